@@ -1,0 +1,70 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Services must stay runnable under Node, so browser globals are allowed only where the
+// screens and the web implementations of platform facilities live.
+const domGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'visualViewport',
+  'screen',
+  'alert',
+  'confirm',
+  'prompt',
+].map((name) => ({
+  name,
+  message: `"${name}" is a browser global: keep it in ui/, a web implementation in platform/, main.tsx or app.tsx.`,
+}));
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/src/core/l10n/gen/**',
+      'test-results/**',
+      'coverage/**',
+      'bench/out/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.node, ...globals.browser },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'packages/*/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/main.tsx',
+      'app/src/app.tsx',
+      'app/src/**/ui/**',
+      'app/src/**/platform/web_*.{ts,tsx}',
+      'app/src/**/platform/web/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/**/*.worker.ts',
+      'packages/*/src/web/**',
+    ],
+    rules: {
+      'no-restricted-globals': ['error', ...domGlobals],
+    },
+  },
+);
