@@ -94,7 +94,7 @@ describe('NativeLibraries.start', () => {
     const slow =
       (ms: number): NativeLibraryStart =>
       () =>
-        new Promise((resolve) => clock.setTimeout(resolve, ms));
+        new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
     const { statuses } = await run(clock, libraries(clock, ['Just', slow(19_999)], ['Late', slow(20_001)]));
     expect(statuses).toEqual([
       { name: 'Just' },
