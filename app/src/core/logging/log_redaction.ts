@@ -17,7 +17,6 @@ export function redact(text: string): string {
 
 export type DebugPrint = (message: string) => void;
 
-// eslint-disable-next-line no-console
 const consolePrint: DebugPrint = (message) => console.log(message);
 const dropPrint: DebugPrint = () => {};
 
