@@ -1,0 +1,139 @@
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { FileSystemError, joinPath } from './file_system';
+import type { FileStat, FileSystem, FileSystemErrorCode } from './file_system';
+
+const codes: Record<string, FileSystemErrorCode> = {
+  ENOENT: 'not-found',
+  EEXIST: 'exists',
+  EISDIR: 'not-a-file',
+  ENOTDIR: 'not-a-directory',
+  ENAMETOOLONG: 'invalid-path',
+};
+
+/** Node's own failures of the file system carry an "E…" code; anything else is not ours to absorb. */
+function systemCode(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : null;
+}
+
+function translate(error: unknown, path: string): unknown {
+  const code = systemCode(error);
+  if (code === null) return error;
+  return new FileSystemError(codes[code] ?? 'io', path, code);
+}
+
+async function on<T>(path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw translate(e, path);
+  }
+}
+
+export interface NodeFileSystemOptions {
+  documentsDirectory: string | null;
+  /** Defaults to a "zemrochat" folder in the system's temporary folder. */
+  temporaryDirectory?: string;
+}
+
+/** The file system of the machine, for the services when they run under Node. */
+export class NodeFileSystem implements FileSystem {
+  readonly documentsDirectory: string | null;
+  readonly temporaryDirectory: string;
+
+  constructor(options: NodeFileSystemOptions) {
+    this.documentsDirectory = options.documentsDirectory;
+    this.temporaryDirectory = options.temporaryDirectory ?? joinPath(tmpdir(), 'zemrochat');
+  }
+
+  /** Documents in root + "/documents" and temporary files in root + "/tmp" (a test gives a fresh folder). */
+  static inFolder(root: string): NodeFileSystem {
+    return new NodeFileSystem({
+      documentsDirectory: joinPath(root, 'documents'),
+      temporaryDirectory: joinPath(root, 'tmp'),
+    });
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fsp.stat(path);
+      return s.isDirectory() ? { kind: 'directory', size: 0 } : { kind: 'file', size: s.size };
+    } catch (e) {
+      const code = systemCode(e);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw translate(e, path);
+    }
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return on(path, async () => new Uint8Array(await fsp.readFile(path)));
+  }
+
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return on(path, async () => {
+      const handle = await fsp.open(path, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async createExclusive(path: string, bytes: Uint8Array): Promise<boolean> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(path, 'wx');
+    } catch (e) {
+      if (systemCode(e) !== null) return false;
+      throw e;
+    }
+    await on(path, async () => {
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+    return true;
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return on(path, async () => {
+      await fsp.mkdir(path, { recursive: true });
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return on(from, async () => {
+      if ((await fsp.stat(from)).isDirectory()) throw new FileSystemError('not-a-file', from);
+      await fsp.rename(from, to);
+    });
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return on(path, () => fsp.unlink(path));
+  }
+
+  deleteRecursive(path: string): Promise<void> {
+    return on(path, () => fsp.rm(path, { recursive: true }));
+  }
+
+  copyFile(from: string, to: string): Promise<void> {
+    return on(from, () => fsp.copyFile(from, to));
+  }
+
+  list(path: string): Promise<string[]> {
+    return on(path, async () => (await fsp.readdir(path)).sort());
+  }
+
+  fileUri(path: string): string {
+    return pathToFileURL(path).href;
+  }
+}
+
