@@ -31,6 +31,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'app/src/core/l10n/gen/**',
+      '**/dist-test/**',
       'test-results/**',
       'coverage/**',
       'bench/out/**',

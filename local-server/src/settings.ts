@@ -1,0 +1,23 @@
+/** Everything the local server takes from its environment, read once at start. */
+export interface ServerSettings {
+  /** Port to listen on; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** Folder of the built app served at "/"; absent when only the API is wanted. */
+  staticDir: string | undefined;
+  /** Test hooks exist only when the server is started for tests. */
+  testHooks: boolean;
+  /** Cross-origin isolation headers, needed by the database's shared-memory file system. */
+  crossOriginIsolation: boolean;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = Number.parseInt(env.ZEMRO_PORT ?? env.PORT ?? '8787', 10);
+  return {
+    port: Number.isFinite(port) && port >= 0 && port < 65536 ? port : 8787,
+    host: env.ZEMRO_HOST ?? '127.0.0.1',
+    staticDir: env.ZEMRO_STATIC_DIR,
+    testHooks: env.ZEMRO_TEST_HOOKS === '1',
+    crossOriginIsolation: env.ZEMRO_COI !== '0',
+  };
+}

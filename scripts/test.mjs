@@ -1,0 +1,27 @@
+// Every check of the project, in the order that fails fastest.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['catalogue up to date', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts', '--check']],
+  ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'dom']],
+  ['browser journeys', 'bash', ['scripts/e2e.sh']],
+];
+
+const results = [];
+let failed = false;
+for (const [name, command, args] of steps) {
+  const started = Date.now();
+  console.log(`\n▶ ${name}`);
+  const run = spawnSync(command, args, { stdio: 'inherit' });
+  const ok = run.status === 0;
+  results.push(`${ok ? '✓' : '✗'} ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (!ok) {
+    failed = true;
+    break;
+  }
+}
+console.log(`\n${results.join('\n')}`);
+console.log(failed ? '\nnpm test: FAILED' : '\nnpm test: all checks passed');
+process.exit(failed ? 1 : 0);
