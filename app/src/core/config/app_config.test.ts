@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig, AuthMode } from './app_config';
+
+describe('AppConfig.parse', () => {
+  it.each([
+    ['https://api.zemrochat.app/', 'https://api.zemrochat.app'],
+    ['https://api.zemrochat.app//', 'https://api.zemrochat.app/'],
+    ['https://api.zemrochat.app', 'https://api.zemrochat.app'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['', ''],
+  ])('%j gives the API origin %j', (builtIn, origin) => {
+    const config = AppConfig.parse(builtIn);
+    expect(config.apiOrigin).toBe(origin);
+    expect(config.authMode).toBe(AuthMode.device);
+  });
+});
+
+describe('AppConfig.socketOrigin', () => {
+  it.each([
+    ['https://api.zemrochat.app', 'wss://api.zemrochat.app'],
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080'],
+    ['https://http.example', 'wss://http.example'],
+    ['http://https://x', 'ws://https://x'],
+    ['ftp://api.zemrochat.app', 'ftp://api.zemrochat.app'],
+    ['HTTPS://api.zemrochat.app', 'HTTPS://api.zemrochat.app'],
+    ['api.zemrochat.app/https://x', 'api.zemrochat.app/https://x'],
+  ])('%j gives %j', (apiOrigin, socketOrigin) => {
+    expect(AppConfig.parse(apiOrigin).socketOrigin).toBe(socketOrigin);
+  });
+});
+
+describe('build settings', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  async function settingsWith(values: Record<string, string>) {
+    for (const [name, value] of Object.entries(values)) vi.stubEnv(name, value);
+    vi.resetModules();
+    return import('./build_settings');
+  }
+
+  it('falls back to the defaults when nothing is set', async () => {
+    const settings = await settingsWith({
+      VITE_ZEMRO_API_ORIGIN: '',
+      VITE_ZEMRO_TEST_BUILD: '',
+      VITE_ZEMRO_WEB_HOST: '',
+    });
+    expect(settings.builtInApiOrigin).toBe('');
+    expect(settings.isTestBuild).toBe(false);
+    expect(settings.webHost).toBe('zemrochat.app');
+  });
+
+  it('reads the values the build set', async () => {
+    const settings = await settingsWith({
+      VITE_ZEMRO_API_ORIGIN: 'https://api.example.org/',
+      VITE_ZEMRO_TEST_BUILD: '1',
+      VITE_ZEMRO_WEB_HOST: ' Example.ORG ',
+    });
+    expect(settings.builtInApiOrigin).toBe('https://api.example.org/');
+    expect(settings.isTestBuild).toBe(true);
+    expect(settings.webHost).toBe('example.org');
+  });
+
+  it('treats anything but "1" as not a test build', async () => {
+    expect((await settingsWith({ VITE_ZEMRO_TEST_BUILD: 'true' })).isTestBuild).toBe(false);
+  });
+});
