@@ -38,7 +38,7 @@ describe('build settings', () => {
   async function settingsWith(values: Record<string, string>) {
     for (const [name, value] of Object.entries(values)) vi.stubEnv(name, value);
     vi.resetModules();
-    return import('./build_settings');
+    return (await import('./build_settings')).buildSettings;
   }
 
   it('falls back to the defaults when nothing is set', async () => {
@@ -47,7 +47,7 @@ describe('build settings', () => {
       VITE_ZEMRO_TEST_BUILD: '',
       VITE_ZEMRO_WEB_HOST: '',
     });
-    expect(settings.builtInApiOrigin).toBe('');
+    expect(settings.apiOrigin).toBe('');
     expect(settings.isTestBuild).toBe(false);
     expect(settings.webHost).toBe('zemrochat.app');
   });
@@ -58,7 +58,7 @@ describe('build settings', () => {
       VITE_ZEMRO_TEST_BUILD: '1',
       VITE_ZEMRO_WEB_HOST: ' Example.ORG ',
     });
-    expect(settings.builtInApiOrigin).toBe('https://api.example.org/');
+    expect(settings.apiOrigin).toBe('https://api.example.org/');
     expect(settings.isTestBuild).toBe(true);
     expect(settings.webHost).toBe('example.org');
   });

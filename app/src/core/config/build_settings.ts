@@ -9,14 +9,20 @@ function setting(name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/**
- * The API origin built into the app; empty when the build did not set one, in which case the web
- * entry uses the page's own origin (the local server serves the app and the API together).
- */
-export const builtInApiOrigin: string = setting('VITE_ZEMRO_API_ORIGIN');
+export interface BuildSettings {
+  /**
+   * The API origin built into the app; empty when the build did not set one, in which case the web
+   * entry uses the page's own origin (the local server serves the app and the API together).
+   */
+  readonly apiOrigin: string;
+  /** A build made for the browser tests, which may switch on test-only behaviour. */
+  readonly isTestBuild: boolean;
+  /** The public web site that invite and chat links point to. */
+  readonly webHost: string;
+}
 
-/** A build made for the browser tests, which may switch on test-only behaviour. */
-export const isTestBuild: boolean = setting('VITE_ZEMRO_TEST_BUILD') === '1';
-
-/** The public web site that invite and chat links point to. */
-export const webHost: string = setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app';
+export const buildSettings: BuildSettings = Object.freeze({
+  apiOrigin: setting('VITE_ZEMRO_API_ORIGIN'),
+  isTestBuild: setting('VITE_ZEMRO_TEST_BUILD') === '1',
+  webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
+});
