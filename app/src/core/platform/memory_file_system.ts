@@ -55,11 +55,7 @@ export class MemoryFileSystem implements FileSystem {
     }
     const name = baseNameOf(path);
     if (parent.children.has(name)) return false;
-    const node: FileNode = { kind: 'file', bytes: new Uint8Array(0) };
-    parent.children.set(name, node);
-    // On a device the file exists, still empty, before its content lands; other readers can see that.
-    await Promise.resolve();
-    node.bytes = bytes.slice();
+    parent.children.set(name, { kind: 'file', bytes: bytes.slice() });
     this.writes.push(path);
     return true;
   }
