@@ -1,0 +1,104 @@
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { AnimationController, Curves } from '../animation';
+import { tokensOf } from '../app_colors';
+import type { AppTheme } from '../app_theme';
+import type { Color } from '../color';
+import { cssPropertiesOf, lerpThemeColors, themeColors, themeStaticProperties } from '../theme_css';
+import type { ThemeColorName } from '../theme_css';
+import { buildLightTheme } from '../themes';
+import type { ZemroTheme } from '../themes';
+import { useFrames } from './frames';
+import './theme_base.css';
+
+/** How long the switch between light and dark takes. */
+export const themeSwitchMs = 800;
+
+const fallbackTheme = buildLightTheme(null, null);
+const ThemeContext = createContext<ZemroTheme | null>(null);
+
+/** The theme of the nearest scope; the light look with the coral accent when there is none. */
+export const useTheme = (): ZemroTheme => useContext(ThemeContext) ?? fallbackTheme;
+
+/** The colour tokens of the nearest scope; the light set when its theme carries none. */
+export const useTokens = (): AppTheme => tokensOf(useContext(ThemeContext));
+
+/** Whether the nearest theme is the dark one. */
+export const useIsDark = (): boolean => useTheme().brightness === 'dark';
+
+interface StyleTarget {
+  setProperty(name: string, value: string): void;
+  removeProperty(name: string): string;
+}
+
+function publish(target: StyleTarget, colors: Map<ThemeColorName, Color>): void {
+  for (const [name, value] of cssPropertiesOf(colors)) target.setProperty(name, value);
+}
+
+export interface ThemeScopeProps {
+  light: ZemroTheme;
+  dark: ZemroTheme;
+  /** The user's own dark setting; the device's preference is deliberately not consulted. */
+  darkMode: boolean;
+  /**
+   * "root" publishes the custom properties on the document element (the app and the gallery);
+   * "local" on a wrapping element, for a subtree with a look of its own.
+   */
+  target?: 'root' | 'local';
+  children?: ReactNode;
+}
+
+/**
+ * Publishes the chosen theme as CSS custom properties and hands it down. A change between light
+ * and dark moves every published colour over 800 ms (ease-in-out cubic) from what is on screen
+ * at that moment, so a switch during a switch turns around smoothly.
+ */
+export function ThemeScope({ light, dark, darkMode, target = 'root', children }: ThemeScopeProps) {
+  const theme = darkMode ? dark : light;
+  const frames = useFrames();
+  const localRef = useRef<HTMLDivElement | null>(null);
+  const shown = useRef<Map<ThemeColorName, Color> | null>(null);
+  const animation = useRef<AnimationController | null>(null);
+
+  useLayoutEffect(() => {
+    const style: StyleTarget | undefined =
+      target === 'root' ? document.documentElement.style : localRef.current?.style;
+    if (style === undefined) return;
+    for (const [name, value] of themeStaticProperties(theme)) style.setProperty(name, value);
+    const to = themeColors(theme);
+    const from = shown.current;
+    animation.current?.stop();
+    if (from === null) {
+      shown.current = to;
+      publish(style, to);
+      return;
+    }
+    const controller = new AnimationController(frames, themeSwitchMs);
+    animation.current = controller;
+    controller.addListener(() => {
+      const now = lerpThemeColors(from, to, Curves.easeInOutCubic(controller.value));
+      shown.current = now;
+      publish(style, now);
+    });
+    controller.forward();
+    return () => controller.stop();
+  }, [theme, target, frames]);
+
+  useLayoutEffect(() => {
+    if (target !== 'root') return;
+    const style = document.documentElement.style;
+    return () => {
+      shown.current = null;
+      for (const [name] of cssPropertiesOf(themeColors(fallbackTheme))) style.removeProperty(name);
+      for (const [name] of themeStaticProperties(fallbackTheme)) style.removeProperty(name);
+    };
+  }, [target]);
+
+  const body = <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+  if (target === 'root') return body;
+  return (
+    <div ref={localRef} data-zc-theme={theme.brightness} className="zc-theme-local">
+      {body}
+    </div>
+  );
+}
