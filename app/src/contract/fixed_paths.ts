@@ -1,0 +1,180 @@
+import { pathSegment as seg, withQuery } from './uri_encoding';
+
+// The paths that carry no value, or only an id appended, grouped by the server's families.
+
+export const AccountPaths = {
+  /** Scheduled deletion of the account (GET, PUT). */
+  schedule: '/api/account/schedule',
+  wipeContent: '/api/account/wipe-content',
+} as const;
+
+export const AuthPaths = {
+  phoneContinue: '/api/auth/phone/continue',
+  phoneSet: '/api/auth/phone/set',
+  deviceRemember: '/api/auth/device/remember',
+  refreshToken: '/api/auth/refresh-token',
+  /** The user name, as a multipart PUT. */
+  profile: '/api/auth/profile',
+} as const;
+
+export const ProfilePaths = {
+  batch: '/api/profiles/batch',
+  me: '/api/profiles/me',
+  /** The own photo: PUT bytes, DELETE. */
+  mePhoto: '/api/profiles/me/photo',
+} as const;
+
+export const FriendPaths = {
+  contacts: '/api/friends/contacts?limit=1000',
+  discoverByContacts: '/api/friends/discover-by-contacts',
+  updateLocation: '/api/friends/update-location',
+  hideLocation: '/api/friends/hide-location',
+  block: '/api/friends/block',
+  unblock: '/api/friends/unblock',
+  follow: '/api/friends/follow',
+  followPrivacy: '/api/friends/follow-privacy',
+  followers: '/api/friends/followers',
+  following: '/api/friends/following?limit=100',
+} as const;
+
+export const KeyPaths = {
+  bundle: '/api/keys/bundle',
+} as const;
+
+export const KtPaths = {
+  epoch: '/api/kt/epoch',
+  history: '/api/kt/history',
+  roots: (afterEpoch: number): string => withQuery('/api/kt/roots', [['after', String(afterEpoch)]]),
+} as const;
+
+export const ChatPaths = {
+  /** Sending while the app runs without its realtime connection. */
+  encryptedMessages: '/api/chat/messages/encrypted',
+  acknowledgeDelivery: '/api/chat/messages/acknowledge-delivery',
+  seen: '/api/chat/messages/seen',
+  /** Fetching a pushed message. */
+  message: (messageId: string): string => `/api/chat/messages/${seg(messageId)}`,
+  upload: '/api/chat/upload',
+  uploadViewOnce: '/api/chat/upload?viewOnce=1',
+} as const;
+
+const bigUpload = (uploadId: string): string => `/api/big-uploads/${seg(uploadId)}`;
+
+export const BigUploadPaths = {
+  create: '/api/big-uploads',
+  upload: bigUpload,
+  part: (uploadId: string, partNumber: number): string => `${bigUpload(uploadId)}/parts/${partNumber}`,
+  complete: (uploadId: string): string => `${bigUpload(uploadId)}/complete`,
+  downloaded: (uploadId: string): string => `${bigUpload(uploadId)}/downloaded`,
+} as const;
+
+export const GroupPaths = {
+  create: '/api/groups',
+  one: (groupId: string): string => `/api/groups/${seg(groupId)}`,
+  ofUser: (userId: string): string => `/api/groups/user/${seg(userId)}`,
+} as const;
+
+const groupDetails = (groupId: string): string => `/api/group-details/${seg(groupId)}`;
+
+export const GroupDetailPaths = {
+  batch: '/api/group-details/batch',
+  details: groupDetails,
+  members: (groupId: string): string => `${groupDetails(groupId)}/members`,
+  myMembership: (groupId: string): string => `${groupDetails(groupId)}/members/me`,
+  /** DELETE of the group photo. */
+  photo: (groupId: string): string => `${groupDetails(groupId)}/photo`,
+  /** PUT bytes of a new group photo sealed under the key with this tag. */
+  photoUpload: (groupId: string, keyTag: string): string =>
+    withQuery(`${groupDetails(groupId)}/photo`, [['keyTag', keyTag]]),
+} as const;
+
+const groupMessage = (groupId: string, messageId: string): string =>
+  `/api/group-messages/${seg(groupId)}/messages/${seg(messageId)}`;
+
+export const GroupMessagePaths = {
+  message: groupMessage,
+  delivered: (groupId: string, messageId: string): string => `${groupMessage(groupId, messageId)}/delivered`,
+  seen: (groupId: string): string => `/api/group-messages/${seg(groupId)}/seen`,
+} as const;
+
+export const InvitePaths = {
+  create: '/api/invite/create',
+} as const;
+
+export const CallPaths = {
+  iceServers: '/api/calls/ice-servers',
+  /** The address a call notification's decline action posts to. */
+  decline: (callId: string): string => `/api/calls/${seg(callId)}/decline`,
+} as const;
+
+export const ChannelPaths = {
+  /** Multipart create. */
+  create: '/api/channels',
+  updates: '/api/channels/updates',
+} as const;
+
+export const NotificationPaths = {
+  registerDevice: '/api/notifications/register-device',
+  unregisterDevice: '/api/notifications/unregister-device',
+  prefs: '/api/notifications/prefs',
+} as const;
+
+export const DevicePaths = {
+  list: '/api/devices',
+  terminateAll: '/api/devices/terminate-all',
+} as const;
+
+export const DeviceLinkPaths = {
+  init: '/api/devices/link/init',
+  approve: '/api/devices/link/approve',
+  attest: '/api/devices/link/attest',
+  reject: '/api/devices/link/reject',
+} as const;
+
+export const HistoryTransferPaths = {
+  request: '/api/history-transfer/request',
+} as const;
+
+export const NewsfeedPaths = {
+  /** Multipart POST of a status post. */
+  posts: '/api/newsfeed/posts',
+} as const;
+
+export const PagePaths = {
+  /** Multipart POST of a new space. */
+  create: '/api/pages',
+  myPages: '/api/pages/my-pages',
+  following: '/api/pages/following',
+  inbox: '/api/pages/inbox',
+  discover: '/api/pages/discover?limit=40',
+} as const;
+
+export const PrivacyPaths = {
+  settings: '/api/privacy/settings',
+  autoDelete: '/api/privacy/auto-delete',
+  blockedUsers: '/api/privacy/blocked-users',
+  twoFactor: '/api/privacy/two-factor',
+  /** DELETE signs this device out. */
+  currentSession: '/api/privacy/sessions/current',
+} as const;
+
+export const ReportPaths = {
+  reports: '/api/reports',
+} as const;
+
+export const AdPaths = {
+  impression: '/api/ads/v1/impression',
+  click: '/api/ads/v1/click',
+  hide: '/api/ads/v1/hide',
+  loginInspect: '/api/ads/v1/login/inspect',
+  loginApprove: '/api/ads/v1/login/approve',
+  loginHandoff: '/api/ads/v1/login/handoff',
+  sessions: '/api/ads/v1/sessions',
+  access: '/api/ads/v1/access',
+} as const;
+
+export const CreatorPaths = {
+  earnings: '/api/creator/v1/earnings',
+  reinvest: '/api/creator/v1/reinvest',
+  termsAccept: '/api/creator/v1/terms/accept',
+} as const;

@@ -1,0 +1,17 @@
+import { withQuery } from './uri_encoding';
+
+/** A real number as the server expects it: a whole number keeps its ".0". */
+function decimal(value: number): string {
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+export abstract class NearbyContract {
+  static people(page: number, radiusKm: number): string {
+    return withQuery('/api/friends/nearby', [
+      ['radius', decimal(radiusKm)],
+      ['page', String(page)],
+      ['limit', '20'],
+    ]);
+  }
+}
