@@ -72,7 +72,11 @@ export class WavAudioSource {
    * same length is there, also from an earlier run) and the source is kept for the name. A
    * failure of the temporary folder or of the write reaches the caller.
    */
-  static forBytes(name: string, bytes: Uint8Array, options: { forceFile?: boolean } = {}): Promise<AudioSource> {
+  static forBytes(
+    name: string,
+    bytes: Uint8Array,
+    options: { forceFile?: boolean } = {},
+  ): Promise<AudioSource> {
     if (options.forceFile !== true) {
       const copy = bytes.slice();
       return Promise.resolve(new WavSource(name, copy, null, async () => copy));

@@ -32,7 +32,8 @@ describe('AppInFront', () => {
     const front = new AppInFront(lifecycle);
     const seen: boolean[] = [];
     front.addListener(() => seen.push(front.value));
-    for (const s of ['inactive', 'resumed', 'hidden', 'paused', 'detached', 'resumed'] as const) lifecycle.report(s);
+    for (const s of ['inactive', 'resumed', 'hidden', 'paused', 'detached', 'resumed'] as const)
+      lifecycle.report(s);
     expect(seen).toEqual([false, true]);
   });
 
@@ -54,7 +55,9 @@ describe('AppInFront', () => {
 });
 
 class FakePage {
-  readonly document = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  readonly document = Object.assign(new EventTarget(), {
+    visibilityState: 'visible' as DocumentVisibilityState,
+  });
   readonly window = new EventTarget();
 
   show(visible: boolean): void {
@@ -74,14 +77,22 @@ class FakePage {
 describe('WebLifecycle', () => {
   it.each<[string, (page: FakePage) => void, AppLifecycleState[]]>([
     ['hidden and shown again', (p) => (p.show(false), p.show(true)), ['hidden', 'resumed']],
-    ['kept in the back/forward cache', (p) => (p.show(false), p.pageEvent('pagehide', true)), ['hidden', 'paused']],
+    [
+      'kept in the back/forward cache',
+      (p) => (p.show(false), p.pageEvent('pagehide', true)),
+      ['hidden', 'paused'],
+    ],
     ['unloaded', (p) => (p.show(false), p.pageEvent('pagehide', false)), ['hidden', 'detached']],
     [
       'restored from the back/forward cache',
       (p) => (p.pageEvent('pagehide', true), p.pageEvent('pageshow', true)),
       ['paused', 'resumed'],
     ],
-    ['frozen and resumed in front', (p) => (p.documentEvent('freeze'), p.documentEvent('resume')), ['paused', 'resumed']],
+    [
+      'frozen and resumed in front',
+      (p) => (p.documentEvent('freeze'), p.documentEvent('resume')),
+      ['paused', 'resumed'],
+    ],
     [
       'frozen in the background and unfrozen there',
       (p) => (p.show(false), p.documentEvent('freeze'), p.documentEvent('resume')),

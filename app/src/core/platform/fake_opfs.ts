@@ -153,6 +153,9 @@ class FakeDirectoryHandle implements OpfsDirectoryHandle {
 
 /** A fresh, empty root; `movable: false` gives file handles without `move`. */
 export function fakeOpfsRoot(options: { movable?: boolean } = {}): () => Promise<OpfsDirectoryHandle> {
-  const root = new FakeDirectoryHandle({ kind: 'directory', children: new Map(), parent: null }, options.movable ?? true);
+  const root = new FakeDirectoryHandle(
+    { kind: 'directory', children: new Map(), parent: null },
+    options.movable ?? true,
+  );
   return async () => root;
 }

@@ -157,7 +157,9 @@ describe('web file system', () => {
   it('keeps creation exclusive within the page where Web Locks are missing', async () => {
     const fs = new WebFileSystem({ root: fakeOpfsRoot(), runExclusive: null });
     await fs.createDirectory('/e2ee');
-    const results = await Promise.all([1, 2, 3].map((n) => fs.createExclusive('/e2ee/device_id', text(`${n}`))));
+    const results = await Promise.all(
+      [1, 2, 3].map((n) => fs.createExclusive('/e2ee/device_id', text(`${n}`))),
+    );
     expect(results.filter(Boolean)).toHaveLength(1);
   });
 

@@ -31,7 +31,8 @@ export class FileSystemError extends Error {
   }
 }
 
-export const isFileSystemError = (error: unknown): error is FileSystemError => error instanceof FileSystemError;
+export const isFileSystemError = (error: unknown): error is FileSystemError =>
+  error instanceof FileSystemError;
 
 export interface FileStat {
   readonly kind: 'file' | 'directory';

@@ -23,7 +23,8 @@ export class MemoryFileSystem implements FileSystem {
   private readonly root: DirectoryNode = { kind: 'directory', children: new Map() };
 
   constructor(options: MemoryFileSystemOptions = {}) {
-    this.documentsDirectory = options.documentsDirectory === undefined ? '/documents' : options.documentsDirectory;
+    this.documentsDirectory =
+      options.documentsDirectory === undefined ? '/documents' : options.documentsDirectory;
     this.temporaryDirectory = options.temporaryDirectory ?? '/tmp';
   }
 

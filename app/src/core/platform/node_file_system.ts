@@ -136,4 +136,3 @@ export class NodeFileSystem implements FileSystem {
     return pathToFileURL(path).href;
   }
 }
-

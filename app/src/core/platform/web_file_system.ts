@@ -25,7 +25,9 @@ export interface OpfsDirectoryHandle {
 }
 
 /** Not every browser's file handles can move yet; where they cannot, a rename copies and deletes. */
-type MovableFileHandle = OpfsFileHandle & { move?: (directory: OpfsDirectoryHandle, name: string) => Promise<void> };
+type MovableFileHandle = OpfsFileHandle & {
+  move?: (directory: OpfsDirectoryHandle, name: string) => Promise<void>;
+};
 
 /** Runs the work while holding the named lock, across every tab and worker of the origin. */
 export type RunExclusive = <T>(name: string, work: () => Promise<T>) => Promise<T>;
@@ -103,7 +105,8 @@ export class WebFileSystem implements FileSystem {
     try {
       parent = await this.walk(path, parts);
     } catch (e) {
-      if (e instanceof FileSystemError && (e.code === 'not-found' || e.code === 'not-a-directory')) return null;
+      if (e instanceof FileSystemError && (e.code === 'not-found' || e.code === 'not-a-directory'))
+        return null;
       throw e;
     }
     if (name === undefined) return { kind: 'directory', size: 0 };
@@ -293,7 +296,11 @@ export class WebFileSystem implements FileSystem {
   }
 
   /** The content lands when the writable closes, all at once, so a reader never sees half of it. */
-  private async fill(handle: OpfsFileHandle, path: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
+  private async fill(
+    handle: OpfsFileHandle,
+    path: string,
+    data: Uint8Array<ArrayBuffer> | Blob,
+  ): Promise<void> {
     let writable: OpfsWritable;
     try {
       writable = await handle.createWritable({ keepExistingData: false });

@@ -19,7 +19,9 @@ export class WebLifecycle implements AppLifecycleSource {
     const { document, window } = page;
     document.addEventListener('visibilitychange', () => this.move(this.visibleState()));
     // Kept in the back/forward cache the page may come back; otherwise it is going away for good.
-    window.addEventListener('pagehide', (e) => this.move((e as PageTransitionEvent).persisted ? 'paused' : 'detached'));
+    window.addEventListener('pagehide', (e) =>
+      this.move((e as PageTransitionEvent).persisted ? 'paused' : 'detached'),
+    );
     window.addEventListener('pageshow', () => this.move(this.visibleState()));
     document.addEventListener('freeze', () => this.move('paused'));
     // A page unfrozen while still in the background is not in front yet.
