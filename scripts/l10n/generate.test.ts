@@ -1,0 +1,376 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import ts from 'typescript';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildCatalogue, CatalogueError } from './catalogue';
+import { generate, run, summaryLine, type GenerateOptions } from './generate';
+
+const runtimeDir = join(import.meta.dirname, '..', '..', 'app', 'src', 'core', 'l10n');
+
+const english = {
+  '@@locale': 'en',
+  title: 'Café `$\'{x}\'` \\ "quoted"\u00a0end',
+  '@title': { kind: 'plain', description: 'A title full of characters that need escaping */' },
+  savedSome: 'Saved {done} of {total} to gallery',
+  '@savedSome': {
+    kind: 'template',
+    placeholders: { done: { type: 'int' }, total: { type: 'int' } },
+  },
+  sizeNote: 'Limit: {size}',
+  '@sizeNote': { kind: 'template', placeholders: { size: { type: 'Object' } } },
+  daysCount: '{count, plural, =0{no days} one{1 day} other{# days}}',
+  '@daysCount': { kind: 'plural', placeholders: { count: { type: 'int' } } },
+  forwarded:
+    '{count, plural, one{{messages} messages to 1 chat} other{{messages} messages to {count} chats}}',
+  '@forwarded': {
+    kind: 'plural',
+    placeholders: { count: { type: 'int' }, messages: { type: 'int' } },
+  },
+  callLine: '{kind, select, video{Video call ({duration})} other{Voice call ({duration})}}',
+  '@callLine': {
+    kind: 'select',
+    placeholders: { kind: { type: 'String' }, duration: { type: 'String' } },
+    'x-where': 'call previews',
+  },
+  quoted: "'{literal}' and it''s {name}'s",
+  '@quoted': { kind: 'template', placeholders: { name: { type: 'String' } } },
+  onlyEnglish: 'Only in English',
+  '@onlyEnglish': { kind: 'plain' },
+};
+
+const german = {
+  '@@locale': 'de',
+  title: 'Titel',
+  savedSome: '{total} Elemente, davon {done} gespeichert',
+  daysCount: '{count, plural, one{1 Tag} other{{count} Tage}}',
+  forwarded:
+    '{count, plural, one{{messages} Nachrichten an 1 Chat} other{{messages} Nachrichten an {count} Chats}}',
+  callLine: '{kind, select, video{Videoanruf ({duration})} other{Sprachanruf ({duration})}}',
+  quoted: '{name}',
+};
+
+const arabic = {
+  '@@locale': 'ar',
+  daysCount:
+    '{count, plural, one{يوم واحد} two{يومان} few{{count} أيام} many{{count} يومًا} other{{count} يوم}}',
+};
+
+function writeSources(dir: string, files: Record<string, object>): void {
+  for (const [code, content] of Object.entries(files)) {
+    writeFileSync(join(dir, `app_${code}.arb`), JSON.stringify(content, null, 2));
+  }
+}
+
+let work: string;
+let options: GenerateOptions;
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'l10n-gen-'));
+  options = {
+    arbDir: join(work, 'arb'),
+    outDir: join(work, 'gen'),
+    runtimeDir,
+    templateCode: 'en',
+    languages: ['ar', 'de', 'en'],
+  };
+  mkdirSync(options.arbDir);
+  writeSources(options.arbDir, { en: english, de: german, ar: arabic });
+});
+
+afterEach(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+function quietRun(argv: string[]): { code: number; lines: string[] } {
+  const lines: string[] = [];
+  const code = run(argv, options, (l) => lines.push(l));
+  return { code, lines };
+}
+
+function typeErrors(files: string[]): string[] {
+  const program = ts.createProgram(files, {
+    strict: true,
+    noUncheckedIndexedAccess: true,
+    noImplicitOverride: true,
+    verbatimModuleSyntax: true,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    target: ts.ScriptTarget.ES2023,
+    lib: ['lib.es2023.d.ts'],
+    noEmit: true,
+    skipLibCheck: true,
+    types: [],
+  });
+  return ts
+    .getPreEmitDiagnostics(program)
+    .map((d) => `${d.file?.fileName ?? ''}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`);
+}
+
+describe('the generator', () => {
+  it('turns the sources into code that compiles and answers every form', async () => {
+    const { code, lines } = quietRun([]);
+    expect(code).toBe(0);
+    expect(lines).toEqual([
+      'l10n: 8 keys (2 plain, 3 templates, 2 plural, 1 select) in 3 languages; 9 translations owed (ar 7, de 2); 4 file(s) written',
+    ]);
+
+    const generated = [
+      'app_localizations.ts',
+      'app_localizations_ar.ts',
+      'app_localizations_de.ts',
+      'app_localizations_en.ts',
+    ];
+    expect(typeErrors(generated.map((f) => join(options.outDir, f)))).toEqual([]);
+
+    type Catalogue = {
+      localeName: string;
+      title: string;
+      onlyEnglish: string;
+      savedSome(done: number, total: number): string;
+      sizeNote(size: unknown): string;
+      daysCount(count: number): string;
+      forwarded(count: number, messages: number): string;
+      callLine(kind: string, duration: string): string;
+      quoted(name: string): string;
+    };
+    const mod = (await import(pathToFileURL(join(options.outDir, 'app_localizations.ts')).href)) as {
+      lookupAppLocalizations(locale: string): Catalogue;
+      appLocalizationCodes: readonly string[];
+    };
+    expect(mod.appLocalizationCodes).toEqual(['ar', 'de', 'en']);
+    const en = mod.lookupAppLocalizations('en');
+    const de = mod.lookupAppLocalizations('de-AT');
+    const ar = mod.lookupAppLocalizations('ar');
+
+    expect(en.title).toBe('Café `${x}` \\ "quoted"\u00a0end');
+    expect(en.savedSome(3, 5)).toBe('Saved 3 of 5 to gallery');
+    expect(en.sizeNote('16 MB')).toBe('Limit: 16 MB');
+    expect([0, 1, 2, 1234].map((n) => en.daysCount(n))).toEqual(['no days', '1 day', '2 days', '1234 days']);
+    expect(en.forwarded(1, 4)).toBe('4 messages to 1 chat');
+    expect(en.forwarded(3, 4)).toBe('4 messages to 3 chats');
+    expect(en.callLine('video', '3:07')).toBe('Video call (3:07)');
+    expect(en.callLine('voice', '0:00')).toBe('Voice call (0:00)');
+    expect(en.quoted('Ann')).toBe("{literal} and it's Ann's");
+
+    // German takes its arguments in the English order and writes them in its own.
+    expect(de.localeName).toBe('de');
+    expect(de.savedSome(3, 5)).toBe('5 Elemente, davon 3 gespeichert');
+    expect([0, 1, 2].map((n) => de.daysCount(n))).toEqual(['0 Tage', '1 Tag', '2 Tage']);
+    expect(de.forwarded(3, 4)).toBe('4 Nachrichten an 3 Chats');
+    expect(de.callLine('x.video', '1:00')).toBe('Videoanruf (1:00)');
+    // Keys German lacks answer in English, with German plural rules where they apply.
+    expect(de.onlyEnglish).toBe('Only in English');
+    expect(de.sizeNote(7)).toBe('Limit: 7');
+
+    expect([0, 1, 2, 3, 11, 100].map((n) => ar.daysCount(n))).toEqual([
+      '0 يوم',
+      'يوم واحد',
+      'يومان',
+      '3 أيام',
+      '11 يومًا',
+      '100 يوم',
+    ]);
+    // English forms under the Arabic rule: two, few and many all fall back to other.
+    expect(ar.forwarded(2, 5)).toBe('5 messages to 2 chats');
+
+    expect(() => mod.lookupAppLocalizations('fr')).toThrow(
+      'AppLocalizations.delegate failed to load unsupported locale "fr".',
+    );
+  });
+
+  it('keeps plain texts constant and describes each member with its English text', () => {
+    quietRun([]);
+    const en = readFileSync(join(options.outDir, 'app_localizations_en.ts'), 'utf8');
+    expect(en).toContain("get onlyEnglish(): string {\n    return 'Only in English';\n  }");
+    const base = readFileSync(join(options.outDir, 'app_localizations.ts'), 'utf8');
+    expect(base).toContain('A title full of characters that need escaping *\\/');
+    expect(base).toContain('abstract savedSome(done: number, total: number): string;');
+    expect(base).toContain('abstract get title(): string;');
+  });
+
+  it('--check fails on stale output and passes once the files are written again', () => {
+    expect(quietRun(['--check']).code).toBe(1);
+    quietRun([]);
+    expect(quietRun(['--check'])).toEqual({
+      code: 0,
+      lines: [expect.stringContaining('generated files up to date')],
+    });
+
+    // A changed source.
+    writeSources(options.arbDir, { de: { ...german, title: 'Neuer Titel' } });
+    const stale = quietRun(['--check']);
+    expect(stale.code).toBe(1);
+    expect(stale.lines[0]).toContain('(app_localizations_de.ts)');
+    quietRun([]);
+
+    // A hand edit of a generated file, and a file no language produces.
+    const enFile = join(options.outDir, 'app_localizations_en.ts');
+    writeFileSync(enFile, readFileSync(enFile, 'utf8').replace('Only in English', 'Edited'));
+    writeFileSync(join(options.outDir, 'app_localizations_xx.ts'), 'export {};\n');
+    expect(quietRun(['--check']).lines[0]).toContain('(app_localizations_en.ts, app_localizations_xx.ts)');
+    quietRun([]);
+    expect(quietRun(['--check']).code).toBe(0);
+  });
+
+  it('reports faulty sources and writes nothing', () => {
+    writeSources(options.arbDir, { de: { ...german, stray: 'x' } });
+    const { code, lines } = quietRun([]);
+    expect(code).toBe(1);
+    expect(lines[0]).toContain('app_de.arb: stray: not a key of the template');
+    expect(() => readFileSync(join(options.outDir, 'app_localizations.ts'))).toThrow();
+  });
+
+  it('requires every language of the app to have a source', () => {
+    rmSync(join(options.arbDir, 'app_ar.arb'));
+    expect(() => generate(options)).toThrow(/app_ar\.arb: missing/);
+  });
+
+  it('counts the owed translations per language', () => {
+    const { catalogue } = generate(options);
+    expect(catalogue.languages.find((l) => l.code === 'de')!.owed).toEqual(['sizeNote', 'onlyEnglish']);
+    expect(summaryLine(catalogue)).toContain('9 translations owed (ar 7, de 2)');
+  });
+});
+
+describe('the catalogue checks', () => {
+  const base = {
+    '@@locale': 'en',
+    hello: 'Hello {name}',
+    '@hello': { kind: 'template', placeholders: { name: { type: 'String' } } },
+  };
+
+  function problemsOf(files: Record<string, string | object>): string[] {
+    const sources = new Map(
+      Object.entries(files).map(([code, v]) => [code, typeof v === 'string' ? v : JSON.stringify(v)]),
+    );
+    try {
+      buildCatalogue(sources);
+      return [];
+    } catch (e) {
+      if (e instanceof CatalogueError) return [...e.problems];
+      throw e;
+    }
+  }
+
+  it.each<[string, Record<string, string | object>, RegExp]>([
+    [
+      'a key given twice',
+      { en: '{"@@locale":"en","a":"x","@a":{"kind":"plain"},\n"a":"y"}' },
+      /line 2: duplicate key "a"/,
+    ],
+    [
+      'a template key without metadata',
+      { en: { '@@locale': 'en', a: 'x' } },
+      /a: "@a" with at least the kind is required/,
+    ],
+    [
+      'a kind that does not fit the text',
+      { en: { '@@locale': 'en', a: 'x {n}', '@a': { kind: 'plain', placeholders: { n: { type: 'int' } } } } },
+      /is a template message, the key is plain/,
+    ],
+    [
+      'an argument without a placeholder',
+      { en: { '@@locale': 'en', a: 'x {n}', '@a': { kind: 'template' } } },
+      /"n" is not a placeholder/,
+    ],
+    [
+      'a placeholder of an unknown type',
+      {
+        en: {
+          '@@locale': 'en',
+          a: '{n}',
+          '@a': { kind: 'template', placeholders: { n: { type: 'double' } } },
+        },
+      },
+      /needs a "type"/,
+    ],
+    [
+      'a plural over a text',
+      {
+        en: {
+          '@@locale': 'en',
+          a: '{n, plural, other{x}}',
+          '@a': { kind: 'plural', placeholders: { n: { type: 'String' } } },
+        },
+      },
+      /its type must be int/,
+    ],
+    [
+      'a select over a number',
+      {
+        en: {
+          '@@locale': 'en',
+          a: '{n, select, other{x}}',
+          '@a': { kind: 'select', placeholders: { n: { type: 'int' } } },
+        },
+      },
+      /its type must be String/,
+    ],
+    [
+      'a reserved member name',
+      { en: { '@@locale': 'en', localeName: 'x', '@localeName': { kind: 'plain' } } },
+      /reserved member name/,
+    ],
+    [
+      'a key that is not a member name',
+      { en: { '@@locale': 'en', 'a-b': 'x', '@a-b': { kind: 'plain' } } },
+      /must be a member name/,
+    ],
+    [
+      'an unknown metadata attribute',
+      { en: { '@@locale': 'en', a: 'x', '@a': { kind: 'plain', descripton: 'typo' } } },
+      /unknown attribute "descripton"/,
+    ],
+    [
+      'metadata of a missing key',
+      { en: { ...base, '@gone': { kind: 'plain' } } },
+      /"@gone" describes a key that does not exist/,
+    ],
+    [
+      'a wrong locale attribute',
+      { en: base, de: { '@@locale': 'fr', hello: 'Hallo {name}' } },
+      /app_de\.arb: "@@locale" must be "de"/,
+    ],
+    [
+      'a translation naming another argument',
+      { en: base, de: { '@@locale': 'de', hello: 'Hallo {nom}' } },
+      /app_de\.arb: hello: the argument "nom"/,
+    ],
+    [
+      'a translation of another kind',
+      {
+        en: {
+          '@@locale': 'en',
+          a: '{n, plural, one{1} other{#}}',
+          '@a': { kind: 'plural', placeholders: { n: { type: 'int' } } },
+        },
+        de: { '@@locale': 'de', a: '{n}' },
+      },
+      /app_de\.arb: a: the message is a template message, the key is plural/,
+    ],
+    [
+      'metadata in a translation',
+      { en: base, de: { '@@locale': 'de', hello: 'Hallo {name}', '@hello': { description: 'x' } } },
+      /may hold only custom "x-" attributes/,
+    ],
+    [
+      'a syntax error in a translation',
+      { en: base, de: { '@@locale': 'de', hello: 'Hallo {name' } },
+      /app_de\.arb: hello: .*at character/,
+    ],
+  ])('reports %s', (_name, files, expected) => {
+    const problems = problemsOf(files);
+    expect(problems.join('\n')).toMatch(expected);
+  });
+
+  it('accepts custom attributes for later tools', () => {
+    expect(
+      problemsOf({
+        en: { ...base, '@@x-note': 1, '@hello': { ...base['@hello'], 'x-fixed': ['DX-Ball'] } },
+        de: { '@@locale': 'de', hello: '{name}', '@hello': { 'x-order': ['name'] } },
+      }),
+    ).toEqual([]);
+  });
+});
