@@ -163,7 +163,11 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += 'export abstract class AppLocalizations {\n';
   out +=
     '  /** The canonical locale name of the language, its code; it drives plurals, digits and dates. */\n';
-  out += '  abstract readonly localeName: string;\n';
+  out += '  abstract readonly localeName: string;\n\n';
+  out += '  /** Every language object counts as an `AppLocalizations`, although none extends it. */\n';
+  out += '  static [Symbol.hasInstance](value: unknown): boolean {\n';
+  out += `    return value instanceof ${className(cat.templateCode)};\n`;
+  out += '  }\n';
   for (const entry of cat.keys) {
     const lines: string[] = [];
     if (entry.description !== undefined && entry.description !== '') lines.push(entry.description, '');

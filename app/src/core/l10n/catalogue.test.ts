@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationCodes, isSupportedAppLocale, lookupAppLocalizations } from './gen/app_localizations';
+import {
+  AppLocalizations,
+  appLocalizationCodes,
+  isSupportedAppLocale,
+  lookupAppLocalizations,
+} from './gen/app_localizations';
 import { AppLocalizationsEn } from './gen/app_localizations_en';
 
 const codes = 'ar bn de dz en es fa fr hi id it ja ko ms ne nl pl pt ru sw th tr uk ur uz vi zh'.split(' ');
@@ -11,6 +16,7 @@ describe('lookupAppLocalizations', () => {
     for (const code of codes) {
       const texts = l10n(code);
       expect(texts.localeName).toBe(code);
+      expect(texts).toBeInstanceOf(AppLocalizations);
       expect(texts.constructor.name).toBe(`AppLocalizations${code.charAt(0).toUpperCase()}${code.slice(1)}`);
       expect(Object.keys(texts)).toEqual(['localeName']);
     }

@@ -42,6 +42,11 @@ export abstract class AppLocalizations {
   /** The canonical locale name of the language, its code; it drives plurals, digits and dates. */
   abstract readonly localeName: string;
 
+  /** Every language object counts as an `AppLocalizations`, although none extends it. */
+  static [Symbol.hasInstance](value: unknown): boolean {
+    return value instanceof AppLocalizationsEn;
+  }
+
   /**
    * A number of days, as in a disappearing-message timer or a retention choice.
    *
