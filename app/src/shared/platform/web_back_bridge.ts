@@ -1,0 +1,57 @@
+import type { BackDispatcher } from '../back_closes_overlay';
+
+const guardState = { zemroOverlayGuard: true } as const;
+
+/**
+ * Ties the screen stack's pop entries to the browser: every open overlay owns one history entry,
+ * so the browser's Back (or a phone's back gesture) closes the newest overlay and leaves the page
+ * where it is; Escape does the same. A Back that an overlay takes does not reach the page
+ * navigator: the listener runs in the capture phase and stops the event there, so the navigator
+ * listens to "popstate" normally and hears only the Backs meant for pages.
+ *
+ * An overlay closed any other way takes its history entry back with it.
+ */
+export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = window): () => void {
+  const history = win.history;
+  const guarded = new Set<number>();
+  let ownBacks = 0;
+
+  const removeListener = dispatcher.addListener({
+    added(id) {
+      guarded.add(id);
+      history.pushState(guardState, '');
+    },
+    removed(id) {
+      if (!guarded.delete(id)) return;
+      ownBacks += 1;
+      history.back();
+    },
+  });
+
+  const onPopState = (event: PopStateEvent): void => {
+    if (ownBacks > 0) {
+      ownBacks -= 1;
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (guarded.size === 0) return;
+    event.stopImmediatePropagation();
+    const id = dispatcher.back();
+    // The browser has already dropped the history entry of the overlay that took this Back.
+    if (id !== null) guarded.delete(id);
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || dispatcher.depth === 0) return;
+    event.preventDefault();
+    dispatcher.back();
+  };
+
+  win.addEventListener('popstate', onPopState, { capture: true });
+  win.addEventListener('keydown', onKeyDown);
+  return () => {
+    removeListener();
+    win.removeEventListener('popstate', onPopState, { capture: true });
+    win.removeEventListener('keydown', onKeyDown);
+  };
+}

@@ -1,0 +1,153 @@
+import type { ReactNode } from 'react';
+import styles from './icons.module.css';
+
+/**
+ * The line icons of the shared widgets, drawn on a 24 × 24 grid in the current text colour.
+ * Arrows that follow the reading direction are mirrored in right-to-left layouts.
+ */
+const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
+  arrowBack: { d: <path d="M20 12H5m6-7-7 7 7 7" />, mirrored: true },
+  chevronEnd: { d: <path d="m9 5 7 7-7 7" />, mirrored: true },
+  arrowDown: { d: <path d="M12 4v15m-7-6 7 7 7-7" /> },
+  edit: {
+    d: (
+      <>
+        <path d="M4 20h4L19 9l-4-4L4 16z" />
+        <path d="m13.5 6.5 4 4" />
+      </>
+    ),
+  },
+  close: { d: <path d="M6 6l12 12M18 6 6 18" /> },
+  camera: {
+    d: (
+      <>
+        <path d="M3 8h4l2-3h6l2 3h4v11H3z" />
+        <circle cx="12" cy="13" r="3.5" />
+      </>
+    ),
+  },
+  photo: {
+    d: (
+      <>
+        <rect x="3" y="4" width="18" height="16" rx="2" />
+        <path d="m3 17 5-5 4 4 3-3 6 6" />
+        <circle cx="15.5" cy="8.5" r="1.5" />
+      </>
+    ),
+  },
+  file: {
+    d: (
+      <>
+        <path d="M6 3h8l5 5v13H6z" />
+        <path d="M14 3v5h5" />
+      </>
+    ),
+  },
+  location: {
+    d: (
+      <>
+        <path d="M12 21s-7-6.2-7-11.5a7 7 0 0 1 14 0C19 14.8 12 21 12 21z" />
+        <circle cx="12" cy="9.5" r="2.5" />
+      </>
+    ),
+  },
+  person: {
+    d: (
+      <>
+        <circle cx="12" cy="8" r="4" />
+        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+      </>
+    ),
+  },
+  delete: {
+    d: (
+      <>
+        <path d="M4 7h16M9 7V4h6v3M6 7l1 14h10l1-14" />
+        <path d="M10 11v6M14 11v6" />
+      </>
+    ),
+  },
+  flag: { d: <path d="M5 21V4h11l-1.5 4L16 12H5" /> },
+  info: {
+    d: (
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 11v6M12 7.5v.5" />
+      </>
+    ),
+  },
+  hide: {
+    d: (
+      <>
+        <path d="M3 12s3.5-6 9-6 9 6 9 6-3.5 6-9 6-9-6-9-6z" />
+        <path d="M4 20 20 4" />
+      </>
+    ),
+  },
+  bell: {
+    d: (
+      <>
+        <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+        <path d="M10 21h4" />
+      </>
+    ),
+  },
+  lock: {
+    d: (
+      <>
+        <rect x="5" y="10" width="14" height="11" rx="2" />
+        <path d="M8 10V7a4 4 0 0 1 8 0v3" />
+      </>
+    ),
+  },
+  link: {
+    d: (
+      <>
+        <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
+        <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
+      </>
+    ),
+  },
+};
+
+export type IconName =
+  | 'arrowBack'
+  | 'chevronEnd'
+  | 'arrowDown'
+  | 'edit'
+  | 'close'
+  | 'camera'
+  | 'photo'
+  | 'file'
+  | 'location'
+  | 'person'
+  | 'delete'
+  | 'flag'
+  | 'info'
+  | 'hide'
+  | 'bell'
+  | 'lock'
+  | 'link';
+
+/** A decorative icon: the control that holds it carries the name screen readers announce. */
+export function Icon({ name, size = 24, strokeWidth = 2 }: { name: IconName; size?: number; strokeWidth?: number }) {
+  const { d, mirrored } = paths[name];
+  return (
+    <svg
+      className={mirrored ? `${styles.icon} ${styles.mirrored}` : styles.icon}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+    >
+      {d}
+    </svg>
+  );
+}

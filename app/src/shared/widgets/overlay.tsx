@@ -1,0 +1,111 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { isDesktop as builtAsDesktop } from '../../core/platform/is_desktop';
+import { BackDispatcher } from '../back_closes_overlay';
+import { installWebBackBridge } from '../platform/web_back_bridge';
+
+/** One layer above every screen; removing it takes it off the screen. */
+export interface OverlayEntry {
+  remove(): void;
+}
+
+export interface OverlayController {
+  /** Shows a layer above everything shown so far. */
+  insert(render: () => ReactNode): OverlayEntry;
+}
+
+class OverlayLayers implements OverlayController {
+  private layers: Array<{ key: number; render: () => ReactNode }> = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  insert(render: () => ReactNode): OverlayEntry {
+    const layer = { key: this.nextKey++, render };
+    this.layers = [...this.layers, layer];
+    this.tell();
+    return {
+      remove: () => {
+        if (!this.layers.includes(layer)) return;
+        this.layers = this.layers.filter((l) => l !== layer);
+        this.tell();
+      },
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = () => this.layers;
+
+  private tell(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * What a screen needs to open sheets and dialogs: the overlay layer, the screen stack's Back
+ * entries and whether this is the desktop build.
+ */
+export interface ScreenContext {
+  readonly overlay: OverlayController;
+  readonly back: BackDispatcher | null;
+  readonly desktop: boolean;
+}
+
+const OverlayContext = createContext<OverlayController | null>(null);
+const BackContext = createContext<BackDispatcher | null>(null);
+const DesktopContext = createContext<boolean>(builtAsDesktop);
+
+export const useBackDispatcher = (): BackDispatcher | null => useContext(BackContext);
+
+/** Whether sheets and menus take their desktop forms: the build's setting unless a scope says otherwise. */
+export const useIsDesktop = (): boolean => useContext(DesktopContext);
+
+export function useScreenContext(): ScreenContext {
+  const overlay = useContext(OverlayContext);
+  const back = useContext(BackContext);
+  const desktop = useContext(DesktopContext);
+  if (overlay === null) throw new Error('no ScreenRoot above this screen');
+  return useMemo(() => ({ overlay, back, desktop }), [overlay, back, desktop]);
+}
+
+/** Chooses the desktop or phone forms below it (the gallery shows both in one build). */
+export function DesktopScope({ desktop, children }: { desktop: boolean; children?: ReactNode }) {
+  return <DesktopContext.Provider value={desktop}>{children}</DesktopContext.Provider>;
+}
+
+export interface ScreenRootProps {
+  children?: ReactNode;
+  /** The screen stack's Back entries; the root makes its own when none is given. */
+  back?: BackDispatcher;
+  /** Ties Back to the platform; the browser's history and Escape by default, null for none. */
+  bridge?: ((back: BackDispatcher) => () => void) | null;
+}
+
+/**
+ * The layer every overlay of the app is drawn in, above the screens and in their theme and
+ * direction, with Back closing the newest overlay first.
+ */
+export function ScreenRoot({ children, back, bridge = installWebBackBridge }: ScreenRootProps) {
+  const [layers] = useState(() => new OverlayLayers());
+  const [ownBack] = useState(() => new BackDispatcher());
+  const dispatcher = back ?? ownBack;
+  useEffect(() => (bridge === null ? undefined : bridge(dispatcher)), [bridge, dispatcher]);
+  const shown = useSyncExternalStore(layers.subscribe, layers.snapshot);
+  return (
+    <OverlayContext.Provider value={layers}>
+      <BackContext.Provider value={dispatcher}>
+        {children}
+        {shown.map((layer) => (
+          <OverlayLayer key={layer.key} render={layer.render} />
+        ))}
+      </BackContext.Provider>
+    </OverlayContext.Provider>
+  );
+}
+
+function OverlayLayer({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
+}
