@@ -1,0 +1,623 @@
+/**
+ * The crypto core: every operation of the bindings' table, answered as framed bytes. Operations
+ * of the "sync" kind run one at a time in arrival order, as calls on one thread would, and each
+ * commits its changes to the store before it answers; "async" operations (stream parts, photos,
+ * key-transparency histories) touch no store and run beside them.
+ */
+import { FormatError, constantTimeEqual, copyOf, toHex, type Bytes } from './bytes';
+import {
+  BridgeCodecError,
+  UnimplementedError,
+  WireReader,
+  WireWriter,
+  errorAnswer,
+  notImplementedAnswer,
+  panicAnswer,
+  type IdentityPinOutcome,
+} from './bridge_codec';
+import {
+  backupDecrypt,
+  backupEncrypt,
+  decryptFile,
+  decryptStreamPart,
+  encryptFile,
+  encryptStreamPart,
+  newProfileKey,
+  newStreamSecret,
+  profileKeyTag,
+  profileOpenBlob,
+  profileOpenText,
+  profileSealBlob,
+  profileSealText,
+  symmetricDecrypt,
+  symmetricEncrypt,
+} from './ciphers';
+import { E2eeError } from './errors';
+import {
+  decodeContactPins,
+  decodeDistribution,
+  decodeGroup,
+  decodeIdentity,
+  decodeSender,
+  decodeSession,
+  encodeContactPins,
+  encodeDistribution,
+  encodeGroup,
+  encodeIdentity,
+  encodeSender,
+  encodeSession,
+  type ContactPins,
+  type Distribution,
+  type GroupRecord,
+  type SenderRecord,
+  type SessionRecord,
+} from './formats';
+import { bundleBytesOf, createIdentity, identityOf, rotateIfDue, verifyBundle, type Identity } from './identity';
+import { operationById, operations, tableContentHash, type OperationName } from './operations';
+import { pinDevice, safetyDevice, safetyNumber } from './pins';
+import { selectCurve, sha256, type Curve } from './primitives';
+import {
+  acceptDistribution,
+  decryptGroupMessage,
+  distributionOf,
+  encryptGroupMessage,
+  groupNotFound,
+  newGroup,
+  newOwnKey,
+  normaliseMembers,
+  parseGroupMessage,
+  sameMembers,
+  senderIdOf,
+} from './sender_keys';
+import { decryptMessage, encryptMessage, initiateSession, respondToSession } from './session';
+import { StoreTransaction, senderRecordKey, type CoreStore, type StoreOpener, type StoreSetAside, type StoreTable } from './store';
+
+/** The interface version this core speaks; the bindings compare it with their own at start. */
+export const coreContentHash = tableContentHash();
+
+export interface E2eeCoreOptions {
+  /** Opens (creating when missing) the encrypted store file. */
+  readonly openStore: StoreOpener;
+  /** Moves an existing store file aside; called when the store key was made just now. */
+  readonly setAside: StoreSetAside;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** The curve implementation; by default WebCrypto when it passes its probe, else noble. */
+  readonly curve?: Curve;
+}
+
+type Handler = (args: WireReader, out: WireWriter) => Promise<void>;
+
+interface Open {
+  readonly store: CoreStore;
+  identity: Identity;
+}
+
+export class E2eeCore {
+  private readonly now: () => number;
+  private curvePromise: Promise<Curve> | undefined;
+  private open: Open | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly handlers: Record<OperationName, Handler>;
+
+  constructor(private readonly options: E2eeCoreOptions) {
+    this.now = options.now ?? Date.now;
+    if (options.curve !== undefined) this.curvePromise = Promise.resolve(options.curve);
+    this.handlers = this.buildHandlers();
+  }
+
+  get contentHash(): number {
+    return coreContentHash;
+  }
+
+  /** Whether the store is open. */
+  get isOpen(): boolean {
+    return this.open !== undefined;
+  }
+
+  private curve(): Promise<Curve> {
+    this.curvePromise ??= selectCurve();
+    return this.curvePromise;
+  }
+
+  /**
+   * Runs one operation by its function id on its encoded arguments and answers the framed result:
+   * success, an `E2eeError`, or a panic message for a fault of the core itself.
+   */
+  dispatch(functionId: number, args: Uint8Array): Promise<Bytes> {
+    const name = operationById.get(functionId);
+    if (name === undefined) return Promise.resolve(panicAnswer(`unknown function id ${functionId}`));
+    const run = (): Promise<Bytes> => this.run(name, args);
+    if (operations[name].mode === 'async') return run();
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async run(name: OperationName, args: Uint8Array): Promise<Bytes> {
+    const reader = new WireReader(args);
+    const writer = new WireWriter().u8(0);
+    try {
+      await this.handlers[name](reader, writer);
+      return writer.finish();
+    } catch (error) {
+      if (error instanceof E2eeError) return errorAnswer(error);
+      if (error instanceof UnimplementedError) return notImplementedAnswer();
+      if (error instanceof BridgeCodecError || error instanceof RangeError) {
+        return errorAnswer(E2eeError.serialization(`${name}: ${error.message}`));
+      }
+      return panicAnswer(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Store access
+
+  private opened(): Open {
+    if (this.open === undefined) throw E2eeError.notInitialized();
+    return this.open;
+  }
+
+  private transaction(): StoreTransaction {
+    return new StoreTransaction(guardedStore(this.opened().store));
+  }
+
+  private async read<T>(tx: StoreTransaction, table: StoreTable, key: string, decode: (bytes: Uint8Array) => T): Promise<T | undefined> {
+    const bytes = await tx.get(table, key);
+    if (bytes === undefined) return undefined;
+    try {
+      return decode(bytes);
+    } catch (error) {
+      throw E2eeError.serialization(`${table} record is damaged: ${error instanceof FormatError ? error.message : 'unreadable'}`);
+    }
+  }
+
+  private async initPersistent(path: string, key: Bytes, keyIsNew: boolean): Promise<boolean> {
+    if (key.length !== 32) throw E2eeError.storage(`store key must be 32 bytes, got ${key.length}`);
+    if (this.open !== undefined) {
+      const previous = this.open;
+      this.open = undefined;
+      await previous.store.close().catch(() => undefined);
+    }
+    // A store written under an earlier key cannot open with a new one; keep it aside rather than destroy it.
+    if (keyIsNew) {
+      try {
+        await this.options.setAside(path);
+      } catch (error) {
+        throw E2eeError.storage(`cannot set the old store aside: ${messageOf(error)}`);
+      }
+    }
+    let store: CoreStore;
+    try {
+      store = await this.options.openStore(path, copyOf(key));
+    } catch (error) {
+      throw E2eeError.storage(`cannot open the store: ${messageOf(error)}`);
+    }
+    try {
+      const tx = new StoreTransaction(guardedStore(store));
+      const existing = await tx.get('identity', 'self');
+      if (existing !== undefined) {
+        let identity: Identity;
+        try {
+          identity = identityOf(decodeIdentity(existing));
+        } catch {
+          throw E2eeError.storage('the identity record is damaged');
+        }
+        this.open = { store, identity };
+        return false;
+      }
+      const identity = await createIdentity(await this.curve(), this.now());
+      tx.put('identity', 'self', encodeIdentity(identity.record));
+      await tx.commit();
+      this.open = { store, identity };
+      return true;
+    } catch (error) {
+      await store.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async loadSession(tx: StoreTransaction, sessionKey: string): Promise<SessionRecord | undefined> {
+    return this.read(tx, 'sessions', sessionKey, decodeSession);
+  }
+
+  private async requireSession(tx: StoreTransaction, sessionKey: string): Promise<SessionRecord> {
+    const record = await this.loadSession(tx, sessionKey);
+    if (record === undefined) throw E2eeError.sessionNotFound(sessionKey);
+    return record;
+  }
+
+  private async loadGroup(tx: StoreTransaction, groupId: string): Promise<GroupRecord | undefined> {
+    return this.read(tx, 'groups', groupId, decodeGroup);
+  }
+
+  private async loadSender(tx: StoreTransaction, groupId: string, senderId: string): Promise<SenderRecord | undefined> {
+    return this.read(tx, 'senders', senderRecordKey(groupId, senderId), decodeSender);
+  }
+
+  private async loadPins(tx: StoreTransaction, userId: string): Promise<ContactPins | undefined> {
+    return this.read(tx, 'pins', userId, decodeContactPins);
+  }
+
+  private async storeSender(tx: StoreTransaction, groupId: string, distribution: Distribution): Promise<void> {
+    const current = await this.loadSender(tx, groupId, distribution.senderId);
+    const next = acceptDistribution(current, distribution);
+    if (next !== current) tx.put('senders', senderRecordKey(groupId, distribution.senderId), encodeSender(next));
+    await tx.commit();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The operations
+
+  private buildHandlers(): Record<OperationName, Handler> {
+    return {
+      backupDecryptData: async (r, w) => {
+        const password = r.text();
+        const sealed = r.bytes();
+        r.end();
+        w.bytes(await backupDecrypt(password, sealed));
+      },
+      backupEncryptData: async (r, w) => {
+        const password = r.text();
+        const data = r.bytes();
+        r.end();
+        w.bytes(await backupEncrypt(password, data));
+      },
+      e2EeContactAckKeyChange: async (r) => {
+        const userId = r.text();
+        r.end();
+        const tx = this.transaction();
+        const pins = await this.loadPins(tx, userId);
+        if (pins?.unseenChangeAt === undefined) return;
+        tx.put('pins', userId, encodeContactPins({ ...pins, unseenChangeAt: undefined }));
+        await tx.commit();
+      },
+      e2EeContactKeyChangedAt: async (r, w) => {
+        const userId = r.text();
+        r.end();
+        const pins = await this.loadPins(this.transaction(), userId);
+        w.optional(pins?.unseenChangeAt, (out, at) => out.i64(at));
+      },
+      e2EeContactSafetyNumber: async (r, w) => {
+        const userId = r.text();
+        const deviceId = r.text();
+        r.end();
+        const own = this.opened().identity.signing.public;
+        const device = safetyDevice(await this.loadPins(this.transaction(), userId), deviceId);
+        w.optional(device, (out, found) => out.text(safetyNumber(own, found.identityKey)));
+      },
+      e2EeDecrypt: async (r, w) => {
+        const sessionKey = r.text();
+        const ciphertext = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const record = await this.requireSession(tx, sessionKey);
+        const opened = await decryptMessage(await this.curve(), record, ciphertext);
+        tx.put('sessions', sessionKey, encodeSession(opened.record));
+        await tx.commit();
+        w.bytes(opened.plaintext);
+      },
+      e2EeDecryptFile: async (r, w) => {
+        const sealed = r.bytes();
+        r.end();
+        w.bytes(await decryptFile(sealed));
+      },
+      e2EeEncrypt: async (r, w) => {
+        const sessionKey = r.text();
+        const plaintext = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const sealed = encryptMessage(await this.requireSession(tx, sessionKey), plaintext);
+        tx.put('sessions', sessionKey, encodeSession(sealed.record));
+        await tx.commit();
+        w.bytes(sealed.message);
+      },
+      e2EeEncryptFile: async (r, w) => {
+        const plain = r.bytes();
+        r.end();
+        w.bytes(await encryptFile(plain));
+      },
+      e2EeFileStreamDecrypt: async (r, w) => {
+        const secret = r.bytes();
+        const index = r.u32();
+        const last = r.flag();
+        const sealed = r.bytes();
+        r.end();
+        w.bytes(await decryptStreamPart(secret, index, last, sealed));
+      },
+      e2EeFileStreamEncrypt: async (r, w) => {
+        const secret = r.bytes();
+        const index = r.u32();
+        const last = r.flag();
+        const plain = r.bytes();
+        r.end();
+        w.bytes(await encryptStreamPart(secret, index, last, plain));
+      },
+      e2EeFileStreamNewSecret: async (r, w) => {
+        r.end();
+        w.bytes(newStreamSecret());
+      },
+      e2EeFingerprint: async (r, w) => {
+        const bundle = r.bytes();
+        r.end();
+        w.text(toHex(sha256(bundle)));
+      },
+      e2EeGetIdentityPublic: async (r, w) => {
+        r.end();
+        w.bytes(this.opened().identity.signing.public);
+      },
+      e2EeGetPrekeyBundle: async (r, w) => {
+        r.end();
+        w.bytes(bundleBytesOf(this.opened().identity));
+      },
+      e2EeGroupAcceptDistribution: async (r) => {
+        const groupId = r.text();
+        const bytes = r.bytes();
+        const senderUserId = r.text();
+        const senderDeviceId = r.text();
+        r.end();
+        const distribution = readDistribution(bytes, groupId);
+        const expected = senderIdOf(senderUserId, senderDeviceId);
+        if (distribution.senderId !== expected) {
+          throw E2eeError.group(`distribution names sender ${distribution.senderId}, not ${expected}`);
+        }
+        await this.storeSender(this.transaction(), groupId, distribution);
+      },
+      e2EeGroupDecrypt: async (r, w) => {
+        const groupId = r.text();
+        const bytes = r.bytes();
+        r.end();
+        const message = parseGroupMessage(bytes);
+        const tx = this.transaction();
+        const record = await this.loadSender(tx, groupId, message.senderId);
+        const opened = await decryptGroupMessage(await this.curve(), groupId, record, message);
+        tx.put('senders', senderRecordKey(groupId, message.senderId), encodeSender(opened.record));
+        await tx.commit();
+        w.bytes(opened.plaintext);
+      },
+      e2EeGroupEncrypt: async (r, w) => {
+        const groupId = r.text();
+        const plaintext = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const group = await this.loadGroup(tx, groupId);
+        if (group === undefined) throw groupNotFound(groupId);
+        const sealed = await encryptGroupMessage(await this.curve(), groupId, group, plaintext);
+        tx.put('groups', groupId, encodeGroup(sealed.group));
+        await tx.commit();
+        w.bytes(sealed.message);
+      },
+      e2EeGroupEnsure: async (r, w) => {
+        const groupId = r.text();
+        const ownSenderId = r.text();
+        const members = r.texts();
+        r.end();
+        const tx = this.transaction();
+        let group = await this.loadGroup(tx, groupId);
+        if (group === undefined) {
+          group = newGroup(ownSenderId, members);
+          tx.put('groups', groupId, encodeGroup(group));
+        } else if (group.ownSenderId !== ownSenderId) {
+          // This device now sends under another id: its old key must not speak for the new id.
+          group = { ...group, ownSenderId, own: newOwnKey(group.own) };
+          tx.put('groups', groupId, encodeGroup(group));
+        }
+        await tx.commit();
+        w.bytes(encodeDistribution(distributionOf(groupId, group)));
+      },
+      e2EeGroupProcessDistribution: async (r) => {
+        const groupId = r.text();
+        const bytes = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const group = await this.loadGroup(tx, groupId);
+        if (group === undefined) throw groupNotFound(groupId);
+        const distribution = readDistribution(bytes, groupId);
+        if (distribution.senderId !== group.ownSenderId) throw E2eeError.group("distribution is not this device's own");
+        await this.storeSender(tx, groupId, distribution);
+      },
+      e2EeGroupSyncMembers: async (r, w) => {
+        const groupId = r.text();
+        const members = normaliseMembers(r.texts());
+        r.end();
+        const tx = this.transaction();
+        const group = await this.loadGroup(tx, groupId);
+        if (group === undefined) throw groupNotFound(groupId);
+        if (sameMembers(group.members, members)) {
+          w.flag(false);
+          return;
+        }
+        // A new member must not read what was sent before, a removed one nothing sent after: new key.
+        tx.put('groups', groupId, encodeGroup({ ...group, members, own: newOwnKey(group.own) }));
+        await tx.commit();
+        w.flag(true);
+      },
+      e2EeInitPersistent: async (r, w) => {
+        const path = r.text();
+        const key = r.bytes();
+        const keyIsNew = r.flag();
+        r.end();
+        w.flag(await this.initPersistent(path, key, keyIsNew));
+      },
+      e2EePinSessionIdentity: async (r, w) => {
+        const sessionKey = r.text();
+        const userId = r.text();
+        const deviceId = r.text();
+        const directoryKey = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const session = await this.loadSession(tx, sessionKey);
+        let identityKey = session?.remoteIdentity;
+        if (identityKey === undefined && directoryKey.length > 0) {
+          if (directoryKey.length !== 32) throw E2eeError.serialization(`identity key must be 32 bytes, got ${directoryKey.length}`);
+          identityKey = directoryKey;
+        }
+        let outcome: IdentityPinOutcome = 'noKey';
+        if (identityKey !== undefined) {
+          const pinned = pinDevice(await this.loadPins(tx, userId), deviceId, identityKey, this.now());
+          tx.put('pins', userId, encodeContactPins(pinned.pins));
+          await tx.commit();
+          outcome = pinned.outcome;
+        }
+        w.pinOutcome(outcome);
+      },
+      e2EeRotateSignedPreKeyIfDue: async (r, w) => {
+        r.end();
+        const open = this.opened();
+        const rotated = await rotateIfDue(await this.curve(), open.identity, this.now());
+        if (rotated !== undefined) {
+          const tx = this.transaction();
+          tx.put('identity', 'self', encodeIdentity(rotated.record));
+          await tx.commit();
+          open.identity = rotated;
+        }
+        w.flag(rotated !== undefined);
+      },
+      e2EeSessionDelete: async (r) => {
+        const sessionKey = r.text();
+        r.end();
+        const tx = this.transaction();
+        tx.delete('sessions', sessionKey);
+        await tx.commit();
+      },
+      e2EeSessionExists: async (r, w) => {
+        const sessionKey = r.text();
+        r.end();
+        w.flag((await this.transaction().get('sessions', sessionKey)) !== undefined);
+      },
+      e2EeSessionInit: async (r, w) => {
+        const sessionKey = r.text();
+        const bundle = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const started = await initiateSession(await this.curve(), this.opened().identity, bundle, this.now());
+        tx.put('sessions', sessionKey, encodeSession(started.record));
+        await tx.commit();
+        w.bytes(started.initialMessage);
+      },
+      e2EeSessionMatchesIdentity: async (r, w) => {
+        const sessionKey = r.text();
+        const bundleBytes = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const session = await this.loadSession(tx, sessionKey);
+        if (session === undefined) {
+          w.flag(false);
+          return;
+        }
+        const { bundle } = await verifyBundle(await this.curve(), bundleBytes);
+        w.optional(true, (out) => out.flag(constantTimeEqual(session.remoteIdentity, bundle.identityKey)));
+      },
+      e2EeSessionRespond: async (r) => {
+        const sessionKey = r.text();
+        const initialMessage = r.bytes();
+        r.end();
+        const tx = this.transaction();
+        const record = await respondToSession(await this.curve(), this.opened().identity, initialMessage, this.now());
+        tx.put('sessions', sessionKey, encodeSession(record));
+        await tx.commit();
+      },
+      ktVerifyHistory: async () => {
+        throw new UnimplementedError();
+      },
+      ktVerifyLookup: async () => {
+        throw new UnimplementedError();
+      },
+      profileKeyGenerate: async (r, w) => {
+        r.end();
+        w.bytes(newProfileKey());
+      },
+      profileKeyTag: async (r, w) => {
+        const scope = r.scope();
+        const key = r.bytes();
+        const ownerId = r.text();
+        r.end();
+        w.text(profileKeyTag(scope, key, ownerId));
+      },
+      profileOpenBlob: async (r, w) => {
+        const scope = r.scope();
+        const key = r.bytes();
+        const ownerId = r.text();
+        const field = r.text();
+        const sealed = r.bytes();
+        r.end();
+        w.optional(profileOpenBlob(scope, key, ownerId, field, sealed), (out, data) => out.bytes(data));
+      },
+      profileOpenText: async (r, w) => {
+        const scope = r.scope();
+        const key = r.bytes();
+        const ownerId = r.text();
+        const field = r.text();
+        const sealed = r.bytes();
+        r.end();
+        w.optional(profileOpenText(scope, key, ownerId, field, sealed), (out, text) => out.text(text));
+      },
+      profileSealBlob: async (r, w) => {
+        const scope = r.scope();
+        const key = r.bytes();
+        const ownerId = r.text();
+        const field = r.text();
+        const data = r.bytes();
+        r.end();
+        w.bytes(profileSealBlob(scope, key, ownerId, field, data));
+      },
+      profileSealText: async (r, w) => {
+        const scope = r.scope();
+        const key = r.bytes();
+        const ownerId = r.text();
+        const field = r.text();
+        const value = r.text();
+        r.end();
+        w.bytes(profileSealText(scope, key, ownerId, field, value));
+      },
+      symmetricDecrypt: async (r, w) => {
+        const key = r.bytes();
+        const sealed = r.bytes();
+        r.end();
+        w.bytes(symmetricDecrypt(key, sealed));
+      },
+      symmetricEncrypt: async (r, w) => {
+        const key = r.bytes();
+        const plain = r.bytes();
+        r.end();
+        w.bytes(symmetricEncrypt(key, plain));
+      },
+    };
+  }
+}
+
+function readDistribution(bytes: Uint8Array, groupId: string): Distribution {
+  let distribution: Distribution;
+  try {
+    distribution = decodeDistribution(bytes);
+  } catch (error) {
+    throw E2eeError.invalidMessage(error instanceof FormatError ? error.message : 'malformed distribution');
+  }
+  if (distribution.groupId !== groupId) throw E2eeError.group(`distribution belongs to group ${distribution.groupId}, not ${groupId}`);
+  return distribution;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The store with its own failures turned into the `storage` error. */
+function guardedStore(store: CoreStore): CoreStore {
+  return {
+    get: async (table, key) => {
+      try {
+        return await store.get(table, key);
+      } catch (error) {
+        throw E2eeError.storage(`read failed: ${messageOf(error)}`);
+      }
+    },
+    commit: async (writes) => {
+      try {
+        await store.commit(writes);
+      } catch (error) {
+        throw E2eeError.storage(`write failed: ${messageOf(error)}`);
+      }
+    },
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,575 @@
+/**
+ * Every byte format of the crypto core, version 1, in one file. Records that leave the device
+ * (bundles, initial messages, pairwise and group messages, distributions) and records the store
+ * keeps (identity, sessions, groups, senders, pins) all start with the format version and a type
+ * byte, so that one kind can never be read as another. Integers are big-endian; texts are UTF-8
+ * behind a 16-bit length; a record with trailing bytes is refused, so each value has exactly one
+ * encoding.
+ *
+ * Seals under a caller's key (symmetric, profile, backup) start with the version byte alone, and
+ * the file cipher uses the fixed key‖nonce‖digest‖ciphertext layout of its callers.
+ */
+import { ByteReader, ByteWriter, FormatError, concat, utf8, type Bytes } from './bytes';
+
+export const formatVersion = 1;
+
+export const RecordType = {
+  preKeyBundle: 0x01,
+  initialMessage: 0x02,
+  pairwiseMessage: 0x03,
+  distribution: 0x04,
+  groupMessage: 0x05,
+  identity: 0x10,
+  session: 0x11,
+  group: 0x12,
+  sender: 0x13,
+  contactPins: 0x14,
+} as const;
+
+/** Domain-separation labels: each signature, KDF and MAC of the core has its own. */
+export const Labels = {
+  signedPreKey: utf8('ZemroE2EE signed pre-key v1'),
+  x3dh: utf8('ZemroE2EE X3DH v1'),
+  rootStep: utf8('ZemroE2EE ratchet root v1'),
+  messageKeys: utf8('ZemroE2EE message keys v1'),
+  groupMessageKeys: utf8('ZemroE2EE group message keys v1'),
+  groupSignature: utf8('ZemroE2EE group message v1'),
+  streamPart: utf8('ZemroE2EE stream part v1'),
+  profileTag: utf8('ZemroE2EE profile tag v1'),
+  profileField: utf8('ZemroE2EE profile field v1'),
+  safetyNumber: utf8('ZemroE2EE safety number v1'),
+} as const;
+
+function header(writer: ByteWriter, type: number): ByteWriter {
+  return writer.u8(formatVersion).u8(type);
+}
+
+function expectHeader(reader: ByteReader, type: number, what: string): void {
+  const version = reader.u8();
+  if (version !== formatVersion) throw new FormatError(`${what} has version ${version}`);
+  const found = reader.u8();
+  if (found !== type) throw new FormatError(`not a ${what}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pre-key bundle: 142 bytes.
+//   version, type, identity key (Ed25519, 32), signed pre-key id (u32), signed pre-key (X25519, 32),
+//   creation time (u64 ms), Ed25519 signature (64) over the label followed by the first 78 bytes.
+
+export interface PreKeyBundle {
+  readonly identityKey: Bytes;
+  readonly signedPreKeyId: number;
+  readonly signedPreKey: Bytes;
+  readonly createdAt: number;
+  readonly signature: Bytes;
+}
+
+export const bundleLength = 142;
+
+export function bundleSignedPart(bundle: Omit<PreKeyBundle, 'signature'>): Bytes {
+  return header(new ByteWriter(bundleLength), RecordType.preKeyBundle)
+    .fixed(bundle.identityKey, 32)
+    .u32(bundle.signedPreKeyId)
+    .fixed(bundle.signedPreKey, 32)
+    .u64(bundle.createdAt)
+    .finish();
+}
+
+/** What the identity key signs: the label, then the bundle without its signature. */
+export function bundleSignatureMessage(bundle: Omit<PreKeyBundle, 'signature'>): Bytes {
+  return concat(Labels.signedPreKey, bundleSignedPart(bundle));
+}
+
+export function encodeBundle(bundle: PreKeyBundle): Bytes {
+  return concat(bundleSignedPart(bundle), fixedLength(bundle.signature, 64));
+}
+
+export function decodeBundle(bytes: Uint8Array): PreKeyBundle {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.preKeyBundle, 'pre-key bundle');
+  const bundle = {
+    identityKey: reader.fixed(32),
+    signedPreKeyId: reader.u32(),
+    signedPreKey: reader.fixed(32),
+    createdAt: reader.u64Number(),
+    signature: reader.fixed(64),
+  };
+  reader.end();
+  return bundle;
+}
+
+function fixedLength(bytes: Bytes, length: number): Bytes {
+  if (bytes.length !== length) throw new FormatError(`expected ${length} bytes`);
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Initial message: 134 bytes.
+//   version, type, initiator identity (Ed25519, 32), responder identity (Ed25519, 32), the
+//   responder's signed pre-key id (u32), the initiator's base key (X25519, 32), the initiator's
+//   first ratchet key (X25519, 32).
+
+export interface InitialMessage {
+  readonly initiatorIdentity: Bytes;
+  readonly responderIdentity: Bytes;
+  readonly signedPreKeyId: number;
+  readonly baseKey: Bytes;
+  readonly ratchetKey: Bytes;
+}
+
+export function encodeInitialMessage(message: InitialMessage): Bytes {
+  return header(new ByteWriter(134), RecordType.initialMessage)
+    .fixed(message.initiatorIdentity, 32)
+    .fixed(message.responderIdentity, 32)
+    .u32(message.signedPreKeyId)
+    .fixed(message.baseKey, 32)
+    .fixed(message.ratchetKey, 32)
+    .finish();
+}
+
+export function decodeInitialMessage(bytes: Uint8Array): InitialMessage {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.initialMessage, 'initial message');
+  const message = {
+    initiatorIdentity: reader.fixed(32),
+    responderIdentity: reader.fixed(32),
+    signedPreKeyId: reader.u32(),
+    baseKey: reader.fixed(32),
+    ratchetKey: reader.fixed(32),
+  };
+  reader.end();
+  return message;
+}
+
+/**
+ * The identity key (Ed25519) of the device that made an initial message, for callers that accept
+ * an initial message only from a device whose published identity it matches.
+ */
+export function initialMessageIdentity(bytes: Uint8Array): Bytes {
+  return decodeInitialMessage(bytes).initiatorIdentity;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pairwise message: a 42-byte header, then the ChaCha20-Poly1305 ciphertext (plaintext + 16).
+//   version, type, sender's ratchet key (X25519, 32), previous chain length (u32), counter (u32).
+// The header is authenticated as associated data, after the two identity keys.
+
+export interface PairwiseHeader {
+  readonly ratchetKey: Bytes;
+  readonly previousCount: number;
+  readonly counter: number;
+}
+
+export const pairwiseHeaderLength = 42;
+
+export function encodePairwiseHeader(value: PairwiseHeader): Bytes {
+  return header(new ByteWriter(pairwiseHeaderLength), RecordType.pairwiseMessage)
+    .fixed(value.ratchetKey, 32)
+    .u32(value.previousCount)
+    .u32(value.counter)
+    .finish();
+}
+
+export function decodePairwiseMessage(bytes: Uint8Array): { header: PairwiseHeader; headerBytes: Bytes; ciphertext: Bytes } {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.pairwiseMessage, 'pairwise message');
+  const value = { ratchetKey: reader.fixed(32), previousCount: reader.u32(), counter: reader.u32() };
+  const ciphertext = reader.rest();
+  if (ciphertext.length < 16) throw new FormatError('pairwise message is truncated');
+  return { header: value, headerBytes: new Uint8Array(bytes.subarray(0, pairwiseHeaderLength)), ciphertext };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sender-key distribution.
+//   version, type, group id (text), sender id (text), key id (u32), iteration (u32),
+//   chain key at that iteration (32), the sender's signing key (Ed25519, 32).
+
+export interface Distribution {
+  readonly groupId: string;
+  readonly senderId: string;
+  readonly keyId: number;
+  readonly iteration: number;
+  readonly chainKey: Bytes;
+  readonly signingKey: Bytes;
+}
+
+export function encodeDistribution(value: Distribution): Bytes {
+  return header(new ByteWriter(), RecordType.distribution)
+    .text(value.groupId)
+    .text(value.senderId)
+    .u32(value.keyId)
+    .u32(value.iteration)
+    .fixed(value.chainKey, 32)
+    .fixed(value.signingKey, 32)
+    .finish();
+}
+
+export function decodeDistribution(bytes: Uint8Array): Distribution {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.distribution, 'sender-key distribution');
+  const value = {
+    groupId: reader.text(),
+    senderId: reader.text(),
+    keyId: reader.u32(),
+    iteration: reader.u32(),
+    chainKey: reader.fixed(32),
+    signingKey: reader.fixed(32),
+  };
+  reader.end();
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Group message.
+//   version, type, sender id (text), key id (u32), iteration (u32), ciphertext (u32 count +
+//   bytes), Ed25519 signature (64) by the sender key's signing key over the label, the group id
+//   (text) and every byte before the signature. The AEAD's associated data is the group id
+//   (text) followed by the bytes up to the iteration.
+
+export interface GroupMessage {
+  readonly senderId: string;
+  readonly keyId: number;
+  readonly iteration: number;
+  readonly ciphertext: Bytes;
+  readonly signature: Bytes;
+}
+
+export function groupMessageHeader(senderId: string, keyId: number, iteration: number): Bytes {
+  return header(new ByteWriter(), RecordType.groupMessage).text(senderId).u32(keyId).u32(iteration).finish();
+}
+
+export function groupIdBytes(groupId: string): Bytes {
+  return new ByteWriter().text(groupId).finish();
+}
+
+export function groupMessageUnsigned(value: Omit<GroupMessage, 'signature'>): Bytes {
+  return new ByteWriter()
+    .tail(groupMessageHeader(value.senderId, value.keyId, value.iteration))
+    .bytes(value.ciphertext)
+    .finish();
+}
+
+export function groupSignatureMessage(groupId: string, unsigned: Uint8Array): Bytes {
+  return concat(Labels.groupSignature, groupIdBytes(groupId), unsigned);
+}
+
+export function decodeGroupMessage(bytes: Uint8Array): GroupMessage & { unsigned: Bytes } {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.groupMessage, 'group message');
+  const senderId = reader.text();
+  const keyId = reader.u32();
+  const iteration = reader.u32();
+  const ciphertext = reader.bytes();
+  if (ciphertext.length < 16) throw new FormatError('group message is truncated');
+  const unsignedLength = reader.offset;
+  const signature = reader.fixed(64);
+  reader.end();
+  return { senderId, keyId, iteration, ciphertext, signature, unsigned: new Uint8Array(bytes.subarray(0, unsignedLength)) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Store records.
+
+export interface SignedPreKeyRecord {
+  readonly id: number;
+  readonly secret: Bytes;
+  readonly public: Bytes;
+  readonly createdAt: number;
+  readonly signature: Bytes;
+  /** When a newer key replaced it (ms); 0 for the current key. */
+  readonly retiredAt: number;
+}
+
+export interface IdentityRecord {
+  readonly seed: Bytes;
+  readonly createdAt: number;
+  readonly nextPreKeyId: number;
+  /** Oldest first; the last one is current. */
+  readonly signedPreKeys: readonly SignedPreKeyRecord[];
+}
+
+export function encodeIdentity(value: IdentityRecord): Bytes {
+  const writer = header(new ByteWriter(), RecordType.identity)
+    .fixed(value.seed, 32)
+    .u64(value.createdAt)
+    .u32(value.nextPreKeyId)
+    .u8(value.signedPreKeys.length);
+  for (const key of value.signedPreKeys) {
+    writer.u32(key.id).fixed(key.secret, 32).fixed(key.public, 32).u64(key.createdAt).fixed(key.signature, 64).u64(key.retiredAt);
+  }
+  return writer.finish();
+}
+
+export function decodeIdentity(bytes: Uint8Array): IdentityRecord {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.identity, 'identity record');
+  const seed = reader.fixed(32);
+  const createdAt = reader.u64Number();
+  const nextPreKeyId = reader.u32();
+  const count = reader.u8();
+  const signedPreKeys: SignedPreKeyRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    signedPreKeys.push({
+      id: reader.u32(),
+      secret: reader.fixed(32),
+      public: reader.fixed(32),
+      createdAt: reader.u64Number(),
+      signature: reader.fixed(64),
+      retiredAt: reader.u64Number(),
+    });
+  }
+  reader.end();
+  if (signedPreKeys.length === 0) throw new FormatError('identity record without a signed pre-key');
+  return { seed, createdAt, nextPreKeyId, signedPreKeys };
+}
+
+export interface ClosedChain {
+  readonly ratchetKey: Bytes;
+  /** How many messages the chain held; counters below it either opened or are kept as skipped keys. */
+  readonly end: number;
+}
+
+export interface SkippedKey {
+  readonly ratchetKey: Bytes;
+  readonly counter: number;
+  readonly messageKey: Bytes;
+}
+
+export interface SessionRecord {
+  readonly localIdentity: Bytes;
+  readonly remoteIdentity: Bytes;
+  /** This side sent the initial message; decides the order of the identities in the associated data. */
+  readonly initiator: boolean;
+  readonly rootKey: Bytes;
+  readonly sendRatchetSecret: Bytes;
+  readonly sendRatchetPublic: Bytes;
+  readonly receiveRatchet: Bytes | undefined;
+  readonly sendChain: Bytes;
+  readonly sendCounter: number;
+  readonly previousCount: number;
+  readonly receiveChain: Bytes | undefined;
+  readonly receiveCounter: number;
+  /** Recent receiving chains that a newer ratchet key replaced, newest last. */
+  readonly closedChains: readonly ClosedChain[];
+  /** Keys of messages that have not arrived yet, oldest first. */
+  readonly skipped: readonly SkippedKey[];
+  readonly createdAt: number;
+}
+
+function optionalFixed(writer: ByteWriter, value: Bytes | undefined): void {
+  writer.flag(value !== undefined);
+  if (value !== undefined) writer.fixed(value, 32);
+}
+
+function readOptionalFixed(reader: ByteReader): Bytes | undefined {
+  return reader.flag() ? reader.fixed(32) : undefined;
+}
+
+export function encodeSession(value: SessionRecord): Bytes {
+  const writer = header(new ByteWriter(512 + value.skipped.length * 68), RecordType.session)
+    .fixed(value.localIdentity, 32)
+    .fixed(value.remoteIdentity, 32)
+    .flag(value.initiator)
+    .fixed(value.rootKey, 32)
+    .fixed(value.sendRatchetSecret, 32)
+    .fixed(value.sendRatchetPublic, 32);
+  optionalFixed(writer, value.receiveRatchet);
+  writer.fixed(value.sendChain, 32).u32(value.sendCounter).u32(value.previousCount);
+  optionalFixed(writer, value.receiveChain);
+  writer.u32(value.receiveCounter).u8(value.closedChains.length);
+  for (const chain of value.closedChains) writer.fixed(chain.ratchetKey, 32).u32(chain.end);
+  writer.u32(value.skipped.length);
+  for (const key of value.skipped) writer.fixed(key.ratchetKey, 32).u32(key.counter).fixed(key.messageKey, 32);
+  writer.u64(value.createdAt);
+  return writer.finish();
+}
+
+export function decodeSession(bytes: Uint8Array): SessionRecord {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.session, 'session record');
+  const localIdentity = reader.fixed(32);
+  const remoteIdentity = reader.fixed(32);
+  const initiator = reader.flag();
+  const rootKey = reader.fixed(32);
+  const sendRatchetSecret = reader.fixed(32);
+  const sendRatchetPublic = reader.fixed(32);
+  const receiveRatchet = readOptionalFixed(reader);
+  const sendChain = reader.fixed(32);
+  const sendCounter = reader.u32();
+  const previousCount = reader.u32();
+  const receiveChain = readOptionalFixed(reader);
+  const receiveCounter = reader.u32();
+  const closedCount = reader.u8();
+  const closedChains: ClosedChain[] = [];
+  for (let i = 0; i < closedCount; i++) closedChains.push({ ratchetKey: reader.fixed(32), end: reader.u32() });
+  const skippedCount = reader.u32();
+  if (skippedCount * 68 > reader.remaining) throw new FormatError('session record is truncated');
+  const skipped: SkippedKey[] = [];
+  for (let i = 0; i < skippedCount; i++) skipped.push({ ratchetKey: reader.fixed(32), counter: reader.u32(), messageKey: reader.fixed(32) });
+  const createdAt = reader.u64Number();
+  reader.end();
+  return {
+    localIdentity,
+    remoteIdentity,
+    initiator,
+    rootKey,
+    sendRatchetSecret,
+    sendRatchetPublic,
+    receiveRatchet,
+    sendChain,
+    sendCounter,
+    previousCount,
+    receiveChain,
+    receiveCounter,
+    closedChains,
+    skipped,
+    createdAt,
+  };
+}
+
+export interface OwnSenderKey {
+  readonly keyId: number;
+  readonly chainKey: Bytes;
+  readonly iteration: number;
+  readonly signingSeed: Bytes;
+  readonly signingPublic: Bytes;
+}
+
+export interface GroupRecord {
+  /** Sorted, without duplicates. */
+  readonly members: readonly string[];
+  readonly ownSenderId: string;
+  readonly own: OwnSenderKey;
+}
+
+export function encodeGroup(value: GroupRecord): Bytes {
+  const writer = header(new ByteWriter(), RecordType.group).u32(value.members.length);
+  for (const member of value.members) writer.text(member);
+  return writer
+    .text(value.ownSenderId)
+    .u32(value.own.keyId)
+    .fixed(value.own.chainKey, 32)
+    .u32(value.own.iteration)
+    .fixed(value.own.signingSeed, 32)
+    .fixed(value.own.signingPublic, 32)
+    .finish();
+}
+
+export function decodeGroup(bytes: Uint8Array): GroupRecord {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.group, 'group record');
+  const count = reader.u32();
+  if (count * 2 > reader.remaining) throw new FormatError('group record is truncated');
+  const members: string[] = [];
+  for (let i = 0; i < count; i++) members.push(reader.text());
+  const ownSenderId = reader.text();
+  const own = {
+    keyId: reader.u32(),
+    chainKey: reader.fixed(32),
+    iteration: reader.u32(),
+    signingSeed: reader.fixed(32),
+    signingPublic: reader.fixed(32),
+  };
+  reader.end();
+  return { members, ownSenderId, own };
+}
+
+export interface SkippedGroupKey {
+  readonly iteration: number;
+  readonly messageKey: Bytes;
+}
+
+export interface SenderKeyState {
+  readonly keyId: number;
+  /** The chain key of `iteration`, the next message not yet opened. */
+  readonly chainKey: Bytes;
+  readonly iteration: number;
+  readonly signingKey: Bytes;
+  /** Keys of earlier iterations that have not arrived yet, oldest first. */
+  readonly skipped: readonly SkippedGroupKey[];
+}
+
+export interface SenderRecord {
+  readonly senderId: string;
+  /** Oldest first; a few earlier key ids stay for messages still in flight. */
+  readonly keys: readonly SenderKeyState[];
+}
+
+export function encodeSender(value: SenderRecord): Bytes {
+  const writer = header(new ByteWriter(), RecordType.sender).text(value.senderId).u8(value.keys.length);
+  for (const key of value.keys) {
+    writer.u32(key.keyId).fixed(key.chainKey, 32).u32(key.iteration).fixed(key.signingKey, 32).u32(key.skipped.length);
+    for (const skipped of key.skipped) writer.u32(skipped.iteration).fixed(skipped.messageKey, 32);
+  }
+  return writer.finish();
+}
+
+export function decodeSender(bytes: Uint8Array): SenderRecord {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.sender, 'sender record');
+  const senderId = reader.text();
+  const count = reader.u8();
+  const keys: SenderKeyState[] = [];
+  for (let i = 0; i < count; i++) {
+    const keyId = reader.u32();
+    const chainKey = reader.fixed(32);
+    const iteration = reader.u32();
+    const signingKey = reader.fixed(32);
+    const skippedCount = reader.u32();
+    if (skippedCount * 36 > reader.remaining) throw new FormatError('sender record is truncated');
+    const skipped: SkippedGroupKey[] = [];
+    for (let j = 0; j < skippedCount; j++) skipped.push({ iteration: reader.u32(), messageKey: reader.fixed(32) });
+    keys.push({ keyId, chainKey, iteration, signingKey, skipped });
+  }
+  reader.end();
+  return { senderId, keys };
+}
+
+export interface PinnedDevice {
+  readonly deviceId: string;
+  readonly identityKey: Bytes;
+  readonly pinnedAt: number;
+}
+
+export interface ContactPins {
+  /** Seconds since the epoch of an identity change the user has not seen, if any. */
+  readonly unseenChangeAt: bigint | undefined;
+  /** Oldest pin first; the last one is the device pinned most recently. */
+  readonly devices: readonly PinnedDevice[];
+}
+
+export function encodeContactPins(value: ContactPins): Bytes {
+  const writer = header(new ByteWriter(), RecordType.contactPins).flag(value.unseenChangeAt !== undefined);
+  if (value.unseenChangeAt !== undefined) writer.i64(value.unseenChangeAt);
+  writer.u16(value.devices.length);
+  for (const device of value.devices) writer.text(device.deviceId).fixed(device.identityKey, 32).u64(device.pinnedAt);
+  return writer.finish();
+}
+
+export function decodeContactPins(bytes: Uint8Array): ContactPins {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.contactPins, 'contact pin record');
+  const unseenChangeAt = reader.flag() ? reader.i64() : undefined;
+  const count = reader.u16();
+  const devices: PinnedDevice[] = [];
+  for (let i = 0; i < count; i++) devices.push({ deviceId: reader.text(), identityKey: reader.fixed(32), pinnedAt: reader.u64Number() });
+  reader.end();
+  return { unseenChangeAt, devices };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Seals under a caller's key.
+
+/** Symmetric seal: version (1), random nonce (24), XChaCha20-Poly1305 ciphertext. */
+export const symmetricSealVersion = 1;
+/** Profile text and blob seal: version (1), random nonce (24), XChaCha20-Poly1305 ciphertext. */
+export const profileSealVersion = 1;
+/**
+ * Backup seal: version (1), Argon2id t, m (KiB) and p (u32 each), salt (16), nonce (24),
+ * XChaCha20-Poly1305 ciphertext whose associated data is every byte before it.
+ */
+export const backupSealVersion = 1;
+export const backupHeaderLength = 1 + 12 + 16 + 24;
+
+/** File cipher layout: key (32), nonce (12), digest = SHA-256 of the ciphertext (32), ciphertext. */
+export const fileHeaderLength = 76;
