@@ -1,5 +1,7 @@
 import type { RouteModule } from '../server_context';
+import { authRoutes } from './auth_routes';
 import { healthRoutes } from './health_routes';
+import { realtimeRoutes } from './realtime_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
-export const routeModules: readonly RouteModule[] = [healthRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, authRoutes, realtimeRoutes];

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authOf, bearerOf, defaultTokenTtlSeconds, isFailure, requireUser, type AccountState } from '../auth/auth_state';
+import type { RouteModule, ServerContext } from '../server_context';
+
+type Body = Record<string, unknown> | undefined;
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value.length > 0 ? value : null);
+const seconds = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) ? value : defaultTokenTtlSeconds;
+
+function bad(reply: FastifyReply, error: string) {
+  return reply.code(400).send({ success: false, error });
+}
+
+function echo(context: ServerContext) {
+  return async (request: FastifyRequest<{ Body: unknown }>, reply: FastifyReply) => {
+    const who = requireUser(context, request, reply);
+    if (!who) return reply;
+    return { success: true, data: { userId: who.userId, sid: who.sid, method: request.method, body: request.body ?? null } };
+  };
+}
+
+export const authRoutes: RouteModule = {
+  name: 'auth',
+  register(app: FastifyInstance, context) {
+    const auth = authOf(context);
+    app.post('/api/auth/refresh-token', async (request, reply) => {
+      if (auth.refreshStallMs > 0) await new Promise((r) => setTimeout(r, auth.refreshStallMs));
+      const result = auth.verify(bearerOf(request), { allowExpired: true });
+      if (isFailure(result)) {
+        return reply.code(result.status).send({ success: false, code: result.code, error: result.code.toLowerCase() });
+      }
+      return { success: true, token: auth.issue(result.userId, result.sid) };
+    });
+  },
+  testRoutes(app, context) {
+    const auth = authOf(context);
+    app.post<{ Body: Body }>('/__test/auth/user', async (request) => {
+      const user = auth.ensureUser(text(request.body?.userId) ?? undefined);
+      const { token, sid } = auth.signIn(user.userId, seconds(request.body?.ttlSeconds));
+      return { success: true, data: { userId: user.userId, token, sid } };
+    });
+    // A token for an existing sign-in session (same "sid"), with a chosen lifetime, even a short one.
+    app.post<{ Body: Body }>('/__test/auth/token', async (request, reply) => {
+      const userId = text(request.body?.userId);
+      const sid = text(request.body?.sid);
+      if (userId === null || sid === null || auth.sessions.get(sid)?.userId !== userId) return bad(reply, 'unknown session');
+      return { success: true, data: { token: auth.issue(userId, sid, seconds(request.body?.ttlSeconds)) } };
+    });
+    app.post<{ Body: Body }>('/__test/auth/revoke', async (request, reply) => {
+      const userId = text(request.body?.userId);
+      if (userId === null) return bad(reply, 'userId is required');
+      return { success: true, data: { revoked: auth.revokeAll(userId) } };
+    });
+    app.post<{ Body: Body }>('/__test/auth/account', async (request, reply) => {
+      const userId = text(request.body?.userId);
+      const state = request.body?.state;
+      if (userId === null || (state !== 'active' && state !== 'suspended' && state !== 'deleted')) {
+        return bad(reply, 'userId and a state of active, suspended or deleted are required');
+      }
+      auth.ensureUser(userId).account = state as AccountState;
+      return { success: true };
+    });
+    app.post<{ Body: Body }>('/__test/auth/refresh-stall', async (request, reply) => {
+      const ms = request.body?.ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return bad(reply, 'ms must be a non-negative number');
+      auth.refreshStallMs = ms;
+      return { success: true };
+    });
+    // An authenticated route with no feature behind it, for tests of the HTTP client.
+    app.get('/__test/auth/echo', echo(context));
+    app.post('/__test/auth/echo', echo(context));
+  },
+};

@@ -1,0 +1,16 @@
+export * from './codec';
+export * from './ops';
+export * from './wire';
+export { HubLibrary, type LibraryAnswer, type StreamPush } from './library';
+export { HubHost, type HubHostOptions } from './host';
+export type { HubPort } from './host_protocol';
+export {
+  HubClient,
+  defaultTiming,
+  realTimers,
+  type DeliveredEvent,
+  type HubTimers,
+  type HubTiming,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './hub_client';

@@ -1,0 +1,255 @@
+import { ByteReader, ByteWriter } from './codec';
+import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
+import { fn } from './ops';
+import { isWireWord } from './wire';
+
+/** A library call's answer: the result bytes, or the error's message encoded as one text. */
+export type LibraryAnswer = { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly bytes: Uint8Array };
+
+/** Where the library pushes the items of a stream the bridge opened: an encoded item, or a failure text. */
+export type StreamPush = (handle: string, item: { readonly bytes: Uint8Array } | { readonly error: string }) => void;
+
+const empty = new Uint8Array(0);
+
+function errorAnswer(message: string): LibraryAnswer {
+  return { ok: false, bytes: new ByteWriter(message.length + 8).text(message).finish() };
+}
+
+function ok(bytes: Uint8Array = empty): LibraryAnswer {
+  return { ok: true, bytes };
+}
+
+export interface HubLibraryOptions {
+  /** Time the host gets to say it is ready; the load fails after it. */
+  readyTimeoutMs?: number;
+  /** Called once the library is closed (the worker can be ended then). */
+  onClose?: () => void;
+}
+
+/**
+ * The library as the bindings load it: the front half on the calling thread. Calls that must
+ * answer at once are answered from the host's last report (the link's state, the positions of
+ * what was delivered here, the events no stream took yet); everything else goes to the host in
+ * call order, as the encoded bytes the bindings wrote.
+ */
+export class HubLibrary {
+  private calls = 0;
+  private nextReply = 1;
+  private readonly replies = new Map<number, (answer: LibraryAnswer) => void>();
+  private connected = false;
+  private dead = false;
+  private pingDue = false;
+  private connections = 0;
+  private readonly positions = new Map<string, bigint>();
+  /** Call number of the last reset or restore of positions: reports taken before it are stale for positions. */
+  private positionsSetAt = 0;
+  private readonly buffered: Uint8Array[] = [];
+  private readonly streams: string[] = [];
+  private push: StreamPush | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly port: HubPort,
+    readonly interfaceHash: string,
+    private readonly onClose: (() => void) | undefined,
+  ) {
+    port.onmessage = (event) => this.onMessage(event.data as HostMessage);
+  }
+
+  /** Waits for the host to report ready with its interface hash. */
+  static open(port: HubPort, options: HubLibraryOptions = {}): Promise<HubLibrary> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        port.onmessage = null;
+        reject(new Error('the connection library did not answer'));
+      }, options.readyTimeoutMs ?? 10_000);
+      port.onmessage = (event) => {
+        const message = event.data as HostMessage;
+        if (message?.k !== 'ready') return;
+        clearTimeout(timer);
+        resolve(new HubLibrary(port, message.interfaceHash, options.onClose));
+      };
+    });
+  }
+
+  /** Gives the library the bridge's port for stream items. */
+  attachStreams(push: StreamPush): void {
+    this.push = push;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.send({ k: 'close' });
+    this.port.onmessage = null;
+    (this.port as { close?: () => void }).close?.();
+    for (const reply of this.replies.values()) reply(errorAnswer('the connection library was closed'));
+    this.replies.clear();
+    this.onClose?.();
+  }
+
+  callSync(op: number, args: Uint8Array): LibraryAnswer {
+    if (this.closed) return errorAnswer('the connection library was closed');
+    switch (op) {
+      case fn.wsConnectionDead:
+        return ok(new ByteWriter(1).flag(this.connected && this.dead).finish());
+      case fn.wsDisconnect:
+        this.connected = false;
+        this.dead = false;
+        this.pingDue = false;
+        this.forward(op, args);
+        return ok();
+      case fn.wsEmit: {
+        if (!this.connected) return errorAnswer('not connected');
+        const r = new ByteReader(args);
+        const name = r.text();
+        if (!isWireWord(name)) return errorAnswer(`bad event name ${JSON.stringify(name.slice(0, 40))}`);
+        this.forward(op, args);
+        return ok();
+      }
+      case fn.wsPingIfDue: {
+        const due = this.connected && this.pingDue;
+        this.pingDue = false;
+        this.forward(op, args);
+        return ok(new ByteWriter(1).flag(due).finish());
+      }
+      case fn.wsPingNow:
+      case fn.wsResume:
+        if (!this.connected) return errorAnswer('not connected');
+        this.forward(op, args);
+        return ok();
+      case fn.wsPoll: {
+        const events = this.buffered.splice(0);
+        let size = 4;
+        for (const e of events) size += e.length;
+        const w = new ByteWriter(size).i32(events.length);
+        for (const e of events) w.raw(e);
+        return ok(w.finish());
+      }
+      case fn.wsSeqPosition: {
+        const sid = new ByteReader(args).text();
+        return ok(new ByteWriter(8).u64(this.positions.get(sid) ?? 0n).finish());
+      }
+      case fn.wsSeqReset:
+        this.positions.clear();
+        this.forward(op, args);
+        this.positionsSetAt = this.calls;
+        return ok();
+      case fn.wsSeqRestore: {
+        const r = new ByteReader(args);
+        const sid = r.text();
+        this.positions.set(sid, r.u64());
+        this.forward(op, args);
+        this.positionsSetAt = this.calls;
+        return ok();
+      }
+      case fn.wsStatus:
+        return ok(new ByteWriter(9).flag(this.connected).u64(BigInt(this.connections)).finish());
+      case fn.wsForceAck:
+      case fn.wsInit:
+      case fn.wsSetNetwork:
+      case fn.wsUpdateToken:
+        this.forward(op, args);
+        return ok();
+      default:
+        return errorAnswer(`operation ${op} cannot be called synchronously`);
+    }
+  }
+
+  callAsync(op: number, args: Uint8Array, reply: (answer: LibraryAnswer) => void): void {
+    if (this.closed) {
+      queueMicrotask(() => reply(errorAnswer('the connection library was closed')));
+      return;
+    }
+    switch (op) {
+      case fn.wsConnect:
+      case fn.wsReconnect: {
+        // The old line is replaced at once: until the new one is up, nothing is connected.
+        this.connected = false;
+        this.dead = false;
+        this.pingDue = false;
+        const id = this.nextReply++;
+        this.replies.set(id, reply);
+        this.forward(op, args, id);
+        return;
+      }
+      case fn.wsEventStream: {
+        let answer: LibraryAnswer;
+        try {
+          this.streams.push(new ByteReader(args).text());
+          answer = ok();
+        } catch (e) {
+          answer = errorAnswer(e instanceof Error ? e.message : String(e));
+        }
+        queueMicrotask(() => reply(answer));
+        return;
+      }
+      default: {
+        const answer = this.callSync(op, args);
+        queueMicrotask(() => reply(answer));
+      }
+    }
+  }
+
+  private send(message: FrontMessage): void {
+    this.port.postMessage(message);
+  }
+
+  private forward(op: number, args: Uint8Array, id = 0): void {
+    this.calls++;
+    this.send({ k: 'call', fn: op, id, seq: this.calls, args });
+  }
+
+  private onMessage(message: HostMessage): void {
+    switch (message.k) {
+      case 'reply': {
+        const reply = this.replies.get(message.id);
+        if (!reply) return;
+        this.replies.delete(message.id);
+        reply(message.ok ? { ok: true, bytes: message.bytes } : { ok: false, bytes: message.bytes });
+        return;
+      }
+      case 'state':
+        // A snapshot taken before the host saw all our calls may predate a disconnect we made.
+        if (message.seen !== this.calls) return;
+        this.connected = message.connected;
+        this.dead = message.dead;
+        this.pingDue = message.pingDue;
+        this.connections = message.connections;
+        return;
+      case 'pos':
+        if (message.seen >= this.positionsSetAt) this.raise(message.sid, BigInt(message.pos));
+        return;
+      case 'events':
+        this.onEvents(message.seen, message.bytes);
+        return;
+      case 'ready':
+        return;
+    }
+  }
+
+  private raise(sid: string, pos: bigint): void {
+    if (pos > (this.positions.get(sid) ?? -1n)) this.positions.set(sid, pos);
+  }
+
+  private onEvents(seen: number, bytes: Uint8Array): void {
+    const r = new ByteReader(bytes);
+    const sid = r.text();
+    const n = r.u32();
+    const trackPositions = sid !== '' && seen >= this.positionsSetAt;
+    for (let i = 0; i < n; i++) {
+      const seq = r.u64();
+      const start = r.offset;
+      r.skipText();
+      const end = r.skipText();
+      const event = bytes.subarray(start, end);
+      // The position follows what was handed over here, so a stored position never runs ahead of the app.
+      if (seq > 0n && trackPositions) this.raise(sid, seq);
+      if (this.streams.length === 0 || this.push === null) {
+        this.buffered.push(event.slice());
+        continue;
+      }
+      for (const handle of this.streams) this.push(handle, { bytes: event });
+    }
+  }
+}
