@@ -84,7 +84,9 @@ describe('ErrorReporter.report', () => {
   it('records a scrubbed crash entry and prints it as fatal', () => {
     const reporter = new ErrorReporter();
     reporter.report(new TypeError('abc'), 'window error');
-    expect(reporter.recentErrors).toEqual([new RecordedError('CRASH:window error', 'TypeError: <3ch #ba7816bf>')]);
+    expect(reporter.recentErrors).toEqual([
+      new RecordedError('CRASH:window error', 'TypeError: <3ch #ba7816bf>'),
+    ]);
     expect(lines).toEqual(['🔥 unhandled [window error] (fatal): TypeError: <3ch #ba7816bf>']);
     expect(reporter.pendingCrashes).toBe(1);
   });
