@@ -34,7 +34,11 @@ export async function buildServer(
       return reply.code(404).send({ success: false, error: 'not_found' });
     }
     // The app routes on the client: every other GET gets the app's page.
-    if (request.method === 'GET' && settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html'))) {
+    if (
+      request.method === 'GET' &&
+      settings.staticDir &&
+      existsSync(path.join(settings.staticDir, 'index.html'))
+    ) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send('Not found');

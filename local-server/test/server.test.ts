@@ -43,16 +43,28 @@ describe('local server', () => {
 
   it('has test hooks only when started for tests', async () => {
     const plain = await buildServer({ staticDir: undefined, testHooks: false, crossOriginIsolation: false });
-    const refused = await plain.app.inject({ method: 'POST', url: '/__test/clock/advance', payload: { ms: 1000 } });
+    const refused = await plain.app.inject({
+      method: 'POST',
+      url: '/__test/clock/advance',
+      payload: { ms: 1000 },
+    });
     expect(refused.statusCode).toBe(404);
     await plain.app.close();
 
     const testing = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
     const before = testing.context.clock.now();
-    const moved = await testing.app.inject({ method: 'POST', url: '/__test/clock/advance', payload: { ms: 60_000 } });
+    const moved = await testing.app.inject({
+      method: 'POST',
+      url: '/__test/clock/advance',
+      payload: { ms: 60_000 },
+    });
     expect(moved.statusCode).toBe(200);
     expect(testing.context.clock.now() - before).toBeGreaterThanOrEqual(60_000);
-    const bad = await testing.app.inject({ method: 'POST', url: '/__test/clock/advance', payload: { ms: -1 } });
+    const bad = await testing.app.inject({
+      method: 'POST',
+      url: '/__test/clock/advance',
+      payload: { ms: -1 },
+    });
     expect(bad.statusCode).toBe(400);
     await testing.app.close();
   });

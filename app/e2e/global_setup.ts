@@ -1,0 +1,23 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { buildServer } from '@zemro/local-server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** One local server for all journeys, serving the test build of the app with test hooks on. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const staticDir = path.resolve(here, '../dist-test');
+  const { app } = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: true });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  project.provide('baseURL', address);
+  return async () => {
+    await app.close();
+  };
+}

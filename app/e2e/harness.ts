@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export { findChromium, launchBrowser } from './harness_browser';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Where screenshots and other journey output go. */
+export const outputDir = path.resolve(here, '../../test-results');
+
+export function baseURL(): string {
+  return inject('baseURL');
+}
+
+export interface AppPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console lines the page printed, for failure messages. */
+  readonly console: string[];
+}
+
+/** A fresh browser context (a separate person's browser) with the app opened at `path`. */
+export async function openApp(
+  browser: Browser,
+  appPath = '/',
+  options: BrowserContextOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ baseURL: baseURL(), ...options });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  await page.goto(appPath);
+  return { context, page, console: lines };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, screenshot } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the app starts', () => {
+  it('opens with its title and the welcome page', async () => {
+    const { page, context, console } = await openApp(browser, '/');
+    try {
+      await page.getByRole('heading', { name: 'ZemroChat' }).waitFor();
+      expect(await page.title()).toBe('ZemroChat');
+      expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
+      await screenshot(page, 'startup-welcome');
+    } catch (error) {
+      throw new Error(`${String(error)}\n${console.join('\n')}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lists the libraries that failed, in start order', async () => {
+    const { page, context } = await openApp(browser, '/?fail=Hub,Encryption');
+    try {
+      const alert = page.getByRole('alert');
+      await alert.getByRole('heading', { name: 'ZemroChat could not start' }).waitFor();
+      await expect(
+        alert.getByText('A part of this build is missing. Please install the app again.').count(),
+      ).resolves.toBe(1);
+      const lines = await alert.getByRole('listitem').allTextContents();
+      expect(lines).toEqual([
+        'Encryption: Error: Encryption was made to fail by the test build',
+        'Hub: Error: Hub was made to fail by the test build',
+      ]);
+      await screenshot(page, 'startup-failure');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('turns right-to-left with Arabic texts when Arabic is chosen', async () => {
+    const { page, context } = await openApp(browser, '/?fail=Hub');
+    try {
+      await page.getByRole('heading', { name: 'ZemroChat could not start' }).waitFor();
+      await page.evaluate(async () => {
+        const hooks = (
+          window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }
+        ).__zemro;
+        await hooks.wiring.language.pick('ar');
+      });
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      expect(await page.locator('html').getAttribute('lang')).toBe('ar');
+      const title = await page.getByRole('heading', { level: 1 }).textContent();
+      expect(title).not.toBe('ZemroChat could not start');
+      expect(title).toMatch(/[\u0600-\u06FF]/);
+      await screenshot(page, 'startup-failure-ar');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('follows an Arabic device language when none is chosen', async () => {
+    const { page, context } = await openApp(browser, '/', { locale: 'ar' });
+    try {
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      expect(await page.locator('html').getAttribute('lang')).toBe('ar');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Wiring } from './wiring/wiring';
+import { WiringScope } from './app_scope';
+import { useNotified } from './core/async/use_listenable';
+import { AppL10n } from './core/l10n/app_l10n';
+import { directionOf } from './core/l10n/languages';
+import { L10nScope } from './core/l10n/ui/l10n_scope';
+import { PageStack } from './core/navigation/page_stack';
+import { Navigator } from './core/navigation/ui/navigator';
+import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
+import { SessionGate } from './features/auth/ui/session_gate';
+
+export const appTitle = 'ZemroChat';
+
+/** The application shell: rebuilt whenever the appearance or the language changes. */
+function Shell({ wiring }: { wiring: Wiring }): ReactNode {
+  useNotified(wiring.appearance);
+  useNotified(wiring.language);
+  const [stack] = useState(() => new PageStack({ name: 'session-gate', build: () => <SessionGate /> }));
+
+  const l10n = AppL10n.textsOf(wiring.language.locale ?? undefined);
+  const code = l10n.localeName;
+  const dark = wiring.appearance.dark;
+  const fontScale = wiring.appearance.fontScale;
+
+  useEffect(() => {
+    const root = document.documentElement;
+    document.title = appTitle;
+    root.lang = code;
+    root.dir = directionOf(code);
+    root.dataset.theme = dark ? 'dark' : 'light';
+    root.style.setProperty('--zc-font-scale', String(fontScale));
+    root.style.fontSize = `${fontScale * 100}%`;
+  }, [code, dark, fontScale]);
+
+  return (
+    <L10nScope l10n={l10n}>
+      <Navigator stack={stack} />
+    </L10nScope>
+  );
+}
+
+/** The root of the screen tree: the services of the run, available to every screen below. */
+export function ZemroApp({ wiring }: { wiring: Wiring }): ReactNode {
+  const shell = useMemo(() => <Shell wiring={wiring} />, [wiring]);
+  return (
+    <WiringScope wiring={wiring}>
+      <KeyboardHeightScope keyboard={wiring.keyboard}>{shell}</KeyboardHeightScope>
+    </WiringScope>
+  );
+}

@@ -1,0 +1,61 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Subject } from 'rxjs';
+import { ErrorReporter } from './core/errors/error_reporter';
+import { silenceLogsInRelease } from './core/logging/log_redaction';
+import { buildSettings } from './core/config/build_settings';
+import { startWiring } from './wiring/wiring_start';
+import { webEnvironment } from './wiring/platform/web_environment';
+import { ZemroApp } from './app';
+import { setAppLifecycle } from './core/platform/app_lifecycle';
+import { webLifecycle } from './core/platform/web_lifecycle';
+import { webPlatformServices } from './core/platform/web_file_system';
+import { WavAudioSource } from './core/audio/wav_audio_source';
+
+async function main(): Promise<void> {
+  silenceLogsInRelease(import.meta.env.PROD && !buildSettings.isTestBuild);
+  const reporter = new ErrorReporter({ scrubPrinted: true });
+
+  window.addEventListener('error', (event) => {
+    reporter.report(event.error ?? event.message, 'ErrorEvent');
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    reporter.report(event.reason, 'PromiseRejectionEvent');
+    event.preventDefault();
+  });
+
+  setAppLifecycle(webLifecycle());
+  const platform = webPlatformServices();
+  WavAudioSource.configure(platform);
+
+  // Links that opened the app: the address it was started with.
+  const links = new Subject<string>();
+
+  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform) });
+  if (buildSettings.isTestBuild) {
+    (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
+  }
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  createRoot(container, {
+    onUncaughtError: (error) => reporter.report(error, 'ReactUncaughtError'),
+    onCaughtError: (error) => reporter.report(error, 'ReactCaughtError'),
+    onRecoverableError: (error) => reporter.swallowed(error, 'react recoverable error'),
+  }).render(
+    <StrictMode>
+      <ZemroApp wiring={wiring} />
+    </StrictMode>,
+  );
+  links.next(window.location.href);
+
+  // The service worker carries pushes and notification actions to this page; the app works without it.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((error: unknown) => {
+      reporter.swallowed(error, 'service worker register');
+    });
+  }
+}
+
+void main();

@@ -1,0 +1,49 @@
+import { ChangeNotifier } from '../../core/async/notifier';
+import { systemClock } from '../../core/async/clock';
+import { MemoryJsonDocument, type JsonDocument } from '../../core/l10n/json_document';
+import { buildSettings } from '../../core/config/build_settings';
+import { webPlatformServices } from '../../core/platform/web_file_system';
+import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
+import { webKeyboardReports } from '../../core/keyboard/platform/web_keyboard_reports';
+import type { PlatformServices } from '../../core/platform/platform_services';
+import type { WiringEnvironment } from '../wiring_start';
+import type { SessionSeam } from '../core_seams';
+
+class SignedOutSession extends ChangeNotifier implements SessionSeam {
+  readonly userId = null;
+}
+
+/**
+ * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
+ * journeys reach the start-up failure screen. Production builds compile this away.
+ */
+function failingStart(name: string): (() => Promise<unknown>) | undefined {
+  if (!buildSettings.isTestBuild) return undefined;
+  const wanted = new URLSearchParams(window.location.search).get('fail');
+  if (!wanted || !wanted.split(',').includes(name)) return undefined;
+  return () => Promise.reject(new Error(`${name} was made to fail by the test build`));
+}
+
+export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
+  const documents = new Map<string, JsonDocument>();
+  return {
+    builtInOrigin: buildSettings.apiOrigin || window.location.origin,
+    clock: systemClock,
+    dataDirectory: () => platform.dataDirectory(),
+    loadSystemFont: async () => undefined,
+    nativeStarts: {
+      encryption: failingStart('Encryption') ?? (async () => undefined),
+      hub: failingStart('Hub') ?? (async () => undefined),
+    },
+    document(name) {
+      let doc = documents.get(name);
+      if (!doc) {
+        doc = new MemoryJsonDocument();
+        documents.set(name, doc);
+      }
+      return doc;
+    },
+    keyboardReports: KeyboardHeight.platformReports(webKeyboardReports()),
+    loadSession: async () => new SignedOutSession(),
+  };
+}

@@ -1,0 +1,201 @@
+import type { AppConfig } from '../core/config/app_config';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { NativeLibraryStatus } from '../core/native/native_libraries';
+import type { EventRouter } from '../core/socket/event_router';
+import type { AppLanguage } from '../core/l10n/app_language';
+import type { KeyboardHeight } from '../core/keyboard/keyboard_height';
+import type { Appearance } from '../features/settings/state/appearance';
+import type {
+  AccountDeletion,
+  AccountSchedule,
+  AuthApi,
+  CallLog,
+  Calls,
+  Channels,
+  ChatLinks,
+  Contacts,
+  ContentWipe,
+  DevicesApi,
+  Disappearing,
+  Groups,
+  HistoryTransfer,
+  LinkApprover,
+  LinkCeremonyApi,
+  LinkIdentityStore,
+  LiveLocation,
+  LocalDataOwner,
+  Media,
+  MessageChanges,
+  Messaging,
+  Moderation,
+  NativeDevicePlatform,
+  NewAccountSetup,
+  Notifications,
+  Polls,
+  Presence,
+  Profiles,
+  Reactions,
+  ShareInbox,
+  SignOut,
+  Spaces,
+  Status,
+} from './seams';
+import type {
+  AppDatabaseSeam,
+  ChatWallpapersSeam,
+  ConnectionStatusSeam,
+  E2eeDeviceIdSeam,
+  E2eeEngineSeam,
+  HttpApiSeam,
+  NetworkMonitorSeam,
+  SecureKeyValueStoreSeam,
+  SessionEventsSeam,
+  SessionSeam,
+  SocketConnectionSeam,
+} from './core_seams';
+
+/**
+ * Every long-lived service of the run, built once by `startWiring` and handed to the root of the
+ * screen tree. Services that a later feature brings are absent until that feature lands.
+ */
+export interface WiringFields {
+  config: AppConfig;
+  reporter: ErrorReporter;
+  systemFont: string | undefined;
+  nativeLibraries: readonly NativeLibraryStatus[];
+  session: SessionSeam;
+  sessionEvents: SessionEventsSeam | undefined;
+  api: HttpApiSeam | undefined;
+  devicePlatform: NativeDevicePlatform | undefined;
+  auth: AuthApi | undefined;
+  dataOwner: LocalDataOwner | undefined;
+  newAccount: NewAccountSetup | undefined;
+  secureStore: SecureKeyValueStoreSeam | undefined;
+  network: NetworkMonitorSeam | undefined;
+  signOut: SignOut | undefined;
+  accountDeletion: AccountDeletion | undefined;
+  accountSchedule: AccountSchedule | undefined;
+  contentWipe: ContentWipe | undefined;
+  engine: E2eeEngineSeam | undefined;
+  deviceId: E2eeDeviceIdSeam | undefined;
+  linkCeremony: LinkCeremonyApi | undefined;
+  linkIdentity: LinkIdentityStore | undefined;
+  linkApprover: LinkApprover | undefined;
+  devices: DevicesApi | undefined;
+  socket: SocketConnectionSeam | undefined;
+  router: EventRouter;
+  presence: Presence | undefined;
+  groups: Groups | undefined;
+  media: Media | undefined;
+  disappearing: Disappearing | undefined;
+  liveLocation: LiveLocation | undefined;
+  chatLinks: ChatLinks | undefined;
+  shareInbox: ShareInbox | undefined;
+  channels: Channels | undefined;
+  status: Status | undefined;
+  spaces: Spaces | undefined;
+  polls: Polls | undefined;
+  calls: Calls | undefined;
+  notifications: Notifications | undefined;
+  appearance: Appearance;
+  language: AppLanguage;
+  wallpapers: ChatWallpapersSeam | undefined;
+  keyboard: KeyboardHeight;
+  profiles: Profiles | undefined;
+  contacts: Contacts | undefined;
+  moderation: Moderation | undefined;
+  reactions: Reactions | undefined;
+  messageChanges: MessageChanges | undefined;
+  database: AppDatabaseSeam | undefined;
+  messaging: Messaging | undefined;
+  historyTransfer: HistoryTransfer | undefined;
+}
+
+/** Builds the two fields that exist only once something reads them. */
+export interface LazyWiringFactories {
+  callLog(wiring: Wiring): CallLog | undefined;
+  connection(wiring: Wiring): ConnectionStatusSeam | undefined;
+}
+
+export class Wiring implements Readonly<WiringFields> {
+  readonly config!: AppConfig;
+  readonly reporter!: ErrorReporter;
+  readonly systemFont!: string | undefined;
+  readonly nativeLibraries!: readonly NativeLibraryStatus[];
+  readonly session!: SessionSeam;
+  readonly sessionEvents!: SessionEventsSeam | undefined;
+  readonly api!: HttpApiSeam | undefined;
+  readonly devicePlatform!: NativeDevicePlatform | undefined;
+  readonly auth!: AuthApi | undefined;
+  readonly dataOwner!: LocalDataOwner | undefined;
+  readonly newAccount!: NewAccountSetup | undefined;
+  readonly secureStore!: SecureKeyValueStoreSeam | undefined;
+  readonly network!: NetworkMonitorSeam | undefined;
+  readonly signOut!: SignOut | undefined;
+  readonly accountDeletion!: AccountDeletion | undefined;
+  readonly accountSchedule!: AccountSchedule | undefined;
+  readonly contentWipe!: ContentWipe | undefined;
+  readonly engine!: E2eeEngineSeam | undefined;
+  readonly deviceId!: E2eeDeviceIdSeam | undefined;
+  readonly linkCeremony!: LinkCeremonyApi | undefined;
+  readonly linkIdentity!: LinkIdentityStore | undefined;
+  readonly linkApprover!: LinkApprover | undefined;
+  readonly devices!: DevicesApi | undefined;
+  readonly socket!: SocketConnectionSeam | undefined;
+  readonly router!: EventRouter;
+  readonly presence!: Presence | undefined;
+  readonly groups!: Groups | undefined;
+  readonly media!: Media | undefined;
+  readonly disappearing!: Disappearing | undefined;
+  readonly liveLocation!: LiveLocation | undefined;
+  readonly chatLinks!: ChatLinks | undefined;
+  readonly shareInbox!: ShareInbox | undefined;
+  readonly channels!: Channels | undefined;
+  readonly status!: Status | undefined;
+  readonly spaces!: Spaces | undefined;
+  readonly polls!: Polls | undefined;
+  readonly calls!: Calls | undefined;
+  readonly notifications!: Notifications | undefined;
+  readonly appearance!: Appearance;
+  readonly language!: AppLanguage;
+  readonly wallpapers!: ChatWallpapersSeam | undefined;
+  readonly keyboard!: KeyboardHeight;
+  readonly profiles!: Profiles | undefined;
+  readonly contacts!: Contacts | undefined;
+  readonly moderation!: Moderation | undefined;
+  readonly reactions!: Reactions | undefined;
+  readonly messageChanges!: MessageChanges | undefined;
+  readonly database!: AppDatabaseSeam | undefined;
+  readonly messaging!: Messaging | undefined;
+  readonly historyTransfer!: HistoryTransfer | undefined;
+
+  private callLogMade = false;
+  private callLogValue: CallLog | undefined;
+  private connectionMade = false;
+  private connectionValue: ConnectionStatusSeam | undefined;
+
+  constructor(
+    fields: WiringFields,
+    private readonly lazy: LazyWiringFactories,
+  ) {
+    Object.assign(this, fields);
+  }
+
+  /** Call history; made on first read and kept. */
+  get callLog(): CallLog | undefined {
+    if (!this.callLogMade) {
+      this.callLogMade = true;
+      this.callLogValue = this.lazy.callLog(this);
+    }
+    return this.callLogValue;
+  }
+
+  /** The connection banner's state; made on first read (the root reads it on its first build) and kept. */
+  get connection(): ConnectionStatusSeam | undefined {
+    if (!this.connectionMade) {
+      this.connectionMade = true;
+      this.connectionValue = this.lazy.connection(this);
+    }
+    return this.connectionValue;
+  }
+}

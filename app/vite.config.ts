@@ -1,0 +1,64 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const localServer = process.env.ZEMRO_DEV_SERVER ?? 'http://127.0.0.1:8787';
+
+/**
+ * Production builds have one page. Test builds also carry the development-only pages (widget
+ * gallery, database and crypto probes) so the browser journeys can reach them.
+ */
+function pages(testBuild: boolean): Record<string, string> {
+  const input: Record<string, string> = {
+    main: path.resolve(here, 'index.html'),
+    sw: path.resolve(here, 'src/service_worker.ts'),
+  };
+  if (testBuild) {
+    for (const name of ['gallery', 'db_probe', 'crypto_probe']) {
+      const file = path.resolve(here, `${name}.html`);
+      if (existsSync(file)) input[name] = file;
+    }
+  }
+  return input;
+}
+
+export default defineConfig(({ mode }) => {
+  const testBuild = process.env.VITE_ZEMRO_TEST_BUILD === '1' || mode === 'test';
+  return {
+    root: here,
+    plugins: [react()],
+    build: {
+      outDir: path.resolve(here, process.env.ZEMRO_OUT_DIR ?? 'dist'),
+      emptyOutDir: true,
+      target: 'es2023',
+      sourcemap: false,
+      rollupOptions: {
+        input: pages(testBuild),
+        output: {
+          // The service worker must sit at the root to control every page of the app.
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
+      },
+    },
+    worker: {
+      format: 'es',
+    },
+    optimizeDeps: {
+      exclude: ['@evolu/sqlite-wasm'],
+    },
+    server: {
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+      proxy: {
+        '/api': localServer,
+        '/__test': localServer,
+        '/ws': { target: localServer.replace(/^http/, 'ws'), ws: true },
+      },
+    },
+  };
+});
