@@ -9,7 +9,7 @@ export interface ChannelPostsQuery {
   /** The paging cursor of the oldest post already shown. */
   readonly before?: string;
   /** Only posts newer than this time (milliseconds since the epoch). */
-  readonly afterMs?: number;
+  readonly after?: number;
 }
 
 export abstract class ChannelContract {
@@ -78,14 +78,14 @@ export abstract class ChannelContract {
 
   /**
    * Paging back uses the default limit and `before`; fetching what is newer than a time uses
-   * limit 99 and `afterMs`.
+   * limit 99 and `after`.
    */
   static posts(channelId: string, query: ChannelPostsQuery = {}): string {
-    const { limit = 50, before, afterMs } = query;
+    const { limit = 50, before, after } = query;
     return withQuery(`${channel(channelId)}/messages`, [
       ['limit', String(limit)],
       ['before', before],
-      ['after', afterMs === undefined ? undefined : new Date(afterMs).toISOString()],
+      ['after', after === undefined ? undefined : new Date(after).toISOString()],
     ]);
   }
 

@@ -150,11 +150,11 @@ describe('channels', () => {
     [ChannelContract.posts('c1'), '/api/channels/c1/messages?limit=50'],
     [ChannelContract.posts('c1', { before: 'cur 1' }), '/api/channels/c1/messages?limit=50&before=cur+1'],
     [
-      ChannelContract.posts('c1', { limit: 99, afterMs: at }),
+      ChannelContract.posts('c1', { limit: 99, after: at }),
       '/api/channels/c1/messages?limit=99&after=2024-01-02T03%3A04%3A05.006Z',
     ],
     [
-      ChannelContract.posts('c1', { limit: 10, before: 'x', afterMs: 0 }),
+      ChannelContract.posts('c1', { limit: 10, before: 'x', after: 0 }),
       '/api/channels/c1/messages?limit=10&before=x&after=1970-01-01T00%3A00%3A00.000Z',
     ],
     [ChannelContract.post('c1'), '/api/channels/c1/messages'],
