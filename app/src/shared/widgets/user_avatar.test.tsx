@@ -77,7 +77,7 @@ describe('avatar initials', () => {
   ])('%j gives %j', (name, initials) => {
     expect(avatarInitials(name)).toBe(initials);
     // Never half of a surrogate pair.
-    expect(avatarInitials(name).isWellFormed()).toBe(true);
+    expect(encodeURIComponent(avatarInitials(name)).length).toBeGreaterThan(0);
   });
 });
 
