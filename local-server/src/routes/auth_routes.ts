@@ -1,10 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authOf, bearerOf, defaultTokenTtlSeconds, isFailure, requireUser, type AccountState } from '../auth/auth_state';
+import {
+  authOf,
+  bearerOf,
+  defaultTokenTtlSeconds,
+  isFailure,
+  requireUser,
+  type AccountState,
+} from '../auth/auth_state';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
 
-const text = (value: unknown): string | null => (typeof value === 'string' && value.length > 0 ? value : null);
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.length > 0 ? value : null;
 const seconds = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) ? value : defaultTokenTtlSeconds;
 
@@ -16,21 +24,48 @@ function echo(context: ServerContext) {
   return async (request: FastifyRequest<{ Body: unknown }>, reply: FastifyReply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
-    return { success: true, data: { userId: who.userId, sid: who.sid, method: request.method, body: request.body ?? null } };
+    return {
+      success: true,
+      data: { userId: who.userId, sid: who.sid, method: request.method, body: request.body ?? null },
+    };
   };
 }
 
 export const authRoutes: RouteModule = {
   name: 'auth',
-  register(app: FastifyInstance, context) {
+  async register(app: FastifyInstance, context) {
     const auth = authOf(context);
-    app.post('/api/auth/refresh-token', async (request, reply) => {
-      if (auth.refreshStallMs > 0) await new Promise((r) => setTimeout(r, auth.refreshStallMs));
-      const result = auth.verify(bearerOf(request), { allowExpired: true });
-      if (isFailure(result)) {
-        return reply.code(result.status).send({ success: false, code: result.code, error: result.code.toLowerCase() });
-      }
-      return { success: true, token: auth.issue(result.userId, result.sid) };
+    // The app's refresh says "application/json" and sends no body; in this scope that reads as no body.
+    await app.register(async (scope) => {
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+        const text = String(body);
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch (e) {
+          done(e as Error, undefined);
+        }
+      });
+      scope.post('/api/auth/refresh-token', async (request, reply) => {
+        if (auth.refreshStallMs > 0) {
+          // A stalled answer ends early when the caller gives up, so the server can still close.
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, auth.refreshStallMs);
+            reply.raw.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+        }
+        const result = auth.verify(bearerOf(request), { allowExpired: true });
+        if (isFailure(result)) {
+          return reply
+            .code(result.status)
+            .send({ success: false, code: result.code, error: result.code.toLowerCase() });
+        }
+        return { success: true, token: auth.issue(result.userId, result.sid) };
+      });
     });
   },
   testRoutes(app, context) {
@@ -44,7 +79,8 @@ export const authRoutes: RouteModule = {
     app.post<{ Body: Body }>('/__test/auth/token', async (request, reply) => {
       const userId = text(request.body?.userId);
       const sid = text(request.body?.sid);
-      if (userId === null || sid === null || auth.sessions.get(sid)?.userId !== userId) return bad(reply, 'unknown session');
+      if (userId === null || sid === null || auth.sessions.get(sid)?.userId !== userId)
+        return bad(reply, 'unknown session');
       return { success: true, data: { token: auth.issue(userId, sid, seconds(request.body?.ttlSeconds)) } };
     });
     app.post<{ Body: Body }>('/__test/auth/revoke', async (request, reply) => {
@@ -63,7 +99,8 @@ export const authRoutes: RouteModule = {
     });
     app.post<{ Body: Body }>('/__test/auth/refresh-stall', async (request, reply) => {
       const ms = request.body?.ms;
-      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return bad(reply, 'ms must be a non-negative number');
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)
+        return bad(reply, 'ms must be a non-negative number');
       auth.refreshStallMs = ms;
       return { success: true };
     });
