@@ -77,3 +77,36 @@ describe('the app starts', () => {
     }
   });
 });
+
+describe('the navigator', () => {
+  it('pops the top page when the browser goes back', async () => {
+    const { page, context } = await openApp(browser, '/');
+    try {
+      await page.getByRole('heading', { name: 'ZemroChat' }).waitFor();
+      const depth = (): Promise<number> =>
+        page.evaluate(
+          () => (window as unknown as { __zemro: { navigator: { depth: number } } }).__zemro.navigator.depth,
+        );
+      await page.evaluate(() => {
+        const nav = (
+          window as unknown as {
+            __zemro: { navigator: { push(route: { name: string; build(): unknown }): Promise<unknown> } };
+          }
+        ).__zemro.navigator;
+        void nav.push({ name: 'second', build: () => 'Second page' });
+      });
+      await page.locator('[data-route="second"]').waitFor();
+      expect(await depth()).toBe(2);
+      expect(await page.locator('[data-route="session-gate"]').isHidden()).toBe(true);
+      await page.goBack();
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __zemro: { navigator: { depth: number } } }).__zemro.navigator.depth === 1,
+      );
+      expect(await page.locator('[data-route="second"]').count()).toBe(0);
+      await page.getByRole('heading', { name: 'ZemroChat' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -9,6 +9,7 @@ import { PageStack } from './core/navigation/page_stack';
 import { Navigator } from './core/navigation/ui/navigator';
 import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
 import { SessionGate } from './features/auth/ui/session_gate';
+import { buildSettings } from './core/config/build_settings';
 
 export const appTitle = 'ZemroChat';
 
@@ -17,6 +18,13 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
   useNotified(wiring.appearance);
   useNotified(wiring.language);
   const [stack] = useState(() => new PageStack({ name: 'session-gate', build: () => <SessionGate /> }));
+
+  useEffect(() => {
+    // The browser journeys drive the navigator directly until screens exist that push pages.
+    if (!buildSettings.isTestBuild) return;
+    const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
+    hooks.navigator = stack;
+  }, [stack]);
 
   const l10n = AppL10n.textsOf(wiring.language.locale ?? undefined);
   const code = l10n.localeName;
