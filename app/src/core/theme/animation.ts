@@ -161,16 +161,20 @@ export class AnimationController extends ChangeNotifier {
     if (run.startMs === null) run.startMs = timeMs;
     const elapsed = timeMs - run.startMs;
     const linear = Math.min(1, elapsed / run.durationMs);
-    this.setValue(run.from + (run.to - run.from) * run.curve(linear));
+    const value = run.from + (run.to - run.from) * run.curve(linear);
     if (linear < 1) {
+      this.setValue(value);
       this.schedule();
       return;
     }
     if (run.repeat === 'none') {
+      // Listeners of the last value already see the run as over.
       this.run = null;
+      this.setValue(value);
       this.setStatus(run.to === 1 ? 'completed' : run.to === 0 ? 'dismissed' : this.statusNow);
       return;
     }
+    this.setValue(value);
     const fullMs = this.durationMs;
     if (run.repeat === 'restart') {
       this.run = { ...run, from: 0, to: 1, durationMs: fullMs, startMs: timeMs };

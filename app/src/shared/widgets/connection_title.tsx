@@ -1,0 +1,73 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { ValueListenable } from '../../core/async/notifier';
+import type { AppLocalizations } from '../../core/l10n/gen/app_localizations';
+import { useL10n } from '../../core/l10n/ui/l10n_scope';
+import { Spinner } from './spinner';
+
+/** The state of the realtime connection, as the banner shows it. */
+export type LinkState = 'online' | 'updating' | 'connecting' | 'offline';
+
+export type ConnectionStatus = ValueListenable<LinkState>;
+
+const ConnectionContext = createContext<ConnectionStatus | null>(null);
+
+/** Carries the connection status to the app-bar titles below; they follow it as it changes. */
+export function ConnectionScope({ status, children }: { status: ConnectionStatus | null; children?: ReactNode }) {
+  return <ConnectionContext.Provider value={status}>{children}</ConnectionContext.Provider>;
+}
+
+/** The nearest connection status, or null. */
+export const useConnectionStatus = (): ConnectionStatus | null => useContext(ConnectionContext);
+
+/** The words for a state: nothing while online. */
+export function connectionLabel(l10n: AppLocalizations, state: LinkState): string | null {
+  switch (state) {
+    case 'online':
+      return null;
+    case 'updating':
+      return l10n.updatingEllipsis;
+    case 'connecting':
+      return l10n.connectingEllipsis;
+    case 'offline':
+      return l10n.noInternet;
+  }
+}
+
+/** The endless spinner beside a connection text. */
+export const ConnectionSpinner = ({ color, size }: { color: string; size: number }) => (
+  <Spinner size={size} strokeWidth={2} color={color} />
+);
+
+const muted = 'color-mix(in srgb, var(--zc-app-bar-fg) 70%, transparent)';
+
+/** The chat list's app-bar title while the connection is not simply online. */
+export function ConnectionTitle() {
+  const status = useConnectionStatus();
+  const l10n = useL10n();
+  const state = useSyncExternalStore(
+    (onChange) => {
+      status?.addListener(onChange);
+      return () => status?.removeListener(onChange);
+    },
+    () => status?.value ?? 'online',
+  );
+  if (status === null) return null;
+  const text = connectionLabel(l10n, state);
+  if (text === null) return null;
+  const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minInlineSize: 0 } as const;
+  if (state === 'offline') {
+    return (
+      <span role="status" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minInlineSize: 0, color: muted }}>
+        <ConnectionSpinner size={15} color={muted} />
+        <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500 }}>{text}</span>
+      </span>
+    );
+  }
+  return (
+    <span role="status" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minInlineSize: 0 }}>
+      <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500, color: 'var(--zc-app-bar-fg)' }}>{text}</span>
+      <ConnectionSpinner size={14} color={muted} />
+    </span>
+  );
+}

@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import { cssColor, withOpacity } from '../../core/theme/color';
+import type { Color } from '../../core/theme/color';
+import { cssVar } from '../../core/theme/theme_css';
+import styles from './detail_card.module.css';
+import { Icon } from './icons';
+
+/** A rounded card of detail tiles and dividers, inset from both sides. */
+export function DetailCard({ children }: { children?: ReactNode }) {
+  return <div className={styles.card}>{children}</div>;
+}
+
+export interface DetailTileProps {
+  /** Drawn at 20 px in `colour`: an `Icon` or any SVG that paints in the current colour. */
+  icon: ReactNode;
+  colour: Color;
+  title: string;
+  subtitle?: string | null;
+  chevron?: boolean;
+  onTap?: (() => void) | null;
+  titleColour?: Color | null;
+}
+
+/** One row of a detail card; a tile with an action is a button and shows a chevron. */
+export function DetailTile({ icon, colour, title, subtitle, chevron = false, onTap, titleColour }: DetailTileProps) {
+  const content = (
+    <>
+      <span
+        className={styles.iconBox}
+        style={{ background: cssColor(withOpacity(colour, 0.12)), color: cssColor(colour) }}
+        aria-hidden="true"
+      >
+        <span style={{ display: 'inline-flex', inlineSize: 20, blockSize: 20 }}>{icon}</span>
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.title} style={{ color: titleColour != null ? cssColor(titleColour) : cssVar('textPrimary') }}>
+          {title}
+        </span>
+        {subtitle != null && <span className={styles.subtitle}>{subtitle}</span>}
+      </span>
+      {(chevron || onTap != null) && (
+        <span className={styles.chevron}>
+          <Icon name="chevronEnd" size={20} />
+        </span>
+      )}
+    </>
+  );
+  if (onTap != null) {
+    return (
+      <button type="button" className={styles.tile} onClick={onTap}>
+        {content}
+      </button>
+    );
+  }
+  return <div className={styles.tile}>{content}</div>;
+}
