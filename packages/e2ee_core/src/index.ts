@@ -1,0 +1,28 @@
+/** Our crypto core: the operations the bindings call, their codec, the worker protocol and the store seam. */
+export { E2eeCore, coreContentHash, type E2eeCoreOptions } from './core';
+export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from './errors';
+export * from './bridge_codec';
+export { operations, operationById, coreLibraryStem, tableContentHash, type OperationName, type OperationMode } from './operations';
+export {
+  MemoryCoreStore,
+  MemoryStoreFiles,
+  StoreTransaction,
+  storeTables,
+  type CoreStore,
+  type StoreOpener,
+  type StoreSetAside,
+  type StoreTable,
+  type StoreWrite,
+} from './store';
+export {
+  InProcessTransport,
+  WorkerTransport,
+  CoreWorkerFailure,
+  nodeEndpoint,
+  serveCore,
+  webEndpoint,
+  type CoreDispatcher,
+  type CoreTransport,
+  type MessageEndpoint,
+} from './worker_protocol';
+export { initialMessageIdentity } from './formats';

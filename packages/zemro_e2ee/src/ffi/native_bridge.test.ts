@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { E2eeCore } from '@zemro/e2ee_core/core';
+import { UnimplementedError } from '@zemro/e2ee_core/bridge_codec';
+import { tableContentHash } from '@zemro/e2ee_core/operations';
+import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
+import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import { NativeBridge, StateError, bindingsContentHash } from './native_bridge';
+import { BridgeFailure } from './native_bridge_api';
+import { loaderFor } from '../testing/core_harness';
+import { e2EeEncrypt } from './api/sessions';
+import { e2EeFileStreamNewSecret } from './api/files';
+
+function countingCore(): { transport: CoreTransport; calls: number[] } {
+  const files = new MemoryStoreFiles();
+  const inner = new InProcessTransport(new E2eeCore({ openStore: files.open, setAside: files.setAside }));
+  const calls: number[] = [];
+  return {
+    calls,
+    transport: {
+      contentHash: () => inner.contentHash(),
+      call: (fn, args) => {
+        calls.push(fn);
+        return inner.call(fn, args);
+      },
+      callAsync: (fn, args) => {
+        calls.push(fn);
+        return inner.callAsync(fn, args);
+      },
+      terminate: () => undefined,
+    },
+  };
+}
+
+describe('NativeBridge', () => {
+  it('compiles in the content hash of the operation table', () => {
+    expect(bindingsContentHash).toBe(tableContentHash());
+  });
+
+  it('refuses calls before it is started, without calling the library', async () => {
+    const { transport, calls } = countingCore();
+    const bridge = new NativeBridge();
+    expect(() => bridge.api).toThrow(StateError);
+    expect(() => bridge.api).toThrow(/has not been initialised.*init\(\)/);
+    expect(calls).toEqual([]);
+    await bridge.init({ loader: async () => transport });
+    expect((await bridge.api.e2EeFileStreamNewSecret()).length).toBe(32);
+    expect(calls).toEqual([13]);
+  });
+
+  it('refuses a second start and stays usable', async () => {
+    const { transport } = countingCore();
+    const bridge = new NativeBridge();
+    await bridge.init({ loader: async () => transport });
+    await expect(bridge.init({ loader: async () => transport })).rejects.toThrow(new StateError('NativeBridge must not be initialised twice'));
+    expect((await bridge.api.profileKeyGenerate()).length).toBe(32);
+  });
+
+  it('refuses a library of another interface version, naming both hashes', async () => {
+    const { transport } = countingCore();
+    let ended = false;
+    const other: CoreTransport = { ...transport, contentHash: async () => 12345, terminate: () => (ended = true) };
+    const bridge = new NativeBridge();
+    const error = await bridge.init({ loader: async () => other }).catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(StateError);
+    expect(error?.message).toContain(String(bindingsContentHash));
+    expect(error?.message).toContain('12345');
+    expect(error?.message).toContain('out of sync');
+    expect(ended).toBe(true);
+    expect(bridge.isStarted).toBe(false);
+  });
+
+  it('passes the loader failure through, and can be started after it', async () => {
+    const bridge = new NativeBridge();
+    await expect(bridge.init({ loader: async () => Promise.reject(new Error('libzemro_e2ee_core.so: not found')) })).rejects.toThrow('not found');
+    const { transport } = countingCore();
+    await bridge.init({ loader: async () => transport });
+    expect(bridge.isStarted).toBe(true);
+  });
+
+  it('wraps an argument that cannot be encoded in a bridge failure', async () => {
+    const { transport, calls } = countingCore();
+    const bridge = new NativeBridge();
+    await bridge.init({ loader: async () => transport });
+    const error = await bridge.api.e2EeFileStreamEncrypt({ secret: new Uint8Array(32), chunkIndex: -1, lastChunk: true, chunk: [] }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeFailure);
+    expect((error as BridgeFailure).error).toBeInstanceOf(RangeError);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers the two key-transparency verifications as not implemented for now', async () => {
+    const bridge = new NativeBridge();
+    const files = new MemoryStoreFiles();
+    await bridge.init({ loader: loaderFor(new E2eeCore({ openStore: files.open, setAside: files.setAside }), 'message-channel') });
+    const args = { vrfPublicKey: new Uint8Array(32), rootHash: new Uint8Array(32), epoch: 0n, userId: 'u', proof: new Uint8Array(1) };
+    await expect(bridge.api.ktVerifyLookup(args)).rejects.toBeInstanceOf(UnimplementedError);
+    await expect(bridge.api.ktVerifyHistory(args)).rejects.toBeInstanceOf(UnimplementedError);
+    bridge.dispose();
+  });
+
+  it("gives the family functions this worker's bridge", async () => {
+    // The worker's own bridge is not started in this test file.
+    await expect(e2EeEncrypt({ sessionKey: 'k', plaintext: [] })).rejects.toThrow(StateError);
+    const { transport } = countingCore();
+    NativeBridge.useLoader(async () => transport);
+    try {
+      await NativeBridge.init();
+      expect((await e2EeFileStreamNewSecret()).length).toBe(32);
+    } finally {
+      NativeBridge.useLoader(undefined);
+    }
+  });
+});

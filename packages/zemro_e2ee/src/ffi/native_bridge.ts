@@ -1,0 +1,96 @@
+/**
+ * The bridge to the crypto core: one per worker, started once, checked against the interface
+ * version the bindings were built for. The core is "loaded" by a library loader that knows where
+ * the core runs on this platform (a dedicated Web Worker in the browser, this thread or a
+ * worker_threads worker under Node) and answers its transport.
+ */
+import { coreLibraryStem } from '@zemro/e2ee_core/operations';
+import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import { NativeBridgeApiImpl, NativeBridgeCallHandler, NativeBridgeWire, type NativeBridgeApi } from './native_bridge_api';
+import { platformLibraryLoader } from './platform_loader';
+
+/** The interface version compiled into these bindings; the core must answer the same. */
+export const bindingsContentHash = -506593984;
+
+/** Loads a native library by its stem and answers the transport to it. */
+export type LibraryLoader = (stem: string) => Promise<CoreTransport>;
+
+/** A call made in a state that does not allow it (Dart's StateError). */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+export interface NativeBridgeInitOptions {
+  /** Where the library comes from; by default the platform's own loader. */
+  readonly loader?: LibraryLoader;
+}
+
+export class NativeBridge {
+  private static current: NativeBridge | undefined;
+  private static defaultLoader: LibraryLoader | undefined;
+
+  private starting = false;
+  private startedApi: NativeBridgeApi | undefined;
+  private transport: CoreTransport | undefined;
+
+  /** The bridge of this worker (each worker has its own module state, hence its own bridge). */
+  static get instance(): NativeBridge {
+    NativeBridge.current ??= new NativeBridge();
+    return NativeBridge.current;
+  }
+
+  /** Starts the bridge of this worker. */
+  static init(options: NativeBridgeInitOptions = {}): Promise<void> {
+    return NativeBridge.instance.init(options);
+  }
+
+  /** Replaces the platform's loader for every later start in this worker (tests, Node hosts). */
+  static useLoader(loader: LibraryLoader | undefined): void {
+    NativeBridge.defaultLoader = loader;
+  }
+
+  get isStarted(): boolean {
+    return this.startedApi !== undefined;
+  }
+
+  async init(options: NativeBridgeInitOptions = {}): Promise<void> {
+    if (this.startedApi !== undefined || this.starting) throw new StateError('NativeBridge must not be initialised twice');
+    this.starting = true;
+    try {
+      const loader = options.loader ?? NativeBridge.defaultLoader ?? platformLibraryLoader;
+      const transport = await loader(coreLibraryStem);
+      let hash: number;
+      try {
+        hash = await transport.contentHash();
+      } catch (error) {
+        transport.terminate();
+        throw error;
+      }
+      if (hash !== bindingsContentHash) {
+        transport.terminate();
+        throw new StateError(
+          `Content hash on the bindings side (${bindingsContentHash}) and on the library side (${hash}) differ: the code is out of sync. Rebuild both sides.`,
+        );
+      }
+      this.transport = transport;
+      this.startedApi = new NativeBridgeApiImpl(new NativeBridgeCallHandler(), new NativeBridgeWire(transport));
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** The interface object; fails with the not-initialised state error before the start. */
+  get api(): NativeBridgeApi {
+    if (this.startedApi === undefined) {
+      throw new StateError('NativeBridge has not been initialised. Call `await NativeBridge.init()` first.');
+    }
+    return this.startedApi;
+  }
+
+  /** Ends a bridge's core worker; only for bridges a caller made for itself (the backup worker). */
+  dispose(): void {
+    this.transport?.terminate();
+    this.transport = undefined;
+    this.startedApi = undefined;
+  }
+}

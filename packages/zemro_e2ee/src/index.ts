@@ -1,0 +1,34 @@
+/** The crypto package: the facade and its companions, the ciphers, the models and the bindings. */
+export { ZemroE2EE, E2eeVault } from './zemro_e2ee';
+export { E2eeGroups } from './groups';
+export { E2eeException, NotInitializedException, FormatException } from './exceptions';
+export { EncryptedPayload } from './models/encrypted_payload';
+export { PreKeyBundleModel } from './models/pre_key_bundle_model';
+export { NativeFileCipher, NativeStreamCipher, type FileCipher, type SealedFile, type StreamCipher } from './file_cipher';
+export { NativeProfileCipher, type ProfileCipher } from './profile_cipher';
+export { BackupWorker, type BackupWorkerSpawner } from './backup_worker';
+export { IdentityPins, KeyTransparency, PrekeyRotation, type KtProof } from './identity_pins';
+export { NativeBridge, StateError, bindingsContentHash, type LibraryLoader, type NativeBridgeInitOptions } from './ffi/native_bridge';
+export { BridgeFailure, NativeBridgeApiImpl, NativeBridgeWire, type NativeBridgeApi } from './ffi/native_bridge_api';
+export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from '@zemro/e2ee_core/errors';
+export {
+  KtDevice,
+  KtDeviceList,
+  PanicException,
+  UnimplementedError,
+  identityPinOutcomes,
+  profileScopes,
+  type IdentityPinOutcome,
+  type ProfileScope,
+} from '@zemro/e2ee_core/bridge_codec';
+export * from './ffi/api/backup';
+export * from './ffi/api/files';
+export * from './ffi/api/group_keys';
+export * from './ffi/api/groups';
+export * from './ffi/api/identity_pins';
+export * from './ffi/api/key_transparency';
+export * from './ffi/api/keys';
+export * from './ffi/api/prekey_rotation';
+export * from './ffi/api/profile_keys';
+export * from './ffi/api/sessions';
+export * from './ffi/api/store';
