@@ -48,235 +48,12583 @@ export abstract class AppLocalizations {
   }
 
   /**
-   * A number of days, as in a disappearing-message timer or a retention choice.
+   * Shown in: channels.
+   *
+   * In English: "Create Channel"
+   */
+  abstract get createChannel(): string;
+
+  /**
+   * Shown in: profiles, spaces.
+   *
+   * In English: "Message"
+   */
+  abstract get message(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Automatic replies"
+   */
+  abstract get automaticReplies(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Logout"
+   */
+  abstract get logout(): string;
+
+  /**
+   * Shown in: look, chat screens, backup.
+   *
+   * In English: "Just now"
+   */
+  abstract get justNowStart(): string;
+
+  /**
+   * Shown in: account, status, ads.
+   *
+   * In English: "Report"
+   */
+  abstract get report(): string;
+
+  /**
+   * Shown in: media, channels.
+   *
+   * In English: "Add a caption..."
+   */
+  abstract get addCaption(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Under review"
+   */
+  abstract get underReview(): string;
+
+  /**
+   * Shown in: chat screens, rich messages.
+   *
+   * In English: "Translate"
+   */
+  abstract get translate(): string;
+
+  /**
+   * Shown in: chat screens, media, status.
+   *
+   * In English: "More"
+   */
+  abstract get more(): string;
+
+  /**
+   * Shown in: profiles, status, spaces.
+   *
+   * In English: "Follow"
+   */
+  abstract get follow(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Ban"
+   */
+  abstract get ban(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Moderator"
+   */
+  abstract get roleModerator(): string;
+
+  /**
+   * Shown in: rich messages, channels.
+   *
+   * In English: "Create Poll"
+   */
+  abstract get pollCreate(): string;
+
+  /**
+   * Shown in: chat screens, group calls.
+   *
+   * In English: "You"
+   */
+  abstract get you(): string;
+
+  /**
+   * Shown in: look, groups.
+   *
+   * In English: "Audio"
+   */
+  abstract get kindAudio(): string;
+
+  /**
+   * Shown in: account, channels, ads.
+   *
+   * In English: "Try again"
+   */
+  abstract get tryAgainLower(): string;
+
+  /**
+   * Shown in: chat screens, home and settings, games.
+   *
+   * In English: "Games"
+   */
+  abstract get games(): string;
+
+  /**
+   * Shown in: chat screens, channels, spaces.
+   *
+   * In English: "Travel"
+   */
+  abstract get catTravel(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "No answer"
+   */
+  abstract get noAnswer(): string;
+
+  /**
+   * Shown in: status, spaces.
+   *
+   * In English: "Create Space"
+   */
+  abstract get createSpace(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Promote with your earnings"
+   */
+  abstract get promoteWithEarnings(): string;
+
+  /**
+   * Shown in: chat screens, calls.
+   *
+   * In English: "Video call"
+   */
+  abstract get videoCall(): string;
+
+  /**
+   * Shown in: look, channels.
+   *
+   * In English: "ZemroChat user"
+   */
+  abstract get zemroChatUser(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Remove Member"
+   */
+  abstract get removeMember(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Leave"
+   */
+  abstract get leave(): string;
+
+  /**
+   * Shown in: chat screens, profiles.
+   *
+   * In English: "Unknown"
+   */
+  abstract get unknownPerson(): string;
+
+  /**
+   * Shown in: chat screens, account, home and settings.
+   *
+   * In English: "Linked devices"
+   */
+  abstract get linkedDevices(): string;
+
+  /**
+   * Shown in: chat screens, channels, spaces.
+   *
+   * In English: "Sports"
+   */
+  abstract get catSports(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Accept"
+   */
+  abstract get acceptCall(): string;
+
+  /**
+   * Shown in: chat screens, groups, channels.
+   *
+   * In English: "Muted"
+   */
+  abstract get kindMuted(): string;
+
+  /**
+   * Shown in: channels, backup.
+   *
+   * In English: "Messages"
+   */
+  abstract get messages(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Pause"
+   */
+  abstract get pause(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Edit Channel"
+   */
+  abstract get editChannel(): string;
+
+  /**
+   * Shown in: account, home and settings.
+   *
+   * In English: "Delete Account"
+   */
+  abstract get deleteAccount(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "Username"
+   */
+  abstract get username(): string;
+
+  /**
+   * Shown in: ads, home and settings.
+   *
+   * In English: "ZemroChat Ads"
+   */
+  abstract get zemroAds(): string;
+
+  /**
+   * Shown in: media, backup.
+   *
+   * In English: "Share"
+   */
+  abstract get share(): string;
+
+  /**
+   * Shown in: look, rich messages.
+   *
+   * In English: "Contact"
+   */
+  abstract get kindContact(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "This channel can't take new subscribers right now. Please try again later."
+   */
+  abstract get limitedChannel(): string;
+
+  /**
+   * Shown in: profiles, account.
+   *
+   * In English: "Unblock"
+   */
+  abstract get unblock(): string;
+
+  /**
+   * Shown in: backup, home and settings.
+   *
+   * In English: "Restore"
+   */
+  abstract get restore(): string;
+
+  /**
+   * Shown in: groups, home and settings.
+   *
+   * In English: "Leave Group"
+   */
+  abstract get leaveGroup(): string;
+
+  /**
+   * Shown in: status, spaces.
+   *
+   * In English: "Create Post"
+   */
+  abstract get createPost(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Decline"
+   */
+  abstract get decline(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Speaker"
+   */
+  abstract get speaker(): string;
+
+  /**
+   * Shown in: messaging, groups, account, home and settings.
+   *
+   * In English: "On"
+   */
+  abstract get on(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Forward"
+   */
+  abstract get forward(): string;
+
+  /**
+   * Shown in: look, chat screens.
+   *
+   * In English: "Voice message"
+   */
+  abstract get kindVoiceMessage(): string;
+
+  /**
+   * Shown in: chat screens, group calls, profiles.
+   *
+   * In English: "Camera"
+   */
+  abstract get camera(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Password"
+   */
+  abstract get password(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Member"
+   */
+  abstract get member(): string;
+
+  /**
+   * Shown in: chat screens, channels, home and settings.
+   *
+   * In English: "Pin"
+   */
+  abstract get pin(): string;
+
+  /**
+   * Shown in: profiles, spaces.
+   *
+   * In English: "About"
+   */
+  abstract get about(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "Edit Profile"
+   */
+  abstract get editProfile(): string;
+
+  /**
+   * Shown in: profiles, account, home and settings.
+   *
+   * In English: "Phone number"
+   */
+  abstract get phoneNumber(): string;
+
+  /**
+   * Shown in: media, notifications.
+   *
+   * In English: "Could not send the file — try again."
+   */
+  abstract get sendFailedFile(): string;
+
+  /**
+   * Shown in: groups, home and settings.
+   *
+   * In English: "Delete Group"
+   */
+  abstract get deleteGroup(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Creator"
+   */
+  abstract get creator(): string;
+
+  /**
+   * Shown in: account, backup.
+   *
+   * In English: "Disconnect"
+   */
+  abstract get disconnect(): string;
+
+  /**
+   * Shown in: groups, channels, home and settings.
+   *
+   * In English: "Notifications"
+   */
+  abstract get notifications(): string;
+
+  /**
+   * Shown in: chat screens, groups, channels, home and settings.
+   *
+   * In English: "Unpin"
+   */
+  abstract get unpin(): string;
+
+  /**
+   * Shown in: chat screens, groups.
+   *
+   * In English: "[Media]"
+   */
+  abstract get mediaPlaceholder(): string;
+
+  /**
+   * Shown in: chat screens, calls, ads.
+   *
+   * In English: "OK"
+   */
+  abstract get ok(): string;
+
+  /**
+   * Shown in: channels, home and settings.
+   *
+   * In English: "Custom"
+   */
+  abstract get custom(): string;
+
+  /**
+   * Shown in: status, spaces.
+   *
+   * In English: "Following"
+   */
+  abstract get following(): string;
+
+  /**
+   * Shown in: profiles, channels, home and settings.
+   *
+   * In English: "Settings"
+   */
+  abstract get settings(): string;
+
+  /**
+   * Shown in: look, chat screens, calls, backup.
+   *
+   * In English: "Yesterday"
+   */
+  abstract get yesterday(): string;
+
+  /**
+   * Shown in: status, home and settings.
+   *
+   * In English: "Status"
+   */
+  abstract get tabStatus(): string;
+
+  /**
+   * Shown in: groups, calls, account.
+   *
+   * In English: "Unknown"
+   */
+  abstract get unknown(): string;
+
+  /**
+   * Shown in: calls, profiles.
+   *
+   * In English: "Audio Call"
+   */
+  abstract get audioCallTitle(): string;
+
+  /**
+   * Shown in: chat screens, channels, status.
+   *
+   * In English: "Edit"
+   */
+  abstract get edit(): string;
+
+  /**
+   * Shown in: media, ads, backup.
+   *
+   * In English: "Done"
+   */
+  abstract get done(): string;
+
+  /**
+   * Shown in: calls, profiles.
+   *
+   * In English: "Video Call"
+   */
+  abstract get videoCallTitle(): string;
+
+  /**
+   * Shown in: chat screens, channels.
+   *
+   * In English: "No messages yet"
+   */
+  abstract get noMessagesYet(): string;
+
+  /**
+   * Shown in: groups, calls, profiles.
+   *
+   * In English: "Add"
+   */
+  abstract get add(): string;
+
+  /**
+   * Shown in: groups, channels, status, spaces.
+   *
+   * In English: "Create"
+   */
+  abstract get create(): string;
+
+  /**
+   * Shown in: messaging, look, rich messages.
+   *
+   * In English: "Location"
+   */
+  abstract get kindLocation(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Group"
+   */
+  abstract get group(): string;
+
+  /**
+   * Shown in: look, rich messages.
+   *
+   * In English: "Live location"
+   */
+  abstract get kindLiveLocation(): string;
+
+  /**
+   * Shown in: chat screens, channels, status.
+   *
+   * In English: "Copy"
+   */
+  abstract get copy(): string;
+
+  /**
+   * Shown in: groups, account, ads.
+   *
+   * In English: "Continue"
+   */
+  abstract get continueButton(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Could not reach the server. Check your connection."
+   */
+  abstract get noServer(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Reconnecting..."
+   */
+  abstract get reconnecting(): string;
+
+  /**
+   * Shown in: look, rich messages, channels.
+   *
+   * In English: "Poll"
+   */
+  abstract get kindPoll(): string;
+
+  /**
+   * Shown in: look, chat screens, media, channels.
+   *
+   * In English: "Photo"
+   */
+  abstract get kindPhoto(): string;
+
+  /**
+   * Shown in: messaging, groups, account, spaces, backup, home and settings.
+   *
+   * In English: "Off"
+   */
+  abstract get off(): string;
+
+  /**
+   * Shown in: groups, media, rich messages, status, spaces.
+   *
+   * In English: "Retry"
+   */
+  abstract get retry(): string;
+
+  /**
+   * Shown in: chat screens, groups, calls, profiles, status, home and settings.
+   *
+   * In English: "Clear"
+   */
+  abstract get clear(): string;
+
+  /**
+   * Shown in: chat screens, media, channels.
+   *
+   * In English: "Send"
+   */
+  abstract get send(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Data & Storage"
+   */
+  abstract get dataStorage(): string;
+
+  /**
+   * Shown in: account, home and settings.
+   *
+   * In English: "Scan QR Code"
+   */
+  abstract get scanQrCode(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "On Hold"
+   */
+  abstract get onHold(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Calling..."
+   */
+  abstract get calling(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Appearance"
+   */
+  abstract get appearance(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Help & FAQ"
+   */
+  abstract get helpFaq(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Call ended"
+   */
+  abstract get callEnded(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Call failed"
+   */
+  abstract get callFailed(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Very Poor"
+   */
+  abstract get qualityVeryPoor(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Poor"
+   */
+  abstract get qualityPoor(): string;
+
+  /**
+   * Shown in: notifications.
+   *
+   * In English: "New message"
+   */
+  abstract get newMessage(): string;
+
+  /**
+   * Shown in: notifications.
+   *
+   * In English: "New post"
+   */
+  abstract get newPost(): string;
+
+  /**
+   * Shown in: chat screens, notifications.
+   *
+   * In English: "Reply"
+   */
+  abstract get reply(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Forward selected messages"
+   */
+  abstract get forwardSelected(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Clear Cache"
+   */
+  abstract get clearCache(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Clear All Chats"
+   */
+  abstract get clearAllChats(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Channel"
+   */
+  abstract get channel(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Photo Upload Quality"
+   */
+  abstract get photoUploadQuality(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Fair"
+   */
+  abstract get qualityFair(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Good"
+   */
+  abstract get qualityGood(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Accept the Creator Terms"
+   */
+  abstract get whyTerms(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "Add contact"
+   */
+  abstract get addContact(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Enter your phone number."
+   */
+  abstract get enterPhone(): string;
+
+  /**
+   * Shown in: chat screens, profiles.
+   *
+   * In English: "Code"
+   */
+  abstract get countryCode(): string;
+
+  /**
+   * Shown in: profiles, ads.
+   *
+   * In English: "Saved"
+   */
+  abstract get saved(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Enter your country code, like +880."
+   */
+  abstract get enterCountryCode(): string;
+
+  /**
+   * Shown in: chat screens, profiles.
+   *
+   * In English: "New Chat"
+   */
+  abstract get newChat(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Please update the app to continue."
+   */
+  abstract get updateApp(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Too many attempts. Please try again later."
+   */
+  abstract get tooManyAttempts(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Make Admin"
+   */
+  abstract get makeAdmin(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Group Permissions"
+   */
+  abstract get groupPermissions(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Flip"
+   */
+  abstract get flip(): string;
+
+  /**
+   * Shown in: chat screens, home and settings.
+   *
+   * In English: "No chats yet"
+   */
+  abstract get noChatsYet(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "What is this group about?"
+   */
+  abstract get groupAbout(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Description (Optional)"
+   */
+  abstract get descriptionOptionalCap(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Enter group name"
+   */
+  abstract get enterGroupName(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Group Name"
+   */
+  abstract get groupName(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Create Group"
+   */
+  abstract get createGroup(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Not now"
+   */
+  abstract get notNow(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Channels"
+   */
+  abstract get tabChannels(): string;
+
+  /**
+   * Shown in: backup, home and settings.
+   *
+   * In English: "Chats"
+   */
+  abstract get tabChats(): string;
+
+  /**
+   * Shown in: calls, profiles.
+   *
+   * In English: "Search contacts by name or phone"
+   */
+  abstract get searchContacts(): string;
+
+  /**
+   * Shown in: calls, home and settings.
+   *
+   * In English: "New Contact"
+   */
+  abstract get newContact(): string;
+
+  /**
+   * Shown in: groups, home and settings.
+   *
+   * In English: "Manage Groups"
+   */
+  abstract get manageGroups(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "My Profile"
+   */
+  abstract get myProfile(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Transfer Ownership"
+   */
+  abstract get transferOwnership(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Clear Chat"
+   */
+  abstract get clearChat(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Sponsored messages"
+   */
+  abstract get sponsoredMessages(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Could not save this message — try again."
+   */
+  abstract get savedFailed(): string;
+
+  /**
+   * Shown in: channels, ads.
+   *
+   * In English: "Saving…"
+   */
+  abstract get saving(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Estimated"
+   */
+  abstract get estimated(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Finalised"
+   */
+  abstract get finalised(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "How earnings work"
+   */
+  abstract get howEarningsWork(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Unlock to open ZemroChat Ads"
+   */
+  abstract get unlockToOpenAds(): string;
+
+  /**
+   * Shown in: channels, ads.
+   *
+   * In English: "Monetization"
+   */
+  abstract get monetization(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Next payout"
+   */
+  abstract get nextPayout(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Set up payouts"
+   */
+  abstract get setUpPayouts(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Change PIN"
+   */
+  abstract get changePin(): string;
+
+  /**
+   * Shown in: account, home and settings.
+   *
+   * In English: "Privacy & Security"
+   */
+  abstract get privacySecurity(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Could not save. Try again."
+   */
+  abstract get saveFailed(): string;
+
+  /**
+   * Shown in: rich messages, backup.
+   *
+   * In English: "{percent}%"
+   */
+  abstract percent(percent: number): string;
+
+  /**
+   * Shown in: look, chat screens, calls.
+   *
+   * In English: "Yesterday {time}"
+   */
+  abstract yesterdayAt(time: unknown): string;
+
+  /**
+   * Shown in: rich messages, account, ads.
+   *
+   * In English: "{minutes} min ago"
+   */
+  abstract minutesAgo(minutes: number): string;
+
+  /**
+   * Shown in: calls, profiles.
+   *
+   * In English: "No contacts match \"{query}\""
+   */
+  abstract noContactsMatch(query: string): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "{name} (You)"
+   */
+  abstract nameYou(name: string): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Members ({count})"
+   */
+  abstract membersCount(count: number): string;
+
+  /**
+   * Shown in: messaging, groups.
    *
    * In English: "{count, plural, one{1 day} other{{count} days}}"
    */
   abstract daysCount(count: number): string;
 
   /**
-   * Connection title of the chat list and connection strip of the wide layout, with a spinner, while the realtime connection is being made.
+   * Shown in: messaging, rich messages.
+   *
+   * In English: "{count, plural, one{1 hour} other{{count} hours}}"
+   */
+  abstract hoursCount(count: number): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "This group can't take new members right now. Please try again later."
+   */
+  abstract get limitedGroup(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Failed to create group"
+   */
+  abstract get groupCreateFailed(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Couldn't load. Tap to try again."
+   */
+  abstract get loadFailedTapRetry(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Blocked Users"
+   */
+  abstract get blockedUsers(): string;
+
+  /**
+   * Shown in: chat screens, groups.
+   *
+   * In English: "No groups yet"
+   */
+  abstract get noGroupsYet(): string;
+
+  /**
+   * Shown in: messaging, chat screens.
+   *
+   * In English: "Update ZemroChat to see this message"
+   */
+  abstract get messageNeedsUpdate(): string;
+
+  /**
+   * Shown in: chat screens, channels.
+   *
+   * In English: "Delete Message"
+   */
+  abstract get deleteMessage(): string;
+
+  /**
+   * Shown in: chat screens, channels.
+   *
+   * In English: "Edit Message"
+   */
+  abstract get editMessage(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Search chats..."
+   */
+  abstract get searchChats(): string;
+
+  /**
+   * Shown in: rich messages.
+   *
+   * In English: "Shared Location"
+   */
+  abstract get sharedLocation(): string;
+
+  /**
+   * Shown in: chat screens, channels.
+   *
+   * In English: "Music"
+   */
+  abstract get folderIconMusic(): string;
+
+  /**
+   * Shown in: media, rich messages.
+   *
+   * In English: "Draw"
+   */
+  abstract get draw(): string;
+
+  /**
+   * No screen is known to show it.
+   *
+   * In English: "Change my number"
+   */
+  abstract get changeMyNumber(): string;
+
+  /**
+   * Shown in: chat screens, channels.
+   *
+   * In English: "Religion"
+   */
+  abstract get emojiReligion(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Too many wrong PINs. Try again later."
+   */
+  abstract get pinLocked(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Wrong PIN."
+   */
+  abstract get wrongPin(): string;
+
+  /**
+   * Shown in: account, home and settings.
+   *
+   * In English: "Wipe All Content"
+   */
+  abstract get wipeAll(): string;
+
+  /**
+   * Shown in: chat screens, groups.
+   *
+   * In English: "Group Chat"
+   */
+  abstract get groupChatFallback(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Could not schedule. Check your connection and try again."
+   */
+  abstract get scheduleFailed(): string;
+
+  /**
+   * Shown in: look, chat screens.
+   *
+   * In English: "Today"
+   */
+  abstract get today(): string;
+
+  /**
+   * Shown in: channels, ads.
+   *
+   * In English: "Hide"
+   */
+  abstract get hide(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "About this ad"
+   */
+  abstract get aboutThisAd(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Sponsored"
+   */
+  abstract get sponsored(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Delete selected messages"
+   */
+  abstract get deleteSelected(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Tap to view saved"
+   */
+  abstract get savedTapToView(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Select"
+   */
+  abstract get select(): string;
+
+  /**
+   * Shown in: chat screens, groups.
+   *
+   * In English: "Select all"
+   */
+  abstract get selectAll(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Copy selected messages"
+   */
+  abstract get copySelected(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Language"
+   */
+  abstract get language(): string;
+
+  /**
+   * No screen is known to show it.
+   *
+   * In English: "Sticker"
+   */
+  abstract get kindSticker(): string;
+
+  /**
+   * Shown in: look.
+   *
+   * In English: "File"
+   */
+  abstract get kindFile(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Next"
+   */
+  abstract get next(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Excellent"
+   */
+  abstract get qualityExcellent(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Join Channel"
+   */
+  abstract get joinChannel(): string;
+
+  /**
+   * Shown in: groups, channels.
+   *
+   * In English: "Pinned Message"
+   */
+  abstract get pinnedMessage(): string;
+
+  /**
+   * Shown in: profiles, status.
+   *
+   * In English: "Refresh"
+   */
+  abstract get refresh(): string;
+
+  /**
+   * Shown in: rich messages, profiles.
+   *
+   * In English: "Open Settings"
+   */
+  abstract get openSettings(): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "Something went wrong. Try again."
+   */
+  abstract get somethingWentWrongRetry(): string;
+
+  /**
+   * Shown in: profiles, channels.
+   *
+   * In English: "Try Again"
+   */
+  abstract get tryAgain(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel Analytics"
+   */
+  abstract get channelAnalytics(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to create poll"
+   */
+  abstract get failedToCreatePoll(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to send media"
+   */
+  abstract get failedToSendMedia(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Join"
+   */
+  abstract get join(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Nobody is banned or restricted"
+   */
+  abstract get nobodyIsBannedOrRestricted(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not load the restricted list"
+   */
+  abstract get couldNotLoadTheRestricted(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Reason (optional)"
+   */
+  abstract get reasonOptional(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Removed from the channel and cannot rejoin"
+   */
+  abstract get removedFromTheChannelAnd(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Cannot post photos, videos or files"
+   */
+  abstract get cannotPostPhotosVideosOr(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Cannot comment"
+   */
+  abstract get cannotComment(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Cannot post or comment"
+   */
+  abstract get cannotPostOrComment(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not load the restrictions"
+   */
+  abstract get couldNotLoadTheRestrictions(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "ADMINS & MODERATORS"
+   */
+  abstract get adminsModerators(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Has all permissions"
+   */
+  abstract get hasAllPermissions(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Tap \"Add Admin / Moderator\" to promote members."
+   */
+  abstract get tapAddAdminModeratorTo(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No admins or moderators yet"
+   */
+  abstract get noAdminsOrModeratorsYet(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Add Admin / Moderator"
+   */
+  abstract get addAdminModerator(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel Owner"
+   */
+  abstract get channelOwner(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not load the permissions"
+   */
+  abstract get couldNotLoadThePermissions(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "PERMISSION PRESET"
+   */
+  abstract get permissionPreset(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "ROLE"
+   */
+  abstract get role(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Make Subscriber"
+   */
+  abstract get makeSubscriber(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Make Moderator"
+   */
+  abstract get makeModerator(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Restrict or Ban"
+   */
+  abstract get restrictOrBan(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Member actions"
+   */
+  abstract get memberActions(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No members found"
+   */
+  abstract get noMembersFound(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to load members"
+   */
+  abstract get failedToLoadMembers(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Created On"
+   */
+  abstract get createdOn(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Created By"
+   */
+  abstract get createdBy2(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Handle"
+   */
+  abstract get handle(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel ID"
+   */
+  abstract get channelId(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel Information"
+   */
+  abstract get channelInformation(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Tags"
+   */
+  abstract get tags(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "5–32 letters, digits or _, starting with a letter. Anyone can find the channel by it."
+   */
+  abstract get t532LettersDigitsOr(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Let members invite others to the channel"
+   */
+  abstract get letMembersInviteOthersTo(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Allow Member Invites"
+   */
+  abstract get allowMemberInvites(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Display number of subscribers publicly"
+   */
+  abstract get displayNumberOfSubscribersPublicly(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Show Subscriber Count"
+   */
+  abstract get showSubscriberCount(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Let subscribers comment on your posts"
+   */
+  abstract get letSubscribersCommentOnYour(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Allow Comments"
+   */
+  abstract get allowComments(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel Settings"
+   */
+  abstract get channelSettings(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Only people you invite can join"
+   */
+  abstract get onlyPeopleYouInviteCan(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Private Channel"
+   */
+  abstract get privateChannel(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Anyone can find and join this channel"
+   */
+  abstract get anyoneCanFindAndJoin(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Public Channel"
+   */
+  abstract get publicChannel(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Privacy Settings"
+   */
+  abstract get privacySettings2(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Tags (Optional)"
+   */
+  abstract get tagsOptional(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Describe what your channel is about"
+   */
+  abstract get describeWhatYourChannelIs(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Enter channel name"
+   */
+  abstract get enterChannelName(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel Name *"
+   */
+  abstract get channelName(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Tap to change avatar"
+   */
+  abstract get tapToChangeAvatar(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Tap to add channel avatar"
+   */
+  abstract get tapToAddChannelAvatar(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to pick image"
+   */
+  abstract get failedToPickImage(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Categories"
+   */
+  abstract get categories(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Member Roles"
+   */
+  abstract get memberRoles(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Top Performing Messages"
+   */
+  abstract get topPerformingMessages(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Subscriber Growth"
+   */
+  abstract get subscriberGrowth(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Message Activity"
+   */
+  abstract get messageActivity(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Engagement"
+   */
+  abstract get engagement(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Reactions"
+   */
+  abstract get reactions(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Subscribers"
+   */
+  abstract get subscribers(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Overview"
+   */
+  abstract get overview(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not load the analytics"
+   */
+  abstract get couldNotLoadTheAnalytics(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Period"
+   */
+  abstract get period(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Last 90 days"
+   */
+  abstract get last90Days(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Last 30 days"
+   */
+  abstract get last30Days(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Last 7 days"
+   */
+  abstract get last7Days(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No top messages data available"
+   */
+  abstract get noTopMessagesDataAvailable(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No role distribution data available"
+   */
+  abstract get noRoleDistributionDataAvailable(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No subscriber growth data available"
+   */
+  abstract get noSubscriberGrowthDataAvailable(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No message data available"
+   */
+  abstract get noMessageDataAvailable(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to delete channel"
+   */
+  abstract get deleteChannelFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to leave channel"
+   */
+  abstract get leaveChannelFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "You will no longer receive messages from this channel."
+   */
+  abstract get leaveChannelBody(): string;
+
+  /**
+   * Shown in: look, backup.
+   *
+   * In English: "{minutes}m ago"
+   */
+  abstract minutesAgoShort(minutes: number): string;
+
+  /**
+   * Shown in: look.
+   *
+   * In English: "Last seen on {date}"
+   */
+  abstract lastSeenOn(date: unknown): string;
+
+  /**
+   * Shown in: chat screens, media.
+   *
+   * In English: "{count} selected"
+   */
+  abstract selectedCount(count: number): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "{browser} on {system}"
+   */
+  abstract browserOn(browser: string, system: string): string;
+
+  /**
+   * Shown in: ads.
+   *
+   * In English: "{count} billable views"
+   */
+  abstract billableViews(count: number): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No channels match \"{query}\""
+   */
+  abstract noChannelsMatch(query: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Are you sure you want to delete \"{name}\"? This action cannot be undone and will remove all messages and subscribers."
+   */
+  abstract deleteChannelBody(name: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Leave {name}?"
+   */
+  abstract leaveNameAsk(name: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Restrict {name}"
+   */
+  abstract restrictName(name: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to pin message"
+   */
+  abstract get pinFailedMessage(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to unpin message"
+   */
+  abstract get unpinFailedMessage(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Delete this message? This cannot be undone."
+   */
+  abstract get deleteMessageAsk(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Edit message..."
+   */
+  abstract get editMessageHint(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Saving..."
+   */
+  abstract get savingDots(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not create the channel. Please try again."
+   */
+  abstract get createChannelFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Creating..."
+   */
+  abstract get creating(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to remove member"
+   */
+  abstract get removeMemberFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to update role"
+   */
+  abstract get roleUpdateFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Change"
+   */
+  abstract get change(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Change Role"
+   */
+  abstract get changeRole(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Calculating..."
+   */
+  abstract get calculating(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not change the role"
+   */
+  abstract get channelRoleChangeFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Choose specific permissions"
+   */
+  abstract get chooseSpecificPermissions(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not save the handle"
+   */
+  abstract get handleSaveFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to save permissions"
+   */
+  abstract get permissionsSaveFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not save"
+   */
+  abstract get couldNotSave(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel name must be at least 3 characters"
+   */
+  abstract get channelNameShort(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Channel name is required"
+   */
+  abstract get channelNameEmpty(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No posts"
+   */
+  abstract get noPosts(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Banned"
+   */
+  abstract get banned(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No content"
+   */
+  abstract get noContent(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Delete content, ban users"
+   */
+  abstract get presetModeratorAbout(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Manage members & analytics"
+   */
+  abstract get presetCommunityManagerAbout(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Community Manager"
+   */
+  abstract get presetCommunityManager(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Post, edit, delete messages"
+   */
+  abstract get presetContentManagerAbout(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Content Manager"
+   */
+  abstract get presetContentManager(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "All permissions except transfer/delete"
+   */
+  abstract get presetFullAdminAbout(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Full Admin"
+   */
+  abstract get presetFullAdmin(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "View analytics"
+   */
+  abstract get permViewAnalytics(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Change avatar"
+   */
+  abstract get permChangeAvatar(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Ban subscribers"
+   */
+  abstract get permBanSubscribers(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Remove subscribers"
+   */
+  abstract get permRemoveSubscribers(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Pin messages"
+   */
+  abstract get permPinMessages(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Delete others' messages"
+   */
+  abstract get permDeleteOthersMessages(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Post messages"
+   */
+  abstract get permPost(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "CHANNEL MANAGEMENT"
+   */
+  abstract get permChannelHeading(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "MEMBER MANAGEMENT"
+   */
+  abstract get permMembersHeading(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "CONTENT MANAGEMENT"
+   */
+  abstract get permContentHeading(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Politics"
+   */
+  abstract get chCatPolitics(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Art & Design"
+   */
+  abstract get chCatArt(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Food & Drink"
+   */
+  abstract get chCatFood(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Lifestyle"
+   */
+  abstract get chCatLifestyle(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Unable to calculate"
+   */
+  abstract get unableToCalculate(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Health & Fitness"
+   */
+  abstract get chCatHealth(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Gaming"
+   */
+  abstract get chCatGaming(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Science"
+   */
+  abstract get chCatScience(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Crypto"
+   */
+  abstract get chCatCrypto(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Finance"
+   */
+  abstract get chCatFinance(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "News"
+   */
+  abstract get chCatNews(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Temporary files only"
+   */
+  abstract get temporaryFilesOnly(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Subscriber"
+   */
+  abstract get roleSubscriber(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Delete all DM & group messages"
+   */
+  abstract get deleteAllMessagesDetail(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "STORAGE USAGE"
+   */
+  abstract get storageUsageHeading(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Cam On"
+   */
+  abstract get camOn(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "online"
+   */
+  abstract get onlineLower(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Could not send the photo — try again."
+   */
+  abstract get sendFailedPhoto(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Could not send the video — try again."
+   */
+  abstract get sendFailedVideo(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Could not send the voice message — try again."
+   */
+  abstract get sendFailedVoice(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Attach"
+   */
+  abstract get attach(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Document"
+   */
+  abstract get document(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Saving to gallery…"
+   */
+  abstract get savingToGallery(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Saved to gallery"
+   */
+  abstract get savedToGallery(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Cannot be opened"
+   */
+  abstract get cannotBeOpened(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Download failed — tap to retry"
+   */
+  abstract get downloadFailedRetry(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Downloading…"
+   */
+  abstract get downloading(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Open"
+   */
+  abstract get open(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Download"
+   */
+  abstract get download(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "No app on this device opens this file"
+   */
+  abstract get noAppOpensFile(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Open with"
+   */
+  abstract get openWith(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Undo"
+   */
+  abstract get undo(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Redo"
+   */
+  abstract get redo(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Eraser"
+   */
+  abstract get eraser(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Photo set to view once"
+   */
+  abstract get photoViewOnceOn(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "View once off"
+   */
+  abstract get viewOnceOff(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "View once"
+   */
+  abstract get viewOnce(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Rotate"
+   */
+  abstract get rotate(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Download photos"
+   */
+  abstract get downloadPhotos(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Download photo"
+   */
+  abstract get downloadPhoto(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "This video cannot play here"
+   */
+  abstract get videoCannotPlay(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "This photo is no longer available"
+   */
+  abstract get photoGone(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Couldn't open the photo. Try again."
+   */
+  abstract get photoOpenFailed(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Opened"
+   */
+  abstract get opened(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Expired"
+   */
+  abstract get expired(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "View once photo"
+   */
+  abstract get viewOncePhoto(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Auto"
+   */
+  abstract get qualityAuto(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Low"
+   */
+  abstract get qualityLow(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Medium"
+   */
+  abstract get qualityMedium(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "High"
+   */
+  abstract get qualityHigh(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "This Space was deleted"
+   */
+  abstract get spaceDeleted(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Automatic reply"
+   */
+  abstract get autoReplyMark(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "GREETING MESSAGE"
+   */
+  abstract get greetingHeading(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Send a greeting"
+   */
+  abstract get sendGreeting(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Hi! Thanks for your message. We usually reply within an hour."
+   */
+  abstract get greetingExample(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "For a new customer, or one who hasn't written for 14 days."
+   */
+  abstract get greetingCaption(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "AWAY MESSAGE"
+   */
+  abstract get awayHeading(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Send an away message"
+   */
+  abstract get sendAway(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "We're closed right now. We'll reply tomorrow from 9:00."
+   */
+  abstract get awayExample(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Every customer who writes gets it, at most once a day. Turn it off when you're back."
+   */
+  abstract get awayCaption(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Customers see your reply the moment they write, marked as automatic — even when your phone is off. Chats stay encrypted: Zemro never reads them."
+   */
+  abstract get autoReplyIntro(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "{name}'s Permissions"
+   */
+  abstract namePermissions(name: unknown): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "What your channel is about. Pick up to {count}; the first is the main one."
+   */
+  abstract categoriesNote(count: number): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "{name} removed from channel"
+   */
+  abstract removedFromChannel(name: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Remove {name} from the channel? This action cannot be undone."
+   */
+  abstract removeFromChannelAsk(name: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "{name}'s role updated to {role}"
+   */
+  abstract roleUpdated(name: string, role: string): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Change {name}'s role to {role}?"
+   */
+  abstract changeRoleAsk(name: string, role: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "{name} wants to switch to video"
+   */
+  abstract wantsVideo(name: string): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Video too large. The limit is {limit}."
+   */
+  abstract videoTooLarge(limit: unknown): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Saving {count} to gallery…"
+   */
+  abstract savingNToGallery(count: number): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Saved {count} to gallery"
+   */
+  abstract savedNToGallery(count: number): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Saved {saved} of {total} to gallery"
+   */
+  abstract savedSomeToGallery(saved: number, total: number): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Downloading… {percent}%"
+   */
+  abstract downloadingPercent(percent: number): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Uploading… {percent}%"
+   */
+  abstract uploadingPercent(percent: number): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Page {page} of {pages}"
+   */
+  abstract pageOf(page: number, pages: number): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "{count, plural, one{1 subscriber} other{{count} subscribers}}"
+   */
+  abstract subscribersCount(count: number): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Write your message, or turn this off."
+   */
+  abstract get autoReplyMissing(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Greeting on"
+   */
+  abstract get greetingOnSummary(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Away on"
+   */
+  abstract get awayOnSummary(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Greeting and Away on"
+   */
+  abstract get greetingAwayOnSummary(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Could not create the Space. Please try again."
+   */
+  abstract get createSpaceFailed(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Space Photos"
+   */
+  abstract get spacePhotos(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Optional - add a profile and cover photo"
+   */
+  abstract get spacePhotosHint(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Space Name *"
+   */
+  abstract get spaceNameRequired(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Enter your Space name"
+   */
+  abstract get enterSpaceName(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Category *"
+   */
+  abstract get categoryRequired(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Describe what your Space is about"
+   */
+  abstract get describeSpace(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Contact Information"
+   */
+  abstract get contactInformation(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Optional - helps people connect with your Space"
+   */
+  abstract get contactInformationHint(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Address"
+   */
+  abstract get address(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "123 Main St, City, State"
+   */
+  abstract get addressExample(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Creating Space..."
+   */
+  abstract get creatingSpace(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Food & Dining"
+   */
+  abstract get catFood(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Health & Wellness"
+   */
+  abstract get catHealth(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "News & Media"
+   */
+  abstract get catNews(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Non-Profit"
+   */
+  abstract get catNonProfit(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Personal Blog"
+   */
+  abstract get catBlog(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Shopping & Retail"
+   */
+  abstract get catShopping(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Space name is required"
+   */
+  abstract get spaceNameEmpty(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Space name must be at least 3 characters"
+   */
+  abstract get spaceNameShort(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Please enter a valid website URL"
+   */
+  abstract get websiteInvalid(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Please enter a valid email address"
+   */
+  abstract get emailInvalid(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Search spaces..."
+   */
+  abstract get searchSpaces(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Discover Spaces"
+   */
+  abstract get discoverSpaces(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Could not load your Spaces"
+   */
+  abstract get spacesLoadFailed(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "No matching spaces"
+   */
+  abstract get noMatchingSpaces(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Try a different search"
+   */
+  abstract get tryDifferentSearch(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "No spaces yet"
+   */
+  abstract get noSpacesYet(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Create your first space to get started"
+   */
+  abstract get createFirstSpace(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Owner"
+   */
+  abstract get owner(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Answers its chats"
+   */
+  abstract get answersItsChats(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Space Name"
+   */
+  abstract get spaceName(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Description"
+   */
+  abstract get description(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Tap photo to change"
+   */
+  abstract get tapPhotoToChange(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Tap circle to add"
+   */
+  abstract get tapCircleToAdd(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Tap to add cover photo"
+   */
+  abstract get tapToAddCover(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Contact"
+   */
+  abstract get contactCard(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Could not unfollow this Space"
+   */
+  abstract get unfollowSpaceFailed(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Could not follow this Space"
+   */
+  abstract get followSpaceFailed(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "This Space can't be messaged right now."
+   */
+  abstract get spaceCantMessage(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "No app on this phone can open that."
+   */
+  abstract get noAppOpensThat(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Posts"
+   */
+  abstract get posts(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "This Space no longer exists"
+   */
+  abstract get spaceGone(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Could not load this Space"
+   */
+  abstract get spaceLoadFailed(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "You answer this Space's chats"
+   */
+  abstract get youAnswerSpace(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Only its owner and admins change the Space."
+   */
+  abstract get onlyOwnerChanges(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Customers can no longer find or message it, and its posts are deleted. This cannot be undone."
+   */
+  abstract get deleteSpaceBody(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Visible to all users"
+   */
+  abstract get visEveryoneDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Connections only"
+   */
+  abstract get visConnections(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Only your connections can see"
+   */
+  abstract get visConnectionsDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Only me"
+   */
+  abstract get visOnlyMe(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Only visible to you"
+   */
+  abstract get visOnlyMeDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Post"
+   */
+  abstract get post(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Share information"
+   */
+  abstract get shareInformation(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Paste a link..."
+   */
+  abstract get pasteLink(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Add to your post"
+   */
+  abstract get addToPost(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Link"
+   */
+  abstract get link(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Remove photo"
+   */
+  abstract get removePhoto(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "User"
+   */
+  abstract get user(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Could not load your followers"
+   */
+  abstract get followersLoadFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Could not load who you follow"
+   */
+  abstract get followingLoadFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "No one found"
+   */
+  abstract get noOneFound(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "No followers yet"
+   */
+  abstract get noFollowersYet(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "No following yet"
+   */
+  abstract get noFollowingYet(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Pull down to try again"
+   */
+  abstract get pullToRetry(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Try another name"
+   */
+  abstract get tryAnotherName(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "People who follow you appear here"
+   */
+  abstract get followersAppearHere(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Follow users or Spaces to see them here"
+   */
+  abstract get followToSeeHere(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Could not change who can follow you"
+   */
+  abstract get allowFollowersFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Allow followers"
+   */
+  abstract get allowFollowers(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Others can follow your profile"
+   */
+  abstract get allowFollowersDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Posts you've shared"
+   */
+  abstract get myPostsDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "People who follow you"
+   */
+  abstract get followersDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "People & Spaces you follow"
+   */
+  abstract get followingDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Spaces you manage"
+   */
+  abstract get mySpacesDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Failed to react to post"
+   */
+  abstract get reactFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Could not follow — they may not take followers."
+   */
+  abstract get followNotTaken(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Copied to clipboard"
+   */
+  abstract get copiedToClipboard(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Post shared to your feed"
+   */
+  abstract get postShared(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Could not share this post"
+   */
+  abstract get postShareFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Failed to edit post"
+   */
+  abstract get postEditFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Failed to change visibility"
+   */
+  abstract get visibilityFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Failed to delete post"
+   */
+  abstract get postDeleteFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Could not load comments"
+   */
+  abstract get commentsLoadFailed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Share something with your network"
+   */
+  abstract get shareWithNetwork(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "A public page for a shop, a community, or anything else"
+   */
+  abstract get spaceBlurb(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Change Visibility"
+   */
+  abstract get changeVisibility(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "React"
+   */
+  abstract get react(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Add a comment..."
+   */
+  abstract get addComment(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Original post"
+   */
+  abstract get originalPost(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Edit your post..."
+   */
+  abstract get editPostHint(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Who can see this post?"
+   */
+  abstract get whoCanSeePost(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Update Visibility"
+   */
+  abstract get updateVisibility(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Delete Post"
+   */
+  abstract get deletePost(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Are you sure you want to delete this post?"
+   */
+  abstract get deletePostBody(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Repost to your feed"
+   */
+  abstract get repostToFeed(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Share this post with your followers"
+   */
+  abstract get repostDetail(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Copy text"
+   */
+  abstract get copyText(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "No posts found"
+   */
+  abstract get noPostsFound(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Nothing to explore yet"
+   */
+  abstract get nothingToExplore(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "No posts from friends yet"
+   */
+  abstract get noFriendPosts(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Posts you share appear here"
+   */
+  abstract get yourPostsAppear(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Public posts and Space content will appear here"
+   */
+  abstract get exploreAppear(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Connect with friends to see their posts here"
+   */
+  abstract get friendsAppear(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Delete {name}?"
+   */
+  abstract deleteNameAsk(name: unknown): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "That image is {size} MB — too large to post. Please choose a smaller one."
+   */
+  abstract imageTooLargeToPost(size: unknown): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "{count, plural, one{1 follower} other{{count} followers}}"
+   */
+  abstract followersCount(count: number): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Search posts or following"
+   */
+  abstract get searchPostsFollowing(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Connection"
+   */
+  abstract get connection(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Explore"
+   */
+  abstract get explore(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Suggested Spaces"
+   */
+  abstract get suggestedSpaces(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "now"
+   */
+  abstract get agoNow(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Wrong password, or the file is damaged."
+   */
+  abstract get backupWrongPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "This backup belongs to another account."
+   */
+  abstract get backupOtherAccount(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "This is not a ZemroChat backup."
+   */
+  abstract get notABackup(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "The backup file is incomplete."
+   */
+  abstract get backupIncomplete(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backups are off"
+   */
+  abstract get backupsOff(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backups are off — password needed"
+   */
+  abstract get backupsOffPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Your backup is encrypted, so it needs a password before anything can be uploaded. Nothing is being backed up until you set one."
+   */
+  abstract get backupsOffPasswordDetail(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Automatic backup is turned off"
+   */
+  abstract get autoBackupOff(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "You can still tap Back Up Now. Set a frequency to resume automatic backups."
+   */
+  abstract get autoBackupOffDetail(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Automatic backup is on"
+   */
+  abstract get autoBackupOn(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "First backup will run at the next scheduled time. You can also tap Back Up Now."
+   */
+  abstract get firstBackupDetail(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Change Backup Password"
+   */
+  abstract get changeBackupPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Set Backup Password"
+   */
+  abstract get setBackupPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Confirm Password"
+   */
+  abstract get confirmPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Confirm password"
+   */
+  abstract get confirmPasswordLower(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Restore Backup"
+   */
+  abstract get restoreBackup(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "You will need the backup password you set — without it the backup cannot be read."
+   */
+  abstract get restorePasswordNeeded(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "This will restore data from the backup. Existing data will be merged."
+   */
+  abstract get restoreMerges(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Could not check backups. Try again."
+   */
+  abstract get backupCheckFailed(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backup failed. Check your connection and try again."
+   */
+  abstract get backupFailed(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Restore failed. Check your connection and try again."
+   */
+  abstract get restoreFailed(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Delete Backup"
+   */
+  abstract get deleteBackup(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "BACKUP DESTINATION"
+   */
+  abstract get backupDestinationHeading(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Connected"
+   */
+  abstract get connected(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Tap to connect"
+   */
+  abstract get tapToConnect(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "BACKUP PASSWORD"
+   */
+  abstract get backupPasswordHeading(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Change Password"
+   */
+  abstract get changePassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backup Password"
+   */
+  abstract get backupPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Password is set"
+   */
+  abstract get passwordIsSet(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Required for encrypted backups"
+   */
+  abstract get passwordRequired(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "SETTINGS"
+   */
+  abstract get settingsHeading(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Frequency"
+   */
+  abstract get frequency(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Daily"
+   */
+  abstract get freqDaily(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Weekly"
+   */
+  abstract get freqWeekly(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Monthly"
+   */
+  abstract get freqMonthly(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Wi-Fi Only"
+   */
+  abstract get wifiOnly(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Keep Last"
+   */
+  abstract get keepLast(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "BACKUP"
+   */
+  abstract get backupHeading(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backing up..."
+   */
+  abstract get backingUp(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Back Up Now"
+   */
+  abstract get backUpNow(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Restoring..."
+   */
+  abstract get restoring(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Checking…"
+   */
+  abstract get checking(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "No backups found on this account yet"
+   */
+  abstract get noBackupsFound(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Check for backups"
+   */
+  abstract get checkForBackups(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Show password"
+   */
+  abstract get showPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Hide password"
+   */
+  abstract get hidePassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Save ZemroChat backup"
+   */
+  abstract get saveBackupTitle(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Could not create the backup. Try again."
+   */
+  abstract get backupCreateFailed(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backup saved"
+   */
+  abstract get backupSaved(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Create an encrypted backup of your chats. Only someone with the password can open it."
+   */
+  abstract get exportIntro(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "In the backup: your direct and group chats, Saved Messages, and the keys that show names and photos. Photos and files stay on the server; the backup keeps what opens them."
+   */
+  abstract get exportNote(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Set a password"
+   */
+  abstract get setAPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "You'll need this password to restore the backup."
+   */
+  abstract get restoreNeedsPassword(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Create Backup"
+   */
+  abstract get createBackup(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Size"
+   */
+  abstract get size(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "Chat Folders"
+   */
+  abstract get chatFolders(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "Username already taken"
+   */
+  abstract get usernameTaken(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No comments"
+   */
+  abstract get noComments(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No media"
+   */
+  abstract get noMedia(): string;
+
+  /**
+   * Shown in: profiles, spaces.
+   *
+   * In English: "Phone"
+   */
+  abstract get phone(): string;
+
+  /**
+   * Shown in: profiles, spaces.
+   *
+   * In English: "Email"
+   */
+  abstract get email(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "City"
+   */
+  abstract get city(): string;
+
+  /**
+   * Shown in: media, profiles.
+   *
+   * In English: "Gallery"
+   */
+  abstract get gallery(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to update channel"
+   */
+  abstract get updateChannelFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Delete Channel"
+   */
+  abstract get deleteChannel(): string;
+
+  /**
+   * Shown in: profiles, home and settings.
+   *
+   * In English: "My QR Code"
+   */
+  abstract get myQrCode(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Analytics"
+   */
+  abstract get analytics(): string;
+
+  /**
+   * Shown in: profiles.
+   *
+   * In English: "Block"
+   */
+  abstract get block(): string;
+
+  /**
+   * Shown in: chat screens, profiles.
+   *
+   * In English: "Hidden"
+   */
+  abstract get hidden(): string;
+
+  /**
+   * Shown in: groups, profiles.
+   *
+   * In English: "Chat"
+   */
+  abstract get chat(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Public handle"
+   */
+  abstract get publicHandle(): string;
+
+  /**
+   * Shown in: rich messages, ads.
+   *
+   * In English: "just now"
+   */
+  abstract get justNow(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Restricted"
+   */
+  abstract get restricted(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Could not save to gallery"
+   */
+  abstract get saveToGalleryFailed(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Permissions"
+   */
+  abstract get permissions(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Open with..."
+   */
+  abstract get openWithDots(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Failed to react to message"
+   */
+  abstract get failedToReactToMessage(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Could not join the channel. Please try again."
+   */
+  abstract get couldNotJoinTheChannel(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Play video"
+   */
+  abstract get playVideo(): string;
+
+  /**
+   * Shown in: media.
+   *
+   * In English: "Play"
+   */
+  abstract get play(): string;
+
+  /**
+   * Shown in: media, calls.
+   *
+   * In English: "Resume"
+   */
+  abstract get resume(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Couldn't save. Check your connection and try again."
+   */
+  abstract get saveFailedConnection(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "No Channels Yet"
+   */
+  abstract get noChannelsYet(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Basic Information"
+   */
+  abstract get basicInformation(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Description *"
+   */
+  abstract get descriptionRequired(): string;
+
+  /**
+   * Shown in: spaces, home and settings.
+   *
+   * In English: "Website"
+   */
+  abstract get website(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Business"
+   */
+  abstract get catBusiness(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Education"
+   */
+  abstract get catEducation(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Entertainment"
+   */
+  abstract get catEntertainment(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "{years}y"
+   */
+  abstract agoYears(years: number): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "{months}mo"
+   */
+  abstract agoMonths(months: number): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "{days}d"
+   */
+  abstract agoDays(days: number): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "{hours}h"
+   */
+  abstract agoHours(hours: number): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "{minutes}m"
+   */
+  abstract agoMinutes(minutes: number): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Last backup {when}."
+   */
+  abstract lastBackupLine(when: unknown): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Failed to connect to {service}"
+   */
+  abstract driveConnectFailed(service: string): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Disconnect from {service}? Auto-backups will stop."
+   */
+  abstract driveDisconnectAsk(service: string): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Restored {messages} messages from {chats} chats"
+   */
+  abstract restoredSummary(messages: number, chats: number): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Restored {messages} messages from {chats} chats and {saved} saved items"
+   */
+  abstract restoredSummarySaved(messages: number, chats: number, saved: number): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Delete the backup from {when}?"
+   */
+  abstract deleteBackupAsk(when: unknown): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Last backup: {when}"
+   */
+  abstract lastBackupColon(when: unknown): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "BACKUPS ON {drive}"
+   */
+  abstract backupsOnHeading(drive: string): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Backup ready: {fileName}"
+   */
+  abstract backupReady(fileName: string): string;
+
+  /**
+   * Shown in: media, profiles.
+   *
+   * In English: "{current} of {total}"
+   */
+  abstract ofCount(current: number, total: number): string;
+
+  /**
+   * Shown in: media, channels.
+   *
+   * In English: "File too large. The limit is {limit}."
+   */
+  abstract fileTooLarge(limit: unknown): string;
+
+  /**
+   * Shown in: games.
+   *
+   * In English: "Best: {score}"
+   */
+  abstract bestScoreColon(score: number): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "{count, plural, one{1 backup} other{{count} backups}}"
+   */
+  abstract backupsCount(count: number): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Technology"
+   */
+  abstract get catTechnology(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Archived"
+   */
+  abstract get folderArchived(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Missed"
+   */
+  abstract get missed(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Voice call"
+   */
+  abstract get voiceCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Missed video call"
+   */
+  abstract get missedVideoCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Missed voice call"
+   */
+  abstract get missedVoiceCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Busy"
+   */
+  abstract get busy(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Other"
+   */
+  abstract get catOther(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Description is required"
+   */
+  abstract get descriptionEmpty(): string;
+
+  /**
+   * Shown in: channels.
+   *
+   * In English: "Description must be at least 10 characters"
+   */
+  abstract get descriptionShort(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Spaces"
+   */
+  abstract get folderSpaces(): string;
+
+  /**
+   * Shown in: chat screens.
+   *
+   * In English: "Unread"
+   */
+  abstract get folderUnread(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Could not delete the Space"
+   */
+  abstract get deleteSpaceFailed(): string;
+
+  /**
+   * Shown in: status, spaces.
+   *
+   * In English: "My Spaces"
+   */
+  abstract get mySpaces(): string;
+
+  /**
+   * Shown in: status, spaces.
+   *
+   * In English: "Space"
+   */
+  abstract get space(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Edit Space"
+   */
+  abstract get editSpace(): string;
+
+  /**
+   * Shown in: spaces.
+   *
+   * In English: "Delete Space"
+   */
+  abstract get deleteSpace(): string;
+
+  /**
+   * Shown in: channels, spaces.
+   *
+   * In English: "Save Changes"
+   */
+  abstract get saveChanges(): string;
+
+  /**
+   * Shown in: status, spaces.
+   *
+   * In English: "No posts yet"
+   */
+  abstract get noPostsYet(): string;
+
+  /**
+   * Shown in: chat screens, calls.
+   *
+   * In English: "All"
+   */
+  abstract get folderAll(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Group Video Call"
+   */
+  abstract get groupVideoCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Group Audio Call"
+   */
+  abstract get groupAudioCall(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Could not post. Please try again."
+   */
+  abstract get postFailed(): string;
+
+  /**
+   * Shown in: look, home and settings.
+   *
+   * In English: "White"
+   */
+  abstract get accentWhite(): string;
+
+  /**
+   * Shown in: status, home and settings.
+   *
+   * In English: "Photos"
+   */
+  abstract get photos(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "My Posts"
+   */
+  abstract get myPosts(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Followers"
+   */
+  abstract get followers(): string;
+
+  /**
+   * Shown in: rich messages, channels.
+   *
+   * In English: "Question"
+   */
+  abstract get pollQuestion(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Failed to add comment"
+   */
+  abstract get commentFailed(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Failed to react to comment"
+   */
+  abstract get commentReactFailed(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Edit Comment"
+   */
+  abstract get editComment(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Edit your comment..."
+   */
+  abstract get editCommentHint(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Failed to edit comment"
+   */
+  abstract get commentEditFailed(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Delete Comment"
+   */
+  abstract get deleteComment(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Are you sure you want to delete this comment? This action cannot be undone."
+   */
+  abstract get deleteCommentBody(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Failed to delete comment"
+   */
+  abstract get commentDeleteFailed(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Comments"
+   */
+  abstract get comments(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Write a comment..."
+   */
+  abstract get writeComment(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "No comments yet"
+   */
+  abstract get noCommentsYet(): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "Be the first to comment!"
+   */
+  abstract get beFirstToComment(): string;
+
+  /**
+   * Shown in: status.
+   *
+   * In English: "Edit Post"
+   */
+  abstract get editPost(): string;
+
+  /**
+   * Shown in: look, home and settings.
+   *
+   * In English: "Default"
+   */
+  abstract get fontDefault(): string;
+
+  /**
+   * Shown in: chat screens, rich messages.
+   *
+   * In English: "No results"
+   */
+  abstract get noResults(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Passwords do not match"
+   */
+  abstract get passwordsDontMatch(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Choose where to back up to get started."
+   */
+  abstract get chooseBackupPlace(): string;
+
+  /**
+   * Shown in: backup, home and settings.
+   *
+   * In English: "Import My Data"
+   */
+  abstract get importMyData(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Group chats"
+   */
+  abstract get groupChats(): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Direct chats"
+   */
+  abstract get directChats(): string;
+
+  /**
+   * Shown in: messaging.
+   *
+   * In English: "Disappearing messages"
+   */
+  abstract get disappearingMessages(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "End-to-end encrypted"
+   */
+  abstract get e2eEncrypted(): string;
+
+  /**
+   * Shown in: backup, home and settings.
+   *
+   * In English: "Chat Backup"
+   */
+  abstract get chatBackup(): string;
+
+  /**
+   * Shown in: calls, group calls.
+   *
+   * In English: "Connecting..."
+   */
+  abstract get connecting(): string;
+
+  /**
+   * Shown in: backup, home and settings.
+   *
+   * In English: "Export My Data"
+   */
+  abstract get exportMyData(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Edit Group"
+   */
+  abstract get editGroup(): string;
+
+  /**
+   * Shown in: account.
+   *
+   * In English: "Add the number your friends know you by, so they can recognise you."
+   */
+  abstract get addNumberHint(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Cam Off"
+   */
+  abstract get camOff(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "AUTO-DOWNLOAD MEDIA"
+   */
+  abstract get autoDownloadHeading(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "MEDIA QUALITY"
+   */
+  abstract get mediaQualityHeading(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Swap videos"
+   */
+  abstract get swapVideos(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Call declined"
+   */
+  abstract get callDeclined(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "DATA SAVING"
+   */
+  abstract get dataSavingHeading(): string;
+
+  /**
+   * Shown in: home and settings.
+   *
+   * In English: "SAVE TO GALLERY"
+   */
+  abstract get saveToGalleryHeading(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Ringing..."
+   */
+  abstract get ringing(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "End"
+   */
+  abstract get end(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Switch"
+   */
+  abstract get switchVideo(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Tap to return to call"
+   */
+  abstract get tapToReturn(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Weak network signal"
+   */
+  abstract get weakSignal(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Minimise"
+   */
+  abstract get minimise(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Hold"
+   */
+  abstract get hold(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Add participants"
+   */
+  abstract get addParticipants(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "No call history"
+   */
+  abstract get noCallHistory(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "No missed calls"
+   */
+  abstract get noMissedCalls(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Search calls"
+   */
+  abstract get searchCalls(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Call details"
+   */
+  abstract get callDetails(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "The others can't hear or see you. Leave and join again."
+   */
+  abstract get othersCantHearSee(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Waiting for participants..."
+   */
+  abstract get waitingParticipants(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Joining video call..."
+   */
+  abstract get joiningVideoCall(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Camera Off"
+   */
+  abstract get cameraOff(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Remove from call"
+   */
+  abstract get removeFromCall(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Mute participant"
+   */
+  abstract get muteParticipant(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "The call continues for others"
+   */
+  abstract get leaveCallDetail(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Leave call"
+   */
+  abstract get leaveCall(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Removes all participants and ends the call"
+   */
+  abstract get endForEveryoneDetail(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "End call for everyone"
+   */
+  abstract get endForEveryone(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Joining call..."
+   */
+  abstract get joiningCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "No contacts to add"
+   */
+  abstract get noContactsToAdd(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Incoming Group Audio Call"
+   */
+  abstract get incomingGroupAudioCall(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Incoming Group Video Call"
+   */
+  abstract get incomingGroupVideoCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Incoming Audio Call"
+   */
+  abstract get incomingAudioCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Incoming Video Call"
+   */
+  abstract get incomingVideoCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "This call is end-to-end encrypted."
+   */
+  abstract get callIsEncrypted(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Declined on another device"
+   */
+  abstract get declinedElsewhere(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Answered on another device"
+   */
+  abstract get answeredElsewhere(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Call not allowed"
+   */
+  abstract get callNotAllowed(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "No answer to video"
+   */
+  abstract get noAnswerVideo(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Camera not available"
+   */
+  abstract get cameraNotAvailable(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Declined voice call"
+   */
+  abstract get declinedVoiceCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Declined video call"
+   */
+  abstract get declinedVideoCall(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Tap to call back"
+   */
+  abstract get tapToCallBack(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Incoming"
+   */
+  abstract get incoming(): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Outgoing"
+   */
+  abstract get outgoing(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "The others can't hear you. Leave and join again."
+   */
+  abstract get othersCantHear(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Removed from call"
+   */
+  abstract get removedFromCall(): string;
+
+  /**
+   * Shown in: group calls.
+   *
+   * In English: "Call is full"
+   */
+  abstract get callFull(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Couldn't unpin the message. Check your connection."
+   */
+  abstract get unpinFailed(): string;
+
+  /**
+   * Shown in: groups.
+   *
+   * In English: "Couldn't pin the message. Check your connection."
+   */
+  abstract get pinFailed(): string;
+
+  /**
+   * Shown in: rich messages, channels.
+   *
+   * In English: "Option {number}"
+   */
+  abstract pollOption(number: number): string;
+
+  /**
+   * Shown in: ads, home and settings.
+   *
+   * In English: "Version {version}"
+   */
+  abstract versionLabel(version: unknown): string;
+
+  /**
+   * Shown in: calls, backup.
+   *
+   * In English: "Today {time}"
+   */
+  abstract todayAt(time: unknown): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Add ({count})"
+   */
+  abstract addCount(count: number): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "If {name} sees the same 4 emoji, nobody else can listen — not even Zemro."
+   */
+  abstract sameEmojiCheck(name: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Encryption emoji {emoji}. Tap to learn how to check them."
+   */
+  abstract encryptionEmojiLabel(emoji: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Call ended • {duration}"
+   */
+  abstract callEndedAfter(duration: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "{name}'s camera is not available"
+   */
+  abstract theirCameraNotAvailable(name: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "{name} declined video"
+   */
+  abstract declinedVideo(name: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Asking {name} to switch to video…"
+   */
+  abstract askingVideo(name: string): string;
+
+  /**
+   * Shown in: backup.
+   *
+   * In English: "Password must be at least {minLength} characters"
+   */
+  abstract passwordTooShort(minLength: number): string;
+
+  /**
+   * Shown in: backup, home and settings.
+   *
+   * In English: "Access to {service} wasn't allowed. Tap it again and tick the box."
+   */
+  abstract driveNotAllowed(service: string): string;
+
+  /**
+   * Shown in: calls.
+   *
+   * In English: "Up to {count} more"
+   */
+  abstract upToMore(count: number): string;
+
+  /**
+   * Shown in: channels, status.
+   *
+   * In English: "{count, plural, one{1 comment} other{{count} comments}}"
+   */
+  abstract commentsCount(count: number): string;
+
+  /**
+   * heading above the recent searches, shown in the chat list while its search is open with an empty query; beside a `clear` button
+   *
+   * In English: "Recent"
+   */
+  abstract get recent(): string;
+
+  /**
+   * chat list with its search open and an empty query, under a search icon, when there are neither chats nor recent searches
+   *
+   * In English: "Search chats by name"
+   */
+  abstract get searchChatsByName(): string;
+
+  /**
+   * tooltip of the down-arrow button of the in-chat search bar (to the next newer match; disabled without matches)
+   *
+   * In English: "Next result"
+   */
+  abstract get nextResult(): string;
+
+  /**
+   * tooltip of the up-arrow button of the in-chat search bar (to the next older match; disabled without matches)
+   *
+   * In English: "Previous result"
+   */
+  abstract get previousResult(): string;
+
+  /**
+   * hint of the in-chat search field
+   *
+   * In English: "Search messages..."
+   */
+  abstract get searchMessages(): string;
+
+  /**
+   * status line of the in-chat search bar while the query, trimmed, is empty
+   *
+   * In English: "Type to search"
+   */
+  abstract get typeToSearch(): string;
+
+  /**
+   * button under `noGroupsYet` on the chat list's groups folder when it holds no chat
+   *
+   * In English: "Start New Group"
+   */
+  abstract get startNewGroup(): string;
+
+  /**
+   * tooltip of the chat list's three-dot menu button (absent while the chat list search is open)
+   *
+   * In English: "More options"
+   */
+  abstract get moreOptions(): string;
+
+  /**
+   * tooltip of the close button in the chat list's app bar while its search field is open (else `search`)
+   *
+   * In English: "Close search"
+   */
+  abstract get closeSearch(): string;
+
+  /**
+   * heading of the bar above the composer while a message of a group chat is edited; the message's text follows on one line
+   *
+   * In English: "Editing message"
+   */
+  abstract get editingMessage(): string;
+
+  /**
+   * tooltip of the phone button in the header pill of a direct or group chat where a call can be started (absent in the chat with oneself)
+   *
+   * In English: "Audio call"
+   */
+  abstract get audioCall(): string;
+
+  /**
+   * first entry of the header pill's menu in a direct chat (green shield icon); opens the security code screen
+   *
+   * In English: "Verify encryption"
+   */
+  abstract get verifyEncryption(): string;
+
+  /**
+   * accessibility label of the composer's circular send button while a message is edited (else `send`)
+   *
+   * In English: "Save edit"
+   */
+  abstract get saveEdit(): string;
+
+  /**
+   * tooltip of the composer's poll button
+   *
+   * In English: "Create poll"
+   */
+  abstract get createPoll(): string;
+
+  /**
+   * tooltip of the composer's emoji/keyboard toggle while the keyboard is in use
+   *
+   * In English: "Emoji"
+   */
+  abstract get emoji(): string;
+
+  /**
+   * tooltip of the same toggle while the emoji panel is open
+   *
+   * In English: "Keyboard"
+   */
+  abstract get keyboard(): string;
+
+  /**
+   * tooltip of the composer's paper-clip button
+   *
+   * In English: "Attach file"
+   */
+  abstract get attachFile(): string;
+
+  /**
+   * hint of the composer's text field where the screen gives no hint of its own
+   *
+   * In English: "Type a message..."
+   */
+  abstract get typeMessage(): string;
+
+  /**
+   * placeholder line (lock icon) in the bubble of a message that cannot be shown, unless its kind is unsupported (`messageNeedsUpdate`) or it is held
+   *
+   * In English: "Message unavailable"
+   */
+  abstract get messageUnavailable(): string;
+
+  /**
+   * placeholder line (hourglass icon) in the bubble of a message whose status is held
+   *
+   * In English: "Waiting for this message…"
+   */
+  abstract get waitingForMessage(): string;
+
+  /**
+   * small chip at the top of a forwarded message's bubble
+   *
+   * In English: "Forwarded"
+   */
+  abstract get forwarded(): string;
+
+  /**
+   * red snack bar for 2 seconds when keeping or unkeeping a message fails
+   *
+   * In English: "Could not change this message. Check your connection and try again."
+   */
+  abstract get keepFailed(): string;
+
+  /**
+   * message action on a disappearing text message of a direct chat that is not kept
+   *
+   * In English: "Keep in chat"
+   */
+  abstract get keepInChat(): string;
+
+  /**
+   * message action in place of `keepInChat` when the message is kept
+   *
+   * In English: "Unkeep"
+   */
+  abstract get unkeep(): string;
+
+  /**
+   * message action on media where saving to the gallery is offered; `count` is the number of items in the album that holds the message, 1 for a lone item (digits localised)
+   *
+   * In English: "Save {count} to gallery"
+   */
+  abstract saveNToGallery(count: number): string;
+
+  /**
+   * accessibility label of the reaction bar's arrow while it points down (opens the panel of all reactions)
+   *
+   * In English: "More reactions"
+   */
+  abstract get moreReactions(): string;
+
+  /**
+   * accessibility label of the same arrow while it points up (closes the panel)
+   *
+   * In English: "Fewer"
+   */
+  abstract get fewer(): string;
+
+  /**
+   * heading of the Bangladesh section of the panel of all reactions
+   *
+   * In English: "Bangladesh"
+   */
+  abstract get emojiBangladesh(): string;
+
+  /**
+   * heading of the Objects section
+   *
+   * In English: "Objects"
+   */
+  abstract get emojiObjects(): string;
+
+  /**
+   * heading of the Food section
+   *
+   * In English: "Food"
+   */
+  abstract get emojiFood(): string;
+
+  /**
+   * heading of the Animals section
+   *
+   * In English: "Animals"
+   */
+  abstract get emojiAnimals(): string;
+
+  /**
+   * heading of the Nature section
+   *
+   * In English: "Nature"
+   */
+  abstract get emojiNature(): string;
+
+  /**
+   * heading of the Hearts section
+   *
+   * In English: "Hearts"
+   */
+  abstract get emojiHearts(): string;
+
+  /**
+   * heading of the Gestures section
+   *
+   * In English: "Gestures"
+   */
+  abstract get emojiGestures(): string;
+
+  /**
+   * heading of the Smileys section
+   *
+   * In English: "Smileys"
+   */
+  abstract get emojiSmileys(): string;
+
+  /**
+   * tooltip of the small circular arrow-down button over a channel's post list that scrolls it back to its bottom end
+   *
+   * In English: "Scroll to bottom"
+   */
+  abstract get scrollToBottom(): string;
+
+  /**
+   * title of an action list shown as a dialog (wide layout) when the caller gives no title
+   *
+   * In English: "Choose"
+   */
+  abstract get choose(): string;
+
+  /**
+   * connection title of the chat list's app bar and connection strip of the wide layout, with a spinner, while the connection state (`LinkState`) is `connecting`
    *
    * In English: "Connecting…"
    */
   abstract get connectingEllipsis(): string;
 
   /**
-   * Connection title in the same places while a catch-up runs.
+   * the same places while the connection state is `updating`
    *
    * In English: "Updating…"
    */
   abstract get updatingEllipsis(): string;
 
   /**
-   * Name of Arabic in the current language: subtitle of its row on the language screen.
+   * caption and accessibility label of the picture-in-picture button in the video call screen's control row, where picture-in-picture is available
+   *
+   * In English: "PiP"
+   */
+  abstract get pip(): string;
+
+  /**
+   * tooltip of the close button at the end of the banner; the button acknowledges the change and hides the banner
+   *
+   * In English: "Dismiss"
+   */
+  abstract get dismiss(): string;
+
+  /**
+   * banner text after the peer's security code changed; a tap on the banner opens the security-code screen
+   *
+   * In English: "{name}'s security code changed. Tap to verify."
+   */
+  abstract securityCodeChanged(name: unknown): string;
+
+  /**
+   * banner text when the key-transparency check failed to confirm the peer's key; takes the place of `securityCodeChanged` when both apply
+   *
+   * In English: "Couldn't confirm {name}'s encryption key in the public key directory. Tap to compare security codes in person."
+   */
+  abstract keyUnconfirmed(name: unknown): string;
+
+  /**
+   * heading, beside an info icon, of the explanation box at the foot of the screen
+   *
+   * In English: "How it works"
+   */
+  abstract get howItWorks(): string;
+
+  /**
+   * label of the full-width button with a copy icon under the code; the button puts the code on the clipboard
+   *
+   * In English: "Copy Security Code"
+   */
+  abstract get copySecurityCode(): string;
+
+  /**
+   * snack bar, shown for 2 seconds, after the code was copied
+   *
+   * In English: "Security code copied"
+   */
+  abstract get securityCodeCopied(): string;
+
+  /**
+   * app bar title
+   *
+   * In English: "Verify Security Code"
+   */
+  abstract get verifySecurityCode(): string;
+
+  /**
+   * body of the explanation box under `howItWorks` (digits localised)
+   *
+   * In English: "This 60-digit code is derived from both your and {name}'s encryption keys using BLAKE3 cryptographic hashing. If it matches on both devices, no one — not even the server — can read your messages."
+   */
+  abstract codeHowItWorks(name: unknown): string;
+
+  /**
+   * centred line under the heading, above the code
+   *
+   * In English: "Compare this code with {name} in person or over a trusted channel. If it matches on both devices, the encryption is confirmed."
+   */
+  abstract compareCodeWith(name: unknown): string;
+
+  /**
+   * centred bold heading under the lock icon at the top of the screen
+   *
+   * In English: "Verify with {name}"
+   */
+  abstract verifyWith(name: unknown): string;
+
+  /**
+   * centred message under an error icon, in place of the whole screen body when no security code can be computed for the peer
+   *
+   * In English: "No secure chat with {name} yet. Send or receive a message first."
+   */
+  abstract noSecureChatYet(name: unknown): string;
+
+  /**
+   * second paragraph of the dialog content
+   *
+   * In English: "If you just linked or reinstalled a device, that's it. If not, check Linked devices and remove any device you don't know."
+   */
+  abstract get ktNewDeviceAdvice(): string;
+
+  /**
+   * first paragraph of the dialog content (digits localised)
+   *
+   * In English: "{count, plural, one{A device was added to your account, or a device's encryption key changed.} other{{count} devices were added to your account, or a device's encryption key changed.}}"
+   */
+  abstract ktNewDeviceBody(count: number): string;
+
+  /**
+   * dialog title
+   *
+   * In English: "{count, plural, one{New device on your account} other{New devices on your account}}"
+   */
+  abstract ktNewDeviceTitle(count: number): string;
+
+  /**
+   * label of the bottom button, beside a spinner, while the chosen messages are being forwarded (the button is disabled meanwhile)
+   *
+   * In English: "Forwarding..."
+   */
+  abstract get forwarding(): string;
+
+  /**
+   * the same in send mode
+   *
+   * In English: "Sending..."
+   */
+  abstract get sending(): string;
+
+  /**
+   * subtitle of the saved-messages row at the top of the chat list, where the screen offers that row
+   *
+   * In English: "Save messages here"
+   */
+  abstract get saveMessagesHere(): string;
+
+  /**
+   * heading above the chips of the chosen chats, shown while at least one is chosen; `count` is the number of chosen chats, the saved-messages entry included (digits localised)
+   *
+   * In English: "Selected ({count}):"
+   */
+  abstract selectedColon(count: number): string;
+
+  /**
+   * centre of the list, under a chat icon, when nothing matches the search text; `query` is the search text in lower case
+   *
+   * In English: "No chats found for \"{query}\""
+   */
+  abstract noChatsFoundFor(query: string): string;
+
+  /**
+   * the same place when the search text is empty and there is no chat to offer
+   *
+   * In English: "No chats available"
+   */
+  abstract get noChatsAvailable(): string;
+
+  /**
+   * screen title when two or more messages are forwarded; `count` is their number (digits localised)
+   *
+   * In English: "Forward {count} Messages"
+   */
+  abstract forwardNMessages(count: number): string;
+
+  /**
+   * screen title when one message is forwarded
+   *
+   * In English: "Forward Message"
+   */
+  abstract get forwardMessage(): string;
+
+  /**
+   * screen title in send mode
+   *
+   * In English: "Send to..."
+   */
+  abstract get sendTo(): string;
+
+  /**
+   * snack bar in the danger colour (error icon), shown after the screen has closed, when forwarding reached none of the chosen chats
+   *
+   * In English: "Failed to forward messages. Please try again."
+   */
+  abstract get forwardFailed(): string;
+
+  /**
+   * the same in send mode
+   *
+   * In English: "Could not send. Please try again."
+   */
+  abstract get sendFailedRetry(): string;
+
+  /**
+   * snack bar in the warning colour (warning icon) when forwarding reached some but not all chosen chats; `count` chats reached, `total` chats chosen
+   *
+   * In English: "Messages forwarded to {count} of {total} chats"
+   */
+  abstract forwardedToSome(count: number, total: number): string;
+
+  /**
+   * the same in send mode
+   *
+   * In English: "Sent to {count} of {total} chats"
+   */
+  abstract sentToSome(count: number, total: number): string;
+
+  /**
+   * snack bar in the success colour (check icon) when two or more messages reached every chosen chat; `count` is the number of chats, `messages` the number of messages
+   *
+   * In English: "{count, plural, one{{messages} messages forwarded to 1 chat} other{{messages} messages forwarded to {count} chats}}"
+   */
+  abstract manyForwardedToChats(count: number, messages: number): string;
+
+  /**
+   * the same when one message reached every chosen chat
+   *
+   * In English: "{count, plural, one{Message forwarded to 1 chat} other{Message forwarded to {count} chats}}"
+   */
+  abstract forwardedToChats(count: number): string;
+
+  /**
+   * the same in send mode
+   *
+   * In English: "{count, plural, one{Sent to 1 chat} other{Sent to {count} chats}}"
+   */
+  abstract sentToChats(count: number): string;
+
+  /**
+   * title of the dialog that confirms removing a selection of messages (buttons `cancel` and a `delete` button in the danger colour)
+   *
+   * In English: "Delete Messages"
+   */
+  abstract get deleteMessages(): string;
+
+  /**
+   * body of the dialog titled `deleteMessage` that confirms deleting one's own message for everyone; a quote of the message's text follows (at most three lines, or `mediaPlaceholder` when it has no text)
+   *
+   * In English: "This message will be deleted for everyone."
+   */
+  abstract get deleteForEveryone(): string;
+
+  /**
+   * body of the selection dialog when every selected message is someone else's; `count` is their number (digits localised)
+   *
+   * In English: "Hide {count} messages from your view? They will remain visible to others."
+   */
+  abstract hideOthersAsk(count: number): string;
+
+  /**
+   * body of the selection dialog when every selected message is one's own; `count` is their number (digits localised)
+   *
+   * In English: "Delete {count} of your messages for everyone? This cannot be undone."
+   */
+  abstract deleteMineAsk(count: number): string;
+
+  /**
+   * second line of the selection dialog's body when the selection holds both kinds; `count` is the number of other people's messages (digits localised)
+   *
+   * In English: "Others' messages ({count}) will be hidden from your view."
+   */
+  abstract hideOthersFromView(count: number): string;
+
+  /**
+   * first line of that body; `count` is the number of one's own messages (digits localised)
+   *
+   * In English: "Your messages ({count}) will be deleted for everyone."
+   */
+  abstract deleteMineForAll(count: number): string;
+
+  /**
+   * body of the picker, in the danger colour, when loading the contacts failed; a button below it (`retry`) loads them again
+   *
+   * In English: "Error loading users"
+   */
+  abstract get errorLoadingUsers(): string;
+
+  /**
+   * hint of the search field at the top of the picker
+   *
+   * In English: "Search users..."
+   */
+  abstract get searchUsers(): string;
+
+  /**
+   * app-bar title of the picker
+   *
+   * In English: "Select Members"
+   */
+  abstract get selectMembers(): string;
+
+  /**
+   * body of the picker when the search field is empty and there is nobody to pick
+   *
+   * In English: "No users available"
+   */
+  abstract get noUsersAvailable(): string;
+
+  /**
+   * body of the picker when the list is empty while the search field holds text; `query` is that text exactly as typed, not trimmed
+   *
+   * In English: "No users found matching \"{query}\""
+   */
+  abstract noUsersMatching(query: string): string;
+
+  /**
+   * button at the end of the app bar; `count` is the number of people ticked, and the button is disabled while it is 0 (digits localised)
+   *
+   * In English: "Done ({count})"
+   */
+  abstract doneCount(count: number): string;
+
+  /**
+   * tooltip of the remove button on the card of each chosen member
+   *
+   * In English: "Remove member"
+   */
+  abstract get removeMemberLower(): string;
+
+  /**
+   * second line of the members area while no member is chosen, under `noMembersYet`
+   *
+   * In English: "Tap + to add members to your group"
+   */
+  abstract get tapToAddMembers(): string;
+
+  /**
+   * first line of the members area while no member is chosen
+   *
+   * In English: "No members added yet"
+   */
+  abstract get noMembersYet(): string;
+
+  /**
+   * small line under the members header while no member is chosen
+   *
+   * In English: "At least 1 member required"
+   */
+  abstract get atLeastOneMember(): string;
+
+  /**
+   * header of the members area, beside the Add button that opens the member picker; `count` is the number of chosen members, 0 included (digits localised)
+   *
+   * In English: "Add Members ({count} selected)"
+   */
+  abstract addMembersSelected(count: number): string;
+
+  /**
+   * caption under the group's avatar when the group has no photo and none is chosen, or when the pending change removes the photo
+   *
+   * In English: "Tap to add group photo"
+   */
+  abstract get tapAddGroupPhoto(): string;
+
+  /**
+   * caption under the group's avatar when the group has a photo that is not being removed, or a new photo is chosen
+   *
+   * In English: "Tap to change group photo"
+   */
+  abstract get tapChangeGroupPhoto(): string;
+
+  /**
+   * closed bar (`ChatClosedBar`) in place of the composer once the group records the time at which the user left it
+   *
+   * In English: "You can't send messages to this group because you're no longer a member."
+   */
+  abstract get notMemberCantSend(): string;
+
+  /**
+   * first entry of the header's action pill, before Search, with a person-plus icon; present only when the group's permissions let the user add members
+   *
+   * In English: "Add member"
+   */
+  abstract get addMember(): string;
+
+  /**
+   * subtitle of the app bar, in place of the members line, while a group call of this group is running
+   *
+   * In English: "Call in progress · tap the call button to join"
+   */
+  abstract get groupCallOn(): string;
+
+  /**
+   * heading of the pinned-messages sheet that the pinned banner (`PinnedBanner`) opens; `count` is the number of pinned messages listed (digits localised)
+   *
+   * In English: "Pinned Messages ({count})"
+   */
+  abstract pinnedMessagesCount(count: number): string;
+
+  /**
+   * entry of a member's menu when that member is banned (`ban` otherwise); offered to admins for members who are not the creator, and for an admin member only to the creator
+   *
+   * In English: "Unban"
+   */
+  abstract get unban(): string;
+
+  /**
+   * entry of a member's menu when that member is an admin (`makeAdmin` otherwise); offered only to the creator, for every member but the creator
+   *
+   * In English: "Remove Admin"
+   */
+  abstract get removeAdmin(): string;
+
+  /**
+   * subtitle of the `privacySettings` entry
+   *
+   * In English: "Notifications, message retention"
+   */
+  abstract get privacySettingsDetail(): string;
+
+  /**
+   * title of the entry that opens the privacy settings sheet; shown to admins only, in a card below the member list, after the permissions entry
+   *
+   * In English: "Privacy & Settings"
+   */
+  abstract get privacySettings(): string;
+
+  /**
+   * subtitle of the entry that opens the permissions sheet (titled with `groupPermissions`); shown to admins only
+   *
+   * In English: "Who can send, add members"
+   */
+  abstract get groupPermissionsDetail(): string;
+
+  /**
+   * subtitle of the `inviteLink` row
+   *
+   * In English: "Share a link to join this group"
+   */
+  abstract get inviteLinkDetail(): string;
+
+  /**
+   * title of the last row of the info card, present for admins only; it opens the invite-link sheet (`InviteLinkSheet`)
+   *
+   * In English: "Invite Link"
+   */
+  abstract get inviteLink(): string;
+
+  /**
+   * title of the fourth row of the info card, whose subtitle is `groupTypeLimit`
+   *
+   * In English: "Group type & limit"
+   */
+  abstract get groupTypeAndLimit(): string;
+
+  /**
+   * title of the third row of the info card; its subtitle is the date of the group's last activity
+   *
+   * In English: "Last activity"
+   */
+  abstract get lastActivity(): string;
+
+  /**
+   * title of the second row of the info card; its subtitle is the date on which the group was created
+   *
+   * In English: "Created"
+   */
+  abstract get created(): string;
+
+  /**
+   * title of the first row of the info card; its subtitle is the creator's name, or `unknown` when the creator is not among the members
+   *
+   * In English: "Created by"
+   */
+  abstract get createdBy(): string;
+
+  /**
+   * `type` of `groupTypeLimit` when the group's type is anything but "community"
+   *
+   * In English: "Standard"
+   */
+  abstract get groupStandard(): string;
+
+  /**
+   * `type` of `groupTypeLimit` when the group's type is "community"
+   *
+   * In English: "Community"
+   */
+  abstract get groupCommunity(): string;
+
+  /**
+   * subtitle of the info card's fourth row; `type` is the text of `groupCommunity` or `groupStandard`, `count` the number of members in the member list, `limit` the member limit from the group's settings (digits localised)
+   *
+   * In English: "{type} • {count}/{limit} members"
+   */
+  abstract groupTypeLimit(type: string, count: number, limit: number): string;
+
+  /**
+   * full-width button at the foot of the sheet; closes it and hands back the notification switch, the retention and the timer as chosen
+   *
+   * In English: "Save Settings"
+   */
+  abstract get saveSettings(): string;
+
+  /**
+   * title of the last row, which only shows the group's member limit and type
+   *
+   * In English: "Max Members"
+   */
+  abstract get maxMembers(): string;
+
+  /**
+   * title of the timer row; its subtitle is `on` with the timer's name, or `off`
+   *
+   * In English: "Disappearing Messages"
+   */
+  abstract get disappearingMessagesTitle(): string;
+
+  /**
+   * subtitle of the retention row while the retention is 0
+   *
+   * In English: "Keep forever"
+   */
+  abstract get keepForever(): string;
+
+  /**
+   * title of the retention row, whose drop-down offers `forever`, `daysCount` of 7, 30 and 90, and `yearsCount`
+   *
+   * In English: "Message Retention"
+   */
+  abstract get messageRetention(): string;
+
+  /**
+   * subtitle of the `muteForMe` switch while it is off
+   *
+   * In English: "You get notifications from this group"
+   */
+  abstract get groupNotificationsOn(): string;
+
+  /**
+   * subtitle of the `muteForMe` switch while it is on
+   *
+   * In English: "You will not get notifications from this group"
+   */
+  abstract get noGroupNotifications(): string;
+
+  /**
+   * title of the switch that mutes the group for this user alone; a change takes effect at once, not on `saveSettings`, and the switch turns back when it fails
+   *
+   * In English: "Mute for me"
+   */
+  abstract get muteForMe(): string;
+
+  /**
+   * subtitle of the sheet's first switch, the group's notifications (titled with `notifications`), while it is on; `kindMuted` while it is off
+   *
+   * In English: "Enabled"
+   */
+  abstract get enabled(): string;
+
+  /**
+   * small note under the timer row, present only while a timer is set
+   *
+   * In English: "New messages disappear for everyone after this time — including unopened ones. It won’t stop screenshots."
+   */
+  abstract get disappearGroupNote(): string;
+
+  /**
+   * first choice of the retention drop-down (retention 0)
+   *
+   * In English: "Forever"
+   */
+  abstract get forever(): string;
+
+  /**
+   * last choice of the retention drop-down (365 days); the caller passes 1 (digits localised)
+   *
+   * In English: "{count, plural, one{1 year} other{{count} years}}"
+   */
+  abstract yearsCount(count: number): string;
+
+  /**
+   * choice for the value "admins" in the `sendMessages` and `addMembers` rows; their subtitle while that value is set, and also while the stored value is neither "all" nor "admins"
+   *
+   * In English: "Admins only"
+   */
+  abstract get adminsOnly(): string;
+
+  /**
+   * choice for the value "all" in the `sendMessages` and `addMembers` rows; their subtitle while that value is set
+   *
+   * In English: "All members"
+   */
+  abstract get allMembers(): string;
+
+  /**
+   * full-width button at the foot of the sheet; closes it and hands back the three chosen values
+   *
+   * In English: "Save Permissions"
+   */
+  abstract get savePermissions(): string;
+
+  /**
+   * choice for the value "admins" in the `removeMembers` row; its subtitle while that value is set, and also while the stored value is neither "creator" nor "admins"
+   *
+   * In English: "Admins & Creator"
+   */
+  abstract get adminsCreator(): string;
+
+  /**
+   * choice for the value "creator" in the `removeMembers` row; its subtitle while that value is set
+   *
+   * In English: "Creator only"
+   */
+  abstract get creatorOnly(): string;
+
+  /**
+   * title of the third row: who may remove members
+   *
+   * In English: "Remove Members"
+   */
+  abstract get removeMembers(): string;
+
+  /**
+   * title of the second row: who may add members
+   *
+   * In English: "Add Members"
+   */
+  abstract get addMembers(): string;
+
+  /**
+   * title of the first row: who may send messages
+   *
+   * In English: "Send Messages"
+   */
+  abstract get sendMessages(): string;
+
+  /**
+   * line under the sheet's title (`groupPermissions`)
+   *
+   * In English: "Control who can perform actions in this group."
+   */
+  abstract get permissionsIntro(): string;
+
+  /**
+   * red snack bar when saving the changed name and description, or the changed photo, fails; the screen stays open
+   *
+   * In English: "Could not save the group details. Check your connection and try again."
+   */
+  abstract get groupSaveFailed(): string;
+
+  /**
+   * second line of the empty state, under `noGroupsYet`; shown by the manage-groups screen and by the wide-screen group list while the user belongs to no group
+   *
+   * In English: "Create a group to start chatting"
+   */
+  abstract get createGroupToChat(): string;
+
+  /**
+   * body of the confirmation before leaving a group (title `leaveGroup`, confirm button `leave` in the danger colour)
+   *
+   * In English: "Are you sure you want to leave this group?"
+   */
+  abstract get leaveGroupAsk(): string;
+
+  /**
+   * body of the confirmation before deleting a group of the user's own (title `deleteGroup`, confirm button `delete` in the danger colour)
+   *
+   * In English: "Are you sure you want to delete this group? This action cannot be undone."
+   */
+  abstract get deleteGroupAsk(): string;
+
+  /**
+   * fifth and last choice of the dialog, after `hoursCount` of 1, 8 and 24 and `daysCount` of 7 (those four digits localised); it mutes the member with no end, so the mute call carries no duration, while the other four carry 3600, 28800, 86400 and 604800 seconds
+   *
+   * In English: "Until unmuted"
+   */
+  abstract get untilUnmuted(): string;
+
+  /**
+   * first line of the dialog's body, above the choices; `name` is the member's display name as the member list shows it
+   *
+   * In English: "How long should {name} be muted?"
+   */
+  abstract muteHowLong(name: unknown): string;
+
+  /**
+   * title of the dialog, which has a `cancel` button only; closing it without a choice ends the action
+   *
+   * In English: "Mute {name}"
+   */
+  abstract muteName(name: unknown): string;
+
+  /**
+   * failure snack bar of the transfer of the ownership
+   *
+   * In English: "Could not transfer ownership"
+   */
+  abstract get transferFailed(): string;
+
+  /**
+   * success snack bar of the transfer of the ownership to the member
+   *
+   * In English: "{name} is now the group owner"
+   */
+  abstract nowOwner(name: unknown): string;
+
+  /**
+   * confirm button of the transfer confirmation, in deep purple; the dialog's title is `transferOwnership`
+   *
+   * In English: "Transfer"
+   */
+  abstract get transfer(): string;
+
+  /**
+   * body of the transfer confirmation
+   *
+   * In English: "Are you sure you want to transfer ownership to {name}? You will become an admin and they will become the new group owner. This action cannot be undone."
+   */
+  abstract transferBody(name: unknown): string;
+
+  /**
+   * failure snack bar of unbanning (no confirmation)
+   *
+   * In English: "Could not unban {name}"
+   */
+  abstract unbanFailed(name: unknown): string;
+
+  /**
+   * success snack bar of unbanning
+   *
+   * In English: "{name} unbanned"
+   */
+  abstract memberUnbanned(name: unknown): string;
+
+  /**
+   * failure snack bar of banning
+   *
+   * In English: "Could not ban {name}"
+   */
+  abstract banFailed(name: unknown): string;
+
+  /**
+   * success snack bar of banning
+   *
+   * In English: "{name} banned"
+   */
+  abstract memberBanned(name: unknown): string;
+
+  /**
+   * body of the ban confirmation
+   *
+   * In English: "Are you sure you want to ban {name} from the group? They will not be able to rejoin or send messages."
+   */
+  abstract banBody(name: unknown): string;
+
+  /**
+   * title of the ban confirmation, whose confirm button is `ban` in the danger colour
+   *
+   * In English: "Ban {name}?"
+   */
+  abstract banAsk(name: unknown): string;
+
+  /**
+   * failure snack bar of unmuting (no confirmation)
+   *
+   * In English: "Could not unmute {name}"
+   */
+  abstract unmuteFailed(name: unknown): string;
+
+  /**
+   * success snack bar of unmuting
+   *
+   * In English: "{name} unmuted"
+   */
+  abstract memberUnmuted(name: unknown): string;
+
+  /**
+   * failure snack bar of muting, after a duration was chosen
+   *
+   * In English: "Could not mute {name}"
+   */
+  abstract muteFailed(name: unknown): string;
+
+  /**
+   * success snack bar of muting, whatever the duration
+   *
+   * In English: "{name} muted"
+   */
+  abstract memberMuted(name: unknown): string;
+
+  /**
+   * failure snack bar of removing the member
+   *
+   * In English: "Could not remove {name}"
+   */
+  abstract removeFailed(name: unknown): string;
+
+  /**
+   * success snack bar of removing the member
+   *
+   * In English: "{name} removed"
+   */
+  abstract memberRemoved(name: unknown): string;
+
+  /**
+   * body of the remove confirmation (title `removeMember`, confirm button `remove` in the danger colour)
+   *
+   * In English: "Are you sure you want to remove {name} from the group?"
+   */
+  abstract removeMemberAsk(name: unknown): string;
+
+  /**
+   * success snack bar of changing the role of a member who was an admin; the member becomes a plain member (no confirmation)
+   *
+   * In English: "{name} is no longer an admin"
+   */
+  abstract noLongerAdmin(name: unknown): string;
+
+  /**
+   * success snack bar of changing the role of a member who was not an admin; the member becomes an admin (no confirmation)
+   *
+   * In English: "{name} is now an admin"
+   */
+  abstract nowAdmin(name: unknown): string;
+
+  /**
+   * failure snack bar of changing the role, either way
+   *
+   * In English: "Could not change {name}'s role"
+   */
+  abstract roleChangeFailed(name: unknown): string;
+
+  /**
+   * error of a moderation call answered with any status other than 200, 400, 401, 403, 404, 429 and 500 (201 and 204 included); `operation` is the call's operation words and `status` the HTTP status code
+   *
+   * In English: "Failed to {operation} (Status: {status})"
+   */
+  abstract groupOpStatus(operation: string, status: number): string;
+
+  /**
+   * error of a moderation call answered with status 500
+   *
+   * In English: "Server error: Please try again later"
+   */
+  abstract get serverErrorLater(): string;
+
+  /**
+   * error of a moderation call answered with status 429
+   *
+   * In English: "Too many requests: Please try again later"
+   */
+  abstract get tooManyRequests(): string;
+
+  /**
+   * error of a moderation call answered with status 404
+   *
+   * In English: "Not found: Resource not found for {operation}"
+   */
+  abstract groupOpNotFound(operation: string): string;
+
+  /**
+   * error of a moderation call answered with status 403
+   *
+   * In English: "Forbidden: Insufficient permissions for {operation}"
+   */
+  abstract groupOpForbidden(operation: string): string;
+
+  /**
+   * error of a moderation call answered with status 401
+   *
+   * In English: "Unauthorized: Please login again"
+   */
+  abstract get loginAgain(): string;
+
+  /**
+   * error of a moderation call answered with status 400
+   *
+   * In English: "Bad request: Invalid data provided for {operation}"
+   */
+  abstract groupOpBadRequest(operation: string): string;
+
+  /**
+   * error of a moderation call that raised an error instead of returning a response
+   *
+   * In English: "Failed to {operation}"
+   */
+  abstract groupOpFailed(operation: string): string;
+
+  /**
+   * words of `GroupOp.transfer`
+   *
+   * In English: "transfer ownership"
+   */
+  abstract get opTransfer(): string;
+
+  /**
+   * words of `GroupOp.unban`
+   *
+   * In English: "unban member"
+   */
+  abstract get opUnbanMember(): string;
+
+  /**
+   * words of `GroupOp.ban`
+   *
+   * In English: "ban member"
+   */
+  abstract get opBanMember(): string;
+
+  /**
+   * words of `GroupOp.unmute`
+   *
+   * In English: "unmute member"
+   */
+  abstract get opUnmuteMember(): string;
+
+  /**
+   * words of `GroupOp.mute`
+   *
+   * In English: "mute member"
+   */
+  abstract get opMuteMember(): string;
+
+  /**
+   * words of `GroupOp.changeRole`
+   *
+   * In English: "change member role"
+   */
+  abstract get opChangeRole(): string;
+
+  /**
+   * words of `GroupOp.removeMember`
+   *
+   * In English: "remove member"
+   */
+  abstract get opRemoveMember(): string;
+
+  /**
+   * red snack bar on the group details screen when saving the privacy settings sheet (notifications, message retention, disappearing timer) failed
+   *
+   * In English: "Failed to update group settings"
+   */
+  abstract get groupSettingsFailed(): string;
+
+  /**
+   * red snack bar on the group details screen when deleting the group failed and the server gave no words of its own
+   *
+   * In English: "Failed to delete group"
+   */
+  abstract get deleteGroupFailed(): string;
+
+  /**
+   * red snack bar on the group details screen when leaving the group failed and the server gave no words of its own
+   *
+   * In English: "Failed to leave group"
+   */
+  abstract get leaveGroupFailed(): string;
+
+  /**
+   * error of a failed add-members call when the server gave no words of its own; both callers (the group details screen and the add-member flow of the group chat) ignore the result, so no screen shows it
+   *
+   * In English: "Failed to add members"
+   */
+  abstract get addMembersFailed(): string;
+
+  /**
+   * tooltip of the view button (a grid icon) while the list view is shown; the button is there only while the search field is closed and the user has at least one group; the screen remembers the chosen view for later visits
+   *
+   * In English: "Switch to Grid View"
+   */
+  abstract get switchToGrid(): string;
+
+  /**
+   * tooltip of the same button (a list icon) while the grid view is shown
+   *
+   * In English: "Switch to List View"
+   */
+  abstract get switchToList(): string;
+
+  /**
+   * hint of the search field that takes the place of the title (`manageGroups`) while searching; the field gets the focus when it opens
+   *
+   * In English: "Search groups..."
+   */
+  abstract get searchGroups(): string;
+
+  /**
+   * tooltip of the leave-or-delete button of the selection bar
+   *
+   * In English: "Leave / delete"
+   */
+  abstract get leaveDelete(): string;
+
+  /**
+   * tooltip of the mark-read button of the selection bar
+   *
+   * In English: "Mark read"
+   */
+  abstract get markRead(): string;
+
+  /**
+   * first entry of the selection bar's mute menu (tooltip `mute`), before `mute` (until 3650 days from now) and `unmute`; it mutes the picked groups until 8 hours from now
+   *
+   * In English: "Mute for 8 hours"
+   */
+  abstract get muteFor8h(): string;
+
+  /**
+   * snack bar after the confirmed leave-or-delete; `groups` counts the picked groups whose leaving or deleting succeeded
+   *
+   * In English: "Left / deleted {groups}"
+   */
+  abstract leftDeletedGroups(groups: unknown): string;
+
+  /**
+   * body of the confirmation when the user owns none of the picked groups; `groups` counts them all
+   *
+   * In English: "This will leave {groups}. Deleting a group you own cannot be undone."
+   */
+  abstract leaveGroupsBody(groups: unknown): string;
+
+  /**
+   * body of the confirmation when the user owns every picked group; `groups` counts them all
+   *
+   * In English: "This will delete {groups} you own. Deleting a group you own cannot be undone."
+   */
+  abstract deleteGroupsBody(groups: unknown): string;
+
+  /**
+   * body of the confirmation when the picked groups include owned groups and others; `toLeave` counts the others, `toDelete` the owned groups
+   *
+   * In English: "This will leave {toLeave} and delete {toDelete} you own. Deleting a group you own cannot be undone."
+   */
+  abstract leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string;
+
+  /**
+   * title of the confirmation when the user owns at least one picked group; its confirm button is then `continueButton`
+   *
+   * In English: "Leave / delete groups"
+   */
+  abstract get leaveDeleteGroups(): string;
+
+  /**
+   * title of the confirmation when the user owns none of the picked groups; its confirm button is then `leave`
+   *
+   * In English: "Leave groups"
+   */
+  abstract get leaveGroups(): string;
+
+  /**
+   * snack bar after marking the picked groups read; `groups` counts the picked groups
+   *
+   * In English: "Marked {groups} read"
+   */
+  abstract markedGroupsRead(groups: unknown): string;
+
+  /**
+   * snack bar after the `unmute` entry of the mute menu; `groups` counts the picked groups
+   *
+   * In English: "Unmuted {groups}"
+   */
+  abstract unmutedGroups(groups: unknown): string;
+
+  /**
+   * snack bar after `muteFor8h`; `groups` counts the picked groups and `hours` is the mute's length in whole hours, which this caller always passes as 8 (digits localised)
+   *
+   * In English: "Muted {groups} for {hours}h"
+   */
+  abstract mutedGroupsFor(groups: unknown, hours: number): string;
+
+  /**
+   * snack bar after the `mute` entry, which mutes the picked groups until 3650 days (315360000 seconds) from now; `groups` counts the picked groups (digits localised)
+   *
+   * In English: "Muted {groups}"
+   */
+  abstract mutedGroups(groups: unknown): string;
+
+  /**
+   * the number of groups in every message of this table, built by `ManagedGroup.count` (digits localised)
+   *
+   * In English: "{count, plural, one{1 group} other{{count} groups}}"
+   */
+  abstract groupsCount(count: number): string;
+
+  /**
+   * label of the list section of the owned groups, shown upper-cased by `ManageSectionHeader` and followed by the section's number of groups in ASCII digits; the other two sections are labelled with `admin` and `member`
+   *
+   * In English: "Owned by me"
+   */
+  abstract get ownedByMe(): string;
+
+  /**
+   * body of the delete dialog; `name` is the folder's title as the list shows it (the localised name of a built-in folder, else the stored name)
+   *
+   * In English: "Delete \"{name}\" folder? Chats will not be deleted."
+   */
+  abstract deleteFolderAsk(name: string): string;
+
+  /**
+   * title of the dialog that confirms deleting a folder whose row was swiped from the end towards the start
+   *
+   * In English: "Delete Folder"
+   */
+  abstract get deleteFolder(): string;
+
+  /**
+   * info box with an info icon at the top of the screen
+   *
+   * In English: "Create folders to organize your chats. Tap a folder to edit, swipe to delete."
+   */
+  abstract get chatFoldersIntro(): string;
+
+  /**
+   * tile with a plus sign below the folder list; opens the folder editor for a new folder
+   *
+   * In English: "Create New Folder"
+   */
+  abstract get createNewFolder(): string;
+
+  /**
+   * screen-reader label of the drag handle at the end of each folder row
+   *
+   * In English: "Move"
+   */
+  abstract get move(): string;
+
+  /**
+   * section heading above the folder list
+   *
+   * In English: "YOUR FOLDERS"
+   */
+  abstract get yourFoldersHeading(): string;
+
+  /**
+   * snack bar when Save is tapped while the name, with spaces trimmed, is empty
+   *
+   * In English: "Give the folder a name."
+   */
+  abstract get folderNeedsName(): string;
+
+  /**
+   * snack bar when Save is tapped with a name but with no kind of chat ticked
+   *
+   * In English: "Choose which chats it holds."
+   */
+  abstract get folderNeedsChats(): string;
+
+  /**
+   * app-bar title when an existing folder is edited
+   *
+   * In English: "Edit Folder"
+   */
+  abstract get editFolder(): string;
+
+  /**
+   * app-bar title when a new folder is made
+   *
+   * In English: "New Folder"
+   */
+  abstract get newFolder(): string;
+
+  /**
+   * label of the name field (at most 30 characters, no counter shown)
+   *
+   * In English: "Folder Name"
+   */
+  abstract get folderName(): string;
+
+  /**
+   * hint inside the empty name field
+   *
+   * In English: "e.g., Work, Family, Friends"
+   */
+  abstract get folderNameHint(): string;
+
+  /**
+   * section heading above the grid of 12 icons
+   *
+   * In English: "FOLDER ICON"
+   */
+  abstract get folderIconHeading(): string;
+
+  /**
+   * section heading above the check-box list of kinds of chat
+   *
+   * In English: "INCLUDED CHATS"
+   */
+  abstract get includedChatsHeading(): string;
+
+  /**
+   * screen-reader label of each icon of the grid (a button, marked selected for the folder's current icon); `name` is that icon's name, already localised
+   *
+   * In English: "{name} icon"
+   */
+  abstract folderIconLabel(name: string): string;
+
+  /**
+   * name of the 9th icon, the shopping bag, passed to `folderIconLabel`
+   *
+   * In English: "Shopping"
+   */
+  abstract get folderIconShopping(): string;
+
+  /**
+   * name of the 7th icon, the mortarboard, passed to `folderIconLabel`
+   *
+   * In English: "School"
+   */
+  abstract get folderIconSchool(): string;
+
+  /**
+   * name of the 6th icon, the heart, passed to `folderIconLabel`
+   *
+   * In English: "Favourite"
+   */
+  abstract get folderIconFavourite(): string;
+
+  /**
+   * name of the 5th icon, the star, passed to `folderIconLabel`
+   *
+   * In English: "Star"
+   */
+  abstract get folderIconStar(): string;
+
+  /**
+   * name of the 4th icon, the two people, passed to `folderIconLabel`
+   *
+   * In English: "People"
+   */
+  abstract get folderIconPeople(): string;
+
+  /**
+   * name of the 3rd icon, the house, passed to `folderIconLabel`
+   *
+   * In English: "Home"
+   */
+  abstract get folderIconHome(): string;
+
+  /**
+   * name of the 2nd icon, the briefcase, passed to `folderIconLabel`
+   *
+   * In English: "Work"
+   */
+  abstract get folderIconWork(): string;
+
+  /**
+   * name of the 1st icon, the folder, passed to `folderIconLabel`
+   *
+   * In English: "Folder"
+   */
+  abstract get folderIconFolder(): string;
+
+  /**
+   * title of the built-in folder with the id "personal" (the folder of direct chats) on the folder tabs, in its row of the folder list and in the delete question
+   *
+   * In English: "Personal"
+   */
+  abstract get folderPersonal(): string;
+
+  /**
+   * name of the kind all; shown in the folder list under the built-in folder with the id "all"
+   *
+   * In English: "All Chats"
+   */
+  abstract get kindAllChats(): string;
+
+  /**
+   * name of the kind direct: its check box in the folder editor and its place in the kinds line under a folder's title
+   *
+   * In English: "Private Chats"
+   */
+  abstract get kindPrivateChats(): string;
+
+  /**
+   * hint of the search field while the tab of all channels is selected (the tab of own channels uses another key)
+   *
+   * In English: "Search channels..."
+   */
+  abstract get searchChannels(): string;
+
+  /**
+   * second line of the empty state of the own channels tab (megaphone icon) when the user has no channel at all
+   *
+   * In English: "You haven't joined or created any channels yet. Discover public ones in All Channels!"
+   */
+  abstract get youHaventJoinedOrCreated(): string;
+
+  /**
+   * title of the empty state of the all channels tab when the directory failed to load (cloud icon; pulling down reloads)
+   *
+   * In English: "Could not load channels"
+   */
+  abstract get couldNotLoadChannels(): string;
+
+  /**
+   * second line under `couldNotLoadChannels`
+   *
+   * In English: "Pull down to try again."
+   */
+  abstract get pullDownToTryAgain(): string;
+
+  /**
+   * title of the empty state of the all channels tab when a search found no channel
+   *
+   * In English: "No Results Found"
+   */
+  abstract get noResultsFound(): string;
+
+  /**
+   * second line of the empty state of the all channels tab when no search text is entered
+   *
+   * In English: "Public channels will appear here once people create them."
+   */
+  abstract get publicChannelsWillAppearHere(): string;
+
+  /**
+   * second line under `noResultsFound`
+   *
+   * In English: "Try searching with different keywords."
+   */
+  abstract get trySearchingWithDifferentKeywords(): string;
+
+  /**
+   * comments link under a post that has no comments yet (the link is shown when the channel allows comments and the post has them enabled; with one or more comments it shows their count instead)
+   *
+   * In English: "Add a comment"
+   */
+  abstract get addAComment(): string;
+
+  /**
+   * notice bar at the foot of `CommentsScreen`, in place of the composer, when the channel does not allow comments
+   *
+   * In English: "Comments are off for this channel"
+   */
+  abstract get commentsAreOffForThis(): string;
+
+  /**
+   * the same notice bar when comments are allowed but the user is not a member of the channel
+   *
+   * In English: "Join this channel to comment"
+   */
+  abstract get joinThisChannelToComment(): string;
+
+  /**
+   * body of `CommentsScreen` when no comment is loaded and loading failed, above a try-again button
+   *
+   * In English: "Error loading comments"
+   */
+  abstract get errorLoadingComments(): string;
+
+  /**
+   * small label with a crossed-out eye in the header of the `PollCard` of an anonymous poll
+   *
+   * In English: "Anonymous"
+   */
+  abstract get anonymous(): string;
+
+  /**
+   * button at the foot of the `PollCard` while the results are shown, when the poll allows multiple answers and the user has voted for fewer options than the poll has; a tap shows the options again
+   *
+   * In English: "Vote"
+   */
+  abstract get vote(): string;
+
+  /**
+   * button at the foot of the `PollCard` while the options are shown again after the user has voted; a tap shows the results
+   *
+   * In English: "Results"
+   */
+  abstract get results(): string;
+
+  /**
+   * hint of the question field of the `PollSheet`
+   *
+   * In English: "Ask a question..."
+   */
+  abstract get askAQuestion(): string;
+
+  /**
+   * button with a plus sign below the option fields of the `PollSheet`, shown while the poll has fewer than 10 options
+   *
+   * In English: "Add Option"
+   */
+  abstract get addOption(): string;
+
+  /**
+   * switch of the `PollSheet`
+   *
+   * In English: "Allow Multiple Answers"
+   */
+  abstract get allowMultipleAnswers(): string;
+
+  /**
+   * red snack bar (3 seconds) when saving an edited post fails
+   *
+   * In English: "Failed to edit message"
+   */
+  abstract get failedToEditMessage(): string;
+
+  /**
+   * red snack bar (3 seconds) when deleting a post fails
+   *
+   * In English: "Failed to delete message"
+   */
+  abstract get failedToDeleteMessage(): string;
+
+  /**
+   * badge in the danger colour beside the sender's name in the header of a post whose type is "announcement"
+   *
+   * In English: "ANNOUNCEMENT"
+   */
+  abstract get announcement(): string;
+
+  /**
+   * badge in the link colour beside the sender's name in the header of a post whose type is "poll"
+   *
+   * In English: "POLL"
+   */
+  abstract get poll(): string;
+
+  /**
+   * snack bar when the pinned banner is tapped and the pinned post is still not among the loaded posts after older posts were loaded up to 8 times
+   *
+   * In English: "That pinned message could not be found"
+   */
+  abstract get thatPinnedMessageCouldNot(): string;
+
+  /**
+   * second line of the empty `PostList` (megaphone icon), under a title from another key
+   *
+   * In English: "This channel hasn't posted any messages yet."
+   */
+  abstract get thisChannelHasntPostedAny(): string;
+
+  /**
+   * note with a globe icon at the foot of the `ChannelInfoCard` on `ChannelSettingsScreen`
+   *
+   * In English: "Channel posts are public and are not end-to-end encrypted. Anyone who can see this channel can read them."
+   */
+  abstract get channelPostsPublic(): string;
+
+  /**
+   * switch of the private chats section, bound to `messages`
+   *
+   * In English: "Message Notifications"
+   */
+  abstract get messageNotifications(): string;
+
+  /**
+   * switch of the private chats section, bound to `preview`
+   *
+   * In English: "Message Preview"
+   */
+  abstract get messagePreview(): string;
+
+  /**
+   * caption under the private chats section
+   *
+   * In English: "Show message text in notifications."
+   */
+  abstract get messagePreviewDetail(): string;
+
+  /**
+   * switch of the groups section, bound to `groups`
+   *
+   * In English: "Group Notifications"
+   */
+  abstract get groupNotifications(): string;
+
+  /**
+   * switch of the channels section, bound to `channels`
+   *
+   * In English: "Channel Notifications"
+   */
+  abstract get channelNotifications(): string;
+
+  /**
+   * switch of the sounds section, bound to `sound`
+   *
+   * In English: "Sound"
+   */
+  abstract get sound(): string;
+
+  /**
+   * switch of the sounds section, bound to `vibrate`
+   *
+   * In English: "Vibrate"
+   */
+  abstract get vibrate(): string;
+
+  /**
+   * switch of the in-app section, bound to `inAppSound`
+   *
+   * In English: "In-App Sounds"
+   */
+  abstract get inAppSounds(): string;
+
+  /**
+   * switch of the in-app section, bound to `inAppVibrate`
+   *
+   * In English: "In-App Vibrate"
+   */
+  abstract get inAppVibrate(): string;
+
+  /**
+   * caption under the in-app section when the screen offers no vibration switches; the screen always offers them, so no screen shows it
+   *
+   * In English: "Sound while the app is open."
+   */
+  abstract get inAppSoundDetail(): string;
+
+  /**
+   * caption under the in-app section
+   *
+   * In English: "Sound and vibration while the app is open."
+   */
+  abstract get inAppSoundVibrateDetail(): string;
+
+  /**
+   * tile in the danger colour; a tap sets all eight preferences back to on at once, with no question
+   *
+   * In English: "Reset All Notifications"
+   */
+  abstract get resetNotifications(): string;
+
+  /**
+   * caption under the reset tile
+   *
+   * In English: "Undo all custom notification settings for all contacts, groups, and channels."
+   */
+  abstract get resetNotificationsDetail(): string;
+
+  /**
+   * heading of the private chats section
+   *
+   * In English: "PRIVATE CHATS"
+   */
+  abstract get privateChatsHeading(): string;
+
+  /**
+   * heading of the groups section
+   *
+   * In English: "GROUPS"
+   */
+  abstract get groupsHeading(): string;
+
+  /**
+   * heading of the channels section
+   *
+   * In English: "CHANNELS"
+   */
+  abstract get channelsHeading(): string;
+
+  /**
+   * heading of the sounds section when the screen offers no vibration switches; the screen always offers them, so no screen shows it
+   *
+   * In English: "SOUNDS"
+   */
+  abstract get soundsHeading(): string;
+
+  /**
+   * heading of the sounds section
+   *
+   * In English: "SOUNDS & VIBRATION"
+   */
+  abstract get soundsVibrationHeading(): string;
+
+  /**
+   * heading of the in-app section
+   *
+   * In English: "IN-APP NOTIFICATIONS"
+   */
+  abstract get inAppHeading(): string;
+
+  /**
+   * caption under the sounds section
+   *
+   * In English: "To change the notification tone, open the app's system notification settings and set a sound per channel."
+   */
+  abstract get toneAndroid(): string;
+
+  /**
+   * user-visible name of the system notification channel with the id "account_notices", on which the notices about the account that the server sends are shown
+   *
+   * In English: "Account notices"
+   */
+  abstract get notifChannelNotices(): string;
+
+  /**
+   * subtitle of the saved-messages row (title `savedMessages`)
+   *
+   * In English: "Your bookmarked messages"
+   */
+  abstract get savedRowDetail(): string;
+
+  /**
+   * subtitle of the my-QR-code row (title `myQrCode`)
+   *
+   * In English: "Share your profile QR code"
+   */
+  abstract get myQrDetail(): string;
+
+  /**
+   * subtitle of the scan-QR-code row (title `scanQrCode`)
+   *
+   * In English: "Scan to add friends or link devices"
+   */
+  abstract get scanQrDetail(): string;
+
+  /**
+   * subtitle of the phone-number row (title `phoneNumber`)
+   *
+   * In English: "Change your number"
+   */
+  abstract get changeNumberDetail(): string;
+
+  /**
+   * title of the devices row, which opens the linked-devices screen
+   *
+   * In English: "Devices"
+   */
+  abstract get devices(): string;
+
+  /**
+   * subtitle of the devices row
+   *
+   * In English: "Link & manage devices"
+   */
+  abstract get devicesDetail(): string;
+
+  /**
+   * subtitle of the ads row, whose title is "ZemroChat Ads" in every language
+   *
+   * In English: "Promote your channels"
+   */
+  abstract get zemroAdsDetail(): string;
+
+  /**
+   * subtitle of the chat-folders row (title `chatFolders`)
+   *
+   * In English: "Organize your chats"
+   */
+  abstract get chatFoldersDetail(): string;
+
+  /**
+   * subtitle of the notifications row (title `notifications`)
+   *
+   * In English: "Alerts and sounds"
+   */
+  abstract get notificationsDetail(): string;
+
+  /**
+   * subtitle of the appearance row (title `appearance`)
+   *
+   * In English: "Theme and display"
+   */
+  abstract get appearanceDetail(): string;
+
+  /**
+   * subtitle of the chat-backup row (title `chatBackup`), which is present when a cloud drive is offered
+   *
+   * In English: "Auto-backup to cloud drive"
+   */
+  abstract get chatBackupDetail(): string;
+
+  /**
+   * subtitle of the export row (title `exportMyData`)
+   *
+   * In English: "Create encrypted backup"
+   */
+  abstract get exportDetail(): string;
+
+  /**
+   * subtitle of the import row (title `importMyData`)
+   *
+   * In English: "Restore from backup file"
+   */
+  abstract get importDetail(): string;
+
+  /**
+   * subtitle of the wipe-all-content row (title `wipeAll`)
+   *
+   * In English: "Delete all chats, channels, posts"
+   */
+  abstract get wipeDetail(): string;
+
+  /**
+   * content of the confirmation dialog of the logout row; title and confirm button `logout`, other button `cancel`
+   *
+   * In English: "Are you sure you want to logout?"
+   */
+  abstract get logoutAsk(): string;
+
+  /**
+   * section heading above the list of questions
+   *
+   * In English: "FREQUENTLY ASKED QUESTIONS"
+   */
+  abstract get faqHeading(): string;
+
+  /**
+   * title of the contact row, with a mail icon, in a card under the questions
+   *
+   * In English: "Still need help?"
+   */
+  abstract get stillNeedHelp(): string;
+
+  /**
+   * subtitle of the contact row; a tap on the row starts a mail to the support address
+   *
+   * In English: "Contact us at support@zemrochat.app"
+   */
+  abstract get contactSupport(): string;
+
+  /**
+   * title of question 1 (an expandable entry)
+   *
+   * In English: "How do I start a new chat?"
+   */
+  abstract get faqNewChatQ(): string;
+
+  /**
+   * answer shown when question 1 is expanded
+   *
+   * In English: "On the Chats tab, tap the person button at the bottom right. Pick a contact, or add someone by their phone number or @username."
+   */
+  abstract get faqNewChatA(): string;
+
+  /**
+   * title of question 2
+   *
+   * In English: "How do I create a group?"
+   */
+  abstract get faqGroupQ(): string;
+
+  /**
+   * answer to question 2
+   *
+   * In English: "Open ⋮ at the top right → Manage Groups, or the Groups folder → Start New Group. Add members, give the group a name, then create it."
+   */
+  abstract get faqGroupA(): string;
+
+  /**
+   * title of question 3
+   *
+   * In English: "How do I create a channel?"
+   */
+  abstract get faqChannelQ(): string;
+
+  /**
+   * answer to question 3
+   *
+   * In English: "Go to the Channels tab and tap the + button. Enter a name and description, choose public or private, then create it."
+   */
+  abstract get faqChannelA(): string;
+
+  /**
+   * title of question 4
+   *
+   * In English: "How do I change my profile picture?"
+   */
+  abstract get faqPhotoQ(): string;
+
+  /**
+   * answer to question 4
+   *
+   * In English: "Settings → tap your profile at the top → Edit Profile → tap your photo. Choose Camera or Gallery, then Save. Your photo is end-to-end encrypted like your name."
+   */
+  abstract get faqPhotoA(): string;
+
+  /**
+   * title of question 5
+   *
+   * In English: "How do I block someone?"
+   */
+  abstract get faqBlockQ(): string;
+
+  /**
+   * answer to question 5
+   *
+   * In English: "Open their profile (tap their name at the top of your chat) and tap Block. Settings → Privacy & Security → Blocked Users lists everyone you blocked."
+   */
+  abstract get faqBlockA(): string;
+
+  /**
+   * title of question 6
+   *
+   * In English: "How do I link my computer?"
+   */
+  abstract get faqLinkQ(): string;
+
+  /**
+   * answer to question 6
+   *
+   * In English: "On your phone, go to Settings → Devices → Link a Device, then scan the QR code your computer shows."
+   */
+  abstract get faqLinkA(): string;
+
+  /**
+   * title of question 7
+   *
+   * In English: "How do I save messages?"
+   */
+  abstract get faqSaveQ(): string;
+
+  /**
+   * answer to question 7
+   *
+   * In English: "Long-press a message and tap Save. Saved Messages is at the top of your chats and in Settings."
+   */
+  abstract get faqSaveA(): string;
+
+  /**
+   * title of question 8
+   *
+   * In English: "Who can see my last seen, photo and about?"
+   */
+  abstract get faqPrivacyQ(): string;
+
+  /**
+   * answer to question 8
+   *
+   * In English: "You choose in Settings → Privacy & Security: Everyone, My Contacts or Nobody, for each."
+   */
+  abstract get faqPrivacyA(): string;
+
+  /**
+   * title of question 9
+   *
+   * In English: "Is my data secure?"
+   */
+  abstract get faqSecureQ(): string;
+
+  /**
+   * answer to question 9
+   *
+   * In English: "Chats are end-to-end encrypted: only the phones in the chat can read them, not ZemroChat. Your name, photo and about are encrypted too. In Settings → Privacy & Security you can set a two-step PIN, so you can sign in on a new phone if you lose this one."
+   */
+  abstract get faqSecureA(): string;
+
+  /**
+   * title of question 10
+   *
+   * In English: "How do I delete my account?"
+   */
+  abstract get faqDeleteQ(): string;
+
+  /**
+   * answer to question 10
+   *
+   * In English: "Settings → Delete Account, at the bottom. This is permanent: your account and messages are removed and cannot be brought back."
+   */
+  abstract get faqDeleteA(): string;
+
+  /**
+   * title of the first row of the links card; a tap opens the terms page of the web site outside the app
+   *
+   * In English: "Terms of Service"
+   */
+  abstract get termsOfService(): string;
+
+  /**
+   * title of the second row; a tap opens the privacy page of the web site outside the app
+   *
+   * In English: "Privacy Policy"
+   */
+  abstract get privacyPolicy(): string;
+
+  /**
+   * title of the third row; a tap opens the page of open-source licences, headed by the product name "ZemroChat"
+   *
+   * In English: "Open Source Licenses"
+   */
+  abstract get openSourceLicenses(): string;
+
+  /**
+   * title of the contact row of the second card; its subtitle is the support address and a tap starts a mail to it
+   *
+   * In English: "Contact Us"
+   */
+  abstract get contactUs(): string;
+
+  /**
+   * name of Arabic in the current language: subtitle of the Arabic row, under the language's own name
    *
    * In English: "Arabic"
    */
   abstract get langNameAr(): string;
 
   /**
-   * Name of Bangla in the current language: subtitle of its row on the language screen.
+   * name of Bangla in the current language: subtitle of the Bangla row, under the language's own name
    *
    * In English: "Bangla"
    */
   abstract get langNameBn(): string;
 
   /**
-   * Name of Chinese in the current language: subtitle of its row on the language screen.
+   * text of the preview box under the font-size slider; `size` is the name of the current font scale (`fontSmall`, `fontDefault`, `fontLarge` or `fontExtraLarge`), or `customLower` when the scale is none of the four
+   *
+   * In English: "Preview text at {size} size"
+   */
+  abstract previewTextAt(size: string): string;
+
+  /**
+   * passed as `size` to `previewTextAt` when the font scale matches no preset
+   *
+   * In English: "custom"
+   */
+  abstract get customLower(): string;
+
+  /**
+   * name of the font scale 0.85
+   *
+   * In English: "Small"
+   */
+  abstract get fontSmall(): string;
+
+  /**
+   * name of the font scale 1.15
+   *
+   * In English: "Large"
+   */
+  abstract get fontLarge(): string;
+
+  /**
+   * name of the font scale 1.3
+   *
+   * In English: "Extra Large"
+   */
+  abstract get fontExtraLarge(): string;
+
+  /**
+   * name of the accent preset Coral
+   *
+   * In English: "Coral"
+   */
+  abstract get accentCoral(): string;
+
+  /**
+   * name of the accent preset Blue
+   *
+   * In English: "Blue"
+   */
+  abstract get accentBlue(): string;
+
+  /**
+   * name of the accent preset Green
+   *
+   * In English: "Green"
+   */
+  abstract get accentGreen(): string;
+
+  /**
+   * name of the accent preset Purple
+   *
+   * In English: "Purple"
+   */
+  abstract get accentPurple(): string;
+
+  /**
+   * name of the accent preset Graphite
+   *
+   * In English: "Graphite"
+   */
+  abstract get accentGraphite(): string;
+
+  /**
+   * name of the accent preset Rose
+   *
+   * In English: "Rose"
+   */
+  abstract get accentRose(): string;
+
+  /**
+   * title of the night-mode row; its subtitle is the `on` or `off` text
+   *
+   * In English: "Night Mode"
+   */
+  abstract get nightMode(): string;
+
+  /**
+   * title of the accent-colour card's heading
+   *
+   * In English: "Accent Color"
+   */
+  abstract get accentColor(): string;
+
+  /**
+   * title of the font-size card's heading
+   *
+   * In English: "Font Size"
+   */
+  abstract get fontSize(): string;
+
+  /**
+   * snack bar when the photo picked for a wallpaper cannot be copied into the app's wallpaper folder
+   *
+   * In English: "Could not use that photo"
+   */
+  abstract get photoNotUsable(): string;
+
+  /**
+   * subtitle of the card's heading while the surface's wallpaper is a photo of the user's own
+   *
+   * In English: "Custom photo"
+   */
+  abstract get customPhoto(): string;
+
+  /**
+   * outlined button with a photo-library icon that opens the photo picker
+   *
+   * In English: "Choose Photo"
+   */
+  abstract get choosePhoto(): string;
+
+  /**
+   * outlined button in the danger colour with a restore icon, shown beside `choosePhoto` only while a photo of the user's own is the wallpaper; sets the surface back to the wallpaper "default"
+   *
+   * In English: "Reset"
+   */
+  abstract get reset(): string;
+
+  /**
+   * title of the card's heading for direct chats
+   *
+   * In English: "Direct Chat Background"
+   */
+  abstract get directChatBackground(): string;
+
+  /**
+   * title of the card's heading for group chats
+   *
+   * In English: "Group Chat Background"
+   */
+  abstract get groupChatBackground(): string;
+
+  /**
+   * title of the card's heading for channels
+   *
+   * In English: "Channel Chat Background"
+   */
+  abstract get channelChatBackground(): string;
+
+  /**
+   * wallpaper "doodles"
+   *
+   * In English: "Doodles"
+   */
+  abstract get wallpaperDoodles(): string;
+
+  /**
+   * wallpaper "solid_black"
+   *
+   * In English: "Black"
+   */
+  abstract get wallpaperSolidBlack(): string;
+
+  /**
+   * wallpaper "coral_ai"
+   *
+   * In English: "Coral AI"
+   */
+  abstract get wallpaperCoralAi(): string;
+
+  /**
+   * wallpaper "blue_ai"
+   *
+   * In English: "Ocean Blue AI"
+   */
+  abstract get wallpaperBlueAi(): string;
+
+  /**
+   * wallpaper "chat_icons_light"
+   *
+   * In English: "Chat Icons"
+   */
+  abstract get wallpaperChatIconsLight(): string;
+
+  /**
+   * wallpaper "chat_icons_dark"
+   *
+   * In English: "Chat Icons Dark"
+   */
+  abstract get wallpaperChatIconsDark(): string;
+
+  /**
+   * wallpaper "cultural_mixed"
+   *
+   * In English: "Cultural Mix"
+   */
+  abstract get wallpaperCulturalMixed(): string;
+
+  /**
+   * wallpaper "islamic_star"
+   *
+   * In English: "Islamic Star"
+   */
+  abstract get wallpaperIslamicStar(): string;
+
+  /**
+   * wallpaper "shapla_flower"
+   *
+   * In English: "Shapla Flower"
+   */
+  abstract get wallpaperShaplaFlower(): string;
+
+  /**
+   * wallpaper "nakshi_kantha"
+   *
+   * In English: "Nakshi Kantha"
+   */
+  abstract get wallpaperNakshiKantha(): string;
+
+  /**
+   * wallpaper "arabesque"
+   *
+   * In English: "Arabesque"
+   */
+  abstract get wallpaperArabesque(): string;
+
+  /**
+   * wallpaper "mosque_silhouette"
+   *
+   * In English: "Mosque"
+   */
+  abstract get wallpaperMosqueSilhouette(): string;
+
+  /**
+   * wallpaper "paisley_lotus"
+   *
+   * In English: "Paisley Lotus"
+   */
+  abstract get wallpaperPaisleyLotus(): string;
+
+  /**
+   * wallpaper "geometric_dark"
+   *
+   * In English: "Geometric Dark"
+   */
+  abstract get wallpaperGeometricDark(): string;
+
+  /**
+   * wallpaper "green_ai"
+   *
+   * In English: "Green Nature"
+   */
+  abstract get wallpaperGreenAi(): string;
+
+  /**
+   * wallpaper "classic"
+   *
+   * In English: "Classic"
+   */
+  abstract get wallpaperClassic(): string;
+
+  /**
+   * wallpaper "chat_bg_light"
+   *
+   * In English: "Light Pattern"
+   */
+  abstract get wallpaperChatBgLight(): string;
+
+  /**
+   * wallpaper "chat_bg_dark"
+   *
+   * In English: "Dark Pattern"
+   */
+  abstract get wallpaperChatBgDark(): string;
+
+  /**
+   * wallpaper "chat_bg_classic"
+   *
+   * In English: "Classic Pattern"
+   */
+  abstract get wallpaperChatBgClassic(): string;
+
+  /**
+   * body of the confirmation dialog of the delete-all-chats row (title `clearAllChats`)
+   *
+   * In English: "This permanently deletes every direct and group message on this phone, with their photos, videos and files. Delivered messages are not kept on the server, so they cannot be brought back. Your account, contacts and Saved Messages stay."
+   */
+  abstract get clearChatsBody(): string;
+
+  /**
+   * caption under the switch that saves received media to the gallery (`saveIncomingMedia`), the screen's last section
+   *
+   * In English: "Photos and videos you receive appear in the ZemroChat album in your gallery once they are downloaded."
+   */
+  abstract get saveIncomingAndroid(): string;
+
+  /**
+   * subtitle of the storage-usage row once the sizes are measured (digits localised); `media` is the size of the app's media folder, `chats` that of the app's database files, `cache` that of the app's temporary folder
+   *
+   * In English: "Media {media} · Chats {chats} · Cache {cache}"
+   */
+  abstract storageLine(media: string, chats: string, cache: string): string;
+
+  /**
+   * body of the confirmation dialog of the clear-cache row (title `clearCache`, confirm button `clear`)
+   *
+   * In English: "This removes temporary files. Your messages, photos and files stay."
+   */
+  abstract get clearCacheBody(): string;
+
+  /**
+   * confirm button, in the danger colour, of the delete-all-chats dialog
+   *
+   * In English: "Clear All"
+   */
+  abstract get clearAll(): string;
+
+  /**
+   * snack bar when deleting the chats fails
+   *
+   * In English: "Could not clear chats. Try again."
+   */
+  abstract get clearChatsFailed(): string;
+
+  /**
+   * label of the automatic-download switch for videos
+   *
+   * In English: "Videos"
+   */
+  abstract get videos(): string;
+
+  /**
+   * label of the automatic-download switch for files
+   *
+   * In English: "Files"
+   */
+  abstract get files(): string;
+
+  /**
+   * note under the summary of the finished file (direct chats, group chats, messages, size)
+   *
+   * In English: "Keep the file somewhere other than this phone, and remember the password: without it nobody can open the backup, not even ZemroChat."
+   */
+  abstract get keepFileNote(): string;
+
+  /**
+   * button under that note that saves the file through the system's save dialog; a share button and a done button follow it
+   *
+   * In English: "Save to Files"
+   */
+  abstract get saveToFiles(): string;
+
+  /**
+   * error line of the import form when the restore is started with an empty password field
+   *
+   * In English: "Enter the backup password"
+   */
+  abstract get enterBackupPassword(): string;
+
+  /**
+   * error line when the restore fails for a reason other than the backup errors: wrong password, another account's backup, not a backup, incomplete or damaged file
+   *
+   * In English: "Could not restore the backup. Try again."
+   */
+  abstract get backupRestoreFailed(): string;
+
+  /**
+   * intro at the top of the import form
+   *
+   * In English: "Restore chats from a ZemroChat backup file. Nothing on this phone is replaced: what is missing is added."
+   */
+  abstract get importIntro(): string;
+
+  /**
+   * button that opens the file picker while no file is chosen
+   *
+   * In English: "Choose Backup File"
+   */
+  abstract get chooseBackupFile(): string;
+
+  /**
+   * the same button once a file is chosen
+   *
+   * In English: "Choose Another File"
+   */
+  abstract get chooseAnotherFile(): string;
+
+  /**
+   * label of the first row of the chosen file's details; its value is the date and time the backup was made
+   *
+   * In English: "Made on"
+   */
+  abstract get madeOn(): string;
+
+  /**
+   * section title above the password field
+   *
+   * In English: "Backup password"
+   */
+  abstract get backupPasswordLower(): string;
+
+  /**
+   * headline of the result when the restore added no messages and no saved messages
+   *
+   * In English: "Everything in this backup is already on this phone."
+   */
+  abstract get alreadyOnPhone(): string;
+
+  /**
+   * headline of the result when the restore added at least one message or saved message
+   *
+   * In English: "Restored. Your chats are in the chat list."
+   */
+  abstract get restoredDone(): string;
+
+  /**
+   * label of the result row with the number of messages added
+   *
+   * In English: "Messages added"
+   */
+  abstract get messagesAdded(): string;
+
+  /**
+   * label of the result row with the number of saved messages added
+   *
+   * In English: "Saved Messages added"
+   */
+  abstract get savedAdded(): string;
+
+  /**
+   * error line when the file opens with the password but its content is not a readable backup
+   *
+   * In English: "The backup file is damaged."
+   */
+  abstract get backupDamaged(): string;
+
+  /**
+   * warning, in orange, above the password and confirmation fields of the dialog that sets or changes the cloud backup password (title `setBackupPassword` or `changeBackupPassword`)
+   *
+   * In English: "This password encrypts your backup. We never see it, so it cannot be reset or recovered — if you forget it, your backups can never be restored. Write it down somewhere safe."
+   */
+  abstract get backupPasswordWarning(): string;
+
+  /**
+   * small heading above the list of signed-in sessions
+   *
+   * In English: "SESSIONS"
+   */
+  abstract get sessionsHeading(): string;
+
+  /**
+   * text button at the end of each session row; ends that session, then the list reloads
+   *
+   * In English: "Log out"
+   */
+  abstract get logOutLower(): string;
+
+  /**
+   * the only row of the session list when no session is signed in
+   *
+   * In English: "Not signed in anywhere"
+   */
+  abstract get notSignedInAnywhere(): string;
+
+  /**
+   * subtitle of the third action row (`openZemroAds`)
+   *
+   * In English: "In your browser, already signed in"
+   */
+  abstract get inBrowserSignedIn(): string;
+
+  /**
+   * title of the third action row; after the device unlock it opens the ads website in the browser, already signed in (while the sign-in link is fetched the row shows a small progress spinner at its end and cannot be tapped)
+   *
+   * In English: "Open ZemroChat Ads"
+   */
+  abstract get openZemroAds(): string;
+
+  /**
+   * subtitle of the second action row (`enterCode`)
+   *
+   * In English: "Signing in in this phone's browser"
+   */
+  abstract get signingInPhone(): string;
+
+  /**
+   * title of the second action row; opens the code dialog
+   *
+   * In English: "Enter code"
+   */
+  abstract get enterCode(): string;
+
+  /**
+   * subtitle of the first action row (`scanQrCodeLower`)
+   *
+   * In English: "Signing in on a computer"
+   */
+  abstract get signingInComputer(): string;
+
+  /**
+   * title of the first action row; opens the QR scanner
+   *
+   * In English: "Scan QR code"
+   */
+  abstract get scanQrCodeLower(): string;
+
+  /**
+   * stands for the browser name in a session row's title, which the key `browserOn` builds from the browser and the system, when the server names no browser
+   *
+   * In English: "Browser"
+   */
+  abstract get unknownBrowser(): string;
+
+  /**
+   * stands for the operating system in a session row's title when the server names none
+   *
+   * In English: "unknown system"
+   */
+  abstract get unknownSystem(): string;
+
+  /**
+   * subtitle of a session row; `date` is the session's last activity in local time, written as the current language's short date
+   *
+   * In English: "Last active {date}"
+   */
+  abstract lastActive(date: string): string;
+
+  /**
+   * introduction at the top of the console
+   *
+   * In English: "Promote your public channels to readers of channels like them. You manage ads on the ZemroChat Ads website; sign in to it from here."
+   */
+  abstract get adsIntro(): string;
+
+  /**
+   * button at the end of the code field; puts the clipboard's plain text, trimmed, into the field
+   *
+   * In English: "Paste"
+   */
+  abstract get paste(): string;
+
+  /**
+   * title of the code dialog (its field shows the hint "XXXX-XXXX" and capitalises what is typed; a cancel and a continue button close it, continue with the trimmed code)
+   *
+   * In English: "Enter the code from the website"
+   */
+  abstract get enterWebsiteCode(): string;
+
+  /**
+   * error text of the reply code "not_available", which a request gets when the server answers 404 with an empty body; shown as the error line under the console's introduction, the error box or expired-code body of the approval screen, a snack bar after a failed session end or website opening, the notice at the top of the earnings screen (a snack bar after a failed payout set-up), and the error text of the channel ad settings, creator terms and reinvest screens
+   *
+   * In English: "ZemroChat Ads is not available yet."
+   */
+  abstract get adsNotAvailable(): string;
+
+  /**
+   * error text of the reply code "network", which a request gets when it fails without an answer from the server; shown in the same places
+   *
+   * In English: "No connection. Check your internet and try again."
+   */
+  abstract get noConnectionRetry(): string;
+
+  /**
+   * first line of the body of the signed-in view when the request is known; `browser` and `system` are those of the request as the server reports them (the request carries "a browser" and "an unknown system", in English, when the server names none)
+   *
+   * In English: "ZemroChat Ads is open in {browser} on {system}."
+   */
+  abstract adsOpenIn(browser: string, system: string): string;
+
+  /**
+   * first line of that body when no request is known
+   *
+   * In English: "ZemroChat Ads is open."
+   */
+  abstract get adsOpen(): string;
+
+  /**
+   * second line of that body, after a line break
+   *
+   * In English: "Go back to your computer to continue."
+   */
+  abstract get goBackToComputer(): string;
+
+  /**
+   * part of the request's detail line, only when the server names the city of the request; the parts of that line (the browser and system, this city, how long ago the request was made) are joined by " · "
+   *
+   * In English: "near {city}"
+   */
+  abstract nearCity(city: string): string;
+
+  /**
+   * line under the details giving the code of the request; the word and the code are separated by two spaces
+   *
+   * In English: "Code  {code}"
+   */
+  abstract codeLabel(code: string): string;
+
+  /**
+   * reason given to the device-lock prompt when the user taps `allow`
+   *
+   * In English: "Unlock to sign in to ZemroChat Ads"
+   */
+  abstract get unlockToSignInAds(): string;
+
+  /**
+   * error box under the request when the device lock was not passed
+   *
+   * In English: "Unlock your phone to allow this sign-in."
+   */
+  abstract get unlockToAllowSignIn(): string;
+
+  /**
+   * title of the signed-in view after the request was allowed
+   *
+   * In English: "You're signed in! 🎉"
+   */
+  abstract get youreSignedIn(): string;
+
+  /**
+   * title of the view after `notMe`
+   *
+   * In English: "Request deleted"
+   */
+  abstract get requestDeleted(): string;
+
+  /**
+   * body of that view
+   *
+   * In English: "Nobody was signed in. If you didn't start this, you don't need to do anything else."
+   */
+  abstract get nobodySignedIn(): string;
+
+  /**
+   * title of the view shown when the code leads to no request
+   *
+   * In English: "This code has expired"
+   */
+  abstract get adsCodeExpired(): string;
+
+  /**
+   * body of that view, unless an error text takes its place
+   *
+   * In English: "Get a new code on the ZemroChat Ads website, then scan it again."
+   */
+  abstract get getNewCode(): string;
+
+  /**
+   * main button of that view when the screen was opened from the QR scanner; replaces the screen with the scanner
+   *
+   * In English: "Scan again"
+   */
+  abstract get scanAgain(): string;
+
+  /**
+   * large bold title of the request view
+   *
+   * In English: "Sign in to ZemroChat Ads?"
+   */
+  abstract get signInToAdsAsk(): string;
+
+  /**
+   * warning in a tinted box of the request view
+   *
+   * In English: "Only approve if YOU are signing in to ZemroChat Ads right now. ZemroChat staff will never ask you for this code."
+   */
+  abstract get approveOnlyIfYou(): string;
+
+  /**
+   * main button of the request view; asks the device lock, then approves; disabled while a decision is sent
+   *
+   * In English: "Allow"
+   */
+  abstract get allow(): string;
+
+  /**
+   * outlined button under `allow`; denies the request; disabled while a decision is sent
+   *
+   * In English: "Not me"
+   */
+  abstract get notMe(): string;
+
+  /**
+   * paragraph under the heading; the caller passes 7 (digits localised)
+   *
+   * In English: "New accounts wait {days} days before they can advertise. This keeps scam ads out of ZemroChat."
+   */
+  abstract adsWaitBody(days: number): string;
+
+  /**
+   * chip with a calendar icon under the paragraph; `date` is the day on which advertising opens as the current language's full date, `time` its time of day as the current language writes it (24-hour or 12-hour as the device is set)
+   *
+   * In English: "Opens {date}, {time}"
+   */
+  abstract opensAt(date: string, time: string): string;
+
+  /**
+   * under the large number in the countdown ring while more than 23 whole hours remain; `count` is the number of days left, rounded up; the ring counts down from 7 to the same number, shown above the text in the digits of the current language
+   *
+   * In English: "{count, plural, one{day left} other{days left}}"
+   */
+  abstract daysLeftUnit(count: number): string;
+
+  /**
+   * in the same place when at most 23 whole hours remain; `count` is the number of hours left, rounded up and at least 1; the ring counts down from 24 to it in the same way
+   *
+   * In English: "{count, plural, one{hour left} other{hours left}}"
+   */
+  abstract hoursLeftUnit(count: number): string;
+
+  /**
+   * heading of the waiting view
+   *
+   * In English: "ZemroChat Ads opens soon"
+   */
+  abstract get adsOpensSoon(): string;
+
+  /**
+   * status chip (orange) of the channel's earnings card when the channel has at least one reason not to earn (`notEarning`) and its earnings are not under review
+   *
+   * In English: "Not earning yet"
+   */
+  abstract get notEarningYet(): string;
+
+  /**
+   * the same chip (green) when the channel has no such reason and is not under review
+   *
+   * In English: "Earning"
+   */
+  abstract get earning(): string;
+
+  /**
+   * heading above the channel's monthly statements, at the end of the screen
+   *
+   * In English: "STATEMENTS"
+   */
+  abstract get statementsHeading(): string;
+
+  /**
+   * heading above the channel's group, under the earnings card
+   *
+   * In English: "THIS CHANNEL"
+   */
+  abstract get thisChannelHeading(): string;
+
+  /**
+   * subtitle of the row `promoteWithEarnings` in the all-channels group; the row opens the reinvest dialog when there are finalised earnings and at least one ad account to take them, otherwise the sheet that says why not
+   *
+   * In English: "Use them as ad credit"
+   */
+  abstract get useAsAdCredit(): string;
+
+  /**
+   * subtitle of the row `setUpPayouts`; after the device unlock the row opens the earnings page of the ads website in the browser, already signed in (while the link is fetched a small progress spinner replaces the open-in-browser icon at the row's end and the row cannot be tapped)
+   *
+   * In English: "Opens ZemroChat Ads in your browser"
+   */
+  abstract get opensAdsInBrowser(): string;
+
+  /**
+   * subtitle of the row `sponsoredMessages`, the last row of the channel's group; opens the channel ad settings
+   *
+   * In English: "Turn them off, or block categories and advertisers"
+   */
+  abstract get sponsoredRowDetail(): string;
+
+  /**
+   * subtitle of the `earningsUnderReview` row
+   *
+   * In English: "Your earnings are kept until it ends"
+   */
+  abstract get earningsKept(): string;
+
+  /**
+   * row of the channel's group while the channel's earnings are frozen for review (`frozen`)
+   *
+   * In English: "Earnings under review"
+   */
+  abstract get earningsUnderReview(): string;
+
+  /**
+   * text button at the end of the reason row for "terms_not_accepted"; opens the creator terms screen
+   *
+   * In English: "Read"
+   */
+  abstract get read(): string;
+
+  /**
+   * first row of the channel's group when the channel has no reason not to earn; otherwise one row per reason stands there
+   *
+   * In English: "This channel earns"
+   */
+  abstract get thisChannelEarns(): string;
+
+  /**
+   * notice with a lock icon that stands instead of the earnings when the earnings reply holds no row for this channel
+   *
+   * In English: "Only the channel owner sees its earnings."
+   */
+  abstract get ownerSeesEarnings(): string;
+
+  /**
+   * snack bar after the reinvest dialog has succeeded; the screen then reloads
+   *
+   * In English: "Added to your ad account as credit"
+   */
+  abstract get addedAsCredit(): string;
+
+  /**
+   * the only row under `statementsHeading` when the channel has no statement
+   *
+   * In English: "No finished months yet"
+   */
+  abstract get noFinishedMonths(): string;
+
+  /**
+   * title of the payout-state row of the all-channels group while a payout is not possible (`withdrawable` is not true); a tap opens the sheet of reasons
+   *
+   * In English: "Not withdrawable yet"
+   */
+  abstract get notWithdrawableYet(): string;
+
+  /**
+   * title of the same row when `withdrawable` is true; the row then has no subtitle and no action
+   *
+   * In English: "Ready to withdraw"
+   */
+  abstract get readyToWithdraw(): string;
+
+  /**
+   * label above the month's estimated amount in the channel's earnings card
+   *
+   * In English: "This month"
+   */
+  abstract get thisMonth(): string;
+
+  /**
+   * line under that amount; `count` is the channel's billable views this month (`billableThisMonth`) (digits localised)
+   *
+   * In English: "{count} billable views · estimated"
+   */
+  abstract billableViewsEstimated(count: number): string;
+
+  /**
+   * subtitle of the `notWithdrawableYet` row; `count` is the number of reason codes in `notWithdrawable` (digits localised)
+   *
+   * In English: "{count, plural, one{1 reason · tap to see} other{{count} reasons · tap to see}}"
+   */
+  abstract reasonsToSee(count: number): string;
+
+  /**
+   * confirm button; checks the typed amount, then sends the request
+   *
+   * In English: "Add as ad credit"
+   */
+  abstract get addAsAdCredit(): string;
+
+  /**
+   * the confirm button's text while the request runs; both buttons and the field are disabled meanwhile
+   *
+   * In English: "Adding…"
+   */
+  abstract get adding(): string;
+
+  /**
+   * label of the amount field, which shows the prefix "$" and a keyboard for decimal numbers
+   *
+   * In English: "Amount in USD"
+   */
+  abstract get amountInUsd(): string;
+
+  /**
+   * error line under the field when the typed text is not an amount above zero (up to 9 whole digits, optionally "." or "," and one or two decimals, spaces around allowed) or is more than the finalised earnings; `amount` is the finalised earnings as an amount text
+   *
+   * In English: "Enter an amount up to {amount}"
+   */
+  abstract enterAmountUpTo(amount: unknown): string;
+
+  /**
+   * first line of the dialog; `amount` is the finalised earnings of all channels (`finalisedUsdMicro`) as an amount text
+   *
+   * In English: "Finalised: {amount}"
+   */
+  abstract finalisedAmount(amount: unknown): string;
+
+  /**
+   * line under it when exactly one ad account can take the credit; `account` is the account's name followed by a space and its currency code in parentheses; with two or more accounts a drop-down list of such labels stands in its place
+   *
+   * In English: "Into {account}"
+   */
+  abstract intoTarget(account: string): string;
+
+  /**
+   * small note under the amount field when the chosen ad account's currency is not "USD" (an account sent without a currency counts as "USD"); `currency` is that currency code
+   *
+   * In English: "Converted to {currency} at today's rate."
+   */
+  abstract convertedTo(currency: string): string;
+
+  /**
+   * tooltip of the three-dots button at the top of the card; the button opens the ad's menu with the entries `aboutThisAd`, `hide` and `report`
+   *
+   * In English: "Ad options"
+   */
+  abstract get adOptions(): string;
+
+  /**
+   * body of the dialog that the menu entry `aboutThisAd` opens (the dialog's title is that same key); `about` is the ad's "about" text as the server sends it, empty when it sends none
+   *
+   * In English: "{about}\n\nZemro chooses ads from the channel you are reading, never from your messages, contacts or anything else about you."
+   */
+  abstract aboutThisAdBody(about: string): string;
+
+  /**
+   * title of the switch at the top of the screen; the switch is disabled while the settings are saved
+   *
+   * In English: "Show sponsored messages"
+   */
+  abstract get showSponsored(): string;
+
+  /**
+   * subtitle of the switch while it is on
+   *
+   * In English: "One sponsored message may appear below your newest post. You earn from it."
+   */
+  abstract get sponsoredOnDetail(): string;
+
+  /**
+   * subtitle of the switch while it is off
+   *
+   * In English: "No sponsored messages in this channel, and no earnings from them."
+   */
+  abstract get sponsoredOffDetail(): string;
+
+  /**
+   * subtitle of an advertiser row while its box is ticked, that is while the advertiser is blocked in this channel
+   *
+   * In English: "Blocked in this channel"
+   */
+  abstract get blockedInChannel(): string;
+
+  /**
+   * detail of the last row, under the statement's amount, when `status` is not "final"
+   *
+   * In English: "Estimated: not final yet."
+   */
+  abstract get estimatedNotFinal(): string;
+
+  /**
+   * detail of the last row when `status` is "final"; the amount above it is then the estimate less the deduction
+   *
+   * In English: "Finalised: this is yours."
+   */
+  abstract get finalisedYours(): string;
+
+  /**
+   * detail of the deduction row, under `amountRemoved`
+   *
+   * In English: "Views Zemro found to be invalid traffic are not paid for."
+   */
+  abstract get invalidDetail(): string;
+
+  /**
+   * detail of the review row, under `underReview`
+   *
+   * In English: "Zemro is checking this month's views. The amount is final once the review ends."
+   */
+  abstract get reviewDetail(): string;
+
+  /**
+   * detail of the first row, under the number of billable views (`billableViews`)
+   *
+   * In English: "Views of sponsored messages in this channel that advertisers paid for."
+   */
+  abstract get billableDetail(): string;
+
+  /**
+   * title of the deduction row; `amount` is the statement's `deductedUsdMicro` as an amount text
+   *
+   * In English: "{amount} removed"
+   */
+  abstract amountRemoved(amount: unknown): string;
+
+  /**
+   * detail under `noAdsAccount`
+   *
+   * In English: "Open an ad account in Settings → ZemroChat Ads. Then you can turn finalised earnings into ad credit."
+   */
+  abstract get openAdAccount(): string;
+
+  /**
+   * title of the second row, present when the earnings reply lists no ad account that can take ad credit (`reinvestTargets` is empty)
+   *
+   * In English: "No ZemroChat Ads account"
+   */
+  abstract get noAdsAccount(): string;
+
+  /**
+   * detail under `noFinalisedYet`
+   *
+   * In English: "Earnings become usable once they are finalised, after the month ends."
+   */
+  abstract get finalisedUsable(): string;
+
+  /**
+   * title of the first row, present when the finalised amount (`finalisedUsdMicro`) is 0 or less
+   *
+   * In English: "No finalised earnings yet"
+   */
+  abstract get noFinalisedYet(): string;
+
+  /**
+   * title of the sheet
+   *
+   * In English: "Why you can't withdraw yet"
+   */
+  abstract get whyCantWithdraw(): string;
+
+  /**
+   * detail of the row for "below_threshold"; `amount` is the payout threshold (`thresholdUsdMicro`) as an amount text
+   *
+   * In English: "Payouts start at {amount} finalised; smaller amounts roll over to the next month"
+   */
+  abstract payoutsStartAt(amount: unknown): string;
+
+  /**
+   * title of the row for "below_threshold"
+   *
+   * In English: "Below the payout minimum"
+   */
+  abstract get shortBelowMinimum(): string;
+
+  /**
+   * title of the row for "terms_not_accepted"
+   *
+   * In English: "Creator Terms not accepted"
+   */
+  abstract get shortTerms(): string;
+
+  /**
+   * title of the row for "identity_not_verified"
+   *
+   * In English: "Identity not verified yet"
+   */
+  abstract get shortIdentity(): string;
+
+  /**
+   * title of the row for "no_payout_method"
+   *
+   * In English: "No payout method"
+   */
+  abstract get shortNoMethod(): string;
+
+  /**
+   * title of the row for "method_cooling_off" (digits localised)
+   *
+   * In English: "New payout method: 72-hour wait"
+   */
+  abstract get shortCooling(): string;
+
+  /**
+   * title of the row for "recent_security_change" (digits localised)
+   *
+   * In English: "Recent security change: 7-day wait"
+   */
+  abstract get shortSecurity(): string;
+
+  /**
+   * title of the row for "payouts_held"
+   *
+   * In English: "Payouts under review"
+   */
+  abstract get shortHeld(): string;
+
+  /**
+   * title of the row for "payouts_off"
+   *
+   * In English: "Payouts not open yet"
+   */
+  abstract get shortOff(): string;
+
+  /**
+   * detail of the row for "identity_not_verified"
+   *
+   * In English: "Zemro has not verified your identity yet"
+   */
+  abstract get whyIdentity(): string;
+
+  /**
+   * detail of the row for "no_payout_method"
+   *
+   * In English: "Add a payout method"
+   */
+  abstract get whyNoMethod(): string;
+
+  /**
+   * detail of the row for "method_cooling_off" (digits localised)
+   *
+   * In English: "Your new payout method can be paid to 72 hours after it was added"
+   */
+  abstract get whyCooling(): string;
+
+  /**
+   * detail of the row for "recent_security_change" (digits localised)
+   *
+   * In English: "A device was linked to your account in the last 7 days"
+   */
+  abstract get whySecurity(): string;
+
+  /**
+   * detail of the row for "payouts_held"
+   *
+   * In English: "Zemro is reviewing your payouts"
+   */
+  abstract get whyHeld(): string;
+
+  /**
+   * detail of the row for "payouts_off"
+   *
+   * In English: "Payouts are not available yet. Your finalised earnings are kept for you."
+   */
+  abstract get whyOff(): string;
+
+  /**
+   * detail of the fourth row, under `payoutMinimum`
+   *
+   * In English: "Smaller finalised amounts roll over to the next month."
+   */
+  abstract get rollOver(): string;
+
+  /**
+   * detail of the third row, under `finalised`
+   *
+   * In English: "Reviewed after the month ends. This money is yours."
+   */
+  abstract get finalisedDetail(): string;
+
+  /**
+   * detail of the second row, under `estimated`
+   *
+   * In English: "Earned from views but not reviewed yet. It can go down if Zemro finds invalid traffic."
+   */
+  abstract get estimatedDetail(): string;
+
+  /**
+   * detail of the first row, under `youGet50`
+   *
+   * In English: "Of what advertisers pay for billable views of sponsored messages in your channels."
+   */
+  abstract get youGet50Detail(): string;
+
+  /**
+   * title of the first row
+   *
+   * In English: "You get 50%"
+   */
+  abstract get youGet50(): string;
+
+  /**
+   * title of the fourth row; `amount` is the payout threshold (`thresholdUsdMicro`) as an amount text
+   *
+   * In English: "Payout minimum {amount}"
+   */
+  abstract payoutMinimum(amount: unknown): string;
+
+  /**
+   * first point
+   *
+   * In English: "You earn 50% of what advertisers pay for billable views of sponsored messages in your public channels."
+   */
+  abstract get termsPoint1(): string;
+
+  /**
+   * second point
+   *
+   * In English: "During a month your earnings are estimated. In the first days of the next month they are checked for invalid traffic, then finalised."
+   */
+  abstract get termsPoint2(): string;
+
+  /**
+   * third point
+   *
+   * In English: "Views from bots, from your own accounts, or paid for are invalid. Their earnings are removed and returned to the advertisers, and the channel can lose monetization."
+   */
+  abstract get termsPoint3(): string;
+
+  /**
+   * fourth point; the caller always passes 50 US dollars as an amount text, not the payout threshold of the earnings reply
+   *
+   * In English: "Finalised earnings can be paid out monthly, around the 21st, once they reach {amount} and your identity and tax details are checked. Payouts are not available yet."
+   */
+  abstract termsPoint4(amount: unknown): string;
+
+  /**
+   * fifth point
+   *
+   * In English: "You can use finalised earnings at any time as ad credit for your own ZemroChat Ads accounts."
+   */
+  abstract get termsPoint5(): string;
+
+  /**
+   * reason row for the code "not_public"
+   *
+   * In English: "The channel must be public"
+   */
+  abstract get whyNotPublic(): string;
+
+  /**
+   * reason row for the code "too_few_subscribers"
+   *
+   * In English: "The channel needs more subscribers"
+   */
+  abstract get whyFewSubscribers(): string;
+
+  /**
+   * reason row for the code "channel_too_new"
+   *
+   * In English: "The channel must be at least 30 days old"
+   */
+  abstract get whyChannelNew(): string;
+
+  /**
+   * reason row for the code "owner_inactive"
+   *
+   * In English: "Your account is restricted"
+   */
+  abstract get whyRestricted(): string;
+
+  /**
+   * reason row for the code "owner_too_new"
+   *
+   * In English: "Your account must be at least 30 days old"
+   */
+  abstract get whyAccountNew(): string;
+
+  /**
+   * name on the first card, which opens the snake game (`SnakeScreen`)
+   *
+   * In English: "Snake"
+   */
+  abstract get snake(): string;
+
+  /**
+   * name on the second card, which opens `DxBallScreen`; the same text in every language
+   *
+   * In English: "DX-Ball"
+   */
+  abstract get dxBall(): string;
+
+  /**
+   * name on the third card, which opens `FruitSlicerScreen`
+   *
+   * In English: "Fruit Slicer"
+   */
+  abstract get fruitSlicer(): string;
+
+  /**
+   * name on the fourth card, which opens `ArrowDodgeScreen`
+   *
+   * In English: "Arrow Dodge"
+   */
+  abstract get arrowDodge(): string;
+
+  /**
+   * name on the fifth card, which opens `BowlingScreen`
+   *
+   * In English: "Bowling"
+   */
+  abstract get bowling(): string;
+
+  /**
+   * first chip of the bar, with a trophy icon; `score` is the best score stored for this game, 0 while there is none (digits localised)
+   *
+   * In English: "Best {score}"
+   */
+  abstract bestScore(score: number): string;
+
+  /**
+   * tooltip of the sound button at the end of the bar while the games' sound is on
+   *
+   * In English: "Mute sound"
+   */
+  abstract get muteSound(): string;
+
+  /**
+   * tooltip of the same button while the games' sound is off
+   *
+   * In English: "Unmute sound"
+   */
+  abstract get unmuteSound(): string;
+
+  /**
+   * heading of the sheet when the run did not beat the stored best score; a run that beat it shows the fixed heading "NEW BEST!" instead, in every language
+   *
+   * In English: "Game Over"
+   */
+  abstract get gameOver(): string;
+
+  /**
+   * left button of the sheet; closes it and leaves the game screen
+   *
+   * In English: "Exit"
+   */
+  abstract get exit(): string;
+
+  /**
+   * right button of the sheet, twice as wide as `exit`; closes it and starts a new run
+   *
+   * In English: "Play Again"
+   */
+  abstract get playAgain(): string;
+
+  /**
+   * hint below the middle of the DX-Ball playfield while the ball rests on the paddle, until a tap launches it
+   *
+   * In English: "Tap to launch"
+   */
+  abstract get tapToLaunch(): string;
+
+  /**
+   * hint near the foot of the bowling lane while the ball waits at its start and no aiming drag is in progress
+   *
+   * In English: "Drag back to aim, release to bowl"
+   */
+  abstract get dragBackToAimRelease(): string;
+
+  /**
+   * language row of zh; translation chip
    *
    * In English: "Chinese"
    */
   abstract get langNameZh(): string;
 
   /**
-   * Name of Dutch in the current language: subtitle of its row on the language screen.
+   * language row of nl
    *
    * In English: "Dutch"
    */
   abstract get langNameNl(): string;
 
   /**
-   * Name of Dzongkha in the current language: subtitle of its row on the language screen.
+   * language row of dz
    *
    * In English: "Dzongkha"
    */
   abstract get langNameDz(): string;
 
   /**
-   * Name of English in the current language: subtitle of its row on the language screen.
+   * language row of en; translation chip
    *
    * In English: "English"
    */
   abstract get langNameEn(): string;
 
   /**
-   * Name of French in the current language: subtitle of its row on the language screen.
+   * language row of fr; translation chip
    *
    * In English: "French"
    */
   abstract get langNameFr(): string;
 
   /**
-   * Name of German in the current language: subtitle of its row on the language screen.
+   * language row of de; translation chip
    *
    * In English: "German"
    */
   abstract get langNameDe(): string;
 
   /**
-   * Name of Hindi in the current language: subtitle of its row on the language screen.
+   * language row of hi; translation chip
    *
    * In English: "Hindi"
    */
   abstract get langNameHi(): string;
 
   /**
-   * Name of Indonesian in the current language: subtitle of its row on the language screen.
+   * language row of id; translation chip
    *
    * In English: "Indonesian"
    */
   abstract get langNameId(): string;
 
   /**
-   * Name of Italian in the current language: subtitle of its row on the language screen.
+   * language row of it; translation chip
    *
    * In English: "Italian"
    */
   abstract get langNameIt(): string;
 
   /**
-   * Name of Japanese in the current language: subtitle of its row on the language screen.
+   * language row of ja; translation chip
    *
    * In English: "Japanese"
    */
   abstract get langNameJa(): string;
 
   /**
-   * Name of Korean in the current language: subtitle of its row on the language screen.
+   * language row of ko; translation chip
    *
    * In English: "Korean"
    */
   abstract get langNameKo(): string;
 
   /**
-   * Name of Malay in the current language: subtitle of its row on the language screen.
+   * language row of ms; translation chip
    *
    * In English: "Malay"
    */
   abstract get langNameMs(): string;
 
   /**
-   * Name of Nepali in the current language: subtitle of its row on the language screen.
+   * language row of ne
    *
    * In English: "Nepali"
    */
   abstract get langNameNe(): string;
 
   /**
-   * Name of Persian in the current language: subtitle of its row on the language screen.
+   * language row of fa
    *
    * In English: "Persian"
    */
   abstract get langNameFa(): string;
 
   /**
-   * Name of Polish in the current language: subtitle of its row on the language screen.
+   * language row of pl
    *
    * In English: "Polish"
    */
   abstract get langNamePl(): string;
 
   /**
-   * Name of Portuguese in the current language: subtitle of its row on the language screen.
+   * language row of pt; translation chip
    *
    * In English: "Portuguese"
    */
   abstract get langNamePt(): string;
 
   /**
-   * Name of Russian in the current language: subtitle of its row on the language screen.
+   * language row of ru; translation chip
    *
    * In English: "Russian"
    */
   abstract get langNameRu(): string;
 
   /**
-   * Name of Spanish in the current language: subtitle of its row on the language screen.
+   * language row of es; translation chip
    *
    * In English: "Spanish"
    */
   abstract get langNameEs(): string;
 
   /**
-   * Name of Swahili in the current language: subtitle of its row on the language screen.
+   * language row of sw; translation chip
    *
    * In English: "Swahili"
    */
   abstract get langNameSw(): string;
 
   /**
-   * Name of Thai in the current language: subtitle of its row on the language screen.
+   * language row of th; translation chip
    *
    * In English: "Thai"
    */
   abstract get langNameTh(): string;
 
   /**
-   * Name of Turkish in the current language: subtitle of its row on the language screen.
+   * language row of tr; translation chip
    *
    * In English: "Turkish"
    */
   abstract get langNameTr(): string;
 
   /**
-   * Name of Ukrainian in the current language: subtitle of its row on the language screen.
+   * language row of uk
    *
    * In English: "Ukrainian"
    */
   abstract get langNameUk(): string;
 
   /**
-   * Name of Urdu in the current language: subtitle of its row on the language screen.
+   * language row of ur; translation chip
    *
    * In English: "Urdu"
    */
   abstract get langNameUr(): string;
 
   /**
-   * Name of Uzbek in the current language: subtitle of its row on the language screen.
+   * language row of uz
    *
    * In English: "Uzbek"
    */
   abstract get langNameUz(): string;
 
   /**
-   * Name of Vietnamese in the current language: subtitle of its row on the language screen.
+   * language row of vi; translation chip
    *
    * In English: "Vietnamese"
    */
   abstract get langNameVi(): string;
 
   /**
-   * Title of the start-up failure screen, under a large error icon.
+   * first row of the language screen (follow the phone)
+   *
+   * In English: "Phone's language"
+   */
+  abstract get languagePhone(): string;
+
+  /**
+   * hint of the language screen's search field
+   *
+   * In English: "Search languages..."
+   */
+  abstract get languageSearch(): string;
+
+  /**
+   * subtitle of the missed-call notification of a group call
+   *
+   * In English: "Missed group call"
+   */
+  abstract get missedGroupCall(): string;
+
+  /**
+   * call-back action of the missed-call notification (one-to-one calls)
+   *
+   * In English: "Call back"
+   */
+  abstract get callBack(): string;
+
+  /**
+   * name of the system notification channel for incoming calls
+   *
+   * In English: "Incoming Calls"
+   */
+  abstract get incomingCallsChannel(): string;
+
+  /**
+   * name of the system notification channel for missed calls
+   *
+   * In English: "Missed Calls"
+   */
+  abstract get missedCallsChannel(): string;
+
+  /**
+   * preview of a call record whose body cannot be read
+   *
+   * In English: "Call"
+   */
+  abstract get callLineUnknown(): string;
+
+  /**
+   * preview of a call record with any other status
+   *
+   * In English: "{kind, select, video{Video call} other{Voice call}}"
+   */
+  abstract callLine(kind: string): string;
+
+  /**
+   * preview of a completed call
+   *
+   * In English: "{kind, select, video{Video call ({duration})} other{Voice call ({duration})}}"
+   */
+  abstract callLineDone(kind: string, duration: string): string;
+
+  /**
+   * preview of a missed call
+   *
+   * In English: "{kind, select, video{Missed Video call} other{Missed Voice call}}"
+   */
+  abstract callLineMissed(kind: string): string;
+
+  /**
+   * preview of a declined call (status "rejected")
+   *
+   * In English: "{kind, select, video{Declined Video call} other{Declined Voice call}}"
+   */
+  abstract callLineDeclined(kind: string): string;
+
+  /**
+   * preview of a cancelled call
+   *
+   * In English: "{kind, select, video{Cancelled Video call} other{Cancelled Voice call}}"
+   */
+  abstract callLineCancelled(kind: string): string;
+
+  /**
+   * preview of a call that met a busy line
+   *
+   * In English: "{kind, select, video{Video call · Busy} other{Voice call · Busy}}"
+   */
+  abstract callLineBusy(kind: string): string;
+
+  /**
+   * search hint on the My Channels tab
+   *
+   * In English: "Search my channels..."
+   */
+  abstract get searchMyChannels(): string;
+
+  /**
+   * second tab of the channels tab
+   *
+   * In English: "All Channels"
+   */
+  abstract get allChannels(): string;
+
+  /**
+   * first tab of the channels tab
+   *
+   * In English: "My Channels"
+   */
+  abstract get myChannels(): string;
+
+  /**
+   * second line of the notifications tool while not muted
+   *
+   * In English: "Enabled — tap to mute"
+   */
+  abstract get enabledTapToMute(): string;
+
+  /**
+   * second line of the notifications tool while muted
+   *
+   * In English: "Muted — tap to unmute"
+   */
+  abstract get mutedTapToUnmute(): string;
+
+  /**
+   * second line of the permissions tool
+   *
+   * In English: "Manage roles and permissions"
+   */
+  abstract get manageRolesAndPermissions(): string;
+
+  /**
+   * second line of the analytics tool
+   *
+   * In English: "View channel performance"
+   */
+  abstract get viewChannelPerformance(): string;
+
+  /**
+   * second line of the monetization tool
+   *
+   * In English: "Earnings from sponsored messages"
+   */
+  abstract get earningsFromSponsoredMessages(): string;
+
+  /**
+   * second line of the public handle tool when the channel has no user name
+   *
+   * In English: "Not set — tap to choose one"
+   */
+  abstract get notSetTapToChoose(): string;
+
+  /**
+   * title of the members tool
+   *
+   * In English: "Manage Members"
+   */
+  abstract get manageMembers(): string;
+
+  /**
+   * second line of the edit channel tool
+   *
+   * In English: "Change name, description, settings"
+   */
+  abstract get changeNameDescriptionSettings(): string;
+
+  /**
+   * snack bar after unmuting
+   *
+   * In English: "Notifications enabled for this channel"
+   */
+  abstract get notificationsEnabledForThisChannel(): string;
+
+  /**
+   * snack bar after muting
+   *
+   * In English: "Notifications muted for this channel"
+   */
+  abstract get notificationsMutedForThisChannel(): string;
+
+  /**
+   * snack bar when changing the mute failed
+   *
+   * In English: "Could not update notifications"
+   */
+  abstract get couldNotUpdateNotifications(): string;
+
+  /**
+   * leave tile of the channel settings screen
+   *
+   * In English: "Leave Channel"
+   */
+  abstract get leaveChannel(): string;
+
+  /**
+   * second line of the report tile
+   *
+   * In English: "Report inappropriate content"
+   */
+  abstract get reportInappropriateContent(): string;
+
+  /**
+   * title of the report tile
+   *
+   * In English: "Report Channel"
+   */
+  abstract get reportChannel(): string;
+
+  /**
+   * second line of the share tile
+   *
+   * In English: "Invite others to join"
+   */
+  abstract get inviteOthersToJoin(): string;
+
+  /**
+   * title of the share tile
+   *
+   * In English: "Share Channel"
+   */
+  abstract get shareChannel(): string;
+
+  /**
+   * snack bar when joining from the channel settings screen fails
+   *
+   * In English: "Failed to join channel"
+   */
+  abstract get failedToJoinChannel(): string;
+
+  /**
+   * join button at the bottom of the channel screen
+   *
+   * In English: "Join channel"
+   */
+  abstract get joinChannel2(): string;
+
+  /**
+   * bottom line of the channel screen for members who may not post
+   *
+   * In English: "You are a member of this channel."
+   */
+  abstract get youAreAMemberOf(): string;
+
+  /**
+   * composer hint for members who may post
+   *
+   * In English: "Broadcast a message..."
+   */
+  abstract get broadcastAMessage(): string;
+
+  /**
+   * red snack bar after a failed poll vote
+   *
+   * In English: "Failed to vote"
+   */
+  abstract get failedToVote(): string;
+
+  /**
+   * caption under the auto-download switches
+   *
+   * In English: "Automatically download media when connected to Wi-Fi or mobile data."
+   */
+  abstract get autoDownloadCaption(): string;
+
+  /**
+   * switch in the data-saving card
+   *
+   * In English: "Use Less Data for Calls"
+   */
+  abstract get lessDataCalls(): string;
+
+  /**
+   * switch in the save-to-gallery card
+   *
+   * In English: "Save Incoming Media"
+   */
+  abstract get saveIncomingMedia(): string;
+
+  /**
+   * title of the storage usage tile
+   *
+   * In English: "Storage Usage"
+   */
+  abstract get storageUsage(): string;
+
+  /**
+   * explanation above the category chips
+   *
+   * In English: "Ads promoting channels of these kinds never appear here."
+   */
+  abstract get blockCategoriesDetail(): string;
+
+  /**
+   * the only advertiser row when there is no advertiser to block
+   *
+   * In English: "No advertiser has shown ads here in the last 30 days."
+   */
+  abstract get noAdvertisersYet(): string;
+
+  /**
+   * section label above the category chips
+   *
+   * In English: "BLOCK CATEGORIES"
+   */
+  abstract get blockCategoriesHeading(): string;
+
+  /**
+   * section label above the advertiser rows
+   *
+   * In English: "BLOCK ADVERTISERS"
+   */
+  abstract get blockAdvertisersHeading(): string;
+
+  /**
+   * title of the creator terms screen
+   *
+   * In English: "Creator Terms"
+   */
+  abstract get creatorTerms(): string;
+
+  /**
+   * text button that opens the full terms page
+   *
+   * In English: "Read the full terms"
+   */
+  abstract get readFullTerms(): string;
+
+  /**
+   * accept button while the acceptance is being sent
+   *
+   * In English: "Accepting…"
+   */
+  abstract get accepting(): string;
+
+  /**
+   * accept button
+   *
+   * In English: "Accept"
+   */
+  abstract get accept(): string;
+
+  /**
+   * snack bar after the timer dialog when the server did not confirm the new timer (refusal, error, or no answer within 10 seconds)
+   *
+   * In English: "Could not change the timer. Check your connection and try again."
+   */
+  abstract get disappearTimerFailed(): string;
+
+  /**
+   * small note under the choices of the timer dialog
+   *
+   * In English: "New messages disappear after the chosen time — including ones the other person hasn’t opened yet. This doesn’t stop anyone keeping a copy or a screenshot."
+   */
+  abstract get disappearExplain(): string;
+
+  /**
+   * preview line: the user turned the timer off
+   *
+   * In English: "You turned off disappearing messages"
+   */
+  abstract get disappearOffYouLine(): string;
+
+  /**
+   * preview line: another person turned the timer off
+   *
+   * In English: "{name} turned off disappearing messages"
+   */
+  abstract disappearOffLine(name: string): string;
+
+  /**
+   * preview line: the user turned the timer on
+   *
+   * In English: "You turned on disappearing messages"
+   */
+  abstract get disappearOnYouLine(): string;
+
+  /**
+   * preview line: another person turned the timer on
+   *
+   * In English: "{name} turned on disappearing messages"
+   */
+  abstract disappearOnLine(name: string): string;
+
+  /**
+   * notice in the chat: the user turned the timer off
+   *
+   * In English: "You turned off disappearing messages."
+   */
+  abstract get disappearOffYou(): string;
+
+  /**
+   * notice in the chat: another person turned the timer off
+   *
+   * In English: "{name} turned off disappearing messages."
+   */
+  abstract disappearOff(name: string): string;
+
+  /**
+   * notice in the chat: the user turned the timer on
+   *
+   * In English: "You turned on disappearing messages. New messages will disappear from this chat {duration} after they’re sent."
+   */
+  abstract disappearOnYou(duration: string): string;
+
+  /**
+   * notice in the chat: another person turned the timer on
+   *
+   * In English: "{name} turned on disappearing messages. New messages will disappear from this chat {duration} after they’re sent."
+   */
+  abstract disappearOn(name: string, duration: string): string;
+
+  /**
+   * first tab of the emoji panel's tab bar
+   *
+   * In English: "Emoji"
+   */
+  abstract get emojiTab(): string;
+
+  /**
+   * second tab: still sticker packs
+   *
+   * In English: "Stickers"
+   */
+  abstract get stickersTab(): string;
+
+  /**
+   * third tab: animated sticker packs
+   *
+   * In English: "Motions"
+   */
+  abstract get motionsTab(): string;
+
+  /**
+   * hint of the search field above the emoji grid
+   *
+   * In English: "Search emoji"
+   */
+  abstract get emojiSearch(): string;
+
+  /**
+   * empty emoji grid while the recently used category is chosen and nothing was used yet
+   *
+   * In English: "No Recents"
+   */
+  abstract get noRecents(): string;
+
+  /**
+   * empty emoji grid for any other category (an empty search result shows the catalogue's `noResults` instead)
+   *
+   * In English: "No emoji"
+   */
+  abstract get noEmoji(): string;
+
+  /**
+   * spoken (accessibility) label of each sticker in the sticker grid
+   *
+   * In English: "{label} sticker"
+   */
+  abstract stickerNamed(label: string): string;
+
+  /**
+   * hint of the question field of the poll creation sheet (the field's label is the catalogue's `pollQuestion`)
+   *
+   * In English: "Ask something…"
+   */
+  abstract get pollAsk(): string;
+
+  /**
+   * text button under the option fields, present while the poll has fewer than 8 options
+   *
+   * In English: "Add option"
+   */
+  abstract get pollAddOption(): string;
+
+  /**
+   * send button of the poll creation sheet, enabled once the question is not blank and at least two options are filled in
+   *
+   * In English: "Send Poll"
+   */
+  abstract get pollSend(): string;
+
+  /**
+   * snack bar when a vote was not accepted
+   *
+   * In English: "Could not vote. Check your connection."
+   */
+  abstract get pollVoteFailed(): string;
+
+  /**
+   * vote count at the right of a poll message's header
+   *
+   * In English: "{count, plural, one{1 vote} other{{count} votes}}"
+   */
+  abstract pollVotes(count: number): string;
+
+  /**
+   * heading of the report screen, for every kind of target
+   *
+   * In English: "Why are you reporting {name}?"
+   */
+  abstract reportWhy(name: string): string;
+
+  /**
+   * reassurance line under the heading when a person is reported (profile or status post author)
+   *
+   * In English: "{name} will not be told that you reported them."
+   */
+  abstract reportNotTold(name: string): string;
+
+  /**
+   * reassurance line when a sponsored message is reported
+   *
+   * In English: "The advertiser will not be told who reported it."
+   */
+  abstract get reportNotToldAdvertiser(): string;
+
+  /**
+   * reassurance line when a channel is reported
+   *
+   * In English: "The channel will not be told who reported it."
+   */
+  abstract get reportNotToldChannel(): string;
+
+  /**
+   * danger-coloured row with a flag icon in the last card of a group's details, hidden from the group's creator; opens the report screen for the group
+   *
+   * In English: "Report Group"
+   */
+  abstract get reportGroup(): string;
+
+  /**
+   * reassurance line when a group is reported
+   *
+   * In English: "The group will not be told who reported it."
+   */
+  abstract get reportNotToldGroup(): string;
+
+  /**
+   * hint of the note field (up to 4 lines, at most 500 characters; locked while the report is being sent)
+   *
+   * In English: "Anything else we should know? (optional)"
+   */
+  abstract get reportNote(): string;
+
+  /**
+   * full-width send button; enabled once a reason is chosen, replaced by a progress indicator while sending
+   *
+   * In English: "Send report"
+   */
+  abstract get reportSend(): string;
+
+  /**
+   * reason `spam` (first choice)
+   *
+   * In English: "Spam or scam"
+   */
+  abstract get reportSpam(): string;
+
+  /**
+   * reason `harassment`
+   *
+   * In English: "Harassment or bullying"
+   */
+  abstract get reportHarassment(): string;
+
+  /**
+   * reason `hate`
+   *
+   * In English: "Hate speech"
+   */
+  abstract get reportHate(): string;
+
+  /**
+   * reason `violence`
+   *
+   * In English: "Violence or threats"
+   */
+  abstract get reportViolence(): string;
+
+  /**
+   * reason `nudity`
+   *
+   * In English: "Nudity or sexual content"
+   */
+  abstract get reportNudity(): string;
+
+  /**
+   * reason `childSafety`
+   *
+   * In English: "Child safety"
+   */
+  abstract get reportChildSafety(): string;
+
+  /**
+   * reason `impersonation`
+   *
+   * In English: "Pretending to be someone else"
+   */
+  abstract get reportImpersonation(): string;
+
+  /**
+   * reason `other` (last choice)
+   *
+   * In English: "Something else"
+   */
+  abstract get reportOther(): string;
+
+  /**
+   * snack bar for result `filed` (the server accepted a new report)
+   *
+   * In English: "Report sent. Our team will review it."
+   */
+  abstract get reportFiled(): string;
+
+  /**
+   * snack bar for result `alreadyReported` (the server answered that this user had reported the target already)
+   *
+   * In English: "You have already reported this. It is still being reviewed."
+   */
+  abstract get reportAlready(): string;
+
+  /**
+   * snack bar for result `rateLimited` (the server refused the report as too frequent)
+   *
+   * In English: "Too many reports just now. Please try again in a minute."
+   */
+  abstract get reportTooMany(): string;
+
+  /**
+   * snack bar for result `failed` (any other answer, or no answer)
+   *
+   * In English: "Could not send the report. Please check your connection."
+   */
+  abstract get reportFailed(): string;
+
+  /**
+   * target name of the report screen for a sponsored message, so that its heading reads *Why are you reporting this ad?*
+   *
+   * In English: "this ad"
+   */
+  abstract get thisAd(): string;
+
+  /**
+   * label of the 15-minute tile of the live-sharing choices
+   *
+   * In English: "{minutes} min"
+   */
+  abstract minutesShort(minutes: number): string;
+
+  /**
+   * title of the live-sharing choices in the location share sheet, after a small red dot
+   *
+   * In English: "Share Live Location"
+   */
+  abstract get liveShareTitle(): string;
+
+  /**
+   * explanation under that title
+   *
+   * In English: "Others will see your location update in real time."
+   */
+  abstract get liveShareExplain(): string;
+
+  /**
+   * status line of a running share with at least one hour left
+   *
+   * In English: "{hours}h {minutes}m left"
+   */
+  abstract liveLeftHm(hours: number, minutes: number): string;
+
+  /**
+   * status line with less than one hour but at least one minute left
+   *
+   * In English: "{minutes}m {seconds}s left"
+   */
+  abstract liveLeftMs(minutes: number, seconds: number): string;
+
+  /**
+   * status line with less than one minute left
+   *
+   * In English: "{seconds}s left"
+   */
+  abstract liveLeftS(seconds: number): string;
+
+  /**
+   * age of the last position, filling `liveUpdated`, when it is at least 60 minutes old
+   *
+   * In English: "{hours} h ago"
+   */
+  abstract hoursAgo(hours: number): string;
+
+  /**
+   * second half of the status line of a running share that has a position
+   *
+   * In English: "updated {relativeTime}"
+   */
+  abstract liveUpdated(relativeTime: string): string;
+
+  /**
+   * title of the message once the share has ended (while it runs, the title is the catalogue's `kindLiveLocation`)
+   *
+   * In English: "Live location ended"
+   */
+  abstract get liveEnded(): string;
+
+  /**
+   * status line of the user's own running share while no position is being sent; tapping the message asks for location access and, once it is granted, sends positions again
+   *
+   * In English: "Not sending: tap to turn on location"
+   */
+  abstract get liveNotSending(): string;
+
+  /**
+   * red pill button at the end of the info row of the user's own running share; stops the share
+   *
+   * In English: "Stop"
+   */
+  abstract get stop(): string;
+
+  /**
+   * green badge with a location icon at the top start corner of the map preview while the share runs
+   *
+   * In English: "Live"
+   */
+  abstract get liveBadge(): string;
+
+  /**
+   * title of the start-up failure screen, under a large error icon
    *
    * In English: "ZemroChat could not start"
    */
   abstract get startupFailedTitle(): string;
 
   /**
-   * Body of the start-up failure screen; under it follows one line per failed native library.
+   * body of that screen; under it follows one line per failed native library: the library's name, ": " and its error text, not localised
    *
    * In English: "A part of this build is missing. Please install the app again."
    */
   abstract get startupFailedBody(): string;
 
   /**
-   * Connection title in the app bar and connection strip while the device has no network.
+   * name of the notification channel "direct_messages"
+   *
+   * In English: "Direct Messages"
+   */
+  abstract get notifChannelDm(): string;
+
+  /**
+   * description of "direct_messages" and of its quiet variants
+   *
+   * In English: "Notifications for new direct messages"
+   */
+  abstract get notifChannelDmAbout(): string;
+
+  /**
+   * name of the notification channel "group_messages"
+   *
+   * In English: "Group Messages"
+   */
+  abstract get notifChannelGroup(): string;
+
+  /**
+   * description of "group_messages" and of its quiet variants
+   *
+   * In English: "Notifications for new messages in your groups"
+   */
+  abstract get notifChannelGroupAbout(): string;
+
+  /**
+   * name of the notification channel "channel_posts"
+   *
+   * In English: "Channel Posts"
+   */
+  abstract get notifChannelPosts(): string;
+
+  /**
+   * description of "channel_posts" and of its quiet variants
+   *
+   * In English: "Notifications for new posts in channels you follow"
+   */
+  abstract get notifChannelPostsAbout(): string;
+
+  /**
+   * name of the variant channel whose id is the base id, "_" and "nosound" (sound off, vibration on)
+   *
+   * In English: "{channelName} (no sound)"
+   */
+  abstract notifQuietNoSound(channelName: string): string;
+
+  /**
+   * name of the variant channel whose id ends in "_" and "novibrate" (sound on, vibration off)
+   *
+   * In English: "{channelName} (no vibration)"
+   */
+  abstract notifQuietNoVibration(channelName: string): string;
+
+  /**
+   * name of the variant channel whose id ends in "_" and "silent" (sound and vibration off)
+   *
+   * In English: "{channelName} (silent)"
+   */
+  abstract notifQuietSilent(channelName: string): string;
+
+  /**
+   * button of the notification action "mark_read" on a chat notification
+   *
+   * In English: "Mark as read"
+   */
+  abstract get markAsRead(): string;
+
+  /**
+   * label of the text input of the notification action "reply" (whose button is the catalogue's `reply`)
+   *
+   * In English: "Message"
+   */
+  abstract get messageInputLabel(): string;
+
+  /**
+   * introduction, page 1: title
+   *
+   * In English: "Welcome, {firstName}"
+   */
+  abstract onbWelcome(firstName: string): string;
+
+  /**
+   * page 1: body under the title
+   *
+   * In English: "Zemro is your place to talk with the people who matter — simple, fast, and private by default."
+   */
+  abstract get onbWelcomeBody(): string;
+
+  /**
+   * page 2 (end-to-end encryption): title
+   *
+   * In English: "Only you two can read it"
+   */
+  abstract get onbPrivateTitle(): string;
+
+  /**
+   * page 2: body
+   *
+   * In English: "Your personal and group messages are end-to-end encrypted. They are locked on your device and unlocked on theirs — not even Zemro can read them."
+   */
+  abstract get onbPrivateBody(): string;
+
+  /**
+   * page 3 (people nearby): title
+   *
+   * In English: "Meet people near you"
+   */
+  abstract get onbNearbyTitle(): string;
+
+  /**
+   * page 3: body; the screen replaces its ASCII digits by the language's own digits (`L10nDigits.digits`) before showing it
+   *
+   * In English: "Turn on visibility to discover people around you — from 500m up to 100km. You choose the range, and you can turn it off any time."
+   */
+  abstract get onbNearbyBody(): string;
+
+  /**
+   * page 4 (the home menu): title
+   *
+   * In English: "Everything, one tap away"
+   */
+  abstract get onbMenuTitle(): string;
+
+  /**
+   * page 4: body
+   *
+   * In English: "Your profile, groups, new contacts, nearby discovery, games and settings — all reachable right from your chat list."
+   */
+  abstract get onbMenuBody(): string;
+
+  /**
+   * page 5 (status and spaces): title
+   *
+   * In English: "Share updates, open a Space"
+   */
+  abstract get onbCreateTitle(): string;
+
+  /**
+   * page 5: body
+   *
+   * In English: "Post to Status for friends to see, or create your own Space — a public page for a shop, a community, or anything else."
+   */
+  abstract get onbCreateBody(): string;
+
+  /**
+   * introduction: text button above the pages, at the end side; ends the introduction at once; on the closing page it fades out (180 ms) and does nothing
+   *
+   * In English: "Skip"
+   */
+  abstract get skip(): string;
+
+  /**
+   * introduction, closing page: label of the main button, which ends the introduction (the other pages show the next-page word there)
+   *
+   * In English: "Start using Zemro"
+   */
+  abstract get onbStart(): string;
+
+  /**
+   * name step: title
+   *
+   * In English: "What should we call you?"
+   */
+  abstract get onbNameTitle(): string;
+
+  /**
+   * name step: subtitle under the title
+   *
+   * In English: "This is the name other people will see."
+   */
+  abstract get onbNameBody(): string;
+
+  /**
+   * name step: label of the name field
+   *
+   * In English: "Your name"
+   */
+  abstract get onbNameLabel(): string;
+
+  /**
+   * name step: error line under the field when the continue button is pressed (or the field submitted) with a trimmed name of fewer than 2 characters; nothing is sent
+   *
+   * In English: "Enter your name"
+   */
+  abstract get onbNameShort(): string;
+
+  /**
+   * name step: error line under the field when saving the name fails with the profile's general save failure (a failure that carries a message of its own shows that message instead)
+   *
+   * In English: "Could not save your name. Check your connection."
+   */
+  abstract get onbNameSaveFailed(): string;
+
+  /**
+   * translation sheet: button label from the moment the model of the identified or of the chosen language has to be downloaded until the result or failure; the label does not return to `translating`
+   *
+   * In English: "Downloading language (once)..."
+   */
+  abstract get translateDownloading(): string;
+
+  /**
+   * button label from the press of the button until the result or failure when no model has to be downloaded; also the label before a download starts
+   *
+   * In English: "Translating..."
+   */
+  abstract get translating(): string;
+
+  /**
+   * caption over the translated text after a successful translation; when the identified language is the chosen target language, the sheet shows the message's own text under this caption
+   *
+   * In English: "Detected: {language}"
+   */
+  abstract translateDetected(language: string): string;
+
+  /**
+   * failure under the button: the language identification returned no language (below its confidence threshold of 0.5), or the identified or the chosen language has no on-device translation model
+   *
+   * In English: "Couldn't tell which language this is."
+   */
+  abstract get translateUnknownLanguage(): string;
+
+  /**
+   * failure under the button: downloading a language model failed
+   *
+   * In English: "Couldn't download the language. Check your connection and try again."
+   */
+  abstract get translateDownloadFailed(): string;
+
+  /**
+   * failure under the button: the translation itself failed, or any other error occurred
+   *
+   * In English: "Couldn't translate this message."
+   */
+  abstract get translateFailed(): string;
+
+  /**
+   * join sheet: label of the join button while the join request runs (the button is inactive then)
+   *
+   * In English: "Joining…"
+   */
+  abstract get joining(): string;
+
+  /**
+   * join sheet: label of the join button for a group
+   *
+   * In English: "Join Group"
+   */
+  abstract get joinGroup(): string;
+
+  /**
+   * revoke dialog: title
+   *
+   * In English: "Revoke link?"
+   */
+  abstract get inviteRevokeTitle(): string;
+
+  /**
+   * revoke dialog: text
+   *
+   * In English: "No one will be able to join with the old link. A new link takes its place."
+   */
+  abstract get inviteRevokeBody(): string;
+
+  /**
+   * revoke dialog: confirming button
+   *
+   * In English: "Revoke"
+   */
+  abstract get revoke(): string;
+
+  /**
+   * snack bar after `copyLink` put the link on the clipboard
+   *
+   * In English: "Link copied to clipboard"
+   */
+  abstract get linkCopied(): string;
+
+  /**
+   * subject of the platform's share dialog that `shareLink` opens; the shared text itself is the link; the sheet closes before the dialog opens
+   *
+   * In English: "Join {name}!"
+   */
+  abstract inviteShareText(name: string): string;
+
+  /**
+   * invite link sheet: title
+   *
+   * In English: "Share {name}"
+   */
+  abstract inviteShareTitle(name: string): string;
+
+  /**
+   * invite link sheet: line under the title when the target type is "group"
+   *
+   * In English: "Anyone with this link can join the group."
+   */
+  abstract get inviteAnyoneGroup(): string;
+
+  /**
+   * invite link sheet: line under the title for every other target type (a channel)
+   *
+   * In English: "Anyone with this link can join the channel."
+   */
+  abstract get inviteAnyoneChannel(): string;
+
+  /**
+   * invite link sheet: caption under the QR code
+   *
+   * In English: "Scan to join"
+   */
+  abstract get scanToJoin(): string;
+
+  /**
+   * invite link sheet: outlined button with a copy icon; copies the link and shows `linkCopied`
+   *
+   * In English: "Copy Link"
+   */
+  abstract get copyLink(): string;
+
+  /**
+   * invite link sheet: filled button with a share icon; opens the share dialog with `inviteShareText`
+   *
+   * In English: "Share Link"
+   */
+  abstract get shareLink(): string;
+
+  /**
+   * invite link sheet: text button in the danger colour under the two buttons; opens the revoke dialog
+   *
+   * In English: "Revoke Link"
+   */
+  abstract get revokeLink(): string;
+
+  /**
+   * invite link sheet: failure text when fetching the target's links fails
+   *
+   * In English: "Could not load the invite link"
+   */
+  abstract get inviteLoadFailed(): string;
+
+  /**
+   * invite link sheet: failure text when the server refused to revoke the link
+   *
+   * In English: "Could not revoke the link"
+   */
+  abstract get inviteRevokeFailed(): string;
+
+  /**
+   * join sheet: failure text when looking up the invite code fails
+   *
+   * In English: "This invite link is invalid or expired."
+   */
+  abstract get inviteInvalid(): string;
+
+  /**
+   * join sheet: failure text when the server refused the join
+   *
+   * In English: "Failed to join."
+   */
+  abstract get inviteJoinFailed(): string;
+
+  /**
+   * invite link sheet: failure text when no link could be created (on opening, or after a revoke)
+   *
+   * In English: "Failed to create invite link"
+   */
+  abstract get inviteCreateFailed(): string;
+
+  /**
+   * title bar of the screen
+   *
+   * In English: "People Nearby"
+   */
+  abstract get nearbyTitle(): string;
+
+  /**
+   * body while the user is not visible: heading
+   *
+   * In English: "Your visibility is turned off"
+   */
+  abstract get nearbyOffTitle(): string;
+
+  /**
+   * body while not visible: line under the heading
+   *
+   * In English: "Turn on visibility to see who is nearby"
+   */
+  abstract get nearbyOffBody(): string;
+
+  /**
+   * body while not visible: button that turns visibility on
+   *
+   * In English: "Turn on visibility"
+   */
+  abstract get nearbyTurnOn(): string;
+
+  /**
+   * body: under the progress indicator while a search runs and no people are listed yet
+   *
+   * In English: "Finding people nearby..."
+   */
+  abstract get nearbyFinding(): string;
+
+  /**
+   * body: heading when the search found nobody; the list can be pulled down to search again
+   *
+   * In English: "No people found within {distance}"
+   */
+  abstract nearbyNone(distance: string): string;
+
+  /**
+   * body: line under `nearbyNone`
+   *
+   * In English: "Try increasing your search radius"
+   */
+  abstract get nearbyNoneHint(): string;
+
+  /**
+   * header status line from turning visibility on until the first search after it ends
+   *
+   * In English: "Making you visible…"
+   */
+  abstract get nearbyMakingVisible(): string;
+
+  /**
+   * header status line while visible (with a green dot)
+   *
+   * In English: "Your location is visible to others"
+   */
+  abstract get nearbyVisible(): string;
+
+  /**
+   * header status line while not visible
+   *
+   * In English: "Location hidden"
+   */
+  abstract get nearbyHidden(): string;
+
+  /**
+   * accessibility label of the visibility switch, which also reports the on or off state
+   *
+   * In English: "Visible to people nearby"
+   */
+  abstract get nearbyVisibleSwitch(): string;
+
+  /**
+   * person's row: in green after a green dot while the person is online
+   *
+   * In English: "Online"
+   */
+  abstract get online(): string;
+
+  /**
+   * person's row: tooltip of the message button
+   *
+   * In English: "Send message"
+   */
+  abstract get sendMessage(): string;
+
+  /**
+   * problem: the server did not confirm hiding the location; the user stays visible
+   *
+   * In English: "Could not hide your location. Please try again."
+   */
+  abstract get nearbyHideFailed(): string;
+
+  /**
+   * problem: the server did not accept the position when visibility was turned on; visibility goes back to off
+   *
+   * In English: "Could not make location visible. Please try again."
+   */
+  abstract get nearbyShowFailed(): string;
+
+  /**
+   * problem: the search for people failed while no people were listed
+   *
+   * In English: "Failed to find nearby people"
+   */
+  abstract get nearbyFindFailed(): string;
+
+  /**
+   * problem: the device's location service is off
+   *
+   * In English: "Location services are disabled. Please enable GPS."
+   */
+  abstract get nearbyGpsOff(): string;
+
+  /**
+   * problem: the location permission was refused
+   *
+   * In English: "Location permission denied. Please enable it in settings."
+   */
+  abstract get nearbyDenied(): string;
+
+  /**
+   * problem: the location permission was refused for good; the button opens the app's settings
+   *
+   * In English: "Location permission permanently denied. Please enable it in Settings > Privacy > Location."
+   */
+  abstract get nearbyDeniedForever(): string;
+
+  /**
+   * problem: no position was found for any other reason
+   *
+   * In English: "Could not determine your location. Please check GPS settings."
+   */
+  abstract get nearbyNoFix(): string;
+
+  /**
+   * person's row: distance band "within" a bound
+   *
+   * In English: "within {distance}"
+   */
+  abstract distanceWithin(distance: string): string;
+
+  /**
+   * person's row: distance band beyond a bound
+   *
+   * In English: "over {distance}"
+   */
+  abstract distanceOver(distance: string): string;
+
+  /**
+   * person's row: band without a distance
+   *
+   * In English: "nearby"
+   */
+  abstract get distanceNearby(): string;
+
+  /**
+   * new-chat screen: snack bar when the sync failed
+   *
+   * In English: "Couldn't sync contacts. Check your connection and try again."
+   */
+  abstract get contactsSyncFailed(): string;
+
+  /**
+   * new-chat screen: snack bar when part of the phone book was not uploaded; the sync position is not advanced, so the next sync sends the rest
+   *
+   * In English: "Some contacts didn't sync. They will be sent on the next sync."
+   */
+  abstract get contactsSyncPartial(): string;
+
+  /**
+   * add-contact sheet, phone number: failure line for a number that cannot be put in international form or has fewer than 7 or more than 15 digits
+   *
+   * In English: "Enter a valid phone number with its country code"
+   */
+  abstract get addContactBadNumber(): string;
+
+  /**
+   * add-contact sheet, phone number: failure line when the number is the user's own
+   *
+   * In English: "That's your own number"
+   */
+  abstract get addContactOwnNumber(): string;
+
+  /**
+   * add-contact sheet, phone number: failure line when the lookup request failed
+   *
+   * In English: "Could not add the number — check connection"
+   */
+  abstract get addContactFailed(): string;
+
+  /**
+   * add-contact sheet, user name: failure line when no user has that name
+   *
+   * In English: "No user found with username @{username}"
+   */
+  abstract addContactNoUser(username: string): string;
+
+  /**
+   * add-contact sheet, user name: failure line when the lookup request failed
+   *
+   * In English: "Could not look up username — check connection"
+   */
+  abstract get addContactLookupFailed(): string;
+
+  /**
+   * add-contact sheet, user name: hint inside the empty field, after the fixed "@"
+   *
+   * In English: "username"
+   */
+  abstract get usernameHint(): string;
+
+  /**
+   * add-contact sheet, phone number: line under the found person's name once the contact is saved
+   *
+   * In English: "Added to your contacts"
+   */
+  abstract get addedToContacts(): string;
+
+  /**
+   * add-contact sheet, phone number: text of the block shown when no user has that number
+   *
+   * In English: "{number} isn't on ZemroChat yet. It's saved — they'll show up in New Chat when they join."
+   */
+  abstract notOnApp(number: string): string;
+
+  /**
+   * add-contact sheet: outlined button with a share icon under `notOnApp`; starts the invite-a-friend flow
+   *
+   * In English: "Invite"
+   */
+  abstract get invite(): string;
+
+  /**
+   * new-chat screen: tooltip of the sync button in the title bar
+   *
+   * In English: "Sync Contacts"
+   */
+  abstract get syncContacts(): string;
+
+  /**
+   * new-chat screen: action row under the add-contact row, on phones only; starts the invite-a-friend flow
+   *
+   * In English: "Invite friends"
+   */
+  abstract get inviteFriends(): string;
+
+  /**
+   * new-chat screen, empty contact list: heading under a large contacts icon
+   *
+   * In English: "No contacts yet"
+   */
+  abstract get noContactsYet(): string;
+
+  /**
+   * empty contact list: text under the heading on a desktop computer
+   *
+   * In English: "Contacts synced from your phone show up here. You can also add someone by phone number or username."
+   */
+  abstract get noContactsDesktop(): string;
+
+  /**
+   * empty contact list: text under the heading on a phone
+   *
+   * In English: "Sync your phone contacts to find people on the app, or add someone by phone number or username."
+   */
+  abstract get noContactsPhone(): string;
+
+  /**
+   * empty contact list on a phone without the phone-book permission: button that asks for the permission
+   *
+   * In English: "Enable Contacts Permission"
+   */
+  abstract get contactsPermission(): string;
+
+  /**
+   * small text under `contactsPermission`
+   *
+   * In English: "If you previously denied permission, open App Settings and enable Contacts."
+   */
+  abstract get contactsPermissionHint(): string;
+
+  /**
+   * title of the offer dialog
+   *
+   * In English: "Bring your chat history?"
+   */
+  abstract get historyAsk(): string;
+
+  /**
+   * body of the offer dialog
+   *
+   * In English: "Your older conversations are stored on your other device, not on our servers. Transfer them here to see your full history, or start fresh and keep only new messages on this device.\n\nDo this only on the device that is MISSING history. Your other device just needs to be open — it will ask you to approve."
+   */
+  abstract get historyAskBody(): string;
+
+  /**
+   * offer dialog, the button that declines (no transfer)
+   *
+   * In English: "Start fresh"
+   */
+  abstract get historyFresh(): string;
+
+  /**
+   * offer dialog, the main button that starts the transfer request
+   *
+   * In English: "Transfer history"
+   */
+  abstract get historyTransfer(): string;
+
+  /**
+   * outcome strip after a failed transfer, on either device (error colour and icon)
+   *
+   * In English: "History transfer stopped: {reason}"
+   */
+  abstract historyStopped(reason: string): string;
+
+  /**
+   * outcome strip on the sending device after the transfer completed
+   *
+   * In English: "History sent"
+   */
+  abstract get historySent(): string;
+
+  /**
+   * outcome strip on the receiving device after the history was saved
+   *
+   * In English: "Your chats are here"
+   */
+  abstract get historyHere(): string;
+
+  /**
+   * phase line of the receiving card while the request waits for a device to take it
+   *
+   * In English: "Asking your other device…"
+   */
+  abstract get historyAsking(): string;
+
+  /**
+   * phase line while another device has taken the request and is preparing its offer
+   *
+   * In English: "Your other device is preparing your history…"
+   */
+  abstract get historyPreparing(): string;
+
+  /**
+   * phase line once the offer is accepted and no part has arrived yet
+   *
+   * In English: "Starting the secure transfer…"
+   */
+  abstract get historyStarting(): string;
+
+  /**
+   * phase line while parts arrive
+   *
+   * In English: "{done} of {total} parts received"
+   */
+  abstract historyParts(done: number, total: number): string;
+
+  /**
+   * phase line while the received history is written into the local store
+   *
+   * In English: "Saving your chats…"
+   */
+  abstract get historySaving(): string;
+
+  /**
+   * title of the receiving card (under the percentage)
+   *
+   * In English: "Transferring chat history"
+   */
+  abstract get historyReceiving(): string;
+
+  /**
+   * title of the small sending card (beside the percentage)
+   *
+   * In English: "Sending chat history"
+   */
+  abstract get historySending(): string;
+
+  /**
+   * title of the history row on the linked-devices screen
+   *
+   * In English: "Transfer chat history"
+   */
+  abstract get historyButton(): string;
+
+  /**
+   * second line of that row
+   *
+   * In English: "Copy older conversations from another device"
+   */
+  abstract get historyButtonHint(): string;
+
+  /**
+   * reason
+   *
+   * In English: "no device answered"
+   */
+  abstract get historyNoAnswer(): string;
+
+  /**
+   * reason
+   *
+   * In English: "the other device never sent its history"
+   */
+  abstract get historyNeverSent(): string;
+
+  /**
+   * reason
+   *
+   * In English: "the transfer key could not be opened"
+   */
+  abstract get historyKeyFailed(): string;
+
+  /**
+   * reason
+   *
+   * In English: "the transfer could not be verified"
+   */
+  abstract get historyUnverified(): string;
+
+  /**
+   * reason
+   *
+   * In English: "the transfer stalled"
+   */
+  abstract get historyStalled(): string;
+
+  /**
+   * reason
+   *
+   * In English: "no history arrived"
+   */
+  abstract get historyNoneArrived(): string;
+
+  /**
+   * reason
+   *
+   * In English: "the history arrived damaged"
+   */
+  abstract get historyDamaged(): string;
+
+  /**
+   * outcome strip on the receiving device when every other device of the account reported that it holds no chats
+   *
+   * In English: "Nothing to bring over — your other device has no chats yet."
+   */
+  abstract get historyEmpty(): string;
+
+  /**
+   * reason
+   *
+   * In English: "Cancelled"
+   */
+  abstract get cancelled(): string;
+
+  /**
+   * reason
+   *
+   * In English: "source error"
+   */
+  abstract get historySourceError(): string;
+
+  /**
+   * reason
+   *
+   * In English: "unknown reason"
+   */
+  abstract get historyUnknownReason(): string;
+
+  /**
+   * last-seen line, seen less than a minute ago
+   *
+   * In English: "Last seen recently"
+   */
+  abstract get lastSeenRecently(): string;
+
+  /**
+   * last-seen line, seen 1 to 59 minutes ago
+   *
+   * In English: "Last seen {minutes} min ago"
+   */
+  abstract lastSeenMinutes(minutes: number): string;
+
+  /**
+   * last-seen line, seen an hour or more ago on the same calendar day
+   *
+   * In English: "Last seen at {time}"
+   */
+  abstract lastSeenAt(time: string): string;
+
+  /**
+   * last-seen line, seen an hour or more ago on the previous calendar day
+   *
+   * In English: "Last seen yesterday at {time}"
+   */
+  abstract lastSeenYesterday(time: string): string;
+
+  /**
+   * tooltip of the search button in the Saved Messages app bar
+   *
+   * In English: "Search saved messages"
+   */
+  abstract get savedSearch(): string;
+
+  /**
+   * hint of the search field that replaces the app bar title while searching
+   *
+   * In English: "Search saved messages..."
+   */
+  abstract get savedSearchHint(): string;
+
+  /**
+   * small line with a forward icon above a saved message that was saved from another person's message
+   *
+   * In English: "Forwarded from {name}"
+   */
+  abstract forwardedFrom(name: string): string;
+
+  /**
+   * body of the dialog that clears Saved Messages, opened from the menu of the Saved Messages row in the chat list
+   *
+   * In English: "Delete all saved messages from this phone? Saved Messages comes back the next time you save something."
+   */
+  abstract get savedClearBody(): string;
+
+  /**
+   * centre of the Saved Messages screen when the search matches no saved message
+   *
+   * In English: "No results for \"{query}\""
+   */
+  abstract noResultsFor(query: string): string;
+
+  /**
+   * empty Saved Messages screen, centred under the catalogue's `noMessagesYet` line
+   *
+   * In English: "Long-press any message and tap \"Save\"\nto bookmark it here"
+   */
+  abstract get savedEmptyHint(): string;
+
+  /**
+   * empty Saved Messages screen, last line
+   *
+   * In English: "You can also type notes to yourself below"
+   */
+  abstract get savedEmptyNotes(): string;
+
+  /**
+   * the scheduled moment in every language except English, whose moment the formatter composes itself
+   *
+   * In English: "{date} at {time}"
+   */
+  abstract dateAtTime(date: string, time: string): string;
+
+  /**
+   * body of the scheduled-action dialog for deleting the account
+   *
+   * In English: "Your account, profile and sign-ins are removed from the server. This cannot be undone."
+   */
+  abstract get deleteAccountBody(): string;
+
+  /**
+   * snack bar after the deletion was scheduled
+   *
+   * In English: "Account deletion scheduled for {dateTime}. You can cancel it below any time before then."
+   */
+  abstract deleteScheduled(dateTime: string): string;
+
+  /**
+   * first line of the scheduled-deletion bar on the Settings screen (danger colour)
+   *
+   * In English: "Account deletion scheduled for {dateTime}"
+   */
+  abstract deleteScheduledBar(dateTime: string): string;
+
+  /**
+   * snack bar when the server refuses an immediate deletion with a server error
+   *
+   * In English: "The server could not delete the account. Try again later."
+   */
+  abstract get deleteServerFailed(): string;
+
+  /**
+   * small italic note under the choices while any choice other than Now is selected
+   *
+   * In English: "This happens on our server at that time, even if your phone is off. You can cancel it in Settings until then."
+   */
+  abstract get scheduleNote(): string;
+
+  /**
+   * label above the choices
+   *
+   * In English: "When?"
+   */
+  abstract get when(): string;
+
+  /**
+   * first choice, selected when the dialog opens: act at once
+   *
+   * In English: "Now"
+   */
+  abstract get now(): string;
+
+  /**
+   * choice: the moment 3,600 seconds from now
+   *
+   * In English: "In 1 hour"
+   */
+  abstract get inOneHour(): string;
+
+  /**
+   * choice: the moment 86,400 seconds from now
+   *
+   * In English: "In 24 hours"
+   */
+  abstract get in24Hours(): string;
+
+  /**
+   * choice: the moment 2,592,000 seconds (30 days) from now
+   *
+   * In English: "In 1 month"
+   */
+  abstract get inOneMonth(): string;
+
+  /**
+   * choice: a date and a time picked by the user
+   *
+   * In English: "Custom date & time"
+   */
+  abstract get customDateTime(): string;
+
+  /**
+   * button under the custom choice until a moment is picked; afterwards the button shows the formatted moment
+   *
+   * In English: "Pick date & time"
+   */
+  abstract get pickDateTime(): string;
+
+  /**
+   * main button of the dialog while any choice other than Now is selected (with Now it shows the action's own label)
+   *
+   * In English: "Schedule"
+   */
+  abstract get schedule(): string;
+
+  /**
+   * second line of each scheduled bar
+   *
+   * In English: "Done by our server at that time, even with your phone off"
+   */
+  abstract get scheduledSubtitle(): string;
+
+  /**
+   * snack bar when the Cancel button of a scheduled bar fails to remove the schedule
+   *
+   * In English: "Could not cancel. Check your connection and try again."
+   */
+  abstract get cancelFailed(): string;
+
+  /**
+   * body of the scheduled-action dialog for wiping all content
+   *
+   * In English: "This will permanently delete all channels, posts, direct messages, and group messages from the server and this device. Your account is kept.\n\nThis cannot be undone."
+   */
+  abstract get wipeAllBody(): string;
+
+  /**
+   * main button of the wipe dialog while Now is selected
+   *
+   * In English: "Wipe All"
+   */
+  abstract get wipeAllButton(): string;
+
+  /**
+   * snack bar after the wipe was scheduled
+   *
+   * In English: "Wipe scheduled for {dateTime}. You can cancel it below any time before then."
+   */
+  abstract wipeScheduled(dateTime: string): string;
+
+  /**
+   * first line of the scheduled-wipe bar on the Settings screen (warning colour)
+   *
+   * In English: "Wipe scheduled for {dateTime}"
+   */
+  abstract wipeScheduledBar(dateTime: string): string;
+
+  /**
+   * snack bar when an immediate wipe fails
+   *
+   * In English: "Could not wipe. Check your connection and try again."
+   */
+  abstract get wipeFailed(): string;
+
+  /**
+   * reason text of the device's screen-lock prompt that must pass before each attempt sends the new number; taken from the catalogue of the language chosen in the app (with none chosen, the device's language)
+   *
+   * In English: "Confirm it's you to change your number"
+   */
+  abstract get confirmChangeNumber(): string;
+
+  /**
+   * error under the form when the number fails the format check
+   *
+   * In English: "Enter the new number with its country code, like +49 151 23456789."
+   */
+  abstract get changeNumberBadNumber(): string;
+
+  /**
+   * snack bar when the server refuses the two-step PIN and reports the tries left; the PIN dialog then opens again
+   *
+   * In English: "{triesLeft, plural, one{Wrong PIN. 1 try left.} other{Wrong PIN. {triesLeft} tries left.}}"
+   */
+  abstract wrongPinTries(triesLeft: number): string;
+
+  /**
+   * confirm button of the two-step PIN dialog that the change-number request opens
+   *
+   * In English: "Confirm"
+   */
+  abstract get confirm(): string;
+
+  /**
+   * error under the form when the server reports that the number belongs to another account
+   *
+   * In English: "That number is already in use on another account."
+   */
+  abstract get numberTaken(): string;
+
+  /**
+   * error under the form when the new number equals the current one (found before any request)
+   *
+   * In English: "That is already your number."
+   */
+  abstract get numberSame(): string;
+
+  /**
+   * title of the change-number screen
+   *
+   * In English: "Change number"
+   */
+  abstract get changeNumber(): string;
+
+  /**
+   * intro card at the top of the screen
+   *
+   * In English: "Your chats, groups and account stay exactly as they are."
+   */
+  abstract get changeNumberIntro(): string;
+
+  /**
+   * same intro card, joined after `changeNumberIntro` with one space; left out when no current number is known
+   *
+   * In English: "Current number: {number}"
+   */
+  abstract currentNumber(number: string): string;
+
+  /**
+   * card when the picker reports that the phone has no SIM card; under it the catalogue's `tryAgainLower` button asks the picker again
+   *
+   * In English: "Put the SIM with your new number in this phone. If it is in, turn off airplane mode."
+   */
+  abstract get putSimIn(): string;
+
+  /**
+   * card when the picker was closed without a choice
+   *
+   * In English: "Choose your new number from your SIM."
+   */
+  abstract get chooseFromSim(): string;
+
+  /**
+   * button under that card: opens the picker again
+   *
+   * In English: "Choose number"
+   */
+  abstract get chooseNumber(): string;
+
+  /**
+   * section title above the number picked from the SIM (the number itself shown left to right)
+   *
+   * In English: "New number, from your SIM"
+   */
+  abstract get newNumberFromSim(): string;
+
+  /**
+   * section title above the field for typing the number
+   *
+   * In English: "New number"
+   */
+  abstract get newNumber(): string;
+
+  /**
+   * label of that field; its hint is the fixed text "+49 151 23456789" (not a message) and it opens the phone keyboard
+   *
+   * In English: "New phone number"
+   */
+  abstract get newPhoneNumber(): string;
+
+  /**
+   * label of the event entry in a chat's attach menu (after the location, contact and poll entries, before the drawing entry); opens the event creation sheet
+   *
+   * In English: "Event"
+   */
+  abstract get kindEvent(): string;
+
+  /**
+   * error text (red, centred) in the contact picker sheet when the phone-book permission is still refused after the request
+   *
+   * In English: "Contacts permission is needed to share a contact."
+   */
+  abstract get contactsPermissionShare(): string;
+
+  /**
+   * error text (red, centred) in the contact picker sheet when reading the phone book fails
+   *
+   * In English: "Could not read your contacts."
+   */
+  abstract get contactsReadFailed(): string;
+
+  /**
+   * title of the contact picker sheet
+   *
+   * In English: "Share Contact"
+   */
+  abstract get shareContact(): string;
+
+  /**
+   * hint of the picker's search field, which filters the contacts by name or number
+   *
+   * In English: "Search contacts…"
+   */
+  abstract get searchContactsShort(): string;
+
+  /**
+   * grey text in place of the picker's list when the phone book has no contacts or none matches the search
+   *
+   * In English: "No contacts found"
+   */
+  abstract get noContactsFound(): string;
+
+  /**
+   * title of the event creation sheet
+   *
+   * In English: "Create Event"
+   */
+  abstract get createEvent(): string;
+
+  /**
+   * label of the sheet's title field (at most 100 characters)
+   *
+   * In English: "Event title"
+   */
+  abstract get eventTitle(): string;
+
+  /**
+   * label of the sheet's description field (two to four lines)
+   *
+   * In English: "Description (optional)"
+   */
+  abstract get descriptionOptional(): string;
+
+  /**
+   * the sheet's send button; enabled only while the title, trimmed, is not empty
+   *
+   * In English: "Send Event"
+   */
+  abstract get sendEvent(): string;
+
+  /**
+   * tooltip of the full-screen map's app bar button, which opens a web map search for the shown coordinates in another app
+   *
+   * In English: "Open in Maps"
+   */
+  abstract get openInMaps(): string;
+
+  /**
+   * error text of the location share sheet when the phone's location service is off; a retry button (key `retry`) follows
+   *
+   * In English: "Location is turned off on this phone."
+   */
+  abstract get locationOff(): string;
+
+  /**
+   * error text when the location permission is denied for good (two lines); a button to the app's settings (key `openSettings`) follows
+   *
+   * In English: "Location permission is permanently denied.\nPlease enable it in App Settings."
+   */
+  abstract get locationDeniedForever(): string;
+
+  /**
+   * error text when the permission request is refused; a retry button follows
+   *
+   * In English: "Location permission is needed to share where you are."
+   */
+  abstract get locationNeeded(): string;
+
+  /**
+   * error text when getting the position fails for any other reason; a retry button follows
+   *
+   * In English: "Could not get your location."
+   */
+  abstract get locationFailed(): string;
+
+  /**
+   * title of the location share sheet
+   *
+   * In English: "Share Location"
+   */
+  abstract get shareLocation(): string;
+
+  /**
+   * under the progress indicator while the current position is requested
+   *
+   * In English: "Getting your location…"
+   */
+  abstract get gettingLocation(): string;
+
+  /**
+   * title of the found-position row while its address is looked up
+   *
+   * In English: "Getting address…"
+   */
+  abstract get gettingAddress(): string;
+
+  /**
+   * title of the found-position row when the lookup found no address
+   *
+   * In English: "Current Location"
+   */
+  abstract get currentLocation(): string;
+
+  /**
+   * subtitle of the found-position row
+   *
+   * In English: "Accurate to {accuracy} m"
+   */
+  abstract accurateTo(accuracy: number): string;
+
+  /**
+   * the location share sheet's send button under the found-position row
+   *
+   * In English: "Send This Location"
+   */
+  abstract get sendThisLocation(): string;
+
+  /**
+   * last line (small, italic) of a location card in a chat, under the place name and the coordinates; tapping the card opens the full-screen map
+   *
+   * In English: "Tap to view in Maps"
+   */
+  abstract get tapToViewInMaps(): string;
+
+  /**
+   * title of the confirmation dialog opened by a row's unblock button on the blocked users screen (buttons: the catalogue's `cancel` and `unblock`)
+   *
+   * In English: "Unblock User"
+   */
+  abstract get unblockUserTitle(): string;
+
+  /**
+   * body of the unblock confirmation dialog
+   *
+   * In English: "Are you sure you want to unblock {name}?"
+   */
+  abstract unblockAsk(name: string): string;
+
+  /**
+   * snack bar on the blocked users screen when the unblock request fails
+   *
+   * In English: "Could not unblock {name}. Try again."
+   */
+  abstract unblockFailed(name: string): string;
+
+  /**
+   * title of the blocked users screen's empty state (under a large block icon)
+   *
+   * In English: "No blocked users"
+   */
+  abstract get noBlockedUsers(): string;
+
+  /**
+   * line under that title
+   *
+   * In English: "Users you block will appear here"
+   */
+  abstract get noBlockedUsersHint(): string;
+
+  /**
+   * title of the last-seen row of the privacy card
+   *
+   * In English: "Last Seen & Online"
+   */
+  abstract get privLastSeen(): string;
+
+  /**
+   * title of the audience sheet of the last-seen row
+   *
+   * In English: "Who can see your Last Seen?"
+   */
+  abstract get privLastSeenAsk(): string;
+
+  /**
+   * title of the profile-photo row
+   *
+   * In English: "Profile Photo"
+   */
+  abstract get privPhoto(): string;
+
+  /**
+   * title of the audience sheet of the profile-photo row
+   *
+   * In English: "Who can see your Profile Photo?"
+   */
+  abstract get privPhotoAsk(): string;
+
+  /**
+   * title of the audience sheet of the about row
+   *
+   * In English: "Who can see your About?"
+   */
+  abstract get privAboutAsk(): string;
+
+  /**
+   * title of the audience sheet of the groups row
+   *
+   * In English: "Who can add you to Groups?"
+   */
+  abstract get privGroupsAsk(): string;
+
+  /**
+   * title of the audience sheet of the calls row
+   *
+   * In English: "Who can call you?"
+   */
+  abstract get privCallsAsk(): string;
+
+  /**
+   * title of the audience sheet of the contact-info row
+   *
+   * In English: "Who can see your Phone, Email & Date of Birth?"
+   */
+  abstract get privContactInfoAsk(): string;
+
+  /**
+   * snack bar when saving the audience just chosen fails
+   *
+   * In English: "Could not save privacy setting."
+   */
+  abstract get privSaveFailed(): string;
+
+  /**
+   * caption under the privacy card while only the stored settings are available
+   *
+   * In English: "Your privacy settings couldn't be loaded — connect to the internet to view and change them."
+   */
+  abstract get privacyOffline(): string;
+
+  /**
+   * heading of the blocked-users section of the privacy settings screen
+   *
+   * In English: "BLOCKED USERS"
+   */
+  abstract get blockedUsersHeading(): string;
+
+  /**
+   * caption under the blocked-users card
+   *
+   * In English: "Blocked users cannot send you messages or add you to groups."
+   */
+  abstract get blockedUsersHint(): string;
+
+  /**
+   * the audience everyone: value of a privacy row and first choice of its sheet
+   *
+   * In English: "Everyone"
+   */
+  abstract get audienceEveryone(): string;
+
+  /**
+   * the audience contacts: value of a privacy row and second choice of its sheet
+   *
+   * In English: "My Contacts"
+   */
+  abstract get audienceContacts(): string;
+
+  /**
+   * the audience nobody: value of a privacy row and third choice of its sheet
+   *
+   * In English: "Nobody"
+   */
+  abstract get audienceNobody(): string;
+
+  /**
+   * heading of the privacy section, the first section of the privacy settings screen
+   *
+   * In English: "PRIVACY"
+   */
+  abstract get privacyHeading(): string;
+
+  /**
+   * title of the sheet that offers the auto-delete periods (1, 3, 6 and 12 months)
+   *
+   * In English: "Delete account if away for"
+   */
+  abstract get autoDeleteAsk(): string;
+
+  /**
+   * snack bar after a changed PIN was saved
+   *
+   * In English: "PIN changed."
+   */
+  abstract get pinChanged(): string;
+
+  /**
+   * snack bar after the two-step PIN was turned on
+   *
+   * In English: "Two-step PIN is on."
+   */
+  abstract get pinOn(): string;
+
+  /**
+   * title of the confirmation dialog shown when the two-step PIN switch is turned off
+   *
+   * In English: "Turn off two-step PIN?"
+   */
+  abstract get pinOffAsk(): string;
+
+  /**
+   * body of that dialog
+   *
+   * In English: "Without a PIN, only a phone already signed in can approve a new phone. If you lose this phone, you lose the account."
+   */
+  abstract get pinOffBody(): string;
+
+  /**
+   * confirm button of that dialog
+   *
+   * In English: "Turn off"
+   */
+  abstract get turnOff(): string;
+
+  /**
+   * snack bar after the server turned the two-step PIN off
+   *
+   * In English: "Two-step PIN is off."
+   */
+  abstract get pinOff(): string;
+
+  /**
+   * value of the auto-delete row; label of each period in the auto-delete sheet
+   *
+   * In English: "{count, plural, one{1 month} other{{count} months}}"
+   */
+  abstract monthsCount(count: number): string;
+
+  /**
+   * title of the switch row of the security card (its subtitle is on or off, messages of another part, or "—" while only the settings stored on the phone are available)
+   *
+   * In English: "Two-Step PIN"
+   */
+  abstract get twoStepPin(): string;
+
+  /**
+   * row of the security card that opens the linked devices screen
+   *
+   * In English: "Active Sessions"
+   */
+  abstract get activeSessions(): string;
+
+  /**
+   * caption under the security card
+   *
+   * In English: "With a two-step PIN you can sign in on a new phone if this one is lost. Without it, only a phone already signed in can approve a new one."
+   */
+  abstract get pinHint(): string;
+
+  /**
+   * heading of the auto-delete section
+   *
+   * In English: "AUTO-DELETE ACCOUNT"
+   */
+  abstract get autoDeleteHeading(): string;
+
+  /**
+   * title of the auto-delete row
+   *
+   * In English: "If Away For"
+   */
+  abstract get ifAwayFor(): string;
+
+  /**
+   * caption under the auto-delete card
+   *
+   * In English: "If you do not use this app for this amount of time, your account will be deleted along with all messages and contacts."
+   */
+  abstract get autoDeleteHint(): string;
+
+  /**
+   * error line under the PIN field when the first entry is refused
+   *
+   * In English: "Use 6 digits that are not all the same or a simple run like 123456."
+   */
+  abstract get pinRule(): string;
+
+  /**
+   * error line when the repeated PIN differs from the first
+   *
+   * In English: "The PINs did not match. Start again."
+   */
+  abstract get pinMismatch(): string;
+
+  /**
+   * app bar title of the PIN screen when the PIN is being turned on (for a change of the PIN the title is another message)
+   *
+   * In English: "Two-step PIN"
+   */
+  abstract get twoStepPinTitle(): string;
+
+  /**
+   * heading of the PIN screen's second step
+   *
+   * In English: "Type the PIN again"
+   */
+  abstract get pinAgain(): string;
+
+  /**
+   * heading of the PIN screen's first step
+   *
+   * In English: "Choose a 6-digit PIN"
+   */
+  abstract get pinChoose(): string;
+
+  /**
+   * explanation under the heading on both steps (two paragraphs)
+   *
+   * In English: "With this PIN you can sign in on a new phone when this phone is lost or not with you. Without it, only a phone already signed in can approve a new one.\n\nKeep it somewhere safe. ZemroChat cannot tell you what it was."
+   */
+  abstract get pinExplain(): string;
+
+  /**
+   * button of the PIN screen's second step
+   *
+   * In English: "Save PIN"
+   */
+  abstract get savePin(): string;
+
+  /**
+   * heading of the security section
+   *
+   * In English: "SECURITY"
+   */
+  abstract get securityHeading(): string;
+
+  /**
+   * stands for the chat's name in `clearGroupBody` and `deleteChatBody` when the chat list row has no name
+   *
+   * In English: "this chat"
+   */
+  abstract get thisChat(): string;
+
+  /**
+   * chat row menu entry while the chat has unread messages
+   *
+   * In English: "Mark as Read"
+   */
+  abstract get markAsReadMenu(): string;
+
+  /**
+   * chat row menu entry while the chat has no unread messages
+   *
+   * In English: "Mark as Unread"
+   */
+  abstract get markAsUnread(): string;
+
+  /**
+   * chat row menu entry for a chat that is not archived
+   *
+   * In English: "Archive"
+   */
+  abstract get archive(): string;
+
+  /**
+   * chat row menu entry for an archived chat
+   *
+   * In English: "Unarchive"
+   */
+  abstract get unarchive(): string;
+
+  /**
+   * body of the clear-chat confirmation for a group
+   *
+   * In English: "Delete all messages in {name} on this device? The group stays in your list."
+   */
+  abstract clearGroupBody(name: string): string;
+
+  /**
+   * body of the clear-chat confirmation for a direct chat
+   *
+   * In English: "Delete all messages in this chat? The chat will remain in your list."
+   */
+  abstract get clearChatBody(): string;
+
+  /**
+   * confirm button of the clear-chat confirmation
+   *
+   * In English: "Clear"
+   */
+  abstract get clearButton(): string;
+
+  /**
+   * title of the delete confirmation of a direct chat
+   *
+   * In English: "Delete Chat"
+   */
+  abstract get deleteChat(): string;
+
+  /**
+   * body of the delete confirmation of a direct chat
+   *
+   * In English: "Delete all messages with {name}?"
+   */
+  abstract deleteChatBody(name: string): string;
+
+  /**
+   * fourth entry of the chat list's overflow menu (after my profile, manage groups and new contact; before games, linked devices and settings); opens the people nearby screen
+   *
+   * In English: "Discover Nearby"
+   */
+  abstract get discoverNearby(): string;
+
+  /**
+   * label of the fourth tab of the home screen's bottom bar (after chats, channels and status)
+   *
+   * In English: "Calls"
+   */
+  abstract get tabCalls(): string;
+
+  /**
+   * title of the cloud-restore offer dialog, which the home screen shows once while the device holds no messages and a cloud drive has a backup or can still be authorised; its buttons are `notNow` and `restore`
+   *
+   * In English: "Restore your chats?"
+   */
+  abstract get restoreAsk(): string;
+
+  /**
+   * body of the same dialog (two paragraphs separated by an empty line)
+   *
+   * In English: "If you backed up on another device, you can bring your chat history back from your cloud drive.\n\nYou will need the backup password you set — without it the backup cannot be read."
+   */
+  abstract get restoreAskBody(): string;
+
+  /**
+   * the inviter's name in `inviteText` and `inviteSubject` when the user's own profile has no name
+   *
+   * In English: "A friend"
+   */
+  abstract get aFriend(): string;
+
+  /**
+   * text of the invitation handed to the platform's share sheet by the invite-friends action
+   *
+   * In English: "{name} invited you to try ZemroChat — download now at https://zemrochat.app/download"
+   */
+  abstract inviteText(name: string): string;
+
+  /**
+   * subject of the same share
+   *
+   * In English: "{name} invited you to try ZemroChat"
+   */
+  abstract inviteSubject(name: string): string;
+
+  /**
+   * snack bar when a chat link cannot be resolved because the server was unreachable or answered with an error
+   *
+   * In English: "Could not reach ZemroChat. Check your connection."
+   */
+  abstract get linkNoServer(): string;
+
+  /**
+   * snack bar when the server knows nobody, no channel and no space under the link's name
+   *
+   * In English: "No one on ZemroChat has the name \"{linkName}\"."
+   */
+  abstract linkNoOne(linkName: string): string;
+
+  /**
+   * snack bar when a chat link names a channel that cannot be loaded
+   *
+   * In English: "Could not open this channel. Try again."
+   */
+  abstract get channelOpenFailed(): string;
+
+  /**
+   * snack bar when a chat link names a space that does not accept messages
+   *
+   * In English: "{spaceName} isn't taking messages right now."
+   */
+  abstract spaceNotTaking(spaceName: string): string;
+
+  /**
+   * snack bar when a chat link names a space that accepts messages but the chat with it cannot be opened
+   *
+   * In English: "{spaceName} can't be messaged right now."
+   */
+  abstract spaceCannotMessage(spaceName: string): string;
+
+  /**
+   * snack bar after joining a channel through an invite link when the channel then cannot be loaded
+   *
+   * In English: "Joined. Could not open the channel. Try again."
+   */
+  abstract get joinedNotOpened(): string;
+
+  /**
+   * empty state of the wide-screen chat list while a search text is entered (without a search text the list shows `noChatsYet`)
+   *
+   * In English: "No matches found"
+   */
+  abstract get noMatches(): string;
+
+  /**
+   * tooltip of the menu button at the start of the wide-screen list header, which opens the side drawer
+   *
+   * In English: "Menu"
+   */
+  abstract get menu(): string;
+
+  /**
+   * tooltip of the "+" menu button at the end of the wide-screen list header
+   *
+   * In English: "New"
+   */
+  abstract get newButton(): string;
+
+  /**
+   * first entry of that menu
+   *
+   * In English: "New chat"
+   */
+  abstract get newChatLower(): string;
+
+  /**
+   * second entry of that menu
+   *
+   * In English: "New group"
+   */
+  abstract get newGroup(): string;
+
+  /**
+   * third entry of that menu
+   *
+   * In English: "New channel"
+   */
+  abstract get newChannel(): string;
+
+  /**
+   * side-drawer entry; the drawer lists `myProfile`, `chatsCalls`, `groups`, `tabChannels`, `tabStatus`, `contacts`, a divider, `settings` and `logOut`, in this order
+   *
+   * In English: "Chats / Calls"
+   */
+  abstract get chatsCalls(): string;
+
+  /**
+   * side-drawer entry
+   *
+   * In English: "Groups"
+   */
+  abstract get groups(): string;
+
+  /**
+   * side-drawer entry
+   *
+   * In English: "Contacts"
+   */
+  abstract get contacts(): string;
+
+  /**
+   * last side-drawer entry
+   *
+   * In English: "Log Out"
+   */
+  abstract get logOut(): string;
+
+  /**
+   * first entry of a group's options sheet in the wide-screen group list; the second is `deleteGroup` or `leaveGroup`
+   *
+   * In English: "Group Info"
+   */
+  abstract get groupInfo(): string;
+
+  /**
+   * connection title in the app bar and connection strip while the connection state is offline (the updating and connecting states show `updatingEllipsis` and `connectingEllipsis`; the online state shows nothing)
    *
    * In English: "No internet"
    */
   abstract get noInternet(): string;
+
+  /**
+   * placeholder of the wide-screen right pane while no chat is open
+   *
+   * In English: "Select a chat to start messaging"
+   */
+  abstract get selectChat(): string;
+
+  /**
+   * error line of the phone sign-in screen when the server answers that this phone needs approval from the account's phone; the approval choices appear below it
+   *
+   * In English: "This number is signed in on another phone. Approve this phone from there."
+   */
+  abstract get approveFromOther(): string;
+
+  /**
+   * error line when the server answers that this phone already created an account
+   *
+   * In English: "An account has already been created on this phone. Sign in with that number instead."
+   */
+  abstract get deviceTaken(): string;
+
+  /**
+   * error line when the server rejects the number as invalid
+   *
+   * In English: "Enter a valid phone number with country code."
+   */
+  abstract get invalidPhone(): string;
+
+  /**
+   * warning under the picked-number card when the picked number does not begin with the SIM country's dial code; the quoted button label is the `notMyNumber` text
+   *
+   * In English: "This number is from {numberCountry}, but your SIM is from {simCountry}. If it isn't yours, tap \"This isn't my number\"."
+   */
+  abstract simCountryWarning(numberCountry: string, simCountry: string): string;
+
+  /**
+   * title of the claim dialog
+   *
+   * In English: "Is this your number?"
+   */
+  abstract get isThisYourNumber(): string;
+
+  /**
+   * body of the claim dialog (two paragraphs separated by an empty line)
+   *
+   * In English: "Another account typed this number without proving it. Your SIM has it, so you can take it: that account loses the number and you get a new account.\n\nIf that account is yours on another phone, approve this phone from there instead."
+   */
+  abstract get claimNumberBody(): string;
+
+  /**
+   * confirm button of the claim dialog, next to `cancel`; confirming repeats the sign-in as a claim of the number
+   *
+   * In English: "It's my number"
+   */
+  abstract get itsMyNumber(): string;
+
+  /**
+   * heading of the phone sign-in screen
+   *
+   * In English: "Add phone number"
+   */
+  abstract get addPhoneNumber(): string;
+
+  /**
+   * note under the heading while the user types the number
+   *
+   * In English: "Your phone didn't show your number. Type it below. No code needed."
+   */
+  abstract get phoneNoNumberShown(): string;
+
+  /**
+   * note under the heading in every other state
+   *
+   * In English: "Choose your number from the list your phone shows. No code needed."
+   */
+  abstract get phoneChooseFromList(): string;
+
+  /**
+   * SIM button while a picked number is shown; asks the phone for its number list again
+   *
+   * In English: "Choose another number"
+   */
+  abstract get chooseAnotherNumber(): string;
+
+  /**
+   * SIM button while the user types the number
+   *
+   * In English: "Try my SIM again"
+   */
+  abstract get trySimAgain(): string;
+
+  /**
+   * SIM button while no number is picked and the user is not typing
+   *
+   * In English: "Choose my number"
+   */
+  abstract get chooseMyNumber(): string;
+
+  /**
+   * keyboard button while a picked number is shown; switches to typing
+   *
+   * In English: "This isn't my number"
+   */
+  abstract get notMyNumber(): string;
+
+  /**
+   * keyboard button while no number is picked; switches to typing
+   *
+   * In English: "Type my number instead"
+   */
+  abstract get typeNumberInstead(): string;
+
+  /**
+   * subtitle of the picked-number card, under the number
+   *
+   * In English: "From your phone's SIM"
+   */
+  abstract get fromSim(): string;
+
+  /**
+   * button under `simCountryWarning`, present only when such a reading exists; it replaces the picked number by that reading
+   *
+   * In English: "My number is {number}"
+   */
+  abstract myNumberIs(number: string): string;
+
+  /**
+   * small note under the country-code and number fields, on the phone sign-in screen and on the add-phone step; the quoted label is the profile's `notVerified` text
+   *
+   * In English: "A typed number shows as \"Not verified\" on your profile, and people can't find you by it. Share your username instead."
+   */
+  abstract get typedNumberHint(): string;
+
+  /**
+   * first approval choice; opens the QR sign-in screen
+   *
+   * In English: "Approve from my other phone"
+   */
+  abstract get approveFromMyOther(): string;
+
+  /**
+   * approval choice offered when the server allows a PIN; opens the two-step PIN dialog
+   *
+   * In English: "Use my two-step PIN"
+   */
+  abstract get useMyPin(): string;
+
+  /**
+   * approval choice offered when the server allows the number to be claimed; opens the claim dialog
+   *
+   * In English: "I don't have that account — this is my number"
+   */
+  abstract get notThatAccount(): string;
+
+  /**
+   * line at the foot of the phone sign-in screen while no approval choices are shown
+   *
+   * In English: "Already using ZemroChat on another phone?"
+   */
+  abstract get alreadyOnOtherPhone(): string;
+
+  /**
+   * button under that line; opens the QR sign-in screen
+   *
+   * In English: "Link this phone"
+   */
+  abstract get linkThisPhone(): string;
+
+  /**
+   * title of the add-phone step of a new account created with an Apple ID
+   *
+   * In English: "Your phone number"
+   */
+  abstract get yourPhoneNumber(): string;
+
+  /**
+   * note on the add-phone step when the server answers that the number belongs to another account
+   *
+   * In English: "To use that account on this iPhone, link it from the phone it is on."
+   */
+  abstract get linkFromOtherPhone(): string;
+
+  /**
+   * button under that note
+   *
+   * In English: "Use that account instead"
+   */
+  abstract get useThatAccount(): string;
+
+  /**
+   * tagline under the product name on the welcome screen
+   *
+   * In English: "Connect with friends & family"
+   */
+  abstract get welcomeTagline(): string;
+
+  /**
+   * main button of the welcome screen when sign-in with Apple is not offered; opens the phone sign-in screen
+   *
+   * In English: "Enter phone number"
+   */
+  abstract get enterPhoneNumber(): string;
+
+  /**
+   * note under that button
+   *
+   * In English: "Pick your number from your SIM. No code needed."
+   */
+  abstract get pickFromSim(): string;
+
+  /**
+   * note under the Apple sign-in button when that is offered instead
+   *
+   * In English: "Sign in with your Apple ID, then add your phone number."
+   */
+  abstract get appleThenNumber(): string;
+
+  /**
+   * button under that note; opens the QR sign-in screen
+   *
+   * In English: "Link to your account on another phone"
+   */
+  abstract get linkToAccount(): string;
+
+  /**
+   * error line of the phone sign-in screen after a wrong two-step PIN (when the server reports no number the line shows `wrongPin` instead); the screen rewrites the digits of the finished text in the language's own digits (`L10nDigits.digits`)
+   *
+   * In English: "{triesLeft, plural, one{Wrong PIN. 1 try left before it locks.} other{Wrong PIN. {triesLeft} tries left before it locks.}}"
+   */
+  abstract wrongPinLocks(triesLeft: number): string;
+
+  /**
+   * error line after too many wrong PINs (when the server reports no time the line shows `pinLocked` instead); digits rewritten as for `wrongPinLocks`
+   *
+   * In English: "{hours, plural, one{Too many wrong PINs. Try again in about 1 hour, or approve this phone from your other phone.} other{Too many wrong PINs. Try again in about {hours} hours, or approve this phone from your other phone.}}"
+   */
+  abstract pinLockedHours(hours: number): string;
+
+  /**
+   * error line when the server answers that the account has no two-step PIN
+   *
+   * In English: "This account has no two-step PIN. Approve this phone from your other phone."
+   */
+  abstract get pinNotSet(): string;
+
+  /**
+   * confirm button of the two-step PIN dialog at sign-in (the change-number flow labels the same dialog's button `confirm`)
+   *
+   * In English: "Sign in"
+   */
+  abstract get signIn(): string;
+
+  /**
+   * title of the two-step PIN dialog
+   *
+   * In English: "Enter your two-step PIN"
+   */
+  abstract get enterPin(): string;
+
+  /**
+   * note under that title, above the hidden numeric field of at most 6 digits; shown with its digits rewritten in the language's own digits; the section name is the `privacySecurity` label
+   *
+   * In English: "The 6-digit PIN you set in Privacy & Security."
+   */
+  abstract get pinWhere(): string;
+
+  /**
+   * snack bar after the session ended because it was revoked
+   *
+   * In English: "This phone was signed out from another device."
+   */
+  abstract get signedOutPhone(): string;
+
+  /**
+   * snack bar after the session ended because it expired
+   *
+   * In English: "Your session expired. Please sign in again."
+   */
+  abstract get sessionExpired(): string;
+
+  /**
+   * snack bar after the session ended because the account is blocked
+   *
+   * In English: "Your account is suspended."
+   */
+  abstract get accountSuspended(): string;
+
+  /**
+   * snack bar after the session ended because the account was deleted
+   *
+   * In English: "This account was deleted."
+   */
+  abstract get accountDeleted(): string;
+
+  /**
+   * approving phone: title of the approval sheet
+   *
+   * In English: "Link {device}?"
+   */
+  abstract linkDeviceAsk(device: string): string;
+
+  /**
+   * approval sheet: instruction above the safety code
+   *
+   * In English: "Check this code matches the one on that device"
+   */
+  abstract get checkCodeMatches(): string;
+
+  /**
+   * approval sheet: warning under the safety code
+   *
+   * In English: "If the codes are different, someone may be trying to intercept this link. Reject it."
+   */
+  abstract get codesDifferWarning(): string;
+
+  /**
+   * approval sheet: main button; approves the link
+   *
+   * In English: "Codes match — link"
+   */
+  abstract get codesMatchLink(): string;
+
+  /**
+   * approval sheet: second button, in the danger colour; rejects the link
+   *
+   * In English: "They don't match — reject"
+   */
+  abstract get codesDontMatch(): string;
+
+  /**
+   * new device, state card, success: heading under a check mark
+   *
+   * In English: "Device Linked!"
+   */
+  abstract get deviceLinked(): string;
+
+  /**
+   * success state: line under `deviceLinked` while the sign-in completes
+   *
+   * In English: "Logging you in..."
+   */
+  abstract get loggingIn(): string;
+
+  /**
+   * failure state: button under the failure message; starts the link again with a new QR code
+   *
+   * In English: "Generate New Code"
+   */
+  abstract get generateNewCode(): string;
+
+  /**
+   * state card, safety-code state: heading above the code
+   *
+   * In English: "Check this code on your phone"
+   */
+  abstract get checkCodeOnPhone(): string;
+
+  /**
+   * safety-code state: explanation under the code
+   *
+   * In English: "It must match exactly. If it does not, reject the request on your phone — someone may be trying to intercept this link."
+   */
+  abstract get codeMustMatch(): string;
+
+  /**
+   * state card, QR state: countdown chip under the QR code; the screen passes the finished text through the digit conversion
+   *
+   * In English: "Expires in {duration}"
+   */
+  abstract expiresIn(duration: string): string;
+
+  /**
+   * QR sign-in screen, phone variant: title
+   *
+   * In English: "Approve this phone"
+   */
+  abstract get approveThisPhone(): string;
+
+  /**
+   * QR sign-in screen, desktop variant: title
+   *
+   * In English: "Log in with QR Code"
+   */
+  abstract get logInWithQr(): string;
+
+  /**
+   * phone variant: instruction under the title
+   *
+   * In English: "On the phone you already use ZemroChat on: Settings → Devices → Link a Device, then scan this code."
+   */
+  abstract get qrPhoneSteps(): string;
+
+  /**
+   * desktop variant: instruction under the title
+   *
+   * In English: "Open the mobile app → Settings → Devices → Link a Device"
+   */
+  abstract get qrDesktopSteps(): string;
+
+  /**
+   * how-to card, step 1 (phone variant)
+   *
+   * In English: "Open the app on the phone you already use"
+   */
+  abstract get stepOpenAppOnPhoneYouUse(): string;
+
+  /**
+   * how-to card, step 1 (desktop variant)
+   *
+   * In English: "Open the app on your phone"
+   */
+  abstract get stepOpenAppOnPhone(): string;
+
+  /**
+   * how-to card, step 2
+   *
+   * In English: "Go to Settings → Devices"
+   */
+  abstract get stepGoToDevices(): string;
+
+  /**
+   * how-to card, step 3
+   *
+   * In English: "Tap \"Link a Device\""
+   */
+  abstract get stepTapLink(): string;
+
+  /**
+   * how-to card, step 4 (phone variant)
+   *
+   * In English: "Point it at this QR code and compare the codes"
+   */
+  abstract get stepPointCompare(): string;
+
+  /**
+   * how-to card, step 4 (desktop variant)
+   *
+   * In English: "Point your phone at this QR code"
+   */
+  abstract get stepPoint(): string;
+
+  /**
+   * how-to card: heading above the numbered steps
+   *
+   * In English: "How to link:"
+   */
+  abstract get howToLink(): string;
+
+  /**
+   * scanner error: the scanned code is neither a device-link code nor another code that the scanner was opened to accept (chat link, invite link, sign-in code of the ads website)
+   *
+   * In English: "Unrecognized QR code format."
+   */
+  abstract get unrecognizedQr(): string;
+
+  /**
+   * scanner: tooltip of the flash button
+   *
+   * In English: "Toggle flash"
+   */
+  abstract get toggleFlash(): string;
+
+  /**
+   * scanner: label under the progress indicator while a scanned link is being approved
+   *
+   * In English: "Linking device..."
+   */
+  abstract get linkingDevice(): string;
+
+  /**
+   * scanner: prompt at the bottom when there is no error; two lines
+   *
+   * In English: "Point your camera at the QR code\non the other screen"
+   */
+  abstract get pointCamera(): string;
+
+  /**
+   * scanner error: this phone's linking identity is missing from the secure store and cannot be read or created there
+   *
+   * In English: "Secure storage is unavailable, so this link cannot be verified. Linking was cancelled."
+   */
+  abstract get secureStorageUnavailable(): string;
+
+  /**
+   * scanner error: the link server did not accept the scanned code, or was unreachable
+   *
+   * In English: "That code is expired or already used. Generate a new one on the other device."
+   */
+  abstract get codeExpiredUsed(): string;
+
+  /**
+   * scanner error after the user chose `codesDontMatch`
+   *
+   * In English: "Link request rejected."
+   */
+  abstract get linkRejected(): string;
+
+  /**
+   * scanner error: the link server did not confirm the approval
+   *
+   * In English: "Could not complete the link. Try again."
+   */
+  abstract get linkFailed(): string;
+
+  /**
+   * new device, failure state: the server did not start the link, so no QR code exists
+   *
+   * In English: "Could not start a secure link. Check your connection and that the server is up to date, then try again."
+   */
+  abstract get secureLinkFailed(): string;
+
+  /**
+   * failure state: the countdown ran out
+   *
+   * In English: "QR code expired. Please generate a new one."
+   */
+  abstract get qrExpired(): string;
+
+  /**
+   * failure state: the server reports that the approving phone rejected the link
+   *
+   * In English: "The link was rejected on your phone."
+   */
+  abstract get rejectedOnPhone(): string;
+
+  /**
+   * failure state: the server reports the link expired
+   *
+   * In English: "This code expired. Generate a new one."
+   */
+  abstract get codeExpired(): string;
+
+  /**
+   * device tile: extra line, only when this phone holds a recorded code for the device; the code is shown without digit conversion
+   *
+   * In English: "Verified with code {code}"
+   */
+  abstract verifiedWithCode(code: string): string;
+
+  /**
+   * tile of the device that runs the app: label at the tile's end, in place of the remove button
+   *
+   * In English: "This device"
+   */
+  abstract get thisDevice(): string;
+
+  /**
+   * title of the button at the top that opens the QR scanner
+   *
+   * In English: "Link a Device"
+   */
+  abstract get linkADevice(): string;
+
+  /**
+   * same button: line under the title
+   *
+   * In English: "Scan QR code on your computer"
+   */
+  abstract get scanQrOnComputer(): string;
+
+  /**
+   * information card under the buttons
+   *
+   * In English: "Open the desktop app and scan the QR code shown on the login screen to link your device."
+   */
+  abstract get linkDesktopHint(): string;
+
+  /**
+   * identity card: title above this phone's linking-identity fingerprint
+   *
+   * In English: "This device's linking identity"
+   */
+  abstract get linkingIdentity(): string;
+
+  /**
+   * identity card: hint under the fingerprint
+   *
+   * In English: "Shown when you link a new device. It should never change on its own — this is not the safety code from a past link, which only describes that one moment."
+   */
+  abstract get linkingIdentityHint(): string;
+
+  /**
+   * list: button above the tiles, in the danger colour, shown when more than one device is listed; opens the dialog of `terminateAllSessions`
+   *
+   * In English: "Terminate All Other Sessions"
+   */
+  abstract get terminateOthers(): string;
+
+  /**
+   * empty state: heading under a devices icon
+   *
+   * In English: "No Linked Devices"
+   */
+  abstract get noLinkedDevices(): string;
+
+  /**
+   * empty state: text under the heading, centred, two lines
+   *
+   * In English: "Link your desktop or web app using the\nQR code scanner above"
+   */
+  abstract get noLinkedDevicesHint(): string;
+
+  /**
+   * floating snack bar: the user confirmed moving the chat history and the transfer did not start
+   *
+   * In English: "Could not start: a transfer is already running, or this device is offline."
+   */
+  abstract get transferCannotStart(): string;
+
+  /**
+   * remove dialog: title
+   *
+   * In English: "Disconnect Device"
+   */
+  abstract get disconnectDevice(): string;
+
+  /**
+   * remove dialog: body; the dialog's buttons are the catalogue's `cancel` and, in the danger colour, `disconnect`
+   *
+   * In English: "Disconnect \"{device}\"? It will need to scan a QR code again to reconnect."
+   */
+  abstract disconnectAsk(device: string): string;
+
+  /**
+   * terminate-all dialog: title
+   *
+   * In English: "Terminate All Sessions"
+   */
+  abstract get terminateAllSessions(): string;
+
+  /**
+   * terminate-all dialog: body
+   *
+   * In English: "This will disconnect all linked desktop and web devices. You'll need to scan a new QR code to link them again."
+   */
+  abstract get terminateAllBody(): string;
+
+  /**
+   * terminate-all dialog: confirm button, in the danger colour, beside `cancel`
+   *
+   * In English: "Terminate All"
+   */
+  abstract get terminateAll(): string;
+
+  /**
+   * list: section heading at its head, above `terminateOthers` and the tiles
+   *
+   * In English: "LINKED DEVICES"
+   */
+  abstract get linkedDevicesHeading(): string;
+
+  /**
+   * tile title, and the name in `disconnectAsk`, for a device whose reported name is empty
+   *
+   * In English: "{platform} Device"
+   */
+  abstract platformDevice(platform: string): string;
+
+  /**
+   * tile subtitle: first item, only when that name is not empty; the items of the subtitle are joined by " · "
+   *
+   * In English: "Linked with {device}"
+   */
+  abstract linkedWith(device: string): string;
+
+  /**
+   * tile: last-active line when the device was last active less than 5 minutes ago
+   *
+   * In English: "Online now"
+   */
+  abstract get onlineNow(): string;
+
+  /**
+   * tile: last-active line from one hour to under 24 hours; the screen passes the text through the digit conversion
+   *
+   * In English: "{count}h ago"
+   */
+  abstract hoursAgoShort(count: number): string;
+
+  /**
+   * tile: last-active line from 24 hours to under 7 days; digit conversion as for `hoursAgoShort`
+   *
+   * In English: "{count}d ago"
+   */
+  abstract daysAgoShort(count: number): string;
+
+  /**
+   * tooltip of the back-arrow buttons: the profile header, the details header of groups and channels, the full-screen profile photo gallery, the QR scanner, the chat search bar, the saved-messages search bar, the bar of the mini games
+   *
+   * In English: "Back"
+   */
+  abstract get back(): string;
+
+  /**
+   * label of the microphone control while the microphone is muted (one-to-one audio and video call screens, group call screen, group video view); group member menu item for a muted member; popup item of the group-management bar; chat row menu item for a muted chat
+   *
+   * In English: "Unmute"
+   */
+  abstract get unmute(): string;
+
+  /**
+   * title of a group call when the group's name is missing or empty: the ringing shown from a push, the system ring and the platform's incoming-call screen, the notice that the call ended, the group ring screen and the group call screen
+   *
+   * In English: "Group Call"
+   */
+  abstract get groupCallTitle(): string;
+
+  /**
+   * name of the admin role: channel role labels and badges, the roles chart and the role segments of the channel permission editor, group role badges, the admins' section of the managed-groups list, the role line of a space in the spaces list, the admin button of a space team row
+   *
+   * In English: "Admin"
+   */
+  abstract get admin(): string;
+
+  /**
+   * hint of the search field of the wide-screen left header and of list screens that offer a search; tooltip of the search buttons of the chat list, the calls tab, the spaces list and the status screen (each alternates with `close` or `closeSearch` while the search is open); tooltip of the search button in the add-contact user-name field; the search entry of the chat header
+   *
+   * In English: "Search"
+   */
+  abstract get search(): string;
+
+  /**
+   * name of the saved-messages chat (notes to oneself): its row in the chat list, its title bar, the title of its clear confirmation, its row in settings, the title of its panel in the wide-screen layout, its chip and row in the forward screen
+   *
+   * In English: "Saved Messages"
+   */
+  abstract get savedMessages(): string;
+
+  /**
+   * label of the microphone control while the microphone is live (the call screens as for `unmute`); group member menu item; title of the mute switch in the channel restriction sheet; tooltip and popup item of the group-management bar; chat row menu item for a chat whose notifications are on
+   *
+   * In English: "Mute"
+   */
+  abstract get mute(): string;
+
+  /**
+   * word for video content: kind label of a quoted reply, of a saved-message bubble and of a video message; after "🎥 " in a channel's pinned-post banner and top-post line when the post has no text; label of the video button in the audio call screen and in the group actions row; accessibility label of a video tile in the batch caption screen
+   *
+   * In English: "Video"
+   */
+  abstract get kindVideo(): string;
+
+  /**
+   * destructive item or button: remove a group member (menu item and confirm button), remove a channel member (confirm button), remove the photo (item of the photo chooser sheet, button of the space photo fields), remove a channel's public handle in the handle dialog; tooltip of the remove button of a recent search and of a poll option
+   *
+   * In English: "Remove"
+   */
+  abstract get remove(): string;
+
+  /**
+   * save buttons: edit profile (app bar and bottom), edit group, edit channel, chat folder editor, automatic reply settings, channel ad settings, channel permission editor, channel restriction sheet, handle dialog, backup password dialog, post and status edit dialogs, add-contact user card; the save item of the message action row; tooltip of the download button that saves media to the phone's gallery
+   *
+   * In English: "Save"
+   */
+  abstract get save(): string;
+
+  /**
+   * destructive button of the confirmation dialogs for deleting a message, a chat row, a chat folder, the saved-messages content, a post, a status post, a comment, a channel, a space, a backup, a group, a profile photo; delete item of message, post, comment and chat-row menus; delete button of the voice recorder and of the drawing bar
+   *
+   * In English: "Delete"
+   */
+  abstract get delete(): string;
+
+  /**
+   * tooltip of the close (×) buttons: media, album and view-once viewers, photo editor, drawing bar, reply and edit bars, poll sheet, translation sheet, chat search, selection bars, open search fields; button that dismisses a call that has ended, was declined or failed (one-to-one audio and video call screens); the × of another device's row in the linked-devices list; the result view of the ads sign-in approval; the outcome strip of a history transfer
+   *
+   * In English: "Close"
+   */
+  abstract get close(): string;
+
+  /**
+   * dismissing button of confirmation dialogs and sheets throughout (deleting messages, chats, posts, photos, spaces and backups, blocking and unblocking, leaving or deleting groups, ending a group call, signing out, revoking an invite link, removing a linked device, PIN and password dialogs, scheduled actions, setting a profile photo) and of the bar shown while a message is being edited
+   *
+   * In English: "Cancel"
+   */
+  abstract get cancel(): string;
+
+  /**
+   * the own-profile service's answer for a failed change: snack bar of the edit-profile screen; the reason inside `photoNotSaved`; snack bar after a failed photo deletion in the photo grid of the edit-profile screen and in the profile photo gallery
+   *
+   * In English: "Could not save changes"
+   */
+  abstract get saveChangesFailed(): string;
+
+  /**
+   * the own-profile service's answer to any change while no user is signed in: snack bar of the edit-profile screen, error of the name step of onboarding, reason inside `photoNotSaved`
+   *
+   * In English: "Sign in again to save your profile"
+   */
+  abstract get signInToSave(): string;
+
+  /**
+   * snack bar when the server refuses to delete one of the user's earlier photos (photo grid of the edit-profile screen, profile photo gallery)
+   *
+   * In English: "Could not delete photo"
+   */
+  abstract get photoDeleteFailed(): string;
+
+  /**
+   * title of the bottom sheet of preset avatars (a grid of four per row; the chosen preset is drawn into a square picture and used as the new photo)
+   *
+   * In English: "Choose an avatar"
+   */
+  abstract get chooseAvatar(): string;
+
+  /**
+   * note under the phone row of the contact info card when the number is marked verified or its verification method is "sms_otp"; shown with a green check-badge icon
+   *
+   * In English: "Verified by SMS"
+   */
+  abstract get verifiedBySms(): string;
+
+  /**
+   * the same note when the verification method is "device"; green check-badge icon
+   *
+   * In English: "Verified by device"
+   */
+  abstract get verifiedByDevice(): string;
+
+  /**
+   * the same note when the verification method is "none"; muted information icon
+   *
+   * In English: "Not verified"
+   */
+  abstract get notVerified(): string;
+
+  /**
+   * label of the birthday row of the contact info card
+   *
+   * In English: "Birthday"
+   */
+  abstract get birthday(): string;
+
+  /**
+   * title of the contact info card (user name, phone, e-mail, city, birthday) on the own profile and on a person's profile; the card is left out when it has no row
+   *
+   * In English: "Contact Info"
+   */
+  abstract get contactInfo(): string;
+
+  /**
+   * hint of the user-name field of the edit-profile screen (label `username`, prefix "@", letters, digits and "_" only, at most 32 characters)
+   *
+   * In English: "Choose a unique username"
+   */
+  abstract get chooseUsername(): string;
+
+  /**
+   * hint of the about field of the edit-profile screen (label `about`, up to three lines and 160 characters, with a counter that shows the number of characters used followed by "/160")
+   *
+   * In English: "About yourself"
+   */
+  abstract get aboutYourself(): string;
+
+  /**
+   * title of the photo chooser sheet opened from the editable avatar of the edit-profile screen and of the group photo field; its items are `camera`, `gallery`, then `avatar` (edit-profile screen only) and `remove` (only while there is a photo to remove)
+   *
+   * In English: "Photo"
+   */
+  abstract get photo(): string;
+
+  /**
+   * item of the photo chooser sheet that opens the preset avatars (`chooseAvatar`); offered on the edit-profile screen only
+   *
+   * In English: "Avatar"
+   */
+  abstract get avatar(): string;
+
+  /**
+   * accessibility label of the camera badge on the editable avatar (edit-profile screen, group photo field); the badge opens the photo chooser sheet
+   *
+   * In English: "Change photo"
+   */
+  abstract get changePhoto(): string;
+
+  /**
+   * title of the confirmation for deleting a photo from the photo grid of the edit-profile screen (buttons `cancel` and `delete`)
+   *
+   * In English: "Delete photo?"
+   */
+  abstract get deletePhotoAsk(): string;
+
+  /**
+   * body of that confirmation
+   *
+   * In English: "This removes the photo from your profile."
+   */
+  abstract get deletePhotoBody(): string;
+
+  /**
+   * heading of the grid of the user's profile photos (the current one first, then the earlier ones, three per row) on the edit-profile screen; heading and grid are left out when there is no photo
+   *
+   * In English: "Your photos"
+   */
+  abstract get yourPhotos(): string;
+
+  /**
+   * accessibility label of the small × on each photo of that grid; the × opens the confirmation above
+   *
+   * In English: "Delete photo"
+   */
+  abstract get deletePhoto(): string;
+
+  /**
+   * user-name check on the edit-profile screen: the entered name breaks the user-name rule and has at most 4 characters; error text under the field, and snack bar when saving is tried
+   *
+   * In English: "At least 5 characters"
+   */
+  abstract get usernameShort(): string;
+
+  /**
+   * the same check when the entered name breaks the rule and has 5 or more characters
+   *
+   * In English: "Letters, numbers, and underscores only"
+   */
+  abstract get usernameChars(): string;
+
+  /**
+   * snack bar when saving is tried with changed details and a name that is empty after trimming
+   *
+   * In English: "Name cannot be empty"
+   */
+  abstract get nameEmpty(): string;
+
+  /**
+   * snack bar when saving is tried while the user-name check has judged the entered name unusable without giving a message of its own
+   *
+   * In English: "Choose a different username"
+   */
+  abstract get chooseDifferentUsername(): string;
+
+  /**
+   * snack bar when saving is tried while the realtime connection is not connected; nothing is sent
+   *
+   * In English: "You're offline — connect to save your changes"
+   */
+  abstract get offlineSave(): string;
+
+  /**
+   * snack bar after saving when the details were saved (or had not changed) but setting the new photo, or making an earlier photo current again, failed; the screen stays open
+   *
+   * In English: "Your details were saved, but the photo was not: {reason}"
+   */
+  abstract photoNotSaved(reason: string): string;
+
+  /**
+   * label of the name field of the edit-profile screen
+   *
+   * In English: "Name"
+   */
+  abstract get name(): string;
+
+  /**
+   * hint of the name field (one line, at most 100 characters)
+   *
+   * In English: "Your display name"
+   */
+  abstract get yourDisplayName(): string;
+
+  /**
+   * hint of the city field (label `city`, one line, at most 100 characters)
+   *
+   * In English: "Your city"
+   */
+  abstract get yourCity(): string;
+
+  /**
+   * heading of the own profile screen's section with the actions `editProfile` and `settings`
+   *
+   * In English: "Quick Actions"
+   */
+  abstract get quickActions(): string;
+
+  /**
+   * text that goes with the QR card picture when it is shared (`shareQr`)
+   *
+   * In English: "Chat with me on ZemroChat: {link}"
+   */
+  abstract chatWithMe(link: string): string;
+
+  /**
+   * title of the QR code screen when the user has no user name (large QR symbol above it)
+   *
+   * In English: "Choose a username first"
+   */
+  abstract get chooseUsernameFirst(): string;
+
+  /**
+   * explanation under that title, followed by a button `editProfile`
+   *
+   * In English: "Your QR code is a link to your @username."
+   */
+  abstract get qrIsLink(): string;
+
+  /**
+   * button of the QR code screen that saves the QR card as a picture to the phone's gallery; present only where saving to the gallery is available
+   *
+   * In English: "Save QR"
+   */
+  abstract get saveQr(): string;
+
+  /**
+   * button that shares the QR card as a PNG picture together with the text of `chatWithMe`
+   *
+   * In English: "Share QR"
+   */
+  abstract get shareQr(): string;
+
+  /**
+   * caption under the buttons of the QR card
+   *
+   * In English: "Scan this code in ZemroChat, or with a phone camera, to start a chat with you."
+   */
+  abstract get scanToChat(): string;
+
+  /**
+   * snack bar on a person's profile when the follow request fails; the button keeps showing `follow`
+   *
+   * In English: "Could not follow — try again."
+   */
+  abstract get followFailed(): string;
+
+  /**
+   * snack bar on a person's profile when the unfollow request fails; the button keeps showing `unfollow`
+   *
+   * In English: "Could not unfollow — try again."
+   */
+  abstract get unfollowFailed(): string;
+
+  /**
+   * title of the confirmation dialog of the block button (body `blockBody`, buttons `cancel` and `block`, the latter in the danger colour)
+   *
+   * In English: "Block {name}?"
+   */
+  abstract blockAsk(name: string): string;
+
+  /**
+   * title of the confirmation dialog of the unblock button, shown instead of the block dialog while the person is blocked (body `unblockBody`, buttons `cancel` and `unblock`)
+   *
+   * In English: "Unblock {name}?"
+   */
+  abstract unblockAskShort(name: string): string;
+
+  /**
+   * body of the unblock confirmation
+   *
+   * In English: "They will be able to message and call you again."
+   */
+  abstract get unblockBody(): string;
+
+  /**
+   * body of the block confirmation
+   *
+   * In English: "They cannot message or call you and cannot add you to groups. You can always unblock."
+   */
+  abstract get blockBody(): string;
+
+  /**
+   * snack bar when the confirmed block request fails; the person stays unblocked
+   *
+   * In English: "Could not block — try again."
+   */
+  abstract get blockFailed(): string;
+
+  /**
+   * snack bar when the confirmed unblock request fails; the person stays blocked
+   *
+   * In English: "Could not unblock — try again."
+   */
+  abstract get unblockFailedShort(): string;
+
+  /**
+   * label shown in place of the follow button of the action row, with a lock icon and no action, when the person cannot be followed
+   *
+   * In English: "Private"
+   */
+  abstract get private(): string;
+
+  /**
+   * label of the follow button while the user follows the person (otherwise the button shows `follow`)
+   *
+   * In English: "Unfollow"
+   */
+  abstract get unfollow(): string;
+
+  /**
+   * red text button with a flag icon under the action row of a person's profile; opens the report screen for the person, whose outcome is then shown in a snack bar
+   *
+   * In English: "Report this account"
+   */
+  abstract get reportAccount(): string;
+
+  /**
+   * status line under the name in a person's profile header, in a red accent colour, while the user has blocked the person; it replaces the online state, the hidden state and the last-seen time
+   *
+   * In English: "Blocked"
+   */
+  abstract get blocked(): string;
+
+  /**
+   * status line under the name in the expanded profile header when the person is not online and there is no other status text (not blocked, not hidden, no last-seen time)
+   *
+   * In English: "last seen recently"
+   */
+  abstract get lastSeenRecentlyLower(): string;
+
+  /**
+   * title of the dialog that a long press on an earlier photo in the own profile header opens (buttons `cancel` and `setAsProfile`)
+   *
+   * In English: "Set as Profile Photo"
+   */
+  abstract get setAsProfilePhoto(): string;
+
+  /**
+   * body of that dialog
+   *
+   * In English: "Use this photo as your current profile picture?"
+   */
+  abstract get setAsProfileBody(): string;
+
+  /**
+   * confirm button of that dialog, filled in the accent colour; confirming makes the pressed photo the current one
+   *
+   * In English: "Set as Profile"
+   */
+  abstract get setAsProfile(): string;
+
+  /**
+   * title of the confirmation for deleting the photo shown in the full-screen profile photo gallery (buttons `cancel` and `delete`, the latter filled in the danger colour)
+   *
+   * In English: "Delete Photo"
+   */
+  abstract get deletePhotoTitle(): string;
+
+  /**
+   * body of that confirmation
+   *
+   * In English: "Remove this photo from your profile?"
+   */
+  abstract get deletePhotoFromProfile(): string;
+
+  /**
+   * tooltip of the delete button at the top of the full-screen profile photo gallery, present only for the user's own photos; a spinner takes its place while the deletion runs
+   *
+   * In English: "Delete this photo"
+   */
+  abstract get deleteThisPhoto(): string;
 }
 
 /** The catalogue's languages, in catalogue order. */

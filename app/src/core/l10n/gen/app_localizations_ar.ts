@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ar".
+ * The catalogue of "ar". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsAr extends AppLocalizationsEn {
   constructor(localeName: string = 'ar') {
@@ -22,6 +22,56 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ساعة واحدة',
+      two: 'ساعتان',
+      few: `${count} ساعات`,
+      many: `${count} ساعة`,
+      other: `${count} ساعة`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'مشترك واحد',
+      two: 'مشتركان',
+      few: `${count} مشتركين`,
+      many: `${count} مشتركًا`,
+      other: `${count} مشترك`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'متابع واحد',
+      two: 'متابعان',
+      few: `${count} متابعين`,
+      many: `${count} متابعًا`,
+      other: `${count} متابع`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'نسخة احتياطية واحدة',
+      two: 'نسختان احتياطيتان',
+      few: `${count} نسخ احتياطية`,
+      many: `${count} نسخة احتياطية`,
+      other: `${count} نسخة احتياطية`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'تعليق واحد',
+      two: 'تعليقان',
+      few: `${count} تعليقات`,
+      many: `${count} تعليقًا`,
+      other: `${count} تعليق`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'جارٍ الاتصال…';
   }
@@ -30,12 +80,109 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return 'جارٍ التحديث…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'أُضيف جهاز إلى حسابك، أو تغيّر مفتاح التشفير لأحد الأجهزة.',
+      two: 'أُضيف جهازان إلى حسابك، أو تغيّر مفتاح التشفير لأحد الأجهزة.',
+      few: `أُضيفت ${count} أجهزة إلى حسابك، أو تغيّر مفتاح التشفير لأحد الأجهزة.`,
+      many: `أُضيف ${count} جهازًا إلى حسابك، أو تغيّر مفتاح التشفير لأحد الأجهزة.`,
+      other: `أُضيف ${count} جهاز إلى حسابك، أو تغيّر مفتاح التشفير لأحد الأجهزة.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'جهاز جديد على حسابك',
+      other: 'أجهزة جديدة على حسابك',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `أُعيد توجيه ${messages} رسائل إلى دردشة واحدة`,
+      two: `أُعيد توجيه ${messages} رسائل إلى دردشتين`,
+      few: `أُعيد توجيه ${messages} رسائل إلى ${count} دردشات`,
+      many: `أُعيد توجيه ${messages} رسائل إلى ${count} دردشة`,
+      other: `أُعيد توجيه ${messages} رسائل إلى ${count} دردشة`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'أُعيد توجيه الرسالة إلى دردشة واحدة',
+      two: 'أُعيد توجيه الرسالة إلى دردشتين',
+      few: `أُعيد توجيه الرسالة إلى ${count} دردشات`,
+      many: `أُعيد توجيه الرسالة إلى ${count} دردشة`,
+      other: `أُعيد توجيه الرسالة إلى ${count} دردشة`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'أُرسلت إلى دردشة واحدة',
+      two: 'أُرسلت إلى دردشتين',
+      few: `أُرسلت إلى ${count} دردشات`,
+      many: `أُرسلت إلى ${count} دردشة`,
+      other: `أُرسلت إلى ${count} دردشة`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'سنة واحدة',
+      two: 'سنتان',
+      few: `${count} سنوات`,
+      many: `${count} سنة`,
+      other: `${count} سنة`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'مجموعة واحدة',
+      two: 'مجموعتان',
+      few: `${count} مجموعات`,
+      many: `${count} مجموعة`,
+      other: `${count} مجموعة`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'العربية';
   }
 
   override get langNameBn(): string {
     return 'البنغالية';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'يوم متبقٍّ',
+      two: 'يومان متبقيان',
+      few: 'أيام متبقية',
+      many: 'يومًا متبقيًا',
+      other: 'يوم متبقٍّ',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ساعة متبقية',
+      two: 'ساعتان متبقيتان',
+      few: 'ساعات متبقية',
+      many: 'ساعة متبقية',
+      other: 'ساعة متبقية',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'سبب واحد · انقر للعرض',
+      two: 'سببان · انقر للعرض',
+      few: `${count} أسباب · انقر للعرض`,
+      many: `${count} سببًا · انقر للعرض`,
+      other: `${count} سبب · انقر للعرض`,
+    });
   }
 
   override get langNameZh(): string {
@@ -138,6 +285,16 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return 'الفيتنامية';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'صوت واحد',
+      two: 'صوتان',
+      few: `${count} أصوات`,
+      many: `${count} صوتًا`,
+      other: `${count} صوت`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'تعذّر تشغيل ZemroChat';
   }
@@ -146,7 +303,47 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return 'جزء من هذا الإصدار مفقود. يُرجى تثبيت التطبيق مرة أخرى.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'رمز PIN خاطئ. تبقّت محاولة واحدة.',
+      two: 'رمز PIN خاطئ. تبقّت محاولتان.',
+      few: `رمز PIN خاطئ. تبقّت ${triesLeft} محاولات.`,
+      many: `رمز PIN خاطئ. تبقّت ${triesLeft} محاولة.`,
+      other: `رمز PIN خاطئ. تبقّت ${triesLeft} محاولة.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'شهر واحد',
+      two: 'شهران',
+      few: `${count} أشهر`,
+      many: `${count} شهرًا`,
+      other: `${count} شهر`,
+    });
+  }
+
   override get noInternet(): string {
     return 'لا يوجد اتصال بالإنترنت';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'رمز PIN خاطئ. تبقّت محاولة واحدة قبل القفل.',
+      two: 'رمز PIN خاطئ. تبقّت محاولتان قبل القفل.',
+      few: `رمز PIN خاطئ. تبقّت ${triesLeft} محاولات قبل القفل.`,
+      many: `رمز PIN خاطئ. تبقّت ${triesLeft} محاولة قبل القفل.`,
+      other: `رمز PIN خاطئ. تبقّت ${triesLeft} محاولة قبل القفل.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'رموز PIN خاطئة كثيرة. حاول بعد ساعة تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.',
+      two: 'رموز PIN خاطئة كثيرة. حاول بعد ساعتين تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.',
+      few: `رموز PIN خاطئة كثيرة. حاول بعد ${hours} ساعات تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.`,
+      many: `رموز PIN خاطئة كثيرة. حاول بعد ${hours} ساعة تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.`,
+      other: `رموز PIN خاطئة كثيرة. حاول بعد ${hours} ساعة تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.`,
+    });
   }
 }

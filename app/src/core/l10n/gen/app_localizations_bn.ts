@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "bn".
+ * The catalogue of "bn". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsBn extends AppLocalizationsEn {
   constructor(localeName: string = 'bn') {
@@ -19,6 +19,41 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} ঘণ্টা`,
+      other: `${count} ঘণ্টা`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} জন সাবস্ক্রাইবার`,
+      other: `${count} জন সাবস্ক্রাইবার`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} জন ফলোয়ার`,
+      other: `${count} জন ফলোয়ার`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count}টি ব্যাকআপ`,
+      other: `${count}টি ব্যাকআপ`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count}টি কমেন্ট`,
+      other: `${count}টি কমেন্ট`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'সংযোগ করা হচ্ছে…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'আপডেট করা হচ্ছে…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'আপনার অ্যাকাউন্টে একটি ডিভাইস যোগ হয়েছে, অথবা কোনো ডিভাইসের এনক্রিপশন কী বদলেছে।',
+      other: `আপনার অ্যাকাউন্টে ${count}টি ডিভাইস যোগ হয়েছে, অথবা কোনো ডিভাইসের এনক্রিপশন কী বদলেছে।`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'আপনার অ্যাকাউন্টে নতুন ডিভাইস',
+      other: 'আপনার অ্যাকাউন্টে নতুন ডিভাইস',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages}টি মেসেজ ${count}টি চ্যাটে ফরোয়ার্ড হয়েছে`,
+      other: `${messages}টি মেসেজ ${count}টি চ্যাটে ফরোয়ার্ড হয়েছে`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `মেসেজটি ${count}টি চ্যাটে ফরোয়ার্ড হয়েছে`,
+      other: `মেসেজটি ${count}টি চ্যাটে ফরোয়ার্ড হয়েছে`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count}টি চ্যাটে পাঠানো হয়েছে`,
+      other: `${count}টি চ্যাটে পাঠানো হয়েছে`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 বছর',
+      other: `${count} বছর`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count}টি গ্রুপ`,
+      other: `${count}টি গ্রুপ`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'আরবি';
   }
 
   override get langNameBn(): string {
     return 'বাংলা';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'দিন বাকি',
+      other: 'দিন বাকি',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ঘণ্টা বাকি',
+      other: 'ঘণ্টা বাকি',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count}টি কারণ · দেখতে ট্যাপ করুন`,
+      other: `${count}টি কারণ · দেখতে ট্যাপ করুন`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'ভিয়েতনামী';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count}টি ভোট`,
+      other: `${count}টি ভোট`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat চালু করা যায়নি';
   }
@@ -143,7 +255,39 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'এই বিল্ডের একটি অংশ অনুপস্থিত। অনুগ্রহ করে অ্যাপটি আবার ইনস্টল করুন।';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total}টির মধ্যে ${done}টি অংশ পাওয়া গেছে`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `ভুল PIN। আর ${triesLeft} বার চেষ্টা করতে পারবেন।`,
+      other: `ভুল PIN। আর ${triesLeft} বার চেষ্টা করতে পারবেন।`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} মাস`,
+      other: `${count} মাস`,
+    });
+  }
+
   override get noInternet(): string {
     return 'ইন্টারনেট নেই';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `ভুল PIN। লক হওয়ার আগে আর ${triesLeft} বার চেষ্টা করতে পারবেন।`,
+      other: `ভুল PIN। লক হওয়ার আগে আর ${triesLeft} বার চেষ্টা করতে পারবেন।`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `অনেকবার ভুল PIN দেওয়া হয়েছে। প্রায় ${hours} ঘণ্টা পর আবার চেষ্টা করুন, অথবা আপনার অন্য ফোন থেকে এই ফোনটি অনুমোদন করুন।`,
+      other: `অনেকবার ভুল PIN দেওয়া হয়েছে। প্রায় ${hours} ঘণ্টা পর আবার চেষ্টা করুন, অথবা আপনার অন্য ফোন থেকে এই ফোনটি অনুমোদন করুন।`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "de".
+ * The catalogue of "de". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsDe extends AppLocalizationsEn {
   constructor(localeName: string = 'de') {
@@ -19,6 +19,41 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Stunde',
+      other: `${count} Stunden`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Abonnent',
+      other: `${count} Abonnenten`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Follower',
+      other: `${count} Follower`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Backup',
+      other: `${count} Backups`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Kommentar',
+      other: `${count} Kommentare`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Verbinden…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Aktualisieren…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Ein Gerät wurde deinem Konto hinzugefügt oder der Verschlüsselungsschlüssel eines Geräts hat sich geändert.',
+      other: `${count} Geräte wurden deinem Konto hinzugefügt oder der Verschlüsselungsschlüssel eines Geräts hat sich geändert.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Neues Gerät in deinem Konto',
+      other: 'Neue Geräte in deinem Konto',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} Nachrichten an 1 Chat weitergeleitet`,
+      other: `${messages} Nachrichten an ${count} Chats weitergeleitet`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Nachricht an 1 Chat weitergeleitet',
+      other: `Nachricht an ${count} Chats weitergeleitet`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'An 1 Chat gesendet',
+      other: `An ${count} Chats gesendet`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Jahr',
+      other: `${count} Jahre`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Gruppe',
+      other: `${count} Gruppen`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arabisch';
   }
 
   override get langNameBn(): string {
     return 'Bengalisch';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Tag übrig',
+      other: 'Tage übrig',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Stunde übrig',
+      other: 'Stunden übrig',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Grund · zum Ansehen tippen',
+      other: `${count} Gründe · zum Ansehen tippen`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Vietnamesisch';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Stimme',
+      other: `${count} Stimmen`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat konnte nicht gestartet werden';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Ein Teil dieses Builds fehlt. Bitte installiere die App erneut.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Falsche PIN. Noch 1 Versuch.',
+      other: `Falsche PIN. Noch ${triesLeft} Versuche.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 Monat',
+      other: `${count} Monate`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Kein Internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Falsche PIN. Noch 1 Versuch bis zur Sperre.',
+      other: `Falsche PIN. Noch ${triesLeft} Versuche bis zur Sperre.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Zu viele falsche PINs. Versuche es in etwa 1 Stunde erneut oder bestätige dieses Handy von deinem anderen Handy aus.',
+      other: `Zu viele falsche PINs. Versuche es in etwa ${hours} Stunden erneut oder bestätige dieses Handy von deinem anderen Handy aus.`,
+    });
   }
 }

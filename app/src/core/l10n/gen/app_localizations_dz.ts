@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "dz". 5 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "dz". 1748 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsDz extends AppLocalizationsEn {
   constructor(localeName: string = 'dz') {
@@ -19,12 +19,117 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཆུ་ཚོད་ ༡',
+      other: `ཆུ་ཚོད་ ${count}`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'མངགས་ཉོ་པ་ ༡',
+      other: `མངགས་ཉོ་པ་ ${count}`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'རྗེས་འབྲང་པ་ ༡',
+      other: `རྗེས་འབྲང་པ་ ${count}`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཉེན་སྲུང་འདྲ་བཤུས་ ༡',
+      other: `ཉེན་སྲུང་འདྲ་བཤུས་ ${count}`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'བསམ་འཆར་ ༡',
+      other: `བསམ་འཆར་ ${count}`,
+    });
+  }
+
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ནང་ ཐབས་འཕྲུལ་ཅིག་ ཁ་སྐོང་འབད་ཡོད། ཡང་ན་ ཐབས་འཕྲུལ་ཅིག་གི་ གསང་བཟོ་ལྡེ་མིག་ བསྒྱུར་ཡོད།',
+      other: `ཁྱོད་ཀྱི་རྩིས་ཐོ་ནང་ ཐབས་འཕྲུལ་ ${count} ཁ་སྐོང་འབད་ཡོད། ཡང་ན་ ཐབས་འཕྲུལ་ཅིག་གི་ གསང་བཟོ་ལྡེ་མིག་ བསྒྱུར་ཡོད།`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ནང་ ཐབས་འཕྲུལ་གསརཔ།',
+      other: 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ནང་ ཐབས་འཕྲུལ་གསརཔ།',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `འཕྲིན་དོན་ ${messages} གླེང་མོལ་ ༡ ལུ་ བསྐྱར་བཏང་ཡི།`,
+      other: `འཕྲིན་དོན་ ${messages} གླེང་མོལ་ ${count} ལུ་ བསྐྱར་བཏང་ཡི།`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'འཕྲིན་དོན་ གླེང་མོལ་ ༡ ལུ་ བསྐྱར་བཏང་ཡི།',
+      other: `འཕྲིན་དོན་ གླེང་མོལ་ ${count} ལུ་ བསྐྱར་བཏང་ཡི།`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'གླེང་མོལ་ ༡ ལུ་ བཏང་ཡི།',
+      other: `གླེང་མོལ་ ${count} ལུ་ བཏང་ཡི།`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ལོ་ ༡',
+      other: `ལོ་ ${count}`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'སྡེ་ཚན་ ༡',
+      other: `སྡེ་ཚན་ ${count}`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'ཨེ་ར་བིཀ་ཁ';
   }
 
   override get langNameBn(): string {
     return 'བངྒ་ལ་ཁ';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཉིནམ་ལུས་ཡོད།',
+      other: 'ཉིནམ་ལུས་ཡོད།',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཆུ་ཚོད་ལུས་ཡོད།',
+      other: 'ཆུ་ཚོད་ལུས་ཡོད།',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'རྒྱུ་མཚན་ ༡ · བལྟ་ནིའི་དོན་ལུ་ ཨེབ།',
+      other: `རྒྱུ་མཚན་ ${count} · བལྟ་ནིའི་དོན་ལུ་ ཨེབ།`,
+    });
   }
 
   override get langNameZh(): string {
@@ -125,5 +230,44 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
 
   override get langNameVi(): string {
     return 'བེཊ་ནཱ་མིས་ཁ';
+  }
+
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཚོགས་ ༡',
+      other: `ཚོགས་ ${count}`,
+    });
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${total} ལས་ ${done} ཐོབ་ཡི།`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN ཕྱི་འགྱུར་ཨིན། འབད་རྩོལ་ ༡ ལུས་ཡོད།',
+      other: `PIN ཕྱི་འགྱུར་ཨིན། འབད་རྩོལ་ ${triesLeft} ལུས་ཡོད།`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ཟླཝ་ ༡',
+      other: `ཟླཝ་ ${count}`,
+    });
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN ཕྱི་འགྱུར་ཨིན། ཟྭ་མ་རྒྱབ་པའི་ཧེ་མ་ འབད་རྩོལ་ ༡ ལུས་ཡོད།',
+      other: `PIN ཕྱི་འགྱུར་ཨིན། ཟྭ་མ་རྒྱབ་པའི་ཧེ་མ་ འབད་རྩོལ་ ${triesLeft} ལུས་ཡོད།`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'PIN ཕྱི་འགྱུར་ལེ་ཤ་བཙུགས་ཡི། ཆུ་ཚོད་ ༡ དེ་ཅིག་གི་ཤུལ་ལས་ ལོག་འབད། ཡང་ན་ ཁྱོད་ཀྱི་ཁ་པར་གཞན་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།',
+      other: `PIN ཕྱི་འགྱུར་ལེ་ཤ་བཙུགས་ཡི། ཆུ་ཚོད་ ${hours} དེ་ཅིག་གི་ཤུལ་ལས་ ལོག་འབད། ཡང་ན་ ཁྱོད་ཀྱི་ཁ་པར་གཞན་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།`,
+    });
   }
 }

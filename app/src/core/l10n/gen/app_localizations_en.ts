@@ -3,6 +3,7 @@
 
 import type { AppLocalizations } from './app_localizations';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
  * The catalogue of "en", the template every other language falls back to.
@@ -10,11 +11,3122 @@ import { choosePlural } from '../plural';
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string = 'en') {}
 
+  get createChannel(): string {
+    return 'Create Channel';
+  }
+
+  get message(): string {
+    return 'Message';
+  }
+
+  get automaticReplies(): string {
+    return 'Automatic replies';
+  }
+
+  get logout(): string {
+    return 'Logout';
+  }
+
+  get justNowStart(): string {
+    return 'Just now';
+  }
+
+  get report(): string {
+    return 'Report';
+  }
+
+  get addCaption(): string {
+    return 'Add a caption...';
+  }
+
+  get underReview(): string {
+    return 'Under review';
+  }
+
+  get translate(): string {
+    return 'Translate';
+  }
+
+  get more(): string {
+    return 'More';
+  }
+
+  get follow(): string {
+    return 'Follow';
+  }
+
+  get ban(): string {
+    return 'Ban';
+  }
+
+  get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  get pollCreate(): string {
+    return 'Create Poll';
+  }
+
+  get you(): string {
+    return 'You';
+  }
+
+  get kindAudio(): string {
+    return 'Audio';
+  }
+
+  get tryAgainLower(): string {
+    return 'Try again';
+  }
+
+  get games(): string {
+    return 'Games';
+  }
+
+  get catTravel(): string {
+    return 'Travel';
+  }
+
+  get noAnswer(): string {
+    return 'No answer';
+  }
+
+  get createSpace(): string {
+    return 'Create Space';
+  }
+
+  get promoteWithEarnings(): string {
+    return 'Promote with your earnings';
+  }
+
+  get videoCall(): string {
+    return 'Video call';
+  }
+
+  get zemroChatUser(): string {
+    return 'ZemroChat user';
+  }
+
+  get removeMember(): string {
+    return 'Remove Member';
+  }
+
+  get leave(): string {
+    return 'Leave';
+  }
+
+  get unknownPerson(): string {
+    return 'Unknown';
+  }
+
+  get linkedDevices(): string {
+    return 'Linked devices';
+  }
+
+  get catSports(): string {
+    return 'Sports';
+  }
+
+  get acceptCall(): string {
+    return 'Accept';
+  }
+
+  get kindMuted(): string {
+    return 'Muted';
+  }
+
+  get messages(): string {
+    return 'Messages';
+  }
+
+  get pause(): string {
+    return 'Pause';
+  }
+
+  get editChannel(): string {
+    return 'Edit Channel';
+  }
+
+  get deleteAccount(): string {
+    return 'Delete Account';
+  }
+
+  get username(): string {
+    return 'Username';
+  }
+
+  get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  get share(): string {
+    return 'Share';
+  }
+
+  get kindContact(): string {
+    return 'Contact';
+  }
+
+  get limitedChannel(): string {
+    return 'This channel can\'t take new subscribers right now. Please try again later.';
+  }
+
+  get unblock(): string {
+    return 'Unblock';
+  }
+
+  get restore(): string {
+    return 'Restore';
+  }
+
+  get leaveGroup(): string {
+    return 'Leave Group';
+  }
+
+  get createPost(): string {
+    return 'Create Post';
+  }
+
+  get decline(): string {
+    return 'Decline';
+  }
+
+  get speaker(): string {
+    return 'Speaker';
+  }
+
+  get on(): string {
+    return 'On';
+  }
+
+  get forward(): string {
+    return 'Forward';
+  }
+
+  get kindVoiceMessage(): string {
+    return 'Voice message';
+  }
+
+  get camera(): string {
+    return 'Camera';
+  }
+
+  get password(): string {
+    return 'Password';
+  }
+
+  get member(): string {
+    return 'Member';
+  }
+
+  get pin(): string {
+    return 'Pin';
+  }
+
+  get about(): string {
+    return 'About';
+  }
+
+  get editProfile(): string {
+    return 'Edit Profile';
+  }
+
+  get phoneNumber(): string {
+    return 'Phone number';
+  }
+
+  get sendFailedFile(): string {
+    return 'Could not send the file — try again.';
+  }
+
+  get deleteGroup(): string {
+    return 'Delete Group';
+  }
+
+  get creator(): string {
+    return 'Creator';
+  }
+
+  get disconnect(): string {
+    return 'Disconnect';
+  }
+
+  get notifications(): string {
+    return 'Notifications';
+  }
+
+  get unpin(): string {
+    return 'Unpin';
+  }
+
+  get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  get ok(): string {
+    return 'OK';
+  }
+
+  get custom(): string {
+    return 'Custom';
+  }
+
+  get following(): string {
+    return 'Following';
+  }
+
+  get settings(): string {
+    return 'Settings';
+  }
+
+  get yesterday(): string {
+    return 'Yesterday';
+  }
+
+  get tabStatus(): string {
+    return 'Status';
+  }
+
+  get unknown(): string {
+    return 'Unknown';
+  }
+
+  get audioCallTitle(): string {
+    return 'Audio Call';
+  }
+
+  get edit(): string {
+    return 'Edit';
+  }
+
+  get done(): string {
+    return 'Done';
+  }
+
+  get videoCallTitle(): string {
+    return 'Video Call';
+  }
+
+  get noMessagesYet(): string {
+    return 'No messages yet';
+  }
+
+  get add(): string {
+    return 'Add';
+  }
+
+  get create(): string {
+    return 'Create';
+  }
+
+  get kindLocation(): string {
+    return 'Location';
+  }
+
+  get group(): string {
+    return 'Group';
+  }
+
+  get kindLiveLocation(): string {
+    return 'Live location';
+  }
+
+  get copy(): string {
+    return 'Copy';
+  }
+
+  get continueButton(): string {
+    return 'Continue';
+  }
+
+  get noServer(): string {
+    return 'Could not reach the server. Check your connection.';
+  }
+
+  get reconnecting(): string {
+    return 'Reconnecting...';
+  }
+
+  get kindPoll(): string {
+    return 'Poll';
+  }
+
+  get kindPhoto(): string {
+    return 'Photo';
+  }
+
+  get off(): string {
+    return 'Off';
+  }
+
+  get retry(): string {
+    return 'Retry';
+  }
+
+  get clear(): string {
+    return 'Clear';
+  }
+
+  get send(): string {
+    return 'Send';
+  }
+
+  get dataStorage(): string {
+    return 'Data & Storage';
+  }
+
+  get scanQrCode(): string {
+    return 'Scan QR Code';
+  }
+
+  get onHold(): string {
+    return 'On Hold';
+  }
+
+  get calling(): string {
+    return 'Calling...';
+  }
+
+  get appearance(): string {
+    return 'Appearance';
+  }
+
+  get helpFaq(): string {
+    return 'Help & FAQ';
+  }
+
+  get callEnded(): string {
+    return 'Call ended';
+  }
+
+  get callFailed(): string {
+    return 'Call failed';
+  }
+
+  get qualityVeryPoor(): string {
+    return 'Very Poor';
+  }
+
+  get qualityPoor(): string {
+    return 'Poor';
+  }
+
+  get newMessage(): string {
+    return 'New message';
+  }
+
+  get newPost(): string {
+    return 'New post';
+  }
+
+  get reply(): string {
+    return 'Reply';
+  }
+
+  get forwardSelected(): string {
+    return 'Forward selected messages';
+  }
+
+  get clearCache(): string {
+    return 'Clear Cache';
+  }
+
+  get clearAllChats(): string {
+    return 'Clear All Chats';
+  }
+
+  get channel(): string {
+    return 'Channel';
+  }
+
+  get photoUploadQuality(): string {
+    return 'Photo Upload Quality';
+  }
+
+  get qualityFair(): string {
+    return 'Fair';
+  }
+
+  get qualityGood(): string {
+    return 'Good';
+  }
+
+  get whyTerms(): string {
+    return 'Accept the Creator Terms';
+  }
+
+  get addContact(): string {
+    return 'Add contact';
+  }
+
+  get enterPhone(): string {
+    return 'Enter your phone number.';
+  }
+
+  get countryCode(): string {
+    return 'Code';
+  }
+
+  get saved(): string {
+    return 'Saved';
+  }
+
+  get enterCountryCode(): string {
+    return 'Enter your country code, like +880.';
+  }
+
+  get newChat(): string {
+    return 'New Chat';
+  }
+
+  get updateApp(): string {
+    return 'Please update the app to continue.';
+  }
+
+  get tooManyAttempts(): string {
+    return 'Too many attempts. Please try again later.';
+  }
+
+  get makeAdmin(): string {
+    return 'Make Admin';
+  }
+
+  get groupPermissions(): string {
+    return 'Group Permissions';
+  }
+
+  get flip(): string {
+    return 'Flip';
+  }
+
+  get noChatsYet(): string {
+    return 'No chats yet';
+  }
+
+  get groupAbout(): string {
+    return 'What is this group about?';
+  }
+
+  get descriptionOptionalCap(): string {
+    return 'Description (Optional)';
+  }
+
+  get enterGroupName(): string {
+    return 'Enter group name';
+  }
+
+  get groupName(): string {
+    return 'Group Name';
+  }
+
+  get createGroup(): string {
+    return 'Create Group';
+  }
+
+  get notNow(): string {
+    return 'Not now';
+  }
+
+  get tabChannels(): string {
+    return 'Channels';
+  }
+
+  get tabChats(): string {
+    return 'Chats';
+  }
+
+  get searchContacts(): string {
+    return 'Search contacts by name or phone';
+  }
+
+  get newContact(): string {
+    return 'New Contact';
+  }
+
+  get manageGroups(): string {
+    return 'Manage Groups';
+  }
+
+  get myProfile(): string {
+    return 'My Profile';
+  }
+
+  get transferOwnership(): string {
+    return 'Transfer Ownership';
+  }
+
+  get clearChat(): string {
+    return 'Clear Chat';
+  }
+
+  get sponsoredMessages(): string {
+    return 'Sponsored messages';
+  }
+
+  get savedFailed(): string {
+    return 'Could not save this message — try again.';
+  }
+
+  get saving(): string {
+    return 'Saving…';
+  }
+
+  get estimated(): string {
+    return 'Estimated';
+  }
+
+  get finalised(): string {
+    return 'Finalised';
+  }
+
+  get howEarningsWork(): string {
+    return 'How earnings work';
+  }
+
+  get unlockToOpenAds(): string {
+    return 'Unlock to open ZemroChat Ads';
+  }
+
+  get monetization(): string {
+    return 'Monetization';
+  }
+
+  get nextPayout(): string {
+    return 'Next payout';
+  }
+
+  get setUpPayouts(): string {
+    return 'Set up payouts';
+  }
+
+  get changePin(): string {
+    return 'Change PIN';
+  }
+
+  get privacySecurity(): string {
+    return 'Privacy & Security';
+  }
+
+  get saveFailed(): string {
+    return 'Could not save. Try again.';
+  }
+
+  percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  yesterdayAt(time: unknown): string {
+    return `Yesterday ${String(time)}`;
+  }
+
+  minutesAgo(minutes: number): string {
+    return `${minutes} min ago`;
+  }
+
+  noContactsMatch(query: string): string {
+    return `No contacts match "${query}"`;
+  }
+
+  nameYou(name: string): string {
+    return `${name} (You)`;
+  }
+
+  membersCount(count: number): string {
+    return `Members (${count})`;
+  }
+
   daysCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 day',
       other: `${count} days`,
     });
+  }
+
+  hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 hour',
+      other: `${count} hours`,
+    });
+  }
+
+  get limitedGroup(): string {
+    return 'This group can\'t take new members right now. Please try again later.';
+  }
+
+  get groupCreateFailed(): string {
+    return 'Failed to create group';
+  }
+
+  get loadFailedTapRetry(): string {
+    return 'Couldn\'t load. Tap to try again.';
+  }
+
+  get blockedUsers(): string {
+    return 'Blocked Users';
+  }
+
+  get noGroupsYet(): string {
+    return 'No groups yet';
+  }
+
+  get messageNeedsUpdate(): string {
+    return 'Update ZemroChat to see this message';
+  }
+
+  get deleteMessage(): string {
+    return 'Delete Message';
+  }
+
+  get editMessage(): string {
+    return 'Edit Message';
+  }
+
+  get searchChats(): string {
+    return 'Search chats...';
+  }
+
+  get sharedLocation(): string {
+    return 'Shared Location';
+  }
+
+  get folderIconMusic(): string {
+    return 'Music';
+  }
+
+  get draw(): string {
+    return 'Draw';
+  }
+
+  get changeMyNumber(): string {
+    return 'Change my number';
+  }
+
+  get emojiReligion(): string {
+    return 'Religion';
+  }
+
+  get pinLocked(): string {
+    return 'Too many wrong PINs. Try again later.';
+  }
+
+  get wrongPin(): string {
+    return 'Wrong PIN.';
+  }
+
+  get wipeAll(): string {
+    return 'Wipe All Content';
+  }
+
+  get groupChatFallback(): string {
+    return 'Group Chat';
+  }
+
+  get scheduleFailed(): string {
+    return 'Could not schedule. Check your connection and try again.';
+  }
+
+  get today(): string {
+    return 'Today';
+  }
+
+  get hide(): string {
+    return 'Hide';
+  }
+
+  get aboutThisAd(): string {
+    return 'About this ad';
+  }
+
+  get sponsored(): string {
+    return 'Sponsored';
+  }
+
+  get deleteSelected(): string {
+    return 'Delete selected messages';
+  }
+
+  get savedTapToView(): string {
+    return 'Tap to view saved';
+  }
+
+  get select(): string {
+    return 'Select';
+  }
+
+  get selectAll(): string {
+    return 'Select all';
+  }
+
+  get copySelected(): string {
+    return 'Copy selected messages';
+  }
+
+  get language(): string {
+    return 'Language';
+  }
+
+  get kindSticker(): string {
+    return 'Sticker';
+  }
+
+  get kindFile(): string {
+    return 'File';
+  }
+
+  get next(): string {
+    return 'Next';
+  }
+
+  get qualityExcellent(): string {
+    return 'Excellent';
+  }
+
+  get joinChannel(): string {
+    return 'Join Channel';
+  }
+
+  get pinnedMessage(): string {
+    return 'Pinned Message';
+  }
+
+  get refresh(): string {
+    return 'Refresh';
+  }
+
+  get openSettings(): string {
+    return 'Open Settings';
+  }
+
+  get somethingWentWrongRetry(): string {
+    return 'Something went wrong. Try again.';
+  }
+
+  get tryAgain(): string {
+    return 'Try Again';
+  }
+
+  get channelAnalytics(): string {
+    return 'Channel Analytics';
+  }
+
+  get failedToCreatePoll(): string {
+    return 'Failed to create poll';
+  }
+
+  get failedToSendMedia(): string {
+    return 'Failed to send media';
+  }
+
+  get join(): string {
+    return 'Join';
+  }
+
+  get nobodyIsBannedOrRestricted(): string {
+    return 'Nobody is banned or restricted';
+  }
+
+  get couldNotLoadTheRestricted(): string {
+    return 'Could not load the restricted list';
+  }
+
+  get reasonOptional(): string {
+    return 'Reason (optional)';
+  }
+
+  get removedFromTheChannelAnd(): string {
+    return 'Removed from the channel and cannot rejoin';
+  }
+
+  get cannotPostPhotosVideosOr(): string {
+    return 'Cannot post photos, videos or files';
+  }
+
+  get cannotComment(): string {
+    return 'Cannot comment';
+  }
+
+  get cannotPostOrComment(): string {
+    return 'Cannot post or comment';
+  }
+
+  get couldNotLoadTheRestrictions(): string {
+    return 'Could not load the restrictions';
+  }
+
+  get adminsModerators(): string {
+    return 'ADMINS & MODERATORS';
+  }
+
+  get hasAllPermissions(): string {
+    return 'Has all permissions';
+  }
+
+  get tapAddAdminModeratorTo(): string {
+    return 'Tap "Add Admin / Moderator" to promote members.';
+  }
+
+  get noAdminsOrModeratorsYet(): string {
+    return 'No admins or moderators yet';
+  }
+
+  get addAdminModerator(): string {
+    return 'Add Admin / Moderator';
+  }
+
+  get channelOwner(): string {
+    return 'Channel Owner';
+  }
+
+  get couldNotLoadThePermissions(): string {
+    return 'Could not load the permissions';
+  }
+
+  get permissionPreset(): string {
+    return 'PERMISSION PRESET';
+  }
+
+  get role(): string {
+    return 'ROLE';
+  }
+
+  get makeSubscriber(): string {
+    return 'Make Subscriber';
+  }
+
+  get makeModerator(): string {
+    return 'Make Moderator';
+  }
+
+  get restrictOrBan(): string {
+    return 'Restrict or Ban';
+  }
+
+  get memberActions(): string {
+    return 'Member actions';
+  }
+
+  get noMembersFound(): string {
+    return 'No members found';
+  }
+
+  get failedToLoadMembers(): string {
+    return 'Failed to load members';
+  }
+
+  get createdOn(): string {
+    return 'Created On';
+  }
+
+  get createdBy2(): string {
+    return 'Created By';
+  }
+
+  get handle(): string {
+    return 'Handle';
+  }
+
+  get channelId(): string {
+    return 'Channel ID';
+  }
+
+  get channelInformation(): string {
+    return 'Channel Information';
+  }
+
+  get tags(): string {
+    return 'Tags';
+  }
+
+  get t532LettersDigitsOr(): string {
+    return '5–32 letters, digits or _, starting with a letter. Anyone can find the channel by it.';
+  }
+
+  get letMembersInviteOthersTo(): string {
+    return 'Let members invite others to the channel';
+  }
+
+  get allowMemberInvites(): string {
+    return 'Allow Member Invites';
+  }
+
+  get displayNumberOfSubscribersPublicly(): string {
+    return 'Display number of subscribers publicly';
+  }
+
+  get showSubscriberCount(): string {
+    return 'Show Subscriber Count';
+  }
+
+  get letSubscribersCommentOnYour(): string {
+    return 'Let subscribers comment on your posts';
+  }
+
+  get allowComments(): string {
+    return 'Allow Comments';
+  }
+
+  get channelSettings(): string {
+    return 'Channel Settings';
+  }
+
+  get onlyPeopleYouInviteCan(): string {
+    return 'Only people you invite can join';
+  }
+
+  get privateChannel(): string {
+    return 'Private Channel';
+  }
+
+  get anyoneCanFindAndJoin(): string {
+    return 'Anyone can find and join this channel';
+  }
+
+  get publicChannel(): string {
+    return 'Public Channel';
+  }
+
+  get privacySettings2(): string {
+    return 'Privacy Settings';
+  }
+
+  get tagsOptional(): string {
+    return 'Tags (Optional)';
+  }
+
+  get describeWhatYourChannelIs(): string {
+    return 'Describe what your channel is about';
+  }
+
+  get enterChannelName(): string {
+    return 'Enter channel name';
+  }
+
+  get channelName(): string {
+    return 'Channel Name *';
+  }
+
+  get tapToChangeAvatar(): string {
+    return 'Tap to change avatar';
+  }
+
+  get tapToAddChannelAvatar(): string {
+    return 'Tap to add channel avatar';
+  }
+
+  get failedToPickImage(): string {
+    return 'Failed to pick image';
+  }
+
+  get categories(): string {
+    return 'Categories';
+  }
+
+  get memberRoles(): string {
+    return 'Member Roles';
+  }
+
+  get topPerformingMessages(): string {
+    return 'Top Performing Messages';
+  }
+
+  get subscriberGrowth(): string {
+    return 'Subscriber Growth';
+  }
+
+  get messageActivity(): string {
+    return 'Message Activity';
+  }
+
+  get engagement(): string {
+    return 'Engagement';
+  }
+
+  get reactions(): string {
+    return 'Reactions';
+  }
+
+  get subscribers(): string {
+    return 'Subscribers';
+  }
+
+  get overview(): string {
+    return 'Overview';
+  }
+
+  get couldNotLoadTheAnalytics(): string {
+    return 'Could not load the analytics';
+  }
+
+  get period(): string {
+    return 'Period';
+  }
+
+  get last90Days(): string {
+    return 'Last 90 days';
+  }
+
+  get last30Days(): string {
+    return 'Last 30 days';
+  }
+
+  get last7Days(): string {
+    return 'Last 7 days';
+  }
+
+  get noTopMessagesDataAvailable(): string {
+    return 'No top messages data available';
+  }
+
+  get noRoleDistributionDataAvailable(): string {
+    return 'No role distribution data available';
+  }
+
+  get noSubscriberGrowthDataAvailable(): string {
+    return 'No subscriber growth data available';
+  }
+
+  get noMessageDataAvailable(): string {
+    return 'No message data available';
+  }
+
+  get deleteChannelFailed(): string {
+    return 'Failed to delete channel';
+  }
+
+  get leaveChannelFailed(): string {
+    return 'Failed to leave channel';
+  }
+
+  get leaveChannelBody(): string {
+    return 'You will no longer receive messages from this channel.';
+  }
+
+  minutesAgoShort(minutes: number): string {
+    return `${minutes}m ago`;
+  }
+
+  lastSeenOn(date: unknown): string {
+    return `Last seen on ${String(date)}`;
+  }
+
+  selectedCount(count: number): string {
+    return `${count} selected`;
+  }
+
+  browserOn(browser: string, system: string): string {
+    return `${browser} on ${system}`;
+  }
+
+  billableViews(count: number): string {
+    return `${count} billable views`;
+  }
+
+  noChannelsMatch(query: string): string {
+    return `No channels match "${query}"`;
+  }
+
+  deleteChannelBody(name: string): string {
+    return `Are you sure you want to delete "${name}"? This action cannot be undone and will remove all messages and subscribers.`;
+  }
+
+  leaveNameAsk(name: string): string {
+    return `Leave ${name}?`;
+  }
+
+  restrictName(name: string): string {
+    return `Restrict ${name}`;
+  }
+
+  get pinFailedMessage(): string {
+    return 'Failed to pin message';
+  }
+
+  get unpinFailedMessage(): string {
+    return 'Failed to unpin message';
+  }
+
+  get deleteMessageAsk(): string {
+    return 'Delete this message? This cannot be undone.';
+  }
+
+  get editMessageHint(): string {
+    return 'Edit message...';
+  }
+
+  get savingDots(): string {
+    return 'Saving...';
+  }
+
+  get createChannelFailed(): string {
+    return 'Could not create the channel. Please try again.';
+  }
+
+  get creating(): string {
+    return 'Creating...';
+  }
+
+  get removeMemberFailed(): string {
+    return 'Failed to remove member';
+  }
+
+  get roleUpdateFailed(): string {
+    return 'Failed to update role';
+  }
+
+  get change(): string {
+    return 'Change';
+  }
+
+  get changeRole(): string {
+    return 'Change Role';
+  }
+
+  get calculating(): string {
+    return 'Calculating...';
+  }
+
+  get channelRoleChangeFailed(): string {
+    return 'Could not change the role';
+  }
+
+  get chooseSpecificPermissions(): string {
+    return 'Choose specific permissions';
+  }
+
+  get handleSaveFailed(): string {
+    return 'Could not save the handle';
+  }
+
+  get permissionsSaveFailed(): string {
+    return 'Failed to save permissions';
+  }
+
+  get couldNotSave(): string {
+    return 'Could not save';
+  }
+
+  get channelNameShort(): string {
+    return 'Channel name must be at least 3 characters';
+  }
+
+  get channelNameEmpty(): string {
+    return 'Channel name is required';
+  }
+
+  get noPosts(): string {
+    return 'No posts';
+  }
+
+  get banned(): string {
+    return 'Banned';
+  }
+
+  get noContent(): string {
+    return 'No content';
+  }
+
+  get presetModeratorAbout(): string {
+    return 'Delete content, ban users';
+  }
+
+  get presetCommunityManagerAbout(): string {
+    return 'Manage members & analytics';
+  }
+
+  get presetCommunityManager(): string {
+    return 'Community Manager';
+  }
+
+  get presetContentManagerAbout(): string {
+    return 'Post, edit, delete messages';
+  }
+
+  get presetContentManager(): string {
+    return 'Content Manager';
+  }
+
+  get presetFullAdminAbout(): string {
+    return 'All permissions except transfer/delete';
+  }
+
+  get presetFullAdmin(): string {
+    return 'Full Admin';
+  }
+
+  get permViewAnalytics(): string {
+    return 'View analytics';
+  }
+
+  get permChangeAvatar(): string {
+    return 'Change avatar';
+  }
+
+  get permBanSubscribers(): string {
+    return 'Ban subscribers';
+  }
+
+  get permRemoveSubscribers(): string {
+    return 'Remove subscribers';
+  }
+
+  get permPinMessages(): string {
+    return 'Pin messages';
+  }
+
+  get permDeleteOthersMessages(): string {
+    return 'Delete others\' messages';
+  }
+
+  get permPost(): string {
+    return 'Post messages';
+  }
+
+  get permChannelHeading(): string {
+    return 'CHANNEL MANAGEMENT';
+  }
+
+  get permMembersHeading(): string {
+    return 'MEMBER MANAGEMENT';
+  }
+
+  get permContentHeading(): string {
+    return 'CONTENT MANAGEMENT';
+  }
+
+  get chCatPolitics(): string {
+    return 'Politics';
+  }
+
+  get chCatArt(): string {
+    return 'Art & Design';
+  }
+
+  get chCatFood(): string {
+    return 'Food & Drink';
+  }
+
+  get chCatLifestyle(): string {
+    return 'Lifestyle';
+  }
+
+  get unableToCalculate(): string {
+    return 'Unable to calculate';
+  }
+
+  get chCatHealth(): string {
+    return 'Health & Fitness';
+  }
+
+  get chCatGaming(): string {
+    return 'Gaming';
+  }
+
+  get chCatScience(): string {
+    return 'Science';
+  }
+
+  get chCatCrypto(): string {
+    return 'Crypto';
+  }
+
+  get chCatFinance(): string {
+    return 'Finance';
+  }
+
+  get chCatNews(): string {
+    return 'News';
+  }
+
+  get temporaryFilesOnly(): string {
+    return 'Temporary files only';
+  }
+
+  get roleSubscriber(): string {
+    return 'Subscriber';
+  }
+
+  get deleteAllMessagesDetail(): string {
+    return 'Delete all DM & group messages';
+  }
+
+  get storageUsageHeading(): string {
+    return 'STORAGE USAGE';
+  }
+
+  get camOn(): string {
+    return 'Cam On';
+  }
+
+  get onlineLower(): string {
+    return 'online';
+  }
+
+  get sendFailedPhoto(): string {
+    return 'Could not send the photo — try again.';
+  }
+
+  get sendFailedVideo(): string {
+    return 'Could not send the video — try again.';
+  }
+
+  get sendFailedVoice(): string {
+    return 'Could not send the voice message — try again.';
+  }
+
+  get attach(): string {
+    return 'Attach';
+  }
+
+  get document(): string {
+    return 'Document';
+  }
+
+  get savingToGallery(): string {
+    return 'Saving to gallery…';
+  }
+
+  get savedToGallery(): string {
+    return 'Saved to gallery';
+  }
+
+  get cannotBeOpened(): string {
+    return 'Cannot be opened';
+  }
+
+  get downloadFailedRetry(): string {
+    return 'Download failed — tap to retry';
+  }
+
+  get downloading(): string {
+    return 'Downloading…';
+  }
+
+  get open(): string {
+    return 'Open';
+  }
+
+  get download(): string {
+    return 'Download';
+  }
+
+  get noAppOpensFile(): string {
+    return 'No app on this device opens this file';
+  }
+
+  get openWith(): string {
+    return 'Open with';
+  }
+
+  get undo(): string {
+    return 'Undo';
+  }
+
+  get redo(): string {
+    return 'Redo';
+  }
+
+  get eraser(): string {
+    return 'Eraser';
+  }
+
+  get photoViewOnceOn(): string {
+    return 'Photo set to view once';
+  }
+
+  get viewOnceOff(): string {
+    return 'View once off';
+  }
+
+  get viewOnce(): string {
+    return 'View once';
+  }
+
+  get rotate(): string {
+    return 'Rotate';
+  }
+
+  get downloadPhotos(): string {
+    return 'Download photos';
+  }
+
+  get downloadPhoto(): string {
+    return 'Download photo';
+  }
+
+  get videoCannotPlay(): string {
+    return 'This video cannot play here';
+  }
+
+  get photoGone(): string {
+    return 'This photo is no longer available';
+  }
+
+  get photoOpenFailed(): string {
+    return 'Couldn\'t open the photo. Try again.';
+  }
+
+  get opened(): string {
+    return 'Opened';
+  }
+
+  get expired(): string {
+    return 'Expired';
+  }
+
+  get viewOncePhoto(): string {
+    return 'View once photo';
+  }
+
+  get qualityAuto(): string {
+    return 'Auto';
+  }
+
+  get qualityLow(): string {
+    return 'Low';
+  }
+
+  get qualityMedium(): string {
+    return 'Medium';
+  }
+
+  get qualityHigh(): string {
+    return 'High';
+  }
+
+  get spaceDeleted(): string {
+    return 'This Space was deleted';
+  }
+
+  get autoReplyMark(): string {
+    return 'Automatic reply';
+  }
+
+  get greetingHeading(): string {
+    return 'GREETING MESSAGE';
+  }
+
+  get sendGreeting(): string {
+    return 'Send a greeting';
+  }
+
+  get greetingExample(): string {
+    return 'Hi! Thanks for your message. We usually reply within an hour.';
+  }
+
+  get greetingCaption(): string {
+    return 'For a new customer, or one who hasn\'t written for 14 days.';
+  }
+
+  get awayHeading(): string {
+    return 'AWAY MESSAGE';
+  }
+
+  get sendAway(): string {
+    return 'Send an away message';
+  }
+
+  get awayExample(): string {
+    return 'We\'re closed right now. We\'ll reply tomorrow from 9:00.';
+  }
+
+  get awayCaption(): string {
+    return 'Every customer who writes gets it, at most once a day. Turn it off when you\'re back.';
+  }
+
+  get autoReplyIntro(): string {
+    return 'Customers see your reply the moment they write, marked as automatic — even when your phone is off. Chats stay encrypted: Zemro never reads them.';
+  }
+
+  namePermissions(name: unknown): string {
+    return `${String(name)}'s Permissions`;
+  }
+
+  categoriesNote(count: number): string {
+    return `What your channel is about. Pick up to ${count}; the first is the main one.`;
+  }
+
+  removedFromChannel(name: string): string {
+    return `${name} removed from channel`;
+  }
+
+  removeFromChannelAsk(name: string): string {
+    return `Remove ${name} from the channel? This action cannot be undone.`;
+  }
+
+  roleUpdated(name: string, role: string): string {
+    return `${name}'s role updated to ${role}`;
+  }
+
+  changeRoleAsk(name: string, role: string): string {
+    return `Change ${name}'s role to ${role}?`;
+  }
+
+  wantsVideo(name: string): string {
+    return `${name} wants to switch to video`;
+  }
+
+  videoTooLarge(limit: unknown): string {
+    return `Video too large. The limit is ${String(limit)}.`;
+  }
+
+  savingNToGallery(count: number): string {
+    return `Saving ${count} to gallery…`;
+  }
+
+  savedNToGallery(count: number): string {
+    return `Saved ${count} to gallery`;
+  }
+
+  savedSomeToGallery(saved: number, total: number): string {
+    return `Saved ${saved} of ${total} to gallery`;
+  }
+
+  downloadingPercent(percent: number): string {
+    return `Downloading… ${percent}%`;
+  }
+
+  uploadingPercent(percent: number): string {
+    return `Uploading… ${percent}%`;
+  }
+
+  pageOf(page: number, pages: number): string {
+    return `Page ${page} of ${pages}`;
+  }
+
+  subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 subscriber',
+      other: `${count} subscribers`,
+    });
+  }
+
+  get autoReplyMissing(): string {
+    return 'Write your message, or turn this off.';
+  }
+
+  get greetingOnSummary(): string {
+    return 'Greeting on';
+  }
+
+  get awayOnSummary(): string {
+    return 'Away on';
+  }
+
+  get greetingAwayOnSummary(): string {
+    return 'Greeting and Away on';
+  }
+
+  get createSpaceFailed(): string {
+    return 'Could not create the Space. Please try again.';
+  }
+
+  get spacePhotos(): string {
+    return 'Space Photos';
+  }
+
+  get spacePhotosHint(): string {
+    return 'Optional - add a profile and cover photo';
+  }
+
+  get spaceNameRequired(): string {
+    return 'Space Name *';
+  }
+
+  get enterSpaceName(): string {
+    return 'Enter your Space name';
+  }
+
+  get categoryRequired(): string {
+    return 'Category *';
+  }
+
+  get describeSpace(): string {
+    return 'Describe what your Space is about';
+  }
+
+  get contactInformation(): string {
+    return 'Contact Information';
+  }
+
+  get contactInformationHint(): string {
+    return 'Optional - helps people connect with your Space';
+  }
+
+  get address(): string {
+    return 'Address';
+  }
+
+  get addressExample(): string {
+    return '123 Main St, City, State';
+  }
+
+  get creatingSpace(): string {
+    return 'Creating Space...';
+  }
+
+  get catFood(): string {
+    return 'Food & Dining';
+  }
+
+  get catHealth(): string {
+    return 'Health & Wellness';
+  }
+
+  get catNews(): string {
+    return 'News & Media';
+  }
+
+  get catNonProfit(): string {
+    return 'Non-Profit';
+  }
+
+  get catBlog(): string {
+    return 'Personal Blog';
+  }
+
+  get catShopping(): string {
+    return 'Shopping & Retail';
+  }
+
+  get spaceNameEmpty(): string {
+    return 'Space name is required';
+  }
+
+  get spaceNameShort(): string {
+    return 'Space name must be at least 3 characters';
+  }
+
+  get websiteInvalid(): string {
+    return 'Please enter a valid website URL';
+  }
+
+  get emailInvalid(): string {
+    return 'Please enter a valid email address';
+  }
+
+  get searchSpaces(): string {
+    return 'Search spaces...';
+  }
+
+  get discoverSpaces(): string {
+    return 'Discover Spaces';
+  }
+
+  get spacesLoadFailed(): string {
+    return 'Could not load your Spaces';
+  }
+
+  get noMatchingSpaces(): string {
+    return 'No matching spaces';
+  }
+
+  get tryDifferentSearch(): string {
+    return 'Try a different search';
+  }
+
+  get noSpacesYet(): string {
+    return 'No spaces yet';
+  }
+
+  get createFirstSpace(): string {
+    return 'Create your first space to get started';
+  }
+
+  get owner(): string {
+    return 'Owner';
+  }
+
+  get answersItsChats(): string {
+    return 'Answers its chats';
+  }
+
+  get spaceName(): string {
+    return 'Space Name';
+  }
+
+  get description(): string {
+    return 'Description';
+  }
+
+  get tapPhotoToChange(): string {
+    return 'Tap photo to change';
+  }
+
+  get tapCircleToAdd(): string {
+    return 'Tap circle to add';
+  }
+
+  get tapToAddCover(): string {
+    return 'Tap to add cover photo';
+  }
+
+  get contactCard(): string {
+    return 'Contact';
+  }
+
+  get unfollowSpaceFailed(): string {
+    return 'Could not unfollow this Space';
+  }
+
+  get followSpaceFailed(): string {
+    return 'Could not follow this Space';
+  }
+
+  get spaceCantMessage(): string {
+    return 'This Space can\'t be messaged right now.';
+  }
+
+  get noAppOpensThat(): string {
+    return 'No app on this phone can open that.';
+  }
+
+  get posts(): string {
+    return 'Posts';
+  }
+
+  get spaceGone(): string {
+    return 'This Space no longer exists';
+  }
+
+  get spaceLoadFailed(): string {
+    return 'Could not load this Space';
+  }
+
+  get youAnswerSpace(): string {
+    return 'You answer this Space\'s chats';
+  }
+
+  get onlyOwnerChanges(): string {
+    return 'Only its owner and admins change the Space.';
+  }
+
+  get deleteSpaceBody(): string {
+    return 'Customers can no longer find or message it, and its posts are deleted. This cannot be undone.';
+  }
+
+  get visEveryoneDetail(): string {
+    return 'Visible to all users';
+  }
+
+  get visConnections(): string {
+    return 'Connections only';
+  }
+
+  get visConnectionsDetail(): string {
+    return 'Only your connections can see';
+  }
+
+  get visOnlyMe(): string {
+    return 'Only me';
+  }
+
+  get visOnlyMeDetail(): string {
+    return 'Only visible to you';
+  }
+
+  get post(): string {
+    return 'Post';
+  }
+
+  get shareInformation(): string {
+    return 'Share information';
+  }
+
+  get pasteLink(): string {
+    return 'Paste a link...';
+  }
+
+  get addToPost(): string {
+    return 'Add to your post';
+  }
+
+  get link(): string {
+    return 'Link';
+  }
+
+  get removePhoto(): string {
+    return 'Remove photo';
+  }
+
+  get user(): string {
+    return 'User';
+  }
+
+  get followersLoadFailed(): string {
+    return 'Could not load your followers';
+  }
+
+  get followingLoadFailed(): string {
+    return 'Could not load who you follow';
+  }
+
+  get noOneFound(): string {
+    return 'No one found';
+  }
+
+  get noFollowersYet(): string {
+    return 'No followers yet';
+  }
+
+  get noFollowingYet(): string {
+    return 'No following yet';
+  }
+
+  get pullToRetry(): string {
+    return 'Pull down to try again';
+  }
+
+  get tryAnotherName(): string {
+    return 'Try another name';
+  }
+
+  get followersAppearHere(): string {
+    return 'People who follow you appear here';
+  }
+
+  get followToSeeHere(): string {
+    return 'Follow users or Spaces to see them here';
+  }
+
+  get allowFollowersFailed(): string {
+    return 'Could not change who can follow you';
+  }
+
+  get allowFollowers(): string {
+    return 'Allow followers';
+  }
+
+  get allowFollowersDetail(): string {
+    return 'Others can follow your profile';
+  }
+
+  get myPostsDetail(): string {
+    return 'Posts you\'ve shared';
+  }
+
+  get followersDetail(): string {
+    return 'People who follow you';
+  }
+
+  get followingDetail(): string {
+    return 'People & Spaces you follow';
+  }
+
+  get mySpacesDetail(): string {
+    return 'Spaces you manage';
+  }
+
+  get reactFailed(): string {
+    return 'Failed to react to post';
+  }
+
+  get followNotTaken(): string {
+    return 'Could not follow — they may not take followers.';
+  }
+
+  get copiedToClipboard(): string {
+    return 'Copied to clipboard';
+  }
+
+  get postShared(): string {
+    return 'Post shared to your feed';
+  }
+
+  get postShareFailed(): string {
+    return 'Could not share this post';
+  }
+
+  get postEditFailed(): string {
+    return 'Failed to edit post';
+  }
+
+  get visibilityFailed(): string {
+    return 'Failed to change visibility';
+  }
+
+  get postDeleteFailed(): string {
+    return 'Failed to delete post';
+  }
+
+  get commentsLoadFailed(): string {
+    return 'Could not load comments';
+  }
+
+  get shareWithNetwork(): string {
+    return 'Share something with your network';
+  }
+
+  get spaceBlurb(): string {
+    return 'A public page for a shop, a community, or anything else';
+  }
+
+  get changeVisibility(): string {
+    return 'Change Visibility';
+  }
+
+  get react(): string {
+    return 'React';
+  }
+
+  get addComment(): string {
+    return 'Add a comment...';
+  }
+
+  get originalPost(): string {
+    return 'Original post';
+  }
+
+  get editPostHint(): string {
+    return 'Edit your post...';
+  }
+
+  get whoCanSeePost(): string {
+    return 'Who can see this post?';
+  }
+
+  get updateVisibility(): string {
+    return 'Update Visibility';
+  }
+
+  get deletePost(): string {
+    return 'Delete Post';
+  }
+
+  get deletePostBody(): string {
+    return 'Are you sure you want to delete this post?';
+  }
+
+  get repostToFeed(): string {
+    return 'Repost to your feed';
+  }
+
+  get repostDetail(): string {
+    return 'Share this post with your followers';
+  }
+
+  get copyText(): string {
+    return 'Copy text';
+  }
+
+  get noPostsFound(): string {
+    return 'No posts found';
+  }
+
+  get nothingToExplore(): string {
+    return 'Nothing to explore yet';
+  }
+
+  get noFriendPosts(): string {
+    return 'No posts from friends yet';
+  }
+
+  get yourPostsAppear(): string {
+    return 'Posts you share appear here';
+  }
+
+  get exploreAppear(): string {
+    return 'Public posts and Space content will appear here';
+  }
+
+  get friendsAppear(): string {
+    return 'Connect with friends to see their posts here';
+  }
+
+  deleteNameAsk(name: unknown): string {
+    return `Delete ${String(name)}?`;
+  }
+
+  imageTooLargeToPost(size: unknown): string {
+    return `That image is ${String(size)} MB — too large to post. Please choose a smaller one.`;
+  }
+
+  followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 follower',
+      other: `${count} followers`,
+    });
+  }
+
+  get searchPostsFollowing(): string {
+    return 'Search posts or following';
+  }
+
+  get connection(): string {
+    return 'Connection';
+  }
+
+  get explore(): string {
+    return 'Explore';
+  }
+
+  get suggestedSpaces(): string {
+    return 'Suggested Spaces';
+  }
+
+  get agoNow(): string {
+    return 'now';
+  }
+
+  get backupWrongPassword(): string {
+    return 'Wrong password, or the file is damaged.';
+  }
+
+  get backupOtherAccount(): string {
+    return 'This backup belongs to another account.';
+  }
+
+  get notABackup(): string {
+    return 'This is not a ZemroChat backup.';
+  }
+
+  get backupIncomplete(): string {
+    return 'The backup file is incomplete.';
+  }
+
+  get backupsOff(): string {
+    return 'Backups are off';
+  }
+
+  get backupsOffPassword(): string {
+    return 'Backups are off — password needed';
+  }
+
+  get backupsOffPasswordDetail(): string {
+    return 'Your backup is encrypted, so it needs a password before anything can be uploaded. Nothing is being backed up until you set one.';
+  }
+
+  get autoBackupOff(): string {
+    return 'Automatic backup is turned off';
+  }
+
+  get autoBackupOffDetail(): string {
+    return 'You can still tap Back Up Now. Set a frequency to resume automatic backups.';
+  }
+
+  get autoBackupOn(): string {
+    return 'Automatic backup is on';
+  }
+
+  get firstBackupDetail(): string {
+    return 'First backup will run at the next scheduled time. You can also tap Back Up Now.';
+  }
+
+  get changeBackupPassword(): string {
+    return 'Change Backup Password';
+  }
+
+  get setBackupPassword(): string {
+    return 'Set Backup Password';
+  }
+
+  get confirmPassword(): string {
+    return 'Confirm Password';
+  }
+
+  get confirmPasswordLower(): string {
+    return 'Confirm password';
+  }
+
+  get restoreBackup(): string {
+    return 'Restore Backup';
+  }
+
+  get restorePasswordNeeded(): string {
+    return 'You will need the backup password you set — without it the backup cannot be read.';
+  }
+
+  get restoreMerges(): string {
+    return 'This will restore data from the backup. Existing data will be merged.';
+  }
+
+  get backupCheckFailed(): string {
+    return 'Could not check backups. Try again.';
+  }
+
+  get backupFailed(): string {
+    return 'Backup failed. Check your connection and try again.';
+  }
+
+  get restoreFailed(): string {
+    return 'Restore failed. Check your connection and try again.';
+  }
+
+  get deleteBackup(): string {
+    return 'Delete Backup';
+  }
+
+  get backupDestinationHeading(): string {
+    return 'BACKUP DESTINATION';
+  }
+
+  get connected(): string {
+    return 'Connected';
+  }
+
+  get tapToConnect(): string {
+    return 'Tap to connect';
+  }
+
+  get backupPasswordHeading(): string {
+    return 'BACKUP PASSWORD';
+  }
+
+  get changePassword(): string {
+    return 'Change Password';
+  }
+
+  get backupPassword(): string {
+    return 'Backup Password';
+  }
+
+  get passwordIsSet(): string {
+    return 'Password is set';
+  }
+
+  get passwordRequired(): string {
+    return 'Required for encrypted backups';
+  }
+
+  get settingsHeading(): string {
+    return 'SETTINGS';
+  }
+
+  get frequency(): string {
+    return 'Frequency';
+  }
+
+  get freqDaily(): string {
+    return 'Daily';
+  }
+
+  get freqWeekly(): string {
+    return 'Weekly';
+  }
+
+  get freqMonthly(): string {
+    return 'Monthly';
+  }
+
+  get wifiOnly(): string {
+    return 'Wi-Fi Only';
+  }
+
+  get keepLast(): string {
+    return 'Keep Last';
+  }
+
+  get backupHeading(): string {
+    return 'BACKUP';
+  }
+
+  get backingUp(): string {
+    return 'Backing up...';
+  }
+
+  get backUpNow(): string {
+    return 'Back Up Now';
+  }
+
+  get restoring(): string {
+    return 'Restoring...';
+  }
+
+  get checking(): string {
+    return 'Checking…';
+  }
+
+  get noBackupsFound(): string {
+    return 'No backups found on this account yet';
+  }
+
+  get checkForBackups(): string {
+    return 'Check for backups';
+  }
+
+  get showPassword(): string {
+    return 'Show password';
+  }
+
+  get hidePassword(): string {
+    return 'Hide password';
+  }
+
+  get saveBackupTitle(): string {
+    return 'Save ZemroChat backup';
+  }
+
+  get backupCreateFailed(): string {
+    return 'Could not create the backup. Try again.';
+  }
+
+  get backupSaved(): string {
+    return 'Backup saved';
+  }
+
+  get exportIntro(): string {
+    return 'Create an encrypted backup of your chats. Only someone with the password can open it.';
+  }
+
+  get exportNote(): string {
+    return 'In the backup: your direct and group chats, Saved Messages, and the keys that show names and photos. Photos and files stay on the server; the backup keeps what opens them.';
+  }
+
+  get setAPassword(): string {
+    return 'Set a password';
+  }
+
+  get restoreNeedsPassword(): string {
+    return 'You\'ll need this password to restore the backup.';
+  }
+
+  get createBackup(): string {
+    return 'Create Backup';
+  }
+
+  get size(): string {
+    return 'Size';
+  }
+
+  get chatFolders(): string {
+    return 'Chat Folders';
+  }
+
+  get usernameTaken(): string {
+    return 'Username already taken';
+  }
+
+  get noComments(): string {
+    return 'No comments';
+  }
+
+  get noMedia(): string {
+    return 'No media';
+  }
+
+  get phone(): string {
+    return 'Phone';
+  }
+
+  get email(): string {
+    return 'Email';
+  }
+
+  get city(): string {
+    return 'City';
+  }
+
+  get gallery(): string {
+    return 'Gallery';
+  }
+
+  get updateChannelFailed(): string {
+    return 'Failed to update channel';
+  }
+
+  get deleteChannel(): string {
+    return 'Delete Channel';
+  }
+
+  get myQrCode(): string {
+    return 'My QR Code';
+  }
+
+  get analytics(): string {
+    return 'Analytics';
+  }
+
+  get block(): string {
+    return 'Block';
+  }
+
+  get hidden(): string {
+    return 'Hidden';
+  }
+
+  get chat(): string {
+    return 'Chat';
+  }
+
+  get publicHandle(): string {
+    return 'Public handle';
+  }
+
+  get justNow(): string {
+    return 'just now';
+  }
+
+  get restricted(): string {
+    return 'Restricted';
+  }
+
+  get saveToGalleryFailed(): string {
+    return 'Could not save to gallery';
+  }
+
+  get permissions(): string {
+    return 'Permissions';
+  }
+
+  get openWithDots(): string {
+    return 'Open with...';
+  }
+
+  get failedToReactToMessage(): string {
+    return 'Failed to react to message';
+  }
+
+  get couldNotJoinTheChannel(): string {
+    return 'Could not join the channel. Please try again.';
+  }
+
+  get playVideo(): string {
+    return 'Play video';
+  }
+
+  get play(): string {
+    return 'Play';
+  }
+
+  get resume(): string {
+    return 'Resume';
+  }
+
+  get saveFailedConnection(): string {
+    return 'Couldn\'t save. Check your connection and try again.';
+  }
+
+  get noChannelsYet(): string {
+    return 'No Channels Yet';
+  }
+
+  get basicInformation(): string {
+    return 'Basic Information';
+  }
+
+  get descriptionRequired(): string {
+    return 'Description *';
+  }
+
+  get website(): string {
+    return 'Website';
+  }
+
+  get catBusiness(): string {
+    return 'Business';
+  }
+
+  get catEducation(): string {
+    return 'Education';
+  }
+
+  get catEntertainment(): string {
+    return 'Entertainment';
+  }
+
+  agoYears(years: number): string {
+    return `${years}y`;
+  }
+
+  agoMonths(months: number): string {
+    return `${months}mo`;
+  }
+
+  agoDays(days: number): string {
+    return `${days}d`;
+  }
+
+  agoHours(hours: number): string {
+    return `${hours}h`;
+  }
+
+  agoMinutes(minutes: number): string {
+    return `${minutes}m`;
+  }
+
+  lastBackupLine(when: unknown): string {
+    return `Last backup ${String(when)}.`;
+  }
+
+  driveConnectFailed(service: string): string {
+    return `Failed to connect to ${service}`;
+  }
+
+  driveDisconnectAsk(service: string): string {
+    return `Disconnect from ${service}? Auto-backups will stop.`;
+  }
+
+  restoredSummary(messages: number, chats: number): string {
+    return `Restored ${messages} messages from ${chats} chats`;
+  }
+
+  restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Restored ${messages} messages from ${chats} chats and ${saved} saved items`;
+  }
+
+  deleteBackupAsk(when: unknown): string {
+    return `Delete the backup from ${String(when)}?`;
+  }
+
+  lastBackupColon(when: unknown): string {
+    return `Last backup: ${String(when)}`;
+  }
+
+  backupsOnHeading(drive: string): string {
+    return `BACKUPS ON ${drive}`;
+  }
+
+  backupReady(fileName: string): string {
+    return `Backup ready: ${fileName}`;
+  }
+
+  ofCount(current: number, total: number): string {
+    return `${current} of ${total}`;
+  }
+
+  fileTooLarge(limit: unknown): string {
+    return `File too large. The limit is ${String(limit)}.`;
+  }
+
+  bestScoreColon(score: number): string {
+    return `Best: ${score}`;
+  }
+
+  backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 backup',
+      other: `${count} backups`,
+    });
+  }
+
+  get catTechnology(): string {
+    return 'Technology';
+  }
+
+  get folderArchived(): string {
+    return 'Archived';
+  }
+
+  get missed(): string {
+    return 'Missed';
+  }
+
+  get voiceCall(): string {
+    return 'Voice call';
+  }
+
+  get missedVideoCall(): string {
+    return 'Missed video call';
+  }
+
+  get missedVoiceCall(): string {
+    return 'Missed voice call';
+  }
+
+  get busy(): string {
+    return 'Busy';
+  }
+
+  get catOther(): string {
+    return 'Other';
+  }
+
+  get descriptionEmpty(): string {
+    return 'Description is required';
+  }
+
+  get descriptionShort(): string {
+    return 'Description must be at least 10 characters';
+  }
+
+  get folderSpaces(): string {
+    return 'Spaces';
+  }
+
+  get folderUnread(): string {
+    return 'Unread';
+  }
+
+  get deleteSpaceFailed(): string {
+    return 'Could not delete the Space';
+  }
+
+  get mySpaces(): string {
+    return 'My Spaces';
+  }
+
+  get space(): string {
+    return 'Space';
+  }
+
+  get editSpace(): string {
+    return 'Edit Space';
+  }
+
+  get deleteSpace(): string {
+    return 'Delete Space';
+  }
+
+  get saveChanges(): string {
+    return 'Save Changes';
+  }
+
+  get noPostsYet(): string {
+    return 'No posts yet';
+  }
+
+  get folderAll(): string {
+    return 'All';
+  }
+
+  get groupVideoCall(): string {
+    return 'Group Video Call';
+  }
+
+  get groupAudioCall(): string {
+    return 'Group Audio Call';
+  }
+
+  get postFailed(): string {
+    return 'Could not post. Please try again.';
+  }
+
+  get accentWhite(): string {
+    return 'White';
+  }
+
+  get photos(): string {
+    return 'Photos';
+  }
+
+  get myPosts(): string {
+    return 'My Posts';
+  }
+
+  get followers(): string {
+    return 'Followers';
+  }
+
+  get pollQuestion(): string {
+    return 'Question';
+  }
+
+  get commentFailed(): string {
+    return 'Failed to add comment';
+  }
+
+  get commentReactFailed(): string {
+    return 'Failed to react to comment';
+  }
+
+  get editComment(): string {
+    return 'Edit Comment';
+  }
+
+  get editCommentHint(): string {
+    return 'Edit your comment...';
+  }
+
+  get commentEditFailed(): string {
+    return 'Failed to edit comment';
+  }
+
+  get deleteComment(): string {
+    return 'Delete Comment';
+  }
+
+  get deleteCommentBody(): string {
+    return 'Are you sure you want to delete this comment? This action cannot be undone.';
+  }
+
+  get commentDeleteFailed(): string {
+    return 'Failed to delete comment';
+  }
+
+  get comments(): string {
+    return 'Comments';
+  }
+
+  get writeComment(): string {
+    return 'Write a comment...';
+  }
+
+  get noCommentsYet(): string {
+    return 'No comments yet';
+  }
+
+  get beFirstToComment(): string {
+    return 'Be the first to comment!';
+  }
+
+  get editPost(): string {
+    return 'Edit Post';
+  }
+
+  get fontDefault(): string {
+    return 'Default';
+  }
+
+  get noResults(): string {
+    return 'No results';
+  }
+
+  get passwordsDontMatch(): string {
+    return 'Passwords do not match';
+  }
+
+  get chooseBackupPlace(): string {
+    return 'Choose where to back up to get started.';
+  }
+
+  get importMyData(): string {
+    return 'Import My Data';
+  }
+
+  get groupChats(): string {
+    return 'Group chats';
+  }
+
+  get directChats(): string {
+    return 'Direct chats';
+  }
+
+  get disappearingMessages(): string {
+    return 'Disappearing messages';
+  }
+
+  get e2eEncrypted(): string {
+    return 'End-to-end encrypted';
+  }
+
+  get chatBackup(): string {
+    return 'Chat Backup';
+  }
+
+  get connecting(): string {
+    return 'Connecting...';
+  }
+
+  get exportMyData(): string {
+    return 'Export My Data';
+  }
+
+  get editGroup(): string {
+    return 'Edit Group';
+  }
+
+  get addNumberHint(): string {
+    return 'Add the number your friends know you by, so they can recognise you.';
+  }
+
+  get camOff(): string {
+    return 'Cam Off';
+  }
+
+  get autoDownloadHeading(): string {
+    return 'AUTO-DOWNLOAD MEDIA';
+  }
+
+  get mediaQualityHeading(): string {
+    return 'MEDIA QUALITY';
+  }
+
+  get swapVideos(): string {
+    return 'Swap videos';
+  }
+
+  get callDeclined(): string {
+    return 'Call declined';
+  }
+
+  get dataSavingHeading(): string {
+    return 'DATA SAVING';
+  }
+
+  get saveToGalleryHeading(): string {
+    return 'SAVE TO GALLERY';
+  }
+
+  get ringing(): string {
+    return 'Ringing...';
+  }
+
+  get end(): string {
+    return 'End';
+  }
+
+  get switchVideo(): string {
+    return 'Switch';
+  }
+
+  get tapToReturn(): string {
+    return 'Tap to return to call';
+  }
+
+  get weakSignal(): string {
+    return 'Weak network signal';
+  }
+
+  get minimise(): string {
+    return 'Minimise';
+  }
+
+  get hold(): string {
+    return 'Hold';
+  }
+
+  get addParticipants(): string {
+    return 'Add participants';
+  }
+
+  get noCallHistory(): string {
+    return 'No call history';
+  }
+
+  get noMissedCalls(): string {
+    return 'No missed calls';
+  }
+
+  get searchCalls(): string {
+    return 'Search calls';
+  }
+
+  get callDetails(): string {
+    return 'Call details';
+  }
+
+  get othersCantHearSee(): string {
+    return 'The others can\'t hear or see you. Leave and join again.';
+  }
+
+  get waitingParticipants(): string {
+    return 'Waiting for participants...';
+  }
+
+  get joiningVideoCall(): string {
+    return 'Joining video call...';
+  }
+
+  get cameraOff(): string {
+    return 'Camera Off';
+  }
+
+  get removeFromCall(): string {
+    return 'Remove from call';
+  }
+
+  get muteParticipant(): string {
+    return 'Mute participant';
+  }
+
+  get leaveCallDetail(): string {
+    return 'The call continues for others';
+  }
+
+  get leaveCall(): string {
+    return 'Leave call';
+  }
+
+  get endForEveryoneDetail(): string {
+    return 'Removes all participants and ends the call';
+  }
+
+  get endForEveryone(): string {
+    return 'End call for everyone';
+  }
+
+  get joiningCall(): string {
+    return 'Joining call...';
+  }
+
+  get noContactsToAdd(): string {
+    return 'No contacts to add';
+  }
+
+  get incomingGroupAudioCall(): string {
+    return 'Incoming Group Audio Call';
+  }
+
+  get incomingGroupVideoCall(): string {
+    return 'Incoming Group Video Call';
+  }
+
+  get incomingAudioCall(): string {
+    return 'Incoming Audio Call';
+  }
+
+  get incomingVideoCall(): string {
+    return 'Incoming Video Call';
+  }
+
+  get callIsEncrypted(): string {
+    return 'This call is end-to-end encrypted.';
+  }
+
+  get declinedElsewhere(): string {
+    return 'Declined on another device';
+  }
+
+  get answeredElsewhere(): string {
+    return 'Answered on another device';
+  }
+
+  get callNotAllowed(): string {
+    return 'Call not allowed';
+  }
+
+  get noAnswerVideo(): string {
+    return 'No answer to video';
+  }
+
+  get cameraNotAvailable(): string {
+    return 'Camera not available';
+  }
+
+  get declinedVoiceCall(): string {
+    return 'Declined voice call';
+  }
+
+  get declinedVideoCall(): string {
+    return 'Declined video call';
+  }
+
+  get tapToCallBack(): string {
+    return 'Tap to call back';
+  }
+
+  get incoming(): string {
+    return 'Incoming';
+  }
+
+  get outgoing(): string {
+    return 'Outgoing';
+  }
+
+  get othersCantHear(): string {
+    return 'The others can\'t hear you. Leave and join again.';
+  }
+
+  get removedFromCall(): string {
+    return 'Removed from call';
+  }
+
+  get callFull(): string {
+    return 'Call is full';
+  }
+
+  get unpinFailed(): string {
+    return 'Couldn\'t unpin the message. Check your connection.';
+  }
+
+  get pinFailed(): string {
+    return 'Couldn\'t pin the message. Check your connection.';
+  }
+
+  pollOption(number: number): string {
+    return `Option ${number}`;
+  }
+
+  versionLabel(version: unknown): string {
+    return `Version ${String(version)}`;
+  }
+
+  todayAt(time: unknown): string {
+    return `Today ${String(time)}`;
+  }
+
+  addCount(count: number): string {
+    return `Add (${count})`;
+  }
+
+  sameEmojiCheck(name: string): string {
+    return `If ${name} sees the same 4 emoji, nobody else can listen — not even Zemro.`;
+  }
+
+  encryptionEmojiLabel(emoji: string): string {
+    return `Encryption emoji ${emoji}. Tap to learn how to check them.`;
+  }
+
+  callEndedAfter(duration: string): string {
+    return `Call ended • ${duration}`;
+  }
+
+  theirCameraNotAvailable(name: string): string {
+    return `${name}'s camera is not available`;
+  }
+
+  declinedVideo(name: string): string {
+    return `${name} declined video`;
+  }
+
+  askingVideo(name: string): string {
+    return `Asking ${name} to switch to video…`;
+  }
+
+  passwordTooShort(minLength: number): string {
+    return `Password must be at least ${minLength} characters`;
+  }
+
+  driveNotAllowed(service: string): string {
+    return `Access to ${service} wasn't allowed. Tap it again and tick the box.`;
+  }
+
+  upToMore(count: number): string {
+    return `Up to ${count} more`;
+  }
+
+  commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 comment',
+      other: `${count} comments`,
+    });
+  }
+
+  get recent(): string {
+    return 'Recent';
+  }
+
+  get searchChatsByName(): string {
+    return 'Search chats by name';
+  }
+
+  get nextResult(): string {
+    return 'Next result';
+  }
+
+  get previousResult(): string {
+    return 'Previous result';
+  }
+
+  get searchMessages(): string {
+    return 'Search messages...';
+  }
+
+  get typeToSearch(): string {
+    return 'Type to search';
+  }
+
+  get startNewGroup(): string {
+    return 'Start New Group';
+  }
+
+  get moreOptions(): string {
+    return 'More options';
+  }
+
+  get closeSearch(): string {
+    return 'Close search';
+  }
+
+  get editingMessage(): string {
+    return 'Editing message';
+  }
+
+  get audioCall(): string {
+    return 'Audio call';
+  }
+
+  get verifyEncryption(): string {
+    return 'Verify encryption';
+  }
+
+  get saveEdit(): string {
+    return 'Save edit';
+  }
+
+  get createPoll(): string {
+    return 'Create poll';
+  }
+
+  get emoji(): string {
+    return 'Emoji';
+  }
+
+  get keyboard(): string {
+    return 'Keyboard';
+  }
+
+  get attachFile(): string {
+    return 'Attach file';
+  }
+
+  get typeMessage(): string {
+    return 'Type a message...';
+  }
+
+  get messageUnavailable(): string {
+    return 'Message unavailable';
+  }
+
+  get waitingForMessage(): string {
+    return 'Waiting for this message…';
+  }
+
+  get forwarded(): string {
+    return 'Forwarded';
+  }
+
+  get keepFailed(): string {
+    return 'Could not change this message. Check your connection and try again.';
+  }
+
+  get keepInChat(): string {
+    return 'Keep in chat';
+  }
+
+  get unkeep(): string {
+    return 'Unkeep';
+  }
+
+  saveNToGallery(count: number): string {
+    return `Save ${count} to gallery`;
+  }
+
+  get moreReactions(): string {
+    return 'More reactions';
+  }
+
+  get fewer(): string {
+    return 'Fewer';
+  }
+
+  get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  get emojiObjects(): string {
+    return 'Objects';
+  }
+
+  get emojiFood(): string {
+    return 'Food';
+  }
+
+  get emojiAnimals(): string {
+    return 'Animals';
+  }
+
+  get emojiNature(): string {
+    return 'Nature';
+  }
+
+  get emojiHearts(): string {
+    return 'Hearts';
+  }
+
+  get emojiGestures(): string {
+    return 'Gestures';
+  }
+
+  get emojiSmileys(): string {
+    return 'Smileys';
+  }
+
+  get scrollToBottom(): string {
+    return 'Scroll to bottom';
+  }
+
+  get choose(): string {
+    return 'Choose';
   }
 
   get connectingEllipsis(): string {
@@ -25,12 +3137,1862 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Updating…';
   }
 
+  get pip(): string {
+    return 'PiP';
+  }
+
+  get dismiss(): string {
+    return 'Dismiss';
+  }
+
+  securityCodeChanged(name: unknown): string {
+    return `${String(name)}'s security code changed. Tap to verify.`;
+  }
+
+  keyUnconfirmed(name: unknown): string {
+    return `Couldn't confirm ${String(name)}'s encryption key in the public key directory. Tap to compare security codes in person.`;
+  }
+
+  get howItWorks(): string {
+    return 'How it works';
+  }
+
+  get copySecurityCode(): string {
+    return 'Copy Security Code';
+  }
+
+  get securityCodeCopied(): string {
+    return 'Security code copied';
+  }
+
+  get verifySecurityCode(): string {
+    return 'Verify Security Code';
+  }
+
+  codeHowItWorks(name: unknown): string {
+    return `This 60-digit code is derived from both your and ${String(name)}'s encryption keys using BLAKE3 cryptographic hashing. If it matches on both devices, no one — not even the server — can read your messages.`;
+  }
+
+  compareCodeWith(name: unknown): string {
+    return `Compare this code with ${String(name)} in person or over a trusted channel. If it matches on both devices, the encryption is confirmed.`;
+  }
+
+  verifyWith(name: unknown): string {
+    return `Verify with ${String(name)}`;
+  }
+
+  noSecureChatYet(name: unknown): string {
+    return `No secure chat with ${String(name)} yet. Send or receive a message first.`;
+  }
+
+  get ktNewDeviceAdvice(): string {
+    return 'If you just linked or reinstalled a device, that\'s it. If not, check Linked devices and remove any device you don\'t know.';
+  }
+
+  ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'A device was added to your account, or a device\'s encryption key changed.',
+      other: `${count} devices were added to your account, or a device's encryption key changed.`,
+    });
+  }
+
+  ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'New device on your account',
+      other: 'New devices on your account',
+    });
+  }
+
+  get forwarding(): string {
+    return 'Forwarding...';
+  }
+
+  get sending(): string {
+    return 'Sending...';
+  }
+
+  get saveMessagesHere(): string {
+    return 'Save messages here';
+  }
+
+  selectedColon(count: number): string {
+    return `Selected (${count}):`;
+  }
+
+  noChatsFoundFor(query: string): string {
+    return `No chats found for "${query}"`;
+  }
+
+  get noChatsAvailable(): string {
+    return 'No chats available';
+  }
+
+  forwardNMessages(count: number): string {
+    return `Forward ${count} Messages`;
+  }
+
+  get forwardMessage(): string {
+    return 'Forward Message';
+  }
+
+  get sendTo(): string {
+    return 'Send to...';
+  }
+
+  get forwardFailed(): string {
+    return 'Failed to forward messages. Please try again.';
+  }
+
+  get sendFailedRetry(): string {
+    return 'Could not send. Please try again.';
+  }
+
+  forwardedToSome(count: number, total: number): string {
+    return `Messages forwarded to ${count} of ${total} chats`;
+  }
+
+  sentToSome(count: number, total: number): string {
+    return `Sent to ${count} of ${total} chats`;
+  }
+
+  manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} messages forwarded to 1 chat`,
+      other: `${messages} messages forwarded to ${count} chats`,
+    });
+  }
+
+  forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Message forwarded to 1 chat',
+      other: `Message forwarded to ${count} chats`,
+    });
+  }
+
+  sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Sent to 1 chat',
+      other: `Sent to ${count} chats`,
+    });
+  }
+
+  get deleteMessages(): string {
+    return 'Delete Messages';
+  }
+
+  get deleteForEveryone(): string {
+    return 'This message will be deleted for everyone.';
+  }
+
+  hideOthersAsk(count: number): string {
+    return `Hide ${count} messages from your view? They will remain visible to others.`;
+  }
+
+  deleteMineAsk(count: number): string {
+    return `Delete ${count} of your messages for everyone? This cannot be undone.`;
+  }
+
+  hideOthersFromView(count: number): string {
+    return `Others' messages (${count}) will be hidden from your view.`;
+  }
+
+  deleteMineForAll(count: number): string {
+    return `Your messages (${count}) will be deleted for everyone.`;
+  }
+
+  get errorLoadingUsers(): string {
+    return 'Error loading users';
+  }
+
+  get searchUsers(): string {
+    return 'Search users...';
+  }
+
+  get selectMembers(): string {
+    return 'Select Members';
+  }
+
+  get noUsersAvailable(): string {
+    return 'No users available';
+  }
+
+  noUsersMatching(query: string): string {
+    return `No users found matching "${query}"`;
+  }
+
+  doneCount(count: number): string {
+    return `Done (${count})`;
+  }
+
+  get removeMemberLower(): string {
+    return 'Remove member';
+  }
+
+  get tapToAddMembers(): string {
+    return 'Tap + to add members to your group';
+  }
+
+  get noMembersYet(): string {
+    return 'No members added yet';
+  }
+
+  get atLeastOneMember(): string {
+    return 'At least 1 member required';
+  }
+
+  addMembersSelected(count: number): string {
+    return `Add Members (${count} selected)`;
+  }
+
+  get tapAddGroupPhoto(): string {
+    return 'Tap to add group photo';
+  }
+
+  get tapChangeGroupPhoto(): string {
+    return 'Tap to change group photo';
+  }
+
+  get notMemberCantSend(): string {
+    return 'You can\'t send messages to this group because you\'re no longer a member.';
+  }
+
+  get addMember(): string {
+    return 'Add member';
+  }
+
+  get groupCallOn(): string {
+    return 'Call in progress · tap the call button to join';
+  }
+
+  pinnedMessagesCount(count: number): string {
+    return `Pinned Messages (${count})`;
+  }
+
+  get unban(): string {
+    return 'Unban';
+  }
+
+  get removeAdmin(): string {
+    return 'Remove Admin';
+  }
+
+  get privacySettingsDetail(): string {
+    return 'Notifications, message retention';
+  }
+
+  get privacySettings(): string {
+    return 'Privacy & Settings';
+  }
+
+  get groupPermissionsDetail(): string {
+    return 'Who can send, add members';
+  }
+
+  get inviteLinkDetail(): string {
+    return 'Share a link to join this group';
+  }
+
+  get inviteLink(): string {
+    return 'Invite Link';
+  }
+
+  get groupTypeAndLimit(): string {
+    return 'Group type & limit';
+  }
+
+  get lastActivity(): string {
+    return 'Last activity';
+  }
+
+  get created(): string {
+    return 'Created';
+  }
+
+  get createdBy(): string {
+    return 'Created by';
+  }
+
+  get groupStandard(): string {
+    return 'Standard';
+  }
+
+  get groupCommunity(): string {
+    return 'Community';
+  }
+
+  groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} members`;
+  }
+
+  get saveSettings(): string {
+    return 'Save Settings';
+  }
+
+  get maxMembers(): string {
+    return 'Max Members';
+  }
+
+  get disappearingMessagesTitle(): string {
+    return 'Disappearing Messages';
+  }
+
+  get keepForever(): string {
+    return 'Keep forever';
+  }
+
+  get messageRetention(): string {
+    return 'Message Retention';
+  }
+
+  get groupNotificationsOn(): string {
+    return 'You get notifications from this group';
+  }
+
+  get noGroupNotifications(): string {
+    return 'You will not get notifications from this group';
+  }
+
+  get muteForMe(): string {
+    return 'Mute for me';
+  }
+
+  get enabled(): string {
+    return 'Enabled';
+  }
+
+  get disappearGroupNote(): string {
+    return 'New messages disappear for everyone after this time — including unopened ones. It won’t stop screenshots.';
+  }
+
+  get forever(): string {
+    return 'Forever';
+  }
+
+  yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 year',
+      other: `${count} years`,
+    });
+  }
+
+  get adminsOnly(): string {
+    return 'Admins only';
+  }
+
+  get allMembers(): string {
+    return 'All members';
+  }
+
+  get savePermissions(): string {
+    return 'Save Permissions';
+  }
+
+  get adminsCreator(): string {
+    return 'Admins & Creator';
+  }
+
+  get creatorOnly(): string {
+    return 'Creator only';
+  }
+
+  get removeMembers(): string {
+    return 'Remove Members';
+  }
+
+  get addMembers(): string {
+    return 'Add Members';
+  }
+
+  get sendMessages(): string {
+    return 'Send Messages';
+  }
+
+  get permissionsIntro(): string {
+    return 'Control who can perform actions in this group.';
+  }
+
+  get groupSaveFailed(): string {
+    return 'Could not save the group details. Check your connection and try again.';
+  }
+
+  get createGroupToChat(): string {
+    return 'Create a group to start chatting';
+  }
+
+  get leaveGroupAsk(): string {
+    return 'Are you sure you want to leave this group?';
+  }
+
+  get deleteGroupAsk(): string {
+    return 'Are you sure you want to delete this group? This action cannot be undone.';
+  }
+
+  get untilUnmuted(): string {
+    return 'Until unmuted';
+  }
+
+  muteHowLong(name: unknown): string {
+    return `How long should ${String(name)} be muted?`;
+  }
+
+  muteName(name: unknown): string {
+    return `Mute ${String(name)}`;
+  }
+
+  get transferFailed(): string {
+    return 'Could not transfer ownership';
+  }
+
+  nowOwner(name: unknown): string {
+    return `${String(name)} is now the group owner`;
+  }
+
+  get transfer(): string {
+    return 'Transfer';
+  }
+
+  transferBody(name: unknown): string {
+    return `Are you sure you want to transfer ownership to ${String(name)}? You will become an admin and they will become the new group owner. This action cannot be undone.`;
+  }
+
+  unbanFailed(name: unknown): string {
+    return `Could not unban ${String(name)}`;
+  }
+
+  memberUnbanned(name: unknown): string {
+    return `${String(name)} unbanned`;
+  }
+
+  banFailed(name: unknown): string {
+    return `Could not ban ${String(name)}`;
+  }
+
+  memberBanned(name: unknown): string {
+    return `${String(name)} banned`;
+  }
+
+  banBody(name: unknown): string {
+    return `Are you sure you want to ban ${String(name)} from the group? They will not be able to rejoin or send messages.`;
+  }
+
+  banAsk(name: unknown): string {
+    return `Ban ${String(name)}?`;
+  }
+
+  unmuteFailed(name: unknown): string {
+    return `Could not unmute ${String(name)}`;
+  }
+
+  memberUnmuted(name: unknown): string {
+    return `${String(name)} unmuted`;
+  }
+
+  muteFailed(name: unknown): string {
+    return `Could not mute ${String(name)}`;
+  }
+
+  memberMuted(name: unknown): string {
+    return `${String(name)} muted`;
+  }
+
+  removeFailed(name: unknown): string {
+    return `Could not remove ${String(name)}`;
+  }
+
+  memberRemoved(name: unknown): string {
+    return `${String(name)} removed`;
+  }
+
+  removeMemberAsk(name: unknown): string {
+    return `Are you sure you want to remove ${String(name)} from the group?`;
+  }
+
+  noLongerAdmin(name: unknown): string {
+    return `${String(name)} is no longer an admin`;
+  }
+
+  nowAdmin(name: unknown): string {
+    return `${String(name)} is now an admin`;
+  }
+
+  roleChangeFailed(name: unknown): string {
+    return `Could not change ${String(name)}'s role`;
+  }
+
+  groupOpStatus(operation: string, status: number): string {
+    return `Failed to ${operation} (Status: ${status})`;
+  }
+
+  get serverErrorLater(): string {
+    return 'Server error: Please try again later';
+  }
+
+  get tooManyRequests(): string {
+    return 'Too many requests: Please try again later';
+  }
+
+  groupOpNotFound(operation: string): string {
+    return `Not found: Resource not found for ${operation}`;
+  }
+
+  groupOpForbidden(operation: string): string {
+    return `Forbidden: Insufficient permissions for ${operation}`;
+  }
+
+  get loginAgain(): string {
+    return 'Unauthorized: Please login again';
+  }
+
+  groupOpBadRequest(operation: string): string {
+    return `Bad request: Invalid data provided for ${operation}`;
+  }
+
+  groupOpFailed(operation: string): string {
+    return `Failed to ${operation}`;
+  }
+
+  get opTransfer(): string {
+    return 'transfer ownership';
+  }
+
+  get opUnbanMember(): string {
+    return 'unban member';
+  }
+
+  get opBanMember(): string {
+    return 'ban member';
+  }
+
+  get opUnmuteMember(): string {
+    return 'unmute member';
+  }
+
+  get opMuteMember(): string {
+    return 'mute member';
+  }
+
+  get opChangeRole(): string {
+    return 'change member role';
+  }
+
+  get opRemoveMember(): string {
+    return 'remove member';
+  }
+
+  get groupSettingsFailed(): string {
+    return 'Failed to update group settings';
+  }
+
+  get deleteGroupFailed(): string {
+    return 'Failed to delete group';
+  }
+
+  get leaveGroupFailed(): string {
+    return 'Failed to leave group';
+  }
+
+  get addMembersFailed(): string {
+    return 'Failed to add members';
+  }
+
+  get switchToGrid(): string {
+    return 'Switch to Grid View';
+  }
+
+  get switchToList(): string {
+    return 'Switch to List View';
+  }
+
+  get searchGroups(): string {
+    return 'Search groups...';
+  }
+
+  get leaveDelete(): string {
+    return 'Leave / delete';
+  }
+
+  get markRead(): string {
+    return 'Mark read';
+  }
+
+  get muteFor8h(): string {
+    return 'Mute for 8 hours';
+  }
+
+  leftDeletedGroups(groups: unknown): string {
+    return `Left / deleted ${String(groups)}`;
+  }
+
+  leaveGroupsBody(groups: unknown): string {
+    return `This will leave ${String(groups)}. Deleting a group you own cannot be undone.`;
+  }
+
+  deleteGroupsBody(groups: unknown): string {
+    return `This will delete ${String(groups)} you own. Deleting a group you own cannot be undone.`;
+  }
+
+  leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `This will leave ${String(toLeave)} and delete ${String(toDelete)} you own. Deleting a group you own cannot be undone.`;
+  }
+
+  get leaveDeleteGroups(): string {
+    return 'Leave / delete groups';
+  }
+
+  get leaveGroups(): string {
+    return 'Leave groups';
+  }
+
+  markedGroupsRead(groups: unknown): string {
+    return `Marked ${String(groups)} read`;
+  }
+
+  unmutedGroups(groups: unknown): string {
+    return `Unmuted ${String(groups)}`;
+  }
+
+  mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Muted ${String(groups)} for ${hours}h`;
+  }
+
+  mutedGroups(groups: unknown): string {
+    return `Muted ${String(groups)}`;
+  }
+
+  groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 group',
+      other: `${count} groups`,
+    });
+  }
+
+  get ownedByMe(): string {
+    return 'Owned by me';
+  }
+
+  deleteFolderAsk(name: string): string {
+    return `Delete "${name}" folder? Chats will not be deleted.`;
+  }
+
+  get deleteFolder(): string {
+    return 'Delete Folder';
+  }
+
+  get chatFoldersIntro(): string {
+    return 'Create folders to organize your chats. Tap a folder to edit, swipe to delete.';
+  }
+
+  get createNewFolder(): string {
+    return 'Create New Folder';
+  }
+
+  get move(): string {
+    return 'Move';
+  }
+
+  get yourFoldersHeading(): string {
+    return 'YOUR FOLDERS';
+  }
+
+  get folderNeedsName(): string {
+    return 'Give the folder a name.';
+  }
+
+  get folderNeedsChats(): string {
+    return 'Choose which chats it holds.';
+  }
+
+  get editFolder(): string {
+    return 'Edit Folder';
+  }
+
+  get newFolder(): string {
+    return 'New Folder';
+  }
+
+  get folderName(): string {
+    return 'Folder Name';
+  }
+
+  get folderNameHint(): string {
+    return 'e.g., Work, Family, Friends';
+  }
+
+  get folderIconHeading(): string {
+    return 'FOLDER ICON';
+  }
+
+  get includedChatsHeading(): string {
+    return 'INCLUDED CHATS';
+  }
+
+  folderIconLabel(name: string): string {
+    return `${name} icon`;
+  }
+
+  get folderIconShopping(): string {
+    return 'Shopping';
+  }
+
+  get folderIconSchool(): string {
+    return 'School';
+  }
+
+  get folderIconFavourite(): string {
+    return 'Favourite';
+  }
+
+  get folderIconStar(): string {
+    return 'Star';
+  }
+
+  get folderIconPeople(): string {
+    return 'People';
+  }
+
+  get folderIconHome(): string {
+    return 'Home';
+  }
+
+  get folderIconWork(): string {
+    return 'Work';
+  }
+
+  get folderIconFolder(): string {
+    return 'Folder';
+  }
+
+  get folderPersonal(): string {
+    return 'Personal';
+  }
+
+  get kindAllChats(): string {
+    return 'All Chats';
+  }
+
+  get kindPrivateChats(): string {
+    return 'Private Chats';
+  }
+
+  get searchChannels(): string {
+    return 'Search channels...';
+  }
+
+  get youHaventJoinedOrCreated(): string {
+    return 'You haven\'t joined or created any channels yet. Discover public ones in All Channels!';
+  }
+
+  get couldNotLoadChannels(): string {
+    return 'Could not load channels';
+  }
+
+  get pullDownToTryAgain(): string {
+    return 'Pull down to try again.';
+  }
+
+  get noResultsFound(): string {
+    return 'No Results Found';
+  }
+
+  get publicChannelsWillAppearHere(): string {
+    return 'Public channels will appear here once people create them.';
+  }
+
+  get trySearchingWithDifferentKeywords(): string {
+    return 'Try searching with different keywords.';
+  }
+
+  get addAComment(): string {
+    return 'Add a comment';
+  }
+
+  get commentsAreOffForThis(): string {
+    return 'Comments are off for this channel';
+  }
+
+  get joinThisChannelToComment(): string {
+    return 'Join this channel to comment';
+  }
+
+  get errorLoadingComments(): string {
+    return 'Error loading comments';
+  }
+
+  get anonymous(): string {
+    return 'Anonymous';
+  }
+
+  get vote(): string {
+    return 'Vote';
+  }
+
+  get results(): string {
+    return 'Results';
+  }
+
+  get askAQuestion(): string {
+    return 'Ask a question...';
+  }
+
+  get addOption(): string {
+    return 'Add Option';
+  }
+
+  get allowMultipleAnswers(): string {
+    return 'Allow Multiple Answers';
+  }
+
+  get failedToEditMessage(): string {
+    return 'Failed to edit message';
+  }
+
+  get failedToDeleteMessage(): string {
+    return 'Failed to delete message';
+  }
+
+  get announcement(): string {
+    return 'ANNOUNCEMENT';
+  }
+
+  get poll(): string {
+    return 'POLL';
+  }
+
+  get thatPinnedMessageCouldNot(): string {
+    return 'That pinned message could not be found';
+  }
+
+  get thisChannelHasntPostedAny(): string {
+    return 'This channel hasn\'t posted any messages yet.';
+  }
+
+  get channelPostsPublic(): string {
+    return 'Channel posts are public and are not end-to-end encrypted. Anyone who can see this channel can read them.';
+  }
+
+  get messageNotifications(): string {
+    return 'Message Notifications';
+  }
+
+  get messagePreview(): string {
+    return 'Message Preview';
+  }
+
+  get messagePreviewDetail(): string {
+    return 'Show message text in notifications.';
+  }
+
+  get groupNotifications(): string {
+    return 'Group Notifications';
+  }
+
+  get channelNotifications(): string {
+    return 'Channel Notifications';
+  }
+
+  get sound(): string {
+    return 'Sound';
+  }
+
+  get vibrate(): string {
+    return 'Vibrate';
+  }
+
+  get inAppSounds(): string {
+    return 'In-App Sounds';
+  }
+
+  get inAppVibrate(): string {
+    return 'In-App Vibrate';
+  }
+
+  get inAppSoundDetail(): string {
+    return 'Sound while the app is open.';
+  }
+
+  get inAppSoundVibrateDetail(): string {
+    return 'Sound and vibration while the app is open.';
+  }
+
+  get resetNotifications(): string {
+    return 'Reset All Notifications';
+  }
+
+  get resetNotificationsDetail(): string {
+    return 'Undo all custom notification settings for all contacts, groups, and channels.';
+  }
+
+  get privateChatsHeading(): string {
+    return 'PRIVATE CHATS';
+  }
+
+  get groupsHeading(): string {
+    return 'GROUPS';
+  }
+
+  get channelsHeading(): string {
+    return 'CHANNELS';
+  }
+
+  get soundsHeading(): string {
+    return 'SOUNDS';
+  }
+
+  get soundsVibrationHeading(): string {
+    return 'SOUNDS & VIBRATION';
+  }
+
+  get inAppHeading(): string {
+    return 'IN-APP NOTIFICATIONS';
+  }
+
+  get toneAndroid(): string {
+    return 'To change the notification tone, open the app\'s system notification settings and set a sound per channel.';
+  }
+
+  get notifChannelNotices(): string {
+    return 'Account notices';
+  }
+
+  get savedRowDetail(): string {
+    return 'Your bookmarked messages';
+  }
+
+  get myQrDetail(): string {
+    return 'Share your profile QR code';
+  }
+
+  get scanQrDetail(): string {
+    return 'Scan to add friends or link devices';
+  }
+
+  get changeNumberDetail(): string {
+    return 'Change your number';
+  }
+
+  get devices(): string {
+    return 'Devices';
+  }
+
+  get devicesDetail(): string {
+    return 'Link & manage devices';
+  }
+
+  get zemroAdsDetail(): string {
+    return 'Promote your channels';
+  }
+
+  get chatFoldersDetail(): string {
+    return 'Organize your chats';
+  }
+
+  get notificationsDetail(): string {
+    return 'Alerts and sounds';
+  }
+
+  get appearanceDetail(): string {
+    return 'Theme and display';
+  }
+
+  get chatBackupDetail(): string {
+    return 'Auto-backup to cloud drive';
+  }
+
+  get exportDetail(): string {
+    return 'Create encrypted backup';
+  }
+
+  get importDetail(): string {
+    return 'Restore from backup file';
+  }
+
+  get wipeDetail(): string {
+    return 'Delete all chats, channels, posts';
+  }
+
+  get logoutAsk(): string {
+    return 'Are you sure you want to logout?';
+  }
+
+  get faqHeading(): string {
+    return 'FREQUENTLY ASKED QUESTIONS';
+  }
+
+  get stillNeedHelp(): string {
+    return 'Still need help?';
+  }
+
+  get contactSupport(): string {
+    return 'Contact us at support@zemrochat.app';
+  }
+
+  get faqNewChatQ(): string {
+    return 'How do I start a new chat?';
+  }
+
+  get faqNewChatA(): string {
+    return 'On the Chats tab, tap the person button at the bottom right. Pick a contact, or add someone by their phone number or @username.';
+  }
+
+  get faqGroupQ(): string {
+    return 'How do I create a group?';
+  }
+
+  get faqGroupA(): string {
+    return 'Open ⋮ at the top right → Manage Groups, or the Groups folder → Start New Group. Add members, give the group a name, then create it.';
+  }
+
+  get faqChannelQ(): string {
+    return 'How do I create a channel?';
+  }
+
+  get faqChannelA(): string {
+    return 'Go to the Channels tab and tap the + button. Enter a name and description, choose public or private, then create it.';
+  }
+
+  get faqPhotoQ(): string {
+    return 'How do I change my profile picture?';
+  }
+
+  get faqPhotoA(): string {
+    return 'Settings → tap your profile at the top → Edit Profile → tap your photo. Choose Camera or Gallery, then Save. Your photo is end-to-end encrypted like your name.';
+  }
+
+  get faqBlockQ(): string {
+    return 'How do I block someone?';
+  }
+
+  get faqBlockA(): string {
+    return 'Open their profile (tap their name at the top of your chat) and tap Block. Settings → Privacy & Security → Blocked Users lists everyone you blocked.';
+  }
+
+  get faqLinkQ(): string {
+    return 'How do I link my computer?';
+  }
+
+  get faqLinkA(): string {
+    return 'On your phone, go to Settings → Devices → Link a Device, then scan the QR code your computer shows.';
+  }
+
+  get faqSaveQ(): string {
+    return 'How do I save messages?';
+  }
+
+  get faqSaveA(): string {
+    return 'Long-press a message and tap Save. Saved Messages is at the top of your chats and in Settings.';
+  }
+
+  get faqPrivacyQ(): string {
+    return 'Who can see my last seen, photo and about?';
+  }
+
+  get faqPrivacyA(): string {
+    return 'You choose in Settings → Privacy & Security: Everyone, My Contacts or Nobody, for each.';
+  }
+
+  get faqSecureQ(): string {
+    return 'Is my data secure?';
+  }
+
+  get faqSecureA(): string {
+    return 'Chats are end-to-end encrypted: only the phones in the chat can read them, not ZemroChat. Your name, photo and about are encrypted too. In Settings → Privacy & Security you can set a two-step PIN, so you can sign in on a new phone if you lose this one.';
+  }
+
+  get faqDeleteQ(): string {
+    return 'How do I delete my account?';
+  }
+
+  get faqDeleteA(): string {
+    return 'Settings → Delete Account, at the bottom. This is permanent: your account and messages are removed and cannot be brought back.';
+  }
+
+  get termsOfService(): string {
+    return 'Terms of Service';
+  }
+
+  get privacyPolicy(): string {
+    return 'Privacy Policy';
+  }
+
+  get openSourceLicenses(): string {
+    return 'Open Source Licenses';
+  }
+
+  get contactUs(): string {
+    return 'Contact Us';
+  }
+
   get langNameAr(): string {
     return 'Arabic';
   }
 
   get langNameBn(): string {
     return 'Bangla';
+  }
+
+  previewTextAt(size: string): string {
+    return `Preview text at ${size} size`;
+  }
+
+  get customLower(): string {
+    return 'custom';
+  }
+
+  get fontSmall(): string {
+    return 'Small';
+  }
+
+  get fontLarge(): string {
+    return 'Large';
+  }
+
+  get fontExtraLarge(): string {
+    return 'Extra Large';
+  }
+
+  get accentCoral(): string {
+    return 'Coral';
+  }
+
+  get accentBlue(): string {
+    return 'Blue';
+  }
+
+  get accentGreen(): string {
+    return 'Green';
+  }
+
+  get accentPurple(): string {
+    return 'Purple';
+  }
+
+  get accentGraphite(): string {
+    return 'Graphite';
+  }
+
+  get accentRose(): string {
+    return 'Rose';
+  }
+
+  get nightMode(): string {
+    return 'Night Mode';
+  }
+
+  get accentColor(): string {
+    return 'Accent Color';
+  }
+
+  get fontSize(): string {
+    return 'Font Size';
+  }
+
+  get photoNotUsable(): string {
+    return 'Could not use that photo';
+  }
+
+  get customPhoto(): string {
+    return 'Custom photo';
+  }
+
+  get choosePhoto(): string {
+    return 'Choose Photo';
+  }
+
+  get reset(): string {
+    return 'Reset';
+  }
+
+  get directChatBackground(): string {
+    return 'Direct Chat Background';
+  }
+
+  get groupChatBackground(): string {
+    return 'Group Chat Background';
+  }
+
+  get channelChatBackground(): string {
+    return 'Channel Chat Background';
+  }
+
+  get wallpaperDoodles(): string {
+    return 'Doodles';
+  }
+
+  get wallpaperSolidBlack(): string {
+    return 'Black';
+  }
+
+  get wallpaperCoralAi(): string {
+    return 'Coral AI';
+  }
+
+  get wallpaperBlueAi(): string {
+    return 'Ocean Blue AI';
+  }
+
+  get wallpaperChatIconsLight(): string {
+    return 'Chat Icons';
+  }
+
+  get wallpaperChatIconsDark(): string {
+    return 'Chat Icons Dark';
+  }
+
+  get wallpaperCulturalMixed(): string {
+    return 'Cultural Mix';
+  }
+
+  get wallpaperIslamicStar(): string {
+    return 'Islamic Star';
+  }
+
+  get wallpaperShaplaFlower(): string {
+    return 'Shapla Flower';
+  }
+
+  get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  get wallpaperArabesque(): string {
+    return 'Arabesque';
+  }
+
+  get wallpaperMosqueSilhouette(): string {
+    return 'Mosque';
+  }
+
+  get wallpaperPaisleyLotus(): string {
+    return 'Paisley Lotus';
+  }
+
+  get wallpaperGeometricDark(): string {
+    return 'Geometric Dark';
+  }
+
+  get wallpaperGreenAi(): string {
+    return 'Green Nature';
+  }
+
+  get wallpaperClassic(): string {
+    return 'Classic';
+  }
+
+  get wallpaperChatBgLight(): string {
+    return 'Light Pattern';
+  }
+
+  get wallpaperChatBgDark(): string {
+    return 'Dark Pattern';
+  }
+
+  get wallpaperChatBgClassic(): string {
+    return 'Classic Pattern';
+  }
+
+  get clearChatsBody(): string {
+    return 'This permanently deletes every direct and group message on this phone, with their photos, videos and files. Delivered messages are not kept on the server, so they cannot be brought back. Your account, contacts and Saved Messages stay.';
+  }
+
+  get saveIncomingAndroid(): string {
+    return 'Photos and videos you receive appear in the ZemroChat album in your gallery once they are downloaded.';
+  }
+
+  storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Chats ${chats} · Cache ${cache}`;
+  }
+
+  get clearCacheBody(): string {
+    return 'This removes temporary files. Your messages, photos and files stay.';
+  }
+
+  get clearAll(): string {
+    return 'Clear All';
+  }
+
+  get clearChatsFailed(): string {
+    return 'Could not clear chats. Try again.';
+  }
+
+  get videos(): string {
+    return 'Videos';
+  }
+
+  get files(): string {
+    return 'Files';
+  }
+
+  get keepFileNote(): string {
+    return 'Keep the file somewhere other than this phone, and remember the password: without it nobody can open the backup, not even ZemroChat.';
+  }
+
+  get saveToFiles(): string {
+    return 'Save to Files';
+  }
+
+  get enterBackupPassword(): string {
+    return 'Enter the backup password';
+  }
+
+  get backupRestoreFailed(): string {
+    return 'Could not restore the backup. Try again.';
+  }
+
+  get importIntro(): string {
+    return 'Restore chats from a ZemroChat backup file. Nothing on this phone is replaced: what is missing is added.';
+  }
+
+  get chooseBackupFile(): string {
+    return 'Choose Backup File';
+  }
+
+  get chooseAnotherFile(): string {
+    return 'Choose Another File';
+  }
+
+  get madeOn(): string {
+    return 'Made on';
+  }
+
+  get backupPasswordLower(): string {
+    return 'Backup password';
+  }
+
+  get alreadyOnPhone(): string {
+    return 'Everything in this backup is already on this phone.';
+  }
+
+  get restoredDone(): string {
+    return 'Restored. Your chats are in the chat list.';
+  }
+
+  get messagesAdded(): string {
+    return 'Messages added';
+  }
+
+  get savedAdded(): string {
+    return 'Saved Messages added';
+  }
+
+  get backupDamaged(): string {
+    return 'The backup file is damaged.';
+  }
+
+  get backupPasswordWarning(): string {
+    return 'This password encrypts your backup. We never see it, so it cannot be reset or recovered — if you forget it, your backups can never be restored. Write it down somewhere safe.';
+  }
+
+  get sessionsHeading(): string {
+    return 'SESSIONS';
+  }
+
+  get logOutLower(): string {
+    return 'Log out';
+  }
+
+  get notSignedInAnywhere(): string {
+    return 'Not signed in anywhere';
+  }
+
+  get inBrowserSignedIn(): string {
+    return 'In your browser, already signed in';
+  }
+
+  get openZemroAds(): string {
+    return 'Open ZemroChat Ads';
+  }
+
+  get signingInPhone(): string {
+    return 'Signing in in this phone\'s browser';
+  }
+
+  get enterCode(): string {
+    return 'Enter code';
+  }
+
+  get signingInComputer(): string {
+    return 'Signing in on a computer';
+  }
+
+  get scanQrCodeLower(): string {
+    return 'Scan QR code';
+  }
+
+  get unknownBrowser(): string {
+    return 'Browser';
+  }
+
+  get unknownSystem(): string {
+    return 'unknown system';
+  }
+
+  lastActive(date: string): string {
+    return `Last active ${date}`;
+  }
+
+  get adsIntro(): string {
+    return 'Promote your public channels to readers of channels like them. You manage ads on the ZemroChat Ads website; sign in to it from here.';
+  }
+
+  get paste(): string {
+    return 'Paste';
+  }
+
+  get enterWebsiteCode(): string {
+    return 'Enter the code from the website';
+  }
+
+  get adsNotAvailable(): string {
+    return 'ZemroChat Ads is not available yet.';
+  }
+
+  get noConnectionRetry(): string {
+    return 'No connection. Check your internet and try again.';
+  }
+
+  adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads is open in ${browser} on ${system}.`;
+  }
+
+  get adsOpen(): string {
+    return 'ZemroChat Ads is open.';
+  }
+
+  get goBackToComputer(): string {
+    return 'Go back to your computer to continue.';
+  }
+
+  nearCity(city: string): string {
+    return `near ${city}`;
+  }
+
+  codeLabel(code: string): string {
+    return `Code  ${code}`;
+  }
+
+  get unlockToSignInAds(): string {
+    return 'Unlock to sign in to ZemroChat Ads';
+  }
+
+  get unlockToAllowSignIn(): string {
+    return 'Unlock your phone to allow this sign-in.';
+  }
+
+  get youreSignedIn(): string {
+    return 'You\'re signed in! 🎉';
+  }
+
+  get requestDeleted(): string {
+    return 'Request deleted';
+  }
+
+  get nobodySignedIn(): string {
+    return 'Nobody was signed in. If you didn\'t start this, you don\'t need to do anything else.';
+  }
+
+  get adsCodeExpired(): string {
+    return 'This code has expired';
+  }
+
+  get getNewCode(): string {
+    return 'Get a new code on the ZemroChat Ads website, then scan it again.';
+  }
+
+  get scanAgain(): string {
+    return 'Scan again';
+  }
+
+  get signInToAdsAsk(): string {
+    return 'Sign in to ZemroChat Ads?';
+  }
+
+  get approveOnlyIfYou(): string {
+    return 'Only approve if YOU are signing in to ZemroChat Ads right now. ZemroChat staff will never ask you for this code.';
+  }
+
+  get allow(): string {
+    return 'Allow';
+  }
+
+  get notMe(): string {
+    return 'Not me';
+  }
+
+  adsWaitBody(days: number): string {
+    return `New accounts wait ${days} days before they can advertise. This keeps scam ads out of ZemroChat.`;
+  }
+
+  opensAt(date: string, time: string): string {
+    return `Opens ${date}, ${time}`;
+  }
+
+  daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'day left',
+      other: 'days left',
+    });
+  }
+
+  hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'hour left',
+      other: 'hours left',
+    });
+  }
+
+  get adsOpensSoon(): string {
+    return 'ZemroChat Ads opens soon';
+  }
+
+  get notEarningYet(): string {
+    return 'Not earning yet';
+  }
+
+  get earning(): string {
+    return 'Earning';
+  }
+
+  get statementsHeading(): string {
+    return 'STATEMENTS';
+  }
+
+  get thisChannelHeading(): string {
+    return 'THIS CHANNEL';
+  }
+
+  get useAsAdCredit(): string {
+    return 'Use them as ad credit';
+  }
+
+  get opensAdsInBrowser(): string {
+    return 'Opens ZemroChat Ads in your browser';
+  }
+
+  get sponsoredRowDetail(): string {
+    return 'Turn them off, or block categories and advertisers';
+  }
+
+  get earningsKept(): string {
+    return 'Your earnings are kept until it ends';
+  }
+
+  get earningsUnderReview(): string {
+    return 'Earnings under review';
+  }
+
+  get read(): string {
+    return 'Read';
+  }
+
+  get thisChannelEarns(): string {
+    return 'This channel earns';
+  }
+
+  get ownerSeesEarnings(): string {
+    return 'Only the channel owner sees its earnings.';
+  }
+
+  get addedAsCredit(): string {
+    return 'Added to your ad account as credit';
+  }
+
+  get noFinishedMonths(): string {
+    return 'No finished months yet';
+  }
+
+  get notWithdrawableYet(): string {
+    return 'Not withdrawable yet';
+  }
+
+  get readyToWithdraw(): string {
+    return 'Ready to withdraw';
+  }
+
+  get thisMonth(): string {
+    return 'This month';
+  }
+
+  billableViewsEstimated(count: number): string {
+    return `${count} billable views · estimated`;
+  }
+
+  reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 reason · tap to see',
+      other: `${count} reasons · tap to see`,
+    });
+  }
+
+  get addAsAdCredit(): string {
+    return 'Add as ad credit';
+  }
+
+  get adding(): string {
+    return 'Adding…';
+  }
+
+  get amountInUsd(): string {
+    return 'Amount in USD';
+  }
+
+  enterAmountUpTo(amount: unknown): string {
+    return `Enter an amount up to ${String(amount)}`;
+  }
+
+  finalisedAmount(amount: unknown): string {
+    return `Finalised: ${String(amount)}`;
+  }
+
+  intoTarget(account: string): string {
+    return `Into ${account}`;
+  }
+
+  convertedTo(currency: string): string {
+    return `Converted to ${currency} at today's rate.`;
+  }
+
+  get adOptions(): string {
+    return 'Ad options';
+  }
+
+  aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro chooses ads from the channel you are reading, never from your messages, contacts or anything else about you.`;
+  }
+
+  get showSponsored(): string {
+    return 'Show sponsored messages';
+  }
+
+  get sponsoredOnDetail(): string {
+    return 'One sponsored message may appear below your newest post. You earn from it.';
+  }
+
+  get sponsoredOffDetail(): string {
+    return 'No sponsored messages in this channel, and no earnings from them.';
+  }
+
+  get blockedInChannel(): string {
+    return 'Blocked in this channel';
+  }
+
+  get estimatedNotFinal(): string {
+    return 'Estimated: not final yet.';
+  }
+
+  get finalisedYours(): string {
+    return 'Finalised: this is yours.';
+  }
+
+  get invalidDetail(): string {
+    return 'Views Zemro found to be invalid traffic are not paid for.';
+  }
+
+  get reviewDetail(): string {
+    return 'Zemro is checking this month\'s views. The amount is final once the review ends.';
+  }
+
+  get billableDetail(): string {
+    return 'Views of sponsored messages in this channel that advertisers paid for.';
+  }
+
+  amountRemoved(amount: unknown): string {
+    return `${String(amount)} removed`;
+  }
+
+  get openAdAccount(): string {
+    return 'Open an ad account in Settings → ZemroChat Ads. Then you can turn finalised earnings into ad credit.';
+  }
+
+  get noAdsAccount(): string {
+    return 'No ZemroChat Ads account';
+  }
+
+  get finalisedUsable(): string {
+    return 'Earnings become usable once they are finalised, after the month ends.';
+  }
+
+  get noFinalisedYet(): string {
+    return 'No finalised earnings yet';
+  }
+
+  get whyCantWithdraw(): string {
+    return 'Why you can\'t withdraw yet';
+  }
+
+  payoutsStartAt(amount: unknown): string {
+    return `Payouts start at ${String(amount)} finalised; smaller amounts roll over to the next month`;
+  }
+
+  get shortBelowMinimum(): string {
+    return 'Below the payout minimum';
+  }
+
+  get shortTerms(): string {
+    return 'Creator Terms not accepted';
+  }
+
+  get shortIdentity(): string {
+    return 'Identity not verified yet';
+  }
+
+  get shortNoMethod(): string {
+    return 'No payout method';
+  }
+
+  get shortCooling(): string {
+    return 'New payout method: 72-hour wait';
+  }
+
+  get shortSecurity(): string {
+    return 'Recent security change: 7-day wait';
+  }
+
+  get shortHeld(): string {
+    return 'Payouts under review';
+  }
+
+  get shortOff(): string {
+    return 'Payouts not open yet';
+  }
+
+  get whyIdentity(): string {
+    return 'Zemro has not verified your identity yet';
+  }
+
+  get whyNoMethod(): string {
+    return 'Add a payout method';
+  }
+
+  get whyCooling(): string {
+    return 'Your new payout method can be paid to 72 hours after it was added';
+  }
+
+  get whySecurity(): string {
+    return 'A device was linked to your account in the last 7 days';
+  }
+
+  get whyHeld(): string {
+    return 'Zemro is reviewing your payouts';
+  }
+
+  get whyOff(): string {
+    return 'Payouts are not available yet. Your finalised earnings are kept for you.';
+  }
+
+  get rollOver(): string {
+    return 'Smaller finalised amounts roll over to the next month.';
+  }
+
+  get finalisedDetail(): string {
+    return 'Reviewed after the month ends. This money is yours.';
+  }
+
+  get estimatedDetail(): string {
+    return 'Earned from views but not reviewed yet. It can go down if Zemro finds invalid traffic.';
+  }
+
+  get youGet50Detail(): string {
+    return 'Of what advertisers pay for billable views of sponsored messages in your channels.';
+  }
+
+  get youGet50(): string {
+    return 'You get 50%';
+  }
+
+  payoutMinimum(amount: unknown): string {
+    return `Payout minimum ${String(amount)}`;
+  }
+
+  get termsPoint1(): string {
+    return 'You earn 50% of what advertisers pay for billable views of sponsored messages in your public channels.';
+  }
+
+  get termsPoint2(): string {
+    return 'During a month your earnings are estimated. In the first days of the next month they are checked for invalid traffic, then finalised.';
+  }
+
+  get termsPoint3(): string {
+    return 'Views from bots, from your own accounts, or paid for are invalid. Their earnings are removed and returned to the advertisers, and the channel can lose monetization.';
+  }
+
+  termsPoint4(amount: unknown): string {
+    return `Finalised earnings can be paid out monthly, around the 21st, once they reach ${String(amount)} and your identity and tax details are checked. Payouts are not available yet.`;
+  }
+
+  get termsPoint5(): string {
+    return 'You can use finalised earnings at any time as ad credit for your own ZemroChat Ads accounts.';
+  }
+
+  get whyNotPublic(): string {
+    return 'The channel must be public';
+  }
+
+  get whyFewSubscribers(): string {
+    return 'The channel needs more subscribers';
+  }
+
+  get whyChannelNew(): string {
+    return 'The channel must be at least 30 days old';
+  }
+
+  get whyRestricted(): string {
+    return 'Your account is restricted';
+  }
+
+  get whyAccountNew(): string {
+    return 'Your account must be at least 30 days old';
+  }
+
+  get snake(): string {
+    return 'Snake';
+  }
+
+  get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  get fruitSlicer(): string {
+    return 'Fruit Slicer';
+  }
+
+  get arrowDodge(): string {
+    return 'Arrow Dodge';
+  }
+
+  get bowling(): string {
+    return 'Bowling';
+  }
+
+  bestScore(score: number): string {
+    return `Best ${score}`;
+  }
+
+  get muteSound(): string {
+    return 'Mute sound';
+  }
+
+  get unmuteSound(): string {
+    return 'Unmute sound';
+  }
+
+  get gameOver(): string {
+    return 'Game Over';
+  }
+
+  get exit(): string {
+    return 'Exit';
+  }
+
+  get playAgain(): string {
+    return 'Play Again';
+  }
+
+  get tapToLaunch(): string {
+    return 'Tap to launch';
+  }
+
+  get dragBackToAimRelease(): string {
+    return 'Drag back to aim, release to bowl';
   }
 
   get langNameZh(): string {
@@ -133,6 +5095,443 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Vietnamese';
   }
 
+  get languagePhone(): string {
+    return 'Phone\'s language';
+  }
+
+  get languageSearch(): string {
+    return 'Search languages...';
+  }
+
+  get missedGroupCall(): string {
+    return 'Missed group call';
+  }
+
+  get callBack(): string {
+    return 'Call back';
+  }
+
+  get incomingCallsChannel(): string {
+    return 'Incoming Calls';
+  }
+
+  get missedCallsChannel(): string {
+    return 'Missed Calls';
+  }
+
+  get callLineUnknown(): string {
+    return 'Call';
+  }
+
+  callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Video call',
+      other: 'Voice call',
+    });
+  }
+
+  callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Video call (${duration})`,
+      other: `Voice call (${duration})`,
+    });
+  }
+
+  callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Missed Video call',
+      other: 'Missed Voice call',
+    });
+  }
+
+  callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Declined Video call',
+      other: 'Declined Voice call',
+    });
+  }
+
+  callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cancelled Video call',
+      other: 'Cancelled Voice call',
+    });
+  }
+
+  callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Video call · Busy',
+      other: 'Voice call · Busy',
+    });
+  }
+
+  get searchMyChannels(): string {
+    return 'Search my channels...';
+  }
+
+  get allChannels(): string {
+    return 'All Channels';
+  }
+
+  get myChannels(): string {
+    return 'My Channels';
+  }
+
+  get enabledTapToMute(): string {
+    return 'Enabled — tap to mute';
+  }
+
+  get mutedTapToUnmute(): string {
+    return 'Muted — tap to unmute';
+  }
+
+  get manageRolesAndPermissions(): string {
+    return 'Manage roles and permissions';
+  }
+
+  get viewChannelPerformance(): string {
+    return 'View channel performance';
+  }
+
+  get earningsFromSponsoredMessages(): string {
+    return 'Earnings from sponsored messages';
+  }
+
+  get notSetTapToChoose(): string {
+    return 'Not set — tap to choose one';
+  }
+
+  get manageMembers(): string {
+    return 'Manage Members';
+  }
+
+  get changeNameDescriptionSettings(): string {
+    return 'Change name, description, settings';
+  }
+
+  get notificationsEnabledForThisChannel(): string {
+    return 'Notifications enabled for this channel';
+  }
+
+  get notificationsMutedForThisChannel(): string {
+    return 'Notifications muted for this channel';
+  }
+
+  get couldNotUpdateNotifications(): string {
+    return 'Could not update notifications';
+  }
+
+  get leaveChannel(): string {
+    return 'Leave Channel';
+  }
+
+  get reportInappropriateContent(): string {
+    return 'Report inappropriate content';
+  }
+
+  get reportChannel(): string {
+    return 'Report Channel';
+  }
+
+  get inviteOthersToJoin(): string {
+    return 'Invite others to join';
+  }
+
+  get shareChannel(): string {
+    return 'Share Channel';
+  }
+
+  get failedToJoinChannel(): string {
+    return 'Failed to join channel';
+  }
+
+  get joinChannel2(): string {
+    return 'Join channel';
+  }
+
+  get youAreAMemberOf(): string {
+    return 'You are a member of this channel.';
+  }
+
+  get broadcastAMessage(): string {
+    return 'Broadcast a message...';
+  }
+
+  get failedToVote(): string {
+    return 'Failed to vote';
+  }
+
+  get autoDownloadCaption(): string {
+    return 'Automatically download media when connected to Wi-Fi or mobile data.';
+  }
+
+  get lessDataCalls(): string {
+    return 'Use Less Data for Calls';
+  }
+
+  get saveIncomingMedia(): string {
+    return 'Save Incoming Media';
+  }
+
+  get storageUsage(): string {
+    return 'Storage Usage';
+  }
+
+  get blockCategoriesDetail(): string {
+    return 'Ads promoting channels of these kinds never appear here.';
+  }
+
+  get noAdvertisersYet(): string {
+    return 'No advertiser has shown ads here in the last 30 days.';
+  }
+
+  get blockCategoriesHeading(): string {
+    return 'BLOCK CATEGORIES';
+  }
+
+  get blockAdvertisersHeading(): string {
+    return 'BLOCK ADVERTISERS';
+  }
+
+  get creatorTerms(): string {
+    return 'Creator Terms';
+  }
+
+  get readFullTerms(): string {
+    return 'Read the full terms';
+  }
+
+  get accepting(): string {
+    return 'Accepting…';
+  }
+
+  get accept(): string {
+    return 'Accept';
+  }
+
+  get disappearTimerFailed(): string {
+    return 'Could not change the timer. Check your connection and try again.';
+  }
+
+  get disappearExplain(): string {
+    return 'New messages disappear after the chosen time — including ones the other person hasn’t opened yet. This doesn’t stop anyone keeping a copy or a screenshot.';
+  }
+
+  get disappearOffYouLine(): string {
+    return 'You turned off disappearing messages';
+  }
+
+  disappearOffLine(name: string): string {
+    return `${name} turned off disappearing messages`;
+  }
+
+  get disappearOnYouLine(): string {
+    return 'You turned on disappearing messages';
+  }
+
+  disappearOnLine(name: string): string {
+    return `${name} turned on disappearing messages`;
+  }
+
+  get disappearOffYou(): string {
+    return 'You turned off disappearing messages.';
+  }
+
+  disappearOff(name: string): string {
+    return `${name} turned off disappearing messages.`;
+  }
+
+  disappearOnYou(duration: string): string {
+    return `You turned on disappearing messages. New messages will disappear from this chat ${duration} after they’re sent.`;
+  }
+
+  disappearOn(name: string, duration: string): string {
+    return `${name} turned on disappearing messages. New messages will disappear from this chat ${duration} after they’re sent.`;
+  }
+
+  get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  get stickersTab(): string {
+    return 'Stickers';
+  }
+
+  get motionsTab(): string {
+    return 'Motions';
+  }
+
+  get emojiSearch(): string {
+    return 'Search emoji';
+  }
+
+  get noRecents(): string {
+    return 'No Recents';
+  }
+
+  get noEmoji(): string {
+    return 'No emoji';
+  }
+
+  stickerNamed(label: string): string {
+    return `${label} sticker`;
+  }
+
+  get pollAsk(): string {
+    return 'Ask something…';
+  }
+
+  get pollAddOption(): string {
+    return 'Add option';
+  }
+
+  get pollSend(): string {
+    return 'Send Poll';
+  }
+
+  get pollVoteFailed(): string {
+    return 'Could not vote. Check your connection.';
+  }
+
+  pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 vote',
+      other: `${count} votes`,
+    });
+  }
+
+  reportWhy(name: string): string {
+    return `Why are you reporting ${name}?`;
+  }
+
+  reportNotTold(name: string): string {
+    return `${name} will not be told that you reported them.`;
+  }
+
+  get reportNotToldAdvertiser(): string {
+    return 'The advertiser will not be told who reported it.';
+  }
+
+  get reportNotToldChannel(): string {
+    return 'The channel will not be told who reported it.';
+  }
+
+  get reportGroup(): string {
+    return 'Report Group';
+  }
+
+  get reportNotToldGroup(): string {
+    return 'The group will not be told who reported it.';
+  }
+
+  get reportNote(): string {
+    return 'Anything else we should know? (optional)';
+  }
+
+  get reportSend(): string {
+    return 'Send report';
+  }
+
+  get reportSpam(): string {
+    return 'Spam or scam';
+  }
+
+  get reportHarassment(): string {
+    return 'Harassment or bullying';
+  }
+
+  get reportHate(): string {
+    return 'Hate speech';
+  }
+
+  get reportViolence(): string {
+    return 'Violence or threats';
+  }
+
+  get reportNudity(): string {
+    return 'Nudity or sexual content';
+  }
+
+  get reportChildSafety(): string {
+    return 'Child safety';
+  }
+
+  get reportImpersonation(): string {
+    return 'Pretending to be someone else';
+  }
+
+  get reportOther(): string {
+    return 'Something else';
+  }
+
+  get reportFiled(): string {
+    return 'Report sent. Our team will review it.';
+  }
+
+  get reportAlready(): string {
+    return 'You have already reported this. It is still being reviewed.';
+  }
+
+  get reportTooMany(): string {
+    return 'Too many reports just now. Please try again in a minute.';
+  }
+
+  get reportFailed(): string {
+    return 'Could not send the report. Please check your connection.';
+  }
+
+  get thisAd(): string {
+    return 'this ad';
+  }
+
+  minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  get liveShareTitle(): string {
+    return 'Share Live Location';
+  }
+
+  get liveShareExplain(): string {
+    return 'Others will see your location update in real time.';
+  }
+
+  liveLeftHm(hours: number, minutes: number): string {
+    return `${hours}h ${minutes}m left`;
+  }
+
+  liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes}m ${seconds}s left`;
+  }
+
+  liveLeftS(seconds: number): string {
+    return `${seconds}s left`;
+  }
+
+  hoursAgo(hours: number): string {
+    return `${hours} h ago`;
+  }
+
+  liveUpdated(relativeTime: string): string {
+    return `updated ${relativeTime}`;
+  }
+
+  get liveEnded(): string {
+    return 'Live location ended';
+  }
+
+  get liveNotSending(): string {
+    return 'Not sending: tap to turn on location';
+  }
+
+  get stop(): string {
+    return 'Stop';
+  }
+
+  get liveBadge(): string {
+    return 'Live';
+  }
+
   get startupFailedTitle(): string {
     return 'ZemroChat could not start';
   }
@@ -141,7 +5540,1743 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'A part of this build is missing. Please install the app again.';
   }
 
+  get notifChannelDm(): string {
+    return 'Direct Messages';
+  }
+
+  get notifChannelDmAbout(): string {
+    return 'Notifications for new direct messages';
+  }
+
+  get notifChannelGroup(): string {
+    return 'Group Messages';
+  }
+
+  get notifChannelGroupAbout(): string {
+    return 'Notifications for new messages in your groups';
+  }
+
+  get notifChannelPosts(): string {
+    return 'Channel Posts';
+  }
+
+  get notifChannelPostsAbout(): string {
+    return 'Notifications for new posts in channels you follow';
+  }
+
+  notifQuietNoSound(channelName: string): string {
+    return `${channelName} (no sound)`;
+  }
+
+  notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (no vibration)`;
+  }
+
+  notifQuietSilent(channelName: string): string {
+    return `${channelName} (silent)`;
+  }
+
+  get markAsRead(): string {
+    return 'Mark as read';
+  }
+
+  get messageInputLabel(): string {
+    return 'Message';
+  }
+
+  onbWelcome(firstName: string): string {
+    return `Welcome, ${firstName}`;
+  }
+
+  get onbWelcomeBody(): string {
+    return 'Zemro is your place to talk with the people who matter — simple, fast, and private by default.';
+  }
+
+  get onbPrivateTitle(): string {
+    return 'Only you two can read it';
+  }
+
+  get onbPrivateBody(): string {
+    return 'Your personal and group messages are end-to-end encrypted. They are locked on your device and unlocked on theirs — not even Zemro can read them.';
+  }
+
+  get onbNearbyTitle(): string {
+    return 'Meet people near you';
+  }
+
+  get onbNearbyBody(): string {
+    return 'Turn on visibility to discover people around you — from 500m up to 100km. You choose the range, and you can turn it off any time.';
+  }
+
+  get onbMenuTitle(): string {
+    return 'Everything, one tap away';
+  }
+
+  get onbMenuBody(): string {
+    return 'Your profile, groups, new contacts, nearby discovery, games and settings — all reachable right from your chat list.';
+  }
+
+  get onbCreateTitle(): string {
+    return 'Share updates, open a Space';
+  }
+
+  get onbCreateBody(): string {
+    return 'Post to Status for friends to see, or create your own Space — a public page for a shop, a community, or anything else.';
+  }
+
+  get skip(): string {
+    return 'Skip';
+  }
+
+  get onbStart(): string {
+    return 'Start using Zemro';
+  }
+
+  get onbNameTitle(): string {
+    return 'What should we call you?';
+  }
+
+  get onbNameBody(): string {
+    return 'This is the name other people will see.';
+  }
+
+  get onbNameLabel(): string {
+    return 'Your name';
+  }
+
+  get onbNameShort(): string {
+    return 'Enter your name';
+  }
+
+  get onbNameSaveFailed(): string {
+    return 'Could not save your name. Check your connection.';
+  }
+
+  get translateDownloading(): string {
+    return 'Downloading language (once)...';
+  }
+
+  get translating(): string {
+    return 'Translating...';
+  }
+
+  translateDetected(language: string): string {
+    return `Detected: ${language}`;
+  }
+
+  get translateUnknownLanguage(): string {
+    return 'Couldn\'t tell which language this is.';
+  }
+
+  get translateDownloadFailed(): string {
+    return 'Couldn\'t download the language. Check your connection and try again.';
+  }
+
+  get translateFailed(): string {
+    return 'Couldn\'t translate this message.';
+  }
+
+  get joining(): string {
+    return 'Joining…';
+  }
+
+  get joinGroup(): string {
+    return 'Join Group';
+  }
+
+  get inviteRevokeTitle(): string {
+    return 'Revoke link?';
+  }
+
+  get inviteRevokeBody(): string {
+    return 'No one will be able to join with the old link. A new link takes its place.';
+  }
+
+  get revoke(): string {
+    return 'Revoke';
+  }
+
+  get linkCopied(): string {
+    return 'Link copied to clipboard';
+  }
+
+  inviteShareText(name: string): string {
+    return `Join ${name}!`;
+  }
+
+  inviteShareTitle(name: string): string {
+    return `Share ${name}`;
+  }
+
+  get inviteAnyoneGroup(): string {
+    return 'Anyone with this link can join the group.';
+  }
+
+  get inviteAnyoneChannel(): string {
+    return 'Anyone with this link can join the channel.';
+  }
+
+  get scanToJoin(): string {
+    return 'Scan to join';
+  }
+
+  get copyLink(): string {
+    return 'Copy Link';
+  }
+
+  get shareLink(): string {
+    return 'Share Link';
+  }
+
+  get revokeLink(): string {
+    return 'Revoke Link';
+  }
+
+  get inviteLoadFailed(): string {
+    return 'Could not load the invite link';
+  }
+
+  get inviteRevokeFailed(): string {
+    return 'Could not revoke the link';
+  }
+
+  get inviteInvalid(): string {
+    return 'This invite link is invalid or expired.';
+  }
+
+  get inviteJoinFailed(): string {
+    return 'Failed to join.';
+  }
+
+  get inviteCreateFailed(): string {
+    return 'Failed to create invite link';
+  }
+
+  get nearbyTitle(): string {
+    return 'People Nearby';
+  }
+
+  get nearbyOffTitle(): string {
+    return 'Your visibility is turned off';
+  }
+
+  get nearbyOffBody(): string {
+    return 'Turn on visibility to see who is nearby';
+  }
+
+  get nearbyTurnOn(): string {
+    return 'Turn on visibility';
+  }
+
+  get nearbyFinding(): string {
+    return 'Finding people nearby...';
+  }
+
+  nearbyNone(distance: string): string {
+    return `No people found within ${distance}`;
+  }
+
+  get nearbyNoneHint(): string {
+    return 'Try increasing your search radius';
+  }
+
+  get nearbyMakingVisible(): string {
+    return 'Making you visible…';
+  }
+
+  get nearbyVisible(): string {
+    return 'Your location is visible to others';
+  }
+
+  get nearbyHidden(): string {
+    return 'Location hidden';
+  }
+
+  get nearbyVisibleSwitch(): string {
+    return 'Visible to people nearby';
+  }
+
+  get online(): string {
+    return 'Online';
+  }
+
+  get sendMessage(): string {
+    return 'Send message';
+  }
+
+  get nearbyHideFailed(): string {
+    return 'Could not hide your location. Please try again.';
+  }
+
+  get nearbyShowFailed(): string {
+    return 'Could not make location visible. Please try again.';
+  }
+
+  get nearbyFindFailed(): string {
+    return 'Failed to find nearby people';
+  }
+
+  get nearbyGpsOff(): string {
+    return 'Location services are disabled. Please enable GPS.';
+  }
+
+  get nearbyDenied(): string {
+    return 'Location permission denied. Please enable it in settings.';
+  }
+
+  get nearbyDeniedForever(): string {
+    return 'Location permission permanently denied. Please enable it in Settings > Privacy > Location.';
+  }
+
+  get nearbyNoFix(): string {
+    return 'Could not determine your location. Please check GPS settings.';
+  }
+
+  distanceWithin(distance: string): string {
+    return `within ${distance}`;
+  }
+
+  distanceOver(distance: string): string {
+    return `over ${distance}`;
+  }
+
+  get distanceNearby(): string {
+    return 'nearby';
+  }
+
+  get contactsSyncFailed(): string {
+    return 'Couldn\'t sync contacts. Check your connection and try again.';
+  }
+
+  get contactsSyncPartial(): string {
+    return 'Some contacts didn\'t sync. They will be sent on the next sync.';
+  }
+
+  get addContactBadNumber(): string {
+    return 'Enter a valid phone number with its country code';
+  }
+
+  get addContactOwnNumber(): string {
+    return 'That\'s your own number';
+  }
+
+  get addContactFailed(): string {
+    return 'Could not add the number — check connection';
+  }
+
+  addContactNoUser(username: string): string {
+    return `No user found with username @${username}`;
+  }
+
+  get addContactLookupFailed(): string {
+    return 'Could not look up username — check connection';
+  }
+
+  get usernameHint(): string {
+    return 'username';
+  }
+
+  get addedToContacts(): string {
+    return 'Added to your contacts';
+  }
+
+  notOnApp(number: string): string {
+    return `${number} isn't on ZemroChat yet. It's saved — they'll show up in New Chat when they join.`;
+  }
+
+  get invite(): string {
+    return 'Invite';
+  }
+
+  get syncContacts(): string {
+    return 'Sync Contacts';
+  }
+
+  get inviteFriends(): string {
+    return 'Invite friends';
+  }
+
+  get noContactsYet(): string {
+    return 'No contacts yet';
+  }
+
+  get noContactsDesktop(): string {
+    return 'Contacts synced from your phone show up here. You can also add someone by phone number or username.';
+  }
+
+  get noContactsPhone(): string {
+    return 'Sync your phone contacts to find people on the app, or add someone by phone number or username.';
+  }
+
+  get contactsPermission(): string {
+    return 'Enable Contacts Permission';
+  }
+
+  get contactsPermissionHint(): string {
+    return 'If you previously denied permission, open App Settings and enable Contacts.';
+  }
+
+  get historyAsk(): string {
+    return 'Bring your chat history?';
+  }
+
+  get historyAskBody(): string {
+    return 'Your older conversations are stored on your other device, not on our servers. Transfer them here to see your full history, or start fresh and keep only new messages on this device.\n\nDo this only on the device that is MISSING history. Your other device just needs to be open — it will ask you to approve.';
+  }
+
+  get historyFresh(): string {
+    return 'Start fresh';
+  }
+
+  get historyTransfer(): string {
+    return 'Transfer history';
+  }
+
+  historyStopped(reason: string): string {
+    return `History transfer stopped: ${reason}`;
+  }
+
+  get historySent(): string {
+    return 'History sent';
+  }
+
+  get historyHere(): string {
+    return 'Your chats are here';
+  }
+
+  get historyAsking(): string {
+    return 'Asking your other device…';
+  }
+
+  get historyPreparing(): string {
+    return 'Your other device is preparing your history…';
+  }
+
+  get historyStarting(): string {
+    return 'Starting the secure transfer…';
+  }
+
+  historyParts(done: number, total: number): string {
+    return `${done} of ${total} parts received`;
+  }
+
+  get historySaving(): string {
+    return 'Saving your chats…';
+  }
+
+  get historyReceiving(): string {
+    return 'Transferring chat history';
+  }
+
+  get historySending(): string {
+    return 'Sending chat history';
+  }
+
+  get historyButton(): string {
+    return 'Transfer chat history';
+  }
+
+  get historyButtonHint(): string {
+    return 'Copy older conversations from another device';
+  }
+
+  get historyNoAnswer(): string {
+    return 'no device answered';
+  }
+
+  get historyNeverSent(): string {
+    return 'the other device never sent its history';
+  }
+
+  get historyKeyFailed(): string {
+    return 'the transfer key could not be opened';
+  }
+
+  get historyUnverified(): string {
+    return 'the transfer could not be verified';
+  }
+
+  get historyStalled(): string {
+    return 'the transfer stalled';
+  }
+
+  get historyNoneArrived(): string {
+    return 'no history arrived';
+  }
+
+  get historyDamaged(): string {
+    return 'the history arrived damaged';
+  }
+
+  get historyEmpty(): string {
+    return 'Nothing to bring over — your other device has no chats yet.';
+  }
+
+  get cancelled(): string {
+    return 'Cancelled';
+  }
+
+  get historySourceError(): string {
+    return 'source error';
+  }
+
+  get historyUnknownReason(): string {
+    return 'unknown reason';
+  }
+
+  get lastSeenRecently(): string {
+    return 'Last seen recently';
+  }
+
+  lastSeenMinutes(minutes: number): string {
+    return `Last seen ${minutes} min ago`;
+  }
+
+  lastSeenAt(time: string): string {
+    return `Last seen at ${time}`;
+  }
+
+  lastSeenYesterday(time: string): string {
+    return `Last seen yesterday at ${time}`;
+  }
+
+  get savedSearch(): string {
+    return 'Search saved messages';
+  }
+
+  get savedSearchHint(): string {
+    return 'Search saved messages...';
+  }
+
+  forwardedFrom(name: string): string {
+    return `Forwarded from ${name}`;
+  }
+
+  get savedClearBody(): string {
+    return 'Delete all saved messages from this phone? Saved Messages comes back the next time you save something.';
+  }
+
+  noResultsFor(query: string): string {
+    return `No results for "${query}"`;
+  }
+
+  get savedEmptyHint(): string {
+    return 'Long-press any message and tap "Save"\nto bookmark it here';
+  }
+
+  get savedEmptyNotes(): string {
+    return 'You can also type notes to yourself below';
+  }
+
+  dateAtTime(date: string, time: string): string {
+    return `${date} at ${time}`;
+  }
+
+  get deleteAccountBody(): string {
+    return 'Your account, profile and sign-ins are removed from the server. This cannot be undone.';
+  }
+
+  deleteScheduled(dateTime: string): string {
+    return `Account deletion scheduled for ${dateTime}. You can cancel it below any time before then.`;
+  }
+
+  deleteScheduledBar(dateTime: string): string {
+    return `Account deletion scheduled for ${dateTime}`;
+  }
+
+  get deleteServerFailed(): string {
+    return 'The server could not delete the account. Try again later.';
+  }
+
+  get scheduleNote(): string {
+    return 'This happens on our server at that time, even if your phone is off. You can cancel it in Settings until then.';
+  }
+
+  get when(): string {
+    return 'When?';
+  }
+
+  get now(): string {
+    return 'Now';
+  }
+
+  get inOneHour(): string {
+    return 'In 1 hour';
+  }
+
+  get in24Hours(): string {
+    return 'In 24 hours';
+  }
+
+  get inOneMonth(): string {
+    return 'In 1 month';
+  }
+
+  get customDateTime(): string {
+    return 'Custom date & time';
+  }
+
+  get pickDateTime(): string {
+    return 'Pick date & time';
+  }
+
+  get schedule(): string {
+    return 'Schedule';
+  }
+
+  get scheduledSubtitle(): string {
+    return 'Done by our server at that time, even with your phone off';
+  }
+
+  get cancelFailed(): string {
+    return 'Could not cancel. Check your connection and try again.';
+  }
+
+  get wipeAllBody(): string {
+    return 'This will permanently delete all channels, posts, direct messages, and group messages from the server and this device. Your account is kept.\n\nThis cannot be undone.';
+  }
+
+  get wipeAllButton(): string {
+    return 'Wipe All';
+  }
+
+  wipeScheduled(dateTime: string): string {
+    return `Wipe scheduled for ${dateTime}. You can cancel it below any time before then.`;
+  }
+
+  wipeScheduledBar(dateTime: string): string {
+    return `Wipe scheduled for ${dateTime}`;
+  }
+
+  get wipeFailed(): string {
+    return 'Could not wipe. Check your connection and try again.';
+  }
+
+  get confirmChangeNumber(): string {
+    return 'Confirm it\'s you to change your number';
+  }
+
+  get changeNumberBadNumber(): string {
+    return 'Enter the new number with its country code, like +49 151 23456789.';
+  }
+
+  wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Wrong PIN. 1 try left.',
+      other: `Wrong PIN. ${triesLeft} tries left.`,
+    });
+  }
+
+  get confirm(): string {
+    return 'Confirm';
+  }
+
+  get numberTaken(): string {
+    return 'That number is already in use on another account.';
+  }
+
+  get numberSame(): string {
+    return 'That is already your number.';
+  }
+
+  get changeNumber(): string {
+    return 'Change number';
+  }
+
+  get changeNumberIntro(): string {
+    return 'Your chats, groups and account stay exactly as they are.';
+  }
+
+  currentNumber(number: string): string {
+    return `Current number: ${number}`;
+  }
+
+  get putSimIn(): string {
+    return 'Put the SIM with your new number in this phone. If it is in, turn off airplane mode.';
+  }
+
+  get chooseFromSim(): string {
+    return 'Choose your new number from your SIM.';
+  }
+
+  get chooseNumber(): string {
+    return 'Choose number';
+  }
+
+  get newNumberFromSim(): string {
+    return 'New number, from your SIM';
+  }
+
+  get newNumber(): string {
+    return 'New number';
+  }
+
+  get newPhoneNumber(): string {
+    return 'New phone number';
+  }
+
+  get kindEvent(): string {
+    return 'Event';
+  }
+
+  get contactsPermissionShare(): string {
+    return 'Contacts permission is needed to share a contact.';
+  }
+
+  get contactsReadFailed(): string {
+    return 'Could not read your contacts.';
+  }
+
+  get shareContact(): string {
+    return 'Share Contact';
+  }
+
+  get searchContactsShort(): string {
+    return 'Search contacts…';
+  }
+
+  get noContactsFound(): string {
+    return 'No contacts found';
+  }
+
+  get createEvent(): string {
+    return 'Create Event';
+  }
+
+  get eventTitle(): string {
+    return 'Event title';
+  }
+
+  get descriptionOptional(): string {
+    return 'Description (optional)';
+  }
+
+  get sendEvent(): string {
+    return 'Send Event';
+  }
+
+  get openInMaps(): string {
+    return 'Open in Maps';
+  }
+
+  get locationOff(): string {
+    return 'Location is turned off on this phone.';
+  }
+
+  get locationDeniedForever(): string {
+    return 'Location permission is permanently denied.\nPlease enable it in App Settings.';
+  }
+
+  get locationNeeded(): string {
+    return 'Location permission is needed to share where you are.';
+  }
+
+  get locationFailed(): string {
+    return 'Could not get your location.';
+  }
+
+  get shareLocation(): string {
+    return 'Share Location';
+  }
+
+  get gettingLocation(): string {
+    return 'Getting your location…';
+  }
+
+  get gettingAddress(): string {
+    return 'Getting address…';
+  }
+
+  get currentLocation(): string {
+    return 'Current Location';
+  }
+
+  accurateTo(accuracy: number): string {
+    return `Accurate to ${accuracy} m`;
+  }
+
+  get sendThisLocation(): string {
+    return 'Send This Location';
+  }
+
+  get tapToViewInMaps(): string {
+    return 'Tap to view in Maps';
+  }
+
+  get unblockUserTitle(): string {
+    return 'Unblock User';
+  }
+
+  unblockAsk(name: string): string {
+    return `Are you sure you want to unblock ${name}?`;
+  }
+
+  unblockFailed(name: string): string {
+    return `Could not unblock ${name}. Try again.`;
+  }
+
+  get noBlockedUsers(): string {
+    return 'No blocked users';
+  }
+
+  get noBlockedUsersHint(): string {
+    return 'Users you block will appear here';
+  }
+
+  get privLastSeen(): string {
+    return 'Last Seen & Online';
+  }
+
+  get privLastSeenAsk(): string {
+    return 'Who can see your Last Seen?';
+  }
+
+  get privPhoto(): string {
+    return 'Profile Photo';
+  }
+
+  get privPhotoAsk(): string {
+    return 'Who can see your Profile Photo?';
+  }
+
+  get privAboutAsk(): string {
+    return 'Who can see your About?';
+  }
+
+  get privGroupsAsk(): string {
+    return 'Who can add you to Groups?';
+  }
+
+  get privCallsAsk(): string {
+    return 'Who can call you?';
+  }
+
+  get privContactInfoAsk(): string {
+    return 'Who can see your Phone, Email & Date of Birth?';
+  }
+
+  get privSaveFailed(): string {
+    return 'Could not save privacy setting.';
+  }
+
+  get privacyOffline(): string {
+    return 'Your privacy settings couldn\'t be loaded — connect to the internet to view and change them.';
+  }
+
+  get blockedUsersHeading(): string {
+    return 'BLOCKED USERS';
+  }
+
+  get blockedUsersHint(): string {
+    return 'Blocked users cannot send you messages or add you to groups.';
+  }
+
+  get audienceEveryone(): string {
+    return 'Everyone';
+  }
+
+  get audienceContacts(): string {
+    return 'My Contacts';
+  }
+
+  get audienceNobody(): string {
+    return 'Nobody';
+  }
+
+  get privacyHeading(): string {
+    return 'PRIVACY';
+  }
+
+  get autoDeleteAsk(): string {
+    return 'Delete account if away for';
+  }
+
+  get pinChanged(): string {
+    return 'PIN changed.';
+  }
+
+  get pinOn(): string {
+    return 'Two-step PIN is on.';
+  }
+
+  get pinOffAsk(): string {
+    return 'Turn off two-step PIN?';
+  }
+
+  get pinOffBody(): string {
+    return 'Without a PIN, only a phone already signed in can approve a new phone. If you lose this phone, you lose the account.';
+  }
+
+  get turnOff(): string {
+    return 'Turn off';
+  }
+
+  get pinOff(): string {
+    return 'Two-step PIN is off.';
+  }
+
+  monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 month',
+      other: `${count} months`,
+    });
+  }
+
+  get twoStepPin(): string {
+    return 'Two-Step PIN';
+  }
+
+  get activeSessions(): string {
+    return 'Active Sessions';
+  }
+
+  get pinHint(): string {
+    return 'With a two-step PIN you can sign in on a new phone if this one is lost. Without it, only a phone already signed in can approve a new one.';
+  }
+
+  get autoDeleteHeading(): string {
+    return 'AUTO-DELETE ACCOUNT';
+  }
+
+  get ifAwayFor(): string {
+    return 'If Away For';
+  }
+
+  get autoDeleteHint(): string {
+    return 'If you do not use this app for this amount of time, your account will be deleted along with all messages and contacts.';
+  }
+
+  get pinRule(): string {
+    return 'Use 6 digits that are not all the same or a simple run like 123456.';
+  }
+
+  get pinMismatch(): string {
+    return 'The PINs did not match. Start again.';
+  }
+
+  get twoStepPinTitle(): string {
+    return 'Two-step PIN';
+  }
+
+  get pinAgain(): string {
+    return 'Type the PIN again';
+  }
+
+  get pinChoose(): string {
+    return 'Choose a 6-digit PIN';
+  }
+
+  get pinExplain(): string {
+    return 'With this PIN you can sign in on a new phone when this phone is lost or not with you. Without it, only a phone already signed in can approve a new one.\n\nKeep it somewhere safe. ZemroChat cannot tell you what it was.';
+  }
+
+  get savePin(): string {
+    return 'Save PIN';
+  }
+
+  get securityHeading(): string {
+    return 'SECURITY';
+  }
+
+  get thisChat(): string {
+    return 'this chat';
+  }
+
+  get markAsReadMenu(): string {
+    return 'Mark as Read';
+  }
+
+  get markAsUnread(): string {
+    return 'Mark as Unread';
+  }
+
+  get archive(): string {
+    return 'Archive';
+  }
+
+  get unarchive(): string {
+    return 'Unarchive';
+  }
+
+  clearGroupBody(name: string): string {
+    return `Delete all messages in ${name} on this device? The group stays in your list.`;
+  }
+
+  get clearChatBody(): string {
+    return 'Delete all messages in this chat? The chat will remain in your list.';
+  }
+
+  get clearButton(): string {
+    return 'Clear';
+  }
+
+  get deleteChat(): string {
+    return 'Delete Chat';
+  }
+
+  deleteChatBody(name: string): string {
+    return `Delete all messages with ${name}?`;
+  }
+
+  get discoverNearby(): string {
+    return 'Discover Nearby';
+  }
+
+  get tabCalls(): string {
+    return 'Calls';
+  }
+
+  get restoreAsk(): string {
+    return 'Restore your chats?';
+  }
+
+  get restoreAskBody(): string {
+    return 'If you backed up on another device, you can bring your chat history back from your cloud drive.\n\nYou will need the backup password you set — without it the backup cannot be read.';
+  }
+
+  get aFriend(): string {
+    return 'A friend';
+  }
+
+  inviteText(name: string): string {
+    return `${name} invited you to try ZemroChat — download now at https://zemrochat.app/download`;
+  }
+
+  inviteSubject(name: string): string {
+    return `${name} invited you to try ZemroChat`;
+  }
+
+  get linkNoServer(): string {
+    return 'Could not reach ZemroChat. Check your connection.';
+  }
+
+  linkNoOne(linkName: string): string {
+    return `No one on ZemroChat has the name "${linkName}".`;
+  }
+
+  get channelOpenFailed(): string {
+    return 'Could not open this channel. Try again.';
+  }
+
+  spaceNotTaking(spaceName: string): string {
+    return `${spaceName} isn't taking messages right now.`;
+  }
+
+  spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} can't be messaged right now.`;
+  }
+
+  get joinedNotOpened(): string {
+    return 'Joined. Could not open the channel. Try again.';
+  }
+
+  get noMatches(): string {
+    return 'No matches found';
+  }
+
+  get menu(): string {
+    return 'Menu';
+  }
+
+  get newButton(): string {
+    return 'New';
+  }
+
+  get newChatLower(): string {
+    return 'New chat';
+  }
+
+  get newGroup(): string {
+    return 'New group';
+  }
+
+  get newChannel(): string {
+    return 'New channel';
+  }
+
+  get chatsCalls(): string {
+    return 'Chats / Calls';
+  }
+
+  get groups(): string {
+    return 'Groups';
+  }
+
+  get contacts(): string {
+    return 'Contacts';
+  }
+
+  get logOut(): string {
+    return 'Log Out';
+  }
+
+  get groupInfo(): string {
+    return 'Group Info';
+  }
+
   get noInternet(): string {
     return 'No internet';
+  }
+
+  get selectChat(): string {
+    return 'Select a chat to start messaging';
+  }
+
+  get approveFromOther(): string {
+    return 'This number is signed in on another phone. Approve this phone from there.';
+  }
+
+  get deviceTaken(): string {
+    return 'An account has already been created on this phone. Sign in with that number instead.';
+  }
+
+  get invalidPhone(): string {
+    return 'Enter a valid phone number with country code.';
+  }
+
+  simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `This number is from ${numberCountry}, but your SIM is from ${simCountry}. If it isn't yours, tap "This isn't my number".`;
+  }
+
+  get isThisYourNumber(): string {
+    return 'Is this your number?';
+  }
+
+  get claimNumberBody(): string {
+    return 'Another account typed this number without proving it. Your SIM has it, so you can take it: that account loses the number and you get a new account.\n\nIf that account is yours on another phone, approve this phone from there instead.';
+  }
+
+  get itsMyNumber(): string {
+    return 'It\'s my number';
+  }
+
+  get addPhoneNumber(): string {
+    return 'Add phone number';
+  }
+
+  get phoneNoNumberShown(): string {
+    return 'Your phone didn\'t show your number. Type it below. No code needed.';
+  }
+
+  get phoneChooseFromList(): string {
+    return 'Choose your number from the list your phone shows. No code needed.';
+  }
+
+  get chooseAnotherNumber(): string {
+    return 'Choose another number';
+  }
+
+  get trySimAgain(): string {
+    return 'Try my SIM again';
+  }
+
+  get chooseMyNumber(): string {
+    return 'Choose my number';
+  }
+
+  get notMyNumber(): string {
+    return 'This isn\'t my number';
+  }
+
+  get typeNumberInstead(): string {
+    return 'Type my number instead';
+  }
+
+  get fromSim(): string {
+    return 'From your phone\'s SIM';
+  }
+
+  myNumberIs(number: string): string {
+    return `My number is ${number}`;
+  }
+
+  get typedNumberHint(): string {
+    return 'A typed number shows as "Not verified" on your profile, and people can\'t find you by it. Share your username instead.';
+  }
+
+  get approveFromMyOther(): string {
+    return 'Approve from my other phone';
+  }
+
+  get useMyPin(): string {
+    return 'Use my two-step PIN';
+  }
+
+  get notThatAccount(): string {
+    return 'I don\'t have that account — this is my number';
+  }
+
+  get alreadyOnOtherPhone(): string {
+    return 'Already using ZemroChat on another phone?';
+  }
+
+  get linkThisPhone(): string {
+    return 'Link this phone';
+  }
+
+  get yourPhoneNumber(): string {
+    return 'Your phone number';
+  }
+
+  get linkFromOtherPhone(): string {
+    return 'To use that account on this iPhone, link it from the phone it is on.';
+  }
+
+  get useThatAccount(): string {
+    return 'Use that account instead';
+  }
+
+  get welcomeTagline(): string {
+    return 'Connect with friends & family';
+  }
+
+  get enterPhoneNumber(): string {
+    return 'Enter phone number';
+  }
+
+  get pickFromSim(): string {
+    return 'Pick your number from your SIM. No code needed.';
+  }
+
+  get appleThenNumber(): string {
+    return 'Sign in with your Apple ID, then add your phone number.';
+  }
+
+  get linkToAccount(): string {
+    return 'Link to your account on another phone';
+  }
+
+  wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Wrong PIN. 1 try left before it locks.',
+      other: `Wrong PIN. ${triesLeft} tries left before it locks.`,
+    });
+  }
+
+  pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Too many wrong PINs. Try again in about 1 hour, or approve this phone from your other phone.',
+      other: `Too many wrong PINs. Try again in about ${hours} hours, or approve this phone from your other phone.`,
+    });
+  }
+
+  get pinNotSet(): string {
+    return 'This account has no two-step PIN. Approve this phone from your other phone.';
+  }
+
+  get signIn(): string {
+    return 'Sign in';
+  }
+
+  get enterPin(): string {
+    return 'Enter your two-step PIN';
+  }
+
+  get pinWhere(): string {
+    return 'The 6-digit PIN you set in Privacy & Security.';
+  }
+
+  get signedOutPhone(): string {
+    return 'This phone was signed out from another device.';
+  }
+
+  get sessionExpired(): string {
+    return 'Your session expired. Please sign in again.';
+  }
+
+  get accountSuspended(): string {
+    return 'Your account is suspended.';
+  }
+
+  get accountDeleted(): string {
+    return 'This account was deleted.';
+  }
+
+  linkDeviceAsk(device: string): string {
+    return `Link ${device}?`;
+  }
+
+  get checkCodeMatches(): string {
+    return 'Check this code matches the one on that device';
+  }
+
+  get codesDifferWarning(): string {
+    return 'If the codes are different, someone may be trying to intercept this link. Reject it.';
+  }
+
+  get codesMatchLink(): string {
+    return 'Codes match — link';
+  }
+
+  get codesDontMatch(): string {
+    return 'They don\'t match — reject';
+  }
+
+  get deviceLinked(): string {
+    return 'Device Linked!';
+  }
+
+  get loggingIn(): string {
+    return 'Logging you in...';
+  }
+
+  get generateNewCode(): string {
+    return 'Generate New Code';
+  }
+
+  get checkCodeOnPhone(): string {
+    return 'Check this code on your phone';
+  }
+
+  get codeMustMatch(): string {
+    return 'It must match exactly. If it does not, reject the request on your phone — someone may be trying to intercept this link.';
+  }
+
+  expiresIn(duration: string): string {
+    return `Expires in ${duration}`;
+  }
+
+  get approveThisPhone(): string {
+    return 'Approve this phone';
+  }
+
+  get logInWithQr(): string {
+    return 'Log in with QR Code';
+  }
+
+  get qrPhoneSteps(): string {
+    return 'On the phone you already use ZemroChat on: Settings → Devices → Link a Device, then scan this code.';
+  }
+
+  get qrDesktopSteps(): string {
+    return 'Open the mobile app → Settings → Devices → Link a Device';
+  }
+
+  get stepOpenAppOnPhoneYouUse(): string {
+    return 'Open the app on the phone you already use';
+  }
+
+  get stepOpenAppOnPhone(): string {
+    return 'Open the app on your phone';
+  }
+
+  get stepGoToDevices(): string {
+    return 'Go to Settings → Devices';
+  }
+
+  get stepTapLink(): string {
+    return 'Tap "Link a Device"';
+  }
+
+  get stepPointCompare(): string {
+    return 'Point it at this QR code and compare the codes';
+  }
+
+  get stepPoint(): string {
+    return 'Point your phone at this QR code';
+  }
+
+  get howToLink(): string {
+    return 'How to link:';
+  }
+
+  get unrecognizedQr(): string {
+    return 'Unrecognized QR code format.';
+  }
+
+  get toggleFlash(): string {
+    return 'Toggle flash';
+  }
+
+  get linkingDevice(): string {
+    return 'Linking device...';
+  }
+
+  get pointCamera(): string {
+    return 'Point your camera at the QR code\non the other screen';
+  }
+
+  get secureStorageUnavailable(): string {
+    return 'Secure storage is unavailable, so this link cannot be verified. Linking was cancelled.';
+  }
+
+  get codeExpiredUsed(): string {
+    return 'That code is expired or already used. Generate a new one on the other device.';
+  }
+
+  get linkRejected(): string {
+    return 'Link request rejected.';
+  }
+
+  get linkFailed(): string {
+    return 'Could not complete the link. Try again.';
+  }
+
+  get secureLinkFailed(): string {
+    return 'Could not start a secure link. Check your connection and that the server is up to date, then try again.';
+  }
+
+  get qrExpired(): string {
+    return 'QR code expired. Please generate a new one.';
+  }
+
+  get rejectedOnPhone(): string {
+    return 'The link was rejected on your phone.';
+  }
+
+  get codeExpired(): string {
+    return 'This code expired. Generate a new one.';
+  }
+
+  verifiedWithCode(code: string): string {
+    return `Verified with code ${code}`;
+  }
+
+  get thisDevice(): string {
+    return 'This device';
+  }
+
+  get linkADevice(): string {
+    return 'Link a Device';
+  }
+
+  get scanQrOnComputer(): string {
+    return 'Scan QR code on your computer';
+  }
+
+  get linkDesktopHint(): string {
+    return 'Open the desktop app and scan the QR code shown on the login screen to link your device.';
+  }
+
+  get linkingIdentity(): string {
+    return 'This device\'s linking identity';
+  }
+
+  get linkingIdentityHint(): string {
+    return 'Shown when you link a new device. It should never change on its own — this is not the safety code from a past link, which only describes that one moment.';
+  }
+
+  get terminateOthers(): string {
+    return 'Terminate All Other Sessions';
+  }
+
+  get noLinkedDevices(): string {
+    return 'No Linked Devices';
+  }
+
+  get noLinkedDevicesHint(): string {
+    return 'Link your desktop or web app using the\nQR code scanner above';
+  }
+
+  get transferCannotStart(): string {
+    return 'Could not start: a transfer is already running, or this device is offline.';
+  }
+
+  get disconnectDevice(): string {
+    return 'Disconnect Device';
+  }
+
+  disconnectAsk(device: string): string {
+    return `Disconnect "${device}"? It will need to scan a QR code again to reconnect.`;
+  }
+
+  get terminateAllSessions(): string {
+    return 'Terminate All Sessions';
+  }
+
+  get terminateAllBody(): string {
+    return 'This will disconnect all linked desktop and web devices. You\'ll need to scan a new QR code to link them again.';
+  }
+
+  get terminateAll(): string {
+    return 'Terminate All';
+  }
+
+  get linkedDevicesHeading(): string {
+    return 'LINKED DEVICES';
+  }
+
+  platformDevice(platform: string): string {
+    return `${platform} Device`;
+  }
+
+  linkedWith(device: string): string {
+    return `Linked with ${device}`;
+  }
+
+  get onlineNow(): string {
+    return 'Online now';
+  }
+
+  hoursAgoShort(count: number): string {
+    return `${count}h ago`;
+  }
+
+  daysAgoShort(count: number): string {
+    return `${count}d ago`;
+  }
+
+  get back(): string {
+    return 'Back';
+  }
+
+  get unmute(): string {
+    return 'Unmute';
+  }
+
+  get groupCallTitle(): string {
+    return 'Group Call';
+  }
+
+  get admin(): string {
+    return 'Admin';
+  }
+
+  get search(): string {
+    return 'Search';
+  }
+
+  get savedMessages(): string {
+    return 'Saved Messages';
+  }
+
+  get mute(): string {
+    return 'Mute';
+  }
+
+  get kindVideo(): string {
+    return 'Video';
+  }
+
+  get remove(): string {
+    return 'Remove';
+  }
+
+  get save(): string {
+    return 'Save';
+  }
+
+  get delete(): string {
+    return 'Delete';
+  }
+
+  get close(): string {
+    return 'Close';
+  }
+
+  get cancel(): string {
+    return 'Cancel';
+  }
+
+  get saveChangesFailed(): string {
+    return 'Could not save changes';
+  }
+
+  get signInToSave(): string {
+    return 'Sign in again to save your profile';
+  }
+
+  get photoDeleteFailed(): string {
+    return 'Could not delete photo';
+  }
+
+  get chooseAvatar(): string {
+    return 'Choose an avatar';
+  }
+
+  get verifiedBySms(): string {
+    return 'Verified by SMS';
+  }
+
+  get verifiedByDevice(): string {
+    return 'Verified by device';
+  }
+
+  get notVerified(): string {
+    return 'Not verified';
+  }
+
+  get birthday(): string {
+    return 'Birthday';
+  }
+
+  get contactInfo(): string {
+    return 'Contact Info';
+  }
+
+  get chooseUsername(): string {
+    return 'Choose a unique username';
+  }
+
+  get aboutYourself(): string {
+    return 'About yourself';
+  }
+
+  get photo(): string {
+    return 'Photo';
+  }
+
+  get avatar(): string {
+    return 'Avatar';
+  }
+
+  get changePhoto(): string {
+    return 'Change photo';
+  }
+
+  get deletePhotoAsk(): string {
+    return 'Delete photo?';
+  }
+
+  get deletePhotoBody(): string {
+    return 'This removes the photo from your profile.';
+  }
+
+  get yourPhotos(): string {
+    return 'Your photos';
+  }
+
+  get deletePhoto(): string {
+    return 'Delete photo';
+  }
+
+  get usernameShort(): string {
+    return 'At least 5 characters';
+  }
+
+  get usernameChars(): string {
+    return 'Letters, numbers, and underscores only';
+  }
+
+  get nameEmpty(): string {
+    return 'Name cannot be empty';
+  }
+
+  get chooseDifferentUsername(): string {
+    return 'Choose a different username';
+  }
+
+  get offlineSave(): string {
+    return 'You\'re offline — connect to save your changes';
+  }
+
+  photoNotSaved(reason: string): string {
+    return `Your details were saved, but the photo was not: ${reason}`;
+  }
+
+  get name(): string {
+    return 'Name';
+  }
+
+  get yourDisplayName(): string {
+    return 'Your display name';
+  }
+
+  get yourCity(): string {
+    return 'Your city';
+  }
+
+  get quickActions(): string {
+    return 'Quick Actions';
+  }
+
+  chatWithMe(link: string): string {
+    return `Chat with me on ZemroChat: ${link}`;
+  }
+
+  get chooseUsernameFirst(): string {
+    return 'Choose a username first';
+  }
+
+  get qrIsLink(): string {
+    return 'Your QR code is a link to your @username.';
+  }
+
+  get saveQr(): string {
+    return 'Save QR';
+  }
+
+  get shareQr(): string {
+    return 'Share QR';
+  }
+
+  get scanToChat(): string {
+    return 'Scan this code in ZemroChat, or with a phone camera, to start a chat with you.';
+  }
+
+  get followFailed(): string {
+    return 'Could not follow — try again.';
+  }
+
+  get unfollowFailed(): string {
+    return 'Could not unfollow — try again.';
+  }
+
+  blockAsk(name: string): string {
+    return `Block ${name}?`;
+  }
+
+  unblockAskShort(name: string): string {
+    return `Unblock ${name}?`;
+  }
+
+  get unblockBody(): string {
+    return 'They will be able to message and call you again.';
+  }
+
+  get blockBody(): string {
+    return 'They cannot message or call you and cannot add you to groups. You can always unblock.';
+  }
+
+  get blockFailed(): string {
+    return 'Could not block — try again.';
+  }
+
+  get unblockFailedShort(): string {
+    return 'Could not unblock — try again.';
+  }
+
+  get private(): string {
+    return 'Private';
+  }
+
+  get unfollow(): string {
+    return 'Unfollow';
+  }
+
+  get reportAccount(): string {
+    return 'Report this account';
+  }
+
+  get blocked(): string {
+    return 'Blocked';
+  }
+
+  get lastSeenRecentlyLower(): string {
+    return 'last seen recently';
+  }
+
+  get setAsProfilePhoto(): string {
+    return 'Set as Profile Photo';
+  }
+
+  get setAsProfileBody(): string {
+    return 'Use this photo as your current profile picture?';
+  }
+
+  get setAsProfile(): string {
+    return 'Set as Profile';
+  }
+
+  get deletePhotoTitle(): string {
+    return 'Delete Photo';
+  }
+
+  get deletePhotoFromProfile(): string {
+    return 'Remove this photo from your profile?';
+  }
+
+  get deleteThisPhoto(): string {
+    return 'Delete this photo';
   }
 }

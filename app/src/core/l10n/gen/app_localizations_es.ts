@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "es".
+ * The catalogue of "es". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsEs extends AppLocalizationsEn {
   constructor(localeName: string = 'es') {
@@ -19,6 +19,41 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 hora',
+      other: `${count} horas`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 suscriptor',
+      other: `${count} suscriptores`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 seguidor',
+      other: `${count} seguidores`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 copia',
+      other: `${count} copias`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 comentario',
+      other: `${count} comentarios`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Conectando…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Actualizando…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Se añadió un dispositivo a tu cuenta, o cambió la clave de cifrado de un dispositivo.',
+      other: `Se añadieron ${count} dispositivos a tu cuenta, o cambió la clave de cifrado de un dispositivo.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Dispositivo nuevo en tu cuenta',
+      other: 'Dispositivos nuevos en tu cuenta',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} mensajes reenviados a 1 chat`,
+      other: `${messages} mensajes reenviados a ${count} chats`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Mensaje reenviado a 1 chat',
+      other: `Mensaje reenviado a ${count} chats`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Enviado a 1 chat',
+      other: `Enviado a ${count} chats`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 año',
+      other: `${count} años`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 grupo',
+      other: `${count} grupos`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Árabe';
   }
 
   override get langNameBn(): string {
     return 'Bengalí';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'día restante',
+      other: 'días restantes',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'hora restante',
+      other: 'horas restantes',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 motivo · toca para verlo',
+      other: `${count} motivos · toca para verlos`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Vietnamita';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 voto',
+      other: `${count} votos`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'No se pudo iniciar ZemroChat';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Falta una parte de esta versión. Vuelve a instalar la aplicación.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN incorrecto. Queda 1 intento.',
+      other: `PIN incorrecto. Quedan ${triesLeft} intentos.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 mes',
+      other: `${count} meses`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Sin conexión a internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN incorrecto. Queda 1 intento antes del bloqueo.',
+      other: `PIN incorrecto. Quedan ${triesLeft} intentos antes del bloqueo.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Demasiados PIN incorrectos. Inténtalo en aproximadamente 1 hora, o aprueba este teléfono desde tu otro teléfono.',
+      other: `Demasiados PIN incorrectos. Inténtalo en aproximadamente ${hours} horas, o aprueba este teléfono desde tu otro teléfono.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "fa".
+ * The catalogue of "fa". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsFa extends AppLocalizationsEn {
   constructor(localeName: string = 'fa') {
@@ -19,6 +19,41 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} ساعت`,
+      other: `${count} ساعت`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} مشترک`,
+      other: `${count} مشترک`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} دنبالکننده`,
+      other: `${count} دنبالکننده`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} پشتیبان`,
+      other: `${count} پشتیبان`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} نظر`,
+      other: `${count} نظر`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'در حال اتصال…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'در حال به\u200cروزرسانی…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'دستگاهی به حساب شما اضافه شده، یا کلید رمزگذاری یک دستگاه تغییر کرده است.',
+      other: `${count} دستگاه به حساب شما اضافه شده، یا کلید رمزگذاری یک دستگاه تغییر کرده است.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'دستگاه جدید در حساب شما',
+      other: 'دستگاههای جدید در حساب شما',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} پیام به ${count} گفتگو بازارسال شد`,
+      other: `${messages} پیام به ${count} گفتگو بازارسال شد`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `پیام به ${count} گفتگو بازارسال شد`,
+      other: `پیام به ${count} گفتگو بازارسال شد`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `به ${count} گفتگو ارسال شد`,
+      other: `به ${count} گفتگو ارسال شد`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 سال',
+      other: `${count} سال`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} گروه`,
+      other: `${count} گروه`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'عربی';
   }
 
   override get langNameBn(): string {
     return 'بنگالی';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'روز مانده',
+      other: 'روز مانده',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ساعت مانده',
+      other: 'ساعت مانده',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} دلیل · برای دیدن ضربه بزنید`,
+      other: `${count} دلیل · برای دیدن ضربه بزنید`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'ویتنامی';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} رأی`,
+      other: `${count} رأی`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat اجرا نشد';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'بخشی از این نسخه وجود ندارد. لطفاً برنامه را دوباره نصب کنید.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `PIN اشتباه است. ${triesLeft} تلاش باقی مانده.`,
+      other: `PIN اشتباه است. ${triesLeft} تلاش باقی مانده.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} ماه`,
+      other: `${count} ماه`,
+    });
+  }
+
   override get noInternet(): string {
     return 'اینترنت در دسترس نیست';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `PIN اشتباه است. ${triesLeft} تلاش تا قفل شدن باقی مانده.`,
+      other: `PIN اشتباه است. ${triesLeft} تلاش تا قفل شدن باقی مانده.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `PIN اشتباه بیش از حد. حدود ${hours} ساعت دیگر دوباره امتحان کنید، یا این تلفن را از تلفن دیگرتان تأیید کنید.`,
+      other: `PIN اشتباه بیش از حد. حدود ${hours} ساعت دیگر دوباره امتحان کنید، یا این تلفن را از تلفن دیگرتان تأیید کنید.`,
+    });
   }
 }

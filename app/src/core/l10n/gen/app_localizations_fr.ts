@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "fr".
+ * The catalogue of "fr". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsFr extends AppLocalizationsEn {
   constructor(localeName: string = 'fr') {
@@ -19,6 +19,41 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} heure`,
+      other: `${count} heures`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} abonné`,
+      other: `${count} abonnés`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} abonné`,
+      other: `${count} abonnés`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} sauvegarde`,
+      other: `${count} sauvegardes`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} commentaire`,
+      other: `${count} commentaires`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Connexion…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Mise à jour…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Un appareil a été ajouté à votre compte, ou la clé de chiffrement d’un appareil a changé.',
+      other: `${count} appareils ont été ajoutés à votre compte, ou la clé de chiffrement d’un appareil a changé.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Nouvel appareil sur votre compte',
+      other: 'Nouveaux appareils sur votre compte',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} messages transférés dans ${count} discussion`,
+      other: `${messages} messages transférés dans ${count} discussions`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Message transféré dans ${count} discussion`,
+      other: `Message transféré dans ${count} discussions`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Envoyé dans ${count} discussion`,
+      other: `Envoyé dans ${count} discussions`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 an',
+      other: `${count} ans`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} groupe`,
+      other: `${count} groupes`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arabe';
   }
 
   override get langNameBn(): string {
     return 'Bengali';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'jour restant',
+      other: 'jours restants',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'heure restante',
+      other: 'heures restantes',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} raison · touchez pour voir`,
+      other: `${count} raisons · touchez pour voir`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Vietnamien';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} vote`,
+      other: `${count} votes`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Impossible de démarrer ZemroChat';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Une partie de cette version est manquante. Veuillez réinstaller l’application.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `Code PIN incorrect. Il reste ${triesLeft} essai.`,
+      other: `Code PIN incorrect. Il reste ${triesLeft} essais.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} mois`,
+      other: `${count} mois`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Pas de connexion Internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `Code PIN incorrect. Il reste ${triesLeft} essai avant le blocage.`,
+      other: `Code PIN incorrect. Il reste ${triesLeft} essais avant le blocage.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `Trop de codes PIN incorrects. Réessayez dans environ ${hours} heure, ou validez ce téléphone depuis votre autre téléphone.`,
+      other: `Trop de codes PIN incorrects. Réessayez dans environ ${hours} heures, ou validez ce téléphone depuis votre autre téléphone.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "hi".
+ * The catalogue of "hi". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsHi extends AppLocalizationsEn {
   constructor(localeName: string = 'hi') {
@@ -19,6 +19,41 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} घंटा`,
+      other: `${count} घंटे`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} सब्सक्राइबर`,
+      other: `${count} सब्सक्राइबर`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} फ़ॉलोअर`,
+      other: `${count} फ़ॉलोअर`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} बैकअप`,
+      other: `${count} बैकअप`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} कमेंट`,
+      other: `${count} कमेंट`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'कनेक्ट हो रहा है…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'अपडेट हो रहा है…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'आपके अकाउंट में एक डिवाइस जोड़ा गया, या किसी डिवाइस की एन्क्रिप्शन कुंजी बदली।',
+      other: `आपके अकाउंट में ${count} डिवाइस जोड़े गए, या किसी डिवाइस की एन्क्रिप्शन कुंजी बदली।`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'आपके अकाउंट पर नया डिवाइस',
+      other: 'आपके अकाउंट पर नए डिवाइस',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} मैसेज ${count} चैट में फ़ॉरवर्ड हुए`,
+      other: `${messages} मैसेज ${count} चैट में फ़ॉरवर्ड हुए`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `मैसेज ${count} चैट में फ़ॉरवर्ड हुआ`,
+      other: `मैसेज ${count} चैट में फ़ॉरवर्ड हुआ`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} चैट में भेजा गया`,
+      other: `${count} चैट में भेजा गया`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 साल',
+      other: `${count} साल`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} ग्रुप`,
+      other: `${count} ग्रुप`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'अरबी';
   }
 
   override get langNameBn(): string {
     return 'बंगाली';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'दिन बाकी',
+      other: 'दिन बाकी',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'घंटा बाकी',
+      other: 'घंटे बाकी',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} कारण · देखने के लिए टैप करें`,
+      other: `${count} कारण · देखने के लिए टैप करें`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'वियतनामी';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} वोट`,
+      other: `${count} वोट`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat शुरू नहीं हो सका';
   }
@@ -143,7 +255,39 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'इस बिल्ड का एक हिस्सा मौजूद नहीं है। कृपया ऐप फिर से इंस्टॉल करें।';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total} में से ${done} हिस्से मिले`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `गलत PIN। ${triesLeft} कोशिश बाकी है।`,
+      other: `गलत PIN। ${triesLeft} कोशिशें बाकी हैं।`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} महीना`,
+      other: `${count} महीने`,
+    });
+  }
+
   override get noInternet(): string {
     return 'इंटरनेट नहीं है';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `गलत PIN। लॉक होने से पहले ${triesLeft} कोशिश बाकी है।`,
+      other: `गलत PIN। लॉक होने से पहले ${triesLeft} कोशिशें बाकी हैं।`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `बहुत ज़्यादा गलत PIN। करीब ${hours} घंटे बाद फिर कोशिश करें, या अपने दूसरे फ़ोन से इस फ़ोन को मंज़ूरी दें।`,
+      other: `बहुत ज़्यादा गलत PIN। करीब ${hours} घंटे बाद फिर कोशिश करें, या अपने दूसरे फ़ोन से इस फ़ोन को मंज़ूरी दें।`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "id".
+ * The catalogue of "id". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsId extends AppLocalizationsEn {
   constructor(localeName: string = 'id') {
@@ -19,6 +19,41 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 jam',
+      other: `${count} jam`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 pelanggan',
+      other: `${count} pelanggan`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 pengikut',
+      other: `${count} pengikut`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 cadangan',
+      other: `${count} cadangan`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 komentar',
+      other: `${count} komentar`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Menghubungkan…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return 'Memperbarui…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Sebuah perangkat ditambahkan ke akun Anda, atau kunci enkripsi perangkat berubah.',
+      other: `${count} perangkat ditambahkan ke akun Anda, atau kunci enkripsi perangkat berubah.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Perangkat baru di akun Anda',
+      other: 'Perangkat baru di akun Anda',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} pesan diteruskan ke 1 chat`,
+      other: `${messages} pesan diteruskan ke ${count} chat`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Pesan diteruskan ke 1 chat',
+      other: `Pesan diteruskan ke ${count} chat`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Terkirim ke 1 chat',
+      other: `Terkirim ke ${count} chat`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 tahun',
+      other: `${count} tahun`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 grup',
+      other: `${count} grup`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arab';
   }
 
   override get langNameBn(): string {
     return 'Bengali';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'hari lagi',
+      other: 'hari lagi',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'jam lagi',
+      other: 'jam lagi',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 alasan · ketuk untuk melihat',
+      other: `${count} alasan · ketuk untuk melihat`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return 'Vietnam';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 suara',
+      other: `${count} suara`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat tidak dapat dimulai';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return 'Sebagian dari build ini tidak ada. Silakan instal ulang aplikasi.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN salah. Sisa 1 percobaan.',
+      other: `PIN salah. Sisa ${triesLeft} percobaan.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 bulan',
+      other: `${count} bulan`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Tidak ada internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN salah. Sisa 1 percobaan sebelum terkunci.',
+      other: `PIN salah. Sisa ${triesLeft} percobaan sebelum terkunci.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Terlalu banyak PIN salah. Coba lagi dalam sekitar 1 jam, atau setujui ponsel ini dari ponsel Anda yang lain.',
+      other: `Terlalu banyak PIN salah. Coba lagi dalam sekitar ${hours} jam, atau setujui ponsel ini dari ponsel Anda yang lain.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "it".
+ * The catalogue of "it". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsIt extends AppLocalizationsEn {
   constructor(localeName: string = 'it') {
@@ -19,6 +19,41 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ora',
+      other: `${count} ore`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 iscritto',
+      other: `${count} iscritti`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 follower',
+      other: `${count} follower`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 backup',
+      other: `${count} backup`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 commento',
+      other: `${count} commenti`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Connessione…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Aggiornamento…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'È stato aggiunto un dispositivo al tuo account, oppure è cambiata la chiave di crittografia di un dispositivo.',
+      other: `Sono stati aggiunti ${count} dispositivi al tuo account, oppure è cambiata la chiave di crittografia di un dispositivo.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Nuovo dispositivo sul tuo account',
+      other: 'Nuovi dispositivi sul tuo account',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} messaggi inoltrati a 1 chat`,
+      other: `${messages} messaggi inoltrati a ${count} chat`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Messaggio inoltrato a 1 chat',
+      other: `Messaggio inoltrato a ${count} chat`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Inviato a 1 chat',
+      other: `Inviato a ${count} chat`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 anno',
+      other: `${count} anni`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 gruppo',
+      other: `${count} gruppi`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arabo';
   }
 
   override get langNameBn(): string {
     return 'Bengalese';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'giorno rimasto',
+      other: 'giorni rimasti',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ora rimasta',
+      other: 'ore rimaste',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 motivo · tocca per vederlo',
+      other: `${count} motivi · tocca per vederli`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Vietnamita';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 voto',
+      other: `${count} voti`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Impossibile avviare ZemroChat';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Manca una parte di questa build. Reinstalla l’app.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN errato. Resta 1 tentativo.',
+      other: `PIN errato. Restano ${triesLeft} tentativi.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 mese',
+      other: `${count} mesi`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Nessuna connessione a Internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN errato. Resta 1 tentativo prima del blocco.',
+      other: `PIN errato. Restano ${triesLeft} tentativi prima del blocco.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Troppi PIN errati. Riprova tra circa 1 ora, oppure approva questo telefono dall’altro telefono.',
+      other: `Troppi PIN errati. Riprova tra circa ${hours} ore, oppure approva questo telefono dall’altro telefono.`,
+    });
   }
 }

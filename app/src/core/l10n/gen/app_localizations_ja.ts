@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ja".
+ * The catalogue of "ja". 1740 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsJa extends AppLocalizationsEn {
   constructor(localeName: string = 'ja') {
@@ -19,6 +20,49 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1時間',
+      other: `${count}時間`,
+    });
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${system}の${browser}`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total}件中${saved}件をギャラリーに保存しました`;
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '登録者1人',
+      other: `登録者${count}人`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'フォロワー1人',
+      other: `フォロワー${count}人`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1件のバックアップ',
+      other: `${count}件のバックアップ`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'コメント1件',
+      other: `コメント${count}件`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return '接続中…';
   }
@@ -27,12 +71,82 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return '更新中…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'アカウントにデバイスが追加されたか、デバイスの暗号化キーが変更されました。',
+      other: `アカウントに${count}台のデバイスが追加されたか、デバイスの暗号化キーが変更されました。`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'アカウントに新しいデバイス',
+      other: 'アカウントに新しいデバイス',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages}件のメッセージを1件のチャットに転送しました`,
+      other: `${messages}件のメッセージを${count}件のチャットに転送しました`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'メッセージを1件のチャットに転送しました',
+      other: `メッセージを${count}件のチャットに転送しました`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1件のチャットに送信しました',
+      other: `${count}件のチャットに送信しました`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1年',
+      other: `${count}年`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1グループ',
+      other: `${count}グループ`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'アラビア語';
   }
 
   override get langNameBn(): string {
     return 'ベンガル語';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '日後',
+      other: '日後',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '時間後',
+      other: '時間後',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '理由1件 · タップして表示',
+      other: `理由${count}件 · タップして表示`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +249,20 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return 'ベトナム語';
   }
 
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `ビデオ通話（${duration}）`,
+      other: `音声通話（${duration}）`,
+    });
+  }
+
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1票',
+      other: `${count}票`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChatを起動できませんでした';
   }
@@ -143,7 +271,39 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return 'このビルドの一部が見つかりません。アプリを再インストールしてください。';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total}件中${done}件を受信しました`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PINが正しくありません。残り1回です。',
+      other: `PINが正しくありません。残り${triesLeft}回です。`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1か月',
+      other: `${count}か月`,
+    });
+  }
+
   override get noInternet(): string {
     return 'インターネットに接続されていません';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PINが正しくありません。あと1回でロックされます。',
+      other: `PINが正しくありません。あと${triesLeft}回でロックされます。`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'PINを何度も間違えました。約1時間後にもう一度試すか、もう一台のスマートフォンからこのスマートフォンを承認してください。',
+      other: `PINを何度も間違えました。約${hours}時間後にもう一度試すか、もう一台のスマートフォンからこのスマートフォンを承認してください。`,
+    });
   }
 }

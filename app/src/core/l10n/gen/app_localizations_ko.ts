@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ko".
+ * The catalogue of "ko". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsKo extends AppLocalizationsEn {
   constructor(localeName: string = 'ko') {
@@ -19,6 +19,41 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1시간',
+      other: `${count}시간`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '구독자 1명',
+      other: `구독자 ${count}명`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '팔로워 1명',
+      other: `팔로워 ${count}명`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '백업 1개',
+      other: `백업 ${count}개`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '댓글 1개',
+      other: `댓글 ${count}개`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return '연결 중…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '업데이트 중…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '계정에 기기가 추가되었거나 기기의 암호화 키가 바뀌었습니다.',
+      other: `계정에 기기 ${count}대가 추가되었거나 기기의 암호화 키가 바뀌었습니다.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '계정에 새 기기',
+      other: '계정에 새 기기',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `메시지 ${messages}개를 채팅 1개에 전달했습니다`,
+      other: `메시지 ${messages}개를 채팅 ${count}개에 전달했습니다`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '메시지를 채팅 1개에 전달했습니다',
+      other: `메시지를 채팅 ${count}개에 전달했습니다`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '채팅 1개에 보냈습니다',
+      other: `채팅 ${count}개에 보냈습니다`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1년',
+      other: `${count}년`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '그룹 1개',
+      other: `그룹 ${count}개`,
+    });
+  }
+
   override get langNameAr(): string {
     return '아랍어';
   }
 
   override get langNameBn(): string {
     return '벵골어';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '일 남음',
+      other: '일 남음',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '시간 남음',
+      other: '시간 남음',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '이유 1개 · 탭하여 보기',
+      other: `이유 ${count}개 · 탭하여 보기`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '베트남어';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1표',
+      other: `${count}표`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat을 시작할 수 없습니다';
   }
@@ -143,7 +255,39 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '이 빌드의 일부가 없습니다. 앱을 다시 설치해 주세요.';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total}개 중 ${done}개 받음`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN이 올바르지 않습니다. 1번 남았습니다.',
+      other: `PIN이 올바르지 않습니다. ${triesLeft}번 남았습니다.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1개월',
+      other: `${count}개월`,
+    });
+  }
+
   override get noInternet(): string {
     return '인터넷 연결 없음';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN이 올바르지 않습니다. 1번 더 틀리면 잠깁니다.',
+      other: `PIN이 올바르지 않습니다. ${triesLeft}번 더 틀리면 잠깁니다.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'PIN을 너무 많이 틀렸습니다. 약 1시간 후에 다시 시도하거나, 다른 휴대폰에서 이 휴대폰을 승인하세요.',
+      other: `PIN을 너무 많이 틀렸습니다. 약 ${hours}시간 후에 다시 시도하거나, 다른 휴대폰에서 이 휴대폰을 승인하세요.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ms".
+ * The catalogue of "ms". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsMs extends AppLocalizationsEn {
   constructor(localeName: string = 'ms') {
@@ -19,6 +19,41 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 jam',
+      other: `${count} jam`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 pelanggan',
+      other: `${count} pelanggan`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 pengikut',
+      other: `${count} pengikut`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 sandaran',
+      other: `${count} sandaran`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 komen',
+      other: `${count} komen`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Menyambung…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return 'Mengemas kini…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Satu peranti telah ditambah ke akaun anda, atau kunci penyulitan peranti telah berubah.',
+      other: `${count} peranti telah ditambah ke akaun anda, atau kunci penyulitan peranti telah berubah.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Peranti baharu pada akaun anda',
+      other: 'Peranti baharu pada akaun anda',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} mesej dimajukan ke 1 sembang`,
+      other: `${messages} mesej dimajukan ke ${count} sembang`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Mesej dimajukan ke 1 sembang',
+      other: `Mesej dimajukan ke ${count} sembang`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Dihantar ke 1 sembang',
+      other: `Dihantar ke ${count} sembang`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 tahun',
+      other: `${count} tahun`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 kumpulan',
+      other: `${count} kumpulan`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arab';
   }
 
   override get langNameBn(): string {
     return 'Benggali';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'hari lagi',
+      other: 'hari lagi',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'jam lagi',
+      other: 'jam lagi',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 sebab · ketik untuk lihat',
+      other: `${count} sebab · ketik untuk lihat`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return 'Vietnam';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 undi',
+      other: `${count} undi`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat tidak dapat dimulakan';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return 'Sebahagian daripada binaan ini tiada. Sila pasang semula apl.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN salah. Baki 1 cubaan.',
+      other: `PIN salah. Baki ${triesLeft} cubaan.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 bulan',
+      other: `${count} bulan`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Tiada internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN salah. Baki 1 cubaan sebelum dikunci.',
+      other: `PIN salah. Baki ${triesLeft} cubaan sebelum dikunci.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Terlalu banyak PIN salah. Cuba lagi dalam kira-kira 1 jam, atau luluskan telefon ini dari telefon anda yang lain.',
+      other: `Terlalu banyak PIN salah. Cuba lagi dalam kira-kira ${hours} jam, atau luluskan telefon ini dari telefon anda yang lain.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ne".
+ * The catalogue of "ne". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsNe extends AppLocalizationsEn {
   constructor(localeName: string = 'ne') {
@@ -19,6 +19,41 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ घण्टा',
+      other: `${count} घण्टा`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ सदस्य',
+      other: `${count} सदस्य`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ फलोअर',
+      other: `${count} फलोअर`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ ब्याकअप',
+      other: `${count} ब्याकअप`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ टिप्पणी',
+      other: `${count} टिप्पणी`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'जडान हुँदै…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'अद्यावधिक हुँदै…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'तपाईंको खातामा एउटा डिभाइस थपियो, वा कुनै डिभाइसको इन्क्रिप्सन कुञ्जी बदलियो।',
+      other: `तपाईंको खातामा ${count} वटा डिभाइस थपिए, वा कुनै डिभाइसको इन्क्रिप्सन कुञ्जी बदलियो।`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'तपाईंको खातामा नयाँ डिभाइस',
+      other: 'तपाईंको खातामा नयाँ डिभाइसहरू',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} म्यासेज १ च्याटमा फर्वार्ड भए`,
+      other: `${messages} म्यासेज ${count} च्याटमा फर्वार्ड भए`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'म्यासेज १ च्याटमा फर्वार्ड भयो',
+      other: `म्यासेज ${count} च्याटमा फर्वार्ड भयो`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ च्याटमा पठाइयो',
+      other: `${count} च्याटमा पठाइयो`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ वर्ष',
+      other: `${count} वर्ष`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ समूह',
+      other: `${count} समूह`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'अरबी';
   }
 
   override get langNameBn(): string {
     return 'बंगाली';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'दिन बाँकी',
+      other: 'दिन बाँकी',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'घण्टा बाँकी',
+      other: 'घण्टा बाँकी',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ कारण · हेर्न ट्याप गर्नुहोस्',
+      other: `${count} कारण · हेर्न ट्याप गर्नुहोस्`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'भियतनामी';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ मत',
+      other: `${count} मत`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat सुरु हुन सकेन';
   }
@@ -143,7 +255,39 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'यो बिल्डको एउटा भाग छुटेको छ। कृपया एप फेरि इन्स्टल गर्नुहोस्।';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total} मध्ये ${done} भाग प्राप्त भयो`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'गलत PIN। १ पटक प्रयास बाँकी।',
+      other: `गलत PIN। ${triesLeft} पटक प्रयास बाँकी।`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '१ महिना',
+      other: `${count} महिना`,
+    });
+  }
+
   override get noInternet(): string {
     return 'इन्टरनेट छैन';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'गलत PIN। लक हुनुअघि १ पटक प्रयास बाँकी।',
+      other: `गलत PIN। लक हुनुअघि ${triesLeft} पटक प्रयास बाँकी।`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'धेरै पटक गलत PIN। करिब १ घण्टापछि फेरि प्रयास गर्नुहोस्, वा आफ्नो अर्को फोनबाट यो फोनलाई स्वीकृति दिनुहोस्।',
+      other: `धेरै पटक गलत PIN। करिब ${hours} घण्टापछि फेरि प्रयास गर्नुहोस्, वा आफ्नो अर्को फोनबाट यो फोनलाई स्वीकृति दिनुहोस्।`,
+    });
   }
 }

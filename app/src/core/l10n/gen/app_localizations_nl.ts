@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "nl".
+ * The catalogue of "nl". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsNl extends AppLocalizationsEn {
   constructor(localeName: string = 'nl') {
@@ -19,6 +19,41 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 uur',
+      other: `${count} uur`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 abonnee',
+      other: `${count} abonnees`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 volger',
+      other: `${count} volgers`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 back-up',
+      other: `${count} back-ups`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 reactie',
+      other: `${count} reacties`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Verbinden…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Bijwerken…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Er is een apparaat aan je account toegevoegd, of de versleutelingssleutel van een apparaat is gewijzigd.',
+      other: `Er zijn ${count} apparaten aan je account toegevoegd, of de versleutelingssleutel van een apparaat is gewijzigd.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Nieuw apparaat op je account',
+      other: 'Nieuwe apparaten op je account',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} berichten doorgestuurd naar 1 chat`,
+      other: `${messages} berichten doorgestuurd naar ${count} chats`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Bericht doorgestuurd naar 1 chat',
+      other: `Bericht doorgestuurd naar ${count} chats`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Verstuurd naar 1 chat',
+      other: `Verstuurd naar ${count} chats`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 jaar',
+      other: `${count} jaar`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 groep',
+      other: `${count} groepen`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arabisch';
   }
 
   override get langNameBn(): string {
     return 'Bengaals';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'dag te gaan',
+      other: 'dagen te gaan',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'uur te gaan',
+      other: 'uur te gaan',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 reden · tik om te zien',
+      other: `${count} redenen · tik om te zien`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Vietnamees';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 stem',
+      other: `${count} stemmen`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat kon niet starten';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Een deel van deze build ontbreekt. Installeer de app opnieuw.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Onjuiste pincode. Nog 1 poging.',
+      other: `Onjuiste pincode. Nog ${triesLeft} pogingen.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 maand',
+      other: `${count} maanden`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Geen internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Onjuiste pincode. Nog 1 poging voordat hij wordt geblokkeerd.',
+      other: `Onjuiste pincode. Nog ${triesLeft} pogingen voordat hij wordt geblokkeerd.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Te vaak een onjuiste pincode. Probeer het over ongeveer 1 uur opnieuw, of keur deze telefoon goed vanaf je andere telefoon.',
+      other: `Te vaak een onjuiste pincode. Probeer het over ongeveer ${hours} uur opnieuw, of keur deze telefoon goed vanaf je andere telefoon.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "pl".
+ * The catalogue of "pl". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsPl extends AppLocalizationsEn {
   constructor(localeName: string = 'pl') {
@@ -21,6 +21,51 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 godzina',
+      few: `${count} godziny`,
+      many: `${count} godzin`,
+      other: `${count} godziny`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 subskrybent',
+      few: `${count} subskrybentów`,
+      many: `${count} subskrybentów`,
+      other: `${count} subskrybenta`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 obserwujący',
+      few: `${count} obserwujących`,
+      many: `${count} obserwujących`,
+      other: `${count} obserwującego`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 kopia',
+      few: `${count} kopie`,
+      many: `${count} kopii`,
+      other: `${count} kopii`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 komentarz',
+      few: `${count} komentarze`,
+      many: `${count} komentarzy`,
+      other: `${count} komentarza`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Łączenie…';
   }
@@ -29,12 +74,102 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Aktualizowanie…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Do Twojego konta dodano urządzenie albo zmienił się klucz szyfrowania urządzenia.',
+      few: `Do Twojego konta dodano ${count} urządzenia albo zmienił się klucz szyfrowania urządzenia.`,
+      many: `Do Twojego konta dodano ${count} urządzeń albo zmienił się klucz szyfrowania urządzenia.`,
+      other: `Do Twojego konta dodano ${count} urządzenia albo zmienił się klucz szyfrowania urządzenia.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Nowe urządzenie na Twoim koncie',
+      few: 'Nowe urządzenia na Twoim koncie',
+      many: 'Nowe urządzenia na Twoim koncie',
+      other: 'Nowe urządzenia na Twoim koncie',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Przekazano wiadomości (${messages}) do 1 czatu`,
+      few: `Przekazano wiadomości (${messages}) do ${count} czatów`,
+      many: `Przekazano wiadomości (${messages}) do ${count} czatów`,
+      other: `Przekazano wiadomości (${messages}) do ${count} czatu`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Przekazano wiadomość do 1 czatu',
+      few: `Przekazano wiadomość do ${count} czatów`,
+      many: `Przekazano wiadomość do ${count} czatów`,
+      other: `Przekazano wiadomość do ${count} czatu`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Wysłano do 1 czatu',
+      few: `Wysłano do ${count} czatów`,
+      many: `Wysłano do ${count} czatów`,
+      other: `Wysłano do ${count} czatu`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 rok',
+      few: `${count} lata`,
+      many: `${count} lat`,
+      other: `${count} roku`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 grupa',
+      few: `${count} grupy`,
+      many: `${count} grup`,
+      other: `${count} grupy`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arabski';
   }
 
   override get langNameBn(): string {
     return 'Bengalski';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'dzień do końca',
+      few: 'dni do końca',
+      many: 'dni do końca',
+      other: 'dnia do końca',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'godzina do końca',
+      few: 'godziny do końca',
+      many: 'godzin do końca',
+      other: 'godziny do końca',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 powód · dotknij, aby zobaczyć',
+      few: `${count} powody · dotknij, aby zobaczyć`,
+      many: `${count} powodów · dotknij, aby zobaczyć`,
+      other: `${count} powodu · dotknij, aby zobaczyć`,
+    });
   }
 
   override get langNameZh(): string {
@@ -137,6 +272,15 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Wietnamski';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 głos',
+      few: `${count} głosy`,
+      many: `${count} głosów`,
+      other: `${count} głosu`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Nie udało się uruchomić ZemroChat';
   }
@@ -145,7 +289,47 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Brakuje części tej wersji. Zainstaluj aplikację ponownie.';
   }
 
+  override notOnApp(number: string): string {
+    return `Numeru ${number} nie ma jeszcze w ZemroChat. Numer jest zapisany: pojawi się w Nowym czacie, gdy ta osoba dołączy.`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Nieprawidłowy PIN. Została 1 próba.',
+      few: `Nieprawidłowy PIN. Zostały ${triesLeft} próby.`,
+      many: `Nieprawidłowy PIN. Zostało ${triesLeft} prób.`,
+      other: `Nieprawidłowy PIN. Zostało ${triesLeft} próby.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 miesiąc',
+      few: `${count} miesiące`,
+      many: `${count} miesięcy`,
+      other: `${count} miesiąca`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Brak internetu';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Nieprawidłowy PIN. Została 1 próba przed blokadą.',
+      few: `Nieprawidłowy PIN. Zostały ${triesLeft} próby przed blokadą.`,
+      many: `Nieprawidłowy PIN. Zostało ${triesLeft} prób przed blokadą.`,
+      other: `Nieprawidłowy PIN. Zostało ${triesLeft} próby przed blokadą.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Zbyt wiele błędnych PIN-ów. Spróbuj za około 1 godzinę albo zatwierdź ten telefon na drugim telefonie.',
+      few: `Zbyt wiele błędnych PIN-ów. Spróbuj za około ${hours} godziny albo zatwierdź ten telefon na drugim telefonie.`,
+      many: `Zbyt wiele błędnych PIN-ów. Spróbuj za około ${hours} godzin albo zatwierdź ten telefon na drugim telefonie.`,
+      other: `Zbyt wiele błędnych PIN-ów. Spróbuj za około ${hours} godziny albo zatwierdź ten telefon na drugim telefonie.`,
+    });
   }
 }

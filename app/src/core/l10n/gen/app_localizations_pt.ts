@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "pt".
+ * The catalogue of "pt". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsPt extends AppLocalizationsEn {
   constructor(localeName: string = 'pt') {
@@ -19,6 +19,41 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} hora`,
+      other: `${count} horas`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} inscrito`,
+      other: `${count} inscritos`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} seguidor`,
+      other: `${count} seguidores`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} backup`,
+      other: `${count} backups`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} comentário`,
+      other: `${count} comentários`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Conectando…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Atualizando…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Um aparelho foi adicionado à sua conta, ou a chave de criptografia de um aparelho mudou.',
+      other: `${count} aparelhos foram adicionados à sua conta, ou a chave de criptografia de um aparelho mudou.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Novo aparelho na sua conta',
+      other: 'Novos aparelhos na sua conta',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} mensagens encaminhadas para ${count} conversa`,
+      other: `${messages} mensagens encaminhadas para ${count} conversas`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Mensagem encaminhada para ${count} conversa`,
+      other: `Mensagem encaminhada para ${count} conversas`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Enviado para ${count} conversa`,
+      other: `Enviado para ${count} conversas`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ano',
+      other: `${count} anos`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} grupo`,
+      other: `${count} grupos`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Árabe';
   }
 
   override get langNameBn(): string {
     return 'Bengali';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'dia restante',
+      other: 'dias restantes',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'hora restante',
+      other: 'horas restantes',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} motivo · toque para ver`,
+      other: `${count} motivos · toque para ver`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Vietnamita';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} voto`,
+      other: `${count} votos`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Não foi possível iniciar o ZemroChat';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Falta uma parte desta versão. Instale o aplicativo novamente.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `PIN incorreto. Resta ${triesLeft} tentativa.`,
+      other: `PIN incorreto. Restam ${triesLeft} tentativas.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} mês`,
+      other: `${count} meses`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Sem internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `PIN incorreto. Resta ${triesLeft} tentativa antes do bloqueio.`,
+      other: `PIN incorreto. Restam ${triesLeft} tentativas antes do bloqueio.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `Muitos PINs incorretos. Tente de novo em cerca de ${hours} hora, ou aprove este celular pelo seu outro celular.`,
+      other: `Muitos PINs incorretos. Tente de novo em cerca de ${hours} horas, ou aprove este celular pelo seu outro celular.`,
+    });
   }
 }

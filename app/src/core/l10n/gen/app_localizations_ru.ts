@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ru".
+ * The catalogue of "ru". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsRu extends AppLocalizationsEn {
   constructor(localeName: string = 'ru') {
@@ -21,6 +21,51 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} час`,
+      few: `${count} часа`,
+      many: `${count} часов`,
+      other: `${count} часа`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} подписчик`,
+      few: `${count} подписчика`,
+      many: `${count} подписчиков`,
+      other: `${count} подписчика`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} подписчик`,
+      few: `${count} подписчика`,
+      many: `${count} подписчиков`,
+      other: `${count} подписчика`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} копия`,
+      few: `${count} копии`,
+      many: `${count} копий`,
+      other: `${count} копии`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} комментарий`,
+      few: `${count} комментария`,
+      many: `${count} комментариев`,
+      other: `${count} комментария`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Подключение…';
   }
@@ -29,12 +74,102 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'Обновление…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `В ваш аккаунт добавлено ${count} устройство или изменился ключ шифрования устройства.`,
+      few: `В ваш аккаунт добавлено ${count} устройства или изменился ключ шифрования устройства.`,
+      many: `В ваш аккаунт добавлено ${count} устройств или изменился ключ шифрования устройства.`,
+      other: `В ваш аккаунт добавлено ${count} устройства или изменился ключ шифрования устройства.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Новое устройство в вашем аккаунте',
+      few: 'Новые устройства в вашем аккаунте',
+      many: 'Новые устройства в вашем аккаунте',
+      other: 'Новые устройства в вашем аккаунте',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Сообщения (${messages}) пересланы в ${count} чат`,
+      few: `Сообщения (${messages}) пересланы в ${count} чата`,
+      many: `Сообщения (${messages}) пересланы в ${count} чатов`,
+      other: `Сообщения (${messages}) пересланы в ${count} чата`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Сообщение переслано в ${count} чат`,
+      few: `Сообщение переслано в ${count} чата`,
+      many: `Сообщение переслано в ${count} чатов`,
+      other: `Сообщение переслано в ${count} чата`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Отправлено в ${count} чат`,
+      few: `Отправлено в ${count} чата`,
+      many: `Отправлено в ${count} чатов`,
+      other: `Отправлено в ${count} чата`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 год',
+      few: `${count} года`,
+      many: `${count} лет`,
+      other: `${count} года`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} группа`,
+      few: `${count} группы`,
+      many: `${count} групп`,
+      other: `${count} группы`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Арабский';
   }
 
   override get langNameBn(): string {
     return 'Бенгальский';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'день остался',
+      few: 'дня осталось',
+      many: 'дней осталось',
+      other: 'дня осталось',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'час остался',
+      few: 'часа осталось',
+      many: 'часов осталось',
+      other: 'часа осталось',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} причина · нажмите, чтобы посмотреть`,
+      few: `${count} причины · нажмите, чтобы посмотреть`,
+      many: `${count} причин · нажмите, чтобы посмотреть`,
+      other: `${count} причины · нажмите, чтобы посмотреть`,
+    });
   }
 
   override get langNameZh(): string {
@@ -137,6 +272,15 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'Вьетнамский';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} голос`,
+      few: `${count} голоса`,
+      many: `${count} голосов`,
+      other: `${count} голоса`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Не удалось запустить ZemroChat';
   }
@@ -145,7 +289,43 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'Часть этой сборки отсутствует. Переустановите приложение.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `Неверный PIN-код. Осталась ${triesLeft} попытка.`,
+      few: `Неверный PIN-код. Осталось ${triesLeft} попытки.`,
+      many: `Неверный PIN-код. Осталось ${triesLeft} попыток.`,
+      other: `Неверный PIN-код. Осталось ${triesLeft} попытки.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} месяц`,
+      few: `${count} месяца`,
+      many: `${count} месяцев`,
+      other: `${count} месяца`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Нет интернета';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `Неверный PIN-код. До блокировки осталась ${triesLeft} попытка.`,
+      few: `Неверный PIN-код. До блокировки осталось ${triesLeft} попытки.`,
+      many: `Неверный PIN-код. До блокировки осталось ${triesLeft} попыток.`,
+      other: `Неверный PIN-код. До блокировки осталось ${triesLeft} попытки.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `Слишком много неверных PIN-кодов. Повторите попытку примерно через ${hours} час или подтвердите этот телефон с другого телефона.`,
+      few: `Слишком много неверных PIN-кодов. Повторите попытку примерно через ${hours} часа или подтвердите этот телефон с другого телефона.`,
+      many: `Слишком много неверных PIN-кодов. Повторите попытку примерно через ${hours} часов или подтвердите этот телефон с другого телефона.`,
+      other: `Слишком много неверных PIN-кодов. Повторите попытку примерно через ${hours} часа или подтвердите этот телефон с другого телефона.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "sw".
+ * The catalogue of "sw". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsSw extends AppLocalizationsEn {
   constructor(localeName: string = 'sw') {
@@ -19,6 +19,41 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'saa 1',
+      other: `saa ${count}`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'mfuatiliaji 1',
+      other: `wafuatiliaji ${count}`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'mfuasi 1',
+      other: `wafuasi ${count}`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'nakala rudufu 1',
+      other: `nakala rudufu ${count}`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'maoni 1',
+      other: `maoni ${count}`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Inaunganisha…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return 'Inasasisha…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Kifaa kimeongezwa kwenye akaunti yako, au ufunguo wa usimbaji wa kifaa umebadilika.',
+      other: `Vifaa ${count} vimeongezwa kwenye akaunti yako, au ufunguo wa usimbaji wa kifaa umebadilika.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Kifaa kipya kwenye akaunti yako',
+      other: 'Vifaa vipya kwenye akaunti yako',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Jumbe ${messages} zimesambazwa kwa gumzo 1`,
+      other: `Jumbe ${messages} zimesambazwa kwa magumzo ${count}`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Ujumbe umesambazwa kwa gumzo 1',
+      other: `Ujumbe umesambazwa kwa magumzo ${count}`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Imetumwa kwa gumzo 1',
+      other: `Imetumwa kwa magumzo ${count}`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'mwaka 1',
+      other: `miaka ${count}`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'kikundi 1',
+      other: `vikundi ${count}`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Kiarabu';
   }
 
   override get langNameBn(): string {
     return 'Kibengali';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'siku imebaki',
+      other: 'siku zimebaki',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'saa imebaki',
+      other: 'saa zimebaki',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Sababu 1 · gusa ili kuona',
+      other: `Sababu ${count} · gusa ili kuona`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return 'Kivietinamu';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'kura 1',
+      other: `kura ${count}`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat haikuweza kuanza';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return 'Sehemu ya toleo hili haipo. Tafadhali sakinisha programu tena.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN si sahihi. Limebaki jaribio 1.',
+      other: `PIN si sahihi. Yamebaki majaribio ${triesLeft}.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'mwezi 1',
+      other: `miezi ${count}`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Hakuna intaneti';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN si sahihi. Limebaki jaribio 1 kabla ya kufungwa.',
+      other: `PIN si sahihi. Yamebaki majaribio ${triesLeft} kabla ya kufungwa.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'PIN zisizo sahihi nyingi mno. Jaribu tena baada ya takriban saa 1, au idhinisha simu hii kutoka kwenye simu yako nyingine.',
+      other: `PIN zisizo sahihi nyingi mno. Jaribu tena baada ya takriban saa ${hours}, au idhinisha simu hii kutoka kwenye simu yako nyingine.`,
+    });
   }
 }

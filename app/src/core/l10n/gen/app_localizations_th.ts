@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "th".
+ * The catalogue of "th". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsTh extends AppLocalizationsEn {
   constructor(localeName: string = 'th') {
@@ -19,6 +19,41 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ชั่วโมง',
+      other: `${count} ชั่วโมง`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ผู้ติดตาม 1 คน',
+      other: `ผู้ติดตาม ${count} คน`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ผู้ติดตาม 1 คน',
+      other: `ผู้ติดตาม ${count} คน`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ข้อมูลสำรอง 1 ชุด',
+      other: `ข้อมูลสำรอง ${count} ชุด`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ความคิดเห็น',
+      other: `${count} ความคิดเห็น`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'กำลังเชื่อมต่อ…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'กำลังอัปเดต…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'มีการเพิ่มอุปกรณ์ในบัญชีของคุณ หรือคีย์เข้ารหัสของอุปกรณ์มีการเปลี่ยนแปลง',
+      other: `มีการเพิ่มอุปกรณ์ ${count} เครื่องในบัญชีของคุณ หรือคีย์เข้ารหัสของอุปกรณ์มีการเปลี่ยนแปลง`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'มีอุปกรณ์ใหม่ในบัญชีของคุณ',
+      other: 'มีอุปกรณ์ใหม่ในบัญชีของคุณ',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `ส่งต่อ ${messages} ข้อความไปยัง 1 แชทแล้ว`,
+      other: `ส่งต่อ ${messages} ข้อความไปยัง ${count} แชทแล้ว`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ส่งต่อข้อความไปยัง 1 แชทแล้ว',
+      other: `ส่งต่อข้อความไปยัง ${count} แชทแล้ว`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ส่งไปยัง 1 แชทแล้ว',
+      other: `ส่งไปยัง ${count} แชทแล้ว`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ปี',
+      other: `${count} ปี`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 กลุ่ม',
+      other: `${count} กลุ่ม`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'อาหรับ';
   }
 
   override get langNameBn(): string {
     return 'บังกลา';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'วันที่เหลือ',
+      other: 'วันที่เหลือ',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ชั่วโมงที่เหลือ',
+      other: 'ชั่วโมงที่เหลือ',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 เหตุผล · แตะเพื่อดู',
+      other: `${count} เหตุผล · แตะเพื่อดู`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'เวียดนาม';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 โหวต',
+      other: `${count} โหวต`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ไม่สามารถเริ่ม ZemroChat ได้';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'ส่วนหนึ่งของบิลด์นี้หายไป โปรดติดตั้งแอปอีกครั้ง';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN ไม่ถูกต้อง เหลืออีก 1 ครั้ง',
+      other: `PIN ไม่ถูกต้อง เหลืออีก ${triesLeft} ครั้ง`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 เดือน',
+      other: `${count} เดือน`,
+    });
+  }
+
   override get noInternet(): string {
     return 'ไม่มีอินเทอร์เน็ต';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN ไม่ถูกต้อง เหลืออีก 1 ครั้งก่อนถูกล็อก',
+      other: `PIN ไม่ถูกต้อง เหลืออีก ${triesLeft} ครั้งก่อนถูกล็อก`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งในประมาณ 1 ชั่วโมง หรืออนุมัติโทรศัพท์เครื่องนี้จากโทรศัพท์อีกเครื่อง',
+      other: `ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งในประมาณ ${hours} ชั่วโมง หรืออนุมัติโทรศัพท์เครื่องนี้จากโทรศัพท์อีกเครื่อง`,
+    });
   }
 }

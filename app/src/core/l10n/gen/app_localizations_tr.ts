@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "tr".
+ * The catalogue of "tr". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsTr extends AppLocalizationsEn {
   constructor(localeName: string = 'tr') {
@@ -19,6 +19,41 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 saat',
+      other: `${count} saat`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 abone',
+      other: `${count} abone`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 takipçi',
+      other: `${count} takipçi`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 yedek',
+      other: `${count} yedek`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 yorum',
+      other: `${count} yorum`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Bağlanıyor…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return 'Güncelleniyor…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Hesabınıza bir cihaz eklendi veya bir cihazın şifreleme anahtarı değişti.',
+      other: `Hesabınıza ${count} cihaz eklendi veya bir cihazın şifreleme anahtarı değişti.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Hesabınızda yeni cihaz',
+      other: 'Hesabınızda yeni cihazlar',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} mesaj 1 sohbete iletildi`,
+      other: `${messages} mesaj ${count} sohbete iletildi`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Mesaj 1 sohbete iletildi',
+      other: `Mesaj ${count} sohbete iletildi`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 sohbete gönderildi',
+      other: `${count} sohbete gönderildi`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 yıl',
+      other: `${count} yıl`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 grup',
+      other: `${count} grup`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arapça';
   }
 
   override get langNameBn(): string {
     return 'Bengalce';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'gün kaldı',
+      other: 'gün kaldı',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'saat kaldı',
+      other: 'saat kaldı',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 neden · görmek için dokunun',
+      other: `${count} neden · görmek için dokunun`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return 'Vietnamca';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 oy',
+      other: `${count} oy`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat başlatılamadı';
   }
@@ -143,7 +255,39 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return 'Bu sürümün bir parçası eksik. Lütfen uygulamayı yeniden yükleyin.';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total} parçadan ${done} tanesi alındı`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Yanlış PIN. 1 deneme hakkınız kaldı.',
+      other: `Yanlış PIN. ${triesLeft} deneme hakkınız kaldı.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ay',
+      other: `${count} ay`,
+    });
+  }
+
   override get noInternet(): string {
     return 'İnternet yok';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Yanlış PIN. Kilitlenmeden önce 1 deneme hakkınız kaldı.',
+      other: `Yanlış PIN. Kilitlenmeden önce ${triesLeft} deneme hakkınız kaldı.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Çok fazla yanlış PIN. Yaklaşık 1 saat sonra tekrar deneyin veya bu telefonu diğer telefonunuzdan onaylayın.',
+      other: `Çok fazla yanlış PIN. Yaklaşık ${hours} saat sonra tekrar deneyin veya bu telefonu diğer telefonunuzdan onaylayın.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "uk".
+ * The catalogue of "uk". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsUk extends AppLocalizationsEn {
   constructor(localeName: string = 'uk') {
@@ -21,6 +21,51 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} година`,
+      few: `${count} години`,
+      many: `${count} годин`,
+      other: `${count} години`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} підписник`,
+      few: `${count} підписники`,
+      many: `${count} підписників`,
+      other: `${count} підписника`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} підписник`,
+      few: `${count} підписники`,
+      many: `${count} підписників`,
+      other: `${count} підписника`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} копія`,
+      few: `${count} копії`,
+      many: `${count} копій`,
+      other: `${count} копії`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} коментар`,
+      few: `${count} коментарі`,
+      many: `${count} коментарів`,
+      other: `${count} коментаря`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Підключення…';
   }
@@ -29,12 +74,102 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     return 'Оновлення…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `До вашого акаунта додано ${count} пристрій або змінився ключ шифрування пристрою.`,
+      few: `До вашого акаунта додано ${count} пристрої або змінився ключ шифрування пристрою.`,
+      many: `До вашого акаунта додано ${count} пристроїв або змінився ключ шифрування пристрою.`,
+      other: `До вашого акаунта додано ${count} пристрою або змінився ключ шифрування пристрою.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Новий пристрій у вашому акаунті',
+      few: 'Нові пристрої у вашому акаунті',
+      many: 'Нові пристрої у вашому акаунті',
+      other: 'Нові пристрої у вашому акаунті',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Повідомлення (${messages}) переслано в ${count} чат`,
+      few: `Повідомлення (${messages}) переслано в ${count} чати`,
+      many: `Повідомлення (${messages}) переслано в ${count} чатів`,
+      other: `Повідомлення (${messages}) переслано в ${count} чату`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Повідомлення переслано в ${count} чат`,
+      few: `Повідомлення переслано в ${count} чати`,
+      many: `Повідомлення переслано в ${count} чатів`,
+      other: `Повідомлення переслано в ${count} чату`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Надіслано в ${count} чат`,
+      few: `Надіслано в ${count} чати`,
+      many: `Надіслано в ${count} чатів`,
+      other: `Надіслано в ${count} чату`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 рік',
+      few: `${count} роки`,
+      many: `${count} років`,
+      other: `${count} року`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} група`,
+      few: `${count} групи`,
+      many: `${count} груп`,
+      other: `${count} групи`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Арабська';
   }
 
   override get langNameBn(): string {
     return 'Бенгальська';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'день залишився',
+      few: 'дні залишилося',
+      many: 'днів залишилося',
+      other: 'дня залишилося',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'година залишилася',
+      few: 'години залишилося',
+      many: 'годин залишилося',
+      other: 'години залишилося',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} причина · торкніться, щоб переглянути`,
+      few: `${count} причини · торкніться, щоб переглянути`,
+      many: `${count} причин · торкніться, щоб переглянути`,
+      other: `${count} причини · торкніться, щоб переглянути`,
+    });
   }
 
   override get langNameZh(): string {
@@ -137,6 +272,15 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     return 'Вʼєтнамська';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} голос`,
+      few: `${count} голоси`,
+      many: `${count} голосів`,
+      other: `${count} голосу`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Не вдалося запустити ZemroChat';
   }
@@ -145,7 +289,43 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     return 'Частина цієї збірки відсутня. Перевстановіть застосунок.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `Неправильний PIN-код. Залишилася ${triesLeft} спроба.`,
+      few: `Неправильний PIN-код. Залишилося ${triesLeft} спроби.`,
+      many: `Неправильний PIN-код. Залишилося ${triesLeft} спроб.`,
+      other: `Неправильний PIN-код. Залишилося ${triesLeft} спроби.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${count} місяць`,
+      few: `${count} місяці`,
+      many: `${count} місяців`,
+      other: `${count} місяця`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Немає інтернету';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: `Неправильний PIN-код. До блокування залишилася ${triesLeft} спроба.`,
+      few: `Неправильний PIN-код. До блокування залишилося ${triesLeft} спроби.`,
+      many: `Неправильний PIN-код. До блокування залишилося ${triesLeft} спроб.`,
+      other: `Неправильний PIN-код. До блокування залишилося ${triesLeft} спроби.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: `Забагато неправильних PIN-кодів. Спробуйте приблизно за ${hours} годину або підтвердьте цей телефон з іншого телефона.`,
+      few: `Забагато неправильних PIN-кодів. Спробуйте приблизно за ${hours} години або підтвердьте цей телефон з іншого телефона.`,
+      many: `Забагато неправильних PIN-кодів. Спробуйте приблизно за ${hours} годин або підтвердьте цей телефон з іншого телефона.`,
+      other: `Забагато неправильних PIN-кодів. Спробуйте приблизно за ${hours} години або підтвердьте цей телефон з іншого телефона.`,
+    });
   }
 }

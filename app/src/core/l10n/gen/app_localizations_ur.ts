@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ur".
+ * The catalogue of "ur". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsUr extends AppLocalizationsEn {
   constructor(localeName: string = 'ur') {
@@ -19,6 +19,41 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 گھنٹہ',
+      other: `${count} گھنٹے`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 سبسکرائبر',
+      other: `${count} سبسکرائبرز`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 فالوور',
+      other: `${count} فالوورز`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 بیک اپ',
+      other: `${count} بیک اپ`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 تبصرہ',
+      other: `${count} تبصرے`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'منسلک ہو رہا ہے…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'اپ ڈیٹ ہو رہا ہے…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'آپ کے اکاؤنٹ میں ایک آلہ شامل کیا گیا، یا کسی آلے کی انکرپشن کلید تبدیل ہوئی۔',
+      other: `آپ کے اکاؤنٹ میں ${count} آلات شامل کیے گئے، یا کسی آلے کی انکرپشن کلید تبدیل ہوئی۔`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'آپ کے اکاؤنٹ پر نیا آلہ',
+      other: 'آپ کے اکاؤنٹ پر نئے آلات',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} پیغامات 1 چیٹ کو آگے بھیجے گئے`,
+      other: `${messages} پیغامات ${count} چیٹس کو آگے بھیجے گئے`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'پیغام 1 چیٹ کو آگے بھیجا گیا',
+      other: `پیغام ${count} چیٹس کو آگے بھیجا گیا`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 چیٹ کو بھیجا گیا',
+      other: `${count} چیٹس کو بھیجا گیا`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 سال',
+      other: `${count} سال`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 گروپ',
+      other: `${count} گروپس`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'عربی';
   }
 
   override get langNameBn(): string {
     return 'بنگلہ';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'دن باقی',
+      other: 'دن باقی',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'گھنٹہ باقی',
+      other: 'گھنٹے باقی',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 وجہ · دیکھنے کے لیے تھپتھپائیں',
+      other: `${count} وجوہات · دیکھنے کے لیے تھپتھپائیں`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'ویتنامی';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ووٹ',
+      other: `${count} ووٹ`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat شروع نہیں ہو سکا';
   }
@@ -143,7 +255,39 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'اس بلڈ کا ایک حصہ موجود نہیں ہے۔ براہ کرم ایپ دوبارہ انسٹال کریں۔';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total} میں سے ${done} حصے موصول`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'غلط PIN۔ 1 کوشش باقی ہے۔',
+      other: `غلط PIN۔ ${triesLeft} کوششیں باقی ہیں۔`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 مہینہ',
+      other: `${count} مہینے`,
+    });
+  }
+
   override get noInternet(): string {
     return 'انٹرنیٹ نہیں ہے';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'غلط PIN۔ لاک ہونے سے پہلے 1 کوشش باقی ہے۔',
+      other: `غلط PIN۔ لاک ہونے سے پہلے ${triesLeft} کوششیں باقی ہیں۔`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'بہت زیادہ غلط PIN۔ تقریباً 1 گھنٹے بعد دوبارہ کوشش کریں، یا اپنے دوسرے فون سے اس فون کو منظور کریں۔',
+      other: `بہت زیادہ غلط PIN۔ تقریباً ${hours} گھنٹے بعد دوبارہ کوشش کریں، یا اپنے دوسرے فون سے اس فون کو منظور کریں۔`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "uz".
+ * The catalogue of "uz". 1742 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsUz extends AppLocalizationsEn {
   constructor(localeName: string = 'uz') {
@@ -19,6 +19,45 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 soat',
+      other: `${count} soat`,
+    });
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `${pages} sahifadan ${page}`;
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 obunachi',
+      other: `${count} obunachi`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 kuzatuvchi',
+      other: `${count} kuzatuvchi`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ta zaxira',
+      other: `${count} ta zaxira`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 izoh',
+      other: `${count} izoh`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Ulanmoqda…';
   }
@@ -27,12 +66,82 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return 'Yangilanmoqda…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Hisobingizga qurilma qoʻshildi yoki qurilmaning shifrlash kaliti oʻzgardi.',
+      other: `Hisobingizga ${count} ta qurilma qoʻshildi yoki qurilmaning shifrlash kaliti oʻzgardi.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Hisobingizda yangi qurilma',
+      other: 'Hisobingizda yangi qurilmalar',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} ta xabar 1 ta suhbatga uzatildi`,
+      other: `${messages} ta xabar ${count} ta suhbatga uzatildi`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Xabar 1 ta suhbatga uzatildi',
+      other: `Xabar ${count} ta suhbatga uzatildi`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ta suhbatga yuborildi',
+      other: `${count} ta suhbatga yuborildi`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 yil',
+      other: `${count} yil`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ta guruh',
+      other: `${count} ta guruh`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Arab';
   }
 
   override get langNameBn(): string {
     return 'Bengal';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'kun qoldi',
+      other: 'kun qoldi',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'soat qoldi',
+      other: 'soat qoldi',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ta sabab · koʻrish uchun bosing',
+      other: `${count} ta sabab · koʻrish uchun bosing`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +244,13 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return 'Vyetnam';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 ovoz',
+      other: `${count} ovoz`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat ishga tushmadi';
   }
@@ -143,7 +259,39 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return 'Ushbu yig‘maning bir qismi yetishmayapti. Iltimos, ilovani qayta o‘rnating.';
   }
 
+  override historyParts(done: number, total: number): string {
+    return `${total} qismdan ${done} tasi qabul qilindi`;
+  }
+
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN notoʻgʻri. 1 ta urinish qoldi.',
+      other: `PIN notoʻgʻri. ${triesLeft} ta urinish qoldi.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 oy',
+      other: `${count} oy`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Internet yo‘q';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN notoʻgʻri. Bloklanishigacha 1 ta urinish qoldi.',
+      other: `PIN notoʻgʻri. Bloklanishigacha ${triesLeft} ta urinish qoldi.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Notoʻgʻri PIN juda koʻp kiritildi. Taxminan 1 soatdan keyin qayta urinib koʻring yoki bu telefonni boshqa telefoningizdan tasdiqlang.',
+      other: `Notoʻgʻri PIN juda koʻp kiritildi. Taxminan ${hours} soatdan keyin qayta urinib koʻring yoki bu telefonni boshqa telefoningizdan tasdiqlang.`,
+    });
   }
 }

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "vi".
+ * The catalogue of "vi". 1744 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsVi extends AppLocalizationsEn {
   constructor(localeName: string = 'vi') {
@@ -19,6 +19,41 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 giờ',
+      other: `${count} giờ`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 người đăng ký',
+      other: `${count} người đăng ký`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 người theo dõi',
+      other: `${count} người theo dõi`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 bản sao lưu',
+      other: `${count} bản sao lưu`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 bình luận',
+      other: `${count} bình luận`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return 'Đang kết nối…';
   }
@@ -27,12 +62,82 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return 'Đang cập nhật…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Một thiết bị đã được thêm vào tài khoản của bạn, hoặc khóa mã hóa của một thiết bị đã thay đổi.',
+      other: `${count} thiết bị đã được thêm vào tài khoản của bạn, hoặc khóa mã hóa của một thiết bị đã thay đổi.`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Thiết bị mới trong tài khoản của bạn',
+      other: 'Thiết bị mới trong tài khoản của bạn',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `Đã chuyển tiếp ${messages} tin nhắn tới 1 cuộc trò chuyện`,
+      other: `Đã chuyển tiếp ${messages} tin nhắn tới ${count} cuộc trò chuyện`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Đã chuyển tiếp tin nhắn tới 1 cuộc trò chuyện',
+      other: `Đã chuyển tiếp tin nhắn tới ${count} cuộc trò chuyện`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'Đã gửi tới 1 cuộc trò chuyện',
+      other: `Đã gửi tới ${count} cuộc trò chuyện`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 năm',
+      other: `${count} năm`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 nhóm',
+      other: `${count} nhóm`,
+    });
+  }
+
   override get langNameAr(): string {
     return 'Tiếng Ả Rập';
   }
 
   override get langNameBn(): string {
     return 'Tiếng Bangla';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'ngày còn lại',
+      other: 'ngày còn lại',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: 'giờ còn lại',
+      other: 'giờ còn lại',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 lý do · chạm để xem',
+      other: `${count} lý do · chạm để xem`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +240,13 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return 'Tiếng Việt';
   }
 
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 phiếu',
+      other: `${count} phiếu`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'Không thể khởi động ZemroChat';
   }
@@ -143,7 +255,35 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return 'Thiếu một phần của bản dựng này. Vui lòng cài đặt lại ứng dụng.';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Sai mã PIN. Còn 1 lần thử.',
+      other: `Sai mã PIN. Còn ${triesLeft} lần thử.`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 tháng',
+      other: `${count} tháng`,
+    });
+  }
+
   override get noInternet(): string {
     return 'Không có internet';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'Sai mã PIN. Còn 1 lần thử trước khi bị khóa.',
+      other: `Sai mã PIN. Còn ${triesLeft} lần thử trước khi bị khóa.`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'Nhập sai mã PIN quá nhiều lần. Hãy thử lại sau khoảng 1 giờ, hoặc chấp thuận điện thoại này từ điện thoại kia của bạn.',
+      other: `Nhập sai mã PIN quá nhiều lần. Hãy thử lại sau khoảng ${hours} giờ, hoặc chấp thuận điện thoại này từ điện thoại kia của bạn.`,
+    });
   }
 }

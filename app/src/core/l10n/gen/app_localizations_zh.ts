@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "zh".
+ * The catalogue of "zh". 1743 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsZh extends AppLocalizationsEn {
   constructor(localeName: string = 'zh') {
@@ -19,6 +20,41 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override hoursCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 小时',
+      other: `${count} 小时`,
+    });
+  }
+
+  override subscribersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 位订阅者',
+      other: `${count} 位订阅者`,
+    });
+  }
+
+  override followersCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 位关注者',
+      other: `${count} 位关注者`,
+    });
+  }
+
+  override backupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 份备份',
+      other: `${count} 份备份`,
+    });
+  }
+
+  override commentsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 条评论',
+      other: `${count} 条评论`,
+    });
+  }
+
   override get connectingEllipsis(): string {
     return '正在连接…';
   }
@@ -27,12 +63,82 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '正在更新…';
   }
 
+  override ktNewDeviceBody(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '有一台设备被添加到你的账号，或某台设备的加密密钥已更改。',
+      other: `有 ${count} 台设备被添加到你的账号，或某台设备的加密密钥已更改。`,
+    });
+  }
+
+  override ktNewDeviceTitle(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '你的账号上有新设备',
+      other: '你的账号上有新设备',
+    });
+  }
+
+  override manyForwardedToChats(count: number, messages: number): string {
+    return choosePlural(this.localeName, count, {
+      one: `${messages} 条消息已转发到 1 个聊天`,
+      other: `${messages} 条消息已转发到 ${count} 个聊天`,
+    });
+  }
+
+  override forwardedToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '消息已转发到 1 个聊天',
+      other: `消息已转发到 ${count} 个聊天`,
+    });
+  }
+
+  override sentToChats(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '已发送到 1 个聊天',
+      other: `已发送到 ${count} 个聊天`,
+    });
+  }
+
+  override yearsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 年',
+      other: `${count} 年`,
+    });
+  }
+
+  override groupsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 个群组',
+      other: `${count} 个群组`,
+    });
+  }
+
   override get langNameAr(): string {
     return '阿拉伯语';
   }
 
   override get langNameBn(): string {
     return '孟加拉语';
+  }
+
+  override daysLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '天后',
+      other: '天后',
+    });
+  }
+
+  override hoursLeftUnit(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '小时后',
+      other: '小时后',
+    });
+  }
+
+  override reasonsToSee(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 个原因 · 点按查看',
+      other: `${count} 个原因 · 点按查看`,
+    });
   }
 
   override get langNameZh(): string {
@@ -135,6 +241,20 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '越南语';
   }
 
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `视频通话（${duration}）`,
+      other: `语音通话（${duration}）`,
+    });
+  }
+
+  override pollVotes(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 票',
+      other: `${count} 票`,
+    });
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat 无法启动';
   }
@@ -143,7 +263,35 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '此版本缺少部分内容。请重新安装应用。';
   }
 
+  override wrongPinTries(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN 码错误。还剩 1 次机会。',
+      other: `PIN 码错误。还剩 ${triesLeft} 次机会。`,
+    });
+  }
+
+  override monthsCount(count: number): string {
+    return choosePlural(this.localeName, count, {
+      one: '1 个月',
+      other: `${count} 个月`,
+    });
+  }
+
   override get noInternet(): string {
     return '无网络连接';
+  }
+
+  override wrongPinLocks(triesLeft: number): string {
+    return choosePlural(this.localeName, triesLeft, {
+      one: 'PIN 码错误。还剩 1 次机会，之后将被锁定。',
+      other: `PIN 码错误。还剩 ${triesLeft} 次机会，之后将被锁定。`,
+    });
+  }
+
+  override pinLockedHours(hours: number): string {
+    return choosePlural(this.localeName, hours, {
+      one: 'PIN 码错误次数过多。请约 1 小时后再试，或从你的另一部手机批准此手机。',
+      other: `PIN 码错误次数过多。请约 ${hours} 小时后再试，或从你的另一部手机批准此手机。`,
+    });
   }
 }
