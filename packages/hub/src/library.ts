@@ -19,6 +19,15 @@ function ok(bytes: Uint8Array = empty): LibraryAnswer {
   return { ok: true, bytes };
 }
 
+/** What the bindings need of a loaded library. */
+export interface LoadedHubLibrary {
+  readonly interfaceHash: string;
+  callSync(op: number, args: Uint8Array): LibraryAnswer;
+  callAsync(op: number, args: Uint8Array, reply: (answer: LibraryAnswer) => void): void;
+  attachStreams(push: StreamPush): void;
+  close(): void;
+}
+
 export interface HubLibraryOptions {
   /** Time the host gets to say it is ready; the load fails after it. */
   readyTimeoutMs?: number;
@@ -32,7 +41,7 @@ export interface HubLibraryOptions {
  * what was delivered here, the events no stream took yet); everything else goes to the host in
  * call order, as the encoded bytes the bindings wrote.
  */
-export class HubLibrary {
+export class HubLibrary implements LoadedHubLibrary {
   private calls = 0;
   private nextReply = 1;
   private readonly replies = new Map<number, (answer: LibraryAnswer) => void>();
