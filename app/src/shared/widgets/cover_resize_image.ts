@@ -55,7 +55,7 @@ export class ImageCache {
   private readonly entries = new Map<string, Promise<DecodedImage>>();
 
   constructor(
-    private readonly decoder: ImageDecoder,
+    readonly decoder: ImageDecoder,
     private readonly capacity = 300,
   ) {}
 

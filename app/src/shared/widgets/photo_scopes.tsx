@@ -100,7 +100,8 @@ export const usePhotoOrigin = (): string | null => useContext(PhotoOriginContext
 
 let defaultCache: ImageCache | null = null;
 
-function useImageCache(): ImageCache {
+/** The shared picture cache (and its decoder) of the nearest scope, else the app's own. */
+export function useImageCache(): ImageCache {
   const given = useContext(ImageCacheContext);
   if (given !== null) return given;
   defaultCache ??= new ImageCache(webImageDecoder);

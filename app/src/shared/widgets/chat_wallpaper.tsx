@@ -1,0 +1,92 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { cssColor } from '../../core/theme/color';
+import { useIsDark } from '../../core/theme/ui/theme_scope';
+import { WallpaperArtwork } from '../wallpaper/artwork';
+import { ChatWallpapers, defaultWallpaperId } from '../wallpaper/chat_wallpapers';
+import type { WallpaperSurface } from '../wallpaper/chat_wallpapers';
+import type { DecodedImage } from './cover_resize_image';
+import { useImageCache } from './photo_scopes';
+
+const WallpapersContext = createContext<ChatWallpapers | null>(null);
+
+/** Carries the wallpaper choices to every chat below; they follow each choice as it is made. */
+export function ChatWallpaperScope({ wallpapers, children }: { wallpapers: ChatWallpapers | null; children?: ReactNode }) {
+  return <WallpapersContext.Provider value={wallpapers}>{children}</WallpapersContext.Provider>;
+}
+
+/** The wallpaper choices of the nearest scope, or null; the caller renders again when a choice changes. */
+export function useChatWallpapers(): ChatWallpapers | null {
+  const wallpapers = useContext(WallpapersContext);
+  useSyncExternalStore(
+    (onChange) => {
+      wallpapers?.addListener(onChange);
+      return () => wallpapers?.removeListener(onChange);
+    },
+    () => (wallpapers === null ? defaultWallpaperId : wallpaperSnapshot(wallpapers)),
+  );
+  return wallpapers;
+}
+
+const wallpaperSnapshot = (w: ChatWallpapers): string => `${w.of('dm')}\n${w.of('group')}\n${w.of('channel')}`;
+
+const baseLight = 0xfff4edeb;
+const baseDark = 0xff121212;
+
+const cover = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+
+/** The background behind the messages of one kind of chat, filling the space it is given. */
+export function ChatWallpaper({ surface }: { surface: WallpaperSurface }) {
+  const wallpapers = useChatWallpapers();
+  const dark = useIsDark();
+  const id = wallpapers?.of(surface) ?? defaultWallpaperId;
+  const base = cssColor(dark ? baseDark : baseLight);
+
+  if (ChatWallpapers.isPhoto(id) && wallpapers !== null) {
+    return <PhotoWallpaper wallpapers={wallpapers} path={id} base={base} />;
+  }
+  const builtIn = ChatWallpapers.builtInOf(id);
+  const plain = dark && builtIn.darkColor !== null ? builtIn.darkColor : builtIn.color;
+  if (plain !== null) {
+    return <div style={{ ...cover, background: cssColor(plain) }} data-wallpaper={builtIn.id} aria-hidden="true" />;
+  }
+  return (
+    <div style={{ ...cover, background: base }} data-wallpaper={builtIn.id} aria-hidden="true">
+      {builtIn.asset !== null && <WallpaperArtwork asset={builtIn.asset} />}
+    </div>
+  );
+}
+
+/** A photo of the user's own, cropped to cover; the plain base colour while it loads or when it cannot be read. */
+function PhotoWallpaper({ wallpapers, path, base }: { wallpapers: ChatWallpapers; path: string; base: string }) {
+  const [image, setImage] = useState<{ path: string; decoded: DecodedImage | null } | null>(null);
+  const decoder = useImageCache().decoder;
+  useEffect(() => {
+    let live = true;
+    let decoded: DecodedImage | null = null;
+    wallpapers
+      .photoOf(path)
+      .load()
+      .then((bytes) => decoder.decode(bytes, (w, h) => ({ width: w, height: h })))
+      .then(
+        (d) => {
+          decoded = d;
+          if (live) setImage({ path, decoded: d });
+          else d.release();
+        },
+        () => live && setImage({ path, decoded: null }),
+      );
+    return () => {
+      live = false;
+      decoded?.release();
+    };
+  }, [wallpapers, path, decoder]);
+  const shown = image?.path === path ? image.decoded : null;
+  return (
+    <div style={{ ...cover, background: base }} data-wallpaper="photo" aria-hidden="true">
+      {shown !== null && (
+        <img src={shown.url} alt="" style={{ inlineSize: '100%', blockSize: '100%', objectFit: 'cover', display: 'block' }} />
+      )}
+    </div>
+  );
+}
