@@ -1,0 +1,186 @@
+import { base64 } from '@scure/base';
+import { identityPinOutcomes } from '@zemro/e2ee_core/bridge_codec';
+import type { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
+import type { LocalKeyLoad } from './local_key';
+import { pinOutcomes, type PinOutcome } from './pin_outcome';
+
+/** Dart's UnsupportedError: the platform cannot do what was asked. */
+export class UnsupportedOperationError extends Error {
+  override readonly name = 'UnsupportedOperationError';
+}
+
+/** The source of the crypto store's key (the `LocalKey` of its secure-storage slot). */
+export interface StoreKeySource {
+  get(): Promise<LocalKeyLoad>;
+}
+
+/** The name of the crypto core's store file in the data folder. */
+export const cryptoStoreFileName = 'zemro_e2ee.db';
+
+/** The largest time a date can hold, in milliseconds either side of the epoch. */
+const maxDateMs = 8.64e15;
+
+/**
+ * The app's one handle on the crypto core. It opens the core's persistent store once per run
+ * with this device's store key and offers the rest of the app a small set of operations over
+ * the facade. Every operation but `start` lets the core's error (or the facade's
+ * not-initialised error before the store is open) reach its caller unchanged: callers record
+ * failures under their own tags. Operations are asynchronous because the core runs in a worker.
+ */
+export class E2eeEngine {
+  private started: Promise<boolean> | undefined;
+
+  constructor(
+    readonly facade: ZemroE2EE,
+    /** The "e2ee" data folder; undefined on a platform without one. */
+    private readonly dataFolder: string | undefined,
+    private readonly storeKey: StoreKeySource,
+  ) {}
+
+  /**
+   * Opens the store once; every later call gets the same result, a failure included. True when
+   * the core made a new store with a new identity.
+   */
+  start(): Promise<boolean> {
+    this.started ??= this.openStore();
+    return this.started;
+  }
+
+  private async openStore(): Promise<boolean> {
+    if (this.dataFolder === undefined) throw new UnsupportedOperationError('No encryption storage on this platform');
+    const { key, isNew } = await this.storeKey.get();
+    return this.facade.initializePersistent(key, `${this.dataFolder}/${cryptoStoreFileName}`, isNew);
+  }
+
+  get isStarted(): boolean {
+    return this.facade.isInitialized;
+  }
+
+  // Pairwise sessions; a session key is the conversation id, "::dev::" and the peer device id.
+
+  async encrypt(sessionKey: string, plaintext: Uint8Array): Promise<Uint8Array> {
+    return (await this.facade.encrypt(sessionKey, plaintext)).bytes;
+  }
+
+  async decrypt(sessionKey: string, ciphertext: Uint8Array): Promise<Uint8Array> {
+    return this.facade.decrypt(ciphertext, sessionKey);
+  }
+
+  /** Creates the outgoing side of a session from the peer device's bundle; answers the initial message. */
+  async createSession(sessionKey: string, peerBundle: Uint8Array): Promise<Uint8Array> {
+    return (await this.facade.createSession(sessionKey, peerBundle)).bytes;
+  }
+
+  async acceptSession(sessionKey: string, initialMessage: Uint8Array): Promise<void> {
+    return this.facade.acceptSession(initialMessage, sessionKey);
+  }
+
+  async deleteSession(sessionKey: string): Promise<void> {
+    return this.facade.deleteSession(sessionKey);
+  }
+
+  async hasSession(sessionKey: string): Promise<boolean> {
+    return this.facade.hasSession(sessionKey);
+  }
+
+  /**
+   * Whether the existing session's peer identity is the identity of the bundle (the peer only
+   * rotated its signed pre-key). An unknown answer counts as no.
+   */
+  async sessionMatchesIdentity(sessionKey: string, bundle: Uint8Array): Promise<boolean> {
+    return (await this.facade.guarded().e2EeSessionMatchesIdentity({ sessionKey, bundle })) === true;
+  }
+
+  async fingerprint(bundle: Uint8Array): Promise<string> {
+    return this.facade.vault.fingerprint(bundle);
+  }
+
+  // Sender-key groups.
+
+  async encryptGroup(groupId: string, plaintext: Uint8Array): Promise<Uint8Array> {
+    return (await this.facade.groups.encryptGroup(groupId, plaintext)).bytes;
+  }
+
+  async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<Uint8Array> {
+    return this.facade.groups.decryptGroup(ciphertext, groupId);
+  }
+
+  /** Makes sure this device's sender key for the group exists; answers its distribution. */
+  async ensureGroup(groupId: string, memberIds: readonly string[], senderId: string): Promise<Uint8Array> {
+    return (await this.facade.groups.ensureGroup(groupId, memberIds, senderId)).bytes;
+  }
+
+  /** True when the member list changed (ask for the distribution again). */
+  async syncMembers(groupId: string, memberIds: readonly string[]): Promise<boolean> {
+    return this.facade.groups.syncGroupMembers(groupId, memberIds);
+  }
+
+  async processDistribution(distribution: Uint8Array, groupId: string): Promise<void> {
+    return this.facade.groups.processGroupDistribution(distribution, groupId);
+  }
+
+  async acceptDistribution(distribution: Uint8Array, groupId: string, senderDeviceId: string, senderUserId: string): Promise<void> {
+    return this.facade.groups.acceptGroupDistribution(distribution, groupId, senderDeviceId, senderUserId);
+  }
+
+  // Seals under a caller's key (history transfer, device linking).
+
+  async seal(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    return this.facade.vault.symmetricEncrypt(key, plaintext);
+  }
+
+  async open(key: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    return this.facade.vault.symmetricDecrypt(key, sealed);
+  }
+
+  // Identity pins and safety numbers.
+
+  /** Pins the identity of a peer device; without directory bytes the core uses the session's own. */
+  async pin(userId: string, deviceId: string, identityKey: Uint8Array | undefined, sessionKey: string): Promise<PinOutcome> {
+    const outcome = await this.facade.guarded().e2EePinSessionIdentity({
+      sessionKey,
+      contactUserId: userId,
+      deviceId,
+      identityKey: identityKey ?? new Uint8Array(0),
+    });
+    const mapped = pinOutcomes[identityPinOutcomes.indexOf(outcome)];
+    if (mapped === undefined) throw new RangeError(`unknown pin outcome ${String(outcome)}`);
+    return mapped;
+  }
+
+  /** Marks the contact's identity change as seen. */
+  async acknowledgeChange(userId: string): Promise<void> {
+    return this.facade.guarded().e2EeContactAckKeyChange({ contactUserId: userId });
+  }
+
+  /** Milliseconds since the epoch of the contact's unseen identity change, or undefined. */
+  async keyChangedAt(userId: string): Promise<number | undefined> {
+    const seconds = await this.facade.guarded().e2EeContactKeyChangedAt({ contactUserId: userId });
+    if (seconds === undefined) return undefined;
+    const ms = Number(seconds) * 1000;
+    if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs) throw new RangeError(`key change time ${seconds} s is out of range`);
+    return ms;
+  }
+
+  /** The safety number with the contact's device ("" when no device is known), or undefined. */
+  async safetyNumber(userId: string, deviceId: string): Promise<string | undefined> {
+    return this.facade.guarded().e2EeContactSafetyNumber({ contactUserId: userId, deviceId });
+  }
+
+  // This device's keys.
+
+  /** This device's identity public key, standard base64 with padding. */
+  async identityKey(): Promise<string> {
+    return base64.encode(await this.facade.getIdentityPublic());
+  }
+
+  /** This device's pre-key bundle, standard base64 with padding. */
+  async bundle(): Promise<string> {
+    return base64.encode((await this.facade.getPreKeyBundle()).bytes);
+  }
+
+  /** True when the core rotated the signed pre-key just now (publish the new bundle). */
+  async rotateSignedPreKeyIfDue(): Promise<boolean> {
+    return this.facade.guarded().e2EeRotateSignedPreKeyIfDue();
+  }
+}
