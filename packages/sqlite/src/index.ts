@@ -1,0 +1,18 @@
+export type {
+  RunResult,
+  SqlEngine,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+  SqliteConnection,
+  SqliteFileInfo,
+  SqliteStorage,
+  TablesChangedListener,
+  TransactionId,
+  TransactionMode,
+} from './types';
+export { SqliteError, StateError, errorFromShape, errorShape, type ErrorShape } from './errors';
+export { applyKey, isHexKey, keyToHex, notCipherBuildMessage, type KeyingReport } from './keying';
+export { ConnectionBase, executorFor } from './connection_base';
+export { ConnectionHost, type ConnectionHostOptions } from './host';
+export { tableWrittenBy } from './written_tables';

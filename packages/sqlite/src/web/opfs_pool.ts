@@ -1,0 +1,138 @@
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { ConnectionHost, type ConnectionHostOptions } from '../host';
+import type { SqlEngine, SqliteFileInfo } from '../types';
+import { openWasmEngine, type Sqlite3 } from '../wasm_engine';
+
+/**
+ * Files in the browser live in the origin-private file system through SQLite's pool of sync
+ * access handles ("opfs-sahpool"), wrapped by the cipher's VFS so every page is encrypted. The
+ * pool needs no SharedArrayBuffer (so no cross-origin isolation), is several times faster than
+ * the "opfs" VFS, and must be owned by exactly one worker: each store that opens files keeps its
+ * own pool under its own name and folder.
+ */
+
+export type SahPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+let loading: Promise<Sqlite3> | null = null;
+
+/** Loads the WebAssembly build once per worker; the library's own console output is dropped. */
+export function loadSqlite(): Promise<Sqlite3> {
+  if (loading === null) {
+    const started = sqlite3InitModule({ print: () => {}, printErr: () => {} });
+    loading = started;
+    started.catch(() => {
+      if (loading === started) loading = null;
+    });
+  }
+  return loading;
+}
+
+export interface CipherPool {
+  readonly sqlite3: Sqlite3;
+  readonly pool: SahPool;
+  /** The name of the cipher VFS that wraps the pool: "multipleciphers-" followed by the pool's name. */
+  readonly vfs: string;
+}
+
+export interface CipherPoolOptions {
+  /** The pool's VFS name, unique within the worker (e.g. "zemro-app"). */
+  readonly name: string;
+  /** The pool's folder in the origin-private file system; never shared with another pool. */
+  readonly directory: string;
+  /** Handles kept open: every database needs one for itself and one for its journal. */
+  readonly capacity?: number;
+}
+
+/** Installs the pool and its cipher wrapper in this worker. Fails when another worker holds the pool. */
+export async function installCipherPool(sqlite3: Sqlite3, options: CipherPoolOptions): Promise<CipherPool> {
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: options.name,
+    directory: options.directory,
+    initialCapacity: options.capacity ?? 6,
+  });
+  await pool.reserveMinimumCapacity(options.capacity ?? 6);
+  // The cipher's own functions are bound by the build but missing from its type declarations.
+  const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3mc_vfs_create(real: string, makeDefault: number): number };
+  const rc = capi.sqlite3mc_vfs_create(options.name, 0);
+  const vfs = `multipleciphers-${options.name}`;
+  if (rc !== 0 || !sqlite3.capi.sqlite3_vfs_find(vfs)) {
+    throw new Error(`the cipher VFS over ${options.name} could not be created (${rc})`);
+  }
+  return { sqlite3, pool, vfs };
+}
+
+/** The pool's names start with "/"; a store's path is given the same way. */
+export function poolPath(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+const companions = ['-journal', '-wal', '-shm'];
+
+/**
+ * The store's files in the pool. The database's size comes from its page count while it is
+ * open (the pool would otherwise copy the whole file to measure it); journals are small.
+ */
+export async function poolStoreFiles(pool: SahPool, path: string, engine: SqlEngine | null): Promise<SqliteFileInfo[]> {
+  const name = poolPath(path);
+  const present = new Set(pool.getFileNames());
+  const files: SqliteFileInfo[] = [];
+  for (const file of [name, ...companions.map((suffix) => name + suffix)]) {
+    if (!present.has(file)) continue;
+    let size: number | null = null;
+    if (file === name && engine !== null) {
+      const count = Number(engine.run('PRAGMA page_count').rows[0]?.page_count ?? 0);
+      const pageSize = Number(engine.run('PRAGMA page_size').rows[0]?.page_size ?? 0);
+      size = count * pageSize;
+    }
+    files.push({ name: file, size: size ?? (await pool.exportFile(file)).length });
+  }
+  return files;
+}
+
+async function writeOpfsFile(path: string, bytes: Uint8Array): Promise<void> {
+  const parts = path.split('/').filter((part) => part.length > 0);
+  const fileName = parts.pop();
+  if (fileName === undefined) throw new Error(`not a file path: ${path}`);
+  let directory = await navigator.storage.getDirectory();
+  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
+  const handle = await directory.getFileHandle(fileName, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } finally {
+    await writable.close();
+  }
+}
+
+/**
+ * Sets a store's file aside before it is opened: a non-empty file is copied out of the pool to
+ * the origin-private file system as `path` + ".lost-" + `now` (the pool cannot rename, and its
+ * import refuses encrypted bytes), then it and its journals are removed from the pool. An absent
+ * or empty file is left alone with its journals. True when a file was set aside.
+ */
+export async function setAsideInPool(pool: SahPool, path: string, now: number): Promise<boolean> {
+  const name = poolPath(path);
+  const present = new Set(pool.getFileNames());
+  if (!present.has(name)) return false;
+  const bytes = await pool.exportFile(name);
+  if (bytes.length === 0) return false;
+  await writeOpfsFile(`${name}.lost-${Math.floor(now)}`, bytes);
+  pool.unlink(name);
+  // A journal left by the old file would be taken for the new file's hot journal.
+  for (const suffix of companions) if (present.has(name + suffix)) pool.unlink(name + suffix);
+  return true;
+}
+
+export type PoolConnectionOptions = Pick<ConnectionHostOptions, 'setup' | 'prepare'> & { readonly path: string };
+
+/** A connection to a store in the pool, served in this worker. */
+export function openPoolConnection(cipherPool: CipherPool, options: PoolConnectionOptions): ConnectionHost {
+  const { sqlite3, pool, vfs } = cipherPool;
+  const path = poolPath(options.path);
+  return new ConnectionHost({
+    open: () => openWasmEngine(sqlite3, path, vfs),
+    ...(options.setup ? { setup: options.setup } : {}),
+    ...(options.prepare ? { prepare: options.prepare } : {}),
+    files: (engine) => poolStoreFiles(pool, path, engine),
+  });
+}
