@@ -1,0 +1,126 @@
+import type { FastifyReply } from 'fastify';
+import { isWireWord } from '@zemro/hub/wire';
+import { authOf, requireUser } from '../auth/auth_state';
+import { keysOf, type PublishedDevice } from '../keys/key_directory';
+import { realtimeOf } from '../realtime/realtime_hub';
+import type { RouteModule } from '../server_context';
+
+const maxDeviceIdLength = 128;
+const maxKeyTextLength = 64 * 1024;
+const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isKeyText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= maxKeyTextLength && base64Text.test(value);
+
+const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.length > 0 ? value : undefined);
+
+function bad(reply: FastifyReply, error: string) {
+  return reply.code(400).send({ success: false, error });
+}
+
+const entryOf = (userId: string, device: PublishedDevice) => ({
+  deviceId: device.deviceId,
+  identityKey: device.identityKey,
+  signedPreKey: device.signedPreKey,
+  signedPreKeyId: device.signedPreKeyId,
+  signedPreKeySig: device.signedPreKeySig,
+  ownerId: userId,
+});
+
+export const keysRoutes: RouteModule = {
+  name: 'keys',
+  register(app, context) {
+    const keys = keysOf(context);
+    const auth = authOf(context);
+    const hub = realtimeOf(context);
+
+    app.put<{ Body: unknown }>('/api/keys/bundle', async (request, reply) => {
+      const who = requireUser(context, request, reply);
+      if (!who) return reply;
+      const body = request.body;
+      if (!isObject(body)) return bad(reply, 'a JSON object is required');
+      const { deviceId, identityKey, signedPreKey } = body;
+      if (typeof deviceId !== 'string' || !isWireWord(deviceId) || deviceId.length > maxDeviceIdLength) return bad(reply, 'bad deviceId');
+      if (!isKeyText(identityKey)) return bad(reply, 'identityKey must be base64');
+      if (!isKeyText(signedPreKey)) return bad(reply, 'signedPreKey must be base64');
+      const signedPreKeyId = body.signedPreKeyId ?? 0;
+      if (typeof signedPreKeyId !== 'number' || !Number.isSafeInteger(signedPreKeyId)) return bad(reply, 'bad signedPreKeyId');
+      const signedPreKeySig = body.signedPreKeySig ?? '';
+      if (typeof signedPreKeySig !== 'string' || signedPreKeySig.length > maxKeyTextLength) return bad(reply, 'bad signedPreKeySig');
+      const oneTimePreKeys = body.oneTimePreKeys ?? [];
+      if (!Array.isArray(oneTimePreKeys)) return bad(reply, 'oneTimePreKeys must be a list');
+      keys.publish(who.userId, { deviceId, identityKey, signedPreKey, signedPreKeyId, signedPreKeySig, oneTimePreKeys });
+      return { success: true };
+    });
+
+    app.get<{ Params: { userId: string } }>('/api/keys/bundles/:userId', async (request, reply) => {
+      if (!requireUser(context, request, reply)) return reply;
+      const { userId } = request.params;
+      if (!auth.users.has(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
+      return { success: true, data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) } };
+    });
+
+    app.get<{ Params: { userId: string } }>('/api/keys/identity/:userId', async (request, reply) => {
+      if (!requireUser(context, request, reply)) return reply;
+      const { userId } = request.params;
+      const newest = keys.newestOf(userId);
+      if (!newest) return reply.code(404).send({ success: false, error: 'no_devices' });
+      return { success: true, data: { userId, deviceId: newest.deviceId, identityKey: newest.identityKey } };
+    });
+
+    // A device that could not open a copy asks the sending user's devices to start a new session.
+    // Who asks is the connection's user and device, whatever the payload claims.
+    hub.on('e2ee:device-rekey', (from, data) => {
+      if (!isObject(data)) return;
+      const to = nonEmpty(data.to);
+      const conversationId = nonEmpty(data.conversationId);
+      if (to === undefined || conversationId === undefined) return;
+      hub.sendToUser(
+        to,
+        'e2ee:device-rekey',
+        { conversationId, requesterDeviceId: from.deviceId, from: from.userId },
+        to === from.userId ? { exceptDevice: from.deviceId } : {},
+      );
+    });
+  },
+
+  testRoutes(app, context) {
+    const keys = keysOf(context);
+    const hub = realtimeOf(context);
+
+    // The device payload maps of the events the app sent, oldest first: which devices got a copy,
+    // in the map's order, and which copies still carried an initial message.
+    app.get<{ Querystring: { name?: string; userId?: string } }>('/__test/keys/payloads', async (request) => {
+      const { name, userId } = request.query;
+      const sent = hub.received
+        .filter((event) => (name === undefined || event.name === name) && (userId === undefined || event.userId === userId))
+        .filter((event) => isObject(event.data) && isObject(event.data.devicePayloads))
+        .map((event) => {
+          const data = event.data as Record<string, unknown>;
+          const payloads = data.devicePayloads as Record<string, unknown>;
+          return {
+            name: event.name,
+            userId: event.userId,
+            deviceId: event.deviceId,
+            senderDeviceId: data.senderDeviceId ?? null,
+            devices: Object.keys(payloads),
+            withInitialMessage: Object.keys(payloads).filter((id) => {
+              const entry = payloads[id];
+              return isObject(entry) && typeof entry.im === 'string' && entry.im.length > 0;
+            }),
+          };
+        });
+      return { success: true, data: { sent } };
+    });
+
+    app.post<{ Body: { userId?: unknown; deviceId?: unknown } | undefined }>('/__test/keys/remove', async (request, reply) => {
+      const userId = nonEmpty(request.body?.userId);
+      const deviceId = nonEmpty(request.body?.deviceId);
+      if (userId === undefined || deviceId === undefined) return bad(reply, 'userId and deviceId are required');
+      return { success: true, data: { removed: keys.remove(userId, deviceId) } };
+    });
+  },
+};
