@@ -1,0 +1,17 @@
+/**
+ * The key-transparency log: its byte formats, the VRF that places users in it, the prover a
+ * server keeps and the verifier a client runs.
+ */
+export { KtProofError, fromHex, toHex, type Bytes } from './bytes';
+export {
+  canonicalDevices,
+  decodeHistoryProof,
+  decodeLookupProof,
+  encodeDeviceList,
+  formatVersion,
+  type KtDevice,
+  type KtDeviceList,
+} from './format';
+export { KtLog, type KtLogOptions, type KtLogProof, type KtRoot } from './log';
+export { forgetCheckedVrf, verifyHistory, verifyLookup, type KtVerifyInput } from './verify';
+export { vrfKeyPair, vrfProofLength, vrfProve, vrfVerify, type VrfKeyPair, type VrfProof } from './vrf';
