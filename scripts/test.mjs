@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['catalogue up to date', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts', '--check']],
+  ['catalogue lint', 'node', ['--import', 'tsx', 'scripts/l10n_lint.ts']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'dom']],
