@@ -2,7 +2,8 @@ import type { RouteModule } from '../server_context';
 import { authRoutes } from './auth_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
+import { ktRoutes } from './kt_routes';
 import { realtimeRoutes } from './realtime_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
-export const routeModules: readonly RouteModule[] = [healthRoutes, authRoutes, realtimeRoutes, keysRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, authRoutes, realtimeRoutes, keysRoutes, ktRoutes];

@@ -1,0 +1,113 @@
+import { KtLog, type KtDevice } from '@zemro/kt_log';
+import type { ServerContext } from '../server_context';
+import { ktSettingsFromEnv, type KtSettings } from './kt_settings';
+
+/** What one reader is shown when a test makes the log lie to it. */
+interface LyingView {
+  readonly log: KtLog;
+  /** "userId|deviceId" of published devices this view leaves out. */
+  readonly withheld: Set<string>;
+  /** Devices this view adds that were never published, per user. */
+  readonly invented: Map<string, KtDevice[]>;
+}
+
+const withheldKey = (userId: string, deviceId: string): string => `${userId}|${deviceId}`;
+
+/**
+ * The server's key-transparency log. Every publish of a device bundle appends the user's current
+ * devices and seals a new epoch. Test hooks can make the log lie: leave a published device out
+ * (for everyone or for one reader) or show one reader a forked log; a forked view is brought to
+ * the same epoch as the honest log after every change, so the two disagree on the same epochs.
+ */
+export class KtServerLog {
+  readonly log: KtLog;
+  private readonly published = new Map<string, KtDevice[]>();
+  private readonly withheld = new Set<string>();
+  private readonly views = new Map<string, LyingView>();
+
+  constructor(settings: KtSettings) {
+    this.log = KtLog.create(settings.vrfSecretKey);
+  }
+
+  /** The log a reader sees: its own lying view when a test made one, else the honest log. */
+  viewFor(readerId: string): KtLog {
+    return this.views.get(readerId)?.log ?? this.log;
+  }
+
+  /** Records a user's devices (the whole current list) after a publish. */
+  onBundlePublished(userId: string, devices: readonly KtDevice[]): void {
+    const current = devices.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey }));
+    this.published.set(userId, current);
+    this.log.append(userId, current.filter((d) => !this.withheld.has(withheldKey(userId, d.deviceId))));
+    for (const view of this.views.values()) view.log.append(userId, this.listFor(view, userId));
+    this.alignEpochs();
+  }
+
+  /** Test hook: the log (or one reader's view of it) leaves the published device out from now on. */
+  withhold(userId: string, deviceId: string, readerId?: string): void {
+    if (readerId === undefined) {
+      this.withheld.add(withheldKey(userId, deviceId));
+      this.log.append(userId, (this.published.get(userId) ?? []).filter((d) => d.deviceId !== deviceId));
+    } else {
+      const view = this.viewOf(readerId);
+      view.withheld.add(withheldKey(userId, deviceId));
+      view.log.append(userId, this.listFor(view, userId));
+    }
+    this.alignEpochs();
+  }
+
+  /** Test hook: one reader's log holds a device for the user that no one published, so its roots fork. */
+  fork(readerId: string, userId: string, device: KtDevice): void {
+    const view = this.viewOf(readerId);
+    view.invented.set(userId, [...(view.invented.get(userId) ?? []).filter((d) => d.deviceId !== device.deviceId), device]);
+    view.log.append(userId, this.listFor(view, userId));
+    this.alignEpochs();
+  }
+
+  /** Test hook: a new epoch with no change, as a log that publishes on a schedule makes. */
+  advance(): number {
+    this.log.advance();
+    this.alignEpochs();
+    return this.log.epoch;
+  }
+
+  private viewOf(readerId: string): LyingView {
+    let view = this.views.get(readerId);
+    if (view === undefined) {
+      view = { log: this.log.fork(), withheld: new Set(this.withheld), invented: new Map() };
+      this.views.set(readerId, view);
+    }
+    return view;
+  }
+
+  private listFor(view: LyingView, userId: string): KtDevice[] {
+    const invented = view.invented.get(userId) ?? [];
+    const kept = (this.published.get(userId) ?? []).filter(
+      (d) => !view.withheld.has(withheldKey(userId, d.deviceId)) && !invented.some((i) => i.deviceId === d.deviceId),
+    );
+    return [...kept, ...invented];
+  }
+
+  private alignEpochs(): void {
+    const logs = [this.log, ...[...this.views.values()].map((v) => v.log)];
+    const target = Math.max(...logs.map((log) => log.epoch));
+    for (const log of logs) while (log.epoch < target) log.advance();
+  }
+}
+
+const logs = new WeakMap<ServerContext, KtServerLog>();
+
+/** The one key-transparency log of a running server. */
+export function ktLogOf(context: ServerContext, settings: () => KtSettings = ktSettingsFromEnv): KtServerLog {
+  let log = logs.get(context);
+  if (!log) {
+    log = new KtServerLog(settings());
+    logs.set(context, log);
+  }
+  return log;
+}
+
+/** The entry the key routes call after a device bundle of the user was published. */
+export function onBundlePublished(context: ServerContext, userId: string, devices: readonly KtDevice[]): void {
+  ktLogOf(context).onBundlePublished(userId, devices);
+}
