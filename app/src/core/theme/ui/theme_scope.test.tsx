@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../async/fake_clock';
+import { clockFrameSource } from '../animation';
+import { buildDarkTheme, buildLightTheme } from '../themes';
+import { FramesScope } from './frames';
+import { ThemeScope, useIsDark, useTokens } from './theme_scope';
+
+function Probe() {
+  const tokens = useTokens();
+  return <span data-testid="probe">{`${useIsDark()} ${tokens.pageBackground.toString(16)}`}</span>;
+}
+
+const light = buildLightTheme(0xff3f51b5, null);
+const dark = buildDarkTheme(0xff3f51b5, null);
+
+function tree(frames: ReturnType<typeof clockFrameSource>, darkMode: boolean, target: 'root' | 'local') {
+  return (
+    <FramesScope frames={frames}>
+      <ThemeScope light={light} dark={dark} darkMode={darkMode} target={target}>
+        <Probe />
+      </ThemeScope>
+    </FramesScope>
+  );
+}
+
+describe('ThemeScope', () => {
+  it('publishes the tokens and moves them over 800 ms when the look changes', async () => {
+    const clock = new FakeClock(0);
+    const frames = clockFrameSource(clock);
+    const view = render(tree(frames, false, 'local'));
+    const host = () => screen.getByTestId('probe').parentElement as HTMLElement;
+    const page = () => host().style.getPropertyValue('--zc-page-background');
+    expect(page()).toBe('#f0f0f5');
+    expect(host().style.getPropertyValue('--zc-app-bar-background')).toBe('#3f51b5');
+    expect(host().style.getPropertyValue('--zc-font-family')).toContain('system-ui');
+    view.rerender(tree(frames, true, 'local'));
+    // Screens read the new tokens at once; the painted colours follow over the switch.
+    expect(screen.getByTestId('probe').textContent).toBe('true ff121212');
+    await act(() => clock.advance(400));
+    expect(['#f0f0f5', '#121212']).not.toContain(page());
+    await act(() => clock.advance(500));
+    expect(page()).toBe('#121212');
+    expect(host().style.getPropertyValue('--zc-danger')).toBe('#f44336');
+  });
+
+  it('puts the properties on the document root and takes them away when it goes', () => {
+    const clock = new FakeClock(0);
+    const view = render(tree(clockFrameSource(clock), true, 'root'));
+    expect(document.documentElement.style.getPropertyValue('--zc-page-background')).toBe('#121212');
+    view.unmount();
+    expect(document.documentElement.style.getPropertyValue('--zc-page-background')).toBe('');
+  });
+
+  it('reads the light set outside every scope', () => {
+    render(<Probe />);
+    expect(screen.getByTestId('probe').textContent).toBe('false fff0f0f5');
+  });
+});
