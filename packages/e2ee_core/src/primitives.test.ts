@@ -80,8 +80,9 @@ describe('the birational map from Ed25519 to X25519', () => {
   it('gives both sides of an identity pair the same shared secret, on either curve path', async () => {
     const a = identityDhPair({ seed: h('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60'), public: h('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a') });
     const b = identityDhPair({ seed: h('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb'), public: h('3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c') });
-    // The mapped public key is the X25519 public key of the mapped secret.
+    // The mapped public key is the X25519 public key of the mapped secret, and the published value for this key.
     expect(toHex(x25519PublicOf(a.secret))).toBe(toHex(a.public));
+    expect(toHex(a.public)).toBe('d85e07ec22b0ad881537c2f44d662d1a143cf830c57aca4305d85c7a90f6b62e');
     const ab = await nobleCurve.x25519(a, b.public);
     expect(toHex(await nobleCurve.x25519(b, a.public))).toBe(toHex(ab));
     expect(toHex(await webCryptoCurve().x25519(a, b.public))).toBe(toHex(ab));
