@@ -16,6 +16,8 @@ export interface TestEngineOptions {
   readonly files?: MemoryStoreFiles;
   readonly secureStore?: MemorySecureKeyValueStore;
   readonly dataFolder?: string | undefined;
+  /** The core's clock (signed pre-key rotation, pin times). */
+  readonly now?: () => number;
   /** Wraps the transport (to count or fail calls). */
   readonly wrap?: (transport: CoreTransport) => CoreTransport;
 }
@@ -30,7 +32,7 @@ export interface TestEngine {
 export async function newTestEngine(options: TestEngineOptions = {}): Promise<TestEngine> {
   const files = options.files ?? new MemoryStoreFiles();
   const secureStore = options.secureStore ?? new MemorySecureKeyValueStore();
-  const core = new E2eeCore({ openStore: files.open, setAside: files.setAside });
+  const core = new E2eeCore({ openStore: files.open, setAside: files.setAside, now: options.now });
   const bridge = new NativeBridge();
   const transport: CoreTransport = new InProcessTransport(core);
   await bridge.init({ loader: async () => options.wrap?.(transport) ?? transport });
