@@ -74,29 +74,44 @@ export class BridgeCodecError extends Error {
 export type ByteList = Uint8Array | readonly number[];
 
 export class WireWriter {
-  private buffer: Bytes;
+  private scratch: Bytes;
   private view: DataView;
   private length = 0;
+  /** Finished pieces: the scratch bytes written so far, and large byte strings kept by reference. */
+  private readonly parts: Uint8Array[] = [];
+  private total = 0;
 
   constructor(capacity = 64) {
-    this.buffer = new Uint8Array(capacity);
-    this.view = new DataView(this.buffer.buffer);
+    this.scratch = new Uint8Array(capacity);
+    this.view = new DataView(this.scratch.buffer);
   }
 
   private reserve(count: number): number {
     const at = this.length;
     const needed = at + count;
-    if (needed > this.buffer.length) {
-      let size = Math.max(this.buffer.length * 2, 16);
+    if (needed > this.scratch.length) {
+      let size = Math.max(this.scratch.length * 2, 16);
       while (size < needed) size *= 2;
       const next = new Uint8Array(size);
-      next.set(this.buffer.subarray(0, at));
-      this.buffer.fill(0);
-      this.buffer = next;
+      next.set(this.scratch.subarray(0, at));
+      this.scratch.fill(0);
+      this.scratch = next;
       this.view = new DataView(next.buffer);
     }
     this.length = needed;
     return at;
+  }
+
+  /** Large byte strings are copied once, into the finished buffer, rather than through the scratch. */
+  private appendLarge(bytes: Uint8Array): void {
+    if (this.length > 0) {
+      this.parts.push(this.scratch.slice(0, this.length));
+      this.total += this.length;
+      this.scratch.fill(0, 0, this.length);
+      this.length = 0;
+    }
+    this.parts.push(bytes);
+    this.total += bytes.length;
   }
 
   i32(value: number): this {
@@ -141,6 +156,24 @@ export class WireWriter {
     return this.rawBytes(utf8(value));
   }
 
+  /** One byte string made of several pieces, behind the count of all of them. */
+  byteParts(pieces: readonly Uint8Array[]): this {
+    let count = 0;
+    for (const piece of pieces) count += piece.length;
+    this.i32(count);
+    for (const piece of pieces) this.raw(piece);
+    return this;
+  }
+
+  private raw(bytes: Uint8Array): void {
+    if (bytes.length > 4096) {
+      this.appendLarge(bytes);
+      return;
+    }
+    const at = this.reserve(bytes.length);
+    this.scratch.set(bytes, at);
+  }
+
   /** Bytes behind a signed 32-bit count; a list of small integers becomes bytes first. */
   bytes(value: ByteList): this {
     if (value instanceof Uint8Array) return this.rawBytes(value);
@@ -154,8 +187,7 @@ export class WireWriter {
 
   private rawBytes(bytes: Uint8Array): this {
     this.i32(bytes.length);
-    const at = this.reserve(bytes.length);
-    this.buffer.set(bytes, at);
+    this.raw(bytes);
     return this;
   }
 
@@ -202,8 +234,22 @@ export class WireWriter {
     return this;
   }
 
+  /** The written bytes in one fresh buffer of exactly their length. */
   finish(): Bytes {
-    return this.buffer.slice(0, this.length);
+    if (this.parts.length === 0) {
+      const out = this.scratch.slice(0, this.length);
+      this.scratch.fill(0, 0, this.length);
+      return out;
+    }
+    const out = new Uint8Array(this.total + this.length);
+    let at = 0;
+    for (const part of this.parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    out.set(this.scratch.subarray(0, this.length), at);
+    this.scratch.fill(0, 0, this.length);
+    return out;
   }
 }
 
@@ -247,11 +293,12 @@ export class WireReader {
     return this.u8() !== 0;
   }
 
+  /** A view into the buffer read, not a copy: each buffer read here belongs to one call alone. */
   bytes(): Bytes {
     const count = this.i32();
     if (count < 0) throw new BridgeCodecError('negative byte count');
     const at = this.take(count);
-    return this.source.slice(at, at + count) as Bytes;
+    return this.source.subarray(at, at + count) as Bytes;
   }
 
   text(): string {

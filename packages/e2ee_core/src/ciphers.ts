@@ -26,7 +26,8 @@ const tagLength = 16;
 // ---------------------------------------------------------------------------------------------
 // Files: key (32) ‖ nonce (12) ‖ digest (32) ‖ ciphertext, with digest = SHA-256 of the ciphertext.
 
-export async function encryptFile(plain: Bytes): Promise<Bytes> {
+/** The sealed file as its 76-byte header and the ciphertext, so the answer is assembled in one copy. */
+export async function encryptFile(plain: Bytes): Promise<[Bytes, Bytes]> {
   const key = randomBytes(32);
   const nonce = randomBytes(12);
   let ciphertext: Bytes;
@@ -36,13 +37,9 @@ export async function encryptFile(plain: Bytes): Promise<Bytes> {
     throw E2eeError.encryption('file encryption failed');
   }
   const digest = await sha256Bulk(ciphertext);
-  const out = new Uint8Array(fileHeaderLength + ciphertext.length);
-  out.set(key, 0);
-  out.set(nonce, 32);
-  out.set(digest, 44);
-  out.set(ciphertext, fileHeaderLength);
+  const header = concat(key, nonce, digest);
   wipe(key);
-  return out;
+  return [header, ciphertext];
 }
 
 /** Checks the digest in constant time before anything is decrypted. */

@@ -315,7 +315,7 @@ export class E2eeCore {
       e2EeEncryptFile: async (r, w) => {
         const plain = r.bytes();
         r.end();
-        w.bytes(await encryptFile(plain));
+        w.byteParts(await encryptFile(plain));
       },
       e2EeFileStreamDecrypt: async (r, w) => {
         const secret = r.bytes();

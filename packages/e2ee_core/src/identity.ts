@@ -19,7 +19,6 @@ import {
   edPublicToX25519,
   ed25519PublicOf,
   identityDhPair,
-  newDhKeyPair,
   randomBytes,
   type Curve,
   type DhKeyPair,
@@ -49,7 +48,7 @@ export function currentSignedPreKey(record: IdentityRecord): SignedPreKeyRecord 
 }
 
 async function newSignedPreKey(curve: Curve, signing: SigningKeyPair, id: number, now: number): Promise<SignedPreKeyRecord> {
-  const pair = newDhKeyPair();
+  const pair = await curve.newDhKeyPair();
   const unsigned = { identityKey: signing.public, signedPreKeyId: id, signedPreKey: pair.public, createdAt: now };
   const signature = await curve.sign(signing, bundleSignatureMessage(unsigned));
   return { id, secret: pair.secret, public: pair.public, createdAt: now, signature, retiredAt: 0 };

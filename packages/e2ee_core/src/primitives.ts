@@ -131,6 +131,8 @@ export interface SigningKeyPair {
 
 export interface Curve {
   readonly name: 'webcrypto' | 'noble';
+  /** A fresh X25519 key pair. */
+  newDhKeyPair(): Promise<DhKeyPair>;
   x25519(own: DhKeyPair, peerPublic: Uint8Array): Promise<Bytes>;
   sign(own: SigningKeyPair, message: Uint8Array): Promise<Bytes>;
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
@@ -185,6 +187,9 @@ export function edPublicToX25519(edPublic: Uint8Array): Bytes {
 
 export const nobleCurve: Curve = {
   name: 'noble',
+  async newDhKeyPair() {
+    return newDhKeyPair();
+  },
   async x25519(own, peerPublic) {
     try {
       return checkShared(nobleX25519.getSharedSecret(own.secret, peerPublic) as Bytes);
@@ -233,9 +238,21 @@ const hexId = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString
 
 export function webCryptoCurve(): Curve {
   const dhKeys = new KeyCache(64);
+  const peerKeys = new KeyCache(16);
   const signKeys = new KeyCache(16);
   return {
     name: 'webcrypto',
+    async newDhKeyPair() {
+      // Generating in native code is faster than deriving the public key in JavaScript, and the
+      // private key object is kept for the DH that usually follows at once.
+      const pair = (await subtle().generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+      const jwk = await subtle().exportKey('jwk', pair.privateKey);
+      if (typeof jwk.d !== 'string' || typeof jwk.x !== 'string') throw new CurveError('X25519 key export failed');
+      const generated = { secret: base64urlnopad.decode(jwk.d) as Bytes, public: base64urlnopad.decode(jwk.x) as Bytes };
+      if (generated.secret.length !== 32 || generated.public.length !== 32) throw new CurveError('X25519 key export failed');
+      dhKeys.set(hexId(generated.public), pair.privateKey);
+      return generated;
+    },
     async x25519(own, peerPublic) {
       const id = hexId(own.public);
       let secretKey = dhKeys.get(id);
@@ -251,7 +268,12 @@ export function webCryptoCurve(): Curve {
       }
       let bits: ArrayBuffer;
       try {
-        const peer = await subtle().importKey('raw', new Uint8Array(peerPublic), { name: 'X25519' }, false, []);
+        const peerId = hexId(peerPublic);
+        let peer = peerKeys.get(peerId);
+        if (peer === undefined) {
+          peer = await subtle().importKey('raw', new Uint8Array(peerPublic), { name: 'X25519' }, false, []);
+          peerKeys.set(peerId, peer);
+        }
         bits = await subtle().deriveBits({ name: 'X25519', public: peer }, secretKey, 256);
       } catch {
         throw new CurveError('X25519 refused the key');
@@ -303,6 +325,8 @@ const probe = {
 async function passesProbe(curve: Curve): Promise<boolean> {
   try {
     const shared = await curve.x25519({ secret: probe.aliceSecret, public: probe.alicePublic }, probe.bobPublic);
+    const fresh = await curve.newDhKeyPair();
+    if (!constantTimeEqual(x25519PublicOf(fresh.secret), fresh.public)) return false;
     const signature = await curve.sign({ seed: probe.edSeed, public: probe.edPublic }, probe.edMessage);
     const good = await curve.verify(probe.edPublic, probe.edMessage, signature);
     const tampered = new Uint8Array(signature);

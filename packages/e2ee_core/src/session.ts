@@ -21,7 +21,7 @@ import {
   type SkippedKey,
 } from './formats';
 import { findSignedPreKey, verifyBundle, type Identity } from './identity';
-import { CurveError, chachaOpen, chachaSeal, edPublicToX25519, hkdfSha256, hmacSha256, newDhKeyPair, type Curve, type DhKeyPair } from './primitives';
+import { CurveError, chachaOpen, chachaSeal, edPublicToX25519, hkdfSha256, hmacSha256, type Curve, type DhKeyPair } from './primitives';
 
 /** The most message keys one chain step may skip over. */
 export const maxSkipPerChain = 1000;
@@ -88,7 +88,7 @@ export async function initiateSession(
   now: number,
 ): Promise<{ record: SessionRecord; initialMessage: Bytes }> {
   const { bundle, identityDh } = await verifyBundle(curve, bundleBytes);
-  const base = newDhKeyPair();
+  const base = await curve.newDhKeyPair();
   const spk = bundle.signedPreKey;
   let dh1: Bytes, dh2: Bytes, dh3: Bytes;
   try {
@@ -101,7 +101,7 @@ export async function initiateSession(
   }
   const secret = x3dhSecret(dh1, dh2, dh3);
   wipe(dh1, dh2, dh3, base.secret);
-  const ratchet = newDhKeyPair();
+  const ratchet = await curve.newDhKeyPair();
   const first = rootStep(secret, await curve.x25519(ratchet, spk));
   wipe(secret);
   const message: InitialMessage = {
@@ -161,7 +161,7 @@ export async function respondToSession(curve: Curve, identity: Identity, initial
   wipe(dh1, dh2, dh3);
   const receiving = rootStep(secret, await dh(curve, spkPair, message.ratchetKey, 'ratchet key'));
   wipe(secret);
-  const ratchet = newDhKeyPair();
+  const ratchet = await curve.newDhKeyPair();
   const sending = rootStep(receiving.rootKey, await dh(curve, ratchet, message.ratchetKey, 'ratchet key'));
   return {
     localIdentity: identity.signing.public,
@@ -275,7 +275,7 @@ export async function decryptMessage(curve: Curve, record: SessionRecord, bytes:
   }
   const ownRatchet = { secret: record.sendRatchetSecret, public: record.sendRatchetPublic };
   const receiving = rootStep(record.rootKey, await dh(curve, ownRatchet, header.ratchetKey, 'ratchet key'));
-  const nextRatchet = newDhKeyPair();
+  const nextRatchet = await curve.newDhKeyPair();
   const sending = rootStep(receiving.rootKey, await dh(curve, nextRatchet, header.ratchetKey, 'ratchet key'));
   const state: Receiving = { chain: receiving.chainKey, counter: 0, skipped };
   skipTo(state, header.ratchetKey, header.counter);

@@ -222,7 +222,11 @@ function answerOf(reply: Reply): Bytes {
   throw new CoreWorkerFailure(reply.failure ?? 'the core answered nothing');
 }
 
-/** Calls a core in this thread; buffers are copied both ways so that no caller shares the core's memory. */
+/**
+ * Calls a core in this thread. The argument buffer is made fresh for each call by the bindings and
+ * the answer buffer fresh by the core, and neither side keeps the other's, so they are handed over
+ * as they are, as a transfer between workers would.
+ */
 export class InProcessTransport implements CoreTransport {
   constructor(private readonly core: CoreDispatcher) {}
 
@@ -230,8 +234,8 @@ export class InProcessTransport implements CoreTransport {
     return this.core.contentHash;
   }
 
-  async call(functionId: number, args: Bytes): Promise<Bytes> {
-    return new Uint8Array(await this.core.dispatch(functionId, new Uint8Array(args)));
+  call(functionId: number, args: Bytes): Promise<Bytes> {
+    return this.core.dispatch(functionId, args);
   }
 
   callAsync(functionId: number, args: Bytes): Promise<Bytes> {
