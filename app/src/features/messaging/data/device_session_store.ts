@@ -1,3 +1,6 @@
+import type { SqlRow } from '@zemro/sqlite';
+import { insertRow, type AppDatabase } from '../../../core/db/app_database';
+
 /**
  * The app's bookkeeping beside each native pairwise session, one row of device_sessions per
  * session key: the fingerprint of the bundle the session was made against, the initial message
@@ -28,4 +31,35 @@ export interface DeviceSessionStore {
   /** Inserts the row, or replaces every other column of an existing one. */
   write(sessionKey: string, state: DeviceSessionState): Promise<void>;
   delete(sessionKey: string): Promise<void>;
+}
+
+/** The device-session rows in the app's database. */
+export class SqlDeviceSessionStore implements DeviceSessionStore {
+  constructor(private readonly database: AppDatabase) {}
+
+  async read(sessionKey: string): Promise<DeviceSessionState> {
+    const table = this.database.deviceSessionRows;
+    const found = await this.database.db.selectFrom(table.actualTableName).selectAll().where('session_key', '=', sessionKey).executeTakeFirst();
+    if (found === undefined) return DeviceSessionState.empty;
+    const row = table.map(found as SqlRow);
+    return new DeviceSessionState(row.bundleFingerprint ?? undefined, row.pendingInitialMessage ?? undefined, row.confirmed);
+  }
+
+  async write(sessionKey: string, state: DeviceSessionState): Promise<void> {
+    await insertRow(
+      this.database.db,
+      this.database.deviceSessionRows,
+      {
+        sessionKey,
+        bundleFingerprint: state.bundleFingerprint ?? null,
+        pendingInitialMessage: state.pendingInitialMessage ?? null,
+        confirmed: state.confirmed,
+      },
+      'upsert',
+    );
+  }
+
+  async delete(sessionKey: string): Promise<void> {
+    await this.database.db.deleteFrom(this.database.deviceSessionRows.actualTableName).where('session_key', '=', sessionKey).execute();
+  }
 }

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { base64 } from '@scure/base';
+import { DeviceSessions } from './device_sessions';
+import { DmDecryptFailure, UntrustedInitialMessage } from './dm_decryptor';
+import type { DmCiphertext } from './dm_encryptor';
+import { PairwiseWorld, type TestDevice } from './test_pairwise';
+
+const conv = 'alice_bob';
+
+/** Alice's A1 and Bob's B1, B2; A1's first message opened by B1. */
+async function paired() {
+  const world = new PairwiseWorld();
+  const a1 = await world.device('alice', 'A1');
+  const b1 = await world.device('bob', 'B1');
+  const b2 = await world.device('bob', 'B2');
+  const first = (await a1.seal(conv, 'bob', 'first')) as DmCiphertext;
+  expect(await b1.open(first, conv, 'alice')).toBe('first');
+  return { world, a1, b1, b2, first };
+}
+
+async function sealed(from: TestDevice, peer: string, text: string): Promise<DmCiphertext> {
+  const result = await from.seal(conv, peer, text);
+  if (result === undefined) throw new Error('not sealed');
+  return result;
+}
+
+/** The copy for one device with its ciphertext spoiled. */
+function spoiled(message: DmCiphertext, deviceId: string, keepInitialMessage = true): unknown {
+  const json = message.toJson();
+  const entry = json.devicePayloads[deviceId];
+  const ct = 'AAAA' + (entry?.ct.slice(4) ?? '');
+  return { ...json, devicePayloads: { [deviceId]: keepInitialMessage && entry?.im ? { ct, im: entry.im } : { ct } } };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('DmDecryptor.decryptThisDevicesCopy', () => {
+  it('yields nothing for its own message, a missing map or no copy for this device, and asks for nothing', async () => {
+    const { world, a1, b1, first } = await paired();
+    expect(await a1.open(first, conv, 'alice')).toBeUndefined();
+    expect(await b1.open({ devicePayloads: 'x', senderDeviceId: 'A1' }, conv, 'alice')).toBeUndefined();
+    expect(await b1.open({ devicePayloads: { B9: { ct: 'AA==' } }, senderDeviceId: 'A1' }, conv, 'alice')).toBeUndefined();
+    await expect(b1.open({ devicePayloads: { B1: {} }, senderDeviceId: 'A1' }, conv, 'alice')).rejects.toThrow('empty device ciphertext');
+    await settle();
+    expect(world.emitted).toEqual([]);
+  });
+
+  it('a message that fails over a working session asks once per pair until one opens again', async () => {
+    const { world, a1, b1 } = await paired();
+    const answer = await sealed(b1, 'alice', 'answer');
+    expect(await a1.open(answer, conv, 'bob')).toBe('answer');
+    const m1 = await sealed(a1, 'bob', 'one');
+    const m2 = await sealed(a1, 'bob', 'two');
+    for (const bad of [spoiled(m1, 'B1'), spoiled(m2, 'B1')]) await expect(b1.open(bad, conv, 'alice')).rejects.toBeInstanceOf(DmDecryptFailure);
+    await settle();
+    expect(world.rekeysFrom(b1)).toEqual([{ to: 'alice', conversationId: conv, requesterDeviceId: 'B1' }]);
+    expect(await b1.open(m2, conv, 'alice')).toBe('two');
+    await expect(b1.open(spoiled(await sealed(a1, 'bob', 'three'), 'B1'), conv, 'alice')).rejects.toThrow();
+    await settle();
+    expect(world.rekeysFrom(b1)).toHaveLength(2);
+  });
+
+  it('without a session or an initial message fails and asks; an emit not taken asks again next time', async () => {
+    const world = new PairwiseWorld();
+    const b1 = await world.device('bob', 'B1');
+    world.connected = false;
+    const orphan = { devicePayloads: { B1: { ct: 'AAAA' } }, senderDeviceId: 'A1' };
+    await expect(b1.open(orphan, conv, 'alice')).rejects.toThrow(`no session ${conv}::dev::A1 and no initial message to make one`);
+    await settle();
+    world.connected = true;
+    await expect(b1.open(orphan, conv, 'alice')).rejects.toThrow();
+    await settle();
+    expect(world.rekeysFrom(b1)).toHaveLength(1);
+  });
+
+  it('non-destructive: a failing session is kept and nothing is asked', async () => {
+    const { world, a1, b1 } = await paired();
+    const m = await sealed(a1, 'bob', 'kept');
+    await expect(b1.open(spoiled(m, 'B1'), conv, 'alice', { nonDestructive: true })).rejects.toThrow();
+    await settle();
+    expect(world.emitted).toEqual([]);
+    expect(await b1.open(m, conv, 'alice')).toBe('kept');
+  });
+
+  it('a failing session is replaced by a carried one; the pair counts as confirmed fresh and healed once', async () => {
+    const { world, a1, b1 } = await paired();
+    const confirmed: Array<[string, boolean]> = [];
+    b1.pairwise.decryptor.onPairConfirmed = (key, _user, _device, fresh) => confirmed.push([key, fresh]);
+    // Alice's device starts over (as after a rekey request): a new session, a new initial message.
+    await a1.pairwise.sessions.reset(DeviceSessions.key(conv, 'B1'));
+    const renewed = await sealed(a1, 'bob', 'renewed');
+    expect(renewed.devicePayloads.get('B1')?.im).toBeDefined();
+    expect(await b1.open(renewed, conv, 'alice')).toBe('renewed');
+    expect(await b1.open(await sealed(a1, 'bob', 'after'), conv, 'alice')).toBe('after');
+    expect(confirmed).toEqual([
+      [`${conv}::dev::A1`, true],
+      [`${conv}::dev::A1`, false],
+    ]);
+    expect(b1.healed).toEqual([`device pair ${conv}::dev::A1 now works`, `device pair ${conv}::dev::A1 now works`]);
+    expect(world.emitted).toEqual([]);
+  });
+
+  it('a replayed message that still carries its initial message leaves the working session alone', async () => {
+    const { world, a1, b1, first } = await paired();
+    expect(await b1.open(await sealed(a1, 'bob', 'second'), conv, 'alice')).toBe('second');
+    await expect(b1.open(first, conv, 'alice')).rejects.toThrow('E2eeError.duplicateMessage()');
+    await settle();
+    expect(world.emitted).toEqual([]);
+    expect(await b1.open(await sealed(a1, 'bob', 'third'), conv, 'alice')).toBe('third');
+    expect(b1.healed).toHaveLength(1);
+  });
+
+  it('workedSince tells whether the pair last opened after a time', async () => {
+    const before = Date.now() - 1;
+    const { b1 } = await paired();
+    expect(b1.pairwise.decryptor.workedSince(conv, 'A1', before)).toBe(true);
+    expect(b1.pairwise.decryptor.workedSince(conv, 'A1', Date.now() + 1000)).toBe(false);
+    expect(b1.pairwise.decryptor.workedSince(conv, 'A2', 0)).toBe(false);
+  });
+});
+
+describe('initial messages are taken only from listed devices with their listed identity', () => {
+  it('refuses one from a device the sender does not list, after one fresh look, and keeps the working session', async () => {
+    const { world, a1, b1 } = await paired();
+    const rogue = await world.device('alice', 'A9', { publish: false });
+    const forged = await sealedFor(rogue, b1);
+    await expect(b1.open(forged, conv, 'alice')).rejects.toBeInstanceOf(UntrustedInitialMessage);
+    expect(await b1.pairwise.sessions.engine.hasSession(DeviceSessions.key(conv, 'A9'))).toBe(false);
+    await settle();
+    expect(world.emitted).toEqual([]);
+    expect(await b1.open(await sealed(a1, 'bob', 'still fine'), conv, 'alice')).toBe('still fine');
+  });
+
+  it('refuses one whose identity is not the one listed for the device, also after a fresh look', async () => {
+    const { world, a1, b1 } = await paired();
+    // Someone else's keys under Alice's device id A1, while the directory lists the real A1.
+    const impostor = await world.device('mallory', 'A1', { publish: false });
+    const forged = await sealedFor(impostor, b1, 'alice');
+    await expect(b1.open(forged, conv, 'alice')).rejects.toThrow('identity differs from the listed one');
+    await settle();
+    expect(world.emitted).toEqual([]);
+    expect(await b1.open(await sealed(a1, 'bob', 'real'), conv, 'alice')).toBe('real');
+  });
+
+  it('takes one from a device that joined after the list was cached', async () => {
+    const { world, b1 } = await paired();
+    const a2 = await world.device('alice', 'A2');
+    expect(await b1.open(await sealed(a2, 'bob', 'from my new phone'), conv, 'alice')).toBe('from my new phone');
+  });
+});
+
+/** A message from a device to one peer device, made with that device's own keys and session. */
+async function sealedFor(from: TestDevice, to: TestDevice, asUser = from.userId): Promise<unknown> {
+  const key = DeviceSessions.key(conv, to.deviceId);
+  const engine = from.engine;
+  const im = await engine.createSession(key, base64.decode(await to.engine.bundle()));
+  const ct = await engine.encrypt(key, new TextEncoder().encode(`forged by ${asUser}`));
+  return { devicePayloads: { [to.deviceId]: { ct: base64.encode(ct), im: base64.encode(im) } }, senderDeviceId: from.deviceId };
+}
+
+describe('DmDecryptor.onRekeyRequest', () => {
+  async function aliceWithSession() {
+    const { world, a1, b1 } = await paired();
+    const key = DeviceSessions.key(conv, 'B1');
+    expect(await a1.pairwise.sessions.engine.hasSession(key)).toBe(true);
+    return { world, a1, b1, key };
+  }
+
+  it.each([
+    ['no "from"', { conversationId: conv, requesterDeviceId: 'B1' }],
+    ['a conversation "from" is not in', { conversationId: conv, requesterDeviceId: 'B1', from: 'mallory' }],
+    ['a conversation of other people', { conversationId: 'bob_carol', requesterDeviceId: 'B1', from: 'bob' }],
+    ['an own device naming a chat this user is not in', { conversationId: 'bob_carol', requesterDeviceId: 'B1', from: 'alice' }],
+    ['data that is not an object', 'reset everything'],
+  ])('with %s changes nothing', async (_, data) => {
+    const { a1, key } = await aliceWithSession();
+    await a1.pairwise.decryptor.onRekeyRequest(data);
+    expect(await a1.pairwise.sessions.engine.hasSession(key)).toBe(true);
+    expect(a1.healed).toEqual([]);
+  });
+
+  it('from the peer of the conversation resets that pair, refetches the peer devices and reports healing', async () => {
+    const { world, a1, b1, key } = await aliceWithSession();
+    await a1.pairwise.decryptor.onRekeyRequest({ conversationId: conv, requesterDeviceId: 'B1', from: 'bob' });
+    expect(await a1.pairwise.sessions.engine.hasSession(key)).toBe(false);
+    expect(a1.healed).toEqual(['device-rekey from bob']);
+    const renewed = await sealed(a1, 'bob', 'renewed');
+    expect(renewed.devicePayloads.get('B1')?.im).toBeDefined();
+    expect(await b1.open(renewed, conv, 'alice')).toBe('renewed');
+    expect(world.emitted).toEqual([]);
+  });
+
+  it('reportMissingSelfCopy asks the own sending device, once', async () => {
+    const { world, b1 } = await paired();
+    b1.pairwise.decryptor.reportMissingSelfCopy(conv, 'bob', 'B2');
+    b1.pairwise.decryptor.reportMissingSelfCopy(conv, 'bob', 'B2');
+    await settle();
+    expect(world.rekeysFrom(b1)).toEqual([{ to: 'bob', conversationId: conv, requesterDeviceId: 'B1' }]);
+  });
+});

@@ -1,0 +1,281 @@
+import { base64, base64urlnopad } from '@scure/base';
+import { E2eeError } from '@zemro/e2ee_core/errors';
+import { systemClock, type Clock } from '../../../core/async/clock';
+import type { KeyedLock } from '../../../core/async/keyed_lock';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { EmitFn } from '../../../core/socket/emit';
+import { MessagingContract } from '../../../contract/messaging_contract';
+import type { DeviceDirectory } from '../data/device_directory';
+import { jsonText, type DeviceBundle } from '../domain/device_bundle';
+import { DeviceSessions } from './device_sessions';
+import type { OnPairConfirmed } from './security_codes';
+
+export const deviceRekeyEvent = 'e2ee:device-rekey';
+
+/** Why a copy could not be opened; the pipeline holds the message with this reason. */
+export class DmDecryptFailure extends Error {
+  override readonly name: string = 'DmDecryptFailure';
+
+  override toString(): string {
+    return `DmDecryptFailure: ${this.message}`;
+  }
+}
+
+/**
+ * A carried initial message that does not come from a listed device of its sender with the
+ * identity the directory lists: it is not accepted, and nothing of the existing session changes.
+ */
+export class UntrustedInitialMessage extends DmDecryptFailure {
+  override readonly name = 'UntrustedInitialMessage';
+}
+
+export interface OpenOptions {
+  /** A check or a repeat: never asks for a rekey and never replaces a session that failed. */
+  readonly nonDestructive?: boolean;
+}
+
+export interface DevicePayloadOptions extends OpenOptions {
+  readonly senderUserId?: string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/** The text form of an error as it is carried in a failure: the core's own form for its errors. */
+function textOf(error: unknown): string {
+  if (error instanceof E2eeError) return error.message;
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+const failureOf = (error: unknown): DmDecryptFailure => (error instanceof DmDecryptFailure ? error : new DmDecryptFailure(textOf(error)));
+
+const isDuplicate = (error: unknown): boolean => error instanceof E2eeError && error.variant === 'duplicateMessage';
+
+/**
+ * Where a carried initial message is tried before it may replace anything: outside the space of
+ * session keys (base64url has no ":", a session key always holds "::dev::").
+ */
+const probeNameOf = (sessionKey: string): string => `identity-check:${base64urlnopad.encode(utf8.encode(sessionKey))}`;
+
+/**
+ * Opens this device's copy of a device payload map over the pairwise session with the sending
+ * device, makes that session from a carried initial message when needed, confirms sessions that
+ * work, and asks the sending device to start over ("e2ee:device-rekey") when a copy cannot be
+ * opened; it also answers such requests. Every opening and reset of a session key runs inside the
+ * keyed lock shared with sealing.
+ */
+export class DmDecryptor {
+  /** A device pair works again, or a peer device asked to be re-keyed. */
+  onHealed: ((reason: string) => void) | undefined;
+  onPairConfirmed: OnPairConfirmed | undefined;
+
+  private readonly rekeyInFlight = new Set<string>();
+  private readonly lastWorked = new Map<string, number>();
+
+  constructor(
+    private readonly directory: Pick<DeviceDirectory, 'bundles' | 'invalidate'>,
+    private readonly emit: EmitFn,
+    private readonly reporter: ErrorReporter,
+    private readonly lock: KeyedLock<string>,
+    private readonly deviceId: () => Promise<string>,
+    private readonly sessions: DeviceSessions,
+    private readonly currentUser: () => string | null | undefined,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** The plaintext of this device's copy, or undefined when the payload holds none for it. */
+  async decryptThisDevicesCopy(
+    payload: unknown,
+    conversationId: string,
+    senderUserId: string,
+    options: OpenOptions = {},
+  ): Promise<string | undefined> {
+    if (!isObject(payload)) return undefined;
+    const devicePayloads = payload.devicePayloads;
+    const senderDeviceId = jsonText(payload.senderDeviceId);
+    if (!isObject(devicePayloads) || senderDeviceId === '') return undefined;
+    const thisDevice = await this.deviceId();
+    if (senderDeviceId === thisDevice) return undefined;
+    const entry = devicePayloads[thisDevice];
+    if (!isObject(entry)) return undefined;
+    const im = jsonText(entry.im);
+    return this.decryptDevicePayload(jsonText(entry.ct), conversationId, im === '' ? undefined : im, senderDeviceId, {
+      nonDestructive: options.nonDestructive,
+      senderUserId,
+    });
+  }
+
+  async decryptDevicePayload(
+    ct: string,
+    conversationId: string,
+    im: string | undefined,
+    senderDeviceId: string,
+    options: DevicePayloadOptions = {},
+  ): Promise<string> {
+    if (ct === '') throw new DmDecryptFailure('empty device ciphertext');
+    const key = DeviceSessions.key(conversationId, senderDeviceId);
+    const senderUserId = options.senderUserId ?? '';
+    const nonDestructive = options.nonDestructive === true;
+    let askRekey = false;
+    try {
+      return await this.lock.run(key, () =>
+        this.open(key, ct, im, senderUserId, senderDeviceId, nonDestructive, () => {
+          askRekey = !nonDestructive;
+        }),
+      );
+    } finally {
+      if (askRekey) this.askRekey(conversationId, senderUserId, key);
+    }
+  }
+
+  private async open(
+    key: string,
+    ct: string,
+    im: string | undefined,
+    senderUserId: string,
+    senderDeviceId: string,
+    nonDestructive: boolean,
+    rekey: () => void,
+  ): Promise<string> {
+    if (await this.sessions.engine.hasSession(key)) {
+      try {
+        const text = await this.openWith(key, ct);
+        await this.confirmed(key, senderUserId, senderDeviceId, false);
+        return text;
+      } catch (error) {
+        // A copy opened before (a duplicate or a replay) says nothing about the session: keep it.
+        if (nonDestructive || isDuplicate(error)) throw failureOf(error);
+        if (im === undefined) {
+          rekey();
+          throw failureOf(error);
+        }
+      }
+    } else if (im === undefined) {
+      rekey();
+      throw new DmDecryptFailure(`no session ${key} and no initial message to make one`);
+    }
+    try {
+      await this.vouchFor(key, base64.decode(im), senderUserId, senderDeviceId);
+      await this.sessions.acceptFresh(key, im);
+      const text = await this.openWith(key, ct);
+      await this.confirmed(key, senderUserId, senderDeviceId, true);
+      return text;
+    } catch (error) {
+      if (error instanceof UntrustedInitialMessage) throw error;
+      try {
+        await this.sessions.reset(key);
+      } catch (resetError) {
+        this.reporter.swallowed(resetError, 'device session delete');
+      }
+      rekey();
+      throw failureOf(error);
+    }
+  }
+
+  private async openWith(key: string, ct: string): Promise<string> {
+    return strictUtf8.decode(await this.sessions.engine.decrypt(key, base64.decode(ct)));
+  }
+
+  /**
+   * Lets a carried initial message replace a session only when it comes from a device of its
+   * sender's published list and speaks for the identity listed there. A stale list is refreshed
+   * once. The message is tried on a probe session first, so a refusal changes nothing.
+   */
+  private async vouchFor(key: string, initialMessage: Uint8Array, senderUserId: string, senderDeviceId: string): Promise<void> {
+    const refused = (why: string) => new UntrustedInitialMessage(`initial message of device ${senderDeviceId} refused: ${why}`);
+    if (senderUserId === '') throw refused('no sender');
+    const isSelf = senderUserId === this.currentUser();
+    const listed = async (refresh: boolean): Promise<DeviceBundle | undefined> =>
+      (await this.directory.bundles(senderUserId, { isSelf, refresh })).find((bundle) => bundle.deviceId === senderDeviceId);
+    let refreshed = false;
+    let bundle = await listed(false);
+    if (bundle === undefined) {
+      refreshed = true;
+      bundle = await listed(true);
+    }
+    if (bundle === undefined) throw refused('not a listed device of the sender');
+
+    const engine = this.sessions.engine;
+    const probe = probeNameOf(key);
+    await engine.acceptSession(probe, initialMessage);
+    try {
+      const speaksFor = async (candidate: DeviceBundle | undefined): Promise<boolean> =>
+        candidate !== undefined && (await engine.sessionMatchesIdentity(probe, candidate.signedPreKey).catch(() => false));
+      if (await speaksFor(bundle)) return;
+      if (!refreshed && (await speaksFor(await listed(true)))) return;
+      throw refused('identity differs from the listed one');
+    } finally {
+      await engine.deleteSession(probe).catch((error: unknown) => this.reporter.swallowed(error, 'device session delete'));
+    }
+  }
+
+  private async confirmed(key: string, senderUserId: string, senderDeviceId: string, fresh: boolean): Promise<void> {
+    if (await this.sessions.confirm(key)) this.onHealed?.(`device pair ${key} now works`);
+    this.rekeyInFlight.delete(key);
+    this.lastWorked.set(key, this.clock.now());
+    if (senderUserId !== '') this.onPairConfirmed?.(key, senderUserId, senderDeviceId, fresh);
+  }
+
+  /** One request per session key is outstanding until a message over that pair opens again. */
+  private askRekey(conversationId: string, senderUserId: string, key: string): void {
+    if (senderUserId === '' || this.rekeyInFlight.has(key)) return;
+    this.rekeyInFlight.add(key);
+    void (async () => {
+      try {
+        const requesterDeviceId = await this.deviceId();
+        if (!this.emit(deviceRekeyEvent, { to: senderUserId, conversationId, requesterDeviceId })) this.rekeyInFlight.delete(key);
+      } catch (error) {
+        this.rekeyInFlight.delete(key);
+        this.reporter.swallowed(error, 'dm rekey request');
+      }
+    })();
+  }
+
+  /** A message of this user's other device carried no copy for this device. */
+  reportMissingSelfCopy(conversationId: string, ownUserId: string, senderDeviceId: string): void {
+    this.directory.invalidate(ownUserId);
+    this.askRekey(conversationId, ownUserId, DeviceSessions.key(conversationId, senderDeviceId));
+  }
+
+  /** Whether the pair last opened a message after the time (ms since the epoch). */
+  workedSince(conversationId: string, senderDeviceId: string, time: number): boolean {
+    const at = this.lastWorked.get(DeviceSessions.key(conversationId, senderDeviceId));
+    return at !== undefined && at > time;
+  }
+
+  /**
+   * A device of another user (or of this one) could not open a copy from this device: drop the
+   * session with it so the next message makes a new one. Only a conversation the requester is a
+   * party of counts, so no one can reset the sessions of a chat between other people.
+   */
+  async onRekeyRequest(data: unknown): Promise<void> {
+    if (!isObject(data)) return;
+    const conversationId = jsonText(data.conversationId);
+    const requesterDeviceId = jsonText(data.requesterDeviceId);
+    const from = jsonText(data.from);
+    if (conversationId === '' || requesterDeviceId === '' || from === '') return;
+    const me = this.currentUser();
+    if (me === null || me === undefined || me === '' || !isConversationOf(conversationId, me, from)) return;
+    const key = DeviceSessions.key(conversationId, requesterDeviceId);
+    try {
+      await this.lock.run(key, () => this.sessions.reset(key));
+    } catch (error) {
+      this.reporter.swallowed(error, 'device session delete');
+    }
+    this.directory.invalidate(from);
+    this.onHealed?.(`device-rekey from ${from}`);
+  }
+}
+
+/**
+ * Whether the direct conversation is the one between this user and the requester; for a
+ * request of this user's own device, any direct conversation of this user.
+ */
+function isConversationOf(conversationId: string, me: string, from: string): boolean {
+  const peer = from === me ? MessagingContract.peerOf(conversationId, me) : from;
+  return conversationId === MessagingContract.conversationId(me, peer);
+}
