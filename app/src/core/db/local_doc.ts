@@ -1,0 +1,104 @@
+import type { JsonDocument } from '../l10n/json_document';
+import type { AppDatabase, AppKysely } from './app_database';
+
+function isPlainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The compact JSON text of a value made of objects with text keys, arrays, texts, finite numbers,
+ * booleans and null (an object may give its JSON form through toJSON). Anything else fails here,
+ * before anything is written: the lenient encoder would silently drop or rewrite it instead
+ * (undefined fields vanish, NaN becomes null, a Map becomes {}).
+ */
+export function encodeJson(value: unknown): string {
+  const seen = new Set<object>();
+  const check = (item: unknown, where: string): void => {
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') return;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) throw new TypeError(`${where} is ${String(item)}, which has no JSON form`);
+      return;
+    }
+    if (typeof item !== 'object') throw new TypeError(`${where} is a ${typeof item}, which has no JSON form`);
+    if (seen.has(item)) throw new TypeError(`${where} refers back to itself`);
+    const toJson = (item as { toJSON?: unknown }).toJSON;
+    if (typeof toJson === 'function') {
+      check((toJson as () => unknown).call(item), where);
+      return;
+    }
+    seen.add(item);
+    if (Array.isArray(item)) {
+      item.forEach((element, i) => check(element, `${where}[${i}]`));
+    } else if (isPlainObject(item)) {
+      for (const [key, element] of Object.entries(item)) check(element, `${where}.${key}`);
+    } else {
+      throw new TypeError(`${where} is a ${item.constructor?.name ?? 'object'}, which has no JSON form`);
+    }
+    seen.delete(item);
+  };
+  check(value, 'the value');
+  return JSON.stringify(value);
+}
+
+/** A stored text as its value; a text that is not JSON reads as null (and stays as it is). */
+function decode(text: string | undefined): unknown {
+  if (text === undefined) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+async function readIn(db: AppKysely, name: string): Promise<unknown> {
+  const row = await db.selectFrom('local_values').select('value').where('name', '=', name).executeTakeFirst();
+  return decode(row?.value);
+}
+
+async function writeIn(db: AppKysely, name: string, text: string): Promise<void> {
+  await db
+    .insertInto('local_values')
+    .values({ name, value: text })
+    .onConflict((conflict) => conflict.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
+}
+
+/**
+ * One named JSON document in the table local_values. It keeps no copy: every read goes to the
+ * table, and any number of handles may address the same name.
+ */
+export class LocalDoc implements JsonDocument {
+  constructor(
+    private readonly database: AppDatabase,
+    readonly name: string,
+  ) {}
+
+  /** The stored value, or null for a missing row, a stored null or a text that is not JSON. */
+  read(): Promise<unknown> {
+    return readIn(this.database.db, this.name);
+  }
+
+  /** Replaces the stored value with the value's compact JSON; a value without a JSON form writes nothing. */
+  async write(value: unknown): Promise<void> {
+    const text = encodeJson(value);
+    await writeIn(this.database.db, this.name, text);
+  }
+
+  /**
+   * Maps the stored value (null when missing or unreadable) to a new one and stores it, all in
+   * one transaction that holds the write lock from the read to the write, so concurrent updates
+   * never lose each other's change. A throwing function or a value without a JSON form changes
+   * nothing and reaches the caller. Yields the new value.
+   */
+  update<T>(change: (current: unknown) => T): Promise<T> {
+    return this.database.transaction(
+      async (tx) => {
+        const next = change(await readIn(tx, this.name));
+        await writeIn(tx, this.name, encodeJson(next));
+        return next;
+      },
+      { immediate: true },
+    );
+  }
+}

@@ -1,0 +1,104 @@
+import { Observable, Subject, filter, type Subscription } from 'rxjs';
+import type { OperationNode } from 'kysely';
+import type { SqliteConnection } from '@zemro/sqlite';
+import type { Clock, TimerHandle } from '../async/clock';
+
+/** Watched queries wait this long after a change, so a burst of writes costs one run per frame. */
+export const watchDebounceMs = 16;
+
+/**
+ * The one bus of table changes: every committed write on the connection (in the browser: in the
+ * database worker) reports the tables it changed, and watched queries listen here.
+ */
+export class TableChanges {
+  private readonly subject = new Subject<ReadonlySet<string>>();
+
+  constructor(connection: SqliteConnection) {
+    connection.onTablesChanged((tables) => this.subject.next(new Set(tables)));
+  }
+
+  /** Every committed change, as the set of tables it touched. */
+  get all(): Observable<ReadonlySet<string>> {
+    return this.subject.asObservable();
+  }
+
+  /** The changes that touched at least one of the given tables. */
+  of(tables: readonly string[]): Observable<ReadonlySet<string>> {
+    const wanted = new Set(tables.map((t) => t.toLowerCase()));
+    return this.subject.pipe(filter((changed) => [...changed].some((t) => wanted.has(t))));
+  }
+}
+
+/** Every table a query reads or writes, found in its syntax tree. */
+export function tablesIn(node: OperationNode): string[] {
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    if (typeof value !== 'object' || value === null) return;
+    const record = value as Record<string, unknown>;
+    if (record.kind === 'TableNode') {
+      const name = (record.table as { identifier?: { name?: unknown } } | undefined)?.identifier?.name;
+      if (typeof name === 'string') found.add(name.toLowerCase());
+    }
+    for (const key of Object.keys(record)) if (key !== 'kind') visit(record[key]);
+  };
+  visit(node);
+  return [...found];
+}
+
+/**
+ * A query that runs once at subscription and again after every committed write to one of its
+ * tables, debounced within a frame. A run that a change overtook is followed by another, so the
+ * last value always reflects the last change.
+ */
+export function watchTables<T>(
+  changes: TableChanges,
+  tables: readonly string[],
+  run: () => Promise<T>,
+  clock: Clock,
+): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    let timer: TimerHandle | undefined;
+    let running = false;
+    let again = false;
+    let closed = false;
+
+    const runNow = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          const value = await run();
+          if (closed) return;
+          subscriber.next(value);
+        } while (again && !closed);
+      } catch (error) {
+        if (!closed) subscriber.error(error);
+      } finally {
+        running = false;
+      }
+    };
+
+    const listening: Subscription = changes.of(tables).subscribe(() => {
+      if (timer !== undefined) return;
+      timer = clock.setTimeout(() => {
+        timer = undefined;
+        void runNow();
+      }, watchDebounceMs);
+    });
+    void runNow();
+
+    return () => {
+      closed = true;
+      listening.unsubscribe();
+      clock.clearTimeout(timer);
+    };
+  });
+}
