@@ -127,7 +127,7 @@ async function fanOut(): Promise<void> {
   console.log(`    16 new sessions from bundles (X3DH, first ratchet step): ${fmt(newSessions, 1)} ms`);
 }
 
-async function webAesGcm(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>, decrypt: boolean): Promise<Uint8Array> {
+async function webAesGcm(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>, decrypt: boolean): Promise<Uint8Array<ArrayBuffer>> {
   const algorithm = { name: 'AES-GCM', iv };
   return new Uint8Array(decrypt ? await crypto.subtle.decrypt(algorithm, key, data) : await crypto.subtle.encrypt(algorithm, key, data));
 }
@@ -156,7 +156,7 @@ async function files(): Promise<void> {
   let box = await webAesGcm(key, iv, plain, false);
   for (let run = 0; run < 3; run++) {
     webSeal.push(await timed(async () => (box = await webAesGcm(key, iv, plain, false))));
-    webOpen.push(await timed(() => webAesGcm(key, iv, box as Uint8Array<ArrayBuffer>, true)));
+    webOpen.push(await timed(() => webAesGcm(key, iv, box, true)));
     withDigest.push(await timed(async () => crypto.subtle.digest('SHA-256', await webAesGcm(key, iv, plain, false))));
   }
   const nativeSeal = timedSync(() => {
