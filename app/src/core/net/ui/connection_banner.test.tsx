@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { Subject } from 'rxjs';
+import { FakeClock } from '../../async/fake_clock';
 import { ValueNotifier } from '../../async/notifier';
-import type { LinkState } from '../connection_status';
+import { ConnectionStatus, neverBusy, type LinkState } from '../connection_status';
 import { ConnectionBanner } from './connection_banner';
 
 describe('ConnectionBanner', () => {
@@ -22,5 +24,19 @@ describe('ConnectionBanner', () => {
       status.value = 'online';
     });
     expect(container.textContent).toBe('');
+  });
+});
+
+describe('ConnectionBanner over the connection status', () => {
+  it('keeps one subscription across its own renders, so the delayed states can appear', async () => {
+    const clock = new FakeClock();
+    const states = new Subject<'disconnected' | 'connecting' | 'connected'>();
+    const status = new ConnectionStatus(neverBusy, null, null, states, () => 'disconnected', () => true, clock);
+    render(<ConnectionBanner status={status} />);
+    await act(() => clock.advance(1500));
+    expect(screen.getByRole('status').textContent).toBe('Connecting…');
+    act(() => states.next('connecting'));
+    await act(() => clock.advance(5000));
+    expect(screen.getByRole('status').textContent).toBe('Connecting…');
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ValueListenable } from '../../async/notifier';
 import { useL10n } from '../../l10n/ui/l10n_scope';
 import { cssVar } from '../../theme/theme_css';
@@ -16,15 +16,18 @@ export function ConnectionBanner({ status: given }: { status?: ValueListenable<L
   const scoped = useConnectionStatus();
   const status = given === undefined ? scoped : given;
   const l10n = useL10n();
-  const state = useSyncExternalStore(
-    status
-      ? (onChange) => {
-          status.addListener(onChange);
-          return () => status.removeListener(onChange);
-        }
-      : hidden,
-    () => status?.value ?? 'online',
+  // One subscription for as long as the status is the same: the status stops watching (and
+  // forgets its timers) whenever its last listener goes, so a resubscription on every render
+  // would never let "Connecting…" appear.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!status) return hidden();
+      status.addListener(onChange);
+      return () => status.removeListener(onChange);
+    },
+    [status],
   );
+  const state = useSyncExternalStore(subscribe, () => status?.value ?? 'online');
   const text = connectionLabel(l10n, state);
   if (text === null) return null;
   return (
