@@ -1,6 +1,5 @@
 import type { BackDispatcher } from '../back_closes_overlay';
 
-const guardState = { zemroOverlayGuard: true } as const;
 
 /**
  * Ties the screen stack's pop entries to the browser: every open overlay owns one history entry,
@@ -9,7 +8,8 @@ const guardState = { zemroOverlayGuard: true } as const;
  * navigator: the listener runs in the capture phase and stops the event there, so the navigator
  * listens to "popstate" normally and hears only the Backs meant for pages.
  *
- * An overlay closed any other way takes its history entry back with it.
+ * An overlay closed any other way takes its history entry back with it. Pages should not be
+ * pushed or popped while an overlay is open: close it first.
  */
 export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = window): () => void {
   const history = win.history;
@@ -19,7 +19,10 @@ export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = w
   const removeListener = dispatcher.addListener({
     added(id) {
       guarded.add(id);
-      history.pushState(guardState, '');
+      // The guard carries the page's own state, so the page navigator reads the same page
+      // from it (the browser's Forward can land on a guard after its overlay has gone).
+      const pageState = history.state !== null && typeof history.state === 'object' ? (history.state as object) : {};
+      history.pushState({ ...pageState, zemroOverlayGuard: true }, '');
     },
     removed(id) {
       if (!guarded.delete(id)) return;

@@ -122,7 +122,8 @@ export function UserAvatar({ name, userId, groupId, photoUrl, radius, presence =
           )}
         </span>
       ) : (
-        initials
+        // The initials read in their own direction: "😀S" stays so inside right-to-left text.
+        <span dir="auto">{initials}</span>
       )}
       {presence && online && (
         <span

@@ -1,0 +1,393 @@
+import { StrictMode, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ValueNotifier } from '../../../core/async/notifier';
+import { MemoryJsonDocument } from '../../../core/l10n/json_document';
+import { englishL10n } from '../../../core/l10n/l10n';
+import { L10nScope, useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { appThemeColorFields, colorJobNames } from '../../../core/theme/app_theme';
+import { avatarColorForId } from '../../../core/theme/avatar_palette';
+import { cssColor } from '../../../core/theme/color';
+import { blue, blueGrey, deepPurple, green, orange, purple, teal } from '../../../core/theme/material_colors';
+import { cssVar } from '../../../core/theme/theme_css';
+import { buildDarkTheme, buildLightTheme } from '../../../core/theme/themes';
+import { DetailDivider } from '../../../core/theme/ui/detail_divider';
+import { webFrameSource } from '../../../core/theme/ui/frames';
+import { ThemeScope, useTokens } from '../../../core/theme/ui/theme_scope';
+import { ScrollController } from '../../layout/scroll_controller';
+import { CountryDialCodes } from '../../phone/country_dial_codes';
+import { PhoneCountryDetector } from '../../phone/phone_country_detector';
+import { ChatWallpapers, builtInWallpapers, wallpaperName } from '../../wallpaper/chat_wallpapers';
+import type { WallpaperFiles } from '../../wallpaper/chat_wallpapers';
+import { ActionSheet } from '../../widgets/action_sheet';
+import type { ActionSheetItem } from '../../widgets/action_sheet';
+import { ChatWallpaper, ChatWallpaperScope } from '../../widgets/chat_wallpaper';
+import { ConnectionScope, ConnectionTitle } from '../../widgets/connection_title';
+import type { LinkState } from '../../widgets/connection_title';
+import { DayNightSwitch } from '../../widgets/day_night_switch';
+import { startDayNightTransition } from '../../widgets/day_night_transition_overlay';
+import { CollapsingDetailsPage } from '../../widgets/details_header';
+import { DetailCard, DetailTile } from '../../widgets/detail_card';
+import { detailDate } from '../../widgets/detail_date';
+import { UnderlinedField } from '../../widgets/form_underline';
+import { Icon } from '../../widgets/icons';
+import { DesktopScope, ScreenRoot, useScreenContext } from '../../widgets/overlay';
+import { PhotoOriginScope } from '../../widgets/photo_scopes';
+import { PillButton } from '../../widgets/pill_button';
+import { ScrollToBottomButton } from '../../widgets/scroll_to_bottom_button';
+import { ThinPlusIcon } from '../../widgets/thin_plus_icon';
+import { UserAvatar } from '../../widgets/user_avatar';
+import styles from './gallery.module.css';
+
+/*
+ * A page for developers and the browser journey: it shows the shared widgets before the screens
+ * that use them exist. Its own headings and sample data are fixed English; the widgets' texts
+ * come from the catalogue, or, for keys the catalogue does not hold yet, from `pendingTexts`.
+ */
+const pendingTexts = {
+  choose: 'Choose',
+  back: 'Back',
+  scrollToBottom: 'Scroll to bottom',
+  today: 'Today',
+  yesterday: 'Yesterday',
+  editGroup: 'Edit Group',
+};
+
+const noFiles: WallpaperFiles = {
+  copyFile: async () => false,
+  deleteFile: async () => undefined,
+  readFile: () => Promise.reject(new Error('the gallery has no wallpaper files')),
+};
+
+function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
+  return (
+    <section className={styles.section} aria-labelledby={`${id}-title`} data-testid={`section-${id}`}>
+      <h2 id={`${id}-title`} className={styles.heading}>
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function Colours() {
+  const tokens = useTokens();
+  const names = [...appThemeColorFields, ...colorJobNames];
+  return (
+    <div className={styles.swatches}>
+      {names.map((name) => (
+        <div key={name} className={styles.swatch}>
+          <div className={styles.chip} style={{ background: cssVar(name) }} />
+          <span>{name}</span>
+        </div>
+      ))}
+      <div className={styles.swatch}>
+        <div className={styles.chip} style={{ background: cssColor(tokens.accentTint) }} />
+        <span>accentTint (read)</span>
+      </div>
+    </div>
+  );
+}
+
+function Avatars() {
+  const names = ['Red Fox', '@fox', '😀 Smile', 'محمد علي', 'Émile Zola', '李雷', ''];
+  return (
+    <>
+      <div className={styles.row} data-testid="avatars">
+        {names.map((name) => (
+          <UserAvatar key={name} name={name} radius={24} label={name || '?'} />
+        ))}
+      </div>
+      <div className={styles.row}>
+        <UserAvatar name="Online Olive" radius={28} presence online label="Online Olive" />
+        <span data-testid="refused-photo">
+          <UserAvatar name="Plain Http" photoUrl="http://photos.example/p.jpg" radius={28} label="Plain Http" />
+        </span>
+        <UserAvatar name="Hiking Club" groupId="group-1" radius={28} label="Hiking Club" />
+        <span
+          style={{ inlineSize: 28, blockSize: 28, borderRadius: 8, background: cssColor(avatarColorForId('group-1')) }}
+          title="group palette colour"
+        />
+      </div>
+    </>
+  );
+}
+
+function Details() {
+  const l10n = useL10n();
+  const [now] = useState(() => Date.now());
+  return (
+    <DetailCard>
+      <DetailTile
+        icon={<Icon name="bell" size={20} />}
+        colour={blue.shades[500]}
+        title="Notifications"
+        subtitle={detailDate(l10n, pendingTexts, now - 3_600_000, now)}
+        onTap={() => undefined}
+      />
+      <DetailDivider />
+      <DetailTile icon={<Icon name="lock" size={20} />} colour={green.shades[500]} title="Encryption" chevron />
+      <DetailDivider />
+      <DetailTile
+        icon={<Icon name="link" size={20} />}
+        colour={teal.shades[500]}
+        title="Invite link"
+        subtitle={detailDate(l10n, pendingTexts, now - 10 * 86_400_000, now)}
+      />
+      <DetailDivider />
+      <DetailTile
+        icon={<Icon name="delete" size={20} />}
+        colour={0xfff44336}
+        titleColour={0xfff44336}
+        title="Delete group"
+        onTap={() => undefined}
+      />
+    </DetailCard>
+  );
+}
+
+const connectionStates: LinkState[] = ['online', 'updating', 'connecting', 'offline'];
+
+function ConnectionTitles() {
+  const statuses = useMemo(() => connectionStates.map((s) => new ValueNotifier<LinkState>(s)), []);
+  return (
+    <>
+      {statuses.map((status) => (
+        <ConnectionScope key={status.value} status={status}>
+          <div className={styles.bar} data-state={status.value}>
+            <span className={styles.barTitle}>
+              {status.value === 'online' ? 'ZemroChat' : <ConnectionTitle />}
+            </span>
+          </div>
+        </ConnectionScope>
+      ))}
+    </>
+  );
+}
+
+function ScrollDemo() {
+  const [controller] = useState(() => new ScrollController(webFrameSource, true));
+  const messages = Array.from({ length: 40 }, (_, i) => `Message ${40 - i}`);
+  return (
+    <div className={styles.chatList}>
+      <ChatWallpaper surface="dm" />
+      <div className={styles.scroller} ref={(el) => controller.attach(el)} data-testid="message-list">
+        {messages.map((m) => (
+          <div key={m} className={styles.message}>
+            {m}
+          </div>
+        ))}
+      </div>
+      <div className={styles.floating}>
+        <ScrollToBottomButton controller={controller} unread={120} tooltip={pendingTexts.scrollToBottom} />
+      </div>
+    </div>
+  );
+}
+
+const sheetItems: Array<ActionSheetItem<string>> = [
+  { icon: <Icon name="camera" />, label: 'Camera', colour: blue.shades[500], value: 'camera' },
+  { icon: <Icon name="photo" />, label: 'Gallery', colour: purple.shades[500], value: 'gallery' },
+  { icon: <Icon name="file" />, label: 'File', colour: orange.shades[500], value: 'file' },
+  { icon: <Icon name="location" />, label: 'Location', colour: green.shades[500], value: 'location' },
+  { icon: <Icon name="person" />, label: 'Contact', colour: teal.shades[500], value: 'contact' },
+  { icon: <Icon name="flag" />, label: 'Report', colour: blueGrey.shades[500], value: 'report', destructive: true },
+];
+
+function Sheets() {
+  const context = useScreenContext();
+  const [answer, setAnswer] = useState('none yet');
+  const open = async (items: Array<ActionSheetItem<string>>, title?: string) => {
+    const chosen = await ActionSheet.show(context, items, { title, texts: pendingTexts });
+    setAnswer(chosen ?? 'dismissed');
+  };
+  return (
+    <>
+      <div className={styles.row}>
+        <button type="button" className={styles.button} onClick={() => void open(sheetItems, 'Attach')}>
+          Open six actions
+        </button>
+        <button type="button" className={styles.button} onClick={() => void open(sheetItems.slice(0, 3))}>
+          Open three actions
+        </button>
+      </div>
+      <p className={styles.text} data-testid="sheet-answer" aria-live="polite">
+        Answer: {answer}
+      </p>
+    </>
+  );
+}
+
+function HeaderDemo() {
+  const [controller] = useState(() => new ScrollController(webFrameSource));
+  return (
+    <div className={styles.headerBox} data-testid="header-demo">
+      <CollapsingDetailsPage
+        controller={controller}
+        header={{
+          name: 'Hiking Club',
+          subtitle: '12 members',
+          description: 'Weekend walks in the hills',
+          topInset: 0,
+          onEdit: () => undefined,
+          editTooltip: pendingTexts.editGroup,
+          groupId: 'group-1',
+          onBack: () => undefined,
+          backTooltip: pendingTexts.back,
+        }}
+      >
+        <div className={styles.filler}>
+          <Details />
+          <Details />
+        </div>
+      </CollapsingDetailsPage>
+    </div>
+  );
+}
+
+function DayNight({ dark, setDark }: { dark: boolean; setDark: (dark: boolean) => void }) {
+  const context = useScreenContext();
+  const running = useRef(false);
+  return (
+    <div className={styles.row}>
+      <DayNightSwitch
+        value={dark}
+        width={64}
+        height={34}
+        label="Night mode"
+        onChange={(wanted) => startDayNightTransition(context.overlay, running, wanted, setDark)}
+      />
+      <span className={styles.text}>{dark ? 'Night' : 'Day'}</span>
+    </div>
+  );
+}
+
+function PhoneNumbers() {
+  const l10n = useL10n();
+  const numbers = ['+8801712345678', '+1 876 555 0100', '+44 7700 900123', '+850 2 123 4567'];
+  return (
+    <ul className={styles.list} data-testid="phone-numbers">
+      {numbers.map((n) => (
+        <li key={n}>{PhoneCountryDetector.phoneWithCountry(l10n, n)}</li>
+      ))}
+      <li>{CountryDialCodes.toE164('44', '07700 900123')}</li>
+    </ul>
+  );
+}
+
+function Wallpapers({ choices }: { choices: ChatWallpapers[] }) {
+  const l10n = useL10n();
+  return (
+    <div className={styles.wallpapers}>
+      {choices.map((w, i) => {
+        const builtIn = builtInWallpapers[i];
+        if (builtIn === undefined) return null;
+        return (
+          <ChatWallpaperScope key={builtIn.id} wallpapers={w}>
+            <div className={styles.wallpaperTile} data-testid={`wallpaper-${builtIn.id}`}>
+              <ChatWallpaper surface="dm" />
+              <span className={styles.wallpaperName}>{wallpaperName(l10n, builtIn)}</span>
+            </div>
+          </ChatWallpaperScope>
+        );
+      })}
+    </div>
+  );
+}
+
+function Gallery({ initialDark, wide, choices }: { initialDark: boolean; wide: boolean; choices: ChatWallpapers[] }) {
+  const [dark, setDark] = useState(initialDark);
+  const light = useMemo(() => buildLightTheme(null, null), []);
+  const night = useMemo(() => buildDarkTheme(null, null), []);
+  return (
+    <ThemeScope light={light} dark={night} darkMode={dark}>
+      <L10nScope l10n={englishL10n()}>
+        <PhotoOriginScope origin={location.origin}>
+          <DesktopScope desktop={wide}>
+            <ScreenRoot>
+              <div className={`${styles.page} ${wide ? styles.wide : ''}`} data-testid="gallery">
+                <div className={styles.bar}>
+                  <span className={styles.barTitle}>Widget gallery</span>
+                  <ThinPlusIcon size={24} strokeWidth={1.5} />
+                </div>
+                <div className={styles.sections}>
+                  <Section title="Action sheet" id="sheet">
+                    <Sheets />
+                  </Section>
+                  <Section title="Avatars" id="avatars">
+                    <Avatars />
+                  </Section>
+                  <Section title="Detail card" id="details">
+                    <Details />
+                  </Section>
+                  <Section title="Pill button" id="pill">
+                    <div className={styles.pill}>
+                      <PillButton label="Continue" onPress={() => undefined} />
+                      <PillButton label="Continue" onPress={() => undefined} busy />
+                      <PillButton label="Continue" />
+                    </div>
+                  </Section>
+                  <Section title="Day and night" id="day-night">
+                    <DayNight dark={dark} setDark={setDark} />
+                  </Section>
+                  <Section title="Connection title" id="connection">
+                    <ConnectionTitles />
+                  </Section>
+                  <Section title="Scroll to bottom" id="scroll">
+                    <ScrollDemo />
+                  </Section>
+                  <Section title="Details header" id="header">
+                    <HeaderDemo />
+                  </Section>
+                  <Section title="Form fields" id="form">
+                    <div className={styles.form}>
+                      <UnderlinedField label="Phone number" placeholder="+44 7700 900123" inputMode="tel" />
+                      <UnderlinedField label="User name" defaultValue="@" error="This user name is taken" />
+                    </div>
+                  </Section>
+                  <Section title="Phone numbers" id="phone">
+                    <PhoneNumbers />
+                  </Section>
+                  <Section title="Icons" id="icons">
+                    <div className={styles.row} style={{ color: cssVar('textBody') }}>
+                      {(['arrowBack', 'chevronEnd', 'arrowDown', 'edit', 'camera', 'photo', 'file', 'location', 'person', 'delete', 'flag', 'bell', 'lock', 'link'] as const).map((n) => (
+                        <Icon key={n} name={n} />
+                      ))}
+                      <ThinPlusIcon size={24} strokeWidth={1.5} colour={cssColor(deepPurple.shades[400])} />
+                    </div>
+                  </Section>
+                  <Section title="Colours" id="colours">
+                    <Colours />
+                  </Section>
+                  <Section title="Wallpapers" id="wallpapers">
+                    <Wallpapers choices={choices} />
+                  </Section>
+                </div>
+              </div>
+            </ScreenRoot>
+          </DesktopScope>
+        </PhotoOriginScope>
+      </L10nScope>
+    </ThemeScope>
+  );
+}
+
+/** Reads the look from the address, makes one wallpaper choice per built-in and shows the page. */
+export async function mountGallery(): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const dark = params.get('theme') === 'dark';
+  const wide = params.get('layout') === 'wide';
+  document.documentElement.dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
+  const choices = await Promise.all(
+    builtInWallpapers.map((w) =>
+      ChatWallpapers.load(new MemoryJsonDocument(JSON.stringify({ dm: w.id })), '/wallpapers', { files: noFiles }),
+    ),
+  );
+  const root = document.getElementById('root');
+  if (root === null) return;
+  createRoot(root).render(
+    <StrictMode>
+      <Gallery initialDark={dark} wide={wide} choices={choices} />
+    </StrictMode>,
+  );
+}
