@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { formatSamples, pluralRows, type FormatSample } from './l10n_probe';
+import { formatSamples, loadLanguages, pluralRows, type FormatSample } from './l10n_probe';
 import { pluralKeys, readSources } from '../src/core/l10n/oracle/sources';
 import type { OracleRow } from '../src/core/l10n/oracle/plural_oracle';
 
@@ -12,6 +12,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 interface Probe {
+  loadLanguages(): Promise<void>;
   formatSamples(time: number): FormatSample[];
   pluralRows(keys: [string, string[]][], sources: [string, Record<string, unknown>][]): OracleRow[];
 }
@@ -34,6 +35,8 @@ beforeAll(async () => {
   // A blank page: the probe is the only script, with no app and no policy around it.
   await page.goto('about:blank');
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.evaluate(() => (globalThis as unknown as { l10nProbe: Probe }).l10nProbe.loadLanguages());
+  await loadLanguages();
 });
 
 afterAll(async () => {

@@ -3,7 +3,11 @@
  * comparison, in Node: the plural oracle and the locale formats on fixed moments.
  */
 import { L10nDates } from '../src/core/l10n/dates';
-import { lookupAppLocalizations } from '../src/core/l10n/gen/app_localizations';
+import {
+  appLocalizationCodes,
+  loadAppLocalizations,
+  lookupAppLocalizations,
+} from '../src/core/l10n/gen/app_localizations';
 import { digits } from '../src/core/l10n/l10n';
 import { countryName } from '../src/core/l10n/format/country_names';
 import { usdAmount } from '../src/core/l10n/format/money';
@@ -26,6 +30,11 @@ export interface FormatSample {
 }
 
 export const probeLanguages = ['ar', 'dz', 'en', 'fa', 'ne', 'bn', 'th', 'tr', 'ur', 'de', 'ja'] as const;
+
+/** Languages load on demand; the probe looks every one up, so it loads them all first. */
+export async function loadLanguages(): Promise<void> {
+  await Promise.all(appLocalizationCodes.map((code) => loadAppLocalizations(code)));
+}
 
 export function formatSamples(time: number): FormatSample[] {
   return probeLanguages.map((code) => {
@@ -53,4 +62,4 @@ export function pluralRows(
   return runPluralOracle(new Map(keys), new Map(sources));
 }
 
-(globalThis as { l10nProbe?: unknown }).l10nProbe = { formatSamples, pluralRows };
+(globalThis as { l10nProbe?: unknown }).l10nProbe = { loadLanguages, formatSamples, pluralRows };

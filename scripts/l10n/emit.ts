@@ -1,6 +1,8 @@
 /**
  * Writes the TypeScript of the catalogue: the abstract `AppLocalizations` with one member per key
- * in catalogue order and the lookup, and one class per language.
+ * in catalogue order, the registry that loads the languages and looks them up, and one class per
+ * language. The template language is imported with the registry; every other language is
+ * imported on demand, one module each.
  *
  * English implements every member; every other language extends the English class and overrides
  * the members it has a text for, so a key it lacks answers in English with no copy of the text.
@@ -145,9 +147,11 @@ function runtimeImports(writer: MessageWriter, runtimeImport: string): string {
 
 function emitBase(cat: Catalogue, options: EmitOptions): string {
   const codes = cat.languages.map((l) => l.code);
+  const template = cat.templateCode;
+  const lazy = codes.filter((c) => c !== template);
   let out = header + '\n';
   out += `import { languageCodeOf } from '${options.runtimeImport}/locale_code';\n`;
-  for (const code of codes) out += `import { ${className(code)} } from './app_localizations_${code}';\n`;
+  out += `import { ${className(template)} } from './app_localizations_${template}';\n`;
   out += '\n';
   out += docComment(
     [
@@ -155,8 +159,9 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
       'returns a constant; a template or a plural or select message is a method taking its',
       'arguments in the order given here, in every language.',
       '',
-      'The language classes implement this type instead of extending it: `lookupAppLocalizations`',
-      'below imports every language module, so a base class evaluated here would be an import cycle.',
+      'The language classes implement this type instead of extending it: this module imports the',
+      `"${template}" class, which every other language extends, so a base class evaluated here would`,
+      'be an import cycle.',
     ],
     '',
   );
@@ -166,7 +171,7 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += '  abstract readonly localeName: string;\n\n';
   out += '  /** Every language object counts as an `AppLocalizations`, although none extends it. */\n';
   out += '  static [Symbol.hasInstance](value: unknown): boolean {\n';
-  out += `    return value instanceof ${className(cat.templateCode)};\n`;
+  out += `    return value instanceof ${className(template)};\n`;
   out += '  }\n';
   for (const entry of cat.keys) {
     const lines: string[] = [];
@@ -183,21 +188,97 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += 'export function isSupportedAppLocale(locale: string): boolean {\n';
   out += '  return (appLocalizationCodes as readonly string[]).includes(languageCodeOf(locale));\n';
   out += '}\n\n';
+  out += 'type LanguageClass = new (localeName: string) => AppLocalizations;\n\n';
   out += docComment(
     [
-      "A new catalogue object for the locale's language; script and region are ignored. A language",
-      'without a catalogue is a programming error, since locales are resolved against the supported',
-      'list before they get here.',
+      `The languages that can be looked up: "${template}" from the start, every other one once`,
+      '`loadAppLocalizations` has brought in its module.',
+    ],
+    '',
+  );
+  out += `const loaded = new Map<string, LanguageClass>([[${stringLiteral(template)}, ${className(template)}]]);\n\n`;
+  out += '/** The loads under way, one per language; a settled load leaves this map. */\n';
+  out += 'const loading = new Map<string, Promise<void>>();\n\n';
+  out += 'function unsupported(locale: string): Error {\n';
+  out += '  return new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);\n';
+  out += '}\n\n';
+  out += docComment(
+    [
+      'Each language behind its own literal import, so that the bundler puts every language in a',
+      'chunk of its own and the first page carries only the template language.',
+    ],
+    '',
+  );
+  out += 'function importLanguage(code: string): Promise<LanguageClass> {\n';
+  out += '  switch (code) {\n';
+  for (const code of lazy) {
+    out += `    case ${stringLiteral(code)}:\n`;
+    out += `      return import('./app_localizations_${code}').then((m) => m.${className(code)});\n`;
+  }
+  out += '  }\n';
+  out += '  return Promise.reject(unsupported(code));\n';
+  out += '}\n\n';
+  out += docComment(
+    ["Whether the locale's language can be looked up now. False for a locale without a catalogue."],
+    '',
+  );
+  out += 'export function isAppLocalizationLoaded(locale: string): boolean {\n';
+  out += '  return loaded.has(languageCodeOf(locale));\n';
+  out += '}\n\n';
+  out += docComment(
+    [
+      "Brings in the catalogue of the locale's language so that `lookupAppLocalizations` can answer",
+      'it. Calls for a language whose load is under way share that load; a failed load rejects and',
+      'leaves nothing behind, so the next call tries again. A locale without a catalogue rejects',
+      'with the error of `lookupAppLocalizations`.',
+    ],
+    '',
+  );
+  out += 'export function loadAppLocalizations(locale: string): Promise<void> {\n';
+  out += '  const code = languageCodeOf(locale);\n';
+  out += '  if (loaded.has(code)) return Promise.resolve();\n';
+  out += '  if (!isSupportedAppLocale(code)) return Promise.reject(unsupported(locale));\n';
+  out += '  let pending = loading.get(code);\n';
+  out += '  if (pending === undefined) {\n';
+  out += '    pending = importLanguage(code).then(\n';
+  out += '      (language) => {\n';
+  out += '        loaded.set(code, language);\n';
+  out += '        loading.delete(code);\n';
+  out += '      },\n';
+  out += '      (error: unknown) => {\n';
+  out += '        loading.delete(code);\n';
+  out += '        throw error;\n';
+  out += '      },\n';
+  out += '    );\n';
+  out += '    loading.set(code, pending);\n';
+  out += '  }\n';
+  out += '  return pending;\n';
+  out += '}\n\n';
+  out += docComment(
+    [
+      "A new catalogue object for the locale's language; script and region are ignored.",
+      '',
+      'The lookup is synchronous, so the language must have been loaded (`loadAppLocalizations`)',
+      'before anything asks for it: start-up loads the chosen and the device language, and a new',
+      'choice loads its language before it takes effect. A language that is known but not loaded',
+      'is a programming error and throws, naming the language: an English object would be wrong',
+      "for the locale's plurals, digits and dates and would hide the missing load. A language",
+      'without a catalogue is a programming error too, since locales are resolved against the',
+      'supported list before they get here.',
     ],
     '',
   );
   out += 'export function lookupAppLocalizations(locale: string): AppLocalizations {\n';
-  out += '  switch (languageCodeOf(locale)) {\n';
-  for (const code of codes) {
-    out += `    case ${stringLiteral(code)}:\n      return new ${className(code)}(${stringLiteral(code)});\n`;
-  }
+  out += '  const code = languageCodeOf(locale);\n';
+  out += '  const language = loaded.get(code);\n';
+  out += '  if (language !== undefined) return new language(code);\n';
+  out += '  if (isSupportedAppLocale(code)) {\n';
+  out += '    throw new Error(\n';
+  out += '      `AppLocalizations: the catalogue of "${code}" (locale "${locale}") is not loaded; ` +\n';
+  out += '        `await loadAppLocalizations("${code}") before looking it up.`,\n';
+  out += '    );\n';
   out += '  }\n';
-  out += '  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);\n';
+  out += '  throw unsupported(locale);\n';
   out += '}\n';
   return out;
 }

@@ -108,6 +108,18 @@ function typeErrors(files: string[]): string[] {
     .map((d) => `${d.file?.fileName ?? ''}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`);
 }
 
+interface Registry<T> {
+  lookupAppLocalizations(locale: string): T;
+  loadAppLocalizations(locale: string): Promise<void>;
+  isAppLocalizationLoaded(locale: string): boolean;
+  appLocalizationCodes: readonly string[];
+}
+
+/** The generated registry of this test's folder: a module of its own, with nothing loaded yet. */
+async function importRegistry<T = { localeName: string }>(): Promise<Registry<T>> {
+  return (await import(pathToFileURL(join(options.outDir, 'app_localizations.ts')).href)) as Registry<T>;
+}
+
 describe('the generator', () => {
   it('turns the sources into code that compiles and answers every form', async () => {
     const { code, lines } = quietRun([]);
@@ -135,11 +147,9 @@ describe('the generator', () => {
       callLine(kind: string, duration: string): string;
       quoted(name: string): string;
     };
-    const mod = (await import(pathToFileURL(join(options.outDir, 'app_localizations.ts')).href)) as {
-      lookupAppLocalizations(locale: string): Catalogue;
-      appLocalizationCodes: readonly string[];
-    };
+    const mod = await importRegistry<Catalogue>();
     expect(mod.appLocalizationCodes).toEqual(['ar', 'de', 'en']);
+    await Promise.all([mod.loadAppLocalizations('de'), mod.loadAppLocalizations('ar')]);
     const en = mod.lookupAppLocalizations('en');
     const de = mod.lookupAppLocalizations('de-AT');
     const ar = mod.lookupAppLocalizations('ar');
@@ -178,6 +188,59 @@ describe('the generator', () => {
     expect(() => mod.lookupAppLocalizations('fr')).toThrow(
       'AppLocalizations.delegate failed to load unsupported locale "fr".',
     );
+  });
+
+  it('imports the template language with the registry and every other language on demand', async () => {
+    quietRun([]);
+    const base = readFileSync(join(options.outDir, 'app_localizations.ts'), 'utf8');
+    const staticImports = [...base.matchAll(/^import .* from '(.*)';$/gm)].map((m) => m[1]);
+    expect(staticImports).toEqual([expect.stringMatching(/\/locale_code$/), './app_localizations_en']);
+    // Literal specifiers, so that the bundler can split each language into a chunk of its own.
+    expect([...base.matchAll(/import\('(.*?)'\)/g)].map((m) => m[1])).toEqual([
+      './app_localizations_ar',
+      './app_localizations_de',
+    ]);
+
+    const mod = await importRegistry();
+    expect(mod.isAppLocalizationLoaded('en-GB')).toBe(true);
+    expect(mod.isAppLocalizationLoaded('de')).toBe(false);
+    expect(mod.isAppLocalizationLoaded('fr')).toBe(false);
+    expect(mod.lookupAppLocalizations('en').localeName).toBe('en');
+    // A known language is refused until it is loaded, naming it, rather than answered in English.
+    expect(() => mod.lookupAppLocalizations('de-AT')).toThrow(
+      'AppLocalizations: the catalogue of "de" (locale "de-AT") is not loaded',
+    );
+    await expect(mod.loadAppLocalizations('fr-FR')).rejects.toThrow(
+      'AppLocalizations.delegate failed to load unsupported locale "fr-FR".',
+    );
+
+    // Calls during a load share it.
+    const first = mod.loadAppLocalizations('de');
+    expect(mod.loadAppLocalizations('de-CH')).toBe(first);
+    await first;
+    expect(mod.isAppLocalizationLoaded('de')).toBe(true);
+    expect(mod.lookupAppLocalizations('de-AT').localeName).toBe('de');
+    await expect(mod.loadAppLocalizations('de')).resolves.toBeUndefined();
+  });
+
+  it('rejects a language whose module cannot be loaded and keeps no settled load', async () => {
+    quietRun([]);
+    // The Arabic module fails, as a chunk that cannot be fetched would.
+    const arFile = join(options.outDir, 'app_localizations_ar.ts');
+    writeFileSync(arFile, 'throw new Error("offline");\n' + readFileSync(arFile, 'utf8'));
+    const mod = await importRegistry();
+    const first = mod.loadAppLocalizations('ar');
+    await expect(first).rejects.toThrow('offline');
+    expect(mod.isAppLocalizationLoaded('ar')).toBe(false);
+    expect(() => mod.lookupAppLocalizations('ar')).toThrow('is not loaded');
+    // The next call is an attempt of its own, not the failed one handed out again. (A module
+    // that failed to evaluate stays failed in this runner, so the attempt fails as well.)
+    const second = mod.loadAppLocalizations('ar');
+    expect(second).not.toBe(first);
+    await expect(second).rejects.toThrow('offline');
+    // Other languages are untouched.
+    await mod.loadAppLocalizations('de');
+    expect(mod.lookupAppLocalizations('de').localeName).toBe('de');
   });
 
   it('keeps plain texts constant and describes each member with its English text', () => {

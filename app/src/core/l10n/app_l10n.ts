@@ -2,7 +2,12 @@
  * The catalogue where no screen context exists (notifications, call screens): for a given locale,
  * for the device's preferred locales, or for the language the user chose.
  */
-import { appLocalizationCodes, lookupAppLocalizations, type AppLocalizations } from './gen/app_localizations';
+import {
+  appLocalizationCodes,
+  isAppLocalizationLoaded,
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from './gen/app_localizations';
 import { languageCodeOf } from './locale_code';
 
 /** The device's preferred locales, most preferred first: the browser's list, else the runtime's locale. */
@@ -41,10 +46,22 @@ export class AppL10n {
   /** The process-wide chosen locale: set by the language choice, read by `now`; null follows the device. */
   static chosenLocale: string | null = null;
 
-  /** The catalogue of the locale, or of the device's best-matching language when none is given. */
+  /** The device's best-matching supported language. */
+  static deviceLocale(): string {
+    return resolveLocale(AppL10n.preferredLocales());
+  }
+
+  /**
+   * The catalogue of the locale, or of the device's best-matching language when none is given.
+   * A given locale's language must be loaded (`lookupAppLocalizations` throws otherwise). The
+   * device's language is loaded at start-up; when it is not (that load failed, or the device's
+   * languages changed during the run) the answer is English, the resolution's own fallback, so a
+   * screen never fails for want of it.
+   */
   static textsOf(locale?: string | null): AppLocalizations {
     if (locale !== undefined && locale !== null) return lookupAppLocalizations(locale);
-    return lookupAppLocalizations(resolveLocale(AppL10n.preferredLocales()));
+    const device = AppL10n.deviceLocale();
+    return lookupAppLocalizations(isAppLocalizationLoaded(device) ? device : supported[0]!);
   }
 
   /** The catalogue of the chosen language, or of the device when none is chosen. */

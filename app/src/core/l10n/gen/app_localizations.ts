@@ -2,41 +2,16 @@
 // Change the sources and run `npm run l10n` again.
 
 import { languageCodeOf } from '../locale_code';
-import { AppLocalizationsAr } from './app_localizations_ar';
-import { AppLocalizationsBn } from './app_localizations_bn';
-import { AppLocalizationsDe } from './app_localizations_de';
-import { AppLocalizationsDz } from './app_localizations_dz';
 import { AppLocalizationsEn } from './app_localizations_en';
-import { AppLocalizationsEs } from './app_localizations_es';
-import { AppLocalizationsFa } from './app_localizations_fa';
-import { AppLocalizationsFr } from './app_localizations_fr';
-import { AppLocalizationsHi } from './app_localizations_hi';
-import { AppLocalizationsId } from './app_localizations_id';
-import { AppLocalizationsIt } from './app_localizations_it';
-import { AppLocalizationsJa } from './app_localizations_ja';
-import { AppLocalizationsKo } from './app_localizations_ko';
-import { AppLocalizationsMs } from './app_localizations_ms';
-import { AppLocalizationsNe } from './app_localizations_ne';
-import { AppLocalizationsNl } from './app_localizations_nl';
-import { AppLocalizationsPl } from './app_localizations_pl';
-import { AppLocalizationsPt } from './app_localizations_pt';
-import { AppLocalizationsRu } from './app_localizations_ru';
-import { AppLocalizationsSw } from './app_localizations_sw';
-import { AppLocalizationsTh } from './app_localizations_th';
-import { AppLocalizationsTr } from './app_localizations_tr';
-import { AppLocalizationsUk } from './app_localizations_uk';
-import { AppLocalizationsUr } from './app_localizations_ur';
-import { AppLocalizationsUz } from './app_localizations_uz';
-import { AppLocalizationsVi } from './app_localizations_vi';
-import { AppLocalizationsZh } from './app_localizations_zh';
 
 /**
  * The message catalogue: one member per key, in catalogue order. A plain text is a getter that
  * returns a constant; a template or a plural or select message is a method taking its
  * arguments in the order given here, in every language.
  *
- * The language classes implement this type instead of extending it: `lookupAppLocalizations`
- * below imports every language module, so a base class evaluated here would be an import cycle.
+ * The language classes implement this type instead of extending it: this module imports the
+ * "en" class, which every other language extends, so a base class evaluated here would
+ * be an import cycle.
  */
 export abstract class AppLocalizations {
   /** The canonical locale name of the language, its code; it drives plurals, digits and dates. */
@@ -12637,67 +12612,137 @@ export function isSupportedAppLocale(locale: string): boolean {
   return (appLocalizationCodes as readonly string[]).includes(languageCodeOf(locale));
 }
 
+type LanguageClass = new (localeName: string) => AppLocalizations;
+
 /**
- * A new catalogue object for the locale's language; script and region are ignored. A language
- * without a catalogue is a programming error, since locales are resolved against the supported
- * list before they get here.
+ * The languages that can be looked up: "en" from the start, every other one once
+ * `loadAppLocalizations` has brought in its module.
+ */
+const loaded = new Map<string, LanguageClass>([['en', AppLocalizationsEn]]);
+
+/** The loads under way, one per language; a settled load leaves this map. */
+const loading = new Map<string, Promise<void>>();
+
+function unsupported(locale: string): Error {
+  return new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);
+}
+
+/**
+ * Each language behind its own literal import, so that the bundler puts every language in a
+ * chunk of its own and the first page carries only the template language.
+ */
+function importLanguage(code: string): Promise<LanguageClass> {
+  switch (code) {
+    case 'ar':
+      return import('./app_localizations_ar').then((m) => m.AppLocalizationsAr);
+    case 'bn':
+      return import('./app_localizations_bn').then((m) => m.AppLocalizationsBn);
+    case 'de':
+      return import('./app_localizations_de').then((m) => m.AppLocalizationsDe);
+    case 'dz':
+      return import('./app_localizations_dz').then((m) => m.AppLocalizationsDz);
+    case 'es':
+      return import('./app_localizations_es').then((m) => m.AppLocalizationsEs);
+    case 'fa':
+      return import('./app_localizations_fa').then((m) => m.AppLocalizationsFa);
+    case 'fr':
+      return import('./app_localizations_fr').then((m) => m.AppLocalizationsFr);
+    case 'hi':
+      return import('./app_localizations_hi').then((m) => m.AppLocalizationsHi);
+    case 'id':
+      return import('./app_localizations_id').then((m) => m.AppLocalizationsId);
+    case 'it':
+      return import('./app_localizations_it').then((m) => m.AppLocalizationsIt);
+    case 'ja':
+      return import('./app_localizations_ja').then((m) => m.AppLocalizationsJa);
+    case 'ko':
+      return import('./app_localizations_ko').then((m) => m.AppLocalizationsKo);
+    case 'ms':
+      return import('./app_localizations_ms').then((m) => m.AppLocalizationsMs);
+    case 'ne':
+      return import('./app_localizations_ne').then((m) => m.AppLocalizationsNe);
+    case 'nl':
+      return import('./app_localizations_nl').then((m) => m.AppLocalizationsNl);
+    case 'pl':
+      return import('./app_localizations_pl').then((m) => m.AppLocalizationsPl);
+    case 'pt':
+      return import('./app_localizations_pt').then((m) => m.AppLocalizationsPt);
+    case 'ru':
+      return import('./app_localizations_ru').then((m) => m.AppLocalizationsRu);
+    case 'sw':
+      return import('./app_localizations_sw').then((m) => m.AppLocalizationsSw);
+    case 'th':
+      return import('./app_localizations_th').then((m) => m.AppLocalizationsTh);
+    case 'tr':
+      return import('./app_localizations_tr').then((m) => m.AppLocalizationsTr);
+    case 'uk':
+      return import('./app_localizations_uk').then((m) => m.AppLocalizationsUk);
+    case 'ur':
+      return import('./app_localizations_ur').then((m) => m.AppLocalizationsUr);
+    case 'uz':
+      return import('./app_localizations_uz').then((m) => m.AppLocalizationsUz);
+    case 'vi':
+      return import('./app_localizations_vi').then((m) => m.AppLocalizationsVi);
+    case 'zh':
+      return import('./app_localizations_zh').then((m) => m.AppLocalizationsZh);
+  }
+  return Promise.reject(unsupported(code));
+}
+
+/**
+ * Whether the locale's language can be looked up now. False for a locale without a catalogue.
+ */
+export function isAppLocalizationLoaded(locale: string): boolean {
+  return loaded.has(languageCodeOf(locale));
+}
+
+/**
+ * Brings in the catalogue of the locale's language so that `lookupAppLocalizations` can answer
+ * it. Calls for a language whose load is under way share that load; a failed load rejects and
+ * leaves nothing behind, so the next call tries again. A locale without a catalogue rejects
+ * with the error of `lookupAppLocalizations`.
+ */
+export function loadAppLocalizations(locale: string): Promise<void> {
+  const code = languageCodeOf(locale);
+  if (loaded.has(code)) return Promise.resolve();
+  if (!isSupportedAppLocale(code)) return Promise.reject(unsupported(locale));
+  let pending = loading.get(code);
+  if (pending === undefined) {
+    pending = importLanguage(code).then(
+      (language) => {
+        loaded.set(code, language);
+        loading.delete(code);
+      },
+      (error: unknown) => {
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/**
+ * A new catalogue object for the locale's language; script and region are ignored.
+ *
+ * The lookup is synchronous, so the language must have been loaded (`loadAppLocalizations`)
+ * before anything asks for it: start-up loads the chosen and the device language, and a new
+ * choice loads its language before it takes effect. A language that is known but not loaded
+ * is a programming error and throws, naming the language: an English object would be wrong
+ * for the locale's plurals, digits and dates and would hide the missing load. A language
+ * without a catalogue is a programming error too, since locales are resolved against the
+ * supported list before they get here.
  */
 export function lookupAppLocalizations(locale: string): AppLocalizations {
-  switch (languageCodeOf(locale)) {
-    case 'ar':
-      return new AppLocalizationsAr('ar');
-    case 'bn':
-      return new AppLocalizationsBn('bn');
-    case 'de':
-      return new AppLocalizationsDe('de');
-    case 'dz':
-      return new AppLocalizationsDz('dz');
-    case 'en':
-      return new AppLocalizationsEn('en');
-    case 'es':
-      return new AppLocalizationsEs('es');
-    case 'fa':
-      return new AppLocalizationsFa('fa');
-    case 'fr':
-      return new AppLocalizationsFr('fr');
-    case 'hi':
-      return new AppLocalizationsHi('hi');
-    case 'id':
-      return new AppLocalizationsId('id');
-    case 'it':
-      return new AppLocalizationsIt('it');
-    case 'ja':
-      return new AppLocalizationsJa('ja');
-    case 'ko':
-      return new AppLocalizationsKo('ko');
-    case 'ms':
-      return new AppLocalizationsMs('ms');
-    case 'ne':
-      return new AppLocalizationsNe('ne');
-    case 'nl':
-      return new AppLocalizationsNl('nl');
-    case 'pl':
-      return new AppLocalizationsPl('pl');
-    case 'pt':
-      return new AppLocalizationsPt('pt');
-    case 'ru':
-      return new AppLocalizationsRu('ru');
-    case 'sw':
-      return new AppLocalizationsSw('sw');
-    case 'th':
-      return new AppLocalizationsTh('th');
-    case 'tr':
-      return new AppLocalizationsTr('tr');
-    case 'uk':
-      return new AppLocalizationsUk('uk');
-    case 'ur':
-      return new AppLocalizationsUr('ur');
-    case 'uz':
-      return new AppLocalizationsUz('uz');
-    case 'vi':
-      return new AppLocalizationsVi('vi');
-    case 'zh':
-      return new AppLocalizationsZh('zh');
+  const code = languageCodeOf(locale);
+  const language = loaded.get(code);
+  if (language !== undefined) return new language(code);
+  if (isSupportedAppLocale(code)) {
+    throw new Error(
+      `AppLocalizations: the catalogue of "${code}" (locale "${locale}") is not loaded; ` +
+        `await loadAppLocalizations("${code}") before looking it up.`,
+    );
   }
-  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);
+  throw unsupported(locale);
 }
