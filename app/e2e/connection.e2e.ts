@@ -1,0 +1,117 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { baseURL, launchBrowser, screenshot } from './harness';
+
+/**
+ * A door in front of the local server: while it is shut nothing reaches the server (the page,
+ * its API calls and its realtime connection alike), as when the server is down.
+ */
+class Door {
+  private readonly server = net.createServer((client) => this.pass(client));
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly target: URL) {}
+
+  async open(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(this.port, '127.0.0.1', () => resolve()));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  async shut(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  private pass(client: net.Socket): void {
+    const upstream = net.connect(Number(this.target.port), this.target.hostname);
+    this.sockets.add(client).add(upstream);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      this.sockets.delete(client);
+      this.sockets.delete(upstream);
+    };
+    for (const s of [client, upstream]) {
+      s.on('error', end);
+      s.on('close', end);
+    }
+  }
+}
+
+async function newUser(userId: string): Promise<string> {
+  const res = await fetch(`${baseURL()}/__test/auth/user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId }),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the connection banner', () => {
+  it('shows "Connecting…" until the server can be reached, and "No internet" while the browser is offline', async () => {
+    const door = new Door(new URL(baseURL()));
+    await door.open();
+    const context = await browser.newContext({ baseURL: door.url });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    try {
+      await page.goto('/');
+      await page.waitForFunction(() => {
+        const wiring = (window as unknown as { __zemro?: { wiring?: { socket?: unknown } } }).__zemro?.wiring;
+        return wiring !== undefined;
+      });
+      const wired = await page.evaluate(() => {
+        const wiring = (window as unknown as { __zemro: { wiring: { socket?: unknown; session?: { save?: unknown } } } }).__zemro.wiring;
+        return wiring.socket !== undefined && typeof wiring.session?.save === 'function';
+      });
+      expect(wired, 'the start-up wiring builds the session and the realtime connection').toBe(true);
+
+      // The server is out of reach when the user signs in.
+      await door.shut();
+      const token = await newUser('banner-user');
+      await page.evaluate(async (t) => {
+        const hooks = (window as unknown as { __zemro: { wiring: { session: { save(token: string): Promise<void> } } } }).__zemro;
+        await hooks.wiring.session.save(t);
+      }, token);
+      const banner = page.locator('[role="status"][data-link-state]');
+      await banner.getByText('Connecting…').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'connection-connecting');
+
+      // The server comes up: the next reconnect gets through and the banner goes.
+      await door.open();
+      await banner.waitFor({ state: 'detached', timeout: 30_000 });
+
+      await context.setOffline(true);
+      await banner.getByText('No internet').waitFor({ timeout: 5_000 });
+      await screenshot(page, 'connection-offline');
+      await context.setOffline(false);
+      await banner.waitFor({ state: 'detached', timeout: 30_000 });
+    } catch (error) {
+      throw new Error(`${String(error)}\n${lines.join('\n')}`);
+    } finally {
+      await context.close();
+      await door.shut().catch(() => {});
+    }
+  });
+});
