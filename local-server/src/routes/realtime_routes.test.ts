@@ -201,4 +201,22 @@ describe('realtime endpoint', () => {
     restarted.client.disconnect();
     stranger.client.disconnect();
   });
+
+  it('holds every frame back by the set delay, keeping their order', async () => {
+    const token = await newUser('frank');
+    const probe = new Probe();
+    probe.client.updateToken(token);
+    await probe.connect();
+    await post('/__test/realtime/delay', { ms: 150 });
+    try {
+      const sentAt = Date.now();
+      await post('/__test/realtime/send', { userId: 'frank', name: 'n:e', data: {}, count: 3 });
+      await probe.until(() => probe.numbered().length === 3, 'the delayed events');
+      expect(Date.now() - sentAt).toBeGreaterThanOrEqual(140);
+      expect(probe.numbered()).toEqual([1, 2, 3]);
+    } finally {
+      await post('/__test/realtime/delay', { ms: 0 });
+      probe.client.disconnect();
+    }
+  });
 });
