@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
 import { WorkerTransport, nodeEndpoint, type CoreTransport } from '../worker_protocol';
 
 export interface NodeCoreWorkerOptions {
-  /** "memory" for a core without a persistent store. */
-  readonly store?: 'memory';
+  /** "memory" for a core without a persistent store (the default), "sqlite" for its encrypted file. */
+  readonly store?: 'memory' | 'sqlite';
 }
 
 export async function spawnNodeCoreWorker(options: NodeCoreWorkerOptions = {}): Promise<CoreTransport> {

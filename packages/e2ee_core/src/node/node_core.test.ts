@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WireWriter, readAnswer } from '../bridge_codec';
+import { E2eeCore } from '../core';
+import { E2eeError } from '../errors';
+import { operations } from '../operations';
+import { nodeCoreOptions, nodeSetAside } from './node_core';
+
+let folder: string;
+let path: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'zemro-e2ee-'));
+  path = join(folder, 'e2ee', 'zemro_e2ee.db');
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const key = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
+
+async function call<T>(core: E2eeCore, name: keyof typeof operations, write: (w: WireWriter) => void, read: (r: Parameters<Parameters<typeof readAnswer>[1]>[0]) => T): Promise<T> {
+  const writer = new WireWriter();
+  write(writer);
+  return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
+}
+
+const open = (core: E2eeCore, storeKey: Uint8Array, keyIsNew: boolean): Promise<boolean> =>
+  call(core, 'e2EeInitPersistent', (w) => w.text(path).bytes(storeKey).flag(keyIsNew), (r) => r.flag());
+const identity = (core: E2eeCore): Promise<string> =>
+  call(core, 'e2EeGetIdentityPublic', () => undefined, (r) => Buffer.from(r.bytes()).toString('hex'));
+
+describe('the crypto store in an encrypted SQLite file', () => {
+  it('creates the file with a new identity, and reopens it with the same one', async () => {
+    const first = new E2eeCore(nodeCoreOptions());
+    expect(await open(first, key(1), true)).toBe(true);
+    const before = await identity(first);
+    await call(first, 'e2EeGroupEnsure', (w) => w.text('group-secret-name').text('me::dev::1').texts(['me']), (r) => r.bytes());
+
+    const second = new E2eeCore(nodeCoreOptions());
+    expect(await open(second, key(1), false)).toBe(false);
+    expect(await identity(second)).toBe(before);
+    // The group created before the restart is still there.
+    await call(second, 'e2EeGroupEncrypt', (w) => w.text('group-secret-name').bytes(new Uint8Array([1])), (r) => r.bytes());
+
+    // Encrypted on disk: neither SQLite's own header nor any stored text is readable.
+    const raw = readFileSync(path);
+    expect(raw.includes(Buffer.from('SQLite format 3'))).toBe(false);
+    expect(raw.includes(Buffer.from('group-secret-name'))).toBe(false);
+    expect(raw.includes(Buffer.from('CREATE TABLE'))).toBe(false);
+  });
+
+  it('sets the old file aside under a new key, and refuses a wrong old key without touching the file', async () => {
+    const first = new E2eeCore(nodeCoreOptions());
+    await open(first, key(1), true);
+    const before = await identity(first);
+
+    const wrong = new E2eeCore(nodeCoreOptions());
+    const error = await open(wrong, key(2), false).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(E2eeError);
+    expect((error as E2eeError).variant).toBe('storage');
+    expect(readdirSync(join(folder, 'e2ee')).filter((name) => name.includes('.lost-'))).toEqual([]);
+
+    const renewed = new E2eeCore(nodeCoreOptions());
+    expect(await open(renewed, key(2), true)).toBe(true);
+    expect(await identity(renewed)).not.toBe(before);
+    const kept = readdirSync(join(folder, 'e2ee')).filter((name) => /^zemro_e2ee\.db\.lost-\d+$/.test(name));
+    expect(kept).toHaveLength(1);
+  });
+
+  it('starts over when the file is gone though the key is old', async () => {
+    expect(await open(new E2eeCore(nodeCoreOptions()), key(1), false)).toBe(true);
+  });
+
+  it('leaves an empty file in place and takes its journals with a set-aside file', async () => {
+    const setAside = nodeSetAside(() => 1234);
+    const empty = join(folder, 'empty.db');
+    writeFileSync(empty, '');
+    await setAside(empty);
+    expect(readdirSync(folder)).toEqual(['empty.db']);
+    const full = join(folder, 'full.db');
+    writeFileSync(full, 'x');
+    writeFileSync(`${full}-wal`, 'w');
+    await setAside(full);
+    expect(readdirSync(folder).sort()).toEqual(['empty.db', 'full.db.lost-1234']);
+    await setAside(join(folder, 'missing.db'));
+  });
+});

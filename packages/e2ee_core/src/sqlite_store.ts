@@ -1,0 +1,78 @@
+/**
+ * The core's store in its own SQLite3 Multiple Ciphers file ("zemro_e2ee.db"), over the shared
+ * SQLite connection of either platform. One table per kind of record, each a key and an opaque
+ * value; one transaction per operation. Table names come from the fixed list below, never from
+ * input; keys and values are always bound parameters.
+ */
+import { applyKey, keyToHex } from '@zemro/sqlite/keying';
+import type { SqlEngine, SqliteConnection } from '@zemro/sqlite/types';
+import type { Bytes } from './bytes';
+import { storeTables, type CoreStore, type StoreTable, type StoreWrite } from './store';
+
+export const coreStoreSchemaVersion = 1;
+
+const knownTables: ReadonlySet<string> = new Set(storeTables);
+
+function table(name: StoreTable): string {
+  if (!knownTables.has(name)) throw new Error(`no table ${String(name)}`);
+  return name;
+}
+
+/** Keys the freshly opened file; a key that does not fit the file fails here. */
+export function keyStore(key: Uint8Array): (engine: SqlEngine) => ReturnType<typeof applyKey> {
+  const hex = keyToHex(key);
+  return (engine) => applyKey(engine, hex);
+}
+
+/** Creates the tables of a new file, and refuses a file written by a newer core. */
+export function prepareStore(engine: SqlEngine): void {
+  const version = Number(engine.run('PRAGMA user_version').rows[0]?.user_version ?? 0);
+  if (version > coreStoreSchemaVersion) throw new Error(`the crypto store has version ${version}, newer than ${coreStoreSchemaVersion}`);
+  if (version === coreStoreSchemaVersion) return;
+  engine.run('BEGIN IMMEDIATE');
+  try {
+    for (const name of storeTables) {
+      engine.run(`CREATE TABLE IF NOT EXISTS ${table(name)} (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID`);
+    }
+    engine.run(`PRAGMA user_version = ${coreStoreSchemaVersion}`);
+    engine.run('COMMIT');
+  } catch (error) {
+    if (engine.inTransaction()) engine.run('ROLLBACK');
+    throw error;
+  }
+}
+
+export class SqliteCoreStore implements CoreStore {
+  constructor(private readonly connection: SqliteConnection) {}
+
+  /** Opens the file now (keying and preparing it), so that a wrong key fails the opening itself. */
+  static async open(connection: SqliteConnection): Promise<SqliteCoreStore> {
+    try {
+      await connection.query('SELECT count(*) AS n FROM identity');
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return new SqliteCoreStore(connection);
+  }
+
+  async get(name: StoreTable, key: string): Promise<Bytes | undefined> {
+    const rows = await this.connection.query<{ value: Uint8Array }>(`SELECT value FROM ${table(name)} WHERE key = ?`, [key]);
+    const value = rows[0]?.value;
+    return value instanceof Uint8Array ? new Uint8Array(value) : undefined;
+  }
+
+  async commit(writes: readonly StoreWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    await this.connection.transaction(async (tx) => {
+      for (const write of writes) {
+        if (write.value === undefined) await tx.execute(`DELETE FROM ${table(write.table)} WHERE key = ?`, [write.key]);
+        else await tx.execute(`INSERT OR REPLACE INTO ${table(write.table)} (key, value) VALUES (?, ?)`, [write.key, write.value]);
+      }
+    }, 'immediate');
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}

@@ -1,0 +1,33 @@
+/**
+ * The crypto store in the browser: "zemro_e2ee.db" in a pool of sync access handles of the
+ * origin-private file system that belongs to the core's worker alone, wrapped by the cipher's VFS.
+ * The pool is installed at the first opening, so a core worker that never opens the store (the
+ * backup worker's) never takes it.
+ */
+import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool, type CipherPool } from '@zemro/sqlite/web/opfs_pool';
+import { SqliteCoreStore, keyStore, prepareStore } from '../sqlite_store';
+import type { StoreOpener, StoreSetAside } from '../store';
+
+const poolName = 'zemro-e2ee';
+const poolDirectory = '/zemro-e2ee-pool';
+
+let installing: Promise<CipherPool> | undefined;
+
+function cipherPool(): Promise<CipherPool> {
+  if (installing === undefined) {
+    const started = loadSqlite().then((sqlite3) => installCipherPool(sqlite3, { name: poolName, directory: poolDirectory }));
+    installing = started;
+    // Another tab's worker may hold the pool for now; a later opening tries again.
+    started.catch(() => {
+      if (installing === started) installing = undefined;
+    });
+  }
+  return installing;
+}
+
+export const openWebCoreStore: StoreOpener = async (path, key) =>
+  SqliteCoreStore.open(openPoolConnection(await cipherPool(), { path, setup: keyStore(key), prepare: prepareStore }));
+
+export const setAsideWebCoreStore: StoreSetAside = async (path) => {
+  await setAsideInPool((await cipherPool()).pool, path, Date.now());
+};
