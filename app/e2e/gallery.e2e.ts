@@ -44,7 +44,9 @@ describe('the widget gallery', () => {
           const { page, context, console } = await openGallery(look, layout, dir);
           try {
             expect(await page.locator('html').getAttribute('dir')).toBe(dir);
-            expect(await rootProperty(page, '--zc-page-background')).toBe(look === 'dark' ? '#121212' : '#f0f0f5');
+            expect(await rootProperty(page, '--zc-page-background')).toBe(
+              look === 'dark' ? '#121212' : '#f0f0f5',
+            );
             expect(await page.getByRole('switch', { name: 'Night mode' }).getAttribute('aria-checked')).toBe(
               String(look === 'dark'),
             );
@@ -57,8 +59,10 @@ describe('the widget gallery', () => {
             // Mirrored spacing: the divider keeps 60 px at the start and 16 px at the end.
             const card = await box(page, '[data-testid="section-details"] > div');
             const divider = await box(page, '[data-testid="section-details"] [role="separator"]');
-            const startGap = dir === 'ltr' ? divider.x - card.x : card.x + card.width - (divider.x + divider.width);
-            const endGap = dir === 'ltr' ? card.x + card.width - (divider.x + divider.width) : divider.x - card.x;
+            const startGap =
+              dir === 'ltr' ? divider.x - card.x : card.x + card.width - (divider.x + divider.width);
+            const endGap =
+              dir === 'ltr' ? card.x + card.width - (divider.x + divider.width) : divider.x - card.x;
             expect(Math.round(startGap)).toBe(60);
             expect(Math.round(endGap)).toBe(16);
             // The icon box of a tile stands at the start, its chevron at the end.
@@ -68,7 +72,9 @@ describe('the widget gallery', () => {
             expect(icon && chevron && (dir === 'ltr' ? icon.x < chevron.x : icon.x > chevron.x)).toBe(true);
 
             await screenshot(page, `gallery-${look}-${layout}-${dir}`);
-            expect(console.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))).toEqual([]);
+            expect(
+              console.filter((line) => line.startsWith('pageerror') || line.startsWith('error')),
+            ).toEqual([]);
           } finally {
             await context.close();
           }
@@ -153,14 +159,18 @@ describe('the widget gallery', () => {
     try {
       const header = page.getByTestId('details-header');
       await header.scrollIntoViewIfNeeded();
-      expect(await header.locator('[data-layer]').evaluateAll((ls) => ls.map((l) => (l as HTMLElement).dataset['layer']))).toEqual([
-        'photo',
-        'shade',
-        'caption',
-        'toolbar',
-      ]);
-      await page.getByTestId('header-demo').locator(':scope > div').evaluate((el) => el.scrollTo(0, 2000));
-      await page.waitForFunction(() => document.querySelector('[data-testid="details-header"] [data-layer="collapsed"]') !== null);
+      expect(
+        await header
+          .locator('[data-layer]')
+          .evaluateAll((ls) => ls.map((l) => (l as HTMLElement).dataset['layer'])),
+      ).toEqual(['photo', 'shade', 'caption', 'toolbar']);
+      await page
+        .getByTestId('header-demo')
+        .locator(':scope > div')
+        .evaluate((el) => el.scrollTo(0, 2000));
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="details-header"] [data-layer="collapsed"]') !== null,
+      );
       expect(Math.round((await box(page, '[data-testid="details-header"]')).height)).toBe(56);
       await screenshot(page, 'gallery-header-collapsed');
 
@@ -188,7 +198,9 @@ describe('the widget gallery', () => {
       await page.getByTestId('day-night-transition').waitFor({ state: 'detached', timeout: 5000 });
       await page.waitForTimeout(900);
       expect(await rootProperty(page, '--zc-page-background')).toBe('#121212');
-      expect(await page.getByRole('switch', { name: 'Night mode' }).getAttribute('aria-checked')).toBe('true');
+      expect(await page.getByRole('switch', { name: 'Night mode' }).getAttribute('aria-checked')).toBe(
+        'true',
+      );
     } finally {
       await context.close();
     }

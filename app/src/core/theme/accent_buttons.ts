@@ -6,7 +6,9 @@ export interface AccentButtonTheme {
   readonly foreground: Color;
 }
 
-export const accentTextButtonTheme = (accent: Color): AccentButtonTheme => ({ foreground: selectionAccent(accent) });
+export const accentTextButtonTheme = (accent: Color): AccentButtonTheme => ({
+  foreground: selectionAccent(accent),
+});
 
 export const accentOutlinedButtonTheme = (accent: Color): AccentButtonTheme => ({
   foreground: selectionAccent(accent),

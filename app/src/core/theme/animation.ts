@@ -6,7 +6,8 @@ export type Curve = (t: number) => number;
 
 /** A cubic Bézier from (0,0) to (1,1) with the two control points, like CSS `cubic-bezier`. */
 export function cubic(a: number, b: number, c: number, d: number): Curve {
-  const at = (p1: number, p2: number, m: number): number => 3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
+  const at = (p1: number, p2: number, m: number): number =>
+    3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -122,7 +123,12 @@ export class AnimationController extends ChangeNotifier {
 
   /** Runs from 0 to 1 for ever; with `reverse` it runs back and forth. */
   repeat(options: { reverse?: boolean } = {}): void {
-    this.start(1, this.durationMs * (1 - this.current), Curves.linear, options.reverse ? 'pingPong' : 'restart');
+    this.start(
+      1,
+      this.durationMs * (1 - this.current),
+      Curves.linear,
+      options.reverse ? 'pingPong' : 'restart',
+    );
   }
 
   stop(): void {
@@ -145,7 +151,14 @@ export class AnimationController extends ChangeNotifier {
       this.setStatus(target === 1 ? 'completed' : target === 0 ? 'dismissed' : this.statusNow);
       return;
     }
-    this.run = { from: this.current, to: target, durationMs: Math.max(1, durationMs), curve, startMs: null, repeat };
+    this.run = {
+      from: this.current,
+      to: target,
+      durationMs: Math.max(1, durationMs),
+      curve,
+      startMs: null,
+      repeat,
+    };
     this.setStatus(target >= this.current ? 'forward' : 'reverse');
     this.schedule();
   }

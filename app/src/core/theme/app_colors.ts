@@ -32,7 +32,8 @@ export function accentOnLight(theme: ZemroTheme): Color {
 }
 
 /** Fill of a primary action button. */
-export const actionFillOf = (theme: ZemroTheme): Color => (isDark(theme) ? 0xff2a2a2a : selectionAccentOf(theme));
+export const actionFillOf = (theme: ZemroTheme): Color =>
+  isDark(theme) ? 0xff2a2a2a : selectionAccentOf(theme);
 
 /** Ink on a primary action button. */
 export const actionInkOf = (theme: ZemroTheme): Color => (isDark(theme) ? selectionAccentOf(theme) : white);
@@ -49,7 +50,11 @@ const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 /** The two colours of an accent gradient made from one colour, lighter first. */
 export function accentGradient(c: Color): readonly [Color, Color] {
   const hsl = toHsl(c);
-  const first = fromHsl({ ...hsl, lightness: clamp01(hsl.lightness + 0.09), saturation: clamp01(hsl.saturation - 0.04) });
+  const first = fromHsl({
+    ...hsl,
+    lightness: clamp01(hsl.lightness + 0.09),
+    saturation: clamp01(hsl.saturation - 0.04),
+  });
   const second = fromHsl({ ...hsl, lightness: clamp01(hsl.lightness - 0.11) });
   return [first, second];
 }

@@ -98,7 +98,10 @@ describe('SystemFont', () => {
     expect(await SystemFont.load(reporter, () => Promise.reject(new Error('gone')), unreadable)).toBeNull();
     expect(reporter.countOf('system font load')).toBe(2);
     // Nothing to load is not a failure.
-    const stock: SystemFontPlatform = { resolve: async () => ({ regular: '/s/Roboto-Regular.ttf' }), register: async () => undefined };
+    const stock: SystemFontPlatform = {
+      resolve: async () => ({ regular: '/s/Roboto-Regular.ttf' }),
+      register: async () => undefined,
+    };
     expect(await SystemFont.load(reporter, read, stock)).toBeNull();
     expect(reporter.countOf('system font load')).toBe(2);
   });

@@ -80,7 +80,10 @@ export function toHsl(c: Color): Hsl {
   }
   if (hue < 0) hue += 360;
   const lightness = (max + min) / 2;
-  const saturation = lightness === 1 || lightness === 0 ? 0 : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1))));
+  const saturation =
+    lightness === 1 || lightness === 0
+      ? 0
+      : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1))));
   return { alpha: alphaOf(c) / 255, hue, saturation, lightness };
 }
 

@@ -22,7 +22,10 @@ export interface SystemFontPlatform {
   /** The "resolve" call of the "com.dovoreziz/system_font" channel: a map of font file paths. */
   resolve(): Promise<unknown>;
   /** Registers the files under one family; rejects when a file is not a usable font. */
-  register(family: string, files: ReadonlyArray<{ bytes: Uint8Array; descriptor: FontFileDescriptor }>): Promise<void>;
+  register(
+    family: string,
+    files: ReadonlyArray<{ bytes: Uint8Array; descriptor: FontFileDescriptor }>,
+  ): Promise<void>;
 }
 
 const fileName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
@@ -72,7 +75,8 @@ export const SystemFont = {
       const map = answer as Record<string, unknown>;
       const keyOf = (path: string): SystemFontKey => systemFontKeys.find((k) => map[k] === path) ?? 'regular';
       const loaded = [];
-      for (const path of files) loaded.push({ bytes: await readFile(path), descriptor: descriptors[keyOf(path)] });
+      for (const path of files)
+        loaded.push({ bytes: await readFile(path), descriptor: descriptors[keyOf(path)] });
       await platform.register(SystemFont.familyName, loaded);
       return SystemFont.familyName;
     } catch (error) {

@@ -79,7 +79,11 @@ describe('accent helpers', () => {
 
   it('reads the light set with the coral header from a theme that carries no tokens', () => {
     const t = tokensOf({ tokens: undefined });
-    expect([t.appBarBackground, t.appBarForeground, t.pageBackground]).toEqual([coral, 0xffffffff, 0xfff0f0f5]);
+    expect([t.appBarBackground, t.appBarForeground, t.pageBackground]).toEqual([
+      coral,
+      0xffffffff,
+      0xfff0f0f5,
+    ]);
     expect(tokensOf(null).roles).toEqual(AppTheme.light().roles);
   });
 

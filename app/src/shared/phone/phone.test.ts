@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CountryDialCodes, dialCodes, knownDialCodes } from './country_dial_codes';
-import { PhoneCountryDetector, englishRegionNames, regionName, regionPrefixes } from './phone_country_detector';
+import {
+  PhoneCountryDetector,
+  englishRegionNames,
+  regionName,
+  regionPrefixes,
+} from './phone_country_detector';
 
 const en = { localeName: 'en' };
 
@@ -89,7 +94,9 @@ describe('PhoneCountryDetector', () => {
   });
 
   it('shows a number with its country, kept left to right', () => {
-    expect(PhoneCountryDetector.phoneWithCountry(en, '+8801712345678')).toBe('\u2066+8801712345678\u2069 (Bangladesh)');
+    expect(PhoneCountryDetector.phoneWithCountry(en, '+8801712345678')).toBe(
+      '\u2066+8801712345678\u2069 (Bangladesh)',
+    );
     expect(PhoneCountryDetector.phoneWithCountry(en, '+850 2 123')).toBe('\u2066+850 2 123\u2069');
   });
 });

@@ -70,7 +70,23 @@ export const englishRegionNames: ReadonlyMap<string, string> = new Map(
 
 /** The languages whose region names are their own; every other language reads the English names. */
 export const regionNameLanguages: ReadonlySet<string> = new Set([
-  'ar', 'bn', 'de', 'dz', 'es', 'fa', 'fr', 'hi', 'id', 'it', 'ja', 'ko', 'ms', 'ne', 'nl', 'pl', 'pt',
+  'ar',
+  'bn',
+  'de',
+  'dz',
+  'es',
+  'fa',
+  'fr',
+  'hi',
+  'id',
+  'it',
+  'ja',
+  'ko',
+  'ms',
+  'ne',
+  'nl',
+  'pl',
+  'pt',
 ]);
 
 const nameTables = new Map<string, ReadonlyMap<string, string>>();
@@ -88,7 +104,9 @@ function nameTableOf(language: string): ReadonlyMap<string, string> {
     const names = platformRegionNames(language);
     if (names !== null) {
       const own = new Map(
-        [...englishRegionNames].map(([code, english]) => [code, names.of(code) ?? english] as [string, string]),
+        [...englishRegionNames].map(
+          ([code, english]) => [code, names.of(code) ?? english] as [string, string],
+        ),
       );
       // Every "+1" number outside the listed area codes counts as US, so its name covers Canada too.
       const us = names.of('US');

@@ -1,6 +1,5 @@
 import type { BackDispatcher } from '../back_closes_overlay';
 
-
 /**
  * Ties the screen stack's pop entries to the browser: every open overlay owns one history entry,
  * so the browser's Back (or a phone's back gesture) closes the newest overlay and leaves the page
@@ -21,7 +20,8 @@ export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = w
       guarded.add(id);
       // The guard carries the page's own state, so the page navigator reads the same page
       // from it (the browser's Forward can land on a guard after its overlay has gone).
-      const pageState = history.state !== null && typeof history.state === 'object' ? (history.state as object) : {};
+      const pageState =
+        history.state !== null && typeof history.state === 'object' ? (history.state as object) : {};
       history.pushState({ ...pageState, zemroOverlayGuard: true }, '');
     },
     removed(id) {

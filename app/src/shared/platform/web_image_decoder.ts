@@ -11,7 +11,11 @@ export const webImageDecoder: ImageDecoder = {
     const { width, height } = sizeFor(probe.width, probe.height);
     let out: Blob = blob;
     if (width < probe.width || height < probe.height) {
-      const scaled = await createImageBitmap(probe, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+      const scaled = await createImageBitmap(probe, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'high',
+      });
       const canvas = new OffscreenCanvas(width, height);
       canvas.getContext('2d')?.drawImage(scaled, 0, 0);
       scaled.close();

@@ -10,7 +10,17 @@ import type { ReactNode } from 'react';
 const fill = { position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%' } as const;
 
 /** A repeating tile over a background colour. */
-function Tiled({ background, size, children, label }: { background: string; size: number; children: ReactNode; label: string }) {
+function Tiled({
+  background,
+  size,
+  children,
+  label,
+}: {
+  background: string;
+  size: number;
+  children: ReactNode;
+  label: string;
+}) {
   const id = useId();
   return (
     <svg style={fill} aria-hidden="true" focusable="false" data-artwork={label}>
@@ -26,11 +36,24 @@ function Tiled({ background, size, children, label }: { background: string; size
 }
 
 /** A scene drawn on a 400 × 800 canvas, scaled to cover the space and cropped. */
-function Scene({ children, label }: { children: (id: (name: string) => string) => ReactNode; label: string }) {
+function Scene({
+  children,
+  label,
+}: {
+  children: (id: (name: string) => string) => ReactNode;
+  label: string;
+}) {
   const base = useId();
   const id = (name: string) => `${base}-${name}`;
   return (
-    <svg style={fill} viewBox="0 0 400 800" preserveAspectRatio="xMidYMid slice" aria-hidden="true" focusable="false" data-artwork={label}>
+    <svg
+      style={fill}
+      viewBox="0 0 400 800"
+      preserveAspectRatio="xMidYMid slice"
+      aria-hidden="true"
+      focusable="false"
+      data-artwork={label}
+    >
       {children(id)}
     </svg>
   );
@@ -66,14 +89,30 @@ function ChatIcons({ background, ink, label }: { background: string; ink: string
   );
 }
 
-function SmallPattern({ background, ink, label, shape }: { background: string; ink: string; label: string; shape: 'dot' | 'diamond' | 'cross' }) {
+function SmallPattern({
+  background,
+  ink,
+  label,
+  shape,
+}: {
+  background: string;
+  ink: string;
+  label: string;
+  shape: 'dot' | 'diamond' | 'cross';
+}) {
   const mark = (x: number, y: number) =>
     shape === 'dot' ? (
       <circle key={`${x}-${y}`} cx={x} cy={y} r="2" fill={ink} />
     ) : shape === 'diamond' ? (
       <path key={`${x}-${y}`} d={`M${x} ${y - 4}l4 4-4 4-4-4z`} fill={ink} />
     ) : (
-      <path key={`${x}-${y}`} d={`M${x - 4} ${y}h8M${x} ${y - 4}v8`} stroke={ink} strokeWidth="1.4" strokeLinecap="round" />
+      <path
+        key={`${x}-${y}`}
+        d={`M${x - 4} ${y}h8M${x} ${y - 4}v8`}
+        stroke={ink}
+        strokeWidth="1.4"
+        strokeLinecap="round"
+      />
     );
   return (
     <Tiled background={background} size={32} label={label}>
@@ -133,7 +172,12 @@ const artworks: Record<string, Artwork> = {
           </defs>
           <rect width="400" height="800" fill={`url(#${id('sea')})`} />
           {[360, 460, 560, 660].map((y, i) => (
-            <path key={y} d={`M0 ${y}q100-40 200 0t200 0v${800 - y}H0z`} fill="#ffffff" opacity={0.08 + i * 0.03} />
+            <path
+              key={y}
+              d={`M0 ${y}q100-40 200 0t200 0v${800 - y}H0z`}
+              fill="#ffffff"
+              opacity={0.08 + i * 0.03}
+            />
           ))}
         </>
       )}
@@ -173,7 +217,13 @@ const artworks: Record<string, Artwork> = {
     <Tiled background="#e7f1ea" size={100} label="shapla_flower">
       <g transform="translate(50 50)">
         {[0, 45, 90, 135, 180, 225, 270, 315].map((a) => (
-          <path key={a} d="M0 0q-7-14 0-28q7 14 0 28z" fill="#e9a3b4" opacity="0.7" transform={`rotate(${a})`} />
+          <path
+            key={a}
+            d="M0 0q-7-14 0-28q7 14 0 28z"
+            fill="#e9a3b4"
+            opacity="0.7"
+            transform={`rotate(${a})`}
+          />
         ))}
         <circle r="5" fill="#f2c94c" />
       </g>

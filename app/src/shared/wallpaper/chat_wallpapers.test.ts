@@ -16,7 +16,11 @@ async function setUp(stored: string | null = null) {
   const doc = new MemoryJsonDocument(stored);
   const clock = new FakeClock(1_700_000_000_000);
   const reporter = new ErrorReporter();
-  const wallpapers = await ChatWallpapers.load(doc, folder, { files: fileSystemWallpaperFiles(fs), clock, reporter });
+  const wallpapers = await ChatWallpapers.load(doc, folder, {
+    files: fileSystemWallpaperFiles(fs),
+    clock,
+    reporter,
+  });
   return { fs, doc, clock, wallpapers, reporter };
 }
 
@@ -74,7 +78,11 @@ describe('ChatWallpapers', () => {
     const { fs } = await setUp();
     await fs.createDirectory(`${folder}-old`);
     await fs.writeFile(`${folder}-old/x.png`, new Uint8Array([9]));
-    const stored = { dm: '/picked/beach.png', group: `${folder}-old/x.png`, channel: `${folder}/../picked/noext` };
+    const stored = {
+      dm: '/picked/beach.png',
+      group: `${folder}-old/x.png`,
+      channel: `${folder}/../picked/noext`,
+    };
     const w = await ChatWallpapers.load(new MemoryJsonDocument(JSON.stringify(stored)), folder, {
       files: fileSystemWallpaperFiles(fs),
     });

@@ -138,7 +138,11 @@ export class ChatWallpapers extends ChangeNotifier {
   }
 
   /** The choices stored in the document; anything unreadable leaves a surface on "default". */
-  static async load(document: JsonDocument, folder: string, options: ChatWallpapersOptions): Promise<ChatWallpapers> {
+  static async load(
+    document: JsonDocument,
+    folder: string,
+    options: ChatWallpapersOptions,
+  ): Promise<ChatWallpapers> {
     const wallpapers = new ChatWallpapers(document, folder, options);
     let stored: unknown = null;
     try {
@@ -234,6 +238,9 @@ export class ChatWallpapers extends ChangeNotifier {
     if (!isAbsolute(id)) return false;
     const folder = this.folder.endsWith('/') ? this.folder : `${this.folder}/`;
     if (!id.startsWith(folder)) return false;
-    return !id.slice(folder.length).split('/').some((part) => part === '' || part === '.' || part === '..');
+    return !id
+      .slice(folder.length)
+      .split('/')
+      .some((part) => part === '' || part === '.' || part === '..');
   }
 }

@@ -28,7 +28,11 @@ function Harness({ onContext }: { onContext: (c: ScreenContext) => void }) {
   return <span>{once ? 'ready' : ''}</span>;
 }
 
-function mount(desktop: boolean, back = new BackDispatcher(), bridge: ((b: BackDispatcher) => () => void) | null = null) {
+function mount(
+  desktop: boolean,
+  back = new BackDispatcher(),
+  bridge: ((b: BackDispatcher) => () => void) | null = null,
+) {
   let context: ScreenContext | undefined;
   render(
     <DesktopScope desktop={desktop}>
@@ -57,7 +61,13 @@ describe('ActionSheet', () => {
 
   it('on a phone shows a bottom sheet of tiles and answers the tapped value', async () => {
     const { context } = mount(false);
-    const answer = open(context, [item('Camera', 1), item('Gallery', 2), item('File', 3), item('Place', 4), item('Report', 5, true)]);
+    const answer = open(context, [
+      item('Camera', 1),
+      item('Gallery', 2),
+      item('File', 3),
+      item('Place', 4),
+      item('Report', 5, true),
+    ]);
     const sheet = await screen.findByTestId('action-sheet');
     expect(sheet.dataset['form']).toBe('phone');
     // No title: only the handle stands above the grid, and the dialog is still named.
@@ -77,7 +87,11 @@ describe('ActionSheet', () => {
     void open(context, [item('Keep', 1), item('Delete', 2, true)], 'Photo');
     const danger = await screen.findByRole('button', { name: 'Delete' });
     const [box, label] = [...danger.querySelectorAll('span')] as HTMLElement[];
-    expect([label?.style.color, box?.style.color, box?.style.background]).toEqual(['#e53935', '#e53935', '#e539351f']);
+    expect([label?.style.color, box?.style.color, box?.style.background]).toEqual([
+      '#e53935',
+      '#e53935',
+      '#e539351f',
+    ]);
     const keep = screen.getByRole('button', { name: 'Keep' });
     expect((keep.querySelector('span') as HTMLElement).style.color).toBe('#2196f3');
     expect(screen.getByRole('heading', { name: 'Photo' })).toBeTruthy();

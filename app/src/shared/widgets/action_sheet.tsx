@@ -49,7 +49,11 @@ export const ActionSheet = {
    * list dialog in the desktop build. Answers the chosen item's value, or null when the user
    * dismissed it (a tap outside, a drag down, Back or Escape).
    */
-  show<T>(context: ScreenContext, items: ReadonlyArray<ActionSheetItem<T>>, options: ActionSheetOptions): Promise<T | null> {
+  show<T>(
+    context: ScreenContext,
+    items: ReadonlyArray<ActionSheetItem<T>>,
+    options: ActionSheetOptions,
+  ): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       let done = false;
       let removeBack = (): void => {};
@@ -133,7 +137,10 @@ function PhoneSheet<T>({ items, title, texts, onPick }: FormProps<T>) {
                     data-destructive={item.destructive ? 'true' : undefined}
                     onClick={() => onPick(item.value)}
                   >
-                    <span className={styles.box} style={{ background: tintOf(colour, dark), color: cssColor(colour) }}>
+                    <span
+                      className={styles.box}
+                      style={{ background: tintOf(colour, dark), color: cssColor(colour) }}
+                    >
                       {item.icon}
                     </span>
                     <span className={styles.label} style={{ color: cssColor(ink) }}>
@@ -173,7 +180,10 @@ function DesktopList<T>({ items, title, texts, onPick }: FormProps<T>) {
               style={{ color: item.destructive ? cssColor(actionSheetDanger) : cssVar('textPrimary') }}
               onClick={() => onPick(item.value)}
             >
-              <span className={styles.deskBox} style={{ background: tintOf(colour, dark), color: cssColor(colour) }}>
+              <span
+                className={styles.deskBox}
+                style={{ background: tintOf(colour, dark), color: cssColor(colour) }}
+              >
                 {item.icon}
               </span>
               <span>{item.label}</span>

@@ -15,12 +15,24 @@ import { ImageCacheScope } from './photo_scopes';
 const light = buildLightTheme(null, null);
 const dark = buildDarkTheme(null, null);
 const decoder = {
-  decode: async (bytes: Uint8Array) => ({ url: `blob:wall/${bytes.length}`, width: 10, height: 10, release: () => undefined }),
+  decode: async (bytes: Uint8Array) => ({
+    url: `blob:wall/${bytes.length}`,
+    width: 10,
+    height: 10,
+    release: () => undefined,
+  }),
 };
 
-async function show(stored: object | null, darkMode: boolean, surface: WallpaperSurface = 'dm', fs = new MemoryFileSystem()) {
+async function show(
+  stored: object | null,
+  darkMode: boolean,
+  surface: WallpaperSurface = 'dm',
+  fs = new MemoryFileSystem(),
+) {
   const doc = new MemoryJsonDocument(stored === null ? null : JSON.stringify(stored));
-  const wallpapers = await ChatWallpapers.load(doc, '/documents/wallpapers', { files: fileSystemWallpaperFiles(fs) });
+  const wallpapers = await ChatWallpapers.load(doc, '/documents/wallpapers', {
+    files: fileSystemWallpaperFiles(fs),
+  });
   render(
     <ThemeScope light={light} dark={dark} darkMode={darkMode} target="local">
       <ImageCacheScope cache={new ImageCache(decoder)}>
@@ -47,7 +59,9 @@ describe('ChatWallpaper', () => {
         <ChatWallpaper surface="group" />
       </div>,
     );
-    expect((screen.getByTestId('bare').firstElementChild as HTMLElement).dataset['wallpaper']).toBe('default');
+    expect((screen.getByTestId('bare').firstElementChild as HTMLElement).dataset['wallpaper']).toBe(
+      'default',
+    );
   });
 
   it('keeps white white by night, and draws a picture wallpaper over the base', async () => {
@@ -76,6 +90,7 @@ describe('ChatWallpaper', () => {
   });
 
   it('has drawn artwork for every picture wallpaper', () => {
-    for (const w of builtInWallpapers) if (w.asset !== null) expect([w.id, hasArtwork(w.asset)]).toEqual([w.id, true]);
+    for (const w of builtInWallpapers)
+      if (w.asset !== null) expect([w.id, hasArtwork(w.asset)]).toEqual([w.id, true]);
   });
 });

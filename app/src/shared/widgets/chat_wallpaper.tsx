@@ -11,7 +11,13 @@ import { useImageCache } from './photo_scopes';
 const WallpapersContext = createContext<ChatWallpapers | null>(null);
 
 /** Carries the wallpaper choices to every chat below; they follow each choice as it is made. */
-export function ChatWallpaperScope({ wallpapers, children }: { wallpapers: ChatWallpapers | null; children?: ReactNode }) {
+export function ChatWallpaperScope({
+  wallpapers,
+  children,
+}: {
+  wallpapers: ChatWallpapers | null;
+  children?: ReactNode;
+}) {
   return <WallpapersContext.Provider value={wallpapers}>{children}</WallpapersContext.Provider>;
 }
 
@@ -28,7 +34,8 @@ export function useChatWallpapers(): ChatWallpapers | null {
   return wallpapers;
 }
 
-const wallpaperSnapshot = (w: ChatWallpapers): string => `${w.of('dm')}\n${w.of('group')}\n${w.of('channel')}`;
+const wallpaperSnapshot = (w: ChatWallpapers): string =>
+  `${w.of('dm')}\n${w.of('group')}\n${w.of('channel')}`;
 
 const baseLight = 0xfff4edeb;
 const baseDark = 0xff121212;
@@ -48,7 +55,9 @@ export function ChatWallpaper({ surface }: { surface: WallpaperSurface }) {
   const builtIn = ChatWallpapers.builtInOf(id);
   const plain = dark && builtIn.darkColor !== null ? builtIn.darkColor : builtIn.color;
   if (plain !== null) {
-    return <div style={{ ...cover, background: cssColor(plain) }} data-wallpaper={builtIn.id} aria-hidden="true" />;
+    return (
+      <div style={{ ...cover, background: cssColor(plain) }} data-wallpaper={builtIn.id} aria-hidden="true" />
+    );
   }
   return (
     <div style={{ ...cover, background: base }} data-wallpaper={builtIn.id} aria-hidden="true">
@@ -58,7 +67,15 @@ export function ChatWallpaper({ surface }: { surface: WallpaperSurface }) {
 }
 
 /** A photo of the user's own, cropped to cover; the plain base colour while it loads or when it cannot be read. */
-function PhotoWallpaper({ wallpapers, path, base }: { wallpapers: ChatWallpapers; path: string; base: string }) {
+function PhotoWallpaper({
+  wallpapers,
+  path,
+  base,
+}: {
+  wallpapers: ChatWallpapers;
+  path: string;
+  base: string;
+}) {
   const [image, setImage] = useState<{ path: string; decoded: DecodedImage | null } | null>(null);
   const decoder = useImageCache().decoder;
   useEffect(() => {
@@ -85,7 +102,11 @@ function PhotoWallpaper({ wallpapers, path, base }: { wallpapers: ChatWallpapers
   return (
     <div style={{ ...cover, background: base }} data-wallpaper="photo" aria-hidden="true">
       {shown !== null && (
-        <img src={shown.url} alt="" style={{ inlineSize: '100%', blockSize: '100%', objectFit: 'cover', display: 'block' }} />
+        <img
+          src={shown.url}
+          alt=""
+          style={{ inlineSize: '100%', blockSize: '100%', objectFit: 'cover', display: 'block' }}
+        />
       )}
     </div>
   );

@@ -13,7 +13,13 @@ export type ConnectionStatus = ValueListenable<LinkState>;
 const ConnectionContext = createContext<ConnectionStatus | null>(null);
 
 /** Carries the connection status to the app-bar titles below; they follow it as it changes. */
-export function ConnectionScope({ status, children }: { status: ConnectionStatus | null; children?: ReactNode }) {
+export function ConnectionScope({
+  status,
+  children,
+}: {
+  status: ConnectionStatus | null;
+  children?: ReactNode;
+}) {
   return <ConnectionContext.Provider value={status}>{children}</ConnectionContext.Provider>;
 }
 
@@ -55,10 +61,18 @@ export function ConnectionTitle() {
   if (status === null) return null;
   const text = connectionLabel(l10n, state);
   if (text === null) return null;
-  const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minInlineSize: 0 } as const;
+  const ellipsis = {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    minInlineSize: 0,
+  } as const;
   if (state === 'offline') {
     return (
-      <span role="status" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minInlineSize: 0, color: muted }}>
+      <span
+        role="status"
+        style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minInlineSize: 0, color: muted }}
+      >
         <ConnectionSpinner size={15} color={muted} />
         <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500 }}>{text}</span>
       </span>
@@ -66,7 +80,9 @@ export function ConnectionTitle() {
   }
   return (
     <span role="status" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minInlineSize: 0 }}>
-      <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500, color: 'var(--zc-app-bar-fg)' }}>{text}</span>
+      <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500, color: 'var(--zc-app-bar-fg)' }}>
+        {text}
+      </span>
       <ConnectionSpinner size={14} color={muted} />
     </span>
   );

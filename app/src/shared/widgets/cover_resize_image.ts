@@ -1,7 +1,11 @@
 import type { ImageSource } from './image_source';
 
 /** The size a picture is decoded at so that its shorter side is `target`: never larger than the picture itself. */
-export function coverDecodeSize(width: number, height: number, target: number): { width: number; height: number } {
+export function coverDecodeSize(
+  width: number,
+  height: number,
+  target: number,
+): { width: number; height: number } {
   const shorter = Math.min(width, height);
   if (!(target < shorter)) return { width, height };
   return {
@@ -30,7 +34,9 @@ export class CoverResizeImage {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof CoverResizeImage && other.inner.key === this.inner.key && other.size === this.size;
+    return (
+      other instanceof CoverResizeImage && other.inner.key === this.inner.key && other.size === this.size
+    );
   }
 }
 
@@ -44,7 +50,10 @@ export interface DecodedImage {
 
 /** Decodes picture bytes at the size the target function picks from the picture's own size. */
 export interface ImageDecoder {
-  decode(bytes: Uint8Array, sizeFor: (width: number, height: number) => { width: number; height: number }): Promise<DecodedImage>;
+  decode(
+    bytes: Uint8Array,
+    sizeFor: (width: number, height: number) => { width: number; height: number },
+  ): Promise<DecodedImage>;
 }
 
 /**

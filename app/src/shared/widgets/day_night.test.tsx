@@ -76,7 +76,9 @@ describe('the sky', () => {
   it('plays the same frames backwards when going to light: the moon sets and the sun rises', () => {
     const stars = skyStars();
     for (const v of [0, 0.2, 0.5, 0.8, 1]) {
-      expect(skyPicture(skyProgress(v, false), 400, 800, stars)).toEqual(skyPicture(skyProgress(1 - v, true), 400, 800, stars));
+      expect(skyPicture(skyProgress(v, false), 400, 800, stars)).toEqual(
+        skyPicture(skyProgress(1 - v, true), 400, 800, stars),
+      );
     }
     const start = skyPicture(skyProgress(0, false), 400, 800, stars);
     const end = skyPicture(skyProgress(1, false), 400, 800, stars);
@@ -103,7 +105,11 @@ describe('DayNightTransitionOverlay', () => {
     const calls: string[] = [];
     render(
       <FramesScope frames={frames}>
-        <DayNightTransitionOverlay toDark onSwitch={() => calls.push('switch')} onDone={() => calls.push('done')} />
+        <DayNightTransitionOverlay
+          toDark
+          onSwitch={() => calls.push('switch')}
+          onDone={() => calls.push('done')}
+        />
       </FramesScope>,
     );
     await act(() => clock.advance(1000));
@@ -119,7 +125,11 @@ describe('DayNightTransitionOverlay', () => {
     const calls: string[] = [];
     render(
       <FramesScope frames={frames}>
-        <DayNightTransitionOverlay toDark={false} onSwitch={() => calls.push('switch')} onDone={() => calls.push('done')} />
+        <DayNightTransitionOverlay
+          toDark={false}
+          onSwitch={() => calls.push('switch')}
+          onDone={() => calls.push('done')}
+        />
       </FramesScope>,
     );
     await act(() => clock.advance(300));

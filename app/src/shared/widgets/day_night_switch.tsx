@@ -15,7 +15,7 @@ const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** The star pulse: between 40 % and 100 % with the twinkle, faded in with the night. */
 export function switchStarOpacity(t: number, twinkle: number, phase: number): number {
-  const wave = 1 - 2 * Math.abs((((twinkle + phase) % 1) + 1) % 1 - 0.5);
+  const wave = 1 - 2 * Math.abs(((((twinkle + phase) % 1) + 1) % 1) - 0.5);
   return t * (wave * 0.6 + 0.4);
 }
 
@@ -87,7 +87,14 @@ export function DayNightSwitch({ value, onChange, width = 64, height = 34, label
         flex: 'none',
       }}
     >
-      <svg width={width} height={height} viewBox="0 0 64 34" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
+      <svg
+        width={width}
+        height={height}
+        viewBox="0 0 64 34"
+        aria-hidden="true"
+        focusable="false"
+        style={{ display: 'block' }}
+      >
         <defs>
           <linearGradient id={`${id}-track`} x1="0" y1="0" x2="1" y2="1">
             <stop offset="0" stopColor={cssColor(from)} />
@@ -107,12 +114,34 @@ export function DayNightSwitch({ value, onChange, width = 64, height = 34, label
         <rect width="64" height="34" rx="17" fill={`url(#${id}-track)`} />
         {t > 0 &&
           stars.map(([x, y, phase]) => (
-            <circle key={phase} cx={x + 1.5} cy={y + 1.5} r="1.5" fill={cssColor(white)} opacity={switchStarOpacity(t, tw, phase)} data-part="star" />
+            <circle
+              key={phase}
+              cx={x + 1.5}
+              cy={y + 1.5}
+              r="1.5"
+              fill={cssColor(white)}
+              opacity={switchStarOpacity(t, tw, phase)}
+              data-part="star"
+            />
           ))}
         {t < 1 && (
           <g fill={cssColor(white)} data-part="clouds">
-            <rect x={64 - 6 - 14} y="6" width="14" height={14 * 0.6} rx={(14 * 0.6) / 2} opacity={0.85 * clamp01(1 - t)} />
-            <rect x={64 - 14 - 10} y="16" width="10" height={10 * 0.6} rx={(10 * 0.6) / 2} opacity={0.85 * clamp01(1 - 1.4 * t)} />
+            <rect
+              x={64 - 6 - 14}
+              y="6"
+              width="14"
+              height={14 * 0.6}
+              rx={(14 * 0.6) / 2}
+              opacity={0.85 * clamp01(1 - t)}
+            />
+            <rect
+              x={64 - 14 - 10}
+              y="16"
+              width="10"
+              height={10 * 0.6}
+              rx={(10 * 0.6) / 2}
+              opacity={0.85 * clamp01(1 - 1.4 * t)}
+            />
           </g>
         )}
         {t < 0.98 && (

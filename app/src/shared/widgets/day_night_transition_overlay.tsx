@@ -79,14 +79,26 @@ export function skyPicture(s: number, w: number, h: number, stars: readonly SkyS
   if (s < 0.6) {
     const p = clamp01(s / 0.55);
     const opacity = s < 0.4 ? 1 : clamp01(1 - (s - 0.4) / 0.15);
-    if (opacity > 0.01) sun = { x: 0.22 * w + 0.56 * w * p, y: 0.22 * h + 0.6 * h * Curves.easeIn(p), r: 0.07 * shorter, opacity };
+    if (opacity > 0.01)
+      sun = {
+        x: 0.22 * w + 0.56 * w * p,
+        y: 0.22 * h + 0.6 * h * Curves.easeIn(p),
+        r: 0.07 * shorter,
+        opacity,
+      };
   }
   let moon: SkyPicture['moon'] = null;
   if (s > 0.45) {
     const q = s - 0.45;
     const p = clamp01(q / 0.55);
     const opacity = clamp01(q / 0.15);
-    if (opacity > 0.01) moon = { x: 0.25 * w + 0.5 * w * p, y: 0.82 * h - 0.57 * h * Curves.easeOut(p), r: 0.06 * shorter, opacity };
+    if (opacity > 0.01)
+      moon = {
+        x: 0.25 * w + 0.5 * w * p,
+        y: 0.82 * h - 0.57 * h * Curves.easeOut(p),
+        r: 0.06 * shorter,
+        opacity,
+      };
   }
   return { top, bottom, glow, stars: shown, sun, moon };
 }
@@ -225,7 +237,14 @@ export function DayNightTransitionOverlay({ toDark, onSwitch, onDone }: DayNight
       onKeyDown={skip}
       tabIndex={-1}
       ref={(el) => el?.focus()}
-      style={{ position: 'fixed', inset: 0, zIndex: 2000, opacity: overlayOpacity(v), cursor: 'pointer', outline: 'none' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        opacity: overlayOpacity(v),
+        cursor: 'pointer',
+        outline: 'none',
+      }}
     >
       <canvas ref={canvas} style={{ display: 'block', inlineSize: '100%', blockSize: '100%' }} />
     </div>

@@ -22,7 +22,15 @@ export interface DetailTileProps {
 }
 
 /** One row of a detail card; a tile with an action is a button and shows a chevron. */
-export function DetailTile({ icon, colour, title, subtitle, chevron = false, onTap, titleColour }: DetailTileProps) {
+export function DetailTile({
+  icon,
+  colour,
+  title,
+  subtitle,
+  chevron = false,
+  onTap,
+  titleColour,
+}: DetailTileProps) {
   const content = (
     <>
       <span
@@ -33,7 +41,10 @@ export function DetailTile({ icon, colour, title, subtitle, chevron = false, onT
         <span style={{ display: 'inline-flex', inlineSize: 20, blockSize: 20 }}>{icon}</span>
       </span>
       <span className={styles.texts}>
-        <span className={styles.title} style={{ color: titleColour != null ? cssColor(titleColour) : cssVar('textPrimary') }}>
+        <span
+          className={styles.title}
+          style={{ color: titleColour != null ? cssColor(titleColour) : cssVar('textPrimary') }}
+        >
           {title}
         </span>
         {subtitle != null && <span className={styles.subtitle}>{subtitle}</span>}

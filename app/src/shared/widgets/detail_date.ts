@@ -13,11 +13,20 @@ const dayMs = 86_400_000;
 function calendarDaysBetween(time: number, now: number): number {
   const a = new Date(time);
   const b = new Date(now);
-  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / dayMs);
+  return Math.round(
+    (Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) -
+      Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) /
+      dayMs,
+  );
 }
 
 /** A date on a details screen: "Today", "Yesterday", the short weekday within six days, else the short date. */
-export function detailDate(l10n: AppLocalizations, texts: DetailDateTexts, time: number, now: number = Date.now()): string {
+export function detailDate(
+  l10n: AppLocalizations,
+  texts: DetailDateTexts,
+  time: number,
+  now: number = Date.now(),
+): string {
   const days = calendarDaysBetween(time, now);
   if (days === 0) return texts.today;
   if (days === 1) return texts.yesterday;

@@ -16,7 +16,9 @@ const base: DetailsHeaderProps = {
 };
 
 const layers = () =>
-  [...screen.getByTestId('details-header').querySelectorAll<HTMLElement>('[data-layer]')].map((l) => l.dataset['layer']);
+  [...screen.getByTestId('details-header').querySelectorAll<HTMLElement>('[data-layer]')].map(
+    (l) => l.dataset['layer'],
+  );
 
 describe('details header progress', () => {
   it.each([
@@ -46,7 +48,9 @@ describe('DetailsHeader', () => {
   it('open: photo, shade and caption, with the initials avatar when there is no photo', () => {
     render(<DetailsHeader {...base} />);
     expect(layers()).toEqual(['photo', 'shade', 'caption', 'toolbar']);
-    const photo = screen.getByTestId('details-header').querySelector('[data-part="initials"] span') as HTMLElement;
+    const photo = screen
+      .getByTestId('details-header')
+      .querySelector('[data-part="initials"] span') as HTMLElement;
     expect(photo.style.inlineSize).toBe('130px');
     expect(screen.getByText('Weekend walks')).toBeTruthy();
     expect(screen.getByTestId('details-header').style.blockSize).toBe('380px');

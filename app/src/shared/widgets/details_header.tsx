@@ -28,7 +28,11 @@ export function detailsHeaderOpacities(t: number): { photo: number; middle: numb
   if (t >= 0.25 && t < 0.32) middle = (t - 0.25) / 0.07;
   else if (t >= 0.32 && t <= 0.48) middle = 1;
   else if (t > 0.48 && t <= 0.55) middle = (0.55 - t) / 0.07;
-  return { photo: clamp01((t - 0.55) / 0.45), middle: clamp01(middle), collapsed: clamp01((0.25 - t) / 0.25) };
+  return {
+    photo: clamp01((t - 0.55) / 0.45),
+    middle: clamp01(middle),
+    collapsed: clamp01((0.25 - t) / 0.25),
+  };
 }
 
 export interface DetailsHeaderProps {
@@ -52,8 +56,14 @@ export interface DetailsHeaderProps {
 }
 
 const layer: CSSProperties = { position: 'absolute', inset: 0 };
-const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minInlineSize: 0 };
-const onMedia = (percent: number): string => `color-mix(in srgb, ${cssVar('onMedia')} ${percent}%, transparent)`;
+const ellipsis: CSSProperties = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  minInlineSize: 0,
+};
+const onMedia = (percent: number): string =>
+  `color-mix(in srgb, ${cssVar('onMedia')} ${percent}%, transparent)`;
 
 /**
  * The collapsing header of the group details and channel settings screens: the photo across the
@@ -61,7 +71,19 @@ const onMedia = (percent: number): string => `color-mix(in srgb, ${cssVar('onMed
  * into a one-line bar with a small avatar. The back and edit buttons stay at the top throughout.
  */
 export function DetailsHeader(props: DetailsHeaderProps) {
-  const { name, subtitle, description, topInset, onEdit, editTooltip, avatarUrl, groupId, shrinkOffset, onBack, backTooltip } = props;
+  const {
+    name,
+    subtitle,
+    description,
+    topInset,
+    onEdit,
+    editTooltip,
+    avatarUrl,
+    groupId,
+    shrinkOffset,
+    onBack,
+    backTooltip,
+  } = props;
   const theme = useTheme();
   const [bg, fg] = headerColorsOf(theme);
   const minExtent = topInset + detailsToolbarHeight;
@@ -117,18 +139,45 @@ export function DetailsHeader(props: DetailsHeaderProps) {
           >
             <UserAvatar name={name} groupId={groupId} photoUrl={avatarUrl} radius={M * 30 + 20} />
             <div style={{ blockSize: M * 6 }} />
-            <div style={{ ...ellipsis, maxInlineSize: '90%', color: fgCss, fontWeight: 700, fontSize: M * 6 + 16 }} data-part="middle-name">
+            <div
+              style={{
+                ...ellipsis,
+                maxInlineSize: '90%',
+                color: fgCss,
+                fontWeight: 700,
+                fontSize: M * 6 + 16,
+              }}
+              data-part="middle-name"
+            >
               {name}
             </div>
             {M > 0.3 && (
-              <div style={{ ...ellipsis, marginBlockStart: 2, fontSize: 13, color: fgMuted, opacity: (M - 0.3) / 0.7 }}>{subtitle}</div>
+              <div
+                style={{
+                  ...ellipsis,
+                  marginBlockStart: 2,
+                  fontSize: 13,
+                  color: fgMuted,
+                  opacity: (M - 0.3) / 0.7,
+                }}
+              >
+                {subtitle}
+              </div>
             )}
           </div>
         </div>
       )}
       {P > 0 && (
         <div
-          style={{ position: 'absolute', insetInline: 16, insetBlockEnd: 16, opacity: P, display: 'flex', flexDirection: 'column', gap: 2 }}
+          style={{
+            position: 'absolute',
+            insetInline: 16,
+            insetBlockEnd: 16,
+            opacity: P,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
           data-layer="caption"
         >
           <div
@@ -148,7 +197,14 @@ export function DetailsHeader(props: DetailsHeaderProps) {
               <>
                 <span
                   aria-hidden="true"
-                  style={{ flex: 'none', inlineSize: 3, blockSize: 3, borderRadius: '50%', marginInline: 8, background: onMedia(54) }}
+                  style={{
+                    flex: 'none',
+                    inlineSize: 3,
+                    blockSize: 3,
+                    borderRadius: '50%',
+                    marginInline: 8,
+                    background: onMedia(54),
+                  }}
                 />
                 <span style={{ ...ellipsis, fontSize: 13, color: onMedia(70) }}>{description}</span>
               </>
@@ -206,7 +262,15 @@ export function DetailsHeader(props: DetailsHeaderProps) {
   );
 }
 
-function ToolbarButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+function ToolbarButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
@@ -233,7 +297,15 @@ function ToolbarButton({ label, onPress, children }: { label: string; onPress: (
 }
 
 /** The group's photo (cropped to cover), else the channel photo (centred, scaled down), else a large initials avatar. */
-function HeaderPhoto({ name, avatarUrl, groupId }: { name: string; avatarUrl: string | null; groupId: string | null }) {
+function HeaderPhoto({
+  name,
+  avatarUrl,
+  groupId,
+}: {
+  name: string;
+  avatarUrl: string | null;
+  groupId: string | null;
+}) {
   const groups = useGroupPhotos();
   const origin = usePhotoOrigin();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -241,7 +313,9 @@ function HeaderPhoto({ name, avatarUrl, groupId }: { name: string; avatarUrl: st
   const decoded = useCoverImage(local === null ? null : new CoverResizeImage(local, 1200));
   const fullSize: CSSProperties = { display: 'block', inlineSize: '100%', blockSize: '100%' };
   if (local !== null && decoded.status !== 'failed') {
-    return decoded.status === 'ready' ? <img src={decoded.image.url} alt="" style={{ ...fullSize, objectFit: 'cover' }} /> : null;
+    return decoded.status === 'ready' ? (
+      <img src={decoded.image.url} alt="" style={{ ...fullSize, objectFit: 'cover' }} />
+    ) : null;
   }
   const url = (avatarUrl ?? '').trim();
   if (url.length > 0 && url !== failedUrl && isAllowedPhotoAddress(url, origin)) {
@@ -256,7 +330,10 @@ function HeaderPhoto({ name, avatarUrl, groupId }: { name: string; avatarUrl: st
     );
   }
   return (
-    <div style={{ ...fullSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-part="initials">
+    <div
+      style={{ ...fullSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      data-part="initials"
+    >
       <UserAvatar name={name} radius={65} />
     </div>
   );

@@ -130,7 +130,15 @@ export type IconName =
   | 'link';
 
 /** A decorative icon: the control that holds it carries the name screen readers announce. */
-export function Icon({ name, size = 24, strokeWidth = 2 }: { name: IconName; size?: number; strokeWidth?: number }) {
+export function Icon({
+  name,
+  size = 24,
+  strokeWidth = 2,
+}: {
+  name: IconName;
+  size?: number;
+  strokeWidth?: number;
+}) {
   const { d, mirrored } = paths[name];
   return (
     <svg

@@ -21,11 +21,23 @@ const GroupPhotosContext = createContext<GroupPhotoSource | null>(null);
 const PhotoOriginContext = createContext<string | null>(null);
 const ImageCacheContext = createContext<ImageCache | null>(null);
 
-export function PersonPhotosScope({ source, children }: { source: PersonPhotoSource | null; children?: ReactNode }) {
+export function PersonPhotosScope({
+  source,
+  children,
+}: {
+  source: PersonPhotoSource | null;
+  children?: ReactNode;
+}) {
   return <PersonPhotosContext.Provider value={source}>{children}</PersonPhotosContext.Provider>;
 }
 
-export function GroupPhotosScope({ source, children }: { source: GroupPhotoSource | null; children?: ReactNode }) {
+export function GroupPhotosScope({
+  source,
+  children,
+}: {
+  source: GroupPhotoSource | null;
+  children?: ReactNode;
+}) {
   return <GroupPhotosContext.Provider value={source}>{children}</GroupPhotosContext.Provider>;
 }
 
@@ -90,7 +102,10 @@ export function isAllowedPhotoAddress(address: string, configuredOrigin: string 
   if (url.protocol === 'https:') return true;
   if (configuredOrigin === null) return false;
   try {
-    return url.origin === new URL(configuredOrigin).origin && (url.protocol === 'http:' || url.protocol === 'https:');
+    return (
+      url.origin === new URL(configuredOrigin).origin &&
+      (url.protocol === 'http:' || url.protocol === 'https:')
+    );
   } catch {
     return false;
   }
@@ -108,13 +123,20 @@ export function useImageCache(): ImageCache {
   return defaultCache;
 }
 
-export type CoverImageState = { status: 'none' } | { status: 'loading' } | { status: 'ready'; image: DecodedImage } | { status: 'failed' };
+export type CoverImageState =
+  | { status: 'none' }
+  | { status: 'loading' }
+  | { status: 'ready'; image: DecodedImage }
+  | { status: 'failed' };
 
 /** Loads a local picture at its decode size through the shared cache. */
 export function useCoverImage(image: CoverResizeImage | null): CoverImageState {
   const cache = useImageCache();
   const key = image?.key ?? null;
-  const [state, setState] = useState<{ key: string | null; value: CoverImageState }>({ key: null, value: { status: 'none' } });
+  const [state, setState] = useState<{ key: string | null; value: CoverImageState }>({
+    key: null,
+    value: { status: 'none' },
+  });
   useEffect(() => {
     if (image === null) return;
     let live = true;

@@ -3,7 +3,15 @@ import styles from './pill_button.module.css';
 import { Spinner } from './spinner';
 
 /** The big primary button of the sign-in and backup screens; while busy it spins and takes no presses. */
-export function PillButton({ label, onPress, busy = false }: { label: string; onPress?: (() => void) | null; busy?: boolean }) {
+export function PillButton({
+  label,
+  onPress,
+  busy = false,
+}: {
+  label: string;
+  onPress?: (() => void) | null;
+  busy?: boolean;
+}) {
   return (
     <button
       type="button"

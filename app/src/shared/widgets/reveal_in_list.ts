@@ -7,7 +7,8 @@ export interface RevealTarget {
   getBoundingClientRect(): { readonly top: number; readonly height: number };
 }
 
-const nextFrame = (frames: FrameSource): Promise<void> => new Promise((resolve) => frames.request(() => resolve()));
+const nextFrame = (frames: FrameSource): Promise<void> =>
+  new Promise((resolve) => frames.request(() => resolve()));
 
 /**
  * Brings an element of a lazily built list on screen: when it is not built yet, the list goes

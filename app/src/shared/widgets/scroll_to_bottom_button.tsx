@@ -8,7 +8,8 @@ import { Icon } from './icons';
 import styles from './scroll_to_bottom_button.module.css';
 
 /** The badge text of an unread count: the number below 100, else "99+"; none for 0. */
-export const unreadBadgeText = (count: number): string | null => (count <= 0 ? null : count < 100 ? String(count) : '99+');
+export const unreadBadgeText = (count: number): string | null =>
+  count <= 0 ? null : count < 100 ? String(count) : '99+';
 
 export interface ScrollToBottomButtonProps {
   controller: ScrollController;
@@ -20,7 +21,12 @@ export interface ScrollToBottomButtonProps {
 }
 
 /** A small round button that grows in once the list is scrolled away from its newest end. */
-export function ScrollToBottomButton({ controller, unread, threshold = 150, tooltip }: ScrollToBottomButtonProps) {
+export function ScrollToBottomButton({
+  controller,
+  unread,
+  threshold = 150,
+  tooltip,
+}: ScrollToBottomButtonProps) {
   const l10n = useL10n();
   const grow = useAnimationController(200);
   const scale = useAnimationValue(grow);
@@ -44,7 +50,11 @@ export function ScrollToBottomButton({ controller, unread, threshold = 150, tool
   if (scale === 0 && !grow.isAnimating) return null;
   const badge = unreadBadgeText(unread);
   return (
-    <div className={styles.area} style={{ transform: `scale(${Curves.easeOut(scale)})` }} data-testid="scroll-to-bottom">
+    <div
+      className={styles.area}
+      style={{ transform: `scale(${Curves.easeOut(scale)})` }}
+      data-testid="scroll-to-bottom"
+    >
       <button
         type="button"
         className={styles.button}

@@ -70,7 +70,13 @@ describe('DetailTile', () => {
     const tap = vi.fn();
     render(
       <DetailCard>
-        <DetailTile icon={<Icon name="bell" />} colour={0xff2196f3} title="Notifications" subtitle="On" onTap={tap} />
+        <DetailTile
+          icon={<Icon name="bell" />}
+          colour={0xff2196f3}
+          title="Notifications"
+          subtitle="On"
+          onTap={tap}
+        />
         <DetailTile icon={<Icon name="lock" />} colour={0xff4caf50} title="Encrypted" />
         <DetailTile icon={<Icon name="link" />} colour={0xff4caf50} title="Link" chevron />
       </DetailCard>,
@@ -80,8 +86,12 @@ describe('DetailTile', () => {
     fireEvent.click(button);
     expect(tap).toHaveBeenCalledOnce();
     expect(screen.queryByRole('button', { name: /Encrypted/ })).toBeNull();
-    expect(screen.getByText('Encrypted').parentElement?.parentElement?.querySelector('[data-icon="chevronEnd"]')).toBeNull();
-    expect(screen.getByText('Link').parentElement?.parentElement?.querySelector('[data-icon="chevronEnd"]')).not.toBeNull();
+    expect(
+      screen.getByText('Encrypted').parentElement?.parentElement?.querySelector('[data-icon="chevronEnd"]'),
+    ).toBeNull();
+    expect(
+      screen.getByText('Link').parentElement?.parentElement?.querySelector('[data-icon="chevronEnd"]'),
+    ).not.toBeNull();
   });
 });
 

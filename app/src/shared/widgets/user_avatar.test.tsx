@@ -5,7 +5,13 @@ import { CoverResizeImage, ImageCache, avatarDecodeSize, coverDecodeSize } from 
 import type { ImageDecoder } from './cover_resize_image';
 import { memoryImage } from './image_source';
 import type { ImageSource } from './image_source';
-import { GroupPhotosScope, ImageCacheScope, PersonPhotosScope, PhotoOriginScope, isAllowedPhotoAddress } from './photo_scopes';
+import {
+  GroupPhotosScope,
+  ImageCacheScope,
+  PersonPhotosScope,
+  PhotoOriginScope,
+  isAllowedPhotoAddress,
+} from './photo_scopes';
 import { UserAvatar, avatarInitials } from './user_avatar';
 
 class Photos extends ChangeNotifier {
@@ -93,7 +99,9 @@ describe('decode sizes', () => {
 
   it('keys a decoded copy by the picture and the size', () => {
     const a = memoryImage('p', new Uint8Array([1]));
-    expect(new CoverResizeImage(a, 120).equals(new CoverResizeImage(memoryImage('p', new Uint8Array([2])), 120))).toBe(true);
+    expect(
+      new CoverResizeImage(a, 120).equals(new CoverResizeImage(memoryImage('p', new Uint8Array([2])), 120)),
+    ).toBe(true);
     expect(new CoverResizeImage(a, 120).equals(new CoverResizeImage(a, 80))).toBe(false);
   });
 
@@ -136,7 +144,10 @@ describe('UserAvatar', () => {
 
   it('prefers the person\u2019s local photo over the address, and shows it once decoded', async () => {
     const persons = new Photos(new Map([['u1', memoryImage('u1', new Uint8Array([7]))]]));
-    const { avatar } = renderAvatar({ name: 'Red Fox', userId: 'u1', photoUrl: 'https://cdn.example/x.jpg', radius: 20 }, persons);
+    const { avatar } = renderAvatar(
+      { name: 'Red Fox', userId: 'u1', photoUrl: 'https://cdn.example/x.jpg', radius: 20 },
+      persons,
+    );
     expect(persons.asked).toContain('u1');
     expect(avatar().dataset['avatar']).toBe('photo');
     await act(async () => undefined);
@@ -147,7 +158,11 @@ describe('UserAvatar', () => {
 
   it('uses the group photo only when there is no user id, and follows the source when it notifies', async () => {
     const groups = new Photos(new Map());
-    const { avatar } = renderAvatar({ name: 'Team', groupId: 'g1', radius: 24 }, new Photos(new Map()), groups);
+    const { avatar } = renderAvatar(
+      { name: 'Team', groupId: 'g1', radius: 24 },
+      new Photos(new Map()),
+      groups,
+    );
     expect(avatar().dataset['avatar']).toBe('initials');
     await act(async () => groups.set('g1', memoryImage('g1', new Uint8Array([9]))));
     await act(async () => undefined);
@@ -155,7 +170,11 @@ describe('UserAvatar', () => {
   });
 
   it('refuses a plain http address and shows the initials', () => {
-    const { avatar } = renderAvatar({ name: 'Red Fox', photoUrl: 'http://tracker.example/p.jpg', radius: 20 });
+    const { avatar } = renderAvatar({
+      name: 'Red Fox',
+      photoUrl: 'http://tracker.example/p.jpg',
+      radius: 20,
+    });
     expect(avatar().querySelector('img')).toBeNull();
     expect(avatar().textContent).toBe('RF');
   });

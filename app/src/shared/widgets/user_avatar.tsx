@@ -4,7 +4,13 @@ import { lightGreen } from '../../core/theme/material_colors';
 import { personAvatarGradient } from '../../core/theme/person_avatar_colors';
 import { avatarDecodeSize, CoverResizeImage } from './cover_resize_image';
 import type { ImageSource } from './image_source';
-import { isAllowedPhotoAddress, useCoverImage, useGroupPhotos, usePersonPhotos, usePhotoOrigin } from './photo_scopes';
+import {
+  isAllowedPhotoAddress,
+  useCoverImage,
+  useGroupPhotos,
+  usePersonPhotos,
+  usePhotoOrigin,
+} from './photo_scopes';
 import styles from './user_avatar.module.css';
 
 const segmenter: Intl.Segmenter | null =
@@ -43,7 +49,8 @@ export function avatarInitials(name: string): string {
   return characters.length === 0 ? '?' : characters.join('').toUpperCase();
 }
 
-const devicePixelRatio = (): number | undefined => (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+const devicePixelRatio = (): number | undefined =>
+  (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
 
 export interface UserAvatarProps {
   /** The display name (or an id when no name is known): the initials and the gradient come from it. */
@@ -64,7 +71,16 @@ export interface UserAvatarProps {
  * else a group's stored photo), else a photo address from https or the app's own server, else
  * the initials on the name's gradient. An address that failed to load is not asked for again.
  */
-export function UserAvatar({ name, userId, groupId, photoUrl, radius, presence = false, online = false, label }: UserAvatarProps) {
+export function UserAvatar({
+  name,
+  userId,
+  groupId,
+  photoUrl,
+  radius,
+  presence = false,
+  online = false,
+  label,
+}: UserAvatarProps) {
   const persons = usePersonPhotos();
   const groups = useGroupPhotos();
   const origin = usePhotoOrigin();
@@ -76,7 +92,10 @@ export function UserAvatar({ name, userId, groupId, photoUrl, radius, presence =
 
   const address = (photoUrl ?? '').trim();
   const useAddress =
-    local === null && address.length > 0 && address !== failedAddress && isAllowedPhotoAddress(address, origin);
+    local === null &&
+    address.length > 0 &&
+    address !== failedAddress &&
+    isAllowedPhotoAddress(address, origin);
   const decodeSize = avatarDecodeSize(radius, devicePixelRatio());
   const resized = local === null ? null : new CoverResizeImage(local, decodeSize);
   const decoded = useCoverImage(resized);
@@ -96,7 +115,9 @@ export function UserAvatar({ name, userId, groupId, photoUrl, radius, presence =
       style={{
         inlineSize: size,
         blockSize: size,
-        background: showsPhoto ? cssColor(bottom) : `linear-gradient(to bottom, ${cssColor(top)}, ${cssColor(bottom)})`,
+        background: showsPhoto
+          ? cssColor(bottom)
+          : `linear-gradient(to bottom, ${cssColor(top)}, ${cssColor(bottom)})`,
         fontSize: radius * (twoInitials ? 0.52 : 0.66),
       }}
       data-avatar={showsPhoto ? 'photo' : 'initials'}
@@ -105,7 +126,9 @@ export function UserAvatar({ name, userId, groupId, photoUrl, radius, presence =
       {showsPhoto ? (
         <span className={styles.clip}>
           {local !== null ? (
-            decoded.status === 'ready' && <img className={styles.photo} src={decoded.image.url} alt="" draggable={false} />
+            decoded.status === 'ready' && (
+              <img className={styles.photo} src={decoded.image.url} alt="" draggable={false} />
+            )
           ) : (
             <img
               className={styles.photo}
@@ -129,7 +152,11 @@ export function UserAvatar({ name, userId, groupId, photoUrl, radius, presence =
         <span
           className={styles.dot}
           data-testid="presence-dot"
-          style={{ inlineSize: radius * 0.35, blockSize: radius * 0.35, background: cssColor(lightGreen.shades[400]) }}
+          style={{
+            inlineSize: radius * 0.35,
+            blockSize: radius * 0.35,
+            background: cssColor(lightGreen.shades[400]),
+          }}
         />
       )}
     </span>

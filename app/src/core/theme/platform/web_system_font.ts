@@ -14,7 +14,10 @@ export const webSystemFontPlatform: SystemFontPlatform = {
   resolve(): Promise<unknown> {
     return Promise.reject(new MissingPlatformFacility('com.dovoreziz/system_font has no native side here'));
   },
-  async register(family: string, files: ReadonlyArray<{ bytes: Uint8Array; descriptor: FontFileDescriptor }>) {
+  async register(
+    family: string,
+    files: ReadonlyArray<{ bytes: Uint8Array; descriptor: FontFileDescriptor }>,
+  ) {
     const fonts = document.fonts;
     for (const { bytes, descriptor } of files) {
       const face = new FontFace(family, new Uint8Array(bytes), {

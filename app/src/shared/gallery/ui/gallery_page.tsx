@@ -101,11 +101,21 @@ function Avatars() {
       <div className={styles.row}>
         <UserAvatar name="Online Olive" radius={28} presence online label="Online Olive" />
         <span data-testid="refused-photo">
-          <UserAvatar name="Plain Http" photoUrl="http://photos.example/p.jpg" radius={28} label="Plain Http" />
+          <UserAvatar
+            name="Plain Http"
+            photoUrl="http://photos.example/p.jpg"
+            radius={28}
+            label="Plain Http"
+          />
         </span>
         <UserAvatar name="Hiking Club" groupId="group-1" radius={28} label="Hiking Club" />
         <span
-          style={{ inlineSize: 28, blockSize: 28, borderRadius: 8, background: cssColor(avatarColorForId('group-1')) }}
+          style={{
+            inlineSize: 28,
+            blockSize: 28,
+            borderRadius: 8,
+            background: cssColor(avatarColorForId('group-1')),
+          }}
           title="group palette colour"
         />
       </div>
@@ -126,7 +136,12 @@ function Details() {
         onTap={() => undefined}
       />
       <DetailDivider />
-      <DetailTile icon={<Icon name="lock" size={20} />} colour={green.shades[500]} title="Encryption" chevron />
+      <DetailTile
+        icon={<Icon name="lock" size={20} />}
+        colour={green.shades[500]}
+        title="Encryption"
+        chevron
+      />
       <DetailDivider />
       <DetailTile
         icon={<Icon name="link" size={20} />}
@@ -191,7 +206,13 @@ const sheetItems: Array<ActionSheetItem<string>> = [
   { icon: <Icon name="file" />, label: 'File', colour: orange.shades[500], value: 'file' },
   { icon: <Icon name="location" />, label: 'Location', colour: green.shades[500], value: 'location' },
   { icon: <Icon name="person" />, label: 'Contact', colour: teal.shades[500], value: 'contact' },
-  { icon: <Icon name="flag" />, label: 'Report', colour: blueGrey.shades[500], value: 'report', destructive: true },
+  {
+    icon: <Icon name="flag" />,
+    label: 'Report',
+    colour: blueGrey.shades[500],
+    value: 'report',
+    destructive: true,
+  },
 ];
 
 function Sheets() {
@@ -295,7 +316,15 @@ function Wallpapers({ choices }: { choices: ChatWallpapers[] }) {
   );
 }
 
-function Gallery({ initialDark, wide, choices }: { initialDark: boolean; wide: boolean; choices: ChatWallpapers[] }) {
+function Gallery({
+  initialDark,
+  wide,
+  choices,
+}: {
+  initialDark: boolean;
+  wide: boolean;
+  choices: ChatWallpapers[];
+}) {
   const [dark, setDark] = useState(initialDark);
   const light = useMemo(() => buildLightTheme(null, null), []);
   const night = useMemo(() => buildDarkTheme(null, null), []);
@@ -350,7 +379,24 @@ function Gallery({ initialDark, wide, choices }: { initialDark: boolean; wide: b
                   </Section>
                   <Section title="Icons" id="icons">
                     <div className={styles.row} style={{ color: cssVar('textBody') }}>
-                      {(['arrowBack', 'chevronEnd', 'arrowDown', 'edit', 'camera', 'photo', 'file', 'location', 'person', 'delete', 'flag', 'bell', 'lock', 'link'] as const).map((n) => (
+                      {(
+                        [
+                          'arrowBack',
+                          'chevronEnd',
+                          'arrowDown',
+                          'edit',
+                          'camera',
+                          'photo',
+                          'file',
+                          'location',
+                          'person',
+                          'delete',
+                          'flag',
+                          'bell',
+                          'lock',
+                          'link',
+                        ] as const
+                      ).map((n) => (
                         <Icon key={n} name={n} />
                       ))}
                       <ThinPlusIcon size={24} strokeWidth={1.5} colour={cssColor(deepPurple.shades[400])} />
@@ -380,7 +426,9 @@ export async function mountGallery(): Promise<void> {
   document.documentElement.dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
   const choices = await Promise.all(
     builtInWallpapers.map((w) =>
-      ChatWallpapers.load(new MemoryJsonDocument(JSON.stringify({ dm: w.id })), '/wallpapers', { files: noFiles }),
+      ChatWallpapers.load(new MemoryJsonDocument(JSON.stringify({ dm: w.id })), '/wallpapers', {
+        files: noFiles,
+      }),
     ),
   );
   const root = document.getElementById('root');
