@@ -1,0 +1,43 @@
+import { RemoteConnection } from '@zemro/sqlite/remote';
+import { systemClock, type Clock } from '../../async/clock';
+import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
+
+export interface WebDatabase extends DatabaseConnector {
+  /**
+   * The set-aside step for the browser: the store lives in the worker's pool of OPFS handles,
+   * which only the worker can reach, so the worker copies the old file out as path + ".lost-" +
+   * milliseconds and removes it and its journal from the pool.
+   */
+  setAsideIfPresent(path: string): Promise<boolean>;
+}
+
+/** The app database in the browser: a dedicated worker that owns the connection, started at first use. */
+export function webDatabase(clock: Clock = systemClock): WebDatabase {
+  let remote: RemoteConnection | null = null;
+  const worker = (): RemoteConnection => {
+    if (remote === null) {
+      const started = new Worker(new URL('./app_database.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'zemro-database',
+      });
+      const connection = new RemoteConnection(started);
+      started.addEventListener('error', (event) => {
+        connection.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
+      });
+      remote = connection;
+    }
+    return remote;
+  };
+  return {
+    async setAsideIfPresent(path: string): Promise<boolean> {
+      return (await worker().call('setAside', { path, now: clock.now() })) === true;
+    },
+    connect(config: DatabaseConnectionConfig) {
+      const connection = worker();
+      // Messages keep their order, so the configuration reaches the worker before any statement;
+      // a refused configuration shows up as the first statement's failure.
+      connection.call('configure', { path: config.path, hexKey: config.hexKey }).catch(() => {});
+      return connection;
+    },
+  };
+}
