@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { E2eeCore } from '@zemro/e2ee_core/core';
-import { UnimplementedError } from '@zemro/e2ee_core/bridge_codec';
+import { KtDevice, KtDeviceList, WireWriter, successAnswer } from '@zemro/e2ee_core/bridge_codec';
 import { tableContentHash } from '@zemro/e2ee_core/operations';
 import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
 import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
 import { NativeBridge, StateError, bindingsContentHash } from './native_bridge';
 import { BridgeFailure } from './native_bridge_api';
-import { loaderFor } from '../testing/core_harness';
 import { e2EeEncrypt } from './api/sessions';
 import { e2EeFileStreamNewSecret } from './api/files';
 
@@ -87,14 +86,30 @@ describe('NativeBridge', () => {
     expect(calls).toEqual([]);
   });
 
-  it('answers the two key-transparency verifications as not implemented for now', async () => {
+  it('carries the key-transparency verifications: arguments in wire order, device lists back', async () => {
+    const seen: Uint8Array[] = [];
+    const list = new KtDeviceList(3n, 9n, [new KtDevice('d1', 'key1')]);
+    const fake: CoreTransport = {
+      contentHash: async () => bindingsContentHash,
+      call: async (fn, args) => {
+        seen.push(args);
+        return successAnswer((w) => (fn === 42 ? w.ktDeviceList(list) : w.ktDeviceLists([list, list])));
+      },
+      callAsync: async (fn, args) => {
+        seen.push(args);
+        return successAnswer((w) => (fn === 42 ? w.ktDeviceList(list) : w.ktDeviceLists([list, list])));
+      },
+      terminate: () => undefined,
+    };
     const bridge = new NativeBridge();
-    const files = new MemoryStoreFiles();
-    await bridge.init({ loader: loaderFor(new E2eeCore({ openStore: files.open, setAside: files.setAside }), 'message-channel') });
-    const args = { vrfPublicKey: new Uint8Array(32), rootHash: new Uint8Array(32), epoch: 0n, userId: 'u', proof: new Uint8Array(1) };
-    await expect(bridge.api.ktVerifyLookup(args)).rejects.toBeInstanceOf(UnimplementedError);
-    await expect(bridge.api.ktVerifyHistory(args)).rejects.toBeInstanceOf(UnimplementedError);
-    bridge.dispose();
+    await bridge.init({ loader: async () => fake });
+    const args = { vrfPublicKey: new Uint8Array([1]), rootHash: new Uint8Array([2, 2]), epoch: 7n, userId: 'u', proof: new Uint8Array([3]) };
+    const lookup = await bridge.api.ktVerifyLookup(args);
+    expect(lookup.devices.map((d) => [d.deviceId, d.identityKey])).toEqual([['d1', 'key1']]);
+    expect([lookup.field0, lookup.field1]).toEqual([3n, 9n]);
+    expect(await bridge.api.ktVerifyHistory(args)).toHaveLength(2);
+    const expected = new WireWriter().bytes([1]).bytes([2, 2]).u64(7n).text('u').bytes([3]).finish();
+    expect(seen).toEqual([expected, expected]);
   });
 
   it("gives the family functions this worker's bridge", async () => {
