@@ -53,6 +53,7 @@ import {
   type SessionRecord,
 } from './formats';
 import { bundleBytesOf, createIdentity, identityOf, rotateIfDue, verifyBundle, type Identity } from './identity';
+import { ktVerifyHistoryOperation, ktVerifyLookupOperation } from './kt_verify';
 import { operationById, operations, tableContentHash, type OperationName } from './operations';
 import { pinDevice, safetyDevice, safetyNumber } from './pins';
 import { selectCurve, sha256, type Curve } from './primitives';
@@ -517,12 +518,8 @@ export class E2eeCore {
         tx.put('sessions', sessionKey, encodeSession(record));
         await tx.commit();
       },
-      ktVerifyHistory: async () => {
-        throw new UnimplementedError();
-      },
-      ktVerifyLookup: async () => {
-        throw new UnimplementedError();
-      },
+      ktVerifyHistory: ktVerifyHistoryOperation,
+      ktVerifyLookup: ktVerifyLookupOperation,
       profileKeyGenerate: async (r, w) => {
         r.end();
         w.bytes(newProfileKey());

@@ -1,0 +1,43 @@
+/**
+ * Operations 41 and 42: the key-transparency proofs, checked with the log package's verifier
+ * against the VRF key, root hash and epoch the caller gives. Any failure of a proof (or of the
+ * values it must meet) is `E2eeError.keyTransparency` with the verifier's reason.
+ */
+import { verifyHistory, verifyLookup, type KtDeviceList as LogDeviceList, type KtVerifyInput } from '@zemro/kt_log';
+import { KtDevice, KtDeviceList, type WireReader, type WireWriter } from './bridge_codec';
+import { E2eeError } from './errors';
+
+/** The arguments of both operations, in wire order: VRF key, root hash, epoch, user id, proof. */
+function readInput(r: WireReader): KtVerifyInput {
+  const vrfPublicKey = r.bytes();
+  const rootHash = r.bytes();
+  const epoch = r.u64();
+  const userId = r.text();
+  const proof = r.bytes();
+  r.end();
+  if (epoch > BigInt(Number.MAX_SAFE_INTEGER)) throw E2eeError.keyTransparency(`epoch ${epoch} is beyond any log`);
+  return { vrfPublicKey, rootHash, epoch: Number(epoch), userId, proof };
+}
+
+/** The bridge's list: the version and the epoch of that version, then the devices. */
+function bridgeList(list: LogDeviceList): KtDeviceList {
+  return new KtDeviceList(BigInt(list.version), BigInt(list.epoch), list.devices.map((d) => new KtDevice(d.deviceId, d.identityKey)));
+}
+
+function verified<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw E2eeError.keyTransparency(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export async function ktVerifyLookupOperation(r: WireReader, w: WireWriter): Promise<void> {
+  const input = readInput(r);
+  w.ktDeviceList(bridgeList(verified(() => verifyLookup(input))));
+}
+
+export async function ktVerifyHistoryOperation(r: WireReader, w: WireWriter): Promise<void> {
+  const input = readInput(r);
+  w.ktDeviceLists(verified(() => verifyHistory(input)).map(bridgeList));
+}
