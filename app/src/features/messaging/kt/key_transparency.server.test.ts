@@ -10,17 +10,23 @@ import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_valu
 import { Session } from '../../../core/session/session';
 import { SessionEvents } from '../../../core/session/session_events';
 import { TokenRefresh } from '../../../core/session/token_refresh';
+import { E2eeCore } from '@zemro/e2ee_core/core';
+import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
+import { NativeBridge } from '@zemro/zemro_e2ee';
+import { EngineKtVerifier } from './engine_kt_verifier';
 import { KeyTransparency } from './key_transparency';
 import { KtAnchor } from './kt_anchor';
 import { KtClient } from './kt_client';
 import { KtRootWire } from './kt_root_wire';
-import { MemoryDocuments, logVerifier } from './kt_test_support';
+import { MemoryDocuments } from './kt_test_support';
 import { LocalSet } from './local_set';
 
 let built: BuiltServer;
 let origin: string;
 /** The log's key, taken from the server the way a deployment takes it into its build settings. */
 let logKey: Uint8Array;
+/** The proofs are checked by the crypto core, reached through the crypto package as the app reaches it. */
+let verifier: EngineKtVerifier;
 
 beforeAll(async () => {
   built = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
@@ -28,6 +34,17 @@ beforeAll(async () => {
   const { token } = await signIn('kt-deployer');
   const head = await fetch(`${origin}/api/kt/epoch`, { headers: { Authorization: `Bearer ${token}` } });
   logKey = base64.decode(((await head.json()) as { data: { vrfPublicKey: string } }).data.vrfPublicKey);
+  const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => undefined });
+  const bridge = new NativeBridge();
+  await bridge.init({
+    loader: async () => ({
+      contentHash: async () => core.contentHash,
+      call: (fn, args) => core.dispatch(fn, args),
+      callAsync: (fn, args) => core.dispatch(fn, args),
+      terminate: () => undefined,
+    }),
+  });
+  verifier = new EngineKtVerifier(bridge);
 });
 
 async function signIn(userId: string): Promise<{ token: string }> {
@@ -47,7 +64,7 @@ async function hook(path: string, body: unknown = {}): Promise<void> {
 const keyOf = (name: string): string => btoa(name.padEnd(32, '.'));
 
 /** One signed-in person with the key-transparency service of one device. */
-async function person(userId: string) {
+async function person(userId: string, builtInKey?: Uint8Array) {
   const { token } = await signIn(userId);
   const session = new Session(new MemorySecureKeyValueStore());
   await session.save(token);
@@ -63,11 +80,11 @@ async function person(userId: string) {
   const docs = new MemoryDocuments();
   const client = new KtClient(api, reporter);
   // The log's key is built in for the origin, as a deployment builds it in with the API origin.
-  const trust = { builtInKeys: new Map([[origin, logKey]]), trustOnFirstUse: false };
+  const trust = { builtInKeys: new Map([[origin, builtInKey ?? logKey]]), trustOnFirstUse: false };
   const kt = new KeyTransparency({
     client,
     anchor: new KtAnchor(client, origin, docs.open('kt_anchor_v1'), trust),
-    verifier: logVerifier,
+    verifier,
     unverified: new LocalSet(docs.open('kt_unverified_v1'), 500),
     ownDevices: new LocalSet(docs.open('kt_own_devices_v1'), 200),
     ownChecked: docs.open('kt_own_checked_v1'),
@@ -138,6 +155,16 @@ describe('KeyTransparency against the local server', () => {
     const asked = eve.requests.length;
     await eve.kt.checkServed(new Map([['kt2-eve', devices('x')], ['', devices('y')], ['kt2-dan', new Map()]]), 'kt2-eve');
     expect(eve.requests.length).toBe(asked);
+  });
+
+  it("proofs that do not verify under the built-in key flag the user even though the devices agree", async () => {
+    const ned = await person('kt7-ned');
+    const oli = await person('kt7-oli', new Uint8Array(logKey).map((b, i) => (i === 3 ? b ^ 1 : b)));
+    await ned.publish('phone');
+    expect(await oli.kt.checkContact('kt7-ned', devices('phone'))).toBe('mismatch');
+    expect(oli.reporter.countOf('kt lookup proof failed')).toBe(1);
+    expect(oli.flagged).toEqual(['kt7-ned']);
+    expect(await oli.kt.latestRoot()).toBeUndefined();
   });
 
   it('a forked root from a peer is flagged; honest readers agree with each other', async () => {
