@@ -82,7 +82,9 @@ describe('the connection banner', () => {
         return wiring !== undefined;
       });
       const wired = await page.evaluate(() => {
-        const wiring = (window as unknown as { __zemro: { wiring: { socket?: unknown; session?: { save?: unknown } } } }).__zemro.wiring;
+        const wiring = (
+          window as unknown as { __zemro: { wiring: { socket?: unknown; session?: { save?: unknown } } } }
+        ).__zemro.wiring;
         return wiring.socket !== undefined && typeof wiring.session?.save === 'function';
       });
       expect(wired, 'the start-up wiring builds the session and the realtime connection').toBe(true);
@@ -91,7 +93,9 @@ describe('the connection banner', () => {
       await door.shut();
       const token = await newUser('banner-user');
       await page.evaluate(async (t) => {
-        const hooks = (window as unknown as { __zemro: { wiring: { session: { save(token: string): Promise<void> } } } }).__zemro;
+        const hooks = (
+          window as unknown as { __zemro: { wiring: { session: { save(token: string): Promise<void> } } } }
+        ).__zemro;
         await hooks.wiring.session.save(t);
       }, token);
       const banner = page.locator('[role="status"][data-link-state]');

@@ -92,11 +92,20 @@ async function bare(): Promise<Measured> {
   const replayMs = performance.now() - replayStart;
   b.socket.close();
   await new Promise<void>((r) => server.close(() => r()));
-  return { perSecond: (events * 1000) / burstMs, medianMs: median(single), p99Ms: percentile(single, 0.99), replayMs };
+  return {
+    perSecond: (events * 1000) / burstMs,
+    medianMs: median(single),
+    p99Ms: percentile(single, 0.99),
+    replayMs,
+  };
 }
 
 async function ours(): Promise<Measured> {
-  const { app, context } = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
+  const { app, context } = await buildServer({
+    staticDir: undefined,
+    testHooks: true,
+    crossOriginIsolation: false,
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const hub: RealtimeHub = realtimeOf(context);
   const { token } = authOf(context).signIn('bench-user');
@@ -156,7 +165,12 @@ async function ours(): Promise<Measured> {
   bridge.dispose();
   await app.close();
   if (errors.length > 0) throw new Error(`the connection recorded failures: ${errors.join('; ')}`);
-  return { perSecond: (events * 1000) / burstMs, medianMs: median(single), p99Ms: percentile(single, 0.99), replayMs };
+  return {
+    perSecond: (events * 1000) / burstMs,
+    medianMs: median(single),
+    p99Ms: percentile(single, 0.99),
+    replayMs,
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -168,10 +182,30 @@ export default async function run(): Promise<void> {
     const base = await bare();
     const mine = await ours();
     const rows: Array<[string, string, string, string]> = [
-      ['events per second, server to one client', fmt(mine.perSecond, 0), fmt(base.perSecond, 0), fmt(mine.perSecond / base.perSecond, 2)],
-      ['emit-to-dispatch median (ms)', fmt(mine.medianMs, 3), fmt(base.medianMs, 3), fmt(mine.medianMs / base.medianMs, 2)],
-      ['emit-to-dispatch 99th percentile (ms)', fmt(mine.p99Ms, 3), fmt(base.p99Ms, 3), fmt(mine.p99Ms / base.p99Ms, 2)],
-      [`replay of ${events} events after a drop (ms)`, fmt(mine.replayMs), fmt(base.replayMs), fmt(mine.replayMs / base.replayMs, 2)],
+      [
+        'events per second, server to one client',
+        fmt(mine.perSecond, 0),
+        fmt(base.perSecond, 0),
+        fmt(mine.perSecond / base.perSecond, 2),
+      ],
+      [
+        'emit-to-dispatch median (ms)',
+        fmt(mine.medianMs, 3),
+        fmt(base.medianMs, 3),
+        fmt(mine.medianMs / base.medianMs, 2),
+      ],
+      [
+        'emit-to-dispatch 99th percentile (ms)',
+        fmt(mine.p99Ms, 3),
+        fmt(base.p99Ms, 3),
+        fmt(mine.p99Ms / base.p99Ms, 2),
+      ],
+      [
+        `replay of ${events} events after a drop (ms)`,
+        fmt(mine.replayMs),
+        fmt(base.replayMs),
+        fmt(mine.replayMs / base.replayMs, 2),
+      ],
     ];
     console.log(`realtime: ${events} events of ${payload(0, 0).length} bytes, loopback, in one process`);
     console.log(['measure', 'ours', 'bare ws', 'ratio'].join('\t'));

@@ -87,7 +87,8 @@ export class AuthState {
     const [header = '', payload = '', signature = ''] = parts;
     const expected = Buffer.from(this.sign(`${header}.${payload}`));
     const given = Buffer.from(signature);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { status: 401, code: 'INVALID_TOKEN' };
+    if (expected.length !== given.length || !timingSafeEqual(expected, given))
+      return { status: 401, code: 'INVALID_TOKEN' };
     let claims: { userId?: unknown; sid?: unknown; exp?: unknown };
     try {
       claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof claims;
@@ -102,7 +103,8 @@ export class AuthState {
     const grace = options.allowExpired ? refreshGraceSeconds : 0;
     if (nowSeconds >= exp + grace) return { status: 401, code: 'TOKEN_EXPIRED' };
     const session = this.sessions.get(sid);
-    if (!session || session.userId !== userId || session.revoked) return { status: 401, code: 'SESSION_REVOKED' };
+    if (!session || session.userId !== userId || session.revoked)
+      return { status: 401, code: 'SESSION_REVOKED' };
     const user = this.users.get(userId);
     if (!user) return { status: 401, code: 'SESSION_REVOKED' };
     if (user.account === 'suspended') return { status: 403, code: 'ACCOUNT_SUSPENDED' };
@@ -150,10 +152,16 @@ export function bearerOf(request: FastifyRequest): string | null {
  * bad, expired or revoked token, 403 for a suspended or deleted account, each with its "code".
  * Routes take every identity field from here, never from the request body.
  */
-export function requireUser(context: ServerContext, request: FastifyRequest, reply: FastifyReply): Identity | null {
+export function requireUser(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Identity | null {
   const result = authOf(context).verify(bearerOf(request));
   if (isFailure(result)) {
-    void reply.code(result.status).send({ success: false, code: result.code, error: result.code.toLowerCase() });
+    void reply
+      .code(result.status)
+      .send({ success: false, code: result.code, error: result.code.toLowerCase() });
     return null;
   }
   return result;

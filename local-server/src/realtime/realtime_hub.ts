@@ -134,7 +134,12 @@ export class RealtimeHub {
   refuseTickets = false;
   ticketLifetimeSeconds = 300;
   /** The last events the app sent, newest last (tests read them). */
-  readonly received: Array<{ readonly userId: string; readonly deviceId: string; readonly name: string; readonly data: unknown }> = [];
+  readonly received: Array<{
+    readonly userId: string;
+    readonly deviceId: string;
+    readonly name: string;
+    readonly data: unknown;
+  }> = [];
 
   constructor(private readonly context: ServerContext) {
     this.auth = authOf(context);
@@ -204,7 +209,11 @@ export class RealtimeHub {
 
   describe(userId: string | undefined, deviceId: string | undefined) {
     return [...this.sessions.values()]
-      .filter((s) => (userId === undefined || s.userId === userId) && (deviceId === undefined || s.deviceId === deviceId))
+      .filter(
+        (s) =>
+          (userId === undefined || s.userId === userId) &&
+          (deviceId === undefined || s.deviceId === deviceId),
+      )
       .map((s) => ({
         sid: s.sid,
         userId: s.userId,
@@ -223,7 +232,12 @@ export class RealtimeHub {
   /** A new WebSocket at the realtime endpoint. */
   accept(socket: WebSocket, query: Record<string, unknown>): void {
     const deviceId = query.device;
-    if (query.proto !== realtimeProtoParam || typeof deviceId !== 'string' || !isWireWord(deviceId) || deviceId.length > 128) {
+    if (
+      query.proto !== realtimeProtoParam ||
+      typeof deviceId !== 'string' ||
+      !isWireWord(deviceId) ||
+      deviceId.length > 128
+    ) {
       socket.close(1008, 'bad address');
       return;
     }

@@ -48,7 +48,9 @@ class Probe {
     this.client.init(`${server.ws}/ws?proto=2&device=${device}`, '');
   }
   private run(start: (done: (r: AttemptResult) => void) => void): Promise<DeliveredEvent[]> {
-    return new Promise((resolve, reject) => start((r) => (r.ok ? resolve(r.events) : reject(new Error(r.error)))));
+    return new Promise((resolve, reject) =>
+      start((r) => (r.ok ? resolve(r.events) : reject(new Error(r.error)))),
+    );
   }
   connect(): Promise<DeliveredEvent[]> {
     return this.run((done) => this.client.connect(done));
@@ -70,7 +72,14 @@ class Probe {
 
 const resumedOf = (events: DeliveredEvent[]) => {
   const e = events.find((x) => x.name === 'proto:resumed');
-  return e ? (JSON.parse(e.data) as { session_id: string; session_token: string; ticket: string; ticket_expiry: number }) : null;
+  return e
+    ? (JSON.parse(e.data) as {
+        session_id: string;
+        session_token: string;
+        ticket: string;
+        ticket_expiry: number;
+      })
+    : null;
 };
 
 describe('realtime endpoint', () => {
@@ -94,7 +103,9 @@ describe('realtime endpoint', () => {
       [2, 'test:note', '{"k":1,"n":1}'],
       [3, 'test:note', '{"k":1,"n":2}'],
     ]);
-    expect(seen).toEqual([{ from: { userId: 'alice', deviceId: 'dev-1' }, data: { userId: 'mallory', text: 'hi' } }]);
+    expect(seen).toEqual([
+      { from: { userId: 'alice', deviceId: 'dev-1' }, data: { userId: 'mallory', text: 'hi' } },
+    ]);
     probe.client.disconnect();
   });
 
@@ -106,7 +117,7 @@ describe('realtime endpoint', () => {
     await post('/__test/realtime/send', { userId: 'bob', name: 'n:e', data: {}, count: 4 });
     await probe.until(() => probe.numbered().length === 4, 'four events');
     probe.client.forceAck();
-    await probe.until(() => (probe.client.seqPosition(first!.session_id) === 4), 'position 4');
+    await probe.until(() => probe.client.seqPosition(first!.session_id) === 4, 'position 4');
 
     await post('/__test/realtime/drop', { userId: 'bob', afterEvents: 3 });
     await post('/__test/realtime/send', { userId: 'bob', name: 'n:e', data: {}, count: 10 });

@@ -1,6 +1,15 @@
 import { ByteReader, ByteWriter, wsNetworkOrder } from './codec';
 import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
-import { defaultTiming, HubClient, realTimers, type AttemptResult, type DeliveredEvent, type HubTimers, type HubTiming, type WebSocketFactory } from './hub_client';
+import {
+  defaultTiming,
+  HubClient,
+  realTimers,
+  type AttemptResult,
+  type DeliveredEvent,
+  type HubTimers,
+  type HubTiming,
+  type WebSocketFactory,
+} from './hub_client';
 import { fn, hubInterfaceHash } from './ops';
 
 export interface HubHostOptions {
@@ -225,4 +234,3 @@ export class HubHost {
     this.reply(id, { ok: true, bytes: empty });
   }
 }
-

@@ -12,7 +12,14 @@ export interface HubPort {
 
 export type FrontMessage =
   /** A call; `id` 0 wants no reply. `seq` counts every call the front sent. */
-  { readonly k: 'call'; readonly fn: number; readonly id: number; readonly seq: number; readonly args: Uint8Array } | { readonly k: 'close' };
+  | {
+      readonly k: 'call';
+      readonly fn: number;
+      readonly id: number;
+      readonly seq: number;
+      readonly args: Uint8Array;
+    }
+  | { readonly k: 'close' };
 
 export type HostMessage =
   | { readonly k: 'ready'; readonly interfaceHash: string }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { decodeClientFrame, encodeServerFrame, type ClientFrame, type ServerFrame } from './wire';
-import { defaultTiming, HubClient, type AttemptResult, type DeliveredEvent, type HubTimers, type WebSocketLike } from './hub_client';
+import {
+  defaultTiming,
+  HubClient,
+  type AttemptResult,
+  type DeliveredEvent,
+  type HubTimers,
+  type WebSocketLike,
+} from './hub_client';
 
 class Timers implements HubTimers {
   time = 0;
@@ -102,7 +109,13 @@ describe('HubClient', () => {
     socket.frame({ t: 'ready' });
     socket.frame({ t: 'ev', seq: 2, name: 'b', data: '2' });
     expect(t.results).toEqual([
-      { ok: true, events: [{ seq: 0, name: 'proto:resumed', data: '{}' }, { seq: 1, name: 'a', data: '1' }] },
+      {
+        ok: true,
+        events: [
+          { seq: 0, name: 'proto:resumed', data: '{}' },
+          { seq: 1, name: 'a', data: '1' },
+        ],
+      },
     ]);
     expect(t.stream).toEqual([{ seq: 2, name: 'b', data: '2' }]);
     expect(t.client.seqPosition('ps')).toBe(2);
@@ -123,7 +136,8 @@ describe('HubClient', () => {
     expect(acks(socket)).toEqual([]);
     t.timers.advance(defaultTiming.ackDelayMs);
     expect(acks(socket)).toEqual([2]);
-    for (let seq = 3; seq < 3 + defaultTiming.ackBatch; seq++) socket.frame({ t: 'ev', seq, name: 'e', data: '' });
+    for (let seq = 3; seq < 3 + defaultTiming.ackBatch; seq++)
+      socket.frame({ t: 'ev', seq, name: 'e', data: '' });
     expect(acks(socket)).toEqual([2, 2 + defaultTiming.ackBatch]);
     socket.frame({ t: 'ev', seq: 3 + defaultTiming.ackBatch, name: 'e', data: '' });
     t.client.forceAck();

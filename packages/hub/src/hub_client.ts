@@ -1,10 +1,4 @@
-import {
-  decodeServerFrame,
-  encodeClientFrame,
-  hubWireVersion,
-  isWireWord,
-  type ClientFrame,
-} from './wire';
+import { decodeServerFrame, encodeClientFrame, hubWireVersion, isWireWord, type ClientFrame } from './wire';
 import type { WsNetworkName } from './codec';
 
 /** The part of a WebSocket the library uses; the browser's and the `ws` package's both fit. */
@@ -73,7 +67,8 @@ export interface HubClientOutput {
   changed(): void;
 }
 
-export type AttemptResult = { readonly ok: true; readonly events: DeliveredEvent[] } | { readonly ok: false; readonly error: string };
+export type AttemptResult =
+  { readonly ok: true; readonly events: DeliveredEvent[] } | { readonly ok: false; readonly error: string };
 
 interface Attempt {
   readonly socket: WebSocketLike;
@@ -205,7 +200,11 @@ export class HubClient {
   }
 
   get pingDue(): boolean {
-    return this.open && this.pingSentAt === null && this.timers.now() - this.lastInboundAt >= this.timing.pingIdleMs;
+    return (
+      this.open &&
+      this.pingSentAt === null &&
+      this.timers.now() - this.lastInboundAt >= this.timing.pingIdleMs
+    );
   }
 
   get dead(): boolean {
@@ -390,7 +389,9 @@ export class HubClient {
     detach(socket);
     if (wasOpen) {
       // Every loss but our own disconnect is reported.
-      this.out.events(this.currentSid, [{ seq: 0, name: 'ws:disconnected', data: JSON.stringify({ code, reason }) }]);
+      this.out.events(this.currentSid, [
+        { seq: 0, name: 'ws:disconnected', data: JSON.stringify({ code, reason }) },
+      ]);
     }
     this.out.changed();
   }

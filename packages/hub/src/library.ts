@@ -4,10 +4,14 @@ import { fn } from './ops';
 import { isWireWord } from './wire';
 
 /** A library call's answer: the result bytes, or the error's message encoded as one text. */
-export type LibraryAnswer = { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly bytes: Uint8Array };
+export type LibraryAnswer =
+  { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly bytes: Uint8Array };
 
 /** Where the library pushes the items of a stream the bridge opened: an encoded item, or a failure text. */
-export type StreamPush = (handle: string, item: { readonly bytes: Uint8Array } | { readonly error: string }) => void;
+export type StreamPush = (
+  handle: string,
+  item: { readonly bytes: Uint8Array } | { readonly error: string },
+) => void;
 
 const empty = new Uint8Array(0);
 

@@ -28,7 +28,10 @@ export const hubLibraryStem = 'zemro_hub';
 
 export type HubOperationName = (typeof hubOperations)[number][1];
 
-export const fn = Object.fromEntries(hubOperations.map(([id, name]) => [name, id])) as Record<HubOperationName, number>;
+export const fn = Object.fromEntries(hubOperations.map(([id, name]) => [name, id])) as Record<
+  HubOperationName,
+  number
+>;
 
 /** FNV-1a (32-bit) of the table's text form, as eight hex digits. */
 export function interfaceHashOf(table: ReadonlyArray<readonly [number, string]>, version: number): string {

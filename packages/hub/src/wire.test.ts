@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeClientFrame, decodeServerFrame, encodeClientFrame, encodeServerFrame, type ClientFrame, type ServerFrame } from './wire';
+import {
+  decodeClientFrame,
+  decodeServerFrame,
+  encodeClientFrame,
+  encodeServerFrame,
+  type ClientFrame,
+  type ServerFrame,
+} from './wire';
 
 // The frames as they travel; a change to any of these is a change of the protocol version.
 const clientVectors: Array<[ClientFrame, string]> = [
@@ -18,7 +25,10 @@ const serverVectors: Array<[ServerFrame, string]> = [
   [{ t: 'ev', seq: 12, name: 'message:ack', data: '{"id":"m1"}' }, 'ev 12 message:ack\n{"id":"m1"}'],
   [{ t: 'ev', seq: 0, name: 'proto:resumed', data: '' }, 'ev 0 proto:resumed\n'],
   [{ t: 'pong', id: 3 }, 'pong 3'],
-  [{ t: 'refused', code: 'TICKET_REFUSED', message: 'the ticket is not valid' }, 'refused TICKET_REFUSED\nthe ticket is not valid'],
+  [
+    { t: 'refused', code: 'TICKET_REFUSED', message: 'the ticket is not valid' },
+    'refused TICKET_REFUSED\nthe ticket is not valid',
+  ],
 ];
 
 describe('wire frames', () => {
@@ -48,12 +58,18 @@ describe('wire frames', () => {
     expect(decodeClientFrame(text)).toBeNull();
   });
 
-  it.each(['ev 1\ndata', 'ev x name\ndata', 'ev 1 name', 'ev 99999999999999999 name\nd', 'sess ps_1', 'pong', 'ready now', 'refused\nwhy'])(
-    'refuses the server frame %j',
-    (text) => {
-      expect(decodeServerFrame(text)).toBeNull();
-    },
-  );
+  it.each([
+    'ev 1\ndata',
+    'ev x name\ndata',
+    'ev 1 name',
+    'ev 99999999999999999 name\nd',
+    'sess ps_1',
+    'pong',
+    'ready now',
+    'refused\nwhy',
+  ])('refuses the server frame %j', (text) => {
+    expect(decodeServerFrame(text)).toBeNull();
+  });
 
   it('will not put white space into a header field', () => {
     expect(() => encodeClientFrame({ t: 'emit', name: 'bad name', data: '' })).toThrow();

@@ -24,7 +24,13 @@
 export const hubWireVersion = 1;
 
 export type ClientFrame =
-  | { readonly t: 'hello'; readonly version: number; readonly sid: string | null; readonly pos: number; readonly auth: string }
+  | {
+      readonly t: 'hello';
+      readonly version: number;
+      readonly sid: string | null;
+      readonly pos: number;
+      readonly auth: string;
+    }
   | { readonly t: 'emit'; readonly name: string; readonly data: string }
   | { readonly t: 'ack'; readonly sid: string; readonly pos: number }
   | { readonly t: 'ping'; readonly id: number }
@@ -114,7 +120,14 @@ export function decodeClientFrame(text: string): ClientFrame | null {
       const version = count(a);
       const sid = b === '-' ? null : wordOf(b);
       const pos = count(c);
-      if (fields.length !== 4 || version === null || (sid === null && b !== '-') || pos === null || payload === null) return null;
+      if (
+        fields.length !== 4 ||
+        version === null ||
+        (sid === null && b !== '-') ||
+        pos === null ||
+        payload === null
+      )
+        return null;
       return { t: 'hello', version, sid, pos, auth: payload };
     }
     case 'emit': {

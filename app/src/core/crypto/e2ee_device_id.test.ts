@@ -83,7 +83,9 @@ describe('E2eeDeviceId', () => {
   });
 
   it('lays out the UUID bits from the random source', () => {
-    expect(E2eeDeviceId.newUuidV4(() => new Uint8Array(16).fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(E2eeDeviceId.newUuidV4(() => new Uint8Array(16).fill(0xff))).toBe(
+      'ffffffff-ffff-4fff-bfff-ffffffffffff',
+    );
     expect(E2eeDeviceId.newUuidV4(() => new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
   });
 });

@@ -25,7 +25,11 @@ afterAll(async () => {
 });
 
 async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return ((await res.json()) as { data?: Record<string, unknown> }).data ?? {};
 }
 
@@ -51,7 +55,11 @@ describe('ApiClient against the local server', () => {
   it('three requests near expiry share one refresh and all go out with the new token', async () => {
     const t = await signedIn('near', 200);
     const before = t.session.token;
-    const replies = await Promise.all([t.api.get('/__test/auth/echo'), t.api.get('/__test/auth/echo'), t.api.post('/__test/auth/echo', { json: { a: 1 } })]);
+    const replies = await Promise.all([
+      t.api.get('/__test/auth/echo'),
+      t.api.get('/__test/auth/echo'),
+      t.api.post('/__test/auth/echo', { json: { a: 1 } }),
+    ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(replies[2]?.json()).toMatchObject({ data: { userId: 'near', method: 'POST', body: { a: 1 } } });
     expect(t.refreshes).toHaveLength(1);

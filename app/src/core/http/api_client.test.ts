@@ -59,7 +59,10 @@ describe('ApiClient', () => {
     fresh = tokenFor('u1', t.clock.now(), 7200);
     const reply = await t.api.delete('/api/y');
     expect(reply.status).toBe(401);
-    expect(t.calls().map((r) => r.headers.get('authorization'))).toEqual([expect.any(String), `Bearer ${fresh}`]);
+    expect(t.calls().map((r) => r.headers.get('authorization'))).toEqual([
+      expect.any(String),
+      `Bearer ${fresh}`,
+    ]);
     expect(t.refreshes()).toHaveLength(1);
   });
 
@@ -107,7 +110,9 @@ describe('ApiClient', () => {
 
   it('sends forms, files and bytes as given', async () => {
     const t = await setup(() => json({}));
-    await t.api.postForm('/api/f', { a: '1' }, [{ bytes: new Uint8Array([1, 2]), field: 'file', name: 'x.bin' }]);
+    await t.api.postForm('/api/f', { a: '1' }, [
+      { bytes: new Uint8Array([1, 2]), field: 'file', name: 'x.bin' },
+    ]);
     await t.api.putBytes('/api/b', new Uint8Array([9]), 1000);
     const form = t.calls()[0]?.body as FormData;
     expect(form.get('a')).toBe('1');
@@ -169,7 +174,9 @@ describe('resolveMediaUrl', () => {
   });
 
   it('takes plain http on a plain http origin', () => {
-    expect(resolveMediaUrl('http://127.0.0.1:8787/x.jpg', 'http://127.0.0.1:8787')).toBe('http://127.0.0.1:8787/x.jpg');
+    expect(resolveMediaUrl('http://127.0.0.1:8787/x.jpg', 'http://127.0.0.1:8787')).toBe(
+      'http://127.0.0.1:8787/x.jpg',
+    );
     expect(resolveMediaUrl('http://127.0.0.1:9999/x.jpg', 'http://127.0.0.1:8787')).toBeNull();
   });
 });

@@ -136,7 +136,12 @@ export class ApiClient {
     return (await this.tokenRefresh.refresh()) ?? token;
   }
 
-  private async call(method: Method, path: string, timeoutMs: number | undefined, body: Body): Promise<ApiReply> {
+  private async call(
+    method: Method,
+    path: string,
+    timeoutMs: number | undefined,
+    body: Body,
+  ): Promise<ApiReply> {
     const limit = timeoutMs ?? defaultTimeLimitMs;
     const url = this.origin + path;
     let token = await this.usableToken();
@@ -152,14 +157,24 @@ export class ApiClient {
     return reply;
   }
 
-  private async send(method: Method, url: string, token: string | null, body: Body, limit: number): Promise<ApiReply> {
+  private async send(
+    method: Method,
+    url: string,
+    token: string | null,
+    body: Body,
+    limit: number,
+  ): Promise<ApiReply> {
     const headers: Record<string, string> = {};
     let payload: BodyInit | undefined;
     if (body.fields !== undefined) {
       const form = new FormData();
       for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
       for (const file of body.files ?? []) {
-        form.append(file.field, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), file.name);
+        form.append(
+          file.field,
+          new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+          file.name,
+        );
       }
       payload = form;
     } else if ('json' in body && body.json !== undefined) {
@@ -182,10 +197,18 @@ export class ApiClient {
     return new ApiReply(response.status, response.headers, bytes);
   }
 
-  private open(url: string, token: string | null, extra: Readonly<Record<string, string>>): Promise<Response> {
+  private open(
+    url: string,
+    token: string | null,
+    extra: Readonly<Record<string, string>>,
+  ): Promise<Response> {
     const headers: Record<string, string> = { ...extra };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    return requestWithin(this.clock, (signal) => this.client(url, { method: 'GET', headers, signal }), streamTimeLimitMs);
+    return requestWithin(
+      this.clock,
+      (signal) => this.client(url, { method: 'GET', headers, signal }),
+      streamTimeLimitMs,
+    );
   }
 
   private inspect(status: number, bytes: Uint8Array, tokenSent: string | null): void {

@@ -6,7 +6,13 @@ import type { Clock } from '../async/clock';
  * first, the request is aborted (so its connection is freed) and the step fails with a
  * `TimeoutError`; the request is never retried here.
  */
-function within<T>(clock: Clock, work: () => Promise<T>, ms: number, controller: AbortController, what: string): Promise<T> {
+function within<T>(
+  clock: Clock,
+  work: () => Promise<T>,
+  ms: number,
+  controller: AbortController,
+  what: string,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const timer = clock.setTimeout(() => {

@@ -22,7 +22,9 @@ export function stalledBody(request: SeenRequest, status = 200): Response {
   const stream = new ReadableStream<Uint8Array>({
     start(controller) {
       controller.enqueue(new TextEncoder().encode('{"partial":'));
-      request.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      request.signal?.addEventListener('abort', () =>
+        controller.error(new DOMException('aborted', 'AbortError')),
+      );
     },
   });
   return new Response(stream, { status });

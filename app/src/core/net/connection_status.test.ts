@@ -11,8 +11,20 @@ function setup(start: { socket?: SocketState; network?: NetworkKind; started?: b
   const busy = new ValueNotifier(false);
   const network = new Subject<NetworkKind>();
   const states = new Subject<SocketState>();
-  const now = { socket: start.socket ?? ('connected' as SocketState), network: start.network ?? ('wifi' as NetworkKind), started: start.started ?? true };
-  const status = new ConnectionStatus(busy, network, () => now.network, states, () => now.socket, () => now.started, clock);
+  const now = {
+    socket: start.socket ?? ('connected' as SocketState),
+    network: start.network ?? ('wifi' as NetworkKind),
+    started: start.started ?? true,
+  };
+  const status = new ConnectionStatus(
+    busy,
+    network,
+    () => now.network,
+    states,
+    () => now.socket,
+    () => now.started,
+    clock,
+  );
   const values: LinkState[] = [];
   const listener = () => values.push(status.value);
   const socket = (s: SocketState) => {

@@ -1,6 +1,11 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { FakeConnectivity, NetworkMonitor, type ConnectivityResult, type NetworkKind } from './network_monitor';
+import {
+  FakeConnectivity,
+  NetworkMonitor,
+  type ConnectivityResult,
+  type NetworkKind,
+} from './network_monitor';
 
 describe('NetworkMonitor', () => {
   it.each<[ConnectivityResult[], NetworkKind]>([

@@ -90,7 +90,8 @@ export class IdbSecureKeyValueStore implements SecureKeyValueStore {
   private open(): Promise<IDBPDatabase<SecureSchema>> {
     if (!this.database) {
       const factory = this.factory ?? globalThis.indexedDB;
-      if (!factory) return Promise.reject(new Error('secure storage needs IndexedDB, which this runtime lacks'));
+      if (!factory)
+        return Promise.reject(new Error('secure storage needs IndexedDB, which this runtime lacks'));
       const request = factory.open(this.databaseName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore('keys');
@@ -115,7 +116,10 @@ export class IdbSecureKeyValueStore implements SecureKeyValueStore {
         const db = await this.open();
         const kept = await db.get('keys', wrappingKeyName);
         if (kept) return kept;
-        const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         const tx = db.transaction('keys', 'readwrite');
         const raced = await tx.store.get(wrappingKeyName);
         if (!raced) await tx.store.put(fresh, wrappingKeyName);

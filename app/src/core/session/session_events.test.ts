@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SessionEvents, type SessionEnded } from './session_events';
 
-const body = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
+const body = (value: unknown) =>
+  new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
 
 function listen(events: SessionEvents): string[] {
   const kinds: string[] = [];

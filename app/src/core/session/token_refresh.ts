@@ -124,7 +124,11 @@ export class TokenRefresh {
  * The token to open the realtime connection with: none without a readable token, the held one
  * while it is valid, else a refreshed one, else the old one.
  */
-export async function socketToken(session: Session, refresh: TokenRefresh, clock: Clock = systemClock): Promise<string | null> {
+export async function socketToken(
+  session: Session,
+  refresh: TokenRefresh,
+  clock: Clock = systemClock,
+): Promise<string | null> {
   const token = session.token;
   const claims = JwtClaims.parse(token);
   if (token === null || claims === null) return null;

@@ -1,5 +1,12 @@
 import { deferred, type Deferred } from '../async/deferred';
-import { ConnectionStatus, StreamSink, WsEvent, decodeWsEvent, type NativeBridgeApi, type WsNetwork } from '../native/hub/native_bridge';
+import {
+  ConnectionStatus,
+  StreamSink,
+  WsEvent,
+  decodeWsEvent,
+  type NativeBridgeApi,
+  type WsNetwork,
+} from '../native/hub/native_bridge';
 
 /**
  * A connection library driven by a test: connects and reconnects wait until the test answers

@@ -14,7 +14,8 @@ afterEach(() => setDebugPrint(previous));
 
 function setup(entry?: unknown) {
   const store = new MemorySecureKeyValueStore();
-  if (entry !== undefined) store.entries.set(protoSessionEntry, typeof entry === 'string' ? entry : JSON.stringify(entry));
+  if (entry !== undefined)
+    store.entries.set(protoSessionEntry, typeof entry === 'string' ? entry : JSON.stringify(entry));
   const api = new FakeHubApi();
   const reporter = new ErrorReporter();
   const proto = new ProtoSession(store, reporter, new HubTransport(api));
@@ -40,11 +41,23 @@ describe('ProtoSession', () => {
   });
 
   it('restores a stored position above 0 only', async () => {
-    const zero = setup({ session_id: 's', session_token: 't', user_id: '', device_id: 'default', ack_seq: 0 });
+    const zero = setup({
+      session_id: 's',
+      session_token: 't',
+      user_id: '',
+      device_id: 'default',
+      ack_seq: 0,
+    });
     expect(await zero.proto.load()).toBe(true);
     expect(zero.proto.ackedPosition).toBe(-1n);
     expect(zero.api.calls).toEqual([]);
-    const kept = setup({ session_id: 's', session_token: 't', user_id: '', device_id: 'default', ack_seq: 41 });
+    const kept = setup({
+      session_id: 's',
+      session_token: 't',
+      user_id: '',
+      device_id: 'default',
+      ack_seq: 41,
+    });
     expect(await kept.proto.load()).toBe(true);
     expect(kept.proto.ackedPosition).toBe(41n);
     expect(kept.api.calls).toEqual(['seqRestore(s,41)']);
@@ -106,7 +119,12 @@ describe('ProtoSession', () => {
     await t.proto.load();
     await t.proto.onResumed({ ticket: 'k' }, 0);
     await t.proto.clear();
-    expect([t.proto.sessionId, t.proto.sessionToken, t.proto.ackedPosition, t.proto.validTicket(0)]).toEqual([null, null, -1n, null]);
+    expect([t.proto.sessionId, t.proto.sessionToken, t.proto.ackedPosition, t.proto.validTicket(0)]).toEqual([
+      null,
+      null,
+      -1n,
+      null,
+    ]);
     expect(t.store.entries.has(protoSessionEntry)).toBe(false);
   });
 });

@@ -65,7 +65,8 @@ export class ProtoSession {
     const ticket = event.ticket;
     if (nonEmpty(ticket)) {
       const given = event.ticket_expiry;
-      const lifetime = typeof given === 'number' && Number.isInteger(given) ? given : defaultTicketLifetimeSeconds;
+      const lifetime =
+        typeof given === 'number' && Number.isInteger(given) ? given : defaultTicketLifetimeSeconds;
       const usable = Math.max(0, Math.min(lifetime - ticketMarginSeconds, lifetime));
       this.ticket = ticket;
       this.ticketExpiry = arrivalMs + usable * 1000;

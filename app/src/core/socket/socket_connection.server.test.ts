@@ -36,7 +36,11 @@ afterEach(() => {
 });
 
 async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return ((await res.json()) as { data?: Record<string, unknown> }).data ?? {};
 }
 
@@ -61,11 +65,28 @@ async function runApp(store: MemorySecureKeyValueStore, token: string, device = 
   router.on('connect', () => log.push('connect'));
   router.on('disconnect', () => log.push('disconnect'));
   router.on('test:n', (data) => log.push((data as { n: number }).n));
-  const conn = new SocketConnection(reporter, router, proto, async () => token, async () => `${base.replace(/^http/, 'ws')}/ws?proto=2&device=${device}`, {
-    transport,
-  });
+  const conn = new SocketConnection(
+    reporter,
+    router,
+    proto,
+    async () => token,
+    async () => `${base.replace(/^http/, 'ws')}/ws?proto=2&device=${device}`,
+    {
+      transport,
+    },
+  );
   const ticker = new SocketTicker(conn, reporter);
-  return { bridge, transport, router, proto, conn, ticker, log, reporter, numbers: () => log.filter((x) => typeof x === 'number') };
+  return {
+    bridge,
+    transport,
+    router,
+    proto,
+    conn,
+    ticker,
+    log,
+    reporter,
+    numbers: () => log.filter((x) => typeof x === 'number'),
+  };
 }
 
 async function user(userId: string): Promise<string> {
@@ -126,7 +147,12 @@ describe('the realtime connection against the local server', () => {
       // The app ends without signing out; the server kept everything, since no acknowledgement counted.
       await first.conn.stop();
       first.bridge.dispose();
-      await hook('/__test/realtime/send', { userId: 'restart-u', name: 'test:n', data: { late: true }, count: 2 });
+      await hook('/__test/realtime/send', {
+        userId: 'restart-u',
+        name: 'test:n',
+        data: { late: true },
+        count: 2,
+      });
 
       const second = await runApp(store, token);
       await second.conn.start();
@@ -154,7 +180,8 @@ describe('the realtime connection against the local server', () => {
       return state.data.received.filter((r) => r.userId === 'net-u').map((r) => r.data);
     };
     const reportedCount = async (n: number) => {
-      for (let i = 0; i < 100 && (await reported()).length < n; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 100 && (await reported()).length < n; i++)
+        await new Promise((r) => setTimeout(r, 10));
       return reported();
     };
     await app.conn.start();

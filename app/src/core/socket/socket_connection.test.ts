@@ -21,7 +21,10 @@ afterEach(() => {
 });
 
 const resumed = (sid = 'ps_1') =>
-  new WsEvent('proto:resumed', JSON.stringify({ session_id: sid, session_token: 'st', ticket: 'tkt_1', ticket_expiry: 300 }));
+  new WsEvent(
+    'proto:resumed',
+    JSON.stringify({ session_id: sid, session_token: 'st', ticket: 'tkt_1', ticket_expiry: 300 }),
+  );
 
 function setup() {
   const clock = new FakeClock();
@@ -32,13 +35,21 @@ function setup() {
   const store = new MemorySecureKeyValueStore();
   const proto = new ProtoSession(store, reporter, transport);
   const seen: string[] = [];
-  for (const name of ['connect', 'disconnect', 'proto:resumed', 'test:event']) router.on(name, () => seen.push(name));
+  for (const name of ['connect', 'disconnect', 'proto:resumed', 'test:event'])
+    router.on(name, () => seen.push(name));
   const tokens = { next: 'tok' as string | null };
-  const conn = new SocketConnection(reporter, router, proto, async () => tokens.next, async () => 'wss://h/ws?proto=2&device=d', {
-    transport,
-    clock,
-    random: () => 0.5,
-  });
+  const conn = new SocketConnection(
+    reporter,
+    router,
+    proto,
+    async () => tokens.next,
+    async () => 'wss://h/ws?proto=2&device=d',
+    {
+      transport,
+      clock,
+      random: () => 0.5,
+    },
+  );
   const ticker = new SocketTicker(conn, reporter, 1000, clock);
   const started = async (events: WsEvent[] = [resumed()]) => {
     const p = conn.start();
@@ -67,12 +78,21 @@ describe('ReconnectRules', () => {
     [true, -3000, false, null, 'joinInFlight'],
     [true, -5000, false, null, 'reconnect'],
     [true, null, false, null, 'reconnect'],
-  ] as const)('decideForce(reconnecting %s, since %s, connected %s, at %s)', (reconnecting, since, connected, at, action) => {
-    const now = 100_000;
-    expect(
-      ReconnectRules.decideForce(reconnecting, since === null ? null : now + since, connected, at === null ? null : now + at, now),
-    ).toBe(action);
-  });
+  ] as const)(
+    'decideForce(reconnecting %s, since %s, connected %s, at %s)',
+    (reconnecting, since, connected, at, action) => {
+      const now = 100_000;
+      expect(
+        ReconnectRules.decideForce(
+          reconnecting,
+          since === null ? null : now + since,
+          connected,
+          at === null ? null : now + at,
+          now,
+        ),
+      ).toBe(action);
+    },
+  );
 });
 
 describe('SocketConnection', () => {
@@ -210,13 +230,25 @@ describe('SocketConnection', () => {
     const t = setup();
     await t.started([]);
     expect(t.api.count('resume(ps_1)')).toBe(0);
-    t.store.entries.set(protoSessionEntry, JSON.stringify({ session_id: 'ps_1', session_token: 'st', user_id: '', device_id: 'default', ack_seq: 5 }));
+    t.store.entries.set(
+      protoSessionEntry,
+      JSON.stringify({
+        session_id: 'ps_1',
+        session_token: 'st',
+        user_id: '',
+        device_id: 'default',
+        ack_seq: 5,
+      }),
+    );
     await t.clock.advance(10_000);
     t.api.drop();
     await flushMicrotasks();
     t.api.answer([]);
     await flushMicrotasks();
-    expect(t.api.calls.filter((c) => c.startsWith('seqRestore') || c.startsWith('resume'))).toEqual(['seqRestore(ps_1,5)', 'resume(ps_1)']);
+    expect(t.api.calls.filter((c) => c.startsWith('seqRestore') || c.startsWith('resume'))).toEqual([
+      'seqRestore(ps_1,5)',
+      'resume(ps_1)',
+    ]);
     const beforeConnect = t.api.calls.indexOf('resume(ps_1)');
     expect(beforeConnect).toBeGreaterThan(-1);
     await t.clock.advance(10_000);
@@ -229,9 +261,24 @@ describe('SocketConnection', () => {
 
   it('restores the kept session before the first connect of a run and resumes it there', async () => {
     const t = setup();
-    t.store.entries.set(protoSessionEntry, JSON.stringify({ session_id: 'ps_9', session_token: 'st', user_id: '', device_id: 'default', ack_seq: 12 }));
+    t.store.entries.set(
+      protoSessionEntry,
+      JSON.stringify({
+        session_id: 'ps_9',
+        session_token: 'st',
+        user_id: '',
+        device_id: 'default',
+        ack_seq: 12,
+      }),
+    );
     await t.started([]);
-    expect(t.api.calls).toEqual(['init(wss://h/ws?proto=2&device=d)', 'stream', 'seqRestore(ps_9,12)', 'connect', 'resume(ps_9)']);
+    expect(t.api.calls).toEqual([
+      'init(wss://h/ws?proto=2&device=d)',
+      'stream',
+      'seqRestore(ps_9,12)',
+      'connect',
+      'resume(ps_9)',
+    ]);
   });
 
   it('reconnects with the ticket, and with the bearer token from the second failure on', async () => {
@@ -322,7 +369,10 @@ describe('SocketTicker', () => {
     t.api.positions.set('ps_1', 4n);
     await t.ticker.tick();
     expect(t.api.calls.slice(-3)).toEqual(['dead?', 'pingIfDue', 'ack']);
-    expect(JSON.parse(t.store.entries.get(protoSessionEntry)!)).toMatchObject({ session_id: 'ps_1', ack_seq: 4 });
+    expect(JSON.parse(t.store.entries.get(protoSessionEntry)!)).toMatchObject({
+      session_id: 'ps_1',
+      ack_seq: 4,
+    });
     await t.clock.advance(1000);
     await t.ticker.tick();
     expect(t.api.calls.slice(-2)).toEqual(['dead?', 'pingIfDue']);

@@ -47,7 +47,14 @@ export class SocketTicker {
         c.onLost();
         return;
       }
-      if (!up && c.state !== 'connected' && !c.reconnecting && c.started && c.failures < maxFailures && c.reconnectDue) {
+      if (
+        !up &&
+        c.state !== 'connected' &&
+        !c.reconnecting &&
+        c.started &&
+        c.failures < maxFailures &&
+        c.reconnectDue
+      ) {
         await c.attemptReconnect();
         return;
       }

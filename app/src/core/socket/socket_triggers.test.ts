@@ -41,7 +41,14 @@ async function setup(network: 'wifi' | 'mobile' = 'wifi') {
   const seen: string[] = [];
   router.on('connect', () => seen.push('connect'));
   router.on('disconnect', () => seen.push('disconnect'));
-  const conn = new SocketConnection(reporter, router, proto, async () => 'tok', async () => 'wss://h/ws', { transport, clock, random: () => 0.5 });
+  const conn = new SocketConnection(
+    reporter,
+    router,
+    proto,
+    async () => 'tok',
+    async () => 'wss://h/ws',
+    { transport, clock, random: () => 0.5 },
+  );
   const ticker = new SocketTicker(conn, reporter, 1000, clock);
   const connectivity = new FakeConnectivity([network]);
   const monitor = new NetworkMonitor(new Subject<NetworkKind>(), connectivity);

@@ -5,6 +5,9 @@ import { NativeBridge, type HubLoader } from './native_bridge';
  * connection library with the platform's loader (a dedicated worker in the browser, the
  * in-process host under Node).
  */
-export function hubStart(loader: HubLoader, bridge: NativeBridge = NativeBridge.instance): () => Promise<void> {
+export function hubStart(
+  loader: HubLoader,
+  bridge: NativeBridge = NativeBridge.instance,
+): () => Promise<void> {
   return () => bridge.init(loader);
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ByteReader, ByteWriter, hubInterfaceHash, littleEndian, type LibraryAnswer, type LoadedHubLibrary, type StreamPush } from '@zemro/hub';
+import {
+  ByteReader,
+  ByteWriter,
+  hubInterfaceHash,
+  littleEndian,
+  type LibraryAnswer,
+  type LoadedHubLibrary,
+  type StreamPush,
+} from '@zemro/hub';
 import { HubTransport } from './hub_transport';
 import { expectedInterfaceHash, hubFunctionIds, NativeBridge, WsEvent } from './native_bridge';
 
@@ -30,7 +38,8 @@ function recordingLibrary(answers: Partial<Record<number, LibraryAnswer>> = {}, 
   return { library, calls, push: () => push! };
 }
 
-const u32At = (bytes: Uint8Array, at = 0) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, littleEndian);
+const u32At = (bytes: Uint8Array, at = 0) =>
+  new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, littleEndian);
 
 async function started(answers: Partial<Record<number, LibraryAnswer>> = {}) {
   const lib = recordingLibrary(answers);
@@ -78,7 +87,13 @@ describe('connection library bindings', () => {
   });
 
   it('reads results, clamps positions and throws the library text', async () => {
-    const events = new ByteWriter().i32(2).text('a:b').text('{"x":1}').text('c:d').text('plain words').finish();
+    const events = new ByteWriter()
+      .i32(2)
+      .text('a:b')
+      .text('{"x":1}')
+      .text('c:d')
+      .text('plain words')
+      .finish();
     const { transport, api } = await started({
       [hubFunctionIds.wsSeqPosition]: { ok: true, bytes: new ByteWriter().u64(2n ** 63n).finish() },
       [hubFunctionIds.wsPoll]: { ok: true, bytes: events },

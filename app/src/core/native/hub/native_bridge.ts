@@ -1,5 +1,11 @@
 import { Observable, Subject } from 'rxjs';
-import { ByteReader, ByteWriter, interfaceHashOf, type LibraryAnswer, type LoadedHubLibrary } from '@zemro/hub';
+import {
+  ByteReader,
+  ByteWriter,
+  interfaceHashOf,
+  type LibraryAnswer,
+  type LoadedHubLibrary,
+} from '@zemro/hub';
 
 /** The stem the connection library is loaded by. */
 export const hubStem = 'zemro_hub';
@@ -163,7 +169,11 @@ export const decodeWsEvent = (bytes: Uint8Array): WsEvent => {
 
 type Mode = 'sync' | 'async';
 
-const asyncOps = new Set<number>([hubFunctionIds.wsConnect, hubFunctionIds.wsEventStream, hubFunctionIds.wsReconnect]);
+const asyncOps = new Set<number>([
+  hubFunctionIds.wsConnect,
+  hubFunctionIds.wsEventStream,
+  hubFunctionIds.wsReconnect,
+]);
 
 /** The symbol table of the loaded library: its two entry points and its interface hash. */
 export class NativeBridgeWire {
@@ -215,7 +225,9 @@ export class CallHandler {
 
   async(fnId: number, args: Uint8Array): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
-      this.wire.callAsync(fnId, args, (answer) => (answer.ok ? resolve(answer.bytes) : reject(errorOf(answer))));
+      this.wire.callAsync(fnId, args, (answer) =>
+        answer.ok ? resolve(answer.bytes) : reject(errorOf(answer)),
+      );
     });
   }
 
@@ -273,7 +285,10 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
   }
 
   wsEmit(eventName: string, data: string): void {
-    this.handler.sync(id.wsEmit, new ByteWriter(16 + eventName.length * 3 + data.length * 3).text(eventName).text(data).finish());
+    this.handler.sync(
+      id.wsEmit,
+      new ByteWriter(16 + eventName.length * 3 + data.length * 3).text(eventName).text(data).finish(),
+    );
   }
 
   async wsEventStream(sink: StreamSink<WsEvent>): Promise<void> {

@@ -31,7 +31,15 @@ describe('ConnectionBanner over the connection status', () => {
   it('keeps one subscription across its own renders, so the delayed states can appear', async () => {
     const clock = new FakeClock();
     const states = new Subject<'disconnected' | 'connecting' | 'connected'>();
-    const status = new ConnectionStatus(neverBusy, null, null, states, () => 'disconnected', () => true, clock);
+    const status = new ConnectionStatus(
+      neverBusy,
+      null,
+      null,
+      states,
+      () => 'disconnected',
+      () => true,
+      clock,
+    );
     render(<ConnectionBanner status={status} />);
     await act(() => clock.advance(1500));
     expect(screen.getByRole('status').textContent).toBe('Connecting…');

@@ -2,7 +2,11 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { ValueListenable } from '../../async/notifier';
 import { useL10n } from '../../l10n/ui/l10n_scope';
 import { cssVar } from '../../theme/theme_css';
-import { ConnectionSpinner, connectionLabel, useConnectionStatus } from '../../../shared/widgets/connection_title';
+import {
+  ConnectionSpinner,
+  connectionLabel,
+  useConnectionStatus,
+} from '../../../shared/widgets/connection_title';
 import type { LinkState } from '../connection_status';
 
 const hidden = (): (() => void) => () => {};

@@ -1,4 +1,11 @@
-import { NativeBridge, type ConnectionStatus, type NativeBridgeApi, type StreamSink, type WsEvent, type WsNetwork } from '../native_bridge';
+import {
+  NativeBridge,
+  type ConnectionStatus,
+  type NativeBridgeApi,
+  type StreamSink,
+  type WsEvent,
+  type WsNetwork,
+} from '../native_bridge';
 
 export { ConnectionStatus, WsEvent, WsNetwork } from '../native_bridge';
 
@@ -18,7 +25,8 @@ export const wsPingIfDue = (): boolean => api().wsPingIfDue();
 export const wsPingNow = (): void => api().wsPingNow();
 export const wsPoll = (): WsEvent[] => api().wsPoll();
 export const wsReconnect = (timeout: number): Promise<WsEvent[]> => api().wsReconnect(timeout);
-export const wsResume = (sessionId: string, sessionToken: string): void => api().wsResume(sessionId, sessionToken);
+export const wsResume = (sessionId: string, sessionToken: string): void =>
+  api().wsResume(sessionId, sessionToken);
 export const wsSeqPosition = (sessionId: string): bigint => api().wsSeqPosition(sessionId);
 export const wsSeqReset = (): void => api().wsSeqReset();
 export const wsSeqRestore = (sessionId: string, seq: bigint): void => api().wsSeqRestore(sessionId, seq);
