@@ -262,6 +262,14 @@ export class RealtimeHub {
       else this.hello(conn, frame);
       return;
     }
+    // A sign-in that ended (revoked, account suspended or deleted) does not keep its line open.
+    if (frame.t === 'emit' || frame.t === 'resume') {
+      const ended = this.auth.stillValid(conn.identity);
+      if (ended) {
+        this.refuse(conn, ended.code, 'the sign-in ended');
+        return;
+      }
+    }
     switch (frame.t) {
       case 'hello':
         return;

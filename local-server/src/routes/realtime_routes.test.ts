@@ -230,4 +230,17 @@ describe('realtime endpoint', () => {
       probe.client.disconnect();
     }
   });
+
+  it('closes the line of a sign-in that ended instead of relaying its events', async () => {
+    const token = await newUser('gina');
+    const probe = new Probe();
+    probe.client.updateToken(token);
+    await probe.connect();
+    const seen: unknown[] = [];
+    realtimeOf(server.built.context).on('test:after', (_from, data) => seen.push(data));
+    await post('/__test/auth/revoke', { userId: 'gina' });
+    probe.client.emit('test:after', '1');
+    await probe.until(() => probe.stream.some((e) => e.name === 'ws:disconnected'), 'the line to close');
+    expect(seen).toEqual([]);
+  });
 });
