@@ -1,3 +1,4 @@
+import { AuthPaths } from '../../contract/fixed_paths';
 import type { Clock } from '../async/clock';
 import type { HttpClient } from '../platform/platform_services';
 import { JwtClaims } from '../session/jwt_claims';
@@ -76,7 +77,7 @@ export class ApiClient {
 
   /** The user name form of the account profile. */
   putForm(fields: Readonly<Record<string, string>>): Promise<ApiReply> {
-    return this.call('PUT', '/api/auth/profile', undefined, { fields, files: [] });
+    return this.call('PUT', AuthPaths.profile, undefined, { fields, files: [] });
   }
 
   upload(path: string, bytes: Uint8Array, field: string, name: string, timeoutMs: number): Promise<ApiReply> {

@@ -1,3 +1,4 @@
+import { AuthPaths } from '../../contract/fixed_paths';
 import { systemClock } from '../async/clock';
 import type { Clock } from '../async/clock';
 import type { ErrorReporter } from '../errors/error_reporter';
@@ -7,7 +8,6 @@ import { JwtClaims } from './jwt_claims';
 import type { Session } from './session';
 import type { SessionEvents } from './session_events';
 
-export const refreshPath = '/api/auth/refresh-token';
 /** No new refresh is tried this long after a failed one. */
 export const refreshCoolDownMs = 30_000;
 /**
@@ -54,7 +54,7 @@ export class TokenRefresh {
     private readonly session: Session,
     options: TokenRefreshOptions = {},
   ) {
-    this.refreshUrl = origin + refreshPath;
+    this.refreshUrl = origin + AuthPaths.refreshToken;
     this.events = options.events;
     this.clock = options.clock ?? systemClock;
   }
