@@ -24,7 +24,8 @@ const sealRuns = 200;
 const openCount = 1000;
 const text = 'x'.repeat(200);
 
-const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+const median = (xs: readonly number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const percentile = (xs: readonly number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))] as number;
@@ -42,11 +43,21 @@ async function database(folder: string, name: string): Promise<AppDatabase> {
   const dir = path.join(folder, name);
   mkdirSync(dir);
   const key = crypto.getRandomValues(new Uint8Array(32));
-  return openAppDatabase(dir, { get: async () => ({ isNew: true, key }) }, { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector });
+  return openAppDatabase(
+    dir,
+    { get: async () => ({ isNew: true, key }) },
+    { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
+  );
 }
 
 async function bundleOf(engine: E2eeEngine, userId: string, deviceId: string): Promise<DeviceBundle> {
-  return new DeviceBundle(deviceId, await engine.identityKey(), base64.decode(await engine.bundle()), userId, userId);
+  return new DeviceBundle(
+    deviceId,
+    await engine.identityKey(),
+    base64.decode(await engine.bundle()),
+    userId,
+    userId,
+  );
 }
 
 /** A directory that answers from fixed lists, so only the pipeline's own work is measured. */
@@ -60,14 +71,23 @@ async function sealForSixteen(folder: string): Promise<void> {
   const alice = (await startedTestEngine()).engine;
   const bob = (await startedTestEngine()).engine;
   const bobBundle = await bundleOf(bob, 'bob', 'x');
-  const as = (user: string, id: string) => new DeviceBundle(id, bobBundle.identityKey, bobBundle.signedPreKey, user, user);
+  const as = (user: string, id: string) =>
+    new DeviceBundle(id, bobBundle.identityKey, bobBundle.signedPreKey, user, user);
   // Own: this device and 7 others; peer: 9 devices; the fan-out takes 16 of the 16 others.
-  const own = [await bundleOf(alice, 'alice', 'A1'), ...Array.from({ length: 7 }, (_, i) => as('alice', `A${i + 2}`))];
+  const own = [
+    await bundleOf(alice, 'alice', 'A1'),
+    ...Array.from({ length: 7 }, (_, i) => as('alice', `A${i + 2}`)),
+  ];
   const peer = Array.from({ length: 9 }, (_, i) => as('bob', `B${i + 1}`));
   const db = await database(folder, 'seal');
   const sessions = new DeviceSessions(alice, new SqlDeviceSessionStore(db), reporter);
   const encryptor = new DmEncryptor(
-    fixedDirectory(new Map([['alice', own], ['bob', peer]])),
+    fixedDirectory(
+      new Map([
+        ['alice', own],
+        ['bob', peer],
+      ]),
+    ),
     sessions,
     new KeyedLock(),
     reporter,
@@ -82,15 +102,23 @@ async function sealForSixteen(folder: string): Promise<void> {
 
   const runs: number[] = [];
   let sealed: DmCiphertext | undefined;
-  for (let i = 0; i < sealRuns; i++) runs.push(await timed(async () => (sealed = await encryptor.encrypt(conv, 'bob', text))));
+  for (let i = 0; i < sealRuns; i++)
+    runs.push(await timed(async () => (sealed = await encryptor.encrypt(conv, 'bob', text))));
   const keys = targets.map((target) => DeviceSessions.key(conv, target.deviceId));
   const plain = new TextEncoder().encode(text);
   const bare: number[] = [];
-  for (let i = 0; i < sealRuns; i++) bare.push(await timed(() => Promise.all(keys.map((key) => alice.encrypt(key, plain)))));
+  for (let i = 0; i < sealRuns; i++)
+    bare.push(await timed(() => Promise.all(keys.map((key) => alice.encrypt(key, plain)))));
 
-  console.log(`  one ${text.length}-byte message sealed for ${sealed?.devicePayloads.size ?? 0} devices (${sealRuns} runs, sessions confirmed, rows in SQLite)`);
-  console.log(`    pipeline   median ${ms(median(runs))}   p99 ${ms(percentile(runs, 0.99))}   (aim: median under 20 ms)`);
-  console.log(`    bare core  median ${ms(median(bare))}   p99 ${ms(percentile(bare, 0.99))}   16 encrypts; the pipeline takes ${ratio(median(runs), median(bare))} their time`);
+  console.log(
+    `  one ${text.length}-byte message sealed for ${sealed?.devicePayloads.size ?? 0} devices (${sealRuns} runs, sessions confirmed, rows in SQLite)`,
+  );
+  console.log(
+    `    pipeline   median ${ms(median(runs))}   p99 ${ms(percentile(runs, 0.99))}   (aim: median under 20 ms)`,
+  );
+  console.log(
+    `    bare core  median ${ms(median(bare))}   p99 ${ms(percentile(bare, 0.99))}   16 encrypts; the pipeline takes ${ratio(median(runs), median(bare))} their time`,
+  );
   console.log(`    first sealing, 16 new sessions from bundles: ${ms(firstMs)}`);
   await db.close();
 }
@@ -106,12 +134,28 @@ async function openInARow(folder: string): Promise<void> {
   const aliceDb = await database(folder, 'alice');
   const bobDb = await database(folder, 'bob');
   const aliceSessions = new DeviceSessions(alice, new SqlDeviceSessionStore(aliceDb), reporter);
-  const encryptor = new DmEncryptor(fixedDirectory(lists), aliceSessions, new KeyedLock(), reporter, () => 'alice', async () => 'A1');
+  const encryptor = new DmEncryptor(
+    fixedDirectory(lists),
+    aliceSessions,
+    new KeyedLock(),
+    reporter,
+    () => 'alice',
+    async () => 'A1',
+  );
   const bobSessions = new DeviceSessions(bob, new SqlDeviceSessionStore(bobDb), reporter);
-  const decryptor = new DmDecryptor(fixedDirectory(lists), () => true, reporter, new KeyedLock(), async () => 'B1', bobSessions, () => 'bob');
+  const decryptor = new DmDecryptor(
+    fixedDirectory(lists),
+    () => true,
+    reporter,
+    new KeyedLock(),
+    async () => 'B1',
+    bobSessions,
+    () => 'bob',
+  );
 
   const messages: DmCiphertext[] = [];
-  for (let i = 0; i < openCount; i++) messages.push((await encryptor.encrypt(conv, 'bob', `${text}${i}`)) as DmCiphertext);
+  for (let i = 0; i < openCount; i++)
+    messages.push((await encryptor.encrypt(conv, 'bob', `${text}${i}`)) as DmCiphertext);
   const payloads = messages.map((m) => m.toJson());
 
   let opened = 0;
@@ -155,9 +199,13 @@ async function openInARow(folder: string): Promise<void> {
     }
   });
 
-  console.log(`  ${openCount} messages opened in a row, each with its message row written (${opened} opened)`);
+  console.log(
+    `  ${openCount} messages opened in a row, each with its message row written (${opened} opened)`,
+  );
   console.log(`    pipeline        ${ms(pipelineMs)}   ${(pipelineMs / openCount).toFixed(3)} ms a message`);
-  console.log(`    bare decrypts   ${ms(decryptMs)}   bare inserts ${ms(insertMs)}; the pipeline takes ${ratio(pipelineMs, decryptMs + insertMs)} their sum`);
+  console.log(
+    `    bare decrypts   ${ms(decryptMs)}   bare inserts ${ms(insertMs)}; the pipeline takes ${ratio(pipelineMs, decryptMs + insertMs)} their sum`,
+  );
   await aliceDb.close();
   await bobDb.close();
 }

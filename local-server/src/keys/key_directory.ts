@@ -15,7 +15,11 @@ export interface PublishedDevice {
   readonly updatedAt: number;
 }
 
-export type PublishListener = (userId: string, device: PublishedDevice, previous: PublishedDevice | undefined) => void;
+export type PublishListener = (
+  userId: string,
+  device: PublishedDevice,
+  previous: PublishedDevice | undefined,
+) => void;
 
 /** The server's key bundles: per user, that user's devices in the order they first published. */
 export class KeyDirectory {
@@ -31,7 +35,10 @@ export class KeyDirectory {
 
   publish(
     userId: string,
-    upload: Pick<PublishedDevice, 'deviceId' | 'identityKey' | 'signedPreKey' | 'signedPreKeyId' | 'signedPreKeySig' | 'oneTimePreKeys'>,
+    upload: Pick<
+      PublishedDevice,
+      'deviceId' | 'identityKey' | 'signedPreKey' | 'signedPreKeyId' | 'signedPreKeySig' | 'oneTimePreKeys'
+    >,
   ): PublishedDevice {
     let devices = this.users.get(userId);
     if (!devices) {
@@ -43,7 +50,8 @@ export class KeyDirectory {
     const device: PublishedDevice = {
       ...upload,
       firstSeenAt: previous?.firstSeenAt ?? now,
-      identitySince: previous !== undefined && previous.identityKey === upload.identityKey ? previous.identitySince : now,
+      identitySince:
+        previous !== undefined && previous.identityKey === upload.identityKey ? previous.identitySince : now,
       updatedAt: now,
     };
     devices.set(upload.deviceId, device);

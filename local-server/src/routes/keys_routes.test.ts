@@ -19,7 +19,11 @@ async function call(method: string, path: string, token: string | null, body?: u
   const headers: Record<string, string> = {};
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -40,7 +44,11 @@ const upload = (deviceId: string, identityKey = 'SUQ=', signedPreKey = 'QlVORExF
 /** One realtime connection of one device. */
 class Device {
   readonly events: DeliveredEvent[] = [];
-  readonly client = new HubClient(wsFactory, { events: (_sid, events) => this.events.push(...events), position: () => {}, changed: () => {} });
+  readonly client = new HubClient(wsFactory, {
+    events: (_sid, events) => this.events.push(...events),
+    position: () => {},
+    changed: () => {},
+  });
 
   constructor(token: string, deviceId: string) {
     this.client.init(`${base.replace(/^http/, 'ws')}/ws?proto=2&device=${deviceId}`, token);
@@ -89,10 +97,15 @@ describe('key bundle routes', () => {
     built.context.clock.advance(1000);
     await call('PUT', '/api/keys/bundle', token, upload('c1', 'SUQ=', 'TkVX'));
     const reader = await newUser('kb-reader');
-    expect((await call('GET', '/api/keys/identity/kb-carol', reader)).body).toMatchObject({ success: true, data: { deviceId: 'c2' } });
+    expect((await call('GET', '/api/keys/identity/kb-carol', reader)).body).toMatchObject({
+      success: true,
+      data: { deviceId: 'c2' },
+    });
     built.context.clock.advance(1000);
     await call('PUT', '/api/keys/bundle', token, upload('c1', 'TkVXSUQ='));
-    expect((await call('GET', '/api/keys/identity/kb-carol', reader)).body).toMatchObject({ data: { deviceId: 'c1', identityKey: 'TkVXSUQ=' } });
+    expect((await call('GET', '/api/keys/identity/kb-carol', reader)).body).toMatchObject({
+      data: { deviceId: 'c1', identityKey: 'TkVXSUQ=' },
+    });
     expect((await call('GET', '/api/keys/identity/kb-nobody', reader)).status).toBe(404);
   });
 
@@ -105,7 +118,9 @@ describe('key bundle routes', () => {
   ])('refuses an upload with %s', async (_, body) => {
     const token = await newUser('kb-refused');
     expect((await call('PUT', '/api/keys/bundle', token, body)).status).toBe(400);
-    expect((await call('GET', '/api/keys/bundles/kb-refused', token)).body).toMatchObject({ data: { devices: [] } });
+    expect((await call('GET', '/api/keys/bundles/kb-refused', token)).body).toMatchObject({
+      data: { devices: [] },
+    });
   });
 
   it('answers only a signed-in caller', async () => {
@@ -118,21 +133,41 @@ describe('the rekey relay', () => {
   it('reaches every device of "to" with "from" and the requester taken from the connection', async () => {
     const alice = await newUser('rk-alice');
     const bob = await newUser('rk-bob');
-    const [a1, a2, b1, b2] = [new Device(alice, 'A1'), new Device(alice, 'A2'), new Device(bob, 'B1'), new Device(bob, 'B2')];
+    const [a1, a2, b1, b2] = [
+      new Device(alice, 'A1'),
+      new Device(alice, 'A2'),
+      new Device(bob, 'B1'),
+      new Device(bob, 'B2'),
+    ];
     await Promise.all([a1.connect(), a2.connect(), b1.connect(), b2.connect()]);
 
-    b1.client.emit('e2ee:device-rekey', JSON.stringify({ to: 'rk-alice', conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'A2', from: 'rk-carol' }));
+    b1.client.emit(
+      'e2ee:device-rekey',
+      JSON.stringify({
+        to: 'rk-alice',
+        conversationId: 'rk-alice_rk-bob',
+        requesterDeviceId: 'A2',
+        from: 'rk-carol',
+      }),
+    );
     await settle(() => a1.named('e2ee:device-rekey').length > 0 && a2.named('e2ee:device-rekey').length > 0);
     for (const device of [a1, a2]) {
-      expect(device.named('e2ee:device-rekey')).toEqual([{ conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'B1', from: 'rk-bob' }]);
+      expect(device.named('e2ee:device-rekey')).toEqual([
+        { conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'B1', from: 'rk-bob' },
+      ]);
     }
 
     // A request to one's own user reaches the other devices only.
-    b2.client.emit('e2ee:device-rekey', JSON.stringify({ to: 'rk-bob', conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'B2' }));
+    b2.client.emit(
+      'e2ee:device-rekey',
+      JSON.stringify({ to: 'rk-bob', conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'B2' }),
+    );
     b1.client.emit('e2ee:device-rekey', JSON.stringify({ conversationId: 'no-recipient' }));
     await settle(() => b1.named('e2ee:device-rekey').length > 0);
     await new Promise((r) => setTimeout(r, 30));
-    expect(b1.named('e2ee:device-rekey')).toEqual([{ conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'B2', from: 'rk-bob' }]);
+    expect(b1.named('e2ee:device-rekey')).toEqual([
+      { conversationId: 'rk-alice_rk-bob', requesterDeviceId: 'B2', from: 'rk-bob' },
+    ]);
     expect(b2.named('e2ee:device-rekey')).toEqual([]);
     for (const device of [a1, a2, b1, b2]) device.client.disconnect();
   });
@@ -142,7 +177,10 @@ describe('the rekey relay', () => {
     const device = new Device(token, 'P1');
     await device.connect();
     const devicePayloads = { X2: { ct: 'AA==', im: 'AQ==' }, X1: { ct: 'AA==' } };
-    device.client.emit('chat:message', JSON.stringify({ clientId: 'c1', devicePayloads, senderDeviceId: 'P1' }));
+    device.client.emit(
+      'chat:message',
+      JSON.stringify({ clientId: 'c1', devicePayloads, senderDeviceId: 'P1' }),
+    );
     device.client.emit('chat:message', JSON.stringify({ clientId: 'c2', text: 'no payload map' }));
     let sent: unknown[] = [];
     for (let i = 0; i < 100 && sent.length === 0; i++) {
@@ -151,7 +189,14 @@ describe('the rekey relay', () => {
       if (sent.length === 0) await new Promise((r) => setTimeout(r, 10));
     }
     expect(sent).toEqual([
-      { name: 'chat:message', userId: 'pm-alice', deviceId: 'P1', senderDeviceId: 'P1', devices: ['X2', 'X1'], withInitialMessage: ['X2'] },
+      {
+        name: 'chat:message',
+        userId: 'pm-alice',
+        deviceId: 'P1',
+        senderDeviceId: 'P1',
+        devices: ['X2', 'X1'],
+        withInitialMessage: ['X2'],
+      },
     ]);
     device.client.disconnect();
   });

@@ -15,7 +15,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const isKeyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= maxKeyTextLength && base64Text.test(value);
 
-const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.length > 0 ? value : undefined);
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length > 0 ? value : undefined;
 
 function bad(reply: FastifyReply, error: string) {
   return reply.code(400).send({ success: false, error });
@@ -43,16 +44,26 @@ export const keysRoutes: RouteModule = {
       const body = request.body;
       if (!isObject(body)) return bad(reply, 'a JSON object is required');
       const { deviceId, identityKey, signedPreKey } = body;
-      if (typeof deviceId !== 'string' || !isWireWord(deviceId) || deviceId.length > maxDeviceIdLength) return bad(reply, 'bad deviceId');
+      if (typeof deviceId !== 'string' || !isWireWord(deviceId) || deviceId.length > maxDeviceIdLength)
+        return bad(reply, 'bad deviceId');
       if (!isKeyText(identityKey)) return bad(reply, 'identityKey must be base64');
       if (!isKeyText(signedPreKey)) return bad(reply, 'signedPreKey must be base64');
       const signedPreKeyId = body.signedPreKeyId ?? 0;
-      if (typeof signedPreKeyId !== 'number' || !Number.isSafeInteger(signedPreKeyId)) return bad(reply, 'bad signedPreKeyId');
+      if (typeof signedPreKeyId !== 'number' || !Number.isSafeInteger(signedPreKeyId))
+        return bad(reply, 'bad signedPreKeyId');
       const signedPreKeySig = body.signedPreKeySig ?? '';
-      if (typeof signedPreKeySig !== 'string' || signedPreKeySig.length > maxKeyTextLength) return bad(reply, 'bad signedPreKeySig');
+      if (typeof signedPreKeySig !== 'string' || signedPreKeySig.length > maxKeyTextLength)
+        return bad(reply, 'bad signedPreKeySig');
       const oneTimePreKeys = body.oneTimePreKeys ?? [];
       if (!Array.isArray(oneTimePreKeys)) return bad(reply, 'oneTimePreKeys must be a list');
-      keys.publish(who.userId, { deviceId, identityKey, signedPreKey, signedPreKeyId, signedPreKeySig, oneTimePreKeys });
+      keys.publish(who.userId, {
+        deviceId,
+        identityKey,
+        signedPreKey,
+        signedPreKeyId,
+        signedPreKeySig,
+        oneTimePreKeys,
+      });
       return { success: true };
     });
 
@@ -60,7 +71,10 @@ export const keysRoutes: RouteModule = {
       if (!requireUser(context, request, reply)) return reply;
       const { userId } = request.params;
       if (!auth.users.has(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
-      return { success: true, data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) } };
+      return {
+        success: true,
+        data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) },
+      };
     });
 
     app.get<{ Params: { userId: string } }>('/api/keys/identity/:userId', async (request, reply) => {
@@ -96,7 +110,10 @@ export const keysRoutes: RouteModule = {
     app.get<{ Querystring: { name?: string; userId?: string } }>('/__test/keys/payloads', async (request) => {
       const { name, userId } = request.query;
       const sent = hub.received
-        .filter((event) => (name === undefined || event.name === name) && (userId === undefined || event.userId === userId))
+        .filter(
+          (event) =>
+            (name === undefined || event.name === name) && (userId === undefined || event.userId === userId),
+        )
         .filter((event) => isObject(event.data) && isObject(event.data.devicePayloads))
         .map((event) => {
           const data = event.data as Record<string, unknown>;
@@ -116,11 +133,15 @@ export const keysRoutes: RouteModule = {
       return { success: true, data: { sent } };
     });
 
-    app.post<{ Body: { userId?: unknown; deviceId?: unknown } | undefined }>('/__test/keys/remove', async (request, reply) => {
-      const userId = nonEmpty(request.body?.userId);
-      const deviceId = nonEmpty(request.body?.deviceId);
-      if (userId === undefined || deviceId === undefined) return bad(reply, 'userId and deviceId are required');
-      return { success: true, data: { removed: keys.remove(userId, deviceId) } };
-    });
+    app.post<{ Body: { userId?: unknown; deviceId?: unknown } | undefined }>(
+      '/__test/keys/remove',
+      async (request, reply) => {
+        const userId = nonEmpty(request.body?.userId);
+        const deviceId = nonEmpty(request.body?.deviceId);
+        if (userId === undefined || deviceId === undefined)
+          return bad(reply, 'userId and deviceId are required');
+        return { success: true, data: { removed: keys.remove(userId, deviceId) } };
+      },
+    );
   },
 };

@@ -88,7 +88,9 @@ describe('E2eeEngine', () => {
     const sealed = await alice.encrypt('a_b::dev::B', new TextEncoder().encode('hi'));
     expect(new TextDecoder().decode(await bob.decrypt('a_b::dev::A', sealed))).toBe('hi');
     expect(await alice.sessionMatchesIdentity('a_b::dev::B', bobBundle)).toBe(true);
-    expect(await alice.sessionMatchesIdentity('a_b::dev::B', base64.decode(await alice.bundle()))).toBe(false);
+    expect(await alice.sessionMatchesIdentity('a_b::dev::B', base64.decode(await alice.bundle()))).toBe(
+      false,
+    );
     expect(await bob.pin('alice', 'A', undefined, 'a_b::dev::A')).toBe('first');
     expect(await bob.pin('alice', 'A2', undefined, 'no-such-session')).toBe('noKey');
     await alice.deleteSession('a_b::dev::B');

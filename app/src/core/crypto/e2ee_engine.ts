@@ -47,7 +47,8 @@ export class E2eeEngine {
   }
 
   private async openStore(): Promise<boolean> {
-    if (this.dataFolder === undefined) throw new UnsupportedOperationError('No encryption storage on this platform');
+    if (this.dataFolder === undefined)
+      throw new UnsupportedOperationError('No encryption storage on this platform');
     const { key, isNew } = await this.storeKey.get();
     return this.facade.initializePersistent(key, `${this.dataFolder}/${cryptoStoreFileName}`, isNew);
   }
@@ -119,7 +120,12 @@ export class E2eeEngine {
     return this.facade.groups.processGroupDistribution(distribution, groupId);
   }
 
-  async acceptDistribution(distribution: Uint8Array, groupId: string, senderDeviceId: string, senderUserId: string): Promise<void> {
+  async acceptDistribution(
+    distribution: Uint8Array,
+    groupId: string,
+    senderDeviceId: string,
+    senderUserId: string,
+  ): Promise<void> {
     return this.facade.groups.acceptGroupDistribution(distribution, groupId, senderDeviceId, senderUserId);
   }
 
@@ -136,7 +142,12 @@ export class E2eeEngine {
   // Identity pins and safety numbers.
 
   /** Pins the identity of a peer device; without directory bytes the core uses the session's own. */
-  async pin(userId: string, deviceId: string, identityKey: Uint8Array | undefined, sessionKey: string): Promise<PinOutcome> {
+  async pin(
+    userId: string,
+    deviceId: string,
+    identityKey: Uint8Array | undefined,
+    sessionKey: string,
+  ): Promise<PinOutcome> {
     const outcome = await this.facade.guarded().e2EePinSessionIdentity({
       sessionKey,
       contactUserId: userId,
@@ -158,7 +169,8 @@ export class E2eeEngine {
     const seconds = await this.facade.guarded().e2EeContactKeyChangedAt({ contactUserId: userId });
     if (seconds === undefined) return undefined;
     const ms = Number(seconds) * 1000;
-    if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs) throw new RangeError(`key change time ${seconds} s is out of range`);
+    if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs)
+      throw new RangeError(`key change time ${seconds} s is out of range`);
     return ms;
   }
 

@@ -4,7 +4,13 @@ import { FakeClock } from '../async/fake_clock';
 import { ChangeNotifier } from '../async/notifier';
 import { ErrorReporter } from '../errors/error_reporter';
 import { ApiReply } from '../http/api_reply';
-import { KeyPublisher, KeyPublishTrigger, type KeysApi, type PublisherEngine, type PublishResult } from './key_publisher';
+import {
+  KeyPublisher,
+  KeyPublishTrigger,
+  type KeysApi,
+  type PublisherEngine,
+  type PublishResult,
+} from './key_publisher';
 
 const reply = (status: number, body: unknown): ApiReply =>
   new ApiReply(status, new Headers(), new TextEncoder().encode(JSON.stringify(body)));
@@ -41,7 +47,10 @@ function fakeApi() {
   };
 }
 
-function publisherWith(server: ReturnType<typeof fakeApi>, options: { rotated?: boolean; userId?: string | null } = {}) {
+function publisherWith(
+  server: ReturnType<typeof fakeApi>,
+  options: { rotated?: boolean; userId?: string | null } = {},
+) {
   const engine: PublisherEngine = {
     identityKey: async () => 'SUQ=',
     bundle: async () => 'QlVORExF',
@@ -61,7 +70,10 @@ describe('KeyPublisher', () => {
     const hooked: string[][] = [];
     publisher.onPublished = (device, identity) => void hooked.push([device, identity]);
     expect(await publisher.ensurePublished()).toBe('published');
-    expect(server.seen.map((s) => `${s.method} ${s.path}`)).toEqual(['GET /api/keys/bundles/me', 'PUT /api/keys/bundle']);
+    expect(server.seen.map((s) => `${s.method} ${s.path}`)).toEqual([
+      'GET /api/keys/bundles/me',
+      'PUT /api/keys/bundle',
+    ]);
     expect(JSON.stringify(server.puts()[0]?.json)).toBe(
       '{"deviceId":"dev-1","identityKey":"SUQ=","signedPreKey":"QlVORExF","signedPreKeyId":0,"signedPreKeySig":"","oneTimePreKeys":[]}',
     );
@@ -82,7 +94,10 @@ describe('KeyPublisher', () => {
   });
 
   it('uploads without comparing after a rotation or when forced', async () => {
-    for (const [options, force] of [[{ rotated: true }, false], [{}, true]] as const) {
+    for (const [options, force] of [
+      [{ rotated: true }, false],
+      [{}, true],
+    ] as const) {
       const server = fakeApi();
       const { publisher } = publisherWith(server, options);
       expect(await publisher.ensurePublished({ force })).toBe('published');

@@ -64,7 +64,8 @@ export class KeyPublisher {
       const identityKey = await this.engine.identityKey();
       const bundle = await this.engine.bundle();
       let result: PublishResult;
-      if (!force && !rotated && (await this.serverMatches(userId, deviceId, identityKey, bundle))) result = 'upToDate';
+      if (!force && !rotated && (await this.serverMatches(userId, deviceId, identityKey, bundle)))
+        result = 'upToDate';
       else result = (await this.upload(deviceId, identityKey, bundle)) ? 'published' : 'failed';
       const hook = this.onPublished;
       if (result !== 'failed' && hook !== undefined) {
@@ -80,7 +81,12 @@ export class KeyPublisher {
   }
 
   /** Whether the server's entry of this device holds the current identity key and bundle. */
-  private async serverMatches(userId: string, deviceId: string, identityKey: string, bundle: string): Promise<boolean> {
+  private async serverMatches(
+    userId: string,
+    deviceId: string,
+    identityKey: string,
+    bundle: string,
+  ): Promise<boolean> {
     const reply = await this.api.get(KeysContract.allBundlesPath(userId));
     if (reply.status !== 200) return false;
     const body: unknown = JSON.parse(reply.text);

@@ -21,7 +21,8 @@ export class ProfileKey {
   }
 
   equals(other: unknown): boolean {
-    if (!(other instanceof ProfileKey) || other.tag !== this.tag || other.bytes.length !== this.bytes.length) return false;
+    if (!(other instanceof ProfileKey) || other.tag !== this.tag || other.bytes.length !== this.bytes.length)
+      return false;
     return this.bytes.every((b, i) => b === other.bytes[i]);
   }
 }

@@ -37,7 +37,11 @@ export async function newTestEngine(options: TestEngineOptions = {}): Promise<Te
   const transport: CoreTransport = new InProcessTransport(core);
   await bridge.init({ loader: async () => options.wrap?.(transport) ?? transport });
   const dataFolder = 'dataFolder' in options ? options.dataFolder : '/data/e2ee';
-  const engine = new E2eeEngine(new ZemroE2EE(bridge), dataFolder, new LocalKey(secureStore, cryptoStoreKeySlot));
+  const engine = new E2eeEngine(
+    new ZemroE2EE(bridge),
+    dataFolder,
+    new LocalKey(secureStore, cryptoStoreKeySlot),
+  );
   return { engine, files, secureStore };
 }
 

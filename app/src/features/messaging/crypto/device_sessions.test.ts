@@ -60,13 +60,18 @@ describe('DeviceSessions.establish', () => {
     await t.alice.createSession(key, t.bundle.signedPreKey);
     await t.store.write(key, new DeviceSessionState(undefined, undefined, true));
     expect(await t.sessions.establish(conv, t.bundle)).toBe(key);
-    expect(await t.store.read(key)).toEqual(new DeviceSessionState(await t.alice.fingerprint(t.bundle.signedPreKey), undefined, true));
+    expect(await t.store.read(key)).toEqual(
+      new DeviceSessionState(await t.alice.fingerprint(t.bundle.signedPreKey), undefined, true),
+    );
     expect(t.yielded).toEqual([[key, 'B1', false]]);
   });
 
   it('replaces a session accepted from a peer but never opened (neither side can use it)', async () => {
     const t = await setup();
-    const initial = await t.bob.createSession(DeviceSessions.key(conv, 'A1'), base64.decode(await t.alice.bundle()));
+    const initial = await t.bob.createSession(
+      DeviceSessions.key(conv, 'A1'),
+      base64.decode(await t.alice.bundle()),
+    );
     await t.sessions.acceptFresh(key, base64.encode(initial));
     expect(await t.sessions.establish(conv, t.bundle)).toBe(key);
     expect((await t.store.read(key)).pendingInitialMessage).toBeDefined();
@@ -81,7 +86,9 @@ describe('DeviceSessions.establish', () => {
     expect(await t.bob.rotateSignedPreKeyIfDue()).toBe(true);
     const rotated = await bundleOf(t.bob, 'bob', 'B1');
     expect(await t.sessions.establish(conv, rotated)).toBe(key);
-    expect(await t.store.read(key)).toEqual(new DeviceSessionState(await t.alice.fingerprint(rotated.signedPreKey), undefined, true));
+    expect(await t.store.read(key)).toEqual(
+      new DeviceSessionState(await t.alice.fingerprint(rotated.signedPreKey), undefined, true),
+    );
 
     const stranger = await bundleOf((await startedTestEngine()).engine, 'bob', 'B1');
     expect(await t.sessions.establish(conv, stranger)).toBe(key);
@@ -92,7 +99,10 @@ describe('DeviceSessions.establish', () => {
 
   it('makes a new session when the record outlived its native session', async () => {
     const t = await setup();
-    await t.store.write(key, new DeviceSessionState(await t.alice.fingerprint(t.bundle.signedPreKey), undefined, true));
+    await t.store.write(
+      key,
+      new DeviceSessionState(await t.alice.fingerprint(t.bundle.signedPreKey), undefined, true),
+    );
     expect(await t.sessions.establish(conv, t.bundle)).toBe(key);
     expect((await t.store.read(key)).confirmed).toBe(false);
     expect(t.yielded.map((y) => y[2])).toEqual([true]);
@@ -111,12 +121,18 @@ describe('DeviceSessions.confirm and reset', () => {
   it.each([
     ['no record', undefined, true],
     ['an unconfirmed session with its initial message', new DeviceSessionState('fp', 'SU0=', false), true],
-    ['a confirmed record that still holds an initial message', new DeviceSessionState('fp', 'SU0=', true), false],
+    [
+      'a confirmed record that still holds an initial message',
+      new DeviceSessionState('fp', 'SU0=', true),
+      false,
+    ],
   ])('confirm on %s clears the message, answers %s', async (_, before, first) => {
     const t = await setup();
     if (before) await t.store.write(key, before);
     expect(await t.sessions.confirm(key)).toBe(first);
-    expect(await t.store.read(key)).toEqual(new DeviceSessionState(before?.bundleFingerprint, undefined, true));
+    expect(await t.store.read(key)).toEqual(
+      new DeviceSessionState(before?.bundleFingerprint, undefined, true),
+    );
     expect(await t.sessions.confirm(key)).toBe(false);
   });
 

@@ -7,7 +7,14 @@ import type { OnSession } from './security_codes';
 
 export type SessionEngine = Pick<
   E2eeEngine,
-  'fingerprint' | 'hasSession' | 'createSession' | 'acceptSession' | 'deleteSession' | 'sessionMatchesIdentity' | 'encrypt' | 'decrypt'
+  | 'fingerprint'
+  | 'hasSession'
+  | 'createSession'
+  | 'acceptSession'
+  | 'deleteSession'
+  | 'sessionMatchesIdentity'
+  | 'encrypt'
+  | 'decrypt'
 >;
 
 /**

@@ -29,7 +29,10 @@ function spoiled(message: DmCiphertext, deviceId: string, keepInitialMessage = t
   const json = message.toJson();
   const entry = json.devicePayloads[deviceId];
   const ct = 'AAAA' + (entry?.ct.slice(4) ?? '');
-  return { ...json, devicePayloads: { [deviceId]: keepInitialMessage && entry?.im ? { ct, im: entry.im } : { ct } } };
+  return {
+    ...json,
+    devicePayloads: { [deviceId]: keepInitialMessage && entry?.im ? { ct, im: entry.im } : { ct } },
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -39,8 +42,12 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
     const { world, a1, b1, first } = await paired();
     expect(await a1.open(first, conv, 'alice')).toBeUndefined();
     expect(await b1.open({ devicePayloads: 'x', senderDeviceId: 'A1' }, conv, 'alice')).toBeUndefined();
-    expect(await b1.open({ devicePayloads: { B9: { ct: 'AA==' } }, senderDeviceId: 'A1' }, conv, 'alice')).toBeUndefined();
-    await expect(b1.open({ devicePayloads: { B1: {} }, senderDeviceId: 'A1' }, conv, 'alice')).rejects.toThrow('empty device ciphertext');
+    expect(
+      await b1.open({ devicePayloads: { B9: { ct: 'AA==' } }, senderDeviceId: 'A1' }, conv, 'alice'),
+    ).toBeUndefined();
+    await expect(
+      b1.open({ devicePayloads: { B1: {} }, senderDeviceId: 'A1' }, conv, 'alice'),
+    ).rejects.toThrow('empty device ciphertext');
     await settle();
     expect(world.emitted).toEqual([]);
   });
@@ -51,7 +58,8 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
     expect(await a1.open(answer, conv, 'bob')).toBe('answer');
     const m1 = await sealed(a1, 'bob', 'one');
     const m2 = await sealed(a1, 'bob', 'two');
-    for (const bad of [spoiled(m1, 'B1'), spoiled(m2, 'B1')]) await expect(b1.open(bad, conv, 'alice')).rejects.toBeInstanceOf(DmDecryptFailure);
+    for (const bad of [spoiled(m1, 'B1'), spoiled(m2, 'B1')])
+      await expect(b1.open(bad, conv, 'alice')).rejects.toBeInstanceOf(DmDecryptFailure);
     await settle();
     expect(world.rekeysFrom(b1)).toEqual([{ to: 'alice', conversationId: conv, requesterDeviceId: 'B1' }]);
     expect(await b1.open(m2, conv, 'alice')).toBe('two');
@@ -65,7 +73,9 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
     const b1 = await world.device('bob', 'B1');
     world.connected = false;
     const orphan = { devicePayloads: { B1: { ct: 'AAAA' } }, senderDeviceId: 'A1' };
-    await expect(b1.open(orphan, conv, 'alice')).rejects.toThrow(`no session ${conv}::dev::A1 and no initial message to make one`);
+    await expect(b1.open(orphan, conv, 'alice')).rejects.toThrow(
+      `no session ${conv}::dev::A1 and no initial message to make one`,
+    );
     await settle();
     world.connected = true;
     await expect(b1.open(orphan, conv, 'alice')).rejects.toThrow();
@@ -96,7 +106,10 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
       [`${conv}::dev::A1`, true],
       [`${conv}::dev::A1`, false],
     ]);
-    expect(b1.healed).toEqual([`device pair ${conv}::dev::A1 now works`, `device pair ${conv}::dev::A1 now works`]);
+    expect(b1.healed).toEqual([
+      `device pair ${conv}::dev::A1 now works`,
+      `device pair ${conv}::dev::A1 now works`,
+    ]);
     expect(world.emitted).toEqual([]);
   });
 
@@ -145,7 +158,9 @@ describe('initial messages are taken only from listed devices with their listed 
   it('takes one from a device that joined after the list was cached', async () => {
     const { world, b1 } = await paired();
     const a2 = await world.device('alice', 'A2');
-    expect(await b1.open(await sealed(a2, 'bob', 'from my new phone'), conv, 'alice')).toBe('from my new phone');
+    expect(await b1.open(await sealed(a2, 'bob', 'from my new phone'), conv, 'alice')).toBe(
+      'from my new phone',
+    );
   });
 });
 
@@ -155,7 +170,10 @@ async function sealedFor(from: TestDevice, to: TestDevice, asUser = from.userId)
   const engine = from.engine;
   const im = await engine.createSession(key, base64.decode(await to.engine.bundle()));
   const ct = await engine.encrypt(key, new TextEncoder().encode(`forged by ${asUser}`));
-  return { devicePayloads: { [to.deviceId]: { ct: base64.encode(ct), im: base64.encode(im) } }, senderDeviceId: from.deviceId };
+  return {
+    devicePayloads: { [to.deviceId]: { ct: base64.encode(ct), im: base64.encode(im) } },
+    senderDeviceId: from.deviceId,
+  };
 }
 
 describe('DmDecryptor.onRekeyRequest', () => {
@@ -170,7 +188,10 @@ describe('DmDecryptor.onRekeyRequest', () => {
     ['no "from"', { conversationId: conv, requesterDeviceId: 'B1' }],
     ['a conversation "from" is not in', { conversationId: conv, requesterDeviceId: 'B1', from: 'mallory' }],
     ['a conversation of other people', { conversationId: 'bob_carol', requesterDeviceId: 'B1', from: 'bob' }],
-    ['an own device naming a chat this user is not in', { conversationId: 'bob_carol', requesterDeviceId: 'B1', from: 'alice' }],
+    [
+      'an own device naming a chat this user is not in',
+      { conversationId: 'bob_carol', requesterDeviceId: 'B1', from: 'alice' },
+    ],
     ['data that is not an object', 'reset everything'],
   ])('with %s changes nothing', async (_, data) => {
     const { a1, key } = await aliceWithSession();
@@ -181,7 +202,11 @@ describe('DmDecryptor.onRekeyRequest', () => {
 
   it('from the peer of the conversation resets that pair, refetches the peer devices and reports healing', async () => {
     const { world, a1, b1, key } = await aliceWithSession();
-    await a1.pairwise.decryptor.onRekeyRequest({ conversationId: conv, requesterDeviceId: 'B1', from: 'bob' });
+    await a1.pairwise.decryptor.onRekeyRequest({
+      conversationId: conv,
+      requesterDeviceId: 'B1',
+      from: 'bob',
+    });
     expect(await a1.pairwise.sessions.engine.hasSession(key)).toBe(false);
     expect(a1.healed).toEqual(['device-rekey from bob']);
     const renewed = await sealed(a1, 'bob', 'renewed');

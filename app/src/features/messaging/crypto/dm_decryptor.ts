@@ -51,15 +51,18 @@ function textOf(error: unknown): string {
   return String(error);
 }
 
-const failureOf = (error: unknown): DmDecryptFailure => (error instanceof DmDecryptFailure ? error : new DmDecryptFailure(textOf(error)));
+const failureOf = (error: unknown): DmDecryptFailure =>
+  error instanceof DmDecryptFailure ? error : new DmDecryptFailure(textOf(error));
 
-const isDuplicate = (error: unknown): boolean => error instanceof E2eeError && error.variant === 'duplicateMessage';
+const isDuplicate = (error: unknown): boolean =>
+  error instanceof E2eeError && error.variant === 'duplicateMessage';
 
 /**
  * Where a carried initial message is tried before it may replace anything: outside the space of
  * session keys (base64url has no ":", a session key always holds "::dev::").
  */
-const probeNameOf = (sessionKey: string): string => `identity-check:${base64urlnopad.encode(utf8.encode(sessionKey))}`;
+const probeNameOf = (sessionKey: string): string =>
+  `identity-check:${base64urlnopad.encode(utf8.encode(sessionKey))}`;
 
 /**
  * Opens this device's copy of a device payload map over the pairwise session with the sending
@@ -103,10 +106,16 @@ export class DmDecryptor {
     const entry = devicePayloads[thisDevice];
     if (!isObject(entry)) return undefined;
     const im = jsonText(entry.im);
-    return this.decryptDevicePayload(jsonText(entry.ct), conversationId, im === '' ? undefined : im, senderDeviceId, {
-      nonDestructive: options.nonDestructive,
-      senderUserId,
-    });
+    return this.decryptDevicePayload(
+      jsonText(entry.ct),
+      conversationId,
+      im === '' ? undefined : im,
+      senderDeviceId,
+      {
+        nonDestructive: options.nonDestructive,
+        senderUserId,
+      },
+    );
   }
 
   async decryptDevicePayload(
@@ -185,12 +194,20 @@ export class DmDecryptor {
    * sender's published list and speaks for the identity listed there. A stale list is refreshed
    * once. The message is tried on a probe session first, so a refusal changes nothing.
    */
-  private async vouchFor(key: string, initialMessage: Uint8Array, senderUserId: string, senderDeviceId: string): Promise<void> {
-    const refused = (why: string) => new UntrustedInitialMessage(`initial message of device ${senderDeviceId} refused: ${why}`);
+  private async vouchFor(
+    key: string,
+    initialMessage: Uint8Array,
+    senderUserId: string,
+    senderDeviceId: string,
+  ): Promise<void> {
+    const refused = (why: string) =>
+      new UntrustedInitialMessage(`initial message of device ${senderDeviceId} refused: ${why}`);
     if (senderUserId === '') throw refused('no sender');
     const isSelf = senderUserId === this.currentUser();
     const listed = async (refresh: boolean): Promise<DeviceBundle | undefined> =>
-      (await this.directory.bundles(senderUserId, { isSelf, refresh })).find((bundle) => bundle.deviceId === senderDeviceId);
+      (await this.directory.bundles(senderUserId, { isSelf, refresh })).find(
+        (bundle) => bundle.deviceId === senderDeviceId,
+      );
     let refreshed = false;
     let bundle = await listed(false);
     if (bundle === undefined) {
@@ -204,16 +221,24 @@ export class DmDecryptor {
     await engine.acceptSession(probe, initialMessage);
     try {
       const speaksFor = async (candidate: DeviceBundle | undefined): Promise<boolean> =>
-        candidate !== undefined && (await engine.sessionMatchesIdentity(probe, candidate.signedPreKey).catch(() => false));
+        candidate !== undefined &&
+        (await engine.sessionMatchesIdentity(probe, candidate.signedPreKey).catch(() => false));
       if (await speaksFor(bundle)) return;
       if (!refreshed && (await speaksFor(await listed(true)))) return;
       throw refused('identity differs from the listed one');
     } finally {
-      await engine.deleteSession(probe).catch((error: unknown) => this.reporter.swallowed(error, 'device session delete'));
+      await engine
+        .deleteSession(probe)
+        .catch((error: unknown) => this.reporter.swallowed(error, 'device session delete'));
     }
   }
 
-  private async confirmed(key: string, senderUserId: string, senderDeviceId: string, fresh: boolean): Promise<void> {
+  private async confirmed(
+    key: string,
+    senderUserId: string,
+    senderDeviceId: string,
+    fresh: boolean,
+  ): Promise<void> {
     if (await this.sessions.confirm(key)) this.onHealed?.(`device pair ${key} now works`);
     this.rekeyInFlight.delete(key);
     this.lastWorked.set(key, this.clock.now());
@@ -227,7 +252,8 @@ export class DmDecryptor {
     void (async () => {
       try {
         const requesterDeviceId = await this.deviceId();
-        if (!this.emit(deviceRekeyEvent, { to: senderUserId, conversationId, requesterDeviceId })) this.rekeyInFlight.delete(key);
+        if (!this.emit(deviceRekeyEvent, { to: senderUserId, conversationId, requesterDeviceId }))
+          this.rekeyInFlight.delete(key);
       } catch (error) {
         this.rekeyInFlight.delete(key);
         this.reporter.swallowed(error, 'dm rekey request');

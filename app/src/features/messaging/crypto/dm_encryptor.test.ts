@@ -8,22 +8,35 @@ import { DeviceSessions } from './device_sessions';
 import { DmEncryptor } from './dm_encryptor';
 import { MemoryDeviceSessionStore, PairwiseWorld } from './test_pairwise';
 
-const bundles = (user: string, ...ids: string[]) => ids.map((id) => new DeviceBundle(id, '', new Uint8Array(1), user, user));
+const bundles = (user: string, ...ids: string[]) =>
+  ids.map((id) => new DeviceBundle(id, '', new Uint8Array(1), user, user));
 const idsOf = (list: readonly DeviceBundle[]) => list.map((b) => b.deviceId);
 const range = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
 describe('DmEncryptor.fanOutTargets', () => {
   it.each([
-    ['the peer devices and the other own device, own first', ['O1', 'O2'], ['P1', 'P2', 'P3'], ['P1', 'O2', 'P2', 'P3']],
+    [
+      'the peer devices and the other own device, own first',
+      ['O1', 'O2'],
+      ['P1', 'P2', 'P3'],
+      ['P1', 'O2', 'P2', 'P3'],
+    ],
     [
       'at most 16 of 10 own and 10 peer devices, alternating',
       range('O', 10),
       range('P', 10),
       ['P1', 'O2', 'P2', 'O3', 'P3', 'O4', 'P4', 'O5', 'P5', 'O6', 'P6', 'O7', 'P7', 'O8', 'P8', 'O9'],
     ],
-    ['a note to self: each own device once, this one never', ['O1', 'O2', 'O3'], ['O1', 'O2', 'O3'], ['O2', 'O3']],
+    [
+      'a note to self: each own device once, this one never',
+      ['O1', 'O2', 'O3'],
+      ['O1', 'O2', 'O3'],
+      ['O2', 'O3'],
+    ],
   ])('%s', (_, own, peer, targets) => {
-    expect(idsOf(DmEncryptor.fanOutTargets('O1', bundles('p', ...peer), bundles('me', ...own)))).toEqual(targets);
+    expect(idsOf(DmEncryptor.fanOutTargets('O1', bundles('p', ...peer), bundles('me', ...own)))).toEqual(
+      targets,
+    );
   });
 });
 
@@ -71,7 +84,14 @@ describe('DmEncryptor.encrypt', () => {
     const engine = (await startedTestEngine()).engine;
     const sessions = new DeviceSessions(engine, new MemoryDeviceSessionStore(), reporter);
     const directory = { bundles: () => Promise.reject(new Error('must not be asked')) };
-    const encryptor = new DmEncryptor(directory, sessions, new KeyedLock(), reporter, () => null, async () => 'A1');
+    const encryptor = new DmEncryptor(
+      directory,
+      sessions,
+      new KeyedLock(),
+      reporter,
+      () => null,
+      async () => 'A1',
+    );
     expect(await encryptor.encrypt('alice_bob', 'bob', 'x')).toBeUndefined();
     expect(reporter.recentErrors).toEqual([]);
   });
@@ -82,7 +102,15 @@ describe('DmEncryptor.encrypt', () => {
     const engine = (await startedTestEngine()).engine;
     const sessions = new DeviceSessions(engine, new MemoryDeviceSessionStore(), reporter);
     const directory = { bundles: () => new Promise<readonly DeviceBundle[]>(() => {}) };
-    const encryptor = new DmEncryptor(directory, sessions, new KeyedLock(), reporter, () => 'alice', async () => 'A1', clock);
+    const encryptor = new DmEncryptor(
+      directory,
+      sessions,
+      new KeyedLock(),
+      reporter,
+      () => 'alice',
+      async () => 'A1',
+      clock,
+    );
     const sealing = encryptor.encrypt('alice_bob', 'bob', 'x');
     await clock.advance(7999);
     expect(reporter.countOf('dm encrypt')).toBe(0);

@@ -59,7 +59,11 @@ export class DmEncryptor {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  async encrypt(conversationId: string, peerUserId: string, plaintext: string): Promise<DmCiphertext | undefined> {
+  async encrypt(
+    conversationId: string,
+    peerUserId: string,
+    plaintext: string,
+  ): Promise<DmCiphertext | undefined> {
     const me = this.currentUser();
     if (me === null || me === undefined || me === '') return undefined;
     try {
@@ -70,7 +74,9 @@ export class DmEncryptor {
         sealTimeLimitMs,
         `sealing took longer than ${sealTimeLimitMs} ms`,
       );
-      const peerDevices = new Set((await this.directory.bundles(peerUserId)).map((bundle) => bundle.deviceId));
+      const peerDevices = new Set(
+        (await this.directory.bundles(peerUserId)).map((bundle) => bundle.deviceId),
+      );
       // Copies for this user's own devices alone do not make a sealed message.
       if (![...payloads.keys()].some((id) => peerDevices.has(id))) return undefined;
       return new DmCiphertext(payloads, deviceId);
@@ -84,7 +90,11 @@ export class DmEncryptor {
    * The targets: own and peer devices alternating, own first, never this device nor one twice,
    * at most 16.
    */
-  static fanOutTargets(thisDeviceId: string, peer: readonly DeviceBundle[], own: readonly DeviceBundle[]): DeviceBundle[] {
+  static fanOutTargets(
+    thisDeviceId: string,
+    peer: readonly DeviceBundle[],
+    own: readonly DeviceBundle[],
+  ): DeviceBundle[] {
     const chosen: DeviceBundle[] = [];
     const seen = new Set<string>();
     for (let i = 0; i < peer.length || i < own.length; i++) {
@@ -110,7 +120,9 @@ export class DmEncryptor {
     const bytes = utf8.encode(plaintext);
     const entries = await Promise.all(
       targets.map((target) =>
-        this.lock.run(DeviceSessions.key(conversationId, target.deviceId), () => this.sealFor(conversationId, target, bytes)),
+        this.lock.run(DeviceSessions.key(conversationId, target.deviceId), () =>
+          this.sealFor(conversationId, target, bytes),
+        ),
       ),
     );
     const payloads = new Map<string, DevicePayload>();
@@ -127,7 +139,11 @@ export class DmEncryptor {
     return cached.length > 0 ? cached : this.directory.bundles(userId, { isSelf, refresh: true });
   }
 
-  private async sealFor(conversationId: string, target: DeviceBundle, bytes: Uint8Array): Promise<DevicePayload | undefined> {
+  private async sealFor(
+    conversationId: string,
+    target: DeviceBundle,
+    bytes: Uint8Array,
+  ): Promise<DevicePayload | undefined> {
     try {
       const key = await this.sessions.establish(conversationId, target);
       if (key === undefined) return undefined;

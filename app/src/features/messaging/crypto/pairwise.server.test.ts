@@ -88,12 +88,18 @@ class Device {
     this.deviceId = deviceId ?? E2eeDeviceId.newUuidV4();
   }
 
-  static async signIn(userId: string, options: { connect?: boolean; deviceId?: string } = {}): Promise<Device> {
+  static async signIn(
+    userId: string,
+    options: { connect?: boolean; deviceId?: string } = {},
+  ): Promise<Device> {
     const device = new Device(userId, options.deviceId);
     const { token } = await hook('POST', '/__test/auth/user', { userId });
     await device.session.save(token as string);
     const events = new SessionEvents();
-    const refresh = new TokenRefresh(origin, globalThis.fetch, device.reporter, device.session, { events, clock: systemClock });
+    const refresh = new TokenRefresh(origin, globalThis.fetch, device.reporter, device.session, {
+      events,
+      clock: systemClock,
+    });
     device.api = new ApiClient(globalThis.fetch, device.session, refresh, events, systemClock, origin);
     device.store = new SqlDeviceSessionStore(await openTestDatabase());
     await device.startCrypto(new MemoryStoreFiles());
@@ -116,16 +122,33 @@ class Device {
       currentUser: () => this.session.userId,
     });
     this.router = new EventRouter(this.reporter);
-    attachPairwise(this.router, this.pairwise, { kick: () => undefined }, { onRecoveryChance: () => undefined });
+    attachPairwise(
+      this.router,
+      this.pairwise,
+      { kick: () => undefined },
+      { onRecoveryChance: () => undefined },
+    );
     const onHealed = this.pairwise.decryptor.onHealed;
     this.pairwise.decryptor.onHealed = (reason) => {
       this.healed.push(reason);
       onHealed?.(reason);
     };
     this.pairwise.securityCodes.onChanged.subscribe((user) => this.changed.push(user));
-    this.publisher = new KeyPublisher(this.api, this.session, this.engine, { get: async () => this.deviceId }, this.reporter);
+    this.publisher = new KeyPublisher(
+      this.api,
+      this.session,
+      this.engine,
+      { get: async () => this.deviceId },
+      this.reporter,
+    );
     const published = new Promise<void>((resolve) => (this.publisher.onPublished = () => resolve()));
-    new KeyPublishTrigger(this.session, this.publisher, () => this.engine.isStarted, 5000, createdIdentity).start();
+    new KeyPublishTrigger(
+      this.session,
+      this.publisher,
+      () => this.engine.isStarted,
+      5000,
+      createdIdentity,
+    ).start();
     await published;
   }
 
@@ -136,8 +159,15 @@ class Device {
         this.router.dispatch(SocketEvent.fromWire(event.name, event.data));
       }
     };
-    const client = new HubClient(wsFactory, { events: (_sid, events) => dispatch(events), position: () => {}, changed: () => {} });
-    client.init(`${origin.replace(/^http/, 'ws')}/ws?proto=2&device=${this.deviceId}`, this.session.token ?? '');
+    const client = new HubClient(wsFactory, {
+      events: (_sid, events) => dispatch(events),
+      position: () => {},
+      changed: () => {},
+    });
+    client.init(
+      `${origin.replace(/^http/, 'ws')}/ws?proto=2&device=${this.deviceId}`,
+      this.session.token ?? '',
+    );
     const result = await new Promise<AttemptResult>((resolve) => client.connect(resolve));
     if (!result.ok) throw new Error(result.error);
     dispatch(result.events);
@@ -164,15 +194,22 @@ class Device {
 }
 
 /** The payload maps the server relayed from a user, oldest first. */
-async function relayedFrom(userId: string): Promise<Array<{ devices: string[]; withInitialMessage: string[] }>> {
-  const data = await hook('GET', `/__test/keys/payloads?name=chat%3Amessage&userId=${encodeURIComponent(userId)}`);
+async function relayedFrom(
+  userId: string,
+): Promise<Array<{ devices: string[]; withInitialMessage: string[] }>> {
+  const data = await hook(
+    'GET',
+    `/__test/keys/payloads?name=chat%3Amessage&userId=${encodeURIComponent(userId)}`,
+  );
   return data.sent as Array<{ devices: string[]; withInitialMessage: string[] }>;
 }
 
 async function rekeysSentBy(device: Device): Promise<unknown[]> {
   const state = await hook('GET', '/__test/realtime/state');
   const received = state.received as Array<{ userId: string; deviceId: string; name: string; data: unknown }>;
-  return received.filter((e) => e.deviceId === device.deviceId && e.name === 'e2ee:device-rekey').map((e) => e.data);
+  return received
+    .filter((e) => e.deviceId === device.deviceId && e.name === 'e2ee:device-rekey')
+    .map((e) => e.data);
 }
 
 /** Alice's and Bob's devices, each signed in, connected and published in the order given. */
@@ -240,9 +277,13 @@ describe('pairwise messages between two users with two devices each', () => {
 
     const lost = await t.send(t.a1, t.b1, 'lost');
     expect(lost.devicePayloads.get(t.b1.deviceId)?.im).toBeUndefined();
-    await expect(t.openAt(t.b1, lost, t.a1)).rejects.toThrow(/^no session .* and no initial message to make one$/);
+    await expect(t.openAt(t.b1, lost, t.a1)).rejects.toThrow(
+      /^no session .* and no initial message to make one$/,
+    );
     await until(() => t.a1.healed.includes(`device-rekey from ${t.bob}`), 'the rekey request at Alice');
-    expect(await rekeysSentBy(t.b1)).toEqual([{ to: t.alice, conversationId: t.conversationId, requesterDeviceId: t.b1.deviceId }]);
+    expect(await rekeysSentBy(t.b1)).toEqual([
+      { to: t.alice, conversationId: t.conversationId, requesterDeviceId: t.b1.deviceId },
+    ]);
 
     // The pipeline sends the message again; it now travels over a new session.
     const again = await t.send(t.a1, t.b1, 'lost');
@@ -268,10 +309,15 @@ describe('pairwise messages between two users with two devices each', () => {
       conversationId: t.conversationId,
       requesterDeviceId: t.b1.deviceId,
     });
-    await until(() => t.a1.delivered.includes('e2ee:device-rekey') && t.a2.delivered.includes('e2ee:device-rekey'), 'the relayed request');
+    await until(
+      () => t.a1.delivered.includes('e2ee:device-rekey') && t.a2.delivered.includes('e2ee:device-rekey'),
+      'the relayed request',
+    );
     expect(t.a1.healed).toEqual([]);
     expect(t.a2.healed).toEqual([]);
-    expect(await t.openAt(t.b1, await t.send(t.a1, t.b1, 'still the same session'), t.a1)).toBe('still the same session');
+    expect(await t.openAt(t.b1, await t.send(t.a1, t.b1, 'still the same session'), t.a1)).toBe(
+      'still the same session',
+    );
   });
 });
 
@@ -286,10 +332,18 @@ describe('fan-out beyond 16 devices', () => {
       b.push(await Device.signIn(bob, { connect: false }));
     }
     const sealed = await a[0]!.send(bob, 'to everyone');
-    const expected = [b[0], ...a.slice(1, 8).flatMap((own, i) => [own, b[i + 1]]), a[8]].map((d) => d!.deviceId);
+    const expected = [b[0], ...a.slice(1, 8).flatMap((own, i) => [own, b[i + 1]]), a[8]].map(
+      (d) => d!.deviceId,
+    );
     expect([...sealed.devicePayloads.keys()]).toEqual(expected);
     await until(async () => (await relayedFrom(alice)).length === 1, 'the relayed message');
     expect((await relayedFrom(alice))[0]?.devices).toEqual(expected);
-    expect(await b[0]!.pairwise.decryptor.decryptThisDevicesCopy(sealed.toJson(), MessagingContract.conversationId(alice, bob), alice)).toBe('to everyone');
+    expect(
+      await b[0]!.pairwise.decryptor.decryptThisDevicesCopy(
+        sealed.toJson(),
+        MessagingContract.conversationId(alice, bob),
+        alice,
+      ),
+    ).toBe('to everyone');
   }, 60_000);
 });

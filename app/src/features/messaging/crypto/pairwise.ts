@@ -44,9 +44,31 @@ export function buildPairwise(inputs: PairwiseInputs): Pairwise {
   const directory = new DeviceDirectory(inputs.api, inputs.reporter, clock);
   const sessions = new DeviceSessions(inputs.engine, inputs.store, inputs.reporter);
   const lock = new KeyedLock<string>();
-  const decryptor = new DmDecryptor(directory, inputs.emit, inputs.reporter, lock, inputs.deviceId, sessions, inputs.currentUser, clock);
-  const encryptor = new DmEncryptor(directory, sessions, lock, inputs.reporter, inputs.currentUser, inputs.deviceId, clock);
-  const securityCodes = new SecurityCodes(inputs.api, directory, inputs.reporter, inputs.securityEngine ?? inputs.engine);
+  const decryptor = new DmDecryptor(
+    directory,
+    inputs.emit,
+    inputs.reporter,
+    lock,
+    inputs.deviceId,
+    sessions,
+    inputs.currentUser,
+    clock,
+  );
+  const encryptor = new DmEncryptor(
+    directory,
+    sessions,
+    lock,
+    inputs.reporter,
+    inputs.currentUser,
+    inputs.deviceId,
+    clock,
+  );
+  const securityCodes = new SecurityCodes(
+    inputs.api,
+    directory,
+    inputs.reporter,
+    inputs.securityEngine ?? inputs.engine,
+  );
   securityCodes.attachTo(sessions, decryptor);
   return { directory, sessions, lock, decryptor, encryptor, securityCodes };
 }
@@ -55,7 +77,12 @@ export function buildPairwise(inputs: PairwiseInputs): Pairwise {
  * The pairwise handlers of the pipeline's attach step: re-key requests, device-list changes, and
  * the recovery hook that wakes the outgoing queue and then the held-message retry.
  */
-export function attachPairwise(router: Pick<EventRouter, 'on'>, pairwise: Pairwise, queue: SendKick, heldRetry: RecoveryChance): void {
+export function attachPairwise(
+  router: Pick<EventRouter, 'on'>,
+  pairwise: Pairwise,
+  queue: SendKick,
+  heldRetry: RecoveryChance,
+): void {
   router.on(deviceRekeyEvent, (data) => void pairwise.decryptor.onRekeyRequest(data));
   router.on('devices:changed', (data) => {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return;

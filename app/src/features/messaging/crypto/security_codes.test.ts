@@ -15,7 +15,10 @@ interface PinCall {
   readonly sessionKey: string;
 }
 
-function setup(outcomes: PinOutcome[] = [], identityReply: () => ApiReply | Promise<ApiReply> = () => reply(404, {})) {
+function setup(
+  outcomes: PinOutcome[] = [],
+  identityReply: () => ApiReply | Promise<ApiReply> = () => reply(404, {}),
+) {
   const pins: PinCall[] = [];
   const safety: string[][] = [];
   const directoryAsks: string[] = [];
@@ -36,7 +39,10 @@ function setup(outcomes: PinOutcome[] = [], identityReply: () => ApiReply | Prom
   const directory = {
     bundles: async (userId: string) => {
       directoryAsks.push(userId);
-      return [new DeviceBundle('d1', '', new Uint8Array(1), userId, userId), new DeviceBundle('d1', 'AQID', new Uint8Array(1), userId, userId)];
+      return [
+        new DeviceBundle('d1', '', new Uint8Array(1), userId, userId),
+        new DeviceBundle('d1', 'AQID', new Uint8Array(1), userId, userId),
+      ];
     },
   };
   const reporter = new ErrorReporter();

@@ -14,7 +14,12 @@ export type SecurityEngine = Pick<E2eeEngine, 'pin' | 'acknowledgeChange' | 'key
 /** The hook of the device sessions that hears of every session `establish` yields. */
 export type OnSession = (sessionKey: string, bundle: DeviceBundle, fresh: boolean) => void;
 /** The hook of the opener that hears of every opening that worked. */
-export type OnPairConfirmed = (sessionKey: string, senderUserId: string, senderDeviceId: string, fresh: boolean) => void;
+export type OnPairConfirmed = (
+  sessionKey: string,
+  senderUserId: string,
+  senderDeviceId: string,
+  fresh: boolean,
+) => void;
 
 export interface PinOptions {
   /** The identity key the directory lists for the device (base64); none lets the core use the session's own. */
@@ -45,7 +50,10 @@ export class SecurityCodes {
   ) {}
 
   /** Pins every session the device sessions yield and every pair the opener confirms. */
-  attachTo(sessions: { onSession: OnSession | undefined }, opener: { onPairConfirmed: OnPairConfirmed | undefined }): void {
+  attachTo(
+    sessions: { onSession: OnSession | undefined },
+    opener: { onPairConfirmed: OnPairConfirmed | undefined },
+  ): void {
     sessions.onSession = (sessionKey, bundle, fresh) =>
       void this.pinSession(sessionKey, bundle.userId, bundle.deviceId, {
         directoryIdentityB64: fresh ? undefined : bundle.identityKey,
@@ -67,10 +75,16 @@ export class SecurityCodes {
     return this.pin(sessionKey, userId, deviceId, options.directoryIdentityB64);
   }
 
-  private async pin(sessionKey: string, userId: string, deviceId: string, identityB64: string | undefined): Promise<void> {
+  private async pin(
+    sessionKey: string,
+    userId: string,
+    deviceId: string,
+    identityB64: string | undefined,
+  ): Promise<void> {
     let lookUp = false;
     try {
-      const identity = identityB64 !== undefined && identityB64 !== '' ? base64.decode(identityB64) : undefined;
+      const identity =
+        identityB64 !== undefined && identityB64 !== '' ? base64.decode(identityB64) : undefined;
       const outcome = await this.engine.pin(userId, deviceId, identity, sessionKey);
       if (outcome === 'noKey') {
         this.pinned.delete(sessionKey);
@@ -88,7 +102,8 @@ export class SecurityCodes {
   private async pinFromDirectory(sessionKey: string, userId: string, deviceId: string): Promise<void> {
     const bundles = await this.directory.bundles(userId);
     const listed = bundles.find((bundle) => bundle.deviceId === deviceId && bundle.identityKey !== '');
-    if (listed !== undefined) await this.pinSession(sessionKey, userId, deviceId, { directoryIdentityB64: listed.identityKey });
+    if (listed !== undefined)
+      await this.pinSession(sessionKey, userId, deviceId, { directoryIdentityB64: listed.identityKey });
   }
 
   /** The safety number with the contact's newest device, or undefined. */
@@ -104,7 +119,9 @@ export class SecurityCodes {
 
   private async newestDevice(userId: string): Promise<string | undefined> {
     try {
-      const reply = await this.api.get(KeysContract.identityPath(userId), { timeoutMs: identityLookupLimitMs });
+      const reply = await this.api.get(KeysContract.identityPath(userId), {
+        timeoutMs: identityLookupLimitMs,
+      });
       if (reply.status !== 200) return undefined;
       const body = reply.json();
       if (!isObject(body) || body.success !== true || !isObject(body.data)) return undefined;

@@ -28,7 +28,13 @@ export class MemoryDeviceSessionStore implements DeviceSessionStore {
 
 /** The directory entry a device with this engine would have published. */
 export async function bundleOf(engine: E2eeEngine, userId: string, deviceId: string): Promise<DeviceBundle> {
-  return new DeviceBundle(deviceId, await engine.identityKey(), base64.decode(await engine.bundle()), userId, userId);
+  return new DeviceBundle(
+    deviceId,
+    await engine.identityKey(),
+    base64.decode(await engine.bundle()),
+    userId,
+    userId,
+  );
 }
 
 /** Devices of several users in one process, with a key server in memory and a record of what they emitted. */
@@ -43,8 +49,15 @@ export class PairwiseWorld {
   readonly api: Pick<ApiClient, 'get'> = {
     get: async (path: string) => {
       const user = decodeURIComponent(path.slice('/api/keys/bundles/'.length));
-      const devices = [...(this.published.get(user)?.entries() ?? [])].map(([deviceId, keys]) => ({ deviceId, ...keys }));
-      return new ApiReply(200, new Headers(), new TextEncoder().encode(JSON.stringify({ success: true, data: { devices } })));
+      const devices = [...(this.published.get(user)?.entries() ?? [])].map(([deviceId, keys]) => ({
+        deviceId,
+        ...keys,
+      }));
+      return new ApiReply(
+        200,
+        new Headers(),
+        new TextEncoder().encode(JSON.stringify({ success: true, data: { devices } })),
+      );
     },
   };
 
@@ -95,7 +108,10 @@ export class TestDevice {
       devices = new Map();
       this.world.published.set(this.userId, devices);
     }
-    devices.set(this.deviceId, { identityKey: await this.engine.identityKey(), signedPreKey: await this.engine.bundle() });
+    devices.set(this.deviceId, {
+      identityKey: await this.engine.identityKey(),
+      signedPreKey: await this.engine.bundle(),
+    });
   }
 
   seal(conversationId: string, peerUserId: string, text: string) {
@@ -103,7 +119,12 @@ export class TestDevice {
   }
 
   /** Opens this device's copy of a sealed message from the sender's user. */
-  open(sealed: { toJson(): unknown } | unknown, conversationId: string, senderUserId: string, options: { nonDestructive?: boolean } = {}) {
+  open(
+    sealed: { toJson(): unknown } | unknown,
+    conversationId: string,
+    senderUserId: string,
+    options: { nonDestructive?: boolean } = {},
+  ) {
     const payload = sealed instanceof DmCiphertext ? sealed.toJson() : sealed;
     return this.pairwise.decryptor.decryptThisDevicesCopy(payload, conversationId, senderUserId, options);
   }

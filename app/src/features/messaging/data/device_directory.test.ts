@@ -7,11 +7,17 @@ import { DeviceBundle } from '../domain/device_bundle';
 import { DeviceDirectory, type DirectoryApi } from './device_directory';
 
 const reply = (status: number, body: unknown): ApiReply =>
-  new ApiReply(status, new Headers(), new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)));
+  new ApiReply(
+    status,
+    new Headers(),
+    new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+  );
 
 const listOf = (...ids: string[]) => ({
   success: true,
-  data: { devices: ids.map((deviceId) => ({ deviceId, identityKey: `id-${deviceId}`, signedPreKey: 'AQID' })) },
+  data: {
+    devices: ids.map((deviceId) => ({ deviceId, identityKey: `id-${deviceId}`, signedPreKey: 'AQID' })),
+  },
 });
 
 /** A server whose answers the test sets, and which can hold a reply until the test releases it. */
@@ -55,7 +61,10 @@ describe('DeviceBundle.fromJson', () => {
     const bundle = DeviceBundle.fromJson({ deviceId: 7, identityKey: 'K', signedPreKey: 'AQID' }, 'u1');
     expect(bundle).toMatchObject({ deviceId: '7', identityKey: 'K', userId: 'u1', ownerId: 'u1' });
     expect([...(bundle?.signedPreKey ?? [])]).toEqual([1, 2, 3]);
-    expect(DeviceBundle.fromJson({ deviceId: 'd', signedPreKey: 'AQID', ownerId: 'o' }, 'u1')).toMatchObject({ identityKey: '', ownerId: 'o' });
+    expect(DeviceBundle.fromJson({ deviceId: 'd', signedPreKey: 'AQID', ownerId: 'o' }, 'u1')).toMatchObject({
+      identityKey: '',
+      ownerId: 'o',
+    });
   });
 });
 
@@ -81,11 +90,19 @@ describe('DeviceDirectory', () => {
     const gate = deferred<ApiReply>();
     server.answer(() => gate.promise);
     const { directory } = directoryOver(server);
-    const calls = [directory.bundles('u'), directory.bundles('u', { refresh: true }), directory.bundles('u', { isSelf: true })];
+    const calls = [
+      directory.bundles('u'),
+      directory.bundles('u', { refresh: true }),
+      directory.bundles('u', { isSelf: true }),
+    ];
     gate.resolve(reply(200, listOf('a', 'b')));
     const lists = await Promise.all(calls);
     expect(server.paths).toHaveLength(1);
-    expect(lists.map(ids)).toEqual([['a', 'b'], ['a', 'b'], ['a', 'b']]);
+    expect(lists.map(ids)).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
   });
 
   it('drops bad entries one by one and keeps the rest', async () => {

@@ -95,7 +95,10 @@ export class DeviceDirectory {
       } catch (error) {
         this.reporter.swallowed(error, 'device directory fetch');
       }
-      if ((this.generations.get(userId) ?? 0) === userGeneration && this.globalGeneration === globalGeneration) {
+      if (
+        (this.generations.get(userId) ?? 0) === userGeneration &&
+        this.globalGeneration === globalGeneration
+      ) {
         this.freshAt.set(userId, this.clock.now());
       }
       return list;

@@ -15,5 +15,4 @@ describe('SqlDeviceSessionStore', () => {
     expect(await store.read('a_b::dev::d1')).toEqual(DeviceSessionState.empty);
     expect(await store.read('a_b::dev::d2')).toEqual(new DeviceSessionState(undefined, undefined, true));
   });
-
 });

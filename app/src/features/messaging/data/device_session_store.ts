@@ -16,7 +16,11 @@ export class DeviceSessionState {
     readonly confirmed: boolean,
   ) {}
 
-  copyWith(changes: { fingerprint?: string; clearPending?: boolean; confirmed?: boolean }): DeviceSessionState {
+  copyWith(changes: {
+    fingerprint?: string;
+    clearPending?: boolean;
+    confirmed?: boolean;
+  }): DeviceSessionState {
     return new DeviceSessionState(
       changes.fingerprint ?? this.bundleFingerprint,
       changes.clearPending === true ? undefined : this.pendingInitialMessage,
@@ -39,10 +43,18 @@ export class SqlDeviceSessionStore implements DeviceSessionStore {
 
   async read(sessionKey: string): Promise<DeviceSessionState> {
     const table = this.database.deviceSessionRows;
-    const found = await this.database.db.selectFrom(table.actualTableName).selectAll().where('session_key', '=', sessionKey).executeTakeFirst();
+    const found = await this.database.db
+      .selectFrom(table.actualTableName)
+      .selectAll()
+      .where('session_key', '=', sessionKey)
+      .executeTakeFirst();
     if (found === undefined) return DeviceSessionState.empty;
     const row = table.map(found as SqlRow);
-    return new DeviceSessionState(row.bundleFingerprint ?? undefined, row.pendingInitialMessage ?? undefined, row.confirmed);
+    return new DeviceSessionState(
+      row.bundleFingerprint ?? undefined,
+      row.pendingInitialMessage ?? undefined,
+      row.confirmed,
+    );
   }
 
   async write(sessionKey: string, state: DeviceSessionState): Promise<void> {
@@ -60,6 +72,9 @@ export class SqlDeviceSessionStore implements DeviceSessionStore {
   }
 
   async delete(sessionKey: string): Promise<void> {
-    await this.database.db.deleteFrom(this.database.deviceSessionRows.actualTableName).where('session_key', '=', sessionKey).execute();
+    await this.database.db
+      .deleteFrom(this.database.deviceSessionRows.actualTableName)
+      .where('session_key', '=', sessionKey)
+      .execute();
   }
 }

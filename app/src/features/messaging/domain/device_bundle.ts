@@ -4,7 +4,8 @@ import { base64 } from '@scure/base';
 export function jsonText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return JSON.stringify(value);
 }
 
@@ -39,6 +40,12 @@ export class DeviceBundle {
       return undefined;
     }
     const owner = jsonText(entry.ownerId);
-    return new DeviceBundle(deviceId, jsonText(entry.identityKey), signedPreKey, userId, owner === '' ? userId : owner);
+    return new DeviceBundle(
+      deviceId,
+      jsonText(entry.identityKey),
+      signedPreKey,
+      userId,
+      owner === '' ? userId : owner,
+    );
   }
 }

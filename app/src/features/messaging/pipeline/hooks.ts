@@ -19,4 +19,3 @@ export interface SendKick {
 export interface RecoveryChance {
   onRecoveryChance(): void;
 }
-
