@@ -215,6 +215,23 @@ describe('DmDecryptor.onRekeyRequest', () => {
     expect(world.emitted).toEqual([]);
   });
 
+  it("from this user's other device resets the pair of any direct chat of this user", async () => {
+    const world = new PairwiseWorld();
+    const a1 = await world.device('alice', 'A1');
+    await world.device('alice', 'A2');
+    await world.device('bob', 'B1');
+    await sealed(a1, 'bob', 'copy for A2 too');
+    const key = DeviceSessions.key(conv, 'A2');
+    expect(await a1.pairwise.sessions.engine.hasSession(key)).toBe(true);
+    await a1.pairwise.decryptor.onRekeyRequest({
+      conversationId: conv,
+      requesterDeviceId: 'A2',
+      from: 'alice',
+    });
+    expect(await a1.pairwise.sessions.engine.hasSession(key)).toBe(false);
+    expect(a1.healed).toEqual(['device-rekey from alice']);
+  });
+
   it('reportMissingSelfCopy asks the own sending device, once', async () => {
     const { world, b1 } = await paired();
     b1.pairwise.decryptor.reportMissingSelfCopy(conv, 'bob', 'B2');
