@@ -25,8 +25,9 @@ export class KtServerLog {
   private readonly withheld = new Set<string>();
   private readonly views = new Map<string, LyingView>();
 
-  constructor(settings: KtSettings) {
-    this.log = KtLog.create(settings.vrfSecretKey);
+  /** A log under the settings' key; a benchmark may hand in one it filled already (under that key). */
+  constructor(settings: KtSettings, log: KtLog = KtLog.create(settings.vrfSecretKey)) {
+    this.log = log;
   }
 
   /** The log a reader sees: its own lying view when a test made one, else the honest log. */
