@@ -56,6 +56,20 @@ describe('the widget gallery', () => {
             await expect(page.getByTestId('refused-photo').locator('img').count()).resolves.toBe(0);
             await expect(page.getByTestId('refused-photo').textContent()).resolves.toBe('PH');
 
+            // A local photo is decoded with its shorter side at the avatar's diameter (56 px here).
+            const local = page.getByTestId('local-photo').locator('img');
+            await local.waitFor();
+            await page.waitForFunction(() => {
+              const img = document.querySelector<HTMLImageElement>('[data-testid="local-photo"] img');
+              return img !== null && img.complete && img.naturalWidth > 0;
+            });
+            expect(
+              await local.evaluate((img) => [
+                (img as HTMLImageElement).naturalWidth,
+                (img as HTMLImageElement).naturalHeight,
+              ]),
+            ).toEqual([84, 56]);
+
             // Mirrored spacing: the divider keeps 60 px at the start and 16 px at the end.
             const card = await box(page, '[data-testid="section-details"] > div');
             const divider = await box(page, '[data-testid="section-details"] [role="separator"]');

@@ -32,7 +32,9 @@ import { detailDate } from '../../widgets/detail_date';
 import { UnderlinedField } from '../../widgets/form_underline';
 import { Icon } from '../../widgets/icons';
 import { DesktopScope, ScreenRoot, useScreenContext } from '../../widgets/overlay';
-import { PhotoOriginScope } from '../../widgets/photo_scopes';
+import { PersonPhotosScope, PhotoOriginScope } from '../../widgets/photo_scopes';
+import type { PersonPhotoSource } from '../../widgets/photo_scopes';
+import { memoryImage } from '../../widgets/image_source';
 import { PillButton } from '../../widgets/pill_button';
 import { ScrollToBottomButton } from '../../widgets/scroll_to_bottom_button';
 import { ThinPlusIcon } from '../../widgets/thin_plus_icon';
@@ -109,6 +111,9 @@ function Avatars() {
           />
         </span>
         <UserAvatar name="Hiking Club" groupId="group-1" radius={28} label="Hiking Club" />
+        <span data-testid="local-photo">
+          <UserAvatar name="Photo Person" userId="u-photo" radius={28} label="Photo Person" />
+        </span>
         <span
           style={{
             inlineSize: 28,
@@ -316,15 +321,14 @@ function Wallpapers({ choices }: { choices: ChatWallpapers[] }) {
   );
 }
 
-function Gallery({
-  initialDark,
-  wide,
-  choices,
-}: {
+interface GalleryProps {
   initialDark: boolean;
   wide: boolean;
   choices: ChatWallpapers[];
-}) {
+  persons: PersonPhotoSource;
+}
+
+function Gallery({ initialDark, wide, choices, persons }: GalleryProps) {
   const [dark, setDark] = useState(initialDark);
   const light = useMemo(() => buildLightTheme(null, null), []);
   const night = useMemo(() => buildDarkTheme(null, null), []);
@@ -332,90 +336,111 @@ function Gallery({
     <ThemeScope light={light} dark={night} darkMode={dark}>
       <L10nScope l10n={englishL10n()}>
         <PhotoOriginScope origin={location.origin}>
-          <DesktopScope desktop={wide}>
-            <ScreenRoot>
-              <div className={`${styles.page} ${wide ? styles.wide : ''}`} data-testid="gallery">
-                <div className={styles.bar}>
-                  <span className={styles.barTitle}>Widget gallery</span>
-                  <ThinPlusIcon size={24} strokeWidth={1.5} />
+          <PersonPhotosScope source={persons}>
+            <DesktopScope desktop={wide}>
+              <ScreenRoot>
+                <div className={`${styles.page} ${wide ? styles.wide : ''}`} data-testid="gallery">
+                  <div className={styles.bar}>
+                    <span className={styles.barTitle}>Widget gallery</span>
+                    <ThinPlusIcon size={24} strokeWidth={1.5} />
+                  </div>
+                  <div className={styles.sections}>
+                    <Section title="Action sheet" id="sheet">
+                      <Sheets />
+                    </Section>
+                    <Section title="Avatars" id="avatars">
+                      <Avatars />
+                    </Section>
+                    <Section title="Detail card" id="details">
+                      <Details />
+                    </Section>
+                    <Section title="Pill button" id="pill">
+                      <div className={styles.pill}>
+                        <PillButton label="Continue" onPress={() => undefined} />
+                        <PillButton label="Continue" onPress={() => undefined} busy />
+                        <PillButton label="Continue" />
+                      </div>
+                    </Section>
+                    <Section title="Day and night" id="day-night">
+                      <DayNight dark={dark} setDark={setDark} />
+                    </Section>
+                    <Section title="Connection title" id="connection">
+                      <ConnectionTitles />
+                    </Section>
+                    <Section title="Scroll to bottom" id="scroll">
+                      <ScrollDemo />
+                    </Section>
+                    <Section title="Details header" id="header">
+                      <HeaderDemo />
+                    </Section>
+                    <Section title="Form fields" id="form">
+                      <div className={styles.form}>
+                        <UnderlinedField label="Phone number" placeholder="+44 7700 900123" inputMode="tel" />
+                        <UnderlinedField label="User name" defaultValue="@" error="This user name is taken" />
+                      </div>
+                    </Section>
+                    <Section title="Phone numbers" id="phone">
+                      <PhoneNumbers />
+                    </Section>
+                    <Section title="Icons" id="icons">
+                      <div className={styles.row} style={{ color: cssVar('textBody') }}>
+                        {(
+                          [
+                            'arrowBack',
+                            'chevronEnd',
+                            'arrowDown',
+                            'edit',
+                            'camera',
+                            'photo',
+                            'file',
+                            'location',
+                            'person',
+                            'delete',
+                            'flag',
+                            'bell',
+                            'lock',
+                            'link',
+                          ] as const
+                        ).map((n) => (
+                          <Icon key={n} name={n} />
+                        ))}
+                        <ThinPlusIcon size={24} strokeWidth={1.5} colour={cssColor(deepPurple.shades[400])} />
+                      </div>
+                    </Section>
+                    <Section title="Colours" id="colours">
+                      <Colours />
+                    </Section>
+                    <Section title="Wallpapers" id="wallpapers">
+                      <Wallpapers choices={choices} />
+                    </Section>
+                  </div>
                 </div>
-                <div className={styles.sections}>
-                  <Section title="Action sheet" id="sheet">
-                    <Sheets />
-                  </Section>
-                  <Section title="Avatars" id="avatars">
-                    <Avatars />
-                  </Section>
-                  <Section title="Detail card" id="details">
-                    <Details />
-                  </Section>
-                  <Section title="Pill button" id="pill">
-                    <div className={styles.pill}>
-                      <PillButton label="Continue" onPress={() => undefined} />
-                      <PillButton label="Continue" onPress={() => undefined} busy />
-                      <PillButton label="Continue" />
-                    </div>
-                  </Section>
-                  <Section title="Day and night" id="day-night">
-                    <DayNight dark={dark} setDark={setDark} />
-                  </Section>
-                  <Section title="Connection title" id="connection">
-                    <ConnectionTitles />
-                  </Section>
-                  <Section title="Scroll to bottom" id="scroll">
-                    <ScrollDemo />
-                  </Section>
-                  <Section title="Details header" id="header">
-                    <HeaderDemo />
-                  </Section>
-                  <Section title="Form fields" id="form">
-                    <div className={styles.form}>
-                      <UnderlinedField label="Phone number" placeholder="+44 7700 900123" inputMode="tel" />
-                      <UnderlinedField label="User name" defaultValue="@" error="This user name is taken" />
-                    </div>
-                  </Section>
-                  <Section title="Phone numbers" id="phone">
-                    <PhoneNumbers />
-                  </Section>
-                  <Section title="Icons" id="icons">
-                    <div className={styles.row} style={{ color: cssVar('textBody') }}>
-                      {(
-                        [
-                          'arrowBack',
-                          'chevronEnd',
-                          'arrowDown',
-                          'edit',
-                          'camera',
-                          'photo',
-                          'file',
-                          'location',
-                          'person',
-                          'delete',
-                          'flag',
-                          'bell',
-                          'lock',
-                          'link',
-                        ] as const
-                      ).map((n) => (
-                        <Icon key={n} name={n} />
-                      ))}
-                      <ThinPlusIcon size={24} strokeWidth={1.5} colour={cssColor(deepPurple.shades[400])} />
-                    </div>
-                  </Section>
-                  <Section title="Colours" id="colours">
-                    <Colours />
-                  </Section>
-                  <Section title="Wallpapers" id="wallpapers">
-                    <Wallpapers choices={choices} />
-                  </Section>
-                </div>
-              </div>
-            </ScreenRoot>
-          </DesktopScope>
+              </ScreenRoot>
+            </DesktopScope>
+          </PersonPhotosScope>
         </PhotoOriginScope>
       </L10nScope>
     </ThemeScope>
   );
+}
+
+/** A 1200 × 800 picture drawn here, standing in for a decrypted profile photo. */
+async function samplePhoto(): Promise<Uint8Array | null> {
+  if (typeof OffscreenCanvas !== 'function') return null;
+  const canvas = new OffscreenCanvas(1200, 800);
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return null;
+  const sky = ctx.createLinearGradient(0, 0, 0, 800);
+  sky.addColorStop(0, '#7fb8e8');
+  sky.addColorStop(1, '#f4d7a8');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, 1200, 800);
+  ctx.fillStyle = '#4f8a58';
+  ctx.beginPath();
+  ctx.ellipse(600, 820, 700, 260, 0, 0, Math.PI * 2);
+  ctx.fill();
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** Reads the look from the address, makes one wallpaper choice per built-in and shows the page. */
@@ -431,11 +456,17 @@ export async function mountGallery(): Promise<void> {
       }),
     ),
   );
+  const photo = await samplePhoto();
+  const persons: PersonPhotoSource = {
+    photoOf: (id) => (id === 'u-photo' && photo !== null ? memoryImage('gallery-photo', photo) : null),
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
   const root = document.getElementById('root');
   if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <Gallery initialDark={dark} wide={wide} choices={choices} />
+      <Gallery initialDark={dark} wide={wide} choices={choices} persons={persons} />
     </StrictMode>,
   );
 }
