@@ -199,8 +199,13 @@ describe('KeyTransparency against the local server', () => {
     const jon = await person('kt4-jon');
     const kim = await person('kt4-kim');
     await jon.publish('phone');
-    await kim.kt.checkContact('kt4-jon', devices('phone'));
+    expect(await kim.kt.checkContact('kt4-jon', devices('phone'))).toBe('confirmed');
     const first = await kim.kt.latestRoot();
+    // The same map within the hour after a settled verdict makes no request; a changed map is checked at once.
+    const asked = kim.requests.length;
+    await kim.clock.advance(3_000_000);
+    expect(await kim.kt.checkContact('kt4-jon', devices('phone'))).toBeUndefined();
+    expect(kim.requests.length).toBe(asked);
     await jon.publish('laptop');
     expect(await kim.kt.checkContact('kt4-jon', devices('phone', 'laptop'))).toBe('confirmed');
     const second = await kim.kt.latestRoot();
