@@ -21,7 +21,7 @@ import {
   reactionsTable,
   savedItemsTable,
   uploadedNumbersTable,
-} from './tables';
+} from './schema_tables';
 
 export const schemaVersion = 13;
 

@@ -96,6 +96,11 @@ export type SqlTableOf<C extends Columns> = {
 /** The SQL column name to stored value of the present entries of a change set. */
 export type SqlValuesOf<C extends Columns> = { [F in keyof C & string as SnakeCase<F>]?: StoredOf<C[F]> };
 
+/** The SQL columns of a checked insert: the required ones are there. */
+export type SqlInsertOf<C extends Columns> = SqlValuesOf<C> & {
+  [F in RequiredFields<C> & string as SnakeCase<F>]-?: StoredOf<C[F]>;
+};
+
 export interface ColumnInfo {
   readonly field: string;
   readonly sqlName: string;
@@ -257,9 +262,9 @@ export class Table<Name extends string, C extends Columns> {
   }
 
   /** Checked for an insert, then as SQL columns. */
-  insertColumns(changes: InsertOf<C>): SqlValuesOf<C> {
+  insertColumns(changes: InsertOf<C>): SqlInsertOf<C> {
     this.validateIntegrity(changes, true);
-    return this.toColumns(changes);
+    return this.toColumns(changes) as SqlInsertOf<C>;
   }
 
   /** Checked for an update, then as SQL columns. */

@@ -1,0 +1,116 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { insertRow, type AppKysely } from '../app_database';
+import { conversationsTable, type Conversation } from '../schema_tables';
+import { inTransaction } from './shared';
+
+/**
+ * removed_at of a row made only to hold a draft, or for a space chat opened before any message:
+ * one millisecond after the epoch, not a time of removal, so the chat stays out of the list until
+ * its first message.
+ */
+export const hiddenUntilFirstMessage = 1;
+
+/** Muting with no end: the start of the year 2100 in local time. */
+export function mutedWithoutEnd(): number {
+  return new Date(2100, 0, 1).getTime();
+}
+
+/** The row of a direct chat, made when its first message arrives; an existing row is kept. */
+export async function ensureConversation(db: AppKysely, id: string, peerId: string): Promise<boolean> {
+  return (await insertRow(db, conversationsTable, { id, peerId }, 'ignore')) > 0;
+}
+
+/** A row that waits for its first message before the list shows it (a draft, a space chat). */
+export async function ensureHiddenConversation(
+  db: AppKysely,
+  values: { id: string; peerId: string; peerIsSpace?: boolean; draft?: string },
+): Promise<boolean> {
+  return (await insertRow(db, conversationsTable, { ...values, removedAt: hiddenUntilFirstMessage }, 'ignore')) > 0;
+}
+
+export async function conversationById(db: AppKysely, id: string): Promise<Conversation | null> {
+  const row = await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+  return row === undefined ? null : conversationsTable.map(row);
+}
+
+/**
+ * Moves the read position forward only: nothing changes when the stored position is not
+ * smaller. When the server still has to be told, the position is also kept as untold. Answers
+ * whether it moved.
+ */
+export async function moveReadPosition(db: AppKysely, id: string, upTo: number, tellServer: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('conversations')
+    .set(tellServer ? { read_up_to: upTo, seen_unsent_up_to: upTo } : { read_up_to: upTo })
+    .where('id', '=', id)
+    .where('read_up_to', '<', upTo)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The server was told `told`: the untold position is cleared only if no later one came meanwhile. */
+export async function readPositionTold(db: AppKysely, id: string, told: number): Promise<boolean> {
+  const result = await db
+    .updateTable('conversations')
+    .set({ seen_unsent_up_to: null })
+    .where('id', '=', id)
+    .where('seen_unsent_up_to', '=', told)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Chats whose read position the server has not been told yet. */
+export async function untoldReadPositions(db: AppKysely): Promise<Conversation[]> {
+  const rows = await db.selectFrom('conversations').selectAll().where('seen_unsent_up_to', 'is not', null).execute();
+  return rows.map((row) => conversationsTable.map(row));
+}
+
+/**
+ * Whether the chat list shows the row aliased `c`: while it is not removed, or once its newest
+ * message that is not deleted was made after the removal.
+ */
+export function isListed(alias = 'conversations'): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${alias}.removed_at`)} IS NULL OR EXISTS (SELECT 1 FROM "messages" AS "lm" WHERE "lm"."conversation_id" = ${sql.ref(`${alias}.id`)} AND "lm"."deleted_at" IS NULL AND "lm"."created_at" > ${sql.ref(`${alias}.removed_at`)}))`;
+}
+
+/** The chats the list shows. */
+export async function listedConversations(db: AppKysely): Promise<Conversation[]> {
+  const rows = await db.selectFrom('conversations').selectAll().where(isListed()).execute();
+  return rows.map((row) => conversationsTable.map(row));
+}
+
+async function deleteHistory(tx: AppKysely, id: string): Promise<void> {
+  await tx
+    .deleteFrom('reactions')
+    .where((eb) =>
+      eb.or([
+        eb('conversation_id', '=', id),
+        eb.and([
+          eb('conversation_id', 'is', null),
+          eb('message_id', 'in', eb.selectFrom('messages').select('server_id').where('conversation_id', '=', id).where('server_id', 'is not', null).$castTo<string>()),
+        ]),
+      ]),
+    )
+    .execute();
+  await tx.deleteFrom('messages').where('conversation_id', '=', id).execute();
+}
+
+/**
+ * Clears a chat's history: its messages and their reactions go and later copies older than now
+ * are not stored again. A removed chat that came back with a newer message stays listed.
+ */
+export function clearHistory(db: AppKysely, id: string, now: number): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await tx.updateTable('conversations').set({ removed_at: null }).where('id', '=', id).where('removed_at', 'is not', null).where(isListed()).execute();
+    await deleteHistory(tx, id);
+    await tx.updateTable('conversations').set({ cleared_up_to: now }).where('id', '=', id).execute();
+  });
+}
+
+/** Removes a chat from the list: its history is cleared and it stays away until a newer message arrives. */
+export function removeConversation(db: AppKysely, id: string, now: number): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await deleteHistory(tx, id);
+    await tx.updateTable('conversations').set({ cleared_up_to: now, removed_at: now }).where('id', '=', id).execute();
+  });
+}
