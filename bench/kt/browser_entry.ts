@@ -8,9 +8,18 @@ interface Case {
   readonly proof: number[];
 }
 
-(globalThis as { verifyLookups?: unknown }).verifyLookups = (vrfPublicKey: number[], cases: Case[]): number[] => {
+(globalThis as { verifyLookups?: unknown }).verifyLookups = (
+  vrfPublicKey: number[],
+  cases: Case[],
+): number[] => {
   const key = Uint8Array.from(vrfPublicKey);
-  const inputs = cases.map((c) => ({ vrfPublicKey: key, rootHash: Uint8Array.from(c.rootHash), epoch: c.epoch, userId: c.userId, proof: Uint8Array.from(c.proof) }));
+  const inputs = cases.map((c) => ({
+    vrfPublicKey: key,
+    rootHash: Uint8Array.from(c.rootHash),
+    epoch: c.epoch,
+    userId: c.userId,
+    proof: Uint8Array.from(c.proof),
+  }));
   forgetCheckedVrf();
   const times: number[] = [];
   for (const input of inputs) {

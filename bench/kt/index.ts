@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'vite';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { KtLog, forgetCheckedVrf, verifyLookup, vrfProve, type KtVerifyInput, type VrfProof } from '@zemro/kt_log';
+import {
+  KtLog,
+  forgetCheckedVrf,
+  verifyLookup,
+  vrfProve,
+  type KtVerifyInput,
+  type VrfProof,
+} from '@zemro/kt_log';
 import { WireWriter, readAnswer } from '@zemro/e2ee_core/bridge_codec';
 import { E2eeCore } from '@zemro/e2ee_core/core';
 import { operations } from '@zemro/e2ee_core/operations';
@@ -26,7 +33,8 @@ const existingAppends = 1_000;
 const newAppends = 100;
 
 const userId = (i: number): string => `user-${i}`;
-const deviceKey = (i: number, version: number): string => Buffer.from(`identity-${i}-${version}`.padEnd(32, '.')).toString('base64');
+const deviceKey = (i: number, version: number): string =>
+  Buffer.from(`identity-${i}-${version}`.padEnd(32, '.')).toString('base64');
 const devicesOf = (i: number, version = 0) => [
   { deviceId: `phone-${i}`, identityKey: deviceKey(i, version) },
   ...(i % 3 === 0 ? [{ deviceId: `laptop-${i}`, identityKey: deviceKey(i + 1, version) }] : []),
@@ -91,7 +99,10 @@ function serve(html: string, script: string): Promise<{ server: Server; url: str
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      });
     }),
   );
 }
@@ -114,16 +125,29 @@ async function browserTimes(vrfPublicKey: Uint8Array, inputs: readonly KtVerifyI
       },
     });
     const script = readFileSync(path.join(out, 'entry.js'), 'utf8');
-    const { server, url } = await serve('<!doctype html><title>kt</title><script type="module" src="/entry.js"></script>', script);
+    const { server, url } = await serve(
+      '<!doctype html><title>kt</title><script type="module" src="/entry.js"></script>',
+      script,
+    );
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(url);
-      await page.waitForFunction(() => typeof (globalThis as { verifyLookups?: unknown }).verifyLookups === 'function');
-      const cases = inputs.map((i) => ({ rootHash: [...i.rootHash], epoch: i.epoch, userId: i.userId, proof: [...i.proof] }));
+      await page.waitForFunction(
+        () => typeof (globalThis as { verifyLookups?: unknown }).verifyLookups === 'function',
+      );
+      const cases = inputs.map((i) => ({
+        rootHash: [...i.rootHash],
+        epoch: i.epoch,
+        userId: i.userId,
+        proof: [...i.proof],
+      }));
       const key: number[] = [...vrfPublicKey];
       return await page.evaluate(
-        ({ key, cases }) => (globalThis as unknown as { verifyLookups: (k: number[], c: typeof cases) => number[] }).verifyLookups(key, cases),
+        ({ key, cases }) =>
+          (
+            globalThis as unknown as { verifyLookups: (k: number[], c: typeof cases) => number[] }
+          ).verifyLookups(key, cases),
         { key, cases },
       );
     } finally {
@@ -145,19 +169,33 @@ export default async function run(): Promise<void> {
     table = await vrfTable(secretKey);
     return performance.now() - started;
   })();
-  console.log(`  VRF proofs of every user on ${Math.max(1, os.availableParallelism() - 1)} workers: ${(vrfMs / 1000).toFixed(1)} s`);
+  console.log(
+    `  VRF proofs of every user on ${Math.max(1, os.availableParallelism() - 1)} workers: ${(vrfMs / 1000).toFixed(1)} s`,
+  );
 
   // Users of the bulk load take their proofs from the workers; users who join later get theirs made here.
-  const log = KtLog.create(secretKey, { vrf: (id) => table.get(id) ?? vrfProve(secretKey, new TextEncoder().encode(id)) });
-  const loadMs = timed(() => log.appendMany(Array.from({ length: users }, (_, i) => [userId(i), devicesOf(i)] as const)));
-  console.log(`  bulk load into one epoch: ${(loadMs / 1000).toFixed(2)} s (${ms(loadMs / users)} per user, VRF done before)`);
+  const log = KtLog.create(secretKey, {
+    vrf: (id) => table.get(id) ?? vrfProve(secretKey, new TextEncoder().encode(id)),
+  });
+  const loadMs = timed(() =>
+    log.appendMany(Array.from({ length: users }, (_, i) => [userId(i), devicesOf(i)] as const)),
+  );
+  console.log(
+    `  bulk load into one epoch: ${(loadMs / 1000).toFixed(2)} s (${ms(loadMs / users)} per user, VRF done before)`,
+  );
 
   // Lookups of distinct users picked across the whole log.
   const picked = Array.from({ length: lookups }, (_, k) => Math.floor((k * users) / lookups + 37) % users);
   const inputs: KtVerifyInput[] = picked.map((i) => {
     const answer = log.lookup(userId(i));
     if (answer === undefined) throw new Error('lookup failed');
-    return { vrfPublicKey: log.vrfPublicKey, rootHash: answer.rootHash, epoch: answer.epoch, userId: userId(i), proof: answer.proof };
+    return {
+      vrfPublicKey: log.vrfPublicKey,
+      rootHash: answer.rootHash,
+      epoch: answer.epoch,
+      userId: userId(i),
+      proof: answer.proof,
+    };
   });
   const sizes = inputs.map((i) => i.proof.length);
   console.log(
@@ -187,29 +225,49 @@ export default async function run(): Promise<void> {
   const nobleEach = nobleTotal / nobleRuns;
 
   console.log(`  Node, verify ${lookups} lookups (first sight of each user):`);
-  console.log(`    ${perSecond(coldTotal, lookups)}, mean ${ms(coldTotal / lookups)}, p50 ${ms(percentile(coldTimes, 50))}, p95 ${ms(percentile(coldTimes, 95))}`);
-  console.log(`    vs native Ed25519 verify ${ms(nativeTotal / lookups)}: ratio ${ratio(coldTotal, nativeTotal)}`);
-  console.log(`    vs Ed25519 verify in the same JS curve library ${ms(nobleEach)}: ratio ${ratio(coldTotal / lookups, nobleEach)}`);
-  console.log(`  Node, the same lookups again (VRF already checked, path and list checked anew): ${perSecond(warmTotal, lookups)}, mean ${ms(warmTotal / lookups)}`);
+  console.log(
+    `    ${perSecond(coldTotal, lookups)}, mean ${ms(coldTotal / lookups)}, p50 ${ms(percentile(coldTimes, 50))}, p95 ${ms(percentile(coldTimes, 95))}`,
+  );
+  console.log(
+    `    vs native Ed25519 verify ${ms(nativeTotal / lookups)}: ratio ${ratio(coldTotal, nativeTotal)}`,
+  );
+  console.log(
+    `    vs Ed25519 verify in the same JS curve library ${ms(nobleEach)}: ratio ${ratio(coldTotal / lookups, nobleEach)}`,
+  );
+  console.log(
+    `  Node, the same lookups again (VRF already checked, path and list checked anew): ${perSecond(warmTotal, lookups)}, mean ${ms(warmTotal / lookups)}`,
+  );
 
   // The crypto core's operation 42, as the app calls it: arguments and answer through the bridge codec.
   const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => undefined });
   forgetCheckedVrf();
   const coreStarted = performance.now();
   for (const input of inputs) {
-    const args = new WireWriter().bytes(input.vrfPublicKey).bytes(input.rootHash).u64(BigInt(input.epoch)).text(input.userId).bytes(input.proof).finish();
+    const args = new WireWriter()
+      .bytes(input.vrfPublicKey)
+      .bytes(input.rootHash)
+      .u64(BigInt(input.epoch))
+      .text(input.userId)
+      .bytes(input.proof)
+      .finish();
     readAnswer(await core.dispatch(operations.ktVerifyLookup.id, args), (r) => r.ktDeviceList());
   }
   const coreTotal = performance.now() - coreStarted;
-  console.log(`  Node, through the crypto core's lookup operation: ${perSecond(coreTotal, lookups)}, mean ${ms(coreTotal / lookups)} (ratio to the bare check ${ratio(coreTotal, coldTotal)})`);
+  console.log(
+    `  Node, through the crypto core's lookup operation: ${perSecond(coreTotal, lookups)}, mean ${ms(coreTotal / lookups)} (ratio to the bare check ${ratio(coreTotal, coldTotal)})`,
+  );
 
   // Chromium: the same verifier bundled for a page, first sight of each user.
   try {
     const times = await browserTimes(log.vrfPublicKey, inputs);
     const total = times.reduce((a, b) => a + b, 0);
     const under = times.filter((t) => t < 5).length;
-    console.log(`  Chromium, verify ${times.length} lookups: ${perSecond(total, times.length)}, mean ${ms(total / times.length)}, p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`);
-    console.log(`    aim: under 5 ms each -> ${under} of ${times.length} (${((under / times.length) * 100).toFixed(0)} %)`);
+    console.log(
+      `  Chromium, verify ${times.length} lookups: ${perSecond(total, times.length)}, mean ${ms(total / times.length)}, p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`,
+    );
+    console.log(
+      `    aim: under 5 ms each -> ${under} of ${times.length} (${((under / times.length) * 100).toFixed(0)} %)`,
+    );
   } catch (error) {
     console.log(`  Chromium run skipped: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -220,14 +278,24 @@ export default async function run(): Promise<void> {
     const i = (k * 97) % users;
     return timed(() => server.onBundlePublished(userId(i), devicesOf(i, 1)));
   });
-  const newTimes = Array.from({ length: newAppends }, (_, k) => timed(() => server.onBundlePublished(userId(users + k), devicesOf(users + k))));
+  const newTimes = Array.from({ length: newAppends }, (_, k) =>
+    timed(() => server.onBundlePublished(userId(users + k), devicesOf(users + k))),
+  );
   const existingTotal = existingTimes.reduce((a, b) => a + b, 0);
   const newTotal = newTimes.reduce((a, b) => a + b, 0);
   const nativeSignTotal = timed(() => {
     for (let i = 0; i < newAppends; i++) sign(null, message, privateKey);
   });
-  console.log(`  server append per bundle into the log of ${users.toLocaleString("en")} users (an epoch sealed each time):`);
-  console.log(`    a known user's new device list: mean ${ms(existingTotal / existingAppends)}, p95 ${ms(percentile(existingTimes, 95))}`);
-  console.log(`    a new user (VRF proof made): mean ${ms(newTotal / newAppends)}, p95 ${ms(percentile(newTimes, 95))}`);
-  console.log(`    vs native Ed25519 sign ${ms(nativeSignTotal / newAppends)}: ratio ${ratio(newTotal, nativeSignTotal)}`);
+  console.log(
+    `  server append per bundle into the log of ${users.toLocaleString('en')} users (an epoch sealed each time):`,
+  );
+  console.log(
+    `    a known user's new device list: mean ${ms(existingTotal / existingAppends)}, p95 ${ms(percentile(existingTimes, 95))}`,
+  );
+  console.log(
+    `    a new user (VRF proof made): mean ${ms(newTotal / newAppends)}, p95 ${ms(percentile(newTimes, 95))}`,
+  );
+  console.log(
+    `    vs native Ed25519 sign ${ms(nativeSignTotal / newAppends)}: ratio ${ratio(newTotal, nativeSignTotal)}`,
+  );
 }

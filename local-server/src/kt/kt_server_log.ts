@@ -39,7 +39,10 @@ export class KtServerLog {
   onBundlePublished(userId: string, devices: readonly KtDevice[]): void {
     const current = devices.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey }));
     this.published.set(userId, current);
-    this.log.append(userId, current.filter((d) => !this.withheld.has(withheldKey(userId, d.deviceId))));
+    this.log.append(
+      userId,
+      current.filter((d) => !this.withheld.has(withheldKey(userId, d.deviceId))),
+    );
     for (const view of this.views.values()) view.log.append(userId, this.listFor(view, userId));
     this.alignEpochs();
   }
@@ -48,7 +51,10 @@ export class KtServerLog {
   withhold(userId: string, deviceId: string, readerId?: string): void {
     if (readerId === undefined) {
       this.withheld.add(withheldKey(userId, deviceId));
-      this.log.append(userId, (this.published.get(userId) ?? []).filter((d) => d.deviceId !== deviceId));
+      this.log.append(
+        userId,
+        (this.published.get(userId) ?? []).filter((d) => d.deviceId !== deviceId),
+      );
     } else {
       const view = this.viewOf(readerId);
       view.withheld.add(withheldKey(userId, deviceId));
@@ -60,7 +66,10 @@ export class KtServerLog {
   /** Test hook: one reader's log holds a device for the user that no one published, so its roots fork. */
   fork(readerId: string, userId: string, device: KtDevice): void {
     const view = this.viewOf(readerId);
-    view.invented.set(userId, [...(view.invented.get(userId) ?? []).filter((d) => d.deviceId !== device.deviceId), device]);
+    view.invented.set(userId, [
+      ...(view.invented.get(userId) ?? []).filter((d) => d.deviceId !== device.deviceId),
+      device,
+    ]);
     view.log.append(userId, this.listFor(view, userId));
     this.alignEpochs();
   }
@@ -84,7 +93,9 @@ export class KtServerLog {
   private listFor(view: LyingView, userId: string): KtDevice[] {
     const invented = view.invented.get(userId) ?? [];
     const kept = (this.published.get(userId) ?? []).filter(
-      (d) => !view.withheld.has(withheldKey(userId, d.deviceId)) && !invented.some((i) => i.deviceId === d.deviceId),
+      (d) =>
+        !view.withheld.has(withheldKey(userId, d.deviceId)) &&
+        !invented.some((i) => i.deviceId === d.deviceId),
     );
     return [...kept, ...invented];
   }
@@ -109,6 +120,10 @@ export function ktLogOf(context: ServerContext, settings: () => KtSettings = ktS
 }
 
 /** The entry the key routes call after a device bundle of the user was published. */
-export function onBundlePublished(context: ServerContext, userId: string, devices: readonly KtDevice[]): void {
+export function onBundlePublished(
+  context: ServerContext,
+  userId: string,
+  devices: readonly KtDevice[],
+): void {
   ktLogOf(context).onBundlePublished(userId, devices);
 }

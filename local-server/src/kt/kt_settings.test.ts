@@ -5,7 +5,9 @@ describe('ktSettingsFromEnv', () => {
   it('reads the VRF seed as hex or base64, and makes a new one per run without it', () => {
     const hex = '0f'.repeat(32);
     expect(ktSettingsFromEnv({ ZEMRO_KT_VRF_SECRET: hex }).vrfSecretKey).toEqual(new Uint8Array(32).fill(15));
-    expect(ktSettingsFromEnv({ ZEMRO_KT_VRF_SECRET: Buffer.alloc(32, 7).toString('base64') }).vrfSecretKey).toEqual(new Uint8Array(32).fill(7));
+    expect(
+      ktSettingsFromEnv({ ZEMRO_KT_VRF_SECRET: Buffer.alloc(32, 7).toString('base64') }).vrfSecretKey,
+    ).toEqual(new Uint8Array(32).fill(7));
     const a = ktSettingsFromEnv({}).vrfSecretKey;
     const b = ktSettingsFromEnv({}).vrfSecretKey;
     expect(a).toHaveLength(32);

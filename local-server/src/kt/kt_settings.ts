@@ -15,6 +15,7 @@ export function ktSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): KtSetti
   const given = env.ZEMRO_KT_VRF_SECRET?.trim() ?? '';
   if (given === '') return { vrfSecretKey: new Uint8Array(randomBytes(32)) };
   const bytes = /^[0-9a-fA-F]{64}$/.test(given) ? Buffer.from(given, 'hex') : Buffer.from(given, 'base64');
-  if (bytes.length !== 32) throw new Error('ZEMRO_KT_VRF_SECRET must hold 32 bytes (64 hex digits or base64)');
+  if (bytes.length !== 32)
+    throw new Error('ZEMRO_KT_VRF_SECRET must hold 32 bytes (64 hex digits or base64)');
   return { vrfSecretKey: new Uint8Array(bytes) };
 }

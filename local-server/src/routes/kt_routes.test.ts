@@ -17,7 +17,12 @@ type Json = Record<string, unknown>;
 async function call(method: 'GET' | 'POST' | 'PUT', url: string, token: string | null, payload?: unknown) {
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
-  const res = await built.app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as Json }) });
+  const res = await built.app.inject({
+    method,
+    url,
+    headers,
+    ...(payload === undefined ? {} : { payload: payload as Json }),
+  });
   return { status: res.statusCode, body: res.json<Json>() };
 }
 
@@ -27,7 +32,11 @@ async function signIn(userId: string): Promise<string> {
 }
 
 async function publish(token: string, deviceId: string, identityKey: string): Promise<void> {
-  const reply = await call('PUT', '/api/keys/bundle', token, { deviceId, identityKey, signedPreKey: 'QlVORExF' });
+  const reply = await call('PUT', '/api/keys/bundle', token, {
+    deviceId,
+    identityKey,
+    signedPreKey: 'QlVORExF',
+  });
   expect(reply.status).toBe(200);
 }
 
@@ -35,7 +44,11 @@ const bytes = (text: unknown): Uint8Array => new Uint8Array(Buffer.from(String(t
 
 async function head(token: string) {
   const data = (await call('GET', '/api/kt/epoch', token)).body.data as Json;
-  return { epoch: data.epoch as number, rootHash: bytes(data.rootHash), vrfPublicKey: bytes(data.vrfPublicKey) };
+  return {
+    epoch: data.epoch as number,
+    rootHash: bytes(data.rootHash),
+    vrfPublicKey: bytes(data.vrfPublicKey),
+  };
 }
 
 /** A lookup as the reader sees it, verified against the key the epoch answer names. */
@@ -43,8 +56,18 @@ async function lookedUp(token: string, userId: string) {
   const reply = await call('GET', `/api/kt/lookup/${encodeURIComponent(userId)}`, token);
   const data = reply.body.data as Json;
   const { vrfPublicKey } = await head(token);
-  const list = verifyLookup({ vrfPublicKey, rootHash: bytes(data.rootHash), epoch: data.epoch as number, userId, proof: bytes(data.proof) });
-  return { epoch: data.epoch as number, rootHash: data.rootHash as string, devices: list.devices.map((d) => `${d.deviceId}=${d.identityKey}`) };
+  const list = verifyLookup({
+    vrfPublicKey,
+    rootHash: bytes(data.rootHash),
+    epoch: data.epoch as number,
+    userId,
+    proof: bytes(data.proof),
+  });
+  return {
+    epoch: data.epoch as number,
+    rootHash: data.rootHash as string,
+    devices: list.devices.map((d) => `${d.deviceId}=${d.identityKey}`),
+  };
 }
 
 describe('key-transparency routes', () => {
@@ -77,10 +100,15 @@ describe('key-transparency routes', () => {
 
   it('answers not_published_yet with 404, refuses a bad epoch and callers without a token', async () => {
     const cid = await signIn('kt-cid');
-    expect(await call('GET', '/api/kt/lookup/nobody', cid)).toEqual({ status: 404, body: { success: false, error: 'not_published_yet' } });
+    expect(await call('GET', '/api/kt/lookup/nobody', cid)).toEqual({
+      status: 404,
+      body: { success: false, error: 'not_published_yet' },
+    });
     expect((await call('GET', '/api/kt/history', cid)).body.error).toBe('not_published_yet');
     expect((await call('GET', '/api/kt/roots?after=x1', cid)).status).toBe(400);
-    expect((await call('GET', '/api/kt/roots?after=-1', cid)).body.data).toContainEqual(expect.objectContaining({ epoch: 0 }));
+    expect((await call('GET', '/api/kt/roots?after=-1', cid)).body.data).toContainEqual(
+      expect.objectContaining({ epoch: 0 }),
+    );
     expect((await call('GET', '/api/kt/epoch', null)).status).toBe(401);
   });
 
@@ -89,9 +117,14 @@ describe('key-transparency routes', () => {
     const eve = await signIn('kt-eve');
     const fay = await signIn('kt-fay');
     await publish(dan, 'phone', 'REFO');
-    await call('POST', '/__test/kt/withhold', null, { userId: 'kt-dan', deviceId: 'phone', readerId: 'kt-eve' });
+    await call('POST', '/__test/kt/withhold', null, {
+      userId: 'kt-dan',
+      deviceId: 'phone',
+      readerId: 'kt-eve',
+    });
     await publish(dan, 'tablet', 'VEFC');
-    const served = ((await call('GET', '/api/keys/bundles/kt-dan', eve)).body.data as { devices: Json[] }).devices;
+    const served = ((await call('GET', '/api/keys/bundles/kt-dan', eve)).body.data as { devices: Json[] })
+      .devices;
     expect(served.map((d) => d.deviceId)).toEqual(['phone', 'tablet']);
     expect((await lookedUp(eve, 'kt-dan')).devices).toEqual(['tablet=VEFC']);
     expect((await lookedUp(fay, 'kt-dan')).devices).toEqual(['phone=REFO', 'tablet=VEFC']);
@@ -102,14 +135,23 @@ describe('key-transparency routes', () => {
     const hal = await signIn('kt-hal');
     await publish(gil, 'phone', 'R0lM');
     const shared = await head(hal);
-    await call('POST', '/__test/kt/fork', null, { readerId: 'kt-hal', userId: 'kt-gil', deviceId: 'evil', identityKey: 'RVZJTA==' });
+    await call('POST', '/__test/kt/fork', null, {
+      readerId: 'kt-hal',
+      userId: 'kt-gil',
+      deviceId: 'evil',
+      identityKey: 'RVZJTA==',
+    });
     const honest = await head(gil);
     const forked = await head(hal);
     expect(forked.epoch).toBe(honest.epoch);
     expect(forked.rootHash).not.toEqual(honest.rootHash);
     expect((await lookedUp(hal, 'kt-gil')).devices).toEqual(['evil=RVZJTA==', 'phone=R0lM']);
-    const pastForHal = (await call('GET', `/api/kt/roots?after=${shared.epoch - 1}`, hal)).body.data as Json[];
-    expect(pastForHal[0]).toEqual({ epoch: shared.epoch, rootHash: Buffer.from(shared.rootHash).toString('base64') });
+    const pastForHal = (await call('GET', `/api/kt/roots?after=${shared.epoch - 1}`, hal)).body
+      .data as Json[];
+    expect(pastForHal[0]).toEqual({
+      epoch: shared.epoch,
+      rootHash: Buffer.from(shared.rootHash).toString('base64'),
+    });
 
     // Later publishes reach both logs, which stay at the same epoch.
     await publish(gil, 'laptop', 'TEFQ');

@@ -7,7 +7,8 @@ import type { RouteModule } from '../server_context';
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
-const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.length > 0 ? value : undefined);
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length > 0 ? value : undefined;
 
 function bad(reply: FastifyReply, error: string) {
   return reply.code(400).send({ success: false, error });
@@ -15,7 +16,10 @@ function bad(reply: FastifyReply, error: string) {
 
 function proofReply(reply: FastifyReply, answer: KtLogProof | undefined) {
   if (answer === undefined) return reply.code(404).send({ success: false, error: 'not_published_yet' });
-  return { success: true, data: { epoch: answer.epoch, rootHash: base64(answer.rootHash), proof: base64(answer.proof) } };
+  return {
+    success: true,
+    data: { epoch: answer.epoch, rootHash: base64(answer.rootHash), proof: base64(answer.proof) },
+  };
 }
 
 type HookBody = Record<string, unknown> | undefined;
@@ -38,7 +42,11 @@ export const ktRoutes: RouteModule = {
       const log = kt.viewFor(who.userId);
       return {
         success: true,
-        data: { epoch: log.epoch, rootHash: base64(log.rootHash() as Uint8Array), vrfPublicKey: base64(log.vrfPublicKey) },
+        data: {
+          epoch: log.epoch,
+          rootHash: base64(log.rootHash() as Uint8Array),
+          vrfPublicKey: base64(log.vrfPublicKey),
+        },
       };
     });
 
@@ -72,8 +80,10 @@ export const ktRoutes: RouteModule = {
       const userId = nonEmpty(request.body?.userId);
       const deviceId = nonEmpty(request.body?.deviceId);
       const readerId = request.body?.readerId;
-      if (userId === undefined || deviceId === undefined) return bad(reply, 'userId and deviceId are required');
-      if (readerId !== undefined && nonEmpty(readerId) === undefined) return bad(reply, 'readerId must be a user id');
+      if (userId === undefined || deviceId === undefined)
+        return bad(reply, 'userId and deviceId are required');
+      if (readerId !== undefined && nonEmpty(readerId) === undefined)
+        return bad(reply, 'readerId must be a user id');
       kt.withhold(userId, deviceId, nonEmpty(readerId));
       return { success: true, data: { epoch: kt.log.epoch } };
     });
@@ -84,7 +94,12 @@ export const ktRoutes: RouteModule = {
       const userId = nonEmpty(request.body?.userId);
       const deviceId = nonEmpty(request.body?.deviceId);
       const identityKey = nonEmpty(request.body?.identityKey);
-      if (readerId === undefined || userId === undefined || deviceId === undefined || identityKey === undefined) {
+      if (
+        readerId === undefined ||
+        userId === undefined ||
+        deviceId === undefined ||
+        identityKey === undefined
+      ) {
         return bad(reply, 'readerId, userId, deviceId and identityKey are required');
       }
       kt.fork(readerId, userId, { deviceId, identityKey });

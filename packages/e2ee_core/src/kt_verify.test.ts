@@ -15,8 +15,18 @@ log.append('ana', [
   { deviceId: 'tablet', identityKey: 'QkJC' },
 ]);
 
-function args(userId: string, answer: { epoch: number; rootHash: Uint8Array; proof: Uint8Array }, epoch: bigint = BigInt(answer.epoch)) {
-  return new WireWriter().bytes(log.vrfPublicKey).bytes(answer.rootHash).u64(epoch).text(userId).bytes(answer.proof).finish();
+function args(
+  userId: string,
+  answer: { epoch: number; rootHash: Uint8Array; proof: Uint8Array },
+  epoch: bigint = BigInt(answer.epoch),
+) {
+  return new WireWriter()
+    .bytes(log.vrfPublicKey)
+    .bytes(answer.rootHash)
+    .u64(epoch)
+    .text(userId)
+    .bytes(answer.proof)
+    .finish();
 }
 
 const lookup = log.lookup('ana')!;
@@ -43,7 +53,11 @@ describe('key-transparency operations of the core', () => {
     ['another user', () => args('bob', lookup), /VRF proof does not verify/],
     ['another epoch', () => args('ana', lookup, 1n), /root of this epoch|later epoch/],
     ['an epoch beyond any log', () => args('ana', lookup, 2n ** 64n - 1n), /beyond any log/],
-    ['a flipped root bit', () => args('ana', { ...lookup, rootHash: lookup.rootHash.map((b, i) => (i === 0 ? b ^ 1 : b)) }), /root of this epoch/],
+    [
+      'a flipped root bit',
+      () => args('ana', { ...lookup, rootHash: lookup.rootHash.map((b, i) => (i === 0 ? b ^ 1 : b)) }),
+      /root of this epoch/,
+    ],
     ['a history proof', () => args('ana', history), /kind/],
   ])('a lookup for %s fails as keyTransparency with its reason', async (_name, make, reason) => {
     const answer = await core.dispatch(operations.ktVerifyLookup.id, make());

@@ -3,7 +3,12 @@
  * against the VRF key, root hash and epoch the caller gives. Any failure of a proof (or of the
  * values it must meet) is `E2eeError.keyTransparency` with the verifier's reason.
  */
-import { verifyHistory, verifyLookup, type KtDeviceList as LogDeviceList, type KtVerifyInput } from '@zemro/kt_log';
+import {
+  verifyHistory,
+  verifyLookup,
+  type KtDeviceList as LogDeviceList,
+  type KtVerifyInput,
+} from '@zemro/kt_log';
 import { KtDevice, KtDeviceList, type WireReader, type WireWriter } from './bridge_codec';
 import { E2eeError } from './errors';
 
@@ -15,13 +20,18 @@ function readInput(r: WireReader): KtVerifyInput {
   const userId = r.text();
   const proof = r.bytes();
   r.end();
-  if (epoch > BigInt(Number.MAX_SAFE_INTEGER)) throw E2eeError.keyTransparency(`epoch ${epoch} is beyond any log`);
+  if (epoch > BigInt(Number.MAX_SAFE_INTEGER))
+    throw E2eeError.keyTransparency(`epoch ${epoch} is beyond any log`);
   return { vrfPublicKey, rootHash, epoch: Number(epoch), userId, proof };
 }
 
 /** The bridge's list: the version and the epoch of that version, then the devices. */
 function bridgeList(list: LogDeviceList): KtDeviceList {
-  return new KtDeviceList(BigInt(list.version), BigInt(list.epoch), list.devices.map((d) => new KtDevice(d.deviceId, d.identityKey)));
+  return new KtDeviceList(
+    BigInt(list.version),
+    BigInt(list.epoch),
+    list.devices.map((d) => new KtDevice(d.deviceId, d.identityKey)),
+  );
 }
 
 function verified<T>(run: () => T): T {

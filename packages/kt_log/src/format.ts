@@ -55,9 +55,12 @@ export interface KtDeviceList {
 
 /** Devices in the canonical order; a repeated device id is refused. */
 export function canonicalDevices(devices: readonly KtDevice[]): KtDevice[] {
-  const sorted = [...devices].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+  const sorted = [...devices].sort((a, b) =>
+    a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0,
+  );
   for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]?.deviceId === sorted[i - 1]?.deviceId) throw new KtProofError(`device ${sorted[i]?.deviceId} listed twice`);
+    if (sorted[i]?.deviceId === sorted[i - 1]?.deviceId)
+      throw new KtProofError(`device ${sorted[i]?.deviceId} listed twice`);
   }
   return sorted.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey }));
 }
@@ -84,7 +87,8 @@ export function readDeviceList(r: ByteReader): KtDeviceList {
     const deviceId = r.text();
     const identityKey = r.text();
     const previous = devices[devices.length - 1];
-    if (previous !== undefined && !(previous.deviceId < deviceId)) throw new KtProofError('devices are not in canonical order');
+    if (previous !== undefined && !(previous.deviceId < deviceId))
+      throw new KtProofError('devices are not in canonical order');
     devices.push({ deviceId, identityKey });
   }
   return { version, epoch, devices };
@@ -149,7 +153,7 @@ export function readPath(r: ByteReader): Uint8Array[] {
     path.push(present === 1 ? r.raw(hashLength) : emptyHash);
   }
   // Bits past the depth must be clear: one proof has one encoding.
-  if (depth % 8 !== 0 && ((bitmap[bitmap.length - 1] as number) & (0xff >> depth % 8)) !== 0) {
+  if (depth % 8 !== 0 && ((bitmap[bitmap.length - 1] as number) & (0xff >> (depth % 8))) !== 0) {
     throw new KtProofError('path bitmap has stray bits');
   }
   return path;

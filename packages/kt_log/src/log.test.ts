@@ -35,13 +35,25 @@ function vectorLog(): KtLog {
 function lookupInput(log: KtLog, userId: string): KtVerifyInput {
   const answer = log.lookup(userId);
   if (answer === undefined) throw new Error(`no entry for ${userId}`);
-  return { vrfPublicKey: log.vrfPublicKey, rootHash: answer.rootHash, epoch: answer.epoch, userId, proof: answer.proof };
+  return {
+    vrfPublicKey: log.vrfPublicKey,
+    rootHash: answer.rootHash,
+    epoch: answer.epoch,
+    userId,
+    proof: answer.proof,
+  };
 }
 
 function historyInput(log: KtLog, userId: string): KtVerifyInput {
   const answer = log.history(userId);
   if (answer === undefined) throw new Error(`no entry for ${userId}`);
-  return { vrfPublicKey: log.vrfPublicKey, rootHash: answer.rootHash, epoch: answer.epoch, userId, proof: answer.proof };
+  return {
+    vrfPublicKey: log.vrfPublicKey,
+    rootHash: answer.rootHash,
+    epoch: answer.epoch,
+    userId,
+    proof: answer.proof,
+  };
 }
 
 function flipped(bytes: Uint8Array, bit: number): Uint8Array {
@@ -66,14 +78,20 @@ describe('format vectors', () => {
     expect(toHex(lookupInput(log, 'alice').proof)).toBe(
       '010178d0b12c4d1570a4a928938b0e6479369f263a6d621db26b0016ecb7877455cc0958b234464c81d6691e8f0c7271404827d26b7ff1e4cd663d9c35cd46283b47f830d2c863922a3b9869208fafbf3b02000320f554795f5c0e4f1801ad0e9ab4361460f55d8b1daf2effc7bbd5df8dc7f4f5041b0129ab7af5efaaf87df279eb161d85adaeae886c5891321d4a240bfb4366300000000000000002000000000000000300000002000570686f6e6500085155464251513d3d00067461626c657400085245524552413d3d',
     );
-    expect(toHex(sha256(historyInput(log, 'alice').proof))).toBe('b6e7f7260764df751d6221ac96a7d2d25809719676c2d017caf4365b94de3ff7');
+    expect(toHex(sha256(historyInput(log, 'alice').proof))).toBe(
+      'b6e7f7260764df751d6221ac96a7d2d25809719676c2d017caf4365b94de3ff7',
+    );
   });
 });
 
 describe('lookup and history proofs', () => {
   it('verify into the latest list and every version', () => {
     const log = vectorLog();
-    expect(verifyLookup(lookupInput(log, 'alice'))).toEqual({ version: 2, epoch: 3, devices: [phone, tablet] });
+    expect(verifyLookup(lookupInput(log, 'alice'))).toEqual({
+      version: 2,
+      epoch: 3,
+      devices: [phone, tablet],
+    });
     expect(verifyLookup(lookupInput(log, 'bob')).devices.map((d) => d.deviceId)).toEqual(['laptop', 'phone']);
     expect(verifyHistory(historyInput(log, 'alice'))).toEqual([
       { version: 1, epoch: 1, devices: [phone] },
@@ -87,9 +105,16 @@ describe('lookup and history proofs', () => {
     expect(verifyLookup(lookupInput(single, 'only')).devices).toEqual([phone]);
 
     const many = KtLog.create(seed);
-    many.appendMany(Array.from({ length: 120 }, (_, i) => [`user-${i}`, [{ deviceId: `d${i}`, identityKey: `k${i}` }]] as const));
+    many.appendMany(
+      Array.from(
+        { length: 120 },
+        (_, i) => [`user-${i}`, [{ deviceId: `d${i}`, identityKey: `k${i}` }]] as const,
+      ),
+    );
     for (const i of [0, 17, 119]) {
-      expect(verifyLookup(lookupInput(many, `user-${i}`)).devices).toEqual([{ deviceId: `d${i}`, identityKey: `k${i}` }]);
+      expect(verifyLookup(lookupInput(many, `user-${i}`)).devices).toEqual([
+        { deviceId: `d${i}`, identityKey: `k${i}` },
+      ]);
     }
   });
 
@@ -115,7 +140,9 @@ describe('lookup and history proofs', () => {
       const verify = make === lookupInput ? verifyLookup : verifyHistory;
       for (let bit = 0; bit < input.proof.length * 8; bit++) {
         if (vrfBits(bit) && bit % 8 !== (bit >> 3) % 8) continue;
-        expect(() => verify({ ...input, proof: flipped(input.proof, bit) }), `bit ${bit}`).toThrow(KtProofError);
+        expect(() => verify({ ...input, proof: flipped(input.proof, bit) }), `bit ${bit}`).toThrow(
+          KtProofError,
+        );
       }
     }
   });
@@ -123,23 +150,37 @@ describe('lookup and history proofs', () => {
   it('any flipped bit of the root or the VRF key fails', () => {
     const input = lookupInput(vectorLog(), 'alice');
     for (let bit = 0; bit < 256; bit++) {
-      expect(() => verifyLookup({ ...input, rootHash: flipped(input.rootHash, bit) }), `root bit ${bit}`).toThrow(KtProofError);
+      expect(
+        () => verifyLookup({ ...input, rootHash: flipped(input.rootHash, bit) }),
+        `root bit ${bit}`,
+      ).toThrow(KtProofError);
     }
     // Every bit of the key goes into the VRF, so a sample of them is enough to show it is bound.
     for (const bit of [0, 7, 100, 254, 255]) {
-      expect(() => verifyLookup({ ...input, vrfPublicKey: flipped(input.vrfPublicKey, bit) }), `key bit ${bit}`).toThrow(KtProofError);
+      expect(
+        () => verifyLookup({ ...input, vrfPublicKey: flipped(input.vrfPublicKey, bit) }),
+        `key bit ${bit}`,
+      ).toThrow(KtProofError);
     }
   });
 
   it("another user's proof, another epoch and a truncated or extended proof fail", () => {
     const log = vectorLog();
     const alice = lookupInput(log, 'alice');
-    expect(() => verifyLookup({ ...lookupInput(log, 'bob'), userId: 'alice' })).toThrow(/VRF proof does not verify/);
+    expect(() => verifyLookup({ ...lookupInput(log, 'bob'), userId: 'alice' })).toThrow(
+      /VRF proof does not verify/,
+    );
     expect(() => verifyLookup({ ...alice, epoch: 2 })).toThrow(KtProofError);
     expect(() => verifyLookup({ ...alice, epoch: 4 })).toThrow(/root of this epoch/);
-    expect(() => verifyLookup({ ...alice, rootHash: log.rootHash(2) as Uint8Array, epoch: 2 })).toThrow(KtProofError);
-    expect(() => verifyLookup({ ...alice, proof: alice.proof.subarray(0, alice.proof.length - 1) })).toThrow(KtProofError);
-    expect(() => verifyLookup({ ...alice, proof: Uint8Array.of(...alice.proof, 0) })).toThrow(/trailing bytes/);
+    expect(() => verifyLookup({ ...alice, rootHash: log.rootHash(2) as Uint8Array, epoch: 2 })).toThrow(
+      KtProofError,
+    );
+    expect(() => verifyLookup({ ...alice, proof: alice.proof.subarray(0, alice.proof.length - 1) })).toThrow(
+      KtProofError,
+    );
+    expect(() => verifyLookup({ ...alice, proof: Uint8Array.of(...alice.proof, 0) })).toThrow(
+      /trailing bytes/,
+    );
     expect(() => verifyHistory(alice)).toThrow(/kind/);
   });
 
@@ -151,7 +192,9 @@ describe('lookup and history proofs', () => {
     expect(fork.rootHash(3)).toEqual(log.rootHash(3));
     expect(fork.epoch).toBe(4);
     expect(fork.rootHash(4)).not.toEqual(log.rootHash(4));
-    expect(verifyLookup(lookupInput(fork, 'bob')).devices).toEqual([{ deviceId: 'evil', identityKey: 'RVZJTA==' }]);
+    expect(verifyLookup(lookupInput(fork, 'bob')).devices).toEqual([
+      { deviceId: 'evil', identityKey: 'RVZJTA==' },
+    ]);
     expect(verifyLookup(lookupInput(log, 'bob')).devices.map((d) => d.deviceId)).toEqual(['laptop', 'phone']);
   });
 });
@@ -165,17 +208,31 @@ describe('lists a dishonest log could commit to', () => {
     for (const list of versions) head = chainHead(head, list);
     const tree = SparseTree.empty.with(index, head);
     const publicKey = KtLog.create(seed).vrfPublicKey;
-    const base = { vrfPublicKey: publicKey, rootHash: rootHashOf(publicKey, epoch, tree.rootHash), epoch, userId: 'carol' };
+    const base = {
+      vrfPublicKey: publicKey,
+      rootHash: rootHashOf(publicKey, epoch, tree.rootHash),
+      epoch,
+      userId: 'carol',
+    };
     const path = tree.path(index) ?? [];
     return {
       history: () => ({ ...base, proof: encodeHistoryProof({ vrfProof: vrf.proof, path, versions }) }),
       lookup: () => ({
         ...base,
-        proof: encodeLookupProof({ vrfProof: vrf.proof, path, previousHead: previousHead ?? emptyHash, latest: versions[versions.length - 1] as KtDeviceList }),
+        proof: encodeLookupProof({
+          vrfProof: vrf.proof,
+          path,
+          previousHead: previousHead ?? emptyHash,
+          latest: versions[versions.length - 1] as KtDeviceList,
+        }),
       }),
     };
   }
-  const v = (version: number, epoch: number, devices = [phone]): KtDeviceList => ({ version, epoch, devices });
+  const v = (version: number, epoch: number, devices = [phone]): KtDeviceList => ({
+    version,
+    epoch,
+    devices,
+  });
 
   it.each([
     ['a version of a later epoch', [v(1, 6)], 5, /later epoch/],
@@ -189,7 +246,9 @@ describe('lists a dishonest log could commit to', () => {
 
   it('lookup: a later version that claims to start the chain, or a first one that does not', () => {
     expect(() => verifyLookup(committed([v(2, 1)], 5).lookup())).toThrow(/start the chain/);
-    expect(() => verifyLookup(committed([v(1, 1)], 5, new Uint8Array(32).fill(7)).lookup())).toThrow(/start the chain/);
+    expect(() => verifyLookup(committed([v(1, 1)], 5, new Uint8Array(32).fill(7)).lookup())).toThrow(
+      /start the chain/,
+    );
     expect(verifyLookup(committed([v(1, 1)], 5).lookup()).version).toBe(1);
   });
 

@@ -47,7 +47,10 @@ interface UserRecord {
 }
 
 function sameDevices(a: readonly KtDevice[], b: readonly KtDevice[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.deviceId === b[i]?.deviceId && d.identityKey === b[i]?.identityKey);
+  return (
+    a.length === b.length &&
+    a.every((d, i) => d.deviceId === b[i]?.deviceId && d.identityKey === b[i]?.identityKey)
+  );
 }
 
 export class KtLog {
@@ -183,7 +186,11 @@ export class KtLog {
   history(userId: string): KtLogProof | undefined {
     const parts = this.proofParts(userId);
     if (parts === undefined) return undefined;
-    const proof = encodeHistoryProof({ vrfProof: parts.record.vrfProof, path: parts.path, versions: parts.record.versions });
+    const proof = encodeHistoryProof({
+      vrfProof: parts.record.vrfProof,
+      path: parts.path,
+      versions: parts.record.versions,
+    });
     return { epoch: this.epoch, rootHash: this.roots[this.epoch] as Bytes, proof };
   }
 }

@@ -44,7 +44,9 @@ function split(a: Leaf, b: Leaf, depth: number): Node {
 function put(node: Node | undefined, leaf: Leaf, depth: number): Node {
   if (node === undefined) return leaf;
   if (node.kind === 'leaf') return sameIndex(node.index, leaf.index) ? leaf : split(node, leaf, depth);
-  return bitAt(leaf.index, depth) === 0 ? inner(put(node.left, leaf, depth + 1), node.right) : inner(node.left, put(node.right, leaf, depth + 1));
+  return bitAt(leaf.index, depth) === 0
+    ? inner(put(node.left, leaf, depth + 1), node.right)
+    : inner(node.left, put(node.right, leaf, depth + 1));
 }
 
 export class SparseTree {

@@ -52,8 +52,10 @@ export function forgetCheckedVrf(): void {
 }
 
 function checkInput(input: KtVerifyInput): void {
-  if (!Number.isSafeInteger(input.epoch) || input.epoch < 0) throw new KtProofError(`epoch out of range: ${input.epoch}`);
-  if (input.rootHash.length !== hashLength) throw new KtProofError(`root hash must be ${hashLength} bytes, got ${input.rootHash.length}`);
+  if (!Number.isSafeInteger(input.epoch) || input.epoch < 0)
+    throw new KtProofError(`epoch out of range: ${input.epoch}`);
+  if (input.rootHash.length !== hashLength)
+    throw new KtProofError(`root hash must be ${hashLength} bytes, got ${input.rootHash.length}`);
 }
 
 function checkRoot(input: KtVerifyInput, vrfProof: Uint8Array, head: Uint8Array, path: MerklePath): void {
@@ -66,7 +68,10 @@ function checkRoot(input: KtVerifyInput, vrfProof: Uint8Array, head: Uint8Array,
 
 function checkVersion(list: KtDeviceList, epoch: number): void {
   if (list.version < 1) throw new KtProofError('device list version must start at 1');
-  if (list.epoch > epoch) throw new KtProofError(`device list version ${list.version} is of a later epoch (${list.epoch} > ${epoch})`);
+  if (list.epoch > epoch)
+    throw new KtProofError(
+      `device list version ${list.version} is of a later epoch (${list.epoch} > ${epoch})`,
+    );
 }
 
 /** The user's latest device list as the log proves it at the epoch. */
@@ -91,8 +96,10 @@ export function verifyHistory(input: KtVerifyInput): KtDeviceList[] {
   let previous: KtDeviceList | undefined;
   for (const list of proof.versions) {
     checkVersion(list, input.epoch);
-    if (list.version !== (previous?.version ?? 0) + 1) throw new KtProofError(`version ${list.version} does not follow ${previous?.version ?? 0}`);
-    if (previous !== undefined && list.epoch < previous.epoch) throw new KtProofError(`version ${list.version} is older than the one before it`);
+    if (list.version !== (previous?.version ?? 0) + 1)
+      throw new KtProofError(`version ${list.version} does not follow ${previous?.version ?? 0}`);
+    if (previous !== undefined && list.epoch < previous.epoch)
+      throw new KtProofError(`version ${list.version} is older than the one before it`);
     head = chainHead(head, list);
     previous = list;
   }

@@ -28,14 +28,17 @@ const vectors = [
 ];
 
 describe('ECVRF-EDWARDS25519-SHA512-TAI', () => {
-  it.each(vectors)('proves and verifies the published example for alpha "$alpha"', ({ sk, pk, alpha, pi, beta }) => {
-    const keys = vrfKeyPair(fromHex(sk));
-    expect(toHex(keys.publicKey)).toBe(pk);
-    const proved = vrfProve(keys.secretKey, fromHex(alpha));
-    expect(toHex(proved.proof)).toBe(pi);
-    expect(toHex(proved.output)).toBe(beta);
-    expect(toHex(vrfVerify(fromHex(pk), fromHex(alpha), fromHex(pi)))).toBe(beta);
-  });
+  it.each(vectors)(
+    'proves and verifies the published example for alpha "$alpha"',
+    ({ sk, pk, alpha, pi, beta }) => {
+      const keys = vrfKeyPair(fromHex(sk));
+      expect(toHex(keys.publicKey)).toBe(pk);
+      const proved = vrfProve(keys.secretKey, fromHex(alpha));
+      expect(toHex(proved.proof)).toBe(pi);
+      expect(toHex(proved.output)).toBe(beta);
+      expect(toHex(vrfVerify(fromHex(pk), fromHex(alpha), fromHex(pi)))).toBe(beta);
+    },
+  );
 
   it('refuses every flipped bit of a proof, another input and another key', () => {
     const { pk, alpha, pi } = vectors[1]!;
@@ -55,7 +58,8 @@ describe('ECVRF-EDWARDS25519-SHA512-TAI', () => {
     // The neutral point and a point of order 2 are valid encodings of small-order keys.
     const identity = fromHex('01'.padEnd(64, '0'));
     const orderTwo = fromHex('ec'.padEnd(62, 'f') + '7f');
-    for (const key of [identity, orderTwo]) expect(() => vrfVerify(key, fromHex(alpha), proof)).toThrow(/small order/);
+    for (const key of [identity, orderTwo])
+      expect(() => vrfVerify(key, fromHex(alpha), proof)).toThrow(/small order/);
     expect(() => vrfVerify(fromHex('ff'.repeat(32)), fromHex(alpha), proof)).toThrow(/not a curve point/);
     expect(() => vrfVerify(fromHex(pk).subarray(1), fromHex(alpha), proof)).toThrow(/32 bytes/);
     expect(() => vrfVerify(fromHex(pk), fromHex(alpha), proof.subarray(0, 79))).toThrow(/80 bytes/);

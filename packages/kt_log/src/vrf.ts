@@ -28,7 +28,8 @@ export interface VrfKeyPair {
 /** A key pair from a 32-byte seed, or a fresh random one. */
 export function vrfKeyPair(seed?: Uint8Array): VrfKeyPair {
   const secretKey = new Uint8Array(seed ?? ed25519.utils.randomSecretKey()) as Bytes;
-  if (secretKey.length !== vrfKeyLength) throw new KtProofError(`VRF secret key must be 32 bytes, got ${secretKey.length}`);
+  if (secretKey.length !== vrfKeyLength)
+    throw new KtProofError(`VRF secret key must be 32 bytes, got ${secretKey.length}`);
   return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
 }
 
@@ -64,7 +65,9 @@ function challenge(points: readonly Uint8Array[]): bigint {
 }
 
 function proofToHash(gamma: EdwardsPoint): Bytes {
-  return sha512(concat(Uint8Array.of(suite, 0x03), gamma.clearCofactor().toBytes(), Uint8Array.of(0x00))) as Bytes;
+  return sha512(
+    concat(Uint8Array.of(suite, 0x03), gamma.clearCofactor().toBytes(), Uint8Array.of(0x00)),
+  ) as Bytes;
 }
 
 export interface VrfProof {
@@ -78,9 +81,19 @@ export function vrfProve(secretKey: Uint8Array, alpha: Uint8Array): VrfProof {
   const h = encodeToCurve(pointBytes, alpha);
   const gamma = h.multiply(scalar);
   const k = littleEndianToBigInt(sha512(concat(prefix, h.toBytes()))) % order;
-  const c = challenge([pointBytes, h.toBytes(), gamma.toBytes(), Point.BASE.multiply(k).toBytes(), h.multiply(k).toBytes()]);
+  const c = challenge([
+    pointBytes,
+    h.toBytes(),
+    gamma.toBytes(),
+    Point.BASE.multiply(k).toBytes(),
+    h.multiply(k).toBytes(),
+  ]);
   const s = (k + c * scalar) % order;
-  const proof = concat(gamma.toBytes(), bigIntToLittleEndian(c, challengeLength), bigIntToLittleEndian(s, 32));
+  const proof = concat(
+    gamma.toBytes(),
+    bigIntToLittleEndian(c, challengeLength),
+    bigIntToLittleEndian(s, 32),
+  );
   return { proof, output: proofToHash(gamma) };
 }
 
@@ -108,8 +121,10 @@ function publicPoint(publicKey: Uint8Array): EdwardsPoint {
  * `KtProofError` when the key or proof is malformed or the proof does not hold.
  */
 export function vrfVerify(publicKey: Uint8Array, alpha: Uint8Array, proof: Uint8Array): Bytes {
-  if (publicKey.length !== vrfKeyLength) throw new KtProofError(`VRF public key must be 32 bytes, got ${publicKey.length}`);
-  if (proof.length !== vrfProofLength) throw new KtProofError(`VRF proof must be 80 bytes, got ${proof.length}`);
+  if (publicKey.length !== vrfKeyLength)
+    throw new KtProofError(`VRF public key must be 32 bytes, got ${publicKey.length}`);
+  if (proof.length !== vrfProofLength)
+    throw new KtProofError(`VRF proof must be 80 bytes, got ${proof.length}`);
   const y = publicPoint(publicKey);
   const gammaBytes = proof.subarray(0, 32);
   const gamma = decodePoint(gammaBytes, 'VRF proof point');
@@ -120,6 +135,7 @@ export function vrfVerify(publicKey: Uint8Array, alpha: Uint8Array, proof: Uint8
   // U = s·B − c·Y over the two tables; V = s·H − c·Γ in one joint pass over both scalars.
   const u = Point.BASE.multiplyUnsafe(s).subtract(y.multiplyUnsafe(c));
   const v = interleavedMSMUnsafe(Point, [h, gamma.negate()], 4)([s, c]);
-  if (challenge([publicKey, h.toBytes(), gammaBytes, u.toBytes(), v.toBytes()]) !== c) throw new KtProofError('VRF proof does not verify');
+  if (challenge([publicKey, h.toBytes(), gammaBytes, u.toBytes(), v.toBytes()]) !== c)
+    throw new KtProofError('VRF proof does not verify');
   return proofToHash(gamma);
 }

@@ -56,11 +56,15 @@ export function ktTrustFor(settings: KtSettings, apiOrigin: string, reporter: Er
       key = undefined;
     }
     if (key?.length === vrfKeyLength) builtInKeys.set(apiOrigin, key);
-    else reporter.swallowed(new Error('the built-in VRF public key is not 32 bytes of base64'), 'kt settings');
+    else
+      reporter.swallowed(new Error('the built-in VRF public key is not 32 bytes of base64'), 'kt settings');
   }
   let trustOnFirstUse = settings.trustOnFirstUse;
   if (trustOnFirstUse && settings.production) {
-    reporter.swallowed(new Error('trust on first use of the log key is refused in a production build'), 'kt settings');
+    reporter.swallowed(
+      new Error('trust on first use of the log key is refused in a production build'),
+      'kt settings',
+    );
     trustOnFirstUse = false;
   }
   return { builtInKeys, trustOnFirstUse };

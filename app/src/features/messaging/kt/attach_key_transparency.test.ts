@@ -33,8 +33,14 @@ describe('attachKeyTransparency', () => {
       verifier: logVerifier,
     });
 
-    const bundle = (deviceId: string, identityKey: string, ownerId: string) => new DeviceBundle(deviceId, identityKey, new Uint8Array(1), 'group-1', ownerId);
-    directory.onServed?.('group-1', [bundle('d1', 'a2V5', 'ann'), bundle('d2', '', 'bea'), bundle('d3', 'a2V5', 'cyd'), bundle('d4', 'a2V5', 'me')]);
+    const bundle = (deviceId: string, identityKey: string, ownerId: string) =>
+      new DeviceBundle(deviceId, identityKey, new Uint8Array(1), 'group-1', ownerId);
+    directory.onServed?.('group-1', [
+      bundle('d1', 'a2V5', 'ann'),
+      bundle('d2', '', 'bea'),
+      bundle('d3', 'a2V5', 'cyd'),
+      bundle('d4', 'a2V5', 'me'),
+    ]);
     await expect.poll(() => asked).toEqual(['/api/kt/lookup/ann', '/api/kt/lookup/cyd']);
 
     expect(await sendQueue.envelopeExtras?.('ann', { rides: true })).toEqual({});

@@ -45,7 +45,11 @@ export function attachKeyTransparency(options: AttachKeyTransparencyOptions): Ke
     reporter: options.reporter,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
-  const wire = new KtRootWire(kt, new LocalSet(options.openDocument('kt_root_readers_v1'), 2000), options.reporter);
+  const wire = new KtRootWire(
+    kt,
+    new LocalSet(options.openDocument('kt_root_readers_v1'), 2000),
+    options.reporter,
+  );
 
   options.directory.onServed = (userId, bundles) => {
     const owners = new Map<string, Map<string, string>>();

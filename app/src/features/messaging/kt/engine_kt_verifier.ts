@@ -3,9 +3,21 @@ import type { DeviceMap } from './kt_verdict';
 
 /** Checks the log's proofs and answers the proven devices; fails when a proof does not verify. */
 export interface KtVerifier {
-  verifyLookup(epoch: number, proof: Uint8Array, rootHash: Uint8Array, userId: string, vrfKey: Uint8Array): Promise<DeviceMap>;
+  verifyLookup(
+    epoch: number,
+    proof: Uint8Array,
+    rootHash: Uint8Array,
+    userId: string,
+    vrfKey: Uint8Array,
+  ): Promise<DeviceMap>;
   /** One device map per version of the user's history, oldest first. */
-  verifyHistory(epoch: number, proof: Uint8Array, rootHash: Uint8Array, userId: string, vrfKey: Uint8Array): Promise<DeviceMap[]>;
+  verifyHistory(
+    epoch: number,
+    proof: Uint8Array,
+    rootHash: Uint8Array,
+    userId: string,
+    vrfKey: Uint8Array,
+  ): Promise<DeviceMap[]>;
 }
 
 function mapOf(list: KtDeviceList): DeviceMap {
@@ -16,12 +28,32 @@ function mapOf(list: KtDeviceList): DeviceMap {
 export class EngineKtVerifier implements KtVerifier {
   constructor(private readonly bridge: NativeBridge = NativeBridge.instance) {}
 
-  async verifyLookup(epoch: number, proof: Uint8Array, rootHash: Uint8Array, userId: string, vrfKey: Uint8Array): Promise<DeviceMap> {
-    return mapOf(await KeyTransparency.verifyLookup({ epoch, proof, rootHash, userId, vrfPublicKey: vrfKey }, this.bridge));
+  async verifyLookup(
+    epoch: number,
+    proof: Uint8Array,
+    rootHash: Uint8Array,
+    userId: string,
+    vrfKey: Uint8Array,
+  ): Promise<DeviceMap> {
+    return mapOf(
+      await KeyTransparency.verifyLookup(
+        { epoch, proof, rootHash, userId, vrfPublicKey: vrfKey },
+        this.bridge,
+      ),
+    );
   }
 
-  async verifyHistory(epoch: number, proof: Uint8Array, rootHash: Uint8Array, userId: string, vrfKey: Uint8Array): Promise<DeviceMap[]> {
-    const lists = await KeyTransparency.verifyHistory({ epoch, proof, rootHash, userId, vrfPublicKey: vrfKey }, this.bridge);
+  async verifyHistory(
+    epoch: number,
+    proof: Uint8Array,
+    rootHash: Uint8Array,
+    userId: string,
+    vrfKey: Uint8Array,
+  ): Promise<DeviceMap[]> {
+    const lists = await KeyTransparency.verifyHistory(
+      { epoch, proof, rootHash, userId, vrfPublicKey: vrfKey },
+      this.bridge,
+    );
     return lists.map(mapOf);
   }
 }

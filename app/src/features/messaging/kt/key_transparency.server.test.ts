@@ -48,7 +48,11 @@ beforeAll(async () => {
 });
 
 async function signIn(userId: string): Promise<{ token: string }> {
-  const res = await fetch(`${origin}/__test/auth/user`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId }) });
+  const res = await fetch(`${origin}/__test/auth/user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId }),
+  });
   return ((await res.json()) as { data: { token: string } }).data;
 }
 
@@ -57,7 +61,11 @@ afterAll(async () => {
 });
 
 async function hook(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(res.status).toBe(200);
 }
 
@@ -75,7 +83,14 @@ async function person(userId: string, builtInKey?: Uint8Array) {
   };
   const reporter = new ErrorReporter();
   const events = new SessionEvents();
-  const api = new ApiClient(http, session, new TokenRefresh(origin, http, reporter, session, { events }), events, systemClock, origin);
+  const api = new ApiClient(
+    http,
+    session,
+    new TokenRefresh(origin, http, reporter, session, { events }),
+    events,
+    systemClock,
+    origin,
+  );
   const clock = new FakeClock(Date.now());
   const docs = new MemoryDocuments();
   const client = new KtClient(api, reporter);
@@ -96,7 +111,9 @@ async function person(userId: string, builtInKey?: Uint8Array) {
   const flagged: string[] = [];
   kt.onUnverified.subscribe((id) => flagged.push(id));
   const publish = async (deviceId: string) => {
-    const reply = await api.put('/api/keys/bundle', { json: { deviceId, identityKey: keyOf(deviceId), signedPreKey: 'QlVORExF' } });
+    const reply = await api.put('/api/keys/bundle', {
+      json: { deviceId, identityKey: keyOf(deviceId), signedPreKey: 'QlVORExF' },
+    });
     expect(reply.status).toBe(200);
   };
   return { userId, kt, wire, clock, docs, requests, flagged, reporter, publish };
@@ -153,13 +170,23 @@ describe('KeyTransparency against the local server', () => {
     expect(eve.flagged).toEqual(['kt2-dan', 'kt2-group']);
     // Own devices and empty owners are not checked.
     const asked = eve.requests.length;
-    await eve.kt.checkServed(new Map([['kt2-eve', devices('x')], ['', devices('y')], ['kt2-dan', new Map()]]), 'kt2-eve');
+    await eve.kt.checkServed(
+      new Map([
+        ['kt2-eve', devices('x')],
+        ['', devices('y')],
+        ['kt2-dan', new Map()],
+      ]),
+      'kt2-eve',
+    );
     expect(eve.requests.length).toBe(asked);
   });
 
-  it("proofs that do not verify under the built-in key flag the user even though the devices agree", async () => {
+  it('proofs that do not verify under the built-in key flag the user even though the devices agree', async () => {
     const ned = await person('kt7-ned');
-    const oli = await person('kt7-oli', new Uint8Array(logKey).map((b, i) => (i === 3 ? b ^ 1 : b)));
+    const oli = await person(
+      'kt7-oli',
+      new Uint8Array(logKey).map((b, i) => (i === 3 ? b ^ 1 : b)),
+    );
     await ned.publish('phone');
     expect(await oli.kt.checkContact('kt7-ned', devices('phone'))).toBe('mismatch');
     expect(oli.reporter.countOf('kt lookup proof failed')).toBe(1);
@@ -173,7 +200,12 @@ describe('KeyTransparency against the local server', () => {
     const ida = await person('kt3-ida');
     await gus.publish('phone');
     // Hal is shown a log in which Gus has one more device.
-    await hook('/__test/kt/fork', { readerId: 'kt3-hal', userId: 'kt3-gus', deviceId: 'spy', identityKey: keyOf('spy') });
+    await hook('/__test/kt/fork', {
+      readerId: 'kt3-hal',
+      userId: 'kt3-gus',
+      deviceId: 'spy',
+      identityKey: keyOf('spy'),
+    });
     expect(await hal.kt.checkContact('kt3-gus', devices('phone'))).toBe('confirmed');
     expect(await ida.kt.checkContact('kt3-gus', devices('phone'))).toBe('confirmed');
 
@@ -223,7 +255,9 @@ describe('KeyTransparency against the local server', () => {
     await liv.publish('phone');
     await liv.kt.checkOwnIfDue('phone', keyOf('phone'));
     expect(notices).toEqual([]);
-    expect(await new LocalSet(liv.docs.open('kt_own_devices_v1'), 200).members()).toEqual([`kt5-liv|phone|${keyOf('phone')}`]);
+    expect(await new LocalSet(liv.docs.open('kt_own_devices_v1'), 200).members()).toEqual([
+      `kt5-liv|phone|${keyOf('phone')}`,
+    ]);
 
     await liv.publish('laptop');
     const histories = () => liv.requests.filter((p) => p === '/api/kt/history').length;
@@ -234,7 +268,9 @@ describe('KeyTransparency against the local server', () => {
     await liv.kt.checkOwnIfDue('phone', keyOf('phone'));
     expect(histories()).toBe(2);
     expect(notices).toEqual([[`laptop|${keyOf('laptop')}`]]);
-    await expect.poll(() => liv.docs.read('kt_own_devices_v1')).toContain(`kt5-liv|laptop|${keyOf('laptop')}`);
+    await expect
+      .poll(() => liv.docs.read('kt_own_devices_v1'))
+      .toContain(`kt5-liv|laptop|${keyOf('laptop')}`);
 
     await liv.clock.advance(86_400_000);
     await liv.kt.checkOwnIfDue('phone', keyOf('phone'));

@@ -122,7 +122,11 @@ export class KeyTransparency {
       const text = mapText(devices);
       const now = this.clock.now();
       const memo = this.memo.get(userId);
-      if (memo !== undefined && memo.text === text && now - memo.at < (memo.pending ? pendingRecheckMs : settledRecheckMs)) {
+      if (
+        memo !== undefined &&
+        memo.text === text &&
+        now - memo.at < (memo.pending ? pendingRecheckMs : settledRecheckMs)
+      ) {
         return undefined;
       }
       const verdict = await this.check(userId, devices, now);
@@ -176,7 +180,8 @@ export class KeyTransparency {
           seen = { at: now, epoch: epochSeen };
           this.firstSeen.set(name, seen);
         }
-        if (now - seen.at > missingGraceMs && epochSeen >= seen.epoch + missingGraceEpochs) verdict = 'mismatch';
+        if (now - seen.at > missingGraceMs && epochSeen >= seen.epoch + missingGraceEpochs)
+          verdict = 'mismatch';
       }
     }
     if (verdict === 'mismatch') await this.flag(userId);
@@ -200,7 +205,8 @@ export class KeyTransparency {
       if (userId === null || userId === undefined || userId === '') return;
       const checked = await this.ownChecked.read();
       const last = isObject(checked) ? checked[userId] : undefined;
-      if (typeof last === 'number' && Number.isInteger(last) && this.clock.now() - last < ownCheckEveryMs) return;
+      if (typeof last === 'number' && Number.isInteger(last) && this.clock.now() - last < ownCheckEveryMs)
+        return;
       if (!(await this.checkOwn(userId, deviceText(deviceId, identityKeyB64)))) return;
       const at = this.clock.now();
       await this.ownChecked.update((current) => ({ ...(isObject(current) ? current : {}), [userId]: at }));
@@ -219,7 +225,9 @@ export class KeyTransparency {
     if ((await this.anchor.accept(epoch, rootHash)) !== 'same') return false;
 
     const prefix = `${userId}|`;
-    const known = (await this.ownDevices.members()).filter((m) => m.startsWith(prefix)).map((m) => m.slice(prefix.length));
+    const known = (await this.ownDevices.members())
+      .filter((m) => m.startsWith(prefix))
+      .map((m) => m.slice(prefix.length));
     const found = newOwnDevices(maps, known, ownText);
     const acknowledge = async (): Promise<void> => {
       for (const text of [...found, ownText]) await this.ownDevices.add(prefix + text);
@@ -232,7 +240,9 @@ export class KeyTransparency {
     const hook = this.onNewOwnDevices;
     if (hook === undefined) return false;
     try {
-      void Promise.resolve(hook(found, acknowledge)).catch((error: unknown) => this.reporter.swallowed(error, 'kt check own'));
+      void Promise.resolve(hook(found, acknowledge)).catch((error: unknown) =>
+        this.reporter.swallowed(error, 'kt check own'),
+      );
     } catch (error) {
       this.reporter.swallowed(error, 'kt check own');
     }

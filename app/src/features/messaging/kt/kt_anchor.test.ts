@@ -8,7 +8,11 @@ const origin = 'https://api.example';
 const root = (n: number): Uint8Array => new Uint8Array(32).fill(n);
 
 /** A log whose root list holds the given epochs, counting the requests made. */
-function anchorOver(listed: Record<number, number>, trust: KtTrust = { builtInKeys: new Map(), trustOnFirstUse: false }, headKey = Uint8Array.of(7)) {
+function anchorOver(
+  listed: Record<number, number>,
+  trust: KtTrust = { builtInKeys: new Map(), trustOnFirstUse: false },
+  headKey = Uint8Array.of(7),
+) {
   const asked: number[] = [];
   let heads = 0;
   const client: Pick<KtClient, 'head' | 'roots'> = {
@@ -18,7 +22,11 @@ function anchorOver(listed: Record<number, number>, trust: KtTrust = { builtInKe
     },
     roots: async (after) => {
       asked.push(after);
-      return new Map(Object.entries(listed).filter(([e]) => Number(e) > after).map(([e, r]) => [Number(e), root(r)]));
+      return new Map(
+        Object.entries(listed)
+          .filter(([e]) => Number(e) > after)
+          .map(([e, r]) => [Number(e), root(r)]),
+      );
     },
   };
   const docs = new MemoryDocuments();
@@ -36,7 +44,10 @@ describe('KtAnchor', () => {
     expect(await t.anchor.accept(5, root(5))).toBe('same');
     expect(await t.anchor.accept(5, root(6))).toBe('forked');
     expect(t.asked).toEqual([]);
-    expect((t.docs.read('kt_anchor_v1') as Record<string, unknown>)['https://other.example']).toEqual({ epoch: 1, root: 'AA==' });
+    expect((t.docs.read('kt_anchor_v1') as Record<string, unknown>)['https://other.example']).toEqual({
+      epoch: 1,
+      root: 'AA==',
+    });
   });
 
   it('moves to a newer root only when the root list confirms both, and stays for an older one', async () => {
@@ -75,11 +86,18 @@ describe('KtAnchor', () => {
     expect(await closed.anchor.vrfKey()).toBeUndefined();
     expect(closed.heads()).toBe(0);
 
-    const open = anchorOver({}, { builtInKeys: new Map([['https://elsewhere', root(1)]]), trustOnFirstUse: true });
+    const open = anchorOver(
+      {},
+      { builtInKeys: new Map([['https://elsewhere', root(1)]]), trustOnFirstUse: true },
+    );
     expect(await open.anchor.vrfKey()).toEqual(Uint8Array.of(7));
     await open.anchor.accept(2, root(2));
     expect(await open.anchor.vrfKey()).toEqual(Uint8Array.of(7));
     expect(open.heads()).toBe(1);
-    expect((open.docs.read('kt_anchor_v1') as Record<string, unknown>)[origin]).toEqual({ vrf: 'Bw==', epoch: 2, root: btoa(String.fromCharCode(...root(2))) });
+    expect((open.docs.read('kt_anchor_v1') as Record<string, unknown>)[origin]).toEqual({
+      vrf: 'Bw==',
+      epoch: 2,
+      root: btoa(String.fromCharCode(...root(2))),
+    });
   });
 });

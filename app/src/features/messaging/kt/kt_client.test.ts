@@ -25,7 +25,12 @@ const proofData = { epoch: 7.9, rootHash: b64([1, 2]), proof: b64([3]) };
 describe('KtClient', () => {
   it.each([
     ['a success', 200, { success: true, data: proofData }, 'ok'],
-    ['a 404 refusal "not_published_yet"', 404, { success: false, error: 'not_published_yet' }, 'notPublishedYet'],
+    [
+      'a 404 refusal "not_published_yet"',
+      404,
+      { success: false, error: 'not_published_yet' },
+      'notPublishedYet',
+    ],
     ['a 200 without success true', 200, { data: proofData }, 'unavailable'],
     ['another refusal', 500, { success: false, error: 'boom' }, 'unavailable'],
     ['a body that is not an object', 200, '[1]', 'unavailable'],
@@ -40,8 +45,14 @@ describe('KtClient', () => {
 
   it('reads the proof with its epoch truncated, and the head', async () => {
     const proof = await clientAnswering(200, { success: true, data: proofData }).client.history();
-    expect(proof).toEqual({ answer: 'ok', value: { epoch: 7, rootHash: Uint8Array.of(1, 2), proof: Uint8Array.of(3) } });
-    const head = await clientAnswering(200, { success: true, data: { epoch: 3, rootHash: b64([9]), vrfPublicKey: b64([4, 5]) } }).client.head();
+    expect(proof).toEqual({
+      answer: 'ok',
+      value: { epoch: 7, rootHash: Uint8Array.of(1, 2), proof: Uint8Array.of(3) },
+    });
+    const head = await clientAnswering(200, {
+      success: true,
+      data: { epoch: 3, rootHash: b64([9]), vrfPublicKey: b64([4, 5]) },
+    }).client.head();
     expect(head).toEqual({ answer: 'ok', value: { epoch: 3, vrfPublicKey: Uint8Array.of(4, 5) } });
   });
 
@@ -65,12 +76,25 @@ describe('KtClient', () => {
   });
 
   it('reads the roots after an epoch, and records a malformed list', async () => {
-    const t = clientAnswering(200, { success: true, data: [{ epoch: 4, rootHash: b64([4]) }, { epoch: 5.5, rootHash: b64([5]) }] });
-    expect(await t.client.roots(3)).toEqual(new Map([[4, Uint8Array.of(4)], [5, Uint8Array.of(5)]]));
+    const t = clientAnswering(200, {
+      success: true,
+      data: [
+        { epoch: 4, rootHash: b64([4]) },
+        { epoch: 5.5, rootHash: b64([5]) },
+      ],
+    });
+    expect(await t.client.roots(3)).toEqual(
+      new Map([
+        [4, Uint8Array.of(4)],
+        [5, Uint8Array.of(5)],
+      ]),
+    );
     expect(t.paths).toEqual(['/api/kt/roots?after=3']);
     const bad = clientAnswering(200, { success: true, data: [{ epoch: 4 }] });
     expect(await bad.client.roots(3)).toBeUndefined();
     expect(bad.reporter.countOf('kt roots shape')).toBe(1);
-    expect(await clientAnswering(404, { success: false, error: 'not_published_yet' }).client.roots(3)).toBeUndefined();
+    expect(
+      await clientAnswering(404, { success: false, error: 'not_published_yet' }).client.roots(3),
+    ).toBeUndefined();
   });
 });

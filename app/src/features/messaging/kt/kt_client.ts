@@ -8,7 +8,8 @@ import { KtContract } from '../../../contract/kt_contract';
 export type KtAnswer = 'ok' | 'notPublishedYet' | 'unavailable';
 
 /** An answer and, only when it is `ok`, its value. */
-export type KtReply<T> = { readonly answer: 'ok'; readonly value: T } | { readonly answer: 'notPublishedYet' | 'unavailable' };
+export type KtReply<T> =
+  { readonly answer: 'ok'; readonly value: T } | { readonly answer: 'notPublishedYet' | 'unavailable' };
 
 /** The log's current epoch and its VRF public key. */
 export interface KtHead {
@@ -55,7 +56,9 @@ function dataOf(body: Record<string, unknown>): Record<string, unknown> {
   return body.data;
 }
 
-type Raw = { readonly answer: 'ok'; readonly body: Record<string, unknown> } | { readonly answer: 'notPublishedYet' | 'unavailable' };
+type Raw =
+  | { readonly answer: 'ok'; readonly body: Record<string, unknown> }
+  | { readonly answer: 'notPublishedYet' | 'unavailable' };
 
 /** The HTTP client of the key-transparency log. */
 export class KtClient {

@@ -9,7 +9,10 @@ export const ktRootField = 'ktRoot';
 export const ktRootShortKey = 'ktr';
 
 /** Extra envelope fields for a direct message to the peer; `rides` when the envelope carries other field groups. */
-export type EnvelopeExtras = (peerUserId: string, options: { readonly rides: boolean }) => Promise<Readonly<Record<string, string>>>;
+export type EnvelopeExtras = (
+  peerUserId: string,
+  options: { readonly rides: boolean },
+) => Promise<Readonly<Record<string, string>>>;
 
 /** The outgoing queue's envelope hook. */
 export interface EnvelopeExtrasTarget {
@@ -31,7 +34,10 @@ export interface EnvelopeFieldsTarget {
  * Newly seen own devices (each device id, "|", identity key) and the function that records them
  * as seen; the home screen shows the new-device notice with them.
  */
-export type NewOwnDevicesHook = (devices: ReadonlySet<string>, acknowledge: () => Promise<void>) => void | Promise<void>;
+export type NewOwnDevicesHook = (
+  devices: ReadonlySet<string>,
+  acknowledge: () => Promise<void>,
+) => void | Promise<void>;
 
 /**
  * The chat screens' new-device notice: a dialog over the given screen context that calls the

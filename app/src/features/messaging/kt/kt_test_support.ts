@@ -42,5 +42,7 @@ export const logVerifier: KtVerifier = {
     return new Map(list.devices.map((d) => [d.deviceId, d.identityKey]));
   },
   verifyHistory: async (epoch, proof, rootHash, userId, vrfPublicKey) =>
-    verifyHistory({ epoch, proof, rootHash, userId, vrfPublicKey }).map((list) => new Map(list.devices.map((d) => [d.deviceId, d.identityKey]))),
+    verifyHistory({ epoch, proof, rootHash, userId, vrfPublicKey }).map(
+      (list) => new Map(list.devices.map((d) => [d.deviceId, d.identityKey])),
+    ),
 };

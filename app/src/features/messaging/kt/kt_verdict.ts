@@ -22,7 +22,11 @@ export function compareDevices(served: DeviceMap, logged: DeviceMap): KtVerdict 
 export const deviceText = (deviceId: string, identityKey: string): string => `${deviceId}|${identityKey}`;
 
 /** Every device of the history not known yet and not this device itself. */
-export function newOwnDevices(history: readonly DeviceMap[], known: Iterable<string>, own: string): Set<string> {
+export function newOwnDevices(
+  history: readonly DeviceMap[],
+  known: Iterable<string>,
+  own: string,
+): Set<string> {
   const skip = new Set(known);
   skip.add(own);
   const found = new Set<string>();
