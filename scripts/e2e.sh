@@ -13,6 +13,14 @@ if [ "$(id -u)" = "0" ] && command -v ip >/dev/null 2>&1; then
   ip netns add "$ns"
   trap 'ip netns del "$ns" 2>/dev/null || true' EXIT
   ip netns exec "$ns" ip link set lo up
+  # A browser with only loopback believes it is offline. A veth pair whose both ends stay in
+  # the namespace lets it see a network, while traffic still cannot leave the namespace.
+  if ip netns exec "$ns" ip link add zemro0 type veth peer name zemro1 2>/dev/null; then
+    ip netns exec "$ns" ip addr add 10.203.0.1/24 dev zemro0
+    ip netns exec "$ns" ip link set zemro0 up
+    ip netns exec "$ns" ip link set zemro1 up
+    ip netns exec "$ns" ip route add default dev zemro0
+  fi
   echo "Journeys run in the loopback-only network namespace $ns."
   ip netns exec "$ns" npx vitest run --project e2e "$@"
 else

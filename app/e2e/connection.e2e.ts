@@ -112,7 +112,28 @@ describe('the connection banner', () => {
       await context.setOffline(false);
       await banner.waitFor({ state: 'detached', timeout: 30_000 });
     } catch (error) {
-      throw new Error(`${String(error)}\n${lines.join('\n')}`);
+      const state = await page
+        .evaluate(() => {
+          const w = (
+            window as unknown as {
+              __zemro: {
+                wiring: {
+                  socket: { state: string; started: boolean };
+                  connection: { value: string };
+                  session: { userId: string | null };
+                };
+              };
+            }
+          ).__zemro.wiring;
+          return JSON.stringify({
+            socket: w.socket.state,
+            started: w.socket.started,
+            link: w.connection.value,
+            user: w.session.userId,
+          });
+        })
+        .catch((e: unknown) => String(e));
+      throw new Error(`${String(error)}\nstate: ${state}\n${lines.join('\n')}`);
     } finally {
       await context.close();
       await door.shut().catch(() => {});

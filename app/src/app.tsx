@@ -10,6 +10,8 @@ import { Navigator } from './core/navigation/ui/navigator';
 import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
 import { SessionGate } from './features/auth/ui/session_gate';
 import { buildSettings } from './core/config/build_settings';
+import { ConnectionScope } from './shared/widgets/connection_title';
+import { ConnectionBanner } from './core/net/ui/connection_banner';
 
 export const appTitle = 'ZemroChat';
 
@@ -43,7 +45,15 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
 
   return (
     <L10nScope l10n={l10n}>
-      <Navigator stack={stack} />
+      {/* Reading the connection here makes its status on the first build. */}
+      <ConnectionScope status={wiring.connection}>
+        <div className="zc-shell">
+          <ConnectionBanner />
+          <div className="zc-shell__routes">
+            <Navigator stack={stack} />
+          </div>
+        </div>
+      </ConnectionScope>
     </L10nScope>
   );
 }

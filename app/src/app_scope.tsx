@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Wiring } from './wiring/wiring';
-import type { SessionSeam } from './wiring/core_seams';
+import type { Session } from './core/session/session';
 import { useNotified } from './core/async/use_listenable';
 
 const WiringContext = createContext<Wiring | null>(null);
@@ -13,7 +13,7 @@ export function useWiring(): Wiring {
 }
 
 /** The session; the calling screen rebuilds whenever it notifies. */
-export function useSession(): SessionSeam {
+export function useSession(): Session {
   const session = useWiring().session;
   useNotified(session);
   return session;

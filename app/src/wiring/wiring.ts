@@ -40,19 +40,15 @@ import type {
   Spaces,
   Status,
 } from './seams';
-import type {
-  AppDatabaseSeam,
-  ChatWallpapersSeam,
-  ConnectionStatusSeam,
-  E2eeDeviceIdSeam,
-  E2eeEngineSeam,
-  HttpApiSeam,
-  NetworkMonitorSeam,
-  SecureKeyValueStoreSeam,
-  SessionEventsSeam,
-  SessionSeam,
-  SocketConnectionSeam,
-} from './core_seams';
+import type { AppDatabaseSeam, ChatWallpapersSeam, E2eeEngineSeam } from './core_seams';
+import type { Session } from '../core/session/session';
+import type { SessionEvents } from '../core/session/session_events';
+import type { ApiClient } from '../core/http/api_client';
+import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { NetworkMonitor } from '../core/net/network_monitor';
+import type { E2eeDeviceId } from '../core/crypto/e2ee_device_id';
+import type { SocketConnection } from '../core/socket/socket_connection';
+import type { ConnectionStatus } from '../core/net/connection_status';
 
 /**
  * Every long-lived service of the run, built once by `startWiring` and handed to the root of the
@@ -63,26 +59,26 @@ export interface WiringFields {
   reporter: ErrorReporter;
   systemFont: string | undefined;
   nativeLibraries: readonly NativeLibraryStatus[];
-  session: SessionSeam;
-  sessionEvents: SessionEventsSeam | undefined;
-  api: HttpApiSeam | undefined;
+  session: Session;
+  sessionEvents: SessionEvents;
+  api: ApiClient;
   devicePlatform: NativeDevicePlatform | undefined;
   auth: AuthApi | undefined;
   dataOwner: LocalDataOwner | undefined;
   newAccount: NewAccountSetup | undefined;
-  secureStore: SecureKeyValueStoreSeam | undefined;
-  network: NetworkMonitorSeam | undefined;
+  secureStore: SecureKeyValueStore;
+  network: NetworkMonitor | undefined;
   signOut: SignOut | undefined;
   accountDeletion: AccountDeletion | undefined;
   accountSchedule: AccountSchedule | undefined;
   contentWipe: ContentWipe | undefined;
   engine: E2eeEngineSeam | undefined;
-  deviceId: E2eeDeviceIdSeam | undefined;
+  deviceId: E2eeDeviceId;
   linkCeremony: LinkCeremonyApi | undefined;
   linkIdentity: LinkIdentityStore | undefined;
   linkApprover: LinkApprover | undefined;
   devices: DevicesApi | undefined;
-  socket: SocketConnectionSeam | undefined;
+  socket: SocketConnection;
   router: EventRouter;
   presence: Presence | undefined;
   groups: Groups | undefined;
@@ -114,7 +110,7 @@ export interface WiringFields {
 /** Builds the two fields that exist only once something reads them. */
 export interface LazyWiringFactories {
   callLog(wiring: Wiring): CallLog | undefined;
-  connection(wiring: Wiring): ConnectionStatusSeam | undefined;
+  connection(wiring: Wiring): ConnectionStatus;
 }
 
 export class Wiring implements Readonly<WiringFields> {
@@ -122,26 +118,26 @@ export class Wiring implements Readonly<WiringFields> {
   readonly reporter!: ErrorReporter;
   readonly systemFont!: string | undefined;
   readonly nativeLibraries!: readonly NativeLibraryStatus[];
-  readonly session!: SessionSeam;
-  readonly sessionEvents!: SessionEventsSeam | undefined;
-  readonly api!: HttpApiSeam | undefined;
+  readonly session!: Session;
+  readonly sessionEvents!: SessionEvents;
+  readonly api!: ApiClient;
   readonly devicePlatform!: NativeDevicePlatform | undefined;
   readonly auth!: AuthApi | undefined;
   readonly dataOwner!: LocalDataOwner | undefined;
   readonly newAccount!: NewAccountSetup | undefined;
-  readonly secureStore!: SecureKeyValueStoreSeam | undefined;
-  readonly network!: NetworkMonitorSeam | undefined;
+  readonly secureStore!: SecureKeyValueStore;
+  readonly network!: NetworkMonitor | undefined;
   readonly signOut!: SignOut | undefined;
   readonly accountDeletion!: AccountDeletion | undefined;
   readonly accountSchedule!: AccountSchedule | undefined;
   readonly contentWipe!: ContentWipe | undefined;
   readonly engine!: E2eeEngineSeam | undefined;
-  readonly deviceId!: E2eeDeviceIdSeam | undefined;
+  readonly deviceId!: E2eeDeviceId;
   readonly linkCeremony!: LinkCeremonyApi | undefined;
   readonly linkIdentity!: LinkIdentityStore | undefined;
   readonly linkApprover!: LinkApprover | undefined;
   readonly devices!: DevicesApi | undefined;
-  readonly socket!: SocketConnectionSeam | undefined;
+  readonly socket!: SocketConnection;
   readonly router!: EventRouter;
   readonly presence!: Presence | undefined;
   readonly groups!: Groups | undefined;
@@ -171,8 +167,7 @@ export class Wiring implements Readonly<WiringFields> {
 
   private callLogMade = false;
   private callLogValue: CallLog | undefined;
-  private connectionMade = false;
-  private connectionValue: ConnectionStatusSeam | undefined;
+  private connectionValue: ConnectionStatus | undefined;
 
   constructor(
     fields: WiringFields,
@@ -191,11 +186,8 @@ export class Wiring implements Readonly<WiringFields> {
   }
 
   /** The connection banner's state; made on first read (the root reads it on its first build) and kept. */
-  get connection(): ConnectionStatusSeam | undefined {
-    if (!this.connectionMade) {
-      this.connectionMade = true;
-      this.connectionValue = this.lazy.connection(this);
-    }
+  get connection(): ConnectionStatus {
+    this.connectionValue ??= this.lazy.connection(this);
     return this.connectionValue;
   }
 }

@@ -1,31 +1,36 @@
-import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../core/async/notifier';
-import { FakeClock } from '../core/async/fake_clock';
+import { EMPTY } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../core/async/fake_clock';
+import { tokenFor } from '../core/session/test_tokens';
 import { ErrorReporter } from '../core/errors/error_reporter';
 import { MemoryJsonDocument, type JsonDocument } from '../core/l10n/json_document';
-import { startWiring, wiringSteps, type WiringEnvironment } from './wiring_start';
+import { startWiring, wiringSteps, type WiringDraft, type WiringEnvironment } from './wiring_start';
 import { wallpaperFolder } from './look_wiring';
-import type { SessionSeam } from './core_seams';
-
-class TestSession extends ChangeNotifier implements SessionSeam {
-  readonly userId = null;
-}
+import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { IoServices } from '../core/platform/platform_services';
+import { MemoryFileSystem } from '../core/platform/memory_file_system';
+import { steadyConnectivity } from '../core/net/network_monitor';
+import { silentLifecycle } from '../core/platform/app_lifecycle';
+import { hubStart } from '../core/native/hub/hub_start';
+import { loadInProcessHub } from '@zemro/hub/node/in_process_hub';
 
 function environment(overrides: Partial<WiringEnvironment> = {}): WiringEnvironment {
   const docs = new Map<string, JsonDocument>();
   return {
     builtInOrigin: 'https://api.example.test/',
     clock: new FakeClock(),
-    dataDirectory: async () => '/docs/e2ee',
     loadSystemFont: async () => undefined,
-    nativeStarts: { encryption: async () => undefined, hub: async () => undefined },
+    nativeStarts: { encryption: async () => undefined, hub: hubStart(() => loadInProcessHub()) },
     document(name) {
       let doc = docs.get(name);
       if (!doc) docs.set(name, (doc = new MemoryJsonDocument()));
       return doc;
     },
     keyboardReports: undefined,
-    loadSession: async () => new TestSession(),
+    secureStore: new MemorySecureKeyValueStore(),
+    platform: new IoServices(new MemoryFileSystem()),
+    connectivity: steadyConnectivity,
+    lifecycle: silentLifecycle,
     ...overrides,
   };
 }
@@ -71,6 +76,41 @@ describe('startWiring', () => {
     const wiring = await startWiring({ reporter: new ErrorReporter(), env: environment() });
     expect(wiring.connection).toBe(wiring.connection);
     expect(wiring.callLog).toBe(wiring.callLog);
+  });
+
+  it('builds the connection stack only when the connection library started', async () => {
+    const live = await startWiring({ reporter: new ErrorReporter(), env: environment() });
+    expect(live.network).toBeDefined();
+    expect(live.session.userId).toBeNull();
+    // Signed out: the session trigger does not start the connection.
+    expect(live.socket.started).toBe(false);
+    expect(live.connection.value).toBe('online');
+
+    const down = await startWiring({
+      reporter: new ErrorReporter(),
+      env: environment({
+        nativeStarts: { encryption: async () => undefined, hub: () => Promise.reject(new Error('no hub')) },
+      }),
+    });
+    expect(down.network).toBeUndefined();
+    expect(down.socket.started).toBe(false);
+  });
+
+  it('starts the connection for a signed-in user only after every step has run', async () => {
+    const env = environment();
+    await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+    const draft: WiringDraft = { inputs: { reporter: new ErrorReporter(), env }, links: EMPTY };
+    const last = wiringSteps[wiringSteps.length - 1]!;
+    for (const step of wiringSteps.slice(0, -1)) await step.run(draft);
+    expect(draft.session?.userId).toBe('user-1');
+    expect(draft.socket?.started).toBe(false);
+    expect(draft.sessionTrigger?.lastUser).toBeNull();
+
+    await last.run(draft);
+    expect(draft.sessionTrigger?.lastUser).toBe('user-1');
+    await flushMicrotasks();
+    await vi.waitFor(() => expect(draft.socket?.started).toBe(true));
+    await draft.socket?.stop();
   });
 });
 

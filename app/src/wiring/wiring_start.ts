@@ -1,4 +1,4 @@
-import { EMPTY, type Observable } from 'rxjs';
+import { EMPTY, Subject, type Observable } from 'rxjs';
 import { AppConfig } from '../core/config/app_config';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import { NativeLibraries, type NativeLibraryStatus } from '../core/native/native_libraries';
@@ -8,15 +8,29 @@ import type { Clock } from '../core/async/clock';
 import { loadLook, type LookRecord } from './look_wiring';
 import { Wiring, type WiringFields } from './wiring';
 import type { ShareInChannel } from './seams';
-import type { SessionSeam } from './core_seams';
+import { Session } from '../core/session/session';
+import { SessionEvents } from '../core/session/session_events';
+import { TokenRefresh, socketToken } from '../core/session/token_refresh';
+import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { ApiClient } from '../core/http/api_client';
+import type { PlatformServices } from '../core/platform/platform_services';
+import { E2eeDeviceId } from '../core/crypto/e2ee_device_id';
+import { ProtoSession } from '../core/socket/proto_session';
+import { SocketConnection } from '../core/socket/socket_connection';
+import { socketAddress } from '../core/socket/socket_address';
+import { SocketDeviceEvents } from '../core/socket/socket_device_events';
+import { SocketTicker } from '../core/socket/socket_ticker';
+import { SocketSessionTrigger } from '../core/socket/socket_session_trigger';
+import { NetworkMonitor, type ConnectivitySource } from '../core/net/network_monitor';
+import type { NetworkKind } from '../core/net/network_monitor';
+import { ConnectionStatus, neverBusy } from '../core/net/connection_status';
+import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
 
 /** What start-up takes from the platform it runs on (the web entry and the tests give their own). */
 export interface WiringEnvironment {
   /** The built-in API origin (a build setting). */
   readonly builtInOrigin: string;
   readonly clock: Clock;
-  /** The data folder "e2ee", created when missing. */
-  dataDirectory(): Promise<string | null>;
   /** Loads the device's system font and answers its family, or none. Never throws. */
   loadSystemFont(reporter: ErrorReporter): Promise<string | undefined>;
   /** The start operations of the two native libraries, "Encryption" first. */
@@ -28,8 +42,14 @@ export interface WiringEnvironment {
   document(name: string): JsonDocument;
   /** Keyboard heights the platform reports. */
   readonly keyboardReports: Observable<unknown> | undefined;
-  /** The signed-in session, loaded. */
-  loadSession(): Promise<SessionSeam>;
+  /** The platform's secure key store (one for the whole app). */
+  readonly secureStore: SecureKeyValueStore;
+  /** Files, the data folder, the device-id slot and the HTTP client. */
+  readonly platform: PlatformServices;
+  /** Network connectivity reports. */
+  readonly connectivity: ConnectivitySource;
+  /** The app's lifecycle reports. */
+  readonly lifecycle: AppLifecycleSource;
 }
 
 export interface StartWiringInputs {
@@ -47,6 +67,11 @@ export interface WiringDraft extends Partial<WiringFields> {
   systemFontLoad?: Promise<string | undefined>;
   hubLive?: boolean;
   look?: LookRecord;
+  tokenRefresh?: TokenRefresh;
+  protoSession?: ProtoSession;
+  deviceEvents?: SocketDeviceEvents;
+  ticker?: SocketTicker;
+  sessionTrigger?: SocketSessionTrigger;
 }
 
 export interface WiringStep {
@@ -86,7 +111,7 @@ export const wiringSteps: readonly WiringStep[] = [
     step: 3,
     name: 'data folder',
     async run(d) {
-      d.dataFolder = await d.inputs.env.dataDirectory();
+      d.dataFolder = await d.inputs.env.platform.dataDirectory();
     },
   },
   {
@@ -113,7 +138,36 @@ export const wiringSteps: readonly WiringStep[] = [
     step: 9,
     name: 'session',
     async run(d) {
-      d.session = await d.inputs.env.loadSession();
+      d.secureStore = d.inputs.env.secureStore;
+      const session = new Session(d.secureStore);
+      await session.load();
+      d.session = session;
+    },
+  },
+  {
+    step: 11,
+    name: 'HTTP client, session-ended events, token refresh and API client',
+    run(d) {
+      // The one HTTP client of the platform services; only the token refresh uses it bare.
+      const http = d.inputs.env.platform.httpClient();
+      const config = need(d.config, 'configuration');
+      const session = need(d.session, 'session');
+      const clock = d.inputs.env.clock;
+      d.sessionEvents = new SessionEvents();
+      d.tokenRefresh = new TokenRefresh(config.apiOrigin, http, d.inputs.reporter, session, {
+        events: d.sessionEvents,
+        clock,
+      });
+      d.api = new ApiClient(http, session, d.tokenRefresh, d.sessionEvents, clock, config.apiOrigin);
+    },
+  },
+  {
+    step: 15,
+    name: 'device id',
+    run(d) {
+      d.deviceId = new E2eeDeviceId(d.inputs.env.platform.deviceIdSlot(d.dataFolder ?? null), {
+        clock: d.inputs.env.clock,
+      });
     },
   },
   {
@@ -124,12 +178,48 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    step: 19,
+    name: 'protocol session and realtime connection',
+    run(d) {
+      const config = need(d.config, 'configuration');
+      const session = need(d.session, 'session');
+      const refresh = need(d.tokenRefresh, 'token refresh');
+      const clock = d.inputs.env.clock;
+      d.protoSession = new ProtoSession(need(d.secureStore, 'secure store'), d.inputs.reporter);
+      d.socket = new SocketConnection(
+        d.inputs.reporter,
+        need(d.router, 'event router'),
+        d.protoSession,
+        () => socketToken(session, refresh, clock),
+        socketAddress(config, need(d.deviceId, 'device id')),
+        { clock },
+      );
+    },
+  },
+  {
     step: 22,
     name: 'connection library live',
     run(d) {
       d.hubLive = need(d.nativeLibraries, 'native libraries').some(
         (s: NativeLibraryStatus) => s.name === 'Hub' && s.error === undefined,
       );
+    },
+  },
+  {
+    step: 23,
+    name: 'network monitor, device events, ticker and session trigger',
+    async run(d) {
+      if (!d.hubLive) return;
+      const socket = need(d.socket, 'realtime connection');
+      const lifecycle = d.inputs.env.lifecycle;
+      const monitor = new NetworkMonitor(new Subject<NetworkKind>(), d.inputs.env.connectivity);
+      await monitor.start();
+      d.network = monitor;
+      d.deviceEvents = new SocketDeviceEvents(socket, monitor, lifecycle.state === 'resumed', lifecycle);
+      d.deviceEvents.start();
+      d.ticker = new SocketTicker(socket, d.inputs.reporter, 1000, d.inputs.env.clock);
+      // Built here, started only after every feature has attached its handlers (see below).
+      d.sessionTrigger = new SocketSessionTrigger(need(d.session, 'session'), socket, d.ticker);
     },
   },
   {
@@ -146,6 +236,15 @@ export const wiringSteps: readonly WiringStep[] = [
       d.systemFont = await need(d.systemFontLoad, 'system font load');
     },
   },
+  {
+    // The connection starts only once every feature's handlers are on the router: events that
+    // arrive with the first connect would otherwise be dispatched to nobody and acknowledged.
+    step: 51.5,
+    name: 'session trigger starts',
+    run(d) {
+      d.sessionTrigger?.start();
+    },
+  },
 ];
 
 function finish(d: WiringDraft): Wiring {
@@ -156,25 +255,25 @@ function finish(d: WiringDraft): Wiring {
     systemFont: d.systemFont,
     nativeLibraries: need(d.nativeLibraries, 'native libraries'),
     session: need(d.session, 'session'),
-    sessionEvents: d.sessionEvents,
-    api: d.api,
+    sessionEvents: need(d.sessionEvents, 'session-ended events'),
+    api: need(d.api, 'API client'),
     devicePlatform: d.devicePlatform,
     auth: d.auth,
     dataOwner: d.dataOwner,
     newAccount: d.newAccount,
-    secureStore: d.secureStore,
+    secureStore: need(d.secureStore, 'secure store'),
     network: d.network,
     signOut: d.signOut,
     accountDeletion: d.accountDeletion,
     accountSchedule: d.accountSchedule,
     contentWipe: d.contentWipe,
     engine: d.engine,
-    deviceId: d.deviceId,
+    deviceId: need(d.deviceId, 'device id'),
     linkCeremony: d.linkCeremony,
     linkIdentity: d.linkIdentity,
     linkApprover: d.linkApprover,
     devices: d.devices,
-    socket: d.socket,
+    socket: need(d.socket, 'realtime connection'),
     router: need(d.router, 'event router'),
     presence: d.presence,
     groups: d.groups,
@@ -202,9 +301,22 @@ function finish(d: WiringDraft): Wiring {
     messaging: d.messaging,
     historyTransfer: d.historyTransfer,
   };
+  const clock = d.inputs.env.clock;
   return new Wiring(fields, {
     callLog: () => undefined,
-    connection: () => undefined,
+    connection: (w) => {
+      const socket = w.socket;
+      const monitor = w.network;
+      return new ConnectionStatus(
+        w.messaging?.catchUpBusy ?? neverBusy,
+        monitor?.changes ?? null,
+        monitor ? () => monitor.current : null,
+        socket.states,
+        () => socket.state,
+        () => socket.started,
+        clock,
+      );
+    },
   });
 }
 

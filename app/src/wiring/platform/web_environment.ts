@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../core/async/notifier';
 import { systemClock } from '../../core/async/clock';
 import { MemoryJsonDocument, type JsonDocument } from '../../core/l10n/json_document';
 import { buildSettings } from '../../core/config/build_settings';
@@ -7,11 +6,11 @@ import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
 import { webKeyboardReports } from '../../core/keyboard/platform/web_keyboard_reports';
 import type { PlatformServices } from '../../core/platform/platform_services';
 import type { WiringEnvironment } from '../wiring_start';
-import type { SessionSeam } from '../core_seams';
-
-class SignedOutSession extends ChangeNotifier implements SessionSeam {
-  readonly userId = null;
-}
+import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_store';
+import { webConnectivity } from '../../core/net/platform/web_connectivity';
+import { appLifecycle } from '../../core/platform/app_lifecycle';
+import { hubStart } from '../../core/native/hub/hub_start';
+import { loadWebHub } from '@zemro/hub/web/web_hub';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -29,11 +28,10 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
-    dataDirectory: () => platform.dataDirectory(),
     loadSystemFont: async () => undefined,
     nativeStarts: {
       encryption: failingStart('Encryption') ?? (async () => undefined),
-      hub: failingStart('Hub') ?? (async () => undefined),
+      hub: failingStart('Hub') ?? hubStart(loadWebHub),
     },
     document(name) {
       let doc = documents.get(name);
@@ -44,6 +42,9 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
       return doc;
     },
     keyboardReports: KeyboardHeight.platformReports(webKeyboardReports()),
-    loadSession: async () => new SignedOutSession(),
+    secureStore: new IdbSecureKeyValueStore(),
+    platform,
+    connectivity: webConnectivity,
+    lifecycle: appLifecycle(),
   };
 }
