@@ -1,30 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../async/fake_clock';
 import { FileSlot } from '../platform/file_slot';
+import { joinPath } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { fileSystemMakers } from '../platform/test_file_systems';
 import { E2eeDeviceId } from './e2ee_device_id';
 import type { DeviceIdSlot } from './e2ee_device_id';
 
 const path = '/documents/e2ee/device_id';
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** The platform slot with the blank-file repair done the way the platform does it: one writer at a time. */
-function slotOn(fs: MemoryFileSystem): DeviceIdSlot {
-  const slot = new FileSlot(fs, path);
-  let tail: Promise<unknown> = Promise.resolve();
-  return {
-    read: () => slot.read(),
-    createExclusive: (text) => slot.createExclusive(text),
-    replaceIfBlank(text) {
-      const run = tail.then(async () => {
-        if ((await slot.read()) !== null) return false;
-        await fs.writeFile(path, new TextEncoder().encode(text));
-        return true;
-      });
-      tail = run.catch(() => {});
-      return run;
-    },
-  };
+/** The platform's slot, which must give everything the loader needs. */
+function slotOn(fs: FileSystem, at = path): DeviceIdSlot {
+  const slot: DeviceIdSlot = new FileSlot(fs, at);
+  return slot;
 }
 
 async function fsWithFolder(): Promise<MemoryFileSystem> {
@@ -87,5 +77,54 @@ describe('E2eeDeviceId', () => {
       'ffffffff-ffff-4fff-bfff-ffffffffffff',
     );
     expect(E2eeDeviceId.newUuidV4(() => new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
+  });
+});
+
+/**
+ * Moves the fake clock on in the loader's re-read steps until the work settles; a real disk
+ * answers between the steps, so the re-read window passes at once in wall-clock time.
+ */
+async function settle<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  watched.catch(() => {});
+  for (let i = 0; i < 100_000 && !done; i++) {
+    await clock.advance(10);
+    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
+  }
+  return watched;
+}
+
+describe.each(fileSystemMakers)('E2eeDeviceId on the $name file system', (maker) => {
+  let dispose: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await dispose?.();
+    dispose = undefined;
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a white-space', ' \n\t'],
+  ])('heals %s device_id file once, and two racing loaders end with the same id', async (_, blank) => {
+    const t = await maker.make();
+    dispose = t.dispose;
+    const at = joinPath(t.base, 'e2ee/device_id');
+    await t.fs.createDirectory(joinPath(t.base, 'e2ee'));
+    await t.fs.writeFile(at, new TextEncoder().encode(blank));
+    const clock = new FakeClock();
+    const [a, b] = await settle(
+      clock,
+      Promise.all([
+        new E2eeDeviceId(slotOn(t.fs, at), { clock }).get(),
+        new E2eeDeviceId(slotOn(t.fs, at), { clock }).get(),
+      ]),
+    );
+    expect(a).toMatch(uuidV4);
+    expect(b).toBe(a);
+    expect(await new FileSlot(t.fs, at).read()).toBe(a);
+    expect(await new E2eeDeviceId(slotOn(t.fs, at)).get()).toBe(a);
   });
 });

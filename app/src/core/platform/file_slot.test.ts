@@ -60,4 +60,19 @@ describe.each(fileSystemMakers)('FileSlot on the $name file system', (maker) => 
     expect(await a.read()).toBe(winner);
     expect(await b.read()).toBe(winner);
   });
+
+  it('repairs a blank file once, with its folders, and keeps a file that holds text', async () => {
+    const slot = new FileSlot(fs, path);
+    expect(await slot.replaceIfBlank('first')).toBe(true);
+    expect(await slot.read()).toBe('first');
+    expect(await slot.replaceIfBlank('second')).toBe(false);
+    expect(await slot.read()).toBe('first');
+    await fs.writeFile(path, new TextEncoder().encode(' \n'));
+    const [a, b] = await Promise.all([
+      new FileSlot(fs, path).replaceIfBlank('aaa'),
+      new FileSlot(fs, path).replaceIfBlank('bbb'),
+    ]);
+    expect(a !== b).toBe(true);
+    expect(await slot.read()).toBe(a ? 'aaa' : 'bbb');
+  });
 });

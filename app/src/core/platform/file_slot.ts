@@ -7,7 +7,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /**
  * One small text file that several writers may try to create at once (the running app and the
  * push worker both make the device id): the exclusive creation decides which text wins, and
- * the loser reads the winner's text back.
+ * the loser reads the winner's text back. A file left blank by a writer that died between
+ * creating and writing it is repaired with `replaceIfBlank`.
  */
 export class FileSlot {
   constructor(
@@ -34,12 +35,27 @@ export class FileSlot {
    * failure while writing reaches the caller.
    */
   async createExclusive(text: string): Promise<boolean> {
+    if (!(await this.makeFolder())) return false;
+    return this.fs.createExclusive(this.path, utf8.encode(text));
+  }
+
+  /**
+   * Writes the text (making the folders first) only when the file is missing or holds nothing
+   * but white space, under the same exclusion as the creation, so of several callers at most
+   * one writes. False when the file holds text or the file system refused.
+   */
+  async replaceIfBlank(text: string): Promise<boolean> {
+    if (!(await this.makeFolder())) return false;
+    return this.fs.replaceIfBlank(this.path, utf8.encode(text));
+  }
+
+  private async makeFolder(): Promise<boolean> {
     try {
       await this.fs.createDirectory(parentOf(this.path));
+      return true;
     } catch (e) {
       if (isFileSystemError(e)) return false;
       throw e;
     }
-    return this.fs.createExclusive(this.path, utf8.encode(text));
   }
 }

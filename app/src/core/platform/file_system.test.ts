@@ -114,6 +114,45 @@ describe.each(fileSystemMakers)('$name file system', (maker) => {
     expect(new TextDecoder().decode(await fs.readFile(at('slot')))).toBe(winner);
   });
 
+  it.each([
+    ['missing', null, true],
+    ['empty', '', true],
+    ['white space only', ' \n\t ', true],
+    ['holding text', ' kept\n', false],
+  ])('replaces a blank file: %s → %s', async (_, content, replaced) => {
+    if (content !== null) await fs.writeFile(at('slot'), text(content));
+    expect(await fs.replaceIfBlank(at('slot'), text('new'))).toBe(replaced);
+    expect(new TextDecoder().decode(await fs.readFile(at('slot')))).toBe(replaced ? 'new' : content);
+  });
+
+  it('refuses to replace a folder or into a missing folder', async () => {
+    await fs.createDirectory(at('d'));
+    expect(await fs.replaceIfBlank(at('d'), text('x'))).toBe(false);
+    expect(await fs.stat(at('d'))).toEqual({ kind: 'directory', size: 0 });
+    expect(await fs.replaceIfBlank(at('no/folder/slot'), text('x'))).toBe(false);
+  });
+
+  it('lets exactly one of several racing replacers of a blank file write', async () => {
+    await fs.writeFile(at('slot'), new Uint8Array(0));
+    const names = ['one', 'two', 'three'];
+    const results = await Promise.all(names.map((n) => fs.replaceIfBlank(at('slot'), text(n))));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const winner = names[results.indexOf(true)];
+    expect(new TextDecoder().decode(await fs.readFile(at('slot')))).toBe(winner);
+  });
+
+  it('never lets a replacement fall between an exclusive creation and its write', async () => {
+    for (let round = 0; round < 20; round++) {
+      const path = at(`slot-${round}`);
+      const [created, replaced] = await Promise.all([
+        fs.createExclusive(path, text('created')),
+        fs.replaceIfBlank(path, text('replaced')),
+      ]);
+      expect(created !== replaced).toBe(true);
+      expect(new TextDecoder().decode(await fs.readFile(path))).toBe(created ? 'created' : 'replaced');
+    }
+  });
+
   it('renames over an existing file and leaves nothing at the old name', async () => {
     await fs.writeFile(at('a'), bytes(1, 1));
     await fs.writeFile(at('b'), bytes(2));
@@ -147,11 +186,12 @@ describe.each(fileSystemMakers)('$name file system', (maker) => {
 });
 
 describe('web file system', () => {
-  it('takes the origin-wide lock named after the path for an exclusive creation', async () => {
+  it('takes the origin-wide lock named after the path for an exclusive creation and a blank-file repair', async () => {
     const { fs } = await fileSystemMakers.find((m) => m.name === 'web')!.make();
     lockNames.length = 0;
     await fs.createExclusive('/base/device_id', text('x'));
-    expect(lockNames).toEqual(['zemro-file:/base/device_id']);
+    await fs.replaceIfBlank('/base/device_id', text('y'));
+    expect(lockNames).toEqual(['zemro-file:/base/device_id', 'zemro-file:/base/device_id']);
   });
 
   it('keeps creation exclusive within the page where Web Locks are missing', async () => {

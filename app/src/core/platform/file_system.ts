@@ -57,6 +57,14 @@ export interface FileSystem {
    * while writing after the creation reaches the caller.
    */
   createExclusive(path: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Writes and flushes the bytes only when the file is missing or blank (nothing but white
+   * space), under the same exclusion as `createExclusive` on that path, so of several callers
+   * at most one writes and no creation's write can fall between the check and the write. True
+   * when it wrote; false when the file holds text or the file system refused (a folder at the
+   * path, a missing parent, a failed read or write).
+   */
+  replaceIfBlank(path: string, bytes: Uint8Array): Promise<boolean>;
   /** Creates the folder with every missing parent; an existing folder is fine. */
   createDirectory(path: string): Promise<void>;
   /** Moves a file; a file at the target is replaced. */
@@ -71,6 +79,17 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   /** The path as a "file:" URI text. */
   fileUri(path: string): string;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** True when the bytes are UTF-8 text of white space only (none at all included); undecodable bytes are content. */
+export function isBlank(bytes: Uint8Array): boolean {
+  try {
+    return strictUtf8.decode(bytes).trim() === '';
+  } catch {
+    return false;
+  }
 }
 
 export function joinPath(directory: string, name: string): string {

@@ -1,4 +1,4 @@
-import { FileSystemError, baseNameOf, fileUriOf, parentOf, segmentsOf } from './file_system';
+import { FileSystemError, baseNameOf, fileUriOf, isBlank, parentOf, segmentsOf } from './file_system';
 import type { FileStat, FileSystem } from './file_system';
 
 type FileNode = { kind: 'file'; bytes: Uint8Array };
@@ -56,6 +56,23 @@ export class MemoryFileSystem implements FileSystem {
     }
     const name = baseNameOf(path);
     if (parent.children.has(name)) return false;
+    parent.children.set(name, { kind: 'file', bytes: bytes.slice() });
+    this.writes.push(path);
+    return true;
+  }
+
+  async replaceIfBlank(path: string, bytes: Uint8Array): Promise<boolean> {
+    // Check and write happen in one step with no await between, so nothing can come in between.
+    let parent: DirectoryNode;
+    try {
+      parent = this.directory(parentOf(path));
+    } catch (e) {
+      if (e instanceof FileSystemError) return false;
+      throw e;
+    }
+    const name = baseNameOf(path);
+    const found = parent.children.get(name);
+    if (found !== undefined && (found.kind !== 'file' || !isBlank(found.bytes))) return false;
     parent.children.set(name, { kind: 'file', bytes: bytes.slice() });
     this.writes.push(path);
     return true;

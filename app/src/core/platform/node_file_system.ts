@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileSystemError, joinPath } from './file_system';
+import { FileSystemError, isBlank, joinPath } from './file_system';
 import type { FileStat, FileSystem, FileSystemErrorCode } from './file_system';
 
 const codes: Record<string, FileSystemErrorCode> = {
@@ -30,6 +31,36 @@ async function on<T>(path: string, run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (e) {
     throw translate(e, path);
+  }
+}
+
+/** The tail of each path's queue, shared by every instance so two of them on one folder still take turns. */
+const queues = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the work after every earlier exclusive work on the same path has ended. This orders the
+ * writers of this process; across processes only the 'wx' creation itself is exclusive.
+ */
+function exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const key = resolve(path);
+  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const tail = run.then(
+    () => {},
+    () => {},
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+async function writeAndSync(handle: fsp.FileHandle, bytes: Uint8Array): Promise<void> {
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -73,34 +104,42 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    return on(path, async () => {
-      const handle = await fsp.open(path, 'w');
+    return on(path, async () => writeAndSync(await fsp.open(path, 'w'), bytes));
+  }
+
+  createExclusive(path: string, bytes: Uint8Array): Promise<boolean> {
+    // Creation and write share one turn of the path's queue, so a repair of a blank file
+    // cannot land between them and then be overwritten.
+    return exclusive(path, async () => {
+      let handle: fsp.FileHandle;
       try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
+        handle = await fsp.open(path, 'wx');
+      } catch (e) {
+        if (systemCode(e) !== null) return false;
+        throw e;
       }
+      await on(path, () => writeAndSync(handle, bytes));
+      return true;
     });
   }
 
-  async createExclusive(path: string, bytes: Uint8Array): Promise<boolean> {
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(path, 'wx');
-    } catch (e) {
-      if (systemCode(e) !== null) return false;
-      throw e;
-    }
-    await on(path, async () => {
+  replaceIfBlank(path: string, bytes: Uint8Array): Promise<boolean> {
+    return exclusive(path, async () => {
       try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
+        let current: Uint8Array | null = null;
+        try {
+          current = await fsp.readFile(path);
+        } catch (e) {
+          if (systemCode(e) !== 'ENOENT') throw e;
+        }
+        if (current !== null && !isBlank(current)) return false;
+        await writeAndSync(await fsp.open(path, 'w'), bytes);
+        return true;
+      } catch (e) {
+        if (systemCode(e) !== null) return false;
+        throw e;
       }
     });
-    return true;
   }
 
   createDirectory(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { FileSystemError, baseNameOf, fileUriOf, parentOf, segmentsOf } from './file_system';
+import { FileSystemError, baseNameOf, fileUriOf, isBlank, parentOf, segmentsOf } from './file_system';
 import type { FileStat, FileSystem, FileSystemErrorCode } from './file_system';
 import { IoServices } from './platform_services';
 import type { IoServicesOptions } from './platform_services';
@@ -136,7 +136,7 @@ export class WebFileSystem implements FileSystem {
 
   async createExclusive(path: string, bytes: Uint8Array): Promise<boolean> {
     // The storage has no create-if-absent, so every exclusive creator of a path takes the same lock.
-    return this.runExclusive(`zemro-file:${path}`, async () => {
+    return this.runExclusive(this.lockName(path), async () => {
       let handle: OpfsFileHandle;
       try {
         const parent = await this.directory(parentOf(path));
@@ -149,6 +149,23 @@ export class WebFileSystem implements FileSystem {
       }
       await this.fill(handle, path, bytes as Uint8Array<ArrayBuffer>);
       return true;
+    });
+  }
+
+  async replaceIfBlank(path: string, bytes: Uint8Array): Promise<boolean> {
+    // The same lock as the exclusive creation: a creation's empty file is never seen mid-write.
+    return this.runExclusive(this.lockName(path), async () => {
+      try {
+        const parent = await this.directory(parentOf(path));
+        const handle = await parent.getFileHandle(baseNameOf(path), { create: true });
+        const current = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        if (!isBlank(current)) return false;
+        await this.fill(handle, path, bytes as Uint8Array<ArrayBuffer>);
+        return true;
+      } catch (e) {
+        if (translate(e, path) instanceof FileSystemError) return false;
+        throw e;
+      }
     });
   }
 
@@ -233,6 +250,10 @@ export class WebFileSystem implements FileSystem {
 
   fileUri(path: string): string {
     return fileUriOf(path);
+  }
+
+  private lockName(path: string): string {
+    return `zemro-file:${path}`;
   }
 
   private async rootHandle(): Promise<OpfsDirectoryHandle> {
