@@ -12,6 +12,11 @@ import { SessionGate } from './features/auth/ui/session_gate';
 import { buildSettings } from './core/config/build_settings';
 import { ConnectionScope } from './shared/widgets/connection_title';
 import { ConnectionBanner } from './core/net/ui/connection_banner';
+import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
+import { ThemeScope } from './core/theme/ui/theme_scope';
+import { PhotoOriginScope } from './shared/widgets/photo_scopes';
+import { ScreenRoot } from './shared/widgets/overlay';
+import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
 
 export const appTitle = 'ZemroChat';
 
@@ -33,28 +38,40 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
   const dark = wiring.appearance.dark;
   const fontScale = wiring.appearance.fontScale;
 
+  const accent = wiring.appearance.accent;
+  const font = wiring.systemFont ?? null;
+  const light = useMemo(() => buildLightTheme(accent, font), [accent, font]);
+  const darkTheme = useMemo(() => buildDarkTheme(accent, font), [accent, font]);
+
   useEffect(() => {
     const root = document.documentElement;
     document.title = appTitle;
     root.lang = code;
     root.dir = directionOf(code);
-    root.dataset.theme = dark ? 'dark' : 'light';
-    root.style.setProperty('--zc-font-scale', String(fontScale));
+    // Every text of every route, overlays included, scales with the chosen font scale.
     root.style.fontSize = `${fontScale * 100}%`;
-  }, [code, dark, fontScale]);
+  }, [code, fontScale]);
 
   return (
-    <L10nScope l10n={l10n}>
-      {/* Reading the connection here makes its status on the first build. */}
-      <ConnectionScope status={wiring.connection}>
-        <div className="zc-shell">
-          <ConnectionBanner />
-          <div className="zc-shell__routes">
-            <Navigator stack={stack} />
-          </div>
-        </div>
-      </ConnectionScope>
-    </L10nScope>
+    <ThemeScope light={light} dark={darkTheme} darkMode={dark}>
+      <L10nScope l10n={l10n}>
+        <PhotoOriginScope origin={wiring.config.apiOrigin}>
+          {/* Reading the connection here makes its status on the first build. */}
+          <ConnectionScope status={wiring.connection}>
+            <ScreenRoot>
+              <div className="zc-shell">
+                <ConnectionBanner />
+                <div className="zc-shell__routes">
+                  <ChatWallpaperScope wallpapers={wiring.wallpapers}>
+                    <Navigator stack={stack} />
+                  </ChatWallpaperScope>
+                </div>
+              </div>
+            </ScreenRoot>
+          </ConnectionScope>
+        </PhotoOriginScope>
+      </L10nScope>
+    </ThemeScope>
   );
 }
 

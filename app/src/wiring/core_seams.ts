@@ -11,6 +11,3 @@ export interface E2eeEngineSeam {
 export interface AppDatabaseSeam {
   readonly kind: 'AppDatabase';
 }
-export interface ChatWallpapersSeam {
-  readonly kind: 'ChatWallpapers';
-}

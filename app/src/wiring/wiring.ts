@@ -40,7 +40,8 @@ import type {
   Spaces,
   Status,
 } from './seams';
-import type { AppDatabaseSeam, ChatWallpapersSeam, E2eeEngineSeam } from './core_seams';
+import type { AppDatabaseSeam, E2eeEngineSeam } from './core_seams';
+import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import type { Session } from '../core/session/session';
 import type { SessionEvents } from '../core/session/session_events';
 import type { ApiClient } from '../core/http/api_client';
@@ -95,7 +96,7 @@ export interface WiringFields {
   notifications: Notifications | undefined;
   appearance: Appearance;
   language: AppLanguage;
-  wallpapers: ChatWallpapersSeam | undefined;
+  wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
   profiles: Profiles | undefined;
   contacts: Contacts | undefined;
@@ -154,7 +155,7 @@ export class Wiring implements Readonly<WiringFields> {
   readonly notifications!: Notifications | undefined;
   readonly appearance!: Appearance;
   readonly language!: AppLanguage;
-  readonly wallpapers!: ChatWallpapersSeam | undefined;
+  readonly wallpapers!: ChatWallpapers;
   readonly keyboard!: KeyboardHeight;
   readonly profiles!: Profiles | undefined;
   readonly contacts!: Contacts | undefined;

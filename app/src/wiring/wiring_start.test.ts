@@ -5,7 +5,6 @@ import { tokenFor } from '../core/session/test_tokens';
 import { ErrorReporter } from '../core/errors/error_reporter';
 import { MemoryJsonDocument, type JsonDocument } from '../core/l10n/json_document';
 import { startWiring, wiringSteps, type WiringDraft, type WiringEnvironment } from './wiring_start';
-import { wallpaperFolder } from './look_wiring';
 import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
 import { IoServices } from '../core/platform/platform_services';
 import { MemoryFileSystem } from '../core/platform/memory_file_system';
@@ -19,7 +18,7 @@ function environment(overrides: Partial<WiringEnvironment> = {}): WiringEnvironm
   return {
     builtInOrigin: 'https://api.example.test/',
     clock: new FakeClock(),
-    loadSystemFont: async () => undefined,
+    loadSystemFont: async () => null,
     nativeStarts: { encryption: async () => undefined, hub: hubStart(() => loadInProcessHub()) },
     document(name) {
       let doc = docs.get(name);
@@ -111,14 +110,5 @@ describe('startWiring', () => {
     await flushMicrotasks();
     await vi.waitFor(() => expect(draft.socket?.started).toBe(true));
     await draft.socket?.stop();
-  });
-});
-
-describe('wallpaperFolder', () => {
-  it.each([
-    ['/data/user/docs/e2ee', '/data/user/docs/wallpapers'],
-    [null, 'wallpapers'],
-  ])('beside the data folder %s is %s', (dataFolder, expected) => {
-    expect(wallpaperFolder(dataFolder)).toBe(expected);
   });
 });

@@ -32,7 +32,7 @@ export interface WiringEnvironment {
   readonly builtInOrigin: string;
   readonly clock: Clock;
   /** Loads the device's system font and answers its family, or none. Never throws. */
-  loadSystemFont(reporter: ErrorReporter): Promise<string | undefined>;
+  loadSystemFont(reporter: ErrorReporter): Promise<string | null>;
   /** The start operations of the two native libraries, "Encryption" first. */
   readonly nativeStarts: {
     readonly encryption: () => Promise<unknown>;
@@ -64,7 +64,7 @@ export interface WiringDraft extends Partial<WiringFields> {
   readonly inputs: StartWiringInputs;
   readonly links: Observable<string>;
   dataFolder?: string | null;
-  systemFontLoad?: Promise<string | undefined>;
+  systemFontLoad?: Promise<string | null>;
   hubLive?: boolean;
   look?: LookRecord;
   tokenRefresh?: TokenRefresh;
@@ -233,7 +233,7 @@ export const wiringSteps: readonly WiringStep[] = [
     step: 42,
     name: 'system font family',
     async run(d) {
-      d.systemFont = await need(d.systemFontLoad, 'system font load');
+      d.systemFont = (await need(d.systemFontLoad, 'system font load')) ?? undefined;
     },
   },
   {
@@ -290,7 +290,7 @@ function finish(d: WiringDraft): Wiring {
     notifications: d.notifications,
     appearance: look.appearance,
     language: look.language,
-    wallpapers: d.wallpapers,
+    wallpapers: look.wallpapers,
     keyboard: look.keyboard,
     profiles: d.profiles,
     contacts: d.contacts,

@@ -5,6 +5,7 @@ import { webPlatformServices } from '../../core/platform/web_file_system';
 import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
 import { webKeyboardReports } from '../../core/keyboard/platform/web_keyboard_reports';
 import type { PlatformServices } from '../../core/platform/platform_services';
+import { SystemFont } from '../../core/theme/system_font';
 import type { WiringEnvironment } from '../wiring_start';
 import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_store';
 import { webConnectivity } from '../../core/net/platform/web_connectivity';
@@ -28,7 +29,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
-    loadSystemFont: async () => undefined,
+    loadSystemFont: (reporter) => SystemFont.load(reporter, (path) => platform.readFileBytes(path)),
     nativeStarts: {
       encryption: failingStart('Encryption') ?? (async () => undefined),
       hub: failingStart('Hub') ?? hubStart(loadWebHub),
