@@ -9,7 +9,8 @@ const children = [
   }),
   spawn('npx', ['vite', '--config', 'app/vite.config.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, ZEMRO_DEV_SERVER: `http://127.0.0.1:${port}` },
+    // Development builds may trust the local log's key on first use; production builds refuse to.
+    env: { ...process.env, ZEMRO_DEV_SERVER: `http://127.0.0.1:${port}`, VITE_ZEMRO_KT_TRUST_ON_FIRST_USE: '1' },
   }),
 ];
 
