@@ -1,12 +1,13 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { ValueListenable } from '../../core/async/notifier';
 import type { AppLocalizations } from '../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../core/l10n/ui/l10n_scope';
 import { Spinner } from './spinner';
 
-/** The state of the realtime connection, as the banner shows it. */
-export type LinkState = 'online' | 'updating' | 'connecting' | 'offline';
+import type { LinkState } from '../../core/net/connection_status';
+
+export type { LinkState };
 
 export type ConnectionStatus = ValueListenable<LinkState>;
 
@@ -25,6 +26,25 @@ export function ConnectionScope({
 
 /** The nearest connection status, or null. */
 export const useConnectionStatus = (): ConnectionStatus | null => useContext(ConnectionContext);
+
+const noSubscription = (): (() => void) => () => {};
+
+/**
+ * The state of a connection status, followed with one subscription for as long as the status is
+ * the same: the status stops watching (and forgets its timers) when its last listener goes, so a
+ * new subscription on every render would never let "Connecting…" appear.
+ */
+export function useLinkState(status: ConnectionStatus | null): LinkState {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!status) return noSubscription();
+      status.addListener(onChange);
+      return () => status.removeListener(onChange);
+    },
+    [status],
+  );
+  return useSyncExternalStore(subscribe, () => status?.value ?? 'online');
+}
 
 /** The words for a state: nothing while online. */
 export function connectionLabel(l10n: AppLocalizations, state: LinkState): string | null {
@@ -51,13 +71,7 @@ const muted = 'color-mix(in srgb, var(--zc-app-bar-fg) 70%, transparent)';
 export function ConnectionTitle() {
   const status = useConnectionStatus();
   const l10n = useL10n();
-  const state = useSyncExternalStore(
-    (onChange) => {
-      status?.addListener(onChange);
-      return () => status?.removeListener(onChange);
-    },
-    () => status?.value ?? 'online',
-  );
+  const state = useLinkState(status);
   if (status === null) return null;
   const text = connectionLabel(l10n, state);
   if (text === null) return null;

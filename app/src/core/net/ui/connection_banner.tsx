@@ -1,4 +1,3 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import type { ValueListenable } from '../../async/notifier';
 import { useL10n } from '../../l10n/ui/l10n_scope';
 import { cssVar } from '../../theme/theme_css';
@@ -6,10 +5,9 @@ import {
   ConnectionSpinner,
   connectionLabel,
   useConnectionStatus,
+  useLinkState,
 } from '../../../shared/widgets/connection_title';
 import type { LinkState } from '../connection_status';
-
-const hidden = (): (() => void) => () => {};
 
 /**
  * A thin strip at the top of every screen while the connection is not simply online: "No
@@ -20,18 +18,7 @@ export function ConnectionBanner({ status: given }: { status?: ValueListenable<L
   const scoped = useConnectionStatus();
   const status = given === undefined ? scoped : given;
   const l10n = useL10n();
-  // One subscription for as long as the status is the same: the status stops watching (and
-  // forgets its timers) whenever its last listener goes, so a resubscription on every render
-  // would never let "Connecting…" appear.
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!status) return hidden();
-      status.addListener(onChange);
-      return () => status.removeListener(onChange);
-    },
-    [status],
-  );
-  const state = useSyncExternalStore(subscribe, () => status?.value ?? 'online');
+  const state = useLinkState(status ?? null);
   const text = connectionLabel(l10n, state);
   if (text === null) return null;
   return (
