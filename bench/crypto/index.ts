@@ -10,6 +10,7 @@ import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_
 import { NativeBridge } from '@zemro/zemro_e2ee/ffi/native_bridge';
 import { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
 import { NativeFileCipher, NativeStreamCipher } from '@zemro/zemro_e2ee/file_cipher';
+import { runInChromium } from './browser';
 
 const messageSize = 1024;
 const messages = 2000;
@@ -219,9 +220,10 @@ const sections: Record<string, () => Promise<void>> = {
   fanout: fanOut,
   files,
   backup,
+  chromium: () => runInChromium(),
 };
 
-/** `npm run bench -- crypto [pairwise|fanout|files|backup ...]`; all sections when none is named. */
+/** `npm run bench -- crypto [pairwise|fanout|files|backup|chromium ...]`; all sections when none is named. */
 export default async function run(args: readonly string[] = []): Promise<void> {
   const chosen = args.length > 0 ? args : Object.keys(sections);
   console.log(`crypto: the core through its bindings against the bare primitives (Node ${process.version}, same run)`);

@@ -71,7 +71,7 @@ import {
   senderIdOf,
 } from './sender_keys';
 import { decryptMessage, encryptMessage, initiateSession, respondToSession } from './session';
-import { StoreTransaction, senderRecordKey, type CoreStore, type StoreOpener, type StoreSetAside, type StoreTable } from './store';
+import { StoreTransaction, senderRecordKey, type CoreStore, type StoreOpener, type StoreSetAside, type StoreTable, type StoreWrite } from './store';
 
 /** The interface version this core speaks; the bindings compare it with their own at start. */
 export const coreContentHash = tableContentHash();
@@ -89,6 +89,63 @@ export interface E2eeCoreOptions {
 
 type Handler = (args: WireReader, out: WireWriter) => Promise<void>;
 
+interface Queued {
+  readonly name: OperationName;
+  readonly args: Uint8Array;
+  readonly resolve: (answer: Bytes) => void;
+}
+
+/** Operations that change what the core holds in memory, so they commit on their own. */
+const soloOperations: ReadonlySet<OperationName> = new Set(['e2EeInitPersistent', 'e2EeRotateSignedPreKeyIfDue']);
+const maxBatch = 64;
+const slowCommitMs = 2;
+
+/** Resolves after the tasks already queued in this thread (incoming messages among them) have run. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+/**
+ * The staged writes of a batch, as a store: reads see them first, and an operation's own
+ * commit adds its writes to them (only an operation that succeeded commits).
+ */
+class BatchWrites implements CoreStore {
+  private readonly staged = new Map<string, StoreWrite>();
+
+  constructor(private readonly store: CoreStore) {}
+
+  private static id(table: StoreTable, key: string): string {
+    return `${table}\u0000${key}`;
+  }
+
+  get size(): number {
+    return this.staged.size;
+  }
+
+  writes(): StoreWrite[] {
+    return [...this.staged.values()];
+  }
+
+  async get(table: StoreTable, key: string): Promise<Bytes | undefined> {
+    const write = this.staged.get(BatchWrites.id(table, key));
+    if (write !== undefined) return write.value === undefined ? undefined : copyOf(write.value);
+    return this.store.get(table, key);
+  }
+
+  async commit(writes: readonly StoreWrite[]): Promise<void> {
+    for (const write of writes) this.staged.set(BatchWrites.id(write.table, write.key), write);
+  }
+
+  async close(): Promise<void> {}
+}
+
 interface Open {
   readonly store: CoreStore;
   identity: Identity;
@@ -98,7 +155,12 @@ export class E2eeCore {
   private readonly now: () => number;
   private curvePromise: Promise<Curve> | undefined;
   private open: Open | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pending: Queued[] = [];
+  private draining = false;
+  /** The writes of the operations of the batch that is running, not yet committed. */
+  private batch: BatchWrites | undefined;
+  /** Whether the last commit took long enough that waiting a task for more operations pays. */
+  private slowCommits = false;
   private readonly handlers: Record<OperationName, Handler>;
 
   constructor(private readonly options: E2eeCoreOptions) {
@@ -128,11 +190,61 @@ export class E2eeCore {
   dispatch(functionId: number, args: Uint8Array): Promise<Bytes> {
     const name = operationById.get(functionId);
     if (name === undefined) return Promise.resolve(panicAnswer(`unknown function id ${functionId}`));
-    const run = (): Promise<Bytes> => this.run(name, args);
-    if (operations[name].mode === 'async') return run();
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
-    return next;
+    if (operations[name].mode === 'async') return this.run(name, args);
+    return new Promise<Bytes>((resolve) => {
+      this.pending.push({ name, args, resolve });
+      if (!this.draining) {
+        this.draining = true;
+        // Over a slow store, wait for the operations that are already on their way (each arrives
+        // as a task of its own) so that they are committed together.
+        if (this.slowCommits) void nextTask().then(() => this.drain());
+        else queueMicrotask(() => void this.drain());
+      }
+    });
+  }
+
+  /**
+   * Runs the queued operations in arrival order, in batches: each operation sees the writes of
+   * those before it, the batch's writes are committed in one transaction, and only then does any
+   * operation of the batch answer. A batch whose commit fails answers the storage error for all.
+   */
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        const first = this.pending[0] as Queued;
+        if (soloOperations.has(first.name) || this.open === undefined) {
+          this.pending.shift();
+          first.resolve(await this.run(first.name, first.args));
+          continue;
+        }
+        let count = 0;
+        while (count < this.pending.length && count < maxBatch && !soloOperations.has((this.pending[count] as Queued).name)) count++;
+        const group = this.pending.splice(0, count);
+        const store = guardedStore(this.open.store);
+        const batch = new BatchWrites(store);
+        this.batch = batch;
+        let answers: Bytes[] = [];
+        try {
+          for (const item of group) answers.push(await this.run(item.name, item.args));
+        } finally {
+          this.batch = undefined;
+        }
+        if (batch.size > 0) {
+          const started = performance.now();
+          try {
+            await store.commit(batch.writes());
+            this.slowCommits = performance.now() - started > slowCommitMs;
+          } catch (error) {
+            const failure = errorAnswer(error instanceof E2eeError ? error : E2eeError.storage(messageOf(error)));
+            answers = group.map(() => failure);
+          }
+        }
+        group.forEach((item, i) => item.resolve(answers[i] as Bytes));
+        if (this.slowCommits) await nextTask();
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async run(name: OperationName, args: Uint8Array): Promise<Bytes> {
@@ -160,7 +272,8 @@ export class E2eeCore {
   }
 
   private transaction(): StoreTransaction {
-    return new StoreTransaction(guardedStore(this.opened().store));
+    const open = this.opened();
+    return new StoreTransaction(this.batch ?? guardedStore(open.store));
   }
 
   private async read<T>(tx: StoreTransaction, table: StoreTable, key: string, decode: (bytes: Uint8Array) => T): Promise<T | undefined> {

@@ -18,10 +18,18 @@ function table(name: StoreTable): string {
   return name;
 }
 
-/** Keys the freshly opened file; a key that does not fit the file fails here. */
+/**
+ * Keys the freshly opened file (and asks for WAL); a key that does not fit the file fails here.
+ * Commits stay synced in full: a sending chain that went back after a power loss would reuse
+ * message keys.
+ */
 export function keyStore(key: Uint8Array): (engine: SqlEngine) => ReturnType<typeof applyKey> {
   const hex = keyToHex(key);
-  return (engine) => applyKey(engine, hex);
+  return (engine) => {
+    const report = applyKey(engine, hex);
+    engine.run('PRAGMA synchronous = FULL');
+    return report;
+  };
 }
 
 /** Creates the tables of a new file, and refuses a file written by a newer core. */

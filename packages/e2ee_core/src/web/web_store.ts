@@ -25,8 +25,25 @@ function cipherPool(): Promise<CipherPool> {
   return installing;
 }
 
-export const openWebCoreStore: StoreOpener = async (path, key) =>
-  SqliteCoreStore.open(openPoolConnection(await cipherPool(), { path, setup: keyStore(key), prepare: prepareStore }));
+/**
+ * The pool's worker is the file's only user, so the connection keeps its lock for its lifetime:
+ * reads then skip the per-transaction file checks (each a slow round trip through the browser's
+ * file system), and WAL works without shared memory (which this VFS lacks). Exclusive locking
+ * must be asked for before the file is first read.
+ */
+export const openWebCoreStore: StoreOpener = async (path, key) => {
+  const keyed = keyStore(key);
+  return SqliteCoreStore.open(
+    openPoolConnection(await cipherPool(), {
+      path,
+      setup: (engine) => {
+        engine.run('PRAGMA locking_mode = EXCLUSIVE');
+        return keyed(engine);
+      },
+      prepare: prepareStore,
+    }),
+  );
+};
 
 export const setAsideWebCoreStore: StoreSetAside = async (path) => {
   await setAsideInPool((await cipherPool()).pool, path, Date.now());

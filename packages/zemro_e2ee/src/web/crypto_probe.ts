@@ -154,7 +154,52 @@ const probe = {
         }),
       ),
     );
-    return { messages, encryptMs, decryptMs, bareMs, size, sealMs, openMs, webSealMs, webOpenMs, webDigestMs, streamMs };
+    // Sixteen sessions: one message sealed for all of them at once, and a backlog of messages
+    // from all of them opened as they arrive (each session in order, the sessions side by side).
+    const devices = Array.from({ length: 16 }, (_, i) => i);
+    for (const i of devices) await facade.acceptSession((await facade.createSession(`fan::dev::${i}`, bundle)).bytes, `fan-in::dev::${i}`);
+    const fanOut: number[] = [];
+    for (let run = 0; run < 20; run++) fanOut.push(await timed(() => Promise.all(devices.map((i) => facade.encrypt(`fan::dev::${i}`, plain)))));
+    const perDevice = Math.max(1, Math.floor(messages / 16));
+    const backlog = await Promise.all(
+      devices.map(async (i) => {
+        const out: Uint8Array[] = [];
+        for (let m = 0; m < perDevice; m++) out.push((await facade.encrypt(`fan::dev::${i}`, plain)).bytes);
+        return out;
+      }),
+    );
+    const backlogMs = await timed(() =>
+      Promise.all(
+        devices.map(async (i) => {
+          for (const message of backlog[i] as Uint8Array[]) await facade.decrypt(message, `fan-in::dev::${i}`);
+        }),
+      ),
+    );
+    fanOut.sort((a, b) => a - b);
+
+    const writeProbe = new Worker(new URL('./opfs_write_probe.worker.ts', import.meta.url), { type: 'module' });
+    const durableWriteMs = await new Promise<number>((resolve) => {
+      writeProbe.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      writeProbe.postMessage(20);
+    });
+    writeProbe.terminate();
+    return {
+      messages,
+      encryptMs,
+      decryptMs,
+      bareMs,
+      size,
+      sealMs,
+      openMs,
+      webSealMs,
+      webOpenMs,
+      webDigestMs,
+      streamMs,
+      fanOutMedianMs: fanOut[Math.floor(fanOut.length / 2)] as number,
+      backlogMessages: perDevice * 16,
+      backlogMs,
+      durableWriteMs,
+    };
   },
 };
 
