@@ -4,10 +4,6 @@
  * type as it lands.
  */
 
-export interface E2eeEngineSeam {
-  readonly isStarted: boolean;
-  start(): Promise<boolean>;
-}
 export interface AppDatabaseSeam {
   readonly kind: 'AppDatabase';
 }

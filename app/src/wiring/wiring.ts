@@ -40,7 +40,8 @@ import type {
   Spaces,
   Status,
 } from './seams';
-import type { AppDatabaseSeam, E2eeEngineSeam } from './core_seams';
+import type { AppDatabaseSeam } from './core_seams';
+import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import type { Session } from '../core/session/session';
 import type { SessionEvents } from '../core/session/session_events';
@@ -73,7 +74,7 @@ export interface WiringFields {
   accountDeletion: AccountDeletion | undefined;
   accountSchedule: AccountSchedule | undefined;
   contentWipe: ContentWipe | undefined;
-  engine: E2eeEngineSeam | undefined;
+  engine: E2eeEngine;
   deviceId: E2eeDeviceId;
   linkCeremony: LinkCeremonyApi | undefined;
   linkIdentity: LinkIdentityStore | undefined;
@@ -132,7 +133,7 @@ export class Wiring implements Readonly<WiringFields> {
   readonly accountDeletion!: AccountDeletion | undefined;
   readonly accountSchedule!: AccountSchedule | undefined;
   readonly contentWipe!: ContentWipe | undefined;
-  readonly engine!: E2eeEngineSeam | undefined;
+  readonly engine!: E2eeEngine;
   readonly deviceId!: E2eeDeviceId;
   readonly linkCeremony!: LinkCeremonyApi | undefined;
   readonly linkIdentity!: LinkIdentityStore | undefined;

@@ -15,6 +15,10 @@ import type { SecureKeyValueStore } from '../core/session/secure_key_value_store
 import { ApiClient } from '../core/http/api_client';
 import type { PlatformServices } from '../core/platform/platform_services';
 import { E2eeDeviceId } from '../core/crypto/e2ee_device_id';
+import { LocalKey, cryptoStoreKeySlot } from '../core/crypto/local_key';
+import { E2eeEngine } from '../core/crypto/e2ee_engine';
+import { KeyPublishTrigger, KeyPublisher, publishRetryDelayMs } from '../core/crypto/key_publisher';
+import { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
 import { ProtoSession } from '../core/socket/proto_session';
 import { SocketConnection } from '../core/socket/socket_connection';
 import { socketAddress } from '../core/socket/socket_address';
@@ -33,9 +37,12 @@ export interface WiringEnvironment {
   readonly clock: Clock;
   /** Loads the device's system font and answers its family, or none. Never throws. */
   loadSystemFont(reporter: ErrorReporter): Promise<string | null>;
-  /** The start operations of the two native libraries, "Encryption" first. */
+  /**
+   * The start of the connection library, and a replacement for the crypto core's start where the
+   * environment has one (test builds make a library fail on purpose; unit tests skip the store).
+   */
   readonly nativeStarts: {
-    readonly encryption: () => Promise<unknown>;
+    readonly encryption?: () => Promise<unknown>;
     readonly hub: () => Promise<unknown>;
   };
   /** A named JSON document. Until the local database opens, documents live in memory. */
@@ -69,6 +76,7 @@ export interface WiringDraft extends Partial<WiringFields> {
   look?: LookRecord;
   tokenRefresh?: TokenRefresh;
   protoSession?: ProtoSession;
+  keyPublisher?: KeyPublisher;
   deviceEvents?: SocketDeviceEvents;
   ticker?: SocketTicker;
   sessionTrigger?: SocketSessionTrigger;
@@ -115,11 +123,24 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    step: 4,
+    name: 'crypto store key, encryption facade and engine',
+    run(d) {
+      const storeKey = new LocalKey(d.inputs.env.secureStore, cryptoStoreKeySlot);
+      d.engine = new E2eeEngine(new ZemroE2EE(), d.dataFolder ?? undefined, storeKey);
+    },
+  },
+  {
     step: 7,
     name: 'native libraries',
     async run(d) {
       const { encryption, hub } = d.inputs.env.nativeStarts;
-      const libraries = NativeLibraries.real({ start: encryption }, hub, d.inputs.env.clock);
+      const engine = need(d.engine, 'encryption engine');
+      const libraries = NativeLibraries.real(
+        encryption ? { start: encryption } : engine,
+        hub,
+        d.inputs.env.clock,
+      );
       d.nativeLibraries = await libraries.start();
     },
   },
@@ -171,6 +192,32 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    step: 16,
+    name: 'key publisher and its trigger',
+    async run(d) {
+      const engine = need(d.engine, 'encryption engine');
+      const session = need(d.session, 'session');
+      d.keyPublisher = new KeyPublisher(
+        need(d.api, 'API client'),
+        session,
+        engine,
+        need(d.deviceId, 'device id'),
+        d.inputs.reporter,
+      );
+      // Without an open store there is nothing to publish; keys then never go out this way.
+      if (!engine.isStarted) return;
+      const createdIdentity = await engine.start();
+      new KeyPublishTrigger(
+        session,
+        d.keyPublisher,
+        () => engine.isStarted,
+        publishRetryDelayMs,
+        createdIdentity,
+        d.inputs.env.clock,
+      ).start();
+    },
+  },
+  {
     step: 18,
     name: 'event router',
     run(d) {
@@ -194,6 +241,16 @@ export const wiringSteps: readonly WiringStep[] = [
         socketAddress(config, need(d.deviceId, 'device id')),
         { clock },
       );
+    },
+  },
+  {
+    step: 21,
+    name: 'keys published on every connect',
+    run(d) {
+      const publisher = need(d.keyPublisher, 'key publisher');
+      need(d.router, 'event router').on('connect', () => {
+        void publisher.ensurePublished();
+      });
     },
   },
   {
@@ -267,7 +324,7 @@ function finish(d: WiringDraft): Wiring {
     accountDeletion: d.accountDeletion,
     accountSchedule: d.accountSchedule,
     contentWipe: d.contentWipe,
-    engine: d.engine,
+    engine: need(d.engine, 'encryption engine'),
     deviceId: need(d.deviceId, 'device id'),
     linkCeremony: d.linkCeremony,
     linkIdentity: d.linkIdentity,

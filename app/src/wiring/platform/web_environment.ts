@@ -31,7 +31,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     clock: systemClock,
     loadSystemFont: (reporter) => SystemFont.load(reporter, (path) => platform.readFileBytes(path)),
     nativeStarts: {
-      encryption: failingStart('Encryption') ?? (async () => undefined),
+      encryption: failingStart('Encryption'),
       hub: failingStart('Hub') ?? hubStart(loadWebHub),
     },
     document(name) {
