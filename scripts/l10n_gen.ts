@@ -6,40 +6,10 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './l10n/generate';
+import { catalogueLanguages } from './l10n/languages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const l10nDir = join(root, 'app', 'src', 'core', 'l10n');
-
-/** The app's languages, in catalogue order. */
-const languages = [
-  'ar',
-  'bn',
-  'de',
-  'dz',
-  'en',
-  'es',
-  'fa',
-  'fr',
-  'hi',
-  'id',
-  'it',
-  'ja',
-  'ko',
-  'ms',
-  'ne',
-  'nl',
-  'pl',
-  'pt',
-  'ru',
-  'sw',
-  'th',
-  'tr',
-  'uk',
-  'ur',
-  'uz',
-  'vi',
-  'zh',
-];
 
 process.exitCode = run(
   process.argv.slice(2),
@@ -48,7 +18,7 @@ process.exitCode = run(
     outDir: join(l10nDir, 'gen'),
     runtimeDir: l10nDir,
     templateCode: 'en',
-    languages,
+    languages: catalogueLanguages,
   },
   (line) => console.log(line),
 );

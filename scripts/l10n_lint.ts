@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CatalogueError, loadCatalogue, type Catalogue, type CatalogueKey } from './l10n/catalogue';
 import type { IcuMessage, IcuNode } from './l10n/icu';
+import { catalogueLanguages } from './l10n/languages';
 
 export interface LintReport {
   readonly problems: readonly string[];
@@ -406,35 +407,7 @@ export function runLint(arbDir: string, languages: readonly string[], log: (line
   return report.problems.length === 0 ? 0 : 1;
 }
 
-export const appLanguages = [
-  'ar',
-  'bn',
-  'de',
-  'dz',
-  'en',
-  'es',
-  'fa',
-  'fr',
-  'hi',
-  'id',
-  'it',
-  'ja',
-  'ko',
-  'ms',
-  'ne',
-  'nl',
-  'pl',
-  'pt',
-  'ru',
-  'sw',
-  'th',
-  'tr',
-  'uk',
-  'ur',
-  'uz',
-  'vi',
-  'zh',
-] as const;
+export const appLanguages = catalogueLanguages;
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
