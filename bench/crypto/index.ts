@@ -1,11 +1,15 @@
 // The crypto core through its bindings against the bare primitives, measured in the same run:
 // pairwise messages, sealing for 16 devices, the file and stream ciphers and Argon2id.
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { argon2id } from 'hash-wasm';
 import { E2eeCore } from '@zemro/e2ee_core/core';
 import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
 import { spawnNodeCoreWorker } from '@zemro/e2ee_core/node/spawn_node_worker';
+import { nodeCoreOptions, openNodeCoreStore } from '@zemro/e2ee_core/node/node_core';
 import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
 import { NativeBridge } from '@zemro/zemro_e2ee/ffi/native_bridge';
 import { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
@@ -22,13 +26,17 @@ interface Device {
   readonly bridge: NativeBridge;
 }
 
-async function device(transport?: () => Promise<CoreTransport>): Promise<Device> {
+const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-crypto-'));
+let devices = 0;
+
+/** A device over a memory store by default, or over its encrypted SQLite file. */
+async function device(transport?: () => Promise<CoreTransport>, sqlite = false): Promise<Device> {
   const files = new MemoryStoreFiles();
   const bridge = new NativeBridge();
-  const core = new E2eeCore({ openStore: files.open, setAside: files.setAside });
+  const core = new E2eeCore(sqlite ? nodeCoreOptions() : { openStore: files.open, setAside: files.setAside });
   await bridge.init({ loader: transport ?? (async () => new InProcessTransport(core)) });
   const facade = new ZemroE2EE(bridge);
-  await facade.initializePersistent(crypto.getRandomValues(new Uint8Array(32)), '/bench/zemro_e2ee.db', true);
+  await facade.initializePersistent(crypto.getRandomValues(new Uint8Array(32)), path.join(folder, `device-${devices++}`, 'zemro_e2ee.db'), true);
   return { facade, bridge };
 }
 
@@ -62,9 +70,9 @@ const mbPerSecond = (bytes: number, ms: number): number => bytes / 1024 / 1024 /
 const fmt = (n: number, digits = 0): string => n.toFixed(digits).padStart(8);
 const slower = (ours: number, bare: number): string => `${(ours / bare).toFixed(2)}× the time of`;
 
-async function pairwise(label: string, transport?: () => Promise<CoreTransport>): Promise<void> {
-  const alice = await device(transport);
-  const bob = await device(transport);
+async function pairwise(label: string, transport?: () => Promise<CoreTransport>, sqlite = false): Promise<void> {
+  const alice = await device(transport, sqlite);
+  const bob = await device(transport, sqlite);
   await connect(alice, bob, 's');
   const plain = crypto.getRandomValues(new Uint8Array(messageSize));
   const sealed: Uint8Array[] = [];
@@ -98,10 +106,20 @@ async function pairwise(label: string, transport?: () => Promise<CoreTransport>)
     }
   });
 
-  console.log(`  pairwise 1 KB messages, ${label} (${messages} each way, memory store)`);
+  console.log(`  pairwise 1 KB messages, ${label} (${messages} each way, ${sqlite ? 'encrypted SQLite file' : 'memory store'})`);
   console.log(`    encrypt          ${fmt(perSecond(messages, encryptMs))} /s   ${slower(encryptMs, bareSealMs)} noble ChaCha20-Poly1305 ( ${fmt(perSecond(messages, bareSealMs))} /s, Node native ${fmt(perSecond(messages, nativeMs))} /s)`);
   console.log(`    decrypt          ${fmt(perSecond(messages, decryptMs))} /s   ${slower(decryptMs, bareOpenMs)} noble (${fmt(perSecond(messages, bareOpenMs))} /s)`);
   console.log(`    with a ratchet turn per message: ${fmt(perSecond(turns, turnMs))} messages/s (encrypt + decrypt)`);
+  if (sqlite) {
+    // What one durable commit of one record costs on this disk, which every operation pays once.
+    const store = await openNodeCoreStore(path.join(folder, 'bare', 'zemro_e2ee.db'), crypto.getRandomValues(new Uint8Array(32)));
+    const records = Array.from({ length: 300 }, () => crypto.getRandomValues(new Uint8Array(700)));
+    const commitMs = await timed(async () => {
+      for (const record of records) await store.commit([{ table: 'sessions', key: 's', value: record }]);
+    });
+    await store.close();
+    console.log(`    a bare SQLite commit of one 700-byte record (synced, as the store's): ${(commitMs / records.length).toFixed(2)} ms, so at most ${fmt(perSecond(records.length, commitMs))} commits/s`);
+  }
   alice.bridge.dispose();
   bob.bridge.dispose();
 }
@@ -215,6 +233,7 @@ async function backup(): Promise<void> {
 const sections: Record<string, () => Promise<void>> = {
   pairwise: async () => {
     await pairwise('in this thread');
+    await pairwise('in this thread', undefined, true);
     await pairwise('in a worker_threads worker', () => spawnNodeCoreWorker({ store: 'memory' }));
   },
   fanout: fanOut,
@@ -227,9 +246,13 @@ const sections: Record<string, () => Promise<void>> = {
 export default async function run(args: readonly string[] = []): Promise<void> {
   const chosen = args.length > 0 ? args : Object.keys(sections);
   console.log(`crypto: the core through its bindings against the bare primitives (Node ${process.version}, same run)`);
-  for (const name of chosen) {
-    const section = sections[name];
-    if (section === undefined) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
-    await section();
+  try {
+    for (const name of chosen) {
+      const section = sections[name];
+      if (section === undefined) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
+      await section();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -14,7 +14,7 @@ import {
   type WireReader,
 } from '@zemro/e2ee_core/bridge_codec';
 import { operations, type OperationName } from '@zemro/e2ee_core/operations';
-import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import { CoreWorkerFailure, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
 
 /** A failure on the app's side of a call (an argument that cannot be encoded), carrying its cause. */
 export class BridgeFailure extends Error {
@@ -51,7 +51,14 @@ export class NativeBridgeCallHandler {
     } catch (error) {
       throw new BridgeFailure(error, error instanceof Error ? error.stack : undefined);
     }
-    const answer = spec.mode === 'async' ? await wire.callAsync(spec.id, args) : await wire.callSync(spec.id, args);
+    let answer: Bytes;
+    try {
+      answer = spec.mode === 'async' ? await wire.callAsync(spec.id, args) : await wire.callSync(spec.id, args);
+    } catch (error) {
+      // A core worker that failed or ended is the bridge's own failure; anything else went wrong here.
+      if (error instanceof CoreWorkerFailure) throw error;
+      throw new BridgeFailure(error, error instanceof Error ? error.stack : undefined);
+    }
     return readAnswer(answer, read);
   }
 }
