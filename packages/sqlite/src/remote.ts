@@ -2,6 +2,7 @@ import { ConnectionBase } from './connection_base';
 import { errorFromShape, errorShape, type ErrorShape } from './errors';
 import type {
   RunResult,
+  SqlRow,
   SqlValue,
   SqliteConnection,
   SqliteStorage,
@@ -42,6 +43,42 @@ interface ChangeNotice {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+/**
+ * A statement's result on the wire: the rows as one flat list of values with the column names
+ * once, because copying a list of plain values across threads costs far less than copying the
+ * same rows as objects.
+ */
+interface PackedResult {
+  packed: true;
+  columns: string[];
+  values: SqlValue[];
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+function pack(result: RunResult): PackedResult {
+  const first = result.rows[0];
+  const columns = first === undefined ? [] : Object.keys(first);
+  const values: SqlValue[] = new Array(result.rows.length * columns.length);
+  let i = 0;
+  for (const row of result.rows) for (const column of columns) values[i++] = row[column] ?? null;
+  return { packed: true, columns, values, changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+}
+
+function unpack(packed: PackedResult): RunResult {
+  const { columns, values } = packed;
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  if (width > 0) {
+    for (let at = 0; at < values.length; at += width) {
+      const row: SqlRow = {};
+      for (let c = 0; c < width; c++) row[columns[c]!] = values[at + c]!;
+      rows.push(row);
+    }
+  }
+  return { rows, changes: packed.changes, lastInsertRowid: packed.lastInsertRowid };
+}
+
 /** Extra operations a server answers besides the connection's own (set-up, maintenance). */
 export type RemoteCalls = Record<string, (args: unknown) => unknown>;
 
@@ -79,7 +116,7 @@ export function serveConnection(
     const c = await connected();
     switch (request.op) {
       case 'run':
-        return c.runIn(request.tx, request.sql, request.params);
+        return pack(await c.runIn(request.tx, request.sql, request.params));
       case 'begin':
         return c.begin(request.mode);
       case 'commit':
@@ -118,8 +155,8 @@ export class RemoteConnection extends ConnectionBase {
     port.start?.();
   }
 
-  runIn(transaction: TransactionId | null, sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.send({ op: 'run', tx: transaction, sql, params }) as Promise<RunResult>;
+  async runIn(transaction: TransactionId | null, sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return unpack((await this.send({ op: 'run', tx: transaction, sql, params })) as PackedResult);
   }
 
   begin(mode: TransactionMode = 'deferred'): Promise<TransactionId> {

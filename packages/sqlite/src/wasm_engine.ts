@@ -49,6 +49,24 @@ const statementCacheLimit = 256;
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
+/**
+ * UTF-8 bytes as text. Short ASCII texts (ids, names, states) are decoded by hand: calling the
+ * TextDecoder costs more than the copy itself for a few bytes.
+ */
+function decodeText(heap: Uint8Array, ptr: number, n: number): string {
+  if (n <= 48) {
+    let ascii = true;
+    for (let i = ptr; i < ptr + n; i++) {
+      if (heap[i]! >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, heap.subarray(ptr, ptr + n) as unknown as number[]);
+  }
+  return decoder.decode(heap.subarray(ptr, ptr + n));
+}
+
 function toNumberIfSafe(value: bigint): number | bigint {
   return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
 }
@@ -68,6 +86,8 @@ class WasmEngine implements SqlEngine {
   private readonly statements = new Map<string, Stmt>();
   private scratch = 0;
   private scratchSize = 0;
+  /** A view of the WebAssembly memory; growing the memory detaches it (its length becomes 0). */
+  private heapView: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -154,6 +174,11 @@ class WasmEngine implements SqlEngine {
     return stmt;
   }
 
+  private heap(): Uint8Array {
+    if (this.heapView.byteLength === 0) this.heapView = this.sqlite3.wasm.heap8u();
+    return this.heapView;
+  }
+
   private buffer(size: number): number {
     if (size > this.scratchSize) {
       if (this.scratch !== 0) this.sqlite3.wasm.dealloc(this.scratch);
@@ -182,13 +207,13 @@ class WasmEngine implements SqlEngine {
       } else if (typeof value === 'string') {
         const room = value.length * 3 + 1;
         const ptr = this.buffer(room);
-        const { written } = encoder.encodeInto(value, this.sqlite3.wasm.heap8u().subarray(ptr, ptr + room));
+        const { written } = encoder.encodeInto(value, this.heap().subarray(ptr, ptr + room));
         rc = x.sqlite3_bind_text(p, at, ptr, written, TRANSIENT);
       } else if (typeof value === 'bigint') {
         rc = x.sqlite3_bind_int64(p, at, value);
       } else if (value instanceof Uint8Array) {
         const ptr = this.buffer(Math.max(value.length, 1));
-        this.sqlite3.wasm.heap8u().set(value, ptr);
+        this.heap().set(value, ptr);
         rc = x.sqlite3_bind_blob(p, at, ptr, value.length, TRANSIENT);
       } else {
         throw new TypeError(`SQLite cannot bind a value of type ${typeof value}`);
@@ -221,13 +246,13 @@ class WasmEngine implements SqlEngine {
         case SQLITE_TEXT: {
           const ptr = x.sqlite3_column_text(p, i);
           const n = x.sqlite3_column_bytes(p, i);
-          value = n === 0 ? '' : decoder.decode(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + n));
+          value = n === 0 ? '' : decodeText(this.heap(), ptr, n);
           break;
         }
         case SQLITE_BLOB: {
           const ptr = x.sqlite3_column_blob(p, i);
           const n = x.sqlite3_column_bytes(p, i);
-          value = n === 0 ? new Uint8Array(0) : this.sqlite3.wasm.heap8u().slice(ptr, ptr + n);
+          value = n === 0 ? new Uint8Array(0) : this.heap().slice(ptr, ptr + n);
           break;
         }
         default:

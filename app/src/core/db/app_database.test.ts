@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../async/fake_clock';
-import { insertRow, updateByKey, type AppDatabase } from './app_database';
+import { insertRow, insertRows, updateByKey, type AppDatabase } from './app_database';
 import { InvalidDataError } from './schema';
 import { messagesTable, profilesTable, type MessagesInsert } from './schema_tables';
 import { openTestDatabase, remoteTestDatabase } from './test_support/test_database';
@@ -66,6 +66,21 @@ describe('change sets', () => {
     await insertRow(database.db, database.profiles, { userId: 'u1', keyTag: 't2', updatedAt: 2 }, 'upsert');
     const row = profilesTable.map(await database.db.selectFrom('profiles').selectAll().executeTakeFirstOrThrow());
     expect(row).toMatchObject({ keyTag: 't2', updatedAt: 2, name: 'Ana', about: 'first' });
+  });
+
+  it('inserts a batch as few statements, all or nothing, however many rows it has', async () => {
+    const database = await openTestDatabase();
+    const rows = Array.from({ length: 2600 }, (_, i) => ({ ...required, id: `b${i}`, ...(i % 2 ? { content: `c${i}` } : {}) }));
+    expect(await insertRows(database.db, database.messages, rows)).toBe(2600);
+    const count = async () => (await database.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    expect(await count()).toBe(2600);
+    expect((await messageRow(database, 'b7')).content).toBe('c7');
+
+    const broken = [...rows.map((r) => ({ ...r, id: `x${r.id}` })), { ...required, id: 'bad', unknownField: 1 } as MessagesInsert];
+    await expect(insertRows(database.db, database.messages, broken)).rejects.toMatchObject({ refusals: new Map([['unknownField', 'no such column']]) });
+    const clash = [{ ...required, id: 'fresh' }, { ...required, id: 'b1' }];
+    await expect(insertRows(database.db, database.messages, clash)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await count()).toBe(2600);
   });
 
   it('maps rows with a table prefix and refuses a NULL in a column that may not be NULL', () => {

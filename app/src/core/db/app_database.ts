@@ -1,6 +1,6 @@
-import { Kysely, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type Compilable, type Transaction } from 'kysely';
 import type { Observable } from 'rxjs';
-import type { SqliteConnection, SqliteStorage } from '@zemro/sqlite';
+import type { SqlValue, SqliteConnection, SqliteStorage } from '@zemro/sqlite';
 import { systemClock, type Clock } from '../async/clock';
 import { allSchemaEntities, allTables, appIndices, appTables, schemaVersion, type AppSchema } from './app_schema';
 import { SqliteConnectionDialect } from './kysely_dialect';
@@ -100,10 +100,46 @@ export class AppDatabase {
 export type InsertMode =
   /** Fails on a duplicate key. */
   | 'plain'
-  /** Leaves an existing row as it is. */
+  /** INSERT OR IGNORE: a row that would break a key or unique column is skipped, the stored one kept. */
   | 'ignore'
   /** Updates an existing row by its primary key, only in the columns the change set names. */
   | 'upsert';
+
+/** SQLite takes at most 32,766 parameters in one statement. */
+const maxParameters = 32_000;
+const statementTexts = new Map<string, string>();
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The text of an insert of `rows` rows into the named columns, made from the schema (and kept,
+ * since the same shapes recur): cheaper than building it anew with the query builder each time.
+ */
+export function insertStatement(table: Table<string, Columns>, columns: readonly string[], rows: number, mode: InsertMode): string {
+  const key = `${table.actualTableName}\u0000${mode}\u0000${rows}\u0000${columns.join('\u0000')}`;
+  let text = statementTexts.get(key);
+  if (text === undefined) {
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    text = `INSERT${mode === 'ignore' ? ' OR IGNORE' : ''} INTO ${quoted(table.actualTableName)} (${columns.map(quoted).join(', ')}) VALUES ${Array(rows).fill(tuple).join(', ')}`;
+    if (mode === 'upsert') {
+      const primary = table.primaryKey.map((column) => column.sqlName);
+      const rest = columns.filter((name) => !primary.includes(name));
+      text += ` ON CONFLICT (${primary.map(quoted).join(', ')}) DO ${
+        rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((name) => `${quoted(name)} = "excluded".${quoted(name)}`).join(', ')}`
+      }`;
+    }
+    if (statementTexts.size >= 256) statementTexts.clear();
+    statementTexts.set(key, text);
+  }
+  return text;
+}
+
+async function runInsert(db: AppKysely, text: string, params: readonly SqlValue[]): Promise<number> {
+  const result = await db.executeQuery(CompiledQuery.raw(text, params as unknown[]));
+  return Number(result.numAffectedRows ?? 0n);
+}
 
 /**
  * Inserts a change set, checked first: a missing required field or a NULL where none may be
@@ -115,20 +151,42 @@ export async function insertRow<C extends Columns>(
   changes: InsertOf<C>,
   mode: InsertMode = 'plain',
 ): Promise<number> {
-  const values = table.insertColumns(changes) as Record<string, unknown>;
-  const generic = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  let statement = generic.insertInto(table.actualTableName).values(values);
-  if (mode !== 'plain') {
-    const key = table.primaryKey.map((column) => column.sqlName);
-    const rest = Object.keys(values).filter((name) => !key.includes(name));
-    statement = statement.onConflict((conflict) => {
-      const on = conflict.columns(key);
-      if (mode === 'ignore' || rest.length === 0) return on.doNothing();
-      return on.doUpdateSet((eb) => Object.fromEntries(rest.map((name) => [name, eb.ref(`excluded.${name}`)])));
-    });
+  const values = table.insertColumns(changes) as Record<string, SqlValue>;
+  return runInsert(db, insertStatement(table, Object.keys(values), 1, mode), Object.values(values));
+}
+
+/**
+ * Inserts many change sets as few statements (rows that name the same columns go together), in
+ * one transaction: every row is checked before anything is written. Answers how many rows changed.
+ */
+export async function insertRows<C extends Columns>(
+  db: AppKysely,
+  table: Table<string, C>,
+  rows: readonly InsertOf<C>[],
+  mode: InsertMode = 'plain',
+): Promise<number> {
+  const groups = new Map<string, { columns: string[]; params: SqlValue[]; count: number }>();
+  for (const row of rows) {
+    const values = table.insertColumns(row) as Record<string, SqlValue>;
+    const columns = Object.keys(values);
+    const key = columns.join('\u0000');
+    let group = groups.get(key);
+    if (group === undefined) groups.set(key, (group = { columns, params: [], count: 0 }));
+    for (const column of columns) group.params.push(values[column]!);
+    group.count += 1;
   }
-  const result = await statement.executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+  const work = async (tx: AppKysely): Promise<number> => {
+    let changed = 0;
+    for (const { columns, params, count } of groups.values()) {
+      const perStatement = Math.max(1, Math.floor(maxParameters / Math.max(1, columns.length)));
+      for (let first = 0; first < count; first += perStatement) {
+        const n = Math.min(perStatement, count - first);
+        changed += await runInsert(tx, insertStatement(table, columns, n, mode), params.slice(first * columns.length, (first + n) * columns.length));
+      }
+    }
+    return changed;
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 /** Updates the rows whose primary key equals `key`, in the named columns only. Answers how many changed. */

@@ -1,5 +1,6 @@
 import type { JsonDocument } from '../l10n/json_document';
-import type { AppDatabase, AppKysely } from './app_database';
+import type { SqlExecutor } from '@zemro/sqlite';
+import type { AppDatabase } from './app_database';
 
 function isPlainObject(value: object): boolean {
   const prototype = Object.getPrototypeOf(value) as unknown;
@@ -13,31 +14,43 @@ function isPlainObject(value: object): boolean {
  * (undefined fields vanish, NaN becomes null, a Map becomes {}).
  */
 export function encodeJson(value: unknown): string {
+  // The path to the offending part is kept as a stack and spelt out only when something fails.
+  const path: (string | number)[] = [];
+  const where = () => `the value${path.map((step) => (typeof step === 'number' ? `[${step}]` : `.${step}`)).join('')}`;
   const seen = new Set<object>();
-  const check = (item: unknown, where: string): void => {
+  const check = (item: unknown): void => {
     if (item === null || typeof item === 'string' || typeof item === 'boolean') return;
     if (typeof item === 'number') {
-      if (!Number.isFinite(item)) throw new TypeError(`${where} is ${String(item)}, which has no JSON form`);
+      if (!Number.isFinite(item)) throw new TypeError(`${where()} is ${String(item)}, which has no JSON form`);
       return;
     }
-    if (typeof item !== 'object') throw new TypeError(`${where} is a ${typeof item}, which has no JSON form`);
-    if (seen.has(item)) throw new TypeError(`${where} refers back to itself`);
+    if (typeof item !== 'object') throw new TypeError(`${where()} is a ${typeof item}, which has no JSON form`);
+    if (seen.has(item)) throw new TypeError(`${where()} refers back to itself`);
     const toJson = (item as { toJSON?: unknown }).toJSON;
     if (typeof toJson === 'function') {
-      check((toJson as () => unknown).call(item), where);
+      check((toJson as () => unknown).call(item));
       return;
     }
     seen.add(item);
     if (Array.isArray(item)) {
-      item.forEach((element, i) => check(element, `${where}[${i}]`));
+      for (let i = 0; i < item.length; i++) {
+        path.push(i);
+        check(item[i]);
+        path.pop();
+      }
     } else if (isPlainObject(item)) {
-      for (const [key, element] of Object.entries(item)) check(element, `${where}.${key}`);
+      const record = item as Record<string, unknown>;
+      for (const key in record) {
+        path.push(key);
+        check(record[key]);
+        path.pop();
+      }
     } else {
-      throw new TypeError(`${where} is a ${item.constructor?.name ?? 'object'}, which has no JSON form`);
+      throw new TypeError(`${where()} is a ${item.constructor?.name ?? 'object'}, which has no JSON form`);
     }
     seen.delete(item);
   };
-  check(value, 'the value');
+  check(value);
   return JSON.stringify(value);
 }
 
@@ -51,17 +64,18 @@ function decode(text: string | undefined): unknown {
   }
 }
 
-async function readIn(db: AppKysely, name: string): Promise<unknown> {
-  const row = await db.selectFrom('local_values').select('value').where('name', '=', name).executeTakeFirst();
-  return decode(row?.value);
+/** The document's statements: the name is always a bound parameter. */
+export const readDocumentSql = 'SELECT "value" FROM "local_values" WHERE "name" = ?';
+export const writeDocumentSql =
+  'INSERT INTO "local_values" ("name", "value") VALUES (?, ?) ON CONFLICT ("name") DO UPDATE SET "value" = "excluded"."value"';
+
+async function readIn(db: SqlExecutor, name: string): Promise<unknown> {
+  const row = (await db.query(readDocumentSql, [name]))[0];
+  return decode(typeof row?.value === 'string' ? row.value : undefined);
 }
 
-async function writeIn(db: AppKysely, name: string, text: string): Promise<void> {
-  await db
-    .insertInto('local_values')
-    .values({ name, value: text })
-    .onConflict((conflict) => conflict.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-    .execute();
+async function writeIn(db: SqlExecutor, name: string, text: string): Promise<void> {
+  await db.execute(writeDocumentSql, [name, text]);
 }
 
 /**
@@ -76,13 +90,13 @@ export class LocalDoc implements JsonDocument {
 
   /** The stored value, or null for a missing row, a stored null or a text that is not JSON. */
   read(): Promise<unknown> {
-    return readIn(this.database.db, this.name);
+    return readIn(this.database.connection, this.name);
   }
 
   /** Replaces the stored value with the value's compact JSON; a value without a JSON form writes nothing. */
   async write(value: unknown): Promise<void> {
     const text = encodeJson(value);
-    await writeIn(this.database.db, this.name, text);
+    await writeIn(this.database.connection, this.name, text);
   }
 
   /**
@@ -92,13 +106,10 @@ export class LocalDoc implements JsonDocument {
    * nothing and reaches the caller. Yields the new value.
    */
   update<T>(change: (current: unknown) => T): Promise<T> {
-    return this.database.transaction(
-      async (tx) => {
-        const next = change(await readIn(tx, this.name));
-        await writeIn(tx, this.name, encodeJson(next));
-        return next;
-      },
-      { immediate: true },
-    );
+    return this.database.connection.transaction(async (tx) => {
+      const next = change(await readIn(tx, this.name));
+      await writeIn(tx, this.name, encodeJson(next));
+      return next;
+    }, 'immediate');
   }
 }

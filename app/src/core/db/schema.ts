@@ -233,20 +233,7 @@ export class Table<Name extends string, C extends Columns> {
    * NULL, and for an insert every required column that is absent. Every refusal is listed.
    */
   validateIntegrity(changes: ChangeSetOf<C>, isInserting: boolean): void {
-    const refusals = new Map<string, string>();
-    const given = changes as Record<string, unknown>;
-    for (const column of this.columns) {
-      const value = given[column.field];
-      if (value === null && !column.isNullable) {
-        refusals.set(column.field, 'this column may not be NULL');
-      } else if (value === undefined && isInserting && column.isRequired) {
-        refusals.set(column.field, 'this field is required, but it is missing');
-      }
-    }
-    for (const field of Object.keys(given)) {
-      if (given[field] !== undefined && !this.byField.has(field)) refusals.set(field, 'no such column');
-    }
-    if (refusals.size > 0) throw new InvalidDataError(this.actualTableName, refusals);
+    this.checked(changes as Record<string, unknown>, isInserting);
   }
 
   /** The SQL column name to stored value of the present entries, in column order. */
@@ -255,22 +242,49 @@ export class Table<Name extends string, C extends Columns> {
     const given = changes as Record<string, unknown>;
     for (const column of this.columns) {
       const value = given[column.field];
-      if (value === undefined) continue;
-      out[column.sqlName] = storedValue(column, value);
+      if (value !== undefined) out[column.sqlName] = storedValue(column, value);
     }
     return out as SqlValuesOf<C>;
   }
 
   /** Checked for an insert, then as SQL columns. */
   insertColumns(changes: InsertOf<C>): SqlInsertOf<C> {
-    this.validateIntegrity(changes, true);
-    return this.toColumns(changes) as SqlInsertOf<C>;
+    return this.checked(changes as Record<string, unknown>, true) as SqlInsertOf<C>;
   }
 
   /** Checked for an update, then as SQL columns. */
   updateColumns(changes: ChangeSetOf<C>): SqlValuesOf<C> {
-    this.validateIntegrity(changes, false);
-    return this.toColumns(changes);
+    return this.checked(changes as Record<string, unknown>, false) as SqlValuesOf<C>;
+  }
+
+  /** One pass over the columns: the refusals, or the SQL columns of the present entries. */
+  private checked(given: Record<string, unknown>, isInserting: boolean): Record<string, SqlValue> {
+    const out: Record<string, SqlValue> = {};
+    let refusals: Map<string, string> | null = null;
+    let present = 0;
+    for (const column of this.columns) {
+      const value = given[column.field];
+      if (value === undefined) {
+        if (isInserting && column.isRequired) (refusals ??= new Map()).set(column.field, 'this field is required, but it is missing');
+        continue;
+      }
+      present += 1;
+      if (value === null && !column.isNullable) {
+        (refusals ??= new Map()).set(column.field, 'this column may not be NULL');
+        continue;
+      }
+      out[column.sqlName] = storedValue(column, value);
+    }
+    // A field the table does not have would otherwise be dropped without a word.
+    let givenCount = 0;
+    for (const field in given) if (given[field] !== undefined) givenCount += 1;
+    if (givenCount !== present) {
+      for (const field in given) {
+        if (given[field] !== undefined && !this.byField.has(field)) (refusals ??= new Map()).set(field, 'no such column');
+      }
+    }
+    if (refusals !== null) throw new InvalidDataError(this.actualTableName, refusals);
+    return out;
   }
 
   /** A whole row as SQL columns; NULL fields are left out, so writing a row never sets a column to NULL. */

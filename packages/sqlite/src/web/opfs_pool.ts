@@ -18,7 +18,10 @@ let loading: Promise<Sqlite3> | null = null;
 /** Loads the WebAssembly build once per worker; the library's own console output is dropped. */
 export function loadSqlite(): Promise<Sqlite3> {
   if (loading === null) {
-    const started = sqlite3InitModule({ print: () => {}, printErr: () => {} });
+    const quiet = () => {};
+    // The library reads its logging functions from this global while it starts.
+    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { debug: quiet, log: quiet, warn: quiet, error: quiet };
+    const started = sqlite3InitModule({ print: quiet, printErr: quiet });
     loading = started;
     started.catch(() => {
       if (loading === started) loading = null;
@@ -125,13 +128,23 @@ export async function setAsideInPool(pool: SahPool, path: string, now: number): 
 
 export type PoolConnectionOptions = Pick<ConnectionHostOptions, 'setup' | 'prepare'> & { readonly path: string };
 
-/** A connection to a store in the pool, served in this worker. */
+/**
+ * A connection to a store in the pool, served in this worker. The pool already gives this one
+ * connection the file to itself, so after `setup` the connection keeps SQLite's lock for as long
+ * as it is open (locking mode EXCLUSIVE): no transaction has to check the file again first, and
+ * the journal is kept (emptied) between transactions instead of being made and removed each time.
+ */
 export function openPoolConnection(cipherPool: CipherPool, options: PoolConnectionOptions): ConnectionHost {
   const { sqlite3, pool, vfs } = cipherPool;
   const path = poolPath(options.path);
+  const setup = options.setup;
   return new ConnectionHost({
     open: () => openWasmEngine(sqlite3, path, vfs),
-    ...(options.setup ? { setup: options.setup } : {}),
+    setup: (engine) => {
+      const report = setup?.(engine);
+      engine.run('PRAGMA locking_mode = EXCLUSIVE');
+      return report;
+    },
     ...(options.prepare ? { prepare: options.prepare } : {}),
     files: (engine) => poolStoreFiles(pool, path, engine),
   });

@@ -5,6 +5,7 @@ import { LocalDoc } from '../local_doc';
 import { openAppDatabase } from '../open_app_database';
 import { webDatabase } from '../web/web_database';
 import { appPoolDirectory } from '../web/web_database_names';
+import { runBrowserBench } from './db_bench';
 
 /**
  * Checks of the database in a real browser, for the browser journeys: the store is encrypted in
@@ -69,6 +70,9 @@ function indexOf(haystack: Uint8Array, needle: Uint8Array): number {
 }
 
 const steps: Record<string, () => Promise<unknown>> = {
+  /** The browser half of the database benchmark (bench/database). */
+  bench: runBrowserBench,
+
   /** A first run: a new key, a fresh store, a document and a message that hold the secret. */
   async store() {
     const { database, keyWasNew } = await open();

@@ -12,6 +12,7 @@ import {
   untoldReadPositions,
 } from './conversations';
 import { acknowledgeOwnMessage, markViewOnceOpened, messageStatusOf } from './messages';
+import { addNote, editNote, saveMessage, watchSavedItems } from './saved_items';
 import {
   acknowledgeOutgoing,
   dueOutgoing,
@@ -160,5 +161,31 @@ describe('conversations', () => {
     expect(await listed()).toEqual(['a_b', 'a_c']);
     const row = await db.selectFrom('conversations').selectAll().where('id', '=', 'a_b').executeTakeFirstOrThrow();
     expect([row.removed_at, row.cleared_up_to]).toEqual([null, 700]);
+  });
+});
+
+describe('saved_items', () => {
+  it('saves a message once, keeps every note, and refuses blank note texts', async () => {
+    const database = await openTestDatabase();
+    const db = database.db;
+    const saved = { originalMessageId: 'm1', conversationId: 'a_b', content: 'hello', createdAt: 5 };
+    expect(await saveMessage(db, { ...saved, id: 'e1' })).toBe(true);
+    expect(await saveMessage(db, { ...saved, id: 'e2', content: 'again' })).toBe(false);
+    expect(await addNote(db, { id: 'n1', content: 'one', createdAt: 6 })).toBe(true);
+    expect(await addNote(db, { id: 'n2', content: 'two', createdAt: 7 })).toBe(true);
+    expect(await addNote(db, { id: 'n3', content: '   ', createdAt: 8 })).toBe(false);
+    expect(await editNote(db, 'n1', ' ')).toBe(false);
+    expect(await editNote(db, 'n1', 'first')).toBe(true);
+    const items = await new Promise<{ id: string; content: string | null; type: string }[]>((resolve) => {
+      const subscription = watchSavedItems(database).subscribe((list) => {
+        subscription.unsubscribe();
+        resolve(list);
+      });
+    });
+    expect(items.map((i) => [i.id, i.content, i.type])).toEqual([
+      ['n2', 'two', 'text'],
+      ['n1', 'first', 'text'],
+      ['e1', 'hello', 'text'],
+    ]);
   });
 });
