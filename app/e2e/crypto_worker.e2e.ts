@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
+import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import { launchBrowser } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -14,14 +15,16 @@ const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto
 
 /**
  * Builds a page that holds only the crypto probe with Vite, as the app is built (the core's
- * worker and the SQLite WebAssembly become their own files), and serves it on loopback.
+ * worker and the SQLite WebAssembly become their own files), and serves it on loopback with the
+ * app's security headers.
  */
 async function buildProbe(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'main.ts'), `import ${JSON.stringify(probeSource)};\n`);
   writeFileSync(
     path.join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="UTF-8"><title>crypto probe</title></head>' +
-      `<body><script type="module">import ${JSON.stringify(probeSource)};</script></body></html>`,
+      '<body><script type="module" src="./main.ts"></script></body></html>',
   );
   const outDir = path.join(dir, 'dist');
   await build({
@@ -46,6 +49,11 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
       return;
     }
     res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
+    // The app's own policy, so that the worker, its WebAssembly and the backup cipher run as they would there.
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../../app/e2e/harness_browser';
+import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,10 +17,8 @@ const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 async function buildProbe(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    `<!doctype html><html><head><meta charset="UTF-8"></head><body><script type="module">import ${JSON.stringify(probeSource)};</script></body></html>`,
-  );
+  writeFileSync(path.join(dir, 'main.ts'), `import ${JSON.stringify(probeSource)};\n`);
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"></head><body><script type="module" src="./main.ts"></script></body></html>');
   const outDir = path.join(dir, 'dist');
   await build({ root: dir, logLevel: 'warn', configFile: false, build: { outDir, emptyOutDir: true, target: 'es2023' }, worker: { format: 'es' } });
   return outDir;
@@ -35,6 +34,7 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
       return;
     }
     res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy);
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>
