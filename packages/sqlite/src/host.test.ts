@@ -113,3 +113,16 @@ describe('ConnectionHost', () => {
     await host.execute('RELEASE s');
   });
 });
+
+describe('ConnectionHost listeners', () => {
+  it('runs statements that a change listener sends while the write is still being announced', async () => {
+    const dir = tempFolder();
+    const { host } = hostOn(path.join(dir, 'a.db'));
+    await host.execute('CREATE TABLE t (v INTEGER)');
+    const counted: Promise<unknown>[] = [];
+    host.onTablesChanged(() => counted.push(host.query('SELECT count(*) AS n FROM t')));
+    await host.execute('INSERT INTO t VALUES (1)');
+    expect(counted).toHaveLength(1);
+    await expect(counted[0]).resolves.toEqual([{ n: 1 }]);
+  });
+});

@@ -134,6 +134,20 @@ export class ConnectionHost extends ConnectionBase {
   }
 
   private submit<T>(transaction: TransactionId | null, work: () => T): Promise<T> {
+    // Nothing waits and the operation may run: run it now, without queueing.
+    if (!this.draining && this.waiting.length === 0 && (this.owner === null ? transaction === null : transaction === this.owner)) {
+      this.draining = true;
+      let outcome: { value: T } | { error: unknown };
+      try {
+        outcome = { value: work() };
+      } catch (error) {
+        outcome = { error };
+      }
+      this.draining = false;
+      // A listener of the change that `work` announced may have sent statements meanwhile.
+      if (this.waiting.length > 0) this.drain();
+      return 'value' in outcome ? Promise.resolve(outcome.value) : Promise.reject(outcome.error);
+    }
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ transaction, work, resolve: resolve as (value: never) => void, reject });
       this.drain();

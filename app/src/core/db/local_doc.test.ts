@@ -16,7 +16,7 @@ describe('encodeJson', () => {
       [{ m: new Map() }, 'the value.m'],
       [{ f: () => 1 }, 'the value.f'],
       [{ n: 1n }, 'the value.n'],
-      [cyclic, 'the value.self'],
+      [cyclic, 'refers back to itself'],
     ] as const) {
       expect(() => encodeJson(value)).toThrow(where);
     }

@@ -17,40 +17,36 @@ export function encodeJson(value: unknown): string {
   // The path to the offending part is kept as a stack and spelt out only when something fails.
   const path: (string | number)[] = [];
   const where = () => `the value${path.map((step) => (typeof step === 'number' ? `[${step}]` : `.${step}`)).join('')}`;
-  const seen = new Set<object>();
-  const check = (item: unknown): void => {
+  const check = (item: unknown, depth: number): void => {
     if (item === null || typeof item === 'string' || typeof item === 'boolean') return;
     if (typeof item === 'number') {
       if (!Number.isFinite(item)) throw new TypeError(`${where()} is ${String(item)}, which has no JSON form`);
       return;
     }
     if (typeof item !== 'object') throw new TypeError(`${where()} is a ${typeof item}, which has no JSON form`);
-    if (seen.has(item)) throw new TypeError(`${where()} refers back to itself`);
+    // Far deeper than any document: a value that refers back to itself.
+    if (depth > 500) throw new TypeError(`${where()} is nested too deeply or refers back to itself`);
     const toJson = (item as { toJSON?: unknown }).toJSON;
     if (typeof toJson === 'function') {
-      check((toJson as () => unknown).call(item));
-      return;
-    }
-    seen.add(item);
-    if (Array.isArray(item)) {
+      check((toJson as () => unknown).call(item), depth + 1);
+    } else if (Array.isArray(item)) {
       for (let i = 0; i < item.length; i++) {
         path.push(i);
-        check(item[i]);
+        check(item[i], depth + 1);
         path.pop();
       }
     } else if (isPlainObject(item)) {
       const record = item as Record<string, unknown>;
       for (const key in record) {
         path.push(key);
-        check(record[key]);
+        check(record[key], depth + 1);
         path.pop();
       }
     } else {
       throw new TypeError(`${where()} is a ${item.constructor?.name ?? 'object'}, which has no JSON form`);
     }
-    seen.delete(item);
   };
-  check(value);
+  check(value, 0);
   return JSON.stringify(value);
 }
 
