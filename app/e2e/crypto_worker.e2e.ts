@@ -37,7 +37,11 @@ async function buildProbe(dir: string): Promise<string> {
   return outDir;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
 
 function serve(dist: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
@@ -59,7 +63,10 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      });
     }),
   );
 }
@@ -82,12 +89,22 @@ afterAll(async () => {
 
 async function loaded(page: Page): Promise<void> {
   await page.goto(served.url);
-  await page.waitForFunction(() => (globalThis as unknown as { __cryptoProbe?: unknown }).__cryptoProbe !== undefined);
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __cryptoProbe?: unknown }).__cryptoProbe !== undefined,
+  );
 }
 
-function call<K extends keyof CryptoProbe>(page: Page, name: K, ...args: Parameters<CryptoProbe[K]>): Promise<Awaited<ReturnType<CryptoProbe[K]>>> {
+function call<K extends keyof CryptoProbe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<CryptoProbe[K]>
+): Promise<Awaited<ReturnType<CryptoProbe[K]>>> {
   return page.evaluate(
-    ([n, a]) => ((globalThis as unknown as { __cryptoProbe: Record<string, (...x: unknown[]) => unknown> }).__cryptoProbe[n as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])),
+    ([n, a]) =>
+      (
+        (globalThis as unknown as { __cryptoProbe: Record<string, (...x: unknown[]) => unknown> })
+          .__cryptoProbe[n as string] as (...x: unknown[]) => Promise<unknown>
+      )(...(a as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<CryptoProbe[K]>>>;
 }
@@ -124,7 +141,10 @@ describe('the crypto core in its Web Worker', () => {
       expect(raw.found).toEqual([]);
       const again = await call(page, 'open', keyHex(1), false);
       expect(again).toEqual({ created: false, identity: first.identity });
-      expect(await call(page, 'check', done.pending)).toEqual({ hasSession: true, opened: `${secret} (after the reload)` });
+      expect(await call(page, 'check', done.pending)).toEqual({
+        hasSession: true,
+        opened: `${secret} (after the reload)`,
+      });
 
       await loaded(page);
       const renewed = await call(page, 'open', keyHex(2), true);
@@ -133,7 +153,8 @@ describe('the crypto core in its Web Worker', () => {
       const lost = await page.evaluate(async () => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('e2ee');
         const names: string[] = [];
-        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
         return names;
       });
       expect(lost.filter((name) => /^zemro_e2ee\.db\.lost-\d+$/.test(name))).toHaveLength(1);

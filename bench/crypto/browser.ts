@@ -13,14 +13,27 @@ import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto_probe.ts');
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
 
 async function buildProbe(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'main.ts'), `import ${JSON.stringify(probeSource)};\n`);
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"></head><body><script type="module" src="./main.ts"></script></body></html>');
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"></head><body><script type="module" src="./main.ts"></script></body></html>',
+  );
   const outDir = path.join(dir, 'dist');
-  await build({ root: dir, logLevel: 'warn', configFile: false, build: { outDir, emptyOutDir: true, target: 'es2023' }, worker: { format: 'es' } });
+  await build({
+    root: dir,
+    logLevel: 'warn',
+    configFile: false,
+    build: { outDir, emptyOutDir: true, target: 'es2023' },
+    worker: { format: 'es' },
+  });
   return outDir;
 }
 
@@ -40,7 +53,10 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      });
     }),
   );
 }
@@ -55,21 +71,36 @@ export async function runInChromium(messages = 2000, fileMegabytes = 50): Promis
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(served.url);
-    await page.waitForFunction(() => (globalThis as unknown as { __cryptoProbe?: unknown }).__cryptoProbe !== undefined);
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __cryptoProbe?: unknown }).__cryptoProbe !== undefined,
+    );
     const key = '07'.repeat(32);
-    await page.evaluate((k) => (globalThis as unknown as { __cryptoProbe: CryptoProbe }).__cryptoProbe.open(k, true), key);
+    await page.evaluate(
+      (k) => (globalThis as unknown as { __cryptoProbe: CryptoProbe }).__cryptoProbe.open(k, true),
+      key,
+    );
     const r = await page.evaluate(
       ([m, f]) => (globalThis as unknown as { __cryptoProbe: CryptoProbe }).__cryptoProbe.bench(m, f),
       [messages, fileMegabytes] as const,
     );
     const mb = r.size / 1024 / 1024;
     console.log(`  Chromium ${browser.version()}: the core in its Web Worker over its encrypted OPFS store`);
-    console.log(`    pairwise encrypt ${fmt((r.messages * 1000) / r.encryptMs)} /s   ${ratio(r.encryptMs, r.bareMs)} the time of noble ChaCha20-Poly1305 in the page (${fmt((r.messages * 1000) / r.bareMs)} /s)`);
-    console.log(`    pairwise decrypt ${fmt((r.messages * 1000) / r.decryptMs)} /s one after the other; ${fmt((r.backlogMessages * 1000) / r.backlogMs)} /s for a backlog from 16 devices (aim: at least 2,000 /s)`);
-    console.log(`      each operation commits to the store: the browser's own cost of one durable 4 KiB write here is ${r.durableWriteMs.toFixed(2)} ms`);
+    console.log(
+      `    pairwise encrypt ${fmt((r.messages * 1000) / r.encryptMs)} /s   ${ratio(r.encryptMs, r.bareMs)} the time of noble ChaCha20-Poly1305 in the page (${fmt((r.messages * 1000) / r.bareMs)} /s)`,
+    );
+    console.log(
+      `    pairwise decrypt ${fmt((r.messages * 1000) / r.decryptMs)} /s one after the other; ${fmt((r.backlogMessages * 1000) / r.backlogMs)} /s for a backlog from 16 devices (aim: at least 2,000 /s)`,
+    );
+    console.log(
+      `      each operation commits to the store: the browser's own cost of one durable 4 KiB write here is ${r.durableWriteMs.toFixed(2)} ms`,
+    );
     console.log(`    one message sealed for 16 devices at once: median ${r.fanOutMedianMs.toFixed(1)} ms`);
-    console.log(`    file seal  ${fmt(mb / (r.sealMs / 1000))} MB/s   ${ratio(r.sealMs, r.webSealMs)} WebCrypto AES-GCM (${fmt(mb / (r.webSealMs / 1000))} MB/s), ${ratio(r.sealMs, r.webSealMs + r.webDigestMs)} AES-GCM + SHA-256`);
-    console.log(`    file open  ${fmt(mb / (r.openMs / 1000))} MB/s   ${ratio(r.openMs, r.webOpenMs)} WebCrypto AES-GCM (${fmt(mb / (r.webOpenMs / 1000))} MB/s), ${ratio(r.openMs, r.webOpenMs + r.webDigestMs)} AES-GCM + SHA-256`);
+    console.log(
+      `    file seal  ${fmt(mb / (r.sealMs / 1000))} MB/s   ${ratio(r.sealMs, r.webSealMs)} WebCrypto AES-GCM (${fmt(mb / (r.webSealMs / 1000))} MB/s), ${ratio(r.sealMs, r.webSealMs + r.webDigestMs)} AES-GCM + SHA-256`,
+    );
+    console.log(
+      `    file open  ${fmt(mb / (r.openMs / 1000))} MB/s   ${ratio(r.openMs, r.webOpenMs)} WebCrypto AES-GCM (${fmt(mb / (r.webOpenMs / 1000))} MB/s), ${ratio(r.openMs, r.webOpenMs + r.webDigestMs)} AES-GCM + SHA-256`,
+    );
     console.log(`    stream seal ${fmt(mb / (r.streamMs / 1000))} MB/s in 4 MiB parts, three at a time`);
   } finally {
     await browser.close();

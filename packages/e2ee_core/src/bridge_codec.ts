@@ -21,7 +21,9 @@ export class KtDevice {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof KtDevice && other.deviceId === this.deviceId && other.identityKey === this.identityKey;
+    return (
+      other instanceof KtDevice && other.deviceId === this.deviceId && other.identityKey === this.identityKey
+    );
   }
 
   hashCode(): number {
@@ -115,28 +117,32 @@ export class WireWriter {
   }
 
   i32(value: number): this {
-    if (!Number.isInteger(value) || value < -0x80000000 || value > 0x7fffffff) throw new RangeError(`${value} is not a signed 32-bit integer`);
+    if (!Number.isInteger(value) || value < -0x80000000 || value > 0x7fffffff)
+      throw new RangeError(`${value} is not a signed 32-bit integer`);
     const at = this.reserve(4);
     this.view.setInt32(at, value, true);
     return this;
   }
 
   u32(value: number): this {
-    if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new RangeError(`${value} is not an unsigned 32-bit integer`);
+    if (!Number.isInteger(value) || value < 0 || value > 0xffffffff)
+      throw new RangeError(`${value} is not an unsigned 32-bit integer`);
     const at = this.reserve(4);
     this.view.setUint32(at, value, true);
     return this;
   }
 
   u64(value: bigint): this {
-    if (value < 0n || value > 0xffffffffffffffffn) throw new RangeError(`${value} is not an unsigned 64-bit integer`);
+    if (value < 0n || value > 0xffffffffffffffffn)
+      throw new RangeError(`${value} is not an unsigned 64-bit integer`);
     const at = this.reserve(8);
     this.view.setBigUint64(at, value, true);
     return this;
   }
 
   i64(value: bigint): this {
-    if (value < -0x8000000000000000n || value > 0x7fffffffffffffffn) throw new RangeError(`${value} is not a signed 64-bit integer`);
+    if (value < -0x8000000000000000n || value > 0x7fffffffffffffffn)
+      throw new RangeError(`${value} is not a signed 64-bit integer`);
     const at = this.reserve(8);
     this.view.setBigInt64(at, value, true);
     return this;

@@ -105,14 +105,16 @@ export class ByteWriter {
   }
 
   u16(value: number): this {
-    if (!Number.isInteger(value) || value < 0 || value > 0xffff) throw new FormatError(`${value} does not fit 16 bits`);
+    if (!Number.isInteger(value) || value < 0 || value > 0xffff)
+      throw new FormatError(`${value} does not fit 16 bits`);
     const at = this.reserve(2);
     this.view.setUint16(at, value);
     return this;
   }
 
   u32(value: number): this {
-    if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new FormatError(`${value} does not fit 32 bits`);
+    if (!Number.isInteger(value) || value < 0 || value > 0xffffffff)
+      throw new FormatError(`${value} does not fit 32 bits`);
     const at = this.reserve(4);
     this.view.setUint32(at, value);
     return this;

@@ -3,10 +3,27 @@
  * through WebCrypto), seals under a caller's key (XChaCha20-Poly1305), profile keys and their
  * field seals, and the password-sealed backup (Argon2id, then XChaCha20-Poly1305).
  */
-import { ByteReader, ByteWriter, FormatError, concat, constantTimeEqual, fromUtf8, utf8, wipe, type Bytes } from './bytes';
+import {
+  ByteReader,
+  ByteWriter,
+  FormatError,
+  concat,
+  constantTimeEqual,
+  fromUtf8,
+  utf8,
+  wipe,
+  type Bytes,
+} from './bytes';
 import { profileScopes, type ProfileScope } from './bridge_codec';
 import { E2eeError } from './errors';
-import { Labels, backupHeaderLength, backupSealVersion, fileHeaderLength, profileSealVersion, symmetricSealVersion } from './formats';
+import {
+  Labels,
+  backupHeaderLength,
+  backupSealVersion,
+  fileHeaderLength,
+  profileSealVersion,
+  symmetricSealVersion,
+} from './formats';
 import {
   aesGcmOpen,
   aesGcmSeal,
@@ -44,7 +61,8 @@ export async function encryptFile(plain: Bytes): Promise<[Bytes, Bytes]> {
 
 /** Checks the digest in constant time before anything is decrypted. */
 export async function decryptFile(sealed: Bytes): Promise<Bytes> {
-  if (sealed.length < fileHeaderLength + tagLength) throw E2eeError.decryption('sealed file is shorter than its header and tag');
+  if (sealed.length < fileHeaderLength + tagLength)
+    throw E2eeError.decryption('sealed file is shorter than its header and tag');
   const key = sealed.slice(0, 32);
   const nonce = sealed.slice(32, 44);
   const digest = sealed.subarray(44, fileHeaderLength);
@@ -75,15 +93,25 @@ export function newStreamSecret(): Bytes {
 }
 
 function partKeys(secret: Bytes, index: number, last: boolean): { key: Bytes; nonce: Bytes } {
-  const info = new ByteWriter(Labels.streamPart.length + 5).tail(Labels.streamPart).u32(index).flag(last).finish();
+  const info = new ByteWriter(Labels.streamPart.length + 5)
+    .tail(Labels.streamPart)
+    .u32(index)
+    .flag(last)
+    .finish();
   const out = hkdfSha256(secret, undefined, info, 44);
   const keys = { key: out.slice(0, 32), nonce: out.slice(32, 44) };
   wipe(out);
   return keys;
 }
 
-export async function encryptStreamPart(secret: Bytes, index: number, last: boolean, plain: Bytes): Promise<Bytes> {
-  if (secret.length !== streamSecretLength) throw E2eeError.encryption(`stream secret must be ${streamSecretLength} bytes`);
+export async function encryptStreamPart(
+  secret: Bytes,
+  index: number,
+  last: boolean,
+  plain: Bytes,
+): Promise<Bytes> {
+  if (secret.length !== streamSecretLength)
+    throw E2eeError.encryption(`stream secret must be ${streamSecretLength} bytes`);
   const { key, nonce } = partKeys(secret, index, last);
   try {
     return await aesGcmSeal(key, nonce, plain);
@@ -94,8 +122,14 @@ export async function encryptStreamPart(secret: Bytes, index: number, last: bool
   }
 }
 
-export async function decryptStreamPart(secret: Bytes, index: number, last: boolean, sealed: Bytes): Promise<Bytes> {
-  if (secret.length !== streamSecretLength) throw E2eeError.decryption(`stream secret must be ${streamSecretLength} bytes`);
+export async function decryptStreamPart(
+  secret: Bytes,
+  index: number,
+  last: boolean,
+  sealed: Bytes,
+): Promise<Bytes> {
+  if (secret.length !== streamSecretLength)
+    throw E2eeError.decryption(`stream secret must be ${streamSecretLength} bytes`);
   if (sealed.length < tagLength) throw E2eeError.decryption(`stream part ${index} is shorter than its tag`);
   const { key, nonce } = partKeys(secret, index, last);
   try {
@@ -143,7 +177,8 @@ function scopeByte(scope: ProfileScope): number {
 
 /** 16 bytes of HMAC-SHA-256 under the key over the label, the scope and the owner, base64url. */
 export function profileKeyTag(scope: ProfileScope, key: Bytes, ownerId: string): string {
-  if (key.length !== profileKeyLength) throw E2eeError.encryption(`profile key must be ${profileKeyLength} bytes`);
+  if (key.length !== profileKeyLength)
+    throw E2eeError.encryption(`profile key must be ${profileKeyLength} bytes`);
   const message = concat(Labels.profileTag, new Uint8Array([0, scopeByte(scope)]), utf8(ownerId));
   return base64urlnopad.encode(hmacSha256(key, message).subarray(0, 16));
 }
@@ -158,7 +193,8 @@ function fieldKey(key: Bytes, context: Bytes): Bytes {
 }
 
 function sealField(scope: ProfileScope, key: Bytes, ownerId: string, field: string, plain: Bytes): Bytes {
-  if (key.length !== profileKeyLength) throw E2eeError.encryption(`profile key must be ${profileKeyLength} bytes`);
+  if (key.length !== profileKeyLength)
+    throw E2eeError.encryption(`profile key must be ${profileKeyLength} bytes`);
   let context: Bytes;
   try {
     context = fieldContext(scope, ownerId, field);
@@ -167,14 +203,29 @@ function sealField(scope: ProfileScope, key: Bytes, ownerId: string, field: stri
   }
   const subkey = fieldKey(key, context);
   const nonce = randomBytes(24);
-  const sealed = concat(new Uint8Array([profileSealVersion]), nonce, xchachaSeal(subkey, nonce, plain, context));
+  const sealed = concat(
+    new Uint8Array([profileSealVersion]),
+    nonce,
+    xchachaSeal(subkey, nonce, plain, context),
+  );
   wipe(subkey);
   return sealed;
 }
 
 /** None on any failure: a wrong key, owner, scope or field, or a damaged seal. */
-function openField(scope: ProfileScope, key: Bytes, ownerId: string, field: string, sealed: Bytes): Bytes | undefined {
-  if (key.length !== profileKeyLength || sealed.length < 1 + 24 + tagLength || sealed[0] !== profileSealVersion) return undefined;
+function openField(
+  scope: ProfileScope,
+  key: Bytes,
+  ownerId: string,
+  field: string,
+  sealed: Bytes,
+): Bytes | undefined {
+  if (
+    key.length !== profileKeyLength ||
+    sealed.length < 1 + 24 + tagLength ||
+    sealed[0] !== profileSealVersion
+  )
+    return undefined;
   let context: Bytes;
   try {
     context = fieldContext(scope, ownerId, field);
@@ -204,7 +255,8 @@ export function padText(value: string): Bytes {
 export function unpadText(padded: Uint8Array): string | undefined {
   if (padded.length < 4 || padded.length % textBlock !== 0) return undefined;
   const length = new DataView(padded.buffer, padded.byteOffset, padded.byteLength).getUint32(0);
-  if (length > padded.length - 4 || Math.ceil((4 + length) / textBlock) * textBlock !== padded.length) return undefined;
+  if (length > padded.length - 4 || Math.ceil((4 + length) / textBlock) * textBlock !== padded.length)
+    return undefined;
   for (let i = 4 + length; i < padded.length; i++) if (padded[i] !== 0) return undefined;
   try {
     return fromUtf8(padded.subarray(4, 4 + length));
@@ -213,20 +265,44 @@ export function unpadText(padded: Uint8Array): string | undefined {
   }
 }
 
-export function profileSealText(scope: ProfileScope, key: Bytes, ownerId: string, field: string, value: string): Bytes {
+export function profileSealText(
+  scope: ProfileScope,
+  key: Bytes,
+  ownerId: string,
+  field: string,
+  value: string,
+): Bytes {
   return sealField(scope, key, ownerId, field, padText(value));
 }
 
-export function profileOpenText(scope: ProfileScope, key: Bytes, ownerId: string, field: string, sealed: Bytes): string | undefined {
+export function profileOpenText(
+  scope: ProfileScope,
+  key: Bytes,
+  ownerId: string,
+  field: string,
+  sealed: Bytes,
+): string | undefined {
   const padded = openField(scope, key, ownerId, field, sealed);
   return padded === undefined ? undefined : unpadText(padded);
 }
 
-export function profileSealBlob(scope: ProfileScope, key: Bytes, ownerId: string, field: string, data: Bytes): Bytes {
+export function profileSealBlob(
+  scope: ProfileScope,
+  key: Bytes,
+  ownerId: string,
+  field: string,
+  data: Bytes,
+): Bytes {
   return sealField(scope, key, ownerId, field, data);
 }
 
-export function profileOpenBlob(scope: ProfileScope, key: Bytes, ownerId: string, field: string, sealed: Bytes): Bytes | undefined {
+export function profileOpenBlob(
+  scope: ProfileScope,
+  key: Bytes,
+  ownerId: string,
+  field: string,
+  sealed: Bytes,
+): Bytes | undefined {
   return openField(scope, key, ownerId, field, sealed);
 }
 
@@ -240,7 +316,11 @@ export const backupArgon2: Argon2Params = { t: 3, m: 65_536, p: 4 };
 /** What a backup may ask of the device when it is opened; anything beyond is refused, not run. */
 const backupLimits = { t: 16, m: 262_144, p: 16 };
 
-export async function backupEncrypt(password: string, data: Bytes, params: Argon2Params = backupArgon2): Promise<Bytes> {
+export async function backupEncrypt(
+  password: string,
+  data: Bytes,
+  params: Argon2Params = backupArgon2,
+): Promise<Bytes> {
   const salt = randomBytes(16);
   const nonce = randomBytes(24);
   const header = new ByteWriter(backupHeaderLength)
@@ -270,7 +350,14 @@ export async function backupDecrypt(password: string, sealed: Bytes): Promise<By
   const params = { t: reader.u32(), m: reader.u32(), p: reader.u32() };
   const salt = reader.fixed(16);
   const nonce = reader.fixed(24);
-  if (params.t < 1 || params.t > backupLimits.t || params.p < 1 || params.p > backupLimits.p || params.m < 8 * params.p || params.m > backupLimits.m) {
+  if (
+    params.t < 1 ||
+    params.t > backupLimits.t ||
+    params.p < 1 ||
+    params.p > backupLimits.p ||
+    params.m < 8 * params.p ||
+    params.m > backupLimits.m
+  ) {
     throw E2eeError.decryption('backup asks for unsupported key derivation parameters');
   }
   const header = sealed.subarray(0, backupHeaderLength);

@@ -7,7 +7,9 @@ import { MemoryStoreFiles, type StoreWrite } from './store';
 
 const path = '/data/zemro_e2ee.db';
 
-async function openCore(files = new MemoryStoreFiles()): Promise<{ core: E2eeCore; files: MemoryStoreFiles; commits: StoreWrite[][] }> {
+async function openCore(
+  files = new MemoryStoreFiles(),
+): Promise<{ core: E2eeCore; files: MemoryStoreFiles; commits: StoreWrite[][] }> {
   const commits: StoreWrite[][] = [];
   const core = new E2eeCore({
     openStore: async (p, key) => {
@@ -23,27 +25,63 @@ async function openCore(files = new MemoryStoreFiles()): Promise<{ core: E2eeCor
     },
     setAside: files.setAside,
   });
-  await call(core, 'e2EeInitPersistent', (w) => w.text(path).bytes(new Uint8Array(32)).flag(true), (r) => r.flag());
+  await call(
+    core,
+    'e2EeInitPersistent',
+    (w) => w.text(path).bytes(new Uint8Array(32)).flag(true),
+    (r) => r.flag(),
+  );
   commits.length = 0;
   return { core, files, commits };
 }
 
-async function call<T>(core: E2eeCore, name: OperationName, write: (w: WireWriter) => void, read: (r: WireReader) => T): Promise<T> {
+async function call<T>(
+  core: E2eeCore,
+  name: OperationName,
+  write: (w: WireWriter) => void,
+  read: (r: WireReader) => T,
+): Promise<T> {
   const writer = new WireWriter();
   write(writer);
   return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
 }
 
-const bundleOf = (core: E2eeCore): Promise<Uint8Array> => call(core, 'e2EeGetPrekeyBundle', () => undefined, (r) => r.bytes());
+const bundleOf = (core: E2eeCore): Promise<Uint8Array> =>
+  call(
+    core,
+    'e2EeGetPrekeyBundle',
+    () => undefined,
+    (r) => r.bytes(),
+  );
 const encrypt = (core: E2eeCore, key: string, text: string): Promise<Uint8Array> =>
-  call(core, 'e2EeEncrypt', (w) => w.text(key).bytes(new TextEncoder().encode(text)), (r) => r.bytes());
+  call(
+    core,
+    'e2EeEncrypt',
+    (w) => w.text(key).bytes(new TextEncoder().encode(text)),
+    (r) => r.bytes(),
+  );
 const decrypt = (core: E2eeCore, key: string, message: Uint8Array): Promise<string> =>
-  call(core, 'e2EeDecrypt', (w) => w.text(key).bytes(message), (r) => new TextDecoder().decode(r.bytes()));
+  call(
+    core,
+    'e2EeDecrypt',
+    (w) => w.text(key).bytes(message),
+    (r) => new TextDecoder().decode(r.bytes()),
+  );
 
 async function connect(alice: E2eeCore, bob: E2eeCore, key: string): Promise<void> {
   const bundle = await bundleOf(bob);
-  const initial = await call(alice, 'e2EeSessionInit', (w) => w.text(key).bytes(bundle), (r) => r.bytes());
-  await call(bob, 'e2EeSessionRespond', (w) => w.text(key).bytes(initial), () => undefined);
+  const initial = await call(
+    alice,
+    'e2EeSessionInit',
+    (w) => w.text(key).bytes(bundle),
+    (r) => r.bytes(),
+  );
+  await call(
+    bob,
+    'e2EeSessionRespond',
+    (w) => w.text(key).bytes(initial),
+    () => undefined,
+  );
 }
 
 describe('operations sent together', () => {
@@ -64,7 +102,9 @@ describe('operations sent together', () => {
     expect(alice.commits).toHaveLength(1);
     expect(alice.commits[0]?.map((write) => write.key).sort()).toEqual(['s1', 's2', 's3']);
     expect(sent[3]).toEqual({ status: 'rejected', reason: E2eeError.sessionNotFound('missing') });
-    const [one, two, three, , five] = sent.map((result) => (result.status === 'fulfilled' ? result.value : new Uint8Array()));
+    const [one, two, three, , five] = sent.map((result) =>
+      result.status === 'fulfilled' ? result.value : new Uint8Array(),
+    );
     expect(await decrypt(bob.core, 's1', two as Uint8Array)).toBe('two');
     expect(await decrypt(bob.core, 's1', one as Uint8Array)).toBe('one');
     expect(await decrypt(bob.core, 's2', three as Uint8Array)).toBe('three');
@@ -79,7 +119,9 @@ describe('operations sent together', () => {
     if (store === undefined) throw new Error('no store');
     store.failCommits = true;
     const failed = await Promise.allSettled([encrypt(alice.core, 's', 'a'), encrypt(alice.core, 's', 'b')]);
-    expect(failed.map((result) => result.status === 'rejected' && (result.reason as E2eeError).variant)).toEqual(['storage', 'storage']);
+    expect(
+      failed.map((result) => result.status === 'rejected' && (result.reason as E2eeError).variant),
+    ).toEqual(['storage', 'storage']);
     store.failCommits = false;
     // The chain did not move: the next message is the session's first.
     const first = await encrypt(alice.core, 's', 'first');

@@ -52,7 +52,14 @@ import {
   type SenderRecord,
   type SessionRecord,
 } from './formats';
-import { bundleBytesOf, createIdentity, identityOf, rotateIfDue, verifyBundle, type Identity } from './identity';
+import {
+  bundleBytesOf,
+  createIdentity,
+  identityOf,
+  rotateIfDue,
+  verifyBundle,
+  type Identity,
+} from './identity';
 import { ktVerifyHistoryOperation, ktVerifyLookupOperation } from './kt_verify';
 import { operationById, operations, tableContentHash, type OperationName } from './operations';
 import { pinDevice, safetyDevice, safetyNumber } from './pins';
@@ -71,7 +78,15 @@ import {
   senderIdOf,
 } from './sender_keys';
 import { decryptMessage, encryptMessage, initiateSession, respondToSession } from './session';
-import { StoreTransaction, senderRecordKey, type CoreStore, type StoreOpener, type StoreSetAside, type StoreTable, type StoreWrite } from './store';
+import {
+  StoreTransaction,
+  senderRecordKey,
+  type CoreStore,
+  type StoreOpener,
+  type StoreSetAside,
+  type StoreTable,
+  type StoreWrite,
+} from './store';
 
 /** The interface version this core speaks; the bindings compare it with their own at start. */
 export const coreContentHash = tableContentHash();
@@ -96,7 +111,10 @@ interface Queued {
 }
 
 /** Operations that change what the core holds in memory, so they commit on their own. */
-const soloOperations: ReadonlySet<OperationName> = new Set(['e2EeInitPersistent', 'e2EeRotateSignedPreKeyIfDue']);
+const soloOperations: ReadonlySet<OperationName> = new Set([
+  'e2EeInitPersistent',
+  'e2EeRotateSignedPreKeyIfDue',
+]);
 const maxBatch = 64;
 const slowCommitMs = 2;
 
@@ -218,7 +236,12 @@ export class E2eeCore {
           continue;
         }
         let count = 0;
-        while (count < this.pending.length && count < maxBatch && !soloOperations.has((this.pending[count] as Queued).name)) count++;
+        while (
+          count < this.pending.length &&
+          count < maxBatch &&
+          !soloOperations.has((this.pending[count] as Queued).name)
+        )
+          count++;
         const group = this.pending.splice(0, count);
         const store = guardedStore(this.open.store);
         const batch = new BatchWrites(store);
@@ -235,7 +258,9 @@ export class E2eeCore {
             await store.commit(batch.writes());
             this.slowCommits = performance.now() - started > slowCommitMs;
           } catch (error) {
-            const failure = errorAnswer(error instanceof E2eeError ? error : E2eeError.storage(messageOf(error)));
+            const failure = errorAnswer(
+              error instanceof E2eeError ? error : E2eeError.storage(messageOf(error)),
+            );
             answers = group.map(() => failure);
           }
         }
@@ -276,13 +301,20 @@ export class E2eeCore {
     return new StoreTransaction(this.batch ?? guardedStore(open.store));
   }
 
-  private async read<T>(tx: StoreTransaction, table: StoreTable, key: string, decode: (bytes: Uint8Array) => T): Promise<T | undefined> {
+  private async read<T>(
+    tx: StoreTransaction,
+    table: StoreTable,
+    key: string,
+    decode: (bytes: Uint8Array) => T,
+  ): Promise<T | undefined> {
     const bytes = await tx.get(table, key);
     if (bytes === undefined) return undefined;
     try {
       return decode(bytes);
     } catch (error) {
-      throw E2eeError.serialization(`${table} record is damaged: ${error instanceof FormatError ? error.message : 'unreadable'}`);
+      throw E2eeError.serialization(
+        `${table} record is damaged: ${error instanceof FormatError ? error.message : 'unreadable'}`,
+      );
     }
   }
 
@@ -345,7 +377,11 @@ export class E2eeCore {
     return this.read(tx, 'groups', groupId, decodeGroup);
   }
 
-  private async loadSender(tx: StoreTransaction, groupId: string, senderId: string): Promise<SenderRecord | undefined> {
+  private async loadSender(
+    tx: StoreTransaction,
+    groupId: string,
+    senderId: string,
+  ): Promise<SenderRecord | undefined> {
     return this.read(tx, 'senders', senderRecordKey(groupId, senderId), decodeSender);
   }
 
@@ -353,10 +389,15 @@ export class E2eeCore {
     return this.read(tx, 'pins', userId, decodeContactPins);
   }
 
-  private async storeSender(tx: StoreTransaction, groupId: string, distribution: Distribution): Promise<void> {
+  private async storeSender(
+    tx: StoreTransaction,
+    groupId: string,
+    distribution: Distribution,
+  ): Promise<void> {
     const current = await this.loadSender(tx, groupId, distribution.senderId);
     const next = acceptDistribution(current, distribution);
-    if (next !== current) tx.put('senders', senderRecordKey(groupId, distribution.senderId), encodeSender(next));
+    if (next !== current)
+      tx.put('senders', senderRecordKey(groupId, distribution.senderId), encodeSender(next));
     await tx.commit();
   }
 
@@ -527,7 +568,8 @@ export class E2eeCore {
         const group = await this.loadGroup(tx, groupId);
         if (group === undefined) throw groupNotFound(groupId);
         const distribution = readDistribution(bytes, groupId);
-        if (distribution.senderId !== group.ownSenderId) throw E2eeError.group("distribution is not this device's own");
+        if (distribution.senderId !== group.ownSenderId)
+          throw E2eeError.group("distribution is not this device's own");
         await this.storeSender(tx, groupId, distribution);
       },
       e2EeGroupSyncMembers: async (r, w) => {
@@ -563,7 +605,8 @@ export class E2eeCore {
         const session = await this.loadSession(tx, sessionKey);
         let identityKey = session?.remoteIdentity;
         if (identityKey === undefined && directoryKey.length > 0) {
-          if (directoryKey.length !== 32) throw E2eeError.serialization(`identity key must be 32 bytes, got ${directoryKey.length}`);
+          if (directoryKey.length !== 32)
+            throw E2eeError.serialization(`identity key must be 32 bytes, got ${directoryKey.length}`);
           identityKey = directoryKey;
         }
         let outcome: IdentityPinOutcome = 'noKey';
@@ -627,7 +670,12 @@ export class E2eeCore {
         const initialMessage = r.bytes();
         r.end();
         const tx = this.transaction();
-        const record = await respondToSession(await this.curve(), this.opened().identity, initialMessage, this.now());
+        const record = await respondToSession(
+          await this.curve(),
+          this.opened().identity,
+          initialMessage,
+          this.now(),
+        );
         tx.put('sessions', sessionKey, encodeSession(record));
         await tx.commit();
       },
@@ -703,7 +751,8 @@ function readDistribution(bytes: Uint8Array, groupId: string): Distribution {
   } catch (error) {
     throw E2eeError.invalidMessage(error instanceof FormatError ? error.message : 'malformed distribution');
   }
-  if (distribution.groupId !== groupId) throw E2eeError.group(`distribution belongs to group ${distribution.groupId}, not ${groupId}`);
+  if (distribution.groupId !== groupId)
+    throw E2eeError.group(`distribution belongs to group ${distribution.groupId}, not ${groupId}`);
   return distribution;
 }
 

@@ -25,7 +25,11 @@ export const e2eeErrorVariants = [
 export type E2eeErrorVariant = (typeof e2eeErrorVariants)[number];
 
 /** The variants that carry no value. */
-const bare: ReadonlySet<E2eeErrorVariant> = new Set(['invalidSignature', 'notInitialized', 'duplicateMessage']);
+const bare: ReadonlySet<E2eeErrorVariant> = new Set([
+  'invalidSignature',
+  'notInitialized',
+  'duplicateMessage',
+]);
 
 export type E2eeErrorValue = string | bigint | undefined;
 
@@ -52,7 +56,8 @@ export class E2eeError extends Error {
   /** Builds a variant from its tag and value; validation of the value's kind is the caller's. */
   static of(variant: E2eeErrorVariant, field0: E2eeErrorValue): E2eeError {
     if (variant === 'skippedKeyLimitExceeded') {
-      if (typeof field0 !== 'bigint') throw new TypeError('skippedKeyLimitExceeded carries an unsigned 64-bit number');
+      if (typeof field0 !== 'bigint')
+        throw new TypeError('skippedKeyLimitExceeded carries an unsigned 64-bit number');
     } else if (bare.has(variant)) {
       if (field0 !== undefined) throw new TypeError(`${variant} carries no value`);
     } else if (typeof field0 !== 'string') {

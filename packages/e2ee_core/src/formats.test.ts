@@ -17,19 +17,37 @@ const seed = fromHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031c
 const vectors = {
   bundle:
     '0101d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a0000000113be4feaeaf204c7fd3358fc9c00721881d174278128227ec674f37f7fe97b6d0000018bcfe5680041167f0d2a3eb9ec37fb5aa2d6bcbab6e898c8a4e630861eda8600901b3131ccc73422330b3a40bd454b5420110df671db963286eef6df7512506edc26154f06',
-  initial:
-    '0102' + '01'.repeat(32) + '02'.repeat(32) + '00000102' + '03'.repeat(32) + '04'.repeat(32),
+  initial: '0102' + '01'.repeat(32) + '02'.repeat(32) + '00000102' + '03'.repeat(32) + '04'.repeat(32),
   pairwise: '0103' + '05'.repeat(32) + '00000002' + '00000003' + '5198bcb33df40a1d408ba31a7cf49a3212c0',
-  distribution: '0104' + '0001' + '67' + '0009' + '753a3a6465763a3a64' + '00000005' + '00000006' + '01'.repeat(32) + '02'.repeat(32),
+  distribution:
+    '0104' +
+    '0001' +
+    '67' +
+    '0009' +
+    '753a3a6465763a3a64' +
+    '00000005' +
+    '00000006' +
+    '01'.repeat(32) +
+    '02'.repeat(32),
   groupMessage:
-    '0105' + '0009753a3a6465763a3a64' + '00000005' + '00000006' + '00000012' + '1894689795cf7e3dc655df7a632761ba0677' +
+    '0105' +
+    '0009753a3a6465763a3a64' +
+    '00000005' +
+    '00000006' +
+    '00000012' +
+    '1894689795cf7e3dc655df7a632761ba0677' +
     '89e67054c6a01499926d67beec7d8b3046ee5eb2c8d2bf2b4ad1d02b5033d6f00088dcf1ef44e56b96d9a05b73d2167f35f27deac039646241d999ffebda5300',
 };
 
 describe('wire formats, version 1', () => {
   it('encodes a signed pre-key bundle', async () => {
     const edPub = ed25519PublicOf(seed);
-    const unsigned = { identityKey: edPub, signedPreKeyId: 1, signedPreKey: x25519PublicOf(k(7)), createdAt: 1_700_000_000_000 };
+    const unsigned = {
+      identityKey: edPub,
+      signedPreKeyId: 1,
+      signedPreKey: x25519PublicOf(k(7)),
+      createdAt: 1_700_000_000_000,
+    };
     const signature = await nobleCurve.sign({ seed, public: edPub }, F.bundleSignatureMessage(unsigned));
     const bytes = F.encodeBundle({ ...unsigned, signature });
     expect(bytes.length).toBe(F.bundleLength);
@@ -38,7 +56,13 @@ describe('wire formats, version 1', () => {
   });
 
   it('encodes an initial message, and names its maker', () => {
-    const bytes = F.encodeInitialMessage({ initiatorIdentity: k(1), responderIdentity: k(2), signedPreKeyId: 258, baseKey: k(3), ratchetKey: k(4) });
+    const bytes = F.encodeInitialMessage({
+      initiatorIdentity: k(1),
+      responderIdentity: k(2),
+      signedPreKeyId: 258,
+      baseKey: k(3),
+      ratchetKey: k(4),
+    });
     expect(toHex(bytes)).toBe(vectors.initial);
     expect(F.initialMessageIdentity(bytes)).toEqual(k(1));
   });
@@ -65,9 +89,32 @@ describe('wire formats, version 1', () => {
   });
 
   it('encodes a distribution and a signed group message', async () => {
-    expect(toHex(F.encodeDistribution({ groupId: 'g', senderId: 'u::dev::d', keyId: 5, iteration: 6, chainKey: k(1), signingKey: k(2) }))).toBe(vectors.distribution);
-    const group = { members: ['a', 'u'], ownSenderId: 'u::dev::d', own: { keyId: 5, chainKey: k(1), iteration: 6, signingSeed: k(20), signingPublic: ed25519PublicOf(k(20)) } };
-    expect(toHex((await encryptGroupMessage(nobleCurve, 'g', group, utf8('hi'))).message)).toBe(vectors.groupMessage);
+    expect(
+      toHex(
+        F.encodeDistribution({
+          groupId: 'g',
+          senderId: 'u::dev::d',
+          keyId: 5,
+          iteration: 6,
+          chainKey: k(1),
+          signingKey: k(2),
+        }),
+      ),
+    ).toBe(vectors.distribution);
+    const group = {
+      members: ['a', 'u'],
+      ownSenderId: 'u::dev::d',
+      own: {
+        keyId: 5,
+        chainKey: k(1),
+        iteration: 6,
+        signingSeed: k(20),
+        signingPublic: ed25519PublicOf(k(20)),
+      },
+    };
+    expect(toHex((await encryptGroupMessage(nobleCurve, 'g', group, utf8('hi'))).message)).toBe(
+      vectors.groupMessage,
+    );
   });
 
   it('refuses another version, another kind of record, a short record and trailing bytes', () => {
@@ -104,21 +151,50 @@ describe('wire formats, version 1', () => {
       seed: k(1),
       createdAt: 5,
       nextPreKeyId: 3,
-      signedPreKeys: [{ id: 2, secret: k(2), public: k(3), createdAt: 4, signature: new Uint8Array(64).fill(5), retiredAt: 0 }],
+      signedPreKeys: [
+        {
+          id: 2,
+          secret: k(2),
+          public: k(3),
+          createdAt: 4,
+          signature: new Uint8Array(64).fill(5),
+          retiredAt: 0,
+        },
+      ],
     };
     expect(F.decodeIdentity(F.encodeIdentity(identity))).toEqual(identity);
-    const group: F.GroupRecord = { members: ['a', 'b'], ownSenderId: 'a::dev::1', own: { keyId: 1, chainKey: k(1), iteration: 2, signingSeed: k(3), signingPublic: k(4) } };
+    const group: F.GroupRecord = {
+      members: ['a', 'b'],
+      ownSenderId: 'a::dev::1',
+      own: { keyId: 1, chainKey: k(1), iteration: 2, signingSeed: k(3), signingPublic: k(4) },
+    };
     expect(F.decodeGroup(F.encodeGroup(group))).toEqual(group);
-    const sender: F.SenderRecord = { senderId: 'b', keys: [{ keyId: 9, chainKey: k(1), iteration: 3, signingKey: k(2), skipped: [{ iteration: 1, messageKey: k(3) }] }] };
+    const sender: F.SenderRecord = {
+      senderId: 'b',
+      keys: [
+        {
+          keyId: 9,
+          chainKey: k(1),
+          iteration: 3,
+          signingKey: k(2),
+          skipped: [{ iteration: 1, messageKey: k(3) }],
+        },
+      ],
+    };
     expect(F.decodeSender(F.encodeSender(sender))).toEqual(sender);
-    const pins: F.ContactPins = { unseenChangeAt: 1_700_000_000n, devices: [{ deviceId: 'd', identityKey: k(1), pinnedAt: 7 }] };
+    const pins: F.ContactPins = {
+      unseenChangeAt: 1_700_000_000n,
+      devices: [{ deviceId: 'd', identityKey: k(1), pinnedAt: 7 }],
+    };
     expect(F.decodeContactPins(F.encodeContactPins(pins))).toEqual(pins);
   });
 });
 
 describe('derivations, version 1', () => {
   it('pins the X3DH, root, chain and message-key derivations with their labels', () => {
-    expect(toHex(x3dhSecret(k(1), k(2), k(3)))).toBe('58499ae8d05a381c5c414952ab75effb761e7af68e79f96c1d6875c36fe3e911');
+    expect(toHex(x3dhSecret(k(1), k(2), k(3)))).toBe(
+      '58499ae8d05a381c5c414952ab75effb761e7af68e79f96c1d6875c36fe3e911',
+    );
     const root = rootStep(k(5), k(6));
     expect([toHex(root.rootKey), toHex(root.chainKey)]).toEqual([
       '6e22366f581e4d7e4c58368505d38609d1be01c23e3d85ab288a221b36c70f61',
@@ -130,15 +206,24 @@ describe('derivations, version 1', () => {
       'c5f3ff2a74d378feeaee6fa870ca26bb4227b5c300edb26dc174309efd687e69',
     ]);
     const keys = messageCipherKeys(k(9), F.Labels.messageKeys);
-    expect([toHex(keys.key), toHex(keys.nonce)]).toEqual(['8e4c4ec0d42a85e130bc2ac669ecd6e27ee13358eaa715dc0b94d0cccf5348d1', '17a3c4e12e994e7a07ad38e8']);
+    expect([toHex(keys.key), toHex(keys.nonce)]).toEqual([
+      '8e4c4ec0d42a85e130bc2ac669ecd6e27ee13358eaa715dc0b94d0cccf5348d1',
+      '17a3c4e12e994e7a07ad38e8',
+    ]);
   });
 
   it('pins profile tags, stream parts and the safety number', async () => {
     expect(profileKeyTag('profile', k(1), 'user-1')).toBe('JUx-mqqA8APj3chxHRSFXw');
     expect(profileKeyTag('group', k(1), 'group-1')).toBe('BYGjDTpndcnXpCEt6Sc1Cw');
-    expect(toHex(await encryptStreamPart(k(1), 3, true, utf8('part')))).toBe('a9cde3aa3cf28d16f71465c5fc91a7b5ee4010ea');
-    expect(safetyNumber(k(1), ed25519PublicOf(seed))).toBe('001515966213162442365301356431246623172676147005635898967884');
-    expect(safetyNumber(ed25519PublicOf(seed), k(1))).toBe('001515966213162442365301356431246623172676147005635898967884');
+    expect(toHex(await encryptStreamPart(k(1), 3, true, utf8('part')))).toBe(
+      'a9cde3aa3cf28d16f71465c5fc91a7b5ee4010ea',
+    );
+    expect(safetyNumber(k(1), ed25519PublicOf(seed))).toBe(
+      '001515966213162442365301356431246623172676147005635898967884',
+    );
+    expect(safetyNumber(ed25519PublicOf(seed), k(1))).toBe(
+      '001515966213162442365301356431246623172676147005635898967884',
+    );
   });
 
   it('opens seals made with random nonces', () => {

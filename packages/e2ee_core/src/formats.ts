@@ -170,7 +170,11 @@ export function encodePairwiseHeader(value: PairwiseHeader): Bytes {
     .finish();
 }
 
-export function decodePairwiseMessage(bytes: Uint8Array): { header: PairwiseHeader; headerBytes: Bytes; ciphertext: Bytes } {
+export function decodePairwiseMessage(bytes: Uint8Array): {
+  header: PairwiseHeader;
+  headerBytes: Bytes;
+  ciphertext: Bytes;
+} {
   const reader = new ByteReader(bytes);
   expectHeader(reader, RecordType.pairwiseMessage, 'pairwise message');
   const value = { ratchetKey: reader.fixed(32), previousCount: reader.u32(), counter: reader.u32() };
@@ -264,7 +268,14 @@ export function decodeGroupMessage(bytes: Uint8Array): GroupMessage & { unsigned
   const unsignedLength = reader.offset;
   const signature = reader.fixed(64);
   reader.end();
-  return { senderId, keyId, iteration, ciphertext, signature, unsigned: new Uint8Array(bytes.subarray(0, unsignedLength)) };
+  return {
+    senderId,
+    keyId,
+    iteration,
+    ciphertext,
+    signature,
+    unsigned: new Uint8Array(bytes.subarray(0, unsignedLength)),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -295,7 +306,13 @@ export function encodeIdentity(value: IdentityRecord): Bytes {
     .u32(value.nextPreKeyId)
     .u8(value.signedPreKeys.length);
   for (const key of value.signedPreKeys) {
-    writer.u32(key.id).fixed(key.secret, 32).fixed(key.public, 32).u64(key.createdAt).fixed(key.signature, 64).u64(key.retiredAt);
+    writer
+      .u32(key.id)
+      .fixed(key.secret, 32)
+      .fixed(key.public, 32)
+      .u64(key.createdAt)
+      .fixed(key.signature, 64)
+      .u64(key.retiredAt);
   }
   return writer.finish();
 }
@@ -379,7 +396,8 @@ export function encodeSession(value: SessionRecord): Bytes {
   writer.u32(value.receiveCounter).u8(value.closedChains.length);
   for (const chain of value.closedChains) writer.fixed(chain.ratchetKey, 32).u32(chain.end);
   writer.u32(value.skipped.length);
-  for (const key of value.skipped) writer.fixed(key.ratchetKey, 32).u32(key.counter).fixed(key.messageKey, 32);
+  for (const key of value.skipped)
+    writer.fixed(key.ratchetKey, 32).u32(key.counter).fixed(key.messageKey, 32);
   writer.u64(value.createdAt);
   return writer.finish();
 }
@@ -401,11 +419,13 @@ export function decodeSession(bytes: Uint8Array): SessionRecord {
   const receiveCounter = reader.u32();
   const closedCount = reader.u8();
   const closedChains: ClosedChain[] = [];
-  for (let i = 0; i < closedCount; i++) closedChains.push({ ratchetKey: reader.fixed(32), end: reader.u32() });
+  for (let i = 0; i < closedCount; i++)
+    closedChains.push({ ratchetKey: reader.fixed(32), end: reader.u32() });
   const skippedCount = reader.u32();
   if (skippedCount * 68 > reader.remaining) throw new FormatError('session record is truncated');
   const skipped: SkippedKey[] = [];
-  for (let i = 0; i < skippedCount; i++) skipped.push({ ratchetKey: reader.fixed(32), counter: reader.u32(), messageKey: reader.fixed(32) });
+  for (let i = 0; i < skippedCount; i++)
+    skipped.push({ ratchetKey: reader.fixed(32), counter: reader.u32(), messageKey: reader.fixed(32) });
   const createdAt = reader.u64Number();
   reader.end();
   return {
@@ -498,7 +518,12 @@ export interface SenderRecord {
 export function encodeSender(value: SenderRecord): Bytes {
   const writer = header(new ByteWriter(), RecordType.sender).text(value.senderId).u8(value.keys.length);
   for (const key of value.keys) {
-    writer.u32(key.keyId).fixed(key.chainKey, 32).u32(key.iteration).fixed(key.signingKey, 32).u32(key.skipped.length);
+    writer
+      .u32(key.keyId)
+      .fixed(key.chainKey, 32)
+      .u32(key.iteration)
+      .fixed(key.signingKey, 32)
+      .u32(key.skipped.length);
     for (const skipped of key.skipped) writer.u32(skipped.iteration).fixed(skipped.messageKey, 32);
   }
   return writer.finish();
@@ -518,7 +543,8 @@ export function decodeSender(bytes: Uint8Array): SenderRecord {
     const skippedCount = reader.u32();
     if (skippedCount * 36 > reader.remaining) throw new FormatError('sender record is truncated');
     const skipped: SkippedGroupKey[] = [];
-    for (let j = 0; j < skippedCount; j++) skipped.push({ iteration: reader.u32(), messageKey: reader.fixed(32) });
+    for (let j = 0; j < skippedCount; j++)
+      skipped.push({ iteration: reader.u32(), messageKey: reader.fixed(32) });
     keys.push({ keyId, chainKey, iteration, signingKey, skipped });
   }
   reader.end();
@@ -542,7 +568,8 @@ export function encodeContactPins(value: ContactPins): Bytes {
   const writer = header(new ByteWriter(), RecordType.contactPins).flag(value.unseenChangeAt !== undefined);
   if (value.unseenChangeAt !== undefined) writer.i64(value.unseenChangeAt);
   writer.u16(value.devices.length);
-  for (const device of value.devices) writer.text(device.deviceId).fixed(device.identityKey, 32).u64(device.pinnedAt);
+  for (const device of value.devices)
+    writer.text(device.deviceId).fixed(device.identityKey, 32).u64(device.pinnedAt);
   return writer.finish();
 }
 
@@ -552,7 +579,8 @@ export function decodeContactPins(bytes: Uint8Array): ContactPins {
   const unseenChangeAt = reader.flag() ? reader.i64() : undefined;
   const count = reader.u16();
   const devices: PinnedDevice[] = [];
-  for (let i = 0; i < count; i++) devices.push({ deviceId: reader.text(), identityKey: reader.fixed(32), pinnedAt: reader.u64Number() });
+  for (let i = 0; i < count; i++)
+    devices.push({ deviceId: reader.text(), identityKey: reader.fixed(32), pinnedAt: reader.u64Number() });
   reader.end();
   return { unseenChangeAt, devices };
 }

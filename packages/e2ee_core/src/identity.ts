@@ -47,9 +47,19 @@ export function currentSignedPreKey(record: IdentityRecord): SignedPreKeyRecord 
   return current;
 }
 
-async function newSignedPreKey(curve: Curve, signing: SigningKeyPair, id: number, now: number): Promise<SignedPreKeyRecord> {
+async function newSignedPreKey(
+  curve: Curve,
+  signing: SigningKeyPair,
+  id: number,
+  now: number,
+): Promise<SignedPreKeyRecord> {
   const pair = await curve.newDhKeyPair();
-  const unsigned = { identityKey: signing.public, signedPreKeyId: id, signedPreKey: pair.public, createdAt: now };
+  const unsigned = {
+    identityKey: signing.public,
+    signedPreKeyId: id,
+    signedPreKey: pair.public,
+    createdAt: now,
+  };
   const signature = await curve.sign(signing, bundleSignatureMessage(unsigned));
   return { id, secret: pair.secret, public: pair.public, createdAt: now, signature, retiredAt: 0 };
 }
@@ -80,7 +90,11 @@ export function bundleBytesOf(identity: Identity): Bytes {
  * A new signed pre-key when the current one is a week old; retired keys past their grace period
  * are dropped. A clock that went backwards never rotates.
  */
-export async function rotateIfDue(curve: Curve, identity: Identity, now: number): Promise<Identity | undefined> {
+export async function rotateIfDue(
+  curve: Curve,
+  identity: Identity,
+  now: number,
+): Promise<Identity | undefined> {
   const current = currentSignedPreKey(identity.record);
   if (now - current.createdAt < signedPreKeyRotationMs) return undefined;
   const id = identity.record.nextPreKeyId;
@@ -94,8 +108,14 @@ export async function rotateIfDue(curve: Curve, identity: Identity, now: number)
 }
 
 /** The signed pre-key with that id, current or still within its grace period. */
-export function findSignedPreKey(identity: Identity, id: number, now: number): SignedPreKeyRecord | undefined {
-  return identity.record.signedPreKeys.find((key) => key.id === id && (key.retiredAt === 0 || now - key.retiredAt <= signedPreKeyGraceMs));
+export function findSignedPreKey(
+  identity: Identity,
+  id: number,
+  now: number,
+): SignedPreKeyRecord | undefined {
+  return identity.record.signedPreKeys.find(
+    (key) => key.id === id && (key.retiredAt === 0 || now - key.retiredAt <= signedPreKeyGraceMs),
+  );
 }
 
 export interface VerifiedBundle {

@@ -2,7 +2,14 @@
 export { E2eeCore, coreContentHash, type E2eeCoreOptions } from './core';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from './errors';
 export * from './bridge_codec';
-export { operations, operationById, coreLibraryStem, tableContentHash, type OperationName, type OperationMode } from './operations';
+export {
+  operations,
+  operationById,
+  coreLibraryStem,
+  tableContentHash,
+  type OperationName,
+  type OperationMode,
+} from './operations';
 export {
   MemoryCoreStore,
   MemoryStoreFiles,

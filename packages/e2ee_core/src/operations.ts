@@ -14,7 +14,12 @@ export interface OperationSpec {
   readonly mode: OperationMode;
 }
 
-const op = (id: number, args: string[], result: string, mode: OperationMode = 'sync'): OperationSpec => ({ id, args, result, mode });
+const op = (id: number, args: string[], result: string, mode: OperationMode = 'sync'): OperationSpec => ({
+  id,
+  args,
+  result,
+  mode,
+});
 
 export const operations = {
   backupDecryptData: op(1, ['text', 'bytes'], 'bytes'),

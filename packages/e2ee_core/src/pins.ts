@@ -23,7 +23,10 @@ export function pinDevice(
   const pinned: PinnedDevice = { deviceId, identityKey, pinnedAt: now };
   const next = [...others, pinned].slice(-maxPinnedDevices);
   if (existing === undefined) {
-    return { pins: { unseenChangeAt: pins?.unseenChangeAt, devices: next }, outcome: devices.length === 0 ? 'first' : 'migrated' };
+    return {
+      pins: { unseenChangeAt: pins?.unseenChangeAt, devices: next },
+      outcome: devices.length === 0 ? 'first' : 'migrated',
+    };
   }
   if (constantTimeEqual(existing.identityKey, identityKey)) {
     return { pins: { unseenChangeAt: pins?.unseenChangeAt, devices: next }, outcome: 'known' };
@@ -34,7 +37,10 @@ export function pinDevice(
 /** The device a safety number is formed with: the named one when pinned, else the latest pinned. */
 export function safetyDevice(pins: ContactPins | undefined, deviceId: string): PinnedDevice | undefined {
   const devices = pins?.devices ?? [];
-  return (deviceId === '' ? undefined : devices.find((device) => device.deviceId === deviceId)) ?? devices[devices.length - 1];
+  return (
+    (deviceId === '' ? undefined : devices.find((device) => device.deviceId === deviceId)) ??
+    devices[devices.length - 1]
+  );
 }
 
 export const safetyNumberVersion = 0;
@@ -45,7 +51,9 @@ export const safetyNumberIterations = 5200;
  * key, the first 30 bytes read as six 40-bit numbers, each reduced to five digits.
  */
 export function safetyHalf(identityKey: Uint8Array): string {
-  let digest = sha512(concat(new ByteWriter(2).u16(safetyNumberVersion).finish(), Labels.safetyNumber, identityKey));
+  let digest = sha512(
+    concat(new ByteWriter(2).u16(safetyNumberVersion).finish(), Labels.safetyNumber, identityKey),
+  );
   for (let i = 1; i < safetyNumberIterations; i++) digest = sha512(concat(digest, identityKey));
   let out = '';
   for (let chunk = 0; chunk < 6; chunk++) {

@@ -51,12 +51,22 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Bytes {
 }
 
 /** HKDF-SHA-256 (RFC 5869); an absent salt is the hash length of zeros, as the RFC says. */
-export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array, length: number): Bytes {
+export function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array | undefined,
+  info: Uint8Array,
+  length: number,
+): Bytes {
   return hkdf(nobleSha256, ikm, salt, info, length) as Bytes;
 }
 
 /** ChaCha20-Poly1305 (RFC 8439): 32-byte key, 12-byte nonce, 16-byte tag appended. */
-export function chachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Bytes {
+export function chachaSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad?: Uint8Array,
+): Bytes {
   return chacha20poly1305(key, nonce, aad).encrypt(plaintext) as Bytes;
 }
 
@@ -66,7 +76,12 @@ export function chachaOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Arra
 }
 
 /** XChaCha20-Poly1305: 32-byte key, 24-byte nonce (safe to draw at random), 16-byte tag. */
-export function xchachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Bytes {
+export function xchachaSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad?: Uint8Array,
+): Bytes {
   return xchacha20poly1305(key, nonce, aad).encrypt(plaintext) as Bytes;
 }
 
@@ -81,13 +96,17 @@ async function aesKey(key: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<Cr
 /** AES-256-GCM through WebCrypto with a 128-bit tag appended. */
 export async function aesGcmSeal(key: Bytes, nonce: Bytes, plaintext: Bytes): Promise<Bytes> {
   const cryptoKey = await aesKey(key, 'encrypt');
-  return new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, cryptoKey, plaintext));
+  return new Uint8Array(
+    await subtle().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, cryptoKey, plaintext),
+  );
 }
 
 /** Opens an AES-256-GCM box; throws when the tag does not verify. */
 export async function aesGcmOpen(key: Bytes, nonce: Bytes, sealed: Bytes): Promise<Bytes> {
   const cryptoKey = await aesKey(key, 'decrypt');
-  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, cryptoKey, sealed));
+  return new Uint8Array(
+    await subtle().decrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, cryptoKey, sealed),
+  );
 }
 
 export interface Argon2Params {
@@ -100,7 +119,12 @@ export interface Argon2Params {
 }
 
 /** Argon2id (RFC 9106, version 0x13) through hash-wasm, 32 bytes out. */
-export async function argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2Params, secret?: Uint8Array): Promise<Bytes> {
+export async function argon2id(
+  password: Uint8Array,
+  salt: Uint8Array,
+  params: Argon2Params,
+  secret?: Uint8Array,
+): Promise<Bytes> {
   const out = await wasmArgon2id({
     password,
     salt,
@@ -174,7 +198,10 @@ export function newSigningKeyPair(): SigningKeyPair {
  * Montgomery u-coordinate of the Edwards point. Throws for a point that does not decode.
  */
 export function identityDhPair(identity: SigningKeyPair): DhKeyPair {
-  return { secret: ed25519.utils.toMontgomerySecret(identity.seed) as Bytes, public: edPublicToX25519(identity.public) };
+  return {
+    secret: ed25519.utils.toMontgomerySecret(identity.seed) as Bytes,
+    public: edPublicToX25519(identity.public),
+  };
 }
 
 export function edPublicToX25519(edPublic: Uint8Array): Bytes {
@@ -234,7 +261,8 @@ class KeyCache {
 }
 
 const b64u = (bytes: Uint8Array): string => base64urlnopad.encode(bytes);
-const hexId = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const hexId = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export function webCryptoCurve(): Curve {
   const dhKeys = new KeyCache(64);
@@ -247,9 +275,14 @@ export function webCryptoCurve(): Curve {
       // private key object is kept for the DH that usually follows at once.
       const pair = (await subtle().generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
       const jwk = await subtle().exportKey('jwk', pair.privateKey);
-      if (typeof jwk.d !== 'string' || typeof jwk.x !== 'string') throw new CurveError('X25519 key export failed');
-      const generated = { secret: base64urlnopad.decode(jwk.d) as Bytes, public: base64urlnopad.decode(jwk.x) as Bytes };
-      if (generated.secret.length !== 32 || generated.public.length !== 32) throw new CurveError('X25519 key export failed');
+      if (typeof jwk.d !== 'string' || typeof jwk.x !== 'string')
+        throw new CurveError('X25519 key export failed');
+      const generated = {
+        secret: base64urlnopad.decode(jwk.d) as Bytes,
+        public: base64urlnopad.decode(jwk.x) as Bytes,
+      };
+      if (generated.secret.length !== 32 || generated.public.length !== 32)
+        throw new CurveError('X25519 key export failed');
       dhKeys.set(hexId(generated.public), pair.privateKey);
       return generated;
     },
@@ -298,8 +331,15 @@ export function webCryptoCurve(): Curve {
     async verify(publicKey, message, signature) {
       if (publicKey.length !== 32 || signature.length !== 64) return false;
       try {
-        const key = await subtle().importKey('raw', new Uint8Array(publicKey), { name: 'Ed25519' }, false, ['verify']);
-        return await subtle().verify({ name: 'Ed25519' }, key, new Uint8Array(signature), new Uint8Array(message));
+        const key = await subtle().importKey('raw', new Uint8Array(publicKey), { name: 'Ed25519' }, false, [
+          'verify',
+        ]);
+        return await subtle().verify(
+          { name: 'Ed25519' },
+          key,
+          new Uint8Array(signature),
+          new Uint8Array(message),
+        );
       } catch {
         return false;
       }
@@ -324,7 +364,10 @@ const probe = {
 
 async function passesProbe(curve: Curve): Promise<boolean> {
   try {
-    const shared = await curve.x25519({ secret: probe.aliceSecret, public: probe.alicePublic }, probe.bobPublic);
+    const shared = await curve.x25519(
+      { secret: probe.aliceSecret, public: probe.alicePublic },
+      probe.bobPublic,
+    );
     const fresh = await curve.newDhKeyPair();
     if (!constantTimeEqual(x25519PublicOf(fresh.secret), fresh.public)) return false;
     const signature = await curve.sign({ seed: probe.edSeed, public: probe.edPublic }, probe.edMessage);
@@ -332,7 +375,12 @@ async function passesProbe(curve: Curve): Promise<boolean> {
     const tampered = new Uint8Array(signature);
     tampered[0] = (tampered[0] as number) ^ 1;
     const bad = await curve.verify(probe.edPublic, probe.edMessage, tampered);
-    return constantTimeEqual(shared, probe.shared) && constantTimeEqual(signature, probe.edSignature) && good && !bad;
+    return (
+      constantTimeEqual(shared, probe.shared) &&
+      constantTimeEqual(signature, probe.edSignature) &&
+      good &&
+      !bad
+    );
   } catch {
     return false;
   }

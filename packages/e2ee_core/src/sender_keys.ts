@@ -60,7 +60,13 @@ export function newOwnKey(previous?: OwnSenderKey): OwnSenderKey {
   let keyId = randomU32();
   while (keyId === previous?.keyId) keyId = randomU32();
   const signing = newSigningKeyPair();
-  return { keyId, chainKey: randomBytes(32), iteration: 0, signingSeed: signing.seed, signingPublic: signing.public };
+  return {
+    keyId,
+    chainKey: randomBytes(32),
+    iteration: 0,
+    signingSeed: signing.seed,
+    signingPublic: signing.public,
+  };
 }
 
 export function newGroup(ownSenderId: string, members: readonly string[]): GroupRecord {
@@ -91,8 +97,16 @@ export async function encryptGroupMessage(
   const { key, nonce } = messageCipherKeys(step.messageKey, Labels.groupMessageKeys);
   const ciphertext = chachaSeal(key, nonce, plaintext, concat(groupIdBytes(groupId), header));
   wipe(key, nonce, step.messageKey);
-  const unsigned = groupMessageUnsigned({ senderId: group.ownSenderId, keyId: own.keyId, iteration: own.iteration, ciphertext });
-  const signature = await curve.sign({ seed: own.signingSeed, public: own.signingPublic }, groupSignatureMessage(groupId, unsigned));
+  const unsigned = groupMessageUnsigned({
+    senderId: group.ownSenderId,
+    keyId: own.keyId,
+    iteration: own.iteration,
+    ciphertext,
+  });
+  const signature = await curve.sign(
+    { seed: own.signingSeed, public: own.signingPublic },
+    groupSignatureMessage(groupId, unsigned),
+  );
   return {
     group: { ...group, own: { ...own, chainKey: step.chainKey, iteration: own.iteration + 1 } },
     message: concat(unsigned, signature),
@@ -100,7 +114,10 @@ export async function encryptGroupMessage(
 }
 
 /** Takes a distribution into a sender's record; a key id already held is left as it is. */
-export function acceptDistribution(record: SenderRecord | undefined, distribution: Distribution): SenderRecord {
+export function acceptDistribution(
+  record: SenderRecord | undefined,
+  distribution: Distribution,
+): SenderRecord {
   const keys = record?.keys ?? [];
   if (keys.some((key) => key.keyId === distribution.keyId)) return record as SenderRecord;
   const added: SenderKeyState = {
@@ -140,7 +157,11 @@ export async function decryptGroupMessage(
   const index = record?.keys.findIndex((key) => key.keyId === message.keyId) ?? -1;
   const state = index >= 0 ? record?.keys[index] : undefined;
   if (record === undefined || state === undefined) throw noSenderKey(message.senderId, message.keyId);
-  const signed = await curve.verify(state.signingKey, groupSignatureMessage(groupId, message.unsigned), message.signature);
+  const signed = await curve.verify(
+    state.signingKey,
+    groupSignatureMessage(groupId, message.unsigned),
+    message.signature,
+  );
   if (!signed) throw E2eeError.invalidSignature();
 
   let messageKey: Bytes;
@@ -149,7 +170,9 @@ export async function decryptGroupMessage(
     const at = state.skipped.findIndex((key) => key.iteration === message.iteration);
     const found = state.skipped[at];
     if (found === undefined) {
-      throw E2eeError.group(`message key of iteration ${message.iteration} from ${message.senderId} was consumed or never held`);
+      throw E2eeError.group(
+        `message key of iteration ${message.iteration} from ${message.senderId} was consumed or never held`,
+      );
     }
     messageKey = found.messageKey;
     next = { ...state, skipped: state.skipped.filter((_, i) => i !== at) };
@@ -169,7 +192,8 @@ export async function decryptGroupMessage(
       ...state,
       chainKey: step.chainKey,
       iteration: message.iteration + 1,
-      skipped: skipped.length > maxGroupSkippedKeys ? skipped.slice(skipped.length - maxGroupSkippedKeys) : skipped,
+      skipped:
+        skipped.length > maxGroupSkippedKeys ? skipped.slice(skipped.length - maxGroupSkippedKeys) : skipped,
     };
   }
 

@@ -4,7 +4,13 @@ import { E2eeError } from './errors';
 import { decodeInitialMessage, decodeSession, encodeSession, type SessionRecord } from './formats';
 import { bundleBytesOf, createIdentity, type Identity } from './identity';
 import { nobleCurve, webCryptoCurve } from './primitives';
-import { decryptMessage, encryptMessage, initiateSession, maxSkipPerChain, respondToSession } from './session';
+import {
+  decryptMessage,
+  encryptMessage,
+  initiateSession,
+  maxSkipPerChain,
+  respondToSession,
+} from './session';
 
 const curve = webCryptoCurve();
 
@@ -20,7 +26,9 @@ function prng(seed: number): () => number {
   };
 }
 
-async function pair(now = 1_700_000_000_000): Promise<{ alice: Identity; bob: Identity; a: SessionRecord; b: SessionRecord; initial: Uint8Array }> {
+async function pair(
+  now = 1_700_000_000_000,
+): Promise<{ alice: Identity; bob: Identity; a: SessionRecord; b: SessionRecord; initial: Uint8Array }> {
   const alice = await createIdentity(curve, now);
   const bob = await createIdentity(curve, now);
   const started = await initiateSession(curve, alice, bundleBytesOf(bob), now);
@@ -91,7 +99,9 @@ describe('pairwise sessions', () => {
     expect(dropped).toBeGreaterThan(0);
     // A replay is refused as a duplicate: of the first messages (those that carry the initial
     // message) however old they are, and of anything from the recent ratchet turns.
-    const ofFirstChain = delivered.filter((item) => item.to === 'bob' && toHex(item.bytes.subarray(2, 34)) === firstChain);
+    const ofFirstChain = delivered.filter(
+      (item) => item.to === 'bob' && toHex(item.bytes.subarray(2, 34)) === firstChain,
+    );
     expect(ofFirstChain.length).toBeGreaterThan(0);
     const replays = [...ofFirstChain, ...delivered.slice(-60)];
     for (const item of replays) {
@@ -107,7 +117,10 @@ describe('pairwise sessions', () => {
       a = sealed.record;
       messages.push(sealed.message);
     }
-    const error = await expectError(decryptMessage(curve, b, messages[maxSkipPerChain + 1] as Uint8Array), 'skippedKeyLimitExceeded');
+    const error = await expectError(
+      decryptMessage(curve, b, messages[maxSkipPerChain + 1] as Uint8Array),
+      'skippedKeyLimitExceeded',
+    );
     expect(error.field0).toBe(BigInt(maxSkipPerChain + 1));
     // Exactly at the limit is still fine.
     const atLimit = await decryptMessage(curve, b, messages[maxSkipPerChain] as Uint8Array);
@@ -137,17 +150,23 @@ describe('pairwise sessions', () => {
       );
       expect(error, `byte ${at}`).toBeInstanceOf(E2eeError);
       // A counter moved far ahead cannot be told from a genuine gap beyond the limit.
-      const allowed = counterBytes.has(at) ? ['decryption', 'invalidMessage', 'skippedKeyLimitExceeded'] : ['decryption', 'invalidMessage'];
+      const allowed = counterBytes.has(at)
+        ? ['decryption', 'invalidMessage', 'skippedKeyLimitExceeded']
+        : ['decryption', 'invalidMessage'];
       expect(allowed, `byte ${at}`).toContain(error?.variant);
     }
     expect(encodeSession(b)).toEqual(before);
-    expect(fromUtf8((await decryptMessage(curve, b, sealed.message)).plaintext)).toBe('the message that gets tampered with');
+    expect(fromUtf8((await decryptMessage(curve, b, sealed.message)).plaintext)).toBe(
+      'the message that gets tampered with',
+    );
   });
 
   it('lets the responder send before it has received anything', async () => {
     const { a, b } = await pair();
     const sealed = encryptMessage(b, utf8('first from the responder'));
-    expect(fromUtf8((await decryptMessage(curve, a, sealed.message)).plaintext)).toBe('first from the responder');
+    expect(fromUtf8((await decryptMessage(curve, a, sealed.message)).plaintext)).toBe(
+      'first from the responder',
+    );
   });
 
   it('interoperates across the two curve implementations', async () => {
@@ -164,7 +183,10 @@ describe('pairwise sessions', () => {
     const { initial } = await pair();
     const carol = await createIdentity(curve, 1_700_000_000_000);
     await expectError(respondToSession(curve, carol, initial, 1_700_000_000_000), 'invalidMessage');
-    await expectError(respondToSession(curve, carol, initial.subarray(0, 50), 1_700_000_000_000), 'invalidMessage');
+    await expectError(
+      respondToSession(curve, carol, initial.subarray(0, 50), 1_700_000_000_000),
+      'invalidMessage',
+    );
   });
 
   it('refuses a bundle whose signature does not verify', async () => {

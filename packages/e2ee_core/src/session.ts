@@ -21,7 +21,16 @@ import {
   type SkippedKey,
 } from './formats';
 import { findSignedPreKey, verifyBundle, type Identity } from './identity';
-import { CurveError, chachaOpen, chachaSeal, edPublicToX25519, hkdfSha256, hmacSha256, type Curve, type DhKeyPair } from './primitives';
+import {
+  CurveError,
+  chachaOpen,
+  chachaSeal,
+  edPublicToX25519,
+  hkdfSha256,
+  hmacSha256,
+  type Curve,
+  type DhKeyPair,
+} from './primitives';
 
 /** The most message keys one chain step may skip over. */
 export const maxSkipPerChain = 1000;
@@ -56,7 +65,10 @@ export function rootStep(rootKey: Bytes, dhOutput: Bytes): { rootKey: Bytes; cha
 
 /** KDF_CK: the message key of this step and the next chain key. */
 export function chainStep(chainKey: Bytes): { messageKey: Bytes; chainKey: Bytes } {
-  return { messageKey: hmacSha256(chainKey, chainMessageByte), chainKey: hmacSha256(chainKey, chainNextByte) };
+  return {
+    messageKey: hmacSha256(chainKey, chainMessageByte),
+    chainKey: hmacSha256(chainKey, chainNextByte),
+  };
 }
 
 /** The AEAD key and nonce of one message, from its message key. */
@@ -68,7 +80,9 @@ export function messageCipherKeys(messageKey: Bytes, label: Bytes): { key: Bytes
 }
 
 function associatedData(record: SessionRecord): Bytes {
-  return record.initiator ? concat(record.localIdentity, record.remoteIdentity) : concat(record.remoteIdentity, record.localIdentity);
+  return record.initiator
+    ? concat(record.localIdentity, record.remoteIdentity)
+    : concat(record.remoteIdentity, record.localIdentity);
 }
 
 async function dh(curve: Curve, own: DhKeyPair, peer: Uint8Array, what: string): Promise<Bytes> {
@@ -135,18 +149,26 @@ export async function initiateSession(
  * Makes this side of a session from a peer's initial message. The first DH ratchet step is taken
  * at once, so this side can send before it has received anything.
  */
-export async function respondToSession(curve: Curve, identity: Identity, initialBytes: Uint8Array, now: number): Promise<SessionRecord> {
+export async function respondToSession(
+  curve: Curve,
+  identity: Identity,
+  initialBytes: Uint8Array,
+  now: number,
+): Promise<SessionRecord> {
   let message: InitialMessage;
   try {
     message = decodeInitialMessage(initialBytes);
   } catch (error) {
-    throw E2eeError.invalidMessage(error instanceof FormatError ? error.message : 'malformed initial message');
+    throw E2eeError.invalidMessage(
+      error instanceof FormatError ? error.message : 'malformed initial message',
+    );
   }
   if (!constantTimeEqual(message.responderIdentity, identity.signing.public)) {
     throw E2eeError.invalidMessage('initial message is addressed to another identity');
   }
   const spk = findSignedPreKey(identity, message.signedPreKeyId, now);
-  if (spk === undefined) throw E2eeError.invalidMessage(`signed pre-key ${message.signedPreKeyId} is not kept`);
+  if (spk === undefined)
+    throw E2eeError.invalidMessage(`signed pre-key ${message.signedPreKeyId} is not kept`);
   let initiatorDh: Bytes;
   try {
     initiatorDh = edPublicToX25519(message.initiatorIdentity);
@@ -182,7 +204,10 @@ export async function respondToSession(curve: Curve, identity: Identity, initial
   };
 }
 
-export function encryptMessage(record: SessionRecord, plaintext: Uint8Array): { record: SessionRecord; message: Bytes } {
+export function encryptMessage(
+  record: SessionRecord,
+  plaintext: Uint8Array,
+): { record: SessionRecord; message: Bytes } {
   if (record.sendCounter >= 0xffffffff) throw E2eeError.encryption('sending chain is exhausted');
   const step = chainStep(record.sendChain);
   const header = encodePairwiseHeader({
@@ -207,7 +232,8 @@ interface Receiving {
 
 /** Walks a receiving chain up to `target`, keeping the keys passed over. */
 function skipTo(state: Receiving, ratchetKey: Bytes, target: number): void {
-  if (target - state.counter > maxSkipPerChain) throw E2eeError.skippedKeyLimitExceeded(target - state.counter);
+  if (target - state.counter > maxSkipPerChain)
+    throw E2eeError.skippedKeyLimitExceeded(target - state.counter);
   while (state.counter < target) {
     const step = chainStep(state.chain);
     state.skipped.push({ ratchetKey, counter: state.counter, messageKey: step.messageKey });
@@ -231,7 +257,11 @@ function open(messageKey: Bytes, ciphertext: Bytes, aad: Bytes): Bytes {
  * Opens one message. Answers the next record only on success; a replay of an opened message is
  * `duplicateMessage`.
  */
-export async function decryptMessage(curve: Curve, record: SessionRecord, bytes: Uint8Array): Promise<{ record: SessionRecord; plaintext: Bytes }> {
+export async function decryptMessage(
+  curve: Curve,
+  record: SessionRecord,
+  bytes: Uint8Array,
+): Promise<{ record: SessionRecord; plaintext: Bytes }> {
   let parsed: ReturnType<typeof decodePairwiseMessage>;
   try {
     parsed = decodePairwiseMessage(bytes);
@@ -241,21 +271,32 @@ export async function decryptMessage(curve: Curve, record: SessionRecord, bytes:
   const { header, headerBytes, ciphertext } = parsed;
   const aad = concat(associatedData(record), headerBytes);
 
-  const skippedAt = record.skipped.findIndex((key) => key.counter === header.counter && constantTimeEqual(key.ratchetKey, header.ratchetKey));
+  const skippedAt = record.skipped.findIndex(
+    (key) => key.counter === header.counter && constantTimeEqual(key.ratchetKey, header.ratchetKey),
+  );
   if (skippedAt >= 0) {
     const plaintext = open((record.skipped[skippedAt] as SkippedKey).messageKey, ciphertext, aad);
     return { record: { ...record, skipped: record.skipped.filter((_, i) => i !== skippedAt) }, plaintext };
   }
 
   const skipped = [...record.skipped];
-  if (record.receiveRatchet !== undefined && record.receiveChain !== undefined && constantTimeEqual(header.ratchetKey, record.receiveRatchet)) {
+  if (
+    record.receiveRatchet !== undefined &&
+    record.receiveChain !== undefined &&
+    constantTimeEqual(header.ratchetKey, record.receiveRatchet)
+  ) {
     if (header.counter < record.receiveCounter) throw E2eeError.duplicateMessage();
     const state: Receiving = { chain: record.receiveChain, counter: record.receiveCounter, skipped };
     skipTo(state, header.ratchetKey, header.counter);
     const step = chainStep(state.chain);
     const plaintext = open(step.messageKey, ciphertext, aad);
     return {
-      record: { ...record, receiveChain: step.chainKey, receiveCounter: state.counter + 1, skipped: capSkipped(state.skipped) },
+      record: {
+        ...record,
+        receiveChain: step.chainKey,
+        receiveCounter: state.counter + 1,
+        skipped: capSkipped(state.skipped),
+      },
       plaintext,
     };
   }

@@ -35,12 +35,15 @@ export function keyStore(key: Uint8Array): (engine: SqlEngine) => ReturnType<typ
 /** Creates the tables of a new file, and refuses a file written by a newer core. */
 export function prepareStore(engine: SqlEngine): void {
   const version = Number(engine.run('PRAGMA user_version').rows[0]?.user_version ?? 0);
-  if (version > coreStoreSchemaVersion) throw new Error(`the crypto store has version ${version}, newer than ${coreStoreSchemaVersion}`);
+  if (version > coreStoreSchemaVersion)
+    throw new Error(`the crypto store has version ${version}, newer than ${coreStoreSchemaVersion}`);
   if (version === coreStoreSchemaVersion) return;
   engine.run('BEGIN IMMEDIATE');
   try {
     for (const name of storeTables) {
-      engine.run(`CREATE TABLE IF NOT EXISTS ${table(name)} (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID`);
+      engine.run(
+        `CREATE TABLE IF NOT EXISTS ${table(name)} (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID`,
+      );
     }
     engine.run(`PRAGMA user_version = ${coreStoreSchemaVersion}`);
     engine.run('COMMIT');
@@ -65,7 +68,10 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async get(name: StoreTable, key: string): Promise<Bytes | undefined> {
-    const rows = await this.connection.query<{ value: Uint8Array }>(`SELECT value FROM ${table(name)} WHERE key = ?`, [key]);
+    const rows = await this.connection.query<{ value: Uint8Array }>(
+      `SELECT value FROM ${table(name)} WHERE key = ?`,
+      [key],
+    );
     const value = rows[0]?.value;
     return value instanceof Uint8Array ? new Uint8Array(value) : undefined;
   }
@@ -74,8 +80,13 @@ export class SqliteCoreStore implements CoreStore {
     if (writes.length === 0) return;
     await this.connection.transaction(async (tx) => {
       for (const write of writes) {
-        if (write.value === undefined) await tx.execute(`DELETE FROM ${table(write.table)} WHERE key = ?`, [write.key]);
-        else await tx.execute(`INSERT OR REPLACE INTO ${table(write.table)} (key, value) VALUES (?, ?)`, [write.key, write.value]);
+        if (write.value === undefined)
+          await tx.execute(`DELETE FROM ${table(write.table)} WHERE key = ?`, [write.key]);
+        else
+          await tx.execute(`INSERT OR REPLACE INTO ${table(write.table)} (key, value) VALUES (?, ?)`, [
+            write.key,
+            write.value,
+          ]);
       }
     }, 'immediate');
   }

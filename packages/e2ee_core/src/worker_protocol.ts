@@ -61,10 +61,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function parseRequest(message: unknown): Request | undefined {
   if (!isRecord(message)) return undefined;
   if (message.kind === 'hash' && typeof message.id === 'number') return message as unknown as HashRequest;
-  if (message.kind === 'call' && typeof message.id === 'number' && typeof message.fn === 'number' && message.args instanceof ArrayBuffer) {
+  if (
+    message.kind === 'call' &&
+    typeof message.id === 'number' &&
+    typeof message.fn === 'number' &&
+    message.args instanceof ArrayBuffer
+  ) {
     return message as unknown as CallRequest;
   }
-  if (message.kind === 'callAsync' && typeof message.fn === 'number' && message.args instanceof ArrayBuffer && isRecord(message.port)) {
+  if (
+    message.kind === 'callAsync' &&
+    typeof message.fn === 'number' &&
+    message.args instanceof ArrayBuffer &&
+    isRecord(message.port)
+  ) {
     return message as unknown as AsyncCallRequest;
   }
   return undefined;
@@ -72,7 +82,12 @@ function parseRequest(message: unknown): Request | undefined {
 
 /** An owned buffer of exactly the answer, ready to be transferred. */
 function transferable(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  )
+    return bytes.buffer;
   return bytes.slice().buffer as ArrayBuffer;
 }
 
@@ -141,7 +156,8 @@ export class WorkerTransport implements CoreTransport {
 
   constructor(
     private readonly endpoint: MessageEndpoint,
-    private readonly newChannel: () => MessageChannelLike = () => new MessageChannel() as unknown as MessageChannelLike,
+    private readonly newChannel: () => MessageChannelLike = () =>
+      new MessageChannel() as unknown as MessageChannelLike,
     private readonly onTerminate: () => void = () => endpoint.close?.(),
   ) {
     endpoint.listen((message) => {
@@ -200,10 +216,10 @@ export class WorkerTransport implements CoreTransport {
         }
       };
       try {
-        this.endpoint.post({ kind: 'callAsync', fn: functionId, args: buffer, port: channel.port2 } satisfies AsyncCallRequest, [
-          buffer,
-          channel.port2 as unknown as Transferable,
-        ]);
+        this.endpoint.post(
+          { kind: 'callAsync', fn: functionId, args: buffer, port: channel.port2 } satisfies AsyncCallRequest,
+          [buffer, channel.port2 as unknown as Transferable],
+        );
       } catch (error) {
         channel.port1.close();
         reject(error instanceof Error ? error : new CoreWorkerFailure(String(error)));

@@ -17,7 +17,10 @@ describe('the backup worker', () => {
       return spawnNodeCoreWorker({ store: 'memory' });
     });
     const data = bytes(JSON.stringify({ chats: ['one', 'two'] }));
-    const [sealed, empty] = await Promise.all([BackupWorker.encrypt('correct horse', data), BackupWorker.encrypt('correct horse', new Uint8Array(0))]);
+    const [sealed, empty] = await Promise.all([
+      BackupWorker.encrypt('correct horse', data),
+      BackupWorker.encrypt('correct horse', new Uint8Array(0)),
+    ]);
     expect(spawned).toBe(2);
     expect(await BackupWorker.decrypt('correct horse', sealed)).toEqual(data);
     expect(await BackupWorker.decrypt('correct horse', empty)).toEqual(new Uint8Array(0));
@@ -47,7 +50,11 @@ describe('the backup cipher', () => {
     await expect(backupDecrypt('pw', altered)).rejects.toThrow(E2eeError);
     const greedy = new Uint8Array(cheap);
     new DataView(greedy.buffer).setUint32(5, 4_194_304);
-    await expect(backupDecrypt('pw', greedy)).rejects.toEqual(E2eeError.decryption('backup asks for unsupported key derivation parameters'));
-    await expect(backupDecrypt('pw', cheap.subarray(0, 40))).rejects.toEqual(E2eeError.decryption('backup is truncated'));
+    await expect(backupDecrypt('pw', greedy)).rejects.toEqual(
+      E2eeError.decryption('backup asks for unsupported key derivation parameters'),
+    );
+    await expect(backupDecrypt('pw', cheap.subarray(0, 40))).rejects.toEqual(
+      E2eeError.decryption('backup is truncated'),
+    );
   });
 });

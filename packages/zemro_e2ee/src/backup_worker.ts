@@ -16,7 +16,9 @@ const platformSpawner: BackupWorkerSpawner = async () => {
     const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web/spawn_core_worker');
     return spawnWebCoreWorker();
   }
-  const node = (await import(/* @vite-ignore */ nodeSpawnModule)) as { spawnNodeCoreWorker(options: { store: 'memory' }): Promise<CoreTransport> };
+  const node = (await import(/* @vite-ignore */ nodeSpawnModule)) as {
+    spawnNodeCoreWorker(options: { store: 'memory' }): Promise<CoreTransport>;
+  };
   return node.spawnNodeCoreWorker({ store: 'memory' });
 };
 
@@ -44,7 +46,10 @@ export class BackupWorker {
   }
 }
 
-async function inOwnWorker(entry: (bridge: NativeBridge, request: BackupRequest) => Promise<Uint8Array>, request: BackupRequest): Promise<Uint8Array> {
+async function inOwnWorker(
+  entry: (bridge: NativeBridge, request: BackupRequest) => Promise<Uint8Array>,
+  request: BackupRequest,
+): Promise<Uint8Array> {
   const bridge = new NativeBridge();
   try {
     return await entry(bridge, request);
@@ -59,10 +64,14 @@ async function _runtime(bridge: NativeBridge): Promise<void> {
 
 async function _encrypt(bridge: NativeBridge, request: BackupRequest): Promise<Uint8Array> {
   await _runtime(bridge);
-  return new Uint8Array(await bridge.api.backupEncryptData({ password: request.password, data: request.data }));
+  return new Uint8Array(
+    await bridge.api.backupEncryptData({ password: request.password, data: request.data }),
+  );
 }
 
 async function _decrypt(bridge: NativeBridge, request: BackupRequest): Promise<Uint8Array> {
   await _runtime(bridge);
-  return new Uint8Array(await bridge.api.backupDecryptData({ password: request.password, data: request.data }));
+  return new Uint8Array(
+    await bridge.api.backupDecryptData({ password: request.password, data: request.data }),
+  );
 }

@@ -22,8 +22,18 @@ export interface FileCipher {
 
 export interface StreamCipher {
   e2EeFileStreamNewSecret(): Promise<Uint8Array>;
-  e2EeFileStreamEncrypt(secret: Uint8Array, chunkIndex: number, lastChunk: boolean, chunk: Uint8Array): Promise<Uint8Array>;
-  e2EeFileStreamDecrypt(secret: Uint8Array, chunkIndex: number, lastChunk: boolean, chunk: Uint8Array): Promise<Uint8Array>;
+  e2EeFileStreamEncrypt(
+    secret: Uint8Array,
+    chunkIndex: number,
+    lastChunk: boolean,
+    chunk: Uint8Array,
+  ): Promise<Uint8Array>;
+  e2EeFileStreamDecrypt(
+    secret: Uint8Array,
+    chunkIndex: number,
+    lastChunk: boolean,
+    chunk: Uint8Array,
+  ): Promise<Uint8Array>;
 }
 
 const headerLength = 76;
@@ -59,7 +69,8 @@ export class NativeFileCipher implements FileCipher {
     const keyBytes = decodeBase64(key);
     const nonceBytes = decodeBase64(nonce);
     const digestBytes = decodeBase64(digest);
-    if (keyBytes.length + nonceBytes.length + digestBytes.length !== headerLength) throw new FormatException('bad file key');
+    if (keyBytes.length + nonceBytes.length + digestBytes.length !== headerLength)
+      throw new FormatException('bad file key');
     const joined = new Uint8Array(headerLength + ciphertext.length);
     joined.set(keyBytes, 0);
     joined.set(nonceBytes, keyBytes.length);
@@ -81,11 +92,21 @@ export class NativeStreamCipher implements StreamCipher {
     return this.api.e2EeFileStreamNewSecret();
   }
 
-  e2EeFileStreamEncrypt(secret: Uint8Array, chunkIndex: number, lastChunk: boolean, chunk: Uint8Array): Promise<Uint8Array> {
+  e2EeFileStreamEncrypt(
+    secret: Uint8Array,
+    chunkIndex: number,
+    lastChunk: boolean,
+    chunk: Uint8Array,
+  ): Promise<Uint8Array> {
     return this.api.e2EeFileStreamEncrypt({ secret, chunkIndex, lastChunk, chunk });
   }
 
-  e2EeFileStreamDecrypt(secret: Uint8Array, chunkIndex: number, lastChunk: boolean, chunk: Uint8Array): Promise<Uint8Array> {
+  e2EeFileStreamDecrypt(
+    secret: Uint8Array,
+    chunkIndex: number,
+    lastChunk: boolean,
+    chunk: Uint8Array,
+  ): Promise<Uint8Array> {
     return this.api.e2EeFileStreamDecrypt({ secret, chunkIndex, lastChunk, chunk });
   }
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { E2eeError } from '@zemro/e2ee_core/errors';
 import { concat } from '@zemro/e2ee_core/bytes';
-import { Labels, decodeDistribution, groupIdBytes, groupMessageHeader, groupMessageUnsigned, groupSignatureMessage } from '@zemro/e2ee_core/formats';
+import {
+  Labels,
+  decodeDistribution,
+  groupIdBytes,
+  groupMessageHeader,
+  groupMessageUnsigned,
+  groupSignatureMessage,
+} from '@zemro/e2ee_core/formats';
 import { chachaSeal, newSigningKeyPair, nobleCurve } from '@zemro/e2ee_core/primitives';
 import { chainStep, messageCipherKeys } from '@zemro/e2ee_core/session';
 import { NotInitializedException } from './exceptions';
@@ -37,11 +44,17 @@ async function member(user: string): Promise<Member> {
 async function distribute(from: Member, memberIds: string[], to: Member[]): Promise<void> {
   const groups = from.device.facade.groups;
   let distribution = await groups.ensureGroup(group, memberIds, from.sender);
-  if (await groups.syncGroupMembers(group, memberIds)) distribution = await groups.ensureGroup(group, memberIds, from.sender);
+  if (await groups.syncGroupMembers(group, memberIds))
+    distribution = await groups.ensureGroup(group, memberIds, from.sender);
   await groups.processGroupDistribution(distribution.bytes, group);
   for (const receiver of to) {
     await receiver.device.facade.groups.ensureGroup(group, [from.user, receiver.user], receiver.sender);
-    await receiver.device.facade.groups.acceptGroupDistribution(distribution.bytes, group, from.deviceId, from.user);
+    await receiver.device.facade.groups.acceptGroupDistribution(
+      distribution.bytes,
+      group,
+      from.deviceId,
+      from.user,
+    );
   }
 }
 
@@ -50,12 +63,19 @@ describe('sender-key groups', () => {
     const [alice, bob, carol] = await Promise.all([member('alice'), member('bob'), member('carol')]);
     const everyone = [alice, bob, carol];
     const ids = everyone.map((m) => m.user);
-    for (const sender of everyone) await distribute(sender, ids, everyone.filter((m) => m !== sender));
+    for (const sender of everyone)
+      await distribute(
+        sender,
+        ids,
+        everyone.filter((m) => m !== sender),
+      );
 
     for (const sender of everyone) {
       const sealed = await sender.device.facade.groups.encryptGroup(group, bytes(`from ${sender.user}`));
       for (const reader of everyone.filter((m) => m !== sender)) {
-        expect(text(await reader.device.facade.groups.decryptGroup(sealed.bytes, group))).toBe(`from ${sender.user}`);
+        expect(text(await reader.device.facade.groups.decryptGroup(sealed.bytes, group))).toBe(
+          `from ${sender.user}`,
+        );
       }
     }
 
@@ -76,7 +96,9 @@ describe('sender-key groups', () => {
     expect(await groups.syncGroupMembers(group, ['alice', 'bob', 'alice'])).toBe(false);
     expect((await groups.ensureGroup(group, ['alice', 'bob'], alice.sender)).bytes).toEqual(first.bytes);
     expect(await groups.syncGroupMembers(group, ['alice', 'bob', 'carol'])).toBe(true);
-    expect((await groups.ensureGroup(group, ['alice', 'bob', 'carol'], alice.sender)).bytes).not.toEqual(first.bytes);
+    expect((await groups.ensureGroup(group, ['alice', 'bob', 'carol'], alice.sender)).bytes).not.toEqual(
+      first.bytes,
+    );
   });
 
   it('produces the failure texts the group pipeline reads', async () => {
@@ -92,7 +114,9 @@ describe('sender-key groups', () => {
     // Other missing state.
     const noGroup = await errorOf(bob.device.facade.groups.encryptGroup('unknown-group', bytes('x')));
     expect(noGroup.message).toContain('not found');
-    expect((await errorOf(bob.device.facade.groups.syncGroupMembers('unknown-group', ['bob']))).message).toContain('not found');
+    expect(
+      (await errorOf(bob.device.facade.groups.syncGroupMembers('unknown-group', ['bob']))).message,
+    ).toContain('not found');
 
     // A message opened once can never open again.
     await distribute(alice, ['alice', 'bob'], [bob]);
@@ -107,26 +131,43 @@ describe('sender-key groups', () => {
     await distribute(alice, ['alice', 'bob', 'mallory'], [bob, mallory]);
     expect(mallory.device.facade.isInitialized).toBe(true);
     const sealed = [];
-    for (let i = 0; i < 5; i++) sealed.push(await alice.device.facade.groups.encryptGroup(group, bytes(`m${i}`)));
-    for (const i of [3, 0, 4, 1, 2]) expect(text(await bob.device.facade.groups.decryptGroup((sealed[i] as { bytes: Uint8Array }).bytes, group))).toBe(`m${i}`);
+    for (let i = 0; i < 5; i++)
+      sealed.push(await alice.device.facade.groups.encryptGroup(group, bytes(`m${i}`)));
+    for (const i of [3, 0, 4, 1, 2])
+      expect(
+        text(await bob.device.facade.groups.decryptGroup((sealed[i] as { bytes: Uint8Array }).bytes, group)),
+      ).toBe(`m${i}`);
 
     // Mallory holds Alice's chain key but not her signing key: a message she makes in Alice's name fails.
-    const aliceKey = decodeDistribution((await alice.device.facade.groups.ensureGroup(group, [], alice.sender)).bytes);
+    const aliceKey = decodeDistribution(
+      (await alice.device.facade.groups.ensureGroup(group, [], alice.sender)).bytes,
+    );
     let chain = aliceKey.chainKey;
     for (let i = aliceKey.iteration; i < 7; i++) chain = chainStep(chain).chainKey;
     const { key, nonce } = messageCipherKeys(chainStep(chain).messageKey, Labels.groupMessageKeys);
     const header = groupMessageHeader(alice.sender, aliceKey.keyId, 7);
     const ciphertext = chachaSeal(key, nonce, bytes('forged'), concat(groupIdBytes(group), header));
-    const unsigned = groupMessageUnsigned({ senderId: alice.sender, keyId: aliceKey.keyId, iteration: 7, ciphertext });
+    const unsigned = groupMessageUnsigned({
+      senderId: alice.sender,
+      keyId: aliceKey.keyId,
+      iteration: 7,
+      ciphertext,
+    });
     const signature = await nobleCurve.sign(newSigningKeyPair(), groupSignatureMessage(group, unsigned));
-    expect((await errorOf(bob.device.facade.groups.decryptGroup(concat(unsigned, signature), group))).variant).toBe('invalidSignature');
+    expect(
+      (await errorOf(bob.device.facade.groups.decryptGroup(concat(unsigned, signature), group))).variant,
+    ).toBe('invalidSignature');
 
     const fresh = await alice.device.facade.groups.encryptGroup(group, bytes('m5'));
     const tampered = new Uint8Array(fresh.bytes);
     tampered[tampered.length - 70] = (tampered[tampered.length - 70] as number) ^ 1;
-    expect((await errorOf(bob.device.facade.groups.decryptGroup(tampered, group))).variant).toBe('invalidSignature');
+    expect((await errorOf(bob.device.facade.groups.decryptGroup(tampered, group))).variant).toBe(
+      'invalidSignature',
+    );
     // A message of another group does not open under this one.
-    expect((await errorOf(bob.device.facade.groups.decryptGroup(fresh.bytes, 'g-2'))).message).toContain('no sender key for');
+    expect((await errorOf(bob.device.facade.groups.decryptGroup(fresh.bytes, 'g-2'))).message).toContain(
+      'no sender key for',
+    );
     expect(text(await bob.device.facade.groups.decryptGroup(fresh.bytes, group))).toBe('m5');
   });
 
@@ -134,11 +175,31 @@ describe('sender-key groups', () => {
     const [alice, bob] = await Promise.all([member('alice'), member('bob')]);
     const distribution = await alice.device.facade.groups.ensureGroup(group, ['alice', 'bob'], alice.sender);
     await bob.device.facade.groups.ensureGroup(group, ['alice', 'bob'], bob.sender);
-    const spoofed = await errorOf(bob.device.facade.groups.acceptGroupDistribution(distribution.bytes, group, 'other-phone', 'alice'));
+    const spoofed = await errorOf(
+      bob.device.facade.groups.acceptGroupDistribution(distribution.bytes, group, 'other-phone', 'alice'),
+    );
     expect(spoofed.variant).toBe('group');
-    expect((await errorOf(bob.device.facade.groups.acceptGroupDistribution(distribution.bytes, 'g-2', alice.deviceId, 'alice'))).variant).toBe('group');
-    expect((await errorOf(bob.device.facade.groups.processGroupDistribution(distribution.bytes, group))).variant).toBe('group');
-    await bob.device.facade.groups.acceptGroupDistribution(distribution.bytes, group, alice.deviceId, 'alice');
+    expect(
+      (
+        await errorOf(
+          bob.device.facade.groups.acceptGroupDistribution(
+            distribution.bytes,
+            'g-2',
+            alice.deviceId,
+            'alice',
+          ),
+        )
+      ).variant,
+    ).toBe('group');
+    expect(
+      (await errorOf(bob.device.facade.groups.processGroupDistribution(distribution.bytes, group))).variant,
+    ).toBe('group');
+    await bob.device.facade.groups.acceptGroupDistribution(
+      distribution.bytes,
+      group,
+      alice.deviceId,
+      'alice',
+    );
     // A sender without a device id is named by the user id alone.
     const bare = await newTestDevice();
     await bare.open(true);

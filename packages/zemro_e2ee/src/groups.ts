@@ -6,8 +6,14 @@ export class E2eeGroups {
   constructor(private readonly facade: ZemroE2EE) {}
 
   /** This device's current distribution for the group; creates the group state and own key when missing. */
-  async ensureGroup(groupId: string, memberIds: readonly string[], senderId: string): Promise<EncryptedPayload> {
-    return new EncryptedPayload(await this.facade.guarded().e2EeGroupEnsure({ groupId, senderId, memberIds }));
+  async ensureGroup(
+    groupId: string,
+    memberIds: readonly string[],
+    senderId: string,
+  ): Promise<EncryptedPayload> {
+    return new EncryptedPayload(
+      await this.facade.guarded().e2EeGroupEnsure({ groupId, senderId, memberIds }),
+    );
   }
 
   /** True when the membership differed (the own sender key was renewed: ask for the distribution again). */
@@ -19,8 +25,15 @@ export class E2eeGroups {
     await this.facade.guarded().e2EeGroupProcessDistribution({ groupId, distribution });
   }
 
-  async acceptGroupDistribution(distribution: Uint8Array, groupId: string, senderDeviceId: string, senderUserId: string): Promise<void> {
-    await this.facade.guarded().e2EeGroupAcceptDistribution({ groupId, distribution, senderUserId, senderDeviceId });
+  async acceptGroupDistribution(
+    distribution: Uint8Array,
+    groupId: string,
+    senderDeviceId: string,
+    senderUserId: string,
+  ): Promise<void> {
+    await this.facade
+      .guarded()
+      .e2EeGroupAcceptDistribution({ groupId, distribution, senderUserId, senderDeviceId });
   }
 
   async encryptGroup(groupId: string, plaintext: Uint8Array): Promise<EncryptedPayload> {

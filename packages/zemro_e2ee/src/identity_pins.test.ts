@@ -22,15 +22,23 @@ async function connect(alice: TestDevice, bob: TestDevice, sessionKey = 's'): Pr
 describe('identity pins', () => {
   it('answers first, known, migrated, changed and noKey, and records the unseen change', async () => {
     const clock = { now: 1_700_000_000_000 };
-    const [alice, bob, bobTablet, bobReinstalled] = await Promise.all([device(clock), device(clock), device(clock), device(clock)]);
-    const pin = (sessionKey: string, deviceId: string, key?: Uint8Array): Promise<string> => IdentityPins.pin('bob', deviceId, key, sessionKey, alice.bridge);
+    const [alice, bob, bobTablet, bobReinstalled] = await Promise.all([
+      device(clock),
+      device(clock),
+      device(clock),
+      device(clock),
+    ]);
+    const pin = (sessionKey: string, deviceId: string, key?: Uint8Array): Promise<string> =>
+      IdentityPins.pin('bob', deviceId, key, sessionKey, alice.bridge);
 
     expect(await pin('none', 'phone')).toBe('noKey');
     await connect(alice, bob, 'phone-session');
     expect(await pin('phone-session', 'phone')).toBe('first');
     expect(await pin('phone-session', 'phone')).toBe('known');
     // A second device of a known contact, by its directory identity.
-    expect(await pin('tablet-session', 'tablet', await bobTablet.facade.getIdentityPublic())).toBe('migrated');
+    expect(await pin('tablet-session', 'tablet', await bobTablet.facade.getIdentityPublic())).toBe(
+      'migrated',
+    );
     expect(await IdentityPins.keyChangedAt('bob', alice.bridge)).toBeUndefined();
 
     // Bob's phone comes back with a new identity.
@@ -53,7 +61,14 @@ describe('identity pins', () => {
 
   it('sends an empty list for a missing directory identity', async () => {
     let sent: unknown;
-    const fake = { api: { e2EePinSessionIdentity: async (args: { identityKey: unknown }) => ((sent = args.identityKey), 'noKey') } } as unknown as NativeBridge;
+    const fake = {
+      api: {
+        e2EePinSessionIdentity: async (args: { identityKey: unknown }) => (
+          (sent = args.identityKey),
+          'noKey'
+        ),
+      },
+    } as unknown as NativeBridge;
     await IdentityPins.pin('u', 'd', undefined, 's', fake);
     expect(sent).toEqual(new Uint8Array(0));
   });
@@ -66,15 +81,22 @@ describe('safety numbers', () => {
     await connect(alice, bob);
     await IdentityPins.pin('bob', 'phone', undefined, 's', alice.bridge);
     await IdentityPins.pin('alice', 'laptop', undefined, 's', bob.bridge);
-    const fromAlice = await alice.bridge.api.e2EeContactSafetyNumber({ contactUserId: 'bob', deviceId: 'phone' });
+    const fromAlice = await alice.bridge.api.e2EeContactSafetyNumber({
+      contactUserId: 'bob',
+      deviceId: 'phone',
+    });
     const fromBob = await bob.bridge.api.e2EeContactSafetyNumber({ contactUserId: 'alice', deviceId: '' });
     expect(fromAlice).toMatch(/^\d{60}$/);
     expect(fromBob).toBe(fromAlice);
-    expect(await alice.bridge.api.e2EeContactSafetyNumber({ contactUserId: 'carol', deviceId: '' })).toBeUndefined();
+    expect(
+      await alice.bridge.api.e2EeContactSafetyNumber({ contactUserId: 'carol', deviceId: '' }),
+    ).toBeUndefined();
 
     await connect(alice, bobReinstalled);
     await IdentityPins.pin('bob', 'phone', undefined, 's', alice.bridge);
-    expect(await alice.bridge.api.e2EeContactSafetyNumber({ contactUserId: 'bob', deviceId: 'phone' })).not.toBe(fromAlice);
+    expect(
+      await alice.bridge.api.e2EeContactSafetyNumber({ contactUserId: 'bob', deviceId: 'phone' }),
+    ).not.toBe(fromAlice);
   });
 });
 
@@ -100,16 +122,27 @@ describe('signed pre-key rotation', () => {
     const late = await alice.facade.createSession('late', oldBundle);
     await bob.facade.acceptSession(late.bytes, 'late');
     // ...and the identity check tells a rotated bundle of the same identity from another identity.
-    expect(await alice.bridge.api.e2EeSessionMatchesIdentity({ sessionKey: 'late', bundle: newBundle })).toBe(true);
+    expect(await alice.bridge.api.e2EeSessionMatchesIdentity({ sessionKey: 'late', bundle: newBundle })).toBe(
+      true,
+    );
     const stranger = await device(clock);
-    expect(await alice.bridge.api.e2EeSessionMatchesIdentity({ sessionKey: 'late', bundle: (await stranger.facade.getPreKeyBundle()).bytes })).toBe(false);
-    expect(await alice.bridge.api.e2EeSessionMatchesIdentity({ sessionKey: 'no-session', bundle: newBundle })).toBeUndefined();
+    expect(
+      await alice.bridge.api.e2EeSessionMatchesIdentity({
+        sessionKey: 'late',
+        bundle: (await stranger.facade.getPreKeyBundle()).bytes,
+      }),
+    ).toBe(false);
+    expect(
+      await alice.bridge.api.e2EeSessionMatchesIdentity({ sessionKey: 'no-session', bundle: newBundle }),
+    ).toBeUndefined();
 
     // After the grace period the old signed pre-key is gone.
     clock.now += 31 * day;
     expect(await PrekeyRotation.rotateIfDue(bob.bridge)).toBe(true);
     const tooLate = await alice.facade.createSession('too-late', oldBundle);
-    await expect(bob.facade.acceptSession(tooLate.bytes, 'too-late')).rejects.toThrow(/signed pre-key 1 is not kept/);
+    await expect(bob.facade.acceptSession(tooLate.bytes, 'too-late')).rejects.toThrow(
+      /signed pre-key 1 is not kept/,
+    );
   });
 });
 
@@ -123,8 +156,21 @@ describe('key-transparency entry points', () => {
       return original(fn, args);
     };
     const bridge = new NativeBridge();
-    await bridge.init({ loader: async () => ({ contentHash: async () => core.contentHash, call: (f, a) => core.dispatch(f, a), callAsync: (f, a) => core.dispatch(f, a), terminate: () => undefined }) });
-    const proof = { epoch: 0, proof: new Uint8Array(1), rootHash: new Uint8Array(32), userId: 'u', vrfPublicKey: new Uint8Array(32) };
+    await bridge.init({
+      loader: async () => ({
+        contentHash: async () => core.contentHash,
+        call: (f, a) => core.dispatch(f, a),
+        callAsync: (f, a) => core.dispatch(f, a),
+        terminate: () => undefined,
+      }),
+    });
+    const proof = {
+      epoch: 0,
+      proof: new Uint8Array(1),
+      rootHash: new Uint8Array(32),
+      userId: 'u',
+      vrfPublicKey: new Uint8Array(32),
+    };
     await KeyTransparency.verifyLookup(proof, bridge).catch(() => undefined);
     await KeyTransparency.verifyHistory({ ...proof, epoch: 258 }, bridge).catch(() => undefined);
     expect(seen).toEqual([

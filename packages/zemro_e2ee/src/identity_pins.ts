@@ -6,16 +6,31 @@ const maxDateMs = 8.64e15;
 
 export class IdentityPins {
   /** Pins the identity of a peer device; absent directory identity bytes go as an empty list. */
-  static pin(contactUserId: string, deviceId: string, identityKey: Uint8Array | undefined, sessionKey: string, bridge = NativeBridge.instance): Promise<IdentityPinOutcome> {
-    return bridge.api.e2EePinSessionIdentity({ sessionKey, contactUserId, deviceId, identityKey: identityKey ?? new Uint8Array(0) });
+  static pin(
+    contactUserId: string,
+    deviceId: string,
+    identityKey: Uint8Array | undefined,
+    sessionKey: string,
+    bridge = NativeBridge.instance,
+  ): Promise<IdentityPinOutcome> {
+    return bridge.api.e2EePinSessionIdentity({
+      sessionKey,
+      contactUserId,
+      deviceId,
+      identityKey: identityKey ?? new Uint8Array(0),
+    });
   }
 
   /** The time (milliseconds since the epoch) of the contact's identity change the user has not seen, or none. */
-  static async keyChangedAt(contactUserId: string, bridge = NativeBridge.instance): Promise<number | undefined> {
+  static async keyChangedAt(
+    contactUserId: string,
+    bridge = NativeBridge.instance,
+  ): Promise<number | undefined> {
     const seconds = await bridge.api.e2EeContactKeyChangedAt({ contactUserId });
     if (seconds === undefined) return undefined;
     const ms = Number(seconds) * 1000;
-    if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs) throw new RangeError(`${seconds} seconds is outside the range of a date`);
+    if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs)
+      throw new RangeError(`${seconds} seconds is outside the range of a date`);
     return ms;
   }
 }
@@ -29,7 +44,8 @@ export class PrekeyRotation {
 
 function epochOf(epoch: number | bigint): bigint {
   const value = BigInt(epoch);
-  if (value < 0n || value > 0xffffffffffffffffn) throw new RangeError(`epoch ${epoch} is not an unsigned 64-bit number`);
+  if (value < 0n || value > 0xffffffffffffffffn)
+    throw new RangeError(`epoch ${epoch} is not an unsigned 64-bit number`);
   return value;
 }
 

@@ -4,12 +4,29 @@ export { E2eeGroups } from './groups';
 export { E2eeException, NotInitializedException, FormatException } from './exceptions';
 export { EncryptedPayload } from './models/encrypted_payload';
 export { PreKeyBundleModel } from './models/pre_key_bundle_model';
-export { NativeFileCipher, NativeStreamCipher, type FileCipher, type SealedFile, type StreamCipher } from './file_cipher';
+export {
+  NativeFileCipher,
+  NativeStreamCipher,
+  type FileCipher,
+  type SealedFile,
+  type StreamCipher,
+} from './file_cipher';
 export { NativeProfileCipher, type ProfileCipher } from './profile_cipher';
 export { BackupWorker, type BackupWorkerSpawner } from './backup_worker';
 export { IdentityPins, KeyTransparency, PrekeyRotation, type KtProof } from './identity_pins';
-export { NativeBridge, StateError, bindingsContentHash, type LibraryLoader, type NativeBridgeInitOptions } from './ffi/native_bridge';
-export { BridgeFailure, NativeBridgeApiImpl, NativeBridgeWire, type NativeBridgeApi } from './ffi/native_bridge_api';
+export {
+  NativeBridge,
+  StateError,
+  bindingsContentHash,
+  type LibraryLoader,
+  type NativeBridgeInitOptions,
+} from './ffi/native_bridge';
+export {
+  BridgeFailure,
+  NativeBridgeApiImpl,
+  NativeBridgeWire,
+  type NativeBridgeApi,
+} from './ffi/native_bridge_api';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from '@zemro/e2ee_core/errors';
 export {
   KtDevice,

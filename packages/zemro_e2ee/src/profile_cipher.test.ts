@@ -5,7 +5,10 @@ import { newTestDevice } from './testing/core_harness';
 
 async function scopes(): Promise<{ profile: NativeProfileCipher; group: NativeProfileCipher }> {
   const device = await newTestDevice({ kind: 'message-channel' });
-  return { profile: new NativeProfileCipher('profile', device.bridge), group: new NativeProfileCipher('group', device.bridge) };
+  return {
+    profile: new NativeProfileCipher('profile', device.bridge),
+    group: new NativeProfileCipher('group', device.bridge),
+  };
 }
 
 describe('profile keys', () => {
@@ -31,7 +34,9 @@ describe('profile keys', () => {
     expect(await profile.profileOpenText('name', key, 'user-2', sealed)).toBeUndefined();
     expect(await group.profileOpenText('name', key, 'user-1', sealed)).toBeUndefined();
     expect(await profile.profileOpenText('about', key, 'user-1', sealed)).toBeUndefined();
-    expect(await profile.profileOpenText('name', await profile.profileKeyGenerate(), 'user-1', sealed)).toBeUndefined();
+    expect(
+      await profile.profileOpenText('name', await profile.profileKeyGenerate(), 'user-1', sealed),
+    ).toBeUndefined();
     const damaged = new Uint8Array(sealed);
     damaged[damaged.length - 1] = (damaged[damaged.length - 1] as number) ^ 1;
     expect(await profile.profileOpenText('name', key, 'user-1', damaged)).toBeUndefined();

@@ -13,7 +13,12 @@ export interface ProfileCipher {
   profileKeyGenerate(): Promise<Uint8Array>;
   profileKeyTag(key: Uint8Array, ownerId: string): Promise<string>;
   profileSealText(field: string, key: Uint8Array, ownerId: string, value: string): Promise<Uint8Array>;
-  profileOpenText(field: string, key: Uint8Array, ownerId: string, sealed: Uint8Array): Promise<string | undefined>;
+  profileOpenText(
+    field: string,
+    key: Uint8Array,
+    ownerId: string,
+    sealed: Uint8Array,
+  ): Promise<string | undefined>;
   profileSealBlob(data: Uint8Array, key: Uint8Array, ownerId: string): Promise<Uint8Array>;
   profileOpenBlob(key: Uint8Array, ownerId: string, sealed: Uint8Array): Promise<Uint8Array | undefined>;
 }
@@ -43,7 +48,12 @@ export class NativeProfileCipher implements ProfileCipher {
     return this.api.profileSealText({ scope: this.scope, key, ownerId, field, value });
   }
 
-  profileOpenText(field: string, key: Uint8Array, ownerId: string, sealed: Uint8Array): Promise<string | undefined> {
+  profileOpenText(
+    field: string,
+    key: Uint8Array,
+    ownerId: string,
+    sealed: Uint8Array,
+  ): Promise<string | undefined> {
     return this.api.profileOpenText({ scope: this.scope, key, ownerId, field, sealed });
   }
 

@@ -34,7 +34,9 @@ describe('the facade before its store is open', () => {
     ]) {
       const error = await errorOf(attempt());
       expect(error).toBeInstanceOf(NotInitializedException);
-      expect(String(error)).toBe('E2eeException(NOT_INITIALIZED): E2EE engine not initialized. Call initialize() first.');
+      expect(String(error)).toBe(
+        'E2eeException(NOT_INITIALIZED): E2EE engine not initialized. Call initialize() first.',
+      );
       expect((error as E2eeException).code).toBe('NOT_INITIALIZED');
     }
     expect(calls).toBe(0);
@@ -92,71 +94,76 @@ describe('opening the store', () => {
   });
 });
 
-describe.each<TransportKind>(['in-process', 'message-channel'])('pairwise sessions through the bindings (%s)', (kind) => {
-  async function twoDevices(): Promise<[TestDevice, TestDevice]> {
-    const alice = await newTestDevice({ kind });
-    const bob = await newTestDevice({ kind });
-    await alice.open(true);
-    await bob.open(true);
-    return [alice, bob];
-  }
-
-  it('starts, answers and carries messages both ways; deletes', async () => {
-    const [alice, bob] = await twoDevices();
-    const bundle = await bob.facade.getPreKeyBundle();
-    const initial = await alice.facade.createSession('a_b::dev::bob1', bundle.bytes);
-    expect(await alice.facade.hasSession('a_b::dev::bob1')).toBe(true);
-    const first = await alice.facade.encrypt('a_b::dev::bob1', bytes('hello bob'));
-    await bob.facade.acceptSession(initial.bytes, 'a_b::dev::alice1');
-    expect(text(await bob.facade.decrypt(first.bytes, 'a_b::dev::alice1'))).toBe('hello bob');
-    const reply = await bob.facade.encrypt('a_b::dev::alice1', bytes('hi alice'));
-    expect(text(await alice.facade.decrypt(reply.bytes, 'a_b::dev::bob1'))).toBe('hi alice');
-
-    const replay = await errorOf(bob.facade.decrypt(first.bytes, 'a_b::dev::alice1'));
-    expect(replay).toEqual(E2eeError.duplicateMessage());
-
-    const missing = await errorOf(alice.facade.encrypt('nobody', bytes('x')));
-    expect(missing).toEqual(E2eeError.sessionNotFound('nobody'));
-
-    await alice.facade.deleteSession('a_b::dev::bob1');
-    expect(await alice.facade.hasSession('a_b::dev::bob1')).toBe(false);
-    alice.dispose();
-    bob.dispose();
-  });
-
-  it('loses nothing when either side restarts between any two operations', async () => {
-    let [alice, bob] = await twoDevices();
-    const initial = await alice.facade.createSession('s', (await bob.facade.getPreKeyBundle()).bytes);
-    alice = await alice.restart();
-    await bob.facade.acceptSession(initial.bytes, 's');
-    bob = await bob.restart();
-    for (let round = 0; round < 6; round++) {
-      const aliceSends = round % 2 === 0;
-      const sealed = await (aliceSends ? alice : bob).facade.encrypt('s', bytes(`round ${round}`));
-      alice = await alice.restart();
-      bob = await bob.restart();
-      expect(text(await (aliceSends ? bob : alice).facade.decrypt(sealed.bytes, 's'))).toBe(`round ${round}`);
-      alice = await alice.restart();
-      bob = await bob.restart();
+describe.each<TransportKind>(['in-process', 'message-channel'])(
+  'pairwise sessions through the bindings (%s)',
+  (kind) => {
+    async function twoDevices(): Promise<[TestDevice, TestDevice]> {
+      const alice = await newTestDevice({ kind });
+      const bob = await newTestDevice({ kind });
+      await alice.open(true);
+      await bob.open(true);
+      return [alice, bob];
     }
-  });
 
-  it('keeps the stored session unchanged when decryption fails, and when the store refuses a write', async () => {
-    const [alice, bob] = await twoDevices();
-    const initial = await alice.facade.createSession('s', (await bob.facade.getPreKeyBundle()).bytes);
-    await bob.facade.acceptSession(initial.bytes, 's');
-    const sealed = await alice.facade.encrypt('s', bytes('kept'));
-    const tampered = new Uint8Array(sealed.bytes);
-    tampered[tampered.length - 1] = (tampered[tampered.length - 1] as number) ^ 1;
-    expect((await errorOf(bob.facade.decrypt(tampered, 's')) as E2eeError).variant).toBe('decryption');
-    const store = bob.files.storeAt(bob.path);
-    if (store === undefined) throw new Error('no store');
-    store.failCommits = true;
-    expect((await errorOf(bob.facade.decrypt(sealed.bytes, 's')) as E2eeError).variant).toBe('storage');
-    store.failCommits = false;
-    expect(text(await bob.facade.decrypt(sealed.bytes, 's'))).toBe('kept');
-  });
-});
+    it('starts, answers and carries messages both ways; deletes', async () => {
+      const [alice, bob] = await twoDevices();
+      const bundle = await bob.facade.getPreKeyBundle();
+      const initial = await alice.facade.createSession('a_b::dev::bob1', bundle.bytes);
+      expect(await alice.facade.hasSession('a_b::dev::bob1')).toBe(true);
+      const first = await alice.facade.encrypt('a_b::dev::bob1', bytes('hello bob'));
+      await bob.facade.acceptSession(initial.bytes, 'a_b::dev::alice1');
+      expect(text(await bob.facade.decrypt(first.bytes, 'a_b::dev::alice1'))).toBe('hello bob');
+      const reply = await bob.facade.encrypt('a_b::dev::alice1', bytes('hi alice'));
+      expect(text(await alice.facade.decrypt(reply.bytes, 'a_b::dev::bob1'))).toBe('hi alice');
+
+      const replay = await errorOf(bob.facade.decrypt(first.bytes, 'a_b::dev::alice1'));
+      expect(replay).toEqual(E2eeError.duplicateMessage());
+
+      const missing = await errorOf(alice.facade.encrypt('nobody', bytes('x')));
+      expect(missing).toEqual(E2eeError.sessionNotFound('nobody'));
+
+      await alice.facade.deleteSession('a_b::dev::bob1');
+      expect(await alice.facade.hasSession('a_b::dev::bob1')).toBe(false);
+      alice.dispose();
+      bob.dispose();
+    });
+
+    it('loses nothing when either side restarts between any two operations', async () => {
+      let [alice, bob] = await twoDevices();
+      const initial = await alice.facade.createSession('s', (await bob.facade.getPreKeyBundle()).bytes);
+      alice = await alice.restart();
+      await bob.facade.acceptSession(initial.bytes, 's');
+      bob = await bob.restart();
+      for (let round = 0; round < 6; round++) {
+        const aliceSends = round % 2 === 0;
+        const sealed = await (aliceSends ? alice : bob).facade.encrypt('s', bytes(`round ${round}`));
+        alice = await alice.restart();
+        bob = await bob.restart();
+        expect(text(await (aliceSends ? bob : alice).facade.decrypt(sealed.bytes, 's'))).toBe(
+          `round ${round}`,
+        );
+        alice = await alice.restart();
+        bob = await bob.restart();
+      }
+    });
+
+    it('keeps the stored session unchanged when decryption fails, and when the store refuses a write', async () => {
+      const [alice, bob] = await twoDevices();
+      const initial = await alice.facade.createSession('s', (await bob.facade.getPreKeyBundle()).bytes);
+      await bob.facade.acceptSession(initial.bytes, 's');
+      const sealed = await alice.facade.encrypt('s', bytes('kept'));
+      const tampered = new Uint8Array(sealed.bytes);
+      tampered[tampered.length - 1] = (tampered[tampered.length - 1] as number) ^ 1;
+      expect(((await errorOf(bob.facade.decrypt(tampered, 's'))) as E2eeError).variant).toBe('decryption');
+      const store = bob.files.storeAt(bob.path);
+      if (store === undefined) throw new Error('no store');
+      store.failCommits = true;
+      expect(((await errorOf(bob.facade.decrypt(sealed.bytes, 's'))) as E2eeError).variant).toBe('storage');
+      store.failCommits = false;
+      expect(text(await bob.facade.decrypt(sealed.bytes, 's'))).toBe('kept');
+    });
+  },
+);
 
 describe('bundles and fingerprints', () => {
   it('gives equal fingerprints exactly for equal bundles', async () => {
@@ -166,7 +173,9 @@ describe('bundles and fingerprints', () => {
     await b.open(true);
     const bundleA = (await a.facade.getPreKeyBundle()).bytes;
     const bundleB = (await b.facade.getPreKeyBundle()).bytes;
-    expect(await a.facade.vault.fingerprint(bundleA)).toBe(await b.facade.vault.fingerprint(new Uint8Array(bundleA)));
+    expect(await a.facade.vault.fingerprint(bundleA)).toBe(
+      await b.facade.vault.fingerprint(new Uint8Array(bundleA)),
+    );
     expect(await a.facade.vault.fingerprint(bundleA)).not.toBe(await a.facade.vault.fingerprint(bundleB));
     const flipped = new Uint8Array(bundleA);
     flipped[100] = (flipped[100] as number) ^ 1;

@@ -19,29 +19,54 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const key = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
 
-async function call<T>(core: E2eeCore, name: keyof typeof operations, write: (w: WireWriter) => void, read: (r: Parameters<Parameters<typeof readAnswer>[1]>[0]) => T): Promise<T> {
+async function call<T>(
+  core: E2eeCore,
+  name: keyof typeof operations,
+  write: (w: WireWriter) => void,
+  read: (r: Parameters<Parameters<typeof readAnswer>[1]>[0]) => T,
+): Promise<T> {
   const writer = new WireWriter();
   write(writer);
   return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
 }
 
 const open = (core: E2eeCore, storeKey: Uint8Array, keyIsNew: boolean): Promise<boolean> =>
-  call(core, 'e2EeInitPersistent', (w) => w.text(path).bytes(storeKey).flag(keyIsNew), (r) => r.flag());
+  call(
+    core,
+    'e2EeInitPersistent',
+    (w) => w.text(path).bytes(storeKey).flag(keyIsNew),
+    (r) => r.flag(),
+  );
 const identity = (core: E2eeCore): Promise<string> =>
-  call(core, 'e2EeGetIdentityPublic', () => undefined, (r) => Buffer.from(r.bytes()).toString('hex'));
+  call(
+    core,
+    'e2EeGetIdentityPublic',
+    () => undefined,
+    (r) => Buffer.from(r.bytes()).toString('hex'),
+  );
 
 describe('the crypto store in an encrypted SQLite file', () => {
   it('creates the file with a new identity, and reopens it with the same one', async () => {
     const first = new E2eeCore(nodeCoreOptions());
     expect(await open(first, key(1), true)).toBe(true);
     const before = await identity(first);
-    await call(first, 'e2EeGroupEnsure', (w) => w.text('group-secret-name').text('me::dev::1').texts(['me']), (r) => r.bytes());
+    await call(
+      first,
+      'e2EeGroupEnsure',
+      (w) => w.text('group-secret-name').text('me::dev::1').texts(['me']),
+      (r) => r.bytes(),
+    );
 
     const second = new E2eeCore(nodeCoreOptions());
     expect(await open(second, key(1), false)).toBe(false);
     expect(await identity(second)).toBe(before);
     // The group created before the restart is still there.
-    await call(second, 'e2EeGroupEncrypt', (w) => w.text('group-secret-name').bytes(new Uint8Array([1])), (r) => r.bytes());
+    await call(
+      second,
+      'e2EeGroupEncrypt',
+      (w) => w.text('group-secret-name').bytes(new Uint8Array([1])),
+      (r) => r.bytes(),
+    );
 
     // Encrypted on disk: neither SQLite's own header nor any stored text is readable.
     const raw = readFileSync(path);

@@ -16,7 +16,11 @@ export async function spawnNodeCoreWorker(options: NodeCoreWorkerOptions = {}): 
   const worker = new Worker(boot, { eval: true, workerData: { store: options.store ?? 'memory' } });
   await new Promise<void>((resolve, reject) => {
     const onMessage = (message: unknown): void => {
-      if (typeof message === 'object' && message !== null && (message as { ready?: unknown }).ready === true) {
+      if (
+        typeof message === 'object' &&
+        message !== null &&
+        (message as { ready?: unknown }).ready === true
+      ) {
         worker.off('message', onMessage);
         worker.off('error', reject);
         resolve();

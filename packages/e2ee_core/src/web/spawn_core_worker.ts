@@ -5,6 +5,9 @@
 import { WorkerTransport, webEndpoint, type CoreTransport } from '../worker_protocol';
 
 export function spawnWebCoreWorker(): CoreTransport {
-  const worker = new Worker(new URL('./core.worker.ts', import.meta.url), { type: 'module', name: 'zemro_e2ee_core' });
+  const worker = new Worker(new URL('./core.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'zemro_e2ee_core',
+  });
   return new WorkerTransport(webEndpoint(worker));
 }

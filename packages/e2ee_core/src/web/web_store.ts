@@ -4,7 +4,13 @@
  * The pool is installed at the first opening, so a core worker that never opens the store (the
  * backup worker's) never takes it.
  */
-import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool, type CipherPool } from '@zemro/sqlite/web/opfs_pool';
+import {
+  installCipherPool,
+  loadSqlite,
+  openPoolConnection,
+  setAsideInPool,
+  type CipherPool,
+} from '@zemro/sqlite/web/opfs_pool';
 import { SqliteCoreStore, keyStore, prepareStore } from '../sqlite_store';
 import type { StoreOpener, StoreSetAside } from '../store';
 
@@ -15,7 +21,9 @@ let installing: Promise<CipherPool> | undefined;
 
 function cipherPool(): Promise<CipherPool> {
   if (installing === undefined) {
-    const started = loadSqlite().then((sqlite3) => installCipherPool(sqlite3, { name: poolName, directory: poolDirectory }));
+    const started = loadSqlite().then((sqlite3) =>
+      installCipherPool(sqlite3, { name: poolName, directory: poolDirectory }),
+    );
     installing = started;
     // Another tab's worker may hold the pool for now; a later opening tries again.
     started.catch(() => {

@@ -50,14 +50,20 @@ describe('NativeBridge', () => {
     const { transport } = countingCore();
     const bridge = new NativeBridge();
     await bridge.init({ loader: async () => transport });
-    await expect(bridge.init({ loader: async () => transport })).rejects.toThrow(new StateError('NativeBridge must not be initialised twice'));
+    await expect(bridge.init({ loader: async () => transport })).rejects.toThrow(
+      new StateError('NativeBridge must not be initialised twice'),
+    );
     expect((await bridge.api.profileKeyGenerate()).length).toBe(32);
   });
 
   it('refuses a library of another interface version, naming both hashes', async () => {
     const { transport } = countingCore();
     let ended = false;
-    const other: CoreTransport = { ...transport, contentHash: async () => 12345, terminate: () => (ended = true) };
+    const other: CoreTransport = {
+      ...transport,
+      contentHash: async () => 12345,
+      terminate: () => (ended = true),
+    };
     const bridge = new NativeBridge();
     const error = await bridge.init({ loader: async () => other }).catch((e: unknown) => e as Error);
     expect(error).toBeInstanceOf(StateError);
@@ -70,7 +76,9 @@ describe('NativeBridge', () => {
 
   it('passes the loader failure through, and can be started after it', async () => {
     const bridge = new NativeBridge();
-    await expect(bridge.init({ loader: async () => Promise.reject(new Error('libzemro_e2ee_core.so: not found')) })).rejects.toThrow('not found');
+    await expect(
+      bridge.init({ loader: async () => Promise.reject(new Error('libzemro_e2ee_core.so: not found')) }),
+    ).rejects.toThrow('not found');
     const { transport } = countingCore();
     await bridge.init({ loader: async () => transport });
     expect(bridge.isStarted).toBe(true);
@@ -80,7 +88,9 @@ describe('NativeBridge', () => {
     const { transport, calls } = countingCore();
     const bridge = new NativeBridge();
     await bridge.init({ loader: async () => transport });
-    const error = await bridge.api.e2EeFileStreamEncrypt({ secret: new Uint8Array(32), chunkIndex: -1, lastChunk: true, chunk: [] }).catch((e: unknown) => e);
+    const error = await bridge.api
+      .e2EeFileStreamEncrypt({ secret: new Uint8Array(32), chunkIndex: -1, lastChunk: true, chunk: [] })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeFailure);
     expect((error as BridgeFailure).error).toBeInstanceOf(RangeError);
     expect(calls).toEqual([]);
@@ -103,7 +113,13 @@ describe('NativeBridge', () => {
     };
     const bridge = new NativeBridge();
     await bridge.init({ loader: async () => fake });
-    const args = { vrfPublicKey: new Uint8Array([1]), rootHash: new Uint8Array([2, 2]), epoch: 7n, userId: 'u', proof: new Uint8Array([3]) };
+    const args = {
+      vrfPublicKey: new Uint8Array([1]),
+      rootHash: new Uint8Array([2, 2]),
+      epoch: 7n,
+      userId: 'u',
+      proof: new Uint8Array([3]),
+    };
     const lookup = await bridge.api.ktVerifyLookup(args);
     expect(lookup.devices.map((d) => [d.deviceId, d.identityKey])).toEqual([['d1', 'key1']]);
     expect([lookup.field0, lookup.field1]).toEqual([3n, 9n]);

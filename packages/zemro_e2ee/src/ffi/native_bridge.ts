@@ -6,7 +6,12 @@
  */
 import { coreLibraryStem } from '@zemro/e2ee_core/operations';
 import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
-import { NativeBridgeApiImpl, NativeBridgeCallHandler, NativeBridgeWire, type NativeBridgeApi } from './native_bridge_api';
+import {
+  NativeBridgeApiImpl,
+  NativeBridgeCallHandler,
+  NativeBridgeWire,
+  type NativeBridgeApi,
+} from './native_bridge_api';
 import { platformLibraryLoader } from './platform_loader';
 
 /** The interface version compiled into these bindings; the core must answer the same. */
@@ -54,7 +59,8 @@ export class NativeBridge {
   }
 
   async init(options: NativeBridgeInitOptions = {}): Promise<void> {
-    if (this.startedApi !== undefined || this.starting) throw new StateError('NativeBridge must not be initialised twice');
+    if (this.startedApi !== undefined || this.starting)
+      throw new StateError('NativeBridge must not be initialised twice');
     this.starting = true;
     try {
       const loader = options.loader ?? NativeBridge.defaultLoader ?? platformLibraryLoader;
@@ -73,7 +79,10 @@ export class NativeBridge {
         );
       }
       this.transport = transport;
-      this.startedApi = new NativeBridgeApiImpl(new NativeBridgeCallHandler(), new NativeBridgeWire(transport));
+      this.startedApi = new NativeBridgeApiImpl(
+        new NativeBridgeCallHandler(),
+        new NativeBridgeWire(transport),
+      );
     } finally {
       this.starting = false;
     }

@@ -41,7 +41,12 @@ export class NativeBridgeWire {
 }
 
 export class NativeBridgeCallHandler {
-  async execute<T>(wire: NativeBridgeWire, name: OperationName, write: (writer: WireWriter) => void, read: (reader: WireReader) => T): Promise<T> {
+  async execute<T>(
+    wire: NativeBridgeWire,
+    name: OperationName,
+    write: (writer: WireWriter) => void,
+    read: (reader: WireReader) => T,
+  ): Promise<T> {
     const spec = operations[name];
     let args: Bytes;
     try {
@@ -53,7 +58,8 @@ export class NativeBridgeCallHandler {
     }
     let answer: Bytes;
     try {
-      answer = spec.mode === 'async' ? await wire.callAsync(spec.id, args) : await wire.callSync(spec.id, args);
+      answer =
+        spec.mode === 'async' ? await wire.callAsync(spec.id, args) : await wire.callSync(spec.id, args);
     } catch (error) {
       // A core worker that failed or ended is the bridge's own failure; anything else went wrong here.
       if (error instanceof CoreWorkerFailure) throw error;
@@ -78,34 +84,90 @@ export interface NativeBridgeApi {
   e2EeDecryptFile(args: { data: ByteList }): Promise<Bytes>;
   e2EeEncrypt(args: { sessionKey: string; plaintext: ByteList }): Promise<Bytes>;
   e2EeEncryptFile(args: { data: ByteList }): Promise<Bytes>;
-  e2EeFileStreamDecrypt(args: { secret: ByteList; chunkIndex: number; lastChunk: boolean; chunk: ByteList }): Promise<Bytes>;
-  e2EeFileStreamEncrypt(args: { secret: ByteList; chunkIndex: number; lastChunk: boolean; chunk: ByteList }): Promise<Bytes>;
+  e2EeFileStreamDecrypt(args: {
+    secret: ByteList;
+    chunkIndex: number;
+    lastChunk: boolean;
+    chunk: ByteList;
+  }): Promise<Bytes>;
+  e2EeFileStreamEncrypt(args: {
+    secret: ByteList;
+    chunkIndex: number;
+    lastChunk: boolean;
+    chunk: ByteList;
+  }): Promise<Bytes>;
   e2EeFileStreamNewSecret(): Promise<Bytes>;
   e2EeFingerprint(args: { bundle: ByteList }): Promise<string>;
   e2EeGetIdentityPublic(): Promise<Bytes>;
   e2EeGetPrekeyBundle(): Promise<Bytes>;
-  e2EeGroupAcceptDistribution(args: { groupId: string; distribution: ByteList; senderUserId: string; senderDeviceId: string }): Promise<void>;
+  e2EeGroupAcceptDistribution(args: {
+    groupId: string;
+    distribution: ByteList;
+    senderUserId: string;
+    senderDeviceId: string;
+  }): Promise<void>;
   e2EeGroupDecrypt(args: { groupId: string; ciphertext: ByteList }): Promise<Bytes>;
   e2EeGroupEncrypt(args: { groupId: string; plaintext: ByteList }): Promise<Bytes>;
   e2EeGroupEnsure(args: { groupId: string; senderId: string; memberIds: readonly string[] }): Promise<Bytes>;
   e2EeGroupProcessDistribution(args: { groupId: string; distribution: ByteList }): Promise<void>;
   e2EeGroupSyncMembers(args: { groupId: string; memberIds: readonly string[] }): Promise<boolean>;
   e2EeInitPersistent(args: { path: string; key: ByteList; keyIsNew: boolean }): Promise<boolean>;
-  e2EePinSessionIdentity(args: { sessionKey: string; contactUserId: string; deviceId: string; identityKey: ByteList }): Promise<IdentityPinOutcome>;
+  e2EePinSessionIdentity(args: {
+    sessionKey: string;
+    contactUserId: string;
+    deviceId: string;
+    identityKey: ByteList;
+  }): Promise<IdentityPinOutcome>;
   e2EeRotateSignedPreKeyIfDue(): Promise<boolean>;
   e2EeSessionDelete(args: { sessionKey: string }): Promise<void>;
   e2EeSessionExists(args: { sessionKey: string }): Promise<boolean>;
   e2EeSessionInit(args: { sessionKey: string; bundle: ByteList }): Promise<Bytes>;
   e2EeSessionMatchesIdentity(args: { sessionKey: string; bundle: ByteList }): Promise<boolean | undefined>;
   e2EeSessionRespond(args: { sessionKey: string; initialMessage: ByteList }): Promise<void>;
-  ktVerifyHistory(args: { vrfPublicKey: ByteList; rootHash: ByteList; epoch: bigint; userId: string; proof: ByteList }): Promise<KtDeviceList[]>;
-  ktVerifyLookup(args: { vrfPublicKey: ByteList; rootHash: ByteList; epoch: bigint; userId: string; proof: ByteList }): Promise<KtDeviceList>;
+  ktVerifyHistory(args: {
+    vrfPublicKey: ByteList;
+    rootHash: ByteList;
+    epoch: bigint;
+    userId: string;
+    proof: ByteList;
+  }): Promise<KtDeviceList[]>;
+  ktVerifyLookup(args: {
+    vrfPublicKey: ByteList;
+    rootHash: ByteList;
+    epoch: bigint;
+    userId: string;
+    proof: ByteList;
+  }): Promise<KtDeviceList>;
   profileKeyGenerate(): Promise<Bytes>;
   profileKeyTag(args: { scope: ProfileScope; key: ByteList; ownerId: string }): Promise<string>;
-  profileOpenBlob(args: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; sealed: ByteList }): Promise<Bytes | undefined>;
-  profileOpenText(args: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; sealed: ByteList }): Promise<string | undefined>;
-  profileSealBlob(args: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; data: ByteList }): Promise<Bytes>;
-  profileSealText(args: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; value: string }): Promise<Bytes>;
+  profileOpenBlob(args: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    sealed: ByteList;
+  }): Promise<Bytes | undefined>;
+  profileOpenText(args: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    sealed: ByteList;
+  }): Promise<string | undefined>;
+  profileSealBlob(args: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    data: ByteList;
+  }): Promise<Bytes>;
+  profileSealText(args: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    value: string;
+  }): Promise<Bytes>;
   symmetricDecrypt(args: { key: ByteList; ciphertext: ByteList }): Promise<Bytes>;
   symmetricEncrypt(args: { key: ByteList; plaintext: ByteList }): Promise<Bytes>;
 }
@@ -116,7 +178,11 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
     private readonly wire: NativeBridgeWire,
   ) {}
 
-  private run<T>(name: OperationName, write: (w: WireWriter) => void, read: (r: WireReader) => T): Promise<T> {
+  private run<T>(
+    name: OperationName,
+    write: (w: WireWriter) => void,
+    read: (r: WireReader) => T,
+  ): Promise<T> {
     return this.handler.execute(this.wire, name, write, read);
   }
 
@@ -130,10 +196,18 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
     return this.run('e2EeContactAckKeyChange', (w) => w.text(a.contactUserId), nothing);
   }
   e2EeContactKeyChangedAt(a: { contactUserId: string }): Promise<bigint | undefined> {
-    return this.run('e2EeContactKeyChangedAt', (w) => w.text(a.contactUserId), (r) => r.optional((o) => o.i64()));
+    return this.run(
+      'e2EeContactKeyChangedAt',
+      (w) => w.text(a.contactUserId),
+      (r) => r.optional((o) => o.i64()),
+    );
   }
   e2EeContactSafetyNumber(a: { contactUserId: string; deviceId: string }): Promise<string | undefined> {
-    return this.run('e2EeContactSafetyNumber', (w) => w.text(a.contactUserId).text(a.deviceId), (r) => r.optional(text));
+    return this.run(
+      'e2EeContactSafetyNumber',
+      (w) => w.text(a.contactUserId).text(a.deviceId),
+      (r) => r.optional(text),
+    );
   }
   e2EeDecrypt(a: { sessionKey: string; ciphertext: ByteList }): Promise<Bytes> {
     return this.run('e2EeDecrypt', (w) => w.text(a.sessionKey).bytes(a.ciphertext), bytes);
@@ -147,11 +221,29 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
   e2EeEncryptFile(a: { data: ByteList }): Promise<Bytes> {
     return this.run('e2EeEncryptFile', (w) => w.bytes(a.data), bytes);
   }
-  e2EeFileStreamDecrypt(a: { secret: ByteList; chunkIndex: number; lastChunk: boolean; chunk: ByteList }): Promise<Bytes> {
-    return this.run('e2EeFileStreamDecrypt', (w) => w.bytes(a.secret).u32(a.chunkIndex).flag(a.lastChunk).bytes(a.chunk), bytes);
+  e2EeFileStreamDecrypt(a: {
+    secret: ByteList;
+    chunkIndex: number;
+    lastChunk: boolean;
+    chunk: ByteList;
+  }): Promise<Bytes> {
+    return this.run(
+      'e2EeFileStreamDecrypt',
+      (w) => w.bytes(a.secret).u32(a.chunkIndex).flag(a.lastChunk).bytes(a.chunk),
+      bytes,
+    );
   }
-  e2EeFileStreamEncrypt(a: { secret: ByteList; chunkIndex: number; lastChunk: boolean; chunk: ByteList }): Promise<Bytes> {
-    return this.run('e2EeFileStreamEncrypt', (w) => w.bytes(a.secret).u32(a.chunkIndex).flag(a.lastChunk).bytes(a.chunk), bytes);
+  e2EeFileStreamEncrypt(a: {
+    secret: ByteList;
+    chunkIndex: number;
+    lastChunk: boolean;
+    chunk: ByteList;
+  }): Promise<Bytes> {
+    return this.run(
+      'e2EeFileStreamEncrypt',
+      (w) => w.bytes(a.secret).u32(a.chunkIndex).flag(a.lastChunk).bytes(a.chunk),
+      bytes,
+    );
   }
   e2EeFileStreamNewSecret(): Promise<Bytes> {
     return this.run('e2EeFileStreamNewSecret', nothing, bytes);
@@ -165,7 +257,12 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
   e2EeGetPrekeyBundle(): Promise<Bytes> {
     return this.run('e2EeGetPrekeyBundle', nothing, bytes);
   }
-  e2EeGroupAcceptDistribution(a: { groupId: string; distribution: ByteList; senderUserId: string; senderDeviceId: string }): Promise<void> {
+  e2EeGroupAcceptDistribution(a: {
+    groupId: string;
+    distribution: ByteList;
+    senderUserId: string;
+    senderDeviceId: string;
+  }): Promise<void> {
     return this.run(
       'e2EeGroupAcceptDistribution',
       (w) => w.text(a.groupId).bytes(a.distribution).text(a.senderUserId).text(a.senderDeviceId),
@@ -190,7 +287,12 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
   e2EeInitPersistent(a: { path: string; key: ByteList; keyIsNew: boolean }): Promise<boolean> {
     return this.run('e2EeInitPersistent', (w) => w.text(a.path).bytes(a.key).flag(a.keyIsNew), flag);
   }
-  e2EePinSessionIdentity(a: { sessionKey: string; contactUserId: string; deviceId: string; identityKey: ByteList }): Promise<IdentityPinOutcome> {
+  e2EePinSessionIdentity(a: {
+    sessionKey: string;
+    contactUserId: string;
+    deviceId: string;
+    identityKey: ByteList;
+  }): Promise<IdentityPinOutcome> {
     return this.run(
       'e2EePinSessionIdentity',
       (w) => w.text(a.sessionKey).text(a.contactUserId).text(a.deviceId).bytes(a.identityKey),
@@ -210,19 +312,35 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
     return this.run('e2EeSessionInit', (w) => w.text(a.sessionKey).bytes(a.bundle), bytes);
   }
   e2EeSessionMatchesIdentity(a: { sessionKey: string; bundle: ByteList }): Promise<boolean | undefined> {
-    return this.run('e2EeSessionMatchesIdentity', (w) => w.text(a.sessionKey).bytes(a.bundle), (r) => r.optional(flag));
+    return this.run(
+      'e2EeSessionMatchesIdentity',
+      (w) => w.text(a.sessionKey).bytes(a.bundle),
+      (r) => r.optional(flag),
+    );
   }
   e2EeSessionRespond(a: { sessionKey: string; initialMessage: ByteList }): Promise<void> {
     return this.run('e2EeSessionRespond', (w) => w.text(a.sessionKey).bytes(a.initialMessage), nothing);
   }
-  ktVerifyHistory(a: { vrfPublicKey: ByteList; rootHash: ByteList; epoch: bigint; userId: string; proof: ByteList }): Promise<KtDeviceList[]> {
+  ktVerifyHistory(a: {
+    vrfPublicKey: ByteList;
+    rootHash: ByteList;
+    epoch: bigint;
+    userId: string;
+    proof: ByteList;
+  }): Promise<KtDeviceList[]> {
     return this.run(
       'ktVerifyHistory',
       (w) => w.bytes(a.vrfPublicKey).bytes(a.rootHash).u64(a.epoch).text(a.userId).bytes(a.proof),
       (r) => r.ktDeviceLists(),
     );
   }
-  ktVerifyLookup(a: { vrfPublicKey: ByteList; rootHash: ByteList; epoch: bigint; userId: string; proof: ByteList }): Promise<KtDeviceList> {
+  ktVerifyLookup(a: {
+    vrfPublicKey: ByteList;
+    rootHash: ByteList;
+    epoch: bigint;
+    userId: string;
+    proof: ByteList;
+  }): Promise<KtDeviceList> {
     return this.run(
       'ktVerifyLookup',
       (w) => w.bytes(a.vrfPublicKey).bytes(a.rootHash).u64(a.epoch).text(a.userId).bytes(a.proof),
@@ -235,17 +353,57 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
   profileKeyTag(a: { scope: ProfileScope; key: ByteList; ownerId: string }): Promise<string> {
     return this.run('profileKeyTag', (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId), text);
   }
-  profileOpenBlob(a: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; sealed: ByteList }): Promise<Bytes | undefined> {
-    return this.run('profileOpenBlob', (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).bytes(a.sealed), (r) => r.optional(bytes));
+  profileOpenBlob(a: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    sealed: ByteList;
+  }): Promise<Bytes | undefined> {
+    return this.run(
+      'profileOpenBlob',
+      (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).bytes(a.sealed),
+      (r) => r.optional(bytes),
+    );
   }
-  profileOpenText(a: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; sealed: ByteList }): Promise<string | undefined> {
-    return this.run('profileOpenText', (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).bytes(a.sealed), (r) => r.optional(text));
+  profileOpenText(a: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    sealed: ByteList;
+  }): Promise<string | undefined> {
+    return this.run(
+      'profileOpenText',
+      (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).bytes(a.sealed),
+      (r) => r.optional(text),
+    );
   }
-  profileSealBlob(a: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; data: ByteList }): Promise<Bytes> {
-    return this.run('profileSealBlob', (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).bytes(a.data), bytes);
+  profileSealBlob(a: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    data: ByteList;
+  }): Promise<Bytes> {
+    return this.run(
+      'profileSealBlob',
+      (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).bytes(a.data),
+      bytes,
+    );
   }
-  profileSealText(a: { scope: ProfileScope; key: ByteList; ownerId: string; field: string; value: string }): Promise<Bytes> {
-    return this.run('profileSealText', (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).text(a.value), bytes);
+  profileSealText(a: {
+    scope: ProfileScope;
+    key: ByteList;
+    ownerId: string;
+    field: string;
+    value: string;
+  }): Promise<Bytes> {
+    return this.run(
+      'profileSealText',
+      (w) => w.scope(a.scope).bytes(a.key).text(a.ownerId).text(a.field).text(a.value),
+      bytes,
+    );
   }
   symmetricDecrypt(a: { key: ByteList; ciphertext: ByteList }): Promise<Bytes> {
     return this.run('symmetricDecrypt', (w) => w.bytes(a.key).bytes(a.ciphertext), bytes);
@@ -254,4 +412,3 @@ export class NativeBridgeApiImpl implements NativeBridgeApi {
     return this.run('symmetricEncrypt', (w) => w.bytes(a.key).bytes(a.plaintext), bytes);
   }
 }
-

@@ -9,11 +9,14 @@ import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
 const nodeCoreModule = '@zemro/e2ee_core/node/node_core';
 
 export async function platformLibraryLoader(stem: string): Promise<CoreTransport> {
-  if (stem !== coreLibraryStem) throw new Error(`lib${stem}.so: cannot open shared object file: No such file or directory`);
+  if (stem !== coreLibraryStem)
+    throw new Error(`lib${stem}.so: cannot open shared object file: No such file or directory`);
   if (typeof (globalThis as { Worker?: unknown }).Worker === 'function') {
     const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web/spawn_core_worker');
     return spawnWebCoreWorker();
   }
-  const node = (await import(/* @vite-ignore */ nodeCoreModule)) as { loadNodeCore(): Promise<CoreTransport> };
+  const node = (await import(/* @vite-ignore */ nodeCoreModule)) as {
+    loadNodeCore(): Promise<CoreTransport>;
+  };
   return node.loadNodeCore();
 }

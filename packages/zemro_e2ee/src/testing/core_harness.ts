@@ -4,7 +4,13 @@
  */
 import { E2eeCore, type E2eeCoreOptions } from '@zemro/e2ee_core/core';
 import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
-import { InProcessTransport, WorkerTransport, serveCore, webEndpoint, type CoreDispatcher } from '@zemro/e2ee_core/worker_protocol';
+import {
+  InProcessTransport,
+  WorkerTransport,
+  serveCore,
+  webEndpoint,
+  type CoreDispatcher,
+} from '@zemro/e2ee_core/worker_protocol';
 import { NativeBridge, type LibraryLoader } from '../ffi/native_bridge';
 import { ZemroE2EE } from '../zemro_e2ee';
 
@@ -15,10 +21,14 @@ export function loaderFor(core: CoreDispatcher, kind: TransportKind): LibraryLoa
     if (kind === 'in-process') return new InProcessTransport(core);
     const channel = new MessageChannel();
     serveCore(webEndpoint(channel.port2 as unknown as Parameters<typeof webEndpoint>[0]), core);
-    return new WorkerTransport(webEndpoint(channel.port1 as unknown as Parameters<typeof webEndpoint>[0]), undefined, () => {
-      channel.port1.close();
-      channel.port2.close();
-    });
+    return new WorkerTransport(
+      webEndpoint(channel.port1 as unknown as Parameters<typeof webEndpoint>[0]),
+      undefined,
+      () => {
+        channel.port1.close();
+        channel.port2.close();
+      },
+    );
   };
 }
 
@@ -47,7 +57,12 @@ export interface TestDeviceOptions {
 export async function newTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
   const files = options.files ?? new MemoryStoreFiles();
   const key = options.key ?? crypto.getRandomValues(new Uint8Array(32));
-  const core = new E2eeCore({ openStore: files.open, setAside: files.setAside, ...(options.now ? { now: options.now } : {}), ...options.core });
+  const core = new E2eeCore({
+    openStore: files.open,
+    setAside: files.setAside,
+    ...(options.now ? { now: options.now } : {}),
+    ...options.core,
+  });
   const bridge = new NativeBridge();
   await bridge.init({ loader: loaderFor(core, options.kind ?? 'in-process') });
   const facade = new ZemroE2EE(bridge);

@@ -14,7 +14,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-const fromHex = (text: string): Uint8Array => Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+const fromHex = (text: string): Uint8Array =>
+  Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 
 const facade = new ZemroE2EE();
 
@@ -77,7 +78,12 @@ const probe = {
     const groupOpened = decoder.decode(await facade.groups.decryptGroup(groupSealed.bytes, secret));
 
     const key = crypto.getRandomValues(new Uint8Array(32));
-    const symmetric = decoder.decode(await facade.vault.symmetricDecrypt(key, await facade.vault.symmetricEncrypt(key, encoder.encode('vault'))));
+    const symmetric = decoder.decode(
+      await facade.vault.symmetricDecrypt(
+        key,
+        await facade.vault.symmetricEncrypt(key, encoder.encode('vault')),
+      ),
+    );
     const files = new NativeFileCipher();
     const file = await files.seal(encoder.encode('a file'));
     const fileOpened = decoder.decode(await files.open(file.ciphertext, file.digest, file.key, file.nonce));
@@ -87,7 +93,9 @@ const probe = {
     const backup = await BackupWorker.encrypt('probe password', encoder.encode('backup body'));
     const backupOpened = decoder.decode(await BackupWorker.decrypt('probe password', backup));
     let wrongPassword = '';
-    await BackupWorker.decrypt('wrong password', backup).catch((error: unknown) => (wrongPassword = String(error)));
+    await BackupWorker.decrypt('wrong password', backup).catch(
+      (error: unknown) => (wrongPassword = String(error)),
+    );
     return {
       opened,
       pending: hex(later.bytes),
@@ -122,7 +130,8 @@ const probe = {
     });
     const aeadKey = crypto.getRandomValues(new Uint8Array(32));
     const bareMs = await timed(async () => {
-      for (let i = 0; i < messages; i++) chacha20poly1305(aeadKey, crypto.getRandomValues(new Uint8Array(12))).encrypt(plain);
+      for (let i = 0; i < messages; i++)
+        chacha20poly1305(aeadKey, crypto.getRandomValues(new Uint8Array(12))).encrypt(plain);
     });
 
     const size = fileMegabytes * 1024 * 1024;
@@ -135,7 +144,9 @@ const probe = {
     const aes = await crypto.subtle.importKey('raw', aeadKey, 'AES-GCM', false, ['encrypt', 'decrypt']);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     let webBox = new ArrayBuffer(0);
-    const webSealMs = await timed(async () => (webBox = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aes, file)));
+    const webSealMs = await timed(
+      async () => (webBox = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aes, file)),
+    );
     const webOpenMs = await timed(() => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aes, webBox));
     const webDigestMs = await timed(() => crypto.subtle.digest('SHA-256', webBox));
 
@@ -149,7 +160,12 @@ const probe = {
         [0, 1, 2].map(async () => {
           while (next < count) {
             const i = next++;
-            await streams.e2EeFileStreamEncrypt(secret, i, i === count - 1, file.subarray(i * partSize, Math.min(size, (i + 1) * partSize)));
+            await streams.e2EeFileStreamEncrypt(
+              secret,
+              i,
+              i === count - 1,
+              file.subarray(i * partSize, Math.min(size, (i + 1) * partSize)),
+            );
           }
         }),
       ),
@@ -157,9 +173,16 @@ const probe = {
     // Sixteen sessions: one message sealed for all of them at once, and a backlog of messages
     // from all of them opened as they arrive (each session in order, the sessions side by side).
     const devices = Array.from({ length: 16 }, (_, i) => i);
-    for (const i of devices) await facade.acceptSession((await facade.createSession(`fan::dev::${i}`, bundle)).bytes, `fan-in::dev::${i}`);
+    for (const i of devices)
+      await facade.acceptSession(
+        (await facade.createSession(`fan::dev::${i}`, bundle)).bytes,
+        `fan-in::dev::${i}`,
+      );
     const fanOut: number[] = [];
-    for (let run = 0; run < 20; run++) fanOut.push(await timed(() => Promise.all(devices.map((i) => facade.encrypt(`fan::dev::${i}`, plain)))));
+    for (let run = 0; run < 20; run++)
+      fanOut.push(
+        await timed(() => Promise.all(devices.map((i) => facade.encrypt(`fan::dev::${i}`, plain)))),
+      );
     const perDevice = Math.max(1, Math.floor(messages / 16));
     const backlog = await Promise.all(
       devices.map(async (i) => {
@@ -171,13 +194,16 @@ const probe = {
     const backlogMs = await timed(() =>
       Promise.all(
         devices.map(async (i) => {
-          for (const message of backlog[i] as Uint8Array[]) await facade.decrypt(message, `fan-in::dev::${i}`);
+          for (const message of backlog[i] as Uint8Array[])
+            await facade.decrypt(message, `fan-in::dev::${i}`);
         }),
       ),
     );
     fanOut.sort((a, b) => a - b);
 
-    const writeProbe = new Worker(new URL('./opfs_write_probe.worker.ts', import.meta.url), { type: 'module' });
+    const writeProbe = new Worker(new URL('./opfs_write_probe.worker.ts', import.meta.url), {
+      type: 'module',
+    });
     const durableWriteMs = await new Promise<number>((resolve) => {
       writeProbe.onmessage = (event: MessageEvent<number>) => resolve(event.data);
       writeProbe.postMessage(20);

@@ -6,7 +6,11 @@ self.onmessage = async (event: MessageEvent<number>) => {
   const root = await navigator.storage.getDirectory();
   // Sync access handles exist in dedicated workers only, which the page's type library does not describe.
   const file = (await root.getFileHandle('zemro-bench-write-probe', { create: true })) as unknown as {
-    createSyncAccessHandle(): Promise<{ write(data: Uint8Array, options: { at: number }): number; flush(): void; close(): void }>;
+    createSyncAccessHandle(): Promise<{
+      write(data: Uint8Array, options: { at: number }): number;
+      flush(): void;
+      close(): void;
+    }>;
   };
   const handle = await file.createSyncAccessHandle();
   const page = new Uint8Array(4096);

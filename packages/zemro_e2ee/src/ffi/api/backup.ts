@@ -4,7 +4,9 @@ import type { NativeBridgeApi } from '../native_bridge_api';
 
 const api = (): NativeBridgeApi => NativeBridge.instance.api;
 
-export const backupEncryptData = async (args: Parameters<NativeBridgeApi['backupEncryptData']>[0]): ReturnType<NativeBridgeApi['backupEncryptData']> =>
-  api().backupEncryptData(args);
-export const backupDecryptData = async (args: Parameters<NativeBridgeApi['backupDecryptData']>[0]): ReturnType<NativeBridgeApi['backupDecryptData']> =>
-  api().backupDecryptData(args);
+export const backupEncryptData = async (
+  args: Parameters<NativeBridgeApi['backupEncryptData']>[0],
+): ReturnType<NativeBridgeApi['backupEncryptData']> => api().backupEncryptData(args);
+export const backupDecryptData = async (
+  args: Parameters<NativeBridgeApi['backupDecryptData']>[0],
+): ReturnType<NativeBridgeApi['backupDecryptData']> => api().backupDecryptData(args);

@@ -4,7 +4,9 @@ import type { NativeBridgeApi } from '../native_bridge_api';
 
 const api = (): NativeBridgeApi => NativeBridge.instance.api;
 
-export const ktVerifyLookup = async (args: Parameters<NativeBridgeApi['ktVerifyLookup']>[0]): ReturnType<NativeBridgeApi['ktVerifyLookup']> =>
-  api().ktVerifyLookup(args);
-export const ktVerifyHistory = async (args: Parameters<NativeBridgeApi['ktVerifyHistory']>[0]): ReturnType<NativeBridgeApi['ktVerifyHistory']> =>
-  api().ktVerifyHistory(args);
+export const ktVerifyLookup = async (
+  args: Parameters<NativeBridgeApi['ktVerifyLookup']>[0],
+): ReturnType<NativeBridgeApi['ktVerifyLookup']> => api().ktVerifyLookup(args);
+export const ktVerifyHistory = async (
+  args: Parameters<NativeBridgeApi['ktVerifyHistory']>[0],
+): ReturnType<NativeBridgeApi['ktVerifyHistory']> => api().ktVerifyHistory(args);

@@ -4,4 +4,6 @@ import type { NativeBridgeApi } from '../native_bridge_api';
 
 const api = (): NativeBridgeApi => NativeBridge.instance.api;
 
-export const e2EeRotateSignedPreKeyIfDue = async (): ReturnType<NativeBridgeApi['e2EeRotateSignedPreKeyIfDue']> => api().e2EeRotateSignedPreKeyIfDue();
+export const e2EeRotateSignedPreKeyIfDue = async (): ReturnType<
+  NativeBridgeApi['e2EeRotateSignedPreKeyIfDue']
+> => api().e2EeRotateSignedPreKeyIfDue();
