@@ -72,6 +72,12 @@ describe('the app starts', () => {
       expect(title).not.toBe('ZemroChat could not start');
       expect(title).toMatch(/[\u0600-\u06FF]/);
       await screenshot(page, 'startup-failure-ar');
+
+      // The choice is kept in the encrypted local database: the next start is Arabic at once.
+      await page.reload();
+      await page.getByRole('heading', { level: 1 }).waitFor();
+      expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
     } finally {
       await context.close();
     }

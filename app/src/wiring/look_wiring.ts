@@ -4,6 +4,7 @@ import { KeyboardHeight } from '../core/keyboard/keyboard_height';
 import { Appearance } from '../features/settings/state/appearance';
 import { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import { fileSystemWallpaperFiles, wallpaperFolderFor } from '../shared/wallpaper/wallpaper_files';
+import type { JsonDocument } from '../core/l10n/json_document';
 import type { WiringEnvironment } from './wiring_start';
 
 export interface LookRecord {
@@ -15,7 +16,9 @@ export interface LookRecord {
 
 /** Loads the look settings, each one after the other. */
 export async function loadLook(
-  env: Pick<WiringEnvironment, 'document' | 'keyboardReports' | 'platform' | 'clock'>,
+  env: Pick<WiringEnvironment, 'keyboardReports' | 'platform' | 'clock'> & {
+    document(name: string): JsonDocument;
+  },
   dataFolder: string | null,
   reporter: ErrorReporter,
 ): Promise<LookRecord> {

@@ -40,7 +40,7 @@ import type {
   Spaces,
   Status,
 } from './seams';
-import type { AppDatabaseSeam } from './core_seams';
+import type { AppDatabase } from '../core/db/app_database';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import type { Session } from '../core/session/session';
@@ -104,7 +104,7 @@ export interface WiringFields {
   moderation: Moderation | undefined;
   reactions: Reactions | undefined;
   messageChanges: MessageChanges | undefined;
-  database: AppDatabaseSeam | undefined;
+  database: AppDatabase;
   messaging: Messaging | undefined;
   historyTransfer: HistoryTransfer | undefined;
 }
@@ -163,7 +163,7 @@ export class Wiring implements Readonly<WiringFields> {
   readonly moderation!: Moderation | undefined;
   readonly reactions!: Reactions | undefined;
   readonly messageChanges!: MessageChanges | undefined;
-  readonly database!: AppDatabaseSeam | undefined;
+  readonly database!: AppDatabase;
   readonly messaging!: Messaging | undefined;
   readonly historyTransfer!: HistoryTransfer | undefined;
 

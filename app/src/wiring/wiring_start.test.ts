@@ -1,33 +1,43 @@
 import { EMPTY } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../core/async/fake_clock';
 import { tokenFor } from '../core/session/test_tokens';
 import { ErrorReporter } from '../core/errors/error_reporter';
-import { MemoryJsonDocument, type JsonDocument } from '../core/l10n/json_document';
 import { startWiring, wiringSteps, type WiringDraft, type WiringEnvironment } from './wiring_start';
 import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
 import { IoServices } from '../core/platform/platform_services';
-import { MemoryFileSystem } from '../core/platform/memory_file_system';
+import { NodeFileSystem } from '../core/platform/node_file_system';
+import { nodeDatabaseConnector } from '../core/db/node_database';
+import { LocalDoc } from '../core/db/local_doc';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { steadyConnectivity } from '../core/net/network_monitor';
 import { silentLifecycle } from '../core/platform/app_lifecycle';
 import { hubStart } from '../core/native/hub/hub_start';
 import { loadInProcessHub } from '@zemro/hub/node/in_process_hub';
 
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
 function environment(overrides: Partial<WiringEnvironment> = {}): WiringEnvironment {
-  const docs = new Map<string, JsonDocument>();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zemro-wiring-'));
+  roots.push(root);
+  const platform = new IoServices(NodeFileSystem.inFolder(root));
   return {
     builtInOrigin: 'https://api.example.test/',
     clock: new FakeClock(),
     loadSystemFont: async () => null,
     nativeStarts: { encryption: async () => undefined, hub: hubStart(() => loadInProcessHub()) },
-    document(name) {
-      let doc = docs.get(name);
-      if (!doc) docs.set(name, (doc = new MemoryJsonDocument()));
-      return doc;
+    database: {
+      connector: nodeDatabaseConnector,
+      setAsideIfPresent: (p) => platform.setAsideIfPresent(p),
     },
     keyboardReports: undefined,
     secureStore: new MemorySecureKeyValueStore(),
-    platform: new IoServices(new MemoryFileSystem()),
+    platform,
     connectivity: steadyConnectivity,
     lifecycle: silentLifecycle,
     ...overrides,
@@ -69,6 +79,18 @@ describe('startWiring', () => {
       '[native library start] Encryption: store refused',
       '[native library start] Hub: Error: no library',
     ]);
+  });
+
+  it('keeps the look settings in the encrypted local database across runs', async () => {
+    const env = environment();
+    const first = await startWiring({ reporter: new ErrorReporter(), env });
+    await new LocalDoc(first.database, 'appearance').write({ dark: true, fontScale: 1.2 });
+    await first.language.pick('de');
+    const second = await startWiring({ reporter: new ErrorReporter(), env });
+    expect(second.appearance.dark).toBe(true);
+    expect(second.appearance.fontScale).toBe(1.2);
+    expect(second.language.locale).toBe('de');
+    await first.language.pick(null);
   });
 
   it('creates the lazily made fields once', async () => {

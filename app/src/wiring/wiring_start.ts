@@ -15,7 +15,9 @@ import type { SecureKeyValueStore } from '../core/session/secure_key_value_store
 import { ApiClient } from '../core/http/api_client';
 import type { PlatformServices } from '../core/platform/platform_services';
 import { E2eeDeviceId } from '../core/crypto/e2ee_device_id';
-import { LocalKey, cryptoStoreKeySlot } from '../core/crypto/local_key';
+import { LocalKey, cryptoStoreKeySlot, databaseKeySlot } from '../core/crypto/local_key';
+import { openAppDatabase, type DatabaseConnector } from '../core/db/open_app_database';
+import { LocalDoc } from '../core/db/local_doc';
 import { E2eeEngine } from '../core/crypto/e2ee_engine';
 import { KeyPublishTrigger, KeyPublisher, publishRetryDelayMs } from '../core/crypto/key_publisher';
 import { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
@@ -45,8 +47,11 @@ export interface WiringEnvironment {
     readonly encryption?: () => Promise<unknown>;
     readonly hub: () => Promise<unknown>;
   };
-  /** A named JSON document. Until the local database opens, documents live in memory. */
-  document(name: string): JsonDocument;
+  /** How this runtime opens the local database: its connector and its set-aside step. */
+  readonly database: {
+    readonly connector: DatabaseConnector;
+    setAsideIfPresent(path: string): Promise<boolean>;
+  };
   /** Keyboard heights the platform reports. */
   readonly keyboardReports: Observable<unknown> | undefined;
   /** The platform's secure key store (one for the whole app). */
@@ -74,6 +79,8 @@ export interface WiringDraft extends Partial<WiringFields> {
   systemFontLoad?: Promise<string | null>;
   hubLive?: boolean;
   look?: LookRecord;
+  /** Named JSON documents in the local database. */
+  document?: (name: string) => JsonDocument;
   tokenRefresh?: TokenRefresh;
   protoSession?: ProtoSession;
   keyPublisher?: KeyPublisher;
@@ -280,10 +287,30 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    step: 25,
+    name: 'local database',
+    async run(d) {
+      const dataFolder = d.dataFolder;
+      if (dataFolder === null || dataFolder === undefined) {
+        throw new Error('the local database needs a data folder and this platform gives none');
+      }
+      const key = new LocalKey(d.inputs.env.secureStore, databaseKeySlot);
+      const { connector, setAsideIfPresent } = d.inputs.env.database;
+      const database = await openAppDatabase(dataFolder, key, {
+        connector,
+        setAsideIfPresent: (path) => setAsideIfPresent(path),
+        clock: d.inputs.env.clock,
+      });
+      d.database = database;
+      d.document = (name) => new LocalDoc(database, name);
+    },
+  },
+  {
     step: 31,
     name: 'look settings',
     async run(d) {
-      d.look = await loadLook(d.inputs.env, d.dataFolder ?? null, d.inputs.reporter);
+      const document = need(d.document, 'local database');
+      d.look = await loadLook({ ...d.inputs.env, document }, d.dataFolder ?? null, d.inputs.reporter);
     },
   },
   {
@@ -354,7 +381,7 @@ function finish(d: WiringDraft): Wiring {
     moderation: d.moderation,
     reactions: d.reactions,
     messageChanges: d.messageChanges,
-    database: d.database,
+    database: need(d.database, 'local database'),
     messaging: d.messaging,
     historyTransfer: d.historyTransfer,
   };

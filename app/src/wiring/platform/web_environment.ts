@@ -1,5 +1,5 @@
 import { systemClock } from '../../core/async/clock';
-import { MemoryJsonDocument, type JsonDocument } from '../../core/l10n/json_document';
+import { webDatabase } from '../../core/db/web/web_database';
 import { buildSettings } from '../../core/config/build_settings';
 import { webPlatformServices } from '../../core/platform/web_file_system';
 import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
@@ -25,7 +25,7 @@ function failingStart(name: string): (() => Promise<unknown>) | undefined {
 }
 
 export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
-  const documents = new Map<string, JsonDocument>();
+  const database = webDatabase(systemClock);
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
@@ -34,14 +34,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
       encryption: failingStart('Encryption'),
       hub: failingStart('Hub') ?? hubStart(loadWebHub),
     },
-    document(name) {
-      let doc = documents.get(name);
-      if (!doc) {
-        doc = new MemoryJsonDocument();
-        documents.set(name, doc);
-      }
-      return doc;
-    },
+    database: { connector: database, setAsideIfPresent: (path) => database.setAsideIfPresent(path) },
     keyboardReports: KeyboardHeight.platformReports(webKeyboardReports()),
     secureStore: new IdbSecureKeyValueStore(),
     platform,
