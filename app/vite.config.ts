@@ -50,10 +50,6 @@ export default defineConfig(({ mode }) => {
       exclude: ['@evolu/sqlite-wasm'],
     },
     server: {
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      },
       proxy: {
         '/api': localServer,
         '/__test': localServer,

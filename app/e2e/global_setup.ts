@@ -14,7 +14,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** One local server for all journeys, serving the test build of the app with test hooks on. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const staticDir = path.resolve(here, '../dist-test');
-  const { app } = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: true });
+  const { app } = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseURL', address);
   return async () => {

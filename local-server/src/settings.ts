@@ -7,7 +7,7 @@ export interface ServerSettings {
   staticDir: string | undefined;
   /** Test hooks exist only when the server is started for tests. */
   testHooks: boolean;
-  /** Cross-origin isolation headers, needed by the database's shared-memory file system. */
+  /** Cross-origin isolation headers; nothing needs shared memory today, so they are off unless asked for. */
   crossOriginIsolation: boolean;
 }
 
@@ -18,6 +18,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.ZEMRO_HOST ?? '127.0.0.1',
     staticDir: env.ZEMRO_STATIC_DIR,
     testHooks: env.ZEMRO_TEST_HOOKS === '1',
-    crossOriginIsolation: env.ZEMRO_COI !== '0',
+    crossOriginIsolation: env.ZEMRO_COI === '1',
   };
 }
