@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import { launchBrowser } from './harness';
+import { serveStatic } from './static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto_probe.ts');
@@ -18,6 +19,14 @@ const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto
  * worker and the SQLite WebAssembly become their own files), and serves it on loopback with the
  * app's security headers.
  */
+/** The app's own policy, so that the worker, its WebAssembly and the backup cipher run as they would there. */
+const appHeaders = {
+  'Content-Security-Policy': contentSecurityPolicy,
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
 async function buildProbe(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'main.ts'), `import ${JSON.stringify(probeSource)};\n`);
@@ -37,47 +46,13 @@ async function buildProbe(dir: string): Promise<string> {
   return outDir;
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    const file = path.join(dist, urlPath === '/' ? 'index.html' : urlPath);
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
-    // The app's own policy, so that the worker, its WebAssembly and the backup cipher run as they would there.
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy);
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-      });
-    }),
-  );
-}
-
 let work: string;
 let served: { server: Server; url: string };
 let browser: Browser;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'zemro-crypto-probe-'));
-  served = await serve(await buildProbe(work));
+  served = await serveStatic(await buildProbe(work), { headers: appHeaders });
   browser = await launchBrowser();
 });
 

@@ -1,8 +1,7 @@
 // The Chromium half of the crypto benchmark: the probe page (the core in its Web Worker, over its
 // encrypted OPFS store) built with Vite and measured in headless Chromium beside the bare
 // primitives in the same page.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,14 +9,10 @@ import { build } from 'vite';
 import { launchBrowser } from '../../app/e2e/harness_browser';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
+import { serveStatic } from '../../app/e2e/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto_probe.ts');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
 
 async function buildProbe(dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
@@ -37,36 +32,14 @@ async function buildProbe(dir: string): Promise<string> {
   return outDir;
 }
 
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    const file = path.join(dist, urlPath === '/' ? 'index.html' : urlPath);
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy);
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-      });
-    }),
-  );
-}
-
 const fmt = (n: number, digits = 0): string => n.toFixed(digits).padStart(8);
 const ratio = (ours: number, bare: number): string => `${(ours / bare).toFixed(2)}×`;
 
 export async function runInChromium(messages = 2000, fileMegabytes = 50): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-crypto-'));
-  const served = await serve(await buildProbe(work));
+  const served = await serveStatic(await buildProbe(work), {
+    headers: { 'Content-Security-Policy': contentSecurityPolicy },
+  });
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();

@@ -3,8 +3,7 @@
 // 10,000-message conversation read by its index, a chat-list join over 1,000 conversations, and a
 // named-document update. The ratios are the cost of the cipher and of the app's layers.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,14 +14,23 @@ import { findChromium } from '../../app/e2e/harness_browser';
 import { allSchemaEntities } from '../../app/src/core/db/app_schema';
 import { nodeDatabaseConnector } from '../../app/src/core/db/node_database';
 import { openAppDatabase } from '../../app/src/core/db/open_app_database';
-import { fullSize, runRawWorkload, type Measure, type RawSql, type WorkloadResult } from '../../app/src/core/db/probe/bench_rows';
+import {
+  fullSize,
+  runRawWorkload,
+  type Measure,
+  type RawSql,
+  type WorkloadResult,
+} from '../../app/src/core/db/probe/bench_rows';
 import { compileWorkload, runAppWorkload } from '../../app/src/core/db/probe/bench_workload';
+import { serveStatic } from '../../app/e2e/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 
-const ms = (value: number | undefined) => (value === undefined ? '-' : value < 10 ? value.toFixed(2) : value.toFixed(0));
-const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}×`);
+const ms = (value: number | undefined) =>
+  value === undefined ? '-' : value < 10 ? value.toFixed(2) : value.toFixed(0);
+const ratio = (a: number | undefined, b: number | undefined) =>
+  a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}×`;
 
 const operations: [keyof WorkloadResult, string, 'total' | 'median'][] = [
   ['insert', `insert ${fullSize.messages.toLocaleString('en')} rows in batches of 500 (total ms)`, 'total'],
@@ -33,13 +41,23 @@ const operations: [keyof WorkloadResult, string, 'total' | 'median'][] = [
 
 const pick = (m: Measure, kind: 'total' | 'median') => (kind === 'total' ? m.totalMs : m.medianMs);
 
-function table(title: string, ours: WorkloadResult, base: WorkloadResult, oursLabel: string, baseLabel: string): void {
+function table(
+  title: string,
+  ours: WorkloadResult,
+  base: WorkloadResult,
+  oursLabel: string,
+  baseLabel: string,
+): void {
   console.log(`\n${title}`);
-  console.log(`  ${'operation'.padEnd(58)} ${oursLabel.padStart(12)} ${baseLabel.padStart(12)} ${'ratio'.padStart(8)}`);
+  console.log(
+    `  ${'operation'.padEnd(58)} ${oursLabel.padStart(12)} ${baseLabel.padStart(12)} ${'ratio'.padStart(8)}`,
+  );
   for (const [key, label, kind] of operations) {
     const a = pick(ours[key], kind);
     const b = pick(base[key], kind);
-    console.log(`  ${label.padEnd(58)} ${ms(a).padStart(12)} ${ms(b).padStart(12)} ${ratio(a, b).padStart(8)}`);
+    console.log(
+      `  ${label.padEnd(58)} ${ms(a).padStart(12)} ${ms(b).padStart(12)} ${ratio(a, b).padStart(8)}`,
+    );
   }
 }
 
@@ -66,7 +84,9 @@ async function nodeRun(): Promise<void> {
     plain.pragma('journal_mode = WAL');
     plain.pragma('busy_timeout = 5000');
     for (const entity of allSchemaEntities) {
-      plain.exec(typeof entity.createStatement === 'string' ? entity.createStatement : entity.createStatement());
+      plain.exec(
+        typeof entity.createStatement === 'string' ? entity.createStatement : entity.createStatement(),
+      );
     }
     const statements = new Map<string, Database.Statement<unknown[], Record<string, SqlValue>>>();
     const raw: RawSql = {
@@ -83,49 +103,23 @@ async function nodeRun(): Promise<void> {
       exec: (sql) => void plain.exec(sql),
     };
     const base = runRawWorkload(raw, compiled, fullSize);
-    const plan = plain.prepare(`EXPLAIN QUERY PLAN ${compiled.newest.sql}`).all(...compiled.newest.params) as { detail: string }[];
+    const plan = plain
+      .prepare(`EXPLAIN QUERY PLAN ${compiled.newest.sql}`)
+      .all(...compiled.newest.params) as { detail: string }[];
     plain.close();
-    const plainSize = ['', '-wal'].map((s) => plainPath + s).filter(existsSync).map((name) => ({ name, size: statSync(name).size }));
+    const plainSize = ['', '-wal']
+      .map((s) => plainPath + s)
+      .filter(existsSync)
+      .map((name) => ({ name, size: statSync(name).size }));
 
     table('Node (better-sqlite3-multiple-ciphers, real files, WAL)', ours, base, 'encrypted', 'plain');
     console.log(`  newest-50 plan: ${plan.map((p) => p.detail).join('; ')}`);
-    console.log(`  files: encrypted ${fileSizes(storage.files)}; plain ${fileSizes(plainSize)}; journal mode ${storage.journalMode}`);
+    console.log(
+      `  files: encrypted ${fileSizes(storage.files)}; plain ${fileSizes(plainSize)}; journal mode ${storage.journalMode}`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** The built app, with the isolation headers so the "opfs" VFS (which needs SharedArrayBuffer) can be measured too. */
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const file = path.join(dist, urlPath);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
 }
 
 interface BrowserBench {
@@ -134,7 +128,10 @@ interface BrowserBench {
   ours: WorkloadResult;
   storage: { files: { name: string; size: number }[]; journalMode: string | null };
   baseline: { loadMs: number; value: WorkloadResult & { journalMode: string } };
-  vfs: { loadMs: number; value: Record<string, (WorkloadResult & { journalMode: string }) | { unavailable: string }> };
+  vfs: {
+    loadMs: number;
+    value: Record<string, (WorkloadResult & { journalMode: string }) | { unavailable: string }>;
+  };
   vfsSize: { messages: number };
 }
 
@@ -152,21 +149,34 @@ async function browserRun(): Promise<void> {
     if (saved.ZEMRO_OUT_DIR === undefined) delete process.env.ZEMRO_OUT_DIR;
     if (saved.VITE_ZEMRO_TEST_BUILD === undefined) delete process.env.VITE_ZEMRO_TEST_BUILD;
   }
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveStatic(outDir, {
+    // With the isolation headers the "opfs" VFS, which needs SharedArrayBuffer, can be measured too.
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  });
   // A profile on disk: in a throw-away (incognito) context OPFS lives in memory behind slow IPC.
   const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
   try {
     const page = await context.newPage();
-    await page.goto(`${url}/db_probe.html?run=bench`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __dbProbe?: unknown }).__dbProbe, null, {
-      timeout: 600_000,
-      polling: 500,
-    });
+    await page.goto(`${url}db_probe.html?run=bench`);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __dbProbe?: unknown }).__dbProbe,
+      null,
+      {
+        timeout: 600_000,
+        polling: 500,
+      },
+    );
     const result = (await handle.jsonValue()) as { ok: boolean; error?: string; value: BrowserBench };
     if (!result.ok) throw new Error(`the browser benchmark failed: ${result.error}`);
     const r = result.value;
@@ -181,8 +191,12 @@ async function browserRun(): Promise<void> {
       `  files: ${fileSizes(r.storage.files)}; journal mode asked WAL, got ${r.storage.journalMode}; ` +
         `first statement after start ${ms(r.openMs)} ms (worker, WebAssembly, pool, key, schema); cross-origin isolated: ${r.crossOriginIsolated}`,
     );
-    console.log(`\nVFS choice (the same statements, encrypted, no layers, ${r.vfsSize.messages.toLocaleString('en')} rows)`);
-    console.log(`  ${'VFS'.padEnd(34)} ${'insert'.padStart(10)} ${'newest 50'.padStart(10)} ${'chat list'.padStart(10)} ${'doc update'.padStart(11)}  journal`);
+    console.log(
+      `\nVFS choice (the same statements, encrypted, no layers, ${r.vfsSize.messages.toLocaleString('en')} rows)`,
+    );
+    console.log(
+      `  ${'VFS'.padEnd(34)} ${'insert'.padStart(10)} ${'newest 50'.padStart(10)} ${'chat list'.padStart(10)} ${'doc update'.padStart(11)}  journal`,
+    );
     for (const [vfs, m] of Object.entries(r.vfs.value)) {
       if ('unavailable' in m) {
         console.log(`  ${vfs.padEnd(34)} unavailable: ${m.unavailable}`);
@@ -202,7 +216,9 @@ async function browserRun(): Promise<void> {
 /** `npm run bench -- database` runs both halves; `… database node` or `… database browser` runs one. */
 export default async function run(args: readonly string[] = []): Promise<void> {
   const only = args.find((arg) => arg === 'node' || arg === 'browser');
-  console.log('Database benchmark: encrypted store with the app’s layers against plain SQLite in the same run.');
+  console.log(
+    'Database benchmark: encrypted store with the app’s layers against plain SQLite in the same run.',
+  );
   if (only !== 'browser') await nodeRun();
   if (only !== 'node') await browserRun();
 }

@@ -1,14 +1,5 @@
 // Start-up cost of the app shell against an empty Vite + React page built and measured in the same run.
-import {
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-  mkdirSync,
-  existsSync,
-} from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchBrowser } from '../../app/e2e/harness_browser';
+import { serveStatic } from '../../app/e2e/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -83,33 +75,6 @@ async function buildApp(dir: string): Promise<string> {
   return outDir;
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    let file = path.join(dist, urlPath);
-    if (!file.startsWith(dist) || !existsSync(file) || urlPath === '/') file = path.join(dist, 'index.html');
-    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
-
 async function firstPaints(url: string): Promise<number[]> {
   const browser = await launchBrowser();
   const times: number[] = [];
@@ -156,8 +121,8 @@ export default async function run(): Promise<void> {
     const app = initialSizes(appDist);
     const lazyChunks = readdirSync(path.join(appDist, 'assets')).filter((f) => f.endsWith('.js')).length;
 
-    const baseServer = await serve(baseDist);
-    const appServer = await serve(appDist);
+    const baseServer = await serveStatic(baseDist, { fallbackToIndex: true });
+    const appServer = await serveStatic(appDist, { fallbackToIndex: true });
     const basePaint = median(await firstPaints(baseServer.url));
     const appPaint = median(await firstPaints(appServer.url));
     baseServer.server.close();
