@@ -256,15 +256,41 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += '}\n\n';
   out += docComment(
     [
+      'A catalogue object of a language whose module is still on its way: its locale is the',
+      "language's own, so plurals, digits and dates follow that language, while the texts are the",
+      "template language's until the module arrives and the language's own from then on. A failed",
+      'load leaves the template texts in place; the next lookup starts another attempt.',
+    ],
+    '',
+  );
+  out += 'function pendingLanguage(code: string): AppLocalizations {\n';
+  out += `  const fallback = new ${className(template)}(code);\n`;
+  out += '  let own: AppLocalizations | undefined;\n';
+  out += '  const current = (): AppLocalizations => {\n';
+  out += '    if (own === undefined) {\n';
+  out += '      const language = loaded.get(code);\n';
+  out += '      if (language !== undefined) own = new language(code);\n';
+  out += '    }\n';
+  out += '    return own ?? fallback;\n';
+  out += '  };\n';
+  out += '  return new Proxy(fallback, {\n';
+  out += '    get(_target, key) {\n';
+  out += '      const source = current();\n';
+  out += '      const value: unknown = Reflect.get(source, key, source);\n';
+  out +=
+    "      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(source) : value;\n";
+  out += '    },\n';
+  out += '  });\n';
+  out += '}\n\n';
+  out += docComment(
+    [
       "A new catalogue object for the locale's language; script and region are ignored.",
       '',
-      'The lookup is synchronous, so the language must have been loaded (`loadAppLocalizations`)',
-      'before anything asks for it: start-up loads the chosen and the device language, and a new',
-      'choice loads its language before it takes effect. A language that is known but not loaded',
-      'is a programming error and throws, naming the language: an English object would be wrong',
-      "for the locale's plurals, digits and dates and would hide the missing load. A language",
-      'without a catalogue is a programming error too, since locales are resolved against the',
-      'supported list before they get here.',
+      'Every supported language answers at once. One that is not loaded yet answers an object of',
+      "that language that shows the template language's texts until its module arrives, and its",
+      "load starts here; callers that must show the language's own texts from the first frame",
+      'await `loadAppLocalizations` first. A language without a catalogue is a programming error,',
+      'since locales are resolved against the supported list before they get here.',
     ],
     '',
   );
@@ -272,13 +298,10 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += '  const code = languageCodeOf(locale);\n';
   out += '  const language = loaded.get(code);\n';
   out += '  if (language !== undefined) return new language(code);\n';
-  out += '  if (isSupportedAppLocale(code)) {\n';
-  out += '    throw new Error(\n';
-  out += '      `AppLocalizations: the catalogue of "${code}" (locale "${locale}") is not loaded; ` +\n';
-  out += '        `await loadAppLocalizations("${code}") before looking it up.`,\n';
-  out += '    );\n';
-  out += '  }\n';
-  out += '  throw unsupported(locale);\n';
+  out += '  if (!isSupportedAppLocale(code)) throw unsupported(locale);\n';
+  out += '  // Whoever awaits the load reports its failure; this object just keeps the template texts.\n';
+  out += '  loadAppLocalizations(code).catch(() => undefined);\n';
+  out += '  return pendingLanguage(code);\n';
   out += '}\n';
   return out;
 }

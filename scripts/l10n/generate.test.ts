@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCatalogue, CatalogueError } from './catalogue';
 import { generate, run, summaryLine, type GenerateOptions } from './generate';
 
@@ -206,10 +206,6 @@ describe('the generator', () => {
     expect(mod.isAppLocalizationLoaded('de')).toBe(false);
     expect(mod.isAppLocalizationLoaded('fr')).toBe(false);
     expect(mod.lookupAppLocalizations('en').localeName).toBe('en');
-    // A known language is refused until it is loaded, naming it, rather than answered in English.
-    expect(() => mod.lookupAppLocalizations('de-AT')).toThrow(
-      'AppLocalizations: the catalogue of "de" (locale "de-AT") is not loaded',
-    );
     await expect(mod.loadAppLocalizations('fr-FR')).rejects.toThrow(
       'AppLocalizations.delegate failed to load unsupported locale "fr-FR".',
     );
@@ -223,6 +219,25 @@ describe('the generator', () => {
     await expect(mod.loadAppLocalizations('de')).resolves.toBeUndefined();
   });
 
+  it('answers a language that is not loaded at once: its own locale, English texts until its module arrives, then its own', async () => {
+    quietRun([]);
+    type Catalogue = { localeName: string; title: string; daysCount(count: number): string };
+    const mod = await importRegistry<Catalogue>();
+    const ar = mod.lookupAppLocalizations('ar-EG');
+    expect(ar.localeName).toBe('ar');
+    expect(ar).toBeInstanceOf(mod.lookupAppLocalizations('en').constructor);
+    expect(ar.title).toBe('Café `${x}` \\ "quoted"\u00a0end');
+    // English forms under the Arabic rule: 3 is "few", which English lacks, so "other".
+    const daysCount = ar.daysCount;
+    expect(daysCount(3)).toBe('3 days');
+    expect(mod.isAppLocalizationLoaded('ar')).toBe(false);
+
+    // The lookup itself started the load: nothing else asks for it here.
+    await vi.waitFor(() => expect(mod.isAppLocalizationLoaded('ar')).toBe(true));
+    expect(ar.daysCount(3)).toBe('3 أيام');
+    expect(mod.lookupAppLocalizations('ar').daysCount(11)).toBe('11 يومًا');
+  });
+
   it('rejects a language whose module cannot be loaded and keeps no settled load', async () => {
     quietRun([]);
     // The Arabic module fails, as a chunk that cannot be fetched would.
@@ -232,7 +247,8 @@ describe('the generator', () => {
     const first = mod.loadAppLocalizations('ar');
     await expect(first).rejects.toThrow('offline');
     expect(mod.isAppLocalizationLoaded('ar')).toBe(false);
-    expect(() => mod.lookupAppLocalizations('ar')).toThrow('is not loaded');
+    // The lookup still answers, in the template language, and swallows its own attempt's failure.
+    expect(mod.lookupAppLocalizations('ar').localeName).toBe('ar');
     // The next call is an attempt of its own, not the failed one handed out again. (A module
     // that failed to evaluate stays failed in this runner, so the attempt fails as well.)
     const second = mod.loadAppLocalizations('ar');

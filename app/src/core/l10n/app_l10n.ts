@@ -2,12 +2,7 @@
  * The catalogue where no screen context exists (notifications, call screens): for a given locale,
  * for the device's preferred locales, or for the language the user chose.
  */
-import {
-  appLocalizationCodes,
-  isAppLocalizationLoaded,
-  lookupAppLocalizations,
-  type AppLocalizations,
-} from './gen/app_localizations';
+import { appLocalizationCodes, lookupAppLocalizations, type AppLocalizations } from './gen/app_localizations';
 import { languageCodeOf } from './locale_code';
 
 /** The device's preferred locales, most preferred first: the browser's list, else the runtime's locale. */
@@ -53,15 +48,11 @@ export class AppL10n {
 
   /**
    * The catalogue of the locale, or of the device's best-matching language when none is given.
-   * A given locale's language must be loaded (`lookupAppLocalizations` throws otherwise). The
-   * device's language is loaded at start-up; when it is not (that load failed, or the device's
-   * languages changed during the run) the answer is English, the resolution's own fallback, so a
-   * screen never fails for want of it.
+   * Every supported language answers; one whose module has not arrived yet shows English texts
+   * in its own plurals, digits and dates until it does.
    */
   static textsOf(locale?: string | null): AppLocalizations {
-    if (locale !== undefined && locale !== null) return lookupAppLocalizations(locale);
-    const device = AppL10n.deviceLocale();
-    return lookupAppLocalizations(isAppLocalizationLoaded(device) ? device : supported[0]!);
+    return lookupAppLocalizations(locale ?? AppL10n.deviceLocale());
   }
 
   /** The catalogue of the chosen language, or of the device when none is chosen. */

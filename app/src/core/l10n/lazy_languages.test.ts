@@ -102,7 +102,7 @@ describe('AppLanguage.load with languages loaded on demand', () => {
     expect(errors.countOf(catalogueLoadTag)).toBe(1);
   });
 
-  it("answers in English when the device's language could not be loaded", async () => {
+  it("still answers in the device's language when its catalogue could not be loaded", async () => {
     hold('ar');
     const errors = new ErrorReporter();
     const loading = AppLanguage.load(new MemoryJsonDocument(null), errors);
@@ -110,8 +110,9 @@ describe('AppLanguage.load with languages loaded on demand', () => {
     await settle('ar', new Error('chunk fetch failed'));
     await loading;
     expect(errors.countOf(catalogueLoadTag)).toBe(1);
-    expect(AppL10n.textsOf().localeName).toBe('en');
-    expect(AppL10n.now().localeName).toBe('en');
+    // Its plurals, digits and dates stay Arabic; the registry shows English texts meanwhile.
+    expect(AppL10n.textsOf().localeName).toBe('ar');
+    expect(AppL10n.now().localeName).toBe('ar');
   });
 });
 

@@ -12724,25 +12724,45 @@ export function loadAppLocalizations(locale: string): Promise<void> {
 }
 
 /**
+ * A catalogue object of a language whose module is still on its way: its locale is the
+ * language's own, so plurals, digits and dates follow that language, while the texts are the
+ * template language's until the module arrives and the language's own from then on. A failed
+ * load leaves the template texts in place; the next lookup starts another attempt.
+ */
+function pendingLanguage(code: string): AppLocalizations {
+  const fallback = new AppLocalizationsEn(code);
+  let own: AppLocalizations | undefined;
+  const current = (): AppLocalizations => {
+    if (own === undefined) {
+      const language = loaded.get(code);
+      if (language !== undefined) own = new language(code);
+    }
+    return own ?? fallback;
+  };
+  return new Proxy(fallback, {
+    get(_target, key) {
+      const source = current();
+      const value: unknown = Reflect.get(source, key, source);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(source) : value;
+    },
+  });
+}
+
+/**
  * A new catalogue object for the locale's language; script and region are ignored.
  *
- * The lookup is synchronous, so the language must have been loaded (`loadAppLocalizations`)
- * before anything asks for it: start-up loads the chosen and the device language, and a new
- * choice loads its language before it takes effect. A language that is known but not loaded
- * is a programming error and throws, naming the language: an English object would be wrong
- * for the locale's plurals, digits and dates and would hide the missing load. A language
- * without a catalogue is a programming error too, since locales are resolved against the
- * supported list before they get here.
+ * Every supported language answers at once. One that is not loaded yet answers an object of
+ * that language that shows the template language's texts until its module arrives, and its
+ * load starts here; callers that must show the language's own texts from the first frame
+ * await `loadAppLocalizations` first. A language without a catalogue is a programming error,
+ * since locales are resolved against the supported list before they get here.
  */
 export function lookupAppLocalizations(locale: string): AppLocalizations {
   const code = languageCodeOf(locale);
   const language = loaded.get(code);
   if (language !== undefined) return new language(code);
-  if (isSupportedAppLocale(code)) {
-    throw new Error(
-      `AppLocalizations: the catalogue of "${code}" (locale "${locale}") is not loaded; ` +
-        `await loadAppLocalizations("${code}") before looking it up.`,
-    );
-  }
-  throw unsupported(locale);
+  if (!isSupportedAppLocale(code)) throw unsupported(locale);
+  // Whoever awaits the load reports its failure; this object just keeps the template texts.
+  loadAppLocalizations(code).catch(() => undefined);
+  return pendingLanguage(code);
 }
