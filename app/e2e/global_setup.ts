@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '@zemro/local-server';
+import { findChromium } from './harness_browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,6 +14,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** One local server for all journeys, serving the test build of the app with test hooks on. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Unpack the pinned browser once here, before any journey's worker races to do it.
+  await findChromium();
   const staticDir = path.resolve(here, '../dist-test');
   const { app } = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

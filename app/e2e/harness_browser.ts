@@ -1,38 +1,88 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
-/** The Chromium on PATH, or the one a setting names. */
-export function findChromium(): string {
-  const named = process.env.ZEMRO_CHROMIUM;
-  if (named && existsSync(named)) return named;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
+
+/** Where the pinned Chromium is unpacked: one folder per version, inside the checkout's own cache. */
+function pinnedCacheDir(version: string): string {
+  return path.join(repoRoot, 'node_modules', '.cache', 'zemro-chromium', version);
+}
+
+function pinnedVersion(): string {
+  // The package exports no manifest: find it above its entry point.
+  const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  const manifest = path.join(path.dirname(entry), '..', 'package.json');
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+let pinned: Promise<string> | undefined;
+
+/**
+ * The Chromium shipped as a dev dependency, unpacked on first use. The package unpacks into the
+ * system's temporary folder and trusts any binary it finds there; pointing it at a folder of ours
+ * per version, with a marker written only after a complete unpack, keeps a stale or half-written
+ * binary from being used.
+ */
+function pinnedChromium(): Promise<string> {
+  pinned ??= (async () => {
+    const dir = pinnedCacheDir(pinnedVersion());
+    const binary = path.join(dir, 'chromium');
+    const marker = path.join(dir, '.complete');
+    if (existsSync(marker) && existsSync(binary)) return binary;
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Try the next name.
+      const { default: Chromium } = await import('@sparticuz/chromium');
+      const unpacked = await Chromium.executablePath();
+      writeFileSync(marker, unpacked);
+      return unpacked;
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
     }
+  })();
+  return pinned;
+}
+
+/**
+ * The Chromium the journeys and benchmarks drive: the one `ZEMRO_CHROMIUM` names, else the pinned
+ * one, never whatever a machine happens to have on its PATH, so results do not depend on it.
+ */
+export async function findChromium(): Promise<string> {
+  const named = process.env.ZEMRO_CHROMIUM;
+  if (named) {
+    if (!existsSync(named)) throw new Error(`ZEMRO_CHROMIUM names ${named}, which does not exist.`);
+    return named;
   }
-  throw new Error('No Chromium found on PATH (set ZEMRO_CHROMIUM to its path).');
+  return pinnedChromium();
 }
 
 const isRoot = process.getuid?.() === 0;
 
-/** Chromium without its background traffic, which this machine's closed network would refuse. */
+/** Flags every launch takes: no background traffic, which this machine's closed network would refuse. */
+export const chromiumArgs: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** Whether Chromium's own sandbox can run: not as root. */
+export const chromiumSandbox = !isRoot;
+
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
-    chromiumSandbox: !isRoot,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      ...extraArgs,
-    ],
+    chromiumSandbox,
+    args: [...chromiumArgs, ...extraArgs],
   });
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { SqlValue } from '@zemro/sqlite';
-import { findChromium } from '../../app/e2e/harness_browser';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../app/e2e/harness_browser';
 import { allSchemaEntities } from '../../app/src/core/db/app_schema';
 import { nodeDatabaseConnector } from '../../app/src/core/db/node_database';
 import { openAppDatabase } from '../../app/src/core/db/open_app_database';
@@ -155,16 +155,10 @@ async function browserRun(): Promise<void> {
   });
   // A profile on disk: in a throw-away (incognito) context OPFS lives in memory behind slow IPC.
   const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
+    chromiumSandbox,
+    args: [...chromiumArgs],
   });
   try {
     const page = await context.newPage();
