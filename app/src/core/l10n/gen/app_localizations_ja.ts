@@ -6,11 +6,635 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ja". 1740 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ja". 1101 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsJa extends AppLocalizationsEn {
   constructor(localeName: string = 'ja') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'チャンネルを作成';
+  }
+
+  override get message(): string {
+    return 'メッセージ';
+  }
+
+  override get automaticReplies(): string {
+    return '自動返信';
+  }
+
+  override get logout(): string {
+    return 'ログアウト';
+  }
+
+  override get justNowStart(): string {
+    return 'たった今';
+  }
+
+  override get report(): string {
+    return '通報';
+  }
+
+  override get addCaption(): string {
+    return 'キャプションを追加...';
+  }
+
+  override get underReview(): string {
+    return '審査中';
+  }
+
+  override get translate(): string {
+    return '翻訳';
+  }
+
+  override get more(): string {
+    return 'その他';
+  }
+
+  override get follow(): string {
+    return 'フォロー';
+  }
+
+  override get ban(): string {
+    return '追放';
+  }
+
+  override get roleModerator(): string {
+    return 'モデレーター';
+  }
+
+  override get pollCreate(): string {
+    return 'アンケートを作成';
+  }
+
+  override get you(): string {
+    return 'あなた';
+  }
+
+  override get kindAudio(): string {
+    return '音声';
+  }
+
+  override get tryAgainLower(): string {
+    return '再試行';
+  }
+
+  override get games(): string {
+    return 'ゲーム';
+  }
+
+  override get catTravel(): string {
+    return '旅行';
+  }
+
+  override get noAnswer(): string {
+    return '応答なし';
+  }
+
+  override get createSpace(): string {
+    return 'スペースを作成';
+  }
+
+  override get promoteWithEarnings(): string {
+    return '収益で宣伝する';
+  }
+
+  override get videoCall(): string {
+    return 'ビデオ通話';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChatユーザー';
+  }
+
+  override get removeMember(): string {
+    return 'メンバーを削除';
+  }
+
+  override get leave(): string {
+    return '退出';
+  }
+
+  override get unknownPerson(): string {
+    return '不明';
+  }
+
+  override get linkedDevices(): string {
+    return 'リンク済みデバイス';
+  }
+
+  override get catSports(): string {
+    return 'スポーツ';
+  }
+
+  override get acceptCall(): string {
+    return '応答';
+  }
+
+  override get kindMuted(): string {
+    return 'ミュート中';
+  }
+
+  override get messages(): string {
+    return 'メッセージ';
+  }
+
+  override get pause(): string {
+    return '一時停止';
+  }
+
+  override get editChannel(): string {
+    return 'チャンネルを編集';
+  }
+
+  override get deleteAccount(): string {
+    return 'アカウントを削除';
+  }
+
+  override get username(): string {
+    return 'ユーザー名';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return '共有';
+  }
+
+  override get kindContact(): string {
+    return '連絡先';
+  }
+
+  override get limitedChannel(): string {
+    return 'このチャンネルは現在、新しい登録者を受け付けていません。しばらくしてからもう一度お試しください。';
+  }
+
+  override get unblock(): string {
+    return 'ブロック解除';
+  }
+
+  override get restore(): string {
+    return '復元';
+  }
+
+  override get leaveGroup(): string {
+    return 'グループを退出';
+  }
+
+  override get createPost(): string {
+    return '投稿を作成';
+  }
+
+  override get decline(): string {
+    return '拒否';
+  }
+
+  override get speaker(): string {
+    return 'スピーカー';
+  }
+
+  override get on(): string {
+    return 'オン';
+  }
+
+  override get forward(): string {
+    return '転送';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'ボイスメッセージ';
+  }
+
+  override get camera(): string {
+    return 'カメラ';
+  }
+
+  override get password(): string {
+    return 'パスワード';
+  }
+
+  override get member(): string {
+    return 'メンバー';
+  }
+
+  override get pin(): string {
+    return 'ピン留め';
+  }
+
+  override get about(): string {
+    return '概要';
+  }
+
+  override get editProfile(): string {
+    return 'プロフィールを編集';
+  }
+
+  override get phoneNumber(): string {
+    return '電話番号';
+  }
+
+  override get sendFailedFile(): string {
+    return 'ファイルを送信できませんでした。もう一度お試しください。';
+  }
+
+  override get deleteGroup(): string {
+    return 'グループを削除';
+  }
+
+  override get creator(): string {
+    return '作成者';
+  }
+
+  override get disconnect(): string {
+    return '接続解除';
+  }
+
+  override get notifications(): string {
+    return '通知';
+  }
+
+  override get unpin(): string {
+    return 'ピン留めを解除';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[メディア]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'カスタム';
+  }
+
+  override get following(): string {
+    return 'フォロー中';
+  }
+
+  override get settings(): string {
+    return '設定';
+  }
+
+  override get yesterday(): string {
+    return '昨日';
+  }
+
+  override get tabStatus(): string {
+    return 'ステータス';
+  }
+
+  override get unknown(): string {
+    return '不明';
+  }
+
+  override get audioCallTitle(): string {
+    return '音声通話';
+  }
+
+  override get edit(): string {
+    return '編集';
+  }
+
+  override get done(): string {
+    return '完了';
+  }
+
+  override get videoCallTitle(): string {
+    return 'ビデオ通話';
+  }
+
+  override get noMessagesYet(): string {
+    return 'まだメッセージはありません';
+  }
+
+  override get add(): string {
+    return '追加';
+  }
+
+  override get create(): string {
+    return '作成';
+  }
+
+  override get kindLocation(): string {
+    return '位置情報';
+  }
+
+  override get group(): string {
+    return 'グループ';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'ライブ位置情報';
+  }
+
+  override get copy(): string {
+    return 'コピー';
+  }
+
+  override get continueButton(): string {
+    return '続ける';
+  }
+
+  override get noServer(): string {
+    return 'サーバーに接続できませんでした。接続を確認してください。';
+  }
+
+  override get reconnecting(): string {
+    return '再接続中...';
+  }
+
+  override get kindPoll(): string {
+    return 'アンケート';
+  }
+
+  override get kindPhoto(): string {
+    return '写真';
+  }
+
+  override get off(): string {
+    return 'オフ';
+  }
+
+  override get retry(): string {
+    return '再試行';
+  }
+
+  override get clear(): string {
+    return 'クリア';
+  }
+
+  override get send(): string {
+    return '送信';
+  }
+
+  override get dataStorage(): string {
+    return 'データとストレージ';
+  }
+
+  override get scanQrCode(): string {
+    return 'QRコードをスキャン';
+  }
+
+  override get onHold(): string {
+    return '保留中';
+  }
+
+  override get calling(): string {
+    return '発信中...';
+  }
+
+  override get appearance(): string {
+    return '外観';
+  }
+
+  override get helpFaq(): string {
+    return 'ヘルプとFAQ';
+  }
+
+  override get callEnded(): string {
+    return '通話終了';
+  }
+
+  override get callFailed(): string {
+    return '通話に失敗しました';
+  }
+
+  override get qualityVeryPoor(): string {
+    return '非常に悪い';
+  }
+
+  override get qualityPoor(): string {
+    return '悪い';
+  }
+
+  override get newMessage(): string {
+    return '新着メッセージ';
+  }
+
+  override get newPost(): string {
+    return '新しい投稿';
+  }
+
+  override get reply(): string {
+    return '返信';
+  }
+
+  override get forwardSelected(): string {
+    return '選択したメッセージを転送';
+  }
+
+  override get clearCache(): string {
+    return 'キャッシュを削除';
+  }
+
+  override get clearAllChats(): string {
+    return 'すべてのチャットを消去';
+  }
+
+  override get channel(): string {
+    return 'チャンネル';
+  }
+
+  override get photoUploadQuality(): string {
+    return '写真のアップロード画質';
+  }
+
+  override get qualityFair(): string {
+    return '普通';
+  }
+
+  override get qualityGood(): string {
+    return '良い';
+  }
+
+  override get whyTerms(): string {
+    return 'クリエイター規約に同意';
+  }
+
+  override get addContact(): string {
+    return '連絡先を追加';
+  }
+
+  override get enterPhone(): string {
+    return '電話番号を入力してください。';
+  }
+
+  override get countryCode(): string {
+    return '国番号';
+  }
+
+  override get saved(): string {
+    return '保存済み';
+  }
+
+  override get enterCountryCode(): string {
+    return '国番号を入力してください（例：+880）。';
+  }
+
+  override get newChat(): string {
+    return '新しいチャット';
+  }
+
+  override get updateApp(): string {
+    return '続けるにはアプリをアップデートしてください。';
+  }
+
+  override get tooManyAttempts(): string {
+    return '試行回数が多すぎます。しばらくしてからもう一度お試しください。';
+  }
+
+  override get makeAdmin(): string {
+    return '管理者にする';
+  }
+
+  override get groupPermissions(): string {
+    return 'グループの権限';
+  }
+
+  override get flip(): string {
+    return '切り替え';
+  }
+
+  override get noChatsYet(): string {
+    return 'まだチャットはありません';
+  }
+
+  override get groupAbout(): string {
+    return 'このグループについて';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return '説明（任意）';
+  }
+
+  override get enterGroupName(): string {
+    return 'グループ名を入力';
+  }
+
+  override get groupName(): string {
+    return 'グループ名';
+  }
+
+  override get createGroup(): string {
+    return 'グループを作成';
+  }
+
+  override get notNow(): string {
+    return '後で';
+  }
+
+  override get tabChannels(): string {
+    return 'チャンネル';
+  }
+
+  override get tabChats(): string {
+    return 'チャット';
+  }
+
+  override get searchContacts(): string {
+    return '名前または電話番号で連絡先を検索';
+  }
+
+  override get newContact(): string {
+    return '新しい連絡先';
+  }
+
+  override get manageGroups(): string {
+    return 'グループを管理';
+  }
+
+  override get myProfile(): string {
+    return 'マイプロフィール';
+  }
+
+  override get transferOwnership(): string {
+    return 'オーナー権限を譲渡';
+  }
+
+  override get clearChat(): string {
+    return 'チャットを消去';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'スポンサーメッセージ';
+  }
+
+  override get savedFailed(): string {
+    return 'このメッセージを保存できませんでした。もう一度お試しください。';
+  }
+
+  override get saving(): string {
+    return '保存中…';
+  }
+
+  override get estimated(): string {
+    return '見込み';
+  }
+
+  override get finalised(): string {
+    return '確定';
+  }
+
+  override get howEarningsWork(): string {
+    return '収益のしくみ';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ロックを解除してZemroChat Adsを開く';
+  }
+
+  override get monetization(): string {
+    return '収益化';
+  }
+
+  override get nextPayout(): string {
+    return '次回の支払い';
+  }
+
+  override get setUpPayouts(): string {
+    return '支払いを設定';
+  }
+
+  override get changePin(): string {
+    return 'PINを変更';
+  }
+
+  override get privacySecurity(): string {
+    return 'プライバシーとセキュリティ';
+  }
+
+  override get saveFailed(): string {
+    return '保存できませんでした。もう一度お試しください。';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `昨日 ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes}分前`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `「${query}」に一致する連絡先はありません`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name}（あなた）`;
+  }
+
+  override membersCount(count: number): string {
+    return `メンバー（${count}）`;
   }
 
   override daysCount(count: number): string {
@@ -27,12 +651,948 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'このグループは現在、新しいメンバーを受け付けていません。しばらくしてからもう一度お試しください。';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'グループを作成できませんでした';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return '読み込めませんでした。タップして再試行してください。';
+  }
+
+  override get blockedUsers(): string {
+    return 'ブロック中のユーザー';
+  }
+
+  override get noGroupsYet(): string {
+    return 'まだグループはありません';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'このメッセージを表示するにはZemroChatをアップデートしてください';
+  }
+
+  override get deleteMessage(): string {
+    return 'メッセージを削除';
+  }
+
+  override get editMessage(): string {
+    return 'メッセージを編集';
+  }
+
+  override get searchChats(): string {
+    return 'チャットを検索...';
+  }
+
+  override get sharedLocation(): string {
+    return '共有された位置情報';
+  }
+
+  override get folderIconMusic(): string {
+    return '音楽';
+  }
+
+  override get draw(): string {
+    return '描画';
+  }
+
+  override get changeMyNumber(): string {
+    return '電話番号を変更';
+  }
+
+  override get emojiReligion(): string {
+    return '宗教';
+  }
+
+  override get pinLocked(): string {
+    return 'PINの入力ミスが多すぎます。しばらくしてからもう一度お試しください。';
+  }
+
+  override get wrongPin(): string {
+    return 'PINが正しくありません。';
+  }
+
+  override get wipeAll(): string {
+    return 'すべてのコンテンツを消去';
+  }
+
+  override get groupChatFallback(): string {
+    return 'グループチャット';
+  }
+
+  override get scheduleFailed(): string {
+    return '予約できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get today(): string {
+    return '今日';
+  }
+
+  override get hide(): string {
+    return '非表示';
+  }
+
+  override get aboutThisAd(): string {
+    return 'この広告について';
+  }
+
+  override get sponsored(): string {
+    return 'スポンサー';
+  }
+
+  override get deleteSelected(): string {
+    return '選択したメッセージを削除';
+  }
+
+  override get savedTapToView(): string {
+    return 'タップして保存済みを表示';
+  }
+
+  override get select(): string {
+    return '選択';
+  }
+
+  override get selectAll(): string {
+    return 'すべて選択';
+  }
+
+  override get copySelected(): string {
+    return '選択したメッセージをコピー';
+  }
+
+  override get language(): string {
+    return '言語';
+  }
+
+  override get kindSticker(): string {
+    return 'ステッカー';
+  }
+
+  override get kindFile(): string {
+    return 'ファイル';
+  }
+
+  override get next(): string {
+    return '次へ';
+  }
+
+  override get qualityExcellent(): string {
+    return '非常に良い';
+  }
+
+  override get joinChannel(): string {
+    return 'チャンネルに参加';
+  }
+
+  override get pinnedMessage(): string {
+    return 'ピン留めされたメッセージ';
+  }
+
+  override get refresh(): string {
+    return '更新';
+  }
+
+  override get openSettings(): string {
+    return '設定を開く';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return '問題が発生しました。もう一度お試しください。';
+  }
+
+  override get tryAgain(): string {
+    return '再試行';
+  }
+
+  override get channelAnalytics(): string {
+    return 'チャンネル分析';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'アンケートを作成できませんでした';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'メディアを送信できませんでした';
+  }
+
+  override get join(): string {
+    return '参加';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return '追放・制限中のユーザーはいません';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return '制限リストを読み込めませんでした';
+  }
+
+  override get reasonOptional(): string {
+    return '理由（任意）';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'チャンネルから削除され、再参加できません';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return '写真・動画・ファイルを投稿できません';
+  }
+
+  override get cannotComment(): string {
+    return 'コメントできません';
+  }
+
+  override get cannotPostOrComment(): string {
+    return '投稿もコメントもできません';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return '制限を読み込めませんでした';
+  }
+
+  override get adminsModerators(): string {
+    return '管理者とモデレーター';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'すべての権限があります';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return '「管理者／モデレーターを追加」をタップしてメンバーを昇格させます。';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'まだ管理者もモデレーターもいません';
+  }
+
+  override get addAdminModerator(): string {
+    return '管理者／モデレーターを追加';
+  }
+
+  override get channelOwner(): string {
+    return 'チャンネルオーナー';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return '権限を読み込めませんでした';
+  }
+
+  override get permissionPreset(): string {
+    return '権限のプリセット';
+  }
+
+  override get role(): string {
+    return '役割';
+  }
+
+  override get makeSubscriber(): string {
+    return '登録者にする';
+  }
+
+  override get makeModerator(): string {
+    return 'モデレーターにする';
+  }
+
+  override get restrictOrBan(): string {
+    return '制限または追放';
+  }
+
+  override get memberActions(): string {
+    return 'メンバーの操作';
+  }
+
+  override get noMembersFound(): string {
+    return 'メンバーが見つかりません';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'メンバーを読み込めませんでした';
+  }
+
+  override get createdOn(): string {
+    return '作成日';
+  }
+
+  override get createdBy2(): string {
+    return '作成者';
+  }
+
+  override get handle(): string {
+    return 'ハンドル';
+  }
+
+  override get channelId(): string {
+    return 'チャンネルID';
+  }
+
+  override get channelInformation(): string {
+    return 'チャンネル情報';
+  }
+
+  override get tags(): string {
+    return 'タグ';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5〜32文字の英字・数字・_で、英字で始めてください。誰でもこれでチャンネルを見つけられます。';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'メンバーがほかの人をチャンネルに招待できるようにする';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'メンバーによる招待を許可';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return '登録者数を公開する';
+  }
+
+  override get showSubscriberCount(): string {
+    return '登録者数を表示';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return '登録者が投稿にコメントできるようにする';
+  }
+
+  override get allowComments(): string {
+    return 'コメントを許可';
+  }
+
+  override get channelSettings(): string {
+    return 'チャンネル設定';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return '招待した人だけが参加できます';
+  }
+
+  override get privateChannel(): string {
+    return '非公開チャンネル';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return '誰でもこのチャンネルを見つけて参加できます';
+  }
+
+  override get publicChannel(): string {
+    return '公開チャンネル';
+  }
+
+  override get privacySettings2(): string {
+    return 'プライバシー設定';
+  }
+
+  override get tagsOptional(): string {
+    return 'タグ（任意）';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'チャンネルの内容を説明してください';
+  }
+
+  override get enterChannelName(): string {
+    return 'チャンネル名を入力';
+  }
+
+  override get channelName(): string {
+    return 'チャンネル名 *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'タップしてアイコンを変更';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'タップしてチャンネルのアイコンを追加';
+  }
+
+  override get failedToPickImage(): string {
+    return '画像を選択できませんでした';
+  }
+
+  override get categories(): string {
+    return 'カテゴリ';
+  }
+
+  override get memberRoles(): string {
+    return 'メンバーの役割';
+  }
+
+  override get topPerformingMessages(): string {
+    return '反応の多いメッセージ';
+  }
+
+  override get subscriberGrowth(): string {
+    return '登録者の推移';
+  }
+
+  override get messageActivity(): string {
+    return 'メッセージのアクティビティ';
+  }
+
+  override get engagement(): string {
+    return 'エンゲージメント';
+  }
+
+  override get reactions(): string {
+    return 'リアクション';
+  }
+
+  override get subscribers(): string {
+    return '登録者';
+  }
+
+  override get overview(): string {
+    return '概要';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return '分析を読み込めませんでした';
+  }
+
+  override get period(): string {
+    return '期間';
+  }
+
+  override get last90Days(): string {
+    return '過去90日間';
+  }
+
+  override get last30Days(): string {
+    return '過去30日間';
+  }
+
+  override get last7Days(): string {
+    return '過去7日間';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return '上位メッセージのデータはありません';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return '役割の内訳データはありません';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return '登録者の推移データはありません';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'メッセージのデータはありません';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'チャンネルを削除できませんでした';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'チャンネルを退出できませんでした';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'このチャンネルからのメッセージは届かなくなります。';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes}分前`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `最終オンライン：${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count}件選択中`;
+  }
+
   override browserOn(browser: string, system: string): string {
     return `${system}の${browser}`;
   }
 
+  override billableViews(count: number): string {
+    return `課金対象の表示回数：${count}回`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `「${query}」に一致するチャンネルはありません`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `「${name}」を削除してもよろしいですか？この操作は取り消せず、すべてのメッセージと登録者が削除されます。`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name}を退出しますか？`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name}を制限`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'メッセージをピン留めできませんでした';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'メッセージのピン留めを解除できませんでした';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'このメッセージを削除しますか？この操作は取り消せません。';
+  }
+
+  override get editMessageHint(): string {
+    return 'メッセージを編集...';
+  }
+
+  override get savingDots(): string {
+    return '保存中...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'チャンネルを作成できませんでした。もう一度お試しください。';
+  }
+
+  override get creating(): string {
+    return '作成中...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'メンバーを削除できませんでした';
+  }
+
+  override get roleUpdateFailed(): string {
+    return '役割を更新できませんでした';
+  }
+
+  override get change(): string {
+    return '変更';
+  }
+
+  override get changeRole(): string {
+    return '役割を変更';
+  }
+
+  override get calculating(): string {
+    return '計算中...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return '役割を変更できませんでした';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return '個別に権限を選択';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'ハンドルを保存できませんでした';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return '権限を保存できませんでした';
+  }
+
+  override get couldNotSave(): string {
+    return '保存できませんでした';
+  }
+
+  override get channelNameShort(): string {
+    return 'チャンネル名は3文字以上にしてください';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'チャンネル名は必須です';
+  }
+
+  override get noPosts(): string {
+    return '投稿はありません';
+  }
+
+  override get banned(): string {
+    return '追放済み';
+  }
+
+  override get noContent(): string {
+    return 'コンテンツはありません';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'コンテンツの削除、ユーザーの追放';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'メンバーと分析の管理';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'コミュニティマネージャー';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'メッセージの投稿・編集・削除';
+  }
+
+  override get presetContentManager(): string {
+    return 'コンテンツマネージャー';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return '譲渡・削除以外のすべての権限';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'フル管理者';
+  }
+
+  override get permViewAnalytics(): string {
+    return '分析を表示';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'アイコンを変更';
+  }
+
+  override get permBanSubscribers(): string {
+    return '登録者を追放';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return '登録者を削除';
+  }
+
+  override get permPinMessages(): string {
+    return 'メッセージをピン留め';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return '他の人のメッセージを削除';
+  }
+
+  override get permPost(): string {
+    return 'メッセージを投稿';
+  }
+
+  override get permChannelHeading(): string {
+    return 'チャンネル管理';
+  }
+
+  override get permMembersHeading(): string {
+    return 'メンバー管理';
+  }
+
+  override get permContentHeading(): string {
+    return 'コンテンツ管理';
+  }
+
+  override get chCatPolitics(): string {
+    return '政治';
+  }
+
+  override get chCatArt(): string {
+    return 'アート・デザイン';
+  }
+
+  override get chCatFood(): string {
+    return 'フード・ドリンク';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'ライフスタイル';
+  }
+
+  override get unableToCalculate(): string {
+    return '計算できません';
+  }
+
+  override get chCatHealth(): string {
+    return '健康・フィットネス';
+  }
+
+  override get chCatGaming(): string {
+    return 'ゲーム';
+  }
+
+  override get chCatScience(): string {
+    return '科学';
+  }
+
+  override get chCatCrypto(): string {
+    return '暗号資産';
+  }
+
+  override get chCatFinance(): string {
+    return '金融';
+  }
+
+  override get chCatNews(): string {
+    return 'ニュース';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return '一時ファイルのみ';
+  }
+
+  override get roleSubscriber(): string {
+    return '登録者';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return '個人チャットとグループのメッセージをすべて削除';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'ストレージ使用量';
+  }
+
+  override get camOn(): string {
+    return 'カメラオン';
+  }
+
+  override get onlineLower(): string {
+    return 'オンライン';
+  }
+
+  override get sendFailedPhoto(): string {
+    return '写真を送信できませんでした。もう一度お試しください。';
+  }
+
+  override get sendFailedVideo(): string {
+    return '動画を送信できませんでした。もう一度お試しください。';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'ボイスメッセージを送信できませんでした。もう一度お試しください。';
+  }
+
+  override get attach(): string {
+    return '添付';
+  }
+
+  override get document(): string {
+    return '書類';
+  }
+
+  override get savingToGallery(): string {
+    return 'ギャラリーに保存中…';
+  }
+
+  override get savedToGallery(): string {
+    return 'ギャラリーに保存しました';
+  }
+
+  override get cannotBeOpened(): string {
+    return '開けません';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'ダウンロードに失敗しました。タップして再試行';
+  }
+
+  override get downloading(): string {
+    return 'ダウンロード中…';
+  }
+
+  override get open(): string {
+    return '開く';
+  }
+
+  override get download(): string {
+    return 'ダウンロード';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'このファイルを開けるアプリがこのデバイスにありません';
+  }
+
+  override get openWith(): string {
+    return 'アプリで開く';
+  }
+
+  override get undo(): string {
+    return '元に戻す';
+  }
+
+  override get redo(): string {
+    return 'やり直す';
+  }
+
+  override get eraser(): string {
+    return '消しゴム';
+  }
+
+  override get photoViewOnceOn(): string {
+    return '写真を1回表示に設定しました';
+  }
+
+  override get viewOnceOff(): string {
+    return '1回表示オフ';
+  }
+
+  override get viewOnce(): string {
+    return '1回表示';
+  }
+
+  override get rotate(): string {
+    return '回転';
+  }
+
+  override get downloadPhotos(): string {
+    return '写真をダウンロード';
+  }
+
+  override get downloadPhoto(): string {
+    return '写真をダウンロード';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'この動画はここでは再生できません';
+  }
+
+  override get photoGone(): string {
+    return 'この写真は表示できなくなりました';
+  }
+
+  override get photoOpenFailed(): string {
+    return '写真を開けませんでした。もう一度お試しください。';
+  }
+
+  override get opened(): string {
+    return '開封済み';
+  }
+
+  override get expired(): string {
+    return '期限切れ';
+  }
+
+  override get viewOncePhoto(): string {
+    return '1回表示の写真';
+  }
+
+  override get qualityAuto(): string {
+    return '自動';
+  }
+
+  override get qualityLow(): string {
+    return '低';
+  }
+
+  override get qualityMedium(): string {
+    return '中';
+  }
+
+  override get qualityHigh(): string {
+    return '高';
+  }
+
+  override get spaceDeleted(): string {
+    return 'このスペースは削除されました';
+  }
+
+  override get autoReplyMark(): string {
+    return '自動返信';
+  }
+
+  override get greetingHeading(): string {
+    return 'あいさつメッセージ';
+  }
+
+  override get sendGreeting(): string {
+    return 'あいさつを送信';
+  }
+
+  override get greetingExample(): string {
+    return 'こんにちは！メッセージありがとうございます。通常1時間以内に返信します。';
+  }
+
+  override get greetingCaption(): string {
+    return '新しいお客様、または14日間メッセージのないお客様に送信されます。';
+  }
+
+  override get awayHeading(): string {
+    return '不在メッセージ';
+  }
+
+  override get sendAway(): string {
+    return '不在メッセージを送信';
+  }
+
+  override get awayExample(): string {
+    return 'ただいま営業時間外です。明日9:00以降に返信します。';
+  }
+
+  override get awayCaption(): string {
+    return 'メッセージを送ったお客様全員に、1日1回まで送信されます。戻ったらオフにしてください。';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'お客様がメッセージを送るとすぐに、自動と表示された返信が届きます。スマートフォンの電源が切れていても届きます。チャットは暗号化されたままで、Zemroが読むことはありません。';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)}の権限`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `チャンネルのテーマです。${count}個まで選べます。最初のものがメインになります。`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name}をチャンネルから削除しました`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name}をチャンネルから削除しますか？この操作は取り消せません。`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name}の役割を${role}に変更しました`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name}の役割を${role}に変更しますか？`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name}がビデオ通話への切り替えを求めています`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `動画が大きすぎます。上限は${String(limit)}です。`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count}件をギャラリーに保存中…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count}件をギャラリーに保存しました`;
+  }
+
   override savedSomeToGallery(saved: number, total: number): string {
     return `${total}件中${saved}件をギャラリーに保存しました`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `ダウンロード中… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `アップロード中… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `${page}/${pages}ページ`;
   }
 
   override subscribersCount(count: number): string {
@@ -42,6 +1602,446 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'メッセージを入力するか、この機能をオフにしてください。';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'あいさつ：オン';
+  }
+
+  override get awayOnSummary(): string {
+    return '不在：オン';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'あいさつと不在：オン';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'スペースを作成できませんでした。もう一度お試しください。';
+  }
+
+  override get spacePhotos(): string {
+    return 'スペースの写真';
+  }
+
+  override get spacePhotosHint(): string {
+    return '任意：プロフィール写真とカバー写真を追加';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'スペース名 *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'スペース名を入力';
+  }
+
+  override get categoryRequired(): string {
+    return 'カテゴリ *';
+  }
+
+  override get describeSpace(): string {
+    return 'スペースの内容を説明してください';
+  }
+
+  override get contactInformation(): string {
+    return '連絡先情報';
+  }
+
+  override get contactInformationHint(): string {
+    return '任意：スペースと連絡を取りやすくなります';
+  }
+
+  override get address(): string {
+    return '住所';
+  }
+
+  override get addressExample(): string {
+    return '東京都千代田区1-2-3';
+  }
+
+  override get creatingSpace(): string {
+    return 'スペースを作成中...';
+  }
+
+  override get catFood(): string {
+    return '飲食';
+  }
+
+  override get catHealth(): string {
+    return '健康・ウェルネス';
+  }
+
+  override get catNews(): string {
+    return 'ニュース・メディア';
+  }
+
+  override get catNonProfit(): string {
+    return '非営利団体';
+  }
+
+  override get catBlog(): string {
+    return '個人ブログ';
+  }
+
+  override get catShopping(): string {
+    return 'ショッピング・小売';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'スペース名は必須です';
+  }
+
+  override get spaceNameShort(): string {
+    return 'スペース名は3文字以上にしてください';
+  }
+
+  override get websiteInvalid(): string {
+    return '有効なウェブサイトのURLを入力してください';
+  }
+
+  override get emailInvalid(): string {
+    return '有効なメールアドレスを入力してください';
+  }
+
+  override get searchSpaces(): string {
+    return 'スペースを検索...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'スペースを見つける';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'スペースを読み込めませんでした';
+  }
+
+  override get noMatchingSpaces(): string {
+    return '一致するスペースはありません';
+  }
+
+  override get tryDifferentSearch(): string {
+    return '別のキーワードで検索してください';
+  }
+
+  override get noSpacesYet(): string {
+    return 'まだスペースはありません';
+  }
+
+  override get createFirstSpace(): string {
+    return '最初のスペースを作成して始めましょう';
+  }
+
+  override get owner(): string {
+    return 'オーナー';
+  }
+
+  override get answersItsChats(): string {
+    return 'チャットに応答';
+  }
+
+  override get spaceName(): string {
+    return 'スペース名';
+  }
+
+  override get description(): string {
+    return '説明';
+  }
+
+  override get tapPhotoToChange(): string {
+    return '写真をタップして変更';
+  }
+
+  override get tapCircleToAdd(): string {
+    return '円をタップして追加';
+  }
+
+  override get tapToAddCover(): string {
+    return 'タップしてカバー写真を追加';
+  }
+
+  override get contactCard(): string {
+    return '連絡先';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'このスペースのフォローを解除できませんでした';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'このスペースをフォローできませんでした';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'このスペースには現在メッセージを送れません。';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'このスマートフォンにはそれを開けるアプリがありません。';
+  }
+
+  override get posts(): string {
+    return '投稿';
+  }
+
+  override get spaceGone(): string {
+    return 'このスペースは存在しません';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'このスペースを読み込めませんでした';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'あなたはこのスペースのチャットに応答します';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'スペースを変更できるのはオーナーと管理者だけです。';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'お客様はこのスペースを見つけたりメッセージを送ったりできなくなり、投稿も削除されます。この操作は取り消せません。';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'すべてのユーザーに表示';
+  }
+
+  override get visConnections(): string {
+    return 'つながりのみ';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'つながりのある人だけが見られます';
+  }
+
+  override get visOnlyMe(): string {
+    return '自分のみ';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return '自分だけに表示';
+  }
+
+  override get post(): string {
+    return '投稿';
+  }
+
+  override get shareInformation(): string {
+    return '情報を共有';
+  }
+
+  override get pasteLink(): string {
+    return 'リンクを貼り付け...';
+  }
+
+  override get addToPost(): string {
+    return '投稿に追加';
+  }
+
+  override get link(): string {
+    return 'リンク';
+  }
+
+  override get removePhoto(): string {
+    return '写真を削除';
+  }
+
+  override get user(): string {
+    return 'ユーザー';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'フォロワーを読み込めませんでした';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'フォロー中のユーザーを読み込めませんでした';
+  }
+
+  override get noOneFound(): string {
+    return '見つかりませんでした';
+  }
+
+  override get noFollowersYet(): string {
+    return 'まだフォロワーはいません';
+  }
+
+  override get noFollowingYet(): string {
+    return 'まだ誰もフォローしていません';
+  }
+
+  override get pullToRetry(): string {
+    return '下に引いて再試行';
+  }
+
+  override get tryAnotherName(): string {
+    return '別の名前をお試しください';
+  }
+
+  override get followersAppearHere(): string {
+    return 'あなたをフォローしている人がここに表示されます';
+  }
+
+  override get followToSeeHere(): string {
+    return 'ユーザーやスペースをフォローするとここに表示されます';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'フォローできる人を変更できませんでした';
+  }
+
+  override get allowFollowers(): string {
+    return 'フォロワーを許可';
+  }
+
+  override get allowFollowersDetail(): string {
+    return '他の人があなたのプロフィールをフォローできます';
+  }
+
+  override get myPostsDetail(): string {
+    return 'あなたが共有した投稿';
+  }
+
+  override get followersDetail(): string {
+    return 'あなたをフォローしている人';
+  }
+
+  override get followingDetail(): string {
+    return 'フォロー中の人とスペース';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'あなたが管理するスペース';
+  }
+
+  override get reactFailed(): string {
+    return '投稿にリアクションできませんでした';
+  }
+
+  override get followNotTaken(): string {
+    return 'フォローできませんでした。フォロワーを受け付けていない可能性があります。';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'クリップボードにコピーしました';
+  }
+
+  override get postShared(): string {
+    return 'フィードに投稿を共有しました';
+  }
+
+  override get postShareFailed(): string {
+    return 'この投稿を共有できませんでした';
+  }
+
+  override get postEditFailed(): string {
+    return '投稿を編集できませんでした';
+  }
+
+  override get visibilityFailed(): string {
+    return '公開範囲を変更できませんでした';
+  }
+
+  override get postDeleteFailed(): string {
+    return '投稿を削除できませんでした';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'コメントを読み込めませんでした';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'つながりのある人に何か共有しましょう';
+  }
+
+  override get spaceBlurb(): string {
+    return 'お店やコミュニティなどの公開ページ';
+  }
+
+  override get changeVisibility(): string {
+    return '公開範囲を変更';
+  }
+
+  override get react(): string {
+    return 'リアクション';
+  }
+
+  override get addComment(): string {
+    return 'コメントを追加...';
+  }
+
+  override get originalPost(): string {
+    return '元の投稿';
+  }
+
+  override get editPostHint(): string {
+    return '投稿を編集...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'この投稿を見られる人';
+  }
+
+  override get updateVisibility(): string {
+    return '公開範囲を更新';
+  }
+
+  override get deletePost(): string {
+    return '投稿を削除';
+  }
+
+  override get deletePostBody(): string {
+    return 'この投稿を削除してもよろしいですか？';
+  }
+
+  override get repostToFeed(): string {
+    return 'フィードに再投稿';
+  }
+
+  override get repostDetail(): string {
+    return 'この投稿をフォロワーと共有';
+  }
+
+  override get copyText(): string {
+    return 'テキストをコピー';
+  }
+
+  override get noPostsFound(): string {
+    return '投稿が見つかりません';
+  }
+
+  override get nothingToExplore(): string {
+    return 'まだ見つけられるものはありません';
+  }
+
+  override get noFriendPosts(): string {
+    return 'まだ友達の投稿はありません';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'あなたが共有した投稿がここに表示されます';
+  }
+
+  override get exploreAppear(): string {
+    return '公開投稿とスペースのコンテンツがここに表示されます';
+  }
+
+  override get friendsAppear(): string {
+    return '友達とつながると、その投稿がここに表示されます';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)}を削除しますか？`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `この画像は${String(size)} MBで、大きすぎて投稿できません。もっと小さい画像を選んでください。`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'フォロワー1人',
@@ -49,11 +2049,567 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return '投稿やフォロー中を検索';
+  }
+
+  override get connection(): string {
+    return 'つながり';
+  }
+
+  override get explore(): string {
+    return '見つける';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'おすすめのスペース';
+  }
+
+  override get agoNow(): string {
+    return '今';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'パスワードが違うか、ファイルが破損しています。';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'このバックアップは別のアカウントのものです。';
+  }
+
+  override get notABackup(): string {
+    return 'これはZemroChatのバックアップではありません。';
+  }
+
+  override get backupIncomplete(): string {
+    return 'バックアップファイルが不完全です。';
+  }
+
+  override get backupsOff(): string {
+    return 'バックアップはオフです';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'バックアップはオフです：パスワードが必要です';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'バックアップは暗号化されるため、アップロードする前にパスワードが必要です。パスワードを設定するまで何もバックアップされません。';
+  }
+
+  override get autoBackupOff(): string {
+    return '自動バックアップはオフです';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return '「今すぐバックアップ」はいつでもタップできます。自動バックアップを再開するには頻度を設定してください。';
+  }
+
+  override get autoBackupOn(): string {
+    return '自動バックアップはオンです';
+  }
+
+  override get firstBackupDetail(): string {
+    return '最初のバックアップは次の予定時刻に実行されます。「今すぐバックアップ」をタップすることもできます。';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'バックアップのパスワードを変更';
+  }
+
+  override get setBackupPassword(): string {
+    return 'バックアップのパスワードを設定';
+  }
+
+  override get confirmPassword(): string {
+    return 'パスワードの確認';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'パスワードの確認';
+  }
+
+  override get restoreBackup(): string {
+    return 'バックアップから復元';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return '設定したバックアップのパスワードが必要です。パスワードがないとバックアップを読み取れません。';
+  }
+
+  override get restoreMerges(): string {
+    return 'バックアップからデータを復元します。既存のデータと統合されます。';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'バックアップを確認できませんでした。もう一度お試しください。';
+  }
+
+  override get backupFailed(): string {
+    return 'バックアップに失敗しました。接続を確認してもう一度お試しください。';
+  }
+
+  override get restoreFailed(): string {
+    return '復元に失敗しました。接続を確認してもう一度お試しください。';
+  }
+
+  override get deleteBackup(): string {
+    return 'バックアップを削除';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'バックアップ先';
+  }
+
+  override get connected(): string {
+    return '接続済み';
+  }
+
+  override get tapToConnect(): string {
+    return 'タップして接続';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'バックアップのパスワード';
+  }
+
+  override get changePassword(): string {
+    return 'パスワードを変更';
+  }
+
+  override get backupPassword(): string {
+    return 'バックアップのパスワード';
+  }
+
+  override get passwordIsSet(): string {
+    return 'パスワード設定済み';
+  }
+
+  override get passwordRequired(): string {
+    return '暗号化バックアップに必要です';
+  }
+
+  override get settingsHeading(): string {
+    return '設定';
+  }
+
+  override get frequency(): string {
+    return '頻度';
+  }
+
+  override get freqDaily(): string {
+    return '毎日';
+  }
+
+  override get freqWeekly(): string {
+    return '毎週';
+  }
+
+  override get freqMonthly(): string {
+    return '毎月';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fiのみ';
+  }
+
+  override get keepLast(): string {
+    return '保持する件数';
+  }
+
+  override get backupHeading(): string {
+    return 'バックアップ';
+  }
+
+  override get backingUp(): string {
+    return 'バックアップ中...';
+  }
+
+  override get backUpNow(): string {
+    return '今すぐバックアップ';
+  }
+
+  override get restoring(): string {
+    return '復元中...';
+  }
+
+  override get checking(): string {
+    return '確認中…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'このアカウントにはまだバックアップがありません';
+  }
+
+  override get checkForBackups(): string {
+    return 'バックアップを確認';
+  }
+
+  override get showPassword(): string {
+    return 'パスワードを表示';
+  }
+
+  override get hidePassword(): string {
+    return 'パスワードを非表示';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChatのバックアップを保存';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'バックアップを作成できませんでした。もう一度お試しください。';
+  }
+
+  override get backupSaved(): string {
+    return 'バックアップを保存しました';
+  }
+
+  override get exportIntro(): string {
+    return 'チャットの暗号化バックアップを作成します。パスワードを知っている人だけが開けます。';
+  }
+
+  override get exportNote(): string {
+    return 'バックアップの内容：個人チャットとグループチャット、保存済みメッセージ、名前と写真を表示するためのキー。写真とファイルはサーバーに残り、バックアップにはそれらを開くための情報が含まれます。';
+  }
+
+  override get setAPassword(): string {
+    return 'パスワードを設定';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'バックアップを復元するにはこのパスワードが必要です。';
+  }
+
+  override get createBackup(): string {
+    return 'バックアップを作成';
+  }
+
+  override get size(): string {
+    return 'サイズ';
+  }
+
+  override get chatFolders(): string {
+    return 'チャットフォルダ';
+  }
+
+  override get usernameTaken(): string {
+    return 'このユーザー名はすでに使われています';
+  }
+
+  override get noComments(): string {
+    return 'コメントはありません';
+  }
+
+  override get noMedia(): string {
+    return 'メディアはありません';
+  }
+
+  override get phone(): string {
+    return '電話';
+  }
+
+  override get email(): string {
+    return 'メール';
+  }
+
+  override get city(): string {
+    return '市区町村';
+  }
+
+  override get gallery(): string {
+    return 'ギャラリー';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'チャンネルを更新できませんでした';
+  }
+
+  override get deleteChannel(): string {
+    return 'チャンネルを削除';
+  }
+
+  override get myQrCode(): string {
+    return 'マイQRコード';
+  }
+
+  override get analytics(): string {
+    return '分析';
+  }
+
+  override get block(): string {
+    return 'ブロック';
+  }
+
+  override get hidden(): string {
+    return '非表示';
+  }
+
+  override get chat(): string {
+    return 'チャット';
+  }
+
+  override get publicHandle(): string {
+    return '公開ハンドル';
+  }
+
+  override get justNow(): string {
+    return 'たった今';
+  }
+
+  override get restricted(): string {
+    return '制限中';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'ギャラリーに保存できませんでした';
+  }
+
+  override get permissions(): string {
+    return '権限';
+  }
+
+  override get openWithDots(): string {
+    return 'アプリで開く...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'メッセージにリアクションできませんでした';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'チャンネルに参加できませんでした。もう一度お試しください。';
+  }
+
+  override get playVideo(): string {
+    return '動画を再生';
+  }
+
+  override get play(): string {
+    return '再生';
+  }
+
+  override get resume(): string {
+    return '再開';
+  }
+
+  override get saveFailedConnection(): string {
+    return '保存できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get noChannelsYet(): string {
+    return 'まだチャンネルはありません';
+  }
+
+  override get basicInformation(): string {
+    return '基本情報';
+  }
+
+  override get descriptionRequired(): string {
+    return '説明 *';
+  }
+
+  override get website(): string {
+    return 'ウェブサイト';
+  }
+
+  override get catBusiness(): string {
+    return 'ビジネス';
+  }
+
+  override get catEducation(): string {
+    return '教育';
+  }
+
+  override get catEntertainment(): string {
+    return 'エンターテインメント';
+  }
+
+  override agoYears(years: number): string {
+    return `${years}年`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months}か月`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days}日`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours}時間`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes}分`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `前回のバックアップ：${String(when)}。`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service}に接続できませんでした`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service}との接続を解除しますか？自動バックアップは停止します。`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats}件のチャットから${messages}件のメッセージを復元しました`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats}件のチャットから${messages}件のメッセージと${saved}件の保存済みアイテムを復元しました`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)}のバックアップを削除しますか？`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `前回のバックアップ：${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive}のバックアップ`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `バックアップの準備ができました：${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current}/${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `ファイルが大きすぎます。上限は${String(limit)}です。`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `ベスト：${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1件のバックアップ',
       other: `${count}件のバックアップ`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'テクノロジー';
+  }
+
+  override get folderArchived(): string {
+    return 'アーカイブ';
+  }
+
+  override get missed(): string {
+    return '不在着信';
+  }
+
+  override get voiceCall(): string {
+    return '音声通話';
+  }
+
+  override get missedVideoCall(): string {
+    return 'ビデオ通話の不在着信';
+  }
+
+  override get missedVoiceCall(): string {
+    return '音声通話の不在着信';
+  }
+
+  override get busy(): string {
+    return '話し中';
+  }
+
+  override get catOther(): string {
+    return 'その他';
+  }
+
+  override get descriptionEmpty(): string {
+    return '説明は必須です';
+  }
+
+  override get descriptionShort(): string {
+    return '説明は10文字以上にしてください';
+  }
+
+  override get folderSpaces(): string {
+    return 'スペース';
+  }
+
+  override get folderUnread(): string {
+    return '未読';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'スペースを削除できませんでした';
+  }
+
+  override get mySpaces(): string {
+    return 'マイスペース';
+  }
+
+  override get space(): string {
+    return 'スペース';
+  }
+
+  override get editSpace(): string {
+    return 'スペースを編集';
+  }
+
+  override get deleteSpace(): string {
+    return 'スペースを削除';
+  }
+
+  override get saveChanges(): string {
+    return '変更を保存';
+  }
+
+  override get noPostsYet(): string {
+    return 'まだ投稿はありません';
+  }
+
+  override get folderAll(): string {
+    return 'すべて';
+  }
+
+  override get groupVideoCall(): string {
+    return 'グループビデオ通話';
+  }
+
+  override get groupAudioCall(): string {
+    return 'グループ音声通話';
+  }
+
+  override get postFailed(): string {
+    return '投稿できませんでした。もう一度お試しください。';
+  }
+
+  override get accentWhite(): string {
+    return '白';
+  }
+
+  override get photos(): string {
+    return '写真';
+  }
+
+  override get myPosts(): string {
+    return 'マイ投稿';
+  }
+
+  override get followers(): string {
+    return 'フォロワー';
+  }
+
+  override get pollQuestion(): string {
+    return '質問';
   }
 
   override commentsCount(count: number): string {
