@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "es". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "es". 1148 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsEs extends AppLocalizationsEn {
   constructor(localeName: string = 'es') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Crear canal';
+  }
+
+  override get message(): string {
+    return 'Mensaje';
+  }
+
+  override get automaticReplies(): string {
+    return 'Respuestas automáticas';
+  }
+
+  override get logout(): string {
+    return 'Cerrar sesión';
+  }
+
+  override get justNowStart(): string {
+    return 'Justo ahora';
+  }
+
+  override get report(): string {
+    return 'Denunciar';
+  }
+
+  override get addCaption(): string {
+    return 'Añade un pie de foto...';
+  }
+
+  override get underReview(): string {
+    return 'En revisión';
+  }
+
+  override get translate(): string {
+    return 'Traducir';
+  }
+
+  override get more(): string {
+    return 'Más';
+  }
+
+  override get follow(): string {
+    return 'Seguir';
+  }
+
+  override get ban(): string {
+    return 'Expulsar';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderador';
+  }
+
+  override get pollCreate(): string {
+    return 'Crear encuesta';
+  }
+
+  override get you(): string {
+    return 'Tú';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Reintentar';
+  }
+
+  override get games(): string {
+    return 'Juegos';
+  }
+
+  override get catTravel(): string {
+    return 'Viajes';
+  }
+
+  override get noAnswer(): string {
+    return 'Sin respuesta';
+  }
+
+  override get createSpace(): string {
+    return 'Crear Espacio';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promociona con tus ganancias';
+  }
+
+  override get videoCall(): string {
+    return 'Videollamada';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Usuario de ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Quitar miembro';
+  }
+
+  override get leave(): string {
+    return 'Salir';
+  }
+
+  override get unknownPerson(): string {
+    return 'Desconocido';
+  }
+
+  override get linkedDevices(): string {
+    return 'Dispositivos vinculados';
+  }
+
+  override get catSports(): string {
+    return 'Deportes';
+  }
+
+  override get acceptCall(): string {
+    return 'Aceptar';
+  }
+
+  override get kindMuted(): string {
+    return 'Silenciado';
+  }
+
+  override get messages(): string {
+    return 'Mensajes';
+  }
+
+  override get pause(): string {
+    return 'Pausa';
+  }
+
+  override get editChannel(): string {
+    return 'Editar canal';
+  }
+
+  override get deleteAccount(): string {
+    return 'Eliminar cuenta';
+  }
+
+  override get username(): string {
+    return 'Nombre de usuario';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Compartir';
+  }
+
+  override get kindContact(): string {
+    return 'Contacto';
+  }
+
+  override get limitedChannel(): string {
+    return 'Este canal no puede aceptar nuevos suscriptores ahora. Inténtalo más tarde.';
+  }
+
+  override get unblock(): string {
+    return 'Desbloquear';
+  }
+
+  override get restore(): string {
+    return 'Restaurar';
+  }
+
+  override get leaveGroup(): string {
+    return 'Salir del grupo';
+  }
+
+  override get createPost(): string {
+    return 'Crear publicación';
+  }
+
+  override get decline(): string {
+    return 'Rechazar';
+  }
+
+  override get speaker(): string {
+    return 'Altavoz';
+  }
+
+  override get on(): string {
+    return 'Activado';
+  }
+
+  override get forward(): string {
+    return 'Reenviar';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Mensaje de voz';
+  }
+
+  override get camera(): string {
+    return 'Cámara';
+  }
+
+  override get password(): string {
+    return 'Contraseña';
+  }
+
+  override get member(): string {
+    return 'Miembro';
+  }
+
+  override get pin(): string {
+    return 'Fijar';
+  }
+
+  override get about(): string {
+    return 'Info.';
+  }
+
+  override get editProfile(): string {
+    return 'Editar perfil';
+  }
+
+  override get phoneNumber(): string {
+    return 'Número de teléfono';
+  }
+
+  override get sendFailedFile(): string {
+    return 'No se pudo enviar el archivo. Inténtalo de nuevo.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Eliminar grupo';
+  }
+
+  override get creator(): string {
+    return 'Creador';
+  }
+
+  override get disconnect(): string {
+    return 'Desconectar';
+  }
+
+  override get notifications(): string {
+    return 'Notificaciones';
+  }
+
+  override get unpin(): string {
+    return 'Desfijar';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Multimedia]';
+  }
+
+  override get ok(): string {
+    return 'Aceptar';
+  }
+
+  override get custom(): string {
+    return 'Personalizado';
+  }
+
+  override get following(): string {
+    return 'Siguiendo';
+  }
+
+  override get settings(): string {
+    return 'Ajustes';
+  }
+
+  override get yesterday(): string {
+    return 'Ayer';
+  }
+
+  override get tabStatus(): string {
+    return 'Estado';
+  }
+
+  override get unknown(): string {
+    return 'Desconocido';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Llamada de voz';
+  }
+
+  override get edit(): string {
+    return 'Editar';
+  }
+
+  override get done(): string {
+    return 'Listo';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Videollamada';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Aún no hay mensajes';
+  }
+
+  override get add(): string {
+    return 'Añadir';
+  }
+
+  override get create(): string {
+    return 'Crear';
+  }
+
+  override get kindLocation(): string {
+    return 'Ubicación';
+  }
+
+  override get group(): string {
+    return 'Grupo';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Ubicación en tiempo real';
+  }
+
+  override get copy(): string {
+    return 'Copiar';
+  }
+
+  override get continueButton(): string {
+    return 'Continuar';
+  }
+
+  override get noServer(): string {
+    return 'No se pudo conectar con el servidor. Revisa tu conexión.';
+  }
+
+  override get reconnecting(): string {
+    return 'Reconectando...';
+  }
+
+  override get kindPoll(): string {
+    return 'Encuesta';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Desactivado';
+  }
+
+  override get retry(): string {
+    return 'Reintentar';
+  }
+
+  override get clear(): string {
+    return 'Borrar';
+  }
+
+  override get send(): string {
+    return 'Enviar';
+  }
+
+  override get dataStorage(): string {
+    return 'Datos y almacenamiento';
+  }
+
+  override get scanQrCode(): string {
+    return 'Escanear código QR';
+  }
+
+  override get onHold(): string {
+    return 'En espera';
+  }
+
+  override get calling(): string {
+    return 'Llamando...';
+  }
+
+  override get appearance(): string {
+    return 'Apariencia';
+  }
+
+  override get helpFaq(): string {
+    return 'Ayuda y preguntas frecuentes';
+  }
+
+  override get callEnded(): string {
+    return 'Llamada finalizada';
+  }
+
+  override get callFailed(): string {
+    return 'Error en la llamada';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Muy mala';
+  }
+
+  override get qualityPoor(): string {
+    return 'Mala';
+  }
+
+  override get newMessage(): string {
+    return 'Mensaje nuevo';
+  }
+
+  override get newPost(): string {
+    return 'Publicación nueva';
+  }
+
+  override get reply(): string {
+    return 'Responder';
+  }
+
+  override get forwardSelected(): string {
+    return 'Reenviar mensajes seleccionados';
+  }
+
+  override get clearCache(): string {
+    return 'Borrar caché';
+  }
+
+  override get clearAllChats(): string {
+    return 'Vaciar todos los chats';
+  }
+
+  override get channel(): string {
+    return 'Canal';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Calidad de subida de fotos';
+  }
+
+  override get qualityFair(): string {
+    return 'Aceptable';
+  }
+
+  override get qualityGood(): string {
+    return 'Buena';
+  }
+
+  override get whyTerms(): string {
+    return 'Acepta las Condiciones para creadores';
+  }
+
+  override get addContact(): string {
+    return 'Añadir contacto';
+  }
+
+  override get enterPhone(): string {
+    return 'Introduce tu número de teléfono.';
+  }
+
+  override get countryCode(): string {
+    return 'Código';
+  }
+
+  override get saved(): string {
+    return 'Guardado';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Introduce el código de tu país, por ejemplo +880.';
+  }
+
+  override get newChat(): string {
+    return 'Nuevo chat';
+  }
+
+  override get updateApp(): string {
+    return 'Actualiza la aplicación para continuar.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Demasiados intentos. Inténtalo más tarde.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Hacer administrador';
+  }
+
+  override get groupPermissions(): string {
+    return 'Permisos del grupo';
+  }
+
+  override get flip(): string {
+    return 'Girar';
+  }
+
+  override get noChatsYet(): string {
+    return 'Aún no hay chats';
+  }
+
+  override get groupAbout(): string {
+    return '¿De qué trata este grupo?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Descripción (opcional)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Escribe el nombre del grupo';
+  }
+
+  override get groupName(): string {
+    return 'Nombre del grupo';
+  }
+
+  override get createGroup(): string {
+    return 'Crear grupo';
+  }
+
+  override get notNow(): string {
+    return 'Ahora no';
+  }
+
+  override get tabChannels(): string {
+    return 'Canales';
+  }
+
+  override get tabChats(): string {
+    return 'Chats';
+  }
+
+  override get searchContacts(): string {
+    return 'Busca contactos por nombre o teléfono';
+  }
+
+  override get newContact(): string {
+    return 'Nuevo contacto';
+  }
+
+  override get manageGroups(): string {
+    return 'Gestionar grupos';
+  }
+
+  override get myProfile(): string {
+    return 'Mi perfil';
+  }
+
+  override get transferOwnership(): string {
+    return 'Transferir propiedad';
+  }
+
+  override get clearChat(): string {
+    return 'Vaciar chat';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Mensajes patrocinados';
+  }
+
+  override get savedFailed(): string {
+    return 'No se pudo guardar este mensaje. Inténtalo de nuevo.';
+  }
+
+  override get saving(): string {
+    return 'Guardando…';
+  }
+
+  override get estimated(): string {
+    return 'Estimadas';
+  }
+
+  override get finalised(): string {
+    return 'Confirmadas';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Cómo funcionan las ganancias';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Desbloquea para abrir ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Monetización';
+  }
+
+  override get nextPayout(): string {
+    return 'Próximo pago';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Configurar pagos';
+  }
+
+  override get changePin(): string {
+    return 'Cambiar PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Privacidad y seguridad';
+  }
+
+  override get saveFailed(): string {
+    return 'No se pudo guardar. Inténtalo de nuevo.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent} %`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Ayer ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `Hace ${minutes} min`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Ningún contacto coincide con «${query}»`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (tú)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Miembros (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Este grupo no puede aceptar nuevos miembros ahora. Inténtalo más tarde.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'No se pudo crear el grupo';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'No se pudo cargar. Toca para reintentar.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Usuarios bloqueados';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Aún no hay grupos';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Actualiza ZemroChat para ver este mensaje';
+  }
+
+  override get deleteMessage(): string {
+    return 'Eliminar mensaje';
+  }
+
+  override get editMessage(): string {
+    return 'Editar mensaje';
+  }
+
+  override get searchChats(): string {
+    return 'Buscar chats...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Ubicación compartida';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Música';
+  }
+
+  override get draw(): string {
+    return 'Dibujar';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Cambiar mi número';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religión';
+  }
+
+  override get pinLocked(): string {
+    return 'Demasiados PIN incorrectos. Inténtalo más tarde.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN incorrecto.';
+  }
+
+  override get wipeAll(): string {
+    return 'Borrar todo el contenido';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Chat de grupo';
+  }
+
+  override get scheduleFailed(): string {
+    return 'No se pudo programar. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get today(): string {
+    return 'Hoy';
+  }
+
+  override get hide(): string {
+    return 'Ocultar';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Sobre este anuncio';
+  }
+
+  override get sponsored(): string {
+    return 'Patrocinado';
+  }
+
+  override get deleteSelected(): string {
+    return 'Eliminar mensajes seleccionados';
+  }
+
+  override get savedTapToView(): string {
+    return 'Toca para ver lo guardado';
+  }
+
+  override get select(): string {
+    return 'Seleccionar';
+  }
+
+  override get selectAll(): string {
+    return 'Seleccionar todo';
+  }
+
+  override get copySelected(): string {
+    return 'Copiar mensajes seleccionados';
+  }
+
+  override get language(): string {
+    return 'Idioma';
+  }
+
+  override get kindSticker(): string {
+    return 'Sticker';
+  }
+
+  override get kindFile(): string {
+    return 'Archivo';
+  }
+
+  override get next(): string {
+    return 'Siguiente';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Excelente';
+  }
+
+  override get joinChannel(): string {
+    return 'Unirse al canal';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Mensaje fijado';
+  }
+
+  override get refresh(): string {
+    return 'Actualizar';
+  }
+
+  override get openSettings(): string {
+    return 'Abrir ajustes';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Algo salió mal. Inténtalo de nuevo.';
+  }
+
+  override get tryAgain(): string {
+    return 'Reintentar';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Estadísticas del canal';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'No se pudo crear la encuesta';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'No se pudo enviar el archivo multimedia';
+  }
+
+  override get join(): string {
+    return 'Unirse';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'No hay nadie expulsado ni restringido';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'No se pudo cargar la lista de restringidos';
+  }
+
+  override get reasonOptional(): string {
+    return 'Motivo (opcional)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Expulsado del canal sin poder volver a unirse';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'No puede publicar fotos, vídeos ni archivos';
+  }
+
+  override get cannotComment(): string {
+    return 'No puede comentar';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'No puede publicar ni comentar';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'No se pudieron cargar las restricciones';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMINISTRADORES Y MODERADORES';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Tiene todos los permisos';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Toca «Añadir admin/moderador» para promover miembros.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Aún no hay administradores ni moderadores';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Añadir admin/moderador';
+  }
+
+  override get channelOwner(): string {
+    return 'Propietario del canal';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'No se pudieron cargar los permisos';
+  }
+
+  override get permissionPreset(): string {
+    return 'PERMISOS PREDEFINIDOS';
+  }
+
+  override get role(): string {
+    return 'ROL';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Hacer suscriptor';
+  }
+
+  override get makeModerator(): string {
+    return 'Hacer moderador';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Restringir o expulsar';
+  }
+
+  override get memberActions(): string {
+    return 'Acciones del miembro';
+  }
+
+  override get noMembersFound(): string {
+    return 'No se encontraron miembros';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'No se pudieron cargar los miembros';
+  }
+
+  override get createdOn(): string {
+    return 'Creado el';
+  }
+
+  override get createdBy2(): string {
+    return 'Creado por';
+  }
+
+  override get handle(): string {
+    return 'Alias';
+  }
+
+  override get channelId(): string {
+    return 'ID del canal';
+  }
+
+  override get channelInformation(): string {
+    return 'Información del canal';
+  }
+
+  override get tags(): string {
+    return 'Etiquetas';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'De 5 a 32 letras, números o _, empezando por una letra. Cualquiera puede encontrar el canal con él.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Permite que los miembros inviten a otros al canal';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Permitir invitaciones de miembros';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Muestra públicamente el número de suscriptores';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Mostrar número de suscriptores';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Permite que los suscriptores comenten tus publicaciones';
+  }
+
+  override get allowComments(): string {
+    return 'Permitir comentarios';
+  }
+
+  override get channelSettings(): string {
+    return 'Ajustes del canal';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Solo pueden unirse las personas que invites';
+  }
+
+  override get privateChannel(): string {
+    return 'Canal privado';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Cualquiera puede encontrar este canal y unirse';
+  }
+
+  override get publicChannel(): string {
+    return 'Canal público';
+  }
+
+  override get privacySettings2(): string {
+    return 'Ajustes de privacidad';
+  }
+
+  override get tagsOptional(): string {
+    return 'Etiquetas (opcional)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Describe de qué trata tu canal';
+  }
+
+  override get enterChannelName(): string {
+    return 'Escribe el nombre del canal';
+  }
+
+  override get channelName(): string {
+    return 'Nombre del canal *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Toca para cambiar la foto';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Toca para añadir la foto del canal';
+  }
+
+  override get failedToPickImage(): string {
+    return 'No se pudo elegir la imagen';
+  }
+
+  override get categories(): string {
+    return 'Categorías';
+  }
+
+  override get memberRoles(): string {
+    return 'Roles de los miembros';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Mensajes con mejor rendimiento';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Crecimiento de suscriptores';
+  }
+
+  override get messageActivity(): string {
+    return 'Actividad de mensajes';
+  }
+
+  override get engagement(): string {
+    return 'Interacción';
+  }
+
+  override get reactions(): string {
+    return 'Reacciones';
+  }
+
+  override get subscribers(): string {
+    return 'Suscriptores';
+  }
+
+  override get overview(): string {
+    return 'Resumen';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'No se pudieron cargar las estadísticas';
+  }
+
+  override get period(): string {
+    return 'Periodo';
+  }
+
+  override get last90Days(): string {
+    return 'Últimos 90 días';
+  }
+
+  override get last30Days(): string {
+    return 'Últimos 30 días';
+  }
+
+  override get last7Days(): string {
+    return 'Últimos 7 días';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'No hay datos de mensajes destacados';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'No hay datos de distribución de roles';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'No hay datos de crecimiento de suscriptores';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'No hay datos de mensajes';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'No se pudo eliminar el canal';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'No se pudo salir del canal';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Ya no recibirás mensajes de este canal.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `Hace ${minutes} min`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Últ. vez el ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} seleccionados`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} en ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} visualizaciones facturables`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Ningún canal coincide con «${query}»`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `¿Seguro que quieres eliminar «${name}»? Esta acción no se puede deshacer y eliminará todos los mensajes y suscriptores.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `¿Salir de ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Restringir a ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'No se pudo fijar el mensaje';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'No se pudo desfijar el mensaje';
+  }
+
+  override get deleteMessageAsk(): string {
+    return '¿Eliminar este mensaje? No se puede deshacer.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Edita el mensaje...';
+  }
+
+  override get savingDots(): string {
+    return 'Guardando...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'No se pudo crear el canal. Inténtalo de nuevo.';
+  }
+
+  override get creating(): string {
+    return 'Creando...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'No se pudo quitar al miembro';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'No se pudo actualizar el rol';
+  }
+
+  override get change(): string {
+    return 'Cambiar';
+  }
+
+  override get changeRole(): string {
+    return 'Cambiar rol';
+  }
+
+  override get calculating(): string {
+    return 'Calculando...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'No se pudo cambiar el rol';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Elige permisos concretos';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'No se pudo guardar el alias';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'No se pudieron guardar los permisos';
+  }
+
+  override get couldNotSave(): string {
+    return 'No se pudo guardar';
+  }
+
+  override get channelNameShort(): string {
+    return 'El nombre del canal debe tener al menos 3 caracteres';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'El nombre del canal es obligatorio';
+  }
+
+  override get noPosts(): string {
+    return 'Sin publicaciones';
+  }
+
+  override get banned(): string {
+    return 'Expulsado';
+  }
+
+  override get noContent(): string {
+    return 'Sin contenido';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Eliminar contenido, expulsar usuarios';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Gestionar miembros y estadísticas';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Gestor de comunidad';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Publicar, editar y eliminar mensajes';
+  }
+
+  override get presetContentManager(): string {
+    return 'Gestor de contenido';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Todos los permisos salvo transferir/eliminar';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Administrador total';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Ver estadísticas';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Cambiar foto';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Expulsar suscriptores';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Quitar suscriptores';
+  }
+
+  override get permPinMessages(): string {
+    return 'Fijar mensajes';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Eliminar mensajes de otros';
+  }
+
+  override get permPost(): string {
+    return 'Publicar mensajes';
+  }
+
+  override get permChannelHeading(): string {
+    return 'GESTIÓN DEL CANAL';
+  }
+
+  override get permMembersHeading(): string {
+    return 'GESTIÓN DE MIEMBROS';
+  }
+
+  override get permContentHeading(): string {
+    return 'GESTIÓN DEL CONTENIDO';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Política';
+  }
+
+  override get chCatArt(): string {
+    return 'Arte y diseño';
+  }
+
+  override get chCatFood(): string {
+    return 'Comida y bebida';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Estilo de vida';
+  }
+
+  override get unableToCalculate(): string {
+    return 'No se pudo calcular';
+  }
+
+  override get chCatHealth(): string {
+    return 'Salud y fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Videojuegos';
+  }
+
+  override get chCatScience(): string {
+    return 'Ciencia';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Criptomonedas';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finanzas';
+  }
+
+  override get chCatNews(): string {
+    return 'Noticias';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Solo archivos temporales';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Suscriptor';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Eliminar todos los mensajes de chats y grupos';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'USO DEL ALMACENAMIENTO';
+  }
+
+  override get camOn(): string {
+    return 'Cámara activada';
+  }
+
+  override get onlineLower(): string {
+    return 'en línea';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'No se pudo enviar la foto. Inténtalo de nuevo.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'No se pudo enviar el vídeo. Inténtalo de nuevo.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'No se pudo enviar el mensaje de voz. Inténtalo de nuevo.';
+  }
+
+  override get attach(): string {
+    return 'Adjuntar';
+  }
+
+  override get document(): string {
+    return 'Documento';
+  }
+
+  override get savingToGallery(): string {
+    return 'Guardando en la galería…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Guardado en la galería';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'No se puede abrir';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Error en la descarga. Toca para reintentar';
+  }
+
+  override get downloading(): string {
+    return 'Descargando…';
+  }
+
+  override get open(): string {
+    return 'Abrir';
+  }
+
+  override get download(): string {
+    return 'Descargar';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Ninguna aplicación de este dispositivo abre este archivo';
+  }
+
+  override get openWith(): string {
+    return 'Abrir con';
+  }
+
+  override get undo(): string {
+    return 'Deshacer';
+  }
+
+  override get redo(): string {
+    return 'Rehacer';
+  }
+
+  override get eraser(): string {
+    return 'Borrador';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto configurada para verse una vez';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Ver una vez desactivado';
+  }
+
+  override get viewOnce(): string {
+    return 'Ver una vez';
+  }
+
+  override get rotate(): string {
+    return 'Girar';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Descargar fotos';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Descargar foto';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Este vídeo no se puede reproducir aquí';
+  }
+
+  override get photoGone(): string {
+    return 'Esta foto ya no está disponible';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'No se pudo abrir la foto. Inténtalo de nuevo.';
+  }
+
+  override get opened(): string {
+    return 'Abierta';
+  }
+
+  override get expired(): string {
+    return 'Caducada';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto de visualización única';
+  }
+
+  override get qualityAuto(): string {
+    return 'Automática';
+  }
+
+  override get qualityLow(): string {
+    return 'Baja';
+  }
+
+  override get qualityMedium(): string {
+    return 'Media';
+  }
+
+  override get qualityHigh(): string {
+    return 'Alta';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Este Espacio se eliminó';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Respuesta automática';
+  }
+
+  override get greetingHeading(): string {
+    return 'MENSAJE DE BIENVENIDA';
+  }
+
+  override get sendGreeting(): string {
+    return 'Enviar un saludo';
+  }
+
+  override get greetingExample(): string {
+    return '¡Hola! Gracias por tu mensaje. Solemos responder en menos de una hora.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Para un cliente nuevo o uno que no escribe desde hace 14 días.';
+  }
+
+  override get awayHeading(): string {
+    return 'MENSAJE DE AUSENCIA';
+  }
+
+  override get sendAway(): string {
+    return 'Enviar un mensaje de ausencia';
+  }
+
+  override get awayExample(): string {
+    return 'Ahora estamos cerrados. Responderemos mañana a partir de las 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Lo recibe cada cliente que escribe, como máximo una vez al día. Desactívalo cuando vuelvas.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Los clientes ven tu respuesta en cuanto escriben, marcada como automática, incluso con tu teléfono apagado. Los chats siguen cifrados: Zemro nunca los lee.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Permisos de ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `De qué trata tu canal. Elige hasta ${count}; la primera es la principal.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} quitado del canal`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `¿Quitar a ${name} del canal? Esta acción no se puede deshacer.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Rol de ${name} cambiado a ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `¿Cambiar el rol de ${name} a ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} quiere cambiar a vídeo`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Vídeo demasiado grande. El límite es ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Guardando ${count} en la galería…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} guardados en la galería`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} de ${total} guardados en la galería`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Descargando… ${percent} %`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Subiendo… ${percent} %`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Página ${page} de ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 suscriptor',
@@ -33,11 +1601,827 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Escribe tu mensaje o desactiva esta opción.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Bienvenida activada';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Ausencia activada';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Bienvenida y ausencia activadas';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'No se pudo crear el Espacio. Inténtalo de nuevo.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Fotos del Espacio';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Opcional: añade una foto de perfil y una de portada';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nombre del Espacio *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Escribe el nombre de tu Espacio';
+  }
+
+  override get categoryRequired(): string {
+    return 'Categoría *';
+  }
+
+  override get describeSpace(): string {
+    return 'Describe de qué trata tu Espacio';
+  }
+
+  override get contactInformation(): string {
+    return 'Información de contacto';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Opcional: ayuda a que la gente contacte con tu Espacio';
+  }
+
+  override get address(): string {
+    return 'Dirección';
+  }
+
+  override get addressExample(): string {
+    return 'Calle Mayor 123, Ciudad, Provincia';
+  }
+
+  override get creatingSpace(): string {
+    return 'Creando Espacio...';
+  }
+
+  override get catFood(): string {
+    return 'Comida y restaurantes';
+  }
+
+  override get catHealth(): string {
+    return 'Salud y bienestar';
+  }
+
+  override get catNews(): string {
+    return 'Noticias y medios';
+  }
+
+  override get catNonProfit(): string {
+    return 'Sin ánimo de lucro';
+  }
+
+  override get catBlog(): string {
+    return 'Blog personal';
+  }
+
+  override get catShopping(): string {
+    return 'Compras y comercio';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'El nombre del Espacio es obligatorio';
+  }
+
+  override get spaceNameShort(): string {
+    return 'El nombre del Espacio debe tener al menos 3 caracteres';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Introduce una URL de sitio web válida';
+  }
+
+  override get emailInvalid(): string {
+    return 'Introduce un correo electrónico válido';
+  }
+
+  override get searchSpaces(): string {
+    return 'Buscar Espacios...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Descubrir Espacios';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'No se pudieron cargar tus Espacios';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'No hay Espacios que coincidan';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Prueba con otra búsqueda';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Aún no hay Espacios';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Crea tu primer Espacio para empezar';
+  }
+
+  override get owner(): string {
+    return 'Propietario';
+  }
+
+  override get answersItsChats(): string {
+    return 'Responde a sus chats';
+  }
+
+  override get spaceName(): string {
+    return 'Nombre del Espacio';
+  }
+
+  override get description(): string {
+    return 'Descripción';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Toca la foto para cambiarla';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Toca el círculo para añadir';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Toca para añadir una portada';
+  }
+
+  override get contactCard(): string {
+    return 'Contacto';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'No se pudo dejar de seguir este Espacio';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'No se pudo seguir este Espacio';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'No se pueden enviar mensajes a este Espacio ahora.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Ninguna aplicación de este teléfono puede abrir eso.';
+  }
+
+  override get posts(): string {
+    return 'Publicaciones';
+  }
+
+  override get spaceGone(): string {
+    return 'Este Espacio ya no existe';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'No se pudo cargar este Espacio';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Respondes a los chats de este Espacio';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Solo su propietario y sus administradores cambian el Espacio.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Los clientes ya no podrán encontrarlo ni escribirle, y sus publicaciones se eliminarán. No se puede deshacer.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Visible para todos los usuarios';
+  }
+
+  override get visConnections(): string {
+    return 'Solo conexiones';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Solo tus conexiones pueden verlo';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Solo yo';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Solo visible para ti';
+  }
+
+  override get post(): string {
+    return 'Publicar';
+  }
+
+  override get shareInformation(): string {
+    return 'Comparte información';
+  }
+
+  override get pasteLink(): string {
+    return 'Pega un enlace...';
+  }
+
+  override get addToPost(): string {
+    return 'Añade a tu publicación';
+  }
+
+  override get link(): string {
+    return 'Enlace';
+  }
+
+  override get removePhoto(): string {
+    return 'Quitar foto';
+  }
+
+  override get user(): string {
+    return 'Usuario';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'No se pudieron cargar tus seguidores';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'No se pudo cargar a quién sigues';
+  }
+
+  override get noOneFound(): string {
+    return 'No se encontró a nadie';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Aún no tienes seguidores';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Aún no sigues a nadie';
+  }
+
+  override get pullToRetry(): string {
+    return 'Desliza hacia abajo para reintentar';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Prueba con otro nombre';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Aquí aparecen las personas que te siguen';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Sigue a usuarios o Espacios para verlos aquí';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'No se pudo cambiar quién puede seguirte';
+  }
+
+  override get allowFollowers(): string {
+    return 'Permitir seguidores';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Otros pueden seguir tu perfil';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Publicaciones que has compartido';
+  }
+
+  override get followersDetail(): string {
+    return 'Personas que te siguen';
+  }
+
+  override get followingDetail(): string {
+    return 'Personas y Espacios que sigues';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Espacios que gestionas';
+  }
+
+  override get reactFailed(): string {
+    return 'No se pudo reaccionar a la publicación';
+  }
+
+  override get followNotTaken(): string {
+    return 'No se pudo seguir. Puede que no acepte seguidores.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Copiado al portapapeles';
+  }
+
+  override get postShared(): string {
+    return 'Publicación compartida en tu feed';
+  }
+
+  override get postShareFailed(): string {
+    return 'No se pudo compartir esta publicación';
+  }
+
+  override get postEditFailed(): string {
+    return 'No se pudo editar la publicación';
+  }
+
+  override get visibilityFailed(): string {
+    return 'No se pudo cambiar la visibilidad';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'No se pudo eliminar la publicación';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'No se pudieron cargar los comentarios';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Comparte algo con tu red';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Una página pública para una tienda, una comunidad o cualquier otra cosa';
+  }
+
+  override get changeVisibility(): string {
+    return 'Cambiar visibilidad';
+  }
+
+  override get react(): string {
+    return 'Reaccionar';
+  }
+
+  override get addComment(): string {
+    return 'Añade un comentario...';
+  }
+
+  override get originalPost(): string {
+    return 'Publicación original';
+  }
+
+  override get editPostHint(): string {
+    return 'Edita tu publicación...';
+  }
+
+  override get whoCanSeePost(): string {
+    return '¿Quién puede ver esta publicación?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Actualizar visibilidad';
+  }
+
+  override get deletePost(): string {
+    return 'Eliminar publicación';
+  }
+
+  override get deletePostBody(): string {
+    return '¿Seguro que quieres eliminar esta publicación?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Volver a publicar en tu feed';
+  }
+
+  override get repostDetail(): string {
+    return 'Comparte esta publicación con tus seguidores';
+  }
+
+  override get copyText(): string {
+    return 'Copiar texto';
+  }
+
+  override get noPostsFound(): string {
+    return 'No se encontraron publicaciones';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Aún no hay nada que explorar';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Aún no hay publicaciones de amigos';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Aquí aparecen las publicaciones que compartes';
+  }
+
+  override get exploreAppear(): string {
+    return 'Aquí aparecerán las publicaciones públicas y el contenido de los Espacios';
+  }
+
+  override get friendsAppear(): string {
+    return 'Conecta con amigos para ver aquí sus publicaciones';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `¿Eliminar ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Esa imagen ocupa ${String(size)} MB: es demasiado grande para publicarla. Elige una más pequeña.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 seguidor',
       other: `${count} seguidores`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Buscar publicaciones o seguidos';
+  }
+
+  override get connection(): string {
+    return 'Conexión';
+  }
+
+  override get explore(): string {
+    return 'Explorar';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Espacios sugeridos';
+  }
+
+  override get agoNow(): string {
+    return 'ahora';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Contraseña incorrecta o archivo dañado.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Esta copia de seguridad pertenece a otra cuenta.';
+  }
+
+  override get notABackup(): string {
+    return 'Esto no es una copia de seguridad de ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'El archivo de la copia de seguridad está incompleto.';
+  }
+
+  override get backupsOff(): string {
+    return 'Copias de seguridad desactivadas';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Copias desactivadas: falta la contraseña';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Tu copia de seguridad está cifrada, así que necesita una contraseña antes de subir nada. No se guarda ninguna copia hasta que la establezcas.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'La copia de seguridad automática está desactivada';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Aún puedes tocar Copia ahora. Elige una frecuencia para reanudar las copias automáticas.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'La copia de seguridad automática está activada';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'La primera copia se hará a la próxima hora programada. También puedes tocar Copia ahora.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Cambiar contraseña de la copia';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Establecer contraseña de la copia';
+  }
+
+  override get confirmPassword(): string {
+    return 'Confirmar contraseña';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Confirma la contraseña';
+  }
+
+  override get restoreBackup(): string {
+    return 'Restaurar copia de seguridad';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Necesitarás la contraseña de la copia que estableciste: sin ella, la copia no se puede leer.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Se restaurarán los datos de la copia de seguridad. Los datos existentes se combinarán.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'No se pudieron comprobar las copias. Inténtalo de nuevo.';
+  }
+
+  override get backupFailed(): string {
+    return 'Error en la copia de seguridad. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Error al restaurar. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Eliminar copia de seguridad';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'DESTINO DE LA COPIA';
+  }
+
+  override get connected(): string {
+    return 'Conectado';
+  }
+
+  override get tapToConnect(): string {
+    return 'Toca para conectar';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'CONTRASEÑA DE LA COPIA';
+  }
+
+  override get changePassword(): string {
+    return 'Cambiar contraseña';
+  }
+
+  override get backupPassword(): string {
+    return 'Contraseña de la copia';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Contraseña establecida';
+  }
+
+  override get passwordRequired(): string {
+    return 'Necesaria para las copias cifradas';
+  }
+
+  override get settingsHeading(): string {
+    return 'AJUSTES';
+  }
+
+  override get frequency(): string {
+    return 'Frecuencia';
+  }
+
+  override get freqDaily(): string {
+    return 'Diaria';
+  }
+
+  override get freqWeekly(): string {
+    return 'Semanal';
+  }
+
+  override get freqMonthly(): string {
+    return 'Mensual';
+  }
+
+  override get wifiOnly(): string {
+    return 'Solo con wifi';
+  }
+
+  override get keepLast(): string {
+    return 'Conservar las últimas';
+  }
+
+  override get backupHeading(): string {
+    return 'COPIA DE SEGURIDAD';
+  }
+
+  override get backingUp(): string {
+    return 'Creando copia...';
+  }
+
+  override get backUpNow(): string {
+    return 'Copia ahora';
+  }
+
+  override get restoring(): string {
+    return 'Restaurando...';
+  }
+
+  override get checking(): string {
+    return 'Comprobando…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Aún no hay copias de seguridad en esta cuenta';
+  }
+
+  override get checkForBackups(): string {
+    return 'Buscar copias de seguridad';
+  }
+
+  override get showPassword(): string {
+    return 'Mostrar contraseña';
+  }
+
+  override get hidePassword(): string {
+    return 'Ocultar contraseña';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Guardar copia de seguridad de ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'No se pudo crear la copia de seguridad. Inténtalo de nuevo.';
+  }
+
+  override get backupSaved(): string {
+    return 'Copia de seguridad guardada';
+  }
+
+  override get exportIntro(): string {
+    return 'Crea una copia de seguridad cifrada de tus chats. Solo quien tenga la contraseña podrá abrirla.';
+  }
+
+  override get exportNote(): string {
+    return 'En la copia: tus chats individuales y de grupo, Mensajes guardados y las claves que muestran nombres y fotos. Las fotos y los archivos se quedan en el servidor; la copia guarda lo necesario para abrirlos.';
+  }
+
+  override get setAPassword(): string {
+    return 'Establece una contraseña';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Necesitarás esta contraseña para restaurar la copia.';
+  }
+
+  override get createBackup(): string {
+    return 'Crear copia de seguridad';
+  }
+
+  override get size(): string {
+    return 'Tamaño';
+  }
+
+  override get chatFolders(): string {
+    return 'Carpetas de chats';
+  }
+
+  override get usernameTaken(): string {
+    return 'El nombre de usuario ya está en uso';
+  }
+
+  override get noComments(): string {
+    return 'Sin comentarios';
+  }
+
+  override get noMedia(): string {
+    return 'Sin archivos multimedia';
+  }
+
+  override get phone(): string {
+    return 'Teléfono';
+  }
+
+  override get email(): string {
+    return 'Correo electrónico';
+  }
+
+  override get city(): string {
+    return 'Ciudad';
+  }
+
+  override get gallery(): string {
+    return 'Galería';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'No se pudo actualizar el canal';
+  }
+
+  override get deleteChannel(): string {
+    return 'Eliminar canal';
+  }
+
+  override get myQrCode(): string {
+    return 'Mi código QR';
+  }
+
+  override get analytics(): string {
+    return 'Estadísticas';
+  }
+
+  override get block(): string {
+    return 'Bloquear';
+  }
+
+  override get hidden(): string {
+    return 'Oculto';
+  }
+
+  override get chat(): string {
+    return 'Chat';
+  }
+
+  override get publicHandle(): string {
+    return 'Alias público';
+  }
+
+  override get justNow(): string {
+    return 'justo ahora';
+  }
+
+  override get restricted(): string {
+    return 'Restringido';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'No se pudo guardar en la galería';
+  }
+
+  override get permissions(): string {
+    return 'Permisos';
+  }
+
+  override get openWithDots(): string {
+    return 'Abrir con...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'No se pudo reaccionar al mensaje';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'No pudiste unirte al canal. Inténtalo de nuevo.';
+  }
+
+  override get playVideo(): string {
+    return 'Reproducir vídeo';
+  }
+
+  override get play(): string {
+    return 'Reproducir';
+  }
+
+  override get resume(): string {
+    return 'Reanudar';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Aún no hay canales';
+  }
+
+  override get basicInformation(): string {
+    return 'Información básica';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Descripción *';
+  }
+
+  override get website(): string {
+    return 'Sitio web';
+  }
+
+  override get catBusiness(): string {
+    return 'Negocios';
+  }
+
+  override get catEducation(): string {
+    return 'Educación';
+  }
+
+  override get catEntertainment(): string {
+    return 'Entretenimiento';
   }
 
   override backupsCount(count: number): string {
