@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "es". 1148 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "es". 564 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsEs extends AppLocalizationsEn {
   constructor(localeName: string = 'es') {
@@ -2424,11 +2424,555 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Entretenimiento';
   }
 
+  override agoYears(years: number): string {
+    return `${years} a`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} m`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} d`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} h`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Última copia ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `No se pudo conectar con ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `¿Desconectar de ${service}? Las copias automáticas se detendrán.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Se restauraron ${messages} mensajes de ${chats} chats`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Se restauraron ${messages} mensajes de ${chats} chats y ${saved} elementos guardados`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `¿Eliminar la copia de seguridad del ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Última copia: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `COPIAS EN ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Copia de seguridad lista: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} de ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Archivo demasiado grande. El límite es ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Récord: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 copia',
       other: `${count} copias`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Tecnología';
+  }
+
+  override get folderArchived(): string {
+    return 'Archivados';
+  }
+
+  override get missed(): string {
+    return 'Perdida';
+  }
+
+  override get voiceCall(): string {
+    return 'Llamada de voz';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Videollamada perdida';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Llamada de voz perdida';
+  }
+
+  override get busy(): string {
+    return 'Ocupado';
+  }
+
+  override get catOther(): string {
+    return 'Otros';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'La descripción es obligatoria';
+  }
+
+  override get descriptionShort(): string {
+    return 'La descripción debe tener al menos 10 caracteres';
+  }
+
+  override get folderSpaces(): string {
+    return 'Espacios';
+  }
+
+  override get folderUnread(): string {
+    return 'No leídos';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'No se pudo eliminar el Espacio';
+  }
+
+  override get mySpaces(): string {
+    return 'Mis Espacios';
+  }
+
+  override get space(): string {
+    return 'Espacio';
+  }
+
+  override get editSpace(): string {
+    return 'Editar Espacio';
+  }
+
+  override get deleteSpace(): string {
+    return 'Eliminar Espacio';
+  }
+
+  override get saveChanges(): string {
+    return 'Guardar cambios';
+  }
+
+  override get noPostsYet(): string {
+    return 'Aún no hay publicaciones';
+  }
+
+  override get folderAll(): string {
+    return 'Todos';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Videollamada grupal';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Llamada de voz grupal';
+  }
+
+  override get postFailed(): string {
+    return 'No se pudo publicar. Inténtalo de nuevo.';
+  }
+
+  override get accentWhite(): string {
+    return 'Blanco';
+  }
+
+  override get photos(): string {
+    return 'Fotos';
+  }
+
+  override get myPosts(): string {
+    return 'Mis publicaciones';
+  }
+
+  override get followers(): string {
+    return 'Seguidores';
+  }
+
+  override get pollQuestion(): string {
+    return 'Pregunta';
+  }
+
+  override get commentFailed(): string {
+    return 'No se pudo añadir el comentario';
+  }
+
+  override get commentReactFailed(): string {
+    return 'No se pudo reaccionar al comentario';
+  }
+
+  override get editComment(): string {
+    return 'Editar comentario';
+  }
+
+  override get editCommentHint(): string {
+    return 'Edita tu comentario...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'No se pudo editar el comentario';
+  }
+
+  override get deleteComment(): string {
+    return 'Eliminar comentario';
+  }
+
+  override get deleteCommentBody(): string {
+    return '¿Seguro que quieres eliminar este comentario? Esta acción no se puede deshacer.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'No se pudo eliminar el comentario';
+  }
+
+  override get comments(): string {
+    return 'Comentarios';
+  }
+
+  override get writeComment(): string {
+    return 'Escribe un comentario...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Aún no hay comentarios';
+  }
+
+  override get beFirstToComment(): string {
+    return '¡Sé el primero en comentar!';
+  }
+
+  override get editPost(): string {
+    return 'Editar publicación';
+  }
+
+  override get fontDefault(): string {
+    return 'Predeterminado';
+  }
+
+  override get noResults(): string {
+    return 'Sin resultados';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Las contraseñas no coinciden';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Elige dónde guardar la copia para empezar.';
+  }
+
+  override get importMyData(): string {
+    return 'Importar mis datos';
+  }
+
+  override get groupChats(): string {
+    return 'Chats de grupo';
+  }
+
+  override get directChats(): string {
+    return 'Chats individuales';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Mensajes temporales';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Cifrado de extremo a extremo';
+  }
+
+  override get chatBackup(): string {
+    return 'Copia de seguridad';
+  }
+
+  override get connecting(): string {
+    return 'Conectando...';
+  }
+
+  override get exportMyData(): string {
+    return 'Exportar mis datos';
+  }
+
+  override get editGroup(): string {
+    return 'Editar grupo';
+  }
+
+  override get addNumberHint(): string {
+    return 'Añade el número con el que te conocen tus amigos para que puedan reconocerte.';
+  }
+
+  override get camOff(): string {
+    return 'Cámara desactivada';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'DESCARGA AUTOMÁTICA';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'CALIDAD MULTIMEDIA';
+  }
+
+  override get swapVideos(): string {
+    return 'Intercambiar vídeos';
+  }
+
+  override get callDeclined(): string {
+    return 'Llamada rechazada';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'AHORRO DE DATOS';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'GUARDAR EN LA GALERÍA';
+  }
+
+  override get ringing(): string {
+    return 'Sonando...';
+  }
+
+  override get end(): string {
+    return 'Colgar';
+  }
+
+  override get switchVideo(): string {
+    return 'Cambiar';
+  }
+
+  override get tapToReturn(): string {
+    return 'Toca para volver a la llamada';
+  }
+
+  override get weakSignal(): string {
+    return 'Señal de red débil';
+  }
+
+  override get minimise(): string {
+    return 'Minimizar';
+  }
+
+  override get hold(): string {
+    return 'En espera';
+  }
+
+  override get addParticipants(): string {
+    return 'Añadir participantes';
+  }
+
+  override get noCallHistory(): string {
+    return 'No hay historial de llamadas';
+  }
+
+  override get noMissedCalls(): string {
+    return 'No hay llamadas perdidas';
+  }
+
+  override get searchCalls(): string {
+    return 'Buscar llamadas';
+  }
+
+  override get callDetails(): string {
+    return 'Detalles de la llamada';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Los demás no pueden oírte ni verte. Sal y vuelve a unirte.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Esperando a los participantes...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Uniéndose a la videollamada...';
+  }
+
+  override get cameraOff(): string {
+    return 'Cámara apagada';
+  }
+
+  override get removeFromCall(): string {
+    return 'Quitar de la llamada';
+  }
+
+  override get muteParticipant(): string {
+    return 'Silenciar participante';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'La llamada sigue para los demás';
+  }
+
+  override get leaveCall(): string {
+    return 'Salir de la llamada';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Quita a todos los participantes y finaliza la llamada';
+  }
+
+  override get endForEveryone(): string {
+    return 'Finalizar para todos';
+  }
+
+  override get joiningCall(): string {
+    return 'Uniéndose a la llamada...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'No hay contactos para añadir';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Llamada de voz grupal entrante';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Videollamada grupal entrante';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Llamada de voz entrante';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Videollamada entrante';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Esta llamada está cifrada de extremo a extremo.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Rechazada en otro dispositivo';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Respondida en otro dispositivo';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Llamada no permitida';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Sin respuesta al vídeo';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Cámara no disponible';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Llamada de voz rechazada';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Videollamada rechazada';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Toca para devolver la llamada';
+  }
+
+  override get incoming(): string {
+    return 'Entrante';
+  }
+
+  override get outgoing(): string {
+    return 'Saliente';
+  }
+
+  override get othersCantHear(): string {
+    return 'Los demás no pueden oírte. Sal y vuelve a unirte.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Te quitaron de la llamada';
+  }
+
+  override get callFull(): string {
+    return 'La llamada está completa';
+  }
+
+  override get unpinFailed(): string {
+    return 'No se pudo desfijar el mensaje. Revisa tu conexión.';
+  }
+
+  override get pinFailed(): string {
+    return 'No se pudo fijar el mensaje. Revisa tu conexión.';
+  }
+
+  override pollOption(number: number): string {
+    return `Opción ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versión ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Hoy ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Añadir (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Si ${name} ve los mismos 4 emojis, nadie más puede escuchar, ni siquiera Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emojis de cifrado ${emoji}. Toca para saber cómo comprobarlos.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Llamada finalizada • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `La cámara de ${name} no está disponible`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} rechazó el vídeo`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Pidiendo a ${name} que cambie a vídeo…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `La contraseña debe tener al menos ${minLength} caracteres`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `No se permitió el acceso a ${service}. Tócalo de nuevo y marca la casilla.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Hasta ${count} más`;
   }
 
   override commentsCount(count: number): string {
@@ -2438,12 +2982,212 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Recientes';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Busca chats por nombre';
+  }
+
+  override get nextResult(): string {
+    return 'Resultado siguiente';
+  }
+
+  override get previousResult(): string {
+    return 'Resultado anterior';
+  }
+
+  override get searchMessages(): string {
+    return 'Buscar mensajes...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Escribe para buscar';
+  }
+
+  override get startNewGroup(): string {
+    return 'Crear grupo nuevo';
+  }
+
+  override get moreOptions(): string {
+    return 'Más opciones';
+  }
+
+  override get closeSearch(): string {
+    return 'Cerrar búsqueda';
+  }
+
+  override get editingMessage(): string {
+    return 'Editando mensaje';
+  }
+
+  override get audioCall(): string {
+    return 'Llamada de voz';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Verificar cifrado';
+  }
+
+  override get saveEdit(): string {
+    return 'Guardar cambios';
+  }
+
+  override get createPoll(): string {
+    return 'Crear encuesta';
+  }
+
+  override get emoji(): string {
+    return 'Emojis';
+  }
+
+  override get keyboard(): string {
+    return 'Teclado';
+  }
+
+  override get attachFile(): string {
+    return 'Adjuntar archivo';
+  }
+
+  override get typeMessage(): string {
+    return 'Escribe un mensaje...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Mensaje no disponible';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Esperando este mensaje…';
+  }
+
+  override get forwarded(): string {
+    return 'Reenviado';
+  }
+
+  override get keepFailed(): string {
+    return 'No se pudo cambiar este mensaje. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get keepInChat(): string {
+    return 'Conservar en el chat';
+  }
+
+  override get unkeep(): string {
+    return 'No conservar';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Guardar ${count} en la galería`;
+  }
+
+  override get moreReactions(): string {
+    return 'Más reacciones';
+  }
+
+  override get fewer(): string {
+    return 'Menos';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladés';
+  }
+
+  override get emojiObjects(): string {
+    return 'Objetos';
+  }
+
+  override get emojiFood(): string {
+    return 'Comida';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Animales';
+  }
+
+  override get emojiNature(): string {
+    return 'Naturaleza';
+  }
+
+  override get emojiHearts(): string {
+    return 'Corazones';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gestos';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Caras';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Ir al final';
+  }
+
+  override get choose(): string {
+    return 'Elige';
+  }
+
   override get connectingEllipsis(): string {
     return 'Conectando…';
   }
 
   override get updatingEllipsis(): string {
     return 'Actualizando…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Descartar';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `El código de seguridad de ${String(name)} cambió. Toca para verificarlo.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `No se pudo confirmar la clave de cifrado de ${String(name)} en el directorio público de claves. Toca para comparar los códigos de seguridad en persona.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Cómo funciona';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Copiar código de seguridad';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Código de seguridad copiado';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Verificar código de seguridad';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Este código de 60 dígitos se obtiene de tus claves de cifrado y las de ${String(name)} mediante el hash criptográfico BLAKE3. Si coincide en ambos dispositivos, nadie, ni siquiera el servidor, puede leer tus mensajes.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Compara este código con ${String(name)} en persona o por un canal de confianza. Si coincide en ambos dispositivos, el cifrado queda confirmado.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Verificar con ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Aún no hay un chat seguro con ${String(name)}. Envía o recibe un mensaje primero.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Si acabas de vincular o reinstalar un dispositivo, es eso. Si no, revisa Dispositivos vinculados y quita cualquier dispositivo que no reconozcas.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2458,6 +3202,58 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
       one: 'Dispositivo nuevo en tu cuenta',
       other: 'Dispositivos nuevos en tu cuenta',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Reenviando...';
+  }
+
+  override get sending(): string {
+    return 'Enviando...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Guarda mensajes aquí';
+  }
+
+  override selectedColon(count: number): string {
+    return `Seleccionados (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `No se encontraron chats para «${query}»`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'No hay chats disponibles';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Reenviar ${count} mensajes`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Reenviar mensaje';
+  }
+
+  override get sendTo(): string {
+    return 'Enviar a...';
+  }
+
+  override get forwardFailed(): string {
+    return 'No se pudieron reenviar los mensajes. Inténtalo de nuevo.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'No se pudo enviar. Inténtalo de nuevo.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Mensajes reenviados a ${count} de ${total} chats`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Enviado a ${count} de ${total} chats`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2481,11 +3277,487 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Eliminar mensajes';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Este mensaje se eliminará para todos.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `¿Ocultar ${count} mensajes de tu vista? Los demás seguirán viéndolos.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `¿Eliminar ${count} mensajes tuyos para todos? No se puede deshacer.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Los mensajes de otros (${count}) se ocultarán de tu vista.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Tus mensajes (${count}) se eliminarán para todos.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Error al cargar los usuarios';
+  }
+
+  override get searchUsers(): string {
+    return 'Buscar usuarios...';
+  }
+
+  override get selectMembers(): string {
+    return 'Seleccionar miembros';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'No hay usuarios disponibles';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `No se encontraron usuarios que coincidan con «${query}»`;
+  }
+
+  override doneCount(count: number): string {
+    return `Listo (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Quitar miembro';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Toca + para añadir miembros a tu grupo';
+  }
+
+  override get noMembersYet(): string {
+    return 'Aún no has añadido miembros';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Se necesita al menos 1 miembro';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Añadir miembros (${count} seleccionados)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Toca para añadir la foto del grupo';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Toca para cambiar la foto del grupo';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'No puedes enviar mensajes a este grupo porque ya no eres miembro.';
+  }
+
+  override get addMember(): string {
+    return 'Añadir miembro';
+  }
+
+  override get groupCallOn(): string {
+    return 'Llamada en curso · toca el botón de llamada para unirte';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Mensajes fijados (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Readmitir';
+  }
+
+  override get removeAdmin(): string {
+    return 'Quitar como admin';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Notificaciones, conservación de mensajes';
+  }
+
+  override get privacySettings(): string {
+    return 'Privacidad y ajustes';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Quién puede enviar y añadir miembros';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Comparte un enlace para unirse a este grupo';
+  }
+
+  override get inviteLink(): string {
+    return 'Enlace de invitación';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Tipo de grupo y límite';
+  }
+
+  override get lastActivity(): string {
+    return 'Última actividad';
+  }
+
+  override get created(): string {
+    return 'Creado';
+  }
+
+  override get createdBy(): string {
+    return 'Creado por';
+  }
+
+  override get groupStandard(): string {
+    return 'Estándar';
+  }
+
+  override get groupCommunity(): string {
+    return 'Comunidad';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} miembros`;
+  }
+
+  override get saveSettings(): string {
+    return 'Guardar ajustes';
+  }
+
+  override get maxMembers(): string {
+    return 'Máximo de miembros';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Mensajes temporales';
+  }
+
+  override get keepForever(): string {
+    return 'Conservar siempre';
+  }
+
+  override get messageRetention(): string {
+    return 'Conservación de mensajes';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Recibes notificaciones de este grupo';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'No recibirás notificaciones de este grupo';
+  }
+
+  override get muteForMe(): string {
+    return 'Silenciar para mí';
+  }
+
+  override get enabled(): string {
+    return 'Activadas';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Los mensajes nuevos desaparecen para todos tras este tiempo, incluso los no abiertos. No impide las capturas de pantalla.';
+  }
+
+  override get forever(): string {
+    return 'Siempre';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 año',
       other: `${count} años`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Solo administradores';
+  }
+
+  override get allMembers(): string {
+    return 'Todos los miembros';
+  }
+
+  override get savePermissions(): string {
+    return 'Guardar permisos';
+  }
+
+  override get adminsCreator(): string {
+    return 'Administradores y creador';
+  }
+
+  override get creatorOnly(): string {
+    return 'Solo el creador';
+  }
+
+  override get removeMembers(): string {
+    return 'Quitar miembros';
+  }
+
+  override get addMembers(): string {
+    return 'Añadir miembros';
+  }
+
+  override get sendMessages(): string {
+    return 'Enviar mensajes';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Controla quién puede realizar acciones en este grupo.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'No se pudieron guardar los datos del grupo. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Crea un grupo para empezar a chatear';
+  }
+
+  override get leaveGroupAsk(): string {
+    return '¿Seguro que quieres salir de este grupo?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return '¿Seguro que quieres eliminar este grupo? Esta acción no se puede deshacer.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Hasta que lo reactive';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `¿Cuánto tiempo quieres silenciar a ${String(name)}?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Silenciar a ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'No se pudo transferir la propiedad';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} es ahora el propietario del grupo`;
+  }
+
+  override get transfer(): string {
+    return 'Transferir';
+  }
+
+  override transferBody(name: unknown): string {
+    return `¿Seguro que quieres transferir la propiedad a ${String(name)}? Pasarás a ser administrador y esa persona será la nueva propietaria del grupo. Esta acción no se puede deshacer.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `No se pudo readmitir a ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} readmitido`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `No se pudo expulsar a ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} expulsado`;
+  }
+
+  override banBody(name: unknown): string {
+    return `¿Seguro que quieres expulsar a ${String(name)} del grupo? No podrá volver a unirse ni enviar mensajes.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `¿Expulsar a ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `No se pudo reactivar el sonido de ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} ya no está silenciado`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `No se pudo silenciar a ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} silenciado`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `No se pudo quitar a ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} quitado`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `¿Seguro que quieres quitar a ${String(name)} del grupo?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} ya no es administrador`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} es ahora administrador`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `No se pudo cambiar el rol de ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `No se pudo ${operation} (estado: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Error del servidor: inténtalo más tarde';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Demasiadas solicitudes: inténtalo más tarde';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `No encontrado: recurso no encontrado para ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Prohibido: permisos insuficientes para ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'No autorizado: vuelve a iniciar sesión';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Solicitud incorrecta: datos no válidos para ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `No se pudo ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'transferir la propiedad';
+  }
+
+  override get opUnbanMember(): string {
+    return 'readmitir al miembro';
+  }
+
+  override get opBanMember(): string {
+    return 'expulsar al miembro';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'reactivar el sonido del miembro';
+  }
+
+  override get opMuteMember(): string {
+    return 'silenciar al miembro';
+  }
+
+  override get opChangeRole(): string {
+    return 'cambiar el rol del miembro';
+  }
+
+  override get opRemoveMember(): string {
+    return 'quitar al miembro';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'No se pudieron actualizar los ajustes del grupo';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'No se pudo eliminar el grupo';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'No se pudo salir del grupo';
+  }
+
+  override get addMembersFailed(): string {
+    return 'No se pudieron añadir los miembros';
+  }
+
+  override get switchToGrid(): string {
+    return 'Cambiar a cuadrícula';
+  }
+
+  override get switchToList(): string {
+    return 'Cambiar a lista';
+  }
+
+  override get searchGroups(): string {
+    return 'Buscar grupos...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Salir / eliminar';
+  }
+
+  override get markRead(): string {
+    return 'Marcar como leído';
+  }
+
+  override get muteFor8h(): string {
+    return 'Silenciar 8 horas';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Saliste o eliminaste: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Saldrás de ${String(groups)}. Eliminar un grupo tuyo no se puede deshacer.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Se eliminarán ${String(groups)} tuyos. Eliminar un grupo tuyo no se puede deshacer.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Saldrás de ${String(toLeave)} y se eliminarán ${String(toDelete)} tuyos. Eliminar un grupo tuyo no se puede deshacer.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Salir / eliminar grupos';
+  }
+
+  override get leaveGroups(): string {
+    return 'Salir de los grupos';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Marcados como leídos: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Sonido reactivado: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Silenciados ${String(groups)} durante ${hours} h`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Silenciados: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2495,12 +3767,864 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Míos';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `¿Eliminar la carpeta «${name}»? Los chats no se eliminarán.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Eliminar carpeta';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Crea carpetas para organizar tus chats. Toca una carpeta para editarla o deslízala para eliminarla.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Crear carpeta nueva';
+  }
+
+  override get move(): string {
+    return 'Mover';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'TUS CARPETAS';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Ponle un nombre a la carpeta.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Elige qué chats incluye.';
+  }
+
+  override get editFolder(): string {
+    return 'Editar carpeta';
+  }
+
+  override get newFolder(): string {
+    return 'Carpeta nueva';
+  }
+
+  override get folderName(): string {
+    return 'Nombre de la carpeta';
+  }
+
+  override get folderNameHint(): string {
+    return 'p. ej., Trabajo, Familia, Amigos';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ICONO DE LA CARPETA';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'CHATS INCLUIDOS';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Icono ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Compras';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Escuela';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favorito';
+  }
+
+  override get folderIconStar(): string {
+    return 'Estrella';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Personas';
+  }
+
+  override get folderIconHome(): string {
+    return 'Casa';
+  }
+
+  override get folderIconWork(): string {
+    return 'Trabajo';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Carpeta';
+  }
+
+  override get folderPersonal(): string {
+    return 'Personal';
+  }
+
+  override get kindAllChats(): string {
+    return 'Todos los chats';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Chats privados';
+  }
+
+  override get searchChannels(): string {
+    return 'Buscar canales...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Aún no te has unido a ningún canal ni has creado uno. ¡Descubre canales públicos en Todos los canales!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'No se pudieron cargar los canales';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Desliza hacia abajo para reintentar.';
+  }
+
+  override get noResultsFound(): string {
+    return 'No se encontraron resultados';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Los canales públicos aparecerán aquí cuando la gente los cree.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Prueba a buscar con otras palabras.';
+  }
+
+  override get addAComment(): string {
+    return 'Añadir un comentario';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Los comentarios están desactivados en este canal';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Únete a este canal para comentar';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Error al cargar los comentarios';
+  }
+
+  override get anonymous(): string {
+    return 'Anónima';
+  }
+
+  override get vote(): string {
+    return 'Votar';
+  }
+
+  override get results(): string {
+    return 'Resultados';
+  }
+
+  override get askAQuestion(): string {
+    return 'Haz una pregunta...';
+  }
+
+  override get addOption(): string {
+    return 'Añadir opción';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Permitir varias respuestas';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'No se pudo editar el mensaje';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'No se pudo eliminar el mensaje';
+  }
+
+  override get announcement(): string {
+    return 'ANUNCIO';
+  }
+
+  override get poll(): string {
+    return 'ENCUESTA';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'No se encontró ese mensaje fijado';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Este canal aún no ha publicado ningún mensaje.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Las publicaciones del canal son públicas y no están cifradas de extremo a extremo. Cualquiera que pueda ver este canal puede leerlas.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Notificaciones de mensajes';
+  }
+
+  override get messagePreview(): string {
+    return 'Vista previa del mensaje';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Muestra el texto del mensaje en las notificaciones.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Notificaciones de grupos';
+  }
+
+  override get channelNotifications(): string {
+    return 'Notificaciones de canales';
+  }
+
+  override get sound(): string {
+    return 'Sonido';
+  }
+
+  override get vibrate(): string {
+    return 'Vibrar';
+  }
+
+  override get inAppSounds(): string {
+    return 'Sonidos en la aplicación';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Vibrar en la aplicación';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Sonido mientras la aplicación está abierta.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Sonido y vibración mientras la aplicación está abierta.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Restablecer notificaciones';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Deshace todos los ajustes de notificación personalizados de contactos, grupos y canales.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'CHATS PRIVADOS';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUPOS';
+  }
+
+  override get channelsHeading(): string {
+    return 'CANALES';
+  }
+
+  override get soundsHeading(): string {
+    return 'SONIDOS';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SONIDOS Y VIBRACIÓN';
+  }
+
+  override get inAppHeading(): string {
+    return 'NOTIFICACIONES EN LA APLICACIÓN';
+  }
+
+  override get toneAndroid(): string {
+    return 'Para cambiar el tono de notificación, abre los ajustes de notificación del sistema para la aplicación y elige un sonido por canal.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Avisos de la cuenta';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Tus mensajes guardados';
+  }
+
+  override get myQrDetail(): string {
+    return 'Comparte el código QR de tu perfil';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Escanea para añadir amigos o vincular dispositivos';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Cambia tu número';
+  }
+
+  override get devices(): string {
+    return 'Dispositivos';
+  }
+
+  override get devicesDetail(): string {
+    return 'Vincula y gestiona dispositivos';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promociona tus canales';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Organiza tus chats';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Avisos y sonidos';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Tema y visualización';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Copia automática en la nube';
+  }
+
+  override get exportDetail(): string {
+    return 'Crea una copia cifrada';
+  }
+
+  override get importDetail(): string {
+    return 'Restaura desde un archivo de copia';
+  }
+
+  override get wipeDetail(): string {
+    return 'Elimina todos los chats, canales y publicaciones';
+  }
+
+  override get logoutAsk(): string {
+    return '¿Seguro que quieres cerrar sesión?';
+  }
+
+  override get faqHeading(): string {
+    return 'PREGUNTAS FRECUENTES';
+  }
+
+  override get stillNeedHelp(): string {
+    return '¿Necesitas más ayuda?';
+  }
+
+  override get contactSupport(): string {
+    return 'Escríbenos a support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return '¿Cómo empiezo un chat nuevo?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'En la pestaña Chats, toca el botón de persona abajo a la derecha. Elige un contacto o añade a alguien por su número de teléfono o @nombredeusuario.';
+  }
+
+  override get faqGroupQ(): string {
+    return '¿Cómo creo un grupo?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Abre ⋮ arriba a la derecha → Gestionar grupos, o la carpeta Grupos → Crear grupo nuevo. Añade miembros, ponle un nombre al grupo y créalo.';
+  }
+
+  override get faqChannelQ(): string {
+    return '¿Cómo creo un canal?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Ve a la pestaña Canales y toca el botón +. Escribe un nombre y una descripción, elige público o privado y créalo.';
+  }
+
+  override get faqPhotoQ(): string {
+    return '¿Cómo cambio mi foto de perfil?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Ajustes → toca tu perfil arriba → Editar perfil → toca tu foto. Elige Cámara o Galería y luego Guardar. Tu foto está cifrada de extremo a extremo, igual que tu nombre.';
+  }
+
+  override get faqBlockQ(): string {
+    return '¿Cómo bloqueo a alguien?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Abre su perfil (toca su nombre arriba en el chat) y toca Bloquear. En Ajustes → Privacidad y seguridad → Usuarios bloqueados verás a todos los que has bloqueado.';
+  }
+
+  override get faqLinkQ(): string {
+    return '¿Cómo vinculo mi ordenador?';
+  }
+
+  override get faqLinkA(): string {
+    return 'En tu teléfono, ve a Ajustes → Dispositivos → Vincular un dispositivo y escanea el código QR que muestra tu ordenador.';
+  }
+
+  override get faqSaveQ(): string {
+    return '¿Cómo guardo mensajes?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Mantén pulsado un mensaje y toca Guardar. Mensajes guardados está arriba en tus chats y en Ajustes.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return '¿Quién puede ver mi última vez, mi foto y mi info.?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Tú eliges en Ajustes → Privacidad y seguridad: Todos, Mis contactos o Nadie, para cada uno.';
+  }
+
+  override get faqSecureQ(): string {
+    return '¿Están seguros mis datos?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Los chats están cifrados de extremo a extremo: solo los teléfonos del chat pueden leerlos, no ZemroChat. Tu nombre, tu foto y tu info. también están cifrados. En Ajustes → Privacidad y seguridad puedes establecer un PIN de dos pasos para poder iniciar sesión en un teléfono nuevo si pierdes este.';
+  }
+
+  override get faqDeleteQ(): string {
+    return '¿Cómo elimino mi cuenta?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Ajustes → Eliminar cuenta, al final. Es permanente: tu cuenta y tus mensajes se eliminan y no se pueden recuperar.';
+  }
+
+  override get termsOfService(): string {
+    return 'Condiciones del servicio';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Política de privacidad';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Licencias de código abierto';
+  }
+
+  override get contactUs(): string {
+    return 'Contáctanos';
+  }
+
   override get langNameAr(): string {
     return 'Árabe';
   }
 
   override get langNameBn(): string {
     return 'Bengalí';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Texto de ejemplo en tamaño ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'personalizado';
+  }
+
+  override get fontSmall(): string {
+    return 'Pequeño';
+  }
+
+  override get fontLarge(): string {
+    return 'Grande';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Muy grande';
+  }
+
+  override get accentCoral(): string {
+    return 'Coral';
+  }
+
+  override get accentBlue(): string {
+    return 'Azul';
+  }
+
+  override get accentGreen(): string {
+    return 'Verde';
+  }
+
+  override get accentPurple(): string {
+    return 'Morado';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafito';
+  }
+
+  override get accentRose(): string {
+    return 'Rosa';
+  }
+
+  override get nightMode(): string {
+    return 'Modo noche';
+  }
+
+  override get accentColor(): string {
+    return 'Color de acento';
+  }
+
+  override get fontSize(): string {
+    return 'Tamaño de letra';
+  }
+
+  override get photoNotUsable(): string {
+    return 'No se pudo usar esa foto';
+  }
+
+  override get customPhoto(): string {
+    return 'Foto personalizada';
+  }
+
+  override get choosePhoto(): string {
+    return 'Elegir foto';
+  }
+
+  override get reset(): string {
+    return 'Restablecer';
+  }
+
+  override get directChatBackground(): string {
+    return 'Fondo de chats individuales';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Fondo de chats de grupo';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Fondo de canales';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Garabatos';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Negro';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Coral IA';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Azul océano IA';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Iconos de chat';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Iconos de chat oscuro';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Mezcla cultural';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Estrella islámica';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Flor de shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabesco';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Mezquita';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Loto de cachemir';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geométrico oscuro';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Naturaleza verde';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Clásico';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Patrón claro';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Patrón oscuro';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Patrón clásico';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Esto elimina para siempre todos los mensajes individuales y de grupo de este teléfono, con sus fotos, vídeos y archivos. Los mensajes entregados no se guardan en el servidor, así que no se pueden recuperar. Tu cuenta, tus contactos y Mensajes guardados se conservan.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Las fotos y los vídeos que recibes aparecen en el álbum ZemroChat de tu galería una vez descargados.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Multimedia ${media} · Chats ${chats} · Caché ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Esto elimina los archivos temporales. Tus mensajes, fotos y archivos se conservan.';
+  }
+
+  override get clearAll(): string {
+    return 'Vaciar todo';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'No se pudieron vaciar los chats. Inténtalo de nuevo.';
+  }
+
+  override get videos(): string {
+    return 'Vídeos';
+  }
+
+  override get files(): string {
+    return 'Archivos';
+  }
+
+  override get keepFileNote(): string {
+    return 'Guarda el archivo fuera de este teléfono y recuerda la contraseña: sin ella nadie puede abrir la copia, ni siquiera ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Guardar en Archivos';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Introduce la contraseña de la copia';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'No se pudo restaurar la copia de seguridad. Inténtalo de nuevo.';
+  }
+
+  override get importIntro(): string {
+    return 'Restaura chats desde un archivo de copia de seguridad de ZemroChat. No se reemplaza nada de este teléfono: se añade lo que falta.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Elegir archivo de copia';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Elegir otro archivo';
+  }
+
+  override get madeOn(): string {
+    return 'Creada el';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Contraseña de la copia';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Todo lo de esta copia ya está en este teléfono.';
+  }
+
+  override get restoredDone(): string {
+    return 'Restaurado. Tus chats están en la lista de chats.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Mensajes añadidos';
+  }
+
+  override get savedAdded(): string {
+    return 'Mensajes guardados añadidos';
+  }
+
+  override get backupDamaged(): string {
+    return 'El archivo de la copia de seguridad está dañado.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Esta contraseña cifra tu copia de seguridad. Nunca la vemos, así que no se puede restablecer ni recuperar: si la olvidas, nunca podrás restaurar tus copias. Anótala en un lugar seguro.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESIONES';
+  }
+
+  override get logOutLower(): string {
+    return 'Cerrar sesión';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'No has iniciado sesión en ningún sitio';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'En tu navegador, con la sesión ya iniciada';
+  }
+
+  override get openZemroAds(): string {
+    return 'Abrir ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Iniciar sesión en el navegador de este teléfono';
+  }
+
+  override get enterCode(): string {
+    return 'Introducir código';
+  }
+
+  override get signingInComputer(): string {
+    return 'Iniciar sesión en un ordenador';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Escanear código QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Navegador';
+  }
+
+  override get unknownSystem(): string {
+    return 'sistema desconocido';
+  }
+
+  override lastActive(date: string): string {
+    return `Activo por última vez el ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promociona tus canales públicos entre lectores de canales similares. Los anuncios se gestionan en el sitio web de ZemroChat Ads; inicia sesión desde aquí.';
+  }
+
+  override get paste(): string {
+    return 'Pegar';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Introduce el código del sitio web';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads aún no está disponible.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Sin conexión. Revisa tu internet e inténtalo de nuevo.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads está abierto en ${browser} en ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads está abierto.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Vuelve a tu ordenador para continuar.';
+  }
+
+  override nearCity(city: string): string {
+    return `cerca de ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Código  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Desbloquea para iniciar sesión en ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Desbloquea tu teléfono para permitir este inicio de sesión.';
+  }
+
+  override get youreSignedIn(): string {
+    return '¡Sesión iniciada! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Solicitud eliminada';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'No se inició ninguna sesión. Si no fuiste tú, no tienes que hacer nada más.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Este código ha caducado';
+  }
+
+  override get getNewCode(): string {
+    return 'Obtén un código nuevo en el sitio web de ZemroChat Ads y vuelve a escanearlo.';
+  }
+
+  override get scanAgain(): string {
+    return 'Escanear de nuevo';
+  }
+
+  override get signInToAdsAsk(): string {
+    return '¿Iniciar sesión en ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Aprueba solo si ERES TÚ quien está iniciando sesión en ZemroChat Ads ahora mismo. El personal de ZemroChat nunca te pedirá este código.';
+  }
+
+  override get allow(): string {
+    return 'Permitir';
+  }
+
+  override get notMe(): string {
+    return 'No soy yo';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Las cuentas nuevas esperan ${days} días antes de poder anunciarse. Así se mantienen los anuncios fraudulentos fuera de ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Abre el ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2517,11 +4641,223 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads abre pronto';
+  }
+
+  override get notEarningYet(): string {
+    return 'Aún sin ganancias';
+  }
+
+  override get earning(): string {
+    return 'Generando ganancias';
+  }
+
+  override get statementsHeading(): string {
+    return 'EXTRACTOS';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'ESTE CANAL';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Úsalas como crédito publicitario';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Abre ZemroChat Ads en tu navegador';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Desactívalos o bloquea categorías y anunciantes';
+  }
+
+  override get earningsKept(): string {
+    return 'Tus ganancias se conservan hasta que termine';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Ganancias en revisión';
+  }
+
+  override get read(): string {
+    return 'Leer';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Este canal genera ganancias';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Solo el propietario del canal ve sus ganancias.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Añadido a tu cuenta publicitaria como crédito';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Aún no hay meses cerrados';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Aún no se puede retirar';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Listo para retirar';
+  }
+
+  override get thisMonth(): string {
+    return 'Este mes';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} visualizaciones facturables · estimado`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 motivo · toca para verlo',
       other: `${count} motivos · toca para verlos`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Añadir como crédito publicitario';
+  }
+
+  override get adding(): string {
+    return 'Añadiendo…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Importe en USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Introduce un importe de hasta ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Confirmado: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `En ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Convertido a ${currency} al cambio de hoy.`;
+  }
+
+  override get adOptions(): string {
+    return 'Opciones del anuncio';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro elige los anuncios según el canal que estás leyendo, nunca según tus mensajes, tus contactos ni nada más sobre ti.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Mostrar mensajes patrocinados';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Puede aparecer un mensaje patrocinado debajo de tu última publicación. Ganas dinero con él.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Sin mensajes patrocinados en este canal ni ganancias por ellos.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Bloqueado en este canal';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Estimado: aún no es definitivo.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Confirmado: esto es tuyo.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Las visualizaciones que Zemro considera tráfico no válido no se pagan.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro está revisando las visualizaciones de este mes. El importe será definitivo cuando termine la revisión.';
+  }
+
+  override get billableDetail(): string {
+    return 'Visualizaciones de mensajes patrocinados en este canal que pagaron los anunciantes.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} retirados`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Abre una cuenta publicitaria en Ajustes → ZemroChat Ads. Después podrás convertir las ganancias confirmadas en crédito publicitario.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Sin cuenta de ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Las ganancias se pueden usar cuando se confirman, al terminar el mes.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Aún no hay ganancias confirmadas';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Por qué aún no puedes retirar';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Los pagos empiezan a partir de ${String(amount)} confirmados; los importes menores pasan al mes siguiente`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Por debajo del pago mínimo';
+  }
+
+  override get shortTerms(): string {
+    return 'Condiciones para creadores no aceptadas';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identidad aún no verificada';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Sin método de pago';
+  }
+
+  override get shortCooling(): string {
+    return 'Nuevo método de pago: espera de 72 horas';
+  }
+
+  override get shortSecurity(): string {
+    return 'Cambio de seguridad reciente: espera de 7 días';
+  }
+
+  override get shortHeld(): string {
+    return 'Pagos en revisión';
+  }
+
+  override get shortOff(): string {
+    return 'Los pagos aún no están abiertos';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro aún no ha verificado tu identidad';
   }
 
   override get langNameZh(): string {
