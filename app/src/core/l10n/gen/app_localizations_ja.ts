@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ja". 1101 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ja". 441 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsJa extends AppLocalizationsEn {
   constructor(localeName: string = 'ja') {
@@ -2612,11 +2612,523 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return '質問';
   }
 
+  override get commentFailed(): string {
+    return 'コメントを追加できませんでした';
+  }
+
+  override get commentReactFailed(): string {
+    return 'コメントにリアクションできませんでした';
+  }
+
+  override get editComment(): string {
+    return 'コメントを編集';
+  }
+
+  override get editCommentHint(): string {
+    return 'コメントを編集...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'コメントを編集できませんでした';
+  }
+
+  override get deleteComment(): string {
+    return 'コメントを削除';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'このコメントを削除してもよろしいですか？この操作は取り消せません。';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'コメントを削除できませんでした';
+  }
+
+  override get comments(): string {
+    return 'コメント';
+  }
+
+  override get writeComment(): string {
+    return 'コメントを書く...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'まだコメントはありません';
+  }
+
+  override get beFirstToComment(): string {
+    return '最初にコメントしましょう！';
+  }
+
+  override get editPost(): string {
+    return '投稿を編集';
+  }
+
+  override get fontDefault(): string {
+    return 'デフォルト';
+  }
+
+  override get noResults(): string {
+    return '結果なし';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'パスワードが一致しません';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'まずバックアップ先を選んでください。';
+  }
+
+  override get importMyData(): string {
+    return 'データをインポート';
+  }
+
+  override get groupChats(): string {
+    return 'グループチャット';
+  }
+
+  override get directChats(): string {
+    return '個人チャット';
+  }
+
+  override get disappearingMessages(): string {
+    return '消えるメッセージ';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'エンドツーエンド暗号化';
+  }
+
+  override get chatBackup(): string {
+    return 'チャットのバックアップ';
+  }
+
+  override get connecting(): string {
+    return '接続中...';
+  }
+
+  override get exportMyData(): string {
+    return 'データをエクスポート';
+  }
+
+  override get editGroup(): string {
+    return 'グループを編集';
+  }
+
+  override get addNumberHint(): string {
+    return '友達が知っている電話番号を追加すると、あなただと気づいてもらえます。';
+  }
+
+  override get camOff(): string {
+    return 'カメラオフ';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'メディアの自動ダウンロード';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'メディアの画質';
+  }
+
+  override get swapVideos(): string {
+    return '映像を入れ替え';
+  }
+
+  override get callDeclined(): string {
+    return '通話が拒否されました';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'データ節約';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'ギャラリーに保存';
+  }
+
+  override get ringing(): string {
+    return '呼び出し中...';
+  }
+
+  override get end(): string {
+    return '終了';
+  }
+
+  override get switchVideo(): string {
+    return '切り替え';
+  }
+
+  override get tapToReturn(): string {
+    return 'タップして通話に戻る';
+  }
+
+  override get weakSignal(): string {
+    return 'ネットワークの電波が弱いです';
+  }
+
+  override get minimise(): string {
+    return '最小化';
+  }
+
+  override get hold(): string {
+    return '保留';
+  }
+
+  override get addParticipants(): string {
+    return '参加者を追加';
+  }
+
+  override get noCallHistory(): string {
+    return '通話履歴はありません';
+  }
+
+  override get noMissedCalls(): string {
+    return '不在着信はありません';
+  }
+
+  override get searchCalls(): string {
+    return '通話を検索';
+  }
+
+  override get callDetails(): string {
+    return '通話の詳細';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'ほかの参加者にあなたの声と映像が届いていません。退出してもう一度参加してください。';
+  }
+
+  override get waitingParticipants(): string {
+    return '参加者を待っています...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'ビデオ通話に参加中...';
+  }
+
+  override get cameraOff(): string {
+    return 'カメラオフ';
+  }
+
+  override get removeFromCall(): string {
+    return '通話から削除';
+  }
+
+  override get muteParticipant(): string {
+    return '参加者をミュート';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'ほかの参加者の通話は続きます';
+  }
+
+  override get leaveCall(): string {
+    return '通話から退出';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return '参加者全員を退出させて通話を終了します';
+  }
+
+  override get endForEveryone(): string {
+    return '全員の通話を終了';
+  }
+
+  override get joiningCall(): string {
+    return '通話に参加中...';
+  }
+
+  override get noContactsToAdd(): string {
+    return '追加できる連絡先はありません';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'グループ音声通話の着信';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'グループビデオ通話の着信';
+  }
+
+  override get incomingAudioCall(): string {
+    return '音声通話の着信';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'ビデオ通話の着信';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'この通話はエンドツーエンドで暗号化されています。';
+  }
+
+  override get declinedElsewhere(): string {
+    return '別のデバイスで拒否しました';
+  }
+
+  override get answeredElsewhere(): string {
+    return '別のデバイスで応答しました';
+  }
+
+  override get callNotAllowed(): string {
+    return '通話は許可されていません';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'ビデオへの応答なし';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'カメラを使用できません';
+  }
+
+  override get declinedVoiceCall(): string {
+    return '拒否した音声通話';
+  }
+
+  override get declinedVideoCall(): string {
+    return '拒否したビデオ通話';
+  }
+
+  override get tapToCallBack(): string {
+    return 'タップして折り返す';
+  }
+
+  override get incoming(): string {
+    return '着信';
+  }
+
+  override get outgoing(): string {
+    return '発信';
+  }
+
+  override get othersCantHear(): string {
+    return 'ほかの参加者にあなたの声が届いていません。退出してもう一度参加してください。';
+  }
+
+  override get removedFromCall(): string {
+    return '通話から削除されました';
+  }
+
+  override get callFull(): string {
+    return '通話は満員です';
+  }
+
+  override get unpinFailed(): string {
+    return 'メッセージのピン留めを解除できませんでした。接続を確認してください。';
+  }
+
+  override get pinFailed(): string {
+    return 'メッセージをピン留めできませんでした。接続を確認してください。';
+  }
+
+  override pollOption(number: number): string {
+    return `選択肢${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `バージョン${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `今日 ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `追加（${count}）`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `${name}にも同じ4つの絵文字が表示されていれば、ほかの誰も聞くことはできません。Zemroでさえもです。`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `暗号化の絵文字 ${emoji}。タップして確認方法を表示します。`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `通話終了 • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name}のカメラを使用できません`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name}がビデオを拒否しました`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name}にビデオへの切り替えを依頼中…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `パスワードは${minLength}文字以上にしてください`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service}へのアクセスが許可されませんでした。もう一度タップして、チェックボックスにチェックを入れてください。`;
+  }
+
+  override upToMore(count: number): string {
+    return `あと${count}人まで`;
+  }
+
   override commentsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'コメント1件',
       other: `コメント${count}件`,
     });
+  }
+
+  override get recent(): string {
+    return '最近';
+  }
+
+  override get searchChatsByName(): string {
+    return '名前でチャットを検索';
+  }
+
+  override get nextResult(): string {
+    return '次の結果';
+  }
+
+  override get previousResult(): string {
+    return '前の結果';
+  }
+
+  override get searchMessages(): string {
+    return 'メッセージを検索...';
+  }
+
+  override get typeToSearch(): string {
+    return '入力して検索';
+  }
+
+  override get startNewGroup(): string {
+    return '新しいグループを作成';
+  }
+
+  override get moreOptions(): string {
+    return 'その他のオプション';
+  }
+
+  override get closeSearch(): string {
+    return '検索を閉じる';
+  }
+
+  override get editingMessage(): string {
+    return 'メッセージを編集中';
+  }
+
+  override get audioCall(): string {
+    return '音声通話';
+  }
+
+  override get verifyEncryption(): string {
+    return '暗号化を確認';
+  }
+
+  override get saveEdit(): string {
+    return '編集を保存';
+  }
+
+  override get createPoll(): string {
+    return 'アンケートを作成';
+  }
+
+  override get emoji(): string {
+    return '絵文字';
+  }
+
+  override get keyboard(): string {
+    return 'キーボード';
+  }
+
+  override get attachFile(): string {
+    return 'ファイルを添付';
+  }
+
+  override get typeMessage(): string {
+    return 'メッセージを入力...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'メッセージを表示できません';
+  }
+
+  override get waitingForMessage(): string {
+    return 'このメッセージを待っています…';
+  }
+
+  override get forwarded(): string {
+    return '転送済み';
+  }
+
+  override get keepFailed(): string {
+    return 'このメッセージを変更できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get keepInChat(): string {
+    return 'チャットに残す';
+  }
+
+  override get unkeep(): string {
+    return '残すのをやめる';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count}件をギャラリーに保存`;
+  }
+
+  override get moreReactions(): string {
+    return 'その他のリアクション';
+  }
+
+  override get fewer(): string {
+    return '閉じる';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'バングラデシュ';
+  }
+
+  override get emojiObjects(): string {
+    return '物';
+  }
+
+  override get emojiFood(): string {
+    return '食べ物';
+  }
+
+  override get emojiAnimals(): string {
+    return '動物';
+  }
+
+  override get emojiNature(): string {
+    return '自然';
+  }
+
+  override get emojiHearts(): string {
+    return 'ハート';
+  }
+
+  override get emojiGestures(): string {
+    return 'ジェスチャー';
+  }
+
+  override get emojiSmileys(): string {
+    return 'スマイリー';
+  }
+
+  override get scrollToBottom(): string {
+    return '一番下へ移動';
+  }
+
+  override get choose(): string {
+    return '選択';
   }
 
   override get connectingEllipsis(): string {
@@ -2625,6 +3137,58 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
 
   override get updatingEllipsis(): string {
     return '更新中…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return '閉じる';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)}のセキュリティコードが変更されました。タップして確認してください。`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `公開鍵ディレクトリで${String(name)}の暗号化キーを確認できませんでした。タップして、会ってセキュリティコードを照合してください。`;
+  }
+
+  override get howItWorks(): string {
+    return 'しくみ';
+  }
+
+  override get copySecurityCode(): string {
+    return 'セキュリティコードをコピー';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'セキュリティコードをコピーしました';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'セキュリティコードを確認';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `この60桁のコードは、あなたと${String(name)}の暗号化キーからBLAKE3暗号ハッシュで算出されます。両方のデバイスで一致すれば、サーバーを含め誰もあなたのメッセージを読むことはできません。`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `このコードを${String(name)}と直接会うか、信頼できる方法で照合してください。両方のデバイスで一致すれば、暗号化が確認されます。`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)}と確認`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)}との安全なチャットはまだありません。まずメッセージを送受信してください。`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'デバイスをリンクまたは再インストールしたばかりなら、問題ありません。そうでない場合は、リンク済みデバイスを確認し、心当たりのないデバイスを削除してください。';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2639,6 +3203,58 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
       one: 'アカウントに新しいデバイス',
       other: 'アカウントに新しいデバイス',
     });
+  }
+
+  override get forwarding(): string {
+    return '転送中...';
+  }
+
+  override get sending(): string {
+    return '送信中...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'ここにメッセージを保存';
+  }
+
+  override selectedColon(count: number): string {
+    return `選択中（${count}）：`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `「${query}」のチャットは見つかりません`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'チャットはありません';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count}件のメッセージを転送`;
+  }
+
+  override get forwardMessage(): string {
+    return 'メッセージを転送';
+  }
+
+  override get sendTo(): string {
+    return '送信先...';
+  }
+
+  override get forwardFailed(): string {
+    return 'メッセージを転送できませんでした。もう一度お試しください。';
+  }
+
+  override get sendFailedRetry(): string {
+    return '送信できませんでした。もう一度お試しください。';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `${total}件中${count}件のチャットにメッセージを転送しました`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total}件中${count}件のチャットに送信しました`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2662,11 +3278,487 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'メッセージを削除';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'このメッセージは全員のチャットから削除されます。';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count}件のメッセージを非表示にしますか？ほかの人には引き続き表示されます。`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `自分のメッセージ${count}件を全員から削除しますか？この操作は取り消せません。`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `ほかの人のメッセージ（${count}件）はあなたの画面から非表示になります。`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `あなたのメッセージ（${count}件）は全員から削除されます。`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'ユーザーを読み込めませんでした';
+  }
+
+  override get searchUsers(): string {
+    return 'ユーザーを検索...';
+  }
+
+  override get selectMembers(): string {
+    return 'メンバーを選択';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'ユーザーはいません';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `「${query}」に一致するユーザーは見つかりません`;
+  }
+
+  override doneCount(count: number): string {
+    return `完了（${count}）`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'メンバーを削除';
+  }
+
+  override get tapToAddMembers(): string {
+    return '+をタップしてグループにメンバーを追加';
+  }
+
+  override get noMembersYet(): string {
+    return 'まだメンバーが追加されていません';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'メンバーが1人以上必要です';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `メンバーを追加（${count}人選択中）`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'タップしてグループの写真を追加';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'タップしてグループの写真を変更';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'このグループのメンバーではなくなったため、メッセージを送信できません。';
+  }
+
+  override get addMember(): string {
+    return 'メンバーを追加';
+  }
+
+  override get groupCallOn(): string {
+    return '通話中 · 通話ボタンをタップして参加';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `ピン留めされたメッセージ（${count}）`;
+  }
+
+  override get unban(): string {
+    return '追放を解除';
+  }
+
+  override get removeAdmin(): string {
+    return '管理者から外す';
+  }
+
+  override get privacySettingsDetail(): string {
+    return '通知、メッセージの保存期間';
+  }
+
+  override get privacySettings(): string {
+    return 'プライバシーと設定';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return '送信できる人、メンバーを追加できる人';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'このグループに参加するためのリンクを共有';
+  }
+
+  override get inviteLink(): string {
+    return '招待リンク';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'グループの種類と上限';
+  }
+
+  override get lastActivity(): string {
+    return '最後のアクティビティ';
+  }
+
+  override get created(): string {
+    return '作成日';
+  }
+
+  override get createdBy(): string {
+    return '作成者';
+  }
+
+  override get groupStandard(): string {
+    return '標準';
+  }
+
+  override get groupCommunity(): string {
+    return 'コミュニティ';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit}人`;
+  }
+
+  override get saveSettings(): string {
+    return '設定を保存';
+  }
+
+  override get maxMembers(): string {
+    return '最大メンバー数';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return '消えるメッセージ';
+  }
+
+  override get keepForever(): string {
+    return '無期限に保存';
+  }
+
+  override get messageRetention(): string {
+    return 'メッセージの保存期間';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'このグループの通知を受け取ります';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'このグループの通知は届きません';
+  }
+
+  override get muteForMe(): string {
+    return '自分だけミュート';
+  }
+
+  override get enabled(): string {
+    return '有効';
+  }
+
+  override get disappearGroupNote(): string {
+    return '新しいメッセージは、未読のものも含め、この時間が過ぎると全員の画面から消えます。スクリーンショットは防げません。';
+  }
+
+  override get forever(): string {
+    return '無期限';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1年',
       other: `${count}年`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return '管理者のみ';
+  }
+
+  override get allMembers(): string {
+    return '全メンバー';
+  }
+
+  override get savePermissions(): string {
+    return '権限を保存';
+  }
+
+  override get adminsCreator(): string {
+    return '管理者と作成者';
+  }
+
+  override get creatorOnly(): string {
+    return '作成者のみ';
+  }
+
+  override get removeMembers(): string {
+    return 'メンバーの削除';
+  }
+
+  override get addMembers(): string {
+    return 'メンバーの追加';
+  }
+
+  override get sendMessages(): string {
+    return 'メッセージの送信';
+  }
+
+  override get permissionsIntro(): string {
+    return 'このグループで誰が何をできるかを設定します。';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'グループの詳細を保存できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get createGroupToChat(): string {
+    return 'グループを作成してチャットを始めましょう';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'このグループを退出してもよろしいですか？';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'このグループを削除してもよろしいですか？この操作は取り消せません。';
+  }
+
+  override get untilUnmuted(): string {
+    return 'ミュートを解除するまで';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)}をミュートする期間を選んでください`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)}をミュート`;
+  }
+
+  override get transferFailed(): string {
+    return 'オーナー権限を譲渡できませんでした';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)}がグループのオーナーになりました`;
+  }
+
+  override get transfer(): string {
+    return '譲渡';
+  }
+
+  override transferBody(name: unknown): string {
+    return `オーナー権限を${String(name)}に譲渡してもよろしいですか？あなたは管理者になり、${String(name)}が新しいグループのオーナーになります。この操作は取り消せません。`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)}の追放を解除できませんでした`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)}の追放を解除しました`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)}を追放できませんでした`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)}を追放しました`;
+  }
+
+  override banBody(name: unknown): string {
+    return `${String(name)}をグループから追放してもよろしいですか？再参加もメッセージの送信もできなくなります。`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)}を追放しますか？`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)}のミュートを解除できませんでした`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)}のミュートを解除しました`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)}をミュートできませんでした`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)}をミュートしました`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)}を削除できませんでした`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)}を削除しました`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `${String(name)}をグループから削除してもよろしいですか？`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)}は管理者ではなくなりました`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)}が管理者になりました`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)}の役割を変更できませんでした`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation}に失敗しました（ステータス：${status}）`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'サーバーエラー：しばらくしてからもう一度お試しください';
+  }
+
+  override get tooManyRequests(): string {
+    return 'リクエストが多すぎます：しばらくしてからもう一度お試しください';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `見つかりません：${operation}の対象が見つかりません`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `禁止：${operation}の権限がありません`;
+  }
+
+  override get loginAgain(): string {
+    return '認証エラー：もう一度ログインしてください';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `不正なリクエスト：${operation}のデータが無効です`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation}に失敗しました`;
+  }
+
+  override get opTransfer(): string {
+    return 'オーナー権限の譲渡';
+  }
+
+  override get opUnbanMember(): string {
+    return 'メンバーの追放解除';
+  }
+
+  override get opBanMember(): string {
+    return 'メンバーの追放';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'メンバーのミュート解除';
+  }
+
+  override get opMuteMember(): string {
+    return 'メンバーのミュート';
+  }
+
+  override get opChangeRole(): string {
+    return 'メンバーの役割変更';
+  }
+
+  override get opRemoveMember(): string {
+    return 'メンバーの削除';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'グループの設定を更新できませんでした';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'グループを削除できませんでした';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'グループを退出できませんでした';
+  }
+
+  override get addMembersFailed(): string {
+    return 'メンバーを追加できませんでした';
+  }
+
+  override get switchToGrid(): string {
+    return 'グリッド表示に切り替え';
+  }
+
+  override get switchToList(): string {
+    return 'リスト表示に切り替え';
+  }
+
+  override get searchGroups(): string {
+    return 'グループを検索...';
+  }
+
+  override get leaveDelete(): string {
+    return '退出／削除';
+  }
+
+  override get markRead(): string {
+    return '既読にする';
+  }
+
+  override get muteFor8h(): string {
+    return '8時間ミュート';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)}を退出／削除しました`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `${String(groups)}を退出します。自分がオーナーのグループの削除は取り消せません。`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `自分がオーナーの${String(groups)}を削除します。自分がオーナーのグループの削除は取り消せません。`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `${String(toLeave)}を退出し、自分がオーナーの${String(toDelete)}を削除します。自分がオーナーのグループの削除は取り消せません。`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'グループを退出／削除';
+  }
+
+  override get leaveGroups(): string {
+    return 'グループを退出';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)}を既読にしました`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)}のミュートを解除しました`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${hours}時間ミュートしました：${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)}をミュートしました`;
   }
 
   override groupsCount(count: number): string {
@@ -2676,12 +3768,864 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return '自分がオーナー';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `フォルダ「${name}」を削除しますか？チャットは削除されません。`;
+  }
+
+  override get deleteFolder(): string {
+    return 'フォルダを削除';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'フォルダを作成してチャットを整理しましょう。フォルダをタップして編集、スワイプして削除できます。';
+  }
+
+  override get createNewFolder(): string {
+    return '新しいフォルダを作成';
+  }
+
+  override get move(): string {
+    return '移動';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'あなたのフォルダ';
+  }
+
+  override get folderNeedsName(): string {
+    return 'フォルダに名前を付けてください。';
+  }
+
+  override get folderNeedsChats(): string {
+    return '含めるチャットを選んでください。';
+  }
+
+  override get editFolder(): string {
+    return 'フォルダを編集';
+  }
+
+  override get newFolder(): string {
+    return '新しいフォルダ';
+  }
+
+  override get folderName(): string {
+    return 'フォルダ名';
+  }
+
+  override get folderNameHint(): string {
+    return '例：仕事、家族、友達';
+  }
+
+  override get folderIconHeading(): string {
+    return 'フォルダのアイコン';
+  }
+
+  override get includedChatsHeading(): string {
+    return '含めるチャット';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name}のアイコン`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'ショッピング';
+  }
+
+  override get folderIconSchool(): string {
+    return '学校';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'お気に入り';
+  }
+
+  override get folderIconStar(): string {
+    return 'スター';
+  }
+
+  override get folderIconPeople(): string {
+    return '人';
+  }
+
+  override get folderIconHome(): string {
+    return 'ホーム';
+  }
+
+  override get folderIconWork(): string {
+    return '仕事';
+  }
+
+  override get folderIconFolder(): string {
+    return 'フォルダ';
+  }
+
+  override get folderPersonal(): string {
+    return '個人';
+  }
+
+  override get kindAllChats(): string {
+    return 'すべてのチャット';
+  }
+
+  override get kindPrivateChats(): string {
+    return '個人チャット';
+  }
+
+  override get searchChannels(): string {
+    return 'チャンネルを検索...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'まだチャンネルに参加も作成もしていません。「すべてのチャンネル」で公開チャンネルを見つけましょう！';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'チャンネルを読み込めませんでした';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return '下に引いてもう一度お試しください。';
+  }
+
+  override get noResultsFound(): string {
+    return '結果が見つかりません';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return '公開チャンネルが作成されると、ここに表示されます。';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return '別のキーワードで検索してみてください。';
+  }
+
+  override get addAComment(): string {
+    return 'コメントを追加';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'このチャンネルではコメントがオフになっています';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'コメントするにはこのチャンネルに参加してください';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'コメントを読み込めませんでした';
+  }
+
+  override get anonymous(): string {
+    return '匿名';
+  }
+
+  override get vote(): string {
+    return '投票';
+  }
+
+  override get results(): string {
+    return '結果';
+  }
+
+  override get askAQuestion(): string {
+    return '質問を入力...';
+  }
+
+  override get addOption(): string {
+    return '選択肢を追加';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return '複数回答を許可';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'メッセージを編集できませんでした';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'メッセージを削除できませんでした';
+  }
+
+  override get announcement(): string {
+    return 'お知らせ';
+  }
+
+  override get poll(): string {
+    return 'アンケート';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'ピン留めされたメッセージが見つかりませんでした';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'このチャンネルにはまだ投稿がありません。';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'チャンネルの投稿は公開されており、エンドツーエンドで暗号化されません。このチャンネルを見られる人は誰でも読めます。';
+  }
+
+  override get messageNotifications(): string {
+    return 'メッセージの通知';
+  }
+
+  override get messagePreview(): string {
+    return 'メッセージのプレビュー';
+  }
+
+  override get messagePreviewDetail(): string {
+    return '通知にメッセージの本文を表示します。';
+  }
+
+  override get groupNotifications(): string {
+    return 'グループの通知';
+  }
+
+  override get channelNotifications(): string {
+    return 'チャンネルの通知';
+  }
+
+  override get sound(): string {
+    return 'サウンド';
+  }
+
+  override get vibrate(): string {
+    return 'バイブレーション';
+  }
+
+  override get inAppSounds(): string {
+    return 'アプリ内サウンド';
+  }
+
+  override get inAppVibrate(): string {
+    return 'アプリ内バイブレーション';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'アプリを開いているときのサウンド。';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'アプリを開いているときのサウンドとバイブレーション。';
+  }
+
+  override get resetNotifications(): string {
+    return 'すべての通知をリセット';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'すべての連絡先、グループ、チャンネルのカスタム通知設定を元に戻します。';
+  }
+
+  override get privateChatsHeading(): string {
+    return '個人チャット';
+  }
+
+  override get groupsHeading(): string {
+    return 'グループ';
+  }
+
+  override get channelsHeading(): string {
+    return 'チャンネル';
+  }
+
+  override get soundsHeading(): string {
+    return 'サウンド';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'サウンドとバイブレーション';
+  }
+
+  override get inAppHeading(): string {
+    return 'アプリ内通知';
+  }
+
+  override get toneAndroid(): string {
+    return '通知音を変更するには、アプリのシステム通知設定を開き、チャンネルごとにサウンドを設定してください。';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'アカウントのお知らせ';
+  }
+
+  override get savedRowDetail(): string {
+    return 'ブックマークしたメッセージ';
+  }
+
+  override get myQrDetail(): string {
+    return 'プロフィールのQRコードを共有';
+  }
+
+  override get scanQrDetail(): string {
+    return 'スキャンして友達を追加、またはデバイスをリンク';
+  }
+
+  override get changeNumberDetail(): string {
+    return '電話番号を変更';
+  }
+
+  override get devices(): string {
+    return 'デバイス';
+  }
+
+  override get devicesDetail(): string {
+    return 'デバイスのリンクと管理';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'チャンネルを宣伝';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'チャットを整理';
+  }
+
+  override get notificationsDetail(): string {
+    return '通知とサウンド';
+  }
+
+  override get appearanceDetail(): string {
+    return 'テーマと表示';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'クラウドドライブに自動バックアップ';
+  }
+
+  override get exportDetail(): string {
+    return '暗号化バックアップを作成';
+  }
+
+  override get importDetail(): string {
+    return 'バックアップファイルから復元';
+  }
+
+  override get wipeDetail(): string {
+    return 'すべてのチャット、チャンネル、投稿を削除';
+  }
+
+  override get logoutAsk(): string {
+    return 'ログアウトしてもよろしいですか？';
+  }
+
+  override get faqHeading(): string {
+    return 'よくある質問';
+  }
+
+  override get stillNeedHelp(): string {
+    return '解決しませんか？';
+  }
+
+  override get contactSupport(): string {
+    return 'support@zemrochat.app までお問い合わせください';
+  }
+
+  override get faqNewChatQ(): string {
+    return '新しいチャットを始めるには？';
+  }
+
+  override get faqNewChatA(): string {
+    return '「チャット」タブで右下の人物ボタンをタップします。連絡先を選ぶか、電話番号または@ユーザー名で相手を追加します。';
+  }
+
+  override get faqGroupQ(): string {
+    return 'グループを作成するには？';
+  }
+
+  override get faqGroupA(): string {
+    return '右上の⋮ →「グループを管理」、またはグループフォルダ →「新しいグループを作成」を開きます。メンバーを追加してグループに名前を付け、作成します。';
+  }
+
+  override get faqChannelQ(): string {
+    return 'チャンネルを作成するには？';
+  }
+
+  override get faqChannelA(): string {
+    return '「チャンネル」タブで+ボタンをタップします。名前と説明を入力し、公開か非公開かを選んで作成します。';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'プロフィール写真を変更するには？';
+  }
+
+  override get faqPhotoA(): string {
+    return '設定 → 上部のプロフィールをタップ →「プロフィールを編集」→ 写真をタップします。カメラかギャラリーを選んで保存します。写真は名前と同じくエンドツーエンドで暗号化されます。';
+  }
+
+  override get faqBlockQ(): string {
+    return '相手をブロックするには？';
+  }
+
+  override get faqBlockA(): string {
+    return '相手のプロフィールを開き（チャット上部の名前をタップ）、「ブロック」をタップします。設定 → プライバシーとセキュリティ → ブロック中のユーザーに、ブロックした全員が表示されます。';
+  }
+
+  override get faqLinkQ(): string {
+    return 'パソコンをリンクするには？';
+  }
+
+  override get faqLinkA(): string {
+    return 'スマートフォンで設定 → デバイス → デバイスをリンクを開き、パソコンに表示されたQRコードをスキャンします。';
+  }
+
+  override get faqSaveQ(): string {
+    return 'メッセージを保存するには？';
+  }
+
+  override get faqSaveA(): string {
+    return 'メッセージを長押しして「保存」をタップします。保存済みメッセージはチャット一覧の一番上と設定にあります。';
+  }
+
+  override get faqPrivacyQ(): string {
+    return '最終オンライン、写真、自己紹介を見られるのは誰？';
+  }
+
+  override get faqPrivacyA(): string {
+    return '設定 → プライバシーとセキュリティで、それぞれ「全員」「連絡先のみ」「誰もいない」から選べます。';
+  }
+
+  override get faqSecureQ(): string {
+    return 'データは安全ですか？';
+  }
+
+  override get faqSecureA(): string {
+    return 'チャットはエンドツーエンドで暗号化されており、読めるのはチャットに参加しているスマートフォンだけで、ZemroChatは読めません。名前、写真、自己紹介も暗号化されます。設定 → プライバシーとセキュリティで2段階認証PINを設定すると、このスマートフォンをなくしても新しいスマートフォンでログインできます。';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'アカウントを削除するには？';
+  }
+
+  override get faqDeleteA(): string {
+    return '設定の一番下にある「アカウントを削除」から行います。削除は取り消せません。アカウントとメッセージは削除され、元に戻せません。';
+  }
+
+  override get termsOfService(): string {
+    return '利用規約';
+  }
+
+  override get privacyPolicy(): string {
+    return 'プライバシーポリシー';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'オープンソースライセンス';
+  }
+
+  override get contactUs(): string {
+    return 'お問い合わせ';
+  }
+
   override get langNameAr(): string {
     return 'アラビア語';
   }
 
   override get langNameBn(): string {
     return 'ベンガル語';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size}サイズのプレビューテキスト`;
+  }
+
+  override get customLower(): string {
+    return 'カスタム';
+  }
+
+  override get fontSmall(): string {
+    return '小';
+  }
+
+  override get fontLarge(): string {
+    return '大';
+  }
+
+  override get fontExtraLarge(): string {
+    return '特大';
+  }
+
+  override get accentCoral(): string {
+    return 'コーラル';
+  }
+
+  override get accentBlue(): string {
+    return 'ブルー';
+  }
+
+  override get accentGreen(): string {
+    return 'グリーン';
+  }
+
+  override get accentPurple(): string {
+    return 'パープル';
+  }
+
+  override get accentGraphite(): string {
+    return 'グラファイト';
+  }
+
+  override get accentRose(): string {
+    return 'ローズ';
+  }
+
+  override get nightMode(): string {
+    return 'ナイトモード';
+  }
+
+  override get accentColor(): string {
+    return 'アクセントカラー';
+  }
+
+  override get fontSize(): string {
+    return '文字サイズ';
+  }
+
+  override get photoNotUsable(): string {
+    return 'その写真は使用できませんでした';
+  }
+
+  override get customPhoto(): string {
+    return 'カスタム写真';
+  }
+
+  override get choosePhoto(): string {
+    return '写真を選択';
+  }
+
+  override get reset(): string {
+    return 'リセット';
+  }
+
+  override get directChatBackground(): string {
+    return '個人チャットの背景';
+  }
+
+  override get groupChatBackground(): string {
+    return 'グループチャットの背景';
+  }
+
+  override get channelChatBackground(): string {
+    return 'チャンネルの背景';
+  }
+
+  override get wallpaperDoodles(): string {
+    return '落書き';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'ブラック';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'コーラルAI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'オーシャンブルーAI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'チャットアイコン';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'チャットアイコン（ダーク）';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'カルチャーミックス';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'イスラムの星';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'シャプラの花';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'ノクシカタ';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'アラベスク';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'モスク';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'ペイズリーと蓮';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'ジオメトリック（ダーク）';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'グリーンネイチャー';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'クラシック';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'ライトパターン';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'ダークパターン';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'クラシックパターン';
+  }
+
+  override get clearChatsBody(): string {
+    return 'このスマートフォン上の個人チャットとグループのメッセージを、写真・動画・ファイルとともにすべて完全に削除します。配信済みのメッセージはサーバーに残らないため、元に戻せません。アカウント、連絡先、保存済みメッセージは残ります。';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return '受信した写真や動画は、ダウンロード後にギャラリーのZemroChatアルバムに表示されます。';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `メディア ${media} · チャット ${chats} · キャッシュ ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return '一時ファイルを削除します。メッセージ、写真、ファイルは残ります。';
+  }
+
+  override get clearAll(): string {
+    return 'すべて削除';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'チャットを消去できませんでした。もう一度お試しください。';
+  }
+
+  override get videos(): string {
+    return '動画';
+  }
+
+  override get files(): string {
+    return 'ファイル';
+  }
+
+  override get keepFileNote(): string {
+    return 'ファイルはこのスマートフォン以外の場所に保管し、パスワードを覚えておいてください。パスワードがないと、ZemroChatを含め誰もバックアップを開けません。';
+  }
+
+  override get saveToFiles(): string {
+    return 'ファイルに保存';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'バックアップのパスワードを入力してください';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'バックアップを復元できませんでした。もう一度お試しください。';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChatのバックアップファイルからチャットを復元します。このスマートフォンのデータは置き換えられず、足りないものだけが追加されます。';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'バックアップファイルを選択';
+  }
+
+  override get chooseAnotherFile(): string {
+    return '別のファイルを選択';
+  }
+
+  override get madeOn(): string {
+    return '作成日時';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'バックアップのパスワード';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'このバックアップの内容はすべてこのスマートフォンにあります。';
+  }
+
+  override get restoredDone(): string {
+    return '復元しました。チャットはチャット一覧にあります。';
+  }
+
+  override get messagesAdded(): string {
+    return '追加されたメッセージ';
+  }
+
+  override get savedAdded(): string {
+    return '追加された保存済みメッセージ';
+  }
+
+  override get backupDamaged(): string {
+    return 'バックアップファイルが破損しています。';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'このパスワードでバックアップを暗号化します。私たちはパスワードを知ることができないため、リセットや復旧はできません。忘れると、バックアップは二度と復元できません。安全な場所に書き留めておいてください。';
+  }
+
+  override get sessionsHeading(): string {
+    return 'セッション';
+  }
+
+  override get logOutLower(): string {
+    return 'ログアウト';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'どこにもログインしていません';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'ブラウザでログイン済みの状態で開く';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Adsを開く';
+  }
+
+  override get signingInPhone(): string {
+    return 'このスマートフォンのブラウザでログイン';
+  }
+
+  override get enterCode(): string {
+    return 'コードを入力';
+  }
+
+  override get signingInComputer(): string {
+    return 'パソコンでログイン';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QRコードをスキャン';
+  }
+
+  override get unknownBrowser(): string {
+    return 'ブラウザ';
+  }
+
+  override get unknownSystem(): string {
+    return '不明なシステム';
+  }
+
+  override lastActive(date: string): string {
+    return `最終アクティブ：${date}`;
+  }
+
+  override get adsIntro(): string {
+    return '公開チャンネルを、似たチャンネルの読者に宣伝しましょう。広告はZemroChat Adsのウェブサイトで管理します。ここからログインしてください。';
+  }
+
+  override get paste(): string {
+    return '貼り付け';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'ウェブサイトに表示されたコードを入力';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Adsはまだご利用いただけません。';
+  }
+
+  override get noConnectionRetry(): string {
+    return '接続されていません。インターネット接続を確認してもう一度お試しください。';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Adsが${system}の${browser}で開いています。`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Adsが開いています。';
+  }
+
+  override get goBackToComputer(): string {
+    return 'パソコンに戻って続けてください。';
+  }
+
+  override nearCity(city: string): string {
+    return `${city}付近`;
+  }
+
+  override codeLabel(code: string): string {
+    return `コード  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ロックを解除してZemroChat Adsにログイン';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'このログインを許可するには、スマートフォンのロックを解除してください。';
+  }
+
+  override get youreSignedIn(): string {
+    return 'ログインしました！🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'リクエストを削除しました';
+  }
+
+  override get nobodySignedIn(): string {
+    return '誰もログインしていません。心当たりがない場合は、何もする必要はありません。';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'このコードは期限切れです';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Adsのウェブサイトで新しいコードを取得して、もう一度スキャンしてください。';
+  }
+
+  override get scanAgain(): string {
+    return 'もう一度スキャン';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Adsにログインしますか？';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return '今まさにあなた自身がZemroChat Adsにログインしようとしている場合にのみ承認してください。ZemroChatのスタッフがこのコードを尋ねることは決してありません。';
+  }
+
+  override get allow(): string {
+    return '許可';
+  }
+
+  override get notMe(): string {
+    return '自分ではない';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `新しいアカウントは広告を出せるようになるまで${days}日間待つ必要があります。これにより詐欺広告がZemroChatに入り込むのを防ぎます。`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `開始：${date} ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2698,11 +4642,359 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Adsはまもなく開始します';
+  }
+
+  override get notEarningYet(): string {
+    return 'まだ収益なし';
+  }
+
+  override get earning(): string {
+    return '収益あり';
+  }
+
+  override get statementsHeading(): string {
+    return '明細';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'このチャンネル';
+  }
+
+  override get useAsAdCredit(): string {
+    return '広告クレジットとして使う';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'ブラウザでZemroChat Adsを開きます';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'オフにするか、カテゴリや広告主をブロック';
+  }
+
+  override get earningsKept(): string {
+    return '審査が終わるまで収益は保留されます';
+  }
+
+  override get earningsUnderReview(): string {
+    return '収益を審査中';
+  }
+
+  override get read(): string {
+    return '読む';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'このチャンネルは収益を得ています';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return '収益を見られるのはチャンネルのオーナーだけです。';
+  }
+
+  override get addedAsCredit(): string {
+    return '広告アカウントにクレジットとして追加しました';
+  }
+
+  override get noFinishedMonths(): string {
+    return '確定した月はまだありません';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'まだ引き出せません';
+  }
+
+  override get readyToWithdraw(): string {
+    return '引き出し可能';
+  }
+
+  override get thisMonth(): string {
+    return '今月';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `課金対象の表示回数：${count}回 · 見込み`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '理由1件 · タップして表示',
       other: `理由${count}件 · タップして表示`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return '広告クレジットとして追加';
+  }
+
+  override get adding(): string {
+    return '追加中…';
+  }
+
+  override get amountInUsd(): string {
+    return '金額（USD）';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)}以下の金額を入力してください`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `確定済み：${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `追加先：${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `本日のレートで${currency}に換算されます。`;
+  }
+
+  override get adOptions(): string {
+    return '広告のオプション';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemroは、あなたが閲覧しているチャンネルに基づいて広告を選びます。あなたのメッセージや連絡先、その他のあなたに関する情報が使われることはありません。`;
+  }
+
+  override get showSponsored(): string {
+    return 'スポンサーメッセージを表示';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return '最新の投稿の下にスポンサーメッセージが1件表示されることがあります。その分の収益を得られます。';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'このチャンネルにはスポンサーメッセージが表示されず、その収益も発生しません。';
+  }
+
+  override get blockedInChannel(): string {
+    return 'このチャンネルでブロック中';
+  }
+
+  override get estimatedNotFinal(): string {
+    return '見込み：まだ確定していません。';
+  }
+
+  override get finalisedYours(): string {
+    return '確定済み：これはあなたの収益です。';
+  }
+
+  override get invalidDetail(): string {
+    return 'Zemroが無効なトラフィックと判断した表示には支払いが行われません。';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemroが今月の表示回数を確認しています。審査が終わると金額が確定します。';
+  }
+
+  override get billableDetail(): string {
+    return 'このチャンネルのスポンサーメッセージのうち、広告主が支払った表示回数です。';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)}を差し引き`;
+  }
+
+  override get openAdAccount(): string {
+    return '設定 → ZemroChat Adsで広告アカウントを開設してください。確定した収益を広告クレジットに変えられるようになります。';
+  }
+
+  override get noAdsAccount(): string {
+    return 'ZemroChat Adsアカウントがありません';
+  }
+
+  override get finalisedUsable(): string {
+    return '収益は月末後に確定すると使えるようになります。';
+  }
+
+  override get noFinalisedYet(): string {
+    return '確定した収益はまだありません';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'まだ引き出せない理由';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `確定額が${String(amount)}に達すると支払いが始まります。少額の場合は翌月に繰り越されます`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return '最低支払額に達していません';
+  }
+
+  override get shortTerms(): string {
+    return 'クリエイター規約に未同意';
+  }
+
+  override get shortIdentity(): string {
+    return '本人確認が未完了';
+  }
+
+  override get shortNoMethod(): string {
+    return '支払い方法がありません';
+  }
+
+  override get shortCooling(): string {
+    return '新しい支払い方法：72時間の待機';
+  }
+
+  override get shortSecurity(): string {
+    return '最近のセキュリティ変更：7日間の待機';
+  }
+
+  override get shortHeld(): string {
+    return '支払いを審査中';
+  }
+
+  override get shortOff(): string {
+    return '支払いはまだ開始されていません';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemroはまだあなたの本人確認を完了していません';
+  }
+
+  override get whyNoMethod(): string {
+    return '支払い方法を追加してください';
+  }
+
+  override get whyCooling(): string {
+    return '新しい支払い方法には、追加から72時間後に支払いができるようになります';
+  }
+
+  override get whySecurity(): string {
+    return '過去7日以内にあなたのアカウントにデバイスがリンクされました';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemroがあなたへの支払いを審査しています';
+  }
+
+  override get whyOff(): string {
+    return '支払いはまだご利用いただけません。確定した収益は保管されます。';
+  }
+
+  override get rollOver(): string {
+    return '少額の確定額は翌月に繰り越されます。';
+  }
+
+  override get finalisedDetail(): string {
+    return '月末後に審査済み。このお金はあなたのものです。';
+  }
+
+  override get estimatedDetail(): string {
+    return '表示回数による収益で、まだ審査されていません。Zemroが無効なトラフィックを見つけた場合は減ることがあります。';
+  }
+
+  override get youGet50Detail(): string {
+    return 'あなたのチャンネルのスポンサーメッセージの課金対象の表示に対して、広告主が支払う金額のうち。';
+  }
+
+  override get youGet50(): string {
+    return 'あなたの取り分は50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `最低支払額 ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return '公開チャンネルのスポンサーメッセージの課金対象の表示に対して広告主が支払う金額の50%を受け取れます。';
+  }
+
+  override get termsPoint2(): string {
+    return '月の途中の収益は見込み額です。翌月の初めに無効なトラフィックがないか確認され、その後確定します。';
+  }
+
+  override get termsPoint3(): string {
+    return 'ボットによる表示、自分のアカウントからの表示、お金を払って得た表示は無効です。その収益は差し引かれて広告主に返金され、チャンネルは収益化を失うことがあります。';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `確定した収益は、${String(amount)}に達し、本人確認と税務情報の確認が済むと、毎月21日ごろに支払われます。支払いはまだご利用いただけません。`;
+  }
+
+  override get termsPoint5(): string {
+    return '確定した収益は、いつでもご自身のZemroChat Adsアカウントの広告クレジットとして使えます。';
+  }
+
+  override get whyNotPublic(): string {
+    return 'チャンネルが公開されている必要があります';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'チャンネルの登録者がもっと必要です';
+  }
+
+  override get whyChannelNew(): string {
+    return 'チャンネルの作成から30日以上経っている必要があります';
+  }
+
+  override get whyRestricted(): string {
+    return 'あなたのアカウントは制限されています';
+  }
+
+  override get whyAccountNew(): string {
+    return 'アカウントの作成から30日以上経っている必要があります';
+  }
+
+  override get snake(): string {
+    return 'スネーク';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'フルーツスライサー';
+  }
+
+  override get arrowDodge(): string {
+    return 'アロードッジ';
+  }
+
+  override get bowling(): string {
+    return 'ボウリング';
+  }
+
+  override bestScore(score: number): string {
+    return `ベスト ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'サウンドをミュート';
+  }
+
+  override get unmuteSound(): string {
+    return 'サウンドのミュートを解除';
+  }
+
+  override get gameOver(): string {
+    return 'ゲームオーバー';
+  }
+
+  override get exit(): string {
+    return '終了';
+  }
+
+  override get playAgain(): string {
+    return 'もう一度プレイ';
+  }
+
+  override get tapToLaunch(): string {
+    return 'タップして発射';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return '後ろに引いて狙い、離して投げる';
   }
 
   override get langNameZh(): string {
@@ -2805,6 +5097,41 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return 'ベトナム語';
   }
 
+  override get languagePhone(): string {
+    return 'スマートフォンの言語';
+  }
+
+  override get languageSearch(): string {
+    return '言語を検索...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'グループ通話の不在着信';
+  }
+
+  override get callBack(): string {
+    return '折り返す';
+  }
+
+  override get incomingCallsChannel(): string {
+    return '着信';
+  }
+
+  override get missedCallsChannel(): string {
+    return '不在着信';
+  }
+
+  override get callLineUnknown(): string {
+    return '通話';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ビデオ通話',
+      other: '音声通話',
+    });
+  }
+
   override callLineDone(kind: string, duration: string): string {
     return chooseSelect(kind, {
       video: `ビデオ通話（${duration}）`,
@@ -2812,11 +5139,339 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ビデオ通話の不在着信',
+      other: '音声通話の不在着信',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: '拒否したビデオ通話',
+      other: '拒否した音声通話',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'キャンセルしたビデオ通話',
+      other: 'キャンセルした音声通話',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ビデオ通話 · 話し中',
+      other: '音声通話 · 話し中',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'マイチャンネルを検索...';
+  }
+
+  override get allChannels(): string {
+    return 'すべてのチャンネル';
+  }
+
+  override get myChannels(): string {
+    return 'マイチャンネル';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'オン：タップしてミュート';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'ミュート中：タップして解除';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return '役割と権限を管理';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'チャンネルの実績を表示';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'スポンサーメッセージからの収益';
+  }
+
+  override get notSetTapToChoose(): string {
+    return '未設定：タップして選択';
+  }
+
+  override get manageMembers(): string {
+    return 'メンバーを管理';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return '名前、説明、設定を変更';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'このチャンネルの通知をオンにしました';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'このチャンネルの通知をミュートしました';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return '通知を更新できませんでした';
+  }
+
+  override get leaveChannel(): string {
+    return 'チャンネルを退出';
+  }
+
+  override get reportInappropriateContent(): string {
+    return '不適切なコンテンツを通報';
+  }
+
+  override get reportChannel(): string {
+    return 'チャンネルを通報';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'ほかの人を招待';
+  }
+
+  override get shareChannel(): string {
+    return 'チャンネルを共有';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'チャンネルに参加できませんでした';
+  }
+
+  override get joinChannel2(): string {
+    return 'チャンネルに参加';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'あなたはこのチャンネルのメンバーです。';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'メッセージを配信...';
+  }
+
+  override get failedToVote(): string {
+    return '投票できませんでした';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fiまたはモバイルデータに接続しているときにメディアを自動でダウンロードします。';
+  }
+
+  override get lessDataCalls(): string {
+    return '通話のデータ使用量を節約';
+  }
+
+  override get saveIncomingMedia(): string {
+    return '受信したメディアを保存';
+  }
+
+  override get storageUsage(): string {
+    return 'ストレージ使用量';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'これらの種類のチャンネルを宣伝する広告はここに表示されません。';
+  }
+
+  override get noAdvertisersYet(): string {
+    return '過去30日間にここで広告を表示した広告主はいません。';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'カテゴリをブロック';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return '広告主をブロック';
+  }
+
+  override get creatorTerms(): string {
+    return 'クリエイター規約';
+  }
+
+  override get readFullTerms(): string {
+    return '規約の全文を読む';
+  }
+
+  override get accepting(): string {
+    return '同意中…';
+  }
+
+  override get accept(): string {
+    return '同意する';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'タイマーを変更できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get disappearExplain(): string {
+    return '新しいメッセージは、相手がまだ開いていないものも含め、選んだ時間が過ぎると消えます。コピーやスクリーンショットを防ぐことはできません。';
+  }
+
+  override get disappearOffYouLine(): string {
+    return '消えるメッセージをオフにしました';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name}が消えるメッセージをオフにしました`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return '消えるメッセージをオンにしました';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name}が消えるメッセージをオンにしました`;
+  }
+
+  override get disappearOffYou(): string {
+    return '消えるメッセージをオフにしました。';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name}が消えるメッセージをオフにしました。`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `消えるメッセージをオンにしました。新しいメッセージは送信から${duration}後にこのチャットから消えます。`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name}が消えるメッセージをオンにしました。新しいメッセージは送信から${duration}後にこのチャットから消えます。`;
+  }
+
+  override get emojiTab(): string {
+    return '絵文字';
+  }
+
+  override get stickersTab(): string {
+    return 'ステッカー';
+  }
+
+  override get motionsTab(): string {
+    return 'アニメーション';
+  }
+
+  override get emojiSearch(): string {
+    return '絵文字を検索';
+  }
+
+  override get noRecents(): string {
+    return '最近使用したものはありません';
+  }
+
+  override get noEmoji(): string {
+    return '絵文字はありません';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label}のステッカー`;
+  }
+
+  override get pollAsk(): string {
+    return '質問を入力…';
+  }
+
+  override get pollAddOption(): string {
+    return '選択肢を追加';
+  }
+
+  override get pollSend(): string {
+    return 'アンケートを送信';
+  }
+
+  override get pollVoteFailed(): string {
+    return '投票できませんでした。接続を確認してください。';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1票',
       other: `${count}票`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `${name}を通報する理由は何ですか？`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `あなたが通報したことは${name}に知らされません。`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return '誰が通報したかは広告主に知らされません。';
+  }
+
+  override get reportNotToldChannel(): string {
+    return '誰が通報したかはチャンネルに知らされません。';
+  }
+
+  override get reportGroup(): string {
+    return 'グループを通報';
+  }
+
+  override get reportNotToldGroup(): string {
+    return '誰が通報したかはグループに知らされません。';
+  }
+
+  override get reportNote(): string {
+    return 'ほかに伝えたいことはありますか？（任意）';
+  }
+
+  override get reportSend(): string {
+    return '通報を送信';
+  }
+
+  override get reportSpam(): string {
+    return 'スパムまたは詐欺';
+  }
+
+  override get reportHarassment(): string {
+    return '嫌がらせやいじめ';
+  }
+
+  override get reportHate(): string {
+    return 'ヘイトスピーチ';
+  }
+
+  override get reportViolence(): string {
+    return '暴力や脅迫';
+  }
+
+  override get reportNudity(): string {
+    return 'ヌードや性的なコンテンツ';
+  }
+
+  override get reportChildSafety(): string {
+    return '子どもの安全';
+  }
+
+  override get reportImpersonation(): string {
+    return 'なりすまし';
+  }
+
+  override get reportOther(): string {
+    return 'その他';
+  }
+
+  override get reportFiled(): string {
+    return '通報を送信しました。担当チームが確認します。';
+  }
+
+  override get reportAlready(): string {
+    return 'すでに通報済みです。現在確認中です。';
   }
 
   override get startupFailedTitle(): string {
