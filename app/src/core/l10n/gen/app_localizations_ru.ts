@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ru". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ru".
  */
 export class AppLocalizationsRu extends AppLocalizationsEn {
   constructor(localeName: string = 'ru') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Создать канал';
+  }
+
+  override get message(): string {
+    return 'Написать';
+  }
+
+  override get automaticReplies(): string {
+    return 'Автоответы';
+  }
+
+  override get logout(): string {
+    return 'Выйти';
+  }
+
+  override get justNowStart(): string {
+    return 'Только что';
+  }
+
+  override get report(): string {
+    return 'Пожаловаться';
+  }
+
+  override get addCaption(): string {
+    return 'Добавьте подпись...';
+  }
+
+  override get underReview(): string {
+    return 'На проверке';
+  }
+
+  override get translate(): string {
+    return 'Перевести';
+  }
+
+  override get more(): string {
+    return 'Ещё';
+  }
+
+  override get follow(): string {
+    return 'Подписаться';
+  }
+
+  override get ban(): string {
+    return 'Заблокировать';
+  }
+
+  override get roleModerator(): string {
+    return 'Модератор';
+  }
+
+  override get pollCreate(): string {
+    return 'Создать опрос';
+  }
+
+  override get you(): string {
+    return 'Вы';
+  }
+
+  override get kindAudio(): string {
+    return 'Аудио';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Повторить';
+  }
+
+  override get games(): string {
+    return 'Игры';
+  }
+
+  override get catTravel(): string {
+    return 'Путешествия';
+  }
+
+  override get noAnswer(): string {
+    return 'Нет ответа';
+  }
+
+  override get createSpace(): string {
+    return 'Создать Пространство';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Продвигать за счёт дохода';
+  }
+
+  override get videoCall(): string {
+    return 'Видеозвонок';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Пользователь ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Удалить участника';
+  }
+
+  override get leave(): string {
+    return 'Выйти';
+  }
+
+  override get unknownPerson(): string {
+    return 'Неизвестный';
+  }
+
+  override get linkedDevices(): string {
+    return 'Связанные устройства';
+  }
+
+  override get catSports(): string {
+    return 'Спорт';
+  }
+
+  override get acceptCall(): string {
+    return 'Принять';
+  }
+
+  override get kindMuted(): string {
+    return 'Без звука';
+  }
+
+  override get messages(): string {
+    return 'Сообщения';
+  }
+
+  override get pause(): string {
+    return 'Пауза';
+  }
+
+  override get editChannel(): string {
+    return 'Изменить канал';
+  }
+
+  override get deleteAccount(): string {
+    return 'Удалить аккаунт';
+  }
+
+  override get username(): string {
+    return 'Имя пользователя';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Поделиться';
+  }
+
+  override get kindContact(): string {
+    return 'Контакт';
+  }
+
+  override get limitedChannel(): string {
+    return 'Канал сейчас не может принять новых подписчиков. Повторите попытку позже.';
+  }
+
+  override get unblock(): string {
+    return 'Разблокировать';
+  }
+
+  override get restore(): string {
+    return 'Восстановить';
+  }
+
+  override get leaveGroup(): string {
+    return 'Выйти из группы';
+  }
+
+  override get createPost(): string {
+    return 'Создать пост';
+  }
+
+  override get decline(): string {
+    return 'Отклонить';
+  }
+
+  override get speaker(): string {
+    return 'Динамик';
+  }
+
+  override get on(): string {
+    return 'Вкл.';
+  }
+
+  override get forward(): string {
+    return 'Переслать';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Голосовое сообщение';
+  }
+
+  override get camera(): string {
+    return 'Камера';
+  }
+
+  override get password(): string {
+    return 'Пароль';
+  }
+
+  override get member(): string {
+    return 'Участник';
+  }
+
+  override get pin(): string {
+    return 'Закрепить';
+  }
+
+  override get about(): string {
+    return 'О себе';
+  }
+
+  override get editProfile(): string {
+    return 'Изменить профиль';
+  }
+
+  override get phoneNumber(): string {
+    return 'Номер телефона';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Не удалось отправить файл — повторите попытку.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Удалить группу';
+  }
+
+  override get creator(): string {
+    return 'Создатель';
+  }
+
+  override get disconnect(): string {
+    return 'Отключить';
+  }
+
+  override get notifications(): string {
+    return 'Уведомления';
+  }
+
+  override get unpin(): string {
+    return 'Открепить';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Медиа]';
+  }
+
+  override get ok(): string {
+    return 'ОК';
+  }
+
+  override get custom(): string {
+    return 'Свой вариант';
+  }
+
+  override get following(): string {
+    return 'Подписки';
+  }
+
+  override get settings(): string {
+    return 'Настройки';
+  }
+
+  override get yesterday(): string {
+    return 'Вчера';
+  }
+
+  override get tabStatus(): string {
+    return 'Статус';
+  }
+
+  override get unknown(): string {
+    return 'Неизвестно';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Аудиозвонок';
+  }
+
+  override get edit(): string {
+    return 'Изменить';
+  }
+
+  override get done(): string {
+    return 'Готово';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Видеозвонок';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Сообщений пока нет';
+  }
+
+  override get add(): string {
+    return 'Добавить';
+  }
+
+  override get create(): string {
+    return 'Создать';
+  }
+
+  override get kindLocation(): string {
+    return 'Геопозиция';
+  }
+
+  override get group(): string {
+    return 'Группа';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Трансляция геопозиции';
+  }
+
+  override get copy(): string {
+    return 'Копировать';
+  }
+
+  override get continueButton(): string {
+    return 'Продолжить';
+  }
+
+  override get noServer(): string {
+    return 'Не удалось связаться с сервером. Проверьте подключение.';
+  }
+
+  override get reconnecting(): string {
+    return 'Переподключение...';
+  }
+
+  override get kindPoll(): string {
+    return 'Опрос';
+  }
+
+  override get kindPhoto(): string {
+    return 'Фото';
+  }
+
+  override get off(): string {
+    return 'Выкл.';
+  }
+
+  override get retry(): string {
+    return 'Повторить';
+  }
+
+  override get clear(): string {
+    return 'Очистить';
+  }
+
+  override get send(): string {
+    return 'Отправить';
+  }
+
+  override get dataStorage(): string {
+    return 'Данные и память';
+  }
+
+  override get scanQrCode(): string {
+    return 'Сканировать QR-код';
+  }
+
+  override get onHold(): string {
+    return 'На удержании';
+  }
+
+  override get calling(): string {
+    return 'Вызов...';
+  }
+
+  override get appearance(): string {
+    return 'Оформление';
+  }
+
+  override get helpFaq(): string {
+    return 'Помощь и FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Звонок завершён';
+  }
+
+  override get callFailed(): string {
+    return 'Сбой звонка';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Очень плохое';
+  }
+
+  override get qualityPoor(): string {
+    return 'Плохое';
+  }
+
+  override get newMessage(): string {
+    return 'Новое сообщение';
+  }
+
+  override get newPost(): string {
+    return 'Новый пост';
+  }
+
+  override get reply(): string {
+    return 'Ответить';
+  }
+
+  override get forwardSelected(): string {
+    return 'Переслать выбранные сообщения';
+  }
+
+  override get clearCache(): string {
+    return 'Очистить кэш';
+  }
+
+  override get clearAllChats(): string {
+    return 'Очистить все чаты';
+  }
+
+  override get channel(): string {
+    return 'Канал';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Качество загрузки фото';
+  }
+
+  override get qualityFair(): string {
+    return 'Среднее';
+  }
+
+  override get qualityGood(): string {
+    return 'Хорошее';
+  }
+
+  override get whyTerms(): string {
+    return 'Примите Условия для авторов';
+  }
+
+  override get addContact(): string {
+    return 'Добавить контакт';
+  }
+
+  override get enterPhone(): string {
+    return 'Введите номер телефона.';
+  }
+
+  override get countryCode(): string {
+    return 'Код';
+  }
+
+  override get saved(): string {
+    return 'Сохранено';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Введите код страны, например +880.';
+  }
+
+  override get newChat(): string {
+    return 'Новый чат';
+  }
+
+  override get updateApp(): string {
+    return 'Обновите приложение, чтобы продолжить.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Слишком много попыток. Повторите позже.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Назначить администратором';
+  }
+
+  override get groupPermissions(): string {
+    return 'Разрешения группы';
+  }
+
+  override get flip(): string {
+    return 'Перевернуть';
+  }
+
+  override get noChatsYet(): string {
+    return 'Чатов пока нет';
+  }
+
+  override get groupAbout(): string {
+    return 'О чём эта группа?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Описание (необязательно)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Введите название группы';
+  }
+
+  override get groupName(): string {
+    return 'Название группы';
+  }
+
+  override get createGroup(): string {
+    return 'Создать группу';
+  }
+
+  override get notNow(): string {
+    return 'Не сейчас';
+  }
+
+  override get tabChannels(): string {
+    return 'Каналы';
+  }
+
+  override get tabChats(): string {
+    return 'Чаты';
+  }
+
+  override get searchContacts(): string {
+    return 'Поиск контактов по имени или номеру';
+  }
+
+  override get newContact(): string {
+    return 'Новый контакт';
+  }
+
+  override get manageGroups(): string {
+    return 'Управление группами';
+  }
+
+  override get myProfile(): string {
+    return 'Мой профиль';
+  }
+
+  override get transferOwnership(): string {
+    return 'Передать права владельца';
+  }
+
+  override get clearChat(): string {
+    return 'Очистить чат';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Спонсорские сообщения';
+  }
+
+  override get savedFailed(): string {
+    return 'Не удалось сохранить сообщение — повторите попытку.';
+  }
+
+  override get saving(): string {
+    return 'Сохранение…';
+  }
+
+  override get estimated(): string {
+    return 'Оценка';
+  }
+
+  override get finalised(): string {
+    return 'Подтверждено';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Как устроен доход';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Разблокируйте, чтобы открыть ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Монетизация';
+  }
+
+  override get nextPayout(): string {
+    return 'Следующая выплата';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Настроить выплаты';
+  }
+
+  override get changePin(): string {
+    return 'Изменить PIN-код';
+  }
+
+  override get privacySecurity(): string {
+    return 'Конфиденциальность';
+  }
+
+  override get saveFailed(): string {
+    return 'Не удалось сохранить. Повторите попытку.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Вчера в ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} мин назад`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Нет контактов по запросу «${query}»`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (вы)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Участники (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -30,6 +655,950 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Группа сейчас не может принять новых участников. Повторите попытку позже.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Не удалось создать группу';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Не удалось загрузить. Нажмите, чтобы повторить.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Заблокированные';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Групп пока нет';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Обновите ZemroChat, чтобы увидеть это сообщение';
+  }
+
+  override get deleteMessage(): string {
+    return 'Удалить сообщение';
+  }
+
+  override get editMessage(): string {
+    return 'Изменить сообщение';
+  }
+
+  override get searchChats(): string {
+    return 'Поиск чатов...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Общая геопозиция';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Музыка';
+  }
+
+  override get draw(): string {
+    return 'Рисовать';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Сменить номер';
+  }
+
+  override get emojiReligion(): string {
+    return 'Религия';
+  }
+
+  override get pinLocked(): string {
+    return 'Слишком много неверных PIN-кодов. Повторите позже.';
+  }
+
+  override get wrongPin(): string {
+    return 'Неверный PIN-код.';
+  }
+
+  override get wipeAll(): string {
+    return 'Стереть все данные';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Групповой чат';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Не удалось запланировать. Проверьте подключение и повторите попытку.';
+  }
+
+  override get today(): string {
+    return 'Сегодня';
+  }
+
+  override get hide(): string {
+    return 'Скрыть';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Об этой рекламе';
+  }
+
+  override get sponsored(): string {
+    return 'Реклама';
+  }
+
+  override get deleteSelected(): string {
+    return 'Удалить выбранные сообщения';
+  }
+
+  override get savedTapToView(): string {
+    return 'Нажмите, чтобы открыть сохранённое';
+  }
+
+  override get select(): string {
+    return 'Выбрать';
+  }
+
+  override get selectAll(): string {
+    return 'Выбрать все';
+  }
+
+  override get copySelected(): string {
+    return 'Копировать выбранные сообщения';
+  }
+
+  override get language(): string {
+    return 'Язык';
+  }
+
+  override get kindSticker(): string {
+    return 'Стикер';
+  }
+
+  override get kindFile(): string {
+    return 'Файл';
+  }
+
+  override get next(): string {
+    return 'Далее';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Отличное';
+  }
+
+  override get joinChannel(): string {
+    return 'Вступить в канал';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Закреплённое сообщение';
+  }
+
+  override get refresh(): string {
+    return 'Обновить';
+  }
+
+  override get openSettings(): string {
+    return 'Открыть настройки';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Что-то пошло не так. Повторите попытку.';
+  }
+
+  override get tryAgain(): string {
+    return 'Повторить';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Статистика канала';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Не удалось создать опрос';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Не удалось отправить медиа';
+  }
+
+  override get join(): string {
+    return 'Вступить';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Нет заблокированных и ограниченных';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Не удалось загрузить список ограниченных';
+  }
+
+  override get reasonOptional(): string {
+    return 'Причина (необязательно)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Удалён из канала без права вернуться';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Не может публиковать фото, видео и файлы';
+  }
+
+  override get cannotComment(): string {
+    return 'Не может комментировать';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Не может публиковать и комментировать';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Не удалось загрузить ограничения';
+  }
+
+  override get adminsModerators(): string {
+    return 'АДМИНИСТРАТОРЫ И МОДЕРАТОРЫ';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Все разрешения';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Нажмите «Добавить администратора / модератора», чтобы повысить участников.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Администраторов и модераторов пока нет';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Добавить администратора / модератора';
+  }
+
+  override get channelOwner(): string {
+    return 'Владелец канала';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Не удалось загрузить разрешения';
+  }
+
+  override get permissionPreset(): string {
+    return 'НАБОР РАЗРЕШЕНИЙ';
+  }
+
+  override get role(): string {
+    return 'РОЛЬ';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Сделать подписчиком';
+  }
+
+  override get makeModerator(): string {
+    return 'Сделать модератором';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Ограничить или заблокировать';
+  }
+
+  override get memberActions(): string {
+    return 'Действия с участником';
+  }
+
+  override get noMembersFound(): string {
+    return 'Участники не найдены';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Не удалось загрузить участников';
+  }
+
+  override get createdOn(): string {
+    return 'Дата создания';
+  }
+
+  override get createdBy2(): string {
+    return 'Создатель';
+  }
+
+  override get handle(): string {
+    return 'Адрес';
+  }
+
+  override get channelId(): string {
+    return 'ID канала';
+  }
+
+  override get channelInformation(): string {
+    return 'Информация о канале';
+  }
+
+  override get tags(): string {
+    return 'Теги';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 буквы, цифры или _, начиная с буквы. По нему любой сможет найти канал.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Участники могут приглашать других в канал';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Приглашения от участников';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Показывать число подписчиков всем';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Показывать число подписчиков';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Подписчики могут комментировать ваши посты';
+  }
+
+  override get allowComments(): string {
+    return 'Разрешить комментарии';
+  }
+
+  override get channelSettings(): string {
+    return 'Настройки канала';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Вступить можно только по вашему приглашению';
+  }
+
+  override get privateChannel(): string {
+    return 'Частный канал';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Любой может найти канал и вступить в него';
+  }
+
+  override get publicChannel(): string {
+    return 'Публичный канал';
+  }
+
+  override get privacySettings2(): string {
+    return 'Настройки конфиденциальности';
+  }
+
+  override get tagsOptional(): string {
+    return 'Теги (необязательно)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Опишите, о чём ваш канал';
+  }
+
+  override get enterChannelName(): string {
+    return 'Введите название канала';
+  }
+
+  override get channelName(): string {
+    return 'Название канала *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Нажмите, чтобы сменить аватар';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Нажмите, чтобы добавить аватар канала';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Не удалось выбрать изображение';
+  }
+
+  override get categories(): string {
+    return 'Категории';
+  }
+
+  override get memberRoles(): string {
+    return 'Роли участников';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Самые популярные сообщения';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Рост подписчиков';
+  }
+
+  override get messageActivity(): string {
+    return 'Активность сообщений';
+  }
+
+  override get engagement(): string {
+    return 'Вовлечённость';
+  }
+
+  override get reactions(): string {
+    return 'Реакции';
+  }
+
+  override get subscribers(): string {
+    return 'Подписчики';
+  }
+
+  override get overview(): string {
+    return 'Обзор';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Не удалось загрузить статистику';
+  }
+
+  override get period(): string {
+    return 'Период';
+  }
+
+  override get last90Days(): string {
+    return 'Последние 90 дней';
+  }
+
+  override get last30Days(): string {
+    return 'Последние 30 дней';
+  }
+
+  override get last7Days(): string {
+    return 'Последние 7 дней';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Нет данных о популярных сообщениях';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Нет данных о распределении ролей';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Нет данных о росте подписчиков';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Нет данных о сообщениях';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Не удалось удалить канал';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Не удалось выйти из канала';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Вы больше не будете получать сообщения из этого канала.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} мин назад`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Был(а) в сети ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `Выбрано: ${count}`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser}, ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `Оплачиваемые просмотры: ${count}`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Нет каналов по запросу «${query}»`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Удалить «${name}»? Это действие нельзя отменить: будут удалены все сообщения и подписчики.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Выйти из «${name}»?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Ограничить: ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Не удалось закрепить сообщение';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Не удалось открепить сообщение';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Удалить это сообщение? Это нельзя отменить.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Изменить сообщение...';
+  }
+
+  override get savingDots(): string {
+    return 'Сохранение...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Не удалось создать канал. Повторите попытку.';
+  }
+
+  override get creating(): string {
+    return 'Создание...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Не удалось удалить участника';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Не удалось изменить роль';
+  }
+
+  override get change(): string {
+    return 'Изменить';
+  }
+
+  override get changeRole(): string {
+    return 'Изменить роль';
+  }
+
+  override get calculating(): string {
+    return 'Подсчёт...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Не удалось изменить роль';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Выбрать отдельные разрешения';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Не удалось сохранить адрес';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Не удалось сохранить разрешения';
+  }
+
+  override get couldNotSave(): string {
+    return 'Не удалось сохранить';
+  }
+
+  override get channelNameShort(): string {
+    return 'Название канала — не короче 3 символов';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Укажите название канала';
+  }
+
+  override get noPosts(): string {
+    return 'Нет постов';
+  }
+
+  override get banned(): string {
+    return 'Заблокирован';
+  }
+
+  override get noContent(): string {
+    return 'Нет содержимого';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Удаление контента, блокировка пользователей';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Участники и статистика';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Менеджер сообщества';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Публикация, изменение, удаление сообщений';
+  }
+
+  override get presetContentManager(): string {
+    return 'Контент-менеджер';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Все разрешения, кроме передачи и удаления';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Полный администратор';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Просмотр статистики';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Смена аватара';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Блокировка подписчиков';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Удаление подписчиков';
+  }
+
+  override get permPinMessages(): string {
+    return 'Закрепление сообщений';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Удаление чужих сообщений';
+  }
+
+  override get permPost(): string {
+    return 'Публикация сообщений';
+  }
+
+  override get permChannelHeading(): string {
+    return 'УПРАВЛЕНИЕ КАНАЛОМ';
+  }
+
+  override get permMembersHeading(): string {
+    return 'УПРАВЛЕНИЕ УЧАСТНИКАМИ';
+  }
+
+  override get permContentHeading(): string {
+    return 'УПРАВЛЕНИЕ КОНТЕНТОМ';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Политика';
+  }
+
+  override get chCatArt(): string {
+    return 'Искусство и дизайн';
+  }
+
+  override get chCatFood(): string {
+    return 'Еда и напитки';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Образ жизни';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Не удалось подсчитать';
+  }
+
+  override get chCatHealth(): string {
+    return 'Здоровье и фитнес';
+  }
+
+  override get chCatGaming(): string {
+    return 'Игры';
+  }
+
+  override get chCatScience(): string {
+    return 'Наука';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Криптовалюты';
+  }
+
+  override get chCatFinance(): string {
+    return 'Финансы';
+  }
+
+  override get chCatNews(): string {
+    return 'Новости';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Только временные файлы';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Подписчик';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Удалить все сообщения личных и групповых чатов';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'ИСПОЛЬЗОВАНИЕ ПАМЯТИ';
+  }
+
+  override get camOn(): string {
+    return 'Камера вкл.';
+  }
+
+  override get onlineLower(): string {
+    return 'в сети';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Не удалось отправить фото — повторите попытку.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Не удалось отправить видео — повторите попытку.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Не удалось отправить голосовое сообщение — повторите попытку.';
+  }
+
+  override get attach(): string {
+    return 'Прикрепить';
+  }
+
+  override get document(): string {
+    return 'Документ';
+  }
+
+  override get savingToGallery(): string {
+    return 'Сохранение в галерею…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Сохранено в галерею';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Не удаётся открыть';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Ошибка загрузки — нажмите, чтобы повторить';
+  }
+
+  override get downloading(): string {
+    return 'Загрузка…';
+  }
+
+  override get open(): string {
+    return 'Открыть';
+  }
+
+  override get download(): string {
+    return 'Скачать';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'На этом устройстве нет приложения для этого файла';
+  }
+
+  override get openWith(): string {
+    return 'Открыть с помощью';
+  }
+
+  override get undo(): string {
+    return 'Отменить';
+  }
+
+  override get redo(): string {
+    return 'Повторить';
+  }
+
+  override get eraser(): string {
+    return 'Ластик';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Фото для однократного просмотра';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Однократный просмотр выкл.';
+  }
+
+  override get viewOnce(): string {
+    return 'Однократный просмотр';
+  }
+
+  override get rotate(): string {
+    return 'Повернуть';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Скачать фото';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Скачать фото';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Это видео здесь не воспроизводится';
+  }
+
+  override get photoGone(): string {
+    return 'Это фото больше недоступно';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Не удалось открыть фото. Повторите попытку.';
+  }
+
+  override get opened(): string {
+    return 'Открыто';
+  }
+
+  override get expired(): string {
+    return 'Истекло';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Фото для однократного просмотра';
+  }
+
+  override get qualityAuto(): string {
+    return 'Авто';
+  }
+
+  override get qualityLow(): string {
+    return 'Низкое';
+  }
+
+  override get qualityMedium(): string {
+    return 'Среднее';
+  }
+
+  override get qualityHigh(): string {
+    return 'Высокое';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Это Пространство удалено';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Автоответ';
+  }
+
+  override get greetingHeading(): string {
+    return 'ПРИВЕТСТВИЕ';
+  }
+
+  override get sendGreeting(): string {
+    return 'Отправлять приветствие';
+  }
+
+  override get greetingExample(): string {
+    return 'Здравствуйте! Спасибо за сообщение. Обычно мы отвечаем в течение часа.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Новому клиенту или тому, кто не писал 14 дней.';
+  }
+
+  override get awayHeading(): string {
+    return 'СООБЩЕНИЕ ОБ ОТСУТСТВИИ';
+  }
+
+  override get sendAway(): string {
+    return 'Отправлять сообщение об отсутствии';
+  }
+
+  override get awayExample(): string {
+    return 'Сейчас мы закрыты. Ответим завтра с 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Получает каждый написавший клиент, не чаще раза в день. Выключите, когда вернётесь.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Клиенты видят ваш ответ сразу, как напишут, с пометкой «автоматически» — даже когда телефон выключен. Чаты остаются зашифрованными: Zemro их никогда не читает.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Разрешения: ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `О чём ваш канал. Выберите до ${count}; первая — основная.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} удалён(а) из канала`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Удалить ${name} из канала? Это действие нельзя отменить.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Роль ${name} изменена на «${role}»`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Изменить роль ${name} на «${role}»?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} хочет перейти на видео`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Видео слишком большое. Предел — ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Сохранение в галерею (${count})…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `Сохранено в галерею: ${count}`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `Сохранено в галерею: ${saved} из ${total}`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Загрузка… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Отправка… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Страница ${page} из ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} подписчик`,
@@ -37,6 +1606,446 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
       many: `${count} подписчиков`,
       other: `${count} подписчика`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Напишите сообщение или выключите эту функцию.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Приветствие вкл.';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Отсутствие вкл.';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Приветствие и отсутствие вкл.';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Не удалось создать Пространство. Повторите попытку.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Фото Пространства';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Необязательно — добавьте фото профиля и обложку';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Название Пространства *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Введите название Пространства';
+  }
+
+  override get categoryRequired(): string {
+    return 'Категория *';
+  }
+
+  override get describeSpace(): string {
+    return 'Опишите, о чём ваше Пространство';
+  }
+
+  override get contactInformation(): string {
+    return 'Контактная информация';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Необязательно — помогает людям связаться с вашим Пространством';
+  }
+
+  override get address(): string {
+    return 'Адрес';
+  }
+
+  override get addressExample(): string {
+    return 'ул. Главная, 123, город, регион';
+  }
+
+  override get creatingSpace(): string {
+    return 'Создание Пространства...';
+  }
+
+  override get catFood(): string {
+    return 'Еда и рестораны';
+  }
+
+  override get catHealth(): string {
+    return 'Здоровье и самочувствие';
+  }
+
+  override get catNews(): string {
+    return 'Новости и СМИ';
+  }
+
+  override get catNonProfit(): string {
+    return 'Некоммерческая организация';
+  }
+
+  override get catBlog(): string {
+    return 'Личный блог';
+  }
+
+  override get catShopping(): string {
+    return 'Покупки и торговля';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Укажите название Пространства';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Название Пространства — не короче 3 символов';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Введите корректный адрес сайта';
+  }
+
+  override get emailInvalid(): string {
+    return 'Введите корректный адрес эл. почты';
+  }
+
+  override get searchSpaces(): string {
+    return 'Поиск Пространств...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Обзор Пространств';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Не удалось загрузить ваши Пространства';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Нет подходящих Пространств';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Попробуйте другой запрос';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Пространств пока нет';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Создайте своё первое Пространство, чтобы начать';
+  }
+
+  override get owner(): string {
+    return 'Владелец';
+  }
+
+  override get answersItsChats(): string {
+    return 'Отвечает в его чатах';
+  }
+
+  override get spaceName(): string {
+    return 'Название Пространства';
+  }
+
+  override get description(): string {
+    return 'Описание';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Нажмите на фото, чтобы сменить';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Нажмите на круг, чтобы добавить';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Нажмите, чтобы добавить обложку';
+  }
+
+  override get contactCard(): string {
+    return 'Контакт';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Не удалось отписаться от Пространства';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Не удалось подписаться на Пространство';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Этому Пространству сейчас нельзя написать.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'На этом телефоне нет приложения, чтобы это открыть.';
+  }
+
+  override get posts(): string {
+    return 'Посты';
+  }
+
+  override get spaceGone(): string {
+    return 'Этого Пространства больше нет';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Не удалось загрузить Пространство';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Вы отвечаете в чатах этого Пространства';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Изменять Пространство могут только владелец и администраторы.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Клиенты больше не смогут найти его или написать ему, а его посты будут удалены. Это нельзя отменить.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Видно всем пользователям';
+  }
+
+  override get visConnections(): string {
+    return 'Только связи';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Видят только ваши связи';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Только я';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Видно только вам';
+  }
+
+  override get post(): string {
+    return 'Опубликовать';
+  }
+
+  override get shareInformation(): string {
+    return 'Поделиться информацией';
+  }
+
+  override get pasteLink(): string {
+    return 'Вставьте ссылку...';
+  }
+
+  override get addToPost(): string {
+    return 'Добавить в пост';
+  }
+
+  override get link(): string {
+    return 'Ссылка';
+  }
+
+  override get removePhoto(): string {
+    return 'Удалить фото';
+  }
+
+  override get user(): string {
+    return 'Пользователь';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Не удалось загрузить подписчиков';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Не удалось загрузить ваши подписки';
+  }
+
+  override get noOneFound(): string {
+    return 'Никого не найдено';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Подписчиков пока нет';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Подписок пока нет';
+  }
+
+  override get pullToRetry(): string {
+    return 'Потяните вниз, чтобы повторить';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Попробуйте другое имя';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Здесь появятся ваши подписчики';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Подпишитесь на людей или Пространства, чтобы видеть их здесь';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Не удалось изменить, кто может на вас подписываться';
+  }
+
+  override get allowFollowers(): string {
+    return 'Разрешить подписку';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Другие могут подписаться на ваш профиль';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Посты, которыми вы поделились';
+  }
+
+  override get followersDetail(): string {
+    return 'Ваши подписчики';
+  }
+
+  override get followingDetail(): string {
+    return 'Люди и Пространства, на которые вы подписаны';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Пространства, которыми вы управляете';
+  }
+
+  override get reactFailed(): string {
+    return 'Не удалось отреагировать на пост';
+  }
+
+  override get followNotTaken(): string {
+    return 'Не удалось подписаться — возможно, подписка закрыта.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Скопировано в буфер обмена';
+  }
+
+  override get postShared(): string {
+    return 'Пост опубликован в вашей ленте';
+  }
+
+  override get postShareFailed(): string {
+    return 'Не удалось поделиться постом';
+  }
+
+  override get postEditFailed(): string {
+    return 'Не удалось изменить пост';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Не удалось изменить видимость';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Не удалось удалить пост';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Не удалось загрузить комментарии';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Поделитесь чем-нибудь со своей сетью';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Публичная страница для магазина, сообщества или чего угодно';
+  }
+
+  override get changeVisibility(): string {
+    return 'Изменить видимость';
+  }
+
+  override get react(): string {
+    return 'Реакция';
+  }
+
+  override get addComment(): string {
+    return 'Добавьте комментарий...';
+  }
+
+  override get originalPost(): string {
+    return 'Исходный пост';
+  }
+
+  override get editPostHint(): string {
+    return 'Измените пост...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Кто может видеть этот пост?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Обновить видимость';
+  }
+
+  override get deletePost(): string {
+    return 'Удалить пост';
+  }
+
+  override get deletePostBody(): string {
+    return 'Вы действительно хотите удалить этот пост?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Репост в ленту';
+  }
+
+  override get repostDetail(): string {
+    return 'Поделитесь постом с подписчиками';
+  }
+
+  override get copyText(): string {
+    return 'Копировать текст';
+  }
+
+  override get noPostsFound(): string {
+    return 'Посты не найдены';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Здесь пока нечего смотреть';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Постов от друзей пока нет';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Здесь появятся ваши посты';
+  }
+
+  override get exploreAppear(): string {
+    return 'Здесь появятся публичные посты и материалы Пространств';
+  }
+
+  override get friendsAppear(): string {
+    return 'Общайтесь с друзьями, чтобы видеть здесь их посты';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Удалить «${String(name)}»?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Размер изображения ${String(size)} МБ — слишком большое для публикации. Выберите поменьше.`;
   }
 
   override followersCount(count: number): string {
@@ -48,6 +2057,450 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Поиск постов и подписок';
+  }
+
+  override get connection(): string {
+    return 'Связь';
+  }
+
+  override get explore(): string {
+    return 'Обзор';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Рекомендуемые Пространства';
+  }
+
+  override get agoNow(): string {
+    return 'сейчас';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Неверный пароль или файл повреждён.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Эта копия принадлежит другому аккаунту.';
+  }
+
+  override get notABackup(): string {
+    return 'Это не резервная копия ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Файл резервной копии неполный.';
+  }
+
+  override get backupsOff(): string {
+    return 'Резервное копирование выключено';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Резервное копирование выключено — нужен пароль';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Резервная копия зашифрована, поэтому для выгрузки нужен пароль. Пока вы его не зададите, ничего не копируется.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Автоматическое копирование выключено';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Вы всё ещё можете нажать «Создать копию». Выберите частоту, чтобы возобновить автокопирование.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Автоматическое копирование включено';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Первая копия будет создана в следующее запланированное время. Можно также нажать «Создать копию».';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Изменить пароль копии';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Задать пароль копии';
+  }
+
+  override get confirmPassword(): string {
+    return 'Подтвердите пароль';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Подтвердите пароль';
+  }
+
+  override get restoreBackup(): string {
+    return 'Восстановить из копии';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Понадобится заданный вами пароль копии — без него копию не прочитать.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Данные будут восстановлены из копии. Имеющиеся данные будут объединены.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Не удалось проверить копии. Повторите попытку.';
+  }
+
+  override get backupFailed(): string {
+    return 'Сбой копирования. Проверьте подключение и повторите попытку.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Сбой восстановления. Проверьте подключение и повторите попытку.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Удалить копию';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'МЕСТО ХРАНЕНИЯ КОПИЙ';
+  }
+
+  override get connected(): string {
+    return 'Подключено';
+  }
+
+  override get tapToConnect(): string {
+    return 'Нажмите, чтобы подключить';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'ПАРОЛЬ КОПИИ';
+  }
+
+  override get changePassword(): string {
+    return 'Изменить пароль';
+  }
+
+  override get backupPassword(): string {
+    return 'Пароль копии';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Пароль задан';
+  }
+
+  override get passwordRequired(): string {
+    return 'Нужен для зашифрованных копий';
+  }
+
+  override get settingsHeading(): string {
+    return 'НАСТРОЙКИ';
+  }
+
+  override get frequency(): string {
+    return 'Частота';
+  }
+
+  override get freqDaily(): string {
+    return 'Ежедневно';
+  }
+
+  override get freqWeekly(): string {
+    return 'Еженедельно';
+  }
+
+  override get freqMonthly(): string {
+    return 'Ежемесячно';
+  }
+
+  override get wifiOnly(): string {
+    return 'Только по Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Хранить последние';
+  }
+
+  override get backupHeading(): string {
+    return 'РЕЗЕРВНОЕ КОПИРОВАНИЕ';
+  }
+
+  override get backingUp(): string {
+    return 'Копирование...';
+  }
+
+  override get backUpNow(): string {
+    return 'Создать копию';
+  }
+
+  override get restoring(): string {
+    return 'Восстановление...';
+  }
+
+  override get checking(): string {
+    return 'Проверка…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'В этом аккаунте пока нет копий';
+  }
+
+  override get checkForBackups(): string {
+    return 'Искать копии';
+  }
+
+  override get showPassword(): string {
+    return 'Показать пароль';
+  }
+
+  override get hidePassword(): string {
+    return 'Скрыть пароль';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Сохранить копию ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Не удалось создать копию. Повторите попытку.';
+  }
+
+  override get backupSaved(): string {
+    return 'Копия сохранена';
+  }
+
+  override get exportIntro(): string {
+    return 'Создайте зашифрованную копию своих чатов. Открыть её сможет только тот, кто знает пароль.';
+  }
+
+  override get exportNote(): string {
+    return 'В копии: личные и групповые чаты, Избранное и ключи, которые показывают имена и фото. Фото и файлы остаются на сервере; копия хранит то, чем они открываются.';
+  }
+
+  override get setAPassword(): string {
+    return 'Задайте пароль';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Этот пароль понадобится для восстановления копии.';
+  }
+
+  override get createBackup(): string {
+    return 'Создать копию';
+  }
+
+  override get size(): string {
+    return 'Размер';
+  }
+
+  override get chatFolders(): string {
+    return 'Папки с чатами';
+  }
+
+  override get usernameTaken(): string {
+    return 'Это имя пользователя уже занято';
+  }
+
+  override get noComments(): string {
+    return 'Нет комментариев';
+  }
+
+  override get noMedia(): string {
+    return 'Нет медиа';
+  }
+
+  override get phone(): string {
+    return 'Телефон';
+  }
+
+  override get email(): string {
+    return 'Эл. почта';
+  }
+
+  override get city(): string {
+    return 'Город';
+  }
+
+  override get gallery(): string {
+    return 'Галерея';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Не удалось обновить канал';
+  }
+
+  override get deleteChannel(): string {
+    return 'Удалить канал';
+  }
+
+  override get myQrCode(): string {
+    return 'Мой QR-код';
+  }
+
+  override get analytics(): string {
+    return 'Статистика';
+  }
+
+  override get block(): string {
+    return 'Заблокировать';
+  }
+
+  override get hidden(): string {
+    return 'Скрыто';
+  }
+
+  override get chat(): string {
+    return 'Чат';
+  }
+
+  override get publicHandle(): string {
+    return 'Публичный адрес';
+  }
+
+  override get justNow(): string {
+    return 'только что';
+  }
+
+  override get restricted(): string {
+    return 'Ограничен';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Не удалось сохранить в галерею';
+  }
+
+  override get permissions(): string {
+    return 'Разрешения';
+  }
+
+  override get openWithDots(): string {
+    return 'Открыть с помощью...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Не удалось отреагировать на сообщение';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Не удалось вступить в канал. Повторите попытку.';
+  }
+
+  override get playVideo(): string {
+    return 'Воспроизвести видео';
+  }
+
+  override get play(): string {
+    return 'Воспроизвести';
+  }
+
+  override get resume(): string {
+    return 'Продолжить';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Не удалось сохранить. Проверьте подключение и повторите попытку.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Каналов пока нет';
+  }
+
+  override get basicInformation(): string {
+    return 'Основная информация';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Описание *';
+  }
+
+  override get website(): string {
+    return 'Сайт';
+  }
+
+  override get catBusiness(): string {
+    return 'Бизнес';
+  }
+
+  override get catEducation(): string {
+    return 'Образование';
+  }
+
+  override get catEntertainment(): string {
+    return 'Развлечения';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} г.`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} мес.`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} д.`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} ч`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} мин`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Последняя копия: ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Не удалось подключиться к ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Отключиться от ${service}? Автокопирование прекратится.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Восстановлено сообщений: ${messages}, чатов: ${chats}`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Восстановлено сообщений: ${messages}, чатов: ${chats}, избранного: ${saved}`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Удалить копию от ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Последняя копия: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `КОПИИ НА ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Копия готова: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} из ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Файл слишком большой. Предел — ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Рекорд: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} копия`,
@@ -55,6 +2508,482 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
       many: `${count} копий`,
       other: `${count} копии`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Технологии';
+  }
+
+  override get folderArchived(): string {
+    return 'Архив';
+  }
+
+  override get missed(): string {
+    return 'Пропущенные';
+  }
+
+  override get voiceCall(): string {
+    return 'Голосовой звонок';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Пропущенный видеозвонок';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Пропущенный голосовой звонок';
+  }
+
+  override get busy(): string {
+    return 'Занято';
+  }
+
+  override get catOther(): string {
+    return 'Другое';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Укажите описание';
+  }
+
+  override get descriptionShort(): string {
+    return 'Описание — не короче 10 символов';
+  }
+
+  override get folderSpaces(): string {
+    return 'Пространства';
+  }
+
+  override get folderUnread(): string {
+    return 'Непрочитанные';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Не удалось удалить Пространство';
+  }
+
+  override get mySpaces(): string {
+    return 'Мои Пространства';
+  }
+
+  override get space(): string {
+    return 'Пространство';
+  }
+
+  override get editSpace(): string {
+    return 'Изменить Пространство';
+  }
+
+  override get deleteSpace(): string {
+    return 'Удалить Пространство';
+  }
+
+  override get saveChanges(): string {
+    return 'Сохранить изменения';
+  }
+
+  override get noPostsYet(): string {
+    return 'Постов пока нет';
+  }
+
+  override get folderAll(): string {
+    return 'Все';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Групповой видеозвонок';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Групповой аудиозвонок';
+  }
+
+  override get postFailed(): string {
+    return 'Не удалось опубликовать. Повторите попытку.';
+  }
+
+  override get accentWhite(): string {
+    return 'Белый';
+  }
+
+  override get photos(): string {
+    return 'Фото';
+  }
+
+  override get myPosts(): string {
+    return 'Мои посты';
+  }
+
+  override get followers(): string {
+    return 'Подписчики';
+  }
+
+  override get pollQuestion(): string {
+    return 'Вопрос';
+  }
+
+  override get commentFailed(): string {
+    return 'Не удалось добавить комментарий';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Не удалось отреагировать на комментарий';
+  }
+
+  override get editComment(): string {
+    return 'Изменить комментарий';
+  }
+
+  override get editCommentHint(): string {
+    return 'Измените комментарий...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Не удалось изменить комментарий';
+  }
+
+  override get deleteComment(): string {
+    return 'Удалить комментарий';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Вы действительно хотите удалить этот комментарий? Это действие нельзя отменить.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Не удалось удалить комментарий';
+  }
+
+  override get comments(): string {
+    return 'Комментарии';
+  }
+
+  override get writeComment(): string {
+    return 'Напишите комментарий...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Комментариев пока нет';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Оставьте первый комментарий!';
+  }
+
+  override get editPost(): string {
+    return 'Изменить пост';
+  }
+
+  override get fontDefault(): string {
+    return 'По умолчанию';
+  }
+
+  override get noResults(): string {
+    return 'Нет результатов';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Пароли не совпадают';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Чтобы начать, выберите, куда сохранять копии.';
+  }
+
+  override get importMyData(): string {
+    return 'Импорт моих данных';
+  }
+
+  override get groupChats(): string {
+    return 'Групповые чаты';
+  }
+
+  override get directChats(): string {
+    return 'Личные чаты';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Исчезающие сообщения';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Сквозное шифрование';
+  }
+
+  override get chatBackup(): string {
+    return 'Резервная копия чатов';
+  }
+
+  override get connecting(): string {
+    return 'Подключение...';
+  }
+
+  override get exportMyData(): string {
+    return 'Экспорт моих данных';
+  }
+
+  override get editGroup(): string {
+    return 'Изменить группу';
+  }
+
+  override get addNumberHint(): string {
+    return 'Добавьте номер, по которому вас знают друзья, чтобы они вас узнали.';
+  }
+
+  override get camOff(): string {
+    return 'Камера выкл.';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'АВТОЗАГРУЗКА МЕДИА';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'КАЧЕСТВО МЕДИА';
+  }
+
+  override get swapVideos(): string {
+    return 'Поменять видео местами';
+  }
+
+  override get callDeclined(): string {
+    return 'Звонок отклонён';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ЭКОНОМИЯ ТРАФИКА';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'СОХРАНЕНИЕ В ГАЛЕРЕЮ';
+  }
+
+  override get ringing(): string {
+    return 'Звоним...';
+  }
+
+  override get end(): string {
+    return 'Завершить';
+  }
+
+  override get switchVideo(): string {
+    return 'Сменить';
+  }
+
+  override get tapToReturn(): string {
+    return 'Нажмите, чтобы вернуться к звонку';
+  }
+
+  override get weakSignal(): string {
+    return 'Слабый сигнал сети';
+  }
+
+  override get minimise(): string {
+    return 'Свернуть';
+  }
+
+  override get hold(): string {
+    return 'Удержать';
+  }
+
+  override get addParticipants(): string {
+    return 'Добавить участников';
+  }
+
+  override get noCallHistory(): string {
+    return 'Истории звонков нет';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Пропущенных звонков нет';
+  }
+
+  override get searchCalls(): string {
+    return 'Поиск звонков';
+  }
+
+  override get callDetails(): string {
+    return 'Сведения о звонке';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Другие вас не слышат и не видят. Выйдите и войдите снова.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Ожидание участников...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Подключение к видеозвонку...';
+  }
+
+  override get cameraOff(): string {
+    return 'Камера выкл.';
+  }
+
+  override get removeFromCall(): string {
+    return 'Убрать из звонка';
+  }
+
+  override get muteParticipant(): string {
+    return 'Выключить микрофон участнику';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Для остальных звонок продолжится';
+  }
+
+  override get leaveCall(): string {
+    return 'Покинуть звонок';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Удаляет всех участников и завершает звонок';
+  }
+
+  override get endForEveryone(): string {
+    return 'Завершить звонок для всех';
+  }
+
+  override get joiningCall(): string {
+    return 'Подключение к звонку...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Нет контактов для добавления';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Входящий групповой аудиозвонок';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Входящий групповой видеозвонок';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Входящий аудиозвонок';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Входящий видеозвонок';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Этот звонок защищён сквозным шифрованием.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Отклонён на другом устройстве';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Принят на другом устройстве';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Звонок запрещён';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Нет ответа на видео';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Камера недоступна';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Отклонённый голосовой звонок';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Отклонённый видеозвонок';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Нажмите, чтобы перезвонить';
+  }
+
+  override get incoming(): string {
+    return 'Входящий';
+  }
+
+  override get outgoing(): string {
+    return 'Исходящий';
+  }
+
+  override get othersCantHear(): string {
+    return 'Другие вас не слышат. Выйдите и войдите снова.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Удалён из звонка';
+  }
+
+  override get callFull(): string {
+    return 'Звонок заполнен';
+  }
+
+  override get unpinFailed(): string {
+    return 'Не удалось открепить сообщение. Проверьте подключение.';
+  }
+
+  override get pinFailed(): string {
+    return 'Не удалось закрепить сообщение. Проверьте подключение.';
+  }
+
+  override pollOption(number: number): string {
+    return `Вариант ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Версия ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Сегодня в ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Добавить (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Если ${name} видит те же 4 эмодзи, никто другой не может слушать — даже Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Эмодзи шифрования ${emoji}. Нажмите, чтобы узнать, как их сверить.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Звонок завершён • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Камера ${name} недоступна`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} отклоняет видео`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Просим ${name} перейти на видео…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Пароль должен быть не короче ${minLength} символов`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Доступ к ${service} не разрешён. Нажмите ещё раз и поставьте галочку.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Ещё до ${count}`;
   }
 
   override commentsCount(count: number): string {
@@ -66,12 +2995,212 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Недавние';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Ищите чаты по названию';
+  }
+
+  override get nextResult(): string {
+    return 'Следующий результат';
+  }
+
+  override get previousResult(): string {
+    return 'Предыдущий результат';
+  }
+
+  override get searchMessages(): string {
+    return 'Поиск сообщений...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Введите запрос';
+  }
+
+  override get startNewGroup(): string {
+    return 'Создать группу';
+  }
+
+  override get moreOptions(): string {
+    return 'Другие действия';
+  }
+
+  override get closeSearch(): string {
+    return 'Закрыть поиск';
+  }
+
+  override get editingMessage(): string {
+    return 'Изменение сообщения';
+  }
+
+  override get audioCall(): string {
+    return 'Аудиозвонок';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Проверить шифрование';
+  }
+
+  override get saveEdit(): string {
+    return 'Сохранить изменения';
+  }
+
+  override get createPoll(): string {
+    return 'Создать опрос';
+  }
+
+  override get emoji(): string {
+    return 'Эмодзи';
+  }
+
+  override get keyboard(): string {
+    return 'Клавиатура';
+  }
+
+  override get attachFile(): string {
+    return 'Прикрепить файл';
+  }
+
+  override get typeMessage(): string {
+    return 'Сообщение...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Сообщение недоступно';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Ожидание сообщения…';
+  }
+
+  override get forwarded(): string {
+    return 'Пересланное';
+  }
+
+  override get keepFailed(): string {
+    return 'Не удалось изменить сообщение. Проверьте подключение и повторите попытку.';
+  }
+
+  override get keepInChat(): string {
+    return 'Оставить в чате';
+  }
+
+  override get unkeep(): string {
+    return 'Не оставлять';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Сохранить в галерею (${count})`;
+  }
+
+  override get moreReactions(): string {
+    return 'Другие реакции';
+  }
+
+  override get fewer(): string {
+    return 'Свернуть';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Бангладеш';
+  }
+
+  override get emojiObjects(): string {
+    return 'Предметы';
+  }
+
+  override get emojiFood(): string {
+    return 'Еда';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Животные';
+  }
+
+  override get emojiNature(): string {
+    return 'Природа';
+  }
+
+  override get emojiHearts(): string {
+    return 'Сердечки';
+  }
+
+  override get emojiGestures(): string {
+    return 'Жесты';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Смайлики';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Прокрутить вниз';
+  }
+
+  override get choose(): string {
+    return 'Выберите';
+  }
+
   override get connectingEllipsis(): string {
     return 'Подключение…';
   }
 
   override get updatingEllipsis(): string {
     return 'Обновление…';
+  }
+
+  override get pip(): string {
+    return 'Картинка в картинке';
+  }
+
+  override get dismiss(): string {
+    return 'Закрыть';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Код безопасности ${String(name)} изменился. Нажмите, чтобы проверить.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Не удалось подтвердить ключ шифрования ${String(name)} в публичном каталоге ключей. Нажмите, чтобы сверить коды безопасности лично.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Как это работает';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Копировать код безопасности';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Код безопасности скопирован';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Проверка кода безопасности';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Этот 60-значный код получен из ваших ключей шифрования и ключей ${String(name)} с помощью криптографического хеширования BLAKE3. Если он совпадает на обоих устройствах, никто — даже сервер — не сможет прочитать ваши сообщения.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Сверьте этот код с ${String(name)} лично или по надёжному каналу. Если он совпадает на обоих устройствах, шифрование подтверждено.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Проверка с ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Защищённого чата с ${String(name)} пока нет. Сначала отправьте или получите сообщение.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Если вы только что связали или переустановили устройство, всё в порядке. Если нет, откройте «Связанные устройства» и удалите незнакомые устройства.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -90,6 +3219,58 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
       many: 'Новые устройства в вашем аккаунте',
       other: 'Новые устройства в вашем аккаунте',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Пересылка...';
+  }
+
+  override get sending(): string {
+    return 'Отправка...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Сохраняйте сообщения здесь';
+  }
+
+  override selectedColon(count: number): string {
+    return `Выбрано (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Не найдено чатов по запросу «${query}»`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Нет доступных чатов';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Переслать сообщения (${count})`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Переслать сообщение';
+  }
+
+  override get sendTo(): string {
+    return 'Отправить в...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Не удалось переслать сообщения. Повторите попытку.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Не удалось отправить. Повторите попытку.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Сообщения пересланы в ${count} из ${total} чатов`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Отправлено в ${count} из ${total} чатов`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -119,6 +3300,198 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Удалить сообщения';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Это сообщение будет удалено у всех.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Скрыть сообщения (${count}) у себя? Другие по-прежнему будут их видеть.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Удалить ваши сообщения (${count}) у всех? Это нельзя отменить.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Чужие сообщения (${count}) будут скрыты у вас.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Ваши сообщения (${count}) будут удалены у всех.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Ошибка загрузки пользователей';
+  }
+
+  override get searchUsers(): string {
+    return 'Поиск пользователей...';
+  }
+
+  override get selectMembers(): string {
+    return 'Выбор участников';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Нет доступных пользователей';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Нет пользователей по запросу «${query}»`;
+  }
+
+  override doneCount(count: number): string {
+    return `Готово (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Убрать участника';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Нажмите +, чтобы добавить участников в группу';
+  }
+
+  override get noMembersYet(): string {
+    return 'Участники пока не добавлены';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Нужен хотя бы 1 участник';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Добавить участников (выбрано: ${count})`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Нажмите, чтобы добавить фото группы';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Нажмите, чтобы сменить фото группы';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Вы не можете писать в эту группу, потому что больше не состоите в ней.';
+  }
+
+  override get addMember(): string {
+    return 'Добавить участника';
+  }
+
+  override get groupCallOn(): string {
+    return 'Идёт звонок · нажмите кнопку звонка, чтобы присоединиться';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Закреплённые сообщения (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Разблокировать';
+  }
+
+  override get removeAdmin(): string {
+    return 'Снять права администратора';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Уведомления, хранение сообщений';
+  }
+
+  override get privacySettings(): string {
+    return 'Конфиденциальность и настройки';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Кто может писать и добавлять участников';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Поделитесь ссылкой для вступления в группу';
+  }
+
+  override get inviteLink(): string {
+    return 'Ссылка-приглашение';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Тип и лимит группы';
+  }
+
+  override get lastActivity(): string {
+    return 'Последняя активность';
+  }
+
+  override get created(): string {
+    return 'Создана';
+  }
+
+  override get createdBy(): string {
+    return 'Создатель';
+  }
+
+  override get groupStandard(): string {
+    return 'Обычная';
+  }
+
+  override get groupCommunity(): string {
+    return 'Сообщество';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} участников`;
+  }
+
+  override get saveSettings(): string {
+    return 'Сохранить настройки';
+  }
+
+  override get maxMembers(): string {
+    return 'Макс. участников';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Исчезающие сообщения';
+  }
+
+  override get keepForever(): string {
+    return 'Хранить всегда';
+  }
+
+  override get messageRetention(): string {
+    return 'Хранение сообщений';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Вы получаете уведомления из этой группы';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Вы не будете получать уведомления из этой группы';
+  }
+
+  override get muteForMe(): string {
+    return 'Без звука для меня';
+  }
+
+  override get enabled(): string {
+    return 'Включено';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Новые сообщения исчезают у всех по истечении этого времени — даже непрочитанные. Скриншоты это не запрещает.';
+  }
+
+  override get forever(): string {
+    return 'Всегда';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 год',
@@ -126,6 +3499,290 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
       many: `${count} лет`,
       other: `${count} года`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Только администраторы';
+  }
+
+  override get allMembers(): string {
+    return 'Все участники';
+  }
+
+  override get savePermissions(): string {
+    return 'Сохранить разрешения';
+  }
+
+  override get adminsCreator(): string {
+    return 'Администраторы и создатель';
+  }
+
+  override get creatorOnly(): string {
+    return 'Только создатель';
+  }
+
+  override get removeMembers(): string {
+    return 'Удаление участников';
+  }
+
+  override get addMembers(): string {
+    return 'Добавление участников';
+  }
+
+  override get sendMessages(): string {
+    return 'Отправка сообщений';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Управляйте тем, кто может выполнять действия в группе.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Не удалось сохранить данные группы. Проверьте подключение и повторите попытку.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Создайте группу, чтобы начать общение';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Вы действительно хотите выйти из этой группы?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Вы действительно хотите удалить эту группу? Это действие нельзя отменить.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Пока не включу';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `На сколько отключить звук для ${String(name)}?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Без звука: ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Не удалось передать права владельца';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} теперь владелец группы`;
+  }
+
+  override get transfer(): string {
+    return 'Передать';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Вы действительно хотите передать права владельца участнику ${String(name)}? Вы станете администратором, а он(а) — новым владельцем группы. Это действие нельзя отменить.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Не удалось разблокировать ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)}: разблокирован(а)`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Не удалось заблокировать ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)}: заблокирован(а)`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Вы действительно хотите заблокировать ${String(name)} в группе? Он(а) не сможет вернуться и писать сообщения.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Заблокировать ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Не удалось включить звук для ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)}: звук включён`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Не удалось отключить звук для ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)}: звук отключён`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Не удалось удалить ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)}: удалён(а)`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Вы действительно хотите удалить ${String(name)} из группы?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} больше не администратор`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} теперь администратор`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Не удалось изменить роль ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Не удалось: ${operation} (статус: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Ошибка сервера: повторите попытку позже';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Слишком много запросов: повторите попытку позже';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Не найдено: нет ресурса для действия «${operation}»`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Запрещено: недостаточно прав для действия «${operation}»`;
+  }
+
+  override get loginAgain(): string {
+    return 'Нет доступа: войдите снова';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Неверный запрос: недопустимые данные для действия «${operation}»`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Не удалось: ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'передать права владельца';
+  }
+
+  override get opUnbanMember(): string {
+    return 'разблокировать участника';
+  }
+
+  override get opBanMember(): string {
+    return 'заблокировать участника';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'включить звук участнику';
+  }
+
+  override get opMuteMember(): string {
+    return 'отключить звук участнику';
+  }
+
+  override get opChangeRole(): string {
+    return 'изменить роль участника';
+  }
+
+  override get opRemoveMember(): string {
+    return 'удалить участника';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Не удалось обновить настройки группы';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Не удалось удалить группу';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Не удалось выйти из группы';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Не удалось добавить участников';
+  }
+
+  override get switchToGrid(): string {
+    return 'Вид сеткой';
+  }
+
+  override get switchToList(): string {
+    return 'Вид списком';
+  }
+
+  override get searchGroups(): string {
+    return 'Поиск групп...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Выйти / удалить';
+  }
+
+  override get markRead(): string {
+    return 'Прочитано';
+  }
+
+  override get muteFor8h(): string {
+    return 'Без звука на 8 часов';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Выход / удаление: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Вы выйдете из: ${String(groups)}. Удаление своей группы нельзя отменить.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Будут удалены ваши группы: ${String(groups)}. Удаление своей группы нельзя отменить.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Вы выйдете из: ${String(toLeave)} и удалите свои: ${String(toDelete)}. Удаление своей группы нельзя отменить.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Выйти из групп / удалить';
+  }
+
+  override get leaveGroups(): string {
+    return 'Выйти из групп';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Прочитано: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Звук включён: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Без звука на ${hours} ч: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Без звука: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -137,12 +3794,864 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Мои';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Удалить папку «${name}»? Чаты не будут удалены.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Удалить папку';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Создавайте папки, чтобы упорядочить чаты. Нажмите на папку, чтобы изменить её, смахните, чтобы удалить.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Создать папку';
+  }
+
+  override get move(): string {
+    return 'Переместить';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'ВАШИ ПАПКИ';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Дайте папке название.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Выберите, какие чаты в ней будут.';
+  }
+
+  override get editFolder(): string {
+    return 'Изменить папку';
+  }
+
+  override get newFolder(): string {
+    return 'Новая папка';
+  }
+
+  override get folderName(): string {
+    return 'Название папки';
+  }
+
+  override get folderNameHint(): string {
+    return 'Например: Работа, Семья, Друзья';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ЗНАЧОК ПАПКИ';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'ЧАТЫ В ПАПКЕ';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Значок «${name}»`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Покупки';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Учёба';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Избранное';
+  }
+
+  override get folderIconStar(): string {
+    return 'Звезда';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Люди';
+  }
+
+  override get folderIconHome(): string {
+    return 'Дом';
+  }
+
+  override get folderIconWork(): string {
+    return 'Работа';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Папка';
+  }
+
+  override get folderPersonal(): string {
+    return 'Личные';
+  }
+
+  override get kindAllChats(): string {
+    return 'Все чаты';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Личные чаты';
+  }
+
+  override get searchChannels(): string {
+    return 'Поиск каналов...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Вы пока не вступили ни в один канал и не создали свой. Найдите публичные во вкладке «Все каналы»!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Не удалось загрузить каналы';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Потяните вниз, чтобы повторить.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Ничего не найдено';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Здесь появятся публичные каналы, когда их создадут.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Попробуйте другие ключевые слова.';
+  }
+
+  override get addAComment(): string {
+    return 'Добавить комментарий';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'В этом канале комментарии отключены';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Вступите в канал, чтобы комментировать';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Ошибка загрузки комментариев';
+  }
+
+  override get anonymous(): string {
+    return 'Анонимный';
+  }
+
+  override get vote(): string {
+    return 'Голосовать';
+  }
+
+  override get results(): string {
+    return 'Результаты';
+  }
+
+  override get askAQuestion(): string {
+    return 'Задайте вопрос...';
+  }
+
+  override get addOption(): string {
+    return 'Добавить вариант';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Несколько ответов';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Не удалось изменить сообщение';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Не удалось удалить сообщение';
+  }
+
+  override get announcement(): string {
+    return 'ОБЪЯВЛЕНИЕ';
+  }
+
+  override get poll(): string {
+    return 'ОПРОС';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Закреплённое сообщение не найдено';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'В этом канале пока нет сообщений.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Посты канала публичны и не защищены сквозным шифрованием. Их может прочитать любой, кто видит канал.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Уведомления о сообщениях';
+  }
+
+  override get messagePreview(): string {
+    return 'Предпросмотр сообщений';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Показывать текст сообщения в уведомлениях.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Уведомления групп';
+  }
+
+  override get channelNotifications(): string {
+    return 'Уведомления каналов';
+  }
+
+  override get sound(): string {
+    return 'Звук';
+  }
+
+  override get vibrate(): string {
+    return 'Вибрация';
+  }
+
+  override get inAppSounds(): string {
+    return 'Звуки в приложении';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Вибрация в приложении';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Звук, пока приложение открыто.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Звук и вибрация, пока приложение открыто.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Сбросить все уведомления';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Отменить особые настройки уведомлений для всех контактов, групп и каналов.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'ЛИЧНЫЕ ЧАТЫ';
+  }
+
+  override get groupsHeading(): string {
+    return 'ГРУППЫ';
+  }
+
+  override get channelsHeading(): string {
+    return 'КАНАЛЫ';
+  }
+
+  override get soundsHeading(): string {
+    return 'ЗВУКИ';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'ЗВУКИ И ВИБРАЦИЯ';
+  }
+
+  override get inAppHeading(): string {
+    return 'УВЕДОМЛЕНИЯ В ПРИЛОЖЕНИИ';
+  }
+
+  override get toneAndroid(): string {
+    return 'Чтобы сменить мелодию уведомлений, откройте системные настройки уведомлений приложения и задайте звук для каждого канала.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Уведомления об аккаунте';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Ваши сохранённые сообщения';
+  }
+
+  override get myQrDetail(): string {
+    return 'Поделитесь QR-кодом профиля';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Сканируйте, чтобы добавить друзей или связать устройства';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Сменить номер';
+  }
+
+  override get devices(): string {
+    return 'Устройства';
+  }
+
+  override get devicesDetail(): string {
+    return 'Связь устройств и управление';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Продвигайте свои каналы';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Упорядочьте чаты';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Оповещения и звуки';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Тема и отображение';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Автокопирование в облако';
+  }
+
+  override get exportDetail(): string {
+    return 'Создать зашифрованную копию';
+  }
+
+  override get importDetail(): string {
+    return 'Восстановить из файла копии';
+  }
+
+  override get wipeDetail(): string {
+    return 'Удалить все чаты, каналы, посты';
+  }
+
+  override get logoutAsk(): string {
+    return 'Вы действительно хотите выйти?';
+  }
+
+  override get faqHeading(): string {
+    return 'ЧАСТЫЕ ВОПРОСЫ';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Нужна помощь?';
+  }
+
+  override get contactSupport(): string {
+    return 'Напишите нам: support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Как начать новый чат?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Во вкладке «Чаты» нажмите кнопку с человеком справа внизу. Выберите контакт или добавьте человека по номеру телефона или @имени.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Как создать группу?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Откройте ⋮ справа вверху → «Управление группами» или папку «Группы» → «Создать группу». Добавьте участников, назовите группу и создайте её.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Как создать канал?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Откройте вкладку «Каналы» и нажмите кнопку +. Введите название и описание, выберите публичный или частный канал и создайте его.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Как сменить фото профиля?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Настройки → нажмите на свой профиль вверху → «Изменить профиль» → нажмите на фото. Выберите «Камера» или «Галерея», затем «Сохранить». Фото защищено сквозным шифрованием, как и имя.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Как заблокировать человека?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Откройте его профиль (нажмите на имя вверху чата) и нажмите «Заблокировать». В разделе Настройки → Конфиденциальность → Заблокированные — все, кого вы заблокировали.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Как связать компьютер?';
+  }
+
+  override get faqLinkA(): string {
+    return 'На телефоне откройте Настройки → Устройства → Связать устройство и отсканируйте QR-код на экране компьютера.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Как сохранять сообщения?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Нажмите на сообщение и удерживайте, затем нажмите «Сохранить». Избранное находится вверху списка чатов и в настройках.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Кто видит мой статус «был(а) в сети», фото и «О себе»?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Выберите в Настройки → Конфиденциальность для каждого пункта: «Все», «Мои контакты» или «Никто».';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Мои данные защищены?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Чаты защищены сквозным шифрованием: прочитать их могут только телефоны участников чата, но не ZemroChat. Имя, фото и «О себе» тоже зашифрованы. В разделе Настройки → Конфиденциальность можно задать двухэтапный PIN-код, чтобы войти на новом телефоне, если вы потеряете этот.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Как удалить аккаунт?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Настройки → «Удалить аккаунт», внизу. Это необратимо: аккаунт и сообщения удаляются без возможности восстановления.';
+  }
+
+  override get termsOfService(): string {
+    return 'Условия использования';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Политика конфиденциальности';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Лицензии открытого ПО';
+  }
+
+  override get contactUs(): string {
+    return 'Связаться с нами';
+  }
+
   override get langNameAr(): string {
     return 'Арабский';
   }
 
   override get langNameBn(): string {
     return 'Бенгальский';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Текст размера «${size}»`;
+  }
+
+  override get customLower(): string {
+    return 'свой';
+  }
+
+  override get fontSmall(): string {
+    return 'Мелкий';
+  }
+
+  override get fontLarge(): string {
+    return 'Крупный';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Очень крупный';
+  }
+
+  override get accentCoral(): string {
+    return 'Коралловый';
+  }
+
+  override get accentBlue(): string {
+    return 'Синий';
+  }
+
+  override get accentGreen(): string {
+    return 'Зелёный';
+  }
+
+  override get accentPurple(): string {
+    return 'Фиолетовый';
+  }
+
+  override get accentGraphite(): string {
+    return 'Графитовый';
+  }
+
+  override get accentRose(): string {
+    return 'Розовый';
+  }
+
+  override get nightMode(): string {
+    return 'Ночной режим';
+  }
+
+  override get accentColor(): string {
+    return 'Цвет акцента';
+  }
+
+  override get fontSize(): string {
+    return 'Размер шрифта';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Не удалось использовать это фото';
+  }
+
+  override get customPhoto(): string {
+    return 'Своё фото';
+  }
+
+  override get choosePhoto(): string {
+    return 'Выбрать фото';
+  }
+
+  override get reset(): string {
+    return 'Сбросить';
+  }
+
+  override get directChatBackground(): string {
+    return 'Фон личных чатов';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Фон групповых чатов';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Фон каналов';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Каракули';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Чёрный';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Коралловый AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Синий океан AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Значки чата';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Значки чата, тёмные';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Смесь культур';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Исламская звезда';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Цветок шапла';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Накши-кантха';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Арабеска';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Мечеть';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Пейсли с лотосом';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Тёмная геометрия';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Зелёная природа';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Классика';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Светлый узор';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Тёмный узор';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Классический узор';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Все личные и групповые сообщения на этом телефоне будут удалены навсегда вместе с фото, видео и файлами. Доставленные сообщения не хранятся на сервере, поэтому их не вернуть. Аккаунт, контакты и Избранное останутся.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Полученные фото и видео после загрузки появляются в альбоме ZemroChat в вашей галерее.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Медиа ${media} · Чаты ${chats} · Кэш ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Будут удалены временные файлы. Сообщения, фото и файлы останутся.';
+  }
+
+  override get clearAll(): string {
+    return 'Очистить всё';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Не удалось очистить чаты. Повторите попытку.';
+  }
+
+  override get videos(): string {
+    return 'Видео';
+  }
+
+  override get files(): string {
+    return 'Файлы';
+  }
+
+  override get keepFileNote(): string {
+    return 'Храните файл не только на этом телефоне и запомните пароль: без него копию не откроет никто, даже ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Сохранить в «Файлы»';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Введите пароль копии';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Не удалось восстановить копию. Повторите попытку.';
+  }
+
+  override get importIntro(): string {
+    return 'Восстановите чаты из файла копии ZemroChat. На телефоне ничего не заменяется: добавляется только недостающее.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Выбрать файл копии';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Выбрать другой файл';
+  }
+
+  override get madeOn(): string {
+    return 'Создана';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Пароль копии';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Всё из этой копии уже есть на телефоне.';
+  }
+
+  override get restoredDone(): string {
+    return 'Готово. Ваши чаты — в списке чатов.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Добавлено сообщений';
+  }
+
+  override get savedAdded(): string {
+    return 'Добавлено в Избранное';
+  }
+
+  override get backupDamaged(): string {
+    return 'Файл копии повреждён.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Этот пароль шифрует вашу копию. Мы его не знаем, поэтому его нельзя сбросить или восстановить — если вы его забудете, копии не восстановить никогда. Запишите его и храните в надёжном месте.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'СЕАНСЫ';
+  }
+
+  override get logOutLower(): string {
+    return 'Выйти';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Нигде не выполнен вход';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'В браузере, вход уже выполнен';
+  }
+
+  override get openZemroAds(): string {
+    return 'Открыть ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Вход в браузере этого телефона';
+  }
+
+  override get enterCode(): string {
+    return 'Ввести код';
+  }
+
+  override get signingInComputer(): string {
+    return 'Вход на компьютере';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Сканировать QR-код';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Браузер';
+  }
+
+  override get unknownSystem(): string {
+    return 'неизвестная система';
+  }
+
+  override lastActive(date: string): string {
+    return `Активность: ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Продвигайте свои публичные каналы среди читателей похожих каналов. Рекламой вы управляете на сайте ZemroChat Ads; войти на него можно отсюда.';
+  }
+
+  override get paste(): string {
+    return 'Вставить';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Введите код с сайта';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads пока недоступен.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Нет подключения. Проверьте интернет и повторите попытку.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads открыт в ${browser}, ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads открыт.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Вернитесь к компьютеру, чтобы продолжить.';
+  }
+
+  override nearCity(city: string): string {
+    return `около г. ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Код  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Разблокируйте, чтобы войти в ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Разблокируйте телефон, чтобы разрешить вход.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Вход выполнен! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Запрос удалён';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Вход не выполнен. Если это были не вы, больше ничего делать не нужно.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Срок действия кода истёк';
+  }
+
+  override get getNewCode(): string {
+    return 'Получите новый код на сайте ZemroChat Ads и отсканируйте его снова.';
+  }
+
+  override get scanAgain(): string {
+    return 'Сканировать снова';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Войти в ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Подтверждайте, только если это ВЫ сейчас входите в ZemroChat Ads. Сотрудники ZemroChat никогда не попросят у вас этот код.';
+  }
+
+  override get allow(): string {
+    return 'Разрешить';
+  }
+
+  override get notMe(): string {
+    return 'Это не я';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Новые аккаунты ждут ${days} дн., прежде чем давать рекламу. Так в ZemroChat нет мошеннической рекламы.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Открытие: ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -163,6 +4672,82 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads скоро откроется';
+  }
+
+  override get notEarningYet(): string {
+    return 'Пока нет дохода';
+  }
+
+  override get earning(): string {
+    return 'Приносит доход';
+  }
+
+  override get statementsHeading(): string {
+    return 'ОТЧЁТЫ';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'ЭТОТ КАНАЛ';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Используйте как рекламный кредит';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Открывает ZemroChat Ads в браузере';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Отключите или заблокируйте категории и рекламодателей';
+  }
+
+  override get earningsKept(): string {
+    return 'Доход сохраняется до её окончания';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Доход на проверке';
+  }
+
+  override get read(): string {
+    return 'Читать';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Канал приносит доход';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Доход канала видит только владелец.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Добавлено на рекламный аккаунт как кредит';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Завершённых месяцев пока нет';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Вывод пока недоступен';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Можно вывести';
+  }
+
+  override get thisMonth(): string {
+    return 'Этот месяц';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `Оплачиваемые просмотры: ${count} · оценка`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} причина · нажмите, чтобы посмотреть`,
@@ -170,6 +4755,278 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
       many: `${count} причин · нажмите, чтобы посмотреть`,
       other: `${count} причины · нажмите, чтобы посмотреть`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Добавить как кредит';
+  }
+
+  override get adding(): string {
+    return 'Добавление…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Сумма в USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Введите сумму до ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Подтверждено: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `На ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `По сегодняшнему курсу в ${currency}.`;
+  }
+
+  override get adOptions(): string {
+    return 'Параметры рекламы';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro подбирает рекламу по каналу, который вы читаете, а не по вашим сообщениям, контактам или иным данным о вас.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Показывать спонсорские сообщения';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Под вашим новым постом может появиться одно спонсорское сообщение. Вы получаете с него доход.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'В этом канале нет спонсорских сообщений и дохода от них.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Заблокирован в этом канале';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Оценка: ещё не окончательно.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Подтверждено: это ваше.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Просмотры, которые Zemro признал недействительным трафиком, не оплачиваются.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro проверяет просмотры этого месяца. Сумма станет окончательной после проверки.';
+  }
+
+  override get billableDetail(): string {
+    return 'Просмотры спонсорских сообщений в этом канале, оплаченные рекламодателями.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `Списано ${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Откройте рекламный аккаунт в Настройки → ZemroChat Ads. Тогда подтверждённый доход можно будет превратить в рекламный кредит.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Нет аккаунта ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Доходом можно воспользоваться после подтверждения, когда закончится месяц.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Подтверждённого дохода пока нет';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Почему вывод пока недоступен';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Выплаты — от ${String(amount)} подтверждённого дохода; меньшие суммы переносятся на следующий месяц`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Ниже минимума для выплаты';
+  }
+
+  override get shortTerms(): string {
+    return 'Условия для авторов не приняты';
+  }
+
+  override get shortIdentity(): string {
+    return 'Личность ещё не подтверждена';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Нет способа выплаты';
+  }
+
+  override get shortCooling(): string {
+    return 'Новый способ выплаты: ожидание 72 часа';
+  }
+
+  override get shortSecurity(): string {
+    return 'Недавнее изменение безопасности: ожидание 7 дней';
+  }
+
+  override get shortHeld(): string {
+    return 'Выплаты на проверке';
+  }
+
+  override get shortOff(): string {
+    return 'Выплаты пока не открыты';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro ещё не подтвердил вашу личность';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Добавьте способ выплаты';
+  }
+
+  override get whyCooling(): string {
+    return 'Выплата на новый способ возможна через 72 часа после его добавления';
+  }
+
+  override get whySecurity(): string {
+    return 'За последние 7 дней к аккаунту было привязано устройство';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro проверяет ваши выплаты';
+  }
+
+  override get whyOff(): string {
+    return 'Выплаты пока недоступны. Подтверждённый доход сохраняется за вами.';
+  }
+
+  override get rollOver(): string {
+    return 'Меньшие подтверждённые суммы переносятся на следующий месяц.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Проверяется после окончания месяца. Эти деньги ваши.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Заработано на просмотрах, но ещё не проверено. Может уменьшиться, если Zemro найдёт недействительный трафик.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'От того, что рекламодатели платят за оплачиваемые просмотры спонсорских сообщений в ваших каналах.';
+  }
+
+  override get youGet50(): string {
+    return 'Вы получаете 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Минимум для выплаты ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Вы получаете 50% от того, что рекламодатели платят за оплачиваемые просмотры спонсорских сообщений в ваших публичных каналах.';
+  }
+
+  override get termsPoint2(): string {
+    return 'В течение месяца доход оценочный. В первые дни следующего месяца он проверяется на недействительный трафик, затем подтверждается.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Просмотры от ботов, с ваших собственных аккаунтов или купленные недействительны. Доход за них списывается и возвращается рекламодателям, а канал может лишиться монетизации.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Подтверждённый доход можно выводить ежемесячно, около 21-го числа, когда он достигнет ${String(amount)}, а ваша личность и налоговые данные будут проверены. Выплаты пока недоступны.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Подтверждённый доход можно в любое время использовать как рекламный кредит для своих аккаунтов ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Канал должен быть публичным';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Каналу нужно больше подписчиков';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Каналу должно быть не меньше 30 дней';
+  }
+
+  override get whyRestricted(): string {
+    return 'Ваш аккаунт ограничен';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Аккаунту должно быть не меньше 30 дней';
+  }
+
+  override get snake(): string {
+    return 'Змейка';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Фруктовый ниндзя';
+  }
+
+  override get arrowDodge(): string {
+    return 'Уклонение от стрел';
+  }
+
+  override get bowling(): string {
+    return 'Боулинг';
+  }
+
+  override bestScore(score: number): string {
+    return `Рекорд ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Выключить звук';
+  }
+
+  override get unmuteSound(): string {
+    return 'Включить звук';
+  }
+
+  override get gameOver(): string {
+    return 'Игра окончена';
+  }
+
+  override get exit(): string {
+    return 'Выход';
+  }
+
+  override get playAgain(): string {
+    return 'Играть снова';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Нажмите, чтобы запустить';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Потяните назад, чтобы прицелиться, отпустите, чтобы бросить';
   }
 
   override get langNameZh(): string {
@@ -272,6 +5129,304 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'Вьетнамский';
   }
 
+  override get languagePhone(): string {
+    return 'Язык телефона';
+  }
+
+  override get languageSearch(): string {
+    return 'Поиск языков...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Пропущенный групповой звонок';
+  }
+
+  override get callBack(): string {
+    return 'Перезвонить';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Входящие звонки';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Пропущенные звонки';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Звонок';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Видеозвонок',
+      other: 'Голосовой звонок',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Видеозвонок (${duration})`,
+      other: `Голосовой звонок (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Пропущенный видеозвонок',
+      other: 'Пропущенный голосовой звонок',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Отклонённый видеозвонок',
+      other: 'Отклонённый голосовой звонок',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Отменённый видеозвонок',
+      other: 'Отменённый голосовой звонок',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Видеозвонок · Занято',
+      other: 'Голосовой звонок · Занято',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Поиск моих каналов...';
+  }
+
+  override get allChannels(): string {
+    return 'Все каналы';
+  }
+
+  override get myChannels(): string {
+    return 'Мои каналы';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Включены — нажмите, чтобы отключить';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Без звука — нажмите, чтобы включить';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Роли и разрешения';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Показатели канала';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Доход от спонсорских сообщений';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Не задан — нажмите, чтобы выбрать';
+  }
+
+  override get manageMembers(): string {
+    return 'Участники';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Название, описание, настройки';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Уведомления канала включены';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Уведомления канала отключены';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Не удалось изменить уведомления';
+  }
+
+  override get leaveChannel(): string {
+    return 'Покинуть канал';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Пожаловаться на неприемлемый контент';
+  }
+
+  override get reportChannel(): string {
+    return 'Пожаловаться на канал';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Пригласите других';
+  }
+
+  override get shareChannel(): string {
+    return 'Поделиться каналом';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Не удалось вступить в канал';
+  }
+
+  override get joinChannel2(): string {
+    return 'Вступить в канал';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Вы участник этого канала.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Напишите сообщение...';
+  }
+
+  override get failedToVote(): string {
+    return 'Не удалось проголосовать';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Автоматически загружать медиа по Wi-Fi или мобильной сети.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Экономия трафика в звонках';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Сохранять полученные медиа';
+  }
+
+  override get storageUsage(): string {
+    return 'Использование памяти';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Реклама каналов этих видов здесь никогда не показывается.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'За последние 30 дней здесь не показывал рекламу ни один рекламодатель.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'БЛОКИРОВКА КАТЕГОРИЙ';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'БЛОКИРОВКА РЕКЛАМОДАТЕЛЕЙ';
+  }
+
+  override get creatorTerms(): string {
+    return 'Условия для авторов';
+  }
+
+  override get readFullTerms(): string {
+    return 'Читать полные условия';
+  }
+
+  override get accepting(): string {
+    return 'Принятие…';
+  }
+
+  override get accept(): string {
+    return 'Принять';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Не удалось изменить таймер. Проверьте подключение и повторите попытку.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Новые сообщения исчезают через выбранное время — даже те, которые собеседник ещё не открыл. Это не мешает сохранить копию или сделать скриншот.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Вы отключили исчезающие сообщения';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} отключает исчезающие сообщения`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Вы включили исчезающие сообщения';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} включает исчезающие сообщения`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Вы отключили исчезающие сообщения.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} отключает исчезающие сообщения.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Вы включили исчезающие сообщения. Новые сообщения будут исчезать из чата через ${duration} после отправки.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} включает исчезающие сообщения. Новые сообщения будут исчезать из чата через ${duration} после отправки.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Эмодзи';
+  }
+
+  override get stickersTab(): string {
+    return 'Стикеры';
+  }
+
+  override get motionsTab(): string {
+    return 'Анимации';
+  }
+
+  override get emojiSearch(): string {
+    return 'Поиск эмодзи';
+  }
+
+  override get noRecents(): string {
+    return 'Нет недавних';
+  }
+
+  override get noEmoji(): string {
+    return 'Нет эмодзи';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Стикер «${label}»`;
+  }
+
+  override get pollAsk(): string {
+    return 'Спросите что-нибудь…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Добавить вариант';
+  }
+
+  override get pollSend(): string {
+    return 'Отправить опрос';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Не удалось проголосовать. Проверьте подключение.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} голос`,
@@ -281,12 +5436,764 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override reportWhy(name: string): string {
+    return `Почему вы жалуетесь на ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} не узнает о вашей жалобе.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Рекламодатель не узнает, кто пожаловался.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Канал не узнает, кто пожаловался.';
+  }
+
+  override get reportGroup(): string {
+    return 'Пожаловаться на группу';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Группа не узнает, кто пожаловался.';
+  }
+
+  override get reportNote(): string {
+    return 'Что-то ещё, что нам стоит знать? (необязательно)';
+  }
+
+  override get reportSend(): string {
+    return 'Отправить жалобу';
+  }
+
+  override get reportSpam(): string {
+    return 'Спам или мошенничество';
+  }
+
+  override get reportHarassment(): string {
+    return 'Оскорбления или травля';
+  }
+
+  override get reportHate(): string {
+    return 'Язык вражды';
+  }
+
+  override get reportViolence(): string {
+    return 'Насилие или угрозы';
+  }
+
+  override get reportNudity(): string {
+    return 'Нагота или сексуальный контент';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Безопасность детей';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Выдаёт себя за другого';
+  }
+
+  override get reportOther(): string {
+    return 'Другое';
+  }
+
+  override get reportFiled(): string {
+    return 'Жалоба отправлена. Наша команда её рассмотрит.';
+  }
+
+  override get reportAlready(): string {
+    return 'Вы уже пожаловались. Жалоба ещё рассматривается.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Слишком много жалоб. Повторите попытку через минуту.';
+  }
+
+  override get reportFailed(): string {
+    return 'Не удалось отправить жалобу. Проверьте подключение.';
+  }
+
+  override get thisAd(): string {
+    return 'эту рекламу';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} мин`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Трансляция геопозиции';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Другие увидят, как меняется ваше местоположение в реальном времени.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Осталось ${hours} ч ${minutes} мин`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Осталось ${minutes} мин ${seconds} с`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Осталось ${seconds} с`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} ч назад`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `обновлено ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Трансляция геопозиции завершена';
+  }
+
+  override get liveNotSending(): string {
+    return 'Не передаётся: нажмите, чтобы включить геолокацию';
+  }
+
+  override get stop(): string {
+    return 'Стоп';
+  }
+
+  override get liveBadge(): string {
+    return 'В эфире';
+  }
+
   override get startupFailedTitle(): string {
     return 'Не удалось запустить ZemroChat';
   }
 
   override get startupFailedBody(): string {
     return 'Часть этой сборки отсутствует. Переустановите приложение.';
+  }
+
+  override get notifChannelDm(): string {
+    return 'Личные сообщения';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Уведомления о новых личных сообщениях';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Групповые сообщения';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Уведомления о новых сообщениях в ваших группах';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Посты каналов';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Уведомления о новых постах в каналах, на которые вы подписаны';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (без звука)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (без вибрации)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (беззвучно)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Прочитано';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Сообщение';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Добро пожаловать, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro — место для общения с теми, кто важен: просто, быстро и конфиденциально по умолчанию.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Прочитать можете только вы двое';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Личные и групповые сообщения защищены сквозным шифрованием. Они запираются на вашем устройстве и открываются на устройстве собеседника — даже Zemro не может их прочитать.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Знакомьтесь с людьми рядом';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Включите видимость, чтобы находить людей вокруг — от 500 м до 100 км. Радиус выбираете вы, и выключить можно в любой момент.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Всё в одно касание';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Профиль, группы, новые контакты, люди рядом, игры и настройки — всё доступно прямо из списка чатов.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Делитесь новостями, откройте Пространство';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Публикуйте в Статус для друзей или создайте своё Пространство — публичную страницу для магазина, сообщества или чего угодно.';
+  }
+
+  override get skip(): string {
+    return 'Пропустить';
+  }
+
+  override get onbStart(): string {
+    return 'Начать пользоваться Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Как вас называть?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Это имя увидят другие.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Ваше имя';
+  }
+
+  override get onbNameShort(): string {
+    return 'Введите имя';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Не удалось сохранить имя. Проверьте подключение.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Загрузка языка (один раз)...';
+  }
+
+  override get translating(): string {
+    return 'Перевод...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Язык: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Не удалось определить язык.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Не удалось загрузить язык. Проверьте подключение и повторите попытку.';
+  }
+
+  override get translateFailed(): string {
+    return 'Не удалось перевести сообщение.';
+  }
+
+  override get joining(): string {
+    return 'Вступление…';
+  }
+
+  override get joinGroup(): string {
+    return 'Вступить в группу';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Отозвать ссылку?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'По старой ссылке больше никто не сможет вступить. Её заменит новая.';
+  }
+
+  override get revoke(): string {
+    return 'Отозвать';
+  }
+
+  override get linkCopied(): string {
+    return 'Ссылка скопирована';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Присоединяйтесь к ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Поделиться: ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Любой, у кого есть ссылка, может вступить в группу.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Любой, у кого есть ссылка, может вступить в канал.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Сканируйте, чтобы вступить';
+  }
+
+  override get copyLink(): string {
+    return 'Копировать ссылку';
+  }
+
+  override get shareLink(): string {
+    return 'Поделиться ссылкой';
+  }
+
+  override get revokeLink(): string {
+    return 'Отозвать ссылку';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Не удалось загрузить ссылку-приглашение';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Не удалось отозвать ссылку';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Ссылка-приглашение недействительна или устарела.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Не удалось вступить.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Не удалось создать ссылку-приглашение';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Люди рядом';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Ваша видимость выключена';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Включите видимость, чтобы увидеть, кто рядом';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Включить видимость';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Поиск людей рядом...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `В радиусе ${distance} никого не найдено`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Попробуйте увеличить радиус поиска';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Включаем видимость…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Ваше местоположение видно другим';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Местоположение скрыто';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Видимость для людей рядом';
+  }
+
+  override get online(): string {
+    return 'В сети';
+  }
+
+  override get sendMessage(): string {
+    return 'Написать';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Не удалось скрыть местоположение. Повторите попытку.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Не удалось сделать местоположение видимым. Повторите попытку.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Не удалось найти людей рядом';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Службы геолокации отключены. Включите GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Нет доступа к геолокации. Разрешите его в настройках.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Доступ к геолокации запрещён навсегда. Разрешите его в Настройки > Конфиденциальность > Геолокация.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Не удалось определить местоположение. Проверьте настройки GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `до ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `более ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'рядом';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Не удалось синхронизировать контакты. Проверьте подключение и повторите попытку.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Часть контактов не синхронизирована. Они будут отправлены при следующей синхронизации.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Введите корректный номер с кодом страны';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Это ваш собственный номер';
+  }
+
+  override get addContactFailed(): string {
+    return 'Не удалось добавить номер — проверьте подключение';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Пользователь @${username} не найден`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Не удалось найти имя пользователя — проверьте подключение';
+  }
+
+  override get usernameHint(): string {
+    return 'имя пользователя';
+  }
+
+  override get addedToContacts(): string {
+    return 'Добавлено в контакты';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} пока нет в ZemroChat. Номер сохранён — он появится в «Новом чате», когда человек присоединится.`;
+  }
+
+  override get invite(): string {
+    return 'Пригласить';
+  }
+
+  override get syncContacts(): string {
+    return 'Синхронизировать контакты';
+  }
+
+  override get inviteFriends(): string {
+    return 'Пригласить друзей';
+  }
+
+  override get noContactsYet(): string {
+    return 'Контактов пока нет';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Здесь появятся контакты, синхронизированные с телефона. Можно также добавить человека по номеру телефона или имени пользователя.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Синхронизируйте контакты телефона, чтобы найти людей в приложении, или добавьте человека по номеру или имени пользователя.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Разрешить доступ к контактам';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Если вы ранее запретили доступ, откройте настройки приложения и разрешите доступ к контактам.';
+  }
+
+  override get historyAsk(): string {
+    return 'Перенести историю чатов?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Ваши старые переписки хранятся на другом устройстве, а не на наших серверах. Перенесите их сюда, чтобы видеть всю историю, или начните с чистого листа — тогда на этом устройстве будут только новые сообщения.\n\nДелайте это только на устройстве, где НЕТ истории. Другое устройство должно быть просто открыто — оно попросит подтверждения.';
+  }
+
+  override get historyFresh(): string {
+    return 'Начать с чистого листа';
+  }
+
+  override get historyTransfer(): string {
+    return 'Перенести историю';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Перенос истории остановлен: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'История отправлена';
+  }
+
+  override get historyHere(): string {
+    return 'Ваши чаты здесь';
+  }
+
+  override get historyAsking(): string {
+    return 'Запрос к другому устройству…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Другое устройство готовит историю…';
+  }
+
+  override get historyStarting(): string {
+    return 'Начинается защищённый перенос…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `Получено частей: ${done} из ${total}`;
+  }
+
+  override get historySaving(): string {
+    return 'Сохранение чатов…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Перенос истории чатов';
+  }
+
+  override get historySending(): string {
+    return 'Отправка истории чатов';
+  }
+
+  override get historyButton(): string {
+    return 'Перенести историю чатов';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Скопировать старые переписки с другого устройства';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'ни одно устройство не ответило';
+  }
+
+  override get historyNeverSent(): string {
+    return 'другое устройство не отправило историю';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'не удалось открыть ключ переноса';
+  }
+
+  override get historyUnverified(): string {
+    return 'не удалось проверить перенос';
+  }
+
+  override get historyStalled(): string {
+    return 'перенос завис';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'история не пришла';
+  }
+
+  override get historyDamaged(): string {
+    return 'история пришла повреждённой';
+  }
+
+  override get historyEmpty(): string {
+    return 'Переносить нечего — на другом устройстве пока нет чатов.';
+  }
+
+  override get cancelled(): string {
+    return 'Отменено';
+  }
+
+  override get historySourceError(): string {
+    return 'ошибка источника';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'неизвестная причина';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Был(а) недавно';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Был(а) ${minutes} мин назад`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Был(а) в ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Был(а) вчера в ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Поиск в Избранном';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Поиск в Избранном...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Переслано от ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Удалить все сохранённые сообщения с этого телефона? Избранное появится снова, когда вы что-нибудь сохраните.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Ничего не найдено по запросу «${query}»`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Нажмите на сообщение, удерживайте и выберите «Сохранить»,\nчтобы добавить его сюда';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Ниже можно писать заметки для себя';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} в ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Аккаунт, профиль и входы будут удалены с сервера. Это нельзя отменить.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Удаление аккаунта запланировано на ${dateTime}. До этого момента его можно отменить ниже.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Удаление аккаунта запланировано на ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Серверу не удалось удалить аккаунт. Повторите попытку позже.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Это произойдёт на нашем сервере в указанное время, даже если телефон выключен. До этого момента действие можно отменить в настройках.';
+  }
+
+  override get when(): string {
+    return 'Когда?';
+  }
+
+  override get now(): string {
+    return 'Сейчас';
+  }
+
+  override get inOneHour(): string {
+    return 'Через 1 час';
+  }
+
+  override get in24Hours(): string {
+    return 'Через 24 часа';
+  }
+
+  override get inOneMonth(): string {
+    return 'Через 1 месяц';
+  }
+
+  override get customDateTime(): string {
+    return 'Своя дата и время';
+  }
+
+  override get pickDateTime(): string {
+    return 'Выбрать дату и время';
+  }
+
+  override get schedule(): string {
+    return 'Запланировать';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Выполнит наш сервер в указанное время, даже если телефон выключен';
+  }
+
+  override get cancelFailed(): string {
+    return 'Не удалось отменить. Проверьте подключение и повторите попытку.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Все каналы, посты, личные и групповые сообщения будут навсегда удалены с сервера и с этого устройства. Аккаунт сохранится.\n\nЭто нельзя отменить.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Стереть всё';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Стирание запланировано на ${dateTime}. До этого момента его можно отменить ниже.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Стирание запланировано на ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Не удалось стереть. Проверьте подключение и повторите попытку.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Подтвердите, что это вы, чтобы сменить номер';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Введите новый номер с кодом страны, например +49 151 23456789.';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -298,6 +6205,254 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'Подтвердить';
+  }
+
+  override get numberTaken(): string {
+    return 'Этот номер уже используется в другом аккаунте.';
+  }
+
+  override get numberSame(): string {
+    return 'Это уже ваш номер.';
+  }
+
+  override get changeNumber(): string {
+    return 'Смена номера';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Чаты, группы и аккаунт останутся такими же, как были.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Текущий номер: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Вставьте в телефон SIM-карту с новым номером. Если она уже вставлена, выключите режим полёта.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Выберите новый номер на SIM-карте.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Выбрать номер';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Новый номер с SIM-карты';
+  }
+
+  override get newNumber(): string {
+    return 'Новый номер';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Новый номер телефона';
+  }
+
+  override get kindEvent(): string {
+    return 'Событие';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Чтобы поделиться контактом, нужен доступ к контактам.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Не удалось прочитать контакты.';
+  }
+
+  override get shareContact(): string {
+    return 'Поделиться контактом';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Поиск контактов…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Контакты не найдены';
+  }
+
+  override get createEvent(): string {
+    return 'Создать событие';
+  }
+
+  override get eventTitle(): string {
+    return 'Название события';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Описание (необязательно)';
+  }
+
+  override get sendEvent(): string {
+    return 'Отправить событие';
+  }
+
+  override get openInMaps(): string {
+    return 'Открыть в Картах';
+  }
+
+  override get locationOff(): string {
+    return 'На этом телефоне отключена геолокация.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Доступ к геолокации запрещён навсегда.\nРазрешите его в настройках приложения.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Чтобы поделиться местоположением, нужен доступ к геолокации.';
+  }
+
+  override get locationFailed(): string {
+    return 'Не удалось определить местоположение.';
+  }
+
+  override get shareLocation(): string {
+    return 'Поделиться геопозицией';
+  }
+
+  override get gettingLocation(): string {
+    return 'Определение местоположения…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Определение адреса…';
+  }
+
+  override get currentLocation(): string {
+    return 'Текущее местоположение';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Точность до ${accuracy} м`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Отправить эту геопозицию';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Нажмите, чтобы открыть в Картах';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Разблокировать пользователя';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Вы действительно хотите разблокировать ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Не удалось разблокировать ${name}. Повторите попытку.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Нет заблокированных пользователей';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Здесь появятся пользователи, которых вы заблокируете';
+  }
+
+  override get privLastSeen(): string {
+    return 'Время посещения и статус «в сети»';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Кто видит время моего посещения?';
+  }
+
+  override get privPhoto(): string {
+    return 'Фото профиля';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Кто видит моё фото профиля?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Кто видит мои сведения «О себе»?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Кто может добавлять меня в группы?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Кто может мне звонить?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Кто видит мой телефон, эл. почту и дату рождения?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Не удалось сохранить настройку конфиденциальности.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Не удалось загрузить настройки конфиденциальности — подключитесь к интернету, чтобы просмотреть и изменить их.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ЗАБЛОКИРОВАННЫЕ';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Заблокированные пользователи не могут писать вам и добавлять вас в группы.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Все';
+  }
+
+  override get audienceContacts(): string {
+    return 'Мои контакты';
+  }
+
+  override get audienceNobody(): string {
+    return 'Никто';
+  }
+
+  override get privacyHeading(): string {
+    return 'КОНФИДЕНЦИАЛЬНОСТЬ';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Удалить аккаунт, если меня нет';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN-код изменён.';
+  }
+
+  override get pinOn(): string {
+    return 'Двухэтапный PIN-код включён.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Отключить двухэтапный PIN-код?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Без PIN-кода подтвердить новый телефон сможет только телефон, на котором уже выполнен вход. Потеряете этот телефон — потеряете аккаунт.';
+  }
+
+  override get turnOff(): string {
+    return 'Отключить';
+  }
+
+  override get pinOff(): string {
+    return 'Двухэтапный PIN-код отключён.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} месяц`,
@@ -307,8 +6462,328 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Двухэтапный PIN-код';
+  }
+
+  override get activeSessions(): string {
+    return 'Активные сеансы';
+  }
+
+  override get pinHint(): string {
+    return 'С двухэтапным PIN-кодом можно войти на новом телефоне, если этот потерян. Без него подтвердить новый телефон сможет только тот, на котором уже выполнен вход.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'АВТОУДАЛЕНИЕ АККАУНТА';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Если меня нет';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Если вы не пользуетесь приложением в течение этого времени, ваш аккаунт будет удалён вместе со всеми сообщениями и контактами.';
+  }
+
+  override get pinRule(): string {
+    return 'Используйте 6 цифр, не все одинаковые и не простую последовательность вроде 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN-коды не совпали. Начните заново.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Двухэтапный PIN-код';
+  }
+
+  override get pinAgain(): string {
+    return 'Введите PIN-код ещё раз';
+  }
+
+  override get pinChoose(): string {
+    return 'Придумайте 6-значный PIN-код';
+  }
+
+  override get pinExplain(): string {
+    return 'С этим PIN-кодом можно войти на новом телефоне, если этот потерян или не под рукой. Без него подтвердить новый телефон сможет только тот, на котором уже выполнен вход.\n\nХраните его в надёжном месте. ZemroChat не сможет напомнить его вам.';
+  }
+
+  override get savePin(): string {
+    return 'Сохранить PIN-код';
+  }
+
+  override get securityHeading(): string {
+    return 'БЕЗОПАСНОСТЬ';
+  }
+
+  override get thisChat(): string {
+    return 'этот чат';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Отметить прочитанным';
+  }
+
+  override get markAsUnread(): string {
+    return 'Отметить непрочитанным';
+  }
+
+  override get archive(): string {
+    return 'В архив';
+  }
+
+  override get unarchive(): string {
+    return 'Из архива';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Удалить все сообщения в «${name}» на этом устройстве? Группа останется в списке.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Удалить все сообщения в этом чате? Чат останется в списке.';
+  }
+
+  override get clearButton(): string {
+    return 'Очистить';
+  }
+
+  override get deleteChat(): string {
+    return 'Удалить чат';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Удалить все сообщения с ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Люди рядом';
+  }
+
+  override get tabCalls(): string {
+    return 'Звонки';
+  }
+
+  override get restoreAsk(): string {
+    return 'Восстановить чаты?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Если вы создавали копию на другом устройстве, историю чатов можно вернуть из облачного хранилища.\n\nПонадобится заданный вами пароль копии — без него копию не прочитать.';
+  }
+
+  override get aFriend(): string {
+    return 'Друг';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} приглашает вас в ZemroChat — скачайте на https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} приглашает вас в ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Не удалось связаться с ZemroChat. Проверьте подключение.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `В ZemroChat никого нет с именем «${linkName}».`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Не удалось открыть канал. Повторите попытку.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} сейчас не принимает сообщения.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} сейчас нельзя написать.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Вы вступили, но канал не открылся. Повторите попытку.';
+  }
+
+  override get noMatches(): string {
+    return 'Совпадений не найдено';
+  }
+
+  override get menu(): string {
+    return 'Меню';
+  }
+
+  override get newButton(): string {
+    return 'Создать';
+  }
+
+  override get newChatLower(): string {
+    return 'Новый чат';
+  }
+
+  override get newGroup(): string {
+    return 'Новая группа';
+  }
+
+  override get newChannel(): string {
+    return 'Новый канал';
+  }
+
+  override get chatsCalls(): string {
+    return 'Чаты / Звонки';
+  }
+
+  override get groups(): string {
+    return 'Группы';
+  }
+
+  override get contacts(): string {
+    return 'Контакты';
+  }
+
+  override get logOut(): string {
+    return 'Выйти';
+  }
+
+  override get groupInfo(): string {
+    return 'Информация о группе';
+  }
+
   override get noInternet(): string {
     return 'Нет интернета';
+  }
+
+  override get selectChat(): string {
+    return 'Выберите чат, чтобы начать общение';
+  }
+
+  override get approveFromOther(): string {
+    return 'С этим номером выполнен вход на другом телефоне. Подтвердите этот телефон оттуда.';
+  }
+
+  override get deviceTaken(): string {
+    return 'На этом телефоне уже создан аккаунт. Войдите с тем номером.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Введите корректный номер телефона с кодом страны.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Номер из страны ${numberCountry}, а SIM-карта — из страны ${simCountry}. Если номер не ваш, нажмите «Это не мой номер».`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Это ваш номер?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Другой аккаунт ввёл этот номер, не подтвердив его. Номер есть на вашей SIM-карте, поэтому вы можете забрать его: тот аккаунт потеряет номер, а вы получите новый аккаунт.\n\nЕсли тот аккаунт ваш и открыт на другом телефоне, лучше подтвердите этот телефон оттуда.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Это мой номер';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Добавьте номер телефона';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Телефон не показал ваш номер. Введите его ниже. Код не нужен.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Выберите свой номер из списка, который показывает телефон. Код не нужен.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Выбрать другой номер';
+  }
+
+  override get trySimAgain(): string {
+    return 'Попробовать SIM-карту снова';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Выбрать мой номер';
+  }
+
+  override get notMyNumber(): string {
+    return 'Это не мой номер';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Ввести номер вручную';
+  }
+
+  override get fromSim(): string {
+    return 'С SIM-карты телефона';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Мой номер — ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Введённый вручную номер отображается в профиле как «Не подтверждён», и по нему вас не найти. Лучше поделитесь именем пользователя.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Подтвердить с другого телефона';
+  }
+
+  override get useMyPin(): string {
+    return 'Использовать двухэтапный PIN-код';
+  }
+
+  override get notThatAccount(): string {
+    return 'У меня нет этого аккаунта — это мой номер';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Уже пользуетесь ZemroChat на другом телефоне?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Связать этот телефон';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Ваш номер телефона';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Чтобы пользоваться этим аккаунтом на этом iPhone, свяжите его с телефона, на котором открыт аккаунт.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Использовать тот аккаунт';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Общайтесь с друзьями и семьёй';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Ввести номер телефона';
+  }
+
+  override get pickFromSim(): string {
+    return 'Выберите номер на SIM-карте. Код не нужен.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Войдите с Apple ID, затем добавьте номер телефона.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Связать с аккаунтом на другом телефоне';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -327,5 +6802,525 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
       many: `Слишком много неверных PIN-кодов. Повторите попытку примерно через ${hours} часов или подтвердите этот телефон с другого телефона.`,
       other: `Слишком много неверных PIN-кодов. Повторите попытку примерно через ${hours} часа или подтвердите этот телефон с другого телефона.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'У этого аккаунта нет двухэтапного PIN-кода. Подтвердите этот телефон с другого телефона.';
+  }
+
+  override get signIn(): string {
+    return 'Войти';
+  }
+
+  override get enterPin(): string {
+    return 'Введите двухэтапный PIN-код';
+  }
+
+  override get pinWhere(): string {
+    return '6-значный PIN-код, заданный в разделе «Конфиденциальность».';
+  }
+
+  override get signedOutPhone(): string {
+    return 'На этом телефоне выполнен выход с другого устройства.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Сеанс истёк. Войдите снова.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Ваш аккаунт заблокирован.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Этот аккаунт удалён.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Связать ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Убедитесь, что код совпадает с кодом на том устройстве';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Если коды различаются, возможно, кто-то пытается перехватить связь. Отклоните её.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Коды совпадают — связать';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Не совпадают — отклонить';
+  }
+
+  override get deviceLinked(): string {
+    return 'Устройство связано!';
+  }
+
+  override get loggingIn(): string {
+    return 'Выполняется вход...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Создать новый код';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Проверьте этот код на телефоне';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Он должен совпадать полностью. Если нет, отклоните запрос на телефоне — возможно, кто-то пытается перехватить связь.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Истекает через ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Подтвердите этот телефон';
+  }
+
+  override get logInWithQr(): string {
+    return 'Вход по QR-коду';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'На телефоне, где вы уже пользуетесь ZemroChat: Настройки → Устройства → Связать устройство, затем отсканируйте этот код.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Откройте мобильное приложение → Настройки → Устройства → Связать устройство';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Откройте приложение на телефоне, которым уже пользуетесь';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Откройте приложение на телефоне';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Откройте Настройки → Устройства';
+  }
+
+  override get stepTapLink(): string {
+    return 'Нажмите «Связать устройство»';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Наведите его на этот QR-код и сравните коды';
+  }
+
+  override get stepPoint(): string {
+    return 'Наведите телефон на этот QR-код';
+  }
+
+  override get howToLink(): string {
+    return 'Как связать:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Неизвестный формат QR-кода.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Вспышка';
+  }
+
+  override get linkingDevice(): string {
+    return 'Связывание устройства...';
+  }
+
+  override get pointCamera(): string {
+    return 'Наведите камеру на QR-код\nна другом экране';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Защищённое хранилище недоступно, поэтому связь нельзя проверить. Связывание отменено.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Код устарел или уже использован. Создайте новый на другом устройстве.';
+  }
+
+  override get linkRejected(): string {
+    return 'Запрос на связь отклонён.';
+  }
+
+  override get linkFailed(): string {
+    return 'Не удалось завершить связывание. Повторите попытку.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Не удалось начать защищённое связывание. Проверьте подключение и что сервер обновлён, затем повторите попытку.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR-код устарел. Создайте новый.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Связь отклонена на вашем телефоне.';
+  }
+
+  override get codeExpired(): string {
+    return 'Срок действия кода истёк. Создайте новый.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Проверено кодом ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Это устройство';
+  }
+
+  override get linkADevice(): string {
+    return 'Связать устройство';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Сканируйте QR-код на компьютере';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Откройте приложение для компьютера и отсканируйте QR-код на экране входа, чтобы связать устройство.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Идентификатор связывания этого устройства';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Показывается при связывании нового устройства. Он никогда не должен меняться сам по себе — это не код безопасности прошлого связывания, который описывает только тот момент.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Завершить все другие сеансы';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Нет связанных устройств';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Свяжите приложение для компьютера или веб-версию\nс помощью QR-сканера выше';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Не удалось начать: перенос уже идёт или устройство не в сети.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Отключить устройство';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Отключить «${device}»? Чтобы подключиться снова, ему придётся заново отсканировать QR-код.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Завершить все сеансы';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Все связанные устройства на компьютере и в вебе будут отключены. Чтобы связать их снова, нужно будет отсканировать новый QR-код.';
+  }
+
+  override get terminateAll(): string {
+    return 'Завершить все';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'СВЯЗАННЫЕ УСТРОЙСТВА';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Устройство ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Связано с ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'В сети';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} ч назад`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} д. назад`;
+  }
+
+  override get back(): string {
+    return 'Назад';
+  }
+
+  override get unmute(): string {
+    return 'Включить звук';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Групповой звонок';
+  }
+
+  override get admin(): string {
+    return 'Администратор';
+  }
+
+  override get search(): string {
+    return 'Поиск';
+  }
+
+  override get savedMessages(): string {
+    return 'Избранное';
+  }
+
+  override get mute(): string {
+    return 'Выключить звук';
+  }
+
+  override get kindVideo(): string {
+    return 'Видео';
+  }
+
+  override get remove(): string {
+    return 'Удалить';
+  }
+
+  override get save(): string {
+    return 'Сохранить';
+  }
+
+  override get delete(): string {
+    return 'Удалить';
+  }
+
+  override get close(): string {
+    return 'Закрыть';
+  }
+
+  override get cancel(): string {
+    return 'Отмена';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Не удалось сохранить изменения';
+  }
+
+  override get signInToSave(): string {
+    return 'Войдите снова, чтобы сохранить профиль';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Не удалось удалить фото';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Выберите аватар';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Подтверждён по SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Подтверждён устройством';
+  }
+
+  override get notVerified(): string {
+    return 'Не подтверждён';
+  }
+
+  override get birthday(): string {
+    return 'День рождения';
+  }
+
+  override get contactInfo(): string {
+    return 'Контактная информация';
+  }
+
+  override get chooseUsername(): string {
+    return 'Придумайте уникальное имя пользователя';
+  }
+
+  override get aboutYourself(): string {
+    return 'О себе';
+  }
+
+  override get photo(): string {
+    return 'Фото';
+  }
+
+  override get avatar(): string {
+    return 'Аватар';
+  }
+
+  override get changePhoto(): string {
+    return 'Сменить фото';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Удалить фото?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Фото будет удалено из вашего профиля.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Ваши фото';
+  }
+
+  override get deletePhoto(): string {
+    return 'Удалить фото';
+  }
+
+  override get usernameShort(): string {
+    return 'Не менее 5 символов';
+  }
+
+  override get usernameChars(): string {
+    return 'Только буквы, цифры и подчёркивания';
+  }
+
+  override get nameEmpty(): string {
+    return 'Имя не может быть пустым';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Выберите другое имя пользователя';
+  }
+
+  override get offlineSave(): string {
+    return 'Вы не в сети — подключитесь, чтобы сохранить изменения';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Данные сохранены, а фото — нет: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Имя';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Ваше отображаемое имя';
+  }
+
+  override get yourCity(): string {
+    return 'Ваш город';
+  }
+
+  override get quickActions(): string {
+    return 'Быстрые действия';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Пишите мне в ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Сначала выберите имя пользователя';
+  }
+
+  override get qrIsLink(): string {
+    return 'Ваш QR-код — это ссылка на ваше @имя.';
+  }
+
+  override get saveQr(): string {
+    return 'Сохранить QR';
+  }
+
+  override get shareQr(): string {
+    return 'Поделиться QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Отсканируйте этот код в ZemroChat или камерой телефона, чтобы начать с вами чат.';
+  }
+
+  override get followFailed(): string {
+    return 'Не удалось подписаться — повторите попытку.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Не удалось отписаться — повторите попытку.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Заблокировать ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Разблокировать ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Этот человек снова сможет писать и звонить вам.';
+  }
+
+  override get blockBody(): string {
+    return 'Этот человек не сможет писать и звонить вам, а также добавлять вас в группы. Разблокировать можно в любой момент.';
+  }
+
+  override get blockFailed(): string {
+    return 'Не удалось заблокировать — повторите попытку.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Не удалось разблокировать — повторите попытку.';
+  }
+
+  override get private(): string {
+    return 'Закрытый профиль';
+  }
+
+  override get unfollow(): string {
+    return 'Отписаться';
+  }
+
+  override get reportAccount(): string {
+    return 'Пожаловаться на аккаунт';
+  }
+
+  override get blocked(): string {
+    return 'Заблокирован';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'был(а) недавно';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Сделать фото профиля';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Сделать это фото текущим фото профиля?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Сделать фото профиля';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Удалить фото';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Удалить это фото из профиля?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Удалить это фото';
   }
 }
