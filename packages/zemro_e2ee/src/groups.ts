@@ -1,9 +1,10 @@
 /** Sender-key groups: the facade's `groups` companion. Every operation needs the open store. */
 import { EncryptedPayload } from './models/encrypted_payload';
-import type { ZemroE2EE } from './zemro_e2ee';
+import type { NativeBridgeApi } from './ffi/native_bridge_api';
 
 export class E2eeGroups {
-  constructor(private readonly facade: ZemroE2EE) {}
+  /** `guarded` is the facade's: the bridge's interface once the store is open, else it throws. */
+  constructor(private readonly guarded: () => NativeBridgeApi) {}
 
   /** This device's current distribution for the group; creates the group state and own key when missing. */
   async ensureGroup(
@@ -11,18 +12,16 @@ export class E2eeGroups {
     memberIds: readonly string[],
     senderId: string,
   ): Promise<EncryptedPayload> {
-    return new EncryptedPayload(
-      await this.facade.guarded().e2EeGroupEnsure({ groupId, senderId, memberIds }),
-    );
+    return new EncryptedPayload(await this.guarded().e2EeGroupEnsure({ groupId, senderId, memberIds }));
   }
 
   /** True when the membership differed (the own sender key was renewed: ask for the distribution again). */
   async syncGroupMembers(groupId: string, memberIds: readonly string[]): Promise<boolean> {
-    return this.facade.guarded().e2EeGroupSyncMembers({ groupId, memberIds });
+    return this.guarded().e2EeGroupSyncMembers({ groupId, memberIds });
   }
 
   async processGroupDistribution(distribution: Uint8Array, groupId: string): Promise<void> {
-    await this.facade.guarded().e2EeGroupProcessDistribution({ groupId, distribution });
+    await this.guarded().e2EeGroupProcessDistribution({ groupId, distribution });
   }
 
   async acceptGroupDistribution(
@@ -31,16 +30,14 @@ export class E2eeGroups {
     senderDeviceId: string,
     senderUserId: string,
   ): Promise<void> {
-    await this.facade
-      .guarded()
-      .e2EeGroupAcceptDistribution({ groupId, distribution, senderUserId, senderDeviceId });
+    await this.guarded().e2EeGroupAcceptDistribution({ groupId, distribution, senderUserId, senderDeviceId });
   }
 
   async encryptGroup(groupId: string, plaintext: Uint8Array): Promise<EncryptedPayload> {
-    return new EncryptedPayload(await this.facade.guarded().e2EeGroupEncrypt({ groupId, plaintext }));
+    return new EncryptedPayload(await this.guarded().e2EeGroupEncrypt({ groupId, plaintext }));
   }
 
   async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<Uint8Array> {
-    return this.facade.guarded().e2EeGroupDecrypt({ groupId, ciphertext });
+    return this.guarded().e2EeGroupDecrypt({ groupId, ciphertext });
   }
 }

@@ -92,7 +92,7 @@ export class ZemroE2EE {
   }
 
   get groups(): E2eeGroups {
-    this.groupsCompanion ??= new E2eeGroups(this);
+    this.groupsCompanion ??= new E2eeGroups(() => this.guarded());
     return this.groupsCompanion;
   }
 }
