@@ -1,6 +1,5 @@
 import { base64 } from '@scure/base';
-import { identityPinOutcomes } from '@zemro/e2ee_core/bridge_codec';
-import type { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
+import { identityPinOutcomes, type ZemroE2EE } from '@zemro/zemro_e2ee';
 import type { LocalKeyLoad } from './local_key';
 import { pinOutcomes, type PinOutcome } from './pin_outcome';
 

@@ -1,5 +1,5 @@
 import { base64, base64urlnopad } from '@scure/base';
-import { E2eeError } from '@zemro/e2ee_core/errors';
+import { E2eeError } from '@zemro/zemro_e2ee';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
