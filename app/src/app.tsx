@@ -9,9 +9,9 @@ import { PageStack } from './core/navigation/page_stack';
 import { Navigator } from './core/navigation/ui/navigator';
 import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
 import { SessionGate } from './features/auth/ui/session_gate';
-import { buildSettings } from './core/config/build_settings';
+import { buildSettings } from './contract/build_settings';
 import { ConnectionScope } from './shared/widgets/connection_title';
-import { ConnectionBanner } from './core/net/ui/connection_banner';
+import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { ThemeScope } from './core/theme/ui/theme_scope';
 import { PhotoOriginScope } from './shared/widgets/photo_scopes';
@@ -24,7 +24,7 @@ export const appTitle = 'ZemroChat';
 function Shell({ wiring }: { wiring: Wiring }): ReactNode {
   useNotified(wiring.appearance);
   useNotified(wiring.language);
-  const [stack] = useState(() => new PageStack({ name: 'session-gate', build: () => <SessionGate /> }));
+  const [stack] = useState(() => new PageStack({ name: 'session-gate', build: () => <SessionGate nativeLibraries={wiring.nativeLibraries} /> }));
 
   useEffect(() => {
     // The browser journeys drive the navigator directly until screens exist that push pages.

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Subject } from 'rxjs';
 import { ErrorReporter } from './core/errors/error_reporter';
 import { silenceLogsInRelease } from './core/logging/log_redaction';
-import { buildSettings } from './core/config/build_settings';
+import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { ZemroApp } from './app';

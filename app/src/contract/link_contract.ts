@@ -1,4 +1,4 @@
-import { buildSettings } from '../core/config/build_settings';
+import { buildSettings } from './build_settings';
 import { pathSegment as seg } from './uri_encoding';
 import { appScheme, isOnWebHost, lastParam, parseLink, pathSegmentsOf, webLink } from './web_links';
 

@@ -1,6 +1,6 @@
 import { base64urlnopad } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../core/config/build_settings';
+import { buildSettings } from './build_settings';
 import { InviteContract } from './invite_contract';
 import { LinkContract } from './link_contract';
 import { MessagingContract } from './messaging_contract';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../core/config/build_settings';
+import { buildSettings } from './build_settings';
 import { pathSegment } from './uri_encoding';
 
 /** The app's own link scheme; it carries chat links only. */

@@ -38,7 +38,7 @@ describe('build settings', () => {
   async function settingsWith(values: Record<string, string>) {
     for (const [name, value] of Object.entries(values)) vi.stubEnv(name, value);
     vi.resetModules();
-    return (await import('./build_settings')).buildSettings;
+    return (await import('../../contract/build_settings')).buildSettings;
   }
 
   it('falls back to the defaults when nothing is set', async () => {

@@ -1,6 +1,6 @@
 import { systemClock } from '../../core/async/clock';
 import { webDatabase } from '../../core/db/web/web_database';
-import { buildSettings } from '../../core/config/build_settings';
+import { buildSettings } from '../../contract/build_settings';
 import { webPlatformServices } from '../../core/platform/web_file_system';
 import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
 import { webKeyboardReports } from '../../core/keyboard/platform/web_keyboard_reports';

@@ -1,13 +1,13 @@
-import type { ValueListenable } from '../../async/notifier';
-import { useL10n } from '../../l10n/ui/l10n_scope';
-import { cssVar } from '../../theme/theme_css';
+import type { ValueListenable } from '../../core/async/notifier';
+import { useL10n } from '../../core/l10n/ui/l10n_scope';
+import { cssVar } from '../../core/theme/theme_css';
 import {
   ConnectionSpinner,
   connectionLabel,
   useConnectionStatus,
   useLinkState,
-} from '../../../shared/widgets/connection_title';
-import type { LinkState } from '../connection_status';
+} from './connection_title';
+import type { LinkState } from '../../core/net/connection_status';
 
 /**
  * A thin strip at the top of every screen while the connection is not simply online: "No

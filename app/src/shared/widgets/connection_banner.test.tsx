@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Subject } from 'rxjs';
-import { FakeClock } from '../../async/fake_clock';
-import { ValueNotifier } from '../../async/notifier';
-import { ConnectionStatus, neverBusy, type LinkState } from '../connection_status';
+import { FakeClock } from '../../core/async/fake_clock';
+import { ValueNotifier } from '../../core/async/notifier';
+import { ConnectionStatus, neverBusy, type LinkState } from '../../core/net/connection_status';
 import { ConnectionBanner } from './connection_banner';
 
 describe('ConnectionBanner', () => {
