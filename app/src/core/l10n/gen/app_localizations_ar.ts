@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ar". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ar". 1145 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsAr extends AppLocalizationsEn {
   constructor(localeName: string = 'ar') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'إنشاء قناة';
+  }
+
+  override get message(): string {
+    return 'مراسلة';
+  }
+
+  override get automaticReplies(): string {
+    return 'الردود التلقائية';
+  }
+
+  override get logout(): string {
+    return 'تسجيل الخروج';
+  }
+
+  override get justNowStart(): string {
+    return 'الآن';
+  }
+
+  override get report(): string {
+    return 'إبلاغ';
+  }
+
+  override get addCaption(): string {
+    return 'أضف تعليقًا...';
+  }
+
+  override get underReview(): string {
+    return 'قيد المراجعة';
+  }
+
+  override get translate(): string {
+    return 'ترجمة';
+  }
+
+  override get more(): string {
+    return 'المزيد';
+  }
+
+  override get follow(): string {
+    return 'متابعة';
+  }
+
+  override get ban(): string {
+    return 'حظر';
+  }
+
+  override get roleModerator(): string {
+    return 'مراقب';
+  }
+
+  override get pollCreate(): string {
+    return 'إنشاء استطلاع';
+  }
+
+  override get you(): string {
+    return 'أنت';
+  }
+
+  override get kindAudio(): string {
+    return 'صوت';
+  }
+
+  override get tryAgainLower(): string {
+    return 'إعادة المحاولة';
+  }
+
+  override get games(): string {
+    return 'الألعاب';
+  }
+
+  override get catTravel(): string {
+    return 'السفر';
+  }
+
+  override get noAnswer(): string {
+    return 'لا يوجد رد';
+  }
+
+  override get createSpace(): string {
+    return 'إنشاء مساحة';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'روّج بأرباحك';
+  }
+
+  override get videoCall(): string {
+    return 'مكالمة فيديو';
+  }
+
+  override get zemroChatUser(): string {
+    return 'مستخدم ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'إزالة عضو';
+  }
+
+  override get leave(): string {
+    return 'مغادرة';
+  }
+
+  override get unknownPerson(): string {
+    return 'مجهول';
+  }
+
+  override get linkedDevices(): string {
+    return 'الأجهزة المرتبطة';
+  }
+
+  override get catSports(): string {
+    return 'الرياضة';
+  }
+
+  override get acceptCall(): string {
+    return 'قبول';
+  }
+
+  override get kindMuted(): string {
+    return 'مكتوم';
+  }
+
+  override get messages(): string {
+    return 'الرسائل';
+  }
+
+  override get pause(): string {
+    return 'إيقاف مؤقت';
+  }
+
+  override get editChannel(): string {
+    return 'تعديل القناة';
+  }
+
+  override get deleteAccount(): string {
+    return 'حذف الحساب';
+  }
+
+  override get username(): string {
+    return 'اسم المستخدم';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'مشاركة';
+  }
+
+  override get kindContact(): string {
+    return 'جهة اتصال';
+  }
+
+  override get limitedChannel(): string {
+    return 'لا يمكن لهذه القناة قبول مشتركين جدد حاليًا. يُرجى المحاولة لاحقًا.';
+  }
+
+  override get unblock(): string {
+    return 'إلغاء الحظر';
+  }
+
+  override get restore(): string {
+    return 'استعادة';
+  }
+
+  override get leaveGroup(): string {
+    return 'مغادرة المجموعة';
+  }
+
+  override get createPost(): string {
+    return 'إنشاء منشور';
+  }
+
+  override get decline(): string {
+    return 'رفض';
+  }
+
+  override get speaker(): string {
+    return 'مكبّر الصوت';
+  }
+
+  override get on(): string {
+    return 'مفعّل';
+  }
+
+  override get forward(): string {
+    return 'إعادة توجيه';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'رسالة صوتية';
+  }
+
+  override get camera(): string {
+    return 'الكاميرا';
+  }
+
+  override get password(): string {
+    return 'كلمة المرور';
+  }
+
+  override get member(): string {
+    return 'عضو';
+  }
+
+  override get pin(): string {
+    return 'تثبيت';
+  }
+
+  override get about(): string {
+    return 'نبذة';
+  }
+
+  override get editProfile(): string {
+    return 'تعديل الملف الشخصي';
+  }
+
+  override get phoneNumber(): string {
+    return 'رقم الهاتف';
+  }
+
+  override get sendFailedFile(): string {
+    return 'تعذّر إرسال الملف — حاول مجددًا.';
+  }
+
+  override get deleteGroup(): string {
+    return 'حذف المجموعة';
+  }
+
+  override get creator(): string {
+    return 'المنشئ';
+  }
+
+  override get disconnect(): string {
+    return 'قطع الاتصال';
+  }
+
+  override get notifications(): string {
+    return 'الإشعارات';
+  }
+
+  override get unpin(): string {
+    return 'إلغاء التثبيت';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[وسائط]';
+  }
+
+  override get ok(): string {
+    return 'حسنًا';
+  }
+
+  override get custom(): string {
+    return 'مخصّص';
+  }
+
+  override get following(): string {
+    return 'تتابعهم';
+  }
+
+  override get settings(): string {
+    return 'الإعدادات';
+  }
+
+  override get yesterday(): string {
+    return 'أمس';
+  }
+
+  override get tabStatus(): string {
+    return 'الحالة';
+  }
+
+  override get unknown(): string {
+    return 'غير معروف';
+  }
+
+  override get audioCallTitle(): string {
+    return 'مكالمة صوتية';
+  }
+
+  override get edit(): string {
+    return 'تعديل';
+  }
+
+  override get done(): string {
+    return 'تم';
+  }
+
+  override get videoCallTitle(): string {
+    return 'مكالمة فيديو';
+  }
+
+  override get noMessagesYet(): string {
+    return 'لا توجد رسائل بعد';
+  }
+
+  override get add(): string {
+    return 'إضافة';
+  }
+
+  override get create(): string {
+    return 'إنشاء';
+  }
+
+  override get kindLocation(): string {
+    return 'الموقع';
+  }
+
+  override get group(): string {
+    return 'مجموعة';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'الموقع المباشر';
+  }
+
+  override get copy(): string {
+    return 'نسخ';
+  }
+
+  override get continueButton(): string {
+    return 'متابعة';
+  }
+
+  override get noServer(): string {
+    return 'تعذّر الوصول إلى الخادم. تحقّق من اتصالك.';
+  }
+
+  override get reconnecting(): string {
+    return 'جارٍ إعادة الاتصال...';
+  }
+
+  override get kindPoll(): string {
+    return 'استطلاع';
+  }
+
+  override get kindPhoto(): string {
+    return 'صورة';
+  }
+
+  override get off(): string {
+    return 'متوقف';
+  }
+
+  override get retry(): string {
+    return 'إعادة المحاولة';
+  }
+
+  override get clear(): string {
+    return 'مسح';
+  }
+
+  override get send(): string {
+    return 'إرسال';
+  }
+
+  override get dataStorage(): string {
+    return 'البيانات والتخزين';
+  }
+
+  override get scanQrCode(): string {
+    return 'مسح رمز QR';
+  }
+
+  override get onHold(): string {
+    return 'قيد الانتظار';
+  }
+
+  override get calling(): string {
+    return 'جارٍ الاتصال...';
+  }
+
+  override get appearance(): string {
+    return 'المظهر';
+  }
+
+  override get helpFaq(): string {
+    return 'المساعدة والأسئلة الشائعة';
+  }
+
+  override get callEnded(): string {
+    return 'انتهت المكالمة';
+  }
+
+  override get callFailed(): string {
+    return 'فشلت المكالمة';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'ضعيفة جدًا';
+  }
+
+  override get qualityPoor(): string {
+    return 'ضعيفة';
+  }
+
+  override get newMessage(): string {
+    return 'رسالة جديدة';
+  }
+
+  override get newPost(): string {
+    return 'منشور جديد';
+  }
+
+  override get reply(): string {
+    return 'رد';
+  }
+
+  override get forwardSelected(): string {
+    return 'إعادة توجيه الرسائل المحددة';
+  }
+
+  override get clearCache(): string {
+    return 'مسح ذاكرة التخزين المؤقت';
+  }
+
+  override get clearAllChats(): string {
+    return 'مسح كل الدردشات';
+  }
+
+  override get channel(): string {
+    return 'قناة';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'جودة رفع الصور';
+  }
+
+  override get qualityFair(): string {
+    return 'مقبولة';
+  }
+
+  override get qualityGood(): string {
+    return 'جيدة';
+  }
+
+  override get whyTerms(): string {
+    return 'اقبل شروط صانعي المحتوى';
+  }
+
+  override get addContact(): string {
+    return 'إضافة جهة اتصال';
+  }
+
+  override get enterPhone(): string {
+    return 'أدخل رقم هاتفك.';
+  }
+
+  override get countryCode(): string {
+    return 'الرمز';
+  }
+
+  override get saved(): string {
+    return 'تم الحفظ';
+  }
+
+  override get enterCountryCode(): string {
+    return 'أدخل رمز بلدك، مثل +880.';
+  }
+
+  override get newChat(): string {
+    return 'دردشة جديدة';
+  }
+
+  override get updateApp(): string {
+    return 'يُرجى تحديث التطبيق للمتابعة.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'محاولات كثيرة جدًا. يُرجى المحاولة لاحقًا.';
+  }
+
+  override get makeAdmin(): string {
+    return 'تعيين مشرفًا';
+  }
+
+  override get groupPermissions(): string {
+    return 'أذونات المجموعة';
+  }
+
+  override get flip(): string {
+    return 'قلب';
+  }
+
+  override get noChatsYet(): string {
+    return 'لا توجد دردشات بعد';
+  }
+
+  override get groupAbout(): string {
+    return 'عمّ تدور هذه المجموعة؟';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'الوصف (اختياري)';
+  }
+
+  override get enterGroupName(): string {
+    return 'أدخل اسم المجموعة';
+  }
+
+  override get groupName(): string {
+    return 'اسم المجموعة';
+  }
+
+  override get createGroup(): string {
+    return 'إنشاء مجموعة';
+  }
+
+  override get notNow(): string {
+    return 'ليس الآن';
+  }
+
+  override get tabChannels(): string {
+    return 'القنوات';
+  }
+
+  override get tabChats(): string {
+    return 'الدردشات';
+  }
+
+  override get searchContacts(): string {
+    return 'ابحث في جهات الاتصال بالاسم أو الرقم';
+  }
+
+  override get newContact(): string {
+    return 'جهة اتصال جديدة';
+  }
+
+  override get manageGroups(): string {
+    return 'إدارة المجموعات';
+  }
+
+  override get myProfile(): string {
+    return 'ملفي الشخصي';
+  }
+
+  override get transferOwnership(): string {
+    return 'نقل الملكية';
+  }
+
+  override get clearChat(): string {
+    return 'مسح الدردشة';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'الرسائل المموّلة';
+  }
+
+  override get savedFailed(): string {
+    return 'تعذّر حفظ هذه الرسالة — حاول مجددًا.';
+  }
+
+  override get saving(): string {
+    return 'جارٍ الحفظ…';
+  }
+
+  override get estimated(): string {
+    return 'تقديرية';
+  }
+
+  override get finalised(): string {
+    return 'نهائية';
+  }
+
+  override get howEarningsWork(): string {
+    return 'كيف تعمل الأرباح';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'افتح القفل لفتح ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'تحقيق الأرباح';
+  }
+
+  override get nextPayout(): string {
+    return 'الدفعة التالية';
+  }
+
+  override get setUpPayouts(): string {
+    return 'إعداد الدفعات';
+  }
+
+  override get changePin(): string {
+    return 'تغيير رمز PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'الخصوصية والأمان';
+  }
+
+  override get saveFailed(): string {
+    return 'تعذّر الحفظ. حاول مجددًا.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `أمس ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `قبل ${minutes} دقيقة`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `لا توجد جهات اتصال تطابق «${query}»`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (أنت)`;
+  }
+
+  override membersCount(count: number): string {
+    return `الأعضاء (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -32,6 +656,950 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'لا يمكن لهذه المجموعة قبول أعضاء جدد حاليًا. يُرجى المحاولة لاحقًا.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'فشل إنشاء المجموعة';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'تعذّر التحميل. انقر لإعادة المحاولة.';
+  }
+
+  override get blockedUsers(): string {
+    return 'المستخدمون المحظورون';
+  }
+
+  override get noGroupsYet(): string {
+    return 'لا توجد مجموعات بعد';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'حدّث ZemroChat لعرض هذه الرسالة';
+  }
+
+  override get deleteMessage(): string {
+    return 'حذف الرسالة';
+  }
+
+  override get editMessage(): string {
+    return 'تعديل الرسالة';
+  }
+
+  override get searchChats(): string {
+    return 'ابحث في الدردشات...';
+  }
+
+  override get sharedLocation(): string {
+    return 'موقع مُشارَك';
+  }
+
+  override get folderIconMusic(): string {
+    return 'موسيقى';
+  }
+
+  override get draw(): string {
+    return 'رسم';
+  }
+
+  override get changeMyNumber(): string {
+    return 'تغيير رقمي';
+  }
+
+  override get emojiReligion(): string {
+    return 'الدين';
+  }
+
+  override get pinLocked(): string {
+    return 'رموز PIN خاطئة كثيرة. حاول لاحقًا.';
+  }
+
+  override get wrongPin(): string {
+    return 'رمز PIN خاطئ.';
+  }
+
+  override get wipeAll(): string {
+    return 'مسح كل المحتوى';
+  }
+
+  override get groupChatFallback(): string {
+    return 'دردشة جماعية';
+  }
+
+  override get scheduleFailed(): string {
+    return 'تعذّرت الجدولة. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get today(): string {
+    return 'اليوم';
+  }
+
+  override get hide(): string {
+    return 'إخفاء';
+  }
+
+  override get aboutThisAd(): string {
+    return 'حول هذا الإعلان';
+  }
+
+  override get sponsored(): string {
+    return 'مموّل';
+  }
+
+  override get deleteSelected(): string {
+    return 'حذف الرسائل المحددة';
+  }
+
+  override get savedTapToView(): string {
+    return 'انقر لعرض المحفوظات';
+  }
+
+  override get select(): string {
+    return 'تحديد';
+  }
+
+  override get selectAll(): string {
+    return 'تحديد الكل';
+  }
+
+  override get copySelected(): string {
+    return 'نسخ الرسائل المحددة';
+  }
+
+  override get language(): string {
+    return 'اللغة';
+  }
+
+  override get kindSticker(): string {
+    return 'ملصق';
+  }
+
+  override get kindFile(): string {
+    return 'ملف';
+  }
+
+  override get next(): string {
+    return 'التالي';
+  }
+
+  override get qualityExcellent(): string {
+    return 'ممتازة';
+  }
+
+  override get joinChannel(): string {
+    return 'الانضمام إلى القناة';
+  }
+
+  override get pinnedMessage(): string {
+    return 'رسالة مثبّتة';
+  }
+
+  override get refresh(): string {
+    return 'تحديث';
+  }
+
+  override get openSettings(): string {
+    return 'فتح الإعدادات';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'حدث خطأ ما. حاول مجددًا.';
+  }
+
+  override get tryAgain(): string {
+    return 'إعادة المحاولة';
+  }
+
+  override get channelAnalytics(): string {
+    return 'إحصاءات القناة';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'فشل إنشاء الاستطلاع';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'فشل إرسال الوسائط';
+  }
+
+  override get join(): string {
+    return 'انضمام';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'لا يوجد أحد محظور أو مقيّد';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'تعذّر تحميل قائمة المقيّدين';
+  }
+
+  override get reasonOptional(): string {
+    return 'السبب (اختياري)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'أُزيل من القناة ولا يمكنه الانضمام مجددًا';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'لا يمكنه نشر صور أو فيديوهات أو ملفات';
+  }
+
+  override get cannotComment(): string {
+    return 'لا يمكنه التعليق';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'لا يمكنه النشر أو التعليق';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'تعذّر تحميل القيود';
+  }
+
+  override get adminsModerators(): string {
+    return 'المشرفون والمراقبون';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'لديه كل الأذونات';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'انقر «إضافة مشرف / مراقب» لترقية الأعضاء.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'لا يوجد مشرفون أو مراقبون بعد';
+  }
+
+  override get addAdminModerator(): string {
+    return 'إضافة مشرف / مراقب';
+  }
+
+  override get channelOwner(): string {
+    return 'مالك القناة';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'تعذّر تحميل الأذونات';
+  }
+
+  override get permissionPreset(): string {
+    return 'مجموعة أذونات جاهزة';
+  }
+
+  override get role(): string {
+    return 'الدور';
+  }
+
+  override get makeSubscriber(): string {
+    return 'تعيين مشتركًا';
+  }
+
+  override get makeModerator(): string {
+    return 'تعيين مراقبًا';
+  }
+
+  override get restrictOrBan(): string {
+    return 'تقييد أو حظر';
+  }
+
+  override get memberActions(): string {
+    return 'إجراءات العضو';
+  }
+
+  override get noMembersFound(): string {
+    return 'لم يُعثر على أعضاء';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'فشل تحميل الأعضاء';
+  }
+
+  override get createdOn(): string {
+    return 'تاريخ الإنشاء';
+  }
+
+  override get createdBy2(): string {
+    return 'أنشأها';
+  }
+
+  override get handle(): string {
+    return 'المعرّف';
+  }
+
+  override get channelId(): string {
+    return 'معرّف القناة';
+  }
+
+  override get channelInformation(): string {
+    return 'معلومات القناة';
+  }
+
+  override get tags(): string {
+    return 'الوسوم';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'من 5 إلى 32 حرفًا أو رقمًا أو _، تبدأ بحرف. يمكن لأي شخص العثور على القناة به.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'السماح للأعضاء بدعوة آخرين إلى القناة';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'السماح بدعوات الأعضاء';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'عرض عدد المشتركين للجميع';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'إظهار عدد المشتركين';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'السماح للمشتركين بالتعليق على منشوراتك';
+  }
+
+  override get allowComments(): string {
+    return 'السماح بالتعليقات';
+  }
+
+  override get channelSettings(): string {
+    return 'إعدادات القناة';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'لا ينضم إلا من تدعوهم';
+  }
+
+  override get privateChannel(): string {
+    return 'قناة خاصة';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'يمكن لأي شخص العثور على هذه القناة والانضمام إليها';
+  }
+
+  override get publicChannel(): string {
+    return 'قناة عامة';
+  }
+
+  override get privacySettings2(): string {
+    return 'إعدادات الخصوصية';
+  }
+
+  override get tagsOptional(): string {
+    return 'الوسوم (اختياري)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'صِف موضوع قناتك';
+  }
+
+  override get enterChannelName(): string {
+    return 'أدخل اسم القناة';
+  }
+
+  override get channelName(): string {
+    return 'اسم القناة *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'انقر لتغيير الصورة';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'انقر لإضافة صورة للقناة';
+  }
+
+  override get failedToPickImage(): string {
+    return 'فشل اختيار الصورة';
+  }
+
+  override get categories(): string {
+    return 'الفئات';
+  }
+
+  override get memberRoles(): string {
+    return 'أدوار الأعضاء';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'الرسائل الأفضل أداءً';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'نمو المشتركين';
+  }
+
+  override get messageActivity(): string {
+    return 'نشاط الرسائل';
+  }
+
+  override get engagement(): string {
+    return 'التفاعل';
+  }
+
+  override get reactions(): string {
+    return 'التفاعلات';
+  }
+
+  override get subscribers(): string {
+    return 'المشتركون';
+  }
+
+  override get overview(): string {
+    return 'نظرة عامة';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'تعذّر تحميل الإحصاءات';
+  }
+
+  override get period(): string {
+    return 'الفترة';
+  }
+
+  override get last90Days(): string {
+    return 'آخر 90 يومًا';
+  }
+
+  override get last30Days(): string {
+    return 'آخر 30 يومًا';
+  }
+
+  override get last7Days(): string {
+    return 'آخر 7 أيام';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'لا تتوفر بيانات عن أفضل الرسائل';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'لا تتوفر بيانات عن توزيع الأدوار';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'لا تتوفر بيانات عن نمو المشتركين';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'لا تتوفر بيانات عن الرسائل';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'فشل حذف القناة';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'فشلت مغادرة القناة';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'لن تتلقى رسائل من هذه القناة بعد الآن.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `قبل ${minutes} د`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `آخر ظهور في ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `تم تحديد ${count}`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} على ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} مشاهدة مدفوعة`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `لا توجد قنوات تطابق «${query}»`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `هل تريد بالتأكيد حذف «${name}»؟ لا يمكن التراجع عن هذا الإجراء، وستُزال كل الرسائل والمشتركين.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `مغادرة ${name}؟`;
+  }
+
+  override restrictName(name: string): string {
+    return `تقييد ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'فشل تثبيت الرسالة';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'فشل إلغاء تثبيت الرسالة';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'حذف هذه الرسالة؟ لا يمكن التراجع عن ذلك.';
+  }
+
+  override get editMessageHint(): string {
+    return 'عدّل الرسالة...';
+  }
+
+  override get savingDots(): string {
+    return 'جارٍ الحفظ...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'تعذّر إنشاء القناة. يُرجى المحاولة مجددًا.';
+  }
+
+  override get creating(): string {
+    return 'جارٍ الإنشاء...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'فشلت إزالة العضو';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'فشل تحديث الدور';
+  }
+
+  override get change(): string {
+    return 'تغيير';
+  }
+
+  override get changeRole(): string {
+    return 'تغيير الدور';
+  }
+
+  override get calculating(): string {
+    return 'جارٍ الحساب...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'تعذّر تغيير الدور';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'اختر أذونات محددة';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'تعذّر حفظ المعرّف';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'فشل حفظ الأذونات';
+  }
+
+  override get couldNotSave(): string {
+    return 'تعذّر الحفظ';
+  }
+
+  override get channelNameShort(): string {
+    return 'يجب ألا يقل اسم القناة عن 3 أحرف';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'اسم القناة مطلوب';
+  }
+
+  override get noPosts(): string {
+    return 'لا توجد منشورات';
+  }
+
+  override get banned(): string {
+    return 'محظور';
+  }
+
+  override get noContent(): string {
+    return 'لا يوجد محتوى';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'حذف المحتوى وحظر المستخدمين';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'إدارة الأعضاء والإحصاءات';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'مدير المجتمع';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'نشر الرسائل وتعديلها وحذفها';
+  }
+
+  override get presetContentManager(): string {
+    return 'مدير المحتوى';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'كل الأذونات عدا النقل/الحذف';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'مشرف كامل';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'عرض الإحصاءات';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'تغيير الصورة';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'حظر المشتركين';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'إزالة المشتركين';
+  }
+
+  override get permPinMessages(): string {
+    return 'تثبيت الرسائل';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'حذف رسائل الآخرين';
+  }
+
+  override get permPost(): string {
+    return 'نشر الرسائل';
+  }
+
+  override get permChannelHeading(): string {
+    return 'إدارة القناة';
+  }
+
+  override get permMembersHeading(): string {
+    return 'إدارة الأعضاء';
+  }
+
+  override get permContentHeading(): string {
+    return 'إدارة المحتوى';
+  }
+
+  override get chCatPolitics(): string {
+    return 'السياسة';
+  }
+
+  override get chCatArt(): string {
+    return 'الفن والتصميم';
+  }
+
+  override get chCatFood(): string {
+    return 'الطعام والشراب';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'أسلوب الحياة';
+  }
+
+  override get unableToCalculate(): string {
+    return 'تعذّر الحساب';
+  }
+
+  override get chCatHealth(): string {
+    return 'الصحة واللياقة';
+  }
+
+  override get chCatGaming(): string {
+    return 'الألعاب';
+  }
+
+  override get chCatScience(): string {
+    return 'العلوم';
+  }
+
+  override get chCatCrypto(): string {
+    return 'العملات المشفّرة';
+  }
+
+  override get chCatFinance(): string {
+    return 'المال';
+  }
+
+  override get chCatNews(): string {
+    return 'الأخبار';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'الملفات المؤقتة فقط';
+  }
+
+  override get roleSubscriber(): string {
+    return 'مشترك';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'حذف كل رسائل الدردشات الخاصة والمجموعات';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'استخدام التخزين';
+  }
+
+  override get camOn(): string {
+    return 'الكاميرا تعمل';
+  }
+
+  override get onlineLower(): string {
+    return 'متصل';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'تعذّر إرسال الصورة — حاول مجددًا.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'تعذّر إرسال الفيديو — حاول مجددًا.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'تعذّر إرسال الرسالة الصوتية — حاول مجددًا.';
+  }
+
+  override get attach(): string {
+    return 'إرفاق';
+  }
+
+  override get document(): string {
+    return 'مستند';
+  }
+
+  override get savingToGallery(): string {
+    return 'جارٍ الحفظ في المعرض…';
+  }
+
+  override get savedToGallery(): string {
+    return 'حُفظ في المعرض';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'لا يمكن فتحه';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'فشل التنزيل — انقر لإعادة المحاولة';
+  }
+
+  override get downloading(): string {
+    return 'جارٍ التنزيل…';
+  }
+
+  override get open(): string {
+    return 'فتح';
+  }
+
+  override get download(): string {
+    return 'تنزيل';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'لا يوجد تطبيق على هذا الجهاز يفتح هذا الملف';
+  }
+
+  override get openWith(): string {
+    return 'فتح باستخدام';
+  }
+
+  override get undo(): string {
+    return 'تراجع';
+  }
+
+  override get redo(): string {
+    return 'إعادة';
+  }
+
+  override get eraser(): string {
+    return 'ممحاة';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'الصورة للعرض مرة واحدة';
+  }
+
+  override get viewOnceOff(): string {
+    return 'العرض مرة واحدة متوقف';
+  }
+
+  override get viewOnce(): string {
+    return 'عرض مرة واحدة';
+  }
+
+  override get rotate(): string {
+    return 'تدوير';
+  }
+
+  override get downloadPhotos(): string {
+    return 'تنزيل الصور';
+  }
+
+  override get downloadPhoto(): string {
+    return 'تنزيل الصورة';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'لا يمكن تشغيل هذا الفيديو هنا';
+  }
+
+  override get photoGone(): string {
+    return 'لم تعد هذه الصورة متاحة';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'تعذّر فتح الصورة. حاول مجددًا.';
+  }
+
+  override get opened(): string {
+    return 'تم الفتح';
+  }
+
+  override get expired(): string {
+    return 'منتهية';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'صورة للعرض مرة واحدة';
+  }
+
+  override get qualityAuto(): string {
+    return 'تلقائي';
+  }
+
+  override get qualityLow(): string {
+    return 'منخفضة';
+  }
+
+  override get qualityMedium(): string {
+    return 'متوسطة';
+  }
+
+  override get qualityHigh(): string {
+    return 'عالية';
+  }
+
+  override get spaceDeleted(): string {
+    return 'حُذفت هذه المساحة';
+  }
+
+  override get autoReplyMark(): string {
+    return 'رد تلقائي';
+  }
+
+  override get greetingHeading(): string {
+    return 'رسالة الترحيب';
+  }
+
+  override get sendGreeting(): string {
+    return 'إرسال رسالة ترحيب';
+  }
+
+  override get greetingExample(): string {
+    return 'مرحبًا! شكرًا لرسالتك. نرد عادةً خلال ساعة.';
+  }
+
+  override get greetingCaption(): string {
+    return 'للعميل الجديد، أو لمن لم يراسلك منذ 14 يومًا.';
+  }
+
+  override get awayHeading(): string {
+    return 'رسالة الغياب';
+  }
+
+  override get sendAway(): string {
+    return 'إرسال رسالة غياب';
+  }
+
+  override get awayExample(): string {
+    return 'نحن مغلقون الآن. سنرد غدًا من الساعة 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'تصل إلى كل عميل يراسلك، مرة واحدة في اليوم على الأكثر. أوقفها عند عودتك.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'يرى العملاء ردك فور مراسلتهم، مع علامة أنه تلقائي — حتى لو كان هاتفك مغلقًا. تبقى الدردشات مشفّرة: لا تقرؤها Zemro أبدًا.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `أذونات ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `موضوع قناتك. اختر حتى ${count}؛ الأولى هي الرئيسية.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `أُزيل ${name} من القناة`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `إزالة ${name} من القناة؟ لا يمكن التراجع عن هذا الإجراء.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `تغيّر دور ${name} إلى ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `تغيير دور ${name} إلى ${role}؟`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `يريد ${name} التحويل إلى الفيديو`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `الفيديو كبير جدًا. الحد الأقصى ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `جارٍ حفظ ${count} في المعرض…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `حُفظ ${count} في المعرض`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `حُفظ ${saved} من ${total} في المعرض`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `جارٍ التنزيل… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `جارٍ الرفع… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `الصفحة ${page} من ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'مشترك واحد',
@@ -42,6 +1610,446 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'اكتب رسالتك، أو أوقف هذا الخيار.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'الترحيب مفعّل';
+  }
+
+  override get awayOnSummary(): string {
+    return 'الغياب مفعّل';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'الترحيب والغياب مفعّلان';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'تعذّر إنشاء المساحة. يُرجى المحاولة مجددًا.';
+  }
+
+  override get spacePhotos(): string {
+    return 'صور المساحة';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'اختياري - أضف صورة ملف شخصي وصورة غلاف';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'اسم المساحة *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'أدخل اسم مساحتك';
+  }
+
+  override get categoryRequired(): string {
+    return 'الفئة *';
+  }
+
+  override get describeSpace(): string {
+    return 'صِف موضوع مساحتك';
+  }
+
+  override get contactInformation(): string {
+    return 'معلومات الاتصال';
+  }
+
+  override get contactInformationHint(): string {
+    return 'اختياري - يساعد الناس على التواصل مع مساحتك';
+  }
+
+  override get address(): string {
+    return 'العنوان';
+  }
+
+  override get addressExample(): string {
+    return '123 الشارع الرئيسي، المدينة، المنطقة';
+  }
+
+  override get creatingSpace(): string {
+    return 'جارٍ إنشاء المساحة...';
+  }
+
+  override get catFood(): string {
+    return 'الطعام والمطاعم';
+  }
+
+  override get catHealth(): string {
+    return 'الصحة والعافية';
+  }
+
+  override get catNews(): string {
+    return 'الأخبار والإعلام';
+  }
+
+  override get catNonProfit(): string {
+    return 'غير ربحي';
+  }
+
+  override get catBlog(): string {
+    return 'مدونة شخصية';
+  }
+
+  override get catShopping(): string {
+    return 'التسوق والتجزئة';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'اسم المساحة مطلوب';
+  }
+
+  override get spaceNameShort(): string {
+    return 'يجب ألا يقل اسم المساحة عن 3 أحرف';
+  }
+
+  override get websiteInvalid(): string {
+    return 'يُرجى إدخال عنوان موقع ويب صالح';
+  }
+
+  override get emailInvalid(): string {
+    return 'يُرجى إدخال بريد إلكتروني صالح';
+  }
+
+  override get searchSpaces(): string {
+    return 'ابحث في المساحات...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'اكتشف المساحات';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'تعذّر تحميل مساحاتك';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'لا توجد مساحات مطابقة';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'جرّب بحثًا مختلفًا';
+  }
+
+  override get noSpacesYet(): string {
+    return 'لا توجد مساحات بعد';
+  }
+
+  override get createFirstSpace(): string {
+    return 'أنشئ مساحتك الأولى للبدء';
+  }
+
+  override get owner(): string {
+    return 'المالك';
+  }
+
+  override get answersItsChats(): string {
+    return 'يرد على دردشاتها';
+  }
+
+  override get spaceName(): string {
+    return 'اسم المساحة';
+  }
+
+  override get description(): string {
+    return 'الوصف';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'انقر على الصورة لتغييرها';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'انقر على الدائرة للإضافة';
+  }
+
+  override get tapToAddCover(): string {
+    return 'انقر لإضافة صورة غلاف';
+  }
+
+  override get contactCard(): string {
+    return 'جهة اتصال';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'تعذّر إلغاء متابعة هذه المساحة';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'تعذّرت متابعة هذه المساحة';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'لا يمكن مراسلة هذه المساحة حاليًا.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'لا يوجد تطبيق على هذا الهاتف يمكنه فتح ذلك.';
+  }
+
+  override get posts(): string {
+    return 'المنشورات';
+  }
+
+  override get spaceGone(): string {
+    return 'لم تعد هذه المساحة موجودة';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'تعذّر تحميل هذه المساحة';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'أنت ترد على دردشات هذه المساحة';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'لا يغيّر المساحة إلا مالكها ومشرفوها.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'لن يتمكن العملاء من العثور عليها أو مراسلتها، وستُحذف منشوراتها. لا يمكن التراجع عن ذلك.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'مرئي لجميع المستخدمين';
+  }
+
+  override get visConnections(): string {
+    return 'المعارف فقط';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'لا يراه إلا معارفك';
+  }
+
+  override get visOnlyMe(): string {
+    return 'أنا فقط';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'مرئي لك فقط';
+  }
+
+  override get post(): string {
+    return 'نشر';
+  }
+
+  override get shareInformation(): string {
+    return 'مشاركة المعلومات';
+  }
+
+  override get pasteLink(): string {
+    return 'الصق رابطًا...';
+  }
+
+  override get addToPost(): string {
+    return 'أضف إلى منشورك';
+  }
+
+  override get link(): string {
+    return 'رابط';
+  }
+
+  override get removePhoto(): string {
+    return 'إزالة الصورة';
+  }
+
+  override get user(): string {
+    return 'مستخدم';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'تعذّر تحميل متابعيك';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'تعذّر تحميل من تتابعهم';
+  }
+
+  override get noOneFound(): string {
+    return 'لم يُعثر على أحد';
+  }
+
+  override get noFollowersYet(): string {
+    return 'لا يوجد متابعون بعد';
+  }
+
+  override get noFollowingYet(): string {
+    return 'لا تتابع أحدًا بعد';
+  }
+
+  override get pullToRetry(): string {
+    return 'اسحب للأسفل لإعادة المحاولة';
+  }
+
+  override get tryAnotherName(): string {
+    return 'جرّب اسمًا آخر';
+  }
+
+  override get followersAppearHere(): string {
+    return 'يظهر هنا من يتابعونك';
+  }
+
+  override get followToSeeHere(): string {
+    return 'تابع مستخدمين أو مساحات لتراهم هنا';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'تعذّر تغيير من يمكنه متابعتك';
+  }
+
+  override get allowFollowers(): string {
+    return 'السماح بالمتابعين';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'يمكن للآخرين متابعة ملفك الشخصي';
+  }
+
+  override get myPostsDetail(): string {
+    return 'المنشورات التي شاركتها';
+  }
+
+  override get followersDetail(): string {
+    return 'الأشخاص الذين يتابعونك';
+  }
+
+  override get followingDetail(): string {
+    return 'الأشخاص والمساحات التي تتابعها';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'المساحات التي تديرها';
+  }
+
+  override get reactFailed(): string {
+    return 'فشل التفاعل مع المنشور';
+  }
+
+  override get followNotTaken(): string {
+    return 'تعذّرت المتابعة — ربما لا يقبل متابعين.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'نُسخ إلى الحافظة';
+  }
+
+  override get postShared(): string {
+    return 'نُشر المنشور في موجزك';
+  }
+
+  override get postShareFailed(): string {
+    return 'تعذّرت مشاركة هذا المنشور';
+  }
+
+  override get postEditFailed(): string {
+    return 'فشل تعديل المنشور';
+  }
+
+  override get visibilityFailed(): string {
+    return 'فشل تغيير الظهور';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'فشل حذف المنشور';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'تعذّر تحميل التعليقات';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'شارك شيئًا مع معارفك';
+  }
+
+  override get spaceBlurb(): string {
+    return 'صفحة عامة لمتجر أو مجتمع أو أي شيء آخر';
+  }
+
+  override get changeVisibility(): string {
+    return 'تغيير الظهور';
+  }
+
+  override get react(): string {
+    return 'تفاعل';
+  }
+
+  override get addComment(): string {
+    return 'أضف تعليقًا...';
+  }
+
+  override get originalPost(): string {
+    return 'المنشور الأصلي';
+  }
+
+  override get editPostHint(): string {
+    return 'عدّل منشورك...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'من يمكنه رؤية هذا المنشور؟';
+  }
+
+  override get updateVisibility(): string {
+    return 'تحديث الظهور';
+  }
+
+  override get deletePost(): string {
+    return 'حذف المنشور';
+  }
+
+  override get deletePostBody(): string {
+    return 'هل تريد بالتأكيد حذف هذا المنشور؟';
+  }
+
+  override get repostToFeed(): string {
+    return 'إعادة النشر في موجزك';
+  }
+
+  override get repostDetail(): string {
+    return 'شارك هذا المنشور مع متابعيك';
+  }
+
+  override get copyText(): string {
+    return 'نسخ النص';
+  }
+
+  override get noPostsFound(): string {
+    return 'لم يُعثر على منشورات';
+  }
+
+  override get nothingToExplore(): string {
+    return 'لا يوجد ما تستكشفه بعد';
+  }
+
+  override get noFriendPosts(): string {
+    return 'لا توجد منشورات من الأصدقاء بعد';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'تظهر هنا المنشورات التي تشاركها';
+  }
+
+  override get exploreAppear(): string {
+    return 'ستظهر هنا المنشورات العامة ومحتوى المساحات';
+  }
+
+  override get friendsAppear(): string {
+    return 'تواصل مع أصدقائك لترى منشوراتهم هنا';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `حذف ${String(name)}؟`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `حجم هذه الصورة ${String(size)} ميغابايت — أكبر من أن تُنشر. يُرجى اختيار صورة أصغر.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'متابع واحد',
@@ -50,6 +2058,394 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
       many: `${count} متابعًا`,
       other: `${count} متابع`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'ابحث في المنشورات أو من تتابعهم';
+  }
+
+  override get connection(): string {
+    return 'معارف';
+  }
+
+  override get explore(): string {
+    return 'استكشاف';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'مساحات مقترحة';
+  }
+
+  override get agoNow(): string {
+    return 'الآن';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'كلمة المرور خاطئة، أو الملف تالف.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'هذه النسخة الاحتياطية تخص حسابًا آخر.';
+  }
+
+  override get notABackup(): string {
+    return 'هذه ليست نسخة احتياطية من ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'ملف النسخة الاحتياطية غير مكتمل.';
+  }
+
+  override get backupsOff(): string {
+    return 'النسخ الاحتياطي متوقف';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'النسخ الاحتياطي متوقف — كلمة المرور مطلوبة';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'نسختك الاحتياطية مشفّرة، لذا تحتاج إلى كلمة مرور قبل رفع أي شيء. لن يُنسخ شيء احتياطيًا حتى تعيّنها.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'النسخ الاحتياطي التلقائي متوقف';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'لا يزال بإمكانك النقر على «نسخ احتياطي الآن». عيّن تكرارًا لاستئناف النسخ الاحتياطي التلقائي.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'النسخ الاحتياطي التلقائي مفعّل';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'ستُجرى أول نسخة احتياطية في الموعد المجدول التالي. يمكنك أيضًا النقر على «نسخ احتياطي الآن».';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'تغيير كلمة مرور النسخ الاحتياطي';
+  }
+
+  override get setBackupPassword(): string {
+    return 'تعيين كلمة مرور النسخ الاحتياطي';
+  }
+
+  override get confirmPassword(): string {
+    return 'تأكيد كلمة المرور';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'تأكيد كلمة المرور';
+  }
+
+  override get restoreBackup(): string {
+    return 'استعادة النسخة الاحتياطية';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'ستحتاج إلى كلمة مرور النسخ الاحتياطي التي عيّنتها — بدونها لا يمكن قراءة النسخة الاحتياطية.';
+  }
+
+  override get restoreMerges(): string {
+    return 'سيؤدي هذا إلى استعادة البيانات من النسخة الاحتياطية. ستُدمج البيانات الموجودة.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'تعذّر التحقق من النسخ الاحتياطية. حاول مجددًا.';
+  }
+
+  override get backupFailed(): string {
+    return 'فشل النسخ الاحتياطي. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get restoreFailed(): string {
+    return 'فشلت الاستعادة. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get deleteBackup(): string {
+    return 'حذف النسخة الاحتياطية';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'وجهة النسخ الاحتياطي';
+  }
+
+  override get connected(): string {
+    return 'متصل';
+  }
+
+  override get tapToConnect(): string {
+    return 'انقر للاتصال';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'كلمة مرور النسخ الاحتياطي';
+  }
+
+  override get changePassword(): string {
+    return 'تغيير كلمة المرور';
+  }
+
+  override get backupPassword(): string {
+    return 'كلمة مرور النسخ الاحتياطي';
+  }
+
+  override get passwordIsSet(): string {
+    return 'تم تعيين كلمة المرور';
+  }
+
+  override get passwordRequired(): string {
+    return 'مطلوبة للنسخ الاحتياطية المشفّرة';
+  }
+
+  override get settingsHeading(): string {
+    return 'الإعدادات';
+  }
+
+  override get frequency(): string {
+    return 'التكرار';
+  }
+
+  override get freqDaily(): string {
+    return 'يوميًا';
+  }
+
+  override get freqWeekly(): string {
+    return 'أسبوعيًا';
+  }
+
+  override get freqMonthly(): string {
+    return 'شهريًا';
+  }
+
+  override get wifiOnly(): string {
+    return 'عبر Wi-Fi فقط';
+  }
+
+  override get keepLast(): string {
+    return 'الاحتفاظ بآخر';
+  }
+
+  override get backupHeading(): string {
+    return 'النسخ الاحتياطي';
+  }
+
+  override get backingUp(): string {
+    return 'جارٍ النسخ الاحتياطي...';
+  }
+
+  override get backUpNow(): string {
+    return 'نسخ احتياطي الآن';
+  }
+
+  override get restoring(): string {
+    return 'جارٍ الاستعادة...';
+  }
+
+  override get checking(): string {
+    return 'جارٍ التحقق…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'لا توجد نسخ احتياطية على هذا الحساب بعد';
+  }
+
+  override get checkForBackups(): string {
+    return 'البحث عن نسخ احتياطية';
+  }
+
+  override get showPassword(): string {
+    return 'إظهار كلمة المرور';
+  }
+
+  override get hidePassword(): string {
+    return 'إخفاء كلمة المرور';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'حفظ نسخة ZemroChat الاحتياطية';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'تعذّر إنشاء النسخة الاحتياطية. حاول مجددًا.';
+  }
+
+  override get backupSaved(): string {
+    return 'حُفظت النسخة الاحتياطية';
+  }
+
+  override get exportIntro(): string {
+    return 'أنشئ نسخة احتياطية مشفّرة من دردشاتك. لا يفتحها إلا من يملك كلمة المرور.';
+  }
+
+  override get exportNote(): string {
+    return 'في النسخة الاحتياطية: دردشاتك الخاصة والجماعية، والرسائل المحفوظة، والمفاتيح التي تُظهر الأسماء والصور. تبقى الصور والملفات على الخادم؛ وتحتفظ النسخة الاحتياطية بما يفتحها.';
+  }
+
+  override get setAPassword(): string {
+    return 'عيّن كلمة مرور';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'ستحتاج إلى كلمة المرور هذه لاستعادة النسخة الاحتياطية.';
+  }
+
+  override get createBackup(): string {
+    return 'إنشاء نسخة احتياطية';
+  }
+
+  override get size(): string {
+    return 'الحجم';
+  }
+
+  override get chatFolders(): string {
+    return 'مجلدات الدردشات';
+  }
+
+  override get usernameTaken(): string {
+    return 'اسم المستخدم مأخوذ';
+  }
+
+  override get noComments(): string {
+    return 'لا توجد تعليقات';
+  }
+
+  override get noMedia(): string {
+    return 'لا توجد وسائط';
+  }
+
+  override get phone(): string {
+    return 'الهاتف';
+  }
+
+  override get email(): string {
+    return 'البريد الإلكتروني';
+  }
+
+  override get city(): string {
+    return 'المدينة';
+  }
+
+  override get gallery(): string {
+    return 'المعرض';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'فشل تحديث القناة';
+  }
+
+  override get deleteChannel(): string {
+    return 'حذف القناة';
+  }
+
+  override get myQrCode(): string {
+    return 'رمز QR الخاص بي';
+  }
+
+  override get analytics(): string {
+    return 'الإحصاءات';
+  }
+
+  override get block(): string {
+    return 'حظر';
+  }
+
+  override get hidden(): string {
+    return 'مخفي';
+  }
+
+  override get chat(): string {
+    return 'دردشة';
+  }
+
+  override get publicHandle(): string {
+    return 'المعرّف العام';
+  }
+
+  override get justNow(): string {
+    return 'الآن';
+  }
+
+  override get restricted(): string {
+    return 'مقيّد';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'تعذّر الحفظ في المعرض';
+  }
+
+  override get permissions(): string {
+    return 'الأذونات';
+  }
+
+  override get openWithDots(): string {
+    return 'فتح باستخدام...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'فشل التفاعل مع الرسالة';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'تعذّر الانضمام إلى القناة. يُرجى المحاولة مجددًا.';
+  }
+
+  override get playVideo(): string {
+    return 'تشغيل الفيديو';
+  }
+
+  override get play(): string {
+    return 'تشغيل';
+  }
+
+  override get resume(): string {
+    return 'استئناف';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'تعذّر الحفظ. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'لا توجد قنوات بعد';
+  }
+
+  override get basicInformation(): string {
+    return 'المعلومات الأساسية';
+  }
+
+  override get descriptionRequired(): string {
+    return 'الوصف *';
+  }
+
+  override get website(): string {
+    return 'الموقع الإلكتروني';
+  }
+
+  override get catBusiness(): string {
+    return 'الأعمال';
+  }
+
+  override get catEducation(): string {
+    return 'التعليم';
+  }
+
+  override get catEntertainment(): string {
+    return 'الترفيه';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} سنة`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} شهر`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} ي`;
   }
 
   override backupsCount(count: number): string {
