@@ -18,6 +18,11 @@ export function utf8(text: string): Bytes {
   return encoder.encode(text) as Bytes;
 }
 
+/** Decodes UTF-8, refusing malformed input instead of substituting replacement characters. */
+export function fromUtf8(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
 export function concat(...parts: readonly Uint8Array[]): Bytes {
   let length = 0;
   for (const part of parts) length += part.length;
@@ -75,77 +80,159 @@ export function bigIntToLittleEndian(value: bigint, length: number): Bytes {
   return out;
 }
 
+/** Makes the error a malformed value raises; each package reports format faults as its own type. */
+export type FaultOf = (message: string) => Error;
+
+const proofFault: FaultOf = (message) => new KtProofError(message);
+
+/**
+ * Writes fixed-layout records: integers big-endian, variable parts behind their length. It is
+ * the one writer of the log's formats and of the crypto core's records. Every method asks for
+ * room first and only then reads the buffer, which growing replaces; the working buffer is
+ * cleared whenever it is let go, as it may hold key material.
+ */
 export class ByteWriter {
   private buffer: Bytes;
   private view: DataView;
   private length = 0;
 
-  constructor(capacity = 256) {
-    this.buffer = new Uint8Array(capacity);
+  constructor(
+    capacity = 128,
+    private readonly fault: FaultOf = proofFault,
+  ) {
+    this.buffer = new Uint8Array(Math.max(1, capacity));
     this.view = new DataView(this.buffer.buffer);
   }
 
+  /** Room for `count` more bytes; answers where they start. */
   private reserve(count: number): number {
     const at = this.length;
-    if (at + count > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(this.buffer.length * 2, at + count));
-      grown.set(this.buffer.subarray(0, at));
-      this.buffer = grown;
-      this.view = new DataView(grown.buffer);
+    const needed = at + count;
+    if (needed > this.buffer.length) {
+      let size = this.buffer.length * 2;
+      while (size < needed) size *= 2;
+      const next = new Uint8Array(size);
+      next.set(this.buffer.subarray(0, at));
+      this.buffer.fill(0);
+      this.buffer = next;
+      this.view = new DataView(next.buffer);
     }
-    this.length += count;
+    this.length = needed;
     return at;
   }
 
+  private unsigned(value: number, max: number, bits: number): void {
+    if (!Number.isInteger(value) || value < 0 || value > max)
+      throw this.fault(`${value} does not fit ${bits} bits`);
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
   u8(value: number): this {
-    this.view.setUint8(this.reserve(1), value);
+    this.unsigned(value, 0xff, 8);
+    const at = this.reserve(1);
+    this.view.setUint8(at, value);
     return this;
   }
 
   u16(value: number): this {
-    this.view.setUint16(this.reserve(2), value);
+    this.unsigned(value, 0xffff, 16);
+    const at = this.reserve(2);
+    this.view.setUint16(at, value);
     return this;
   }
 
   u32(value: number): this {
-    this.view.setUint32(this.reserve(4), value);
+    this.unsigned(value, 0xffffffff, 32);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value);
     return this;
   }
 
-  /** A safe integer as eight bytes. */
-  u64(value: number): this {
-    if (!Number.isSafeInteger(value) || value < 0) throw new KtProofError(`not a 64-bit count: ${value}`);
-    this.view.setBigUint64(this.reserve(8), BigInt(value));
+  /** A bigint, or a number that is a safe integer. */
+  u64(value: bigint | number): this {
+    if (typeof value === 'number' && !Number.isSafeInteger(value))
+      throw this.fault(`${value} is not a whole number`);
+    const big = BigInt(value);
+    if (big < 0n || big > 0xffffffffffffffffn) throw this.fault(`${value} does not fit 64 bits`);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, big);
     return this;
   }
 
-  raw(bytes: Uint8Array): this {
-    this.buffer.set(bytes, this.reserve(bytes.length));
+  i64(value: bigint | number): this {
+    if (typeof value === 'number' && !Number.isSafeInteger(value))
+      throw this.fault(`${value} is not a whole number`);
+    const big = BigInt(value);
+    if (big < -0x8000000000000000n || big > 0x7fffffffffffffffn)
+      throw this.fault(`${value} does not fit 64 bits`);
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, big);
     return this;
   }
 
-  /** A text behind its UTF-8 length (two bytes). */
+  flag(value: boolean): this {
+    return this.u8(value ? 1 : 0);
+  }
+
+  /** Bytes of a length fixed by the layout. */
+  fixed(bytes: Uint8Array, length: number): this {
+    if (bytes.length !== length) throw this.fault(`expected ${length} bytes, got ${bytes.length}`);
+    return this.tail(bytes);
+  }
+
+  /** Bytes behind a 32-bit count. */
+  bytes(bytes: Uint8Array): this {
+    return this.u32(bytes.length).tail(bytes);
+  }
+
+  /** Bytes without a count: the rest of a record, or parts whose length the layout gives. */
+  tail(bytes: Uint8Array): this {
+    const at = this.reserve(bytes.length);
+    this.buffer.set(bytes, at);
+    return this;
+  }
+
+  /** UTF-8 text behind a 16-bit count. */
   text(value: string): this {
-    const bytes = utf8(value);
-    if (bytes.length > 0xffff) throw new KtProofError('text too long');
-    return this.u16(bytes.length).raw(bytes);
+    const encoded = utf8(value);
+    if (encoded.length > 0xffff) throw this.fault(`text of ${encoded.length} bytes is too long`);
+    return this.u16(encoded.length).tail(encoded);
   }
 
+  /** The written bytes as a fresh array; the working buffer is cleared. */
   finish(): Bytes {
-    return this.buffer.slice(0, this.length);
+    const out = this.buffer.slice(0, this.length);
+    this.buffer.fill(0);
+    return out;
   }
 }
 
+/** Reads what `ByteWriter` writes; every fault is the owner's error, never a RangeError. */
 export class ByteReader {
   private readonly view: DataView;
   private at = 0;
 
-  constructor(private readonly source: Uint8Array) {
+  constructor(
+    private readonly source: Uint8Array,
+    private readonly fault: FaultOf = proofFault,
+  ) {
     this.view = new DataView(source.buffer, source.byteOffset, source.byteLength);
   }
 
+  get offset(): number {
+    return this.at;
+  }
+
+  get remaining(): number {
+    return this.source.length - this.at;
+  }
+
   private take(count: number): number {
-    if (this.at + count > this.source.length) throw new KtProofError('proof ended early');
+    if (!Number.isInteger(count) || count < 0 || this.at + count > this.source.length)
+      throw this.fault('record is truncated');
     const at = this.at;
     this.at += count;
     return at;
@@ -163,31 +250,52 @@ export class ByteReader {
     return this.view.getUint32(this.take(4));
   }
 
-  u64(): number {
-    const value = this.view.getBigUint64(this.take(8));
-    if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new KtProofError('count out of range');
+  u64(): bigint {
+    return this.view.getBigUint64(this.take(8));
+  }
+
+  i64(): bigint {
+    return this.view.getBigInt64(this.take(8));
+  }
+
+  /** A 64-bit count that must be a safe JavaScript integer. */
+  u64Number(): number {
+    const value = this.u64();
+    if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw this.fault('number out of range');
     return Number(value);
   }
 
-  raw(count: number): Bytes {
-    const at = this.take(count);
-    return this.source.slice(at, at + count);
+  flag(): boolean {
+    const value = this.u8();
+    if (value > 1) throw this.fault('flag is neither 0 nor 1');
+    return value === 1;
+  }
+
+  fixed(length: number): Bytes {
+    const at = this.take(length);
+    return this.source.slice(at, at + length) as Bytes;
+  }
+
+  bytes(): Bytes {
+    return this.fixed(this.u32());
   }
 
   text(): string {
-    const bytes = this.raw(this.u16());
+    const length = this.u16();
+    const at = this.take(length);
     try {
-      return strictDecoder.decode(bytes);
+      return fromUtf8(this.source.subarray(at, at + length));
     } catch {
-      throw new KtProofError('text is not UTF-8');
+      throw this.fault('text is not UTF-8');
     }
   }
 
-  get remaining(): number {
-    return this.source.length - this.at;
+  rest(): Bytes {
+    return this.fixed(this.remaining);
   }
 
+  /** Refuses trailing bytes, so that one record has exactly one encoding. */
   end(): void {
-    if (this.at !== this.source.length) throw new KtProofError('trailing bytes after the proof');
+    if (this.remaining !== 0) throw this.fault('record has trailing bytes');
   }
 }

@@ -77,8 +77,8 @@ export function encodeDeviceList(list: KtDeviceList): Bytes {
 
 /** Reads one list and checks its canonical order. */
 export function readDeviceList(r: ByteReader): KtDeviceList {
-  const version = r.u64();
-  const epoch = r.u64();
+  const version = r.u64Number();
+  const epoch = r.u64Number();
   const count = r.u32();
   // Each device takes at least four bytes: a count beyond what is left is a lie, not a big list.
   if (count * 4 > r.remaining) throw new KtProofError('device count exceeds the proof');
@@ -115,7 +115,7 @@ export function nodeHash(left: Uint8Array, right: Uint8Array): Bytes {
 }
 
 export function rootHashOf(vrfPublicKey: Uint8Array, epoch: number, treeRoot: Uint8Array): Bytes {
-  const w = new ByteWriter(96).u8(tagRoot).raw(rootLabel).raw(vrfPublicKey).u64(epoch).raw(treeRoot);
+  const w = new ByteWriter(96).u8(tagRoot).tail(rootLabel).tail(vrfPublicKey).u64(epoch).tail(treeRoot);
   return sha256(w.finish()) as Bytes;
 }
 
@@ -138,19 +138,19 @@ export function writePath(w: ByteWriter, path: MerklePath): ByteWriter {
   path.forEach((sibling, i) => {
     if (!isEmpty(sibling)) bitmap[i >> 3] = (bitmap[i >> 3] as number) | (0x80 >> (i & 7));
   });
-  w.u16(path.length).raw(bitmap);
-  for (const sibling of path) if (!isEmpty(sibling)) w.raw(sibling);
+  w.u16(path.length).tail(bitmap);
+  for (const sibling of path) if (!isEmpty(sibling)) w.tail(sibling);
   return w;
 }
 
 export function readPath(r: ByteReader): Uint8Array[] {
   const depth = r.u16();
   if (depth > indexBits) throw new KtProofError('path deeper than the tree');
-  const bitmap = r.raw(Math.ceil(depth / 8));
+  const bitmap = r.fixed(Math.ceil(depth / 8));
   const path: Uint8Array[] = [];
   for (let i = 0; i < depth; i++) {
     const present = ((bitmap[i >> 3] as number) >> (7 - (i & 7))) & 1;
-    path.push(present === 1 ? r.raw(hashLength) : emptyHash);
+    path.push(present === 1 ? r.fixed(hashLength) : emptyHash);
   }
   // Bits past the depth must be clear: one proof has one encoding.
   if (depth % 8 !== 0 && ((bitmap[bitmap.length - 1] as number) & (0xff >> (depth % 8))) !== 0) {
@@ -188,13 +188,13 @@ export interface HistoryProof {
 }
 
 export function encodeLookupProof(proof: LookupProof): Bytes {
-  const w = new ByteWriter(1024).u8(formatVersion).u8(proofKind.lookup).raw(proof.vrfProof);
-  writePath(w, proof.path).raw(proof.previousHead);
+  const w = new ByteWriter(1024).u8(formatVersion).u8(proofKind.lookup).tail(proof.vrfProof);
+  writePath(w, proof.path).tail(proof.previousHead);
   return writeDeviceList(w, proof.latest).finish();
 }
 
 export function encodeHistoryProof(proof: HistoryProof): Bytes {
-  const w = new ByteWriter(1024).u8(formatVersion).u8(proofKind.history).raw(proof.vrfProof);
+  const w = new ByteWriter(1024).u8(formatVersion).u8(proofKind.history).tail(proof.vrfProof);
   writePath(w, proof.path).u32(proof.versions.length);
   for (const list of proof.versions) writeDeviceList(w, list);
   return w.finish();
@@ -205,14 +205,14 @@ function readHeader(r: ByteReader, kind: number): Bytes {
   if (version !== formatVersion) throw new KtProofError(`unknown proof format ${version}`);
   const found = r.u8();
   if (found !== kind) throw new KtProofError(`proof is of kind ${found}, not ${kind}`);
-  return r.raw(vrfProofLength);
+  return r.fixed(vrfProofLength);
 }
 
 export function decodeLookupProof(bytes: Uint8Array): LookupProof {
   const r = new ByteReader(bytes);
   const vrfProof = readHeader(r, proofKind.lookup);
   const path = readPath(r);
-  const previousHead = r.raw(hashLength);
+  const previousHead = r.fixed(hashLength);
   const latest = readDeviceList(r);
   r.end();
   return { vrfProof, path, previousHead, latest };

@@ -257,3 +257,38 @@ describe('lists a dishonest log could commit to', () => {
     expect(() => verifyLookup(committed([unordered], 5).lookup())).toThrow(/canonical order/);
   });
 });
+
+describe('a log past its first sizes', () => {
+  const device = (i: number, key = `key-${i}`) => ({
+    deviceId: `device-${String(i).padStart(3, '0')}`,
+    identityKey: key,
+  });
+
+  it('records, proves and verifies many devices, many versions and long keys', () => {
+    const log = KtLog.create(seed);
+    const many = Array.from({ length: 200 }, (_, i) => device(i));
+    expect(log.append('many', many)).toBe(1);
+    const longKey = 'K'.repeat(60_000);
+    expect(log.append('long', [device(0, longKey), device(1, longKey)])).toBe(2);
+    for (let version = 1; version <= 40; version++) log.append('rekeyed', [device(0, `key-v${version}`)]);
+    for (let i = 0; i < 30; i++) log.append(`other-${i}`, [device(i)]);
+
+    expect(verifyLookup(lookupInput(log, 'many')).devices).toEqual(many);
+    expect(verifyHistory(historyInput(log, 'many'))).toHaveLength(1);
+    expect(verifyLookup(lookupInput(log, 'long')).devices.map((d) => d.identityKey.length)).toEqual([
+      60_000, 60_000,
+    ]);
+    const history = verifyHistory(historyInput(log, 'rekeyed'));
+    expect(history.map((v) => v.version)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(history[39]?.devices).toEqual([device(0, 'key-v40')]);
+    expect(verifyLookup(lookupInput(log, 'rekeyed')).version).toBe(40);
+    expect(log.epoch).toBe(2 + 40 + 30);
+  });
+
+  it('refuses a key too long for the format before anything changes', () => {
+    const log = vectorLog();
+    expect(() => log.append('alice', [device(0, 'K'.repeat(70_000))])).toThrow(KtProofError);
+    expect(log.epoch).toBe(3);
+    expect(verifyLookup(lookupInput(log, 'alice')).version).toBe(2);
+  });
+});
