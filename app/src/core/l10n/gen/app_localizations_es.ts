@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "es". 564 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "es".
  */
 export class AppLocalizationsEs extends AppLocalizationsEn {
   constructor(localeName: string = 'es') {
@@ -4860,6 +4861,142 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Zemro aún no ha verificado tu identidad';
   }
 
+  override get whyNoMethod(): string {
+    return 'Añade un método de pago';
+  }
+
+  override get whyCooling(): string {
+    return 'Tu nuevo método de pago puede recibir pagos 72 horas después de añadirlo';
+  }
+
+  override get whySecurity(): string {
+    return 'Se vinculó un dispositivo a tu cuenta en los últimos 7 días';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro está revisando tus pagos';
+  }
+
+  override get whyOff(): string {
+    return 'Los pagos aún no están disponibles. Tus ganancias confirmadas se guardan para ti.';
+  }
+
+  override get rollOver(): string {
+    return 'Los importes confirmados menores pasan al mes siguiente.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Se revisan al terminar el mes. Este dinero es tuyo.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Obtenidas por visualizaciones pero aún sin revisar. Pueden bajar si Zemro detecta tráfico no válido.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'De lo que pagan los anunciantes por las visualizaciones facturables de mensajes patrocinados en tus canales.';
+  }
+
+  override get youGet50(): string {
+    return 'Recibes el 50 %';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Pago mínimo ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Ganas el 50 % de lo que pagan los anunciantes por las visualizaciones facturables de mensajes patrocinados en tus canales públicos.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Durante el mes, tus ganancias son estimadas. En los primeros días del mes siguiente se revisan para detectar tráfico no válido y luego se confirman.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Las visualizaciones de bots, de tus propias cuentas o pagadas no son válidas. Sus ganancias se retiran y se devuelven a los anunciantes, y el canal puede perder la monetización.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Las ganancias confirmadas se pueden cobrar cada mes, hacia el día 21, cuando alcanzan ${String(amount)} y se han comprobado tu identidad y tus datos fiscales. Los pagos aún no están disponibles.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Puedes usar las ganancias confirmadas en cualquier momento como crédito publicitario para tus propias cuentas de ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'El canal debe ser público';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'El canal necesita más suscriptores';
+  }
+
+  override get whyChannelNew(): string {
+    return 'El canal debe tener al menos 30 días';
+  }
+
+  override get whyRestricted(): string {
+    return 'Tu cuenta está restringida';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Tu cuenta debe tener al menos 30 días';
+  }
+
+  override get snake(): string {
+    return 'Serpiente';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Corta frutas';
+  }
+
+  override get arrowDodge(): string {
+    return 'Esquiva flechas';
+  }
+
+  override get bowling(): string {
+    return 'Bolos';
+  }
+
+  override bestScore(score: number): string {
+    return `Récord ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Silenciar sonido';
+  }
+
+  override get unmuteSound(): string {
+    return 'Activar sonido';
+  }
+
+  override get gameOver(): string {
+    return 'Fin de la partida';
+  }
+
+  override get exit(): string {
+    return 'Salir';
+  }
+
+  override get playAgain(): string {
+    return 'Jugar otra vez';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Toca para lanzar';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Arrastra hacia atrás para apuntar y suelta para lanzar';
+  }
+
   override get langNameZh(): string {
     return 'Chino';
   }
@@ -4960,11 +5097,441 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Vietnamita';
   }
 
+  override get languagePhone(): string {
+    return 'Idioma del teléfono';
+  }
+
+  override get languageSearch(): string {
+    return 'Buscar idiomas...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Llamada grupal perdida';
+  }
+
+  override get callBack(): string {
+    return 'Devolver llamada';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Llamadas entrantes';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Llamadas perdidas';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Llamada';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videollamada',
+      other: 'Llamada de voz',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Videollamada (${duration})`,
+      other: `Llamada de voz (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videollamada perdida',
+      other: 'Llamada de voz perdida',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videollamada rechazada',
+      other: 'Llamada de voz rechazada',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videollamada cancelada',
+      other: 'Llamada de voz cancelada',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videollamada · Ocupado',
+      other: 'Llamada de voz · Ocupado',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Buscar en mis canales...';
+  }
+
+  override get allChannels(): string {
+    return 'Todos los canales';
+  }
+
+  override get myChannels(): string {
+    return 'Mis canales';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Activadas: toca para silenciar';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Silenciado: toca para activar';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Gestiona roles y permisos';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Ver el rendimiento del canal';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Ganancias por mensajes patrocinados';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Sin definir: toca para elegir uno';
+  }
+
+  override get manageMembers(): string {
+    return 'Gestionar miembros';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Cambia el nombre, la descripción y los ajustes';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Notificaciones activadas para este canal';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Notificaciones silenciadas para este canal';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'No se pudieron actualizar las notificaciones';
+  }
+
+  override get leaveChannel(): string {
+    return 'Salir del canal';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Denunciar contenido inapropiado';
+  }
+
+  override get reportChannel(): string {
+    return 'Denunciar canal';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Invita a otros a unirse';
+  }
+
+  override get shareChannel(): string {
+    return 'Compartir canal';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'No pudiste unirte al canal';
+  }
+
+  override get joinChannel2(): string {
+    return 'Unirse al canal';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Eres miembro de este canal.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Difunde un mensaje...';
+  }
+
+  override get failedToVote(): string {
+    return 'No se pudo votar';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Descarga archivos multimedia automáticamente con wifi o datos móviles.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Usar menos datos en llamadas';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Guardar archivos recibidos';
+  }
+
+  override get storageUsage(): string {
+    return 'Uso del almacenamiento';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Los anuncios que promocionan canales de estos tipos nunca aparecen aquí.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Ningún anunciante ha mostrado anuncios aquí en los últimos 30 días.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'BLOQUEAR CATEGORÍAS';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'BLOQUEAR ANUNCIANTES';
+  }
+
+  override get creatorTerms(): string {
+    return 'Condiciones para creadores';
+  }
+
+  override get readFullTerms(): string {
+    return 'Leer las condiciones completas';
+  }
+
+  override get accepting(): string {
+    return 'Aceptando…';
+  }
+
+  override get accept(): string {
+    return 'Aceptar';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'No se pudo cambiar el temporizador. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Los mensajes nuevos desaparecen tras el tiempo elegido, incluso los que la otra persona aún no ha abierto. Esto no impide que alguien guarde una copia o haga una captura de pantalla.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Desactivaste los mensajes temporales';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} desactivó los mensajes temporales`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Activaste los mensajes temporales';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} activó los mensajes temporales`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Desactivaste los mensajes temporales.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} desactivó los mensajes temporales.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Activaste los mensajes temporales. Los mensajes nuevos desaparecerán de este chat ${duration} después de enviarse.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} activó los mensajes temporales. Los mensajes nuevos desaparecerán de este chat ${duration} después de enviarse.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emojis';
+  }
+
+  override get stickersTab(): string {
+    return 'Stickers';
+  }
+
+  override get motionsTab(): string {
+    return 'Animados';
+  }
+
+  override get emojiSearch(): string {
+    return 'Buscar emojis';
+  }
+
+  override get noRecents(): string {
+    return 'Sin recientes';
+  }
+
+  override get noEmoji(): string {
+    return 'Sin emojis';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Sticker ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Pregunta algo…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Añadir opción';
+  }
+
+  override get pollSend(): string {
+    return 'Enviar encuesta';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'No se pudo votar. Revisa tu conexión.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 voto',
       other: `${count} votos`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `¿Por qué denuncias a ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `No se informará a ${name} de que lo has denunciado.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'No se informará al anunciante de quién lo ha denunciado.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'No se informará al canal de quién lo ha denunciado.';
+  }
+
+  override get reportGroup(): string {
+    return 'Denunciar grupo';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'No se informará al grupo de quién lo ha denunciado.';
+  }
+
+  override get reportNote(): string {
+    return '¿Algo más que debamos saber? (opcional)';
+  }
+
+  override get reportSend(): string {
+    return 'Enviar denuncia';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam o estafa';
+  }
+
+  override get reportHarassment(): string {
+    return 'Acoso o intimidación';
+  }
+
+  override get reportHate(): string {
+    return 'Discurso de odio';
+  }
+
+  override get reportViolence(): string {
+    return 'Violencia o amenazas';
+  }
+
+  override get reportNudity(): string {
+    return 'Desnudos o contenido sexual';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Seguridad infantil';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Se hace pasar por otra persona';
+  }
+
+  override get reportOther(): string {
+    return 'Otro motivo';
+  }
+
+  override get reportFiled(): string {
+    return 'Denuncia enviada. Nuestro equipo la revisará.';
+  }
+
+  override get reportAlready(): string {
+    return 'Ya lo has denunciado. Aún se está revisando.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Demasiadas denuncias en poco tiempo. Inténtalo de nuevo en un minuto.';
+  }
+
+  override get reportFailed(): string {
+    return 'No se pudo enviar la denuncia. Revisa tu conexión.';
+  }
+
+  override get thisAd(): string {
+    return 'este anuncio';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Compartir ubicación en tiempo real';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Los demás verán tu ubicación actualizarse en tiempo real.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Quedan ${hours} h ${minutes} min`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Quedan ${minutes} min ${seconds} s`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Quedan ${seconds} s`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `hace ${hours} h`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `actualizado ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Ubicación en tiempo real finalizada';
+  }
+
+  override get liveNotSending(): string {
+    return 'Sin enviar: toca para activar la ubicación';
+  }
+
+  override get stop(): string {
+    return 'Detener';
+  }
+
+  override get liveBadge(): string {
+    return 'En directo';
   }
 
   override get startupFailedTitle(): string {
@@ -4975,11 +5542,879 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Falta una parte de esta versión. Vuelve a instalar la aplicación.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Mensajes directos';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Notificaciones de nuevos mensajes directos';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Mensajes de grupo';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Notificaciones de nuevos mensajes en tus grupos';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Publicaciones de canales';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Notificaciones de nuevas publicaciones en los canales que sigues';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (sin sonido)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (sin vibración)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (silencio)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Marcar como leído';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Mensaje';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Hola, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro es tu lugar para hablar con las personas que importan: sencillo, rápido y privado por defecto.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Solo vosotros dos podéis leerlo';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Tus mensajes personales y de grupo están cifrados de extremo a extremo. Se cierran en tu dispositivo y se abren en el suyo: ni siquiera Zemro puede leerlos.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Conoce gente cerca de ti';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Activa la visibilidad para descubrir gente a tu alrededor, desde 500 m hasta 100 km. Tú eliges el alcance y puedes desactivarla cuando quieras.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Todo, a un toque';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Tu perfil, grupos, contactos nuevos, personas cerca, juegos y ajustes: todo al alcance desde tu lista de chats.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Comparte novedades, abre un Espacio';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Publica en Estado para que lo vean tus amigos, o crea tu propio Espacio: una página pública para una tienda, una comunidad o cualquier otra cosa.';
+  }
+
+  override get skip(): string {
+    return 'Omitir';
+  }
+
+  override get onbStart(): string {
+    return 'Empezar a usar Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return '¿Cómo quieres que te llamemos?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Este es el nombre que verán los demás.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Tu nombre';
+  }
+
+  override get onbNameShort(): string {
+    return 'Escribe tu nombre';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'No se pudo guardar tu nombre. Revisa tu conexión.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Descargando idioma (una vez)...';
+  }
+
+  override get translating(): string {
+    return 'Traduciendo...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Detectado: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'No se pudo saber qué idioma es.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'No se pudo descargar el idioma. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get translateFailed(): string {
+    return 'No se pudo traducir este mensaje.';
+  }
+
+  override get joining(): string {
+    return 'Uniéndote…';
+  }
+
+  override get joinGroup(): string {
+    return 'Unirse al grupo';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return '¿Revocar el enlace?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Nadie podrá unirse con el enlace antiguo. Lo sustituirá un enlace nuevo.';
+  }
+
+  override get revoke(): string {
+    return 'Revocar';
+  }
+
+  override get linkCopied(): string {
+    return 'Enlace copiado al portapapeles';
+  }
+
+  override inviteShareText(name: string): string {
+    return `¡Únete a ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Compartir ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Cualquiera con este enlace puede unirse al grupo.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Cualquiera con este enlace puede unirse al canal.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Escanea para unirte';
+  }
+
+  override get copyLink(): string {
+    return 'Copiar enlace';
+  }
+
+  override get shareLink(): string {
+    return 'Compartir enlace';
+  }
+
+  override get revokeLink(): string {
+    return 'Revocar enlace';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'No se pudo cargar el enlace de invitación';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'No se pudo revocar el enlace';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Este enlace de invitación no es válido o ha caducado.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'No pudiste unirte.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'No se pudo crear el enlace de invitación';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Personas cerca';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Tu visibilidad está desactivada';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Activa la visibilidad para ver quién está cerca';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Activar visibilidad';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Buscando personas cerca...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `No se encontró a nadie a menos de ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Prueba a ampliar el radio de búsqueda';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Haciéndote visible…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Tu ubicación es visible para los demás';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Ubicación oculta';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Visible para personas cerca';
+  }
+
+  override get online(): string {
+    return 'En línea';
+  }
+
+  override get sendMessage(): string {
+    return 'Enviar mensaje';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'No se pudo ocultar tu ubicación. Inténtalo de nuevo.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'No se pudo hacer visible tu ubicación. Inténtalo de nuevo.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'No se pudo buscar personas cerca';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Los servicios de ubicación están desactivados. Activa el GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Permiso de ubicación denegado. Actívalo en los ajustes.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Permiso de ubicación denegado permanentemente. Actívalo en Ajustes > Privacidad > Ubicación.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'No se pudo determinar tu ubicación. Revisa los ajustes del GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `a menos de ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `a más de ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'cerca';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'No se pudieron sincronizar los contactos. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Algunos contactos no se sincronizaron. Se enviarán en la próxima sincronización.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Introduce un número de teléfono válido con su prefijo de país';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Ese es tu propio número';
+  }
+
+  override get addContactFailed(): string {
+    return 'No se pudo añadir el número. Revisa la conexión';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `No se encontró ningún usuario con el nombre de usuario @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'No se pudo buscar el nombre de usuario. Revisa la conexión';
+  }
+
+  override get usernameHint(): string {
+    return 'nombredeusuario';
+  }
+
+  override get addedToContacts(): string {
+    return 'Añadido a tus contactos';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} aún no está en ZemroChat. El número queda guardado: aparecerá en Nuevo chat cuando se una.`;
+  }
+
+  override get invite(): string {
+    return 'Invitar';
+  }
+
+  override get syncContacts(): string {
+    return 'Sincronizar contactos';
+  }
+
+  override get inviteFriends(): string {
+    return 'Invitar a amigos';
+  }
+
+  override get noContactsYet(): string {
+    return 'Aún no hay contactos';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Aquí aparecen los contactos sincronizados desde tu teléfono. También puedes añadir a alguien por número de teléfono o nombre de usuario.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Sincroniza los contactos de tu teléfono para encontrar gente en la aplicación, o añade a alguien por número de teléfono o nombre de usuario.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Permitir acceso a contactos';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Si antes denegaste el permiso, abre los ajustes de la aplicación y activa Contactos.';
+  }
+
+  override get historyAsk(): string {
+    return '¿Traer tu historial de chats?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Tus conversaciones anteriores están guardadas en tu otro dispositivo, no en nuestros servidores. Transfiérelas aquí para ver todo tu historial, o empieza de cero y guarda solo los mensajes nuevos en este dispositivo.\n\nHaz esto solo en el dispositivo al que le FALTA el historial. Basta con que tu otro dispositivo esté abierto: te pedirá que lo apruebes.';
+  }
+
+  override get historyFresh(): string {
+    return 'Empezar de cero';
+  }
+
+  override get historyTransfer(): string {
+    return 'Transferir historial';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Transferencia del historial detenida: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Historial enviado';
+  }
+
+  override get historyHere(): string {
+    return 'Tus chats ya están aquí';
+  }
+
+  override get historyAsking(): string {
+    return 'Preguntando a tu otro dispositivo…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Tu otro dispositivo está preparando tu historial…';
+  }
+
+  override get historyStarting(): string {
+    return 'Iniciando la transferencia segura…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} de ${total} partes recibidas`;
+  }
+
+  override get historySaving(): string {
+    return 'Guardando tus chats…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Transfiriendo el historial de chats';
+  }
+
+  override get historySending(): string {
+    return 'Enviando el historial de chats';
+  }
+
+  override get historyButton(): string {
+    return 'Transferir historial de chats';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Copia conversaciones anteriores desde otro dispositivo';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'ningún dispositivo respondió';
+  }
+
+  override get historyNeverSent(): string {
+    return 'el otro dispositivo nunca envió su historial';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'no se pudo abrir la clave de transferencia';
+  }
+
+  override get historyUnverified(): string {
+    return 'no se pudo verificar la transferencia';
+  }
+
+  override get historyStalled(): string {
+    return 'la transferencia se detuvo';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'no llegó ningún historial';
+  }
+
+  override get historyDamaged(): string {
+    return 'el historial llegó dañado';
+  }
+
+  override get historyEmpty(): string {
+    return 'No hay nada que traer: tu otro dispositivo aún no tiene chats.';
+  }
+
+  override get cancelled(): string {
+    return 'Cancelada';
+  }
+
+  override get historySourceError(): string {
+    return 'error de origen';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'motivo desconocido';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Últ. vez hace poco';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Últ. vez hace ${minutes} min`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Últ. vez a las ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Últ. vez ayer a las ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Buscar en mensajes guardados';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Buscar en mensajes guardados...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Reenviado de ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return '¿Eliminar todos los mensajes guardados de este teléfono? Mensajes guardados volverá la próxima vez que guardes algo.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Sin resultados para «${query}»`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Mantén pulsado cualquier mensaje y toca «Guardar»\npara guardarlo aquí';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'También puedes escribirte notas abajo';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} a las ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Tu cuenta, tu perfil y tus inicios de sesión se eliminan del servidor. No se puede deshacer.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Eliminación de la cuenta programada para el ${dateTime}. Puedes cancelarla abajo en cualquier momento antes.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Eliminación de la cuenta programada para el ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'El servidor no pudo eliminar la cuenta. Inténtalo más tarde.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Esto ocurre en nuestro servidor a esa hora, aunque tu teléfono esté apagado. Puedes cancelarlo en Ajustes hasta entonces.';
+  }
+
+  override get when(): string {
+    return '¿Cuándo?';
+  }
+
+  override get now(): string {
+    return 'Ahora';
+  }
+
+  override get inOneHour(): string {
+    return 'En 1 hora';
+  }
+
+  override get in24Hours(): string {
+    return 'En 24 horas';
+  }
+
+  override get inOneMonth(): string {
+    return 'En 1 mes';
+  }
+
+  override get customDateTime(): string {
+    return 'Fecha y hora personalizadas';
+  }
+
+  override get pickDateTime(): string {
+    return 'Elegir fecha y hora';
+  }
+
+  override get schedule(): string {
+    return 'Programar';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Lo hará nuestro servidor a esa hora, aunque tu teléfono esté apagado';
+  }
+
+  override get cancelFailed(): string {
+    return 'No se pudo cancelar. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Esto eliminará para siempre todos los canales, publicaciones, mensajes directos y mensajes de grupo del servidor y de este dispositivo. Tu cuenta se conserva.\n\nNo se puede deshacer.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Borrar todo';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Borrado programado para el ${dateTime}. Puedes cancelarlo abajo en cualquier momento antes.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Borrado programado para el ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'No se pudo borrar. Revisa tu conexión e inténtalo de nuevo.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Confirma que eres tú para cambiar tu número';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Introduce el número nuevo con su prefijo de país, por ejemplo +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'PIN incorrecto. Queda 1 intento.',
       other: `PIN incorrecto. Quedan ${triesLeft} intentos.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Confirmar';
+  }
+
+  override get numberTaken(): string {
+    return 'Ese número ya se usa en otra cuenta.';
+  }
+
+  override get numberSame(): string {
+    return 'Ese ya es tu número.';
+  }
+
+  override get changeNumber(): string {
+    return 'Cambiar número';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Tus chats, grupos y cuenta se quedan exactamente como están.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Número actual: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Pon en este teléfono la SIM con tu número nuevo. Si ya está puesta, desactiva el modo avión.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Elige tu número nuevo de tu SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Elegir número';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Número nuevo, de tu SIM';
+  }
+
+  override get newNumber(): string {
+    return 'Número nuevo';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Número de teléfono nuevo';
+  }
+
+  override get kindEvent(): string {
+    return 'Evento';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Se necesita permiso de contactos para compartir un contacto.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'No se pudieron leer tus contactos.';
+  }
+
+  override get shareContact(): string {
+    return 'Compartir contacto';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Buscar contactos…';
+  }
+
+  override get noContactsFound(): string {
+    return 'No se encontraron contactos';
+  }
+
+  override get createEvent(): string {
+    return 'Crear evento';
+  }
+
+  override get eventTitle(): string {
+    return 'Título del evento';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Descripción (opcional)';
+  }
+
+  override get sendEvent(): string {
+    return 'Enviar evento';
+  }
+
+  override get openInMaps(): string {
+    return 'Abrir en Mapas';
+  }
+
+  override get locationOff(): string {
+    return 'La ubicación está desactivada en este teléfono.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'El permiso de ubicación está denegado permanentemente.\nActívalo en los ajustes de la aplicación.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Se necesita permiso de ubicación para compartir dónde estás.';
+  }
+
+  override get locationFailed(): string {
+    return 'No se pudo obtener tu ubicación.';
+  }
+
+  override get shareLocation(): string {
+    return 'Compartir ubicación';
+  }
+
+  override get gettingLocation(): string {
+    return 'Obteniendo tu ubicación…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Obteniendo la dirección…';
+  }
+
+  override get currentLocation(): string {
+    return 'Ubicación actual';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Precisión de ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Enviar esta ubicación';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Toca para ver en Mapas';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Desbloquear usuario';
+  }
+
+  override unblockAsk(name: string): string {
+    return `¿Seguro que quieres desbloquear a ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `No se pudo desbloquear a ${name}. Inténtalo de nuevo.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'No hay usuarios bloqueados';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Aquí aparecerán los usuarios que bloquees';
+  }
+
+  override get privLastSeen(): string {
+    return 'Últ. vez y en línea';
+  }
+
+  override get privLastSeenAsk(): string {
+    return '¿Quién puede ver tu última vez?';
+  }
+
+  override get privPhoto(): string {
+    return 'Foto de perfil';
+  }
+
+  override get privPhotoAsk(): string {
+    return '¿Quién puede ver tu foto de perfil?';
+  }
+
+  override get privAboutAsk(): string {
+    return '¿Quién puede ver tu info.?';
+  }
+
+  override get privGroupsAsk(): string {
+    return '¿Quién puede añadirte a grupos?';
+  }
+
+  override get privCallsAsk(): string {
+    return '¿Quién puede llamarte?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return '¿Quién puede ver tu teléfono, correo y fecha de nacimiento?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'No se pudo guardar el ajuste de privacidad.';
+  }
+
+  override get privacyOffline(): string {
+    return 'No se pudieron cargar tus ajustes de privacidad: conéctate a internet para verlos y cambiarlos.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'USUARIOS BLOQUEADOS';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Los usuarios bloqueados no pueden enviarte mensajes ni añadirte a grupos.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Todos';
+  }
+
+  override get audienceContacts(): string {
+    return 'Mis contactos';
+  }
+
+  override get audienceNobody(): string {
+    return 'Nadie';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRIVACIDAD';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Eliminar la cuenta si estoy ausente';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN cambiado.';
+  }
+
+  override get pinOn(): string {
+    return 'El PIN de dos pasos está activado.';
+  }
+
+  override get pinOffAsk(): string {
+    return '¿Desactivar el PIN de dos pasos?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Sin PIN, solo un teléfono con la sesión ya iniciada puede aprobar un teléfono nuevo. Si pierdes este teléfono, pierdes la cuenta.';
+  }
+
+  override get turnOff(): string {
+    return 'Desactivar';
+  }
+
+  override get pinOff(): string {
+    return 'El PIN de dos pasos está desactivado.';
   }
 
   override monthsCount(count: number): string {
@@ -4989,8 +6424,328 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN de dos pasos';
+  }
+
+  override get activeSessions(): string {
+    return 'Sesiones activas';
+  }
+
+  override get pinHint(): string {
+    return 'Con un PIN de dos pasos puedes iniciar sesión en un teléfono nuevo si pierdes este. Sin él, solo un teléfono con la sesión ya iniciada puede aprobar uno nuevo.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'ELIMINAR CUENTA AUTOMÁTICAMENTE';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Si estoy ausente';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Si no usas esta aplicación durante este tiempo, tu cuenta se eliminará junto con todos los mensajes y contactos.';
+  }
+
+  override get pinRule(): string {
+    return 'Usa 6 dígitos que no sean todos iguales ni una serie simple como 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'Los PIN no coinciden. Empieza de nuevo.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN de dos pasos';
+  }
+
+  override get pinAgain(): string {
+    return 'Escribe el PIN otra vez';
+  }
+
+  override get pinChoose(): string {
+    return 'Elige un PIN de 6 dígitos';
+  }
+
+  override get pinExplain(): string {
+    return 'Con este PIN puedes iniciar sesión en un teléfono nuevo cuando pierdas este o no lo tengas contigo. Sin él, solo un teléfono con la sesión ya iniciada puede aprobar uno nuevo.\n\nGuárdalo en un lugar seguro. ZemroChat no puede decirte cuál era.';
+  }
+
+  override get savePin(): string {
+    return 'Guardar PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'SEGURIDAD';
+  }
+
+  override get thisChat(): string {
+    return 'este chat';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Marcar como leído';
+  }
+
+  override get markAsUnread(): string {
+    return 'Marcar como no leído';
+  }
+
+  override get archive(): string {
+    return 'Archivar';
+  }
+
+  override get unarchive(): string {
+    return 'Desarchivar';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `¿Eliminar todos los mensajes de ${name} en este dispositivo? El grupo seguirá en tu lista.`;
+  }
+
+  override get clearChatBody(): string {
+    return '¿Eliminar todos los mensajes de este chat? El chat seguirá en tu lista.';
+  }
+
+  override get clearButton(): string {
+    return 'Vaciar';
+  }
+
+  override get deleteChat(): string {
+    return 'Eliminar chat';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `¿Eliminar todos los mensajes con ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Descubrir cerca';
+  }
+
+  override get tabCalls(): string {
+    return 'Llamadas';
+  }
+
+  override get restoreAsk(): string {
+    return '¿Restaurar tus chats?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Si hiciste una copia de seguridad en otro dispositivo, puedes recuperar tu historial de chats desde tu nube.\n\nNecesitarás la contraseña de la copia que estableciste: sin ella, la copia no se puede leer.';
+  }
+
+  override get aFriend(): string {
+    return 'Un amigo';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} te ha invitado a probar ZemroChat. Descárgalo en https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} te ha invitado a probar ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'No se pudo conectar con ZemroChat. Revisa tu conexión.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Nadie en ZemroChat tiene el nombre «${linkName}».`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'No se pudo abrir este canal. Inténtalo de nuevo.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} no acepta mensajes ahora.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `Ahora no se pueden enviar mensajes a ${spaceName}.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Te has unido, pero no se pudo abrir el canal. Inténtalo de nuevo.';
+  }
+
+  override get noMatches(): string {
+    return 'No se encontraron coincidencias';
+  }
+
+  override get menu(): string {
+    return 'Menú';
+  }
+
+  override get newButton(): string {
+    return 'Nuevo';
+  }
+
+  override get newChatLower(): string {
+    return 'Nuevo chat';
+  }
+
+  override get newGroup(): string {
+    return 'Nuevo grupo';
+  }
+
+  override get newChannel(): string {
+    return 'Nuevo canal';
+  }
+
+  override get chatsCalls(): string {
+    return 'Chats / Llamadas';
+  }
+
+  override get groups(): string {
+    return 'Grupos';
+  }
+
+  override get contacts(): string {
+    return 'Contactos';
+  }
+
+  override get logOut(): string {
+    return 'Cerrar sesión';
+  }
+
+  override get groupInfo(): string {
+    return 'Info. del grupo';
+  }
+
   override get noInternet(): string {
     return 'Sin conexión a internet';
+  }
+
+  override get selectChat(): string {
+    return 'Selecciona un chat para empezar a escribir';
+  }
+
+  override get approveFromOther(): string {
+    return 'Este número tiene la sesión iniciada en otro teléfono. Aprueba este teléfono desde allí.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Ya se creó una cuenta en este teléfono. Inicia sesión con ese número.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Introduce un número de teléfono válido con prefijo de país.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Este número es de ${numberCountry}, pero tu SIM es de ${simCountry}. Si no es tuyo, toca «No es mi número».`;
+  }
+
+  override get isThisYourNumber(): string {
+    return '¿Es este tu número?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Otra cuenta escribió este número sin demostrar que es suyo. Tu SIM lo tiene, así que puedes quedártelo: esa cuenta pierde el número y tú obtienes una cuenta nueva.\n\nSi esa cuenta es tuya en otro teléfono, aprueba este teléfono desde allí.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Es mi número';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Añade tu número de teléfono';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Tu teléfono no mostró tu número. Escríbelo abajo. No hace falta código.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Elige tu número de la lista que muestra tu teléfono. No hace falta código.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Elegir otro número';
+  }
+
+  override get trySimAgain(): string {
+    return 'Probar otra vez con mi SIM';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Elegir mi número';
+  }
+
+  override get notMyNumber(): string {
+    return 'No es mi número';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Escribir mi número';
+  }
+
+  override get fromSim(): string {
+    return 'De la SIM de tu teléfono';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Mi número es ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Un número escrito aparece como «No verificado» en tu perfil y la gente no puede encontrarte con él. Comparte tu nombre de usuario.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Aprobar desde mi otro teléfono';
+  }
+
+  override get useMyPin(): string {
+    return 'Usar mi PIN de dos pasos';
+  }
+
+  override get notThatAccount(): string {
+    return 'No tengo esa cuenta: este es mi número';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return '¿Ya usas ZemroChat en otro teléfono?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Vincular este teléfono';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Tu número de teléfono';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Para usar esa cuenta en este iPhone, vincúlalo desde el teléfono donde está.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Usar esa cuenta';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Conecta con amigos y familia';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Introducir número de teléfono';
+  }
+
+  override get pickFromSim(): string {
+    return 'Elige tu número de tu SIM. No hace falta código.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Inicia sesión con tu ID de Apple y luego añade tu número de teléfono.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Vincular a tu cuenta en otro teléfono';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5005,5 +6760,525 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
       one: 'Demasiados PIN incorrectos. Inténtalo en aproximadamente 1 hora, o aprueba este teléfono desde tu otro teléfono.',
       other: `Demasiados PIN incorrectos. Inténtalo en aproximadamente ${hours} horas, o aprueba este teléfono desde tu otro teléfono.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Esta cuenta no tiene PIN de dos pasos. Aprueba este teléfono desde tu otro teléfono.';
+  }
+
+  override get signIn(): string {
+    return 'Iniciar sesión';
+  }
+
+  override get enterPin(): string {
+    return 'Introduce tu PIN de dos pasos';
+  }
+
+  override get pinWhere(): string {
+    return 'El PIN de 6 dígitos que estableciste en Privacidad y seguridad.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Se cerró la sesión de este teléfono desde otro dispositivo.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Tu sesión caducó. Vuelve a iniciar sesión.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Tu cuenta está suspendida.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Esta cuenta se eliminó.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `¿Vincular ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Comprueba que este código coincide con el de ese dispositivo';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Si los códigos son distintos, alguien podría estar intentando interceptar esta vinculación. Recházala.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Los códigos coinciden: vincular';
+  }
+
+  override get codesDontMatch(): string {
+    return 'No coinciden: rechazar';
+  }
+
+  override get deviceLinked(): string {
+    return '¡Dispositivo vinculado!';
+  }
+
+  override get loggingIn(): string {
+    return 'Iniciando sesión...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Generar código nuevo';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Comprueba este código en tu teléfono';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Debe coincidir exactamente. Si no coincide, rechaza la solicitud en tu teléfono: alguien podría estar intentando interceptar esta vinculación.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Caduca en ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Aprueba este teléfono';
+  }
+
+  override get logInWithQr(): string {
+    return 'Iniciar sesión con código QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'En el teléfono donde ya usas ZemroChat: Ajustes → Dispositivos → Vincular un dispositivo, y escanea este código.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Abre la aplicación móvil → Ajustes → Dispositivos → Vincular un dispositivo';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Abre la aplicación en el teléfono que ya usas';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Abre la aplicación en tu teléfono';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Ve a Ajustes → Dispositivos';
+  }
+
+  override get stepTapLink(): string {
+    return 'Toca «Vincular un dispositivo»';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Apúntalo a este código QR y compara los códigos';
+  }
+
+  override get stepPoint(): string {
+    return 'Apunta tu teléfono a este código QR';
+  }
+
+  override get howToLink(): string {
+    return 'Cómo vincular:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Formato de código QR no reconocido.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Activar/desactivar flash';
+  }
+
+  override get linkingDevice(): string {
+    return 'Vinculando dispositivo...';
+  }
+
+  override get pointCamera(): string {
+    return 'Apunta la cámara al código QR\nde la otra pantalla';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'El almacenamiento seguro no está disponible, así que no se puede verificar esta vinculación. Se canceló la vinculación.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Ese código ha caducado o ya se usó. Genera uno nuevo en el otro dispositivo.';
+  }
+
+  override get linkRejected(): string {
+    return 'Solicitud de vinculación rechazada.';
+  }
+
+  override get linkFailed(): string {
+    return 'No se pudo completar la vinculación. Inténtalo de nuevo.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'No se pudo iniciar una vinculación segura. Revisa tu conexión y que el servidor esté actualizado, e inténtalo de nuevo.';
+  }
+
+  override get qrExpired(): string {
+    return 'El código QR caducó. Genera uno nuevo.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'La vinculación se rechazó en tu teléfono.';
+  }
+
+  override get codeExpired(): string {
+    return 'Este código caducó. Genera uno nuevo.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Verificado con el código ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Este dispositivo';
+  }
+
+  override get linkADevice(): string {
+    return 'Vincular un dispositivo';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Escanea el código QR en tu ordenador';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Abre la aplicación de escritorio y escanea el código QR de la pantalla de inicio de sesión para vincular tu dispositivo.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Identidad de vinculación de este dispositivo';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Se muestra al vincular un dispositivo nuevo. Nunca debería cambiar por sí sola; no es el código de seguridad de una vinculación anterior, que solo describe aquel momento.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Cerrar todas las demás sesiones';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'No hay dispositivos vinculados';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Vincula tu aplicación de escritorio o web con el\nescáner de códigos QR de arriba';
+  }
+
+  override get transferCannotStart(): string {
+    return 'No se pudo iniciar: ya hay una transferencia en curso o este dispositivo no tiene conexión.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Desconectar dispositivo';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `¿Desconectar «${device}»? Tendrá que volver a escanear un código QR para reconectarse.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Cerrar todas las sesiones';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Se desconectarán todos los dispositivos de escritorio y web vinculados. Tendrás que escanear un nuevo código QR para volver a vincularlos.';
+  }
+
+  override get terminateAll(): string {
+    return 'Cerrar todas';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'DISPOSITIVOS VINCULADOS';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Dispositivo ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Vinculado con ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'En línea ahora';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `Hace ${count} h`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `Hace ${count} d`;
+  }
+
+  override get back(): string {
+    return 'Atrás';
+  }
+
+  override get unmute(): string {
+    return 'Activar sonido';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Llamada grupal';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Buscar';
+  }
+
+  override get savedMessages(): string {
+    return 'Mensajes guardados';
+  }
+
+  override get mute(): string {
+    return 'Silenciar';
+  }
+
+  override get kindVideo(): string {
+    return 'Vídeo';
+  }
+
+  override get remove(): string {
+    return 'Quitar';
+  }
+
+  override get save(): string {
+    return 'Guardar';
+  }
+
+  override get delete(): string {
+    return 'Eliminar';
+  }
+
+  override get close(): string {
+    return 'Cerrar';
+  }
+
+  override get cancel(): string {
+    return 'Cancelar';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'No se pudieron guardar los cambios';
+  }
+
+  override get signInToSave(): string {
+    return 'Vuelve a iniciar sesión para guardar tu perfil';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'No se pudo eliminar la foto';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Elige un avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Verificado por SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Verificado por dispositivo';
+  }
+
+  override get notVerified(): string {
+    return 'No verificado';
+  }
+
+  override get birthday(): string {
+    return 'Cumpleaños';
+  }
+
+  override get contactInfo(): string {
+    return 'Información de contacto';
+  }
+
+  override get chooseUsername(): string {
+    return 'Elige un nombre de usuario único';
+  }
+
+  override get aboutYourself(): string {
+    return 'Sobre ti';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Cambiar foto';
+  }
+
+  override get deletePhotoAsk(): string {
+    return '¿Eliminar la foto?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Esto quita la foto de tu perfil.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Tus fotos';
+  }
+
+  override get deletePhoto(): string {
+    return 'Eliminar foto';
+  }
+
+  override get usernameShort(): string {
+    return 'Al menos 5 caracteres';
+  }
+
+  override get usernameChars(): string {
+    return 'Solo letras, números y guiones bajos';
+  }
+
+  override get nameEmpty(): string {
+    return 'El nombre no puede estar vacío';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Elige otro nombre de usuario';
+  }
+
+  override get offlineSave(): string {
+    return 'No tienes conexión: conéctate para guardar tus cambios';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Tus datos se guardaron, pero la foto no: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nombre';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Tu nombre visible';
+  }
+
+  override get yourCity(): string {
+    return 'Tu ciudad';
+  }
+
+  override get quickActions(): string {
+    return 'Acciones rápidas';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Chatea conmigo en ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Elige primero un nombre de usuario';
+  }
+
+  override get qrIsLink(): string {
+    return 'Tu código QR es un enlace a tu @nombredeusuario.';
+  }
+
+  override get saveQr(): string {
+    return 'Guardar QR';
+  }
+
+  override get shareQr(): string {
+    return 'Compartir QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Escanea este código en ZemroChat, o con la cámara de un teléfono, para empezar un chat contigo.';
+  }
+
+  override get followFailed(): string {
+    return 'No se pudo seguir. Inténtalo de nuevo.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'No se pudo dejar de seguir. Inténtalo de nuevo.';
+  }
+
+  override blockAsk(name: string): string {
+    return `¿Bloquear a ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `¿Desbloquear a ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Podrá volver a enviarte mensajes y llamarte.';
+  }
+
+  override get blockBody(): string {
+    return 'No podrá enviarte mensajes, llamarte ni añadirte a grupos. Siempre puedes desbloquear.';
+  }
+
+  override get blockFailed(): string {
+    return 'No se pudo bloquear. Inténtalo de nuevo.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'No se pudo desbloquear. Inténtalo de nuevo.';
+  }
+
+  override get private(): string {
+    return 'Privado';
+  }
+
+  override get unfollow(): string {
+    return 'Dejar de seguir';
+  }
+
+  override get reportAccount(): string {
+    return 'Denunciar esta cuenta';
+  }
+
+  override get blocked(): string {
+    return 'Bloqueado';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'últ. vez hace poco';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Usar como foto de perfil';
+  }
+
+  override get setAsProfileBody(): string {
+    return '¿Usar esta foto como tu foto de perfil actual?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Usar como foto de perfil';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Eliminar foto';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return '¿Quitar esta foto de tu perfil?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Eliminar esta foto';
   }
 }
