@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ja". 441 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ja".
  */
 export class AppLocalizationsJa extends AppLocalizationsEn {
   constructor(localeName: string = 'ja') {
@@ -5474,6 +5474,66 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return 'すでに通報済みです。現在確認中です。';
   }
 
+  override get reportTooMany(): string {
+    return '短時間に通報が多すぎます。1分ほどしてからもう一度お試しください。';
+  }
+
+  override get reportFailed(): string {
+    return '通報を送信できませんでした。接続を確認してください。';
+  }
+
+  override get thisAd(): string {
+    return 'この広告';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes}分`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'ライブ位置情報を共有';
+  }
+
+  override get liveShareExplain(): string {
+    return 'あなたの位置情報がリアルタイムでほかの人に表示されます。';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `残り${hours}時間${minutes}分`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `残り${minutes}分${seconds}秒`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `残り${seconds}秒`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours}時間前`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime}に更新`;
+  }
+
+  override get liveEnded(): string {
+    return 'ライブ位置情報の共有は終了しました';
+  }
+
+  override get liveNotSending(): string {
+    return '送信していません：タップして位置情報をオン';
+  }
+
+  override get stop(): string {
+    return '停止';
+  }
+
+  override get liveBadge(): string {
+    return 'ライブ';
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChatを起動できませんでした';
   }
@@ -5482,8 +5542,624 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return 'このビルドの一部が見つかりません。アプリを再インストールしてください。';
   }
 
+  override get notifChannelDm(): string {
+    return '個人メッセージ';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return '新しい個人メッセージの通知';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'グループメッセージ';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'グループの新しいメッセージの通知';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'チャンネルの投稿';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'フォロー中のチャンネルの新しい投稿の通知';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName}（サウンドなし）`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName}（バイブレーションなし）`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName}（サイレント）`;
+  }
+
+  override get markAsRead(): string {
+    return '既読にする';
+  }
+
+  override get messageInputLabel(): string {
+    return 'メッセージ';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `ようこそ、${firstName}さん`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemroは大切な人と話すための場所です。シンプルで速く、最初からプライベートです。';
+  }
+
+  override get onbPrivateTitle(): string {
+    return '読めるのはふたりだけ';
+  }
+
+  override get onbPrivateBody(): string {
+    return '個人メッセージとグループメッセージはエンドツーエンドで暗号化されます。あなたのデバイスで鍵がかけられ、相手のデバイスで解除されるので、Zemroでさえ読めません。';
+  }
+
+  override get onbNearbyTitle(): string {
+    return '近くの人と出会う';
+  }
+
+  override get onbNearbyBody(): string {
+    return '表示をオンにすると、周りの人を見つけられます。範囲は500mから100kmまで。範囲は自分で選べ、いつでもオフにできます。';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'すべてがワンタップで';
+  }
+
+  override get onbMenuBody(): string {
+    return 'プロフィール、グループ、新しい連絡先、近くの人、ゲーム、設定。すべてチャット一覧からすぐに開けます。';
+  }
+
+  override get onbCreateTitle(): string {
+    return '近況を共有、スペースを開設';
+  }
+
+  override get onbCreateBody(): string {
+    return 'ステータスに投稿して友達に見てもらったり、お店やコミュニティなどの公開ページ「スペース」を作成したりできます。';
+  }
+
+  override get skip(): string {
+    return 'スキップ';
+  }
+
+  override get onbStart(): string {
+    return 'Zemroを使い始める';
+  }
+
+  override get onbNameTitle(): string {
+    return 'お名前を教えてください';
+  }
+
+  override get onbNameBody(): string {
+    return 'この名前がほかの人に表示されます。';
+  }
+
+  override get onbNameLabel(): string {
+    return '名前';
+  }
+
+  override get onbNameShort(): string {
+    return '名前を入力してください';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return '名前を保存できませんでした。接続を確認してください。';
+  }
+
+  override get translateDownloading(): string {
+    return '言語をダウンロード中（初回のみ）...';
+  }
+
+  override get translating(): string {
+    return '翻訳中...';
+  }
+
+  override translateDetected(language: string): string {
+    return `検出された言語：${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'この言語を判別できませんでした。';
+  }
+
+  override get translateDownloadFailed(): string {
+    return '言語をダウンロードできませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get translateFailed(): string {
+    return 'このメッセージを翻訳できませんでした。';
+  }
+
+  override get joining(): string {
+    return '参加中…';
+  }
+
+  override get joinGroup(): string {
+    return 'グループに参加';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'リンクを無効にしますか？';
+  }
+
+  override get inviteRevokeBody(): string {
+    return '古いリンクでは誰も参加できなくなります。代わりに新しいリンクが作成されます。';
+  }
+
+  override get revoke(): string {
+    return '無効にする';
+  }
+
+  override get linkCopied(): string {
+    return 'リンクをクリップボードにコピーしました';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name}に参加しよう！`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name}を共有`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'このリンクを知っている人は誰でもグループに参加できます。';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'このリンクを知っている人は誰でもチャンネルに参加できます。';
+  }
+
+  override get scanToJoin(): string {
+    return 'スキャンして参加';
+  }
+
+  override get copyLink(): string {
+    return 'リンクをコピー';
+  }
+
+  override get shareLink(): string {
+    return 'リンクを共有';
+  }
+
+  override get revokeLink(): string {
+    return 'リンクを無効にする';
+  }
+
+  override get inviteLoadFailed(): string {
+    return '招待リンクを読み込めませんでした';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'リンクを無効にできませんでした';
+  }
+
+  override get inviteInvalid(): string {
+    return 'この招待リンクは無効か、期限切れです。';
+  }
+
+  override get inviteJoinFailed(): string {
+    return '参加できませんでした。';
+  }
+
+  override get inviteCreateFailed(): string {
+    return '招待リンクを作成できませんでした';
+  }
+
+  override get nearbyTitle(): string {
+    return '近くの人';
+  }
+
+  override get nearbyOffTitle(): string {
+    return '表示がオフになっています';
+  }
+
+  override get nearbyOffBody(): string {
+    return '表示をオンにすると近くにいる人が見られます';
+  }
+
+  override get nearbyTurnOn(): string {
+    return '表示をオンにする';
+  }
+
+  override get nearbyFinding(): string {
+    return '近くの人を探しています...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance}以内に人が見つかりません`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return '検索範囲を広げてみてください';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return '表示をオンにしています…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'あなたの位置情報はほかの人に表示されています';
+  }
+
+  override get nearbyHidden(): string {
+    return '位置情報は非表示です';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return '近くの人に表示';
+  }
+
+  override get online(): string {
+    return 'オンライン';
+  }
+
+  override get sendMessage(): string {
+    return 'メッセージを送信';
+  }
+
+  override get nearbyHideFailed(): string {
+    return '位置情報を非表示にできませんでした。もう一度お試しください。';
+  }
+
+  override get nearbyShowFailed(): string {
+    return '位置情報を表示にできませんでした。もう一度お試しください。';
+  }
+
+  override get nearbyFindFailed(): string {
+    return '近くの人を見つけられませんでした';
+  }
+
+  override get nearbyGpsOff(): string {
+    return '位置情報サービスがオフです。GPSをオンにしてください。';
+  }
+
+  override get nearbyDenied(): string {
+    return '位置情報の権限が拒否されました。設定でオンにしてください。';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return '位置情報の権限が完全に拒否されています。設定 > プライバシー > 位置情報でオンにしてください。';
+  }
+
+  override get nearbyNoFix(): string {
+    return '現在地を特定できませんでした。GPSの設定を確認してください。';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance}以内`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance}以上`;
+  }
+
+  override get distanceNearby(): string {
+    return '近く';
+  }
+
+  override get contactsSyncFailed(): string {
+    return '連絡先を同期できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get contactsSyncPartial(): string {
+    return '一部の連絡先が同期されませんでした。次回の同期で送信されます。';
+  }
+
+  override get addContactBadNumber(): string {
+    return '国番号付きの有効な電話番号を入力してください';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'これはあなた自身の番号です';
+  }
+
+  override get addContactFailed(): string {
+    return '番号を追加できませんでした。接続を確認してください';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `ユーザー名@${username}のユーザーは見つかりません`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'ユーザー名を検索できませんでした。接続を確認してください';
+  }
+
+  override get usernameHint(): string {
+    return 'ユーザー名';
+  }
+
+  override get addedToContacts(): string {
+    return '連絡先に追加しました';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number}はまだZemroChatを利用していません。連絡先は保存されたので、参加すると「新しいチャット」に表示されます。`;
+  }
+
+  override get invite(): string {
+    return '招待';
+  }
+
+  override get syncContacts(): string {
+    return '連絡先を同期';
+  }
+
+  override get inviteFriends(): string {
+    return '友達を招待';
+  }
+
+  override get noContactsYet(): string {
+    return 'まだ連絡先はありません';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'スマートフォンから同期した連絡先がここに表示されます。電話番号やユーザー名で追加することもできます。';
+  }
+
+  override get noContactsPhone(): string {
+    return 'スマートフォンの連絡先を同期してアプリを使っている人を見つけるか、電話番号やユーザー名で追加してください。';
+  }
+
+  override get contactsPermission(): string {
+    return '連絡先へのアクセスを許可';
+  }
+
+  override get contactsPermissionHint(): string {
+    return '以前に許可しなかった場合は、アプリの設定を開いて連絡先をオンにしてください。';
+  }
+
+  override get historyAsk(): string {
+    return 'チャット履歴を移行しますか？';
+  }
+
+  override get historyAskBody(): string {
+    return '以前の会話は、私たちのサーバーではなく、あなたの別のデバイスに保存されています。ここに移行して履歴をすべて表示するか、新しく始めてこのデバイスでは新しいメッセージだけを残すかを選べます。\n\nこの操作は、履歴が「ない」デバイスでのみ行ってください。別のデバイスは開いておくだけで、承認を求める画面が表示されます。';
+  }
+
+  override get historyFresh(): string {
+    return '新しく始める';
+  }
+
+  override get historyTransfer(): string {
+    return '履歴を移行';
+  }
+
+  override historyStopped(reason: string): string {
+    return `履歴の移行が停止しました：${reason}`;
+  }
+
+  override get historySent(): string {
+    return '履歴を送信しました';
+  }
+
+  override get historyHere(): string {
+    return 'チャットが届きました';
+  }
+
+  override get historyAsking(): string {
+    return '別のデバイスに問い合わせています…';
+  }
+
+  override get historyPreparing(): string {
+    return '別のデバイスが履歴を準備しています…';
+  }
+
+  override get historyStarting(): string {
+    return '安全な移行を開始しています…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total}件中${done}件を受信しました`;
+  }
+
+  override get historySaving(): string {
+    return 'チャットを保存しています…';
+  }
+
+  override get historyReceiving(): string {
+    return 'チャット履歴を移行中';
+  }
+
+  override get historySending(): string {
+    return 'チャット履歴を送信中';
+  }
+
+  override get historyButton(): string {
+    return 'チャット履歴を移行';
+  }
+
+  override get historyButtonHint(): string {
+    return '別のデバイスから以前の会話をコピー';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'どのデバイスも応答しませんでした';
+  }
+
+  override get historyNeverSent(): string {
+    return '別のデバイスが履歴を送信しませんでした';
+  }
+
+  override get historyKeyFailed(): string {
+    return '移行用のキーを開けませんでした';
+  }
+
+  override get historyUnverified(): string {
+    return '移行を検証できませんでした';
+  }
+
+  override get historyStalled(): string {
+    return '移行が止まりました';
+  }
+
+  override get historyNoneArrived(): string {
+    return '履歴が届きませんでした';
+  }
+
+  override get historyDamaged(): string {
+    return '届いた履歴が破損していました';
+  }
+
+  override get historyEmpty(): string {
+    return '移行するものはありません。別のデバイスにはまだチャットがありません。';
+  }
+
+  override get cancelled(): string {
+    return 'キャンセルされました';
+  }
+
+  override get historySourceError(): string {
+    return '送信元のエラー';
+  }
+
+  override get historyUnknownReason(): string {
+    return '不明な理由';
+  }
+
+  override get lastSeenRecently(): string {
+    return '最近オンライン';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `最終オンライン：${minutes}分前`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `最終オンライン：${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `最終オンライン：昨日 ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return '保存済みメッセージを検索';
+  }
+
+  override get savedSearchHint(): string {
+    return '保存済みメッセージを検索...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name}から転送`;
+  }
+
+  override get savedClearBody(): string {
+    return 'このスマートフォンからすべての保存済みメッセージを削除しますか？次に何かを保存すると、保存済みメッセージは再び表示されます。';
+  }
+
+  override noResultsFor(query: string): string {
+    return `「${query}」の結果はありません`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'メッセージを長押しして「保存」をタップすると\nここにブックマークできます';
+  }
+
+  override get savedEmptyNotes(): string {
+    return '下に自分用のメモを入力することもできます';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'アカウント、プロフィール、ログイン情報がサーバーから削除されます。この操作は取り消せません。';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `アカウントの削除を${dateTime}に予約しました。それまでは下からいつでもキャンセルできます。`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `アカウントの削除予定：${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'サーバーでアカウントを削除できませんでした。しばらくしてからもう一度お試しください。';
+  }
+
+  override get scheduleNote(): string {
+    return 'スマートフォンの電源が切れていても、その時刻に私たちのサーバーで実行されます。それまでは設定からキャンセルできます。';
+  }
+
+  override get when(): string {
+    return 'いつ？';
+  }
+
+  override get now(): string {
+    return '今すぐ';
+  }
+
+  override get inOneHour(): string {
+    return '1時間後';
+  }
+
+  override get in24Hours(): string {
+    return '24時間後';
+  }
+
+  override get inOneMonth(): string {
+    return '1か月後';
+  }
+
+  override get customDateTime(): string {
+    return '日時を指定';
+  }
+
+  override get pickDateTime(): string {
+    return '日時を選択';
+  }
+
+  override get schedule(): string {
+    return '予約';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'スマートフォンの電源が切れていても、その時刻にサーバーで実行されます';
+  }
+
+  override get cancelFailed(): string {
+    return 'キャンセルできませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get wipeAllBody(): string {
+    return 'すべてのチャンネル、投稿、個人メッセージ、グループメッセージをサーバーとこのデバイスから完全に削除します。アカウントは残ります。\n\nこの操作は取り消せません。';
+  }
+
+  override get wipeAllButton(): string {
+    return 'すべて消去';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `消去を${dateTime}に予約しました。それまでは下からいつでもキャンセルできます。`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `消去予定：${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return '消去できませんでした。接続を確認してもう一度お試しください。';
+  }
+
+  override get confirmChangeNumber(): string {
+    return '電話番号を変更するために本人確認を行ってください';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return '新しい番号を国番号付きで入力してください（例：+49 151 23456789）。';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5493,6 +6169,254 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return '確認';
+  }
+
+  override get numberTaken(): string {
+    return 'この番号はすでに別のアカウントで使われています。';
+  }
+
+  override get numberSame(): string {
+    return 'これはすでにあなたの番号です。';
+  }
+
+  override get changeNumber(): string {
+    return '電話番号を変更';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'チャット、グループ、アカウントはそのまま変わりません。';
+  }
+
+  override currentNumber(number: string): string {
+    return `現在の番号：${number}`;
+  }
+
+  override get putSimIn(): string {
+    return '新しい番号のSIMをこのスマートフォンに入れてください。すでに入っている場合は、機内モードをオフにしてください。';
+  }
+
+  override get chooseFromSim(): string {
+    return 'SIMから新しい番号を選んでください。';
+  }
+
+  override get chooseNumber(): string {
+    return '番号を選択';
+  }
+
+  override get newNumberFromSim(): string {
+    return '新しい番号（SIMから）';
+  }
+
+  override get newNumber(): string {
+    return '新しい番号';
+  }
+
+  override get newPhoneNumber(): string {
+    return '新しい電話番号';
+  }
+
+  override get kindEvent(): string {
+    return 'イベント';
+  }
+
+  override get contactsPermissionShare(): string {
+    return '連絡先を共有するには連絡先へのアクセス許可が必要です。';
+  }
+
+  override get contactsReadFailed(): string {
+    return '連絡先を読み込めませんでした。';
+  }
+
+  override get shareContact(): string {
+    return '連絡先を共有';
+  }
+
+  override get searchContactsShort(): string {
+    return '連絡先を検索…';
+  }
+
+  override get noContactsFound(): string {
+    return '連絡先が見つかりません';
+  }
+
+  override get createEvent(): string {
+    return 'イベントを作成';
+  }
+
+  override get eventTitle(): string {
+    return 'イベント名';
+  }
+
+  override get descriptionOptional(): string {
+    return '説明（任意）';
+  }
+
+  override get sendEvent(): string {
+    return 'イベントを送信';
+  }
+
+  override get openInMaps(): string {
+    return 'マップで開く';
+  }
+
+  override get locationOff(): string {
+    return 'このスマートフォンの位置情報がオフになっています。';
+  }
+
+  override get locationDeniedForever(): string {
+    return '位置情報の権限が完全に拒否されています。\nアプリの設定でオンにしてください。';
+  }
+
+  override get locationNeeded(): string {
+    return '現在地を共有するには位置情報の権限が必要です。';
+  }
+
+  override get locationFailed(): string {
+    return '現在地を取得できませんでした。';
+  }
+
+  override get shareLocation(): string {
+    return '位置情報を共有';
+  }
+
+  override get gettingLocation(): string {
+    return '現在地を取得しています…';
+  }
+
+  override get gettingAddress(): string {
+    return '住所を取得しています…';
+  }
+
+  override get currentLocation(): string {
+    return '現在地';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `誤差${accuracy}m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'この位置情報を送信';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'タップしてマップで表示';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'ブロックを解除';
+  }
+
+  override unblockAsk(name: string): string {
+    return `${name}のブロックを解除してもよろしいですか？`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name}のブロックを解除できませんでした。もう一度お試しください。`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'ブロック中のユーザーはいません';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'ブロックしたユーザーがここに表示されます';
+  }
+
+  override get privLastSeen(): string {
+    return '最終オンラインとオンライン';
+  }
+
+  override get privLastSeenAsk(): string {
+    return '最終オンラインを見られる人';
+  }
+
+  override get privPhoto(): string {
+    return 'プロフィール写真';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'プロフィール写真を見られる人';
+  }
+
+  override get privAboutAsk(): string {
+    return '自己紹介を見られる人';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'あなたをグループに追加できる人';
+  }
+
+  override get privCallsAsk(): string {
+    return 'あなたに通話をかけられる人';
+  }
+
+  override get privContactInfoAsk(): string {
+    return '電話番号、メール、生年月日を見られる人';
+  }
+
+  override get privSaveFailed(): string {
+    return 'プライバシー設定を保存できませんでした。';
+  }
+
+  override get privacyOffline(): string {
+    return 'プライバシー設定を読み込めませんでした。表示や変更をするにはインターネットに接続してください。';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ブロック中のユーザー';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'ブロックしたユーザーは、あなたにメッセージを送ったり、グループに追加したりできません。';
+  }
+
+  override get audienceEveryone(): string {
+    return '全員';
+  }
+
+  override get audienceContacts(): string {
+    return '連絡先のみ';
+  }
+
+  override get audienceNobody(): string {
+    return '誰もいない';
+  }
+
+  override get privacyHeading(): string {
+    return 'プライバシー';
+  }
+
+  override get autoDeleteAsk(): string {
+    return '次の期間利用がなければアカウントを削除';
+  }
+
+  override get pinChanged(): string {
+    return 'PINを変更しました。';
+  }
+
+  override get pinOn(): string {
+    return '2段階認証PINをオンにしました。';
+  }
+
+  override get pinOffAsk(): string {
+    return '2段階認証PINをオフにしますか？';
+  }
+
+  override get pinOffBody(): string {
+    return 'PINがない場合、新しいスマートフォンを承認できるのはログイン済みのスマートフォンだけです。このスマートフォンをなくすと、アカウントも失われます。';
+  }
+
+  override get turnOff(): string {
+    return 'オフにする';
+  }
+
+  override get pinOff(): string {
+    return '2段階認証PINをオフにしました。';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1か月',
@@ -5500,8 +6424,328 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return '2段階認証PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'アクティブなセッション';
+  }
+
+  override get pinHint(): string {
+    return '2段階認証PINがあれば、このスマートフォンをなくしても新しいスマートフォンでログインできます。PINがない場合、新しいスマートフォンを承認できるのはログイン済みのスマートフォンだけです。';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'アカウントの自動削除';
+  }
+
+  override get ifAwayFor(): string {
+    return '利用がない期間';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'この期間アプリを利用しなかった場合、アカウントはすべてのメッセージと連絡先とともに削除されます。';
+  }
+
+  override get pinRule(): string {
+    return 'すべて同じ数字や123456のような単純な並びではない6桁の数字を使ってください。';
+  }
+
+  override get pinMismatch(): string {
+    return 'PINが一致しませんでした。最初からやり直してください。';
+  }
+
+  override get twoStepPinTitle(): string {
+    return '2段階認証PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PINをもう一度入力';
+  }
+
+  override get pinChoose(): string {
+    return '6桁のPINを設定';
+  }
+
+  override get pinExplain(): string {
+    return 'このPINがあれば、このスマートフォンをなくしたり手元になかったりしても、新しいスマートフォンでログインできます。PINがない場合、新しいスマートフォンを承認できるのはログイン済みのスマートフォンだけです。\n\n安全な場所に保管してください。ZemroChatはPINをお伝えできません。';
+  }
+
+  override get savePin(): string {
+    return 'PINを保存';
+  }
+
+  override get securityHeading(): string {
+    return 'セキュリティ';
+  }
+
+  override get thisChat(): string {
+    return 'このチャット';
+  }
+
+  override get markAsReadMenu(): string {
+    return '既読にする';
+  }
+
+  override get markAsUnread(): string {
+    return '未読にする';
+  }
+
+  override get archive(): string {
+    return 'アーカイブ';
+  }
+
+  override get unarchive(): string {
+    return 'アーカイブ解除';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `このデバイス上の${name}のメッセージをすべて削除しますか？グループは一覧に残ります。`;
+  }
+
+  override get clearChatBody(): string {
+    return 'このチャットのメッセージをすべて削除しますか？チャットは一覧に残ります。';
+  }
+
+  override get clearButton(): string {
+    return '消去';
+  }
+
+  override get deleteChat(): string {
+    return 'チャットを削除';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name}とのメッセージをすべて削除しますか？`;
+  }
+
+  override get discoverNearby(): string {
+    return '近くの人を探す';
+  }
+
+  override get tabCalls(): string {
+    return '通話';
+  }
+
+  override get restoreAsk(): string {
+    return 'チャットを復元しますか？';
+  }
+
+  override get restoreAskBody(): string {
+    return '別のデバイスでバックアップした場合は、クラウドドライブからチャット履歴を復元できます。\n\n設定したバックアップのパスワードが必要です。パスワードがないとバックアップを読み取れません。';
+  }
+
+  override get aFriend(): string {
+    return '友達';
+  }
+
+  override inviteText(name: string): string {
+    return `${name}さんからZemroChatへの招待が届きました。こちらからダウンロード：https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name}さんからZemroChatへの招待が届きました`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChatに接続できませんでした。接続を確認してください。';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChatに「${linkName}」という名前のユーザーはいません。`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'このチャンネルを開けませんでした。もう一度お試しください。';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName}は現在メッセージを受け付けていません。`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName}には現在メッセージを送れません。`;
+  }
+
+  override get joinedNotOpened(): string {
+    return '参加しましたが、チャンネルを開けませんでした。もう一度お試しください。';
+  }
+
+  override get noMatches(): string {
+    return '一致するものはありません';
+  }
+
+  override get menu(): string {
+    return 'メニュー';
+  }
+
+  override get newButton(): string {
+    return '新規';
+  }
+
+  override get newChatLower(): string {
+    return '新しいチャット';
+  }
+
+  override get newGroup(): string {
+    return '新しいグループ';
+  }
+
+  override get newChannel(): string {
+    return '新しいチャンネル';
+  }
+
+  override get chatsCalls(): string {
+    return 'チャット／通話';
+  }
+
+  override get groups(): string {
+    return 'グループ';
+  }
+
+  override get contacts(): string {
+    return '連絡先';
+  }
+
+  override get logOut(): string {
+    return 'ログアウト';
+  }
+
+  override get groupInfo(): string {
+    return 'グループ情報';
+  }
+
   override get noInternet(): string {
     return 'インターネットに接続されていません';
+  }
+
+  override get selectChat(): string {
+    return 'チャットを選んでメッセージを始めましょう';
+  }
+
+  override get approveFromOther(): string {
+    return 'この番号は別のスマートフォンでログインしています。そちらからこのスマートフォンを承認してください。';
+  }
+
+  override get deviceTaken(): string {
+    return 'このスマートフォンではすでにアカウントが作成されています。その番号でログインしてください。';
+  }
+
+  override get invalidPhone(): string {
+    return '国番号付きの有効な電話番号を入力してください。';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `この番号は${numberCountry}のものですが、SIMは${simCountry}のものです。あなたの番号でない場合は「自分の番号ではありません」をタップしてください。`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'これはあなたの番号ですか？';
+  }
+
+  override get claimNumberBody(): string {
+    return '別のアカウントが、確認をせずにこの番号を入力しました。この番号はあなたのSIMにあるので、引き継ぐことができます。その場合、そのアカウントは番号を失い、あなたには新しいアカウントが作成されます。\n\nそのアカウントが別のスマートフォンで使っているあなたのものであれば、代わりにそちらからこのスマートフォンを承認してください。';
+  }
+
+  override get itsMyNumber(): string {
+    return '自分の番号です';
+  }
+
+  override get addPhoneNumber(): string {
+    return '電話番号を追加';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'スマートフォンに番号が表示されませんでした。下に入力してください。コードは不要です。';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'スマートフォンに表示される一覧から番号を選んでください。コードは不要です。';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return '別の番号を選択';
+  }
+
+  override get trySimAgain(): string {
+    return 'もう一度SIMから読み取る';
+  }
+
+  override get chooseMyNumber(): string {
+    return '自分の番号を選択';
+  }
+
+  override get notMyNumber(): string {
+    return '自分の番号ではありません';
+  }
+
+  override get typeNumberInstead(): string {
+    return '番号を手入力する';
+  }
+
+  override get fromSim(): string {
+    return 'スマートフォンのSIMから';
+  }
+
+  override myNumberIs(number: string): string {
+    return `私の番号は${number}です`;
+  }
+
+  override get typedNumberHint(): string {
+    return '手入力した番号はプロフィールに「未確認」と表示され、その番号では検索されません。代わりにユーザー名を共有してください。';
+  }
+
+  override get approveFromMyOther(): string {
+    return '別のスマートフォンから承認';
+  }
+
+  override get useMyPin(): string {
+    return '2段階認証PINを使う';
+  }
+
+  override get notThatAccount(): string {
+    return 'そのアカウントは持っていません。これは私の番号です';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return '別のスマートフォンでZemroChatをお使いですか？';
+  }
+
+  override get linkThisPhone(): string {
+    return 'このスマートフォンをリンク';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'あなたの電話番号';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'このiPhoneでそのアカウントを使うには、そのアカウントを使っているスマートフォンからリンクしてください。';
+  }
+
+  override get useThatAccount(): string {
+    return 'そのアカウントを使う';
+  }
+
+  override get welcomeTagline(): string {
+    return '友達や家族とつながろう';
+  }
+
+  override get enterPhoneNumber(): string {
+    return '電話番号を入力';
+  }
+
+  override get pickFromSim(): string {
+    return 'SIMから番号を選んでください。コードは不要です。';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Apple IDでサインインしてから、電話番号を追加してください。';
+  }
+
+  override get linkToAccount(): string {
+    return '別のスマートフォンのアカウントにリンク';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5516,5 +6760,525 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
       one: 'PINを何度も間違えました。約1時間後にもう一度試すか、もう一台のスマートフォンからこのスマートフォンを承認してください。',
       other: `PINを何度も間違えました。約${hours}時間後にもう一度試すか、もう一台のスマートフォンからこのスマートフォンを承認してください。`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'このアカウントには2段階認証PINがありません。別のスマートフォンからこのスマートフォンを承認してください。';
+  }
+
+  override get signIn(): string {
+    return 'ログイン';
+  }
+
+  override get enterPin(): string {
+    return '2段階認証PINを入力';
+  }
+
+  override get pinWhere(): string {
+    return 'プライバシーとセキュリティで設定した6桁のPINです。';
+  }
+
+  override get signedOutPhone(): string {
+    return 'このスマートフォンは別のデバイスからログアウトされました。';
+  }
+
+  override get sessionExpired(): string {
+    return 'セッションの有効期限が切れました。もう一度ログインしてください。';
+  }
+
+  override get accountSuspended(): string {
+    return 'あなたのアカウントは停止されています。';
+  }
+
+  override get accountDeleted(): string {
+    return 'このアカウントは削除されました。';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device}をリンクしますか？`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'このコードがそのデバイスのコードと一致するか確認してください';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'コードが異なる場合、誰かがこのリンクを傍受しようとしている可能性があります。拒否してください。';
+  }
+
+  override get codesMatchLink(): string {
+    return '一致しました：リンクする';
+  }
+
+  override get codesDontMatch(): string {
+    return '一致しません：拒否する';
+  }
+
+  override get deviceLinked(): string {
+    return 'デバイスをリンクしました！';
+  }
+
+  override get loggingIn(): string {
+    return 'ログインしています...';
+  }
+
+  override get generateNewCode(): string {
+    return '新しいコードを生成';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'スマートフォンでこのコードを確認してください';
+  }
+
+  override get codeMustMatch(): string {
+    return '完全に一致している必要があります。一致しない場合は、スマートフォンでリクエストを拒否してください。誰かがこのリンクを傍受しようとしている可能性があります。';
+  }
+
+  override expiresIn(duration: string): string {
+    return `有効期限：あと${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'このスマートフォンを承認';
+  }
+
+  override get logInWithQr(): string {
+    return 'QRコードでログイン';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'すでにZemroChatを使っているスマートフォンで、設定 → デバイス → デバイスをリンクを開き、このコードをスキャンしてください。';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'モバイルアプリを開く → 設定 → デバイス → デバイスをリンク';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'いつも使っているスマートフォンでアプリを開きます';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'スマートフォンでアプリを開きます';
+  }
+
+  override get stepGoToDevices(): string {
+    return '設定 → デバイスに進みます';
+  }
+
+  override get stepTapLink(): string {
+    return '「デバイスをリンク」をタップします';
+  }
+
+  override get stepPointCompare(): string {
+    return 'このQRコードに向けて、コードを照合します';
+  }
+
+  override get stepPoint(): string {
+    return 'スマートフォンをこのQRコードに向けます';
+  }
+
+  override get howToLink(): string {
+    return 'リンクの方法：';
+  }
+
+  override get unrecognizedQr(): string {
+    return '認識できないQRコードの形式です。';
+  }
+
+  override get toggleFlash(): string {
+    return 'フラッシュの切り替え';
+  }
+
+  override get linkingDevice(): string {
+    return 'デバイスをリンクしています...';
+  }
+
+  override get pointCamera(): string {
+    return 'もう一方の画面のQRコードに\nカメラを向けてください';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return '安全なストレージを使用できないため、このリンクを検証できません。リンクはキャンセルされました。';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'このコードは期限切れか、すでに使用されています。もう一方のデバイスで新しいコードを生成してください。';
+  }
+
+  override get linkRejected(): string {
+    return 'リンクのリクエストを拒否しました。';
+  }
+
+  override get linkFailed(): string {
+    return 'リンクを完了できませんでした。もう一度お試しください。';
+  }
+
+  override get secureLinkFailed(): string {
+    return '安全なリンクを開始できませんでした。接続とサーバーが最新であることを確認して、もう一度お試しください。';
+  }
+
+  override get qrExpired(): string {
+    return 'QRコードの有効期限が切れました。新しいコードを生成してください。';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'スマートフォンでリンクが拒否されました。';
+  }
+
+  override get codeExpired(): string {
+    return 'このコードは期限切れです。新しいコードを生成してください。';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `コード${code}で確認済み`;
+  }
+
+  override get thisDevice(): string {
+    return 'このデバイス';
+  }
+
+  override get linkADevice(): string {
+    return 'デバイスをリンク';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'パソコンのQRコードをスキャン';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'デスクトップアプリを開き、ログイン画面に表示されるQRコードをスキャンしてデバイスをリンクします。';
+  }
+
+  override get linkingIdentity(): string {
+    return 'このデバイスのリンク用ID';
+  }
+
+  override get linkingIdentityHint(): string {
+    return '新しいデバイスをリンクするときに表示されます。勝手に変わることはありません。これは過去のリンク時の安全コードではありません。安全コードはその時点のリンクだけを表すものです。';
+  }
+
+  override get terminateOthers(): string {
+    return 'ほかのすべてのセッションを終了';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'リンク済みのデバイスはありません';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return '上のQRコードスキャナーで\nデスクトップアプリやウェブアプリをリンクしてください';
+  }
+
+  override get transferCannotStart(): string {
+    return '開始できませんでした。すでに移行が進行中か、このデバイスがオフラインです。';
+  }
+
+  override get disconnectDevice(): string {
+    return 'デバイスの接続を解除';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `「${device}」の接続を解除しますか？再接続するには、もう一度QRコードをスキャンする必要があります。`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'すべてのセッションを終了';
+  }
+
+  override get terminateAllBody(): string {
+    return 'リンク済みのデスクトップとウェブのデバイスをすべて切断します。再度リンクするには、新しいQRコードをスキャンする必要があります。';
+  }
+
+  override get terminateAll(): string {
+    return 'すべて終了';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'リンク済みデバイス';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform}デバイス`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device}でリンク`;
+  }
+
+  override get onlineNow(): string {
+    return 'オンライン';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count}時間前`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count}日前`;
+  }
+
+  override get back(): string {
+    return '戻る';
+  }
+
+  override get unmute(): string {
+    return 'ミュート解除';
+  }
+
+  override get groupCallTitle(): string {
+    return 'グループ通話';
+  }
+
+  override get admin(): string {
+    return '管理者';
+  }
+
+  override get search(): string {
+    return '検索';
+  }
+
+  override get savedMessages(): string {
+    return '保存済みメッセージ';
+  }
+
+  override get mute(): string {
+    return 'ミュート';
+  }
+
+  override get kindVideo(): string {
+    return '動画';
+  }
+
+  override get remove(): string {
+    return '削除';
+  }
+
+  override get save(): string {
+    return '保存';
+  }
+
+  override get delete(): string {
+    return '削除';
+  }
+
+  override get close(): string {
+    return '閉じる';
+  }
+
+  override get cancel(): string {
+    return 'キャンセル';
+  }
+
+  override get saveChangesFailed(): string {
+    return '変更を保存できませんでした';
+  }
+
+  override get signInToSave(): string {
+    return 'プロフィールを保存するにはもう一度ログインしてください';
+  }
+
+  override get photoDeleteFailed(): string {
+    return '写真を削除できませんでした';
+  }
+
+  override get chooseAvatar(): string {
+    return 'アバターを選択';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMSで確認済み';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'デバイスで確認済み';
+  }
+
+  override get notVerified(): string {
+    return '未確認';
+  }
+
+  override get birthday(): string {
+    return '誕生日';
+  }
+
+  override get contactInfo(): string {
+    return '連絡先情報';
+  }
+
+  override get chooseUsername(): string {
+    return 'ほかと重複しないユーザー名を選んでください';
+  }
+
+  override get aboutYourself(): string {
+    return '自己紹介';
+  }
+
+  override get photo(): string {
+    return '写真';
+  }
+
+  override get avatar(): string {
+    return 'アバター';
+  }
+
+  override get changePhoto(): string {
+    return '写真を変更';
+  }
+
+  override get deletePhotoAsk(): string {
+    return '写真を削除しますか？';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'プロフィールからこの写真を削除します。';
+  }
+
+  override get yourPhotos(): string {
+    return 'あなたの写真';
+  }
+
+  override get deletePhoto(): string {
+    return '写真を削除';
+  }
+
+  override get usernameShort(): string {
+    return '5文字以上';
+  }
+
+  override get usernameChars(): string {
+    return '英字、数字、アンダースコアのみ';
+  }
+
+  override get nameEmpty(): string {
+    return '名前を入力してください';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return '別のユーザー名を選んでください';
+  }
+
+  override get offlineSave(): string {
+    return 'オフラインです。変更を保存するには接続してください';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `詳細は保存されましたが、写真は保存されませんでした：${reason}`;
+  }
+
+  override get name(): string {
+    return '名前';
+  }
+
+  override get yourDisplayName(): string {
+    return '表示名';
+  }
+
+  override get yourCity(): string {
+    return '市区町村';
+  }
+
+  override get quickActions(): string {
+    return 'クイック操作';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChatで私とチャットしよう：${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'まずユーザー名を選んでください';
+  }
+
+  override get qrIsLink(): string {
+    return 'あなたのQRコードは、あなたの@ユーザー名へのリンクです。';
+  }
+
+  override get saveQr(): string {
+    return 'QRを保存';
+  }
+
+  override get shareQr(): string {
+    return 'QRを共有';
+  }
+
+  override get scanToChat(): string {
+    return 'ZemroChatまたはスマートフォンのカメラでこのコードをスキャンすると、あなたとのチャットを始められます。';
+  }
+
+  override get followFailed(): string {
+    return 'フォローできませんでした。もう一度お試しください。';
+  }
+
+  override get unfollowFailed(): string {
+    return 'フォローを解除できませんでした。もう一度お試しください。';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name}をブロックしますか？`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name}のブロックを解除しますか？`;
+  }
+
+  override get unblockBody(): string {
+    return '相手は再びあなたにメッセージを送ったり、通話をかけたりできるようになります。';
+  }
+
+  override get blockBody(): string {
+    return '相手はあなたにメッセージを送ることも通話をかけることもできず、あなたをグループに追加することもできません。ブロックはいつでも解除できます。';
+  }
+
+  override get blockFailed(): string {
+    return 'ブロックできませんでした。もう一度お試しください。';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'ブロックを解除できませんでした。もう一度お試しください。';
+  }
+
+  override get private(): string {
+    return '非公開';
+  }
+
+  override get unfollow(): string {
+    return 'フォロー解除';
+  }
+
+  override get reportAccount(): string {
+    return 'このアカウントを通報';
+  }
+
+  override get blocked(): string {
+    return 'ブロック中';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return '最近オンライン';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'プロフィール写真に設定';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'この写真を現在のプロフィール写真にしますか？';
+  }
+
+  override get setAsProfile(): string {
+    return 'プロフィールに設定';
+  }
+
+  override get deletePhotoTitle(): string {
+    return '写真を削除';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'この写真をプロフィールから削除しますか？';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'この写真を削除';
   }
 }
