@@ -28,7 +28,7 @@ export class KeyDirectory {
 
   constructor(private readonly now: () => number) {}
 
-  /** Lets another feature (the key log) follow every publish. */
+  /** Lets another feature (the key log) follow every publish; a follower that throws fails the publish. */
   onPublished(listener: PublishListener): void {
     this.listeners.push(listener);
   }
@@ -55,12 +55,15 @@ export class KeyDirectory {
       updatedAt: now,
     };
     devices.set(upload.deviceId, device);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(userId, device, previous);
-      } catch {
-        // A follower's failure must not undo the publish.
-      }
+    try {
+      for (const listener of [...this.listeners]) listener(userId, device, previous);
+    } catch (error) {
+      // A publish the key log could not record must not stand: peers would be served keys that
+      // the log cannot prove, and the owner's own check would never see them.
+      if (previous === undefined) devices.delete(upload.deviceId);
+      else devices.set(upload.deviceId, previous);
+      if (devices.size === 0) this.users.delete(userId);
+      throw error;
     }
     return device;
   }
