@@ -1,6 +1,6 @@
 import { KtLog, type KtDevice } from '@zemro/kt_log';
 import type { ServerContext } from '../server_context';
-import { ktSettingsFromEnv, type KtSettings } from './kt_settings';
+import type { KtSettings } from './kt_settings';
 
 /** What one reader is shown when a test makes the log lie to it. */
 interface LyingView {
@@ -35,14 +35,15 @@ export class KtServerLog {
     return this.views.get(readerId)?.log ?? this.log;
   }
 
-  /** Records a user's devices (the whole current list) after a publish. */
+  /** Records a user's devices (the whole current list) after a publish; throws when the log cannot. */
   onBundlePublished(userId: string, devices: readonly KtDevice[]): void {
     const current = devices.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey }));
-    this.published.set(userId, current);
+    // A list the log refuses throws here, before anything of this publish is kept.
     this.log.append(
       userId,
       current.filter((d) => !this.withheld.has(withheldKey(userId, d.deviceId))),
     );
+    this.published.set(userId, current);
     for (const view of this.views.values()) view.log.append(userId, this.listFor(view, userId));
     this.alignEpochs();
   }
@@ -110,10 +111,10 @@ export class KtServerLog {
 const logs = new WeakMap<ServerContext, KtServerLog>();
 
 /** The one key-transparency log of a running server. */
-export function ktLogOf(context: ServerContext, settings: () => KtSettings = ktSettingsFromEnv): KtServerLog {
+export function ktLogOf(context: ServerContext): KtServerLog {
   let log = logs.get(context);
   if (!log) {
-    log = new KtServerLog(settings());
+    log = new KtServerLog({ vrfSecretKey: context.secrets.vrfSecretKey });
     logs.set(context, log);
   }
   return log;
