@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "fr". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "fr". 1148 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsFr extends AppLocalizationsEn {
   constructor(localeName: string = 'fr') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Créer une chaîne';
+  }
+
+  override get message(): string {
+    return 'Message';
+  }
+
+  override get automaticReplies(): string {
+    return 'Réponses automatiques';
+  }
+
+  override get logout(): string {
+    return 'Se déconnecter';
+  }
+
+  override get justNowStart(): string {
+    return 'À l’instant';
+  }
+
+  override get report(): string {
+    return 'Signaler';
+  }
+
+  override get addCaption(): string {
+    return 'Ajouter une légende...';
+  }
+
+  override get underReview(): string {
+    return 'En cours d’examen';
+  }
+
+  override get translate(): string {
+    return 'Traduire';
+  }
+
+  override get more(): string {
+    return 'Plus';
+  }
+
+  override get follow(): string {
+    return 'Suivre';
+  }
+
+  override get ban(): string {
+    return 'Bannir';
+  }
+
+  override get roleModerator(): string {
+    return 'Modérateur';
+  }
+
+  override get pollCreate(): string {
+    return 'Créer un sondage';
+  }
+
+  override get you(): string {
+    return 'Vous';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Réessayer';
+  }
+
+  override get games(): string {
+    return 'Jeux';
+  }
+
+  override get catTravel(): string {
+    return 'Voyages';
+  }
+
+  override get noAnswer(): string {
+    return 'Pas de réponse';
+  }
+
+  override get createSpace(): string {
+    return 'Créer un Espace';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promouvoir avec vos revenus';
+  }
+
+  override get videoCall(): string {
+    return 'Appel vidéo';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Utilisateur ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Retirer le membre';
+  }
+
+  override get leave(): string {
+    return 'Quitter';
+  }
+
+  override get unknownPerson(): string {
+    return 'Inconnu';
+  }
+
+  override get linkedDevices(): string {
+    return 'Appareils liés';
+  }
+
+  override get catSports(): string {
+    return 'Sport';
+  }
+
+  override get acceptCall(): string {
+    return 'Accepter';
+  }
+
+  override get kindMuted(): string {
+    return 'En sourdine';
+  }
+
+  override get messages(): string {
+    return 'Messages';
+  }
+
+  override get pause(): string {
+    return 'Pause';
+  }
+
+  override get editChannel(): string {
+    return 'Modifier la chaîne';
+  }
+
+  override get deleteAccount(): string {
+    return 'Supprimer le compte';
+  }
+
+  override get username(): string {
+    return 'Nom d’utilisateur';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Partager';
+  }
+
+  override get kindContact(): string {
+    return 'Contact';
+  }
+
+  override get limitedChannel(): string {
+    return 'Cette chaîne ne peut pas accueillir de nouveaux abonnés pour le moment. Réessayez plus tard.';
+  }
+
+  override get unblock(): string {
+    return 'Débloquer';
+  }
+
+  override get restore(): string {
+    return 'Restaurer';
+  }
+
+  override get leaveGroup(): string {
+    return 'Quitter le groupe';
+  }
+
+  override get createPost(): string {
+    return 'Créer une publication';
+  }
+
+  override get decline(): string {
+    return 'Refuser';
+  }
+
+  override get speaker(): string {
+    return 'Haut-parleur';
+  }
+
+  override get on(): string {
+    return 'Activé';
+  }
+
+  override get forward(): string {
+    return 'Transférer';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Message vocal';
+  }
+
+  override get camera(): string {
+    return 'Caméra';
+  }
+
+  override get password(): string {
+    return 'Mot de passe';
+  }
+
+  override get member(): string {
+    return 'Membre';
+  }
+
+  override get pin(): string {
+    return 'Épingler';
+  }
+
+  override get about(): string {
+    return 'Infos';
+  }
+
+  override get editProfile(): string {
+    return 'Modifier le profil';
+  }
+
+  override get phoneNumber(): string {
+    return 'Numéro de téléphone';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Impossible d’envoyer le fichier. Réessayez.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Supprimer le groupe';
+  }
+
+  override get creator(): string {
+    return 'Créateur';
+  }
+
+  override get disconnect(): string {
+    return 'Déconnecter';
+  }
+
+  override get notifications(): string {
+    return 'Notifications';
+  }
+
+  override get unpin(): string {
+    return 'Désépingler';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Média]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Personnalisé';
+  }
+
+  override get following(): string {
+    return 'Abonnements';
+  }
+
+  override get settings(): string {
+    return 'Paramètres';
+  }
+
+  override get yesterday(): string {
+    return 'Hier';
+  }
+
+  override get tabStatus(): string {
+    return 'Statut';
+  }
+
+  override get unknown(): string {
+    return 'Inconnu';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Appel audio';
+  }
+
+  override get edit(): string {
+    return 'Modifier';
+  }
+
+  override get done(): string {
+    return 'Terminé';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Appel vidéo';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Aucun message pour l’instant';
+  }
+
+  override get add(): string {
+    return 'Ajouter';
+  }
+
+  override get create(): string {
+    return 'Créer';
+  }
+
+  override get kindLocation(): string {
+    return 'Position';
+  }
+
+  override get group(): string {
+    return 'Groupe';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Position en direct';
+  }
+
+  override get copy(): string {
+    return 'Copier';
+  }
+
+  override get continueButton(): string {
+    return 'Continuer';
+  }
+
+  override get noServer(): string {
+    return 'Impossible de joindre le serveur. Vérifiez votre connexion.';
+  }
+
+  override get reconnecting(): string {
+    return 'Reconnexion...';
+  }
+
+  override get kindPoll(): string {
+    return 'Sondage';
+  }
+
+  override get kindPhoto(): string {
+    return 'Photo';
+  }
+
+  override get off(): string {
+    return 'Désactivé';
+  }
+
+  override get retry(): string {
+    return 'Réessayer';
+  }
+
+  override get clear(): string {
+    return 'Effacer';
+  }
+
+  override get send(): string {
+    return 'Envoyer';
+  }
+
+  override get dataStorage(): string {
+    return 'Données et stockage';
+  }
+
+  override get scanQrCode(): string {
+    return 'Scanner un code QR';
+  }
+
+  override get onHold(): string {
+    return 'En attente';
+  }
+
+  override get calling(): string {
+    return 'Appel en cours...';
+  }
+
+  override get appearance(): string {
+    return 'Apparence';
+  }
+
+  override get helpFaq(): string {
+    return 'Aide et FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Appel terminé';
+  }
+
+  override get callFailed(): string {
+    return 'Échec de l’appel';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Très mauvaise';
+  }
+
+  override get qualityPoor(): string {
+    return 'Mauvaise';
+  }
+
+  override get newMessage(): string {
+    return 'Nouveau message';
+  }
+
+  override get newPost(): string {
+    return 'Nouvelle publication';
+  }
+
+  override get reply(): string {
+    return 'Répondre';
+  }
+
+  override get forwardSelected(): string {
+    return 'Transférer les messages sélectionnés';
+  }
+
+  override get clearCache(): string {
+    return 'Vider le cache';
+  }
+
+  override get clearAllChats(): string {
+    return 'Effacer toutes les discussions';
+  }
+
+  override get channel(): string {
+    return 'Chaîne';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Qualité d’envoi des photos';
+  }
+
+  override get qualityFair(): string {
+    return 'Correcte';
+  }
+
+  override get qualityGood(): string {
+    return 'Bonne';
+  }
+
+  override get whyTerms(): string {
+    return 'Acceptez les Conditions des créateurs';
+  }
+
+  override get addContact(): string {
+    return 'Ajouter un contact';
+  }
+
+  override get enterPhone(): string {
+    return 'Saisissez votre numéro de téléphone.';
+  }
+
+  override get countryCode(): string {
+    return 'Indicatif';
+  }
+
+  override get saved(): string {
+    return 'Enregistré';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Saisissez l’indicatif de votre pays, par exemple +880.';
+  }
+
+  override get newChat(): string {
+    return 'Nouvelle discussion';
+  }
+
+  override get updateApp(): string {
+    return 'Mettez l’application à jour pour continuer.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Trop de tentatives. Réessayez plus tard.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Nommer administrateur';
+  }
+
+  override get groupPermissions(): string {
+    return 'Autorisations du groupe';
+  }
+
+  override get flip(): string {
+    return 'Retourner';
+  }
+
+  override get noChatsYet(): string {
+    return 'Aucune discussion pour l’instant';
+  }
+
+  override get groupAbout(): string {
+    return 'De quoi parle ce groupe\u00a0?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Description (facultatif)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Saisissez le nom du groupe';
+  }
+
+  override get groupName(): string {
+    return 'Nom du groupe';
+  }
+
+  override get createGroup(): string {
+    return 'Créer un groupe';
+  }
+
+  override get notNow(): string {
+    return 'Plus tard';
+  }
+
+  override get tabChannels(): string {
+    return 'Chaînes';
+  }
+
+  override get tabChats(): string {
+    return 'Discussions';
+  }
+
+  override get searchContacts(): string {
+    return 'Rechercher des contacts par nom ou numéro';
+  }
+
+  override get newContact(): string {
+    return 'Nouveau contact';
+  }
+
+  override get manageGroups(): string {
+    return 'Gérer les groupes';
+  }
+
+  override get myProfile(): string {
+    return 'Mon profil';
+  }
+
+  override get transferOwnership(): string {
+    return 'Transférer la propriété';
+  }
+
+  override get clearChat(): string {
+    return 'Effacer la discussion';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Messages sponsorisés';
+  }
+
+  override get savedFailed(): string {
+    return 'Impossible d’enregistrer ce message. Réessayez.';
+  }
+
+  override get saving(): string {
+    return 'Enregistrement…';
+  }
+
+  override get estimated(): string {
+    return 'Estimés';
+  }
+
+  override get finalised(): string {
+    return 'Validés';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Fonctionnement des revenus';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Déverrouillez pour ouvrir ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Monétisation';
+  }
+
+  override get nextPayout(): string {
+    return 'Prochain paiement';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Configurer les paiements';
+  }
+
+  override get changePin(): string {
+    return 'Modifier le code PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Confidentialité et sécurité';
+  }
+
+  override get saveFailed(): string {
+    return 'Impossible d’enregistrer. Réessayez.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent} %`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Hier ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `Il y a ${minutes} min`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Aucun contact ne correspond à «\u00a0${query}\u00a0»`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (vous)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Membres (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Ce groupe ne peut pas accueillir de nouveaux membres pour le moment. Réessayez plus tard.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Impossible de créer le groupe';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Chargement impossible. Touchez pour réessayer.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Utilisateurs bloqués';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Aucun groupe pour l’instant';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Mettez ZemroChat à jour pour voir ce message';
+  }
+
+  override get deleteMessage(): string {
+    return 'Supprimer le message';
+  }
+
+  override get editMessage(): string {
+    return 'Modifier le message';
+  }
+
+  override get searchChats(): string {
+    return 'Rechercher des discussions...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Position partagée';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Musique';
+  }
+
+  override get draw(): string {
+    return 'Dessiner';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Changer de numéro';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religion';
+  }
+
+  override get pinLocked(): string {
+    return 'Trop de codes PIN incorrects. Réessayez plus tard.';
+  }
+
+  override get wrongPin(): string {
+    return 'Code PIN incorrect.';
+  }
+
+  override get wipeAll(): string {
+    return 'Effacer tout le contenu';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Discussion de groupe';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Programmation impossible. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get today(): string {
+    return 'Aujourd’hui';
+  }
+
+  override get hide(): string {
+    return 'Masquer';
+  }
+
+  override get aboutThisAd(): string {
+    return 'À propos de cette annonce';
+  }
+
+  override get sponsored(): string {
+    return 'Sponsorisé';
+  }
+
+  override get deleteSelected(): string {
+    return 'Supprimer les messages sélectionnés';
+  }
+
+  override get savedTapToView(): string {
+    return 'Touchez pour voir l’élément enregistré';
+  }
+
+  override get select(): string {
+    return 'Sélectionner';
+  }
+
+  override get selectAll(): string {
+    return 'Tout sélectionner';
+  }
+
+  override get copySelected(): string {
+    return 'Copier les messages sélectionnés';
+  }
+
+  override get language(): string {
+    return 'Langue';
+  }
+
+  override get kindSticker(): string {
+    return 'Autocollant';
+  }
+
+  override get kindFile(): string {
+    return 'Fichier';
+  }
+
+  override get next(): string {
+    return 'Suivant';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Excellente';
+  }
+
+  override get joinChannel(): string {
+    return 'Rejoindre la chaîne';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Message épinglé';
+  }
+
+  override get refresh(): string {
+    return 'Actualiser';
+  }
+
+  override get openSettings(): string {
+    return 'Ouvrir les paramètres';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Un problème est survenu. Réessayez.';
+  }
+
+  override get tryAgain(): string {
+    return 'Réessayer';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Statistiques de la chaîne';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Impossible de créer le sondage';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Impossible d’envoyer le média';
+  }
+
+  override get join(): string {
+    return 'Rejoindre';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Personne n’est banni ni restreint';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Impossible de charger la liste des restrictions';
+  }
+
+  override get reasonOptional(): string {
+    return 'Motif (facultatif)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Retiré de la chaîne, ne peut pas revenir';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Ne peut pas publier de photos, vidéos ni fichiers';
+  }
+
+  override get cannotComment(): string {
+    return 'Ne peut pas commenter';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Ne peut ni publier ni commenter';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Impossible de charger les restrictions';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMINISTRATEURS ET MODÉRATEURS';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Dispose de toutes les autorisations';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Touchez «\u00a0Ajouter admin / modérateur\u00a0» pour promouvoir des membres.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Aucun administrateur ni modérateur pour l’instant';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Ajouter admin / modérateur';
+  }
+
+  override get channelOwner(): string {
+    return 'Propriétaire de la chaîne';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Impossible de charger les autorisations';
+  }
+
+  override get permissionPreset(): string {
+    return 'AUTORISATIONS PRÉDÉFINIES';
+  }
+
+  override get role(): string {
+    return 'RÔLE';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Passer abonné';
+  }
+
+  override get makeModerator(): string {
+    return 'Nommer modérateur';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Restreindre ou bannir';
+  }
+
+  override get memberActions(): string {
+    return 'Actions sur le membre';
+  }
+
+  override get noMembersFound(): string {
+    return 'Aucun membre trouvé';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Impossible de charger les membres';
+  }
+
+  override get createdOn(): string {
+    return 'Créée le';
+  }
+
+  override get createdBy2(): string {
+    return 'Créée par';
+  }
+
+  override get handle(): string {
+    return 'Identifiant';
+  }
+
+  override get channelId(): string {
+    return 'ID de la chaîne';
+  }
+
+  override get channelInformation(): string {
+    return 'Informations sur la chaîne';
+  }
+
+  override get tags(): string {
+    return 'Tags';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5 à 32 lettres, chiffres ou _, en commençant par une lettre. Tout le monde peut trouver la chaîne grâce à lui.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Autoriser les membres à inviter d’autres personnes dans la chaîne';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Autoriser les invitations des membres';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Afficher publiquement le nombre d’abonnés';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Afficher le nombre d’abonnés';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Autoriser les abonnés à commenter vos publications';
+  }
+
+  override get allowComments(): string {
+    return 'Autoriser les commentaires';
+  }
+
+  override get channelSettings(): string {
+    return 'Paramètres de la chaîne';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Seules les personnes que vous invitez peuvent rejoindre';
+  }
+
+  override get privateChannel(): string {
+    return 'Chaîne privée';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Tout le monde peut trouver et rejoindre cette chaîne';
+  }
+
+  override get publicChannel(): string {
+    return 'Chaîne publique';
+  }
+
+  override get privacySettings2(): string {
+    return 'Paramètres de confidentialité';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tags (facultatif)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Décrivez le sujet de votre chaîne';
+  }
+
+  override get enterChannelName(): string {
+    return 'Saisissez le nom de la chaîne';
+  }
+
+  override get channelName(): string {
+    return 'Nom de la chaîne *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Touchez pour changer la photo';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Touchez pour ajouter une photo à la chaîne';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Impossible de choisir l’image';
+  }
+
+  override get categories(): string {
+    return 'Catégories';
+  }
+
+  override get memberRoles(): string {
+    return 'Rôles des membres';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Messages les plus performants';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Croissance des abonnés';
+  }
+
+  override get messageActivity(): string {
+    return 'Activité des messages';
+  }
+
+  override get engagement(): string {
+    return 'Engagement';
+  }
+
+  override get reactions(): string {
+    return 'Réactions';
+  }
+
+  override get subscribers(): string {
+    return 'Abonnés';
+  }
+
+  override get overview(): string {
+    return 'Vue d’ensemble';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Impossible de charger les statistiques';
+  }
+
+  override get period(): string {
+    return 'Période';
+  }
+
+  override get last90Days(): string {
+    return '90 derniers jours';
+  }
+
+  override get last30Days(): string {
+    return '30 derniers jours';
+  }
+
+  override get last7Days(): string {
+    return '7 derniers jours';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Aucune donnée sur les meilleurs messages';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Aucune donnée sur la répartition des rôles';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Aucune donnée sur la croissance des abonnés';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Aucune donnée sur les messages';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Impossible de supprimer la chaîne';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Impossible de quitter la chaîne';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Vous ne recevrez plus les messages de cette chaîne.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `Il y a ${minutes} min`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Vu le ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} sélectionné(s)`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} sur ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} vues facturables`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Aucune chaîne ne correspond à «\u00a0${query}\u00a0»`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Voulez-vous vraiment supprimer «\u00a0${name}\u00a0»\u00a0? Cette action est irréversible et supprimera tous les messages et abonnés.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Quitter ${name}\u00a0?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Restreindre ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Impossible d’épingler le message';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Impossible de désépingler le message';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Supprimer ce message\u00a0? Cette action est irréversible.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Modifier le message...';
+  }
+
+  override get savingDots(): string {
+    return 'Enregistrement...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Impossible de créer la chaîne. Réessayez.';
+  }
+
+  override get creating(): string {
+    return 'Création...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Impossible de retirer le membre';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Impossible de mettre à jour le rôle';
+  }
+
+  override get change(): string {
+    return 'Modifier';
+  }
+
+  override get changeRole(): string {
+    return 'Changer le rôle';
+  }
+
+  override get calculating(): string {
+    return 'Calcul en cours...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Impossible de changer le rôle';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Choisir des autorisations précises';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Impossible d’enregistrer l’identifiant';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Impossible d’enregistrer les autorisations';
+  }
+
+  override get couldNotSave(): string {
+    return 'Impossible d’enregistrer';
+  }
+
+  override get channelNameShort(): string {
+    return 'Le nom de la chaîne doit comporter au moins 3 caractères';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Le nom de la chaîne est obligatoire';
+  }
+
+  override get noPosts(): string {
+    return 'Aucune publication';
+  }
+
+  override get banned(): string {
+    return 'Banni';
+  }
+
+  override get noContent(): string {
+    return 'Aucun contenu';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Supprimer du contenu, bannir des utilisateurs';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Gérer les membres et les statistiques';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Gestionnaire de communauté';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Publier, modifier, supprimer des messages';
+  }
+
+  override get presetContentManager(): string {
+    return 'Gestionnaire de contenu';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Toutes les autorisations sauf transférer/supprimer';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Administrateur complet';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Voir les statistiques';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Changer la photo';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Bannir des abonnés';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Retirer des abonnés';
+  }
+
+  override get permPinMessages(): string {
+    return 'Épingler des messages';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Supprimer les messages des autres';
+  }
+
+  override get permPost(): string {
+    return 'Publier des messages';
+  }
+
+  override get permChannelHeading(): string {
+    return 'GESTION DE LA CHAÎNE';
+  }
+
+  override get permMembersHeading(): string {
+    return 'GESTION DES MEMBRES';
+  }
+
+  override get permContentHeading(): string {
+    return 'GESTION DU CONTENU';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Politique';
+  }
+
+  override get chCatArt(): string {
+    return 'Art et design';
+  }
+
+  override get chCatFood(): string {
+    return 'Cuisine et boissons';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Style de vie';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Calcul impossible';
+  }
+
+  override get chCatHealth(): string {
+    return 'Santé et forme';
+  }
+
+  override get chCatGaming(): string {
+    return 'Jeux vidéo';
+  }
+
+  override get chCatScience(): string {
+    return 'Sciences';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Crypto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finance';
+  }
+
+  override get chCatNews(): string {
+    return 'Actualités';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Fichiers temporaires uniquement';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Abonné';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Supprimer tous les messages privés et de groupe';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'UTILISATION DU STOCKAGE';
+  }
+
+  override get camOn(): string {
+    return 'Caméra activée';
+  }
+
+  override get onlineLower(): string {
+    return 'en ligne';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Impossible d’envoyer la photo. Réessayez.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Impossible d’envoyer la vidéo. Réessayez.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Impossible d’envoyer le message vocal. Réessayez.';
+  }
+
+  override get attach(): string {
+    return 'Joindre';
+  }
+
+  override get document(): string {
+    return 'Document';
+  }
+
+  override get savingToGallery(): string {
+    return 'Enregistrement dans la galerie…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Enregistré dans la galerie';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Impossible d’ouvrir';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Échec du téléchargement. Touchez pour réessayer';
+  }
+
+  override get downloading(): string {
+    return 'Téléchargement…';
+  }
+
+  override get open(): string {
+    return 'Ouvrir';
+  }
+
+  override get download(): string {
+    return 'Télécharger';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Aucune application de cet appareil n’ouvre ce fichier';
+  }
+
+  override get openWith(): string {
+    return 'Ouvrir avec';
+  }
+
+  override get undo(): string {
+    return 'Annuler';
+  }
+
+  override get redo(): string {
+    return 'Rétablir';
+  }
+
+  override get eraser(): string {
+    return 'Gomme';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Photo à vue unique';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Vue unique désactivée';
+  }
+
+  override get viewOnce(): string {
+    return 'Vue unique';
+  }
+
+  override get rotate(): string {
+    return 'Pivoter';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Télécharger les photos';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Télécharger la photo';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Cette vidéo ne peut pas être lue ici';
+  }
+
+  override get photoGone(): string {
+    return 'Cette photo n’est plus disponible';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Impossible d’ouvrir la photo. Réessayez.';
+  }
+
+  override get opened(): string {
+    return 'Ouverte';
+  }
+
+  override get expired(): string {
+    return 'Expirée';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Photo à vue unique';
+  }
+
+  override get qualityAuto(): string {
+    return 'Auto';
+  }
+
+  override get qualityLow(): string {
+    return 'Basse';
+  }
+
+  override get qualityMedium(): string {
+    return 'Moyenne';
+  }
+
+  override get qualityHigh(): string {
+    return 'Haute';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Cet Espace a été supprimé';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Réponse automatique';
+  }
+
+  override get greetingHeading(): string {
+    return 'MESSAGE D’ACCUEIL';
+  }
+
+  override get sendGreeting(): string {
+    return 'Envoyer un message d’accueil';
+  }
+
+  override get greetingExample(): string {
+    return 'Bonjour\u00a0! Merci pour votre message. Nous répondons généralement dans l’heure.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Pour un nouveau client, ou un client qui n’a pas écrit depuis 14 jours.';
+  }
+
+  override get awayHeading(): string {
+    return 'MESSAGE D’ABSENCE';
+  }
+
+  override get sendAway(): string {
+    return 'Envoyer un message d’absence';
+  }
+
+  override get awayExample(): string {
+    return 'Nous sommes fermés pour le moment. Nous vous répondrons demain à partir de 9h00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Chaque client qui écrit le reçoit, au plus une fois par jour. Désactivez-le à votre retour.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Les clients voient votre réponse dès qu’ils écrivent, marquée comme automatique, même si votre téléphone est éteint. Les discussions restent chiffrées\u00a0: Zemro ne les lit jamais.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Autorisations de ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Le sujet de votre chaîne. Choisissez-en jusqu’à ${count}\u00a0; la première est la principale.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} retiré de la chaîne`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Retirer ${name} de la chaîne\u00a0? Cette action est irréversible.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Rôle de ${name} changé en ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Changer le rôle de ${name} en ${role}\u00a0?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} souhaite passer en vidéo`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Vidéo trop volumineuse. La limite est de ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Enregistrement de ${count} éléments dans la galerie…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} éléments enregistrés dans la galerie`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} sur ${total} enregistrés dans la galerie`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Téléchargement… ${percent} %`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Envoi… ${percent} %`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Page ${page} sur ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} abonné`,
@@ -33,11 +1601,827 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Écrivez votre message ou désactivez cette option.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Accueil activé';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Absence activée';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Accueil et absence activés';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Impossible de créer l’Espace. Réessayez.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Photos de l’Espace';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Facultatif\u00a0: ajoutez une photo de profil et une photo de couverture';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nom de l’Espace *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Saisissez le nom de votre Espace';
+  }
+
+  override get categoryRequired(): string {
+    return 'Catégorie *';
+  }
+
+  override get describeSpace(): string {
+    return 'Décrivez le sujet de votre Espace';
+  }
+
+  override get contactInformation(): string {
+    return 'Coordonnées';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Facultatif\u00a0: aide les gens à contacter votre Espace';
+  }
+
+  override get address(): string {
+    return 'Adresse';
+  }
+
+  override get addressExample(): string {
+    return '123 rue Principale, Ville, Région';
+  }
+
+  override get creatingSpace(): string {
+    return 'Création de l’Espace...';
+  }
+
+  override get catFood(): string {
+    return 'Restauration';
+  }
+
+  override get catHealth(): string {
+    return 'Santé et bien-être';
+  }
+
+  override get catNews(): string {
+    return 'Actualités et médias';
+  }
+
+  override get catNonProfit(): string {
+    return 'Association';
+  }
+
+  override get catBlog(): string {
+    return 'Blog personnel';
+  }
+
+  override get catShopping(): string {
+    return 'Shopping et commerce';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Le nom de l’Espace est obligatoire';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Le nom de l’Espace doit comporter au moins 3 caractères';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Saisissez une URL de site web valide';
+  }
+
+  override get emailInvalid(): string {
+    return 'Saisissez une adresse e-mail valide';
+  }
+
+  override get searchSpaces(): string {
+    return 'Rechercher des Espaces...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Découvrir des Espaces';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Impossible de charger vos Espaces';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Aucun Espace correspondant';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Essayez une autre recherche';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Aucun Espace pour l’instant';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Créez votre premier Espace pour commencer';
+  }
+
+  override get owner(): string {
+    return 'Propriétaire';
+  }
+
+  override get answersItsChats(): string {
+    return 'Répond à ses discussions';
+  }
+
+  override get spaceName(): string {
+    return 'Nom de l’Espace';
+  }
+
+  override get description(): string {
+    return 'Description';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Touchez la photo pour la changer';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Touchez le cercle pour ajouter';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Touchez pour ajouter une photo de couverture';
+  }
+
+  override get contactCard(): string {
+    return 'Contact';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Impossible de ne plus suivre cet Espace';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Impossible de suivre cet Espace';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Impossible d’écrire à cet Espace pour le moment.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Aucune application de ce téléphone ne peut ouvrir cela.';
+  }
+
+  override get posts(): string {
+    return 'Publications';
+  }
+
+  override get spaceGone(): string {
+    return 'Cet Espace n’existe plus';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Impossible de charger cet Espace';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Vous répondez aux discussions de cet Espace';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Seuls son propriétaire et ses administrateurs modifient l’Espace.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Les clients ne pourront plus le trouver ni lui écrire, et ses publications seront supprimées. Cette action est irréversible.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Visible par tous les utilisateurs';
+  }
+
+  override get visConnections(): string {
+    return 'Relations uniquement';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Seules vos relations peuvent voir';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Moi uniquement';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Visible uniquement par vous';
+  }
+
+  override get post(): string {
+    return 'Publier';
+  }
+
+  override get shareInformation(): string {
+    return 'Partager des informations';
+  }
+
+  override get pasteLink(): string {
+    return 'Coller un lien...';
+  }
+
+  override get addToPost(): string {
+    return 'Ajouter à votre publication';
+  }
+
+  override get link(): string {
+    return 'Lien';
+  }
+
+  override get removePhoto(): string {
+    return 'Retirer la photo';
+  }
+
+  override get user(): string {
+    return 'Utilisateur';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Impossible de charger vos abonnés';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Impossible de charger vos abonnements';
+  }
+
+  override get noOneFound(): string {
+    return 'Personne trouvé';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Aucun abonné pour l’instant';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Aucun abonnement pour l’instant';
+  }
+
+  override get pullToRetry(): string {
+    return 'Tirez vers le bas pour réessayer';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Essayez un autre nom';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Les personnes qui vous suivent apparaissent ici';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Suivez des utilisateurs ou des Espaces pour les voir ici';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Impossible de modifier qui peut vous suivre';
+  }
+
+  override get allowFollowers(): string {
+    return 'Autoriser les abonnés';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'D’autres personnes peuvent suivre votre profil';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Publications que vous avez partagées';
+  }
+
+  override get followersDetail(): string {
+    return 'Personnes qui vous suivent';
+  }
+
+  override get followingDetail(): string {
+    return 'Personnes et Espaces que vous suivez';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Espaces que vous gérez';
+  }
+
+  override get reactFailed(): string {
+    return 'Impossible de réagir à la publication';
+  }
+
+  override get followNotTaken(): string {
+    return 'Impossible de suivre\u00a0: cette personne n’accepte peut-être pas d’abonnés.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Copié dans le presse-papiers';
+  }
+
+  override get postShared(): string {
+    return 'Publication partagée dans votre fil';
+  }
+
+  override get postShareFailed(): string {
+    return 'Impossible de partager cette publication';
+  }
+
+  override get postEditFailed(): string {
+    return 'Impossible de modifier la publication';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Impossible de modifier la visibilité';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Impossible de supprimer la publication';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Impossible de charger les commentaires';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Partagez quelque chose avec votre réseau';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Une page publique pour une boutique, une communauté ou autre chose';
+  }
+
+  override get changeVisibility(): string {
+    return 'Modifier la visibilité';
+  }
+
+  override get react(): string {
+    return 'Réagir';
+  }
+
+  override get addComment(): string {
+    return 'Ajouter un commentaire...';
+  }
+
+  override get originalPost(): string {
+    return 'Publication d’origine';
+  }
+
+  override get editPostHint(): string {
+    return 'Modifiez votre publication...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Qui peut voir cette publication\u00a0?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Mettre à jour la visibilité';
+  }
+
+  override get deletePost(): string {
+    return 'Supprimer la publication';
+  }
+
+  override get deletePostBody(): string {
+    return 'Voulez-vous vraiment supprimer cette publication\u00a0?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Republier dans votre fil';
+  }
+
+  override get repostDetail(): string {
+    return 'Partager cette publication avec vos abonnés';
+  }
+
+  override get copyText(): string {
+    return 'Copier le texte';
+  }
+
+  override get noPostsFound(): string {
+    return 'Aucune publication trouvée';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Rien à explorer pour l’instant';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Aucune publication d’amis pour l’instant';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Les publications que vous partagez apparaissent ici';
+  }
+
+  override get exploreAppear(): string {
+    return 'Les publications publiques et le contenu des Espaces apparaîtront ici';
+  }
+
+  override get friendsAppear(): string {
+    return 'Ajoutez des amis pour voir leurs publications ici';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Supprimer ${String(name)}\u00a0?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Cette image fait ${String(size)} Mo\u00a0: trop volumineuse pour être publiée. Choisissez-en une plus petite.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} abonné`,
       other: `${count} abonnés`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Rechercher des publications ou des abonnements';
+  }
+
+  override get connection(): string {
+    return 'Relation';
+  }
+
+  override get explore(): string {
+    return 'Explorer';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Espaces suggérés';
+  }
+
+  override get agoNow(): string {
+    return 'maintenant';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Mot de passe incorrect, ou fichier endommagé.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Cette sauvegarde appartient à un autre compte.';
+  }
+
+  override get notABackup(): string {
+    return 'Ce n’est pas une sauvegarde ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Le fichier de sauvegarde est incomplet.';
+  }
+
+  override get backupsOff(): string {
+    return 'Sauvegardes désactivées';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Sauvegardes désactivées\u00a0: mot de passe requis';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Votre sauvegarde est chiffrée\u00a0: elle a besoin d’un mot de passe avant tout envoi. Rien n’est sauvegardé tant que vous n’en avez pas défini un.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'La sauvegarde automatique est désactivée';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Vous pouvez toujours toucher Sauvegarder maintenant. Choisissez une fréquence pour reprendre les sauvegardes automatiques.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'La sauvegarde automatique est activée';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'La première sauvegarde aura lieu à la prochaine heure prévue. Vous pouvez aussi toucher Sauvegarder maintenant.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Changer le mot de passe de sauvegarde';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Définir le mot de passe de sauvegarde';
+  }
+
+  override get confirmPassword(): string {
+    return 'Confirmer le mot de passe';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Confirmer le mot de passe';
+  }
+
+  override get restoreBackup(): string {
+    return 'Restaurer la sauvegarde';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Il vous faudra le mot de passe de sauvegarde que vous avez défini\u00a0: sans lui, la sauvegarde est illisible.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Les données de la sauvegarde vont être restaurées. Les données existantes seront fusionnées.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Impossible de vérifier les sauvegardes. Réessayez.';
+  }
+
+  override get backupFailed(): string {
+    return 'Échec de la sauvegarde. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Échec de la restauration. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Supprimer la sauvegarde';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'DESTINATION DE LA SAUVEGARDE';
+  }
+
+  override get connected(): string {
+    return 'Connecté';
+  }
+
+  override get tapToConnect(): string {
+    return 'Touchez pour connecter';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'MOT DE PASSE DE SAUVEGARDE';
+  }
+
+  override get changePassword(): string {
+    return 'Changer le mot de passe';
+  }
+
+  override get backupPassword(): string {
+    return 'Mot de passe de sauvegarde';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Mot de passe défini';
+  }
+
+  override get passwordRequired(): string {
+    return 'Requis pour les sauvegardes chiffrées';
+  }
+
+  override get settingsHeading(): string {
+    return 'PARAMÈTRES';
+  }
+
+  override get frequency(): string {
+    return 'Fréquence';
+  }
+
+  override get freqDaily(): string {
+    return 'Tous les jours';
+  }
+
+  override get freqWeekly(): string {
+    return 'Toutes les semaines';
+  }
+
+  override get freqMonthly(): string {
+    return 'Tous les mois';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fi uniquement';
+  }
+
+  override get keepLast(): string {
+    return 'Conserver les dernières';
+  }
+
+  override get backupHeading(): string {
+    return 'SAUVEGARDE';
+  }
+
+  override get backingUp(): string {
+    return 'Sauvegarde...';
+  }
+
+  override get backUpNow(): string {
+    return 'Sauvegarder maintenant';
+  }
+
+  override get restoring(): string {
+    return 'Restauration...';
+  }
+
+  override get checking(): string {
+    return 'Vérification…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Aucune sauvegarde trouvée sur ce compte pour l’instant';
+  }
+
+  override get checkForBackups(): string {
+    return 'Rechercher des sauvegardes';
+  }
+
+  override get showPassword(): string {
+    return 'Afficher le mot de passe';
+  }
+
+  override get hidePassword(): string {
+    return 'Masquer le mot de passe';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Enregistrer la sauvegarde ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Impossible de créer la sauvegarde. Réessayez.';
+  }
+
+  override get backupSaved(): string {
+    return 'Sauvegarde enregistrée';
+  }
+
+  override get exportIntro(): string {
+    return 'Créez une sauvegarde chiffrée de vos discussions. Seule une personne qui a le mot de passe peut l’ouvrir.';
+  }
+
+  override get exportNote(): string {
+    return 'Dans la sauvegarde\u00a0: vos discussions privées et de groupe, les Messages enregistrés et les clés qui affichent les noms et les photos. Les photos et les fichiers restent sur le serveur\u00a0; la sauvegarde garde de quoi les ouvrir.';
+  }
+
+  override get setAPassword(): string {
+    return 'Définir un mot de passe';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Ce mot de passe vous sera demandé pour restaurer la sauvegarde.';
+  }
+
+  override get createBackup(): string {
+    return 'Créer une sauvegarde';
+  }
+
+  override get size(): string {
+    return 'Taille';
+  }
+
+  override get chatFolders(): string {
+    return 'Dossiers de discussions';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nom d’utilisateur déjà pris';
+  }
+
+  override get noComments(): string {
+    return 'Aucun commentaire';
+  }
+
+  override get noMedia(): string {
+    return 'Aucun média';
+  }
+
+  override get phone(): string {
+    return 'Téléphone';
+  }
+
+  override get email(): string {
+    return 'E-mail';
+  }
+
+  override get city(): string {
+    return 'Ville';
+  }
+
+  override get gallery(): string {
+    return 'Galerie';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Impossible de mettre à jour la chaîne';
+  }
+
+  override get deleteChannel(): string {
+    return 'Supprimer la chaîne';
+  }
+
+  override get myQrCode(): string {
+    return 'Mon code QR';
+  }
+
+  override get analytics(): string {
+    return 'Statistiques';
+  }
+
+  override get block(): string {
+    return 'Bloquer';
+  }
+
+  override get hidden(): string {
+    return 'Masqué';
+  }
+
+  override get chat(): string {
+    return 'Discussion';
+  }
+
+  override get publicHandle(): string {
+    return 'Identifiant public';
+  }
+
+  override get justNow(): string {
+    return 'à l’instant';
+  }
+
+  override get restricted(): string {
+    return 'Restreint';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Impossible d’enregistrer dans la galerie';
+  }
+
+  override get permissions(): string {
+    return 'Autorisations';
+  }
+
+  override get openWithDots(): string {
+    return 'Ouvrir avec...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Impossible de réagir au message';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Impossible de rejoindre la chaîne. Réessayez.';
+  }
+
+  override get playVideo(): string {
+    return 'Lire la vidéo';
+  }
+
+  override get play(): string {
+    return 'Lire';
+  }
+
+  override get resume(): string {
+    return 'Reprendre';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Impossible d’enregistrer. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Aucune chaîne pour l’instant';
+  }
+
+  override get basicInformation(): string {
+    return 'Informations de base';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Description *';
+  }
+
+  override get website(): string {
+    return 'Site web';
+  }
+
+  override get catBusiness(): string {
+    return 'Business';
+  }
+
+  override get catEducation(): string {
+    return 'Éducation';
+  }
+
+  override get catEntertainment(): string {
+    return 'Divertissement';
   }
 
   override backupsCount(count: number): string {
