@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ar". 1145 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ar". 545 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsAr extends AppLocalizationsEn {
   constructor(localeName: string = 'ar') {
@@ -2448,6 +2448,62 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return `${days} ي`;
   }
 
+  override agoHours(hours: number): string {
+    return `${hours} س`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} د`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `آخر نسخة احتياطية ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `فشل الاتصال بـ ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `قطع الاتصال بـ ${service}؟ سيتوقف النسخ الاحتياطي التلقائي.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `استُعيدت ${messages} رسالة من ${chats} دردشة`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `استُعيدت ${messages} رسالة من ${chats} دردشة و${saved} عنصرًا محفوظًا`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `حذف النسخة الاحتياطية من ${String(when)}؟`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `آخر نسخة احتياطية: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `النسخ الاحتياطية على ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `النسخة الاحتياطية جاهزة: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} من ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `الملف كبير جدًا. الحد الأقصى ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `الأفضل: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'نسخة احتياطية واحدة',
@@ -2456,6 +2512,482 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
       many: `${count} نسخة احتياطية`,
       other: `${count} نسخة احتياطية`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'التقنية';
+  }
+
+  override get folderArchived(): string {
+    return 'المؤرشفة';
+  }
+
+  override get missed(): string {
+    return 'فائتة';
+  }
+
+  override get voiceCall(): string {
+    return 'مكالمة صوتية';
+  }
+
+  override get missedVideoCall(): string {
+    return 'مكالمة فيديو فائتة';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'مكالمة صوتية فائتة';
+  }
+
+  override get busy(): string {
+    return 'مشغول';
+  }
+
+  override get catOther(): string {
+    return 'أخرى';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'الوصف مطلوب';
+  }
+
+  override get descriptionShort(): string {
+    return 'يجب ألا يقل الوصف عن 10 أحرف';
+  }
+
+  override get folderSpaces(): string {
+    return 'المساحات';
+  }
+
+  override get folderUnread(): string {
+    return 'غير المقروءة';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'تعذّر حذف المساحة';
+  }
+
+  override get mySpaces(): string {
+    return 'مساحاتي';
+  }
+
+  override get space(): string {
+    return 'مساحة';
+  }
+
+  override get editSpace(): string {
+    return 'تعديل المساحة';
+  }
+
+  override get deleteSpace(): string {
+    return 'حذف المساحة';
+  }
+
+  override get saveChanges(): string {
+    return 'حفظ التغييرات';
+  }
+
+  override get noPostsYet(): string {
+    return 'لا توجد منشورات بعد';
+  }
+
+  override get folderAll(): string {
+    return 'الكل';
+  }
+
+  override get groupVideoCall(): string {
+    return 'مكالمة فيديو جماعية';
+  }
+
+  override get groupAudioCall(): string {
+    return 'مكالمة صوتية جماعية';
+  }
+
+  override get postFailed(): string {
+    return 'تعذّر النشر. يُرجى المحاولة مجددًا.';
+  }
+
+  override get accentWhite(): string {
+    return 'أبيض';
+  }
+
+  override get photos(): string {
+    return 'الصور';
+  }
+
+  override get myPosts(): string {
+    return 'منشوراتي';
+  }
+
+  override get followers(): string {
+    return 'المتابعون';
+  }
+
+  override get pollQuestion(): string {
+    return 'السؤال';
+  }
+
+  override get commentFailed(): string {
+    return 'فشلت إضافة التعليق';
+  }
+
+  override get commentReactFailed(): string {
+    return 'فشل التفاعل مع التعليق';
+  }
+
+  override get editComment(): string {
+    return 'تعديل التعليق';
+  }
+
+  override get editCommentHint(): string {
+    return 'عدّل تعليقك...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'فشل تعديل التعليق';
+  }
+
+  override get deleteComment(): string {
+    return 'حذف التعليق';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'هل تريد بالتأكيد حذف هذا التعليق؟ لا يمكن التراجع عن هذا الإجراء.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'فشل حذف التعليق';
+  }
+
+  override get comments(): string {
+    return 'التعليقات';
+  }
+
+  override get writeComment(): string {
+    return 'اكتب تعليقًا...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'لا توجد تعليقات بعد';
+  }
+
+  override get beFirstToComment(): string {
+    return 'كن أول من يعلّق!';
+  }
+
+  override get editPost(): string {
+    return 'تعديل المنشور';
+  }
+
+  override get fontDefault(): string {
+    return 'افتراضي';
+  }
+
+  override get noResults(): string {
+    return 'لا توجد نتائج';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'كلمتا المرور غير متطابقتين';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'اختر مكان النسخ الاحتياطي للبدء.';
+  }
+
+  override get importMyData(): string {
+    return 'استيراد بياناتي';
+  }
+
+  override get groupChats(): string {
+    return 'الدردشات الجماعية';
+  }
+
+  override get directChats(): string {
+    return 'الدردشات الخاصة';
+  }
+
+  override get disappearingMessages(): string {
+    return 'الرسائل المؤقتة';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'مشفّرة من طرف إلى طرف';
+  }
+
+  override get chatBackup(): string {
+    return 'النسخ الاحتياطي للدردشات';
+  }
+
+  override get connecting(): string {
+    return 'جارٍ الاتصال...';
+  }
+
+  override get exportMyData(): string {
+    return 'تصدير بياناتي';
+  }
+
+  override get editGroup(): string {
+    return 'تعديل المجموعة';
+  }
+
+  override get addNumberHint(): string {
+    return 'أضف الرقم الذي يعرفك به أصدقاؤك، ليتعرّفوا عليك.';
+  }
+
+  override get camOff(): string {
+    return 'الكاميرا متوقفة';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'التنزيل التلقائي للوسائط';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'جودة الوسائط';
+  }
+
+  override get swapVideos(): string {
+    return 'تبديل الفيديوهات';
+  }
+
+  override get callDeclined(): string {
+    return 'رُفضت المكالمة';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'توفير البيانات';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'الحفظ في المعرض';
+  }
+
+  override get ringing(): string {
+    return 'جارٍ الرنين...';
+  }
+
+  override get end(): string {
+    return 'إنهاء';
+  }
+
+  override get switchVideo(): string {
+    return 'تبديل';
+  }
+
+  override get tapToReturn(): string {
+    return 'انقر للعودة إلى المكالمة';
+  }
+
+  override get weakSignal(): string {
+    return 'إشارة الشبكة ضعيفة';
+  }
+
+  override get minimise(): string {
+    return 'تصغير';
+  }
+
+  override get hold(): string {
+    return 'تعليق';
+  }
+
+  override get addParticipants(): string {
+    return 'إضافة مشاركين';
+  }
+
+  override get noCallHistory(): string {
+    return 'لا يوجد سجل مكالمات';
+  }
+
+  override get noMissedCalls(): string {
+    return 'لا توجد مكالمات فائتة';
+  }
+
+  override get searchCalls(): string {
+    return 'البحث في المكالمات';
+  }
+
+  override get callDetails(): string {
+    return 'تفاصيل المكالمة';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'لا يستطيع الآخرون سماعك أو رؤيتك. غادر وانضم مجددًا.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'في انتظار المشاركين...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'جارٍ الانضمام إلى مكالمة الفيديو...';
+  }
+
+  override get cameraOff(): string {
+    return 'الكاميرا متوقفة';
+  }
+
+  override get removeFromCall(): string {
+    return 'إزالة من المكالمة';
+  }
+
+  override get muteParticipant(): string {
+    return 'كتم المشارك';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'تستمر المكالمة للآخرين';
+  }
+
+  override get leaveCall(): string {
+    return 'مغادرة المكالمة';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'يزيل كل المشاركين وينهي المكالمة';
+  }
+
+  override get endForEveryone(): string {
+    return 'إنهاء المكالمة للجميع';
+  }
+
+  override get joiningCall(): string {
+    return 'جارٍ الانضمام إلى المكالمة...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'لا توجد جهات اتصال لإضافتها';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'مكالمة صوتية جماعية واردة';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'مكالمة فيديو جماعية واردة';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'مكالمة صوتية واردة';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'مكالمة فيديو واردة';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'هذه المكالمة مشفّرة من طرف إلى طرف.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'رُفضت على جهاز آخر';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'أُجيب عليها على جهاز آخر';
+  }
+
+  override get callNotAllowed(): string {
+    return 'المكالمة غير مسموح بها';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'لا رد على الفيديو';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'الكاميرا غير متاحة';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'مكالمة صوتية مرفوضة';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'مكالمة فيديو مرفوضة';
+  }
+
+  override get tapToCallBack(): string {
+    return 'انقر لمعاودة الاتصال';
+  }
+
+  override get incoming(): string {
+    return 'واردة';
+  }
+
+  override get outgoing(): string {
+    return 'صادرة';
+  }
+
+  override get othersCantHear(): string {
+    return 'لا يستطيع الآخرون سماعك. غادر وانضم مجددًا.';
+  }
+
+  override get removedFromCall(): string {
+    return 'أُزلت من المكالمة';
+  }
+
+  override get callFull(): string {
+    return 'المكالمة ممتلئة';
+  }
+
+  override get unpinFailed(): string {
+    return 'تعذّر إلغاء تثبيت الرسالة. تحقّق من اتصالك.';
+  }
+
+  override get pinFailed(): string {
+    return 'تعذّر تثبيت الرسالة. تحقّق من اتصالك.';
+  }
+
+  override pollOption(number: number): string {
+    return `الخيار ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `الإصدار ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `اليوم ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `إضافة (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `إذا رأى ${name} الرموز التعبيرية الأربعة نفسها، فلا يمكن لأحد غيركما الاستماع — ولا حتى Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `رموز التشفير التعبيرية ${emoji}. انقر لمعرفة كيفية التحقق منها.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `انتهت المكالمة • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `كاميرا ${name} غير متاحة`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `رفض ${name} الفيديو`;
+  }
+
+  override askingVideo(name: string): string {
+    return `جارٍ طلب التحويل إلى الفيديو من ${name}…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `يجب ألا تقل كلمة المرور عن ${minLength} أحرف`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `لم يُسمح بالوصول إلى ${service}. انقر عليه مجددًا وحدّد المربع.`;
+  }
+
+  override upToMore(count: number): string {
+    return `حتى ${count} إضافيين`;
   }
 
   override commentsCount(count: number): string {
@@ -2468,12 +3000,212 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'الأخيرة';
+  }
+
+  override get searchChatsByName(): string {
+    return 'ابحث في الدردشات بالاسم';
+  }
+
+  override get nextResult(): string {
+    return 'النتيجة التالية';
+  }
+
+  override get previousResult(): string {
+    return 'النتيجة السابقة';
+  }
+
+  override get searchMessages(): string {
+    return 'ابحث في الرسائل...';
+  }
+
+  override get typeToSearch(): string {
+    return 'اكتب للبحث';
+  }
+
+  override get startNewGroup(): string {
+    return 'بدء مجموعة جديدة';
+  }
+
+  override get moreOptions(): string {
+    return 'خيارات أخرى';
+  }
+
+  override get closeSearch(): string {
+    return 'إغلاق البحث';
+  }
+
+  override get editingMessage(): string {
+    return 'تعديل الرسالة';
+  }
+
+  override get audioCall(): string {
+    return 'مكالمة صوتية';
+  }
+
+  override get verifyEncryption(): string {
+    return 'التحقق من التشفير';
+  }
+
+  override get saveEdit(): string {
+    return 'حفظ التعديل';
+  }
+
+  override get createPoll(): string {
+    return 'إنشاء استطلاع';
+  }
+
+  override get emoji(): string {
+    return 'الرموز التعبيرية';
+  }
+
+  override get keyboard(): string {
+    return 'لوحة المفاتيح';
+  }
+
+  override get attachFile(): string {
+    return 'إرفاق ملف';
+  }
+
+  override get typeMessage(): string {
+    return 'اكتب رسالة...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'الرسالة غير متاحة';
+  }
+
+  override get waitingForMessage(): string {
+    return 'في انتظار هذه الرسالة…';
+  }
+
+  override get forwarded(): string {
+    return 'معاد توجيهها';
+  }
+
+  override get keepFailed(): string {
+    return 'تعذّر تغيير هذه الرسالة. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get keepInChat(): string {
+    return 'الإبقاء في الدردشة';
+  }
+
+  override get unkeep(): string {
+    return 'إلغاء الإبقاء';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `حفظ ${count} في المعرض`;
+  }
+
+  override get moreReactions(): string {
+    return 'مزيد من التفاعلات';
+  }
+
+  override get fewer(): string {
+    return 'أقل';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'بنغلاديش';
+  }
+
+  override get emojiObjects(): string {
+    return 'الأشياء';
+  }
+
+  override get emojiFood(): string {
+    return 'الطعام';
+  }
+
+  override get emojiAnimals(): string {
+    return 'الحيوانات';
+  }
+
+  override get emojiNature(): string {
+    return 'الطبيعة';
+  }
+
+  override get emojiHearts(): string {
+    return 'القلوب';
+  }
+
+  override get emojiGestures(): string {
+    return 'الإيماءات';
+  }
+
+  override get emojiSmileys(): string {
+    return 'الوجوه الضاحكة';
+  }
+
+  override get scrollToBottom(): string {
+    return 'التمرير إلى الأسفل';
+  }
+
+  override get choose(): string {
+    return 'اختيار';
+  }
+
   override get connectingEllipsis(): string {
     return 'جارٍ الاتصال…';
   }
 
   override get updatingEllipsis(): string {
     return 'جارٍ التحديث…';
+  }
+
+  override get pip(): string {
+    return 'صورة داخل صورة';
+  }
+
+  override get dismiss(): string {
+    return 'تجاهل';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `تغيّر رمز الأمان لـ ${String(name)}. انقر للتحقق.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `تعذّر تأكيد مفتاح التشفير لـ ${String(name)} في دليل المفاتيح العامة. انقر لمقارنة رموز الأمان وجهًا لوجه.`;
+  }
+
+  override get howItWorks(): string {
+    return 'كيف يعمل';
+  }
+
+  override get copySecurityCode(): string {
+    return 'نسخ رمز الأمان';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'نُسخ رمز الأمان';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'التحقق من رمز الأمان';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `هذا الرمز المكوّن من 60 رقمًا مشتق من مفاتيح التشفير لديك ولدى ${String(name)} باستخدام التجزئة التشفيرية BLAKE3. إذا تطابق على الجهازين، فلا يمكن لأحد — ولا حتى الخادم — قراءة رسائلك.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `قارن هذا الرمز مع ${String(name)} وجهًا لوجه أو عبر وسيلة موثوقة. إذا تطابق على الجهازين، فالتشفير مؤكَّد.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `التحقق مع ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `لا توجد دردشة آمنة مع ${String(name)} بعد. أرسل رسالة أو استقبل واحدة أولًا.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'إذا ربطت جهازًا للتو أو أعدت تثبيته، فهذا هو السبب. وإن لم تفعل، فافتح «الأجهزة المرتبطة» وأزل أي جهاز لا تعرفه.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2491,6 +3223,58 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
       one: 'جهاز جديد على حسابك',
       other: 'أجهزة جديدة على حسابك',
     });
+  }
+
+  override get forwarding(): string {
+    return 'جارٍ إعادة التوجيه...';
+  }
+
+  override get sending(): string {
+    return 'جارٍ الإرسال...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'احفظ الرسائل هنا';
+  }
+
+  override selectedColon(count: number): string {
+    return `المحدد (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `لم يُعثر على دردشات لـ «${query}»`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'لا توجد دردشات متاحة';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `إعادة توجيه ${count} رسائل`;
+  }
+
+  override get forwardMessage(): string {
+    return 'إعادة توجيه الرسالة';
+  }
+
+  override get sendTo(): string {
+    return 'إرسال إلى...';
+  }
+
+  override get forwardFailed(): string {
+    return 'فشلت إعادة توجيه الرسائل. يُرجى المحاولة مجددًا.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'تعذّر الإرسال. يُرجى المحاولة مجددًا.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `أُعيد توجيه الرسائل إلى ${count} من ${total} دردشة`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `أُرسلت إلى ${count} من ${total} دردشة`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2523,6 +3307,198 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'حذف الرسائل';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'ستُحذف هذه الرسالة لدى الجميع.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `إخفاء ${count} رسائل من عرضك؟ ستبقى مرئية للآخرين.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `حذف ${count} من رسائلك لدى الجميع؟ لا يمكن التراجع عن ذلك.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `ستُخفى رسائل الآخرين (${count}) من عرضك.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `ستُحذف رسائلك (${count}) لدى الجميع.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'خطأ في تحميل المستخدمين';
+  }
+
+  override get searchUsers(): string {
+    return 'ابحث عن مستخدمين...';
+  }
+
+  override get selectMembers(): string {
+    return 'تحديد الأعضاء';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'لا يوجد مستخدمون متاحون';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `لم يُعثر على مستخدمين يطابقون «${query}»`;
+  }
+
+  override doneCount(count: number): string {
+    return `تم (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'إزالة العضو';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'انقر + لإضافة أعضاء إلى مجموعتك';
+  }
+
+  override get noMembersYet(): string {
+    return 'لم يُضف أعضاء بعد';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'مطلوب عضو واحد على الأقل';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `إضافة أعضاء (تم تحديد ${count})`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'انقر لإضافة صورة للمجموعة';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'انقر لتغيير صورة المجموعة';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'لا يمكنك إرسال رسائل إلى هذه المجموعة لأنك لم تعد عضوًا فيها.';
+  }
+
+  override get addMember(): string {
+    return 'إضافة عضو';
+  }
+
+  override get groupCallOn(): string {
+    return 'مكالمة جارية · انقر زر الاتصال للانضمام';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `الرسائل المثبّتة (${count})`;
+  }
+
+  override get unban(): string {
+    return 'إلغاء الحظر';
+  }
+
+  override get removeAdmin(): string {
+    return 'إزالة الإشراف';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'الإشعارات، مدة الاحتفاظ بالرسائل';
+  }
+
+  override get privacySettings(): string {
+    return 'الخصوصية والإعدادات';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'من يمكنه الإرسال وإضافة الأعضاء';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'شارك رابطًا للانضمام إلى هذه المجموعة';
+  }
+
+  override get inviteLink(): string {
+    return 'رابط الدعوة';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'نوع المجموعة والحد';
+  }
+
+  override get lastActivity(): string {
+    return 'آخر نشاط';
+  }
+
+  override get created(): string {
+    return 'تاريخ الإنشاء';
+  }
+
+  override get createdBy(): string {
+    return 'أنشأها';
+  }
+
+  override get groupStandard(): string {
+    return 'عادية';
+  }
+
+  override get groupCommunity(): string {
+    return 'مجتمع';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} عضو`;
+  }
+
+  override get saveSettings(): string {
+    return 'حفظ الإعدادات';
+  }
+
+  override get maxMembers(): string {
+    return 'الحد الأقصى للأعضاء';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'الرسائل المؤقتة';
+  }
+
+  override get keepForever(): string {
+    return 'الاحتفاظ دائمًا';
+  }
+
+  override get messageRetention(): string {
+    return 'مدة الاحتفاظ بالرسائل';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'تصلك إشعارات من هذه المجموعة';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'لن تصلك إشعارات من هذه المجموعة';
+  }
+
+  override get muteForMe(): string {
+    return 'كتم لي';
+  }
+
+  override get enabled(): string {
+    return 'مفعّلة';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'تختفي الرسائل الجديدة لدى الجميع بعد هذه المدة — بما فيها غير المفتوحة. لا يمنع ذلك لقطات الشاشة.';
+  }
+
+  override get forever(): string {
+    return 'دائمًا';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'سنة واحدة',
@@ -2531,6 +3507,290 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
       many: `${count} سنة`,
       other: `${count} سنة`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'المشرفون فقط';
+  }
+
+  override get allMembers(): string {
+    return 'كل الأعضاء';
+  }
+
+  override get savePermissions(): string {
+    return 'حفظ الأذونات';
+  }
+
+  override get adminsCreator(): string {
+    return 'المشرفون والمنشئ';
+  }
+
+  override get creatorOnly(): string {
+    return 'المنشئ فقط';
+  }
+
+  override get removeMembers(): string {
+    return 'إزالة الأعضاء';
+  }
+
+  override get addMembers(): string {
+    return 'إضافة الأعضاء';
+  }
+
+  override get sendMessages(): string {
+    return 'إرسال الرسائل';
+  }
+
+  override get permissionsIntro(): string {
+    return 'تحكّم في من يمكنه تنفيذ الإجراءات في هذه المجموعة.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'تعذّر حفظ تفاصيل المجموعة. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'أنشئ مجموعة لبدء الدردشة';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'هل تريد بالتأكيد مغادرة هذه المجموعة؟';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'هل تريد بالتأكيد حذف هذه المجموعة؟ لا يمكن التراجع عن هذا الإجراء.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'حتى إلغاء الكتم';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `ما مدة كتم ${String(name)}؟`;
+  }
+
+  override muteName(name: unknown): string {
+    return `كتم ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'تعذّر نقل الملكية';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `أصبح ${String(name)} مالك المجموعة`;
+  }
+
+  override get transfer(): string {
+    return 'نقل';
+  }
+
+  override transferBody(name: unknown): string {
+    return `هل تريد بالتأكيد نقل الملكية إلى ${String(name)}؟ ستصبح مشرفًا وسيصبح هو المالك الجديد للمجموعة. لا يمكن التراجع عن هذا الإجراء.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `تعذّر إلغاء حظر ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `أُلغي حظر ${String(name)}`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `تعذّر حظر ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `حُظر ${String(name)}`;
+  }
+
+  override banBody(name: unknown): string {
+    return `هل تريد بالتأكيد حظر ${String(name)} من المجموعة؟ لن يتمكن من الانضمام مجددًا أو إرسال الرسائل.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `حظر ${String(name)}؟`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `تعذّر إلغاء كتم ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `أُلغي كتم ${String(name)}`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `تعذّر كتم ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `كُتم ${String(name)}`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `تعذّرت إزالة ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `أُزيل ${String(name)}`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `هل تريد بالتأكيد إزالة ${String(name)} من المجموعة؟`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `لم يعد ${String(name)} مشرفًا`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `أصبح ${String(name)} مشرفًا`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `تعذّر تغيير دور ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `فشل ${operation} (الحالة: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'خطأ في الخادم: يُرجى المحاولة لاحقًا';
+  }
+
+  override get tooManyRequests(): string {
+    return 'طلبات كثيرة جدًا: يُرجى المحاولة لاحقًا';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `غير موجود: لم يُعثر على المورد لـ ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `ممنوع: لا تملك أذونات كافية لـ ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'غير مصرّح: يُرجى تسجيل الدخول مجددًا';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `طلب غير صالح: بيانات غير صالحة لـ ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `فشل ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'نقل الملكية';
+  }
+
+  override get opUnbanMember(): string {
+    return 'إلغاء حظر العضو';
+  }
+
+  override get opBanMember(): string {
+    return 'حظر العضو';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'إلغاء كتم العضو';
+  }
+
+  override get opMuteMember(): string {
+    return 'كتم العضو';
+  }
+
+  override get opChangeRole(): string {
+    return 'تغيير دور العضو';
+  }
+
+  override get opRemoveMember(): string {
+    return 'إزالة العضو';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'فشل تحديث إعدادات المجموعة';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'فشل حذف المجموعة';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'فشلت مغادرة المجموعة';
+  }
+
+  override get addMembersFailed(): string {
+    return 'فشلت إضافة الأعضاء';
+  }
+
+  override get switchToGrid(): string {
+    return 'التبديل إلى عرض الشبكة';
+  }
+
+  override get switchToList(): string {
+    return 'التبديل إلى عرض القائمة';
+  }
+
+  override get searchGroups(): string {
+    return 'ابحث في المجموعات...';
+  }
+
+  override get leaveDelete(): string {
+    return 'مغادرة / حذف';
+  }
+
+  override get markRead(): string {
+    return 'تعليم كمقروءة';
+  }
+
+  override get muteFor8h(): string {
+    return 'كتم لمدة 8 ساعات';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `تمت مغادرة / حذف ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `ستغادر ${String(groups)}. لا يمكن التراجع عن حذف مجموعة تملكها.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `ستحذف ${String(groups)} تملكها. لا يمكن التراجع عن حذف مجموعة تملكها.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `ستغادر ${String(toLeave)} وتحذف ${String(toDelete)} تملكها. لا يمكن التراجع عن حذف مجموعة تملكها.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'مغادرة / حذف المجموعات';
+  }
+
+  override get leaveGroups(): string {
+    return 'مغادرة المجموعات';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `عُلّمت ${String(groups)} كمقروءة`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `أُلغي كتم ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `كُتمت ${String(groups)} لمدة ${hours} س`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `كُتمت ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2543,12 +3803,864 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'أملكها';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `حذف المجلد «${name}»؟ لن تُحذف الدردشات.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'حذف المجلد';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'أنشئ مجلدات لتنظيم دردشاتك. انقر على مجلد لتعديله، واسحبه لحذفه.';
+  }
+
+  override get createNewFolder(): string {
+    return 'إنشاء مجلد جديد';
+  }
+
+  override get move(): string {
+    return 'نقل';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'مجلداتك';
+  }
+
+  override get folderNeedsName(): string {
+    return 'أعطِ المجلد اسمًا.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'اختر الدردشات التي يضمها.';
+  }
+
+  override get editFolder(): string {
+    return 'تعديل المجلد';
+  }
+
+  override get newFolder(): string {
+    return 'مجلد جديد';
+  }
+
+  override get folderName(): string {
+    return 'اسم المجلد';
+  }
+
+  override get folderNameHint(): string {
+    return 'مثلًا: العمل، العائلة، الأصدقاء';
+  }
+
+  override get folderIconHeading(): string {
+    return 'أيقونة المجلد';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'الدردشات المضمّنة';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `أيقونة ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'التسوق';
+  }
+
+  override get folderIconSchool(): string {
+    return 'المدرسة';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'المفضلة';
+  }
+
+  override get folderIconStar(): string {
+    return 'نجمة';
+  }
+
+  override get folderIconPeople(): string {
+    return 'الأشخاص';
+  }
+
+  override get folderIconHome(): string {
+    return 'المنزل';
+  }
+
+  override get folderIconWork(): string {
+    return 'العمل';
+  }
+
+  override get folderIconFolder(): string {
+    return 'مجلد';
+  }
+
+  override get folderPersonal(): string {
+    return 'شخصي';
+  }
+
+  override get kindAllChats(): string {
+    return 'كل الدردشات';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'الدردشات الخاصة';
+  }
+
+  override get searchChannels(): string {
+    return 'ابحث في القنوات...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'لم تنضم إلى أي قناة ولم تنشئ واحدة بعد. اكتشف القنوات العامة في «كل القنوات»!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'تعذّر تحميل القنوات';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'اسحب للأسفل لإعادة المحاولة.';
+  }
+
+  override get noResultsFound(): string {
+    return 'لم يُعثر على نتائج';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'ستظهر القنوات العامة هنا عندما ينشئها الناس.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'جرّب البحث بكلمات مختلفة.';
+  }
+
+  override get addAComment(): string {
+    return 'أضف تعليقًا';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'التعليقات متوقفة في هذه القناة';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'انضم إلى هذه القناة للتعليق';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'خطأ في تحميل التعليقات';
+  }
+
+  override get anonymous(): string {
+    return 'مجهول الهوية';
+  }
+
+  override get vote(): string {
+    return 'تصويت';
+  }
+
+  override get results(): string {
+    return 'النتائج';
+  }
+
+  override get askAQuestion(): string {
+    return 'اطرح سؤالًا...';
+  }
+
+  override get addOption(): string {
+    return 'إضافة خيار';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'السماح بإجابات متعددة';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'فشل تعديل الرسالة';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'فشل حذف الرسالة';
+  }
+
+  override get announcement(): string {
+    return 'إعلان';
+  }
+
+  override get poll(): string {
+    return 'استطلاع';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'تعذّر العثور على تلك الرسالة المثبّتة';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'لم تنشر هذه القناة أي رسائل بعد.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'منشورات القناة عامة وليست مشفّرة من طرف إلى طرف. يمكن لأي شخص يرى هذه القناة قراءتها.';
+  }
+
+  override get messageNotifications(): string {
+    return 'إشعارات الرسائل';
+  }
+
+  override get messagePreview(): string {
+    return 'معاينة الرسالة';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'إظهار نص الرسالة في الإشعارات.';
+  }
+
+  override get groupNotifications(): string {
+    return 'إشعارات المجموعات';
+  }
+
+  override get channelNotifications(): string {
+    return 'إشعارات القنوات';
+  }
+
+  override get sound(): string {
+    return 'الصوت';
+  }
+
+  override get vibrate(): string {
+    return 'الاهتزاز';
+  }
+
+  override get inAppSounds(): string {
+    return 'الأصوات داخل التطبيق';
+  }
+
+  override get inAppVibrate(): string {
+    return 'الاهتزاز داخل التطبيق';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'الصوت أثناء فتح التطبيق.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'الصوت والاهتزاز أثناء فتح التطبيق.';
+  }
+
+  override get resetNotifications(): string {
+    return 'إعادة ضبط كل الإشعارات';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'إلغاء كل إعدادات الإشعارات المخصّصة لكل جهات الاتصال والمجموعات والقنوات.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'الدردشات الخاصة';
+  }
+
+  override get groupsHeading(): string {
+    return 'المجموعات';
+  }
+
+  override get channelsHeading(): string {
+    return 'القنوات';
+  }
+
+  override get soundsHeading(): string {
+    return 'الأصوات';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'الأصوات والاهتزاز';
+  }
+
+  override get inAppHeading(): string {
+    return 'الإشعارات داخل التطبيق';
+  }
+
+  override get toneAndroid(): string {
+    return 'لتغيير نغمة الإشعارات، افتح إعدادات إشعارات النظام للتطبيق وعيّن صوتًا لكل قناة.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'إشعارات الحساب';
+  }
+
+  override get savedRowDetail(): string {
+    return 'رسائلك المحفوظة';
+  }
+
+  override get myQrDetail(): string {
+    return 'شارك رمز QR لملفك الشخصي';
+  }
+
+  override get scanQrDetail(): string {
+    return 'امسح لإضافة أصدقاء أو ربط أجهزة';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'غيّر رقمك';
+  }
+
+  override get devices(): string {
+    return 'الأجهزة';
+  }
+
+  override get devicesDetail(): string {
+    return 'ربط الأجهزة وإدارتها';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'روّج لقنواتك';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'نظّم دردشاتك';
+  }
+
+  override get notificationsDetail(): string {
+    return 'التنبيهات والأصوات';
+  }
+
+  override get appearanceDetail(): string {
+    return 'السمة والعرض';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'نسخ احتياطي تلقائي إلى السحابة';
+  }
+
+  override get exportDetail(): string {
+    return 'إنشاء نسخة احتياطية مشفّرة';
+  }
+
+  override get importDetail(): string {
+    return 'الاستعادة من ملف نسخة احتياطية';
+  }
+
+  override get wipeDetail(): string {
+    return 'حذف كل الدردشات والقنوات والمنشورات';
+  }
+
+  override get logoutAsk(): string {
+    return 'هل تريد بالتأكيد تسجيل الخروج؟';
+  }
+
+  override get faqHeading(): string {
+    return 'الأسئلة الشائعة';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'هل ما زلت بحاجة إلى مساعدة؟';
+  }
+
+  override get contactSupport(): string {
+    return 'راسلنا على support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'كيف أبدأ دردشة جديدة؟';
+  }
+
+  override get faqNewChatA(): string {
+    return 'في تبويب «الدردشات»، انقر زر الشخص أسفل الشاشة. اختر جهة اتصال، أو أضف شخصًا برقم هاتفه أو @اسم المستخدم.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'كيف أنشئ مجموعة؟';
+  }
+
+  override get faqGroupA(): string {
+    return 'افتح ⋮ أعلى الشاشة ← «إدارة المجموعات»، أو مجلد «المجموعات» ← «بدء مجموعة جديدة». أضف الأعضاء وسمِّ المجموعة، ثم أنشئها.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'كيف أنشئ قناة؟';
+  }
+
+  override get faqChannelA(): string {
+    return 'انتقل إلى تبويب «القنوات» وانقر زر +. أدخل اسمًا ووصفًا، واختر عامة أو خاصة، ثم أنشئها.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'كيف أغيّر صورة ملفي الشخصي؟';
+  }
+
+  override get faqPhotoA(): string {
+    return 'الإعدادات ← انقر ملفك الشخصي في الأعلى ← «تعديل الملف الشخصي» ← انقر صورتك. اختر «الكاميرا» أو «المعرض»، ثم «حفظ». صورتك مشفّرة من طرف إلى طرف مثل اسمك.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'كيف أحظر شخصًا؟';
+  }
+
+  override get faqBlockA(): string {
+    return 'افتح ملفه الشخصي (انقر اسمه أعلى الدردشة) وانقر «حظر». الإعدادات ← «الخصوصية والأمان» ← «المستخدمون المحظورون» تعرض كل من حظرتهم.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'كيف أربط حاسوبي؟';
+  }
+
+  override get faqLinkA(): string {
+    return 'على هاتفك، انتقل إلى الإعدادات ← الأجهزة ← «ربط جهاز»، ثم امسح رمز QR الذي يعرضه حاسوبك.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'كيف أحفظ الرسائل؟';
+  }
+
+  override get faqSaveA(): string {
+    return 'اضغط مطولًا على رسالة وانقر «حفظ». تجد «الرسائل المحفوظة» أعلى دردشاتك وفي الإعدادات.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'من يمكنه رؤية آخر ظهور لي وصورتي ونبذتي؟';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'أنت تختار في الإعدادات ← «الخصوصية والأمان»: الجميع أو جهات اتصالي أو لا أحد، لكل منها.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'هل بياناتي آمنة؟';
+  }
+
+  override get faqSecureA(): string {
+    return 'الدردشات مشفّرة من طرف إلى طرف: لا تقرؤها إلا الهواتف المشاركة فيها، لا ZemroChat. اسمك وصورتك ونبذتك مشفّرة أيضًا. في الإعدادات ← «الخصوصية والأمان» يمكنك تعيين رمز PIN للتحقق بخطوتين، لتتمكن من تسجيل الدخول على هاتف جديد إن فقدت هذا.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'كيف أحذف حسابي؟';
+  }
+
+  override get faqDeleteA(): string {
+    return 'الإعدادات ← «حذف الحساب» في الأسفل. هذا نهائي: يُزال حسابك ورسائلك ولا يمكن استرجاعها.';
+  }
+
+  override get termsOfService(): string {
+    return 'شروط الخدمة';
+  }
+
+  override get privacyPolicy(): string {
+    return 'سياسة الخصوصية';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'تراخيص المصادر المفتوحة';
+  }
+
+  override get contactUs(): string {
+    return 'اتصل بنا';
+  }
+
   override get langNameAr(): string {
     return 'العربية';
   }
 
   override get langNameBn(): string {
     return 'البنغالية';
+  }
+
+  override previewTextAt(size: string): string {
+    return `معاينة النص بحجم ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'مخصّص';
+  }
+
+  override get fontSmall(): string {
+    return 'صغير';
+  }
+
+  override get fontLarge(): string {
+    return 'كبير';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'كبير جدًا';
+  }
+
+  override get accentCoral(): string {
+    return 'مرجاني';
+  }
+
+  override get accentBlue(): string {
+    return 'أزرق';
+  }
+
+  override get accentGreen(): string {
+    return 'أخضر';
+  }
+
+  override get accentPurple(): string {
+    return 'بنفسجي';
+  }
+
+  override get accentGraphite(): string {
+    return 'رمادي داكن';
+  }
+
+  override get accentRose(): string {
+    return 'وردي';
+  }
+
+  override get nightMode(): string {
+    return 'الوضع الليلي';
+  }
+
+  override get accentColor(): string {
+    return 'لون التمييز';
+  }
+
+  override get fontSize(): string {
+    return 'حجم الخط';
+  }
+
+  override get photoNotUsable(): string {
+    return 'تعذّر استخدام تلك الصورة';
+  }
+
+  override get customPhoto(): string {
+    return 'صورة مخصّصة';
+  }
+
+  override get choosePhoto(): string {
+    return 'اختيار صورة';
+  }
+
+  override get reset(): string {
+    return 'إعادة ضبط';
+  }
+
+  override get directChatBackground(): string {
+    return 'خلفية الدردشة الخاصة';
+  }
+
+  override get groupChatBackground(): string {
+    return 'خلفية الدردشة الجماعية';
+  }
+
+  override get channelChatBackground(): string {
+    return 'خلفية القناة';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'رسومات';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'أسود';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'مرجاني AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'أزرق المحيط AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'أيقونات الدردشة';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'أيقونات الدردشة الداكنة';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'مزيج ثقافي';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'نجمة إسلامية';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'زهرة الشابلا';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'نقشي كانثا';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'أرابيسك';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'مسجد';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'لوتس بيزلي';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'هندسي داكن';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'طبيعة خضراء';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'كلاسيكي';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'نقش فاتح';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'نقش داكن';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'نقش كلاسيكي';
+  }
+
+  override get clearChatsBody(): string {
+    return 'سيؤدي هذا إلى حذف كل رسائل الدردشات الخاصة والجماعية على هذا الهاتف نهائيًا، مع صورها وفيديوهاتها وملفاتها. لا تُحفظ الرسائل المسلَّمة على الخادم، لذا لا يمكن استرجاعها. يبقى حسابك وجهات اتصالك ورسائلك المحفوظة.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'تظهر الصور والفيديوهات التي تتلقاها في ألبوم ZemroChat في معرضك بعد تنزيلها.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `الوسائط ${media} · الدردشات ${chats} · ذاكرة التخزين المؤقت ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'سيؤدي هذا إلى إزالة الملفات المؤقتة. تبقى رسائلك وصورك وملفاتك.';
+  }
+
+  override get clearAll(): string {
+    return 'مسح الكل';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'تعذّر مسح الدردشات. حاول مجددًا.';
+  }
+
+  override get videos(): string {
+    return 'الفيديوهات';
+  }
+
+  override get files(): string {
+    return 'الملفات';
+  }
+
+  override get keepFileNote(): string {
+    return 'احتفظ بالملف في مكان غير هذا الهاتف، وتذكّر كلمة المرور: بدونها لا يمكن لأحد فتح النسخة الاحتياطية، ولا حتى ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'الحفظ في الملفات';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'أدخل كلمة مرور النسخ الاحتياطي';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'تعذّرت استعادة النسخة الاحتياطية. حاول مجددًا.';
+  }
+
+  override get importIntro(): string {
+    return 'استعد الدردشات من ملف نسخة احتياطية من ZemroChat. لا يُستبدل شيء على هذا الهاتف: يُضاف ما ينقص فقط.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'اختيار ملف النسخة الاحتياطية';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'اختيار ملف آخر';
+  }
+
+  override get madeOn(): string {
+    return 'أُنشئت في';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'كلمة مرور النسخ الاحتياطي';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'كل ما في هذه النسخة الاحتياطية موجود بالفعل على هذا الهاتف.';
+  }
+
+  override get restoredDone(): string {
+    return 'تمت الاستعادة. دردشاتك في قائمة الدردشات.';
+  }
+
+  override get messagesAdded(): string {
+    return 'الرسائل المضافة';
+  }
+
+  override get savedAdded(): string {
+    return 'الرسائل المحفوظة المضافة';
+  }
+
+  override get backupDamaged(): string {
+    return 'ملف النسخة الاحتياطية تالف.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'تشفّر كلمة المرور هذه نسختك الاحتياطية. نحن لا نراها أبدًا، لذا لا يمكن إعادة تعيينها أو استرجاعها — إن نسيتها، فلن تتمكن أبدًا من استعادة نسخك الاحتياطية. دوّنها في مكان آمن.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'الجلسات';
+  }
+
+  override get logOutLower(): string {
+    return 'تسجيل الخروج';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'لم تسجّل الدخول في أي مكان';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'في متصفحك، مع تسجيل الدخول مسبقًا';
+  }
+
+  override get openZemroAds(): string {
+    return 'فتح ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'تسجيل الدخول في متصفح هذا الهاتف';
+  }
+
+  override get enterCode(): string {
+    return 'إدخال الرمز';
+  }
+
+  override get signingInComputer(): string {
+    return 'تسجيل الدخول على حاسوب';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'مسح رمز QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'المتصفح';
+  }
+
+  override get unknownSystem(): string {
+    return 'نظام غير معروف';
+  }
+
+  override lastActive(date: string): string {
+    return `آخر نشاط ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'روّج لقنواتك العامة لدى قرّاء قنوات مشابهة. تدير إعلاناتك على موقع ZemroChat Ads؛ سجّل الدخول إليه من هنا.';
+  }
+
+  override get paste(): string {
+    return 'لصق';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'أدخل الرمز من الموقع';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads غير متاح بعد.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'لا يوجد اتصال. تحقّق من الإنترنت وحاول مجددًا.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads مفتوح في ${browser} على ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads مفتوح.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'عُد إلى حاسوبك للمتابعة.';
+  }
+
+  override nearCity(city: string): string {
+    return `قرب ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `الرمز  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'افتح القفل لتسجيل الدخول إلى ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'افتح قفل هاتفك للسماح بتسجيل الدخول هذا.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'تم تسجيل دخولك! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'حُذف الطلب';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'لم يُسجَّل دخول أحد. إذا لم تبدأ هذا بنفسك، فلا داعي لفعل أي شيء آخر.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'انتهت صلاحية هذا الرمز';
+  }
+
+  override get getNewCode(): string {
+    return 'احصل على رمز جديد من موقع ZemroChat Ads، ثم امسحه مجددًا.';
+  }
+
+  override get scanAgain(): string {
+    return 'المسح مجددًا';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'تسجيل الدخول إلى ZemroChat Ads؟';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'لا توافق إلا إذا كنت أنت من يسجّل الدخول إلى ZemroChat Ads الآن. لن يطلب منك موظفو ZemroChat هذا الرمز أبدًا.';
+  }
+
+  override get allow(): string {
+    return 'السماح';
+  }
+
+  override get notMe(): string {
+    return 'ليس أنا';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `تنتظر الحسابات الجديدة ${days} أيام قبل أن تتمكن من الإعلان. هذا يُبعد الإعلانات الاحتيالية عن ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `يُفتح ${date}، ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2571,6 +4683,82 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads يُفتح قريبًا';
+  }
+
+  override get notEarningYet(): string {
+    return 'لا أرباح بعد';
+  }
+
+  override get earning(): string {
+    return 'يحقق أرباحًا';
+  }
+
+  override get statementsHeading(): string {
+    return 'الكشوف';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'هذه القناة';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'استخدمها رصيدًا إعلانيًا';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'يفتح ZemroChat Ads في متصفحك';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'أوقفها، أو احظر فئات ومعلنين';
+  }
+
+  override get earningsKept(): string {
+    return 'تُحفظ أرباحك حتى انتهائها';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'الأرباح قيد المراجعة';
+  }
+
+  override get read(): string {
+    return 'قراءة';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'هذه القناة تحقق أرباحًا';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'لا يرى أرباح القناة إلا مالكها.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'أُضيفت إلى حسابك الإعلاني رصيدًا';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'لا توجد أشهر مكتملة بعد';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'غير قابلة للسحب بعد';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'جاهزة للسحب';
+  }
+
+  override get thisMonth(): string {
+    return 'هذا الشهر';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} مشاهدة مدفوعة · تقديرية`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'سبب واحد · انقر للعرض',
@@ -2579,6 +4767,218 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
       many: `${count} سببًا · انقر للعرض`,
       other: `${count} سبب · انقر للعرض`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'إضافة كرصيد إعلاني';
+  }
+
+  override get adding(): string {
+    return 'جارٍ الإضافة…';
+  }
+
+  override get amountInUsd(): string {
+    return 'المبلغ بالدولار الأمريكي';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `أدخل مبلغًا حتى ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `النهائية: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `إلى ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `يُحوَّل إلى ${currency} بسعر اليوم.`;
+  }
+
+  override get adOptions(): string {
+    return 'خيارات الإعلان';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nتختار Zemro الإعلانات بناءً على القناة التي تقرؤها، وليس أبدًا على رسائلك أو جهات اتصالك أو أي شيء آخر عنك.`;
+  }
+
+  override get showSponsored(): string {
+    return 'إظهار الرسائل المموّلة';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'قد تظهر رسالة مموّلة واحدة أسفل أحدث منشوراتك. تحقق منها أرباحًا.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'لا رسائل مموّلة في هذه القناة، ولا أرباح منها.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'محظور في هذه القناة';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'تقديرية: ليست نهائية بعد.';
+  }
+
+  override get finalisedYours(): string {
+    return 'نهائية: هذه لك.';
+  }
+
+  override get invalidDetail(): string {
+    return 'لا يُدفع مقابل المشاهدات التي وجدت Zemro أنها زيارات غير صالحة.';
+  }
+
+  override get reviewDetail(): string {
+    return 'تتحقق Zemro من مشاهدات هذا الشهر. يصبح المبلغ نهائيًا عند انتهاء المراجعة.';
+  }
+
+  override get billableDetail(): string {
+    return 'مشاهدات الرسائل المموّلة في هذه القناة التي دفع المعلنون مقابلها.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `أُزيل ${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return 'افتح حسابًا إعلانيًا من الإعدادات ← ZemroChat Ads. بعدها يمكنك تحويل الأرباح النهائية إلى رصيد إعلاني.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'لا يوجد حساب ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'تصبح الأرباح قابلة للاستخدام عندما تصبح نهائية، بعد انتهاء الشهر.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'لا أرباح نهائية بعد';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'لماذا لا يمكنك السحب بعد';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `تبدأ الدفعات عند ${String(amount)} نهائية؛ وتُرحَّل المبالغ الأصغر إلى الشهر التالي`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'أقل من الحد الأدنى للدفع';
+  }
+
+  override get shortTerms(): string {
+    return 'لم تُقبل شروط صانعي المحتوى';
+  }
+
+  override get shortIdentity(): string {
+    return 'لم يُتحقق من الهوية بعد';
+  }
+
+  override get shortNoMethod(): string {
+    return 'لا توجد طريقة دفع';
+  }
+
+  override get shortCooling(): string {
+    return 'طريقة دفع جديدة: انتظار 72 ساعة';
+  }
+
+  override get shortSecurity(): string {
+    return 'تغيير أمني حديث: انتظار 7 أيام';
+  }
+
+  override get shortHeld(): string {
+    return 'الدفعات قيد المراجعة';
+  }
+
+  override get shortOff(): string {
+    return 'الدفعات غير متاحة بعد';
+  }
+
+  override get whyIdentity(): string {
+    return 'لم تتحقق Zemro من هويتك بعد';
+  }
+
+  override get whyNoMethod(): string {
+    return 'أضف طريقة دفع';
+  }
+
+  override get whyCooling(): string {
+    return 'يمكن الدفع إلى طريقة الدفع الجديدة بعد 72 ساعة من إضافتها';
+  }
+
+  override get whySecurity(): string {
+    return 'رُبط جهاز بحسابك خلال آخر 7 أيام';
+  }
+
+  override get whyHeld(): string {
+    return 'تراجع Zemro دفعاتك';
+  }
+
+  override get whyOff(): string {
+    return 'الدفعات غير متاحة بعد. أرباحك النهائية محفوظة لك.';
+  }
+
+  override get rollOver(): string {
+    return 'تُرحَّل المبالغ النهائية الأصغر إلى الشهر التالي.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'تُراجع بعد انتهاء الشهر. هذا المال لك.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'مكتسبة من المشاهدات لكن لم تُراجع بعد. قد تنخفض إذا وجدت Zemro زيارات غير صالحة.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'مما يدفعه المعلنون مقابل المشاهدات المدفوعة للرسائل المموّلة في قنواتك.';
+  }
+
+  override get youGet50(): string {
+    return 'تحصل على 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `الحد الأدنى للدفع ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'تحصل على 50% مما يدفعه المعلنون مقابل المشاهدات المدفوعة للرسائل المموّلة في قنواتك العامة.';
+  }
+
+  override get termsPoint2(): string {
+    return 'خلال الشهر تكون أرباحك تقديرية. وفي الأيام الأولى من الشهر التالي تُفحص بحثًا عن الزيارات غير الصالحة، ثم تصبح نهائية.';
+  }
+
+  override get termsPoint3(): string {
+    return 'المشاهدات من الروبوتات أو من حساباتك أو المدفوعة غير صالحة. تُزال أرباحها وتُعاد إلى المعلنين، وقد تفقد القناة تحقيق الأرباح.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `يمكن صرف الأرباح النهائية شهريًا، في نحو يوم 21، متى بلغت ${String(amount)} وتم التحقق من هويتك وبياناتك الضريبية. الدفعات غير متاحة بعد.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'يمكنك استخدام الأرباح النهائية في أي وقت رصيدًا إعلانيًا لحسابات ZemroChat Ads الخاصة بك.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'يجب أن تكون القناة عامة';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'تحتاج القناة إلى مزيد من المشتركين';
+  }
+
+  override get whyChannelNew(): string {
+    return 'يجب ألا يقل عمر القناة عن 30 يومًا';
   }
 
   override get langNameZh(): string {
