@@ -6,11 +6,635 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "zh". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "zh". 1104 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsZh extends AppLocalizationsEn {
   constructor(localeName: string = 'zh') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return '创建频道';
+  }
+
+  override get message(): string {
+    return '消息';
+  }
+
+  override get automaticReplies(): string {
+    return '自动回复';
+  }
+
+  override get logout(): string {
+    return '退出登录';
+  }
+
+  override get justNowStart(): string {
+    return '刚刚';
+  }
+
+  override get report(): string {
+    return '举报';
+  }
+
+  override get addCaption(): string {
+    return '添加说明...';
+  }
+
+  override get underReview(): string {
+    return '审核中';
+  }
+
+  override get translate(): string {
+    return '翻译';
+  }
+
+  override get more(): string {
+    return '更多';
+  }
+
+  override get follow(): string {
+    return '关注';
+  }
+
+  override get ban(): string {
+    return '封禁';
+  }
+
+  override get roleModerator(): string {
+    return '版主';
+  }
+
+  override get pollCreate(): string {
+    return '创建投票';
+  }
+
+  override get you(): string {
+    return '你';
+  }
+
+  override get kindAudio(): string {
+    return '音频';
+  }
+
+  override get tryAgainLower(): string {
+    return '重试';
+  }
+
+  override get games(): string {
+    return '游戏';
+  }
+
+  override get catTravel(): string {
+    return '旅行';
+  }
+
+  override get noAnswer(): string {
+    return '无人接听';
+  }
+
+  override get createSpace(): string {
+    return '创建空间';
+  }
+
+  override get promoteWithEarnings(): string {
+    return '用收益推广';
+  }
+
+  override get videoCall(): string {
+    return '视频通话';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat 用户';
+  }
+
+  override get removeMember(): string {
+    return '移除成员';
+  }
+
+  override get leave(): string {
+    return '退出';
+  }
+
+  override get unknownPerson(): string {
+    return '未知';
+  }
+
+  override get linkedDevices(): string {
+    return '已关联设备';
+  }
+
+  override get catSports(): string {
+    return '体育';
+  }
+
+  override get acceptCall(): string {
+    return '接听';
+  }
+
+  override get kindMuted(): string {
+    return '已静音';
+  }
+
+  override get messages(): string {
+    return '消息';
+  }
+
+  override get pause(): string {
+    return '暂停';
+  }
+
+  override get editChannel(): string {
+    return '编辑频道';
+  }
+
+  override get deleteAccount(): string {
+    return '删除账号';
+  }
+
+  override get username(): string {
+    return '用户名';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return '分享';
+  }
+
+  override get kindContact(): string {
+    return '联系人';
+  }
+
+  override get limitedChannel(): string {
+    return '此频道目前无法接受新的订阅者。请稍后再试。';
+  }
+
+  override get unblock(): string {
+    return '取消屏蔽';
+  }
+
+  override get restore(): string {
+    return '恢复';
+  }
+
+  override get leaveGroup(): string {
+    return '退出群组';
+  }
+
+  override get createPost(): string {
+    return '发布帖子';
+  }
+
+  override get decline(): string {
+    return '拒绝';
+  }
+
+  override get speaker(): string {
+    return '扬声器';
+  }
+
+  override get on(): string {
+    return '开启';
+  }
+
+  override get forward(): string {
+    return '转发';
+  }
+
+  override get kindVoiceMessage(): string {
+    return '语音消息';
+  }
+
+  override get camera(): string {
+    return '相机';
+  }
+
+  override get password(): string {
+    return '密码';
+  }
+
+  override get member(): string {
+    return '成员';
+  }
+
+  override get pin(): string {
+    return '置顶';
+  }
+
+  override get about(): string {
+    return '简介';
+  }
+
+  override get editProfile(): string {
+    return '编辑个人资料';
+  }
+
+  override get phoneNumber(): string {
+    return '手机号码';
+  }
+
+  override get sendFailedFile(): string {
+    return '无法发送文件，请重试。';
+  }
+
+  override get deleteGroup(): string {
+    return '删除群组';
+  }
+
+  override get creator(): string {
+    return '创建者';
+  }
+
+  override get disconnect(): string {
+    return '断开连接';
+  }
+
+  override get notifications(): string {
+    return '通知';
+  }
+
+  override get unpin(): string {
+    return '取消置顶';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[媒体]';
+  }
+
+  override get ok(): string {
+    return '确定';
+  }
+
+  override get custom(): string {
+    return '自定义';
+  }
+
+  override get following(): string {
+    return '正在关注';
+  }
+
+  override get settings(): string {
+    return '设置';
+  }
+
+  override get yesterday(): string {
+    return '昨天';
+  }
+
+  override get tabStatus(): string {
+    return '状态';
+  }
+
+  override get unknown(): string {
+    return '未知';
+  }
+
+  override get audioCallTitle(): string {
+    return '语音通话';
+  }
+
+  override get edit(): string {
+    return '编辑';
+  }
+
+  override get done(): string {
+    return '完成';
+  }
+
+  override get videoCallTitle(): string {
+    return '视频通话';
+  }
+
+  override get noMessagesYet(): string {
+    return '暂无消息';
+  }
+
+  override get add(): string {
+    return '添加';
+  }
+
+  override get create(): string {
+    return '创建';
+  }
+
+  override get kindLocation(): string {
+    return '位置';
+  }
+
+  override get group(): string {
+    return '群组';
+  }
+
+  override get kindLiveLocation(): string {
+    return '实时位置';
+  }
+
+  override get copy(): string {
+    return '复制';
+  }
+
+  override get continueButton(): string {
+    return '继续';
+  }
+
+  override get noServer(): string {
+    return '无法连接服务器。请检查网络连接。';
+  }
+
+  override get reconnecting(): string {
+    return '正在重新连接...';
+  }
+
+  override get kindPoll(): string {
+    return '投票';
+  }
+
+  override get kindPhoto(): string {
+    return '照片';
+  }
+
+  override get off(): string {
+    return '关闭';
+  }
+
+  override get retry(): string {
+    return '重试';
+  }
+
+  override get clear(): string {
+    return '清除';
+  }
+
+  override get send(): string {
+    return '发送';
+  }
+
+  override get dataStorage(): string {
+    return '数据和存储';
+  }
+
+  override get scanQrCode(): string {
+    return '扫描二维码';
+  }
+
+  override get onHold(): string {
+    return '通话保持中';
+  }
+
+  override get calling(): string {
+    return '正在呼叫...';
+  }
+
+  override get appearance(): string {
+    return '外观';
+  }
+
+  override get helpFaq(): string {
+    return '帮助与常见问题';
+  }
+
+  override get callEnded(): string {
+    return '通话已结束';
+  }
+
+  override get callFailed(): string {
+    return '通话失败';
+  }
+
+  override get qualityVeryPoor(): string {
+    return '很差';
+  }
+
+  override get qualityPoor(): string {
+    return '差';
+  }
+
+  override get newMessage(): string {
+    return '新消息';
+  }
+
+  override get newPost(): string {
+    return '新帖子';
+  }
+
+  override get reply(): string {
+    return '回复';
+  }
+
+  override get forwardSelected(): string {
+    return '转发所选消息';
+  }
+
+  override get clearCache(): string {
+    return '清除缓存';
+  }
+
+  override get clearAllChats(): string {
+    return '清空所有聊天';
+  }
+
+  override get channel(): string {
+    return '频道';
+  }
+
+  override get photoUploadQuality(): string {
+    return '照片上传质量';
+  }
+
+  override get qualityFair(): string {
+    return '一般';
+  }
+
+  override get qualityGood(): string {
+    return '良好';
+  }
+
+  override get whyTerms(): string {
+    return '接受创作者条款';
+  }
+
+  override get addContact(): string {
+    return '添加联系人';
+  }
+
+  override get enterPhone(): string {
+    return '请输入你的手机号码。';
+  }
+
+  override get countryCode(): string {
+    return '区号';
+  }
+
+  override get saved(): string {
+    return '已保存';
+  }
+
+  override get enterCountryCode(): string {
+    return '请输入国家/地区代码，例如 +880。';
+  }
+
+  override get newChat(): string {
+    return '新聊天';
+  }
+
+  override get updateApp(): string {
+    return '请更新应用后继续。';
+  }
+
+  override get tooManyAttempts(): string {
+    return '尝试次数过多。请稍后再试。';
+  }
+
+  override get makeAdmin(): string {
+    return '设为管理员';
+  }
+
+  override get groupPermissions(): string {
+    return '群组权限';
+  }
+
+  override get flip(): string {
+    return '翻转';
+  }
+
+  override get noChatsYet(): string {
+    return '暂无聊天';
+  }
+
+  override get groupAbout(): string {
+    return '这个群组是关于什么的？';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return '简介（可选）';
+  }
+
+  override get enterGroupName(): string {
+    return '输入群组名称';
+  }
+
+  override get groupName(): string {
+    return '群组名称';
+  }
+
+  override get createGroup(): string {
+    return '创建群组';
+  }
+
+  override get notNow(): string {
+    return '以后再说';
+  }
+
+  override get tabChannels(): string {
+    return '频道';
+  }
+
+  override get tabChats(): string {
+    return '聊天';
+  }
+
+  override get searchContacts(): string {
+    return '按姓名或手机号码搜索联系人';
+  }
+
+  override get newContact(): string {
+    return '新联系人';
+  }
+
+  override get manageGroups(): string {
+    return '管理群组';
+  }
+
+  override get myProfile(): string {
+    return '我的资料';
+  }
+
+  override get transferOwnership(): string {
+    return '转让所有权';
+  }
+
+  override get clearChat(): string {
+    return '清空聊天';
+  }
+
+  override get sponsoredMessages(): string {
+    return '赞助消息';
+  }
+
+  override get savedFailed(): string {
+    return '无法保存此消息，请重试。';
+  }
+
+  override get saving(): string {
+    return '正在保存…';
+  }
+
+  override get estimated(): string {
+    return '预估';
+  }
+
+  override get finalised(): string {
+    return '已确认';
+  }
+
+  override get howEarningsWork(): string {
+    return '收益如何计算';
+  }
+
+  override get unlockToOpenAds(): string {
+    return '解锁以打开 ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return '变现';
+  }
+
+  override get nextPayout(): string {
+    return '下次付款';
+  }
+
+  override get setUpPayouts(): string {
+    return '设置付款';
+  }
+
+  override get changePin(): string {
+    return '更改 PIN 码';
+  }
+
+  override get privacySecurity(): string {
+    return '隐私与安全';
+  }
+
+  override get saveFailed(): string {
+    return '无法保存。请重试。';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `昨天 ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes}分钟前`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `没有与“${query}”匹配的联系人`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name}（你）`;
+  }
+
+  override membersCount(count: number): string {
+    return `成员（${count}）`;
   }
 
   override daysCount(count: number): string {
@@ -27,11 +651,1387 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return '此群组目前无法接受新成员。请稍后再试。';
+  }
+
+  override get groupCreateFailed(): string {
+    return '无法创建群组';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return '无法加载。点按重试。';
+  }
+
+  override get blockedUsers(): string {
+    return '已屏蔽的用户';
+  }
+
+  override get noGroupsYet(): string {
+    return '暂无群组';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return '请更新 ZemroChat 以查看此消息';
+  }
+
+  override get deleteMessage(): string {
+    return '删除消息';
+  }
+
+  override get editMessage(): string {
+    return '编辑消息';
+  }
+
+  override get searchChats(): string {
+    return '搜索聊天...';
+  }
+
+  override get sharedLocation(): string {
+    return '共享的位置';
+  }
+
+  override get folderIconMusic(): string {
+    return '音乐';
+  }
+
+  override get draw(): string {
+    return '涂鸦';
+  }
+
+  override get changeMyNumber(): string {
+    return '更改我的号码';
+  }
+
+  override get emojiReligion(): string {
+    return '宗教';
+  }
+
+  override get pinLocked(): string {
+    return 'PIN 码错误次数过多。请稍后再试。';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN 码错误。';
+  }
+
+  override get wipeAll(): string {
+    return '清除所有内容';
+  }
+
+  override get groupChatFallback(): string {
+    return '群聊';
+  }
+
+  override get scheduleFailed(): string {
+    return '无法设定计划。请检查网络连接后重试。';
+  }
+
+  override get today(): string {
+    return '今天';
+  }
+
+  override get hide(): string {
+    return '隐藏';
+  }
+
+  override get aboutThisAd(): string {
+    return '关于此广告';
+  }
+
+  override get sponsored(): string {
+    return '赞助';
+  }
+
+  override get deleteSelected(): string {
+    return '删除所选消息';
+  }
+
+  override get savedTapToView(): string {
+    return '点按查看已保存内容';
+  }
+
+  override get select(): string {
+    return '选择';
+  }
+
+  override get selectAll(): string {
+    return '全选';
+  }
+
+  override get copySelected(): string {
+    return '复制所选消息';
+  }
+
+  override get language(): string {
+    return '语言';
+  }
+
+  override get kindSticker(): string {
+    return '贴纸';
+  }
+
+  override get kindFile(): string {
+    return '文件';
+  }
+
+  override get next(): string {
+    return '下一步';
+  }
+
+  override get qualityExcellent(): string {
+    return '极好';
+  }
+
+  override get joinChannel(): string {
+    return '加入频道';
+  }
+
+  override get pinnedMessage(): string {
+    return '置顶消息';
+  }
+
+  override get refresh(): string {
+    return '刷新';
+  }
+
+  override get openSettings(): string {
+    return '打开设置';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return '出了点问题。请重试。';
+  }
+
+  override get tryAgain(): string {
+    return '重试';
+  }
+
+  override get channelAnalytics(): string {
+    return '频道数据分析';
+  }
+
+  override get failedToCreatePoll(): string {
+    return '无法创建投票';
+  }
+
+  override get failedToSendMedia(): string {
+    return '无法发送媒体';
+  }
+
+  override get join(): string {
+    return '加入';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return '没有被封禁或限制的用户';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return '无法加载受限名单';
+  }
+
+  override get reasonOptional(): string {
+    return '原因（可选）';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return '已从频道移除，且无法重新加入';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return '无法发布照片、视频或文件';
+  }
+
+  override get cannotComment(): string {
+    return '无法评论';
+  }
+
+  override get cannotPostOrComment(): string {
+    return '无法发帖或评论';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return '无法加载限制';
+  }
+
+  override get adminsModerators(): string {
+    return '管理员和版主';
+  }
+
+  override get hasAllPermissions(): string {
+    return '拥有所有权限';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return '点按“添加管理员/版主”来提升成员。';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return '暂无管理员或版主';
+  }
+
+  override get addAdminModerator(): string {
+    return '添加管理员/版主';
+  }
+
+  override get channelOwner(): string {
+    return '频道所有者';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return '无法加载权限';
+  }
+
+  override get permissionPreset(): string {
+    return '权限预设';
+  }
+
+  override get role(): string {
+    return '角色';
+  }
+
+  override get makeSubscriber(): string {
+    return '设为订阅者';
+  }
+
+  override get makeModerator(): string {
+    return '设为版主';
+  }
+
+  override get restrictOrBan(): string {
+    return '限制或封禁';
+  }
+
+  override get memberActions(): string {
+    return '成员操作';
+  }
+
+  override get noMembersFound(): string {
+    return '未找到成员';
+  }
+
+  override get failedToLoadMembers(): string {
+    return '无法加载成员';
+  }
+
+  override get createdOn(): string {
+    return '创建日期';
+  }
+
+  override get createdBy2(): string {
+    return '创建者';
+  }
+
+  override get handle(): string {
+    return '用户名';
+  }
+
+  override get channelId(): string {
+    return '频道 ID';
+  }
+
+  override get channelInformation(): string {
+    return '频道信息';
+  }
+
+  override get tags(): string {
+    return '标签';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 个字母、数字或 _，须以字母开头。任何人都可以通过它找到此频道。';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return '允许成员邀请其他人加入频道';
+  }
+
+  override get allowMemberInvites(): string {
+    return '允许成员邀请';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return '公开显示订阅者人数';
+  }
+
+  override get showSubscriberCount(): string {
+    return '显示订阅者人数';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return '允许订阅者评论你的帖子';
+  }
+
+  override get allowComments(): string {
+    return '允许评论';
+  }
+
+  override get channelSettings(): string {
+    return '频道设置';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return '只有你邀请的人才能加入';
+  }
+
+  override get privateChannel(): string {
+    return '私密频道';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return '任何人都可以找到并加入此频道';
+  }
+
+  override get publicChannel(): string {
+    return '公开频道';
+  }
+
+  override get privacySettings2(): string {
+    return '隐私设置';
+  }
+
+  override get tagsOptional(): string {
+    return '标签（可选）';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return '介绍一下你的频道';
+  }
+
+  override get enterChannelName(): string {
+    return '输入频道名称';
+  }
+
+  override get channelName(): string {
+    return '频道名称 *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return '点按更换头像';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return '点按添加频道头像';
+  }
+
+  override get failedToPickImage(): string {
+    return '无法选择图片';
+  }
+
+  override get categories(): string {
+    return '分类';
+  }
+
+  override get memberRoles(): string {
+    return '成员角色';
+  }
+
+  override get topPerformingMessages(): string {
+    return '热门消息';
+  }
+
+  override get subscriberGrowth(): string {
+    return '订阅者增长';
+  }
+
+  override get messageActivity(): string {
+    return '消息活跃度';
+  }
+
+  override get engagement(): string {
+    return '互动';
+  }
+
+  override get reactions(): string {
+    return '回应';
+  }
+
+  override get subscribers(): string {
+    return '订阅者';
+  }
+
+  override get overview(): string {
+    return '概览';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return '无法加载数据分析';
+  }
+
+  override get period(): string {
+    return '时段';
+  }
+
+  override get last90Days(): string {
+    return '最近 90 天';
+  }
+
+  override get last30Days(): string {
+    return '最近 30 天';
+  }
+
+  override get last7Days(): string {
+    return '最近 7 天';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return '暂无热门消息数据';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return '暂无角色分布数据';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return '暂无订阅者增长数据';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return '暂无消息数据';
+  }
+
+  override get deleteChannelFailed(): string {
+    return '无法删除频道';
+  }
+
+  override get leaveChannelFailed(): string {
+    return '无法退出频道';
+  }
+
+  override get leaveChannelBody(): string {
+    return '你将不再收到此频道的消息。';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes}分钟前`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `最后上线于${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `已选择${count}项`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count}次计费浏览`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `没有与“${query}”匹配的频道`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `确定要删除“${name}”吗？此操作无法撤销，所有消息和订阅者都将被移除。`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `退出${name}？`;
+  }
+
+  override restrictName(name: string): string {
+    return `限制${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return '无法置顶消息';
+  }
+
+  override get unpinFailedMessage(): string {
+    return '无法取消置顶消息';
+  }
+
+  override get deleteMessageAsk(): string {
+    return '删除此消息？此操作无法撤销。';
+  }
+
+  override get editMessageHint(): string {
+    return '编辑消息...';
+  }
+
+  override get savingDots(): string {
+    return '正在保存...';
+  }
+
+  override get createChannelFailed(): string {
+    return '无法创建频道。请重试。';
+  }
+
+  override get creating(): string {
+    return '正在创建...';
+  }
+
+  override get removeMemberFailed(): string {
+    return '无法移除成员';
+  }
+
+  override get roleUpdateFailed(): string {
+    return '无法更新角色';
+  }
+
+  override get change(): string {
+    return '更改';
+  }
+
+  override get changeRole(): string {
+    return '更改角色';
+  }
+
+  override get calculating(): string {
+    return '正在计算...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return '无法更改角色';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return '选择具体权限';
+  }
+
+  override get handleSaveFailed(): string {
+    return '无法保存用户名';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return '无法保存权限';
+  }
+
+  override get couldNotSave(): string {
+    return '无法保存';
+  }
+
+  override get channelNameShort(): string {
+    return '频道名称至少需要 3 个字符';
+  }
+
+  override get channelNameEmpty(): string {
+    return '请填写频道名称';
+  }
+
+  override get noPosts(): string {
+    return '没有帖子';
+  }
+
+  override get banned(): string {
+    return '已封禁';
+  }
+
+  override get noContent(): string {
+    return '没有内容';
+  }
+
+  override get presetModeratorAbout(): string {
+    return '删除内容、封禁用户';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return '管理成员和数据分析';
+  }
+
+  override get presetCommunityManager(): string {
+    return '社区经理';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return '发布、编辑、删除消息';
+  }
+
+  override get presetContentManager(): string {
+    return '内容经理';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return '除转让/删除外的所有权限';
+  }
+
+  override get presetFullAdmin(): string {
+    return '完全管理员';
+  }
+
+  override get permViewAnalytics(): string {
+    return '查看数据分析';
+  }
+
+  override get permChangeAvatar(): string {
+    return '更换头像';
+  }
+
+  override get permBanSubscribers(): string {
+    return '封禁订阅者';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return '移除订阅者';
+  }
+
+  override get permPinMessages(): string {
+    return '置顶消息';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return '删除他人的消息';
+  }
+
+  override get permPost(): string {
+    return '发布消息';
+  }
+
+  override get permChannelHeading(): string {
+    return '频道管理';
+  }
+
+  override get permMembersHeading(): string {
+    return '成员管理';
+  }
+
+  override get permContentHeading(): string {
+    return '内容管理';
+  }
+
+  override get chCatPolitics(): string {
+    return '政治';
+  }
+
+  override get chCatArt(): string {
+    return '艺术与设计';
+  }
+
+  override get chCatFood(): string {
+    return '美食与饮品';
+  }
+
+  override get chCatLifestyle(): string {
+    return '生活方式';
+  }
+
+  override get unableToCalculate(): string {
+    return '无法计算';
+  }
+
+  override get chCatHealth(): string {
+    return '健康与健身';
+  }
+
+  override get chCatGaming(): string {
+    return '游戏';
+  }
+
+  override get chCatScience(): string {
+    return '科学';
+  }
+
+  override get chCatCrypto(): string {
+    return '加密货币';
+  }
+
+  override get chCatFinance(): string {
+    return '财经';
+  }
+
+  override get chCatNews(): string {
+    return '新闻';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return '仅临时文件';
+  }
+
+  override get roleSubscriber(): string {
+    return '订阅者';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return '删除所有私聊和群组消息';
+  }
+
+  override get storageUsageHeading(): string {
+    return '存储空间使用情况';
+  }
+
+  override get camOn(): string {
+    return '摄像头已开';
+  }
+
+  override get onlineLower(): string {
+    return '在线';
+  }
+
+  override get sendFailedPhoto(): string {
+    return '无法发送照片，请重试。';
+  }
+
+  override get sendFailedVideo(): string {
+    return '无法发送视频，请重试。';
+  }
+
+  override get sendFailedVoice(): string {
+    return '无法发送语音消息，请重试。';
+  }
+
+  override get attach(): string {
+    return '附件';
+  }
+
+  override get document(): string {
+    return '文档';
+  }
+
+  override get savingToGallery(): string {
+    return '正在保存到相册…';
+  }
+
+  override get savedToGallery(): string {
+    return '已保存到相册';
+  }
+
+  override get cannotBeOpened(): string {
+    return '无法打开';
+  }
+
+  override get downloadFailedRetry(): string {
+    return '下载失败，点按重试';
+  }
+
+  override get downloading(): string {
+    return '正在下载…';
+  }
+
+  override get open(): string {
+    return '打开';
+  }
+
+  override get download(): string {
+    return '下载';
+  }
+
+  override get noAppOpensFile(): string {
+    return '此设备上没有能打开此文件的应用';
+  }
+
+  override get openWith(): string {
+    return '打开方式';
+  }
+
+  override get undo(): string {
+    return '撤销';
+  }
+
+  override get redo(): string {
+    return '重做';
+  }
+
+  override get eraser(): string {
+    return '橡皮擦';
+  }
+
+  override get photoViewOnceOn(): string {
+    return '照片已设为仅查看一次';
+  }
+
+  override get viewOnceOff(): string {
+    return '仅查看一次已关闭';
+  }
+
+  override get viewOnce(): string {
+    return '仅查看一次';
+  }
+
+  override get rotate(): string {
+    return '旋转';
+  }
+
+  override get downloadPhotos(): string {
+    return '下载照片';
+  }
+
+  override get downloadPhoto(): string {
+    return '下载照片';
+  }
+
+  override get videoCannotPlay(): string {
+    return '此视频无法在这里播放';
+  }
+
+  override get photoGone(): string {
+    return '此照片已不可用';
+  }
+
+  override get photoOpenFailed(): string {
+    return '无法打开照片。请重试。';
+  }
+
+  override get opened(): string {
+    return '已打开';
+  }
+
+  override get expired(): string {
+    return '已过期';
+  }
+
+  override get viewOncePhoto(): string {
+    return '仅查看一次的照片';
+  }
+
+  override get qualityAuto(): string {
+    return '自动';
+  }
+
+  override get qualityLow(): string {
+    return '低';
+  }
+
+  override get qualityMedium(): string {
+    return '中';
+  }
+
+  override get qualityHigh(): string {
+    return '高';
+  }
+
+  override get spaceDeleted(): string {
+    return '此空间已被删除';
+  }
+
+  override get autoReplyMark(): string {
+    return '自动回复';
+  }
+
+  override get greetingHeading(): string {
+    return '欢迎消息';
+  }
+
+  override get sendGreeting(): string {
+    return '发送欢迎消息';
+  }
+
+  override get greetingExample(): string {
+    return '你好！感谢你的留言。我们通常会在一小时内回复。';
+  }
+
+  override get greetingCaption(): string {
+    return '发给新客户，或 14 天内未联系过的客户。';
+  }
+
+  override get awayHeading(): string {
+    return '离开消息';
+  }
+
+  override get sendAway(): string {
+    return '发送离开消息';
+  }
+
+  override get awayExample(): string {
+    return '我们现在已打烊。明天 9:00 起回复。';
+  }
+
+  override get awayCaption(): string {
+    return '每位发来消息的客户都会收到，每天最多一次。回来后请将其关闭。';
+  }
+
+  override get autoReplyIntro(): string {
+    return '客户发来消息后会立即看到你的回复，并标注为自动回复，即使你的手机已关机也是如此。聊天始终加密：Zemro 从不读取。';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)}的权限`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `你的频道主题。最多选择${count}个，第一个为主要分类。`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `已将${name}移出频道`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `将${name}移出频道？此操作无法撤销。`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name}的角色已更新为${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `将${name}的角色更改为${role}？`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name}想切换到视频通话`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `视频太大。上限为${String(limit)}。`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `正在将${count}项保存到相册…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `已将${count}项保存到相册`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `正在下载… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `正在上传… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `第${page}页，共${pages}页`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 位订阅者',
       other: `${count} 位订阅者`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return '请输入你的消息，或关闭此功能。';
+  }
+
+  override get greetingOnSummary(): string {
+    return '欢迎消息已开启';
+  }
+
+  override get awayOnSummary(): string {
+    return '离开消息已开启';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return '欢迎消息和离开消息已开启';
+  }
+
+  override get createSpaceFailed(): string {
+    return '无法创建空间。请重试。';
+  }
+
+  override get spacePhotos(): string {
+    return '空间照片';
+  }
+
+  override get spacePhotosHint(): string {
+    return '可选：添加头像和封面照片';
+  }
+
+  override get spaceNameRequired(): string {
+    return '空间名称 *';
+  }
+
+  override get enterSpaceName(): string {
+    return '输入空间名称';
+  }
+
+  override get categoryRequired(): string {
+    return '分类 *';
+  }
+
+  override get describeSpace(): string {
+    return '介绍一下你的空间';
+  }
+
+  override get contactInformation(): string {
+    return '联系信息';
+  }
+
+  override get contactInformationHint(): string {
+    return '可选：方便大家联系你的空间';
+  }
+
+  override get address(): string {
+    return '地址';
+  }
+
+  override get addressExample(): string {
+    return '某市某区某街 123 号';
+  }
+
+  override get creatingSpace(): string {
+    return '正在创建空间...';
+  }
+
+  override get catFood(): string {
+    return '餐饮';
+  }
+
+  override get catHealth(): string {
+    return '健康与保健';
+  }
+
+  override get catNews(): string {
+    return '新闻与媒体';
+  }
+
+  override get catNonProfit(): string {
+    return '非营利';
+  }
+
+  override get catBlog(): string {
+    return '个人博客';
+  }
+
+  override get catShopping(): string {
+    return '购物与零售';
+  }
+
+  override get spaceNameEmpty(): string {
+    return '请填写空间名称';
+  }
+
+  override get spaceNameShort(): string {
+    return '空间名称至少需要 3 个字符';
+  }
+
+  override get websiteInvalid(): string {
+    return '请输入有效的网址';
+  }
+
+  override get emailInvalid(): string {
+    return '请输入有效的电子邮件地址';
+  }
+
+  override get searchSpaces(): string {
+    return '搜索空间...';
+  }
+
+  override get discoverSpaces(): string {
+    return '发现空间';
+  }
+
+  override get spacesLoadFailed(): string {
+    return '无法加载你的空间';
+  }
+
+  override get noMatchingSpaces(): string {
+    return '没有匹配的空间';
+  }
+
+  override get tryDifferentSearch(): string {
+    return '请换个关键词搜索';
+  }
+
+  override get noSpacesYet(): string {
+    return '暂无空间';
+  }
+
+  override get createFirstSpace(): string {
+    return '创建你的第一个空间，开始使用吧';
+  }
+
+  override get owner(): string {
+    return '所有者';
+  }
+
+  override get answersItsChats(): string {
+    return '回复其聊天';
+  }
+
+  override get spaceName(): string {
+    return '空间名称';
+  }
+
+  override get description(): string {
+    return '简介';
+  }
+
+  override get tapPhotoToChange(): string {
+    return '点按照片进行更换';
+  }
+
+  override get tapCircleToAdd(): string {
+    return '点按圆圈进行添加';
+  }
+
+  override get tapToAddCover(): string {
+    return '点按添加封面照片';
+  }
+
+  override get contactCard(): string {
+    return '联系方式';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return '无法取消关注此空间';
+  }
+
+  override get followSpaceFailed(): string {
+    return '无法关注此空间';
+  }
+
+  override get spaceCantMessage(): string {
+    return '目前无法给此空间发消息。';
+  }
+
+  override get noAppOpensThat(): string {
+    return '此手机上没有能打开它的应用。';
+  }
+
+  override get posts(): string {
+    return '帖子';
+  }
+
+  override get spaceGone(): string {
+    return '此空间已不存在';
+  }
+
+  override get spaceLoadFailed(): string {
+    return '无法加载此空间';
+  }
+
+  override get youAnswerSpace(): string {
+    return '你负责回复此空间的聊天';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return '只有所有者和管理员可以更改此空间。';
+  }
+
+  override get deleteSpaceBody(): string {
+    return '客户将无法再找到它或给它发消息，其帖子也会被删除。此操作无法撤销。';
+  }
+
+  override get visEveryoneDetail(): string {
+    return '所有用户可见';
+  }
+
+  override get visConnections(): string {
+    return '仅好友';
+  }
+
+  override get visConnectionsDetail(): string {
+    return '只有你的好友可以看到';
+  }
+
+  override get visOnlyMe(): string {
+    return '仅自己';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return '仅你自己可见';
+  }
+
+  override get post(): string {
+    return '发布';
+  }
+
+  override get shareInformation(): string {
+    return '分享信息';
+  }
+
+  override get pasteLink(): string {
+    return '粘贴链接...';
+  }
+
+  override get addToPost(): string {
+    return '添加到帖子';
+  }
+
+  override get link(): string {
+    return '链接';
+  }
+
+  override get removePhoto(): string {
+    return '移除照片';
+  }
+
+  override get user(): string {
+    return '用户';
+  }
+
+  override get followersLoadFailed(): string {
+    return '无法加载你的关注者';
+  }
+
+  override get followingLoadFailed(): string {
+    return '无法加载你关注的人';
+  }
+
+  override get noOneFound(): string {
+    return '未找到任何人';
+  }
+
+  override get noFollowersYet(): string {
+    return '暂无关注者';
+  }
+
+  override get noFollowingYet(): string {
+    return '暂未关注任何人';
+  }
+
+  override get pullToRetry(): string {
+    return '下拉重试';
+  }
+
+  override get tryAnotherName(): string {
+    return '请尝试其他名称';
+  }
+
+  override get followersAppearHere(): string {
+    return '关注你的人会显示在这里';
+  }
+
+  override get followToSeeHere(): string {
+    return '关注用户或空间后，他们会显示在这里';
+  }
+
+  override get allowFollowersFailed(): string {
+    return '无法更改谁可以关注你';
+  }
+
+  override get allowFollowers(): string {
+    return '允许关注';
+  }
+
+  override get allowFollowersDetail(): string {
+    return '其他人可以关注你的个人资料';
+  }
+
+  override get myPostsDetail(): string {
+    return '你分享的帖子';
+  }
+
+  override get followersDetail(): string {
+    return '关注你的人';
+  }
+
+  override get followingDetail(): string {
+    return '你关注的人和空间';
+  }
+
+  override get mySpacesDetail(): string {
+    return '你管理的空间';
+  }
+
+  override get reactFailed(): string {
+    return '无法回应帖子';
+  }
+
+  override get followNotTaken(): string {
+    return '无法关注，对方可能不接受关注。';
+  }
+
+  override get copiedToClipboard(): string {
+    return '已复制到剪贴板';
+  }
+
+  override get postShared(): string {
+    return '帖子已分享到你的动态';
+  }
+
+  override get postShareFailed(): string {
+    return '无法分享此帖子';
+  }
+
+  override get postEditFailed(): string {
+    return '无法编辑帖子';
+  }
+
+  override get visibilityFailed(): string {
+    return '无法更改可见范围';
+  }
+
+  override get postDeleteFailed(): string {
+    return '无法删除帖子';
+  }
+
+  override get commentsLoadFailed(): string {
+    return '无法加载评论';
+  }
+
+  override get shareWithNetwork(): string {
+    return '和你的好友分享点什么';
+  }
+
+  override get spaceBlurb(): string {
+    return '为商店、社区或其他任何事物打造的公开页面';
+  }
+
+  override get changeVisibility(): string {
+    return '更改可见范围';
+  }
+
+  override get react(): string {
+    return '回应';
+  }
+
+  override get addComment(): string {
+    return '添加评论...';
+  }
+
+  override get originalPost(): string {
+    return '原帖';
+  }
+
+  override get editPostHint(): string {
+    return '编辑你的帖子...';
+  }
+
+  override get whoCanSeePost(): string {
+    return '谁可以看到此帖子？';
+  }
+
+  override get updateVisibility(): string {
+    return '更新可见范围';
+  }
+
+  override get deletePost(): string {
+    return '删除帖子';
+  }
+
+  override get deletePostBody(): string {
+    return '确定要删除此帖子吗？';
+  }
+
+  override get repostToFeed(): string {
+    return '转发到你的动态';
+  }
+
+  override get repostDetail(): string {
+    return '与你的关注者分享此帖子';
+  }
+
+  override get copyText(): string {
+    return '复制文字';
+  }
+
+  override get noPostsFound(): string {
+    return '未找到帖子';
+  }
+
+  override get nothingToExplore(): string {
+    return '暂无可探索的内容';
+  }
+
+  override get noFriendPosts(): string {
+    return '好友暂无帖子';
+  }
+
+  override get yourPostsAppear(): string {
+    return '你分享的帖子会显示在这里';
+  }
+
+  override get exploreAppear(): string {
+    return '公开帖子和空间内容会显示在这里';
+  }
+
+  override get friendsAppear(): string {
+    return '添加好友后，他们的帖子会显示在这里';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `删除${String(name)}？`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `该图片为 ${String(size)} MB，太大无法发布。请选择更小的图片。`;
   }
 
   override followersCount(count: number): string {
@@ -41,11 +2041,567 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return '搜索帖子或关注';
+  }
+
+  override get connection(): string {
+    return '好友';
+  }
+
+  override get explore(): string {
+    return '探索';
+  }
+
+  override get suggestedSpaces(): string {
+    return '推荐空间';
+  }
+
+  override get agoNow(): string {
+    return '现在';
+  }
+
+  override get backupWrongPassword(): string {
+    return '密码错误，或文件已损坏。';
+  }
+
+  override get backupOtherAccount(): string {
+    return '此备份属于另一个账号。';
+  }
+
+  override get notABackup(): string {
+    return '这不是 ZemroChat 备份。';
+  }
+
+  override get backupIncomplete(): string {
+    return '备份文件不完整。';
+  }
+
+  override get backupsOff(): string {
+    return '备份已关闭';
+  }
+
+  override get backupsOffPassword(): string {
+    return '备份已关闭：需要密码';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return '你的备份是加密的，因此需要先设置密码才能上传。在你设置密码之前，不会备份任何内容。';
+  }
+
+  override get autoBackupOff(): string {
+    return '自动备份已关闭';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return '你仍然可以点按“立即备份”。设置频率即可恢复自动备份。';
+  }
+
+  override get autoBackupOn(): string {
+    return '自动备份已开启';
+  }
+
+  override get firstBackupDetail(): string {
+    return '首次备份将在下一个计划时间进行。你也可以点按“立即备份”。';
+  }
+
+  override get changeBackupPassword(): string {
+    return '更改备份密码';
+  }
+
+  override get setBackupPassword(): string {
+    return '设置备份密码';
+  }
+
+  override get confirmPassword(): string {
+    return '确认密码';
+  }
+
+  override get confirmPasswordLower(): string {
+    return '确认密码';
+  }
+
+  override get restoreBackup(): string {
+    return '恢复备份';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return '你需要使用你设置的备份密码，没有它就无法读取备份。';
+  }
+
+  override get restoreMerges(): string {
+    return '这将从备份中恢复数据。现有数据将被合并。';
+  }
+
+  override get backupCheckFailed(): string {
+    return '无法检查备份。请重试。';
+  }
+
+  override get backupFailed(): string {
+    return '备份失败。请检查网络连接后重试。';
+  }
+
+  override get restoreFailed(): string {
+    return '恢复失败。请检查网络连接后重试。';
+  }
+
+  override get deleteBackup(): string {
+    return '删除备份';
+  }
+
+  override get backupDestinationHeading(): string {
+    return '备份位置';
+  }
+
+  override get connected(): string {
+    return '已连接';
+  }
+
+  override get tapToConnect(): string {
+    return '点按连接';
+  }
+
+  override get backupPasswordHeading(): string {
+    return '备份密码';
+  }
+
+  override get changePassword(): string {
+    return '更改密码';
+  }
+
+  override get backupPassword(): string {
+    return '备份密码';
+  }
+
+  override get passwordIsSet(): string {
+    return '已设置密码';
+  }
+
+  override get passwordRequired(): string {
+    return '加密备份需要密码';
+  }
+
+  override get settingsHeading(): string {
+    return '设置';
+  }
+
+  override get frequency(): string {
+    return '频率';
+  }
+
+  override get freqDaily(): string {
+    return '每天';
+  }
+
+  override get freqWeekly(): string {
+    return '每周';
+  }
+
+  override get freqMonthly(): string {
+    return '每月';
+  }
+
+  override get wifiOnly(): string {
+    return '仅限 Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return '保留最近';
+  }
+
+  override get backupHeading(): string {
+    return '备份';
+  }
+
+  override get backingUp(): string {
+    return '正在备份...';
+  }
+
+  override get backUpNow(): string {
+    return '立即备份';
+  }
+
+  override get restoring(): string {
+    return '正在恢复...';
+  }
+
+  override get checking(): string {
+    return '正在检查…';
+  }
+
+  override get noBackupsFound(): string {
+    return '此账号暂无备份';
+  }
+
+  override get checkForBackups(): string {
+    return '检查备份';
+  }
+
+  override get showPassword(): string {
+    return '显示密码';
+  }
+
+  override get hidePassword(): string {
+    return '隐藏密码';
+  }
+
+  override get saveBackupTitle(): string {
+    return '保存 ZemroChat 备份';
+  }
+
+  override get backupCreateFailed(): string {
+    return '无法创建备份。请重试。';
+  }
+
+  override get backupSaved(): string {
+    return '备份已保存';
+  }
+
+  override get exportIntro(): string {
+    return '为你的聊天创建加密备份。只有知道密码的人才能打开它。';
+  }
+
+  override get exportNote(): string {
+    return '备份内容：你的私聊和群聊、已保存消息，以及用于显示名称和照片的密钥。照片和文件保留在服务器上，备份中保存的是打开它们所需的信息。';
+  }
+
+  override get setAPassword(): string {
+    return '设置密码';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return '恢复备份时需要此密码。';
+  }
+
+  override get createBackup(): string {
+    return '创建备份';
+  }
+
+  override get size(): string {
+    return '大小';
+  }
+
+  override get chatFolders(): string {
+    return '聊天文件夹';
+  }
+
+  override get usernameTaken(): string {
+    return '用户名已被占用';
+  }
+
+  override get noComments(): string {
+    return '没有评论';
+  }
+
+  override get noMedia(): string {
+    return '没有媒体';
+  }
+
+  override get phone(): string {
+    return '电话';
+  }
+
+  override get email(): string {
+    return '电子邮件';
+  }
+
+  override get city(): string {
+    return '城市';
+  }
+
+  override get gallery(): string {
+    return '相册';
+  }
+
+  override get updateChannelFailed(): string {
+    return '无法更新频道';
+  }
+
+  override get deleteChannel(): string {
+    return '删除频道';
+  }
+
+  override get myQrCode(): string {
+    return '我的二维码';
+  }
+
+  override get analytics(): string {
+    return '数据分析';
+  }
+
+  override get block(): string {
+    return '屏蔽';
+  }
+
+  override get hidden(): string {
+    return '已隐藏';
+  }
+
+  override get chat(): string {
+    return '聊天';
+  }
+
+  override get publicHandle(): string {
+    return '公开用户名';
+  }
+
+  override get justNow(): string {
+    return '刚刚';
+  }
+
+  override get restricted(): string {
+    return '受限';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return '无法保存到相册';
+  }
+
+  override get permissions(): string {
+    return '权限';
+  }
+
+  override get openWithDots(): string {
+    return '打开方式...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return '无法回应消息';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return '无法加入频道。请重试。';
+  }
+
+  override get playVideo(): string {
+    return '播放视频';
+  }
+
+  override get play(): string {
+    return '播放';
+  }
+
+  override get resume(): string {
+    return '继续';
+  }
+
+  override get saveFailedConnection(): string {
+    return '无法保存。请检查网络连接后重试。';
+  }
+
+  override get noChannelsYet(): string {
+    return '暂无频道';
+  }
+
+  override get basicInformation(): string {
+    return '基本信息';
+  }
+
+  override get descriptionRequired(): string {
+    return '简介 *';
+  }
+
+  override get website(): string {
+    return '网站';
+  }
+
+  override get catBusiness(): string {
+    return '商业';
+  }
+
+  override get catEducation(): string {
+    return '教育';
+  }
+
+  override get catEntertainment(): string {
+    return '娱乐';
+  }
+
+  override agoYears(years: number): string {
+    return `${years}年`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months}个月`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days}天`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours}小时`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes}分钟`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `上次备份：${String(when)}。`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `无法连接到${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `断开与${service}的连接？自动备份将停止。`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `已从${chats}个聊天恢复${messages}条消息`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `已从${chats}个聊天恢复${messages}条消息和${saved}项已保存内容`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `删除${String(when)}的备份？`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `上次备份：${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive}上的备份`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `备份已就绪：${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current}/${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `文件太大。上限为${String(limit)}。`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `最佳：${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 份备份',
       other: `${count} 份备份`,
     });
+  }
+
+  override get catTechnology(): string {
+    return '科技';
+  }
+
+  override get folderArchived(): string {
+    return '已归档';
+  }
+
+  override get missed(): string {
+    return '未接';
+  }
+
+  override get voiceCall(): string {
+    return '语音通话';
+  }
+
+  override get missedVideoCall(): string {
+    return '未接视频通话';
+  }
+
+  override get missedVoiceCall(): string {
+    return '未接语音通话';
+  }
+
+  override get busy(): string {
+    return '忙线';
+  }
+
+  override get catOther(): string {
+    return '其他';
+  }
+
+  override get descriptionEmpty(): string {
+    return '请填写简介';
+  }
+
+  override get descriptionShort(): string {
+    return '简介至少需要 10 个字符';
+  }
+
+  override get folderSpaces(): string {
+    return '空间';
+  }
+
+  override get folderUnread(): string {
+    return '未读';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return '无法删除空间';
+  }
+
+  override get mySpaces(): string {
+    return '我的空间';
+  }
+
+  override get space(): string {
+    return '空间';
+  }
+
+  override get editSpace(): string {
+    return '编辑空间';
+  }
+
+  override get deleteSpace(): string {
+    return '删除空间';
+  }
+
+  override get saveChanges(): string {
+    return '保存更改';
+  }
+
+  override get noPostsYet(): string {
+    return '暂无帖子';
+  }
+
+  override get folderAll(): string {
+    return '全部';
+  }
+
+  override get groupVideoCall(): string {
+    return '群组视频通话';
+  }
+
+  override get groupAudioCall(): string {
+    return '群组语音通话';
+  }
+
+  override get postFailed(): string {
+    return '无法发布。请重试。';
+  }
+
+  override get accentWhite(): string {
+    return '白色';
+  }
+
+  override get photos(): string {
+    return '照片';
+  }
+
+  override get myPosts(): string {
+    return '我的帖子';
+  }
+
+  override get followers(): string {
+    return '关注者';
+  }
+
+  override get pollQuestion(): string {
+    return '问题';
   }
 
   override commentsCount(count: number): string {
