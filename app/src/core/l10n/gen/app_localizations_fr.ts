@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "fr". 1148 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "fr". 564 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsFr extends AppLocalizationsEn {
   constructor(localeName: string = 'fr') {
@@ -2424,11 +2424,555 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Divertissement';
   }
 
+  override agoYears(years: number): string {
+    return `${years} a`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} mois`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} j`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} h`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Dernière sauvegarde ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Impossible de se connecter à ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Se déconnecter de ${service}\u00a0? Les sauvegardes automatiques s’arrêteront.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} messages restaurés depuis ${chats} discussions`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} messages restaurés depuis ${chats} discussions et ${saved} éléments enregistrés`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Supprimer la sauvegarde du ${String(when)}\u00a0?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Dernière sauvegarde\u00a0: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `SAUVEGARDES SUR ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Sauvegarde prête\u00a0: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} sur ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Fichier trop volumineux. La limite est de ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Record\u00a0: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} sauvegarde`,
       other: `${count} sauvegardes`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Technologie';
+  }
+
+  override get folderArchived(): string {
+    return 'Archivées';
+  }
+
+  override get missed(): string {
+    return 'Manqué';
+  }
+
+  override get voiceCall(): string {
+    return 'Appel vocal';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Appel vidéo manqué';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Appel vocal manqué';
+  }
+
+  override get busy(): string {
+    return 'Occupé';
+  }
+
+  override get catOther(): string {
+    return 'Autre';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'La description est obligatoire';
+  }
+
+  override get descriptionShort(): string {
+    return 'La description doit comporter au moins 10 caractères';
+  }
+
+  override get folderSpaces(): string {
+    return 'Espaces';
+  }
+
+  override get folderUnread(): string {
+    return 'Non lues';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Impossible de supprimer l’Espace';
+  }
+
+  override get mySpaces(): string {
+    return 'Mes Espaces';
+  }
+
+  override get space(): string {
+    return 'Espace';
+  }
+
+  override get editSpace(): string {
+    return 'Modifier l’Espace';
+  }
+
+  override get deleteSpace(): string {
+    return 'Supprimer l’Espace';
+  }
+
+  override get saveChanges(): string {
+    return 'Enregistrer les modifications';
+  }
+
+  override get noPostsYet(): string {
+    return 'Aucune publication pour l’instant';
+  }
+
+  override get folderAll(): string {
+    return 'Tout';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Appel vidéo de groupe';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Appel audio de groupe';
+  }
+
+  override get postFailed(): string {
+    return 'Impossible de publier. Réessayez.';
+  }
+
+  override get accentWhite(): string {
+    return 'Blanc';
+  }
+
+  override get photos(): string {
+    return 'Photos';
+  }
+
+  override get myPosts(): string {
+    return 'Mes publications';
+  }
+
+  override get followers(): string {
+    return 'Abonnés';
+  }
+
+  override get pollQuestion(): string {
+    return 'Question';
+  }
+
+  override get commentFailed(): string {
+    return 'Impossible d’ajouter le commentaire';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Impossible de réagir au commentaire';
+  }
+
+  override get editComment(): string {
+    return 'Modifier le commentaire';
+  }
+
+  override get editCommentHint(): string {
+    return 'Modifiez votre commentaire...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Impossible de modifier le commentaire';
+  }
+
+  override get deleteComment(): string {
+    return 'Supprimer le commentaire';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Voulez-vous vraiment supprimer ce commentaire\u00a0? Cette action est irréversible.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Impossible de supprimer le commentaire';
+  }
+
+  override get comments(): string {
+    return 'Commentaires';
+  }
+
+  override get writeComment(): string {
+    return 'Écrire un commentaire...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Aucun commentaire pour l’instant';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Soyez le premier à commenter\u00a0!';
+  }
+
+  override get editPost(): string {
+    return 'Modifier la publication';
+  }
+
+  override get fontDefault(): string {
+    return 'Par défaut';
+  }
+
+  override get noResults(): string {
+    return 'Aucun résultat';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Les mots de passe ne correspondent pas';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Choisissez où sauvegarder pour commencer.';
+  }
+
+  override get importMyData(): string {
+    return 'Importer mes données';
+  }
+
+  override get groupChats(): string {
+    return 'Discussions de groupe';
+  }
+
+  override get directChats(): string {
+    return 'Discussions privées';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Messages éphémères';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Chiffré de bout en bout';
+  }
+
+  override get chatBackup(): string {
+    return 'Sauvegarde des discussions';
+  }
+
+  override get connecting(): string {
+    return 'Connexion...';
+  }
+
+  override get exportMyData(): string {
+    return 'Exporter mes données';
+  }
+
+  override get editGroup(): string {
+    return 'Modifier le groupe';
+  }
+
+  override get addNumberHint(): string {
+    return 'Ajoutez le numéro sous lequel vos amis vous connaissent, pour qu’ils vous reconnaissent.';
+  }
+
+  override get camOff(): string {
+    return 'Caméra désactivée';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'TÉLÉCHARGEMENT AUTO DES MÉDIAS';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'QUALITÉ DES MÉDIAS';
+  }
+
+  override get swapVideos(): string {
+    return 'Inverser les vidéos';
+  }
+
+  override get callDeclined(): string {
+    return 'Appel refusé';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ÉCONOMIE DE DONNÉES';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'ENREGISTRER DANS LA GALERIE';
+  }
+
+  override get ringing(): string {
+    return 'Sonnerie...';
+  }
+
+  override get end(): string {
+    return 'Raccrocher';
+  }
+
+  override get switchVideo(): string {
+    return 'Changer';
+  }
+
+  override get tapToReturn(): string {
+    return 'Touchez pour revenir à l’appel';
+  }
+
+  override get weakSignal(): string {
+    return 'Signal réseau faible';
+  }
+
+  override get minimise(): string {
+    return 'Réduire';
+  }
+
+  override get hold(): string {
+    return 'Mettre en attente';
+  }
+
+  override get addParticipants(): string {
+    return 'Ajouter des participants';
+  }
+
+  override get noCallHistory(): string {
+    return 'Aucun historique d’appels';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Aucun appel manqué';
+  }
+
+  override get searchCalls(): string {
+    return 'Rechercher des appels';
+  }
+
+  override get callDetails(): string {
+    return 'Détails de l’appel';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Les autres ne peuvent ni vous entendre ni vous voir. Quittez et rejoignez à nouveau.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'En attente des participants...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Connexion à l’appel vidéo...';
+  }
+
+  override get cameraOff(): string {
+    return 'Caméra coupée';
+  }
+
+  override get removeFromCall(): string {
+    return 'Retirer de l’appel';
+  }
+
+  override get muteParticipant(): string {
+    return 'Couper le micro du participant';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'L’appel continue pour les autres';
+  }
+
+  override get leaveCall(): string {
+    return 'Quitter l’appel';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Retire tous les participants et met fin à l’appel';
+  }
+
+  override get endForEveryone(): string {
+    return 'Terminer l’appel pour tous';
+  }
+
+  override get joiningCall(): string {
+    return 'Connexion à l’appel...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Aucun contact à ajouter';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Appel audio de groupe entrant';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Appel vidéo de groupe entrant';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Appel audio entrant';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Appel vidéo entrant';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Cet appel est chiffré de bout en bout.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Refusé sur un autre appareil';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Répondu sur un autre appareil';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Appel non autorisé';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Pas de réponse à la vidéo';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Caméra indisponible';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Appel vocal refusé';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Appel vidéo refusé';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Touchez pour rappeler';
+  }
+
+  override get incoming(): string {
+    return 'Entrant';
+  }
+
+  override get outgoing(): string {
+    return 'Sortant';
+  }
+
+  override get othersCantHear(): string {
+    return 'Les autres ne peuvent pas vous entendre. Quittez et rejoignez à nouveau.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Retiré de l’appel';
+  }
+
+  override get callFull(): string {
+    return 'L’appel est complet';
+  }
+
+  override get unpinFailed(): string {
+    return 'Impossible de désépingler le message. Vérifiez votre connexion.';
+  }
+
+  override get pinFailed(): string {
+    return 'Impossible d’épingler le message. Vérifiez votre connexion.';
+  }
+
+  override pollOption(number: number): string {
+    return `Option ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Version ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Aujourd’hui ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Ajouter (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Si ${name} voit les mêmes 4 emoji, personne d’autre ne peut écouter, pas même Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emoji de chiffrement ${emoji}. Touchez pour savoir comment les vérifier.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Appel terminé • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `La caméra de ${name} est indisponible`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} a refusé la vidéo`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Demande à ${name} de passer en vidéo…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Le mot de passe doit comporter au moins ${minLength} caractères`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `L’accès à ${service} n’a pas été autorisé. Touchez-le à nouveau et cochez la case.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Jusqu’à ${count} de plus`;
   }
 
   override commentsCount(count: number): string {
@@ -2438,12 +2982,212 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Récentes';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Rechercher des discussions par nom';
+  }
+
+  override get nextResult(): string {
+    return 'Résultat suivant';
+  }
+
+  override get previousResult(): string {
+    return 'Résultat précédent';
+  }
+
+  override get searchMessages(): string {
+    return 'Rechercher des messages...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Tapez pour rechercher';
+  }
+
+  override get startNewGroup(): string {
+    return 'Créer un groupe';
+  }
+
+  override get moreOptions(): string {
+    return 'Plus d’options';
+  }
+
+  override get closeSearch(): string {
+    return 'Fermer la recherche';
+  }
+
+  override get editingMessage(): string {
+    return 'Modification du message';
+  }
+
+  override get audioCall(): string {
+    return 'Appel audio';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Vérifier le chiffrement';
+  }
+
+  override get saveEdit(): string {
+    return 'Enregistrer la modification';
+  }
+
+  override get createPoll(): string {
+    return 'Créer un sondage';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Clavier';
+  }
+
+  override get attachFile(): string {
+    return 'Joindre un fichier';
+  }
+
+  override get typeMessage(): string {
+    return 'Écrivez un message...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Message indisponible';
+  }
+
+  override get waitingForMessage(): string {
+    return 'En attente de ce message…';
+  }
+
+  override get forwarded(): string {
+    return 'Transféré';
+  }
+
+  override get keepFailed(): string {
+    return 'Impossible de modifier ce message. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get keepInChat(): string {
+    return 'Garder dans la discussion';
+  }
+
+  override get unkeep(): string {
+    return 'Ne plus garder';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Enregistrer ${count} dans la galerie`;
+  }
+
+  override get moreReactions(): string {
+    return 'Plus de réactions';
+  }
+
+  override get fewer(): string {
+    return 'Moins';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Objets';
+  }
+
+  override get emojiFood(): string {
+    return 'Nourriture';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Animaux';
+  }
+
+  override get emojiNature(): string {
+    return 'Nature';
+  }
+
+  override get emojiHearts(): string {
+    return 'Cœurs';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gestes';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Smileys';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Aller en bas';
+  }
+
+  override get choose(): string {
+    return 'Choisir';
+  }
+
   override get connectingEllipsis(): string {
     return 'Connexion…';
   }
 
   override get updatingEllipsis(): string {
     return 'Mise à jour…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Ignorer';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Le code de sécurité de ${String(name)} a changé. Touchez pour vérifier.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Impossible de confirmer la clé de chiffrement de ${String(name)} dans l’annuaire public des clés. Touchez pour comparer les codes de sécurité en personne.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Fonctionnement';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Copier le code de sécurité';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Code de sécurité copié';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Vérifier le code de sécurité';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Ce code à 60 chiffres est dérivé de vos clés de chiffrement et de celles de ${String(name)} grâce au hachage cryptographique BLAKE3. S’il est identique sur les deux appareils, personne, pas même le serveur, ne peut lire vos messages.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Comparez ce code avec ${String(name)} en personne ou par un moyen de confiance. S’il est identique sur les deux appareils, le chiffrement est confirmé.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Vérifier avec ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Pas encore de discussion sécurisée avec ${String(name)}. Envoyez ou recevez d’abord un message.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Si vous venez de lier ou de réinstaller un appareil, c’est normal. Sinon, consultez Appareils liés et retirez tout appareil inconnu.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2458,6 +3202,58 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
       one: 'Nouvel appareil sur votre compte',
       other: 'Nouveaux appareils sur votre compte',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Transfert...';
+  }
+
+  override get sending(): string {
+    return 'Envoi...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Enregistrez des messages ici';
+  }
+
+  override selectedColon(count: number): string {
+    return `Sélection (${count})\u00a0:`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Aucune discussion trouvée pour «\u00a0${query}\u00a0»`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Aucune discussion disponible';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Transférer ${count} messages`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Transférer le message';
+  }
+
+  override get sendTo(): string {
+    return 'Envoyer à...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Impossible de transférer les messages. Réessayez.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Envoi impossible. Réessayez.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Messages transférés dans ${count} discussions sur ${total}`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Envoyé dans ${count} discussions sur ${total}`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2481,11 +3277,487 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Supprimer les messages';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Ce message sera supprimé pour tout le monde.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Masquer ${count} messages pour vous\u00a0? Ils resteront visibles pour les autres.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Supprimer ${count} de vos messages pour tout le monde\u00a0? Cette action est irréversible.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Les messages des autres (${count}) seront masqués pour vous.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Vos messages (${count}) seront supprimés pour tout le monde.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Erreur de chargement des utilisateurs';
+  }
+
+  override get searchUsers(): string {
+    return 'Rechercher des utilisateurs...';
+  }
+
+  override get selectMembers(): string {
+    return 'Sélectionner des membres';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Aucun utilisateur disponible';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Aucun utilisateur ne correspond à «\u00a0${query}\u00a0»`;
+  }
+
+  override doneCount(count: number): string {
+    return `Terminé (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Retirer le membre';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Touchez + pour ajouter des membres à votre groupe';
+  }
+
+  override get noMembersYet(): string {
+    return 'Aucun membre ajouté pour l’instant';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Au moins 1 membre requis';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Ajouter des membres (${count} sélectionné(s))`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Touchez pour ajouter une photo de groupe';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Touchez pour changer la photo du groupe';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Vous ne pouvez pas envoyer de messages à ce groupe car vous n’en êtes plus membre.';
+  }
+
+  override get addMember(): string {
+    return 'Ajouter un membre';
+  }
+
+  override get groupCallOn(): string {
+    return 'Appel en cours · touchez le bouton d’appel pour rejoindre';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Messages épinglés (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Débannir';
+  }
+
+  override get removeAdmin(): string {
+    return 'Retirer l’admin';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Notifications, conservation des messages';
+  }
+
+  override get privacySettings(): string {
+    return 'Confidentialité et paramètres';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Qui peut envoyer, ajouter des membres';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Partagez un lien pour rejoindre ce groupe';
+  }
+
+  override get inviteLink(): string {
+    return 'Lien d’invitation';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Type et limite du groupe';
+  }
+
+  override get lastActivity(): string {
+    return 'Dernière activité';
+  }
+
+  override get created(): string {
+    return 'Créé';
+  }
+
+  override get createdBy(): string {
+    return 'Créé par';
+  }
+
+  override get groupStandard(): string {
+    return 'Standard';
+  }
+
+  override get groupCommunity(): string {
+    return 'Communauté';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} membres`;
+  }
+
+  override get saveSettings(): string {
+    return 'Enregistrer les paramètres';
+  }
+
+  override get maxMembers(): string {
+    return 'Membres max.';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Messages éphémères';
+  }
+
+  override get keepForever(): string {
+    return 'Conserver pour toujours';
+  }
+
+  override get messageRetention(): string {
+    return 'Conservation des messages';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Vous recevez les notifications de ce groupe';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Vous ne recevrez pas les notifications de ce groupe';
+  }
+
+  override get muteForMe(): string {
+    return 'Sourdine pour moi';
+  }
+
+  override get enabled(): string {
+    return 'Activées';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Les nouveaux messages disparaissent pour tout le monde après ce délai, même non ouverts. Cela n’empêche pas les captures d’écran.';
+  }
+
+  override get forever(): string {
+    return 'Pour toujours';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 an',
       other: `${count} ans`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Admins uniquement';
+  }
+
+  override get allMembers(): string {
+    return 'Tous les membres';
+  }
+
+  override get savePermissions(): string {
+    return 'Enregistrer les autorisations';
+  }
+
+  override get adminsCreator(): string {
+    return 'Admins et créateur';
+  }
+
+  override get creatorOnly(): string {
+    return 'Créateur uniquement';
+  }
+
+  override get removeMembers(): string {
+    return 'Retirer des membres';
+  }
+
+  override get addMembers(): string {
+    return 'Ajouter des membres';
+  }
+
+  override get sendMessages(): string {
+    return 'Envoyer des messages';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Définissez qui peut effectuer des actions dans ce groupe.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Impossible d’enregistrer les infos du groupe. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Créez un groupe pour commencer à discuter';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Voulez-vous vraiment quitter ce groupe\u00a0?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Voulez-vous vraiment supprimer ce groupe\u00a0? Cette action est irréversible.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Jusqu’à réactivation';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Combien de temps couper le micro de ${String(name)}\u00a0?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Mettre ${String(name)} en sourdine`;
+  }
+
+  override get transferFailed(): string {
+    return 'Impossible de transférer la propriété';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} est désormais propriétaire du groupe`;
+  }
+
+  override get transfer(): string {
+    return 'Transférer';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Voulez-vous vraiment transférer la propriété à ${String(name)}\u00a0? Vous deviendrez admin et cette personne deviendra la nouvelle propriétaire du groupe. Cette action est irréversible.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Impossible de débannir ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} débanni`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Impossible de bannir ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} banni`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Voulez-vous vraiment bannir ${String(name)} du groupe\u00a0? Cette personne ne pourra plus le rejoindre ni envoyer de messages.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Bannir ${String(name)}\u00a0?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Impossible de réactiver le son de ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Son de ${String(name)} réactivé`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Impossible de mettre ${String(name)} en sourdine`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} mis en sourdine`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Impossible de retirer ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} retiré`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Voulez-vous vraiment retirer ${String(name)} du groupe\u00a0?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} n’est plus admin`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} est désormais admin`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Impossible de changer le rôle de ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Impossible de ${operation} (statut\u00a0: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Erreur du serveur\u00a0: réessayez plus tard';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Trop de requêtes\u00a0: réessayez plus tard';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Introuvable\u00a0: ressource introuvable pour ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Interdit\u00a0: autorisations insuffisantes pour ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Non autorisé\u00a0: reconnectez-vous';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Requête incorrecte\u00a0: données non valides pour ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Impossible de ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'transférer la propriété';
+  }
+
+  override get opUnbanMember(): string {
+    return 'débannir le membre';
+  }
+
+  override get opBanMember(): string {
+    return 'bannir le membre';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'réactiver le son du membre';
+  }
+
+  override get opMuteMember(): string {
+    return 'mettre le membre en sourdine';
+  }
+
+  override get opChangeRole(): string {
+    return 'changer le rôle du membre';
+  }
+
+  override get opRemoveMember(): string {
+    return 'retirer le membre';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Impossible de mettre à jour les paramètres du groupe';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Impossible de supprimer le groupe';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Impossible de quitter le groupe';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Impossible d’ajouter des membres';
+  }
+
+  override get switchToGrid(): string {
+    return 'Affichage en grille';
+  }
+
+  override get switchToList(): string {
+    return 'Affichage en liste';
+  }
+
+  override get searchGroups(): string {
+    return 'Rechercher des groupes...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Quitter / supprimer';
+  }
+
+  override get markRead(): string {
+    return 'Marquer comme lu';
+  }
+
+  override get muteFor8h(): string {
+    return 'Sourdine 8 heures';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Quitté(s) / supprimé(s)\u00a0: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Vous allez quitter ${String(groups)}. La suppression d’un groupe qui vous appartient est irréversible.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Vous allez supprimer ${String(groups)} qui vous appartiennent. La suppression d’un groupe qui vous appartient est irréversible.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Vous allez quitter ${String(toLeave)} et supprimer ${String(toDelete)} qui vous appartiennent. La suppression d’un groupe qui vous appartient est irréversible.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Quitter / supprimer des groupes';
+  }
+
+  override get leaveGroups(): string {
+    return 'Quitter les groupes';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Marqués comme lus\u00a0: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Son réactivé\u00a0: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `En sourdine\u00a0: ${String(groups)} pendant ${hours} h`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `En sourdine\u00a0: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2495,12 +3767,864 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Les miens';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Supprimer le dossier «\u00a0${name}\u00a0»\u00a0? Les discussions ne seront pas supprimées.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Supprimer le dossier';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Créez des dossiers pour organiser vos discussions. Touchez un dossier pour le modifier, balayez pour le supprimer.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Créer un dossier';
+  }
+
+  override get move(): string {
+    return 'Déplacer';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'VOS DOSSIERS';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Donnez un nom au dossier.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Choisissez les discussions qu’il contient.';
+  }
+
+  override get editFolder(): string {
+    return 'Modifier le dossier';
+  }
+
+  override get newFolder(): string {
+    return 'Nouveau dossier';
+  }
+
+  override get folderName(): string {
+    return 'Nom du dossier';
+  }
+
+  override get folderNameHint(): string {
+    return 'p. ex. Travail, Famille, Amis';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ICÔNE DU DOSSIER';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'DISCUSSIONS INCLUSES';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Icône ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Shopping';
+  }
+
+  override get folderIconSchool(): string {
+    return 'École';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favori';
+  }
+
+  override get folderIconStar(): string {
+    return 'Étoile';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Personnes';
+  }
+
+  override get folderIconHome(): string {
+    return 'Maison';
+  }
+
+  override get folderIconWork(): string {
+    return 'Travail';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Dossier';
+  }
+
+  override get folderPersonal(): string {
+    return 'Personnel';
+  }
+
+  override get kindAllChats(): string {
+    return 'Toutes les discussions';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Discussions privées';
+  }
+
+  override get searchChannels(): string {
+    return 'Rechercher des chaînes...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Vous n’avez encore rejoint ni créé aucune chaîne. Découvrez des chaînes publiques dans Toutes les chaînes\u00a0!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Impossible de charger les chaînes';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Tirez vers le bas pour réessayer.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Aucun résultat trouvé';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Les chaînes publiques apparaîtront ici dès que des gens en créeront.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Essayez d’autres mots-clés.';
+  }
+
+  override get addAComment(): string {
+    return 'Ajouter un commentaire';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Les commentaires sont désactivés sur cette chaîne';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Rejoignez cette chaîne pour commenter';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Erreur de chargement des commentaires';
+  }
+
+  override get anonymous(): string {
+    return 'Anonyme';
+  }
+
+  override get vote(): string {
+    return 'Voter';
+  }
+
+  override get results(): string {
+    return 'Résultats';
+  }
+
+  override get askAQuestion(): string {
+    return 'Posez une question...';
+  }
+
+  override get addOption(): string {
+    return 'Ajouter une option';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Autoriser plusieurs réponses';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Impossible de modifier le message';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Impossible de supprimer le message';
+  }
+
+  override get announcement(): string {
+    return 'ANNONCE';
+  }
+
+  override get poll(): string {
+    return 'SONDAGE';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Ce message épinglé est introuvable';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Cette chaîne n’a encore publié aucun message.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Les publications de la chaîne sont publiques et ne sont pas chiffrées de bout en bout. Toute personne qui voit cette chaîne peut les lire.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Notifications des messages';
+  }
+
+  override get messagePreview(): string {
+    return 'Aperçu des messages';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Afficher le texte du message dans les notifications.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Notifications des groupes';
+  }
+
+  override get channelNotifications(): string {
+    return 'Notifications des chaînes';
+  }
+
+  override get sound(): string {
+    return 'Son';
+  }
+
+  override get vibrate(): string {
+    return 'Vibreur';
+  }
+
+  override get inAppSounds(): string {
+    return 'Sons dans l’app';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Vibreur dans l’app';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Son quand l’app est ouverte.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Son et vibreur quand l’app est ouverte.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Réinitialiser les notifications';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Annule tous les réglages de notification personnalisés pour les contacts, groupes et chaînes.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'DISCUSSIONS PRIVÉES';
+  }
+
+  override get groupsHeading(): string {
+    return 'GROUPES';
+  }
+
+  override get channelsHeading(): string {
+    return 'CHAÎNES';
+  }
+
+  override get soundsHeading(): string {
+    return 'SONS';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SONS ET VIBREUR';
+  }
+
+  override get inAppHeading(): string {
+    return 'NOTIFICATIONS DANS L’APP';
+  }
+
+  override get toneAndroid(): string {
+    return 'Pour changer la sonnerie de notification, ouvrez les paramètres de notification système de l’app et choisissez un son par canal.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Avis concernant le compte';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Vos messages mis de côté';
+  }
+
+  override get myQrDetail(): string {
+    return 'Partagez le code QR de votre profil';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Scannez pour ajouter des amis ou lier des appareils';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Changez de numéro';
+  }
+
+  override get devices(): string {
+    return 'Appareils';
+  }
+
+  override get devicesDetail(): string {
+    return 'Liez et gérez vos appareils';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promouvez vos chaînes';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Organisez vos discussions';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Alertes et sons';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Thème et affichage';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Sauvegarde auto sur le cloud';
+  }
+
+  override get exportDetail(): string {
+    return 'Créer une sauvegarde chiffrée';
+  }
+
+  override get importDetail(): string {
+    return 'Restaurer depuis un fichier de sauvegarde';
+  }
+
+  override get wipeDetail(): string {
+    return 'Supprimer discussions, chaînes, publications';
+  }
+
+  override get logoutAsk(): string {
+    return 'Voulez-vous vraiment vous déconnecter\u00a0?';
+  }
+
+  override get faqHeading(): string {
+    return 'QUESTIONS FRÉQUENTES';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Besoin d’aide\u00a0?';
+  }
+
+  override get contactSupport(): string {
+    return 'Écrivez-nous à support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Comment démarrer une discussion\u00a0?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Dans l’onglet Discussions, touchez le bouton personne en bas à droite. Choisissez un contact, ou ajoutez quelqu’un par son numéro de téléphone ou son @nom d’utilisateur.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Comment créer un groupe\u00a0?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Ouvrez ⋮ en haut à droite → Gérer les groupes, ou le dossier Groupes → Créer un groupe. Ajoutez des membres, donnez un nom au groupe, puis créez-le.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Comment créer une chaîne\u00a0?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Allez dans l’onglet Chaînes et touchez le bouton +. Saisissez un nom et une description, choisissez publique ou privée, puis créez-la.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Comment changer ma photo de profil\u00a0?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Paramètres → touchez votre profil en haut → Modifier le profil → touchez votre photo. Choisissez Caméra ou Galerie, puis Enregistrer. Votre photo est chiffrée de bout en bout, comme votre nom.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Comment bloquer quelqu’un\u00a0?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Ouvrez son profil (touchez son nom en haut de la discussion) et touchez Bloquer. Paramètres → Confidentialité et sécurité → Utilisateurs bloqués liste toutes les personnes bloquées.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Comment lier mon ordinateur\u00a0?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Sur votre téléphone, allez dans Paramètres → Appareils → Lier un appareil, puis scannez le code QR affiché par votre ordinateur.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Comment enregistrer des messages\u00a0?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Appuyez longuement sur un message et touchez Enregistrer. Messages enregistrés se trouve en haut de vos discussions et dans Paramètres.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Qui peut voir ma dernière connexion, ma photo et mes infos\u00a0?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Vous choisissez dans Paramètres → Confidentialité et sécurité\u00a0: Tout le monde, Mes contacts ou Personne, pour chacun.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Mes données sont-elles protégées\u00a0?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Les discussions sont chiffrées de bout en bout\u00a0: seuls les téléphones de la discussion peuvent les lire, pas ZemroChat. Votre nom, votre photo et vos infos sont aussi chiffrés. Dans Paramètres → Confidentialité et sécurité, vous pouvez définir un code PIN en deux étapes pour vous connecter sur un nouveau téléphone si vous perdez celui-ci.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Comment supprimer mon compte\u00a0?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Paramètres → Supprimer le compte, tout en bas. C’est définitif\u00a0: votre compte et vos messages sont supprimés et ne peuvent pas être récupérés.';
+  }
+
+  override get termsOfService(): string {
+    return 'Conditions d’utilisation';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Politique de confidentialité';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Licences open source';
+  }
+
+  override get contactUs(): string {
+    return 'Nous contacter';
+  }
+
   override get langNameAr(): string {
     return 'Arabe';
   }
 
   override get langNameBn(): string {
     return 'Bengali';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Aperçu du texte en taille ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'personnalisée';
+  }
+
+  override get fontSmall(): string {
+    return 'Petite';
+  }
+
+  override get fontLarge(): string {
+    return 'Grande';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Très grande';
+  }
+
+  override get accentCoral(): string {
+    return 'Corail';
+  }
+
+  override get accentBlue(): string {
+    return 'Bleu';
+  }
+
+  override get accentGreen(): string {
+    return 'Vert';
+  }
+
+  override get accentPurple(): string {
+    return 'Violet';
+  }
+
+  override get accentGraphite(): string {
+    return 'Graphite';
+  }
+
+  override get accentRose(): string {
+    return 'Rose';
+  }
+
+  override get nightMode(): string {
+    return 'Mode nuit';
+  }
+
+  override get accentColor(): string {
+    return 'Couleur d’accent';
+  }
+
+  override get fontSize(): string {
+    return 'Taille du texte';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Impossible d’utiliser cette photo';
+  }
+
+  override get customPhoto(): string {
+    return 'Photo personnelle';
+  }
+
+  override get choosePhoto(): string {
+    return 'Choisir une photo';
+  }
+
+  override get reset(): string {
+    return 'Réinitialiser';
+  }
+
+  override get directChatBackground(): string {
+    return 'Fond des discussions privées';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Fond des discussions de groupe';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Fond des chaînes';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Griffonnages';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Noir';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Corail IA';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Bleu océan IA';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Icônes de discussion';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Icônes de discussion sombres';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Mélange culturel';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Étoile islamique';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Fleur de shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabesque';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Mosquée';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Lotus cachemire';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Géométrique sombre';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Nature verte';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Classique';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Motif clair';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Motif sombre';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Motif classique';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Cette action supprime définitivement tous les messages privés et de groupe de ce téléphone, avec leurs photos, vidéos et fichiers. Les messages distribués ne sont pas conservés sur le serveur\u00a0: ils ne peuvent pas être récupérés. Votre compte, vos contacts et les Messages enregistrés sont conservés.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Les photos et vidéos que vous recevez apparaissent dans l’album ZemroChat de votre galerie une fois téléchargées.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Médias ${media} · Discussions ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Cette action supprime les fichiers temporaires. Vos messages, photos et fichiers sont conservés.';
+  }
+
+  override get clearAll(): string {
+    return 'Tout effacer';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Impossible d’effacer les discussions. Réessayez.';
+  }
+
+  override get videos(): string {
+    return 'Vidéos';
+  }
+
+  override get files(): string {
+    return 'Fichiers';
+  }
+
+  override get keepFileNote(): string {
+    return 'Conservez le fichier ailleurs que sur ce téléphone et retenez le mot de passe\u00a0: sans lui, personne ne peut ouvrir la sauvegarde, pas même ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Enregistrer dans Fichiers';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Saisissez le mot de passe de sauvegarde';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Impossible de restaurer la sauvegarde. Réessayez.';
+  }
+
+  override get importIntro(): string {
+    return 'Restaurez des discussions depuis un fichier de sauvegarde ZemroChat. Rien n’est remplacé sur ce téléphone\u00a0: ce qui manque est ajouté.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Choisir un fichier de sauvegarde';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Choisir un autre fichier';
+  }
+
+  override get madeOn(): string {
+    return 'Créée le';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Mot de passe de sauvegarde';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Tout le contenu de cette sauvegarde est déjà sur ce téléphone.';
+  }
+
+  override get restoredDone(): string {
+    return 'Restauration terminée. Vos discussions sont dans la liste.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Messages ajoutés';
+  }
+
+  override get savedAdded(): string {
+    return 'Messages enregistrés ajoutés';
+  }
+
+  override get backupDamaged(): string {
+    return 'Le fichier de sauvegarde est endommagé.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Ce mot de passe chiffre votre sauvegarde. Nous ne le voyons jamais\u00a0: il ne peut être ni réinitialisé ni récupéré. Si vous l’oubliez, vos sauvegardes ne pourront jamais être restaurées. Notez-le en lieu sûr.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESSIONS';
+  }
+
+  override get logOutLower(): string {
+    return 'Se déconnecter';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Connecté nulle part';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Dans votre navigateur, déjà connecté';
+  }
+
+  override get openZemroAds(): string {
+    return 'Ouvrir ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Connexion dans le navigateur de ce téléphone';
+  }
+
+  override get enterCode(): string {
+    return 'Saisir le code';
+  }
+
+  override get signingInComputer(): string {
+    return 'Connexion sur un ordinateur';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Scanner le code QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Navigateur';
+  }
+
+  override get unknownSystem(): string {
+    return 'système inconnu';
+  }
+
+  override lastActive(date: string): string {
+    return `Dernière activité le ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promouvez vos chaînes publiques auprès des lecteurs de chaînes similaires. Vous gérez vos annonces sur le site ZemroChat Ads\u00a0; connectez-vous-y depuis ici.';
+  }
+
+  override get paste(): string {
+    return 'Coller';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Saisissez le code du site web';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads n’est pas encore disponible.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Pas de connexion. Vérifiez votre accès à Internet et réessayez.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads est ouvert dans ${browser} sur ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads est ouvert.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Retournez sur votre ordinateur pour continuer.';
+  }
+
+  override nearCity(city: string): string {
+    return `près de ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Code  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Déverrouillez pour vous connecter à ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Déverrouillez votre téléphone pour autoriser cette connexion.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Vous êtes connecté\u00a0! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Demande supprimée';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Personne n’a été connecté. Si vous n’êtes pas à l’origine de la demande, vous n’avez rien d’autre à faire.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Ce code a expiré';
+  }
+
+  override get getNewCode(): string {
+    return 'Obtenez un nouveau code sur le site ZemroChat Ads, puis scannez-le à nouveau.';
+  }
+
+  override get scanAgain(): string {
+    return 'Scanner à nouveau';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Se connecter à ZemroChat Ads\u00a0?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'N’approuvez que si c’est VOUS qui vous connectez à ZemroChat Ads en ce moment. L’équipe ZemroChat ne vous demandera jamais ce code.';
+  }
+
+  override get allow(): string {
+    return 'Autoriser';
+  }
+
+  override get notMe(): string {
+    return 'Ce n’est pas moi';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Les nouveaux comptes attendent ${days} jours avant de pouvoir faire de la publicité. Cela tient les annonces frauduleuses à l’écart de ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Ouverture le ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2517,11 +4641,223 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads ouvre bientôt';
+  }
+
+  override get notEarningYet(): string {
+    return 'Pas encore de revenus';
+  }
+
+  override get earning(): string {
+    return 'Génère des revenus';
+  }
+
+  override get statementsHeading(): string {
+    return 'RELEVÉS';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'CETTE CHAÎNE';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Utilisez-les comme crédit publicitaire';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Ouvre ZemroChat Ads dans votre navigateur';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Désactivez-les, ou bloquez des catégories et des annonceurs';
+  }
+
+  override get earningsKept(): string {
+    return 'Vos revenus sont conservés jusqu’à la fin de l’examen';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Revenus en cours d’examen';
+  }
+
+  override get read(): string {
+    return 'Lire';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Cette chaîne génère des revenus';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Seul le propriétaire de la chaîne voit ses revenus.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Ajouté à votre compte publicitaire comme crédit';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Aucun mois terminé pour l’instant';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Pas encore retirable';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Prêt à être retiré';
+  }
+
+  override get thisMonth(): string {
+    return 'Ce mois-ci';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} vues facturables · estimation`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} raison · touchez pour voir`,
       other: `${count} raisons · touchez pour voir`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Ajouter comme crédit publicitaire';
+  }
+
+  override get adding(): string {
+    return 'Ajout…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Montant en USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Saisissez un montant jusqu’à ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Validé\u00a0: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Vers ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Converti en ${currency} au taux du jour.`;
+  }
+
+  override get adOptions(): string {
+    return 'Options de l’annonce';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro choisit les annonces selon la chaîne que vous lisez, jamais selon vos messages, vos contacts ou quoi que ce soit d’autre vous concernant.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Afficher les messages sponsorisés';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Un message sponsorisé peut apparaître sous votre dernière publication. Vous en tirez des revenus.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Aucun message sponsorisé sur cette chaîne, et aucun revenu associé.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Bloqué sur cette chaîne';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Estimé\u00a0: pas encore définitif.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Validé\u00a0: c’est à vous.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Les vues que Zemro identifie comme trafic non valide ne sont pas payées.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro vérifie les vues de ce mois. Le montant sera définitif à la fin de l’examen.';
+  }
+
+  override get billableDetail(): string {
+    return 'Vues des messages sponsorisés de cette chaîne payées par les annonceurs.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} retirés`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Ouvrez un compte publicitaire dans Paramètres → ZemroChat Ads. Vous pourrez ensuite convertir vos revenus validés en crédit publicitaire.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Aucun compte ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Les revenus deviennent utilisables une fois validés, après la fin du mois.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Aucun revenu validé pour l’instant';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Pourquoi vous ne pouvez pas encore retirer';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Les paiements commencent à ${String(amount)} validés\u00a0; les montants inférieurs sont reportés au mois suivant`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Sous le seuil de paiement';
+  }
+
+  override get shortTerms(): string {
+    return 'Conditions des créateurs non acceptées';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identité pas encore vérifiée';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Aucun moyen de paiement';
+  }
+
+  override get shortCooling(): string {
+    return 'Nouveau moyen de paiement\u00a0: 72 heures d’attente';
+  }
+
+  override get shortSecurity(): string {
+    return 'Changement de sécurité récent\u00a0: 7 jours d’attente';
+  }
+
+  override get shortHeld(): string {
+    return 'Paiements en cours d’examen';
+  }
+
+  override get shortOff(): string {
+    return 'Paiements pas encore ouverts';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro n’a pas encore vérifié votre identité';
   }
 
   override get langNameZh(): string {
