@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "zh". 1104 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "zh". 784 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsZh extends AppLocalizationsEn {
   constructor(localeName: string = 'zh') {
@@ -2604,11 +2604,523 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '问题';
   }
 
+  override get commentFailed(): string {
+    return '无法添加评论';
+  }
+
+  override get commentReactFailed(): string {
+    return '无法回应评论';
+  }
+
+  override get editComment(): string {
+    return '编辑评论';
+  }
+
+  override get editCommentHint(): string {
+    return '编辑你的评论...';
+  }
+
+  override get commentEditFailed(): string {
+    return '无法编辑评论';
+  }
+
+  override get deleteComment(): string {
+    return '删除评论';
+  }
+
+  override get deleteCommentBody(): string {
+    return '确定要删除此评论吗？此操作无法撤销。';
+  }
+
+  override get commentDeleteFailed(): string {
+    return '无法删除评论';
+  }
+
+  override get comments(): string {
+    return '评论';
+  }
+
+  override get writeComment(): string {
+    return '写评论...';
+  }
+
+  override get noCommentsYet(): string {
+    return '暂无评论';
+  }
+
+  override get beFirstToComment(): string {
+    return '快来发表第一条评论吧！';
+  }
+
+  override get editPost(): string {
+    return '编辑帖子';
+  }
+
+  override get fontDefault(): string {
+    return '默认';
+  }
+
+  override get noResults(): string {
+    return '无结果';
+  }
+
+  override get passwordsDontMatch(): string {
+    return '两次输入的密码不一致';
+  }
+
+  override get chooseBackupPlace(): string {
+    return '请先选择备份位置。';
+  }
+
+  override get importMyData(): string {
+    return '导入我的数据';
+  }
+
+  override get groupChats(): string {
+    return '群聊';
+  }
+
+  override get directChats(): string {
+    return '私聊';
+  }
+
+  override get disappearingMessages(): string {
+    return '限时消息';
+  }
+
+  override get e2eEncrypted(): string {
+    return '端到端加密';
+  }
+
+  override get chatBackup(): string {
+    return '聊天备份';
+  }
+
+  override get connecting(): string {
+    return '正在连接...';
+  }
+
+  override get exportMyData(): string {
+    return '导出我的数据';
+  }
+
+  override get editGroup(): string {
+    return '编辑群组';
+  }
+
+  override get addNumberHint(): string {
+    return '添加好友知道的手机号码，方便他们认出你。';
+  }
+
+  override get camOff(): string {
+    return '摄像头已关';
+  }
+
+  override get autoDownloadHeading(): string {
+    return '自动下载媒体';
+  }
+
+  override get mediaQualityHeading(): string {
+    return '媒体质量';
+  }
+
+  override get swapVideos(): string {
+    return '切换画面';
+  }
+
+  override get callDeclined(): string {
+    return '通话被拒绝';
+  }
+
+  override get dataSavingHeading(): string {
+    return '节省流量';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return '保存到相册';
+  }
+
+  override get ringing(): string {
+    return '正在响铃...';
+  }
+
+  override get end(): string {
+    return '结束';
+  }
+
+  override get switchVideo(): string {
+    return '切换';
+  }
+
+  override get tapToReturn(): string {
+    return '点按返回通话';
+  }
+
+  override get weakSignal(): string {
+    return '网络信号弱';
+  }
+
+  override get minimise(): string {
+    return '最小化';
+  }
+
+  override get hold(): string {
+    return '保持';
+  }
+
+  override get addParticipants(): string {
+    return '添加参与者';
+  }
+
+  override get noCallHistory(): string {
+    return '暂无通话记录';
+  }
+
+  override get noMissedCalls(): string {
+    return '没有未接来电';
+  }
+
+  override get searchCalls(): string {
+    return '搜索通话';
+  }
+
+  override get callDetails(): string {
+    return '通话详情';
+  }
+
+  override get othersCantHearSee(): string {
+    return '其他人听不到也看不到你。请退出后重新加入。';
+  }
+
+  override get waitingParticipants(): string {
+    return '正在等待参与者...';
+  }
+
+  override get joiningVideoCall(): string {
+    return '正在加入视频通话...';
+  }
+
+  override get cameraOff(): string {
+    return '摄像头已关';
+  }
+
+  override get removeFromCall(): string {
+    return '移出通话';
+  }
+
+  override get muteParticipant(): string {
+    return '将参与者静音';
+  }
+
+  override get leaveCallDetail(): string {
+    return '其他人的通话将继续';
+  }
+
+  override get leaveCall(): string {
+    return '退出通话';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return '移除所有参与者并结束通话';
+  }
+
+  override get endForEveryone(): string {
+    return '为所有人结束通话';
+  }
+
+  override get joiningCall(): string {
+    return '正在加入通话...';
+  }
+
+  override get noContactsToAdd(): string {
+    return '没有可添加的联系人';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return '群组语音来电';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return '群组视频来电';
+  }
+
+  override get incomingAudioCall(): string {
+    return '语音来电';
+  }
+
+  override get incomingVideoCall(): string {
+    return '视频来电';
+  }
+
+  override get callIsEncrypted(): string {
+    return '此通话已端到端加密。';
+  }
+
+  override get declinedElsewhere(): string {
+    return '已在其他设备上拒绝';
+  }
+
+  override get answeredElsewhere(): string {
+    return '已在其他设备上接听';
+  }
+
+  override get callNotAllowed(): string {
+    return '不允许通话';
+  }
+
+  override get noAnswerVideo(): string {
+    return '视频无人接听';
+  }
+
+  override get cameraNotAvailable(): string {
+    return '摄像头不可用';
+  }
+
+  override get declinedVoiceCall(): string {
+    return '已拒绝的语音通话';
+  }
+
+  override get declinedVideoCall(): string {
+    return '已拒绝的视频通话';
+  }
+
+  override get tapToCallBack(): string {
+    return '点按回拨';
+  }
+
+  override get incoming(): string {
+    return '来电';
+  }
+
+  override get outgoing(): string {
+    return '去电';
+  }
+
+  override get othersCantHear(): string {
+    return '其他人听不到你。请退出后重新加入。';
+  }
+
+  override get removedFromCall(): string {
+    return '已被移出通话';
+  }
+
+  override get callFull(): string {
+    return '通话人数已满';
+  }
+
+  override get unpinFailed(): string {
+    return '无法取消置顶消息。请检查网络连接。';
+  }
+
+  override get pinFailed(): string {
+    return '无法置顶消息。请检查网络连接。';
+  }
+
+  override pollOption(number: number): string {
+    return `选项${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `版本 ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `今天 ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `添加（${count}）`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `如果${name}看到的是同样的 4 个表情，就没有其他人能偷听，连 Zemro 也不能。`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `加密表情 ${emoji}。点按了解如何核对。`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `通话已结束 • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name}的摄像头不可用`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name}拒绝了视频`;
+  }
+
+  override askingVideo(name: string): string {
+    return `正在请求${name}切换到视频…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `密码至少需要${minLength}个字符`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `未获准访问${service}。请再次点按并勾选复选框。`;
+  }
+
+  override upToMore(count: number): string {
+    return `最多还可添加${count}人`;
+  }
+
   override commentsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 条评论',
       other: `${count} 条评论`,
     });
+  }
+
+  override get recent(): string {
+    return '最近';
+  }
+
+  override get searchChatsByName(): string {
+    return '按名称搜索聊天';
+  }
+
+  override get nextResult(): string {
+    return '下一个结果';
+  }
+
+  override get previousResult(): string {
+    return '上一个结果';
+  }
+
+  override get searchMessages(): string {
+    return '搜索消息...';
+  }
+
+  override get typeToSearch(): string {
+    return '输入以搜索';
+  }
+
+  override get startNewGroup(): string {
+    return '创建新群组';
+  }
+
+  override get moreOptions(): string {
+    return '更多选项';
+  }
+
+  override get closeSearch(): string {
+    return '关闭搜索';
+  }
+
+  override get editingMessage(): string {
+    return '正在编辑消息';
+  }
+
+  override get audioCall(): string {
+    return '语音通话';
+  }
+
+  override get verifyEncryption(): string {
+    return '验证加密';
+  }
+
+  override get saveEdit(): string {
+    return '保存编辑';
+  }
+
+  override get createPoll(): string {
+    return '创建投票';
+  }
+
+  override get emoji(): string {
+    return '表情';
+  }
+
+  override get keyboard(): string {
+    return '键盘';
+  }
+
+  override get attachFile(): string {
+    return '添加附件';
+  }
+
+  override get typeMessage(): string {
+    return '输入消息...';
+  }
+
+  override get messageUnavailable(): string {
+    return '消息不可用';
+  }
+
+  override get waitingForMessage(): string {
+    return '正在等待此消息…';
+  }
+
+  override get forwarded(): string {
+    return '已转发';
+  }
+
+  override get keepFailed(): string {
+    return '无法更改此消息。请检查网络连接后重试。';
+  }
+
+  override get keepInChat(): string {
+    return '保留在聊天中';
+  }
+
+  override get unkeep(): string {
+    return '取消保留';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `将${count}项保存到相册`;
+  }
+
+  override get moreReactions(): string {
+    return '更多回应';
+  }
+
+  override get fewer(): string {
+    return '收起';
+  }
+
+  override get emojiBangladesh(): string {
+    return '孟加拉国';
+  }
+
+  override get emojiObjects(): string {
+    return '物品';
+  }
+
+  override get emojiFood(): string {
+    return '食物';
+  }
+
+  override get emojiAnimals(): string {
+    return '动物';
+  }
+
+  override get emojiNature(): string {
+    return '自然';
+  }
+
+  override get emojiHearts(): string {
+    return '爱心';
+  }
+
+  override get emojiGestures(): string {
+    return '手势';
+  }
+
+  override get emojiSmileys(): string {
+    return '笑脸';
+  }
+
+  override get scrollToBottom(): string {
+    return '滚动到底部';
+  }
+
+  override get choose(): string {
+    return '选择';
   }
 
   override get connectingEllipsis(): string {
@@ -2617,6 +3129,58 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
 
   override get updatingEllipsis(): string {
     return '正在更新…';
+  }
+
+  override get pip(): string {
+    return '画中画';
+  }
+
+  override get dismiss(): string {
+    return '关闭';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)}的安全码已更改。点按进行验证。`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `无法在公钥目录中确认${String(name)}的加密密钥。点按当面核对安全码。`;
+  }
+
+  override get howItWorks(): string {
+    return '工作原理';
+  }
+
+  override get copySecurityCode(): string {
+    return '复制安全码';
+  }
+
+  override get securityCodeCopied(): string {
+    return '安全码已复制';
+  }
+
+  override get verifySecurityCode(): string {
+    return '验证安全码';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `这个 60 位数字的安全码由你和${String(name)}的加密密钥经 BLAKE3 加密哈希算出。如果两台设备上的安全码一致，任何人（包括服务器）都无法读取你们的消息。`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `请当面或通过可信渠道与${String(name)}核对此安全码。如果两台设备上的安全码一致，即可确认加密。`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `与${String(name)}验证`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `你与${String(name)}还没有安全聊天。请先发送或接收一条消息。`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return '如果你刚刚关联或重新安装了设备，那就没问题。如果不是，请检查已关联设备，并移除任何你不认识的设备。';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2631,6 +3195,58 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
       one: '你的账号上有新设备',
       other: '你的账号上有新设备',
     });
+  }
+
+  override get forwarding(): string {
+    return '正在转发...';
+  }
+
+  override get sending(): string {
+    return '正在发送...';
+  }
+
+  override get saveMessagesHere(): string {
+    return '在这里保存消息';
+  }
+
+  override selectedColon(count: number): string {
+    return `已选择（${count}）：`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `未找到与“${query}”相关的聊天`;
+  }
+
+  override get noChatsAvailable(): string {
+    return '没有可用的聊天';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `转发${count}条消息`;
+  }
+
+  override get forwardMessage(): string {
+    return '转发消息';
+  }
+
+  override get sendTo(): string {
+    return '发送给...';
+  }
+
+  override get forwardFailed(): string {
+    return '无法转发消息。请重试。';
+  }
+
+  override get sendFailedRetry(): string {
+    return '无法发送。请重试。';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `消息已转发到${count}个聊天（共${total}个）`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `已发送到${count}个聊天（共${total}个）`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2654,6 +3270,198 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return '删除消息';
+  }
+
+  override get deleteForEveryone(): string {
+    return '此消息将为所有人删除。';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `在你的视图中隐藏${count}条消息？其他人仍然可以看到它们。`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `为所有人删除你的${count}条消息？此操作无法撤销。`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `他人的消息（${count}条）将在你的视图中隐藏。`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `你的消息（${count}条）将为所有人删除。`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return '加载用户时出错';
+  }
+
+  override get searchUsers(): string {
+    return '搜索用户...';
+  }
+
+  override get selectMembers(): string {
+    return '选择成员';
+  }
+
+  override get noUsersAvailable(): string {
+    return '没有可用的用户';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `未找到与“${query}”匹配的用户`;
+  }
+
+  override doneCount(count: number): string {
+    return `完成（${count}）`;
+  }
+
+  override get removeMemberLower(): string {
+    return '移除成员';
+  }
+
+  override get tapToAddMembers(): string {
+    return '点按 + 为群组添加成员';
+  }
+
+  override get noMembersYet(): string {
+    return '尚未添加成员';
+  }
+
+  override get atLeastOneMember(): string {
+    return '至少需要 1 名成员';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `添加成员（已选择${count}人）`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return '点按添加群组照片';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return '点按更换群组照片';
+  }
+
+  override get notMemberCantSend(): string {
+    return '你已不再是此群组的成员，因此无法发送消息。';
+  }
+
+  override get addMember(): string {
+    return '添加成员';
+  }
+
+  override get groupCallOn(): string {
+    return '通话进行中 · 点按通话按钮加入';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `置顶消息（${count}）`;
+  }
+
+  override get unban(): string {
+    return '解除封禁';
+  }
+
+  override get removeAdmin(): string {
+    return '撤销管理员';
+  }
+
+  override get privacySettingsDetail(): string {
+    return '通知、消息保留期限';
+  }
+
+  override get privacySettings(): string {
+    return '隐私与设置';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return '谁可以发消息、添加成员';
+  }
+
+  override get inviteLinkDetail(): string {
+    return '分享加入此群组的链接';
+  }
+
+  override get inviteLink(): string {
+    return '邀请链接';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return '群组类型和上限';
+  }
+
+  override get lastActivity(): string {
+    return '最近活动';
+  }
+
+  override get created(): string {
+    return '创建时间';
+  }
+
+  override get createdBy(): string {
+    return '创建者';
+  }
+
+  override get groupStandard(): string {
+    return '标准';
+  }
+
+  override get groupCommunity(): string {
+    return '社区';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit}名成员`;
+  }
+
+  override get saveSettings(): string {
+    return '保存设置';
+  }
+
+  override get maxMembers(): string {
+    return '成员上限';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return '限时消息';
+  }
+
+  override get keepForever(): string {
+    return '永久保留';
+  }
+
+  override get messageRetention(): string {
+    return '消息保留期限';
+  }
+
+  override get groupNotificationsOn(): string {
+    return '你会收到此群组的通知';
+  }
+
+  override get noGroupNotifications(): string {
+    return '你不会收到此群组的通知';
+  }
+
+  override get muteForMe(): string {
+    return '仅对我静音';
+  }
+
+  override get enabled(): string {
+    return '已开启';
+  }
+
+  override get disappearGroupNote(): string {
+    return '新消息会在此时间后为所有人消失，包括未打开的消息。这无法阻止截屏。';
+  }
+
+  override get forever(): string {
+    return '永久';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 年',
@@ -2661,11 +3469,483 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get adminsOnly(): string {
+    return '仅管理员';
+  }
+
+  override get allMembers(): string {
+    return '所有成员';
+  }
+
+  override get savePermissions(): string {
+    return '保存权限';
+  }
+
+  override get adminsCreator(): string {
+    return '管理员和创建者';
+  }
+
+  override get creatorOnly(): string {
+    return '仅创建者';
+  }
+
+  override get removeMembers(): string {
+    return '移除成员';
+  }
+
+  override get addMembers(): string {
+    return '添加成员';
+  }
+
+  override get sendMessages(): string {
+    return '发送消息';
+  }
+
+  override get permissionsIntro(): string {
+    return '控制谁可以在此群组中执行操作。';
+  }
+
+  override get groupSaveFailed(): string {
+    return '无法保存群组资料。请检查网络连接后重试。';
+  }
+
+  override get createGroupToChat(): string {
+    return '创建一个群组开始聊天';
+  }
+
+  override get leaveGroupAsk(): string {
+    return '确定要退出此群组吗？';
+  }
+
+  override get deleteGroupAsk(): string {
+    return '确定要删除此群组吗？此操作无法撤销。';
+  }
+
+  override get untilUnmuted(): string {
+    return '直到取消静音';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `将${String(name)}静音多长时间？`;
+  }
+
+  override muteName(name: unknown): string {
+    return `将${String(name)}静音`;
+  }
+
+  override get transferFailed(): string {
+    return '无法转让所有权';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)}现在是群主`;
+  }
+
+  override get transfer(): string {
+    return '转让';
+  }
+
+  override transferBody(name: unknown): string {
+    return `确定要将所有权转让给${String(name)}吗？你将成为管理员，对方将成为新的群主。此操作无法撤销。`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `无法解除对${String(name)}的封禁`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `已解除对${String(name)}的封禁`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `无法封禁${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `已封禁${String(name)}`;
+  }
+
+  override banBody(name: unknown): string {
+    return `确定要将${String(name)}从群组中封禁吗？对方将无法重新加入或发送消息。`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `封禁${String(name)}？`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `无法取消${String(name)}的静音`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `已取消${String(name)}的静音`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `无法将${String(name)}静音`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `已将${String(name)}静音`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `无法移除${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `已移除${String(name)}`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `确定要将${String(name)}移出群组吗？`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)}已不再是管理员`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)}现在是管理员`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `无法更改${String(name)}的角色`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `无法${operation}（状态：${status}）`;
+  }
+
+  override get serverErrorLater(): string {
+    return '服务器错误：请稍后再试';
+  }
+
+  override get tooManyRequests(): string {
+    return '请求过多：请稍后再试';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `未找到：找不到${operation}的对象`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `禁止访问：没有${operation}的权限`;
+  }
+
+  override get loginAgain(): string {
+    return '未授权：请重新登录';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `错误请求：为${operation}提供的数据无效`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `无法${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return '转让所有权';
+  }
+
+  override get opUnbanMember(): string {
+    return '解除封禁成员';
+  }
+
+  override get opBanMember(): string {
+    return '封禁成员';
+  }
+
+  override get opUnmuteMember(): string {
+    return '取消成员静音';
+  }
+
+  override get opMuteMember(): string {
+    return '将成员静音';
+  }
+
+  override get opChangeRole(): string {
+    return '更改成员角色';
+  }
+
+  override get opRemoveMember(): string {
+    return '移除成员';
+  }
+
+  override get groupSettingsFailed(): string {
+    return '无法更新群组设置';
+  }
+
+  override get deleteGroupFailed(): string {
+    return '无法删除群组';
+  }
+
+  override get leaveGroupFailed(): string {
+    return '无法退出群组';
+  }
+
+  override get addMembersFailed(): string {
+    return '无法添加成员';
+  }
+
+  override get switchToGrid(): string {
+    return '切换到网格视图';
+  }
+
+  override get switchToList(): string {
+    return '切换到列表视图';
+  }
+
+  override get searchGroups(): string {
+    return '搜索群组...';
+  }
+
+  override get leaveDelete(): string {
+    return '退出/删除';
+  }
+
+  override get markRead(): string {
+    return '标为已读';
+  }
+
+  override get muteFor8h(): string {
+    return '静音 8 小时';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `已退出/删除${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `这将退出${String(groups)}。删除你拥有的群组后无法撤销。`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `这将删除你拥有的${String(groups)}。删除你拥有的群组后无法撤销。`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `这将退出${String(toLeave)}，并删除你拥有的${String(toDelete)}。删除你拥有的群组后无法撤销。`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return '退出/删除群组';
+  }
+
+  override get leaveGroups(): string {
+    return '退出群组';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `已将${String(groups)}标为已读`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `已取消${String(groups)}的静音`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `已静音${hours}小时：${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `已将${String(groups)}静音`;
+  }
+
   override groupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 个群组',
       other: `${count} 个群组`,
     });
+  }
+
+  override get ownedByMe(): string {
+    return '我拥有的';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `删除文件夹“${name}”？聊天不会被删除。`;
+  }
+
+  override get deleteFolder(): string {
+    return '删除文件夹';
+  }
+
+  override get chatFoldersIntro(): string {
+    return '创建文件夹来整理你的聊天。点按文件夹进行编辑，滑动进行删除。';
+  }
+
+  override get createNewFolder(): string {
+    return '新建文件夹';
+  }
+
+  override get move(): string {
+    return '移动';
+  }
+
+  override get yourFoldersHeading(): string {
+    return '你的文件夹';
+  }
+
+  override get folderNeedsName(): string {
+    return '请为文件夹命名。';
+  }
+
+  override get folderNeedsChats(): string {
+    return '请选择其中包含的聊天。';
+  }
+
+  override get editFolder(): string {
+    return '编辑文件夹';
+  }
+
+  override get newFolder(): string {
+    return '新建文件夹';
+  }
+
+  override get folderName(): string {
+    return '文件夹名称';
+  }
+
+  override get folderNameHint(): string {
+    return '例如：工作、家人、朋友';
+  }
+
+  override get folderIconHeading(): string {
+    return '文件夹图标';
+  }
+
+  override get includedChatsHeading(): string {
+    return '包含的聊天';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name}图标`;
+  }
+
+  override get folderIconShopping(): string {
+    return '购物';
+  }
+
+  override get folderIconSchool(): string {
+    return '学校';
+  }
+
+  override get folderIconFavourite(): string {
+    return '收藏';
+  }
+
+  override get folderIconStar(): string {
+    return '星标';
+  }
+
+  override get folderIconPeople(): string {
+    return '人物';
+  }
+
+  override get folderIconHome(): string {
+    return '家';
+  }
+
+  override get folderIconWork(): string {
+    return '工作';
+  }
+
+  override get folderIconFolder(): string {
+    return '文件夹';
+  }
+
+  override get folderPersonal(): string {
+    return '个人';
+  }
+
+  override get kindAllChats(): string {
+    return '所有聊天';
+  }
+
+  override get kindPrivateChats(): string {
+    return '私聊';
+  }
+
+  override get searchChannels(): string {
+    return '搜索频道...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return '你还没有加入或创建任何频道。去“所有频道”发现公开频道吧！';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return '无法加载频道';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return '下拉重试。';
+  }
+
+  override get noResultsFound(): string {
+    return '未找到结果';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return '有人创建公开频道后，它们会显示在这里。';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return '请尝试用其他关键词搜索。';
+  }
+
+  override get addAComment(): string {
+    return '添加评论';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return '此频道已关闭评论';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return '加入此频道后即可评论';
+  }
+
+  override get errorLoadingComments(): string {
+    return '加载评论时出错';
+  }
+
+  override get anonymous(): string {
+    return '匿名';
+  }
+
+  override get vote(): string {
+    return '投票';
+  }
+
+  override get results(): string {
+    return '结果';
+  }
+
+  override get askAQuestion(): string {
+    return '提出问题...';
+  }
+
+  override get addOption(): string {
+    return '添加选项';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return '允许多选';
+  }
+
+  override get failedToEditMessage(): string {
+    return '无法编辑消息';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return '无法删除消息';
+  }
+
+  override get announcement(): string {
+    return '公告';
   }
 
   override get langNameAr(): string {
