@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "tr". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "tr".
  */
 export class AppLocalizationsTr extends AppLocalizationsEn {
   constructor(localeName: string = 'tr') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Kanal Oluştur';
+  }
+
+  override get message(): string {
+    return 'Mesaj';
+  }
+
+  override get automaticReplies(): string {
+    return 'Otomatik yanıtlar';
+  }
+
+  override get logout(): string {
+    return 'Çıkış yap';
+  }
+
+  override get justNowStart(): string {
+    return 'Az önce';
+  }
+
+  override get report(): string {
+    return 'Şikayet et';
+  }
+
+  override get addCaption(): string {
+    return 'Açıklama ekle...';
+  }
+
+  override get underReview(): string {
+    return 'İncelemede';
+  }
+
+  override get translate(): string {
+    return 'Çevir';
+  }
+
+  override get more(): string {
+    return 'Diğer';
+  }
+
+  override get follow(): string {
+    return 'Takip et';
+  }
+
+  override get ban(): string {
+    return 'Yasakla';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderatör';
+  }
+
+  override get pollCreate(): string {
+    return 'Anket Oluştur';
+  }
+
+  override get you(): string {
+    return 'Sen';
+  }
+
+  override get kindAudio(): string {
+    return 'Ses';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Tekrar dene';
+  }
+
+  override get games(): string {
+    return 'Oyunlar';
+  }
+
+  override get catTravel(): string {
+    return 'Seyahat';
+  }
+
+  override get noAnswer(): string {
+    return 'Yanıt yok';
+  }
+
+  override get createSpace(): string {
+    return 'Alan Oluştur';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Kazancınla tanıt';
+  }
+
+  override get videoCall(): string {
+    return 'Görüntülü arama';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat kullanıcısı';
+  }
+
+  override get removeMember(): string {
+    return 'Üyeyi Çıkar';
+  }
+
+  override get leave(): string {
+    return 'Ayrıl';
+  }
+
+  override get unknownPerson(): string {
+    return 'Bilinmiyor';
+  }
+
+  override get linkedDevices(): string {
+    return 'Bağlı cihazlar';
+  }
+
+  override get catSports(): string {
+    return 'Spor';
+  }
+
+  override get acceptCall(): string {
+    return 'Kabul et';
+  }
+
+  override get kindMuted(): string {
+    return 'Sessizde';
+  }
+
+  override get messages(): string {
+    return 'Mesajlar';
+  }
+
+  override get pause(): string {
+    return 'Duraklat';
+  }
+
+  override get editChannel(): string {
+    return 'Kanalı Düzenle';
+  }
+
+  override get deleteAccount(): string {
+    return 'Hesabı Sil';
+  }
+
+  override get username(): string {
+    return 'Kullanıcı adı';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Paylaş';
+  }
+
+  override get kindContact(): string {
+    return 'Kişi';
+  }
+
+  override get limitedChannel(): string {
+    return 'Bu kanal şu anda yeni abone alamıyor. Lütfen daha sonra tekrar dene.';
+  }
+
+  override get unblock(): string {
+    return 'Engeli kaldır';
+  }
+
+  override get restore(): string {
+    return 'Geri yükle';
+  }
+
+  override get leaveGroup(): string {
+    return 'Gruptan Ayrıl';
+  }
+
+  override get createPost(): string {
+    return 'Gönderi Oluştur';
+  }
+
+  override get decline(): string {
+    return 'Reddet';
+  }
+
+  override get speaker(): string {
+    return 'Hoparlör';
+  }
+
+  override get on(): string {
+    return 'Açık';
+  }
+
+  override get forward(): string {
+    return 'İlet';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Sesli mesaj';
+  }
+
+  override get camera(): string {
+    return 'Kamera';
+  }
+
+  override get password(): string {
+    return 'Şifre';
+  }
+
+  override get member(): string {
+    return 'Üye';
+  }
+
+  override get pin(): string {
+    return 'Sabitle';
+  }
+
+  override get about(): string {
+    return 'Hakkında';
+  }
+
+  override get editProfile(): string {
+    return 'Profili Düzenle';
+  }
+
+  override get phoneNumber(): string {
+    return 'Telefon numarası';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Dosya gönderilemedi — tekrar dene.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Grubu Sil';
+  }
+
+  override get creator(): string {
+    return 'Kurucu';
+  }
+
+  override get disconnect(): string {
+    return 'Bağlantıyı kes';
+  }
+
+  override get notifications(): string {
+    return 'Bildirimler';
+  }
+
+  override get unpin(): string {
+    return 'Sabitlemeyi kaldır';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Medya]';
+  }
+
+  override get ok(): string {
+    return 'Tamam';
+  }
+
+  override get custom(): string {
+    return 'Özel';
+  }
+
+  override get following(): string {
+    return 'Takip edilenler';
+  }
+
+  override get settings(): string {
+    return 'Ayarlar';
+  }
+
+  override get yesterday(): string {
+    return 'Dün';
+  }
+
+  override get tabStatus(): string {
+    return 'Durum';
+  }
+
+  override get unknown(): string {
+    return 'Bilinmiyor';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Sesli Arama';
+  }
+
+  override get edit(): string {
+    return 'Düzenle';
+  }
+
+  override get done(): string {
+    return 'Bitti';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Görüntülü Arama';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Henüz mesaj yok';
+  }
+
+  override get add(): string {
+    return 'Ekle';
+  }
+
+  override get create(): string {
+    return 'Oluştur';
+  }
+
+  override get kindLocation(): string {
+    return 'Konum';
+  }
+
+  override get group(): string {
+    return 'Grup';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Canlı konum';
+  }
+
+  override get copy(): string {
+    return 'Kopyala';
+  }
+
+  override get continueButton(): string {
+    return 'Devam';
+  }
+
+  override get noServer(): string {
+    return 'Sunucuya ulaşılamadı. Bağlantını kontrol et.';
+  }
+
+  override get reconnecting(): string {
+    return 'Yeniden bağlanıyor...';
+  }
+
+  override get kindPoll(): string {
+    return 'Anket';
+  }
+
+  override get kindPhoto(): string {
+    return 'Fotoğraf';
+  }
+
+  override get off(): string {
+    return 'Kapalı';
+  }
+
+  override get retry(): string {
+    return 'Yeniden dene';
+  }
+
+  override get clear(): string {
+    return 'Temizle';
+  }
+
+  override get send(): string {
+    return 'Gönder';
+  }
+
+  override get dataStorage(): string {
+    return 'Veri ve Depolama';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR Kodu Tara';
+  }
+
+  override get onHold(): string {
+    return 'Beklemede';
+  }
+
+  override get calling(): string {
+    return 'Aranıyor...';
+  }
+
+  override get appearance(): string {
+    return 'Görünüm';
+  }
+
+  override get helpFaq(): string {
+    return 'Yardım ve SSS';
+  }
+
+  override get callEnded(): string {
+    return 'Arama sona erdi';
+  }
+
+  override get callFailed(): string {
+    return 'Arama başarısız';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Çok Kötü';
+  }
+
+  override get qualityPoor(): string {
+    return 'Kötü';
+  }
+
+  override get newMessage(): string {
+    return 'Yeni mesaj';
+  }
+
+  override get newPost(): string {
+    return 'Yeni gönderi';
+  }
+
+  override get reply(): string {
+    return 'Yanıtla';
+  }
+
+  override get forwardSelected(): string {
+    return 'Seçili mesajları ilet';
+  }
+
+  override get clearCache(): string {
+    return 'Önbelleği Temizle';
+  }
+
+  override get clearAllChats(): string {
+    return 'Tüm Sohbetleri Temizle';
+  }
+
+  override get channel(): string {
+    return 'Kanal';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Fotoğraf Yükleme Kalitesi';
+  }
+
+  override get qualityFair(): string {
+    return 'Orta';
+  }
+
+  override get qualityGood(): string {
+    return 'İyi';
+  }
+
+  override get whyTerms(): string {
+    return 'Yayıncı Koşullarını kabul et';
+  }
+
+  override get addContact(): string {
+    return 'Kişi ekle';
+  }
+
+  override get enterPhone(): string {
+    return 'Telefon numaranı gir.';
+  }
+
+  override get countryCode(): string {
+    return 'Kod';
+  }
+
+  override get saved(): string {
+    return 'Kaydedildi';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Ülke kodunu gir, örneğin +880.';
+  }
+
+  override get newChat(): string {
+    return 'Yeni Sohbet';
+  }
+
+  override get updateApp(): string {
+    return 'Devam etmek için lütfen uygulamayı güncelle.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Çok fazla deneme. Lütfen daha sonra tekrar dene.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Yönetici Yap';
+  }
+
+  override get groupPermissions(): string {
+    return 'Grup İzinleri';
+  }
+
+  override get flip(): string {
+    return 'Çevir';
+  }
+
+  override get noChatsYet(): string {
+    return 'Henüz sohbet yok';
+  }
+
+  override get groupAbout(): string {
+    return 'Bu grup ne hakkında?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Açıklama (İsteğe bağlı)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Grup adını gir';
+  }
+
+  override get groupName(): string {
+    return 'Grup Adı';
+  }
+
+  override get createGroup(): string {
+    return 'Grup Oluştur';
+  }
+
+  override get notNow(): string {
+    return 'Şimdi değil';
+  }
+
+  override get tabChannels(): string {
+    return 'Kanallar';
+  }
+
+  override get tabChats(): string {
+    return 'Sohbetler';
+  }
+
+  override get searchContacts(): string {
+    return 'Kişileri ada veya telefona göre ara';
+  }
+
+  override get newContact(): string {
+    return 'Yeni Kişi';
+  }
+
+  override get manageGroups(): string {
+    return 'Grupları Yönet';
+  }
+
+  override get myProfile(): string {
+    return 'Profilim';
+  }
+
+  override get transferOwnership(): string {
+    return 'Sahipliği Devret';
+  }
+
+  override get clearChat(): string {
+    return 'Sohbeti Temizle';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Sponsorlu mesajlar';
+  }
+
+  override get savedFailed(): string {
+    return 'Bu mesaj kaydedilemedi — tekrar dene.';
+  }
+
+  override get saving(): string {
+    return 'Kaydediliyor…';
+  }
+
+  override get estimated(): string {
+    return 'Tahmini';
+  }
+
+  override get finalised(): string {
+    return 'Kesinleşti';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Kazanç nasıl işler';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads\'i açmak için kilidi aç';
+  }
+
+  override get monetization(): string {
+    return 'Para kazanma';
+  }
+
+  override get nextPayout(): string {
+    return 'Sonraki ödeme';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Ödemeleri ayarla';
+  }
+
+  override get changePin(): string {
+    return 'PIN\'i Değiştir';
+  }
+
+  override get privacySecurity(): string {
+    return 'Gizlilik ve Güvenlik';
+  }
+
+  override get saveFailed(): string {
+    return 'Kaydedilemedi. Tekrar dene.';
+  }
+
+  override percent(percent: number): string {
+    return `%${percent}`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Dün ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} dk önce`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `"${query}" ile eşleşen kişi yok`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Sen)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Üyeler (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +651,1395 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Bu grup şu anda yeni üye alamıyor. Lütfen daha sonra tekrar dene.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Grup oluşturulamadı';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Yüklenemedi. Tekrar denemek için dokun.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Engellenen Kullanıcılar';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Henüz grup yok';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Bu mesajı görmek için ZemroChat\'i güncelle';
+  }
+
+  override get deleteMessage(): string {
+    return 'Mesajı Sil';
+  }
+
+  override get editMessage(): string {
+    return 'Mesajı Düzenle';
+  }
+
+  override get searchChats(): string {
+    return 'Sohbetlerde ara...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Paylaşılan Konum';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Müzik';
+  }
+
+  override get draw(): string {
+    return 'Çiz';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Numaramı değiştir';
+  }
+
+  override get emojiReligion(): string {
+    return 'Din';
+  }
+
+  override get pinLocked(): string {
+    return 'Çok fazla yanlış PIN. Daha sonra tekrar dene.';
+  }
+
+  override get wrongPin(): string {
+    return 'Yanlış PIN.';
+  }
+
+  override get wipeAll(): string {
+    return 'Tüm İçeriği Sil';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Grup Sohbeti';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Planlanamadı. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get today(): string {
+    return 'Bugün';
+  }
+
+  override get hide(): string {
+    return 'Gizle';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Bu reklam hakkında';
+  }
+
+  override get sponsored(): string {
+    return 'Sponsorlu';
+  }
+
+  override get deleteSelected(): string {
+    return 'Seçili mesajları sil';
+  }
+
+  override get savedTapToView(): string {
+    return 'Kaydedileni görmek için dokun';
+  }
+
+  override get select(): string {
+    return 'Seç';
+  }
+
+  override get selectAll(): string {
+    return 'Tümünü seç';
+  }
+
+  override get copySelected(): string {
+    return 'Seçili mesajları kopyala';
+  }
+
+  override get language(): string {
+    return 'Dil';
+  }
+
+  override get kindSticker(): string {
+    return 'Çıkartma';
+  }
+
+  override get kindFile(): string {
+    return 'Dosya';
+  }
+
+  override get next(): string {
+    return 'İleri';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Mükemmel';
+  }
+
+  override get joinChannel(): string {
+    return 'Kanala Katıl';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Sabitlenmiş Mesaj';
+  }
+
+  override get refresh(): string {
+    return 'Yenile';
+  }
+
+  override get openSettings(): string {
+    return 'Ayarları Aç';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Bir şeyler ters gitti. Tekrar dene.';
+  }
+
+  override get tryAgain(): string {
+    return 'Tekrar Dene';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Kanal Analizi';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Anket oluşturulamadı';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Medya gönderilemedi';
+  }
+
+  override get join(): string {
+    return 'Katıl';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Yasaklı veya kısıtlı kimse yok';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Kısıtlı listesi yüklenemedi';
+  }
+
+  override get reasonOptional(): string {
+    return 'Neden (isteğe bağlı)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Kanaldan çıkarıldı ve yeniden katılamaz';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Fotoğraf, video veya dosya paylaşamaz';
+  }
+
+  override get cannotComment(): string {
+    return 'Yorum yapamaz';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Paylaşım veya yorum yapamaz';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Kısıtlamalar yüklenemedi';
+  }
+
+  override get adminsModerators(): string {
+    return 'YÖNETİCİLER VE MODERATÖRLER';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Tüm izinlere sahip';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Üyeleri yükseltmek için "Yönetici / Moderatör Ekle"ye dokun.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Henüz yönetici veya moderatör yok';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Yönetici / Moderatör Ekle';
+  }
+
+  override get channelOwner(): string {
+    return 'Kanal Sahibi';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'İzinler yüklenemedi';
+  }
+
+  override get permissionPreset(): string {
+    return 'İZİN ŞABLONU';
+  }
+
+  override get role(): string {
+    return 'ROL';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Abone Yap';
+  }
+
+  override get makeModerator(): string {
+    return 'Moderatör Yap';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Kısıtla veya Yasakla';
+  }
+
+  override get memberActions(): string {
+    return 'Üye işlemleri';
+  }
+
+  override get noMembersFound(): string {
+    return 'Üye bulunamadı';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Üyeler yüklenemedi';
+  }
+
+  override get createdOn(): string {
+    return 'Oluşturulma';
+  }
+
+  override get createdBy2(): string {
+    return 'Oluşturan';
+  }
+
+  override get handle(): string {
+    return 'Kullanıcı adı';
+  }
+
+  override get channelId(): string {
+    return 'Kanal Kimliği';
+  }
+
+  override get channelInformation(): string {
+    return 'Kanal Bilgileri';
+  }
+
+  override get tags(): string {
+    return 'Etiketler';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'Harfle başlayan 5–32 harf, rakam veya _. Herkes kanalı bununla bulabilir.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Üyeler kanala başkalarını davet edebilsin';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Üye Davetlerine İzin Ver';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Abone sayısını herkese göster';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Abone Sayısını Göster';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Aboneler gönderilerine yorum yapabilsin';
+  }
+
+  override get allowComments(): string {
+    return 'Yorumlara İzin Ver';
+  }
+
+  override get channelSettings(): string {
+    return 'Kanal Ayarları';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Yalnızca davet ettiğin kişiler katılabilir';
+  }
+
+  override get privateChannel(): string {
+    return 'Özel Kanal';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Herkes bu kanalı bulup katılabilir';
+  }
+
+  override get publicChannel(): string {
+    return 'Herkese Açık Kanal';
+  }
+
+  override get privacySettings2(): string {
+    return 'Gizlilik Ayarları';
+  }
+
+  override get tagsOptional(): string {
+    return 'Etiketler (İsteğe bağlı)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Kanalının ne hakkında olduğunu anlat';
+  }
+
+  override get enterChannelName(): string {
+    return 'Kanal adını gir';
+  }
+
+  override get channelName(): string {
+    return 'Kanal Adı *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Avatarı değiştirmek için dokun';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Kanal avatarı eklemek için dokun';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Görsel seçilemedi';
+  }
+
+  override get categories(): string {
+    return 'Kategoriler';
+  }
+
+  override get memberRoles(): string {
+    return 'Üye Rolleri';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'En İyi Performans Gösteren Mesajlar';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Abone Artışı';
+  }
+
+  override get messageActivity(): string {
+    return 'Mesaj Etkinliği';
+  }
+
+  override get engagement(): string {
+    return 'Etkileşim';
+  }
+
+  override get reactions(): string {
+    return 'Tepkiler';
+  }
+
+  override get subscribers(): string {
+    return 'Aboneler';
+  }
+
+  override get overview(): string {
+    return 'Genel Bakış';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Analizler yüklenemedi';
+  }
+
+  override get period(): string {
+    return 'Dönem';
+  }
+
+  override get last90Days(): string {
+    return 'Son 90 gün';
+  }
+
+  override get last30Days(): string {
+    return 'Son 30 gün';
+  }
+
+  override get last7Days(): string {
+    return 'Son 7 gün';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'En iyi mesaj verisi yok';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Rol dağılımı verisi yok';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Abone artışı verisi yok';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Mesaj verisi yok';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Kanal silinemedi';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Kanaldan ayrılınamadı';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Artık bu kanaldan mesaj almayacaksın.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} dk önce`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Son görülme ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} seçildi`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser}, ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} faturalandırılabilir görüntüleme`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `"${query}" ile eşleşen kanal yok`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `"${name}" silinsin mi? Bu işlem geri alınamaz; tüm mesajlar ve aboneler kaldırılır.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} kanalından ayrılınsın mı?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Kısıtla: ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Mesaj sabitlenemedi';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Mesajın sabitlemesi kaldırılamadı';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Bu mesaj silinsin mi? Bu işlem geri alınamaz.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Mesajı düzenle...';
+  }
+
+  override get savingDots(): string {
+    return 'Kaydediliyor...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Kanal oluşturulamadı. Lütfen tekrar dene.';
+  }
+
+  override get creating(): string {
+    return 'Oluşturuluyor...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Üye çıkarılamadı';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Rol güncellenemedi';
+  }
+
+  override get change(): string {
+    return 'Değiştir';
+  }
+
+  override get changeRole(): string {
+    return 'Rolü Değiştir';
+  }
+
+  override get calculating(): string {
+    return 'Hesaplanıyor...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Rol değiştirilemedi';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Belirli izinleri seç';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Kullanıcı adı kaydedilemedi';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'İzinler kaydedilemedi';
+  }
+
+  override get couldNotSave(): string {
+    return 'Kaydedilemedi';
+  }
+
+  override get channelNameShort(): string {
+    return 'Kanal adı en az 3 karakter olmalı';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Kanal adı gerekli';
+  }
+
+  override get noPosts(): string {
+    return 'Gönderi yok';
+  }
+
+  override get banned(): string {
+    return 'Yasaklı';
+  }
+
+  override get noContent(): string {
+    return 'İçerik yok';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'İçerik silme, kullanıcı yasaklama';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Üyeleri ve analizleri yönetme';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Topluluk Yöneticisi';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Mesaj paylaşma, düzenleme, silme';
+  }
+
+  override get presetContentManager(): string {
+    return 'İçerik Yöneticisi';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Devretme/silme dışındaki tüm izinler';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Tam Yönetici';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Analizleri görüntüleme';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Avatar değiştirme';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Aboneleri yasaklama';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Aboneleri çıkarma';
+  }
+
+  override get permPinMessages(): string {
+    return 'Mesaj sabitleme';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Başkalarının mesajlarını silme';
+  }
+
+  override get permPost(): string {
+    return 'Mesaj paylaşma';
+  }
+
+  override get permChannelHeading(): string {
+    return 'KANAL YÖNETİMİ';
+  }
+
+  override get permMembersHeading(): string {
+    return 'ÜYE YÖNETİMİ';
+  }
+
+  override get permContentHeading(): string {
+    return 'İÇERİK YÖNETİMİ';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Siyaset';
+  }
+
+  override get chCatArt(): string {
+    return 'Sanat ve Tasarım';
+  }
+
+  override get chCatFood(): string {
+    return 'Yeme ve İçme';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Yaşam Tarzı';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Hesaplanamadı';
+  }
+
+  override get chCatHealth(): string {
+    return 'Sağlık ve Fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Oyun';
+  }
+
+  override get chCatScience(): string {
+    return 'Bilim';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Kripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finans';
+  }
+
+  override get chCatNews(): string {
+    return 'Haberler';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Yalnızca geçici dosyalar';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Abone';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Tüm birebir ve grup mesajlarını sil';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'DEPOLAMA KULLANIMI';
+  }
+
+  override get camOn(): string {
+    return 'Kamera Açık';
+  }
+
+  override get onlineLower(): string {
+    return 'çevrimiçi';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Fotoğraf gönderilemedi — tekrar dene.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Video gönderilemedi — tekrar dene.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Sesli mesaj gönderilemedi — tekrar dene.';
+  }
+
+  override get attach(): string {
+    return 'Ekle';
+  }
+
+  override get document(): string {
+    return 'Belge';
+  }
+
+  override get savingToGallery(): string {
+    return 'Galeriye kaydediliyor…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Galeriye kaydedildi';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Açılamıyor';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'İndirme başarısız — yeniden denemek için dokun';
+  }
+
+  override get downloading(): string {
+    return 'İndiriliyor…';
+  }
+
+  override get open(): string {
+    return 'Aç';
+  }
+
+  override get download(): string {
+    return 'İndir';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Bu cihazda bu dosyayı açan uygulama yok';
+  }
+
+  override get openWith(): string {
+    return 'Birlikte aç';
+  }
+
+  override get undo(): string {
+    return 'Geri al';
+  }
+
+  override get redo(): string {
+    return 'Yinele';
+  }
+
+  override get eraser(): string {
+    return 'Silgi';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Fotoğraf tek görüntülemelik yapıldı';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Tek görüntüleme kapalı';
+  }
+
+  override get viewOnce(): string {
+    return 'Tek görüntüleme';
+  }
+
+  override get rotate(): string {
+    return 'Döndür';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Fotoğrafları indir';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Fotoğrafı indir';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Bu video burada oynatılamıyor';
+  }
+
+  override get photoGone(): string {
+    return 'Bu fotoğraf artık mevcut değil';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Fotoğraf açılamadı. Tekrar dene.';
+  }
+
+  override get opened(): string {
+    return 'Açıldı';
+  }
+
+  override get expired(): string {
+    return 'Süresi doldu';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Tek görüntülemelik fotoğraf';
+  }
+
+  override get qualityAuto(): string {
+    return 'Otomatik';
+  }
+
+  override get qualityLow(): string {
+    return 'Düşük';
+  }
+
+  override get qualityMedium(): string {
+    return 'Orta';
+  }
+
+  override get qualityHigh(): string {
+    return 'Yüksek';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Bu Alan silindi';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Otomatik yanıt';
+  }
+
+  override get greetingHeading(): string {
+    return 'KARŞILAMA MESAJI';
+  }
+
+  override get sendGreeting(): string {
+    return 'Karşılama gönder';
+  }
+
+  override get greetingExample(): string {
+    return 'Merhaba! Mesajın için teşekkürler. Genellikle bir saat içinde yanıt veririz.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Yeni bir müşteriye veya 14 gündür yazmamış birine.';
+  }
+
+  override get awayHeading(): string {
+    return 'UZAKTA MESAJI';
+  }
+
+  override get sendAway(): string {
+    return 'Uzakta mesajı gönder';
+  }
+
+  override get awayExample(): string {
+    return 'Şu anda kapalıyız. Yarın 9:00\'dan itibaren yanıt vereceğiz.';
+  }
+
+  override get awayCaption(): string {
+    return 'Yazan her müşteri alır, günde en fazla bir kez. Döndüğünde kapat.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Müşteriler yazdıkları anda yanıtını otomatik olarak işaretlenmiş şekilde görür — telefonun kapalıyken bile. Sohbetler şifreli kalır: Zemro onları asla okumaz.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} İzinleri`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Kanalının konusu. En fazla ${count} seç; ilki ana kategori olur.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} kanaldan çıkarıldı`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} kanaldan çıkarılsın mı? Bu işlem geri alınamaz.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} kişisinin rolü ${role} olarak güncellendi`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} kişisinin rolü ${role} olarak değiştirilsin mi?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} görüntülüye geçmek istiyor`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video çok büyük. Sınır: ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} öğe galeriye kaydediliyor…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} öğe galeriye kaydedildi`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total} öğeden ${saved} tanesi galeriye kaydedildi`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `İndiriliyor… %${percent}`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Yükleniyor… %${percent}`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Sayfa ${page}/${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 abone',
       other: `${count} abone`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Mesajını yaz veya bunu kapat.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Karşılama açık';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Uzakta açık';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Karşılama ve Uzakta açık';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Alan oluşturulamadı. Lütfen tekrar dene.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Alan Fotoğrafları';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'İsteğe bağlı - profil ve kapak fotoğrafı ekle';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Alan Adı *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Alan adını gir';
+  }
+
+  override get categoryRequired(): string {
+    return 'Kategori *';
+  }
+
+  override get describeSpace(): string {
+    return 'Alanının ne hakkında olduğunu anlat';
+  }
+
+  override get contactInformation(): string {
+    return 'İletişim Bilgileri';
+  }
+
+  override get contactInformationHint(): string {
+    return 'İsteğe bağlı - insanların Alanınla iletişim kurmasına yardımcı olur';
+  }
+
+  override get address(): string {
+    return 'Adres';
+  }
+
+  override get addressExample(): string {
+    return 'Ana Cad. 123, Şehir, İl';
+  }
+
+  override get creatingSpace(): string {
+    return 'Alan oluşturuluyor...';
+  }
+
+  override get catFood(): string {
+    return 'Yeme ve Restoran';
+  }
+
+  override get catHealth(): string {
+    return 'Sağlık ve Esenlik';
+  }
+
+  override get catNews(): string {
+    return 'Haber ve Medya';
+  }
+
+  override get catNonProfit(): string {
+    return 'Kâr Amacı Gütmeyen';
+  }
+
+  override get catBlog(): string {
+    return 'Kişisel Blog';
+  }
+
+  override get catShopping(): string {
+    return 'Alışveriş ve Perakende';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Alan adı gerekli';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Alan adı en az 3 karakter olmalı';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Lütfen geçerli bir web sitesi adresi gir';
+  }
+
+  override get emailInvalid(): string {
+    return 'Lütfen geçerli bir e-posta adresi gir';
+  }
+
+  override get searchSpaces(): string {
+    return 'Alanlarda ara...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Alanları Keşfet';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Alanların yüklenemedi';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Eşleşen alan yok';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Farklı bir arama dene';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Henüz alan yok';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Başlamak için ilk alanını oluştur';
+  }
+
+  override get owner(): string {
+    return 'Sahip';
+  }
+
+  override get answersItsChats(): string {
+    return 'Sohbetlerini yanıtlar';
+  }
+
+  override get spaceName(): string {
+    return 'Alan Adı';
+  }
+
+  override get description(): string {
+    return 'Açıklama';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Değiştirmek için fotoğrafa dokun';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Eklemek için daireye dokun';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Kapak fotoğrafı eklemek için dokun';
+  }
+
+  override get contactCard(): string {
+    return 'İletişim';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Bu Alanın takibi bırakılamadı';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Bu Alan takip edilemedi';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Bu Alana şu anda mesaj gönderilemiyor.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Bu telefonda bunu açabilecek uygulama yok.';
+  }
+
+  override get posts(): string {
+    return 'Gönderiler';
+  }
+
+  override get spaceGone(): string {
+    return 'Bu Alan artık yok';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Bu Alan yüklenemedi';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Bu Alanın sohbetlerini sen yanıtlıyorsun';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Alanı yalnızca sahibi ve yöneticileri değiştirebilir.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Müşteriler artık onu bulamaz ve ona mesaj gönderemez; gönderileri silinir. Bu işlem geri alınamaz.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Tüm kullanıcılar görebilir';
+  }
+
+  override get visConnections(): string {
+    return 'Yalnızca bağlantılar';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Yalnızca bağlantıların görebilir';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Yalnızca ben';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Yalnızca sen görebilirsin';
+  }
+
+  override get post(): string {
+    return 'Paylaş';
+  }
+
+  override get shareInformation(): string {
+    return 'Bilgi paylaş';
+  }
+
+  override get pasteLink(): string {
+    return 'Bağlantı yapıştır...';
+  }
+
+  override get addToPost(): string {
+    return 'Gönderine ekle';
+  }
+
+  override get link(): string {
+    return 'Bağlantı';
+  }
+
+  override get removePhoto(): string {
+    return 'Fotoğrafı kaldır';
+  }
+
+  override get user(): string {
+    return 'Kullanıcı';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Takipçilerin yüklenemedi';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Takip ettiklerin yüklenemedi';
+  }
+
+  override get noOneFound(): string {
+    return 'Kimse bulunamadı';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Henüz takipçi yok';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Henüz takip edilen yok';
+  }
+
+  override get pullToRetry(): string {
+    return 'Tekrar denemek için aşağı çek';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Başka bir ad dene';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Seni takip edenler burada görünür';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Burada görmek için kullanıcıları veya Alanları takip et';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Seni kimlerin takip edebileceği değiştirilemedi';
+  }
+
+  override get allowFollowers(): string {
+    return 'Takipçilere izin ver';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Başkaları profilini takip edebilir';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Paylaştığın gönderiler';
+  }
+
+  override get followersDetail(): string {
+    return 'Seni takip edenler';
+  }
+
+  override get followingDetail(): string {
+    return 'Takip ettiğin kişiler ve Alanlar';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Yönettiğin Alanlar';
+  }
+
+  override get reactFailed(): string {
+    return 'Gönderiye tepki verilemedi';
+  }
+
+  override get followNotTaken(): string {
+    return 'Takip edilemedi — takipçi kabul etmiyor olabilir.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Panoya kopyalandı';
+  }
+
+  override get postShared(): string {
+    return 'Gönderi akışında paylaşıldı';
+  }
+
+  override get postShareFailed(): string {
+    return 'Bu gönderi paylaşılamadı';
+  }
+
+  override get postEditFailed(): string {
+    return 'Gönderi düzenlenemedi';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Görünürlük değiştirilemedi';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Gönderi silinemedi';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Yorumlar yüklenemedi';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Ağınla bir şeyler paylaş';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Bir mağaza, topluluk veya başka herhangi bir şey için herkese açık sayfa';
+  }
+
+  override get changeVisibility(): string {
+    return 'Görünürlüğü Değiştir';
+  }
+
+  override get react(): string {
+    return 'Tepki ver';
+  }
+
+  override get addComment(): string {
+    return 'Yorum ekle...';
+  }
+
+  override get originalPost(): string {
+    return 'Orijinal gönderi';
+  }
+
+  override get editPostHint(): string {
+    return 'Gönderini düzenle...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Bu gönderiyi kimler görebilir?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Görünürlüğü Güncelle';
+  }
+
+  override get deletePost(): string {
+    return 'Gönderiyi Sil';
+  }
+
+  override get deletePostBody(): string {
+    return 'Bu gönderiyi silmek istediğinden emin misin?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Akışında yeniden paylaş';
+  }
+
+  override get repostDetail(): string {
+    return 'Bu gönderiyi takipçilerinle paylaş';
+  }
+
+  override get copyText(): string {
+    return 'Metni kopyala';
+  }
+
+  override get noPostsFound(): string {
+    return 'Gönderi bulunamadı';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Henüz keşfedilecek bir şey yok';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Henüz arkadaşlarından gönderi yok';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Paylaştığın gönderiler burada görünür';
+  }
+
+  override get exploreAppear(): string {
+    return 'Herkese açık gönderiler ve Alan içerikleri burada görünür';
+  }
+
+  override get friendsAppear(): string {
+    return 'Gönderilerini burada görmek için arkadaşlarınla bağlantı kur';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} silinsin mi?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Bu görsel ${String(size)} MB — paylaşmak için çok büyük. Lütfen daha küçük birini seç.`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2049,931 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Gönderilerde veya takip edilenlerde ara';
+  }
+
+  override get connection(): string {
+    return 'Bağlantı';
+  }
+
+  override get explore(): string {
+    return 'Keşfet';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Önerilen Alanlar';
+  }
+
+  override get agoNow(): string {
+    return 'şimdi';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Yanlış şifre veya dosya bozuk.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Bu yedek başka bir hesaba ait.';
+  }
+
+  override get notABackup(): string {
+    return 'Bu bir ZemroChat yedeği değil.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Yedek dosyası eksik.';
+  }
+
+  override get backupsOff(): string {
+    return 'Yedekleme kapalı';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Yedekleme kapalı — şifre gerekli';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Yedeğin şifreli olduğundan, bir şey yüklenmeden önce şifre gerekir. Şifre belirleyene kadar hiçbir şey yedeklenmez.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Otomatik yedekleme kapalı';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Yine de Şimdi Yedekle\'ye dokunabilirsin. Otomatik yedeklemeyi sürdürmek için bir sıklık seç.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Otomatik yedekleme açık';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'İlk yedekleme bir sonraki planlı zamanda yapılacak. Şimdi Yedekle\'ye de dokunabilirsin.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Yedek Şifresini Değiştir';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Yedek Şifresi Belirle';
+  }
+
+  override get confirmPassword(): string {
+    return 'Şifreyi Onayla';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Şifreyi onayla';
+  }
+
+  override get restoreBackup(): string {
+    return 'Yedeği Geri Yükle';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Belirlediğin yedek şifresi gerekecek — o olmadan yedek okunamaz.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Veriler yedekten geri yüklenecek. Mevcut verilerle birleştirilecek.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Yedekler kontrol edilemedi. Tekrar dene.';
+  }
+
+  override get backupFailed(): string {
+    return 'Yedekleme başarısız. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Geri yükleme başarısız. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Yedeği Sil';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'YEDEKLEME KONUMU';
+  }
+
+  override get connected(): string {
+    return 'Bağlandı';
+  }
+
+  override get tapToConnect(): string {
+    return 'Bağlanmak için dokun';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'YEDEK ŞİFRESİ';
+  }
+
+  override get changePassword(): string {
+    return 'Şifreyi Değiştir';
+  }
+
+  override get backupPassword(): string {
+    return 'Yedek Şifresi';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Şifre belirlendi';
+  }
+
+  override get passwordRequired(): string {
+    return 'Şifreli yedekler için gerekli';
+  }
+
+  override get settingsHeading(): string {
+    return 'AYARLAR';
+  }
+
+  override get frequency(): string {
+    return 'Sıklık';
+  }
+
+  override get freqDaily(): string {
+    return 'Günlük';
+  }
+
+  override get freqWeekly(): string {
+    return 'Haftalık';
+  }
+
+  override get freqMonthly(): string {
+    return 'Aylık';
+  }
+
+  override get wifiOnly(): string {
+    return 'Yalnızca Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Sonuncuları Tut';
+  }
+
+  override get backupHeading(): string {
+    return 'YEDEKLEME';
+  }
+
+  override get backingUp(): string {
+    return 'Yedekleniyor...';
+  }
+
+  override get backUpNow(): string {
+    return 'Şimdi Yedekle';
+  }
+
+  override get restoring(): string {
+    return 'Geri yükleniyor...';
+  }
+
+  override get checking(): string {
+    return 'Kontrol ediliyor…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Bu hesapta henüz yedek bulunamadı';
+  }
+
+  override get checkForBackups(): string {
+    return 'Yedekleri kontrol et';
+  }
+
+  override get showPassword(): string {
+    return 'Şifreyi göster';
+  }
+
+  override get hidePassword(): string {
+    return 'Şifreyi gizle';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat yedeğini kaydet';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Yedek oluşturulamadı. Tekrar dene.';
+  }
+
+  override get backupSaved(): string {
+    return 'Yedek kaydedildi';
+  }
+
+  override get exportIntro(): string {
+    return 'Sohbetlerinin şifreli bir yedeğini oluştur. Yalnızca şifreyi bilen biri açabilir.';
+  }
+
+  override get exportNote(): string {
+    return 'Yedekte: birebir ve grup sohbetlerin, Kayıtlı Mesajlar ve adları ile fotoğrafları gösteren anahtarlar. Fotoğraflar ve dosyalar sunucuda kalır; yedek onları açanı saklar.';
+  }
+
+  override get setAPassword(): string {
+    return 'Bir şifre belirle';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Yedeği geri yüklemek için bu şifre gerekecek.';
+  }
+
+  override get createBackup(): string {
+    return 'Yedek Oluştur';
+  }
+
+  override get size(): string {
+    return 'Boyut';
+  }
+
+  override get chatFolders(): string {
+    return 'Sohbet Klasörleri';
+  }
+
+  override get usernameTaken(): string {
+    return 'Kullanıcı adı zaten alınmış';
+  }
+
+  override get noComments(): string {
+    return 'Yorum yok';
+  }
+
+  override get noMedia(): string {
+    return 'Medya yok';
+  }
+
+  override get phone(): string {
+    return 'Telefon';
+  }
+
+  override get email(): string {
+    return 'E-posta';
+  }
+
+  override get city(): string {
+    return 'Şehir';
+  }
+
+  override get gallery(): string {
+    return 'Galeri';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Kanal güncellenemedi';
+  }
+
+  override get deleteChannel(): string {
+    return 'Kanalı Sil';
+  }
+
+  override get myQrCode(): string {
+    return 'QR Kodum';
+  }
+
+  override get analytics(): string {
+    return 'Analizler';
+  }
+
+  override get block(): string {
+    return 'Engelle';
+  }
+
+  override get hidden(): string {
+    return 'Gizli';
+  }
+
+  override get chat(): string {
+    return 'Sohbet';
+  }
+
+  override get publicHandle(): string {
+    return 'Herkese açık kullanıcı adı';
+  }
+
+  override get justNow(): string {
+    return 'az önce';
+  }
+
+  override get restricted(): string {
+    return 'Kısıtlı';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Galeriye kaydedilemedi';
+  }
+
+  override get permissions(): string {
+    return 'İzinler';
+  }
+
+  override get openWithDots(): string {
+    return 'Birlikte aç...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Mesaja tepki verilemedi';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Kanala katılınamadı. Lütfen tekrar dene.';
+  }
+
+  override get playVideo(): string {
+    return 'Videoyu oynat';
+  }
+
+  override get play(): string {
+    return 'Oynat';
+  }
+
+  override get resume(): string {
+    return 'Devam et';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Kaydedilemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Henüz Kanal Yok';
+  }
+
+  override get basicInformation(): string {
+    return 'Temel Bilgiler';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Açıklama *';
+  }
+
+  override get website(): string {
+    return 'Web sitesi';
+  }
+
+  override get catBusiness(): string {
+    return 'İş';
+  }
+
+  override get catEducation(): string {
+    return 'Eğitim';
+  }
+
+  override get catEntertainment(): string {
+    return 'Eğlence';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} y`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} ay`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} g`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} sa`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} dk`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Son yedek ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} hizmetine bağlanılamadı`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} bağlantısı kesilsin mi? Otomatik yedeklemeler durur.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats} sohbetten ${messages} mesaj geri yüklendi`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats} sohbetten ${messages} mesaj ve ${saved} kayıtlı öğe geri yüklendi`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} tarihli yedek silinsin mi?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Son yedek: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} ÜZERİNDEKİ YEDEKLER`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Yedek hazır: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current}/${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Dosya çok büyük. Sınır: ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `En iyi: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 yedek',
       other: `${count} yedek`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Teknoloji';
+  }
+
+  override get folderArchived(): string {
+    return 'Arşivlenenler';
+  }
+
+  override get missed(): string {
+    return 'Cevapsız';
+  }
+
+  override get voiceCall(): string {
+    return 'Sesli arama';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Cevapsız görüntülü arama';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Cevapsız sesli arama';
+  }
+
+  override get busy(): string {
+    return 'Meşgul';
+  }
+
+  override get catOther(): string {
+    return 'Diğer';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Açıklama gerekli';
+  }
+
+  override get descriptionShort(): string {
+    return 'Açıklama en az 10 karakter olmalı';
+  }
+
+  override get folderSpaces(): string {
+    return 'Alanlar';
+  }
+
+  override get folderUnread(): string {
+    return 'Okunmamış';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Alan silinemedi';
+  }
+
+  override get mySpaces(): string {
+    return 'Alanlarım';
+  }
+
+  override get space(): string {
+    return 'Alan';
+  }
+
+  override get editSpace(): string {
+    return 'Alanı Düzenle';
+  }
+
+  override get deleteSpace(): string {
+    return 'Alanı Sil';
+  }
+
+  override get saveChanges(): string {
+    return 'Değişiklikleri Kaydet';
+  }
+
+  override get noPostsYet(): string {
+    return 'Henüz gönderi yok';
+  }
+
+  override get folderAll(): string {
+    return 'Tümü';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Grup Görüntülü Araması';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Grup Sesli Araması';
+  }
+
+  override get postFailed(): string {
+    return 'Paylaşılamadı. Lütfen tekrar dene.';
+  }
+
+  override get accentWhite(): string {
+    return 'Beyaz';
+  }
+
+  override get photos(): string {
+    return 'Fotoğraflar';
+  }
+
+  override get myPosts(): string {
+    return 'Gönderilerim';
+  }
+
+  override get followers(): string {
+    return 'Takipçiler';
+  }
+
+  override get pollQuestion(): string {
+    return 'Soru';
+  }
+
+  override get commentFailed(): string {
+    return 'Yorum eklenemedi';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Yoruma tepki verilemedi';
+  }
+
+  override get editComment(): string {
+    return 'Yorumu Düzenle';
+  }
+
+  override get editCommentHint(): string {
+    return 'Yorumunu düzenle...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Yorum düzenlenemedi';
+  }
+
+  override get deleteComment(): string {
+    return 'Yorumu Sil';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Bu yorumu silmek istediğinden emin misin? Bu işlem geri alınamaz.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Yorum silinemedi';
+  }
+
+  override get comments(): string {
+    return 'Yorumlar';
+  }
+
+  override get writeComment(): string {
+    return 'Yorum yaz...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Henüz yorum yok';
+  }
+
+  override get beFirstToComment(): string {
+    return 'İlk yorumu sen yap!';
+  }
+
+  override get editPost(): string {
+    return 'Gönderiyi Düzenle';
+  }
+
+  override get fontDefault(): string {
+    return 'Varsayılan';
+  }
+
+  override get noResults(): string {
+    return 'Sonuç yok';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Şifreler eşleşmiyor';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Başlamak için yedekleme yerini seç.';
+  }
+
+  override get importMyData(): string {
+    return 'Verilerimi İçe Aktar';
+  }
+
+  override get groupChats(): string {
+    return 'Grup sohbetleri';
+  }
+
+  override get directChats(): string {
+    return 'Birebir sohbetler';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Kaybolan mesajlar';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Uçtan uca şifreli';
+  }
+
+  override get chatBackup(): string {
+    return 'Sohbet Yedeği';
+  }
+
+  override get connecting(): string {
+    return 'Bağlanıyor...';
+  }
+
+  override get exportMyData(): string {
+    return 'Verilerimi Dışa Aktar';
+  }
+
+  override get editGroup(): string {
+    return 'Grubu Düzenle';
+  }
+
+  override get addNumberHint(): string {
+    return 'Arkadaşlarının seni tanıması için seni bildikleri numarayı ekle.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera Kapalı';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'MEDYAYI OTOMATİK İNDİR';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'MEDYA KALİTESİ';
+  }
+
+  override get swapVideos(): string {
+    return 'Videoları değiştir';
+  }
+
+  override get callDeclined(): string {
+    return 'Arama reddedildi';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'VERİ TASARRUFU';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'GALERİYE KAYDET';
+  }
+
+  override get ringing(): string {
+    return 'Çalıyor...';
+  }
+
+  override get end(): string {
+    return 'Bitir';
+  }
+
+  override get switchVideo(): string {
+    return 'Değiştir';
+  }
+
+  override get tapToReturn(): string {
+    return 'Aramaya dönmek için dokun';
+  }
+
+  override get weakSignal(): string {
+    return 'Zayıf ağ sinyali';
+  }
+
+  override get minimise(): string {
+    return 'Küçült';
+  }
+
+  override get hold(): string {
+    return 'Beklet';
+  }
+
+  override get addParticipants(): string {
+    return 'Katılımcı ekle';
+  }
+
+  override get noCallHistory(): string {
+    return 'Arama geçmişi yok';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Cevapsız arama yok';
+  }
+
+  override get searchCalls(): string {
+    return 'Aramalarda ara';
+  }
+
+  override get callDetails(): string {
+    return 'Arama ayrıntıları';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Diğerleri seni duyamıyor ve göremiyor. Ayrılıp yeniden katıl.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Katılımcılar bekleniyor...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Görüntülü aramaya katılınıyor...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera Kapalı';
+  }
+
+  override get removeFromCall(): string {
+    return 'Aramadan çıkar';
+  }
+
+  override get muteParticipant(): string {
+    return 'Katılımcının sesini kapat';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Arama diğerleri için sürer';
+  }
+
+  override get leaveCall(): string {
+    return 'Aramadan ayrıl';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Tüm katılımcıları çıkarır ve aramayı bitirir';
+  }
+
+  override get endForEveryone(): string {
+    return 'Aramayı herkes için bitir';
+  }
+
+  override get joiningCall(): string {
+    return 'Aramaya katılınıyor...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Eklenecek kişi yok';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Gelen Grup Sesli Araması';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Gelen Grup Görüntülü Araması';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Gelen Sesli Arama';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Gelen Görüntülü Arama';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Bu arama uçtan uca şifreli.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Başka bir cihazda reddedildi';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Başka bir cihazda yanıtlandı';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Aramaya izin verilmiyor';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Görüntülüye yanıt yok';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera kullanılamıyor';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Reddedilen sesli arama';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Reddedilen görüntülü arama';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Geri aramak için dokun';
+  }
+
+  override get incoming(): string {
+    return 'Gelen';
+  }
+
+  override get outgoing(): string {
+    return 'Giden';
+  }
+
+  override get othersCantHear(): string {
+    return 'Diğerleri seni duyamıyor. Ayrılıp yeniden katıl.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Aramadan çıkarıldın';
+  }
+
+  override get callFull(): string {
+    return 'Arama dolu';
+  }
+
+  override get unpinFailed(): string {
+    return 'Mesajın sabitlemesi kaldırılamadı. Bağlantını kontrol et.';
+  }
+
+  override get pinFailed(): string {
+    return 'Mesaj sabitlenemedi. Bağlantını kontrol et.';
+  }
+
+  override pollOption(number: number): string {
+    return `Seçenek ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Sürüm ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Bugün ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Ekle (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `${name} aynı 4 emojiyi görüyorsa başka kimse dinleyemez — Zemro bile.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Şifreleme emojisi ${emoji}. Nasıl kontrol edileceğini öğrenmek için dokun.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Arama sona erdi • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} kişisinin kamerası kullanılamıyor`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} görüntülüyü reddetti`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} kişisinden görüntülüye geçmesi isteniyor…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Şifre en az ${minLength} karakter olmalı`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} erişimine izin verilmedi. Tekrar dokun ve kutuyu işaretle.`;
+  }
+
+  override upToMore(count: number): string {
+    return `En fazla ${count} kişi daha`;
   }
 
   override commentsCount(count: number): string {
@@ -54,12 +2983,212 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Son aramalar';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Sohbetleri ada göre ara';
+  }
+
+  override get nextResult(): string {
+    return 'Sonraki sonuç';
+  }
+
+  override get previousResult(): string {
+    return 'Önceki sonuç';
+  }
+
+  override get searchMessages(): string {
+    return 'Mesajlarda ara...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Aramak için yaz';
+  }
+
+  override get startNewGroup(): string {
+    return 'Yeni Grup Başlat';
+  }
+
+  override get moreOptions(): string {
+    return 'Diğer seçenekler';
+  }
+
+  override get closeSearch(): string {
+    return 'Aramayı kapat';
+  }
+
+  override get editingMessage(): string {
+    return 'Mesaj düzenleniyor';
+  }
+
+  override get audioCall(): string {
+    return 'Sesli arama';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Şifrelemeyi doğrula';
+  }
+
+  override get saveEdit(): string {
+    return 'Düzenlemeyi kaydet';
+  }
+
+  override get createPoll(): string {
+    return 'Anket oluştur';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Klavye';
+  }
+
+  override get attachFile(): string {
+    return 'Dosya ekle';
+  }
+
+  override get typeMessage(): string {
+    return 'Bir mesaj yaz...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Mesaj kullanılamıyor';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Bu mesaj bekleniyor…';
+  }
+
+  override get forwarded(): string {
+    return 'İletildi';
+  }
+
+  override get keepFailed(): string {
+    return 'Bu mesaj değiştirilemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get keepInChat(): string {
+    return 'Sohbette tut';
+  }
+
+  override get unkeep(): string {
+    return 'Tutmayı bırak';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} öğeyi galeriye kaydet`;
+  }
+
+  override get moreReactions(): string {
+    return 'Daha fazla tepki';
+  }
+
+  override get fewer(): string {
+    return 'Daha az';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladeş';
+  }
+
+  override get emojiObjects(): string {
+    return 'Nesneler';
+  }
+
+  override get emojiFood(): string {
+    return 'Yiyecek';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Hayvanlar';
+  }
+
+  override get emojiNature(): string {
+    return 'Doğa';
+  }
+
+  override get emojiHearts(): string {
+    return 'Kalpler';
+  }
+
+  override get emojiGestures(): string {
+    return 'Hareketler';
+  }
+
+  override get emojiSmileys(): string {
+    return 'İfadeler';
+  }
+
+  override get scrollToBottom(): string {
+    return 'En alta kaydır';
+  }
+
+  override get choose(): string {
+    return 'Seç';
+  }
+
   override get connectingEllipsis(): string {
     return 'Bağlanıyor…';
   }
 
   override get updatingEllipsis(): string {
     return 'Güncelleniyor…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Kapat';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} kişisinin güvenlik kodu değişti. Doğrulamak için dokun.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `${String(name)} kişisinin şifreleme anahtarı herkese açık anahtar dizininde doğrulanamadı. Güvenlik kodlarını yüz yüze karşılaştırmak için dokun.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Nasıl çalışır';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Güvenlik Kodunu Kopyala';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Güvenlik kodu kopyalandı';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Güvenlik Kodunu Doğrula';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Bu 60 haneli kod, seninle ${String(name)} kişisinin şifreleme anahtarlarından BLAKE3 kriptografik karma ile türetilir. İki cihazda da eşleşiyorsa kimse — sunucu bile — mesajlarını okuyamaz.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Bu kodu ${String(name)} ile yüz yüze veya güvenilir bir kanaldan karşılaştır. İki cihazda da eşleşiyorsa şifreleme doğrulanmıştır.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} ile doğrula`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)} ile henüz güvenli sohbet yok. Önce bir mesaj gönder veya al.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Yakın zamanda bir cihaz bağladıysan veya yeniden yüklediysen sorun yok. Aksi hâlde Bağlı cihazlar\'ı kontrol et ve tanımadığın cihazları kaldır.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -74,6 +3203,58 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
       one: 'Hesabınızda yeni cihaz',
       other: 'Hesabınızda yeni cihazlar',
     });
+  }
+
+  override get forwarding(): string {
+    return 'İletiliyor...';
+  }
+
+  override get sending(): string {
+    return 'Gönderiliyor...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Mesajları buraya kaydet';
+  }
+
+  override selectedColon(count: number): string {
+    return `Seçilenler (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `"${query}" için sohbet bulunamadı`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Kullanılabilir sohbet yok';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} Mesajı İlet`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Mesajı İlet';
+  }
+
+  override get sendTo(): string {
+    return 'Şuraya gönder...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Mesajlar iletilemedi. Lütfen tekrar dene.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Gönderilemedi. Lütfen tekrar dene.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Mesajlar ${total} sohbetin ${count} tanesine iletildi`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total} sohbetin ${count} tanesine gönderildi`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -97,11 +3278,487 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Mesajları Sil';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Bu mesaj herkesten silinecek.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} mesaj senin görünümünden gizlensin mi? Diğerleri görmeye devam edecek.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `${count} mesajın herkesten silinsin mi? Bu işlem geri alınamaz.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Başkalarının mesajları (${count}) görünümünden gizlenecek.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Mesajların (${count}) herkesten silinecek.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Kullanıcılar yüklenirken hata oluştu';
+  }
+
+  override get searchUsers(): string {
+    return 'Kullanıcılarda ara...';
+  }
+
+  override get selectMembers(): string {
+    return 'Üyeleri Seç';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Kullanılabilir kullanıcı yok';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `"${query}" ile eşleşen kullanıcı bulunamadı`;
+  }
+
+  override doneCount(count: number): string {
+    return `Bitti (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Üyeyi kaldır';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Grubuna üye eklemek için + simgesine dokun';
+  }
+
+  override get noMembersYet(): string {
+    return 'Henüz üye eklenmedi';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'En az 1 üye gerekli';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Üye Ekle (${count} seçildi)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Grup fotoğrafı eklemek için dokun';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Grup fotoğrafını değiştirmek için dokun';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Artık üye olmadığın için bu gruba mesaj gönderemezsin.';
+  }
+
+  override get addMember(): string {
+    return 'Üye ekle';
+  }
+
+  override get groupCallOn(): string {
+    return 'Arama sürüyor · katılmak için arama düğmesine dokun';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Sabitlenmiş Mesajlar (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Yasağı kaldır';
+  }
+
+  override get removeAdmin(): string {
+    return 'Yöneticiliği Kaldır';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Bildirimler, mesaj saklama';
+  }
+
+  override get privacySettings(): string {
+    return 'Gizlilik ve Ayarlar';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Kimler mesaj gönderebilir, üye ekleyebilir';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Bu gruba katılmak için bağlantı paylaş';
+  }
+
+  override get inviteLink(): string {
+    return 'Davet Bağlantısı';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Grup türü ve sınırı';
+  }
+
+  override get lastActivity(): string {
+    return 'Son etkinlik';
+  }
+
+  override get created(): string {
+    return 'Oluşturulma';
+  }
+
+  override get createdBy(): string {
+    return 'Oluşturan';
+  }
+
+  override get groupStandard(): string {
+    return 'Standart';
+  }
+
+  override get groupCommunity(): string {
+    return 'Topluluk';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} üye`;
+  }
+
+  override get saveSettings(): string {
+    return 'Ayarları Kaydet';
+  }
+
+  override get maxMembers(): string {
+    return 'Maksimum Üye';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Kaybolan Mesajlar';
+  }
+
+  override get keepForever(): string {
+    return 'Sonsuza kadar sakla';
+  }
+
+  override get messageRetention(): string {
+    return 'Mesaj Saklama';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Bu gruptan bildirim alıyorsun';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Bu gruptan bildirim almayacaksın';
+  }
+
+  override get muteForMe(): string {
+    return 'Benim için sessize al';
+  }
+
+  override get enabled(): string {
+    return 'Etkin';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Yeni mesajlar bu süreden sonra herkes için kaybolur — açılmamış olanlar da. Ekran görüntüsünü engellemez.';
+  }
+
+  override get forever(): string {
+    return 'Sonsuza kadar';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 yıl',
       other: `${count} yıl`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Yalnızca yöneticiler';
+  }
+
+  override get allMembers(): string {
+    return 'Tüm üyeler';
+  }
+
+  override get savePermissions(): string {
+    return 'İzinleri Kaydet';
+  }
+
+  override get adminsCreator(): string {
+    return 'Yöneticiler ve Kurucu';
+  }
+
+  override get creatorOnly(): string {
+    return 'Yalnızca kurucu';
+  }
+
+  override get removeMembers(): string {
+    return 'Üyeleri Çıkarma';
+  }
+
+  override get addMembers(): string {
+    return 'Üye Ekleme';
+  }
+
+  override get sendMessages(): string {
+    return 'Mesaj Gönderme';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Bu grupta kimlerin işlem yapabileceğini belirle.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Grup bilgileri kaydedilemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Sohbete başlamak için bir grup oluştur';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Bu gruptan ayrılmak istediğinden emin misin?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Bu grubu silmek istediğinden emin misin? Bu işlem geri alınamaz.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Sessizden çıkarılana kadar';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} ne kadar süre sessize alınsın?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Sessize al: ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Sahiplik devredilemedi';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} artık grubun sahibi`;
+  }
+
+  override get transfer(): string {
+    return 'Devret';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Sahipliği ${String(name)} kişisine devretmek istediğinden emin misin? Sen yönetici olacaksın, o da grubun yeni sahibi olacak. Bu işlem geri alınamaz.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} kişisinin yasağı kaldırılamadı`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} kişisinin yasağı kaldırıldı`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} yasaklanamadı`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} yasaklandı`;
+  }
+
+  override banBody(name: unknown): string {
+    return `${String(name)} kişisini gruptan yasaklamak istediğinden emin misin? Yeniden katılamaz ve mesaj gönderemez.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} yasaklansın mı?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} sessizden çıkarılamadı`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} sessizden çıkarıldı`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} sessize alınamadı`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} sessize alındı`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} çıkarılamadı`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} çıkarıldı`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `${String(name)} kişisini gruptan çıkarmak istediğinden emin misin?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} artık yönetici değil`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} artık yönetici`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} kişisinin rolü değiştirilemedi`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `İşlem başarısız: ${operation} (Durum: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Sunucu hatası: Lütfen daha sonra tekrar dene';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Çok fazla istek: Lütfen daha sonra tekrar dene';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Bulunamadı: ${operation} için kaynak bulunamadı`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Yasak: ${operation} için yetersiz izin`;
+  }
+
+  override get loginAgain(): string {
+    return 'Yetkisiz: Lütfen yeniden giriş yap';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Hatalı istek: ${operation} için geçersiz veri`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `İşlem başarısız: ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'sahipliği devretme';
+  }
+
+  override get opUnbanMember(): string {
+    return 'üyenin yasağını kaldırma';
+  }
+
+  override get opBanMember(): string {
+    return 'üyeyi yasaklama';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'üyeyi sessizden çıkarma';
+  }
+
+  override get opMuteMember(): string {
+    return 'üyeyi sessize alma';
+  }
+
+  override get opChangeRole(): string {
+    return 'üye rolünü değiştirme';
+  }
+
+  override get opRemoveMember(): string {
+    return 'üyeyi çıkarma';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Grup ayarları güncellenemedi';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Grup silinemedi';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Gruptan ayrılınamadı';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Üyeler eklenemedi';
+  }
+
+  override get switchToGrid(): string {
+    return 'Izgara Görünümüne Geç';
+  }
+
+  override get switchToList(): string {
+    return 'Liste Görünümüne Geç';
+  }
+
+  override get searchGroups(): string {
+    return 'Gruplarda ara...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Ayrıl / sil';
+  }
+
+  override get markRead(): string {
+    return 'Okundu işaretle';
+  }
+
+  override get muteFor8h(): string {
+    return '8 saat sessize al';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Ayrılındı / silindi: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Şu gruplardan ayrılacaksın: ${String(groups)}. Sahibi olduğun bir grubu silmek geri alınamaz.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Sahibi olduğun şu gruplar silinecek: ${String(groups)}. Sahibi olduğun bir grubu silmek geri alınamaz.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Şu gruplardan ayrılacaksın: ${String(toLeave)}; sahibi olduğun şu gruplar silinecek: ${String(toDelete)}. Sahibi olduğun bir grubu silmek geri alınamaz.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Gruplardan ayrıl / sil';
+  }
+
+  override get leaveGroups(): string {
+    return 'Gruplardan ayrıl';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Okundu işaretlendi: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Sessizden çıkarıldı: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Sessize alındı: ${String(groups)}, ${hours} sa`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Sessize alındı: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -111,12 +3768,864 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Sahibi olduklarım';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `"${name}" klasörü silinsin mi? Sohbetler silinmez.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Klasörü Sil';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Sohbetlerini düzenlemek için klasör oluştur. Düzenlemek için klasöre dokun, silmek için kaydır.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Yeni Klasör Oluştur';
+  }
+
+  override get move(): string {
+    return 'Taşı';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'KLASÖRLERİN';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Klasöre bir ad ver.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Hangi sohbetleri içereceğini seç.';
+  }
+
+  override get editFolder(): string {
+    return 'Klasörü Düzenle';
+  }
+
+  override get newFolder(): string {
+    return 'Yeni Klasör';
+  }
+
+  override get folderName(): string {
+    return 'Klasör Adı';
+  }
+
+  override get folderNameHint(): string {
+    return 'ör. İş, Aile, Arkadaşlar';
+  }
+
+  override get folderIconHeading(): string {
+    return 'KLASÖR SİMGESİ';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'DAHİL EDİLEN SOHBETLER';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} simgesi`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Alışveriş';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Okul';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favori';
+  }
+
+  override get folderIconStar(): string {
+    return 'Yıldız';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Kişiler';
+  }
+
+  override get folderIconHome(): string {
+    return 'Ev';
+  }
+
+  override get folderIconWork(): string {
+    return 'İş';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Klasör';
+  }
+
+  override get folderPersonal(): string {
+    return 'Kişisel';
+  }
+
+  override get kindAllChats(): string {
+    return 'Tüm Sohbetler';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Özel Sohbetler';
+  }
+
+  override get searchChannels(): string {
+    return 'Kanallarda ara...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Henüz hiçbir kanala katılmadın veya kanal oluşturmadın. Tüm Kanallar\'da herkese açık kanalları keşfet!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Kanallar yüklenemedi';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Tekrar denemek için aşağı çek.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Sonuç Bulunamadı';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'İnsanlar oluşturdukça herkese açık kanallar burada görünür.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Farklı anahtar kelimelerle aramayı dene.';
+  }
+
+  override get addAComment(): string {
+    return 'Yorum ekle';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Bu kanalda yorumlar kapalı';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Yorum yapmak için bu kanala katıl';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Yorumlar yüklenirken hata oluştu';
+  }
+
+  override get anonymous(): string {
+    return 'Anonim';
+  }
+
+  override get vote(): string {
+    return 'Oy ver';
+  }
+
+  override get results(): string {
+    return 'Sonuçlar';
+  }
+
+  override get askAQuestion(): string {
+    return 'Bir soru sor...';
+  }
+
+  override get addOption(): string {
+    return 'Seçenek Ekle';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Birden Fazla Yanıta İzin Ver';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Mesaj düzenlenemedi';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Mesaj silinemedi';
+  }
+
+  override get announcement(): string {
+    return 'DUYURU';
+  }
+
+  override get poll(): string {
+    return 'ANKET';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Sabitlenmiş mesaj bulunamadı';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Bu kanal henüz mesaj paylaşmadı.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Kanal gönderileri herkese açıktır ve uçtan uca şifreli değildir. Bu kanalı görebilen herkes okuyabilir.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Mesaj Bildirimleri';
+  }
+
+  override get messagePreview(): string {
+    return 'Mesaj Önizlemesi';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Bildirimlerde mesaj metnini göster.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Grup Bildirimleri';
+  }
+
+  override get channelNotifications(): string {
+    return 'Kanal Bildirimleri';
+  }
+
+  override get sound(): string {
+    return 'Ses';
+  }
+
+  override get vibrate(): string {
+    return 'Titreşim';
+  }
+
+  override get inAppSounds(): string {
+    return 'Uygulama İçi Sesler';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Uygulama İçi Titreşim';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Uygulama açıkken ses.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Uygulama açıkken ses ve titreşim.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Tüm Bildirimleri Sıfırla';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Tüm kişiler, gruplar ve kanallar için özel bildirim ayarlarını geri al.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'ÖZEL SOHBETLER';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUPLAR';
+  }
+
+  override get channelsHeading(): string {
+    return 'KANALLAR';
+  }
+
+  override get soundsHeading(): string {
+    return 'SESLER';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SESLER VE TİTREŞİM';
+  }
+
+  override get inAppHeading(): string {
+    return 'UYGULAMA İÇİ BİLDİRİMLER';
+  }
+
+  override get toneAndroid(): string {
+    return 'Bildirim sesini değiştirmek için uygulamanın sistem bildirim ayarlarını aç ve her kanal için bir ses belirle.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Hesap bildirimleri';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Yer işaretli mesajların';
+  }
+
+  override get myQrDetail(): string {
+    return 'Profil QR kodunu paylaş';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Arkadaş eklemek veya cihaz bağlamak için tara';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Numaranı değiştir';
+  }
+
+  override get devices(): string {
+    return 'Cihazlar';
+  }
+
+  override get devicesDetail(): string {
+    return 'Cihazları bağla ve yönet';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Kanallarını tanıt';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Sohbetlerini düzenle';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Uyarılar ve sesler';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Tema ve ekran';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Bulut sürücüye otomatik yedekleme';
+  }
+
+  override get exportDetail(): string {
+    return 'Şifreli yedek oluştur';
+  }
+
+  override get importDetail(): string {
+    return 'Yedek dosyasından geri yükle';
+  }
+
+  override get wipeDetail(): string {
+    return 'Tüm sohbetleri, kanalları, gönderileri sil';
+  }
+
+  override get logoutAsk(): string {
+    return 'Çıkış yapmak istediğinden emin misin?';
+  }
+
+  override get faqHeading(): string {
+    return 'SIKÇA SORULAN SORULAR';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Hâlâ yardım mı gerekiyor?';
+  }
+
+  override get contactSupport(): string {
+    return 'Bize ulaş: support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Yeni bir sohbeti nasıl başlatırım?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Sohbetler sekmesinde sağ alttaki kişi düğmesine dokun. Bir kişi seç veya birini telefon numarası ya da @kullanıcıadı ile ekle.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Nasıl grup oluştururum?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Sağ üstteki ⋮ → Grupları Yönet\'i ya da Gruplar klasörü → Yeni Grup Başlat\'ı aç. Üye ekle, gruba ad ver, sonra oluştur.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Nasıl kanal oluştururum?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Kanallar sekmesine git ve + düğmesine dokun. Ad ve açıklama gir, herkese açık veya özel seç, sonra oluştur.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Profil fotoğrafımı nasıl değiştiririm?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Ayarlar → üstteki profiline dokun → Profili Düzenle → fotoğrafına dokun. Kamera veya Galeri\'yi seç, sonra Kaydet. Fotoğrafın da adın gibi uçtan uca şifrelidir.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Birini nasıl engellerim?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Profilini aç (sohbetin üstündeki adına dokun) ve Engelle\'ye dokun. Ayarlar → Gizlilik ve Güvenlik → Engellenen Kullanıcılar, engellediğin herkesi listeler.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Bilgisayarımı nasıl bağlarım?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Telefonunda Ayarlar → Cihazlar → Cihaz Bağla\'ya git, sonra bilgisayarının gösterdiği QR kodunu tara.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Mesajları nasıl kaydederim?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Bir mesaja uzun bas ve Kaydet\'e dokun. Kayıtlı Mesajlar, sohbetlerinin en üstünde ve Ayarlar\'da bulunur.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Son görülmemi, fotoğrafımı ve hakkımdakini kimler görebilir?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Her biri için Ayarlar → Gizlilik ve Güvenlik\'te sen seçersin: Herkes, Kişilerim veya Hiç kimse.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Verilerim güvende mi?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Sohbetler uçtan uca şifrelidir: onları yalnızca sohbetteki telefonlar okuyabilir, ZemroChat okuyamaz. Adın, fotoğrafın ve hakkındaki bilgi de şifrelidir. Ayarlar → Gizlilik ve Güvenlik\'te iki adımlı PIN belirleyebilirsin; böylece bu telefonu kaybedersen yeni bir telefonda giriş yapabilirsin.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Hesabımı nasıl silerim?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Ayarlar → en alttaki Hesabı Sil. Bu kalıcıdır: hesabın ve mesajların kaldırılır, geri getirilemez.';
+  }
+
+  override get termsOfService(): string {
+    return 'Hizmet Koşulları';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Gizlilik Politikası';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Açık Kaynak Lisansları';
+  }
+
+  override get contactUs(): string {
+    return 'Bize Ulaşın';
+  }
+
   override get langNameAr(): string {
     return 'Arapça';
   }
 
   override get langNameBn(): string {
     return 'Bengalce';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} boyutunda önizleme metni`;
+  }
+
+  override get customLower(): string {
+    return 'özel';
+  }
+
+  override get fontSmall(): string {
+    return 'Küçük';
+  }
+
+  override get fontLarge(): string {
+    return 'Büyük';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Çok Büyük';
+  }
+
+  override get accentCoral(): string {
+    return 'Mercan';
+  }
+
+  override get accentBlue(): string {
+    return 'Mavi';
+  }
+
+  override get accentGreen(): string {
+    return 'Yeşil';
+  }
+
+  override get accentPurple(): string {
+    return 'Mor';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafit';
+  }
+
+  override get accentRose(): string {
+    return 'Gül';
+  }
+
+  override get nightMode(): string {
+    return 'Gece Modu';
+  }
+
+  override get accentColor(): string {
+    return 'Vurgu Rengi';
+  }
+
+  override get fontSize(): string {
+    return 'Yazı Boyutu';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Bu fotoğraf kullanılamadı';
+  }
+
+  override get customPhoto(): string {
+    return 'Özel fotoğraf';
+  }
+
+  override get choosePhoto(): string {
+    return 'Fotoğraf Seç';
+  }
+
+  override get reset(): string {
+    return 'Sıfırla';
+  }
+
+  override get directChatBackground(): string {
+    return 'Birebir Sohbet Arka Planı';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Grup Sohbeti Arka Planı';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Kanal Sohbeti Arka Planı';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Karalamalar';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Siyah';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Mercan AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Okyanus Mavisi AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Sohbet Simgeleri';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Sohbet Simgeleri Koyu';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Kültürel Karışım';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'İslami Yıldız';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Şapla Çiçeği';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakşi Kanta';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabesk';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Cami';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisley Nilüfer';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Koyu Geometrik';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Yeşil Doğa';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klasik';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Açık Desen';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Koyu Desen';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Klasik Desen';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Bu işlem bu telefondaki tüm birebir ve grup mesajlarını fotoğrafları, videoları ve dosyalarıyla birlikte kalıcı olarak siler. İletilen mesajlar sunucuda tutulmaz, bu yüzden geri getirilemez. Hesabın, kişilerin ve Kayıtlı Mesajlar kalır.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Aldığın fotoğraflar ve videolar indirildikten sonra galerindeki ZemroChat albümünde görünür.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Medya ${media} · Sohbetler ${chats} · Önbellek ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Bu işlem geçici dosyaları kaldırır. Mesajların, fotoğrafların ve dosyaların kalır.';
+  }
+
+  override get clearAll(): string {
+    return 'Tümünü Temizle';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Sohbetler temizlenemedi. Tekrar dene.';
+  }
+
+  override get videos(): string {
+    return 'Videolar';
+  }
+
+  override get files(): string {
+    return 'Dosyalar';
+  }
+
+  override get keepFileNote(): string {
+    return 'Dosyayı bu telefondan başka bir yerde sakla ve şifreyi unutma: şifre olmadan yedeği kimse açamaz, ZemroChat bile.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Dosyalara Kaydet';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Yedek şifresini gir';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Yedek geri yüklenemedi. Tekrar dene.';
+  }
+
+  override get importIntro(): string {
+    return 'Sohbetleri bir ZemroChat yedek dosyasından geri yükle. Bu telefondaki hiçbir şey değiştirilmez: eksik olanlar eklenir.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Yedek Dosyası Seç';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Başka Dosya Seç';
+  }
+
+  override get madeOn(): string {
+    return 'Oluşturulma';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Yedek şifresi';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Bu yedekteki her şey zaten bu telefonda.';
+  }
+
+  override get restoredDone(): string {
+    return 'Geri yüklendi. Sohbetlerin sohbet listesinde.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Eklenen mesajlar';
+  }
+
+  override get savedAdded(): string {
+    return 'Eklenen Kayıtlı Mesajlar';
+  }
+
+  override get backupDamaged(): string {
+    return 'Yedek dosyası bozuk.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Bu şifre yedeğini şifreler. Biz onu asla görmeyiz, bu yüzden sıfırlanamaz veya kurtarılamaz — unutursan yedeklerin asla geri yüklenemez. Güvenli bir yere yaz.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'OTURUMLAR';
+  }
+
+  override get logOutLower(): string {
+    return 'Çıkış yap';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Hiçbir yerde oturum açık değil';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Tarayıcında, oturum zaten açık';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads\'i Aç';
+  }
+
+  override get signingInPhone(): string {
+    return 'Bu telefonun tarayıcısında giriş';
+  }
+
+  override get enterCode(): string {
+    return 'Kodu gir';
+  }
+
+  override get signingInComputer(): string {
+    return 'Bilgisayarda giriş';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR kodu tara';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Tarayıcı';
+  }
+
+  override get unknownSystem(): string {
+    return 'bilinmeyen sistem';
+  }
+
+  override lastActive(date: string): string {
+    return `Son etkinlik ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Herkese açık kanallarını benzer kanalların okuyucularına tanıt. Reklamları ZemroChat Ads web sitesinde yönetirsin; buradan giriş yap.';
+  }
+
+  override get paste(): string {
+    return 'Yapıştır';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Web sitesindeki kodu gir';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads henüz kullanılamıyor.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Bağlantı yok. İnternetini kontrol edip tekrar dene.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads şurada açık: ${browser}, ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads açık.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Devam etmek için bilgisayarına dön.';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} yakınında`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Kod  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads\'e giriş yapmak için kilidi aç';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Bu girişe izin vermek için telefonunun kilidini aç.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Giriş yaptın! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'İstek silindi';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Kimse giriş yapmadı. Bunu sen başlatmadıysan başka bir şey yapmana gerek yok.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Bu kodun süresi doldu';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads web sitesinden yeni bir kod al, sonra tekrar tara.';
+  }
+
+  override get scanAgain(): string {
+    return 'Tekrar tara';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads\'e giriş yapılsın mı?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Yalnızca şu anda ZemroChat Ads\'e giriş yapan SEN isen onayla. ZemroChat çalışanları bu kodu senden asla istemez.';
+  }
+
+  override get allow(): string {
+    return 'İzin ver';
+  }
+
+  override get notMe(): string {
+    return 'Ben değilim';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Yeni hesaplar reklam verebilmek için ${days} gün bekler. Bu, dolandırıcı reklamları ZemroChat'ten uzak tutar.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Açılış: ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -133,11 +4642,359 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads yakında açılıyor';
+  }
+
+  override get notEarningYet(): string {
+    return 'Henüz kazanç yok';
+  }
+
+  override get earning(): string {
+    return 'Kazanıyor';
+  }
+
+  override get statementsHeading(): string {
+    return 'HESAP ÖZETLERİ';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'BU KANAL';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Reklam kredisi olarak kullan';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'ZemroChat Ads\'i tarayıcında açar';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Kapat veya kategorileri ve reklamverenleri engelle';
+  }
+
+  override get earningsKept(): string {
+    return 'Kazançların bitene kadar saklanır';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Kazançlar incelemede';
+  }
+
+  override get read(): string {
+    return 'Oku';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Bu kanal kazanıyor';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Kazançları yalnızca kanal sahibi görür.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Reklam hesabına kredi olarak eklendi';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Henüz tamamlanan ay yok';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Henüz çekilemez';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Çekilmeye hazır';
+  }
+
+  override get thisMonth(): string {
+    return 'Bu ay';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} faturalandırılabilir görüntüleme · tahmini`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 neden · görmek için dokunun',
       other: `${count} neden · görmek için dokunun`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Reklam kredisi olarak ekle';
+  }
+
+  override get adding(): string {
+    return 'Ekleniyor…';
+  }
+
+  override get amountInUsd(): string {
+    return 'USD cinsinden tutar';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `En fazla ${String(amount)} tutarında gir`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Kesinleşen: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Hedef: ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Bugünkü kurla ${currency} birimine çevrilir.`;
+  }
+
+  override get adOptions(): string {
+    return 'Reklam seçenekleri';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro reklamları mesajlarından, kişilerinden veya seninle ilgili başka herhangi bir şeyden değil, okuduğun kanaldan seçer.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Sponsorlu mesajları göster';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'En yeni gönderinin altında bir sponsorlu mesaj görünebilir. Ondan kazanç elde edersin.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Bu kanalda sponsorlu mesaj ve onlardan kazanç yok.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Bu kanalda engelli';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Tahmini: henüz kesin değil.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Kesinleşti: bu senin.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Zemro\'nun geçersiz trafik saydığı görüntülemeler ödenmez.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro bu ayın görüntülemelerini kontrol ediyor. İnceleme bitince tutar kesinleşir.';
+  }
+
+  override get billableDetail(): string {
+    return 'Bu kanaldaki sponsorlu mesajların reklamverenlerin ödediği görüntülemeleri.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} düşüldü`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Ayarlar → ZemroChat Ads\'te bir reklam hesabı aç. Ardından kesinleşen kazançları reklam kredisine çevirebilirsin.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'ZemroChat Ads hesabı yok';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Kazançlar ay bittikten sonra kesinleşince kullanılabilir hale gelir.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Henüz kesinleşen kazanç yok';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Neden henüz para çekemiyorsun';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Ödemeler ${String(amount)} kesinleşen kazançtan başlar; daha küçük tutarlar sonraki aya devreder`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Ödeme alt sınırının altında';
+  }
+
+  override get shortTerms(): string {
+    return 'Yayıncı Koşulları kabul edilmedi';
+  }
+
+  override get shortIdentity(): string {
+    return 'Kimlik henüz doğrulanmadı';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Ödeme yöntemi yok';
+  }
+
+  override get shortCooling(): string {
+    return 'Yeni ödeme yöntemi: 72 saat bekleme';
+  }
+
+  override get shortSecurity(): string {
+    return 'Yakın tarihli güvenlik değişikliği: 7 gün bekleme';
+  }
+
+  override get shortHeld(): string {
+    return 'Ödemeler incelemede';
+  }
+
+  override get shortOff(): string {
+    return 'Ödemeler henüz açık değil';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro kimliğini henüz doğrulamadı';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Bir ödeme yöntemi ekle';
+  }
+
+  override get whyCooling(): string {
+    return 'Yeni ödeme yöntemine, eklendikten 72 saat sonra ödeme yapılabilir';
+  }
+
+  override get whySecurity(): string {
+    return 'Son 7 gün içinde hesabına bir cihaz bağlandı';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro ödemelerini inceliyor';
+  }
+
+  override get whyOff(): string {
+    return 'Ödemeler henüz kullanılamıyor. Kesinleşen kazançların senin için saklanıyor.';
+  }
+
+  override get rollOver(): string {
+    return 'Daha küçük kesinleşen tutarlar sonraki aya devreder.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Ay bittikten sonra incelenir. Bu para senin.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Görüntülemelerden kazanıldı ama henüz incelenmedi. Zemro geçersiz trafik bulursa azalabilir.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Reklamverenlerin kanallarındaki sponsorlu mesajların faturalandırılabilir görüntülemeleri için ödediğinden.';
+  }
+
+  override get youGet50(): string {
+    return '%50 senin';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Ödeme alt sınırı ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Reklamverenlerin herkese açık kanallarındaki sponsorlu mesajların faturalandırılabilir görüntülemeleri için ödediğinin %50\'sini kazanırsın.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Ay boyunca kazançların tahminidir. Sonraki ayın ilk günlerinde geçersiz trafik için kontrol edilir, sonra kesinleşir.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Botlardan, kendi hesaplarından veya parayla alınan görüntülemeler geçersizdir. Bunların kazancı kaldırılıp reklamverenlere iade edilir ve kanal para kazanma özelliğini kaybedebilir.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Kesinleşen kazançlar ${String(amount)} tutarına ulaştığında ve kimlik ile vergi bilgilerin kontrol edildiğinde her ay, ayın 21'i civarında ödenebilir. Ödemeler henüz kullanılamıyor.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Kesinleşen kazançları istediğin zaman kendi ZemroChat Ads hesapların için reklam kredisi olarak kullanabilirsin.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Kanal herkese açık olmalı';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Kanalın daha fazla aboneye ihtiyacı var';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Kanal en az 30 günlük olmalı';
+  }
+
+  override get whyRestricted(): string {
+    return 'Hesabın kısıtlı';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Hesabın en az 30 günlük olmalı';
+  }
+
+  override get snake(): string {
+    return 'Yılan';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Meyve Kesici';
+  }
+
+  override get arrowDodge(): string {
+    return 'Oktan Kaç';
+  }
+
+  override get bowling(): string {
+    return 'Bowling';
+  }
+
+  override bestScore(score: number): string {
+    return `En iyi ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Sesi kapat';
+  }
+
+  override get unmuteSound(): string {
+    return 'Sesi aç';
+  }
+
+  override get gameOver(): string {
+    return 'Oyun Bitti';
+  }
+
+  override get exit(): string {
+    return 'Çık';
+  }
+
+  override get playAgain(): string {
+    return 'Tekrar Oyna';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Başlatmak için dokun';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Nişan almak için geri çek, atmak için bırak';
   }
 
   override get langNameZh(): string {
@@ -240,11 +5097,441 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return 'Vietnamca';
   }
 
+  override get languagePhone(): string {
+    return 'Telefonun dili';
+  }
+
+  override get languageSearch(): string {
+    return 'Dillerde ara...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Cevapsız grup araması';
+  }
+
+  override get callBack(): string {
+    return 'Geri ara';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Gelen Aramalar';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Cevapsız Aramalar';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Arama';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Görüntülü arama',
+      other: 'Sesli arama',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Görüntülü arama (${duration})`,
+      other: `Sesli arama (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cevapsız görüntülü arama',
+      other: 'Cevapsız sesli arama',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Reddedilen görüntülü arama',
+      other: 'Reddedilen sesli arama',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'İptal edilen görüntülü arama',
+      other: 'İptal edilen sesli arama',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Görüntülü arama · Meşgul',
+      other: 'Sesli arama · Meşgul',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Kanallarımda ara...';
+  }
+
+  override get allChannels(): string {
+    return 'Tüm Kanallar';
+  }
+
+  override get myChannels(): string {
+    return 'Kanallarım';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Etkin — sessize almak için dokun';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Sessizde — sesi açmak için dokun';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Rolleri ve izinleri yönet';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Kanal performansını görüntüle';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Sponsorlu mesajlardan kazanç';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Ayarlanmadı — seçmek için dokun';
+  }
+
+  override get manageMembers(): string {
+    return 'Üyeleri Yönet';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Adı, açıklamayı, ayarları değiştir';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Bu kanalın bildirimleri açıldı';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Bu kanalın bildirimleri sessize alındı';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Bildirimler güncellenemedi';
+  }
+
+  override get leaveChannel(): string {
+    return 'Kanaldan Ayrıl';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Uygunsuz içeriği şikayet et';
+  }
+
+  override get reportChannel(): string {
+    return 'Kanalı Şikayet Et';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Başkalarını katılmaya davet et';
+  }
+
+  override get shareChannel(): string {
+    return 'Kanalı Paylaş';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Kanala katılınamadı';
+  }
+
+  override get joinChannel2(): string {
+    return 'Kanala katıl';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Bu kanalın üyesisin.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Bir mesaj yayınla...';
+  }
+
+  override get failedToVote(): string {
+    return 'Oy verilemedi';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi veya mobil veriye bağlıyken medyayı otomatik indir.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Aramalarda Daha Az Veri Kullan';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Gelen Medyayı Kaydet';
+  }
+
+  override get storageUsage(): string {
+    return 'Depolama Kullanımı';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Bu türlerdeki kanalları tanıtan reklamlar burada hiç görünmez.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Son 30 günde burada hiçbir reklamveren reklam göstermedi.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'KATEGORİLERİ ENGELLE';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'REKLAMVERENLERİ ENGELLE';
+  }
+
+  override get creatorTerms(): string {
+    return 'Yayıncı Koşulları';
+  }
+
+  override get readFullTerms(): string {
+    return 'Koşulların tamamını oku';
+  }
+
+  override get accepting(): string {
+    return 'Kabul ediliyor…';
+  }
+
+  override get accept(): string {
+    return 'Kabul et';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Zamanlayıcı değiştirilemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Yeni mesajlar seçilen sürenin sonunda kaybolur — karşı tarafın henüz açmadıkları da. Bu, kimsenin kopya veya ekran görüntüsü almasını engellemez.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Kaybolan mesajları kapattın';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} kaybolan mesajları kapattı`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Kaybolan mesajları açtın';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} kaybolan mesajları açtı`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Kaybolan mesajları kapattın.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} kaybolan mesajları kapattı.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Kaybolan mesajları açtın. Yeni mesajlar gönderildikten ${duration} sonra bu sohbetten kaybolacak.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} kaybolan mesajları açtı. Yeni mesajlar gönderildikten ${duration} sonra bu sohbetten kaybolacak.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Çıkartmalar';
+  }
+
+  override get motionsTab(): string {
+    return 'Hareketliler';
+  }
+
+  override get emojiSearch(): string {
+    return 'Emoji ara';
+  }
+
+  override get noRecents(): string {
+    return 'Son Kullanılan Yok';
+  }
+
+  override get noEmoji(): string {
+    return 'Emoji yok';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} çıkartması`;
+  }
+
+  override get pollAsk(): string {
+    return 'Bir şey sor…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Seçenek ekle';
+  }
+
+  override get pollSend(): string {
+    return 'Anketi Gönder';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Oy verilemedi. Bağlantını kontrol et.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 oy',
       other: `${count} oy`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `${name} kişisini neden şikayet ediyorsun?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} kişisine şikayet ettiğin söylenmeyecek.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Reklamverene kimin şikayet ettiği söylenmeyecek.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Kanala kimin şikayet ettiği söylenmeyecek.';
+  }
+
+  override get reportGroup(): string {
+    return 'Grubu Şikayet Et';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Gruba kimin şikayet ettiği söylenmeyecek.';
+  }
+
+  override get reportNote(): string {
+    return 'Bilmemiz gereken başka bir şey var mı? (isteğe bağlı)';
+  }
+
+  override get reportSend(): string {
+    return 'Şikayeti gönder';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam veya dolandırıcılık';
+  }
+
+  override get reportHarassment(): string {
+    return 'Taciz veya zorbalık';
+  }
+
+  override get reportHate(): string {
+    return 'Nefret söylemi';
+  }
+
+  override get reportViolence(): string {
+    return 'Şiddet veya tehdit';
+  }
+
+  override get reportNudity(): string {
+    return 'Çıplaklık veya cinsel içerik';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Çocuk güvenliği';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Başkası gibi davranma';
+  }
+
+  override get reportOther(): string {
+    return 'Başka bir şey';
+  }
+
+  override get reportFiled(): string {
+    return 'Şikayet gönderildi. Ekibimiz inceleyecek.';
+  }
+
+  override get reportAlready(): string {
+    return 'Bunu zaten şikayet ettin. Hâlâ inceleniyor.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Şu anda çok fazla şikayet var. Lütfen bir dakika sonra tekrar dene.';
+  }
+
+  override get reportFailed(): string {
+    return 'Şikayet gönderilemedi. Lütfen bağlantını kontrol et.';
+  }
+
+  override get thisAd(): string {
+    return 'bu reklamı';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} dk`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Canlı Konum Paylaş';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Diğerleri konumunun güncellendiğini gerçek zamanlı görür.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} sa ${minutes} dk kaldı`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} dk ${seconds} sn kaldı`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} sn kaldı`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} sa önce`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} güncellendi`;
+  }
+
+  override get liveEnded(): string {
+    return 'Canlı konum sona erdi';
+  }
+
+  override get liveNotSending(): string {
+    return 'Gönderilmiyor: konumu açmak için dokun';
+  }
+
+  override get stop(): string {
+    return 'Durdur';
+  }
+
+  override get liveBadge(): string {
+    return 'Canlı';
   }
 
   override get startupFailedTitle(): string {
@@ -255,8 +5542,624 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return 'Bu sürümün bir parçası eksik. Lütfen uygulamayı yeniden yükleyin.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Birebir Mesajlar';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Yeni birebir mesaj bildirimleri';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Grup Mesajları';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Gruplarındaki yeni mesaj bildirimleri';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Kanal Gönderileri';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Takip ettiğin kanallardaki yeni gönderi bildirimleri';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (sessiz)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (titreşimsiz)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (tamamen sessiz)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Okundu işaretle';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Mesaj';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Hoş geldin, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro, önemli kişilerle konuşacağın yer — basit, hızlı ve varsayılan olarak gizli.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Yalnızca ikiniz okuyabilirsiniz';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Kişisel ve grup mesajların uçtan uca şifrelidir. Senin cihazında kilitlenir, onlarınkinde açılır — Zemro bile okuyamaz.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Yakınındaki insanlarla tanış';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Çevrendeki insanları keşfetmek için görünürlüğü aç — 500 m\'den 100 km\'ye kadar. Mesafeyi sen seçersin ve istediğin zaman kapatabilirsin.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Her şey bir dokunuş uzağında';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Profilin, grupların, yeni kişiler, yakındakileri keşfet, oyunlar ve ayarlar — hepsine sohbet listenden ulaşabilirsin.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Güncelleme paylaş, bir Alan aç';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Arkadaşların görsün diye Durum\'a paylaş veya kendi Alanını oluştur — bir mağaza, topluluk veya başka herhangi bir şey için herkese açık sayfa.';
+  }
+
+  override get skip(): string {
+    return 'Atla';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro\'yu kullanmaya başla';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Sana nasıl hitap edelim?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Bu, diğer insanların göreceği ad.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Adın';
+  }
+
+  override get onbNameShort(): string {
+    return 'Adını gir';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Adın kaydedilemedi. Bağlantını kontrol et.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Dil indiriliyor (bir kez)...';
+  }
+
+  override get translating(): string {
+    return 'Çevriliyor...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Algılanan: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Bunun hangi dil olduğu anlaşılamadı.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Dil indirilemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get translateFailed(): string {
+    return 'Bu mesaj çevrilemedi.';
+  }
+
+  override get joining(): string {
+    return 'Katılınıyor…';
+  }
+
+  override get joinGroup(): string {
+    return 'Gruba Katıl';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Bağlantı iptal edilsin mi?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Eski bağlantıyla artık kimse katılamaz. Yerine yeni bir bağlantı gelir.';
+  }
+
+  override get revoke(): string {
+    return 'İptal et';
+  }
+
+  override get linkCopied(): string {
+    return 'Bağlantı panoya kopyalandı';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} grubuna katıl!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Paylaş: ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Bu bağlantıya sahip herkes gruba katılabilir.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Bu bağlantıya sahip herkes kanala katılabilir.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Katılmak için tara';
+  }
+
+  override get copyLink(): string {
+    return 'Bağlantıyı Kopyala';
+  }
+
+  override get shareLink(): string {
+    return 'Bağlantıyı Paylaş';
+  }
+
+  override get revokeLink(): string {
+    return 'Bağlantıyı İptal Et';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Davet bağlantısı yüklenemedi';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Bağlantı iptal edilemedi';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Bu davet bağlantısı geçersiz veya süresi dolmuş.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Katılınamadı.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Davet bağlantısı oluşturulamadı';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Yakındaki Kişiler';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Görünürlüğün kapalı';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Yakında kimler olduğunu görmek için görünürlüğü aç';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Görünürlüğü aç';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Yakındaki kişiler aranıyor...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} içinde kimse bulunamadı`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Arama yarıçapını artırmayı dene';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Görünür yapılıyorsun…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Konumun başkalarına görünür';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Konum gizli';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Yakındaki kişilere görünür';
+  }
+
+  override get online(): string {
+    return 'Çevrimiçi';
+  }
+
+  override get sendMessage(): string {
+    return 'Mesaj gönder';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Konumun gizlenemedi. Lütfen tekrar dene.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Konum görünür yapılamadı. Lütfen tekrar dene.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Yakındaki kişiler bulunamadı';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Konum hizmetleri kapalı. Lütfen GPS\'i aç.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Konum izni reddedildi. Lütfen ayarlardan etkinleştir.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Konum izni kalıcı olarak reddedildi. Lütfen Ayarlar > Gizlilik > Konum\'dan etkinleştir.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Konumun belirlenemedi. Lütfen GPS ayarlarını kontrol et.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} içinde`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} üzeri`;
+  }
+
+  override get distanceNearby(): string {
+    return 'yakında';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Kişiler eşitlenemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Bazı kişiler eşitlenmedi. Bir sonraki eşitlemede gönderilecekler.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Ülke koduyla birlikte geçerli bir telefon numarası gir';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Bu senin kendi numaran';
+  }
+
+  override get addContactFailed(): string {
+    return 'Numara eklenemedi — bağlantını kontrol et';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `@${username} kullanıcı adıyla kullanıcı bulunamadı`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Kullanıcı adı aranamadı — bağlantını kontrol et';
+  }
+
+  override get usernameHint(): string {
+    return 'kullanıcı adı';
+  }
+
+  override get addedToContacts(): string {
+    return 'Kişilerine eklendi';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} henüz ZemroChat'te değil. Kaydedildi — katıldığında Yeni Sohbet'te görünecek.`;
+  }
+
+  override get invite(): string {
+    return 'Davet et';
+  }
+
+  override get syncContacts(): string {
+    return 'Kişileri Eşitle';
+  }
+
+  override get inviteFriends(): string {
+    return 'Arkadaşlarını davet et';
+  }
+
+  override get noContactsYet(): string {
+    return 'Henüz kişi yok';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Telefonundan eşitlenen kişiler burada görünür. Birini telefon numarası veya kullanıcı adıyla da ekleyebilirsin.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Uygulamadaki insanları bulmak için telefon kişilerini eşitle veya birini telefon numarası ya da kullanıcı adıyla ekle.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Kişiler İznini Etkinleştir';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Daha önce izni reddettiysen Uygulama Ayarları\'nı aç ve Kişiler\'i etkinleştir.';
+  }
+
+  override get historyAsk(): string {
+    return 'Sohbet geçmişin gelsin mi?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Eski konuşmaların sunucularımızda değil, diğer cihazında saklanıyor. Tüm geçmişini görmek için onları buraya aktar veya sıfırdan başlayıp bu cihazda yalnızca yeni mesajları tut.\n\nBunu yalnızca geçmişi EKSİK olan cihazda yap. Diğer cihazının yalnızca açık olması yeterli — onay isteyecek.';
+  }
+
+  override get historyFresh(): string {
+    return 'Sıfırdan başla';
+  }
+
+  override get historyTransfer(): string {
+    return 'Geçmişi aktar';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Geçmiş aktarımı durdu: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Geçmiş gönderildi';
+  }
+
+  override get historyHere(): string {
+    return 'Sohbetlerin burada';
+  }
+
+  override get historyAsking(): string {
+    return 'Diğer cihazına soruluyor…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Diğer cihazın geçmişini hazırlıyor…';
+  }
+
+  override get historyStarting(): string {
+    return 'Güvenli aktarım başlıyor…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total} parçadan ${done} tanesi alındı`;
+  }
+
+  override get historySaving(): string {
+    return 'Sohbetlerin kaydediliyor…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Sohbet geçmişi aktarılıyor';
+  }
+
+  override get historySending(): string {
+    return 'Sohbet geçmişi gönderiliyor';
+  }
+
+  override get historyButton(): string {
+    return 'Sohbet geçmişini aktar';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Eski konuşmaları başka bir cihazdan kopyala';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'hiçbir cihaz yanıt vermedi';
+  }
+
+  override get historyNeverSent(): string {
+    return 'diğer cihaz geçmişini hiç göndermedi';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'aktarım anahtarı açılamadı';
+  }
+
+  override get historyUnverified(): string {
+    return 'aktarım doğrulanamadı';
+  }
+
+  override get historyStalled(): string {
+    return 'aktarım takıldı';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'hiç geçmiş gelmedi';
+  }
+
+  override get historyDamaged(): string {
+    return 'geçmiş bozuk geldi';
+  }
+
+  override get historyEmpty(): string {
+    return 'Aktarılacak bir şey yok — diğer cihazında henüz sohbet yok.';
+  }
+
+  override get cancelled(): string {
+    return 'İptal edildi';
+  }
+
+  override get historySourceError(): string {
+    return 'kaynak hatası';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'bilinmeyen neden';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Son görülme yakın zamanda';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Son görülme ${minutes} dk önce`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Son görülme ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Son görülme dün ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Kayıtlı mesajlarda ara';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Kayıtlı mesajlarda ara...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} kişisinden iletildi`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Tüm kayıtlı mesajlar bu telefondan silinsin mi? Bir dahaki kaydedişinde Kayıtlı Mesajlar geri gelir.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `"${query}" için sonuç yok`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Herhangi bir mesaja uzun bas ve "Kaydet"e dokun,\nburada yer işareti olarak kalsın';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Aşağıya kendine notlar da yazabilirsin';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Hesabın, profilin ve oturumların sunucudan kaldırılır. Bu işlem geri alınamaz.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Hesap silme işlemi ${dateTime} için planlandı. O zamana kadar istediğin an aşağıdan iptal edebilirsin.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Hesap silme işlemi ${dateTime} için planlandı`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Sunucu hesabı silemedi. Daha sonra tekrar dene.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Bu işlem o saatte sunucumuzda yapılır, telefonun kapalı olsa bile. O zamana kadar Ayarlar\'dan iptal edebilirsin.';
+  }
+
+  override get when(): string {
+    return 'Ne zaman?';
+  }
+
+  override get now(): string {
+    return 'Şimdi';
+  }
+
+  override get inOneHour(): string {
+    return '1 saat içinde';
+  }
+
+  override get in24Hours(): string {
+    return '24 saat içinde';
+  }
+
+  override get inOneMonth(): string {
+    return '1 ay içinde';
+  }
+
+  override get customDateTime(): string {
+    return 'Özel tarih ve saat';
+  }
+
+  override get pickDateTime(): string {
+    return 'Tarih ve saat seç';
+  }
+
+  override get schedule(): string {
+    return 'Planla';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'O saatte sunucumuz yapar, telefonun kapalı olsa bile';
+  }
+
+  override get cancelFailed(): string {
+    return 'İptal edilemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Bu işlem tüm kanalları, gönderileri, birebir mesajları ve grup mesajlarını sunucudan ve bu cihazdan kalıcı olarak siler. Hesabın korunur.\n\nBu işlem geri alınamaz.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Tümünü Sil';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Silme işlemi ${dateTime} için planlandı. O zamana kadar istediğin an aşağıdan iptal edebilirsin.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Silme işlemi ${dateTime} için planlandı`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Silinemedi. Bağlantını kontrol edip tekrar dene.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Numaranı değiştirmek için sen olduğunu doğrula';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Yeni numarayı ülke koduyla gir, örneğin +49 151 23456789.';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -266,6 +6169,254 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'Onayla';
+  }
+
+  override get numberTaken(): string {
+    return 'Bu numara başka bir hesapta kullanılıyor.';
+  }
+
+  override get numberSame(): string {
+    return 'Bu zaten senin numaran.';
+  }
+
+  override get changeNumber(): string {
+    return 'Numarayı değiştir';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Sohbetlerin, grupların ve hesabın olduğu gibi kalır.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Mevcut numara: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Yeni numaranın SIM kartını bu telefona tak. Takılıysa uçak modunu kapat.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Yeni numaranı SIM kartından seç.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Numara seç';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'SIM kartından yeni numara';
+  }
+
+  override get newNumber(): string {
+    return 'Yeni numara';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Yeni telefon numarası';
+  }
+
+  override get kindEvent(): string {
+    return 'Etkinlik';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Kişi paylaşmak için kişiler izni gerekli.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Kişilerin okunamadı.';
+  }
+
+  override get shareContact(): string {
+    return 'Kişi Paylaş';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Kişilerde ara…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Kişi bulunamadı';
+  }
+
+  override get createEvent(): string {
+    return 'Etkinlik Oluştur';
+  }
+
+  override get eventTitle(): string {
+    return 'Etkinlik başlığı';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Açıklama (isteğe bağlı)';
+  }
+
+  override get sendEvent(): string {
+    return 'Etkinliği Gönder';
+  }
+
+  override get openInMaps(): string {
+    return 'Haritalar\'da Aç';
+  }
+
+  override get locationOff(): string {
+    return 'Bu telefonda konum kapalı.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Konum izni kalıcı olarak reddedildi.\nLütfen Uygulama Ayarları\'ndan etkinleştir.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Nerede olduğunu paylaşmak için konum izni gerekli.';
+  }
+
+  override get locationFailed(): string {
+    return 'Konumun alınamadı.';
+  }
+
+  override get shareLocation(): string {
+    return 'Konum Paylaş';
+  }
+
+  override get gettingLocation(): string {
+    return 'Konumun alınıyor…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Adres alınıyor…';
+  }
+
+  override get currentLocation(): string {
+    return 'Mevcut Konum';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `${accuracy} m hassasiyetle`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Bu Konumu Gönder';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Haritalar\'da görmek için dokun';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Kullanıcının Engelini Kaldır';
+  }
+
+  override unblockAsk(name: string): string {
+    return `${name} kişisinin engelini kaldırmak istediğinden emin misin?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} kişisinin engeli kaldırılamadı. Tekrar dene.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Engellenen kullanıcı yok';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Engellediğin kullanıcılar burada görünür';
+  }
+
+  override get privLastSeen(): string {
+    return 'Son Görülme ve Çevrimiçi';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Son Görülmeni kimler görebilir?';
+  }
+
+  override get privPhoto(): string {
+    return 'Profil Fotoğrafı';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Profil Fotoğrafını kimler görebilir?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Hakkında bilgini kimler görebilir?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Seni Gruplara kimler ekleyebilir?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Seni kimler arayabilir?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Telefonunu, E-postanı ve Doğum Tarihini kimler görebilir?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Gizlilik ayarı kaydedilemedi.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Gizlilik ayarların yüklenemedi — görmek ve değiştirmek için internete bağlan.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ENGELLENEN KULLANICILAR';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Engellenen kullanıcılar sana mesaj gönderemez veya seni gruplara ekleyemez.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Herkes';
+  }
+
+  override get audienceContacts(): string {
+    return 'Kişilerim';
+  }
+
+  override get audienceNobody(): string {
+    return 'Hiç kimse';
+  }
+
+  override get privacyHeading(): string {
+    return 'GİZLİLİK';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Şu süre uzak kalırsam hesabı sil';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN değiştirildi.';
+  }
+
+  override get pinOn(): string {
+    return 'İki adımlı PIN açık.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'İki adımlı PIN kapatılsın mı?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN olmadan yeni bir telefonu yalnızca zaten oturum açık bir telefon onaylayabilir. Bu telefonu kaybedersen hesabı kaybedersin.';
+  }
+
+  override get turnOff(): string {
+    return 'Kapat';
+  }
+
+  override get pinOff(): string {
+    return 'İki adımlı PIN kapalı.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ay',
@@ -273,8 +6424,328 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'İki Adımlı PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'Etkin Oturumlar';
+  }
+
+  override get pinHint(): string {
+    return 'İki adımlı PIN ile bu telefon kaybolursa yeni bir telefonda giriş yapabilirsin. PIN olmadan yeni bir telefonu yalnızca zaten oturum açık bir telefon onaylayabilir.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'HESABI OTOMATİK SİL';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Şu Süre Uzak Kalırsam';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Bu süre boyunca uygulamayı kullanmazsan hesabın tüm mesajları ve kişileriyle birlikte silinir.';
+  }
+
+  override get pinRule(): string {
+    return 'Hepsi aynı olmayan ve 123456 gibi basit bir dizi olmayan 6 rakam kullan.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN\'ler eşleşmedi. Baştan başla.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'İki adımlı PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN\'i tekrar yaz';
+  }
+
+  override get pinChoose(): string {
+    return '6 haneli bir PIN seç';
+  }
+
+  override get pinExplain(): string {
+    return 'Bu PIN ile bu telefon kaybolduğunda veya yanında olmadığında yeni bir telefonda giriş yapabilirsin. PIN olmadan yeni bir telefonu yalnızca zaten oturum açık bir telefon onaylayabilir.\n\nGüvenli bir yerde sakla. ZemroChat sana ne olduğunu söyleyemez.';
+  }
+
+  override get savePin(): string {
+    return 'PIN\'i Kaydet';
+  }
+
+  override get securityHeading(): string {
+    return 'GÜVENLİK';
+  }
+
+  override get thisChat(): string {
+    return 'bu sohbet';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Okundu Olarak İşaretle';
+  }
+
+  override get markAsUnread(): string {
+    return 'Okunmadı Olarak İşaretle';
+  }
+
+  override get archive(): string {
+    return 'Arşivle';
+  }
+
+  override get unarchive(): string {
+    return 'Arşivden çıkar';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `${name} içindeki tüm mesajlar bu cihazdan silinsin mi? Grup listende kalır.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Bu sohbetteki tüm mesajlar silinsin mi? Sohbet listende kalır.';
+  }
+
+  override get clearButton(): string {
+    return 'Temizle';
+  }
+
+  override get deleteChat(): string {
+    return 'Sohbeti Sil';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} ile olan tüm mesajlar silinsin mi?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Yakındakileri Keşfet';
+  }
+
+  override get tabCalls(): string {
+    return 'Aramalar';
+  }
+
+  override get restoreAsk(): string {
+    return 'Sohbetlerin geri yüklensin mi?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Başka bir cihazda yedeklediysen sohbet geçmişini bulut sürücünden geri getirebilirsin.\n\nBelirlediğin yedek şifresi gerekecek — o olmadan yedek okunamaz.';
+  }
+
+  override get aFriend(): string {
+    return 'Bir arkadaş';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} seni ZemroChat'i denemeye davet etti — şimdi indir: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} seni ZemroChat'i denemeye davet etti`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat\'e ulaşılamadı. Bağlantını kontrol et.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat'te "${linkName}" adında kimse yok.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Bu kanal açılamadı. Tekrar dene.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} şu anda mesaj kabul etmiyor.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} alanına şu anda mesaj gönderilemiyor.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Katıldın. Kanal açılamadı. Tekrar dene.';
+  }
+
+  override get noMatches(): string {
+    return 'Eşleşme bulunamadı';
+  }
+
+  override get menu(): string {
+    return 'Menü';
+  }
+
+  override get newButton(): string {
+    return 'Yeni';
+  }
+
+  override get newChatLower(): string {
+    return 'Yeni sohbet';
+  }
+
+  override get newGroup(): string {
+    return 'Yeni grup';
+  }
+
+  override get newChannel(): string {
+    return 'Yeni kanal';
+  }
+
+  override get chatsCalls(): string {
+    return 'Sohbetler / Aramalar';
+  }
+
+  override get groups(): string {
+    return 'Gruplar';
+  }
+
+  override get contacts(): string {
+    return 'Kişiler';
+  }
+
+  override get logOut(): string {
+    return 'Çıkış Yap';
+  }
+
+  override get groupInfo(): string {
+    return 'Grup Bilgisi';
+  }
+
   override get noInternet(): string {
     return 'İnternet yok';
+  }
+
+  override get selectChat(): string {
+    return 'Mesajlaşmaya başlamak için bir sohbet seç';
+  }
+
+  override get approveFromOther(): string {
+    return 'Bu numarayla başka bir telefonda oturum açık. Bu telefonu oradan onayla.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Bu telefonda zaten bir hesap oluşturulmuş. Bunun yerine o numarayla giriş yap.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Ülke koduyla birlikte geçerli bir telefon numarası gir.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Bu numara ${numberCountry} ülkesine ait, ancak SIM kartın ${simCountry} ülkesinden. Senin değilse "Bu benim numaram değil"e dokun.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Bu senin numaran mı?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Başka bir hesap bu numarayı kanıtlamadan yazdı. Numara senin SIM kartında olduğu için onu alabilirsin: o hesap numarayı kaybeder, sen de yeni bir hesap alırsın.\n\nO hesap başka bir telefonda senin hesabınsa, bunun yerine bu telefonu oradan onayla.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Bu benim numaram';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Telefon numarası ekle';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Telefonun numaranı göstermedi. Aşağıya yaz. Kod gerekmez.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Numaranı telefonunun gösterdiği listeden seç. Kod gerekmez.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Başka bir numara seç';
+  }
+
+  override get trySimAgain(): string {
+    return 'SIM kartımı tekrar dene';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Numaramı seç';
+  }
+
+  override get notMyNumber(): string {
+    return 'Bu benim numaram değil';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Bunun yerine numaramı yaz';
+  }
+
+  override get fromSim(): string {
+    return 'Telefonunun SIM kartından';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Numaram ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Elle yazılan numara profilinde "Doğrulanmadı" olarak görünür ve insanlar seni onunla bulamaz. Bunun yerine kullanıcı adını paylaş.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Diğer telefonumdan onayla';
+  }
+
+  override get useMyPin(): string {
+    return 'İki adımlı PIN\'imi kullan';
+  }
+
+  override get notThatAccount(): string {
+    return 'O hesap benim değil — bu benim numaram';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'ZemroChat\'i başka bir telefonda mı kullanıyorsun?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Bu telefonu bağla';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Telefon numaran';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'O hesabı bu iPhone\'da kullanmak için, hesabın bulunduğu telefondan bağla.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Bunun yerine o hesabı kullan';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Arkadaşların ve ailenle bağlantıda kal';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Telefon numarasını gir';
+  }
+
+  override get pickFromSim(): string {
+    return 'Numaranı SIM kartından seç. Kod gerekmez.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Apple Kimliğinle giriş yap, sonra telefon numaranı ekle.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Başka bir telefondaki hesabına bağlan';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -289,5 +6760,525 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
       one: 'Çok fazla yanlış PIN. Yaklaşık 1 saat sonra tekrar deneyin veya bu telefonu diğer telefonunuzdan onaylayın.',
       other: `Çok fazla yanlış PIN. Yaklaşık ${hours} saat sonra tekrar deneyin veya bu telefonu diğer telefonunuzdan onaylayın.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Bu hesabın iki adımlı PIN\'i yok. Bu telefonu diğer telefonundan onayla.';
+  }
+
+  override get signIn(): string {
+    return 'Giriş yap';
+  }
+
+  override get enterPin(): string {
+    return 'İki adımlı PIN\'ini gir';
+  }
+
+  override get pinWhere(): string {
+    return 'Gizlilik ve Güvenlik\'te belirlediğin 6 haneli PIN.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Bu telefonun oturumu başka bir cihazdan kapatıldı.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Oturumunun süresi doldu. Lütfen tekrar giriş yap.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Hesabın askıya alındı.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Bu hesap silindi.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} bağlansın mı?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Bu kodun o cihazdakiyle eşleştiğini kontrol et';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Kodlar farklıysa biri bu bağlantıyı ele geçirmeye çalışıyor olabilir. Reddet.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Kodlar eşleşiyor — bağla';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Eşleşmiyor — reddet';
+  }
+
+  override get deviceLinked(): string {
+    return 'Cihaz Bağlandı!';
+  }
+
+  override get loggingIn(): string {
+    return 'Giriş yapılıyor...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Yeni Kod Oluştur';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Bu kodu telefonunda kontrol et';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Tam olarak eşleşmeli. Eşleşmiyorsa isteği telefonunda reddet — biri bu bağlantıyı ele geçirmeye çalışıyor olabilir.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} içinde sona erer`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Bu telefonu onayla';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR Kodla Giriş Yap';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'ZemroChat\'i zaten kullandığın telefonda: Ayarlar → Cihazlar → Cihaz Bağla, sonra bu kodu tara.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Mobil uygulamayı aç → Ayarlar → Cihazlar → Cihaz Bağla';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Zaten kullandığın telefonda uygulamayı aç';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Telefonunda uygulamayı aç';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Ayarlar → Cihazlar\'a git';
+  }
+
+  override get stepTapLink(): string {
+    return '"Cihaz Bağla"ya dokun';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Bu QR koduna tut ve kodları karşılaştır';
+  }
+
+  override get stepPoint(): string {
+    return 'Telefonunu bu QR koduna tut';
+  }
+
+  override get howToLink(): string {
+    return 'Nasıl bağlanır:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Tanınmayan QR kodu biçimi.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Flaşı aç/kapat';
+  }
+
+  override get linkingDevice(): string {
+    return 'Cihaz bağlanıyor...';
+  }
+
+  override get pointCamera(): string {
+    return 'Kameranı diğer ekrandaki\nQR koduna tut';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Güvenli depolama kullanılamıyor, bu yüzden bu bağlantı doğrulanamıyor. Bağlama iptal edildi.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Bu kodun süresi dolmuş veya kullanılmış. Diğer cihazda yeni bir kod oluştur.';
+  }
+
+  override get linkRejected(): string {
+    return 'Bağlantı isteği reddedildi.';
+  }
+
+  override get linkFailed(): string {
+    return 'Bağlama tamamlanamadı. Tekrar dene.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Güvenli bağlantı başlatılamadı. Bağlantını ve sunucunun güncel olduğunu kontrol et, sonra tekrar dene.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR kodun süresi doldu. Lütfen yeni bir tane oluştur.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Bağlantı telefonunda reddedildi.';
+  }
+
+  override get codeExpired(): string {
+    return 'Bu kodun süresi doldu. Yeni bir tane oluştur.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `${code} koduyla doğrulandı`;
+  }
+
+  override get thisDevice(): string {
+    return 'Bu cihaz';
+  }
+
+  override get linkADevice(): string {
+    return 'Cihaz Bağla';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Bilgisayarındaki QR kodunu tara';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Cihazını bağlamak için masaüstü uygulamasını aç ve giriş ekranındaki QR kodunu tara.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Bu cihazın bağlama kimliği';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Yeni bir cihaz bağladığında gösterilir. Asla kendiliğinden değişmemeli — bu, yalnızca o anı tanımlayan geçmiş bir bağlantının güvenlik kodu değildir.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Diğer Tüm Oturumları Sonlandır';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Bağlı Cihaz Yok';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Masaüstü veya web uygulamanı yukarıdaki\nQR kod tarayıcıyla bağla';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Başlatılamadı: zaten bir aktarım sürüyor veya bu cihaz çevrimdışı.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Cihazın Bağlantısını Kes';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `"${device}" bağlantısı kesilsin mi? Yeniden bağlanmak için tekrar QR kod taraması gerekecek.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Tüm Oturumları Sonlandır';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Bu işlem tüm bağlı masaüstü ve web cihazlarının bağlantısını keser. Onları yeniden bağlamak için yeni bir QR kod taraman gerekecek.';
+  }
+
+  override get terminateAll(): string {
+    return 'Tümünü Sonlandır';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'BAĞLI CİHAZLAR';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} Cihazı`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} ile bağlandı`;
+  }
+
+  override get onlineNow(): string {
+    return 'Şu an çevrimiçi';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} sa önce`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} g önce`;
+  }
+
+  override get back(): string {
+    return 'Geri';
+  }
+
+  override get unmute(): string {
+    return 'Sesi aç';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Grup Araması';
+  }
+
+  override get admin(): string {
+    return 'Yönetici';
+  }
+
+  override get search(): string {
+    return 'Ara';
+  }
+
+  override get savedMessages(): string {
+    return 'Kayıtlı Mesajlar';
+  }
+
+  override get mute(): string {
+    return 'Sessize al';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Kaldır';
+  }
+
+  override get save(): string {
+    return 'Kaydet';
+  }
+
+  override get delete(): string {
+    return 'Sil';
+  }
+
+  override get close(): string {
+    return 'Kapat';
+  }
+
+  override get cancel(): string {
+    return 'İptal';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Değişiklikler kaydedilemedi';
+  }
+
+  override get signInToSave(): string {
+    return 'Profilini kaydetmek için tekrar giriş yap';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Fotoğraf silinemedi';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Bir avatar seç';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS ile doğrulandı';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Cihazla doğrulandı';
+  }
+
+  override get notVerified(): string {
+    return 'Doğrulanmadı';
+  }
+
+  override get birthday(): string {
+    return 'Doğum günü';
+  }
+
+  override get contactInfo(): string {
+    return 'İletişim Bilgileri';
+  }
+
+  override get chooseUsername(): string {
+    return 'Benzersiz bir kullanıcı adı seç';
+  }
+
+  override get aboutYourself(): string {
+    return 'Kendin hakkında';
+  }
+
+  override get photo(): string {
+    return 'Fotoğraf';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Fotoğrafı değiştir';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Fotoğraf silinsin mi?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Bu işlem fotoğrafı profilinden kaldırır.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Fotoğrafların';
+  }
+
+  override get deletePhoto(): string {
+    return 'Fotoğrafı sil';
+  }
+
+  override get usernameShort(): string {
+    return 'En az 5 karakter';
+  }
+
+  override get usernameChars(): string {
+    return 'Yalnızca harf, rakam ve alt çizgi';
+  }
+
+  override get nameEmpty(): string {
+    return 'Ad boş olamaz';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Farklı bir kullanıcı adı seç';
+  }
+
+  override get offlineSave(): string {
+    return 'Çevrimdışısın — değişiklikleri kaydetmek için bağlan';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Bilgilerin kaydedildi ama fotoğraf kaydedilmedi: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Ad';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Görünen adın';
+  }
+
+  override get yourCity(): string {
+    return 'Şehrin';
+  }
+
+  override get quickActions(): string {
+    return 'Hızlı İşlemler';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat'te benimle sohbet et: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Önce bir kullanıcı adı seç';
+  }
+
+  override get qrIsLink(): string {
+    return 'QR kodun, @kullanıcıadına giden bir bağlantıdır.';
+  }
+
+  override get saveQr(): string {
+    return 'QR\'ı Kaydet';
+  }
+
+  override get shareQr(): string {
+    return 'QR\'ı Paylaş';
+  }
+
+  override get scanToChat(): string {
+    return 'Seninle sohbet başlatmak için bu kod ZemroChat\'te veya telefon kamerasıyla taranabilir.';
+  }
+
+  override get followFailed(): string {
+    return 'Takip edilemedi — tekrar dene.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Takip bırakılamadı — tekrar dene.';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} engellensin mi?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} kişisinin engeli kaldırılsın mı?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Sana yeniden mesaj gönderebilir ve seni arayabilir.';
+  }
+
+  override get blockBody(): string {
+    return 'Sana mesaj gönderemez, seni arayamaz ve seni gruplara ekleyemez. Engeli istediğin zaman kaldırabilirsin.';
+  }
+
+  override get blockFailed(): string {
+    return 'Engellenemedi — tekrar dene.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Engel kaldırılamadı — tekrar dene.';
+  }
+
+  override get private(): string {
+    return 'Gizli';
+  }
+
+  override get unfollow(): string {
+    return 'Takibi bırak';
+  }
+
+  override get reportAccount(): string {
+    return 'Bu hesabı şikayet et';
+  }
+
+  override get blocked(): string {
+    return 'Engellendi';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'son görülme yakın zamanda';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Profil Fotoğrafı Yap';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Bu fotoğraf mevcut profil resmin olsun mu?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Profil Fotoğrafı Yap';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Fotoğrafı Sil';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Bu fotoğraf profilinden kaldırılsın mı?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Bu fotoğrafı sil';
   }
 }
