@@ -1,0 +1,40 @@
+/**
+ * How other features add their own envelope fields on the way out and read them on the way in:
+ * each chains onto what is already there, and the one chained last runs first.
+ */
+import type { FieldMap } from '../domain/message_envelope';
+
+/** Fields for a message to the peer. */
+export type FieldSupplier = (
+  peerUserId: string,
+) => Promise<Readonly<Record<string, string>> | null | undefined>;
+
+/** What the outgoing queue holds: `rides` tells a supplier that the plaintext is an envelope anyway. */
+export type ChainedFieldSupplier = (
+  peerUserId: string,
+  options: { readonly rides: boolean },
+) => Promise<Readonly<Record<string, string>>>;
+
+export type FieldReader = (fields: FieldMap, senderUserId: string) => void;
+
+export function chainFields(
+  supplier: FieldSupplier,
+  older: ChainedFieldSupplier | null | undefined,
+): ChainedFieldSupplier {
+  return async (peerUserId, { rides }) => {
+    const merged: Record<string, string> = { ...((await supplier(peerUserId)) ?? {}) };
+    if (older) {
+      const more = await older(peerUserId, { rides: rides || Object.keys(merged).length > 0 });
+      // An older supplier wins on an equal key.
+      Object.assign(merged, more ?? {});
+    }
+    return merged;
+  };
+}
+
+export function chainReaders(reader: FieldReader, older: FieldReader | null | undefined): FieldReader {
+  return (fields, senderUserId) => {
+    reader(fields, senderUserId);
+    older?.(fields, senderUserId);
+  };
+}
