@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ar". 545 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ar".
  */
 export class AppLocalizationsAr extends AppLocalizationsEn {
   constructor(localeName: string = 'ar') {
@@ -4981,6 +4982,66 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return 'يجب ألا يقل عمر القناة عن 30 يومًا';
   }
 
+  override get whyRestricted(): string {
+    return 'حسابك مقيّد';
+  }
+
+  override get whyAccountNew(): string {
+    return 'يجب ألا يقل عمر حسابك عن 30 يومًا';
+  }
+
+  override get snake(): string {
+    return 'الثعبان';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'قاطع الفواكه';
+  }
+
+  override get arrowDodge(): string {
+    return 'تفادي السهام';
+  }
+
+  override get bowling(): string {
+    return 'البولينج';
+  }
+
+  override bestScore(score: number): string {
+    return `الأفضل ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'كتم الصوت';
+  }
+
+  override get unmuteSound(): string {
+    return 'إلغاء كتم الصوت';
+  }
+
+  override get gameOver(): string {
+    return 'انتهت اللعبة';
+  }
+
+  override get exit(): string {
+    return 'خروج';
+  }
+
+  override get playAgain(): string {
+    return 'العب مجددًا';
+  }
+
+  override get tapToLaunch(): string {
+    return 'انقر للإطلاق';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'اسحب للخلف للتصويب، وأفلت للرمي';
+  }
+
   override get langNameZh(): string {
     return 'الصينية';
   }
@@ -5081,6 +5142,304 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return 'الفيتنامية';
   }
 
+  override get languagePhone(): string {
+    return 'لغة الهاتف';
+  }
+
+  override get languageSearch(): string {
+    return 'ابحث في اللغات...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'مكالمة جماعية فائتة';
+  }
+
+  override get callBack(): string {
+    return 'معاودة الاتصال';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'المكالمات الواردة';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'المكالمات الفائتة';
+  }
+
+  override get callLineUnknown(): string {
+    return 'مكالمة';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مكالمة فيديو',
+      other: 'مكالمة صوتية',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `مكالمة فيديو (${duration})`,
+      other: `مكالمة صوتية (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مكالمة فيديو فائتة',
+      other: 'مكالمة صوتية فائتة',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مكالمة فيديو مرفوضة',
+      other: 'مكالمة صوتية مرفوضة',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مكالمة فيديو ملغاة',
+      other: 'مكالمة صوتية ملغاة',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مكالمة فيديو · مشغول',
+      other: 'مكالمة صوتية · مشغول',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'ابحث في قنواتي...';
+  }
+
+  override get allChannels(): string {
+    return 'كل القنوات';
+  }
+
+  override get myChannels(): string {
+    return 'قنواتي';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'مفعّلة — انقر للكتم';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'مكتومة — انقر لإلغاء الكتم';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'إدارة الأدوار والأذونات';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'عرض أداء القناة';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'الأرباح من الرسائل المموّلة';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'غير معيّن — انقر لاختيار واحد';
+  }
+
+  override get manageMembers(): string {
+    return 'إدارة الأعضاء';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'تغيير الاسم والوصف والإعدادات';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'الإشعارات مفعّلة لهذه القناة';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'الإشعارات مكتومة لهذه القناة';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'تعذّر تحديث الإشعارات';
+  }
+
+  override get leaveChannel(): string {
+    return 'مغادرة القناة';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'الإبلاغ عن محتوى غير لائق';
+  }
+
+  override get reportChannel(): string {
+    return 'الإبلاغ عن القناة';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'ادعُ آخرين للانضمام';
+  }
+
+  override get shareChannel(): string {
+    return 'مشاركة القناة';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'فشل الانضمام إلى القناة';
+  }
+
+  override get joinChannel2(): string {
+    return 'الانضمام إلى القناة';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'أنت عضو في هذه القناة.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'انشر رسالة...';
+  }
+
+  override get failedToVote(): string {
+    return 'فشل التصويت';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'تنزيل الوسائط تلقائيًا عند الاتصال بشبكة Wi-Fi أو بيانات الجوال.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'استخدام بيانات أقل للمكالمات';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'حفظ الوسائط الواردة';
+  }
+
+  override get storageUsage(): string {
+    return 'استخدام التخزين';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'لا تظهر هنا أبدًا إعلانات تروّج لقنوات من هذه الأنواع.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'لم يعرض أي معلن إعلانات هنا خلال آخر 30 يومًا.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'حظر الفئات';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'حظر المعلنين';
+  }
+
+  override get creatorTerms(): string {
+    return 'شروط صانعي المحتوى';
+  }
+
+  override get readFullTerms(): string {
+    return 'قراءة الشروط كاملة';
+  }
+
+  override get accepting(): string {
+    return 'جارٍ القبول…';
+  }
+
+  override get accept(): string {
+    return 'قبول';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'تعذّر تغيير المؤقت. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get disappearExplain(): string {
+    return 'تختفي الرسائل الجديدة بعد المدة المختارة — بما فيها التي لم يفتحها الطرف الآخر بعد. لا يمنع ذلك أحدًا من الاحتفاظ بنسخة أو لقطة شاشة.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'أوقفت الرسائل المؤقتة';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `أوقف ${name} الرسائل المؤقتة`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'فعّلت الرسائل المؤقتة';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `فعّل ${name} الرسائل المؤقتة`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'أوقفت الرسائل المؤقتة.';
+  }
+
+  override disappearOff(name: string): string {
+    return `أوقف ${name} الرسائل المؤقتة.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `فعّلت الرسائل المؤقتة. ستختفي الرسائل الجديدة من هذه الدردشة بعد ${duration} من إرسالها.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `فعّل ${name} الرسائل المؤقتة. ستختفي الرسائل الجديدة من هذه الدردشة بعد ${duration} من إرسالها.`;
+  }
+
+  override get emojiTab(): string {
+    return 'الرموز التعبيرية';
+  }
+
+  override get stickersTab(): string {
+    return 'الملصقات';
+  }
+
+  override get motionsTab(): string {
+    return 'المتحركة';
+  }
+
+  override get emojiSearch(): string {
+    return 'ابحث في الرموز التعبيرية';
+  }
+
+  override get noRecents(): string {
+    return 'لا توجد رموز حديثة';
+  }
+
+  override get noEmoji(): string {
+    return 'لا توجد رموز تعبيرية';
+  }
+
+  override stickerNamed(label: string): string {
+    return `ملصق ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'اسأل شيئًا…';
+  }
+
+  override get pollAddOption(): string {
+    return 'إضافة خيار';
+  }
+
+  override get pollSend(): string {
+    return 'إرسال الاستطلاع';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'تعذّر التصويت. تحقّق من اتصالك.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'صوت واحد',
@@ -5091,12 +5450,764 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override reportWhy(name: string): string {
+    return `لماذا تبلغ عن ${name}؟`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `لن يُبلَّغ ${name} بأنك أبلغت عنه.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'لن يعرف المعلن من أبلغ عنه.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'لن تعرف القناة من أبلغ عنها.';
+  }
+
+  override get reportGroup(): string {
+    return 'الإبلاغ عن المجموعة';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'لن تعرف المجموعة من أبلغ عنها.';
+  }
+
+  override get reportNote(): string {
+    return 'هل هناك شيء آخر يجب أن نعرفه؟ (اختياري)';
+  }
+
+  override get reportSend(): string {
+    return 'إرسال البلاغ';
+  }
+
+  override get reportSpam(): string {
+    return 'رسائل مزعجة أو احتيال';
+  }
+
+  override get reportHarassment(): string {
+    return 'تحرش أو تنمّر';
+  }
+
+  override get reportHate(): string {
+    return 'خطاب كراهية';
+  }
+
+  override get reportViolence(): string {
+    return 'عنف أو تهديد';
+  }
+
+  override get reportNudity(): string {
+    return 'عري أو محتوى جنسي';
+  }
+
+  override get reportChildSafety(): string {
+    return 'سلامة الأطفال';
+  }
+
+  override get reportImpersonation(): string {
+    return 'انتحال شخصية';
+  }
+
+  override get reportOther(): string {
+    return 'شيء آخر';
+  }
+
+  override get reportFiled(): string {
+    return 'أُرسل البلاغ. سيراجعه فريقنا.';
+  }
+
+  override get reportAlready(): string {
+    return 'لقد أبلغت عن هذا بالفعل. لا يزال قيد المراجعة.';
+  }
+
+  override get reportTooMany(): string {
+    return 'بلاغات كثيرة جدًا الآن. يُرجى المحاولة بعد دقيقة.';
+  }
+
+  override get reportFailed(): string {
+    return 'تعذّر إرسال البلاغ. يُرجى التحقق من اتصالك.';
+  }
+
+  override get thisAd(): string {
+    return 'هذا الإعلان';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} دقيقة`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'مشاركة الموقع المباشر';
+  }
+
+  override get liveShareExplain(): string {
+    return 'سيرى الآخرون تحديثات موقعك في الوقت الفعلي.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `متبقٍ ${hours} س ${minutes} د`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `متبقٍ ${minutes} د ${seconds} ث`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `متبقٍ ${seconds} ث`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `قبل ${hours} س`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `حُدّث ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'انتهى الموقع المباشر';
+  }
+
+  override get liveNotSending(): string {
+    return 'لا يُرسل: انقر لتشغيل الموقع';
+  }
+
+  override get stop(): string {
+    return 'إيقاف';
+  }
+
+  override get liveBadge(): string {
+    return 'مباشر';
+  }
+
   override get startupFailedTitle(): string {
     return 'تعذّر تشغيل ZemroChat';
   }
 
   override get startupFailedBody(): string {
     return 'جزء من هذا الإصدار مفقود. يُرجى تثبيت التطبيق مرة أخرى.';
+  }
+
+  override get notifChannelDm(): string {
+    return 'الرسائل الخاصة';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'إشعارات الرسائل الخاصة الجديدة';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'رسائل المجموعات';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'إشعارات الرسائل الجديدة في مجموعاتك';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'منشورات القنوات';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'إشعارات المنشورات الجديدة في القنوات التي تتابعها';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (بلا صوت)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (بلا اهتزاز)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (صامت)`;
+  }
+
+  override get markAsRead(): string {
+    return 'تعليم كمقروءة';
+  }
+
+  override get messageInputLabel(): string {
+    return 'رسالة';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `مرحبًا، ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro هو مكانك للتحدث مع من يهمّك — بسيط وسريع وخاص افتراضيًا.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'لا يقرؤها سواكما';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'رسائلك الخاصة والجماعية مشفّرة من طرف إلى طرف. تُقفل على جهازك وتُفتح على أجهزتهم — ولا حتى Zemro يمكنه قراءتها.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'تعرّف على أشخاص بالقرب منك';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'فعّل الظهور لاكتشاف الأشخاص من حولك — من 500 م حتى 100 كم. أنت تختار النطاق، ويمكنك إيقافه في أي وقت.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'كل شيء بنقرة واحدة';
+  }
+
+  override get onbMenuBody(): string {
+    return 'ملفك الشخصي والمجموعات وجهات الاتصال الجديدة واكتشاف القريبين والألعاب والإعدادات — كلها في متناولك من قائمة الدردشات.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'شارك التحديثات، وافتح مساحة';
+  }
+
+  override get onbCreateBody(): string {
+    return 'انشر في «الحالة» ليراها أصدقاؤك، أو أنشئ مساحتك الخاصة — صفحة عامة لمتجر أو مجتمع أو أي شيء آخر.';
+  }
+
+  override get skip(): string {
+    return 'تخطٍّ';
+  }
+
+  override get onbStart(): string {
+    return 'ابدأ استخدام Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'بماذا نناديك؟';
+  }
+
+  override get onbNameBody(): string {
+    return 'هذا هو الاسم الذي سيراه الآخرون.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'اسمك';
+  }
+
+  override get onbNameShort(): string {
+    return 'أدخل اسمك';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'تعذّر حفظ اسمك. تحقّق من اتصالك.';
+  }
+
+  override get translateDownloading(): string {
+    return 'جارٍ تنزيل اللغة (مرة واحدة)...';
+  }
+
+  override get translating(): string {
+    return 'جارٍ الترجمة...';
+  }
+
+  override translateDetected(language: string): string {
+    return `اللغة المكتشفة: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'تعذّر تحديد لغة هذا النص.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'تعذّر تنزيل اللغة. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get translateFailed(): string {
+    return 'تعذّرت ترجمة هذه الرسالة.';
+  }
+
+  override get joining(): string {
+    return 'جارٍ الانضمام…';
+  }
+
+  override get joinGroup(): string {
+    return 'الانضمام إلى المجموعة';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'إبطال الرابط؟';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'لن يتمكن أحد من الانضمام بالرابط القديم. سيحل محله رابط جديد.';
+  }
+
+  override get revoke(): string {
+    return 'إبطال';
+  }
+
+  override get linkCopied(): string {
+    return 'نُسخ الرابط إلى الحافظة';
+  }
+
+  override inviteShareText(name: string): string {
+    return `انضم إلى ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `مشاركة ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'يمكن لأي شخص لديه هذا الرابط الانضمام إلى المجموعة.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'يمكن لأي شخص لديه هذا الرابط الانضمام إلى القناة.';
+  }
+
+  override get scanToJoin(): string {
+    return 'امسح للانضمام';
+  }
+
+  override get copyLink(): string {
+    return 'نسخ الرابط';
+  }
+
+  override get shareLink(): string {
+    return 'مشاركة الرابط';
+  }
+
+  override get revokeLink(): string {
+    return 'إبطال الرابط';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'تعذّر تحميل رابط الدعوة';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'تعذّر إبطال الرابط';
+  }
+
+  override get inviteInvalid(): string {
+    return 'رابط الدعوة هذا غير صالح أو منتهي الصلاحية.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'فشل الانضمام.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'فشل إنشاء رابط الدعوة';
+  }
+
+  override get nearbyTitle(): string {
+    return 'أشخاص بالقرب منك';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'ظهورك متوقف';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'فعّل الظهور لترى من بالقرب منك';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'تفعيل الظهور';
+  }
+
+  override get nearbyFinding(): string {
+    return 'جارٍ البحث عن أشخاص بالقرب منك...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `لم يُعثر على أحد ضمن ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'جرّب توسيع نطاق البحث';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'جارٍ إظهارك…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'موقعك مرئي للآخرين';
+  }
+
+  override get nearbyHidden(): string {
+    return 'الموقع مخفي';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'مرئي للأشخاص القريبين';
+  }
+
+  override get online(): string {
+    return 'متصل';
+  }
+
+  override get sendMessage(): string {
+    return 'إرسال رسالة';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'تعذّر إخفاء موقعك. يُرجى المحاولة مجددًا.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'تعذّر إظهار الموقع. يُرجى المحاولة مجددًا.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'فشل العثور على أشخاص قريبين';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'خدمات الموقع معطّلة. يُرجى تفعيل GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'رُفض إذن الموقع. يُرجى تفعيله في الإعدادات.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'رُفض إذن الموقع نهائيًا. يُرجى تفعيله من الإعدادات > الخصوصية > الموقع.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'تعذّر تحديد موقعك. يُرجى التحقق من إعدادات GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `ضمن ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `أكثر من ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'قريب';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'تعذّرت مزامنة جهات الاتصال. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'لم تُزامَن بعض جهات الاتصال. ستُرسل في المزامنة التالية.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'أدخل رقم هاتف صالحًا مع رمز بلده';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'هذا رقمك أنت';
+  }
+
+  override get addContactFailed(): string {
+    return 'تعذّرت إضافة الرقم — تحقّق من الاتصال';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `لم يُعثر على مستخدم باسم المستخدم @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'تعذّر البحث عن اسم المستخدم — تحقّق من الاتصال';
+  }
+
+  override get usernameHint(): string {
+    return 'اسم المستخدم';
+  }
+
+  override get addedToContacts(): string {
+    return 'أُضيف إلى جهات اتصالك';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ليس على ZemroChat بعد. حُفظ الرقم — وسيظهر في «دردشة جديدة» عند انضمامه.`;
+  }
+
+  override get invite(): string {
+    return 'دعوة';
+  }
+
+  override get syncContacts(): string {
+    return 'مزامنة جهات الاتصال';
+  }
+
+  override get inviteFriends(): string {
+    return 'دعوة الأصدقاء';
+  }
+
+  override get noContactsYet(): string {
+    return 'لا توجد جهات اتصال بعد';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'تظهر هنا جهات الاتصال التي تمت مزامنتها من هاتفك. يمكنك أيضًا إضافة شخص برقم الهاتف أو اسم المستخدم.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'زامن جهات اتصال هاتفك للعثور على أشخاص في التطبيق، أو أضف شخصًا برقم الهاتف أو اسم المستخدم.';
+  }
+
+  override get contactsPermission(): string {
+    return 'تفعيل إذن جهات الاتصال';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'إذا رفضت الإذن سابقًا، فافتح إعدادات التطبيق وفعّل جهات الاتصال.';
+  }
+
+  override get historyAsk(): string {
+    return 'نقل سجل دردشاتك؟';
+  }
+
+  override get historyAskBody(): string {
+    return 'محادثاتك الأقدم مخزّنة على جهازك الآخر، لا على خوادمنا. انقلها إلى هنا لترى سجلك كاملًا، أو ابدأ من جديد واحتفظ بالرسائل الجديدة فقط على هذا الجهاز.\n\nافعل ذلك فقط على الجهاز الذي ينقصه السجل. يكفي أن يكون جهازك الآخر مفتوحًا — سيطلب منك الموافقة.';
+  }
+
+  override get historyFresh(): string {
+    return 'البدء من جديد';
+  }
+
+  override get historyTransfer(): string {
+    return 'نقل السجل';
+  }
+
+  override historyStopped(reason: string): string {
+    return `توقف نقل السجل: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'أُرسل السجل';
+  }
+
+  override get historyHere(): string {
+    return 'دردشاتك هنا';
+  }
+
+  override get historyAsking(): string {
+    return 'جارٍ سؤال جهازك الآخر…';
+  }
+
+  override get historyPreparing(): string {
+    return 'جهازك الآخر يجهّز سجلك…';
+  }
+
+  override get historyStarting(): string {
+    return 'جارٍ بدء النقل الآمن…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `استُلم ${done} من ${total} جزء`;
+  }
+
+  override get historySaving(): string {
+    return 'جارٍ حفظ دردشاتك…';
+  }
+
+  override get historyReceiving(): string {
+    return 'جارٍ نقل سجل الدردشات';
+  }
+
+  override get historySending(): string {
+    return 'جارٍ إرسال سجل الدردشات';
+  }
+
+  override get historyButton(): string {
+    return 'نقل سجل الدردشات';
+  }
+
+  override get historyButtonHint(): string {
+    return 'انسخ المحادثات الأقدم من جهاز آخر';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'لم يستجب أي جهاز';
+  }
+
+  override get historyNeverSent(): string {
+    return 'لم يرسل الجهاز الآخر سجله';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'تعذّر فتح مفتاح النقل';
+  }
+
+  override get historyUnverified(): string {
+    return 'تعذّر التحقق من النقل';
+  }
+
+  override get historyStalled(): string {
+    return 'توقف النقل';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'لم يصل أي سجل';
+  }
+
+  override get historyDamaged(): string {
+    return 'وصل السجل تالفًا';
+  }
+
+  override get historyEmpty(): string {
+    return 'لا يوجد ما يُنقل — لا توجد دردشات على جهازك الآخر بعد.';
+  }
+
+  override get cancelled(): string {
+    return 'أُلغي';
+  }
+
+  override get historySourceError(): string {
+    return 'خطأ في المصدر';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'سبب غير معروف';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'آخر ظهور منذ قليل';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `آخر ظهور قبل ${minutes} دقيقة`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `آخر ظهور الساعة ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `آخر ظهور أمس الساعة ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'البحث في الرسائل المحفوظة';
+  }
+
+  override get savedSearchHint(): string {
+    return 'ابحث في الرسائل المحفوظة...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `معاد توجيهها من ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'حذف كل الرسائل المحفوظة من هذا الهاتف؟ تعود «الرسائل المحفوظة» في المرة القادمة التي تحفظ فيها شيئًا.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `لا توجد نتائج لـ «${query}»`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'اضغط مطولًا على أي رسالة وانقر «حفظ»\nلحفظها هنا';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'يمكنك أيضًا كتابة ملاحظات لنفسك في الأسفل';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} الساعة ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'يُزال حسابك وملفك الشخصي وجلسات تسجيل الدخول من الخادم. لا يمكن التراجع عن ذلك.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `جُدول حذف الحساب في ${dateTime}. يمكنك إلغاؤه أدناه في أي وقت قبل ذلك.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `جُدول حذف الحساب في ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'تعذّر على الخادم حذف الحساب. حاول لاحقًا.';
+  }
+
+  override get scheduleNote(): string {
+    return 'يحدث هذا على خادمنا في ذلك الوقت، حتى لو كان هاتفك مغلقًا. يمكنك إلغاؤه من الإعدادات حتى ذلك الحين.';
+  }
+
+  override get when(): string {
+    return 'متى؟';
+  }
+
+  override get now(): string {
+    return 'الآن';
+  }
+
+  override get inOneHour(): string {
+    return 'بعد ساعة';
+  }
+
+  override get in24Hours(): string {
+    return 'بعد 24 ساعة';
+  }
+
+  override get inOneMonth(): string {
+    return 'بعد شهر';
+  }
+
+  override get customDateTime(): string {
+    return 'تاريخ ووقت مخصّصان';
+  }
+
+  override get pickDateTime(): string {
+    return 'اختر التاريخ والوقت';
+  }
+
+  override get schedule(): string {
+    return 'جدولة';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'ينفّذه خادمنا في ذلك الوقت، حتى لو كان هاتفك مغلقًا';
+  }
+
+  override get cancelFailed(): string {
+    return 'تعذّر الإلغاء. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'سيؤدي هذا إلى حذف كل القنوات والمنشورات والرسائل الخاصة ورسائل المجموعات نهائيًا من الخادم ومن هذا الجهاز. يبقى حسابك.\n\nلا يمكن التراجع عن ذلك.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'مسح الكل';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `جُدول المسح في ${dateTime}. يمكنك إلغاؤه أدناه في أي وقت قبل ذلك.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `جُدول المسح في ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'تعذّر المسح. تحقّق من اتصالك وحاول مجددًا.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'أكّد هويتك لتغيير رقمك';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'أدخل الرقم الجديد مع رمز بلده، مثل +49 151 23456789.';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5109,6 +6220,254 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'تأكيد';
+  }
+
+  override get numberTaken(): string {
+    return 'هذا الرقم مستخدم بالفعل في حساب آخر.';
+  }
+
+  override get numberSame(): string {
+    return 'هذا رقمك بالفعل.';
+  }
+
+  override get changeNumber(): string {
+    return 'تغيير الرقم';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'تبقى دردشاتك ومجموعاتك وحسابك كما هي تمامًا.';
+  }
+
+  override currentNumber(number: string): string {
+    return `الرقم الحالي: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'ضع شريحة SIM التي تحمل رقمك الجديد في هذا الهاتف. وإن كانت فيه، فأوقف وضع الطيران.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'اختر رقمك الجديد من شريحة SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'اختيار الرقم';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'الرقم الجديد، من شريحة SIM';
+  }
+
+  override get newNumber(): string {
+    return 'الرقم الجديد';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'رقم الهاتف الجديد';
+  }
+
+  override get kindEvent(): string {
+    return 'حدث';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'يلزم إذن جهات الاتصال لمشاركة جهة اتصال.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'تعذّرت قراءة جهات اتصالك.';
+  }
+
+  override get shareContact(): string {
+    return 'مشاركة جهة اتصال';
+  }
+
+  override get searchContactsShort(): string {
+    return 'ابحث في جهات الاتصال…';
+  }
+
+  override get noContactsFound(): string {
+    return 'لم يُعثر على جهات اتصال';
+  }
+
+  override get createEvent(): string {
+    return 'إنشاء حدث';
+  }
+
+  override get eventTitle(): string {
+    return 'عنوان الحدث';
+  }
+
+  override get descriptionOptional(): string {
+    return 'الوصف (اختياري)';
+  }
+
+  override get sendEvent(): string {
+    return 'إرسال الحدث';
+  }
+
+  override get openInMaps(): string {
+    return 'فتح في الخرائط';
+  }
+
+  override get locationOff(): string {
+    return 'الموقع متوقف على هذا الهاتف.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'رُفض إذن الموقع نهائيًا.\nيُرجى تفعيله في إعدادات التطبيق.';
+  }
+
+  override get locationNeeded(): string {
+    return 'يلزم إذن الموقع لمشاركة مكانك.';
+  }
+
+  override get locationFailed(): string {
+    return 'تعذّر الحصول على موقعك.';
+  }
+
+  override get shareLocation(): string {
+    return 'مشاركة الموقع';
+  }
+
+  override get gettingLocation(): string {
+    return 'جارٍ تحديد موقعك…';
+  }
+
+  override get gettingAddress(): string {
+    return 'جارٍ جلب العنوان…';
+  }
+
+  override get currentLocation(): string {
+    return 'الموقع الحالي';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `بدقة ${accuracy} م`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'إرسال هذا الموقع';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'انقر للعرض في الخرائط';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'إلغاء حظر المستخدم';
+  }
+
+  override unblockAsk(name: string): string {
+    return `هل تريد بالتأكيد إلغاء حظر ${name}؟`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `تعذّر إلغاء حظر ${name}. حاول مجددًا.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'لا يوجد مستخدمون محظورون';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'سيظهر هنا المستخدمون الذين تحظرهم';
+  }
+
+  override get privLastSeen(): string {
+    return 'آخر ظهور والاتصال';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'من يمكنه رؤية آخر ظهور لك؟';
+  }
+
+  override get privPhoto(): string {
+    return 'صورة الملف الشخصي';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'من يمكنه رؤية صورة ملفك الشخصي؟';
+  }
+
+  override get privAboutAsk(): string {
+    return 'من يمكنه رؤية نبذتك؟';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'من يمكنه إضافتك إلى المجموعات؟';
+  }
+
+  override get privCallsAsk(): string {
+    return 'من يمكنه الاتصال بك؟';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'من يمكنه رؤية هاتفك وبريدك الإلكتروني وتاريخ ميلادك؟';
+  }
+
+  override get privSaveFailed(): string {
+    return 'تعذّر حفظ إعداد الخصوصية.';
+  }
+
+  override get privacyOffline(): string {
+    return 'تعذّر تحميل إعدادات خصوصيتك — اتصل بالإنترنت لعرضها وتغييرها.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'المستخدمون المحظورون';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'لا يمكن للمستخدمين المحظورين مراسلتك أو إضافتك إلى المجموعات.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'الجميع';
+  }
+
+  override get audienceContacts(): string {
+    return 'جهات اتصالي';
+  }
+
+  override get audienceNobody(): string {
+    return 'لا أحد';
+  }
+
+  override get privacyHeading(): string {
+    return 'الخصوصية';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'حذف الحساب إذا غبت لمدة';
+  }
+
+  override get pinChanged(): string {
+    return 'تم تغيير رمز PIN.';
+  }
+
+  override get pinOn(): string {
+    return 'رمز PIN للتحقق بخطوتين مفعّل.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'إيقاف رمز PIN للتحقق بخطوتين؟';
+  }
+
+  override get pinOffBody(): string {
+    return 'بدون رمز PIN، لا يوافق على هاتف جديد إلا هاتف مسجّل الدخول بالفعل. إن فقدت هذا الهاتف، فستفقد الحساب.';
+  }
+
+  override get turnOff(): string {
+    return 'إيقاف';
+  }
+
+  override get pinOff(): string {
+    return 'رمز PIN للتحقق بخطوتين متوقف.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'شهر واحد',
@@ -5119,8 +6478,328 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'رمز PIN للتحقق بخطوتين';
+  }
+
+  override get activeSessions(): string {
+    return 'الجلسات النشطة';
+  }
+
+  override get pinHint(): string {
+    return 'برمز PIN للتحقق بخطوتين يمكنك تسجيل الدخول على هاتف جديد إن فقدت هذا. وبدونه، لا يوافق على هاتف جديد إلا هاتف مسجّل الدخول بالفعل.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'الحذف التلقائي للحساب';
+  }
+
+  override get ifAwayFor(): string {
+    return 'إذا غبت لمدة';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'إذا لم تستخدم هذا التطبيق طوال هذه المدة، فسيُحذف حسابك مع كل الرسائل وجهات الاتصال.';
+  }
+
+  override get pinRule(): string {
+    return 'استخدم 6 أرقام ليست كلها متماثلة ولا تسلسلًا بسيطًا مثل 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'رمزا PIN غير متطابقين. ابدأ من جديد.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'رمز PIN للتحقق بخطوتين';
+  }
+
+  override get pinAgain(): string {
+    return 'اكتب رمز PIN مجددًا';
+  }
+
+  override get pinChoose(): string {
+    return 'اختر رمز PIN من 6 أرقام';
+  }
+
+  override get pinExplain(): string {
+    return 'بهذا الرمز يمكنك تسجيل الدخول على هاتف جديد إذا فُقد هذا الهاتف أو لم يكن معك. وبدونه، لا يوافق على هاتف جديد إلا هاتف مسجّل الدخول بالفعل.\n\nاحفظه في مكان آمن. لا يستطيع ZemroChat إخبارك به.';
+  }
+
+  override get savePin(): string {
+    return 'حفظ رمز PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'الأمان';
+  }
+
+  override get thisChat(): string {
+    return 'هذه الدردشة';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'تعليم كمقروءة';
+  }
+
+  override get markAsUnread(): string {
+    return 'تعليم كغير مقروءة';
+  }
+
+  override get archive(): string {
+    return 'أرشفة';
+  }
+
+  override get unarchive(): string {
+    return 'إلغاء الأرشفة';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `حذف كل الرسائل في ${name} على هذا الجهاز؟ تبقى المجموعة في قائمتك.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'حذف كل الرسائل في هذه الدردشة؟ ستبقى الدردشة في قائمتك.';
+  }
+
+  override get clearButton(): string {
+    return 'مسح';
+  }
+
+  override get deleteChat(): string {
+    return 'حذف الدردشة';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `حذف كل الرسائل مع ${name}؟`;
+  }
+
+  override get discoverNearby(): string {
+    return 'اكتشاف القريبين';
+  }
+
+  override get tabCalls(): string {
+    return 'المكالمات';
+  }
+
+  override get restoreAsk(): string {
+    return 'استعادة دردشاتك؟';
+  }
+
+  override get restoreAskBody(): string {
+    return 'إذا أجريت نسخًا احتياطيًا على جهاز آخر، فيمكنك استعادة سجل دردشاتك من التخزين السحابي.\n\nستحتاج إلى كلمة مرور النسخ الاحتياطي التي عيّنتها — بدونها لا يمكن قراءة النسخة الاحتياطية.';
+  }
+
+  override get aFriend(): string {
+    return 'صديق';
+  }
+
+  override inviteText(name: string): string {
+    return `يدعوك ${name} لتجربة ZemroChat — نزّله الآن من https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `يدعوك ${name} لتجربة ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'تعذّر الوصول إلى ZemroChat. تحقّق من اتصالك.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `لا أحد على ZemroChat يحمل الاسم «${linkName}».`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'تعذّر فتح هذه القناة. حاول مجددًا.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} لا تستقبل رسائل حاليًا.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `لا يمكن مراسلة ${spaceName} حاليًا.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'تم الانضمام. تعذّر فتح القناة. حاول مجددًا.';
+  }
+
+  override get noMatches(): string {
+    return 'لم يُعثر على نتائج مطابقة';
+  }
+
+  override get menu(): string {
+    return 'القائمة';
+  }
+
+  override get newButton(): string {
+    return 'جديد';
+  }
+
+  override get newChatLower(): string {
+    return 'دردشة جديدة';
+  }
+
+  override get newGroup(): string {
+    return 'مجموعة جديدة';
+  }
+
+  override get newChannel(): string {
+    return 'قناة جديدة';
+  }
+
+  override get chatsCalls(): string {
+    return 'الدردشات / المكالمات';
+  }
+
+  override get groups(): string {
+    return 'المجموعات';
+  }
+
+  override get contacts(): string {
+    return 'جهات الاتصال';
+  }
+
+  override get logOut(): string {
+    return 'تسجيل الخروج';
+  }
+
+  override get groupInfo(): string {
+    return 'معلومات المجموعة';
+  }
+
   override get noInternet(): string {
     return 'لا يوجد اتصال بالإنترنت';
+  }
+
+  override get selectChat(): string {
+    return 'اختر دردشة لبدء المراسلة';
+  }
+
+  override get approveFromOther(): string {
+    return 'هذا الرقم مسجّل الدخول على هاتف آخر. وافق على هذا الهاتف من هناك.';
+  }
+
+  override get deviceTaken(): string {
+    return 'أُنشئ حساب بالفعل على هذا الهاتف. سجّل الدخول بذلك الرقم بدلًا من ذلك.';
+  }
+
+  override get invalidPhone(): string {
+    return 'أدخل رقم هاتف صالحًا مع رمز البلد.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `هذا الرقم من ${numberCountry}، لكن شريحة SIM لديك من ${simCountry}. إن لم يكن رقمك، فانقر «هذا ليس رقمي».`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'هل هذا رقمك؟';
+  }
+
+  override get claimNumberBody(): string {
+    return 'أدخل حساب آخر هذا الرقم دون إثبات ملكيته. شريحة SIM لديك تحمله، لذا يمكنك أخذه: يفقد ذلك الحساب الرقم وتحصل أنت على حساب جديد.\n\nإن كان ذلك الحساب لك على هاتف آخر، فوافق على هذا الهاتف من هناك بدلًا من ذلك.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'إنه رقمي';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'إضافة رقم الهاتف';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'لم يُظهر هاتفك رقمك. اكتبه أدناه. لا حاجة إلى رمز.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'اختر رقمك من القائمة التي يعرضها هاتفك. لا حاجة إلى رمز.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'اختيار رقم آخر';
+  }
+
+  override get trySimAgain(): string {
+    return 'جرّب شريحة SIM مجددًا';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'اختيار رقمي';
+  }
+
+  override get notMyNumber(): string {
+    return 'هذا ليس رقمي';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'كتابة رقمي بدلًا من ذلك';
+  }
+
+  override get fromSim(): string {
+    return 'من شريحة SIM في هاتفك';
+  }
+
+  override myNumberIs(number: string): string {
+    return `رقمي هو ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'يظهر الرقم المكتوب بعلامة «لم يُتحقق منه» في ملفك الشخصي، ولا يمكن للناس العثور عليك به. شارك اسم المستخدم بدلًا من ذلك.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'الموافقة من هاتفي الآخر';
+  }
+
+  override get useMyPin(): string {
+    return 'استخدام رمز PIN للتحقق بخطوتين';
+  }
+
+  override get notThatAccount(): string {
+    return 'ليس لدي ذلك الحساب — هذا رقمي';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'هل تستخدم ZemroChat بالفعل على هاتف آخر؟';
+  }
+
+  override get linkThisPhone(): string {
+    return 'ربط هذا الهاتف';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'رقم هاتفك';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'لاستخدام ذلك الحساب على هذا الـ iPhone، اربطه من الهاتف الموجود عليه.';
+  }
+
+  override get useThatAccount(): string {
+    return 'استخدام ذلك الحساب بدلًا من ذلك';
+  }
+
+  override get welcomeTagline(): string {
+    return 'تواصل مع الأصدقاء والعائلة';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'أدخل رقم الهاتف';
+  }
+
+  override get pickFromSim(): string {
+    return 'اختر رقمك من شريحة SIM. لا حاجة إلى رمز.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'سجّل الدخول باستخدام Apple ID، ثم أضف رقم هاتفك.';
+  }
+
+  override get linkToAccount(): string {
+    return 'الربط بحسابك على هاتف آخر';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5141,5 +6820,525 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
       many: `رموز PIN خاطئة كثيرة. حاول بعد ${hours} ساعة تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.`,
       other: `رموز PIN خاطئة كثيرة. حاول بعد ${hours} ساعة تقريبًا، أو وافِق على هذا الهاتف من هاتفك الآخر.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'لا يملك هذا الحساب رمز PIN للتحقق بخطوتين. وافق على هذا الهاتف من هاتفك الآخر.';
+  }
+
+  override get signIn(): string {
+    return 'تسجيل الدخول';
+  }
+
+  override get enterPin(): string {
+    return 'أدخل رمز PIN للتحقق بخطوتين';
+  }
+
+  override get pinWhere(): string {
+    return 'رمز PIN المكوّن من 6 أرقام الذي عيّنته في «الخصوصية والأمان».';
+  }
+
+  override get signedOutPhone(): string {
+    return 'سُجّل خروج هذا الهاتف من جهاز آخر.';
+  }
+
+  override get sessionExpired(): string {
+    return 'انتهت جلستك. يُرجى تسجيل الدخول مجددًا.';
+  }
+
+  override get accountSuspended(): string {
+    return 'حسابك موقوف.';
+  }
+
+  override get accountDeleted(): string {
+    return 'حُذف هذا الحساب.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `ربط ${device}؟`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'تأكّد من تطابق هذا الرمز مع الرمز على ذلك الجهاز';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'إذا اختلف الرمزان، فقد يحاول أحدهم اعتراض هذا الربط. ارفضه.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'الرمزان متطابقان — ربط';
+  }
+
+  override get codesDontMatch(): string {
+    return 'غير متطابقين — رفض';
+  }
+
+  override get deviceLinked(): string {
+    return 'تم ربط الجهاز!';
+  }
+
+  override get loggingIn(): string {
+    return 'جارٍ تسجيل دخولك...';
+  }
+
+  override get generateNewCode(): string {
+    return 'إنشاء رمز جديد';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'تحقّق من هذا الرمز على هاتفك';
+  }
+
+  override get codeMustMatch(): string {
+    return 'يجب أن يتطابق تمامًا. وإن لم يتطابق، فارفض الطلب على هاتفك — فقد يحاول أحدهم اعتراض هذا الربط.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `تنتهي الصلاحية خلال ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'الموافقة على هذا الهاتف';
+  }
+
+  override get logInWithQr(): string {
+    return 'تسجيل الدخول برمز QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'على الهاتف الذي تستخدم عليه ZemroChat: الإعدادات ← الأجهزة ← ربط جهاز، ثم امسح هذا الرمز.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'افتح تطبيق الهاتف ← الإعدادات ← الأجهزة ← ربط جهاز';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'افتح التطبيق على الهاتف الذي تستخدمه';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'افتح التطبيق على هاتفك';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'انتقل إلى الإعدادات ← الأجهزة';
+  }
+
+  override get stepTapLink(): string {
+    return 'انقر «ربط جهاز»';
+  }
+
+  override get stepPointCompare(): string {
+    return 'وجّهه نحو رمز QR هذا وقارن الرمزين';
+  }
+
+  override get stepPoint(): string {
+    return 'وجّه هاتفك نحو رمز QR هذا';
+  }
+
+  override get howToLink(): string {
+    return 'طريقة الربط:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'تنسيق رمز QR غير معروف.';
+  }
+
+  override get toggleFlash(): string {
+    return 'تشغيل/إيقاف الفلاش';
+  }
+
+  override get linkingDevice(): string {
+    return 'جارٍ ربط الجهاز...';
+  }
+
+  override get pointCamera(): string {
+    return 'وجّه الكاميرا نحو رمز QR\nعلى الشاشة الأخرى';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'التخزين الآمن غير متاح، لذا لا يمكن التحقق من هذا الربط. أُلغي الربط.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'هذا الرمز منتهي الصلاحية أو مستخدم بالفعل. أنشئ رمزًا جديدًا على الجهاز الآخر.';
+  }
+
+  override get linkRejected(): string {
+    return 'رُفض طلب الربط.';
+  }
+
+  override get linkFailed(): string {
+    return 'تعذّر إكمال الربط. حاول مجددًا.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'تعذّر بدء ربط آمن. تحقّق من اتصالك ومن أن الخادم محدّث، ثم حاول مجددًا.';
+  }
+
+  override get qrExpired(): string {
+    return 'انتهت صلاحية رمز QR. يُرجى إنشاء رمز جديد.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'رُفض الربط على هاتفك.';
+  }
+
+  override get codeExpired(): string {
+    return 'انتهت صلاحية هذا الرمز. أنشئ رمزًا جديدًا.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `تم التحقق بالرمز ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'هذا الجهاز';
+  }
+
+  override get linkADevice(): string {
+    return 'ربط جهاز';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'امسح رمز QR على حاسوبك';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'افتح تطبيق سطح المكتب وامسح رمز QR الظاهر على شاشة تسجيل الدخول لربط جهازك.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'هوية الربط لهذا الجهاز';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'تظهر عند ربط جهاز جديد. يجب ألا تتغير من تلقاء نفسها — وهي ليست رمز الأمان من ربط سابق، الذي يصف تلك اللحظة وحدها.';
+  }
+
+  override get terminateOthers(): string {
+    return 'إنهاء كل الجلسات الأخرى';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'لا توجد أجهزة مرتبطة';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'اربط تطبيق سطح المكتب أو الويب باستخدام\nماسح رمز QR أعلاه';
+  }
+
+  override get transferCannotStart(): string {
+    return 'تعذّر البدء: هناك نقل جارٍ بالفعل، أو هذا الجهاز غير متصل.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'فصل الجهاز';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `فصل «${device}»؟ سيحتاج إلى مسح رمز QR مجددًا لإعادة الاتصال.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'إنهاء كل الجلسات';
+  }
+
+  override get terminateAllBody(): string {
+    return 'سيؤدي هذا إلى فصل كل أجهزة سطح المكتب والويب المرتبطة. ستحتاج إلى مسح رمز QR جديد لربطها مجددًا.';
+  }
+
+  override get terminateAll(): string {
+    return 'إنهاء الكل';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'الأجهزة المرتبطة';
+  }
+
+  override platformDevice(platform: string): string {
+    return `جهاز ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `مرتبط بـ ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'متصل الآن';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `قبل ${count} س`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `قبل ${count} ي`;
+  }
+
+  override get back(): string {
+    return 'رجوع';
+  }
+
+  override get unmute(): string {
+    return 'إلغاء الكتم';
+  }
+
+  override get groupCallTitle(): string {
+    return 'مكالمة جماعية';
+  }
+
+  override get admin(): string {
+    return 'مشرف';
+  }
+
+  override get search(): string {
+    return 'بحث';
+  }
+
+  override get savedMessages(): string {
+    return 'الرسائل المحفوظة';
+  }
+
+  override get mute(): string {
+    return 'كتم';
+  }
+
+  override get kindVideo(): string {
+    return 'فيديو';
+  }
+
+  override get remove(): string {
+    return 'إزالة';
+  }
+
+  override get save(): string {
+    return 'حفظ';
+  }
+
+  override get delete(): string {
+    return 'حذف';
+  }
+
+  override get close(): string {
+    return 'إغلاق';
+  }
+
+  override get cancel(): string {
+    return 'إلغاء';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'تعذّر حفظ التغييرات';
+  }
+
+  override get signInToSave(): string {
+    return 'سجّل الدخول مجددًا لحفظ ملفك الشخصي';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'تعذّر حذف الصورة';
+  }
+
+  override get chooseAvatar(): string {
+    return 'اختر صورة رمزية';
+  }
+
+  override get verifiedBySms(): string {
+    return 'تم التحقق عبر SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'تم التحقق عبر الجهاز';
+  }
+
+  override get notVerified(): string {
+    return 'لم يُتحقق منه';
+  }
+
+  override get birthday(): string {
+    return 'تاريخ الميلاد';
+  }
+
+  override get contactInfo(): string {
+    return 'معلومات الاتصال';
+  }
+
+  override get chooseUsername(): string {
+    return 'اختر اسم مستخدم فريدًا';
+  }
+
+  override get aboutYourself(): string {
+    return 'نبذة عنك';
+  }
+
+  override get photo(): string {
+    return 'الصورة';
+  }
+
+  override get avatar(): string {
+    return 'صورة رمزية';
+  }
+
+  override get changePhoto(): string {
+    return 'تغيير الصورة';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'حذف الصورة؟';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'سيؤدي هذا إلى إزالة الصورة من ملفك الشخصي.';
+  }
+
+  override get yourPhotos(): string {
+    return 'صورك';
+  }
+
+  override get deletePhoto(): string {
+    return 'حذف الصورة';
+  }
+
+  override get usernameShort(): string {
+    return '5 أحرف على الأقل';
+  }
+
+  override get usernameChars(): string {
+    return 'أحرف وأرقام وشرطات سفلية فقط';
+  }
+
+  override get nameEmpty(): string {
+    return 'لا يمكن أن يكون الاسم فارغًا';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'اختر اسم مستخدم مختلفًا';
+  }
+
+  override get offlineSave(): string {
+    return 'أنت غير متصل — اتصل بالإنترنت لحفظ تغييراتك';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `حُفظت بياناتك، لكن لم تُحفظ الصورة: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'الاسم';
+  }
+
+  override get yourDisplayName(): string {
+    return 'اسمك الظاهر';
+  }
+
+  override get yourCity(): string {
+    return 'مدينتك';
+  }
+
+  override get quickActions(): string {
+    return 'إجراءات سريعة';
+  }
+
+  override chatWithMe(link: string): string {
+    return `دردش معي على ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'اختر اسم مستخدم أولًا';
+  }
+
+  override get qrIsLink(): string {
+    return 'رمز QR الخاص بك رابط إلى @اسم المستخدم الخاص بك.';
+  }
+
+  override get saveQr(): string {
+    return 'حفظ رمز QR';
+  }
+
+  override get shareQr(): string {
+    return 'مشاركة رمز QR';
+  }
+
+  override get scanToChat(): string {
+    return 'امسح هذا الرمز في ZemroChat، أو بكاميرا الهاتف، لبدء دردشة معك.';
+  }
+
+  override get followFailed(): string {
+    return 'تعذّرت المتابعة — حاول مجددًا.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'تعذّر إلغاء المتابعة — حاول مجددًا.';
+  }
+
+  override blockAsk(name: string): string {
+    return `حظر ${name}؟`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `إلغاء حظر ${name}؟`;
+  }
+
+  override get unblockBody(): string {
+    return 'سيتمكن من مراسلتك والاتصال بك مجددًا.';
+  }
+
+  override get blockBody(): string {
+    return 'لن يتمكن من مراسلتك أو الاتصال بك ولا من إضافتك إلى المجموعات. يمكنك إلغاء الحظر دائمًا.';
+  }
+
+  override get blockFailed(): string {
+    return 'تعذّر الحظر — حاول مجددًا.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'تعذّر إلغاء الحظر — حاول مجددًا.';
+  }
+
+  override get private(): string {
+    return 'خاص';
+  }
+
+  override get unfollow(): string {
+    return 'إلغاء المتابعة';
+  }
+
+  override get reportAccount(): string {
+    return 'الإبلاغ عن هذا الحساب';
+  }
+
+  override get blocked(): string {
+    return 'محظور';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'آخر ظهور منذ قليل';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'تعيين كصورة الملف الشخصي';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'استخدام هذه الصورة كصورة ملفك الشخصي الحالية؟';
+  }
+
+  override get setAsProfile(): string {
+    return 'تعيين';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'حذف الصورة';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'إزالة هذه الصورة من ملفك الشخصي؟';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'حذف هذه الصورة';
   }
 }
