@@ -2945,7 +2945,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override encryptionEmojiLabel(emoji: string): string {
-    return `暗号化の絵文字 ${emoji}。タップして確認方法を表示します。`;
+    return `暗号化の絵文字${emoji}。タップして確認方法を表示します。`;
   }
 
   override callEndedAfter(duration: string): string {
@@ -4401,7 +4401,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override storageLine(media: string, chats: string, cache: string): string {
-    return `メディア ${media} · チャット ${chats} · キャッシュ ${cache}`;
+    return `メディア${media} · チャット${chats} · キャッシュ${cache}`;
   }
 
   override get clearCacheBody(): string {
@@ -4902,7 +4902,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override payoutMinimum(amount: unknown): string {
-    return `最低支払額 ${String(amount)}`;
+    return `最低支払額：${String(amount)}`;
   }
 
   override get termsPoint1(): string {
@@ -4966,7 +4966,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override bestScore(score: number): string {
-    return `ベスト ${score}`;
+    return `ベスト：${score}`;
   }
 
   override get muteSound(): string {

@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "zh". 784 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "zh". 444 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsZh extends AppLocalizationsEn {
   constructor(localeName: string = 'zh') {
@@ -2921,7 +2921,7 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
   }
 
   override versionLabel(version: unknown): string {
-    return `版本 ${String(version)}`;
+    return `版本${String(version)}`;
   }
 
   override todayAt(time: unknown): string {
@@ -2937,7 +2937,7 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
   }
 
   override encryptionEmojiLabel(emoji: string): string {
-    return `加密表情 ${emoji}。点按了解如何核对。`;
+    return `加密表情${emoji}。点按了解如何核对。`;
   }
 
   override callEndedAfter(duration: string): string {
@@ -3948,12 +3948,676 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '公告';
   }
 
+  override get poll(): string {
+    return '投票';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return '找不到该置顶消息';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return '此频道尚未发布任何消息。';
+  }
+
+  override get channelPostsPublic(): string {
+    return '频道帖子是公开的，不经过端到端加密。能看到此频道的任何人都可以阅读。';
+  }
+
+  override get messageNotifications(): string {
+    return '消息通知';
+  }
+
+  override get messagePreview(): string {
+    return '消息预览';
+  }
+
+  override get messagePreviewDetail(): string {
+    return '在通知中显示消息内容。';
+  }
+
+  override get groupNotifications(): string {
+    return '群组通知';
+  }
+
+  override get channelNotifications(): string {
+    return '频道通知';
+  }
+
+  override get sound(): string {
+    return '声音';
+  }
+
+  override get vibrate(): string {
+    return '振动';
+  }
+
+  override get inAppSounds(): string {
+    return '应用内声音';
+  }
+
+  override get inAppVibrate(): string {
+    return '应用内振动';
+  }
+
+  override get inAppSoundDetail(): string {
+    return '应用打开时播放声音。';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return '应用打开时播放声音和振动。';
+  }
+
+  override get resetNotifications(): string {
+    return '重置所有通知';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return '撤销所有联系人、群组和频道的自定义通知设置。';
+  }
+
+  override get privateChatsHeading(): string {
+    return '私聊';
+  }
+
+  override get groupsHeading(): string {
+    return '群组';
+  }
+
+  override get channelsHeading(): string {
+    return '频道';
+  }
+
+  override get soundsHeading(): string {
+    return '声音';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return '声音和振动';
+  }
+
+  override get inAppHeading(): string {
+    return '应用内通知';
+  }
+
+  override get toneAndroid(): string {
+    return '要更改通知铃声，请打开本应用的系统通知设置，为每个通知渠道设置声音。';
+  }
+
+  override get notifChannelNotices(): string {
+    return '账号通知';
+  }
+
+  override get savedRowDetail(): string {
+    return '你收藏的消息';
+  }
+
+  override get myQrDetail(): string {
+    return '分享你的个人资料二维码';
+  }
+
+  override get scanQrDetail(): string {
+    return '扫码添加好友或关联设备';
+  }
+
+  override get changeNumberDetail(): string {
+    return '更改你的号码';
+  }
+
+  override get devices(): string {
+    return '设备';
+  }
+
+  override get devicesDetail(): string {
+    return '关联和管理设备';
+  }
+
+  override get zemroAdsDetail(): string {
+    return '推广你的频道';
+  }
+
+  override get chatFoldersDetail(): string {
+    return '整理你的聊天';
+  }
+
+  override get notificationsDetail(): string {
+    return '提醒和声音';
+  }
+
+  override get appearanceDetail(): string {
+    return '主题和显示';
+  }
+
+  override get chatBackupDetail(): string {
+    return '自动备份到云盘';
+  }
+
+  override get exportDetail(): string {
+    return '创建加密备份';
+  }
+
+  override get importDetail(): string {
+    return '从备份文件恢复';
+  }
+
+  override get wipeDetail(): string {
+    return '删除所有聊天、频道、帖子';
+  }
+
+  override get logoutAsk(): string {
+    return '确定要退出登录吗？';
+  }
+
+  override get faqHeading(): string {
+    return '常见问题';
+  }
+
+  override get stillNeedHelp(): string {
+    return '仍需要帮助？';
+  }
+
+  override get contactSupport(): string {
+    return '请联系 support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return '如何开始新聊天？';
+  }
+
+  override get faqNewChatA(): string {
+    return '在“聊天”标签页中，点按右下角的人物按钮。选择一位联系人，或通过手机号码或 @用户名 添加他人。';
+  }
+
+  override get faqGroupQ(): string {
+    return '如何创建群组？';
+  }
+
+  override get faqGroupA(): string {
+    return '打开右上角的 ⋮ → 管理群组，或群组文件夹 → 创建新群组。添加成员，为群组命名，然后创建。';
+  }
+
+  override get faqChannelQ(): string {
+    return '如何创建频道？';
+  }
+
+  override get faqChannelA(): string {
+    return '前往“频道”标签页，点按 + 按钮。输入名称和简介，选择公开或私密，然后创建。';
+  }
+
+  override get faqPhotoQ(): string {
+    return '如何更换头像？';
+  }
+
+  override get faqPhotoA(): string {
+    return '设置 → 点按顶部的个人资料 → 编辑个人资料 → 点按你的照片。选择相机或相册，然后保存。你的照片和名称一样经过端到端加密。';
+  }
+
+  override get faqBlockQ(): string {
+    return '如何屏蔽某人？';
+  }
+
+  override get faqBlockA(): string {
+    return '打开对方的个人资料（点按聊天顶部的名称），然后点按“屏蔽”。设置 → 隐私与安全 → 已屏蔽的用户会列出你屏蔽的所有人。';
+  }
+
+  override get faqLinkQ(): string {
+    return '如何关联我的电脑？';
+  }
+
+  override get faqLinkA(): string {
+    return '在手机上前往设置 → 设备 → 关联设备，然后扫描电脑上显示的二维码。';
+  }
+
+  override get faqSaveQ(): string {
+    return '如何保存消息？';
+  }
+
+  override get faqSaveA(): string {
+    return '长按一条消息，然后点按“保存”。已保存消息位于聊天列表顶部和设置中。';
+  }
+
+  override get faqPrivacyQ(): string {
+    return '谁可以看到我的最后上线时间、照片和简介？';
+  }
+
+  override get faqPrivacyA(): string {
+    return '你可以在设置 → 隐私与安全中为每一项选择：所有人、我的联系人或没有人。';
+  }
+
+  override get faqSecureQ(): string {
+    return '我的数据安全吗？';
+  }
+
+  override get faqSecureA(): string {
+    return '聊天经过端到端加密：只有聊天中的手机可以读取，ZemroChat 也无法读取。你的名称、照片和简介同样经过加密。在设置 → 隐私与安全中可以设置两步验证 PIN 码，这样即使丢了这部手机，也能在新手机上登录。';
+  }
+
+  override get faqDeleteQ(): string {
+    return '如何删除我的账号？';
+  }
+
+  override get faqDeleteA(): string {
+    return '设置 → 删除账号，位于页面底部。此操作是永久性的：你的账号和消息将被移除，且无法恢复。';
+  }
+
+  override get termsOfService(): string {
+    return '服务条款';
+  }
+
+  override get privacyPolicy(): string {
+    return '隐私政策';
+  }
+
+  override get openSourceLicenses(): string {
+    return '开源许可';
+  }
+
+  override get contactUs(): string {
+    return '联系我们';
+  }
+
   override get langNameAr(): string {
     return '阿拉伯语';
   }
 
   override get langNameBn(): string {
     return '孟加拉语';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size}字号的预览文字`;
+  }
+
+  override get customLower(): string {
+    return '自定义';
+  }
+
+  override get fontSmall(): string {
+    return '小';
+  }
+
+  override get fontLarge(): string {
+    return '大';
+  }
+
+  override get fontExtraLarge(): string {
+    return '特大';
+  }
+
+  override get accentCoral(): string {
+    return '珊瑚色';
+  }
+
+  override get accentBlue(): string {
+    return '蓝色';
+  }
+
+  override get accentGreen(): string {
+    return '绿色';
+  }
+
+  override get accentPurple(): string {
+    return '紫色';
+  }
+
+  override get accentGraphite(): string {
+    return '石墨色';
+  }
+
+  override get accentRose(): string {
+    return '玫瑰色';
+  }
+
+  override get nightMode(): string {
+    return '夜间模式';
+  }
+
+  override get accentColor(): string {
+    return '强调色';
+  }
+
+  override get fontSize(): string {
+    return '字号';
+  }
+
+  override get photoNotUsable(): string {
+    return '无法使用该照片';
+  }
+
+  override get customPhoto(): string {
+    return '自定义照片';
+  }
+
+  override get choosePhoto(): string {
+    return '选择照片';
+  }
+
+  override get reset(): string {
+    return '重置';
+  }
+
+  override get directChatBackground(): string {
+    return '私聊背景';
+  }
+
+  override get groupChatBackground(): string {
+    return '群聊背景';
+  }
+
+  override get channelChatBackground(): string {
+    return '频道背景';
+  }
+
+  override get wallpaperDoodles(): string {
+    return '涂鸦';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return '纯黑';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return '珊瑚 AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return '海洋蓝 AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return '聊天图标';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return '聊天图标（深色）';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return '文化拼贴';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return '伊斯兰星纹';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return '睡莲花';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return '纳克希刺绣';
+  }
+
+  override get wallpaperArabesque(): string {
+    return '阿拉伯花纹';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return '清真寺';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return '佩斯利莲花';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return '几何（深色）';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return '绿色自然';
+  }
+
+  override get wallpaperClassic(): string {
+    return '经典';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return '浅色图案';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return '深色图案';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return '经典图案';
+  }
+
+  override get clearChatsBody(): string {
+    return '这将永久删除此手机上的所有私聊和群组消息，以及其中的照片、视频和文件。已送达的消息不会保留在服务器上，因此无法恢复。你的账号、联系人和已保存消息将保留。';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return '你收到的照片和视频下载后会出现在相册的 ZemroChat 相簿中。';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `媒体${media} · 聊天${chats} · 缓存${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return '这将移除临时文件。你的消息、照片和文件将保留。';
+  }
+
+  override get clearAll(): string {
+    return '全部清除';
+  }
+
+  override get clearChatsFailed(): string {
+    return '无法清空聊天。请重试。';
+  }
+
+  override get videos(): string {
+    return '视频';
+  }
+
+  override get files(): string {
+    return '文件';
+  }
+
+  override get keepFileNote(): string {
+    return '请将文件保存在这部手机以外的地方，并记住密码：没有密码，任何人都无法打开备份，ZemroChat 也不能。';
+  }
+
+  override get saveToFiles(): string {
+    return '保存到文件';
+  }
+
+  override get enterBackupPassword(): string {
+    return '请输入备份密码';
+  }
+
+  override get backupRestoreFailed(): string {
+    return '无法恢复备份。请重试。';
+  }
+
+  override get importIntro(): string {
+    return '从 ZemroChat 备份文件恢复聊天。不会替换这部手机上的任何内容，只会添加缺少的内容。';
+  }
+
+  override get chooseBackupFile(): string {
+    return '选择备份文件';
+  }
+
+  override get chooseAnotherFile(): string {
+    return '选择其他文件';
+  }
+
+  override get madeOn(): string {
+    return '创建时间';
+  }
+
+  override get backupPasswordLower(): string {
+    return '备份密码';
+  }
+
+  override get alreadyOnPhone(): string {
+    return '此备份中的所有内容都已在这部手机上。';
+  }
+
+  override get restoredDone(): string {
+    return '已恢复。你的聊天在聊天列表中。';
+  }
+
+  override get messagesAdded(): string {
+    return '已添加的消息';
+  }
+
+  override get savedAdded(): string {
+    return '已添加的已保存消息';
+  }
+
+  override get backupDamaged(): string {
+    return '备份文件已损坏。';
+  }
+
+  override get backupPasswordWarning(): string {
+    return '此密码用于加密你的备份。我们永远看不到它，因此无法重置或找回。如果忘记密码，你的备份将永远无法恢复。请把它记在安全的地方。';
+  }
+
+  override get sessionsHeading(): string {
+    return '会话';
+  }
+
+  override get logOutLower(): string {
+    return '退出登录';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return '没有在任何地方登录';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return '在浏览器中打开，已登录';
+  }
+
+  override get openZemroAds(): string {
+    return '打开 ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return '在这部手机的浏览器中登录';
+  }
+
+  override get enterCode(): string {
+    return '输入代码';
+  }
+
+  override get signingInComputer(): string {
+    return '在电脑上登录';
+  }
+
+  override get scanQrCodeLower(): string {
+    return '扫描二维码';
+  }
+
+  override get unknownBrowser(): string {
+    return '浏览器';
+  }
+
+  override get unknownSystem(): string {
+    return '未知系统';
+  }
+
+  override lastActive(date: string): string {
+    return `最近活动：${date}`;
+  }
+
+  override get adsIntro(): string {
+    return '向类似频道的读者推广你的公开频道。广告在 ZemroChat Ads 网站上管理，可以从这里登录。';
+  }
+
+  override get paste(): string {
+    return '粘贴';
+  }
+
+  override get enterWebsiteCode(): string {
+    return '输入网站上的代码';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads 暂不可用。';
+  }
+
+  override get noConnectionRetry(): string {
+    return '无网络连接。请检查网络后重试。';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads 已在${system}上的${browser}中打开。`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads 已打开。';
+  }
+
+  override get goBackToComputer(): string {
+    return '请回到电脑上继续。';
+  }
+
+  override nearCity(city: string): string {
+    return `${city}附近`;
+  }
+
+  override codeLabel(code: string): string {
+    return `代码  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return '解锁以登录 ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return '解锁手机以允许此次登录。';
+  }
+
+  override get youreSignedIn(): string {
+    return '你已登录！🎉';
+  }
+
+  override get requestDeleted(): string {
+    return '请求已删除';
+  }
+
+  override get nobodySignedIn(): string {
+    return '没有任何人登录。如果这不是你发起的，你无需进行任何操作。';
+  }
+
+  override get adsCodeExpired(): string {
+    return '此代码已过期';
+  }
+
+  override get getNewCode(): string {
+    return '请在 ZemroChat Ads 网站上获取新代码，然后再次扫描。';
+  }
+
+  override get scanAgain(): string {
+    return '重新扫描';
+  }
+
+  override get signInToAdsAsk(): string {
+    return '登录 ZemroChat Ads？';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return '只有当你本人此刻正在登录 ZemroChat Ads 时才批准。ZemroChat 工作人员绝不会向你索要此代码。';
+  }
+
+  override get allow(): string {
+    return '允许';
+  }
+
+  override get notMe(): string {
+    return '不是我';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `新账号需等待${days}天才能投放广告。这可以防止诈骗广告进入 ZemroChat。`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `开放时间：${date} ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -3970,11 +4634,359 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads 即将开放';
+  }
+
+  override get notEarningYet(): string {
+    return '尚未产生收益';
+  }
+
+  override get earning(): string {
+    return '正在产生收益';
+  }
+
+  override get statementsHeading(): string {
+    return '账单';
+  }
+
+  override get thisChannelHeading(): string {
+    return '此频道';
+  }
+
+  override get useAsAdCredit(): string {
+    return '将其用作广告额度';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return '在浏览器中打开 ZemroChat Ads';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return '关闭，或屏蔽某些分类和广告主';
+  }
+
+  override get earningsKept(): string {
+    return '审核结束前，你的收益将被保留';
+  }
+
+  override get earningsUnderReview(): string {
+    return '收益审核中';
+  }
+
+  override get read(): string {
+    return '阅读';
+  }
+
+  override get thisChannelEarns(): string {
+    return '此频道正在产生收益';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return '只有频道所有者可以看到收益。';
+  }
+
+  override get addedAsCredit(): string {
+    return '已作为额度添加到你的广告账号';
+  }
+
+  override get noFinishedMonths(): string {
+    return '暂无已结束的月份';
+  }
+
+  override get notWithdrawableYet(): string {
+    return '暂不可提现';
+  }
+
+  override get readyToWithdraw(): string {
+    return '可以提现';
+  }
+
+  override get thisMonth(): string {
+    return '本月';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count}次计费浏览 · 预估`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 个原因 · 点按查看',
       other: `${count} 个原因 · 点按查看`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return '添加为广告额度';
+  }
+
+  override get adding(): string {
+    return '正在添加…';
+  }
+
+  override get amountInUsd(): string {
+    return '金额（美元）';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `请输入不超过${String(amount)}的金额`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `已确认：${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `转入：${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `按今日汇率换算为${currency}。`;
+  }
+
+  override get adOptions(): string {
+    return '广告选项';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro 根据你正在阅读的频道选择广告，绝不会根据你的消息、联系人或与你有关的任何其他信息。`;
+  }
+
+  override get showSponsored(): string {
+    return '显示赞助消息';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return '你最新的帖子下方可能会出现一条赞助消息。你可以从中获得收益。';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return '此频道中不显示赞助消息，也不会因此获得收益。';
+  }
+
+  override get blockedInChannel(): string {
+    return '已在此频道中屏蔽';
+  }
+
+  override get estimatedNotFinal(): string {
+    return '预估：尚未最终确认。';
+  }
+
+  override get finalisedYours(): string {
+    return '已确认：这是你的收益。';
+  }
+
+  override get invalidDetail(): string {
+    return '被 Zemro 认定为无效流量的浏览不予付费。';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro 正在核查本月的浏览量。审核结束后金额即确定。';
+  }
+
+  override get billableDetail(): string {
+    return '此频道中广告主已付费的赞助消息浏览量。';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `已扣除${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return '请在设置 → ZemroChat Ads 中开设广告账号。之后即可将已确认的收益转为广告额度。';
+  }
+
+  override get noAdsAccount(): string {
+    return '没有 ZemroChat Ads 账号';
+  }
+
+  override get finalisedUsable(): string {
+    return '收益在月份结束并确认后即可使用。';
+  }
+
+  override get noFinalisedYet(): string {
+    return '暂无已确认的收益';
+  }
+
+  override get whyCantWithdraw(): string {
+    return '为什么还不能提现';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `已确认金额达到${String(amount)}后开始付款；金额较小时将结转到下个月`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return '低于最低付款金额';
+  }
+
+  override get shortTerms(): string {
+    return '尚未接受创作者条款';
+  }
+
+  override get shortIdentity(): string {
+    return '身份尚未验证';
+  }
+
+  override get shortNoMethod(): string {
+    return '没有收款方式';
+  }
+
+  override get shortCooling(): string {
+    return '新的收款方式：需等待 72 小时';
+  }
+
+  override get shortSecurity(): string {
+    return '近期有安全变更：需等待 7 天';
+  }
+
+  override get shortHeld(): string {
+    return '付款审核中';
+  }
+
+  override get shortOff(): string {
+    return '付款尚未开放';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro 尚未验证你的身份';
+  }
+
+  override get whyNoMethod(): string {
+    return '添加收款方式';
+  }
+
+  override get whyCooling(): string {
+    return '新的收款方式在添加 72 小时后才能收款';
+  }
+
+  override get whySecurity(): string {
+    return '过去 7 天内有设备关联到你的账号';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro 正在审核你的付款';
+  }
+
+  override get whyOff(): string {
+    return '付款功能暂不可用。你已确认的收益会为你保留。';
+  }
+
+  override get rollOver(): string {
+    return '较小的已确认金额将结转到下个月。';
+  }
+
+  override get finalisedDetail(): string {
+    return '在月份结束后审核。这笔钱归你所有。';
+  }
+
+  override get estimatedDetail(): string {
+    return '根据浏览量获得但尚未审核。如果 Zemro 发现无效流量，金额可能会减少。';
+  }
+
+  override get youGet50Detail(): string {
+    return '广告主为你的频道中赞助消息的计费浏览所支付的费用。';
+  }
+
+  override get youGet50(): string {
+    return '你获得 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `最低付款金额：${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return '广告主为你的公开频道中赞助消息的计费浏览所支付的费用，你可获得其中的 50%。';
+  }
+
+  override get termsPoint2(): string {
+    return '在一个月内，你的收益为预估值。在下个月的头几天，会核查其中是否存在无效流量，然后最终确认。';
+  }
+
+  override get termsPoint3(): string {
+    return '来自机器人、你自己的账号或付费获得的浏览均属无效。相应收益将被扣除并退还给广告主，频道也可能失去变现资格。';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `已确认的收益达到${String(amount)}，且你的身份和税务信息经过核实后，可在每月 21 日前后付款。付款功能暂不可用。`;
+  }
+
+  override get termsPoint5(): string {
+    return '你可以随时将已确认的收益用作你自己的 ZemroChat Ads 账号的广告额度。';
+  }
+
+  override get whyNotPublic(): string {
+    return '频道必须是公开的';
+  }
+
+  override get whyFewSubscribers(): string {
+    return '频道需要更多订阅者';
+  }
+
+  override get whyChannelNew(): string {
+    return '频道创建须满 30 天';
+  }
+
+  override get whyRestricted(): string {
+    return '你的账号受到限制';
+  }
+
+  override get whyAccountNew(): string {
+    return '你的账号注册须满 30 天';
+  }
+
+  override get snake(): string {
+    return '贪吃蛇';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return '切水果';
+  }
+
+  override get arrowDodge(): string {
+    return '躲箭';
+  }
+
+  override get bowling(): string {
+    return '保龄球';
+  }
+
+  override bestScore(score: number): string {
+    return `最佳：${score}`;
+  }
+
+  override get muteSound(): string {
+    return '静音';
+  }
+
+  override get unmuteSound(): string {
+    return '取消静音';
+  }
+
+  override get gameOver(): string {
+    return '游戏结束';
+  }
+
+  override get exit(): string {
+    return '退出';
+  }
+
+  override get playAgain(): string {
+    return '再玩一次';
+  }
+
+  override get tapToLaunch(): string {
+    return '点按发射';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return '向后拖动瞄准，松开投球';
   }
 
   override get langNameZh(): string {
@@ -4077,6 +5089,41 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '越南语';
   }
 
+  override get languagePhone(): string {
+    return '手机语言';
+  }
+
+  override get languageSearch(): string {
+    return '搜索语言...';
+  }
+
+  override get missedGroupCall(): string {
+    return '未接群组通话';
+  }
+
+  override get callBack(): string {
+    return '回拨';
+  }
+
+  override get incomingCallsChannel(): string {
+    return '来电';
+  }
+
+  override get missedCallsChannel(): string {
+    return '未接来电';
+  }
+
+  override get callLineUnknown(): string {
+    return '通话';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: '视频通话',
+      other: '语音通话',
+    });
+  }
+
   override callLineDone(kind: string, duration: string): string {
     return chooseSelect(kind, {
       video: `视频通话（${duration}）`,
@@ -4084,11 +5131,339 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: '未接视频通话',
+      other: '未接语音通话',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: '已拒绝的视频通话',
+      other: '已拒绝的语音通话',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: '已取消的视频通话',
+      other: '已取消的语音通话',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: '视频通话 · 忙线',
+      other: '语音通话 · 忙线',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return '搜索我的频道...';
+  }
+
+  override get allChannels(): string {
+    return '所有频道';
+  }
+
+  override get myChannels(): string {
+    return '我的频道';
+  }
+
+  override get enabledTapToMute(): string {
+    return '已开启，点按静音';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return '已静音，点按取消静音';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return '管理角色和权限';
+  }
+
+  override get viewChannelPerformance(): string {
+    return '查看频道表现';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return '来自赞助消息的收益';
+  }
+
+  override get notSetTapToChoose(): string {
+    return '未设置，点按进行选择';
+  }
+
+  override get manageMembers(): string {
+    return '管理成员';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return '更改名称、简介、设置';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return '已开启此频道的通知';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return '已将此频道的通知静音';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return '无法更新通知';
+  }
+
+  override get leaveChannel(): string {
+    return '退出频道';
+  }
+
+  override get reportInappropriateContent(): string {
+    return '举报不当内容';
+  }
+
+  override get reportChannel(): string {
+    return '举报频道';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return '邀请他人加入';
+  }
+
+  override get shareChannel(): string {
+    return '分享频道';
+  }
+
+  override get failedToJoinChannel(): string {
+    return '无法加入频道';
+  }
+
+  override get joinChannel2(): string {
+    return '加入频道';
+  }
+
+  override get youAreAMemberOf(): string {
+    return '你是此频道的成员。';
+  }
+
+  override get broadcastAMessage(): string {
+    return '广播一条消息...';
+  }
+
+  override get failedToVote(): string {
+    return '无法投票';
+  }
+
+  override get autoDownloadCaption(): string {
+    return '连接 Wi-Fi 或移动数据时自动下载媒体。';
+  }
+
+  override get lessDataCalls(): string {
+    return '通话时节省流量';
+  }
+
+  override get saveIncomingMedia(): string {
+    return '保存收到的媒体';
+  }
+
+  override get storageUsage(): string {
+    return '存储空间使用情况';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return '推广这些类型频道的广告将不会在这里出现。';
+  }
+
+  override get noAdvertisersYet(): string {
+    return '过去 30 天内没有广告主在这里展示过广告。';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return '屏蔽分类';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return '屏蔽广告主';
+  }
+
+  override get creatorTerms(): string {
+    return '创作者条款';
+  }
+
+  override get readFullTerms(): string {
+    return '阅读完整条款';
+  }
+
+  override get accepting(): string {
+    return '正在接受…';
+  }
+
+  override get accept(): string {
+    return '接受';
+  }
+
+  override get disappearTimerFailed(): string {
+    return '无法更改计时器。请检查网络连接后重试。';
+  }
+
+  override get disappearExplain(): string {
+    return '新消息会在所选时间后消失，包括对方尚未打开的消息。这无法阻止任何人保留副本或截屏。';
+  }
+
+  override get disappearOffYouLine(): string {
+    return '你关闭了限时消息';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name}关闭了限时消息`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return '你开启了限时消息';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name}开启了限时消息`;
+  }
+
+  override get disappearOffYou(): string {
+    return '你关闭了限时消息。';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name}关闭了限时消息。`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `你开启了限时消息。新消息将在发送${duration}后从此聊天中消失。`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name}开启了限时消息。新消息将在发送${duration}后从此聊天中消失。`;
+  }
+
+  override get emojiTab(): string {
+    return '表情';
+  }
+
+  override get stickersTab(): string {
+    return '贴纸';
+  }
+
+  override get motionsTab(): string {
+    return '动态贴纸';
+  }
+
+  override get emojiSearch(): string {
+    return '搜索表情';
+  }
+
+  override get noRecents(): string {
+    return '没有最近使用';
+  }
+
+  override get noEmoji(): string {
+    return '没有表情';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label}贴纸`;
+  }
+
+  override get pollAsk(): string {
+    return '问点什么…';
+  }
+
+  override get pollAddOption(): string {
+    return '添加选项';
+  }
+
+  override get pollSend(): string {
+    return '发送投票';
+  }
+
+  override get pollVoteFailed(): string {
+    return '无法投票。请检查网络连接。';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 票',
       other: `${count} 票`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `你为什么要举报${name}？`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name}不会知道你举报了对方。`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return '广告主不会知道是谁举报的。';
+  }
+
+  override get reportNotToldChannel(): string {
+    return '频道不会知道是谁举报的。';
+  }
+
+  override get reportGroup(): string {
+    return '举报群组';
+  }
+
+  override get reportNotToldGroup(): string {
+    return '群组不会知道是谁举报的。';
+  }
+
+  override get reportNote(): string {
+    return '还有其他需要我们了解的吗？（可选）';
+  }
+
+  override get reportSend(): string {
+    return '发送举报';
+  }
+
+  override get reportSpam(): string {
+    return '垃圾信息或诈骗';
+  }
+
+  override get reportHarassment(): string {
+    return '骚扰或欺凌';
+  }
+
+  override get reportHate(): string {
+    return '仇恨言论';
+  }
+
+  override get reportViolence(): string {
+    return '暴力或威胁';
+  }
+
+  override get reportNudity(): string {
+    return '裸露或色情内容';
+  }
+
+  override get reportChildSafety(): string {
+    return '儿童安全';
+  }
+
+  override get reportImpersonation(): string {
+    return '冒充他人';
+  }
+
+  override get reportOther(): string {
+    return '其他';
+  }
+
+  override get reportFiled(): string {
+    return '举报已发送。我们的团队会进行审核。';
+  }
+
+  override get reportAlready(): string {
+    return '你已举报过此内容，仍在审核中。';
   }
 
   override get startupFailedTitle(): string {
