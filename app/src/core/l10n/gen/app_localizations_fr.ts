@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "fr". 564 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "fr".
  */
 export class AppLocalizationsFr extends AppLocalizationsEn {
   constructor(localeName: string = 'fr') {
@@ -4860,6 +4861,142 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Zemro n’a pas encore vérifié votre identité';
   }
 
+  override get whyNoMethod(): string {
+    return 'Ajoutez un moyen de paiement';
+  }
+
+  override get whyCooling(): string {
+    return 'Votre nouveau moyen de paiement peut recevoir des paiements 72 heures après son ajout';
+  }
+
+  override get whySecurity(): string {
+    return 'Un appareil a été lié à votre compte au cours des 7 derniers jours';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro examine vos paiements';
+  }
+
+  override get whyOff(): string {
+    return 'Les paiements ne sont pas encore disponibles. Vos revenus validés sont conservés pour vous.';
+  }
+
+  override get rollOver(): string {
+    return 'Les montants validés inférieurs sont reportés au mois suivant.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Vérifiés après la fin du mois. Cet argent est à vous.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Gagnés grâce aux vues mais pas encore vérifiés. Ils peuvent baisser si Zemro détecte du trafic non valide.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Sur ce que les annonceurs paient pour les vues facturables des messages sponsorisés de vos chaînes.';
+  }
+
+  override get youGet50(): string {
+    return 'Vous recevez 50 %';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Paiement minimum ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Vous gagnez 50 % de ce que les annonceurs paient pour les vues facturables des messages sponsorisés de vos chaînes publiques.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Pendant le mois, vos revenus sont estimés. Les premiers jours du mois suivant, ils sont vérifiés pour détecter le trafic non valide, puis validés.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Les vues provenant de robots, de vos propres comptes ou achetées ne sont pas valides. Leurs revenus sont retirés et rendus aux annonceurs, et la chaîne peut perdre la monétisation.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Les revenus validés peuvent être versés chaque mois, vers le 21, dès qu’ils atteignent ${String(amount)} et que votre identité et vos informations fiscales sont vérifiées. Les paiements ne sont pas encore disponibles.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Vous pouvez utiliser à tout moment vos revenus validés comme crédit publicitaire pour vos propres comptes ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'La chaîne doit être publique';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'La chaîne a besoin de plus d’abonnés';
+  }
+
+  override get whyChannelNew(): string {
+    return 'La chaîne doit exister depuis au moins 30 jours';
+  }
+
+  override get whyRestricted(): string {
+    return 'Votre compte est restreint';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Votre compte doit exister depuis au moins 30 jours';
+  }
+
+  override get snake(): string {
+    return 'Serpent';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Coupe-fruits';
+  }
+
+  override get arrowDodge(): string {
+    return 'Esquive de flèches';
+  }
+
+  override get bowling(): string {
+    return 'Bowling';
+  }
+
+  override bestScore(score: number): string {
+    return `Record ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Couper le son';
+  }
+
+  override get unmuteSound(): string {
+    return 'Réactiver le son';
+  }
+
+  override get gameOver(): string {
+    return 'Partie terminée';
+  }
+
+  override get exit(): string {
+    return 'Quitter';
+  }
+
+  override get playAgain(): string {
+    return 'Rejouer';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Touchez pour lancer';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Tirez en arrière pour viser, relâchez pour lancer';
+  }
+
   override get langNameZh(): string {
     return 'Chinois';
   }
@@ -4960,11 +5097,441 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Vietnamien';
   }
 
+  override get languagePhone(): string {
+    return 'Langue du téléphone';
+  }
+
+  override get languageSearch(): string {
+    return 'Rechercher une langue...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Appel de groupe manqué';
+  }
+
+  override get callBack(): string {
+    return 'Rappeler';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Appels entrants';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Appels manqués';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Appel';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Appel vidéo',
+      other: 'Appel vocal',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Appel vidéo (${duration})`,
+      other: `Appel vocal (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Appel vidéo manqué',
+      other: 'Appel vocal manqué',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Appel vidéo refusé',
+      other: 'Appel vocal refusé',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Appel vidéo annulé',
+      other: 'Appel vocal annulé',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Appel vidéo · Occupé',
+      other: 'Appel vocal · Occupé',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Rechercher dans mes chaînes...';
+  }
+
+  override get allChannels(): string {
+    return 'Toutes les chaînes';
+  }
+
+  override get myChannels(): string {
+    return 'Mes chaînes';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Activées\u00a0: touchez pour couper';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'En sourdine\u00a0: touchez pour réactiver';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Gérer les rôles et les autorisations';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Voir les performances de la chaîne';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Revenus des messages sponsorisés';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Non défini\u00a0: touchez pour en choisir un';
+  }
+
+  override get manageMembers(): string {
+    return 'Gérer les membres';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Modifier le nom, la description, les paramètres';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Notifications activées pour cette chaîne';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Notifications coupées pour cette chaîne';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Impossible de mettre à jour les notifications';
+  }
+
+  override get leaveChannel(): string {
+    return 'Quitter la chaîne';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Signaler un contenu inapproprié';
+  }
+
+  override get reportChannel(): string {
+    return 'Signaler la chaîne';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Invitez d’autres personnes à rejoindre';
+  }
+
+  override get shareChannel(): string {
+    return 'Partager la chaîne';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Impossible de rejoindre la chaîne';
+  }
+
+  override get joinChannel2(): string {
+    return 'Rejoindre la chaîne';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Vous êtes membre de cette chaîne.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Diffusez un message...';
+  }
+
+  override get failedToVote(): string {
+    return 'Impossible de voter';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Téléchargez automatiquement les médias en Wi-Fi ou en données mobiles.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Moins de données pour les appels';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Enregistrer les médias reçus';
+  }
+
+  override get storageUsage(): string {
+    return 'Utilisation du stockage';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Les annonces qui font la promotion de chaînes de ces types n’apparaissent jamais ici.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Aucun annonceur n’a diffusé d’annonces ici au cours des 30 derniers jours.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'BLOQUER DES CATÉGORIES';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'BLOQUER DES ANNONCEURS';
+  }
+
+  override get creatorTerms(): string {
+    return 'Conditions des créateurs';
+  }
+
+  override get readFullTerms(): string {
+    return 'Lire les conditions complètes';
+  }
+
+  override get accepting(): string {
+    return 'Acceptation…';
+  }
+
+  override get accept(): string {
+    return 'Accepter';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Impossible de modifier le minuteur. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Les nouveaux messages disparaissent après le délai choisi, même ceux que l’autre personne n’a pas encore ouverts. Cela n’empêche personne d’en garder une copie ou une capture d’écran.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Vous avez désactivé les messages éphémères';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} a désactivé les messages éphémères`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Vous avez activé les messages éphémères';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} a activé les messages éphémères`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Vous avez désactivé les messages éphémères.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} a désactivé les messages éphémères.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Vous avez activé les messages éphémères. Les nouveaux messages disparaîtront de cette discussion ${duration} après leur envoi.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} a activé les messages éphémères. Les nouveaux messages disparaîtront de cette discussion ${duration} après leur envoi.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Autocollants';
+  }
+
+  override get motionsTab(): string {
+    return 'Animés';
+  }
+
+  override get emojiSearch(): string {
+    return 'Rechercher un emoji';
+  }
+
+  override get noRecents(): string {
+    return 'Aucun récent';
+  }
+
+  override get noEmoji(): string {
+    return 'Aucun emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Autocollant ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Posez une question…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Ajouter une option';
+  }
+
+  override get pollSend(): string {
+    return 'Envoyer le sondage';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Impossible de voter. Vérifiez votre connexion.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} vote`,
       other: `${count} votes`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Pourquoi signalez-vous ${name}\u00a0?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} ne saura pas que vous l’avez signalé.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'L’annonceur ne saura pas qui l’a signalé.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'La chaîne ne saura pas qui l’a signalée.';
+  }
+
+  override get reportGroup(): string {
+    return 'Signaler le groupe';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Le groupe ne saura pas qui l’a signalé.';
+  }
+
+  override get reportNote(): string {
+    return 'Autre chose à nous dire\u00a0? (facultatif)';
+  }
+
+  override get reportSend(): string {
+    return 'Envoyer le signalement';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam ou arnaque';
+  }
+
+  override get reportHarassment(): string {
+    return 'Harcèlement ou intimidation';
+  }
+
+  override get reportHate(): string {
+    return 'Discours haineux';
+  }
+
+  override get reportViolence(): string {
+    return 'Violence ou menaces';
+  }
+
+  override get reportNudity(): string {
+    return 'Nudité ou contenu sexuel';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Sécurité des enfants';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Se fait passer pour quelqu’un d’autre';
+  }
+
+  override get reportOther(): string {
+    return 'Autre chose';
+  }
+
+  override get reportFiled(): string {
+    return 'Signalement envoyé. Notre équipe va l’examiner.';
+  }
+
+  override get reportAlready(): string {
+    return 'Vous avez déjà signalé ceci. L’examen est toujours en cours.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Trop de signalements en peu de temps. Réessayez dans une minute.';
+  }
+
+  override get reportFailed(): string {
+    return 'Impossible d’envoyer le signalement. Vérifiez votre connexion.';
+  }
+
+  override get thisAd(): string {
+    return 'cette annonce';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Partager la position en direct';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Les autres verront votre position se mettre à jour en temps réel.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} h ${minutes} min restantes`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} min ${seconds} s restantes`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} s restantes`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `il y a ${hours} h`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `mis à jour ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Position en direct terminée';
+  }
+
+  override get liveNotSending(): string {
+    return 'Pas d’envoi\u00a0: touchez pour activer la localisation';
+  }
+
+  override get stop(): string {
+    return 'Arrêter';
+  }
+
+  override get liveBadge(): string {
+    return 'En direct';
   }
 
   override get startupFailedTitle(): string {
@@ -4975,11 +5542,879 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Une partie de cette version est manquante. Veuillez réinstaller l’application.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Messages privés';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Notifications des nouveaux messages privés';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Messages de groupe';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Notifications des nouveaux messages dans vos groupes';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Publications des chaînes';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Notifications des nouvelles publications des chaînes que vous suivez';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (sans son)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (sans vibreur)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (silencieux)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Marquer comme lu';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Message';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Bienvenue, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro est l’endroit où parler avec les personnes qui comptent\u00a0: simple, rapide et privé par défaut.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Vous seuls pouvez le lire';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Vos messages privés et de groupe sont chiffrés de bout en bout. Ils sont verrouillés sur votre appareil et déverrouillés sur le leur\u00a0: même Zemro ne peut pas les lire.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Rencontrez des gens près de chez vous';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Activez la visibilité pour découvrir les gens autour de vous, de 500 m à 100 km. Vous choisissez la distance et pouvez la désactiver à tout moment.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Tout, à portée de main';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Votre profil, vos groupes, les nouveaux contacts, la découverte à proximité, les jeux et les paramètres\u00a0: tout est accessible depuis votre liste de discussions.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Partagez des nouvelles, ouvrez un Espace';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Publiez dans Statut pour vos amis, ou créez votre propre Espace\u00a0: une page publique pour une boutique, une communauté ou autre chose.';
+  }
+
+  override get skip(): string {
+    return 'Passer';
+  }
+
+  override get onbStart(): string {
+    return 'Commencer avec Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Comment devons-nous vous appeler\u00a0?';
+  }
+
+  override get onbNameBody(): string {
+    return 'C’est le nom que les autres verront.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Votre nom';
+  }
+
+  override get onbNameShort(): string {
+    return 'Saisissez votre nom';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Impossible d’enregistrer votre nom. Vérifiez votre connexion.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Téléchargement de la langue (une fois)...';
+  }
+
+  override get translating(): string {
+    return 'Traduction...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Détectée\u00a0: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Impossible de reconnaître la langue.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Impossible de télécharger la langue. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get translateFailed(): string {
+    return 'Impossible de traduire ce message.';
+  }
+
+  override get joining(): string {
+    return 'Connexion…';
+  }
+
+  override get joinGroup(): string {
+    return 'Rejoindre le groupe';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Révoquer le lien\u00a0?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Personne ne pourra rejoindre avec l’ancien lien. Un nouveau lien le remplace.';
+  }
+
+  override get revoke(): string {
+    return 'Révoquer';
+  }
+
+  override get linkCopied(): string {
+    return 'Lien copié dans le presse-papiers';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Rejoignez ${name}\u00a0!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Partager ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Toute personne disposant de ce lien peut rejoindre le groupe.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Toute personne disposant de ce lien peut rejoindre la chaîne.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Scannez pour rejoindre';
+  }
+
+  override get copyLink(): string {
+    return 'Copier le lien';
+  }
+
+  override get shareLink(): string {
+    return 'Partager le lien';
+  }
+
+  override get revokeLink(): string {
+    return 'Révoquer le lien';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Impossible de charger le lien d’invitation';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Impossible de révoquer le lien';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Ce lien d’invitation n’est pas valide ou a expiré.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Impossible de rejoindre.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Impossible de créer le lien d’invitation';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Personnes à proximité';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Votre visibilité est désactivée';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Activez la visibilité pour voir qui est à proximité';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Activer la visibilité';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Recherche de personnes à proximité...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Personne trouvé dans un rayon de ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Essayez d’élargir votre rayon de recherche';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Activation de votre visibilité…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Votre position est visible par les autres';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Position masquée';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Visible par les personnes à proximité';
+  }
+
+  override get online(): string {
+    return 'En ligne';
+  }
+
+  override get sendMessage(): string {
+    return 'Envoyer un message';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Impossible de masquer votre position. Réessayez.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Impossible de rendre votre position visible. Réessayez.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Impossible de trouver des personnes à proximité';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Les services de localisation sont désactivés. Activez le GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Autorisation de localisation refusée. Activez-la dans les paramètres.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Autorisation de localisation refusée définitivement. Activez-la dans Paramètres > Confidentialité > Localisation.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Impossible de déterminer votre position. Vérifiez les paramètres GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `à moins de ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `à plus de ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'à proximité';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Impossible de synchroniser les contacts. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Certains contacts n’ont pas été synchronisés. Ils seront envoyés lors de la prochaine synchronisation.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Saisissez un numéro de téléphone valide avec son indicatif';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'C’est votre propre numéro';
+  }
+
+  override get addContactFailed(): string {
+    return 'Impossible d’ajouter le numéro. Vérifiez la connexion';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Aucun utilisateur avec le nom d’utilisateur @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Impossible de rechercher le nom d’utilisateur. Vérifiez la connexion';
+  }
+
+  override get usernameHint(): string {
+    return 'nomdutilisateur';
+  }
+
+  override get addedToContacts(): string {
+    return 'Ajouté à vos contacts';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} n’est pas encore sur ZemroChat. Le numéro est enregistré\u00a0: la personne apparaîtra dans Nouvelle discussion quand elle nous rejoindra.`;
+  }
+
+  override get invite(): string {
+    return 'Inviter';
+  }
+
+  override get syncContacts(): string {
+    return 'Synchroniser les contacts';
+  }
+
+  override get inviteFriends(): string {
+    return 'Inviter des amis';
+  }
+
+  override get noContactsYet(): string {
+    return 'Aucun contact pour l’instant';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Les contacts synchronisés depuis votre téléphone s’affichent ici. Vous pouvez aussi ajouter quelqu’un par numéro de téléphone ou nom d’utilisateur.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Synchronisez les contacts de votre téléphone pour trouver des gens sur l’app, ou ajoutez quelqu’un par numéro de téléphone ou nom d’utilisateur.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Autoriser l’accès aux contacts';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Si vous avez déjà refusé l’autorisation, ouvrez les paramètres de l’app et activez Contacts.';
+  }
+
+  override get historyAsk(): string {
+    return 'Récupérer votre historique de discussions\u00a0?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Vos anciennes conversations sont stockées sur votre autre appareil, pas sur nos serveurs. Transférez-les ici pour voir tout votre historique, ou repartez de zéro et ne gardez que les nouveaux messages sur cet appareil.\n\nFaites-le uniquement sur l’appareil auquel il MANQUE l’historique. Votre autre appareil doit simplement être ouvert\u00a0: il vous demandera d’approuver.';
+  }
+
+  override get historyFresh(): string {
+    return 'Repartir de zéro';
+  }
+
+  override get historyTransfer(): string {
+    return 'Transférer l’historique';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Transfert de l’historique interrompu\u00a0: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Historique envoyé';
+  }
+
+  override get historyHere(): string {
+    return 'Vos discussions sont là';
+  }
+
+  override get historyAsking(): string {
+    return 'Demande à votre autre appareil…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Votre autre appareil prépare votre historique…';
+  }
+
+  override get historyStarting(): string {
+    return 'Démarrage du transfert sécurisé…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} parties reçues sur ${total}`;
+  }
+
+  override get historySaving(): string {
+    return 'Enregistrement de vos discussions…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Transfert de l’historique des discussions';
+  }
+
+  override get historySending(): string {
+    return 'Envoi de l’historique des discussions';
+  }
+
+  override get historyButton(): string {
+    return 'Transférer l’historique des discussions';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Copier les anciennes conversations depuis un autre appareil';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'aucun appareil n’a répondu';
+  }
+
+  override get historyNeverSent(): string {
+    return 'l’autre appareil n’a jamais envoyé son historique';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'la clé de transfert n’a pas pu être ouverte';
+  }
+
+  override get historyUnverified(): string {
+    return 'le transfert n’a pas pu être vérifié';
+  }
+
+  override get historyStalled(): string {
+    return 'le transfert s’est bloqué';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'aucun historique n’est arrivé';
+  }
+
+  override get historyDamaged(): string {
+    return 'l’historique est arrivé endommagé';
+  }
+
+  override get historyEmpty(): string {
+    return 'Rien à récupérer\u00a0: votre autre appareil n’a pas encore de discussions.';
+  }
+
+  override get cancelled(): string {
+    return 'Annulé';
+  }
+
+  override get historySourceError(): string {
+    return 'erreur de la source';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'raison inconnue';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Vu récemment';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Vu il y a ${minutes} min`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Vu à ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Vu hier à ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Rechercher dans les messages enregistrés';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Rechercher dans les messages enregistrés...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Transféré de ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Supprimer tous les messages enregistrés de ce téléphone\u00a0? Messages enregistrés réapparaîtra la prochaine fois que vous enregistrerez quelque chose.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Aucun résultat pour «\u00a0${query}\u00a0»`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Appuyez longuement sur un message et touchez «\u00a0Enregistrer\u00a0»\npour le garder ici';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Vous pouvez aussi vous écrire des notes ci-dessous';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} à ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Votre compte, votre profil et vos connexions sont supprimés du serveur. Cette action est irréversible.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Suppression du compte prévue le ${dateTime}. Vous pouvez l’annuler ci-dessous à tout moment d’ici là.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Suppression du compte prévue le ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Le serveur n’a pas pu supprimer le compte. Réessayez plus tard.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Cela se fait sur notre serveur à ce moment-là, même si votre téléphone est éteint. Vous pouvez l’annuler dans Paramètres d’ici là.';
+  }
+
+  override get when(): string {
+    return 'Quand\u00a0?';
+  }
+
+  override get now(): string {
+    return 'Maintenant';
+  }
+
+  override get inOneHour(): string {
+    return 'Dans 1 heure';
+  }
+
+  override get in24Hours(): string {
+    return 'Dans 24 heures';
+  }
+
+  override get inOneMonth(): string {
+    return 'Dans 1 mois';
+  }
+
+  override get customDateTime(): string {
+    return 'Date et heure personnalisées';
+  }
+
+  override get pickDateTime(): string {
+    return 'Choisir la date et l’heure';
+  }
+
+  override get schedule(): string {
+    return 'Programmer';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Effectué par notre serveur à ce moment-là, même téléphone éteint';
+  }
+
+  override get cancelFailed(): string {
+    return 'Impossible d’annuler. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Cette action supprimera définitivement toutes les chaînes, publications, messages privés et messages de groupe du serveur et de cet appareil. Votre compte est conservé.\n\nCette action est irréversible.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Tout effacer';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Effacement prévu le ${dateTime}. Vous pouvez l’annuler ci-dessous à tout moment d’ici là.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Effacement prévu le ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Impossible d’effacer. Vérifiez votre connexion et réessayez.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Confirmez votre identité pour changer de numéro';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Saisissez le nouveau numéro avec son indicatif, par exemple +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: `Code PIN incorrect. Il reste ${triesLeft} essai.`,
       other: `Code PIN incorrect. Il reste ${triesLeft} essais.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Confirmer';
+  }
+
+  override get numberTaken(): string {
+    return 'Ce numéro est déjà utilisé par un autre compte.';
+  }
+
+  override get numberSame(): string {
+    return 'C’est déjà votre numéro.';
+  }
+
+  override get changeNumber(): string {
+    return 'Changer de numéro';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Vos discussions, vos groupes et votre compte restent exactement tels quels.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Numéro actuel\u00a0: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Insérez dans ce téléphone la carte SIM de votre nouveau numéro. Si elle y est déjà, désactivez le mode avion.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Choisissez votre nouveau numéro sur votre SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Choisir le numéro';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nouveau numéro, depuis votre SIM';
+  }
+
+  override get newNumber(): string {
+    return 'Nouveau numéro';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nouveau numéro de téléphone';
+  }
+
+  override get kindEvent(): string {
+    return 'Événement';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'L’autorisation d’accès aux contacts est nécessaire pour partager un contact.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Impossible de lire vos contacts.';
+  }
+
+  override get shareContact(): string {
+    return 'Partager un contact';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Rechercher des contacts…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Aucun contact trouvé';
+  }
+
+  override get createEvent(): string {
+    return 'Créer un événement';
+  }
+
+  override get eventTitle(): string {
+    return 'Titre de l’événement';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Description (facultatif)';
+  }
+
+  override get sendEvent(): string {
+    return 'Envoyer l’événement';
+  }
+
+  override get openInMaps(): string {
+    return 'Ouvrir dans Plans';
+  }
+
+  override get locationOff(): string {
+    return 'La localisation est désactivée sur ce téléphone.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'L’autorisation de localisation est refusée définitivement.\nActivez-la dans les paramètres de l’app.';
+  }
+
+  override get locationNeeded(): string {
+    return 'L’autorisation de localisation est nécessaire pour partager l’endroit où vous êtes.';
+  }
+
+  override get locationFailed(): string {
+    return 'Impossible d’obtenir votre position.';
+  }
+
+  override get shareLocation(): string {
+    return 'Partager la position';
+  }
+
+  override get gettingLocation(): string {
+    return 'Obtention de votre position…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Obtention de l’adresse…';
+  }
+
+  override get currentLocation(): string {
+    return 'Position actuelle';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Précision de ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Envoyer cette position';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Touchez pour voir dans Plans';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Débloquer l’utilisateur';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Voulez-vous vraiment débloquer ${name}\u00a0?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Impossible de débloquer ${name}. Réessayez.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Aucun utilisateur bloqué';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Les utilisateurs que vous bloquez apparaîtront ici';
+  }
+
+  override get privLastSeen(): string {
+    return 'Dernière connexion et en ligne';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Qui peut voir votre dernière connexion\u00a0?';
+  }
+
+  override get privPhoto(): string {
+    return 'Photo de profil';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Qui peut voir votre photo de profil\u00a0?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Qui peut voir vos infos\u00a0?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Qui peut vous ajouter à des groupes\u00a0?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Qui peut vous appeler\u00a0?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Qui peut voir votre téléphone, votre e-mail et votre date de naissance\u00a0?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Impossible d’enregistrer le paramètre de confidentialité.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Impossible de charger vos paramètres de confidentialité\u00a0: connectez-vous à Internet pour les voir et les modifier.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'UTILISATEURS BLOQUÉS';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Les utilisateurs bloqués ne peuvent ni vous envoyer de messages ni vous ajouter à des groupes.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Tout le monde';
+  }
+
+  override get audienceContacts(): string {
+    return 'Mes contacts';
+  }
+
+  override get audienceNobody(): string {
+    return 'Personne';
+  }
+
+  override get privacyHeading(): string {
+    return 'CONFIDENTIALITÉ';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Supprimer le compte après une absence de';
+  }
+
+  override get pinChanged(): string {
+    return 'Code PIN modifié.';
+  }
+
+  override get pinOn(): string {
+    return 'Le code PIN en deux étapes est activé.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Désactiver le code PIN en deux étapes\u00a0?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Sans code PIN, seul un téléphone déjà connecté peut approuver un nouveau téléphone. Si vous perdez ce téléphone, vous perdez le compte.';
+  }
+
+  override get turnOff(): string {
+    return 'Désactiver';
+  }
+
+  override get pinOff(): string {
+    return 'Le code PIN en deux étapes est désactivé.';
   }
 
   override monthsCount(count: number): string {
@@ -4989,8 +6424,328 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Code PIN en deux étapes';
+  }
+
+  override get activeSessions(): string {
+    return 'Sessions actives';
+  }
+
+  override get pinHint(): string {
+    return 'Avec un code PIN en deux étapes, vous pouvez vous connecter sur un nouveau téléphone si celui-ci est perdu. Sans lui, seul un téléphone déjà connecté peut en approuver un nouveau.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'SUPPRESSION AUTO DU COMPTE';
+  }
+
+  override get ifAwayFor(): string {
+    return 'En cas d’absence de';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Si vous n’utilisez pas cette app pendant cette durée, votre compte sera supprimé avec tous les messages et contacts.';
+  }
+
+  override get pinRule(): string {
+    return 'Utilisez 6 chiffres qui ne sont pas tous identiques ni une suite simple comme 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'Les codes PIN ne correspondent pas. Recommencez.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Code PIN en deux étapes';
+  }
+
+  override get pinAgain(): string {
+    return 'Saisissez à nouveau le code PIN';
+  }
+
+  override get pinChoose(): string {
+    return 'Choisissez un code PIN à 6 chiffres';
+  }
+
+  override get pinExplain(): string {
+    return 'Avec ce code PIN, vous pouvez vous connecter sur un nouveau téléphone si celui-ci est perdu ou pas avec vous. Sans lui, seul un téléphone déjà connecté peut en approuver un nouveau.\n\nConservez-le en lieu sûr. ZemroChat ne peut pas vous le rappeler.';
+  }
+
+  override get savePin(): string {
+    return 'Enregistrer le code PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'SÉCURITÉ';
+  }
+
+  override get thisChat(): string {
+    return 'cette discussion';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Marquer comme lu';
+  }
+
+  override get markAsUnread(): string {
+    return 'Marquer comme non lu';
+  }
+
+  override get archive(): string {
+    return 'Archiver';
+  }
+
+  override get unarchive(): string {
+    return 'Désarchiver';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Supprimer tous les messages de ${name} sur cet appareil\u00a0? Le groupe reste dans votre liste.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Supprimer tous les messages de cette discussion\u00a0? La discussion restera dans votre liste.';
+  }
+
+  override get clearButton(): string {
+    return 'Effacer';
+  }
+
+  override get deleteChat(): string {
+    return 'Supprimer la discussion';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Supprimer tous les messages avec ${name}\u00a0?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Découvrir à proximité';
+  }
+
+  override get tabCalls(): string {
+    return 'Appels';
+  }
+
+  override get restoreAsk(): string {
+    return 'Restaurer vos discussions\u00a0?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Si vous avez fait une sauvegarde sur un autre appareil, vous pouvez récupérer votre historique de discussions depuis votre cloud.\n\nIl vous faudra le mot de passe de sauvegarde que vous avez défini\u00a0: sans lui, la sauvegarde est illisible.';
+  }
+
+  override get aFriend(): string {
+    return 'Un ami';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} vous invite à essayer ZemroChat\u00a0: téléchargez-le sur https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} vous invite à essayer ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Impossible de joindre ZemroChat. Vérifiez votre connexion.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Personne sur ZemroChat ne porte le nom «\u00a0${linkName}\u00a0».`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Impossible d’ouvrir cette chaîne. Réessayez.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} n’accepte pas de messages pour le moment.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `Impossible d’écrire à ${spaceName} pour le moment.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Vous avez rejoint la chaîne, mais elle n’a pas pu s’ouvrir. Réessayez.';
+  }
+
+  override get noMatches(): string {
+    return 'Aucune correspondance';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Nouveau';
+  }
+
+  override get newChatLower(): string {
+    return 'Nouvelle discussion';
+  }
+
+  override get newGroup(): string {
+    return 'Nouveau groupe';
+  }
+
+  override get newChannel(): string {
+    return 'Nouvelle chaîne';
+  }
+
+  override get chatsCalls(): string {
+    return 'Discussions / Appels';
+  }
+
+  override get groups(): string {
+    return 'Groupes';
+  }
+
+  override get contacts(): string {
+    return 'Contacts';
+  }
+
+  override get logOut(): string {
+    return 'Se déconnecter';
+  }
+
+  override get groupInfo(): string {
+    return 'Infos du groupe';
+  }
+
   override get noInternet(): string {
     return 'Pas de connexion Internet';
+  }
+
+  override get selectChat(): string {
+    return 'Sélectionnez une discussion pour commencer';
+  }
+
+  override get approveFromOther(): string {
+    return 'Ce numéro est connecté sur un autre téléphone. Approuvez ce téléphone depuis celui-ci.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Un compte a déjà été créé sur ce téléphone. Connectez-vous plutôt avec ce numéro.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Saisissez un numéro de téléphone valide avec l’indicatif.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Ce numéro est de ${numberCountry}, mais votre SIM est de ${simCountry}. S’il n’est pas à vous, touchez «\u00a0Ce n’est pas mon numéro\u00a0».`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Est-ce votre numéro\u00a0?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Un autre compte a saisi ce numéro sans prouver qu’il lui appartient. Votre SIM l’a, vous pouvez donc le récupérer\u00a0: ce compte perd le numéro et vous obtenez un nouveau compte.\n\nSi ce compte est le vôtre sur un autre téléphone, approuvez plutôt ce téléphone depuis celui-ci.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'C’est mon numéro';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Ajouter un numéro de téléphone';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Votre téléphone n’a pas affiché votre numéro. Saisissez-le ci-dessous. Aucun code requis.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Choisissez votre numéro dans la liste affichée par votre téléphone. Aucun code requis.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Choisir un autre numéro';
+  }
+
+  override get trySimAgain(): string {
+    return 'Réessayer avec ma SIM';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Choisir mon numéro';
+  }
+
+  override get notMyNumber(): string {
+    return 'Ce n’est pas mon numéro';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Saisir mon numéro';
+  }
+
+  override get fromSim(): string {
+    return 'Depuis la SIM de votre téléphone';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Mon numéro est ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Un numéro saisi s’affiche comme «\u00a0Non vérifié\u00a0» sur votre profil et personne ne peut vous trouver avec. Partagez plutôt votre nom d’utilisateur.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Approuver depuis mon autre téléphone';
+  }
+
+  override get useMyPin(): string {
+    return 'Utiliser mon code PIN en deux étapes';
+  }
+
+  override get notThatAccount(): string {
+    return 'Je n’ai pas ce compte\u00a0: c’est mon numéro';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Vous utilisez déjà ZemroChat sur un autre téléphone\u00a0?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Lier ce téléphone';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Votre numéro de téléphone';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Pour utiliser ce compte sur cet iPhone, liez-le depuis le téléphone où il se trouve.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Utiliser plutôt ce compte';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Restez en contact avec vos proches';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Saisir un numéro de téléphone';
+  }
+
+  override get pickFromSim(): string {
+    return 'Choisissez votre numéro sur votre SIM. Aucun code requis.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Connectez-vous avec votre identifiant Apple, puis ajoutez votre numéro de téléphone.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Lier à votre compte sur un autre téléphone';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5005,5 +6760,525 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
       one: `Trop de codes PIN incorrects. Réessayez dans environ ${hours} heure, ou validez ce téléphone depuis votre autre téléphone.`,
       other: `Trop de codes PIN incorrects. Réessayez dans environ ${hours} heures, ou validez ce téléphone depuis votre autre téléphone.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Ce compte n’a pas de code PIN en deux étapes. Approuvez ce téléphone depuis votre autre téléphone.';
+  }
+
+  override get signIn(): string {
+    return 'Se connecter';
+  }
+
+  override get enterPin(): string {
+    return 'Saisissez votre code PIN en deux étapes';
+  }
+
+  override get pinWhere(): string {
+    return 'Le code PIN à 6 chiffres défini dans Confidentialité et sécurité.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Ce téléphone a été déconnecté depuis un autre appareil.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Votre session a expiré. Reconnectez-vous.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Votre compte est suspendu.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Ce compte a été supprimé.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Lier ${device}\u00a0?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Vérifiez que ce code correspond à celui de cet appareil';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Si les codes sont différents, quelqu’un essaie peut-être d’intercepter cette liaison. Refusez-la.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Les codes correspondent\u00a0: lier';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Ils ne correspondent pas\u00a0: refuser';
+  }
+
+  override get deviceLinked(): string {
+    return 'Appareil lié\u00a0!';
+  }
+
+  override get loggingIn(): string {
+    return 'Connexion en cours...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Générer un nouveau code';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Vérifiez ce code sur votre téléphone';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Il doit correspondre exactement. Sinon, refusez la demande sur votre téléphone\u00a0: quelqu’un essaie peut-être d’intercepter cette liaison.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Expire dans ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Approuver ce téléphone';
+  }
+
+  override get logInWithQr(): string {
+    return 'Se connecter avec un code QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Sur le téléphone où vous utilisez déjà ZemroChat\u00a0: Paramètres → Appareils → Lier un appareil, puis scannez ce code.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Ouvrez l’app mobile → Paramètres → Appareils → Lier un appareil';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Ouvrez l’app sur le téléphone que vous utilisez déjà';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Ouvrez l’app sur votre téléphone';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Allez dans Paramètres → Appareils';
+  }
+
+  override get stepTapLink(): string {
+    return 'Touchez «\u00a0Lier un appareil\u00a0»';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Pointez-le vers ce code QR et comparez les codes';
+  }
+
+  override get stepPoint(): string {
+    return 'Pointez votre téléphone vers ce code QR';
+  }
+
+  override get howToLink(): string {
+    return 'Pour lier un appareil\u00a0:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Format de code QR non reconnu.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Activer/désactiver le flash';
+  }
+
+  override get linkingDevice(): string {
+    return 'Liaison de l’appareil...';
+  }
+
+  override get pointCamera(): string {
+    return 'Pointez votre caméra vers le code QR\nde l’autre écran';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Le stockage sécurisé est indisponible\u00a0: cette liaison ne peut pas être vérifiée. La liaison a été annulée.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Ce code a expiré ou a déjà été utilisé. Générez-en un nouveau sur l’autre appareil.';
+  }
+
+  override get linkRejected(): string {
+    return 'Demande de liaison refusée.';
+  }
+
+  override get linkFailed(): string {
+    return 'Impossible de terminer la liaison. Réessayez.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Impossible de démarrer une liaison sécurisée. Vérifiez votre connexion et que le serveur est à jour, puis réessayez.';
+  }
+
+  override get qrExpired(): string {
+    return 'Le code QR a expiré. Générez-en un nouveau.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'La liaison a été refusée sur votre téléphone.';
+  }
+
+  override get codeExpired(): string {
+    return 'Ce code a expiré. Générez-en un nouveau.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Vérifié avec le code ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Cet appareil';
+  }
+
+  override get linkADevice(): string {
+    return 'Lier un appareil';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Scannez le code QR sur votre ordinateur';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Ouvrez l’app de bureau et scannez le code QR affiché sur l’écran de connexion pour lier votre appareil.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Identité de liaison de cet appareil';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Affichée quand vous liez un nouvel appareil. Elle ne devrait jamais changer d’elle-même\u00a0; ce n’est pas le code de sécurité d’une liaison passée, qui ne décrit que ce moment-là.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Fermer toutes les autres sessions';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Aucun appareil lié';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Liez votre app de bureau ou web avec le\nlecteur de code QR ci-dessus';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Démarrage impossible\u00a0: un transfert est déjà en cours, ou cet appareil est hors ligne.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Déconnecter l’appareil';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Déconnecter «\u00a0${device}\u00a0»\u00a0? Il devra scanner à nouveau un code QR pour se reconnecter.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Fermer toutes les sessions';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Tous les appareils de bureau et web liés seront déconnectés. Vous devrez scanner un nouveau code QR pour les lier à nouveau.';
+  }
+
+  override get terminateAll(): string {
+    return 'Tout fermer';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'APPAREILS LIÉS';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Appareil ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Lié avec ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'En ligne';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `Il y a ${count} h`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `Il y a ${count} j`;
+  }
+
+  override get back(): string {
+    return 'Retour';
+  }
+
+  override get unmute(): string {
+    return 'Réactiver le son';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Appel de groupe';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Rechercher';
+  }
+
+  override get savedMessages(): string {
+    return 'Messages enregistrés';
+  }
+
+  override get mute(): string {
+    return 'Sourdine';
+  }
+
+  override get kindVideo(): string {
+    return 'Vidéo';
+  }
+
+  override get remove(): string {
+    return 'Retirer';
+  }
+
+  override get save(): string {
+    return 'Enregistrer';
+  }
+
+  override get delete(): string {
+    return 'Supprimer';
+  }
+
+  override get close(): string {
+    return 'Fermer';
+  }
+
+  override get cancel(): string {
+    return 'Annuler';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Impossible d’enregistrer les modifications';
+  }
+
+  override get signInToSave(): string {
+    return 'Reconnectez-vous pour enregistrer votre profil';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Impossible de supprimer la photo';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Choisir un avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Vérifié par SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Vérifié par l’appareil';
+  }
+
+  override get notVerified(): string {
+    return 'Non vérifié';
+  }
+
+  override get birthday(): string {
+    return 'Anniversaire';
+  }
+
+  override get contactInfo(): string {
+    return 'Coordonnées';
+  }
+
+  override get chooseUsername(): string {
+    return 'Choisissez un nom d’utilisateur unique';
+  }
+
+  override get aboutYourself(): string {
+    return 'À propos de vous';
+  }
+
+  override get photo(): string {
+    return 'Photo';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Changer la photo';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Supprimer la photo\u00a0?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'La photo sera retirée de votre profil.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Vos photos';
+  }
+
+  override get deletePhoto(): string {
+    return 'Supprimer la photo';
+  }
+
+  override get usernameShort(): string {
+    return 'Au moins 5 caractères';
+  }
+
+  override get usernameChars(): string {
+    return 'Lettres, chiffres et tirets bas uniquement';
+  }
+
+  override get nameEmpty(): string {
+    return 'Le nom ne peut pas être vide';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Choisissez un autre nom d’utilisateur';
+  }
+
+  override get offlineSave(): string {
+    return 'Vous êtes hors ligne\u00a0: connectez-vous pour enregistrer vos modifications';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Vos informations ont été enregistrées, mais pas la photo\u00a0: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nom';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Votre nom affiché';
+  }
+
+  override get yourCity(): string {
+    return 'Votre ville';
+  }
+
+  override get quickActions(): string {
+    return 'Actions rapides';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Discutez avec moi sur ZemroChat\u00a0: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Choisissez d’abord un nom d’utilisateur';
+  }
+
+  override get qrIsLink(): string {
+    return 'Votre code QR est un lien vers votre @nom d’utilisateur.';
+  }
+
+  override get saveQr(): string {
+    return 'Enregistrer le QR';
+  }
+
+  override get shareQr(): string {
+    return 'Partager le QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Scannez ce code dans ZemroChat, ou avec l’appareil photo d’un téléphone, pour démarrer une discussion avec vous.';
+  }
+
+  override get followFailed(): string {
+    return 'Impossible de suivre. Réessayez.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Impossible de ne plus suivre. Réessayez.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Bloquer ${name}\u00a0?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Débloquer ${name}\u00a0?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Cette personne pourra à nouveau vous écrire et vous appeler.';
+  }
+
+  override get blockBody(): string {
+    return 'Cette personne ne peut ni vous écrire, ni vous appeler, ni vous ajouter à des groupes. Vous pouvez toujours débloquer.';
+  }
+
+  override get blockFailed(): string {
+    return 'Impossible de bloquer. Réessayez.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Impossible de débloquer. Réessayez.';
+  }
+
+  override get private(): string {
+    return 'Privé';
+  }
+
+  override get unfollow(): string {
+    return 'Ne plus suivre';
+  }
+
+  override get reportAccount(): string {
+    return 'Signaler ce compte';
+  }
+
+  override get blocked(): string {
+    return 'Bloqué';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'vu récemment';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Définir comme photo de profil';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Utiliser cette photo comme photo de profil actuelle\u00a0?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Définir';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Supprimer la photo';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Retirer cette photo de votre profil\u00a0?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Supprimer cette photo';
   }
 }
