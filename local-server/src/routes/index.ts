@@ -6,4 +6,10 @@ import { ktRoutes } from './kt_routes';
 import { realtimeRoutes } from './realtime_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
-export const routeModules: readonly RouteModule[] = [healthRoutes, authRoutes, realtimeRoutes, keysRoutes, ktRoutes];
+export const routeModules: readonly RouteModule[] = [
+  healthRoutes,
+  authRoutes,
+  realtimeRoutes,
+  keysRoutes,
+  ktRoutes,
+];
