@@ -212,3 +212,13 @@ export const refusalCodes = {
 
 /** Close code the server uses when a newer connection took over the protocol session. */
 export const replacedCloseCode = 4001;
+/**
+ * The device's backlog of unacknowledged events passed the server's cap, so the server ended the
+ * protocol session and dropped what it kept. The next connect gets a new session id; an app
+ * that sees a new id catches up by other means.
+ */
+export const backlogOverflowCloseCode = 4002;
+/** The client stopped reading: its line was closed, its session keeps the events for a resume. */
+export const slowReaderCloseCode = 4003;
+/** The client sent more frames or bytes than the server takes; its session is kept. */
+export const rateLimitCloseCode = 4004;

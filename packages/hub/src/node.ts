@@ -1,0 +1,2 @@
+/** The library's pieces that need Node. */
+export * from './node/in_process_hub';
