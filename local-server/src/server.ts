@@ -3,25 +3,69 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { authenticate } from './auth/auth_state';
+import { installErrorReplies } from './error_replies';
+import { bodyLimits, realtimeLimits } from './limits';
 import { addSecurityHeaders } from './security_headers';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
 import { routeModules } from './routes';
 import type { ServerSettings } from './settings';
+import { loadSecrets } from './store/secrets';
+import { ServerStore } from './store/server_store';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Who may call an "/api/" route. Every such route needs a signed-in caller, checked before
+     * its body is read, unless it says "public" (it then checks what it needs itself).
+     */
+    auth?: 'public';
+  }
+}
 
 export interface BuiltServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
 }
 
-/** Builds the server without listening, so tests can use `inject` or listen on a free port. */
+export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
+  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>>;
+
+/** The database file inside a data folder. */
+export const databaseFileName = 'server.db';
+
+/**
+ * Builds the server without listening, so tests can use `inject` or listen on a free port.
+ * Without a data folder everything is kept in memory and lost when the server stops.
+ */
 export async function buildServer(
-  settings: Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'>,
+  settings: BuildSettings,
   modules: readonly RouteModule[] = routeModules,
 ): Promise<BuiltServer> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
-  const context: ServerContext = { clock: new ServerClock(), testHooks: settings.testHooks };
+  const dataDir = settings.dataDir;
+  const store = ServerStore.open(
+    dataDir === undefined ? {} : { file: path.join(dataDir, databaseFileName), key: settings.databaseKey },
+  );
+  const app = Fastify({ logger: false, bodyLimit: bodyLimits.default });
+  const context: ServerContext = {
+    clock: new ServerClock(),
+    testHooks: settings.testHooks,
+    store,
+    secrets: loadSecrets(dataDir),
+  };
+  app.addHook('onClose', async () => store.close());
   addSecurityHeaders(app, settings.crossOriginIsolation);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  installErrorReplies(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: realtimeLimits.maxFrameBytes } });
+
+  const signedIn = authenticate(context);
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/__test/')) route.bodyLimit ??= bodyLimits.testHook;
+    if (route.url.startsWith('/api/') && route.config?.auth !== 'public') {
+      const own = route.onRequest;
+      route.onRequest = own === undefined ? [signedIn] : [signedIn, ...(Array.isArray(own) ? own : [own])];
+    }
+  });
 
   for (const module of modules) {
     await module.register(app, context);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerSecrets } from './store/secrets';
+import type { ServerStore } from './store/server_store';
 
 /** Time as the server sees it; tests move it forward through the test hooks. */
 export class ServerClock {
@@ -13,10 +15,15 @@ export class ServerClock {
   }
 }
 
-/** What every route module gets: the shared in-memory state lives in the modules that own it. */
+/**
+ * What every route module gets. Each module keeps its state in the store, in tables of its own
+ * (see store/migrations.ts), and may keep a copy of what it reads often in memory.
+ */
 export interface ServerContext {
   readonly clock: ServerClock;
   readonly testHooks: boolean;
+  readonly store: ServerStore;
+  readonly secrets: ServerSecrets;
 }
 
 /**

@@ -1,3 +1,9 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
+const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
 /** Everything the local server takes from its environment, read once at start. */
 export interface ServerSettings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -9,7 +15,13 @@ export interface ServerSettings {
   testHooks: boolean;
   /** Cross-origin isolation headers; nothing needs shared memory today, so they are off unless asked for. */
   crossOriginIsolation: boolean;
+  /** Folder of the server's database and keys; absent to keep everything in memory (tests). */
+  dataDir: string | undefined;
+  /** Encrypts the database file under this passphrase when set. */
+  databaseKey: string | undefined;
 }
+
+export const defaultDataDir = path.join(checkout, '.zemro-server');
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.ZEMRO_PORT ?? env.PORT ?? '8787', 10);
@@ -19,5 +31,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: env.ZEMRO_STATIC_DIR,
     testHooks: env.ZEMRO_TEST_HOOKS === '1',
     crossOriginIsolation: env.ZEMRO_COI === '1',
+    dataDir:
+      env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
+    databaseKey: env.ZEMRO_DATABASE_KEY || undefined,
   };
 }

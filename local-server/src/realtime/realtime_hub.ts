@@ -1,17 +1,21 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
+  backlogOverflowCloseCode,
   decodeClientFrame,
   encodeServerFrame,
   hubWireVersion,
-  isWireWord,
+  rateLimitCloseCode,
   realtimeProtoParam,
   refusalCodes,
   replacedCloseCode,
+  slowReaderCloseCode,
   type ClientFrame,
-} from '@zemro/hub/wire';
-import { authOf, isFailure, type AuthState, type Identity } from '../auth/auth_state';
+} from '@zemro/hub';
+import { authOf, isFailure, type AuthState, type Identity, type SignInEnded } from '../auth/auth_state';
+import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
+import type { ServerStore, Statement } from '../store/server_store';
 
 /** Who sent an event: always the authenticated connection, never anything in the payload. */
 export interface Sender {
@@ -21,90 +25,128 @@ export interface Sender {
 
 export type ClientEventHandler = (from: Sender, data: unknown, name: string) => void;
 
-export type AckMode = 'normal' | 'hold' | 'drop';
-
-interface Kept {
-  readonly seq: number;
-  readonly frame: string;
+export interface HandlerOptions {
+  /** Larger event data is dropped before it is parsed. */
+  readonly maxDataBytes?: number;
 }
 
-/** One protocol session: the numbered events of one device of one user, kept until acknowledged. */
+export type AckMode = 'normal' | 'hold' | 'drop';
+
+export type RealtimeLimits = { -readonly [K in keyof typeof realtimeLimits]: (typeof realtimeLimits)[K] };
+
+const hashOf = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/**
+ * One protocol session: the numbered events of one device of one user. The events themselves
+ * wait in the store until acknowledged; memory holds only their sizes, so a session costs the
+ * same whether its device has been away a minute or a week.
+ */
 class ProtoSessionState {
-  nextSeq = 1;
-  acked = 0;
+  /** Sizes of the unacknowledged events acked+1 … nextSeq-1, oldest first. */
+  private sizes: number[] = [];
+  private head = 0;
+  backlogBytes = 0;
   /** Acknowledgements that arrived while they were held by the test hook. */
   heldAck = 0;
-  private kept: Kept[] = [];
-  private head = 0;
   conn: Connection | null = null;
+  ticket: string | null = null;
+  ended = false;
 
   constructor(
     readonly sid: string,
-    readonly token: string,
+    readonly tokenHash: Buffer,
     readonly userId: string,
     readonly deviceId: string,
+    public nextSeq: number,
+    public acked: number,
+    public detachedAt: number,
   ) {}
 
-  keep(frame: Kept): void {
-    this.kept.push(frame);
+  kept(bytes: number): void {
+    this.sizes.push(bytes);
+    this.backlogBytes += bytes;
   }
 
-  ack(pos: number): void {
+  /** Moves the acknowledged position; false when it did not move. */
+  ack(pos: number): boolean {
     const upTo = Math.min(pos, this.nextSeq - 1);
-    if (upTo <= this.acked) return;
+    if (upTo <= this.acked) return false;
+    for (let seq = this.acked + 1; seq <= upTo; seq++) this.backlogBytes -= this.sizes[this.head++] ?? 0;
     this.acked = upTo;
-    while (this.head < this.kept.length && (this.kept[this.head]?.seq ?? Infinity) <= upTo) this.head++;
-    if (this.head > 1024 && this.head * 2 > this.kept.length) {
-      this.kept = this.kept.slice(this.head);
+    if (this.head > 1024 && this.head * 2 > this.sizes.length) {
+      this.sizes = this.sizes.slice(this.head);
       this.head = 0;
     }
-  }
-
-  /** Kept events after the position, in order. */
-  *after(pos: number): Generator<Kept> {
-    for (let i = this.head; i < this.kept.length; i++) {
-      const k = this.kept[i];
-      if (k && k.seq > pos) yield k;
-    }
+    return true;
   }
 
   get unacknowledged(): number {
-    return this.kept.length - this.head;
+    return this.nextSeq - 1 - this.acked;
   }
 }
 
 interface Ticket {
-  readonly sid: string;
-  readonly deviceId: string;
+  readonly session: ProtoSessionState;
   readonly identity: Identity;
   readonly expiresAt: number;
+}
+
+class Bucket {
+  private level: number;
+  private at: number;
+
+  constructor(
+    private readonly size: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
+    this.level = size;
+    this.at = now;
+  }
+
+  take(amount: number, now: number): boolean {
+    this.level = Math.min(this.size, this.level + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.level < amount) return false;
+    this.level -= amount;
+    return true;
+  }
 }
 
 class Connection {
   identity: Identity | null = null;
   session: ProtoSessionState | null = null;
+  /** The last event of the session handed to the socket. */
+  sentUpTo = 0;
+  pumping = false;
+  pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Since when the socket's unsent output has stayed over the limit. */
+  stalledSince: number | null = null;
   /** Test hook: the socket is cut after this many more event frames. */
   dropAfter: number | null = null;
   closed = false;
+  malformed = 0;
+  readonly frames: Bucket;
+  readonly bytes: Bucket;
   readonly helloTimer: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly socket: WebSocket,
     readonly deviceId: string,
+    limits: RealtimeLimits,
     onHelloTimeout: () => void,
   ) {
-    this.helloTimer = setTimeout(onHelloTimeout, 10_000);
+    const now = Date.now();
+    this.frames = new Bucket(limits.frameBurst, limits.framesPerSecond, now);
+    this.bytes = new Bucket(limits.byteBurst, limits.bytesPerSecond, now);
+    this.helloTimer = setTimeout(onHelloTimeout, limits.helloTimeoutMs);
   }
 }
 
 const ticketPrefix = 'tkt_';
-const token = (bytes = 24): string => randomBytes(bytes).toString('base64url');
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+const newToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
+/** Events read from the store per step while a connection catches up. */
+const pageSize = 256;
 
 function parseData(text: string): unknown {
   try {
@@ -114,26 +156,55 @@ function parseData(text: string): unknown {
   }
 }
 
+interface SessionRow {
+  sid: string;
+  token_hash: Buffer;
+  user_id: string;
+  device_id: string;
+  next_seq: number;
+  acked: number;
+  detached_at: number;
+}
+
 /**
  * The server side of the realtime protocol: authenticates each connection by its first frame,
- * numbers the events of each device's protocol session, keeps them until acknowledged and
- * replays them on resume, and hands the app's own events to the features with the sender taken
- * from the connection.
+ * numbers the events of each device's protocol session, keeps them in the store until
+ * acknowledged and replays them on resume, and hands the app's own events to the features with
+ * the sender taken from the connection.
+ *
+ * Bounds: a device's backlog is capped (past it the session ends, and the device's next connect
+ * gets a new session id, the sign for the app to catch up by other means); a socket is fed only
+ * as fast as it drains and is closed when it stops draining; frames are capped in size and
+ * rate; sessions without a connection expire, and each keeps at most one live ticket.
  */
 export class RealtimeHub {
   private readonly sessions = new Map<string, ProtoSessionState>();
   private readonly byDevice = new Map<string, ProtoSessionState>();
+  private readonly byUser = new Map<string, Set<ProtoSessionState>>();
   private readonly tickets = new Map<string, Ticket>();
   private readonly connections = new Set<Connection>();
-  private readonly handlers = new Map<string, ClientEventHandler[]>();
+  private readonly handlers = new Map<string, Array<{ run: ClientEventHandler; max: number }>>();
   private readonly auth: AuthState;
+  private readonly store: ServerStore;
+  private readonly dirty = new Set<ProtoSessionState>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly sql: {
+    insertSession: Statement;
+    updateSession: Statement;
+    deleteSession: Statement;
+    insertEvent: Statement;
+    deleteAcked: Statement;
+    page: Statement;
+  };
 
+  /** The limits in force; tests lower them to reach them quickly. */
+  readonly limits: RealtimeLimits = { ...realtimeLimits };
   /** Test hooks. */
   ackMode: AckMode = 'normal';
   delayMs = 0;
   refuseTickets = false;
   ticketLifetimeSeconds = 300;
-  /** The last events the app sent, newest last (tests read them). */
+  /** With test hooks on, the last events the app sent, newest last (tests read them). */
   readonly received: Array<{
     readonly userId: string;
     readonly deviceId: string;
@@ -143,21 +214,41 @@ export class RealtimeHub {
 
   constructor(private readonly context: ServerContext) {
     this.auth = authOf(context);
+    this.store = context.store;
+    const db = this.store.db;
+    this.sql = {
+      insertSession: db.prepare(
+        `INSERT INTO proto_sessions (sid, token_hash, user_id, device_id, next_seq, acked, detached_at)
+         VALUES (?, ?, ?, ?, 1, 0, ?)`,
+      ),
+      updateSession: db.prepare(
+        'UPDATE proto_sessions SET next_seq = ?, acked = ?, detached_at = ? WHERE sid = ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM proto_sessions WHERE sid = ?'),
+      insertEvent: db.prepare('INSERT INTO proto_events (sid, seq, frame) VALUES (?, ?, ?)'),
+      deleteAcked: db.prepare('DELETE FROM proto_events WHERE sid = ? AND seq <= ?'),
+      page: db.prepare('SELECT seq, frame FROM proto_events WHERE sid = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    };
+    this.load();
+    this.auth.onEnded((ended) => this.signInEnded(ended));
+    this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
+    this.sweeper.unref();
   }
 
   /** Registers a feature's handler for an event the app sends. */
-  on(name: string, handler: ClientEventHandler): void {
+  on(name: string, handler: ClientEventHandler, options: HandlerOptions = {}): void {
     const list = this.handlers.get(name) ?? [];
-    list.push(handler);
+    list.push({ run: handler, max: options.maxDataBytes ?? Infinity });
     this.handlers.set(name, list);
   }
 
   /** Sends an event to every device of the user that has a protocol session; gives how many. */
   sendToUser(userId: string, name: string, data: unknown, options: { exceptDevice?: string } = {}): number {
+    const dataText = JSON.stringify(data) ?? 'null';
     let n = 0;
-    for (const session of this.sessions.values()) {
-      if (session.userId !== userId || session.deviceId === options.exceptDevice) continue;
-      this.deliver(session, name, JSON.stringify(data) ?? 'null');
+    for (const session of this.sessionsOf(userId)) {
+      if (session.deviceId === options.exceptDevice) continue;
+      this.deliver(session, name, dataText);
       n++;
     }
     return n;
@@ -173,12 +264,17 @@ export class RealtimeHub {
   /** Sends a data text as it is (tests use it for data that is not JSON). */
   sendText(userId: string, deviceId: string | null, name: string, dataText: string): number {
     let n = 0;
-    for (const session of this.sessions.values()) {
-      if (session.userId !== userId || (deviceId !== null && session.deviceId !== deviceId)) continue;
+    for (const session of this.sessionsOf(userId)) {
+      if (deviceId !== null && session.deviceId !== deviceId) continue;
       this.deliver(session, name, dataText);
       n++;
     }
     return n;
+  }
+
+  /** Settles once every event sent so far is in the store. */
+  stored(): Promise<void> {
+    return this.store.later(() => {});
   }
 
   isOnline(userId: string): boolean {
@@ -189,7 +285,7 @@ export class RealtimeHub {
   /** Cuts the matching live sockets, at once or after a number of further event frames. */
   drop(filter: { userId?: string; deviceId?: string }, afterEvents = 0): number {
     let n = 0;
-    for (const c of this.connections) {
+    for (const c of [...this.connections]) {
       if (filter.userId !== undefined && c.identity?.userId !== filter.userId) continue;
       if (filter.deviceId !== undefined && c.deviceId !== filter.deviceId) continue;
       n++;
@@ -203,7 +299,7 @@ export class RealtimeHub {
     const was = this.ackMode;
     this.ackMode = mode;
     if (was === 'hold' && mode === 'normal') {
-      for (const s of this.sessions.values()) s.ack(s.heldAck);
+      for (const s of this.sessions.values()) this.acknowledge(s, s.heldAck);
     }
   }
 
@@ -221,6 +317,7 @@ export class RealtimeHub {
         nextSeq: s.nextSeq,
         acked: s.acked,
         unacknowledged: s.unacknowledged,
+        backlogBytes: s.backlogBytes,
         attached: s.conn !== null,
       }));
   }
@@ -229,42 +326,77 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
+  /** What the hub holds in memory, for tests and the load benchmark. */
+  get counts(): { sessions: number; tickets: number; connections: number } {
+    return { sessions: this.sessions.size, tickets: this.tickets.size, connections: this.connections.size };
+  }
+
+  /** Drops sessions detached too long and tickets past their time. */
+  sweep(): void {
+    const now = this.context.clock.now();
+    for (const [ticket, t] of this.tickets) if (t.expiresAt <= now) this.tickets.delete(ticket);
+    for (const session of [...this.sessions.values()]) {
+      if (session.conn === null && now - session.detachedAt > this.limits.detachedSessionLifetimeMs) {
+        this.endSession(session);
+      }
+    }
+  }
+
+  /** Stops the sweeper and the pending sends; the server is closing. */
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const c of [...this.connections]) this.cut(c);
+  }
+
   /** A new WebSocket at the realtime endpoint. */
   accept(socket: WebSocket, query: Record<string, unknown>): void {
     const deviceId = query.device;
     if (
       query.proto !== realtimeProtoParam ||
       typeof deviceId !== 'string' ||
-      !isWireWord(deviceId) ||
-      deviceId.length > 128
+      !bundleLimits.deviceId.test(deviceId)
     ) {
       socket.close(1008, 'bad address');
       return;
     }
-    const conn = new Connection(socket, deviceId, () => {
+    const conn = new Connection(socket, deviceId, this.limits, () => {
       if (conn.identity === null) this.refuse(conn, refusalCodes.badHello, 'no hello');
     });
     this.connections.add(conn);
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      const frame = decodeClientFrame(data.toString('utf8'));
-      if (frame === null) return;
-      this.onFrame(conn, frame);
-    });
+    socket.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     socket.on('close', () => this.closed(conn));
     socket.on('error', () => this.closed(conn));
   }
 
-  private onFrame(conn: Connection, frame: ClientFrame): void {
+  private onMessage(conn: Connection, data: Buffer, isBinary: boolean): void {
     if (conn.closed) return;
     if (conn.identity === null) {
-      if (frame.t !== 'hello') this.refuse(conn, refusalCodes.badHello, 'the first frame must be hello');
+      // Before hello a socket has said nothing of who it is: one well-formed hello, or it goes.
+      const frame =
+        isBinary || data.length > this.limits.maxHelloBytes ? null : decodeClientFrame(data.toString('utf8'));
+      if (frame === null || frame.t !== 'hello')
+        this.refuse(conn, refusalCodes.badHello, 'the first frame must be hello');
       else this.hello(conn, frame);
       return;
     }
-    // A sign-in that ended (revoked, account suspended or deleted) does not keep its line open.
+    const now = Date.now();
+    if (!conn.frames.take(1, now) || !conn.bytes.take(data.length, now)) {
+      this.closeWith(conn, rateLimitCloseCode, 'too many frames');
+      return;
+    }
+    const frame = isBinary ? null : decodeClientFrame(data.toString('utf8'));
+    if (frame === null) {
+      if (++conn.malformed > this.limits.maxMalformedFrames) this.closeWith(conn, 1008, 'malformed frames');
+      return;
+    }
+    this.onFrame(conn, frame);
+  }
+
+  private onFrame(conn: Connection, frame: ClientFrame): void {
+    const identity = conn.identity as Identity;
+    // A sign-in that ended is closed the moment it ends; this catches a race with that.
     if (frame.t === 'emit' || frame.t === 'resume') {
-      const ended = this.auth.stillValid(conn.identity);
+      const ended = this.auth.stillValid(identity);
       if (ended) {
         this.refuse(conn, ended.code, 'the sign-in ended');
         return;
@@ -277,7 +409,7 @@ export class RealtimeHub {
         this.fromApp(conn, frame.name, frame.data);
         return;
       case 'ack':
-        if (conn.session?.sid === frame.sid) this.ack(conn.session, frame.pos);
+        if (conn.session?.sid === frame.sid) this.acknowledge(conn.session, frame.pos);
         return;
       case 'ping':
         this.write(conn, encodeServerFrame({ t: 'pong', id: frame.id }), false);
@@ -297,17 +429,19 @@ export class RealtimeHub {
     if (frame.auth.startsWith(ticketPrefix)) {
       const ticket = this.tickets.get(frame.auth);
       this.tickets.delete(frame.auth);
-      const session = ticket ? this.sessions.get(ticket.sid) : undefined;
+      const session = ticket?.session;
       if (
         this.refuseTickets ||
         !ticket ||
         !session ||
+        session.ended ||
         ticket.expiresAt <= this.context.clock.now() ||
-        ticket.deviceId !== conn.deviceId
+        session.deviceId !== conn.deviceId
       ) {
         this.refuse(conn, refusalCodes.ticketRefused, 'the ticket is not valid');
         return;
       }
+      if (session.ticket === frame.auth) session.ticket = null;
       const failure = this.auth.stillValid(ticket.identity);
       if (failure) {
         this.refuse(conn, failure.code, 'the sign-in ended');
@@ -337,22 +471,80 @@ export class RealtimeHub {
       kept !== undefined &&
       kept.userId === identity.userId &&
       kept.deviceId === conn.deviceId &&
-      safeEqual(kept.token, sessionToken);
-    if (usable) this.attach(conn, kept, pos);
-    else this.attach(conn, this.newSession(identity.userId, conn.deviceId), 0);
+      timingSafeEqual(kept.tokenHash, hashOf(sessionToken));
+    if (usable) {
+      this.tokens.set(kept, sessionToken);
+      this.attach(conn, kept, pos);
+    } else this.attach(conn, this.newSession(identity.userId, conn.deviceId), 0);
+  }
+
+  private sessionsOf(userId: string): ProtoSessionState[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  private track(session: ProtoSessionState): void {
+    this.sessions.set(session.sid, session);
+    this.byDevice.set(`${session.userId}\n${session.deviceId}`, session);
+    let mine = this.byUser.get(session.userId);
+    if (!mine) {
+      mine = new Set();
+      this.byUser.set(session.userId, mine);
+    }
+    mine.add(session);
   }
 
   private newSession(userId: string, deviceId: string): ProtoSessionState {
     const key = `${userId}\n${deviceId}`;
     const old = this.byDevice.get(key);
-    if (old) {
-      this.sessions.delete(old.sid);
-      if (old.conn) old.conn.session = null;
+    if (old) this.endSession(old, { keepConnection: true });
+    const mine = this.sessionsOf(userId);
+    if (mine.length >= this.limits.maxSessionsPerUser) {
+      // The device away longest gives way; it will get a new session when it comes back.
+      const idlest = mine.reduce((a, b) =>
+        (a.conn === null ? a.detachedAt : Infinity) <= (b.conn === null ? b.detachedAt : Infinity) ? a : b,
+      );
+      this.endSession(idlest);
     }
-    const session = new ProtoSessionState(`ps_${token(12)}`, token(), userId, deviceId);
-    this.sessions.set(session.sid, session);
-    this.byDevice.set(key, session);
+    const token = newToken();
+    const now = this.context.clock.now();
+    const session = new ProtoSessionState(`ps_${newToken(12)}`, hashOf(token), userId, deviceId, 1, 0, now);
+    this.track(session);
+    void this.store
+      .later(() => this.sql.insertSession.run(session.sid, session.tokenHash, userId, deviceId, now))
+      .catch(() => {});
+    this.tokens.set(session, token);
     return session;
+  }
+
+  /** The session tokens handed out in this run, until their first "proto:resumed" is written. */
+  private readonly tokens = new WeakMap<ProtoSessionState, string>();
+
+  /**
+   * Ends a session with everything it kept. Its line is closed with the overflow code unless the
+   * connection stays on for a new session of the same device.
+   */
+  private endSession(
+    session: ProtoSessionState,
+    options: { keepConnection?: boolean; code?: number } = {},
+  ): void {
+    if (session.ended) return;
+    session.ended = true;
+    this.sessions.delete(session.sid);
+    const key = `${session.userId}\n${session.deviceId}`;
+    if (this.byDevice.get(key) === session) this.byDevice.delete(key);
+    const mine = this.byUser.get(session.userId);
+    mine?.delete(session);
+    if (mine?.size === 0) this.byUser.delete(session.userId);
+    if (session.ticket !== null) this.tickets.delete(session.ticket);
+    this.dirty.delete(session);
+    const conn = session.conn;
+    session.conn = null;
+    if (conn) {
+      conn.session = null;
+      if (!options.keepConnection)
+        this.closeWith(conn, options.code ?? backlogOverflowCloseCode, 'session ended');
+    }
+    void this.store.later(() => this.sql.deleteSession.run(session.sid)).catch(() => {});
   }
 
   private attach(conn: Connection, session: ProtoSessionState, clientPos: number): void {
@@ -361,59 +553,164 @@ export class RealtimeHub {
     const previous = session.conn;
     if (previous && previous !== conn) {
       previous.session = null;
-      previous.closed = true;
-      previous.socket.close(replacedCloseCode, 'replaced');
+      this.closeWith(previous, replacedCloseCode, 'replaced');
     }
-    if (conn.session && conn.session !== session) conn.session.conn = null;
+    if (conn.session && conn.session !== session) this.detach(conn);
     conn.session = session;
     session.conn = conn;
     // What the client says it has counts as acknowledged.
-    this.ack(session, clientPos);
+    this.acknowledge(session, clientPos);
     const base = session.acked;
-    const ticket = ticketPrefix + token();
+    // One live ticket per session: a new one replaces the last.
+    if (session.ticket !== null) this.tickets.delete(session.ticket);
+    const ticket = ticketPrefix + newToken();
+    session.ticket = ticket;
     this.tickets.set(ticket, {
-      sid: session.sid,
-      deviceId: conn.deviceId,
+      session,
       identity,
       expiresAt: this.context.clock.now() + this.ticketLifetimeSeconds * 1000,
     });
     this.write(conn, encodeServerFrame({ t: 'sess', sid: session.sid, base }), false);
+    const token = this.tokens.get(session);
     const resumed = JSON.stringify({
       session_id: session.sid,
-      session_token: session.token,
+      // The token is known only to the run that made the session; a later resume was proven by it.
+      session_token: token ?? '',
       ticket,
       ticket_expiry: this.ticketLifetimeSeconds,
     });
     this.write(conn, encodeServerFrame({ t: 'ev', seq: 0, name: 'proto:resumed', data: resumed }), false);
-    for (const kept of session.after(base)) this.write(conn, kept.frame, true);
+    conn.sentUpTo = base;
+    this.pump(conn);
   }
 
-  private ack(session: ProtoSessionState, pos: number): void {
+  private detach(conn: Connection): void {
+    const session = conn.session;
+    conn.session = null;
+    if (session && session.conn === conn) {
+      session.conn = null;
+      session.detachedAt = this.context.clock.now();
+      this.markDirty(session);
+    }
+  }
+
+  private acknowledge(session: ProtoSessionState, pos: number): void {
     if (this.ackMode === 'drop') return;
     if (this.ackMode === 'hold') {
       session.heldAck = Math.max(session.heldAck, pos);
       return;
     }
-    session.ack(pos);
+    if (!session.ack(pos)) return;
+    const upTo = session.acked;
+    void this.store.later(() => this.sql.deleteAcked.run(session.sid, upTo)).catch(() => {});
+    this.markDirty(session);
   }
 
   private deliver(session: ProtoSessionState, name: string, dataText: string): void {
-    const seq = session.nextSeq++;
+    if (session.ended) return;
+    const seq = session.nextSeq;
     const frame = encodeServerFrame({ t: 'ev', seq, name, data: dataText });
-    session.keep({ seq, frame });
-    if (session.conn) this.write(session.conn, frame, true);
+    const bytes = Buffer.byteLength(frame);
+    if (
+      session.unacknowledged + 1 > this.limits.maxBacklogEvents ||
+      session.backlogBytes + bytes > this.limits.maxBacklogBytes
+    ) {
+      this.endSession(session);
+      return;
+    }
+    session.nextSeq++;
+    session.kept(bytes);
+    this.markDirty(session);
+    // The frame goes out only once it is stored: a number the client has seen is never reused.
+    void this.store
+      .later(() => this.sql.insertEvent.run(session.sid, seq, frame))
+      .then(
+        () => {
+          if (session.conn) this.pump(session.conn);
+        },
+        () => {},
+      );
   }
+
+  private markDirty(session: ProtoSessionState): void {
+    if (this.dirty.size === 0) void this.store.later(() => this.flushDirty()).catch(() => {});
+    this.dirty.add(session);
+  }
+
+  private flushDirty(): void {
+    for (const s of this.dirty) {
+      if (!s.ended) this.sql.updateSession.run(s.nextSeq, s.acked, s.detachedAt, s.sid);
+    }
+    this.dirty.clear();
+  }
+
+  /**
+   * Feeds the connection the stored events after what it was sent, while the socket drains. A
+   * socket that stays full past the limit belongs to a reader that stopped: it is closed, and
+   * its session keeps the events for the next connect.
+   */
+  private pump(conn: Connection): void {
+    if (conn.pumping || conn.closed) return;
+    conn.pumping = true;
+    try {
+      for (;;) {
+        const session = conn.session;
+        if (!session || conn.closed) return;
+        if (conn.sentUpTo >= session.nextSeq - 1) {
+          conn.stalledSince = null;
+          return;
+        }
+        if (conn.socket.bufferedAmount >= this.limits.maxWriteBufferBytes) {
+          const now = Date.now();
+          conn.stalledSince ??= now;
+          if (now - conn.stalledSince > this.slowReaderMs) {
+            this.closeWith(conn, slowReaderCloseCode, 'slow reader');
+            return;
+          }
+          if (conn.pumpTimer === null) {
+            conn.pumpTimer = setTimeout(() => {
+              conn.pumpTimer = null;
+              this.pump(conn);
+            }, 20);
+          }
+          return;
+        }
+        conn.stalledSince = null;
+        const rows = this.sql.page.all(session.sid, conn.sentUpTo, pageSize) as Array<{
+          seq: number;
+          frame: string;
+        }>;
+        if (rows.length === 0) return;
+        for (const row of rows) {
+          this.write(conn, row.frame, true);
+          conn.sentUpTo = row.seq;
+          if (conn.closed || conn.socket.bufferedAmount >= this.limits.maxWriteBufferBytes) break;
+        }
+      }
+    } finally {
+      conn.pumping = false;
+    }
+  }
+
+  /** How long a socket may stay full before its reader counts as gone. */
+  slowReaderMs = 15_000;
 
   private fromApp(conn: Connection, name: string, dataText: string): void {
     const identity = conn.identity;
     if (!identity) return;
     const from: Sender = { userId: identity.userId, deviceId: conn.deviceId };
+    const handlers = this.handlers.get(name) ?? [];
+    const size = dataText.length;
+    if (!this.context.testHooks && !handlers.some((h) => size <= h.max)) return;
     const data = parseData(dataText);
-    this.received.push({ ...from, name, data });
-    if (this.received.length > 1000) this.received.shift();
-    for (const handler of [...(this.handlers.get(name) ?? [])]) {
+    if (this.context.testHooks) {
+      this.received.push({ ...from, name, data });
+      if (this.received.length > 1000) this.received.shift();
+    }
+    for (const handler of [...handlers]) {
+      if (size > handler.max) continue;
       try {
-        handler(from, data, name);
+        handler.run(from, data, name);
       } catch {
         // One feature's failing handler must not break the connection or the other handlers.
       }
@@ -434,24 +731,72 @@ export class RealtimeHub {
     if (isEvent && conn.dropAfter !== null && --conn.dropAfter <= 0) this.cut(conn);
   }
 
+  private signInEnded(ended: SignInEnded): void {
+    for (const [ticket, t] of this.tickets) {
+      if (t.identity.userId === ended.userId && (ended.sid === undefined || t.identity.sid === ended.sid)) {
+        this.tickets.delete(ticket);
+        if (t.session.ticket === ticket) t.session.ticket = null;
+      }
+    }
+    for (const conn of [...this.connections]) {
+      const identity = conn.identity;
+      if (identity === null || identity.userId !== ended.userId) continue;
+      if (ended.sid !== undefined && identity.sid !== ended.sid) continue;
+      this.refuse(conn, ended.code, 'the sign-in ended');
+    }
+  }
+
+  private load(): void {
+    const now = this.context.clock.now();
+    const rows = this.store.db.prepare('SELECT * FROM proto_sessions').all() as SessionRow[];
+    for (const row of rows) {
+      // Whatever was attached when the last run stopped is detached now.
+      const session = new ProtoSessionState(
+        row.sid,
+        row.token_hash,
+        row.user_id,
+        row.device_id,
+        row.next_seq,
+        row.acked,
+        Math.max(row.detached_at, now),
+      );
+      this.track(session);
+    }
+    const sizes = this.store.db
+      .prepare('SELECT sid, seq, length(CAST(frame AS BLOB)) AS bytes FROM proto_events ORDER BY sid, seq')
+      .iterate() as IterableIterator<{ sid: string; seq: number; bytes: number }>;
+    for (const { sid, seq, bytes } of sizes) {
+      const session = this.sessions.get(sid);
+      if (session && seq > session.acked && seq < session.nextSeq) session.kept(bytes);
+    }
+  }
+
   private cut(conn: Connection): void {
     this.closed(conn);
     conn.socket.terminate();
   }
 
+  private closeWith(conn: Connection, code: number, reason: string): void {
+    if (conn.closed) return;
+    this.closed(conn);
+    conn.socket.close(code, reason);
+    // A peer that does not answer the close is not waited for.
+    setTimeout(() => conn.socket.terminate(), 2_000).unref();
+  }
+
   private refuse(conn: Connection, code: string, message: string): void {
     if (conn.closed) return;
     conn.socket.send(encodeServerFrame({ t: 'refused', code, message }));
-    this.closed(conn);
-    conn.socket.close(1008, code);
+    this.closeWith(conn, 1008, code);
   }
 
   private closed(conn: Connection): void {
     clearTimeout(conn.helloTimer);
+    if (conn.pumpTimer !== null) clearTimeout(conn.pumpTimer);
+    conn.pumpTimer = null;
     conn.closed = true;
     this.connections.delete(conn);
-    if (conn.session?.conn === conn) conn.session.conn = null;
-    conn.session = null;
+    this.detach(conn);
   }
 }
 

@@ -4,9 +4,12 @@ import {
   bearerOf,
   defaultTokenTtlSeconds,
   isFailure,
+  refusalBody,
+  refuseEarly,
   requireUser,
   type AccountState,
 } from '../auth/auth_state';
+import { bodyLimits } from '../limits';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
@@ -43,29 +46,37 @@ export const authRoutes: RouteModule = {
         if (text.trim() === '') return done(null, undefined);
         try {
           done(null, JSON.parse(text));
-        } catch (e) {
-          done(e as Error, undefined);
+        } catch {
+          done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }), undefined);
         }
       });
-      scope.post('/api/auth/refresh-token', async (request, reply) => {
-        if (auth.refreshStallMs > 0) {
-          // A stalled answer ends early when the caller gives up, so the server can still close.
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, auth.refreshStallMs);
-            reply.raw.once('close', () => {
-              clearTimeout(timer);
-              resolve();
+      // The token is the credential here, checked by `refresh` below; the route reads no body.
+      scope.post(
+        '/api/auth/refresh-token',
+        {
+          config: { auth: 'public' },
+          bodyLimit: bodyLimits.refresh,
+          onRequest: async (request, reply) => {
+            if (bearerOf(request) === null)
+              refuseEarly(request, reply, 401, refusalBody({ status: 401, code: 'UNAUTHORIZED' }));
+          },
+        },
+        async (request, reply) => {
+          if (auth.refreshStallMs > 0) {
+            // A stalled answer ends early when the caller gives up, so the server can still close.
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, auth.refreshStallMs);
+              reply.raw.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
             });
-          });
-        }
-        const result = auth.verify(bearerOf(request), { allowExpired: true });
-        if (isFailure(result)) {
-          return reply
-            .code(result.status)
-            .send({ success: false, code: result.code, error: result.code.toLowerCase() });
-        }
-        return { success: true, token: auth.issue(result.userId, result.sid) };
-      });
+          }
+          const result = auth.refresh(bearerOf(request));
+          if (isFailure(result)) return reply.code(result.status).send(refusalBody(result));
+          return { success: true, token: result.token };
+        },
+      );
     });
   },
   testRoutes(app, context) {
@@ -79,7 +90,7 @@ export const authRoutes: RouteModule = {
     app.post<{ Body: Body }>('/__test/auth/token', async (request, reply) => {
       const userId = text(request.body?.userId);
       const sid = text(request.body?.sid);
-      if (userId === null || sid === null || auth.sessions.get(sid)?.userId !== userId)
+      if (userId === null || sid === null || auth.sessionOf(sid)?.userId !== userId)
         return bad(reply, 'unknown session');
       return { success: true, data: { token: auth.issue(userId, sid, seconds(request.body?.ttlSeconds)) } };
     });
@@ -94,7 +105,7 @@ export const authRoutes: RouteModule = {
       if (userId === null || (state !== 'active' && state !== 'suspended' && state !== 'deleted')) {
         return bad(reply, 'userId and a state of active, suspended or deleted are required');
       }
-      auth.ensureUser(userId).account = state as AccountState;
+      auth.setAccount(userId, state as AccountState);
       return { success: true };
     });
     app.post<{ Body: Body }>('/__test/auth/refresh-stall', async (request, reply) => {

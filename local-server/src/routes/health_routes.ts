@@ -3,7 +3,10 @@ import type { RouteModule } from '../server_context';
 export const healthRoutes: RouteModule = {
   name: 'health',
   register(app) {
-    app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
+    app.get('/api/health', { config: { auth: 'public' } }, async () => ({
+      success: true,
+      data: { ok: true },
+    }));
   },
   testRoutes(app, context) {
     app.post<{ Body: { ms?: unknown } }>('/__test/clock/advance', async (request, reply) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub/hub_client';
-import { wsFactory } from '@zemro/hub/node/in_process_hub';
+import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
+import { wsFactory } from '@zemro/hub/node';
 import { buildServer, type BuiltServer } from '../server';
 
 let built: BuiltServer;

@@ -1,12 +1,11 @@
 import type { FastifyReply } from 'fastify';
-import { isWireWord } from '@zemro/hub/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { keysOf, type PublishedDevice } from '../keys/key_directory';
+import { bodyLimits, bundleLimits, rekeyLimits } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 
-const maxDeviceIdLength = 128;
-const maxKeyTextLength = 64 * 1024;
+const { maxKeyTextLength } = bundleLimits;
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -17,6 +16,35 @@ const isKeyText = (value: unknown): value is string =>
 
 const nonEmpty = (value: unknown): string | undefined =>
   typeof value === 'string' && value.length > 0 ? value : undefined;
+
+/** A one-time pre-key as a device may list it: its key text, or a small record of id and key. */
+function isOneTimePreKey(value: unknown): boolean {
+  if (isKeyText(value)) return true;
+  if (!isObject(value)) return false;
+  const fields = Object.values(value);
+  return (
+    fields.length > 0 &&
+    fields.length <= 4 &&
+    fields.every((field) => isKeyText(field) || (typeof field === 'number' && Number.isSafeInteger(field)))
+  );
+}
+
+/** Remembers how many rekey requests each device sent in the current minute. */
+class PerMinute {
+  private minute = -1;
+  private readonly counts = new Map<string, number>();
+
+  take(key: string, now: number, limit: number): boolean {
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this.minute) {
+      this.minute = minute;
+      this.counts.clear();
+    }
+    const n = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, n);
+    return n <= limit;
+  }
+}
 
 function bad(reply: FastifyReply, error: string) {
   return reply.code(400).send({ success: false, error });
@@ -38,39 +66,54 @@ export const keysRoutes: RouteModule = {
     const auth = authOf(context);
     const hub = realtimeOf(context);
 
-    app.put<{ Body: unknown }>('/api/keys/bundle', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      const body = request.body;
-      if (!isObject(body)) return bad(reply, 'a JSON object is required');
-      const { deviceId, identityKey, signedPreKey } = body;
-      if (typeof deviceId !== 'string' || !isWireWord(deviceId) || deviceId.length > maxDeviceIdLength)
-        return bad(reply, 'bad deviceId');
-      if (!isKeyText(identityKey)) return bad(reply, 'identityKey must be base64');
-      if (!isKeyText(signedPreKey)) return bad(reply, 'signedPreKey must be base64');
-      const signedPreKeyId = body.signedPreKeyId ?? 0;
-      if (typeof signedPreKeyId !== 'number' || !Number.isSafeInteger(signedPreKeyId))
-        return bad(reply, 'bad signedPreKeyId');
-      const signedPreKeySig = body.signedPreKeySig ?? '';
-      if (typeof signedPreKeySig !== 'string' || signedPreKeySig.length > maxKeyTextLength)
-        return bad(reply, 'bad signedPreKeySig');
-      const oneTimePreKeys = body.oneTimePreKeys ?? [];
-      if (!Array.isArray(oneTimePreKeys)) return bad(reply, 'oneTimePreKeys must be a list');
-      keys.publish(who.userId, {
-        deviceId,
-        identityKey,
-        signedPreKey,
-        signedPreKeyId,
-        signedPreKeySig,
-        oneTimePreKeys,
-      });
-      return { success: true };
-    });
+    app.put<{ Body: unknown }>(
+      '/api/keys/bundle',
+      { bodyLimit: bodyLimits.keyBundle },
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const body = request.body;
+        if (!isObject(body)) return bad(reply, 'a JSON object is required');
+        const { deviceId, identityKey, signedPreKey } = body;
+        if (typeof deviceId !== 'string' || !bundleLimits.deviceId.test(deviceId))
+          return bad(reply, 'bad deviceId');
+        if (!isKeyText(identityKey)) return bad(reply, 'identityKey must be base64');
+        if (!isKeyText(signedPreKey)) return bad(reply, 'signedPreKey must be base64');
+        const signedPreKeyId = body.signedPreKeyId ?? 0;
+        if (typeof signedPreKeyId !== 'number' || !Number.isSafeInteger(signedPreKeyId))
+          return bad(reply, 'bad signedPreKeyId');
+        const signedPreKeySig = body.signedPreKeySig ?? '';
+        if (typeof signedPreKeySig !== 'string' || (signedPreKeySig !== '' && !isKeyText(signedPreKeySig)))
+          return bad(reply, 'bad signedPreKeySig');
+        const oneTimePreKeys = body.oneTimePreKeys ?? [];
+        if (
+          !Array.isArray(oneTimePreKeys) ||
+          oneTimePreKeys.length > bundleLimits.maxOneTimePreKeys ||
+          !oneTimePreKeys.every(isOneTimePreKey)
+        )
+          return bad(
+            reply,
+            `oneTimePreKeys must be a list of at most ${bundleLimits.maxOneTimePreKeys} keys`,
+          );
+        const known = keys.devicesOf(who.userId);
+        if (known.length >= bundleLimits.maxDevicesPerUser && !known.some((d) => d.deviceId === deviceId))
+          return reply.code(409).send({ success: false, error: 'too_many_devices' });
+        keys.publish(who.userId, {
+          deviceId,
+          identityKey,
+          signedPreKey,
+          signedPreKeyId,
+          signedPreKeySig,
+          oneTimePreKeys,
+        });
+        return { success: true };
+      },
+    );
 
     app.get<{ Params: { userId: string } }>('/api/keys/bundles/:userId', async (request, reply) => {
       if (!requireUser(context, request, reply)) return reply;
       const { userId } = request.params;
-      if (!auth.users.has(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
+      if (!auth.hasUser(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
       return {
         success: true,
         data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) },
@@ -87,18 +130,27 @@ export const keysRoutes: RouteModule = {
 
     // A device that could not open a copy asks the sending user's devices to start a new session.
     // Who asks is the connection's user and device, whatever the payload claims.
-    hub.on('e2ee:device-rekey', (from, data) => {
-      if (!isObject(data)) return;
-      const to = nonEmpty(data.to);
-      const conversationId = nonEmpty(data.conversationId);
-      if (to === undefined || conversationId === undefined) return;
-      hub.sendToUser(
-        to,
-        'e2ee:device-rekey',
-        { conversationId, requesterDeviceId: from.deviceId, from: from.userId },
-        to === from.userId ? { exceptDevice: from.deviceId } : {},
-      );
-    });
+    const rekeys = new PerMinute();
+    hub.on(
+      'e2ee:device-rekey',
+      (from, data) => {
+        if (!isObject(data)) return;
+        const to = nonEmpty(data.to);
+        const conversationId = nonEmpty(data.conversationId);
+        if (to === undefined || conversationId === undefined) return;
+        if (to.length > rekeyLimits.maxIdLength || conversationId.length > rekeyLimits.maxIdLength) return;
+        if (!auth.hasUser(to)) return;
+        // Each request lands in every device backlog of the user asked: a sender may not fill them.
+        if (!rekeys.take(`${from.userId}\n${from.deviceId}`, Date.now(), rekeyLimits.perMinute)) return;
+        hub.sendToUser(
+          to,
+          'e2ee:device-rekey',
+          { conversationId, requesterDeviceId: from.deviceId, from: from.userId },
+          to === from.userId ? { exceptDevice: from.deviceId } : {},
+        );
+      },
+      { maxDataBytes: rekeyLimits.maxDataBytes },
+    );
   },
 
   testRoutes(app, context) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub/hub_client';
-import { wsFactory } from '@zemro/hub/node/in_process_hub';
+import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
+import { wsFactory } from '@zemro/hub/node';
 import { buildServer, type BuiltServer } from '../server';
 import { realtimeOf } from '../realtime/realtime_hub';
 
@@ -231,16 +231,29 @@ describe('realtime endpoint', () => {
     }
   });
 
-  it('closes the line of a sign-in that ended instead of relaying its events', async () => {
-    const token = await newUser('gina');
-    const probe = new Probe();
-    probe.client.updateToken(token);
-    await probe.connect();
-    const seen: unknown[] = [];
-    realtimeOf(server.built.context).on('test:after', (_from, data) => seen.push(data));
-    await post('/__test/auth/revoke', { userId: 'gina' });
-    probe.client.emit('test:after', '1');
-    await probe.until(() => probe.stream.some((e) => e.name === 'ws:disconnected'), 'the line to close');
-    expect(seen).toEqual([]);
+  it('closes the line of a sign-in the moment it ends, and refuses its ticket afterwards', async () => {
+    for (const [userId, end] of [
+      ['gina', () => post('/__test/auth/revoke', { userId: 'gina' })],
+      ['gino', () => post('/__test/auth/account', { userId: 'gino', state: 'suspended' })],
+      ['gia', () => post('/__test/auth/account', { userId: 'gia', state: 'deleted' })],
+    ] as const) {
+      const token = await newUser(userId);
+      const probe = new Probe();
+      probe.client.updateToken(token);
+      const first = resumedOf(await probe.connect());
+      const seen: unknown[] = [];
+      realtimeOf(server.built.context).on('test:after', (_from, data) => seen.push(data));
+      await end();
+      await probe.until(() => probe.stream.some((e) => e.name === 'ws:disconnected'), 'the line to close');
+      expect(probe.client.connected).toBe(false);
+      const state = await (await fetch(`${server.base}/__test/realtime/state`)).json();
+      expect(state.data.connections).toBe(0);
+      // Events sent to the user now are kept for the device, never written to the ended line.
+      await post('/__test/realtime/send', { userId, name: 'n:e', data: {} });
+      expect(probe.numbered()).toEqual([]);
+      probe.client.updateToken(first!.ticket);
+      await expect(probe.reconnect()).rejects.toThrow('TICKET_REFUSED');
+      expect(seen).toEqual([]);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { realtimePath } from '@zemro/hub/wire';
+import { realtimePath } from '@zemro/hub';
 import { realtimeOf, type AckMode } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 
@@ -16,6 +16,7 @@ export const realtimeRoutes: RouteModule = {
   name: 'realtime',
   register(app, context) {
     const hub = realtimeOf(context);
+    app.addHook('onClose', async () => hub.close());
     app.get(realtimePath, { websocket: true }, (socket, request) => {
       hub.accept(socket, request.query as Record<string, unknown>);
     });
@@ -45,6 +46,7 @@ export const realtimeRoutes: RouteModule = {
         }
         sent += hub.sendText(userId, deviceId, name, dataText);
       }
+      await hub.stored();
       return { success: true, data: { sent } };
     });
     app.post<{ Body: Body }>('/__test/realtime/drop', async (request) => {

@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+const codeOf = (status: number): string => {
+  switch (status) {
+    case 400:
+      return 'bad_request';
+    case 404:
+      return 'not_found';
+    case 405:
+      return 'method_not_allowed';
+    case 413:
+      return 'payload_too_large';
+    case 415:
+      return 'unsupported_media_type';
+    case 429:
+      return 'too_many_requests';
+    default:
+      return status >= 500 ? 'internal_error' : 'request_refused';
+  }
+};
+
+/**
+ * Every failure a route or the framework throws is answered with its status and a fixed code,
+ * never with the error's own text: a parser's message quotes the body, and a fault's message
+ * and stack describe the server's insides. Faults are written to the console for the operator,
+ * without the request's body.
+ */
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const given = error.statusCode ?? 500;
+    const status = given >= 400 && given < 600 ? given : 500;
+    if (status >= 500) {
+      console.error(
+        `local server: ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.code ?? error.name}`,
+      );
+      if (error.stack) console.error(error.stack.split('\n').slice(1).join('\n'));
+    }
+    // A body refused for its size is not read to its end: the connection closes instead.
+    if (status === 413) reply.header('Connection', 'close');
+    return reply.code(status).send({ success: false, error: codeOf(status) });
+  });
+}

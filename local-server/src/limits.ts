@@ -1,0 +1,68 @@
+/**
+ * The server's limits, in one place so they can be weighed together. Each is sized to what a
+ * well-behaved app sends, with room to spare, and small enough that many callers at their limit
+ * at once still fit in memory.
+ */
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+export const bodyLimits = {
+  /** A route that does not say otherwise takes a small JSON body. */
+  default: 16 * KiB,
+  /** The refresh request has no body at all. */
+  refresh: 1 * KiB,
+  /** A device's key bundle: four keys and at most `bundleLimits.maxOneTimePreKeys` small ones. */
+  keyBundle: 64 * KiB,
+  /** Test hooks may carry a test's event data. */
+  testHook: 1 * MiB,
+} as const;
+
+export const bundleLimits = {
+  /** The ids the app makes are UUIDs; tests use short words. */
+  deviceId: /^[A-Za-z0-9_-]{1,64}$/,
+  /** A public key or signature in base64 (an Ed25519 or X25519 key is 44 characters). */
+  maxKeyTextLength: 1 * KiB,
+  maxOneTimePreKeys: 100,
+  /** Devices one user may publish; the oldest stays, a new one past the cap is refused. */
+  maxDevicesPerUser: 32,
+} as const;
+
+export const realtimeLimits = {
+  /** Largest frame a client may send after hello (the socket refuses larger ones outright). */
+  maxFrameBytes: 1 * MiB,
+  /** Before hello only a hello is expected: a token or a ticket. */
+  maxHelloBytes: 8 * KiB,
+  /** How long a new socket may take to say hello. */
+  helloTimeoutMs: 10_000,
+  /** Frames a client may send: a bucket this large, refilled at the rate. */
+  frameBurst: 400,
+  framesPerSecond: 100,
+  /** Bytes a client may send: the same kind of bucket. */
+  byteBurst: 8 * MiB,
+  bytesPerSecond: 2 * MiB,
+  /** Malformed frames after hello before the line is closed; a sound client sends none. */
+  maxMalformedFrames: 10,
+  /**
+   * Unacknowledged events kept per device session. Past either bound the session ends: the
+   * device's next connect opens a new session, which tells the app to catch up over HTTP.
+   */
+  maxBacklogEvents: 2000,
+  maxBacklogBytes: 8 * MiB,
+  /** A line whose unsent output passes this is a reader that stopped reading: it is closed. */
+  maxWriteBufferBytes: 4 * MiB,
+  /** A session with no connection for this long is dropped with what it kept. */
+  detachedSessionLifetimeMs: 7 * 24 * 3600 * 1000,
+  /** Protocol sessions kept per user (one per device); past it the longest-idle one goes. */
+  maxSessionsPerUser: 32,
+  /** How often expired sessions and tickets are swept. */
+  sweepEveryMs: 60_000,
+} as const;
+
+export const rekeyLimits = {
+  /** A rekey request names a user and a conversation: a few hundred bytes. */
+  maxDataBytes: 1 * KiB,
+  maxIdLength: 256,
+  /** Requests one device may send per minute; more are dropped. */
+  perMinute: 30,
+} as const;

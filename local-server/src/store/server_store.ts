@@ -1,0 +1,115 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { migrate, type Migration } from './migrations';
+
+export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+export interface StoreOptions {
+  /** The database file; absent for a database in memory (tests, benchmarks). */
+  readonly file?: string;
+  /** When set, the file is encrypted under this passphrase. */
+  readonly key?: string;
+  /** The steps to bring the file to the current version; the server's own by default. */
+  readonly migrations?: readonly Migration[];
+}
+
+/**
+ * The server's one SQLite connection, and so its one writer. Writes are synchronous
+ * transactions, so a route that answers after calling the store answers after the commit.
+ * Frequent small writes (realtime events and their acknowledgements) go through `later`, which
+ * commits everything asked for during one turn of the event loop in a single transaction.
+ */
+export class ServerStore {
+  private pending: Array<() => void> = [];
+  private waiting: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  private scheduled: ReturnType<typeof setImmediate> | null = null;
+  private closed = false;
+
+  private constructor(
+    readonly db: Db,
+    readonly file: string | null,
+  ) {}
+
+  static open(options: StoreOptions = {}): ServerStore {
+    const file = options.file ?? null;
+    if (file !== null) {
+      const folder = path.dirname(file);
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    }
+    const db = new Database(file ?? ':memory:');
+    try {
+      if (options.key !== undefined) {
+        // A bound value is not possible in a pragma; the key is quoted as an SQL text instead.
+        db.pragma(`key = '${options.key.replaceAll("'", "''")}'`);
+      }
+      // A file from a crash is read back to its last commit; WAL lets reads run beside the writer.
+      db.pragma('journal_mode = WAL');
+      // The log is synced at each commit: a reply sent after a commit survives a power cut too.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db, options.migrations);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    if (file !== null) {
+      for (const suffix of ['', '-wal', '-shm']) {
+        try {
+          chmodSync(file + suffix, 0o600);
+        } catch {
+          // The side files exist only while the database is open in WAL mode.
+        }
+      }
+    }
+    return new ServerStore(db, file);
+  }
+
+  /** Runs the function in one transaction (nested calls join the outer one). */
+  transaction<T>(run: () => T): T {
+    this.flush();
+    return this.db.transaction(run)();
+  }
+
+  /**
+   * Queues a write for the next batch; the promise settles once that batch committed (or
+   * failed). Writes of one batch run in the order they were asked for.
+   */
+  later(write: () => void): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    this.pending.push(write);
+    this.scheduled ??= setImmediate(() => this.flush());
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  /** Commits whatever `later` queued, now. */
+  flush(): void {
+    if (this.scheduled !== null) {
+      clearImmediate(this.scheduled);
+      this.scheduled = null;
+    }
+    if (this.pending.length === 0) return;
+    const writes = this.pending;
+    const waiting = this.waiting;
+    this.pending = [];
+    this.waiting = [];
+    try {
+      this.db.transaction(() => {
+        for (const write of writes) write();
+      })();
+    } catch (e) {
+      for (const w of waiting) w.reject(e);
+      return;
+    }
+    for (const w of waiting) w.resolve();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}
