@@ -1,4 +1,4 @@
-import { selectionAccent } from './app_colors';
+import { selectionAccent } from './accent_colors';
 import type { Color } from './color';
 
 /** A button look whose only setting is its ink. */

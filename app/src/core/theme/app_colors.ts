@@ -1,14 +1,11 @@
+import { isAccentLight, selectionAccent } from './accent_colors';
 import { AppTheme } from './app_theme';
-import { fromHsl, relativeLuminance, toHsl, white } from './color';
+import { fromHsl, toHsl, white } from './color';
 import type { Color } from './color';
 import { coral, nearBlack } from './material_colors';
 import type { ZemroTheme } from './themes';
 
-/** True when the colour is too light to carry white ink (relative luminance strictly above 0.6). */
-export const isAccentLight = (c: Color): boolean => relativeLuminance(c) > 0.6;
-
-/** The colour of selections for an accent: the coral when the accent is too light to be seen. */
-export const selectionAccent = (c: Color): Color => (isAccentLight(c) ? coral : c);
+export { isAccentLight, selectionAccent };
 
 /** The tokens a theme carries, or the light set with its coral header when it carries none. */
 export const tokensOf = (theme: Pick<ZemroTheme, 'tokens'> | null | undefined): AppTheme =>

@@ -4,6 +4,7 @@ import { avatarColorForId, kAvatarPalette, stableStringHash } from './avatar_pal
 import { personAvatarGradient, personAvatarGradientRgb, personAvatarIndex } from './person_avatar_colors';
 import { SystemFont } from './system_font';
 import type { SystemFontPlatform } from './system_font';
+import { webSystemFontPlatform } from './platform/web_system_font';
 
 // Expected values computed outside this code base with arbitrary-precision integers.
 const cases: Array<[key: string, personIndex: number, hash: number]> = [
@@ -89,7 +90,7 @@ describe('SystemFont', () => {
     const reporter = new ErrorReporter();
     const read = async () => new Uint8Array(1);
     // The web platform has no native side for the question.
-    expect(await SystemFont.load(reporter, read)).toBeNull();
+    expect(await SystemFont.load(reporter, read, webSystemFontPlatform)).toBeNull();
     expect(reporter.countOf('system font load')).toBe(1);
     const unreadable: SystemFontPlatform = {
       resolve: async () => ({ regular: '/s/Brand-Regular.ttf' }),

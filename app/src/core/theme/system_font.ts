@@ -1,5 +1,4 @@
 import type { ErrorReporter } from '../errors/error_reporter';
-import { webSystemFontPlatform } from './platform/web_system_font';
 
 /** The answer keys of the platform's font query, in the order files are added. */
 export const systemFontKeys = ['regular', 'medium', 'bold', 'italic'] as const;
@@ -66,7 +65,7 @@ export const SystemFont = {
   async load(
     reporter: ErrorReporter,
     readFile: (path: string) => Promise<Uint8Array>,
-    platform: SystemFontPlatform = webSystemFontPlatform,
+    platform: SystemFontPlatform,
   ): Promise<string | null> {
     try {
       const answer = await platform.resolve();

@@ -1,6 +1,6 @@
 import { accentOutlinedButtonTheme, accentTextButtonTheme } from './accent_buttons';
 import type { AccentButtonTheme } from './accent_buttons';
-import { isAccentLight, selectionAccent } from './app_colors';
+import { isAccentLight, selectionAccent } from './accent_colors';
 import { AppTheme } from './app_theme';
 import { transparent, white, withOpacity } from './color';
 import type { Color } from './color';
