@@ -7,10 +7,7 @@ import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { ZemroApp } from './app';
-import { setAppLifecycle } from './core/platform/app_lifecycle';
-import { webLifecycle } from './core/platform/web_lifecycle';
 import { webPlatformServices } from './core/platform/web_file_system';
-import { WavAudioSource } from './core/audio/wav_audio_source';
 
 async function main(): Promise<void> {
   silenceLogsInRelease(import.meta.env.PROD && !buildSettings.isTestBuild);
@@ -25,9 +22,7 @@ async function main(): Promise<void> {
     event.preventDefault();
   });
 
-  setAppLifecycle(webLifecycle());
   const platform = webPlatformServices();
-  WavAudioSource.configure(platform);
 
   // Links that opened the app: the address it was started with.
   const links = new Subject<string>();

@@ -5,7 +5,7 @@ import { Appearance } from '../features/settings/state/appearance';
 import { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import { fileSystemWallpaperFiles, wallpaperFolderFor } from '../shared/wallpaper/wallpaper_files';
 import type { JsonDocument } from '../core/l10n/json_document';
-import type { WiringEnvironment } from './wiring_start';
+import type { WiringEnvironment } from './environment';
 
 export interface LookRecord {
   readonly appearance: Appearance;
@@ -14,7 +14,7 @@ export interface LookRecord {
   readonly wallpapers: ChatWallpapers;
 }
 
-/** Loads the look settings, each one after the other. */
+/** Step 31: the look settings, each one after the other. */
 export async function loadLook(
   env: Pick<WiringEnvironment, 'keyboardReports' | 'platform' | 'clock'> & {
     document(name: string): JsonDocument;

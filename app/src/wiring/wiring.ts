@@ -1,3 +1,7 @@
+import type { Observable } from 'rxjs';
+import type { WavAudioSource } from '../core/audio/wav_audio_source';
+import type { AppInFront } from '../core/platform/app_in_front';
+import type { CallkitEvent } from '../core/platform/callkit_events';
 import type { AppConfig } from '../core/config/app_config';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { NativeLibraryStatus } from '../core/native/native_libraries';
@@ -107,6 +111,9 @@ export interface WiringFields {
   database: AppDatabase;
   messaging: Messaging | undefined;
   historyTransfer: HistoryTransfer | undefined;
+  sounds: WavAudioSource;
+  callkitEvents: Observable<CallkitEvent>;
+  inFront: AppInFront;
 }
 
 /** Builds the two fields that exist only once something reads them. */
@@ -115,58 +122,14 @@ export interface LazyWiringFactories {
   connection(wiring: Wiring): ConnectionStatus;
 }
 
-export class Wiring implements Readonly<WiringFields> {
-  readonly config!: AppConfig;
-  readonly reporter!: ErrorReporter;
-  readonly systemFont!: string | undefined;
-  readonly nativeLibraries!: readonly NativeLibraryStatus[];
-  readonly session!: Session;
-  readonly sessionEvents!: SessionEvents;
-  readonly api!: ApiClient;
-  readonly devicePlatform!: NativeDevicePlatform | undefined;
-  readonly auth!: AuthApi | undefined;
-  readonly dataOwner!: LocalDataOwner | undefined;
-  readonly newAccount!: NewAccountSetup | undefined;
-  readonly secureStore!: SecureKeyValueStore;
-  readonly network!: NetworkMonitor | undefined;
-  readonly signOut!: SignOut | undefined;
-  readonly accountDeletion!: AccountDeletion | undefined;
-  readonly accountSchedule!: AccountSchedule | undefined;
-  readonly contentWipe!: ContentWipe | undefined;
-  readonly engine!: E2eeEngine;
-  readonly deviceId!: E2eeDeviceId;
-  readonly linkCeremony!: LinkCeremonyApi | undefined;
-  readonly linkIdentity!: LinkIdentityStore | undefined;
-  readonly linkApprover!: LinkApprover | undefined;
-  readonly devices!: DevicesApi | undefined;
-  readonly socket!: SocketConnection;
-  readonly router!: EventRouter;
-  readonly presence!: Presence | undefined;
-  readonly groups!: Groups | undefined;
-  readonly media!: Media | undefined;
-  readonly disappearing!: Disappearing | undefined;
-  readonly liveLocation!: LiveLocation | undefined;
-  readonly chatLinks!: ChatLinks | undefined;
-  readonly shareInbox!: ShareInbox | undefined;
-  readonly channels!: Channels | undefined;
-  readonly status!: Status | undefined;
-  readonly spaces!: Spaces | undefined;
-  readonly polls!: Polls | undefined;
-  readonly calls!: Calls | undefined;
-  readonly notifications!: Notifications | undefined;
-  readonly appearance!: Appearance;
-  readonly language!: AppLanguage;
-  readonly wallpapers!: ChatWallpapers;
-  readonly keyboard!: KeyboardHeight;
-  readonly profiles!: Profiles | undefined;
-  readonly contacts!: Contacts | undefined;
-  readonly moderation!: Moderation | undefined;
-  readonly reactions!: Reactions | undefined;
-  readonly messageChanges!: MessageChanges | undefined;
-  readonly database!: AppDatabase;
-  readonly messaging!: Messaging | undefined;
-  readonly historyTransfer!: HistoryTransfer | undefined;
+/** Gives `Wiring` one read-only member per field of `WiringFields`, so the list is written once. */
+const WiringRecord = class {
+  constructor(fields: WiringFields) {
+    Object.assign(this, fields);
+  }
+} as new (fields: WiringFields) => Readonly<WiringFields>;
 
+export class Wiring extends WiringRecord {
   private callLogMade = false;
   private callLogValue: CallLog | undefined;
   private connectionValue: ConnectionStatus | undefined;
@@ -175,7 +138,7 @@ export class Wiring implements Readonly<WiringFields> {
     fields: WiringFields,
     private readonly lazy: LazyWiringFactories,
   ) {
-    Object.assign(this, fields);
+    super(fields);
   }
 
   /** Call history; made on first read and kept. */

@@ -1,9 +1,8 @@
-import { EMPTY } from 'rxjs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../core/async/fake_clock';
 import { tokenFor } from '../core/session/test_tokens';
 import { ErrorReporter } from '../core/errors/error_reporter';
-import { startWiring, wiringSteps, type WiringDraft, type WiringEnvironment } from './wiring_start';
+import { buildWiring, startWiring, type WiringEnvironment } from './wiring_start';
 import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
 import { IoServices } from '../core/platform/platform_services';
 import { NodeFileSystem } from '../core/platform/node_file_system';
@@ -14,6 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { steadyConnectivity } from '../core/net/network_monitor';
 import { silentLifecycle } from '../core/platform/app_lifecycle';
+import { noCallkitEvents } from '../core/platform/callkit_events';
+import { WavAudioSource } from '../core/audio/wav_audio_source';
 import { hubStart } from '../core/native/hub/hub_start';
 import { loadInProcessHub } from '@zemro/hub/node/in_process_hub';
 
@@ -40,17 +41,13 @@ function environment(overrides: Partial<WiringEnvironment> = {}): WiringEnvironm
     platform,
     connectivity: steadyConnectivity,
     lifecycle: silentLifecycle,
+    sounds: new WavAudioSource(platform),
+    callkitEvents: noCallkitEvents,
     ...overrides,
   };
 }
 
 describe('startWiring', () => {
-  it('keeps its steps in start-up order', () => {
-    const numbers = wiringSteps.map((s) => s.step);
-    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-    expect(new Set(numbers).size).toBe(numbers.length);
-  });
-
   it('builds the record with the configuration, libraries and look settings', async () => {
     const reporter = new ErrorReporter();
     const wiring = await startWiring({ reporter, env: environment() });
@@ -117,20 +114,17 @@ describe('startWiring', () => {
     expect(down.socket.started).toBe(false);
   });
 
-  it('starts the connection for a signed-in user only after every step has run', async () => {
+  it('starts the connection for a signed-in user only at the last step', async () => {
     const env = environment();
     await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
-    const draft: WiringDraft = { inputs: { reporter: new ErrorReporter(), env }, links: EMPTY };
-    const last = wiringSteps[wiringSteps.length - 1]!;
-    for (const step of wiringSteps.slice(0, -1)) await step.run(draft);
-    expect(draft.session?.userId).toBe('user-1');
-    expect(draft.socket?.started).toBe(false);
-    expect(draft.sessionTrigger?.lastUser).toBeNull();
+    const built = await buildWiring({ reporter: new ErrorReporter(), env });
+    const { wiring } = built;
+    expect(wiring.session.userId).toBe('user-1');
+    expect(wiring.socket.started).toBe(false);
 
-    await last.run(draft);
-    expect(draft.sessionTrigger?.lastUser).toBe('user-1');
+    built.start();
     await flushMicrotasks();
-    await vi.waitFor(() => expect(draft.socket?.started).toBe(true));
-    await draft.socket?.stop();
+    await vi.waitFor(() => expect(wiring.socket.started).toBe(true));
+    await wiring.socket.stop();
   });
 });

@@ -15,15 +15,16 @@ async function played(url: string): Promise<{ type: string; bytes: Uint8Array }>
 
 describe('WavAudioSource', () => {
   let fs: MemoryFileSystem;
+  let sounds: WavAudioSource;
 
   beforeEach(() => {
     fs = new MemoryFileSystem();
-    WavAudioSource.configure(new IoServices(fs));
+    sounds = new WavAudioSource(new IoServices(fs));
   });
 
   it('keeps a sound in memory without writing a file', async () => {
-    const a = await WavAudioSource.forBytes('msg_tone', wav(1));
-    const b = await WavAudioSource.forBytes('msg_tone', wav(1));
+    const a = await sounds.forBytes('msg_tone', wav(1));
+    const b = await sounds.forBytes('msg_tone', wav(1));
     expect(a).not.toBe(b);
     expect(a.path).toBeNull();
     expect(a.bytes).toEqual(wav(1));
@@ -32,8 +33,8 @@ describe('WavAudioSource', () => {
   });
 
   it('writes a forced file once and gives the same source for the name', async () => {
-    const a = await WavAudioSource.forBytes('bowl_hit', wav(1, 2), { forceFile: true });
-    const b = await WavAudioSource.forBytes('bowl_hit', wav(1, 2), { forceFile: true });
+    const a = await sounds.forBytes('bowl_hit', wav(1, 2), { forceFile: true });
+    const b = await sounds.forBytes('bowl_hit', wav(1, 2), { forceFile: true });
     expect(b).toBe(a);
     expect(a.path).toBe('/tmp/zemro_snd_bowl_hit.wav');
     expect(a.bytes).toBeNull();
@@ -43,17 +44,17 @@ describe('WavAudioSource', () => {
 
   it('shares one write between callers that ask at the same time', async () => {
     const [a, b] = await Promise.all([
-      WavAudioSource.forBytes('snake_eat', wav(3), { forceFile: true }),
-      WavAudioSource.forBytes('snake_eat', wav(3), { forceFile: true }),
+      sounds.forBytes('snake_eat', wav(3), { forceFile: true }),
+      sounds.forBytes('snake_eat', wav(3), { forceFile: true }),
     ]);
     expect(b).toBe(a);
     expect(fs.writes).toHaveLength(1);
   });
 
   it('does not write again a file of the same length left by an earlier run', async () => {
-    await WavAudioSource.forBytes('slice', wav(5, 5), { forceFile: true });
-    WavAudioSource.configure(new IoServices(fs));
-    const again = await WavAudioSource.forBytes('slice', wav(5, 5), { forceFile: true });
+    await sounds.forBytes('slice', wav(5, 5), { forceFile: true });
+    sounds = new WavAudioSource(new IoServices(fs));
+    const again = await sounds.forBytes('slice', wav(5, 5), { forceFile: true });
     expect(fs.writes).toHaveLength(1);
     expect(again.path).toBe('/tmp/zemro_snd_slice.wav');
   });
@@ -61,16 +62,16 @@ describe('WavAudioSource', () => {
   it('lets a failed write reach the caller and tries again on the next call', async () => {
     // A file where the temporary folder should be.
     await fs.writeFile('/tmp', new Uint8Array(1));
-    await expect(WavAudioSource.forBytes('brick', wav(1), { forceFile: true })).rejects.toBeInstanceOf(
+    await expect(sounds.forBytes('brick', wav(1), { forceFile: true })).rejects.toBeInstanceOf(
       FileSystemError,
     );
     await fs.deleteFile('/tmp');
-    const source = await WavAudioSource.forBytes('brick', wav(1), { forceFile: true });
+    const source = await sounds.forBytes('brick', wav(1), { forceFile: true });
     expect(source.path).toBe('/tmp/zemro_snd_brick.wav');
   });
 
   it('makes a new object URL after the old one was released', async () => {
-    const source = await WavAudioSource.forBytes('tick', wav(9), { forceFile: true });
+    const source = await sounds.forBytes('tick', wav(9), { forceFile: true });
     const first = await source.url();
     expect(await source.url()).toBe(first);
     source.release();

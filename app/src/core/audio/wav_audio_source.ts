@@ -53,18 +53,16 @@ class WavSource implements AudioSource {
 
 const fileNameOf = (name: string) => `zemro_snd_${name}.wav`;
 
-/** Turns generated or bundled WAV bytes into sources the audio player can play. */
+/**
+ * Turns generated or bundled WAV bytes into sources the audio player can play. One per run, made
+ * by the environment over its platform services.
+ */
 export class WavAudioSource {
-  private static services: PlatformServices | null = null;
-  /** Sound name to its file-backed source, for the rest of the process. */
-  private static cache = new Map<string, Promise<AudioSource>>();
+  /** Sound name to its file-backed source, for the rest of the run. */
+  private readonly cache = new Map<string, Promise<AudioSource>>();
 
-  /** Sets the services whose temporary folder keeps the sound files; done once at start-up. */
-  static configure(services: PlatformServices): void {
-    WavAudioSource.services = services;
-    // Cached sources name files of the earlier services.
-    WavAudioSource.cache = new Map();
-  }
+  /** `services` gives the temporary folder that keeps the sound files. */
+  constructor(private readonly services: PlatformServices) {}
 
   /**
    * In memory by default (the message tone). With `forceFile`, the bytes go to the file
@@ -72,19 +70,15 @@ export class WavAudioSource {
    * same length is there, also from an earlier run) and the source is kept for the name. A
    * failure of the temporary folder or of the write reaches the caller.
    */
-  static forBytes(
-    name: string,
-    bytes: Uint8Array,
-    options: { forceFile?: boolean } = {},
-  ): Promise<AudioSource> {
+  forBytes(name: string, bytes: Uint8Array, options: { forceFile?: boolean } = {}): Promise<AudioSource> {
     if (options.forceFile !== true) {
       const copy = bytes.slice();
       return Promise.resolve(new WavSource(name, copy, null, async () => copy));
     }
-    const cached = WavAudioSource.cache.get(name);
+    const cache = this.cache;
+    const cached = cache.get(name);
     if (cached !== undefined) return cached;
-    const cache = WavAudioSource.cache;
-    const making = WavAudioSource.toFile(name, bytes);
+    const making = this.toFile(name, bytes);
     cache.set(name, making);
     // A failed write is not kept, so the next call tries again.
     making.catch(() => {
@@ -93,9 +87,8 @@ export class WavAudioSource {
     return making;
   }
 
-  private static async toFile(name: string, bytes: Uint8Array): Promise<AudioSource> {
-    const services = WavAudioSource.services;
-    if (services === null) throw new Error('sound files need the platform services, set at start-up');
+  private async toFile(name: string, bytes: Uint8Array): Promise<AudioSource> {
+    const services = this.services;
     const fs: FileSystem = services.fileSystem;
     const path = joinPath(await services.temporaryDirectory(), fileNameOf(name));
     await writeFileOnce(fs, path, bytes);

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppInFront } from './app_in_front';
 import type { AppLifecycleState } from './app_lifecycle';
-import { appLifecycle, setAppLifecycle, silentLifecycle } from './app_lifecycle';
-import { callkitEvents } from './callkit_events';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { WebLifecycle } from './web_lifecycle';
 
@@ -35,22 +33,6 @@ describe('AppInFront', () => {
     for (const s of ['inactive', 'resumed', 'hidden', 'paused', 'detached', 'resumed'] as const)
       lifecycle.report(s);
     expect(seen).toEqual([false, true]);
-  });
-
-  it('is one instance over the process-wide lifecycle', () => {
-    const lifecycle = new FakeAppLifecycle('hidden');
-    setAppLifecycle(lifecycle);
-    try {
-      const front = AppInFront.instance;
-      expect(AppInFront.instance).toBe(front);
-      expect(front.value).toBe(false);
-      lifecycle.report('resumed');
-      expect(front.value).toBe(true);
-      expect(lifecycle.observerCount).toBe(1);
-    } finally {
-      setAppLifecycle(silentLifecycle);
-    }
-    expect(appLifecycle()).toBe(silentLifecycle);
   });
 });
 
@@ -125,20 +107,5 @@ describe('WebLifecycle', () => {
     leave();
     page.show(true);
     expect(seen).toEqual(['hidden']);
-  });
-});
-
-describe('callkitEvents', () => {
-  it('is one shared stream that stays open without events', () => {
-    const events = callkitEvents();
-    expect(callkitEvents()).toBe(events);
-    let got = 0;
-    let closed = false;
-    const a = events.subscribe({ next: () => got++, complete: () => (closed = true) });
-    const b = events.subscribe(() => got++);
-    expect(got).toBe(0);
-    expect(closed).toBe(false);
-    a.unsubscribe();
-    b.unsubscribe();
   });
 });

@@ -1,24 +1,15 @@
 import { ValueNotifier } from '../async/notifier';
 import type { ValueListenable } from '../async/notifier';
-import { appLifecycle } from './app_lifecycle';
 import type { AppLifecycleSource, AppLifecycleState } from './app_lifecycle';
 
 /** A dialog, the notification shade or a call overlay over the app ("inactive") does not send it away. */
 const inFront = (state: AppLifecycleState | null): boolean =>
   state === null || state === 'resumed' || state === 'inactive';
 
-/** Whether the app is in the foreground; one per process, following the lifecycle for the whole run. */
+/** Whether the app is in the foreground; the wiring makes one over the run's lifecycle. */
 export class AppInFront implements ValueListenable<boolean> {
-  private static single: AppInFront | null = null;
   private readonly front: ValueNotifier<boolean>;
 
-  /** The process's instance over the process-wide lifecycle, made on first use. */
-  static get instance(): AppInFront {
-    AppInFront.single ??= new AppInFront(appLifecycle());
-    return AppInFront.single;
-  }
-
-  /** Tests make their own over a fake lifecycle; the app uses `instance`. */
   constructor(lifecycle: AppLifecycleSource) {
     this.front = new ValueNotifier(inFront(lifecycle.state));
     lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));

@@ -16,14 +16,3 @@ export const silentLifecycle: AppLifecycleSource = {
   state: null,
   addObserver: () => () => {},
 };
-
-let current: AppLifecycleSource = silentLifecycle;
-
-/** The process-wide lifecycle; the page's start puts the browser's source in place before anything reads it. */
-export function appLifecycle(): AppLifecycleSource {
-  return current;
-}
-
-export function setAppLifecycle(source: AppLifecycleSource): void {
-  current = source;
-}

@@ -1,5 +1,4 @@
-import { Subject } from 'rxjs';
-import type { Observable } from 'rxjs';
+import { NEVER, type Observable } from 'rxjs';
 
 /** One event of the platform's incoming-call screen: its name and its data. */
 export interface CallkitEvent {
@@ -7,13 +6,8 @@ export interface CallkitEvent {
   readonly body: unknown;
 }
 
-let shared: Observable<CallkitEvent> | null = null;
-
 /**
- * The events of the platform's incoming-call screen, shared by every listener. A browser has
- * no such screen, so the stream stays open and never carries an event.
+ * The events of the incoming-call screen of a platform that has none, a browser's: a stream that
+ * stays open and never carries an event. The environment hands it to the services.
  */
-export function callkitEvents(): Observable<CallkitEvent> {
-  shared ??= new Subject<CallkitEvent>().asObservable();
-  return shared;
-}
+export const noCallkitEvents: Observable<CallkitEvent> = NEVER;

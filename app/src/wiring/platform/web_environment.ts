@@ -6,10 +6,13 @@ import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
 import { webKeyboardReports } from '../../core/keyboard/platform/web_keyboard_reports';
 import type { PlatformServices } from '../../core/platform/platform_services';
 import { SystemFont } from '../../core/theme/system_font';
-import type { WiringEnvironment } from '../wiring_start';
+import { webSystemFontPlatform } from '../../core/theme/platform/web_system_font';
+import type { WiringEnvironment } from '../environment';
 import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_store';
 import { webConnectivity } from '../../core/net/platform/web_connectivity';
-import { appLifecycle } from '../../core/platform/app_lifecycle';
+import { webLifecycle } from '../../core/platform/web_lifecycle';
+import { noCallkitEvents } from '../../core/platform/callkit_events';
+import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
 import { loadWebHub } from '@zemro/hub/web/web_hub';
 
@@ -29,7 +32,8 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
-    loadSystemFont: (reporter) => SystemFont.load(reporter, (path) => platform.readFileBytes(path)),
+    loadSystemFont: (reporter) =>
+      SystemFont.load(reporter, (path) => platform.readFileBytes(path), webSystemFontPlatform),
     nativeStarts: {
       encryption: failingStart('Encryption'),
       hub: failingStart('Hub') ?? hubStart(loadWebHub),
@@ -39,6 +43,8 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     secureStore: new IdbSecureKeyValueStore(),
     platform,
     connectivity: webConnectivity,
-    lifecycle: appLifecycle(),
+    lifecycle: webLifecycle(),
+    sounds: new WavAudioSource(platform),
+    callkitEvents: noCallkitEvents,
   };
 }

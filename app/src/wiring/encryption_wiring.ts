@@ -1,0 +1,68 @@
+import type { Clock } from '../core/async/clock';
+import { E2eeDeviceId } from '../core/crypto/e2ee_device_id';
+import { E2eeEngine } from '../core/crypto/e2ee_engine';
+import { KeyPublishTrigger, KeyPublisher, publishRetryDelayMs } from '../core/crypto/key_publisher';
+import { LocalKey, cryptoStoreKeySlot } from '../core/crypto/local_key';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import type { Session } from '../core/session/session';
+import type { EventRouter } from '../core/socket/event_router';
+import { ZemroE2EE } from '@zemro/zemro_e2ee';
+import type { WiringEnvironment } from './environment';
+
+/** Step 4: the crypto store's key, the encryption facade and the engine over it (not started). */
+export function buildEncryption(deps: {
+  readonly env: Pick<WiringEnvironment, 'secureStore'>;
+  readonly dataFolder: string | null;
+}): { readonly engine: E2eeEngine } {
+  const storeKey = new LocalKey(deps.env.secureStore, cryptoStoreKeySlot);
+  return { engine: new E2eeEngine(new ZemroE2EE(), deps.dataFolder ?? undefined, storeKey) };
+}
+
+/** Step 15: this install's device id, in the data folder. */
+export function buildDeviceId(deps: {
+  readonly env: Pick<WiringEnvironment, 'platform' | 'clock'>;
+  readonly dataFolder: string | null;
+}): { readonly deviceId: E2eeDeviceId } {
+  const slot = deps.env.platform.deviceIdSlot(deps.dataFolder);
+  return { deviceId: new E2eeDeviceId(slot, { clock: deps.env.clock }) };
+}
+
+/**
+ * Step 16: the key publisher, and its trigger once the engine has an open store; without one
+ * there is nothing to publish, and keys never go out this way.
+ */
+export async function startKeyPublishing(deps: {
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly engine: E2eeEngine;
+  readonly deviceId: E2eeDeviceId;
+  readonly reporter: ErrorReporter;
+  readonly clock: Clock;
+}): Promise<{ readonly keyPublisher: KeyPublisher }> {
+  const { engine, session } = deps;
+  const keyPublisher = new KeyPublisher(deps.api, session, engine, deps.deviceId, deps.reporter);
+  if (engine.isStarted) {
+    const createdIdentity = await engine.start();
+    new KeyPublishTrigger(
+      session,
+      keyPublisher,
+      () => engine.isStarted,
+      publishRetryDelayMs,
+      createdIdentity,
+      deps.clock,
+    ).start();
+  }
+  return { keyPublisher };
+}
+
+/** Step 21: keys are checked and published again on every connect. */
+export function publishKeysOnConnect(deps: {
+  readonly router: EventRouter;
+  readonly keyPublisher: KeyPublisher;
+}): void {
+  const publisher = deps.keyPublisher;
+  deps.router.on('connect', () => {
+    void publisher.ensurePublished();
+  });
+}

@@ -1,0 +1,58 @@
+import type { Observable } from 'rxjs';
+import type { Clock } from '../core/async/clock';
+import type { WavAudioSource } from '../core/audio/wav_audio_source';
+import type { DatabaseConnector } from '../core/db/open_app_database';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ConnectivitySource } from '../core/net/network_monitor';
+import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
+import type { CallkitEvent } from '../core/platform/callkit_events';
+import type { PlatformServices } from '../core/platform/platform_services';
+import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { ShareInChannel } from './seams';
+
+/**
+ * What start-up takes from the platform it runs on (the web entry and the tests give their own).
+ * Everything process-wide lives here and travels into the services through the wiring: no
+ * module keeps a platform object of its own.
+ */
+export interface WiringEnvironment {
+  /** The built-in API origin (a build setting). */
+  readonly builtInOrigin: string;
+  readonly clock: Clock;
+  /** Loads the device's system font and answers its family, or none. Never throws. */
+  loadSystemFont(reporter: ErrorReporter): Promise<string | null>;
+  /**
+   * The start of the connection library, and a replacement for the crypto core's start where the
+   * environment has one (test builds make a library fail on purpose; unit tests skip the store).
+   */
+  readonly nativeStarts: {
+    readonly encryption?: () => Promise<unknown>;
+    readonly hub: () => Promise<unknown>;
+  };
+  /** How this runtime opens the local database: its connector and its set-aside step. */
+  readonly database: {
+    readonly connector: DatabaseConnector;
+    setAsideIfPresent(path: string): Promise<boolean>;
+  };
+  /** Keyboard heights the platform reports. */
+  readonly keyboardReports: Observable<unknown> | undefined;
+  /** The platform's secure key store (one for the whole app). */
+  readonly secureStore: SecureKeyValueStore;
+  /** Files, the data folder, the device-id slot and the HTTP client. */
+  readonly platform: PlatformServices;
+  /** Network connectivity reports. */
+  readonly connectivity: ConnectivitySource;
+  /** The app's lifecycle reports. */
+  readonly lifecycle: AppLifecycleSource;
+  /** Sounds made from WAV bytes, kept in the platform's temporary folder when asked. */
+  readonly sounds: WavAudioSource;
+  /** The events of the platform's incoming-call screen. */
+  readonly callkitEvents: Observable<CallkitEvent>;
+}
+
+export interface StartWiringInputs {
+  readonly reporter: ErrorReporter;
+  readonly links?: Observable<string>;
+  readonly shareIn?: ShareInChannel;
+  readonly env: WiringEnvironment;
+}
