@@ -180,6 +180,18 @@ describe('DeviceDirectory', () => {
     expect(served).toEqual([['u', 'd1']]);
   });
 
+  it('takes one served hook: a second one throws and the first stays, clearing is allowed', () => {
+    const { directory } = directoryOver(fakeServer());
+    const first = () => {};
+    directory.onServed = first;
+    directory.onServed = first;
+    expect(() => (directory.onServed = () => {})).toThrow('DeviceDirectory.onServed already has its handler');
+    expect(directory.onServed).toBe(first);
+    directory.onServed = undefined;
+    directory.onServed = () => {};
+    expect(directory.onServed).not.toBe(first);
+  });
+
   it('after a reconnect fetches again at once only the 5 users asked for most recently within the hour', async () => {
     const server = fakeServer();
     const { clock, directory } = directoryOver(server);

@@ -1,3 +1,4 @@
+import { claimSlot } from '../../../core/async/single_slot';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -32,9 +33,19 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
  * generations make a fetch that raced with an invalidation serve its result without counting as
  * fresh. A failed fetch serves the last list it had (or an empty one) and never throws.
  */
+type ServedHook = (userId: string, bundles: readonly DeviceBundle[]) => void;
+
 export class DeviceDirectory {
-  /** Called with every list just fetched from the server, before it is marked fresh. */
-  onServed: ((userId: string, bundles: readonly DeviceBundle[]) => void) | undefined;
+  private served: ServedHook | undefined;
+
+  /** Called with every list just fetched from the server, before it is marked fresh. One handler only. */
+  get onServed(): ServedHook | undefined {
+    return this.served;
+  }
+
+  set onServed(hook: ServedHook | undefined) {
+    this.served = claimSlot(this.served, hook, 'DeviceDirectory.onServed');
+  }
 
   private readonly cached = new Map<string, readonly DeviceBundle[]>();
   private readonly freshAt = new Map<string, number>();
