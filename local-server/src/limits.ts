@@ -44,13 +44,18 @@ export const realtimeLimits = {
   /** Malformed frames after hello before the line is closed; a sound client sends none. */
   maxMalformedFrames: 10,
   /**
-   * Unacknowledged events kept per device session. Past either bound the session ends: the
-   * device's next connect opens a new session, which tells the app to catch up over HTTP.
+   * Unacknowledged events kept per device session, in the store (memory holds only their sizes).
+   * Past either bound the session ends: the device's next connect opens a new session, which
+   * tells the app to catch up by other means. A week away in a busy account stays under it.
    */
-  maxBacklogEvents: 2000,
-  maxBacklogBytes: 8 * MiB,
-  /** A line whose unsent output passes this is a reader that stopped reading: it is closed. */
-  maxWriteBufferBytes: 4 * MiB,
+  maxBacklogEvents: 20_000,
+  maxBacklogBytes: 32 * MiB,
+  /**
+   * Output handed to a socket and not yet sent. Events wait in the store while it is over this;
+   * a socket that stays over it for `slowReaderMs` belongs to a reader that stopped: it closes.
+   */
+  maxWriteBufferBytes: 1 * MiB,
+  slowReaderMs: 15_000,
   /** A session with no connection for this long is dropped with what it kept. */
   detachedSessionLifetimeMs: 7 * 24 * 3600 * 1000,
   /** Protocol sessions kept per user (one per device); past it the longest-idle one goes. */

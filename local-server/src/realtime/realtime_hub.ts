@@ -663,7 +663,7 @@ export class RealtimeHub {
         if (conn.socket.bufferedAmount >= this.limits.maxWriteBufferBytes) {
           const now = Date.now();
           conn.stalledSince ??= now;
-          if (now - conn.stalledSince > this.slowReaderMs) {
+          if (now - conn.stalledSince > this.limits.slowReaderMs) {
             this.closeWith(conn, slowReaderCloseCode, 'slow reader');
             return;
           }
@@ -691,9 +691,6 @@ export class RealtimeHub {
       conn.pumping = false;
     }
   }
-
-  /** How long a socket may stay full before its reader counts as gone. */
-  slowReaderMs = 15_000;
 
   private fromApp(conn: Connection, name: string, dataText: string): void {
     const identity = conn.identity;
