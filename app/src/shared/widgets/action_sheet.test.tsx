@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { BackDispatcher } from '../back_closes_overlay';
@@ -110,7 +111,7 @@ describe('ActionSheet', () => {
   it('answers null when dismissed by a tap outside or by Back', async () => {
     const { context, back } = mount(false);
     const first = open(context, [item('A', 1)]);
-    fireEvent.click(await screen.findByTestId('modal-barrier'));
+    await userEvent.click(await screen.findByTestId('modal-barrier'));
     expect(await first).toBeNull();
     expect(back.depth).toBe(0);
 

@@ -5,7 +5,6 @@ import type { Color } from '../../core/theme/color';
 import { grey, red } from '../../core/theme/material_colors';
 import { cssVar } from '../../core/theme/theme_css';
 import { useIsDark } from '../../core/theme/ui/theme_scope';
-import { closeOnBack } from '../back_closes_overlay';
 import styles from './action_sheet.module.css';
 import { Modal } from './modal';
 import type { ScreenContext } from './overlay';
@@ -56,11 +55,9 @@ export const ActionSheet = {
   ): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       let done = false;
-      let removeBack = (): void => {};
       const finish = (value: T | null): void => {
         if (done) return;
         done = true;
-        removeBack();
         entry.remove();
         resolve(value);
       };
@@ -72,7 +69,6 @@ export const ActionSheet = {
           <PhoneSheet items={items} title={title} texts={options.texts} onPick={finish} />
         ),
       );
-      removeBack = closeOnBack(context.back, () => finish(null));
     });
   },
 } as const;
