@@ -8,6 +8,7 @@ export {
   HubClient,
   defaultTiming,
   realTimers,
+  type AttemptResult,
   type DeliveredEvent,
   type HubTimers,
   type HubTiming,
