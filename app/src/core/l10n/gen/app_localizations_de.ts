@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "de". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "de". 1148 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsDe extends AppLocalizationsEn {
   constructor(localeName: string = 'de') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Kanal erstellen';
+  }
+
+  override get message(): string {
+    return 'Nachricht';
+  }
+
+  override get automaticReplies(): string {
+    return 'Automatische Antworten';
+  }
+
+  override get logout(): string {
+    return 'Abmelden';
+  }
+
+  override get justNowStart(): string {
+    return 'Gerade eben';
+  }
+
+  override get report(): string {
+    return 'Melden';
+  }
+
+  override get addCaption(): string {
+    return 'Bildunterschrift hinzufügen...';
+  }
+
+  override get underReview(): string {
+    return 'In Prüfung';
+  }
+
+  override get translate(): string {
+    return 'Übersetzen';
+  }
+
+  override get more(): string {
+    return 'Mehr';
+  }
+
+  override get follow(): string {
+    return 'Folgen';
+  }
+
+  override get ban(): string {
+    return 'Sperren';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  override get pollCreate(): string {
+    return 'Umfrage erstellen';
+  }
+
+  override get you(): string {
+    return 'Du';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Erneut versuchen';
+  }
+
+  override get games(): string {
+    return 'Spiele';
+  }
+
+  override get catTravel(): string {
+    return 'Reisen';
+  }
+
+  override get noAnswer(): string {
+    return 'Keine Antwort';
+  }
+
+  override get createSpace(): string {
+    return 'Space erstellen';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Mit deinen Einnahmen werben';
+  }
+
+  override get videoCall(): string {
+    return 'Videoanruf';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat-Nutzer';
+  }
+
+  override get removeMember(): string {
+    return 'Mitglied entfernen';
+  }
+
+  override get leave(): string {
+    return 'Verlassen';
+  }
+
+  override get unknownPerson(): string {
+    return 'Unbekannt';
+  }
+
+  override get linkedDevices(): string {
+    return 'Verknüpfte Geräte';
+  }
+
+  override get catSports(): string {
+    return 'Sport';
+  }
+
+  override get acceptCall(): string {
+    return 'Annehmen';
+  }
+
+  override get kindMuted(): string {
+    return 'Stumm';
+  }
+
+  override get messages(): string {
+    return 'Nachrichten';
+  }
+
+  override get pause(): string {
+    return 'Pause';
+  }
+
+  override get editChannel(): string {
+    return 'Kanal bearbeiten';
+  }
+
+  override get deleteAccount(): string {
+    return 'Konto löschen';
+  }
+
+  override get username(): string {
+    return 'Nutzername';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Teilen';
+  }
+
+  override get kindContact(): string {
+    return 'Kontakt';
+  }
+
+  override get limitedChannel(): string {
+    return 'Dieser Kanal kann gerade keine neuen Abonnenten aufnehmen. Bitte versuche es später erneut.';
+  }
+
+  override get unblock(): string {
+    return 'Freigeben';
+  }
+
+  override get restore(): string {
+    return 'Wiederherstellen';
+  }
+
+  override get leaveGroup(): string {
+    return 'Gruppe verlassen';
+  }
+
+  override get createPost(): string {
+    return 'Beitrag erstellen';
+  }
+
+  override get decline(): string {
+    return 'Ablehnen';
+  }
+
+  override get speaker(): string {
+    return 'Lautsprecher';
+  }
+
+  override get on(): string {
+    return 'An';
+  }
+
+  override get forward(): string {
+    return 'Weiterleiten';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Sprachnachricht';
+  }
+
+  override get camera(): string {
+    return 'Kamera';
+  }
+
+  override get password(): string {
+    return 'Passwort';
+  }
+
+  override get member(): string {
+    return 'Mitglied';
+  }
+
+  override get pin(): string {
+    return 'Anheften';
+  }
+
+  override get about(): string {
+    return 'Info';
+  }
+
+  override get editProfile(): string {
+    return 'Profil bearbeiten';
+  }
+
+  override get phoneNumber(): string {
+    return 'Telefonnummer';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Die Datei konnte nicht gesendet werden. Versuche es erneut.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Gruppe löschen';
+  }
+
+  override get creator(): string {
+    return 'Ersteller';
+  }
+
+  override get disconnect(): string {
+    return 'Trennen';
+  }
+
+  override get notifications(): string {
+    return 'Benachrichtigungen';
+  }
+
+  override get unpin(): string {
+    return 'Loslösen';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Medien]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Benutzerdefiniert';
+  }
+
+  override get following(): string {
+    return 'Folge ich';
+  }
+
+  override get settings(): string {
+    return 'Einstellungen';
+  }
+
+  override get yesterday(): string {
+    return 'Gestern';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Unbekannt';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Sprachanruf';
+  }
+
+  override get edit(): string {
+    return 'Bearbeiten';
+  }
+
+  override get done(): string {
+    return 'Fertig';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Videoanruf';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Noch keine Nachrichten';
+  }
+
+  override get add(): string {
+    return 'Hinzufügen';
+  }
+
+  override get create(): string {
+    return 'Erstellen';
+  }
+
+  override get kindLocation(): string {
+    return 'Standort';
+  }
+
+  override get group(): string {
+    return 'Gruppe';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Live-Standort';
+  }
+
+  override get copy(): string {
+    return 'Kopieren';
+  }
+
+  override get continueButton(): string {
+    return 'Weiter';
+  }
+
+  override get noServer(): string {
+    return 'Server nicht erreichbar. Prüfe deine Verbindung.';
+  }
+
+  override get reconnecting(): string {
+    return 'Verbindung wird wiederhergestellt...';
+  }
+
+  override get kindPoll(): string {
+    return 'Umfrage';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Aus';
+  }
+
+  override get retry(): string {
+    return 'Wiederholen';
+  }
+
+  override get clear(): string {
+    return 'Löschen';
+  }
+
+  override get send(): string {
+    return 'Senden';
+  }
+
+  override get dataStorage(): string {
+    return 'Daten und Speicher';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR-Code scannen';
+  }
+
+  override get onHold(): string {
+    return 'Gehalten';
+  }
+
+  override get calling(): string {
+    return 'Anruf läuft...';
+  }
+
+  override get appearance(): string {
+    return 'Darstellung';
+  }
+
+  override get helpFaq(): string {
+    return 'Hilfe und FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Anruf beendet';
+  }
+
+  override get callFailed(): string {
+    return 'Anruf fehlgeschlagen';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Sehr schlecht';
+  }
+
+  override get qualityPoor(): string {
+    return 'Schlecht';
+  }
+
+  override get newMessage(): string {
+    return 'Neue Nachricht';
+  }
+
+  override get newPost(): string {
+    return 'Neuer Beitrag';
+  }
+
+  override get reply(): string {
+    return 'Antworten';
+  }
+
+  override get forwardSelected(): string {
+    return 'Ausgewählte Nachrichten weiterleiten';
+  }
+
+  override get clearCache(): string {
+    return 'Cache leeren';
+  }
+
+  override get clearAllChats(): string {
+    return 'Alle Chats leeren';
+  }
+
+  override get channel(): string {
+    return 'Kanal';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Qualität beim Foto-Upload';
+  }
+
+  override get qualityFair(): string {
+    return 'Mittel';
+  }
+
+  override get qualityGood(): string {
+    return 'Gut';
+  }
+
+  override get whyTerms(): string {
+    return 'Akzeptiere die Creator-Bedingungen';
+  }
+
+  override get addContact(): string {
+    return 'Kontakt hinzufügen';
+  }
+
+  override get enterPhone(): string {
+    return 'Gib deine Telefonnummer ein.';
+  }
+
+  override get countryCode(): string {
+    return 'Vorwahl';
+  }
+
+  override get saved(): string {
+    return 'Gespeichert';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Gib deine Ländervorwahl ein, z. B. +880.';
+  }
+
+  override get newChat(): string {
+    return 'Neuer Chat';
+  }
+
+  override get updateApp(): string {
+    return 'Bitte aktualisiere die App, um fortzufahren.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Zu viele Versuche. Bitte versuche es später erneut.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Zum Admin machen';
+  }
+
+  override get groupPermissions(): string {
+    return 'Gruppenberechtigungen';
+  }
+
+  override get flip(): string {
+    return 'Wechseln';
+  }
+
+  override get noChatsYet(): string {
+    return 'Noch keine Chats';
+  }
+
+  override get groupAbout(): string {
+    return 'Worum geht es in dieser Gruppe?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Beschreibung (optional)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Gruppennamen eingeben';
+  }
+
+  override get groupName(): string {
+    return 'Gruppenname';
+  }
+
+  override get createGroup(): string {
+    return 'Gruppe erstellen';
+  }
+
+  override get notNow(): string {
+    return 'Nicht jetzt';
+  }
+
+  override get tabChannels(): string {
+    return 'Kanäle';
+  }
+
+  override get tabChats(): string {
+    return 'Chats';
+  }
+
+  override get searchContacts(): string {
+    return 'Kontakte nach Name oder Nummer suchen';
+  }
+
+  override get newContact(): string {
+    return 'Neuer Kontakt';
+  }
+
+  override get manageGroups(): string {
+    return 'Gruppen verwalten';
+  }
+
+  override get myProfile(): string {
+    return 'Mein Profil';
+  }
+
+  override get transferOwnership(): string {
+    return 'Eigentümerschaft übertragen';
+  }
+
+  override get clearChat(): string {
+    return 'Chat leeren';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Gesponserte Nachrichten';
+  }
+
+  override get savedFailed(): string {
+    return 'Diese Nachricht konnte nicht gespeichert werden. Versuche es erneut.';
+  }
+
+  override get saving(): string {
+    return 'Wird gespeichert…';
+  }
+
+  override get estimated(): string {
+    return 'Geschätzt';
+  }
+
+  override get finalised(): string {
+    return 'Abgeschlossen';
+  }
+
+  override get howEarningsWork(): string {
+    return 'So funktionieren Einnahmen';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Entsperren, um ZemroChat Ads zu öffnen';
+  }
+
+  override get monetization(): string {
+    return 'Monetarisierung';
+  }
+
+  override get nextPayout(): string {
+    return 'Nächste Auszahlung';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Auszahlungen einrichten';
+  }
+
+  override get changePin(): string {
+    return 'PIN ändern';
+  }
+
+  override get privacySecurity(): string {
+    return 'Datenschutz und Sicherheit';
+  }
+
+  override get saveFailed(): string {
+    return 'Speichern fehlgeschlagen. Versuche es erneut.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent} %`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Gestern ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `vor ${minutes} Min.`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Keine Kontakte passen zu „${query}“`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (du)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Mitglieder (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Diese Gruppe kann gerade keine neuen Mitglieder aufnehmen. Bitte versuche es später erneut.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Gruppe konnte nicht erstellt werden';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Laden fehlgeschlagen. Tippe, um es erneut zu versuchen.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Blockierte Nutzer';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Noch keine Gruppen';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Aktualisiere ZemroChat, um diese Nachricht zu sehen';
+  }
+
+  override get deleteMessage(): string {
+    return 'Nachricht löschen';
+  }
+
+  override get editMessage(): string {
+    return 'Nachricht bearbeiten';
+  }
+
+  override get searchChats(): string {
+    return 'Chats durchsuchen...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Geteilter Standort';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Musik';
+  }
+
+  override get draw(): string {
+    return 'Zeichnen';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Meine Nummer ändern';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religion';
+  }
+
+  override get pinLocked(): string {
+    return 'Zu viele falsche PINs. Versuche es später erneut.';
+  }
+
+  override get wrongPin(): string {
+    return 'Falsche PIN.';
+  }
+
+  override get wipeAll(): string {
+    return 'Alle Inhalte löschen';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Gruppenchat';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Planen fehlgeschlagen. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get today(): string {
+    return 'Heute';
+  }
+
+  override get hide(): string {
+    return 'Ausblenden';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Über diese Anzeige';
+  }
+
+  override get sponsored(): string {
+    return 'Gesponsert';
+  }
+
+  override get deleteSelected(): string {
+    return 'Ausgewählte Nachrichten löschen';
+  }
+
+  override get savedTapToView(): string {
+    return 'Tippe, um Gespeichertes anzusehen';
+  }
+
+  override get select(): string {
+    return 'Auswählen';
+  }
+
+  override get selectAll(): string {
+    return 'Alle auswählen';
+  }
+
+  override get copySelected(): string {
+    return 'Ausgewählte Nachrichten kopieren';
+  }
+
+  override get language(): string {
+    return 'Sprache';
+  }
+
+  override get kindSticker(): string {
+    return 'Sticker';
+  }
+
+  override get kindFile(): string {
+    return 'Datei';
+  }
+
+  override get next(): string {
+    return 'Weiter';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Sehr gut';
+  }
+
+  override get joinChannel(): string {
+    return 'Kanal beitreten';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Angeheftete Nachricht';
+  }
+
+  override get refresh(): string {
+    return 'Aktualisieren';
+  }
+
+  override get openSettings(): string {
+    return 'Einstellungen öffnen';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Etwas ist schiefgelaufen. Versuche es erneut.';
+  }
+
+  override get tryAgain(): string {
+    return 'Erneut versuchen';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Kanalstatistik';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Umfrage konnte nicht erstellt werden';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Medien konnten nicht gesendet werden';
+  }
+
+  override get join(): string {
+    return 'Beitreten';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Niemand ist gesperrt oder eingeschränkt';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Liste der Eingeschränkten konnte nicht geladen werden';
+  }
+
+  override get reasonOptional(): string {
+    return 'Grund (optional)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Aus dem Kanal entfernt, kann nicht erneut beitreten';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Kann keine Fotos, Videos oder Dateien posten';
+  }
+
+  override get cannotComment(): string {
+    return 'Kann nicht kommentieren';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Kann weder posten noch kommentieren';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Einschränkungen konnten nicht geladen werden';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMINS UND MODERATOREN';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Hat alle Berechtigungen';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Tippe auf „Admin/Moderator hinzufügen“, um Mitglieder zu befördern.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Noch keine Admins oder Moderatoren';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Admin/Moderator hinzufügen';
+  }
+
+  override get channelOwner(): string {
+    return 'Kanalinhaber';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Berechtigungen konnten nicht geladen werden';
+  }
+
+  override get permissionPreset(): string {
+    return 'BERECHTIGUNGSVORLAGE';
+  }
+
+  override get role(): string {
+    return 'ROLLE';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Zum Abonnenten machen';
+  }
+
+  override get makeModerator(): string {
+    return 'Zum Moderator machen';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Einschränken oder sperren';
+  }
+
+  override get memberActions(): string {
+    return 'Aktionen für Mitglied';
+  }
+
+  override get noMembersFound(): string {
+    return 'Keine Mitglieder gefunden';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Mitglieder konnten nicht geladen werden';
+  }
+
+  override get createdOn(): string {
+    return 'Erstellt am';
+  }
+
+  override get createdBy2(): string {
+    return 'Erstellt von';
+  }
+
+  override get handle(): string {
+    return 'Handle';
+  }
+
+  override get channelId(): string {
+    return 'Kanal-ID';
+  }
+
+  override get channelInformation(): string {
+    return 'Kanalinformationen';
+  }
+
+  override get tags(): string {
+    return 'Tags';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 Buchstaben, Ziffern oder _, beginnend mit einem Buchstaben. Darüber kann jeder den Kanal finden.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Mitglieder dürfen andere in den Kanal einladen';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Einladungen durch Mitglieder erlauben';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Anzahl der Abonnenten öffentlich zeigen';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Abonnentenzahl anzeigen';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Abonnenten dürfen deine Beiträge kommentieren';
+  }
+
+  override get allowComments(): string {
+    return 'Kommentare erlauben';
+  }
+
+  override get channelSettings(): string {
+    return 'Kanaleinstellungen';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Nur eingeladene Personen können beitreten';
+  }
+
+  override get privateChannel(): string {
+    return 'Privater Kanal';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Jeder kann diesen Kanal finden und beitreten';
+  }
+
+  override get publicChannel(): string {
+    return 'Öffentlicher Kanal';
+  }
+
+  override get privacySettings2(): string {
+    return 'Datenschutzeinstellungen';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tags (optional)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Beschreibe, worum es in deinem Kanal geht';
+  }
+
+  override get enterChannelName(): string {
+    return 'Kanalnamen eingeben';
+  }
+
+  override get channelName(): string {
+    return 'Kanalname *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Tippe, um das Bild zu ändern';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Tippe, um ein Kanalbild hinzuzufügen';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Bild konnte nicht ausgewählt werden';
+  }
+
+  override get categories(): string {
+    return 'Kategorien';
+  }
+
+  override get memberRoles(): string {
+    return 'Mitgliederrollen';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Erfolgreichste Nachrichten';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Abonnentenwachstum';
+  }
+
+  override get messageActivity(): string {
+    return 'Nachrichtenaktivität';
+  }
+
+  override get engagement(): string {
+    return 'Interaktion';
+  }
+
+  override get reactions(): string {
+    return 'Reaktionen';
+  }
+
+  override get subscribers(): string {
+    return 'Abonnenten';
+  }
+
+  override get overview(): string {
+    return 'Übersicht';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Statistik konnte nicht geladen werden';
+  }
+
+  override get period(): string {
+    return 'Zeitraum';
+  }
+
+  override get last90Days(): string {
+    return 'Letzte 90 Tage';
+  }
+
+  override get last30Days(): string {
+    return 'Letzte 30 Tage';
+  }
+
+  override get last7Days(): string {
+    return 'Letzte 7 Tage';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Keine Daten zu Top-Nachrichten';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Keine Daten zur Rollenverteilung';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Keine Daten zum Abonnentenwachstum';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Keine Nachrichtendaten';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Kanal konnte nicht gelöscht werden';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Kanal konnte nicht verlassen werden';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Du erhältst keine Nachrichten mehr von diesem Kanal.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `vor ${minutes} Min.`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Zuletzt online am ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} ausgewählt`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} auf ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} abrechenbare Aufrufe`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Keine Kanäle passen zu „${query}“`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Möchtest du „${name}“ wirklich löschen? Das kann nicht rückgängig gemacht werden und entfernt alle Nachrichten und Abonnenten.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} verlassen?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} einschränken`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Nachricht konnte nicht angeheftet werden';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Nachricht konnte nicht losgelöst werden';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Diese Nachricht löschen? Das kann nicht rückgängig gemacht werden.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Nachricht bearbeiten...';
+  }
+
+  override get savingDots(): string {
+    return 'Wird gespeichert...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Der Kanal konnte nicht erstellt werden. Bitte versuche es erneut.';
+  }
+
+  override get creating(): string {
+    return 'Wird erstellt...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Mitglied konnte nicht entfernt werden';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Rolle konnte nicht aktualisiert werden';
+  }
+
+  override get change(): string {
+    return 'Ändern';
+  }
+
+  override get changeRole(): string {
+    return 'Rolle ändern';
+  }
+
+  override get calculating(): string {
+    return 'Wird berechnet...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Die Rolle konnte nicht geändert werden';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Einzelne Berechtigungen wählen';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Handle konnte nicht gespeichert werden';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Berechtigungen konnten nicht gespeichert werden';
+  }
+
+  override get couldNotSave(): string {
+    return 'Speichern fehlgeschlagen';
+  }
+
+  override get channelNameShort(): string {
+    return 'Der Kanalname muss mindestens 3 Zeichen haben';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Kanalname ist erforderlich';
+  }
+
+  override get noPosts(): string {
+    return 'Keine Beiträge';
+  }
+
+  override get banned(): string {
+    return 'Gesperrt';
+  }
+
+  override get noContent(): string {
+    return 'Kein Inhalt';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Inhalte löschen, Nutzer sperren';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Mitglieder und Statistik verwalten';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Community-Manager';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Nachrichten posten, bearbeiten, löschen';
+  }
+
+  override get presetContentManager(): string {
+    return 'Content-Manager';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Alle Berechtigungen außer Übertragen/Löschen';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Voller Admin';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Statistik ansehen';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Bild ändern';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Abonnenten sperren';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Abonnenten entfernen';
+  }
+
+  override get permPinMessages(): string {
+    return 'Nachrichten anheften';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Nachrichten anderer löschen';
+  }
+
+  override get permPost(): string {
+    return 'Nachrichten posten';
+  }
+
+  override get permChannelHeading(): string {
+    return 'KANALVERWALTUNG';
+  }
+
+  override get permMembersHeading(): string {
+    return 'MITGLIEDERVERWALTUNG';
+  }
+
+  override get permContentHeading(): string {
+    return 'INHALTSVERWALTUNG';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Politik';
+  }
+
+  override get chCatArt(): string {
+    return 'Kunst und Design';
+  }
+
+  override get chCatFood(): string {
+    return 'Essen und Trinken';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Lifestyle';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Berechnung nicht möglich';
+  }
+
+  override get chCatHealth(): string {
+    return 'Gesundheit und Fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Gaming';
+  }
+
+  override get chCatScience(): string {
+    return 'Wissenschaft';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Krypto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finanzen';
+  }
+
+  override get chCatNews(): string {
+    return 'Nachrichten';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Nur temporäre Dateien';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Abonnent';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Alle Direkt- und Gruppennachrichten löschen';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'SPEICHERNUTZUNG';
+  }
+
+  override get camOn(): string {
+    return 'Kamera an';
+  }
+
+  override get onlineLower(): string {
+    return 'online';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Das Foto konnte nicht gesendet werden. Versuche es erneut.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Das Video konnte nicht gesendet werden. Versuche es erneut.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Die Sprachnachricht konnte nicht gesendet werden. Versuche es erneut.';
+  }
+
+  override get attach(): string {
+    return 'Anhängen';
+  }
+
+  override get document(): string {
+    return 'Dokument';
+  }
+
+  override get savingToGallery(): string {
+    return 'Wird in der Galerie gespeichert…';
+  }
+
+  override get savedToGallery(): string {
+    return 'In der Galerie gespeichert';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Kann nicht geöffnet werden';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Download fehlgeschlagen – tippe zum Wiederholen';
+  }
+
+  override get downloading(): string {
+    return 'Wird heruntergeladen…';
+  }
+
+  override get open(): string {
+    return 'Öffnen';
+  }
+
+  override get download(): string {
+    return 'Herunterladen';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Keine App auf diesem Gerät kann diese Datei öffnen';
+  }
+
+  override get openWith(): string {
+    return 'Öffnen mit';
+  }
+
+  override get undo(): string {
+    return 'Rückgängig';
+  }
+
+  override get redo(): string {
+    return 'Wiederholen';
+  }
+
+  override get eraser(): string {
+    return 'Radierer';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto auf „Einmal ansehen“ gestellt';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Einmal ansehen aus';
+  }
+
+  override get viewOnce(): string {
+    return 'Einmal ansehen';
+  }
+
+  override get rotate(): string {
+    return 'Drehen';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Fotos herunterladen';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Foto herunterladen';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Dieses Video kann hier nicht abgespielt werden';
+  }
+
+  override get photoGone(): string {
+    return 'Dieses Foto ist nicht mehr verfügbar';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Das Foto konnte nicht geöffnet werden. Versuche es erneut.';
+  }
+
+  override get opened(): string {
+    return 'Geöffnet';
+  }
+
+  override get expired(): string {
+    return 'Abgelaufen';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto zum einmaligen Ansehen';
+  }
+
+  override get qualityAuto(): string {
+    return 'Auto';
+  }
+
+  override get qualityLow(): string {
+    return 'Niedrig';
+  }
+
+  override get qualityMedium(): string {
+    return 'Mittel';
+  }
+
+  override get qualityHigh(): string {
+    return 'Hoch';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Dieser Space wurde gelöscht';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Automatische Antwort';
+  }
+
+  override get greetingHeading(): string {
+    return 'BEGRÜSSUNGSNACHRICHT';
+  }
+
+  override get sendGreeting(): string {
+    return 'Begrüßung senden';
+  }
+
+  override get greetingExample(): string {
+    return 'Hallo! Danke für deine Nachricht. Wir antworten meist innerhalb einer Stunde.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Für neue Kunden oder Kunden, die 14 Tage nicht geschrieben haben.';
+  }
+
+  override get awayHeading(): string {
+    return 'ABWESENHEITSNACHRICHT';
+  }
+
+  override get sendAway(): string {
+    return 'Abwesenheitsnachricht senden';
+  }
+
+  override get awayExample(): string {
+    return 'Wir haben gerade geschlossen. Wir antworten morgen ab 9:00 Uhr.';
+  }
+
+  override get awayCaption(): string {
+    return 'Jeder Kunde, der schreibt, erhält sie höchstens einmal am Tag. Schalte sie aus, wenn du zurück bist.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Kunden sehen deine Antwort sofort, wenn sie schreiben, als automatisch gekennzeichnet – auch wenn dein Handy aus ist. Chats bleiben verschlüsselt: Zemro liest sie nie.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Berechtigungen von ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Worum es in deinem Kanal geht. Wähle bis zu ${count}; die erste ist die Hauptkategorie.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} aus dem Kanal entfernt`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} aus dem Kanal entfernen? Das kann nicht rückgängig gemacht werden.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Rolle von ${name} auf ${role} geändert`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Rolle von ${name} auf ${role} ändern?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} möchte zu Video wechseln`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video zu groß. Das Limit liegt bei ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} werden in der Galerie gespeichert…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} in der Galerie gespeichert`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} von ${total} in der Galerie gespeichert`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Wird heruntergeladen… ${percent} %`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Wird hochgeladen… ${percent} %`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Seite ${page} von ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 Abonnent',
@@ -33,11 +1601,827 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Schreibe deine Nachricht oder schalte dies aus.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Begrüßung an';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Abwesenheit an';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Begrüßung und Abwesenheit an';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Der Space konnte nicht erstellt werden. Bitte versuche es erneut.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Space-Fotos';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Optional – füge ein Profil- und ein Titelbild hinzu';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Space-Name *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Gib den Namen deines Space ein';
+  }
+
+  override get categoryRequired(): string {
+    return 'Kategorie *';
+  }
+
+  override get describeSpace(): string {
+    return 'Beschreibe, worum es in deinem Space geht';
+  }
+
+  override get contactInformation(): string {
+    return 'Kontaktdaten';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Optional – hilft Leuten, deinen Space zu erreichen';
+  }
+
+  override get address(): string {
+    return 'Adresse';
+  }
+
+  override get addressExample(): string {
+    return 'Hauptstraße 123, Stadt, Bundesland';
+  }
+
+  override get creatingSpace(): string {
+    return 'Space wird erstellt...';
+  }
+
+  override get catFood(): string {
+    return 'Essen und Gastronomie';
+  }
+
+  override get catHealth(): string {
+    return 'Gesundheit und Wellness';
+  }
+
+  override get catNews(): string {
+    return 'Nachrichten und Medien';
+  }
+
+  override get catNonProfit(): string {
+    return 'Gemeinnützig';
+  }
+
+  override get catBlog(): string {
+    return 'Persönlicher Blog';
+  }
+
+  override get catShopping(): string {
+    return 'Shopping und Handel';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Space-Name ist erforderlich';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Der Space-Name muss mindestens 3 Zeichen haben';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Bitte gib eine gültige Website-URL ein';
+  }
+
+  override get emailInvalid(): string {
+    return 'Bitte gib eine gültige E-Mail-Adresse ein';
+  }
+
+  override get searchSpaces(): string {
+    return 'Spaces durchsuchen...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Spaces entdecken';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Deine Spaces konnten nicht geladen werden';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Keine passenden Spaces';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Versuche eine andere Suche';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Noch keine Spaces';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Erstelle deinen ersten Space, um loszulegen';
+  }
+
+  override get owner(): string {
+    return 'Inhaber';
+  }
+
+  override get answersItsChats(): string {
+    return 'Beantwortet seine Chats';
+  }
+
+  override get spaceName(): string {
+    return 'Space-Name';
+  }
+
+  override get description(): string {
+    return 'Beschreibung';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Tippe auf das Foto, um es zu ändern';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Tippe auf den Kreis, um eins hinzuzufügen';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Tippe, um ein Titelbild hinzuzufügen';
+  }
+
+  override get contactCard(): string {
+    return 'Kontakt';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Diesem Space konnte nicht entfolgt werden';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Diesem Space konnte nicht gefolgt werden';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Diesem Space kann gerade nicht geschrieben werden.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Keine App auf diesem Handy kann das öffnen.';
+  }
+
+  override get posts(): string {
+    return 'Beiträge';
+  }
+
+  override get spaceGone(): string {
+    return 'Dieser Space existiert nicht mehr';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Dieser Space konnte nicht geladen werden';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Du beantwortest die Chats dieses Space';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Nur der Inhaber und die Admins ändern den Space.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Kunden können ihn nicht mehr finden oder ihm schreiben, und seine Beiträge werden gelöscht. Das kann nicht rückgängig gemacht werden.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Für alle Nutzer sichtbar';
+  }
+
+  override get visConnections(): string {
+    return 'Nur Kontakte';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Nur deine Kontakte können es sehen';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Nur ich';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Nur für dich sichtbar';
+  }
+
+  override get post(): string {
+    return 'Posten';
+  }
+
+  override get shareInformation(): string {
+    return 'Informationen teilen';
+  }
+
+  override get pasteLink(): string {
+    return 'Link einfügen...';
+  }
+
+  override get addToPost(): string {
+    return 'Zu deinem Beitrag hinzufügen';
+  }
+
+  override get link(): string {
+    return 'Link';
+  }
+
+  override get removePhoto(): string {
+    return 'Foto entfernen';
+  }
+
+  override get user(): string {
+    return 'Nutzer';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Deine Follower konnten nicht geladen werden';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Konnte nicht laden, wem du folgst';
+  }
+
+  override get noOneFound(): string {
+    return 'Niemand gefunden';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Noch keine Follower';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Du folgst noch niemandem';
+  }
+
+  override get pullToRetry(): string {
+    return 'Zum Wiederholen nach unten ziehen';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Versuche einen anderen Namen';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Personen, die dir folgen, erscheinen hier';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Folge Nutzern oder Spaces, um sie hier zu sehen';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Konnte nicht ändern, wer dir folgen darf';
+  }
+
+  override get allowFollowers(): string {
+    return 'Follower erlauben';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Andere können deinem Profil folgen';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Beiträge, die du geteilt hast';
+  }
+
+  override get followersDetail(): string {
+    return 'Personen, die dir folgen';
+  }
+
+  override get followingDetail(): string {
+    return 'Personen und Spaces, denen du folgst';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Spaces, die du verwaltest';
+  }
+
+  override get reactFailed(): string {
+    return 'Reaktion auf den Beitrag fehlgeschlagen';
+  }
+
+  override get followNotTaken(): string {
+    return 'Folgen nicht möglich – vielleicht sind keine Follower erlaubt.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'In die Zwischenablage kopiert';
+  }
+
+  override get postShared(): string {
+    return 'Beitrag in deinem Feed geteilt';
+  }
+
+  override get postShareFailed(): string {
+    return 'Dieser Beitrag konnte nicht geteilt werden';
+  }
+
+  override get postEditFailed(): string {
+    return 'Beitrag konnte nicht bearbeitet werden';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Sichtbarkeit konnte nicht geändert werden';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Beitrag konnte nicht gelöscht werden';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Kommentare konnten nicht geladen werden';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Teile etwas mit deinem Netzwerk';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Eine öffentliche Seite für einen Laden, eine Community oder alles andere';
+  }
+
+  override get changeVisibility(): string {
+    return 'Sichtbarkeit ändern';
+  }
+
+  override get react(): string {
+    return 'Reagieren';
+  }
+
+  override get addComment(): string {
+    return 'Kommentar hinzufügen...';
+  }
+
+  override get originalPost(): string {
+    return 'Originalbeitrag';
+  }
+
+  override get editPostHint(): string {
+    return 'Beitrag bearbeiten...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Wer darf diesen Beitrag sehen?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Sichtbarkeit aktualisieren';
+  }
+
+  override get deletePost(): string {
+    return 'Beitrag löschen';
+  }
+
+  override get deletePostBody(): string {
+    return 'Möchtest du diesen Beitrag wirklich löschen?';
+  }
+
+  override get repostToFeed(): string {
+    return 'In deinem Feed reposten';
+  }
+
+  override get repostDetail(): string {
+    return 'Teile diesen Beitrag mit deinen Followern';
+  }
+
+  override get copyText(): string {
+    return 'Text kopieren';
+  }
+
+  override get noPostsFound(): string {
+    return 'Keine Beiträge gefunden';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Noch nichts zu entdecken';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Noch keine Beiträge von Freunden';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Beiträge, die du teilst, erscheinen hier';
+  }
+
+  override get exploreAppear(): string {
+    return 'Öffentliche Beiträge und Inhalte von Spaces erscheinen hier';
+  }
+
+  override get friendsAppear(): string {
+    return 'Vernetze dich mit Freunden, um ihre Beiträge hier zu sehen';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} löschen?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Das Bild ist ${String(size)} MB groß – zu groß zum Posten. Bitte wähle ein kleineres.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 Follower',
       other: `${count} Follower`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Beiträge oder Gefolgte durchsuchen';
+  }
+
+  override get connection(): string {
+    return 'Kontakt';
+  }
+
+  override get explore(): string {
+    return 'Entdecken';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Empfohlene Spaces';
+  }
+
+  override get agoNow(): string {
+    return 'jetzt';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Falsches Passwort oder die Datei ist beschädigt.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Dieses Backup gehört zu einem anderen Konto.';
+  }
+
+  override get notABackup(): string {
+    return 'Das ist kein ZemroChat-Backup.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Die Backup-Datei ist unvollständig.';
+  }
+
+  override get backupsOff(): string {
+    return 'Backups sind aus';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Backups sind aus – Passwort nötig';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Dein Backup ist verschlüsselt und braucht daher ein Passwort, bevor etwas hochgeladen werden kann. Bis du eins festlegst, wird nichts gesichert.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Automatisches Backup ist aus';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Du kannst trotzdem auf „Jetzt sichern“ tippen. Lege eine Häufigkeit fest, um automatische Backups fortzusetzen.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Automatisches Backup ist an';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Das erste Backup läuft zum nächsten geplanten Zeitpunkt. Du kannst auch auf „Jetzt sichern“ tippen.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Backup-Passwort ändern';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Backup-Passwort festlegen';
+  }
+
+  override get confirmPassword(): string {
+    return 'Passwort bestätigen';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Passwort bestätigen';
+  }
+
+  override get restoreBackup(): string {
+    return 'Backup wiederherstellen';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Du brauchst das Backup-Passwort, das du festgelegt hast – ohne es kann das Backup nicht gelesen werden.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Dadurch werden Daten aus dem Backup wiederhergestellt. Vorhandene Daten werden zusammengeführt.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Backups konnten nicht geprüft werden. Versuche es erneut.';
+  }
+
+  override get backupFailed(): string {
+    return 'Backup fehlgeschlagen. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Wiederherstellung fehlgeschlagen. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Backup löschen';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'BACKUP-ZIEL';
+  }
+
+  override get connected(): string {
+    return 'Verbunden';
+  }
+
+  override get tapToConnect(): string {
+    return 'Zum Verbinden tippen';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'BACKUP-PASSWORT';
+  }
+
+  override get changePassword(): string {
+    return 'Passwort ändern';
+  }
+
+  override get backupPassword(): string {
+    return 'Backup-Passwort';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Passwort ist festgelegt';
+  }
+
+  override get passwordRequired(): string {
+    return 'Für verschlüsselte Backups erforderlich';
+  }
+
+  override get settingsHeading(): string {
+    return 'EINSTELLUNGEN';
+  }
+
+  override get frequency(): string {
+    return 'Häufigkeit';
+  }
+
+  override get freqDaily(): string {
+    return 'Täglich';
+  }
+
+  override get freqWeekly(): string {
+    return 'Wöchentlich';
+  }
+
+  override get freqMonthly(): string {
+    return 'Monatlich';
+  }
+
+  override get wifiOnly(): string {
+    return 'Nur über WLAN';
+  }
+
+  override get keepLast(): string {
+    return 'Letzte behalten';
+  }
+
+  override get backupHeading(): string {
+    return 'BACKUP';
+  }
+
+  override get backingUp(): string {
+    return 'Wird gesichert...';
+  }
+
+  override get backUpNow(): string {
+    return 'Jetzt sichern';
+  }
+
+  override get restoring(): string {
+    return 'Wird wiederhergestellt...';
+  }
+
+  override get checking(): string {
+    return 'Wird geprüft…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Noch keine Backups in diesem Konto gefunden';
+  }
+
+  override get checkForBackups(): string {
+    return 'Nach Backups suchen';
+  }
+
+  override get showPassword(): string {
+    return 'Passwort anzeigen';
+  }
+
+  override get hidePassword(): string {
+    return 'Passwort verbergen';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat-Backup speichern';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Das Backup konnte nicht erstellt werden. Versuche es erneut.';
+  }
+
+  override get backupSaved(): string {
+    return 'Backup gespeichert';
+  }
+
+  override get exportIntro(): string {
+    return 'Erstelle ein verschlüsseltes Backup deiner Chats. Nur wer das Passwort hat, kann es öffnen.';
+  }
+
+  override get exportNote(): string {
+    return 'Im Backup: deine Einzel- und Gruppenchats, Gespeicherte Nachrichten und die Schlüssel, die Namen und Fotos anzeigen. Fotos und Dateien bleiben auf dem Server; das Backup enthält, was sie öffnet.';
+  }
+
+  override get setAPassword(): string {
+    return 'Passwort festlegen';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Du brauchst dieses Passwort, um das Backup wiederherzustellen.';
+  }
+
+  override get createBackup(): string {
+    return 'Backup erstellen';
+  }
+
+  override get size(): string {
+    return 'Größe';
+  }
+
+  override get chatFolders(): string {
+    return 'Chatordner';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nutzername ist bereits vergeben';
+  }
+
+  override get noComments(): string {
+    return 'Keine Kommentare';
+  }
+
+  override get noMedia(): string {
+    return 'Keine Medien';
+  }
+
+  override get phone(): string {
+    return 'Telefon';
+  }
+
+  override get email(): string {
+    return 'E-Mail';
+  }
+
+  override get city(): string {
+    return 'Stadt';
+  }
+
+  override get gallery(): string {
+    return 'Galerie';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Kanal konnte nicht aktualisiert werden';
+  }
+
+  override get deleteChannel(): string {
+    return 'Kanal löschen';
+  }
+
+  override get myQrCode(): string {
+    return 'Mein QR-Code';
+  }
+
+  override get analytics(): string {
+    return 'Statistik';
+  }
+
+  override get block(): string {
+    return 'Blockieren';
+  }
+
+  override get hidden(): string {
+    return 'Verborgen';
+  }
+
+  override get chat(): string {
+    return 'Chat';
+  }
+
+  override get publicHandle(): string {
+    return 'Öffentliches Handle';
+  }
+
+  override get justNow(): string {
+    return 'gerade eben';
+  }
+
+  override get restricted(): string {
+    return 'Eingeschränkt';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Konnte nicht in der Galerie speichern';
+  }
+
+  override get permissions(): string {
+    return 'Berechtigungen';
+  }
+
+  override get openWithDots(): string {
+    return 'Öffnen mit...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Reaktion auf die Nachricht fehlgeschlagen';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Du konntest dem Kanal nicht beitreten. Bitte versuche es erneut.';
+  }
+
+  override get playVideo(): string {
+    return 'Video abspielen';
+  }
+
+  override get play(): string {
+    return 'Abspielen';
+  }
+
+  override get resume(): string {
+    return 'Fortsetzen';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Speichern fehlgeschlagen. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Noch keine Kanäle';
+  }
+
+  override get basicInformation(): string {
+    return 'Grundinformationen';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Beschreibung *';
+  }
+
+  override get website(): string {
+    return 'Website';
+  }
+
+  override get catBusiness(): string {
+    return 'Business';
+  }
+
+  override get catEducation(): string {
+    return 'Bildung';
+  }
+
+  override get catEntertainment(): string {
+    return 'Unterhaltung';
   }
 
   override backupsCount(count: number): string {
