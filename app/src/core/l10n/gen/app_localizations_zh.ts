@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "zh". 444 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "zh".
  */
 export class AppLocalizationsZh extends AppLocalizationsEn {
   constructor(localeName: string = 'zh') {
@@ -1115,6 +1115,10 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return `已选择${count}项`;
   }
 
+  override browserOn(browser: string, system: string): string {
+    return `${system}上的${browser}`;
+  }
+
   override billableViews(count: number): string {
     return `${count}次计费浏览`;
   }
@@ -1573,6 +1577,10 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
 
   override savedNToGallery(count: number): string {
     return `已将${count}项保存到相册`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `已将${saved}项保存到相册（共${total}项）`;
   }
 
   override downloadingPercent(percent: number): string {
@@ -5466,12 +5474,692 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '你已举报过此内容，仍在审核中。';
   }
 
+  override get reportTooMany(): string {
+    return '刚才的举报次数过多。请一分钟后再试。';
+  }
+
+  override get reportFailed(): string {
+    return '无法发送举报。请检查网络连接。';
+  }
+
+  override get thisAd(): string {
+    return '此广告';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes}分钟`;
+  }
+
+  override get liveShareTitle(): string {
+    return '共享实时位置';
+  }
+
+  override get liveShareExplain(): string {
+    return '其他人将实时看到你的位置更新。';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `剩余${hours}小时${minutes}分钟`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `剩余${minutes}分${seconds}秒`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `剩余${seconds}秒`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours}小时前`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime}更新`;
+  }
+
+  override get liveEnded(): string {
+    return '实时位置已结束';
+  }
+
+  override get liveNotSending(): string {
+    return '未在发送：点按开启位置';
+  }
+
+  override get stop(): string {
+    return '停止';
+  }
+
+  override get liveBadge(): string {
+    return '实时';
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat 无法启动';
   }
 
   override get startupFailedBody(): string {
     return '此版本缺少部分内容。请重新安装应用。';
+  }
+
+  override get notifChannelDm(): string {
+    return '私信';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return '新私信的通知';
+  }
+
+  override get notifChannelGroup(): string {
+    return '群组消息';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return '你所在群组新消息的通知';
+  }
+
+  override get notifChannelPosts(): string {
+    return '频道帖子';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return '你关注的频道新帖子的通知';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName}（无声音）`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName}（无振动）`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName}（静音）`;
+  }
+
+  override get markAsRead(): string {
+    return '标为已读';
+  }
+
+  override get messageInputLabel(): string {
+    return '消息';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `欢迎，${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro 是你与重要的人交流的地方：简单、快速，默认保护隐私。';
+  }
+
+  override get onbPrivateTitle(): string {
+    return '只有你们两人能看';
+  }
+
+  override get onbPrivateBody(): string {
+    return '你的个人消息和群组消息经过端到端加密。它们在你的设备上加锁，在对方的设备上解锁，连 Zemro 也无法读取。';
+  }
+
+  override get onbNearbyTitle(): string {
+    return '结识附近的人';
+  }
+
+  override get onbNearbyBody(): string {
+    return '开启可见性，发现你周围的人：范围从 500 米到 100 公里。范围由你决定，随时可以关闭。';
+  }
+
+  override get onbMenuTitle(): string {
+    return '一切，一点即达';
+  }
+
+  override get onbMenuBody(): string {
+    return '你的个人资料、群组、新联系人、附近的人、游戏和设置，全都可以从聊天列表直接打开。';
+  }
+
+  override get onbCreateTitle(): string {
+    return '分享动态，开设空间';
+  }
+
+  override get onbCreateBody(): string {
+    return '发布状态给好友看，或创建你自己的空间：为商店、社区或其他任何事物打造的公开页面。';
+  }
+
+  override get skip(): string {
+    return '跳过';
+  }
+
+  override get onbStart(): string {
+    return '开始使用 Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return '我们该怎么称呼你？';
+  }
+
+  override get onbNameBody(): string {
+    return '其他人会看到这个名称。';
+  }
+
+  override get onbNameLabel(): string {
+    return '你的名称';
+  }
+
+  override get onbNameShort(): string {
+    return '请输入你的名称';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return '无法保存你的名称。请检查网络连接。';
+  }
+
+  override get translateDownloading(): string {
+    return '正在下载语言（仅一次）...';
+  }
+
+  override get translating(): string {
+    return '正在翻译...';
+  }
+
+  override translateDetected(language: string): string {
+    return `检测到：${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return '无法识别这是哪种语言。';
+  }
+
+  override get translateDownloadFailed(): string {
+    return '无法下载该语言。请检查网络连接后重试。';
+  }
+
+  override get translateFailed(): string {
+    return '无法翻译此消息。';
+  }
+
+  override get joining(): string {
+    return '正在加入…';
+  }
+
+  override get joinGroup(): string {
+    return '加入群组';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return '撤销链接？';
+  }
+
+  override get inviteRevokeBody(): string {
+    return '任何人都将无法通过旧链接加入。新链接将取而代之。';
+  }
+
+  override get revoke(): string {
+    return '撤销';
+  }
+
+  override get linkCopied(): string {
+    return '链接已复制到剪贴板';
+  }
+
+  override inviteShareText(name: string): string {
+    return `加入${name}！`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `分享${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return '任何拥有此链接的人都可以加入群组。';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return '任何拥有此链接的人都可以加入频道。';
+  }
+
+  override get scanToJoin(): string {
+    return '扫码加入';
+  }
+
+  override get copyLink(): string {
+    return '复制链接';
+  }
+
+  override get shareLink(): string {
+    return '分享链接';
+  }
+
+  override get revokeLink(): string {
+    return '撤销链接';
+  }
+
+  override get inviteLoadFailed(): string {
+    return '无法加载邀请链接';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return '无法撤销链接';
+  }
+
+  override get inviteInvalid(): string {
+    return '此邀请链接无效或已过期。';
+  }
+
+  override get inviteJoinFailed(): string {
+    return '无法加入。';
+  }
+
+  override get inviteCreateFailed(): string {
+    return '无法创建邀请链接';
+  }
+
+  override get nearbyTitle(): string {
+    return '附近的人';
+  }
+
+  override get nearbyOffTitle(): string {
+    return '你的可见性已关闭';
+  }
+
+  override get nearbyOffBody(): string {
+    return '开启可见性以查看附近的人';
+  }
+
+  override get nearbyTurnOn(): string {
+    return '开启可见性';
+  }
+
+  override get nearbyFinding(): string {
+    return '正在查找附近的人...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance}内未找到任何人`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return '请尝试扩大搜索范围';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return '正在让你可见…';
+  }
+
+  override get nearbyVisible(): string {
+    return '其他人可以看到你的位置';
+  }
+
+  override get nearbyHidden(): string {
+    return '位置已隐藏';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return '对附近的人可见';
+  }
+
+  override get online(): string {
+    return '在线';
+  }
+
+  override get sendMessage(): string {
+    return '发消息';
+  }
+
+  override get nearbyHideFailed(): string {
+    return '无法隐藏你的位置。请重试。';
+  }
+
+  override get nearbyShowFailed(): string {
+    return '无法让你的位置可见。请重试。';
+  }
+
+  override get nearbyFindFailed(): string {
+    return '无法查找附近的人';
+  }
+
+  override get nearbyGpsOff(): string {
+    return '定位服务已关闭。请开启 GPS。';
+  }
+
+  override get nearbyDenied(): string {
+    return '位置权限被拒绝。请在设置中开启。';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return '位置权限被永久拒绝。请在设置 > 隐私 > 定位中开启。';
+  }
+
+  override get nearbyNoFix(): string {
+    return '无法确定你的位置。请检查 GPS 设置。';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance}以内`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `超过${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return '附近';
+  }
+
+  override get contactsSyncFailed(): string {
+    return '无法同步联系人。请检查网络连接后重试。';
+  }
+
+  override get contactsSyncPartial(): string {
+    return '部分联系人未同步。它们将在下次同步时发送。';
+  }
+
+  override get addContactBadNumber(): string {
+    return '请输入带国家/地区代码的有效手机号码';
+  }
+
+  override get addContactOwnNumber(): string {
+    return '这是你自己的号码';
+  }
+
+  override get addContactFailed(): string {
+    return '无法添加号码，请检查网络连接';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `未找到用户名为 @${username} 的用户`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return '无法查找用户名，请检查网络连接';
+  }
+
+  override get usernameHint(): string {
+    return '用户名';
+  }
+
+  override get addedToContacts(): string {
+    return '已添加到你的联系人';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number}还没有使用 ZemroChat。号码已保存，对方加入后会出现在“新聊天”中。`;
+  }
+
+  override get invite(): string {
+    return '邀请';
+  }
+
+  override get syncContacts(): string {
+    return '同步联系人';
+  }
+
+  override get inviteFriends(): string {
+    return '邀请好友';
+  }
+
+  override get noContactsYet(): string {
+    return '暂无联系人';
+  }
+
+  override get noContactsDesktop(): string {
+    return '从手机同步的联系人会显示在这里。你也可以通过手机号码或用户名添加他人。';
+  }
+
+  override get noContactsPhone(): string {
+    return '同步手机通讯录以找到使用本应用的人，或通过手机号码或用户名添加他人。';
+  }
+
+  override get contactsPermission(): string {
+    return '开启通讯录权限';
+  }
+
+  override get contactsPermissionHint(): string {
+    return '如果你之前拒绝了权限，请打开应用设置并开启通讯录。';
+  }
+
+  override get historyAsk(): string {
+    return '要迁移聊天记录吗？';
+  }
+
+  override get historyAskBody(): string {
+    return '你较早的对话保存在你的另一台设备上，而不是我们的服务器上。把它们迁移到这里即可查看完整记录，或者重新开始，在这台设备上只保留新消息。\n\n请只在“缺少”聊天记录的设备上执行此操作。你的另一台设备只需保持打开，它会请求你批准。';
+  }
+
+  override get historyFresh(): string {
+    return '重新开始';
+  }
+
+  override get historyTransfer(): string {
+    return '迁移记录';
+  }
+
+  override historyStopped(reason: string): string {
+    return `聊天记录迁移已停止：${reason}`;
+  }
+
+  override get historySent(): string {
+    return '聊天记录已发送';
+  }
+
+  override get historyHere(): string {
+    return '你的聊天已到达';
+  }
+
+  override get historyAsking(): string {
+    return '正在询问你的另一台设备…';
+  }
+
+  override get historyPreparing(): string {
+    return '你的另一台设备正在准备聊天记录…';
+  }
+
+  override get historyStarting(): string {
+    return '正在开始安全迁移…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `已收到${done}/${total}个部分`;
+  }
+
+  override get historySaving(): string {
+    return '正在保存你的聊天…';
+  }
+
+  override get historyReceiving(): string {
+    return '正在迁移聊天记录';
+  }
+
+  override get historySending(): string {
+    return '正在发送聊天记录';
+  }
+
+  override get historyButton(): string {
+    return '迁移聊天记录';
+  }
+
+  override get historyButtonHint(): string {
+    return '从另一台设备复制较早的对话';
+  }
+
+  override get historyNoAnswer(): string {
+    return '没有设备回应';
+  }
+
+  override get historyNeverSent(): string {
+    return '另一台设备始终没有发送聊天记录';
+  }
+
+  override get historyKeyFailed(): string {
+    return '无法打开迁移密钥';
+  }
+
+  override get historyUnverified(): string {
+    return '无法验证迁移';
+  }
+
+  override get historyStalled(): string {
+    return '迁移停滞';
+  }
+
+  override get historyNoneArrived(): string {
+    return '没有收到聊天记录';
+  }
+
+  override get historyDamaged(): string {
+    return '收到的聊天记录已损坏';
+  }
+
+  override get historyEmpty(): string {
+    return '没有可迁移的内容：你的另一台设备上还没有聊天。';
+  }
+
+  override get cancelled(): string {
+    return '已取消';
+  }
+
+  override get historySourceError(): string {
+    return '来源错误';
+  }
+
+  override get historyUnknownReason(): string {
+    return '未知原因';
+  }
+
+  override get lastSeenRecently(): string {
+    return '最近上线';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes}分钟前上线`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `最后上线于${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `最后上线于昨天${time}`;
+  }
+
+  override get savedSearch(): string {
+    return '搜索已保存消息';
+  }
+
+  override get savedSearchHint(): string {
+    return '搜索已保存消息...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `转发自${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return '从这部手机删除所有已保存消息？下次保存内容时，已保存消息会重新出现。';
+  }
+
+  override noResultsFor(query: string): string {
+    return `没有“${query}”的结果`;
+  }
+
+  override get savedEmptyHint(): string {
+    return '长按任意消息并点按“保存”\n即可收藏到这里';
+  }
+
+  override get savedEmptyNotes(): string {
+    return '你也可以在下方给自己写笔记';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return '你的账号、个人资料和登录信息将从服务器上移除。此操作无法撤销。';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `账号将于${dateTime}删除。在此之前，你可以随时在下方取消。`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `账号将于${dateTime}删除`;
+  }
+
+  override get deleteServerFailed(): string {
+    return '服务器无法删除账号。请稍后再试。';
+  }
+
+  override get scheduleNote(): string {
+    return '届时将在我们的服务器上执行，即使你的手机已关机。在此之前，你可以在设置中取消。';
+  }
+
+  override get when(): string {
+    return '什么时候？';
+  }
+
+  override get now(): string {
+    return '现在';
+  }
+
+  override get inOneHour(): string {
+    return '1 小时后';
+  }
+
+  override get in24Hours(): string {
+    return '24 小时后';
+  }
+
+  override get inOneMonth(): string {
+    return '1 个月后';
+  }
+
+  override get customDateTime(): string {
+    return '自定义日期和时间';
+  }
+
+  override get pickDateTime(): string {
+    return '选择日期和时间';
+  }
+
+  override get schedule(): string {
+    return '计划';
+  }
+
+  override get scheduledSubtitle(): string {
+    return '届时由我们的服务器执行，即使你的手机已关机';
+  }
+
+  override get cancelFailed(): string {
+    return '无法取消。请检查网络连接后重试。';
+  }
+
+  override get wipeAllBody(): string {
+    return '这将从服务器和此设备上永久删除所有频道、帖子、私信和群组消息。你的账号将保留。\n\n此操作无法撤销。';
+  }
+
+  override get wipeAllButton(): string {
+    return '全部清除';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `将于${dateTime}清除内容。在此之前，你可以随时在下方取消。`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `将于${dateTime}清除内容`;
+  }
+
+  override get wipeFailed(): string {
+    return '无法清除。请检查网络连接后重试。';
+  }
+
+  override get confirmChangeNumber(): string {
+    return '确认是你本人以更改号码';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return '请输入带国家/地区代码的新号码，例如 +49 151 23456789。';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5481,6 +6169,254 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return '确认';
+  }
+
+  override get numberTaken(): string {
+    return '此号码已被另一个账号使用。';
+  }
+
+  override get numberSame(): string {
+    return '这已经是你的号码。';
+  }
+
+  override get changeNumber(): string {
+    return '更改号码';
+  }
+
+  override get changeNumberIntro(): string {
+    return '你的聊天、群组和账号都将保持原样。';
+  }
+
+  override currentNumber(number: string): string {
+    return `当前号码：${number}`;
+  }
+
+  override get putSimIn(): string {
+    return '请将装有新号码的 SIM 卡插入这部手机。如果已插入，请关闭飞行模式。';
+  }
+
+  override get chooseFromSim(): string {
+    return '请从你的 SIM 卡中选择新号码。';
+  }
+
+  override get chooseNumber(): string {
+    return '选择号码';
+  }
+
+  override get newNumberFromSim(): string {
+    return '新号码（来自 SIM 卡）';
+  }
+
+  override get newNumber(): string {
+    return '新号码';
+  }
+
+  override get newPhoneNumber(): string {
+    return '新手机号码';
+  }
+
+  override get kindEvent(): string {
+    return '活动';
+  }
+
+  override get contactsPermissionShare(): string {
+    return '需要通讯录权限才能分享联系人。';
+  }
+
+  override get contactsReadFailed(): string {
+    return '无法读取你的通讯录。';
+  }
+
+  override get shareContact(): string {
+    return '分享联系人';
+  }
+
+  override get searchContactsShort(): string {
+    return '搜索联系人…';
+  }
+
+  override get noContactsFound(): string {
+    return '未找到联系人';
+  }
+
+  override get createEvent(): string {
+    return '创建活动';
+  }
+
+  override get eventTitle(): string {
+    return '活动标题';
+  }
+
+  override get descriptionOptional(): string {
+    return '简介（可选）';
+  }
+
+  override get sendEvent(): string {
+    return '发送活动';
+  }
+
+  override get openInMaps(): string {
+    return '在地图中打开';
+  }
+
+  override get locationOff(): string {
+    return '这部手机的定位已关闭。';
+  }
+
+  override get locationDeniedForever(): string {
+    return '位置权限被永久拒绝。\n请在应用设置中开启。';
+  }
+
+  override get locationNeeded(): string {
+    return '需要位置权限才能分享你所在的位置。';
+  }
+
+  override get locationFailed(): string {
+    return '无法获取你的位置。';
+  }
+
+  override get shareLocation(): string {
+    return '分享位置';
+  }
+
+  override get gettingLocation(): string {
+    return '正在获取你的位置…';
+  }
+
+  override get gettingAddress(): string {
+    return '正在获取地址…';
+  }
+
+  override get currentLocation(): string {
+    return '当前位置';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `精确到${accuracy}米`;
+  }
+
+  override get sendThisLocation(): string {
+    return '发送此位置';
+  }
+
+  override get tapToViewInMaps(): string {
+    return '点按在地图中查看';
+  }
+
+  override get unblockUserTitle(): string {
+    return '取消屏蔽用户';
+  }
+
+  override unblockAsk(name: string): string {
+    return `确定要取消屏蔽${name}吗？`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `无法取消屏蔽${name}。请重试。`;
+  }
+
+  override get noBlockedUsers(): string {
+    return '没有已屏蔽的用户';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return '你屏蔽的用户会显示在这里';
+  }
+
+  override get privLastSeen(): string {
+    return '最后上线和在线状态';
+  }
+
+  override get privLastSeenAsk(): string {
+    return '谁可以看到你的最后上线时间？';
+  }
+
+  override get privPhoto(): string {
+    return '头像';
+  }
+
+  override get privPhotoAsk(): string {
+    return '谁可以看到你的头像？';
+  }
+
+  override get privAboutAsk(): string {
+    return '谁可以看到你的简介？';
+  }
+
+  override get privGroupsAsk(): string {
+    return '谁可以把你加入群组？';
+  }
+
+  override get privCallsAsk(): string {
+    return '谁可以给你打电话？';
+  }
+
+  override get privContactInfoAsk(): string {
+    return '谁可以看到你的电话、电子邮件和生日？';
+  }
+
+  override get privSaveFailed(): string {
+    return '无法保存隐私设置。';
+  }
+
+  override get privacyOffline(): string {
+    return '无法加载你的隐私设置。请连接互联网后查看和更改。';
+  }
+
+  override get blockedUsersHeading(): string {
+    return '已屏蔽的用户';
+  }
+
+  override get blockedUsersHint(): string {
+    return '被屏蔽的用户无法给你发消息，也无法把你加入群组。';
+  }
+
+  override get audienceEveryone(): string {
+    return '所有人';
+  }
+
+  override get audienceContacts(): string {
+    return '我的联系人';
+  }
+
+  override get audienceNobody(): string {
+    return '没有人';
+  }
+
+  override get privacyHeading(): string {
+    return '隐私';
+  }
+
+  override get autoDeleteAsk(): string {
+    return '离开多久后删除账号';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN 码已更改。';
+  }
+
+  override get pinOn(): string {
+    return '两步验证 PIN 码已开启。';
+  }
+
+  override get pinOffAsk(): string {
+    return '关闭两步验证 PIN 码？';
+  }
+
+  override get pinOffBody(): string {
+    return '没有 PIN 码时，只有已登录的手机才能批准新手机。如果丢了这部手机，你将失去账号。';
+  }
+
+  override get turnOff(): string {
+    return '关闭';
+  }
+
+  override get pinOff(): string {
+    return '两步验证 PIN 码已关闭。';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 个月',
@@ -5488,8 +6424,328 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return '两步验证 PIN 码';
+  }
+
+  override get activeSessions(): string {
+    return '活跃会话';
+  }
+
+  override get pinHint(): string {
+    return '有了两步验证 PIN 码，即使这部手机丢失，你也可以在新手机上登录。没有它，只有已登录的手机才能批准新手机。';
+  }
+
+  override get autoDeleteHeading(): string {
+    return '自动删除账号';
+  }
+
+  override get ifAwayFor(): string {
+    return '离开时长';
+  }
+
+  override get autoDeleteHint(): string {
+    return '如果你在这段时间内没有使用本应用，你的账号将连同所有消息和联系人一起被删除。';
+  }
+
+  override get pinRule(): string {
+    return '请使用 6 位数字，不能全部相同，也不能是 123456 这样的简单序列。';
+  }
+
+  override get pinMismatch(): string {
+    return '两次输入的 PIN 码不一致。请重新开始。';
+  }
+
+  override get twoStepPinTitle(): string {
+    return '两步验证 PIN 码';
+  }
+
+  override get pinAgain(): string {
+    return '再次输入 PIN 码';
+  }
+
+  override get pinChoose(): string {
+    return '设置 6 位数字 PIN 码';
+  }
+
+  override get pinExplain(): string {
+    return '有了这个 PIN 码，当这部手机丢失或不在身边时，你可以在新手机上登录。没有它，只有已登录的手机才能批准新手机。\n\n请把它保存在安全的地方。ZemroChat 无法告诉你它是什么。';
+  }
+
+  override get savePin(): string {
+    return '保存 PIN 码';
+  }
+
+  override get securityHeading(): string {
+    return '安全';
+  }
+
+  override get thisChat(): string {
+    return '此聊天';
+  }
+
+  override get markAsReadMenu(): string {
+    return '标为已读';
+  }
+
+  override get markAsUnread(): string {
+    return '标为未读';
+  }
+
+  override get archive(): string {
+    return '归档';
+  }
+
+  override get unarchive(): string {
+    return '取消归档';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `删除此设备上${name}中的所有消息？群组仍会保留在你的列表中。`;
+  }
+
+  override get clearChatBody(): string {
+    return '删除此聊天中的所有消息？聊天仍会保留在你的列表中。';
+  }
+
+  override get clearButton(): string {
+    return '清空';
+  }
+
+  override get deleteChat(): string {
+    return '删除聊天';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `删除与${name}的所有消息？`;
+  }
+
+  override get discoverNearby(): string {
+    return '发现附近的人';
+  }
+
+  override get tabCalls(): string {
+    return '通话';
+  }
+
+  override get restoreAsk(): string {
+    return '恢复你的聊天？';
+  }
+
+  override get restoreAskBody(): string {
+    return '如果你在另一台设备上备份过，可以从云盘恢复你的聊天记录。\n\n你需要使用你设置的备份密码，没有它就无法读取备份。';
+  }
+
+  override get aFriend(): string {
+    return '一位好友';
+  }
+
+  override inviteText(name: string): string {
+    return `${name}邀请你试用 ZemroChat，立即下载：https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name}邀请你试用 ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return '无法连接到 ZemroChat。请检查网络连接。';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat 上没有名为“${linkName}”的用户。`;
+  }
+
+  override get channelOpenFailed(): string {
+    return '无法打开此频道。请重试。';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName}目前不接收消息。`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `目前无法给${spaceName}发消息。`;
+  }
+
+  override get joinedNotOpened(): string {
+    return '已加入，但无法打开频道。请重试。';
+  }
+
+  override get noMatches(): string {
+    return '未找到匹配项';
+  }
+
+  override get menu(): string {
+    return '菜单';
+  }
+
+  override get newButton(): string {
+    return '新建';
+  }
+
+  override get newChatLower(): string {
+    return '新聊天';
+  }
+
+  override get newGroup(): string {
+    return '新群组';
+  }
+
+  override get newChannel(): string {
+    return '新频道';
+  }
+
+  override get chatsCalls(): string {
+    return '聊天/通话';
+  }
+
+  override get groups(): string {
+    return '群组';
+  }
+
+  override get contacts(): string {
+    return '联系人';
+  }
+
+  override get logOut(): string {
+    return '退出登录';
+  }
+
+  override get groupInfo(): string {
+    return '群组信息';
+  }
+
   override get noInternet(): string {
     return '无网络连接';
+  }
+
+  override get selectChat(): string {
+    return '选择一个聊天开始发消息';
+  }
+
+  override get approveFromOther(): string {
+    return '此号码已在另一部手机上登录。请从那部手机批准这部手机。';
+  }
+
+  override get deviceTaken(): string {
+    return '这部手机上已经创建过账号。请改用该号码登录。';
+  }
+
+  override get invalidPhone(): string {
+    return '请输入带国家/地区代码的有效手机号码。';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `此号码来自${numberCountry}，但你的 SIM 卡来自${simCountry}。如果这不是你的号码，请点按“这不是我的号码”。`;
+  }
+
+  override get isThisYourNumber(): string {
+    return '这是你的号码吗？';
+  }
+
+  override get claimNumberBody(): string {
+    return '另一个账号在未经验证的情况下输入了此号码。你的 SIM 卡中有此号码，因此你可以取回它：那个账号将失去此号码，而你将获得一个新账号。\n\n如果那个账号是你在另一部手机上的账号，请改为从那部手机批准这部手机。';
+  }
+
+  override get itsMyNumber(): string {
+    return '这是我的号码';
+  }
+
+  override get addPhoneNumber(): string {
+    return '添加手机号码';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return '你的手机没有显示你的号码。请在下方输入。无需验证码。';
+  }
+
+  override get phoneChooseFromList(): string {
+    return '请从手机显示的列表中选择你的号码。无需验证码。';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return '选择其他号码';
+  }
+
+  override get trySimAgain(): string {
+    return '再次读取 SIM 卡';
+  }
+
+  override get chooseMyNumber(): string {
+    return '选择我的号码';
+  }
+
+  override get notMyNumber(): string {
+    return '这不是我的号码';
+  }
+
+  override get typeNumberInstead(): string {
+    return '改为手动输入号码';
+  }
+
+  override get fromSim(): string {
+    return '来自手机的 SIM 卡';
+  }
+
+  override myNumberIs(number: string): string {
+    return `我的号码是${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return '手动输入的号码会在你的个人资料上显示为“未验证”，别人也无法通过它找到你。请改为分享你的用户名。';
+  }
+
+  override get approveFromMyOther(): string {
+    return '从我的另一部手机批准';
+  }
+
+  override get useMyPin(): string {
+    return '使用我的两步验证 PIN 码';
+  }
+
+  override get notThatAccount(): string {
+    return '我没有那个账号，这是我的号码';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return '已经在另一部手机上使用 ZemroChat？';
+  }
+
+  override get linkThisPhone(): string {
+    return '关联这部手机';
+  }
+
+  override get yourPhoneNumber(): string {
+    return '你的手机号码';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return '要在这部 iPhone 上使用该账号，请从该账号所在的手机进行关联。';
+  }
+
+  override get useThatAccount(): string {
+    return '改用该账号';
+  }
+
+  override get welcomeTagline(): string {
+    return '与亲朋好友保持联系';
+  }
+
+  override get enterPhoneNumber(): string {
+    return '输入手机号码';
+  }
+
+  override get pickFromSim(): string {
+    return '从 SIM 卡中选择你的号码。无需验证码。';
+  }
+
+  override get appleThenNumber(): string {
+    return '使用 Apple ID 登录，然后添加你的手机号码。';
+  }
+
+  override get linkToAccount(): string {
+    return '关联到你在另一部手机上的账号';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5504,5 +6760,525 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
       one: 'PIN 码错误次数过多。请约 1 小时后再试，或从你的另一部手机批准此手机。',
       other: `PIN 码错误次数过多。请约 ${hours} 小时后再试，或从你的另一部手机批准此手机。`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return '此账号没有两步验证 PIN 码。请从你的另一部手机批准这部手机。';
+  }
+
+  override get signIn(): string {
+    return '登录';
+  }
+
+  override get enterPin(): string {
+    return '输入你的两步验证 PIN 码';
+  }
+
+  override get pinWhere(): string {
+    return '你在“隐私与安全”中设置的 6 位数字 PIN 码。';
+  }
+
+  override get signedOutPhone(): string {
+    return '这部手机已被另一台设备退出登录。';
+  }
+
+  override get sessionExpired(): string {
+    return '你的会话已过期。请重新登录。';
+  }
+
+  override get accountSuspended(): string {
+    return '你的账号已被暂停。';
+  }
+
+  override get accountDeleted(): string {
+    return '此账号已被删除。';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `关联${device}？`;
+  }
+
+  override get checkCodeMatches(): string {
+    return '请检查此代码是否与该设备上的代码一致';
+  }
+
+  override get codesDifferWarning(): string {
+    return '如果代码不同，可能有人正试图拦截此关联。请拒绝。';
+  }
+
+  override get codesMatchLink(): string {
+    return '代码一致，关联';
+  }
+
+  override get codesDontMatch(): string {
+    return '不一致，拒绝';
+  }
+
+  override get deviceLinked(): string {
+    return '设备已关联！';
+  }
+
+  override get loggingIn(): string {
+    return '正在登录...';
+  }
+
+  override get generateNewCode(): string {
+    return '生成新代码';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return '请在你的手机上核对此代码';
+  }
+
+  override get codeMustMatch(): string {
+    return '必须完全一致。如果不一致，请在手机上拒绝此请求，可能有人正试图拦截此关联。';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration}后过期`;
+  }
+
+  override get approveThisPhone(): string {
+    return '批准这部手机';
+  }
+
+  override get logInWithQr(): string {
+    return '使用二维码登录';
+  }
+
+  override get qrPhoneSteps(): string {
+    return '在你已经使用 ZemroChat 的手机上：设置 → 设备 → 关联设备，然后扫描此二维码。';
+  }
+
+  override get qrDesktopSteps(): string {
+    return '打开手机应用 → 设置 → 设备 → 关联设备';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return '在你正在使用的手机上打开应用';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return '在手机上打开应用';
+  }
+
+  override get stepGoToDevices(): string {
+    return '前往设置 → 设备';
+  }
+
+  override get stepTapLink(): string {
+    return '点按“关联设备”';
+  }
+
+  override get stepPointCompare(): string {
+    return '对准此二维码并核对代码';
+  }
+
+  override get stepPoint(): string {
+    return '用手机对准此二维码';
+  }
+
+  override get howToLink(): string {
+    return '关联方法：';
+  }
+
+  override get unrecognizedQr(): string {
+    return '无法识别的二维码格式。';
+  }
+
+  override get toggleFlash(): string {
+    return '切换闪光灯';
+  }
+
+  override get linkingDevice(): string {
+    return '正在关联设备...';
+  }
+
+  override get pointCamera(): string {
+    return '将摄像头对准\n另一个屏幕上的二维码';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return '安全存储不可用，因此无法验证此关联。已取消关联。';
+  }
+
+  override get codeExpiredUsed(): string {
+    return '该代码已过期或已被使用。请在另一台设备上生成新代码。';
+  }
+
+  override get linkRejected(): string {
+    return '关联请求已拒绝。';
+  }
+
+  override get linkFailed(): string {
+    return '无法完成关联。请重试。';
+  }
+
+  override get secureLinkFailed(): string {
+    return '无法开始安全关联。请检查网络连接并确认服务器为最新版本，然后重试。';
+  }
+
+  override get qrExpired(): string {
+    return '二维码已过期。请生成新的二维码。';
+  }
+
+  override get rejectedOnPhone(): string {
+    return '关联已在你的手机上被拒绝。';
+  }
+
+  override get codeExpired(): string {
+    return '此代码已过期。请生成新代码。';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `已通过代码 ${code} 验证`;
+  }
+
+  override get thisDevice(): string {
+    return '此设备';
+  }
+
+  override get linkADevice(): string {
+    return '关联设备';
+  }
+
+  override get scanQrOnComputer(): string {
+    return '扫描电脑上的二维码';
+  }
+
+  override get linkDesktopHint(): string {
+    return '打开桌面应用，扫描登录界面上显示的二维码来关联你的设备。';
+  }
+
+  override get linkingIdentity(): string {
+    return '此设备的关联身份';
+  }
+
+  override get linkingIdentityHint(): string {
+    return '在你关联新设备时显示。它绝不会自行改变。这不是过去某次关联的安全码，那只代表那一刻。';
+  }
+
+  override get terminateOthers(): string {
+    return '终止所有其他会话';
+  }
+
+  override get noLinkedDevices(): string {
+    return '没有已关联的设备';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return '使用上方的二维码扫描器\n关联你的桌面应用或网页版';
+  }
+
+  override get transferCannotStart(): string {
+    return '无法开始：已有迁移正在进行，或此设备处于离线状态。';
+  }
+
+  override get disconnectDevice(): string {
+    return '断开设备';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `断开“${device}”？它需要重新扫描二维码才能再次连接。`;
+  }
+
+  override get terminateAllSessions(): string {
+    return '终止所有会话';
+  }
+
+  override get terminateAllBody(): string {
+    return '这将断开所有已关联的桌面和网页设备。你需要扫描新的二维码才能再次关联它们。';
+  }
+
+  override get terminateAll(): string {
+    return '全部终止';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return '已关联设备';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform}设备`;
+  }
+
+  override linkedWith(device: string): string {
+    return `通过${device}关联`;
+  }
+
+  override get onlineNow(): string {
+    return '当前在线';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count}小时前`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count}天前`;
+  }
+
+  override get back(): string {
+    return '返回';
+  }
+
+  override get unmute(): string {
+    return '取消静音';
+  }
+
+  override get groupCallTitle(): string {
+    return '群组通话';
+  }
+
+  override get admin(): string {
+    return '管理员';
+  }
+
+  override get search(): string {
+    return '搜索';
+  }
+
+  override get savedMessages(): string {
+    return '已保存消息';
+  }
+
+  override get mute(): string {
+    return '静音';
+  }
+
+  override get kindVideo(): string {
+    return '视频';
+  }
+
+  override get remove(): string {
+    return '移除';
+  }
+
+  override get save(): string {
+    return '保存';
+  }
+
+  override get delete(): string {
+    return '删除';
+  }
+
+  override get close(): string {
+    return '关闭';
+  }
+
+  override get cancel(): string {
+    return '取消';
+  }
+
+  override get saveChangesFailed(): string {
+    return '无法保存更改';
+  }
+
+  override get signInToSave(): string {
+    return '请重新登录以保存你的个人资料';
+  }
+
+  override get photoDeleteFailed(): string {
+    return '无法删除照片';
+  }
+
+  override get chooseAvatar(): string {
+    return '选择头像';
+  }
+
+  override get verifiedBySms(): string {
+    return '已通过短信验证';
+  }
+
+  override get verifiedByDevice(): string {
+    return '已通过设备验证';
+  }
+
+  override get notVerified(): string {
+    return '未验证';
+  }
+
+  override get birthday(): string {
+    return '生日';
+  }
+
+  override get contactInfo(): string {
+    return '联系信息';
+  }
+
+  override get chooseUsername(): string {
+    return '选择一个唯一的用户名';
+  }
+
+  override get aboutYourself(): string {
+    return '介绍一下自己';
+  }
+
+  override get photo(): string {
+    return '照片';
+  }
+
+  override get avatar(): string {
+    return '头像';
+  }
+
+  override get changePhoto(): string {
+    return '更换照片';
+  }
+
+  override get deletePhotoAsk(): string {
+    return '删除照片？';
+  }
+
+  override get deletePhotoBody(): string {
+    return '这将从你的个人资料中移除此照片。';
+  }
+
+  override get yourPhotos(): string {
+    return '你的照片';
+  }
+
+  override get deletePhoto(): string {
+    return '删除照片';
+  }
+
+  override get usernameShort(): string {
+    return '至少 5 个字符';
+  }
+
+  override get usernameChars(): string {
+    return '只能包含字母、数字和下划线';
+  }
+
+  override get nameEmpty(): string {
+    return '名称不能为空';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return '请选择其他用户名';
+  }
+
+  override get offlineSave(): string {
+    return '你已离线，请连接网络以保存更改';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `你的资料已保存，但照片未保存：${reason}`;
+  }
+
+  override get name(): string {
+    return '名称';
+  }
+
+  override get yourDisplayName(): string {
+    return '你的显示名称';
+  }
+
+  override get yourCity(): string {
+    return '你所在的城市';
+  }
+
+  override get quickActions(): string {
+    return '快捷操作';
+  }
+
+  override chatWithMe(link: string): string {
+    return `在 ZemroChat 上和我聊天：${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return '请先选择用户名';
+  }
+
+  override get qrIsLink(): string {
+    return '你的二维码是指向你的 @用户名 的链接。';
+  }
+
+  override get saveQr(): string {
+    return '保存二维码';
+  }
+
+  override get shareQr(): string {
+    return '分享二维码';
+  }
+
+  override get scanToChat(): string {
+    return '在 ZemroChat 中或用手机相机扫描此二维码，即可与你开始聊天。';
+  }
+
+  override get followFailed(): string {
+    return '无法关注，请重试。';
+  }
+
+  override get unfollowFailed(): string {
+    return '无法取消关注，请重试。';
+  }
+
+  override blockAsk(name: string): string {
+    return `屏蔽${name}？`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `取消屏蔽${name}？`;
+  }
+
+  override get unblockBody(): string {
+    return '对方将可以再次给你发消息和打电话。';
+  }
+
+  override get blockBody(): string {
+    return '对方将无法给你发消息或打电话，也无法把你加入群组。你随时可以取消屏蔽。';
+  }
+
+  override get blockFailed(): string {
+    return '无法屏蔽，请重试。';
+  }
+
+  override get unblockFailedShort(): string {
+    return '无法取消屏蔽，请重试。';
+  }
+
+  override get private(): string {
+    return '私密';
+  }
+
+  override get unfollow(): string {
+    return '取消关注';
+  }
+
+  override get reportAccount(): string {
+    return '举报此账号';
+  }
+
+  override get blocked(): string {
+    return '已屏蔽';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return '最近上线';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return '设为头像';
+  }
+
+  override get setAsProfileBody(): string {
+    return '将此照片设为你当前的头像？';
+  }
+
+  override get setAsProfile(): string {
+    return '设为头像';
+  }
+
+  override get deletePhotoTitle(): string {
+    return '删除照片';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return '从你的个人资料中移除此照片？';
+  }
+
+  override get deleteThisPhoto(): string {
+    return '删除此照片';
   }
 }
