@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "hi". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "hi". 1144 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsHi extends AppLocalizationsEn {
   constructor(localeName: string = 'hi') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'चैनल बनाएं';
+  }
+
+  override get message(): string {
+    return 'मैसेज';
+  }
+
+  override get automaticReplies(): string {
+    return 'ऑटोमैटिक जवाब';
+  }
+
+  override get logout(): string {
+    return 'लॉग आउट';
+  }
+
+  override get justNowStart(): string {
+    return 'अभी-अभी';
+  }
+
+  override get report(): string {
+    return 'रिपोर्ट करें';
+  }
+
+  override get addCaption(): string {
+    return 'कैप्शन जोड़ें...';
+  }
+
+  override get underReview(): string {
+    return 'समीक्षा में';
+  }
+
+  override get translate(): string {
+    return 'अनुवाद करें';
+  }
+
+  override get more(): string {
+    return 'और';
+  }
+
+  override get follow(): string {
+    return 'फ़ॉलो करें';
+  }
+
+  override get ban(): string {
+    return 'बैन करें';
+  }
+
+  override get roleModerator(): string {
+    return 'मॉडरेटर';
+  }
+
+  override get pollCreate(): string {
+    return 'पोल बनाएं';
+  }
+
+  override get you(): string {
+    return 'आप';
+  }
+
+  override get kindAudio(): string {
+    return 'ऑडियो';
+  }
+
+  override get tryAgainLower(): string {
+    return 'फिर से कोशिश करें';
+  }
+
+  override get games(): string {
+    return 'गेम';
+  }
+
+  override get catTravel(): string {
+    return 'यात्रा';
+  }
+
+  override get noAnswer(): string {
+    return 'कोई जवाब नहीं';
+  }
+
+  override get createSpace(): string {
+    return 'स्पेस बनाएं';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'अपनी कमाई से प्रमोट करें';
+  }
+
+  override get videoCall(): string {
+    return 'वीडियो कॉल';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat यूज़र';
+  }
+
+  override get removeMember(): string {
+    return 'सदस्य हटाएं';
+  }
+
+  override get leave(): string {
+    return 'छोड़ें';
+  }
+
+  override get unknownPerson(): string {
+    return 'अज्ञात';
+  }
+
+  override get linkedDevices(): string {
+    return 'लिंक किए गए डिवाइस';
+  }
+
+  override get catSports(): string {
+    return 'खेल';
+  }
+
+  override get acceptCall(): string {
+    return 'स्वीकार करें';
+  }
+
+  override get kindMuted(): string {
+    return 'म्यूट';
+  }
+
+  override get messages(): string {
+    return 'मैसेज';
+  }
+
+  override get pause(): string {
+    return 'रोकें';
+  }
+
+  override get editChannel(): string {
+    return 'चैनल एडिट करें';
+  }
+
+  override get deleteAccount(): string {
+    return 'अकाउंट डिलीट करें';
+  }
+
+  override get username(): string {
+    return 'यूज़रनेम';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'शेयर करें';
+  }
+
+  override get kindContact(): string {
+    return 'कॉन्टैक्ट';
+  }
+
+  override get limitedChannel(): string {
+    return 'यह चैनल अभी नए सब्सक्राइबर नहीं ले सकता। कृपया बाद में फिर कोशिश करें।';
+  }
+
+  override get unblock(): string {
+    return 'अनब्लॉक करें';
+  }
+
+  override get restore(): string {
+    return 'रीस्टोर करें';
+  }
+
+  override get leaveGroup(): string {
+    return 'ग्रुप छोड़ें';
+  }
+
+  override get createPost(): string {
+    return 'पोस्ट बनाएं';
+  }
+
+  override get decline(): string {
+    return 'अस्वीकार करें';
+  }
+
+  override get speaker(): string {
+    return 'स्पीकर';
+  }
+
+  override get on(): string {
+    return 'चालू';
+  }
+
+  override get forward(): string {
+    return 'फ़ॉरवर्ड करें';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'वॉइस मैसेज';
+  }
+
+  override get camera(): string {
+    return 'कैमरा';
+  }
+
+  override get password(): string {
+    return 'पासवर्ड';
+  }
+
+  override get member(): string {
+    return 'सदस्य';
+  }
+
+  override get pin(): string {
+    return 'पिन करें';
+  }
+
+  override get about(): string {
+    return 'परिचय';
+  }
+
+  override get editProfile(): string {
+    return 'प्रोफ़ाइल एडिट करें';
+  }
+
+  override get phoneNumber(): string {
+    return 'फ़ोन नंबर';
+  }
+
+  override get sendFailedFile(): string {
+    return 'फ़ाइल नहीं भेजी जा सकी — फिर से कोशिश करें।';
+  }
+
+  override get deleteGroup(): string {
+    return 'ग्रुप डिलीट करें';
+  }
+
+  override get creator(): string {
+    return 'क्रिएटर';
+  }
+
+  override get disconnect(): string {
+    return 'डिस्कनेक्ट करें';
+  }
+
+  override get notifications(): string {
+    return 'नोटिफ़िकेशन';
+  }
+
+  override get unpin(): string {
+    return 'अनपिन करें';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[मीडिया]';
+  }
+
+  override get ok(): string {
+    return 'ठीक है';
+  }
+
+  override get custom(): string {
+    return 'कस्टम';
+  }
+
+  override get following(): string {
+    return 'फ़ॉलो कर रहे हैं';
+  }
+
+  override get settings(): string {
+    return 'सेटिंग्स';
+  }
+
+  override get yesterday(): string {
+    return 'कल';
+  }
+
+  override get tabStatus(): string {
+    return 'स्टेटस';
+  }
+
+  override get unknown(): string {
+    return 'अज्ञात';
+  }
+
+  override get audioCallTitle(): string {
+    return 'ऑडियो कॉल';
+  }
+
+  override get edit(): string {
+    return 'एडिट करें';
+  }
+
+  override get done(): string {
+    return 'हो गया';
+  }
+
+  override get videoCallTitle(): string {
+    return 'वीडियो कॉल';
+  }
+
+  override get noMessagesYet(): string {
+    return 'अभी तक कोई मैसेज नहीं';
+  }
+
+  override get add(): string {
+    return 'जोड़ें';
+  }
+
+  override get create(): string {
+    return 'बनाएं';
+  }
+
+  override get kindLocation(): string {
+    return 'लोकेशन';
+  }
+
+  override get group(): string {
+    return 'ग्रुप';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'लाइव लोकेशन';
+  }
+
+  override get copy(): string {
+    return 'कॉपी करें';
+  }
+
+  override get continueButton(): string {
+    return 'जारी रखें';
+  }
+
+  override get noServer(): string {
+    return 'सर्वर तक नहीं पहुंच सके। अपना कनेक्शन जांचें।';
+  }
+
+  override get reconnecting(): string {
+    return 'फिर से कनेक्ट हो रहा है...';
+  }
+
+  override get kindPoll(): string {
+    return 'पोल';
+  }
+
+  override get kindPhoto(): string {
+    return 'फ़ोटो';
+  }
+
+  override get off(): string {
+    return 'बंद';
+  }
+
+  override get retry(): string {
+    return 'फिर से कोशिश करें';
+  }
+
+  override get clear(): string {
+    return 'साफ़ करें';
+  }
+
+  override get send(): string {
+    return 'भेजें';
+  }
+
+  override get dataStorage(): string {
+    return 'डेटा और स्टोरेज';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR कोड स्कैन करें';
+  }
+
+  override get onHold(): string {
+    return 'होल्ड पर';
+  }
+
+  override get calling(): string {
+    return 'कॉल हो रही है...';
+  }
+
+  override get appearance(): string {
+    return 'दिखावट';
+  }
+
+  override get helpFaq(): string {
+    return 'मदद और सवाल-जवाब';
+  }
+
+  override get callEnded(): string {
+    return 'कॉल खत्म हुई';
+  }
+
+  override get callFailed(): string {
+    return 'कॉल नहीं हो सकी';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'बहुत खराब';
+  }
+
+  override get qualityPoor(): string {
+    return 'खराब';
+  }
+
+  override get newMessage(): string {
+    return 'नया मैसेज';
+  }
+
+  override get newPost(): string {
+    return 'नई पोस्ट';
+  }
+
+  override get reply(): string {
+    return 'जवाब दें';
+  }
+
+  override get forwardSelected(): string {
+    return 'चुने गए मैसेज फ़ॉरवर्ड करें';
+  }
+
+  override get clearCache(): string {
+    return 'कैश साफ़ करें';
+  }
+
+  override get clearAllChats(): string {
+    return 'सभी चैट साफ़ करें';
+  }
+
+  override get channel(): string {
+    return 'चैनल';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'फ़ोटो अपलोड क्वालिटी';
+  }
+
+  override get qualityFair(): string {
+    return 'ठीक-ठाक';
+  }
+
+  override get qualityGood(): string {
+    return 'अच्छी';
+  }
+
+  override get whyTerms(): string {
+    return 'क्रिएटर शर्तें स्वीकार करें';
+  }
+
+  override get addContact(): string {
+    return 'कॉन्टैक्ट जोड़ें';
+  }
+
+  override get enterPhone(): string {
+    return 'अपना फ़ोन नंबर डालें।';
+  }
+
+  override get countryCode(): string {
+    return 'कोड';
+  }
+
+  override get saved(): string {
+    return 'सेव हो गया';
+  }
+
+  override get enterCountryCode(): string {
+    return 'अपने देश का कोड डालें, जैसे +880।';
+  }
+
+  override get newChat(): string {
+    return 'नई चैट';
+  }
+
+  override get updateApp(): string {
+    return 'जारी रखने के लिए कृपया ऐप अपडेट करें।';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'बहुत ज़्यादा कोशिशें। कृपया बाद में फिर कोशिश करें।';
+  }
+
+  override get makeAdmin(): string {
+    return 'एडमिन बनाएं';
+  }
+
+  override get groupPermissions(): string {
+    return 'ग्रुप की अनुमतियां';
+  }
+
+  override get flip(): string {
+    return 'पलटें';
+  }
+
+  override get noChatsYet(): string {
+    return 'अभी तक कोई चैट नहीं';
+  }
+
+  override get groupAbout(): string {
+    return 'यह ग्रुप किस बारे में है?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'विवरण (वैकल्पिक)';
+  }
+
+  override get enterGroupName(): string {
+    return 'ग्रुप का नाम डालें';
+  }
+
+  override get groupName(): string {
+    return 'ग्रुप का नाम';
+  }
+
+  override get createGroup(): string {
+    return 'ग्रुप बनाएं';
+  }
+
+  override get notNow(): string {
+    return 'अभी नहीं';
+  }
+
+  override get tabChannels(): string {
+    return 'चैनल';
+  }
+
+  override get tabChats(): string {
+    return 'चैट';
+  }
+
+  override get searchContacts(): string {
+    return 'नाम या फ़ोन से कॉन्टैक्ट खोजें';
+  }
+
+  override get newContact(): string {
+    return 'नया कॉन्टैक्ट';
+  }
+
+  override get manageGroups(): string {
+    return 'ग्रुप मैनेज करें';
+  }
+
+  override get myProfile(): string {
+    return 'मेरी प्रोफ़ाइल';
+  }
+
+  override get transferOwnership(): string {
+    return 'मालिकाना हक सौंपें';
+  }
+
+  override get clearChat(): string {
+    return 'चैट साफ़ करें';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'स्पॉन्सर्ड मैसेज';
+  }
+
+  override get savedFailed(): string {
+    return 'यह मैसेज सेव नहीं हो सका — फिर से कोशिश करें।';
+  }
+
+  override get saving(): string {
+    return 'सेव हो रहा है…';
+  }
+
+  override get estimated(): string {
+    return 'अनुमानित';
+  }
+
+  override get finalised(): string {
+    return 'फ़ाइनल';
+  }
+
+  override get howEarningsWork(): string {
+    return 'कमाई कैसे होती है';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads खोलने के लिए अनलॉक करें';
+  }
+
+  override get monetization(): string {
+    return 'कमाई';
+  }
+
+  override get nextPayout(): string {
+    return 'अगला पेआउट';
+  }
+
+  override get setUpPayouts(): string {
+    return 'पेआउट सेट करें';
+  }
+
+  override get changePin(): string {
+    return 'PIN बदलें';
+  }
+
+  override get privacySecurity(): string {
+    return 'प्राइवेसी और सुरक्षा';
+  }
+
+  override get saveFailed(): string {
+    return 'सेव नहीं हो सका। फिर से कोशिश करें।';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `कल ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} मिनट पहले`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `“${query}” से कोई कॉन्टैक्ट मेल नहीं खाता`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (आप)`;
+  }
+
+  override membersCount(count: number): string {
+    return `सदस्य (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'यह ग्रुप अभी नए सदस्य नहीं ले सकता। कृपया बाद में फिर कोशिश करें।';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'ग्रुप नहीं बन सका';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'लोड नहीं हो सका। फिर कोशिश करने के लिए टैप करें।';
+  }
+
+  override get blockedUsers(): string {
+    return 'ब्लॉक किए गए यूज़र';
+  }
+
+  override get noGroupsYet(): string {
+    return 'अभी तक कोई ग्रुप नहीं';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'यह मैसेज देखने के लिए ZemroChat अपडेट करें';
+  }
+
+  override get deleteMessage(): string {
+    return 'मैसेज डिलीट करें';
+  }
+
+  override get editMessage(): string {
+    return 'मैसेज एडिट करें';
+  }
+
+  override get searchChats(): string {
+    return 'चैट खोजें...';
+  }
+
+  override get sharedLocation(): string {
+    return 'शेयर की गई लोकेशन';
+  }
+
+  override get folderIconMusic(): string {
+    return 'संगीत';
+  }
+
+  override get draw(): string {
+    return 'ड्रॉ करें';
+  }
+
+  override get changeMyNumber(): string {
+    return 'मेरा नंबर बदलें';
+  }
+
+  override get emojiReligion(): string {
+    return 'धर्म';
+  }
+
+  override get pinLocked(): string {
+    return 'बहुत ज़्यादा गलत PIN। बाद में फिर कोशिश करें।';
+  }
+
+  override get wrongPin(): string {
+    return 'गलत PIN।';
+  }
+
+  override get wipeAll(): string {
+    return 'सारा कंटेंट मिटाएं';
+  }
+
+  override get groupChatFallback(): string {
+    return 'ग्रुप चैट';
+  }
+
+  override get scheduleFailed(): string {
+    return 'शेड्यूल नहीं हो सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get today(): string {
+    return 'आज';
+  }
+
+  override get hide(): string {
+    return 'छिपाएं';
+  }
+
+  override get aboutThisAd(): string {
+    return 'इस विज्ञापन के बारे में';
+  }
+
+  override get sponsored(): string {
+    return 'स्पॉन्सर्ड';
+  }
+
+  override get deleteSelected(): string {
+    return 'चुने गए मैसेज डिलीट करें';
+  }
+
+  override get savedTapToView(): string {
+    return 'सेव किए गए देखने के लिए टैप करें';
+  }
+
+  override get select(): string {
+    return 'चुनें';
+  }
+
+  override get selectAll(): string {
+    return 'सभी चुनें';
+  }
+
+  override get copySelected(): string {
+    return 'चुने गए मैसेज कॉपी करें';
+  }
+
+  override get language(): string {
+    return 'भाषा';
+  }
+
+  override get kindSticker(): string {
+    return 'स्टिकर';
+  }
+
+  override get kindFile(): string {
+    return 'फ़ाइल';
+  }
+
+  override get next(): string {
+    return 'आगे';
+  }
+
+  override get qualityExcellent(): string {
+    return 'बहुत अच्छी';
+  }
+
+  override get joinChannel(): string {
+    return 'चैनल से जुड़ें';
+  }
+
+  override get pinnedMessage(): string {
+    return 'पिन किया गया मैसेज';
+  }
+
+  override get refresh(): string {
+    return 'रीफ़्रेश करें';
+  }
+
+  override get openSettings(): string {
+    return 'सेटिंग्स खोलें';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।';
+  }
+
+  override get tryAgain(): string {
+    return 'फिर से कोशिश करें';
+  }
+
+  override get channelAnalytics(): string {
+    return 'चैनल एनालिटिक्स';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'पोल नहीं बन सका';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'मीडिया नहीं भेजा जा सका';
+  }
+
+  override get join(): string {
+    return 'जुड़ें';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'कोई भी बैन या प्रतिबंधित नहीं है';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'प्रतिबंधित लोगों की सूची लोड नहीं हो सकी';
+  }
+
+  override get reasonOptional(): string {
+    return 'वजह (वैकल्पिक)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'चैनल से हटाया गया और फिर से नहीं जुड़ सकता';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'फ़ोटो, वीडियो या फ़ाइलें पोस्ट नहीं कर सकता';
+  }
+
+  override get cannotComment(): string {
+    return 'कमेंट नहीं कर सकता';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'पोस्ट या कमेंट नहीं कर सकता';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'प्रतिबंध लोड नहीं हो सके';
+  }
+
+  override get adminsModerators(): string {
+    return 'एडमिन और मॉडरेटर';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'सभी अनुमतियां हैं';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'सदस्यों को प्रमोट करने के लिए “एडमिन / मॉडरेटर जोड़ें” पर टैप करें।';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'अभी तक कोई एडमिन या मॉडरेटर नहीं';
+  }
+
+  override get addAdminModerator(): string {
+    return 'एडमिन / मॉडरेटर जोड़ें';
+  }
+
+  override get channelOwner(): string {
+    return 'चैनल का मालिक';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'अनुमतियां लोड नहीं हो सकीं';
+  }
+
+  override get permissionPreset(): string {
+    return 'अनुमति प्रीसेट';
+  }
+
+  override get role(): string {
+    return 'भूमिका';
+  }
+
+  override get makeSubscriber(): string {
+    return 'सब्सक्राइबर बनाएं';
+  }
+
+  override get makeModerator(): string {
+    return 'मॉडरेटर बनाएं';
+  }
+
+  override get restrictOrBan(): string {
+    return 'प्रतिबंधित या बैन करें';
+  }
+
+  override get memberActions(): string {
+    return 'सदस्य के लिए कार्रवाइयां';
+  }
+
+  override get noMembersFound(): string {
+    return 'कोई सदस्य नहीं मिला';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'सदस्य लोड नहीं हो सके';
+  }
+
+  override get createdOn(): string {
+    return 'बनाने की तारीख';
+  }
+
+  override get createdBy2(): string {
+    return 'किसने बनाया';
+  }
+
+  override get handle(): string {
+    return 'हैंडल';
+  }
+
+  override get channelId(): string {
+    return 'चैनल ID';
+  }
+
+  override get channelInformation(): string {
+    return 'चैनल की जानकारी';
+  }
+
+  override get tags(): string {
+    return 'टैग';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 अक्षर, अंक या _, जो किसी अक्षर से शुरू हो। इससे कोई भी चैनल ढूंढ सकता है।';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'सदस्यों को दूसरों को चैनल में आमंत्रित करने दें';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'सदस्यों को आमंत्रण की अनुमति दें';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'सब्सक्राइबर की संख्या सबको दिखाएं';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'सब्सक्राइबर संख्या दिखाएं';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'सब्सक्राइबर को आपकी पोस्ट पर कमेंट करने दें';
+  }
+
+  override get allowComments(): string {
+    return 'कमेंट की अनुमति दें';
+  }
+
+  override get channelSettings(): string {
+    return 'चैनल सेटिंग्स';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'केवल आपके आमंत्रित लोग जुड़ सकते हैं';
+  }
+
+  override get privateChannel(): string {
+    return 'प्राइवेट चैनल';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'कोई भी इस चैनल को ढूंढकर जुड़ सकता है';
+  }
+
+  override get publicChannel(): string {
+    return 'पब्लिक चैनल';
+  }
+
+  override get privacySettings2(): string {
+    return 'प्राइवेसी सेटिंग्स';
+  }
+
+  override get tagsOptional(): string {
+    return 'टैग (वैकल्पिक)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'बताएं कि आपका चैनल किस बारे में है';
+  }
+
+  override get enterChannelName(): string {
+    return 'चैनल का नाम डालें';
+  }
+
+  override get channelName(): string {
+    return 'चैनल का नाम *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'अवतार बदलने के लिए टैप करें';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'चैनल अवतार जोड़ने के लिए टैप करें';
+  }
+
+  override get failedToPickImage(): string {
+    return 'इमेज नहीं चुनी जा सकी';
+  }
+
+  override get categories(): string {
+    return 'कैटेगरी';
+  }
+
+  override get memberRoles(): string {
+    return 'सदस्यों की भूमिकाएं';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'सबसे अच्छे मैसेज';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'सब्सक्राइबर में बढ़त';
+  }
+
+  override get messageActivity(): string {
+    return 'मैसेज गतिविधि';
+  }
+
+  override get engagement(): string {
+    return 'एंगेजमेंट';
+  }
+
+  override get reactions(): string {
+    return 'रिएक्शन';
+  }
+
+  override get subscribers(): string {
+    return 'सब्सक्राइबर';
+  }
+
+  override get overview(): string {
+    return 'सारांश';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'एनालिटिक्स लोड नहीं हो सके';
+  }
+
+  override get period(): string {
+    return 'अवधि';
+  }
+
+  override get last90Days(): string {
+    return 'पिछले 90 दिन';
+  }
+
+  override get last30Days(): string {
+    return 'पिछले 30 दिन';
+  }
+
+  override get last7Days(): string {
+    return 'पिछले 7 दिन';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'टॉप मैसेज का कोई डेटा नहीं है';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'भूमिकाओं के बंटवारे का कोई डेटा नहीं है';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'सब्सक्राइबर बढ़त का कोई डेटा नहीं है';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'मैसेज का कोई डेटा नहीं है';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'चैनल डिलीट नहीं हो सका';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'चैनल नहीं छोड़ा जा सका';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'आपको इस चैनल से अब मैसेज नहीं मिलेंगे।';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} मि. पहले`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `आखिरी बार ${String(date)} को देखा गया`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} चुने गए`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${system} पर ${browser}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} बिल योग्य व्यू`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `“${query}” से कोई चैनल मेल नहीं खाता`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `क्या आप वाकई “${name}” डिलीट करना चाहते हैं? यह वापस नहीं होगा और सभी मैसेज और सब्सक्राइबर हट जाएंगे।`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} छोड़ें?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} को प्रतिबंधित करें`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'मैसेज पिन नहीं हो सका';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'मैसेज अनपिन नहीं हो सका';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'यह मैसेज डिलीट करें? यह वापस नहीं होगा।';
+  }
+
+  override get editMessageHint(): string {
+    return 'मैसेज एडिट करें...';
+  }
+
+  override get savingDots(): string {
+    return 'सेव हो रहा है...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'चैनल नहीं बन सका। कृपया फिर से कोशिश करें।';
+  }
+
+  override get creating(): string {
+    return 'बन रहा है...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'सदस्य नहीं हटाया जा सका';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'भूमिका अपडेट नहीं हो सकी';
+  }
+
+  override get change(): string {
+    return 'बदलें';
+  }
+
+  override get changeRole(): string {
+    return 'भूमिका बदलें';
+  }
+
+  override get calculating(): string {
+    return 'गणना हो रही है...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'भूमिका नहीं बदली जा सकी';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'खास अनुमतियां चुनें';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'हैंडल सेव नहीं हो सका';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'अनुमतियां सेव नहीं हो सकीं';
+  }
+
+  override get couldNotSave(): string {
+    return 'सेव नहीं हो सका';
+  }
+
+  override get channelNameShort(): string {
+    return 'चैनल का नाम कम से कम 3 अक्षर का होना चाहिए';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'चैनल का नाम ज़रूरी है';
+  }
+
+  override get noPosts(): string {
+    return 'कोई पोस्ट नहीं';
+  }
+
+  override get banned(): string {
+    return 'बैन';
+  }
+
+  override get noContent(): string {
+    return 'कोई कंटेंट नहीं';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'कंटेंट डिलीट करें, यूज़र बैन करें';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'सदस्य और एनालिटिक्स मैनेज करें';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'कम्युनिटी मैनेजर';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'मैसेज पोस्ट, एडिट, डिलीट करें';
+  }
+
+  override get presetContentManager(): string {
+    return 'कंटेंट मैनेजर';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'ट्रांसफ़र/डिलीट के अलावा सभी अनुमतियां';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'पूरा एडमिन';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'एनालिटिक्स देखें';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'अवतार बदलें';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'सब्सक्राइबर बैन करें';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'सब्सक्राइबर हटाएं';
+  }
+
+  override get permPinMessages(): string {
+    return 'मैसेज पिन करें';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'दूसरों के मैसेज डिलीट करें';
+  }
+
+  override get permPost(): string {
+    return 'मैसेज पोस्ट करें';
+  }
+
+  override get permChannelHeading(): string {
+    return 'चैनल मैनेजमेंट';
+  }
+
+  override get permMembersHeading(): string {
+    return 'सदस्य मैनेजमेंट';
+  }
+
+  override get permContentHeading(): string {
+    return 'कंटेंट मैनेजमेंट';
+  }
+
+  override get chCatPolitics(): string {
+    return 'राजनीति';
+  }
+
+  override get chCatArt(): string {
+    return 'कला और डिज़ाइन';
+  }
+
+  override get chCatFood(): string {
+    return 'खाना-पीना';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'लाइफ़स्टाइल';
+  }
+
+  override get unableToCalculate(): string {
+    return 'गणना नहीं हो सकी';
+  }
+
+  override get chCatHealth(): string {
+    return 'सेहत और फ़िटनेस';
+  }
+
+  override get chCatGaming(): string {
+    return 'गेमिंग';
+  }
+
+  override get chCatScience(): string {
+    return 'विज्ञान';
+  }
+
+  override get chCatCrypto(): string {
+    return 'क्रिप्टो';
+  }
+
+  override get chCatFinance(): string {
+    return 'फ़ाइनेंस';
+  }
+
+  override get chCatNews(): string {
+    return 'समाचार';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'केवल अस्थायी फ़ाइलें';
+  }
+
+  override get roleSubscriber(): string {
+    return 'सब्सक्राइबर';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'सभी निजी और ग्रुप मैसेज डिलीट करें';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'स्टोरेज का इस्तेमाल';
+  }
+
+  override get camOn(): string {
+    return 'कैमरा चालू';
+  }
+
+  override get onlineLower(): string {
+    return 'ऑनलाइन';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'फ़ोटो नहीं भेजी जा सकी — फिर से कोशिश करें।';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'वीडियो नहीं भेजा जा सका — फिर से कोशिश करें।';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'वॉइस मैसेज नहीं भेजा जा सका — फिर से कोशिश करें।';
+  }
+
+  override get attach(): string {
+    return 'अटैच करें';
+  }
+
+  override get document(): string {
+    return 'डॉक्यूमेंट';
+  }
+
+  override get savingToGallery(): string {
+    return 'गैलरी में सेव हो रहा है…';
+  }
+
+  override get savedToGallery(): string {
+    return 'गैलरी में सेव हो गया';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'खोला नहीं जा सकता';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'डाउनलोड नहीं हुआ — फिर कोशिश के लिए टैप करें';
+  }
+
+  override get downloading(): string {
+    return 'डाउनलोड हो रहा है…';
+  }
+
+  override get open(): string {
+    return 'खोलें';
+  }
+
+  override get download(): string {
+    return 'डाउनलोड करें';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'इस डिवाइस पर कोई ऐप यह फ़ाइल नहीं खोलता';
+  }
+
+  override get openWith(): string {
+    return 'इससे खोलें';
+  }
+
+  override get undo(): string {
+    return 'पहले जैसा करें';
+  }
+
+  override get redo(): string {
+    return 'फिर से करें';
+  }
+
+  override get eraser(): string {
+    return 'इरेज़र';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'फ़ोटो एक बार देखने के लिए सेट है';
+  }
+
+  override get viewOnceOff(): string {
+    return 'एक बार देखें बंद';
+  }
+
+  override get viewOnce(): string {
+    return 'एक बार देखें';
+  }
+
+  override get rotate(): string {
+    return 'घुमाएं';
+  }
+
+  override get downloadPhotos(): string {
+    return 'फ़ोटो डाउनलोड करें';
+  }
+
+  override get downloadPhoto(): string {
+    return 'फ़ोटो डाउनलोड करें';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'यह वीडियो यहां नहीं चल सकता';
+  }
+
+  override get photoGone(): string {
+    return 'यह फ़ोटो अब उपलब्ध नहीं है';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'फ़ोटो नहीं खुल सकी। फिर से कोशिश करें।';
+  }
+
+  override get opened(): string {
+    return 'खोला गया';
+  }
+
+  override get expired(): string {
+    return 'समय खत्म';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'एक बार देखने वाली फ़ोटो';
+  }
+
+  override get qualityAuto(): string {
+    return 'ऑटो';
+  }
+
+  override get qualityLow(): string {
+    return 'कम';
+  }
+
+  override get qualityMedium(): string {
+    return 'मध्यम';
+  }
+
+  override get qualityHigh(): string {
+    return 'ज़्यादा';
+  }
+
+  override get spaceDeleted(): string {
+    return 'यह स्पेस डिलीट कर दिया गया';
+  }
+
+  override get autoReplyMark(): string {
+    return 'ऑटोमैटिक जवाब';
+  }
+
+  override get greetingHeading(): string {
+    return 'स्वागत मैसेज';
+  }
+
+  override get sendGreeting(): string {
+    return 'स्वागत मैसेज भेजें';
+  }
+
+  override get greetingExample(): string {
+    return 'नमस्ते! आपके मैसेज के लिए धन्यवाद। हम आमतौर पर एक घंटे में जवाब देते हैं।';
+  }
+
+  override get greetingCaption(): string {
+    return 'नए ग्राहक के लिए, या उसके लिए जिसने 14 दिन से मैसेज नहीं किया।';
+  }
+
+  override get awayHeading(): string {
+    return 'दूर होने का मैसेज';
+  }
+
+  override get sendAway(): string {
+    return 'दूर होने का मैसेज भेजें';
+  }
+
+  override get awayExample(): string {
+    return 'हम अभी बंद हैं। कल 9:00 बजे से जवाब देंगे।';
+  }
+
+  override get awayCaption(): string {
+    return 'मैसेज करने वाले हर ग्राहक को मिलता है, दिन में ज़्यादा से ज़्यादा एक बार। वापस आने पर इसे बंद करें।';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'ग्राहक मैसेज करते ही आपका जवाब देखते हैं, ऑटोमैटिक के निशान के साथ — आपका फ़ोन बंद हो तब भी। चैट एन्क्रिप्टेड रहती हैं: Zemro उन्हें कभी नहीं पढ़ता।';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} की अनुमतियां`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `आपका चैनल किस बारे में है। ${count} तक चुनें; पहली मुख्य है।`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} को चैनल से हटाया गया`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} को चैनल से हटाएं? यह वापस नहीं होगा।`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} की भूमिका बदलकर ${role} की गई`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} की भूमिका बदलकर ${role} करें?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} वीडियो पर जाना चाहते हैं`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `वीडियो बहुत बड़ा है। सीमा ${String(limit)} है।`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} गैलरी में सेव हो रहे हैं…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} गैलरी में सेव हुए`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total} में से ${saved} गैलरी में सेव हुए`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `डाउनलोड हो रहा है… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `अपलोड हो रहा है… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `पेज ${page} / ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} सब्सक्राइबर`,
@@ -33,11 +1601,839 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'अपना मैसेज लिखें, या इसे बंद करें।';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'स्वागत चालू';
+  }
+
+  override get awayOnSummary(): string {
+    return 'दूर चालू';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'स्वागत और दूर चालू';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'स्पेस नहीं बन सका। कृपया फिर से कोशिश करें।';
+  }
+
+  override get spacePhotos(): string {
+    return 'स्पेस की फ़ोटो';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'वैकल्पिक - प्रोफ़ाइल और कवर फ़ोटो जोड़ें';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'स्पेस का नाम *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'अपने स्पेस का नाम डालें';
+  }
+
+  override get categoryRequired(): string {
+    return 'कैटेगरी *';
+  }
+
+  override get describeSpace(): string {
+    return 'बताएं कि आपका स्पेस किस बारे में है';
+  }
+
+  override get contactInformation(): string {
+    return 'संपर्क जानकारी';
+  }
+
+  override get contactInformationHint(): string {
+    return 'वैकल्पिक - लोगों को आपके स्पेस से जुड़ने में मदद करती है';
+  }
+
+  override get address(): string {
+    return 'पता';
+  }
+
+  override get addressExample(): string {
+    return '123 मेन रोड, शहर, राज्य';
+  }
+
+  override get creatingSpace(): string {
+    return 'स्पेस बन रहा है...';
+  }
+
+  override get catFood(): string {
+    return 'खाना और रेस्टोरेंट';
+  }
+
+  override get catHealth(): string {
+    return 'सेहत और तंदुरुस्ती';
+  }
+
+  override get catNews(): string {
+    return 'समाचार और मीडिया';
+  }
+
+  override get catNonProfit(): string {
+    return 'गैर-लाभकारी';
+  }
+
+  override get catBlog(): string {
+    return 'निजी ब्लॉग';
+  }
+
+  override get catShopping(): string {
+    return 'शॉपिंग और रिटेल';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'स्पेस का नाम ज़रूरी है';
+  }
+
+  override get spaceNameShort(): string {
+    return 'स्पेस का नाम कम से कम 3 अक्षर का होना चाहिए';
+  }
+
+  override get websiteInvalid(): string {
+    return 'कृपया सही वेबसाइट URL डालें';
+  }
+
+  override get emailInvalid(): string {
+    return 'कृपया सही ईमेल पता डालें';
+  }
+
+  override get searchSpaces(): string {
+    return 'स्पेस खोजें...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'स्पेस खोजें';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'आपके स्पेस लोड नहीं हो सके';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'कोई मिलता-जुलता स्पेस नहीं';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'कुछ और खोजकर देखें';
+  }
+
+  override get noSpacesYet(): string {
+    return 'अभी तक कोई स्पेस नहीं';
+  }
+
+  override get createFirstSpace(): string {
+    return 'शुरू करने के लिए अपना पहला स्पेस बनाएं';
+  }
+
+  override get owner(): string {
+    return 'मालिक';
+  }
+
+  override get answersItsChats(): string {
+    return 'इसकी चैट का जवाब देते हैं';
+  }
+
+  override get spaceName(): string {
+    return 'स्पेस का नाम';
+  }
+
+  override get description(): string {
+    return 'विवरण';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'बदलने के लिए फ़ोटो पर टैप करें';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'जोड़ने के लिए गोले पर टैप करें';
+  }
+
+  override get tapToAddCover(): string {
+    return 'कवर फ़ोटो जोड़ने के लिए टैप करें';
+  }
+
+  override get contactCard(): string {
+    return 'संपर्क';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'इस स्पेस को अनफ़ॉलो नहीं किया जा सका';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'इस स्पेस को फ़ॉलो नहीं किया जा सका';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'इस स्पेस को अभी मैसेज नहीं किया जा सकता।';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'इस फ़ोन पर कोई ऐप इसे नहीं खोल सकता।';
+  }
+
+  override get posts(): string {
+    return 'पोस्ट';
+  }
+
+  override get spaceGone(): string {
+    return 'यह स्पेस अब मौजूद नहीं है';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'यह स्पेस लोड नहीं हो सका';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'आप इस स्पेस की चैट का जवाब देते हैं';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'स्पेस को केवल इसके मालिक और एडमिन बदलते हैं।';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'ग्राहक इसे अब न ढूंढ पाएंगे, न मैसेज कर पाएंगे, और इसकी पोस्ट डिलीट हो जाएंगी। यह वापस नहीं होगा।';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'सभी यूज़र को दिखेगा';
+  }
+
+  override get visConnections(): string {
+    return 'केवल कनेक्शन';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'केवल आपके कनेक्शन देख सकते हैं';
+  }
+
+  override get visOnlyMe(): string {
+    return 'केवल मैं';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'केवल आपको दिखेगा';
+  }
+
+  override get post(): string {
+    return 'पोस्ट करें';
+  }
+
+  override get shareInformation(): string {
+    return 'जानकारी शेयर करें';
+  }
+
+  override get pasteLink(): string {
+    return 'लिंक पेस्ट करें...';
+  }
+
+  override get addToPost(): string {
+    return 'अपनी पोस्ट में जोड़ें';
+  }
+
+  override get link(): string {
+    return 'लिंक';
+  }
+
+  override get removePhoto(): string {
+    return 'फ़ोटो हटाएं';
+  }
+
+  override get user(): string {
+    return 'यूज़र';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'आपके फ़ॉलोअर लोड नहीं हो सके';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'आप जिन्हें फ़ॉलो करते हैं, वे लोड नहीं हो सके';
+  }
+
+  override get noOneFound(): string {
+    return 'कोई नहीं मिला';
+  }
+
+  override get noFollowersYet(): string {
+    return 'अभी तक कोई फ़ॉलोअर नहीं';
+  }
+
+  override get noFollowingYet(): string {
+    return 'अभी तक किसी को फ़ॉलो नहीं किया';
+  }
+
+  override get pullToRetry(): string {
+    return 'फिर कोशिश करने के लिए नीचे खींचें';
+  }
+
+  override get tryAnotherName(): string {
+    return 'कोई और नाम आज़माएं';
+  }
+
+  override get followersAppearHere(): string {
+    return 'आपको फ़ॉलो करने वाले लोग यहां दिखेंगे';
+  }
+
+  override get followToSeeHere(): string {
+    return 'यूज़र या स्पेस को यहां देखने के लिए उन्हें फ़ॉलो करें';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'कौन आपको फ़ॉलो कर सकता है, यह नहीं बदला जा सका';
+  }
+
+  override get allowFollowers(): string {
+    return 'फ़ॉलोअर की अनुमति दें';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'दूसरे लोग आपकी प्रोफ़ाइल फ़ॉलो कर सकते हैं';
+  }
+
+  override get myPostsDetail(): string {
+    return 'आपकी शेयर की गई पोस्ट';
+  }
+
+  override get followersDetail(): string {
+    return 'आपको फ़ॉलो करने वाले लोग';
+  }
+
+  override get followingDetail(): string {
+    return 'जिन लोगों और स्पेस को आप फ़ॉलो करते हैं';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'आपके मैनेज किए जाने वाले स्पेस';
+  }
+
+  override get reactFailed(): string {
+    return 'पोस्ट पर रिएक्ट नहीं हो सका';
+  }
+
+  override get followNotTaken(): string {
+    return 'फ़ॉलो नहीं हो सका — शायद वे फ़ॉलोअर नहीं लेते।';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'क्लिपबोर्ड पर कॉपी हो गया';
+  }
+
+  override get postShared(): string {
+    return 'पोस्ट आपकी फ़ीड में शेयर हुई';
+  }
+
+  override get postShareFailed(): string {
+    return 'यह पोस्ट शेयर नहीं हो सकी';
+  }
+
+  override get postEditFailed(): string {
+    return 'पोस्ट एडिट नहीं हो सकी';
+  }
+
+  override get visibilityFailed(): string {
+    return 'दृश्यता नहीं बदली जा सकी';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'पोस्ट डिलीट नहीं हो सकी';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'कमेंट लोड नहीं हो सके';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'अपने नेटवर्क के साथ कुछ शेयर करें';
+  }
+
+  override get spaceBlurb(): string {
+    return 'किसी दुकान, कम्युनिटी या किसी भी चीज़ के लिए एक पब्लिक पेज';
+  }
+
+  override get changeVisibility(): string {
+    return 'दृश्यता बदलें';
+  }
+
+  override get react(): string {
+    return 'रिएक्ट करें';
+  }
+
+  override get addComment(): string {
+    return 'कमेंट जोड़ें...';
+  }
+
+  override get originalPost(): string {
+    return 'मूल पोस्ट';
+  }
+
+  override get editPostHint(): string {
+    return 'अपनी पोस्ट एडिट करें...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'यह पोस्ट कौन देख सकता है?';
+  }
+
+  override get updateVisibility(): string {
+    return 'दृश्यता अपडेट करें';
+  }
+
+  override get deletePost(): string {
+    return 'पोस्ट डिलीट करें';
+  }
+
+  override get deletePostBody(): string {
+    return 'क्या आप वाकई यह पोस्ट डिलीट करना चाहते हैं?';
+  }
+
+  override get repostToFeed(): string {
+    return 'अपनी फ़ीड में रीपोस्ट करें';
+  }
+
+  override get repostDetail(): string {
+    return 'यह पोस्ट अपने फ़ॉलोअर के साथ शेयर करें';
+  }
+
+  override get copyText(): string {
+    return 'टेक्स्ट कॉपी करें';
+  }
+
+  override get noPostsFound(): string {
+    return 'कोई पोस्ट नहीं मिली';
+  }
+
+  override get nothingToExplore(): string {
+    return 'अभी देखने के लिए कुछ नहीं';
+  }
+
+  override get noFriendPosts(): string {
+    return 'अभी तक दोस्तों की कोई पोस्ट नहीं';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'आपकी शेयर की गई पोस्ट यहां दिखेंगी';
+  }
+
+  override get exploreAppear(): string {
+    return 'पब्लिक पोस्ट और स्पेस का कंटेंट यहां दिखेगा';
+  }
+
+  override get friendsAppear(): string {
+    return 'दोस्तों की पोस्ट यहां देखने के लिए उनसे जुड़ें';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} डिलीट करें?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `यह इमेज ${String(size)} MB की है — पोस्ट करने के लिए बहुत बड़ी। कृपया छोटी इमेज चुनें।`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} फ़ॉलोअर`,
       other: `${count} फ़ॉलोअर`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'पोस्ट या फ़ॉलो किए गए खोजें';
+  }
+
+  override get connection(): string {
+    return 'कनेक्शन';
+  }
+
+  override get explore(): string {
+    return 'एक्सप्लोर';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'सुझाए गए स्पेस';
+  }
+
+  override get agoNow(): string {
+    return 'अभी';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'गलत पासवर्ड, या फ़ाइल खराब है।';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'यह बैकअप किसी दूसरे अकाउंट का है।';
+  }
+
+  override get notABackup(): string {
+    return 'यह ZemroChat बैकअप नहीं है।';
+  }
+
+  override get backupIncomplete(): string {
+    return 'बैकअप फ़ाइल अधूरी है।';
+  }
+
+  override get backupsOff(): string {
+    return 'बैकअप बंद हैं';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'बैकअप बंद हैं — पासवर्ड चाहिए';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'आपका बैकअप एन्क्रिप्टेड है, इसलिए कुछ भी अपलोड होने से पहले पासवर्ड चाहिए। जब तक आप इसे सेट नहीं करते, कुछ भी बैकअप नहीं होगा।';
+  }
+
+  override get autoBackupOff(): string {
+    return 'ऑटो बैकअप बंद है';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'आप अब भी “अभी बैकअप लें” पर टैप कर सकते हैं। ऑटो बैकअप फिर शुरू करने के लिए फ़्रीक्वेंसी सेट करें।';
+  }
+
+  override get autoBackupOn(): string {
+    return 'ऑटो बैकअप चालू है';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'पहला बैकअप अगले तय समय पर होगा। आप “अभी बैकअप लें” पर भी टैप कर सकते हैं।';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'बैकअप पासवर्ड बदलें';
+  }
+
+  override get setBackupPassword(): string {
+    return 'बैकअप पासवर्ड सेट करें';
+  }
+
+  override get confirmPassword(): string {
+    return 'पासवर्ड की पुष्टि करें';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'पासवर्ड की पुष्टि करें';
+  }
+
+  override get restoreBackup(): string {
+    return 'बैकअप रीस्टोर करें';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'आपको अपना सेट किया हुआ बैकअप पासवर्ड चाहिए होगा — इसके बिना बैकअप पढ़ा नहीं जा सकता।';
+  }
+
+  override get restoreMerges(): string {
+    return 'इससे बैकअप का डेटा रीस्टोर होगा। मौजूदा डेटा के साथ मिला दिया जाएगा।';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'बैकअप जांचे नहीं जा सके। फिर से कोशिश करें।';
+  }
+
+  override get backupFailed(): string {
+    return 'बैकअप नहीं हुआ। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get restoreFailed(): string {
+    return 'रीस्टोर नहीं हुआ। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get deleteBackup(): string {
+    return 'बैकअप डिलीट करें';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'बैकअप की जगह';
+  }
+
+  override get connected(): string {
+    return 'कनेक्टेड';
+  }
+
+  override get tapToConnect(): string {
+    return 'कनेक्ट करने के लिए टैप करें';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'बैकअप पासवर्ड';
+  }
+
+  override get changePassword(): string {
+    return 'पासवर्ड बदलें';
+  }
+
+  override get backupPassword(): string {
+    return 'बैकअप पासवर्ड';
+  }
+
+  override get passwordIsSet(): string {
+    return 'पासवर्ड सेट है';
+  }
+
+  override get passwordRequired(): string {
+    return 'एन्क्रिप्टेड बैकअप के लिए ज़रूरी';
+  }
+
+  override get settingsHeading(): string {
+    return 'सेटिंग्स';
+  }
+
+  override get frequency(): string {
+    return 'फ़्रीक्वेंसी';
+  }
+
+  override get freqDaily(): string {
+    return 'रोज़';
+  }
+
+  override get freqWeekly(): string {
+    return 'हर हफ़्ते';
+  }
+
+  override get freqMonthly(): string {
+    return 'हर महीने';
+  }
+
+  override get wifiOnly(): string {
+    return 'केवल Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'आखिरी रखें';
+  }
+
+  override get backupHeading(): string {
+    return 'बैकअप';
+  }
+
+  override get backingUp(): string {
+    return 'बैकअप हो रहा है...';
+  }
+
+  override get backUpNow(): string {
+    return 'अभी बैकअप लें';
+  }
+
+  override get restoring(): string {
+    return 'रीस्टोर हो रहा है...';
+  }
+
+  override get checking(): string {
+    return 'जांच हो रही है…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'इस अकाउंट पर अभी तक कोई बैकअप नहीं मिला';
+  }
+
+  override get checkForBackups(): string {
+    return 'बैकअप जांचें';
+  }
+
+  override get showPassword(): string {
+    return 'पासवर्ड दिखाएं';
+  }
+
+  override get hidePassword(): string {
+    return 'पासवर्ड छिपाएं';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat बैकअप सेव करें';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'बैकअप नहीं बन सका। फिर से कोशिश करें।';
+  }
+
+  override get backupSaved(): string {
+    return 'बैकअप सेव हो गया';
+  }
+
+  override get exportIntro(): string {
+    return 'अपनी चैट का एन्क्रिप्टेड बैकअप बनाएं। इसे केवल पासवर्ड वाला ही खोल सकता है।';
+  }
+
+  override get exportNote(): string {
+    return 'बैकअप में: आपकी निजी और ग्रुप चैट, सेव किए गए मैसेज, और वे कुंजियां जो नाम और फ़ोटो दिखाती हैं। फ़ोटो और फ़ाइलें सर्वर पर रहती हैं; बैकअप उन्हें खोलने वाली चीज़ रखता है।';
+  }
+
+  override get setAPassword(): string {
+    return 'पासवर्ड सेट करें';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'बैकअप रीस्टोर करने के लिए आपको यह पासवर्ड चाहिए होगा।';
+  }
+
+  override get createBackup(): string {
+    return 'बैकअप बनाएं';
+  }
+
+  override get size(): string {
+    return 'साइज़';
+  }
+
+  override get chatFolders(): string {
+    return 'चैट फ़ोल्डर';
+  }
+
+  override get usernameTaken(): string {
+    return 'यह यूज़रनेम पहले से लिया जा चुका है';
+  }
+
+  override get noComments(): string {
+    return 'कोई कमेंट नहीं';
+  }
+
+  override get noMedia(): string {
+    return 'कोई मीडिया नहीं';
+  }
+
+  override get phone(): string {
+    return 'फ़ोन';
+  }
+
+  override get email(): string {
+    return 'ईमेल';
+  }
+
+  override get city(): string {
+    return 'शहर';
+  }
+
+  override get gallery(): string {
+    return 'गैलरी';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'चैनल अपडेट नहीं हो सका';
+  }
+
+  override get deleteChannel(): string {
+    return 'चैनल डिलीट करें';
+  }
+
+  override get myQrCode(): string {
+    return 'मेरा QR कोड';
+  }
+
+  override get analytics(): string {
+    return 'एनालिटिक्स';
+  }
+
+  override get block(): string {
+    return 'ब्लॉक करें';
+  }
+
+  override get hidden(): string {
+    return 'छिपा हुआ';
+  }
+
+  override get chat(): string {
+    return 'चैट';
+  }
+
+  override get publicHandle(): string {
+    return 'पब्लिक हैंडल';
+  }
+
+  override get justNow(): string {
+    return 'अभी-अभी';
+  }
+
+  override get restricted(): string {
+    return 'प्रतिबंधित';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'गैलरी में सेव नहीं हो सका';
+  }
+
+  override get permissions(): string {
+    return 'अनुमतियां';
+  }
+
+  override get openWithDots(): string {
+    return 'इससे खोलें...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'मैसेज पर रिएक्ट नहीं हो सका';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'चैनल से नहीं जुड़ सके। कृपया फिर से कोशिश करें।';
+  }
+
+  override get playVideo(): string {
+    return 'वीडियो चलाएं';
+  }
+
+  override get play(): string {
+    return 'चलाएं';
+  }
+
+  override get resume(): string {
+    return 'फिर शुरू करें';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'सेव नहीं हो सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get noChannelsYet(): string {
+    return 'अभी तक कोई चैनल नहीं';
+  }
+
+  override get basicInformation(): string {
+    return 'बुनियादी जानकारी';
+  }
+
+  override get descriptionRequired(): string {
+    return 'विवरण *';
+  }
+
+  override get website(): string {
+    return 'वेबसाइट';
+  }
+
+  override get catBusiness(): string {
+    return 'बिज़नेस';
+  }
+
+  override get catEducation(): string {
+    return 'शिक्षा';
+  }
+
+  override get catEntertainment(): string {
+    return 'मनोरंजन';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} सा.`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} मही.`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} दि.`;
   }
 
   override backupsCount(count: number): string {
