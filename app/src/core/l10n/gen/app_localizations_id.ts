@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "id". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "id".
  */
 export class AppLocalizationsId extends AppLocalizationsEn {
   constructor(localeName: string = 'id') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Buat Saluran';
+  }
+
+  override get message(): string {
+    return 'Kirim Pesan';
+  }
+
+  override get automaticReplies(): string {
+    return 'Balasan otomatis';
+  }
+
+  override get logout(): string {
+    return 'Keluar';
+  }
+
+  override get justNowStart(): string {
+    return 'Baru saja';
+  }
+
+  override get report(): string {
+    return 'Laporkan';
+  }
+
+  override get addCaption(): string {
+    return 'Tambahkan keterangan...';
+  }
+
+  override get underReview(): string {
+    return 'Sedang ditinjau';
+  }
+
+  override get translate(): string {
+    return 'Terjemahkan';
+  }
+
+  override get more(): string {
+    return 'Lainnya';
+  }
+
+  override get follow(): string {
+    return 'Ikuti';
+  }
+
+  override get ban(): string {
+    return 'Larang';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  override get pollCreate(): string {
+    return 'Buat Polling';
+  }
+
+  override get you(): string {
+    return 'Anda';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Coba lagi';
+  }
+
+  override get games(): string {
+    return 'Game';
+  }
+
+  override get catTravel(): string {
+    return 'Perjalanan';
+  }
+
+  override get noAnswer(): string {
+    return 'Tidak dijawab';
+  }
+
+  override get createSpace(): string {
+    return 'Buat Ruang';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promosikan dengan pendapatan Anda';
+  }
+
+  override get videoCall(): string {
+    return 'Panggilan video';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Pengguna ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Keluarkan Anggota';
+  }
+
+  override get leave(): string {
+    return 'Keluar';
+  }
+
+  override get unknownPerson(): string {
+    return 'Tidak dikenal';
+  }
+
+  override get linkedDevices(): string {
+    return 'Perangkat tertaut';
+  }
+
+  override get catSports(): string {
+    return 'Olahraga';
+  }
+
+  override get acceptCall(): string {
+    return 'Terima';
+  }
+
+  override get kindMuted(): string {
+    return 'Dibisukan';
+  }
+
+  override get messages(): string {
+    return 'Pesan';
+  }
+
+  override get pause(): string {
+    return 'Jeda';
+  }
+
+  override get editChannel(): string {
+    return 'Edit Saluran';
+  }
+
+  override get deleteAccount(): string {
+    return 'Hapus Akun';
+  }
+
+  override get username(): string {
+    return 'Nama pengguna';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Bagikan';
+  }
+
+  override get kindContact(): string {
+    return 'Kontak';
+  }
+
+  override get limitedChannel(): string {
+    return 'Saluran ini tidak dapat menerima pelanggan baru saat ini. Silakan coba lagi nanti.';
+  }
+
+  override get unblock(): string {
+    return 'Buka blokir';
+  }
+
+  override get restore(): string {
+    return 'Pulihkan';
+  }
+
+  override get leaveGroup(): string {
+    return 'Keluar dari Grup';
+  }
+
+  override get createPost(): string {
+    return 'Buat Postingan';
+  }
+
+  override get decline(): string {
+    return 'Tolak';
+  }
+
+  override get speaker(): string {
+    return 'Speaker';
+  }
+
+  override get on(): string {
+    return 'Aktif';
+  }
+
+  override get forward(): string {
+    return 'Teruskan';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Pesan suara';
+  }
+
+  override get camera(): string {
+    return 'Kamera';
+  }
+
+  override get password(): string {
+    return 'Kata sandi';
+  }
+
+  override get member(): string {
+    return 'Anggota';
+  }
+
+  override get pin(): string {
+    return 'Sematkan';
+  }
+
+  override get about(): string {
+    return 'Tentang';
+  }
+
+  override get editProfile(): string {
+    return 'Edit Profil';
+  }
+
+  override get phoneNumber(): string {
+    return 'Nomor telepon';
+  }
+
+  override get sendFailedFile(): string {
+    return 'File tidak dapat dikirim — coba lagi.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Hapus Grup';
+  }
+
+  override get creator(): string {
+    return 'Pembuat';
+  }
+
+  override get disconnect(): string {
+    return 'Putuskan';
+  }
+
+  override get notifications(): string {
+    return 'Notifikasi';
+  }
+
+  override get unpin(): string {
+    return 'Lepas sematan';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Kustom';
+  }
+
+  override get following(): string {
+    return 'Diikuti';
+  }
+
+  override get settings(): string {
+    return 'Pengaturan';
+  }
+
+  override get yesterday(): string {
+    return 'Kemarin';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Tidak diketahui';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Panggilan Suara';
+  }
+
+  override get edit(): string {
+    return 'Edit';
+  }
+
+  override get done(): string {
+    return 'Selesai';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Panggilan Video';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Belum ada pesan';
+  }
+
+  override get add(): string {
+    return 'Tambah';
+  }
+
+  override get create(): string {
+    return 'Buat';
+  }
+
+  override get kindLocation(): string {
+    return 'Lokasi';
+  }
+
+  override get group(): string {
+    return 'Grup';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Lokasi terkini';
+  }
+
+  override get copy(): string {
+    return 'Salin';
+  }
+
+  override get continueButton(): string {
+    return 'Lanjutkan';
+  }
+
+  override get noServer(): string {
+    return 'Server tidak dapat dihubungi. Periksa koneksi Anda.';
+  }
+
+  override get reconnecting(): string {
+    return 'Menghubungkan ulang...';
+  }
+
+  override get kindPoll(): string {
+    return 'Polling';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Nonaktif';
+  }
+
+  override get retry(): string {
+    return 'Coba lagi';
+  }
+
+  override get clear(): string {
+    return 'Hapus';
+  }
+
+  override get send(): string {
+    return 'Kirim';
+  }
+
+  override get dataStorage(): string {
+    return 'Data & Penyimpanan';
+  }
+
+  override get scanQrCode(): string {
+    return 'Pindai Kode QR';
+  }
+
+  override get onHold(): string {
+    return 'Ditahan';
+  }
+
+  override get calling(): string {
+    return 'Memanggil...';
+  }
+
+  override get appearance(): string {
+    return 'Tampilan';
+  }
+
+  override get helpFaq(): string {
+    return 'Bantuan & FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Panggilan berakhir';
+  }
+
+  override get callFailed(): string {
+    return 'Panggilan gagal';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Sangat Buruk';
+  }
+
+  override get qualityPoor(): string {
+    return 'Buruk';
+  }
+
+  override get newMessage(): string {
+    return 'Pesan baru';
+  }
+
+  override get newPost(): string {
+    return 'Postingan baru';
+  }
+
+  override get reply(): string {
+    return 'Balas';
+  }
+
+  override get forwardSelected(): string {
+    return 'Teruskan pesan yang dipilih';
+  }
+
+  override get clearCache(): string {
+    return 'Hapus Cache';
+  }
+
+  override get clearAllChats(): string {
+    return 'Bersihkan Semua Chat';
+  }
+
+  override get channel(): string {
+    return 'Saluran';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Kualitas Unggahan Foto';
+  }
+
+  override get qualityFair(): string {
+    return 'Cukup';
+  }
+
+  override get qualityGood(): string {
+    return 'Baik';
+  }
+
+  override get whyTerms(): string {
+    return 'Setujui Ketentuan Kreator';
+  }
+
+  override get addContact(): string {
+    return 'Tambah kontak';
+  }
+
+  override get enterPhone(): string {
+    return 'Masukkan nomor telepon Anda.';
+  }
+
+  override get countryCode(): string {
+    return 'Kode';
+  }
+
+  override get saved(): string {
+    return 'Tersimpan';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Masukkan kode negara Anda, misalnya +880.';
+  }
+
+  override get newChat(): string {
+    return 'Chat Baru';
+  }
+
+  override get updateApp(): string {
+    return 'Perbarui aplikasi untuk melanjutkan.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Terlalu banyak percobaan. Silakan coba lagi nanti.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Jadikan Admin';
+  }
+
+  override get groupPermissions(): string {
+    return 'Izin Grup';
+  }
+
+  override get flip(): string {
+    return 'Balik';
+  }
+
+  override get noChatsYet(): string {
+    return 'Belum ada chat';
+  }
+
+  override get groupAbout(): string {
+    return 'Grup ini tentang apa?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Deskripsi (Opsional)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Masukkan nama grup';
+  }
+
+  override get groupName(): string {
+    return 'Nama Grup';
+  }
+
+  override get createGroup(): string {
+    return 'Buat Grup';
+  }
+
+  override get notNow(): string {
+    return 'Nanti saja';
+  }
+
+  override get tabChannels(): string {
+    return 'Saluran';
+  }
+
+  override get tabChats(): string {
+    return 'Chat';
+  }
+
+  override get searchContacts(): string {
+    return 'Cari kontak berdasarkan nama atau nomor';
+  }
+
+  override get newContact(): string {
+    return 'Kontak Baru';
+  }
+
+  override get manageGroups(): string {
+    return 'Kelola Grup';
+  }
+
+  override get myProfile(): string {
+    return 'Profil Saya';
+  }
+
+  override get transferOwnership(): string {
+    return 'Alihkan Kepemilikan';
+  }
+
+  override get clearChat(): string {
+    return 'Bersihkan Chat';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Pesan bersponsor';
+  }
+
+  override get savedFailed(): string {
+    return 'Pesan ini tidak dapat disimpan — coba lagi.';
+  }
+
+  override get saving(): string {
+    return 'Menyimpan…';
+  }
+
+  override get estimated(): string {
+    return 'Perkiraan';
+  }
+
+  override get finalised(): string {
+    return 'Final';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Cara kerja pendapatan';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Buka kunci untuk membuka ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Monetisasi';
+  }
+
+  override get nextPayout(): string {
+    return 'Pembayaran berikutnya';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Atur pembayaran';
+  }
+
+  override get changePin(): string {
+    return 'Ubah PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Privasi & Keamanan';
+  }
+
+  override get saveFailed(): string {
+    return 'Tidak dapat menyimpan. Coba lagi.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Kemarin ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} mnt lalu`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Tidak ada kontak yang cocok dengan "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Anda)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Anggota (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +651,1395 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Grup ini tidak dapat menerima anggota baru saat ini. Silakan coba lagi nanti.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Gagal membuat grup';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Tidak dapat memuat. Ketuk untuk mencoba lagi.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Pengguna yang Diblokir';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Belum ada grup';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Perbarui ZemroChat untuk melihat pesan ini';
+  }
+
+  override get deleteMessage(): string {
+    return 'Hapus Pesan';
+  }
+
+  override get editMessage(): string {
+    return 'Edit Pesan';
+  }
+
+  override get searchChats(): string {
+    return 'Cari chat...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Lokasi yang Dibagikan';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Musik';
+  }
+
+  override get draw(): string {
+    return 'Gambar';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Ganti nomor saya';
+  }
+
+  override get emojiReligion(): string {
+    return 'Agama';
+  }
+
+  override get pinLocked(): string {
+    return 'Terlalu banyak PIN salah. Coba lagi nanti.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN salah.';
+  }
+
+  override get wipeAll(): string {
+    return 'Hapus Semua Konten';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Chat Grup';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Tidak dapat menjadwalkan. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get today(): string {
+    return 'Hari ini';
+  }
+
+  override get hide(): string {
+    return 'Sembunyikan';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Tentang iklan ini';
+  }
+
+  override get sponsored(): string {
+    return 'Bersponsor';
+  }
+
+  override get deleteSelected(): string {
+    return 'Hapus pesan yang dipilih';
+  }
+
+  override get savedTapToView(): string {
+    return 'Ketuk untuk melihat yang tersimpan';
+  }
+
+  override get select(): string {
+    return 'Pilih';
+  }
+
+  override get selectAll(): string {
+    return 'Pilih semua';
+  }
+
+  override get copySelected(): string {
+    return 'Salin pesan yang dipilih';
+  }
+
+  override get language(): string {
+    return 'Bahasa';
+  }
+
+  override get kindSticker(): string {
+    return 'Stiker';
+  }
+
+  override get kindFile(): string {
+    return 'File';
+  }
+
+  override get next(): string {
+    return 'Berikutnya';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Sangat Baik';
+  }
+
+  override get joinChannel(): string {
+    return 'Gabung Saluran';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Pesan Disematkan';
+  }
+
+  override get refresh(): string {
+    return 'Muat ulang';
+  }
+
+  override get openSettings(): string {
+    return 'Buka Pengaturan';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Terjadi kesalahan. Coba lagi.';
+  }
+
+  override get tryAgain(): string {
+    return 'Coba Lagi';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Analitik Saluran';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Gagal membuat polling';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Gagal mengirim media';
+  }
+
+  override get join(): string {
+    return 'Gabung';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Tidak ada yang dilarang atau dibatasi';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Tidak dapat memuat daftar yang dibatasi';
+  }
+
+  override get reasonOptional(): string {
+    return 'Alasan (opsional)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Dikeluarkan dari saluran dan tidak dapat bergabung kembali';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Tidak dapat memposting foto, video, atau file';
+  }
+
+  override get cannotComment(): string {
+    return 'Tidak dapat berkomentar';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Tidak dapat memposting atau berkomentar';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Tidak dapat memuat pembatasan';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMIN & MODERATOR';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Memiliki semua izin';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Ketuk "Tambah Admin / Moderator" untuk mempromosikan anggota.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Belum ada admin atau moderator';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Tambah Admin / Moderator';
+  }
+
+  override get channelOwner(): string {
+    return 'Pemilik Saluran';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Tidak dapat memuat izin';
+  }
+
+  override get permissionPreset(): string {
+    return 'PRESET IZIN';
+  }
+
+  override get role(): string {
+    return 'PERAN';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Jadikan Pelanggan';
+  }
+
+  override get makeModerator(): string {
+    return 'Jadikan Moderator';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Batasi atau Larang';
+  }
+
+  override get memberActions(): string {
+    return 'Tindakan anggota';
+  }
+
+  override get noMembersFound(): string {
+    return 'Anggota tidak ditemukan';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Gagal memuat anggota';
+  }
+
+  override get createdOn(): string {
+    return 'Dibuat Pada';
+  }
+
+  override get createdBy2(): string {
+    return 'Dibuat Oleh';
+  }
+
+  override get handle(): string {
+    return 'Nama pengguna';
+  }
+
+  override get channelId(): string {
+    return 'ID Saluran';
+  }
+
+  override get channelInformation(): string {
+    return 'Informasi Saluran';
+  }
+
+  override get tags(): string {
+    return 'Tag';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 huruf, angka, atau _, diawali huruf. Siapa pun dapat menemukan saluran dengan ini.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Izinkan anggota mengundang orang lain ke saluran';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Izinkan Undangan Anggota';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Tampilkan jumlah pelanggan secara publik';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Tampilkan Jumlah Pelanggan';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Izinkan pelanggan mengomentari postingan Anda';
+  }
+
+  override get allowComments(): string {
+    return 'Izinkan Komentar';
+  }
+
+  override get channelSettings(): string {
+    return 'Pengaturan Saluran';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Hanya orang yang Anda undang yang dapat bergabung';
+  }
+
+  override get privateChannel(): string {
+    return 'Saluran Privat';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Siapa pun dapat menemukan dan bergabung ke saluran ini';
+  }
+
+  override get publicChannel(): string {
+    return 'Saluran Publik';
+  }
+
+  override get privacySettings2(): string {
+    return 'Pengaturan Privasi';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tag (Opsional)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Jelaskan tentang apa saluran Anda';
+  }
+
+  override get enterChannelName(): string {
+    return 'Masukkan nama saluran';
+  }
+
+  override get channelName(): string {
+    return 'Nama Saluran *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Ketuk untuk mengganti avatar';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Ketuk untuk menambahkan avatar saluran';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Gagal memilih gambar';
+  }
+
+  override get categories(): string {
+    return 'Kategori';
+  }
+
+  override get memberRoles(): string {
+    return 'Peran Anggota';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Pesan Berperforma Terbaik';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Pertumbuhan Pelanggan';
+  }
+
+  override get messageActivity(): string {
+    return 'Aktivitas Pesan';
+  }
+
+  override get engagement(): string {
+    return 'Interaksi';
+  }
+
+  override get reactions(): string {
+    return 'Reaksi';
+  }
+
+  override get subscribers(): string {
+    return 'Pelanggan';
+  }
+
+  override get overview(): string {
+    return 'Ringkasan';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Tidak dapat memuat analitik';
+  }
+
+  override get period(): string {
+    return 'Periode';
+  }
+
+  override get last90Days(): string {
+    return '90 hari terakhir';
+  }
+
+  override get last30Days(): string {
+    return '30 hari terakhir';
+  }
+
+  override get last7Days(): string {
+    return '7 hari terakhir';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Tidak ada data pesan teratas';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Tidak ada data sebaran peran';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Tidak ada data pertumbuhan pelanggan';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Tidak ada data pesan';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Gagal menghapus saluran';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Gagal keluar dari saluran';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Anda tidak akan menerima pesan dari saluran ini lagi.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} mnt lalu`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Terakhir dilihat ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} dipilih`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} di ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} tayangan yang ditagih`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Tidak ada saluran yang cocok dengan "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Yakin ingin menghapus "${name}"? Tindakan ini tidak dapat dibatalkan dan akan menghapus semua pesan dan pelanggan.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Keluar dari ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Batasi ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Gagal menyematkan pesan';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Gagal melepas sematan pesan';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Hapus pesan ini? Tindakan ini tidak dapat dibatalkan.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Edit pesan...';
+  }
+
+  override get savingDots(): string {
+    return 'Menyimpan...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Tidak dapat membuat saluran. Silakan coba lagi.';
+  }
+
+  override get creating(): string {
+    return 'Membuat...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Gagal mengeluarkan anggota';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Gagal memperbarui peran';
+  }
+
+  override get change(): string {
+    return 'Ubah';
+  }
+
+  override get changeRole(): string {
+    return 'Ubah Peran';
+  }
+
+  override get calculating(): string {
+    return 'Menghitung...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Tidak dapat mengubah peran';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Pilih izin tertentu';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Tidak dapat menyimpan nama pengguna';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Gagal menyimpan izin';
+  }
+
+  override get couldNotSave(): string {
+    return 'Tidak dapat menyimpan';
+  }
+
+  override get channelNameShort(): string {
+    return 'Nama saluran minimal 3 karakter';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Nama saluran wajib diisi';
+  }
+
+  override get noPosts(): string {
+    return 'Tidak ada postingan';
+  }
+
+  override get banned(): string {
+    return 'Dilarang';
+  }
+
+  override get noContent(): string {
+    return 'Tidak ada konten';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Hapus konten, larang pengguna';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Kelola anggota & analitik';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Pengelola Komunitas';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Posting, edit, hapus pesan';
+  }
+
+  override get presetContentManager(): string {
+    return 'Pengelola Konten';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Semua izin kecuali alihkan/hapus';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Admin Penuh';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Lihat analitik';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Ganti avatar';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Larang pelanggan';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Keluarkan pelanggan';
+  }
+
+  override get permPinMessages(): string {
+    return 'Sematkan pesan';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Hapus pesan orang lain';
+  }
+
+  override get permPost(): string {
+    return 'Posting pesan';
+  }
+
+  override get permChannelHeading(): string {
+    return 'PENGELOLAAN SALURAN';
+  }
+
+  override get permMembersHeading(): string {
+    return 'PENGELOLAAN ANGGOTA';
+  }
+
+  override get permContentHeading(): string {
+    return 'PENGELOLAAN KONTEN';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Politik';
+  }
+
+  override get chCatArt(): string {
+    return 'Seni & Desain';
+  }
+
+  override get chCatFood(): string {
+    return 'Makanan & Minuman';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Gaya Hidup';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Tidak dapat menghitung';
+  }
+
+  override get chCatHealth(): string {
+    return 'Kesehatan & Kebugaran';
+  }
+
+  override get chCatGaming(): string {
+    return 'Gaming';
+  }
+
+  override get chCatScience(): string {
+    return 'Sains';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Kripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Keuangan';
+  }
+
+  override get chCatNews(): string {
+    return 'Berita';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Hanya file sementara';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Pelanggan';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Hapus semua pesan pribadi & grup';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'PENGGUNAAN PENYIMPANAN';
+  }
+
+  override get camOn(): string {
+    return 'Kamera Aktif';
+  }
+
+  override get onlineLower(): string {
+    return 'online';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Foto tidak dapat dikirim — coba lagi.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Video tidak dapat dikirim — coba lagi.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Pesan suara tidak dapat dikirim — coba lagi.';
+  }
+
+  override get attach(): string {
+    return 'Lampirkan';
+  }
+
+  override get document(): string {
+    return 'Dokumen';
+  }
+
+  override get savingToGallery(): string {
+    return 'Menyimpan ke galeri…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Disimpan ke galeri';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Tidak dapat dibuka';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Unduhan gagal — ketuk untuk mencoba lagi';
+  }
+
+  override get downloading(): string {
+    return 'Mengunduh…';
+  }
+
+  override get open(): string {
+    return 'Buka';
+  }
+
+  override get download(): string {
+    return 'Unduh';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Tidak ada aplikasi di perangkat ini yang dapat membuka file ini';
+  }
+
+  override get openWith(): string {
+    return 'Buka dengan';
+  }
+
+  override get undo(): string {
+    return 'Urungkan';
+  }
+
+  override get redo(): string {
+    return 'Ulangi';
+  }
+
+  override get eraser(): string {
+    return 'Penghapus';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto diatur untuk sekali lihat';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Sekali lihat nonaktif';
+  }
+
+  override get viewOnce(): string {
+    return 'Sekali lihat';
+  }
+
+  override get rotate(): string {
+    return 'Putar';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Unduh foto';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Unduh foto';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Video ini tidak dapat diputar di sini';
+  }
+
+  override get photoGone(): string {
+    return 'Foto ini sudah tidak tersedia';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Tidak dapat membuka foto. Coba lagi.';
+  }
+
+  override get opened(): string {
+    return 'Dibuka';
+  }
+
+  override get expired(): string {
+    return 'Kedaluwarsa';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto sekali lihat';
+  }
+
+  override get qualityAuto(): string {
+    return 'Otomatis';
+  }
+
+  override get qualityLow(): string {
+    return 'Rendah';
+  }
+
+  override get qualityMedium(): string {
+    return 'Sedang';
+  }
+
+  override get qualityHigh(): string {
+    return 'Tinggi';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Ruang ini telah dihapus';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Balasan otomatis';
+  }
+
+  override get greetingHeading(): string {
+    return 'PESAN SAMBUTAN';
+  }
+
+  override get sendGreeting(): string {
+    return 'Kirim sambutan';
+  }
+
+  override get greetingExample(): string {
+    return 'Halo! Terima kasih atas pesan Anda. Kami biasanya membalas dalam satu jam.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Untuk pelanggan baru, atau yang sudah 14 hari tidak menulis.';
+  }
+
+  override get awayHeading(): string {
+    return 'PESAN TIDAK DI TEMPAT';
+  }
+
+  override get sendAway(): string {
+    return 'Kirim pesan tidak di tempat';
+  }
+
+  override get awayExample(): string {
+    return 'Kami sedang tutup. Kami akan membalas besok mulai pukul 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Setiap pelanggan yang menulis akan menerimanya, paling banyak sekali sehari. Matikan saat Anda kembali.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Pelanggan melihat balasan Anda begitu mereka menulis, ditandai otomatis — bahkan saat ponsel Anda mati. Chat tetap terenkripsi: Zemro tidak pernah membacanya.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Izin ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Tentang apa saluran Anda. Pilih hingga ${count}; yang pertama adalah yang utama.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} dikeluarkan dari saluran`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Keluarkan ${name} dari saluran? Tindakan ini tidak dapat dibatalkan.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Peran ${name} diperbarui menjadi ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Ubah peran ${name} menjadi ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} ingin beralih ke video`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video terlalu besar. Batasnya ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Menyimpan ${count} ke galeri…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} disimpan ke galeri`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} dari ${total} disimpan ke galeri`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Mengunduh… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Mengunggah… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Halaman ${page} dari ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 pelanggan',
       other: `${count} pelanggan`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Tulis pesan Anda, atau matikan ini.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Sambutan aktif';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Tidak di tempat aktif';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Sambutan dan Tidak di tempat aktif';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Tidak dapat membuat Ruang. Silakan coba lagi.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Foto Ruang';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Opsional - tambahkan foto profil dan sampul';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nama Ruang *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Masukkan nama Ruang Anda';
+  }
+
+  override get categoryRequired(): string {
+    return 'Kategori *';
+  }
+
+  override get describeSpace(): string {
+    return 'Jelaskan tentang apa Ruang Anda';
+  }
+
+  override get contactInformation(): string {
+    return 'Informasi Kontak';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Opsional - membantu orang terhubung dengan Ruang Anda';
+  }
+
+  override get address(): string {
+    return 'Alamat';
+  }
+
+  override get addressExample(): string {
+    return 'Jl. Utama 123, Kota, Provinsi';
+  }
+
+  override get creatingSpace(): string {
+    return 'Membuat Ruang...';
+  }
+
+  override get catFood(): string {
+    return 'Makanan & Kuliner';
+  }
+
+  override get catHealth(): string {
+    return 'Kesehatan & Kebugaran';
+  }
+
+  override get catNews(): string {
+    return 'Berita & Media';
+  }
+
+  override get catNonProfit(): string {
+    return 'Nirlaba';
+  }
+
+  override get catBlog(): string {
+    return 'Blog Pribadi';
+  }
+
+  override get catShopping(): string {
+    return 'Belanja & Ritel';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Nama Ruang wajib diisi';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Nama Ruang minimal 3 karakter';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Masukkan URL situs web yang valid';
+  }
+
+  override get emailInvalid(): string {
+    return 'Masukkan alamat email yang valid';
+  }
+
+  override get searchSpaces(): string {
+    return 'Cari ruang...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Jelajahi Ruang';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Tidak dapat memuat Ruang Anda';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Tidak ada ruang yang cocok';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Coba pencarian lain';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Belum ada ruang';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Buat ruang pertama Anda untuk memulai';
+  }
+
+  override get owner(): string {
+    return 'Pemilik';
+  }
+
+  override get answersItsChats(): string {
+    return 'Menjawab chat-nya';
+  }
+
+  override get spaceName(): string {
+    return 'Nama Ruang';
+  }
+
+  override get description(): string {
+    return 'Deskripsi';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Ketuk foto untuk mengganti';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Ketuk lingkaran untuk menambahkan';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Ketuk untuk menambahkan foto sampul';
+  }
+
+  override get contactCard(): string {
+    return 'Kontak';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Tidak dapat berhenti mengikuti Ruang ini';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Tidak dapat mengikuti Ruang ini';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Ruang ini tidak dapat dikirimi pesan saat ini.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Tidak ada aplikasi di ponsel ini yang dapat membukanya.';
+  }
+
+  override get posts(): string {
+    return 'Postingan';
+  }
+
+  override get spaceGone(): string {
+    return 'Ruang ini sudah tidak ada';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Tidak dapat memuat Ruang ini';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Anda menjawab chat Ruang ini';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Hanya pemilik dan admin yang dapat mengubah Ruang.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Pelanggan tidak dapat lagi menemukan atau mengirim pesan ke Ruang ini, dan postingannya dihapus. Tindakan ini tidak dapat dibatalkan.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Terlihat oleh semua pengguna';
+  }
+
+  override get visConnections(): string {
+    return 'Hanya koneksi';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Hanya koneksi Anda yang dapat melihat';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Hanya saya';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Hanya terlihat oleh Anda';
+  }
+
+  override get post(): string {
+    return 'Posting';
+  }
+
+  override get shareInformation(): string {
+    return 'Bagikan informasi';
+  }
+
+  override get pasteLink(): string {
+    return 'Tempel tautan...';
+  }
+
+  override get addToPost(): string {
+    return 'Tambahkan ke postingan Anda';
+  }
+
+  override get link(): string {
+    return 'Tautan';
+  }
+
+  override get removePhoto(): string {
+    return 'Hapus foto';
+  }
+
+  override get user(): string {
+    return 'Pengguna';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Tidak dapat memuat pengikut Anda';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Tidak dapat memuat yang Anda ikuti';
+  }
+
+  override get noOneFound(): string {
+    return 'Tidak ada yang ditemukan';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Belum ada pengikut';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Belum mengikuti siapa pun';
+  }
+
+  override get pullToRetry(): string {
+    return 'Tarik ke bawah untuk mencoba lagi';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Coba nama lain';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Orang yang mengikuti Anda muncul di sini';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Ikuti pengguna atau Ruang untuk melihatnya di sini';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Tidak dapat mengubah siapa yang dapat mengikuti Anda';
+  }
+
+  override get allowFollowers(): string {
+    return 'Izinkan pengikut';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Orang lain dapat mengikuti profil Anda';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Postingan yang Anda bagikan';
+  }
+
+  override get followersDetail(): string {
+    return 'Orang yang mengikuti Anda';
+  }
+
+  override get followingDetail(): string {
+    return 'Orang & Ruang yang Anda ikuti';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Ruang yang Anda kelola';
+  }
+
+  override get reactFailed(): string {
+    return 'Gagal memberi reaksi pada postingan';
+  }
+
+  override get followNotTaken(): string {
+    return 'Tidak dapat mengikuti — mungkin mereka tidak menerima pengikut.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Disalin ke papan klip';
+  }
+
+  override get postShared(): string {
+    return 'Postingan dibagikan ke feed Anda';
+  }
+
+  override get postShareFailed(): string {
+    return 'Tidak dapat membagikan postingan ini';
+  }
+
+  override get postEditFailed(): string {
+    return 'Gagal mengedit postingan';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Gagal mengubah visibilitas';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Gagal menghapus postingan';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Tidak dapat memuat komentar';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Bagikan sesuatu dengan jaringan Anda';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Halaman publik untuk toko, komunitas, atau apa pun';
+  }
+
+  override get changeVisibility(): string {
+    return 'Ubah Visibilitas';
+  }
+
+  override get react(): string {
+    return 'Beri Reaksi';
+  }
+
+  override get addComment(): string {
+    return 'Tambahkan komentar...';
+  }
+
+  override get originalPost(): string {
+    return 'Postingan asli';
+  }
+
+  override get editPostHint(): string {
+    return 'Edit postingan Anda...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Siapa yang dapat melihat postingan ini?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Perbarui Visibilitas';
+  }
+
+  override get deletePost(): string {
+    return 'Hapus Postingan';
+  }
+
+  override get deletePostBody(): string {
+    return 'Yakin ingin menghapus postingan ini?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Posting ulang ke feed Anda';
+  }
+
+  override get repostDetail(): string {
+    return 'Bagikan postingan ini dengan pengikut Anda';
+  }
+
+  override get copyText(): string {
+    return 'Salin teks';
+  }
+
+  override get noPostsFound(): string {
+    return 'Postingan tidak ditemukan';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Belum ada yang bisa dijelajahi';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Belum ada postingan dari teman';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Postingan yang Anda bagikan muncul di sini';
+  }
+
+  override get exploreAppear(): string {
+    return 'Postingan publik dan konten Ruang akan muncul di sini';
+  }
+
+  override get friendsAppear(): string {
+    return 'Terhubunglah dengan teman untuk melihat postingan mereka di sini';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Hapus ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Gambar itu ${String(size)} MB — terlalu besar untuk diposting. Silakan pilih yang lebih kecil.`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2049,931 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Cari postingan atau yang diikuti';
+  }
+
+  override get connection(): string {
+    return 'Koneksi';
+  }
+
+  override get explore(): string {
+    return 'Jelajahi';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Ruang yang Disarankan';
+  }
+
+  override get agoNow(): string {
+    return 'sekarang';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Kata sandi salah, atau file rusak.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Cadangan ini milik akun lain.';
+  }
+
+  override get notABackup(): string {
+    return 'Ini bukan cadangan ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'File cadangan tidak lengkap.';
+  }
+
+  override get backupsOff(): string {
+    return 'Pencadangan nonaktif';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Pencadangan nonaktif — perlu kata sandi';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Cadangan Anda terenkripsi, jadi perlu kata sandi sebelum apa pun dapat diunggah. Tidak ada yang dicadangkan sampai Anda mengaturnya.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Pencadangan otomatis dimatikan';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Anda tetap dapat mengetuk Cadangkan Sekarang. Atur frekuensi untuk melanjutkan pencadangan otomatis.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Pencadangan otomatis aktif';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Pencadangan pertama akan berjalan pada jadwal berikutnya. Anda juga dapat mengetuk Cadangkan Sekarang.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Ubah Kata Sandi Cadangan';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Atur Kata Sandi Cadangan';
+  }
+
+  override get confirmPassword(): string {
+    return 'Konfirmasi Kata Sandi';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Konfirmasi kata sandi';
+  }
+
+  override get restoreBackup(): string {
+    return 'Pulihkan Cadangan';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Anda memerlukan kata sandi cadangan yang Anda atur — tanpanya cadangan tidak dapat dibaca.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Data akan dipulihkan dari cadangan. Data yang ada akan digabungkan.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Tidak dapat memeriksa cadangan. Coba lagi.';
+  }
+
+  override get backupFailed(): string {
+    return 'Pencadangan gagal. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Pemulihan gagal. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Hapus Cadangan';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'TUJUAN CADANGAN';
+  }
+
+  override get connected(): string {
+    return 'Terhubung';
+  }
+
+  override get tapToConnect(): string {
+    return 'Ketuk untuk menghubungkan';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'KATA SANDI CADANGAN';
+  }
+
+  override get changePassword(): string {
+    return 'Ubah Kata Sandi';
+  }
+
+  override get backupPassword(): string {
+    return 'Kata Sandi Cadangan';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Kata sandi sudah diatur';
+  }
+
+  override get passwordRequired(): string {
+    return 'Diperlukan untuk cadangan terenkripsi';
+  }
+
+  override get settingsHeading(): string {
+    return 'PENGATURAN';
+  }
+
+  override get frequency(): string {
+    return 'Frekuensi';
+  }
+
+  override get freqDaily(): string {
+    return 'Harian';
+  }
+
+  override get freqWeekly(): string {
+    return 'Mingguan';
+  }
+
+  override get freqMonthly(): string {
+    return 'Bulanan';
+  }
+
+  override get wifiOnly(): string {
+    return 'Hanya Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Simpan Terakhir';
+  }
+
+  override get backupHeading(): string {
+    return 'CADANGAN';
+  }
+
+  override get backingUp(): string {
+    return 'Mencadangkan...';
+  }
+
+  override get backUpNow(): string {
+    return 'Cadangkan Sekarang';
+  }
+
+  override get restoring(): string {
+    return 'Memulihkan...';
+  }
+
+  override get checking(): string {
+    return 'Memeriksa…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Belum ada cadangan di akun ini';
+  }
+
+  override get checkForBackups(): string {
+    return 'Periksa cadangan';
+  }
+
+  override get showPassword(): string {
+    return 'Tampilkan kata sandi';
+  }
+
+  override get hidePassword(): string {
+    return 'Sembunyikan kata sandi';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Simpan cadangan ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Tidak dapat membuat cadangan. Coba lagi.';
+  }
+
+  override get backupSaved(): string {
+    return 'Cadangan disimpan';
+  }
+
+  override get exportIntro(): string {
+    return 'Buat cadangan terenkripsi dari chat Anda. Hanya orang yang tahu kata sandinya yang dapat membukanya.';
+  }
+
+  override get exportNote(): string {
+    return 'Isi cadangan: chat pribadi dan grup, Pesan Tersimpan, serta kunci yang menampilkan nama dan foto. Foto dan file tetap di server; cadangan menyimpan apa yang membukanya.';
+  }
+
+  override get setAPassword(): string {
+    return 'Atur kata sandi';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Anda memerlukan kata sandi ini untuk memulihkan cadangan.';
+  }
+
+  override get createBackup(): string {
+    return 'Buat Cadangan';
+  }
+
+  override get size(): string {
+    return 'Ukuran';
+  }
+
+  override get chatFolders(): string {
+    return 'Folder Chat';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nama pengguna sudah dipakai';
+  }
+
+  override get noComments(): string {
+    return 'Tidak ada komentar';
+  }
+
+  override get noMedia(): string {
+    return 'Tidak ada media';
+  }
+
+  override get phone(): string {
+    return 'Telepon';
+  }
+
+  override get email(): string {
+    return 'Email';
+  }
+
+  override get city(): string {
+    return 'Kota';
+  }
+
+  override get gallery(): string {
+    return 'Galeri';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Gagal memperbarui saluran';
+  }
+
+  override get deleteChannel(): string {
+    return 'Hapus Saluran';
+  }
+
+  override get myQrCode(): string {
+    return 'Kode QR Saya';
+  }
+
+  override get analytics(): string {
+    return 'Analitik';
+  }
+
+  override get block(): string {
+    return 'Blokir';
+  }
+
+  override get hidden(): string {
+    return 'Tersembunyi';
+  }
+
+  override get chat(): string {
+    return 'Chat';
+  }
+
+  override get publicHandle(): string {
+    return 'Nama pengguna publik';
+  }
+
+  override get justNow(): string {
+    return 'baru saja';
+  }
+
+  override get restricted(): string {
+    return 'Dibatasi';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Tidak dapat menyimpan ke galeri';
+  }
+
+  override get permissions(): string {
+    return 'Izin';
+  }
+
+  override get openWithDots(): string {
+    return 'Buka dengan...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Gagal memberi reaksi pada pesan';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Tidak dapat bergabung ke saluran. Silakan coba lagi.';
+  }
+
+  override get playVideo(): string {
+    return 'Putar video';
+  }
+
+  override get play(): string {
+    return 'Putar';
+  }
+
+  override get resume(): string {
+    return 'Lanjutkan';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Tidak dapat menyimpan. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Belum Ada Saluran';
+  }
+
+  override get basicInformation(): string {
+    return 'Informasi Dasar';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Deskripsi *';
+  }
+
+  override get website(): string {
+    return 'Situs web';
+  }
+
+  override get catBusiness(): string {
+    return 'Bisnis';
+  }
+
+  override get catEducation(): string {
+    return 'Pendidikan';
+  }
+
+  override get catEntertainment(): string {
+    return 'Hiburan';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} thn`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} bln`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} hr`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} j`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} m`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Cadangan terakhir ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Gagal terhubung ke ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Putuskan dari ${service}? Pencadangan otomatis akan berhenti.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} pesan dari ${chats} chat dipulihkan`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} pesan dari ${chats} chat dan ${saved} item tersimpan dipulihkan`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Hapus cadangan dari ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Cadangan terakhir: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `CADANGAN DI ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Cadangan siap: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} dari ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `File terlalu besar. Batasnya ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Terbaik: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 cadangan',
       other: `${count} cadangan`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Teknologi';
+  }
+
+  override get folderArchived(): string {
+    return 'Diarsipkan';
+  }
+
+  override get missed(): string {
+    return 'Tak terjawab';
+  }
+
+  override get voiceCall(): string {
+    return 'Panggilan suara';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Panggilan video tak terjawab';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Panggilan suara tak terjawab';
+  }
+
+  override get busy(): string {
+    return 'Sibuk';
+  }
+
+  override get catOther(): string {
+    return 'Lainnya';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Deskripsi wajib diisi';
+  }
+
+  override get descriptionShort(): string {
+    return 'Deskripsi minimal 10 karakter';
+  }
+
+  override get folderSpaces(): string {
+    return 'Ruang';
+  }
+
+  override get folderUnread(): string {
+    return 'Belum dibaca';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Tidak dapat menghapus Ruang';
+  }
+
+  override get mySpaces(): string {
+    return 'Ruang Saya';
+  }
+
+  override get space(): string {
+    return 'Ruang';
+  }
+
+  override get editSpace(): string {
+    return 'Edit Ruang';
+  }
+
+  override get deleteSpace(): string {
+    return 'Hapus Ruang';
+  }
+
+  override get saveChanges(): string {
+    return 'Simpan Perubahan';
+  }
+
+  override get noPostsYet(): string {
+    return 'Belum ada postingan';
+  }
+
+  override get folderAll(): string {
+    return 'Semua';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Panggilan Video Grup';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Panggilan Suara Grup';
+  }
+
+  override get postFailed(): string {
+    return 'Tidak dapat memposting. Silakan coba lagi.';
+  }
+
+  override get accentWhite(): string {
+    return 'Putih';
+  }
+
+  override get photos(): string {
+    return 'Foto';
+  }
+
+  override get myPosts(): string {
+    return 'Postingan Saya';
+  }
+
+  override get followers(): string {
+    return 'Pengikut';
+  }
+
+  override get pollQuestion(): string {
+    return 'Pertanyaan';
+  }
+
+  override get commentFailed(): string {
+    return 'Gagal menambahkan komentar';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Gagal memberi reaksi pada komentar';
+  }
+
+  override get editComment(): string {
+    return 'Edit Komentar';
+  }
+
+  override get editCommentHint(): string {
+    return 'Edit komentar Anda...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Gagal mengedit komentar';
+  }
+
+  override get deleteComment(): string {
+    return 'Hapus Komentar';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Yakin ingin menghapus komentar ini? Tindakan ini tidak dapat dibatalkan.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Gagal menghapus komentar';
+  }
+
+  override get comments(): string {
+    return 'Komentar';
+  }
+
+  override get writeComment(): string {
+    return 'Tulis komentar...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Belum ada komentar';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Jadilah yang pertama berkomentar!';
+  }
+
+  override get editPost(): string {
+    return 'Edit Postingan';
+  }
+
+  override get fontDefault(): string {
+    return 'Default';
+  }
+
+  override get noResults(): string {
+    return 'Tidak ada hasil';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Kata sandi tidak cocok';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Pilih tempat pencadangan untuk memulai.';
+  }
+
+  override get importMyData(): string {
+    return 'Impor Data Saya';
+  }
+
+  override get groupChats(): string {
+    return 'Chat grup';
+  }
+
+  override get directChats(): string {
+    return 'Chat pribadi';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Pesan sementara';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Terenkripsi end-to-end';
+  }
+
+  override get chatBackup(): string {
+    return 'Cadangan Chat';
+  }
+
+  override get connecting(): string {
+    return 'Menghubungkan...';
+  }
+
+  override get exportMyData(): string {
+    return 'Ekspor Data Saya';
+  }
+
+  override get editGroup(): string {
+    return 'Edit Grup';
+  }
+
+  override get addNumberHint(): string {
+    return 'Tambahkan nomor yang dikenal teman Anda, agar mereka dapat mengenali Anda.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera Mati';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'UNDUH MEDIA OTOMATIS';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'KUALITAS MEDIA';
+  }
+
+  override get swapVideos(): string {
+    return 'Tukar video';
+  }
+
+  override get callDeclined(): string {
+    return 'Panggilan ditolak';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'HEMAT DATA';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'SIMPAN KE GALERI';
+  }
+
+  override get ringing(): string {
+    return 'Berdering...';
+  }
+
+  override get end(): string {
+    return 'Akhiri';
+  }
+
+  override get switchVideo(): string {
+    return 'Ganti';
+  }
+
+  override get tapToReturn(): string {
+    return 'Ketuk untuk kembali ke panggilan';
+  }
+
+  override get weakSignal(): string {
+    return 'Sinyal jaringan lemah';
+  }
+
+  override get minimise(): string {
+    return 'Perkecil';
+  }
+
+  override get hold(): string {
+    return 'Tahan';
+  }
+
+  override get addParticipants(): string {
+    return 'Tambah peserta';
+  }
+
+  override get noCallHistory(): string {
+    return 'Tidak ada riwayat panggilan';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Tidak ada panggilan tak terjawab';
+  }
+
+  override get searchCalls(): string {
+    return 'Cari panggilan';
+  }
+
+  override get callDetails(): string {
+    return 'Detail panggilan';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Peserta lain tidak dapat mendengar atau melihat Anda. Keluar lalu bergabung lagi.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Menunggu peserta...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Bergabung ke panggilan video...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera Mati';
+  }
+
+  override get removeFromCall(): string {
+    return 'Keluarkan dari panggilan';
+  }
+
+  override get muteParticipant(): string {
+    return 'Bisukan peserta';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Panggilan tetap berlanjut bagi yang lain';
+  }
+
+  override get leaveCall(): string {
+    return 'Keluar dari panggilan';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Mengeluarkan semua peserta dan mengakhiri panggilan';
+  }
+
+  override get endForEveryone(): string {
+    return 'Akhiri panggilan untuk semua';
+  }
+
+  override get joiningCall(): string {
+    return 'Bergabung ke panggilan...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Tidak ada kontak untuk ditambahkan';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Panggilan Suara Grup Masuk';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Panggilan Video Grup Masuk';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Panggilan Suara Masuk';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Panggilan Video Masuk';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Panggilan ini terenkripsi end-to-end.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Ditolak di perangkat lain';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Dijawab di perangkat lain';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Panggilan tidak diizinkan';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Video tidak dijawab';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera tidak tersedia';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Panggilan suara ditolak';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Panggilan video ditolak';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Ketuk untuk menelepon balik';
+  }
+
+  override get incoming(): string {
+    return 'Masuk';
+  }
+
+  override get outgoing(): string {
+    return 'Keluar';
+  }
+
+  override get othersCantHear(): string {
+    return 'Peserta lain tidak dapat mendengar Anda. Keluar lalu bergabung lagi.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Dikeluarkan dari panggilan';
+  }
+
+  override get callFull(): string {
+    return 'Panggilan penuh';
+  }
+
+  override get unpinFailed(): string {
+    return 'Tidak dapat melepas sematan pesan. Periksa koneksi Anda.';
+  }
+
+  override get pinFailed(): string {
+    return 'Tidak dapat menyematkan pesan. Periksa koneksi Anda.';
+  }
+
+  override pollOption(number: number): string {
+    return `Opsi ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versi ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Hari ini ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Tambah (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Jika ${name} melihat 4 emoji yang sama, tidak ada orang lain yang dapat mendengarkan — bahkan Zemro pun tidak.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emoji enkripsi ${emoji}. Ketuk untuk mempelajari cara memeriksanya.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Panggilan berakhir • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Kamera ${name} tidak tersedia`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} menolak video`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Meminta ${name} beralih ke video…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Kata sandi minimal ${minLength} karakter`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Akses ke ${service} tidak diizinkan. Ketuk lagi dan centang kotaknya.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Hingga ${count} lagi`;
   }
 
   override commentsCount(count: number): string {
@@ -54,12 +2983,212 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Terbaru';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Cari chat berdasarkan nama';
+  }
+
+  override get nextResult(): string {
+    return 'Hasil berikutnya';
+  }
+
+  override get previousResult(): string {
+    return 'Hasil sebelumnya';
+  }
+
+  override get searchMessages(): string {
+    return 'Cari pesan...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Ketik untuk mencari';
+  }
+
+  override get startNewGroup(): string {
+    return 'Mulai Grup Baru';
+  }
+
+  override get moreOptions(): string {
+    return 'Opsi lainnya';
+  }
+
+  override get closeSearch(): string {
+    return 'Tutup pencarian';
+  }
+
+  override get editingMessage(): string {
+    return 'Mengedit pesan';
+  }
+
+  override get audioCall(): string {
+    return 'Panggilan suara';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Verifikasi enkripsi';
+  }
+
+  override get saveEdit(): string {
+    return 'Simpan editan';
+  }
+
+  override get createPoll(): string {
+    return 'Buat polling';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Keyboard';
+  }
+
+  override get attachFile(): string {
+    return 'Lampirkan file';
+  }
+
+  override get typeMessage(): string {
+    return 'Ketik pesan...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Pesan tidak tersedia';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Menunggu pesan ini…';
+  }
+
+  override get forwarded(): string {
+    return 'Diteruskan';
+  }
+
+  override get keepFailed(): string {
+    return 'Pesan ini tidak dapat diubah. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get keepInChat(): string {
+    return 'Simpan di chat';
+  }
+
+  override get unkeep(): string {
+    return 'Batal simpan';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Simpan ${count} ke galeri`;
+  }
+
+  override get moreReactions(): string {
+    return 'Reaksi lainnya';
+  }
+
+  override get fewer(): string {
+    return 'Lebih sedikit';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Benda';
+  }
+
+  override get emojiFood(): string {
+    return 'Makanan';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Hewan';
+  }
+
+  override get emojiNature(): string {
+    return 'Alam';
+  }
+
+  override get emojiHearts(): string {
+    return 'Hati';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gestur';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Smiley';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Gulir ke bawah';
+  }
+
+  override get choose(): string {
+    return 'Pilih';
+  }
+
   override get connectingEllipsis(): string {
     return 'Menghubungkan…';
   }
 
   override get updatingEllipsis(): string {
     return 'Memperbarui…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Tutup';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Kode keamanan ${String(name)} berubah. Ketuk untuk memverifikasi.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Kunci enkripsi ${String(name)} tidak dapat dikonfirmasi di direktori kunci publik. Ketuk untuk membandingkan kode keamanan secara langsung.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Cara kerjanya';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Salin Kode Keamanan';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Kode keamanan disalin';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Verifikasi Kode Keamanan';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Kode 60 digit ini diturunkan dari kunci enkripsi Anda dan ${String(name)} menggunakan hash kriptografis BLAKE3. Jika cocok di kedua perangkat, tidak ada seorang pun — bahkan server — yang dapat membaca pesan Anda.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Bandingkan kode ini dengan ${String(name)} secara langsung atau melalui saluran tepercaya. Jika cocok di kedua perangkat, enkripsi terkonfirmasi.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Verifikasi dengan ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Belum ada chat aman dengan ${String(name)}. Kirim atau terima pesan terlebih dahulu.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Jika Anda baru saja menautkan atau memasang ulang perangkat, itu saja. Jika tidak, periksa Perangkat tertaut dan hapus perangkat yang tidak Anda kenal.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -74,6 +3203,58 @@ export class AppLocalizationsId extends AppLocalizationsEn {
       one: 'Perangkat baru di akun Anda',
       other: 'Perangkat baru di akun Anda',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Meneruskan...';
+  }
+
+  override get sending(): string {
+    return 'Mengirim...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Simpan pesan di sini';
+  }
+
+  override selectedColon(count: number): string {
+    return `Dipilih (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Tidak ada chat untuk "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Tidak ada chat yang tersedia';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Teruskan ${count} Pesan`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Teruskan Pesan';
+  }
+
+  override get sendTo(): string {
+    return 'Kirim ke...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Gagal meneruskan pesan. Silakan coba lagi.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Tidak dapat mengirim. Silakan coba lagi.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Pesan diteruskan ke ${count} dari ${total} chat`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Terkirim ke ${count} dari ${total} chat`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -97,11 +3278,487 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Hapus Pesan';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Pesan ini akan dihapus untuk semua orang.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Sembunyikan ${count} pesan dari tampilan Anda? Pesan tetap terlihat oleh orang lain.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Hapus ${count} pesan Anda untuk semua orang? Tindakan ini tidak dapat dibatalkan.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Pesan orang lain (${count}) akan disembunyikan dari tampilan Anda.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Pesan Anda (${count}) akan dihapus untuk semua orang.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Gagal memuat pengguna';
+  }
+
+  override get searchUsers(): string {
+    return 'Cari pengguna...';
+  }
+
+  override get selectMembers(): string {
+    return 'Pilih Anggota';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Tidak ada pengguna yang tersedia';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Tidak ada pengguna yang cocok dengan "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `Selesai (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Hapus anggota';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Ketuk + untuk menambahkan anggota ke grup Anda';
+  }
+
+  override get noMembersYet(): string {
+    return 'Belum ada anggota yang ditambahkan';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Minimal 1 anggota diperlukan';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Tambah Anggota (${count} dipilih)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Ketuk untuk menambahkan foto grup';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Ketuk untuk mengganti foto grup';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Anda tidak dapat mengirim pesan ke grup ini karena Anda bukan anggota lagi.';
+  }
+
+  override get addMember(): string {
+    return 'Tambah anggota';
+  }
+
+  override get groupCallOn(): string {
+    return 'Panggilan berlangsung · ketuk tombol panggilan untuk bergabung';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Pesan Disematkan (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Batalkan larangan';
+  }
+
+  override get removeAdmin(): string {
+    return 'Hapus Admin';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Notifikasi, penyimpanan pesan';
+  }
+
+  override get privacySettings(): string {
+    return 'Privasi & Pengaturan';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Siapa yang dapat mengirim, menambah anggota';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Bagikan tautan untuk bergabung ke grup ini';
+  }
+
+  override get inviteLink(): string {
+    return 'Tautan Undangan';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Jenis & batas grup';
+  }
+
+  override get lastActivity(): string {
+    return 'Aktivitas terakhir';
+  }
+
+  override get created(): string {
+    return 'Dibuat';
+  }
+
+  override get createdBy(): string {
+    return 'Dibuat oleh';
+  }
+
+  override get groupStandard(): string {
+    return 'Standar';
+  }
+
+  override get groupCommunity(): string {
+    return 'Komunitas';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} anggota`;
+  }
+
+  override get saveSettings(): string {
+    return 'Simpan Pengaturan';
+  }
+
+  override get maxMembers(): string {
+    return 'Maks. Anggota';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Pesan Sementara';
+  }
+
+  override get keepForever(): string {
+    return 'Simpan selamanya';
+  }
+
+  override get messageRetention(): string {
+    return 'Penyimpanan Pesan';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Anda menerima notifikasi dari grup ini';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Anda tidak akan menerima notifikasi dari grup ini';
+  }
+
+  override get muteForMe(): string {
+    return 'Bisukan untuk saya';
+  }
+
+  override get enabled(): string {
+    return 'Aktif';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Pesan baru hilang untuk semua orang setelah waktu ini — termasuk yang belum dibuka. Ini tidak mencegah tangkapan layar.';
+  }
+
+  override get forever(): string {
+    return 'Selamanya';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 tahun',
       other: `${count} tahun`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Hanya admin';
+  }
+
+  override get allMembers(): string {
+    return 'Semua anggota';
+  }
+
+  override get savePermissions(): string {
+    return 'Simpan Izin';
+  }
+
+  override get adminsCreator(): string {
+    return 'Admin & Pembuat';
+  }
+
+  override get creatorOnly(): string {
+    return 'Hanya pembuat';
+  }
+
+  override get removeMembers(): string {
+    return 'Keluarkan Anggota';
+  }
+
+  override get addMembers(): string {
+    return 'Tambah Anggota';
+  }
+
+  override get sendMessages(): string {
+    return 'Kirim Pesan';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Atur siapa yang dapat melakukan tindakan di grup ini.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Tidak dapat menyimpan detail grup. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Buat grup untuk mulai mengobrol';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Yakin ingin keluar dari grup ini?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Yakin ingin menghapus grup ini? Tindakan ini tidak dapat dibatalkan.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Sampai suara diaktifkan';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Berapa lama ${String(name)} akan dibisukan?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Bisukan ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Tidak dapat mengalihkan kepemilikan';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} kini menjadi pemilik grup`;
+  }
+
+  override get transfer(): string {
+    return 'Alihkan';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Yakin ingin mengalihkan kepemilikan ke ${String(name)}? Anda akan menjadi admin dan mereka akan menjadi pemilik grup yang baru. Tindakan ini tidak dapat dibatalkan.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Tidak dapat membatalkan larangan ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `Larangan ${String(name)} dibatalkan`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Tidak dapat melarang ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} dilarang`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Yakin ingin melarang ${String(name)} dari grup? Mereka tidak akan dapat bergabung kembali atau mengirim pesan.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Larang ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Tidak dapat mengaktifkan suara ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Suara ${String(name)} diaktifkan`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Tidak dapat membisukan ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} dibisukan`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Tidak dapat mengeluarkan ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} dikeluarkan`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Yakin ingin mengeluarkan ${String(name)} dari grup?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} bukan admin lagi`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} kini menjadi admin`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Tidak dapat mengubah peran ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Gagal ${operation} (Status: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Kesalahan server: Silakan coba lagi nanti';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Terlalu banyak permintaan: Silakan coba lagi nanti';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Tidak ditemukan: Sumber daya tidak ditemukan untuk ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Dilarang: Izin tidak cukup untuk ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Tidak sah: Silakan masuk lagi';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Permintaan salah: Data tidak valid untuk ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Gagal ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'mengalihkan kepemilikan';
+  }
+
+  override get opUnbanMember(): string {
+    return 'membatalkan larangan anggota';
+  }
+
+  override get opBanMember(): string {
+    return 'melarang anggota';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'mengaktifkan suara anggota';
+  }
+
+  override get opMuteMember(): string {
+    return 'membisukan anggota';
+  }
+
+  override get opChangeRole(): string {
+    return 'mengubah peran anggota';
+  }
+
+  override get opRemoveMember(): string {
+    return 'mengeluarkan anggota';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Gagal memperbarui pengaturan grup';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Gagal menghapus grup';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Gagal keluar dari grup';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Gagal menambahkan anggota';
+  }
+
+  override get switchToGrid(): string {
+    return 'Beralih ke Tampilan Kisi';
+  }
+
+  override get switchToList(): string {
+    return 'Beralih ke Tampilan Daftar';
+  }
+
+  override get searchGroups(): string {
+    return 'Cari grup...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Keluar / hapus';
+  }
+
+  override get markRead(): string {
+    return 'Tandai dibaca';
+  }
+
+  override get muteFor8h(): string {
+    return 'Bisukan selama 8 jam';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Keluar / dihapus: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Anda akan keluar dari ${String(groups)}. Menghapus grup milik Anda tidak dapat dibatalkan.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Ini akan menghapus ${String(groups)} milik Anda. Menghapus grup milik Anda tidak dapat dibatalkan.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Anda akan keluar dari ${String(toLeave)} dan menghapus ${String(toDelete)} milik Anda. Menghapus grup milik Anda tidak dapat dibatalkan.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Keluar / hapus grup';
+  }
+
+  override get leaveGroups(): string {
+    return 'Keluar dari grup';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} ditandai dibaca`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Suara ${String(groups)} diaktifkan`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} dibisukan selama ${hours} jam`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} dibisukan`;
   }
 
   override groupsCount(count: number): string {
@@ -111,12 +3768,864 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Milik saya';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Hapus folder "${name}"? Chat tidak akan dihapus.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Hapus Folder';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Buat folder untuk mengatur chat Anda. Ketuk folder untuk mengedit, geser untuk menghapus.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Buat Folder Baru';
+  }
+
+  override get move(): string {
+    return 'Pindahkan';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'FOLDER ANDA';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Beri nama folder.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Pilih chat yang dimuatnya.';
+  }
+
+  override get editFolder(): string {
+    return 'Edit Folder';
+  }
+
+  override get newFolder(): string {
+    return 'Folder Baru';
+  }
+
+  override get folderName(): string {
+    return 'Nama Folder';
+  }
+
+  override get folderNameHint(): string {
+    return 'mis. Kerja, Keluarga, Teman';
+  }
+
+  override get folderIconHeading(): string {
+    return 'IKON FOLDER';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'CHAT YANG DISERTAKAN';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Ikon ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Belanja';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Sekolah';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favorit';
+  }
+
+  override get folderIconStar(): string {
+    return 'Bintang';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Orang';
+  }
+
+  override get folderIconHome(): string {
+    return 'Rumah';
+  }
+
+  override get folderIconWork(): string {
+    return 'Kerja';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Folder';
+  }
+
+  override get folderPersonal(): string {
+    return 'Pribadi';
+  }
+
+  override get kindAllChats(): string {
+    return 'Semua Chat';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Chat Pribadi';
+  }
+
+  override get searchChannels(): string {
+    return 'Cari saluran...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Anda belum bergabung atau membuat saluran apa pun. Temukan saluran publik di Semua Saluran!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Tidak dapat memuat saluran';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Tarik ke bawah untuk mencoba lagi.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Tidak Ada Hasil';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Saluran publik akan muncul di sini setelah orang membuatnya.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Coba cari dengan kata kunci lain.';
+  }
+
+  override get addAComment(): string {
+    return 'Tambahkan komentar';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Komentar dinonaktifkan untuk saluran ini';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Gabung ke saluran ini untuk berkomentar';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Gagal memuat komentar';
+  }
+
+  override get anonymous(): string {
+    return 'Anonim';
+  }
+
+  override get vote(): string {
+    return 'Pilih';
+  }
+
+  override get results(): string {
+    return 'Hasil';
+  }
+
+  override get askAQuestion(): string {
+    return 'Ajukan pertanyaan...';
+  }
+
+  override get addOption(): string {
+    return 'Tambah Opsi';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Izinkan Beberapa Jawaban';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Gagal mengedit pesan';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Gagal menghapus pesan';
+  }
+
+  override get announcement(): string {
+    return 'PENGUMUMAN';
+  }
+
+  override get poll(): string {
+    return 'POLLING';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Pesan yang disematkan itu tidak ditemukan';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Saluran ini belum memposting pesan apa pun.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Postingan saluran bersifat publik dan tidak terenkripsi end-to-end. Siapa pun yang dapat melihat saluran ini dapat membacanya.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Notifikasi Pesan';
+  }
+
+  override get messagePreview(): string {
+    return 'Pratinjau Pesan';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Tampilkan teks pesan di notifikasi.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Notifikasi Grup';
+  }
+
+  override get channelNotifications(): string {
+    return 'Notifikasi Saluran';
+  }
+
+  override get sound(): string {
+    return 'Suara';
+  }
+
+  override get vibrate(): string {
+    return 'Getar';
+  }
+
+  override get inAppSounds(): string {
+    return 'Suara Dalam Aplikasi';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Getar Dalam Aplikasi';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Suara saat aplikasi terbuka.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Suara dan getar saat aplikasi terbuka.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Atur Ulang Semua Notifikasi';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Batalkan semua pengaturan notifikasi kustom untuk semua kontak, grup, dan saluran.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'CHAT PRIBADI';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUP';
+  }
+
+  override get channelsHeading(): string {
+    return 'SALURAN';
+  }
+
+  override get soundsHeading(): string {
+    return 'SUARA';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SUARA & GETAR';
+  }
+
+  override get inAppHeading(): string {
+    return 'NOTIFIKASI DALAM APLIKASI';
+  }
+
+  override get toneAndroid(): string {
+    return 'Untuk mengubah nada notifikasi, buka pengaturan notifikasi sistem aplikasi dan atur suara per saluran.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Pemberitahuan akun';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Pesan yang Anda tandai';
+  }
+
+  override get myQrDetail(): string {
+    return 'Bagikan kode QR profil Anda';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Pindai untuk menambah teman atau menautkan perangkat';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Ganti nomor Anda';
+  }
+
+  override get devices(): string {
+    return 'Perangkat';
+  }
+
+  override get devicesDetail(): string {
+    return 'Tautkan & kelola perangkat';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promosikan saluran Anda';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Atur chat Anda';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Peringatan dan suara';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Tema dan tampilan';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Cadangkan otomatis ke drive cloud';
+  }
+
+  override get exportDetail(): string {
+    return 'Buat cadangan terenkripsi';
+  }
+
+  override get importDetail(): string {
+    return 'Pulihkan dari file cadangan';
+  }
+
+  override get wipeDetail(): string {
+    return 'Hapus semua chat, saluran, postingan';
+  }
+
+  override get logoutAsk(): string {
+    return 'Yakin ingin keluar?';
+  }
+
+  override get faqHeading(): string {
+    return 'PERTANYAAN UMUM';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Masih perlu bantuan?';
+  }
+
+  override get contactSupport(): string {
+    return 'Hubungi kami di support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Bagaimana cara memulai chat baru?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Di tab Chat, ketuk tombol orang di kanan bawah. Pilih kontak, atau tambahkan seseorang dengan nomor telepon atau @nama pengguna.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Bagaimana cara membuat grup?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Buka ⋮ di kanan atas → Kelola Grup, atau folder Grup → Mulai Grup Baru. Tambahkan anggota, beri nama grup, lalu buat.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Bagaimana cara membuat saluran?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Buka tab Saluran dan ketuk tombol +. Masukkan nama dan deskripsi, pilih publik atau privat, lalu buat.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Bagaimana cara mengganti foto profil saya?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Pengaturan → ketuk profil Anda di atas → Edit Profil → ketuk foto Anda. Pilih Kamera atau Galeri, lalu Simpan. Foto Anda terenkripsi end-to-end seperti nama Anda.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Bagaimana cara memblokir seseorang?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Buka profilnya (ketuk namanya di bagian atas chat) lalu ketuk Blokir. Pengaturan → Privasi & Keamanan → Pengguna yang Diblokir menampilkan semua yang Anda blokir.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Bagaimana cara menautkan komputer saya?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Di ponsel, buka Pengaturan → Perangkat → Tautkan Perangkat, lalu pindai kode QR yang ditampilkan komputer Anda.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Bagaimana cara menyimpan pesan?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Tekan lama pesan lalu ketuk Simpan. Pesan Tersimpan ada di bagian atas chat Anda dan di Pengaturan.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Siapa yang dapat melihat terakhir dilihat, foto, dan info tentang saya?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Anda yang memilih di Pengaturan → Privasi & Keamanan: Semua Orang, Kontak Saya, atau Tidak Ada, untuk masing-masing.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Apakah data saya aman?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Chat terenkripsi end-to-end: hanya ponsel dalam chat yang dapat membacanya, bukan ZemroChat. Nama, foto, dan info tentang Anda juga terenkripsi. Di Pengaturan → Privasi & Keamanan, Anda dapat mengatur PIN dua langkah agar dapat masuk di ponsel baru jika ponsel ini hilang.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Bagaimana cara menghapus akun saya?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Pengaturan → Hapus Akun, di bagian bawah. Ini permanen: akun dan pesan Anda dihapus dan tidak dapat dikembalikan.';
+  }
+
+  override get termsOfService(): string {
+    return 'Ketentuan Layanan';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Kebijakan Privasi';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Lisensi Sumber Terbuka';
+  }
+
+  override get contactUs(): string {
+    return 'Hubungi Kami';
+  }
+
   override get langNameAr(): string {
     return 'Arab';
   }
 
   override get langNameBn(): string {
     return 'Bengali';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Pratinjau teks ukuran ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'kustom';
+  }
+
+  override get fontSmall(): string {
+    return 'Kecil';
+  }
+
+  override get fontLarge(): string {
+    return 'Besar';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Sangat Besar';
+  }
+
+  override get accentCoral(): string {
+    return 'Koral';
+  }
+
+  override get accentBlue(): string {
+    return 'Biru';
+  }
+
+  override get accentGreen(): string {
+    return 'Hijau';
+  }
+
+  override get accentPurple(): string {
+    return 'Ungu';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafit';
+  }
+
+  override get accentRose(): string {
+    return 'Mawar';
+  }
+
+  override get nightMode(): string {
+    return 'Mode Malam';
+  }
+
+  override get accentColor(): string {
+    return 'Warna Aksen';
+  }
+
+  override get fontSize(): string {
+    return 'Ukuran Font';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Foto itu tidak dapat digunakan';
+  }
+
+  override get customPhoto(): string {
+    return 'Foto kustom';
+  }
+
+  override get choosePhoto(): string {
+    return 'Pilih Foto';
+  }
+
+  override get reset(): string {
+    return 'Atur Ulang';
+  }
+
+  override get directChatBackground(): string {
+    return 'Latar Chat Pribadi';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Latar Chat Grup';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Latar Chat Saluran';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Coretan';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Hitam';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Koral AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Biru Laut AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Ikon Chat';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Ikon Chat Gelap';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Campuran Budaya';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Bintang Islami';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Bunga Shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabes';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Masjid';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisley Teratai';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geometris Gelap';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Alam Hijau';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klasik';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Pola Terang';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Pola Gelap';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Pola Klasik';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Ini menghapus permanen setiap pesan pribadi dan grup di ponsel ini, beserta foto, video, dan filenya. Pesan yang sudah terkirim tidak disimpan di server, jadi tidak dapat dikembalikan. Akun, kontak, dan Pesan Tersimpan Anda tetap ada.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Foto dan video yang Anda terima muncul di album ZemroChat di galeri Anda setelah diunduh.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Chat ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Ini menghapus file sementara. Pesan, foto, dan file Anda tetap ada.';
+  }
+
+  override get clearAll(): string {
+    return 'Hapus Semua';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Tidak dapat membersihkan chat. Coba lagi.';
+  }
+
+  override get videos(): string {
+    return 'Video';
+  }
+
+  override get files(): string {
+    return 'File';
+  }
+
+  override get keepFileNote(): string {
+    return 'Simpan file di tempat selain ponsel ini, dan ingat kata sandinya: tanpanya tidak ada yang dapat membuka cadangan, bahkan ZemroChat pun tidak.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Simpan ke File';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Masukkan kata sandi cadangan';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Tidak dapat memulihkan cadangan. Coba lagi.';
+  }
+
+  override get importIntro(): string {
+    return 'Pulihkan chat dari file cadangan ZemroChat. Tidak ada yang diganti di ponsel ini: yang belum ada akan ditambahkan.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Pilih File Cadangan';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Pilih File Lain';
+  }
+
+  override get madeOn(): string {
+    return 'Dibuat pada';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Kata sandi cadangan';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Semua isi cadangan ini sudah ada di ponsel ini.';
+  }
+
+  override get restoredDone(): string {
+    return 'Dipulihkan. Chat Anda ada di daftar chat.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Pesan ditambahkan';
+  }
+
+  override get savedAdded(): string {
+    return 'Pesan Tersimpan ditambahkan';
+  }
+
+  override get backupDamaged(): string {
+    return 'File cadangan rusak.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Kata sandi ini mengenkripsi cadangan Anda. Kami tidak pernah melihatnya, jadi tidak dapat diatur ulang atau dipulihkan — jika Anda lupa, cadangan Anda tidak akan pernah dapat dipulihkan. Catat di tempat yang aman.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESI';
+  }
+
+  override get logOutLower(): string {
+    return 'Keluar';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Tidak masuk di mana pun';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Di browser Anda, sudah masuk';
+  }
+
+  override get openZemroAds(): string {
+    return 'Buka ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Masuk di browser ponsel ini';
+  }
+
+  override get enterCode(): string {
+    return 'Masukkan kode';
+  }
+
+  override get signingInComputer(): string {
+    return 'Masuk di komputer';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Pindai kode QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Browser';
+  }
+
+  override get unknownSystem(): string {
+    return 'sistem tidak dikenal';
+  }
+
+  override lastActive(date: string): string {
+    return `Terakhir aktif ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promosikan saluran publik Anda kepada pembaca saluran serupa. Anda mengelola iklan di situs web ZemroChat Ads; masuk ke sana dari sini.';
+  }
+
+  override get paste(): string {
+    return 'Tempel';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Masukkan kode dari situs web';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads belum tersedia.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Tidak ada koneksi. Periksa internet Anda dan coba lagi.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads terbuka di ${browser} di ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads terbuka.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Kembali ke komputer Anda untuk melanjutkan.';
+  }
+
+  override nearCity(city: string): string {
+    return `dekat ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Kode  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Buka kunci untuk masuk ke ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Buka kunci ponsel Anda untuk mengizinkan proses masuk ini.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Anda sudah masuk! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Permintaan dihapus';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Tidak ada yang masuk. Jika bukan Anda yang memulai ini, Anda tidak perlu melakukan apa pun lagi.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Kode ini telah kedaluwarsa';
+  }
+
+  override get getNewCode(): string {
+    return 'Dapatkan kode baru di situs web ZemroChat Ads, lalu pindai lagi.';
+  }
+
+  override get scanAgain(): string {
+    return 'Pindai lagi';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Masuk ke ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Setujui hanya jika ANDA sedang masuk ke ZemroChat Ads saat ini. Staf ZemroChat tidak akan pernah meminta kode ini.';
+  }
+
+  override get allow(): string {
+    return 'Izinkan';
+  }
+
+  override get notMe(): string {
+    return 'Bukan saya';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Akun baru menunggu ${days} hari sebelum dapat beriklan. Ini mencegah iklan penipuan masuk ke ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Dibuka ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -133,11 +4642,359 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads segera dibuka';
+  }
+
+  override get notEarningYet(): string {
+    return 'Belum menghasilkan';
+  }
+
+  override get earning(): string {
+    return 'Menghasilkan';
+  }
+
+  override get statementsHeading(): string {
+    return 'LAPORAN';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'SALURAN INI';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Gunakan sebagai kredit iklan';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Membuka ZemroChat Ads di browser Anda';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Matikan, atau blokir kategori dan pengiklan';
+  }
+
+  override get earningsKept(): string {
+    return 'Pendapatan Anda disimpan hingga selesai';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Pendapatan sedang ditinjau';
+  }
+
+  override get read(): string {
+    return 'Baca';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Saluran ini menghasilkan';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Hanya pemilik saluran yang melihat pendapatannya.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Ditambahkan ke akun iklan Anda sebagai kredit';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Belum ada bulan yang selesai';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Belum dapat ditarik';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Siap ditarik';
+  }
+
+  override get thisMonth(): string {
+    return 'Bulan ini';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} tayangan yang ditagih · perkiraan`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 alasan · ketuk untuk melihat',
       other: `${count} alasan · ketuk untuk melihat`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Tambahkan sebagai kredit iklan';
+  }
+
+  override get adding(): string {
+    return 'Menambahkan…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Jumlah dalam USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Masukkan jumlah hingga ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Final: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Ke ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Dikonversi ke ${currency} dengan kurs hari ini.`;
+  }
+
+  override get adOptions(): string {
+    return 'Opsi iklan';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro memilih iklan berdasarkan saluran yang Anda baca, tidak pernah dari pesan, kontak, atau hal lain tentang Anda.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Tampilkan pesan bersponsor';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Satu pesan bersponsor dapat muncul di bawah postingan terbaru Anda. Anda mendapat penghasilan darinya.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Tidak ada pesan bersponsor di saluran ini, dan tidak ada pendapatan darinya.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Diblokir di saluran ini';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Perkiraan: belum final.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Final: ini milik Anda.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Tayangan yang dinilai Zemro sebagai lalu lintas tidak valid tidak dibayar.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro sedang memeriksa tayangan bulan ini. Jumlahnya final setelah peninjauan selesai.';
+  }
+
+  override get billableDetail(): string {
+    return 'Tayangan pesan bersponsor di saluran ini yang dibayar oleh pengiklan.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} dipotong`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Buka akun iklan di Pengaturan → ZemroChat Ads. Setelah itu Anda dapat mengubah pendapatan final menjadi kredit iklan.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Tidak ada akun ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Pendapatan dapat digunakan setelah final, yaitu setelah bulan berakhir.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Belum ada pendapatan final';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Mengapa Anda belum dapat menarik dana';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Pembayaran dimulai dari ${String(amount)} yang final; jumlah yang lebih kecil dibawa ke bulan berikutnya`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Di bawah minimum pembayaran';
+  }
+
+  override get shortTerms(): string {
+    return 'Ketentuan Kreator belum disetujui';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identitas belum diverifikasi';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Tidak ada metode pembayaran';
+  }
+
+  override get shortCooling(): string {
+    return 'Metode pembayaran baru: tunggu 72 jam';
+  }
+
+  override get shortSecurity(): string {
+    return 'Perubahan keamanan terbaru: tunggu 7 hari';
+  }
+
+  override get shortHeld(): string {
+    return 'Pembayaran sedang ditinjau';
+  }
+
+  override get shortOff(): string {
+    return 'Pembayaran belum dibuka';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro belum memverifikasi identitas Anda';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Tambahkan metode pembayaran';
+  }
+
+  override get whyCooling(): string {
+    return 'Metode pembayaran baru Anda dapat menerima pembayaran 72 jam setelah ditambahkan';
+  }
+
+  override get whySecurity(): string {
+    return 'Sebuah perangkat ditautkan ke akun Anda dalam 7 hari terakhir';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro sedang meninjau pembayaran Anda';
+  }
+
+  override get whyOff(): string {
+    return 'Pembayaran belum tersedia. Pendapatan final Anda tetap disimpan untuk Anda.';
+  }
+
+  override get rollOver(): string {
+    return 'Jumlah final yang lebih kecil dibawa ke bulan berikutnya.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Ditinjau setelah bulan berakhir. Uang ini milik Anda.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Diperoleh dari tayangan tetapi belum ditinjau. Dapat berkurang jika Zemro menemukan lalu lintas tidak valid.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Dari yang dibayar pengiklan untuk tayangan yang ditagih dari pesan bersponsor di saluran Anda.';
+  }
+
+  override get youGet50(): string {
+    return 'Anda mendapat 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Minimum pembayaran ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Anda mendapat 50% dari yang dibayar pengiklan untuk tayangan yang ditagih dari pesan bersponsor di saluran publik Anda.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Selama sebulan, pendapatan Anda berupa perkiraan. Pada hari-hari pertama bulan berikutnya, pendapatan diperiksa dari lalu lintas tidak valid, lalu difinalkan.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Tayangan dari bot, dari akun Anda sendiri, atau yang dibayar tidak valid. Pendapatannya dihapus dan dikembalikan ke pengiklan, dan saluran dapat kehilangan monetisasi.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Pendapatan final dapat dibayarkan setiap bulan, sekitar tanggal 21, setelah mencapai ${String(amount)} dan identitas serta data pajak Anda diperiksa. Pembayaran belum tersedia.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Anda dapat menggunakan pendapatan final kapan saja sebagai kredit iklan untuk akun ZemroChat Ads Anda sendiri.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Saluran harus publik';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Saluran memerlukan lebih banyak pelanggan';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Saluran harus berusia minimal 30 hari';
+  }
+
+  override get whyRestricted(): string {
+    return 'Akun Anda dibatasi';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Akun Anda harus berusia minimal 30 hari';
+  }
+
+  override get snake(): string {
+    return 'Ular';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Pemotong Buah';
+  }
+
+  override get arrowDodge(): string {
+    return 'Hindari Panah';
+  }
+
+  override get bowling(): string {
+    return 'Boling';
+  }
+
+  override bestScore(score: number): string {
+    return `Terbaik ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Matikan suara';
+  }
+
+  override get unmuteSound(): string {
+    return 'Nyalakan suara';
+  }
+
+  override get gameOver(): string {
+    return 'Permainan Selesai';
+  }
+
+  override get exit(): string {
+    return 'Keluar';
+  }
+
+  override get playAgain(): string {
+    return 'Main Lagi';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Ketuk untuk meluncurkan';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Tarik ke belakang untuk membidik, lepas untuk melempar';
   }
 
   override get langNameZh(): string {
@@ -240,11 +5097,441 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return 'Vietnam';
   }
 
+  override get languagePhone(): string {
+    return 'Bahasa ponsel';
+  }
+
+  override get languageSearch(): string {
+    return 'Cari bahasa...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Panggilan grup tak terjawab';
+  }
+
+  override get callBack(): string {
+    return 'Telepon balik';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Panggilan Masuk';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Panggilan Tak Terjawab';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Panggilan';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video',
+      other: 'Panggilan suara',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Panggilan video (${duration})`,
+      other: `Panggilan suara (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video tak terjawab',
+      other: 'Panggilan suara tak terjawab',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video ditolak',
+      other: 'Panggilan suara ditolak',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video dibatalkan',
+      other: 'Panggilan suara dibatalkan',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video · Sibuk',
+      other: 'Panggilan suara · Sibuk',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Cari saluran saya...';
+  }
+
+  override get allChannels(): string {
+    return 'Semua Saluran';
+  }
+
+  override get myChannels(): string {
+    return 'Saluran Saya';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Aktif — ketuk untuk membisukan';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Dibisukan — ketuk untuk mengaktifkan suara';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Kelola peran dan izin';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Lihat performa saluran';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Pendapatan dari pesan bersponsor';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Belum diatur — ketuk untuk memilih';
+  }
+
+  override get manageMembers(): string {
+    return 'Kelola Anggota';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Ubah nama, deskripsi, pengaturan';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Notifikasi diaktifkan untuk saluran ini';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Notifikasi dibisukan untuk saluran ini';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Tidak dapat memperbarui notifikasi';
+  }
+
+  override get leaveChannel(): string {
+    return 'Keluar dari Saluran';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Laporkan konten yang tidak pantas';
+  }
+
+  override get reportChannel(): string {
+    return 'Laporkan Saluran';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Undang orang lain untuk bergabung';
+  }
+
+  override get shareChannel(): string {
+    return 'Bagikan Saluran';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Gagal bergabung ke saluran';
+  }
+
+  override get joinChannel2(): string {
+    return 'Gabung saluran';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Anda adalah anggota saluran ini.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Siarkan pesan...';
+  }
+
+  override get failedToVote(): string {
+    return 'Gagal memberikan suara';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Unduh media secara otomatis saat terhubung ke Wi-Fi atau data seluler.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Hemat Data untuk Panggilan';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Simpan Media Masuk';
+  }
+
+  override get storageUsage(): string {
+    return 'Penggunaan Penyimpanan';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Iklan yang mempromosikan saluran jenis ini tidak pernah muncul di sini.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Tidak ada pengiklan yang menampilkan iklan di sini dalam 30 hari terakhir.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'BLOKIR KATEGORI';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'BLOKIR PENGIKLAN';
+  }
+
+  override get creatorTerms(): string {
+    return 'Ketentuan Kreator';
+  }
+
+  override get readFullTerms(): string {
+    return 'Baca ketentuan lengkap';
+  }
+
+  override get accepting(): string {
+    return 'Menyetujui…';
+  }
+
+  override get accept(): string {
+    return 'Setujui';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Tidak dapat mengubah timer. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Pesan baru hilang setelah waktu yang dipilih — termasuk yang belum dibuka lawan bicara. Ini tidak mencegah siapa pun menyimpan salinan atau tangkapan layar.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Anda menonaktifkan pesan sementara';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} menonaktifkan pesan sementara`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Anda mengaktifkan pesan sementara';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} mengaktifkan pesan sementara`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Anda menonaktifkan pesan sementara.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} menonaktifkan pesan sementara.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Anda mengaktifkan pesan sementara. Pesan baru akan hilang dari chat ini ${duration} setelah dikirim.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} mengaktifkan pesan sementara. Pesan baru akan hilang dari chat ini ${duration} setelah dikirim.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Stiker';
+  }
+
+  override get motionsTab(): string {
+    return 'Animasi';
+  }
+
+  override get emojiSearch(): string {
+    return 'Cari emoji';
+  }
+
+  override get noRecents(): string {
+    return 'Tidak Ada yang Terbaru';
+  }
+
+  override get noEmoji(): string {
+    return 'Tidak ada emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Stiker ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Tanyakan sesuatu…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Tambah opsi';
+  }
+
+  override get pollSend(): string {
+    return 'Kirim Polling';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Tidak dapat memberikan suara. Periksa koneksi Anda.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 suara',
       other: `${count} suara`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Mengapa Anda melaporkan ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} tidak akan diberi tahu bahwa Anda melaporkannya.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Pengiklan tidak akan diberi tahu siapa yang melaporkannya.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Saluran tidak akan diberi tahu siapa yang melaporkannya.';
+  }
+
+  override get reportGroup(): string {
+    return 'Laporkan Grup';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Grup tidak akan diberi tahu siapa yang melaporkannya.';
+  }
+
+  override get reportNote(): string {
+    return 'Ada hal lain yang perlu kami ketahui? (opsional)';
+  }
+
+  override get reportSend(): string {
+    return 'Kirim laporan';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam atau penipuan';
+  }
+
+  override get reportHarassment(): string {
+    return 'Pelecehan atau perundungan';
+  }
+
+  override get reportHate(): string {
+    return 'Ujaran kebencian';
+  }
+
+  override get reportViolence(): string {
+    return 'Kekerasan atau ancaman';
+  }
+
+  override get reportNudity(): string {
+    return 'Ketelanjangan atau konten seksual';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Keselamatan anak';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Berpura-pura menjadi orang lain';
+  }
+
+  override get reportOther(): string {
+    return 'Lainnya';
+  }
+
+  override get reportFiled(): string {
+    return 'Laporan terkirim. Tim kami akan meninjaunya.';
+  }
+
+  override get reportAlready(): string {
+    return 'Anda sudah melaporkan ini. Laporan masih ditinjau.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Terlalu banyak laporan barusan. Silakan coba lagi sebentar lagi.';
+  }
+
+  override get reportFailed(): string {
+    return 'Tidak dapat mengirim laporan. Silakan periksa koneksi Anda.';
+  }
+
+  override get thisAd(): string {
+    return 'iklan ini';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} mnt`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Bagikan Lokasi Terkini';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Orang lain akan melihat pembaruan lokasi Anda secara real time.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Sisa ${hours} j ${minutes} m`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Sisa ${minutes} m ${seconds} d`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Sisa ${seconds} d`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} jam lalu`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `diperbarui ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Lokasi terkini berakhir';
+  }
+
+  override get liveNotSending(): string {
+    return 'Tidak mengirim: ketuk untuk menyalakan lokasi';
+  }
+
+  override get stop(): string {
+    return 'Berhenti';
+  }
+
+  override get liveBadge(): string {
+    return 'Live';
   }
 
   override get startupFailedTitle(): string {
@@ -255,11 +5542,879 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return 'Sebagian dari build ini tidak ada. Silakan instal ulang aplikasi.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Pesan Pribadi';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Notifikasi untuk pesan pribadi baru';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Pesan Grup';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Notifikasi untuk pesan baru di grup Anda';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Postingan Saluran';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Notifikasi untuk postingan baru di saluran yang Anda ikuti';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (tanpa suara)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (tanpa getar)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (senyap)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Tandai dibaca';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Pesan';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Selamat datang, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro adalah tempat Anda berbicara dengan orang-orang yang penting — sederhana, cepat, dan privat secara default.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Hanya kalian berdua yang bisa membacanya';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Pesan pribadi dan grup Anda terenkripsi end-to-end. Pesan dikunci di perangkat Anda dan dibuka di perangkat mereka — bahkan Zemro pun tidak dapat membacanya.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Temui orang di dekat Anda';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Aktifkan visibilitas untuk menemukan orang di sekitar Anda — dari 500 m hingga 100 km. Anda yang memilih jangkauannya, dan dapat mematikannya kapan saja.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Semuanya, sekali ketuk';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Profil, grup, kontak baru, penemuan sekitar, game, dan pengaturan Anda — semuanya dapat dijangkau langsung dari daftar chat.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Bagikan kabar, buka Ruang';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Posting ke Status agar dilihat teman, atau buat Ruang Anda sendiri — halaman publik untuk toko, komunitas, atau apa pun.';
+  }
+
+  override get skip(): string {
+    return 'Lewati';
+  }
+
+  override get onbStart(): string {
+    return 'Mulai gunakan Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Kami harus memanggil Anda siapa?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Ini nama yang akan dilihat orang lain.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Nama Anda';
+  }
+
+  override get onbNameShort(): string {
+    return 'Masukkan nama Anda';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Tidak dapat menyimpan nama Anda. Periksa koneksi Anda.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Mengunduh bahasa (sekali)...';
+  }
+
+  override get translating(): string {
+    return 'Menerjemahkan...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Terdeteksi: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Tidak dapat mengenali bahasa ini.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Tidak dapat mengunduh bahasa. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get translateFailed(): string {
+    return 'Tidak dapat menerjemahkan pesan ini.';
+  }
+
+  override get joining(): string {
+    return 'Bergabung…';
+  }
+
+  override get joinGroup(): string {
+    return 'Gabung Grup';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Cabut tautan?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Tidak ada yang dapat bergabung dengan tautan lama. Tautan baru akan menggantikannya.';
+  }
+
+  override get revoke(): string {
+    return 'Cabut';
+  }
+
+  override get linkCopied(): string {
+    return 'Tautan disalin ke papan klip';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Gabung ke ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Bagikan ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Siapa pun yang memiliki tautan ini dapat bergabung ke grup.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Siapa pun yang memiliki tautan ini dapat bergabung ke saluran.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Pindai untuk bergabung';
+  }
+
+  override get copyLink(): string {
+    return 'Salin Tautan';
+  }
+
+  override get shareLink(): string {
+    return 'Bagikan Tautan';
+  }
+
+  override get revokeLink(): string {
+    return 'Cabut Tautan';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Tidak dapat memuat tautan undangan';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Tidak dapat mencabut tautan';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Tautan undangan ini tidak valid atau kedaluwarsa.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Gagal bergabung.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Gagal membuat tautan undangan';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Orang di Sekitar';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Visibilitas Anda nonaktif';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Aktifkan visibilitas untuk melihat siapa yang ada di sekitar';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Aktifkan visibilitas';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Mencari orang di sekitar...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Tidak ada orang dalam jarak ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Coba perbesar radius pencarian';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Membuat Anda terlihat…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Lokasi Anda terlihat oleh orang lain';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Lokasi disembunyikan';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Terlihat oleh orang di sekitar';
+  }
+
+  override get online(): string {
+    return 'Online';
+  }
+
+  override get sendMessage(): string {
+    return 'Kirim pesan';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Tidak dapat menyembunyikan lokasi Anda. Silakan coba lagi.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Tidak dapat membuat lokasi terlihat. Silakan coba lagi.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Gagal menemukan orang di sekitar';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Layanan lokasi dinonaktifkan. Silakan aktifkan GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Izin lokasi ditolak. Silakan aktifkan di pengaturan.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Izin lokasi ditolak permanen. Silakan aktifkan di Pengaturan > Privasi > Lokasi.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Tidak dapat menentukan lokasi Anda. Silakan periksa pengaturan GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `dalam ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `lebih dari ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'di sekitar';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Tidak dapat menyinkronkan kontak. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Beberapa kontak tidak tersinkron. Kontak tersebut akan dikirim pada sinkronisasi berikutnya.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Masukkan nomor telepon yang valid dengan kode negaranya';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Itu nomor Anda sendiri';
+  }
+
+  override get addContactFailed(): string {
+    return 'Tidak dapat menambahkan nomor — periksa koneksi';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Tidak ada pengguna dengan nama pengguna @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Tidak dapat mencari nama pengguna — periksa koneksi';
+  }
+
+  override get usernameHint(): string {
+    return 'nama pengguna';
+  }
+
+  override get addedToContacts(): string {
+    return 'Ditambahkan ke kontak Anda';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} belum ada di ZemroChat. Nomor sudah disimpan — mereka akan muncul di Chat Baru saat bergabung.`;
+  }
+
+  override get invite(): string {
+    return 'Undang';
+  }
+
+  override get syncContacts(): string {
+    return 'Sinkronkan Kontak';
+  }
+
+  override get inviteFriends(): string {
+    return 'Undang teman';
+  }
+
+  override get noContactsYet(): string {
+    return 'Belum ada kontak';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Kontak yang disinkronkan dari ponsel Anda muncul di sini. Anda juga dapat menambahkan seseorang dengan nomor telepon atau nama pengguna.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Sinkronkan kontak ponsel Anda untuk menemukan orang di aplikasi, atau tambahkan seseorang dengan nomor telepon atau nama pengguna.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Aktifkan Izin Kontak';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Jika sebelumnya Anda menolak izin, buka Pengaturan Aplikasi dan aktifkan Kontak.';
+  }
+
+  override get historyAsk(): string {
+    return 'Bawa riwayat chat Anda?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Percakapan lama Anda tersimpan di perangkat Anda yang lain, bukan di server kami. Pindahkan ke sini untuk melihat riwayat lengkap, atau mulai dari awal dan simpan hanya pesan baru di perangkat ini.\n\nLakukan ini hanya di perangkat yang TIDAK MEMILIKI riwayat. Perangkat Anda yang lain cukup dibuka — perangkat itu akan meminta persetujuan Anda.';
+  }
+
+  override get historyFresh(): string {
+    return 'Mulai dari awal';
+  }
+
+  override get historyTransfer(): string {
+    return 'Pindahkan riwayat';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Pemindahan riwayat berhenti: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Riwayat terkirim';
+  }
+
+  override get historyHere(): string {
+    return 'Chat Anda sudah di sini';
+  }
+
+  override get historyAsking(): string {
+    return 'Menghubungi perangkat Anda yang lain…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Perangkat Anda yang lain sedang menyiapkan riwayat…';
+  }
+
+  override get historyStarting(): string {
+    return 'Memulai pemindahan aman…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} dari ${total} bagian diterima`;
+  }
+
+  override get historySaving(): string {
+    return 'Menyimpan chat Anda…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Memindahkan riwayat chat';
+  }
+
+  override get historySending(): string {
+    return 'Mengirim riwayat chat';
+  }
+
+  override get historyButton(): string {
+    return 'Pindahkan riwayat chat';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Salin percakapan lama dari perangkat lain';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'tidak ada perangkat yang menjawab';
+  }
+
+  override get historyNeverSent(): string {
+    return 'perangkat lain tidak pernah mengirim riwayatnya';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'kunci pemindahan tidak dapat dibuka';
+  }
+
+  override get historyUnverified(): string {
+    return 'pemindahan tidak dapat diverifikasi';
+  }
+
+  override get historyStalled(): string {
+    return 'pemindahan macet';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'tidak ada riwayat yang tiba';
+  }
+
+  override get historyDamaged(): string {
+    return 'riwayat tiba dalam keadaan rusak';
+  }
+
+  override get historyEmpty(): string {
+    return 'Tidak ada yang perlu dipindahkan — perangkat Anda yang lain belum memiliki chat.';
+  }
+
+  override get cancelled(): string {
+    return 'Dibatalkan';
+  }
+
+  override get historySourceError(): string {
+    return 'kesalahan sumber';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'alasan tidak diketahui';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Terakhir dilihat baru-baru ini';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Terakhir dilihat ${minutes} mnt lalu`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Terakhir dilihat pukul ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Terakhir dilihat kemarin pukul ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Cari pesan tersimpan';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Cari pesan tersimpan...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Diteruskan dari ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Hapus semua pesan tersimpan dari ponsel ini? Pesan Tersimpan akan muncul lagi saat Anda menyimpan sesuatu.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Tidak ada hasil untuk "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Tekan lama pesan mana pun lalu ketuk "Simpan"\nuntuk menandainya di sini';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Anda juga dapat mengetik catatan untuk diri sendiri di bawah';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} pukul ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Akun, profil, dan sesi masuk Anda dihapus dari server. Tindakan ini tidak dapat dibatalkan.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Penghapusan akun dijadwalkan pada ${dateTime}. Anda dapat membatalkannya di bawah kapan saja sebelum itu.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Penghapusan akun dijadwalkan pada ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Server tidak dapat menghapus akun. Coba lagi nanti.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Ini terjadi di server kami pada waktu tersebut, meskipun ponsel Anda mati. Anda dapat membatalkannya di Pengaturan sebelum itu.';
+  }
+
+  override get when(): string {
+    return 'Kapan?';
+  }
+
+  override get now(): string {
+    return 'Sekarang';
+  }
+
+  override get inOneHour(): string {
+    return 'Dalam 1 jam';
+  }
+
+  override get in24Hours(): string {
+    return 'Dalam 24 jam';
+  }
+
+  override get inOneMonth(): string {
+    return 'Dalam 1 bulan';
+  }
+
+  override get customDateTime(): string {
+    return 'Tanggal & waktu kustom';
+  }
+
+  override get pickDateTime(): string {
+    return 'Pilih tanggal & waktu';
+  }
+
+  override get schedule(): string {
+    return 'Jadwalkan';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Dilakukan server kami pada waktu tersebut, meskipun ponsel Anda mati';
+  }
+
+  override get cancelFailed(): string {
+    return 'Tidak dapat membatalkan. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Ini akan menghapus permanen semua saluran, postingan, pesan pribadi, dan pesan grup dari server dan perangkat ini. Akun Anda tetap ada.\n\nTindakan ini tidak dapat dibatalkan.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Hapus Semua';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Penghapusan dijadwalkan pada ${dateTime}. Anda dapat membatalkannya di bawah kapan saja sebelum itu.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Penghapusan dijadwalkan pada ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Tidak dapat menghapus. Periksa koneksi Anda dan coba lagi.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Konfirmasi bahwa ini Anda untuk mengganti nomor';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Masukkan nomor baru dengan kode negaranya, misalnya +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'PIN salah. Sisa 1 percobaan.',
       other: `PIN salah. Sisa ${triesLeft} percobaan.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Konfirmasi';
+  }
+
+  override get numberTaken(): string {
+    return 'Nomor itu sudah digunakan di akun lain.';
+  }
+
+  override get numberSame(): string {
+    return 'Itu sudah nomor Anda.';
+  }
+
+  override get changeNumber(): string {
+    return 'Ganti nomor';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Chat, grup, dan akun Anda tetap seperti semula.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Nomor saat ini: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Pasang SIM dengan nomor baru Anda di ponsel ini. Jika sudah terpasang, matikan mode pesawat.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Pilih nomor baru Anda dari SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Pilih nomor';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nomor baru, dari SIM Anda';
+  }
+
+  override get newNumber(): string {
+    return 'Nomor baru';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nomor telepon baru';
+  }
+
+  override get kindEvent(): string {
+    return 'Acara';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Izin kontak diperlukan untuk membagikan kontak.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Tidak dapat membaca kontak Anda.';
+  }
+
+  override get shareContact(): string {
+    return 'Bagikan Kontak';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Cari kontak…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Kontak tidak ditemukan';
+  }
+
+  override get createEvent(): string {
+    return 'Buat Acara';
+  }
+
+  override get eventTitle(): string {
+    return 'Judul acara';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Deskripsi (opsional)';
+  }
+
+  override get sendEvent(): string {
+    return 'Kirim Acara';
+  }
+
+  override get openInMaps(): string {
+    return 'Buka di Peta';
+  }
+
+  override get locationOff(): string {
+    return 'Lokasi dinonaktifkan di ponsel ini.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Izin lokasi ditolak permanen.\nSilakan aktifkan di Pengaturan Aplikasi.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Izin lokasi diperlukan untuk membagikan lokasi Anda.';
+  }
+
+  override get locationFailed(): string {
+    return 'Tidak dapat memperoleh lokasi Anda.';
+  }
+
+  override get shareLocation(): string {
+    return 'Bagikan Lokasi';
+  }
+
+  override get gettingLocation(): string {
+    return 'Mendapatkan lokasi Anda…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Mendapatkan alamat…';
+  }
+
+  override get currentLocation(): string {
+    return 'Lokasi Saat Ini';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Akurat hingga ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Kirim Lokasi Ini';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Ketuk untuk melihat di Peta';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Buka Blokir Pengguna';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Yakin ingin membuka blokir ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Tidak dapat membuka blokir ${name}. Coba lagi.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Tidak ada pengguna yang diblokir';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Pengguna yang Anda blokir akan muncul di sini';
+  }
+
+  override get privLastSeen(): string {
+    return 'Terakhir Dilihat & Online';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Siapa yang dapat melihat Terakhir Dilihat Anda?';
+  }
+
+  override get privPhoto(): string {
+    return 'Foto Profil';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Siapa yang dapat melihat Foto Profil Anda?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Siapa yang dapat melihat Tentang Anda?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Siapa yang dapat menambahkan Anda ke Grup?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Siapa yang dapat menelepon Anda?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Siapa yang dapat melihat Telepon, Email & Tanggal Lahir Anda?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Tidak dapat menyimpan pengaturan privasi.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Pengaturan privasi Anda tidak dapat dimuat — sambungkan ke internet untuk melihat dan mengubahnya.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'PENGGUNA YANG DIBLOKIR';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Pengguna yang diblokir tidak dapat mengirimi Anda pesan atau menambahkan Anda ke grup.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Semua Orang';
+  }
+
+  override get audienceContacts(): string {
+    return 'Kontak Saya';
+  }
+
+  override get audienceNobody(): string {
+    return 'Tidak Ada';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRIVASI';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Hapus akun jika tidak aktif selama';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN diubah.';
+  }
+
+  override get pinOn(): string {
+    return 'PIN dua langkah aktif.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Nonaktifkan PIN dua langkah?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Tanpa PIN, hanya ponsel yang sudah masuk yang dapat menyetujui ponsel baru. Jika ponsel ini hilang, akun Anda juga hilang.';
+  }
+
+  override get turnOff(): string {
+    return 'Nonaktifkan';
+  }
+
+  override get pinOff(): string {
+    return 'PIN dua langkah nonaktif.';
   }
 
   override monthsCount(count: number): string {
@@ -269,8 +6424,328 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN Dua Langkah';
+  }
+
+  override get activeSessions(): string {
+    return 'Sesi Aktif';
+  }
+
+  override get pinHint(): string {
+    return 'Dengan PIN dua langkah, Anda dapat masuk di ponsel baru jika ponsel ini hilang. Tanpanya, hanya ponsel yang sudah masuk yang dapat menyetujui ponsel baru.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'HAPUS AKUN OTOMATIS';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Jika Tidak Aktif Selama';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Jika Anda tidak menggunakan aplikasi ini selama jangka waktu ini, akun Anda akan dihapus beserta semua pesan dan kontak.';
+  }
+
+  override get pinRule(): string {
+    return 'Gunakan 6 digit yang tidak semuanya sama atau urutan sederhana seperti 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN tidak cocok. Mulai lagi.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN dua langkah';
+  }
+
+  override get pinAgain(): string {
+    return 'Ketik PIN lagi';
+  }
+
+  override get pinChoose(): string {
+    return 'Pilih PIN 6 digit';
+  }
+
+  override get pinExplain(): string {
+    return 'Dengan PIN ini Anda dapat masuk di ponsel baru saat ponsel ini hilang atau tidak dibawa. Tanpanya, hanya ponsel yang sudah masuk yang dapat menyetujui ponsel baru.\n\nSimpan di tempat yang aman. ZemroChat tidak dapat memberi tahu PIN Anda.';
+  }
+
+  override get savePin(): string {
+    return 'Simpan PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'KEAMANAN';
+  }
+
+  override get thisChat(): string {
+    return 'chat ini';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Tandai Dibaca';
+  }
+
+  override get markAsUnread(): string {
+    return 'Tandai Belum Dibaca';
+  }
+
+  override get archive(): string {
+    return 'Arsipkan';
+  }
+
+  override get unarchive(): string {
+    return 'Batal arsipkan';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Hapus semua pesan di ${name} pada perangkat ini? Grup tetap ada di daftar Anda.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Hapus semua pesan di chat ini? Chat tetap ada di daftar Anda.';
+  }
+
+  override get clearButton(): string {
+    return 'Bersihkan';
+  }
+
+  override get deleteChat(): string {
+    return 'Hapus Chat';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Hapus semua pesan dengan ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Temukan Sekitar';
+  }
+
+  override get tabCalls(): string {
+    return 'Panggilan';
+  }
+
+  override get restoreAsk(): string {
+    return 'Pulihkan chat Anda?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Jika Anda mencadangkan di perangkat lain, Anda dapat mengembalikan riwayat chat dari drive cloud.\n\nAnda memerlukan kata sandi cadangan yang Anda atur — tanpanya cadangan tidak dapat dibaca.';
+  }
+
+  override get aFriend(): string {
+    return 'Seorang teman';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} mengundang Anda mencoba ZemroChat — unduh sekarang di https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} mengundang Anda mencoba ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Tidak dapat menghubungi ZemroChat. Periksa koneksi Anda.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Tidak ada seorang pun di ZemroChat dengan nama "${linkName}".`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Tidak dapat membuka saluran ini. Coba lagi.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} tidak menerima pesan saat ini.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} tidak dapat dikirimi pesan saat ini.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Sudah bergabung. Tidak dapat membuka saluran. Coba lagi.';
+  }
+
+  override get noMatches(): string {
+    return 'Tidak ada yang cocok';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Baru';
+  }
+
+  override get newChatLower(): string {
+    return 'Chat baru';
+  }
+
+  override get newGroup(): string {
+    return 'Grup baru';
+  }
+
+  override get newChannel(): string {
+    return 'Saluran baru';
+  }
+
+  override get chatsCalls(): string {
+    return 'Chat / Panggilan';
+  }
+
+  override get groups(): string {
+    return 'Grup';
+  }
+
+  override get contacts(): string {
+    return 'Kontak';
+  }
+
+  override get logOut(): string {
+    return 'Keluar';
+  }
+
+  override get groupInfo(): string {
+    return 'Info Grup';
+  }
+
   override get noInternet(): string {
     return 'Tidak ada internet';
+  }
+
+  override get selectChat(): string {
+    return 'Pilih chat untuk mulai berkirim pesan';
+  }
+
+  override get approveFromOther(): string {
+    return 'Nomor ini sudah masuk di ponsel lain. Setujui ponsel ini dari sana.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Akun sudah pernah dibuat di ponsel ini. Masuklah dengan nomor itu.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Masukkan nomor telepon yang valid dengan kode negara.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Nomor ini dari ${numberCountry}, tetapi SIM Anda dari ${simCountry}. Jika ini bukan milik Anda, ketuk "Ini bukan nomor saya".`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Apakah ini nomor Anda?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Akun lain mengetik nomor ini tanpa membuktikannya. SIM Anda memiliki nomor ini, jadi Anda dapat mengambilnya: akun itu kehilangan nomornya dan Anda mendapat akun baru.\n\nJika akun itu milik Anda di ponsel lain, setujui ponsel ini dari sana.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Ini nomor saya';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Tambahkan nomor telepon';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Ponsel Anda tidak menampilkan nomor Anda. Ketik di bawah. Tanpa kode.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Pilih nomor Anda dari daftar yang ditampilkan ponsel. Tanpa kode.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Pilih nomor lain';
+  }
+
+  override get trySimAgain(): string {
+    return 'Coba SIM saya lagi';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Pilih nomor saya';
+  }
+
+  override get notMyNumber(): string {
+    return 'Ini bukan nomor saya';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Ketik nomor saya saja';
+  }
+
+  override get fromSim(): string {
+    return 'Dari SIM ponsel Anda';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Nomor saya ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Nomor yang diketik tampil sebagai "Belum diverifikasi" di profil Anda, dan orang tidak dapat menemukan Anda dengan nomor itu. Bagikan nama pengguna Anda saja.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Setujui dari ponsel saya yang lain';
+  }
+
+  override get useMyPin(): string {
+    return 'Gunakan PIN dua langkah saya';
+  }
+
+  override get notThatAccount(): string {
+    return 'Saya tidak punya akun itu — ini nomor saya';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Sudah memakai ZemroChat di ponsel lain?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Tautkan ponsel ini';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Nomor telepon Anda';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Untuk memakai akun itu di iPhone ini, tautkan dari ponsel tempat akun itu berada.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Gunakan akun itu saja';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Terhubung dengan teman & keluarga';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Masukkan nomor telepon';
+  }
+
+  override get pickFromSim(): string {
+    return 'Pilih nomor Anda dari SIM. Tanpa kode.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Masuk dengan Apple ID Anda, lalu tambahkan nomor telepon Anda.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Tautkan ke akun Anda di ponsel lain';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -285,5 +6760,525 @@ export class AppLocalizationsId extends AppLocalizationsEn {
       one: 'Terlalu banyak PIN salah. Coba lagi dalam sekitar 1 jam, atau setujui ponsel ini dari ponsel Anda yang lain.',
       other: `Terlalu banyak PIN salah. Coba lagi dalam sekitar ${hours} jam, atau setujui ponsel ini dari ponsel Anda yang lain.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Akun ini tidak memiliki PIN dua langkah. Setujui ponsel ini dari ponsel Anda yang lain.';
+  }
+
+  override get signIn(): string {
+    return 'Masuk';
+  }
+
+  override get enterPin(): string {
+    return 'Masukkan PIN dua langkah Anda';
+  }
+
+  override get pinWhere(): string {
+    return 'PIN 6 digit yang Anda atur di Privasi & Keamanan.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Ponsel ini dikeluarkan dari perangkat lain.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Sesi Anda berakhir. Silakan masuk lagi.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Akun Anda ditangguhkan.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Akun ini telah dihapus.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Tautkan ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Periksa bahwa kode ini cocok dengan yang ada di perangkat itu';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Jika kodenya berbeda, seseorang mungkin mencoba menyadap tautan ini. Tolak.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Kode cocok — tautkan';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Tidak cocok — tolak';
+  }
+
+  override get deviceLinked(): string {
+    return 'Perangkat Tertaut!';
+  }
+
+  override get loggingIn(): string {
+    return 'Memasukkan Anda...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Buat Kode Baru';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Periksa kode ini di ponsel Anda';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Kode harus sama persis. Jika tidak, tolak permintaan di ponsel Anda — seseorang mungkin mencoba menyadap tautan ini.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Kedaluwarsa dalam ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Setujui ponsel ini';
+  }
+
+  override get logInWithQr(): string {
+    return 'Masuk dengan Kode QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Di ponsel tempat Anda sudah memakai ZemroChat: Pengaturan → Perangkat → Tautkan Perangkat, lalu pindai kode ini.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Buka aplikasi seluler → Pengaturan → Perangkat → Tautkan Perangkat';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Buka aplikasi di ponsel yang sudah Anda pakai';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Buka aplikasi di ponsel Anda';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Buka Pengaturan → Perangkat';
+  }
+
+  override get stepTapLink(): string {
+    return 'Ketuk "Tautkan Perangkat"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Arahkan ke kode QR ini dan bandingkan kodenya';
+  }
+
+  override get stepPoint(): string {
+    return 'Arahkan ponsel Anda ke kode QR ini';
+  }
+
+  override get howToLink(): string {
+    return 'Cara menautkan:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Format kode QR tidak dikenali.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Nyalakan/matikan lampu kilat';
+  }
+
+  override get linkingDevice(): string {
+    return 'Menautkan perangkat...';
+  }
+
+  override get pointCamera(): string {
+    return 'Arahkan kamera Anda ke kode QR\ndi layar lain';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Penyimpanan aman tidak tersedia, jadi tautan ini tidak dapat diverifikasi. Penautan dibatalkan.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Kode itu kedaluwarsa atau sudah digunakan. Buat yang baru di perangkat lain.';
+  }
+
+  override get linkRejected(): string {
+    return 'Permintaan tautan ditolak.';
+  }
+
+  override get linkFailed(): string {
+    return 'Tidak dapat menyelesaikan penautan. Coba lagi.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Tidak dapat memulai tautan aman. Periksa koneksi Anda dan pastikan server sudah diperbarui, lalu coba lagi.';
+  }
+
+  override get qrExpired(): string {
+    return 'Kode QR kedaluwarsa. Silakan buat yang baru.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Tautan ditolak di ponsel Anda.';
+  }
+
+  override get codeExpired(): string {
+    return 'Kode ini kedaluwarsa. Buat yang baru.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Diverifikasi dengan kode ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Perangkat ini';
+  }
+
+  override get linkADevice(): string {
+    return 'Tautkan Perangkat';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Pindai kode QR di komputer Anda';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Buka aplikasi desktop dan pindai kode QR yang ditampilkan di layar masuk untuk menautkan perangkat Anda.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Identitas penautan perangkat ini';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Ditampilkan saat Anda menautkan perangkat baru. Identitas ini tidak boleh berubah sendiri — ini bukan kode keamanan dari penautan sebelumnya, yang hanya menggambarkan momen itu.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Akhiri Semua Sesi Lain';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Tidak Ada Perangkat Tertaut';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Tautkan aplikasi desktop atau web Anda dengan\npemindai kode QR di atas';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Tidak dapat memulai: pemindahan sedang berjalan, atau perangkat ini offline.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Putuskan Perangkat';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Putuskan "${device}"? Perangkat itu perlu memindai kode QR lagi untuk terhubung kembali.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Akhiri Semua Sesi';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Ini akan memutuskan semua perangkat desktop dan web yang tertaut. Anda perlu memindai kode QR baru untuk menautkannya lagi.';
+  }
+
+  override get terminateAll(): string {
+    return 'Akhiri Semua';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'PERANGKAT TERTAUT';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Perangkat ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Ditautkan dengan ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Online sekarang';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} j lalu`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} hr lalu`;
+  }
+
+  override get back(): string {
+    return 'Kembali';
+  }
+
+  override get unmute(): string {
+    return 'Bunyikan';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Panggilan Grup';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Cari';
+  }
+
+  override get savedMessages(): string {
+    return 'Pesan Tersimpan';
+  }
+
+  override get mute(): string {
+    return 'Bisukan';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Hapus';
+  }
+
+  override get save(): string {
+    return 'Simpan';
+  }
+
+  override get delete(): string {
+    return 'Hapus';
+  }
+
+  override get close(): string {
+    return 'Tutup';
+  }
+
+  override get cancel(): string {
+    return 'Batal';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Tidak dapat menyimpan perubahan';
+  }
+
+  override get signInToSave(): string {
+    return 'Masuk lagi untuk menyimpan profil Anda';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Tidak dapat menghapus foto';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Pilih avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Diverifikasi lewat SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Diverifikasi lewat perangkat';
+  }
+
+  override get notVerified(): string {
+    return 'Belum diverifikasi';
+  }
+
+  override get birthday(): string {
+    return 'Ulang tahun';
+  }
+
+  override get contactInfo(): string {
+    return 'Info Kontak';
+  }
+
+  override get chooseUsername(): string {
+    return 'Pilih nama pengguna yang unik';
+  }
+
+  override get aboutYourself(): string {
+    return 'Tentang diri Anda';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Ganti foto';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Hapus foto?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Ini menghapus foto dari profil Anda.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Foto Anda';
+  }
+
+  override get deletePhoto(): string {
+    return 'Hapus foto';
+  }
+
+  override get usernameShort(): string {
+    return 'Minimal 5 karakter';
+  }
+
+  override get usernameChars(): string {
+    return 'Hanya huruf, angka, dan garis bawah';
+  }
+
+  override get nameEmpty(): string {
+    return 'Nama tidak boleh kosong';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Pilih nama pengguna lain';
+  }
+
+  override get offlineSave(): string {
+    return 'Anda offline — sambungkan untuk menyimpan perubahan';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Detail Anda tersimpan, tetapi fotonya tidak: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nama';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Nama tampilan Anda';
+  }
+
+  override get yourCity(): string {
+    return 'Kota Anda';
+  }
+
+  override get quickActions(): string {
+    return 'Tindakan Cepat';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Chat dengan saya di ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Pilih nama pengguna terlebih dahulu';
+  }
+
+  override get qrIsLink(): string {
+    return 'Kode QR Anda adalah tautan ke @nama pengguna Anda.';
+  }
+
+  override get saveQr(): string {
+    return 'Simpan QR';
+  }
+
+  override get shareQr(): string {
+    return 'Bagikan QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Pindai kode ini di ZemroChat, atau dengan kamera ponsel, untuk memulai chat dengan Anda.';
+  }
+
+  override get followFailed(): string {
+    return 'Tidak dapat mengikuti — coba lagi.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Tidak dapat berhenti mengikuti — coba lagi.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Blokir ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Buka blokir ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Mereka akan dapat mengirim pesan dan menelepon Anda lagi.';
+  }
+
+  override get blockBody(): string {
+    return 'Mereka tidak dapat mengirim pesan atau menelepon Anda dan tidak dapat menambahkan Anda ke grup. Anda dapat membuka blokir kapan saja.';
+  }
+
+  override get blockFailed(): string {
+    return 'Tidak dapat memblokir — coba lagi.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Tidak dapat membuka blokir — coba lagi.';
+  }
+
+  override get private(): string {
+    return 'Privat';
+  }
+
+  override get unfollow(): string {
+    return 'Berhenti Ikuti';
+  }
+
+  override get reportAccount(): string {
+    return 'Laporkan akun ini';
+  }
+
+  override get blocked(): string {
+    return 'Diblokir';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'terakhir dilihat baru-baru ini';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Jadikan Foto Profil';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Gunakan foto ini sebagai foto profil Anda saat ini?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Jadikan Foto Profil';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Hapus Foto';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Hapus foto ini dari profil Anda?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Hapus foto ini';
   }
 }
