@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "de". 1148 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "de". 564 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsDe extends AppLocalizationsEn {
   constructor(localeName: string = 'de') {
@@ -2424,11 +2424,555 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Unterhaltung';
   }
 
+  override agoYears(years: number): string {
+    return `${years} J.`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} Mon.`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} T.`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} Std.`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} Min.`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Letztes Backup ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Verbindung mit ${service} fehlgeschlagen`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Von ${service} trennen? Automatische Backups werden beendet.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} Nachrichten aus ${chats} Chats wiederhergestellt`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} Nachrichten aus ${chats} Chats und ${saved} gespeicherte Elemente wiederhergestellt`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Das Backup vom ${String(when)} löschen?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Letztes Backup: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `BACKUPS AUF ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Backup bereit: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} von ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Datei zu groß. Das Limit liegt bei ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Bestwert: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 Backup',
       other: `${count} Backups`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Technologie';
+  }
+
+  override get folderArchived(): string {
+    return 'Archiviert';
+  }
+
+  override get missed(): string {
+    return 'Verpasst';
+  }
+
+  override get voiceCall(): string {
+    return 'Sprachanruf';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Verpasster Videoanruf';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Verpasster Sprachanruf';
+  }
+
+  override get busy(): string {
+    return 'Besetzt';
+  }
+
+  override get catOther(): string {
+    return 'Sonstiges';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Beschreibung ist erforderlich';
+  }
+
+  override get descriptionShort(): string {
+    return 'Die Beschreibung muss mindestens 10 Zeichen haben';
+  }
+
+  override get folderSpaces(): string {
+    return 'Spaces';
+  }
+
+  override get folderUnread(): string {
+    return 'Ungelesen';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Der Space konnte nicht gelöscht werden';
+  }
+
+  override get mySpaces(): string {
+    return 'Meine Spaces';
+  }
+
+  override get space(): string {
+    return 'Space';
+  }
+
+  override get editSpace(): string {
+    return 'Space bearbeiten';
+  }
+
+  override get deleteSpace(): string {
+    return 'Space löschen';
+  }
+
+  override get saveChanges(): string {
+    return 'Änderungen speichern';
+  }
+
+  override get noPostsYet(): string {
+    return 'Noch keine Beiträge';
+  }
+
+  override get folderAll(): string {
+    return 'Alle';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Gruppen-Videoanruf';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Gruppen-Sprachanruf';
+  }
+
+  override get postFailed(): string {
+    return 'Posten fehlgeschlagen. Bitte versuche es erneut.';
+  }
+
+  override get accentWhite(): string {
+    return 'Weiß';
+  }
+
+  override get photos(): string {
+    return 'Fotos';
+  }
+
+  override get myPosts(): string {
+    return 'Meine Beiträge';
+  }
+
+  override get followers(): string {
+    return 'Follower';
+  }
+
+  override get pollQuestion(): string {
+    return 'Frage';
+  }
+
+  override get commentFailed(): string {
+    return 'Kommentar konnte nicht hinzugefügt werden';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Reaktion auf den Kommentar fehlgeschlagen';
+  }
+
+  override get editComment(): string {
+    return 'Kommentar bearbeiten';
+  }
+
+  override get editCommentHint(): string {
+    return 'Kommentar bearbeiten...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Kommentar konnte nicht bearbeitet werden';
+  }
+
+  override get deleteComment(): string {
+    return 'Kommentar löschen';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Möchtest du diesen Kommentar wirklich löschen? Das kann nicht rückgängig gemacht werden.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Kommentar konnte nicht gelöscht werden';
+  }
+
+  override get comments(): string {
+    return 'Kommentare';
+  }
+
+  override get writeComment(): string {
+    return 'Schreibe einen Kommentar...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Noch keine Kommentare';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Schreib den ersten Kommentar!';
+  }
+
+  override get editPost(): string {
+    return 'Beitrag bearbeiten';
+  }
+
+  override get fontDefault(): string {
+    return 'Standard';
+  }
+
+  override get noResults(): string {
+    return 'Keine Ergebnisse';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Die Passwörter stimmen nicht überein';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Wähle zuerst, wohin gesichert werden soll.';
+  }
+
+  override get importMyData(): string {
+    return 'Meine Daten importieren';
+  }
+
+  override get groupChats(): string {
+    return 'Gruppenchats';
+  }
+
+  override get directChats(): string {
+    return 'Einzelchats';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Selbstlöschende Nachrichten';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Ende-zu-Ende-verschlüsselt';
+  }
+
+  override get chatBackup(): string {
+    return 'Chat-Backup';
+  }
+
+  override get connecting(): string {
+    return 'Verbinden...';
+  }
+
+  override get exportMyData(): string {
+    return 'Meine Daten exportieren';
+  }
+
+  override get editGroup(): string {
+    return 'Gruppe bearbeiten';
+  }
+
+  override get addNumberHint(): string {
+    return 'Füge die Nummer hinzu, unter der dich deine Freunde kennen, damit sie dich erkennen.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera aus';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'AUTOMATISCHER MEDIENDOWNLOAD';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'MEDIENQUALITÄT';
+  }
+
+  override get swapVideos(): string {
+    return 'Videos tauschen';
+  }
+
+  override get callDeclined(): string {
+    return 'Anruf abgelehnt';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'DATENSPAREN';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'IN DER GALERIE SPEICHERN';
+  }
+
+  override get ringing(): string {
+    return 'Klingelt...';
+  }
+
+  override get end(): string {
+    return 'Auflegen';
+  }
+
+  override get switchVideo(): string {
+    return 'Wechseln';
+  }
+
+  override get tapToReturn(): string {
+    return 'Tippe, um zum Anruf zurückzukehren';
+  }
+
+  override get weakSignal(): string {
+    return 'Schwaches Netzsignal';
+  }
+
+  override get minimise(): string {
+    return 'Minimieren';
+  }
+
+  override get hold(): string {
+    return 'Halten';
+  }
+
+  override get addParticipants(): string {
+    return 'Teilnehmer hinzufügen';
+  }
+
+  override get noCallHistory(): string {
+    return 'Keine Anrufliste';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Keine verpassten Anrufe';
+  }
+
+  override get searchCalls(): string {
+    return 'Anrufe durchsuchen';
+  }
+
+  override get callDetails(): string {
+    return 'Anrufdetails';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Die anderen können dich weder hören noch sehen. Verlasse den Anruf und tritt erneut bei.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Warten auf Teilnehmer...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Videoanruf wird beigetreten...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera aus';
+  }
+
+  override get removeFromCall(): string {
+    return 'Aus dem Anruf entfernen';
+  }
+
+  override get muteParticipant(): string {
+    return 'Teilnehmer stummschalten';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Der Anruf geht für die anderen weiter';
+  }
+
+  override get leaveCall(): string {
+    return 'Anruf verlassen';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Entfernt alle Teilnehmer und beendet den Anruf';
+  }
+
+  override get endForEveryone(): string {
+    return 'Anruf für alle beenden';
+  }
+
+  override get joiningCall(): string {
+    return 'Anruf wird beigetreten...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Keine Kontakte zum Hinzufügen';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Eingehender Gruppen-Sprachanruf';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Eingehender Gruppen-Videoanruf';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Eingehender Sprachanruf';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Eingehender Videoanruf';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Dieser Anruf ist Ende-zu-Ende-verschlüsselt.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Auf einem anderen Gerät abgelehnt';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Auf einem anderen Gerät angenommen';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Anruf nicht erlaubt';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Keine Antwort auf Video';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera nicht verfügbar';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Sprachanruf abgelehnt';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Videoanruf abgelehnt';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Zum Zurückrufen tippen';
+  }
+
+  override get incoming(): string {
+    return 'Eingehend';
+  }
+
+  override get outgoing(): string {
+    return 'Ausgehend';
+  }
+
+  override get othersCantHear(): string {
+    return 'Die anderen können dich nicht hören. Verlasse den Anruf und tritt erneut bei.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Aus dem Anruf entfernt';
+  }
+
+  override get callFull(): string {
+    return 'Anruf ist voll';
+  }
+
+  override get unpinFailed(): string {
+    return 'Nachricht konnte nicht losgelöst werden. Prüfe deine Verbindung.';
+  }
+
+  override get pinFailed(): string {
+    return 'Nachricht konnte nicht angeheftet werden. Prüfe deine Verbindung.';
+  }
+
+  override pollOption(number: number): string {
+    return `Option ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Version ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Heute ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Hinzufügen (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Wenn ${name} dieselben 4 Emojis sieht, kann niemand sonst mithören – nicht einmal Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Verschlüsselungs-Emojis ${emoji}. Tippe, um zu erfahren, wie du sie prüfst.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Anruf beendet • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Die Kamera von ${name} ist nicht verfügbar`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} hat Video abgelehnt`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} wird gebeten, zu Video zu wechseln…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Das Passwort muss mindestens ${minLength} Zeichen haben`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Zugriff auf ${service} wurde nicht erlaubt. Tippe erneut darauf und setze das Häkchen.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Bis zu ${count} weitere`;
   }
 
   override commentsCount(count: number): string {
@@ -2438,12 +2982,212 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Zuletzt gesucht';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Chats nach Namen durchsuchen';
+  }
+
+  override get nextResult(): string {
+    return 'Nächstes Ergebnis';
+  }
+
+  override get previousResult(): string {
+    return 'Vorheriges Ergebnis';
+  }
+
+  override get searchMessages(): string {
+    return 'Nachrichten durchsuchen...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Suchbegriff eingeben';
+  }
+
+  override get startNewGroup(): string {
+    return 'Neue Gruppe starten';
+  }
+
+  override get moreOptions(): string {
+    return 'Weitere Optionen';
+  }
+
+  override get closeSearch(): string {
+    return 'Suche schließen';
+  }
+
+  override get editingMessage(): string {
+    return 'Nachricht wird bearbeitet';
+  }
+
+  override get audioCall(): string {
+    return 'Sprachanruf';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Verschlüsselung prüfen';
+  }
+
+  override get saveEdit(): string {
+    return 'Änderung speichern';
+  }
+
+  override get createPoll(): string {
+    return 'Umfrage erstellen';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Tastatur';
+  }
+
+  override get attachFile(): string {
+    return 'Datei anhängen';
+  }
+
+  override get typeMessage(): string {
+    return 'Nachricht schreiben...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Nachricht nicht verfügbar';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Warten auf diese Nachricht…';
+  }
+
+  override get forwarded(): string {
+    return 'Weitergeleitet';
+  }
+
+  override get keepFailed(): string {
+    return 'Diese Nachricht konnte nicht geändert werden. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get keepInChat(): string {
+    return 'Im Chat behalten';
+  }
+
+  override get unkeep(): string {
+    return 'Nicht mehr behalten';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} in der Galerie speichern`;
+  }
+
+  override get moreReactions(): string {
+    return 'Weitere Reaktionen';
+  }
+
+  override get fewer(): string {
+    return 'Weniger';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesch';
+  }
+
+  override get emojiObjects(): string {
+    return 'Objekte';
+  }
+
+  override get emojiFood(): string {
+    return 'Essen';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Tiere';
+  }
+
+  override get emojiNature(): string {
+    return 'Natur';
+  }
+
+  override get emojiHearts(): string {
+    return 'Herzen';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gesten';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Smileys';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Nach unten scrollen';
+  }
+
+  override get choose(): string {
+    return 'Auswählen';
+  }
+
   override get connectingEllipsis(): string {
     return 'Verbinden…';
   }
 
   override get updatingEllipsis(): string {
     return 'Aktualisieren…';
+  }
+
+  override get pip(): string {
+    return 'BiB';
+  }
+
+  override get dismiss(): string {
+    return 'Schließen';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Der Sicherheitscode von ${String(name)} hat sich geändert. Tippe zum Prüfen.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Der Verschlüsselungsschlüssel von ${String(name)} konnte im öffentlichen Schlüsselverzeichnis nicht bestätigt werden. Tippe, um die Sicherheitscodes persönlich zu vergleichen.`;
+  }
+
+  override get howItWorks(): string {
+    return 'So funktioniert’s';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Sicherheitscode kopieren';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Sicherheitscode kopiert';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Sicherheitscode prüfen';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Dieser 60-stellige Code wird mit kryptografischem BLAKE3-Hashing aus deinen Verschlüsselungsschlüsseln und denen von ${String(name)} abgeleitet. Stimmt er auf beiden Geräten überein, kann niemand – nicht einmal der Server – deine Nachrichten lesen.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Vergleiche diesen Code mit ${String(name)} persönlich oder über einen vertrauenswürdigen Weg. Stimmt er auf beiden Geräten überein, ist die Verschlüsselung bestätigt.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Mit ${String(name)} prüfen`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Noch kein sicherer Chat mit ${String(name)}. Sende oder empfange zuerst eine Nachricht.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Wenn du gerade ein Gerät verknüpft oder neu installiert hast, ist das der Grund. Wenn nicht, prüfe „Verknüpfte Geräte“ und entferne jedes Gerät, das du nicht kennst.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2458,6 +3202,58 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
       one: 'Neues Gerät in deinem Konto',
       other: 'Neue Geräte in deinem Konto',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Wird weitergeleitet...';
+  }
+
+  override get sending(): string {
+    return 'Wird gesendet...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Nachrichten hier speichern';
+  }
+
+  override selectedColon(count: number): string {
+    return `Ausgewählt (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Keine Chats für „${query}“ gefunden`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Keine Chats verfügbar';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} Nachrichten weiterleiten`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Nachricht weiterleiten';
+  }
+
+  override get sendTo(): string {
+    return 'Senden an...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Nachrichten konnten nicht weitergeleitet werden. Bitte versuche es erneut.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Senden fehlgeschlagen. Bitte versuche es erneut.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Nachrichten an ${count} von ${total} Chats weitergeleitet`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `An ${count} von ${total} Chats gesendet`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2481,11 +3277,487 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Nachrichten löschen';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Diese Nachricht wird für alle gelöscht.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} Nachrichten für dich ausblenden? Für andere bleiben sie sichtbar.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `${count} deiner Nachrichten für alle löschen? Das kann nicht rückgängig gemacht werden.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Nachrichten anderer (${count}) werden für dich ausgeblendet.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Deine Nachrichten (${count}) werden für alle gelöscht.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Fehler beim Laden der Nutzer';
+  }
+
+  override get searchUsers(): string {
+    return 'Nutzer suchen...';
+  }
+
+  override get selectMembers(): string {
+    return 'Mitglieder auswählen';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Keine Nutzer verfügbar';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Keine Nutzer gefunden, die zu „${query}“ passen`;
+  }
+
+  override doneCount(count: number): string {
+    return `Fertig (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Mitglied entfernen';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Tippe auf +, um Mitglieder zu deiner Gruppe hinzuzufügen';
+  }
+
+  override get noMembersYet(): string {
+    return 'Noch keine Mitglieder hinzugefügt';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Mindestens 1 Mitglied erforderlich';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Mitglieder hinzufügen (${count} ausgewählt)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Tippe, um ein Gruppenbild hinzuzufügen';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Tippe, um das Gruppenbild zu ändern';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Du kannst keine Nachrichten an diese Gruppe senden, weil du kein Mitglied mehr bist.';
+  }
+
+  override get addMember(): string {
+    return 'Mitglied hinzufügen';
+  }
+
+  override get groupCallOn(): string {
+    return 'Anruf läuft · tippe auf die Anruftaste, um beizutreten';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Angeheftete Nachrichten (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Entsperren';
+  }
+
+  override get removeAdmin(): string {
+    return 'Admin entfernen';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Benachrichtigungen, Aufbewahrung von Nachrichten';
+  }
+
+  override get privacySettings(): string {
+    return 'Datenschutz und Einstellungen';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Wer senden und Mitglieder hinzufügen darf';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Teile einen Link zum Beitreten dieser Gruppe';
+  }
+
+  override get inviteLink(): string {
+    return 'Einladungslink';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Gruppentyp und Limit';
+  }
+
+  override get lastActivity(): string {
+    return 'Letzte Aktivität';
+  }
+
+  override get created(): string {
+    return 'Erstellt';
+  }
+
+  override get createdBy(): string {
+    return 'Erstellt von';
+  }
+
+  override get groupStandard(): string {
+    return 'Standard';
+  }
+
+  override get groupCommunity(): string {
+    return 'Community';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} Mitglieder`;
+  }
+
+  override get saveSettings(): string {
+    return 'Einstellungen speichern';
+  }
+
+  override get maxMembers(): string {
+    return 'Max. Mitglieder';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Selbstlöschende Nachrichten';
+  }
+
+  override get keepForever(): string {
+    return 'Für immer behalten';
+  }
+
+  override get messageRetention(): string {
+    return 'Aufbewahrung von Nachrichten';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Du erhältst Benachrichtigungen aus dieser Gruppe';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Du erhältst keine Benachrichtigungen aus dieser Gruppe';
+  }
+
+  override get muteForMe(): string {
+    return 'Für mich stummschalten';
+  }
+
+  override get enabled(): string {
+    return 'Aktiviert';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Neue Nachrichten verschwinden nach dieser Zeit für alle – auch ungeöffnete. Screenshots werden dadurch nicht verhindert.';
+  }
+
+  override get forever(): string {
+    return 'Für immer';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 Jahr',
       other: `${count} Jahre`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Nur Admins';
+  }
+
+  override get allMembers(): string {
+    return 'Alle Mitglieder';
+  }
+
+  override get savePermissions(): string {
+    return 'Berechtigungen speichern';
+  }
+
+  override get adminsCreator(): string {
+    return 'Admins und Ersteller';
+  }
+
+  override get creatorOnly(): string {
+    return 'Nur Ersteller';
+  }
+
+  override get removeMembers(): string {
+    return 'Mitglieder entfernen';
+  }
+
+  override get addMembers(): string {
+    return 'Mitglieder hinzufügen';
+  }
+
+  override get sendMessages(): string {
+    return 'Nachrichten senden';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Lege fest, wer in dieser Gruppe was tun darf.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Die Gruppendetails konnten nicht gespeichert werden. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Erstelle eine Gruppe, um loszuchatten';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Möchtest du diese Gruppe wirklich verlassen?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Möchtest du diese Gruppe wirklich löschen? Das kann nicht rückgängig gemacht werden.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Bis zur Aufhebung';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Wie lange soll ${String(name)} stummgeschaltet werden?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} stummschalten`;
+  }
+
+  override get transferFailed(): string {
+    return 'Eigentümerschaft konnte nicht übertragen werden';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} ist jetzt Eigentümer der Gruppe`;
+  }
+
+  override get transfer(): string {
+    return 'Übertragen';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Möchtest du die Eigentümerschaft wirklich an ${String(name)} übertragen? Du wirst Admin, und die Person wird neuer Eigentümer der Gruppe. Das kann nicht rückgängig gemacht werden.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} konnte nicht entsperrt werden`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} entsperrt`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} konnte nicht gesperrt werden`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} gesperrt`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Möchtest du ${String(name)} wirklich aus der Gruppe sperren? Die Person kann dann weder erneut beitreten noch Nachrichten senden.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} sperren?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Stummschaltung von ${String(name)} konnte nicht aufgehoben werden`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Stummschaltung von ${String(name)} aufgehoben`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} konnte nicht stummgeschaltet werden`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} stummgeschaltet`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} konnte nicht entfernt werden`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} entfernt`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Möchtest du ${String(name)} wirklich aus der Gruppe entfernen?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} ist kein Admin mehr`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} ist jetzt Admin`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Die Rolle von ${String(name)} konnte nicht geändert werden`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Fehler beim Vorgang „${operation}“ (Status: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Serverfehler: Bitte versuche es später erneut';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Zu viele Anfragen: Bitte versuche es später erneut';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Nicht gefunden: keine Ressource für „${operation}“`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Verboten: fehlende Berechtigungen für „${operation}“`;
+  }
+
+  override get loginAgain(): string {
+    return 'Nicht autorisiert: Bitte melde dich erneut an';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Ungültige Anfrage: ungültige Daten für „${operation}“`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Fehler beim Vorgang „${operation}“`;
+  }
+
+  override get opTransfer(): string {
+    return 'Eigentümerschaft übertragen';
+  }
+
+  override get opUnbanMember(): string {
+    return 'Mitglied entsperren';
+  }
+
+  override get opBanMember(): string {
+    return 'Mitglied sperren';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'Stummschaltung aufheben';
+  }
+
+  override get opMuteMember(): string {
+    return 'Mitglied stummschalten';
+  }
+
+  override get opChangeRole(): string {
+    return 'Rolle ändern';
+  }
+
+  override get opRemoveMember(): string {
+    return 'Mitglied entfernen';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Gruppeneinstellungen konnten nicht aktualisiert werden';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Gruppe konnte nicht gelöscht werden';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Gruppe konnte nicht verlassen werden';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Mitglieder konnten nicht hinzugefügt werden';
+  }
+
+  override get switchToGrid(): string {
+    return 'Zur Rasteransicht wechseln';
+  }
+
+  override get switchToList(): string {
+    return 'Zur Listenansicht wechseln';
+  }
+
+  override get searchGroups(): string {
+    return 'Gruppen durchsuchen...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Verlassen / löschen';
+  }
+
+  override get markRead(): string {
+    return 'Als gelesen markieren';
+  }
+
+  override get muteFor8h(): string {
+    return '8 Stunden stummschalten';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Verlassen / gelöscht: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Du verlässt damit ${String(groups)}. Das Löschen einer eigenen Gruppe kann nicht rückgängig gemacht werden.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Damit werden ${String(groups)} gelöscht, die dir gehören. Das Löschen einer eigenen Gruppe kann nicht rückgängig gemacht werden.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Du verlässt damit ${String(toLeave)} und löschst ${String(toDelete)}, die dir gehören. Das Löschen einer eigenen Gruppe kann nicht rückgängig gemacht werden.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Gruppen verlassen / löschen';
+  }
+
+  override get leaveGroups(): string {
+    return 'Gruppen verlassen';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Als gelesen markiert: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Stummschaltung aufgehoben: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} für ${hours} Std. stummgeschaltet`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Stummgeschaltet: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2495,12 +3767,864 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Meine eigenen';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Ordner „${name}“ löschen? Die Chats werden nicht gelöscht.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Ordner löschen';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Erstelle Ordner, um deine Chats zu sortieren. Tippe auf einen Ordner, um ihn zu bearbeiten, wische zum Löschen.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Neuen Ordner erstellen';
+  }
+
+  override get move(): string {
+    return 'Verschieben';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'DEINE ORDNER';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Gib dem Ordner einen Namen.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Wähle, welche Chats er enthält.';
+  }
+
+  override get editFolder(): string {
+    return 'Ordner bearbeiten';
+  }
+
+  override get newFolder(): string {
+    return 'Neuer Ordner';
+  }
+
+  override get folderName(): string {
+    return 'Ordnername';
+  }
+
+  override get folderNameHint(): string {
+    return 'z. B. Arbeit, Familie, Freunde';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ORDNERSYMBOL';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'ENTHALTENE CHATS';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Symbol ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Einkaufen';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Schule';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favorit';
+  }
+
+  override get folderIconStar(): string {
+    return 'Stern';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Personen';
+  }
+
+  override get folderIconHome(): string {
+    return 'Zuhause';
+  }
+
+  override get folderIconWork(): string {
+    return 'Arbeit';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Ordner';
+  }
+
+  override get folderPersonal(): string {
+    return 'Persönlich';
+  }
+
+  override get kindAllChats(): string {
+    return 'Alle Chats';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Private Chats';
+  }
+
+  override get searchChannels(): string {
+    return 'Kanäle durchsuchen...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Du bist noch keinem Kanal beigetreten und hast keinen erstellt. Entdecke öffentliche Kanäle unter „Alle Kanäle“!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Kanäle konnten nicht geladen werden';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Zum Wiederholen nach unten ziehen.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Keine Ergebnisse gefunden';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Öffentliche Kanäle erscheinen hier, sobald jemand welche erstellt.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Versuche es mit anderen Suchbegriffen.';
+  }
+
+  override get addAComment(): string {
+    return 'Kommentar hinzufügen';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Kommentare sind in diesem Kanal deaktiviert';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Tritt diesem Kanal bei, um zu kommentieren';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Fehler beim Laden der Kommentare';
+  }
+
+  override get anonymous(): string {
+    return 'Anonym';
+  }
+
+  override get vote(): string {
+    return 'Abstimmen';
+  }
+
+  override get results(): string {
+    return 'Ergebnisse';
+  }
+
+  override get askAQuestion(): string {
+    return 'Stelle eine Frage...';
+  }
+
+  override get addOption(): string {
+    return 'Option hinzufügen';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Mehrere Antworten erlauben';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Nachricht konnte nicht bearbeitet werden';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Nachricht konnte nicht gelöscht werden';
+  }
+
+  override get announcement(): string {
+    return 'ANKÜNDIGUNG';
+  }
+
+  override get poll(): string {
+    return 'UMFRAGE';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Diese angeheftete Nachricht wurde nicht gefunden';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Dieser Kanal hat noch keine Nachrichten gepostet.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Kanalbeiträge sind öffentlich und nicht Ende-zu-Ende-verschlüsselt. Jeder, der diesen Kanal sehen kann, kann sie lesen.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Nachrichtenbenachrichtigungen';
+  }
+
+  override get messagePreview(): string {
+    return 'Nachrichtenvorschau';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Nachrichtentext in Benachrichtigungen anzeigen.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Gruppenbenachrichtigungen';
+  }
+
+  override get channelNotifications(): string {
+    return 'Kanalbenachrichtigungen';
+  }
+
+  override get sound(): string {
+    return 'Ton';
+  }
+
+  override get vibrate(): string {
+    return 'Vibration';
+  }
+
+  override get inAppSounds(): string {
+    return 'Töne in der App';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Vibration in der App';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Ton, während die App geöffnet ist.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Ton und Vibration, während die App geöffnet ist.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Alle Benachrichtigungen zurücksetzen';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Alle eigenen Benachrichtigungseinstellungen für alle Kontakte, Gruppen und Kanäle zurücknehmen.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'PRIVATE CHATS';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUPPEN';
+  }
+
+  override get channelsHeading(): string {
+    return 'KANÄLE';
+  }
+
+  override get soundsHeading(): string {
+    return 'TÖNE';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'TÖNE UND VIBRATION';
+  }
+
+  override get inAppHeading(): string {
+    return 'BENACHRICHTIGUNGEN IN DER APP';
+  }
+
+  override get toneAndroid(): string {
+    return 'Um den Benachrichtigungston zu ändern, öffne die System-Benachrichtigungseinstellungen der App und lege pro Kanal einen Ton fest.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Kontohinweise';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Deine gemerkten Nachrichten';
+  }
+
+  override get myQrDetail(): string {
+    return 'Teile den QR-Code deines Profils';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Scannen, um Freunde hinzuzufügen oder Geräte zu verknüpfen';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Ändere deine Nummer';
+  }
+
+  override get devices(): string {
+    return 'Geräte';
+  }
+
+  override get devicesDetail(): string {
+    return 'Geräte verknüpfen und verwalten';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Bewirb deine Kanäle';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Ordne deine Chats';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Hinweise und Töne';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Design und Anzeige';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Automatisches Backup in die Cloud';
+  }
+
+  override get exportDetail(): string {
+    return 'Verschlüsseltes Backup erstellen';
+  }
+
+  override get importDetail(): string {
+    return 'Aus Backup-Datei wiederherstellen';
+  }
+
+  override get wipeDetail(): string {
+    return 'Alle Chats, Kanäle und Beiträge löschen';
+  }
+
+  override get logoutAsk(): string {
+    return 'Möchtest du dich wirklich abmelden?';
+  }
+
+  override get faqHeading(): string {
+    return 'HÄUFIGE FRAGEN';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Brauchst du weitere Hilfe?';
+  }
+
+  override get contactSupport(): string {
+    return 'Schreib uns an support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Wie starte ich einen neuen Chat?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Tippe im Tab „Chats“ unten rechts auf die Personen-Taste. Wähle einen Kontakt oder füge jemanden über die Telefonnummer oder den @Nutzernamen hinzu.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Wie erstelle ich eine Gruppe?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Öffne ⋮ oben rechts → Gruppen verwalten, oder den Ordner Gruppen → Neue Gruppe starten. Füge Mitglieder hinzu, gib der Gruppe einen Namen und erstelle sie.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Wie erstelle ich einen Kanal?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Öffne den Tab „Kanäle“ und tippe auf die Taste +. Gib einen Namen und eine Beschreibung ein, wähle öffentlich oder privat und erstelle ihn.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Wie ändere ich mein Profilbild?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Einstellungen → oben auf dein Profil tippen → Profil bearbeiten → auf dein Foto tippen. Wähle Kamera oder Galerie, dann Speichern. Dein Foto ist wie dein Name Ende-zu-Ende-verschlüsselt.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Wie blockiere ich jemanden?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Öffne das Profil der Person (tippe oben im Chat auf den Namen) und tippe auf Blockieren. Unter Einstellungen → Datenschutz und Sicherheit → Blockierte Nutzer findest du alle, die du blockiert hast.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Wie verknüpfe ich meinen Computer?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Öffne auf deinem Handy Einstellungen → Geräte → Gerät verknüpfen und scanne den QR-Code, den dein Computer anzeigt.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Wie speichere ich Nachrichten?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Halte eine Nachricht gedrückt und tippe auf Speichern. Gespeicherte Nachrichten findest du oben in deinen Chats und in den Einstellungen.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Wer sieht meine Online-Info, mein Foto und meine Info?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Das legst du in Einstellungen → Datenschutz und Sicherheit fest: Alle, Meine Kontakte oder Niemand, jeweils einzeln.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Sind meine Daten sicher?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Chats sind Ende-zu-Ende-verschlüsselt: Nur die Handys im Chat können sie lesen, nicht ZemroChat. Auch dein Name, dein Foto und deine Info sind verschlüsselt. Unter Einstellungen → Datenschutz und Sicherheit kannst du eine Zwei-Schritt-PIN festlegen, damit du dich auf einem neuen Handy anmelden kannst, falls du dieses verlierst.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Wie lösche ich mein Konto?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Einstellungen → Konto löschen, ganz unten. Das ist endgültig: Dein Konto und deine Nachrichten werden entfernt und können nicht zurückgeholt werden.';
+  }
+
+  override get termsOfService(): string {
+    return 'Nutzungsbedingungen';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Datenschutzerklärung';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Open-Source-Lizenzen';
+  }
+
+  override get contactUs(): string {
+    return 'Kontakt';
+  }
+
   override get langNameAr(): string {
     return 'Arabisch';
   }
 
   override get langNameBn(): string {
     return 'Bengalisch';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Vorschautext in Größe ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'benutzerdefiniert';
+  }
+
+  override get fontSmall(): string {
+    return 'Klein';
+  }
+
+  override get fontLarge(): string {
+    return 'Groß';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Sehr groß';
+  }
+
+  override get accentCoral(): string {
+    return 'Koralle';
+  }
+
+  override get accentBlue(): string {
+    return 'Blau';
+  }
+
+  override get accentGreen(): string {
+    return 'Grün';
+  }
+
+  override get accentPurple(): string {
+    return 'Lila';
+  }
+
+  override get accentGraphite(): string {
+    return 'Graphit';
+  }
+
+  override get accentRose(): string {
+    return 'Rosé';
+  }
+
+  override get nightMode(): string {
+    return 'Nachtmodus';
+  }
+
+  override get accentColor(): string {
+    return 'Akzentfarbe';
+  }
+
+  override get fontSize(): string {
+    return 'Schriftgröße';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Dieses Foto kann nicht verwendet werden';
+  }
+
+  override get customPhoto(): string {
+    return 'Eigenes Foto';
+  }
+
+  override get choosePhoto(): string {
+    return 'Foto wählen';
+  }
+
+  override get reset(): string {
+    return 'Zurücksetzen';
+  }
+
+  override get directChatBackground(): string {
+    return 'Hintergrund für Einzelchats';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Hintergrund für Gruppenchats';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Hintergrund für Kanäle';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Kritzeleien';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Schwarz';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Koralle KI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Ozeanblau KI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Chat-Symbole';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Chat-Symbole dunkel';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Kulturmix';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Islamischer Stern';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Shapla-Blume';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabeske';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Moschee';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisley-Lotus';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geometrisch dunkel';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Grüne Natur';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klassisch';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Helles Muster';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Dunkles Muster';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Klassisches Muster';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Dadurch werden alle Einzel- und Gruppennachrichten auf diesem Handy mit ihren Fotos, Videos und Dateien endgültig gelöscht. Zugestellte Nachrichten werden nicht auf dem Server aufbewahrt und können daher nicht zurückgeholt werden. Dein Konto, deine Kontakte und Gespeicherte Nachrichten bleiben erhalten.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Fotos und Videos, die du empfängst, erscheinen nach dem Herunterladen im Album ZemroChat in deiner Galerie.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Medien ${media} · Chats ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Dadurch werden temporäre Dateien entfernt. Deine Nachrichten, Fotos und Dateien bleiben erhalten.';
+  }
+
+  override get clearAll(): string {
+    return 'Alles leeren';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Chats konnten nicht geleert werden. Versuche es erneut.';
+  }
+
+  override get videos(): string {
+    return 'Videos';
+  }
+
+  override get files(): string {
+    return 'Dateien';
+  }
+
+  override get keepFileNote(): string {
+    return 'Bewahre die Datei nicht nur auf diesem Handy auf und merke dir das Passwort: Ohne es kann niemand das Backup öffnen, nicht einmal ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'In Dateien speichern';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Gib das Backup-Passwort ein';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Das Backup konnte nicht wiederhergestellt werden. Versuche es erneut.';
+  }
+
+  override get importIntro(): string {
+    return 'Stelle Chats aus einer ZemroChat-Backup-Datei wieder her. Auf diesem Handy wird nichts ersetzt: Was fehlt, wird hinzugefügt.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Backup-Datei wählen';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Andere Datei wählen';
+  }
+
+  override get madeOn(): string {
+    return 'Erstellt am';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Backup-Passwort';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Alles aus diesem Backup ist bereits auf diesem Handy.';
+  }
+
+  override get restoredDone(): string {
+    return 'Wiederhergestellt. Deine Chats sind in der Chatliste.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Nachrichten hinzugefügt';
+  }
+
+  override get savedAdded(): string {
+    return 'Gespeicherte Nachrichten hinzugefügt';
+  }
+
+  override get backupDamaged(): string {
+    return 'Die Backup-Datei ist beschädigt.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Dieses Passwort verschlüsselt dein Backup. Wir sehen es nie, daher kann es weder zurückgesetzt noch wiederhergestellt werden – wenn du es vergisst, können deine Backups nie wiederhergestellt werden. Schreib es an einem sicheren Ort auf.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SITZUNGEN';
+  }
+
+  override get logOutLower(): string {
+    return 'Abmelden';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Nirgends angemeldet';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'In deinem Browser, bereits angemeldet';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads öffnen';
+  }
+
+  override get signingInPhone(): string {
+    return 'Anmeldung im Browser dieses Handys';
+  }
+
+  override get enterCode(): string {
+    return 'Code eingeben';
+  }
+
+  override get signingInComputer(): string {
+    return 'Anmeldung auf einem Computer';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR-Code scannen';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Browser';
+  }
+
+  override get unknownSystem(): string {
+    return 'unbekanntes System';
+  }
+
+  override lastActive(date: string): string {
+    return `Zuletzt aktiv am ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Bewirb deine öffentlichen Kanäle bei Lesern ähnlicher Kanäle. Anzeigen verwaltest du auf der Website von ZemroChat Ads; melde dich von hier aus dort an.';
+  }
+
+  override get paste(): string {
+    return 'Einfügen';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Gib den Code von der Website ein';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads ist noch nicht verfügbar.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Keine Verbindung. Prüfe dein Internet und versuche es erneut.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ist in ${browser} auf ${system} geöffnet.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads ist geöffnet.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Kehre zu deinem Computer zurück, um fortzufahren.';
+  }
+
+  override nearCity(city: string): string {
+    return `in der Nähe von ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Code  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Entsperren, um dich bei ZemroChat Ads anzumelden';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Entsperre dein Handy, um diese Anmeldung zu erlauben.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Du bist angemeldet! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Anfrage gelöscht';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Es wurde niemand angemeldet. Wenn du das nicht warst, musst du nichts weiter tun.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Dieser Code ist abgelaufen';
+  }
+
+  override get getNewCode(): string {
+    return 'Hol dir auf der Website von ZemroChat Ads einen neuen Code und scanne ihn erneut.';
+  }
+
+  override get scanAgain(): string {
+    return 'Erneut scannen';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Bei ZemroChat Ads anmelden?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Bestätige nur, wenn DU dich gerade bei ZemroChat Ads anmeldest. Das ZemroChat-Team fragt dich nie nach diesem Code.';
+  }
+
+  override get allow(): string {
+    return 'Erlauben';
+  }
+
+  override get notMe(): string {
+    return 'Nicht ich';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Neue Konten warten ${days} Tage, bevor sie werben können. So bleiben betrügerische Anzeigen aus ZemroChat heraus.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Öffnet am ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2517,11 +4641,223 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads startet bald';
+  }
+
+  override get notEarningYet(): string {
+    return 'Noch keine Einnahmen';
+  }
+
+  override get earning(): string {
+    return 'Verdient';
+  }
+
+  override get statementsHeading(): string {
+    return 'ABRECHNUNGEN';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'DIESER KANAL';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Als Werbeguthaben nutzen';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Öffnet ZemroChat Ads in deinem Browser';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Schalte sie aus oder blockiere Kategorien und Werbetreibende';
+  }
+
+  override get earningsKept(): string {
+    return 'Deine Einnahmen bleiben bis zum Ende erhalten';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Einnahmen in Prüfung';
+  }
+
+  override get read(): string {
+    return 'Lesen';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Dieser Kanal verdient';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Nur der Kanalinhaber sieht die Einnahmen.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Deinem Werbekonto als Guthaben gutgeschrieben';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Noch keine abgeschlossenen Monate';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Noch nicht auszahlbar';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Bereit zur Auszahlung';
+  }
+
+  override get thisMonth(): string {
+    return 'Dieser Monat';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} abrechenbare Aufrufe · geschätzt`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 Grund · zum Ansehen tippen',
       other: `${count} Gründe · zum Ansehen tippen`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Als Werbeguthaben hinzufügen';
+  }
+
+  override get adding(): string {
+    return 'Wird hinzugefügt…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Betrag in USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Gib einen Betrag bis ${String(amount)} ein`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Abgeschlossen: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Auf ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Zum heutigen Kurs in ${currency} umgerechnet.`;
+  }
+
+  override get adOptions(): string {
+    return 'Anzeigenoptionen';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro wählt Anzeigen nach dem Kanal aus, den du liest – nie nach deinen Nachrichten, Kontakten oder anderem über dich.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Gesponserte Nachrichten zeigen';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Unter deinem neuesten Beitrag kann eine gesponserte Nachricht erscheinen. Du verdienst daran.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Keine gesponserten Nachrichten in diesem Kanal und keine Einnahmen daraus.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'In diesem Kanal blockiert';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Geschätzt: noch nicht endgültig.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Abgeschlossen: Das gehört dir.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Aufrufe, die Zemro als ungültigen Traffic erkennt, werden nicht bezahlt.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro prüft die Aufrufe dieses Monats. Der Betrag ist endgültig, sobald die Prüfung endet.';
+  }
+
+  override get billableDetail(): string {
+    return 'Aufrufe gesponserter Nachrichten in diesem Kanal, für die Werbetreibende bezahlt haben.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} abgezogen`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Eröffne ein Werbekonto unter Einstellungen → ZemroChat Ads. Dann kannst du abgeschlossene Einnahmen in Werbeguthaben umwandeln.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Kein ZemroChat Ads-Konto';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Einnahmen sind nutzbar, sobald sie nach Monatsende abgeschlossen sind.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Noch keine abgeschlossenen Einnahmen';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Warum du noch nichts auszahlen kannst';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Auszahlungen ab ${String(amount)} abgeschlossen; kleinere Beträge gehen in den nächsten Monat über`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Unter dem Auszahlungsminimum';
+  }
+
+  override get shortTerms(): string {
+    return 'Creator-Bedingungen nicht akzeptiert';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identität noch nicht bestätigt';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Keine Auszahlungsmethode';
+  }
+
+  override get shortCooling(): string {
+    return 'Neue Auszahlungsmethode: 72 Stunden Wartezeit';
+  }
+
+  override get shortSecurity(): string {
+    return 'Kürzliche Sicherheitsänderung: 7 Tage Wartezeit';
+  }
+
+  override get shortHeld(): string {
+    return 'Auszahlungen in Prüfung';
+  }
+
+  override get shortOff(): string {
+    return 'Auszahlungen noch nicht geöffnet';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro hat deine Identität noch nicht bestätigt';
   }
 
   override get langNameZh(): string {
