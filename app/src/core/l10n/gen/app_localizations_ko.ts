@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ko". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ko". 1104 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsKo extends AppLocalizationsEn {
   constructor(localeName: string = 'ko') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return '채널 만들기';
+  }
+
+  override get message(): string {
+    return '메시지';
+  }
+
+  override get automaticReplies(): string {
+    return '자동 응답';
+  }
+
+  override get logout(): string {
+    return '로그아웃';
+  }
+
+  override get justNowStart(): string {
+    return '방금';
+  }
+
+  override get report(): string {
+    return '신고';
+  }
+
+  override get addCaption(): string {
+    return '설명 추가...';
+  }
+
+  override get underReview(): string {
+    return '검토 중';
+  }
+
+  override get translate(): string {
+    return '번역';
+  }
+
+  override get more(): string {
+    return '더보기';
+  }
+
+  override get follow(): string {
+    return '팔로우';
+  }
+
+  override get ban(): string {
+    return '추방';
+  }
+
+  override get roleModerator(): string {
+    return '모더레이터';
+  }
+
+  override get pollCreate(): string {
+    return '투표 만들기';
+  }
+
+  override get you(): string {
+    return '나';
+  }
+
+  override get kindAudio(): string {
+    return '오디오';
+  }
+
+  override get tryAgainLower(): string {
+    return '다시 시도';
+  }
+
+  override get games(): string {
+    return '게임';
+  }
+
+  override get catTravel(): string {
+    return '여행';
+  }
+
+  override get noAnswer(): string {
+    return '응답 없음';
+  }
+
+  override get createSpace(): string {
+    return '스페이스 만들기';
+  }
+
+  override get promoteWithEarnings(): string {
+    return '수익으로 홍보하기';
+  }
+
+  override get videoCall(): string {
+    return '영상 통화';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat 사용자';
+  }
+
+  override get removeMember(): string {
+    return '멤버 내보내기';
+  }
+
+  override get leave(): string {
+    return '나가기';
+  }
+
+  override get unknownPerson(): string {
+    return '알 수 없음';
+  }
+
+  override get linkedDevices(): string {
+    return '연결된 기기';
+  }
+
+  override get catSports(): string {
+    return '스포츠';
+  }
+
+  override get acceptCall(): string {
+    return '수락';
+  }
+
+  override get kindMuted(): string {
+    return '음소거됨';
+  }
+
+  override get messages(): string {
+    return '메시지';
+  }
+
+  override get pause(): string {
+    return '일시정지';
+  }
+
+  override get editChannel(): string {
+    return '채널 편집';
+  }
+
+  override get deleteAccount(): string {
+    return '계정 삭제';
+  }
+
+  override get username(): string {
+    return '사용자 이름';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return '공유';
+  }
+
+  override get kindContact(): string {
+    return '연락처';
+  }
+
+  override get limitedChannel(): string {
+    return '이 채널은 지금 새 구독자를 받을 수 없습니다. 나중에 다시 시도해 주세요.';
+  }
+
+  override get unblock(): string {
+    return '차단 해제';
+  }
+
+  override get restore(): string {
+    return '복원';
+  }
+
+  override get leaveGroup(): string {
+    return '그룹 나가기';
+  }
+
+  override get createPost(): string {
+    return '게시물 만들기';
+  }
+
+  override get decline(): string {
+    return '거절';
+  }
+
+  override get speaker(): string {
+    return '스피커';
+  }
+
+  override get on(): string {
+    return '켜짐';
+  }
+
+  override get forward(): string {
+    return '전달';
+  }
+
+  override get kindVoiceMessage(): string {
+    return '음성 메시지';
+  }
+
+  override get camera(): string {
+    return '카메라';
+  }
+
+  override get password(): string {
+    return '비밀번호';
+  }
+
+  override get member(): string {
+    return '멤버';
+  }
+
+  override get pin(): string {
+    return '고정';
+  }
+
+  override get about(): string {
+    return '소개';
+  }
+
+  override get editProfile(): string {
+    return '프로필 편집';
+  }
+
+  override get phoneNumber(): string {
+    return '전화번호';
+  }
+
+  override get sendFailedFile(): string {
+    return '파일을 보내지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get deleteGroup(): string {
+    return '그룹 삭제';
+  }
+
+  override get creator(): string {
+    return '만든 사람';
+  }
+
+  override get disconnect(): string {
+    return '연결 해제';
+  }
+
+  override get notifications(): string {
+    return '알림';
+  }
+
+  override get unpin(): string {
+    return '고정 해제';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[미디어]';
+  }
+
+  override get ok(): string {
+    return '확인';
+  }
+
+  override get custom(): string {
+    return '사용자 지정';
+  }
+
+  override get following(): string {
+    return '팔로잉';
+  }
+
+  override get settings(): string {
+    return '설정';
+  }
+
+  override get yesterday(): string {
+    return '어제';
+  }
+
+  override get tabStatus(): string {
+    return '상태';
+  }
+
+  override get unknown(): string {
+    return '알 수 없음';
+  }
+
+  override get audioCallTitle(): string {
+    return '음성 통화';
+  }
+
+  override get edit(): string {
+    return '편집';
+  }
+
+  override get done(): string {
+    return '완료';
+  }
+
+  override get videoCallTitle(): string {
+    return '영상 통화';
+  }
+
+  override get noMessagesYet(): string {
+    return '아직 메시지가 없습니다';
+  }
+
+  override get add(): string {
+    return '추가';
+  }
+
+  override get create(): string {
+    return '만들기';
+  }
+
+  override get kindLocation(): string {
+    return '위치';
+  }
+
+  override get group(): string {
+    return '그룹';
+  }
+
+  override get kindLiveLocation(): string {
+    return '실시간 위치';
+  }
+
+  override get copy(): string {
+    return '복사';
+  }
+
+  override get continueButton(): string {
+    return '계속';
+  }
+
+  override get noServer(): string {
+    return '서버에 연결할 수 없습니다. 연결 상태를 확인해 주세요.';
+  }
+
+  override get reconnecting(): string {
+    return '다시 연결하는 중...';
+  }
+
+  override get kindPoll(): string {
+    return '투표';
+  }
+
+  override get kindPhoto(): string {
+    return '사진';
+  }
+
+  override get off(): string {
+    return '꺼짐';
+  }
+
+  override get retry(): string {
+    return '다시 시도';
+  }
+
+  override get clear(): string {
+    return '지우기';
+  }
+
+  override get send(): string {
+    return '보내기';
+  }
+
+  override get dataStorage(): string {
+    return '데이터 및 저장공간';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR 코드 스캔';
+  }
+
+  override get onHold(): string {
+    return '대기 중';
+  }
+
+  override get calling(): string {
+    return '전화 거는 중...';
+  }
+
+  override get appearance(): string {
+    return '화면 스타일';
+  }
+
+  override get helpFaq(): string {
+    return '도움말 및 FAQ';
+  }
+
+  override get callEnded(): string {
+    return '통화 종료';
+  }
+
+  override get callFailed(): string {
+    return '통화 실패';
+  }
+
+  override get qualityVeryPoor(): string {
+    return '매우 나쁨';
+  }
+
+  override get qualityPoor(): string {
+    return '나쁨';
+  }
+
+  override get newMessage(): string {
+    return '새 메시지';
+  }
+
+  override get newPost(): string {
+    return '새 게시물';
+  }
+
+  override get reply(): string {
+    return '답장';
+  }
+
+  override get forwardSelected(): string {
+    return '선택한 메시지 전달';
+  }
+
+  override get clearCache(): string {
+    return '캐시 지우기';
+  }
+
+  override get clearAllChats(): string {
+    return '모든 채팅 지우기';
+  }
+
+  override get channel(): string {
+    return '채널';
+  }
+
+  override get photoUploadQuality(): string {
+    return '사진 업로드 화질';
+  }
+
+  override get qualityFair(): string {
+    return '보통';
+  }
+
+  override get qualityGood(): string {
+    return '좋음';
+  }
+
+  override get whyTerms(): string {
+    return '크리에이터 약관에 동의';
+  }
+
+  override get addContact(): string {
+    return '연락처 추가';
+  }
+
+  override get enterPhone(): string {
+    return '전화번호를 입력해 주세요.';
+  }
+
+  override get countryCode(): string {
+    return '국가 번호';
+  }
+
+  override get saved(): string {
+    return '저장됨';
+  }
+
+  override get enterCountryCode(): string {
+    return '국가 번호를 입력해 주세요(예: +880).';
+  }
+
+  override get newChat(): string {
+    return '새 채팅';
+  }
+
+  override get updateApp(): string {
+    return '계속하려면 앱을 업데이트해 주세요.';
+  }
+
+  override get tooManyAttempts(): string {
+    return '시도 횟수가 너무 많습니다. 나중에 다시 시도해 주세요.';
+  }
+
+  override get makeAdmin(): string {
+    return '관리자로 지정';
+  }
+
+  override get groupPermissions(): string {
+    return '그룹 권한';
+  }
+
+  override get flip(): string {
+    return '전환';
+  }
+
+  override get noChatsYet(): string {
+    return '아직 채팅이 없습니다';
+  }
+
+  override get groupAbout(): string {
+    return '어떤 그룹인가요?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return '설명(선택)';
+  }
+
+  override get enterGroupName(): string {
+    return '그룹 이름 입력';
+  }
+
+  override get groupName(): string {
+    return '그룹 이름';
+  }
+
+  override get createGroup(): string {
+    return '그룹 만들기';
+  }
+
+  override get notNow(): string {
+    return '나중에';
+  }
+
+  override get tabChannels(): string {
+    return '채널';
+  }
+
+  override get tabChats(): string {
+    return '채팅';
+  }
+
+  override get searchContacts(): string {
+    return '이름 또는 전화번호로 연락처 검색';
+  }
+
+  override get newContact(): string {
+    return '새 연락처';
+  }
+
+  override get manageGroups(): string {
+    return '그룹 관리';
+  }
+
+  override get myProfile(): string {
+    return '내 프로필';
+  }
+
+  override get transferOwnership(): string {
+    return '소유권 이전';
+  }
+
+  override get clearChat(): string {
+    return '채팅 지우기';
+  }
+
+  override get sponsoredMessages(): string {
+    return '스폰서 메시지';
+  }
+
+  override get savedFailed(): string {
+    return '이 메시지를 저장하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get saving(): string {
+    return '저장 중…';
+  }
+
+  override get estimated(): string {
+    return '예상';
+  }
+
+  override get finalised(): string {
+    return '확정';
+  }
+
+  override get howEarningsWork(): string {
+    return '수익 구조 안내';
+  }
+
+  override get unlockToOpenAds(): string {
+    return '잠금 해제하여 ZemroChat Ads 열기';
+  }
+
+  override get monetization(): string {
+    return '수익 창출';
+  }
+
+  override get nextPayout(): string {
+    return '다음 지급';
+  }
+
+  override get setUpPayouts(): string {
+    return '지급 설정';
+  }
+
+  override get changePin(): string {
+    return 'PIN 변경';
+  }
+
+  override get privacySecurity(): string {
+    return '개인정보 및 보안';
+  }
+
+  override get saveFailed(): string {
+    return '저장하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `어제 ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes}분 전`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `"${query}"와(과) 일치하는 연락처가 없습니다`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name}(나)`;
+  }
+
+  override membersCount(count: number): string {
+    return `멤버(${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +650,1387 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return '이 그룹은 지금 새 멤버를 받을 수 없습니다. 나중에 다시 시도해 주세요.';
+  }
+
+  override get groupCreateFailed(): string {
+    return '그룹을 만들지 못했습니다';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return '불러오지 못했습니다. 탭하여 다시 시도하세요.';
+  }
+
+  override get blockedUsers(): string {
+    return '차단한 사용자';
+  }
+
+  override get noGroupsYet(): string {
+    return '아직 그룹이 없습니다';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return '이 메시지를 보려면 ZemroChat을 업데이트하세요';
+  }
+
+  override get deleteMessage(): string {
+    return '메시지 삭제';
+  }
+
+  override get editMessage(): string {
+    return '메시지 편집';
+  }
+
+  override get searchChats(): string {
+    return '채팅 검색...';
+  }
+
+  override get sharedLocation(): string {
+    return '공유된 위치';
+  }
+
+  override get folderIconMusic(): string {
+    return '음악';
+  }
+
+  override get draw(): string {
+    return '그리기';
+  }
+
+  override get changeMyNumber(): string {
+    return '내 번호 변경';
+  }
+
+  override get emojiReligion(): string {
+    return '종교';
+  }
+
+  override get pinLocked(): string {
+    return 'PIN을 너무 많이 틀렸습니다. 나중에 다시 시도해 주세요.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN이 올바르지 않습니다.';
+  }
+
+  override get wipeAll(): string {
+    return '모든 콘텐츠 지우기';
+  }
+
+  override get groupChatFallback(): string {
+    return '그룹 채팅';
+  }
+
+  override get scheduleFailed(): string {
+    return '예약하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get today(): string {
+    return '오늘';
+  }
+
+  override get hide(): string {
+    return '숨기기';
+  }
+
+  override get aboutThisAd(): string {
+    return '이 광고 정보';
+  }
+
+  override get sponsored(): string {
+    return '스폰서';
+  }
+
+  override get deleteSelected(): string {
+    return '선택한 메시지 삭제';
+  }
+
+  override get savedTapToView(): string {
+    return '탭하여 저장한 항목 보기';
+  }
+
+  override get select(): string {
+    return '선택';
+  }
+
+  override get selectAll(): string {
+    return '모두 선택';
+  }
+
+  override get copySelected(): string {
+    return '선택한 메시지 복사';
+  }
+
+  override get language(): string {
+    return '언어';
+  }
+
+  override get kindSticker(): string {
+    return '스티커';
+  }
+
+  override get kindFile(): string {
+    return '파일';
+  }
+
+  override get next(): string {
+    return '다음';
+  }
+
+  override get qualityExcellent(): string {
+    return '매우 좋음';
+  }
+
+  override get joinChannel(): string {
+    return '채널 참여';
+  }
+
+  override get pinnedMessage(): string {
+    return '고정된 메시지';
+  }
+
+  override get refresh(): string {
+    return '새로고침';
+  }
+
+  override get openSettings(): string {
+    return '설정 열기';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return '문제가 발생했습니다. 다시 시도해 주세요.';
+  }
+
+  override get tryAgain(): string {
+    return '다시 시도';
+  }
+
+  override get channelAnalytics(): string {
+    return '채널 통계';
+  }
+
+  override get failedToCreatePoll(): string {
+    return '투표를 만들지 못했습니다';
+  }
+
+  override get failedToSendMedia(): string {
+    return '미디어를 보내지 못했습니다';
+  }
+
+  override get join(): string {
+    return '참여';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return '추방되거나 제한된 사용자가 없습니다';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return '제한 목록을 불러오지 못했습니다';
+  }
+
+  override get reasonOptional(): string {
+    return '사유(선택)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return '채널에서 내보내졌으며 다시 참여할 수 없음';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return '사진, 동영상, 파일을 게시할 수 없음';
+  }
+
+  override get cannotComment(): string {
+    return '댓글을 달 수 없음';
+  }
+
+  override get cannotPostOrComment(): string {
+    return '게시하거나 댓글을 달 수 없음';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return '제한 사항을 불러오지 못했습니다';
+  }
+
+  override get adminsModerators(): string {
+    return '관리자 및 모더레이터';
+  }
+
+  override get hasAllPermissions(): string {
+    return '모든 권한 보유';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return '"관리자/모더레이터 추가"를 탭하여 멤버의 역할을 올리세요.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return '아직 관리자나 모더레이터가 없습니다';
+  }
+
+  override get addAdminModerator(): string {
+    return '관리자/모더레이터 추가';
+  }
+
+  override get channelOwner(): string {
+    return '채널 소유자';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return '권한을 불러오지 못했습니다';
+  }
+
+  override get permissionPreset(): string {
+    return '권한 프리셋';
+  }
+
+  override get role(): string {
+    return '역할';
+  }
+
+  override get makeSubscriber(): string {
+    return '구독자로 지정';
+  }
+
+  override get makeModerator(): string {
+    return '모더레이터로 지정';
+  }
+
+  override get restrictOrBan(): string {
+    return '제한 또는 추방';
+  }
+
+  override get memberActions(): string {
+    return '멤버 작업';
+  }
+
+  override get noMembersFound(): string {
+    return '멤버를 찾을 수 없습니다';
+  }
+
+  override get failedToLoadMembers(): string {
+    return '멤버를 불러오지 못했습니다';
+  }
+
+  override get createdOn(): string {
+    return '만든 날짜';
+  }
+
+  override get createdBy2(): string {
+    return '만든 사람';
+  }
+
+  override get handle(): string {
+    return '핸들';
+  }
+
+  override get channelId(): string {
+    return '채널 ID';
+  }
+
+  override get channelInformation(): string {
+    return '채널 정보';
+  }
+
+  override get tags(): string {
+    return '태그';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '영문자, 숫자 또는 _ 5~32자이며 영문자로 시작해야 합니다. 누구나 이것으로 채널을 찾을 수 있습니다.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return '멤버가 다른 사람을 채널에 초대할 수 있도록 허용';
+  }
+
+  override get allowMemberInvites(): string {
+    return '멤버 초대 허용';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return '구독자 수를 공개적으로 표시';
+  }
+
+  override get showSubscriberCount(): string {
+    return '구독자 수 표시';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return '구독자가 게시물에 댓글을 달 수 있도록 허용';
+  }
+
+  override get allowComments(): string {
+    return '댓글 허용';
+  }
+
+  override get channelSettings(): string {
+    return '채널 설정';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return '초대한 사람만 참여할 수 있습니다';
+  }
+
+  override get privateChannel(): string {
+    return '비공개 채널';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return '누구나 이 채널을 찾아 참여할 수 있습니다';
+  }
+
+  override get publicChannel(): string {
+    return '공개 채널';
+  }
+
+  override get privacySettings2(): string {
+    return '공개 설정';
+  }
+
+  override get tagsOptional(): string {
+    return '태그(선택)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return '어떤 채널인지 설명해 주세요';
+  }
+
+  override get enterChannelName(): string {
+    return '채널 이름 입력';
+  }
+
+  override get channelName(): string {
+    return '채널 이름 *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return '탭하여 프로필 사진 변경';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return '탭하여 채널 프로필 사진 추가';
+  }
+
+  override get failedToPickImage(): string {
+    return '이미지를 선택하지 못했습니다';
+  }
+
+  override get categories(): string {
+    return '카테고리';
+  }
+
+  override get memberRoles(): string {
+    return '멤버 역할';
+  }
+
+  override get topPerformingMessages(): string {
+    return '반응이 좋은 메시지';
+  }
+
+  override get subscriberGrowth(): string {
+    return '구독자 증가';
+  }
+
+  override get messageActivity(): string {
+    return '메시지 활동';
+  }
+
+  override get engagement(): string {
+    return '참여도';
+  }
+
+  override get reactions(): string {
+    return '반응';
+  }
+
+  override get subscribers(): string {
+    return '구독자';
+  }
+
+  override get overview(): string {
+    return '개요';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return '통계를 불러오지 못했습니다';
+  }
+
+  override get period(): string {
+    return '기간';
+  }
+
+  override get last90Days(): string {
+    return '최근 90일';
+  }
+
+  override get last30Days(): string {
+    return '최근 30일';
+  }
+
+  override get last7Days(): string {
+    return '최근 7일';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return '인기 메시지 데이터가 없습니다';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return '역할 분포 데이터가 없습니다';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return '구독자 증가 데이터가 없습니다';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return '메시지 데이터가 없습니다';
+  }
+
+  override get deleteChannelFailed(): string {
+    return '채널을 삭제하지 못했습니다';
+  }
+
+  override get leaveChannelFailed(): string {
+    return '채널에서 나가지 못했습니다';
+  }
+
+  override get leaveChannelBody(): string {
+    return '이 채널의 메시지를 더 이상 받지 않게 됩니다.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes}분 전`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `마지막 접속: ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count}개 선택됨`;
+  }
+
+  override billableViews(count: number): string {
+    return `과금 조회수 ${count}회`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `"${query}"와(과) 일치하는 채널이 없습니다`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `"${name}" 채널을 삭제하시겠습니까? 이 작업은 되돌릴 수 없으며 모든 메시지와 구독자가 삭제됩니다.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name}에서 나가시겠습니까?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name}님 제한`;
+  }
+
+  override get pinFailedMessage(): string {
+    return '메시지를 고정하지 못했습니다';
+  }
+
+  override get unpinFailedMessage(): string {
+    return '메시지 고정을 해제하지 못했습니다';
+  }
+
+  override get deleteMessageAsk(): string {
+    return '이 메시지를 삭제하시겠습니까? 이 작업은 되돌릴 수 없습니다.';
+  }
+
+  override get editMessageHint(): string {
+    return '메시지 편집...';
+  }
+
+  override get savingDots(): string {
+    return '저장 중...';
+  }
+
+  override get createChannelFailed(): string {
+    return '채널을 만들지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get creating(): string {
+    return '만드는 중...';
+  }
+
+  override get removeMemberFailed(): string {
+    return '멤버를 내보내지 못했습니다';
+  }
+
+  override get roleUpdateFailed(): string {
+    return '역할을 업데이트하지 못했습니다';
+  }
+
+  override get change(): string {
+    return '변경';
+  }
+
+  override get changeRole(): string {
+    return '역할 변경';
+  }
+
+  override get calculating(): string {
+    return '계산 중...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return '역할을 변경하지 못했습니다';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return '세부 권한 선택';
+  }
+
+  override get handleSaveFailed(): string {
+    return '핸들을 저장하지 못했습니다';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return '권한을 저장하지 못했습니다';
+  }
+
+  override get couldNotSave(): string {
+    return '저장하지 못했습니다';
+  }
+
+  override get channelNameShort(): string {
+    return '채널 이름은 3자 이상이어야 합니다';
+  }
+
+  override get channelNameEmpty(): string {
+    return '채널 이름을 입력해 주세요';
+  }
+
+  override get noPosts(): string {
+    return '게시물 없음';
+  }
+
+  override get banned(): string {
+    return '추방됨';
+  }
+
+  override get noContent(): string {
+    return '콘텐츠 없음';
+  }
+
+  override get presetModeratorAbout(): string {
+    return '콘텐츠 삭제, 사용자 추방';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return '멤버 및 통계 관리';
+  }
+
+  override get presetCommunityManager(): string {
+    return '커뮤니티 매니저';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return '메시지 게시, 편집, 삭제';
+  }
+
+  override get presetContentManager(): string {
+    return '콘텐츠 매니저';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return '이전/삭제를 제외한 모든 권한';
+  }
+
+  override get presetFullAdmin(): string {
+    return '전체 관리자';
+  }
+
+  override get permViewAnalytics(): string {
+    return '통계 보기';
+  }
+
+  override get permChangeAvatar(): string {
+    return '프로필 사진 변경';
+  }
+
+  override get permBanSubscribers(): string {
+    return '구독자 추방';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return '구독자 내보내기';
+  }
+
+  override get permPinMessages(): string {
+    return '메시지 고정';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return '다른 사람의 메시지 삭제';
+  }
+
+  override get permPost(): string {
+    return '메시지 게시';
+  }
+
+  override get permChannelHeading(): string {
+    return '채널 관리';
+  }
+
+  override get permMembersHeading(): string {
+    return '멤버 관리';
+  }
+
+  override get permContentHeading(): string {
+    return '콘텐츠 관리';
+  }
+
+  override get chCatPolitics(): string {
+    return '정치';
+  }
+
+  override get chCatArt(): string {
+    return '예술 및 디자인';
+  }
+
+  override get chCatFood(): string {
+    return '음식 및 음료';
+  }
+
+  override get chCatLifestyle(): string {
+    return '라이프스타일';
+  }
+
+  override get unableToCalculate(): string {
+    return '계산할 수 없음';
+  }
+
+  override get chCatHealth(): string {
+    return '건강 및 피트니스';
+  }
+
+  override get chCatGaming(): string {
+    return '게임';
+  }
+
+  override get chCatScience(): string {
+    return '과학';
+  }
+
+  override get chCatCrypto(): string {
+    return '암호화폐';
+  }
+
+  override get chCatFinance(): string {
+    return '금융';
+  }
+
+  override get chCatNews(): string {
+    return '뉴스';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return '임시 파일만';
+  }
+
+  override get roleSubscriber(): string {
+    return '구독자';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return '모든 개인 채팅 및 그룹 메시지 삭제';
+  }
+
+  override get storageUsageHeading(): string {
+    return '저장공간 사용량';
+  }
+
+  override get camOn(): string {
+    return '카메라 켜짐';
+  }
+
+  override get onlineLower(): string {
+    return '온라인';
+  }
+
+  override get sendFailedPhoto(): string {
+    return '사진을 보내지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get sendFailedVideo(): string {
+    return '동영상을 보내지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get sendFailedVoice(): string {
+    return '음성 메시지를 보내지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get attach(): string {
+    return '첨부';
+  }
+
+  override get document(): string {
+    return '문서';
+  }
+
+  override get savingToGallery(): string {
+    return '갤러리에 저장 중…';
+  }
+
+  override get savedToGallery(): string {
+    return '갤러리에 저장됨';
+  }
+
+  override get cannotBeOpened(): string {
+    return '열 수 없음';
+  }
+
+  override get downloadFailedRetry(): string {
+    return '다운로드 실패 - 탭하여 다시 시도';
+  }
+
+  override get downloading(): string {
+    return '다운로드 중…';
+  }
+
+  override get open(): string {
+    return '열기';
+  }
+
+  override get download(): string {
+    return '다운로드';
+  }
+
+  override get noAppOpensFile(): string {
+    return '이 기기에 이 파일을 열 수 있는 앱이 없습니다';
+  }
+
+  override get openWith(): string {
+    return '다음으로 열기';
+  }
+
+  override get undo(): string {
+    return '실행 취소';
+  }
+
+  override get redo(): string {
+    return '다시 실행';
+  }
+
+  override get eraser(): string {
+    return '지우개';
+  }
+
+  override get photoViewOnceOn(): string {
+    return '사진이 한 번 보기로 설정됨';
+  }
+
+  override get viewOnceOff(): string {
+    return '한 번 보기 꺼짐';
+  }
+
+  override get viewOnce(): string {
+    return '한 번 보기';
+  }
+
+  override get rotate(): string {
+    return '회전';
+  }
+
+  override get downloadPhotos(): string {
+    return '사진 다운로드';
+  }
+
+  override get downloadPhoto(): string {
+    return '사진 다운로드';
+  }
+
+  override get videoCannotPlay(): string {
+    return '이 동영상은 여기서 재생할 수 없습니다';
+  }
+
+  override get photoGone(): string {
+    return '이 사진은 더 이상 볼 수 없습니다';
+  }
+
+  override get photoOpenFailed(): string {
+    return '사진을 열지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get opened(): string {
+    return '열어 봄';
+  }
+
+  override get expired(): string {
+    return '만료됨';
+  }
+
+  override get viewOncePhoto(): string {
+    return '한 번 보기 사진';
+  }
+
+  override get qualityAuto(): string {
+    return '자동';
+  }
+
+  override get qualityLow(): string {
+    return '낮음';
+  }
+
+  override get qualityMedium(): string {
+    return '중간';
+  }
+
+  override get qualityHigh(): string {
+    return '높음';
+  }
+
+  override get spaceDeleted(): string {
+    return '이 스페이스는 삭제되었습니다';
+  }
+
+  override get autoReplyMark(): string {
+    return '자동 응답';
+  }
+
+  override get greetingHeading(): string {
+    return '인사 메시지';
+  }
+
+  override get sendGreeting(): string {
+    return '인사 메시지 보내기';
+  }
+
+  override get greetingExample(): string {
+    return '안녕하세요! 메시지 감사합니다. 보통 1시간 이내에 답장드립니다.';
+  }
+
+  override get greetingCaption(): string {
+    return '새 고객 또는 14일 동안 메시지를 보내지 않은 고객에게 보냅니다.';
+  }
+
+  override get awayHeading(): string {
+    return '부재 메시지';
+  }
+
+  override get sendAway(): string {
+    return '부재 메시지 보내기';
+  }
+
+  override get awayExample(): string {
+    return '지금은 영업시간이 아닙니다. 내일 9:00부터 답장드리겠습니다.';
+  }
+
+  override get awayCaption(): string {
+    return '메시지를 보낸 모든 고객이 하루에 최대 한 번 받습니다. 돌아오면 꺼 주세요.';
+  }
+
+  override get autoReplyIntro(): string {
+    return '고객이 메시지를 보내는 즉시 자동 응답으로 표시된 답장을 받습니다. 휴대폰이 꺼져 있어도 마찬가지입니다. 채팅은 암호화된 상태로 유지되며 Zemro는 절대 읽지 않습니다.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)}님의 권한`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `채널의 주제입니다. 최대 ${count}개까지 선택할 수 있으며, 첫 번째가 대표 카테고리입니다.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name}님을 채널에서 내보냈습니다`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name}님을 채널에서 내보내시겠습니까? 이 작업은 되돌릴 수 없습니다.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name}님의 역할이 ${role}(으)로 변경되었습니다`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name}님의 역할을 ${role}(으)로 변경하시겠습니까?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name}님이 영상 통화로 전환하려고 합니다`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `동영상이 너무 큽니다. 최대 크기는 ${String(limit)}입니다.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count}개 항목을 갤러리에 저장 중…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count}개 항목을 갤러리에 저장함`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `다운로드 중… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `업로드 중… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `${page}/${pages}페이지`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '구독자 1명',
       other: `구독자 ${count}명`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return '메시지를 입력하거나 이 기능을 꺼 주세요.';
+  }
+
+  override get greetingOnSummary(): string {
+    return '인사 메시지 켜짐';
+  }
+
+  override get awayOnSummary(): string {
+    return '부재 메시지 켜짐';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return '인사 및 부재 메시지 켜짐';
+  }
+
+  override get createSpaceFailed(): string {
+    return '스페이스를 만들지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get spacePhotos(): string {
+    return '스페이스 사진';
+  }
+
+  override get spacePhotosHint(): string {
+    return '선택 사항 - 프로필 사진과 커버 사진 추가';
+  }
+
+  override get spaceNameRequired(): string {
+    return '스페이스 이름 *';
+  }
+
+  override get enterSpaceName(): string {
+    return '스페이스 이름 입력';
+  }
+
+  override get categoryRequired(): string {
+    return '카테고리 *';
+  }
+
+  override get describeSpace(): string {
+    return '어떤 스페이스인지 설명해 주세요';
+  }
+
+  override get contactInformation(): string {
+    return '연락처 정보';
+  }
+
+  override get contactInformationHint(): string {
+    return '선택 사항 - 사람들이 스페이스에 연락하는 데 도움이 됩니다';
+  }
+
+  override get address(): string {
+    return '주소';
+  }
+
+  override get addressExample(): string {
+    return '서울시 중구 세종대로 123';
+  }
+
+  override get creatingSpace(): string {
+    return '스페이스 만드는 중...';
+  }
+
+  override get catFood(): string {
+    return '음식 및 외식';
+  }
+
+  override get catHealth(): string {
+    return '건강 및 웰빙';
+  }
+
+  override get catNews(): string {
+    return '뉴스 및 미디어';
+  }
+
+  override get catNonProfit(): string {
+    return '비영리';
+  }
+
+  override get catBlog(): string {
+    return '개인 블로그';
+  }
+
+  override get catShopping(): string {
+    return '쇼핑 및 소매';
+  }
+
+  override get spaceNameEmpty(): string {
+    return '스페이스 이름을 입력해 주세요';
+  }
+
+  override get spaceNameShort(): string {
+    return '스페이스 이름은 3자 이상이어야 합니다';
+  }
+
+  override get websiteInvalid(): string {
+    return '올바른 웹사이트 URL을 입력해 주세요';
+  }
+
+  override get emailInvalid(): string {
+    return '올바른 이메일 주소를 입력해 주세요';
+  }
+
+  override get searchSpaces(): string {
+    return '스페이스 검색...';
+  }
+
+  override get discoverSpaces(): string {
+    return '스페이스 둘러보기';
+  }
+
+  override get spacesLoadFailed(): string {
+    return '스페이스를 불러오지 못했습니다';
+  }
+
+  override get noMatchingSpaces(): string {
+    return '일치하는 스페이스가 없습니다';
+  }
+
+  override get tryDifferentSearch(): string {
+    return '다른 검색어를 입력해 보세요';
+  }
+
+  override get noSpacesYet(): string {
+    return '아직 스페이스가 없습니다';
+  }
+
+  override get createFirstSpace(): string {
+    return '첫 스페이스를 만들어 시작해 보세요';
+  }
+
+  override get owner(): string {
+    return '소유자';
+  }
+
+  override get answersItsChats(): string {
+    return '채팅에 응답함';
+  }
+
+  override get spaceName(): string {
+    return '스페이스 이름';
+  }
+
+  override get description(): string {
+    return '설명';
+  }
+
+  override get tapPhotoToChange(): string {
+    return '사진을 탭하여 변경';
+  }
+
+  override get tapCircleToAdd(): string {
+    return '원을 탭하여 추가';
+  }
+
+  override get tapToAddCover(): string {
+    return '탭하여 커버 사진 추가';
+  }
+
+  override get contactCard(): string {
+    return '연락처';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return '이 스페이스의 팔로우를 취소하지 못했습니다';
+  }
+
+  override get followSpaceFailed(): string {
+    return '이 스페이스를 팔로우하지 못했습니다';
+  }
+
+  override get spaceCantMessage(): string {
+    return '지금은 이 스페이스에 메시지를 보낼 수 없습니다.';
+  }
+
+  override get noAppOpensThat(): string {
+    return '이 휴대폰에는 이것을 열 수 있는 앱이 없습니다.';
+  }
+
+  override get posts(): string {
+    return '게시물';
+  }
+
+  override get spaceGone(): string {
+    return '이 스페이스는 더 이상 존재하지 않습니다';
+  }
+
+  override get spaceLoadFailed(): string {
+    return '이 스페이스를 불러오지 못했습니다';
+  }
+
+  override get youAnswerSpace(): string {
+    return '이 스페이스의 채팅에 응답하고 있습니다';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return '스페이스는 소유자와 관리자만 변경할 수 있습니다.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return '고객이 더 이상 이 스페이스를 찾거나 메시지를 보낼 수 없으며, 게시물도 삭제됩니다. 이 작업은 되돌릴 수 없습니다.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return '모든 사용자에게 표시';
+  }
+
+  override get visConnections(): string {
+    return '연결된 사람만';
+  }
+
+  override get visConnectionsDetail(): string {
+    return '연결된 사람만 볼 수 있음';
+  }
+
+  override get visOnlyMe(): string {
+    return '나만';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return '나에게만 표시';
+  }
+
+  override get post(): string {
+    return '게시';
+  }
+
+  override get shareInformation(): string {
+    return '정보 공유';
+  }
+
+  override get pasteLink(): string {
+    return '링크 붙여넣기...';
+  }
+
+  override get addToPost(): string {
+    return '게시물에 추가';
+  }
+
+  override get link(): string {
+    return '링크';
+  }
+
+  override get removePhoto(): string {
+    return '사진 삭제';
+  }
+
+  override get user(): string {
+    return '사용자';
+  }
+
+  override get followersLoadFailed(): string {
+    return '팔로워를 불러오지 못했습니다';
+  }
+
+  override get followingLoadFailed(): string {
+    return '팔로잉 목록을 불러오지 못했습니다';
+  }
+
+  override get noOneFound(): string {
+    return '아무도 찾을 수 없습니다';
+  }
+
+  override get noFollowersYet(): string {
+    return '아직 팔로워가 없습니다';
+  }
+
+  override get noFollowingYet(): string {
+    return '아직 팔로잉이 없습니다';
+  }
+
+  override get pullToRetry(): string {
+    return '아래로 당겨 다시 시도';
+  }
+
+  override get tryAnotherName(): string {
+    return '다른 이름을 입력해 보세요';
+  }
+
+  override get followersAppearHere(): string {
+    return '나를 팔로우하는 사람이 여기에 표시됩니다';
+  }
+
+  override get followToSeeHere(): string {
+    return '사용자나 스페이스를 팔로우하면 여기에 표시됩니다';
+  }
+
+  override get allowFollowersFailed(): string {
+    return '팔로우할 수 있는 사람을 변경하지 못했습니다';
+  }
+
+  override get allowFollowers(): string {
+    return '팔로워 허용';
+  }
+
+  override get allowFollowersDetail(): string {
+    return '다른 사람이 내 프로필을 팔로우할 수 있습니다';
+  }
+
+  override get myPostsDetail(): string {
+    return '내가 공유한 게시물';
+  }
+
+  override get followersDetail(): string {
+    return '나를 팔로우하는 사람';
+  }
+
+  override get followingDetail(): string {
+    return '내가 팔로우하는 사람 및 스페이스';
+  }
+
+  override get mySpacesDetail(): string {
+    return '내가 관리하는 스페이스';
+  }
+
+  override get reactFailed(): string {
+    return '게시물에 반응하지 못했습니다';
+  }
+
+  override get followNotTaken(): string {
+    return '팔로우하지 못했습니다. 팔로워를 받지 않는 사용자일 수 있습니다.';
+  }
+
+  override get copiedToClipboard(): string {
+    return '클립보드에 복사됨';
+  }
+
+  override get postShared(): string {
+    return '피드에 게시물을 공유했습니다';
+  }
+
+  override get postShareFailed(): string {
+    return '이 게시물을 공유하지 못했습니다';
+  }
+
+  override get postEditFailed(): string {
+    return '게시물을 편집하지 못했습니다';
+  }
+
+  override get visibilityFailed(): string {
+    return '공개 범위를 변경하지 못했습니다';
+  }
+
+  override get postDeleteFailed(): string {
+    return '게시물을 삭제하지 못했습니다';
+  }
+
+  override get commentsLoadFailed(): string {
+    return '댓글을 불러오지 못했습니다';
+  }
+
+  override get shareWithNetwork(): string {
+    return '연결된 사람들과 무언가를 공유해 보세요';
+  }
+
+  override get spaceBlurb(): string {
+    return '가게, 커뮤니티 등 무엇이든 위한 공개 페이지';
+  }
+
+  override get changeVisibility(): string {
+    return '공개 범위 변경';
+  }
+
+  override get react(): string {
+    return '반응';
+  }
+
+  override get addComment(): string {
+    return '댓글 추가...';
+  }
+
+  override get originalPost(): string {
+    return '원본 게시물';
+  }
+
+  override get editPostHint(): string {
+    return '게시물 편집...';
+  }
+
+  override get whoCanSeePost(): string {
+    return '이 게시물을 볼 수 있는 사람';
+  }
+
+  override get updateVisibility(): string {
+    return '공개 범위 업데이트';
+  }
+
+  override get deletePost(): string {
+    return '게시물 삭제';
+  }
+
+  override get deletePostBody(): string {
+    return '이 게시물을 삭제하시겠습니까?';
+  }
+
+  override get repostToFeed(): string {
+    return '내 피드에 다시 게시';
+  }
+
+  override get repostDetail(): string {
+    return '팔로워와 이 게시물 공유';
+  }
+
+  override get copyText(): string {
+    return '텍스트 복사';
+  }
+
+  override get noPostsFound(): string {
+    return '게시물을 찾을 수 없습니다';
+  }
+
+  override get nothingToExplore(): string {
+    return '아직 둘러볼 콘텐츠가 없습니다';
+  }
+
+  override get noFriendPosts(): string {
+    return '아직 친구의 게시물이 없습니다';
+  }
+
+  override get yourPostsAppear(): string {
+    return '내가 공유한 게시물이 여기에 표시됩니다';
+  }
+
+  override get exploreAppear(): string {
+    return '공개 게시물과 스페이스 콘텐츠가 여기에 표시됩니다';
+  }
+
+  override get friendsAppear(): string {
+    return '친구와 연결하면 친구의 게시물이 여기에 표시됩니다';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)}을(를) 삭제하시겠습니까?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `이 이미지는 ${String(size)} MB로 너무 커서 게시할 수 없습니다. 더 작은 이미지를 선택해 주세요.`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2040,567 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return '게시물 또는 팔로잉 검색';
+  }
+
+  override get connection(): string {
+    return '연결';
+  }
+
+  override get explore(): string {
+    return '둘러보기';
+  }
+
+  override get suggestedSpaces(): string {
+    return '추천 스페이스';
+  }
+
+  override get agoNow(): string {
+    return '지금';
+  }
+
+  override get backupWrongPassword(): string {
+    return '비밀번호가 틀렸거나 파일이 손상되었습니다.';
+  }
+
+  override get backupOtherAccount(): string {
+    return '이 백업은 다른 계정의 백업입니다.';
+  }
+
+  override get notABackup(): string {
+    return 'ZemroChat 백업이 아닙니다.';
+  }
+
+  override get backupIncomplete(): string {
+    return '백업 파일이 불완전합니다.';
+  }
+
+  override get backupsOff(): string {
+    return '백업 꺼짐';
+  }
+
+  override get backupsOffPassword(): string {
+    return '백업 꺼짐 - 비밀번호 필요';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return '백업은 암호화되므로 업로드하기 전에 비밀번호가 필요합니다. 비밀번호를 설정할 때까지 아무것도 백업되지 않습니다.';
+  }
+
+  override get autoBackupOff(): string {
+    return '자동 백업이 꺼져 있습니다';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return '"지금 백업"은 언제든 탭할 수 있습니다. 자동 백업을 다시 시작하려면 주기를 설정하세요.';
+  }
+
+  override get autoBackupOn(): string {
+    return '자동 백업이 켜져 있습니다';
+  }
+
+  override get firstBackupDetail(): string {
+    return '첫 백업은 다음 예약 시간에 실행됩니다. "지금 백업"을 탭할 수도 있습니다.';
+  }
+
+  override get changeBackupPassword(): string {
+    return '백업 비밀번호 변경';
+  }
+
+  override get setBackupPassword(): string {
+    return '백업 비밀번호 설정';
+  }
+
+  override get confirmPassword(): string {
+    return '비밀번호 확인';
+  }
+
+  override get confirmPasswordLower(): string {
+    return '비밀번호 확인';
+  }
+
+  override get restoreBackup(): string {
+    return '백업 복원';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return '설정한 백업 비밀번호가 필요합니다. 비밀번호가 없으면 백업을 읽을 수 없습니다.';
+  }
+
+  override get restoreMerges(): string {
+    return '백업에서 데이터를 복원합니다. 기존 데이터와 병합됩니다.';
+  }
+
+  override get backupCheckFailed(): string {
+    return '백업을 확인하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get backupFailed(): string {
+    return '백업하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get restoreFailed(): string {
+    return '복원하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get deleteBackup(): string {
+    return '백업 삭제';
+  }
+
+  override get backupDestinationHeading(): string {
+    return '백업 위치';
+  }
+
+  override get connected(): string {
+    return '연결됨';
+  }
+
+  override get tapToConnect(): string {
+    return '탭하여 연결';
+  }
+
+  override get backupPasswordHeading(): string {
+    return '백업 비밀번호';
+  }
+
+  override get changePassword(): string {
+    return '비밀번호 변경';
+  }
+
+  override get backupPassword(): string {
+    return '백업 비밀번호';
+  }
+
+  override get passwordIsSet(): string {
+    return '비밀번호 설정됨';
+  }
+
+  override get passwordRequired(): string {
+    return '암호화된 백업에 필요';
+  }
+
+  override get settingsHeading(): string {
+    return '설정';
+  }
+
+  override get frequency(): string {
+    return '주기';
+  }
+
+  override get freqDaily(): string {
+    return '매일';
+  }
+
+  override get freqWeekly(): string {
+    return '매주';
+  }
+
+  override get freqMonthly(): string {
+    return '매월';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fi에서만';
+  }
+
+  override get keepLast(): string {
+    return '보관할 개수';
+  }
+
+  override get backupHeading(): string {
+    return '백업';
+  }
+
+  override get backingUp(): string {
+    return '백업 중...';
+  }
+
+  override get backUpNow(): string {
+    return '지금 백업';
+  }
+
+  override get restoring(): string {
+    return '복원 중...';
+  }
+
+  override get checking(): string {
+    return '확인 중…';
+  }
+
+  override get noBackupsFound(): string {
+    return '이 계정에 아직 백업이 없습니다';
+  }
+
+  override get checkForBackups(): string {
+    return '백업 확인';
+  }
+
+  override get showPassword(): string {
+    return '비밀번호 표시';
+  }
+
+  override get hidePassword(): string {
+    return '비밀번호 숨기기';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat 백업 저장';
+  }
+
+  override get backupCreateFailed(): string {
+    return '백업을 만들지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get backupSaved(): string {
+    return '백업 저장됨';
+  }
+
+  override get exportIntro(): string {
+    return '채팅의 암호화된 백업을 만듭니다. 비밀번호를 아는 사람만 열 수 있습니다.';
+  }
+
+  override get exportNote(): string {
+    return '백업에 포함되는 항목: 개인 채팅과 그룹 채팅, 저장된 메시지, 이름과 사진을 표시하는 키. 사진과 파일은 서버에 남아 있으며, 백업에는 이를 여는 데 필요한 정보가 저장됩니다.';
+  }
+
+  override get setAPassword(): string {
+    return '비밀번호 설정';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return '백업을 복원하려면 이 비밀번호가 필요합니다.';
+  }
+
+  override get createBackup(): string {
+    return '백업 만들기';
+  }
+
+  override get size(): string {
+    return '크기';
+  }
+
+  override get chatFolders(): string {
+    return '채팅 폴더';
+  }
+
+  override get usernameTaken(): string {
+    return '이미 사용 중인 사용자 이름입니다';
+  }
+
+  override get noComments(): string {
+    return '댓글 없음';
+  }
+
+  override get noMedia(): string {
+    return '미디어 없음';
+  }
+
+  override get phone(): string {
+    return '전화';
+  }
+
+  override get email(): string {
+    return '이메일';
+  }
+
+  override get city(): string {
+    return '도시';
+  }
+
+  override get gallery(): string {
+    return '갤러리';
+  }
+
+  override get updateChannelFailed(): string {
+    return '채널을 업데이트하지 못했습니다';
+  }
+
+  override get deleteChannel(): string {
+    return '채널 삭제';
+  }
+
+  override get myQrCode(): string {
+    return '내 QR 코드';
+  }
+
+  override get analytics(): string {
+    return '통계';
+  }
+
+  override get block(): string {
+    return '차단';
+  }
+
+  override get hidden(): string {
+    return '숨김';
+  }
+
+  override get chat(): string {
+    return '채팅';
+  }
+
+  override get publicHandle(): string {
+    return '공개 핸들';
+  }
+
+  override get justNow(): string {
+    return '방금';
+  }
+
+  override get restricted(): string {
+    return '제한됨';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return '갤러리에 저장하지 못했습니다';
+  }
+
+  override get permissions(): string {
+    return '권한';
+  }
+
+  override get openWithDots(): string {
+    return '다음으로 열기...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return '메시지에 반응하지 못했습니다';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return '채널에 참여하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get playVideo(): string {
+    return '동영상 재생';
+  }
+
+  override get play(): string {
+    return '재생';
+  }
+
+  override get resume(): string {
+    return '재개';
+  }
+
+  override get saveFailedConnection(): string {
+    return '저장하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get noChannelsYet(): string {
+    return '아직 채널이 없습니다';
+  }
+
+  override get basicInformation(): string {
+    return '기본 정보';
+  }
+
+  override get descriptionRequired(): string {
+    return '설명 *';
+  }
+
+  override get website(): string {
+    return '웹사이트';
+  }
+
+  override get catBusiness(): string {
+    return '비즈니스';
+  }
+
+  override get catEducation(): string {
+    return '교육';
+  }
+
+  override get catEntertainment(): string {
+    return '엔터테인먼트';
+  }
+
+  override agoYears(years: number): string {
+    return `${years}년`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months}개월`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days}일`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours}시간`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes}분`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `마지막 백업: ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service}에 연결하지 못했습니다`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} 연결을 해제하시겠습니까? 자동 백업이 중지됩니다.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `채팅 ${chats}개에서 메시지 ${messages}개를 복원했습니다`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `채팅 ${chats}개에서 메시지 ${messages}개와 저장된 항목 ${saved}개를 복원했습니다`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} 백업을 삭제하시겠습니까?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `마지막 백업: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive}의 백업`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `백업 준비 완료: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current}/${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `파일이 너무 큽니다. 최대 크기는 ${String(limit)}입니다.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `최고: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '백업 1개',
       other: `백업 ${count}개`,
     });
+  }
+
+  override get catTechnology(): string {
+    return '기술';
+  }
+
+  override get folderArchived(): string {
+    return '보관됨';
+  }
+
+  override get missed(): string {
+    return '부재중';
+  }
+
+  override get voiceCall(): string {
+    return '음성 통화';
+  }
+
+  override get missedVideoCall(): string {
+    return '부재중 영상 통화';
+  }
+
+  override get missedVoiceCall(): string {
+    return '부재중 음성 통화';
+  }
+
+  override get busy(): string {
+    return '통화 중';
+  }
+
+  override get catOther(): string {
+    return '기타';
+  }
+
+  override get descriptionEmpty(): string {
+    return '설명을 입력해 주세요';
+  }
+
+  override get descriptionShort(): string {
+    return '설명은 10자 이상이어야 합니다';
+  }
+
+  override get folderSpaces(): string {
+    return '스페이스';
+  }
+
+  override get folderUnread(): string {
+    return '읽지 않음';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return '스페이스를 삭제하지 못했습니다';
+  }
+
+  override get mySpaces(): string {
+    return '내 스페이스';
+  }
+
+  override get space(): string {
+    return '스페이스';
+  }
+
+  override get editSpace(): string {
+    return '스페이스 편집';
+  }
+
+  override get deleteSpace(): string {
+    return '스페이스 삭제';
+  }
+
+  override get saveChanges(): string {
+    return '변경사항 저장';
+  }
+
+  override get noPostsYet(): string {
+    return '아직 게시물이 없습니다';
+  }
+
+  override get folderAll(): string {
+    return '전체';
+  }
+
+  override get groupVideoCall(): string {
+    return '그룹 영상 통화';
+  }
+
+  override get groupAudioCall(): string {
+    return '그룹 음성 통화';
+  }
+
+  override get postFailed(): string {
+    return '게시하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get accentWhite(): string {
+    return '흰색';
+  }
+
+  override get photos(): string {
+    return '사진';
+  }
+
+  override get myPosts(): string {
+    return '내 게시물';
+  }
+
+  override get followers(): string {
+    return '팔로워';
+  }
+
+  override get pollQuestion(): string {
+    return '질문';
   }
 
   override commentsCount(count: number): string {
