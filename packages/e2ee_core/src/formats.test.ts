@@ -39,6 +39,24 @@ const vectors = {
     '89e67054c6a01499926d67beec7d8b3046ee5eb2c8d2bf2b4ad1d02b5033d6f00088dcf1ef44e56b96d9a05b73d2167f35f27deac039646241d999ffebda5300',
 };
 
+const storedSession: F.SessionRecord = {
+  localIdentity: k(1),
+  remoteIdentity: k(2),
+  initiator: false,
+  rootKey: k(3),
+  sendRatchetSecret: k(4),
+  sendRatchetPublic: k(5),
+  receiveRatchet: k(10),
+  sendChain: k(6),
+  sendCounter: 3,
+  previousCount: 2,
+  receiveChain: k(11),
+  receiveCounter: 1,
+  closedChains: [{ ratchetKey: k(12), end: 4 }],
+  skipped: [{ ratchetKey: k(12), counter: 2, messageKey: k(13) }],
+  createdAt: 1,
+};
+
 describe('wire formats, version 1', () => {
   it('encodes a signed pre-key bundle', async () => {
     const edPub = ed25519PublicOf(seed);
@@ -128,24 +146,31 @@ describe('wire formats, version 1', () => {
     for (const bytes of cases) expect(() => F.decodeInitialMessage(bytes)).toThrow(FormatError);
   });
 
-  it('round-trips every stored record', () => {
-    const session: F.SessionRecord = {
-      localIdentity: k(1),
-      remoteIdentity: k(2),
-      initiator: false,
-      rootKey: k(3),
-      sendRatchetSecret: k(4),
-      sendRatchetPublic: k(5),
-      receiveRatchet: k(10),
-      sendChain: k(6),
-      sendCounter: 3,
-      previousCount: 2,
-      receiveChain: k(11),
-      receiveCounter: 1,
-      closedChains: [{ ratchetKey: k(12), end: 4 }],
-      skipped: [{ ratchetKey: k(12), counter: 2, messageKey: k(13) }],
-      createdAt: 1,
+  it.each([
+    ['bit 7 of the last byte set', '01'.repeat(31) + '81', false],
+    ['p = 2^255 - 19', 'ed' + 'ff'.repeat(30) + '7f', false],
+    ['2^255 - 1', 'ff'.repeat(31) + '7f', false],
+    ['p - 1', 'ec' + 'ff'.repeat(30) + '7f', true],
+    ['zero', '00'.repeat(32), true],
+    ['31 bytes', '01'.repeat(31), false],
+  ])('takes X25519 keys in their one encoding only: %s', (_name, hex, canonical) => {
+    expect(F.isCanonicalX25519(fromHex(hex))).toBe(canonical);
+  });
+
+  it('refuses a non-canonical X25519 key in a bundle, an initial message and a pairwise header', () => {
+    const high = (hex: string, at: number): Uint8Array => {
+      const bytes = fromHex(hex);
+      bytes[at] = (bytes[at] as number) | 0x80;
+      return bytes;
     };
+    expect(() => F.decodeBundle(high(vectors.bundle, 2 + 32 + 4 + 31))).toThrow(/canonical/);
+    expect(() => F.decodeInitialMessage(high(vectors.initial, 70 + 31))).toThrow(/canonical/);
+    expect(() => F.decodeInitialMessage(high(vectors.initial, 102 + 31))).toThrow(/canonical/);
+    expect(() => F.decodePairwiseMessage(high(vectors.pairwise, 2 + 31))).toThrow(/canonical/);
+  });
+
+  it('round-trips every stored record', () => {
+    const session = storedSession;
     expect(F.decodeSession(F.encodeSession(session))).toEqual(session);
     const identity: F.IdentityRecord = {
       seed: k(1),

@@ -90,12 +90,32 @@ export function decodeBundle(bytes: Uint8Array): PreKeyBundle {
   const bundle = {
     identityKey: reader.fixed(32),
     signedPreKeyId: reader.u32(),
-    signedPreKey: reader.fixed(32),
+    signedPreKey: readX25519(reader, 'signed pre-key'),
     createdAt: reader.u64Number(),
     signature: reader.fixed(64),
   };
   reader.end();
   return bundle;
+}
+
+/**
+ * Whether 32 bytes are the one encoding of an X25519 public key: a u-coordinate below
+ * p = 2^255 - 19 with bit 7 of the last byte clear. X25519 masks that bit and reduces modulo p,
+ * so without this check one key, and any record holding it, would have several encodings.
+ */
+export function isCanonicalX25519(key: Uint8Array): boolean {
+  if (key.length !== 32) return false;
+  const last = key[31] as number;
+  if (last > 0x7f) return false;
+  if (last < 0x7f) return true;
+  for (let i = 30; i >= 1; i--) if (key[i] !== 0xff) return true;
+  return (key[0] as number) < 0xed;
+}
+
+function readX25519(reader: ByteReader, what: string): Bytes {
+  const key = reader.fixed(32);
+  if (!isCanonicalX25519(key)) throw new FormatError(`${what} is not a canonical X25519 key`);
+  return key;
 }
 
 function fixedLength(bytes: Bytes, length: number): Bytes {
@@ -134,8 +154,8 @@ export function decodeInitialMessage(bytes: Uint8Array): InitialMessage {
     initiatorIdentity: reader.fixed(32),
     responderIdentity: reader.fixed(32),
     signedPreKeyId: reader.u32(),
-    baseKey: reader.fixed(32),
-    ratchetKey: reader.fixed(32),
+    baseKey: readX25519(reader, 'base key'),
+    ratchetKey: readX25519(reader, 'ratchet key'),
   };
   reader.end();
   return message;
@@ -177,7 +197,11 @@ export function decodePairwiseMessage(bytes: Uint8Array): {
 } {
   const reader = new ByteReader(bytes);
   expectHeader(reader, RecordType.pairwiseMessage, 'pairwise message');
-  const value = { ratchetKey: reader.fixed(32), previousCount: reader.u32(), counter: reader.u32() };
+  const value = {
+    ratchetKey: readX25519(reader, 'ratchet key'),
+    previousCount: reader.u32(),
+    counter: reader.u32(),
+  };
   const ciphertext = reader.rest();
   if (ciphertext.length < 16) throw new FormatError('pairwise message is truncated');
   return { header: value, headerBytes: new Uint8Array(bytes.subarray(0, pairwiseHeaderLength)), ciphertext };
