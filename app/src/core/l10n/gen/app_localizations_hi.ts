@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "hi". 1144 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "hi". 544 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsHi extends AppLocalizationsEn {
   constructor(localeName: string = 'hi') {
@@ -2436,11 +2436,543 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return `${days} दि.`;
   }
 
+  override agoHours(hours: number): string {
+    return `${hours} घं.`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} मि.`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `आखिरी बैकअप ${String(when)}।`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} से कनेक्ट नहीं हो सका`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} से डिस्कनेक्ट करें? ऑटो बैकअप रुक जाएंगे।`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats} चैट से ${messages} मैसेज रीस्टोर हुए`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats} चैट से ${messages} मैसेज और ${saved} सेव की गई चीज़ें रीस्टोर हुईं`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} का बैकअप डिलीट करें?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `आखिरी बैकअप: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} पर बैकअप`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `बैकअप तैयार: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${total} में से ${current}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `फ़ाइल बहुत बड़ी है। सीमा ${String(limit)} है।`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `बेस्ट: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} बैकअप`,
       other: `${count} बैकअप`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'टेक्नोलॉजी';
+  }
+
+  override get folderArchived(): string {
+    return 'आर्काइव';
+  }
+
+  override get missed(): string {
+    return 'मिस्ड';
+  }
+
+  override get voiceCall(): string {
+    return 'वॉइस कॉल';
+  }
+
+  override get missedVideoCall(): string {
+    return 'मिस्ड वीडियो कॉल';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'मिस्ड वॉइस कॉल';
+  }
+
+  override get busy(): string {
+    return 'व्यस्त';
+  }
+
+  override get catOther(): string {
+    return 'अन्य';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'विवरण ज़रूरी है';
+  }
+
+  override get descriptionShort(): string {
+    return 'विवरण कम से कम 10 अक्षर का होना चाहिए';
+  }
+
+  override get folderSpaces(): string {
+    return 'स्पेस';
+  }
+
+  override get folderUnread(): string {
+    return 'अनपढ़े';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'स्पेस डिलीट नहीं हो सका';
+  }
+
+  override get mySpaces(): string {
+    return 'मेरे स्पेस';
+  }
+
+  override get space(): string {
+    return 'स्पेस';
+  }
+
+  override get editSpace(): string {
+    return 'स्पेस एडिट करें';
+  }
+
+  override get deleteSpace(): string {
+    return 'स्पेस डिलीट करें';
+  }
+
+  override get saveChanges(): string {
+    return 'बदलाव सेव करें';
+  }
+
+  override get noPostsYet(): string {
+    return 'अभी तक कोई पोस्ट नहीं';
+  }
+
+  override get folderAll(): string {
+    return 'सभी';
+  }
+
+  override get groupVideoCall(): string {
+    return 'ग्रुप वीडियो कॉल';
+  }
+
+  override get groupAudioCall(): string {
+    return 'ग्रुप ऑडियो कॉल';
+  }
+
+  override get postFailed(): string {
+    return 'पोस्ट नहीं हो सका। कृपया फिर से कोशिश करें।';
+  }
+
+  override get accentWhite(): string {
+    return 'सफ़ेद';
+  }
+
+  override get photos(): string {
+    return 'फ़ोटो';
+  }
+
+  override get myPosts(): string {
+    return 'मेरी पोस्ट';
+  }
+
+  override get followers(): string {
+    return 'फ़ॉलोअर';
+  }
+
+  override get pollQuestion(): string {
+    return 'सवाल';
+  }
+
+  override get commentFailed(): string {
+    return 'कमेंट नहीं जुड़ सका';
+  }
+
+  override get commentReactFailed(): string {
+    return 'कमेंट पर रिएक्ट नहीं हो सका';
+  }
+
+  override get editComment(): string {
+    return 'कमेंट एडिट करें';
+  }
+
+  override get editCommentHint(): string {
+    return 'अपना कमेंट एडिट करें...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'कमेंट एडिट नहीं हो सका';
+  }
+
+  override get deleteComment(): string {
+    return 'कमेंट डिलीट करें';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'क्या आप वाकई यह कमेंट डिलीट करना चाहते हैं? यह वापस नहीं होगा।';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'कमेंट डिलीट नहीं हो सका';
+  }
+
+  override get comments(): string {
+    return 'कमेंट';
+  }
+
+  override get writeComment(): string {
+    return 'कमेंट लिखें...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'अभी तक कोई कमेंट नहीं';
+  }
+
+  override get beFirstToComment(): string {
+    return 'सबसे पहले कमेंट करें!';
+  }
+
+  override get editPost(): string {
+    return 'पोस्ट एडिट करें';
+  }
+
+  override get fontDefault(): string {
+    return 'डिफ़ॉल्ट';
+  }
+
+  override get noResults(): string {
+    return 'कोई नतीजा नहीं';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'पासवर्ड मेल नहीं खाते';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'शुरू करने के लिए चुनें कि बैकअप कहां लेना है।';
+  }
+
+  override get importMyData(): string {
+    return 'मेरा डेटा इंपोर्ट करें';
+  }
+
+  override get groupChats(): string {
+    return 'ग्रुप चैट';
+  }
+
+  override get directChats(): string {
+    return 'निजी चैट';
+  }
+
+  override get disappearingMessages(): string {
+    return 'गायब होने वाले मैसेज';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'एंड-टू-एंड एन्क्रिप्टेड';
+  }
+
+  override get chatBackup(): string {
+    return 'चैट बैकअप';
+  }
+
+  override get connecting(): string {
+    return 'कनेक्ट हो रहा है...';
+  }
+
+  override get exportMyData(): string {
+    return 'मेरा डेटा एक्सपोर्ट करें';
+  }
+
+  override get editGroup(): string {
+    return 'ग्रुप एडिट करें';
+  }
+
+  override get addNumberHint(): string {
+    return 'वह नंबर जोड़ें जिससे आपके दोस्त आपको जानते हैं, ताकि वे आपको पहचान सकें।';
+  }
+
+  override get camOff(): string {
+    return 'कैमरा बंद';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'मीडिया ऑटो-डाउनलोड';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'मीडिया क्वालिटी';
+  }
+
+  override get swapVideos(): string {
+    return 'वीडियो बदलें';
+  }
+
+  override get callDeclined(): string {
+    return 'कॉल अस्वीकार हुई';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'डेटा बचत';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'गैलरी में सेव करें';
+  }
+
+  override get ringing(): string {
+    return 'घंटी बज रही है...';
+  }
+
+  override get end(): string {
+    return 'खत्म करें';
+  }
+
+  override get switchVideo(): string {
+    return 'बदलें';
+  }
+
+  override get tapToReturn(): string {
+    return 'कॉल पर लौटने के लिए टैप करें';
+  }
+
+  override get weakSignal(): string {
+    return 'नेटवर्क सिग्नल कमज़ोर है';
+  }
+
+  override get minimise(): string {
+    return 'छोटा करें';
+  }
+
+  override get hold(): string {
+    return 'होल्ड करें';
+  }
+
+  override get addParticipants(): string {
+    return 'प्रतिभागी जोड़ें';
+  }
+
+  override get noCallHistory(): string {
+    return 'कोई कॉल हिस्ट्री नहीं';
+  }
+
+  override get noMissedCalls(): string {
+    return 'कोई मिस्ड कॉल नहीं';
+  }
+
+  override get searchCalls(): string {
+    return 'कॉल खोजें';
+  }
+
+  override get callDetails(): string {
+    return 'कॉल की जानकारी';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'दूसरे आपको सुन या देख नहीं पा रहे। छोड़ें और फिर से जुड़ें।';
+  }
+
+  override get waitingParticipants(): string {
+    return 'प्रतिभागियों का इंतज़ार...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'वीडियो कॉल से जुड़ रहे हैं...';
+  }
+
+  override get cameraOff(): string {
+    return 'कैमरा बंद';
+  }
+
+  override get removeFromCall(): string {
+    return 'कॉल से हटाएं';
+  }
+
+  override get muteParticipant(): string {
+    return 'प्रतिभागी को म्यूट करें';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'दूसरों के लिए कॉल जारी रहेगी';
+  }
+
+  override get leaveCall(): string {
+    return 'कॉल छोड़ें';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'सभी प्रतिभागियों को हटाकर कॉल खत्म करता है';
+  }
+
+  override get endForEveryone(): string {
+    return 'सभी के लिए कॉल खत्म करें';
+  }
+
+  override get joiningCall(): string {
+    return 'कॉल से जुड़ रहे हैं...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'जोड़ने के लिए कोई कॉन्टैक्ट नहीं';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'आने वाली ग्रुप ऑडियो कॉल';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'आने वाली ग्रुप वीडियो कॉल';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'आने वाली ऑडियो कॉल';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'आने वाली वीडियो कॉल';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'यह कॉल एंड-टू-एंड एन्क्रिप्टेड है।';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'दूसरे डिवाइस पर अस्वीकार की गई';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'दूसरे डिवाइस पर उठाई गई';
+  }
+
+  override get callNotAllowed(): string {
+    return 'कॉल की अनुमति नहीं';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'वीडियो का कोई जवाब नहीं';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'कैमरा उपलब्ध नहीं';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'अस्वीकार की गई वॉइस कॉल';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'अस्वीकार की गई वीडियो कॉल';
+  }
+
+  override get tapToCallBack(): string {
+    return 'वापस कॉल करने के लिए टैप करें';
+  }
+
+  override get incoming(): string {
+    return 'आने वाली';
+  }
+
+  override get outgoing(): string {
+    return 'जाने वाली';
+  }
+
+  override get othersCantHear(): string {
+    return 'दूसरे आपको सुन नहीं पा रहे। छोड़ें और फिर से जुड़ें।';
+  }
+
+  override get removedFromCall(): string {
+    return 'कॉल से हटाया गया';
+  }
+
+  override get callFull(): string {
+    return 'कॉल भर गई है';
+  }
+
+  override get unpinFailed(): string {
+    return 'मैसेज अनपिन नहीं हो सका। अपना कनेक्शन जांचें।';
+  }
+
+  override get pinFailed(): string {
+    return 'मैसेज पिन नहीं हो सका। अपना कनेक्शन जांचें।';
+  }
+
+  override pollOption(number: number): string {
+    return `विकल्प ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `वर्शन ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `आज ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `जोड़ें (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `अगर ${name} को भी यही 4 इमोजी दिखते हैं, तो कोई और नहीं सुन सकता — Zemro भी नहीं।`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `एन्क्रिप्शन इमोजी ${emoji}। इन्हें जांचने का तरीका जानने के लिए टैप करें।`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `कॉल खत्म हुई • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} का कैमरा उपलब्ध नहीं है`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} ने वीडियो अस्वीकार किया`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} से वीडियो पर जाने के लिए कह रहे हैं…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `पासवर्ड कम से कम ${minLength} अक्षर का होना चाहिए`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} तक पहुंच की अनुमति नहीं मिली। उस पर फिर टैप करें और बॉक्स पर टिक करें।`;
+  }
+
+  override upToMore(count: number): string {
+    return `${count} और तक`;
   }
 
   override commentsCount(count: number): string {
@@ -2450,12 +2982,212 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'हाल के';
+  }
+
+  override get searchChatsByName(): string {
+    return 'नाम से चैट खोजें';
+  }
+
+  override get nextResult(): string {
+    return 'अगला नतीजा';
+  }
+
+  override get previousResult(): string {
+    return 'पिछला नतीजा';
+  }
+
+  override get searchMessages(): string {
+    return 'मैसेज खोजें...';
+  }
+
+  override get typeToSearch(): string {
+    return 'खोजने के लिए टाइप करें';
+  }
+
+  override get startNewGroup(): string {
+    return 'नया ग्रुप शुरू करें';
+  }
+
+  override get moreOptions(): string {
+    return 'और विकल्प';
+  }
+
+  override get closeSearch(): string {
+    return 'खोज बंद करें';
+  }
+
+  override get editingMessage(): string {
+    return 'मैसेज एडिट हो रहा है';
+  }
+
+  override get audioCall(): string {
+    return 'ऑडियो कॉल';
+  }
+
+  override get verifyEncryption(): string {
+    return 'एन्क्रिप्शन वेरिफ़ाई करें';
+  }
+
+  override get saveEdit(): string {
+    return 'बदलाव सेव करें';
+  }
+
+  override get createPoll(): string {
+    return 'पोल बनाएं';
+  }
+
+  override get emoji(): string {
+    return 'इमोजी';
+  }
+
+  override get keyboard(): string {
+    return 'कीबोर्ड';
+  }
+
+  override get attachFile(): string {
+    return 'फ़ाइल अटैच करें';
+  }
+
+  override get typeMessage(): string {
+    return 'मैसेज लिखें...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'मैसेज उपलब्ध नहीं';
+  }
+
+  override get waitingForMessage(): string {
+    return 'इस मैसेज का इंतज़ार…';
+  }
+
+  override get forwarded(): string {
+    return 'फ़ॉरवर्ड किया गया';
+  }
+
+  override get keepFailed(): string {
+    return 'यह मैसेज बदला नहीं जा सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get keepInChat(): string {
+    return 'चैट में रखें';
+  }
+
+  override get unkeep(): string {
+    return 'न रखें';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} गैलरी में सेव करें`;
+  }
+
+  override get moreReactions(): string {
+    return 'और रिएक्शन';
+  }
+
+  override get fewer(): string {
+    return 'कम';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'बांग्लादेश';
+  }
+
+  override get emojiObjects(): string {
+    return 'चीज़ें';
+  }
+
+  override get emojiFood(): string {
+    return 'खाना';
+  }
+
+  override get emojiAnimals(): string {
+    return 'जानवर';
+  }
+
+  override get emojiNature(): string {
+    return 'प्रकृति';
+  }
+
+  override get emojiHearts(): string {
+    return 'दिल';
+  }
+
+  override get emojiGestures(): string {
+    return 'इशारे';
+  }
+
+  override get emojiSmileys(): string {
+    return 'स्माइली';
+  }
+
+  override get scrollToBottom(): string {
+    return 'नीचे जाएं';
+  }
+
+  override get choose(): string {
+    return 'चुनें';
+  }
+
   override get connectingEllipsis(): string {
     return 'कनेक्ट हो रहा है…';
   }
 
   override get updatingEllipsis(): string {
     return 'अपडेट हो रहा है…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'हटाएं';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} का सुरक्षा कोड बदल गया। वेरिफ़ाई करने के लिए टैप करें।`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `पब्लिक की डायरेक्टरी में ${String(name)} की एन्क्रिप्शन कुंजी की पुष्टि नहीं हो सकी। आमने-सामने सुरक्षा कोड मिलाने के लिए टैप करें।`;
+  }
+
+  override get howItWorks(): string {
+    return 'यह कैसे काम करता है';
+  }
+
+  override get copySecurityCode(): string {
+    return 'सुरक्षा कोड कॉपी करें';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'सुरक्षा कोड कॉपी हो गया';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'सुरक्षा कोड वेरिफ़ाई करें';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `यह 60 अंकों का कोड BLAKE3 क्रिप्टोग्राफ़िक हैशिंग से आपकी और ${String(name)} की एन्क्रिप्शन कुंजियों से बनता है। अगर यह दोनों डिवाइस पर मेल खाता है, तो कोई भी — सर्वर भी नहीं — आपके मैसेज नहीं पढ़ सकता।`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `इस कोड को ${String(name)} से आमने-सामने या किसी भरोसेमंद ज़रिए से मिलाएं। अगर यह दोनों डिवाइस पर मेल खाता है, तो एन्क्रिप्शन की पुष्टि हो जाती है।`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} के साथ वेरिफ़ाई करें`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)} के साथ अभी कोई सुरक्षित चैट नहीं। पहले कोई मैसेज भेजें या पाएं।`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'अगर आपने अभी कोई डिवाइस लिंक या फिर से इंस्टॉल किया है, तो यही वजह है। अगर नहीं, तो “लिंक किए गए डिवाइस” देखें और जिस डिवाइस को आप नहीं जानते उसे हटाएं।';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2470,6 +3202,58 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
       one: 'आपके अकाउंट पर नया डिवाइस',
       other: 'आपके अकाउंट पर नए डिवाइस',
     });
+  }
+
+  override get forwarding(): string {
+    return 'फ़ॉरवर्ड हो रहा है...';
+  }
+
+  override get sending(): string {
+    return 'भेजा जा रहा है...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'मैसेज यहां सेव करें';
+  }
+
+  override selectedColon(count: number): string {
+    return `चुने गए (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `“${query}” के लिए कोई चैट नहीं मिली`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'कोई चैट उपलब्ध नहीं';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} मैसेज फ़ॉरवर्ड करें`;
+  }
+
+  override get forwardMessage(): string {
+    return 'मैसेज फ़ॉरवर्ड करें';
+  }
+
+  override get sendTo(): string {
+    return 'इन्हें भेजें...';
+  }
+
+  override get forwardFailed(): string {
+    return 'मैसेज फ़ॉरवर्ड नहीं हो सके। कृपया फिर से कोशिश करें।';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'भेजा नहीं जा सका। कृपया फिर से कोशिश करें।';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `${total} में से ${count} चैट में मैसेज फ़ॉरवर्ड हुए`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total} में से ${count} चैट में भेजा गया`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2493,11 +3277,487 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'मैसेज डिलीट करें';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'यह मैसेज सभी के लिए डिलीट हो जाएगा।';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} मैसेज अपने व्यू से छिपाएं? वे दूसरों को दिखते रहेंगे।`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `अपने ${count} मैसेज सभी के लिए डिलीट करें? यह वापस नहीं होगा।`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `दूसरों के मैसेज (${count}) आपके व्यू से छिप जाएंगे।`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `आपके मैसेज (${count}) सभी के लिए डिलीट हो जाएंगे।`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'यूज़र लोड करने में गड़बड़ी';
+  }
+
+  override get searchUsers(): string {
+    return 'यूज़र खोजें...';
+  }
+
+  override get selectMembers(): string {
+    return 'सदस्य चुनें';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'कोई यूज़र उपलब्ध नहीं';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `“${query}” से मेल खाता कोई यूज़र नहीं मिला`;
+  }
+
+  override doneCount(count: number): string {
+    return `हो गया (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'सदस्य हटाएं';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'अपने ग्रुप में सदस्य जोड़ने के लिए + पर टैप करें';
+  }
+
+  override get noMembersYet(): string {
+    return 'अभी तक कोई सदस्य नहीं जोड़ा';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'कम से कम 1 सदस्य ज़रूरी है';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `सदस्य जोड़ें (${count} चुने गए)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'ग्रुप फ़ोटो जोड़ने के लिए टैप करें';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'ग्रुप फ़ोटो बदलने के लिए टैप करें';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'आप इस ग्रुप में मैसेज नहीं भेज सकते क्योंकि अब आप इसके सदस्य नहीं हैं।';
+  }
+
+  override get addMember(): string {
+    return 'सदस्य जोड़ें';
+  }
+
+  override get groupCallOn(): string {
+    return 'कॉल चल रही है · जुड़ने के लिए कॉल बटन पर टैप करें';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `पिन किए गए मैसेज (${count})`;
+  }
+
+  override get unban(): string {
+    return 'बैन हटाएं';
+  }
+
+  override get removeAdmin(): string {
+    return 'एडमिन से हटाएं';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'नोटिफ़िकेशन, मैसेज कितने समय रहें';
+  }
+
+  override get privacySettings(): string {
+    return 'प्राइवेसी और सेटिंग्स';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'कौन भेज सकता है, सदस्य जोड़ सकता है';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'इस ग्रुप से जुड़ने का लिंक शेयर करें';
+  }
+
+  override get inviteLink(): string {
+    return 'इनवाइट लिंक';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'ग्रुप का प्रकार और सीमा';
+  }
+
+  override get lastActivity(): string {
+    return 'आखिरी गतिविधि';
+  }
+
+  override get created(): string {
+    return 'बनाया गया';
+  }
+
+  override get createdBy(): string {
+    return 'किसने बनाया';
+  }
+
+  override get groupStandard(): string {
+    return 'स्टैंडर्ड';
+  }
+
+  override get groupCommunity(): string {
+    return 'कम्युनिटी';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} सदस्य`;
+  }
+
+  override get saveSettings(): string {
+    return 'सेटिंग्स सेव करें';
+  }
+
+  override get maxMembers(): string {
+    return 'अधिकतम सदस्य';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'गायब होने वाले मैसेज';
+  }
+
+  override get keepForever(): string {
+    return 'हमेशा रखें';
+  }
+
+  override get messageRetention(): string {
+    return 'मैसेज कितने समय रहें';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'आपको इस ग्रुप से नोटिफ़िकेशन मिलते हैं';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'आपको इस ग्रुप से नोटिफ़िकेशन नहीं मिलेंगे';
+  }
+
+  override get muteForMe(): string {
+    return 'मेरे लिए म्यूट करें';
+  }
+
+  override get enabled(): string {
+    return 'चालू';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'इस समय के बाद नए मैसेज सभी के लिए गायब हो जाते हैं — न खोले गए भी। यह स्क्रीनशॉट नहीं रोकता।';
+  }
+
+  override get forever(): string {
+    return 'हमेशा';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 साल',
       other: `${count} साल`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'केवल एडमिन';
+  }
+
+  override get allMembers(): string {
+    return 'सभी सदस्य';
+  }
+
+  override get savePermissions(): string {
+    return 'अनुमतियां सेव करें';
+  }
+
+  override get adminsCreator(): string {
+    return 'एडमिन और क्रिएटर';
+  }
+
+  override get creatorOnly(): string {
+    return 'केवल क्रिएटर';
+  }
+
+  override get removeMembers(): string {
+    return 'सदस्य हटाएं';
+  }
+
+  override get addMembers(): string {
+    return 'सदस्य जोड़ें';
+  }
+
+  override get sendMessages(): string {
+    return 'मैसेज भेजें';
+  }
+
+  override get permissionsIntro(): string {
+    return 'तय करें कि इस ग्रुप में कौन क्या कर सकता है।';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'ग्रुप की जानकारी सेव नहीं हो सकी। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get createGroupToChat(): string {
+    return 'चैट शुरू करने के लिए ग्रुप बनाएं';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'क्या आप वाकई यह ग्रुप छोड़ना चाहते हैं?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'क्या आप वाकई यह ग्रुप डिलीट करना चाहते हैं? यह वापस नहीं होगा।';
+  }
+
+  override get untilUnmuted(): string {
+    return 'अनम्यूट करने तक';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} को कितनी देर के लिए म्यूट करें?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} को म्यूट करें`;
+  }
+
+  override get transferFailed(): string {
+    return 'मालिकाना हक नहीं सौंपा जा सका';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} अब ग्रुप के मालिक हैं`;
+  }
+
+  override get transfer(): string {
+    return 'सौंपें';
+  }
+
+  override transferBody(name: unknown): string {
+    return `क्या आप वाकई मालिकाना हक ${String(name)} को सौंपना चाहते हैं? आप एडमिन बन जाएंगे और वे ग्रुप के नए मालिक बन जाएंगे। यह वापस नहीं होगा।`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} का बैन नहीं हटाया जा सका`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} का बैन हटाया गया`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} को बैन नहीं किया जा सका`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} को बैन किया गया`;
+  }
+
+  override banBody(name: unknown): string {
+    return `क्या आप वाकई ${String(name)} को ग्रुप से बैन करना चाहते हैं? वे फिर से नहीं जुड़ पाएंगे और मैसेज नहीं भेज पाएंगे।`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} को बैन करें?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} को अनम्यूट नहीं किया जा सका`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} को अनम्यूट किया गया`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} को म्यूट नहीं किया जा सका`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} को म्यूट किया गया`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} को हटाया नहीं जा सका`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} को हटाया गया`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `क्या आप वाकई ${String(name)} को ग्रुप से हटाना चाहते हैं?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} अब एडमिन नहीं हैं`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} अब एडमिन हैं`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} की भूमिका नहीं बदली जा सकी`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} नहीं हो सका (स्टेटस: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'सर्वर में गड़बड़ी: कृपया बाद में फिर कोशिश करें';
+  }
+
+  override get tooManyRequests(): string {
+    return 'बहुत ज़्यादा अनुरोध: कृपया बाद में फिर कोशिश करें';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `नहीं मिला: ${operation} के लिए संसाधन नहीं मिला`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `मना है: ${operation} के लिए पर्याप्त अनुमतियां नहीं`;
+  }
+
+  override get loginAgain(): string {
+    return 'अनधिकृत: कृपया फिर से लॉग इन करें';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `गलत अनुरोध: ${operation} के लिए दिया गया डेटा सही नहीं`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} नहीं हो सका`;
+  }
+
+  override get opTransfer(): string {
+    return 'मालिकाना हक सौंपना';
+  }
+
+  override get opUnbanMember(): string {
+    return 'सदस्य का बैन हटाना';
+  }
+
+  override get opBanMember(): string {
+    return 'सदस्य को बैन करना';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'सदस्य को अनम्यूट करना';
+  }
+
+  override get opMuteMember(): string {
+    return 'सदस्य को म्यूट करना';
+  }
+
+  override get opChangeRole(): string {
+    return 'सदस्य की भूमिका बदलना';
+  }
+
+  override get opRemoveMember(): string {
+    return 'सदस्य को हटाना';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'ग्रुप सेटिंग्स अपडेट नहीं हो सकीं';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'ग्रुप डिलीट नहीं हो सका';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'ग्रुप नहीं छोड़ा जा सका';
+  }
+
+  override get addMembersFailed(): string {
+    return 'सदस्य नहीं जोड़े जा सके';
+  }
+
+  override get switchToGrid(): string {
+    return 'ग्रिड व्यू पर जाएं';
+  }
+
+  override get switchToList(): string {
+    return 'लिस्ट व्यू पर जाएं';
+  }
+
+  override get searchGroups(): string {
+    return 'ग्रुप खोजें...';
+  }
+
+  override get leaveDelete(): string {
+    return 'छोड़ें / डिलीट करें';
+  }
+
+  override get markRead(): string {
+    return 'पढ़ा हुआ मार्क करें';
+  }
+
+  override get muteFor8h(): string {
+    return '8 घंटे के लिए म्यूट करें';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} छोड़े / डिलीट किए गए`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `इससे आप ${String(groups)} छोड़ देंगे। अपना ग्रुप डिलीट करना वापस नहीं होता।`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `इससे आपके ${String(groups)} डिलीट हो जाएंगे। अपना ग्रुप डिलीट करना वापस नहीं होता।`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `इससे आप ${String(toLeave)} छोड़ देंगे और आपके ${String(toDelete)} डिलीट हो जाएंगे। अपना ग्रुप डिलीट करना वापस नहीं होता।`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'ग्रुप छोड़ें / डिलीट करें';
+  }
+
+  override get leaveGroups(): string {
+    return 'ग्रुप छोड़ें';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} पढ़े हुए मार्क किए गए`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} अनम्यूट किए गए`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} को ${hours} घंटे के लिए म्यूट किया गया`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} म्यूट किए गए`;
   }
 
   override groupsCount(count: number): string {
@@ -2507,12 +3767,864 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'मेरे अपने';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `“${name}” फ़ोल्डर डिलीट करें? चैट डिलीट नहीं होंगी।`;
+  }
+
+  override get deleteFolder(): string {
+    return 'फ़ोल्डर डिलीट करें';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'अपनी चैट व्यवस्थित करने के लिए फ़ोल्डर बनाएं। एडिट करने के लिए फ़ोल्डर पर टैप करें, डिलीट करने के लिए स्वाइप करें।';
+  }
+
+  override get createNewFolder(): string {
+    return 'नया फ़ोल्डर बनाएं';
+  }
+
+  override get move(): string {
+    return 'खिसकाएं';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'आपके फ़ोल्डर';
+  }
+
+  override get folderNeedsName(): string {
+    return 'फ़ोल्डर को नाम दें।';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'चुनें कि इसमें कौन-सी चैट हों।';
+  }
+
+  override get editFolder(): string {
+    return 'फ़ोल्डर एडिट करें';
+  }
+
+  override get newFolder(): string {
+    return 'नया फ़ोल्डर';
+  }
+
+  override get folderName(): string {
+    return 'फ़ोल्डर का नाम';
+  }
+
+  override get folderNameHint(): string {
+    return 'जैसे, काम, परिवार, दोस्त';
+  }
+
+  override get folderIconHeading(): string {
+    return 'फ़ोल्डर आइकन';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'शामिल चैट';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} आइकन`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'शॉपिंग';
+  }
+
+  override get folderIconSchool(): string {
+    return 'स्कूल';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'पसंदीदा';
+  }
+
+  override get folderIconStar(): string {
+    return 'स्टार';
+  }
+
+  override get folderIconPeople(): string {
+    return 'लोग';
+  }
+
+  override get folderIconHome(): string {
+    return 'घर';
+  }
+
+  override get folderIconWork(): string {
+    return 'काम';
+  }
+
+  override get folderIconFolder(): string {
+    return 'फ़ोल्डर';
+  }
+
+  override get folderPersonal(): string {
+    return 'निजी';
+  }
+
+  override get kindAllChats(): string {
+    return 'सभी चैट';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'निजी चैट';
+  }
+
+  override get searchChannels(): string {
+    return 'चैनल खोजें...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'आप अभी तक किसी चैनल से नहीं जुड़े और न ही कोई बनाया। “सभी चैनल” में पब्लिक चैनल खोजें!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'चैनल लोड नहीं हो सके';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'फिर कोशिश करने के लिए नीचे खींचें।';
+  }
+
+  override get noResultsFound(): string {
+    return 'कोई नतीजा नहीं मिला';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'लोगों के बनाने पर पब्लिक चैनल यहां दिखेंगे।';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'दूसरे शब्दों से खोजकर देखें।';
+  }
+
+  override get addAComment(): string {
+    return 'कमेंट जोड़ें';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'इस चैनल के लिए कमेंट बंद हैं';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'कमेंट करने के लिए इस चैनल से जुड़ें';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'कमेंट लोड करने में गड़बड़ी';
+  }
+
+  override get anonymous(): string {
+    return 'गुमनाम';
+  }
+
+  override get vote(): string {
+    return 'वोट करें';
+  }
+
+  override get results(): string {
+    return 'नतीजे';
+  }
+
+  override get askAQuestion(): string {
+    return 'सवाल पूछें...';
+  }
+
+  override get addOption(): string {
+    return 'विकल्प जोड़ें';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'कई जवाबों की अनुमति दें';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'मैसेज एडिट नहीं हो सका';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'मैसेज डिलीट नहीं हो सका';
+  }
+
+  override get announcement(): string {
+    return 'घोषणा';
+  }
+
+  override get poll(): string {
+    return 'पोल';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'वह पिन किया गया मैसेज नहीं मिला';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'इस चैनल ने अभी तक कोई मैसेज पोस्ट नहीं किया।';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'चैनल की पोस्ट पब्लिक हैं और एंड-टू-एंड एन्क्रिप्टेड नहीं हैं। जो भी यह चैनल देख सकता है, वह इन्हें पढ़ सकता है।';
+  }
+
+  override get messageNotifications(): string {
+    return 'मैसेज नोटिफ़िकेशन';
+  }
+
+  override get messagePreview(): string {
+    return 'मैसेज प्रीव्यू';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'नोटिफ़िकेशन में मैसेज का टेक्स्ट दिखाएं।';
+  }
+
+  override get groupNotifications(): string {
+    return 'ग्रुप नोटिफ़िकेशन';
+  }
+
+  override get channelNotifications(): string {
+    return 'चैनल नोटिफ़िकेशन';
+  }
+
+  override get sound(): string {
+    return 'साउंड';
+  }
+
+  override get vibrate(): string {
+    return 'वाइब्रेट';
+  }
+
+  override get inAppSounds(): string {
+    return 'ऐप में साउंड';
+  }
+
+  override get inAppVibrate(): string {
+    return 'ऐप में वाइब्रेट';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'ऐप खुला होने पर साउंड।';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'ऐप खुला होने पर साउंड और वाइब्रेशन।';
+  }
+
+  override get resetNotifications(): string {
+    return 'सभी नोटिफ़िकेशन रीसेट करें';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'सभी कॉन्टैक्ट, ग्रुप और चैनल की कस्टम नोटिफ़िकेशन सेटिंग्स हटाएं।';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'निजी चैट';
+  }
+
+  override get groupsHeading(): string {
+    return 'ग्रुप';
+  }
+
+  override get channelsHeading(): string {
+    return 'चैनल';
+  }
+
+  override get soundsHeading(): string {
+    return 'साउंड';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'साउंड और वाइब्रेशन';
+  }
+
+  override get inAppHeading(): string {
+    return 'ऐप में नोटिफ़िकेशन';
+  }
+
+  override get toneAndroid(): string {
+    return 'नोटिफ़िकेशन टोन बदलने के लिए, ऐप की सिस्टम नोटिफ़िकेशन सेटिंग्स खोलें और हर चैनल के लिए साउंड सेट करें।';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'अकाउंट सूचनाएं';
+  }
+
+  override get savedRowDetail(): string {
+    return 'आपके बुकमार्क किए मैसेज';
+  }
+
+  override get myQrDetail(): string {
+    return 'अपनी प्रोफ़ाइल का QR कोड शेयर करें';
+  }
+
+  override get scanQrDetail(): string {
+    return 'दोस्त जोड़ने या डिवाइस लिंक करने के लिए स्कैन करें';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'अपना नंबर बदलें';
+  }
+
+  override get devices(): string {
+    return 'डिवाइस';
+  }
+
+  override get devicesDetail(): string {
+    return 'डिवाइस लिंक और मैनेज करें';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'अपने चैनल प्रमोट करें';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'अपनी चैट व्यवस्थित करें';
+  }
+
+  override get notificationsDetail(): string {
+    return 'अलर्ट और साउंड';
+  }
+
+  override get appearanceDetail(): string {
+    return 'थीम और डिस्प्ले';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'क्लाउड ड्राइव पर ऑटो बैकअप';
+  }
+
+  override get exportDetail(): string {
+    return 'एन्क्रिप्टेड बैकअप बनाएं';
+  }
+
+  override get importDetail(): string {
+    return 'बैकअप फ़ाइल से रीस्टोर करें';
+  }
+
+  override get wipeDetail(): string {
+    return 'सभी चैट, चैनल, पोस्ट डिलीट करें';
+  }
+
+  override get logoutAsk(): string {
+    return 'क्या आप वाकई लॉग आउट करना चाहते हैं?';
+  }
+
+  override get faqHeading(): string {
+    return 'अक्सर पूछे जाने वाले सवाल';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'अब भी मदद चाहिए?';
+  }
+
+  override get contactSupport(): string {
+    return 'हमसे support@zemrochat.app पर संपर्क करें';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'नई चैट कैसे शुरू करें?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'चैट टैब में, नीचे दाईं ओर व्यक्ति वाले बटन पर टैप करें। कोई कॉन्टैक्ट चुनें, या किसी को उसके फ़ोन नंबर या @यूज़रनेम से जोड़ें।';
+  }
+
+  override get faqGroupQ(): string {
+    return 'ग्रुप कैसे बनाएं?';
+  }
+
+  override get faqGroupA(): string {
+    return 'ऊपर दाईं ओर ⋮ खोलें → ग्रुप मैनेज करें, या ग्रुप फ़ोल्डर → नया ग्रुप शुरू करें। सदस्य जोड़ें, ग्रुप को नाम दें, फिर बनाएं।';
+  }
+
+  override get faqChannelQ(): string {
+    return 'चैनल कैसे बनाएं?';
+  }
+
+  override get faqChannelA(): string {
+    return 'चैनल टैब पर जाएं और + बटन पर टैप करें। नाम और विवरण डालें, पब्लिक या प्राइवेट चुनें, फिर बनाएं।';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'अपनी प्रोफ़ाइल फ़ोटो कैसे बदलें?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'सेटिंग्स → ऊपर अपनी प्रोफ़ाइल पर टैप करें → प्रोफ़ाइल एडिट करें → अपनी फ़ोटो पर टैप करें। कैमरा या गैलरी चुनें, फिर सेव करें। आपकी फ़ोटो आपके नाम की तरह एंड-टू-एंड एन्क्रिप्टेड है।';
+  }
+
+  override get faqBlockQ(): string {
+    return 'किसी को ब्लॉक कैसे करें?';
+  }
+
+  override get faqBlockA(): string {
+    return 'उनकी प्रोफ़ाइल खोलें (चैट में ऊपर उनके नाम पर टैप करें) और ब्लॉक करें पर टैप करें। सेटिंग्स → प्राइवेसी और सुरक्षा → ब्लॉक किए गए यूज़र में आपके ब्लॉक किए सभी लोग दिखते हैं।';
+  }
+
+  override get faqLinkQ(): string {
+    return 'अपना कंप्यूटर कैसे लिंक करें?';
+  }
+
+  override get faqLinkA(): string {
+    return 'अपने फ़ोन पर सेटिंग्स → डिवाइस → डिवाइस लिंक करें पर जाएं, फिर अपने कंप्यूटर पर दिख रहा QR कोड स्कैन करें।';
+  }
+
+  override get faqSaveQ(): string {
+    return 'मैसेज कैसे सेव करें?';
+  }
+
+  override get faqSaveA(): string {
+    return 'किसी मैसेज को देर तक दबाएं और सेव करें पर टैप करें। सेव किए गए मैसेज आपकी चैट में सबसे ऊपर और सेटिंग्स में हैं।';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'मेरा आखिरी बार देखा गया, फ़ोटो और परिचय कौन देख सकता है?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'आप सेटिंग्स → प्राइवेसी और सुरक्षा में हर एक के लिए चुनते हैं: सभी, मेरे कॉन्टैक्ट या कोई नहीं।';
+  }
+
+  override get faqSecureQ(): string {
+    return 'क्या मेरा डेटा सुरक्षित है?';
+  }
+
+  override get faqSecureA(): string {
+    return 'चैट एंड-टू-एंड एन्क्रिप्टेड हैं: उन्हें केवल चैट में शामिल फ़ोन पढ़ सकते हैं, ZemroChat नहीं। आपका नाम, फ़ोटो और परिचय भी एन्क्रिप्टेड हैं। सेटिंग्स → प्राइवेसी और सुरक्षा में आप टू-स्टेप PIN सेट कर सकते हैं, ताकि यह फ़ोन खोने पर आप नए फ़ोन पर साइन इन कर सकें।';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'अपना अकाउंट कैसे डिलीट करें?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'सेटिंग्स → सबसे नीचे अकाउंट डिलीट करें। यह स्थायी है: आपका अकाउंट और मैसेज हटा दिए जाते हैं और वापस नहीं लाए जा सकते।';
+  }
+
+  override get termsOfService(): string {
+    return 'सेवा की शर्तें';
+  }
+
+  override get privacyPolicy(): string {
+    return 'प्राइवेसी पॉलिसी';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'ओपन सोर्स लाइसेंस';
+  }
+
+  override get contactUs(): string {
+    return 'हमसे संपर्क करें';
+  }
+
   override get langNameAr(): string {
     return 'अरबी';
   }
 
   override get langNameBn(): string {
     return 'बंगाली';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} साइज़ में टेक्स्ट का प्रीव्यू`;
+  }
+
+  override get customLower(): string {
+    return 'कस्टम';
+  }
+
+  override get fontSmall(): string {
+    return 'छोटा';
+  }
+
+  override get fontLarge(): string {
+    return 'बड़ा';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'बहुत बड़ा';
+  }
+
+  override get accentCoral(): string {
+    return 'कोरल';
+  }
+
+  override get accentBlue(): string {
+    return 'नीला';
+  }
+
+  override get accentGreen(): string {
+    return 'हरा';
+  }
+
+  override get accentPurple(): string {
+    return 'बैंगनी';
+  }
+
+  override get accentGraphite(): string {
+    return 'ग्रेफ़ाइट';
+  }
+
+  override get accentRose(): string {
+    return 'गुलाबी';
+  }
+
+  override get nightMode(): string {
+    return 'नाइट मोड';
+  }
+
+  override get accentColor(): string {
+    return 'एक्सेंट रंग';
+  }
+
+  override get fontSize(): string {
+    return 'फ़ॉन्ट साइज़';
+  }
+
+  override get photoNotUsable(): string {
+    return 'वह फ़ोटो इस्तेमाल नहीं हो सकी';
+  }
+
+  override get customPhoto(): string {
+    return 'कस्टम फ़ोटो';
+  }
+
+  override get choosePhoto(): string {
+    return 'फ़ोटो चुनें';
+  }
+
+  override get reset(): string {
+    return 'रीसेट करें';
+  }
+
+  override get directChatBackground(): string {
+    return 'निजी चैट बैकग्राउंड';
+  }
+
+  override get groupChatBackground(): string {
+    return 'ग्रुप चैट बैकग्राउंड';
+  }
+
+  override get channelChatBackground(): string {
+    return 'चैनल बैकग्राउंड';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'डूडल';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'काला';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'कोरल AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'ओशन ब्लू AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'चैट आइकन';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'चैट आइकन डार्क';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'सांस्कृतिक मिश्रण';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'इस्लामी सितारा';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'शापला फूल';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'नक्शी कांथा';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'अरबेस्क';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'मस्जिद';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'पेस्ली कमल';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'ज्यामितीय डार्क';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'हरी प्रकृति';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'क्लासिक';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'हल्का पैटर्न';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'गहरा पैटर्न';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'क्लासिक पैटर्न';
+  }
+
+  override get clearChatsBody(): string {
+    return 'इससे इस फ़ोन के सभी निजी और ग्रुप मैसेज, उनकी फ़ोटो, वीडियो और फ़ाइलों के साथ, हमेशा के लिए डिलीट हो जाएंगे। डिलीवर हुए मैसेज सर्वर पर नहीं रखे जाते, इसलिए वापस नहीं लाए जा सकते। आपका अकाउंट, कॉन्टैक्ट और सेव किए गए मैसेज बने रहेंगे।';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'आपको मिली फ़ोटो और वीडियो डाउनलोड होने पर आपकी गैलरी के ZemroChat एल्बम में दिखती हैं।';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `मीडिया ${media} · चैट ${chats} · कैश ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'इससे अस्थायी फ़ाइलें हट जाती हैं। आपके मैसेज, फ़ोटो और फ़ाइलें बनी रहती हैं।';
+  }
+
+  override get clearAll(): string {
+    return 'सब साफ़ करें';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'चैट साफ़ नहीं हो सकीं। फिर से कोशिश करें।';
+  }
+
+  override get videos(): string {
+    return 'वीडियो';
+  }
+
+  override get files(): string {
+    return 'फ़ाइलें';
+  }
+
+  override get keepFileNote(): string {
+    return 'फ़ाइल को इस फ़ोन के अलावा कहीं और रखें, और पासवर्ड याद रखें: इसके बिना कोई भी बैकअप नहीं खोल सकता, ZemroChat भी नहीं।';
+  }
+
+  override get saveToFiles(): string {
+    return 'फ़ाइलों में सेव करें';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'बैकअप पासवर्ड डालें';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'बैकअप रीस्टोर नहीं हो सका। फिर से कोशिश करें।';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChat बैकअप फ़ाइल से चैट रीस्टोर करें। इस फ़ोन पर कुछ भी बदला नहीं जाता: जो नहीं है, वह जोड़ा जाता है।';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'बैकअप फ़ाइल चुनें';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'दूसरी फ़ाइल चुनें';
+  }
+
+  override get madeOn(): string {
+    return 'बनाने की तारीख';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'बैकअप पासवर्ड';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'इस बैकअप में सब कुछ पहले से इस फ़ोन पर है।';
+  }
+
+  override get restoredDone(): string {
+    return 'रीस्टोर हो गया। आपकी चैट, चैट लिस्ट में हैं।';
+  }
+
+  override get messagesAdded(): string {
+    return 'जोड़े गए मैसेज';
+  }
+
+  override get savedAdded(): string {
+    return 'जोड़े गए सेव किए मैसेज';
+  }
+
+  override get backupDamaged(): string {
+    return 'बैकअप फ़ाइल खराब है।';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'यह पासवर्ड आपके बैकअप को एन्क्रिप्ट करता है। हम इसे कभी नहीं देखते, इसलिए इसे रीसेट या वापस नहीं पाया जा सकता — अगर आप इसे भूल गए, तो आपके बैकअप कभी रीस्टोर नहीं हो सकेंगे। इसे किसी सुरक्षित जगह लिख लें।';
+  }
+
+  override get sessionsHeading(): string {
+    return 'सेशन';
+  }
+
+  override get logOutLower(): string {
+    return 'लॉग आउट';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'कहीं भी साइन इन नहीं';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'आपके ब्राउज़र में, पहले से साइन इन';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads खोलें';
+  }
+
+  override get signingInPhone(): string {
+    return 'इस फ़ोन के ब्राउज़र में साइन इन';
+  }
+
+  override get enterCode(): string {
+    return 'कोड डालें';
+  }
+
+  override get signingInComputer(): string {
+    return 'कंप्यूटर पर साइन इन';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR कोड स्कैन करें';
+  }
+
+  override get unknownBrowser(): string {
+    return 'ब्राउज़र';
+  }
+
+  override get unknownSystem(): string {
+    return 'अज्ञात सिस्टम';
+  }
+
+  override lastActive(date: string): string {
+    return `आखिरी बार सक्रिय ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'अपने पब्लिक चैनल को मिलते-जुलते चैनल के पाठकों तक प्रमोट करें। आप विज्ञापन ZemroChat Ads वेबसाइट पर मैनेज करते हैं; यहां से उसमें साइन इन करें।';
+  }
+
+  override get paste(): string {
+    return 'पेस्ट करें';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'वेबसाइट से मिला कोड डालें';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads अभी उपलब्ध नहीं है।';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'कनेक्शन नहीं है। अपना इंटरनेट जांचें और फिर कोशिश करें।';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ${system} पर ${browser} में खुला है।`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads खुला है।';
+  }
+
+  override get goBackToComputer(): string {
+    return 'जारी रखने के लिए अपने कंप्यूटर पर लौटें।';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} के पास`;
+  }
+
+  override codeLabel(code: string): string {
+    return `कोड  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads में साइन इन करने के लिए अनलॉक करें';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'इस साइन-इन की अनुमति देने के लिए अपना फ़ोन अनलॉक करें।';
+  }
+
+  override get youreSignedIn(): string {
+    return 'आप साइन इन हो गए! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'अनुरोध डिलीट हुआ';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'कोई साइन इन नहीं हुआ। अगर यह आपने शुरू नहीं किया था, तो आपको कुछ और करने की ज़रूरत नहीं।';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'इस कोड की समय-सीमा खत्म हो गई';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads वेबसाइट पर नया कोड लें, फिर उसे दोबारा स्कैन करें।';
+  }
+
+  override get scanAgain(): string {
+    return 'फिर स्कैन करें';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads में साइन इन करें?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'मंज़ूरी तभी दें जब अभी आप ही ZemroChat Ads में साइन इन कर रहे हों। ZemroChat के कर्मचारी आपसे यह कोड कभी नहीं मांगेंगे।';
+  }
+
+  override get allow(): string {
+    return 'अनुमति दें';
+  }
+
+  override get notMe(): string {
+    return 'मैं नहीं';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `नए अकाउंट विज्ञापन देने से पहले ${days} दिन इंतज़ार करते हैं। इससे ZemroChat धोखाधड़ी वाले विज्ञापनों से बचा रहता है।`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `${date}, ${time} को खुलेगा`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2529,11 +4641,299 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads जल्द खुलेगा';
+  }
+
+  override get notEarningYet(): string {
+    return 'अभी कमाई नहीं';
+  }
+
+  override get earning(): string {
+    return 'कमाई हो रही है';
+  }
+
+  override get statementsHeading(): string {
+    return 'स्टेटमेंट';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'यह चैनल';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'इन्हें विज्ञापन क्रेडिट की तरह इस्तेमाल करें';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'आपके ब्राउज़र में ZemroChat Ads खोलता है';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'इन्हें बंद करें, या कैटेगरी और विज्ञापनदाता ब्लॉक करें';
+  }
+
+  override get earningsKept(): string {
+    return 'इसके खत्म होने तक आपकी कमाई रखी जाती है';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'कमाई समीक्षा में';
+  }
+
+  override get read(): string {
+    return 'पढ़ें';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'यह चैनल कमाता है';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'इसकी कमाई केवल चैनल का मालिक देखता है।';
+  }
+
+  override get addedAsCredit(): string {
+    return 'आपके विज्ञापन अकाउंट में क्रेडिट के रूप में जोड़ा गया';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'अभी तक कोई पूरा महीना नहीं';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'अभी निकाला नहीं जा सकता';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'निकालने के लिए तैयार';
+  }
+
+  override get thisMonth(): string {
+    return 'इस महीने';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} बिल योग्य व्यू · अनुमानित`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} कारण · देखने के लिए टैप करें`,
       other: `${count} कारण · देखने के लिए टैप करें`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'विज्ञापन क्रेडिट के रूप में जोड़ें';
+  }
+
+  override get adding(): string {
+    return 'जोड़ा जा रहा है…';
+  }
+
+  override get amountInUsd(): string {
+    return 'USD में राशि';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} तक की राशि डालें`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `फ़ाइनल: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `${account} में`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `आज की दर पर ${currency} में बदला गया।`;
+  }
+
+  override get adOptions(): string {
+    return 'विज्ञापन विकल्प';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro विज्ञापन उस चैनल के आधार पर चुनता है जिसे आप पढ़ रहे हैं, कभी भी आपके मैसेज, कॉन्टैक्ट या आपके बारे में किसी और चीज़ से नहीं।`;
+  }
+
+  override get showSponsored(): string {
+    return 'स्पॉन्सर्ड मैसेज दिखाएं';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'आपकी सबसे नई पोस्ट के नीचे एक स्पॉन्सर्ड मैसेज दिख सकता है। आप उससे कमाते हैं।';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'इस चैनल में कोई स्पॉन्सर्ड मैसेज नहीं, और उनसे कोई कमाई नहीं।';
+  }
+
+  override get blockedInChannel(): string {
+    return 'इस चैनल में ब्लॉक';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'अनुमानित: अभी फ़ाइनल नहीं।';
+  }
+
+  override get finalisedYours(): string {
+    return 'फ़ाइनल: यह आपका है।';
+  }
+
+  override get invalidDetail(): string {
+    return 'जिन व्यू को Zemro ने अमान्य ट्रैफ़िक पाया, उनका भुगतान नहीं होता।';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro इस महीने के व्यू जांच रहा है। समीक्षा खत्म होने पर राशि फ़ाइनल होगी।';
+  }
+
+  override get billableDetail(): string {
+    return 'इस चैनल में स्पॉन्सर्ड मैसेज के वे व्यू जिनका भुगतान विज्ञापनदाताओं ने किया।';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} हटाए गए`;
+  }
+
+  override get openAdAccount(): string {
+    return 'सेटिंग्स → ZemroChat Ads में विज्ञापन अकाउंट खोलें। फिर आप फ़ाइनल कमाई को विज्ञापन क्रेडिट में बदल सकते हैं।';
+  }
+
+  override get noAdsAccount(): string {
+    return 'कोई ZemroChat Ads अकाउंट नहीं';
+  }
+
+  override get finalisedUsable(): string {
+    return 'कमाई महीना खत्म होने के बाद फ़ाइनल होने पर इस्तेमाल की जा सकती है।';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'अभी कोई फ़ाइनल कमाई नहीं';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'आप अभी क्यों नहीं निकाल सकते';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `पेआउट ${String(amount)} फ़ाइनल होने पर शुरू होते हैं; कम राशि अगले महीने में जुड़ जाती है`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'न्यूनतम पेआउट से कम';
+  }
+
+  override get shortTerms(): string {
+    return 'क्रिएटर शर्तें स्वीकार नहीं कीं';
+  }
+
+  override get shortIdentity(): string {
+    return 'पहचान अभी वेरिफ़ाई नहीं हुई';
+  }
+
+  override get shortNoMethod(): string {
+    return 'कोई पेआउट तरीका नहीं';
+  }
+
+  override get shortCooling(): string {
+    return 'नया पेआउट तरीका: 72 घंटे इंतज़ार';
+  }
+
+  override get shortSecurity(): string {
+    return 'हाल में सुरक्षा बदलाव: 7 दिन इंतज़ार';
+  }
+
+  override get shortHeld(): string {
+    return 'पेआउट समीक्षा में';
+  }
+
+  override get shortOff(): string {
+    return 'पेआउट अभी शुरू नहीं हुए';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro ने अभी आपकी पहचान वेरिफ़ाई नहीं की है';
+  }
+
+  override get whyNoMethod(): string {
+    return 'पेआउट तरीका जोड़ें';
+  }
+
+  override get whyCooling(): string {
+    return 'आपके नए पेआउट तरीके पर जोड़ने के 72 घंटे बाद भुगतान हो सकता है';
+  }
+
+  override get whySecurity(): string {
+    return 'पिछले 7 दिनों में आपके अकाउंट से एक डिवाइस लिंक किया गया';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro आपके पेआउट की समीक्षा कर रहा है';
+  }
+
+  override get whyOff(): string {
+    return 'पेआउट अभी उपलब्ध नहीं हैं। आपकी फ़ाइनल कमाई आपके लिए रखी गई है।';
+  }
+
+  override get rollOver(): string {
+    return 'कम फ़ाइनल राशि अगले महीने में जुड़ जाती है।';
+  }
+
+  override get finalisedDetail(): string {
+    return 'महीना खत्म होने के बाद समीक्षा की गई। यह पैसा आपका है।';
+  }
+
+  override get estimatedDetail(): string {
+    return 'व्यू से कमाया गया पर अभी समीक्षा नहीं हुई। अगर Zemro को अमान्य ट्रैफ़िक मिलता है तो यह घट सकता है।';
+  }
+
+  override get youGet50Detail(): string {
+    return 'आपके चैनल में स्पॉन्सर्ड मैसेज के बिल योग्य व्यू के लिए विज्ञापनदाता जो भुगतान करते हैं, उसका।';
+  }
+
+  override get youGet50(): string {
+    return 'आपको 50% मिलता है';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `न्यूनतम पेआउट ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'आपके पब्लिक चैनल में स्पॉन्सर्ड मैसेज के बिल योग्य व्यू के लिए विज्ञापनदाता जो भुगतान करते हैं, उसका 50% आप कमाते हैं।';
+  }
+
+  override get termsPoint2(): string {
+    return 'महीने के दौरान आपकी कमाई अनुमानित होती है। अगले महीने के शुरुआती दिनों में अमान्य ट्रैफ़िक के लिए इसकी जांच होती है, फिर यह फ़ाइनल होती है।';
+  }
+
+  override get termsPoint3(): string {
+    return 'बॉट से, आपके अपने अकाउंट से या पैसे देकर लिए गए व्यू अमान्य हैं। उनकी कमाई हटाकर विज्ञापनदाताओं को लौटा दी जाती है, और चैनल की कमाई बंद हो सकती है।';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `फ़ाइनल कमाई का भुगतान हर महीने, लगभग 21 तारीख को, हो सकता है, जब यह ${String(amount)} तक पहुंच जाए और आपकी पहचान और टैक्स जानकारी जांच ली जाए। पेआउट अभी उपलब्ध नहीं हैं।`;
+  }
+
+  override get termsPoint5(): string {
+    return 'आप फ़ाइनल कमाई को कभी भी अपने ZemroChat Ads अकाउंट के लिए विज्ञापन क्रेडिट की तरह इस्तेमाल कर सकते हैं।';
+  }
+
+  override get whyNotPublic(): string {
+    return 'चैनल पब्लिक होना चाहिए';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'चैनल को और सब्सक्राइबर चाहिए';
+  }
+
+  override get whyChannelNew(): string {
+    return 'चैनल कम से कम 30 दिन पुराना होना चाहिए';
   }
 
   override get langNameZh(): string {
