@@ -1,8 +1,12 @@
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authOf } from '../src/auth/auth_state';
 import { buildServer } from '../src/server';
+import { routeModules } from '../src/routes';
 
 let staticDir: string;
 
@@ -67,5 +71,112 @@ describe('local server', () => {
     });
     expect(bad.statusCode).toBe(400);
     await testing.app.close();
+  });
+});
+
+/** Starts a body of the given size and gives the answer, and how much of the body went out first. */
+function sendHuge(
+  origin: string,
+  path: string,
+  headers: Record<string, string>,
+  size: number,
+): Promise<{ status: number; body: string; sentBeforeAnswer: number }> {
+  const url = new URL(path, origin);
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let answered = false;
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'PUT',
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(size) },
+      },
+      (response) => {
+        answered = true;
+        const sentBeforeAnswer = sent;
+        let body = '';
+        response.on('data', (chunk) => (body += String(chunk)));
+        response.on('end', () => {
+          request.destroy();
+          resolve({ status: response.statusCode ?? 0, body, sentBeforeAnswer });
+        });
+      },
+    );
+    request.on('error', (e) => (answered ? undefined : reject(e)));
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = (): void => {
+      while (!answered && sent < size) {
+        sent += chunk.length;
+        if (!request.write(chunk)) {
+          request.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  });
+}
+
+describe('what the server reads before it answers', () => {
+  it('refuses a large body of a caller without a token before reading it, and one over the route limit', async () => {
+    const { app, context } = await buildServer({
+      staticDir: undefined,
+      testHooks: false,
+      crossOriginIsolation: false,
+    });
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const size = 60 * 1024 * 1024;
+    const anonymous = await sendHuge(origin, '/api/keys/bundle', {}, size);
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.sentBeforeAnswer).toBeLessThan(size / 4);
+    const { token } = authOf(context).signIn('uploader');
+    const signedIn = await sendHuge(origin, '/api/keys/bundle', { Authorization: `Bearer ${token}` }, size);
+    expect(signedIn.status).toBe(413);
+    expect(JSON.parse(signedIn.body)).toEqual({ success: false, error: 'payload_too_large' });
+    expect(signedIn.sentBeforeAnswer).toBeLessThan(size / 4);
+    // The health check still answers at once.
+    const started = performance.now();
+    expect((await fetch(`${origin}/api/health`)).status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(500);
+    await app.close();
+  });
+
+  it('answers malformed JSON and faults with a fixed code and none of their text', async () => {
+    const failing = {
+      name: 'failing',
+      register(app: FastifyInstance) {
+        app.get('/api/fails', async () => {
+          throw new Error('secret internals at /srv/db');
+        });
+      },
+    };
+    const { app, context } = await buildServer(
+      { staticDir: undefined, testHooks: false, crossOriginIsolation: false },
+      [...routeModules, failing],
+    );
+    const { token } = authOf(context).signIn('prober');
+    const auth = { authorization: `Bearer ${token}` };
+    const errors: unknown[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const fault = await app.inject({ method: 'GET', url: '/api/fails', headers: auth });
+      expect(fault.statusCode).toBe(500);
+      expect(fault.json()).toEqual({ success: false, error: 'internal_error' });
+    } finally {
+      console.error = originalError;
+    }
+    expect(errors.length).toBeGreaterThan(0);
+    const malformed = await app.inject({
+      method: 'PUT',
+      url: '/api/keys/bundle',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: '{"deviceId": "d1", ',
+    });
+    expect(malformed.statusCode).toBe(400);
+    expect(malformed.json()).toEqual({ success: false, error: 'bad_request' });
+    await app.close();
   });
 });

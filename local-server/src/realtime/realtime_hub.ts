@@ -32,7 +32,7 @@ export interface HandlerOptions {
 
 export type AckMode = 'normal' | 'hold' | 'drop';
 
-export type RealtimeLimits = { -readonly [K in keyof typeof realtimeLimits]: (typeof realtimeLimits)[K] };
+export type RealtimeLimits = { -readonly [K in keyof typeof realtimeLimits]: number };
 
 const hashOf = (text: string): Buffer => createHash('sha256').update(text).digest();
 

@@ -115,12 +115,37 @@ describe('key bundle routes', () => {
     ['an identity key that is not base64', upload('x', 'not base64!')],
     ['no pre-key bundle', { ...upload('x'), signedPreKey: undefined }],
     ['one-time keys that are not a list', { ...upload('x'), oneTimePreKeys: 'none' }],
+    ['a device id with markup', { ...upload('x'), deviceId: '<script>alert(1)</script>' }],
+    ['a device id that climbs folders', { ...upload('x'), deviceId: '../../etc' }],
+    ['a device id with a NUL', { ...upload('x'), deviceId: 'a\u0000b' }],
+    ['a device id of 65 characters', { ...upload('x'), deviceId: 'd'.repeat(65) }],
+    ['an identity key over 1 KiB', upload('x', 'QUFB'.repeat(300))],
+    ['a signature that is not base64', { ...upload('x'), signedPreKeySig: '<sig>' }],
+    ['101 one-time keys', { ...upload('x'), oneTimePreKeys: Array.from({ length: 101 }, () => 'SUQ=') }],
+    [
+      'a one-time key that is a nested record',
+      { ...upload('x'), oneTimePreKeys: [{ keyId: 1, key: { deep: 1 } }] },
+    ],
   ])('refuses an upload with %s', async (_, body) => {
     const token = await newUser('kb-refused');
     expect((await call('PUT', '/api/keys/bundle', token, body)).status).toBe(400);
     expect((await call('GET', '/api/keys/bundles/kb-refused', token)).body).toMatchObject({
       data: { devices: [] },
     });
+  });
+
+  it('takes a UUID device id and 100 one-time keys, and caps the devices of one user', async () => {
+    const token = await newUser('kb-capped');
+    const keys = Array.from({ length: 100 }, (_, keyId) => ({ keyId, publicKey: 'SUQ=' }));
+    const uuid = '0f9e6c1a-3b2d-4e5f-8a7b-6c5d4e3f2a1b';
+    expect(
+      (await call('PUT', '/api/keys/bundle', token, { ...upload(uuid), oneTimePreKeys: keys })).status,
+    ).toBe(200);
+    for (let i = 1; i < 32; i++)
+      expect((await call('PUT', '/api/keys/bundle', token, upload(`d${i}`))).status).toBe(200);
+    expect((await call('PUT', '/api/keys/bundle', token, upload('one-too-many'))).status).toBe(409);
+    // A device already listed may still publish again.
+    expect((await call('PUT', '/api/keys/bundle', token, upload('d5', 'TkVXSUQ='))).status).toBe(200);
   });
 
   it('answers only a signed-in caller', async () => {
