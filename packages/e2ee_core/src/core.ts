@@ -34,21 +34,26 @@ import {
 } from './ciphers';
 import { E2eeError } from './errors';
 import {
+  decodeAnsweredBaseKeys,
   decodeContactPins,
   decodeDistribution,
   decodeGroup,
   decodeIdentity,
+  decodePendingSession,
   decodeSender,
   decodeSession,
+  encodeAnsweredBaseKeys,
   encodeContactPins,
   encodeDistribution,
   encodeGroup,
   encodeIdentity,
+  encodePendingSession,
   encodeSender,
   encodeSession,
   type ContactPins,
   type Distribution,
   type GroupRecord,
+  type PendingSession,
   type SenderRecord,
   type SessionRecord,
 } from './formats';
@@ -80,6 +85,8 @@ import {
 import { decryptMessage, encryptMessage, initiateSession, respondToSession } from './session';
 import {
   StoreTransaction,
+  answeredRecordKey,
+  answeredRecordKeys,
   senderRecordKey,
   type CoreStore,
   type StoreOpener,
@@ -367,6 +374,43 @@ export class E2eeCore {
     return this.read(tx, 'sessions', sessionKey, decodeSession);
   }
 
+  /** The responder session waiting for its first message, if any. */
+  private async loadPending(tx: StoreTransaction, sessionKey: string): Promise<PendingSession | undefined> {
+    return this.read(tx, 'responses', sessionKey, decodePendingSession);
+  }
+
+  private async answeredHashes(
+    tx: StoreTransaction,
+    signedPreKeyId: number,
+    baseKeyHash: Uint8Array,
+  ): Promise<Bytes[]> {
+    const key = answeredRecordKey(signedPreKeyId, baseKeyHash);
+    return (await this.read(tx, 'answered', key, decodeAnsweredBaseKeys)) ?? [];
+  }
+
+  private async wasAnswered(
+    tx: StoreTransaction,
+    signedPreKeyId: number,
+    baseKeyHash: Uint8Array,
+  ): Promise<boolean> {
+    const hashes = await this.answeredHashes(tx, signedPreKeyId, baseKeyHash);
+    return hashes.some((hash) => constantTimeEqual(hash, baseKeyHash));
+  }
+
+  private async markAnswered(
+    tx: StoreTransaction,
+    signedPreKeyId: number,
+    baseKeyHash: Bytes,
+  ): Promise<void> {
+    const hashes = await this.answeredHashes(tx, signedPreKeyId, baseKeyHash);
+    if (hashes.some((hash) => constantTimeEqual(hash, baseKeyHash))) return;
+    tx.put(
+      'answered',
+      answeredRecordKey(signedPreKeyId, baseKeyHash),
+      encodeAnsweredBaseKeys([...hashes, baseKeyHash]),
+    );
+  }
+
   private async requireSession(tx: StoreTransaction, sessionKey: string): Promise<SessionRecord> {
     const record = await this.loadSession(tx, sessionKey);
     if (record === undefined) throw E2eeError.sessionNotFound(sessionKey);
@@ -446,8 +490,28 @@ export class E2eeCore {
         const ciphertext = r.bytes();
         r.end();
         const tx = this.transaction();
-        const record = await this.requireSession(tx, sessionKey);
-        const opened = await decryptMessage(await this.curve(), record, ciphertext);
+        const curve = await this.curve();
+        const pending = await this.loadPending(tx, sessionKey);
+        let pendingError: E2eeError | undefined;
+        if (pending !== undefined) {
+          const opened = await decryptMessage(curve, pending.session, ciphertext).catch((error: unknown) => {
+            if (!(error instanceof E2eeError)) throw error;
+            pendingError = error;
+            return undefined;
+          });
+          if (opened !== undefined) {
+            // It works: it replaces what was under its key, and its initial message is spent.
+            tx.put('sessions', sessionKey, encodeSession(opened.record));
+            tx.delete('responses', sessionKey);
+            await this.markAnswered(tx, pending.signedPreKeyId, pending.baseKeyHash);
+            await tx.commit();
+            w.bytes(opened.plaintext);
+            return;
+          }
+        }
+        const record = await this.loadSession(tx, sessionKey);
+        if (record === undefined) throw pendingError ?? E2eeError.sessionNotFound(sessionKey);
+        const opened = await decryptMessage(curve, record, ciphertext);
         tx.put('sessions', sessionKey, encodeSession(opened.record));
         await tx.commit();
         w.bytes(opened.plaintext);
@@ -625,6 +689,12 @@ export class E2eeCore {
         if (rotated !== undefined) {
           const tx = this.transaction();
           tx.put('identity', 'self', encodeIdentity(rotated.record));
+          // The answered base keys of a dropped pre-key go with it: no message can name it now.
+          const kept = new Set(rotated.record.signedPreKeys.map((key) => key.id));
+          for (const key of open.identity.record.signedPreKeys) {
+            if (kept.has(key.id)) continue;
+            for (const bucket of answeredRecordKeys(key.id)) tx.delete('answered', bucket);
+          }
           await tx.commit();
           open.identity = rotated;
         }
@@ -635,6 +705,7 @@ export class E2eeCore {
         r.end();
         const tx = this.transaction();
         tx.delete('sessions', sessionKey);
+        tx.delete('responses', sessionKey);
         await tx.commit();
       },
       e2EeSessionExists: async (r, w) => {
@@ -657,7 +728,10 @@ export class E2eeCore {
         const bundleBytes = r.bytes();
         r.end();
         const tx = this.transaction();
-        const session = await this.loadSession(tx, sessionKey);
+        // A responder session not yet confirmed answers too: a caller checks who made an
+        // initial message before it lets the message replace anything.
+        const session =
+          (await this.loadSession(tx, sessionKey)) ?? (await this.loadPending(tx, sessionKey))?.session;
         if (session === undefined) {
           w.flag(false);
           return;
@@ -670,13 +744,26 @@ export class E2eeCore {
         const initialMessage = r.bytes();
         r.end();
         const tx = this.transaction();
-        const record = await respondToSession(
+        const responded = await respondToSession(
           await this.curve(),
           this.opened().identity,
           initialMessage,
           this.now(),
         );
-        tx.put('sessions', sessionKey, encodeSession(record));
+        // A replayed initial message would bring back a session that was already replaced.
+        if (await this.wasAnswered(tx, responded.signedPreKeyId, responded.baseKeyHash))
+          throw E2eeError.duplicateMessage();
+        // Kept aside until a message opens under it, so a forged or damaged initial message
+        // never displaces the session that works.
+        tx.put(
+          'responses',
+          sessionKey,
+          encodePendingSession({
+            signedPreKeyId: responded.signedPreKeyId,
+            baseKeyHash: responded.baseKeyHash,
+            session: responded.record,
+          }),
+        );
         await tx.commit();
       },
       ktVerifyHistory: ktVerifyHistoryOperation,

@@ -169,6 +169,25 @@ describe('wire formats, version 1', () => {
     expect(() => F.decodePairwiseMessage(high(vectors.pairwise, 2 + 31))).toThrow(/canonical/);
   });
 
+  it('encodes a pending responder session and a bucket of answered base keys', () => {
+    const session = F.decodeSession(F.encodeSession(storedSession));
+    const pending = { signedPreKeyId: 7, baseKeyHash: k(9), session };
+    const bytes = F.encodePendingSession(pending);
+    const sessionBytes = F.encodeSession(session);
+    expect(toHex(bytes)).toBe(
+      '0115' +
+        '00000007' +
+        '09'.repeat(32) +
+        sessionBytes.length.toString(16).padStart(8, '0') +
+        toHex(sessionBytes),
+    );
+    expect(F.decodePendingSession(bytes)).toEqual(pending);
+    const answered = F.encodeAnsweredBaseKeys([k(1), k(2)]);
+    expect(toHex(answered)).toBe('0116' + '00000002' + '01'.repeat(32) + '02'.repeat(32));
+    expect(F.decodeAnsweredBaseKeys(answered)).toEqual([k(1), k(2)]);
+    expect(() => F.decodeAnsweredBaseKeys(answered.subarray(0, answered.length - 1))).toThrow(FormatError);
+  });
+
   it('round-trips every stored record', () => {
     const session = storedSession;
     expect(F.decodeSession(F.encodeSession(session))).toEqual(session);

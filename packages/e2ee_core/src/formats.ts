@@ -24,6 +24,8 @@ export const RecordType = {
   group: 0x12,
   sender: 0x13,
   contactPins: 0x14,
+  pendingSession: 0x15,
+  answeredBaseKeys: 0x16,
 } as const;
 
 /** Domain-separation labels: each signature, KDF and MAC of the core has its own. */
@@ -607,6 +609,62 @@ export function decodeContactPins(bytes: Uint8Array): ContactPins {
     devices.push({ deviceId: reader.text(), identityKey: reader.fixed(32), pinnedAt: reader.u64Number() });
   reader.end();
   return { unseenChangeAt, devices };
+}
+
+/**
+ * A responder's session made from an initial message and kept aside until the first message
+ * under it opens: only then does it replace the session under its key. It remembers the signed
+ * pre-key and the base key's hash, which are recorded as answered at that moment.
+ *   version, type, signed pre-key id (u32), SHA-256 of the base key (32), session record (u32
+ *   count + bytes).
+ */
+export interface PendingSession {
+  readonly signedPreKeyId: number;
+  readonly baseKeyHash: Bytes;
+  readonly session: SessionRecord;
+}
+
+export function encodePendingSession(value: PendingSession): Bytes {
+  return header(new ByteWriter(), RecordType.pendingSession)
+    .u32(value.signedPreKeyId)
+    .fixed(value.baseKeyHash, 32)
+    .bytes(encodeSession(value.session))
+    .finish();
+}
+
+export function decodePendingSession(bytes: Uint8Array): PendingSession {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.pendingSession, 'pending session record');
+  const signedPreKeyId = reader.u32();
+  const baseKeyHash = reader.fixed(32);
+  const session = decodeSession(reader.bytes());
+  reader.end();
+  return { signedPreKeyId, baseKeyHash, session };
+}
+
+/**
+ * Hashes of the base keys of initial messages already answered under one signed pre-key, in one
+ * of the sixteen buckets of that key (by the hash's first four bits), so that no record grows
+ * with every session ever answered.
+ *   version, type, count (u32), hashes (32 each).
+ */
+export function encodeAnsweredBaseKeys(hashes: readonly Bytes[]): Bytes {
+  const writer = header(new ByteWriter(8 + hashes.length * 32), RecordType.answeredBaseKeys).u32(
+    hashes.length,
+  );
+  for (const hash of hashes) writer.fixed(hash, 32);
+  return writer.finish();
+}
+
+export function decodeAnsweredBaseKeys(bytes: Uint8Array): Bytes[] {
+  const reader = new ByteReader(bytes);
+  expectHeader(reader, RecordType.answeredBaseKeys, 'answered base keys record');
+  const count = reader.u32();
+  if (count * 32 !== reader.remaining) throw new FormatError('answered base keys record is truncated');
+  const hashes: Bytes[] = [];
+  for (let i = 0; i < count; i++) hashes.push(reader.fixed(32));
+  reader.end();
+  return hashes;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -32,7 +32,7 @@ async function pair(
   const alice = await createIdentity(curve, now);
   const bob = await createIdentity(curve, now);
   const started = await initiateSession(curve, alice, bundleBytesOf(bob), now);
-  const b = await respondToSession(curve, bob, started.initialMessage, now);
+  const { record: b } = await respondToSession(curve, bob, started.initialMessage, now);
   return { alice, bob, a: started.record, b, initial: started.initialMessage };
 }
 
@@ -174,7 +174,7 @@ describe('pairwise sessions', () => {
     const alice = await createIdentity(nobleCurve, now);
     const bob = await createIdentity(curve, now);
     const started = await initiateSession(nobleCurve, alice, bundleBytesOf(bob), now);
-    const b = await respondToSession(curve, bob, started.initialMessage, now);
+    const { record: b } = await respondToSession(curve, bob, started.initialMessage, now);
     const sealed = encryptMessage(started.record, utf8('across'));
     expect(fromUtf8((await decryptMessage(curve, b, sealed.message)).plaintext)).toBe('across');
   });

@@ -28,6 +28,7 @@ import {
   edPublicToX25519,
   hkdfSha256,
   hmacSha256,
+  sha256,
   type Curve,
   type DhKeyPair,
 } from './primitives';
@@ -145,16 +146,24 @@ export async function initiateSession(
   return { record, initialMessage: encodeInitialMessage(message) };
 }
 
+/** A responder's session with what identifies the initial message it was made from. */
+export interface Responded {
+  readonly record: SessionRecord;
+  readonly signedPreKeyId: number;
+  /** SHA-256 of the initiator's base key: an initial message is answered once per signed pre-key. */
+  readonly baseKeyHash: Bytes;
+}
+
 /**
  * Makes this side of a session from a peer's initial message. The first DH ratchet step is taken
- * at once, so this side can send before it has received anything.
+ * at once, so the session can send as soon as it is confirmed.
  */
 export async function respondToSession(
   curve: Curve,
   identity: Identity,
   initialBytes: Uint8Array,
   now: number,
-): Promise<SessionRecord> {
+): Promise<Responded> {
   let message: InitialMessage;
   try {
     message = decodeInitialMessage(initialBytes);
@@ -185,7 +194,7 @@ export async function respondToSession(
   wipe(secret);
   const ratchet = await curve.newDhKeyPair();
   const sending = rootStep(receiving.rootKey, await dh(curve, ratchet, message.ratchetKey, 'ratchet key'));
-  return {
+  const record: SessionRecord = {
     localIdentity: identity.signing.public,
     remoteIdentity: message.initiatorIdentity,
     initiator: false,
@@ -202,6 +211,7 @@ export async function respondToSession(
     skipped: [],
     createdAt: now,
   };
+  return { record, signedPreKeyId: spk.id, baseKeyHash: sha256(message.baseKey) };
 }
 
 export function encryptMessage(

@@ -9,7 +9,8 @@ import type { SqlEngine, SqliteConnection } from '@zemro/sqlite/types';
 import type { Bytes } from './bytes';
 import { storeTables, type CoreStore, type StoreTable, type StoreWrite } from './store';
 
-export const coreStoreSchemaVersion = 1;
+/** 2 added the tables of pending responder sessions and answered base keys. */
+export const coreStoreSchemaVersion = 2;
 
 const knownTables: ReadonlySet<string> = new Set(storeTables);
 
@@ -32,7 +33,7 @@ export function keyStore(key: Uint8Array): (engine: SqlEngine) => ReturnType<typ
   };
 }
 
-/** Creates the tables of a new file, and refuses a file written by a newer core. */
+/** Creates the tables of a new file or the ones an older file lacks; refuses a file written by a newer core. */
 export function prepareStore(engine: SqlEngine): void {
   const version = Number(engine.run('PRAGMA user_version').rows[0]?.user_version ?? 0);
   if (version > coreStoreSchemaVersion)

@@ -6,7 +6,19 @@
  */
 import { constantTimeEqual, copyOf, type Bytes } from './bytes';
 
-export const storeTables = ['identity', 'sessions', 'groups', 'senders', 'pins'] as const;
+/**
+ * "responses" holds responder sessions not yet confirmed by a first message; "answered" the
+ * hashes of base keys already answered, per signed pre-key.
+ */
+export const storeTables = [
+  'identity',
+  'sessions',
+  'groups',
+  'senders',
+  'pins',
+  'responses',
+  'answered',
+] as const;
 export type StoreTable = (typeof storeTables)[number];
 
 /** A put, or a delete when `value` is undefined. */
@@ -32,6 +44,18 @@ export type StoreSetAside = (path: string) => Promise<void>;
 /** The key under which a sender's record lives: unambiguous for any pair of texts. */
 export function senderRecordKey(groupId: string, senderId: string): string {
   return `${groupId.length}:${groupId}${senderId}`;
+}
+
+/** Buckets of answered base keys per signed pre-key: the first four bits of the hash pick one. */
+export const answeredBuckets = 16;
+
+export function answeredRecordKey(signedPreKeyId: number, baseKeyHash: Uint8Array): string {
+  return `${signedPreKeyId}/${(baseKeyHash[0] as number) >> 4}`;
+}
+
+/** Every record key of the answered base keys of one signed pre-key. */
+export function answeredRecordKeys(signedPreKeyId: number): string[] {
+  return Array.from({ length: answeredBuckets }, (_, bucket) => `${signedPreKeyId}/${bucket}`);
 }
 
 export class MemoryCoreStore implements CoreStore {

@@ -13,10 +13,15 @@ async function device(clock: { now: number }): Promise<TestDevice> {
   return d;
 }
 
-/** Alice starts a session with Bob's device under the key "s" and Bob answers it. */
+/**
+ * Alice starts a session with Bob's device under the key "s", Bob answers it and opens her first
+ * message (which confirms his side).
+ */
 async function connect(alice: TestDevice, bob: TestDevice, sessionKey = 's'): Promise<void> {
   const initial = await alice.facade.createSession(sessionKey, (await bob.facade.getPreKeyBundle()).bytes);
+  const first = await alice.facade.encrypt(sessionKey, new TextEncoder().encode('hello'));
   await bob.facade.acceptSession(initial.bytes, sessionKey);
+  await bob.facade.decrypt(first.bytes, sessionKey);
 }
 
 describe('identity pins', () => {
