@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ko". 1104 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ko". 784 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsKo extends AppLocalizationsEn {
   constructor(localeName: string = 'ko') {
@@ -2603,11 +2603,523 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '질문';
   }
 
+  override get commentFailed(): string {
+    return '댓글을 추가하지 못했습니다';
+  }
+
+  override get commentReactFailed(): string {
+    return '댓글에 반응하지 못했습니다';
+  }
+
+  override get editComment(): string {
+    return '댓글 편집';
+  }
+
+  override get editCommentHint(): string {
+    return '댓글 편집...';
+  }
+
+  override get commentEditFailed(): string {
+    return '댓글을 편집하지 못했습니다';
+  }
+
+  override get deleteComment(): string {
+    return '댓글 삭제';
+  }
+
+  override get deleteCommentBody(): string {
+    return '이 댓글을 삭제하시겠습니까? 이 작업은 되돌릴 수 없습니다.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return '댓글을 삭제하지 못했습니다';
+  }
+
+  override get comments(): string {
+    return '댓글';
+  }
+
+  override get writeComment(): string {
+    return '댓글 쓰기...';
+  }
+
+  override get noCommentsYet(): string {
+    return '아직 댓글이 없습니다';
+  }
+
+  override get beFirstToComment(): string {
+    return '첫 댓글을 남겨 보세요!';
+  }
+
+  override get editPost(): string {
+    return '게시물 편집';
+  }
+
+  override get fontDefault(): string {
+    return '기본';
+  }
+
+  override get noResults(): string {
+    return '결과 없음';
+  }
+
+  override get passwordsDontMatch(): string {
+    return '비밀번호가 일치하지 않습니다';
+  }
+
+  override get chooseBackupPlace(): string {
+    return '시작하려면 백업 위치를 선택하세요.';
+  }
+
+  override get importMyData(): string {
+    return '내 데이터 가져오기';
+  }
+
+  override get groupChats(): string {
+    return '그룹 채팅';
+  }
+
+  override get directChats(): string {
+    return '개인 채팅';
+  }
+
+  override get disappearingMessages(): string {
+    return '사라지는 메시지';
+  }
+
+  override get e2eEncrypted(): string {
+    return '종단간 암호화됨';
+  }
+
+  override get chatBackup(): string {
+    return '채팅 백업';
+  }
+
+  override get connecting(): string {
+    return '연결 중...';
+  }
+
+  override get exportMyData(): string {
+    return '내 데이터 내보내기';
+  }
+
+  override get editGroup(): string {
+    return '그룹 편집';
+  }
+
+  override get addNumberHint(): string {
+    return '친구들이 알고 있는 번호를 추가하면 친구들이 나를 알아볼 수 있습니다.';
+  }
+
+  override get camOff(): string {
+    return '카메라 꺼짐';
+  }
+
+  override get autoDownloadHeading(): string {
+    return '미디어 자동 다운로드';
+  }
+
+  override get mediaQualityHeading(): string {
+    return '미디어 화질';
+  }
+
+  override get swapVideos(): string {
+    return '화면 전환';
+  }
+
+  override get callDeclined(): string {
+    return '통화 거절됨';
+  }
+
+  override get dataSavingHeading(): string {
+    return '데이터 절약';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return '갤러리에 저장';
+  }
+
+  override get ringing(): string {
+    return '벨 울리는 중...';
+  }
+
+  override get end(): string {
+    return '종료';
+  }
+
+  override get switchVideo(): string {
+    return '전환';
+  }
+
+  override get tapToReturn(): string {
+    return '탭하여 통화로 돌아가기';
+  }
+
+  override get weakSignal(): string {
+    return '네트워크 신호 약함';
+  }
+
+  override get minimise(): string {
+    return '최소화';
+  }
+
+  override get hold(): string {
+    return '대기';
+  }
+
+  override get addParticipants(): string {
+    return '참여자 추가';
+  }
+
+  override get noCallHistory(): string {
+    return '통화 기록 없음';
+  }
+
+  override get noMissedCalls(): string {
+    return '부재중 통화 없음';
+  }
+
+  override get searchCalls(): string {
+    return '통화 검색';
+  }
+
+  override get callDetails(): string {
+    return '통화 상세 정보';
+  }
+
+  override get othersCantHearSee(): string {
+    return '다른 참여자가 내 목소리를 듣거나 화면을 볼 수 없습니다. 나갔다가 다시 참여하세요.';
+  }
+
+  override get waitingParticipants(): string {
+    return '참여자를 기다리는 중...';
+  }
+
+  override get joiningVideoCall(): string {
+    return '영상 통화에 참여하는 중...';
+  }
+
+  override get cameraOff(): string {
+    return '카메라 꺼짐';
+  }
+
+  override get removeFromCall(): string {
+    return '통화에서 내보내기';
+  }
+
+  override get muteParticipant(): string {
+    return '참여자 음소거';
+  }
+
+  override get leaveCallDetail(): string {
+    return '다른 참여자의 통화는 계속됩니다';
+  }
+
+  override get leaveCall(): string {
+    return '통화 나가기';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return '모든 참여자를 내보내고 통화를 종료합니다';
+  }
+
+  override get endForEveryone(): string {
+    return '모두의 통화 종료';
+  }
+
+  override get joiningCall(): string {
+    return '통화에 참여하는 중...';
+  }
+
+  override get noContactsToAdd(): string {
+    return '추가할 연락처가 없습니다';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return '그룹 음성 통화 수신';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return '그룹 영상 통화 수신';
+  }
+
+  override get incomingAudioCall(): string {
+    return '음성 통화 수신';
+  }
+
+  override get incomingVideoCall(): string {
+    return '영상 통화 수신';
+  }
+
+  override get callIsEncrypted(): string {
+    return '이 통화는 종단간 암호화됩니다.';
+  }
+
+  override get declinedElsewhere(): string {
+    return '다른 기기에서 거절함';
+  }
+
+  override get answeredElsewhere(): string {
+    return '다른 기기에서 받음';
+  }
+
+  override get callNotAllowed(): string {
+    return '통화가 허용되지 않음';
+  }
+
+  override get noAnswerVideo(): string {
+    return '영상 통화 응답 없음';
+  }
+
+  override get cameraNotAvailable(): string {
+    return '카메라를 사용할 수 없음';
+  }
+
+  override get declinedVoiceCall(): string {
+    return '거절한 음성 통화';
+  }
+
+  override get declinedVideoCall(): string {
+    return '거절한 영상 통화';
+  }
+
+  override get tapToCallBack(): string {
+    return '탭하여 다시 걸기';
+  }
+
+  override get incoming(): string {
+    return '수신';
+  }
+
+  override get outgoing(): string {
+    return '발신';
+  }
+
+  override get othersCantHear(): string {
+    return '다른 참여자가 내 목소리를 들을 수 없습니다. 나갔다가 다시 참여하세요.';
+  }
+
+  override get removedFromCall(): string {
+    return '통화에서 내보내짐';
+  }
+
+  override get callFull(): string {
+    return '통화 인원이 가득 찼습니다';
+  }
+
+  override get unpinFailed(): string {
+    return '메시지 고정을 해제하지 못했습니다. 연결 상태를 확인하세요.';
+  }
+
+  override get pinFailed(): string {
+    return '메시지를 고정하지 못했습니다. 연결 상태를 확인하세요.';
+  }
+
+  override pollOption(number: number): string {
+    return `항목 ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `버전 ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `오늘 ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `추가(${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `${name}님에게도 같은 이모지 4개가 보인다면 아무도 엿들을 수 없습니다. Zemro도 마찬가지입니다.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `암호화 이모지 ${emoji}. 탭하여 확인하는 방법을 알아보세요.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `통화 종료 • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name}님의 카메라를 사용할 수 없습니다`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name}님이 영상 통화를 거절했습니다`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name}님에게 영상 통화 전환을 요청하는 중…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `비밀번호는 ${minLength}자 이상이어야 합니다`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service}에 대한 접근이 허용되지 않았습니다. 다시 탭하고 체크박스를 선택하세요.`;
+  }
+
+  override upToMore(count: number): string {
+    return `최대 ${count}명 더`;
+  }
+
   override commentsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '댓글 1개',
       other: `댓글 ${count}개`,
     });
+  }
+
+  override get recent(): string {
+    return '최근';
+  }
+
+  override get searchChatsByName(): string {
+    return '이름으로 채팅 검색';
+  }
+
+  override get nextResult(): string {
+    return '다음 결과';
+  }
+
+  override get previousResult(): string {
+    return '이전 결과';
+  }
+
+  override get searchMessages(): string {
+    return '메시지 검색...';
+  }
+
+  override get typeToSearch(): string {
+    return '검색어를 입력하세요';
+  }
+
+  override get startNewGroup(): string {
+    return '새 그룹 만들기';
+  }
+
+  override get moreOptions(): string {
+    return '옵션 더보기';
+  }
+
+  override get closeSearch(): string {
+    return '검색 닫기';
+  }
+
+  override get editingMessage(): string {
+    return '메시지 편집 중';
+  }
+
+  override get audioCall(): string {
+    return '음성 통화';
+  }
+
+  override get verifyEncryption(): string {
+    return '암호화 확인';
+  }
+
+  override get saveEdit(): string {
+    return '편집 저장';
+  }
+
+  override get createPoll(): string {
+    return '투표 만들기';
+  }
+
+  override get emoji(): string {
+    return '이모지';
+  }
+
+  override get keyboard(): string {
+    return '키보드';
+  }
+
+  override get attachFile(): string {
+    return '파일 첨부';
+  }
+
+  override get typeMessage(): string {
+    return '메시지 입력...';
+  }
+
+  override get messageUnavailable(): string {
+    return '메시지를 표시할 수 없음';
+  }
+
+  override get waitingForMessage(): string {
+    return '이 메시지를 기다리는 중…';
+  }
+
+  override get forwarded(): string {
+    return '전달됨';
+  }
+
+  override get keepFailed(): string {
+    return '이 메시지를 변경하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get keepInChat(): string {
+    return '채팅에 남기기';
+  }
+
+  override get unkeep(): string {
+    return '남기기 취소';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count}개 항목을 갤러리에 저장`;
+  }
+
+  override get moreReactions(): string {
+    return '반응 더보기';
+  }
+
+  override get fewer(): string {
+    return '접기';
+  }
+
+  override get emojiBangladesh(): string {
+    return '방글라데시';
+  }
+
+  override get emojiObjects(): string {
+    return '사물';
+  }
+
+  override get emojiFood(): string {
+    return '음식';
+  }
+
+  override get emojiAnimals(): string {
+    return '동물';
+  }
+
+  override get emojiNature(): string {
+    return '자연';
+  }
+
+  override get emojiHearts(): string {
+    return '하트';
+  }
+
+  override get emojiGestures(): string {
+    return '제스처';
+  }
+
+  override get emojiSmileys(): string {
+    return '스마일';
+  }
+
+  override get scrollToBottom(): string {
+    return '맨 아래로 이동';
+  }
+
+  override get choose(): string {
+    return '선택';
   }
 
   override get connectingEllipsis(): string {
@@ -2616,6 +3128,58 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
 
   override get updatingEllipsis(): string {
     return '업데이트 중…';
+  }
+
+  override get pip(): string {
+    return 'PIP';
+  }
+
+  override get dismiss(): string {
+    return '닫기';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)}님의 보안 코드가 변경되었습니다. 탭하여 확인하세요.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `공개 키 디렉터리에서 ${String(name)}님의 암호화 키를 확인할 수 없었습니다. 탭하여 직접 만나 보안 코드를 비교하세요.`;
+  }
+
+  override get howItWorks(): string {
+    return '작동 방식';
+  }
+
+  override get copySecurityCode(): string {
+    return '보안 코드 복사';
+  }
+
+  override get securityCodeCopied(): string {
+    return '보안 코드가 복사되었습니다';
+  }
+
+  override get verifySecurityCode(): string {
+    return '보안 코드 확인';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `이 60자리 코드는 나와 ${String(name)}님의 암호화 키로부터 BLAKE3 암호화 해시를 사용해 만들어집니다. 두 기기에서 코드가 일치하면 서버를 포함해 누구도 메시지를 읽을 수 없습니다.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `이 코드를 ${String(name)}님과 직접 만나거나 신뢰할 수 있는 경로로 비교하세요. 두 기기에서 일치하면 암호화가 확인됩니다.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)}님과 확인`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `아직 ${String(name)}님과의 보안 채팅이 없습니다. 먼저 메시지를 주고받으세요.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return '방금 기기를 연결했거나 다시 설치했다면 괜찮습니다. 그렇지 않다면 연결된 기기를 확인하고 모르는 기기를 삭제하세요.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2630,6 +3194,58 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
       one: '계정에 새 기기',
       other: '계정에 새 기기',
     });
+  }
+
+  override get forwarding(): string {
+    return '전달 중...';
+  }
+
+  override get sending(): string {
+    return '보내는 중...';
+  }
+
+  override get saveMessagesHere(): string {
+    return '여기에 메시지 저장';
+  }
+
+  override selectedColon(count: number): string {
+    return `선택됨(${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `"${query}"에 대한 채팅을 찾을 수 없습니다`;
+  }
+
+  override get noChatsAvailable(): string {
+    return '채팅이 없습니다';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `메시지 ${count}개 전달`;
+  }
+
+  override get forwardMessage(): string {
+    return '메시지 전달';
+  }
+
+  override get sendTo(): string {
+    return '보낼 대상...';
+  }
+
+  override get forwardFailed(): string {
+    return '메시지를 전달하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get sendFailedRetry(): string {
+    return '보내지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `채팅 ${total}개 중 ${count}개에 메시지를 전달했습니다`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `채팅 ${total}개 중 ${count}개에 보냈습니다`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2653,6 +3269,198 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return '메시지 삭제';
+  }
+
+  override get deleteForEveryone(): string {
+    return '이 메시지는 모두에게서 삭제됩니다.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `메시지 ${count}개를 내 화면에서 숨기시겠습니까? 다른 사람에게는 계속 표시됩니다.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `내 메시지 ${count}개를 모두에게서 삭제하시겠습니까? 이 작업은 되돌릴 수 없습니다.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `다른 사람의 메시지(${count}개)는 내 화면에서 숨겨집니다.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `내 메시지(${count}개)는 모두에게서 삭제됩니다.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return '사용자를 불러오는 중 오류가 발생했습니다';
+  }
+
+  override get searchUsers(): string {
+    return '사용자 검색...';
+  }
+
+  override get selectMembers(): string {
+    return '멤버 선택';
+  }
+
+  override get noUsersAvailable(): string {
+    return '사용자가 없습니다';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `"${query}"와(과) 일치하는 사용자가 없습니다`;
+  }
+
+  override doneCount(count: number): string {
+    return `완료(${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return '멤버 삭제';
+  }
+
+  override get tapToAddMembers(): string {
+    return '+를 탭하여 그룹에 멤버를 추가하세요';
+  }
+
+  override get noMembersYet(): string {
+    return '아직 추가된 멤버가 없습니다';
+  }
+
+  override get atLeastOneMember(): string {
+    return '멤버가 1명 이상 필요합니다';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `멤버 추가(${count}명 선택됨)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return '탭하여 그룹 사진 추가';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return '탭하여 그룹 사진 변경';
+  }
+
+  override get notMemberCantSend(): string {
+    return '더 이상 이 그룹의 멤버가 아니므로 메시지를 보낼 수 없습니다.';
+  }
+
+  override get addMember(): string {
+    return '멤버 추가';
+  }
+
+  override get groupCallOn(): string {
+    return '통화 진행 중 · 통화 버튼을 탭하여 참여';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `고정된 메시지(${count})`;
+  }
+
+  override get unban(): string {
+    return '추방 해제';
+  }
+
+  override get removeAdmin(): string {
+    return '관리자 해제';
+  }
+
+  override get privacySettingsDetail(): string {
+    return '알림, 메시지 보관 기간';
+  }
+
+  override get privacySettings(): string {
+    return '개인정보 및 설정';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return '메시지 보내기, 멤버 추가 권한';
+  }
+
+  override get inviteLinkDetail(): string {
+    return '이 그룹에 참여할 수 있는 링크 공유';
+  }
+
+  override get inviteLink(): string {
+    return '초대 링크';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return '그룹 유형 및 제한';
+  }
+
+  override get lastActivity(): string {
+    return '마지막 활동';
+  }
+
+  override get created(): string {
+    return '만든 날짜';
+  }
+
+  override get createdBy(): string {
+    return '만든 사람';
+  }
+
+  override get groupStandard(): string {
+    return '일반';
+  }
+
+  override get groupCommunity(): string {
+    return '커뮤니티';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • 멤버 ${count}/${limit}명`;
+  }
+
+  override get saveSettings(): string {
+    return '설정 저장';
+  }
+
+  override get maxMembers(): string {
+    return '최대 멤버 수';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return '사라지는 메시지';
+  }
+
+  override get keepForever(): string {
+    return '영구 보관';
+  }
+
+  override get messageRetention(): string {
+    return '메시지 보관 기간';
+  }
+
+  override get groupNotificationsOn(): string {
+    return '이 그룹의 알림을 받습니다';
+  }
+
+  override get noGroupNotifications(): string {
+    return '이 그룹의 알림을 받지 않습니다';
+  }
+
+  override get muteForMe(): string {
+    return '나만 음소거';
+  }
+
+  override get enabled(): string {
+    return '사용';
+  }
+
+  override get disappearGroupNote(): string {
+    return '새 메시지는 열어 보지 않은 메시지를 포함해 이 시간이 지나면 모두에게서 사라집니다. 스크린샷은 막을 수 없습니다.';
+  }
+
+  override get forever(): string {
+    return '영구';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1년',
@@ -2660,11 +3468,483 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get adminsOnly(): string {
+    return '관리자만';
+  }
+
+  override get allMembers(): string {
+    return '모든 멤버';
+  }
+
+  override get savePermissions(): string {
+    return '권한 저장';
+  }
+
+  override get adminsCreator(): string {
+    return '관리자 및 만든 사람';
+  }
+
+  override get creatorOnly(): string {
+    return '만든 사람만';
+  }
+
+  override get removeMembers(): string {
+    return '멤버 내보내기';
+  }
+
+  override get addMembers(): string {
+    return '멤버 추가';
+  }
+
+  override get sendMessages(): string {
+    return '메시지 보내기';
+  }
+
+  override get permissionsIntro(): string {
+    return '이 그룹에서 누가 어떤 작업을 할 수 있는지 설정합니다.';
+  }
+
+  override get groupSaveFailed(): string {
+    return '그룹 정보를 저장하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get createGroupToChat(): string {
+    return '그룹을 만들어 채팅을 시작하세요';
+  }
+
+  override get leaveGroupAsk(): string {
+    return '이 그룹에서 나가시겠습니까?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return '이 그룹을 삭제하시겠습니까? 이 작업은 되돌릴 수 없습니다.';
+  }
+
+  override get untilUnmuted(): string {
+    return '음소거를 해제할 때까지';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)}님을 얼마 동안 음소거할까요?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)}님 음소거`;
+  }
+
+  override get transferFailed(): string {
+    return '소유권을 이전하지 못했습니다';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)}님이 이제 그룹 소유자입니다`;
+  }
+
+  override get transfer(): string {
+    return '이전';
+  }
+
+  override transferBody(name: unknown): string {
+    return `${String(name)}님에게 소유권을 이전하시겠습니까? 나는 관리자가 되고 ${String(name)}님이 새 그룹 소유자가 됩니다. 이 작업은 되돌릴 수 없습니다.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)}님의 추방을 해제하지 못했습니다`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)}님의 추방을 해제했습니다`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)}님을 추방하지 못했습니다`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)}님을 추방했습니다`;
+  }
+
+  override banBody(name: unknown): string {
+    return `${String(name)}님을 그룹에서 추방하시겠습니까? 다시 참여하거나 메시지를 보낼 수 없게 됩니다.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)}님을 추방하시겠습니까?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)}님의 음소거를 해제하지 못했습니다`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)}님의 음소거를 해제했습니다`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)}님을 음소거하지 못했습니다`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)}님을 음소거했습니다`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)}님을 내보내지 못했습니다`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)}님을 내보냈습니다`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `${String(name)}님을 그룹에서 내보내시겠습니까?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)}님은 더 이상 관리자가 아닙니다`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)}님이 이제 관리자입니다`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)}님의 역할을 변경하지 못했습니다`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} 실패(상태: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return '서버 오류: 나중에 다시 시도해 주세요';
+  }
+
+  override get tooManyRequests(): string {
+    return '요청이 너무 많음: 나중에 다시 시도해 주세요';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `찾을 수 없음: ${operation} 대상을 찾을 수 없습니다`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `금지됨: ${operation} 권한이 없습니다`;
+  }
+
+  override get loginAgain(): string {
+    return '인증 실패: 다시 로그인해 주세요';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `잘못된 요청: ${operation}에 대한 데이터가 올바르지 않습니다`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} 실패`;
+  }
+
+  override get opTransfer(): string {
+    return '소유권 이전';
+  }
+
+  override get opUnbanMember(): string {
+    return '멤버 추방 해제';
+  }
+
+  override get opBanMember(): string {
+    return '멤버 추방';
+  }
+
+  override get opUnmuteMember(): string {
+    return '멤버 음소거 해제';
+  }
+
+  override get opMuteMember(): string {
+    return '멤버 음소거';
+  }
+
+  override get opChangeRole(): string {
+    return '멤버 역할 변경';
+  }
+
+  override get opRemoveMember(): string {
+    return '멤버 내보내기';
+  }
+
+  override get groupSettingsFailed(): string {
+    return '그룹 설정을 업데이트하지 못했습니다';
+  }
+
+  override get deleteGroupFailed(): string {
+    return '그룹을 삭제하지 못했습니다';
+  }
+
+  override get leaveGroupFailed(): string {
+    return '그룹에서 나가지 못했습니다';
+  }
+
+  override get addMembersFailed(): string {
+    return '멤버를 추가하지 못했습니다';
+  }
+
+  override get switchToGrid(): string {
+    return '격자 보기로 전환';
+  }
+
+  override get switchToList(): string {
+    return '목록 보기로 전환';
+  }
+
+  override get searchGroups(): string {
+    return '그룹 검색...';
+  }
+
+  override get leaveDelete(): string {
+    return '나가기/삭제';
+  }
+
+  override get markRead(): string {
+    return '읽음으로 표시';
+  }
+
+  override get muteFor8h(): string {
+    return '8시간 동안 음소거';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} 나가기/삭제 완료`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `${String(groups)}에서 나갑니다. 내가 소유한 그룹을 삭제하면 되돌릴 수 없습니다.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `내가 소유한 ${String(groups)}을(를) 삭제합니다. 내가 소유한 그룹을 삭제하면 되돌릴 수 없습니다.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `${String(toLeave)}에서 나가고 내가 소유한 ${String(toDelete)}을(를) 삭제합니다. 내가 소유한 그룹을 삭제하면 되돌릴 수 없습니다.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return '그룹 나가기/삭제';
+  }
+
+  override get leaveGroups(): string {
+    return '그룹 나가기';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)}을(를) 읽음으로 표시했습니다`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)}의 음소거를 해제했습니다`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${hours}시간 동안 음소거함: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)}을(를) 음소거했습니다`;
+  }
+
   override groupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '그룹 1개',
       other: `그룹 ${count}개`,
     });
+  }
+
+  override get ownedByMe(): string {
+    return '내가 소유한 그룹';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `"${name}" 폴더를 삭제하시겠습니까? 채팅은 삭제되지 않습니다.`;
+  }
+
+  override get deleteFolder(): string {
+    return '폴더 삭제';
+  }
+
+  override get chatFoldersIntro(): string {
+    return '폴더를 만들어 채팅을 정리하세요. 폴더를 탭하면 편집하고, 밀면 삭제합니다.';
+  }
+
+  override get createNewFolder(): string {
+    return '새 폴더 만들기';
+  }
+
+  override get move(): string {
+    return '이동';
+  }
+
+  override get yourFoldersHeading(): string {
+    return '내 폴더';
+  }
+
+  override get folderNeedsName(): string {
+    return '폴더 이름을 입력하세요.';
+  }
+
+  override get folderNeedsChats(): string {
+    return '포함할 채팅을 선택하세요.';
+  }
+
+  override get editFolder(): string {
+    return '폴더 편집';
+  }
+
+  override get newFolder(): string {
+    return '새 폴더';
+  }
+
+  override get folderName(): string {
+    return '폴더 이름';
+  }
+
+  override get folderNameHint(): string {
+    return '예: 직장, 가족, 친구';
+  }
+
+  override get folderIconHeading(): string {
+    return '폴더 아이콘';
+  }
+
+  override get includedChatsHeading(): string {
+    return '포함할 채팅';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} 아이콘`;
+  }
+
+  override get folderIconShopping(): string {
+    return '쇼핑';
+  }
+
+  override get folderIconSchool(): string {
+    return '학교';
+  }
+
+  override get folderIconFavourite(): string {
+    return '즐겨찾기';
+  }
+
+  override get folderIconStar(): string {
+    return '별';
+  }
+
+  override get folderIconPeople(): string {
+    return '사람';
+  }
+
+  override get folderIconHome(): string {
+    return '집';
+  }
+
+  override get folderIconWork(): string {
+    return '직장';
+  }
+
+  override get folderIconFolder(): string {
+    return '폴더';
+  }
+
+  override get folderPersonal(): string {
+    return '개인';
+  }
+
+  override get kindAllChats(): string {
+    return '모든 채팅';
+  }
+
+  override get kindPrivateChats(): string {
+    return '개인 채팅';
+  }
+
+  override get searchChannels(): string {
+    return '채널 검색...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return '아직 참여하거나 만든 채널이 없습니다. "모든 채널"에서 공개 채널을 찾아보세요!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return '채널을 불러오지 못했습니다';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return '아래로 당겨 다시 시도하세요.';
+  }
+
+  override get noResultsFound(): string {
+    return '결과를 찾을 수 없습니다';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return '사람들이 공개 채널을 만들면 여기에 표시됩니다.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return '다른 키워드로 검색해 보세요.';
+  }
+
+  override get addAComment(): string {
+    return '댓글 추가';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return '이 채널은 댓글이 꺼져 있습니다';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return '댓글을 달려면 이 채널에 참여하세요';
+  }
+
+  override get errorLoadingComments(): string {
+    return '댓글을 불러오는 중 오류가 발생했습니다';
+  }
+
+  override get anonymous(): string {
+    return '익명';
+  }
+
+  override get vote(): string {
+    return '투표하기';
+  }
+
+  override get results(): string {
+    return '결과';
+  }
+
+  override get askAQuestion(): string {
+    return '질문하기...';
+  }
+
+  override get addOption(): string {
+    return '항목 추가';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return '복수 선택 허용';
+  }
+
+  override get failedToEditMessage(): string {
+    return '메시지를 편집하지 못했습니다';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return '메시지를 삭제하지 못했습니다';
+  }
+
+  override get announcement(): string {
+    return '공지';
   }
 
   override get langNameAr(): string {
