@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "de". 564 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "de".
  */
 export class AppLocalizationsDe extends AppLocalizationsEn {
   constructor(localeName: string = 'de') {
@@ -4860,6 +4861,142 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Zemro hat deine Identität noch nicht bestätigt';
   }
 
+  override get whyNoMethod(): string {
+    return 'Füge eine Auszahlungsmethode hinzu';
+  }
+
+  override get whyCooling(): string {
+    return 'An deine neue Auszahlungsmethode kann 72 Stunden nach dem Hinzufügen ausgezahlt werden';
+  }
+
+  override get whySecurity(): string {
+    return 'In den letzten 7 Tagen wurde ein Gerät mit deinem Konto verknüpft';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro prüft deine Auszahlungen';
+  }
+
+  override get whyOff(): string {
+    return 'Auszahlungen sind noch nicht verfügbar. Deine abgeschlossenen Einnahmen werden für dich aufbewahrt.';
+  }
+
+  override get rollOver(): string {
+    return 'Kleinere abgeschlossene Beträge gehen in den nächsten Monat über.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Wird nach Monatsende geprüft. Dieses Geld gehört dir.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Durch Aufrufe verdient, aber noch nicht geprüft. Kann sinken, wenn Zemro ungültigen Traffic findet.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Von dem, was Werbetreibende für abrechenbare Aufrufe gesponserter Nachrichten in deinen Kanälen zahlen.';
+  }
+
+  override get youGet50(): string {
+    return 'Du erhältst 50 %';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Auszahlungsminimum ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Du verdienst 50 % dessen, was Werbetreibende für abrechenbare Aufrufe gesponserter Nachrichten in deinen öffentlichen Kanälen zahlen.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Während eines Monats sind deine Einnahmen geschätzt. In den ersten Tagen des Folgemonats werden sie auf ungültigen Traffic geprüft und dann abgeschlossen.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Aufrufe von Bots, von deinen eigenen Konten oder gekaufte Aufrufe sind ungültig. Ihre Einnahmen werden entfernt und an die Werbetreibenden zurückgegeben, und der Kanal kann die Monetarisierung verlieren.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Abgeschlossene Einnahmen können monatlich um den 21. ausgezahlt werden, sobald sie ${String(amount)} erreichen und deine Identität und Steuerdaten geprüft sind. Auszahlungen sind noch nicht verfügbar.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Du kannst abgeschlossene Einnahmen jederzeit als Werbeguthaben für deine eigenen ZemroChat Ads-Konten nutzen.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Der Kanal muss öffentlich sein';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Der Kanal braucht mehr Abonnenten';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Der Kanal muss mindestens 30 Tage alt sein';
+  }
+
+  override get whyRestricted(): string {
+    return 'Dein Konto ist eingeschränkt';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Dein Konto muss mindestens 30 Tage alt sein';
+  }
+
+  override get snake(): string {
+    return 'Snake';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Fruchtschnitzer';
+  }
+
+  override get arrowDodge(): string {
+    return 'Pfeil-Ausweicher';
+  }
+
+  override get bowling(): string {
+    return 'Bowling';
+  }
+
+  override bestScore(score: number): string {
+    return `Bestwert ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Ton aus';
+  }
+
+  override get unmuteSound(): string {
+    return 'Ton an';
+  }
+
+  override get gameOver(): string {
+    return 'Spiel vorbei';
+  }
+
+  override get exit(): string {
+    return 'Beenden';
+  }
+
+  override get playAgain(): string {
+    return 'Nochmal spielen';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Zum Starten tippen';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Zum Zielen zurückziehen, zum Werfen loslassen';
+  }
+
   override get langNameZh(): string {
     return 'Chinesisch';
   }
@@ -4960,11 +5097,441 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Vietnamesisch';
   }
 
+  override get languagePhone(): string {
+    return 'Sprache des Handys';
+  }
+
+  override get languageSearch(): string {
+    return 'Sprachen suchen...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Verpasster Gruppenanruf';
+  }
+
+  override get callBack(): string {
+    return 'Zurückrufen';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Eingehende Anrufe';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Verpasste Anrufe';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Anruf';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videoanruf',
+      other: 'Sprachanruf',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Videoanruf (${duration})`,
+      other: `Sprachanruf (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Verpasster Videoanruf',
+      other: 'Verpasster Sprachanruf',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Abgelehnter Videoanruf',
+      other: 'Abgelehnter Sprachanruf',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Abgebrochener Videoanruf',
+      other: 'Abgebrochener Sprachanruf',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videoanruf · Besetzt',
+      other: 'Sprachanruf · Besetzt',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Meine Kanäle durchsuchen...';
+  }
+
+  override get allChannels(): string {
+    return 'Alle Kanäle';
+  }
+
+  override get myChannels(): string {
+    return 'Meine Kanäle';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Aktiviert – zum Stummschalten tippen';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Stumm – zum Aktivieren tippen';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Rollen und Berechtigungen verwalten';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Kanalleistung ansehen';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Einnahmen aus gesponserten Nachrichten';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Nicht festgelegt – tippe zum Auswählen';
+  }
+
+  override get manageMembers(): string {
+    return 'Mitglieder verwalten';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Name, Beschreibung und Einstellungen ändern';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Benachrichtigungen für diesen Kanal aktiviert';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Benachrichtigungen für diesen Kanal stummgeschaltet';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Benachrichtigungen konnten nicht aktualisiert werden';
+  }
+
+  override get leaveChannel(): string {
+    return 'Kanal verlassen';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Unangemessene Inhalte melden';
+  }
+
+  override get reportChannel(): string {
+    return 'Kanal melden';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Lade andere zum Beitreten ein';
+  }
+
+  override get shareChannel(): string {
+    return 'Kanal teilen';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Du konntest dem Kanal nicht beitreten';
+  }
+
+  override get joinChannel2(): string {
+    return 'Kanal beitreten';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Du bist Mitglied dieses Kanals.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Nachricht an alle senden...';
+  }
+
+  override get failedToVote(): string {
+    return 'Abstimmen fehlgeschlagen';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Medien automatisch herunterladen, wenn WLAN oder mobile Daten verbunden sind.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Weniger Daten für Anrufe';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Empfangene Medien speichern';
+  }
+
+  override get storageUsage(): string {
+    return 'Speichernutzung';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Anzeigen, die Kanäle dieser Art bewerben, erscheinen hier nie.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'In den letzten 30 Tagen hat hier kein Werbetreibender Anzeigen gezeigt.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'KATEGORIEN BLOCKIEREN';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'WERBETREIBENDE BLOCKIEREN';
+  }
+
+  override get creatorTerms(): string {
+    return 'Creator-Bedingungen';
+  }
+
+  override get readFullTerms(): string {
+    return 'Vollständige Bedingungen lesen';
+  }
+
+  override get accepting(): string {
+    return 'Wird akzeptiert…';
+  }
+
+  override get accept(): string {
+    return 'Akzeptieren';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Der Timer konnte nicht geändert werden. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Neue Nachrichten verschwinden nach der gewählten Zeit – auch solche, die die andere Person noch nicht geöffnet hat. Das hindert niemanden daran, eine Kopie oder einen Screenshot zu behalten.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Du hast selbstlöschende Nachrichten deaktiviert';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} hat selbstlöschende Nachrichten deaktiviert`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Du hast selbstlöschende Nachrichten aktiviert';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} hat selbstlöschende Nachrichten aktiviert`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Du hast selbstlöschende Nachrichten deaktiviert.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} hat selbstlöschende Nachrichten deaktiviert.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Du hast selbstlöschende Nachrichten aktiviert. Neue Nachrichten verschwinden ${duration} nach dem Senden aus diesem Chat.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} hat selbstlöschende Nachrichten aktiviert. Neue Nachrichten verschwinden ${duration} nach dem Senden aus diesem Chat.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Sticker';
+  }
+
+  override get motionsTab(): string {
+    return 'Animiert';
+  }
+
+  override get emojiSearch(): string {
+    return 'Emoji suchen';
+  }
+
+  override get noRecents(): string {
+    return 'Keine zuletzt verwendeten';
+  }
+
+  override get noEmoji(): string {
+    return 'Keine Emojis';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Sticker ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Frag etwas…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Option hinzufügen';
+  }
+
+  override get pollSend(): string {
+    return 'Umfrage senden';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Abstimmen fehlgeschlagen. Prüfe deine Verbindung.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 Stimme',
       other: `${count} Stimmen`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Warum meldest du ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} erfährt nicht, dass du die Person gemeldet hast.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Der Werbetreibende erfährt nicht, wer die Anzeige gemeldet hat.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Der Kanal erfährt nicht, wer ihn gemeldet hat.';
+  }
+
+  override get reportGroup(): string {
+    return 'Gruppe melden';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Die Gruppe erfährt nicht, wer sie gemeldet hat.';
+  }
+
+  override get reportNote(): string {
+    return 'Sollen wir noch etwas wissen? (optional)';
+  }
+
+  override get reportSend(): string {
+    return 'Meldung senden';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam oder Betrug';
+  }
+
+  override get reportHarassment(): string {
+    return 'Belästigung oder Mobbing';
+  }
+
+  override get reportHate(): string {
+    return 'Hassrede';
+  }
+
+  override get reportViolence(): string {
+    return 'Gewalt oder Drohungen';
+  }
+
+  override get reportNudity(): string {
+    return 'Nacktheit oder sexuelle Inhalte';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Sicherheit von Kindern';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Gibt sich als jemand anderes aus';
+  }
+
+  override get reportOther(): string {
+    return 'Etwas anderes';
+  }
+
+  override get reportFiled(): string {
+    return 'Meldung gesendet. Unser Team prüft sie.';
+  }
+
+  override get reportAlready(): string {
+    return 'Du hast das bereits gemeldet. Es wird noch geprüft.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Gerade zu viele Meldungen. Bitte versuche es in einer Minute erneut.';
+  }
+
+  override get reportFailed(): string {
+    return 'Die Meldung konnte nicht gesendet werden. Bitte prüfe deine Verbindung.';
+  }
+
+  override get thisAd(): string {
+    return 'diese Anzeige';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} Min.`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Live-Standort teilen';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Andere sehen, wie sich dein Standort in Echtzeit aktualisiert.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Noch ${hours} Std. ${minutes} Min.`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Noch ${minutes} Min. ${seconds} Sek.`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Noch ${seconds} Sek.`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `vor ${hours} Std.`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `aktualisiert ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Live-Standort beendet';
+  }
+
+  override get liveNotSending(): string {
+    return 'Wird nicht gesendet: tippe, um den Standort einzuschalten';
+  }
+
+  override get stop(): string {
+    return 'Stopp';
+  }
+
+  override get liveBadge(): string {
+    return 'Live';
   }
 
   override get startupFailedTitle(): string {
@@ -4975,11 +5542,879 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Ein Teil dieses Builds fehlt. Bitte installiere die App erneut.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Direktnachrichten';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Benachrichtigungen für neue Direktnachrichten';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Gruppennachrichten';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Benachrichtigungen für neue Nachrichten in deinen Gruppen';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Kanalbeiträge';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Benachrichtigungen für neue Beiträge in Kanälen, denen du folgst';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (ohne Ton)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (ohne Vibration)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (lautlos)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Als gelesen markieren';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Nachricht';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Willkommen, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro ist dein Ort, um mit den Menschen zu sprechen, die dir wichtig sind – einfach, schnell und von Haus aus privat.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Nur ihr zwei könnt es lesen';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Deine persönlichen und Gruppennachrichten sind Ende-zu-Ende-verschlüsselt. Sie werden auf deinem Gerät verschlossen und auf dem der anderen geöffnet – nicht einmal Zemro kann sie lesen.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Triff Leute in deiner Nähe';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Schalte die Sichtbarkeit ein, um Leute um dich herum zu entdecken – von 500 m bis 100 km. Du wählst den Umkreis und kannst sie jederzeit ausschalten.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Alles nur einen Tipp entfernt';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Dein Profil, Gruppen, neue Kontakte, Leute in der Nähe, Spiele und Einstellungen – alles direkt aus deiner Chatliste erreichbar.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Teile Neuigkeiten, eröffne einen Space';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Poste im Status für deine Freunde oder erstelle deinen eigenen Space – eine öffentliche Seite für einen Laden, eine Community oder alles andere.';
+  }
+
+  override get skip(): string {
+    return 'Überspringen';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro verwenden';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Wie sollen wir dich nennen?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Diesen Namen sehen andere.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Dein Name';
+  }
+
+  override get onbNameShort(): string {
+    return 'Gib deinen Namen ein';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Dein Name konnte nicht gespeichert werden. Prüfe deine Verbindung.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Sprache wird geladen (einmalig)...';
+  }
+
+  override get translating(): string {
+    return 'Wird übersetzt...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Erkannt: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Die Sprache wurde nicht erkannt.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Die Sprache konnte nicht geladen werden. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get translateFailed(): string {
+    return 'Diese Nachricht konnte nicht übersetzt werden.';
+  }
+
+  override get joining(): string {
+    return 'Wird beigetreten…';
+  }
+
+  override get joinGroup(): string {
+    return 'Gruppe beitreten';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Link widerrufen?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Mit dem alten Link kann niemand mehr beitreten. Ein neuer Link ersetzt ihn.';
+  }
+
+  override get revoke(): string {
+    return 'Widerrufen';
+  }
+
+  override get linkCopied(): string {
+    return 'Link in die Zwischenablage kopiert';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Tritt ${name} bei!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} teilen`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Jeder mit diesem Link kann der Gruppe beitreten.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Jeder mit diesem Link kann dem Kanal beitreten.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Zum Beitreten scannen';
+  }
+
+  override get copyLink(): string {
+    return 'Link kopieren';
+  }
+
+  override get shareLink(): string {
+    return 'Link teilen';
+  }
+
+  override get revokeLink(): string {
+    return 'Link widerrufen';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Der Einladungslink konnte nicht geladen werden';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Der Link konnte nicht widerrufen werden';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Dieser Einladungslink ist ungültig oder abgelaufen.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Beitreten fehlgeschlagen.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Einladungslink konnte nicht erstellt werden';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Leute in der Nähe';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Deine Sichtbarkeit ist ausgeschaltet';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Schalte die Sichtbarkeit ein, um zu sehen, wer in der Nähe ist';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Sichtbarkeit einschalten';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Leute in der Nähe werden gesucht...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Niemand im Umkreis von ${distance} gefunden`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Versuche, deinen Suchradius zu vergrößern';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Du wirst sichtbar gemacht…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Dein Standort ist für andere sichtbar';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Standort verborgen';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Für Leute in der Nähe sichtbar';
+  }
+
+  override get online(): string {
+    return 'Online';
+  }
+
+  override get sendMessage(): string {
+    return 'Nachricht senden';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Dein Standort konnte nicht verborgen werden. Bitte versuche es erneut.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Dein Standort konnte nicht sichtbar gemacht werden. Bitte versuche es erneut.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Leute in der Nähe konnten nicht gefunden werden';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Standortdienste sind deaktiviert. Bitte aktiviere GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Standortberechtigung verweigert. Bitte aktiviere sie in den Einstellungen.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Standortberechtigung dauerhaft verweigert. Bitte aktiviere sie unter Einstellungen > Datenschutz > Standort.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Dein Standort konnte nicht bestimmt werden. Bitte prüfe die GPS-Einstellungen.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `im Umkreis von ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `über ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'in der Nähe';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Kontakte konnten nicht synchronisiert werden. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Einige Kontakte wurden nicht synchronisiert. Sie werden bei der nächsten Synchronisierung gesendet.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Gib eine gültige Telefonnummer mit Ländervorwahl ein';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Das ist deine eigene Nummer';
+  }
+
+  override get addContactFailed(): string {
+    return 'Die Nummer konnte nicht hinzugefügt werden – prüfe die Verbindung';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Kein Nutzer mit dem Nutzernamen @${username} gefunden`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Nutzername konnte nicht gesucht werden – prüfe die Verbindung';
+  }
+
+  override get usernameHint(): string {
+    return 'nutzername';
+  }
+
+  override get addedToContacts(): string {
+    return 'Zu deinen Kontakten hinzugefügt';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ist noch nicht bei ZemroChat. Die Nummer ist gespeichert – die Person erscheint unter „Neuer Chat“, sobald sie beitritt.`;
+  }
+
+  override get invite(): string {
+    return 'Einladen';
+  }
+
+  override get syncContacts(): string {
+    return 'Kontakte synchronisieren';
+  }
+
+  override get inviteFriends(): string {
+    return 'Freunde einladen';
+  }
+
+  override get noContactsYet(): string {
+    return 'Noch keine Kontakte';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Von deinem Handy synchronisierte Kontakte erscheinen hier. Du kannst auch jemanden über Telefonnummer oder Nutzernamen hinzufügen.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Synchronisiere deine Handykontakte, um Leute in der App zu finden, oder füge jemanden über Telefonnummer oder Nutzernamen hinzu.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Kontaktzugriff erlauben';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Wenn du die Berechtigung früher verweigert hast, öffne die App-Einstellungen und aktiviere Kontakte.';
+  }
+
+  override get historyAsk(): string {
+    return 'Deinen Chatverlauf mitnehmen?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Deine älteren Unterhaltungen sind auf deinem anderen Gerät gespeichert, nicht auf unseren Servern. Übertrage sie hierher, um deinen ganzen Verlauf zu sehen, oder starte neu und behalte auf diesem Gerät nur neue Nachrichten.\n\nMach das nur auf dem Gerät, dem der Verlauf FEHLT. Dein anderes Gerät muss nur geöffnet sein – es bittet dich um Bestätigung.';
+  }
+
+  override get historyFresh(): string {
+    return 'Neu starten';
+  }
+
+  override get historyTransfer(): string {
+    return 'Verlauf übertragen';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Übertragung des Verlaufs abgebrochen: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Verlauf gesendet';
+  }
+
+  override get historyHere(): string {
+    return 'Deine Chats sind da';
+  }
+
+  override get historyAsking(): string {
+    return 'Dein anderes Gerät wird gefragt…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Dein anderes Gerät bereitet deinen Verlauf vor…';
+  }
+
+  override get historyStarting(): string {
+    return 'Sichere Übertragung wird gestartet…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} von ${total} Teilen empfangen`;
+  }
+
+  override get historySaving(): string {
+    return 'Deine Chats werden gespeichert…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Chatverlauf wird übertragen';
+  }
+
+  override get historySending(): string {
+    return 'Chatverlauf wird gesendet';
+  }
+
+  override get historyButton(): string {
+    return 'Chatverlauf übertragen';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Ältere Unterhaltungen von einem anderen Gerät kopieren';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'kein Gerät hat geantwortet';
+  }
+
+  override get historyNeverSent(): string {
+    return 'das andere Gerät hat seinen Verlauf nie gesendet';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'der Übertragungsschlüssel konnte nicht geöffnet werden';
+  }
+
+  override get historyUnverified(): string {
+    return 'die Übertragung konnte nicht verifiziert werden';
+  }
+
+  override get historyStalled(): string {
+    return 'die Übertragung ist hängen geblieben';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'es ist kein Verlauf angekommen';
+  }
+
+  override get historyDamaged(): string {
+    return 'der Verlauf ist beschädigt angekommen';
+  }
+
+  override get historyEmpty(): string {
+    return 'Nichts mitzunehmen – dein anderes Gerät hat noch keine Chats.';
+  }
+
+  override get cancelled(): string {
+    return 'Abgebrochen';
+  }
+
+  override get historySourceError(): string {
+    return 'Fehler der Quelle';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'unbekannter Grund';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Zuletzt kürzlich online';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Zuletzt online vor ${minutes} Min.`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Zuletzt online um ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Zuletzt online gestern um ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Gespeicherte Nachrichten durchsuchen';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Gespeicherte Nachrichten durchsuchen...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Weitergeleitet von ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Alle gespeicherten Nachrichten von diesem Handy löschen? Gespeicherte Nachrichten erscheint wieder, sobald du etwas speicherst.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Keine Ergebnisse für „${query}“`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Halte eine Nachricht gedrückt und tippe auf „Speichern“,\num sie hier zu merken';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Du kannst dir unten auch Notizen schreiben';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} um ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Dein Konto, dein Profil und deine Anmeldungen werden vom Server entfernt. Das kann nicht rückgängig gemacht werden.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Kontolöschung geplant für ${dateTime}. Du kannst sie bis dahin jederzeit unten abbrechen.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Kontolöschung geplant für ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Der Server konnte das Konto nicht löschen. Versuche es später erneut.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Das geschieht zu diesem Zeitpunkt auf unserem Server, auch wenn dein Handy aus ist. Bis dahin kannst du es in den Einstellungen abbrechen.';
+  }
+
+  override get when(): string {
+    return 'Wann?';
+  }
+
+  override get now(): string {
+    return 'Jetzt';
+  }
+
+  override get inOneHour(): string {
+    return 'In 1 Stunde';
+  }
+
+  override get in24Hours(): string {
+    return 'In 24 Stunden';
+  }
+
+  override get inOneMonth(): string {
+    return 'In 1 Monat';
+  }
+
+  override get customDateTime(): string {
+    return 'Eigenes Datum und Uhrzeit';
+  }
+
+  override get pickDateTime(): string {
+    return 'Datum und Uhrzeit wählen';
+  }
+
+  override get schedule(): string {
+    return 'Planen';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Erledigt unser Server zu diesem Zeitpunkt, auch wenn dein Handy aus ist';
+  }
+
+  override get cancelFailed(): string {
+    return 'Abbrechen fehlgeschlagen. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Dadurch werden alle Kanäle, Beiträge, Direkt- und Gruppennachrichten endgültig vom Server und von diesem Gerät gelöscht. Dein Konto bleibt erhalten.\n\nDas kann nicht rückgängig gemacht werden.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Alles löschen';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Löschen geplant für ${dateTime}. Du kannst es bis dahin jederzeit unten abbrechen.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Löschen geplant für ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Löschen fehlgeschlagen. Prüfe deine Verbindung und versuche es erneut.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Bestätige, dass du es bist, um deine Nummer zu ändern';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Gib die neue Nummer mit Ländervorwahl ein, z. B. +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'Falsche PIN. Noch 1 Versuch.',
       other: `Falsche PIN. Noch ${triesLeft} Versuche.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Bestätigen';
+  }
+
+  override get numberTaken(): string {
+    return 'Diese Nummer wird bereits von einem anderen Konto verwendet.';
+  }
+
+  override get numberSame(): string {
+    return 'Das ist bereits deine Nummer.';
+  }
+
+  override get changeNumber(): string {
+    return 'Nummer ändern';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Deine Chats, Gruppen und dein Konto bleiben genau so, wie sie sind.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Aktuelle Nummer: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Lege die SIM mit deiner neuen Nummer in dieses Handy ein. Wenn sie schon drin ist, schalte den Flugmodus aus.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Wähle deine neue Nummer von deiner SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Nummer wählen';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Neue Nummer, von deiner SIM';
+  }
+
+  override get newNumber(): string {
+    return 'Neue Nummer';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Neue Telefonnummer';
+  }
+
+  override get kindEvent(): string {
+    return 'Termin';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Zum Teilen eines Kontakts ist die Kontaktberechtigung nötig.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Deine Kontakte konnten nicht gelesen werden.';
+  }
+
+  override get shareContact(): string {
+    return 'Kontakt teilen';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Kontakte suchen…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Keine Kontakte gefunden';
+  }
+
+  override get createEvent(): string {
+    return 'Termin erstellen';
+  }
+
+  override get eventTitle(): string {
+    return 'Titel des Termins';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Beschreibung (optional)';
+  }
+
+  override get sendEvent(): string {
+    return 'Termin senden';
+  }
+
+  override get openInMaps(): string {
+    return 'In Karten öffnen';
+  }
+
+  override get locationOff(): string {
+    return 'Der Standort ist auf diesem Handy ausgeschaltet.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Die Standortberechtigung ist dauerhaft verweigert.\nBitte aktiviere sie in den App-Einstellungen.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Zum Teilen deines Aufenthaltsorts ist die Standortberechtigung nötig.';
+  }
+
+  override get locationFailed(): string {
+    return 'Dein Standort konnte nicht ermittelt werden.';
+  }
+
+  override get shareLocation(): string {
+    return 'Standort teilen';
+  }
+
+  override get gettingLocation(): string {
+    return 'Dein Standort wird ermittelt…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Adresse wird ermittelt…';
+  }
+
+  override get currentLocation(): string {
+    return 'Aktueller Standort';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Genau auf ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Diesen Standort senden';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Tippe, um in Karten anzusehen';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Nutzer freigeben';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Möchtest du ${name} wirklich freigeben?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} konnte nicht freigegeben werden. Versuche es erneut.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Keine blockierten Nutzer';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Nutzer, die du blockierst, erscheinen hier';
+  }
+
+  override get privLastSeen(): string {
+    return 'Zuletzt online und online';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Wer sieht, wann du zuletzt online warst?';
+  }
+
+  override get privPhoto(): string {
+    return 'Profilbild';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Wer sieht dein Profilbild?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Wer sieht deine Info?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Wer darf dich zu Gruppen hinzufügen?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Wer darf dich anrufen?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Wer sieht deine Telefonnummer, E-Mail und dein Geburtsdatum?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Die Datenschutzeinstellung konnte nicht gespeichert werden.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Deine Datenschutzeinstellungen konnten nicht geladen werden – verbinde dich mit dem Internet, um sie anzusehen und zu ändern.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'BLOCKIERTE NUTZER';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Blockierte Nutzer können dir keine Nachrichten senden und dich nicht zu Gruppen hinzufügen.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Alle';
+  }
+
+  override get audienceContacts(): string {
+    return 'Meine Kontakte';
+  }
+
+  override get audienceNobody(): string {
+    return 'Niemand';
+  }
+
+  override get privacyHeading(): string {
+    return 'DATENSCHUTZ';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Konto löschen bei Abwesenheit von';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN geändert.';
+  }
+
+  override get pinOn(): string {
+    return 'Zwei-Schritt-PIN ist an.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Zwei-Schritt-PIN ausschalten?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Ohne PIN kann nur ein bereits angemeldetes Handy ein neues Handy bestätigen. Wenn du dieses Handy verlierst, verlierst du das Konto.';
+  }
+
+  override get turnOff(): string {
+    return 'Ausschalten';
+  }
+
+  override get pinOff(): string {
+    return 'Zwei-Schritt-PIN ist aus.';
   }
 
   override monthsCount(count: number): string {
@@ -4989,8 +6424,328 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Zwei-Schritt-PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'Aktive Sitzungen';
+  }
+
+  override get pinHint(): string {
+    return 'Mit einer Zwei-Schritt-PIN kannst du dich auf einem neuen Handy anmelden, wenn dieses verloren geht. Ohne sie kann nur ein bereits angemeldetes Handy ein neues bestätigen.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'KONTO AUTOMATISCH LÖSCHEN';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Bei Abwesenheit von';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Wenn du diese App so lange nicht nutzt, wird dein Konto mit allen Nachrichten und Kontakten gelöscht.';
+  }
+
+  override get pinRule(): string {
+    return 'Nutze 6 Ziffern, die nicht alle gleich sind und keine einfache Folge wie 123456 bilden.';
+  }
+
+  override get pinMismatch(): string {
+    return 'Die PINs stimmen nicht überein. Fang von vorn an.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Zwei-Schritt-PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'Gib die PIN erneut ein';
+  }
+
+  override get pinChoose(): string {
+    return 'Wähle eine 6-stellige PIN';
+  }
+
+  override get pinExplain(): string {
+    return 'Mit dieser PIN kannst du dich auf einem neuen Handy anmelden, wenn dieses verloren oder nicht bei dir ist. Ohne sie kann nur ein bereits angemeldetes Handy ein neues bestätigen.\n\nBewahre sie sicher auf. ZemroChat kann dir nicht sagen, wie sie lautete.';
+  }
+
+  override get savePin(): string {
+    return 'PIN speichern';
+  }
+
+  override get securityHeading(): string {
+    return 'SICHERHEIT';
+  }
+
+  override get thisChat(): string {
+    return 'diesem Chat';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Als gelesen markieren';
+  }
+
+  override get markAsUnread(): string {
+    return 'Als ungelesen markieren';
+  }
+
+  override get archive(): string {
+    return 'Archivieren';
+  }
+
+  override get unarchive(): string {
+    return 'Aus Archiv holen';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Alle Nachrichten in ${name} auf diesem Gerät löschen? Die Gruppe bleibt in deiner Liste.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Alle Nachrichten in diesem Chat löschen? Der Chat bleibt in deiner Liste.';
+  }
+
+  override get clearButton(): string {
+    return 'Leeren';
+  }
+
+  override get deleteChat(): string {
+    return 'Chat löschen';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Alle Nachrichten mit ${name} löschen?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'In der Nähe entdecken';
+  }
+
+  override get tabCalls(): string {
+    return 'Anrufe';
+  }
+
+  override get restoreAsk(): string {
+    return 'Deine Chats wiederherstellen?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Wenn du auf einem anderen Gerät ein Backup gemacht hast, kannst du deinen Chatverlauf aus deinem Cloud-Speicher zurückholen.\n\nDu brauchst das Backup-Passwort, das du festgelegt hast – ohne es kann das Backup nicht gelesen werden.';
+  }
+
+  override get aFriend(): string {
+    return 'Ein Freund';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} lädt dich ein, ZemroChat auszuprobieren – jetzt herunterladen unter https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} lädt dich ein, ZemroChat auszuprobieren`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat ist nicht erreichbar. Prüfe deine Verbindung.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Niemand bei ZemroChat hat den Namen „${linkName}“.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Dieser Kanal konnte nicht geöffnet werden. Versuche es erneut.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} nimmt gerade keine Nachrichten an.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} kann gerade keine Nachrichten empfangen.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Beigetreten. Der Kanal konnte nicht geöffnet werden. Versuche es erneut.';
+  }
+
+  override get noMatches(): string {
+    return 'Keine Treffer';
+  }
+
+  override get menu(): string {
+    return 'Menü';
+  }
+
+  override get newButton(): string {
+    return 'Neu';
+  }
+
+  override get newChatLower(): string {
+    return 'Neuer Chat';
+  }
+
+  override get newGroup(): string {
+    return 'Neue Gruppe';
+  }
+
+  override get newChannel(): string {
+    return 'Neuer Kanal';
+  }
+
+  override get chatsCalls(): string {
+    return 'Chats / Anrufe';
+  }
+
+  override get groups(): string {
+    return 'Gruppen';
+  }
+
+  override get contacts(): string {
+    return 'Kontakte';
+  }
+
+  override get logOut(): string {
+    return 'Abmelden';
+  }
+
+  override get groupInfo(): string {
+    return 'Gruppeninfo';
+  }
+
   override get noInternet(): string {
     return 'Kein Internet';
+  }
+
+  override get selectChat(): string {
+    return 'Wähle einen Chat, um loszuschreiben';
+  }
+
+  override get approveFromOther(): string {
+    return 'Diese Nummer ist auf einem anderen Handy angemeldet. Bestätige dieses Handy von dort.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Auf diesem Handy wurde bereits ein Konto erstellt. Melde dich stattdessen mit dieser Nummer an.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Gib eine gültige Telefonnummer mit Ländervorwahl ein.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Diese Nummer ist aus ${numberCountry}, deine SIM aber aus ${simCountry}. Wenn sie nicht dir gehört, tippe auf „Das ist nicht meine Nummer“.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Ist das deine Nummer?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Ein anderes Konto hat diese Nummer eingegeben, ohne sie nachzuweisen. Deine SIM hat sie, also kannst du sie übernehmen: Das andere Konto verliert die Nummer und du bekommst ein neues Konto.\n\nWenn das Konto dir auf einem anderen Handy gehört, bestätige dieses Handy stattdessen von dort.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Das ist meine Nummer';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Telefonnummer hinzufügen';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Dein Handy hat deine Nummer nicht angezeigt. Gib sie unten ein. Kein Code nötig.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Wähle deine Nummer aus der Liste, die dein Handy zeigt. Kein Code nötig.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Andere Nummer wählen';
+  }
+
+  override get trySimAgain(): string {
+    return 'SIM erneut versuchen';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Meine Nummer wählen';
+  }
+
+  override get notMyNumber(): string {
+    return 'Das ist nicht meine Nummer';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Nummer stattdessen eingeben';
+  }
+
+  override get fromSim(): string {
+    return 'Von der SIM deines Handys';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Meine Nummer ist ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Eine eingegebene Nummer erscheint in deinem Profil als „Nicht verifiziert“, und man kann dich nicht darüber finden. Teile stattdessen deinen Nutzernamen.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Von meinem anderen Handy bestätigen';
+  }
+
+  override get useMyPin(): string {
+    return 'Meine Zwei-Schritt-PIN verwenden';
+  }
+
+  override get notThatAccount(): string {
+    return 'Ich habe dieses Konto nicht – das ist meine Nummer';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Nutzt du ZemroChat schon auf einem anderen Handy?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Dieses Handy verknüpfen';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Deine Telefonnummer';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Um dieses Konto auf diesem iPhone zu nutzen, verknüpfe es von dem Handy aus, auf dem es ist.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Stattdessen dieses Konto nutzen';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Bleib mit Freunden und Familie in Kontakt';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Telefonnummer eingeben';
+  }
+
+  override get pickFromSim(): string {
+    return 'Wähle deine Nummer von deiner SIM. Kein Code nötig.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Melde dich mit deiner Apple-ID an und füge dann deine Telefonnummer hinzu.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Mit deinem Konto auf einem anderen Handy verknüpfen';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5005,5 +6760,525 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
       one: 'Zu viele falsche PINs. Versuche es in etwa 1 Stunde erneut oder bestätige dieses Handy von deinem anderen Handy aus.',
       other: `Zu viele falsche PINs. Versuche es in etwa ${hours} Stunden erneut oder bestätige dieses Handy von deinem anderen Handy aus.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Dieses Konto hat keine Zwei-Schritt-PIN. Bestätige dieses Handy von deinem anderen Handy.';
+  }
+
+  override get signIn(): string {
+    return 'Anmelden';
+  }
+
+  override get enterPin(): string {
+    return 'Gib deine Zwei-Schritt-PIN ein';
+  }
+
+  override get pinWhere(): string {
+    return 'Die 6-stellige PIN, die du unter Datenschutz und Sicherheit festgelegt hast.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Dieses Handy wurde von einem anderen Gerät abgemeldet.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Dein Konto ist gesperrt.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Dieses Konto wurde gelöscht.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} verknüpfen?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Prüfe, ob dieser Code mit dem auf dem anderen Gerät übereinstimmt';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Wenn die Codes abweichen, versucht vielleicht jemand, diese Verknüpfung abzufangen. Lehne sie ab.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Codes stimmen überein – verknüpfen';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Stimmen nicht überein – ablehnen';
+  }
+
+  override get deviceLinked(): string {
+    return 'Gerät verknüpft!';
+  }
+
+  override get loggingIn(): string {
+    return 'Du wirst angemeldet...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Neuen Code erzeugen';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Prüfe diesen Code auf deinem Handy';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Er muss genau übereinstimmen. Wenn nicht, lehne die Anfrage auf deinem Handy ab – vielleicht versucht jemand, diese Verknüpfung abzufangen.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Läuft ab in ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Dieses Handy bestätigen';
+  }
+
+  override get logInWithQr(): string {
+    return 'Mit QR-Code anmelden';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Auf dem Handy, auf dem du ZemroChat schon nutzt: Einstellungen → Geräte → Gerät verknüpfen, dann diesen Code scannen.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Öffne die mobile App → Einstellungen → Geräte → Gerät verknüpfen';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Öffne die App auf dem Handy, das du schon nutzt';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Öffne die App auf deinem Handy';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Gehe zu Einstellungen → Geräte';
+  }
+
+  override get stepTapLink(): string {
+    return 'Tippe auf „Gerät verknüpfen“';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Richte es auf diesen QR-Code und vergleiche die Codes';
+  }
+
+  override get stepPoint(): string {
+    return 'Richte dein Handy auf diesen QR-Code';
+  }
+
+  override get howToLink(): string {
+    return 'So verknüpfst du:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Unbekanntes QR-Code-Format.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Blitz ein/aus';
+  }
+
+  override get linkingDevice(): string {
+    return 'Gerät wird verknüpft...';
+  }
+
+  override get pointCamera(): string {
+    return 'Richte deine Kamera auf den QR-Code\nauf dem anderen Bildschirm';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Der sichere Speicher ist nicht verfügbar, daher kann diese Verknüpfung nicht geprüft werden. Die Verknüpfung wurde abgebrochen.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Dieser Code ist abgelaufen oder wurde schon verwendet. Erzeuge auf dem anderen Gerät einen neuen.';
+  }
+
+  override get linkRejected(): string {
+    return 'Verknüpfungsanfrage abgelehnt.';
+  }
+
+  override get linkFailed(): string {
+    return 'Die Verknüpfung konnte nicht abgeschlossen werden. Versuche es erneut.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Keine sichere Verknüpfung möglich. Prüfe deine Verbindung und ob der Server aktuell ist, und versuche es dann erneut.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR-Code abgelaufen. Bitte erzeuge einen neuen.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Die Verknüpfung wurde auf deinem Handy abgelehnt.';
+  }
+
+  override get codeExpired(): string {
+    return 'Dieser Code ist abgelaufen. Erzeuge einen neuen.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Mit Code ${code} verifiziert`;
+  }
+
+  override get thisDevice(): string {
+    return 'Dieses Gerät';
+  }
+
+  override get linkADevice(): string {
+    return 'Gerät verknüpfen';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'QR-Code auf deinem Computer scannen';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Öffne die Desktop-App und scanne den QR-Code auf dem Anmeldebildschirm, um dein Gerät zu verknüpfen.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Verknüpfungsidentität dieses Geräts';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Wird angezeigt, wenn du ein neues Gerät verknüpfst. Sie sollte sich nie von selbst ändern – das ist nicht der Sicherheitscode einer früheren Verknüpfung, der nur diesen einen Moment beschreibt.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Alle anderen Sitzungen beenden';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Keine verknüpften Geräte';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Verknüpfe deine Desktop- oder Web-App mit dem\nQR-Code-Scanner oben';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Start nicht möglich: Eine Übertragung läuft bereits oder dieses Gerät ist offline.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Gerät trennen';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `„${device}“ trennen? Zum erneuten Verbinden muss wieder ein QR-Code gescannt werden.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Alle Sitzungen beenden';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Dadurch werden alle verknüpften Desktop- und Web-Geräte getrennt. Du musst einen neuen QR-Code scannen, um sie wieder zu verknüpfen.';
+  }
+
+  override get terminateAll(): string {
+    return 'Alle beenden';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'VERKNÜPFTE GERÄTE';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform}-Gerät`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Verknüpft über ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Jetzt online';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `vor ${count} Std.`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `vor ${count} T.`;
+  }
+
+  override get back(): string {
+    return 'Zurück';
+  }
+
+  override get unmute(): string {
+    return 'Stummschaltung aufheben';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Gruppenanruf';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Suchen';
+  }
+
+  override get savedMessages(): string {
+    return 'Gespeicherte Nachrichten';
+  }
+
+  override get mute(): string {
+    return 'Stummschalten';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Entfernen';
+  }
+
+  override get save(): string {
+    return 'Speichern';
+  }
+
+  override get delete(): string {
+    return 'Löschen';
+  }
+
+  override get close(): string {
+    return 'Schließen';
+  }
+
+  override get cancel(): string {
+    return 'Abbrechen';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Änderungen konnten nicht gespeichert werden';
+  }
+
+  override get signInToSave(): string {
+    return 'Melde dich erneut an, um dein Profil zu speichern';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Foto konnte nicht gelöscht werden';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Avatar wählen';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Per SMS verifiziert';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Per Gerät verifiziert';
+  }
+
+  override get notVerified(): string {
+    return 'Nicht verifiziert';
+  }
+
+  override get birthday(): string {
+    return 'Geburtstag';
+  }
+
+  override get contactInfo(): string {
+    return 'Kontaktinfo';
+  }
+
+  override get chooseUsername(): string {
+    return 'Wähle einen eindeutigen Nutzernamen';
+  }
+
+  override get aboutYourself(): string {
+    return 'Über dich';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Foto ändern';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Foto löschen?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Dadurch wird das Foto aus deinem Profil entfernt.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Deine Fotos';
+  }
+
+  override get deletePhoto(): string {
+    return 'Foto löschen';
+  }
+
+  override get usernameShort(): string {
+    return 'Mindestens 5 Zeichen';
+  }
+
+  override get usernameChars(): string {
+    return 'Nur Buchstaben, Ziffern und Unterstriche';
+  }
+
+  override get nameEmpty(): string {
+    return 'Der Name darf nicht leer sein';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Wähle einen anderen Nutzernamen';
+  }
+
+  override get offlineSave(): string {
+    return 'Du bist offline – verbinde dich, um deine Änderungen zu speichern';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Deine Angaben wurden gespeichert, das Foto aber nicht: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Name';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Dein Anzeigename';
+  }
+
+  override get yourCity(): string {
+    return 'Deine Stadt';
+  }
+
+  override get quickActions(): string {
+    return 'Schnellaktionen';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Chatte mit mir auf ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Wähle zuerst einen Nutzernamen';
+  }
+
+  override get qrIsLink(): string {
+    return 'Dein QR-Code ist ein Link zu deinem @Nutzernamen.';
+  }
+
+  override get saveQr(): string {
+    return 'QR speichern';
+  }
+
+  override get shareQr(): string {
+    return 'QR teilen';
+  }
+
+  override get scanToChat(): string {
+    return 'Scanne diesen Code in ZemroChat oder mit einer Handykamera, um einen Chat mit dir zu starten.';
+  }
+
+  override get followFailed(): string {
+    return 'Folgen fehlgeschlagen – versuche es erneut.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Entfolgen fehlgeschlagen – versuche es erneut.';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} blockieren?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} freigeben?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Die Person kann dir wieder schreiben und dich anrufen.';
+  }
+
+  override get blockBody(): string {
+    return 'Die Person kann dir nicht schreiben, dich nicht anrufen und dich nicht zu Gruppen hinzufügen. Du kannst sie jederzeit wieder freigeben.';
+  }
+
+  override get blockFailed(): string {
+    return 'Blockieren fehlgeschlagen – versuche es erneut.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Freigeben fehlgeschlagen – versuche es erneut.';
+  }
+
+  override get private(): string {
+    return 'Privat';
+  }
+
+  override get unfollow(): string {
+    return 'Entfolgen';
+  }
+
+  override get reportAccount(): string {
+    return 'Dieses Konto melden';
+  }
+
+  override get blocked(): string {
+    return 'Blockiert';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'zuletzt kürzlich online';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Als Profilbild festlegen';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Dieses Foto als aktuelles Profilbild verwenden?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Als Profilbild';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Foto löschen';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Dieses Foto aus deinem Profil entfernen?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Dieses Foto löschen';
   }
 }
