@@ -123,6 +123,19 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
     expect(b1.healed).toHaveLength(1);
   });
 
+  it('an old message and its initial message replayed after the session was renewed open nothing and change nothing', async () => {
+    const { world, a1, b1, first } = await paired();
+    await a1.pairwise.sessions.reset(DeviceSessions.key(conv, 'B1'));
+    expect(await b1.open(await sealed(a1, 'bob', 'renewed'), conv, 'alice')).toBe('renewed');
+    const healed = b1.healed.length;
+    await expect(b1.open(first, conv, 'alice')).rejects.toThrow('E2eeError.duplicateMessage()');
+    await settle();
+    expect(world.emitted).toEqual([]);
+    expect(b1.healed).toHaveLength(healed);
+    expect(await b1.open(await sealed(a1, 'bob', 'live'), conv, 'alice')).toBe('live');
+    expect(await a1.open(await sealed(b1, 'alice', 'answer'), conv, 'bob')).toBe('answer');
+  });
+
   it('workedSince tells whether the pair last opened after a time', async () => {
     const before = Date.now() - 1;
     const { b1 } = await paired();

@@ -175,6 +175,9 @@ export class DmDecryptor {
       return text;
     } catch (error) {
       if (error instanceof UntrustedInitialMessage) throw error;
+      // An initial message answered before (a replay): the core refused it and kept the session
+      // that works, so nothing is reset and no rekey is asked for.
+      if (isDuplicate(error)) throw failureOf(error);
       try {
         await this.sessions.reset(key);
       } catch (resetError) {

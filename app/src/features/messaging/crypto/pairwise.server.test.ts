@@ -3,9 +3,9 @@
  * HTTP client and realtime connection, against the local server.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub/hub_client';
-import { wsFactory } from '@zemro/hub/node/in_process_hub';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
+import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
+import { wsFactory } from '@zemro/hub/node';
+import { MemoryStoreFiles } from '@zemro/e2ee_core';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { systemClock } from '../../../core/async/clock';
 import { E2eeDeviceId } from '../../../core/crypto/e2ee_device_id';
@@ -296,6 +296,29 @@ describe('pairwise messages between two users with two devices each', () => {
     expect(await t.a1.pairwise.securityCodes.unseenChange(t.bob)).toEqual(expect.any(Number));
     await t.a1.pairwise.securityCodes.acknowledge(t.bob);
     expect(await t.a1.pairwise.securityCodes.unseenChange(t.bob)).toBeUndefined();
+    expect(await rekeysSentBy(t.b1)).toHaveLength(1);
+  });
+
+  it('an old message with its initial message, resent after a rekey, opens nothing and the live session stays', async () => {
+    const t = await twoUsers();
+    const old = await t.send(t.a1, t.b1, 'old');
+    expect(await t.openAt(t.b1, old, t.a1)).toBe('old');
+    expect(old.devicePayloads.get(t.b1.deviceId)?.im).toBeDefined();
+    // Bob's device asks for a new session; Alice's next message makes it.
+    t.b1.emit('e2ee:device-rekey', {
+      to: t.alice,
+      conversationId: t.conversationId,
+      requesterDeviceId: t.b1.deviceId,
+    });
+    await until(() => t.a1.healed.includes(`device-rekey from ${t.bob}`), 'the rekey request at Alice');
+    const renewed = await t.send(t.a1, t.b1, 'renewed');
+    expect(renewed.devicePayloads.get(t.b1.deviceId)?.im).toBeDefined();
+    expect(await t.openAt(t.b1, renewed, t.a1)).toBe('renewed');
+
+    // Whoever can resend (the server included) resends the old pair.
+    await expect(t.openAt(t.b1, old, t.a1)).rejects.toThrow('E2eeError.duplicateMessage()');
+    expect(await t.openAt(t.b1, await t.send(t.a1, t.b1, 'live'), t.a1)).toBe('live');
+    expect(await t.openAt(t.a1, await t.send(t.b1, t.a1, 'answer'), t.b1)).toBe('answer');
     expect(await rekeysSentBy(t.b1)).toHaveLength(1);
   });
 
