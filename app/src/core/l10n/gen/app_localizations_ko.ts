@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ko". 784 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ko". 444 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsKo extends AppLocalizationsEn {
   constructor(localeName: string = 'ko') {
@@ -3947,12 +3948,676 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '공지';
   }
 
+  override get poll(): string {
+    return '투표';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return '해당 고정 메시지를 찾을 수 없습니다';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return '이 채널에는 아직 게시된 메시지가 없습니다.';
+  }
+
+  override get channelPostsPublic(): string {
+    return '채널 게시물은 공개되며 종단간 암호화되지 않습니다. 이 채널을 볼 수 있는 사람은 누구나 읽을 수 있습니다.';
+  }
+
+  override get messageNotifications(): string {
+    return '메시지 알림';
+  }
+
+  override get messagePreview(): string {
+    return '메시지 미리보기';
+  }
+
+  override get messagePreviewDetail(): string {
+    return '알림에 메시지 내용을 표시합니다.';
+  }
+
+  override get groupNotifications(): string {
+    return '그룹 알림';
+  }
+
+  override get channelNotifications(): string {
+    return '채널 알림';
+  }
+
+  override get sound(): string {
+    return '소리';
+  }
+
+  override get vibrate(): string {
+    return '진동';
+  }
+
+  override get inAppSounds(): string {
+    return '앱 내 소리';
+  }
+
+  override get inAppVibrate(): string {
+    return '앱 내 진동';
+  }
+
+  override get inAppSoundDetail(): string {
+    return '앱이 열려 있을 때 소리를 냅니다.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return '앱이 열려 있을 때 소리와 진동을 사용합니다.';
+  }
+
+  override get resetNotifications(): string {
+    return '모든 알림 초기화';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return '모든 연락처, 그룹, 채널의 사용자 지정 알림 설정을 되돌립니다.';
+  }
+
+  override get privateChatsHeading(): string {
+    return '개인 채팅';
+  }
+
+  override get groupsHeading(): string {
+    return '그룹';
+  }
+
+  override get channelsHeading(): string {
+    return '채널';
+  }
+
+  override get soundsHeading(): string {
+    return '소리';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return '소리 및 진동';
+  }
+
+  override get inAppHeading(): string {
+    return '앱 내 알림';
+  }
+
+  override get toneAndroid(): string {
+    return '알림음을 바꾸려면 앱의 시스템 알림 설정을 열고 채널별로 소리를 설정하세요.';
+  }
+
+  override get notifChannelNotices(): string {
+    return '계정 공지';
+  }
+
+  override get savedRowDetail(): string {
+    return '북마크한 메시지';
+  }
+
+  override get myQrDetail(): string {
+    return '내 프로필 QR 코드 공유';
+  }
+
+  override get scanQrDetail(): string {
+    return '스캔하여 친구 추가 또는 기기 연결';
+  }
+
+  override get changeNumberDetail(): string {
+    return '번호 변경';
+  }
+
+  override get devices(): string {
+    return '기기';
+  }
+
+  override get devicesDetail(): string {
+    return '기기 연결 및 관리';
+  }
+
+  override get zemroAdsDetail(): string {
+    return '내 채널 홍보';
+  }
+
+  override get chatFoldersDetail(): string {
+    return '채팅 정리';
+  }
+
+  override get notificationsDetail(): string {
+    return '알림 및 소리';
+  }
+
+  override get appearanceDetail(): string {
+    return '테마 및 화면';
+  }
+
+  override get chatBackupDetail(): string {
+    return '클라우드 드라이브에 자동 백업';
+  }
+
+  override get exportDetail(): string {
+    return '암호화된 백업 만들기';
+  }
+
+  override get importDetail(): string {
+    return '백업 파일에서 복원';
+  }
+
+  override get wipeDetail(): string {
+    return '모든 채팅, 채널, 게시물 삭제';
+  }
+
+  override get logoutAsk(): string {
+    return '로그아웃하시겠습니까?';
+  }
+
+  override get faqHeading(): string {
+    return '자주 묻는 질문';
+  }
+
+  override get stillNeedHelp(): string {
+    return '도움이 더 필요하신가요?';
+  }
+
+  override get contactSupport(): string {
+    return 'support@zemrochat.app으로 문의하세요';
+  }
+
+  override get faqNewChatQ(): string {
+    return '새 채팅은 어떻게 시작하나요?';
+  }
+
+  override get faqNewChatA(): string {
+    return '채팅 탭에서 오른쪽 아래의 사람 버튼을 탭하세요. 연락처를 선택하거나 전화번호 또는 @사용자 이름으로 상대를 추가하세요.';
+  }
+
+  override get faqGroupQ(): string {
+    return '그룹은 어떻게 만드나요?';
+  }
+
+  override get faqGroupA(): string {
+    return '오른쪽 위의 ⋮ → 그룹 관리를 열거나, 그룹 폴더 → 새 그룹 만들기를 여세요. 멤버를 추가하고 그룹 이름을 정한 다음 만드세요.';
+  }
+
+  override get faqChannelQ(): string {
+    return '채널은 어떻게 만드나요?';
+  }
+
+  override get faqChannelA(): string {
+    return '채널 탭으로 가서 + 버튼을 탭하세요. 이름과 설명을 입력하고 공개 또는 비공개를 선택한 다음 만드세요.';
+  }
+
+  override get faqPhotoQ(): string {
+    return '프로필 사진은 어떻게 바꾸나요?';
+  }
+
+  override get faqPhotoA(): string {
+    return '설정 → 맨 위의 프로필 탭 → 프로필 편집 → 사진을 탭하세요. 카메라 또는 갤러리를 선택한 다음 저장하세요. 사진도 이름처럼 종단간 암호화됩니다.';
+  }
+
+  override get faqBlockQ(): string {
+    return '다른 사람을 어떻게 차단하나요?';
+  }
+
+  override get faqBlockA(): string {
+    return '상대의 프로필을 열고(채팅 상단의 이름을 탭) 차단을 탭하세요. 설정 → 개인정보 및 보안 → 차단한 사용자에서 차단한 모든 사람을 볼 수 있습니다.';
+  }
+
+  override get faqLinkQ(): string {
+    return '컴퓨터는 어떻게 연결하나요?';
+  }
+
+  override get faqLinkA(): string {
+    return '휴대폰에서 설정 → 기기 → 기기 연결로 이동한 다음 컴퓨터에 표시된 QR 코드를 스캔하세요.';
+  }
+
+  override get faqSaveQ(): string {
+    return '메시지는 어떻게 저장하나요?';
+  }
+
+  override get faqSaveA(): string {
+    return '메시지를 길게 누르고 저장을 탭하세요. 저장된 메시지는 채팅 목록 맨 위와 설정에 있습니다.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return '내 마지막 접속, 사진, 소개는 누가 볼 수 있나요?';
+  }
+
+  override get faqPrivacyA(): string {
+    return '설정 → 개인정보 및 보안에서 항목마다 모든 사람, 내 연락처, 아무도 없음 중에서 선택할 수 있습니다.';
+  }
+
+  override get faqSecureQ(): string {
+    return '내 데이터는 안전한가요?';
+  }
+
+  override get faqSecureA(): string {
+    return '채팅은 종단간 암호화되어 채팅에 참여한 휴대폰만 읽을 수 있으며, ZemroChat은 읽을 수 없습니다. 이름, 사진, 소개도 암호화됩니다. 설정 → 개인정보 및 보안에서 2단계 인증 PIN을 설정하면 이 휴대폰을 잃어버려도 새 휴대폰에서 로그인할 수 있습니다.';
+  }
+
+  override get faqDeleteQ(): string {
+    return '계정은 어떻게 삭제하나요?';
+  }
+
+  override get faqDeleteA(): string {
+    return '설정 맨 아래의 계정 삭제에서 할 수 있습니다. 영구적인 작업으로, 계정과 메시지가 삭제되며 복구할 수 없습니다.';
+  }
+
+  override get termsOfService(): string {
+    return '서비스 약관';
+  }
+
+  override get privacyPolicy(): string {
+    return '개인정보 처리방침';
+  }
+
+  override get openSourceLicenses(): string {
+    return '오픈소스 라이선스';
+  }
+
+  override get contactUs(): string {
+    return '문의하기';
+  }
+
   override get langNameAr(): string {
     return '아랍어';
   }
 
   override get langNameBn(): string {
     return '벵골어';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} 크기 미리보기 텍스트`;
+  }
+
+  override get customLower(): string {
+    return '사용자 지정';
+  }
+
+  override get fontSmall(): string {
+    return '작게';
+  }
+
+  override get fontLarge(): string {
+    return '크게';
+  }
+
+  override get fontExtraLarge(): string {
+    return '아주 크게';
+  }
+
+  override get accentCoral(): string {
+    return '코랄';
+  }
+
+  override get accentBlue(): string {
+    return '블루';
+  }
+
+  override get accentGreen(): string {
+    return '그린';
+  }
+
+  override get accentPurple(): string {
+    return '퍼플';
+  }
+
+  override get accentGraphite(): string {
+    return '그래파이트';
+  }
+
+  override get accentRose(): string {
+    return '로즈';
+  }
+
+  override get nightMode(): string {
+    return '야간 모드';
+  }
+
+  override get accentColor(): string {
+    return '강조 색상';
+  }
+
+  override get fontSize(): string {
+    return '글자 크기';
+  }
+
+  override get photoNotUsable(): string {
+    return '이 사진을 사용할 수 없습니다';
+  }
+
+  override get customPhoto(): string {
+    return '사용자 지정 사진';
+  }
+
+  override get choosePhoto(): string {
+    return '사진 선택';
+  }
+
+  override get reset(): string {
+    return '초기화';
+  }
+
+  override get directChatBackground(): string {
+    return '개인 채팅 배경';
+  }
+
+  override get groupChatBackground(): string {
+    return '그룹 채팅 배경';
+  }
+
+  override get channelChatBackground(): string {
+    return '채널 배경';
+  }
+
+  override get wallpaperDoodles(): string {
+    return '낙서';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return '블랙';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return '코랄 AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return '오션 블루 AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return '채팅 아이콘';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return '채팅 아이콘 다크';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return '컬처 믹스';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return '이슬람 별';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return '샤플라 꽃';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return '나크시 칸타';
+  }
+
+  override get wallpaperArabesque(): string {
+    return '아라베스크';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return '모스크';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return '페이즐리 연꽃';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return '지오메트릭 다크';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return '그린 네이처';
+  }
+
+  override get wallpaperClassic(): string {
+    return '클래식';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return '라이트 패턴';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return '다크 패턴';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return '클래식 패턴';
+  }
+
+  override get clearChatsBody(): string {
+    return '이 휴대폰의 모든 개인 채팅 및 그룹 메시지를 사진, 동영상, 파일과 함께 영구적으로 삭제합니다. 전달된 메시지는 서버에 보관되지 않으므로 복구할 수 없습니다. 계정, 연락처, 저장된 메시지는 유지됩니다.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return '받은 사진과 동영상은 다운로드되면 갤러리의 ZemroChat 앨범에 표시됩니다.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `미디어 ${media} · 채팅 ${chats} · 캐시 ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return '임시 파일을 삭제합니다. 메시지, 사진, 파일은 유지됩니다.';
+  }
+
+  override get clearAll(): string {
+    return '모두 지우기';
+  }
+
+  override get clearChatsFailed(): string {
+    return '채팅을 지우지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get videos(): string {
+    return '동영상';
+  }
+
+  override get files(): string {
+    return '파일';
+  }
+
+  override get keepFileNote(): string {
+    return '파일은 이 휴대폰이 아닌 다른 곳에 보관하고 비밀번호를 기억해 두세요. 비밀번호가 없으면 ZemroChat을 포함해 누구도 백업을 열 수 없습니다.';
+  }
+
+  override get saveToFiles(): string {
+    return '파일에 저장';
+  }
+
+  override get enterBackupPassword(): string {
+    return '백업 비밀번호를 입력하세요';
+  }
+
+  override get backupRestoreFailed(): string {
+    return '백업을 복원하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChat 백업 파일에서 채팅을 복원합니다. 이 휴대폰의 내용은 바뀌지 않으며, 없는 항목만 추가됩니다.';
+  }
+
+  override get chooseBackupFile(): string {
+    return '백업 파일 선택';
+  }
+
+  override get chooseAnotherFile(): string {
+    return '다른 파일 선택';
+  }
+
+  override get madeOn(): string {
+    return '만든 날짜';
+  }
+
+  override get backupPasswordLower(): string {
+    return '백업 비밀번호';
+  }
+
+  override get alreadyOnPhone(): string {
+    return '이 백업의 모든 내용이 이미 이 휴대폰에 있습니다.';
+  }
+
+  override get restoredDone(): string {
+    return '복원했습니다. 채팅 목록에서 채팅을 확인하세요.';
+  }
+
+  override get messagesAdded(): string {
+    return '추가된 메시지';
+  }
+
+  override get savedAdded(): string {
+    return '추가된 저장된 메시지';
+  }
+
+  override get backupDamaged(): string {
+    return '백업 파일이 손상되었습니다.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return '이 비밀번호로 백업을 암호화합니다. 저희는 비밀번호를 볼 수 없으므로 재설정하거나 복구할 수 없습니다. 비밀번호를 잊으면 백업을 절대 복원할 수 없습니다. 안전한 곳에 적어 두세요.';
+  }
+
+  override get sessionsHeading(): string {
+    return '세션';
+  }
+
+  override get logOutLower(): string {
+    return '로그아웃';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return '로그인된 곳이 없습니다';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return '브라우저에서 로그인된 상태로 열기';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads 열기';
+  }
+
+  override get signingInPhone(): string {
+    return '이 휴대폰의 브라우저에서 로그인';
+  }
+
+  override get enterCode(): string {
+    return '코드 입력';
+  }
+
+  override get signingInComputer(): string {
+    return '컴퓨터에서 로그인';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR 코드 스캔';
+  }
+
+  override get unknownBrowser(): string {
+    return '브라우저';
+  }
+
+  override get unknownSystem(): string {
+    return '알 수 없는 시스템';
+  }
+
+  override lastActive(date: string): string {
+    return `마지막 활동: ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return '비슷한 채널의 독자에게 공개 채널을 홍보하세요. 광고는 ZemroChat Ads 웹사이트에서 관리하며, 여기에서 로그인할 수 있습니다.';
+  }
+
+  override get paste(): string {
+    return '붙여넣기';
+  }
+
+  override get enterWebsiteCode(): string {
+    return '웹사이트의 코드 입력';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads는 아직 사용할 수 없습니다.';
+  }
+
+  override get noConnectionRetry(): string {
+    return '연결되어 있지 않습니다. 인터넷 연결을 확인하고 다시 시도해 주세요.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads가 ${system}의 ${browser}에서 열려 있습니다.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads가 열려 있습니다.';
+  }
+
+  override get goBackToComputer(): string {
+    return '컴퓨터로 돌아가서 계속하세요.';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} 근처`;
+  }
+
+  override codeLabel(code: string): string {
+    return `코드  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return '잠금 해제하여 ZemroChat Ads에 로그인';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return '이 로그인을 허용하려면 휴대폰 잠금을 해제하세요.';
+  }
+
+  override get youreSignedIn(): string {
+    return '로그인되었습니다! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return '요청이 삭제되었습니다';
+  }
+
+  override get nobodySignedIn(): string {
+    return '아무도 로그인하지 않았습니다. 직접 시작한 것이 아니라면 더 이상 할 일은 없습니다.';
+  }
+
+  override get adsCodeExpired(): string {
+    return '이 코드는 만료되었습니다';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads 웹사이트에서 새 코드를 받은 다음 다시 스캔하세요.';
+  }
+
+  override get scanAgain(): string {
+    return '다시 스캔';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads에 로그인하시겠습니까?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return '지금 바로 본인이 ZemroChat Ads에 로그인하는 경우에만 승인하세요. ZemroChat 직원은 절대 이 코드를 묻지 않습니다.';
+  }
+
+  override get allow(): string {
+    return '허용';
+  }
+
+  override get notMe(): string {
+    return '내가 아님';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `새 계정은 ${days}일이 지나야 광고를 할 수 있습니다. 이렇게 해서 사기 광고가 ZemroChat에 들어오지 못하게 합니다.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `시작: ${date} ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -3969,11 +4634,359 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads가 곧 열립니다';
+  }
+
+  override get notEarningYet(): string {
+    return '아직 수익 없음';
+  }
+
+  override get earning(): string {
+    return '수익 발생 중';
+  }
+
+  override get statementsHeading(): string {
+    return '명세서';
+  }
+
+  override get thisChannelHeading(): string {
+    return '이 채널';
+  }
+
+  override get useAsAdCredit(): string {
+    return '광고 크레딧으로 사용';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return '브라우저에서 ZemroChat Ads 열기';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return '끄거나 카테고리와 광고주 차단';
+  }
+
+  override get earningsKept(): string {
+    return '검토가 끝날 때까지 수익이 보관됩니다';
+  }
+
+  override get earningsUnderReview(): string {
+    return '수익 검토 중';
+  }
+
+  override get read(): string {
+    return '읽기';
+  }
+
+  override get thisChannelEarns(): string {
+    return '이 채널은 수익을 내고 있습니다';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return '채널 소유자만 수익을 볼 수 있습니다.';
+  }
+
+  override get addedAsCredit(): string {
+    return '광고 계정에 크레딧으로 추가되었습니다';
+  }
+
+  override get noFinishedMonths(): string {
+    return '아직 마감된 달이 없습니다';
+  }
+
+  override get notWithdrawableYet(): string {
+    return '아직 출금할 수 없음';
+  }
+
+  override get readyToWithdraw(): string {
+    return '출금 가능';
+  }
+
+  override get thisMonth(): string {
+    return '이번 달';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `과금 조회수 ${count}회 · 예상`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '이유 1개 · 탭하여 보기',
       other: `이유 ${count}개 · 탭하여 보기`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return '광고 크레딧으로 추가';
+  }
+
+  override get adding(): string {
+    return '추가하는 중…';
+  }
+
+  override get amountInUsd(): string {
+    return '금액(USD)';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} 이하의 금액을 입력하세요`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `확정: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `입금 계정: ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `오늘 환율로 ${currency}(으)로 환산됩니다.`;
+  }
+
+  override get adOptions(): string {
+    return '광고 옵션';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro는 지금 읽고 있는 채널을 기준으로 광고를 고르며, 메시지나 연락처, 그 밖의 내 정보를 사용하지 않습니다.`;
+  }
+
+  override get showSponsored(): string {
+    return '스폰서 메시지 표시';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return '최신 게시물 아래에 스폰서 메시지가 1개 표시될 수 있습니다. 여기서 수익을 얻습니다.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return '이 채널에 스폰서 메시지가 표시되지 않으며, 이에 따른 수익도 없습니다.';
+  }
+
+  override get blockedInChannel(): string {
+    return '이 채널에서 차단됨';
+  }
+
+  override get estimatedNotFinal(): string {
+    return '예상: 아직 확정되지 않았습니다.';
+  }
+
+  override get finalisedYours(): string {
+    return '확정: 내 수익입니다.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Zemro가 무효 트래픽으로 판단한 조회에는 지급하지 않습니다.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro가 이번 달 조회수를 확인하고 있습니다. 검토가 끝나면 금액이 확정됩니다.';
+  }
+
+  override get billableDetail(): string {
+    return '이 채널의 스폰서 메시지 중 광고주가 비용을 지불한 조회수입니다.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} 차감됨`;
+  }
+
+  override get openAdAccount(): string {
+    return '설정 → ZemroChat Ads에서 광고 계정을 만드세요. 그러면 확정된 수익을 광고 크레딧으로 바꿀 수 있습니다.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'ZemroChat Ads 계정 없음';
+  }
+
+  override get finalisedUsable(): string {
+    return '수익은 월말 이후 확정되면 사용할 수 있습니다.';
+  }
+
+  override get noFinalisedYet(): string {
+    return '아직 확정된 수익이 없습니다';
+  }
+
+  override get whyCantWithdraw(): string {
+    return '아직 출금할 수 없는 이유';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `확정 금액이 ${String(amount)}에 도달하면 지급이 시작되며, 그보다 적은 금액은 다음 달로 이월됩니다`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return '최소 지급액 미만';
+  }
+
+  override get shortTerms(): string {
+    return '크리에이터 약관 미동의';
+  }
+
+  override get shortIdentity(): string {
+    return '본인 인증 미완료';
+  }
+
+  override get shortNoMethod(): string {
+    return '지급 방법 없음';
+  }
+
+  override get shortCooling(): string {
+    return '새 지급 방법: 72시간 대기';
+  }
+
+  override get shortSecurity(): string {
+    return '최근 보안 변경: 7일 대기';
+  }
+
+  override get shortHeld(): string {
+    return '지급 검토 중';
+  }
+
+  override get shortOff(): string {
+    return '지급이 아직 열리지 않음';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro가 아직 본인 인증을 완료하지 않았습니다';
+  }
+
+  override get whyNoMethod(): string {
+    return '지급 방법을 추가하세요';
+  }
+
+  override get whyCooling(): string {
+    return '새 지급 방법으로는 추가 후 72시간이 지나야 지급받을 수 있습니다';
+  }
+
+  override get whySecurity(): string {
+    return '최근 7일 이내에 계정에 기기가 연결되었습니다';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro가 지급을 검토하고 있습니다';
+  }
+
+  override get whyOff(): string {
+    return '지급 기능은 아직 사용할 수 없습니다. 확정된 수익은 보관됩니다.';
+  }
+
+  override get rollOver(): string {
+    return '적은 확정 금액은 다음 달로 이월됩니다.';
+  }
+
+  override get finalisedDetail(): string {
+    return '월말 이후 검토된 금액입니다. 이 돈은 내 것입니다.';
+  }
+
+  override get estimatedDetail(): string {
+    return '조회수로 얻었지만 아직 검토되지 않은 금액입니다. Zemro가 무효 트래픽을 발견하면 줄어들 수 있습니다.';
+  }
+
+  override get youGet50Detail(): string {
+    return '내 채널의 스폰서 메시지 과금 조회에 대해 광고주가 지불하는 금액 중에서.';
+  }
+
+  override get youGet50(): string {
+    return '50%를 받습니다';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `최소 지급액 ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return '공개 채널의 스폰서 메시지 과금 조회에 대해 광고주가 지불하는 금액의 50%를 받습니다.';
+  }
+
+  override get termsPoint2(): string {
+    return '한 달 동안의 수익은 예상 금액입니다. 다음 달 초에 무효 트래픽 여부를 확인한 후 확정됩니다.';
+  }
+
+  override get termsPoint3(): string {
+    return '봇, 본인 계정 또는 돈을 주고 얻은 조회는 무효입니다. 해당 수익은 차감되어 광고주에게 환불되며, 채널은 수익 창출 자격을 잃을 수 있습니다.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `확정된 수익이 ${String(amount)}에 도달하고 본인 인증과 세금 정보 확인이 끝나면 매월 21일경에 지급됩니다. 지급 기능은 아직 사용할 수 없습니다.`;
+  }
+
+  override get termsPoint5(): string {
+    return '확정된 수익은 언제든지 내 ZemroChat Ads 계정의 광고 크레딧으로 사용할 수 있습니다.';
+  }
+
+  override get whyNotPublic(): string {
+    return '채널이 공개 채널이어야 합니다';
+  }
+
+  override get whyFewSubscribers(): string {
+    return '채널에 구독자가 더 필요합니다';
+  }
+
+  override get whyChannelNew(): string {
+    return '채널을 만든 지 30일 이상이어야 합니다';
+  }
+
+  override get whyRestricted(): string {
+    return '계정이 제한되었습니다';
+  }
+
+  override get whyAccountNew(): string {
+    return '계정을 만든 지 30일 이상이어야 합니다';
+  }
+
+  override get snake(): string {
+    return '스네이크';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return '과일 베기';
+  }
+
+  override get arrowDodge(): string {
+    return '화살 피하기';
+  }
+
+  override get bowling(): string {
+    return '볼링';
+  }
+
+  override bestScore(score: number): string {
+    return `최고 ${score}`;
+  }
+
+  override get muteSound(): string {
+    return '소리 끄기';
+  }
+
+  override get unmuteSound(): string {
+    return '소리 켜기';
+  }
+
+  override get gameOver(): string {
+    return '게임 오버';
+  }
+
+  override get exit(): string {
+    return '나가기';
+  }
+
+  override get playAgain(): string {
+    return '다시 하기';
+  }
+
+  override get tapToLaunch(): string {
+    return '탭하여 발사';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return '뒤로 끌어 조준하고 놓아서 굴리기';
   }
 
   override get langNameZh(): string {
@@ -4076,11 +5089,374 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '베트남어';
   }
 
+  override get languagePhone(): string {
+    return '휴대폰 언어';
+  }
+
+  override get languageSearch(): string {
+    return '언어 검색...';
+  }
+
+  override get missedGroupCall(): string {
+    return '부재중 그룹 통화';
+  }
+
+  override get callBack(): string {
+    return '다시 걸기';
+  }
+
+  override get incomingCallsChannel(): string {
+    return '수신 전화';
+  }
+
+  override get missedCallsChannel(): string {
+    return '부재중 전화';
+  }
+
+  override get callLineUnknown(): string {
+    return '통화';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: '영상 통화',
+      other: '음성 통화',
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: '부재중 영상 통화',
+      other: '부재중 음성 통화',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: '거절한 영상 통화',
+      other: '거절한 음성 통화',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: '취소된 영상 통화',
+      other: '취소된 음성 통화',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: '영상 통화 · 통화 중',
+      other: '음성 통화 · 통화 중',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return '내 채널 검색...';
+  }
+
+  override get allChannels(): string {
+    return '모든 채널';
+  }
+
+  override get myChannels(): string {
+    return '내 채널';
+  }
+
+  override get enabledTapToMute(): string {
+    return '켜짐 - 탭하여 음소거';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return '음소거됨 - 탭하여 음소거 해제';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return '역할 및 권한 관리';
+  }
+
+  override get viewChannelPerformance(): string {
+    return '채널 성과 보기';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return '스폰서 메시지 수익';
+  }
+
+  override get notSetTapToChoose(): string {
+    return '설정 안 됨 - 탭하여 선택';
+  }
+
+  override get manageMembers(): string {
+    return '멤버 관리';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return '이름, 설명, 설정 변경';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return '이 채널의 알림을 켰습니다';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return '이 채널의 알림을 음소거했습니다';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return '알림을 업데이트하지 못했습니다';
+  }
+
+  override get leaveChannel(): string {
+    return '채널 나가기';
+  }
+
+  override get reportInappropriateContent(): string {
+    return '부적절한 콘텐츠 신고';
+  }
+
+  override get reportChannel(): string {
+    return '채널 신고';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return '다른 사람 초대';
+  }
+
+  override get shareChannel(): string {
+    return '채널 공유';
+  }
+
+  override get failedToJoinChannel(): string {
+    return '채널에 참여하지 못했습니다';
+  }
+
+  override get joinChannel2(): string {
+    return '채널 참여';
+  }
+
+  override get youAreAMemberOf(): string {
+    return '이 채널의 멤버입니다.';
+  }
+
+  override get broadcastAMessage(): string {
+    return '메시지 방송...';
+  }
+
+  override get failedToVote(): string {
+    return '투표하지 못했습니다';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi 또는 모바일 데이터에 연결되어 있을 때 미디어를 자동으로 다운로드합니다.';
+  }
+
+  override get lessDataCalls(): string {
+    return '통화 시 데이터 절약';
+  }
+
+  override get saveIncomingMedia(): string {
+    return '받은 미디어 저장';
+  }
+
+  override get storageUsage(): string {
+    return '저장공간 사용량';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return '이런 종류의 채널을 홍보하는 광고는 여기에 표시되지 않습니다.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return '최근 30일 동안 여기에 광고를 표시한 광고주가 없습니다.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return '카테고리 차단';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return '광고주 차단';
+  }
+
+  override get creatorTerms(): string {
+    return '크리에이터 약관';
+  }
+
+  override get readFullTerms(): string {
+    return '전체 약관 읽기';
+  }
+
+  override get accepting(): string {
+    return '동의하는 중…';
+  }
+
+  override get accept(): string {
+    return '동의';
+  }
+
+  override get disappearTimerFailed(): string {
+    return '타이머를 변경하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get disappearExplain(): string {
+    return '새 메시지는 상대가 아직 열어 보지 않은 메시지를 포함해 선택한 시간이 지나면 사라집니다. 누군가가 사본이나 스크린샷을 남기는 것은 막을 수 없습니다.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return '사라지는 메시지를 껐습니다';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name}님이 사라지는 메시지를 껐습니다`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return '사라지는 메시지를 켰습니다';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name}님이 사라지는 메시지를 켰습니다`;
+  }
+
+  override get disappearOffYou(): string {
+    return '사라지는 메시지를 껐습니다.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name}님이 사라지는 메시지를 껐습니다.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `사라지는 메시지를 켰습니다. 새 메시지는 보낸 후 ${duration}이 지나면 이 채팅에서 사라집니다.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name}님이 사라지는 메시지를 켰습니다. 새 메시지는 보낸 후 ${duration}이 지나면 이 채팅에서 사라집니다.`;
+  }
+
+  override get emojiTab(): string {
+    return '이모지';
+  }
+
+  override get stickersTab(): string {
+    return '스티커';
+  }
+
+  override get motionsTab(): string {
+    return '움직이는 스티커';
+  }
+
+  override get emojiSearch(): string {
+    return '이모지 검색';
+  }
+
+  override get noRecents(): string {
+    return '최근 항목 없음';
+  }
+
+  override get noEmoji(): string {
+    return '이모지 없음';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} 스티커`;
+  }
+
+  override get pollAsk(): string {
+    return '질문을 입력하세요…';
+  }
+
+  override get pollAddOption(): string {
+    return '항목 추가';
+  }
+
+  override get pollSend(): string {
+    return '투표 보내기';
+  }
+
+  override get pollVoteFailed(): string {
+    return '투표하지 못했습니다. 연결 상태를 확인하세요.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1표',
       other: `${count}표`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `${name}을(를) 신고하는 이유는 무엇인가요?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name}님에게는 신고 사실이 알려지지 않습니다.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return '광고주에게는 누가 신고했는지 알려지지 않습니다.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return '채널에는 누가 신고했는지 알려지지 않습니다.';
+  }
+
+  override get reportGroup(): string {
+    return '그룹 신고';
+  }
+
+  override get reportNotToldGroup(): string {
+    return '그룹에는 누가 신고했는지 알려지지 않습니다.';
+  }
+
+  override get reportNote(): string {
+    return '더 알려 주실 내용이 있나요?(선택)';
+  }
+
+  override get reportSend(): string {
+    return '신고 보내기';
+  }
+
+  override get reportSpam(): string {
+    return '스팸 또는 사기';
+  }
+
+  override get reportHarassment(): string {
+    return '괴롭힘 또는 따돌림';
+  }
+
+  override get reportHate(): string {
+    return '혐오 발언';
+  }
+
+  override get reportViolence(): string {
+    return '폭력 또는 위협';
+  }
+
+  override get reportNudity(): string {
+    return '노출 또는 성적인 콘텐츠';
+  }
+
+  override get reportChildSafety(): string {
+    return '아동 안전';
+  }
+
+  override get reportImpersonation(): string {
+    return '다른 사람 사칭';
+  }
+
+  override get reportOther(): string {
+    return '기타';
+  }
+
+  override get reportFiled(): string {
+    return '신고가 접수되었습니다. 담당 팀에서 검토합니다.';
+  }
+
+  override get reportAlready(): string {
+    return '이미 신고했습니다. 아직 검토 중입니다.';
   }
 
   override get startupFailedTitle(): string {
