@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "it". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "it". 1148 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsIt extends AppLocalizationsEn {
   constructor(localeName: string = 'it') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Crea canale';
+  }
+
+  override get message(): string {
+    return 'Messaggio';
+  }
+
+  override get automaticReplies(): string {
+    return 'Risposte automatiche';
+  }
+
+  override get logout(): string {
+    return 'Esci';
+  }
+
+  override get justNowStart(): string {
+    return 'Proprio ora';
+  }
+
+  override get report(): string {
+    return 'Segnala';
+  }
+
+  override get addCaption(): string {
+    return 'Aggiungi una didascalia...';
+  }
+
+  override get underReview(): string {
+    return 'In revisione';
+  }
+
+  override get translate(): string {
+    return 'Traduci';
+  }
+
+  override get more(): string {
+    return 'Altro';
+  }
+
+  override get follow(): string {
+    return 'Segui';
+  }
+
+  override get ban(): string {
+    return 'Banna';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderatore';
+  }
+
+  override get pollCreate(): string {
+    return 'Crea sondaggio';
+  }
+
+  override get you(): string {
+    return 'Tu';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Riprova';
+  }
+
+  override get games(): string {
+    return 'Giochi';
+  }
+
+  override get catTravel(): string {
+    return 'Viaggi';
+  }
+
+  override get noAnswer(): string {
+    return 'Nessuna risposta';
+  }
+
+  override get createSpace(): string {
+    return 'Crea Spazio';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promuovi con i tuoi guadagni';
+  }
+
+  override get videoCall(): string {
+    return 'Videochiamata';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Utente ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Rimuovi membro';
+  }
+
+  override get leave(): string {
+    return 'Esci';
+  }
+
+  override get unknownPerson(): string {
+    return 'Sconosciuto';
+  }
+
+  override get linkedDevices(): string {
+    return 'Dispositivi collegati';
+  }
+
+  override get catSports(): string {
+    return 'Sport';
+  }
+
+  override get acceptCall(): string {
+    return 'Accetta';
+  }
+
+  override get kindMuted(): string {
+    return 'Silenziato';
+  }
+
+  override get messages(): string {
+    return 'Messaggi';
+  }
+
+  override get pause(): string {
+    return 'Pausa';
+  }
+
+  override get editChannel(): string {
+    return 'Modifica canale';
+  }
+
+  override get deleteAccount(): string {
+    return 'Elimina account';
+  }
+
+  override get username(): string {
+    return 'Nome utente';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Condividi';
+  }
+
+  override get kindContact(): string {
+    return 'Contatto';
+  }
+
+  override get limitedChannel(): string {
+    return 'Questo canale non può accettare nuovi iscritti al momento. Riprova più tardi.';
+  }
+
+  override get unblock(): string {
+    return 'Sblocca';
+  }
+
+  override get restore(): string {
+    return 'Ripristina';
+  }
+
+  override get leaveGroup(): string {
+    return 'Esci dal gruppo';
+  }
+
+  override get createPost(): string {
+    return 'Crea post';
+  }
+
+  override get decline(): string {
+    return 'Rifiuta';
+  }
+
+  override get speaker(): string {
+    return 'Altoparlante';
+  }
+
+  override get on(): string {
+    return 'Attivo';
+  }
+
+  override get forward(): string {
+    return 'Inoltra';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Messaggio vocale';
+  }
+
+  override get camera(): string {
+    return 'Fotocamera';
+  }
+
+  override get password(): string {
+    return 'Password';
+  }
+
+  override get member(): string {
+    return 'Membro';
+  }
+
+  override get pin(): string {
+    return 'Fissa';
+  }
+
+  override get about(): string {
+    return 'Info';
+  }
+
+  override get editProfile(): string {
+    return 'Modifica profilo';
+  }
+
+  override get phoneNumber(): string {
+    return 'Numero di telefono';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Impossibile inviare il file. Riprova.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Elimina gruppo';
+  }
+
+  override get creator(): string {
+    return 'Creatore';
+  }
+
+  override get disconnect(): string {
+    return 'Disconnetti';
+  }
+
+  override get notifications(): string {
+    return 'Notifiche';
+  }
+
+  override get unpin(): string {
+    return 'Non fissare';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Personalizzato';
+  }
+
+  override get following(): string {
+    return 'Seguiti';
+  }
+
+  override get settings(): string {
+    return 'Impostazioni';
+  }
+
+  override get yesterday(): string {
+    return 'Ieri';
+  }
+
+  override get tabStatus(): string {
+    return 'Stato';
+  }
+
+  override get unknown(): string {
+    return 'Sconosciuto';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Chiamata vocale';
+  }
+
+  override get edit(): string {
+    return 'Modifica';
+  }
+
+  override get done(): string {
+    return 'Fine';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Videochiamata';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Ancora nessun messaggio';
+  }
+
+  override get add(): string {
+    return 'Aggiungi';
+  }
+
+  override get create(): string {
+    return 'Crea';
+  }
+
+  override get kindLocation(): string {
+    return 'Posizione';
+  }
+
+  override get group(): string {
+    return 'Gruppo';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Posizione in tempo reale';
+  }
+
+  override get copy(): string {
+    return 'Copia';
+  }
+
+  override get continueButton(): string {
+    return 'Continua';
+  }
+
+  override get noServer(): string {
+    return 'Impossibile raggiungere il server. Controlla la connessione.';
+  }
+
+  override get reconnecting(): string {
+    return 'Riconnessione...';
+  }
+
+  override get kindPoll(): string {
+    return 'Sondaggio';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Disattivo';
+  }
+
+  override get retry(): string {
+    return 'Riprova';
+  }
+
+  override get clear(): string {
+    return 'Cancella';
+  }
+
+  override get send(): string {
+    return 'Invia';
+  }
+
+  override get dataStorage(): string {
+    return 'Dati e archiviazione';
+  }
+
+  override get scanQrCode(): string {
+    return 'Scansiona codice QR';
+  }
+
+  override get onHold(): string {
+    return 'In attesa';
+  }
+
+  override get calling(): string {
+    return 'Chiamata in corso...';
+  }
+
+  override get appearance(): string {
+    return 'Aspetto';
+  }
+
+  override get helpFaq(): string {
+    return 'Aiuto e FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Chiamata terminata';
+  }
+
+  override get callFailed(): string {
+    return 'Chiamata non riuscita';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Pessima';
+  }
+
+  override get qualityPoor(): string {
+    return 'Scarsa';
+  }
+
+  override get newMessage(): string {
+    return 'Nuovo messaggio';
+  }
+
+  override get newPost(): string {
+    return 'Nuovo post';
+  }
+
+  override get reply(): string {
+    return 'Rispondi';
+  }
+
+  override get forwardSelected(): string {
+    return 'Inoltra i messaggi selezionati';
+  }
+
+  override get clearCache(): string {
+    return 'Svuota cache';
+  }
+
+  override get clearAllChats(): string {
+    return 'Svuota tutte le chat';
+  }
+
+  override get channel(): string {
+    return 'Canale';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Qualità caricamento foto';
+  }
+
+  override get qualityFair(): string {
+    return 'Discreta';
+  }
+
+  override get qualityGood(): string {
+    return 'Buona';
+  }
+
+  override get whyTerms(): string {
+    return 'Accetta i Termini per i creator';
+  }
+
+  override get addContact(): string {
+    return 'Aggiungi contatto';
+  }
+
+  override get enterPhone(): string {
+    return 'Inserisci il tuo numero di telefono.';
+  }
+
+  override get countryCode(): string {
+    return 'Prefisso';
+  }
+
+  override get saved(): string {
+    return 'Salvato';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Inserisci il prefisso del tuo paese, ad esempio +880.';
+  }
+
+  override get newChat(): string {
+    return 'Nuova chat';
+  }
+
+  override get updateApp(): string {
+    return 'Aggiorna l’app per continuare.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Troppi tentativi. Riprova più tardi.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Nomina amministratore';
+  }
+
+  override get groupPermissions(): string {
+    return 'Autorizzazioni del gruppo';
+  }
+
+  override get flip(): string {
+    return 'Inverti';
+  }
+
+  override get noChatsYet(): string {
+    return 'Ancora nessuna chat';
+  }
+
+  override get groupAbout(): string {
+    return 'Di cosa parla questo gruppo?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Descrizione (facoltativa)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Inserisci il nome del gruppo';
+  }
+
+  override get groupName(): string {
+    return 'Nome del gruppo';
+  }
+
+  override get createGroup(): string {
+    return 'Crea gruppo';
+  }
+
+  override get notNow(): string {
+    return 'Non ora';
+  }
+
+  override get tabChannels(): string {
+    return 'Canali';
+  }
+
+  override get tabChats(): string {
+    return 'Chat';
+  }
+
+  override get searchContacts(): string {
+    return 'Cerca contatti per nome o numero';
+  }
+
+  override get newContact(): string {
+    return 'Nuovo contatto';
+  }
+
+  override get manageGroups(): string {
+    return 'Gestisci gruppi';
+  }
+
+  override get myProfile(): string {
+    return 'Il mio profilo';
+  }
+
+  override get transferOwnership(): string {
+    return 'Trasferisci la proprietà';
+  }
+
+  override get clearChat(): string {
+    return 'Svuota chat';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Messaggi sponsorizzati';
+  }
+
+  override get savedFailed(): string {
+    return 'Impossibile salvare questo messaggio. Riprova.';
+  }
+
+  override get saving(): string {
+    return 'Salvataggio…';
+  }
+
+  override get estimated(): string {
+    return 'Stimati';
+  }
+
+  override get finalised(): string {
+    return 'Definitivi';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Come funzionano i guadagni';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Sblocca per aprire ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Monetizzazione';
+  }
+
+  override get nextPayout(): string {
+    return 'Prossimo pagamento';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Configura i pagamenti';
+  }
+
+  override get changePin(): string {
+    return 'Cambia PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Privacy e sicurezza';
+  }
+
+  override get saveFailed(): string {
+    return 'Impossibile salvare. Riprova.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Ieri ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} min fa`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Nessun contatto corrisponde a "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (tu)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Membri (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Questo gruppo non può accettare nuovi membri al momento. Riprova più tardi.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Impossibile creare il gruppo';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Impossibile caricare. Tocca per riprovare.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Utenti bloccati';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Ancora nessun gruppo';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Aggiorna ZemroChat per vedere questo messaggio';
+  }
+
+  override get deleteMessage(): string {
+    return 'Elimina messaggio';
+  }
+
+  override get editMessage(): string {
+    return 'Modifica messaggio';
+  }
+
+  override get searchChats(): string {
+    return 'Cerca nelle chat...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Posizione condivisa';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Musica';
+  }
+
+  override get draw(): string {
+    return 'Disegna';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Cambia il mio numero';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religione';
+  }
+
+  override get pinLocked(): string {
+    return 'Troppi PIN errati. Riprova più tardi.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN errato.';
+  }
+
+  override get wipeAll(): string {
+    return 'Cancella tutti i contenuti';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Chat di gruppo';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Impossibile programmare. Controlla la connessione e riprova.';
+  }
+
+  override get today(): string {
+    return 'Oggi';
+  }
+
+  override get hide(): string {
+    return 'Nascondi';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Informazioni su questo annuncio';
+  }
+
+  override get sponsored(): string {
+    return 'Sponsorizzato';
+  }
+
+  override get deleteSelected(): string {
+    return 'Elimina i messaggi selezionati';
+  }
+
+  override get savedTapToView(): string {
+    return 'Tocca per vedere l’elemento salvato';
+  }
+
+  override get select(): string {
+    return 'Seleziona';
+  }
+
+  override get selectAll(): string {
+    return 'Seleziona tutto';
+  }
+
+  override get copySelected(): string {
+    return 'Copia i messaggi selezionati';
+  }
+
+  override get language(): string {
+    return 'Lingua';
+  }
+
+  override get kindSticker(): string {
+    return 'Sticker';
+  }
+
+  override get kindFile(): string {
+    return 'File';
+  }
+
+  override get next(): string {
+    return 'Avanti';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Ottima';
+  }
+
+  override get joinChannel(): string {
+    return 'Unisciti al canale';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Messaggio fissato';
+  }
+
+  override get refresh(): string {
+    return 'Aggiorna';
+  }
+
+  override get openSettings(): string {
+    return 'Apri le impostazioni';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Si è verificato un problema. Riprova.';
+  }
+
+  override get tryAgain(): string {
+    return 'Riprova';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Statistiche del canale';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Impossibile creare il sondaggio';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Impossibile inviare il media';
+  }
+
+  override get join(): string {
+    return 'Unisciti';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Nessuno è bannato o limitato';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Impossibile caricare l’elenco dei limitati';
+  }
+
+  override get reasonOptional(): string {
+    return 'Motivo (facoltativo)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Rimosso dal canale, non può rientrare';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Non può pubblicare foto, video o file';
+  }
+
+  override get cannotComment(): string {
+    return 'Non può commentare';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Non può pubblicare né commentare';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Impossibile caricare le limitazioni';
+  }
+
+  override get adminsModerators(): string {
+    return 'AMMINISTRATORI E MODERATORI';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Ha tutte le autorizzazioni';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Tocca "Aggiungi admin/moderatore" per promuovere i membri.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Ancora nessun amministratore o moderatore';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Aggiungi admin/moderatore';
+  }
+
+  override get channelOwner(): string {
+    return 'Proprietario del canale';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Impossibile caricare le autorizzazioni';
+  }
+
+  override get permissionPreset(): string {
+    return 'AUTORIZZAZIONI PREDEFINITE';
+  }
+
+  override get role(): string {
+    return 'RUOLO';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Rendi iscritto';
+  }
+
+  override get makeModerator(): string {
+    return 'Nomina moderatore';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Limita o banna';
+  }
+
+  override get memberActions(): string {
+    return 'Azioni sul membro';
+  }
+
+  override get noMembersFound(): string {
+    return 'Nessun membro trovato';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Impossibile caricare i membri';
+  }
+
+  override get createdOn(): string {
+    return 'Creato il';
+  }
+
+  override get createdBy2(): string {
+    return 'Creato da';
+  }
+
+  override get handle(): string {
+    return 'Handle';
+  }
+
+  override get channelId(): string {
+    return 'ID del canale';
+  }
+
+  override get channelInformation(): string {
+    return 'Informazioni sul canale';
+  }
+
+  override get tags(): string {
+    return 'Tag';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 lettere, cifre o _, a partire da una lettera. Chiunque può trovare il canale con questo.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Consenti ai membri di invitare altri nel canale';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Consenti inviti dai membri';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Mostra pubblicamente il numero di iscritti';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Mostra numero di iscritti';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Consenti agli iscritti di commentare i tuoi post';
+  }
+
+  override get allowComments(): string {
+    return 'Consenti commenti';
+  }
+
+  override get channelSettings(): string {
+    return 'Impostazioni del canale';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Solo le persone che inviti possono unirsi';
+  }
+
+  override get privateChannel(): string {
+    return 'Canale privato';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Chiunque può trovare questo canale e unirsi';
+  }
+
+  override get publicChannel(): string {
+    return 'Canale pubblico';
+  }
+
+  override get privacySettings2(): string {
+    return 'Impostazioni della privacy';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tag (facoltativi)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Descrivi di cosa parla il tuo canale';
+  }
+
+  override get enterChannelName(): string {
+    return 'Inserisci il nome del canale';
+  }
+
+  override get channelName(): string {
+    return 'Nome del canale *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Tocca per cambiare l’immagine';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Tocca per aggiungere l’immagine del canale';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Impossibile scegliere l’immagine';
+  }
+
+  override get categories(): string {
+    return 'Categorie';
+  }
+
+  override get memberRoles(): string {
+    return 'Ruoli dei membri';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Messaggi più efficaci';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Crescita degli iscritti';
+  }
+
+  override get messageActivity(): string {
+    return 'Attività dei messaggi';
+  }
+
+  override get engagement(): string {
+    return 'Coinvolgimento';
+  }
+
+  override get reactions(): string {
+    return 'Reazioni';
+  }
+
+  override get subscribers(): string {
+    return 'Iscritti';
+  }
+
+  override get overview(): string {
+    return 'Panoramica';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Impossibile caricare le statistiche';
+  }
+
+  override get period(): string {
+    return 'Periodo';
+  }
+
+  override get last90Days(): string {
+    return 'Ultimi 90 giorni';
+  }
+
+  override get last30Days(): string {
+    return 'Ultimi 30 giorni';
+  }
+
+  override get last7Days(): string {
+    return 'Ultimi 7 giorni';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Nessun dato sui messaggi migliori';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Nessun dato sulla distribuzione dei ruoli';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Nessun dato sulla crescita degli iscritti';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Nessun dato sui messaggi';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Impossibile eliminare il canale';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Impossibile uscire dal canale';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Non riceverai più messaggi da questo canale.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} min fa`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Ultimo accesso il ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} selezionati`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} su ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} visualizzazioni fatturabili`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Nessun canale corrisponde a "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Vuoi davvero eliminare "${name}"? Questa azione non può essere annullata e rimuoverà tutti i messaggi e gli iscritti.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Uscire da ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Limita ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Impossibile fissare il messaggio';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Impossibile togliere il messaggio dai fissati';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Eliminare questo messaggio? L’azione non può essere annullata.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Modifica il messaggio...';
+  }
+
+  override get savingDots(): string {
+    return 'Salvataggio...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Impossibile creare il canale. Riprova.';
+  }
+
+  override get creating(): string {
+    return 'Creazione...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Impossibile rimuovere il membro';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Impossibile aggiornare il ruolo';
+  }
+
+  override get change(): string {
+    return 'Cambia';
+  }
+
+  override get changeRole(): string {
+    return 'Cambia ruolo';
+  }
+
+  override get calculating(): string {
+    return 'Calcolo...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Impossibile cambiare il ruolo';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Scegli autorizzazioni specifiche';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Impossibile salvare l’handle';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Impossibile salvare le autorizzazioni';
+  }
+
+  override get couldNotSave(): string {
+    return 'Impossibile salvare';
+  }
+
+  override get channelNameShort(): string {
+    return 'Il nome del canale deve avere almeno 3 caratteri';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Il nome del canale è obbligatorio';
+  }
+
+  override get noPosts(): string {
+    return 'Nessun post';
+  }
+
+  override get banned(): string {
+    return 'Bannato';
+  }
+
+  override get noContent(): string {
+    return 'Nessun contenuto';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Eliminare contenuti, bannare utenti';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Gestire membri e statistiche';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Community manager';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Pubblicare, modificare, eliminare messaggi';
+  }
+
+  override get presetContentManager(): string {
+    return 'Content manager';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Tutte le autorizzazioni tranne trasferire/eliminare';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Amministratore completo';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Vedere le statistiche';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Cambiare l’immagine';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Bannare iscritti';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Rimuovere iscritti';
+  }
+
+  override get permPinMessages(): string {
+    return 'Fissare messaggi';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Eliminare messaggi altrui';
+  }
+
+  override get permPost(): string {
+    return 'Pubblicare messaggi';
+  }
+
+  override get permChannelHeading(): string {
+    return 'GESTIONE DEL CANALE';
+  }
+
+  override get permMembersHeading(): string {
+    return 'GESTIONE DEI MEMBRI';
+  }
+
+  override get permContentHeading(): string {
+    return 'GESTIONE DEI CONTENUTI';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Politica';
+  }
+
+  override get chCatArt(): string {
+    return 'Arte e design';
+  }
+
+  override get chCatFood(): string {
+    return 'Cibo e bevande';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Lifestyle';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Impossibile calcolare';
+  }
+
+  override get chCatHealth(): string {
+    return 'Salute e fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Videogiochi';
+  }
+
+  override get chCatScience(): string {
+    return 'Scienza';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Cripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finanza';
+  }
+
+  override get chCatNews(): string {
+    return 'Notizie';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Solo file temporanei';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Iscritto';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Elimina tutti i messaggi privati e di gruppo';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'UTILIZZO DELLO SPAZIO';
+  }
+
+  override get camOn(): string {
+    return 'Videocamera attiva';
+  }
+
+  override get onlineLower(): string {
+    return 'online';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Impossibile inviare la foto. Riprova.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Impossibile inviare il video. Riprova.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Impossibile inviare il messaggio vocale. Riprova.';
+  }
+
+  override get attach(): string {
+    return 'Allega';
+  }
+
+  override get document(): string {
+    return 'Documento';
+  }
+
+  override get savingToGallery(): string {
+    return 'Salvataggio nella galleria…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Salvato nella galleria';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Impossibile aprire';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Download non riuscito: tocca per riprovare';
+  }
+
+  override get downloading(): string {
+    return 'Download…';
+  }
+
+  override get open(): string {
+    return 'Apri';
+  }
+
+  override get download(): string {
+    return 'Scarica';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Nessuna app su questo dispositivo apre questo file';
+  }
+
+  override get openWith(): string {
+    return 'Apri con';
+  }
+
+  override get undo(): string {
+    return 'Annulla';
+  }
+
+  override get redo(): string {
+    return 'Ripeti';
+  }
+
+  override get eraser(): string {
+    return 'Gomma';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto impostata per la visualizzazione singola';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Visualizzazione singola disattivata';
+  }
+
+  override get viewOnce(): string {
+    return 'Visualizzazione singola';
+  }
+
+  override get rotate(): string {
+    return 'Ruota';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Scarica foto';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Scarica foto';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Questo video non può essere riprodotto qui';
+  }
+
+  override get photoGone(): string {
+    return 'Questa foto non è più disponibile';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Impossibile aprire la foto. Riprova.';
+  }
+
+  override get opened(): string {
+    return 'Aperta';
+  }
+
+  override get expired(): string {
+    return 'Scaduta';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto a visualizzazione singola';
+  }
+
+  override get qualityAuto(): string {
+    return 'Auto';
+  }
+
+  override get qualityLow(): string {
+    return 'Bassa';
+  }
+
+  override get qualityMedium(): string {
+    return 'Media';
+  }
+
+  override get qualityHigh(): string {
+    return 'Alta';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Questo Spazio è stato eliminato';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Risposta automatica';
+  }
+
+  override get greetingHeading(): string {
+    return 'MESSAGGIO DI BENVENUTO';
+  }
+
+  override get sendGreeting(): string {
+    return 'Invia un benvenuto';
+  }
+
+  override get greetingExample(): string {
+    return 'Ciao! Grazie per il tuo messaggio. Di solito rispondiamo entro un’ora.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Per un nuovo cliente, o uno che non scrive da 14 giorni.';
+  }
+
+  override get awayHeading(): string {
+    return 'MESSAGGIO DI ASSENZA';
+  }
+
+  override get sendAway(): string {
+    return 'Invia un messaggio di assenza';
+  }
+
+  override get awayExample(): string {
+    return 'Ora siamo chiusi. Risponderemo domani dalle 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Lo riceve ogni cliente che scrive, al massimo una volta al giorno. Disattivalo quando torni.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'I clienti vedono la tua risposta appena scrivono, contrassegnata come automatica, anche con il telefono spento. Le chat restano crittografate: Zemro non le legge mai.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Autorizzazioni di ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Di cosa parla il tuo canale. Scegline fino a ${count}; la prima è quella principale.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} rimosso dal canale`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Rimuovere ${name} dal canale? L’azione non può essere annullata.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Ruolo di ${name} cambiato in ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Cambiare il ruolo di ${name} in ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} vuole passare al video`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video troppo grande. Il limite è ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Salvataggio di ${count} nella galleria…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} salvati nella galleria`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} di ${total} salvati nella galleria`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Download… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Caricamento… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Pagina ${page} di ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 iscritto',
@@ -33,11 +1601,827 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Scrivi il tuo messaggio o disattiva questa opzione.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Benvenuto attivo';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Assenza attiva';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Benvenuto e assenza attivi';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Impossibile creare lo Spazio. Riprova.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Foto dello Spazio';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Facoltativo: aggiungi una foto profilo e una di copertina';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nome dello Spazio *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Inserisci il nome del tuo Spazio';
+  }
+
+  override get categoryRequired(): string {
+    return 'Categoria *';
+  }
+
+  override get describeSpace(): string {
+    return 'Descrivi di cosa parla il tuo Spazio';
+  }
+
+  override get contactInformation(): string {
+    return 'Informazioni di contatto';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Facoltativo: aiuta le persone a contattare il tuo Spazio';
+  }
+
+  override get address(): string {
+    return 'Indirizzo';
+  }
+
+  override get addressExample(): string {
+    return 'Via Roma 123, Città, Provincia';
+  }
+
+  override get creatingSpace(): string {
+    return 'Creazione dello Spazio...';
+  }
+
+  override get catFood(): string {
+    return 'Cibo e ristorazione';
+  }
+
+  override get catHealth(): string {
+    return 'Salute e benessere';
+  }
+
+  override get catNews(): string {
+    return 'Notizie e media';
+  }
+
+  override get catNonProfit(): string {
+    return 'Non profit';
+  }
+
+  override get catBlog(): string {
+    return 'Blog personale';
+  }
+
+  override get catShopping(): string {
+    return 'Shopping e negozi';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Il nome dello Spazio è obbligatorio';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Il nome dello Spazio deve avere almeno 3 caratteri';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Inserisci un URL valido';
+  }
+
+  override get emailInvalid(): string {
+    return 'Inserisci un indirizzo email valido';
+  }
+
+  override get searchSpaces(): string {
+    return 'Cerca Spazi...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Scopri gli Spazi';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Impossibile caricare i tuoi Spazi';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Nessuno Spazio corrispondente';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Prova un’altra ricerca';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Ancora nessuno Spazio';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Crea il tuo primo Spazio per iniziare';
+  }
+
+  override get owner(): string {
+    return 'Proprietario';
+  }
+
+  override get answersItsChats(): string {
+    return 'Risponde alle sue chat';
+  }
+
+  override get spaceName(): string {
+    return 'Nome dello Spazio';
+  }
+
+  override get description(): string {
+    return 'Descrizione';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Tocca la foto per cambiarla';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Tocca il cerchio per aggiungere';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Tocca per aggiungere una copertina';
+  }
+
+  override get contactCard(): string {
+    return 'Contatto';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Impossibile smettere di seguire questo Spazio';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Impossibile seguire questo Spazio';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Al momento non puoi scrivere a questo Spazio.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Nessuna app su questo telefono può aprirlo.';
+  }
+
+  override get posts(): string {
+    return 'Post';
+  }
+
+  override get spaceGone(): string {
+    return 'Questo Spazio non esiste più';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Impossibile caricare questo Spazio';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Rispondi alle chat di questo Spazio';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Solo il proprietario e gli amministratori modificano lo Spazio.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'I clienti non potranno più trovarlo né scrivergli, e i suoi post verranno eliminati. L’azione non può essere annullata.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Visibile a tutti gli utenti';
+  }
+
+  override get visConnections(): string {
+    return 'Solo collegamenti';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Solo i tuoi collegamenti possono vederlo';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Solo io';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Visibile solo a te';
+  }
+
+  override get post(): string {
+    return 'Pubblica';
+  }
+
+  override get shareInformation(): string {
+    return 'Condividi informazioni';
+  }
+
+  override get pasteLink(): string {
+    return 'Incolla un link...';
+  }
+
+  override get addToPost(): string {
+    return 'Aggiungi al tuo post';
+  }
+
+  override get link(): string {
+    return 'Link';
+  }
+
+  override get removePhoto(): string {
+    return 'Rimuovi foto';
+  }
+
+  override get user(): string {
+    return 'Utente';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Impossibile caricare i tuoi follower';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Impossibile caricare chi segui';
+  }
+
+  override get noOneFound(): string {
+    return 'Nessuno trovato';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Ancora nessun follower';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Non segui ancora nessuno';
+  }
+
+  override get pullToRetry(): string {
+    return 'Trascina verso il basso per riprovare';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Prova un altro nome';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Qui compaiono le persone che ti seguono';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Segui utenti o Spazi per vederli qui';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Impossibile cambiare chi può seguirti';
+  }
+
+  override get allowFollowers(): string {
+    return 'Consenti follower';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Altri possono seguire il tuo profilo';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Post che hai condiviso';
+  }
+
+  override get followersDetail(): string {
+    return 'Persone che ti seguono';
+  }
+
+  override get followingDetail(): string {
+    return 'Persone e Spazi che segui';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Spazi che gestisci';
+  }
+
+  override get reactFailed(): string {
+    return 'Impossibile reagire al post';
+  }
+
+  override get followNotTaken(): string {
+    return 'Impossibile seguire: forse non accetta follower.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Copiato negli appunti';
+  }
+
+  override get postShared(): string {
+    return 'Post condiviso nel tuo feed';
+  }
+
+  override get postShareFailed(): string {
+    return 'Impossibile condividere questo post';
+  }
+
+  override get postEditFailed(): string {
+    return 'Impossibile modificare il post';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Impossibile cambiare la visibilità';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Impossibile eliminare il post';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Impossibile caricare i commenti';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Condividi qualcosa con la tua rete';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Una pagina pubblica per un negozio, una community o qualsiasi altra cosa';
+  }
+
+  override get changeVisibility(): string {
+    return 'Cambia visibilità';
+  }
+
+  override get react(): string {
+    return 'Reagisci';
+  }
+
+  override get addComment(): string {
+    return 'Aggiungi un commento...';
+  }
+
+  override get originalPost(): string {
+    return 'Post originale';
+  }
+
+  override get editPostHint(): string {
+    return 'Modifica il tuo post...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Chi può vedere questo post?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Aggiorna visibilità';
+  }
+
+  override get deletePost(): string {
+    return 'Elimina post';
+  }
+
+  override get deletePostBody(): string {
+    return 'Vuoi davvero eliminare questo post?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Ripubblica nel tuo feed';
+  }
+
+  override get repostDetail(): string {
+    return 'Condividi questo post con i tuoi follower';
+  }
+
+  override get copyText(): string {
+    return 'Copia testo';
+  }
+
+  override get noPostsFound(): string {
+    return 'Nessun post trovato';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Ancora niente da esplorare';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Ancora nessun post degli amici';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Qui compaiono i post che condividi';
+  }
+
+  override get exploreAppear(): string {
+    return 'Qui compariranno i post pubblici e i contenuti degli Spazi';
+  }
+
+  override get friendsAppear(): string {
+    return 'Collegati con gli amici per vedere qui i loro post';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Eliminare ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Questa immagine pesa ${String(size)} MB: troppo grande per essere pubblicata. Scegline una più piccola.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 follower',
       other: `${count} follower`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Cerca post o seguiti';
+  }
+
+  override get connection(): string {
+    return 'Collegamento';
+  }
+
+  override get explore(): string {
+    return 'Esplora';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Spazi suggeriti';
+  }
+
+  override get agoNow(): string {
+    return 'ora';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Password errata, oppure il file è danneggiato.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Questo backup appartiene a un altro account.';
+  }
+
+  override get notABackup(): string {
+    return 'Questo non è un backup di ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Il file di backup è incompleto.';
+  }
+
+  override get backupsOff(): string {
+    return 'Backup disattivati';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Backup disattivati: serve una password';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Il tuo backup è crittografato, quindi serve una password prima di caricare qualsiasi cosa. Non viene salvato nulla finché non ne imposti una.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Il backup automatico è disattivato';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Puoi comunque toccare Esegui backup ora. Imposta una frequenza per riprendere i backup automatici.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Il backup automatico è attivo';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Il primo backup partirà al prossimo orario programmato. Puoi anche toccare Esegui backup ora.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Cambia password del backup';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Imposta password del backup';
+  }
+
+  override get confirmPassword(): string {
+    return 'Conferma password';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Conferma la password';
+  }
+
+  override get restoreBackup(): string {
+    return 'Ripristina backup';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Ti servirà la password del backup che hai impostato: senza di essa il backup non può essere letto.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Verranno ripristinati i dati dal backup. I dati esistenti verranno uniti.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Impossibile controllare i backup. Riprova.';
+  }
+
+  override get backupFailed(): string {
+    return 'Backup non riuscito. Controlla la connessione e riprova.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Ripristino non riuscito. Controlla la connessione e riprova.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Elimina backup';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'DESTINAZIONE DEL BACKUP';
+  }
+
+  override get connected(): string {
+    return 'Connesso';
+  }
+
+  override get tapToConnect(): string {
+    return 'Tocca per connettere';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'PASSWORD DEL BACKUP';
+  }
+
+  override get changePassword(): string {
+    return 'Cambia password';
+  }
+
+  override get backupPassword(): string {
+    return 'Password del backup';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Password impostata';
+  }
+
+  override get passwordRequired(): string {
+    return 'Necessaria per i backup crittografati';
+  }
+
+  override get settingsHeading(): string {
+    return 'IMPOSTAZIONI';
+  }
+
+  override get frequency(): string {
+    return 'Frequenza';
+  }
+
+  override get freqDaily(): string {
+    return 'Ogni giorno';
+  }
+
+  override get freqWeekly(): string {
+    return 'Ogni settimana';
+  }
+
+  override get freqMonthly(): string {
+    return 'Ogni mese';
+  }
+
+  override get wifiOnly(): string {
+    return 'Solo Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Conserva gli ultimi';
+  }
+
+  override get backupHeading(): string {
+    return 'BACKUP';
+  }
+
+  override get backingUp(): string {
+    return 'Backup in corso...';
+  }
+
+  override get backUpNow(): string {
+    return 'Esegui backup ora';
+  }
+
+  override get restoring(): string {
+    return 'Ripristino...';
+  }
+
+  override get checking(): string {
+    return 'Controllo…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Ancora nessun backup trovato su questo account';
+  }
+
+  override get checkForBackups(): string {
+    return 'Cerca backup';
+  }
+
+  override get showPassword(): string {
+    return 'Mostra password';
+  }
+
+  override get hidePassword(): string {
+    return 'Nascondi password';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Salva backup di ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Impossibile creare il backup. Riprova.';
+  }
+
+  override get backupSaved(): string {
+    return 'Backup salvato';
+  }
+
+  override get exportIntro(): string {
+    return 'Crea un backup crittografato delle tue chat. Solo chi ha la password può aprirlo.';
+  }
+
+  override get exportNote(): string {
+    return 'Nel backup: le tue chat private e di gruppo, Messaggi salvati e le chiavi che mostrano nomi e foto. Foto e file restano sul server; il backup conserva ciò che serve ad aprirli.';
+  }
+
+  override get setAPassword(): string {
+    return 'Imposta una password';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Ti servirà questa password per ripristinare il backup.';
+  }
+
+  override get createBackup(): string {
+    return 'Crea backup';
+  }
+
+  override get size(): string {
+    return 'Dimensione';
+  }
+
+  override get chatFolders(): string {
+    return 'Cartelle chat';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nome utente già in uso';
+  }
+
+  override get noComments(): string {
+    return 'Nessun commento';
+  }
+
+  override get noMedia(): string {
+    return 'Nessun media';
+  }
+
+  override get phone(): string {
+    return 'Telefono';
+  }
+
+  override get email(): string {
+    return 'Email';
+  }
+
+  override get city(): string {
+    return 'Città';
+  }
+
+  override get gallery(): string {
+    return 'Galleria';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Impossibile aggiornare il canale';
+  }
+
+  override get deleteChannel(): string {
+    return 'Elimina canale';
+  }
+
+  override get myQrCode(): string {
+    return 'Il mio codice QR';
+  }
+
+  override get analytics(): string {
+    return 'Statistiche';
+  }
+
+  override get block(): string {
+    return 'Blocca';
+  }
+
+  override get hidden(): string {
+    return 'Nascosto';
+  }
+
+  override get chat(): string {
+    return 'Chat';
+  }
+
+  override get publicHandle(): string {
+    return 'Handle pubblico';
+  }
+
+  override get justNow(): string {
+    return 'proprio ora';
+  }
+
+  override get restricted(): string {
+    return 'Limitato';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Impossibile salvare nella galleria';
+  }
+
+  override get permissions(): string {
+    return 'Autorizzazioni';
+  }
+
+  override get openWithDots(): string {
+    return 'Apri con...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Impossibile reagire al messaggio';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Impossibile unirsi al canale. Riprova.';
+  }
+
+  override get playVideo(): string {
+    return 'Riproduci video';
+  }
+
+  override get play(): string {
+    return 'Riproduci';
+  }
+
+  override get resume(): string {
+    return 'Riprendi';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Impossibile salvare. Controlla la connessione e riprova.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Ancora nessun canale';
+  }
+
+  override get basicInformation(): string {
+    return 'Informazioni di base';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Descrizione *';
+  }
+
+  override get website(): string {
+    return 'Sito web';
+  }
+
+  override get catBusiness(): string {
+    return 'Business';
+  }
+
+  override get catEducation(): string {
+    return 'Istruzione';
+  }
+
+  override get catEntertainment(): string {
+    return 'Intrattenimento';
   }
 
   override backupsCount(count: number): string {
