@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "hi". 544 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "hi".
  */
 export class AppLocalizationsHi extends AppLocalizationsEn {
   constructor(localeName: string = 'hi') {
@@ -4936,6 +4937,66 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'चैनल कम से कम 30 दिन पुराना होना चाहिए';
   }
 
+  override get whyRestricted(): string {
+    return 'आपका अकाउंट प्रतिबंधित है';
+  }
+
+  override get whyAccountNew(): string {
+    return 'आपका अकाउंट कम से कम 30 दिन पुराना होना चाहिए';
+  }
+
+  override get snake(): string {
+    return 'स्नेक';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'फ़्रूट स्लाइसर';
+  }
+
+  override get arrowDodge(): string {
+    return 'एरो डॉज';
+  }
+
+  override get bowling(): string {
+    return 'बॉलिंग';
+  }
+
+  override bestScore(score: number): string {
+    return `बेस्ट ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'साउंड म्यूट करें';
+  }
+
+  override get unmuteSound(): string {
+    return 'साउंड अनम्यूट करें';
+  }
+
+  override get gameOver(): string {
+    return 'गेम ओवर';
+  }
+
+  override get exit(): string {
+    return 'बाहर निकलें';
+  }
+
+  override get playAgain(): string {
+    return 'फिर खेलें';
+  }
+
+  override get tapToLaunch(): string {
+    return 'छोड़ने के लिए टैप करें';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'निशाना लगाने के लिए पीछे खींचें, फेंकने के लिए छोड़ें';
+  }
+
   override get langNameZh(): string {
     return 'चीनी';
   }
@@ -5036,11 +5097,441 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'वियतनामी';
   }
 
+  override get languagePhone(): string {
+    return 'फ़ोन की भाषा';
+  }
+
+  override get languageSearch(): string {
+    return 'भाषाएं खोजें...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'मिस्ड ग्रुप कॉल';
+  }
+
+  override get callBack(): string {
+    return 'वापस कॉल करें';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'आने वाली कॉल';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'मिस्ड कॉल';
+  }
+
+  override get callLineUnknown(): string {
+    return 'कॉल';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'वीडियो कॉल',
+      other: 'वॉइस कॉल',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `वीडियो कॉल (${duration})`,
+      other: `वॉइस कॉल (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'मिस्ड वीडियो कॉल',
+      other: 'मिस्ड वॉइस कॉल',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'अस्वीकार की गई वीडियो कॉल',
+      other: 'अस्वीकार की गई वॉइस कॉल',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'रद्द की गई वीडियो कॉल',
+      other: 'रद्द की गई वॉइस कॉल',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'वीडियो कॉल · व्यस्त',
+      other: 'वॉइस कॉल · व्यस्त',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'मेरे चैनल खोजें...';
+  }
+
+  override get allChannels(): string {
+    return 'सभी चैनल';
+  }
+
+  override get myChannels(): string {
+    return 'मेरे चैनल';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'चालू — म्यूट करने के लिए टैप करें';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'म्यूट — अनम्यूट करने के लिए टैप करें';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'भूमिकाएं और अनुमतियां मैनेज करें';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'चैनल का प्रदर्शन देखें';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'स्पॉन्सर्ड मैसेज से कमाई';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'सेट नहीं — चुनने के लिए टैप करें';
+  }
+
+  override get manageMembers(): string {
+    return 'सदस्य मैनेज करें';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'नाम, विवरण, सेटिंग्स बदलें';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'इस चैनल के लिए नोटिफ़िकेशन चालू';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'इस चैनल के लिए नोटिफ़िकेशन म्यूट';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'नोटिफ़िकेशन अपडेट नहीं हो सके';
+  }
+
+  override get leaveChannel(): string {
+    return 'चैनल छोड़ें';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'अनुचित कंटेंट की रिपोर्ट करें';
+  }
+
+  override get reportChannel(): string {
+    return 'चैनल की रिपोर्ट करें';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'दूसरों को जुड़ने के लिए आमंत्रित करें';
+  }
+
+  override get shareChannel(): string {
+    return 'चैनल शेयर करें';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'चैनल से नहीं जुड़ सके';
+  }
+
+  override get joinChannel2(): string {
+    return 'चैनल से जुड़ें';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'आप इस चैनल के सदस्य हैं।';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'मैसेज ब्रॉडकास्ट करें...';
+  }
+
+  override get failedToVote(): string {
+    return 'वोट नहीं हो सका';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi या मोबाइल डेटा से कनेक्ट होने पर मीडिया अपने-आप डाउनलोड करें।';
+  }
+
+  override get lessDataCalls(): string {
+    return 'कॉल के लिए कम डेटा इस्तेमाल करें';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'आने वाला मीडिया सेव करें';
+  }
+
+  override get storageUsage(): string {
+    return 'स्टोरेज का इस्तेमाल';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'इन प्रकार के चैनल को प्रमोट करने वाले विज्ञापन यहां कभी नहीं दिखते।';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'पिछले 30 दिनों में किसी विज्ञापनदाता ने यहां विज्ञापन नहीं दिखाए।';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'कैटेगरी ब्लॉक करें';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'विज्ञापनदाता ब्लॉक करें';
+  }
+
+  override get creatorTerms(): string {
+    return 'क्रिएटर शर्तें';
+  }
+
+  override get readFullTerms(): string {
+    return 'पूरी शर्तें पढ़ें';
+  }
+
+  override get accepting(): string {
+    return 'स्वीकार हो रहा है…';
+  }
+
+  override get accept(): string {
+    return 'स्वीकार करें';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'टाइमर नहीं बदला जा सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get disappearExplain(): string {
+    return 'नए मैसेज चुने गए समय के बाद गायब हो जाते हैं — वे भी जिन्हें दूसरे व्यक्ति ने अभी नहीं खोला। इससे कोई कॉपी या स्क्रीनशॉट रखने से नहीं रुकता।';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'आपने गायब होने वाले मैसेज बंद किए';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} ने गायब होने वाले मैसेज बंद किए`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'आपने गायब होने वाले मैसेज चालू किए';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} ने गायब होने वाले मैसेज चालू किए`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'आपने गायब होने वाले मैसेज बंद किए।';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} ने गायब होने वाले मैसेज बंद किए।`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `आपने गायब होने वाले मैसेज चालू किए। नए मैसेज भेजे जाने के ${duration} बाद इस चैट से गायब हो जाएंगे।`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} ने गायब होने वाले मैसेज चालू किए। नए मैसेज भेजे जाने के ${duration} बाद इस चैट से गायब हो जाएंगे।`;
+  }
+
+  override get emojiTab(): string {
+    return 'इमोजी';
+  }
+
+  override get stickersTab(): string {
+    return 'स्टिकर';
+  }
+
+  override get motionsTab(): string {
+    return 'एनिमेटेड';
+  }
+
+  override get emojiSearch(): string {
+    return 'इमोजी खोजें';
+  }
+
+  override get noRecents(): string {
+    return 'कोई हालिया नहीं';
+  }
+
+  override get noEmoji(): string {
+    return 'कोई इमोजी नहीं';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} स्टिकर`;
+  }
+
+  override get pollAsk(): string {
+    return 'कुछ पूछें…';
+  }
+
+  override get pollAddOption(): string {
+    return 'विकल्प जोड़ें';
+  }
+
+  override get pollSend(): string {
+    return 'पोल भेजें';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'वोट नहीं हो सका। अपना कनेक्शन जांचें।';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} वोट`,
       other: `${count} वोट`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `आप ${name} की रिपोर्ट क्यों कर रहे हैं?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} को नहीं बताया जाएगा कि आपने रिपोर्ट की है।`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'विज्ञापनदाता को नहीं बताया जाएगा कि रिपोर्ट किसने की।';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'चैनल को नहीं बताया जाएगा कि रिपोर्ट किसने की।';
+  }
+
+  override get reportGroup(): string {
+    return 'ग्रुप की रिपोर्ट करें';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'ग्रुप को नहीं बताया जाएगा कि रिपोर्ट किसने की।';
+  }
+
+  override get reportNote(): string {
+    return 'कुछ और जो हमें जानना चाहिए? (वैकल्पिक)';
+  }
+
+  override get reportSend(): string {
+    return 'रिपोर्ट भेजें';
+  }
+
+  override get reportSpam(): string {
+    return 'स्पैम या धोखाधड़ी';
+  }
+
+  override get reportHarassment(): string {
+    return 'उत्पीड़न या धमकाना';
+  }
+
+  override get reportHate(): string {
+    return 'नफ़रत भरी बातें';
+  }
+
+  override get reportViolence(): string {
+    return 'हिंसा या धमकी';
+  }
+
+  override get reportNudity(): string {
+    return 'नग्नता या यौन कंटेंट';
+  }
+
+  override get reportChildSafety(): string {
+    return 'बच्चों की सुरक्षा';
+  }
+
+  override get reportImpersonation(): string {
+    return 'किसी और होने का दिखावा';
+  }
+
+  override get reportOther(): string {
+    return 'कुछ और';
+  }
+
+  override get reportFiled(): string {
+    return 'रिपोर्ट भेजी गई। हमारी टीम इसकी समीक्षा करेगी।';
+  }
+
+  override get reportAlready(): string {
+    return 'आप इसकी रिपोर्ट पहले ही कर चुके हैं। इसकी समीक्षा अभी चल रही है।';
+  }
+
+  override get reportTooMany(): string {
+    return 'अभी बहुत ज़्यादा रिपोर्ट। कृपया एक मिनट बाद फिर कोशिश करें।';
+  }
+
+  override get reportFailed(): string {
+    return 'रिपोर्ट नहीं भेजी जा सकी। कृपया अपना कनेक्शन जांचें।';
+  }
+
+  override get thisAd(): string {
+    return 'इस विज्ञापन';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} मिनट`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'लाइव लोकेशन शेयर करें';
+  }
+
+  override get liveShareExplain(): string {
+    return 'दूसरे लोग आपकी लोकेशन को रियल टाइम में अपडेट होते देखेंगे।';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} घं. ${minutes} मि. बाकी`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} मि. ${seconds} से. बाकी`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} से. बाकी`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} घंटे पहले`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} अपडेट हुई`;
+  }
+
+  override get liveEnded(): string {
+    return 'लाइव लोकेशन खत्म हुई';
+  }
+
+  override get liveNotSending(): string {
+    return 'नहीं भेजी जा रही: लोकेशन चालू करने के लिए टैप करें';
+  }
+
+  override get stop(): string {
+    return 'रोकें';
+  }
+
+  override get liveBadge(): string {
+    return 'लाइव';
   }
 
   override get startupFailedTitle(): string {
@@ -5051,8 +5542,624 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'इस बिल्ड का एक हिस्सा मौजूद नहीं है। कृपया ऐप फिर से इंस्टॉल करें।';
   }
 
+  override get notifChannelDm(): string {
+    return 'निजी मैसेज';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'नए निजी मैसेज के नोटिफ़िकेशन';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'ग्रुप मैसेज';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'आपके ग्रुप में नए मैसेज के नोटिफ़िकेशन';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'चैनल पोस्ट';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'आपके फ़ॉलो किए चैनल में नई पोस्ट के नोटिफ़िकेशन';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (बिना साउंड)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (बिना वाइब्रेशन)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (साइलेंट)`;
+  }
+
+  override get markAsRead(): string {
+    return 'पढ़ा हुआ मार्क करें';
+  }
+
+  override get messageInputLabel(): string {
+    return 'मैसेज';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `स्वागत है, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro उन लोगों से बात करने की आपकी जगह है जो मायने रखते हैं — आसान, तेज़ और शुरू से ही प्राइवेट।';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'इसे केवल आप दोनों पढ़ सकते हैं';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'आपके निजी और ग्रुप मैसेज एंड-टू-एंड एन्क्रिप्टेड हैं। वे आपके डिवाइस पर लॉक होते हैं और उनके डिवाइस पर खुलते हैं — Zemro भी उन्हें नहीं पढ़ सकता।';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'आस-पास के लोगों से मिलें';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'अपने आस-पास के लोगों को खोजने के लिए विज़िबिलिटी चालू करें — 500 मी. से 100 कि.मी. तक। दायरा आप चुनते हैं, और इसे कभी भी बंद कर सकते हैं।';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'सब कुछ, बस एक टैप दूर';
+  }
+
+  override get onbMenuBody(): string {
+    return 'आपकी प्रोफ़ाइल, ग्रुप, नए कॉन्टैक्ट, आस-पास की खोज, गेम और सेटिंग्स — सब आपकी चैट लिस्ट से ही।';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'अपडेट शेयर करें, स्पेस खोलें';
+  }
+
+  override get onbCreateBody(): string {
+    return 'दोस्तों के देखने के लिए स्टेटस पर पोस्ट करें, या अपना स्पेस बनाएं — किसी दुकान, कम्युनिटी या किसी भी चीज़ के लिए एक पब्लिक पेज।';
+  }
+
+  override get skip(): string {
+    return 'छोड़ें';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro इस्तेमाल करना शुरू करें';
+  }
+
+  override get onbNameTitle(): string {
+    return 'हम आपको क्या कहें?';
+  }
+
+  override get onbNameBody(): string {
+    return 'यही नाम दूसरे लोग देखेंगे।';
+  }
+
+  override get onbNameLabel(): string {
+    return 'आपका नाम';
+  }
+
+  override get onbNameShort(): string {
+    return 'अपना नाम डालें';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'आपका नाम सेव नहीं हो सका। अपना कनेक्शन जांचें।';
+  }
+
+  override get translateDownloading(): string {
+    return 'भाषा डाउनलोड हो रही है (एक बार)...';
+  }
+
+  override get translating(): string {
+    return 'अनुवाद हो रहा है...';
+  }
+
+  override translateDetected(language: string): string {
+    return `पहचानी गई: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'पता नहीं चल सका कि यह कौन-सी भाषा है।';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'भाषा डाउनलोड नहीं हो सकी। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get translateFailed(): string {
+    return 'इस मैसेज का अनुवाद नहीं हो सका।';
+  }
+
+  override get joining(): string {
+    return 'जुड़ रहे हैं…';
+  }
+
+  override get joinGroup(): string {
+    return 'ग्रुप से जुड़ें';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'लिंक रद्द करें?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'पुराने लिंक से कोई नहीं जुड़ पाएगा। उसकी जगह नया लिंक आएगा।';
+  }
+
+  override get revoke(): string {
+    return 'रद्द करें';
+  }
+
+  override get linkCopied(): string {
+    return 'लिंक क्लिपबोर्ड पर कॉपी हुआ';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} से जुड़ें!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} शेयर करें`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'इस लिंक वाला कोई भी ग्रुप से जुड़ सकता है।';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'इस लिंक वाला कोई भी चैनल से जुड़ सकता है।';
+  }
+
+  override get scanToJoin(): string {
+    return 'जुड़ने के लिए स्कैन करें';
+  }
+
+  override get copyLink(): string {
+    return 'लिंक कॉपी करें';
+  }
+
+  override get shareLink(): string {
+    return 'लिंक शेयर करें';
+  }
+
+  override get revokeLink(): string {
+    return 'लिंक रद्द करें';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'इनवाइट लिंक लोड नहीं हो सका';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'लिंक रद्द नहीं हो सका';
+  }
+
+  override get inviteInvalid(): string {
+    return 'यह इनवाइट लिंक गलत है या इसकी समय-सीमा खत्म हो गई है।';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'जुड़ नहीं सके।';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'इनवाइट लिंक नहीं बन सका';
+  }
+
+  override get nearbyTitle(): string {
+    return 'आस-पास के लोग';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'आपकी विज़िबिलिटी बंद है';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'आस-पास कौन है, यह देखने के लिए विज़िबिलिटी चालू करें';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'विज़िबिलिटी चालू करें';
+  }
+
+  override get nearbyFinding(): string {
+    return 'आस-पास के लोग खोजे जा रहे हैं...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} के अंदर कोई नहीं मिला`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'खोज का दायरा बढ़ाकर देखें';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'आपको दिखने लायक बनाया जा रहा है…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'आपकी लोकेशन दूसरों को दिख रही है';
+  }
+
+  override get nearbyHidden(): string {
+    return 'लोकेशन छिपी है';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'आस-पास के लोगों को दिखें';
+  }
+
+  override get online(): string {
+    return 'ऑनलाइन';
+  }
+
+  override get sendMessage(): string {
+    return 'मैसेज भेजें';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'आपकी लोकेशन छिपाई नहीं जा सकी। कृपया फिर से कोशिश करें।';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'लोकेशन दिखाई नहीं जा सकी। कृपया फिर से कोशिश करें।';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'आस-पास के लोग नहीं मिल सके';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'लोकेशन सेवाएं बंद हैं। कृपया GPS चालू करें।';
+  }
+
+  override get nearbyDenied(): string {
+    return 'लोकेशन की अनुमति नहीं मिली। कृपया सेटिंग्स में इसे चालू करें।';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'लोकेशन की अनुमति हमेशा के लिए मना कर दी गई। कृपया सेटिंग्स > प्राइवेसी > लोकेशन में इसे चालू करें।';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'आपकी लोकेशन पता नहीं चल सकी। कृपया GPS सेटिंग्स जांचें।';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} के अंदर`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} से ज़्यादा`;
+  }
+
+  override get distanceNearby(): string {
+    return 'आस-पास';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'कॉन्टैक्ट सिंक नहीं हो सके। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'कुछ कॉन्टैक्ट सिंक नहीं हुए। वे अगले सिंक में भेजे जाएंगे।';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'देश के कोड के साथ सही फ़ोन नंबर डालें';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'यह आपका अपना नंबर है';
+  }
+
+  override get addContactFailed(): string {
+    return 'नंबर नहीं जोड़ा जा सका — कनेक्शन जांचें';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `यूज़रनेम @${username} वाला कोई यूज़र नहीं मिला`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'यूज़रनेम नहीं खोजा जा सका — कनेक्शन जांचें';
+  }
+
+  override get usernameHint(): string {
+    return 'यूज़रनेम';
+  }
+
+  override get addedToContacts(): string {
+    return 'आपके कॉन्टैक्ट में जोड़ा गया';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} अभी ZemroChat पर नहीं है। यह सेव है — जुड़ने पर वे नई चैट में दिखेंगे।`;
+  }
+
+  override get invite(): string {
+    return 'आमंत्रित करें';
+  }
+
+  override get syncContacts(): string {
+    return 'कॉन्टैक्ट सिंक करें';
+  }
+
+  override get inviteFriends(): string {
+    return 'दोस्तों को आमंत्रित करें';
+  }
+
+  override get noContactsYet(): string {
+    return 'अभी तक कोई कॉन्टैक्ट नहीं';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'आपके फ़ोन से सिंक किए गए कॉन्टैक्ट यहां दिखते हैं। आप किसी को फ़ोन नंबर या यूज़रनेम से भी जोड़ सकते हैं।';
+  }
+
+  override get noContactsPhone(): string {
+    return 'ऐप पर लोगों को ढूंढने के लिए अपने फ़ोन के कॉन्टैक्ट सिंक करें, या किसी को फ़ोन नंबर या यूज़रनेम से जोड़ें।';
+  }
+
+  override get contactsPermission(): string {
+    return 'कॉन्टैक्ट की अनुमति चालू करें';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'अगर आपने पहले अनुमति मना की थी, तो ऐप सेटिंग्स खोलें और कॉन्टैक्ट चालू करें।';
+  }
+
+  override get historyAsk(): string {
+    return 'अपनी चैट हिस्ट्री लाएं?';
+  }
+
+  override get historyAskBody(): string {
+    return 'आपकी पुरानी बातचीत आपके दूसरे डिवाइस पर रखी है, हमारे सर्वर पर नहीं। पूरी हिस्ट्री देखने के लिए उसे यहां ट्रांसफ़र करें, या नए सिरे से शुरू करें और इस डिवाइस पर केवल नए मैसेज रखें।\n\nयह केवल उसी डिवाइस पर करें जिसमें हिस्ट्री नहीं है। आपके दूसरे डिवाइस को बस खुला होना चाहिए — वह आपसे मंज़ूरी मांगेगा।';
+  }
+
+  override get historyFresh(): string {
+    return 'नए सिरे से शुरू करें';
+  }
+
+  override get historyTransfer(): string {
+    return 'हिस्ट्री ट्रांसफ़र करें';
+  }
+
+  override historyStopped(reason: string): string {
+    return `हिस्ट्री ट्रांसफ़र रुक गया: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'हिस्ट्री भेजी गई';
+  }
+
+  override get historyHere(): string {
+    return 'आपकी चैट यहां हैं';
+  }
+
+  override get historyAsking(): string {
+    return 'आपके दूसरे डिवाइस से पूछ रहे हैं…';
+  }
+
+  override get historyPreparing(): string {
+    return 'आपका दूसरा डिवाइस आपकी हिस्ट्री तैयार कर रहा है…';
+  }
+
+  override get historyStarting(): string {
+    return 'सुरक्षित ट्रांसफ़र शुरू हो रहा है…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total} में से ${done} हिस्से मिले`;
+  }
+
+  override get historySaving(): string {
+    return 'आपकी चैट सेव हो रही हैं…';
+  }
+
+  override get historyReceiving(): string {
+    return 'चैट हिस्ट्री ट्रांसफ़र हो रही है';
+  }
+
+  override get historySending(): string {
+    return 'चैट हिस्ट्री भेजी जा रही है';
+  }
+
+  override get historyButton(): string {
+    return 'चैट हिस्ट्री ट्रांसफ़र करें';
+  }
+
+  override get historyButtonHint(): string {
+    return 'दूसरे डिवाइस से पुरानी बातचीत कॉपी करें';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'किसी डिवाइस ने जवाब नहीं दिया';
+  }
+
+  override get historyNeverSent(): string {
+    return 'दूसरे डिवाइस ने अपनी हिस्ट्री कभी नहीं भेजी';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'ट्रांसफ़र कुंजी नहीं खुल सकी';
+  }
+
+  override get historyUnverified(): string {
+    return 'ट्रांसफ़र वेरिफ़ाई नहीं हो सका';
+  }
+
+  override get historyStalled(): string {
+    return 'ट्रांसफ़र अटक गया';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'कोई हिस्ट्री नहीं आई';
+  }
+
+  override get historyDamaged(): string {
+    return 'हिस्ट्री खराब हालत में आई';
+  }
+
+  override get historyEmpty(): string {
+    return 'लाने के लिए कुछ नहीं — आपके दूसरे डिवाइस पर अभी कोई चैट नहीं है।';
+  }
+
+  override get cancelled(): string {
+    return 'रद्द किया गया';
+  }
+
+  override get historySourceError(): string {
+    return 'स्रोत में गड़बड़ी';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'अज्ञात वजह';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'हाल ही में देखा गया';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes} मिनट पहले देखा गया`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `आखिरी बार ${time} बजे देखा गया`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `आखिरी बार कल ${time} बजे देखा गया`;
+  }
+
+  override get savedSearch(): string {
+    return 'सेव किए गए मैसेज खोजें';
+  }
+
+  override get savedSearchHint(): string {
+    return 'सेव किए गए मैसेज खोजें...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} से फ़ॉरवर्ड किया गया`;
+  }
+
+  override get savedClearBody(): string {
+    return 'इस फ़ोन से सभी सेव किए गए मैसेज डिलीट करें? अगली बार कुछ सेव करने पर सेव किए गए मैसेज फिर से आ जाएंगे।';
+  }
+
+  override noResultsFor(query: string): string {
+    return `“${query}” के लिए कोई नतीजा नहीं`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'किसी भी मैसेज को देर तक दबाएं और “सेव करें” पर टैप करें\nताकि वह यहां बुकमार्क हो जाए';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'आप नीचे खुद के लिए नोट्स भी लिख सकते हैं';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} को ${time} बजे`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'आपका अकाउंट, प्रोफ़ाइल और साइन-इन सर्वर से हटा दिए जाते हैं। यह वापस नहीं होगा।';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `अकाउंट डिलीट होना ${dateTime} के लिए शेड्यूल है। उससे पहले कभी भी आप इसे नीचे रद्द कर सकते हैं।`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `अकाउंट डिलीट होना ${dateTime} के लिए शेड्यूल है`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'सर्वर अकाउंट डिलीट नहीं कर सका। बाद में फिर कोशिश करें।';
+  }
+
+  override get scheduleNote(): string {
+    return 'यह उस समय हमारे सर्वर पर होगा, भले ही आपका फ़ोन बंद हो। तब तक आप इसे सेटिंग्स में रद्द कर सकते हैं।';
+  }
+
+  override get when(): string {
+    return 'कब?';
+  }
+
+  override get now(): string {
+    return 'अभी';
+  }
+
+  override get inOneHour(): string {
+    return '1 घंटे में';
+  }
+
+  override get in24Hours(): string {
+    return '24 घंटे में';
+  }
+
+  override get inOneMonth(): string {
+    return '1 महीने में';
+  }
+
+  override get customDateTime(): string {
+    return 'अपनी तारीख और समय';
+  }
+
+  override get pickDateTime(): string {
+    return 'तारीख और समय चुनें';
+  }
+
+  override get schedule(): string {
+    return 'शेड्यूल करें';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'उस समय हमारा सर्वर करेगा, आपका फ़ोन बंद हो तब भी';
+  }
+
+  override get cancelFailed(): string {
+    return 'रद्द नहीं हो सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get wipeAllBody(): string {
+    return 'इससे सर्वर और इस डिवाइस से सभी चैनल, पोस्ट, निजी मैसेज और ग्रुप मैसेज हमेशा के लिए डिलीट हो जाएंगे। आपका अकाउंट बना रहेगा।\n\nयह वापस नहीं होगा।';
+  }
+
+  override get wipeAllButton(): string {
+    return 'सब मिटाएं';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `मिटाना ${dateTime} के लिए शेड्यूल है। उससे पहले कभी भी आप इसे नीचे रद्द कर सकते हैं।`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `मिटाना ${dateTime} के लिए शेड्यूल है`;
+  }
+
+  override get wipeFailed(): string {
+    return 'मिटाया नहीं जा सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'अपना नंबर बदलने के लिए पुष्टि करें कि यह आप हैं';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'नया नंबर देश के कोड के साथ डालें, जैसे +49 151 23456789।';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5062,6 +6169,254 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'पुष्टि करें';
+  }
+
+  override get numberTaken(): string {
+    return 'यह नंबर पहले से किसी दूसरे अकाउंट पर इस्तेमाल हो रहा है।';
+  }
+
+  override get numberSame(): string {
+    return 'यह पहले से आपका नंबर है।';
+  }
+
+  override get changeNumber(): string {
+    return 'नंबर बदलें';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'आपकी चैट, ग्रुप और अकाउंट बिल्कुल वैसे ही रहेंगे।';
+  }
+
+  override currentNumber(number: string): string {
+    return `मौजूदा नंबर: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'अपने नए नंबर वाला SIM इस फ़ोन में लगाएं। अगर लगा है, तो एयरप्लेन मोड बंद करें।';
+  }
+
+  override get chooseFromSim(): string {
+    return 'अपने SIM से नया नंबर चुनें।';
+  }
+
+  override get chooseNumber(): string {
+    return 'नंबर चुनें';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'नया नंबर, आपके SIM से';
+  }
+
+  override get newNumber(): string {
+    return 'नया नंबर';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'नया फ़ोन नंबर';
+  }
+
+  override get kindEvent(): string {
+    return 'इवेंट';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'कॉन्टैक्ट शेयर करने के लिए कॉन्टैक्ट की अनुमति चाहिए।';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'आपके कॉन्टैक्ट पढ़े नहीं जा सके।';
+  }
+
+  override get shareContact(): string {
+    return 'कॉन्टैक्ट शेयर करें';
+  }
+
+  override get searchContactsShort(): string {
+    return 'कॉन्टैक्ट खोजें…';
+  }
+
+  override get noContactsFound(): string {
+    return 'कोई कॉन्टैक्ट नहीं मिला';
+  }
+
+  override get createEvent(): string {
+    return 'इवेंट बनाएं';
+  }
+
+  override get eventTitle(): string {
+    return 'इवेंट का नाम';
+  }
+
+  override get descriptionOptional(): string {
+    return 'विवरण (वैकल्पिक)';
+  }
+
+  override get sendEvent(): string {
+    return 'इवेंट भेजें';
+  }
+
+  override get openInMaps(): string {
+    return 'मैप्स में खोलें';
+  }
+
+  override get locationOff(): string {
+    return 'इस फ़ोन पर लोकेशन बंद है।';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'लोकेशन की अनुमति हमेशा के लिए मना है।\nकृपया ऐप सेटिंग्स में इसे चालू करें।';
+  }
+
+  override get locationNeeded(): string {
+    return 'आप कहां हैं, यह शेयर करने के लिए लोकेशन की अनुमति चाहिए।';
+  }
+
+  override get locationFailed(): string {
+    return 'आपकी लोकेशन नहीं मिल सकी।';
+  }
+
+  override get shareLocation(): string {
+    return 'लोकेशन शेयर करें';
+  }
+
+  override get gettingLocation(): string {
+    return 'आपकी लोकेशन ली जा रही है…';
+  }
+
+  override get gettingAddress(): string {
+    return 'पता लिया जा रहा है…';
+  }
+
+  override get currentLocation(): string {
+    return 'मौजूदा लोकेशन';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `${accuracy} मी. तक सटीक`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'यह लोकेशन भेजें';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'मैप्स में देखने के लिए टैप करें';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'यूज़र को अनब्लॉक करें';
+  }
+
+  override unblockAsk(name: string): string {
+    return `क्या आप वाकई ${name} को अनब्लॉक करना चाहते हैं?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} को अनब्लॉक नहीं किया जा सका। फिर से कोशिश करें।`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'कोई ब्लॉक किया गया यूज़र नहीं';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'आप जिन यूज़र को ब्लॉक करेंगे, वे यहां दिखेंगे';
+  }
+
+  override get privLastSeen(): string {
+    return 'आखिरी बार देखा गया और ऑनलाइन';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'आपका आखिरी बार देखा गया कौन देख सकता है?';
+  }
+
+  override get privPhoto(): string {
+    return 'प्रोफ़ाइल फ़ोटो';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'आपकी प्रोफ़ाइल फ़ोटो कौन देख सकता है?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'आपका परिचय कौन देख सकता है?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'आपको ग्रुप में कौन जोड़ सकता है?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'आपको कौन कॉल कर सकता है?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'आपका फ़ोन, ईमेल और जन्मतिथि कौन देख सकता है?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'प्राइवेसी सेटिंग सेव नहीं हो सकी।';
+  }
+
+  override get privacyOffline(): string {
+    return 'आपकी प्राइवेसी सेटिंग्स लोड नहीं हो सकीं — उन्हें देखने और बदलने के लिए इंटरनेट से कनेक्ट करें।';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ब्लॉक किए गए यूज़र';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'ब्लॉक किए गए यूज़र आपको मैसेज नहीं भेज सकते और न ही ग्रुप में जोड़ सकते हैं।';
+  }
+
+  override get audienceEveryone(): string {
+    return 'सभी';
+  }
+
+  override get audienceContacts(): string {
+    return 'मेरे कॉन्टैक्ट';
+  }
+
+  override get audienceNobody(): string {
+    return 'कोई नहीं';
+  }
+
+  override get privacyHeading(): string {
+    return 'प्राइवेसी';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'इतने समय दूर रहने पर अकाउंट डिलीट करें';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN बदल गया।';
+  }
+
+  override get pinOn(): string {
+    return 'टू-स्टेप PIN चालू है।';
+  }
+
+  override get pinOffAsk(): string {
+    return 'टू-स्टेप PIN बंद करें?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN के बिना, केवल पहले से साइन इन फ़ोन ही नए फ़ोन को मंज़ूरी दे सकता है। यह फ़ोन खोने पर आपका अकाउंट भी चला जाएगा।';
+  }
+
+  override get turnOff(): string {
+    return 'बंद करें';
+  }
+
+  override get pinOff(): string {
+    return 'टू-स्टेप PIN बंद है।';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} महीना`,
@@ -5069,8 +6424,328 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'टू-स्टेप PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'सक्रिय सेशन';
+  }
+
+  override get pinHint(): string {
+    return 'टू-स्टेप PIN से आप यह फ़ोन खोने पर नए फ़ोन पर साइन इन कर सकते हैं। इसके बिना, केवल पहले से साइन इन फ़ोन ही नए फ़ोन को मंज़ूरी दे सकता है।';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'अकाउंट अपने-आप डिलीट';
+  }
+
+  override get ifAwayFor(): string {
+    return 'अगर इतने समय दूर रहें';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'अगर आप इतने समय तक यह ऐप इस्तेमाल नहीं करते, तो आपका अकाउंट सभी मैसेज और कॉन्टैक्ट के साथ डिलीट हो जाएगा।';
+  }
+
+  override get pinRule(): string {
+    return '6 अंक इस्तेमाल करें जो सभी एक जैसे न हों और न ही 123456 जैसा आसान क्रम हो।';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN मेल नहीं खाए। फिर से शुरू करें।';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'टू-स्टेप PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN फिर से टाइप करें';
+  }
+
+  override get pinChoose(): string {
+    return '6 अंकों का PIN चुनें';
+  }
+
+  override get pinExplain(): string {
+    return 'इस PIN से आप नए फ़ोन पर साइन इन कर सकते हैं, जब यह फ़ोन खो जाए या आपके पास न हो। इसके बिना, केवल पहले से साइन इन फ़ोन ही नए फ़ोन को मंज़ूरी दे सकता है।\n\nइसे किसी सुरक्षित जगह रखें। ZemroChat आपको नहीं बता सकता कि यह क्या था।';
+  }
+
+  override get savePin(): string {
+    return 'PIN सेव करें';
+  }
+
+  override get securityHeading(): string {
+    return 'सुरक्षा';
+  }
+
+  override get thisChat(): string {
+    return 'यह चैट';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'पढ़ा हुआ मार्क करें';
+  }
+
+  override get markAsUnread(): string {
+    return 'अनपढ़ा मार्क करें';
+  }
+
+  override get archive(): string {
+    return 'आर्काइव करें';
+  }
+
+  override get unarchive(): string {
+    return 'आर्काइव से निकालें';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `इस डिवाइस पर ${name} के सभी मैसेज डिलीट करें? ग्रुप आपकी लिस्ट में बना रहेगा।`;
+  }
+
+  override get clearChatBody(): string {
+    return 'इस चैट के सभी मैसेज डिलीट करें? चैट आपकी लिस्ट में बनी रहेगी।';
+  }
+
+  override get clearButton(): string {
+    return 'साफ़ करें';
+  }
+
+  override get deleteChat(): string {
+    return 'चैट डिलीट करें';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} के साथ सभी मैसेज डिलीट करें?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'आस-पास खोजें';
+  }
+
+  override get tabCalls(): string {
+    return 'कॉल';
+  }
+
+  override get restoreAsk(): string {
+    return 'अपनी चैट रीस्टोर करें?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'अगर आपने किसी दूसरे डिवाइस पर बैकअप लिया था, तो आप अपनी क्लाउड ड्राइव से चैट हिस्ट्री वापस ला सकते हैं।\n\nआपको अपना सेट किया हुआ बैकअप पासवर्ड चाहिए होगा — इसके बिना बैकअप पढ़ा नहीं जा सकता।';
+  }
+
+  override get aFriend(): string {
+    return 'एक दोस्त';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} ने आपको ZemroChat आज़माने के लिए आमंत्रित किया है — अभी डाउनलोड करें: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} ने आपको ZemroChat आज़माने के लिए आमंत्रित किया है`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat तक नहीं पहुंच सके। अपना कनेक्शन जांचें।';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat पर “${linkName}” नाम का कोई नहीं है।`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'यह चैनल नहीं खुल सका। फिर से कोशिश करें।';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} अभी मैसेज नहीं ले रहा है।`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} को अभी मैसेज नहीं किया जा सकता।`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'जुड़ गए। चैनल नहीं खुल सका। फिर से कोशिश करें।';
+  }
+
+  override get noMatches(): string {
+    return 'कोई मिलान नहीं मिला';
+  }
+
+  override get menu(): string {
+    return 'मेन्यू';
+  }
+
+  override get newButton(): string {
+    return 'नया';
+  }
+
+  override get newChatLower(): string {
+    return 'नई चैट';
+  }
+
+  override get newGroup(): string {
+    return 'नया ग्रुप';
+  }
+
+  override get newChannel(): string {
+    return 'नया चैनल';
+  }
+
+  override get chatsCalls(): string {
+    return 'चैट / कॉल';
+  }
+
+  override get groups(): string {
+    return 'ग्रुप';
+  }
+
+  override get contacts(): string {
+    return 'कॉन्टैक्ट';
+  }
+
+  override get logOut(): string {
+    return 'लॉग आउट';
+  }
+
+  override get groupInfo(): string {
+    return 'ग्रुप की जानकारी';
+  }
+
   override get noInternet(): string {
     return 'इंटरनेट नहीं है';
+  }
+
+  override get selectChat(): string {
+    return 'मैसेज शुरू करने के लिए कोई चैट चुनें';
+  }
+
+  override get approveFromOther(): string {
+    return 'यह नंबर दूसरे फ़ोन पर साइन इन है। वहीं से इस फ़ोन को मंज़ूरी दें।';
+  }
+
+  override get deviceTaken(): string {
+    return 'इस फ़ोन पर पहले ही एक अकाउंट बन चुका है। उसकी जगह उसी नंबर से साइन इन करें।';
+  }
+
+  override get invalidPhone(): string {
+    return 'देश के कोड के साथ सही फ़ोन नंबर डालें।';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `यह नंबर ${numberCountry} का है, लेकिन आपका SIM ${simCountry} का है। अगर यह आपका नहीं है, तो “यह मेरा नंबर नहीं है” पर टैप करें।`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'क्या यह आपका नंबर है?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'किसी दूसरे अकाउंट ने यह नंबर बिना साबित किए डाला था। यह आपके SIM में है, इसलिए आप इसे ले सकते हैं: उस अकाउंट से नंबर हट जाएगा और आपको नया अकाउंट मिलेगा।\n\nअगर वह अकाउंट दूसरे फ़ोन पर आपका ही है, तो इसके बजाय वहीं से इस फ़ोन को मंज़ूरी दें।';
+  }
+
+  override get itsMyNumber(): string {
+    return 'यह मेरा नंबर है';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'फ़ोन नंबर जोड़ें';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'आपके फ़ोन ने आपका नंबर नहीं दिखाया। इसे नीचे टाइप करें। कोड की ज़रूरत नहीं।';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'आपका फ़ोन जो लिस्ट दिखाता है, उसमें से अपना नंबर चुनें। कोड की ज़रूरत नहीं।';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'दूसरा नंबर चुनें';
+  }
+
+  override get trySimAgain(): string {
+    return 'मेरा SIM फिर से आज़माएं';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'मेरा नंबर चुनें';
+  }
+
+  override get notMyNumber(): string {
+    return 'यह मेरा नंबर नहीं है';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'इसके बजाय मेरा नंबर टाइप करें';
+  }
+
+  override get fromSim(): string {
+    return 'आपके फ़ोन के SIM से';
+  }
+
+  override myNumberIs(number: string): string {
+    return `मेरा नंबर ${number} है`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'टाइप किया गया नंबर आपकी प्रोफ़ाइल पर “वेरिफ़ाई नहीं हुआ” दिखता है, और लोग आपको उससे नहीं ढूंढ सकते। इसके बजाय अपना यूज़रनेम शेयर करें।';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'मेरे दूसरे फ़ोन से मंज़ूरी दें';
+  }
+
+  override get useMyPin(): string {
+    return 'मेरा टू-स्टेप PIN इस्तेमाल करें';
+  }
+
+  override get notThatAccount(): string {
+    return 'वह अकाउंट मेरा नहीं है — यह मेरा नंबर है';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'क्या पहले से दूसरे फ़ोन पर ZemroChat इस्तेमाल कर रहे हैं?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'यह फ़ोन लिंक करें';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'आपका फ़ोन नंबर';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'उस अकाउंट को इस iPhone पर इस्तेमाल करने के लिए, उसे उस फ़ोन से लिंक करें जिस पर वह है।';
+  }
+
+  override get useThatAccount(): string {
+    return 'इसके बजाय वह अकाउंट इस्तेमाल करें';
+  }
+
+  override get welcomeTagline(): string {
+    return 'दोस्तों और परिवार से जुड़ें';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'फ़ोन नंबर डालें';
+  }
+
+  override get pickFromSim(): string {
+    return 'अपने SIM से अपना नंबर चुनें। कोड की ज़रूरत नहीं।';
+  }
+
+  override get appleThenNumber(): string {
+    return 'अपने Apple ID से साइन इन करें, फिर अपना फ़ोन नंबर जोड़ें।';
+  }
+
+  override get linkToAccount(): string {
+    return 'दूसरे फ़ोन पर अपने अकाउंट से लिंक करें';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5085,5 +6760,525 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
       one: `बहुत ज़्यादा गलत PIN। करीब ${hours} घंटे बाद फिर कोशिश करें, या अपने दूसरे फ़ोन से इस फ़ोन को मंज़ूरी दें।`,
       other: `बहुत ज़्यादा गलत PIN। करीब ${hours} घंटे बाद फिर कोशिश करें, या अपने दूसरे फ़ोन से इस फ़ोन को मंज़ूरी दें।`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'इस अकाउंट में टू-स्टेप PIN नहीं है। अपने दूसरे फ़ोन से इस फ़ोन को मंज़ूरी दें।';
+  }
+
+  override get signIn(): string {
+    return 'साइन इन करें';
+  }
+
+  override get enterPin(): string {
+    return 'अपना टू-स्टेप PIN डालें';
+  }
+
+  override get pinWhere(): string {
+    return '6 अंकों का वह PIN जो आपने प्राइवेसी और सुरक्षा में सेट किया था।';
+  }
+
+  override get signedOutPhone(): string {
+    return 'इस फ़ोन को दूसरे डिवाइस से साइन आउट किया गया।';
+  }
+
+  override get sessionExpired(): string {
+    return 'आपका सेशन खत्म हो गया। कृपया फिर से साइन इन करें।';
+  }
+
+  override get accountSuspended(): string {
+    return 'आपका अकाउंट निलंबित है।';
+  }
+
+  override get accountDeleted(): string {
+    return 'यह अकाउंट डिलीट कर दिया गया।';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} लिंक करें?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'जांचें कि यह कोड उस डिवाइस के कोड से मेल खाता है';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'अगर कोड अलग हैं, तो शायद कोई इस लिंक को बीच में रोकने की कोशिश कर रहा है। इसे अस्वीकार करें।';
+  }
+
+  override get codesMatchLink(): string {
+    return 'कोड मेल खाते हैं — लिंक करें';
+  }
+
+  override get codesDontMatch(): string {
+    return 'मेल नहीं खाते — अस्वीकार करें';
+  }
+
+  override get deviceLinked(): string {
+    return 'डिवाइस लिंक हो गया!';
+  }
+
+  override get loggingIn(): string {
+    return 'आपको लॉग इन किया जा रहा है...';
+  }
+
+  override get generateNewCode(): string {
+    return 'नया कोड बनाएं';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'अपने फ़ोन पर यह कोड जांचें';
+  }
+
+  override get codeMustMatch(): string {
+    return 'यह बिल्कुल मेल खाना चाहिए। अगर नहीं खाता, तो अपने फ़ोन पर अनुरोध अस्वीकार करें — शायद कोई इस लिंक को बीच में रोकने की कोशिश कर रहा है।';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} में खत्म होगा`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'इस फ़ोन को मंज़ूरी दें';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR कोड से लॉग इन करें';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'जिस फ़ोन पर आप पहले से ZemroChat इस्तेमाल करते हैं, उस पर: सेटिंग्स → डिवाइस → डिवाइस लिंक करें, फिर यह कोड स्कैन करें।';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'मोबाइल ऐप खोलें → सेटिंग्स → डिवाइस → डिवाइस लिंक करें';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'जिस फ़ोन का आप इस्तेमाल करते हैं, उस पर ऐप खोलें';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'अपने फ़ोन पर ऐप खोलें';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'सेटिंग्स → डिवाइस पर जाएं';
+  }
+
+  override get stepTapLink(): string {
+    return '“डिवाइस लिंक करें” पर टैप करें';
+  }
+
+  override get stepPointCompare(): string {
+    return 'इसे इस QR कोड की ओर करें और कोड मिलाएं';
+  }
+
+  override get stepPoint(): string {
+    return 'अपना फ़ोन इस QR कोड की ओर करें';
+  }
+
+  override get howToLink(): string {
+    return 'लिंक कैसे करें:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'QR कोड का फ़ॉर्मेट पहचाना नहीं गया।';
+  }
+
+  override get toggleFlash(): string {
+    return 'फ़्लैश चालू/बंद करें';
+  }
+
+  override get linkingDevice(): string {
+    return 'डिवाइस लिंक हो रहा है...';
+  }
+
+  override get pointCamera(): string {
+    return 'अपना कैमरा दूसरी स्क्रीन पर\nदिख रहे QR कोड की ओर करें';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'सुरक्षित स्टोरेज उपलब्ध नहीं है, इसलिए इस लिंक को वेरिफ़ाई नहीं किया जा सकता। लिंक करना रद्द किया गया।';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'उस कोड की समय-सीमा खत्म हो गई है या वह पहले इस्तेमाल हो चुका है। दूसरे डिवाइस पर नया कोड बनाएं।';
+  }
+
+  override get linkRejected(): string {
+    return 'लिंक अनुरोध अस्वीकार किया गया।';
+  }
+
+  override get linkFailed(): string {
+    return 'लिंक पूरा नहीं हो सका। फिर से कोशिश करें।';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'सुरक्षित लिंक शुरू नहीं हो सका। अपना कनेक्शन जांचें और देखें कि सर्वर अप-टू-डेट है, फिर कोशिश करें।';
+  }
+
+  override get qrExpired(): string {
+    return 'QR कोड की समय-सीमा खत्म हो गई। कृपया नया बनाएं।';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'आपके फ़ोन पर लिंक अस्वीकार किया गया।';
+  }
+
+  override get codeExpired(): string {
+    return 'इस कोड की समय-सीमा खत्म हो गई। नया बनाएं।';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `कोड ${code} से वेरिफ़ाई किया गया`;
+  }
+
+  override get thisDevice(): string {
+    return 'यह डिवाइस';
+  }
+
+  override get linkADevice(): string {
+    return 'डिवाइस लिंक करें';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'अपने कंप्यूटर पर QR कोड स्कैन करें';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'अपना डिवाइस लिंक करने के लिए डेस्कटॉप ऐप खोलें और लॉग इन स्क्रीन पर दिख रहा QR कोड स्कैन करें।';
+  }
+
+  override get linkingIdentity(): string {
+    return 'इस डिवाइस की लिंकिंग पहचान';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'नया डिवाइस लिंक करते समय दिखती है। यह अपने-आप कभी नहीं बदलनी चाहिए — यह पिछले लिंक का सुरक्षा कोड नहीं है, जो केवल उसी पल के बारे में बताता है।';
+  }
+
+  override get terminateOthers(): string {
+    return 'बाकी सभी सेशन खत्म करें';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'कोई लिंक किया गया डिवाइस नहीं';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'ऊपर दिए QR कोड स्कैनर से\nअपना डेस्कटॉप या वेब ऐप लिंक करें';
+  }
+
+  override get transferCannotStart(): string {
+    return 'शुरू नहीं हो सका: एक ट्रांसफ़र पहले से चल रहा है, या यह डिवाइस ऑफ़लाइन है।';
+  }
+
+  override get disconnectDevice(): string {
+    return 'डिवाइस डिस्कनेक्ट करें';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `“${device}” डिस्कनेक्ट करें? फिर से कनेक्ट करने के लिए उसे दोबारा QR कोड स्कैन करना होगा।`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'सभी सेशन खत्म करें';
+  }
+
+  override get terminateAllBody(): string {
+    return 'इससे सभी लिंक किए गए डेस्कटॉप और वेब डिवाइस डिस्कनेक्ट हो जाएंगे। उन्हें फिर से लिंक करने के लिए आपको नया QR कोड स्कैन करना होगा।';
+  }
+
+  override get terminateAll(): string {
+    return 'सभी खत्म करें';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'लिंक किए गए डिवाइस';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} डिवाइस`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} से लिंक`;
+  }
+
+  override get onlineNow(): string {
+    return 'अभी ऑनलाइन';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} घं. पहले`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} दि. पहले`;
+  }
+
+  override get back(): string {
+    return 'वापस';
+  }
+
+  override get unmute(): string {
+    return 'अनम्यूट करें';
+  }
+
+  override get groupCallTitle(): string {
+    return 'ग्रुप कॉल';
+  }
+
+  override get admin(): string {
+    return 'एडमिन';
+  }
+
+  override get search(): string {
+    return 'खोजें';
+  }
+
+  override get savedMessages(): string {
+    return 'सेव किए गए मैसेज';
+  }
+
+  override get mute(): string {
+    return 'म्यूट करें';
+  }
+
+  override get kindVideo(): string {
+    return 'वीडियो';
+  }
+
+  override get remove(): string {
+    return 'हटाएं';
+  }
+
+  override get save(): string {
+    return 'सेव करें';
+  }
+
+  override get delete(): string {
+    return 'डिलीट करें';
+  }
+
+  override get close(): string {
+    return 'बंद करें';
+  }
+
+  override get cancel(): string {
+    return 'रद्द करें';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'बदलाव सेव नहीं हो सके';
+  }
+
+  override get signInToSave(): string {
+    return 'अपनी प्रोफ़ाइल सेव करने के लिए फिर से साइन इन करें';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'फ़ोटो डिलीट नहीं हो सकी';
+  }
+
+  override get chooseAvatar(): string {
+    return 'अवतार चुनें';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS से वेरिफ़ाई किया गया';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'डिवाइस से वेरिफ़ाई किया गया';
+  }
+
+  override get notVerified(): string {
+    return 'वेरिफ़ाई नहीं हुआ';
+  }
+
+  override get birthday(): string {
+    return 'जन्मदिन';
+  }
+
+  override get contactInfo(): string {
+    return 'संपर्क जानकारी';
+  }
+
+  override get chooseUsername(): string {
+    return 'एक अनोखा यूज़रनेम चुनें';
+  }
+
+  override get aboutYourself(): string {
+    return 'अपने बारे में';
+  }
+
+  override get photo(): string {
+    return 'फ़ोटो';
+  }
+
+  override get avatar(): string {
+    return 'अवतार';
+  }
+
+  override get changePhoto(): string {
+    return 'फ़ोटो बदलें';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'फ़ोटो डिलीट करें?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'इससे फ़ोटो आपकी प्रोफ़ाइल से हट जाएगी।';
+  }
+
+  override get yourPhotos(): string {
+    return 'आपकी फ़ोटो';
+  }
+
+  override get deletePhoto(): string {
+    return 'फ़ोटो डिलीट करें';
+  }
+
+  override get usernameShort(): string {
+    return 'कम से कम 5 अक्षर';
+  }
+
+  override get usernameChars(): string {
+    return 'केवल अक्षर, अंक और अंडरस्कोर';
+  }
+
+  override get nameEmpty(): string {
+    return 'नाम खाली नहीं हो सकता';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'कोई दूसरा यूज़रनेम चुनें';
+  }
+
+  override get offlineSave(): string {
+    return 'आप ऑफ़लाइन हैं — बदलाव सेव करने के लिए कनेक्ट करें';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `आपकी जानकारी सेव हो गई, लेकिन फ़ोटो नहीं: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'नाम';
+  }
+
+  override get yourDisplayName(): string {
+    return 'आपका दिखने वाला नाम';
+  }
+
+  override get yourCity(): string {
+    return 'आपका शहर';
+  }
+
+  override get quickActions(): string {
+    return 'तुरंत कार्रवाइयां';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat पर मुझसे चैट करें: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'पहले यूज़रनेम चुनें';
+  }
+
+  override get qrIsLink(): string {
+    return 'आपका QR कोड आपके @यूज़रनेम का लिंक है।';
+  }
+
+  override get saveQr(): string {
+    return 'QR सेव करें';
+  }
+
+  override get shareQr(): string {
+    return 'QR शेयर करें';
+  }
+
+  override get scanToChat(): string {
+    return 'आपसे चैट शुरू करने के लिए यह कोड ZemroChat में या फ़ोन कैमरे से स्कैन करें।';
+  }
+
+  override get followFailed(): string {
+    return 'फ़ॉलो नहीं हो सका — फिर से कोशिश करें।';
+  }
+
+  override get unfollowFailed(): string {
+    return 'अनफ़ॉलो नहीं हो सका — फिर से कोशिश करें।';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} को ब्लॉक करें?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} को अनब्लॉक करें?`;
+  }
+
+  override get unblockBody(): string {
+    return 'वे आपको फिर से मैसेज और कॉल कर सकेंगे।';
+  }
+
+  override get blockBody(): string {
+    return 'वे आपको मैसेज या कॉल नहीं कर सकेंगे और न ही ग्रुप में जोड़ सकेंगे। आप कभी भी अनब्लॉक कर सकते हैं।';
+  }
+
+  override get blockFailed(): string {
+    return 'ब्लॉक नहीं हो सका — फिर से कोशिश करें।';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'अनब्लॉक नहीं हो सका — फिर से कोशिश करें।';
+  }
+
+  override get private(): string {
+    return 'प्राइवेट';
+  }
+
+  override get unfollow(): string {
+    return 'अनफ़ॉलो करें';
+  }
+
+  override get reportAccount(): string {
+    return 'इस अकाउंट की रिपोर्ट करें';
+  }
+
+  override get blocked(): string {
+    return 'ब्लॉक किया गया';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'हाल ही में देखा गया';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'प्रोफ़ाइल फ़ोटो बनाएं';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'इस फ़ोटो को अपनी मौजूदा प्रोफ़ाइल फ़ोटो बनाएं?';
+  }
+
+  override get setAsProfile(): string {
+    return 'प्रोफ़ाइल पर लगाएं';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'फ़ोटो डिलीट करें';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'यह फ़ोटो अपनी प्रोफ़ाइल से हटाएं?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'यह फ़ोटो डिलीट करें';
   }
 }
