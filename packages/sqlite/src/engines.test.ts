@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SqliteError } from './errors';
 import { openNodeEngine } from './node';
-import { tempFolder } from './test_engines';
+import { tempFolder } from './testing';
 import type { SqlEngine } from './types';
 import { openWasmEngine, type Sqlite3 } from './wasm_engine';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteError, StateError } from './errors';
 import { ConnectionHost } from './host';
 import { nodeStoreFiles, openNodeEngine } from './node';
-import { tempFolder } from './test_engines';
+import { tempFolder } from './testing';
 import type { SqlEngine } from './types';
 
 function hostOn(file: string, hooks: { setup?: (e: SqlEngine) => void; prepare?: (e: SqlEngine) => void } = {}) {

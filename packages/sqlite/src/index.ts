@@ -16,3 +16,4 @@ export { applyKey, isHexKey, keyToHex, notCipherBuildMessage, type KeyingReport 
 export { ConnectionBase, executorFor } from './connection_base';
 export { ConnectionHost, type ConnectionHostOptions } from './host';
 export { tableWrittenBy } from './written_tables';
+export { RemoteConnection, serveConnection, type MessagePortLike, type RemoteCalls } from './remote';

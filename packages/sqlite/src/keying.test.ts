@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteError, StateError } from './errors';
 import { applyKey, keyToHex, notCipherBuildMessage } from './keying';
 import { openNodeConnection, openNodeEngine } from './node';
-import { tempFolder, testKey } from './test_engines';
+import { tempFolder, testKey } from './testing';
 import type { SqlEngine } from './types';
 
 /** An engine that behaves like a plain SQLite build: the cipher's functions do not exist. */

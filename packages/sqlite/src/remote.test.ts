@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteError, StateError } from './errors';
 import { openNodeConnection } from './node';
 import { RemoteConnection, serveConnection } from './remote';
-import { tempFolder } from './test_engines';
+import { tempFolder } from './testing';
 
 function remoteOver(file: string, calls = {}) {
   const channel = new MessageChannel();

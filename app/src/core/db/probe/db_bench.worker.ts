@@ -1,6 +1,5 @@
 import { applyKey, type SqlEngine } from '@zemro/sqlite';
-import { openWasmEngine, type Sqlite3 } from '@zemro/sqlite/wasm_engine';
-import { installCipherPool, loadSqlite } from '@zemro/sqlite/web/opfs_pool';
+import { openWasmEngine, type Sqlite3, installCipherPool, loadSqlite } from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
 import { runRawWorkload, type CompiledWorkload, type RawSql, type WorkloadResult, type WorkloadSize } from './bench_rows';
 

@@ -1,6 +1,5 @@
-import { StateError, applyKey, isHexKey } from '@zemro/sqlite';
-import { serveConnection, type MessagePortLike } from '@zemro/sqlite/remote';
-import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool } from '@zemro/sqlite/web/opfs_pool';
+import { StateError, applyKey, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
+import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool } from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
 import { appPoolDirectory, appPoolName } from './web_database_names';
 

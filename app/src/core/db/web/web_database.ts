@@ -1,4 +1,4 @@
-import { RemoteConnection } from '@zemro/sqlite/remote';
+import { RemoteConnection } from '@zemro/sqlite';
 import { systemClock, type Clock } from '../../async/clock';
 import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
 
