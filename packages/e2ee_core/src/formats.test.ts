@@ -262,11 +262,12 @@ describe('derivations, version 1', () => {
     expect(toHex(await encryptStreamPart(k(1), 3, true, utf8('part')))).toBe(
       'a9cde3aa3cf28d16f71465c5fc91a7b5ee4010ea',
     );
+    // Version 1: BLAKE3.
     expect(safetyNumber(k(1), ed25519PublicOf(seed))).toBe(
-      '001515966213162442365301356431246623172676147005635898967884',
+      '137665119567887735379859973100241038656911893386332082812986',
     );
     expect(safetyNumber(ed25519PublicOf(seed), k(1))).toBe(
-      '001515966213162442365301356431246623172676147005635898967884',
+      '137665119567887735379859973100241038656911893386332082812986',
     );
   });
 

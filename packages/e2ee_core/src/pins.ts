@@ -6,7 +6,7 @@
 import { ByteWriter, concat, constantTimeEqual, type Bytes } from './bytes';
 import type { IdentityPinOutcome } from './bridge_codec';
 import { Labels, type ContactPins, type PinnedDevice } from './formats';
-import { sha512 } from './primitives';
+import { blake3 } from './primitives';
 
 /** Devices remembered per contact; the ones pinned longest ago go first. */
 export const maxPinnedDevices = 64;
@@ -43,18 +43,20 @@ export function safetyDevice(pins: ContactPins | undefined, deviceId: string): P
   );
 }
 
-export const safetyNumberVersion = 0;
+/** 1: BLAKE3, the hash the app names where it explains the code (0 was iterated SHA-512). */
+export const safetyNumberVersion = 1;
 export const safetyNumberIterations = 5200;
 
 /**
- * Thirty digits for one side: SHA-512 iterated 5,200 times over the version and the identity
- * key, the first 30 bytes read as six 40-bit numbers, each reduced to five digits.
+ * Thirty digits for one side: BLAKE3 iterated 5,200 times over the version and the identity key,
+ * the first 30 bytes read as six 40-bit numbers, each reduced to five digits. The iterations make
+ * each guess at a key whose number matches another's cost thousands of hashes.
  */
 export function safetyHalf(identityKey: Uint8Array): string {
-  let digest = sha512(
+  let digest = blake3(
     concat(new ByteWriter(2).u16(safetyNumberVersion).finish(), Labels.safetyNumber, identityKey),
   );
-  for (let i = 1; i < safetyNumberIterations; i++) digest = sha512(concat(digest, identityKey));
+  for (let i = 1; i < safetyNumberIterations; i++) digest = blake3(concat(digest, identityKey));
   let out = '';
   for (let chunk = 0; chunk < 6; chunk++) {
     let value = 0;

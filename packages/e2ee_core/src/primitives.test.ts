@@ -16,6 +16,7 @@ import {
   sha256,
   sha256Bulk,
   sha512,
+  blake3,
   webCryptoCurve,
   x25519PublicOf,
   xchachaOpen,
@@ -140,6 +141,15 @@ describe('hashes, HMAC and HKDF', () => {
     );
     expect(toHex(sha512(utf8('abc')))).toBe(
       'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f',
+    );
+  });
+
+  it('reproduces BLAKE3 of the empty input and of "abc" (the reference implementation)', () => {
+    expect(toHex(blake3(new Uint8Array(0)))).toBe(
+      'af1349b9f5f9a1a6a0404dea36dcc9499bcb25c9adc112b7cc9a93cae41f3262',
+    );
+    expect(toHex(blake3(utf8('abc')))).toBe(
+      '6437b3ac38465133ffb63b75273a8db548c558465d79db03fd359c6cd5bd9d85',
     );
   });
 

@@ -9,6 +9,7 @@
  */
 import { ed25519, x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { blake3 as nobleBlake3 } from '@noble/hashes/blake3.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
@@ -39,6 +40,11 @@ export function sha256(data: Uint8Array): Bytes {
 
 export function sha512(data: Uint8Array): Bytes {
   return nobleSha512(data) as Bytes;
+}
+
+/** BLAKE3 in its plain hashing mode, 32 bytes out unless asked for another length. */
+export function blake3(data: Uint8Array, length = 32): Bytes {
+  return nobleBlake3(data, { dkLen: length }) as Bytes;
 }
 
 /** SHA-256 of a large input (a whole file) through native code. */
