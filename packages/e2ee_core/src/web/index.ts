@@ -1,0 +1,2 @@
+/** The crypto core in the browser: its dedicated worker. */
+export { spawnWebCoreWorker } from './spawn_core_worker';
