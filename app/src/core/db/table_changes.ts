@@ -1,4 +1,4 @@
-import { Observable, Subject, filter, type Subscription } from 'rxjs';
+import { EMPTY, Observable, Subject, filter, merge, type Subscription } from 'rxjs';
 import type { OperationNode } from 'kysely';
 import type { SqliteConnection } from '@zemro/sqlite';
 import type { Clock, TimerHandle } from '../async/clock';
@@ -59,6 +59,8 @@ export function watchTables<T>(
   tables: readonly string[],
   run: () => Promise<T>,
   clock: Clock,
+  /** Other notices that ask for a fresh run (a changed query window), debounced with the table changes. */
+  also: Observable<unknown> = EMPTY,
 ): Observable<T> {
   return new Observable<T>((subscriber) => {
     let timer: TimerHandle | undefined;
@@ -86,7 +88,7 @@ export function watchTables<T>(
       }
     };
 
-    const listening: Subscription = changes.of(tables).subscribe(() => {
+    const listening: Subscription = merge(changes.of(tables), also).subscribe(() => {
       if (timer !== undefined) return;
       timer = clock.setTimeout(() => {
         timer = undefined;
