@@ -1,0 +1,200 @@
+import { firstValueFrom, skip, take, toArray } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../core/async/fake_clock';
+import { conversationById, ensureConversation } from '../../../core/db/rows/conversations';
+import { insertRows } from '../../../core/db/app_database';
+import { messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
+import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { HeldStore } from './held_store';
+import { ConversationWindow, conversationPageSize, MessageStore } from './message_store';
+
+const me = 'alice';
+const chat = 'alice_bob';
+
+function outgoing(id: string, createdAt: number, extra: Partial<MessagesInsert> = {}): MessagesInsert {
+  return {
+    id,
+    clientId: id,
+    conversationId: chat,
+    senderId: me,
+    type: 'text',
+    content: id,
+    status: 'sending',
+    createdAt,
+    ...extra,
+  };
+}
+
+async function storeWith() {
+  const clock = new FakeClock();
+  const database = await openTestDatabase({ clock });
+  return { clock, database, store: new MessageStore(database, clock) };
+}
+
+describe('message store: outgoing rows and the outbox', () => {
+  it('sets the disappearing time, makes the direct chat once and never a group row', async () => {
+    const { database, store } = await storeWith();
+    const timers: Record<string, number> = { [chat]: 86_400 };
+    store.disappearingTimer = async (id) => timers[id] ?? null;
+    await store.addOutgoing(outgoing('m1', 1_000));
+    await store.addOutgoing(outgoing('m2', 2_000, { expiresAt: 5 }));
+    await store.addOutgoing(outgoing('g1', 3_000, { conversationId: 'group_g' }));
+    expect((await store.byId('m1'))?.expiresAt).toBe(1_000 + 86_400_000);
+    expect((await store.byId('m2'))?.expiresAt).toBe(5);
+    expect((await store.byId('g1'))?.expiresAt).toBeNull();
+    expect((await conversationById(database.db, chat))?.peerId).toBe('bob');
+    expect(await conversationById(database.db, 'group_g')).toBeNull();
+    await expect(store.addOutgoing(outgoing('m1', 1_000))).rejects.toThrow();
+  });
+
+  it('keeps attempts over a re-enqueue, starts afresh after a drop, and settles acks and failures', async () => {
+    const { store } = await storeWith();
+    for (const [id, status] of [
+      ['failedOne', 'failed'],
+      ['seenOne', 'seen'],
+      ['queued', 'held'],
+    ] as const) {
+      await store.addOutgoing(outgoing(id, 10, { status }));
+    }
+    await store.enqueue('queued', chat, '{"a":1}', 100);
+    expect((await store.byId('queued'))?.status).toBe('sending');
+    await store.sentAt('queued', 3, 200);
+    await store.enqueue('queued', chat, '{"a":2}', 150);
+    expect((await store.outboxAll())[0]).toMatchObject({
+      attempts: 3,
+      payload: '{"a":2}',
+      nextAttemptAt: 150,
+    });
+    expect((await store.due(150)).map((r) => r.clientId)).toEqual(['queued']);
+    expect(await store.due(149)).toEqual([]);
+    await store.dropFromOutbox('queued');
+    await store.enqueue('queued', chat, '{"a":3}', 160);
+    expect((await store.outboxAll())[0]?.attempts).toBe(0);
+
+    await store.acked('failedOne', 7, 'srv-1', { serverTime: 99 });
+    await store.acked('seenOne', 8, 'srv-2');
+    expect(await store.byId('failedOne')).toMatchObject({
+      status: 'sent',
+      sequenceId: 7,
+      serverId: 'srv-1',
+      serverTime: 99,
+    });
+    expect(await store.byId('seenOne')).toMatchObject({ status: 'seen', sequenceId: 8, serverId: 'srv-2' });
+
+    await store.enqueueQuiet('q1', chat, '{}', 500);
+    await store.failed('q1');
+    await store.failed('queued');
+    expect(await store.quietSend('q1')).toMatchObject({ state: 'failed' });
+    expect((await store.byId('queued'))?.status).toBe('failed');
+    expect(await store.inOutbox('queued')).toBe(false);
+    await store.acked('nobody', null, null);
+
+    await store.enqueueQuiet('q2', chat, '{}', 1);
+    await store.pruneQuiet(10_000);
+    expect(await store.quietSend('q1')).toBeNull();
+    expect(await store.quietSend('q2')).toMatchObject({ state: 'sent' });
+  });
+
+  it('lists what still needs sealing: own, unsent, unqueued rows whose attachment is uploaded', async () => {
+    const { database, store } = await storeWith();
+    await ensureConversation(database.db, chat, 'bob');
+    await store.addOutgoing(outgoing('plain', 3));
+    await store.addOutgoing(outgoing('uploading', 1, { fileKey: 'k' }));
+    await store.addOutgoing(
+      outgoing('uploaded', 2, { fileKey: 'k', fileUrl: 'https://files.example/1', status: 'held' }),
+    );
+    await store.addOutgoing(outgoing('queued', 4));
+    await store.enqueue('queued', chat, '{}', 4);
+    await store.addOutgoing(outgoing('theirs', 5, { senderId: 'bob', status: 'received' }));
+    expect((await store.awaitingEncryption(me)).map((m) => m.id)).toEqual(['uploaded', 'plain']);
+  });
+});
+
+describe('message store: watching a chat', () => {
+  it('shows held and expired rows as placeholders by their payload time, but not a resend', async () => {
+    const { clock, database, store } = await storeWith();
+    const held = new HeldStore(database);
+    await store.addOutgoing(outgoing('m1', 1_000));
+    await store.addOutgoing(outgoing('gone', 1_500, { deletedAt: 1_600 }));
+    await held.hold(
+      'h1',
+      chat,
+      'bob',
+      JSON.stringify({ timestamp: '1970-01-01T00:00:02.000Z' }),
+      null,
+      9_000,
+    );
+    await held.hold('h2', chat, 'bob', 'not json', null, 500);
+    await held.hold('h3', chat, 'bob', JSON.stringify({ clientId: 'rs-1', timestamp: 3 }), null, 9_000);
+    await held.hold('h4', chat, 'bob', JSON.stringify({ timestamp: 1_200.7 }), null, 9_000);
+    await held.expire(600);
+    const lists = firstValueFrom(store.watchConversation(chat).pipe(take(2), toArray()));
+    await clock.advance(50);
+    await held.resolve('h4');
+    await clock.advance(50);
+    const [first, second] = await lists;
+    expect(first!.map((m) => [m.id, m.status, m.createdAt])).toEqual([
+      ['h2', 'failed', 500],
+      ['m1', 'sending', 1_000],
+      ['h4', 'held', 1_200],
+      ['h1', 'held', 2_000],
+    ]);
+    expect(second!.map((m) => m.id)).toEqual(['h2', 'm1', 'h1']);
+  });
+
+  it('reads the newest page, keeps loaded rows when new ones come, pages back, and jumps around a message', async () => {
+    const { clock, database, store } = await storeWith();
+    const total = conversationPageSize * 3 + 17;
+    await insertRows(
+      database.db,
+      messagesTable,
+      Array.from({ length: total }, (_, i) => outgoing(`m${i}`, 1_000 + i, { status: 'sent' })),
+    );
+    const window = new ConversationWindow();
+    let waiter: ((ids: string[]) => void) | undefined;
+    const sub = store.watchConversation(chat, window).subscribe((list) => waiter?.(list.map((m) => m.id)));
+    // The reads are real I/O behind the fake clock's debounce: wait for the emission each step causes.
+    const after = async (step: () => unknown): Promise<string[]> => {
+      const next = new Promise<string[]>((resolve) => (waiter = resolve));
+      await step();
+      await clock.advance(20);
+      return next;
+    };
+
+    let ids = await after(() => undefined);
+    expect(ids).toHaveLength(conversationPageSize);
+    expect(ids[0]).toBe(`m${total - conversationPageSize}`);
+
+    ids = await after(() => store.addOutgoing(outgoing('new', 100_000)));
+    expect(ids).toHaveLength(conversationPageSize + 1);
+    expect(ids.at(-1)).toBe('new');
+
+    ids = await after(() => window.loadOlder());
+    expect(ids).toHaveLength(2 * conversationPageSize + 1);
+    ids = await after(() => {
+      window.loadOlder();
+      window.loadOlder();
+    });
+    expect(ids).toHaveLength(total + 1);
+    expect(window.reachedOldest).toBe(true);
+
+    ids = await after(() => window.around('m5'));
+    expect(ids[0]).toBe('m0');
+    expect(ids).toContain('m5');
+    expect(ids.at(-1)).toBe(`m${5 + conversationPageSize}`);
+    expect(window.reachedNewest).toBe(false);
+    ids = await after(() => window.loadNewer());
+    expect(ids.at(-1)).toBe('new');
+    sub.unsubscribe();
+  });
+
+  it('emits again after a change even while a window read runs', async () => {
+    const { clock, store } = await storeWith();
+    await store.addOutgoing(outgoing('a', 1));
+    const next = firstValueFrom(store.watchConversation(chat).pipe(skip(1)));
+    await clock.advance(20);
+    await store.addOutgoing(outgoing('b', 2));
+    await clock.advance(20);
+    expect((await next).map((m) => m.id)).toEqual(['a', 'b']);
+  });
+});
