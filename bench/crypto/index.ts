@@ -6,14 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { argon2id } from 'hash-wasm';
-import { E2eeCore } from '@zemro/e2ee_core/core';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
-import { spawnNodeCoreWorker } from '@zemro/e2ee_core/node/spawn_node_worker';
-import { nodeCoreOptions, openNodeCoreStore } from '@zemro/e2ee_core/node/node_core';
-import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
-import { NativeBridge } from '@zemro/zemro_e2ee/ffi/native_bridge';
-import { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
-import { NativeFileCipher, NativeStreamCipher } from '@zemro/zemro_e2ee/file_cipher';
+import { E2eeCore, MemoryStoreFiles, InProcessTransport, type CoreTransport } from '@zemro/e2ee_core';
+import { spawnNodeCoreWorker, nodeCoreOptions, openNodeCoreStore } from '@zemro/e2ee_core/node';
+import { NativeBridge, ZemroE2EE, NativeFileCipher, NativeStreamCipher } from '@zemro/zemro_e2ee';
 import { runInChromium } from './browser';
 
 const messageSize = 1024;

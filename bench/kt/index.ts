@@ -18,10 +18,7 @@ import {
   type KtVerifyInput,
   type VrfProof,
 } from '@zemro/kt_log';
-import { WireWriter, readAnswer } from '@zemro/e2ee_core/bridge_codec';
-import { E2eeCore } from '@zemro/e2ee_core/core';
-import { operations } from '@zemro/e2ee_core/operations';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
+import { WireWriter, readAnswer, E2eeCore, operations, MemoryStoreFiles } from '@zemro/e2ee_core';
 import { KtServerLog } from '../../local-server/src/kt/kt_server_log';
 import { launchBrowser } from '../../app/e2e/harness_browser';
 

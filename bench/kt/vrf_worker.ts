@@ -1,6 +1,6 @@
 // Computes the VRF proofs of a range of user ids under the log's key, for the bulk load of the benchmark's log.
 import { parentPort, workerData } from 'node:worker_threads';
-import { vrfProve } from '@zemro/kt_log/vrf';
+import { vrfProve } from '@zemro/kt_log';
 
 const { secretKey, start, end } = workerData as { secretKey: Uint8Array; start: number; end: number };
 const count = end - start;

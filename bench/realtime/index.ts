@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { buildServer } from '@zemro/local-server';
 import { authOf } from '../../local-server/src/auth/auth_state';
 import { realtimeOf, type RealtimeHub } from '../../local-server/src/realtime/realtime_hub';
-import { loadInProcessHub } from '@zemro/hub/node/in_process_hub';
+import { loadInProcessHub } from '@zemro/hub/node';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';
 import { HubTransport } from '../../app/src/core/native/hub/hub_transport';

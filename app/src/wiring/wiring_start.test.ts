@@ -16,7 +16,7 @@ import { silentLifecycle } from '../core/platform/app_lifecycle';
 import { noCallkitEvents } from '../core/platform/callkit_events';
 import { WavAudioSource } from '../core/audio/wav_audio_source';
 import { hubStart } from '../core/native/hub/hub_start';
-import { loadInProcessHub } from '@zemro/hub/node/in_process_hub';
+import { loadInProcessHub } from '@zemro/hub/node';
 
 const roots: string[] = [];
 afterAll(() => {

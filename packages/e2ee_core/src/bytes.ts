@@ -4,11 +4,11 @@
  * material by accident with the ordinary tools. The record writer and reader are the ones of the
  * key log's formats, which have the same layout rules; here they raise `FormatError`.
  */
-import { ByteReader as SharedByteReader, ByteWriter as SharedByteWriter } from '@zemro/kt_log/bytes';
+import { ByteReader as SharedByteReader, ByteWriter as SharedByteWriter } from '@zemro/kt_log';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
-export { concat, constantTimeEqual, fromUtf8, toHex, utf8 } from '@zemro/kt_log/bytes';
+export { concat, constantTimeEqual, fromUtf8, toHex, utf8 } from '@zemro/kt_log';
 
 /** A copy that owns a fresh, unshared buffer of exactly its length. */
 export function copyOf(bytes: Uint8Array): Bytes {

@@ -33,3 +33,15 @@ export {
   type MessageEndpoint,
 } from './worker_protocol';
 export { initialMessageIdentity } from './formats';
+export {
+  ByteReader,
+  ByteWriter,
+  FormatError,
+  concat,
+  constantTimeEqual,
+  copyOf,
+  fromUtf8,
+  utf8,
+  wipe,
+  type Bytes,
+} from './bytes';

@@ -2,7 +2,19 @@
  * The key-transparency log: its byte formats, the VRF that places users in it, the prover a
  * server keeps and the verifier a client runs.
  */
-export { KtProofError, fromHex, toHex, type Bytes } from './bytes';
+export {
+  ByteReader,
+  ByteWriter,
+  KtProofError,
+  concat,
+  constantTimeEqual,
+  fromHex,
+  fromUtf8,
+  toHex,
+  utf8,
+  type Bytes,
+  type FaultOf,
+} from './bytes';
 export {
   canonicalDevices,
   decodeHistoryProof,

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ByteReader, utf8 } from '@zemro/e2ee_core/bytes';
-import { backupDecrypt, backupEncrypt } from '@zemro/e2ee_core/ciphers';
-import { E2eeError } from '@zemro/e2ee_core/errors';
-import { spawnNodeCoreWorker } from '@zemro/e2ee_core/node/spawn_node_worker';
+import { ByteReader, utf8, E2eeError } from '@zemro/e2ee_core';
+import { backupDecrypt, backupEncrypt } from '@zemro/e2ee_core/testing';
+import { spawnNodeCoreWorker } from '@zemro/e2ee_core/node';
 import { BackupWorker } from './backup_worker';
 
 const bytes = utf8;

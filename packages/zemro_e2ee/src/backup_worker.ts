@@ -3,17 +3,17 @@
  * its own bridge, which ends when it has answered. The password and the data are copied into it
  * and the result is copied out; the calling thread only waits.
  */
-import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import type { CoreTransport } from '@zemro/e2ee_core';
 import { NativeBridge } from './ffi/native_bridge';
 
 /** Starts a new core worker and answers the transport to it. */
 export type BackupWorkerSpawner = () => Promise<CoreTransport>;
 
-const nodeSpawnModule = '@zemro/e2ee_core/node/spawn_node_worker';
+const nodeSpawnModule = '@zemro/e2ee_core/node';
 
 const platformSpawner: BackupWorkerSpawner = async () => {
   if (typeof (globalThis as { Worker?: unknown }).Worker === 'function') {
-    const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web/spawn_core_worker');
+    const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web');
     return spawnWebCoreWorker();
   }
   const node = (await import(/* @vite-ignore */ nodeSpawnModule)) as {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
-import { E2eeError } from '@zemro/e2ee_core/errors';
+import { E2eeError } from '@zemro/e2ee_core';
 import { FormatException } from './exceptions';
 import { NativeFileCipher, NativeStreamCipher } from './file_cipher';
 import { newTestDevice } from './testing/core_harness';

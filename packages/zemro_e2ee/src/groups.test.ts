@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { E2eeError } from '@zemro/e2ee_core/errors';
-import { concat } from '@zemro/e2ee_core/bytes';
+import { E2eeError, concat } from '@zemro/e2ee_core';
 import {
   Labels,
   decodeDistribution,
@@ -8,9 +7,12 @@ import {
   groupMessageHeader,
   groupMessageUnsigned,
   groupSignatureMessage,
-} from '@zemro/e2ee_core/formats';
-import { chachaSeal, newSigningKeyPair, nobleCurve } from '@zemro/e2ee_core/primitives';
-import { chainStep, messageCipherKeys } from '@zemro/e2ee_core/session';
+  chachaSeal,
+  newSigningKeyPair,
+  nobleCurve,
+  chainStep,
+  messageCipherKeys,
+} from '@zemro/e2ee_core/testing';
 import { NotInitializedException } from './exceptions';
 import { newTestDevice, type TestDevice } from './testing/core_harness';
 

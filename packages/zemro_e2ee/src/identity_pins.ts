@@ -1,5 +1,5 @@
 /** Identity pins, pre-key rotation and the key-transparency entry points: operations of the class only. */
-import type { IdentityPinOutcome, KtDeviceList } from '@zemro/e2ee_core/bridge_codec';
+import type { IdentityPinOutcome, KtDeviceList } from '@zemro/e2ee_core';
 import { NativeBridge } from './ffi/native_bridge';
 
 const maxDateMs = 8.64e15;

@@ -27,7 +27,7 @@ export {
   NativeBridgeWire,
   type NativeBridgeApi,
 } from './ffi/native_bridge_api';
-export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from '@zemro/e2ee_core/errors';
+export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from '@zemro/e2ee_core';
 export {
   KtDevice,
   KtDeviceList,
@@ -37,7 +37,7 @@ export {
   profileScopes,
   type IdentityPinOutcome,
   type ProfileScope,
-} from '@zemro/e2ee_core/bridge_codec';
+} from '@zemro/e2ee_core';
 export * from './ffi/api/backup';
 export * from './ffi/api/files';
 export * from './ffi/api/group_keys';

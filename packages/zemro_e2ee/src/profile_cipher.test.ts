@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { padText, unpadText } from '@zemro/e2ee_core/ciphers';
+import { padText, unpadText } from '@zemro/e2ee_core/testing';
 import { NativeProfileCipher } from './profile_cipher';
 import { newTestDevice } from './testing/core_harness';
 

@@ -2,7 +2,7 @@
  * Profile keys and the seals of profile and group fields. `NativeProfileCipher` binds one scope;
  * two exist, one per scope. None of this needs the crypto store.
  */
-import type { ProfileScope } from '@zemro/e2ee_core/bridge_codec';
+import type { ProfileScope } from '@zemro/e2ee_core';
 import { NativeBridge } from './ffi/native_bridge';
 import type { NativeBridgeApi } from './ffi/native_bridge_api';
 

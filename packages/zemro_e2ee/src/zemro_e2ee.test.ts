@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { E2eeError } from '@zemro/e2ee_core/errors';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
+import { E2eeError, MemoryStoreFiles } from '@zemro/e2ee_core';
 import type { E2eeException } from './exceptions';
 import { NotInitializedException } from './exceptions';
 import { newTestDevice, type TestDevice, type TransportKind } from './testing/core_harness';

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
-import { operations } from '@zemro/e2ee_core/operations';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
-import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
-import { NotInitializedException } from '@zemro/zemro_e2ee/exceptions';
+import { operations, MemoryStoreFiles, type CoreTransport } from '@zemro/e2ee_core';
+import { NotInitializedException } from '@zemro/zemro_e2ee';
 import { ProfileKey } from './profile_key';
 import { newTestEngine, startedTestEngine } from './test_engines';
 

@@ -2,11 +2,8 @@
  * Engines for tests and benchmarks, each over its own in-process crypto core, so several devices
  * can live in one thread. Each engine gets its own bridge (the worker's shared one is left alone).
  */
-import { E2eeCore } from '@zemro/e2ee_core/core';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
-import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
-import { NativeBridge } from '@zemro/zemro_e2ee/ffi/native_bridge';
-import { ZemroE2EE } from '@zemro/zemro_e2ee/zemro_e2ee';
+import { E2eeCore, MemoryStoreFiles, InProcessTransport, type CoreTransport } from '@zemro/e2ee_core';
+import { NativeBridge, ZemroE2EE } from '@zemro/zemro_e2ee';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
 import { E2eeEngine } from './e2ee_engine';
 import { LocalKey, cryptoStoreKeySlot } from './local_key';

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
-import { loadInProcessHub } from '@zemro/hub/node/in_process_hub';
+import { loadInProcessHub } from '@zemro/hub/node';
 import { ErrorReporter } from '../errors/error_reporter';
 import { setDebugPrint, type DebugPrint } from '../logging/log_redaction';
 import { HubTransport } from '../native/hub/hub_transport';

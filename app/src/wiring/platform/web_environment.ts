@@ -14,7 +14,7 @@ import { webLifecycle } from '../../core/platform/web_lifecycle';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
-import { loadWebHub } from '@zemro/hub/web/web_hub';
+import { loadWebHub } from '@zemro/hub/web';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the

@@ -10,7 +10,7 @@ import {
   openPoolConnection,
   setAsideInPool,
   type CipherPool,
-} from '@zemro/sqlite/web/opfs_pool';
+} from '@zemro/sqlite/web';
 import { SqliteCoreStore, keyStore, prepareStore } from '../sqlite_store';
 import type { StoreOpener, StoreSetAside } from '../store';
 

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { E2eeCore } from '@zemro/e2ee_core/core';
-import { KtDevice, KtDeviceList, WireWriter, successAnswer } from '@zemro/e2ee_core/bridge_codec';
-import { tableContentHash } from '@zemro/e2ee_core/operations';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
-import { InProcessTransport, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import {
+  E2eeCore,
+  KtDevice,
+  KtDeviceList,
+  WireWriter,
+  successAnswer,
+  tableContentHash,
+  MemoryStoreFiles,
+  InProcessTransport,
+  type CoreTransport,
+} from '@zemro/e2ee_core';
 import { NativeBridge, StateError, bindingsContentHash } from './native_bridge';
 import { BridgeFailure } from './native_bridge_api';
 import { e2EeEncrypt } from './api/sessions';

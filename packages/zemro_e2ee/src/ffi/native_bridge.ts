@@ -4,8 +4,7 @@
  * the core runs on this platform (a dedicated Web Worker in the browser, this thread or a
  * worker_threads worker under Node) and answers its transport.
  */
-import { coreLibraryStem } from '@zemro/e2ee_core/operations';
-import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import { coreLibraryStem, type CoreTransport } from '@zemro/e2ee_core';
 import {
   NativeBridgeApiImpl,
   NativeBridgeCallHandler,

@@ -3,8 +3,8 @@
  * order, calls the core by function id and reads the answer: the result, or the core's
  * `E2eeError` thrown unchanged.
  */
-import type { Bytes } from '@zemro/e2ee_core/bytes';
 import {
+  type Bytes,
   WireWriter,
   readAnswer,
   type ByteList,
@@ -12,9 +12,11 @@ import {
   type KtDeviceList,
   type ProfileScope,
   type WireReader,
-} from '@zemro/e2ee_core/bridge_codec';
-import { operations, type OperationName } from '@zemro/e2ee_core/operations';
-import { CoreWorkerFailure, type CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+  operations,
+  type OperationName,
+  CoreWorkerFailure,
+  type CoreTransport,
+} from '@zemro/e2ee_core';
 
 /** A failure on the app's side of a call (an argument that cannot be encoded), carrying its cause. */
 export class BridgeFailure extends Error {

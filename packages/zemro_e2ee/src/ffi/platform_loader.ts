@@ -3,16 +3,15 @@
  * Worker; under Node it runs in this thread over its SQLite store. The Node module is imported by
  * a computed name so that the browser build never pulls it (or its native database driver) in.
  */
-import { coreLibraryStem } from '@zemro/e2ee_core/operations';
-import type { CoreTransport } from '@zemro/e2ee_core/worker_protocol';
+import { coreLibraryStem, type CoreTransport } from '@zemro/e2ee_core';
 
-const nodeCoreModule = '@zemro/e2ee_core/node/node_core';
+const nodeCoreModule = '@zemro/e2ee_core/node';
 
 export async function platformLibraryLoader(stem: string): Promise<CoreTransport> {
   if (stem !== coreLibraryStem)
     throw new Error(`lib${stem}.so: cannot open shared object file: No such file or directory`);
   if (typeof (globalThis as { Worker?: unknown }).Worker === 'function') {
-    const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web/spawn_core_worker');
+    const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web');
     return spawnWebCoreWorker();
   }
   const node = (await import(/* @vite-ignore */ nodeCoreModule)) as {

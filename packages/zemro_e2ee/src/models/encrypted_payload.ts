@@ -1,4 +1,4 @@
-import { constantTimeEqual } from '@zemro/e2ee_core/bytes';
+import { constantTimeEqual } from '@zemro/e2ee_core';
 
 /** The bytes an encrypting operation produced: a ciphertext, an initial message or a distribution. */
 export class EncryptedPayload {

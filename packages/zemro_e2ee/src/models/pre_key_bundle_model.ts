@@ -1,4 +1,4 @@
-import { constantTimeEqual } from '@zemro/e2ee_core/bytes';
+import { constantTimeEqual } from '@zemro/e2ee_core';
 
 /** This device's serialized public pre-key bundle. */
 export class PreKeyBundleModel {

@@ -2,15 +2,16 @@
  * Devices for tests: each a crypto core over in-memory store files with its own bridge and
  * facade, reached either in this thread or across a MessageChannel with the worker protocol.
  */
-import { E2eeCore, type E2eeCoreOptions } from '@zemro/e2ee_core/core';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
 import {
+  E2eeCore,
+  type E2eeCoreOptions,
+  MemoryStoreFiles,
   InProcessTransport,
   WorkerTransport,
   serveCore,
   webEndpoint,
   type CoreDispatcher,
-} from '@zemro/e2ee_core/worker_protocol';
+} from '@zemro/e2ee_core';
 import { NativeBridge, type LibraryLoader } from '../ffi/native_bridge';
 import { ZemroE2EE } from '../zemro_e2ee';
 
