@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "vi". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "vi".
  */
 export class AppLocalizationsVi extends AppLocalizationsEn {
   constructor(localeName: string = 'vi') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Tạo kênh';
+  }
+
+  override get message(): string {
+    return 'Nhắn tin';
+  }
+
+  override get automaticReplies(): string {
+    return 'Trả lời tự động';
+  }
+
+  override get logout(): string {
+    return 'Đăng xuất';
+  }
+
+  override get justNowStart(): string {
+    return 'Vừa xong';
+  }
+
+  override get report(): string {
+    return 'Báo cáo';
+  }
+
+  override get addCaption(): string {
+    return 'Thêm chú thích...';
+  }
+
+  override get underReview(): string {
+    return 'Đang xem xét';
+  }
+
+  override get translate(): string {
+    return 'Dịch';
+  }
+
+  override get more(): string {
+    return 'Thêm';
+  }
+
+  override get follow(): string {
+    return 'Theo dõi';
+  }
+
+  override get ban(): string {
+    return 'Cấm';
+  }
+
+  override get roleModerator(): string {
+    return 'Người kiểm duyệt';
+  }
+
+  override get pollCreate(): string {
+    return 'Tạo bình chọn';
+  }
+
+  override get you(): string {
+    return 'Bạn';
+  }
+
+  override get kindAudio(): string {
+    return 'Âm thanh';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Thử lại';
+  }
+
+  override get games(): string {
+    return 'Trò chơi';
+  }
+
+  override get catTravel(): string {
+    return 'Du lịch';
+  }
+
+  override get noAnswer(): string {
+    return 'Không trả lời';
+  }
+
+  override get createSpace(): string {
+    return 'Tạo Không gian';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Quảng bá bằng thu nhập của bạn';
+  }
+
+  override get videoCall(): string {
+    return 'Cuộc gọi video';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Người dùng ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Xóa thành viên';
+  }
+
+  override get leave(): string {
+    return 'Rời';
+  }
+
+  override get unknownPerson(): string {
+    return 'Không xác định';
+  }
+
+  override get linkedDevices(): string {
+    return 'Thiết bị đã liên kết';
+  }
+
+  override get catSports(): string {
+    return 'Thể thao';
+  }
+
+  override get acceptCall(): string {
+    return 'Chấp nhận';
+  }
+
+  override get kindMuted(): string {
+    return 'Đã tắt tiếng';
+  }
+
+  override get messages(): string {
+    return 'Tin nhắn';
+  }
+
+  override get pause(): string {
+    return 'Tạm dừng';
+  }
+
+  override get editChannel(): string {
+    return 'Chỉnh sửa kênh';
+  }
+
+  override get deleteAccount(): string {
+    return 'Xóa tài khoản';
+  }
+
+  override get username(): string {
+    return 'Tên người dùng';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Chia sẻ';
+  }
+
+  override get kindContact(): string {
+    return 'Liên hệ';
+  }
+
+  override get limitedChannel(): string {
+    return 'Kênh này hiện không thể nhận thêm người đăng ký. Vui lòng thử lại sau.';
+  }
+
+  override get unblock(): string {
+    return 'Bỏ chặn';
+  }
+
+  override get restore(): string {
+    return 'Khôi phục';
+  }
+
+  override get leaveGroup(): string {
+    return 'Rời nhóm';
+  }
+
+  override get createPost(): string {
+    return 'Tạo bài đăng';
+  }
+
+  override get decline(): string {
+    return 'Từ chối';
+  }
+
+  override get speaker(): string {
+    return 'Loa ngoài';
+  }
+
+  override get on(): string {
+    return 'Bật';
+  }
+
+  override get forward(): string {
+    return 'Chuyển tiếp';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Tin nhắn thoại';
+  }
+
+  override get camera(): string {
+    return 'Máy ảnh';
+  }
+
+  override get password(): string {
+    return 'Mật khẩu';
+  }
+
+  override get member(): string {
+    return 'Thành viên';
+  }
+
+  override get pin(): string {
+    return 'Ghim';
+  }
+
+  override get about(): string {
+    return 'Giới thiệu';
+  }
+
+  override get editProfile(): string {
+    return 'Chỉnh sửa hồ sơ';
+  }
+
+  override get phoneNumber(): string {
+    return 'Số điện thoại';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Không gửi được tệp — hãy thử lại.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Xóa nhóm';
+  }
+
+  override get creator(): string {
+    return 'Người tạo';
+  }
+
+  override get disconnect(): string {
+    return 'Ngắt kết nối';
+  }
+
+  override get notifications(): string {
+    return 'Thông báo';
+  }
+
+  override get unpin(): string {
+    return 'Bỏ ghim';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Phương tiện]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Tùy chỉnh';
+  }
+
+  override get following(): string {
+    return 'Đang theo dõi';
+  }
+
+  override get settings(): string {
+    return 'Cài đặt';
+  }
+
+  override get yesterday(): string {
+    return 'Hôm qua';
+  }
+
+  override get tabStatus(): string {
+    return 'Trạng thái';
+  }
+
+  override get unknown(): string {
+    return 'Không xác định';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Cuộc gọi thoại';
+  }
+
+  override get edit(): string {
+    return 'Sửa';
+  }
+
+  override get done(): string {
+    return 'Xong';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Cuộc gọi video';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Chưa có tin nhắn';
+  }
+
+  override get add(): string {
+    return 'Thêm';
+  }
+
+  override get create(): string {
+    return 'Tạo';
+  }
+
+  override get kindLocation(): string {
+    return 'Vị trí';
+  }
+
+  override get group(): string {
+    return 'Nhóm';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Vị trí trực tiếp';
+  }
+
+  override get copy(): string {
+    return 'Sao chép';
+  }
+
+  override get continueButton(): string {
+    return 'Tiếp tục';
+  }
+
+  override get noServer(): string {
+    return 'Không kết nối được máy chủ. Hãy kiểm tra kết nối.';
+  }
+
+  override get reconnecting(): string {
+    return 'Đang kết nối lại...';
+  }
+
+  override get kindPoll(): string {
+    return 'Bình chọn';
+  }
+
+  override get kindPhoto(): string {
+    return 'Ảnh';
+  }
+
+  override get off(): string {
+    return 'Tắt';
+  }
+
+  override get retry(): string {
+    return 'Thử lại';
+  }
+
+  override get clear(): string {
+    return 'Xóa';
+  }
+
+  override get send(): string {
+    return 'Gửi';
+  }
+
+  override get dataStorage(): string {
+    return 'Dữ liệu và bộ nhớ';
+  }
+
+  override get scanQrCode(): string {
+    return 'Quét mã QR';
+  }
+
+  override get onHold(): string {
+    return 'Đang giữ máy';
+  }
+
+  override get calling(): string {
+    return 'Đang gọi...';
+  }
+
+  override get appearance(): string {
+    return 'Giao diện';
+  }
+
+  override get helpFaq(): string {
+    return 'Trợ giúp và câu hỏi thường gặp';
+  }
+
+  override get callEnded(): string {
+    return 'Cuộc gọi đã kết thúc';
+  }
+
+  override get callFailed(): string {
+    return 'Cuộc gọi thất bại';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Rất kém';
+  }
+
+  override get qualityPoor(): string {
+    return 'Kém';
+  }
+
+  override get newMessage(): string {
+    return 'Tin nhắn mới';
+  }
+
+  override get newPost(): string {
+    return 'Bài đăng mới';
+  }
+
+  override get reply(): string {
+    return 'Trả lời';
+  }
+
+  override get forwardSelected(): string {
+    return 'Chuyển tiếp tin nhắn đã chọn';
+  }
+
+  override get clearCache(): string {
+    return 'Xóa bộ nhớ đệm';
+  }
+
+  override get clearAllChats(): string {
+    return 'Xóa tất cả cuộc trò chuyện';
+  }
+
+  override get channel(): string {
+    return 'Kênh';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Chất lượng tải ảnh lên';
+  }
+
+  override get qualityFair(): string {
+    return 'Trung bình';
+  }
+
+  override get qualityGood(): string {
+    return 'Tốt';
+  }
+
+  override get whyTerms(): string {
+    return 'Chấp nhận Điều khoản nhà sáng tạo';
+  }
+
+  override get addContact(): string {
+    return 'Thêm liên hệ';
+  }
+
+  override get enterPhone(): string {
+    return 'Nhập số điện thoại của bạn.';
+  }
+
+  override get countryCode(): string {
+    return 'Mã';
+  }
+
+  override get saved(): string {
+    return 'Đã lưu';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Nhập mã quốc gia, ví dụ +880.';
+  }
+
+  override get newChat(): string {
+    return 'Cuộc trò chuyện mới';
+  }
+
+  override get updateApp(): string {
+    return 'Vui lòng cập nhật ứng dụng để tiếp tục.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Quá nhiều lần thử. Vui lòng thử lại sau.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Đặt làm quản trị viên';
+  }
+
+  override get groupPermissions(): string {
+    return 'Quyền của nhóm';
+  }
+
+  override get flip(): string {
+    return 'Lật';
+  }
+
+  override get noChatsYet(): string {
+    return 'Chưa có cuộc trò chuyện';
+  }
+
+  override get groupAbout(): string {
+    return 'Nhóm này nói về gì?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Mô tả (Không bắt buộc)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Nhập tên nhóm';
+  }
+
+  override get groupName(): string {
+    return 'Tên nhóm';
+  }
+
+  override get createGroup(): string {
+    return 'Tạo nhóm';
+  }
+
+  override get notNow(): string {
+    return 'Để sau';
+  }
+
+  override get tabChannels(): string {
+    return 'Kênh';
+  }
+
+  override get tabChats(): string {
+    return 'Trò chuyện';
+  }
+
+  override get searchContacts(): string {
+    return 'Tìm liên hệ theo tên hoặc số điện thoại';
+  }
+
+  override get newContact(): string {
+    return 'Liên hệ mới';
+  }
+
+  override get manageGroups(): string {
+    return 'Quản lý nhóm';
+  }
+
+  override get myProfile(): string {
+    return 'Hồ sơ của tôi';
+  }
+
+  override get transferOwnership(): string {
+    return 'Chuyển quyền sở hữu';
+  }
+
+  override get clearChat(): string {
+    return 'Xóa nội dung trò chuyện';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Tin nhắn được tài trợ';
+  }
+
+  override get savedFailed(): string {
+    return 'Không lưu được tin nhắn này — hãy thử lại.';
+  }
+
+  override get saving(): string {
+    return 'Đang lưu…';
+  }
+
+  override get estimated(): string {
+    return 'Ước tính';
+  }
+
+  override get finalised(): string {
+    return 'Đã chốt';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Cách tính thu nhập';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Mở khóa để mở ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Kiếm tiền';
+  }
+
+  override get nextPayout(): string {
+    return 'Lần thanh toán tiếp theo';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Thiết lập thanh toán';
+  }
+
+  override get changePin(): string {
+    return 'Đổi mã PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Quyền riêng tư và bảo mật';
+  }
+
+  override get saveFailed(): string {
+    return 'Không lưu được. Hãy thử lại.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Hôm qua ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} phút trước`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Không có liên hệ nào khớp với "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Bạn)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Thành viên (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +651,1395 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Nhóm này hiện không thể nhận thêm thành viên. Vui lòng thử lại sau.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Không tạo được nhóm';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Không tải được. Nhấn để thử lại.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Người dùng bị chặn';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Chưa có nhóm';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Cập nhật ZemroChat để xem tin nhắn này';
+  }
+
+  override get deleteMessage(): string {
+    return 'Xóa tin nhắn';
+  }
+
+  override get editMessage(): string {
+    return 'Sửa tin nhắn';
+  }
+
+  override get searchChats(): string {
+    return 'Tìm cuộc trò chuyện...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Vị trí được chia sẻ';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Âm nhạc';
+  }
+
+  override get draw(): string {
+    return 'Vẽ';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Đổi số của tôi';
+  }
+
+  override get emojiReligion(): string {
+    return 'Tôn giáo';
+  }
+
+  override get pinLocked(): string {
+    return 'Nhập sai mã PIN quá nhiều lần. Hãy thử lại sau.';
+  }
+
+  override get wrongPin(): string {
+    return 'Sai mã PIN.';
+  }
+
+  override get wipeAll(): string {
+    return 'Xóa toàn bộ nội dung';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Trò chuyện nhóm';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Không lên lịch được. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get today(): string {
+    return 'Hôm nay';
+  }
+
+  override get hide(): string {
+    return 'Ẩn';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Về quảng cáo này';
+  }
+
+  override get sponsored(): string {
+    return 'Được tài trợ';
+  }
+
+  override get deleteSelected(): string {
+    return 'Xóa tin nhắn đã chọn';
+  }
+
+  override get savedTapToView(): string {
+    return 'Nhấn để xem mục đã lưu';
+  }
+
+  override get select(): string {
+    return 'Chọn';
+  }
+
+  override get selectAll(): string {
+    return 'Chọn tất cả';
+  }
+
+  override get copySelected(): string {
+    return 'Sao chép tin nhắn đã chọn';
+  }
+
+  override get language(): string {
+    return 'Ngôn ngữ';
+  }
+
+  override get kindSticker(): string {
+    return 'Nhãn dán';
+  }
+
+  override get kindFile(): string {
+    return 'Tệp';
+  }
+
+  override get next(): string {
+    return 'Tiếp';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Rất tốt';
+  }
+
+  override get joinChannel(): string {
+    return 'Tham gia kênh';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Tin nhắn đã ghim';
+  }
+
+  override get refresh(): string {
+    return 'Làm mới';
+  }
+
+  override get openSettings(): string {
+    return 'Mở Cài đặt';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Đã xảy ra lỗi. Hãy thử lại.';
+  }
+
+  override get tryAgain(): string {
+    return 'Thử lại';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Phân tích kênh';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Không tạo được bình chọn';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Không gửi được phương tiện';
+  }
+
+  override get join(): string {
+    return 'Tham gia';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Không ai bị cấm hoặc hạn chế';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Không tải được danh sách bị hạn chế';
+  }
+
+  override get reasonOptional(): string {
+    return 'Lý do (không bắt buộc)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Đã bị xóa khỏi kênh và không thể tham gia lại';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Không thể đăng ảnh, video hoặc tệp';
+  }
+
+  override get cannotComment(): string {
+    return 'Không thể bình luận';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Không thể đăng bài hoặc bình luận';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Không tải được các hạn chế';
+  }
+
+  override get adminsModerators(): string {
+    return 'QUẢN TRỊ VIÊN VÀ NGƯỜI KIỂM DUYỆT';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Có mọi quyền';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Nhấn "Thêm quản trị viên / người kiểm duyệt" để nâng quyền thành viên.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Chưa có quản trị viên hoặc người kiểm duyệt';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Thêm quản trị viên / người kiểm duyệt';
+  }
+
+  override get channelOwner(): string {
+    return 'Chủ kênh';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Không tải được quyền';
+  }
+
+  override get permissionPreset(): string {
+    return 'MẪU QUYỀN';
+  }
+
+  override get role(): string {
+    return 'VAI TRÒ';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Đặt làm người đăng ký';
+  }
+
+  override get makeModerator(): string {
+    return 'Đặt làm người kiểm duyệt';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Hạn chế hoặc cấm';
+  }
+
+  override get memberActions(): string {
+    return 'Thao tác với thành viên';
+  }
+
+  override get noMembersFound(): string {
+    return 'Không tìm thấy thành viên';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Không tải được thành viên';
+  }
+
+  override get createdOn(): string {
+    return 'Ngày tạo';
+  }
+
+  override get createdBy2(): string {
+    return 'Người tạo';
+  }
+
+  override get handle(): string {
+    return 'Tên kênh công khai';
+  }
+
+  override get channelId(): string {
+    return 'ID kênh';
+  }
+
+  override get channelInformation(): string {
+    return 'Thông tin kênh';
+  }
+
+  override get tags(): string {
+    return 'Thẻ';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 chữ cái, chữ số hoặc _, bắt đầu bằng chữ cái. Ai cũng có thể tìm kênh bằng tên này.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Cho phép thành viên mời người khác vào kênh';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Cho phép thành viên mời';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Hiển thị công khai số người đăng ký';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Hiện số người đăng ký';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Cho phép người đăng ký bình luận bài đăng của bạn';
+  }
+
+  override get allowComments(): string {
+    return 'Cho phép bình luận';
+  }
+
+  override get channelSettings(): string {
+    return 'Cài đặt kênh';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Chỉ những người bạn mời mới có thể tham gia';
+  }
+
+  override get privateChannel(): string {
+    return 'Kênh riêng tư';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Ai cũng có thể tìm và tham gia kênh này';
+  }
+
+  override get publicChannel(): string {
+    return 'Kênh công khai';
+  }
+
+  override get privacySettings2(): string {
+    return 'Cài đặt quyền riêng tư';
+  }
+
+  override get tagsOptional(): string {
+    return 'Thẻ (Không bắt buộc)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Mô tả kênh của bạn nói về gì';
+  }
+
+  override get enterChannelName(): string {
+    return 'Nhập tên kênh';
+  }
+
+  override get channelName(): string {
+    return 'Tên kênh *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Nhấn để đổi ảnh đại diện';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Nhấn để thêm ảnh đại diện kênh';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Không chọn được ảnh';
+  }
+
+  override get categories(): string {
+    return 'Danh mục';
+  }
+
+  override get memberRoles(): string {
+    return 'Vai trò thành viên';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Tin nhắn hiệu quả nhất';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Tăng trưởng người đăng ký';
+  }
+
+  override get messageActivity(): string {
+    return 'Hoạt động tin nhắn';
+  }
+
+  override get engagement(): string {
+    return 'Tương tác';
+  }
+
+  override get reactions(): string {
+    return 'Cảm xúc';
+  }
+
+  override get subscribers(): string {
+    return 'Người đăng ký';
+  }
+
+  override get overview(): string {
+    return 'Tổng quan';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Không tải được số liệu phân tích';
+  }
+
+  override get period(): string {
+    return 'Khoảng thời gian';
+  }
+
+  override get last90Days(): string {
+    return '90 ngày qua';
+  }
+
+  override get last30Days(): string {
+    return '30 ngày qua';
+  }
+
+  override get last7Days(): string {
+    return '7 ngày qua';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Không có dữ liệu tin nhắn nổi bật';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Không có dữ liệu phân bổ vai trò';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Không có dữ liệu tăng trưởng người đăng ký';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Không có dữ liệu tin nhắn';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Không xóa được kênh';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Không rời được kênh';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Bạn sẽ không nhận tin nhắn từ kênh này nữa.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} phút trước`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Truy cập lần cuối ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `Đã chọn ${count}`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} trên ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} lượt xem tính phí`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Không có kênh nào khớp với "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Bạn có chắc muốn xóa "${name}"? Thao tác này không thể hoàn tác và sẽ xóa mọi tin nhắn cùng người đăng ký.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Rời ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Hạn chế ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Không ghim được tin nhắn';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Không bỏ ghim được tin nhắn';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Xóa tin nhắn này? Thao tác này không thể hoàn tác.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Sửa tin nhắn...';
+  }
+
+  override get savingDots(): string {
+    return 'Đang lưu...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Không tạo được kênh. Vui lòng thử lại.';
+  }
+
+  override get creating(): string {
+    return 'Đang tạo...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Không xóa được thành viên';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Không cập nhật được vai trò';
+  }
+
+  override get change(): string {
+    return 'Đổi';
+  }
+
+  override get changeRole(): string {
+    return 'Đổi vai trò';
+  }
+
+  override get calculating(): string {
+    return 'Đang tính...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Không đổi được vai trò';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Chọn quyền cụ thể';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Không lưu được tên kênh công khai';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Không lưu được quyền';
+  }
+
+  override get couldNotSave(): string {
+    return 'Không lưu được';
+  }
+
+  override get channelNameShort(): string {
+    return 'Tên kênh phải có ít nhất 3 ký tự';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Cần nhập tên kênh';
+  }
+
+  override get noPosts(): string {
+    return 'Không có bài đăng';
+  }
+
+  override get banned(): string {
+    return 'Bị cấm';
+  }
+
+  override get noContent(): string {
+    return 'Không có nội dung';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Xóa nội dung, cấm người dùng';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Quản lý thành viên và phân tích';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Quản lý cộng đồng';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Đăng, sửa, xóa tin nhắn';
+  }
+
+  override get presetContentManager(): string {
+    return 'Quản lý nội dung';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Mọi quyền trừ chuyển giao/xóa';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Quản trị viên toàn quyền';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Xem phân tích';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Đổi ảnh đại diện';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Cấm người đăng ký';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Xóa người đăng ký';
+  }
+
+  override get permPinMessages(): string {
+    return 'Ghim tin nhắn';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Xóa tin nhắn của người khác';
+  }
+
+  override get permPost(): string {
+    return 'Đăng tin nhắn';
+  }
+
+  override get permChannelHeading(): string {
+    return 'QUẢN LÝ KÊNH';
+  }
+
+  override get permMembersHeading(): string {
+    return 'QUẢN LÝ THÀNH VIÊN';
+  }
+
+  override get permContentHeading(): string {
+    return 'QUẢN LÝ NỘI DUNG';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Chính trị';
+  }
+
+  override get chCatArt(): string {
+    return 'Nghệ thuật và thiết kế';
+  }
+
+  override get chCatFood(): string {
+    return 'Ăn uống';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Phong cách sống';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Không tính được';
+  }
+
+  override get chCatHealth(): string {
+    return 'Sức khỏe và thể hình';
+  }
+
+  override get chCatGaming(): string {
+    return 'Chơi game';
+  }
+
+  override get chCatScience(): string {
+    return 'Khoa học';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Tiền mã hóa';
+  }
+
+  override get chCatFinance(): string {
+    return 'Tài chính';
+  }
+
+  override get chCatNews(): string {
+    return 'Tin tức';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Chỉ tệp tạm';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Người đăng ký';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Xóa mọi tin nhắn riêng và nhóm';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'DUNG LƯỢNG ĐÃ DÙNG';
+  }
+
+  override get camOn(): string {
+    return 'Bật camera';
+  }
+
+  override get onlineLower(): string {
+    return 'trực tuyến';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Không gửi được ảnh — hãy thử lại.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Không gửi được video — hãy thử lại.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Không gửi được tin nhắn thoại — hãy thử lại.';
+  }
+
+  override get attach(): string {
+    return 'Đính kèm';
+  }
+
+  override get document(): string {
+    return 'Tài liệu';
+  }
+
+  override get savingToGallery(): string {
+    return 'Đang lưu vào thư viện…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Đã lưu vào thư viện';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Không mở được';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Tải xuống thất bại — nhấn để thử lại';
+  }
+
+  override get downloading(): string {
+    return 'Đang tải xuống…';
+  }
+
+  override get open(): string {
+    return 'Mở';
+  }
+
+  override get download(): string {
+    return 'Tải xuống';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Không có ứng dụng nào trên thiết bị này mở được tệp này';
+  }
+
+  override get openWith(): string {
+    return 'Mở bằng';
+  }
+
+  override get undo(): string {
+    return 'Hoàn tác';
+  }
+
+  override get redo(): string {
+    return 'Làm lại';
+  }
+
+  override get eraser(): string {
+    return 'Tẩy';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Ảnh được đặt chế độ xem một lần';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Đã tắt xem một lần';
+  }
+
+  override get viewOnce(): string {
+    return 'Xem một lần';
+  }
+
+  override get rotate(): string {
+    return 'Xoay';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Tải ảnh xuống';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Tải ảnh xuống';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Không phát được video này ở đây';
+  }
+
+  override get photoGone(): string {
+    return 'Ảnh này không còn nữa';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Không mở được ảnh. Hãy thử lại.';
+  }
+
+  override get opened(): string {
+    return 'Đã mở';
+  }
+
+  override get expired(): string {
+    return 'Đã hết hạn';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Ảnh xem một lần';
+  }
+
+  override get qualityAuto(): string {
+    return 'Tự động';
+  }
+
+  override get qualityLow(): string {
+    return 'Thấp';
+  }
+
+  override get qualityMedium(): string {
+    return 'Trung bình';
+  }
+
+  override get qualityHigh(): string {
+    return 'Cao';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Không gian này đã bị xóa';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Trả lời tự động';
+  }
+
+  override get greetingHeading(): string {
+    return 'TIN NHẮN CHÀO MỪNG';
+  }
+
+  override get sendGreeting(): string {
+    return 'Gửi lời chào';
+  }
+
+  override get greetingExample(): string {
+    return 'Xin chào! Cảm ơn bạn đã nhắn tin. Chúng tôi thường trả lời trong vòng một giờ.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Cho khách hàng mới, hoặc người đã 14 ngày chưa nhắn.';
+  }
+
+  override get awayHeading(): string {
+    return 'TIN NHẮN VẮNG MẶT';
+  }
+
+  override get sendAway(): string {
+    return 'Gửi tin nhắn vắng mặt';
+  }
+
+  override get awayExample(): string {
+    return 'Hiện chúng tôi đã đóng cửa. Chúng tôi sẽ trả lời vào ngày mai từ 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Mọi khách hàng nhắn tin đều nhận được, tối đa một lần mỗi ngày. Hãy tắt khi bạn quay lại.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Khách hàng thấy câu trả lời của bạn ngay khi họ nhắn, có đánh dấu là tự động — kể cả khi điện thoại của bạn tắt. Cuộc trò chuyện vẫn được mã hóa: Zemro không bao giờ đọc chúng.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Quyền của ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Kênh của bạn nói về gì. Chọn tối đa ${count}; mục đầu tiên là mục chính.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `Đã xóa ${name} khỏi kênh`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Xóa ${name} khỏi kênh? Thao tác này không thể hoàn tác.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Đã đổi vai trò của ${name} thành ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Đổi vai trò của ${name} thành ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} muốn chuyển sang video`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video quá lớn. Giới hạn là ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Đang lưu ${count} mục vào thư viện…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `Đã lưu ${count} mục vào thư viện`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `Đã lưu ${saved}/${total} mục vào thư viện`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Đang tải xuống… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Đang tải lên… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Trang ${page}/${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 người đăng ký',
       other: `${count} người đăng ký`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Hãy viết tin nhắn, hoặc tắt tính năng này.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Đã bật lời chào';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Đã bật vắng mặt';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Đã bật lời chào và vắng mặt';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Không tạo được Không gian. Vui lòng thử lại.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Ảnh Không gian';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Không bắt buộc - thêm ảnh hồ sơ và ảnh bìa';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Tên Không gian *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Nhập tên Không gian của bạn';
+  }
+
+  override get categoryRequired(): string {
+    return 'Danh mục *';
+  }
+
+  override get describeSpace(): string {
+    return 'Mô tả Không gian của bạn nói về gì';
+  }
+
+  override get contactInformation(): string {
+    return 'Thông tin liên hệ';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Không bắt buộc - giúp mọi người liên hệ với Không gian của bạn';
+  }
+
+  override get address(): string {
+    return 'Địa chỉ';
+  }
+
+  override get addressExample(): string {
+    return '123 Đường Chính, Thành phố, Tỉnh';
+  }
+
+  override get creatingSpace(): string {
+    return 'Đang tạo Không gian...';
+  }
+
+  override get catFood(): string {
+    return 'Ẩm thực';
+  }
+
+  override get catHealth(): string {
+    return 'Sức khỏe và an vui';
+  }
+
+  override get catNews(): string {
+    return 'Tin tức và truyền thông';
+  }
+
+  override get catNonProfit(): string {
+    return 'Phi lợi nhuận';
+  }
+
+  override get catBlog(): string {
+    return 'Blog cá nhân';
+  }
+
+  override get catShopping(): string {
+    return 'Mua sắm và bán lẻ';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Cần nhập tên Không gian';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Tên Không gian phải có ít nhất 3 ký tự';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Vui lòng nhập URL trang web hợp lệ';
+  }
+
+  override get emailInvalid(): string {
+    return 'Vui lòng nhập địa chỉ email hợp lệ';
+  }
+
+  override get searchSpaces(): string {
+    return 'Tìm Không gian...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Khám phá Không gian';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Không tải được Không gian của bạn';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Không có Không gian phù hợp';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Thử tìm kiếm khác';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Chưa có Không gian';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Tạo Không gian đầu tiên để bắt đầu';
+  }
+
+  override get owner(): string {
+    return 'Chủ sở hữu';
+  }
+
+  override get answersItsChats(): string {
+    return 'Trả lời các cuộc trò chuyện của nó';
+  }
+
+  override get spaceName(): string {
+    return 'Tên Không gian';
+  }
+
+  override get description(): string {
+    return 'Mô tả';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Nhấn vào ảnh để đổi';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Nhấn vào vòng tròn để thêm';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Nhấn để thêm ảnh bìa';
+  }
+
+  override get contactCard(): string {
+    return 'Liên hệ';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Không bỏ theo dõi được Không gian này';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Không theo dõi được Không gian này';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Hiện không thể nhắn tin cho Không gian này.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Không có ứng dụng nào trên điện thoại này mở được nội dung đó.';
+  }
+
+  override get posts(): string {
+    return 'Bài đăng';
+  }
+
+  override get spaceGone(): string {
+    return 'Không gian này không còn tồn tại';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Không tải được Không gian này';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Bạn trả lời các cuộc trò chuyện của Không gian này';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Chỉ chủ sở hữu và quản trị viên mới thay đổi được Không gian.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Khách hàng sẽ không thể tìm thấy hay nhắn tin cho nó nữa, và các bài đăng của nó sẽ bị xóa. Thao tác này không thể hoàn tác.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Mọi người dùng đều thấy';
+  }
+
+  override get visConnections(): string {
+    return 'Chỉ kết nối';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Chỉ những kết nối của bạn mới thấy';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Chỉ mình tôi';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Chỉ bạn thấy';
+  }
+
+  override get post(): string {
+    return 'Đăng';
+  }
+
+  override get shareInformation(): string {
+    return 'Chia sẻ thông tin';
+  }
+
+  override get pasteLink(): string {
+    return 'Dán liên kết...';
+  }
+
+  override get addToPost(): string {
+    return 'Thêm vào bài đăng';
+  }
+
+  override get link(): string {
+    return 'Liên kết';
+  }
+
+  override get removePhoto(): string {
+    return 'Xóa ảnh';
+  }
+
+  override get user(): string {
+    return 'Người dùng';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Không tải được người theo dõi bạn';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Không tải được danh sách bạn theo dõi';
+  }
+
+  override get noOneFound(): string {
+    return 'Không tìm thấy ai';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Chưa có người theo dõi';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Chưa theo dõi ai';
+  }
+
+  override get pullToRetry(): string {
+    return 'Kéo xuống để thử lại';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Thử tên khác';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Những người theo dõi bạn sẽ hiện ở đây';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Theo dõi người dùng hoặc Không gian để thấy họ ở đây';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Không đổi được ai có thể theo dõi bạn';
+  }
+
+  override get allowFollowers(): string {
+    return 'Cho phép người theo dõi';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Người khác có thể theo dõi hồ sơ của bạn';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Bài đăng bạn đã chia sẻ';
+  }
+
+  override get followersDetail(): string {
+    return 'Những người theo dõi bạn';
+  }
+
+  override get followingDetail(): string {
+    return 'Người và Không gian bạn theo dõi';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Không gian bạn quản lý';
+  }
+
+  override get reactFailed(): string {
+    return 'Không bày tỏ cảm xúc được với bài đăng';
+  }
+
+  override get followNotTaken(): string {
+    return 'Không theo dõi được — có thể họ không nhận người theo dõi.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Đã sao chép vào bộ nhớ tạm';
+  }
+
+  override get postShared(): string {
+    return 'Đã chia sẻ bài đăng lên bảng tin của bạn';
+  }
+
+  override get postShareFailed(): string {
+    return 'Không chia sẻ được bài đăng này';
+  }
+
+  override get postEditFailed(): string {
+    return 'Không sửa được bài đăng';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Không đổi được chế độ hiển thị';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Không xóa được bài đăng';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Không tải được bình luận';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Chia sẻ điều gì đó với mạng lưới của bạn';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Trang công khai cho cửa hàng, cộng đồng hay bất cứ điều gì';
+  }
+
+  override get changeVisibility(): string {
+    return 'Đổi chế độ hiển thị';
+  }
+
+  override get react(): string {
+    return 'Bày tỏ cảm xúc';
+  }
+
+  override get addComment(): string {
+    return 'Thêm bình luận...';
+  }
+
+  override get originalPost(): string {
+    return 'Bài đăng gốc';
+  }
+
+  override get editPostHint(): string {
+    return 'Sửa bài đăng của bạn...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Ai có thể xem bài đăng này?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Cập nhật chế độ hiển thị';
+  }
+
+  override get deletePost(): string {
+    return 'Xóa bài đăng';
+  }
+
+  override get deletePostBody(): string {
+    return 'Bạn có chắc muốn xóa bài đăng này?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Đăng lại lên bảng tin';
+  }
+
+  override get repostDetail(): string {
+    return 'Chia sẻ bài đăng này với người theo dõi';
+  }
+
+  override get copyText(): string {
+    return 'Sao chép văn bản';
+  }
+
+  override get noPostsFound(): string {
+    return 'Không tìm thấy bài đăng';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Chưa có gì để khám phá';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Chưa có bài đăng nào từ bạn bè';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Bài đăng bạn chia sẻ sẽ hiện ở đây';
+  }
+
+  override get exploreAppear(): string {
+    return 'Bài đăng công khai và nội dung Không gian sẽ hiện ở đây';
+  }
+
+  override get friendsAppear(): string {
+    return 'Kết nối với bạn bè để xem bài đăng của họ ở đây';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Xóa ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Ảnh đó nặng ${String(size)} MB — quá lớn để đăng. Vui lòng chọn ảnh nhỏ hơn.`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2049,931 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Tìm bài đăng hoặc người đang theo dõi';
+  }
+
+  override get connection(): string {
+    return 'Kết nối';
+  }
+
+  override get explore(): string {
+    return 'Khám phá';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Không gian gợi ý';
+  }
+
+  override get agoNow(): string {
+    return 'bây giờ';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Sai mật khẩu, hoặc tệp bị hỏng.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Bản sao lưu này thuộc về tài khoản khác.';
+  }
+
+  override get notABackup(): string {
+    return 'Đây không phải bản sao lưu ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Tệp sao lưu không đầy đủ.';
+  }
+
+  override get backupsOff(): string {
+    return 'Sao lưu đang tắt';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Sao lưu đang tắt — cần mật khẩu';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Bản sao lưu của bạn được mã hóa, nên cần mật khẩu trước khi tải lên bất cứ thứ gì. Sẽ không có gì được sao lưu cho đến khi bạn đặt mật khẩu.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Sao lưu tự động đang tắt';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Bạn vẫn có thể nhấn Sao lưu ngay. Hãy đặt tần suất để tiếp tục sao lưu tự động.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Sao lưu tự động đang bật';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Lần sao lưu đầu tiên sẽ chạy vào thời điểm đã lên lịch tiếp theo. Bạn cũng có thể nhấn Sao lưu ngay.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Đổi mật khẩu sao lưu';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Đặt mật khẩu sao lưu';
+  }
+
+  override get confirmPassword(): string {
+    return 'Xác nhận mật khẩu';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Xác nhận mật khẩu';
+  }
+
+  override get restoreBackup(): string {
+    return 'Khôi phục bản sao lưu';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Bạn sẽ cần mật khẩu sao lưu đã đặt — thiếu nó thì không đọc được bản sao lưu.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Dữ liệu sẽ được khôi phục từ bản sao lưu. Dữ liệu hiện có sẽ được gộp lại.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Không kiểm tra được bản sao lưu. Hãy thử lại.';
+  }
+
+  override get backupFailed(): string {
+    return 'Sao lưu thất bại. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Khôi phục thất bại. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Xóa bản sao lưu';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'NƠI SAO LƯU';
+  }
+
+  override get connected(): string {
+    return 'Đã kết nối';
+  }
+
+  override get tapToConnect(): string {
+    return 'Nhấn để kết nối';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'MẬT KHẨU SAO LƯU';
+  }
+
+  override get changePassword(): string {
+    return 'Đổi mật khẩu';
+  }
+
+  override get backupPassword(): string {
+    return 'Mật khẩu sao lưu';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Đã đặt mật khẩu';
+  }
+
+  override get passwordRequired(): string {
+    return 'Bắt buộc cho bản sao lưu mã hóa';
+  }
+
+  override get settingsHeading(): string {
+    return 'CÀI ĐẶT';
+  }
+
+  override get frequency(): string {
+    return 'Tần suất';
+  }
+
+  override get freqDaily(): string {
+    return 'Hằng ngày';
+  }
+
+  override get freqWeekly(): string {
+    return 'Hằng tuần';
+  }
+
+  override get freqMonthly(): string {
+    return 'Hằng tháng';
+  }
+
+  override get wifiOnly(): string {
+    return 'Chỉ Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Giữ lại gần nhất';
+  }
+
+  override get backupHeading(): string {
+    return 'SAO LƯU';
+  }
+
+  override get backingUp(): string {
+    return 'Đang sao lưu...';
+  }
+
+  override get backUpNow(): string {
+    return 'Sao lưu ngay';
+  }
+
+  override get restoring(): string {
+    return 'Đang khôi phục...';
+  }
+
+  override get checking(): string {
+    return 'Đang kiểm tra…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Chưa tìm thấy bản sao lưu nào trong tài khoản này';
+  }
+
+  override get checkForBackups(): string {
+    return 'Kiểm tra bản sao lưu';
+  }
+
+  override get showPassword(): string {
+    return 'Hiện mật khẩu';
+  }
+
+  override get hidePassword(): string {
+    return 'Ẩn mật khẩu';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Lưu bản sao lưu ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Không tạo được bản sao lưu. Hãy thử lại.';
+  }
+
+  override get backupSaved(): string {
+    return 'Đã lưu bản sao lưu';
+  }
+
+  override get exportIntro(): string {
+    return 'Tạo bản sao lưu mã hóa cho các cuộc trò chuyện. Chỉ người biết mật khẩu mới mở được.';
+  }
+
+  override get exportNote(): string {
+    return 'Trong bản sao lưu: các cuộc trò chuyện riêng và nhóm, Tin nhắn đã lưu, và các khóa hiển thị tên và ảnh. Ảnh và tệp vẫn ở trên máy chủ; bản sao lưu giữ thứ dùng để mở chúng.';
+  }
+
+  override get setAPassword(): string {
+    return 'Đặt mật khẩu';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Bạn sẽ cần mật khẩu này để khôi phục bản sao lưu.';
+  }
+
+  override get createBackup(): string {
+    return 'Tạo bản sao lưu';
+  }
+
+  override get size(): string {
+    return 'Dung lượng';
+  }
+
+  override get chatFolders(): string {
+    return 'Thư mục trò chuyện';
+  }
+
+  override get usernameTaken(): string {
+    return 'Tên người dùng đã có người dùng';
+  }
+
+  override get noComments(): string {
+    return 'Không có bình luận';
+  }
+
+  override get noMedia(): string {
+    return 'Không có phương tiện';
+  }
+
+  override get phone(): string {
+    return 'Điện thoại';
+  }
+
+  override get email(): string {
+    return 'Email';
+  }
+
+  override get city(): string {
+    return 'Thành phố';
+  }
+
+  override get gallery(): string {
+    return 'Thư viện';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Không cập nhật được kênh';
+  }
+
+  override get deleteChannel(): string {
+    return 'Xóa kênh';
+  }
+
+  override get myQrCode(): string {
+    return 'Mã QR của tôi';
+  }
+
+  override get analytics(): string {
+    return 'Phân tích';
+  }
+
+  override get block(): string {
+    return 'Chặn';
+  }
+
+  override get hidden(): string {
+    return 'Đã ẩn';
+  }
+
+  override get chat(): string {
+    return 'Trò chuyện';
+  }
+
+  override get publicHandle(): string {
+    return 'Tên kênh công khai';
+  }
+
+  override get justNow(): string {
+    return 'vừa xong';
+  }
+
+  override get restricted(): string {
+    return 'Bị hạn chế';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Không lưu được vào thư viện';
+  }
+
+  override get permissions(): string {
+    return 'Quyền';
+  }
+
+  override get openWithDots(): string {
+    return 'Mở bằng...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Không bày tỏ cảm xúc được với tin nhắn';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Không tham gia được kênh. Vui lòng thử lại.';
+  }
+
+  override get playVideo(): string {
+    return 'Phát video';
+  }
+
+  override get play(): string {
+    return 'Phát';
+  }
+
+  override get resume(): string {
+    return 'Tiếp tục';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Không lưu được. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Chưa có kênh';
+  }
+
+  override get basicInformation(): string {
+    return 'Thông tin cơ bản';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Mô tả *';
+  }
+
+  override get website(): string {
+    return 'Trang web';
+  }
+
+  override get catBusiness(): string {
+    return 'Kinh doanh';
+  }
+
+  override get catEducation(): string {
+    return 'Giáo dục';
+  }
+
+  override get catEntertainment(): string {
+    return 'Giải trí';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} năm`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} th`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} ng`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} g`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} ph`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Lần sao lưu gần nhất ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Không kết nối được với ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Ngắt kết nối khỏi ${service}? Sao lưu tự động sẽ dừng.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Đã khôi phục ${messages} tin nhắn từ ${chats} cuộc trò chuyện`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Đã khôi phục ${messages} tin nhắn từ ${chats} cuộc trò chuyện và ${saved} mục đã lưu`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Xóa bản sao lưu từ ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Lần sao lưu gần nhất: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `BẢN SAO LƯU TRÊN ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Bản sao lưu đã sẵn sàng: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current}/${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Tệp quá lớn. Giới hạn là ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Cao nhất: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 bản sao lưu',
       other: `${count} bản sao lưu`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Công nghệ';
+  }
+
+  override get folderArchived(): string {
+    return 'Đã lưu trữ';
+  }
+
+  override get missed(): string {
+    return 'Nhỡ';
+  }
+
+  override get voiceCall(): string {
+    return 'Cuộc gọi thoại';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Cuộc gọi video nhỡ';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Cuộc gọi thoại nhỡ';
+  }
+
+  override get busy(): string {
+    return 'Máy bận';
+  }
+
+  override get catOther(): string {
+    return 'Khác';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Cần nhập mô tả';
+  }
+
+  override get descriptionShort(): string {
+    return 'Mô tả phải có ít nhất 10 ký tự';
+  }
+
+  override get folderSpaces(): string {
+    return 'Không gian';
+  }
+
+  override get folderUnread(): string {
+    return 'Chưa đọc';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Không xóa được Không gian';
+  }
+
+  override get mySpaces(): string {
+    return 'Không gian của tôi';
+  }
+
+  override get space(): string {
+    return 'Không gian';
+  }
+
+  override get editSpace(): string {
+    return 'Sửa Không gian';
+  }
+
+  override get deleteSpace(): string {
+    return 'Xóa Không gian';
+  }
+
+  override get saveChanges(): string {
+    return 'Lưu thay đổi';
+  }
+
+  override get noPostsYet(): string {
+    return 'Chưa có bài đăng';
+  }
+
+  override get folderAll(): string {
+    return 'Tất cả';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Cuộc gọi video nhóm';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Cuộc gọi thoại nhóm';
+  }
+
+  override get postFailed(): string {
+    return 'Không đăng được. Vui lòng thử lại.';
+  }
+
+  override get accentWhite(): string {
+    return 'Trắng';
+  }
+
+  override get photos(): string {
+    return 'Ảnh';
+  }
+
+  override get myPosts(): string {
+    return 'Bài đăng của tôi';
+  }
+
+  override get followers(): string {
+    return 'Người theo dõi';
+  }
+
+  override get pollQuestion(): string {
+    return 'Câu hỏi';
+  }
+
+  override get commentFailed(): string {
+    return 'Không thêm được bình luận';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Không bày tỏ cảm xúc được với bình luận';
+  }
+
+  override get editComment(): string {
+    return 'Sửa bình luận';
+  }
+
+  override get editCommentHint(): string {
+    return 'Sửa bình luận của bạn...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Không sửa được bình luận';
+  }
+
+  override get deleteComment(): string {
+    return 'Xóa bình luận';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Bạn có chắc muốn xóa bình luận này? Thao tác này không thể hoàn tác.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Không xóa được bình luận';
+  }
+
+  override get comments(): string {
+    return 'Bình luận';
+  }
+
+  override get writeComment(): string {
+    return 'Viết bình luận...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Chưa có bình luận';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Hãy là người bình luận đầu tiên!';
+  }
+
+  override get editPost(): string {
+    return 'Sửa bài đăng';
+  }
+
+  override get fontDefault(): string {
+    return 'Mặc định';
+  }
+
+  override get noResults(): string {
+    return 'Không có kết quả';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Mật khẩu không khớp';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Chọn nơi sao lưu để bắt đầu.';
+  }
+
+  override get importMyData(): string {
+    return 'Nhập dữ liệu của tôi';
+  }
+
+  override get groupChats(): string {
+    return 'Trò chuyện nhóm';
+  }
+
+  override get directChats(): string {
+    return 'Trò chuyện riêng';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Tin nhắn tự hủy';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Mã hóa đầu cuối';
+  }
+
+  override get chatBackup(): string {
+    return 'Sao lưu trò chuyện';
+  }
+
+  override get connecting(): string {
+    return 'Đang kết nối...';
+  }
+
+  override get exportMyData(): string {
+    return 'Xuất dữ liệu của tôi';
+  }
+
+  override get editGroup(): string {
+    return 'Sửa nhóm';
+  }
+
+  override get addNumberHint(): string {
+    return 'Thêm số điện thoại mà bạn bè biết để họ nhận ra bạn.';
+  }
+
+  override get camOff(): string {
+    return 'Tắt camera';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'TỰ ĐỘNG TẢI PHƯƠNG TIỆN';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'CHẤT LƯỢNG PHƯƠNG TIỆN';
+  }
+
+  override get swapVideos(): string {
+    return 'Đổi chỗ video';
+  }
+
+  override get callDeclined(): string {
+    return 'Cuộc gọi bị từ chối';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'TIẾT KIỆM DỮ LIỆU';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'LƯU VÀO THƯ VIỆN';
+  }
+
+  override get ringing(): string {
+    return 'Đang đổ chuông...';
+  }
+
+  override get end(): string {
+    return 'Kết thúc';
+  }
+
+  override get switchVideo(): string {
+    return 'Đổi';
+  }
+
+  override get tapToReturn(): string {
+    return 'Nhấn để quay lại cuộc gọi';
+  }
+
+  override get weakSignal(): string {
+    return 'Tín hiệu mạng yếu';
+  }
+
+  override get minimise(): string {
+    return 'Thu nhỏ';
+  }
+
+  override get hold(): string {
+    return 'Giữ máy';
+  }
+
+  override get addParticipants(): string {
+    return 'Thêm người tham gia';
+  }
+
+  override get noCallHistory(): string {
+    return 'Chưa có lịch sử cuộc gọi';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Không có cuộc gọi nhỡ';
+  }
+
+  override get searchCalls(): string {
+    return 'Tìm cuộc gọi';
+  }
+
+  override get callDetails(): string {
+    return 'Chi tiết cuộc gọi';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Những người khác không nghe và không thấy bạn. Hãy rời đi và tham gia lại.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Đang chờ người tham gia...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Đang tham gia cuộc gọi video...';
+  }
+
+  override get cameraOff(): string {
+    return 'Camera tắt';
+  }
+
+  override get removeFromCall(): string {
+    return 'Xóa khỏi cuộc gọi';
+  }
+
+  override get muteParticipant(): string {
+    return 'Tắt tiếng người tham gia';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Cuộc gọi vẫn tiếp tục với những người khác';
+  }
+
+  override get leaveCall(): string {
+    return 'Rời cuộc gọi';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Xóa mọi người tham gia và kết thúc cuộc gọi';
+  }
+
+  override get endForEveryone(): string {
+    return 'Kết thúc cuộc gọi cho mọi người';
+  }
+
+  override get joiningCall(): string {
+    return 'Đang tham gia cuộc gọi...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Không có liên hệ để thêm';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Cuộc gọi thoại nhóm đến';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Cuộc gọi video nhóm đến';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Cuộc gọi thoại đến';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Cuộc gọi video đến';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Cuộc gọi này được mã hóa đầu cuối.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Đã từ chối trên thiết bị khác';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Đã trả lời trên thiết bị khác';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Không được phép gọi';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Không trả lời video';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Camera không khả dụng';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Cuộc gọi thoại bị từ chối';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Cuộc gọi video bị từ chối';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Nhấn để gọi lại';
+  }
+
+  override get incoming(): string {
+    return 'Gọi đến';
+  }
+
+  override get outgoing(): string {
+    return 'Gọi đi';
+  }
+
+  override get othersCantHear(): string {
+    return 'Những người khác không nghe thấy bạn. Hãy rời đi và tham gia lại.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Đã bị xóa khỏi cuộc gọi';
+  }
+
+  override get callFull(): string {
+    return 'Cuộc gọi đã đầy';
+  }
+
+  override get unpinFailed(): string {
+    return 'Không bỏ ghim được tin nhắn. Hãy kiểm tra kết nối.';
+  }
+
+  override get pinFailed(): string {
+    return 'Không ghim được tin nhắn. Hãy kiểm tra kết nối.';
+  }
+
+  override pollOption(number: number): string {
+    return `Lựa chọn ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Phiên bản ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Hôm nay ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Thêm (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Nếu ${name} thấy cùng 4 biểu tượng cảm xúc, không ai khác có thể nghe — kể cả Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Biểu tượng mã hóa ${emoji}. Nhấn để tìm hiểu cách kiểm tra.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Cuộc gọi đã kết thúc • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Camera của ${name} không khả dụng`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} đã từ chối video`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Đang đề nghị ${name} chuyển sang video…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Mật khẩu phải có ít nhất ${minLength} ký tự`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Chưa được cấp quyền truy cập ${service}. Hãy nhấn lại và đánh dấu vào ô.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Thêm tối đa ${count} người`;
   }
 
   override commentsCount(count: number): string {
@@ -54,12 +2983,212 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Gần đây';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Tìm cuộc trò chuyện theo tên';
+  }
+
+  override get nextResult(): string {
+    return 'Kết quả tiếp theo';
+  }
+
+  override get previousResult(): string {
+    return 'Kết quả trước';
+  }
+
+  override get searchMessages(): string {
+    return 'Tìm tin nhắn...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Nhập để tìm';
+  }
+
+  override get startNewGroup(): string {
+    return 'Tạo nhóm mới';
+  }
+
+  override get moreOptions(): string {
+    return 'Tùy chọn khác';
+  }
+
+  override get closeSearch(): string {
+    return 'Đóng tìm kiếm';
+  }
+
+  override get editingMessage(): string {
+    return 'Đang sửa tin nhắn';
+  }
+
+  override get audioCall(): string {
+    return 'Cuộc gọi thoại';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Xác minh mã hóa';
+  }
+
+  override get saveEdit(): string {
+    return 'Lưu chỉnh sửa';
+  }
+
+  override get createPoll(): string {
+    return 'Tạo bình chọn';
+  }
+
+  override get emoji(): string {
+    return 'Biểu tượng cảm xúc';
+  }
+
+  override get keyboard(): string {
+    return 'Bàn phím';
+  }
+
+  override get attachFile(): string {
+    return 'Đính kèm tệp';
+  }
+
+  override get typeMessage(): string {
+    return 'Nhập tin nhắn...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Tin nhắn không khả dụng';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Đang chờ tin nhắn này…';
+  }
+
+  override get forwarded(): string {
+    return 'Đã chuyển tiếp';
+  }
+
+  override get keepFailed(): string {
+    return 'Không thay đổi được tin nhắn này. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get keepInChat(): string {
+    return 'Giữ trong cuộc trò chuyện';
+  }
+
+  override get unkeep(): string {
+    return 'Bỏ giữ';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Lưu ${count} mục vào thư viện`;
+  }
+
+  override get moreReactions(): string {
+    return 'Thêm cảm xúc';
+  }
+
+  override get fewer(): string {
+    return 'Ít hơn';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Đồ vật';
+  }
+
+  override get emojiFood(): string {
+    return 'Đồ ăn';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Động vật';
+  }
+
+  override get emojiNature(): string {
+    return 'Thiên nhiên';
+  }
+
+  override get emojiHearts(): string {
+    return 'Trái tim';
+  }
+
+  override get emojiGestures(): string {
+    return 'Cử chỉ';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Mặt cười';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Cuộn xuống cuối';
+  }
+
+  override get choose(): string {
+    return 'Chọn';
+  }
+
   override get connectingEllipsis(): string {
     return 'Đang kết nối…';
   }
 
   override get updatingEllipsis(): string {
     return 'Đang cập nhật…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Đóng';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Mã bảo mật của ${String(name)} đã thay đổi. Nhấn để xác minh.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Không xác nhận được khóa mã hóa của ${String(name)} trong danh bạ khóa công khai. Nhấn để so sánh mã bảo mật trực tiếp.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Cách hoạt động';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Sao chép mã bảo mật';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Đã sao chép mã bảo mật';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Xác minh mã bảo mật';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Mã 60 chữ số này được tạo từ khóa mã hóa của bạn và của ${String(name)} bằng hàm băm mật mã BLAKE3. Nếu mã khớp trên cả hai thiết bị, không ai — kể cả máy chủ — có thể đọc tin nhắn của bạn.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Hãy so sánh mã này với ${String(name)} trực tiếp hoặc qua một kênh đáng tin cậy. Nếu mã khớp trên cả hai thiết bị, mã hóa đã được xác nhận.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Xác minh với ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Chưa có cuộc trò chuyện bảo mật với ${String(name)}. Hãy gửi hoặc nhận một tin nhắn trước.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Nếu bạn vừa liên kết hoặc cài lại một thiết bị thì không sao. Nếu không, hãy kiểm tra Thiết bị đã liên kết và gỡ mọi thiết bị bạn không biết.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -74,6 +3203,58 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
       one: 'Thiết bị mới trong tài khoản của bạn',
       other: 'Thiết bị mới trong tài khoản của bạn',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Đang chuyển tiếp...';
+  }
+
+  override get sending(): string {
+    return 'Đang gửi...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Lưu tin nhắn tại đây';
+  }
+
+  override selectedColon(count: number): string {
+    return `Đã chọn (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Không tìm thấy cuộc trò chuyện cho "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Không có cuộc trò chuyện nào';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Chuyển tiếp ${count} tin nhắn`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Chuyển tiếp tin nhắn';
+  }
+
+  override get sendTo(): string {
+    return 'Gửi đến...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Không chuyển tiếp được tin nhắn. Vui lòng thử lại.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Không gửi được. Vui lòng thử lại.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Đã chuyển tiếp tin nhắn đến ${count}/${total} cuộc trò chuyện`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Đã gửi đến ${count}/${total} cuộc trò chuyện`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -97,11 +3278,487 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Xóa tin nhắn';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Tin nhắn này sẽ bị xóa với mọi người.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Ẩn ${count} tin nhắn khỏi chế độ xem của bạn? Người khác vẫn thấy chúng.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Xóa ${count} tin nhắn của bạn với mọi người? Thao tác này không thể hoàn tác.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Tin nhắn của người khác (${count}) sẽ bị ẩn khỏi chế độ xem của bạn.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Tin nhắn của bạn (${count}) sẽ bị xóa với mọi người.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Lỗi khi tải người dùng';
+  }
+
+  override get searchUsers(): string {
+    return 'Tìm người dùng...';
+  }
+
+  override get selectMembers(): string {
+    return 'Chọn thành viên';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Không có người dùng nào';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Không tìm thấy người dùng khớp với "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `Xong (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Xóa thành viên';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Nhấn + để thêm thành viên vào nhóm';
+  }
+
+  override get noMembersYet(): string {
+    return 'Chưa thêm thành viên nào';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Cần ít nhất 1 thành viên';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Thêm thành viên (đã chọn ${count})`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Nhấn để thêm ảnh nhóm';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Nhấn để đổi ảnh nhóm';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Bạn không thể gửi tin nhắn vào nhóm này vì bạn không còn là thành viên.';
+  }
+
+  override get addMember(): string {
+    return 'Thêm thành viên';
+  }
+
+  override get groupCallOn(): string {
+    return 'Đang có cuộc gọi · nhấn nút gọi để tham gia';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Tin nhắn đã ghim (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Bỏ cấm';
+  }
+
+  override get removeAdmin(): string {
+    return 'Gỡ quản trị viên';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Thông báo, lưu giữ tin nhắn';
+  }
+
+  override get privacySettings(): string {
+    return 'Quyền riêng tư và cài đặt';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Ai có thể gửi, thêm thành viên';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Chia sẻ liên kết để tham gia nhóm này';
+  }
+
+  override get inviteLink(): string {
+    return 'Liên kết mời';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Loại nhóm và giới hạn';
+  }
+
+  override get lastActivity(): string {
+    return 'Hoạt động gần nhất';
+  }
+
+  override get created(): string {
+    return 'Ngày tạo';
+  }
+
+  override get createdBy(): string {
+    return 'Người tạo';
+  }
+
+  override get groupStandard(): string {
+    return 'Tiêu chuẩn';
+  }
+
+  override get groupCommunity(): string {
+    return 'Cộng đồng';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} thành viên`;
+  }
+
+  override get saveSettings(): string {
+    return 'Lưu cài đặt';
+  }
+
+  override get maxMembers(): string {
+    return 'Số thành viên tối đa';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Tin nhắn tự hủy';
+  }
+
+  override get keepForever(): string {
+    return 'Giữ mãi mãi';
+  }
+
+  override get messageRetention(): string {
+    return 'Lưu giữ tin nhắn';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Bạn nhận thông báo từ nhóm này';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Bạn sẽ không nhận thông báo từ nhóm này';
+  }
+
+  override get muteForMe(): string {
+    return 'Tắt tiếng cho tôi';
+  }
+
+  override get enabled(): string {
+    return 'Đã bật';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Tin nhắn mới sẽ biến mất với mọi người sau khoảng thời gian này — kể cả tin chưa mở. Tính năng này không ngăn chụp màn hình.';
+  }
+
+  override get forever(): string {
+    return 'Mãi mãi';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 năm',
       other: `${count} năm`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Chỉ quản trị viên';
+  }
+
+  override get allMembers(): string {
+    return 'Tất cả thành viên';
+  }
+
+  override get savePermissions(): string {
+    return 'Lưu quyền';
+  }
+
+  override get adminsCreator(): string {
+    return 'Quản trị viên và người tạo';
+  }
+
+  override get creatorOnly(): string {
+    return 'Chỉ người tạo';
+  }
+
+  override get removeMembers(): string {
+    return 'Xóa thành viên';
+  }
+
+  override get addMembers(): string {
+    return 'Thêm thành viên';
+  }
+
+  override get sendMessages(): string {
+    return 'Gửi tin nhắn';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Kiểm soát ai có thể thực hiện thao tác trong nhóm này.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Không lưu được thông tin nhóm. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Tạo nhóm để bắt đầu trò chuyện';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Bạn có chắc muốn rời nhóm này?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Bạn có chắc muốn xóa nhóm này? Thao tác này không thể hoàn tác.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Cho đến khi bật lại';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Tắt tiếng ${String(name)} trong bao lâu?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Tắt tiếng ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Không chuyển được quyền sở hữu';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} hiện là chủ sở hữu nhóm`;
+  }
+
+  override get transfer(): string {
+    return 'Chuyển';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Bạn có chắc muốn chuyển quyền sở hữu cho ${String(name)}? Bạn sẽ trở thành quản trị viên và họ sẽ là chủ sở hữu mới của nhóm. Thao tác này không thể hoàn tác.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Không bỏ cấm được ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `Đã bỏ cấm ${String(name)}`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Không cấm được ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `Đã cấm ${String(name)}`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Bạn có chắc muốn cấm ${String(name)} khỏi nhóm? Họ sẽ không thể tham gia lại hoặc gửi tin nhắn.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Cấm ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Không bật tiếng được cho ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Đã bật tiếng cho ${String(name)}`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Không tắt tiếng được ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `Đã tắt tiếng ${String(name)}`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Không xóa được ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `Đã xóa ${String(name)}`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Bạn có chắc muốn xóa ${String(name)} khỏi nhóm?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} không còn là quản trị viên`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} hiện là quản trị viên`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Không đổi được vai trò của ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Không thể ${operation} (Trạng thái: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Lỗi máy chủ: Vui lòng thử lại sau';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Quá nhiều yêu cầu: Vui lòng thử lại sau';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Không tìm thấy: Không có tài nguyên để ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Bị cấm: Không đủ quyền để ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Chưa xác thực: Vui lòng đăng nhập lại';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Yêu cầu không hợp lệ: Dữ liệu không hợp lệ để ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Không thể ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'chuyển quyền sở hữu';
+  }
+
+  override get opUnbanMember(): string {
+    return 'bỏ cấm thành viên';
+  }
+
+  override get opBanMember(): string {
+    return 'cấm thành viên';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'bật tiếng thành viên';
+  }
+
+  override get opMuteMember(): string {
+    return 'tắt tiếng thành viên';
+  }
+
+  override get opChangeRole(): string {
+    return 'đổi vai trò thành viên';
+  }
+
+  override get opRemoveMember(): string {
+    return 'xóa thành viên';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Không cập nhật được cài đặt nhóm';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Không xóa được nhóm';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Không rời được nhóm';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Không thêm được thành viên';
+  }
+
+  override get switchToGrid(): string {
+    return 'Chuyển sang dạng lưới';
+  }
+
+  override get switchToList(): string {
+    return 'Chuyển sang dạng danh sách';
+  }
+
+  override get searchGroups(): string {
+    return 'Tìm nhóm...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Rời / xóa';
+  }
+
+  override get markRead(): string {
+    return 'Đánh dấu đã đọc';
+  }
+
+  override get muteFor8h(): string {
+    return 'Tắt tiếng 8 giờ';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Đã rời / xóa ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Bạn sẽ rời ${String(groups)}. Việc xóa nhóm bạn sở hữu không thể hoàn tác.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Thao tác này sẽ xóa ${String(groups)} bạn sở hữu. Việc xóa nhóm bạn sở hữu không thể hoàn tác.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Bạn sẽ rời ${String(toLeave)} và xóa ${String(toDelete)} bạn sở hữu. Việc xóa nhóm bạn sở hữu không thể hoàn tác.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Rời / xóa nhóm';
+  }
+
+  override get leaveGroups(): string {
+    return 'Rời nhóm';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Đã đánh dấu đã đọc ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Đã bật tiếng ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Đã tắt tiếng ${hours} giờ: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Đã tắt tiếng ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -111,12 +3768,864 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Tôi sở hữu';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Xóa thư mục "${name}"? Các cuộc trò chuyện sẽ không bị xóa.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Xóa thư mục';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Tạo thư mục để sắp xếp cuộc trò chuyện. Nhấn vào thư mục để sửa, vuốt để xóa.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Tạo thư mục mới';
+  }
+
+  override get move(): string {
+    return 'Di chuyển';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'THƯ MỤC CỦA BẠN';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Hãy đặt tên cho thư mục.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Hãy chọn các cuộc trò chuyện trong thư mục.';
+  }
+
+  override get editFolder(): string {
+    return 'Sửa thư mục';
+  }
+
+  override get newFolder(): string {
+    return 'Thư mục mới';
+  }
+
+  override get folderName(): string {
+    return 'Tên thư mục';
+  }
+
+  override get folderNameHint(): string {
+    return 'ví dụ: Công việc, Gia đình, Bạn bè';
+  }
+
+  override get folderIconHeading(): string {
+    return 'BIỂU TƯỢNG THƯ MỤC';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'CUỘC TRÒ CHUYỆN ĐƯỢC ĐƯA VÀO';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Biểu tượng ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Mua sắm';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Trường học';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Yêu thích';
+  }
+
+  override get folderIconStar(): string {
+    return 'Ngôi sao';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Mọi người';
+  }
+
+  override get folderIconHome(): string {
+    return 'Nhà';
+  }
+
+  override get folderIconWork(): string {
+    return 'Công việc';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Thư mục';
+  }
+
+  override get folderPersonal(): string {
+    return 'Cá nhân';
+  }
+
+  override get kindAllChats(): string {
+    return 'Tất cả cuộc trò chuyện';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Trò chuyện riêng';
+  }
+
+  override get searchChannels(): string {
+    return 'Tìm kênh...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Bạn chưa tham gia hay tạo kênh nào. Hãy khám phá kênh công khai trong Tất cả kênh!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Không tải được kênh';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Kéo xuống để thử lại.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Không tìm thấy kết quả';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Kênh công khai sẽ hiện ở đây khi có người tạo.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Hãy thử tìm bằng từ khóa khác.';
+  }
+
+  override get addAComment(): string {
+    return 'Thêm bình luận';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Kênh này đã tắt bình luận';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Tham gia kênh này để bình luận';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Lỗi khi tải bình luận';
+  }
+
+  override get anonymous(): string {
+    return 'Ẩn danh';
+  }
+
+  override get vote(): string {
+    return 'Bình chọn';
+  }
+
+  override get results(): string {
+    return 'Kết quả';
+  }
+
+  override get askAQuestion(): string {
+    return 'Đặt câu hỏi...';
+  }
+
+  override get addOption(): string {
+    return 'Thêm lựa chọn';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Cho phép nhiều câu trả lời';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Không sửa được tin nhắn';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Không xóa được tin nhắn';
+  }
+
+  override get announcement(): string {
+    return 'THÔNG BÁO';
+  }
+
+  override get poll(): string {
+    return 'BÌNH CHỌN';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Không tìm thấy tin nhắn đã ghim đó';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Kênh này chưa đăng tin nhắn nào.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Bài đăng của kênh là công khai và không được mã hóa đầu cuối. Ai thấy kênh này đều đọc được.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Thông báo tin nhắn';
+  }
+
+  override get messagePreview(): string {
+    return 'Xem trước tin nhắn';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Hiện nội dung tin nhắn trong thông báo.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Thông báo nhóm';
+  }
+
+  override get channelNotifications(): string {
+    return 'Thông báo kênh';
+  }
+
+  override get sound(): string {
+    return 'Âm thanh';
+  }
+
+  override get vibrate(): string {
+    return 'Rung';
+  }
+
+  override get inAppSounds(): string {
+    return 'Âm thanh trong ứng dụng';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Rung trong ứng dụng';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Âm thanh khi ứng dụng đang mở.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Âm thanh và rung khi ứng dụng đang mở.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Đặt lại mọi thông báo';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Hủy mọi cài đặt thông báo tùy chỉnh cho tất cả liên hệ, nhóm và kênh.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'TRÒ CHUYỆN RIÊNG';
+  }
+
+  override get groupsHeading(): string {
+    return 'NHÓM';
+  }
+
+  override get channelsHeading(): string {
+    return 'KÊNH';
+  }
+
+  override get soundsHeading(): string {
+    return 'ÂM THANH';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'ÂM THANH VÀ RUNG';
+  }
+
+  override get inAppHeading(): string {
+    return 'THÔNG BÁO TRONG ỨNG DỤNG';
+  }
+
+  override get toneAndroid(): string {
+    return 'Để đổi âm báo, hãy mở cài đặt thông báo hệ thống của ứng dụng và đặt âm thanh cho từng kênh.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Thông báo tài khoản';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Tin nhắn bạn đã đánh dấu';
+  }
+
+  override get myQrDetail(): string {
+    return 'Chia sẻ mã QR hồ sơ của bạn';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Quét để thêm bạn bè hoặc liên kết thiết bị';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Đổi số điện thoại';
+  }
+
+  override get devices(): string {
+    return 'Thiết bị';
+  }
+
+  override get devicesDetail(): string {
+    return 'Liên kết và quản lý thiết bị';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Quảng bá kênh của bạn';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Sắp xếp cuộc trò chuyện';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Cảnh báo và âm thanh';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Chủ đề và hiển thị';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Tự động sao lưu lên đám mây';
+  }
+
+  override get exportDetail(): string {
+    return 'Tạo bản sao lưu mã hóa';
+  }
+
+  override get importDetail(): string {
+    return 'Khôi phục từ tệp sao lưu';
+  }
+
+  override get wipeDetail(): string {
+    return 'Xóa mọi cuộc trò chuyện, kênh, bài đăng';
+  }
+
+  override get logoutAsk(): string {
+    return 'Bạn có chắc muốn đăng xuất?';
+  }
+
+  override get faqHeading(): string {
+    return 'CÂU HỎI THƯỜNG GẶP';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Vẫn cần trợ giúp?';
+  }
+
+  override get contactSupport(): string {
+    return 'Liên hệ với chúng tôi tại support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Làm sao để bắt đầu cuộc trò chuyện mới?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Trên thẻ Trò chuyện, nhấn nút hình người ở góc dưới bên phải. Chọn một liên hệ, hoặc thêm ai đó bằng số điện thoại hay @tên người dùng.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Làm sao để tạo nhóm?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Mở ⋮ ở góc trên bên phải → Quản lý nhóm, hoặc thư mục Nhóm → Tạo nhóm mới. Thêm thành viên, đặt tên nhóm rồi tạo.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Làm sao để tạo kênh?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Vào thẻ Kênh và nhấn nút +. Nhập tên và mô tả, chọn công khai hoặc riêng tư rồi tạo.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Làm sao để đổi ảnh hồ sơ?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Cài đặt → nhấn vào hồ sơ ở trên cùng → Chỉnh sửa hồ sơ → nhấn vào ảnh. Chọn Máy ảnh hoặc Thư viện rồi Lưu. Ảnh của bạn được mã hóa đầu cuối như tên của bạn.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Làm sao để chặn ai đó?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Mở hồ sơ của họ (nhấn vào tên ở đầu cuộc trò chuyện) và nhấn Chặn. Cài đặt → Quyền riêng tư và bảo mật → Người dùng bị chặn liệt kê mọi người bạn đã chặn.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Làm sao để liên kết máy tính?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Trên điện thoại, vào Cài đặt → Thiết bị → Liên kết thiết bị rồi quét mã QR mà máy tính hiển thị.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Làm sao để lưu tin nhắn?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Nhấn giữ một tin nhắn và nhấn Lưu. Tin nhắn đã lưu nằm ở đầu danh sách trò chuyện và trong Cài đặt.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Ai có thể thấy lần truy cập cuối, ảnh và giới thiệu của tôi?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Bạn chọn trong Cài đặt → Quyền riêng tư và bảo mật: Mọi người, Danh bạ của tôi hoặc Không ai, cho từng mục.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Dữ liệu của tôi có an toàn không?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Các cuộc trò chuyện được mã hóa đầu cuối: chỉ điện thoại trong cuộc trò chuyện đọc được, ZemroChat thì không. Tên, ảnh và giới thiệu của bạn cũng được mã hóa. Trong Cài đặt → Quyền riêng tư và bảo mật, bạn có thể đặt mã PIN hai bước để đăng nhập trên điện thoại mới nếu mất điện thoại này.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Làm sao để xóa tài khoản?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Cài đặt → Xóa tài khoản, ở dưới cùng. Thao tác này là vĩnh viễn: tài khoản và tin nhắn của bạn bị xóa và không thể lấy lại.';
+  }
+
+  override get termsOfService(): string {
+    return 'Điều khoản dịch vụ';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Chính sách quyền riêng tư';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Giấy phép nguồn mở';
+  }
+
+  override get contactUs(): string {
+    return 'Liên hệ với chúng tôi';
+  }
+
   override get langNameAr(): string {
     return 'Tiếng Ả Rập';
   }
 
   override get langNameBn(): string {
     return 'Tiếng Bangla';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Xem trước chữ ở cỡ ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'tùy chỉnh';
+  }
+
+  override get fontSmall(): string {
+    return 'Nhỏ';
+  }
+
+  override get fontLarge(): string {
+    return 'Lớn';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Rất lớn';
+  }
+
+  override get accentCoral(): string {
+    return 'San hô';
+  }
+
+  override get accentBlue(): string {
+    return 'Xanh dương';
+  }
+
+  override get accentGreen(): string {
+    return 'Xanh lá';
+  }
+
+  override get accentPurple(): string {
+    return 'Tím';
+  }
+
+  override get accentGraphite(): string {
+    return 'Than chì';
+  }
+
+  override get accentRose(): string {
+    return 'Hồng';
+  }
+
+  override get nightMode(): string {
+    return 'Chế độ ban đêm';
+  }
+
+  override get accentColor(): string {
+    return 'Màu nhấn';
+  }
+
+  override get fontSize(): string {
+    return 'Cỡ chữ';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Không dùng được ảnh đó';
+  }
+
+  override get customPhoto(): string {
+    return 'Ảnh tùy chỉnh';
+  }
+
+  override get choosePhoto(): string {
+    return 'Chọn ảnh';
+  }
+
+  override get reset(): string {
+    return 'Đặt lại';
+  }
+
+  override get directChatBackground(): string {
+    return 'Hình nền trò chuyện riêng';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Hình nền trò chuyện nhóm';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Hình nền kênh';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Nét vẽ nguệch ngoạc';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Đen';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'San hô AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Xanh đại dương AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Biểu tượng trò chuyện';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Biểu tượng trò chuyện tối';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Hòa trộn văn hóa';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Ngôi sao Hồi giáo';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Hoa súng Shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Hoa văn Ả Rập';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Nhà thờ Hồi giáo';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Hoa sen Paisley';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Hình học tối';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Thiên nhiên xanh';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Cổ điển';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Họa tiết sáng';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Họa tiết tối';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Họa tiết cổ điển';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Thao tác này xóa vĩnh viễn mọi tin nhắn riêng và nhóm trên điện thoại này, cùng ảnh, video và tệp của chúng. Tin nhắn đã gửi không được lưu trên máy chủ nên không thể lấy lại. Tài khoản, danh bạ và Tin nhắn đã lưu của bạn vẫn giữ nguyên.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Ảnh và video bạn nhận sẽ xuất hiện trong album ZemroChat ở thư viện sau khi tải xuống.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Phương tiện ${media} · Trò chuyện ${chats} · Bộ nhớ đệm ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Thao tác này xóa tệp tạm. Tin nhắn, ảnh và tệp của bạn vẫn giữ nguyên.';
+  }
+
+  override get clearAll(): string {
+    return 'Xóa tất cả';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Không xóa được các cuộc trò chuyện. Hãy thử lại.';
+  }
+
+  override get videos(): string {
+    return 'Video';
+  }
+
+  override get files(): string {
+    return 'Tệp';
+  }
+
+  override get keepFileNote(): string {
+    return 'Hãy giữ tệp ở nơi khác ngoài điện thoại này và nhớ mật khẩu: thiếu nó thì không ai mở được bản sao lưu, kể cả ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Lưu vào Tệp';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Nhập mật khẩu sao lưu';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Không khôi phục được bản sao lưu. Hãy thử lại.';
+  }
+
+  override get importIntro(): string {
+    return 'Khôi phục cuộc trò chuyện từ tệp sao lưu ZemroChat. Không có gì trên điện thoại này bị thay thế: phần còn thiếu sẽ được thêm vào.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Chọn tệp sao lưu';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Chọn tệp khác';
+  }
+
+  override get madeOn(): string {
+    return 'Tạo lúc';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Mật khẩu sao lưu';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Mọi thứ trong bản sao lưu này đã có trên điện thoại.';
+  }
+
+  override get restoredDone(): string {
+    return 'Đã khôi phục. Các cuộc trò chuyện của bạn đã có trong danh sách.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Tin nhắn đã thêm';
+  }
+
+  override get savedAdded(): string {
+    return 'Tin nhắn đã lưu được thêm';
+  }
+
+  override get backupDamaged(): string {
+    return 'Tệp sao lưu bị hỏng.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Mật khẩu này mã hóa bản sao lưu của bạn. Chúng tôi không bao giờ thấy nó, nên không thể đặt lại hay khôi phục — nếu quên, bạn sẽ không bao giờ khôi phục được bản sao lưu. Hãy ghi lại ở nơi an toàn.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'PHIÊN';
+  }
+
+  override get logOutLower(): string {
+    return 'Đăng xuất';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Chưa đăng nhập ở đâu';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Trong trình duyệt, đã đăng nhập sẵn';
+  }
+
+  override get openZemroAds(): string {
+    return 'Mở ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Đăng nhập trong trình duyệt của điện thoại này';
+  }
+
+  override get enterCode(): string {
+    return 'Nhập mã';
+  }
+
+  override get signingInComputer(): string {
+    return 'Đăng nhập trên máy tính';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Quét mã QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Trình duyệt';
+  }
+
+  override get unknownSystem(): string {
+    return 'hệ thống không xác định';
+  }
+
+  override lastActive(date: string): string {
+    return `Hoạt động lần cuối ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Quảng bá kênh công khai của bạn tới người đọc các kênh tương tự. Bạn quản lý quảng cáo trên trang web ZemroChat Ads; hãy đăng nhập vào đó từ đây.';
+  }
+
+  override get paste(): string {
+    return 'Dán';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Nhập mã từ trang web';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads chưa khả dụng.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Không có kết nối. Hãy kiểm tra Internet và thử lại.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads đang mở trong ${browser} trên ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads đang mở.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Quay lại máy tính để tiếp tục.';
+  }
+
+  override nearCity(city: string): string {
+    return `gần ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Mã  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Mở khóa để đăng nhập ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Mở khóa điện thoại để cho phép đăng nhập này.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Bạn đã đăng nhập! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Đã xóa yêu cầu';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Không ai được đăng nhập. Nếu bạn không thực hiện việc này, bạn không cần làm gì thêm.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Mã này đã hết hạn';
+  }
+
+  override get getNewCode(): string {
+    return 'Hãy lấy mã mới trên trang web ZemroChat Ads rồi quét lại.';
+  }
+
+  override get scanAgain(): string {
+    return 'Quét lại';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Đăng nhập ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Chỉ chấp thuận nếu chính BẠN đang đăng nhập ZemroChat Ads lúc này. Nhân viên ZemroChat sẽ không bao giờ hỏi bạn mã này.';
+  }
+
+  override get allow(): string {
+    return 'Cho phép';
+  }
+
+  override get notMe(): string {
+    return 'Không phải tôi';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Tài khoản mới phải chờ ${days} ngày mới được quảng cáo. Điều này giúp ngăn quảng cáo lừa đảo trên ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Mở lúc ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -133,11 +4642,359 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads sắp mở';
+  }
+
+  override get notEarningYet(): string {
+    return 'Chưa có thu nhập';
+  }
+
+  override get earning(): string {
+    return 'Đang có thu nhập';
+  }
+
+  override get statementsHeading(): string {
+    return 'BẢNG KÊ';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'KÊNH NÀY';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Dùng làm tín dụng quảng cáo';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Mở ZemroChat Ads trong trình duyệt';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Tắt, hoặc chặn danh mục và nhà quảng cáo';
+  }
+
+  override get earningsKept(): string {
+    return 'Thu nhập của bạn được giữ cho đến khi kết thúc';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Thu nhập đang được xem xét';
+  }
+
+  override get read(): string {
+    return 'Đọc';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Kênh này có thu nhập';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Chỉ chủ kênh mới thấy thu nhập.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Đã thêm vào tài khoản quảng cáo dưới dạng tín dụng';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Chưa có tháng nào hoàn tất';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Chưa thể rút tiền';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Sẵn sàng rút tiền';
+  }
+
+  override get thisMonth(): string {
+    return 'Tháng này';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} lượt xem tính phí · ước tính`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 lý do · chạm để xem',
       other: `${count} lý do · chạm để xem`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Thêm làm tín dụng quảng cáo';
+  }
+
+  override get adding(): string {
+    return 'Đang thêm…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Số tiền bằng USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Nhập số tiền tối đa ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Đã chốt: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Vào ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Được quy đổi sang ${currency} theo tỷ giá hôm nay.`;
+  }
+
+  override get adOptions(): string {
+    return 'Tùy chọn quảng cáo';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro chọn quảng cáo theo kênh bạn đang đọc, không bao giờ theo tin nhắn, danh bạ hay bất kỳ thông tin nào khác về bạn.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Hiện tin nhắn được tài trợ';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Một tin nhắn được tài trợ có thể xuất hiện dưới bài đăng mới nhất của bạn. Bạn có thu nhập từ đó.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Không có tin nhắn được tài trợ trong kênh này, và không có thu nhập từ chúng.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Đã chặn trong kênh này';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Ước tính: chưa phải cuối cùng.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Đã chốt: khoản này là của bạn.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Lượt xem mà Zemro xác định là lưu lượng không hợp lệ sẽ không được trả tiền.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro đang kiểm tra lượt xem của tháng này. Số tiền sẽ được chốt khi kết thúc xem xét.';
+  }
+
+  override get billableDetail(): string {
+    return 'Lượt xem tin nhắn được tài trợ trong kênh này mà nhà quảng cáo đã trả tiền.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `Đã trừ ${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Hãy mở tài khoản quảng cáo trong Cài đặt → ZemroChat Ads. Sau đó bạn có thể chuyển thu nhập đã chốt thành tín dụng quảng cáo.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Không có tài khoản ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Thu nhập dùng được sau khi được chốt, tức là sau khi hết tháng.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Chưa có thu nhập đã chốt';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Vì sao bạn chưa thể rút tiền';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Thanh toán bắt đầu từ ${String(amount)} đã chốt; số tiền nhỏ hơn được chuyển sang tháng sau`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Dưới mức thanh toán tối thiểu';
+  }
+
+  override get shortTerms(): string {
+    return 'Chưa chấp nhận Điều khoản nhà sáng tạo';
+  }
+
+  override get shortIdentity(): string {
+    return 'Chưa xác minh danh tính';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Chưa có phương thức thanh toán';
+  }
+
+  override get shortCooling(): string {
+    return 'Phương thức thanh toán mới: chờ 72 giờ';
+  }
+
+  override get shortSecurity(): string {
+    return 'Thay đổi bảo mật gần đây: chờ 7 ngày';
+  }
+
+  override get shortHeld(): string {
+    return 'Thanh toán đang được xem xét';
+  }
+
+  override get shortOff(): string {
+    return 'Thanh toán chưa mở';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro chưa xác minh danh tính của bạn';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Thêm phương thức thanh toán';
+  }
+
+  override get whyCooling(): string {
+    return 'Phương thức thanh toán mới chỉ nhận tiền sau 72 giờ kể từ khi được thêm';
+  }
+
+  override get whySecurity(): string {
+    return 'Một thiết bị đã được liên kết với tài khoản của bạn trong 7 ngày qua';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro đang xem xét các khoản thanh toán của bạn';
+  }
+
+  override get whyOff(): string {
+    return 'Thanh toán chưa khả dụng. Thu nhập đã chốt vẫn được giữ cho bạn.';
+  }
+
+  override get rollOver(): string {
+    return 'Số tiền đã chốt nhỏ hơn được chuyển sang tháng sau.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Được xem xét sau khi hết tháng. Số tiền này là của bạn.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Kiếm được từ lượt xem nhưng chưa được xem xét. Có thể giảm nếu Zemro phát hiện lưu lượng không hợp lệ.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Trên số tiền nhà quảng cáo trả cho lượt xem tính phí của tin nhắn được tài trợ trong các kênh của bạn.';
+  }
+
+  override get youGet50(): string {
+    return 'Bạn nhận 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Mức thanh toán tối thiểu ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Bạn nhận 50% số tiền nhà quảng cáo trả cho lượt xem tính phí của tin nhắn được tài trợ trong các kênh công khai của bạn.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Trong tháng, thu nhập của bạn là ước tính. Vào những ngày đầu tháng sau, thu nhập được kiểm tra lưu lượng không hợp lệ rồi được chốt.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Lượt xem từ bot, từ chính tài khoản của bạn hoặc được mua là không hợp lệ. Thu nhập từ chúng bị trừ và trả lại cho nhà quảng cáo, và kênh có thể mất quyền kiếm tiền.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Thu nhập đã chốt có thể được thanh toán hằng tháng, khoảng ngày 21, khi đạt ${String(amount)} và danh tính cùng thông tin thuế của bạn đã được kiểm tra. Thanh toán chưa khả dụng.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Bạn có thể dùng thu nhập đã chốt bất cứ lúc nào làm tín dụng quảng cáo cho các tài khoản ZemroChat Ads của chính bạn.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Kênh phải là công khai';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Kênh cần thêm người đăng ký';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Kênh phải có ít nhất 30 ngày tuổi';
+  }
+
+  override get whyRestricted(): string {
+    return 'Tài khoản của bạn bị hạn chế';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Tài khoản của bạn phải có ít nhất 30 ngày tuổi';
+  }
+
+  override get snake(): string {
+    return 'Rắn săn mồi';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Chém hoa quả';
+  }
+
+  override get arrowDodge(): string {
+    return 'Né tên';
+  }
+
+  override get bowling(): string {
+    return 'Bowling';
+  }
+
+  override bestScore(score: number): string {
+    return `Cao nhất ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Tắt âm thanh';
+  }
+
+  override get unmuteSound(): string {
+    return 'Bật âm thanh';
+  }
+
+  override get gameOver(): string {
+    return 'Kết thúc';
+  }
+
+  override get exit(): string {
+    return 'Thoát';
+  }
+
+  override get playAgain(): string {
+    return 'Chơi lại';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Nhấn để phóng';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Kéo về sau để ngắm, thả ra để lăn';
   }
 
   override get langNameZh(): string {
@@ -240,11 +5097,441 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return 'Tiếng Việt';
   }
 
+  override get languagePhone(): string {
+    return 'Ngôn ngữ của điện thoại';
+  }
+
+  override get languageSearch(): string {
+    return 'Tìm ngôn ngữ...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Cuộc gọi nhóm nhỡ';
+  }
+
+  override get callBack(): string {
+    return 'Gọi lại';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Cuộc gọi đến';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Cuộc gọi nhỡ';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Cuộc gọi';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cuộc gọi video',
+      other: 'Cuộc gọi thoại',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Cuộc gọi video (${duration})`,
+      other: `Cuộc gọi thoại (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cuộc gọi video nhỡ',
+      other: 'Cuộc gọi thoại nhỡ',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cuộc gọi video bị từ chối',
+      other: 'Cuộc gọi thoại bị từ chối',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cuộc gọi video đã hủy',
+      other: 'Cuộc gọi thoại đã hủy',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Cuộc gọi video · Máy bận',
+      other: 'Cuộc gọi thoại · Máy bận',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Tìm kênh của tôi...';
+  }
+
+  override get allChannels(): string {
+    return 'Tất cả kênh';
+  }
+
+  override get myChannels(): string {
+    return 'Kênh của tôi';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Đang bật — nhấn để tắt tiếng';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Đã tắt tiếng — nhấn để bật tiếng';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Quản lý vai trò và quyền';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Xem hiệu quả kênh';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Thu nhập từ tin nhắn được tài trợ';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Chưa đặt — nhấn để chọn';
+  }
+
+  override get manageMembers(): string {
+    return 'Quản lý thành viên';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Đổi tên, mô tả, cài đặt';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Đã bật thông báo cho kênh này';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Đã tắt tiếng thông báo cho kênh này';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Không cập nhật được thông báo';
+  }
+
+  override get leaveChannel(): string {
+    return 'Rời kênh';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Báo cáo nội dung không phù hợp';
+  }
+
+  override get reportChannel(): string {
+    return 'Báo cáo kênh';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Mời người khác tham gia';
+  }
+
+  override get shareChannel(): string {
+    return 'Chia sẻ kênh';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Không tham gia được kênh';
+  }
+
+  override get joinChannel2(): string {
+    return 'Tham gia kênh';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Bạn là thành viên của kênh này.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Phát một tin nhắn...';
+  }
+
+  override get failedToVote(): string {
+    return 'Không bình chọn được';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Tự động tải phương tiện khi kết nối Wi-Fi hoặc dữ liệu di động.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Dùng ít dữ liệu hơn cho cuộc gọi';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Lưu phương tiện nhận được';
+  }
+
+  override get storageUsage(): string {
+    return 'Dung lượng đã dùng';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Quảng cáo quảng bá các kênh thuộc loại này sẽ không bao giờ xuất hiện ở đây.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Không có nhà quảng cáo nào hiển thị quảng cáo ở đây trong 30 ngày qua.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'CHẶN DANH MỤC';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'CHẶN NHÀ QUẢNG CÁO';
+  }
+
+  override get creatorTerms(): string {
+    return 'Điều khoản nhà sáng tạo';
+  }
+
+  override get readFullTerms(): string {
+    return 'Đọc toàn bộ điều khoản';
+  }
+
+  override get accepting(): string {
+    return 'Đang chấp nhận…';
+  }
+
+  override get accept(): string {
+    return 'Chấp nhận';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Không đổi được hẹn giờ. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Tin nhắn mới sẽ biến mất sau thời gian đã chọn — kể cả tin người kia chưa mở. Điều này không ngăn ai giữ bản sao hoặc chụp màn hình.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Bạn đã tắt tin nhắn tự hủy';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} đã tắt tin nhắn tự hủy`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Bạn đã bật tin nhắn tự hủy';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} đã bật tin nhắn tự hủy`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Bạn đã tắt tin nhắn tự hủy.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} đã tắt tin nhắn tự hủy.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Bạn đã bật tin nhắn tự hủy. Tin nhắn mới sẽ biến mất khỏi cuộc trò chuyện này ${duration} sau khi gửi.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} đã bật tin nhắn tự hủy. Tin nhắn mới sẽ biến mất khỏi cuộc trò chuyện này ${duration} sau khi gửi.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Biểu tượng cảm xúc';
+  }
+
+  override get stickersTab(): string {
+    return 'Nhãn dán';
+  }
+
+  override get motionsTab(): string {
+    return 'Động';
+  }
+
+  override get emojiSearch(): string {
+    return 'Tìm biểu tượng cảm xúc';
+  }
+
+  override get noRecents(): string {
+    return 'Chưa dùng gần đây';
+  }
+
+  override get noEmoji(): string {
+    return 'Không có biểu tượng';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Nhãn dán ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Hỏi điều gì đó…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Thêm lựa chọn';
+  }
+
+  override get pollSend(): string {
+    return 'Gửi bình chọn';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Không bình chọn được. Hãy kiểm tra kết nối.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 phiếu',
       other: `${count} phiếu`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Vì sao bạn báo cáo ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} sẽ không được báo rằng bạn đã báo cáo họ.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Nhà quảng cáo sẽ không được biết ai đã báo cáo.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Kênh sẽ không được biết ai đã báo cáo.';
+  }
+
+  override get reportGroup(): string {
+    return 'Báo cáo nhóm';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Nhóm sẽ không được biết ai đã báo cáo.';
+  }
+
+  override get reportNote(): string {
+    return 'Bạn còn điều gì muốn cho chúng tôi biết? (không bắt buộc)';
+  }
+
+  override get reportSend(): string {
+    return 'Gửi báo cáo';
+  }
+
+  override get reportSpam(): string {
+    return 'Thư rác hoặc lừa đảo';
+  }
+
+  override get reportHarassment(): string {
+    return 'Quấy rối hoặc bắt nạt';
+  }
+
+  override get reportHate(): string {
+    return 'Ngôn từ thù ghét';
+  }
+
+  override get reportViolence(): string {
+    return 'Bạo lực hoặc đe dọa';
+  }
+
+  override get reportNudity(): string {
+    return 'Khỏa thân hoặc nội dung tình dục';
+  }
+
+  override get reportChildSafety(): string {
+    return 'An toàn trẻ em';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Mạo danh người khác';
+  }
+
+  override get reportOther(): string {
+    return 'Lý do khác';
+  }
+
+  override get reportFiled(): string {
+    return 'Đã gửi báo cáo. Nhóm của chúng tôi sẽ xem xét.';
+  }
+
+  override get reportAlready(): string {
+    return 'Bạn đã báo cáo nội dung này. Báo cáo vẫn đang được xem xét.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Bạn vừa gửi quá nhiều báo cáo. Vui lòng thử lại sau một phút.';
+  }
+
+  override get reportFailed(): string {
+    return 'Không gửi được báo cáo. Vui lòng kiểm tra kết nối.';
+  }
+
+  override get thisAd(): string {
+    return 'quảng cáo này';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} phút`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Chia sẻ vị trí trực tiếp';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Người khác sẽ thấy vị trí của bạn cập nhật theo thời gian thực.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Còn ${hours} giờ ${minutes} phút`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Còn ${minutes} phút ${seconds} giây`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Còn ${seconds} giây`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} giờ trước`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `cập nhật ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Vị trí trực tiếp đã kết thúc';
+  }
+
+  override get liveNotSending(): string {
+    return 'Không gửi: nhấn để bật vị trí';
+  }
+
+  override get stop(): string {
+    return 'Dừng';
+  }
+
+  override get liveBadge(): string {
+    return 'Trực tiếp';
   }
 
   override get startupFailedTitle(): string {
@@ -255,11 +5542,879 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return 'Thiếu một phần của bản dựng này. Vui lòng cài đặt lại ứng dụng.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Tin nhắn riêng';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Thông báo khi có tin nhắn riêng mới';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Tin nhắn nhóm';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Thông báo khi có tin nhắn mới trong nhóm của bạn';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Bài đăng kênh';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Thông báo khi có bài đăng mới trong kênh bạn theo dõi';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (không âm thanh)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (không rung)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (im lặng)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Đánh dấu đã đọc';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Tin nhắn';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Chào mừng, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro là nơi bạn trò chuyện với những người quan trọng — đơn giản, nhanh và riêng tư theo mặc định.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Chỉ hai bạn đọc được';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Tin nhắn riêng và nhóm của bạn được mã hóa đầu cuối. Chúng được khóa trên thiết bị của bạn và mở trên thiết bị của họ — kể cả Zemro cũng không đọc được.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Gặp gỡ người ở gần bạn';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Bật hiển thị để khám phá những người quanh bạn — từ 500 m đến 100 km. Bạn chọn phạm vi và có thể tắt bất cứ lúc nào.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Mọi thứ, chỉ một chạm';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Hồ sơ, nhóm, liên hệ mới, khám phá quanh đây, trò chơi và cài đặt — tất cả đều có ngay từ danh sách trò chuyện.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Chia sẻ cập nhật, mở một Không gian';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Đăng lên Trạng thái cho bạn bè xem, hoặc tạo Không gian riêng — một trang công khai cho cửa hàng, cộng đồng hay bất cứ điều gì.';
+  }
+
+  override get skip(): string {
+    return 'Bỏ qua';
+  }
+
+  override get onbStart(): string {
+    return 'Bắt đầu dùng Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Chúng tôi nên gọi bạn là gì?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Đây là tên người khác sẽ thấy.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Tên của bạn';
+  }
+
+  override get onbNameShort(): string {
+    return 'Nhập tên của bạn';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Không lưu được tên. Hãy kiểm tra kết nối.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Đang tải ngôn ngữ (một lần)...';
+  }
+
+  override get translating(): string {
+    return 'Đang dịch...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Phát hiện: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Không nhận ra đây là ngôn ngữ gì.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Không tải được ngôn ngữ. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get translateFailed(): string {
+    return 'Không dịch được tin nhắn này.';
+  }
+
+  override get joining(): string {
+    return 'Đang tham gia…';
+  }
+
+  override get joinGroup(): string {
+    return 'Tham gia nhóm';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Thu hồi liên kết?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Sẽ không ai tham gia được bằng liên kết cũ. Một liên kết mới sẽ thay thế.';
+  }
+
+  override get revoke(): string {
+    return 'Thu hồi';
+  }
+
+  override get linkCopied(): string {
+    return 'Đã sao chép liên kết vào bộ nhớ tạm';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Tham gia ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Chia sẻ ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Ai có liên kết này đều có thể tham gia nhóm.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Ai có liên kết này đều có thể tham gia kênh.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Quét để tham gia';
+  }
+
+  override get copyLink(): string {
+    return 'Sao chép liên kết';
+  }
+
+  override get shareLink(): string {
+    return 'Chia sẻ liên kết';
+  }
+
+  override get revokeLink(): string {
+    return 'Thu hồi liên kết';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Không tải được liên kết mời';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Không thu hồi được liên kết';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Liên kết mời này không hợp lệ hoặc đã hết hạn.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Không tham gia được.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Không tạo được liên kết mời';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Người ở gần';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Bạn đang tắt hiển thị';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Bật hiển thị để xem ai đang ở gần';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Bật hiển thị';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Đang tìm người ở gần...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Không tìm thấy ai trong phạm vi ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Hãy thử tăng bán kính tìm kiếm';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Đang hiển thị bạn…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Người khác có thể thấy vị trí của bạn';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Đã ẩn vị trí';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Hiển thị với người ở gần';
+  }
+
+  override get online(): string {
+    return 'Trực tuyến';
+  }
+
+  override get sendMessage(): string {
+    return 'Gửi tin nhắn';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Không ẩn được vị trí của bạn. Vui lòng thử lại.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Không hiển thị được vị trí. Vui lòng thử lại.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Không tìm được người ở gần';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Dịch vụ vị trí đang tắt. Vui lòng bật GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Quyền vị trí bị từ chối. Vui lòng bật trong cài đặt.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Quyền vị trí bị từ chối vĩnh viễn. Vui lòng bật trong Cài đặt > Quyền riêng tư > Vị trí.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Không xác định được vị trí của bạn. Vui lòng kiểm tra cài đặt GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `trong vòng ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `trên ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'ở gần';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Không đồng bộ được danh bạ. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Một số liên hệ chưa được đồng bộ. Chúng sẽ được gửi trong lần đồng bộ tới.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Nhập số điện thoại hợp lệ kèm mã quốc gia';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Đó là số của chính bạn';
+  }
+
+  override get addContactFailed(): string {
+    return 'Không thêm được số — hãy kiểm tra kết nối';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Không tìm thấy người dùng có tên @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Không tra được tên người dùng — hãy kiểm tra kết nối';
+  }
+
+  override get usernameHint(): string {
+    return 'tên người dùng';
+  }
+
+  override get addedToContacts(): string {
+    return 'Đã thêm vào danh bạ';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} chưa dùng ZemroChat. Số đã được lưu — họ sẽ xuất hiện trong Cuộc trò chuyện mới khi tham gia.`;
+  }
+
+  override get invite(): string {
+    return 'Mời';
+  }
+
+  override get syncContacts(): string {
+    return 'Đồng bộ danh bạ';
+  }
+
+  override get inviteFriends(): string {
+    return 'Mời bạn bè';
+  }
+
+  override get noContactsYet(): string {
+    return 'Chưa có liên hệ';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Liên hệ được đồng bộ từ điện thoại sẽ hiện ở đây. Bạn cũng có thể thêm ai đó bằng số điện thoại hoặc tên người dùng.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Đồng bộ danh bạ điện thoại để tìm mọi người trên ứng dụng, hoặc thêm ai đó bằng số điện thoại hay tên người dùng.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Cấp quyền truy cập danh bạ';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Nếu trước đây bạn đã từ chối, hãy mở Cài đặt ứng dụng và bật Danh bạ.';
+  }
+
+  override get historyAsk(): string {
+    return 'Mang lịch sử trò chuyện sang?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Các cuộc trò chuyện cũ được lưu trên thiết bị khác của bạn, không phải trên máy chủ của chúng tôi. Hãy chuyển chúng sang đây để xem toàn bộ lịch sử, hoặc bắt đầu mới và chỉ giữ tin nhắn mới trên thiết bị này.\n\nChỉ làm việc này trên thiết bị THIẾU lịch sử. Thiết bị kia chỉ cần đang mở — nó sẽ hỏi bạn chấp thuận.';
+  }
+
+  override get historyFresh(): string {
+    return 'Bắt đầu mới';
+  }
+
+  override get historyTransfer(): string {
+    return 'Chuyển lịch sử';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Đã dừng chuyển lịch sử: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Đã gửi lịch sử';
+  }
+
+  override get historyHere(): string {
+    return 'Các cuộc trò chuyện của bạn đã ở đây';
+  }
+
+  override get historyAsking(): string {
+    return 'Đang hỏi thiết bị khác của bạn…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Thiết bị khác của bạn đang chuẩn bị lịch sử…';
+  }
+
+  override get historyStarting(): string {
+    return 'Đang bắt đầu chuyển an toàn…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `Đã nhận ${done}/${total} phần`;
+  }
+
+  override get historySaving(): string {
+    return 'Đang lưu các cuộc trò chuyện…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Đang chuyển lịch sử trò chuyện';
+  }
+
+  override get historySending(): string {
+    return 'Đang gửi lịch sử trò chuyện';
+  }
+
+  override get historyButton(): string {
+    return 'Chuyển lịch sử trò chuyện';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Sao chép các cuộc trò chuyện cũ từ thiết bị khác';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'không có thiết bị nào trả lời';
+  }
+
+  override get historyNeverSent(): string {
+    return 'thiết bị kia không gửi lịch sử';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'không mở được khóa chuyển';
+  }
+
+  override get historyUnverified(): string {
+    return 'không xác minh được việc chuyển';
+  }
+
+  override get historyStalled(): string {
+    return 'việc chuyển bị treo';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'không nhận được lịch sử';
+  }
+
+  override get historyDamaged(): string {
+    return 'lịch sử nhận được bị hỏng';
+  }
+
+  override get historyEmpty(): string {
+    return 'Không có gì để chuyển — thiết bị khác của bạn chưa có cuộc trò chuyện nào.';
+  }
+
+  override get cancelled(): string {
+    return 'Đã hủy';
+  }
+
+  override get historySourceError(): string {
+    return 'lỗi nguồn';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'lý do không xác định';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Truy cập gần đây';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Truy cập ${minutes} phút trước`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Truy cập lúc ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Truy cập hôm qua lúc ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Tìm tin nhắn đã lưu';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Tìm tin nhắn đã lưu...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Chuyển tiếp từ ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Xóa mọi tin nhắn đã lưu khỏi điện thoại này? Tin nhắn đã lưu sẽ xuất hiện lại khi bạn lưu gì đó.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Không có kết quả cho "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Nhấn giữ một tin nhắn bất kỳ và nhấn "Lưu"\nđể đánh dấu nó tại đây';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Bạn cũng có thể ghi chú cho chính mình bên dưới';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} lúc ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Tài khoản, hồ sơ và các lần đăng nhập của bạn sẽ bị xóa khỏi máy chủ. Thao tác này không thể hoàn tác.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Đã lên lịch xóa tài khoản vào ${dateTime}. Bạn có thể hủy bên dưới bất cứ lúc nào trước thời điểm đó.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Đã lên lịch xóa tài khoản vào ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Máy chủ không xóa được tài khoản. Hãy thử lại sau.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Việc này diễn ra trên máy chủ của chúng tôi vào thời điểm đó, kể cả khi điện thoại của bạn tắt. Bạn có thể hủy trong Cài đặt trước thời điểm đó.';
+  }
+
+  override get when(): string {
+    return 'Khi nào?';
+  }
+
+  override get now(): string {
+    return 'Ngay bây giờ';
+  }
+
+  override get inOneHour(): string {
+    return 'Sau 1 giờ';
+  }
+
+  override get in24Hours(): string {
+    return 'Sau 24 giờ';
+  }
+
+  override get inOneMonth(): string {
+    return 'Sau 1 tháng';
+  }
+
+  override get customDateTime(): string {
+    return 'Ngày giờ tùy chỉnh';
+  }
+
+  override get pickDateTime(): string {
+    return 'Chọn ngày giờ';
+  }
+
+  override get schedule(): string {
+    return 'Lên lịch';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Máy chủ của chúng tôi thực hiện vào lúc đó, kể cả khi điện thoại tắt';
+  }
+
+  override get cancelFailed(): string {
+    return 'Không hủy được. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Thao tác này sẽ xóa vĩnh viễn mọi kênh, bài đăng, tin nhắn riêng và tin nhắn nhóm khỏi máy chủ và thiết bị này. Tài khoản của bạn vẫn được giữ.\n\nThao tác này không thể hoàn tác.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Xóa tất cả';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Đã lên lịch xóa sạch vào ${dateTime}. Bạn có thể hủy bên dưới bất cứ lúc nào trước thời điểm đó.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Đã lên lịch xóa sạch vào ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Không xóa sạch được. Hãy kiểm tra kết nối và thử lại.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Xác nhận đó là bạn để đổi số điện thoại';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Nhập số mới kèm mã quốc gia, ví dụ +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'Sai mã PIN. Còn 1 lần thử.',
       other: `Sai mã PIN. Còn ${triesLeft} lần thử.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Xác nhận';
+  }
+
+  override get numberTaken(): string {
+    return 'Số đó đã được dùng cho tài khoản khác.';
+  }
+
+  override get numberSame(): string {
+    return 'Đó đã là số của bạn.';
+  }
+
+  override get changeNumber(): string {
+    return 'Đổi số điện thoại';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Cuộc trò chuyện, nhóm và tài khoản của bạn vẫn giữ nguyên.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Số hiện tại: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Hãy lắp SIM có số mới vào điện thoại này. Nếu đã lắp, hãy tắt chế độ máy bay.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Chọn số mới từ SIM của bạn.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Chọn số';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Số mới, từ SIM của bạn';
+  }
+
+  override get newNumber(): string {
+    return 'Số mới';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Số điện thoại mới';
+  }
+
+  override get kindEvent(): string {
+    return 'Sự kiện';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Cần quyền truy cập danh bạ để chia sẻ liên hệ.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Không đọc được danh bạ của bạn.';
+  }
+
+  override get shareContact(): string {
+    return 'Chia sẻ liên hệ';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Tìm liên hệ…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Không tìm thấy liên hệ';
+  }
+
+  override get createEvent(): string {
+    return 'Tạo sự kiện';
+  }
+
+  override get eventTitle(): string {
+    return 'Tiêu đề sự kiện';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Mô tả (không bắt buộc)';
+  }
+
+  override get sendEvent(): string {
+    return 'Gửi sự kiện';
+  }
+
+  override get openInMaps(): string {
+    return 'Mở trong Bản đồ';
+  }
+
+  override get locationOff(): string {
+    return 'Vị trí đang tắt trên điện thoại này.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Quyền vị trí bị từ chối vĩnh viễn.\nVui lòng bật trong Cài đặt ứng dụng.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Cần quyền vị trí để chia sẻ nơi bạn đang ở.';
+  }
+
+  override get locationFailed(): string {
+    return 'Không lấy được vị trí của bạn.';
+  }
+
+  override get shareLocation(): string {
+    return 'Chia sẻ vị trí';
+  }
+
+  override get gettingLocation(): string {
+    return 'Đang lấy vị trí của bạn…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Đang lấy địa chỉ…';
+  }
+
+  override get currentLocation(): string {
+    return 'Vị trí hiện tại';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Chính xác đến ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Gửi vị trí này';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Nhấn để xem trong Bản đồ';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Bỏ chặn người dùng';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Bạn có chắc muốn bỏ chặn ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Không bỏ chặn được ${name}. Hãy thử lại.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Không có người dùng bị chặn';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Những người bạn chặn sẽ hiện ở đây';
+  }
+
+  override get privLastSeen(): string {
+    return 'Truy cập lần cuối và trực tuyến';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Ai có thể thấy lần truy cập cuối của bạn?';
+  }
+
+  override get privPhoto(): string {
+    return 'Ảnh hồ sơ';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Ai có thể thấy ảnh hồ sơ của bạn?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Ai có thể thấy phần giới thiệu của bạn?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Ai có thể thêm bạn vào nhóm?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Ai có thể gọi cho bạn?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Ai có thể thấy điện thoại, email và ngày sinh của bạn?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Không lưu được cài đặt quyền riêng tư.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Không tải được cài đặt quyền riêng tư — hãy kết nối Internet để xem và thay đổi.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'NGƯỜI DÙNG BỊ CHẶN';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Người dùng bị chặn không thể nhắn tin cho bạn hay thêm bạn vào nhóm.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Mọi người';
+  }
+
+  override get audienceContacts(): string {
+    return 'Danh bạ của tôi';
+  }
+
+  override get audienceNobody(): string {
+    return 'Không ai';
+  }
+
+  override get privacyHeading(): string {
+    return 'QUYỀN RIÊNG TƯ';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Xóa tài khoản nếu vắng mặt trong';
+  }
+
+  override get pinChanged(): string {
+    return 'Đã đổi mã PIN.';
+  }
+
+  override get pinOn(): string {
+    return 'Mã PIN hai bước đã bật.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Tắt mã PIN hai bước?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Không có mã PIN, chỉ điện thoại đã đăng nhập mới chấp thuận được điện thoại mới. Nếu mất điện thoại này, bạn sẽ mất tài khoản.';
+  }
+
+  override get turnOff(): string {
+    return 'Tắt';
+  }
+
+  override get pinOff(): string {
+    return 'Mã PIN hai bước đã tắt.';
   }
 
   override monthsCount(count: number): string {
@@ -269,8 +6424,328 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Mã PIN hai bước';
+  }
+
+  override get activeSessions(): string {
+    return 'Phiên hoạt động';
+  }
+
+  override get pinHint(): string {
+    return 'Với mã PIN hai bước, bạn có thể đăng nhập trên điện thoại mới nếu mất điện thoại này. Không có nó, chỉ điện thoại đã đăng nhập mới chấp thuận được điện thoại mới.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'TỰ ĐỘNG XÓA TÀI KHOẢN';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Nếu vắng mặt trong';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Nếu bạn không dùng ứng dụng này trong khoảng thời gian này, tài khoản của bạn sẽ bị xóa cùng mọi tin nhắn và danh bạ.';
+  }
+
+  override get pinRule(): string {
+    return 'Dùng 6 chữ số không giống hệt nhau và không phải dãy đơn giản như 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'Mã PIN không khớp. Hãy bắt đầu lại.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Mã PIN hai bước';
+  }
+
+  override get pinAgain(): string {
+    return 'Nhập lại mã PIN';
+  }
+
+  override get pinChoose(): string {
+    return 'Chọn mã PIN 6 chữ số';
+  }
+
+  override get pinExplain(): string {
+    return 'Với mã PIN này, bạn có thể đăng nhập trên điện thoại mới khi điện thoại này bị mất hoặc không ở bên bạn. Không có nó, chỉ điện thoại đã đăng nhập mới chấp thuận được điện thoại mới.\n\nHãy giữ nó ở nơi an toàn. ZemroChat không thể cho bạn biết mã đó là gì.';
+  }
+
+  override get savePin(): string {
+    return 'Lưu mã PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'BẢO MẬT';
+  }
+
+  override get thisChat(): string {
+    return 'cuộc trò chuyện này';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Đánh dấu đã đọc';
+  }
+
+  override get markAsUnread(): string {
+    return 'Đánh dấu chưa đọc';
+  }
+
+  override get archive(): string {
+    return 'Lưu trữ';
+  }
+
+  override get unarchive(): string {
+    return 'Bỏ lưu trữ';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Xóa mọi tin nhắn trong ${name} trên thiết bị này? Nhóm vẫn nằm trong danh sách của bạn.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Xóa mọi tin nhắn trong cuộc trò chuyện này? Cuộc trò chuyện vẫn nằm trong danh sách của bạn.';
+  }
+
+  override get clearButton(): string {
+    return 'Xóa';
+  }
+
+  override get deleteChat(): string {
+    return 'Xóa cuộc trò chuyện';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Xóa mọi tin nhắn với ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Khám phá quanh đây';
+  }
+
+  override get tabCalls(): string {
+    return 'Cuộc gọi';
+  }
+
+  override get restoreAsk(): string {
+    return 'Khôi phục cuộc trò chuyện?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Nếu bạn đã sao lưu trên thiết bị khác, bạn có thể lấy lại lịch sử trò chuyện từ ổ đám mây.\n\nBạn sẽ cần mật khẩu sao lưu đã đặt — thiếu nó thì không đọc được bản sao lưu.';
+  }
+
+  override get aFriend(): string {
+    return 'Một người bạn';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} mời bạn dùng thử ZemroChat — tải ngay tại https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} mời bạn dùng thử ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Không kết nối được ZemroChat. Hãy kiểm tra kết nối.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Không ai trên ZemroChat có tên "${linkName}".`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Không mở được kênh này. Hãy thử lại.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} hiện không nhận tin nhắn.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `Hiện không thể nhắn tin cho ${spaceName}.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Đã tham gia. Không mở được kênh. Hãy thử lại.';
+  }
+
+  override get noMatches(): string {
+    return 'Không tìm thấy kết quả phù hợp';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Mới';
+  }
+
+  override get newChatLower(): string {
+    return 'Cuộc trò chuyện mới';
+  }
+
+  override get newGroup(): string {
+    return 'Nhóm mới';
+  }
+
+  override get newChannel(): string {
+    return 'Kênh mới';
+  }
+
+  override get chatsCalls(): string {
+    return 'Trò chuyện / Cuộc gọi';
+  }
+
+  override get groups(): string {
+    return 'Nhóm';
+  }
+
+  override get contacts(): string {
+    return 'Danh bạ';
+  }
+
+  override get logOut(): string {
+    return 'Đăng xuất';
+  }
+
+  override get groupInfo(): string {
+    return 'Thông tin nhóm';
+  }
+
   override get noInternet(): string {
     return 'Không có internet';
+  }
+
+  override get selectChat(): string {
+    return 'Chọn một cuộc trò chuyện để bắt đầu nhắn tin';
+  }
+
+  override get approveFromOther(): string {
+    return 'Số này đang đăng nhập trên điện thoại khác. Hãy chấp thuận điện thoại này từ đó.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Điện thoại này đã tạo một tài khoản. Hãy đăng nhập bằng số đó.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Nhập số điện thoại hợp lệ kèm mã quốc gia.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Số này thuộc ${numberCountry}, nhưng SIM của bạn thuộc ${simCountry}. Nếu đây không phải số của bạn, hãy nhấn "Đây không phải số của tôi".`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Đây có phải số của bạn?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Một tài khoản khác đã nhập số này mà không chứng minh. SIM của bạn có số này nên bạn có thể lấy lại: tài khoản kia mất số và bạn nhận một tài khoản mới.\n\nNếu tài khoản đó là của bạn trên điện thoại khác, hãy chấp thuận điện thoại này từ đó.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Đây là số của tôi';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Thêm số điện thoại';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Điện thoại không hiện số của bạn. Hãy nhập bên dưới. Không cần mã.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Chọn số của bạn từ danh sách điện thoại hiển thị. Không cần mã.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Chọn số khác';
+  }
+
+  override get trySimAgain(): string {
+    return 'Thử lại SIM của tôi';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Chọn số của tôi';
+  }
+
+  override get notMyNumber(): string {
+    return 'Đây không phải số của tôi';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Nhập số thủ công';
+  }
+
+  override get fromSim(): string {
+    return 'Từ SIM của điện thoại';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Số của tôi là ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Số nhập tay sẽ hiện là "Chưa xác minh" trên hồ sơ của bạn, và mọi người không tìm được bạn bằng số đó. Hãy chia sẻ tên người dùng thay thế.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Chấp thuận từ điện thoại khác của tôi';
+  }
+
+  override get useMyPin(): string {
+    return 'Dùng mã PIN hai bước của tôi';
+  }
+
+  override get notThatAccount(): string {
+    return 'Tôi không có tài khoản đó — đây là số của tôi';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Đã dùng ZemroChat trên điện thoại khác?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Liên kết điện thoại này';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Số điện thoại của bạn';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Để dùng tài khoản đó trên iPhone này, hãy liên kết từ điện thoại đang có tài khoản.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Dùng tài khoản đó';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Kết nối với bạn bè và gia đình';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Nhập số điện thoại';
+  }
+
+  override get pickFromSim(): string {
+    return 'Chọn số từ SIM của bạn. Không cần mã.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Đăng nhập bằng Apple ID, sau đó thêm số điện thoại.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Liên kết với tài khoản trên điện thoại khác';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -285,5 +6760,525 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
       one: 'Nhập sai mã PIN quá nhiều lần. Hãy thử lại sau khoảng 1 giờ, hoặc chấp thuận điện thoại này từ điện thoại kia của bạn.',
       other: `Nhập sai mã PIN quá nhiều lần. Hãy thử lại sau khoảng ${hours} giờ, hoặc chấp thuận điện thoại này từ điện thoại kia của bạn.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Tài khoản này chưa có mã PIN hai bước. Hãy chấp thuận điện thoại này từ điện thoại khác.';
+  }
+
+  override get signIn(): string {
+    return 'Đăng nhập';
+  }
+
+  override get enterPin(): string {
+    return 'Nhập mã PIN hai bước';
+  }
+
+  override get pinWhere(): string {
+    return 'Mã PIN 6 chữ số bạn đặt trong Quyền riêng tư và bảo mật.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Điện thoại này đã bị đăng xuất từ thiết bị khác.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Phiên của bạn đã hết hạn. Vui lòng đăng nhập lại.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Tài khoản của bạn đã bị tạm ngưng.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Tài khoản này đã bị xóa.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Liên kết ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Kiểm tra xem mã này có khớp với mã trên thiết bị đó';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Nếu mã khác nhau, có thể ai đó đang cố chặn liên kết này. Hãy từ chối.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Mã khớp — liên kết';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Không khớp — từ chối';
+  }
+
+  override get deviceLinked(): string {
+    return 'Đã liên kết thiết bị!';
+  }
+
+  override get loggingIn(): string {
+    return 'Đang đăng nhập...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Tạo mã mới';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Kiểm tra mã này trên điện thoại';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Mã phải khớp hoàn toàn. Nếu không, hãy từ chối yêu cầu trên điện thoại — có thể ai đó đang cố chặn liên kết này.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Hết hạn sau ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Chấp thuận điện thoại này';
+  }
+
+  override get logInWithQr(): string {
+    return 'Đăng nhập bằng mã QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Trên điện thoại bạn đang dùng ZemroChat: Cài đặt → Thiết bị → Liên kết thiết bị, rồi quét mã này.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Mở ứng dụng di động → Cài đặt → Thiết bị → Liên kết thiết bị';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Mở ứng dụng trên điện thoại bạn đang dùng';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Mở ứng dụng trên điện thoại';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Vào Cài đặt → Thiết bị';
+  }
+
+  override get stepTapLink(): string {
+    return 'Nhấn "Liên kết thiết bị"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Hướng điện thoại vào mã QR này và so sánh các mã';
+  }
+
+  override get stepPoint(): string {
+    return 'Hướng điện thoại vào mã QR này';
+  }
+
+  override get howToLink(): string {
+    return 'Cách liên kết:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Định dạng mã QR không được nhận dạng.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Bật/tắt đèn flash';
+  }
+
+  override get linkingDevice(): string {
+    return 'Đang liên kết thiết bị...';
+  }
+
+  override get pointCamera(): string {
+    return 'Hướng camera vào mã QR\ntrên màn hình kia';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Bộ nhớ bảo mật không khả dụng, nên không thể xác minh liên kết này. Đã hủy liên kết.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Mã đó đã hết hạn hoặc đã được dùng. Hãy tạo mã mới trên thiết bị kia.';
+  }
+
+  override get linkRejected(): string {
+    return 'Đã từ chối yêu cầu liên kết.';
+  }
+
+  override get linkFailed(): string {
+    return 'Không hoàn tất được liên kết. Hãy thử lại.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Không bắt đầu được liên kết bảo mật. Hãy kiểm tra kết nối và máy chủ đã được cập nhật, rồi thử lại.';
+  }
+
+  override get qrExpired(): string {
+    return 'Mã QR đã hết hạn. Vui lòng tạo mã mới.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Liên kết đã bị từ chối trên điện thoại của bạn.';
+  }
+
+  override get codeExpired(): string {
+    return 'Mã này đã hết hạn. Hãy tạo mã mới.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Đã xác minh bằng mã ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Thiết bị này';
+  }
+
+  override get linkADevice(): string {
+    return 'Liên kết thiết bị';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Quét mã QR trên máy tính';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Mở ứng dụng máy tính và quét mã QR hiện trên màn hình đăng nhập để liên kết thiết bị.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Danh tính liên kết của thiết bị này';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Hiển thị khi bạn liên kết thiết bị mới. Nó không bao giờ được tự thay đổi — đây không phải mã bảo mật của lần liên kết trước, vốn chỉ mô tả thời điểm đó.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Kết thúc mọi phiên khác';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Không có thiết bị đã liên kết';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Liên kết ứng dụng máy tính hoặc web bằng\ntrình quét mã QR ở trên';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Không bắt đầu được: đang có một lần chuyển, hoặc thiết bị này đang ngoại tuyến.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Ngắt kết nối thiết bị';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Ngắt kết nối "${device}"? Thiết bị đó sẽ phải quét lại mã QR để kết nối lại.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Kết thúc mọi phiên';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Thao tác này sẽ ngắt kết nối mọi thiết bị máy tính và web đã liên kết. Bạn sẽ cần quét mã QR mới để liên kết lại.';
+  }
+
+  override get terminateAll(): string {
+    return 'Kết thúc tất cả';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'THIẾT BỊ ĐÃ LIÊN KẾT';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Thiết bị ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Đã liên kết với ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Đang trực tuyến';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} giờ trước`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} ngày trước`;
+  }
+
+  override get back(): string {
+    return 'Quay lại';
+  }
+
+  override get unmute(): string {
+    return 'Bật tiếng';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Cuộc gọi nhóm';
+  }
+
+  override get admin(): string {
+    return 'Quản trị viên';
+  }
+
+  override get search(): string {
+    return 'Tìm kiếm';
+  }
+
+  override get savedMessages(): string {
+    return 'Tin nhắn đã lưu';
+  }
+
+  override get mute(): string {
+    return 'Tắt tiếng';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Xóa';
+  }
+
+  override get save(): string {
+    return 'Lưu';
+  }
+
+  override get delete(): string {
+    return 'Xóa';
+  }
+
+  override get close(): string {
+    return 'Đóng';
+  }
+
+  override get cancel(): string {
+    return 'Hủy';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Không lưu được thay đổi';
+  }
+
+  override get signInToSave(): string {
+    return 'Đăng nhập lại để lưu hồ sơ';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Không xóa được ảnh';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Chọn ảnh đại diện';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Đã xác minh qua SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Đã xác minh bằng thiết bị';
+  }
+
+  override get notVerified(): string {
+    return 'Chưa xác minh';
+  }
+
+  override get birthday(): string {
+    return 'Sinh nhật';
+  }
+
+  override get contactInfo(): string {
+    return 'Thông tin liên hệ';
+  }
+
+  override get chooseUsername(): string {
+    return 'Chọn tên người dùng duy nhất';
+  }
+
+  override get aboutYourself(): string {
+    return 'Giới thiệu về bạn';
+  }
+
+  override get photo(): string {
+    return 'Ảnh';
+  }
+
+  override get avatar(): string {
+    return 'Ảnh đại diện';
+  }
+
+  override get changePhoto(): string {
+    return 'Đổi ảnh';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Xóa ảnh?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Ảnh sẽ bị xóa khỏi hồ sơ của bạn.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Ảnh của bạn';
+  }
+
+  override get deletePhoto(): string {
+    return 'Xóa ảnh';
+  }
+
+  override get usernameShort(): string {
+    return 'Ít nhất 5 ký tự';
+  }
+
+  override get usernameChars(): string {
+    return 'Chỉ chữ cái, chữ số và dấu gạch dưới';
+  }
+
+  override get nameEmpty(): string {
+    return 'Tên không được để trống';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Chọn tên người dùng khác';
+  }
+
+  override get offlineSave(): string {
+    return 'Bạn đang ngoại tuyến — hãy kết nối để lưu thay đổi';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Đã lưu thông tin, nhưng chưa lưu được ảnh: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Tên';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Tên hiển thị của bạn';
+  }
+
+  override get yourCity(): string {
+    return 'Thành phố của bạn';
+  }
+
+  override get quickActions(): string {
+    return 'Thao tác nhanh';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Trò chuyện với tôi trên ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Hãy chọn tên người dùng trước';
+  }
+
+  override get qrIsLink(): string {
+    return 'Mã QR của bạn là liên kết tới @tên người dùng của bạn.';
+  }
+
+  override get saveQr(): string {
+    return 'Lưu QR';
+  }
+
+  override get shareQr(): string {
+    return 'Chia sẻ QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Quét mã này trong ZemroChat, hoặc bằng camera điện thoại, để bắt đầu trò chuyện với bạn.';
+  }
+
+  override get followFailed(): string {
+    return 'Không theo dõi được — hãy thử lại.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Không bỏ theo dõi được — hãy thử lại.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Chặn ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Bỏ chặn ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Họ sẽ có thể nhắn tin và gọi cho bạn trở lại.';
+  }
+
+  override get blockBody(): string {
+    return 'Họ không thể nhắn tin, gọi cho bạn hay thêm bạn vào nhóm. Bạn luôn có thể bỏ chặn.';
+  }
+
+  override get blockFailed(): string {
+    return 'Không chặn được — hãy thử lại.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Không bỏ chặn được — hãy thử lại.';
+  }
+
+  override get private(): string {
+    return 'Riêng tư';
+  }
+
+  override get unfollow(): string {
+    return 'Bỏ theo dõi';
+  }
+
+  override get reportAccount(): string {
+    return 'Báo cáo tài khoản này';
+  }
+
+  override get blocked(): string {
+    return 'Đã chặn';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'truy cập gần đây';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Đặt làm ảnh hồ sơ';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Dùng ảnh này làm ảnh hồ sơ hiện tại?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Đặt làm ảnh hồ sơ';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Xóa ảnh';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Xóa ảnh này khỏi hồ sơ của bạn?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Xóa ảnh này';
   }
 }
