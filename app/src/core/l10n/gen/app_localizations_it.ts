@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "it". 1148 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "it". 564 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsIt extends AppLocalizationsEn {
   constructor(localeName: string = 'it') {
@@ -2424,11 +2424,555 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Intrattenimento';
   }
 
+  override agoYears(years: number): string {
+    return `${years} a`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} mesi`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} g`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} h`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Ultimo backup ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Impossibile connettersi a ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Disconnettere da ${service}? I backup automatici si fermeranno.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Ripristinati ${messages} messaggi da ${chats} chat`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Ripristinati ${messages} messaggi da ${chats} chat e ${saved} elementi salvati`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Eliminare il backup del ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Ultimo backup: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `BACKUP SU ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Backup pronto: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} di ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `File troppo grande. Il limite è ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Record: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 backup',
       other: `${count} backup`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Tecnologia';
+  }
+
+  override get folderArchived(): string {
+    return 'Archiviate';
+  }
+
+  override get missed(): string {
+    return 'Persa';
+  }
+
+  override get voiceCall(): string {
+    return 'Chiamata vocale';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Videochiamata persa';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Chiamata vocale persa';
+  }
+
+  override get busy(): string {
+    return 'Occupato';
+  }
+
+  override get catOther(): string {
+    return 'Altro';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'La descrizione è obbligatoria';
+  }
+
+  override get descriptionShort(): string {
+    return 'La descrizione deve avere almeno 10 caratteri';
+  }
+
+  override get folderSpaces(): string {
+    return 'Spazi';
+  }
+
+  override get folderUnread(): string {
+    return 'Da leggere';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Impossibile eliminare lo Spazio';
+  }
+
+  override get mySpaces(): string {
+    return 'I miei Spazi';
+  }
+
+  override get space(): string {
+    return 'Spazio';
+  }
+
+  override get editSpace(): string {
+    return 'Modifica Spazio';
+  }
+
+  override get deleteSpace(): string {
+    return 'Elimina Spazio';
+  }
+
+  override get saveChanges(): string {
+    return 'Salva modifiche';
+  }
+
+  override get noPostsYet(): string {
+    return 'Ancora nessun post';
+  }
+
+  override get folderAll(): string {
+    return 'Tutte';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Videochiamata di gruppo';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Chiamata vocale di gruppo';
+  }
+
+  override get postFailed(): string {
+    return 'Impossibile pubblicare. Riprova.';
+  }
+
+  override get accentWhite(): string {
+    return 'Bianco';
+  }
+
+  override get photos(): string {
+    return 'Foto';
+  }
+
+  override get myPosts(): string {
+    return 'I miei post';
+  }
+
+  override get followers(): string {
+    return 'Follower';
+  }
+
+  override get pollQuestion(): string {
+    return 'Domanda';
+  }
+
+  override get commentFailed(): string {
+    return 'Impossibile aggiungere il commento';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Impossibile reagire al commento';
+  }
+
+  override get editComment(): string {
+    return 'Modifica commento';
+  }
+
+  override get editCommentHint(): string {
+    return 'Modifica il tuo commento...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Impossibile modificare il commento';
+  }
+
+  override get deleteComment(): string {
+    return 'Elimina commento';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Vuoi davvero eliminare questo commento? Questa azione non può essere annullata.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Impossibile eliminare il commento';
+  }
+
+  override get comments(): string {
+    return 'Commenti';
+  }
+
+  override get writeComment(): string {
+    return 'Scrivi un commento...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Ancora nessun commento';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Commenta per primo!';
+  }
+
+  override get editPost(): string {
+    return 'Modifica post';
+  }
+
+  override get fontDefault(): string {
+    return 'Predefinito';
+  }
+
+  override get noResults(): string {
+    return 'Nessun risultato';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Le password non coincidono';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Scegli dove salvare il backup per iniziare.';
+  }
+
+  override get importMyData(): string {
+    return 'Importa i miei dati';
+  }
+
+  override get groupChats(): string {
+    return 'Chat di gruppo';
+  }
+
+  override get directChats(): string {
+    return 'Chat private';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Messaggi effimeri';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Crittografia end-to-end';
+  }
+
+  override get chatBackup(): string {
+    return 'Backup delle chat';
+  }
+
+  override get connecting(): string {
+    return 'Connessione...';
+  }
+
+  override get exportMyData(): string {
+    return 'Esporta i miei dati';
+  }
+
+  override get editGroup(): string {
+    return 'Modifica gruppo';
+  }
+
+  override get addNumberHint(): string {
+    return 'Aggiungi il numero con cui ti conoscono i tuoi amici, così potranno riconoscerti.';
+  }
+
+  override get camOff(): string {
+    return 'Videocamera disattivata';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'DOWNLOAD AUTOMATICO DEI MEDIA';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'QUALITÀ DEI MEDIA';
+  }
+
+  override get swapVideos(): string {
+    return 'Scambia video';
+  }
+
+  override get callDeclined(): string {
+    return 'Chiamata rifiutata';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'RISPARMIO DATI';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'SALVA NELLA GALLERIA';
+  }
+
+  override get ringing(): string {
+    return 'Squilla...';
+  }
+
+  override get end(): string {
+    return 'Termina';
+  }
+
+  override get switchVideo(): string {
+    return 'Cambia';
+  }
+
+  override get tapToReturn(): string {
+    return 'Tocca per tornare alla chiamata';
+  }
+
+  override get weakSignal(): string {
+    return 'Segnale di rete debole';
+  }
+
+  override get minimise(): string {
+    return 'Riduci';
+  }
+
+  override get hold(): string {
+    return 'In attesa';
+  }
+
+  override get addParticipants(): string {
+    return 'Aggiungi partecipanti';
+  }
+
+  override get noCallHistory(): string {
+    return 'Nessuna chiamata recente';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Nessuna chiamata persa';
+  }
+
+  override get searchCalls(): string {
+    return 'Cerca chiamate';
+  }
+
+  override get callDetails(): string {
+    return 'Dettagli chiamata';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Gli altri non possono sentirti né vederti. Esci e rientra.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'In attesa dei partecipanti...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Ingresso nella videochiamata...';
+  }
+
+  override get cameraOff(): string {
+    return 'Videocamera spenta';
+  }
+
+  override get removeFromCall(): string {
+    return 'Rimuovi dalla chiamata';
+  }
+
+  override get muteParticipant(): string {
+    return 'Silenzia partecipante';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'La chiamata continua per gli altri';
+  }
+
+  override get leaveCall(): string {
+    return 'Esci dalla chiamata';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Rimuove tutti i partecipanti e termina la chiamata';
+  }
+
+  override get endForEveryone(): string {
+    return 'Termina la chiamata per tutti';
+  }
+
+  override get joiningCall(): string {
+    return 'Ingresso nella chiamata...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Nessun contatto da aggiungere';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Chiamata vocale di gruppo in arrivo';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Videochiamata di gruppo in arrivo';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Chiamata vocale in arrivo';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Videochiamata in arrivo';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Questa chiamata è protetta dalla crittografia end-to-end.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Rifiutata su un altro dispositivo';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Risposto su un altro dispositivo';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Chiamata non consentita';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Nessuna risposta al video';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Videocamera non disponibile';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Chiamata vocale rifiutata';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Videochiamata rifiutata';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Tocca per richiamare';
+  }
+
+  override get incoming(): string {
+    return 'In arrivo';
+  }
+
+  override get outgoing(): string {
+    return 'In uscita';
+  }
+
+  override get othersCantHear(): string {
+    return 'Gli altri non possono sentirti. Esci e rientra.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Rimosso dalla chiamata';
+  }
+
+  override get callFull(): string {
+    return 'La chiamata è al completo';
+  }
+
+  override get unpinFailed(): string {
+    return 'Impossibile togliere il messaggio dai fissati. Controlla la connessione.';
+  }
+
+  override get pinFailed(): string {
+    return 'Impossibile fissare il messaggio. Controlla la connessione.';
+  }
+
+  override pollOption(number: number): string {
+    return `Opzione ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versione ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Oggi ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Aggiungi (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Se ${name} vede le stesse 4 emoji, nessun altro può ascoltare, nemmeno Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emoji di crittografia ${emoji}. Tocca per sapere come verificarle.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Chiamata terminata • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `La videocamera di ${name} non è disponibile`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} ha rifiutato il video`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Richiesta a ${name} di passare al video…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `La password deve avere almeno ${minLength} caratteri`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `L’accesso a ${service} non è stato consentito. Toccalo di nuovo e seleziona la casella.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Fino a ${count} in più`;
   }
 
   override commentsCount(count: number): string {
@@ -2438,12 +2982,212 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Recenti';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Cerca chat per nome';
+  }
+
+  override get nextResult(): string {
+    return 'Risultato successivo';
+  }
+
+  override get previousResult(): string {
+    return 'Risultato precedente';
+  }
+
+  override get searchMessages(): string {
+    return 'Cerca messaggi...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Scrivi per cercare';
+  }
+
+  override get startNewGroup(): string {
+    return 'Crea un nuovo gruppo';
+  }
+
+  override get moreOptions(): string {
+    return 'Altre opzioni';
+  }
+
+  override get closeSearch(): string {
+    return 'Chiudi ricerca';
+  }
+
+  override get editingMessage(): string {
+    return 'Modifica del messaggio';
+  }
+
+  override get audioCall(): string {
+    return 'Chiamata vocale';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Verifica la crittografia';
+  }
+
+  override get saveEdit(): string {
+    return 'Salva modifica';
+  }
+
+  override get createPoll(): string {
+    return 'Crea sondaggio';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Tastiera';
+  }
+
+  override get attachFile(): string {
+    return 'Allega file';
+  }
+
+  override get typeMessage(): string {
+    return 'Scrivi un messaggio...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Messaggio non disponibile';
+  }
+
+  override get waitingForMessage(): string {
+    return 'In attesa di questo messaggio…';
+  }
+
+  override get forwarded(): string {
+    return 'Inoltrato';
+  }
+
+  override get keepFailed(): string {
+    return 'Impossibile modificare questo messaggio. Controlla la connessione e riprova.';
+  }
+
+  override get keepInChat(): string {
+    return 'Tieni nella chat';
+  }
+
+  override get unkeep(): string {
+    return 'Non tenere';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Salva ${count} nella galleria`;
+  }
+
+  override get moreReactions(): string {
+    return 'Altre reazioni';
+  }
+
+  override get fewer(): string {
+    return 'Meno';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Oggetti';
+  }
+
+  override get emojiFood(): string {
+    return 'Cibo';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Animali';
+  }
+
+  override get emojiNature(): string {
+    return 'Natura';
+  }
+
+  override get emojiHearts(): string {
+    return 'Cuori';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gesti';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Faccine';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Vai in fondo';
+  }
+
+  override get choose(): string {
+    return 'Scegli';
+  }
+
   override get connectingEllipsis(): string {
     return 'Connessione…';
   }
 
   override get updatingEllipsis(): string {
     return 'Aggiornamento…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Ignora';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Il codice di sicurezza di ${String(name)} è cambiato. Tocca per verificare.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Impossibile confermare la chiave di crittografia di ${String(name)} nella directory pubblica delle chiavi. Tocca per confrontare i codici di sicurezza di persona.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Come funziona';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Copia codice di sicurezza';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Codice di sicurezza copiato';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Verifica codice di sicurezza';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Questo codice di 60 cifre deriva dalle chiavi di crittografia tue e di ${String(name)} tramite l’hashing crittografico BLAKE3. Se coincide su entrambi i dispositivi, nessuno, nemmeno il server, può leggere i tuoi messaggi.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Confronta questo codice con ${String(name)} di persona o tramite un canale affidabile. Se coincide su entrambi i dispositivi, la crittografia è confermata.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Verifica con ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Ancora nessuna chat sicura con ${String(name)}. Prima invia o ricevi un messaggio.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Se hai appena collegato o reinstallato un dispositivo, è per questo. Altrimenti controlla Dispositivi collegati e rimuovi i dispositivi che non riconosci.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2458,6 +3202,58 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
       one: 'Nuovo dispositivo sul tuo account',
       other: 'Nuovi dispositivi sul tuo account',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Inoltro...';
+  }
+
+  override get sending(): string {
+    return 'Invio...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Salva qui i messaggi';
+  }
+
+  override selectedColon(count: number): string {
+    return `Selezionate (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Nessuna chat trovata per "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Nessuna chat disponibile';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Inoltra ${count} messaggi`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Inoltra messaggio';
+  }
+
+  override get sendTo(): string {
+    return 'Invia a...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Impossibile inoltrare i messaggi. Riprova.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Impossibile inviare. Riprova.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Messaggi inoltrati a ${count} chat su ${total}`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Inviato a ${count} chat su ${total}`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2481,11 +3277,487 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Elimina messaggi';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Questo messaggio verrà eliminato per tutti.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Nascondere ${count} messaggi dalla tua vista? Resteranno visibili agli altri.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Eliminare ${count} tuoi messaggi per tutti? L’azione non può essere annullata.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `I messaggi degli altri (${count}) verranno nascosti dalla tua vista.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `I tuoi messaggi (${count}) verranno eliminati per tutti.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Errore nel caricamento degli utenti';
+  }
+
+  override get searchUsers(): string {
+    return 'Cerca utenti...';
+  }
+
+  override get selectMembers(): string {
+    return 'Seleziona membri';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Nessun utente disponibile';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Nessun utente corrisponde a "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `Fine (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Rimuovi membro';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Tocca + per aggiungere membri al tuo gruppo';
+  }
+
+  override get noMembersYet(): string {
+    return 'Ancora nessun membro aggiunto';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Serve almeno 1 membro';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Aggiungi membri (${count} selezionati)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Tocca per aggiungere la foto del gruppo';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Tocca per cambiare la foto del gruppo';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Non puoi inviare messaggi a questo gruppo perché non ne fai più parte.';
+  }
+
+  override get addMember(): string {
+    return 'Aggiungi membro';
+  }
+
+  override get groupCallOn(): string {
+    return 'Chiamata in corso · tocca il pulsante di chiamata per partecipare';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Messaggi fissati (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Revoca ban';
+  }
+
+  override get removeAdmin(): string {
+    return 'Rimuovi da admin';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Notifiche, conservazione dei messaggi';
+  }
+
+  override get privacySettings(): string {
+    return 'Privacy e impostazioni';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Chi può inviare, aggiungere membri';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Condividi un link per unirsi a questo gruppo';
+  }
+
+  override get inviteLink(): string {
+    return 'Link d’invito';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Tipo e limite del gruppo';
+  }
+
+  override get lastActivity(): string {
+    return 'Ultima attività';
+  }
+
+  override get created(): string {
+    return 'Creato';
+  }
+
+  override get createdBy(): string {
+    return 'Creato da';
+  }
+
+  override get groupStandard(): string {
+    return 'Standard';
+  }
+
+  override get groupCommunity(): string {
+    return 'Community';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} membri`;
+  }
+
+  override get saveSettings(): string {
+    return 'Salva impostazioni';
+  }
+
+  override get maxMembers(): string {
+    return 'Membri massimi';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Messaggi effimeri';
+  }
+
+  override get keepForever(): string {
+    return 'Conserva per sempre';
+  }
+
+  override get messageRetention(): string {
+    return 'Conservazione dei messaggi';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Ricevi le notifiche di questo gruppo';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Non riceverai notifiche da questo gruppo';
+  }
+
+  override get muteForMe(): string {
+    return 'Silenzia per me';
+  }
+
+  override get enabled(): string {
+    return 'Attive';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'I nuovi messaggi scompaiono per tutti dopo questo tempo, anche quelli non aperti. Non impedisce gli screenshot.';
+  }
+
+  override get forever(): string {
+    return 'Per sempre';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 anno',
       other: `${count} anni`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Solo amministratori';
+  }
+
+  override get allMembers(): string {
+    return 'Tutti i membri';
+  }
+
+  override get savePermissions(): string {
+    return 'Salva autorizzazioni';
+  }
+
+  override get adminsCreator(): string {
+    return 'Amministratori e creatore';
+  }
+
+  override get creatorOnly(): string {
+    return 'Solo il creatore';
+  }
+
+  override get removeMembers(): string {
+    return 'Rimuovere membri';
+  }
+
+  override get addMembers(): string {
+    return 'Aggiungere membri';
+  }
+
+  override get sendMessages(): string {
+    return 'Inviare messaggi';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Stabilisci chi può eseguire azioni in questo gruppo.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Impossibile salvare i dettagli del gruppo. Controlla la connessione e riprova.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Crea un gruppo per iniziare a chattare';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Vuoi davvero uscire da questo gruppo?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Vuoi davvero eliminare questo gruppo? Questa azione non può essere annullata.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Finché non riattivo';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Per quanto tempo silenziare ${String(name)}?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Silenzia ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Impossibile trasferire la proprietà';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} è ora il proprietario del gruppo`;
+  }
+
+  override get transfer(): string {
+    return 'Trasferisci';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Vuoi davvero trasferire la proprietà a ${String(name)}? Diventerai amministratore e questa persona diventerà il nuovo proprietario del gruppo. Questa azione non può essere annullata.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Impossibile revocare il ban di ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `Ban di ${String(name)} revocato`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Impossibile bannare ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} bannato`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Vuoi davvero bannare ${String(name)} dal gruppo? Non potrà più rientrare né inviare messaggi.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Bannare ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Impossibile riattivare l’audio di ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Audio di ${String(name)} riattivato`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Impossibile silenziare ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} silenziato`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Impossibile rimuovere ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} rimosso`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Vuoi davvero rimuovere ${String(name)} dal gruppo?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} non è più amministratore`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} è ora amministratore`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Impossibile cambiare il ruolo di ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Impossibile ${operation} (stato: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Errore del server: riprova più tardi';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Troppe richieste: riprova più tardi';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Non trovato: risorsa non trovata per ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Vietato: autorizzazioni insufficienti per ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Non autorizzato: accedi di nuovo';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Richiesta non valida: dati non validi per ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Impossibile ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'trasferire la proprietà';
+  }
+
+  override get opUnbanMember(): string {
+    return 'revocare il ban del membro';
+  }
+
+  override get opBanMember(): string {
+    return 'bannare il membro';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'riattivare l’audio del membro';
+  }
+
+  override get opMuteMember(): string {
+    return 'silenziare il membro';
+  }
+
+  override get opChangeRole(): string {
+    return 'cambiare il ruolo del membro';
+  }
+
+  override get opRemoveMember(): string {
+    return 'rimuovere il membro';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Impossibile aggiornare le impostazioni del gruppo';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Impossibile eliminare il gruppo';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Impossibile uscire dal gruppo';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Impossibile aggiungere i membri';
+  }
+
+  override get switchToGrid(): string {
+    return 'Passa alla vista a griglia';
+  }
+
+  override get switchToList(): string {
+    return 'Passa alla vista a elenco';
+  }
+
+  override get searchGroups(): string {
+    return 'Cerca gruppi...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Esci / elimina';
+  }
+
+  override get markRead(): string {
+    return 'Segna come letto';
+  }
+
+  override get muteFor8h(): string {
+    return 'Silenzia per 8 ore';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Usciti / eliminati: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Uscirai da ${String(groups)}. L’eliminazione di un gruppo di tua proprietà non può essere annullata.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Verranno eliminati ${String(groups)} di tua proprietà. L’eliminazione di un gruppo di tua proprietà non può essere annullata.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Uscirai da ${String(toLeave)} e verranno eliminati ${String(toDelete)} di tua proprietà. L’eliminazione di un gruppo di tua proprietà non può essere annullata.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Esci / elimina gruppi';
+  }
+
+  override get leaveGroups(): string {
+    return 'Esci dai gruppi';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Segnati come letti: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Audio riattivato: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Silenziati ${String(groups)} per ${hours} h`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Silenziati: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2495,12 +3767,864 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Miei';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Eliminare la cartella "${name}"? Le chat non verranno eliminate.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Elimina cartella';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Crea cartelle per organizzare le tue chat. Tocca una cartella per modificarla, scorri per eliminarla.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Crea nuova cartella';
+  }
+
+  override get move(): string {
+    return 'Sposta';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'LE TUE CARTELLE';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Dai un nome alla cartella.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Scegli quali chat contiene.';
+  }
+
+  override get editFolder(): string {
+    return 'Modifica cartella';
+  }
+
+  override get newFolder(): string {
+    return 'Nuova cartella';
+  }
+
+  override get folderName(): string {
+    return 'Nome della cartella';
+  }
+
+  override get folderNameHint(): string {
+    return 'es. Lavoro, Famiglia, Amici';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ICONA DELLA CARTELLA';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'CHAT INCLUSE';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Icona ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Shopping';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Scuola';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Preferito';
+  }
+
+  override get folderIconStar(): string {
+    return 'Stella';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Persone';
+  }
+
+  override get folderIconHome(): string {
+    return 'Casa';
+  }
+
+  override get folderIconWork(): string {
+    return 'Lavoro';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Cartella';
+  }
+
+  override get folderPersonal(): string {
+    return 'Personali';
+  }
+
+  override get kindAllChats(): string {
+    return 'Tutte le chat';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Chat private';
+  }
+
+  override get searchChannels(): string {
+    return 'Cerca canali...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Non ti sei ancora unito a nessun canale e non ne hai creati. Scopri quelli pubblici in Tutti i canali!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Impossibile caricare i canali';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Trascina verso il basso per riprovare.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Nessun risultato trovato';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'I canali pubblici compariranno qui quando qualcuno li creerà.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Prova a cercare con parole diverse.';
+  }
+
+  override get addAComment(): string {
+    return 'Aggiungi un commento';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'I commenti sono disattivati in questo canale';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Unisciti a questo canale per commentare';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Errore nel caricamento dei commenti';
+  }
+
+  override get anonymous(): string {
+    return 'Anonimo';
+  }
+
+  override get vote(): string {
+    return 'Vota';
+  }
+
+  override get results(): string {
+    return 'Risultati';
+  }
+
+  override get askAQuestion(): string {
+    return 'Fai una domanda...';
+  }
+
+  override get addOption(): string {
+    return 'Aggiungi opzione';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Consenti più risposte';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Impossibile modificare il messaggio';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Impossibile eliminare il messaggio';
+  }
+
+  override get announcement(): string {
+    return 'ANNUNCIO';
+  }
+
+  override get poll(): string {
+    return 'SONDAGGIO';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Impossibile trovare quel messaggio fissato';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Questo canale non ha ancora pubblicato messaggi.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'I post del canale sono pubblici e non sono protetti dalla crittografia end-to-end. Chiunque possa vedere questo canale può leggerli.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Notifiche dei messaggi';
+  }
+
+  override get messagePreview(): string {
+    return 'Anteprima del messaggio';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Mostra il testo del messaggio nelle notifiche.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Notifiche dei gruppi';
+  }
+
+  override get channelNotifications(): string {
+    return 'Notifiche dei canali';
+  }
+
+  override get sound(): string {
+    return 'Suono';
+  }
+
+  override get vibrate(): string {
+    return 'Vibrazione';
+  }
+
+  override get inAppSounds(): string {
+    return 'Suoni nell’app';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Vibrazione nell’app';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Suono mentre l’app è aperta.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Suono e vibrazione mentre l’app è aperta.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Ripristina tutte le notifiche';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Annulla tutte le impostazioni di notifica personalizzate per contatti, gruppi e canali.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'CHAT PRIVATE';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUPPI';
+  }
+
+  override get channelsHeading(): string {
+    return 'CANALI';
+  }
+
+  override get soundsHeading(): string {
+    return 'SUONI';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SUONI E VIBRAZIONE';
+  }
+
+  override get inAppHeading(): string {
+    return 'NOTIFICHE NELL’APP';
+  }
+
+  override get toneAndroid(): string {
+    return 'Per cambiare il suono delle notifiche, apri le impostazioni di notifica di sistema dell’app e scegli un suono per ogni canale.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Avvisi dell’account';
+  }
+
+  override get savedRowDetail(): string {
+    return 'I tuoi messaggi messi da parte';
+  }
+
+  override get myQrDetail(): string {
+    return 'Condividi il codice QR del tuo profilo';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Scansiona per aggiungere amici o collegare dispositivi';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Cambia il tuo numero';
+  }
+
+  override get devices(): string {
+    return 'Dispositivi';
+  }
+
+  override get devicesDetail(): string {
+    return 'Collega e gestisci i dispositivi';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promuovi i tuoi canali';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Organizza le tue chat';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Avvisi e suoni';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Tema e schermo';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Backup automatico sul cloud';
+  }
+
+  override get exportDetail(): string {
+    return 'Crea un backup crittografato';
+  }
+
+  override get importDetail(): string {
+    return 'Ripristina da un file di backup';
+  }
+
+  override get wipeDetail(): string {
+    return 'Elimina tutte le chat, i canali e i post';
+  }
+
+  override get logoutAsk(): string {
+    return 'Vuoi davvero uscire?';
+  }
+
+  override get faqHeading(): string {
+    return 'DOMANDE FREQUENTI';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Serve altro aiuto?';
+  }
+
+  override get contactSupport(): string {
+    return 'Scrivici a support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Come inizio una nuova chat?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Nella scheda Chat, tocca il pulsante persona in basso a destra. Scegli un contatto o aggiungi qualcuno con il numero di telefono o il @nomeutente.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Come creo un gruppo?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Apri ⋮ in alto a destra → Gestisci gruppi, oppure la cartella Gruppi → Crea un nuovo gruppo. Aggiungi i membri, dai un nome al gruppo e crealo.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Come creo un canale?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Vai alla scheda Canali e tocca il pulsante +. Inserisci nome e descrizione, scegli pubblico o privato e crealo.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Come cambio la foto del profilo?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Impostazioni → tocca il tuo profilo in alto → Modifica profilo → tocca la tua foto. Scegli Fotocamera o Galleria, poi Salva. La tua foto è protetta dalla crittografia end-to-end come il tuo nome.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Come blocco qualcuno?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Apri il suo profilo (tocca il suo nome in cima alla chat) e tocca Blocca. In Impostazioni → Privacy e sicurezza → Utenti bloccati trovi tutte le persone che hai bloccato.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Come collego il mio computer?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Sul telefono, vai in Impostazioni → Dispositivi → Collega un dispositivo, poi scansiona il codice QR mostrato dal computer.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Come salvo i messaggi?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Tieni premuto un messaggio e tocca Salva. Messaggi salvati si trova in cima alle chat e nelle Impostazioni.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Chi può vedere il mio ultimo accesso, la mia foto e le mie info?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Lo scegli in Impostazioni → Privacy e sicurezza: Tutti, I miei contatti o Nessuno, per ciascuno.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'I miei dati sono al sicuro?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Le chat sono protette dalla crittografia end-to-end: solo i telefoni nella chat possono leggerle, non ZemroChat. Anche il tuo nome, la tua foto e le tue info sono crittografati. In Impostazioni → Privacy e sicurezza puoi impostare un PIN a due passaggi, così potrai accedere da un nuovo telefono se perdi questo.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Come elimino il mio account?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Impostazioni → Elimina account, in fondo. È definitivo: il tuo account e i tuoi messaggi vengono rimossi e non possono essere recuperati.';
+  }
+
+  override get termsOfService(): string {
+    return 'Termini di servizio';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Informativa sulla privacy';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Licenze open source';
+  }
+
+  override get contactUs(): string {
+    return 'Contattaci';
+  }
+
   override get langNameAr(): string {
     return 'Arabo';
   }
 
   override get langNameBn(): string {
     return 'Bengalese';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Testo di anteprima in dimensione ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'personalizzata';
+  }
+
+  override get fontSmall(): string {
+    return 'Piccola';
+  }
+
+  override get fontLarge(): string {
+    return 'Grande';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Molto grande';
+  }
+
+  override get accentCoral(): string {
+    return 'Corallo';
+  }
+
+  override get accentBlue(): string {
+    return 'Blu';
+  }
+
+  override get accentGreen(): string {
+    return 'Verde';
+  }
+
+  override get accentPurple(): string {
+    return 'Viola';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafite';
+  }
+
+  override get accentRose(): string {
+    return 'Rosa';
+  }
+
+  override get nightMode(): string {
+    return 'Modalità notte';
+  }
+
+  override get accentColor(): string {
+    return 'Colore principale';
+  }
+
+  override get fontSize(): string {
+    return 'Dimensione del testo';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Impossibile usare questa foto';
+  }
+
+  override get customPhoto(): string {
+    return 'Foto personale';
+  }
+
+  override get choosePhoto(): string {
+    return 'Scegli foto';
+  }
+
+  override get reset(): string {
+    return 'Ripristina';
+  }
+
+  override get directChatBackground(): string {
+    return 'Sfondo delle chat private';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Sfondo delle chat di gruppo';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Sfondo dei canali';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Scarabocchi';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Nero';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Corallo IA';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Blu oceano IA';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Icone chat';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Icone chat scuro';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Mix culturale';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Stella islamica';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Fiore shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabesco';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Moschea';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Loto paisley';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geometrico scuro';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Natura verde';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Classico';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Motivo chiaro';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Motivo scuro';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Motivo classico';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Questa azione elimina per sempre tutti i messaggi privati e di gruppo su questo telefono, con foto, video e file. I messaggi consegnati non sono conservati sul server, quindi non possono essere recuperati. Il tuo account, i contatti e Messaggi salvati restano.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Le foto e i video che ricevi compaiono nell’album ZemroChat della galleria una volta scaricati.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Chat ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Questa azione rimuove i file temporanei. I tuoi messaggi, foto e file restano.';
+  }
+
+  override get clearAll(): string {
+    return 'Svuota tutto';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Impossibile svuotare le chat. Riprova.';
+  }
+
+  override get videos(): string {
+    return 'Video';
+  }
+
+  override get files(): string {
+    return 'File';
+  }
+
+  override get keepFileNote(): string {
+    return 'Conserva il file altrove rispetto a questo telefono e ricorda la password: senza di essa nessuno può aprire il backup, nemmeno ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Salva in File';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Inserisci la password del backup';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Impossibile ripristinare il backup. Riprova.';
+  }
+
+  override get importIntro(): string {
+    return 'Ripristina le chat da un file di backup di ZemroChat. Su questo telefono non viene sostituito nulla: viene aggiunto ciò che manca.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Scegli file di backup';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Scegli un altro file';
+  }
+
+  override get madeOn(): string {
+    return 'Creato il';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Password del backup';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Tutto il contenuto di questo backup è già su questo telefono.';
+  }
+
+  override get restoredDone(): string {
+    return 'Ripristino completato. Le tue chat sono nell’elenco delle chat.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Messaggi aggiunti';
+  }
+
+  override get savedAdded(): string {
+    return 'Messaggi salvati aggiunti';
+  }
+
+  override get backupDamaged(): string {
+    return 'Il file di backup è danneggiato.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Questa password crittografa il tuo backup. Non la vediamo mai, quindi non può essere reimpostata né recuperata: se la dimentichi, i tuoi backup non potranno mai essere ripristinati. Scrivila in un posto sicuro.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESSIONI';
+  }
+
+  override get logOutLower(): string {
+    return 'Esci';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Nessun accesso attivo';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Nel browser, con accesso già effettuato';
+  }
+
+  override get openZemroAds(): string {
+    return 'Apri ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Accesso nel browser di questo telefono';
+  }
+
+  override get enterCode(): string {
+    return 'Inserisci codice';
+  }
+
+  override get signingInComputer(): string {
+    return 'Accesso su un computer';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Scansiona codice QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Browser';
+  }
+
+  override get unknownSystem(): string {
+    return 'sistema sconosciuto';
+  }
+
+  override lastActive(date: string): string {
+    return `Ultima attività ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promuovi i tuoi canali pubblici presso i lettori di canali simili. Gli annunci si gestiscono sul sito di ZemroChat Ads; accedi da qui.';
+  }
+
+  override get paste(): string {
+    return 'Incolla';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Inserisci il codice del sito';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads non è ancora disponibile.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Nessuna connessione. Controlla internet e riprova.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads è aperto in ${browser} su ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads è aperto.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Torna al computer per continuare.';
+  }
+
+  override nearCity(city: string): string {
+    return `vicino a ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Codice  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Sblocca per accedere a ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Sblocca il telefono per consentire questo accesso.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Accesso effettuato! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Richiesta eliminata';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Nessuno ha effettuato l’accesso. Se non sei stato tu, non devi fare altro.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Questo codice è scaduto';
+  }
+
+  override get getNewCode(): string {
+    return 'Ottieni un nuovo codice sul sito di ZemroChat Ads, poi scansionalo di nuovo.';
+  }
+
+  override get scanAgain(): string {
+    return 'Scansiona di nuovo';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Accedere a ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Approva solo se sei TU ad accedere a ZemroChat Ads in questo momento. Lo staff di ZemroChat non ti chiederà mai questo codice.';
+  }
+
+  override get allow(): string {
+    return 'Consenti';
+  }
+
+  override get notMe(): string {
+    return 'Non sono io';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `I nuovi account attendono ${days} giorni prima di poter fare pubblicità. Così gli annunci truffa restano fuori da ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Apre il ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2517,11 +4641,223 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads apre presto';
+  }
+
+  override get notEarningYet(): string {
+    return 'Non ancora in guadagno';
+  }
+
+  override get earning(): string {
+    return 'In guadagno';
+  }
+
+  override get statementsHeading(): string {
+    return 'RENDICONTI';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'QUESTO CANALE';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Usali come credito pubblicitario';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Apre ZemroChat Ads nel browser';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Disattivali o blocca categorie e inserzionisti';
+  }
+
+  override get earningsKept(): string {
+    return 'I tuoi guadagni restano al sicuro fino alla fine';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Guadagni in revisione';
+  }
+
+  override get read(): string {
+    return 'Leggi';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Questo canale guadagna';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Solo il proprietario del canale vede i suoi guadagni.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Aggiunto come credito al tuo account pubblicitario';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Ancora nessun mese concluso';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Non ancora prelevabile';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Pronto per il prelievo';
+  }
+
+  override get thisMonth(): string {
+    return 'Questo mese';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} visualizzazioni fatturabili · stima`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 motivo · tocca per vederlo',
       other: `${count} motivi · tocca per vederli`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Aggiungi come credito pubblicitario';
+  }
+
+  override get adding(): string {
+    return 'Aggiunta…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Importo in USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Inserisci un importo fino a ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Definitivi: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Su ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Convertito in ${currency} al cambio di oggi.`;
+  }
+
+  override get adOptions(): string {
+    return 'Opzioni annuncio';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro sceglie gli annunci in base al canale che stai leggendo, mai in base ai tuoi messaggi, ai tuoi contatti o ad altro su di te.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Mostra messaggi sponsorizzati';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Sotto il tuo post più recente può comparire un messaggio sponsorizzato. Ci guadagni.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Nessun messaggio sponsorizzato in questo canale e nessun guadagno da essi.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Bloccato in questo canale';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Stima: non ancora definitiva.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Definitivo: è tuo.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Le visualizzazioni che Zemro considera traffico non valido non vengono pagate.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro sta controllando le visualizzazioni di questo mese. L’importo diventa definitivo al termine della revisione.';
+  }
+
+  override get billableDetail(): string {
+    return 'Visualizzazioni dei messaggi sponsorizzati in questo canale pagate dagli inserzionisti.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} rimossi`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Apri un account pubblicitario in Impostazioni → ZemroChat Ads. Poi potrai trasformare i guadagni definitivi in credito pubblicitario.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Nessun account ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'I guadagni diventano utilizzabili quando sono definitivi, dopo la fine del mese.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Ancora nessun guadagno definitivo';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Perché non puoi ancora prelevare';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `I pagamenti partono da ${String(amount)} definitivi; gli importi minori passano al mese successivo`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Sotto il minimo di pagamento';
+  }
+
+  override get shortTerms(): string {
+    return 'Termini per i creator non accettati';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identità non ancora verificata';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Nessun metodo di pagamento';
+  }
+
+  override get shortCooling(): string {
+    return 'Nuovo metodo di pagamento: attesa di 72 ore';
+  }
+
+  override get shortSecurity(): string {
+    return 'Modifica di sicurezza recente: attesa di 7 giorni';
+  }
+
+  override get shortHeld(): string {
+    return 'Pagamenti in revisione';
+  }
+
+  override get shortOff(): string {
+    return 'Pagamenti non ancora aperti';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro non ha ancora verificato la tua identità';
   }
 
   override get langNameZh(): string {
