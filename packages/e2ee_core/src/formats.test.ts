@@ -188,6 +188,15 @@ describe('wire formats, version 1', () => {
     expect(() => F.decodeAnsweredBaseKeys(answered.subarray(0, answered.length - 1))).toThrow(FormatError);
   });
 
+  it('reads a text behind a byte-order mark as the text with the mark, never as the bare text', () => {
+    const plain = fromHex(vectors.distribution);
+    // The group id "g" (0001 67) becomes "\uFEFFg" (0004 efbbbf 67).
+    const marked = fromHex(vectors.distribution.replace('0104000167', '0104' + '0004efbbbf67'));
+    expect(F.decodeDistribution(plain).groupId).toBe('g');
+    expect(F.decodeDistribution(marked).groupId).toBe('\uFEFFg');
+    expect(F.encodeDistribution(F.decodeDistribution(marked))).toEqual(marked);
+  });
+
   it('round-trips every stored record', () => {
     const session = storedSession;
     expect(F.decodeSession(F.encodeSession(session))).toEqual(session);

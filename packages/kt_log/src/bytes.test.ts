@@ -74,3 +74,15 @@ describe('ByteReader', () => {
     expect(() => r.end()).toThrow(/trailing bytes/);
   });
 });
+
+describe('texts with a byte-order mark', () => {
+  it('keep it, so that the bytes with and without it are two texts that encode back as they came', () => {
+    const plain = new ByteWriter().text('phone').finish();
+    const marked = new ByteWriter().text('\uFEFFphone').finish();
+    expect(toHex(marked)).toBe('0008efbbbf70686f6e65');
+    expect(new ByteReader(plain).text()).toBe('phone');
+    const read = new ByteReader(marked).text();
+    expect(read).toBe('\uFEFFphone');
+    expect(new ByteWriter().text(read).finish()).toEqual(marked);
+  });
+});

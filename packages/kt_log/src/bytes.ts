@@ -12,13 +12,18 @@ export class KtProofError extends Error {
 }
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// A decoder drops a leading byte-order mark unless told to keep it; dropping it would make two
+// byte strings read as one text, so a record or a proof would have two encodings.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function utf8(text: string): Bytes {
   return encoder.encode(text) as Bytes;
 }
 
-/** Decodes UTF-8, refusing malformed input instead of substituting replacement characters. */
+/**
+ * Decodes UTF-8 exactly: malformed input throws instead of becoming replacement characters, and
+ * a byte-order mark stays part of the text.
+ */
 export function fromUtf8(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
 }

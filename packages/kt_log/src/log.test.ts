@@ -292,3 +292,22 @@ describe('a log past its first sizes', () => {
     expect(verifyLookup(lookupInput(log, 'alice')).version).toBe(2);
   });
 });
+
+describe('a device id behind a byte-order mark', () => {
+  it('is another device: a proof that adds the mark does not verify as the published list', () => {
+    const log = vectorLog();
+    const input = lookupInput(log, 'alice');
+    // The lookup proof ends with the list: ... 0005 "phone" ...; put a mark before "phone".
+    const at = toHex(input.proof).lastIndexOf(toHex(utf8('\u0000\u0005phone'))) / 2;
+    const marked = Uint8Array.of(
+      ...input.proof.subarray(0, at),
+      0x00,
+      0x08,
+      0xef,
+      0xbb,
+      0xbf,
+      ...input.proof.subarray(at + 2),
+    );
+    expect(() => verifyLookup({ ...input, proof: marked })).toThrow(KtProofError);
+  });
+});
