@@ -4,8 +4,7 @@
  * value; one transaction per operation. Table names come from the fixed list below, never from
  * input; keys and values are always bound parameters.
  */
-import { applyKey, keyToHex } from '@zemro/sqlite/keying';
-import type { SqlEngine, SqliteConnection } from '@zemro/sqlite/types';
+import { applyKey, keyToHex, type SqlEngine, type SqliteConnection } from '@zemro/sqlite';
 import type { Bytes } from './bytes';
 import { storeTables, type CoreStore, type StoreTable, type StoreWrite } from './store';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { E2eeCore } from '@zemro/e2ee_core/core';
-import { MemoryStoreFiles } from '@zemro/e2ee_core/store';
+import { E2eeCore, MemoryStoreFiles } from '@zemro/e2ee_core';
 import { NativeBridge } from './ffi/native_bridge';
 import { IdentityPins, KeyTransparency, PrekeyRotation } from './identity_pins';
 import { newTestDevice, type TestDevice } from './testing/core_harness';
