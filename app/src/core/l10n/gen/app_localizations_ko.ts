@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ko". 444 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ko".
  */
 export class AppLocalizationsKo extends AppLocalizationsEn {
   constructor(localeName: string = 'ko') {
@@ -1115,6 +1115,10 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return `${count}개 선택됨`;
   }
 
+  override browserOn(browser: string, system: string): string {
+    return `${system}의 ${browser}`;
+  }
+
   override billableViews(count: number): string {
     return `과금 조회수 ${count}회`;
   }
@@ -1573,6 +1577,10 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
 
   override savedNToGallery(count: number): string {
     return `${count}개 항목을 갤러리에 저장함`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total}개 중 ${saved}개를 갤러리에 저장했습니다`;
   }
 
   override downloadingPercent(percent: number): string {
@@ -5124,6 +5132,13 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `영상 통화(${duration})`,
+      other: `음성 통화(${duration})`,
+    });
+  }
+
   override callLineMissed(kind: string): string {
     return chooseSelect(kind, {
       video: '부재중 영상 통화',
@@ -5459,6 +5474,66 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '이미 신고했습니다. 아직 검토 중입니다.';
   }
 
+  override get reportTooMany(): string {
+    return '방금 신고가 너무 많았습니다. 1분 후에 다시 시도해 주세요.';
+  }
+
+  override get reportFailed(): string {
+    return '신고를 보내지 못했습니다. 연결 상태를 확인해 주세요.';
+  }
+
+  override get thisAd(): string {
+    return '이 광고';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes}분`;
+  }
+
+  override get liveShareTitle(): string {
+    return '실시간 위치 공유';
+  }
+
+  override get liveShareExplain(): string {
+    return '다른 사람들이 실시간으로 업데이트되는 내 위치를 볼 수 있습니다.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours}시간 ${minutes}분 남음`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes}분 ${seconds}초 남음`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds}초 남음`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours}시간 전`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} 업데이트됨`;
+  }
+
+  override get liveEnded(): string {
+    return '실시간 위치 공유 종료됨';
+  }
+
+  override get liveNotSending(): string {
+    return '전송 안 함: 탭하여 위치 켜기';
+  }
+
+  override get stop(): string {
+    return '중지';
+  }
+
+  override get liveBadge(): string {
+    return '실시간';
+  }
+
   override get startupFailedTitle(): string {
     return 'ZemroChat을 시작할 수 없습니다';
   }
@@ -5467,8 +5542,624 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '이 빌드의 일부가 없습니다. 앱을 다시 설치해 주세요.';
   }
 
+  override get notifChannelDm(): string {
+    return '개인 메시지';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return '새 개인 메시지 알림';
+  }
+
+  override get notifChannelGroup(): string {
+    return '그룹 메시지';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return '내 그룹의 새 메시지 알림';
+  }
+
+  override get notifChannelPosts(): string {
+    return '채널 게시물';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return '팔로우하는 채널의 새 게시물 알림';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName}(소리 없음)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName}(진동 없음)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName}(무음)`;
+  }
+
+  override get markAsRead(): string {
+    return '읽음으로 표시';
+  }
+
+  override get messageInputLabel(): string {
+    return '메시지';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `${firstName}님, 환영합니다`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro는 소중한 사람들과 대화하는 곳입니다. 간편하고 빠르며, 기본적으로 프라이버시를 지켜 줍니다.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return '두 사람만 읽을 수 있어요';
+  }
+
+  override get onbPrivateBody(): string {
+    return '개인 메시지와 그룹 메시지는 종단간 암호화됩니다. 내 기기에서 잠기고 상대의 기기에서 열리므로 Zemro도 읽을 수 없습니다.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return '주변 사람 만나기';
+  }
+
+  override get onbNearbyBody(): string {
+    return '공개를 켜면 500m부터 100km까지 주변 사람을 찾을 수 있습니다. 범위는 직접 정하고, 언제든 끌 수 있습니다.';
+  }
+
+  override get onbMenuTitle(): string {
+    return '모든 것을 탭 한 번으로';
+  }
+
+  override get onbMenuBody(): string {
+    return '프로필, 그룹, 새 연락처, 주변 사람 찾기, 게임, 설정까지 채팅 목록에서 바로 열 수 있습니다.';
+  }
+
+  override get onbCreateTitle(): string {
+    return '소식 공유, 스페이스 열기';
+  }
+
+  override get onbCreateBody(): string {
+    return '상태에 글을 올려 친구들에게 보여 주거나, 가게, 커뮤니티 등 무엇이든 위한 공개 페이지인 나만의 스페이스를 만드세요.';
+  }
+
+  override get skip(): string {
+    return '건너뛰기';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro 시작하기';
+  }
+
+  override get onbNameTitle(): string {
+    return '어떻게 불러 드릴까요?';
+  }
+
+  override get onbNameBody(): string {
+    return '다른 사람에게 보이는 이름입니다.';
+  }
+
+  override get onbNameLabel(): string {
+    return '이름';
+  }
+
+  override get onbNameShort(): string {
+    return '이름을 입력하세요';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return '이름을 저장하지 못했습니다. 연결 상태를 확인하세요.';
+  }
+
+  override get translateDownloading(): string {
+    return '언어 다운로드 중(최초 1회)...';
+  }
+
+  override get translating(): string {
+    return '번역 중...';
+  }
+
+  override translateDetected(language: string): string {
+    return `감지된 언어: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return '어떤 언어인지 알 수 없습니다.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return '언어를 다운로드하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get translateFailed(): string {
+    return '이 메시지를 번역하지 못했습니다.';
+  }
+
+  override get joining(): string {
+    return '참여하는 중…';
+  }
+
+  override get joinGroup(): string {
+    return '그룹 참여';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return '링크를 취소하시겠습니까?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return '이전 링크로는 누구도 참여할 수 없게 됩니다. 새 링크가 대신 만들어집니다.';
+  }
+
+  override get revoke(): string {
+    return '취소';
+  }
+
+  override get linkCopied(): string {
+    return '링크가 클립보드에 복사되었습니다';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name}에 참여하세요!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} 공유`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return '이 링크가 있는 사람은 누구나 그룹에 참여할 수 있습니다.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return '이 링크가 있는 사람은 누구나 채널에 참여할 수 있습니다.';
+  }
+
+  override get scanToJoin(): string {
+    return '스캔하여 참여';
+  }
+
+  override get copyLink(): string {
+    return '링크 복사';
+  }
+
+  override get shareLink(): string {
+    return '링크 공유';
+  }
+
+  override get revokeLink(): string {
+    return '링크 취소';
+  }
+
+  override get inviteLoadFailed(): string {
+    return '초대 링크를 불러오지 못했습니다';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return '링크를 취소하지 못했습니다';
+  }
+
+  override get inviteInvalid(): string {
+    return '이 초대 링크는 유효하지 않거나 만료되었습니다.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return '참여하지 못했습니다.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return '초대 링크를 만들지 못했습니다';
+  }
+
+  override get nearbyTitle(): string {
+    return '주변 사람';
+  }
+
+  override get nearbyOffTitle(): string {
+    return '공개가 꺼져 있습니다';
+  }
+
+  override get nearbyOffBody(): string {
+    return '주변에 누가 있는지 보려면 공개를 켜세요';
+  }
+
+  override get nearbyTurnOn(): string {
+    return '공개 켜기';
+  }
+
+  override get nearbyFinding(): string {
+    return '주변 사람을 찾는 중...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} 이내에 아무도 없습니다`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return '검색 반경을 넓혀 보세요';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return '공개로 전환하는 중…';
+  }
+
+  override get nearbyVisible(): string {
+    return '다른 사람에게 내 위치가 보입니다';
+  }
+
+  override get nearbyHidden(): string {
+    return '위치 숨김';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return '주변 사람에게 공개';
+  }
+
+  override get online(): string {
+    return '온라인';
+  }
+
+  override get sendMessage(): string {
+    return '메시지 보내기';
+  }
+
+  override get nearbyHideFailed(): string {
+    return '위치를 숨기지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return '위치를 공개하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return '주변 사람을 찾지 못했습니다';
+  }
+
+  override get nearbyGpsOff(): string {
+    return '위치 서비스가 꺼져 있습니다. GPS를 켜 주세요.';
+  }
+
+  override get nearbyDenied(): string {
+    return '위치 권한이 거부되었습니다. 설정에서 허용해 주세요.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return '위치 권한이 영구적으로 거부되었습니다. 설정 > 개인정보 보호 > 위치에서 허용해 주세요.';
+  }
+
+  override get nearbyNoFix(): string {
+    return '현재 위치를 확인할 수 없습니다. GPS 설정을 확인해 주세요.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} 이내`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} 이상`;
+  }
+
+  override get distanceNearby(): string {
+    return '근처';
+  }
+
+  override get contactsSyncFailed(): string {
+    return '연락처를 동기화하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return '일부 연락처가 동기화되지 않았습니다. 다음 동기화 때 전송됩니다.';
+  }
+
+  override get addContactBadNumber(): string {
+    return '국가 번호를 포함한 올바른 전화번호를 입력하세요';
+  }
+
+  override get addContactOwnNumber(): string {
+    return '내 번호입니다';
+  }
+
+  override get addContactFailed(): string {
+    return '번호를 추가하지 못했습니다. 연결 상태를 확인하세요';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `사용자 이름이 @${username}인 사용자가 없습니다`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return '사용자 이름을 찾지 못했습니다. 연결 상태를 확인하세요';
+  }
+
+  override get usernameHint(): string {
+    return '사용자 이름';
+  }
+
+  override get addedToContacts(): string {
+    return '연락처에 추가됨';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} 번호는 아직 ZemroChat을 사용하지 않습니다. 연락처에 저장되었으니 가입하면 새 채팅에 표시됩니다.`;
+  }
+
+  override get invite(): string {
+    return '초대';
+  }
+
+  override get syncContacts(): string {
+    return '연락처 동기화';
+  }
+
+  override get inviteFriends(): string {
+    return '친구 초대';
+  }
+
+  override get noContactsYet(): string {
+    return '아직 연락처가 없습니다';
+  }
+
+  override get noContactsDesktop(): string {
+    return '휴대폰에서 동기화한 연락처가 여기에 표시됩니다. 전화번호나 사용자 이름으로 추가할 수도 있습니다.';
+  }
+
+  override get noContactsPhone(): string {
+    return '휴대폰 연락처를 동기화하여 앱을 사용하는 사람을 찾거나, 전화번호 또는 사용자 이름으로 추가하세요.';
+  }
+
+  override get contactsPermission(): string {
+    return '연락처 권한 허용';
+  }
+
+  override get contactsPermissionHint(): string {
+    return '이전에 권한을 거부했다면 앱 설정을 열고 연락처를 허용하세요.';
+  }
+
+  override get historyAsk(): string {
+    return '채팅 기록을 가져오시겠습니까?';
+  }
+
+  override get historyAskBody(): string {
+    return '이전 대화는 저희 서버가 아니라 다른 기기에 저장되어 있습니다. 여기로 옮겨 전체 기록을 보거나, 새로 시작해서 이 기기에는 새 메시지만 남길 수 있습니다.\n\n기록이 \'없는\' 기기에서만 이 작업을 하세요. 다른 기기는 열어 두기만 하면 되며, 승인을 요청합니다.';
+  }
+
+  override get historyFresh(): string {
+    return '새로 시작';
+  }
+
+  override get historyTransfer(): string {
+    return '기록 옮기기';
+  }
+
+  override historyStopped(reason: string): string {
+    return `기록 옮기기 중단: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return '기록을 보냈습니다';
+  }
+
+  override get historyHere(): string {
+    return '채팅이 도착했습니다';
+  }
+
+  override get historyAsking(): string {
+    return '다른 기기에 요청하는 중…';
+  }
+
+  override get historyPreparing(): string {
+    return '다른 기기에서 기록을 준비하는 중…';
+  }
+
+  override get historyStarting(): string {
+    return '보안 전송을 시작하는 중…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total}개 중 ${done}개 받음`;
+  }
+
+  override get historySaving(): string {
+    return '채팅을 저장하는 중…';
+  }
+
+  override get historyReceiving(): string {
+    return '채팅 기록 옮기는 중';
+  }
+
+  override get historySending(): string {
+    return '채팅 기록 보내는 중';
+  }
+
+  override get historyButton(): string {
+    return '채팅 기록 옮기기';
+  }
+
+  override get historyButtonHint(): string {
+    return '다른 기기에서 이전 대화 복사';
+  }
+
+  override get historyNoAnswer(): string {
+    return '응답한 기기가 없음';
+  }
+
+  override get historyNeverSent(): string {
+    return '다른 기기가 기록을 보내지 않음';
+  }
+
+  override get historyKeyFailed(): string {
+    return '전송 키를 열 수 없음';
+  }
+
+  override get historyUnverified(): string {
+    return '전송을 확인할 수 없음';
+  }
+
+  override get historyStalled(): string {
+    return '전송이 멈춤';
+  }
+
+  override get historyNoneArrived(): string {
+    return '기록이 도착하지 않음';
+  }
+
+  override get historyDamaged(): string {
+    return '도착한 기록이 손상됨';
+  }
+
+  override get historyEmpty(): string {
+    return '가져올 것이 없습니다. 다른 기기에 아직 채팅이 없습니다.';
+  }
+
+  override get cancelled(): string {
+    return '취소됨';
+  }
+
+  override get historySourceError(): string {
+    return '원본 오류';
+  }
+
+  override get historyUnknownReason(): string {
+    return '알 수 없는 이유';
+  }
+
+  override get lastSeenRecently(): string {
+    return '최근 접속';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes}분 전 접속`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `마지막 접속 ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `마지막 접속 어제 ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return '저장된 메시지 검색';
+  }
+
+  override get savedSearchHint(): string {
+    return '저장된 메시지 검색...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name}님이 보낸 메시지 전달`;
+  }
+
+  override get savedClearBody(): string {
+    return '이 휴대폰에서 저장된 메시지를 모두 삭제하시겠습니까? 다음에 무언가를 저장하면 저장된 메시지가 다시 나타납니다.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `"${query}"에 대한 결과가 없습니다`;
+  }
+
+  override get savedEmptyHint(): string {
+    return '메시지를 길게 누르고 "저장"을 탭하면\n여기에 북마크됩니다';
+  }
+
+  override get savedEmptyNotes(): string {
+    return '아래에 나에게 보내는 메모를 입력할 수도 있습니다';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return '계정, 프로필, 로그인 정보가 서버에서 삭제됩니다. 이 작업은 되돌릴 수 없습니다.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `계정 삭제가 ${dateTime}(으)로 예약되었습니다. 그 전까지 언제든지 아래에서 취소할 수 있습니다.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `계정 삭제 예약: ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return '서버에서 계정을 삭제하지 못했습니다. 나중에 다시 시도해 주세요.';
+  }
+
+  override get scheduleNote(): string {
+    return '휴대폰이 꺼져 있어도 그 시간에 저희 서버에서 실행됩니다. 그 전까지 설정에서 취소할 수 있습니다.';
+  }
+
+  override get when(): string {
+    return '언제?';
+  }
+
+  override get now(): string {
+    return '지금';
+  }
+
+  override get inOneHour(): string {
+    return '1시간 후';
+  }
+
+  override get in24Hours(): string {
+    return '24시간 후';
+  }
+
+  override get inOneMonth(): string {
+    return '1개월 후';
+  }
+
+  override get customDateTime(): string {
+    return '날짜 및 시간 지정';
+  }
+
+  override get pickDateTime(): string {
+    return '날짜 및 시간 선택';
+  }
+
+  override get schedule(): string {
+    return '예약';
+  }
+
+  override get scheduledSubtitle(): string {
+    return '휴대폰이 꺼져 있어도 그 시간에 저희 서버에서 실행됩니다';
+  }
+
+  override get cancelFailed(): string {
+    return '취소하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get wipeAllBody(): string {
+    return '서버와 이 기기에서 모든 채널, 게시물, 개인 메시지, 그룹 메시지를 영구적으로 삭제합니다. 계정은 유지됩니다.\n\n이 작업은 되돌릴 수 없습니다.';
+  }
+
+  override get wipeAllButton(): string {
+    return '모두 지우기';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `지우기가 ${dateTime}(으)로 예약되었습니다. 그 전까지 언제든지 아래에서 취소할 수 있습니다.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `지우기 예약: ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return '지우지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return '번호를 변경하려면 본인임을 확인하세요';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return '새 번호를 국가 번호와 함께 입력하세요(예: +49 151 23456789).';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5478,6 +6169,254 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return '확인';
+  }
+
+  override get numberTaken(): string {
+    return '이 번호는 이미 다른 계정에서 사용 중입니다.';
+  }
+
+  override get numberSame(): string {
+    return '이미 내 번호입니다.';
+  }
+
+  override get changeNumber(): string {
+    return '번호 변경';
+  }
+
+  override get changeNumberIntro(): string {
+    return '채팅, 그룹, 계정은 그대로 유지됩니다.';
+  }
+
+  override currentNumber(number: string): string {
+    return `현재 번호: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return '새 번호의 SIM을 이 휴대폰에 넣으세요. 이미 넣었다면 비행기 모드를 끄세요.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'SIM에서 새 번호를 선택하세요.';
+  }
+
+  override get chooseNumber(): string {
+    return '번호 선택';
+  }
+
+  override get newNumberFromSim(): string {
+    return '새 번호(SIM에서)';
+  }
+
+  override get newNumber(): string {
+    return '새 번호';
+  }
+
+  override get newPhoneNumber(): string {
+    return '새 전화번호';
+  }
+
+  override get kindEvent(): string {
+    return '일정';
+  }
+
+  override get contactsPermissionShare(): string {
+    return '연락처를 공유하려면 연락처 권한이 필요합니다.';
+  }
+
+  override get contactsReadFailed(): string {
+    return '연락처를 읽지 못했습니다.';
+  }
+
+  override get shareContact(): string {
+    return '연락처 공유';
+  }
+
+  override get searchContactsShort(): string {
+    return '연락처 검색…';
+  }
+
+  override get noContactsFound(): string {
+    return '연락처를 찾을 수 없습니다';
+  }
+
+  override get createEvent(): string {
+    return '일정 만들기';
+  }
+
+  override get eventTitle(): string {
+    return '일정 제목';
+  }
+
+  override get descriptionOptional(): string {
+    return '설명(선택)';
+  }
+
+  override get sendEvent(): string {
+    return '일정 보내기';
+  }
+
+  override get openInMaps(): string {
+    return '지도에서 열기';
+  }
+
+  override get locationOff(): string {
+    return '이 휴대폰의 위치가 꺼져 있습니다.';
+  }
+
+  override get locationDeniedForever(): string {
+    return '위치 권한이 영구적으로 거부되었습니다.\n앱 설정에서 허용해 주세요.';
+  }
+
+  override get locationNeeded(): string {
+    return '현재 위치를 공유하려면 위치 권한이 필요합니다.';
+  }
+
+  override get locationFailed(): string {
+    return '현재 위치를 가져오지 못했습니다.';
+  }
+
+  override get shareLocation(): string {
+    return '위치 공유';
+  }
+
+  override get gettingLocation(): string {
+    return '현재 위치를 가져오는 중…';
+  }
+
+  override get gettingAddress(): string {
+    return '주소를 가져오는 중…';
+  }
+
+  override get currentLocation(): string {
+    return '현재 위치';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `정확도 ${accuracy}m`;
+  }
+
+  override get sendThisLocation(): string {
+    return '이 위치 보내기';
+  }
+
+  override get tapToViewInMaps(): string {
+    return '탭하여 지도에서 보기';
+  }
+
+  override get unblockUserTitle(): string {
+    return '사용자 차단 해제';
+  }
+
+  override unblockAsk(name: string): string {
+    return `${name}님의 차단을 해제하시겠습니까?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name}님의 차단을 해제하지 못했습니다. 다시 시도해 주세요.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return '차단한 사용자가 없습니다';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return '차단한 사용자가 여기에 표시됩니다';
+  }
+
+  override get privLastSeen(): string {
+    return '마지막 접속 및 온라인';
+  }
+
+  override get privLastSeenAsk(): string {
+    return '내 마지막 접속을 볼 수 있는 사람';
+  }
+
+  override get privPhoto(): string {
+    return '프로필 사진';
+  }
+
+  override get privPhotoAsk(): string {
+    return '내 프로필 사진을 볼 수 있는 사람';
+  }
+
+  override get privAboutAsk(): string {
+    return '내 소개를 볼 수 있는 사람';
+  }
+
+  override get privGroupsAsk(): string {
+    return '나를 그룹에 추가할 수 있는 사람';
+  }
+
+  override get privCallsAsk(): string {
+    return '나에게 전화할 수 있는 사람';
+  }
+
+  override get privContactInfoAsk(): string {
+    return '내 전화번호, 이메일, 생년월일을 볼 수 있는 사람';
+  }
+
+  override get privSaveFailed(): string {
+    return '개인정보 설정을 저장하지 못했습니다.';
+  }
+
+  override get privacyOffline(): string {
+    return '개인정보 설정을 불러오지 못했습니다. 보거나 변경하려면 인터넷에 연결하세요.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return '차단한 사용자';
+  }
+
+  override get blockedUsersHint(): string {
+    return '차단한 사용자는 나에게 메시지를 보내거나 나를 그룹에 추가할 수 없습니다.';
+  }
+
+  override get audienceEveryone(): string {
+    return '모든 사람';
+  }
+
+  override get audienceContacts(): string {
+    return '내 연락처';
+  }
+
+  override get audienceNobody(): string {
+    return '아무도 없음';
+  }
+
+  override get privacyHeading(): string {
+    return '개인정보';
+  }
+
+  override get autoDeleteAsk(): string {
+    return '다음 기간 동안 사용하지 않으면 계정 삭제';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN이 변경되었습니다.';
+  }
+
+  override get pinOn(): string {
+    return '2단계 인증 PIN이 켜졌습니다.';
+  }
+
+  override get pinOffAsk(): string {
+    return '2단계 인증 PIN을 끄시겠습니까?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN이 없으면 이미 로그인된 휴대폰만 새 휴대폰을 승인할 수 있습니다. 이 휴대폰을 잃어버리면 계정도 잃게 됩니다.';
+  }
+
+  override get turnOff(): string {
+    return '끄기';
+  }
+
+  override get pinOff(): string {
+    return '2단계 인증 PIN이 꺼졌습니다.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1개월',
@@ -5485,8 +6424,328 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return '2단계 인증 PIN';
+  }
+
+  override get activeSessions(): string {
+    return '활성 세션';
+  }
+
+  override get pinHint(): string {
+    return '2단계 인증 PIN이 있으면 이 휴대폰을 잃어버려도 새 휴대폰에서 로그인할 수 있습니다. PIN이 없으면 이미 로그인된 휴대폰만 새 휴대폰을 승인할 수 있습니다.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return '계정 자동 삭제';
+  }
+
+  override get ifAwayFor(): string {
+    return '미사용 기간';
+  }
+
+  override get autoDeleteHint(): string {
+    return '이 기간 동안 앱을 사용하지 않으면 계정이 모든 메시지 및 연락처와 함께 삭제됩니다.';
+  }
+
+  override get pinRule(): string {
+    return '모두 같은 숫자이거나 123456처럼 단순한 순서가 아닌 6자리 숫자를 사용하세요.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN이 일치하지 않습니다. 처음부터 다시 시작하세요.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return '2단계 인증 PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN을 다시 입력하세요';
+  }
+
+  override get pinChoose(): string {
+    return '6자리 PIN을 정하세요';
+  }
+
+  override get pinExplain(): string {
+    return '이 PIN이 있으면 이 휴대폰을 잃어버렸거나 가지고 있지 않을 때 새 휴대폰에서 로그인할 수 있습니다. PIN이 없으면 이미 로그인된 휴대폰만 새 휴대폰을 승인할 수 있습니다.\n\n안전한 곳에 보관하세요. ZemroChat은 PIN을 알려 드릴 수 없습니다.';
+  }
+
+  override get savePin(): string {
+    return 'PIN 저장';
+  }
+
+  override get securityHeading(): string {
+    return '보안';
+  }
+
+  override get thisChat(): string {
+    return '이 채팅';
+  }
+
+  override get markAsReadMenu(): string {
+    return '읽음으로 표시';
+  }
+
+  override get markAsUnread(): string {
+    return '읽지 않음으로 표시';
+  }
+
+  override get archive(): string {
+    return '보관';
+  }
+
+  override get unarchive(): string {
+    return '보관 해제';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `이 기기에서 ${name}의 모든 메시지를 삭제하시겠습니까? 그룹은 목록에 남아 있습니다.`;
+  }
+
+  override get clearChatBody(): string {
+    return '이 채팅의 모든 메시지를 삭제하시겠습니까? 채팅은 목록에 남아 있습니다.';
+  }
+
+  override get clearButton(): string {
+    return '지우기';
+  }
+
+  override get deleteChat(): string {
+    return '채팅 삭제';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name}님과의 모든 메시지를 삭제하시겠습니까?`;
+  }
+
+  override get discoverNearby(): string {
+    return '주변 사람 찾기';
+  }
+
+  override get tabCalls(): string {
+    return '통화';
+  }
+
+  override get restoreAsk(): string {
+    return '채팅을 복원하시겠습니까?';
+  }
+
+  override get restoreAskBody(): string {
+    return '다른 기기에서 백업했다면 클라우드 드라이브에서 채팅 기록을 가져올 수 있습니다.\n\n설정한 백업 비밀번호가 필요합니다. 비밀번호가 없으면 백업을 읽을 수 없습니다.';
+  }
+
+  override get aFriend(): string {
+    return '친구';
+  }
+
+  override inviteText(name: string): string {
+    return `${name}님이 ZemroChat에 초대했습니다. 지금 다운로드하세요: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name}님이 ZemroChat에 초대했습니다`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat에 연결할 수 없습니다. 연결 상태를 확인하세요.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat에 "${linkName}"(이)라는 이름을 가진 사용자가 없습니다.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return '이 채널을 열지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName}은(는) 지금 메시지를 받지 않습니다.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `지금은 ${spaceName}에 메시지를 보낼 수 없습니다.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return '참여했지만 채널을 열지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get noMatches(): string {
+    return '일치하는 항목이 없습니다';
+  }
+
+  override get menu(): string {
+    return '메뉴';
+  }
+
+  override get newButton(): string {
+    return '새로 만들기';
+  }
+
+  override get newChatLower(): string {
+    return '새 채팅';
+  }
+
+  override get newGroup(): string {
+    return '새 그룹';
+  }
+
+  override get newChannel(): string {
+    return '새 채널';
+  }
+
+  override get chatsCalls(): string {
+    return '채팅/통화';
+  }
+
+  override get groups(): string {
+    return '그룹';
+  }
+
+  override get contacts(): string {
+    return '연락처';
+  }
+
+  override get logOut(): string {
+    return '로그아웃';
+  }
+
+  override get groupInfo(): string {
+    return '그룹 정보';
+  }
+
   override get noInternet(): string {
     return '인터넷 연결 없음';
+  }
+
+  override get selectChat(): string {
+    return '채팅을 선택해 메시지를 시작하세요';
+  }
+
+  override get approveFromOther(): string {
+    return '이 번호는 다른 휴대폰에서 로그인되어 있습니다. 그 휴대폰에서 이 휴대폰을 승인하세요.';
+  }
+
+  override get deviceTaken(): string {
+    return '이 휴대폰에서 이미 계정이 만들어졌습니다. 대신 그 번호로 로그인하세요.';
+  }
+
+  override get invalidPhone(): string {
+    return '국가 번호를 포함한 올바른 전화번호를 입력하세요.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `이 번호는 ${numberCountry} 번호지만 SIM은 ${simCountry}의 SIM입니다. 내 번호가 아니라면 "내 번호가 아닙니다"를 탭하세요.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return '내 번호가 맞나요?';
+  }
+
+  override get claimNumberBody(): string {
+    return '다른 계정이 인증 없이 이 번호를 입력했습니다. 이 번호는 내 SIM에 있으므로 가져올 수 있습니다. 그러면 그 계정은 번호를 잃고, 나는 새 계정을 받게 됩니다.\n\n그 계정이 다른 휴대폰에서 사용하는 내 계정이라면, 대신 그 휴대폰에서 이 휴대폰을 승인하세요.';
+  }
+
+  override get itsMyNumber(): string {
+    return '내 번호입니다';
+  }
+
+  override get addPhoneNumber(): string {
+    return '전화번호 추가';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return '휴대폰에 번호가 표시되지 않았습니다. 아래에 입력하세요. 인증 코드는 필요 없습니다.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return '휴대폰에 표시되는 목록에서 번호를 선택하세요. 인증 코드는 필요 없습니다.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return '다른 번호 선택';
+  }
+
+  override get trySimAgain(): string {
+    return 'SIM 다시 읽기';
+  }
+
+  override get chooseMyNumber(): string {
+    return '내 번호 선택';
+  }
+
+  override get notMyNumber(): string {
+    return '내 번호가 아닙니다';
+  }
+
+  override get typeNumberInstead(): string {
+    return '번호 직접 입력';
+  }
+
+  override get fromSim(): string {
+    return '휴대폰 SIM에서 가져옴';
+  }
+
+  override myNumberIs(number: string): string {
+    return `내 번호는 ${number}입니다`;
+  }
+
+  override get typedNumberHint(): string {
+    return '직접 입력한 번호는 프로필에 "인증되지 않음"으로 표시되며, 다른 사람이 이 번호로 나를 찾을 수 없습니다. 대신 사용자 이름을 공유하세요.';
+  }
+
+  override get approveFromMyOther(): string {
+    return '다른 휴대폰에서 승인';
+  }
+
+  override get useMyPin(): string {
+    return '2단계 인증 PIN 사용';
+  }
+
+  override get notThatAccount(): string {
+    return '그 계정은 내 계정이 아닙니다. 이 번호는 내 번호입니다';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return '이미 다른 휴대폰에서 ZemroChat을 사용 중인가요?';
+  }
+
+  override get linkThisPhone(): string {
+    return '이 휴대폰 연결';
+  }
+
+  override get yourPhoneNumber(): string {
+    return '내 전화번호';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return '이 iPhone에서 그 계정을 사용하려면 계정이 있는 휴대폰에서 연결하세요.';
+  }
+
+  override get useThatAccount(): string {
+    return '대신 그 계정 사용';
+  }
+
+  override get welcomeTagline(): string {
+    return '친구, 가족과 연결하세요';
+  }
+
+  override get enterPhoneNumber(): string {
+    return '전화번호 입력';
+  }
+
+  override get pickFromSim(): string {
+    return 'SIM에서 번호를 선택하세요. 인증 코드는 필요 없습니다.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Apple ID로 로그인한 다음 전화번호를 추가하세요.';
+  }
+
+  override get linkToAccount(): string {
+    return '다른 휴대폰의 계정에 연결';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5501,5 +6760,525 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
       one: 'PIN을 너무 많이 틀렸습니다. 약 1시간 후에 다시 시도하거나, 다른 휴대폰에서 이 휴대폰을 승인하세요.',
       other: `PIN을 너무 많이 틀렸습니다. 약 ${hours}시간 후에 다시 시도하거나, 다른 휴대폰에서 이 휴대폰을 승인하세요.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return '이 계정에는 2단계 인증 PIN이 없습니다. 다른 휴대폰에서 이 휴대폰을 승인하세요.';
+  }
+
+  override get signIn(): string {
+    return '로그인';
+  }
+
+  override get enterPin(): string {
+    return '2단계 인증 PIN 입력';
+  }
+
+  override get pinWhere(): string {
+    return '개인정보 및 보안에서 설정한 6자리 PIN입니다.';
+  }
+
+  override get signedOutPhone(): string {
+    return '다른 기기에서 이 휴대폰을 로그아웃했습니다.';
+  }
+
+  override get sessionExpired(): string {
+    return '세션이 만료되었습니다. 다시 로그인해 주세요.';
+  }
+
+  override get accountSuspended(): string {
+    return '계정이 정지되었습니다.';
+  }
+
+  override get accountDeleted(): string {
+    return '이 계정은 삭제되었습니다.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device}을(를) 연결하시겠습니까?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return '이 코드가 해당 기기의 코드와 일치하는지 확인하세요';
+  }
+
+  override get codesDifferWarning(): string {
+    return '코드가 다르다면 누군가 이 연결을 가로채려는 것일 수 있습니다. 거절하세요.';
+  }
+
+  override get codesMatchLink(): string {
+    return '코드 일치 - 연결';
+  }
+
+  override get codesDontMatch(): string {
+    return '일치하지 않음 - 거절';
+  }
+
+  override get deviceLinked(): string {
+    return '기기가 연결되었습니다!';
+  }
+
+  override get loggingIn(): string {
+    return '로그인하는 중...';
+  }
+
+  override get generateNewCode(): string {
+    return '새 코드 생성';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return '휴대폰에서 이 코드를 확인하세요';
+  }
+
+  override get codeMustMatch(): string {
+    return '정확히 일치해야 합니다. 일치하지 않으면 휴대폰에서 요청을 거절하세요. 누군가 이 연결을 가로채려는 것일 수 있습니다.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} 후 만료`;
+  }
+
+  override get approveThisPhone(): string {
+    return '이 휴대폰 승인';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR 코드로 로그인';
+  }
+
+  override get qrPhoneSteps(): string {
+    return '이미 ZemroChat을 사용 중인 휴대폰에서 설정 → 기기 → 기기 연결로 이동한 다음 이 코드를 스캔하세요.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return '모바일 앱 열기 → 설정 → 기기 → 기기 연결';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return '이미 사용 중인 휴대폰에서 앱을 여세요';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return '휴대폰에서 앱을 여세요';
+  }
+
+  override get stepGoToDevices(): string {
+    return '설정 → 기기로 이동하세요';
+  }
+
+  override get stepTapLink(): string {
+    return '"기기 연결"을 탭하세요';
+  }
+
+  override get stepPointCompare(): string {
+    return '이 QR 코드를 비추고 코드를 비교하세요';
+  }
+
+  override get stepPoint(): string {
+    return '휴대폰으로 이 QR 코드를 비추세요';
+  }
+
+  override get howToLink(): string {
+    return '연결 방법:';
+  }
+
+  override get unrecognizedQr(): string {
+    return '인식할 수 없는 QR 코드 형식입니다.';
+  }
+
+  override get toggleFlash(): string {
+    return '플래시 켜기/끄기';
+  }
+
+  override get linkingDevice(): string {
+    return '기기를 연결하는 중...';
+  }
+
+  override get pointCamera(): string {
+    return '다른 화면의 QR 코드에\n카메라를 비추세요';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return '보안 저장소를 사용할 수 없어 이 연결을 확인할 수 없습니다. 연결이 취소되었습니다.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return '코드가 만료되었거나 이미 사용되었습니다. 다른 기기에서 새 코드를 생성하세요.';
+  }
+
+  override get linkRejected(): string {
+    return '연결 요청을 거절했습니다.';
+  }
+
+  override get linkFailed(): string {
+    return '연결을 완료하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get secureLinkFailed(): string {
+    return '보안 연결을 시작하지 못했습니다. 연결 상태와 서버가 최신 상태인지 확인한 다음 다시 시도해 주세요.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR 코드가 만료되었습니다. 새 코드를 생성하세요.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return '휴대폰에서 연결이 거절되었습니다.';
+  }
+
+  override get codeExpired(): string {
+    return '이 코드는 만료되었습니다. 새 코드를 생성하세요.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `코드 ${code}(으)로 인증됨`;
+  }
+
+  override get thisDevice(): string {
+    return '이 기기';
+  }
+
+  override get linkADevice(): string {
+    return '기기 연결';
+  }
+
+  override get scanQrOnComputer(): string {
+    return '컴퓨터의 QR 코드 스캔';
+  }
+
+  override get linkDesktopHint(): string {
+    return '데스크톱 앱을 열고 로그인 화면에 표시된 QR 코드를 스캔하여 기기를 연결하세요.';
+  }
+
+  override get linkingIdentity(): string {
+    return '이 기기의 연결 ID';
+  }
+
+  override get linkingIdentityHint(): string {
+    return '새 기기를 연결할 때 표시됩니다. 저절로 바뀌어서는 안 됩니다. 이것은 과거 연결의 보안 코드가 아니며, 보안 코드는 그 순간만을 나타냅니다.';
+  }
+
+  override get terminateOthers(): string {
+    return '다른 모든 세션 종료';
+  }
+
+  override get noLinkedDevices(): string {
+    return '연결된 기기 없음';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return '위의 QR 코드 스캐너로\n데스크톱 앱 또는 웹 앱을 연결하세요';
+  }
+
+  override get transferCannotStart(): string {
+    return '시작할 수 없습니다. 이미 전송이 진행 중이거나 이 기기가 오프라인입니다.';
+  }
+
+  override get disconnectDevice(): string {
+    return '기기 연결 해제';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `"${device}" 연결을 해제하시겠습니까? 다시 연결하려면 QR 코드를 다시 스캔해야 합니다.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return '모든 세션 종료';
+  }
+
+  override get terminateAllBody(): string {
+    return '연결된 모든 데스크톱 및 웹 기기의 연결이 해제됩니다. 다시 연결하려면 새 QR 코드를 스캔해야 합니다.';
+  }
+
+  override get terminateAll(): string {
+    return '모두 종료';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return '연결된 기기';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} 기기`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device}(으)로 연결됨`;
+  }
+
+  override get onlineNow(): string {
+    return '지금 온라인';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count}시간 전`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count}일 전`;
+  }
+
+  override get back(): string {
+    return '뒤로';
+  }
+
+  override get unmute(): string {
+    return '음소거 해제';
+  }
+
+  override get groupCallTitle(): string {
+    return '그룹 통화';
+  }
+
+  override get admin(): string {
+    return '관리자';
+  }
+
+  override get search(): string {
+    return '검색';
+  }
+
+  override get savedMessages(): string {
+    return '저장된 메시지';
+  }
+
+  override get mute(): string {
+    return '음소거';
+  }
+
+  override get kindVideo(): string {
+    return '동영상';
+  }
+
+  override get remove(): string {
+    return '삭제';
+  }
+
+  override get save(): string {
+    return '저장';
+  }
+
+  override get delete(): string {
+    return '삭제';
+  }
+
+  override get close(): string {
+    return '닫기';
+  }
+
+  override get cancel(): string {
+    return '취소';
+  }
+
+  override get saveChangesFailed(): string {
+    return '변경사항을 저장하지 못했습니다';
+  }
+
+  override get signInToSave(): string {
+    return '프로필을 저장하려면 다시 로그인하세요';
+  }
+
+  override get photoDeleteFailed(): string {
+    return '사진을 삭제하지 못했습니다';
+  }
+
+  override get chooseAvatar(): string {
+    return '아바타 선택';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS로 인증됨';
+  }
+
+  override get verifiedByDevice(): string {
+    return '기기로 인증됨';
+  }
+
+  override get notVerified(): string {
+    return '인증되지 않음';
+  }
+
+  override get birthday(): string {
+    return '생일';
+  }
+
+  override get contactInfo(): string {
+    return '연락처 정보';
+  }
+
+  override get chooseUsername(): string {
+    return '고유한 사용자 이름을 정하세요';
+  }
+
+  override get aboutYourself(): string {
+    return '자기소개';
+  }
+
+  override get photo(): string {
+    return '사진';
+  }
+
+  override get avatar(): string {
+    return '아바타';
+  }
+
+  override get changePhoto(): string {
+    return '사진 변경';
+  }
+
+  override get deletePhotoAsk(): string {
+    return '사진을 삭제하시겠습니까?';
+  }
+
+  override get deletePhotoBody(): string {
+    return '프로필에서 이 사진을 삭제합니다.';
+  }
+
+  override get yourPhotos(): string {
+    return '내 사진';
+  }
+
+  override get deletePhoto(): string {
+    return '사진 삭제';
+  }
+
+  override get usernameShort(): string {
+    return '5자 이상';
+  }
+
+  override get usernameChars(): string {
+    return '영문자, 숫자, 밑줄만 사용 가능';
+  }
+
+  override get nameEmpty(): string {
+    return '이름을 입력하세요';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return '다른 사용자 이름을 선택하세요';
+  }
+
+  override get offlineSave(): string {
+    return '오프라인 상태입니다. 변경사항을 저장하려면 연결하세요';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `정보는 저장되었지만 사진은 저장되지 않았습니다: ${reason}`;
+  }
+
+  override get name(): string {
+    return '이름';
+  }
+
+  override get yourDisplayName(): string {
+    return '표시 이름';
+  }
+
+  override get yourCity(): string {
+    return '도시';
+  }
+
+  override get quickActions(): string {
+    return '빠른 작업';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat에서 나와 채팅해요: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return '먼저 사용자 이름을 정하세요';
+  }
+
+  override get qrIsLink(): string {
+    return '내 QR 코드는 내 @사용자 이름으로 연결되는 링크입니다.';
+  }
+
+  override get saveQr(): string {
+    return 'QR 저장';
+  }
+
+  override get shareQr(): string {
+    return 'QR 공유';
+  }
+
+  override get scanToChat(): string {
+    return 'ZemroChat이나 휴대폰 카메라로 이 코드를 스캔하면 나와 채팅을 시작할 수 있습니다.';
+  }
+
+  override get followFailed(): string {
+    return '팔로우하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get unfollowFailed(): string {
+    return '팔로우를 취소하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name}님을 차단하시겠습니까?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name}님의 차단을 해제하시겠습니까?`;
+  }
+
+  override get unblockBody(): string {
+    return '상대가 다시 나에게 메시지를 보내고 전화할 수 있습니다.';
+  }
+
+  override get blockBody(): string {
+    return '상대가 나에게 메시지를 보내거나 전화할 수 없고, 나를 그룹에 추가할 수도 없습니다. 언제든지 차단을 해제할 수 있습니다.';
+  }
+
+  override get blockFailed(): string {
+    return '차단하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get unblockFailedShort(): string {
+    return '차단을 해제하지 못했습니다. 다시 시도해 주세요.';
+  }
+
+  override get private(): string {
+    return '비공개';
+  }
+
+  override get unfollow(): string {
+    return '팔로우 취소';
+  }
+
+  override get reportAccount(): string {
+    return '이 계정 신고';
+  }
+
+  override get blocked(): string {
+    return '차단됨';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return '최근 접속';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return '프로필 사진으로 설정';
+  }
+
+  override get setAsProfileBody(): string {
+    return '이 사진을 현재 프로필 사진으로 사용하시겠습니까?';
+  }
+
+  override get setAsProfile(): string {
+    return '프로필로 설정';
+  }
+
+  override get deletePhotoTitle(): string {
+    return '사진 삭제';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return '프로필에서 이 사진을 삭제하시겠습니까?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return '이 사진 삭제';
   }
 }
