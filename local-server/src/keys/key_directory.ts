@@ -1,4 +1,5 @@
 import type { ServerContext } from '../server_context';
+import type { ServerStore, Statement } from '../store/server_store';
 
 /** One device's published keys, as the device uploaded them. */
 export interface PublishedDevice {
@@ -21,12 +22,73 @@ export type PublishListener = (
   previous: PublishedDevice | undefined,
 ) => void;
 
-/** The server's key bundles: per user, that user's devices in the order they first published. */
+interface DeviceRow {
+  user_id: string;
+  device_id: string;
+  identity_key: string;
+  signed_pre_key: string;
+  signed_pre_key_id: number;
+  signed_pre_key_sig: string;
+  one_time_pre_keys: string;
+  first_seen_at: number;
+  identity_since: number;
+  updated_at: number;
+}
+
+/**
+ * The server's key bundles: per user, that user's devices in the order they first published.
+ * With a store every publish is written in the same transaction as what its followers record,
+ * so a publish answered is a publish kept, and a follower's failure keeps neither.
+ */
 export class KeyDirectory {
   private readonly users = new Map<string, Map<string, PublishedDevice>>();
   private readonly listeners: PublishListener[] = [];
+  private readonly sql: { upsert: Statement; remove: Statement } | null;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly store: ServerStore | null = null,
+  ) {
+    if (store === null) {
+      this.sql = null;
+      return;
+    }
+    const db = store.db;
+    this.sql = {
+      upsert: db.prepare(
+        `INSERT INTO key_devices (user_id, device_id, position, identity_key, signed_pre_key,
+           signed_pre_key_id, signed_pre_key_sig, one_time_pre_keys, first_seen_at, identity_since, updated_at)
+         VALUES (@userId, @deviceId,
+           (SELECT coalesce(max(position), 0) + 1 FROM key_devices WHERE user_id = @userId),
+           @identityKey, @signedPreKey, @signedPreKeyId, @signedPreKeySig, @oneTimePreKeys,
+           @firstSeenAt, @identitySince, @updatedAt)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET identity_key = excluded.identity_key,
+           signed_pre_key = excluded.signed_pre_key, signed_pre_key_id = excluded.signed_pre_key_id,
+           signed_pre_key_sig = excluded.signed_pre_key_sig, one_time_pre_keys = excluded.one_time_pre_keys,
+           identity_since = excluded.identity_since, updated_at = excluded.updated_at`,
+      ),
+      remove: db.prepare('DELETE FROM key_devices WHERE user_id = ? AND device_id = ?'),
+    };
+    const rows = db.prepare('SELECT * FROM key_devices ORDER BY user_id, position').all() as DeviceRow[];
+    for (const row of rows) {
+      let devices = this.users.get(row.user_id);
+      if (!devices) {
+        devices = new Map();
+        this.users.set(row.user_id, devices);
+      }
+      devices.set(row.device_id, {
+        deviceId: row.device_id,
+        identityKey: row.identity_key,
+        signedPreKey: row.signed_pre_key,
+        signedPreKeyId: row.signed_pre_key_id,
+        signedPreKeySig: row.signed_pre_key_sig,
+        oneTimePreKeys: JSON.parse(row.one_time_pre_keys) as unknown[],
+        firstSeenAt: row.first_seen_at,
+        identitySince: row.identity_since,
+        updatedAt: row.updated_at,
+      });
+    }
+  }
 
   /** Lets another feature (the key log) follow every publish; a follower that throws fails the publish. */
   onPublished(listener: PublishListener): void {
@@ -55,8 +117,18 @@ export class KeyDirectory {
       updatedAt: now,
     };
     devices.set(upload.deviceId, device);
-    try {
+    const followers = (): void => {
       for (const listener of [...this.listeners]) listener(userId, device, previous);
+    };
+    try {
+      if (this.store === null || this.sql === null) followers();
+      else {
+        const upsert = this.sql.upsert;
+        this.store.transaction(() => {
+          upsert.run({ userId, ...device, oneTimePreKeys: JSON.stringify(device.oneTimePreKeys) });
+          followers();
+        });
+      }
     } catch (error) {
       // A publish the key log could not record must not stand: peers would be served keys that
       // the log cannot prove, and the owner's own check would never see them.
@@ -82,7 +154,12 @@ export class KeyDirectory {
   }
 
   remove(userId: string, deviceId: string): boolean {
-    return this.users.get(userId)?.delete(deviceId) ?? false;
+    const removed = this.users.get(userId)?.delete(deviceId) ?? false;
+    if (removed && this.store !== null && this.sql !== null) {
+      const remove = this.sql.remove;
+      this.store.transaction(() => remove.run(userId, deviceId));
+    }
+    return removed;
   }
 }
 
@@ -92,7 +169,7 @@ const directories = new WeakMap<ServerContext, KeyDirectory>();
 export function keysOf(context: ServerContext): KeyDirectory {
   let directory = directories.get(context);
   if (!directory) {
-    directory = new KeyDirectory(() => context.clock.now());
+    directory = new KeyDirectory(() => context.clock.now(), context.store);
     directories.set(context, directory);
   }
   return directory;

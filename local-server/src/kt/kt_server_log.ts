@@ -1,5 +1,6 @@
 import { KtLog, type KtDevice } from '@zemro/kt_log';
 import type { ServerContext } from '../server_context';
+import type { ServerStore, Statement } from '../store/server_store';
 import type { KtSettings } from './kt_settings';
 
 /** What one reader is shown when a test makes the log lie to it. */
@@ -24,10 +25,49 @@ export class KtServerLog {
   private readonly published = new Map<string, KtDevice[]>();
   private readonly withheld = new Set<string>();
   private readonly views = new Map<string, LyingView>();
+  private readonly journal: Statement | null;
 
-  /** A log under the settings' key; a benchmark may hand in one it filled already (under that key). */
-  constructor(settings: KtSettings, log: KtLog = KtLog.create(settings.vrfSecretKey)) {
+  /**
+   * A log under the settings' key; a benchmark may hand in one it filled already (under that key).
+   * With a store, every change of the honest log is written down as it was asked for (the user
+   * and the list, or a sealed epoch with no change) and the log is rebuilt from that at start:
+   * the same steps under the same key give the same epochs and roots, whatever the log's own
+   * byte formats are.
+   */
+  constructor(
+    settings: KtSettings,
+    log: KtLog = KtLog.create(settings.vrfSecretKey),
+    store: ServerStore | null = null,
+  ) {
     this.log = log;
+    this.journal = store?.db.prepare('INSERT INTO kt_appends (user_id, devices) VALUES (?, ?)') ?? null;
+    if (store === null) return;
+    const steps = store.db
+      .prepare('SELECT user_id, devices FROM kt_appends ORDER BY seq')
+      .iterate() as IterableIterator<{
+      user_id: string | null;
+      devices: string | null;
+    }>;
+    for (const step of steps) {
+      if (step.user_id === null || step.devices === null) {
+        this.log.advance();
+        continue;
+      }
+      const devices = JSON.parse(step.devices) as KtDevice[];
+      this.log.append(step.user_id, devices);
+      this.published.set(step.user_id, devices);
+    }
+  }
+
+  /** Appends to the honest log and writes the step down when it made an epoch. */
+  private appendHonest(userId: string, devices: readonly KtDevice[]): void {
+    const epoch = this.log.append(userId, devices);
+    if (epoch !== undefined) this.journal?.run(userId, JSON.stringify(devices));
+  }
+
+  private advanceHonest(): void {
+    this.log.advance();
+    this.journal?.run(null, null);
   }
 
   /** The log a reader sees: its own lying view when a test made one, else the honest log. */
@@ -39,7 +79,7 @@ export class KtServerLog {
   onBundlePublished(userId: string, devices: readonly KtDevice[]): void {
     const current = devices.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey }));
     // A list the log refuses throws here, before anything of this publish is kept.
-    this.log.append(
+    this.appendHonest(
       userId,
       current.filter((d) => !this.withheld.has(withheldKey(userId, d.deviceId))),
     );
@@ -52,7 +92,7 @@ export class KtServerLog {
   withhold(userId: string, deviceId: string, readerId?: string): void {
     if (readerId === undefined) {
       this.withheld.add(withheldKey(userId, deviceId));
-      this.log.append(
+      this.appendHonest(
         userId,
         (this.published.get(userId) ?? []).filter((d) => d.deviceId !== deviceId),
       );
@@ -77,7 +117,7 @@ export class KtServerLog {
 
   /** Test hook: a new epoch with no change, as a log that publishes on a schedule makes. */
   advance(): number {
-    this.log.advance();
+    this.advanceHonest();
     this.alignEpochs();
     return this.log.epoch;
   }
@@ -104,7 +144,8 @@ export class KtServerLog {
   private alignEpochs(): void {
     const logs = [this.log, ...[...this.views.values()].map((v) => v.log)];
     const target = Math.max(...logs.map((log) => log.epoch));
-    for (const log of logs) while (log.epoch < target) log.advance();
+    while (this.log.epoch < target) this.advanceHonest();
+    for (const view of this.views.values()) while (view.log.epoch < target) view.log.advance();
   }
 }
 
@@ -114,7 +155,8 @@ const logs = new WeakMap<ServerContext, KtServerLog>();
 export function ktLogOf(context: ServerContext): KtServerLog {
   let log = logs.get(context);
   if (!log) {
-    log = new KtServerLog({ vrfSecretKey: context.secrets.vrfSecretKey });
+    const settings = { vrfSecretKey: context.secrets.vrfSecretKey };
+    log = new KtServerLog(settings, KtLog.create(settings.vrfSecretKey), context.store);
     logs.set(context, log);
   }
   return log;
