@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "fa". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "fa". 1145 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsFa extends AppLocalizationsEn {
   constructor(localeName: string = 'fa') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'ایجاد کانال';
+  }
+
+  override get message(): string {
+    return 'پیام';
+  }
+
+  override get automaticReplies(): string {
+    return 'پاسخ\u200cهای خودکار';
+  }
+
+  override get logout(): string {
+    return 'خروج از حساب';
+  }
+
+  override get justNowStart(): string {
+    return 'همین الان';
+  }
+
+  override get report(): string {
+    return 'گزارش';
+  }
+
+  override get addCaption(): string {
+    return 'افزودن توضیح...';
+  }
+
+  override get underReview(): string {
+    return 'در حال بررسی';
+  }
+
+  override get translate(): string {
+    return 'ترجمه';
+  }
+
+  override get more(): string {
+    return 'بیشتر';
+  }
+
+  override get follow(): string {
+    return 'دنبال کردن';
+  }
+
+  override get ban(): string {
+    return 'محروم کردن';
+  }
+
+  override get roleModerator(): string {
+    return 'ناظر';
+  }
+
+  override get pollCreate(): string {
+    return 'ایجاد نظرسنجی';
+  }
+
+  override get you(): string {
+    return 'شما';
+  }
+
+  override get kindAudio(): string {
+    return 'صدا';
+  }
+
+  override get tryAgainLower(): string {
+    return 'تلاش دوباره';
+  }
+
+  override get games(): string {
+    return 'بازی\u200cها';
+  }
+
+  override get catTravel(): string {
+    return 'سفر';
+  }
+
+  override get noAnswer(): string {
+    return 'بی\u200cپاسخ';
+  }
+
+  override get createSpace(): string {
+    return 'ایجاد فضا';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'تبلیغ با درآمدتان';
+  }
+
+  override get videoCall(): string {
+    return 'تماس تصویری';
+  }
+
+  override get zemroChatUser(): string {
+    return 'کاربر ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'حذف عضو';
+  }
+
+  override get leave(): string {
+    return 'ترک';
+  }
+
+  override get unknownPerson(): string {
+    return 'ناشناس';
+  }
+
+  override get linkedDevices(): string {
+    return 'دستگاه\u200cهای پیوندشده';
+  }
+
+  override get catSports(): string {
+    return 'ورزش';
+  }
+
+  override get acceptCall(): string {
+    return 'پذیرفتن';
+  }
+
+  override get kindMuted(): string {
+    return 'بی\u200cصدا';
+  }
+
+  override get messages(): string {
+    return 'پیام\u200cها';
+  }
+
+  override get pause(): string {
+    return 'توقف';
+  }
+
+  override get editChannel(): string {
+    return 'ویرایش کانال';
+  }
+
+  override get deleteAccount(): string {
+    return 'حذف حساب';
+  }
+
+  override get username(): string {
+    return 'نام کاربری';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'هم\u200cرسانی';
+  }
+
+  override get kindContact(): string {
+    return 'مخاطب';
+  }
+
+  override get limitedChannel(): string {
+    return 'این کانال فعلاً مشترک جدید نمی\u200cپذیرد. لطفاً بعداً دوباره تلاش کنید.';
+  }
+
+  override get unblock(): string {
+    return 'رفع مسدودی';
+  }
+
+  override get restore(): string {
+    return 'بازیابی';
+  }
+
+  override get leaveGroup(): string {
+    return 'ترک گروه';
+  }
+
+  override get createPost(): string {
+    return 'ایجاد پست';
+  }
+
+  override get decline(): string {
+    return 'رد کردن';
+  }
+
+  override get speaker(): string {
+    return 'بلندگو';
+  }
+
+  override get on(): string {
+    return 'روشن';
+  }
+
+  override get forward(): string {
+    return 'بازارسال';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'پیام صوتی';
+  }
+
+  override get camera(): string {
+    return 'دوربین';
+  }
+
+  override get password(): string {
+    return 'گذرواژه';
+  }
+
+  override get member(): string {
+    return 'عضو';
+  }
+
+  override get pin(): string {
+    return 'سنجاق کردن';
+  }
+
+  override get about(): string {
+    return 'درباره';
+  }
+
+  override get editProfile(): string {
+    return 'ویرایش نمایه';
+  }
+
+  override get phoneNumber(): string {
+    return 'شماره تلفن';
+  }
+
+  override get sendFailedFile(): string {
+    return 'فایل ارسال نشد — دوباره تلاش کنید.';
+  }
+
+  override get deleteGroup(): string {
+    return 'حذف گروه';
+  }
+
+  override get creator(): string {
+    return 'سازنده';
+  }
+
+  override get disconnect(): string {
+    return 'قطع اتصال';
+  }
+
+  override get notifications(): string {
+    return 'اعلان\u200cها';
+  }
+
+  override get unpin(): string {
+    return 'برداشتن سنجاق';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[رسانه]';
+  }
+
+  override get ok(): string {
+    return 'باشه';
+  }
+
+  override get custom(): string {
+    return 'سفارشی';
+  }
+
+  override get following(): string {
+    return 'دنبال\u200cشده\u200cها';
+  }
+
+  override get settings(): string {
+    return 'تنظیمات';
+  }
+
+  override get yesterday(): string {
+    return 'دیروز';
+  }
+
+  override get tabStatus(): string {
+    return 'وضعیت';
+  }
+
+  override get unknown(): string {
+    return 'نامشخص';
+  }
+
+  override get audioCallTitle(): string {
+    return 'تماس صوتی';
+  }
+
+  override get edit(): string {
+    return 'ویرایش';
+  }
+
+  override get done(): string {
+    return 'تمام';
+  }
+
+  override get videoCallTitle(): string {
+    return 'تماس تصویری';
+  }
+
+  override get noMessagesYet(): string {
+    return 'هنوز پیامی نیست';
+  }
+
+  override get add(): string {
+    return 'افزودن';
+  }
+
+  override get create(): string {
+    return 'ایجاد';
+  }
+
+  override get kindLocation(): string {
+    return 'موقعیت';
+  }
+
+  override get group(): string {
+    return 'گروه';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'موقعیت زنده';
+  }
+
+  override get copy(): string {
+    return 'کپی';
+  }
+
+  override get continueButton(): string {
+    return 'ادامه';
+  }
+
+  override get noServer(): string {
+    return 'دسترسی به سرور ممکن نشد. اتصال خود را بررسی کنید.';
+  }
+
+  override get reconnecting(): string {
+    return 'در حال اتصال دوباره...';
+  }
+
+  override get kindPoll(): string {
+    return 'نظرسنجی';
+  }
+
+  override get kindPhoto(): string {
+    return 'عکس';
+  }
+
+  override get off(): string {
+    return 'خاموش';
+  }
+
+  override get retry(): string {
+    return 'تلاش دوباره';
+  }
+
+  override get clear(): string {
+    return 'پاک کردن';
+  }
+
+  override get send(): string {
+    return 'ارسال';
+  }
+
+  override get dataStorage(): string {
+    return 'داده و فضای ذخیره\u200cسازی';
+  }
+
+  override get scanQrCode(): string {
+    return 'اسکن کد QR';
+  }
+
+  override get onHold(): string {
+    return 'در انتظار';
+  }
+
+  override get calling(): string {
+    return 'در حال تماس...';
+  }
+
+  override get appearance(): string {
+    return 'ظاهر';
+  }
+
+  override get helpFaq(): string {
+    return 'راهنما و پرسش\u200cهای متداول';
+  }
+
+  override get callEnded(): string {
+    return 'تماس پایان یافت';
+  }
+
+  override get callFailed(): string {
+    return 'تماس ناموفق بود';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'خیلی ضعیف';
+  }
+
+  override get qualityPoor(): string {
+    return 'ضعیف';
+  }
+
+  override get newMessage(): string {
+    return 'پیام جدید';
+  }
+
+  override get newPost(): string {
+    return 'پست جدید';
+  }
+
+  override get reply(): string {
+    return 'پاسخ';
+  }
+
+  override get forwardSelected(): string {
+    return 'بازارسال پیام\u200cهای انتخاب\u200cشده';
+  }
+
+  override get clearCache(): string {
+    return 'پاک کردن حافظهٔ پنهان';
+  }
+
+  override get clearAllChats(): string {
+    return 'پاک کردن همهٔ گفتگوها';
+  }
+
+  override get channel(): string {
+    return 'کانال';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'کیفیت بارگذاری عکس';
+  }
+
+  override get qualityFair(): string {
+    return 'متوسط';
+  }
+
+  override get qualityGood(): string {
+    return 'خوب';
+  }
+
+  override get whyTerms(): string {
+    return 'پذیرفتن شرایط سازندگان';
+  }
+
+  override get addContact(): string {
+    return 'افزودن مخاطب';
+  }
+
+  override get enterPhone(): string {
+    return 'شماره تلفن خود را وارد کنید.';
+  }
+
+  override get countryCode(): string {
+    return 'کد';
+  }
+
+  override get saved(): string {
+    return 'ذخیره شد';
+  }
+
+  override get enterCountryCode(): string {
+    return 'کد کشور خود را وارد کنید، مثلاً +۸۸۰.';
+  }
+
+  override get newChat(): string {
+    return 'گفتگوی جدید';
+  }
+
+  override get updateApp(): string {
+    return 'برای ادامه، لطفاً برنامه را به\u200cروز کنید.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'تلاش\u200cهای بیش از حد. لطفاً بعداً دوباره تلاش کنید.';
+  }
+
+  override get makeAdmin(): string {
+    return 'مدیر کردن';
+  }
+
+  override get groupPermissions(): string {
+    return 'مجوزهای گروه';
+  }
+
+  override get flip(): string {
+    return 'چرخاندن دوربین';
+  }
+
+  override get noChatsYet(): string {
+    return 'هنوز گفتگویی نیست';
+  }
+
+  override get groupAbout(): string {
+    return 'این گروه دربارهٔ چیست؟';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'توضیحات (اختیاری)';
+  }
+
+  override get enterGroupName(): string {
+    return 'نام گروه را وارد کنید';
+  }
+
+  override get groupName(): string {
+    return 'نام گروه';
+  }
+
+  override get createGroup(): string {
+    return 'ایجاد گروه';
+  }
+
+  override get notNow(): string {
+    return 'فعلاً نه';
+  }
+
+  override get tabChannels(): string {
+    return 'کانال\u200cها';
+  }
+
+  override get tabChats(): string {
+    return 'گفتگوها';
+  }
+
+  override get searchContacts(): string {
+    return 'جستجوی مخاطبان با نام یا شماره';
+  }
+
+  override get newContact(): string {
+    return 'مخاطب جدید';
+  }
+
+  override get manageGroups(): string {
+    return 'مدیریت گروه\u200cها';
+  }
+
+  override get myProfile(): string {
+    return 'نمایهٔ من';
+  }
+
+  override get transferOwnership(): string {
+    return 'انتقال مالکیت';
+  }
+
+  override get clearChat(): string {
+    return 'پاک کردن گفتگو';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'پیام\u200cهای حمایت\u200cشده';
+  }
+
+  override get savedFailed(): string {
+    return 'این پیام ذخیره نشد — دوباره تلاش کنید.';
+  }
+
+  override get saving(): string {
+    return 'در حال ذخیره…';
+  }
+
+  override get estimated(): string {
+    return 'تخمینی';
+  }
+
+  override get finalised(): string {
+    return 'قطعی';
+  }
+
+  override get howEarningsWork(): string {
+    return 'درآمد چطور کار می\u200cکند';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'برای باز کردن ZemroChat Ads قفل را باز کنید';
+  }
+
+  override get monetization(): string {
+    return 'کسب درآمد';
+  }
+
+  override get nextPayout(): string {
+    return 'تسویهٔ بعدی';
+  }
+
+  override get setUpPayouts(): string {
+    return 'تنظیم تسویه';
+  }
+
+  override get changePin(): string {
+    return 'تغییر PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'حریم خصوصی و امنیت';
+  }
+
+  override get saveFailed(): string {
+    return 'ذخیره نشد. دوباره تلاش کنید.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}٪`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `دیروز ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} دقیقه پیش`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `هیچ مخاطبی با «${query}» مطابقت ندارد`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (شما)`;
+  }
+
+  override membersCount(count: number): string {
+    return `اعضا (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'این گروه فعلاً عضو جدید نمی\u200cپذیرد. لطفاً بعداً دوباره تلاش کنید.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'ایجاد گروه ناموفق بود';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'بارگیری نشد. برای تلاش دوباره ضربه بزنید.';
+  }
+
+  override get blockedUsers(): string {
+    return 'کاربران مسدودشده';
+  }
+
+  override get noGroupsYet(): string {
+    return 'هنوز گروهی نیست';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'برای دیدن این پیام، ZemroChat را به\u200cروز کنید';
+  }
+
+  override get deleteMessage(): string {
+    return 'حذف پیام';
+  }
+
+  override get editMessage(): string {
+    return 'ویرایش پیام';
+  }
+
+  override get searchChats(): string {
+    return 'جستجوی گفتگوها...';
+  }
+
+  override get sharedLocation(): string {
+    return 'موقعیت هم\u200cرسانی\u200cشده';
+  }
+
+  override get folderIconMusic(): string {
+    return 'موسیقی';
+  }
+
+  override get draw(): string {
+    return 'نقاشی';
+  }
+
+  override get changeMyNumber(): string {
+    return 'تغییر شماره\u200cام';
+  }
+
+  override get emojiReligion(): string {
+    return 'مذهب';
+  }
+
+  override get pinLocked(): string {
+    return 'PIN اشتباه بیش از حد. بعداً دوباره تلاش کنید.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN اشتباه است.';
+  }
+
+  override get wipeAll(): string {
+    return 'پاک کردن همهٔ محتوا';
+  }
+
+  override get groupChatFallback(): string {
+    return 'گفتگوی گروهی';
+  }
+
+  override get scheduleFailed(): string {
+    return 'زمان\u200cبندی نشد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get today(): string {
+    return 'امروز';
+  }
+
+  override get hide(): string {
+    return 'پنهان کردن';
+  }
+
+  override get aboutThisAd(): string {
+    return 'دربارهٔ این تبلیغ';
+  }
+
+  override get sponsored(): string {
+    return 'حمایت\u200cشده';
+  }
+
+  override get deleteSelected(): string {
+    return 'حذف پیام\u200cهای انتخاب\u200cشده';
+  }
+
+  override get savedTapToView(): string {
+    return 'برای دیدن ذخیره\u200cشده\u200cها ضربه بزنید';
+  }
+
+  override get select(): string {
+    return 'انتخاب';
+  }
+
+  override get selectAll(): string {
+    return 'انتخاب همه';
+  }
+
+  override get copySelected(): string {
+    return 'کپی پیام\u200cهای انتخاب\u200cشده';
+  }
+
+  override get language(): string {
+    return 'زبان';
+  }
+
+  override get kindSticker(): string {
+    return 'استیکر';
+  }
+
+  override get kindFile(): string {
+    return 'فایل';
+  }
+
+  override get next(): string {
+    return 'بعدی';
+  }
+
+  override get qualityExcellent(): string {
+    return 'عالی';
+  }
+
+  override get joinChannel(): string {
+    return 'پیوستن به کانال';
+  }
+
+  override get pinnedMessage(): string {
+    return 'پیام سنجاق\u200cشده';
+  }
+
+  override get refresh(): string {
+    return 'تازه\u200cسازی';
+  }
+
+  override get openSettings(): string {
+    return 'باز کردن تنظیمات';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'مشکلی پیش آمد. دوباره تلاش کنید.';
+  }
+
+  override get tryAgain(): string {
+    return 'تلاش دوباره';
+  }
+
+  override get channelAnalytics(): string {
+    return 'آمار کانال';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'ایجاد نظرسنجی ناموفق بود';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'ارسال رسانه ناموفق بود';
+  }
+
+  override get join(): string {
+    return 'پیوستن';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'هیچ\u200cکس محروم یا محدود نشده است';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'فهرست محدودشده\u200cها بارگیری نشد';
+  }
+
+  override get reasonOptional(): string {
+    return 'دلیل (اختیاری)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'از کانال حذف شده و نمی\u200cتواند دوباره بپیوندد';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'نمی\u200cتواند عکس، ویدیو یا فایل پست کند';
+  }
+
+  override get cannotComment(): string {
+    return 'نمی\u200cتواند نظر بدهد';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'نمی\u200cتواند پست کند یا نظر بدهد';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'محدودیت\u200cها بارگیری نشد';
+  }
+
+  override get adminsModerators(): string {
+    return 'مدیران و ناظران';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'همهٔ مجوزها را دارد';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'برای ارتقای اعضا روی «افزودن مدیر / ناظر» ضربه بزنید.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'هنوز مدیر یا ناظری نیست';
+  }
+
+  override get addAdminModerator(): string {
+    return 'افزودن مدیر / ناظر';
+  }
+
+  override get channelOwner(): string {
+    return 'مالک کانال';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'مجوزها بارگیری نشد';
+  }
+
+  override get permissionPreset(): string {
+    return 'مجموعهٔ آمادهٔ مجوزها';
+  }
+
+  override get role(): string {
+    return 'نقش';
+  }
+
+  override get makeSubscriber(): string {
+    return 'مشترک کردن';
+  }
+
+  override get makeModerator(): string {
+    return 'ناظر کردن';
+  }
+
+  override get restrictOrBan(): string {
+    return 'محدود یا محروم کردن';
+  }
+
+  override get memberActions(): string {
+    return 'کارهای عضو';
+  }
+
+  override get noMembersFound(): string {
+    return 'عضوی پیدا نشد';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'بارگیری اعضا ناموفق بود';
+  }
+
+  override get createdOn(): string {
+    return 'تاریخ ایجاد';
+  }
+
+  override get createdBy2(): string {
+    return 'ایجادکننده';
+  }
+
+  override get handle(): string {
+    return 'شناسه';
+  }
+
+  override get channelId(): string {
+    return 'شناسهٔ کانال';
+  }
+
+  override get channelInformation(): string {
+    return 'اطلاعات کانال';
+  }
+
+  override get tags(): string {
+    return 'برچسب\u200cها';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '۵ تا ۳۲ حرف، رقم یا _، که با حرف شروع شود. هر کسی می\u200cتواند کانال را با آن پیدا کند.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'اعضا بتوانند دیگران را به کانال دعوت کنند';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'اجازهٔ دعوت توسط اعضا';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'نمایش عمومی تعداد مشترکان';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'نمایش تعداد مشترکان';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'مشترکان بتوانند روی پست\u200cهایتان نظر بدهند';
+  }
+
+  override get allowComments(): string {
+    return 'اجازهٔ نظر';
+  }
+
+  override get channelSettings(): string {
+    return 'تنظیمات کانال';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'فقط کسانی که دعوت می\u200cکنید می\u200cتوانند بپیوندند';
+  }
+
+  override get privateChannel(): string {
+    return 'کانال خصوصی';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'هر کسی می\u200cتواند این کانال را پیدا کند و به آن بپیوندد';
+  }
+
+  override get publicChannel(): string {
+    return 'کانال عمومی';
+  }
+
+  override get privacySettings2(): string {
+    return 'تنظیمات حریم خصوصی';
+  }
+
+  override get tagsOptional(): string {
+    return 'برچسب\u200cها (اختیاری)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'بنویسید کانالتان دربارهٔ چیست';
+  }
+
+  override get enterChannelName(): string {
+    return 'نام کانال را وارد کنید';
+  }
+
+  override get channelName(): string {
+    return 'نام کانال *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'برای تغییر تصویر ضربه بزنید';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'برای افزودن تصویر کانال ضربه بزنید';
+  }
+
+  override get failedToPickImage(): string {
+    return 'انتخاب تصویر ناموفق بود';
+  }
+
+  override get categories(): string {
+    return 'دسته\u200cها';
+  }
+
+  override get memberRoles(): string {
+    return 'نقش\u200cهای اعضا';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'پربازدیدترین پیام\u200cها';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'رشد مشترکان';
+  }
+
+  override get messageActivity(): string {
+    return 'فعالیت پیام\u200cها';
+  }
+
+  override get engagement(): string {
+    return 'تعامل';
+  }
+
+  override get reactions(): string {
+    return 'واکنش\u200cها';
+  }
+
+  override get subscribers(): string {
+    return 'مشترکان';
+  }
+
+  override get overview(): string {
+    return 'نمای کلی';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'آمار بارگیری نشد';
+  }
+
+  override get period(): string {
+    return 'بازه';
+  }
+
+  override get last90Days(): string {
+    return '۹۰ روز گذشته';
+  }
+
+  override get last30Days(): string {
+    return '۳۰ روز گذشته';
+  }
+
+  override get last7Days(): string {
+    return '۷ روز گذشته';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'داده\u200cای دربارهٔ برترین پیام\u200cها نیست';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'داده\u200cای دربارهٔ توزیع نقش\u200cها نیست';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'داده\u200cای دربارهٔ رشد مشترکان نیست';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'داده\u200cای دربارهٔ پیام\u200cها نیست';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'حذف کانال ناموفق بود';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'ترک کانال ناموفق بود';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'دیگر پیامی از این کانال دریافت نمی\u200cکنید.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} دقیقه پیش`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `آخرین بازدید ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} انتخاب شد`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} در ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} بازدید قابل\u200cپرداخت`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `هیچ کانالی با «${query}» مطابقت ندارد`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `آیا مطمئنید می\u200cخواهید «${name}» را حذف کنید؟ این کار برگشت\u200cپذیر نیست و همهٔ پیام\u200cها و مشترکان حذف می\u200cشوند.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} را ترک می\u200cکنید؟`;
+  }
+
+  override restrictName(name: string): string {
+    return `محدود کردن ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'سنجاق کردن پیام ناموفق بود';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'برداشتن سنجاق پیام ناموفق بود';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'این پیام حذف شود؟ این کار برگشت\u200cپذیر نیست.';
+  }
+
+  override get editMessageHint(): string {
+    return 'ویرایش پیام...';
+  }
+
+  override get savingDots(): string {
+    return 'در حال ذخیره...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'کانال ایجاد نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get creating(): string {
+    return 'در حال ایجاد...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'حذف عضو ناموفق بود';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'به\u200cروزرسانی نقش ناموفق بود';
+  }
+
+  override get change(): string {
+    return 'تغییر';
+  }
+
+  override get changeRole(): string {
+    return 'تغییر نقش';
+  }
+
+  override get calculating(): string {
+    return 'در حال محاسبه...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'نقش تغییر نکرد';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'انتخاب مجوزهای مشخص';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'شناسه ذخیره نشد';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'ذخیرهٔ مجوزها ناموفق بود';
+  }
+
+  override get couldNotSave(): string {
+    return 'ذخیره نشد';
+  }
+
+  override get channelNameShort(): string {
+    return 'نام کانال باید دست\u200cکم ۳ نویسه باشد';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'نام کانال لازم است';
+  }
+
+  override get noPosts(): string {
+    return 'پستی نیست';
+  }
+
+  override get banned(): string {
+    return 'محروم';
+  }
+
+  override get noContent(): string {
+    return 'محتوایی نیست';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'حذف محتوا، محروم کردن کاربران';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'مدیریت اعضا و آمار';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'مدیر انجمن';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'پست، ویرایش و حذف پیام\u200cها';
+  }
+
+  override get presetContentManager(): string {
+    return 'مدیر محتوا';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'همهٔ مجوزها به\u200cجز انتقال/حذف';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'مدیر کامل';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'دیدن آمار';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'تغییر تصویر';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'محروم کردن مشترکان';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'حذف مشترکان';
+  }
+
+  override get permPinMessages(): string {
+    return 'سنجاق کردن پیام\u200cها';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'حذف پیام\u200cهای دیگران';
+  }
+
+  override get permPost(): string {
+    return 'پست کردن پیام';
+  }
+
+  override get permChannelHeading(): string {
+    return 'مدیریت کانال';
+  }
+
+  override get permMembersHeading(): string {
+    return 'مدیریت اعضا';
+  }
+
+  override get permContentHeading(): string {
+    return 'مدیریت محتوا';
+  }
+
+  override get chCatPolitics(): string {
+    return 'سیاست';
+  }
+
+  override get chCatArt(): string {
+    return 'هنر و طراحی';
+  }
+
+  override get chCatFood(): string {
+    return 'خوراک و نوشیدنی';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'سبک زندگی';
+  }
+
+  override get unableToCalculate(): string {
+    return 'محاسبه ممکن نشد';
+  }
+
+  override get chCatHealth(): string {
+    return 'سلامت و تناسب اندام';
+  }
+
+  override get chCatGaming(): string {
+    return 'بازی';
+  }
+
+  override get chCatScience(): string {
+    return 'علم';
+  }
+
+  override get chCatCrypto(): string {
+    return 'رمزارز';
+  }
+
+  override get chCatFinance(): string {
+    return 'مالی';
+  }
+
+  override get chCatNews(): string {
+    return 'اخبار';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'فقط فایل\u200cهای موقت';
+  }
+
+  override get roleSubscriber(): string {
+    return 'مشترک';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'حذف همهٔ پیام\u200cهای خصوصی و گروهی';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'مصرف فضای ذخیره\u200cسازی';
+  }
+
+  override get camOn(): string {
+    return 'دوربین روشن';
+  }
+
+  override get onlineLower(): string {
+    return 'آنلاین';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'عکس ارسال نشد — دوباره تلاش کنید.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'ویدیو ارسال نشد — دوباره تلاش کنید.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'پیام صوتی ارسال نشد — دوباره تلاش کنید.';
+  }
+
+  override get attach(): string {
+    return 'پیوست';
+  }
+
+  override get document(): string {
+    return 'سند';
+  }
+
+  override get savingToGallery(): string {
+    return 'در حال ذخیره در گالری…';
+  }
+
+  override get savedToGallery(): string {
+    return 'در گالری ذخیره شد';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'باز نمی\u200cشود';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'بارگیری ناموفق بود — برای تلاش دوباره ضربه بزنید';
+  }
+
+  override get downloading(): string {
+    return 'در حال بارگیری…';
+  }
+
+  override get open(): string {
+    return 'باز کردن';
+  }
+
+  override get download(): string {
+    return 'بارگیری';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'هیچ برنامه\u200cای در این دستگاه این فایل را باز نمی\u200cکند';
+  }
+
+  override get openWith(): string {
+    return 'باز کردن با';
+  }
+
+  override get undo(): string {
+    return 'واگرد';
+  }
+
+  override get redo(): string {
+    return 'ازنو';
+  }
+
+  override get eraser(): string {
+    return 'پاک\u200cکن';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'عکس برای یک\u200cبار دیدن تنظیم شد';
+  }
+
+  override get viewOnceOff(): string {
+    return 'یک\u200cبار دیدن خاموش';
+  }
+
+  override get viewOnce(): string {
+    return 'یک\u200cبار دیدن';
+  }
+
+  override get rotate(): string {
+    return 'چرخاندن';
+  }
+
+  override get downloadPhotos(): string {
+    return 'بارگیری عکس\u200cها';
+  }
+
+  override get downloadPhoto(): string {
+    return 'بارگیری عکس';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'این ویدیو اینجا پخش نمی\u200cشود';
+  }
+
+  override get photoGone(): string {
+    return 'این عکس دیگر در دسترس نیست';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'عکس باز نشد. دوباره تلاش کنید.';
+  }
+
+  override get opened(): string {
+    return 'باز شد';
+  }
+
+  override get expired(): string {
+    return 'منقضی';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'عکس یک\u200cبار دیدنی';
+  }
+
+  override get qualityAuto(): string {
+    return 'خودکار';
+  }
+
+  override get qualityLow(): string {
+    return 'پایین';
+  }
+
+  override get qualityMedium(): string {
+    return 'متوسط';
+  }
+
+  override get qualityHigh(): string {
+    return 'بالا';
+  }
+
+  override get spaceDeleted(): string {
+    return 'این فضا حذف شد';
+  }
+
+  override get autoReplyMark(): string {
+    return 'پاسخ خودکار';
+  }
+
+  override get greetingHeading(): string {
+    return 'پیام خوش\u200cآمد';
+  }
+
+  override get sendGreeting(): string {
+    return 'ارسال پیام خوش\u200cآمد';
+  }
+
+  override get greetingExample(): string {
+    return 'سلام! از پیامتان ممنونیم. معمولاً ظرف یک ساعت پاسخ می\u200cدهیم.';
+  }
+
+  override get greetingCaption(): string {
+    return 'برای مشتری جدید، یا کسی که ۱۴ روز پیام نداده است.';
+  }
+
+  override get awayHeading(): string {
+    return 'پیام غیبت';
+  }
+
+  override get sendAway(): string {
+    return 'ارسال پیام غیبت';
+  }
+
+  override get awayExample(): string {
+    return 'الان تعطیلیم. فردا از ساعت ۹:۰۰ پاسخ می\u200cدهیم.';
+  }
+
+  override get awayCaption(): string {
+    return 'به هر مشتری که پیام بدهد می\u200cرسد، حداکثر روزی یک بار. وقتی برگشتید خاموشش کنید.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'مشتریان همان لحظه که پیام می\u200cدهند پاسخ شما را با نشان خودکار می\u200cبینند — حتی وقتی تلفنتان خاموش است. گفتگوها رمزگذاری\u200cشده می\u200cمانند: Zemro هرگز آن\u200cها را نمی\u200cخواند.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `مجوزهای ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `کانال شما دربارهٔ چیست. تا ${count} مورد انتخاب کنید؛ اولی دستهٔ اصلی است.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} از کانال حذف شد`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} از کانال حذف شود؟ این کار برگشت\u200cپذیر نیست.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `نقش ${name} به ${role} تغییر کرد`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `نقش ${name} به ${role} تغییر کند؟`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} می\u200cخواهد به تماس تصویری برود`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `ویدیو خیلی بزرگ است. حد مجاز ${String(limit)} است.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `در حال ذخیرهٔ ${count} مورد در گالری…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} مورد در گالری ذخیره شد`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} از ${total} مورد در گالری ذخیره شد`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `در حال بارگیری… ${percent}٪`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `در حال بارگذاری… ${percent}٪`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `صفحهٔ ${page} از ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} مشترک`,
@@ -33,11 +1601,839 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'پیامتان را بنویسید، یا این را خاموش کنید.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'خوش\u200cآمد روشن';
+  }
+
+  override get awayOnSummary(): string {
+    return 'غیبت روشن';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'خوش\u200cآمد و غیبت روشن';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'فضا ایجاد نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get spacePhotos(): string {
+    return 'عکس\u200cهای فضا';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'اختیاری - عکس نمایه و جلد اضافه کنید';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'نام فضا *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'نام فضای خود را وارد کنید';
+  }
+
+  override get categoryRequired(): string {
+    return 'دسته *';
+  }
+
+  override get describeSpace(): string {
+    return 'بنویسید فضایتان دربارهٔ چیست';
+  }
+
+  override get contactInformation(): string {
+    return 'اطلاعات تماس';
+  }
+
+  override get contactInformationHint(): string {
+    return 'اختیاری - به مردم کمک می\u200cکند با فضای شما در تماس باشند';
+  }
+
+  override get address(): string {
+    return 'نشانی';
+  }
+
+  override get addressExample(): string {
+    return 'خیابان اصلی ۱۲۳، شهر، استان';
+  }
+
+  override get creatingSpace(): string {
+    return 'در حال ایجاد فضا...';
+  }
+
+  override get catFood(): string {
+    return 'غذا و رستوران';
+  }
+
+  override get catHealth(): string {
+    return 'سلامت و تندرستی';
+  }
+
+  override get catNews(): string {
+    return 'اخبار و رسانه';
+  }
+
+  override get catNonProfit(): string {
+    return 'غیرانتفاعی';
+  }
+
+  override get catBlog(): string {
+    return 'وبلاگ شخصی';
+  }
+
+  override get catShopping(): string {
+    return 'خرید و فروشگاه';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'نام فضا لازم است';
+  }
+
+  override get spaceNameShort(): string {
+    return 'نام فضا باید دست\u200cکم ۳ نویسه باشد';
+  }
+
+  override get websiteInvalid(): string {
+    return 'لطفاً نشانی وب\u200cسایت معتبری وارد کنید';
+  }
+
+  override get emailInvalid(): string {
+    return 'لطفاً نشانی ایمیل معتبری وارد کنید';
+  }
+
+  override get searchSpaces(): string {
+    return 'جستجوی فضاها...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'کشف فضاها';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'فضاهای شما بارگیری نشد';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'فضای مطابقی نیست';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'جستجوی دیگری امتحان کنید';
+  }
+
+  override get noSpacesYet(): string {
+    return 'هنوز فضایی نیست';
+  }
+
+  override get createFirstSpace(): string {
+    return 'برای شروع، اولین فضای خود را بسازید';
+  }
+
+  override get owner(): string {
+    return 'مالک';
+  }
+
+  override get answersItsChats(): string {
+    return 'به گفتگوهایش پاسخ می\u200cدهد';
+  }
+
+  override get spaceName(): string {
+    return 'نام فضا';
+  }
+
+  override get description(): string {
+    return 'توضیحات';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'برای تغییر روی عکس ضربه بزنید';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'برای افزودن روی دایره ضربه بزنید';
+  }
+
+  override get tapToAddCover(): string {
+    return 'برای افزودن عکس جلد ضربه بزنید';
+  }
+
+  override get contactCard(): string {
+    return 'تماس';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'لغو دنبال کردن این فضا ممکن نشد';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'دنبال کردن این فضا ممکن نشد';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'فعلاً نمی\u200cتوان به این فضا پیام داد.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'هیچ برنامه\u200cای در این تلفن آن را باز نمی\u200cکند.';
+  }
+
+  override get posts(): string {
+    return 'پست\u200cها';
+  }
+
+  override get spaceGone(): string {
+    return 'این فضا دیگر وجود ندارد';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'این فضا بارگیری نشد';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'شما به گفتگوهای این فضا پاسخ می\u200cدهید';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'فقط مالک و مدیران فضا را تغییر می\u200cدهند.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'مشتریان دیگر نمی\u200cتوانند آن را پیدا کنند یا به آن پیام بدهند، و پست\u200cهایش حذف می\u200cشوند. این کار برگشت\u200cپذیر نیست.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'برای همهٔ کاربران قابل دیدن';
+  }
+
+  override get visConnections(): string {
+    return 'فقط آشنایان';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'فقط آشنایانتان می\u200cبینند';
+  }
+
+  override get visOnlyMe(): string {
+    return 'فقط من';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'فقط برای شما قابل دیدن';
+  }
+
+  override get post(): string {
+    return 'پست';
+  }
+
+  override get shareInformation(): string {
+    return 'هم\u200cرسانی اطلاعات';
+  }
+
+  override get pasteLink(): string {
+    return 'پیوندی جای\u200cگذاری کنید...';
+  }
+
+  override get addToPost(): string {
+    return 'به پستتان اضافه کنید';
+  }
+
+  override get link(): string {
+    return 'پیوند';
+  }
+
+  override get removePhoto(): string {
+    return 'حذف عکس';
+  }
+
+  override get user(): string {
+    return 'کاربر';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'دنبال\u200cکنندگانتان بارگیری نشد';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'فهرست دنبال\u200cشده\u200cهایتان بارگیری نشد';
+  }
+
+  override get noOneFound(): string {
+    return 'کسی پیدا نشد';
+  }
+
+  override get noFollowersYet(): string {
+    return 'هنوز دنبال\u200cکننده\u200cای نیست';
+  }
+
+  override get noFollowingYet(): string {
+    return 'هنوز کسی را دنبال نمی\u200cکنید';
+  }
+
+  override get pullToRetry(): string {
+    return 'برای تلاش دوباره به پایین بکشید';
+  }
+
+  override get tryAnotherName(): string {
+    return 'نام دیگری امتحان کنید';
+  }
+
+  override get followersAppearHere(): string {
+    return 'کسانی که شما را دنبال می\u200cکنند اینجا نمایش داده می\u200cشوند';
+  }
+
+  override get followToSeeHere(): string {
+    return 'کاربران یا فضاها را دنبال کنید تا اینجا ببینیدشان';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'تغییر اینکه چه کسی می\u200cتواند شما را دنبال کند ممکن نشد';
+  }
+
+  override get allowFollowers(): string {
+    return 'اجازهٔ دنبال کردن';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'دیگران می\u200cتوانند نمایهٔ شما را دنبال کنند';
+  }
+
+  override get myPostsDetail(): string {
+    return 'پست\u200cهایی که هم\u200cرسانی کرده\u200cاید';
+  }
+
+  override get followersDetail(): string {
+    return 'کسانی که شما را دنبال می\u200cکنند';
+  }
+
+  override get followingDetail(): string {
+    return 'افراد و فضاهایی که دنبال می\u200cکنید';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'فضاهایی که مدیریت می\u200cکنید';
+  }
+
+  override get reactFailed(): string {
+    return 'واکنش به پست ناموفق بود';
+  }
+
+  override get followNotTaken(): string {
+    return 'دنبال کردن ممکن نشد — شاید دنبال\u200cکننده نمی\u200cپذیرد.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'در بریده\u200cدان کپی شد';
+  }
+
+  override get postShared(): string {
+    return 'پست در خوراک شما هم\u200cرسانی شد';
+  }
+
+  override get postShareFailed(): string {
+    return 'این پست هم\u200cرسانی نشد';
+  }
+
+  override get postEditFailed(): string {
+    return 'ویرایش پست ناموفق بود';
+  }
+
+  override get visibilityFailed(): string {
+    return 'تغییر نمایش ناموفق بود';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'حذف پست ناموفق بود';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'نظرها بارگیری نشد';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'چیزی با شبکه\u200cتان هم\u200cرسانی کنید';
+  }
+
+  override get spaceBlurb(): string {
+    return 'صفحه\u200cای عمومی برای یک فروشگاه، یک جامعه یا هر چیز دیگر';
+  }
+
+  override get changeVisibility(): string {
+    return 'تغییر نمایش';
+  }
+
+  override get react(): string {
+    return 'واکنش';
+  }
+
+  override get addComment(): string {
+    return 'نظری بنویسید...';
+  }
+
+  override get originalPost(): string {
+    return 'پست اصلی';
+  }
+
+  override get editPostHint(): string {
+    return 'ویرایش پست...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'چه کسی این پست را ببیند؟';
+  }
+
+  override get updateVisibility(): string {
+    return 'به\u200cروزرسانی نمایش';
+  }
+
+  override get deletePost(): string {
+    return 'حذف پست';
+  }
+
+  override get deletePostBody(): string {
+    return 'آیا مطمئنید می\u200cخواهید این پست را حذف کنید؟';
+  }
+
+  override get repostToFeed(): string {
+    return 'بازنشر در خوراک شما';
+  }
+
+  override get repostDetail(): string {
+    return 'این پست را با دنبال\u200cکنندگانتان هم\u200cرسانی کنید';
+  }
+
+  override get copyText(): string {
+    return 'کپی متن';
+  }
+
+  override get noPostsFound(): string {
+    return 'پستی پیدا نشد';
+  }
+
+  override get nothingToExplore(): string {
+    return 'هنوز چیزی برای کاوش نیست';
+  }
+
+  override get noFriendPosts(): string {
+    return 'هنوز پستی از دوستان نیست';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'پست\u200cهایی که هم\u200cرسانی می\u200cکنید اینجا نمایش داده می\u200cشوند';
+  }
+
+  override get exploreAppear(): string {
+    return 'پست\u200cهای عمومی و محتوای فضاها اینجا نمایش داده می\u200cشوند';
+  }
+
+  override get friendsAppear(): string {
+    return 'با دوستانتان در ارتباط باشید تا پست\u200cهایشان را اینجا ببینید';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} حذف شود؟`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `این تصویر ${String(size)} مگابایت است — برای پست کردن خیلی بزرگ است. لطفاً تصویر کوچک\u200cتری انتخاب کنید.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} دنبالکننده`,
       other: `${count} دنبالکننده`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'جستجوی پست\u200cها یا دنبال\u200cشده\u200cها';
+  }
+
+  override get connection(): string {
+    return 'آشنا';
+  }
+
+  override get explore(): string {
+    return 'کاوش';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'فضاهای پیشنهادی';
+  }
+
+  override get agoNow(): string {
+    return 'الان';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'گذرواژه اشتباه است، یا فایل آسیب دیده است.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'این نسخهٔ پشتیبان متعلق به حساب دیگری است.';
+  }
+
+  override get notABackup(): string {
+    return 'این یک نسخهٔ پشتیبان ZemroChat نیست.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'فایل پشتیبان ناقص است.';
+  }
+
+  override get backupsOff(): string {
+    return 'پشتیبان\u200cگیری خاموش است';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'پشتیبان\u200cگیری خاموش است — گذرواژه لازم است';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'نسخهٔ پشتیبان شما رمزگذاری می\u200cشود، پس پیش از بارگذاری هر چیزی گذرواژه لازم است. تا گذرواژه تعیین نکنید، از چیزی پشتیبان گرفته نمی\u200cشود.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'پشتیبان\u200cگیری خودکار خاموش است';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'همچنان می\u200cتوانید روی «پشتیبان\u200cگیری اکنون» ضربه بزنید. برای ادامهٔ پشتیبان\u200cگیری خودکار، تناوب را تعیین کنید.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'پشتیبان\u200cگیری خودکار روشن است';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'اولین پشتیبان\u200cگیری در زمان برنامه\u200cریزی\u200cشدهٔ بعدی انجام می\u200cشود. می\u200cتوانید روی «پشتیبان\u200cگیری اکنون» هم ضربه بزنید.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'تغییر گذرواژهٔ پشتیبان';
+  }
+
+  override get setBackupPassword(): string {
+    return 'تعیین گذرواژهٔ پشتیبان';
+  }
+
+  override get confirmPassword(): string {
+    return 'تأیید گذرواژه';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'تأیید گذرواژه';
+  }
+
+  override get restoreBackup(): string {
+    return 'بازیابی نسخهٔ پشتیبان';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'به گذرواژهٔ پشتیبانی که تعیین کرده\u200cاید نیاز دارید — بدون آن نسخهٔ پشتیبان خوانده نمی\u200cشود.';
+  }
+
+  override get restoreMerges(): string {
+    return 'این کار داده\u200cها را از نسخهٔ پشتیبان بازیابی می\u200cکند. داده\u200cهای موجود ادغام می\u200cشوند.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'بررسی نسخه\u200cهای پشتیبان ممکن نشد. دوباره تلاش کنید.';
+  }
+
+  override get backupFailed(): string {
+    return 'پشتیبان\u200cگیری ناموفق بود. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get restoreFailed(): string {
+    return 'بازیابی ناموفق بود. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get deleteBackup(): string {
+    return 'حذف نسخهٔ پشتیبان';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'مقصد پشتیبان\u200cگیری';
+  }
+
+  override get connected(): string {
+    return 'متصل';
+  }
+
+  override get tapToConnect(): string {
+    return 'برای اتصال ضربه بزنید';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'گذرواژهٔ پشتیبان';
+  }
+
+  override get changePassword(): string {
+    return 'تغییر گذرواژه';
+  }
+
+  override get backupPassword(): string {
+    return 'گذرواژهٔ پشتیبان';
+  }
+
+  override get passwordIsSet(): string {
+    return 'گذرواژه تعیین شده است';
+  }
+
+  override get passwordRequired(): string {
+    return 'برای پشتیبان\u200cهای رمزگذاری\u200cشده لازم است';
+  }
+
+  override get settingsHeading(): string {
+    return 'تنظیمات';
+  }
+
+  override get frequency(): string {
+    return 'تناوب';
+  }
+
+  override get freqDaily(): string {
+    return 'روزانه';
+  }
+
+  override get freqWeekly(): string {
+    return 'هفتگی';
+  }
+
+  override get freqMonthly(): string {
+    return 'ماهانه';
+  }
+
+  override get wifiOnly(): string {
+    return 'فقط Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'نگه\u200cداشتن آخرین';
+  }
+
+  override get backupHeading(): string {
+    return 'پشتیبان\u200cگیری';
+  }
+
+  override get backingUp(): string {
+    return 'در حال پشتیبان\u200cگیری...';
+  }
+
+  override get backUpNow(): string {
+    return 'پشتیبان\u200cگیری اکنون';
+  }
+
+  override get restoring(): string {
+    return 'در حال بازیابی...';
+  }
+
+  override get checking(): string {
+    return 'در حال بررسی…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'هنوز نسخهٔ پشتیبانی در این حساب پیدا نشد';
+  }
+
+  override get checkForBackups(): string {
+    return 'بررسی نسخه\u200cهای پشتیبان';
+  }
+
+  override get showPassword(): string {
+    return 'نمایش گذرواژه';
+  }
+
+  override get hidePassword(): string {
+    return 'پنهان کردن گذرواژه';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ذخیرهٔ نسخهٔ پشتیبان ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'نسخهٔ پشتیبان ایجاد نشد. دوباره تلاش کنید.';
+  }
+
+  override get backupSaved(): string {
+    return 'نسخهٔ پشتیبان ذخیره شد';
+  }
+
+  override get exportIntro(): string {
+    return 'از گفتگوهایتان نسخهٔ پشتیبان رمزگذاری\u200cشده بسازید. فقط کسی که گذرواژه را دارد می\u200cتواند آن را باز کند.';
+  }
+
+  override get exportNote(): string {
+    return 'در نسخهٔ پشتیبان: گفتگوهای خصوصی و گروهی، پیام\u200cهای ذخیره\u200cشده و کلیدهایی که نام\u200cها و عکس\u200cها را نشان می\u200cدهند. عکس\u200cها و فایل\u200cها روی سرور می\u200cمانند؛ نسخهٔ پشتیبان آنچه آن\u200cها را باز می\u200cکند نگه می\u200cدارد.';
+  }
+
+  override get setAPassword(): string {
+    return 'تعیین گذرواژه';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'برای بازیابی نسخهٔ پشتیبان به این گذرواژه نیاز دارید.';
+  }
+
+  override get createBackup(): string {
+    return 'ایجاد نسخهٔ پشتیبان';
+  }
+
+  override get size(): string {
+    return 'اندازه';
+  }
+
+  override get chatFolders(): string {
+    return 'پوشه\u200cهای گفتگو';
+  }
+
+  override get usernameTaken(): string {
+    return 'این نام کاربری گرفته شده است';
+  }
+
+  override get noComments(): string {
+    return 'نظری نیست';
+  }
+
+  override get noMedia(): string {
+    return 'رسانه\u200cای نیست';
+  }
+
+  override get phone(): string {
+    return 'تلفن';
+  }
+
+  override get email(): string {
+    return 'ایمیل';
+  }
+
+  override get city(): string {
+    return 'شهر';
+  }
+
+  override get gallery(): string {
+    return 'گالری';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'به\u200cروزرسانی کانال ناموفق بود';
+  }
+
+  override get deleteChannel(): string {
+    return 'حذف کانال';
+  }
+
+  override get myQrCode(): string {
+    return 'کد QR من';
+  }
+
+  override get analytics(): string {
+    return 'آمار';
+  }
+
+  override get block(): string {
+    return 'مسدود کردن';
+  }
+
+  override get hidden(): string {
+    return 'پنهان';
+  }
+
+  override get chat(): string {
+    return 'گفتگو';
+  }
+
+  override get publicHandle(): string {
+    return 'شناسهٔ عمومی';
+  }
+
+  override get justNow(): string {
+    return 'همین الان';
+  }
+
+  override get restricted(): string {
+    return 'محدود';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'ذخیره در گالری ممکن نشد';
+  }
+
+  override get permissions(): string {
+    return 'مجوزها';
+  }
+
+  override get openWithDots(): string {
+    return 'باز کردن با...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'واکنش به پیام ناموفق بود';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'پیوستن به کانال ممکن نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get playVideo(): string {
+    return 'پخش ویدیو';
+  }
+
+  override get play(): string {
+    return 'پخش';
+  }
+
+  override get resume(): string {
+    return 'ادامه';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'ذخیره نشد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'هنوز کانالی نیست';
+  }
+
+  override get basicInformation(): string {
+    return 'اطلاعات پایه';
+  }
+
+  override get descriptionRequired(): string {
+    return 'توضیحات *';
+  }
+
+  override get website(): string {
+    return 'وب\u200cسایت';
+  }
+
+  override get catBusiness(): string {
+    return 'کسب\u200cوکار';
+  }
+
+  override get catEducation(): string {
+    return 'آموزش';
+  }
+
+  override get catEntertainment(): string {
+    return 'سرگرمی';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} سال`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} ماه`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} روز`;
   }
 
   override backupsCount(count: number): string {
