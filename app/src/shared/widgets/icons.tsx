@@ -18,6 +18,23 @@ const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
     ),
   },
   close: { d: <path d="M6 6l12 12M18 6 6 18" /> },
+  more: {
+    d: (
+      <>
+        <circle cx="12" cy="5" r="1" />
+        <circle cx="12" cy="12" r="1" />
+        <circle cx="12" cy="19" r="1" />
+      </>
+    ),
+  },
+  search: {
+    d: (
+      <>
+        <circle cx="11" cy="11" r="6.5" />
+        <path d="m16 16 4.5 4.5" />
+      </>
+    ),
+  },
   camera: {
     d: (
       <>
@@ -116,6 +133,8 @@ export type IconName =
   | 'arrowDown'
   | 'edit'
   | 'close'
+  | 'more'
+  | 'search'
   | 'camera'
   | 'photo'
   | 'file'

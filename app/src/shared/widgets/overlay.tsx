@@ -1,8 +1,21 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { systemClock } from '../../core/async/clock';
+import type { Clock } from '../../core/async/clock';
 import { isDesktop as builtAsDesktop } from '../../core/platform/is_desktop';
 import { BackDispatcher } from '../back_closes_overlay';
 import { installWebBackBridge } from '../platform/web_back_bridge';
+import { SnackBarHost } from './snack_bar_host';
+import { SnackBars } from './snack_bars';
 
 /** One layer above every screen; removing it takes it off the screen. */
 export interface OverlayEntry {
@@ -52,9 +65,12 @@ export interface ScreenContext {
   readonly overlay: OverlayController;
   readonly back: BackDispatcher | null;
   readonly desktop: boolean;
+  /** The short notices at the bottom of the window. */
+  readonly snackBars: SnackBars;
 }
 
 const OverlayContext = createContext<OverlayController | null>(null);
+const SnackBarsContext = createContext<SnackBars | null>(null);
 const BackContext = createContext<BackDispatcher | null>(null);
 const DesktopContext = createContext<boolean>(builtAsDesktop);
 
@@ -67,8 +83,9 @@ export function useScreenContext(): ScreenContext {
   const overlay = useContext(OverlayContext);
   const back = useContext(BackContext);
   const desktop = useContext(DesktopContext);
-  if (overlay === null) throw new Error('no ScreenRoot above this screen');
-  return useMemo(() => ({ overlay, back, desktop }), [overlay, back, desktop]);
+  const snackBars = useContext(SnackBarsContext);
+  if (overlay === null || snackBars === null) throw new Error('no ScreenRoot above this screen');
+  return useMemo(() => ({ overlay, back, desktop, snackBars }), [overlay, back, desktop, snackBars]);
 }
 
 /** Chooses the desktop or phone forms below it (the gallery shows both in one build). */
@@ -82,14 +99,25 @@ export interface ScreenRootProps {
   back?: BackDispatcher;
   /** Ties Back to the platform; the browser's history and Escape by default, null for none. */
   bridge?: ((back: BackDispatcher) => () => void) | null;
+  /** The clock of the snack bars' times. */
+  clock?: Clock;
 }
 
 /**
  * The layer every overlay of the app is drawn in, above the screens and in their theme and
  * direction, with Back closing the newest overlay first.
  */
-export function ScreenRoot({ children, back, bridge = installWebBackBridge }: ScreenRootProps) {
+export function ScreenRoot({
+  children,
+  back,
+  bridge = installWebBackBridge,
+  clock = systemClock,
+}: ScreenRootProps) {
   const [layers] = useState(() => new OverlayLayers());
+  const [snackBars] = useState(() => new SnackBars(clock));
+  // The notices live beside the page, not in it, so a modal dialog's inert page does not silence them.
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  const findBody = useCallback((el: HTMLElement | null) => setBody(el?.ownerDocument.body ?? null), []);
   const [ownBack] = useState(() => new BackDispatcher());
   const dispatcher = back ?? ownBack;
   useEffect(() => (bridge === null ? undefined : bridge(dispatcher)), [bridge, dispatcher]);
@@ -97,10 +125,20 @@ export function ScreenRoot({ children, back, bridge = installWebBackBridge }: Sc
   return (
     <OverlayContext.Provider value={layers}>
       <BackContext.Provider value={dispatcher}>
-        {children}
-        {shown.map((layer) => (
-          <OverlayLayer key={layer.key} render={layer.render} />
-        ))}
+        <SnackBarsContext.Provider value={snackBars}>
+          {children}
+          {shown.map((layer) => (
+            <OverlayLayer key={layer.key} render={layer.render} />
+          ))}
+          <span hidden ref={findBody} />
+          {body !== null &&
+            createPortal(
+              <div data-react-aria-top-layer="true">
+                <SnackBarHost snackBars={snackBars} />
+              </div>,
+              body,
+            )}
+        </SnackBarsContext.Provider>
       </BackContext.Provider>
     </OverlayContext.Provider>
   );

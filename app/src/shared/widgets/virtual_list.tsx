@@ -1,0 +1,192 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 'react';
+import styles from './virtual_list.module.css';
+
+/** Scroll positions of lists that went away, by the key their screen gave them. */
+export const listScrollMemory = new Map<string, number>();
+
+/** What a list hands each row so the arrow keys can move the focus between rows. */
+export interface RowFocus {
+  /** 0 for the row the Tab key lands on, -1 for the others. */
+  readonly tabIndex: number;
+}
+
+export interface VirtualListHandle {
+  /** Scrolls a row into the middle of the list ("jump to"); with `focus` the row takes the focus. */
+  reveal(index: number, options?: { focus?: boolean }): void;
+}
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  keyOf: (item: T, index: number) => string;
+  /** A first guess of a row's height in pixels; rows are measured once drawn. */
+  estimateSize: (index: number) => number;
+  renderRow: (item: T, index: number, focus: RowFocus) => ReactNode;
+  /** The list's name for screen readers. */
+  label: string;
+  /**
+   * Keeps the scroll position under this key when the list goes away, and starts there when it
+   * comes back (a screen opened again after Back).
+   */
+  restoreKey?: string;
+  /** Shown instead of the rows when there are none. */
+  empty?: ReactNode;
+}
+
+const focusableInRow = '[tabindex], button, a[href], input, select, textarea';
+
+/**
+ * A long list that draws only the rows in sight. One row holds the Tab stop; the arrow keys,
+ * Home, End, Page Up and Page Down move the focus between rows (bringing rows that are not drawn
+ * yet into sight first). The scroll position survives a hidden page (a screen below the top one)
+ * and, with `restoreKey`, the list's own remounting.
+ */
+function VirtualListInner<T>(
+  { items, keyOf, estimateSize, renderRow, label, restoreKey, empty }: VirtualListProps<T>,
+  ref: ForwardedRef<VirtualListHandle>,
+) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState(0);
+  const [focusWanted, setFocusWanted] = useState<number | null>(null);
+  const offset = useRef(restoreKey === undefined ? 0 : (listScrollMemory.get(restoreKey) ?? 0));
+  const count = items.length;
+  const activeIndex = Math.min(active, Math.max(0, count - 1));
+
+  // The list draws again on every scroll in any case; nothing below is memoised on the virtualizer.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey: (index) => keyOf(items[index] as T, index),
+    initialOffset: () => offset.current,
+    overscan: 4,
+  });
+
+  // A page below the top one is hidden: its scroller loses its position and its size. Keep the
+  // last position seen while it was shown and go back there when it shows again.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onScroll = (): void => {
+      if (el.clientHeight > 0) offset.current = el.scrollTop;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    let shown = el.clientHeight > 0;
+    const observer = new ResizeObserver(() => {
+      const now = el.clientHeight > 0;
+      if (now && !shown && Math.abs(el.scrollTop - offset.current) > 1) {
+        virtualizer.scrollToOffset(offset.current);
+      }
+      shown = now;
+    });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      if (restoreKey !== undefined) listScrollMemory.set(restoreKey, offset.current);
+    };
+  }, [virtualizer, restoreKey]);
+
+  const focusRow = useCallback((index: number): boolean => {
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    const target = row?.querySelector<HTMLElement>(focusableInRow);
+    if (target === null || target === undefined) return false;
+    target.focus({ preventScroll: false });
+    return true;
+  }, []);
+
+  const moveTo = useCallback(
+    (index: number, align: 'auto' | 'center' = 'auto') => {
+      if (count === 0) return;
+      const next = Math.max(0, Math.min(count - 1, index));
+      setActive(next);
+      virtualizer.scrollToIndex(next, { align });
+      // The row may be drawn only on the next render.
+      if (!focusRow(next)) setFocusWanted(next);
+    },
+    [count, virtualizer, focusRow],
+  );
+
+  const rows = virtualizer.getVirtualItems();
+  useEffect(() => {
+    if (focusWanted !== null && focusRow(focusWanted)) setFocusWanted(null);
+  }, [focusWanted, focusRow, rows]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      reveal(index, options = {}) {
+        if (index < 0 || index >= count) return;
+        if (options.focus) {
+          moveTo(index, 'center');
+        } else {
+          setActive(index);
+          virtualizer.scrollToIndex(index, { align: 'center' });
+        }
+      },
+    }),
+    [count, moveTo, virtualizer],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    // Keys typed into a field of a row stay the field's.
+    if (row === null || (event.target as HTMLElement).matches('input, textarea, select')) return;
+    const index = Number(row.dataset['index']);
+    const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? 0) / estimateSize(index)) - 1);
+    const to: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: count - 1,
+      PageDown: index + page,
+      PageUp: index - page,
+    };
+    const target = to[event.key];
+    if (target === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    moveTo(target);
+  };
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (row !== null) setActive(Number(row.dataset['index']));
+  };
+
+  if (count === 0 && empty !== undefined) return <div className={styles.empty}>{empty}</div>;
+
+  return (
+    // The rows take the focus; a list without any keeps the scroller reachable by keyboard.
+    <div ref={scroller} className={styles.scroller} tabIndex={count === 0 ? 0 : -1}>
+      <div
+        role="list"
+        aria-label={label}
+        className={styles.canvas}
+        style={{ blockSize: virtualizer.getTotalSize() }}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+      >
+        {rows.map((row) => (
+          <div
+            key={row.key}
+            role="listitem"
+            aria-setsize={count}
+            aria-posinset={row.index + 1}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className={styles.row}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {renderRow(items[row.index] as T, row.index, { tabIndex: row.index === activeIndex ? 0 : -1 })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export const VirtualList = forwardRef(VirtualListInner) as <T>(
+  props: VirtualListProps<T> & { ref?: Ref<VirtualListHandle> },
+) => ReturnType<typeof VirtualListInner>;
