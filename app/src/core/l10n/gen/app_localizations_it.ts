@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "it". 564 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "it".
  */
 export class AppLocalizationsIt extends AppLocalizationsEn {
   constructor(localeName: string = 'it') {
@@ -4860,6 +4861,142 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Zemro non ha ancora verificato la tua identità';
   }
 
+  override get whyNoMethod(): string {
+    return 'Aggiungi un metodo di pagamento';
+  }
+
+  override get whyCooling(): string {
+    return 'Il tuo nuovo metodo di pagamento può ricevere pagamenti 72 ore dopo essere stato aggiunto';
+  }
+
+  override get whySecurity(): string {
+    return 'Negli ultimi 7 giorni un dispositivo è stato collegato al tuo account';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro sta esaminando i tuoi pagamenti';
+  }
+
+  override get whyOff(): string {
+    return 'I pagamenti non sono ancora disponibili. I tuoi guadagni definitivi sono conservati per te.';
+  }
+
+  override get rollOver(): string {
+    return 'Gli importi definitivi minori passano al mese successivo.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Verificati dopo la fine del mese. Questo denaro è tuo.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Guadagnati dalle visualizzazioni ma non ancora verificati. Possono diminuire se Zemro trova traffico non valido.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Di quanto pagano gli inserzionisti per le visualizzazioni fatturabili dei messaggi sponsorizzati nei tuoi canali.';
+  }
+
+  override get youGet50(): string {
+    return 'Ricevi il 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Pagamento minimo ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Guadagni il 50% di quanto pagano gli inserzionisti per le visualizzazioni fatturabili dei messaggi sponsorizzati nei tuoi canali pubblici.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Durante il mese i tuoi guadagni sono stimati. Nei primi giorni del mese successivo vengono controllati per escludere il traffico non valido e poi resi definitivi.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Le visualizzazioni da bot, dai tuoi stessi account o a pagamento non sono valide. I relativi guadagni vengono rimossi e restituiti agli inserzionisti, e il canale può perdere la monetizzazione.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `I guadagni definitivi possono essere pagati ogni mese, verso il 21, quando raggiungono ${String(amount)} e la tua identità e i tuoi dati fiscali sono verificati. I pagamenti non sono ancora disponibili.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Puoi usare i guadagni definitivi in qualsiasi momento come credito pubblicitario per i tuoi account ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Il canale deve essere pubblico';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Il canale ha bisogno di più iscritti';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Il canale deve esistere da almeno 30 giorni';
+  }
+
+  override get whyRestricted(): string {
+    return 'Il tuo account è limitato';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Il tuo account deve esistere da almeno 30 giorni';
+  }
+
+  override get snake(): string {
+    return 'Serpente';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Taglia frutta';
+  }
+
+  override get arrowDodge(): string {
+    return 'Schiva frecce';
+  }
+
+  override get bowling(): string {
+    return 'Bowling';
+  }
+
+  override bestScore(score: number): string {
+    return `Record ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Disattiva audio';
+  }
+
+  override get unmuteSound(): string {
+    return 'Attiva audio';
+  }
+
+  override get gameOver(): string {
+    return 'Game over';
+  }
+
+  override get exit(): string {
+    return 'Esci';
+  }
+
+  override get playAgain(): string {
+    return 'Gioca ancora';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Tocca per lanciare';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Trascina indietro per mirare, rilascia per tirare';
+  }
+
   override get langNameZh(): string {
     return 'Cinese';
   }
@@ -4960,11 +5097,441 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Vietnamita';
   }
 
+  override get languagePhone(): string {
+    return 'Lingua del telefono';
+  }
+
+  override get languageSearch(): string {
+    return 'Cerca lingue...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Chiamata di gruppo persa';
+  }
+
+  override get callBack(): string {
+    return 'Richiama';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Chiamate in arrivo';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Chiamate perse';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Chiamata';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videochiamata',
+      other: 'Chiamata vocale',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Videochiamata (${duration})`,
+      other: `Chiamata vocale (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videochiamata persa',
+      other: 'Chiamata vocale persa',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videochiamata rifiutata',
+      other: 'Chiamata vocale rifiutata',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videochiamata annullata',
+      other: 'Chiamata vocale annullata',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videochiamata · Occupato',
+      other: 'Chiamata vocale · Occupato',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Cerca nei miei canali...';
+  }
+
+  override get allChannels(): string {
+    return 'Tutti i canali';
+  }
+
+  override get myChannels(): string {
+    return 'I miei canali';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Attive: tocca per silenziare';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Silenziato: tocca per riattivare';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Gestisci ruoli e autorizzazioni';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Vedi il rendimento del canale';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Guadagni dai messaggi sponsorizzati';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Non impostato: tocca per sceglierne uno';
+  }
+
+  override get manageMembers(): string {
+    return 'Gestisci membri';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Cambia nome, descrizione, impostazioni';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Notifiche attivate per questo canale';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Notifiche silenziate per questo canale';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Impossibile aggiornare le notifiche';
+  }
+
+  override get leaveChannel(): string {
+    return 'Esci dal canale';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Segnala contenuti inappropriati';
+  }
+
+  override get reportChannel(): string {
+    return 'Segnala canale';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Invita altri a unirsi';
+  }
+
+  override get shareChannel(): string {
+    return 'Condividi canale';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Impossibile unirsi al canale';
+  }
+
+  override get joinChannel2(): string {
+    return 'Unisciti al canale';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Sei membro di questo canale.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Trasmetti un messaggio...';
+  }
+
+  override get failedToVote(): string {
+    return 'Impossibile votare';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Scarica automaticamente i media quando sei connesso al Wi-Fi o alla rete dati.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Usa meno dati per le chiamate';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Salva i media ricevuti';
+  }
+
+  override get storageUsage(): string {
+    return 'Utilizzo dello spazio';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Gli annunci che promuovono canali di questi tipi non compaiono mai qui.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Nessun inserzionista ha mostrato annunci qui negli ultimi 30 giorni.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'BLOCCA CATEGORIE';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'BLOCCA INSERZIONISTI';
+  }
+
+  override get creatorTerms(): string {
+    return 'Termini per i creator';
+  }
+
+  override get readFullTerms(): string {
+    return 'Leggi i termini completi';
+  }
+
+  override get accepting(): string {
+    return 'Accettazione…';
+  }
+
+  override get accept(): string {
+    return 'Accetta';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Impossibile cambiare il timer. Controlla la connessione e riprova.';
+  }
+
+  override get disappearExplain(): string {
+    return 'I nuovi messaggi scompaiono dopo il tempo scelto, anche quelli che l’altra persona non ha ancora aperto. Questo non impedisce a nessuno di conservarne una copia o uno screenshot.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Hai disattivato i messaggi effimeri';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} ha disattivato i messaggi effimeri`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Hai attivato i messaggi effimeri';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} ha attivato i messaggi effimeri`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Hai disattivato i messaggi effimeri.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} ha disattivato i messaggi effimeri.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Hai attivato i messaggi effimeri. I nuovi messaggi scompariranno da questa chat ${duration} dopo l’invio.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} ha attivato i messaggi effimeri. I nuovi messaggi scompariranno da questa chat ${duration} dopo l’invio.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Sticker';
+  }
+
+  override get motionsTab(): string {
+    return 'Animati';
+  }
+
+  override get emojiSearch(): string {
+    return 'Cerca emoji';
+  }
+
+  override get noRecents(): string {
+    return 'Nessun recente';
+  }
+
+  override get noEmoji(): string {
+    return 'Nessuna emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Sticker ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Chiedi qualcosa…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Aggiungi opzione';
+  }
+
+  override get pollSend(): string {
+    return 'Invia sondaggio';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Impossibile votare. Controlla la connessione.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 voto',
       other: `${count} voti`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Perché segnali ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} non saprà che l’hai segnalato.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'L’inserzionista non saprà chi l’ha segnalato.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Il canale non saprà chi l’ha segnalato.';
+  }
+
+  override get reportGroup(): string {
+    return 'Segnala gruppo';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Il gruppo non saprà chi l’ha segnalato.';
+  }
+
+  override get reportNote(): string {
+    return 'C’è altro che dovremmo sapere? (facoltativo)';
+  }
+
+  override get reportSend(): string {
+    return 'Invia segnalazione';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam o truffa';
+  }
+
+  override get reportHarassment(): string {
+    return 'Molestie o bullismo';
+  }
+
+  override get reportHate(): string {
+    return 'Incitamento all’odio';
+  }
+
+  override get reportViolence(): string {
+    return 'Violenza o minacce';
+  }
+
+  override get reportNudity(): string {
+    return 'Nudità o contenuti sessuali';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Sicurezza dei minori';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Si spaccia per un’altra persona';
+  }
+
+  override get reportOther(): string {
+    return 'Altro';
+  }
+
+  override get reportFiled(): string {
+    return 'Segnalazione inviata. Il nostro team la esaminerà.';
+  }
+
+  override get reportAlready(): string {
+    return 'Hai già segnalato questo contenuto. È ancora in revisione.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Troppe segnalazioni in poco tempo. Riprova tra un minuto.';
+  }
+
+  override get reportFailed(): string {
+    return 'Impossibile inviare la segnalazione. Controlla la connessione.';
+  }
+
+  override get thisAd(): string {
+    return 'questo annuncio';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Condividi posizione in tempo reale';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Gli altri vedranno la tua posizione aggiornarsi in tempo reale.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} h ${minutes} min rimanenti`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} min ${seconds} s rimanenti`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} s rimanenti`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} h fa`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `aggiornata ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Posizione in tempo reale terminata';
+  }
+
+  override get liveNotSending(): string {
+    return 'Invio sospeso: tocca per attivare la posizione';
+  }
+
+  override get stop(): string {
+    return 'Interrompi';
+  }
+
+  override get liveBadge(): string {
+    return 'Live';
   }
 
   override get startupFailedTitle(): string {
@@ -4975,11 +5542,879 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Manca una parte di questa build. Reinstalla l’app.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Messaggi diretti';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Notifiche per i nuovi messaggi diretti';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Messaggi di gruppo';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Notifiche per i nuovi messaggi nei tuoi gruppi';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Post dei canali';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Notifiche per i nuovi post nei canali che segui';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (senza suono)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (senza vibrazione)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (silenzioso)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Segna come letto';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Messaggio';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Benvenuto, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro è il tuo posto per parlare con le persone che contano: semplice, veloce e privato per impostazione predefinita.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Solo voi due potete leggerlo';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'I tuoi messaggi personali e di gruppo sono protetti dalla crittografia end-to-end. Vengono chiusi sul tuo dispositivo e aperti sul loro: nemmeno Zemro può leggerli.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Incontra persone vicino a te';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Attiva la visibilità per scoprire le persone intorno a te, da 500 m fino a 100 km. Scegli tu il raggio e puoi disattivarla quando vuoi.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Tutto, a portata di tocco';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Il tuo profilo, i gruppi, i nuovi contatti, le persone vicine, i giochi e le impostazioni: tutto raggiungibile dall’elenco delle chat.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Condividi aggiornamenti, apri uno Spazio';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Pubblica nello Stato per i tuoi amici, oppure crea il tuo Spazio: una pagina pubblica per un negozio, una community o qualsiasi altra cosa.';
+  }
+
+  override get skip(): string {
+    return 'Salta';
+  }
+
+  override get onbStart(): string {
+    return 'Inizia a usare Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Come dobbiamo chiamarti?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Questo è il nome che vedranno gli altri.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Il tuo nome';
+  }
+
+  override get onbNameShort(): string {
+    return 'Inserisci il tuo nome';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Impossibile salvare il tuo nome. Controlla la connessione.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Download della lingua (una volta)...';
+  }
+
+  override get translating(): string {
+    return 'Traduzione...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Rilevata: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Impossibile capire di che lingua si tratta.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Impossibile scaricare la lingua. Controlla la connessione e riprova.';
+  }
+
+  override get translateFailed(): string {
+    return 'Impossibile tradurre questo messaggio.';
+  }
+
+  override get joining(): string {
+    return 'Ingresso…';
+  }
+
+  override get joinGroup(): string {
+    return 'Unisciti al gruppo';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Revocare il link?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Nessuno potrà unirsi con il vecchio link. Un nuovo link prende il suo posto.';
+  }
+
+  override get revoke(): string {
+    return 'Revoca';
+  }
+
+  override get linkCopied(): string {
+    return 'Link copiato negli appunti';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Unisciti a ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Condividi ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Chiunque abbia questo link può unirsi al gruppo.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Chiunque abbia questo link può unirsi al canale.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Scansiona per unirti';
+  }
+
+  override get copyLink(): string {
+    return 'Copia link';
+  }
+
+  override get shareLink(): string {
+    return 'Condividi link';
+  }
+
+  override get revokeLink(): string {
+    return 'Revoca link';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Impossibile caricare il link d’invito';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Impossibile revocare il link';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Questo link d’invito non è valido o è scaduto.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Impossibile unirsi.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Impossibile creare il link d’invito';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Persone nelle vicinanze';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'La tua visibilità è disattivata';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Attiva la visibilità per vedere chi è nelle vicinanze';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Attiva la visibilità';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Ricerca di persone nelle vicinanze...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Nessuna persona trovata entro ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Prova ad ampliare il raggio di ricerca';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Ti stiamo rendendo visibile…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'La tua posizione è visibile agli altri';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Posizione nascosta';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Visibile alle persone nelle vicinanze';
+  }
+
+  override get online(): string {
+    return 'Online';
+  }
+
+  override get sendMessage(): string {
+    return 'Invia messaggio';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Impossibile nascondere la tua posizione. Riprova.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Impossibile rendere visibile la posizione. Riprova.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Impossibile trovare persone nelle vicinanze';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'I servizi di localizzazione sono disattivati. Attiva il GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Autorizzazione alla posizione negata. Attivala nelle impostazioni.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Autorizzazione alla posizione negata in modo permanente. Attivala in Impostazioni > Privacy > Posizione.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Impossibile determinare la tua posizione. Controlla le impostazioni GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `entro ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `oltre ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'nelle vicinanze';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Impossibile sincronizzare i contatti. Controlla la connessione e riprova.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Alcuni contatti non sono stati sincronizzati. Verranno inviati alla prossima sincronizzazione.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Inserisci un numero di telefono valido con il prefisso internazionale';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Questo è il tuo numero';
+  }
+
+  override get addContactFailed(): string {
+    return 'Impossibile aggiungere il numero: controlla la connessione';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Nessun utente trovato con il nome utente @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Impossibile cercare il nome utente: controlla la connessione';
+  }
+
+  override get usernameHint(): string {
+    return 'nomeutente';
+  }
+
+  override get addedToContacts(): string {
+    return 'Aggiunto ai tuoi contatti';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} non è ancora su ZemroChat. Il numero è salvato: comparirà in Nuova chat quando si iscriverà.`;
+  }
+
+  override get invite(): string {
+    return 'Invita';
+  }
+
+  override get syncContacts(): string {
+    return 'Sincronizza contatti';
+  }
+
+  override get inviteFriends(): string {
+    return 'Invita amici';
+  }
+
+  override get noContactsYet(): string {
+    return 'Ancora nessun contatto';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Qui compaiono i contatti sincronizzati dal tuo telefono. Puoi anche aggiungere qualcuno con il numero di telefono o il nome utente.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Sincronizza i contatti del telefono per trovare persone sull’app, oppure aggiungi qualcuno con il numero di telefono o il nome utente.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Consenti l’accesso ai contatti';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Se in precedenza hai negato l’autorizzazione, apri le impostazioni dell’app e attiva Contatti.';
+  }
+
+  override get historyAsk(): string {
+    return 'Vuoi portare qui la cronologia chat?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Le tue conversazioni precedenti sono salvate sull’altro dispositivo, non sui nostri server. Trasferiscile qui per vedere tutta la cronologia, oppure ricomincia da zero e tieni solo i nuovi messaggi su questo dispositivo.\n\nFallo solo sul dispositivo a cui MANCA la cronologia. L’altro dispositivo deve solo essere aperto: ti chiederà di approvare.';
+  }
+
+  override get historyFresh(): string {
+    return 'Ricomincia da zero';
+  }
+
+  override get historyTransfer(): string {
+    return 'Trasferisci cronologia';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Trasferimento della cronologia interrotto: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Cronologia inviata';
+  }
+
+  override get historyHere(): string {
+    return 'Le tue chat sono qui';
+  }
+
+  override get historyAsking(): string {
+    return 'Richiesta all’altro dispositivo…';
+  }
+
+  override get historyPreparing(): string {
+    return 'L’altro dispositivo sta preparando la tua cronologia…';
+  }
+
+  override get historyStarting(): string {
+    return 'Avvio del trasferimento sicuro…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} di ${total} parti ricevute`;
+  }
+
+  override get historySaving(): string {
+    return 'Salvataggio delle chat…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Trasferimento della cronologia chat';
+  }
+
+  override get historySending(): string {
+    return 'Invio della cronologia chat';
+  }
+
+  override get historyButton(): string {
+    return 'Trasferisci la cronologia chat';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Copia le conversazioni precedenti da un altro dispositivo';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'nessun dispositivo ha risposto';
+  }
+
+  override get historyNeverSent(): string {
+    return 'l’altro dispositivo non ha mai inviato la cronologia';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'impossibile aprire la chiave di trasferimento';
+  }
+
+  override get historyUnverified(): string {
+    return 'impossibile verificare il trasferimento';
+  }
+
+  override get historyStalled(): string {
+    return 'il trasferimento si è bloccato';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'non è arrivata nessuna cronologia';
+  }
+
+  override get historyDamaged(): string {
+    return 'la cronologia è arrivata danneggiata';
+  }
+
+  override get historyEmpty(): string {
+    return 'Niente da trasferire: l’altro dispositivo non ha ancora chat.';
+  }
+
+  override get cancelled(): string {
+    return 'Annullato';
+  }
+
+  override get historySourceError(): string {
+    return 'errore dell’origine';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'motivo sconosciuto';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Ultimo accesso di recente';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Ultimo accesso ${minutes} min fa`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Ultimo accesso alle ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Ultimo accesso ieri alle ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Cerca nei messaggi salvati';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Cerca nei messaggi salvati...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Inoltrato da ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Eliminare tutti i messaggi salvati da questo telefono? Messaggi salvati tornerà la prossima volta che salvi qualcosa.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Nessun risultato per "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Tieni premuto un messaggio e tocca "Salva"\nper conservarlo qui';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Puoi anche scriverti delle note qui sotto';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} alle ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Il tuo account, il profilo e gli accessi vengono rimossi dal server. L’azione non può essere annullata.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Eliminazione dell’account programmata per ${dateTime}. Puoi annullarla qui sotto in qualsiasi momento prima di allora.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Eliminazione dell’account programmata per ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Il server non è riuscito a eliminare l’account. Riprova più tardi.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Avviene sul nostro server a quell’ora, anche se il telefono è spento. Fino ad allora puoi annullarlo nelle Impostazioni.';
+  }
+
+  override get when(): string {
+    return 'Quando?';
+  }
+
+  override get now(): string {
+    return 'Ora';
+  }
+
+  override get inOneHour(): string {
+    return 'Tra 1 ora';
+  }
+
+  override get in24Hours(): string {
+    return 'Tra 24 ore';
+  }
+
+  override get inOneMonth(): string {
+    return 'Tra 1 mese';
+  }
+
+  override get customDateTime(): string {
+    return 'Data e ora personalizzate';
+  }
+
+  override get pickDateTime(): string {
+    return 'Scegli data e ora';
+  }
+
+  override get schedule(): string {
+    return 'Programma';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Eseguito dal nostro server a quell’ora, anche con il telefono spento';
+  }
+
+  override get cancelFailed(): string {
+    return 'Impossibile annullare. Controlla la connessione e riprova.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Verranno eliminati per sempre tutti i canali, i post, i messaggi diretti e i messaggi di gruppo dal server e da questo dispositivo. Il tuo account resta.\n\nL’azione non può essere annullata.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Cancella tutto';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Cancellazione programmata per ${dateTime}. Puoi annullarla qui sotto in qualsiasi momento prima di allora.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Cancellazione programmata per ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Impossibile cancellare. Controlla la connessione e riprova.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Conferma la tua identità per cambiare numero';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Inserisci il nuovo numero con il prefisso internazionale, ad esempio +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'PIN errato. Resta 1 tentativo.',
       other: `PIN errato. Restano ${triesLeft} tentativi.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Conferma';
+  }
+
+  override get numberTaken(): string {
+    return 'Questo numero è già usato da un altro account.';
+  }
+
+  override get numberSame(): string {
+    return 'Questo è già il tuo numero.';
+  }
+
+  override get changeNumber(): string {
+    return 'Cambia numero';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Le tue chat, i gruppi e l’account restano esattamente come sono.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Numero attuale: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Inserisci in questo telefono la SIM con il nuovo numero. Se è già inserita, disattiva la modalità aereo.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Scegli il nuovo numero dalla tua SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Scegli numero';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nuovo numero, dalla tua SIM';
+  }
+
+  override get newNumber(): string {
+    return 'Nuovo numero';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nuovo numero di telefono';
+  }
+
+  override get kindEvent(): string {
+    return 'Evento';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Serve l’autorizzazione ai contatti per condividere un contatto.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Impossibile leggere i tuoi contatti.';
+  }
+
+  override get shareContact(): string {
+    return 'Condividi contatto';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Cerca contatti…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Nessun contatto trovato';
+  }
+
+  override get createEvent(): string {
+    return 'Crea evento';
+  }
+
+  override get eventTitle(): string {
+    return 'Titolo dell’evento';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Descrizione (facoltativa)';
+  }
+
+  override get sendEvent(): string {
+    return 'Invia evento';
+  }
+
+  override get openInMaps(): string {
+    return 'Apri in Mappe';
+  }
+
+  override get locationOff(): string {
+    return 'La posizione è disattivata su questo telefono.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'L’autorizzazione alla posizione è negata in modo permanente.\nAttivala nelle impostazioni dell’app.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Serve l’autorizzazione alla posizione per condividere dove sei.';
+  }
+
+  override get locationFailed(): string {
+    return 'Impossibile ottenere la tua posizione.';
+  }
+
+  override get shareLocation(): string {
+    return 'Condividi posizione';
+  }
+
+  override get gettingLocation(): string {
+    return 'Rilevamento della posizione…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Ricerca dell’indirizzo…';
+  }
+
+  override get currentLocation(): string {
+    return 'Posizione attuale';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Precisione di ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Invia questa posizione';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Tocca per vedere in Mappe';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Sblocca utente';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Vuoi davvero sbloccare ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Impossibile sbloccare ${name}. Riprova.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Nessun utente bloccato';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Qui compariranno gli utenti che blocchi';
+  }
+
+  override get privLastSeen(): string {
+    return 'Ultimo accesso e online';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Chi può vedere il tuo ultimo accesso?';
+  }
+
+  override get privPhoto(): string {
+    return 'Foto profilo';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Chi può vedere la tua foto profilo?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Chi può vedere le tue info?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Chi può aggiungerti ai gruppi?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Chi può chiamarti?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Chi può vedere telefono, email e data di nascita?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Impossibile salvare l’impostazione della privacy.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Impossibile caricare le impostazioni della privacy: connettiti a internet per vederle e modificarle.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'UTENTI BLOCCATI';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Gli utenti bloccati non possono inviarti messaggi né aggiungerti ai gruppi.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Tutti';
+  }
+
+  override get audienceContacts(): string {
+    return 'I miei contatti';
+  }
+
+  override get audienceNobody(): string {
+    return 'Nessuno';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRIVACY';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Elimina l’account se assente per';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN cambiato.';
+  }
+
+  override get pinOn(): string {
+    return 'Il PIN a due passaggi è attivo.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Disattivare il PIN a due passaggi?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Senza PIN, solo un telefono con accesso già effettuato può approvare un nuovo telefono. Se perdi questo telefono, perdi l’account.';
+  }
+
+  override get turnOff(): string {
+    return 'Disattiva';
+  }
+
+  override get pinOff(): string {
+    return 'Il PIN a due passaggi è disattivato.';
   }
 
   override monthsCount(count: number): string {
@@ -4989,8 +6424,328 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN a due passaggi';
+  }
+
+  override get activeSessions(): string {
+    return 'Sessioni attive';
+  }
+
+  override get pinHint(): string {
+    return 'Con un PIN a due passaggi puoi accedere da un nuovo telefono se perdi questo. Senza, solo un telefono con accesso già effettuato può approvarne uno nuovo.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'ELIMINAZIONE AUTOMATICA DELL’ACCOUNT';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Se assente per';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Se non usi questa app per questo periodo, il tuo account verrà eliminato insieme a tutti i messaggi e i contatti.';
+  }
+
+  override get pinRule(): string {
+    return 'Usa 6 cifre non tutte uguali e non una sequenza semplice come 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'I PIN non coincidono. Ricomincia.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN a due passaggi';
+  }
+
+  override get pinAgain(): string {
+    return 'Inserisci di nuovo il PIN';
+  }
+
+  override get pinChoose(): string {
+    return 'Scegli un PIN di 6 cifre';
+  }
+
+  override get pinExplain(): string {
+    return 'Con questo PIN puoi accedere da un nuovo telefono quando questo è perso o non è con te. Senza, solo un telefono con accesso già effettuato può approvarne uno nuovo.\n\nConservalo in un posto sicuro. ZemroChat non può dirti qual era.';
+  }
+
+  override get savePin(): string {
+    return 'Salva PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'SICUREZZA';
+  }
+
+  override get thisChat(): string {
+    return 'questa chat';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Segna come letta';
+  }
+
+  override get markAsUnread(): string {
+    return 'Segna come da leggere';
+  }
+
+  override get archive(): string {
+    return 'Archivia';
+  }
+
+  override get unarchive(): string {
+    return 'Rimuovi dall’archivio';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Eliminare tutti i messaggi di ${name} su questo dispositivo? Il gruppo resta nel tuo elenco.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Eliminare tutti i messaggi di questa chat? La chat resterà nel tuo elenco.';
+  }
+
+  override get clearButton(): string {
+    return 'Svuota';
+  }
+
+  override get deleteChat(): string {
+    return 'Elimina chat';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Eliminare tutti i messaggi con ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Scopri nelle vicinanze';
+  }
+
+  override get tabCalls(): string {
+    return 'Chiamate';
+  }
+
+  override get restoreAsk(): string {
+    return 'Ripristinare le tue chat?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Se hai fatto un backup su un altro dispositivo, puoi recuperare la cronologia chat dal tuo cloud.\n\nTi servirà la password del backup che hai impostato: senza di essa il backup non può essere letto.';
+  }
+
+  override get aFriend(): string {
+    return 'Un amico';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} ti ha invitato a provare ZemroChat: scaricala ora da https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} ti ha invitato a provare ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Impossibile raggiungere ZemroChat. Controlla la connessione.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Nessuno su ZemroChat ha il nome "${linkName}".`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Impossibile aprire questo canale. Riprova.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} al momento non accetta messaggi.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `Al momento non puoi scrivere a ${spaceName}.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Ti sei unito. Impossibile aprire il canale. Riprova.';
+  }
+
+  override get noMatches(): string {
+    return 'Nessuna corrispondenza trovata';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Nuovo';
+  }
+
+  override get newChatLower(): string {
+    return 'Nuova chat';
+  }
+
+  override get newGroup(): string {
+    return 'Nuovo gruppo';
+  }
+
+  override get newChannel(): string {
+    return 'Nuovo canale';
+  }
+
+  override get chatsCalls(): string {
+    return 'Chat / Chiamate';
+  }
+
+  override get groups(): string {
+    return 'Gruppi';
+  }
+
+  override get contacts(): string {
+    return 'Contatti';
+  }
+
+  override get logOut(): string {
+    return 'Esci';
+  }
+
+  override get groupInfo(): string {
+    return 'Info gruppo';
+  }
+
   override get noInternet(): string {
     return 'Nessuna connessione a Internet';
+  }
+
+  override get selectChat(): string {
+    return 'Seleziona una chat per iniziare a scrivere';
+  }
+
+  override get approveFromOther(): string {
+    return 'Questo numero ha l’accesso attivo su un altro telefono. Approva questo telefono da lì.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Su questo telefono è già stato creato un account. Accedi con quel numero.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Inserisci un numero di telefono valido con il prefisso internazionale.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Questo numero è di ${numberCountry}, ma la tua SIM è di ${simCountry}. Se non è tuo, tocca "Questo non è il mio numero".`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'È il tuo numero?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Un altro account ha inserito questo numero senza dimostrare che è suo. La tua SIM lo ha, quindi puoi prenderlo: quell’account perde il numero e tu ottieni un nuovo account.\n\nSe quell’account è tuo su un altro telefono, approva invece questo telefono da lì.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'È il mio numero';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Aggiungi numero di telefono';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Il telefono non ha mostrato il tuo numero. Scrivilo qui sotto. Nessun codice necessario.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Scegli il tuo numero dall’elenco mostrato dal telefono. Nessun codice necessario.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Scegli un altro numero';
+  }
+
+  override get trySimAgain(): string {
+    return 'Riprova con la mia SIM';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Scegli il mio numero';
+  }
+
+  override get notMyNumber(): string {
+    return 'Questo non è il mio numero';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Scrivi il numero';
+  }
+
+  override get fromSim(): string {
+    return 'Dalla SIM del telefono';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Il mio numero è ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Un numero inserito a mano appare come "Non verificato" sul tuo profilo e le persone non possono trovarti con esso. Condividi invece il tuo nome utente.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Approva dall’altro mio telefono';
+  }
+
+  override get useMyPin(): string {
+    return 'Usa il mio PIN a due passaggi';
+  }
+
+  override get notThatAccount(): string {
+    return 'Non ho quell’account: questo è il mio numero';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Usi già ZemroChat su un altro telefono?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Collega questo telefono';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Il tuo numero di telefono';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Per usare quell’account su questo iPhone, collegalo dal telefono su cui si trova.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Usa invece quell’account';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Resta in contatto con amici e famiglia';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Inserisci numero di telefono';
+  }
+
+  override get pickFromSim(): string {
+    return 'Scegli il tuo numero dalla SIM. Nessun codice necessario.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Accedi con il tuo ID Apple, poi aggiungi il tuo numero di telefono.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Collega al tuo account su un altro telefono';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5005,5 +6760,525 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
       one: 'Troppi PIN errati. Riprova tra circa 1 ora, oppure approva questo telefono dall’altro telefono.',
       other: `Troppi PIN errati. Riprova tra circa ${hours} ore, oppure approva questo telefono dall’altro telefono.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Questo account non ha un PIN a due passaggi. Approva questo telefono dall’altro telefono.';
+  }
+
+  override get signIn(): string {
+    return 'Accedi';
+  }
+
+  override get enterPin(): string {
+    return 'Inserisci il tuo PIN a due passaggi';
+  }
+
+  override get pinWhere(): string {
+    return 'Il PIN di 6 cifre che hai impostato in Privacy e sicurezza.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Questo telefono è stato disconnesso da un altro dispositivo.';
+  }
+
+  override get sessionExpired(): string {
+    return 'La sessione è scaduta. Accedi di nuovo.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Il tuo account è sospeso.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Questo account è stato eliminato.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Collegare ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Controlla che questo codice coincida con quello sull’altro dispositivo';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Se i codici sono diversi, qualcuno potrebbe tentare di intercettare questo collegamento. Rifiutalo.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'I codici coincidono: collega';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Non coincidono: rifiuta';
+  }
+
+  override get deviceLinked(): string {
+    return 'Dispositivo collegato!';
+  }
+
+  override get loggingIn(): string {
+    return 'Accesso in corso...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Genera un nuovo codice';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Controlla questo codice sul telefono';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Deve coincidere esattamente. Se non coincide, rifiuta la richiesta sul telefono: qualcuno potrebbe tentare di intercettare questo collegamento.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Scade tra ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Approva questo telefono';
+  }
+
+  override get logInWithQr(): string {
+    return 'Accedi con codice QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Sul telefono su cui usi già ZemroChat: Impostazioni → Dispositivi → Collega un dispositivo, poi scansiona questo codice.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Apri l’app mobile → Impostazioni → Dispositivi → Collega un dispositivo';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Apri l’app sul telefono che usi già';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Apri l’app sul telefono';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Vai in Impostazioni → Dispositivi';
+  }
+
+  override get stepTapLink(): string {
+    return 'Tocca "Collega un dispositivo"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Inquadra questo codice QR e confronta i codici';
+  }
+
+  override get stepPoint(): string {
+    return 'Inquadra questo codice QR con il telefono';
+  }
+
+  override get howToLink(): string {
+    return 'Come collegare:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Formato del codice QR non riconosciuto.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Attiva/disattiva flash';
+  }
+
+  override get linkingDevice(): string {
+    return 'Collegamento del dispositivo...';
+  }
+
+  override get pointCamera(): string {
+    return 'Inquadra il codice QR\nsull’altro schermo';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'L’archivio sicuro non è disponibile, quindi questo collegamento non può essere verificato. Il collegamento è stato annullato.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Quel codice è scaduto o è già stato usato. Generane uno nuovo sull’altro dispositivo.';
+  }
+
+  override get linkRejected(): string {
+    return 'Richiesta di collegamento rifiutata.';
+  }
+
+  override get linkFailed(): string {
+    return 'Impossibile completare il collegamento. Riprova.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Impossibile avviare un collegamento sicuro. Controlla la connessione e che il server sia aggiornato, poi riprova.';
+  }
+
+  override get qrExpired(): string {
+    return 'Codice QR scaduto. Generane uno nuovo.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Il collegamento è stato rifiutato sul telefono.';
+  }
+
+  override get codeExpired(): string {
+    return 'Questo codice è scaduto. Generane uno nuovo.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Verificato con il codice ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Questo dispositivo';
+  }
+
+  override get linkADevice(): string {
+    return 'Collega un dispositivo';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Scansiona il codice QR sul computer';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Apri l’app desktop e scansiona il codice QR mostrato nella schermata di accesso per collegare il dispositivo.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Identità di collegamento di questo dispositivo';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Viene mostrata quando colleghi un nuovo dispositivo. Non dovrebbe mai cambiare da sola: non è il codice di sicurezza di un collegamento passato, che descrive solo quel momento.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Termina tutte le altre sessioni';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Nessun dispositivo collegato';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Collega l’app desktop o web con lo\nscanner di codici QR qui sopra';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Impossibile avviare: è già in corso un trasferimento, oppure questo dispositivo è offline.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Disconnetti dispositivo';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Disconnettere "${device}"? Dovrà scansionare di nuovo un codice QR per riconnettersi.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Termina tutte le sessioni';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Tutti i dispositivi desktop e web collegati verranno disconnessi. Dovrai scansionare un nuovo codice QR per collegarli di nuovo.';
+  }
+
+  override get terminateAll(): string {
+    return 'Termina tutte';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'DISPOSITIVI COLLEGATI';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Dispositivo ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Collegato con ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Online ora';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} h fa`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} g fa`;
+  }
+
+  override get back(): string {
+    return 'Indietro';
+  }
+
+  override get unmute(): string {
+    return 'Riattiva audio';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Chiamata di gruppo';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Cerca';
+  }
+
+  override get savedMessages(): string {
+    return 'Messaggi salvati';
+  }
+
+  override get mute(): string {
+    return 'Silenzia';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Rimuovi';
+  }
+
+  override get save(): string {
+    return 'Salva';
+  }
+
+  override get delete(): string {
+    return 'Elimina';
+  }
+
+  override get close(): string {
+    return 'Chiudi';
+  }
+
+  override get cancel(): string {
+    return 'Annulla';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Impossibile salvare le modifiche';
+  }
+
+  override get signInToSave(): string {
+    return 'Accedi di nuovo per salvare il profilo';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Impossibile eliminare la foto';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Scegli un avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Verificato tramite SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Verificato tramite dispositivo';
+  }
+
+  override get notVerified(): string {
+    return 'Non verificato';
+  }
+
+  override get birthday(): string {
+    return 'Compleanno';
+  }
+
+  override get contactInfo(): string {
+    return 'Informazioni di contatto';
+  }
+
+  override get chooseUsername(): string {
+    return 'Scegli un nome utente unico';
+  }
+
+  override get aboutYourself(): string {
+    return 'Parlaci di te';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Cambia foto';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Eliminare la foto?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'La foto verrà rimossa dal tuo profilo.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Le tue foto';
+  }
+
+  override get deletePhoto(): string {
+    return 'Elimina foto';
+  }
+
+  override get usernameShort(): string {
+    return 'Almeno 5 caratteri';
+  }
+
+  override get usernameChars(): string {
+    return 'Solo lettere, numeri e trattini bassi';
+  }
+
+  override get nameEmpty(): string {
+    return 'Il nome non può essere vuoto';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Scegli un altro nome utente';
+  }
+
+  override get offlineSave(): string {
+    return 'Sei offline: connettiti per salvare le modifiche';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `I tuoi dati sono stati salvati, ma la foto no: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nome';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Il tuo nome visualizzato';
+  }
+
+  override get yourCity(): string {
+    return 'La tua città';
+  }
+
+  override get quickActions(): string {
+    return 'Azioni rapide';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Chatta con me su ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Prima scegli un nome utente';
+  }
+
+  override get qrIsLink(): string {
+    return 'Il tuo codice QR è un link al tuo @nomeutente.';
+  }
+
+  override get saveQr(): string {
+    return 'Salva QR';
+  }
+
+  override get shareQr(): string {
+    return 'Condividi QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Scansiona questo codice in ZemroChat, o con la fotocamera di un telefono, per iniziare una chat con te.';
+  }
+
+  override get followFailed(): string {
+    return 'Impossibile seguire. Riprova.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Impossibile smettere di seguire. Riprova.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Bloccare ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Sbloccare ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Potrà di nuovo scriverti e chiamarti.';
+  }
+
+  override get blockBody(): string {
+    return 'Non potrà scriverti, chiamarti né aggiungerti ai gruppi. Puoi sempre sbloccare.';
+  }
+
+  override get blockFailed(): string {
+    return 'Impossibile bloccare. Riprova.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Impossibile sbloccare. Riprova.';
+  }
+
+  override get private(): string {
+    return 'Privato';
+  }
+
+  override get unfollow(): string {
+    return 'Non seguire più';
+  }
+
+  override get reportAccount(): string {
+    return 'Segnala questo account';
+  }
+
+  override get blocked(): string {
+    return 'Bloccato';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'ultimo accesso di recente';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Imposta come foto profilo';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Usare questa foto come foto profilo attuale?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Imposta come profilo';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Elimina foto';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Rimuovere questa foto dal tuo profilo?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Elimina questa foto';
   }
 }
