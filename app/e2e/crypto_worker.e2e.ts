@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import { launchBrowser } from './harness';
-import { serveStatic } from './static_server';
+import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto_probe.ts');

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '@zemro/local-server';
-import { findChromium } from './harness_browser';
+import { findChromium } from '../../scripts/browser/chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-export { findChromium, launchBrowser } from './harness_browser';
+export { findChromium, launchBrowser } from '../../scripts/browser/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchBrowser } from '../../app/e2e/harness_browser';
+import { launchBrowser } from '../../scripts/browser/chromium';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
-import { serveStatic } from '../../app/e2e/static_server';
+import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, '../../packages/zemro_e2ee/src/web/crypto_probe.ts');

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { SqlValue } from '@zemro/sqlite';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../app/e2e/harness_browser';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { allSchemaEntities } from '../../app/src/core/db/app_schema';
 import { nodeDatabaseConnector } from '../../app/src/core/db/node_database';
 import { openAppDatabase } from '../../app/src/core/db/open_app_database';
@@ -22,7 +22,7 @@ import {
   type WorkloadResult,
 } from '../../app/src/core/db/probe/bench_rows';
 import { compileWorkload, runAppWorkload } from '../../app/src/core/db/probe/bench_workload';
-import { serveStatic } from '../../app/e2e/static_server';
+import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');

@@ -20,7 +20,7 @@ import {
 } from '@zemro/kt_log';
 import { WireWriter, readAnswer, E2eeCore, operations, MemoryStoreFiles } from '@zemro/e2ee_core';
 import { KtServerLog } from '../../local-server/src/kt/kt_server_log';
-import { launchBrowser } from '../../app/e2e/harness_browser';
+import { launchBrowser } from '../../scripts/browser/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchBrowser } from '../../app/e2e/harness_browser';
-import { serveStatic } from '../../app/e2e/static_server';
+import { launchBrowser } from '../../scripts/browser/chromium';
+import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
