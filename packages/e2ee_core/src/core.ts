@@ -182,6 +182,7 @@ export class E2eeCore {
   private open: Open | undefined;
   private readonly pending: Queued[] = [];
   private draining = false;
+  private readonly whenDrained: (() => void)[] = [];
   /** The writes of the operations of the batch that is running, not yet committed. */
   private batch: BatchWrites | undefined;
   /** Whether the last commit took long enough that waiting a task for more operations pays. */
@@ -201,6 +202,17 @@ export class E2eeCore {
   /** Whether the store is open. */
   get isOpen(): boolean {
     return this.open !== undefined;
+  }
+
+  /**
+   * Closes the store and lets go of its file, after the operations already sent; the core then
+   * answers `notInitialized` until it is opened again.
+   */
+  async close(): Promise<void> {
+    while (this.draining) await new Promise<void>((resolve) => this.whenDrained.push(resolve));
+    const open = this.open;
+    this.open = undefined;
+    await open?.store.close();
   }
 
   private curve(): Promise<Curve> {
@@ -276,6 +288,7 @@ export class E2eeCore {
       }
     } finally {
       this.draining = false;
+      for (const resolve of this.whenDrained.splice(0)) resolve();
     }
   }
 

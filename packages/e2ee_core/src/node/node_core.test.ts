@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,7 @@ describe('the crypto store in an encrypted SQLite file', () => {
       (r) => r.bytes(),
     );
 
+    await first.close();
     const second = new E2eeCore(nodeCoreOptions());
     expect(await open(second, key(1), false)).toBe(false);
     expect(await identity(second)).toBe(before);
@@ -79,6 +81,7 @@ describe('the crypto store in an encrypted SQLite file', () => {
     const first = new E2eeCore(nodeCoreOptions());
     await open(first, key(1), true);
     const before = await identity(first);
+    await first.close();
 
     const wrong = new E2eeCore(nodeCoreOptions());
     const error = await open(wrong, key(2), false).catch((e: unknown) => e);
@@ -91,6 +94,36 @@ describe('the crypto store in an encrypted SQLite file', () => {
     expect(await identity(renewed)).not.toBe(before);
     const kept = readdirSync(join(folder, 'e2ee')).filter((name) => /^zemro_e2ee\.db\.lost-\d+$/.test(name));
     expect(kept).toHaveLength(1);
+  });
+
+  it('holds its file: a second core, in this process or another, is refused until the first closes', async () => {
+    const first = new E2eeCore(nodeCoreOptions());
+    await open(first, key(1), true);
+    const before = await identity(first);
+    const second = new E2eeCore(nodeCoreOptions());
+    const refused = await open(second, key(1), false).catch((e: unknown) => e);
+    expect(refused).toEqual(E2eeError.storage('cannot open the store: database is locked'));
+    // Another process: a core started from a child, which reports what its opening answered.
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { openNodeCoreStore } from ${JSON.stringify(join(import.meta.dirname, 'node_core.ts'))};
+         openNodeCoreStore(process.argv[1], new Uint8Array(32).fill(1)).then(
+           () => console.log('opened'), (e) => console.log(e.message));`,
+        path,
+      ],
+      { encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(child.stdout.trim()).toBe('database is locked');
+    // The first core keeps working, and once it closes the file opens elsewhere.
+    expect(await identity(first)).toBe(before);
+    await first.close();
+    expect(await open(second, key(1), false)).toBe(false);
+    expect(await identity(second)).toBe(before);
   });
 
   it('starts over when the file is gone though the key is old', async () => {

@@ -12,9 +12,31 @@ import { InProcessTransport, type CoreTransport } from '../worker_protocol';
 
 const companions = ['-wal', '-shm', '-journal'];
 
+/**
+ * The connection holds the file's lock for its lifetime, as the browser's does: a second core on
+ * the same file (another process, or a second core in this one) would seal with the same chain
+ * and sending counters, reusing message keys. Its opening fails instead. Exclusive locking must
+ * be asked for before the file is first read.
+ */
 export const openNodeCoreStore: StoreOpener = async (path, key) => {
   mkdirSync(dirname(path), { recursive: true });
-  return SqliteCoreStore.open(openNodeConnection({ path, setup: keyStore(key), prepare: prepareStore }));
+  const keyed = keyStore(key);
+  return SqliteCoreStore.open(
+    openNodeConnection({
+      path,
+      setup: (engine) => {
+        // A core that holds the file holds it for its whole life: waiting for it is no use.
+        engine.run('PRAGMA busy_timeout = 0');
+        engine.run('PRAGMA locking_mode = EXCLUSIVE');
+        const report = keyed(engine);
+        // A write transaction takes the exclusive lock now rather than at the first write.
+        engine.run('BEGIN EXCLUSIVE');
+        engine.run('COMMIT');
+        return report;
+      },
+      prepare: prepareStore,
+    }),
+  );
 };
 
 function sizeOf(path: string): number | undefined {
