@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "pt". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "pt". 1148 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsPt extends AppLocalizationsEn {
   constructor(localeName: string = 'pt') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Criar canal';
+  }
+
+  override get message(): string {
+    return 'Mensagem';
+  }
+
+  override get automaticReplies(): string {
+    return 'Respostas automáticas';
+  }
+
+  override get logout(): string {
+    return 'Sair';
+  }
+
+  override get justNowStart(): string {
+    return 'Agora mesmo';
+  }
+
+  override get report(): string {
+    return 'Denunciar';
+  }
+
+  override get addCaption(): string {
+    return 'Adicione uma legenda...';
+  }
+
+  override get underReview(): string {
+    return 'Em análise';
+  }
+
+  override get translate(): string {
+    return 'Traduzir';
+  }
+
+  override get more(): string {
+    return 'Mais';
+  }
+
+  override get follow(): string {
+    return 'Seguir';
+  }
+
+  override get ban(): string {
+    return 'Banir';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderador';
+  }
+
+  override get pollCreate(): string {
+    return 'Criar enquete';
+  }
+
+  override get you(): string {
+    return 'Você';
+  }
+
+  override get kindAudio(): string {
+    return 'Áudio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Tentar de novo';
+  }
+
+  override get games(): string {
+    return 'Jogos';
+  }
+
+  override get catTravel(): string {
+    return 'Viagens';
+  }
+
+  override get noAnswer(): string {
+    return 'Sem resposta';
+  }
+
+  override get createSpace(): string {
+    return 'Criar Espaço';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promova com seus ganhos';
+  }
+
+  override get videoCall(): string {
+    return 'Chamada de vídeo';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Usuário do ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Remover membro';
+  }
+
+  override get leave(): string {
+    return 'Sair';
+  }
+
+  override get unknownPerson(): string {
+    return 'Desconhecido';
+  }
+
+  override get linkedDevices(): string {
+    return 'Aparelhos conectados';
+  }
+
+  override get catSports(): string {
+    return 'Esportes';
+  }
+
+  override get acceptCall(): string {
+    return 'Atender';
+  }
+
+  override get kindMuted(): string {
+    return 'Silenciado';
+  }
+
+  override get messages(): string {
+    return 'Mensagens';
+  }
+
+  override get pause(): string {
+    return 'Pausar';
+  }
+
+  override get editChannel(): string {
+    return 'Editar canal';
+  }
+
+  override get deleteAccount(): string {
+    return 'Apagar conta';
+  }
+
+  override get username(): string {
+    return 'Nome de usuário';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Compartilhar';
+  }
+
+  override get kindContact(): string {
+    return 'Contato';
+  }
+
+  override get limitedChannel(): string {
+    return 'Este canal não pode receber novos inscritos agora. Tente de novo mais tarde.';
+  }
+
+  override get unblock(): string {
+    return 'Desbloquear';
+  }
+
+  override get restore(): string {
+    return 'Restaurar';
+  }
+
+  override get leaveGroup(): string {
+    return 'Sair do grupo';
+  }
+
+  override get createPost(): string {
+    return 'Criar publicação';
+  }
+
+  override get decline(): string {
+    return 'Recusar';
+  }
+
+  override get speaker(): string {
+    return 'Alto-falante';
+  }
+
+  override get on(): string {
+    return 'Ativado';
+  }
+
+  override get forward(): string {
+    return 'Encaminhar';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Mensagem de voz';
+  }
+
+  override get camera(): string {
+    return 'Câmera';
+  }
+
+  override get password(): string {
+    return 'Senha';
+  }
+
+  override get member(): string {
+    return 'Membro';
+  }
+
+  override get pin(): string {
+    return 'Fixar';
+  }
+
+  override get about(): string {
+    return 'Recado';
+  }
+
+  override get editProfile(): string {
+    return 'Editar perfil';
+  }
+
+  override get phoneNumber(): string {
+    return 'Número de telefone';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Não foi possível enviar o arquivo. Tente de novo.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Apagar grupo';
+  }
+
+  override get creator(): string {
+    return 'Criador';
+  }
+
+  override get disconnect(): string {
+    return 'Desconectar';
+  }
+
+  override get notifications(): string {
+    return 'Notificações';
+  }
+
+  override get unpin(): string {
+    return 'Desafixar';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Mídia]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Personalizado';
+  }
+
+  override get following(): string {
+    return 'Seguindo';
+  }
+
+  override get settings(): string {
+    return 'Configurações';
+  }
+
+  override get yesterday(): string {
+    return 'Ontem';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Desconhecido';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Chamada de voz';
+  }
+
+  override get edit(): string {
+    return 'Editar';
+  }
+
+  override get done(): string {
+    return 'Concluído';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Chamada de vídeo';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Nenhuma mensagem ainda';
+  }
+
+  override get add(): string {
+    return 'Adicionar';
+  }
+
+  override get create(): string {
+    return 'Criar';
+  }
+
+  override get kindLocation(): string {
+    return 'Localização';
+  }
+
+  override get group(): string {
+    return 'Grupo';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Localização em tempo real';
+  }
+
+  override get copy(): string {
+    return 'Copiar';
+  }
+
+  override get continueButton(): string {
+    return 'Continuar';
+  }
+
+  override get noServer(): string {
+    return 'Não foi possível acessar o servidor. Verifique sua conexão.';
+  }
+
+  override get reconnecting(): string {
+    return 'Reconectando...';
+  }
+
+  override get kindPoll(): string {
+    return 'Enquete';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Desativado';
+  }
+
+  override get retry(): string {
+    return 'Tentar de novo';
+  }
+
+  override get clear(): string {
+    return 'Limpar';
+  }
+
+  override get send(): string {
+    return 'Enviar';
+  }
+
+  override get dataStorage(): string {
+    return 'Dados e armazenamento';
+  }
+
+  override get scanQrCode(): string {
+    return 'Ler código QR';
+  }
+
+  override get onHold(): string {
+    return 'Em espera';
+  }
+
+  override get calling(): string {
+    return 'Chamando...';
+  }
+
+  override get appearance(): string {
+    return 'Aparência';
+  }
+
+  override get helpFaq(): string {
+    return 'Ajuda e perguntas frequentes';
+  }
+
+  override get callEnded(): string {
+    return 'Chamada encerrada';
+  }
+
+  override get callFailed(): string {
+    return 'Falha na chamada';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Muito ruim';
+  }
+
+  override get qualityPoor(): string {
+    return 'Ruim';
+  }
+
+  override get newMessage(): string {
+    return 'Nova mensagem';
+  }
+
+  override get newPost(): string {
+    return 'Nova publicação';
+  }
+
+  override get reply(): string {
+    return 'Responder';
+  }
+
+  override get forwardSelected(): string {
+    return 'Encaminhar mensagens selecionadas';
+  }
+
+  override get clearCache(): string {
+    return 'Limpar cache';
+  }
+
+  override get clearAllChats(): string {
+    return 'Limpar todas as conversas';
+  }
+
+  override get channel(): string {
+    return 'Canal';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Qualidade de envio de fotos';
+  }
+
+  override get qualityFair(): string {
+    return 'Razoável';
+  }
+
+  override get qualityGood(): string {
+    return 'Boa';
+  }
+
+  override get whyTerms(): string {
+    return 'Aceite os Termos para criadores';
+  }
+
+  override get addContact(): string {
+    return 'Adicionar contato';
+  }
+
+  override get enterPhone(): string {
+    return 'Digite seu número de telefone.';
+  }
+
+  override get countryCode(): string {
+    return 'Código';
+  }
+
+  override get saved(): string {
+    return 'Salvo';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Digite o código do seu país, como +880.';
+  }
+
+  override get newChat(): string {
+    return 'Nova conversa';
+  }
+
+  override get updateApp(): string {
+    return 'Atualize o aplicativo para continuar.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Muitas tentativas. Tente de novo mais tarde.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Tornar admin';
+  }
+
+  override get groupPermissions(): string {
+    return 'Permissões do grupo';
+  }
+
+  override get flip(): string {
+    return 'Virar';
+  }
+
+  override get noChatsYet(): string {
+    return 'Nenhuma conversa ainda';
+  }
+
+  override get groupAbout(): string {
+    return 'Sobre o que é este grupo?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Descrição (opcional)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Digite o nome do grupo';
+  }
+
+  override get groupName(): string {
+    return 'Nome do grupo';
+  }
+
+  override get createGroup(): string {
+    return 'Criar grupo';
+  }
+
+  override get notNow(): string {
+    return 'Agora não';
+  }
+
+  override get tabChannels(): string {
+    return 'Canais';
+  }
+
+  override get tabChats(): string {
+    return 'Conversas';
+  }
+
+  override get searchContacts(): string {
+    return 'Pesquise contatos por nome ou telefone';
+  }
+
+  override get newContact(): string {
+    return 'Novo contato';
+  }
+
+  override get manageGroups(): string {
+    return 'Gerenciar grupos';
+  }
+
+  override get myProfile(): string {
+    return 'Meu perfil';
+  }
+
+  override get transferOwnership(): string {
+    return 'Transferir propriedade';
+  }
+
+  override get clearChat(): string {
+    return 'Limpar conversa';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Mensagens patrocinadas';
+  }
+
+  override get savedFailed(): string {
+    return 'Não foi possível salvar esta mensagem. Tente de novo.';
+  }
+
+  override get saving(): string {
+    return 'Salvando…';
+  }
+
+  override get estimated(): string {
+    return 'Estimados';
+  }
+
+  override get finalised(): string {
+    return 'Confirmados';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Como funcionam os ganhos';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Desbloqueie para abrir o ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Monetização';
+  }
+
+  override get nextPayout(): string {
+    return 'Próximo pagamento';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Configurar pagamentos';
+  }
+
+  override get changePin(): string {
+    return 'Alterar PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Privacidade e segurança';
+  }
+
+  override get saveFailed(): string {
+    return 'Não foi possível salvar. Tente de novo.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Ontem ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `Há ${minutes} min`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Nenhum contato corresponde a "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (você)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Membros (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Este grupo não pode receber novos membros agora. Tente de novo mais tarde.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Falha ao criar o grupo';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Não foi possível carregar. Toque para tentar de novo.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Usuários bloqueados';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Nenhum grupo ainda';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Atualize o ZemroChat para ver esta mensagem';
+  }
+
+  override get deleteMessage(): string {
+    return 'Apagar mensagem';
+  }
+
+  override get editMessage(): string {
+    return 'Editar mensagem';
+  }
+
+  override get searchChats(): string {
+    return 'Pesquisar conversas...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Localização compartilhada';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Música';
+  }
+
+  override get draw(): string {
+    return 'Desenhar';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Mudar meu número';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religião';
+  }
+
+  override get pinLocked(): string {
+    return 'Muitos PINs incorretos. Tente de novo mais tarde.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN incorreto.';
+  }
+
+  override get wipeAll(): string {
+    return 'Apagar todo o conteúdo';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Conversa em grupo';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Não foi possível agendar. Verifique sua conexão e tente de novo.';
+  }
+
+  override get today(): string {
+    return 'Hoje';
+  }
+
+  override get hide(): string {
+    return 'Ocultar';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Sobre este anúncio';
+  }
+
+  override get sponsored(): string {
+    return 'Patrocinado';
+  }
+
+  override get deleteSelected(): string {
+    return 'Apagar mensagens selecionadas';
+  }
+
+  override get savedTapToView(): string {
+    return 'Toque para ver o item salvo';
+  }
+
+  override get select(): string {
+    return 'Selecionar';
+  }
+
+  override get selectAll(): string {
+    return 'Selecionar tudo';
+  }
+
+  override get copySelected(): string {
+    return 'Copiar mensagens selecionadas';
+  }
+
+  override get language(): string {
+    return 'Idioma';
+  }
+
+  override get kindSticker(): string {
+    return 'Figurinha';
+  }
+
+  override get kindFile(): string {
+    return 'Arquivo';
+  }
+
+  override get next(): string {
+    return 'Avançar';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Excelente';
+  }
+
+  override get joinChannel(): string {
+    return 'Entrar no canal';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Mensagem fixada';
+  }
+
+  override get refresh(): string {
+    return 'Atualizar';
+  }
+
+  override get openSettings(): string {
+    return 'Abrir configurações';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Algo deu errado. Tente de novo.';
+  }
+
+  override get tryAgain(): string {
+    return 'Tentar de novo';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Estatísticas do canal';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Falha ao criar a enquete';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Falha ao enviar a mídia';
+  }
+
+  override get join(): string {
+    return 'Entrar';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Ninguém está banido ou restrito';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Não foi possível carregar a lista de restritos';
+  }
+
+  override get reasonOptional(): string {
+    return 'Motivo (opcional)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Removido do canal e não pode voltar';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Não pode publicar fotos, vídeos ou arquivos';
+  }
+
+  override get cannotComment(): string {
+    return 'Não pode comentar';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Não pode publicar nem comentar';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Não foi possível carregar as restrições';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMINS E MODERADORES';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Tem todas as permissões';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Toque em "Adicionar admin/moderador" para promover membros.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Nenhum admin ou moderador ainda';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Adicionar admin/moderador';
+  }
+
+  override get channelOwner(): string {
+    return 'Dono do canal';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Não foi possível carregar as permissões';
+  }
+
+  override get permissionPreset(): string {
+    return 'PERMISSÕES PREDEFINIDAS';
+  }
+
+  override get role(): string {
+    return 'FUNÇÃO';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Tornar inscrito';
+  }
+
+  override get makeModerator(): string {
+    return 'Tornar moderador';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Restringir ou banir';
+  }
+
+  override get memberActions(): string {
+    return 'Ações do membro';
+  }
+
+  override get noMembersFound(): string {
+    return 'Nenhum membro encontrado';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Falha ao carregar os membros';
+  }
+
+  override get createdOn(): string {
+    return 'Criado em';
+  }
+
+  override get createdBy2(): string {
+    return 'Criado por';
+  }
+
+  override get handle(): string {
+    return 'Identificador';
+  }
+
+  override get channelId(): string {
+    return 'ID do canal';
+  }
+
+  override get channelInformation(): string {
+    return 'Informações do canal';
+  }
+
+  override get tags(): string {
+    return 'Tags';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'De 5 a 32 letras, números ou _, começando por uma letra. Qualquer pessoa pode encontrar o canal por ele.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Permite que membros convidem outras pessoas para o canal';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Permitir convites de membros';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Mostra publicamente o número de inscritos';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Mostrar número de inscritos';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Permite que inscritos comentem suas publicações';
+  }
+
+  override get allowComments(): string {
+    return 'Permitir comentários';
+  }
+
+  override get channelSettings(): string {
+    return 'Configurações do canal';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Só pessoas convidadas por você podem entrar';
+  }
+
+  override get privateChannel(): string {
+    return 'Canal privado';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Qualquer pessoa pode encontrar e entrar neste canal';
+  }
+
+  override get publicChannel(): string {
+    return 'Canal público';
+  }
+
+  override get privacySettings2(): string {
+    return 'Configurações de privacidade';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tags (opcional)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Descreva sobre o que é seu canal';
+  }
+
+  override get enterChannelName(): string {
+    return 'Digite o nome do canal';
+  }
+
+  override get channelName(): string {
+    return 'Nome do canal *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Toque para mudar a foto';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Toque para adicionar uma foto ao canal';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Falha ao escolher a imagem';
+  }
+
+  override get categories(): string {
+    return 'Categorias';
+  }
+
+  override get memberRoles(): string {
+    return 'Funções dos membros';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Mensagens com melhor desempenho';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Crescimento de inscritos';
+  }
+
+  override get messageActivity(): string {
+    return 'Atividade de mensagens';
+  }
+
+  override get engagement(): string {
+    return 'Engajamento';
+  }
+
+  override get reactions(): string {
+    return 'Reações';
+  }
+
+  override get subscribers(): string {
+    return 'Inscritos';
+  }
+
+  override get overview(): string {
+    return 'Visão geral';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Não foi possível carregar as estatísticas';
+  }
+
+  override get period(): string {
+    return 'Período';
+  }
+
+  override get last90Days(): string {
+    return 'Últimos 90 dias';
+  }
+
+  override get last30Days(): string {
+    return 'Últimos 30 dias';
+  }
+
+  override get last7Days(): string {
+    return 'Últimos 7 dias';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Sem dados de mensagens em destaque';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Sem dados de distribuição de funções';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Sem dados de crescimento de inscritos';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Sem dados de mensagens';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Falha ao apagar o canal';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Falha ao sair do canal';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Você não vai mais receber mensagens deste canal.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `Há ${minutes} min`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Visto por último em ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} selecionados`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} no ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} visualizações cobráveis`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Nenhum canal corresponde a "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Tem certeza de que quer apagar "${name}"? Esta ação não pode ser desfeita e vai remover todas as mensagens e inscritos.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Sair de ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Restringir ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Falha ao fixar a mensagem';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Falha ao desafixar a mensagem';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Apagar esta mensagem? Não dá para desfazer.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Editar mensagem...';
+  }
+
+  override get savingDots(): string {
+    return 'Salvando...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Não foi possível criar o canal. Tente de novo.';
+  }
+
+  override get creating(): string {
+    return 'Criando...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Falha ao remover o membro';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Falha ao atualizar a função';
+  }
+
+  override get change(): string {
+    return 'Alterar';
+  }
+
+  override get changeRole(): string {
+    return 'Alterar função';
+  }
+
+  override get calculating(): string {
+    return 'Calculando...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Não foi possível alterar a função';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Escolher permissões específicas';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Não foi possível salvar o identificador';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Falha ao salvar as permissões';
+  }
+
+  override get couldNotSave(): string {
+    return 'Não foi possível salvar';
+  }
+
+  override get channelNameShort(): string {
+    return 'O nome do canal precisa ter pelo menos 3 caracteres';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'O nome do canal é obrigatório';
+  }
+
+  override get noPosts(): string {
+    return 'Sem publicações';
+  }
+
+  override get banned(): string {
+    return 'Banido';
+  }
+
+  override get noContent(): string {
+    return 'Sem conteúdo';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Apagar conteúdo, banir usuários';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Gerenciar membros e estatísticas';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Gerente de comunidade';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Publicar, editar e apagar mensagens';
+  }
+
+  override get presetContentManager(): string {
+    return 'Gerente de conteúdo';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Todas as permissões, exceto transferir/apagar';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Admin completo';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Ver estatísticas';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Mudar a foto';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Banir inscritos';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Remover inscritos';
+  }
+
+  override get permPinMessages(): string {
+    return 'Fixar mensagens';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Apagar mensagens de outros';
+  }
+
+  override get permPost(): string {
+    return 'Publicar mensagens';
+  }
+
+  override get permChannelHeading(): string {
+    return 'GERENCIAMENTO DO CANAL';
+  }
+
+  override get permMembersHeading(): string {
+    return 'GERENCIAMENTO DE MEMBROS';
+  }
+
+  override get permContentHeading(): string {
+    return 'GERENCIAMENTO DE CONTEÚDO';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Política';
+  }
+
+  override get chCatArt(): string {
+    return 'Arte e design';
+  }
+
+  override get chCatFood(): string {
+    return 'Comida e bebida';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Estilo de vida';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Não foi possível calcular';
+  }
+
+  override get chCatHealth(): string {
+    return 'Saúde e fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Games';
+  }
+
+  override get chCatScience(): string {
+    return 'Ciência';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Cripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finanças';
+  }
+
+  override get chCatNews(): string {
+    return 'Notícias';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Só arquivos temporários';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Inscrito';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Apagar todas as mensagens diretas e de grupo';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'USO DO ARMAZENAMENTO';
+  }
+
+  override get camOn(): string {
+    return 'Câmera ligada';
+  }
+
+  override get onlineLower(): string {
+    return 'online';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Não foi possível enviar a foto. Tente de novo.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Não foi possível enviar o vídeo. Tente de novo.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Não foi possível enviar a mensagem de voz. Tente de novo.';
+  }
+
+  override get attach(): string {
+    return 'Anexar';
+  }
+
+  override get document(): string {
+    return 'Documento';
+  }
+
+  override get savingToGallery(): string {
+    return 'Salvando na galeria…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Salvo na galeria';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Não é possível abrir';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Falha no download. Toque para tentar de novo';
+  }
+
+  override get downloading(): string {
+    return 'Baixando…';
+  }
+
+  override get open(): string {
+    return 'Abrir';
+  }
+
+  override get download(): string {
+    return 'Baixar';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Nenhum app deste aparelho abre este arquivo';
+  }
+
+  override get openWith(): string {
+    return 'Abrir com';
+  }
+
+  override get undo(): string {
+    return 'Desfazer';
+  }
+
+  override get redo(): string {
+    return 'Refazer';
+  }
+
+  override get eraser(): string {
+    return 'Borracha';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto definida para visualização única';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Visualização única desativada';
+  }
+
+  override get viewOnce(): string {
+    return 'Visualização única';
+  }
+
+  override get rotate(): string {
+    return 'Girar';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Baixar fotos';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Baixar foto';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Este vídeo não pode ser reproduzido aqui';
+  }
+
+  override get photoGone(): string {
+    return 'Esta foto não está mais disponível';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Não foi possível abrir a foto. Tente de novo.';
+  }
+
+  override get opened(): string {
+    return 'Aberta';
+  }
+
+  override get expired(): string {
+    return 'Expirada';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto de visualização única';
+  }
+
+  override get qualityAuto(): string {
+    return 'Automática';
+  }
+
+  override get qualityLow(): string {
+    return 'Baixa';
+  }
+
+  override get qualityMedium(): string {
+    return 'Média';
+  }
+
+  override get qualityHigh(): string {
+    return 'Alta';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Este Espaço foi apagado';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Resposta automática';
+  }
+
+  override get greetingHeading(): string {
+    return 'MENSAGEM DE SAUDAÇÃO';
+  }
+
+  override get sendGreeting(): string {
+    return 'Enviar uma saudação';
+  }
+
+  override get greetingExample(): string {
+    return 'Olá! Obrigado pela sua mensagem. Costumamos responder em até uma hora.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Para um cliente novo, ou um que não escreve há 14 dias.';
+  }
+
+  override get awayHeading(): string {
+    return 'MENSAGEM DE AUSÊNCIA';
+  }
+
+  override get sendAway(): string {
+    return 'Enviar mensagem de ausência';
+  }
+
+  override get awayExample(): string {
+    return 'Estamos fechados agora. Respondemos amanhã a partir das 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Todo cliente que escrever recebe, no máximo uma vez por dia. Desative quando voltar.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Os clientes veem sua resposta assim que escrevem, marcada como automática, mesmo com o celular desligado. As conversas continuam criptografadas: a Zemro nunca as lê.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Permissões de ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Sobre o que é seu canal. Escolha até ${count}; a primeira é a principal.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} removido do canal`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Remover ${name} do canal? Esta ação não pode ser desfeita.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Função de ${name} alterada para ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Alterar a função de ${name} para ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} quer mudar para vídeo`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Vídeo grande demais. O limite é ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Salvando ${count} na galeria…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} salvos na galeria`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} de ${total} salvos na galeria`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Baixando… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Enviando… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Página ${page} de ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} inscrito`,
@@ -33,11 +1601,827 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Escreva sua mensagem ou desative esta opção.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Saudação ativada';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Ausência ativada';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Saudação e ausência ativadas';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Não foi possível criar o Espaço. Tente de novo.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Fotos do Espaço';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Opcional: adicione uma foto de perfil e uma de capa';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nome do Espaço *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Digite o nome do seu Espaço';
+  }
+
+  override get categoryRequired(): string {
+    return 'Categoria *';
+  }
+
+  override get describeSpace(): string {
+    return 'Descreva sobre o que é seu Espaço';
+  }
+
+  override get contactInformation(): string {
+    return 'Informações de contato';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Opcional: ajuda as pessoas a entrarem em contato com seu Espaço';
+  }
+
+  override get address(): string {
+    return 'Endereço';
+  }
+
+  override get addressExample(): string {
+    return 'Rua Principal, 123, Cidade, Estado';
+  }
+
+  override get creatingSpace(): string {
+    return 'Criando Espaço...';
+  }
+
+  override get catFood(): string {
+    return 'Comida e restaurantes';
+  }
+
+  override get catHealth(): string {
+    return 'Saúde e bem-estar';
+  }
+
+  override get catNews(): string {
+    return 'Notícias e mídia';
+  }
+
+  override get catNonProfit(): string {
+    return 'Sem fins lucrativos';
+  }
+
+  override get catBlog(): string {
+    return 'Blog pessoal';
+  }
+
+  override get catShopping(): string {
+    return 'Compras e varejo';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'O nome do Espaço é obrigatório';
+  }
+
+  override get spaceNameShort(): string {
+    return 'O nome do Espaço precisa ter pelo menos 3 caracteres';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Digite um URL de site válido';
+  }
+
+  override get emailInvalid(): string {
+    return 'Digite um e-mail válido';
+  }
+
+  override get searchSpaces(): string {
+    return 'Pesquisar Espaços...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Descobrir Espaços';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Não foi possível carregar seus Espaços';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Nenhum Espaço correspondente';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Tente outra pesquisa';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Nenhum Espaço ainda';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Crie seu primeiro Espaço para começar';
+  }
+
+  override get owner(): string {
+    return 'Dono';
+  }
+
+  override get answersItsChats(): string {
+    return 'Responde às conversas dele';
+  }
+
+  override get spaceName(): string {
+    return 'Nome do Espaço';
+  }
+
+  override get description(): string {
+    return 'Descrição';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Toque na foto para mudar';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Toque no círculo para adicionar';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Toque para adicionar uma foto de capa';
+  }
+
+  override get contactCard(): string {
+    return 'Contato';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Não foi possível deixar de seguir este Espaço';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Não foi possível seguir este Espaço';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Não é possível enviar mensagens a este Espaço agora.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Nenhum app deste celular consegue abrir isso.';
+  }
+
+  override get posts(): string {
+    return 'Publicações';
+  }
+
+  override get spaceGone(): string {
+    return 'Este Espaço não existe mais';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Não foi possível carregar este Espaço';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Você responde às conversas deste Espaço';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Só o dono e os admins alteram o Espaço.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Os clientes não vão mais encontrá-lo nem enviar mensagens, e as publicações dele serão apagadas. Não dá para desfazer.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Visível para todos os usuários';
+  }
+
+  override get visConnections(): string {
+    return 'Só conexões';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Só suas conexões podem ver';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Só eu';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Visível só para você';
+  }
+
+  override get post(): string {
+    return 'Publicar';
+  }
+
+  override get shareInformation(): string {
+    return 'Compartilhe informações';
+  }
+
+  override get pasteLink(): string {
+    return 'Cole um link...';
+  }
+
+  override get addToPost(): string {
+    return 'Adicione à sua publicação';
+  }
+
+  override get link(): string {
+    return 'Link';
+  }
+
+  override get removePhoto(): string {
+    return 'Remover foto';
+  }
+
+  override get user(): string {
+    return 'Usuário';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Não foi possível carregar seus seguidores';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Não foi possível carregar quem você segue';
+  }
+
+  override get noOneFound(): string {
+    return 'Ninguém encontrado';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Nenhum seguidor ainda';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Você ainda não segue ninguém';
+  }
+
+  override get pullToRetry(): string {
+    return 'Puxe para baixo para tentar de novo';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Tente outro nome';
+  }
+
+  override get followersAppearHere(): string {
+    return 'As pessoas que seguem você aparecem aqui';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Siga usuários ou Espaços para vê-los aqui';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Não foi possível mudar quem pode seguir você';
+  }
+
+  override get allowFollowers(): string {
+    return 'Permitir seguidores';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Outras pessoas podem seguir seu perfil';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Publicações que você compartilhou';
+  }
+
+  override get followersDetail(): string {
+    return 'Pessoas que seguem você';
+  }
+
+  override get followingDetail(): string {
+    return 'Pessoas e Espaços que você segue';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Espaços que você gerencia';
+  }
+
+  override get reactFailed(): string {
+    return 'Falha ao reagir à publicação';
+  }
+
+  override get followNotTaken(): string {
+    return 'Não foi possível seguir: talvez não aceite seguidores.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Copiado para a área de transferência';
+  }
+
+  override get postShared(): string {
+    return 'Publicação compartilhada no seu feed';
+  }
+
+  override get postShareFailed(): string {
+    return 'Não foi possível compartilhar esta publicação';
+  }
+
+  override get postEditFailed(): string {
+    return 'Falha ao editar a publicação';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Falha ao mudar a visibilidade';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Falha ao apagar a publicação';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Não foi possível carregar os comentários';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Compartilhe algo com sua rede';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Uma página pública para uma loja, uma comunidade ou qualquer outra coisa';
+  }
+
+  override get changeVisibility(): string {
+    return 'Mudar visibilidade';
+  }
+
+  override get react(): string {
+    return 'Reagir';
+  }
+
+  override get addComment(): string {
+    return 'Adicione um comentário...';
+  }
+
+  override get originalPost(): string {
+    return 'Publicação original';
+  }
+
+  override get editPostHint(): string {
+    return 'Edite sua publicação...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Quem pode ver esta publicação?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Atualizar visibilidade';
+  }
+
+  override get deletePost(): string {
+    return 'Apagar publicação';
+  }
+
+  override get deletePostBody(): string {
+    return 'Tem certeza de que quer apagar esta publicação?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Republicar no seu feed';
+  }
+
+  override get repostDetail(): string {
+    return 'Compartilhe esta publicação com seus seguidores';
+  }
+
+  override get copyText(): string {
+    return 'Copiar texto';
+  }
+
+  override get noPostsFound(): string {
+    return 'Nenhuma publicação encontrada';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Nada para explorar ainda';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Nenhuma publicação de amigos ainda';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'As publicações que você compartilha aparecem aqui';
+  }
+
+  override get exploreAppear(): string {
+    return 'Publicações públicas e conteúdo de Espaços vão aparecer aqui';
+  }
+
+  override get friendsAppear(): string {
+    return 'Conecte-se com amigos para ver as publicações deles aqui';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Apagar ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Essa imagem tem ${String(size)} MB: grande demais para publicar. Escolha uma menor.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} seguidor`,
       other: `${count} seguidores`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Pesquisar publicações ou quem você segue';
+  }
+
+  override get connection(): string {
+    return 'Conexão';
+  }
+
+  override get explore(): string {
+    return 'Explorar';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Espaços sugeridos';
+  }
+
+  override get agoNow(): string {
+    return 'agora';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Senha incorreta ou arquivo danificado.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Este backup pertence a outra conta.';
+  }
+
+  override get notABackup(): string {
+    return 'Este não é um backup do ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'O arquivo de backup está incompleto.';
+  }
+
+  override get backupsOff(): string {
+    return 'Backups desativados';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Backups desativados: senha necessária';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Seu backup é criptografado, então precisa de uma senha antes de enviar qualquer coisa. Nada está sendo salvo até você definir uma.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'O backup automático está desativado';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Você ainda pode tocar em Fazer backup agora. Defina uma frequência para retomar os backups automáticos.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'O backup automático está ativado';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'O primeiro backup será feito no próximo horário agendado. Você também pode tocar em Fazer backup agora.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Alterar senha do backup';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Definir senha do backup';
+  }
+
+  override get confirmPassword(): string {
+    return 'Confirmar senha';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Confirme a senha';
+  }
+
+  override get restoreBackup(): string {
+    return 'Restaurar backup';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Você vai precisar da senha do backup que definiu: sem ela, o backup não pode ser lido.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Os dados do backup serão restaurados. Os dados existentes serão mesclados.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Não foi possível verificar os backups. Tente de novo.';
+  }
+
+  override get backupFailed(): string {
+    return 'Falha no backup. Verifique sua conexão e tente de novo.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Falha na restauração. Verifique sua conexão e tente de novo.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Apagar backup';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'DESTINO DO BACKUP';
+  }
+
+  override get connected(): string {
+    return 'Conectado';
+  }
+
+  override get tapToConnect(): string {
+    return 'Toque para conectar';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'SENHA DO BACKUP';
+  }
+
+  override get changePassword(): string {
+    return 'Alterar senha';
+  }
+
+  override get backupPassword(): string {
+    return 'Senha do backup';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Senha definida';
+  }
+
+  override get passwordRequired(): string {
+    return 'Necessária para backups criptografados';
+  }
+
+  override get settingsHeading(): string {
+    return 'CONFIGURAÇÕES';
+  }
+
+  override get frequency(): string {
+    return 'Frequência';
+  }
+
+  override get freqDaily(): string {
+    return 'Diariamente';
+  }
+
+  override get freqWeekly(): string {
+    return 'Semanalmente';
+  }
+
+  override get freqMonthly(): string {
+    return 'Mensalmente';
+  }
+
+  override get wifiOnly(): string {
+    return 'Só no Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Manter os últimos';
+  }
+
+  override get backupHeading(): string {
+    return 'BACKUP';
+  }
+
+  override get backingUp(): string {
+    return 'Fazendo backup...';
+  }
+
+  override get backUpNow(): string {
+    return 'Fazer backup agora';
+  }
+
+  override get restoring(): string {
+    return 'Restaurando...';
+  }
+
+  override get checking(): string {
+    return 'Verificando…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Nenhum backup encontrado nesta conta ainda';
+  }
+
+  override get checkForBackups(): string {
+    return 'Procurar backups';
+  }
+
+  override get showPassword(): string {
+    return 'Mostrar senha';
+  }
+
+  override get hidePassword(): string {
+    return 'Ocultar senha';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Salvar backup do ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Não foi possível criar o backup. Tente de novo.';
+  }
+
+  override get backupSaved(): string {
+    return 'Backup salvo';
+  }
+
+  override get exportIntro(): string {
+    return 'Crie um backup criptografado das suas conversas. Só quem tiver a senha pode abri-lo.';
+  }
+
+  override get exportNote(): string {
+    return 'No backup: suas conversas individuais e em grupo, Mensagens salvas e as chaves que mostram nomes e fotos. Fotos e arquivos ficam no servidor; o backup guarda o que os abre.';
+  }
+
+  override get setAPassword(): string {
+    return 'Defina uma senha';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Você vai precisar desta senha para restaurar o backup.';
+  }
+
+  override get createBackup(): string {
+    return 'Criar backup';
+  }
+
+  override get size(): string {
+    return 'Tamanho';
+  }
+
+  override get chatFolders(): string {
+    return 'Pastas de conversas';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nome de usuário já em uso';
+  }
+
+  override get noComments(): string {
+    return 'Sem comentários';
+  }
+
+  override get noMedia(): string {
+    return 'Sem mídia';
+  }
+
+  override get phone(): string {
+    return 'Telefone';
+  }
+
+  override get email(): string {
+    return 'E-mail';
+  }
+
+  override get city(): string {
+    return 'Cidade';
+  }
+
+  override get gallery(): string {
+    return 'Galeria';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Falha ao atualizar o canal';
+  }
+
+  override get deleteChannel(): string {
+    return 'Apagar canal';
+  }
+
+  override get myQrCode(): string {
+    return 'Meu código QR';
+  }
+
+  override get analytics(): string {
+    return 'Estatísticas';
+  }
+
+  override get block(): string {
+    return 'Bloquear';
+  }
+
+  override get hidden(): string {
+    return 'Oculto';
+  }
+
+  override get chat(): string {
+    return 'Conversa';
+  }
+
+  override get publicHandle(): string {
+    return 'Identificador público';
+  }
+
+  override get justNow(): string {
+    return 'agora mesmo';
+  }
+
+  override get restricted(): string {
+    return 'Restrito';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Não foi possível salvar na galeria';
+  }
+
+  override get permissions(): string {
+    return 'Permissões';
+  }
+
+  override get openWithDots(): string {
+    return 'Abrir com...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Falha ao reagir à mensagem';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Não foi possível entrar no canal. Tente de novo.';
+  }
+
+  override get playVideo(): string {
+    return 'Reproduzir vídeo';
+  }
+
+  override get play(): string {
+    return 'Reproduzir';
+  }
+
+  override get resume(): string {
+    return 'Retomar';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Não foi possível salvar. Verifique sua conexão e tente de novo.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Nenhum canal ainda';
+  }
+
+  override get basicInformation(): string {
+    return 'Informações básicas';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Descrição *';
+  }
+
+  override get website(): string {
+    return 'Site';
+  }
+
+  override get catBusiness(): string {
+    return 'Negócios';
+  }
+
+  override get catEducation(): string {
+    return 'Educação';
+  }
+
+  override get catEntertainment(): string {
+    return 'Entretenimento';
   }
 
   override backupsCount(count: number): string {
