@@ -1,4 +1,4 @@
-import type { DOMAttributes, KeyboardEvent, MouseEvent } from 'react';
+import type { DOMAttributes, KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { mergeProps, useLongPress, usePress } from 'react-aria';
 
 /** Where a context menu was asked for: a pointer's position, or null from the keyboard. */
@@ -15,8 +15,9 @@ export interface PressActionsOptions {
   disabled?: boolean;
 }
 
-// The browser follows the menu key with a "contextmenu" event; one request should open one menu.
-const keyMenuAt = new WeakMap<Element, number>();
+// The browser may follow the menu key with a "contextmenu" event of its own; one request should
+// open one menu. A real pointer's right click or long press starts with a pointer down.
+const keyMenuPending = new WeakSet<Element>();
 
 /** Whether a key press asks for the focused element's context menu. */
 export const isMenuKey = (event: { key: string; shiftKey: boolean }): boolean =>
@@ -46,13 +47,16 @@ export function usePressActions({
     onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
       if (disabled || onMenu === undefined || !isMenuKey(event)) return;
       event.preventDefault();
-      keyMenuAt.set(event.currentTarget, event.timeStamp);
+      keyMenuPending.add(event.currentTarget);
       onMenu(null);
+    },
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      keyMenuPending.delete(event.currentTarget);
     },
     onContextMenu: (event: MouseEvent<HTMLElement>) => {
       if (disabled || onMenu === undefined) return;
       event.preventDefault();
-      if (event.timeStamp - (keyMenuAt.get(event.currentTarget) ?? -Infinity) < 500) return;
+      if (keyMenuPending.delete(event.currentTarget)) return;
       // A menu key the page did not see first (no focus inside yet) arrives without a position.
       onMenu(event.clientX === 0 && event.clientY === 0 ? null : { x: event.clientX, y: event.clientY });
     },
