@@ -1,0 +1,78 @@
+import { systemClock, type Clock } from '../../../core/async/clock';
+import type { MessageStore } from '../data/message_store';
+import type { SendQueue } from './send_queue';
+
+const retryCodes = new Set(['rate_limit', 'server_busy', 'db_error']);
+const refusedAsPlain = new Set(['plaintext_refused', 'empty_encrypted']);
+const finalCodes = new Set(['recipient_deleted', 'message_request_refused', 'not_space_admin']);
+/** A payload refused as plaintext or empty is sealed afresh this many times, then fails. */
+const maxRefusals = 3;
+const defaultRetryMs = 2_000;
+
+function isMap(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Applies the server's answers to sent payloads. */
+export class SendReplies {
+  private readonly refusals = new Map<string, number>();
+  /** Told which conversation's recipient is gone; set by the spaces feature. */
+  recipientGone: ((conversationId: string) => void) | null = null;
+
+  constructor(
+    private readonly store: MessageStore,
+    private readonly queue: Pick<SendQueue, 'kick'>,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  async onAck(data: unknown): Promise<void> {
+    if (!isMap(data)) return;
+    const clientId = textOf(data.clientId);
+    if (clientId === '') return;
+    this.refusals.delete(clientId);
+    const sequence =
+      typeof data.sequenceId === 'number' && Number.isFinite(data.sequenceId)
+        ? Math.trunc(data.sequenceId)
+        : null;
+    const serverId = data.messageId === undefined || data.messageId === null ? null : String(data.messageId);
+    await this.store.acked(clientId, sequence, serverId);
+  }
+
+  async onError(data: unknown): Promise<void> {
+    if (!isMap(data)) return;
+    const clientId = textOf(data.clientId);
+    if (clientId === '') return;
+    const code = textOf(data.error);
+    const now = this.clock.now();
+    try {
+      if (retryCodes.has(code)) {
+        const after =
+          typeof data.retryAfterMs === 'number' && Number.isFinite(data.retryAfterMs)
+            ? Math.max(0, Math.trunc(data.retryAfterMs))
+            : defaultRetryMs;
+        await this.store.retryAt(clientId, now + after, code);
+      } else if (refusedAsPlain.has(code)) {
+        const count = (this.refusals.get(clientId) ?? 0) + 1;
+        if (count > maxRefusals) {
+          this.refusals.delete(clientId);
+          await this.store.failed(clientId);
+        } else {
+          this.refusals.set(clientId, count);
+          await this.store.dropFromOutbox(clientId);
+        }
+      } else if (finalCodes.has(code)) {
+        await this.store.failed(clientId);
+        if (code === 'recipient_deleted' && data.conversationId != null)
+          this.recipientGone?.(String(data.conversationId));
+      } else {
+        await this.store.retryAt(clientId, now + defaultRetryMs, code);
+      }
+    } finally {
+      void this.queue.kick();
+    }
+  }
+}
