@@ -123,7 +123,8 @@ const soloOperations: ReadonlySet<OperationName> = new Set([
   'e2EeRotateSignedPreKeyIfDue',
 ]);
 const maxBatch = 64;
-const slowCommitMs = 2;
+// A durable commit on a disk-backed profile takes about 0.7 ms: anything above this is worth grouping.
+const slowCommitMs = 0.1;
 
 /** Resolves after the tasks already queued in this thread (incoming messages among them) have run. */
 function nextTask(): Promise<void> {
