@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "uk". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "uk".
  */
 export class AppLocalizationsUk extends AppLocalizationsEn {
   constructor(localeName: string = 'uk') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Створити канал';
+  }
+
+  override get message(): string {
+    return 'Написати';
+  }
+
+  override get automaticReplies(): string {
+    return 'Автовідповіді';
+  }
+
+  override get logout(): string {
+    return 'Вийти';
+  }
+
+  override get justNowStart(): string {
+    return 'Щойно';
+  }
+
+  override get report(): string {
+    return 'Поскаржитися';
+  }
+
+  override get addCaption(): string {
+    return 'Додайте підпис...';
+  }
+
+  override get underReview(): string {
+    return 'На перевірці';
+  }
+
+  override get translate(): string {
+    return 'Перекласти';
+  }
+
+  override get more(): string {
+    return 'Більше';
+  }
+
+  override get follow(): string {
+    return 'Підписатися';
+  }
+
+  override get ban(): string {
+    return 'Заблокувати';
+  }
+
+  override get roleModerator(): string {
+    return 'Модератор';
+  }
+
+  override get pollCreate(): string {
+    return 'Створити опитування';
+  }
+
+  override get you(): string {
+    return 'Ви';
+  }
+
+  override get kindAudio(): string {
+    return 'Аудіо';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Повторити';
+  }
+
+  override get games(): string {
+    return 'Ігри';
+  }
+
+  override get catTravel(): string {
+    return 'Подорожі';
+  }
+
+  override get noAnswer(): string {
+    return 'Немає відповіді';
+  }
+
+  override get createSpace(): string {
+    return 'Створити Простір';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Просувати коштом доходу';
+  }
+
+  override get videoCall(): string {
+    return 'Відеодзвінок';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Користувач ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Вилучити учасника';
+  }
+
+  override get leave(): string {
+    return 'Вийти';
+  }
+
+  override get unknownPerson(): string {
+    return 'Невідомий';
+  }
+
+  override get linkedDevices(): string {
+    return 'Пов’язані пристрої';
+  }
+
+  override get catSports(): string {
+    return 'Спорт';
+  }
+
+  override get acceptCall(): string {
+    return 'Прийняти';
+  }
+
+  override get kindMuted(): string {
+    return 'Без звуку';
+  }
+
+  override get messages(): string {
+    return 'Повідомлення';
+  }
+
+  override get pause(): string {
+    return 'Пауза';
+  }
+
+  override get editChannel(): string {
+    return 'Редагувати канал';
+  }
+
+  override get deleteAccount(): string {
+    return 'Видалити акаунт';
+  }
+
+  override get username(): string {
+    return 'Ім’я користувача';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Поділитися';
+  }
+
+  override get kindContact(): string {
+    return 'Контакт';
+  }
+
+  override get limitedChannel(): string {
+    return 'Канал зараз не може прийняти нових підписників. Спробуйте пізніше.';
+  }
+
+  override get unblock(): string {
+    return 'Розблокувати';
+  }
+
+  override get restore(): string {
+    return 'Відновити';
+  }
+
+  override get leaveGroup(): string {
+    return 'Вийти з групи';
+  }
+
+  override get createPost(): string {
+    return 'Створити допис';
+  }
+
+  override get decline(): string {
+    return 'Відхилити';
+  }
+
+  override get speaker(): string {
+    return 'Гучномовець';
+  }
+
+  override get on(): string {
+    return 'Увімк.';
+  }
+
+  override get forward(): string {
+    return 'Переслати';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Голосове повідомлення';
+  }
+
+  override get camera(): string {
+    return 'Камера';
+  }
+
+  override get password(): string {
+    return 'Пароль';
+  }
+
+  override get member(): string {
+    return 'Учасник';
+  }
+
+  override get pin(): string {
+    return 'Закріпити';
+  }
+
+  override get about(): string {
+    return 'Про себе';
+  }
+
+  override get editProfile(): string {
+    return 'Редагувати профіль';
+  }
+
+  override get phoneNumber(): string {
+    return 'Номер телефону';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Не вдалося надіслати файл — спробуйте ще раз.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Видалити групу';
+  }
+
+  override get creator(): string {
+    return 'Творець';
+  }
+
+  override get disconnect(): string {
+    return 'Від’єднати';
+  }
+
+  override get notifications(): string {
+    return 'Сповіщення';
+  }
+
+  override get unpin(): string {
+    return 'Відкріпити';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Медіа]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Власне';
+  }
+
+  override get following(): string {
+    return 'Підписки';
+  }
+
+  override get settings(): string {
+    return 'Налаштування';
+  }
+
+  override get yesterday(): string {
+    return 'Учора';
+  }
+
+  override get tabStatus(): string {
+    return 'Статус';
+  }
+
+  override get unknown(): string {
+    return 'Невідомо';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Аудіодзвінок';
+  }
+
+  override get edit(): string {
+    return 'Змінити';
+  }
+
+  override get done(): string {
+    return 'Готово';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Відеодзвінок';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Повідомлень ще немає';
+  }
+
+  override get add(): string {
+    return 'Додати';
+  }
+
+  override get create(): string {
+    return 'Створити';
+  }
+
+  override get kindLocation(): string {
+    return 'Геопозиція';
+  }
+
+  override get group(): string {
+    return 'Група';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Трансляція геопозиції';
+  }
+
+  override get copy(): string {
+    return 'Копіювати';
+  }
+
+  override get continueButton(): string {
+    return 'Продовжити';
+  }
+
+  override get noServer(): string {
+    return 'Не вдалося зв’язатися із сервером. Перевірте з’єднання.';
+  }
+
+  override get reconnecting(): string {
+    return 'Повторне підключення...';
+  }
+
+  override get kindPoll(): string {
+    return 'Опитування';
+  }
+
+  override get kindPhoto(): string {
+    return 'Фото';
+  }
+
+  override get off(): string {
+    return 'Вимк.';
+  }
+
+  override get retry(): string {
+    return 'Повторити';
+  }
+
+  override get clear(): string {
+    return 'Очистити';
+  }
+
+  override get send(): string {
+    return 'Надіслати';
+  }
+
+  override get dataStorage(): string {
+    return 'Дані та пам’ять';
+  }
+
+  override get scanQrCode(): string {
+    return 'Сканувати QR-код';
+  }
+
+  override get onHold(): string {
+    return 'На утриманні';
+  }
+
+  override get calling(): string {
+    return 'Виклик...';
+  }
+
+  override get appearance(): string {
+    return 'Вигляд';
+  }
+
+  override get helpFaq(): string {
+    return 'Довідка та FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Дзвінок завершено';
+  }
+
+  override get callFailed(): string {
+    return 'Помилка дзвінка';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Дуже погана';
+  }
+
+  override get qualityPoor(): string {
+    return 'Погана';
+  }
+
+  override get newMessage(): string {
+    return 'Нове повідомлення';
+  }
+
+  override get newPost(): string {
+    return 'Новий допис';
+  }
+
+  override get reply(): string {
+    return 'Відповісти';
+  }
+
+  override get forwardSelected(): string {
+    return 'Переслати вибрані повідомлення';
+  }
+
+  override get clearCache(): string {
+    return 'Очистити кеш';
+  }
+
+  override get clearAllChats(): string {
+    return 'Очистити всі чати';
+  }
+
+  override get channel(): string {
+    return 'Канал';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Якість завантаження фото';
+  }
+
+  override get qualityFair(): string {
+    return 'Задовільна';
+  }
+
+  override get qualityGood(): string {
+    return 'Добра';
+  }
+
+  override get whyTerms(): string {
+    return 'Прийміть Умови для авторів';
+  }
+
+  override get addContact(): string {
+    return 'Додати контакт';
+  }
+
+  override get enterPhone(): string {
+    return 'Введіть номер телефону.';
+  }
+
+  override get countryCode(): string {
+    return 'Код';
+  }
+
+  override get saved(): string {
+    return 'Збережено';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Введіть код країни, наприклад +880.';
+  }
+
+  override get newChat(): string {
+    return 'Новий чат';
+  }
+
+  override get updateApp(): string {
+    return 'Оновіть застосунок, щоб продовжити.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Забагато спроб. Спробуйте пізніше.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Призначити адміністратором';
+  }
+
+  override get groupPermissions(): string {
+    return 'Дозволи групи';
+  }
+
+  override get flip(): string {
+    return 'Перевернути';
+  }
+
+  override get noChatsYet(): string {
+    return 'Чатів ще немає';
+  }
+
+  override get groupAbout(): string {
+    return 'Про що ця група?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Опис (необов’язково)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Введіть назву групи';
+  }
+
+  override get groupName(): string {
+    return 'Назва групи';
+  }
+
+  override get createGroup(): string {
+    return 'Створити групу';
+  }
+
+  override get notNow(): string {
+    return 'Не зараз';
+  }
+
+  override get tabChannels(): string {
+    return 'Канали';
+  }
+
+  override get tabChats(): string {
+    return 'Чати';
+  }
+
+  override get searchContacts(): string {
+    return 'Шукати контакти за ім’ям або номером';
+  }
+
+  override get newContact(): string {
+    return 'Новий контакт';
+  }
+
+  override get manageGroups(): string {
+    return 'Керувати групами';
+  }
+
+  override get myProfile(): string {
+    return 'Мій профіль';
+  }
+
+  override get transferOwnership(): string {
+    return 'Передати права власника';
+  }
+
+  override get clearChat(): string {
+    return 'Очистити чат';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Спонсорські повідомлення';
+  }
+
+  override get savedFailed(): string {
+    return 'Не вдалося зберегти повідомлення — спробуйте ще раз.';
+  }
+
+  override get saving(): string {
+    return 'Збереження…';
+  }
+
+  override get estimated(): string {
+    return 'Оцінка';
+  }
+
+  override get finalised(): string {
+    return 'Підтверджено';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Як працює дохід';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Розблокуйте, щоб відкрити ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Монетизація';
+  }
+
+  override get nextPayout(): string {
+    return 'Наступна виплата';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Налаштувати виплати';
+  }
+
+  override get changePin(): string {
+    return 'Змінити PIN-код';
+  }
+
+  override get privacySecurity(): string {
+    return 'Конфіденційність і безпека';
+  }
+
+  override get saveFailed(): string {
+    return 'Не вдалося зберегти. Спробуйте ще раз.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Учора о ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} хв тому`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Немає контактів за запитом «${query}»`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (ви)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Учасники (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -30,6 +655,950 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Група зараз не може прийняти нових учасників. Спробуйте пізніше.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Не вдалося створити групу';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Не вдалося завантажити. Торкніться, щоб повторити.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Заблоковані користувачі';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Груп ще немає';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Оновіть ZemroChat, щоб побачити це повідомлення';
+  }
+
+  override get deleteMessage(): string {
+    return 'Видалити повідомлення';
+  }
+
+  override get editMessage(): string {
+    return 'Редагувати повідомлення';
+  }
+
+  override get searchChats(): string {
+    return 'Пошук чатів...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Надіслана геопозиція';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Музика';
+  }
+
+  override get draw(): string {
+    return 'Малювати';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Змінити мій номер';
+  }
+
+  override get emojiReligion(): string {
+    return 'Релігія';
+  }
+
+  override get pinLocked(): string {
+    return 'Забагато неправильних PIN-кодів. Спробуйте пізніше.';
+  }
+
+  override get wrongPin(): string {
+    return 'Неправильний PIN-код.';
+  }
+
+  override get wipeAll(): string {
+    return 'Стерти весь вміст';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Груповий чат';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Не вдалося запланувати. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get today(): string {
+    return 'Сьогодні';
+  }
+
+  override get hide(): string {
+    return 'Приховати';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Про цю рекламу';
+  }
+
+  override get sponsored(): string {
+    return 'Реклама';
+  }
+
+  override get deleteSelected(): string {
+    return 'Видалити вибрані повідомлення';
+  }
+
+  override get savedTapToView(): string {
+    return 'Торкніться, щоб переглянути збережене';
+  }
+
+  override get select(): string {
+    return 'Вибрати';
+  }
+
+  override get selectAll(): string {
+    return 'Вибрати все';
+  }
+
+  override get copySelected(): string {
+    return 'Копіювати вибрані повідомлення';
+  }
+
+  override get language(): string {
+    return 'Мова';
+  }
+
+  override get kindSticker(): string {
+    return 'Стікер';
+  }
+
+  override get kindFile(): string {
+    return 'Файл';
+  }
+
+  override get next(): string {
+    return 'Далі';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Відмінна';
+  }
+
+  override get joinChannel(): string {
+    return 'Приєднатися до каналу';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Закріплене повідомлення';
+  }
+
+  override get refresh(): string {
+    return 'Оновити';
+  }
+
+  override get openSettings(): string {
+    return 'Відкрити налаштування';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Щось пішло не так. Спробуйте ще раз.';
+  }
+
+  override get tryAgain(): string {
+    return 'Спробувати ще раз';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Статистика каналу';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Не вдалося створити опитування';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Не вдалося надіслати медіа';
+  }
+
+  override get join(): string {
+    return 'Приєднатися';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Немає заблокованих чи обмежених';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Не вдалося завантажити список обмежених';
+  }
+
+  override get reasonOptional(): string {
+    return 'Причина (необов’язково)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Вилучений з каналу без права повернутися';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Не може публікувати фото, відео чи файли';
+  }
+
+  override get cannotComment(): string {
+    return 'Не може коментувати';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Не може публікувати й коментувати';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Не вдалося завантажити обмеження';
+  }
+
+  override get adminsModerators(): string {
+    return 'АДМІНІСТРАТОРИ Й МОДЕРАТОРИ';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Має всі дозволи';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Торкніться «Додати адміністратора / модератора», щоб підвищити учасників.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Адміністраторів і модераторів ще немає';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Додати адміністратора / модератора';
+  }
+
+  override get channelOwner(): string {
+    return 'Власник каналу';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Не вдалося завантажити дозволи';
+  }
+
+  override get permissionPreset(): string {
+    return 'НАБІР ДОЗВОЛІВ';
+  }
+
+  override get role(): string {
+    return 'РОЛЬ';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Зробити підписником';
+  }
+
+  override get makeModerator(): string {
+    return 'Зробити модератором';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Обмежити або заблокувати';
+  }
+
+  override get memberActions(): string {
+    return 'Дії з учасником';
+  }
+
+  override get noMembersFound(): string {
+    return 'Учасників не знайдено';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Не вдалося завантажити учасників';
+  }
+
+  override get createdOn(): string {
+    return 'Дата створення';
+  }
+
+  override get createdBy2(): string {
+    return 'Творець';
+  }
+
+  override get handle(): string {
+    return 'Адреса';
+  }
+
+  override get channelId(): string {
+    return 'ID каналу';
+  }
+
+  override get channelInformation(): string {
+    return 'Інформація про канал';
+  }
+
+  override get tags(): string {
+    return 'Теги';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 літери, цифри або _, починаючи з літери. За нею будь-хто знайде канал.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Учасники можуть запрошувати інших до каналу';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Запрошення від учасників';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Показувати кількість підписників усім';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Показувати кількість підписників';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Підписники можуть коментувати ваші дописи';
+  }
+
+  override get allowComments(): string {
+    return 'Дозволити коментарі';
+  }
+
+  override get channelSettings(): string {
+    return 'Налаштування каналу';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Приєднатися можна лише за вашим запрошенням';
+  }
+
+  override get privateChannel(): string {
+    return 'Приватний канал';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Будь-хто може знайти канал і приєднатися';
+  }
+
+  override get publicChannel(): string {
+    return 'Публічний канал';
+  }
+
+  override get privacySettings2(): string {
+    return 'Налаштування конфіденційності';
+  }
+
+  override get tagsOptional(): string {
+    return 'Теги (необов’язково)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Опишіть, про що ваш канал';
+  }
+
+  override get enterChannelName(): string {
+    return 'Введіть назву каналу';
+  }
+
+  override get channelName(): string {
+    return 'Назва каналу *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Торкніться, щоб змінити аватар';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Торкніться, щоб додати аватар каналу';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Не вдалося вибрати зображення';
+  }
+
+  override get categories(): string {
+    return 'Категорії';
+  }
+
+  override get memberRoles(): string {
+    return 'Ролі учасників';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Найпопулярніші повідомлення';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Зростання підписників';
+  }
+
+  override get messageActivity(): string {
+    return 'Активність повідомлень';
+  }
+
+  override get engagement(): string {
+    return 'Залученість';
+  }
+
+  override get reactions(): string {
+    return 'Реакції';
+  }
+
+  override get subscribers(): string {
+    return 'Підписники';
+  }
+
+  override get overview(): string {
+    return 'Огляд';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Не вдалося завантажити статистику';
+  }
+
+  override get period(): string {
+    return 'Період';
+  }
+
+  override get last90Days(): string {
+    return 'Останні 90 днів';
+  }
+
+  override get last30Days(): string {
+    return 'Останні 30 днів';
+  }
+
+  override get last7Days(): string {
+    return 'Останні 7 днів';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Немає даних про популярні повідомлення';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Немає даних про розподіл ролей';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Немає даних про зростання підписників';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Немає даних про повідомлення';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Не вдалося видалити канал';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Не вдалося вийти з каналу';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Ви більше не отримуватимете повідомлень із цього каналу.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} хв тому`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Був(-ла) в мережі ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `Вибрано: ${count}`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser}, ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `Оплачувані перегляди: ${count}`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Немає каналів за запитом «${query}»`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Видалити «${name}»? Цю дію не можна скасувати: буде видалено всі повідомлення й підписників.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Вийти з «${name}»?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Обмежити: ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Не вдалося закріпити повідомлення';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Не вдалося відкріпити повідомлення';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Видалити це повідомлення? Цю дію не можна скасувати.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Редагувати повідомлення...';
+  }
+
+  override get savingDots(): string {
+    return 'Збереження...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Не вдалося створити канал. Спробуйте ще раз.';
+  }
+
+  override get creating(): string {
+    return 'Створення...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Не вдалося вилучити учасника';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Не вдалося оновити роль';
+  }
+
+  override get change(): string {
+    return 'Змінити';
+  }
+
+  override get changeRole(): string {
+    return 'Змінити роль';
+  }
+
+  override get calculating(): string {
+    return 'Обчислення...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Не вдалося змінити роль';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Вибрати окремі дозволи';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Не вдалося зберегти адресу';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Не вдалося зберегти дозволи';
+  }
+
+  override get couldNotSave(): string {
+    return 'Не вдалося зберегти';
+  }
+
+  override get channelNameShort(): string {
+    return 'Назва каналу — щонайменше 3 символи';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Укажіть назву каналу';
+  }
+
+  override get noPosts(): string {
+    return 'Немає дописів';
+  }
+
+  override get banned(): string {
+    return 'Заблокований';
+  }
+
+  override get noContent(): string {
+    return 'Немає вмісту';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Видалення вмісту, блокування користувачів';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Учасники й статистика';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Менеджер спільноти';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Публікація, редагування, видалення повідомлень';
+  }
+
+  override get presetContentManager(): string {
+    return 'Контент-менеджер';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Усі дозволи, крім передачі й видалення';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Повний адміністратор';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Перегляд статистики';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Зміна аватара';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Блокування підписників';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Вилучення підписників';
+  }
+
+  override get permPinMessages(): string {
+    return 'Закріплення повідомлень';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Видалення чужих повідомлень';
+  }
+
+  override get permPost(): string {
+    return 'Публікація повідомлень';
+  }
+
+  override get permChannelHeading(): string {
+    return 'КЕРУВАННЯ КАНАЛОМ';
+  }
+
+  override get permMembersHeading(): string {
+    return 'КЕРУВАННЯ УЧАСНИКАМИ';
+  }
+
+  override get permContentHeading(): string {
+    return 'КЕРУВАННЯ ВМІСТОМ';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Політика';
+  }
+
+  override get chCatArt(): string {
+    return 'Мистецтво й дизайн';
+  }
+
+  override get chCatFood(): string {
+    return 'Їжа та напої';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Стиль життя';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Не вдалося обчислити';
+  }
+
+  override get chCatHealth(): string {
+    return 'Здоров’я та фітнес';
+  }
+
+  override get chCatGaming(): string {
+    return 'Ігри';
+  }
+
+  override get chCatScience(): string {
+    return 'Наука';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Криптовалюти';
+  }
+
+  override get chCatFinance(): string {
+    return 'Фінанси';
+  }
+
+  override get chCatNews(): string {
+    return 'Новини';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Лише тимчасові файли';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Підписник';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Видалити всі повідомлення особистих і групових чатів';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'ВИКОРИСТАННЯ ПАМ’ЯТІ';
+  }
+
+  override get camOn(): string {
+    return 'Камера ввімк.';
+  }
+
+  override get onlineLower(): string {
+    return 'у мережі';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Не вдалося надіслати фото — спробуйте ще раз.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Не вдалося надіслати відео — спробуйте ще раз.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Не вдалося надіслати голосове повідомлення — спробуйте ще раз.';
+  }
+
+  override get attach(): string {
+    return 'Прикріпити';
+  }
+
+  override get document(): string {
+    return 'Документ';
+  }
+
+  override get savingToGallery(): string {
+    return 'Збереження в галерею…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Збережено в галерею';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Не вдається відкрити';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Помилка завантаження — торкніться, щоб повторити';
+  }
+
+  override get downloading(): string {
+    return 'Завантаження…';
+  }
+
+  override get open(): string {
+    return 'Відкрити';
+  }
+
+  override get download(): string {
+    return 'Завантажити';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'На цьому пристрої немає застосунку для цього файлу';
+  }
+
+  override get openWith(): string {
+    return 'Відкрити за допомогою';
+  }
+
+  override get undo(): string {
+    return 'Скасувати';
+  }
+
+  override get redo(): string {
+    return 'Повторити';
+  }
+
+  override get eraser(): string {
+    return 'Гумка';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Фото для одноразового перегляду';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Одноразовий перегляд вимк.';
+  }
+
+  override get viewOnce(): string {
+    return 'Одноразовий перегляд';
+  }
+
+  override get rotate(): string {
+    return 'Повернути';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Завантажити фото';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Завантажити фото';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Це відео тут не відтворюється';
+  }
+
+  override get photoGone(): string {
+    return 'Це фото більше недоступне';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Не вдалося відкрити фото. Спробуйте ще раз.';
+  }
+
+  override get opened(): string {
+    return 'Відкрито';
+  }
+
+  override get expired(): string {
+    return 'Термін минув';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Фото для одноразового перегляду';
+  }
+
+  override get qualityAuto(): string {
+    return 'Авто';
+  }
+
+  override get qualityLow(): string {
+    return 'Низька';
+  }
+
+  override get qualityMedium(): string {
+    return 'Середня';
+  }
+
+  override get qualityHigh(): string {
+    return 'Висока';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Цей Простір видалено';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Автовідповідь';
+  }
+
+  override get greetingHeading(): string {
+    return 'ПРИВІТАННЯ';
+  }
+
+  override get sendGreeting(): string {
+    return 'Надсилати привітання';
+  }
+
+  override get greetingExample(): string {
+    return 'Вітаємо! Дякуємо за повідомлення. Зазвичай ми відповідаємо протягом години.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Новому клієнту або тому, хто не писав 14 днів.';
+  }
+
+  override get awayHeading(): string {
+    return 'ПОВІДОМЛЕННЯ ПРО ВІДСУТНІСТЬ';
+  }
+
+  override get sendAway(): string {
+    return 'Надсилати повідомлення про відсутність';
+  }
+
+  override get awayExample(): string {
+    return 'Зараз ми зачинені. Відповімо завтра з 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Отримує кожен клієнт, який пише, не частіше ніж раз на день. Вимкніть, коли повернетеся.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Клієнти бачать вашу відповідь одразу, щойно напишуть, із позначкою «автоматично» — навіть коли телефон вимкнено. Чати лишаються зашифрованими: Zemro ніколи їх не читає.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Дозволи: ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Про що ваш канал. Виберіть до ${count}; перша — основна.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name}: вилучено з каналу`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Вилучити ${name} з каналу? Цю дію не можна скасувати.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Роль ${name} змінено на «${role}»`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Змінити роль ${name} на «${role}»?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} хоче перейти на відео`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Відео завелике. Межа — ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Збереження в галерею (${count})…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `Збережено в галерею: ${count}`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `Збережено в галерею: ${saved} з ${total}`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Завантаження… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Вивантаження… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Сторінка ${page} з ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} підписник`,
@@ -37,6 +1606,446 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
       many: `${count} підписників`,
       other: `${count} підписника`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Напишіть повідомлення або вимкніть цю функцію.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Привітання ввімк.';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Відсутність увімк.';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Привітання й відсутність увімк.';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Не вдалося створити Простір. Спробуйте ще раз.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Фото Простору';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Необов’язково — додайте фото профілю й обкладинку';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Назва Простору *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Введіть назву Простору';
+  }
+
+  override get categoryRequired(): string {
+    return 'Категорія *';
+  }
+
+  override get describeSpace(): string {
+    return 'Опишіть, про що ваш Простір';
+  }
+
+  override get contactInformation(): string {
+    return 'Контактна інформація';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Необов’язково — допомагає людям зв’язатися з вашим Простором';
+  }
+
+  override get address(): string {
+    return 'Адреса';
+  }
+
+  override get addressExample(): string {
+    return 'вул. Головна, 123, місто, область';
+  }
+
+  override get creatingSpace(): string {
+    return 'Створення Простору...';
+  }
+
+  override get catFood(): string {
+    return 'Їжа та ресторани';
+  }
+
+  override get catHealth(): string {
+    return 'Здоров’я та добробут';
+  }
+
+  override get catNews(): string {
+    return 'Новини й медіа';
+  }
+
+  override get catNonProfit(): string {
+    return 'Неприбуткова організація';
+  }
+
+  override get catBlog(): string {
+    return 'Особистий блог';
+  }
+
+  override get catShopping(): string {
+    return 'Покупки й торгівля';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Укажіть назву Простору';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Назва Простору — щонайменше 3 символи';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Введіть правильну адресу сайту';
+  }
+
+  override get emailInvalid(): string {
+    return 'Введіть правильну адресу електронної пошти';
+  }
+
+  override get searchSpaces(): string {
+    return 'Пошук Просторів...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Огляд Просторів';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Не вдалося завантажити ваші Простори';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Немає відповідних Просторів';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Спробуйте інший запит';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Просторів ще немає';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Створіть свій перший Простір, щоб почати';
+  }
+
+  override get owner(): string {
+    return 'Власник';
+  }
+
+  override get answersItsChats(): string {
+    return 'Відповідає в його чатах';
+  }
+
+  override get spaceName(): string {
+    return 'Назва Простору';
+  }
+
+  override get description(): string {
+    return 'Опис';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Торкніться фото, щоб змінити';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Торкніться кола, щоб додати';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Торкніться, щоб додати обкладинку';
+  }
+
+  override get contactCard(): string {
+    return 'Контакт';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Не вдалося відписатися від Простору';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Не вдалося підписатися на Простір';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Цьому Простору зараз не можна написати.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'На цьому телефоні немає застосунку, щоб це відкрити.';
+  }
+
+  override get posts(): string {
+    return 'Дописи';
+  }
+
+  override get spaceGone(): string {
+    return 'Цього Простору більше немає';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Не вдалося завантажити Простір';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Ви відповідаєте в чатах цього Простору';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Змінювати Простір можуть лише власник і адміністратори.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Клієнти більше не зможуть знайти його чи написати йому, а його дописи буде видалено. Цю дію не можна скасувати.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Бачать усі користувачі';
+  }
+
+  override get visConnections(): string {
+    return 'Лише зв’язки';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Бачать лише ваші зв’язки';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Лише я';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Бачите лише ви';
+  }
+
+  override get post(): string {
+    return 'Опублікувати';
+  }
+
+  override get shareInformation(): string {
+    return 'Поділитися інформацією';
+  }
+
+  override get pasteLink(): string {
+    return 'Вставте посилання...';
+  }
+
+  override get addToPost(): string {
+    return 'Додати до допису';
+  }
+
+  override get link(): string {
+    return 'Посилання';
+  }
+
+  override get removePhoto(): string {
+    return 'Вилучити фото';
+  }
+
+  override get user(): string {
+    return 'Користувач';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Не вдалося завантажити підписників';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Не вдалося завантажити ваші підписки';
+  }
+
+  override get noOneFound(): string {
+    return 'Нікого не знайдено';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Підписників ще немає';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Підписок ще немає';
+  }
+
+  override get pullToRetry(): string {
+    return 'Потягніть униз, щоб повторити';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Спробуйте інше ім’я';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Тут з’являться ваші підписники';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Підпишіться на людей або Простори, щоб бачити їх тут';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Не вдалося змінити, хто може на вас підписуватися';
+  }
+
+  override get allowFollowers(): string {
+    return 'Дозволити підписки';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Інші можуть підписатися на ваш профіль';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Дописи, якими ви поділилися';
+  }
+
+  override get followersDetail(): string {
+    return 'Ваші підписники';
+  }
+
+  override get followingDetail(): string {
+    return 'Люди й Простори, на які ви підписані';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Простори, якими ви керуєте';
+  }
+
+  override get reactFailed(): string {
+    return 'Не вдалося відреагувати на допис';
+  }
+
+  override get followNotTaken(): string {
+    return 'Не вдалося підписатися — можливо, підписку закрито.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Скопійовано в буфер обміну';
+  }
+
+  override get postShared(): string {
+    return 'Допис опубліковано у вашій стрічці';
+  }
+
+  override get postShareFailed(): string {
+    return 'Не вдалося поділитися дописом';
+  }
+
+  override get postEditFailed(): string {
+    return 'Не вдалося змінити допис';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Не вдалося змінити видимість';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Не вдалося видалити допис';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Не вдалося завантажити коментарі';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Поділіться чимось зі своєю мережею';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Публічна сторінка для крамниці, спільноти чи будь-чого іншого';
+  }
+
+  override get changeVisibility(): string {
+    return 'Змінити видимість';
+  }
+
+  override get react(): string {
+    return 'Реакція';
+  }
+
+  override get addComment(): string {
+    return 'Додайте коментар...';
+  }
+
+  override get originalPost(): string {
+    return 'Початковий допис';
+  }
+
+  override get editPostHint(): string {
+    return 'Змініть допис...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Хто може бачити цей допис?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Оновити видимість';
+  }
+
+  override get deletePost(): string {
+    return 'Видалити допис';
+  }
+
+  override get deletePostBody(): string {
+    return 'Справді видалити цей допис?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Поширити у своїй стрічці';
+  }
+
+  override get repostDetail(): string {
+    return 'Поділіться дописом із підписниками';
+  }
+
+  override get copyText(): string {
+    return 'Копіювати текст';
+  }
+
+  override get noPostsFound(): string {
+    return 'Дописів не знайдено';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Тут поки нічого переглядати';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Дописів від друзів ще немає';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Тут з’являться ваші дописи';
+  }
+
+  override get exploreAppear(): string {
+    return 'Тут з’являться публічні дописи й матеріали Просторів';
+  }
+
+  override get friendsAppear(): string {
+    return 'Спілкуйтеся з друзями, щоб бачити тут їхні дописи';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Видалити «${String(name)}»?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Розмір зображення ${String(size)} МБ — завеликий для публікації. Виберіть менше.`;
   }
 
   override followersCount(count: number): string {
@@ -48,6 +2057,450 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Пошук дописів і підписок';
+  }
+
+  override get connection(): string {
+    return 'Зв’язок';
+  }
+
+  override get explore(): string {
+    return 'Огляд';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Рекомендовані Простори';
+  }
+
+  override get agoNow(): string {
+    return 'зараз';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Неправильний пароль або файл пошкоджено.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Ця копія належить іншому акаунту.';
+  }
+
+  override get notABackup(): string {
+    return 'Це не резервна копія ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Файл резервної копії неповний.';
+  }
+
+  override get backupsOff(): string {
+    return 'Резервне копіювання вимкнено';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Резервне копіювання вимкнено — потрібен пароль';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Резервна копія зашифрована, тож для вивантаження потрібен пароль. Доки ви його не задасте, нічого не копіюється.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Автоматичне копіювання вимкнено';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Ви все одно можете торкнутися «Створити копію». Виберіть частоту, щоб відновити автокопіювання.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Автоматичне копіювання ввімкнено';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Першу копію буде створено в наступний запланований час. Можна також торкнутися «Створити копію».';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Змінити пароль копії';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Задати пароль копії';
+  }
+
+  override get confirmPassword(): string {
+    return 'Підтвердьте пароль';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Підтвердьте пароль';
+  }
+
+  override get restoreBackup(): string {
+    return 'Відновити з копії';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Знадобиться заданий вами пароль копії — без нього копію не прочитати.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Дані буде відновлено з копії. Наявні дані буде об’єднано.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Не вдалося перевірити копії. Спробуйте ще раз.';
+  }
+
+  override get backupFailed(): string {
+    return 'Помилка копіювання. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Помилка відновлення. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Видалити копію';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'МІСЦЕ ЗБЕРІГАННЯ КОПІЙ';
+  }
+
+  override get connected(): string {
+    return 'Під’єднано';
+  }
+
+  override get tapToConnect(): string {
+    return 'Торкніться, щоб під’єднати';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'ПАРОЛЬ КОПІЇ';
+  }
+
+  override get changePassword(): string {
+    return 'Змінити пароль';
+  }
+
+  override get backupPassword(): string {
+    return 'Пароль копії';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Пароль задано';
+  }
+
+  override get passwordRequired(): string {
+    return 'Потрібен для зашифрованих копій';
+  }
+
+  override get settingsHeading(): string {
+    return 'НАЛАШТУВАННЯ';
+  }
+
+  override get frequency(): string {
+    return 'Частота';
+  }
+
+  override get freqDaily(): string {
+    return 'Щодня';
+  }
+
+  override get freqWeekly(): string {
+    return 'Щотижня';
+  }
+
+  override get freqMonthly(): string {
+    return 'Щомісяця';
+  }
+
+  override get wifiOnly(): string {
+    return 'Лише Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Зберігати останні';
+  }
+
+  override get backupHeading(): string {
+    return 'РЕЗЕРВНЕ КОПІЮВАННЯ';
+  }
+
+  override get backingUp(): string {
+    return 'Копіювання...';
+  }
+
+  override get backUpNow(): string {
+    return 'Створити копію';
+  }
+
+  override get restoring(): string {
+    return 'Відновлення...';
+  }
+
+  override get checking(): string {
+    return 'Перевірка…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'У цьому акаунті ще немає копій';
+  }
+
+  override get checkForBackups(): string {
+    return 'Шукати копії';
+  }
+
+  override get showPassword(): string {
+    return 'Показати пароль';
+  }
+
+  override get hidePassword(): string {
+    return 'Приховати пароль';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Зберегти копію ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Не вдалося створити копію. Спробуйте ще раз.';
+  }
+
+  override get backupSaved(): string {
+    return 'Копію збережено';
+  }
+
+  override get exportIntro(): string {
+    return 'Створіть зашифровану копію своїх чатів. Відкрити її зможе лише той, хто знає пароль.';
+  }
+
+  override get exportNote(): string {
+    return 'У копії: особисті й групові чати, Збережене та ключі, що показують імена й фото. Фото й файли лишаються на сервері; копія зберігає те, чим вони відкриваються.';
+  }
+
+  override get setAPassword(): string {
+    return 'Задайте пароль';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Цей пароль знадобиться для відновлення копії.';
+  }
+
+  override get createBackup(): string {
+    return 'Створити копію';
+  }
+
+  override get size(): string {
+    return 'Розмір';
+  }
+
+  override get chatFolders(): string {
+    return 'Папки чатів';
+  }
+
+  override get usernameTaken(): string {
+    return 'Це ім’я користувача вже зайняте';
+  }
+
+  override get noComments(): string {
+    return 'Немає коментарів';
+  }
+
+  override get noMedia(): string {
+    return 'Немає медіа';
+  }
+
+  override get phone(): string {
+    return 'Телефон';
+  }
+
+  override get email(): string {
+    return 'Ел. пошта';
+  }
+
+  override get city(): string {
+    return 'Місто';
+  }
+
+  override get gallery(): string {
+    return 'Галерея';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Не вдалося оновити канал';
+  }
+
+  override get deleteChannel(): string {
+    return 'Видалити канал';
+  }
+
+  override get myQrCode(): string {
+    return 'Мій QR-код';
+  }
+
+  override get analytics(): string {
+    return 'Статистика';
+  }
+
+  override get block(): string {
+    return 'Заблокувати';
+  }
+
+  override get hidden(): string {
+    return 'Приховано';
+  }
+
+  override get chat(): string {
+    return 'Чат';
+  }
+
+  override get publicHandle(): string {
+    return 'Публічна адреса';
+  }
+
+  override get justNow(): string {
+    return 'щойно';
+  }
+
+  override get restricted(): string {
+    return 'Обмежений';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Не вдалося зберегти в галерею';
+  }
+
+  override get permissions(): string {
+    return 'Дозволи';
+  }
+
+  override get openWithDots(): string {
+    return 'Відкрити за допомогою...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Не вдалося відреагувати на повідомлення';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Не вдалося приєднатися до каналу. Спробуйте ще раз.';
+  }
+
+  override get playVideo(): string {
+    return 'Відтворити відео';
+  }
+
+  override get play(): string {
+    return 'Відтворити';
+  }
+
+  override get resume(): string {
+    return 'Продовжити';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Не вдалося зберегти. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Каналів ще немає';
+  }
+
+  override get basicInformation(): string {
+    return 'Основна інформація';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Опис *';
+  }
+
+  override get website(): string {
+    return 'Сайт';
+  }
+
+  override get catBusiness(): string {
+    return 'Бізнес';
+  }
+
+  override get catEducation(): string {
+    return 'Освіта';
+  }
+
+  override get catEntertainment(): string {
+    return 'Розваги';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} р.`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} міс.`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} д.`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} год`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} хв`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Остання копія: ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Не вдалося під’єднатися до ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Від’єднатися від ${service}? Автокопіювання припиниться.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Відновлено повідомлень: ${messages}, чатів: ${chats}`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Відновлено повідомлень: ${messages}, чатів: ${chats}, збережених: ${saved}`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Видалити копію від ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Остання копія: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `КОПІЇ НА ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Копія готова: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} з ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Файл завеликий. Межа — ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Рекорд: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} копія`,
@@ -55,6 +2508,482 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
       many: `${count} копій`,
       other: `${count} копії`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Технології';
+  }
+
+  override get folderArchived(): string {
+    return 'Архів';
+  }
+
+  override get missed(): string {
+    return 'Пропущені';
+  }
+
+  override get voiceCall(): string {
+    return 'Голосовий дзвінок';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Пропущений відеодзвінок';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Пропущений голосовий дзвінок';
+  }
+
+  override get busy(): string {
+    return 'Зайнято';
+  }
+
+  override get catOther(): string {
+    return 'Інше';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Укажіть опис';
+  }
+
+  override get descriptionShort(): string {
+    return 'Опис — щонайменше 10 символів';
+  }
+
+  override get folderSpaces(): string {
+    return 'Простори';
+  }
+
+  override get folderUnread(): string {
+    return 'Непрочитані';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Не вдалося видалити Простір';
+  }
+
+  override get mySpaces(): string {
+    return 'Мої Простори';
+  }
+
+  override get space(): string {
+    return 'Простір';
+  }
+
+  override get editSpace(): string {
+    return 'Редагувати Простір';
+  }
+
+  override get deleteSpace(): string {
+    return 'Видалити Простір';
+  }
+
+  override get saveChanges(): string {
+    return 'Зберегти зміни';
+  }
+
+  override get noPostsYet(): string {
+    return 'Дописів ще немає';
+  }
+
+  override get folderAll(): string {
+    return 'Усі';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Груповий відеодзвінок';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Груповий аудіодзвінок';
+  }
+
+  override get postFailed(): string {
+    return 'Не вдалося опублікувати. Спробуйте ще раз.';
+  }
+
+  override get accentWhite(): string {
+    return 'Білий';
+  }
+
+  override get photos(): string {
+    return 'Фото';
+  }
+
+  override get myPosts(): string {
+    return 'Мої дописи';
+  }
+
+  override get followers(): string {
+    return 'Підписники';
+  }
+
+  override get pollQuestion(): string {
+    return 'Питання';
+  }
+
+  override get commentFailed(): string {
+    return 'Не вдалося додати коментар';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Не вдалося відреагувати на коментар';
+  }
+
+  override get editComment(): string {
+    return 'Редагувати коментар';
+  }
+
+  override get editCommentHint(): string {
+    return 'Змініть коментар...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Не вдалося змінити коментар';
+  }
+
+  override get deleteComment(): string {
+    return 'Видалити коментар';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Справді видалити цей коментар? Цю дію не можна скасувати.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Не вдалося видалити коментар';
+  }
+
+  override get comments(): string {
+    return 'Коментарі';
+  }
+
+  override get writeComment(): string {
+    return 'Напишіть коментар...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Коментарів ще немає';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Залиште перший коментар!';
+  }
+
+  override get editPost(): string {
+    return 'Редагувати допис';
+  }
+
+  override get fontDefault(): string {
+    return 'За замовчуванням';
+  }
+
+  override get noResults(): string {
+    return 'Немає результатів';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Паролі не збігаються';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Щоб почати, виберіть, куди зберігати копії.';
+  }
+
+  override get importMyData(): string {
+    return 'Імпорт моїх даних';
+  }
+
+  override get groupChats(): string {
+    return 'Групові чати';
+  }
+
+  override get directChats(): string {
+    return 'Особисті чати';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Зникаючі повідомлення';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Наскрізне шифрування';
+  }
+
+  override get chatBackup(): string {
+    return 'Резервна копія чатів';
+  }
+
+  override get connecting(): string {
+    return 'Підключення...';
+  }
+
+  override get exportMyData(): string {
+    return 'Експорт моїх даних';
+  }
+
+  override get editGroup(): string {
+    return 'Редагувати групу';
+  }
+
+  override get addNumberHint(): string {
+    return 'Додайте номер, за яким вас знають друзі, щоб вони вас упізнали.';
+  }
+
+  override get camOff(): string {
+    return 'Камера вимк.';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'АВТОЗАВАНТАЖЕННЯ МЕДІА';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'ЯКІСТЬ МЕДІА';
+  }
+
+  override get swapVideos(): string {
+    return 'Поміняти відео місцями';
+  }
+
+  override get callDeclined(): string {
+    return 'Дзвінок відхилено';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ЕКОНОМІЯ ТРАФІКУ';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'ЗБЕРЕЖЕННЯ В ГАЛЕРЕЮ';
+  }
+
+  override get ringing(): string {
+    return 'Дзвонимо...';
+  }
+
+  override get end(): string {
+    return 'Завершити';
+  }
+
+  override get switchVideo(): string {
+    return 'Змінити';
+  }
+
+  override get tapToReturn(): string {
+    return 'Торкніться, щоб повернутися до дзвінка';
+  }
+
+  override get weakSignal(): string {
+    return 'Слабкий сигнал мережі';
+  }
+
+  override get minimise(): string {
+    return 'Згорнути';
+  }
+
+  override get hold(): string {
+    return 'Утримати';
+  }
+
+  override get addParticipants(): string {
+    return 'Додати учасників';
+  }
+
+  override get noCallHistory(): string {
+    return 'Історії дзвінків немає';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Пропущених дзвінків немає';
+  }
+
+  override get searchCalls(): string {
+    return 'Пошук дзвінків';
+  }
+
+  override get callDetails(): string {
+    return 'Відомості про дзвінок';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Інші вас не чують і не бачать. Вийдіть і приєднайтеся знову.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Очікування учасників...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Приєднання до відеодзвінка...';
+  }
+
+  override get cameraOff(): string {
+    return 'Камера вимк.';
+  }
+
+  override get removeFromCall(): string {
+    return 'Вилучити з дзвінка';
+  }
+
+  override get muteParticipant(): string {
+    return 'Вимкнути мікрофон учаснику';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Для інших дзвінок триватиме';
+  }
+
+  override get leaveCall(): string {
+    return 'Покинути дзвінок';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Вилучає всіх учасників і завершує дзвінок';
+  }
+
+  override get endForEveryone(): string {
+    return 'Завершити дзвінок для всіх';
+  }
+
+  override get joiningCall(): string {
+    return 'Приєднання до дзвінка...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Немає контактів для додавання';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Вхідний груповий аудіодзвінок';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Вхідний груповий відеодзвінок';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Вхідний аудіодзвінок';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Вхідний відеодзвінок';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Цей дзвінок захищено наскрізним шифруванням.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Відхилено на іншому пристрої';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Прийнято на іншому пристрої';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Дзвінок заборонено';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Немає відповіді на відео';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Камера недоступна';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Відхилений голосовий дзвінок';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Відхилений відеодзвінок';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Торкніться, щоб передзвонити';
+  }
+
+  override get incoming(): string {
+    return 'Вхідний';
+  }
+
+  override get outgoing(): string {
+    return 'Вихідний';
+  }
+
+  override get othersCantHear(): string {
+    return 'Інші вас не чують. Вийдіть і приєднайтеся знову.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Вилучено з дзвінка';
+  }
+
+  override get callFull(): string {
+    return 'Дзвінок заповнено';
+  }
+
+  override get unpinFailed(): string {
+    return 'Не вдалося відкріпити повідомлення. Перевірте з’єднання.';
+  }
+
+  override get pinFailed(): string {
+    return 'Не вдалося закріпити повідомлення. Перевірте з’єднання.';
+  }
+
+  override pollOption(number: number): string {
+    return `Варіант ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Версія ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Сьогодні о ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Додати (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Якщо ${name} бачить ті самі 4 емодзі, ніхто інший не може слухати — навіть Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Емодзі шифрування ${emoji}. Торкніться, щоб дізнатися, як їх звірити.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Дзвінок завершено • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Камера ${name} недоступна`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} відхиляє відео`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Просимо ${name} перейти на відео…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Пароль має містити щонайменше ${minLength} символів`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Доступ до ${service} не дозволено. Торкніться ще раз і поставте позначку.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Ще до ${count}`;
   }
 
   override commentsCount(count: number): string {
@@ -66,12 +2995,212 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Нещодавні';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Шукайте чати за назвою';
+  }
+
+  override get nextResult(): string {
+    return 'Наступний результат';
+  }
+
+  override get previousResult(): string {
+    return 'Попередній результат';
+  }
+
+  override get searchMessages(): string {
+    return 'Пошук повідомлень...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Введіть запит';
+  }
+
+  override get startNewGroup(): string {
+    return 'Створити групу';
+  }
+
+  override get moreOptions(): string {
+    return 'Інші дії';
+  }
+
+  override get closeSearch(): string {
+    return 'Закрити пошук';
+  }
+
+  override get editingMessage(): string {
+    return 'Редагування повідомлення';
+  }
+
+  override get audioCall(): string {
+    return 'Аудіодзвінок';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Перевірити шифрування';
+  }
+
+  override get saveEdit(): string {
+    return 'Зберегти зміни';
+  }
+
+  override get createPoll(): string {
+    return 'Створити опитування';
+  }
+
+  override get emoji(): string {
+    return 'Емодзі';
+  }
+
+  override get keyboard(): string {
+    return 'Клавіатура';
+  }
+
+  override get attachFile(): string {
+    return 'Прикріпити файл';
+  }
+
+  override get typeMessage(): string {
+    return 'Повідомлення...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Повідомлення недоступне';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Очікування повідомлення…';
+  }
+
+  override get forwarded(): string {
+    return 'Переслане';
+  }
+
+  override get keepFailed(): string {
+    return 'Не вдалося змінити повідомлення. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get keepInChat(): string {
+    return 'Залишити в чаті';
+  }
+
+  override get unkeep(): string {
+    return 'Не залишати';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Зберегти в галерею (${count})`;
+  }
+
+  override get moreReactions(): string {
+    return 'Інші реакції';
+  }
+
+  override get fewer(): string {
+    return 'Згорнути';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Бангладеш';
+  }
+
+  override get emojiObjects(): string {
+    return 'Предмети';
+  }
+
+  override get emojiFood(): string {
+    return 'Їжа';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Тварини';
+  }
+
+  override get emojiNature(): string {
+    return 'Природа';
+  }
+
+  override get emojiHearts(): string {
+    return 'Серця';
+  }
+
+  override get emojiGestures(): string {
+    return 'Жести';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Смайлики';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Прокрутити вниз';
+  }
+
+  override get choose(): string {
+    return 'Виберіть';
+  }
+
   override get connectingEllipsis(): string {
     return 'Підключення…';
   }
 
   override get updatingEllipsis(): string {
     return 'Оновлення…';
+  }
+
+  override get pip(): string {
+    return 'Картинка в картинці';
+  }
+
+  override get dismiss(): string {
+    return 'Закрити';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Код безпеки ${String(name)} змінився. Торкніться, щоб перевірити.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Не вдалося підтвердити ключ шифрування ${String(name)} у публічному каталозі ключів. Торкніться, щоб звірити коди безпеки особисто.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Як це працює';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Копіювати код безпеки';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Код безпеки скопійовано';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Перевірка коду безпеки';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Цей 60-значний код отримано з ваших ключів шифрування та ключів ${String(name)} за допомогою криптографічного гешування BLAKE3. Якщо він збігається на обох пристроях, ніхто — навіть сервер — не зможе прочитати ваші повідомлення.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Звірте цей код із ${String(name)} особисто або надійним каналом. Якщо він збігається на обох пристроях, шифрування підтверджено.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Перевірка з ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Захищеного чату з ${String(name)} ще немає. Спершу надішліть або отримайте повідомлення.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Якщо ви щойно пов’язали або перевстановили пристрій, усе гаразд. Якщо ні, відкрийте «Пов’язані пристрої» та вилучіть незнайомі пристрої.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -90,6 +3219,58 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
       many: 'Нові пристрої у вашому акаунті',
       other: 'Нові пристрої у вашому акаунті',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Пересилання...';
+  }
+
+  override get sending(): string {
+    return 'Надсилання...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Зберігайте повідомлення тут';
+  }
+
+  override selectedColon(count: number): string {
+    return `Вибрано (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Не знайдено чатів за запитом «${query}»`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Немає доступних чатів';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Переслати повідомлення (${count})`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Переслати повідомлення';
+  }
+
+  override get sendTo(): string {
+    return 'Надіслати до...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Не вдалося переслати повідомлення. Спробуйте ще раз.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Не вдалося надіслати. Спробуйте ще раз.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Повідомлення переслано до ${count} з ${total} чатів`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Надіслано до ${count} з ${total} чатів`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -119,6 +3300,198 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Видалити повідомлення';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Це повідомлення буде видалено для всіх.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Приховати повідомлення (${count}) для себе? Інші й далі їх бачитимуть.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Видалити ваші повідомлення (${count}) для всіх? Цю дію не можна скасувати.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Чужі повідомлення (${count}) буде приховано для вас.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Ваші повідомлення (${count}) буде видалено для всіх.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Помилка завантаження користувачів';
+  }
+
+  override get searchUsers(): string {
+    return 'Пошук користувачів...';
+  }
+
+  override get selectMembers(): string {
+    return 'Вибір учасників';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Немає доступних користувачів';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Немає користувачів за запитом «${query}»`;
+  }
+
+  override doneCount(count: number): string {
+    return `Готово (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Прибрати учасника';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Торкніться +, щоб додати учасників до групи';
+  }
+
+  override get noMembersYet(): string {
+    return 'Учасників ще не додано';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Потрібен щонайменше 1 учасник';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Додати учасників (вибрано: ${count})`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Торкніться, щоб додати фото групи';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Торкніться, щоб змінити фото групи';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Ви не можете писати в цю групу, бо більше не є її учасником.';
+  }
+
+  override get addMember(): string {
+    return 'Додати учасника';
+  }
+
+  override get groupCallOn(): string {
+    return 'Триває дзвінок · торкніться кнопки дзвінка, щоб приєднатися';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Закріплені повідомлення (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Розблокувати';
+  }
+
+  override get removeAdmin(): string {
+    return 'Забрати права адміністратора';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Сповіщення, зберігання повідомлень';
+  }
+
+  override get privacySettings(): string {
+    return 'Конфіденційність і налаштування';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Хто може писати й додавати учасників';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Поділіться посиланням для приєднання до групи';
+  }
+
+  override get inviteLink(): string {
+    return 'Посилання-запрошення';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Тип і ліміт групи';
+  }
+
+  override get lastActivity(): string {
+    return 'Остання активність';
+  }
+
+  override get created(): string {
+    return 'Створено';
+  }
+
+  override get createdBy(): string {
+    return 'Творець';
+  }
+
+  override get groupStandard(): string {
+    return 'Звичайна';
+  }
+
+  override get groupCommunity(): string {
+    return 'Спільнота';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} учасників`;
+  }
+
+  override get saveSettings(): string {
+    return 'Зберегти налаштування';
+  }
+
+  override get maxMembers(): string {
+    return 'Макс. учасників';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Зникаючі повідомлення';
+  }
+
+  override get keepForever(): string {
+    return 'Зберігати завжди';
+  }
+
+  override get messageRetention(): string {
+    return 'Зберігання повідомлень';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Ви отримуєте сповіщення з цієї групи';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Ви не отримуватимете сповіщень із цієї групи';
+  }
+
+  override get muteForMe(): string {
+    return 'Без звуку для мене';
+  }
+
+  override get enabled(): string {
+    return 'Увімкнено';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Нові повідомлення зникають для всіх після цього часу — навіть непрочитані. Знімкам екрана це не запобігає.';
+  }
+
+  override get forever(): string {
+    return 'Завжди';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 рік',
@@ -126,6 +3499,290 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
       many: `${count} років`,
       other: `${count} року`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Лише адміністратори';
+  }
+
+  override get allMembers(): string {
+    return 'Усі учасники';
+  }
+
+  override get savePermissions(): string {
+    return 'Зберегти дозволи';
+  }
+
+  override get adminsCreator(): string {
+    return 'Адміністратори й творець';
+  }
+
+  override get creatorOnly(): string {
+    return 'Лише творець';
+  }
+
+  override get removeMembers(): string {
+    return 'Вилучення учасників';
+  }
+
+  override get addMembers(): string {
+    return 'Додавання учасників';
+  }
+
+  override get sendMessages(): string {
+    return 'Надсилання повідомлень';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Керуйте тим, хто може виконувати дії в групі.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Не вдалося зберегти дані групи. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Створіть групу, щоб почати спілкування';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Справді вийти з цієї групи?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Справді видалити цю групу? Цю дію не можна скасувати.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Доки не ввімкну';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `На скільки вимкнути звук для ${String(name)}?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Без звуку: ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Не вдалося передати права власника';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} тепер власник групи`;
+  }
+
+  override get transfer(): string {
+    return 'Передати';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Справді передати права власника учаснику ${String(name)}? Ви станете адміністратором, а він(-а) — новим власником групи. Цю дію не можна скасувати.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Не вдалося розблокувати ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)}: розблоковано`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Не вдалося заблокувати ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)}: заблоковано`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Справді заблокувати ${String(name)} у групі? Ця людина не зможе повернутися й писати повідомлення.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Заблокувати ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Не вдалося ввімкнути звук для ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)}: звук увімкнено`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Не вдалося вимкнути звук для ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)}: звук вимкнено`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Не вдалося вилучити ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)}: вилучено`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Справді вилучити ${String(name)} з групи?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} більше не адміністратор`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} тепер адміністратор`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Не вдалося змінити роль ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Не вдалося: ${operation} (статус: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Помилка сервера: спробуйте пізніше';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Забагато запитів: спробуйте пізніше';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Не знайдено: немає ресурсу для дії «${operation}»`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Заборонено: недостатньо прав для дії «${operation}»`;
+  }
+
+  override get loginAgain(): string {
+    return 'Немає доступу: увійдіть знову';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Неправильний запит: недійсні дані для дії «${operation}»`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Не вдалося: ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'передати права власника';
+  }
+
+  override get opUnbanMember(): string {
+    return 'розблокувати учасника';
+  }
+
+  override get opBanMember(): string {
+    return 'заблокувати учасника';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'увімкнути звук учаснику';
+  }
+
+  override get opMuteMember(): string {
+    return 'вимкнути звук учаснику';
+  }
+
+  override get opChangeRole(): string {
+    return 'змінити роль учасника';
+  }
+
+  override get opRemoveMember(): string {
+    return 'вилучити учасника';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Не вдалося оновити налаштування групи';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Не вдалося видалити групу';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Не вдалося вийти з групи';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Не вдалося додати учасників';
+  }
+
+  override get switchToGrid(): string {
+    return 'Вигляд сіткою';
+  }
+
+  override get switchToList(): string {
+    return 'Вигляд списком';
+  }
+
+  override get searchGroups(): string {
+    return 'Пошук груп...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Вийти / видалити';
+  }
+
+  override get markRead(): string {
+    return 'Прочитано';
+  }
+
+  override get muteFor8h(): string {
+    return 'Без звуку на 8 годин';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Вихід / видалення: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Ви вийдете з: ${String(groups)}. Видалення власної групи не можна скасувати.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Буде видалено ваші групи: ${String(groups)}. Видалення власної групи не можна скасувати.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Ви вийдете з: ${String(toLeave)} і видалите свої: ${String(toDelete)}. Видалення власної групи не можна скасувати.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Вийти з груп / видалити';
+  }
+
+  override get leaveGroups(): string {
+    return 'Вийти з груп';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Прочитано: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Звук увімкнено: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Без звуку на ${hours} год: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Без звуку: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -137,12 +3794,864 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Мої';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Видалити папку «${name}»? Чати не буде видалено.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Видалити папку';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Створюйте папки, щоб упорядкувати чати. Торкніться папки, щоб змінити її, проведіть, щоб видалити.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Створити папку';
+  }
+
+  override get move(): string {
+    return 'Перемістити';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'ВАШІ ПАПКИ';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Дайте папці назву.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Виберіть, які чати в ній будуть.';
+  }
+
+  override get editFolder(): string {
+    return 'Редагувати папку';
+  }
+
+  override get newFolder(): string {
+    return 'Нова папка';
+  }
+
+  override get folderName(): string {
+    return 'Назва папки';
+  }
+
+  override get folderNameHint(): string {
+    return 'Наприклад: Робота, Сім’я, Друзі';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ПІКТОГРАМА ПАПКИ';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'ЧАТИ В ПАПЦІ';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Піктограма «${name}»`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Покупки';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Навчання';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Улюблене';
+  }
+
+  override get folderIconStar(): string {
+    return 'Зірка';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Люди';
+  }
+
+  override get folderIconHome(): string {
+    return 'Дім';
+  }
+
+  override get folderIconWork(): string {
+    return 'Робота';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Папка';
+  }
+
+  override get folderPersonal(): string {
+    return 'Особисті';
+  }
+
+  override get kindAllChats(): string {
+    return 'Усі чати';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Особисті чати';
+  }
+
+  override get searchChannels(): string {
+    return 'Пошук каналів...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Ви ще не приєдналися до жодного каналу й не створили свій. Знайдіть публічні на вкладці «Усі канали»!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Не вдалося завантажити канали';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Потягніть униз, щоб повторити.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Нічого не знайдено';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Тут з’являться публічні канали, щойно їх створять.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Спробуйте інші ключові слова.';
+  }
+
+  override get addAComment(): string {
+    return 'Додати коментар';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'У цьому каналі коментарі вимкнено';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Приєднайтеся до каналу, щоб коментувати';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Помилка завантаження коментарів';
+  }
+
+  override get anonymous(): string {
+    return 'Анонімне';
+  }
+
+  override get vote(): string {
+    return 'Проголосувати';
+  }
+
+  override get results(): string {
+    return 'Результати';
+  }
+
+  override get askAQuestion(): string {
+    return 'Поставте запитання...';
+  }
+
+  override get addOption(): string {
+    return 'Додати варіант';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Кілька відповідей';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Не вдалося змінити повідомлення';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Не вдалося видалити повідомлення';
+  }
+
+  override get announcement(): string {
+    return 'ОГОЛОШЕННЯ';
+  }
+
+  override get poll(): string {
+    return 'ОПИТУВАННЯ';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Закріплене повідомлення не знайдено';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'У цьому каналі ще немає повідомлень.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Дописи каналу публічні й не захищені наскрізним шифруванням. Їх може прочитати будь-хто, хто бачить канал.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Сповіщення про повідомлення';
+  }
+
+  override get messagePreview(): string {
+    return 'Попередній перегляд повідомлень';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Показувати текст повідомлення в сповіщеннях.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Сповіщення груп';
+  }
+
+  override get channelNotifications(): string {
+    return 'Сповіщення каналів';
+  }
+
+  override get sound(): string {
+    return 'Звук';
+  }
+
+  override get vibrate(): string {
+    return 'Вібрація';
+  }
+
+  override get inAppSounds(): string {
+    return 'Звуки в застосунку';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Вібрація в застосунку';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Звук, поки застосунок відкрито.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Звук і вібрація, поки застосунок відкрито.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Скинути всі сповіщення';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Скасувати особливі налаштування сповіщень для всіх контактів, груп і каналів.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'ОСОБИСТІ ЧАТИ';
+  }
+
+  override get groupsHeading(): string {
+    return 'ГРУПИ';
+  }
+
+  override get channelsHeading(): string {
+    return 'КАНАЛИ';
+  }
+
+  override get soundsHeading(): string {
+    return 'ЗВУКИ';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'ЗВУКИ Й ВІБРАЦІЯ';
+  }
+
+  override get inAppHeading(): string {
+    return 'СПОВІЩЕННЯ В ЗАСТОСУНКУ';
+  }
+
+  override get toneAndroid(): string {
+    return 'Щоб змінити мелодію сповіщень, відкрийте системні налаштування сповіщень застосунку й задайте звук для кожного каналу.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Сповіщення про акаунт';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Ваші збережені повідомлення';
+  }
+
+  override get myQrDetail(): string {
+    return 'Поділіться QR-кодом профілю';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Скануйте, щоб додати друзів або пов’язати пристрої';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Змінити номер';
+  }
+
+  override get devices(): string {
+    return 'Пристрої';
+  }
+
+  override get devicesDetail(): string {
+    return 'Пов’язання пристроїв і керування';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Просувайте свої канали';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Упорядкуйте чати';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Сповіщення й звуки';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Тема та відображення';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Автокопіювання в хмару';
+  }
+
+  override get exportDetail(): string {
+    return 'Створити зашифровану копію';
+  }
+
+  override get importDetail(): string {
+    return 'Відновити з файлу копії';
+  }
+
+  override get wipeDetail(): string {
+    return 'Видалити всі чати, канали, дописи';
+  }
+
+  override get logoutAsk(): string {
+    return 'Справді вийти?';
+  }
+
+  override get faqHeading(): string {
+    return 'ПОШИРЕНІ ЗАПИТАННЯ';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Потрібна допомога?';
+  }
+
+  override get contactSupport(): string {
+    return 'Напишіть нам: support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Як почати новий чат?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'На вкладці «Чати» торкніться кнопки з людиною праворуч унизу. Виберіть контакт або додайте людину за номером телефону чи @ім’ям.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Як створити групу?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Відкрийте ⋮ праворуч угорі → «Керувати групами» або папку «Групи» → «Створити групу». Додайте учасників, дайте групі назву й створіть її.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Як створити канал?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Відкрийте вкладку «Канали» й торкніться кнопки +. Введіть назву й опис, виберіть публічний чи приватний канал і створіть його.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Як змінити фото профілю?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Налаштування → торкніться свого профілю вгорі → «Редагувати профіль» → торкніться фото. Виберіть «Камера» або «Галерея», потім «Зберегти». Фото захищене наскрізним шифруванням, як і ім’я.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Як заблокувати людину?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Відкрийте її профіль (торкніться імені вгорі чату) й торкніться «Заблокувати». У розділі Налаштування → Конфіденційність і безпека → Заблоковані користувачі — усі, кого ви заблокували.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Як пов’язати комп’ютер?';
+  }
+
+  override get faqLinkA(): string {
+    return 'На телефоні відкрийте Налаштування → Пристрої → Пов’язати пристрій і відскануйте QR-код на екрані комп’ютера.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Як зберігати повідомлення?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Натисніть і утримуйте повідомлення, потім торкніться «Зберегти». Збережене розташоване вгорі списку чатів і в налаштуваннях.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Хто бачить, коли я був(-ла) в мережі, моє фото й «Про себе»?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Виберіть у Налаштування → Конфіденційність і безпека для кожного пункту: «Усі», «Мої контакти» або «Ніхто».';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Чи захищені мої дані?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Чати захищені наскрізним шифруванням: прочитати їх можуть лише телефони учасників чату, але не ZemroChat. Ім’я, фото й «Про себе» теж зашифровані. У розділі Налаштування → Конфіденційність і безпека можна задати двоетапний PIN-код, щоб увійти на новому телефоні, якщо ви втратите цей.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Як видалити акаунт?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Налаштування → «Видалити акаунт», унизу. Це незворотно: акаунт і повідомлення буде видалено без можливості відновлення.';
+  }
+
+  override get termsOfService(): string {
+    return 'Умови використання';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Політика конфіденційності';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Ліцензії відкритого ПЗ';
+  }
+
+  override get contactUs(): string {
+    return 'Зв’язатися з нами';
+  }
+
   override get langNameAr(): string {
     return 'Арабська';
   }
 
   override get langNameBn(): string {
     return 'Бенгальська';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Текст розміру «${size}»`;
+  }
+
+  override get customLower(): string {
+    return 'власний';
+  }
+
+  override get fontSmall(): string {
+    return 'Малий';
+  }
+
+  override get fontLarge(): string {
+    return 'Великий';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Дуже великий';
+  }
+
+  override get accentCoral(): string {
+    return 'Кораловий';
+  }
+
+  override get accentBlue(): string {
+    return 'Синій';
+  }
+
+  override get accentGreen(): string {
+    return 'Зелений';
+  }
+
+  override get accentPurple(): string {
+    return 'Фіолетовий';
+  }
+
+  override get accentGraphite(): string {
+    return 'Графітовий';
+  }
+
+  override get accentRose(): string {
+    return 'Рожевий';
+  }
+
+  override get nightMode(): string {
+    return 'Нічний режим';
+  }
+
+  override get accentColor(): string {
+    return 'Колір акценту';
+  }
+
+  override get fontSize(): string {
+    return 'Розмір шрифту';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Не вдалося використати це фото';
+  }
+
+  override get customPhoto(): string {
+    return 'Власне фото';
+  }
+
+  override get choosePhoto(): string {
+    return 'Вибрати фото';
+  }
+
+  override get reset(): string {
+    return 'Скинути';
+  }
+
+  override get directChatBackground(): string {
+    return 'Тло особистих чатів';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Тло групових чатів';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Тло каналів';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Каракулі';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Чорний';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Кораловий AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Синій океан AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Піктограми чату';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Піктограми чату, темні';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Суміш культур';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Ісламська зірка';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Квітка шапла';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Накші-кантха';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Арабеска';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Мечеть';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Пейслі з лотосом';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Темна геометрія';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Зелена природа';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Класика';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Світлий візерунок';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Темний візерунок';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Класичний візерунок';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Усі особисті й групові повідомлення на цьому телефоні буде видалено назавжди разом із фото, відео й файлами. Доставлені повідомлення не зберігаються на сервері, тож їх не повернути. Акаунт, контакти й Збережене залишаться.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Отримані фото й відео після завантаження з’являються в альбомі ZemroChat у вашій галереї.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Медіа ${media} · Чати ${chats} · Кеш ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Буде видалено тимчасові файли. Повідомлення, фото й файли залишаться.';
+  }
+
+  override get clearAll(): string {
+    return 'Очистити все';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Не вдалося очистити чати. Спробуйте ще раз.';
+  }
+
+  override get videos(): string {
+    return 'Відео';
+  }
+
+  override get files(): string {
+    return 'Файли';
+  }
+
+  override get keepFileNote(): string {
+    return 'Зберігайте файл не лише на цьому телефоні й запам’ятайте пароль: без нього копію не відкриє ніхто, навіть ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Зберегти у «Файли»';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Введіть пароль копії';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Не вдалося відновити копію. Спробуйте ще раз.';
+  }
+
+  override get importIntro(): string {
+    return 'Відновіть чати з файлу копії ZemroChat. На телефоні нічого не замінюється: додається лише те, чого бракує.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Вибрати файл копії';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Вибрати інший файл';
+  }
+
+  override get madeOn(): string {
+    return 'Створено';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Пароль копії';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Усе з цієї копії вже є на телефоні.';
+  }
+
+  override get restoredDone(): string {
+    return 'Готово. Ваші чати — у списку чатів.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Додано повідомлень';
+  }
+
+  override get savedAdded(): string {
+    return 'Додано до Збереженого';
+  }
+
+  override get backupDamaged(): string {
+    return 'Файл копії пошкоджено.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Цей пароль шифрує вашу копію. Ми його не знаємо, тож його не можна скинути чи відновити — якщо ви його забудете, копії ніколи не вдасться відновити. Запишіть його й зберігайте в надійному місці.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'СЕАНСИ';
+  }
+
+  override get logOutLower(): string {
+    return 'Вийти';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Вхід ніде не виконано';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'У браузері, вхід уже виконано';
+  }
+
+  override get openZemroAds(): string {
+    return 'Відкрити ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Вхід у браузері цього телефона';
+  }
+
+  override get enterCode(): string {
+    return 'Ввести код';
+  }
+
+  override get signingInComputer(): string {
+    return 'Вхід на комп’ютері';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Сканувати QR-код';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Браузер';
+  }
+
+  override get unknownSystem(): string {
+    return 'невідома система';
+  }
+
+  override lastActive(date: string): string {
+    return `Активність: ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Просувайте свої публічні канали серед читачів схожих каналів. Рекламою ви керуєте на сайті ZemroChat Ads; увійти на нього можна звідси.';
+  }
+
+  override get paste(): string {
+    return 'Вставити';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Введіть код із сайту';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads поки недоступний.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Немає з’єднання. Перевірте інтернет і спробуйте ще раз.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads відкрито в ${browser}, ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads відкрито.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Поверніться до комп’ютера, щоб продовжити.';
+  }
+
+  override nearCity(city: string): string {
+    return `біля м. ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Код  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Розблокуйте, щоб увійти в ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Розблокуйте телефон, щоб дозволити вхід.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Вхід виконано! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Запит видалено';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Вхід не виконано. Якщо це були не ви, більше нічого робити не потрібно.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Термін дії коду минув';
+  }
+
+  override get getNewCode(): string {
+    return 'Отримайте новий код на сайті ZemroChat Ads і відскануйте його знову.';
+  }
+
+  override get scanAgain(): string {
+    return 'Сканувати знову';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Увійти в ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Підтверджуйте, лише якщо це ВИ зараз входите в ZemroChat Ads. Працівники ZemroChat ніколи не попросять у вас цей код.';
+  }
+
+  override get allow(): string {
+    return 'Дозволити';
+  }
+
+  override get notMe(): string {
+    return 'Це не я';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Нові акаунти чекають ${days} дн., перш ніж рекламуватися. Так у ZemroChat немає шахрайської реклами.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Відкриття: ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -163,6 +4672,82 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads скоро відкриється';
+  }
+
+  override get notEarningYet(): string {
+    return 'Поки без доходу';
+  }
+
+  override get earning(): string {
+    return 'Приносить дохід';
+  }
+
+  override get statementsHeading(): string {
+    return 'ЗВІТИ';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'ЦЕЙ КАНАЛ';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Використайте як рекламний кредит';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Відкриває ZemroChat Ads у браузері';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Вимкніть або заблокуйте категорії й рекламодавців';
+  }
+
+  override get earningsKept(): string {
+    return 'Дохід зберігається до її завершення';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Дохід на перевірці';
+  }
+
+  override get read(): string {
+    return 'Читати';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Канал приносить дохід';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Дохід каналу бачить лише власник.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Додано на рекламний акаунт як кредит';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Завершених місяців ще немає';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Виведення поки недоступне';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Можна вивести';
+  }
+
+  override get thisMonth(): string {
+    return 'Цей місяць';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `Оплачувані перегляди: ${count} · оцінка`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} причина · торкніться, щоб переглянути`,
@@ -170,6 +4755,278 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
       many: `${count} причин · торкніться, щоб переглянути`,
       other: `${count} причини · торкніться, щоб переглянути`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Додати як кредит';
+  }
+
+  override get adding(): string {
+    return 'Додавання…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Сума в USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Введіть суму до ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Підтверджено: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `На ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `За сьогоднішнім курсом у ${currency}.`;
+  }
+
+  override get adOptions(): string {
+    return 'Параметри реклами';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro добирає рекламу за каналом, який ви читаєте, а не за вашими повідомленнями, контактами чи іншими даними про вас.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Показувати спонсорські повідомлення';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Під вашим найновішим дописом може з’явитися одне спонсорське повідомлення. Ви отримуєте з нього дохід.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'У цьому каналі немає спонсорських повідомлень і доходу від них.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Заблоковано в цьому каналі';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Оцінка: ще не остаточно.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Підтверджено: це ваше.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Перегляди, які Zemro визнав недійсним трафіком, не оплачуються.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro перевіряє перегляди цього місяця. Сума стане остаточною після перевірки.';
+  }
+
+  override get billableDetail(): string {
+    return 'Перегляди спонсорських повідомлень у цьому каналі, оплачені рекламодавцями.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `Списано ${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Відкрийте рекламний акаунт у Налаштування → ZemroChat Ads. Тоді підтверджений дохід можна буде перетворити на рекламний кредит.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Немає акаунта ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Доходом можна скористатися після підтвердження, коли завершиться місяць.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Підтвердженого доходу ще немає';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Чому виведення поки недоступне';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Виплати — від ${String(amount)} підтвердженого доходу; менші суми переносяться на наступний місяць`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Нижче мінімуму для виплати';
+  }
+
+  override get shortTerms(): string {
+    return 'Умови для авторів не прийнято';
+  }
+
+  override get shortIdentity(): string {
+    return 'Особу ще не підтверджено';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Немає способу виплати';
+  }
+
+  override get shortCooling(): string {
+    return 'Новий спосіб виплати: очікування 72 години';
+  }
+
+  override get shortSecurity(): string {
+    return 'Нещодавня зміна безпеки: очікування 7 днів';
+  }
+
+  override get shortHeld(): string {
+    return 'Виплати на перевірці';
+  }
+
+  override get shortOff(): string {
+    return 'Виплати ще не відкрито';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro ще не підтвердив вашу особу';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Додайте спосіб виплати';
+  }
+
+  override get whyCooling(): string {
+    return 'Виплата на новий спосіб можлива через 72 години після його додавання';
+  }
+
+  override get whySecurity(): string {
+    return 'За останні 7 днів до акаунта було пов’язано пристрій';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro перевіряє ваші виплати';
+  }
+
+  override get whyOff(): string {
+    return 'Виплати поки недоступні. Підтверджений дохід зберігається за вами.';
+  }
+
+  override get rollOver(): string {
+    return 'Менші підтверджені суми переносяться на наступний місяць.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Перевіряється після завершення місяця. Ці гроші ваші.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Зароблено на переглядах, але ще не перевірено. Може зменшитися, якщо Zemro знайде недійсний трафік.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Від того, що рекламодавці платять за оплачувані перегляди спонсорських повідомлень у ваших каналах.';
+  }
+
+  override get youGet50(): string {
+    return 'Ви отримуєте 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Мінімум для виплати ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Ви отримуєте 50% від того, що рекламодавці платять за оплачувані перегляди спонсорських повідомлень у ваших публічних каналах.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Протягом місяця дохід оцінний. У перші дні наступного місяця його перевіряють на недійсний трафік, а потім підтверджують.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Перегляди від ботів, із ваших власних акаунтів або куплені — недійсні. Дохід за них списується й повертається рекламодавцям, а канал може втратити монетизацію.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Підтверджений дохід можна виводити щомісяця, близько 21-го числа, коли він сягне ${String(amount)}, а вашу особу й податкові дані буде перевірено. Виплати поки недоступні.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Підтверджений дохід можна будь-коли використати як рекламний кредит для своїх акаунтів ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Канал має бути публічним';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Каналу потрібно більше підписників';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Каналу має бути щонайменше 30 днів';
+  }
+
+  override get whyRestricted(): string {
+    return 'Ваш акаунт обмежено';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Акаунту має бути щонайменше 30 днів';
+  }
+
+  override get snake(): string {
+    return 'Змійка';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Фруктовий ніндзя';
+  }
+
+  override get arrowDodge(): string {
+    return 'Ухилення від стріл';
+  }
+
+  override get bowling(): string {
+    return 'Боулінг';
+  }
+
+  override bestScore(score: number): string {
+    return `Рекорд ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Вимкнути звук';
+  }
+
+  override get unmuteSound(): string {
+    return 'Увімкнути звук';
+  }
+
+  override get gameOver(): string {
+    return 'Гру закінчено';
+  }
+
+  override get exit(): string {
+    return 'Вийти';
+  }
+
+  override get playAgain(): string {
+    return 'Грати знову';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Торкніться, щоб запустити';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Потягніть назад, щоб прицілитися, відпустіть, щоб кинути';
   }
 
   override get langNameZh(): string {
@@ -272,6 +5129,304 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     return 'Вʼєтнамська';
   }
 
+  override get languagePhone(): string {
+    return 'Мова телефона';
+  }
+
+  override get languageSearch(): string {
+    return 'Пошук мов...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Пропущений груповий дзвінок';
+  }
+
+  override get callBack(): string {
+    return 'Передзвонити';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Вхідні дзвінки';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Пропущені дзвінки';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Дзвінок';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Відеодзвінок',
+      other: 'Голосовий дзвінок',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Відеодзвінок (${duration})`,
+      other: `Голосовий дзвінок (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Пропущений відеодзвінок',
+      other: 'Пропущений голосовий дзвінок',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Відхилений відеодзвінок',
+      other: 'Відхилений голосовий дзвінок',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Скасований відеодзвінок',
+      other: 'Скасований голосовий дзвінок',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Відеодзвінок · Зайнято',
+      other: 'Голосовий дзвінок · Зайнято',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Пошук моїх каналів...';
+  }
+
+  override get allChannels(): string {
+    return 'Усі канали';
+  }
+
+  override get myChannels(): string {
+    return 'Мої канали';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Увімкнено — торкніться, щоб вимкнути звук';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Без звуку — торкніться, щоб увімкнути';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Ролі й дозволи';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Показники каналу';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Дохід від спонсорських повідомлень';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Не задано — торкніться, щоб вибрати';
+  }
+
+  override get manageMembers(): string {
+    return 'Учасники';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Назва, опис, налаштування';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Сповіщення каналу ввімкнено';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Сповіщення каналу вимкнено';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Не вдалося змінити сповіщення';
+  }
+
+  override get leaveChannel(): string {
+    return 'Покинути канал';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Поскаржитися на неприйнятний вміст';
+  }
+
+  override get reportChannel(): string {
+    return 'Поскаржитися на канал';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Запросіть інших';
+  }
+
+  override get shareChannel(): string {
+    return 'Поділитися каналом';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Не вдалося приєднатися до каналу';
+  }
+
+  override get joinChannel2(): string {
+    return 'Приєднатися до каналу';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Ви учасник цього каналу.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Напишіть повідомлення...';
+  }
+
+  override get failedToVote(): string {
+    return 'Не вдалося проголосувати';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Автоматично завантажувати медіа через Wi-Fi або мобільну мережу.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Економія трафіку в дзвінках';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Зберігати отримані медіа';
+  }
+
+  override get storageUsage(): string {
+    return 'Використання пам’яті';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Реклама каналів цих видів тут ніколи не показується.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'За останні 30 днів тут не показував рекламу жоден рекламодавець.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'БЛОКУВАННЯ КАТЕГОРІЙ';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'БЛОКУВАННЯ РЕКЛАМОДАВЦІВ';
+  }
+
+  override get creatorTerms(): string {
+    return 'Умови для авторів';
+  }
+
+  override get readFullTerms(): string {
+    return 'Читати повні умови';
+  }
+
+  override get accepting(): string {
+    return 'Прийняття…';
+  }
+
+  override get accept(): string {
+    return 'Прийняти';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Не вдалося змінити таймер. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Нові повідомлення зникають через вибраний час — навіть ті, які співрозмовник ще не відкрив. Це не заважає зберегти копію чи зробити знімок екрана.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Ви вимкнули зникаючі повідомлення';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} вимикає зникаючі повідомлення`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Ви ввімкнули зникаючі повідомлення';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} вмикає зникаючі повідомлення`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Ви вимкнули зникаючі повідомлення.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} вимикає зникаючі повідомлення.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Ви ввімкнули зникаючі повідомлення. Нові повідомлення зникатимуть із чату через ${duration} після надсилання.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} вмикає зникаючі повідомлення. Нові повідомлення зникатимуть із чату через ${duration} після надсилання.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Емодзі';
+  }
+
+  override get stickersTab(): string {
+    return 'Стікери';
+  }
+
+  override get motionsTab(): string {
+    return 'Анімації';
+  }
+
+  override get emojiSearch(): string {
+    return 'Пошук емодзі';
+  }
+
+  override get noRecents(): string {
+    return 'Немає нещодавніх';
+  }
+
+  override get noEmoji(): string {
+    return 'Немає емодзі';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Стікер «${label}»`;
+  }
+
+  override get pollAsk(): string {
+    return 'Запитайте щось…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Додати варіант';
+  }
+
+  override get pollSend(): string {
+    return 'Надіслати опитування';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Не вдалося проголосувати. Перевірте з’єднання.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} голос`,
@@ -281,12 +5436,764 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override reportWhy(name: string): string {
+    return `Чому ви скаржитеся на ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} не дізнається про вашу скаргу.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Рекламодавець не дізнається, хто поскаржився.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Канал не дізнається, хто поскаржився.';
+  }
+
+  override get reportGroup(): string {
+    return 'Поскаржитися на групу';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Група не дізнається, хто поскаржився.';
+  }
+
+  override get reportNote(): string {
+    return 'Що ще нам варто знати? (необов’язково)';
+  }
+
+  override get reportSend(): string {
+    return 'Надіслати скаргу';
+  }
+
+  override get reportSpam(): string {
+    return 'Спам або шахрайство';
+  }
+
+  override get reportHarassment(): string {
+    return 'Образи чи цькування';
+  }
+
+  override get reportHate(): string {
+    return 'Мова ворожнечі';
+  }
+
+  override get reportViolence(): string {
+    return 'Насильство чи погрози';
+  }
+
+  override get reportNudity(): string {
+    return 'Оголеність або сексуальний вміст';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Безпека дітей';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Видає себе за іншу людину';
+  }
+
+  override get reportOther(): string {
+    return 'Інше';
+  }
+
+  override get reportFiled(): string {
+    return 'Скаргу надіслано. Наша команда її розгляне.';
+  }
+
+  override get reportAlready(): string {
+    return 'Ви вже поскаржилися. Скарга ще розглядається.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Забагато скарг. Спробуйте за хвилину.';
+  }
+
+  override get reportFailed(): string {
+    return 'Не вдалося надіслати скаргу. Перевірте з’єднання.';
+  }
+
+  override get thisAd(): string {
+    return 'цю рекламу';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} хв`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Трансляція геопозиції';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Інші бачитимуть, як змінюється ваше місцезнаходження в реальному часі.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Лишилося ${hours} год ${minutes} хв`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Лишилося ${minutes} хв ${seconds} с`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Лишилося ${seconds} с`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} год тому`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `оновлено ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Трансляцію геопозиції завершено';
+  }
+
+  override get liveNotSending(): string {
+    return 'Не передається: торкніться, щоб увімкнути геолокацію';
+  }
+
+  override get stop(): string {
+    return 'Стоп';
+  }
+
+  override get liveBadge(): string {
+    return 'Наживо';
+  }
+
   override get startupFailedTitle(): string {
     return 'Не вдалося запустити ZemroChat';
   }
 
   override get startupFailedBody(): string {
     return 'Частина цієї збірки відсутня. Перевстановіть застосунок.';
+  }
+
+  override get notifChannelDm(): string {
+    return 'Особисті повідомлення';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Сповіщення про нові особисті повідомлення';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Групові повідомлення';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Сповіщення про нові повідомлення у ваших групах';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Дописи каналів';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Сповіщення про нові дописи в каналах, на які ви підписані';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (без звуку)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (без вібрації)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (беззвучно)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Прочитано';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Повідомлення';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Вітаємо, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro — місце для спілкування з тими, хто важливий: просто, швидко й конфіденційно за замовчуванням.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Прочитати можете лише ви двоє';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Особисті й групові повідомлення захищені наскрізним шифруванням. Вони замикаються на вашому пристрої й відмикаються на пристрої співрозмовника — навіть Zemro не може їх прочитати.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Знайомтеся з людьми поруч';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Увімкніть видимість, щоб знаходити людей довкола — від 500 м до 100 км. Радіус вибираєте ви, і вимкнути можна будь-коли.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Усе в один дотик';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Профіль, групи, нові контакти, люди поруч, ігри й налаштування — усе доступно просто зі списку чатів.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Діліться новинами, відкрийте Простір';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Публікуйте в Статус для друзів або створіть власний Простір — публічну сторінку для крамниці, спільноти чи будь-чого іншого.';
+  }
+
+  override get skip(): string {
+    return 'Пропустити';
+  }
+
+  override get onbStart(): string {
+    return 'Почати користуватися Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Як до вас звертатися?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Це ім’я побачать інші.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Ваше ім’я';
+  }
+
+  override get onbNameShort(): string {
+    return 'Введіть ім’я';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Не вдалося зберегти ім’я. Перевірте з’єднання.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Завантаження мови (один раз)...';
+  }
+
+  override get translating(): string {
+    return 'Переклад...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Мова: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Не вдалося визначити мову.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Не вдалося завантажити мову. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get translateFailed(): string {
+    return 'Не вдалося перекласти повідомлення.';
+  }
+
+  override get joining(): string {
+    return 'Приєднання…';
+  }
+
+  override get joinGroup(): string {
+    return 'Приєднатися до групи';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Відкликати посилання?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'За старим посиланням більше ніхто не зможе приєднатися. Його замінить нове.';
+  }
+
+  override get revoke(): string {
+    return 'Відкликати';
+  }
+
+  override get linkCopied(): string {
+    return 'Посилання скопійовано';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Приєднуйтеся до ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Поділитися: ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Будь-хто з цим посиланням може приєднатися до групи.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Будь-хто з цим посиланням може приєднатися до каналу.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Скануйте, щоб приєднатися';
+  }
+
+  override get copyLink(): string {
+    return 'Копіювати посилання';
+  }
+
+  override get shareLink(): string {
+    return 'Поділитися посиланням';
+  }
+
+  override get revokeLink(): string {
+    return 'Відкликати посилання';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Не вдалося завантажити посилання-запрошення';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Не вдалося відкликати посилання';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Посилання-запрошення недійсне або застаріле.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Не вдалося приєднатися.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Не вдалося створити посилання-запрошення';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Люди поруч';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Вашу видимість вимкнено';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Увімкніть видимість, щоб побачити, хто поруч';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Увімкнути видимість';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Пошук людей поруч...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `У радіусі ${distance} нікого не знайдено`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Спробуйте збільшити радіус пошуку';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Вмикаємо видимість…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Ваше місцезнаходження бачать інші';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Місцезнаходження приховано';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Видимість для людей поруч';
+  }
+
+  override get online(): string {
+    return 'У мережі';
+  }
+
+  override get sendMessage(): string {
+    return 'Написати';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Не вдалося приховати місцезнаходження. Спробуйте ще раз.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Не вдалося зробити місцезнаходження видимим. Спробуйте ще раз.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Не вдалося знайти людей поруч';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Служби геолокації вимкнено. Увімкніть GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Немає доступу до геолокації. Дозвольте його в налаштуваннях.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Доступ до геолокації заборонено назавжди. Дозвольте його в Налаштування > Конфіденційність > Геолокація.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Не вдалося визначити місцезнаходження. Перевірте налаштування GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `до ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `понад ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'поруч';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Не вдалося синхронізувати контакти. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Частину контактів не синхронізовано. Їх буде надіслано під час наступної синхронізації.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Введіть правильний номер із кодом країни';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Це ваш власний номер';
+  }
+
+  override get addContactFailed(): string {
+    return 'Не вдалося додати номер — перевірте з’єднання';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Користувача @${username} не знайдено`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Не вдалося знайти ім’я користувача — перевірте з’єднання';
+  }
+
+  override get usernameHint(): string {
+    return 'ім’я користувача';
+  }
+
+  override get addedToContacts(): string {
+    return 'Додано до контактів';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ще немає в ZemroChat. Номер збережено — людина з’явиться в «Новому чаті», щойно приєднається.`;
+  }
+
+  override get invite(): string {
+    return 'Запросити';
+  }
+
+  override get syncContacts(): string {
+    return 'Синхронізувати контакти';
+  }
+
+  override get inviteFriends(): string {
+    return 'Запросити друзів';
+  }
+
+  override get noContactsYet(): string {
+    return 'Контактів ще немає';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Тут з’являться контакти, синхронізовані з телефона. Можна також додати людину за номером телефону або ім’ям користувача.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Синхронізуйте контакти телефона, щоб знайти людей у застосунку, або додайте людину за номером чи ім’ям користувача.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Дозволити доступ до контактів';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Якщо ви раніше заборонили доступ, відкрийте налаштування застосунку й дозвольте доступ до контактів.';
+  }
+
+  override get historyAsk(): string {
+    return 'Перенести історію чатів?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Ваші давні розмови зберігаються на іншому пристрої, а не на наших серверах. Перенесіть їх сюди, щоб бачити всю історію, або почніть з чистого аркуша — тоді на цьому пристрої будуть лише нові повідомлення.\n\nРобіть це лише на пристрої, де НЕМАЄ історії. Інший пристрій має бути просто відкритий — він попросить підтвердження.';
+  }
+
+  override get historyFresh(): string {
+    return 'Почати з чистого аркуша';
+  }
+
+  override get historyTransfer(): string {
+    return 'Перенести історію';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Перенесення історії зупинено: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Історію надіслано';
+  }
+
+  override get historyHere(): string {
+    return 'Ваші чати тут';
+  }
+
+  override get historyAsking(): string {
+    return 'Запит до іншого пристрою…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Інший пристрій готує історію…';
+  }
+
+  override get historyStarting(): string {
+    return 'Починається захищене перенесення…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `Отримано частин: ${done} з ${total}`;
+  }
+
+  override get historySaving(): string {
+    return 'Збереження чатів…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Перенесення історії чатів';
+  }
+
+  override get historySending(): string {
+    return 'Надсилання історії чатів';
+  }
+
+  override get historyButton(): string {
+    return 'Перенести історію чатів';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Скопіювати давні розмови з іншого пристрою';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'жоден пристрій не відповів';
+  }
+
+  override get historyNeverSent(): string {
+    return 'інший пристрій не надіслав історію';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'не вдалося відкрити ключ перенесення';
+  }
+
+  override get historyUnverified(): string {
+    return 'не вдалося перевірити перенесення';
+  }
+
+  override get historyStalled(): string {
+    return 'перенесення зависло';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'історія не надійшла';
+  }
+
+  override get historyDamaged(): string {
+    return 'історія надійшла пошкодженою';
+  }
+
+  override get historyEmpty(): string {
+    return 'Переносити нічого — на іншому пристрої ще немає чатів.';
+  }
+
+  override get cancelled(): string {
+    return 'Скасовано';
+  }
+
+  override get historySourceError(): string {
+    return 'помилка джерела';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'невідома причина';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Був(-ла) нещодавно';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Був(-ла) ${minutes} хв тому`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Був(-ла) о ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Був(-ла) учора о ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Пошук у Збереженому';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Пошук у Збереженому...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Переслано від ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Видалити всі збережені повідомлення з цього телефона? Збережене з’явиться знову, щойно ви щось збережете.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Нічого не знайдено за запитом «${query}»`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Натисніть і утримуйте повідомлення та виберіть «Зберегти»,\nщоб додати його сюди';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Нижче можна писати нотатки для себе';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} о ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Акаунт, профіль і входи буде видалено із сервера. Цю дію не можна скасувати.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Видалення акаунта заплановано на ${dateTime}. До того його можна скасувати нижче.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Видалення акаунта заплановано на ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Серверу не вдалося видалити акаунт. Спробуйте пізніше.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Це відбудеться на нашому сервері в указаний час, навіть якщо телефон вимкнено. До того дію можна скасувати в налаштуваннях.';
+  }
+
+  override get when(): string {
+    return 'Коли?';
+  }
+
+  override get now(): string {
+    return 'Зараз';
+  }
+
+  override get inOneHour(): string {
+    return 'Через 1 годину';
+  }
+
+  override get in24Hours(): string {
+    return 'Через 24 години';
+  }
+
+  override get inOneMonth(): string {
+    return 'Через 1 місяць';
+  }
+
+  override get customDateTime(): string {
+    return 'Власні дата й час';
+  }
+
+  override get pickDateTime(): string {
+    return 'Вибрати дату й час';
+  }
+
+  override get schedule(): string {
+    return 'Запланувати';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Виконає наш сервер у вказаний час, навіть якщо телефон вимкнено';
+  }
+
+  override get cancelFailed(): string {
+    return 'Не вдалося скасувати. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Усі канали, дописи, особисті й групові повідомлення буде назавжди видалено із сервера та з цього пристрою. Акаунт збережеться.\n\nЦю дію не можна скасувати.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Стерти все';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Стирання заплановано на ${dateTime}. До того його можна скасувати нижче.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Стирання заплановано на ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Не вдалося стерти. Перевірте з’єднання та спробуйте ще раз.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Підтвердьте, що це ви, щоб змінити номер';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Введіть новий номер із кодом країни, наприклад +49 151 23456789.';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -298,6 +6205,254 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'Підтвердити';
+  }
+
+  override get numberTaken(): string {
+    return 'Цей номер уже використовується в іншому акаунті.';
+  }
+
+  override get numberSame(): string {
+    return 'Це вже ваш номер.';
+  }
+
+  override get changeNumber(): string {
+    return 'Зміна номера';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Чати, групи й акаунт залишаться такими, як були.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Поточний номер: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Вставте в телефон SIM-картку з новим номером. Якщо її вставлено, вимкніть режим польоту.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Виберіть новий номер на SIM-картці.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Вибрати номер';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Новий номер із SIM-картки';
+  }
+
+  override get newNumber(): string {
+    return 'Новий номер';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Новий номер телефону';
+  }
+
+  override get kindEvent(): string {
+    return 'Подія';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Щоб поділитися контактом, потрібен доступ до контактів.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Не вдалося прочитати контакти.';
+  }
+
+  override get shareContact(): string {
+    return 'Поділитися контактом';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Пошук контактів…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Контактів не знайдено';
+  }
+
+  override get createEvent(): string {
+    return 'Створити подію';
+  }
+
+  override get eventTitle(): string {
+    return 'Назва події';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Опис (необов’язково)';
+  }
+
+  override get sendEvent(): string {
+    return 'Надіслати подію';
+  }
+
+  override get openInMaps(): string {
+    return 'Відкрити в Картах';
+  }
+
+  override get locationOff(): string {
+    return 'На цьому телефоні вимкнено геолокацію.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Доступ до геолокації заборонено назавжди.\nДозвольте його в налаштуваннях застосунку.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Щоб поділитися місцезнаходженням, потрібен доступ до геолокації.';
+  }
+
+  override get locationFailed(): string {
+    return 'Не вдалося визначити місцезнаходження.';
+  }
+
+  override get shareLocation(): string {
+    return 'Поділитися геопозицією';
+  }
+
+  override get gettingLocation(): string {
+    return 'Визначення місцезнаходження…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Визначення адреси…';
+  }
+
+  override get currentLocation(): string {
+    return 'Поточне місцезнаходження';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Точність до ${accuracy} м`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Надіслати цю геопозицію';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Торкніться, щоб відкрити в Картах';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Розблокувати користувача';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Справді розблокувати ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Не вдалося розблокувати ${name}. Спробуйте ще раз.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Немає заблокованих користувачів';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Тут з’являться користувачі, яких ви заблокуєте';
+  }
+
+  override get privLastSeen(): string {
+    return 'Час відвідування й статус «у мережі»';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Хто бачить мій час відвідування?';
+  }
+
+  override get privPhoto(): string {
+    return 'Фото профілю';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Хто бачить моє фото профілю?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Хто бачить мої відомості «Про себе»?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Хто може додавати мене до груп?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Хто може мені дзвонити?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Хто бачить мій телефон, ел. пошту й дату народження?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Не вдалося зберегти налаштування конфіденційності.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Не вдалося завантажити налаштування конфіденційності — під’єднайтеся до інтернету, щоб переглянути й змінити їх.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ЗАБЛОКОВАНІ КОРИСТУВАЧІ';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Заблоковані користувачі не можуть писати вам і додавати вас до груп.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Усі';
+  }
+
+  override get audienceContacts(): string {
+    return 'Мої контакти';
+  }
+
+  override get audienceNobody(): string {
+    return 'Ніхто';
+  }
+
+  override get privacyHeading(): string {
+    return 'КОНФІДЕНЦІЙНІСТЬ';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Видалити акаунт, якщо мене немає';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN-код змінено.';
+  }
+
+  override get pinOn(): string {
+    return 'Двоетапний PIN-код увімкнено.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Вимкнути двоетапний PIN-код?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Без PIN-коду підтвердити новий телефон зможе лише телефон, на якому вже виконано вхід. Втратите цей телефон — втратите акаунт.';
+  }
+
+  override get turnOff(): string {
+    return 'Вимкнути';
+  }
+
+  override get pinOff(): string {
+    return 'Двоетапний PIN-код вимкнено.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} місяць`,
@@ -307,8 +6462,328 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Двоетапний PIN-код';
+  }
+
+  override get activeSessions(): string {
+    return 'Активні сеанси';
+  }
+
+  override get pinHint(): string {
+    return 'З двоетапним PIN-кодом можна увійти на новому телефоні, якщо цей утрачено. Без нього підтвердити новий телефон зможе лише той, на якому вже виконано вхід.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'АВТОВИДАЛЕННЯ АКАУНТА';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Якщо мене немає';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Якщо ви не користуєтеся застосунком протягом цього часу, ваш акаунт буде видалено разом з усіма повідомленнями й контактами.';
+  }
+
+  override get pinRule(): string {
+    return 'Використайте 6 цифр, не всі однакові й не просту послідовність на кшталт 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN-коди не збіглися. Почніть знову.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Двоетапний PIN-код';
+  }
+
+  override get pinAgain(): string {
+    return 'Введіть PIN-код ще раз';
+  }
+
+  override get pinChoose(): string {
+    return 'Придумайте 6-значний PIN-код';
+  }
+
+  override get pinExplain(): string {
+    return 'З цим PIN-кодом можна увійти на новому телефоні, якщо цей утрачено або він не під рукою. Без нього підтвердити новий телефон зможе лише той, на якому вже виконано вхід.\n\nЗберігайте його в надійному місці. ZemroChat не зможе нагадати його вам.';
+  }
+
+  override get savePin(): string {
+    return 'Зберегти PIN-код';
+  }
+
+  override get securityHeading(): string {
+    return 'БЕЗПЕКА';
+  }
+
+  override get thisChat(): string {
+    return 'цей чат';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Позначити прочитаним';
+  }
+
+  override get markAsUnread(): string {
+    return 'Позначити непрочитаним';
+  }
+
+  override get archive(): string {
+    return 'В архів';
+  }
+
+  override get unarchive(): string {
+    return 'З архіву';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Видалити всі повідомлення в «${name}» на цьому пристрої? Група залишиться у списку.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Видалити всі повідомлення в цьому чаті? Чат залишиться у списку.';
+  }
+
+  override get clearButton(): string {
+    return 'Очистити';
+  }
+
+  override get deleteChat(): string {
+    return 'Видалити чат';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Видалити всі повідомлення з ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Люди поруч';
+  }
+
+  override get tabCalls(): string {
+    return 'Дзвінки';
+  }
+
+  override get restoreAsk(): string {
+    return 'Відновити чати?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Якщо ви створювали копію на іншому пристрої, історію чатів можна повернути з хмарного сховища.\n\nЗнадобиться заданий вами пароль копії — без нього копію не прочитати.';
+  }
+
+  override get aFriend(): string {
+    return 'Друг';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} запрошує вас до ZemroChat — завантажте на https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} запрошує вас до ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Не вдалося зв’язатися з ZemroChat. Перевірте з’єднання.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `У ZemroChat нікого немає з ім’ям «${linkName}».`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Не вдалося відкрити канал. Спробуйте ще раз.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} зараз не приймає повідомлень.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} зараз не можна написати.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Ви приєдналися, але канал не відкрився. Спробуйте ще раз.';
+  }
+
+  override get noMatches(): string {
+    return 'Збігів не знайдено';
+  }
+
+  override get menu(): string {
+    return 'Меню';
+  }
+
+  override get newButton(): string {
+    return 'Створити';
+  }
+
+  override get newChatLower(): string {
+    return 'Новий чат';
+  }
+
+  override get newGroup(): string {
+    return 'Нова група';
+  }
+
+  override get newChannel(): string {
+    return 'Новий канал';
+  }
+
+  override get chatsCalls(): string {
+    return 'Чати / Дзвінки';
+  }
+
+  override get groups(): string {
+    return 'Групи';
+  }
+
+  override get contacts(): string {
+    return 'Контакти';
+  }
+
+  override get logOut(): string {
+    return 'Вийти';
+  }
+
+  override get groupInfo(): string {
+    return 'Інформація про групу';
+  }
+
   override get noInternet(): string {
     return 'Немає інтернету';
+  }
+
+  override get selectChat(): string {
+    return 'Виберіть чат, щоб почати спілкування';
+  }
+
+  override get approveFromOther(): string {
+    return 'З цим номером виконано вхід на іншому телефоні. Підтвердьте цей телефон звідти.';
+  }
+
+  override get deviceTaken(): string {
+    return 'На цьому телефоні вже створено акаунт. Увійдіть із тим номером.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Введіть правильний номер телефону з кодом країни.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Номер із країни ${numberCountry}, а SIM-картка — з країни ${simCountry}. Якщо номер не ваш, торкніться «Це не мій номер».`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Це ваш номер?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Інший акаунт увів цей номер, не підтвердивши його. Номер є на вашій SIM-картці, тож ви можете забрати його: той акаунт утратить номер, а ви отримаєте новий акаунт.\n\nЯкщо той акаунт ваш і відкритий на іншому телефоні, краще підтвердьте цей телефон звідти.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Це мій номер';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Додайте номер телефону';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Телефон не показав ваш номер. Введіть його нижче. Код не потрібен.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Виберіть свій номер зі списку, який показує телефон. Код не потрібен.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Вибрати інший номер';
+  }
+
+  override get trySimAgain(): string {
+    return 'Спробувати SIM-картку знову';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Вибрати мій номер';
+  }
+
+  override get notMyNumber(): string {
+    return 'Це не мій номер';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Ввести номер вручну';
+  }
+
+  override get fromSim(): string {
+    return 'Із SIM-картки телефона';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Мій номер — ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Уведений вручну номер показується в профілі як «Не підтверджено», і за ним вас не знайти. Краще поділіться іменем користувача.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Підтвердити з іншого телефона';
+  }
+
+  override get useMyPin(): string {
+    return 'Використати двоетапний PIN-код';
+  }
+
+  override get notThatAccount(): string {
+    return 'У мене немає цього акаунта — це мій номер';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Уже користуєтеся ZemroChat на іншому телефоні?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Пов’язати цей телефон';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Ваш номер телефону';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Щоб користуватися цим акаунтом на цьому iPhone, пов’яжіть його з телефона, на якому відкрито акаунт.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Використати той акаунт';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Спілкуйтеся з друзями й родиною';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Ввести номер телефону';
+  }
+
+  override get pickFromSim(): string {
+    return 'Виберіть номер на SIM-картці. Код не потрібен.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Увійдіть з Apple ID, потім додайте номер телефону.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Пов’язати з акаунтом на іншому телефоні';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -327,5 +6802,525 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
       many: `Забагато неправильних PIN-кодів. Спробуйте приблизно за ${hours} годин або підтвердьте цей телефон з іншого телефона.`,
       other: `Забагато неправильних PIN-кодів. Спробуйте приблизно за ${hours} години або підтвердьте цей телефон з іншого телефона.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Цей акаунт не має двоетапного PIN-коду. Підтвердьте цей телефон з іншого телефона.';
+  }
+
+  override get signIn(): string {
+    return 'Увійти';
+  }
+
+  override get enterPin(): string {
+    return 'Введіть двоетапний PIN-код';
+  }
+
+  override get pinWhere(): string {
+    return '6-значний PIN-код, заданий у розділі «Конфіденційність і безпека».';
+  }
+
+  override get signedOutPhone(): string {
+    return 'На цьому телефоні виконано вихід з іншого пристрою.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Сеанс завершився. Увійдіть знову.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Ваш акаунт призупинено.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Цей акаунт видалено.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Пов’язати ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Переконайтеся, що код збігається з кодом на тому пристрої';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Якщо коди різні, можливо, хтось намагається перехопити зв’язок. Відхиліть його.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Коди збігаються — пов’язати';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Не збігаються — відхилити';
+  }
+
+  override get deviceLinked(): string {
+    return 'Пристрій пов’язано!';
+  }
+
+  override get loggingIn(): string {
+    return 'Виконується вхід...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Створити новий код';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Перевірте цей код на телефоні';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Він має збігатися повністю. Якщо ні, відхиліть запит на телефоні — можливо, хтось намагається перехопити зв’язок.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Спливає через ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Підтвердьте цей телефон';
+  }
+
+  override get logInWithQr(): string {
+    return 'Вхід за QR-кодом';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'На телефоні, де ви вже користуєтеся ZemroChat: Налаштування → Пристрої → Пов’язати пристрій, потім відскануйте цей код.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Відкрийте мобільний застосунок → Налаштування → Пристрої → Пов’язати пристрій';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Відкрийте застосунок на телефоні, яким уже користуєтеся';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Відкрийте застосунок на телефоні';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Відкрийте Налаштування → Пристрої';
+  }
+
+  override get stepTapLink(): string {
+    return 'Торкніться «Пов’язати пристрій»';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Наведіть його на цей QR-код і порівняйте коди';
+  }
+
+  override get stepPoint(): string {
+    return 'Наведіть телефон на цей QR-код';
+  }
+
+  override get howToLink(): string {
+    return 'Як пов’язати:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Невідомий формат QR-коду.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Спалах';
+  }
+
+  override get linkingDevice(): string {
+    return 'Пов’язання пристрою...';
+  }
+
+  override get pointCamera(): string {
+    return 'Наведіть камеру на QR-код\nна іншому екрані';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Захищене сховище недоступне, тож зв’язок не можна перевірити. Пов’язання скасовано.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Код застарів або вже використаний. Створіть новий на іншому пристрої.';
+  }
+
+  override get linkRejected(): string {
+    return 'Запит на пов’язання відхилено.';
+  }
+
+  override get linkFailed(): string {
+    return 'Не вдалося завершити пов’язання. Спробуйте ще раз.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Не вдалося почати захищене пов’язання. Перевірте з’єднання та чи оновлено сервер, потім спробуйте ще раз.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR-код застарів. Створіть новий.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Пов’язання відхилено на вашому телефоні.';
+  }
+
+  override get codeExpired(): string {
+    return 'Термін дії коду минув. Створіть новий.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Перевірено кодом ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Цей пристрій';
+  }
+
+  override get linkADevice(): string {
+    return 'Пов’язати пристрій';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Скануйте QR-код на комп’ютері';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Відкрийте застосунок для комп’ютера й відскануйте QR-код на екрані входу, щоб пов’язати пристрій.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Ідентифікатор пов’язання цього пристрою';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Показується під час пов’язання нового пристрою. Він ніколи не має змінюватися сам — це не код безпеки минулого пов’язання, який описує лише ту мить.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Завершити всі інші сеанси';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Немає пов’язаних пристроїв';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Пов’яжіть застосунок для комп’ютера чи вебверсію\nза допомогою QR-сканера вище';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Не вдалося почати: перенесення вже триває або пристрій не в мережі.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Від’єднати пристрій';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Від’єднати «${device}»? Щоб під’єднатися знову, йому доведеться знову відсканувати QR-код.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Завершити всі сеанси';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Усі пов’язані пристрої на комп’ютері й у вебі буде від’єднано. Щоб пов’язати їх знову, потрібно буде відсканувати новий QR-код.';
+  }
+
+  override get terminateAll(): string {
+    return 'Завершити всі';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'ПОВ’ЯЗАНІ ПРИСТРОЇ';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Пристрій ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Пов’язано з ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'У мережі';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} год тому`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} д. тому`;
+  }
+
+  override get back(): string {
+    return 'Назад';
+  }
+
+  override get unmute(): string {
+    return 'Увімкнути звук';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Груповий дзвінок';
+  }
+
+  override get admin(): string {
+    return 'Адміністратор';
+  }
+
+  override get search(): string {
+    return 'Пошук';
+  }
+
+  override get savedMessages(): string {
+    return 'Збережене';
+  }
+
+  override get mute(): string {
+    return 'Вимкнути звук';
+  }
+
+  override get kindVideo(): string {
+    return 'Відео';
+  }
+
+  override get remove(): string {
+    return 'Вилучити';
+  }
+
+  override get save(): string {
+    return 'Зберегти';
+  }
+
+  override get delete(): string {
+    return 'Видалити';
+  }
+
+  override get close(): string {
+    return 'Закрити';
+  }
+
+  override get cancel(): string {
+    return 'Скасувати';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Не вдалося зберегти зміни';
+  }
+
+  override get signInToSave(): string {
+    return 'Увійдіть знову, щоб зберегти профіль';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Не вдалося видалити фото';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Виберіть аватар';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Підтверджено через SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Підтверджено пристроєм';
+  }
+
+  override get notVerified(): string {
+    return 'Не підтверджено';
+  }
+
+  override get birthday(): string {
+    return 'День народження';
+  }
+
+  override get contactInfo(): string {
+    return 'Контактна інформація';
+  }
+
+  override get chooseUsername(): string {
+    return 'Придумайте унікальне ім’я користувача';
+  }
+
+  override get aboutYourself(): string {
+    return 'Про себе';
+  }
+
+  override get photo(): string {
+    return 'Фото';
+  }
+
+  override get avatar(): string {
+    return 'Аватар';
+  }
+
+  override get changePhoto(): string {
+    return 'Змінити фото';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Видалити фото?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Фото буде вилучено з вашого профілю.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Ваші фото';
+  }
+
+  override get deletePhoto(): string {
+    return 'Видалити фото';
+  }
+
+  override get usernameShort(): string {
+    return 'Щонайменше 5 символів';
+  }
+
+  override get usernameChars(): string {
+    return 'Лише літери, цифри й підкреслення';
+  }
+
+  override get nameEmpty(): string {
+    return 'Ім’я не може бути порожнім';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Виберіть інше ім’я користувача';
+  }
+
+  override get offlineSave(): string {
+    return 'Ви не в мережі — під’єднайтеся, щоб зберегти зміни';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Дані збережено, а фото — ні: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Ім’я';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Ваше відображуване ім’я';
+  }
+
+  override get yourCity(): string {
+    return 'Ваше місто';
+  }
+
+  override get quickActions(): string {
+    return 'Швидкі дії';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Пишіть мені в ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Спершу виберіть ім’я користувача';
+  }
+
+  override get qrIsLink(): string {
+    return 'Ваш QR-код — це посилання на ваше @ім’я.';
+  }
+
+  override get saveQr(): string {
+    return 'Зберегти QR';
+  }
+
+  override get shareQr(): string {
+    return 'Поділитися QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Відскануйте цей код у ZemroChat або камерою телефона, щоб почати з вами чат.';
+  }
+
+  override get followFailed(): string {
+    return 'Не вдалося підписатися — спробуйте ще раз.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Не вдалося відписатися — спробуйте ще раз.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Заблокувати ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Розблокувати ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Ця людина знову зможе писати й дзвонити вам.';
+  }
+
+  override get blockBody(): string {
+    return 'Ця людина не зможе писати й дзвонити вам, а також додавати вас до груп. Розблокувати можна будь-коли.';
+  }
+
+  override get blockFailed(): string {
+    return 'Не вдалося заблокувати — спробуйте ще раз.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Не вдалося розблокувати — спробуйте ще раз.';
+  }
+
+  override get private(): string {
+    return 'Закритий профіль';
+  }
+
+  override get unfollow(): string {
+    return 'Відписатися';
+  }
+
+  override get reportAccount(): string {
+    return 'Поскаржитися на акаунт';
+  }
+
+  override get blocked(): string {
+    return 'Заблоковано';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'був(-ла) нещодавно';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Зробити фото профілю';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Зробити це фото поточним фото профілю?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Зробити фото профілю';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Видалити фото';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Вилучити це фото з профілю?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Видалити це фото';
   }
 }
