@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "fa". 1145 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "fa". 545 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsFa extends AppLocalizationsEn {
   constructor(localeName: string = 'fa') {
@@ -2436,11 +2436,543 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return `${days} روز`;
   }
 
+  override agoHours(hours: number): string {
+    return `${hours} ساعت`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} دقیقه`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `آخرین پشتیبان\u200cگیری ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `اتصال به ${service} ناموفق بود`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `اتصال به ${service} قطع شود؟ پشتیبان\u200cگیری خودکار متوقف می\u200cشود.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} پیام از ${chats} گفتگو بازیابی شد`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} پیام از ${chats} گفتگو و ${saved} مورد ذخیره\u200cشده بازیابی شد`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `نسخهٔ پشتیبان ${String(when)} حذف شود؟`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `آخرین پشتیبان\u200cگیری: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `نسخه\u200cهای پشتیبان در ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `نسخهٔ پشتیبان آماده است: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} از ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `فایل خیلی بزرگ است. حد مجاز ${String(limit)} است.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `بهترین: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} پشتیبان`,
       other: `${count} پشتیبان`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'فناوری';
+  }
+
+  override get folderArchived(): string {
+    return 'بایگانی\u200cشده';
+  }
+
+  override get missed(): string {
+    return 'بی\u200cپاسخ';
+  }
+
+  override get voiceCall(): string {
+    return 'تماس صوتی';
+  }
+
+  override get missedVideoCall(): string {
+    return 'تماس تصویری بی\u200cپاسخ';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'تماس صوتی بی\u200cپاسخ';
+  }
+
+  override get busy(): string {
+    return 'مشغول';
+  }
+
+  override get catOther(): string {
+    return 'سایر';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'توضیحات لازم است';
+  }
+
+  override get descriptionShort(): string {
+    return 'توضیحات باید دست\u200cکم ۱۰ نویسه باشد';
+  }
+
+  override get folderSpaces(): string {
+    return 'فضاها';
+  }
+
+  override get folderUnread(): string {
+    return 'خوانده\u200cنشده';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'فضا حذف نشد';
+  }
+
+  override get mySpaces(): string {
+    return 'فضاهای من';
+  }
+
+  override get space(): string {
+    return 'فضا';
+  }
+
+  override get editSpace(): string {
+    return 'ویرایش فضا';
+  }
+
+  override get deleteSpace(): string {
+    return 'حذف فضا';
+  }
+
+  override get saveChanges(): string {
+    return 'ذخیرهٔ تغییرات';
+  }
+
+  override get noPostsYet(): string {
+    return 'هنوز پستی نیست';
+  }
+
+  override get folderAll(): string {
+    return 'همه';
+  }
+
+  override get groupVideoCall(): string {
+    return 'تماس تصویری گروهی';
+  }
+
+  override get groupAudioCall(): string {
+    return 'تماس صوتی گروهی';
+  }
+
+  override get postFailed(): string {
+    return 'پست نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get accentWhite(): string {
+    return 'سفید';
+  }
+
+  override get photos(): string {
+    return 'عکس\u200cها';
+  }
+
+  override get myPosts(): string {
+    return 'پست\u200cهای من';
+  }
+
+  override get followers(): string {
+    return 'دنبال\u200cکنندگان';
+  }
+
+  override get pollQuestion(): string {
+    return 'پرسش';
+  }
+
+  override get commentFailed(): string {
+    return 'افزودن نظر ناموفق بود';
+  }
+
+  override get commentReactFailed(): string {
+    return 'واکنش به نظر ناموفق بود';
+  }
+
+  override get editComment(): string {
+    return 'ویرایش نظر';
+  }
+
+  override get editCommentHint(): string {
+    return 'ویرایش نظر...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'ویرایش نظر ناموفق بود';
+  }
+
+  override get deleteComment(): string {
+    return 'حذف نظر';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'آیا مطمئنید می\u200cخواهید این نظر را حذف کنید؟ این کار برگشت\u200cپذیر نیست.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'حذف نظر ناموفق بود';
+  }
+
+  override get comments(): string {
+    return 'نظرها';
+  }
+
+  override get writeComment(): string {
+    return 'نظری بنویسید...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'هنوز نظری نیست';
+  }
+
+  override get beFirstToComment(): string {
+    return 'اولین نفری باشید که نظر می\u200cدهد!';
+  }
+
+  override get editPost(): string {
+    return 'ویرایش پست';
+  }
+
+  override get fontDefault(): string {
+    return 'پیش\u200cفرض';
+  }
+
+  override get noResults(): string {
+    return 'نتیجه\u200cای نیست';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'گذرواژه\u200cها یکسان نیستند';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'برای شروع، محل پشتیبان\u200cگیری را انتخاب کنید.';
+  }
+
+  override get importMyData(): string {
+    return 'درون\u200cریزی داده\u200cهایم';
+  }
+
+  override get groupChats(): string {
+    return 'گفتگوهای گروهی';
+  }
+
+  override get directChats(): string {
+    return 'گفتگوهای خصوصی';
+  }
+
+  override get disappearingMessages(): string {
+    return 'پیام\u200cهای ناپدیدشونده';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'رمزگذاری سرتاسری';
+  }
+
+  override get chatBackup(): string {
+    return 'پشتیبان\u200cگیری گفتگوها';
+  }
+
+  override get connecting(): string {
+    return 'در حال اتصال...';
+  }
+
+  override get exportMyData(): string {
+    return 'برون\u200cبری داده\u200cهایم';
+  }
+
+  override get editGroup(): string {
+    return 'ویرایش گروه';
+  }
+
+  override get addNumberHint(): string {
+    return 'شماره\u200cای را اضافه کنید که دوستانتان با آن شما را می\u200cشناسند، تا شما را بشناسند.';
+  }
+
+  override get camOff(): string {
+    return 'دوربین خاموش';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'بارگیری خودکار رسانه';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'کیفیت رسانه';
+  }
+
+  override get swapVideos(): string {
+    return 'جابه\u200cجایی ویدیوها';
+  }
+
+  override get callDeclined(): string {
+    return 'تماس رد شد';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'صرفه\u200cجویی در داده';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'ذخیره در گالری';
+  }
+
+  override get ringing(): string {
+    return 'در حال زنگ خوردن...';
+  }
+
+  override get end(): string {
+    return 'پایان';
+  }
+
+  override get switchVideo(): string {
+    return 'تعویض';
+  }
+
+  override get tapToReturn(): string {
+    return 'برای بازگشت به تماس ضربه بزنید';
+  }
+
+  override get weakSignal(): string {
+    return 'سیگنال شبکه ضعیف است';
+  }
+
+  override get minimise(): string {
+    return 'کوچک کردن';
+  }
+
+  override get hold(): string {
+    return 'نگه\u200cداشتن';
+  }
+
+  override get addParticipants(): string {
+    return 'افزودن شرکت\u200cکننده';
+  }
+
+  override get noCallHistory(): string {
+    return 'سابقهٔ تماسی نیست';
+  }
+
+  override get noMissedCalls(): string {
+    return 'تماس بی\u200cپاسخی نیست';
+  }
+
+  override get searchCalls(): string {
+    return 'جستجوی تماس\u200cها';
+  }
+
+  override get callDetails(): string {
+    return 'جزئیات تماس';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'دیگران صدا و تصویر شما را ندارند. خارج شوید و دوباره بپیوندید.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'در انتظار شرکت\u200cکنندگان...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'در حال پیوستن به تماس تصویری...';
+  }
+
+  override get cameraOff(): string {
+    return 'دوربین خاموش';
+  }
+
+  override get removeFromCall(): string {
+    return 'حذف از تماس';
+  }
+
+  override get muteParticipant(): string {
+    return 'بی\u200cصدا کردن شرکت\u200cکننده';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'تماس برای دیگران ادامه دارد';
+  }
+
+  override get leaveCall(): string {
+    return 'ترک تماس';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'همهٔ شرکت\u200cکنندگان را حذف می\u200cکند و تماس را پایان می\u200cدهد';
+  }
+
+  override get endForEveryone(): string {
+    return 'پایان تماس برای همه';
+  }
+
+  override get joiningCall(): string {
+    return 'در حال پیوستن به تماس...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'مخاطبی برای افزودن نیست';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'تماس صوتی گروهی ورودی';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'تماس تصویری گروهی ورودی';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'تماس صوتی ورودی';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'تماس تصویری ورودی';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'این تماس رمزگذاری سرتاسری دارد.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'در دستگاه دیگری رد شد';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'در دستگاه دیگری پاسخ داده شد';
+  }
+
+  override get callNotAllowed(): string {
+    return 'تماس مجاز نیست';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'پاسخی به تماس تصویری نیامد';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'دوربین در دسترس نیست';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'تماس صوتی ردشده';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'تماس تصویری ردشده';
+  }
+
+  override get tapToCallBack(): string {
+    return 'برای تماس دوباره ضربه بزنید';
+  }
+
+  override get incoming(): string {
+    return 'ورودی';
+  }
+
+  override get outgoing(): string {
+    return 'خروجی';
+  }
+
+  override get othersCantHear(): string {
+    return 'دیگران صدای شما را نمی\u200cشنوند. خارج شوید و دوباره بپیوندید.';
+  }
+
+  override get removedFromCall(): string {
+    return 'از تماس حذف شدید';
+  }
+
+  override get callFull(): string {
+    return 'تماس پر است';
+  }
+
+  override get unpinFailed(): string {
+    return 'سنجاق پیام برداشته نشد. اتصال خود را بررسی کنید.';
+  }
+
+  override get pinFailed(): string {
+    return 'پیام سنجاق نشد. اتصال خود را بررسی کنید.';
+  }
+
+  override pollOption(number: number): string {
+    return `گزینهٔ ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `نسخهٔ ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `امروز ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `افزودن (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `اگر ${name} همین ۴ شکلک را می\u200cبیند، هیچ\u200cکس دیگری نمی\u200cتواند گوش دهد — حتی Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `شکلک\u200cهای رمزگذاری ${emoji}. برای اینکه بدانید چطور بررسی\u200cشان کنید ضربه بزنید.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `تماس پایان یافت • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `دوربین ${name} در دسترس نیست`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} تماس تصویری را رد کرد`;
+  }
+
+  override askingVideo(name: string): string {
+    return `در حال درخواست تماس تصویری از ${name}…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `گذرواژه باید دست\u200cکم ${minLength} نویسه باشد`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `دسترسی به ${service} داده نشد. دوباره روی آن ضربه بزنید و کادر را علامت بزنید.`;
+  }
+
+  override upToMore(count: number): string {
+    return `تا ${count} نفر دیگر`;
   }
 
   override commentsCount(count: number): string {
@@ -2450,12 +2982,212 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'اخیر';
+  }
+
+  override get searchChatsByName(): string {
+    return 'جستجوی گفتگوها با نام';
+  }
+
+  override get nextResult(): string {
+    return 'نتیجهٔ بعدی';
+  }
+
+  override get previousResult(): string {
+    return 'نتیجهٔ قبلی';
+  }
+
+  override get searchMessages(): string {
+    return 'جستجوی پیام\u200cها...';
+  }
+
+  override get typeToSearch(): string {
+    return 'برای جستجو بنویسید';
+  }
+
+  override get startNewGroup(): string {
+    return 'شروع گروه جدید';
+  }
+
+  override get moreOptions(): string {
+    return 'گزینه\u200cهای بیشتر';
+  }
+
+  override get closeSearch(): string {
+    return 'بستن جستجو';
+  }
+
+  override get editingMessage(): string {
+    return 'ویرایش پیام';
+  }
+
+  override get audioCall(): string {
+    return 'تماس صوتی';
+  }
+
+  override get verifyEncryption(): string {
+    return 'تأیید رمزگذاری';
+  }
+
+  override get saveEdit(): string {
+    return 'ذخیرهٔ ویرایش';
+  }
+
+  override get createPoll(): string {
+    return 'ایجاد نظرسنجی';
+  }
+
+  override get emoji(): string {
+    return 'شکلک';
+  }
+
+  override get keyboard(): string {
+    return 'صفحه\u200cکلید';
+  }
+
+  override get attachFile(): string {
+    return 'پیوست فایل';
+  }
+
+  override get typeMessage(): string {
+    return 'پیامی بنویسید...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'پیام در دسترس نیست';
+  }
+
+  override get waitingForMessage(): string {
+    return 'در انتظار این پیام…';
+  }
+
+  override get forwarded(): string {
+    return 'بازارسال\u200cشده';
+  }
+
+  override get keepFailed(): string {
+    return 'این پیام تغییر نکرد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get keepInChat(): string {
+    return 'نگه\u200cداشتن در گفتگو';
+  }
+
+  override get unkeep(): string {
+    return 'نگه\u200cنداشتن';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `ذخیرهٔ ${count} مورد در گالری`;
+  }
+
+  override get moreReactions(): string {
+    return 'واکنش\u200cهای بیشتر';
+  }
+
+  override get fewer(): string {
+    return 'کمتر';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'بنگلادش';
+  }
+
+  override get emojiObjects(): string {
+    return 'اشیا';
+  }
+
+  override get emojiFood(): string {
+    return 'غذا';
+  }
+
+  override get emojiAnimals(): string {
+    return 'حیوانات';
+  }
+
+  override get emojiNature(): string {
+    return 'طبیعت';
+  }
+
+  override get emojiHearts(): string {
+    return 'قلب\u200cها';
+  }
+
+  override get emojiGestures(): string {
+    return 'حرکات دست';
+  }
+
+  override get emojiSmileys(): string {
+    return 'صورتک\u200cها';
+  }
+
+  override get scrollToBottom(): string {
+    return 'رفتن به پایین';
+  }
+
+  override get choose(): string {
+    return 'انتخاب';
+  }
+
   override get connectingEllipsis(): string {
     return 'در حال اتصال…';
   }
 
   override get updatingEllipsis(): string {
     return 'در حال به\u200cروزرسانی…';
+  }
+
+  override get pip(): string {
+    return 'تصویر در تصویر';
+  }
+
+  override get dismiss(): string {
+    return 'بستن';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `کد امنیتی ${String(name)} تغییر کرد. برای تأیید ضربه بزنید.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `کلید رمزگذاری ${String(name)} در فهرست کلیدهای عمومی تأیید نشد. برای مقایسهٔ حضوری کدهای امنیتی ضربه بزنید.`;
+  }
+
+  override get howItWorks(): string {
+    return 'چطور کار می\u200cکند';
+  }
+
+  override get copySecurityCode(): string {
+    return 'کپی کد امنیتی';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'کد امنیتی کپی شد';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'تأیید کد امنیتی';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `این کد ۶۰ رقمی با درهم\u200cسازی رمزنگاشتی BLAKE3 از کلیدهای رمزگذاری شما و ${String(name)} ساخته می\u200cشود. اگر در هر دو دستگاه یکسان باشد، هیچ\u200cکس — حتی سرور — نمی\u200cتواند پیام\u200cهایتان را بخواند.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `این کد را حضوری یا از راهی مطمئن با ${String(name)} مقایسه کنید. اگر در هر دو دستگاه یکسان باشد، رمزگذاری تأیید شده است.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `تأیید با ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `هنوز گفتگوی امنی با ${String(name)} نیست. ابتدا پیامی بفرستید یا دریافت کنید.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'اگر همین حالا دستگاهی را پیوند داده یا دوباره نصب کرده\u200cاید، دلیلش همین است. اگر نه، «دستگاه\u200cهای پیوندشده» را بررسی کنید و هر دستگاهی را که نمی\u200cشناسید حذف کنید.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2470,6 +3202,58 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
       one: 'دستگاه جدید در حساب شما',
       other: 'دستگاههای جدید در حساب شما',
     });
+  }
+
+  override get forwarding(): string {
+    return 'در حال بازارسال...';
+  }
+
+  override get sending(): string {
+    return 'در حال ارسال...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'پیام\u200cها را اینجا ذخیره کنید';
+  }
+
+  override selectedColon(count: number): string {
+    return `انتخاب\u200cشده (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `گفتگویی برای «${query}» پیدا نشد`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'گفتگویی در دسترس نیست';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `بازارسال ${count} پیام`;
+  }
+
+  override get forwardMessage(): string {
+    return 'بازارسال پیام';
+  }
+
+  override get sendTo(): string {
+    return 'ارسال به...';
+  }
+
+  override get forwardFailed(): string {
+    return 'بازارسال پیام\u200cها ناموفق بود. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'ارسال نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `پیام\u200cها به ${count} از ${total} گفتگو بازارسال شد`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `به ${count} از ${total} گفتگو ارسال شد`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2493,11 +3277,487 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'حذف پیام\u200cها';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'این پیام برای همه حذف می\u200cشود.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} پیام از دید شما پنهان شود؟ برای دیگران قابل دیدن می\u200cماند.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `${count} پیام خودتان برای همه حذف شود؟ این کار برگشت\u200cپذیر نیست.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `پیام\u200cهای دیگران (${count}) از دید شما پنهان می\u200cشود.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `پیام\u200cهای شما (${count}) برای همه حذف می\u200cشود.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'خطا در بارگیری کاربران';
+  }
+
+  override get searchUsers(): string {
+    return 'جستجوی کاربران...';
+  }
+
+  override get selectMembers(): string {
+    return 'انتخاب اعضا';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'کاربری در دسترس نیست';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `کاربری مطابق «${query}» پیدا نشد`;
+  }
+
+  override doneCount(count: number): string {
+    return `تمام (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'حذف عضو';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'برای افزودن اعضا به گروه روی + ضربه بزنید';
+  }
+
+  override get noMembersYet(): string {
+    return 'هنوز عضوی اضافه نشده';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'دست\u200cکم ۱ عضو لازم است';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `افزودن اعضا (${count} انتخاب\u200cشده)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'برای افزودن عکس گروه ضربه بزنید';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'برای تغییر عکس گروه ضربه بزنید';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'نمی\u200cتوانید به این گروه پیام بفرستید چون دیگر عضو آن نیستید.';
+  }
+
+  override get addMember(): string {
+    return 'افزودن عضو';
+  }
+
+  override get groupCallOn(): string {
+    return 'تماس در جریان است · برای پیوستن روی دکمهٔ تماس ضربه بزنید';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `پیام\u200cهای سنجاق\u200cشده (${count})`;
+  }
+
+  override get unban(): string {
+    return 'رفع محرومیت';
+  }
+
+  override get removeAdmin(): string {
+    return 'برداشتن مدیریت';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'اعلان\u200cها، نگه\u200cداری پیام';
+  }
+
+  override get privacySettings(): string {
+    return 'حریم خصوصی و تنظیمات';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'چه کسی بفرستد، عضو اضافه کند';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'پیوندی برای پیوستن به این گروه هم\u200cرسانی کنید';
+  }
+
+  override get inviteLink(): string {
+    return 'پیوند دعوت';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'نوع و ظرفیت گروه';
+  }
+
+  override get lastActivity(): string {
+    return 'آخرین فعالیت';
+  }
+
+  override get created(): string {
+    return 'ایجاد';
+  }
+
+  override get createdBy(): string {
+    return 'ایجادکننده';
+  }
+
+  override get groupStandard(): string {
+    return 'معمولی';
+  }
+
+  override get groupCommunity(): string {
+    return 'انجمن';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} عضو`;
+  }
+
+  override get saveSettings(): string {
+    return 'ذخیرهٔ تنظیمات';
+  }
+
+  override get maxMembers(): string {
+    return 'حداکثر اعضا';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'پیام\u200cهای ناپدیدشونده';
+  }
+
+  override get keepForever(): string {
+    return 'نگه\u200cداری برای همیشه';
+  }
+
+  override get messageRetention(): string {
+    return 'نگه\u200cداری پیام';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'از این گروه اعلان دریافت می\u200cکنید';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'از این گروه اعلان دریافت نمی\u200cکنید';
+  }
+
+  override get muteForMe(): string {
+    return 'بی\u200cصدا برای من';
+  }
+
+  override get enabled(): string {
+    return 'فعال';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'پیام\u200cهای جدید پس از این مدت برای همه ناپدید می\u200cشوند — حتی باز\u200cنشده\u200cها. جلوی نماگرفت را نمی\u200cگیرد.';
+  }
+
+  override get forever(): string {
+    return 'همیشه';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 سال',
       other: `${count} سال`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'فقط مدیران';
+  }
+
+  override get allMembers(): string {
+    return 'همهٔ اعضا';
+  }
+
+  override get savePermissions(): string {
+    return 'ذخیرهٔ مجوزها';
+  }
+
+  override get adminsCreator(): string {
+    return 'مدیران و سازنده';
+  }
+
+  override get creatorOnly(): string {
+    return 'فقط سازنده';
+  }
+
+  override get removeMembers(): string {
+    return 'حذف اعضا';
+  }
+
+  override get addMembers(): string {
+    return 'افزودن اعضا';
+  }
+
+  override get sendMessages(): string {
+    return 'ارسال پیام';
+  }
+
+  override get permissionsIntro(): string {
+    return 'تعیین کنید چه کسی در این گروه چه کارهایی انجام دهد.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'جزئیات گروه ذخیره نشد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'برای شروع گفتگو گروهی بسازید';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'آیا مطمئنید می\u200cخواهید این گروه را ترک کنید؟';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'آیا مطمئنید می\u200cخواهید این گروه را حذف کنید؟ این کار برگشت\u200cپذیر نیست.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'تا صدادار کردن';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} تا چه مدت بی\u200cصدا شود؟`;
+  }
+
+  override muteName(name: unknown): string {
+    return `بی\u200cصدا کردن ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'انتقال مالکیت ممکن نشد';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `اکنون ${String(name)} مالک گروه است`;
+  }
+
+  override get transfer(): string {
+    return 'انتقال';
+  }
+
+  override transferBody(name: unknown): string {
+    return `آیا مطمئنید می\u200cخواهید مالکیت را به ${String(name)} منتقل کنید؟ شما مدیر می\u200cشوید و او مالک جدید گروه می\u200cشود. این کار برگشت\u200cپذیر نیست.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `رفع محرومیت ${String(name)} ممکن نشد`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `محرومیت ${String(name)} برداشته شد`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `محروم کردن ${String(name)} ممکن نشد`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} محروم شد`;
+  }
+
+  override banBody(name: unknown): string {
+    return `آیا مطمئنید می\u200cخواهید ${String(name)} را از گروه محروم کنید؟ او دیگر نمی\u200cتواند بپیوندد یا پیام بفرستد.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} محروم شود؟`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `صدادار کردن ${String(name)} ممکن نشد`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} صدادار شد`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `بی\u200cصدا کردن ${String(name)} ممکن نشد`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} بی\u200cصدا شد`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `حذف ${String(name)} ممکن نشد`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} حذف شد`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `آیا مطمئنید می\u200cخواهید ${String(name)} را از گروه حذف کنید؟`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} دیگر مدیر نیست`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `اکنون ${String(name)} مدیر است`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `تغییر نقش ${String(name)} ممکن نشد`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} ناموفق بود (وضعیت: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'خطای سرور: لطفاً بعداً دوباره تلاش کنید';
+  }
+
+  override get tooManyRequests(): string {
+    return 'درخواست\u200cهای بیش از حد: لطفاً بعداً دوباره تلاش کنید';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `پیدا نشد: منبعی برای ${operation} پیدا نشد`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `ممنوع: مجوز کافی برای ${operation} ندارید`;
+  }
+
+  override get loginAgain(): string {
+    return 'غیرمجاز: لطفاً دوباره وارد شوید';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `درخواست نادرست: داده\u200cهای نامعتبر برای ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} ناموفق بود`;
+  }
+
+  override get opTransfer(): string {
+    return 'انتقال مالکیت';
+  }
+
+  override get opUnbanMember(): string {
+    return 'رفع محرومیت عضو';
+  }
+
+  override get opBanMember(): string {
+    return 'محروم کردن عضو';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'صدادار کردن عضو';
+  }
+
+  override get opMuteMember(): string {
+    return 'بی\u200cصدا کردن عضو';
+  }
+
+  override get opChangeRole(): string {
+    return 'تغییر نقش عضو';
+  }
+
+  override get opRemoveMember(): string {
+    return 'حذف عضو';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'به\u200cروزرسانی تنظیمات گروه ناموفق بود';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'حذف گروه ناموفق بود';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'ترک گروه ناموفق بود';
+  }
+
+  override get addMembersFailed(): string {
+    return 'افزودن اعضا ناموفق بود';
+  }
+
+  override get switchToGrid(): string {
+    return 'نمای شبکه\u200cای';
+  }
+
+  override get switchToList(): string {
+    return 'نمای فهرستی';
+  }
+
+  override get searchGroups(): string {
+    return 'جستجوی گروه\u200cها...';
+  }
+
+  override get leaveDelete(): string {
+    return 'ترک / حذف';
+  }
+
+  override get markRead(): string {
+    return 'علامت خوانده\u200cشده';
+  }
+
+  override get muteFor8h(): string {
+    return 'بی\u200cصدا برای ۸ ساعت';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} ترک / حذف شد`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `با این کار ${String(groups)} را ترک می\u200cکنید. حذف گروهی که مالکش هستید برگشت\u200cپذیر نیست.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `با این کار ${String(groups)} که مالکشان هستید حذف می\u200cشوند. حذف گروهی که مالکش هستید برگشت\u200cپذیر نیست.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `با این کار ${String(toLeave)} را ترک می\u200cکنید و ${String(toDelete)} که مالکشان هستید حذف می\u200cشوند. حذف گروهی که مالکش هستید برگشت\u200cپذیر نیست.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'ترک / حذف گروه\u200cها';
+  }
+
+  override get leaveGroups(): string {
+    return 'ترک گروه\u200cها';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} خوانده\u200cشده علامت خورد`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} صدادار شد`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} برای ${hours} ساعت بی\u200cصدا شد`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} بی\u200cصدا شد`;
   }
 
   override groupsCount(count: number): string {
@@ -2507,12 +3767,864 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'مال من';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `پوشهٔ «${name}» حذف شود؟ گفتگوها حذف نمی\u200cشوند.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'حذف پوشه';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'برای مرتب کردن گفتگوها پوشه بسازید. برای ویرایش روی پوشه ضربه بزنید، برای حذف بکشید.';
+  }
+
+  override get createNewFolder(): string {
+    return 'ایجاد پوشهٔ جدید';
+  }
+
+  override get move(): string {
+    return 'جابه\u200cجایی';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'پوشه\u200cهای شما';
+  }
+
+  override get folderNeedsName(): string {
+    return 'برای پوشه نامی بگذارید.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'انتخاب کنید چه گفتگوهایی در آن باشد.';
+  }
+
+  override get editFolder(): string {
+    return 'ویرایش پوشه';
+  }
+
+  override get newFolder(): string {
+    return 'پوشهٔ جدید';
+  }
+
+  override get folderName(): string {
+    return 'نام پوشه';
+  }
+
+  override get folderNameHint(): string {
+    return 'مثلاً کار، خانواده، دوستان';
+  }
+
+  override get folderIconHeading(): string {
+    return 'نماد پوشه';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'گفتگوهای شامل';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `نماد ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'خرید';
+  }
+
+  override get folderIconSchool(): string {
+    return 'مدرسه';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'برگزیده';
+  }
+
+  override get folderIconStar(): string {
+    return 'ستاره';
+  }
+
+  override get folderIconPeople(): string {
+    return 'افراد';
+  }
+
+  override get folderIconHome(): string {
+    return 'خانه';
+  }
+
+  override get folderIconWork(): string {
+    return 'کار';
+  }
+
+  override get folderIconFolder(): string {
+    return 'پوشه';
+  }
+
+  override get folderPersonal(): string {
+    return 'شخصی';
+  }
+
+  override get kindAllChats(): string {
+    return 'همهٔ گفتگوها';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'گفتگوهای خصوصی';
+  }
+
+  override get searchChannels(): string {
+    return 'جستجوی کانال\u200cها...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'هنوز به کانالی نپیوسته\u200cاید یا کانالی نساخته\u200cاید. کانال\u200cهای عمومی را در «همهٔ کانال\u200cها» پیدا کنید!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'کانال\u200cها بارگیری نشد';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'برای تلاش دوباره به پایین بکشید.';
+  }
+
+  override get noResultsFound(): string {
+    return 'نتیجه\u200cای پیدا نشد';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'وقتی افراد کانال عمومی بسازند، اینجا نمایش داده می\u200cشود.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'با کلیدواژه\u200cهای دیگری جستجو کنید.';
+  }
+
+  override get addAComment(): string {
+    return 'افزودن نظر';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'نظرها برای این کانال خاموش است';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'برای نظر دادن به این کانال بپیوندید';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'خطا در بارگیری نظرها';
+  }
+
+  override get anonymous(): string {
+    return 'ناشناس';
+  }
+
+  override get vote(): string {
+    return 'رأی دادن';
+  }
+
+  override get results(): string {
+    return 'نتایج';
+  }
+
+  override get askAQuestion(): string {
+    return 'پرسشی بپرسید...';
+  }
+
+  override get addOption(): string {
+    return 'افزودن گزینه';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'اجازهٔ چند پاسخ';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'ویرایش پیام ناموفق بود';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'حذف پیام ناموفق بود';
+  }
+
+  override get announcement(): string {
+    return 'اطلاعیه';
+  }
+
+  override get poll(): string {
+    return 'نظرسنجی';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'آن پیام سنجاق\u200cشده پیدا نشد';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'این کانال هنوز پیامی پست نکرده است.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'پست\u200cهای کانال عمومی\u200cاند و رمزگذاری سرتاسری ندارند. هر کسی که این کانال را ببیند می\u200cتواند آن\u200cها را بخواند.';
+  }
+
+  override get messageNotifications(): string {
+    return 'اعلان پیام\u200cها';
+  }
+
+  override get messagePreview(): string {
+    return 'پیش\u200cنمایش پیام';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'نمایش متن پیام در اعلان\u200cها.';
+  }
+
+  override get groupNotifications(): string {
+    return 'اعلان گروه\u200cها';
+  }
+
+  override get channelNotifications(): string {
+    return 'اعلان کانال\u200cها';
+  }
+
+  override get sound(): string {
+    return 'صدا';
+  }
+
+  override get vibrate(): string {
+    return 'لرزش';
+  }
+
+  override get inAppSounds(): string {
+    return 'صداهای درون\u200cبرنامه';
+  }
+
+  override get inAppVibrate(): string {
+    return 'لرزش درون\u200cبرنامه';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'صدا وقتی برنامه باز است.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'صدا و لرزش وقتی برنامه باز است.';
+  }
+
+  override get resetNotifications(): string {
+    return 'بازنشانی همهٔ اعلان\u200cها';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'لغو همهٔ تنظیمات سفارشی اعلان برای همهٔ مخاطبان، گروه\u200cها و کانال\u200cها.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'گفتگوهای خصوصی';
+  }
+
+  override get groupsHeading(): string {
+    return 'گروه\u200cها';
+  }
+
+  override get channelsHeading(): string {
+    return 'کانال\u200cها';
+  }
+
+  override get soundsHeading(): string {
+    return 'صداها';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'صدا و لرزش';
+  }
+
+  override get inAppHeading(): string {
+    return 'اعلان\u200cهای درون\u200cبرنامه';
+  }
+
+  override get toneAndroid(): string {
+    return 'برای تغییر آهنگ اعلان، تنظیمات اعلان سیستم برای برنامه را باز کنید و برای هر کانال صدایی تعیین کنید.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'اطلاعیه\u200cهای حساب';
+  }
+
+  override get savedRowDetail(): string {
+    return 'پیام\u200cهای نشانک\u200cشدهٔ شما';
+  }
+
+  override get myQrDetail(): string {
+    return 'کد QR نمایه\u200cتان را هم\u200cرسانی کنید';
+  }
+
+  override get scanQrDetail(): string {
+    return 'برای افزودن دوست یا پیوند دستگاه اسکن کنید';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'شماره\u200cتان را تغییر دهید';
+  }
+
+  override get devices(): string {
+    return 'دستگاه\u200cها';
+  }
+
+  override get devicesDetail(): string {
+    return 'پیوند و مدیریت دستگاه\u200cها';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'کانال\u200cهایتان را تبلیغ کنید';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'گفتگوهایتان را مرتب کنید';
+  }
+
+  override get notificationsDetail(): string {
+    return 'هشدارها و صداها';
+  }
+
+  override get appearanceDetail(): string {
+    return 'پوسته و نمایش';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'پشتیبان\u200cگیری خودکار در فضای ابری';
+  }
+
+  override get exportDetail(): string {
+    return 'ایجاد نسخهٔ پشتیبان رمزگذاری\u200cشده';
+  }
+
+  override get importDetail(): string {
+    return 'بازیابی از فایل پشتیبان';
+  }
+
+  override get wipeDetail(): string {
+    return 'حذف همهٔ گفتگوها، کانال\u200cها و پست\u200cها';
+  }
+
+  override get logoutAsk(): string {
+    return 'آیا مطمئنید می\u200cخواهید از حساب خارج شوید؟';
+  }
+
+  override get faqHeading(): string {
+    return 'پرسش\u200cهای متداول';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'هنوز کمک لازم دارید؟';
+  }
+
+  override get contactSupport(): string {
+    return 'با ما در support@zemrochat.app تماس بگیرید';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'چطور گفتگوی جدیدی شروع کنم؟';
+  }
+
+  override get faqNewChatA(): string {
+    return 'در زبانهٔ «گفتگوها»، روی دکمهٔ آدمک پایین صفحه ضربه بزنید. مخاطبی انتخاب کنید، یا کسی را با شماره تلفن یا @نام کاربری\u200cاش اضافه کنید.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'چطور گروه بسازم؟';
+  }
+
+  override get faqGroupA(): string {
+    return '⋮ بالای صفحه را باز کنید ← «مدیریت گروه\u200cها»، یا پوشهٔ «گروه\u200cها» ← «شروع گروه جدید». اعضا را اضافه کنید، برای گروه نامی بگذارید و بسازیدش.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'چطور کانال بسازم؟';
+  }
+
+  override get faqChannelA(): string {
+    return 'به زبانهٔ «کانال\u200cها» بروید و روی دکمهٔ + ضربه بزنید. نام و توضیحات را وارد کنید، عمومی یا خصوصی را انتخاب کنید و بسازیدش.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'چطور عکس نمایه\u200cام را تغییر دهم؟';
+  }
+
+  override get faqPhotoA(): string {
+    return 'تنظیمات ← روی نمایه\u200cتان در بالا ضربه بزنید ← «ویرایش نمایه» ← روی عکستان ضربه بزنید. «دوربین» یا «گالری» را انتخاب کنید و «ذخیره» را بزنید. عکس شما هم مثل نامتان رمزگذاری سرتاسری دارد.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'چطور کسی را مسدود کنم؟';
+  }
+
+  override get faqBlockA(): string {
+    return 'نمایه\u200cاش را باز کنید (روی نامش بالای گفتگو ضربه بزنید) و «مسدود کردن» را بزنید. در تنظیمات ← «حریم خصوصی و امنیت» ← «کاربران مسدودشده» همهٔ کسانی که مسدود کرده\u200cاید فهرست شده\u200cاند.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'چطور رایانه\u200cام را پیوند دهم؟';
+  }
+
+  override get faqLinkA(): string {
+    return 'در تلفنتان به تنظیمات ← دستگاه\u200cها ← «پیوند دستگاه» بروید و کد QR نمایش\u200cداده\u200cشده در رایانه را اسکن کنید.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'چطور پیام\u200cها را ذخیره کنم؟';
+  }
+
+  override get faqSaveA(): string {
+    return 'پیامی را لمس طولانی کنید و «ذخیره» را بزنید. «پیام\u200cهای ذخیره\u200cشده» بالای گفتگوهایتان و در تنظیمات است.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'چه کسی آخرین بازدید، عکس و دربارهٔ من را می\u200cبیند؟';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'خودتان در تنظیمات ← «حریم خصوصی و امنیت» برای هر کدام انتخاب می\u200cکنید: همه، مخاطبانم یا هیچ\u200cکس.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'آیا داده\u200cهایم امن است؟';
+  }
+
+  override get faqSecureA(): string {
+    return 'گفتگوها رمزگذاری سرتاسری دارند: فقط تلفن\u200cهای حاضر در گفتگو آن\u200cها را می\u200cخوانند، نه ZemroChat. نام، عکس و دربارهٔ شما هم رمزگذاری می\u200cشود. در تنظیمات ← «حریم خصوصی و امنیت» می\u200cتوانید PIN دومرحله\u200cای تعیین کنید تا اگر این تلفن را گم کردید، در تلفن جدید وارد شوید.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'چطور حسابم را حذف کنم؟';
+  }
+
+  override get faqDeleteA(): string {
+    return 'تنظیمات ← «حذف حساب»، در پایین. این کار همیشگی است: حساب و پیام\u200cهایتان حذف می\u200cشوند و برنمی\u200cگردند.';
+  }
+
+  override get termsOfService(): string {
+    return 'شرایط خدمات';
+  }
+
+  override get privacyPolicy(): string {
+    return 'سیاست حریم خصوصی';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'مجوزهای متن\u200cباز';
+  }
+
+  override get contactUs(): string {
+    return 'تماس با ما';
+  }
+
   override get langNameAr(): string {
     return 'عربی';
   }
 
   override get langNameBn(): string {
     return 'بنگالی';
+  }
+
+  override previewTextAt(size: string): string {
+    return `پیش\u200cنمایش متن در اندازهٔ ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'سفارشی';
+  }
+
+  override get fontSmall(): string {
+    return 'کوچک';
+  }
+
+  override get fontLarge(): string {
+    return 'بزرگ';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'خیلی بزرگ';
+  }
+
+  override get accentCoral(): string {
+    return 'مرجانی';
+  }
+
+  override get accentBlue(): string {
+    return 'آبی';
+  }
+
+  override get accentGreen(): string {
+    return 'سبز';
+  }
+
+  override get accentPurple(): string {
+    return 'بنفش';
+  }
+
+  override get accentGraphite(): string {
+    return 'گرافیتی';
+  }
+
+  override get accentRose(): string {
+    return 'رز';
+  }
+
+  override get nightMode(): string {
+    return 'حالت شب';
+  }
+
+  override get accentColor(): string {
+    return 'رنگ تأکیدی';
+  }
+
+  override get fontSize(): string {
+    return 'اندازهٔ قلم';
+  }
+
+  override get photoNotUsable(): string {
+    return 'استفاده از آن عکس ممکن نشد';
+  }
+
+  override get customPhoto(): string {
+    return 'عکس دلخواه';
+  }
+
+  override get choosePhoto(): string {
+    return 'انتخاب عکس';
+  }
+
+  override get reset(): string {
+    return 'بازنشانی';
+  }
+
+  override get directChatBackground(): string {
+    return 'پس\u200cزمینهٔ گفتگوی خصوصی';
+  }
+
+  override get groupChatBackground(): string {
+    return 'پس\u200cزمینهٔ گفتگوی گروهی';
+  }
+
+  override get channelChatBackground(): string {
+    return 'پس\u200cزمینهٔ کانال';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'خط\u200cخطی';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'سیاه';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'مرجانی AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'آبی اقیانوسی AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'نمادهای گفتگو';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'نمادهای گفتگو تیره';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'آمیزهٔ فرهنگی';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'ستارهٔ اسلامی';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'گل شاپلا';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'نقشی کانتا';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'اسلیمی';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'مسجد';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'بته\u200cجقه و نیلوفر';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'هندسی تیره';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'طبیعت سبز';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'کلاسیک';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'طرح روشن';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'طرح تیره';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'طرح کلاسیک';
+  }
+
+  override get clearChatsBody(): string {
+    return 'با این کار همهٔ پیام\u200cهای خصوصی و گروهی این تلفن، همراه با عکس\u200cها، ویدیوها و فایل\u200cهایشان، برای همیشه حذف می\u200cشوند. پیام\u200cهای تحویل\u200cشده روی سرور نگه\u200cداری نمی\u200cشوند، پس برنمی\u200cگردند. حساب، مخاطبان و پیام\u200cهای ذخیره\u200cشدهٔ شما می\u200cمانند.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'عکس\u200cها و ویدیوهایی که دریافت می\u200cکنید پس از بارگیری در آلبوم ZemroChat گالری شما نمایش داده می\u200cشوند.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `رسانه ${media} · گفتگوها ${chats} · حافظهٔ پنهان ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'با این کار فایل\u200cهای موقت حذف می\u200cشوند. پیام\u200cها، عکس\u200cها و فایل\u200cهایتان می\u200cمانند.';
+  }
+
+  override get clearAll(): string {
+    return 'پاک کردن همه';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'گفتگوها پاک نشد. دوباره تلاش کنید.';
+  }
+
+  override get videos(): string {
+    return 'ویدیوها';
+  }
+
+  override get files(): string {
+    return 'فایل\u200cها';
+  }
+
+  override get keepFileNote(): string {
+    return 'فایل را جایی غیر از این تلفن نگه دارید و گذرواژه را به خاطر بسپارید: بدون آن هیچ\u200cکس نمی\u200cتواند نسخهٔ پشتیبان را باز کند، حتی ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'ذخیره در فایل\u200cها';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'گذرواژهٔ پشتیبان را وارد کنید';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'نسخهٔ پشتیبان بازیابی نشد. دوباره تلاش کنید.';
+  }
+
+  override get importIntro(): string {
+    return 'گفتگوها را از فایل پشتیبان ZemroChat بازیابی کنید. چیزی در این تلفن جایگزین نمی\u200cشود: فقط آنچه نیست اضافه می\u200cشود.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'انتخاب فایل پشتیبان';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'انتخاب فایل دیگر';
+  }
+
+  override get madeOn(): string {
+    return 'تاریخ ساخت';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'گذرواژهٔ پشتیبان';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'همهٔ محتوای این نسخهٔ پشتیبان از قبل در این تلفن هست.';
+  }
+
+  override get restoredDone(): string {
+    return 'بازیابی شد. گفتگوهایتان در فهرست گفتگوهاست.';
+  }
+
+  override get messagesAdded(): string {
+    return 'پیام\u200cهای افزوده\u200cشده';
+  }
+
+  override get savedAdded(): string {
+    return 'پیام\u200cهای ذخیره\u200cشدهٔ افزوده\u200cشده';
+  }
+
+  override get backupDamaged(): string {
+    return 'فایل پشتیبان آسیب دیده است.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'این گذرواژه نسخهٔ پشتیبان شما را رمزگذاری می\u200cکند. ما هرگز آن را نمی\u200cبینیم، پس نمی\u200cتوان آن را بازنشانی یا بازیابی کرد — اگر فراموشش کنید، نسخه\u200cهای پشتیبانتان هرگز بازیابی نمی\u200cشوند. آن را جایی امن یادداشت کنید.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'نشست\u200cها';
+  }
+
+  override get logOutLower(): string {
+    return 'خروج';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'در هیچ\u200cجا وارد نشده\u200cاید';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'در مرورگر شما، از قبل وارد شده';
+  }
+
+  override get openZemroAds(): string {
+    return 'باز کردن ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'ورود در مرورگر این تلفن';
+  }
+
+  override get enterCode(): string {
+    return 'وارد کردن کد';
+  }
+
+  override get signingInComputer(): string {
+    return 'ورود در رایانه';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'اسکن کد QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'مرورگر';
+  }
+
+  override get unknownSystem(): string {
+    return 'سیستم ناشناخته';
+  }
+
+  override lastActive(date: string): string {
+    return `آخرین فعالیت ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'کانال\u200cهای عمومی\u200cتان را برای خوانندگان کانال\u200cهای مشابه تبلیغ کنید. تبلیغات را در وب\u200cسایت ZemroChat Ads مدیریت می\u200cکنید؛ از اینجا وارد آن شوید.';
+  }
+
+  override get paste(): string {
+    return 'جای\u200cگذاری';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'کد وب\u200cسایت را وارد کنید';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads هنوز در دسترس نیست.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'اتصال برقرار نیست. اینترنت خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads در ${browser} روی ${system} باز است.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads باز است.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'برای ادامه به رایانه\u200cتان برگردید.';
+  }
+
+  override nearCity(city: string): string {
+    return `نزدیک ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `کد  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'برای ورود به ZemroChat Ads قفل را باز کنید';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'برای اجازهٔ این ورود، قفل تلفنتان را باز کنید.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'وارد شدید! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'درخواست حذف شد';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'کسی وارد نشد. اگر این کار را شما شروع نکرده\u200cاید، کار دیگری لازم نیست.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'این کد منقضی شده است';
+  }
+
+  override get getNewCode(): string {
+    return 'در وب\u200cسایت ZemroChat Ads کد جدیدی بگیرید و دوباره اسکنش کنید.';
+  }
+
+  override get scanAgain(): string {
+    return 'اسکن دوباره';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'به ZemroChat Ads وارد می\u200cشوید؟';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'فقط اگر همین الان خودتان در حال ورود به ZemroChat Ads هستید تأیید کنید. کارکنان ZemroChat هرگز این کد را از شما نمی\u200cخواهند.';
+  }
+
+  override get allow(): string {
+    return 'اجازه دادن';
+  }
+
+  override get notMe(): string {
+    return 'من نیستم';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `حساب\u200cهای جدید ${days} روز صبر می\u200cکنند تا بتوانند تبلیغ کنند. این کار تبلیغات کلاهبرداری را از ZemroChat دور نگه می\u200cدارد.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `باز شدن ${date}، ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2529,11 +4641,299 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads به\u200cزودی باز می\u200cشود';
+  }
+
+  override get notEarningYet(): string {
+    return 'هنوز درآمدی نیست';
+  }
+
+  override get earning(): string {
+    return 'درآمدزا';
+  }
+
+  override get statementsHeading(): string {
+    return 'صورت\u200cحساب\u200cها';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'این کانال';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'به\u200cعنوان اعتبار تبلیغاتی استفاده کنید';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'ZemroChat Ads را در مرورگرتان باز می\u200cکند';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'خاموششان کنید، یا دسته\u200cها و تبلیغ\u200cکنندگان را مسدود کنید';
+  }
+
+  override get earningsKept(): string {
+    return 'درآمدتان تا پایان آن نگه داشته می\u200cشود';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'درآمد در حال بررسی';
+  }
+
+  override get read(): string {
+    return 'خواندن';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'این کانال درآمد دارد';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'فقط مالک کانال درآمد آن را می\u200cبیند.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'به\u200cعنوان اعتبار به حساب تبلیغاتی شما اضافه شد';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'هنوز ماه تمام\u200cشده\u200cای نیست';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'هنوز قابل برداشت نیست';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'آمادهٔ برداشت';
+  }
+
+  override get thisMonth(): string {
+    return 'این ماه';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} بازدید قابل\u200cپرداخت · تخمینی`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} دلیل · برای دیدن ضربه بزنید`,
       other: `${count} دلیل · برای دیدن ضربه بزنید`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'افزودن به\u200cعنوان اعتبار تبلیغاتی';
+  }
+
+  override get adding(): string {
+    return 'در حال افزودن…';
+  }
+
+  override get amountInUsd(): string {
+    return 'مبلغ به دلار آمریکا';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `مبلغی تا ${String(amount)} وارد کنید`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `قطعی: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `به ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `با نرخ امروز به ${currency} تبدیل می\u200cشود.`;
+  }
+
+  override get adOptions(): string {
+    return 'گزینه\u200cهای تبلیغ';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro تبلیغات را بر اساس کانالی که می\u200cخوانید انتخاب می\u200cکند، هرگز بر اساس پیام\u200cها، مخاطبان یا هر چیز دیگری دربارهٔ شما.`;
+  }
+
+  override get showSponsored(): string {
+    return 'نمایش پیام\u200cهای حمایت\u200cشده';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'ممکن است یک پیام حمایت\u200cشده زیر جدیدترین پستتان نمایش داده شود. از آن درآمد کسب می\u200cکنید.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'در این کانال پیام حمایت\u200cشده\u200cای نیست، و درآمدی هم از آن\u200cها نیست.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'در این کانال مسدود است';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'تخمینی: هنوز قطعی نیست.';
+  }
+
+  override get finalisedYours(): string {
+    return 'قطعی: مال شماست.';
+  }
+
+  override get invalidDetail(): string {
+    return 'بازدیدهایی که Zemro ترافیک نامعتبر تشخیص داده پرداخت نمی\u200cشوند.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro در حال بررسی بازدیدهای این ماه است. مبلغ پس از پایان بررسی قطعی می\u200cشود.';
+  }
+
+  override get billableDetail(): string {
+    return 'بازدیدهای پیام\u200cهای حمایت\u200cشدهٔ این کانال که تبلیغ\u200cکنندگان هزینه\u200cشان را پرداخته\u200cاند.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} کسر شد`;
+  }
+
+  override get openAdAccount(): string {
+    return 'در تنظیمات ← ZemroChat Ads یک حساب تبلیغاتی باز کنید. سپس می\u200cتوانید درآمد قطعی را به اعتبار تبلیغاتی تبدیل کنید.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'حساب ZemroChat Ads ندارید';
+  }
+
+  override get finalisedUsable(): string {
+    return 'درآمد پس از قطعی شدن، بعد از پایان ماه، قابل استفاده می\u200cشود.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'هنوز درآمد قطعی نیست';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'چرا هنوز نمی\u200cتوانید برداشت کنید';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `تسویه از ${String(amount)} قطعی شروع می\u200cشود؛ مبالغ کمتر به ماه بعد منتقل می\u200cشوند`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'کمتر از حداقل تسویه';
+  }
+
+  override get shortTerms(): string {
+    return 'شرایط سازندگان پذیرفته نشده';
+  }
+
+  override get shortIdentity(): string {
+    return 'هویت هنوز تأیید نشده';
+  }
+
+  override get shortNoMethod(): string {
+    return 'روش تسویه\u200cای نیست';
+  }
+
+  override get shortCooling(): string {
+    return 'روش تسویهٔ جدید: ۷۲ ساعت انتظار';
+  }
+
+  override get shortSecurity(): string {
+    return 'تغییر امنیتی اخیر: ۷ روز انتظار';
+  }
+
+  override get shortHeld(): string {
+    return 'تسویه\u200cها در حال بررسی';
+  }
+
+  override get shortOff(): string {
+    return 'تسویه هنوز فعال نیست';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro هنوز هویت شما را تأیید نکرده است';
+  }
+
+  override get whyNoMethod(): string {
+    return 'یک روش تسویه اضافه کنید';
+  }
+
+  override get whyCooling(): string {
+    return 'به روش تسویهٔ جدیدتان ۷۲ ساعت پس از افزودن می\u200cتوان پرداخت کرد';
+  }
+
+  override get whySecurity(): string {
+    return 'در ۷ روز گذشته دستگاهی به حساب شما پیوند داده شد';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro در حال بررسی تسویه\u200cهای شماست';
+  }
+
+  override get whyOff(): string {
+    return 'تسویه هنوز در دسترس نیست. درآمد قطعی\u200cتان برایتان نگه داشته می\u200cشود.';
+  }
+
+  override get rollOver(): string {
+    return 'مبالغ قطعی کمتر به ماه بعد منتقل می\u200cشوند.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'پس از پایان ماه بررسی شده است. این پول مال شماست.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'از بازدیدها به دست آمده ولی هنوز بررسی نشده. اگر Zemro ترافیک نامعتبر پیدا کند، ممکن است کمتر شود.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'از آنچه تبلیغ\u200cکنندگان برای بازدیدهای قابل\u200cپرداخت پیام\u200cهای حمایت\u200cشده در کانال\u200cهایتان می\u200cپردازند.';
+  }
+
+  override get youGet50(): string {
+    return '۵۰٪ به شما می\u200cرسد';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `حداقل تسویه ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'شما ۵۰٪ از آنچه تبلیغ\u200cکنندگان برای بازدیدهای قابل\u200cپرداخت پیام\u200cهای حمایت\u200cشده در کانال\u200cهای عمومی\u200cتان می\u200cپردازند به دست می\u200cآورید.';
+  }
+
+  override get termsPoint2(): string {
+    return 'در طول ماه درآمد شما تخمینی است. در روزهای اول ماه بعد از نظر ترافیک نامعتبر بررسی و سپس قطعی می\u200cشود.';
+  }
+
+  override get termsPoint3(): string {
+    return 'بازدیدهای ربات\u200cها، حساب\u200cهای خودتان یا بازدیدهای خریداری\u200cشده نامعتبرند. درآمدشان حذف و به تبلیغ\u200cکنندگان برگردانده می\u200cشود، و کانال ممکن است کسب درآمد را از دست بدهد.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `درآمد قطعی را می\u200cتوان ماهانه، حدود روز ۲۱ام، پرداخت کرد، وقتی به ${String(amount)} برسد و هویت و اطلاعات مالیاتی شما بررسی شده باشد. تسویه هنوز در دسترس نیست.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'می\u200cتوانید درآمد قطعی را هر زمان به\u200cعنوان اعتبار تبلیغاتی برای حساب\u200cهای ZemroChat Ads خودتان استفاده کنید.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'کانال باید عمومی باشد';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'کانال به مشترکان بیشتری نیاز دارد';
+  }
+
+  override get whyChannelNew(): string {
+    return 'کانال باید دست\u200cکم ۳۰ روز عمر داشته باشد';
   }
 
   override get langNameZh(): string {
