@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "pt". 1148 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "pt". 564 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsPt extends AppLocalizationsEn {
   constructor(localeName: string = 'pt') {
@@ -2424,11 +2424,555 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Entretenimento';
   }
 
+  override agoYears(years: number): string {
+    return `${years} a`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} m`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} d`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} h`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Último backup ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Falha ao conectar ao ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Desconectar do ${service}? Os backups automáticos vão parar.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} mensagens restauradas de ${chats} conversas`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} mensagens restauradas de ${chats} conversas e ${saved} itens salvos`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Apagar o backup de ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Último backup: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `BACKUPS NO ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Backup pronto: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} de ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Arquivo grande demais. O limite é ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Recorde: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} backup`,
       other: `${count} backups`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Tecnologia';
+  }
+
+  override get folderArchived(): string {
+    return 'Arquivadas';
+  }
+
+  override get missed(): string {
+    return 'Perdida';
+  }
+
+  override get voiceCall(): string {
+    return 'Chamada de voz';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Chamada de vídeo perdida';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Chamada de voz perdida';
+  }
+
+  override get busy(): string {
+    return 'Ocupado';
+  }
+
+  override get catOther(): string {
+    return 'Outros';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'A descrição é obrigatória';
+  }
+
+  override get descriptionShort(): string {
+    return 'A descrição precisa ter pelo menos 10 caracteres';
+  }
+
+  override get folderSpaces(): string {
+    return 'Espaços';
+  }
+
+  override get folderUnread(): string {
+    return 'Não lidas';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Não foi possível apagar o Espaço';
+  }
+
+  override get mySpaces(): string {
+    return 'Meus Espaços';
+  }
+
+  override get space(): string {
+    return 'Espaço';
+  }
+
+  override get editSpace(): string {
+    return 'Editar Espaço';
+  }
+
+  override get deleteSpace(): string {
+    return 'Apagar Espaço';
+  }
+
+  override get saveChanges(): string {
+    return 'Salvar alterações';
+  }
+
+  override get noPostsYet(): string {
+    return 'Nenhuma publicação ainda';
+  }
+
+  override get folderAll(): string {
+    return 'Todas';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Chamada de vídeo em grupo';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Chamada de voz em grupo';
+  }
+
+  override get postFailed(): string {
+    return 'Não foi possível publicar. Tente de novo.';
+  }
+
+  override get accentWhite(): string {
+    return 'Branco';
+  }
+
+  override get photos(): string {
+    return 'Fotos';
+  }
+
+  override get myPosts(): string {
+    return 'Minhas publicações';
+  }
+
+  override get followers(): string {
+    return 'Seguidores';
+  }
+
+  override get pollQuestion(): string {
+    return 'Pergunta';
+  }
+
+  override get commentFailed(): string {
+    return 'Falha ao adicionar o comentário';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Falha ao reagir ao comentário';
+  }
+
+  override get editComment(): string {
+    return 'Editar comentário';
+  }
+
+  override get editCommentHint(): string {
+    return 'Edite seu comentário...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Falha ao editar o comentário';
+  }
+
+  override get deleteComment(): string {
+    return 'Apagar comentário';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Tem certeza de que quer apagar este comentário? Esta ação não pode ser desfeita.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Falha ao apagar o comentário';
+  }
+
+  override get comments(): string {
+    return 'Comentários';
+  }
+
+  override get writeComment(): string {
+    return 'Escreva um comentário...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Nenhum comentário ainda';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Seja o primeiro a comentar!';
+  }
+
+  override get editPost(): string {
+    return 'Editar publicação';
+  }
+
+  override get fontDefault(): string {
+    return 'Padrão';
+  }
+
+  override get noResults(): string {
+    return 'Nenhum resultado';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'As senhas não coincidem';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Escolha onde fazer o backup para começar.';
+  }
+
+  override get importMyData(): string {
+    return 'Importar meus dados';
+  }
+
+  override get groupChats(): string {
+    return 'Conversas em grupo';
+  }
+
+  override get directChats(): string {
+    return 'Conversas individuais';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Mensagens temporárias';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Criptografia de ponta a ponta';
+  }
+
+  override get chatBackup(): string {
+    return 'Backup de conversas';
+  }
+
+  override get connecting(): string {
+    return 'Conectando...';
+  }
+
+  override get exportMyData(): string {
+    return 'Exportar meus dados';
+  }
+
+  override get editGroup(): string {
+    return 'Editar grupo';
+  }
+
+  override get addNumberHint(): string {
+    return 'Adicione o número pelo qual seus amigos conhecem você, para que possam reconhecer você.';
+  }
+
+  override get camOff(): string {
+    return 'Câmera desligada';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'DOWNLOAD AUTOMÁTICO DE MÍDIA';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'QUALIDADE DA MÍDIA';
+  }
+
+  override get swapVideos(): string {
+    return 'Trocar vídeos';
+  }
+
+  override get callDeclined(): string {
+    return 'Chamada recusada';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ECONOMIA DE DADOS';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'SALVAR NA GALERIA';
+  }
+
+  override get ringing(): string {
+    return 'Tocando...';
+  }
+
+  override get end(): string {
+    return 'Encerrar';
+  }
+
+  override get switchVideo(): string {
+    return 'Trocar';
+  }
+
+  override get tapToReturn(): string {
+    return 'Toque para voltar à chamada';
+  }
+
+  override get weakSignal(): string {
+    return 'Sinal de rede fraco';
+  }
+
+  override get minimise(): string {
+    return 'Minimizar';
+  }
+
+  override get hold(): string {
+    return 'Em espera';
+  }
+
+  override get addParticipants(): string {
+    return 'Adicionar participantes';
+  }
+
+  override get noCallHistory(): string {
+    return 'Nenhum histórico de chamadas';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Nenhuma chamada perdida';
+  }
+
+  override get searchCalls(): string {
+    return 'Pesquisar chamadas';
+  }
+
+  override get callDetails(): string {
+    return 'Detalhes da chamada';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Os outros não conseguem ouvir nem ver você. Saia e entre de novo.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Aguardando participantes...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Entrando na chamada de vídeo...';
+  }
+
+  override get cameraOff(): string {
+    return 'Câmera desligada';
+  }
+
+  override get removeFromCall(): string {
+    return 'Remover da chamada';
+  }
+
+  override get muteParticipant(): string {
+    return 'Silenciar participante';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'A chamada continua para os outros';
+  }
+
+  override get leaveCall(): string {
+    return 'Sair da chamada';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Remove todos os participantes e encerra a chamada';
+  }
+
+  override get endForEveryone(): string {
+    return 'Encerrar a chamada para todos';
+  }
+
+  override get joiningCall(): string {
+    return 'Entrando na chamada...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Nenhum contato para adicionar';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Chamada de voz em grupo recebida';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Chamada de vídeo em grupo recebida';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Chamada de voz recebida';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Chamada de vídeo recebida';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Esta chamada tem criptografia de ponta a ponta.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Recusada em outro aparelho';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Atendida em outro aparelho';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Chamada não permitida';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Sem resposta ao vídeo';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Câmera indisponível';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Chamada de voz recusada';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Chamada de vídeo recusada';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Toque para retornar a chamada';
+  }
+
+  override get incoming(): string {
+    return 'Recebida';
+  }
+
+  override get outgoing(): string {
+    return 'Feita';
+  }
+
+  override get othersCantHear(): string {
+    return 'Os outros não conseguem ouvir você. Saia e entre de novo.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Removido da chamada';
+  }
+
+  override get callFull(): string {
+    return 'A chamada está cheia';
+  }
+
+  override get unpinFailed(): string {
+    return 'Não foi possível desafixar a mensagem. Verifique sua conexão.';
+  }
+
+  override get pinFailed(): string {
+    return 'Não foi possível fixar a mensagem. Verifique sua conexão.';
+  }
+
+  override pollOption(number: number): string {
+    return `Opção ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versão ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Hoje ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Adicionar (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Se ${name} vir os mesmos 4 emojis, ninguém mais pode ouvir, nem a Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emojis de criptografia ${emoji}. Toque para saber como conferir.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Chamada encerrada • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `A câmera de ${name} está indisponível`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} recusou o vídeo`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Pedindo para ${name} mudar para vídeo…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `A senha precisa ter pelo menos ${minLength} caracteres`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `O acesso ao ${service} não foi permitido. Toque nele de novo e marque a caixa.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Até ${count} a mais`;
   }
 
   override commentsCount(count: number): string {
@@ -2438,12 +2982,212 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Recentes';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Pesquise conversas por nome';
+  }
+
+  override get nextResult(): string {
+    return 'Próximo resultado';
+  }
+
+  override get previousResult(): string {
+    return 'Resultado anterior';
+  }
+
+  override get searchMessages(): string {
+    return 'Pesquisar mensagens...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Digite para pesquisar';
+  }
+
+  override get startNewGroup(): string {
+    return 'Criar novo grupo';
+  }
+
+  override get moreOptions(): string {
+    return 'Mais opções';
+  }
+
+  override get closeSearch(): string {
+    return 'Fechar pesquisa';
+  }
+
+  override get editingMessage(): string {
+    return 'Editando mensagem';
+  }
+
+  override get audioCall(): string {
+    return 'Chamada de voz';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Verificar criptografia';
+  }
+
+  override get saveEdit(): string {
+    return 'Salvar edição';
+  }
+
+  override get createPoll(): string {
+    return 'Criar enquete';
+  }
+
+  override get emoji(): string {
+    return 'Emojis';
+  }
+
+  override get keyboard(): string {
+    return 'Teclado';
+  }
+
+  override get attachFile(): string {
+    return 'Anexar arquivo';
+  }
+
+  override get typeMessage(): string {
+    return 'Digite uma mensagem...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Mensagem indisponível';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Aguardando esta mensagem…';
+  }
+
+  override get forwarded(): string {
+    return 'Encaminhada';
+  }
+
+  override get keepFailed(): string {
+    return 'Não foi possível alterar esta mensagem. Verifique sua conexão e tente de novo.';
+  }
+
+  override get keepInChat(): string {
+    return 'Manter na conversa';
+  }
+
+  override get unkeep(): string {
+    return 'Não manter';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Salvar ${count} na galeria`;
+  }
+
+  override get moreReactions(): string {
+    return 'Mais reações';
+  }
+
+  override get fewer(): string {
+    return 'Menos';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Objetos';
+  }
+
+  override get emojiFood(): string {
+    return 'Comida';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Animais';
+  }
+
+  override get emojiNature(): string {
+    return 'Natureza';
+  }
+
+  override get emojiHearts(): string {
+    return 'Corações';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gestos';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Carinhas';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Rolar até o fim';
+  }
+
+  override get choose(): string {
+    return 'Escolher';
+  }
+
   override get connectingEllipsis(): string {
     return 'Conectando…';
   }
 
   override get updatingEllipsis(): string {
     return 'Atualizando…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Dispensar';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `O código de segurança de ${String(name)} mudou. Toque para verificar.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Não foi possível confirmar a chave de criptografia de ${String(name)} no diretório público de chaves. Toque para comparar os códigos de segurança pessoalmente.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Como funciona';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Copiar código de segurança';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Código de segurança copiado';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Verificar código de segurança';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Este código de 60 dígitos é derivado das suas chaves de criptografia e das de ${String(name)} usando o hash criptográfico BLAKE3. Se for igual nos dois aparelhos, ninguém, nem o servidor, pode ler suas mensagens.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Compare este código com ${String(name)} pessoalmente ou por um canal confiável. Se for igual nos dois aparelhos, a criptografia está confirmada.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Verificar com ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Ainda não há conversa segura com ${String(name)}. Envie ou receba uma mensagem primeiro.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Se você acabou de conectar ou reinstalar um aparelho, é isso. Se não, confira Aparelhos conectados e remova qualquer aparelho que você não reconheça.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2458,6 +3202,58 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
       one: 'Novo aparelho na sua conta',
       other: 'Novos aparelhos na sua conta',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Encaminhando...';
+  }
+
+  override get sending(): string {
+    return 'Enviando...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Salve mensagens aqui';
+  }
+
+  override selectedColon(count: number): string {
+    return `Selecionadas (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Nenhuma conversa encontrada para "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Nenhuma conversa disponível';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Encaminhar ${count} mensagens`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Encaminhar mensagem';
+  }
+
+  override get sendTo(): string {
+    return 'Enviar para...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Falha ao encaminhar as mensagens. Tente de novo.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Não foi possível enviar. Tente de novo.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Mensagens encaminhadas para ${count} de ${total} conversas`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Enviado para ${count} de ${total} conversas`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2481,11 +3277,487 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Apagar mensagens';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Esta mensagem será apagada para todos.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Ocultar ${count} mensagens para você? Elas continuarão visíveis para os outros.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Apagar ${count} mensagens suas para todos? Não dá para desfazer.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `As mensagens de outras pessoas (${count}) serão ocultadas para você.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Suas mensagens (${count}) serão apagadas para todos.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Erro ao carregar usuários';
+  }
+
+  override get searchUsers(): string {
+    return 'Pesquisar usuários...';
+  }
+
+  override get selectMembers(): string {
+    return 'Selecionar membros';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Nenhum usuário disponível';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Nenhum usuário corresponde a "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `Concluído (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Remover membro';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Toque em + para adicionar membros ao seu grupo';
+  }
+
+  override get noMembersYet(): string {
+    return 'Nenhum membro adicionado ainda';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'É preciso pelo menos 1 membro';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Adicionar membros (${count} selecionados)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Toque para adicionar a foto do grupo';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Toque para mudar a foto do grupo';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Você não pode enviar mensagens a este grupo porque não é mais membro.';
+  }
+
+  override get addMember(): string {
+    return 'Adicionar membro';
+  }
+
+  override get groupCallOn(): string {
+    return 'Chamada em andamento · toque no botão de chamada para entrar';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Mensagens fixadas (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Desbanir';
+  }
+
+  override get removeAdmin(): string {
+    return 'Remover admin';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Notificações, retenção de mensagens';
+  }
+
+  override get privacySettings(): string {
+    return 'Privacidade e configurações';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Quem pode enviar e adicionar membros';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Compartilhe um link para entrar neste grupo';
+  }
+
+  override get inviteLink(): string {
+    return 'Link de convite';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Tipo e limite do grupo';
+  }
+
+  override get lastActivity(): string {
+    return 'Última atividade';
+  }
+
+  override get created(): string {
+    return 'Criado';
+  }
+
+  override get createdBy(): string {
+    return 'Criado por';
+  }
+
+  override get groupStandard(): string {
+    return 'Padrão';
+  }
+
+  override get groupCommunity(): string {
+    return 'Comunidade';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} membros`;
+  }
+
+  override get saveSettings(): string {
+    return 'Salvar configurações';
+  }
+
+  override get maxMembers(): string {
+    return 'Máximo de membros';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Mensagens temporárias';
+  }
+
+  override get keepForever(): string {
+    return 'Manter para sempre';
+  }
+
+  override get messageRetention(): string {
+    return 'Retenção de mensagens';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Você recebe notificações deste grupo';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Você não vai receber notificações deste grupo';
+  }
+
+  override get muteForMe(): string {
+    return 'Silenciar para mim';
+  }
+
+  override get enabled(): string {
+    return 'Ativadas';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'As novas mensagens desaparecem para todos depois desse tempo, mesmo as não abertas. Isso não impede capturas de tela.';
+  }
+
+  override get forever(): string {
+    return 'Para sempre';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ano',
       other: `${count} anos`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Só admins';
+  }
+
+  override get allMembers(): string {
+    return 'Todos os membros';
+  }
+
+  override get savePermissions(): string {
+    return 'Salvar permissões';
+  }
+
+  override get adminsCreator(): string {
+    return 'Admins e criador';
+  }
+
+  override get creatorOnly(): string {
+    return 'Só o criador';
+  }
+
+  override get removeMembers(): string {
+    return 'Remover membros';
+  }
+
+  override get addMembers(): string {
+    return 'Adicionar membros';
+  }
+
+  override get sendMessages(): string {
+    return 'Enviar mensagens';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Controle quem pode realizar ações neste grupo.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Não foi possível salvar os dados do grupo. Verifique sua conexão e tente de novo.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Crie um grupo para começar a conversar';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Tem certeza de que quer sair deste grupo?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Tem certeza de que quer apagar este grupo? Esta ação não pode ser desfeita.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Até reativar';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Por quanto tempo ${String(name)} deve ficar silenciado?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Silenciar ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Não foi possível transferir a propriedade';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} agora é dono do grupo`;
+  }
+
+  override get transfer(): string {
+    return 'Transferir';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Tem certeza de que quer transferir a propriedade para ${String(name)}? Você vai virar admin e essa pessoa será a nova dona do grupo. Esta ação não pode ser desfeita.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Não foi possível desbanir ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} desbanido`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Não foi possível banir ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} banido`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Tem certeza de que quer banir ${String(name)} do grupo? Essa pessoa não poderá voltar nem enviar mensagens.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Banir ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Não foi possível reativar o som de ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Som de ${String(name)} reativado`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Não foi possível silenciar ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} silenciado`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Não foi possível remover ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} removido`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Tem certeza de que quer remover ${String(name)} do grupo?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} não é mais admin`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} agora é admin`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Não foi possível alterar a função de ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Falha ao ${operation} (status: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Erro no servidor: tente de novo mais tarde';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Muitas solicitações: tente de novo mais tarde';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Não encontrado: recurso não encontrado para ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Proibido: permissões insuficientes para ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Não autorizado: entre de novo';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Solicitação inválida: dados inválidos para ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Falha ao ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'transferir a propriedade';
+  }
+
+  override get opUnbanMember(): string {
+    return 'desbanir o membro';
+  }
+
+  override get opBanMember(): string {
+    return 'banir o membro';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'reativar o som do membro';
+  }
+
+  override get opMuteMember(): string {
+    return 'silenciar o membro';
+  }
+
+  override get opChangeRole(): string {
+    return 'alterar a função do membro';
+  }
+
+  override get opRemoveMember(): string {
+    return 'remover o membro';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Falha ao atualizar as configurações do grupo';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Falha ao apagar o grupo';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Falha ao sair do grupo';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Falha ao adicionar membros';
+  }
+
+  override get switchToGrid(): string {
+    return 'Mudar para grade';
+  }
+
+  override get switchToList(): string {
+    return 'Mudar para lista';
+  }
+
+  override get searchGroups(): string {
+    return 'Pesquisar grupos...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Sair / apagar';
+  }
+
+  override get markRead(): string {
+    return 'Marcar como lido';
+  }
+
+  override get muteFor8h(): string {
+    return 'Silenciar por 8 horas';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Saiu / apagou: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Você vai sair de ${String(groups)}. Apagar um grupo seu não pode ser desfeito.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Isso vai apagar ${String(groups)} seus. Apagar um grupo seu não pode ser desfeito.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Você vai sair de ${String(toLeave)} e apagar ${String(toDelete)} seus. Apagar um grupo seu não pode ser desfeito.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Sair / apagar grupos';
+  }
+
+  override get leaveGroups(): string {
+    return 'Sair dos grupos';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Marcados como lidos: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Som reativado: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Silenciados ${String(groups)} por ${hours} h`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Silenciados: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2495,12 +3767,864 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Meus';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Apagar a pasta "${name}"? As conversas não serão apagadas.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Apagar pasta';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Crie pastas para organizar suas conversas. Toque em uma pasta para editar, deslize para apagar.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Criar nova pasta';
+  }
+
+  override get move(): string {
+    return 'Mover';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'SUAS PASTAS';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Dê um nome à pasta.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Escolha quais conversas ela contém.';
+  }
+
+  override get editFolder(): string {
+    return 'Editar pasta';
+  }
+
+  override get newFolder(): string {
+    return 'Nova pasta';
+  }
+
+  override get folderName(): string {
+    return 'Nome da pasta';
+  }
+
+  override get folderNameHint(): string {
+    return 'ex.: Trabalho, Família, Amigos';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ÍCONE DA PASTA';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'CONVERSAS INCLUÍDAS';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Ícone ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Compras';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Escola';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favorito';
+  }
+
+  override get folderIconStar(): string {
+    return 'Estrela';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Pessoas';
+  }
+
+  override get folderIconHome(): string {
+    return 'Casa';
+  }
+
+  override get folderIconWork(): string {
+    return 'Trabalho';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Pasta';
+  }
+
+  override get folderPersonal(): string {
+    return 'Pessoais';
+  }
+
+  override get kindAllChats(): string {
+    return 'Todas as conversas';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Conversas privadas';
+  }
+
+  override get searchChannels(): string {
+    return 'Pesquisar canais...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Você ainda não entrou em nenhum canal nem criou um. Descubra canais públicos em Todos os canais!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Não foi possível carregar os canais';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Puxe para baixo para tentar de novo.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Nenhum resultado encontrado';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Os canais públicos vão aparecer aqui quando as pessoas os criarem.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Tente pesquisar com outras palavras.';
+  }
+
+  override get addAComment(): string {
+    return 'Adicionar um comentário';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Os comentários estão desativados neste canal';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Entre neste canal para comentar';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Erro ao carregar os comentários';
+  }
+
+  override get anonymous(): string {
+    return 'Anônima';
+  }
+
+  override get vote(): string {
+    return 'Votar';
+  }
+
+  override get results(): string {
+    return 'Resultados';
+  }
+
+  override get askAQuestion(): string {
+    return 'Faça uma pergunta...';
+  }
+
+  override get addOption(): string {
+    return 'Adicionar opção';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Permitir várias respostas';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Falha ao editar a mensagem';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Falha ao apagar a mensagem';
+  }
+
+  override get announcement(): string {
+    return 'ANÚNCIO';
+  }
+
+  override get poll(): string {
+    return 'ENQUETE';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Não foi possível encontrar essa mensagem fixada';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Este canal ainda não publicou nenhuma mensagem.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'As publicações do canal são públicas e não têm criptografia de ponta a ponta. Qualquer pessoa que vê este canal pode lê-las.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Notificações de mensagens';
+  }
+
+  override get messagePreview(): string {
+    return 'Prévia da mensagem';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Mostrar o texto da mensagem nas notificações.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Notificações de grupos';
+  }
+
+  override get channelNotifications(): string {
+    return 'Notificações de canais';
+  }
+
+  override get sound(): string {
+    return 'Som';
+  }
+
+  override get vibrate(): string {
+    return 'Vibrar';
+  }
+
+  override get inAppSounds(): string {
+    return 'Sons no app';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Vibração no app';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Som enquanto o app está aberto.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Som e vibração enquanto o app está aberto.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Redefinir todas as notificações';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Desfaz todas as configurações personalizadas de notificação de contatos, grupos e canais.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'CONVERSAS PRIVADAS';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUPOS';
+  }
+
+  override get channelsHeading(): string {
+    return 'CANAIS';
+  }
+
+  override get soundsHeading(): string {
+    return 'SONS';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SONS E VIBRAÇÃO';
+  }
+
+  override get inAppHeading(): string {
+    return 'NOTIFICAÇÕES NO APP';
+  }
+
+  override get toneAndroid(): string {
+    return 'Para mudar o toque de notificação, abra as configurações de notificação do sistema para o app e defina um som por canal.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Avisos da conta';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Suas mensagens guardadas';
+  }
+
+  override get myQrDetail(): string {
+    return 'Compartilhe o código QR do seu perfil';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Leia para adicionar amigos ou conectar aparelhos';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Mude seu número';
+  }
+
+  override get devices(): string {
+    return 'Aparelhos';
+  }
+
+  override get devicesDetail(): string {
+    return 'Conecte e gerencie aparelhos';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promova seus canais';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Organize suas conversas';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Alertas e sons';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Tema e exibição';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Backup automático na nuvem';
+  }
+
+  override get exportDetail(): string {
+    return 'Crie um backup criptografado';
+  }
+
+  override get importDetail(): string {
+    return 'Restaure de um arquivo de backup';
+  }
+
+  override get wipeDetail(): string {
+    return 'Apague todas as conversas, canais e publicações';
+  }
+
+  override get logoutAsk(): string {
+    return 'Tem certeza de que quer sair?';
+  }
+
+  override get faqHeading(): string {
+    return 'PERGUNTAS FREQUENTES';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Ainda precisa de ajuda?';
+  }
+
+  override get contactSupport(): string {
+    return 'Fale com a gente em support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Como começo uma nova conversa?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Na aba Conversas, toque no botão de pessoa no canto inferior direito. Escolha um contato ou adicione alguém pelo número de telefone ou @nomedeusuário.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Como crio um grupo?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Abra ⋮ no canto superior direito → Gerenciar grupos, ou a pasta Grupos → Criar novo grupo. Adicione membros, dê um nome ao grupo e crie.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Como crio um canal?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Vá para a aba Canais e toque no botão +. Digite um nome e uma descrição, escolha público ou privado e crie.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Como mudo minha foto de perfil?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Configurações → toque no seu perfil no topo → Editar perfil → toque na sua foto. Escolha Câmera ou Galeria e depois Salvar. Sua foto tem criptografia de ponta a ponta, como seu nome.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Como bloqueio alguém?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Abra o perfil da pessoa (toque no nome dela no topo da conversa) e toque em Bloquear. Configurações → Privacidade e segurança → Usuários bloqueados lista todos que você bloqueou.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Como conecto meu computador?';
+  }
+
+  override get faqLinkA(): string {
+    return 'No celular, vá em Configurações → Aparelhos → Conectar um aparelho e leia o código QR que o computador mostra.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Como salvo mensagens?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Toque e segure uma mensagem e toque em Salvar. Mensagens salvas fica no topo das suas conversas e nas Configurações.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Quem pode ver meu visto por último, minha foto e meu recado?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Você escolhe em Configurações → Privacidade e segurança: Todos, Meus contatos ou Ninguém, para cada um.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Meus dados estão seguros?';
+  }
+
+  override get faqSecureA(): string {
+    return 'As conversas têm criptografia de ponta a ponta: só os celulares da conversa podem lê-las, não o ZemroChat. Seu nome, foto e recado também são criptografados. Em Configurações → Privacidade e segurança você pode definir um PIN de duas etapas para entrar em um celular novo se perder este.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Como apago minha conta?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Configurações → Apagar conta, no final. É permanente: sua conta e suas mensagens são removidas e não podem ser recuperadas.';
+  }
+
+  override get termsOfService(): string {
+    return 'Termos de Serviço';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Política de Privacidade';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Licenças de código aberto';
+  }
+
+  override get contactUs(): string {
+    return 'Fale conosco';
+  }
+
   override get langNameAr(): string {
     return 'Árabe';
   }
 
   override get langNameBn(): string {
     return 'Bengali';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Texto de prévia no tamanho ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'personalizado';
+  }
+
+  override get fontSmall(): string {
+    return 'Pequeno';
+  }
+
+  override get fontLarge(): string {
+    return 'Grande';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Muito grande';
+  }
+
+  override get accentCoral(): string {
+    return 'Coral';
+  }
+
+  override get accentBlue(): string {
+    return 'Azul';
+  }
+
+  override get accentGreen(): string {
+    return 'Verde';
+  }
+
+  override get accentPurple(): string {
+    return 'Roxo';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafite';
+  }
+
+  override get accentRose(): string {
+    return 'Rosa';
+  }
+
+  override get nightMode(): string {
+    return 'Modo noturno';
+  }
+
+  override get accentColor(): string {
+    return 'Cor de destaque';
+  }
+
+  override get fontSize(): string {
+    return 'Tamanho da fonte';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Não foi possível usar essa foto';
+  }
+
+  override get customPhoto(): string {
+    return 'Foto personalizada';
+  }
+
+  override get choosePhoto(): string {
+    return 'Escolher foto';
+  }
+
+  override get reset(): string {
+    return 'Redefinir';
+  }
+
+  override get directChatBackground(): string {
+    return 'Fundo das conversas individuais';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Fundo das conversas em grupo';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Fundo dos canais';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Rabiscos';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Preto';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Coral IA';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Azul oceano IA';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Ícones de conversa';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Ícones de conversa escuro';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Mistura cultural';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Estrela islâmica';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Flor shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabesco';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Mesquita';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Lótus paisley';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geométrico escuro';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Natureza verde';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Clássico';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Padrão claro';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Padrão escuro';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Padrão clássico';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Isso apaga para sempre todas as mensagens individuais e de grupo deste celular, com fotos, vídeos e arquivos. As mensagens entregues não ficam guardadas no servidor, então não podem ser recuperadas. Sua conta, seus contatos e Mensagens salvas continuam.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'As fotos e os vídeos que você recebe aparecem no álbum ZemroChat da sua galeria depois de baixados.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Mídia ${media} · Conversas ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Isso remove os arquivos temporários. Suas mensagens, fotos e arquivos continuam.';
+  }
+
+  override get clearAll(): string {
+    return 'Limpar tudo';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Não foi possível limpar as conversas. Tente de novo.';
+  }
+
+  override get videos(): string {
+    return 'Vídeos';
+  }
+
+  override get files(): string {
+    return 'Arquivos';
+  }
+
+  override get keepFileNote(): string {
+    return 'Guarde o arquivo em outro lugar além deste celular e lembre a senha: sem ela ninguém pode abrir o backup, nem o ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Salvar em Arquivos';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Digite a senha do backup';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Não foi possível restaurar o backup. Tente de novo.';
+  }
+
+  override get importIntro(): string {
+    return 'Restaure conversas de um arquivo de backup do ZemroChat. Nada neste celular é substituído: o que falta é adicionado.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Escolher arquivo de backup';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Escolher outro arquivo';
+  }
+
+  override get madeOn(): string {
+    return 'Feito em';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Senha do backup';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Tudo o que está neste backup já está neste celular.';
+  }
+
+  override get restoredDone(): string {
+    return 'Restaurado. Suas conversas estão na lista.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Mensagens adicionadas';
+  }
+
+  override get savedAdded(): string {
+    return 'Mensagens salvas adicionadas';
+  }
+
+  override get backupDamaged(): string {
+    return 'O arquivo de backup está danificado.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Esta senha criptografa seu backup. Nós nunca a vemos, então ela não pode ser redefinida nem recuperada: se você esquecer, seus backups nunca poderão ser restaurados. Anote em um lugar seguro.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESSÕES';
+  }
+
+  override get logOutLower(): string {
+    return 'Sair';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Nenhuma sessão ativa';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'No seu navegador, já conectado';
+  }
+
+  override get openZemroAds(): string {
+    return 'Abrir o ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Entrando no navegador deste celular';
+  }
+
+  override get enterCode(): string {
+    return 'Digitar código';
+  }
+
+  override get signingInComputer(): string {
+    return 'Entrando em um computador';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Ler código QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Navegador';
+  }
+
+  override get unknownSystem(): string {
+    return 'sistema desconhecido';
+  }
+
+  override lastActive(date: string): string {
+    return `Ativo pela última vez em ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promova seus canais públicos para leitores de canais parecidos. Você gerencia os anúncios no site do ZemroChat Ads; entre nele por aqui.';
+  }
+
+  override get paste(): string {
+    return 'Colar';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Digite o código do site';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'O ZemroChat Ads ainda não está disponível.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Sem conexão. Verifique sua internet e tente de novo.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `O ZemroChat Ads está aberto no ${browser} no ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'O ZemroChat Ads está aberto.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Volte ao computador para continuar.';
+  }
+
+  override nearCity(city: string): string {
+    return `perto de ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Código  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Desbloqueie para entrar no ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Desbloqueie o celular para permitir esta entrada.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Você entrou! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Solicitação apagada';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Ninguém entrou. Se não foi você que começou isso, não precisa fazer mais nada.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Este código expirou';
+  }
+
+  override get getNewCode(): string {
+    return 'Gere um novo código no site do ZemroChat Ads e leia de novo.';
+  }
+
+  override get scanAgain(): string {
+    return 'Ler de novo';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Entrar no ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Só aprove se for VOCÊ entrando no ZemroChat Ads agora. A equipe do ZemroChat nunca vai pedir este código.';
+  }
+
+  override get allow(): string {
+    return 'Permitir';
+  }
+
+  override get notMe(): string {
+    return 'Não fui eu';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Contas novas esperam ${days} dias antes de poder anunciar. Isso mantém anúncios de golpe fora do ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Abre em ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2517,11 +4641,223 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'O ZemroChat Ads abre em breve';
+  }
+
+  override get notEarningYet(): string {
+    return 'Ainda sem ganhos';
+  }
+
+  override get earning(): string {
+    return 'Gerando ganhos';
+  }
+
+  override get statementsHeading(): string {
+    return 'EXTRATOS';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'ESTE CANAL';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Use como crédito de anúncio';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Abre o ZemroChat Ads no navegador';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Desative ou bloqueie categorias e anunciantes';
+  }
+
+  override get earningsKept(): string {
+    return 'Seus ganhos ficam guardados até o fim';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Ganhos em análise';
+  }
+
+  override get read(): string {
+    return 'Ler';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Este canal gera ganhos';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Só o dono do canal vê os ganhos dele.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Adicionado como crédito à sua conta de anúncios';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Nenhum mês encerrado ainda';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Ainda não disponível para saque';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Pronto para sacar';
+  }
+
+  override get thisMonth(): string {
+    return 'Este mês';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} visualizações cobráveis · estimado`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} motivo · toque para ver`,
       other: `${count} motivos · toque para ver`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Adicionar como crédito de anúncio';
+  }
+
+  override get adding(): string {
+    return 'Adicionando…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Valor em USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Digite um valor de até ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Confirmado: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Para ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Convertido para ${currency} pela cotação de hoje.`;
+  }
+
+  override get adOptions(): string {
+    return 'Opções do anúncio';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nA Zemro escolhe anúncios pelo canal que você está lendo, nunca pelas suas mensagens, contatos ou qualquer outra coisa sobre você.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Mostrar mensagens patrocinadas';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Uma mensagem patrocinada pode aparecer abaixo da sua publicação mais recente. Você ganha com ela.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Sem mensagens patrocinadas neste canal e sem ganhos com elas.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Bloqueado neste canal';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Estimado: ainda não é final.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Confirmado: isto é seu.';
+  }
+
+  override get invalidDetail(): string {
+    return 'As visualizações que a Zemro considera tráfego inválido não são pagas.';
+  }
+
+  override get reviewDetail(): string {
+    return 'A Zemro está verificando as visualizações deste mês. O valor fica final quando a análise termina.';
+  }
+
+  override get billableDetail(): string {
+    return 'Visualizações de mensagens patrocinadas neste canal pagas pelos anunciantes.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} removidos`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Abra uma conta de anúncios em Configurações → ZemroChat Ads. Depois você pode transformar ganhos confirmados em crédito de anúncio.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Nenhuma conta do ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Os ganhos ficam disponíveis quando são confirmados, depois que o mês termina.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Nenhum ganho confirmado ainda';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Por que você ainda não pode sacar';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Os pagamentos começam a partir de ${String(amount)} confirmados; valores menores passam para o mês seguinte`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Abaixo do pagamento mínimo';
+  }
+
+  override get shortTerms(): string {
+    return 'Termos para criadores não aceitos';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identidade ainda não verificada';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Nenhuma forma de pagamento';
+  }
+
+  override get shortCooling(): string {
+    return 'Nova forma de pagamento: espera de 72 horas';
+  }
+
+  override get shortSecurity(): string {
+    return 'Mudança de segurança recente: espera de 7 dias';
+  }
+
+  override get shortHeld(): string {
+    return 'Pagamentos em análise';
+  }
+
+  override get shortOff(): string {
+    return 'Pagamentos ainda não abertos';
+  }
+
+  override get whyIdentity(): string {
+    return 'A Zemro ainda não verificou sua identidade';
   }
 
   override get langNameZh(): string {
