@@ -37,8 +37,8 @@ describe('the encrypted local database in the browser', () => {
       const stored = await probe(page, 'store', console);
       expect(stored.keyWasNew).toBe(true);
       expect(stored.version).toBe(13);
-      // The OPFS pool has no shared memory for WAL: SQLite answers with the mode it keeps.
-      expect((stored.storage as { journalMode: string }).journalMode).toBe('delete');
+      // Without shared memory WAL takes effect because the connection holds the exclusive lock.
+      expect((stored.storage as { journalMode: string }).journalMode).toBe('wal');
       const files = (stored.storage as { files: { name: string; size: number }[] }).files;
       expect(files.find((f) => f.name === '/db-probe/zemrochat.db')?.size).toBeGreaterThan(0);
 

@@ -130,9 +130,10 @@ export type PoolConnectionOptions = Pick<ConnectionHostOptions, 'setup' | 'prepa
 
 /**
  * A connection to a store in the pool, served in this worker. The pool already gives this one
- * connection the file to itself, so after `setup` the connection keeps SQLite's lock for as long
- * as it is open (locking mode EXCLUSIVE): no transaction has to check the file again first, and
- * the journal is kept (emptied) between transactions instead of being made and removed each time.
+ * connection the file to itself, so the connection keeps SQLite's lock for as long as it is open
+ * (locking mode EXCLUSIVE): no transaction has to check the file again first. The lock is taken
+ * before `setup`, because without shared memory SQLite grants WAL only to a connection that
+ * already holds it; asked after, it answers "delete" and every commit rewrites a rollback journal.
  */
 export function openPoolConnection(cipherPool: CipherPool, options: PoolConnectionOptions): ConnectionHost {
   const { sqlite3, pool, vfs } = cipherPool;
@@ -141,9 +142,8 @@ export function openPoolConnection(cipherPool: CipherPool, options: PoolConnecti
   return new ConnectionHost({
     open: () => openWasmEngine(sqlite3, path, vfs),
     setup: (engine) => {
-      const report = setup?.(engine);
       engine.run('PRAGMA locking_mode = EXCLUSIVE');
-      return report;
+      return setup?.(engine);
     },
     ...(options.prepare ? { prepare: options.prepare } : {}),
     files: (engine) => poolStoreFiles(pool, path, engine),
