@@ -163,7 +163,13 @@ export interface Curve {
   readonly name: 'webcrypto' | 'noble';
   /** A fresh X25519 key pair. */
   newDhKeyPair(): Promise<DhKeyPair>;
-  x25519(own: DhKeyPair, peerPublic: Uint8Array): Promise<Bytes>;
+  /**
+   * X25519 of the own secret with the peer's public key. `keep` marks a long-lived own key (the
+   * identity's, a signed pre-key) that an implementation may hold in its own form for later
+   * calls; any other own key (a base or ratchet key) is let go after this call, so that no copy
+   * of it outlives the bytes the core wipes or replaces.
+   */
+  x25519(own: DhKeyPair, peerPublic: Uint8Array, keep?: boolean): Promise<Bytes>;
   sign(own: SigningKeyPair, message: Uint8Array): Promise<Bytes>;
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
@@ -257,6 +263,17 @@ class KeyCache {
     return key;
   }
 
+  /** The entry, removed: for a key meant for one use. */
+  take(id: string): CryptoKey | undefined {
+    const key = this.entries.get(id);
+    this.entries.delete(id);
+    return key;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
   set(id: string, key: CryptoKey): void {
     this.entries.set(id, key);
     if (this.entries.size > this.limit) {
@@ -270,12 +287,23 @@ const b64u = (bytes: Uint8Array): string => base64urlnopad.encode(bytes);
 const hexId = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
-export function webCryptoCurve(): Curve {
-  const dhKeys = new KeyCache(64);
+/** The curve over WebCrypto, with a count of the X25519 private key objects it holds (for tests). */
+export interface WebCryptoCurve extends Curve {
+  readonly heldDhKeys: number;
+}
+
+export function webCryptoCurve(): WebCryptoCurve {
+  // Only long-lived keys stay imported; a generated key waits for the DH that follows it, and
+  // no longer: the next generated key or its first use lets it go.
+  const keptDhKeys = new KeyCache(16);
+  const freshDhKeys = new KeyCache(1);
   const peerKeys = new KeyCache(16);
   const signKeys = new KeyCache(16);
   return {
     name: 'webcrypto',
+    get heldDhKeys() {
+      return keptDhKeys.size + freshDhKeys.size;
+    },
     async newDhKeyPair() {
       // Generating in native code is faster than deriving the public key in JavaScript, and the
       // private key object is kept for the DH that usually follows at once.
@@ -289,12 +317,13 @@ export function webCryptoCurve(): Curve {
       };
       if (generated.secret.length !== 32 || generated.public.length !== 32)
         throw new CurveError('X25519 key export failed');
-      dhKeys.set(hexId(generated.public), pair.privateKey);
+      freshDhKeys.set(hexId(generated.public), pair.privateKey);
       return generated;
     },
-    async x25519(own, peerPublic) {
+    async x25519(own, peerPublic, keep = false) {
       const id = hexId(own.public);
-      let secretKey = dhKeys.get(id);
+      // A kept key is always an imported, non-extractable one; a generated key is extractable.
+      let secretKey = keep ? keptDhKeys.get(id) : freshDhKeys.take(id);
       if (secretKey === undefined) {
         secretKey = await subtle().importKey(
           'jwk',
@@ -303,7 +332,7 @@ export function webCryptoCurve(): Curve {
           false,
           ['deriveBits'],
         );
-        dhKeys.set(id, secretKey);
+        if (keep) keptDhKeys.set(id, secretKey);
       }
       let bits: ArrayBuffer;
       try {

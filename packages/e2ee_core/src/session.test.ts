@@ -169,6 +169,28 @@ describe('pairwise sessions', () => {
     );
   });
 
+  it('keeps no base or ratchet private key in the curve once it was used, only long-lived ones', async () => {
+    const own = webCryptoCurve();
+    const now = 1_700_000_000_000;
+    const alice = await createIdentity(own, now);
+    const bob = await createIdentity(own, now);
+    const started = await initiateSession(own, alice, bundleBytesOf(bob), now);
+    const state = {
+      a: started.record,
+      b: (await respondToSession(own, bob, started.initialMessage, now)).record,
+    };
+    // Every message turns the ratchet: each side makes and uses a new key pair per message.
+    for (let i = 0; i < 40; i++) {
+      const [from, to] = i % 2 === 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
+      const sealed = encryptMessage(state[from], utf8(`m${i}`));
+      state[from] = sealed.record;
+      const opened = await decryptMessage(own, stored(state[to]), sealed.message);
+      state[to] = opened.record;
+    }
+    // The two identities and Bob's signed pre-key.
+    expect(own.heldDhKeys).toBe(3);
+  });
+
   it('interoperates across the two curve implementations', async () => {
     const now = 1_700_000_000_000;
     const alice = await createIdentity(nobleCurve, now);

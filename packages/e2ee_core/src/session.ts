@@ -86,9 +86,15 @@ function associatedData(record: SessionRecord): Bytes {
     : concat(record.remoteIdentity, record.localIdentity);
 }
 
-async function dh(curve: Curve, own: DhKeyPair, peer: Uint8Array, what: string): Promise<Bytes> {
+async function dh(
+  curve: Curve,
+  own: DhKeyPair,
+  peer: Uint8Array,
+  what: string,
+  keep = false,
+): Promise<Bytes> {
   try {
-    return await curve.x25519(own, peer);
+    return await curve.x25519(own, peer, keep);
   } catch (error) {
     if (error instanceof CurveError) throw E2eeError.invalidMessage(`${what}: ${error.message}`);
     throw error;
@@ -107,7 +113,7 @@ export async function initiateSession(
   const spk = bundle.signedPreKey;
   let dh1: Bytes, dh2: Bytes, dh3: Bytes;
   try {
-    dh1 = await curve.x25519(identity.dh, spk);
+    dh1 = await curve.x25519(identity.dh, spk, true);
     dh2 = await curve.x25519(base, identityDh);
     dh3 = await curve.x25519(base, spk);
   } catch (error) {
@@ -185,12 +191,12 @@ export async function respondToSession(
     throw E2eeError.invalidMessage('initiator identity is not a point of the curve');
   }
   const spkPair = { secret: spk.secret, public: spk.public };
-  const dh1 = await dh(curve, spkPair, initiatorDh, 'initiator identity');
-  const dh2 = await dh(curve, identity.dh, message.baseKey, 'base key');
-  const dh3 = await dh(curve, spkPair, message.baseKey, 'base key');
+  const dh1 = await dh(curve, spkPair, initiatorDh, 'initiator identity', true);
+  const dh2 = await dh(curve, identity.dh, message.baseKey, 'base key', true);
+  const dh3 = await dh(curve, spkPair, message.baseKey, 'base key', true);
   const secret = x3dhSecret(dh1, dh2, dh3);
   wipe(dh1, dh2, dh3);
-  const receiving = rootStep(secret, await dh(curve, spkPair, message.ratchetKey, 'ratchet key'));
+  const receiving = rootStep(secret, await dh(curve, spkPair, message.ratchetKey, 'ratchet key', true));
   wipe(secret);
   const ratchet = await curve.newDhKeyPair();
   const sending = rootStep(receiving.rootKey, await dh(curve, ratchet, message.ratchetKey, 'ratchet key'));
