@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../async/fake_clock';
-import { AnimationController, Curves, clockFrameSource } from './animation';
+import { FakeReducedMotion } from '../platform/fake_reduced_motion';
+import { AnimationController, Curves, clockFrameSource, withReducedMotion } from './animation';
 import { AppTheme } from './app_theme';
 import { themeColors, lerpThemeColors, cssPropertiesOf } from './theme_css';
 import { buildDarkTheme, buildLightTheme } from './themes';
@@ -19,6 +20,37 @@ describe('curves', () => {
 });
 
 describe('AnimationController', () => {
+  it('ends a run at once while motion is reduced, but keeps endless runs going', async () => {
+    const clock = new FakeClock(0);
+    const reduced = new FakeReducedMotion(true);
+    const frames = withReducedMotion(clockFrameSource(clock), reduced);
+    const c = new AnimationController(frames, 800);
+    const statuses: string[] = [];
+    c.addStatusListener((s) => statuses.push(s));
+    c.forward();
+    expect(c.value).toBe(1);
+    expect(statuses).toEqual(['completed']);
+    c.animateTo(0.25, { durationMs: 300 });
+    expect(c.value).toBe(0.25);
+    expect(clock.pendingTimers).toBe(0);
+
+    const spinner = new AnimationController(frames, 1000);
+    spinner.repeat();
+    await clock.advance(16);
+    await clock.advance(500);
+    expect(spinner.value).toBeGreaterThan(0.4);
+    spinner.stop();
+
+    // The setting can change while the app runs.
+    reduced.value = false;
+    c.reverse();
+    expect(c.value).toBe(0.25);
+    await clock.advance(16);
+    await clock.advance(100);
+    expect(c.value).toBeGreaterThan(0);
+    expect(c.value).toBeLessThan(0.25);
+  });
+
   it('runs forward over its duration on the frames it is given and reports its statuses', async () => {
     const clock = new FakeClock(0);
     const c = new AnimationController(clockFrameSource(clock), 400);

@@ -34,6 +34,22 @@ export const Curves = {
 export interface FrameSource {
   request(callback: (timeMs: number) => void): TimerHandle;
   cancel(handle: TimerHandle): void;
+  /**
+   * True while the person asked for less motion: an animation run on these frames then ends at
+   * once at its target (endless runs such as a spinner keep going: they show that work goes on).
+   */
+  readonly reducedMotion?: boolean;
+}
+
+/** The same frames, with motion reduced whenever the setting says so. */
+export function withReducedMotion(frames: FrameSource, reduced: { readonly value: boolean }): FrameSource {
+  return {
+    request: (callback) => frames.request(callback),
+    cancel: (handle) => frames.cancel(handle),
+    get reducedMotion() {
+      return reduced.value;
+    },
+  };
 }
 
 /** Frames from a clock at 60 per second: what tests and Node use. */
@@ -146,7 +162,7 @@ export class AnimationController extends ChangeNotifier {
     if (this.disposed) return;
     this.stop();
     const target = Math.min(1, Math.max(0, to));
-    if (durationMs <= 0 && repeat === 'none') {
+    if (repeat === 'none' && (durationMs <= 0 || this.frames.reducedMotion === true)) {
       this.setValue(target);
       this.setStatus(target === 1 ? 'completed' : target === 0 ? 'dismissed' : this.statusNow);
       return;

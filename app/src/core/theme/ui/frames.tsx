@@ -1,15 +1,19 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { deviceReducedMotion } from '../../platform/reduced_motion';
 import { AnimationController } from '../animation';
 import type { FrameSource } from '../animation';
 
-/** Frames of the browser's display refresh. */
+/** Frames of the browser's display refresh; animations end at once when the device asks for less motion. */
 export const webFrameSource: FrameSource = {
   request(callback) {
     return { id: requestAnimationFrame(callback) };
   },
   cancel(handle) {
     cancelAnimationFrame(handle.id);
+  },
+  get reducedMotion() {
+    return deviceReducedMotion().value;
   },
 };
 
