@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "pt". 564 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "pt".
  */
 export class AppLocalizationsPt extends AppLocalizationsEn {
   constructor(localeName: string = 'pt') {
@@ -4860,6 +4861,142 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'A Zemro ainda não verificou sua identidade';
   }
 
+  override get whyNoMethod(): string {
+    return 'Adicione uma forma de pagamento';
+  }
+
+  override get whyCooling(): string {
+    return 'Sua nova forma de pagamento pode receber pagamentos 72 horas depois de adicionada';
+  }
+
+  override get whySecurity(): string {
+    return 'Um aparelho foi conectado à sua conta nos últimos 7 dias';
+  }
+
+  override get whyHeld(): string {
+    return 'A Zemro está analisando seus pagamentos';
+  }
+
+  override get whyOff(): string {
+    return 'Os pagamentos ainda não estão disponíveis. Seus ganhos confirmados ficam guardados para você.';
+  }
+
+  override get rollOver(): string {
+    return 'Valores confirmados menores passam para o mês seguinte.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Analisados depois que o mês termina. Este dinheiro é seu.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Gerados por visualizações, mas ainda não analisados. Podem diminuir se a Zemro encontrar tráfego inválido.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Do que os anunciantes pagam por visualizações cobráveis de mensagens patrocinadas nos seus canais.';
+  }
+
+  override get youGet50(): string {
+    return 'Você recebe 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Pagamento mínimo ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Você ganha 50% do que os anunciantes pagam por visualizações cobráveis de mensagens patrocinadas nos seus canais públicos.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Durante o mês, seus ganhos são estimados. Nos primeiros dias do mês seguinte, eles são verificados quanto a tráfego inválido e depois confirmados.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Visualizações de bots, das suas próprias contas ou pagas são inválidas. Os ganhos delas são removidos e devolvidos aos anunciantes, e o canal pode perder a monetização.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Os ganhos confirmados podem ser pagos mensalmente, por volta do dia 21, quando chegam a ${String(amount)} e sua identidade e seus dados fiscais são verificados. Os pagamentos ainda não estão disponíveis.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Você pode usar os ganhos confirmados a qualquer momento como crédito de anúncio nas suas próprias contas do ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'O canal precisa ser público';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'O canal precisa de mais inscritos';
+  }
+
+  override get whyChannelNew(): string {
+    return 'O canal precisa ter pelo menos 30 dias';
+  }
+
+  override get whyRestricted(): string {
+    return 'Sua conta está restrita';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Sua conta precisa ter pelo menos 30 dias';
+  }
+
+  override get snake(): string {
+    return 'Cobrinha';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Corta-frutas';
+  }
+
+  override get arrowDodge(): string {
+    return 'Desvia-flechas';
+  }
+
+  override get bowling(): string {
+    return 'Boliche';
+  }
+
+  override bestScore(score: number): string {
+    return `Recorde ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Silenciar som';
+  }
+
+  override get unmuteSound(): string {
+    return 'Ativar som';
+  }
+
+  override get gameOver(): string {
+    return 'Fim de jogo';
+  }
+
+  override get exit(): string {
+    return 'Sair';
+  }
+
+  override get playAgain(): string {
+    return 'Jogar de novo';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Toque para lançar';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Arraste para trás para mirar, solte para lançar';
+  }
+
   override get langNameZh(): string {
     return 'Chinês';
   }
@@ -4960,11 +5097,441 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Vietnamita';
   }
 
+  override get languagePhone(): string {
+    return 'Idioma do celular';
+  }
+
+  override get languageSearch(): string {
+    return 'Pesquisar idiomas...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Chamada em grupo perdida';
+  }
+
+  override get callBack(): string {
+    return 'Retornar chamada';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Chamadas recebidas';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Chamadas perdidas';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Chamada';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Chamada de vídeo',
+      other: 'Chamada de voz',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Chamada de vídeo (${duration})`,
+      other: `Chamada de voz (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Chamada de vídeo perdida',
+      other: 'Chamada de voz perdida',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Chamada de vídeo recusada',
+      other: 'Chamada de voz recusada',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Chamada de vídeo cancelada',
+      other: 'Chamada de voz cancelada',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Chamada de vídeo · Ocupado',
+      other: 'Chamada de voz · Ocupado',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Pesquisar meus canais...';
+  }
+
+  override get allChannels(): string {
+    return 'Todos os canais';
+  }
+
+  override get myChannels(): string {
+    return 'Meus canais';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Ativadas: toque para silenciar';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Silenciado: toque para reativar';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Gerencie funções e permissões';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Veja o desempenho do canal';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Ganhos com mensagens patrocinadas';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Não definido: toque para escolher';
+  }
+
+  override get manageMembers(): string {
+    return 'Gerenciar membros';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Altere nome, descrição e configurações';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Notificações ativadas para este canal';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Notificações silenciadas para este canal';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Não foi possível atualizar as notificações';
+  }
+
+  override get leaveChannel(): string {
+    return 'Sair do canal';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Denunciar conteúdo impróprio';
+  }
+
+  override get reportChannel(): string {
+    return 'Denunciar canal';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Convide outras pessoas para entrar';
+  }
+
+  override get shareChannel(): string {
+    return 'Compartilhar canal';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Falha ao entrar no canal';
+  }
+
+  override get joinChannel2(): string {
+    return 'Entrar no canal';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Você é membro deste canal.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Transmita uma mensagem...';
+  }
+
+  override get failedToVote(): string {
+    return 'Falha ao votar';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Baixe mídia automaticamente quando estiver no Wi-Fi ou nos dados móveis.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Usar menos dados nas chamadas';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Salvar mídia recebida';
+  }
+
+  override get storageUsage(): string {
+    return 'Uso do armazenamento';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Anúncios que promovem canais desses tipos nunca aparecem aqui.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Nenhum anunciante mostrou anúncios aqui nos últimos 30 dias.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'BLOQUEAR CATEGORIAS';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'BLOQUEAR ANUNCIANTES';
+  }
+
+  override get creatorTerms(): string {
+    return 'Termos para criadores';
+  }
+
+  override get readFullTerms(): string {
+    return 'Ler os termos completos';
+  }
+
+  override get accepting(): string {
+    return 'Aceitando…';
+  }
+
+  override get accept(): string {
+    return 'Aceitar';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Não foi possível mudar o temporizador. Verifique sua conexão e tente de novo.';
+  }
+
+  override get disappearExplain(): string {
+    return 'As novas mensagens desaparecem depois do tempo escolhido, inclusive as que a outra pessoa ainda não abriu. Isso não impede ninguém de guardar uma cópia ou fazer uma captura de tela.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Você desativou as mensagens temporárias';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} desativou as mensagens temporárias`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Você ativou as mensagens temporárias';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} ativou as mensagens temporárias`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Você desativou as mensagens temporárias.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} desativou as mensagens temporárias.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Você ativou as mensagens temporárias. As novas mensagens vão desaparecer desta conversa ${duration} depois de enviadas.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} ativou as mensagens temporárias. As novas mensagens vão desaparecer desta conversa ${duration} depois de enviadas.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emojis';
+  }
+
+  override get stickersTab(): string {
+    return 'Figurinhas';
+  }
+
+  override get motionsTab(): string {
+    return 'Animadas';
+  }
+
+  override get emojiSearch(): string {
+    return 'Pesquisar emojis';
+  }
+
+  override get noRecents(): string {
+    return 'Nada recente';
+  }
+
+  override get noEmoji(): string {
+    return 'Nenhum emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Figurinha ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Pergunte algo…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Adicionar opção';
+  }
+
+  override get pollSend(): string {
+    return 'Enviar enquete';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Não foi possível votar. Verifique sua conexão.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} voto`,
       other: `${count} votos`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Por que você está denunciando ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} não vai saber que você fez a denúncia.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'O anunciante não vai saber quem fez a denúncia.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'O canal não vai saber quem fez a denúncia.';
+  }
+
+  override get reportGroup(): string {
+    return 'Denunciar grupo';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'O grupo não vai saber quem fez a denúncia.';
+  }
+
+  override get reportNote(): string {
+    return 'Algo mais que devemos saber? (opcional)';
+  }
+
+  override get reportSend(): string {
+    return 'Enviar denúncia';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam ou golpe';
+  }
+
+  override get reportHarassment(): string {
+    return 'Assédio ou bullying';
+  }
+
+  override get reportHate(): string {
+    return 'Discurso de ódio';
+  }
+
+  override get reportViolence(): string {
+    return 'Violência ou ameaças';
+  }
+
+  override get reportNudity(): string {
+    return 'Nudez ou conteúdo sexual';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Segurança infantil';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Se passa por outra pessoa';
+  }
+
+  override get reportOther(): string {
+    return 'Outro motivo';
+  }
+
+  override get reportFiled(): string {
+    return 'Denúncia enviada. Nossa equipe vai analisar.';
+  }
+
+  override get reportAlready(): string {
+    return 'Você já denunciou isso. Ainda está em análise.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Muitas denúncias em pouco tempo. Tente de novo em um minuto.';
+  }
+
+  override get reportFailed(): string {
+    return 'Não foi possível enviar a denúncia. Verifique sua conexão.';
+  }
+
+  override get thisAd(): string {
+    return 'este anúncio';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Compartilhar localização em tempo real';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Os outros vão ver sua localização ser atualizada em tempo real.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Faltam ${hours} h ${minutes} min`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Faltam ${minutes} min ${seconds} s`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Faltam ${seconds} s`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `há ${hours} h`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `atualizada ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Localização em tempo real encerrada';
+  }
+
+  override get liveNotSending(): string {
+    return 'Sem envio: toque para ativar a localização';
+  }
+
+  override get stop(): string {
+    return 'Parar';
+  }
+
+  override get liveBadge(): string {
+    return 'Ao vivo';
   }
 
   override get startupFailedTitle(): string {
@@ -4975,11 +5542,879 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Falta uma parte desta versão. Instale o aplicativo novamente.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Mensagens diretas';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Notificações de novas mensagens diretas';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Mensagens de grupo';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Notificações de novas mensagens nos seus grupos';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Publicações de canais';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Notificações de novas publicações nos canais que você segue';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (sem som)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (sem vibração)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (silencioso)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Marcar como lida';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Mensagem';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Boas-vindas, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'A Zemro é o seu lugar para falar com as pessoas que importam: simples, rápida e privada por padrão.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Só vocês dois podem ler';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Suas mensagens pessoais e de grupo têm criptografia de ponta a ponta. Elas são trancadas no seu aparelho e destrancadas no da outra pessoa: nem a Zemro pode lê-las.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Conheça pessoas perto de você';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Ative a visibilidade para descobrir pessoas ao seu redor, de 500 m a 100 km. Você escolhe o alcance e pode desativar quando quiser.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Tudo a um toque';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Seu perfil, grupos, novos contatos, pessoas por perto, jogos e configurações: tudo acessível direto da sua lista de conversas.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Compartilhe novidades, abra um Espaço';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Publique no Status para seus amigos verem, ou crie seu próprio Espaço: uma página pública para uma loja, uma comunidade ou qualquer outra coisa.';
+  }
+
+  override get skip(): string {
+    return 'Pular';
+  }
+
+  override get onbStart(): string {
+    return 'Começar a usar a Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Como devemos chamar você?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Este é o nome que as outras pessoas vão ver.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Seu nome';
+  }
+
+  override get onbNameShort(): string {
+    return 'Digite seu nome';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Não foi possível salvar seu nome. Verifique sua conexão.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Baixando idioma (só uma vez)...';
+  }
+
+  override get translating(): string {
+    return 'Traduzindo...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Detectado: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Não foi possível identificar o idioma.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Não foi possível baixar o idioma. Verifique sua conexão e tente de novo.';
+  }
+
+  override get translateFailed(): string {
+    return 'Não foi possível traduzir esta mensagem.';
+  }
+
+  override get joining(): string {
+    return 'Entrando…';
+  }
+
+  override get joinGroup(): string {
+    return 'Entrar no grupo';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Revogar o link?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Ninguém vai conseguir entrar com o link antigo. Um novo link fica no lugar dele.';
+  }
+
+  override get revoke(): string {
+    return 'Revogar';
+  }
+
+  override get linkCopied(): string {
+    return 'Link copiado para a área de transferência';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Entre em ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Compartilhar ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Qualquer pessoa com este link pode entrar no grupo.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Qualquer pessoa com este link pode entrar no canal.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Leia para entrar';
+  }
+
+  override get copyLink(): string {
+    return 'Copiar link';
+  }
+
+  override get shareLink(): string {
+    return 'Compartilhar link';
+  }
+
+  override get revokeLink(): string {
+    return 'Revogar link';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Não foi possível carregar o link de convite';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Não foi possível revogar o link';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Este link de convite é inválido ou expirou.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Falha ao entrar.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Falha ao criar o link de convite';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Pessoas por perto';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Sua visibilidade está desativada';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Ative a visibilidade para ver quem está por perto';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Ativar visibilidade';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Procurando pessoas por perto...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Ninguém encontrado em até ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Tente aumentar o raio de busca';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Deixando você visível…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Sua localização está visível para os outros';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Localização oculta';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Visível para pessoas por perto';
+  }
+
+  override get online(): string {
+    return 'Online';
+  }
+
+  override get sendMessage(): string {
+    return 'Enviar mensagem';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Não foi possível ocultar sua localização. Tente de novo.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Não foi possível deixar a localização visível. Tente de novo.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Falha ao encontrar pessoas por perto';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Os serviços de localização estão desativados. Ative o GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Permissão de localização negada. Ative nas configurações.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Permissão de localização negada permanentemente. Ative em Configurações > Privacidade > Localização.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Não foi possível determinar sua localização. Verifique as configurações de GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `até ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `mais de ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'por perto';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Não foi possível sincronizar os contatos. Verifique sua conexão e tente de novo.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Alguns contatos não foram sincronizados. Eles serão enviados na próxima sincronização.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Digite um número de telefone válido com o código do país';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Esse é o seu próprio número';
+  }
+
+  override get addContactFailed(): string {
+    return 'Não foi possível adicionar o número. Verifique a conexão';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Nenhum usuário encontrado com o nome de usuário @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Não foi possível procurar o nome de usuário. Verifique a conexão';
+  }
+
+  override get usernameHint(): string {
+    return 'nomedeusuário';
+  }
+
+  override get addedToContacts(): string {
+    return 'Adicionado aos seus contatos';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ainda não está no ZemroChat. O número está salvo: a pessoa vai aparecer em Nova conversa quando entrar.`;
+  }
+
+  override get invite(): string {
+    return 'Convidar';
+  }
+
+  override get syncContacts(): string {
+    return 'Sincronizar contatos';
+  }
+
+  override get inviteFriends(): string {
+    return 'Convidar amigos';
+  }
+
+  override get noContactsYet(): string {
+    return 'Nenhum contato ainda';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Os contatos sincronizados do seu celular aparecem aqui. Você também pode adicionar alguém pelo número de telefone ou nome de usuário.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Sincronize os contatos do celular para encontrar pessoas no app, ou adicione alguém pelo número de telefone ou nome de usuário.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Permitir acesso aos contatos';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Se você negou a permissão antes, abra as configurações do app e ative Contatos.';
+  }
+
+  override get historyAsk(): string {
+    return 'Trazer seu histórico de conversas?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Suas conversas antigas estão guardadas no seu outro aparelho, não nos nossos servidores. Transfira-as para cá para ver todo o histórico, ou comece do zero e mantenha só as novas mensagens neste aparelho.\n\nFaça isso só no aparelho em que FALTA o histórico. Seu outro aparelho só precisa estar aberto: ele vai pedir sua aprovação.';
+  }
+
+  override get historyFresh(): string {
+    return 'Começar do zero';
+  }
+
+  override get historyTransfer(): string {
+    return 'Transferir histórico';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Transferência do histórico interrompida: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Histórico enviado';
+  }
+
+  override get historyHere(): string {
+    return 'Suas conversas estão aqui';
+  }
+
+  override get historyAsking(): string {
+    return 'Pedindo ao seu outro aparelho…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Seu outro aparelho está preparando seu histórico…';
+  }
+
+  override get historyStarting(): string {
+    return 'Iniciando a transferência segura…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} de ${total} partes recebidas`;
+  }
+
+  override get historySaving(): string {
+    return 'Salvando suas conversas…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Transferindo o histórico de conversas';
+  }
+
+  override get historySending(): string {
+    return 'Enviando o histórico de conversas';
+  }
+
+  override get historyButton(): string {
+    return 'Transferir histórico de conversas';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Copie conversas antigas de outro aparelho';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'nenhum aparelho respondeu';
+  }
+
+  override get historyNeverSent(): string {
+    return 'o outro aparelho nunca enviou o histórico';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'não foi possível abrir a chave de transferência';
+  }
+
+  override get historyUnverified(): string {
+    return 'não foi possível verificar a transferência';
+  }
+
+  override get historyStalled(): string {
+    return 'a transferência travou';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'nenhum histórico chegou';
+  }
+
+  override get historyDamaged(): string {
+    return 'o histórico chegou danificado';
+  }
+
+  override get historyEmpty(): string {
+    return 'Nada para trazer: seu outro aparelho ainda não tem conversas.';
+  }
+
+  override get cancelled(): string {
+    return 'Cancelado';
+  }
+
+  override get historySourceError(): string {
+    return 'erro na origem';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'motivo desconhecido';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Visto por último recentemente';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Visto por último há ${minutes} min`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Visto por último às ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Visto por último ontem às ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Pesquisar mensagens salvas';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Pesquisar mensagens salvas...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Encaminhada de ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Apagar todas as mensagens salvas deste celular? Mensagens salvas volta na próxima vez que você salvar algo.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Nenhum resultado para "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Toque e segure uma mensagem e toque em "Salvar"\npara guardá-la aqui';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Você também pode escrever notas para si mesmo abaixo';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} às ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Sua conta, seu perfil e suas sessões são removidos do servidor. Não dá para desfazer.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `A conta será apagada em ${dateTime}. Você pode cancelar abaixo a qualquer momento antes disso.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `A conta será apagada em ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'O servidor não conseguiu apagar a conta. Tente de novo mais tarde.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Isso acontece no nosso servidor nesse horário, mesmo com o celular desligado. Você pode cancelar em Configurações até lá.';
+  }
+
+  override get when(): string {
+    return 'Quando?';
+  }
+
+  override get now(): string {
+    return 'Agora';
+  }
+
+  override get inOneHour(): string {
+    return 'Em 1 hora';
+  }
+
+  override get in24Hours(): string {
+    return 'Em 24 horas';
+  }
+
+  override get inOneMonth(): string {
+    return 'Em 1 mês';
+  }
+
+  override get customDateTime(): string {
+    return 'Data e hora personalizadas';
+  }
+
+  override get pickDateTime(): string {
+    return 'Escolher data e hora';
+  }
+
+  override get schedule(): string {
+    return 'Agendar';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Feito pelo nosso servidor nesse horário, mesmo com o celular desligado';
+  }
+
+  override get cancelFailed(): string {
+    return 'Não foi possível cancelar. Verifique sua conexão e tente de novo.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Isso vai apagar para sempre todos os canais, publicações, mensagens diretas e mensagens de grupo do servidor e deste aparelho. Sua conta é mantida.\n\nNão dá para desfazer.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Apagar tudo';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Limpeza agendada para ${dateTime}. Você pode cancelar abaixo a qualquer momento antes disso.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Limpeza agendada para ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Não foi possível apagar. Verifique sua conexão e tente de novo.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Confirme que é você para mudar seu número';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Digite o novo número com o código do país, como +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: `PIN incorreto. Resta ${triesLeft} tentativa.`,
       other: `PIN incorreto. Restam ${triesLeft} tentativas.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Confirmar';
+  }
+
+  override get numberTaken(): string {
+    return 'Esse número já está em uso em outra conta.';
+  }
+
+  override get numberSame(): string {
+    return 'Esse já é o seu número.';
+  }
+
+  override get changeNumber(): string {
+    return 'Mudar número';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Suas conversas, grupos e conta continuam exatamente como estão.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Número atual: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Coloque o chip com seu novo número neste celular. Se ele já estiver, desative o modo avião.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Escolha seu novo número no chip.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Escolher número';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Novo número, do seu chip';
+  }
+
+  override get newNumber(): string {
+    return 'Novo número';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Novo número de telefone';
+  }
+
+  override get kindEvent(): string {
+    return 'Evento';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'É preciso permissão de contatos para compartilhar um contato.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Não foi possível ler seus contatos.';
+  }
+
+  override get shareContact(): string {
+    return 'Compartilhar contato';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Pesquisar contatos…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Nenhum contato encontrado';
+  }
+
+  override get createEvent(): string {
+    return 'Criar evento';
+  }
+
+  override get eventTitle(): string {
+    return 'Título do evento';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Descrição (opcional)';
+  }
+
+  override get sendEvent(): string {
+    return 'Enviar evento';
+  }
+
+  override get openInMaps(): string {
+    return 'Abrir no Mapas';
+  }
+
+  override get locationOff(): string {
+    return 'A localização está desativada neste celular.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'A permissão de localização foi negada permanentemente.\nAtive nas configurações do app.';
+  }
+
+  override get locationNeeded(): string {
+    return 'É preciso permissão de localização para compartilhar onde você está.';
+  }
+
+  override get locationFailed(): string {
+    return 'Não foi possível obter sua localização.';
+  }
+
+  override get shareLocation(): string {
+    return 'Compartilhar localização';
+  }
+
+  override get gettingLocation(): string {
+    return 'Obtendo sua localização…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Obtendo o endereço…';
+  }
+
+  override get currentLocation(): string {
+    return 'Localização atual';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Precisão de ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Enviar esta localização';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Toque para ver no Mapas';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Desbloquear usuário';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Tem certeza de que quer desbloquear ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Não foi possível desbloquear ${name}. Tente de novo.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Nenhum usuário bloqueado';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Os usuários que você bloquear vão aparecer aqui';
+  }
+
+  override get privLastSeen(): string {
+    return 'Visto por último e online';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Quem pode ver seu visto por último?';
+  }
+
+  override get privPhoto(): string {
+    return 'Foto do perfil';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Quem pode ver sua foto do perfil?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Quem pode ver seu recado?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Quem pode adicionar você a grupos?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Quem pode ligar para você?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Quem pode ver seu telefone, e-mail e data de nascimento?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Não foi possível salvar a configuração de privacidade.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Não foi possível carregar suas configurações de privacidade: conecte-se à internet para ver e alterar.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'USUÁRIOS BLOQUEADOS';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Usuários bloqueados não podem enviar mensagens para você nem adicionar você a grupos.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Todos';
+  }
+
+  override get audienceContacts(): string {
+    return 'Meus contatos';
+  }
+
+  override get audienceNobody(): string {
+    return 'Ninguém';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRIVACIDADE';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Apagar a conta se ficar ausente por';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN alterado.';
+  }
+
+  override get pinOn(): string {
+    return 'O PIN de duas etapas está ativado.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Desativar o PIN de duas etapas?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Sem PIN, só um celular já conectado pode aprovar um celular novo. Se você perder este celular, perde a conta.';
+  }
+
+  override get turnOff(): string {
+    return 'Desativar';
+  }
+
+  override get pinOff(): string {
+    return 'O PIN de duas etapas está desativado.';
   }
 
   override monthsCount(count: number): string {
@@ -4989,8 +6424,328 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN de duas etapas';
+  }
+
+  override get activeSessions(): string {
+    return 'Sessões ativas';
+  }
+
+  override get pinHint(): string {
+    return 'Com um PIN de duas etapas você pode entrar em um celular novo se perder este. Sem ele, só um celular já conectado pode aprovar um novo.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'APAGAR CONTA AUTOMATICAMENTE';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Se ficar ausente por';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Se você não usar este app durante esse tempo, sua conta será apagada com todas as mensagens e contatos.';
+  }
+
+  override get pinRule(): string {
+    return 'Use 6 dígitos que não sejam todos iguais nem uma sequência simples como 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'Os PINs não coincidem. Comece de novo.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN de duas etapas';
+  }
+
+  override get pinAgain(): string {
+    return 'Digite o PIN de novo';
+  }
+
+  override get pinChoose(): string {
+    return 'Escolha um PIN de 6 dígitos';
+  }
+
+  override get pinExplain(): string {
+    return 'Com este PIN você pode entrar em um celular novo quando este for perdido ou não estiver com você. Sem ele, só um celular já conectado pode aprovar um novo.\n\nGuarde-o em um lugar seguro. O ZemroChat não tem como dizer qual era.';
+  }
+
+  override get savePin(): string {
+    return 'Salvar PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'SEGURANÇA';
+  }
+
+  override get thisChat(): string {
+    return 'esta conversa';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Marcar como lida';
+  }
+
+  override get markAsUnread(): string {
+    return 'Marcar como não lida';
+  }
+
+  override get archive(): string {
+    return 'Arquivar';
+  }
+
+  override get unarchive(): string {
+    return 'Desarquivar';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Apagar todas as mensagens de ${name} neste aparelho? O grupo continua na sua lista.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Apagar todas as mensagens desta conversa? A conversa vai continuar na sua lista.';
+  }
+
+  override get clearButton(): string {
+    return 'Limpar';
+  }
+
+  override get deleteChat(): string {
+    return 'Apagar conversa';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Apagar todas as mensagens com ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Descobrir por perto';
+  }
+
+  override get tabCalls(): string {
+    return 'Chamadas';
+  }
+
+  override get restoreAsk(): string {
+    return 'Restaurar suas conversas?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Se você fez backup em outro aparelho, pode trazer seu histórico de conversas de volta da sua nuvem.\n\nVocê vai precisar da senha do backup que definiu: sem ela, o backup não pode ser lido.';
+  }
+
+  override get aFriend(): string {
+    return 'Um amigo';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} convidou você para experimentar o ZemroChat. Baixe agora em https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} convidou você para experimentar o ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Não foi possível acessar o ZemroChat. Verifique sua conexão.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Ninguém no ZemroChat tem o nome "${linkName}".`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Não foi possível abrir este canal. Tente de novo.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} não está recebendo mensagens agora.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `Não é possível enviar mensagens a ${spaceName} agora.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Você entrou, mas não foi possível abrir o canal. Tente de novo.';
+  }
+
+  override get noMatches(): string {
+    return 'Nenhuma correspondência encontrada';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Novo';
+  }
+
+  override get newChatLower(): string {
+    return 'Nova conversa';
+  }
+
+  override get newGroup(): string {
+    return 'Novo grupo';
+  }
+
+  override get newChannel(): string {
+    return 'Novo canal';
+  }
+
+  override get chatsCalls(): string {
+    return 'Conversas / Chamadas';
+  }
+
+  override get groups(): string {
+    return 'Grupos';
+  }
+
+  override get contacts(): string {
+    return 'Contatos';
+  }
+
+  override get logOut(): string {
+    return 'Sair';
+  }
+
+  override get groupInfo(): string {
+    return 'Dados do grupo';
+  }
+
   override get noInternet(): string {
     return 'Sem internet';
+  }
+
+  override get selectChat(): string {
+    return 'Selecione uma conversa para começar';
+  }
+
+  override get approveFromOther(): string {
+    return 'Este número está conectado em outro celular. Aprove este celular por lá.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Já foi criada uma conta neste celular. Entre com esse número.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Digite um número de telefone válido com o código do país.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Este número é de ${numberCountry}, mas seu chip é de ${simCountry}. Se não for seu, toque em "Este não é meu número".`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Este é o seu número?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Outra conta digitou este número sem comprovar que é dela. Seu chip tem o número, então você pode ficar com ele: aquela conta perde o número e você ganha uma conta nova.\n\nSe aquela conta é sua em outro celular, aprove este celular por lá.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'É meu número';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Adicionar número de telefone';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Seu celular não mostrou seu número. Digite abaixo. Não precisa de código.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Escolha seu número na lista que o celular mostra. Não precisa de código.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Escolher outro número';
+  }
+
+  override get trySimAgain(): string {
+    return 'Tentar meu chip de novo';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Escolher meu número';
+  }
+
+  override get notMyNumber(): string {
+    return 'Este não é meu número';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Digitar meu número';
+  }
+
+  override get fromSim(): string {
+    return 'Do chip do seu celular';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Meu número é ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Um número digitado aparece como "Não verificado" no seu perfil, e as pessoas não conseguem encontrar você por ele. Compartilhe seu nome de usuário.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Aprovar pelo meu outro celular';
+  }
+
+  override get useMyPin(): string {
+    return 'Usar meu PIN de duas etapas';
+  }
+
+  override get notThatAccount(): string {
+    return 'Não tenho essa conta: este é meu número';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Já usa o ZemroChat em outro celular?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Conectar este celular';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Seu número de telefone';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Para usar essa conta neste iPhone, conecte pelo celular em que ela está.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Usar essa conta';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Fale com amigos e família';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Digitar número de telefone';
+  }
+
+  override get pickFromSim(): string {
+    return 'Escolha seu número no chip. Não precisa de código.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Entre com seu ID Apple e depois adicione seu número de telefone.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Conectar à sua conta em outro celular';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5005,5 +6760,525 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
       one: `Muitos PINs incorretos. Tente de novo em cerca de ${hours} hora, ou aprove este celular pelo seu outro celular.`,
       other: `Muitos PINs incorretos. Tente de novo em cerca de ${hours} horas, ou aprove este celular pelo seu outro celular.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Esta conta não tem PIN de duas etapas. Aprove este celular pelo seu outro celular.';
+  }
+
+  override get signIn(): string {
+    return 'Entrar';
+  }
+
+  override get enterPin(): string {
+    return 'Digite seu PIN de duas etapas';
+  }
+
+  override get pinWhere(): string {
+    return 'O PIN de 6 dígitos que você definiu em Privacidade e segurança.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Este celular foi desconectado por outro aparelho.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Sua sessão expirou. Entre de novo.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Sua conta está suspensa.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Esta conta foi apagada.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Conectar ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Confira se este código é igual ao daquele aparelho';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Se os códigos forem diferentes, alguém pode estar tentando interceptar esta conexão. Recuse.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Os códigos batem: conectar';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Não batem: recusar';
+  }
+
+  override get deviceLinked(): string {
+    return 'Aparelho conectado!';
+  }
+
+  override get loggingIn(): string {
+    return 'Entrando...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Gerar novo código';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Confira este código no seu celular';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Ele precisa ser exatamente igual. Se não for, recuse a solicitação no seu celular: alguém pode estar tentando interceptar esta conexão.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Expira em ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Aprove este celular';
+  }
+
+  override get logInWithQr(): string {
+    return 'Entrar com código QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'No celular em que você já usa o ZemroChat: Configurações → Aparelhos → Conectar um aparelho, e leia este código.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Abra o app no celular → Configurações → Aparelhos → Conectar um aparelho';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Abra o app no celular que você já usa';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Abra o app no seu celular';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Vá em Configurações → Aparelhos';
+  }
+
+  override get stepTapLink(): string {
+    return 'Toque em "Conectar um aparelho"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Aponte para este código QR e compare os códigos';
+  }
+
+  override get stepPoint(): string {
+    return 'Aponte seu celular para este código QR';
+  }
+
+  override get howToLink(): string {
+    return 'Como conectar:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Formato de código QR não reconhecido.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Ligar/desligar flash';
+  }
+
+  override get linkingDevice(): string {
+    return 'Conectando aparelho...';
+  }
+
+  override get pointCamera(): string {
+    return 'Aponte a câmera para o código QR\nna outra tela';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'O armazenamento seguro não está disponível, então esta conexão não pode ser verificada. A conexão foi cancelada.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Esse código expirou ou já foi usado. Gere um novo no outro aparelho.';
+  }
+
+  override get linkRejected(): string {
+    return 'Solicitação de conexão recusada.';
+  }
+
+  override get linkFailed(): string {
+    return 'Não foi possível concluir a conexão. Tente de novo.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Não foi possível iniciar uma conexão segura. Verifique sua conexão e se o servidor está atualizado e tente de novo.';
+  }
+
+  override get qrExpired(): string {
+    return 'O código QR expirou. Gere um novo.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'A conexão foi recusada no seu celular.';
+  }
+
+  override get codeExpired(): string {
+    return 'Este código expirou. Gere um novo.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Verificado com o código ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Este aparelho';
+  }
+
+  override get linkADevice(): string {
+    return 'Conectar um aparelho';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Ler o código QR no computador';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Abra o app para computador e leia o código QR mostrado na tela de entrada para conectar seu aparelho.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Identidade de conexão deste aparelho';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Mostrada quando você conecta um novo aparelho. Ela nunca deveria mudar sozinha; não é o código de segurança de uma conexão anterior, que só descreve aquele momento.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Encerrar todas as outras sessões';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Nenhum aparelho conectado';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Conecte seu app para computador ou web usando o\nleitor de código QR acima';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Não foi possível iniciar: já há uma transferência em andamento ou este aparelho está off-line.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Desconectar aparelho';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Desconectar "${device}"? Será preciso ler um código QR de novo para reconectar.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Encerrar todas as sessões';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Isso vai desconectar todos os aparelhos de computador e web conectados. Você vai precisar ler um novo código QR para conectá-los de novo.';
+  }
+
+  override get terminateAll(): string {
+    return 'Encerrar todas';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'APARELHOS CONECTADOS';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Aparelho ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Conectado pelo ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Online agora';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `Há ${count} h`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `Há ${count} d`;
+  }
+
+  override get back(): string {
+    return 'Voltar';
+  }
+
+  override get unmute(): string {
+    return 'Ativar som';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Chamada em grupo';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Pesquisar';
+  }
+
+  override get savedMessages(): string {
+    return 'Mensagens salvas';
+  }
+
+  override get mute(): string {
+    return 'Silenciar';
+  }
+
+  override get kindVideo(): string {
+    return 'Vídeo';
+  }
+
+  override get remove(): string {
+    return 'Remover';
+  }
+
+  override get save(): string {
+    return 'Salvar';
+  }
+
+  override get delete(): string {
+    return 'Apagar';
+  }
+
+  override get close(): string {
+    return 'Fechar';
+  }
+
+  override get cancel(): string {
+    return 'Cancelar';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Não foi possível salvar as alterações';
+  }
+
+  override get signInToSave(): string {
+    return 'Entre de novo para salvar seu perfil';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Não foi possível apagar a foto';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Escolha um avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Verificado por SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Verificado pelo aparelho';
+  }
+
+  override get notVerified(): string {
+    return 'Não verificado';
+  }
+
+  override get birthday(): string {
+    return 'Aniversário';
+  }
+
+  override get contactInfo(): string {
+    return 'Informações de contato';
+  }
+
+  override get chooseUsername(): string {
+    return 'Escolha um nome de usuário único';
+  }
+
+  override get aboutYourself(): string {
+    return 'Sobre você';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Mudar foto';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Apagar foto?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Isso remove a foto do seu perfil.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Suas fotos';
+  }
+
+  override get deletePhoto(): string {
+    return 'Apagar foto';
+  }
+
+  override get usernameShort(): string {
+    return 'Pelo menos 5 caracteres';
+  }
+
+  override get usernameChars(): string {
+    return 'Só letras, números e sublinhados';
+  }
+
+  override get nameEmpty(): string {
+    return 'O nome não pode ficar vazio';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Escolha outro nome de usuário';
+  }
+
+  override get offlineSave(): string {
+    return 'Você está off-line: conecte-se para salvar suas alterações';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Seus dados foram salvos, mas a foto não: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nome';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Seu nome de exibição';
+  }
+
+  override get yourCity(): string {
+    return 'Sua cidade';
+  }
+
+  override get quickActions(): string {
+    return 'Ações rápidas';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Converse comigo no ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Escolha um nome de usuário primeiro';
+  }
+
+  override get qrIsLink(): string {
+    return 'Seu código QR é um link para o seu @nomedeusuário.';
+  }
+
+  override get saveQr(): string {
+    return 'Salvar QR';
+  }
+
+  override get shareQr(): string {
+    return 'Compartilhar QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Leia este código no ZemroChat, ou com a câmera de um celular, para começar uma conversa com você.';
+  }
+
+  override get followFailed(): string {
+    return 'Não foi possível seguir. Tente de novo.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Não foi possível deixar de seguir. Tente de novo.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Bloquear ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Desbloquear ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'A pessoa vai poder enviar mensagens e ligar para você de novo.';
+  }
+
+  override get blockBody(): string {
+    return 'A pessoa não pode enviar mensagens, ligar para você nem adicionar você a grupos. Você pode desbloquear quando quiser.';
+  }
+
+  override get blockFailed(): string {
+    return 'Não foi possível bloquear. Tente de novo.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Não foi possível desbloquear. Tente de novo.';
+  }
+
+  override get private(): string {
+    return 'Privado';
+  }
+
+  override get unfollow(): string {
+    return 'Deixar de seguir';
+  }
+
+  override get reportAccount(): string {
+    return 'Denunciar esta conta';
+  }
+
+  override get blocked(): string {
+    return 'Bloqueado';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'visto por último recentemente';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Definir como foto do perfil';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Usar esta foto como sua foto do perfil atual?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Definir como perfil';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Apagar foto';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Remover esta foto do seu perfil?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Apagar esta foto';
   }
 }
