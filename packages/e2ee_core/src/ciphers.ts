@@ -333,7 +333,8 @@ export async function backupEncrypt(
     .finish();
   let key: Bytes;
   try {
-    key = await argon2id(utf8(password), salt, params);
+    // One password typed on two devices may come as two code point sequences (composed or not).
+    key = await argon2id(utf8(password.normalize('NFC')), salt, params);
   } catch {
     throw E2eeError.encryption('password key derivation failed');
   }
@@ -361,17 +362,23 @@ export async function backupDecrypt(password: string, sealed: Bytes): Promise<By
     throw E2eeError.decryption('backup asks for unsupported key derivation parameters');
   }
   const header = sealed.subarray(0, backupHeaderLength);
-  let key: Bytes;
-  try {
-    key = await argon2id(utf8(password), salt, params);
-  } catch {
-    throw E2eeError.decryption('password key derivation failed');
+  // Backups sealed before passwords were normalised took the password as it was typed.
+  const normalised = password.normalize('NFC');
+  const forms = normalised === password ? [normalised] : [normalised, password];
+  for (const form of forms) {
+    let key: Bytes;
+    try {
+      key = await argon2id(utf8(form), salt, params);
+    } catch {
+      throw E2eeError.decryption('password key derivation failed');
+    }
+    try {
+      return xchachaOpen(key, nonce, sealed.subarray(backupHeaderLength), header);
+    } catch {
+      // Not this form; the next one, or the failure below.
+    } finally {
+      wipe(key);
+    }
   }
-  try {
-    return xchachaOpen(key, nonce, sealed.subarray(backupHeaderLength), header);
-  } catch {
-    throw E2eeError.decryption('wrong password or damaged backup');
-  } finally {
-    wipe(key);
-  }
+  throw E2eeError.decryption('wrong password or damaged backup');
 }
