@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "fa". 545 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "fa".
  */
 export class AppLocalizationsFa extends AppLocalizationsEn {
   constructor(localeName: string = 'fa') {
@@ -4936,6 +4937,66 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'کانال باید دست\u200cکم ۳۰ روز عمر داشته باشد';
   }
 
+  override get whyRestricted(): string {
+    return 'حساب شما محدود شده است';
+  }
+
+  override get whyAccountNew(): string {
+    return 'حساب شما باید دست\u200cکم ۳۰ روز عمر داشته باشد';
+  }
+
+  override get snake(): string {
+    return 'مار';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'میوه\u200cبُر';
+  }
+
+  override get arrowDodge(): string {
+    return 'جاخالی از تیر';
+  }
+
+  override get bowling(): string {
+    return 'بولینگ';
+  }
+
+  override bestScore(score: number): string {
+    return `بهترین ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'قطع صدا';
+  }
+
+  override get unmuteSound(): string {
+    return 'وصل صدا';
+  }
+
+  override get gameOver(): string {
+    return 'بازی تمام شد';
+  }
+
+  override get exit(): string {
+    return 'خروج';
+  }
+
+  override get playAgain(): string {
+    return 'بازی دوباره';
+  }
+
+  override get tapToLaunch(): string {
+    return 'برای پرتاب ضربه بزنید';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'برای نشانه\u200cگیری به عقب بکشید، برای پرتاب رها کنید';
+  }
+
   override get langNameZh(): string {
     return 'چینی';
   }
@@ -5036,11 +5097,441 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'ویتنامی';
   }
 
+  override get languagePhone(): string {
+    return 'زبان تلفن';
+  }
+
+  override get languageSearch(): string {
+    return 'جستجوی زبان\u200cها...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'تماس گروهی بی\u200cپاسخ';
+  }
+
+  override get callBack(): string {
+    return 'تماس دوباره';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'تماس\u200cهای ورودی';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'تماس\u200cهای بی\u200cپاسخ';
+  }
+
+  override get callLineUnknown(): string {
+    return 'تماس';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'تماس تصویری',
+      other: 'تماس صوتی',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `تماس تصویری (${duration})`,
+      other: `تماس صوتی (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'تماس تصویری بی\u200cپاسخ',
+      other: 'تماس صوتی بی\u200cپاسخ',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'تماس تصویری ردشده',
+      other: 'تماس صوتی ردشده',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'تماس تصویری لغوشده',
+      other: 'تماس صوتی لغوشده',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'تماس تصویری · مشغول',
+      other: 'تماس صوتی · مشغول',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'جستجوی کانال\u200cهای من...';
+  }
+
+  override get allChannels(): string {
+    return 'همهٔ کانال\u200cها';
+  }
+
+  override get myChannels(): string {
+    return 'کانال\u200cهای من';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'فعال — برای بی\u200cصدا کردن ضربه بزنید';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'بی\u200cصدا — برای صدادار کردن ضربه بزنید';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'مدیریت نقش\u200cها و مجوزها';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'دیدن عملکرد کانال';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'درآمد از پیام\u200cهای حمایت\u200cشده';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'تعیین نشده — برای انتخاب ضربه بزنید';
+  }
+
+  override get manageMembers(): string {
+    return 'مدیریت اعضا';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'تغییر نام، توضیحات، تنظیمات';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'اعلان\u200cهای این کانال فعال شد';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'اعلان\u200cهای این کانال بی\u200cصدا شد';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'اعلان\u200cها به\u200cروز نشد';
+  }
+
+  override get leaveChannel(): string {
+    return 'ترک کانال';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'گزارش محتوای نامناسب';
+  }
+
+  override get reportChannel(): string {
+    return 'گزارش کانال';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'دیگران را به پیوستن دعوت کنید';
+  }
+
+  override get shareChannel(): string {
+    return 'هم\u200cرسانی کانال';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'پیوستن به کانال ناموفق بود';
+  }
+
+  override get joinChannel2(): string {
+    return 'پیوستن به کانال';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'شما عضو این کانال هستید.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'پیامی منتشر کنید...';
+  }
+
+  override get failedToVote(): string {
+    return 'رأی ثبت نشد';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'بارگیری خودکار رسانه هنگام اتصال به Wi-Fi یا دادهٔ همراه.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'مصرف دادهٔ کمتر در تماس\u200cها';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'ذخیرهٔ رسانه\u200cهای دریافتی';
+  }
+
+  override get storageUsage(): string {
+    return 'مصرف فضای ذخیره\u200cسازی';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'تبلیغاتی که کانال\u200cهایی از این نوع\u200cها را تبلیغ می\u200cکنند هرگز اینجا نمایش داده نمی\u200cشوند.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'در ۳۰ روز گذشته هیچ تبلیغ\u200cکننده\u200cای اینجا تبلیغ نشان نداده است.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'مسدود کردن دسته\u200cها';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'مسدود کردن تبلیغ\u200cکنندگان';
+  }
+
+  override get creatorTerms(): string {
+    return 'شرایط سازندگان';
+  }
+
+  override get readFullTerms(): string {
+    return 'خواندن متن کامل شرایط';
+  }
+
+  override get accepting(): string {
+    return 'در حال پذیرش…';
+  }
+
+  override get accept(): string {
+    return 'پذیرفتن';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'زمان\u200cسنج تغییر نکرد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get disappearExplain(): string {
+    return 'پیام\u200cهای جدید پس از زمان انتخاب\u200cشده ناپدید می\u200cشوند — حتی آن\u200cهایی که طرف مقابل هنوز باز نکرده است. این کار جلوی نگه\u200cداشتن نسخه یا نماگرفت را نمی\u200cگیرد.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'پیام\u200cهای ناپدیدشونده را خاموش کردید';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} پیام\u200cهای ناپدیدشونده را خاموش کرد`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'پیام\u200cهای ناپدیدشونده را روشن کردید';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} پیام\u200cهای ناپدیدشونده را روشن کرد`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'پیام\u200cهای ناپدیدشونده را خاموش کردید.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} پیام\u200cهای ناپدیدشونده را خاموش کرد.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `پیام\u200cهای ناپدیدشونده را روشن کردید. پیام\u200cهای جدید ${duration} پس از ارسال از این گفتگو ناپدید می\u200cشوند.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} پیام\u200cهای ناپدیدشونده را روشن کرد. پیام\u200cهای جدید ${duration} پس از ارسال از این گفتگو ناپدید می\u200cشوند.`;
+  }
+
+  override get emojiTab(): string {
+    return 'شکلک';
+  }
+
+  override get stickersTab(): string {
+    return 'استیکرها';
+  }
+
+  override get motionsTab(): string {
+    return 'متحرک\u200cها';
+  }
+
+  override get emojiSearch(): string {
+    return 'جستجوی شکلک';
+  }
+
+  override get noRecents(): string {
+    return 'موردی اخیر نیست';
+  }
+
+  override get noEmoji(): string {
+    return 'شکلکی نیست';
+  }
+
+  override stickerNamed(label: string): string {
+    return `استیکر ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'چیزی بپرسید…';
+  }
+
+  override get pollAddOption(): string {
+    return 'افزودن گزینه';
+  }
+
+  override get pollSend(): string {
+    return 'ارسال نظرسنجی';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'رأی ثبت نشد. اتصال خود را بررسی کنید.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} رأی`,
       other: `${count} رأی`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `چرا ${name} را گزارش می\u200cکنید؟`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `به ${name} گفته نمی\u200cشود که گزارشش کرده\u200cاید.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'به تبلیغ\u200cکننده گفته نمی\u200cشود چه کسی گزارش داده است.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'به کانال گفته نمی\u200cشود چه کسی گزارش داده است.';
+  }
+
+  override get reportGroup(): string {
+    return 'گزارش گروه';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'به گروه گفته نمی\u200cشود چه کسی گزارش داده است.';
+  }
+
+  override get reportNote(): string {
+    return 'چیز دیگری هست که باید بدانیم؟ (اختیاری)';
+  }
+
+  override get reportSend(): string {
+    return 'ارسال گزارش';
+  }
+
+  override get reportSpam(): string {
+    return 'هرزنامه یا کلاهبرداری';
+  }
+
+  override get reportHarassment(): string {
+    return 'آزار یا قلدری';
+  }
+
+  override get reportHate(): string {
+    return 'سخنان نفرت\u200cآمیز';
+  }
+
+  override get reportViolence(): string {
+    return 'خشونت یا تهدید';
+  }
+
+  override get reportNudity(): string {
+    return 'برهنگی یا محتوای جنسی';
+  }
+
+  override get reportChildSafety(): string {
+    return 'ایمنی کودکان';
+  }
+
+  override get reportImpersonation(): string {
+    return 'جعل هویت';
+  }
+
+  override get reportOther(): string {
+    return 'موضوعی دیگر';
+  }
+
+  override get reportFiled(): string {
+    return 'گزارش ارسال شد. تیم ما آن را بررسی می\u200cکند.';
+  }
+
+  override get reportAlready(): string {
+    return 'قبلاً این را گزارش کرده\u200cاید. هنوز در حال بررسی است.';
+  }
+
+  override get reportTooMany(): string {
+    return 'گزارش\u200cهای بیش از حد در این لحظه. لطفاً یک دقیقهٔ دیگر تلاش کنید.';
+  }
+
+  override get reportFailed(): string {
+    return 'گزارش ارسال نشد. لطفاً اتصال خود را بررسی کنید.';
+  }
+
+  override get thisAd(): string {
+    return 'این تبلیغ';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} دقیقه`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'هم\u200cرسانی موقعیت زنده';
+  }
+
+  override get liveShareExplain(): string {
+    return 'دیگران به\u200cروزرسانی موقعیت شما را لحظه\u200cبه\u200cلحظه می\u200cبینند.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} ساعت و ${minutes} دقیقه مانده`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} دقیقه و ${seconds} ثانیه مانده`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} ثانیه مانده`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} ساعت پیش`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `به\u200cروزرسانی ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'موقعیت زنده پایان یافت';
+  }
+
+  override get liveNotSending(): string {
+    return 'ارسال نمی\u200cشود: برای روشن کردن موقعیت ضربه بزنید';
+  }
+
+  override get stop(): string {
+    return 'توقف';
+  }
+
+  override get liveBadge(): string {
+    return 'زنده';
   }
 
   override get startupFailedTitle(): string {
@@ -5051,11 +5542,879 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'بخشی از این نسخه وجود ندارد. لطفاً برنامه را دوباره نصب کنید.';
   }
 
+  override get notifChannelDm(): string {
+    return 'پیام\u200cهای خصوصی';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'اعلان پیام\u200cهای خصوصی جدید';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'پیام\u200cهای گروه';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'اعلان پیام\u200cهای جدید در گروه\u200cهایتان';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'پست\u200cهای کانال';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'اعلان پست\u200cهای جدید در کانال\u200cهایی که دنبال می\u200cکنید';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (بی\u200cصدا)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (بدون لرزش)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (ساکت)`;
+  }
+
+  override get markAsRead(): string {
+    return 'علامت خوانده\u200cشده';
+  }
+
+  override get messageInputLabel(): string {
+    return 'پیام';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `خوش آمدید، ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro جای شما برای گفتگو با آدم\u200cهای مهم زندگی\u200cتان است — ساده، سریع و از پایه خصوصی.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'فقط شما دو نفر می\u200cتوانید بخوانید';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'پیام\u200cهای خصوصی و گروهی شما رمزگذاری سرتاسری دارند. روی دستگاه شما قفل و روی دستگاه آن\u200cها باز می\u200cشوند — حتی Zemro هم نمی\u200cتواند آن\u200cها را بخواند.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'با افراد نزدیک آشنا شوید';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'نمایان شدن را روشن کنید تا افراد اطرافتان را پیدا کنید — از ۵۰۰ متر تا ۱۰۰ کیلومتر. محدوده را خودتان انتخاب می\u200cکنید و هر وقت بخواهید می\u200cتوانید خاموشش کنید.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'همه\u200cچیز با یک ضربه';
+  }
+
+  override get onbMenuBody(): string {
+    return 'نمایه، گروه\u200cها، مخاطبان جدید، کشف افراد نزدیک، بازی\u200cها و تنظیمات — همه مستقیم از فهرست گفتگوها.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'به\u200cروزرسانی هم\u200cرسانی کنید، فضا باز کنید';
+  }
+
+  override get onbCreateBody(): string {
+    return 'در وضعیت پست بگذارید تا دوستانتان ببینند، یا فضای خودتان را بسازید — صفحه\u200cای عمومی برای یک فروشگاه، یک جامعه یا هر چیز دیگر.';
+  }
+
+  override get skip(): string {
+    return 'رد شدن';
+  }
+
+  override get onbStart(): string {
+    return 'شروع استفاده از Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'شما را چه صدا کنیم؟';
+  }
+
+  override get onbNameBody(): string {
+    return 'این نامی است که دیگران می\u200cبینند.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'نام شما';
+  }
+
+  override get onbNameShort(): string {
+    return 'نام خود را وارد کنید';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'نام شما ذخیره نشد. اتصال خود را بررسی کنید.';
+  }
+
+  override get translateDownloading(): string {
+    return 'در حال بارگیری زبان (یک بار)...';
+  }
+
+  override get translating(): string {
+    return 'در حال ترجمه...';
+  }
+
+  override translateDetected(language: string): string {
+    return `تشخیص داده شد: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'زبان این متن تشخیص داده نشد.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'زبان بارگیری نشد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get translateFailed(): string {
+    return 'این پیام ترجمه نشد.';
+  }
+
+  override get joining(): string {
+    return 'در حال پیوستن…';
+  }
+
+  override get joinGroup(): string {
+    return 'پیوستن به گروه';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'پیوند باطل شود؟';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'دیگر کسی نمی\u200cتواند با پیوند قدیمی بپیوندد. پیوند جدیدی جای آن را می\u200cگیرد.';
+  }
+
+  override get revoke(): string {
+    return 'ابطال';
+  }
+
+  override get linkCopied(): string {
+    return 'پیوند در بریده\u200cدان کپی شد';
+  }
+
+  override inviteShareText(name: string): string {
+    return `به ${name} بپیوندید!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `هم\u200cرسانی ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'هر کسی با این پیوند می\u200cتواند به گروه بپیوندد.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'هر کسی با این پیوند می\u200cتواند به کانال بپیوندد.';
+  }
+
+  override get scanToJoin(): string {
+    return 'برای پیوستن اسکن کنید';
+  }
+
+  override get copyLink(): string {
+    return 'کپی پیوند';
+  }
+
+  override get shareLink(): string {
+    return 'هم\u200cرسانی پیوند';
+  }
+
+  override get revokeLink(): string {
+    return 'ابطال پیوند';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'پیوند دعوت بارگیری نشد';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'پیوند باطل نشد';
+  }
+
+  override get inviteInvalid(): string {
+    return 'این پیوند دعوت نامعتبر یا منقضی است.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'پیوستن ناموفق بود.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'ایجاد پیوند دعوت ناموفق بود';
+  }
+
+  override get nearbyTitle(): string {
+    return 'افراد نزدیک';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'نمایان بودن شما خاموش است';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'برای دیدن افراد نزدیک، نمایان شدن را روشن کنید';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'روشن کردن نمایان شدن';
+  }
+
+  override get nearbyFinding(): string {
+    return 'در حال یافتن افراد نزدیک...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `کسی در فاصلهٔ ${distance} پیدا نشد`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'شعاع جستجو را بیشتر کنید';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'در حال نمایان کردن شما…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'موقعیت شما برای دیگران قابل دیدن است';
+  }
+
+  override get nearbyHidden(): string {
+    return 'موقعیت پنهان است';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'نمایان برای افراد نزدیک';
+  }
+
+  override get online(): string {
+    return 'آنلاین';
+  }
+
+  override get sendMessage(): string {
+    return 'ارسال پیام';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'موقعیت شما پنهان نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'موقعیت نمایان نشد. لطفاً دوباره تلاش کنید.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'یافتن افراد نزدیک ناموفق بود';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'خدمات موقعیت غیرفعال است. لطفاً GPS را روشن کنید.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'اجازهٔ موقعیت داده نشد. لطفاً در تنظیمات روشنش کنید.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'اجازهٔ موقعیت برای همیشه رد شد. لطفاً در تنظیمات > حریم خصوصی > موقعیت روشنش کنید.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'موقعیت شما مشخص نشد. لطفاً تنظیمات GPS را بررسی کنید.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `در فاصلهٔ ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `بیش از ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'نزدیک';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'مخاطبان همگام نشدند. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'برخی مخاطبان همگام نشدند. در همگام\u200cسازی بعدی ارسال می\u200cشوند.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'شماره تلفن معتبری با کد کشور وارد کنید';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'این شمارهٔ خودتان است';
+  }
+
+  override get addContactFailed(): string {
+    return 'شماره اضافه نشد — اتصال را بررسی کنید';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `کاربری با نام کاربری @${username} پیدا نشد`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'جستجوی نام کاربری ممکن نشد — اتصال را بررسی کنید';
+  }
+
+  override get usernameHint(): string {
+    return 'نام کاربری';
+  }
+
+  override get addedToContacts(): string {
+    return 'به مخاطبانتان اضافه شد';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} هنوز در ZemroChat نیست. ذخیره شد — وقتی بپیوندد، در «گفتگوی جدید» نمایش داده می\u200cشود.`;
+  }
+
+  override get invite(): string {
+    return 'دعوت';
+  }
+
+  override get syncContacts(): string {
+    return 'همگام\u200cسازی مخاطبان';
+  }
+
+  override get inviteFriends(): string {
+    return 'دعوت از دوستان';
+  }
+
+  override get noContactsYet(): string {
+    return 'هنوز مخاطبی نیست';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'مخاطبانی که از تلفنتان همگام شده\u200cاند اینجا نمایش داده می\u200cشوند. می\u200cتوانید کسی را با شماره تلفن یا نام کاربری هم اضافه کنید.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'مخاطبان تلفنتان را همگام کنید تا افراد را در برنامه پیدا کنید، یا کسی را با شماره تلفن یا نام کاربری اضافه کنید.';
+  }
+
+  override get contactsPermission(): string {
+    return 'فعال کردن اجازهٔ مخاطبان';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'اگر قبلاً اجازه نداده\u200cاید، تنظیمات برنامه را باز کنید و مخاطبان را فعال کنید.';
+  }
+
+  override get historyAsk(): string {
+    return 'سابقهٔ گفتگوها را بیاورید؟';
+  }
+
+  override get historyAskBody(): string {
+    return 'گفتگوهای قدیمی\u200cتر شما در دستگاه دیگرتان ذخیره است، نه روی سرورهای ما. برای دیدن کل سابقه آن\u200cها را به اینجا منتقل کنید، یا از نو شروع کنید و فقط پیام\u200cهای جدید را در این دستگاه نگه دارید.\n\nاین کار را فقط در دستگاهی انجام دهید که سابقه ندارد. کافی است دستگاه دیگرتان باز باشد — از شما تأیید می\u200cخواهد.';
+  }
+
+  override get historyFresh(): string {
+    return 'شروع از نو';
+  }
+
+  override get historyTransfer(): string {
+    return 'انتقال سابقه';
+  }
+
+  override historyStopped(reason: string): string {
+    return `انتقال سابقه متوقف شد: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'سابقه ارسال شد';
+  }
+
+  override get historyHere(): string {
+    return 'گفتگوهایتان اینجاست';
+  }
+
+  override get historyAsking(): string {
+    return 'در حال پرسیدن از دستگاه دیگرتان…';
+  }
+
+  override get historyPreparing(): string {
+    return 'دستگاه دیگرتان در حال آماده کردن سابقهٔ شماست…';
+  }
+
+  override get historyStarting(): string {
+    return 'در حال شروع انتقال امن…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} از ${total} بخش دریافت شد`;
+  }
+
+  override get historySaving(): string {
+    return 'در حال ذخیرهٔ گفتگوهایتان…';
+  }
+
+  override get historyReceiving(): string {
+    return 'در حال انتقال سابقهٔ گفتگوها';
+  }
+
+  override get historySending(): string {
+    return 'در حال ارسال سابقهٔ گفتگوها';
+  }
+
+  override get historyButton(): string {
+    return 'انتقال سابقهٔ گفتگوها';
+  }
+
+  override get historyButtonHint(): string {
+    return 'کپی گفتگوهای قدیمی\u200cتر از دستگاهی دیگر';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'هیچ دستگاهی پاسخ نداد';
+  }
+
+  override get historyNeverSent(): string {
+    return 'دستگاه دیگر هرگز سابقه\u200cاش را نفرستاد';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'کلید انتقال باز نشد';
+  }
+
+  override get historyUnverified(): string {
+    return 'انتقال تأیید نشد';
+  }
+
+  override get historyStalled(): string {
+    return 'انتقال متوقف ماند';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'سابقه\u200cای نرسید';
+  }
+
+  override get historyDamaged(): string {
+    return 'سابقه آسیب\u200cدیده رسید';
+  }
+
+  override get historyEmpty(): string {
+    return 'چیزی برای آوردن نیست — دستگاه دیگرتان هنوز گفتگویی ندارد.';
+  }
+
+  override get cancelled(): string {
+    return 'لغو شد';
+  }
+
+  override get historySourceError(): string {
+    return 'خطای منبع';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'دلیل نامعلوم';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'اخیراً بازدید کرده';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `آخرین بازدید ${minutes} دقیقه پیش`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `آخرین بازدید ساعت ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `آخرین بازدید دیروز ساعت ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'جستجوی پیام\u200cهای ذخیره\u200cشده';
+  }
+
+  override get savedSearchHint(): string {
+    return 'جستجوی پیام\u200cهای ذخیره\u200cشده...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `بازارسال\u200cشده از ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'همهٔ پیام\u200cهای ذخیره\u200cشده از این تلفن حذف شود؟ دفعهٔ بعد که چیزی ذخیره کنید «پیام\u200cهای ذخیره\u200cشده» برمی\u200cگردد.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `نتیجه\u200cای برای «${query}» نیست`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'هر پیامی را لمس طولانی کنید و «ذخیره» را بزنید\nتا اینجا نشانک شود';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'می\u200cتوانید در پایین برای خودتان یادداشت هم بنویسید';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ساعت ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'حساب، نمایه و ورودهای شما از سرور حذف می\u200cشوند. این کار برگشت\u200cپذیر نیست.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `حذف حساب برای ${dateTime} زمان\u200cبندی شد. تا پیش از آن هر وقت بخواهید می\u200cتوانید آن را در پایین لغو کنید.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `حذف حساب برای ${dateTime} زمان\u200cبندی شده است`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'سرور نتوانست حساب را حذف کند. بعداً دوباره تلاش کنید.';
+  }
+
+  override get scheduleNote(): string {
+    return 'این کار در آن زمان روی سرور ما انجام می\u200cشود، حتی اگر تلفنتان خاموش باشد. تا آن زمان می\u200cتوانید در تنظیمات لغوش کنید.';
+  }
+
+  override get when(): string {
+    return 'چه زمانی؟';
+  }
+
+  override get now(): string {
+    return 'اکنون';
+  }
+
+  override get inOneHour(): string {
+    return 'یک ساعت دیگر';
+  }
+
+  override get in24Hours(): string {
+    return '۲۴ ساعت دیگر';
+  }
+
+  override get inOneMonth(): string {
+    return 'یک ماه دیگر';
+  }
+
+  override get customDateTime(): string {
+    return 'تاریخ و ساعت دلخواه';
+  }
+
+  override get pickDateTime(): string {
+    return 'انتخاب تاریخ و ساعت';
+  }
+
+  override get schedule(): string {
+    return 'زمان\u200cبندی';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'در آن زمان سرور ما انجام می\u200cدهد، حتی با تلفن خاموش';
+  }
+
+  override get cancelFailed(): string {
+    return 'لغو نشد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'با این کار همهٔ کانال\u200cها، پست\u200cها، پیام\u200cهای خصوصی و پیام\u200cهای گروهی از سرور و این دستگاه برای همیشه حذف می\u200cشوند. حساب شما می\u200cماند.\n\nاین کار برگشت\u200cپذیر نیست.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'پاک کردن همه';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `پاک\u200cسازی برای ${dateTime} زمان\u200cبندی شد. تا پیش از آن هر وقت بخواهید می\u200cتوانید آن را در پایین لغو کنید.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `پاک\u200cسازی برای ${dateTime} زمان\u200cبندی شده است`;
+  }
+
+  override get wipeFailed(): string {
+    return 'پاک\u200cسازی انجام نشد. اتصال خود را بررسی و دوباره تلاش کنید.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'برای تغییر شماره تأیید کنید که خودتان هستید';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'شمارهٔ جدید را با کد کشور وارد کنید، مثلاً +۴۹ ۱۵۱ ۲۳۴۵۶۷۸۹.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: `PIN اشتباه است. ${triesLeft} تلاش باقی مانده.`,
       other: `PIN اشتباه است. ${triesLeft} تلاش باقی مانده.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'تأیید';
+  }
+
+  override get numberTaken(): string {
+    return 'این شماره در حساب دیگری استفاده می\u200cشود.';
+  }
+
+  override get numberSame(): string {
+    return 'این شماره همین حالا مال شماست.';
+  }
+
+  override get changeNumber(): string {
+    return 'تغییر شماره';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'گفتگوها، گروه\u200cها و حساب شما دقیقاً همان\u200cطور که هستند می\u200cمانند.';
+  }
+
+  override currentNumber(number: string): string {
+    return `شمارهٔ فعلی: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'سیم\u200cکارتِ شمارهٔ جدیدتان را در این تلفن بگذارید. اگر در آن است، حالت پرواز را خاموش کنید.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'شمارهٔ جدیدتان را از سیم\u200cکارت انتخاب کنید.';
+  }
+
+  override get chooseNumber(): string {
+    return 'انتخاب شماره';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'شمارهٔ جدید، از سیم\u200cکارت';
+  }
+
+  override get newNumber(): string {
+    return 'شمارهٔ جدید';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'شماره تلفن جدید';
+  }
+
+  override get kindEvent(): string {
+    return 'رویداد';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'برای هم\u200cرسانی مخاطب، اجازهٔ مخاطبان لازم است.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'مخاطبانتان خوانده نشد.';
+  }
+
+  override get shareContact(): string {
+    return 'هم\u200cرسانی مخاطب';
+  }
+
+  override get searchContactsShort(): string {
+    return 'جستجوی مخاطبان…';
+  }
+
+  override get noContactsFound(): string {
+    return 'مخاطبی پیدا نشد';
+  }
+
+  override get createEvent(): string {
+    return 'ایجاد رویداد';
+  }
+
+  override get eventTitle(): string {
+    return 'عنوان رویداد';
+  }
+
+  override get descriptionOptional(): string {
+    return 'توضیحات (اختیاری)';
+  }
+
+  override get sendEvent(): string {
+    return 'ارسال رویداد';
+  }
+
+  override get openInMaps(): string {
+    return 'باز کردن در نقشه';
+  }
+
+  override get locationOff(): string {
+    return 'موقعیت در این تلفن خاموش است.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'اجازهٔ موقعیت برای همیشه رد شده است.\nلطفاً در تنظیمات برنامه روشنش کنید.';
+  }
+
+  override get locationNeeded(): string {
+    return 'برای هم\u200cرسانی جایی که هستید، اجازهٔ موقعیت لازم است.';
+  }
+
+  override get locationFailed(): string {
+    return 'موقعیت شما به دست نیامد.';
+  }
+
+  override get shareLocation(): string {
+    return 'هم\u200cرسانی موقعیت';
+  }
+
+  override get gettingLocation(): string {
+    return 'در حال یافتن موقعیت شما…';
+  }
+
+  override get gettingAddress(): string {
+    return 'در حال یافتن نشانی…';
+  }
+
+  override get currentLocation(): string {
+    return 'موقعیت فعلی';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `با دقت ${accuracy} متر`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'ارسال این موقعیت';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'برای دیدن در نقشه ضربه بزنید';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'رفع مسدودی کاربر';
+  }
+
+  override unblockAsk(name: string): string {
+    return `آیا مطمئنید می\u200cخواهید ${name} را از مسدودی درآورید؟`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `رفع مسدودی ${name} ممکن نشد. دوباره تلاش کنید.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'کاربر مسدودشده\u200cای نیست';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'کاربرانی که مسدود می\u200cکنید اینجا نمایش داده می\u200cشوند';
+  }
+
+  override get privLastSeen(): string {
+    return 'آخرین بازدید و آنلاین';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'چه کسی آخرین بازدید شما را ببیند؟';
+  }
+
+  override get privPhoto(): string {
+    return 'عکس نمایه';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'چه کسی عکس نمایهٔ شما را ببیند؟';
+  }
+
+  override get privAboutAsk(): string {
+    return 'چه کسی «درباره»ی شما را ببیند؟';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'چه کسی شما را به گروه\u200cها اضافه کند؟';
+  }
+
+  override get privCallsAsk(): string {
+    return 'چه کسی با شما تماس بگیرد؟';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'چه کسی تلفن، ایمیل و تاریخ تولد شما را ببیند؟';
+  }
+
+  override get privSaveFailed(): string {
+    return 'تنظیم حریم خصوصی ذخیره نشد.';
+  }
+
+  override get privacyOffline(): string {
+    return 'تنظیمات حریم خصوصی بارگیری نشد — برای دیدن و تغییر آن\u200cها به اینترنت وصل شوید.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'کاربران مسدودشده';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'کاربران مسدودشده نمی\u200cتوانند به شما پیام بدهند یا شما را به گروه\u200cها اضافه کنند.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'همه';
+  }
+
+  override get audienceContacts(): string {
+    return 'مخاطبانم';
+  }
+
+  override get audienceNobody(): string {
+    return 'هیچ\u200cکس';
+  }
+
+  override get privacyHeading(): string {
+    return 'حریم خصوصی';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'حذف حساب در صورت غیبت به مدت';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN تغییر کرد.';
+  }
+
+  override get pinOn(): string {
+    return 'PIN دومرحله\u200cای روشن است.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'PIN دومرحله\u200cای خاموش شود؟';
+  }
+
+  override get pinOffBody(): string {
+    return 'بدون PIN، فقط تلفنی که از قبل وارد شده می\u200cتواند تلفن جدید را تأیید کند. اگر این تلفن را گم کنید، حساب را از دست می\u200cدهید.';
+  }
+
+  override get turnOff(): string {
+    return 'خاموش کردن';
+  }
+
+  override get pinOff(): string {
+    return 'PIN دومرحله\u200cای خاموش است.';
   }
 
   override monthsCount(count: number): string {
@@ -5065,8 +6424,328 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN دومرحله\u200cای';
+  }
+
+  override get activeSessions(): string {
+    return 'نشست\u200cهای فعال';
+  }
+
+  override get pinHint(): string {
+    return 'با PIN دومرحله\u200cای اگر این تلفن گم شود می\u200cتوانید در تلفن جدید وارد شوید. بدون آن، فقط تلفنی که از قبل وارد شده می\u200cتواند تلفن جدید را تأیید کند.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'حذف خودکار حساب';
+  }
+
+  override get ifAwayFor(): string {
+    return 'در صورت غیبت به مدت';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'اگر در این مدت از این برنامه استفاده نکنید، حسابتان همراه با همهٔ پیام\u200cها و مخاطبان حذف می\u200cشود.';
+  }
+
+  override get pinRule(): string {
+    return '۶ رقم به کار ببرید که همه یکسان نباشند و رشته\u200cای ساده مثل ۱۲۳۴۵۶ هم نباشند.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PINها یکسان نبودند. از نو شروع کنید.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN دومرحله\u200cای';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN را دوباره بنویسید';
+  }
+
+  override get pinChoose(): string {
+    return 'یک PIN ۶ رقمی انتخاب کنید';
+  }
+
+  override get pinExplain(): string {
+    return 'با این PIN می\u200cتوانید وقتی این تلفن گم شده یا همراهتان نیست در تلفن جدید وارد شوید. بدون آن، فقط تلفنی که از قبل وارد شده می\u200cتواند تلفن جدید را تأیید کند.\n\nآن را جایی امن نگه دارید. ZemroChat نمی\u200cتواند به شما بگوید چه بوده است.';
+  }
+
+  override get savePin(): string {
+    return 'ذخیرهٔ PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'امنیت';
+  }
+
+  override get thisChat(): string {
+    return 'این گفتگو';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'علامت خوانده\u200cشده';
+  }
+
+  override get markAsUnread(): string {
+    return 'علامت خوانده\u200cنشده';
+  }
+
+  override get archive(): string {
+    return 'بایگانی';
+  }
+
+  override get unarchive(): string {
+    return 'خارج کردن از بایگانی';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `همهٔ پیام\u200cهای ${name} در این دستگاه حذف شود؟ گروه در فهرستتان می\u200cماند.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'همهٔ پیام\u200cهای این گفتگو حذف شود؟ گفتگو در فهرستتان می\u200cماند.';
+  }
+
+  override get clearButton(): string {
+    return 'پاک کردن';
+  }
+
+  override get deleteChat(): string {
+    return 'حذف گفتگو';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `همهٔ پیام\u200cها با ${name} حذف شود؟`;
+  }
+
+  override get discoverNearby(): string {
+    return 'کشف افراد نزدیک';
+  }
+
+  override get tabCalls(): string {
+    return 'تماس\u200cها';
+  }
+
+  override get restoreAsk(): string {
+    return 'گفتگوهایتان بازیابی شود؟';
+  }
+
+  override get restoreAskBody(): string {
+    return 'اگر در دستگاه دیگری پشتیبان گرفته\u200cاید، می\u200cتوانید سابقهٔ گفتگوهایتان را از فضای ابری برگردانید.\n\nبه گذرواژهٔ پشتیبانی که تعیین کرده\u200cاید نیاز دارید — بدون آن نسخهٔ پشتیبان خوانده نمی\u200cشود.';
+  }
+
+  override get aFriend(): string {
+    return 'یک دوست';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} شما را به امتحان کردن ZemroChat دعوت کرده است — همین حالا از https://zemrochat.app/download بارگیری کنید`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} شما را به امتحان کردن ZemroChat دعوت کرده است`;
+  }
+
+  override get linkNoServer(): string {
+    return 'دسترسی به ZemroChat ممکن نشد. اتصال خود را بررسی کنید.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `کسی در ZemroChat نام «${linkName}» را ندارد.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'این کانال باز نشد. دوباره تلاش کنید.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} فعلاً پیام نمی\u200cپذیرد.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `فعلاً نمی\u200cتوان به ${spaceName} پیام داد.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'پیوستید. کانال باز نشد. دوباره تلاش کنید.';
+  }
+
+  override get noMatches(): string {
+    return 'موردی پیدا نشد';
+  }
+
+  override get menu(): string {
+    return 'منو';
+  }
+
+  override get newButton(): string {
+    return 'جدید';
+  }
+
+  override get newChatLower(): string {
+    return 'گفتگوی جدید';
+  }
+
+  override get newGroup(): string {
+    return 'گروه جدید';
+  }
+
+  override get newChannel(): string {
+    return 'کانال جدید';
+  }
+
+  override get chatsCalls(): string {
+    return 'گفتگوها / تماس\u200cها';
+  }
+
+  override get groups(): string {
+    return 'گروه\u200cها';
+  }
+
+  override get contacts(): string {
+    return 'مخاطبان';
+  }
+
+  override get logOut(): string {
+    return 'خروج از حساب';
+  }
+
+  override get groupInfo(): string {
+    return 'اطلاعات گروه';
+  }
+
   override get noInternet(): string {
     return 'اینترنت در دسترس نیست';
+  }
+
+  override get selectChat(): string {
+    return 'برای شروع پیام\u200cرسانی، گفتگویی را انتخاب کنید';
+  }
+
+  override get approveFromOther(): string {
+    return 'این شماره در تلفن دیگری وارد شده است. این تلفن را از آنجا تأیید کنید.';
+  }
+
+  override get deviceTaken(): string {
+    return 'قبلاً در این تلفن حسابی ساخته شده است. به\u200cجای آن با همان شماره وارد شوید.';
+  }
+
+  override get invalidPhone(): string {
+    return 'شماره تلفن معتبری با کد کشور وارد کنید.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `این شماره مال ${numberCountry} است، اما سیم\u200cکارت شما مال ${simCountry} است. اگر مال شما نیست، روی «این شمارهٔ من نیست» ضربه بزنید.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'این شمارهٔ شماست؟';
+  }
+
+  override get claimNumberBody(): string {
+    return 'حساب دیگری این شماره را بدون اثبات وارد کرده است. سیم\u200cکارت شما آن را دارد، پس می\u200cتوانید آن را بگیرید: آن حساب شماره را از دست می\u200cدهد و شما حساب جدیدی می\u200cگیرید.\n\nاگر آن حساب مال خودتان در تلفن دیگری است، به\u200cجای این کار این تلفن را از آنجا تأیید کنید.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'شمارهٔ من است';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'افزودن شماره تلفن';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'تلفنتان شماره\u200cتان را نشان نداد. آن را در پایین بنویسید. کدی لازم نیست.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'شماره\u200cتان را از فهرستی که تلفنتان نشان می\u200cدهد انتخاب کنید. کدی لازم نیست.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'انتخاب شمارهٔ دیگر';
+  }
+
+  override get trySimAgain(): string {
+    return 'دوباره امتحان سیم\u200cکارت';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'انتخاب شماره\u200cام';
+  }
+
+  override get notMyNumber(): string {
+    return 'این شمارهٔ من نیست';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'به\u200cجایش شماره\u200cام را می\u200cنویسم';
+  }
+
+  override get fromSim(): string {
+    return 'از سیم\u200cکارت تلفن شما';
+  }
+
+  override myNumberIs(number: string): string {
+    return `شماره\u200cام ${number} است`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'شمارهٔ نوشته\u200cشده در نمایهٔ شما «تأییدنشده» نمایش داده می\u200cشود و دیگران نمی\u200cتوانند شما را با آن پیدا کنند. به\u200cجایش نام کاربری\u200cتان را هم\u200cرسانی کنید.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'تأیید از تلفن دیگرم';
+  }
+
+  override get useMyPin(): string {
+    return 'استفاده از PIN دومرحله\u200cای\u200cام';
+  }
+
+  override get notThatAccount(): string {
+    return 'آن حساب مال من نیست — این شمارهٔ من است';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'از قبل در تلفن دیگری از ZemroChat استفاده می\u200cکنید؟';
+  }
+
+  override get linkThisPhone(): string {
+    return 'پیوند این تلفن';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'شماره تلفن شما';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'برای استفاده از آن حساب در این iPhone، از تلفنی که حساب روی آن است پیوندش دهید.';
+  }
+
+  override get useThatAccount(): string {
+    return 'به\u200cجایش از آن حساب استفاده کنید';
+  }
+
+  override get welcomeTagline(): string {
+    return 'با دوستان و خانواده در ارتباط باشید';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'وارد کردن شماره تلفن';
+  }
+
+  override get pickFromSim(): string {
+    return 'شماره\u200cتان را از سیم\u200cکارت انتخاب کنید. کدی لازم نیست.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'با Apple ID وارد شوید، سپس شماره تلفنتان را اضافه کنید.';
+  }
+
+  override get linkToAccount(): string {
+    return 'پیوند به حسابتان در تلفنی دیگر';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5081,5 +6760,525 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
       one: `PIN اشتباه بیش از حد. حدود ${hours} ساعت دیگر دوباره امتحان کنید، یا این تلفن را از تلفن دیگرتان تأیید کنید.`,
       other: `PIN اشتباه بیش از حد. حدود ${hours} ساعت دیگر دوباره امتحان کنید، یا این تلفن را از تلفن دیگرتان تأیید کنید.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'این حساب PIN دومرحله\u200cای ندارد. این تلفن را از تلفن دیگرتان تأیید کنید.';
+  }
+
+  override get signIn(): string {
+    return 'ورود';
+  }
+
+  override get enterPin(): string {
+    return 'PIN دومرحله\u200cای خود را وارد کنید';
+  }
+
+  override get pinWhere(): string {
+    return 'PIN ۶ رقمی که در «حریم خصوصی و امنیت» تعیین کرده\u200cاید.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'این تلفن از دستگاه دیگری خارج شد.';
+  }
+
+  override get sessionExpired(): string {
+    return 'نشست شما منقضی شد. لطفاً دوباره وارد شوید.';
+  }
+
+  override get accountSuspended(): string {
+    return 'حساب شما معلق شده است.';
+  }
+
+  override get accountDeleted(): string {
+    return 'این حساب حذف شده است.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} پیوند داده شود؟`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'بررسی کنید این کد با کد آن دستگاه یکسان باشد';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'اگر کدها متفاوت\u200cاند، ممکن است کسی بخواهد این پیوند را شنود کند. ردش کنید.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'کدها یکسان\u200cاند — پیوند';
+  }
+
+  override get codesDontMatch(): string {
+    return 'یکسان نیستند — رد';
+  }
+
+  override get deviceLinked(): string {
+    return 'دستگاه پیوند داده شد!';
+  }
+
+  override get loggingIn(): string {
+    return 'در حال ورود شما...';
+  }
+
+  override get generateNewCode(): string {
+    return 'ساخت کد جدید';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'این کد را در تلفنتان بررسی کنید';
+  }
+
+  override get codeMustMatch(): string {
+    return 'باید دقیقاً یکسان باشد. اگر نیست، درخواست را در تلفنتان رد کنید — ممکن است کسی بخواهد این پیوند را شنود کند.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `انقضا تا ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'تأیید این تلفن';
+  }
+
+  override get logInWithQr(): string {
+    return 'ورود با کد QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'در تلفنی که از قبل ZemroChat را روی آن دارید: تنظیمات ← دستگاه\u200cها ← پیوند دستگاه، سپس این کد را اسکن کنید.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'برنامهٔ تلفن همراه را باز کنید ← تنظیمات ← دستگاه\u200cها ← پیوند دستگاه';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'برنامه را در تلفنی که از قبل استفاده می\u200cکنید باز کنید';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'برنامه را در تلفنتان باز کنید';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'به تنظیمات ← دستگاه\u200cها بروید';
+  }
+
+  override get stepTapLink(): string {
+    return 'روی «پیوند دستگاه» ضربه بزنید';
+  }
+
+  override get stepPointCompare(): string {
+    return 'آن را رو به این کد QR بگیرید و کدها را مقایسه کنید';
+  }
+
+  override get stepPoint(): string {
+    return 'تلفنتان را رو به این کد QR بگیرید';
+  }
+
+  override get howToLink(): string {
+    return 'روش پیوند:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'قالب کد QR شناخته نشد.';
+  }
+
+  override get toggleFlash(): string {
+    return 'روشن/خاموش کردن فلاش';
+  }
+
+  override get linkingDevice(): string {
+    return 'در حال پیوند دستگاه...';
+  }
+
+  override get pointCamera(): string {
+    return 'دوربین را رو به کد QR\nروی صفحهٔ دیگر بگیرید';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'فضای ذخیره\u200cسازی امن در دسترس نیست، پس این پیوند تأیید نمی\u200cشود. پیوند لغو شد.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'آن کد منقضی شده یا قبلاً استفاده شده است. در دستگاه دیگر کد جدیدی بسازید.';
+  }
+
+  override get linkRejected(): string {
+    return 'درخواست پیوند رد شد.';
+  }
+
+  override get linkFailed(): string {
+    return 'پیوند کامل نشد. دوباره تلاش کنید.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'پیوند امن شروع نشد. اتصال خود و به\u200cروز بودن سرور را بررسی کنید و دوباره تلاش کنید.';
+  }
+
+  override get qrExpired(): string {
+    return 'کد QR منقضی شد. لطفاً کد جدیدی بسازید.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'پیوند در تلفن شما رد شد.';
+  }
+
+  override get codeExpired(): string {
+    return 'این کد منقضی شد. کد جدیدی بسازید.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `تأییدشده با کد ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'این دستگاه';
+  }
+
+  override get linkADevice(): string {
+    return 'پیوند دستگاه';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'کد QR را در رایانه\u200cتان اسکن کنید';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'برنامهٔ رایانه را باز کنید و کد QR صفحهٔ ورود را اسکن کنید تا دستگاهتان پیوند داده شود.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'شناسهٔ پیوند این دستگاه';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'هنگام پیوند دستگاه جدید نمایش داده می\u200cشود. هرگز نباید خودبه\u200cخود تغییر کند — این کد امنیتی یک پیوند قبلی نیست، که فقط همان لحظه را توصیف می\u200cکند.';
+  }
+
+  override get terminateOthers(): string {
+    return 'پایان همهٔ نشست\u200cهای دیگر';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'دستگاه پیوندشده\u200cای نیست';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'برنامهٔ رایانه یا وب را با\nاسکنر کد QR بالا پیوند دهید';
+  }
+
+  override get transferCannotStart(): string {
+    return 'شروع نشد: انتقالی در جریان است، یا این دستگاه آفلاین است.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'قطع اتصال دستگاه';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `اتصال «${device}» قطع شود؟ برای اتصال دوباره باید دوباره کد QR را اسکن کند.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'پایان همهٔ نشست\u200cها';
+  }
+
+  override get terminateAllBody(): string {
+    return 'با این کار اتصال همهٔ دستگاه\u200cهای رایانه و وب پیوندشده قطع می\u200cشود. برای پیوند دوباره باید کد QR جدیدی اسکن کنید.';
+  }
+
+  override get terminateAll(): string {
+    return 'پایان همه';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'دستگاه\u200cهای پیوندشده';
+  }
+
+  override platformDevice(platform: string): string {
+    return `دستگاه ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `پیوندشده با ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'اکنون آنلاین';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} ساعت پیش`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} روز پیش`;
+  }
+
+  override get back(): string {
+    return 'بازگشت';
+  }
+
+  override get unmute(): string {
+    return 'صدادار کردن';
+  }
+
+  override get groupCallTitle(): string {
+    return 'تماس گروهی';
+  }
+
+  override get admin(): string {
+    return 'مدیر';
+  }
+
+  override get search(): string {
+    return 'جستجو';
+  }
+
+  override get savedMessages(): string {
+    return 'پیام\u200cهای ذخیره\u200cشده';
+  }
+
+  override get mute(): string {
+    return 'بی\u200cصدا کردن';
+  }
+
+  override get kindVideo(): string {
+    return 'ویدیو';
+  }
+
+  override get remove(): string {
+    return 'حذف';
+  }
+
+  override get save(): string {
+    return 'ذخیره';
+  }
+
+  override get delete(): string {
+    return 'حذف';
+  }
+
+  override get close(): string {
+    return 'بستن';
+  }
+
+  override get cancel(): string {
+    return 'لغو';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'تغییرات ذخیره نشد';
+  }
+
+  override get signInToSave(): string {
+    return 'برای ذخیرهٔ نمایه دوباره وارد شوید';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'عکس حذف نشد';
+  }
+
+  override get chooseAvatar(): string {
+    return 'یک آواتار انتخاب کنید';
+  }
+
+  override get verifiedBySms(): string {
+    return 'تأییدشده با پیامک';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'تأییدشده با دستگاه';
+  }
+
+  override get notVerified(): string {
+    return 'تأییدنشده';
+  }
+
+  override get birthday(): string {
+    return 'تاریخ تولد';
+  }
+
+  override get contactInfo(): string {
+    return 'اطلاعات تماس';
+  }
+
+  override get chooseUsername(): string {
+    return 'یک نام کاربری یکتا انتخاب کنید';
+  }
+
+  override get aboutYourself(): string {
+    return 'دربارهٔ خودتان';
+  }
+
+  override get photo(): string {
+    return 'عکس';
+  }
+
+  override get avatar(): string {
+    return 'آواتار';
+  }
+
+  override get changePhoto(): string {
+    return 'تغییر عکس';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'عکس حذف شود؟';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'با این کار عکس از نمایهٔ شما حذف می\u200cشود.';
+  }
+
+  override get yourPhotos(): string {
+    return 'عکس\u200cهای شما';
+  }
+
+  override get deletePhoto(): string {
+    return 'حذف عکس';
+  }
+
+  override get usernameShort(): string {
+    return 'دست\u200cکم ۵ نویسه';
+  }
+
+  override get usernameChars(): string {
+    return 'فقط حروف، اعداد و زیرخط';
+  }
+
+  override get nameEmpty(): string {
+    return 'نام نمی\u200cتواند خالی باشد';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'نام کاربری دیگری انتخاب کنید';
+  }
+
+  override get offlineSave(): string {
+    return 'آفلاین هستید — برای ذخیرهٔ تغییرات وصل شوید';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `اطلاعات شما ذخیره شد، اما عکس نه: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'نام';
+  }
+
+  override get yourDisplayName(): string {
+    return 'نام نمایشی شما';
+  }
+
+  override get yourCity(): string {
+    return 'شهر شما';
+  }
+
+  override get quickActions(): string {
+    return 'کارهای سریع';
+  }
+
+  override chatWithMe(link: string): string {
+    return `در ZemroChat با من گفتگو کنید: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'ابتدا یک نام کاربری انتخاب کنید';
+  }
+
+  override get qrIsLink(): string {
+    return 'کد QR شما پیوندی به @نام کاربری شماست.';
+  }
+
+  override get saveQr(): string {
+    return 'ذخیرهٔ QR';
+  }
+
+  override get shareQr(): string {
+    return 'هم\u200cرسانی QR';
+  }
+
+  override get scanToChat(): string {
+    return 'این کد را در ZemroChat یا با دوربین تلفن اسکن کنید تا گفتگویی با شما شروع شود.';
+  }
+
+  override get followFailed(): string {
+    return 'دنبال کردن ممکن نشد — دوباره تلاش کنید.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'لغو دنبال کردن ممکن نشد — دوباره تلاش کنید.';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} مسدود شود؟`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} از مسدودی درآید؟`;
+  }
+
+  override get unblockBody(): string {
+    return 'دوباره می\u200cتواند به شما پیام بدهد و تماس بگیرد.';
+  }
+
+  override get blockBody(): string {
+    return 'نمی\u200cتواند به شما پیام بدهد یا تماس بگیرد و نمی\u200cتواند شما را به گروه\u200cها اضافه کند. هر وقت بخواهید می\u200cتوانید رفع مسدودی کنید.';
+  }
+
+  override get blockFailed(): string {
+    return 'مسدود کردن ممکن نشد — دوباره تلاش کنید.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'رفع مسدودی ممکن نشد — دوباره تلاش کنید.';
+  }
+
+  override get private(): string {
+    return 'خصوصی';
+  }
+
+  override get unfollow(): string {
+    return 'لغو دنبال کردن';
+  }
+
+  override get reportAccount(): string {
+    return 'گزارش این حساب';
+  }
+
+  override get blocked(): string {
+    return 'مسدود';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'اخیراً بازدید کرده';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'تنظیم به\u200cعنوان عکس نمایه';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'این عکس عکس فعلی نمایهٔ شما شود؟';
+  }
+
+  override get setAsProfile(): string {
+    return 'تنظیم برای نمایه';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'حذف عکس';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'این عکس از نمایه\u200cتان حذف شود؟';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'حذف این عکس';
   }
 }
