@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useNotified } from '../../async/use_listenable';
 import type { PageStack, PageStackObserver } from '../page_stack';
 
@@ -70,11 +79,79 @@ export interface NavigatorProps {
   readonly followHistory?: boolean;
 }
 
+/** The page's name as its heading shows it. */
+function headingOf(page: HTMLElement): HTMLElement | null {
+  return page.querySelector<HTMLElement>('h1');
+}
+
+/**
+ * Moves the focus the way a person expects when pages change, and says which page came: a new
+ * page's heading takes the focus (so reading starts at its top); a page shown again after Back
+ * gives the focus back to what opened the page above it.
+ */
+function useFocusOnPageChange(
+  topId: number,
+  liveIds: readonly number[],
+  pages: Map<number, HTMLElement>,
+  announce: (text: string) => void,
+): void {
+  const shownTop = useRef<number | null>(null);
+  const openers = useRef(new Map<number, HTMLElement>());
+  useLayoutEffect(() => {
+    const previous = shownTop.current;
+    shownTop.current = topId;
+    for (const id of [...openers.current.keys()]) if (!liveIds.includes(id)) openers.current.delete(id);
+    // The first page of the run keeps the focus where the browser put it.
+    if (previous === null || previous === topId) return;
+    const page = pages.get(topId);
+    if (page === undefined) return;
+    const heading = headingOf(page);
+    const cameBack = liveIds.includes(previous) === false && openers.current.has(topId);
+    if (cameBack) {
+      const opener = openers.current.get(topId);
+      openers.current.delete(topId);
+      if (opener !== undefined && opener.isConnected && page.contains(opener))
+        opener.focus({ preventScroll: true });
+      else focusStart(page, heading);
+    } else {
+      const active = document.activeElement;
+      const below = pages.get(previous);
+      if (below !== undefined && active instanceof HTMLElement && below.contains(active)) {
+        openers.current.set(previous, active);
+      }
+      focusStart(page, heading);
+    }
+    const name = heading?.textContent?.trim() ?? '';
+    if (name !== '') announce(name);
+  }, [topId, liveIds, pages, announce]);
+}
+
+function focusStart(page: HTMLElement, heading: HTMLElement | null): void {
+  const target = heading ?? page;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  inlineSize: 1,
+  blockSize: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** Shows the top page of the stack; lower pages stay mounted (hidden) so they keep their state. */
 export function Navigator({ stack, followHistory = true }: NavigatorProps): ReactNode {
   useNotified(stack);
   useEffect(() => (followHistory ? bindHistory(stack) : undefined), [stack, followHistory]);
   const routes = stack.routes;
+  const [pages] = useState(() => new Map<number, HTMLElement>());
+  const [said, setSaid] = useState('');
+  const top = routes[routes.length - 1]!;
+  const idsKey = routes.map((r) => r.id).join(',');
+  const liveIds = useMemo(() => idsKey.split(',').map(Number), [idsKey]);
+  useFocusOnPageChange(top.id, liveIds, pages, setSaid);
   return (
     <NavigatorContext.Provider value={stack}>
       {routes.map(({ id, route }, i) => {
@@ -82,6 +159,10 @@ export function Navigator({ stack, followHistory = true }: NavigatorProps): Reac
         return (
           <div
             key={id}
+            ref={(el) => {
+              if (el === null) pages.delete(id);
+              else pages.set(id, el);
+            }}
             className="zc-page"
             data-route={route.name}
             hidden={!isTop}
@@ -92,6 +173,9 @@ export function Navigator({ stack, followHistory = true }: NavigatorProps): Reac
           </div>
         );
       })}
+      <div role="status" aria-live="polite" style={visuallyHidden} data-testid="page-announcer">
+        {said}
+      </div>
     </NavigatorContext.Provider>
   );
 }
