@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "nl". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "nl". 1148 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsNl extends AppLocalizationsEn {
   constructor(localeName: string = 'nl') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Kanaal maken';
+  }
+
+  override get message(): string {
+    return 'Bericht';
+  }
+
+  override get automaticReplies(): string {
+    return 'Automatische antwoorden';
+  }
+
+  override get logout(): string {
+    return 'Uitloggen';
+  }
+
+  override get justNowStart(): string {
+    return 'Zojuist';
+  }
+
+  override get report(): string {
+    return 'Melden';
+  }
+
+  override get addCaption(): string {
+    return 'Voeg een bijschrift toe...';
+  }
+
+  override get underReview(): string {
+    return 'Wordt beoordeeld';
+  }
+
+  override get translate(): string {
+    return 'Vertalen';
+  }
+
+  override get more(): string {
+    return 'Meer';
+  }
+
+  override get follow(): string {
+    return 'Volgen';
+  }
+
+  override get ban(): string {
+    return 'Verbannen';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  override get pollCreate(): string {
+    return 'Peiling maken';
+  }
+
+  override get you(): string {
+    return 'Jij';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Opnieuw proberen';
+  }
+
+  override get games(): string {
+    return 'Games';
+  }
+
+  override get catTravel(): string {
+    return 'Reizen';
+  }
+
+  override get noAnswer(): string {
+    return 'Geen antwoord';
+  }
+
+  override get createSpace(): string {
+    return 'Space maken';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promoot met je inkomsten';
+  }
+
+  override get videoCall(): string {
+    return 'Videogesprek';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat-gebruiker';
+  }
+
+  override get removeMember(): string {
+    return 'Lid verwijderen';
+  }
+
+  override get leave(): string {
+    return 'Verlaten';
+  }
+
+  override get unknownPerson(): string {
+    return 'Onbekend';
+  }
+
+  override get linkedDevices(): string {
+    return 'Gekoppelde apparaten';
+  }
+
+  override get catSports(): string {
+    return 'Sport';
+  }
+
+  override get acceptCall(): string {
+    return 'Opnemen';
+  }
+
+  override get kindMuted(): string {
+    return 'Gedempt';
+  }
+
+  override get messages(): string {
+    return 'Berichten';
+  }
+
+  override get pause(): string {
+    return 'Pauzeren';
+  }
+
+  override get editChannel(): string {
+    return 'Kanaal bewerken';
+  }
+
+  override get deleteAccount(): string {
+    return 'Account verwijderen';
+  }
+
+  override get username(): string {
+    return 'Gebruikersnaam';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Delen';
+  }
+
+  override get kindContact(): string {
+    return 'Contact';
+  }
+
+  override get limitedChannel(): string {
+    return 'Dit kanaal kan nu geen nieuwe abonnees aannemen. Probeer het later opnieuw.';
+  }
+
+  override get unblock(): string {
+    return 'Deblokkeren';
+  }
+
+  override get restore(): string {
+    return 'Herstellen';
+  }
+
+  override get leaveGroup(): string {
+    return 'Groep verlaten';
+  }
+
+  override get createPost(): string {
+    return 'Post maken';
+  }
+
+  override get decline(): string {
+    return 'Weigeren';
+  }
+
+  override get speaker(): string {
+    return 'Luidspreker';
+  }
+
+  override get on(): string {
+    return 'Aan';
+  }
+
+  override get forward(): string {
+    return 'Doorsturen';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Spraakbericht';
+  }
+
+  override get camera(): string {
+    return 'Camera';
+  }
+
+  override get password(): string {
+    return 'Wachtwoord';
+  }
+
+  override get member(): string {
+    return 'Lid';
+  }
+
+  override get pin(): string {
+    return 'Vastzetten';
+  }
+
+  override get about(): string {
+    return 'Info';
+  }
+
+  override get editProfile(): string {
+    return 'Profiel bewerken';
+  }
+
+  override get phoneNumber(): string {
+    return 'Telefoonnummer';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Kan het bestand niet versturen. Probeer het opnieuw.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Groep verwijderen';
+  }
+
+  override get creator(): string {
+    return 'Maker';
+  }
+
+  override get disconnect(): string {
+    return 'Ontkoppelen';
+  }
+
+  override get notifications(): string {
+    return 'Meldingen';
+  }
+
+  override get unpin(): string {
+    return 'Losmaken';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Aangepast';
+  }
+
+  override get following(): string {
+    return 'Volgend';
+  }
+
+  override get settings(): string {
+    return 'Instellingen';
+  }
+
+  override get yesterday(): string {
+    return 'Gisteren';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Onbekend';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Spraakoproep';
+  }
+
+  override get edit(): string {
+    return 'Bewerken';
+  }
+
+  override get done(): string {
+    return 'Klaar';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Videogesprek';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Nog geen berichten';
+  }
+
+  override get add(): string {
+    return 'Toevoegen';
+  }
+
+  override get create(): string {
+    return 'Maken';
+  }
+
+  override get kindLocation(): string {
+    return 'Locatie';
+  }
+
+  override get group(): string {
+    return 'Groep';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Live locatie';
+  }
+
+  override get copy(): string {
+    return 'Kopiëren';
+  }
+
+  override get continueButton(): string {
+    return 'Doorgaan';
+  }
+
+  override get noServer(): string {
+    return 'Kan de server niet bereiken. Controleer je verbinding.';
+  }
+
+  override get reconnecting(): string {
+    return 'Opnieuw verbinden...';
+  }
+
+  override get kindPoll(): string {
+    return 'Peiling';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Uit';
+  }
+
+  override get retry(): string {
+    return 'Opnieuw';
+  }
+
+  override get clear(): string {
+    return 'Wissen';
+  }
+
+  override get send(): string {
+    return 'Versturen';
+  }
+
+  override get dataStorage(): string {
+    return 'Data en opslag';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR-code scannen';
+  }
+
+  override get onHold(): string {
+    return 'In de wacht';
+  }
+
+  override get calling(): string {
+    return 'Bellen...';
+  }
+
+  override get appearance(): string {
+    return 'Weergave';
+  }
+
+  override get helpFaq(): string {
+    return 'Help en veelgestelde vragen';
+  }
+
+  override get callEnded(): string {
+    return 'Gesprek beëindigd';
+  }
+
+  override get callFailed(): string {
+    return 'Gesprek mislukt';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Zeer slecht';
+  }
+
+  override get qualityPoor(): string {
+    return 'Slecht';
+  }
+
+  override get newMessage(): string {
+    return 'Nieuw bericht';
+  }
+
+  override get newPost(): string {
+    return 'Nieuwe post';
+  }
+
+  override get reply(): string {
+    return 'Beantwoorden';
+  }
+
+  override get forwardSelected(): string {
+    return 'Geselecteerde berichten doorsturen';
+  }
+
+  override get clearCache(): string {
+    return 'Cache wissen';
+  }
+
+  override get clearAllChats(): string {
+    return 'Alle chats wissen';
+  }
+
+  override get channel(): string {
+    return 'Kanaal';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Kwaliteit foto-upload';
+  }
+
+  override get qualityFair(): string {
+    return 'Redelijk';
+  }
+
+  override get qualityGood(): string {
+    return 'Goed';
+  }
+
+  override get whyTerms(): string {
+    return 'Accepteer de Makersvoorwaarden';
+  }
+
+  override get addContact(): string {
+    return 'Contact toevoegen';
+  }
+
+  override get enterPhone(): string {
+    return 'Voer je telefoonnummer in.';
+  }
+
+  override get countryCode(): string {
+    return 'Code';
+  }
+
+  override get saved(): string {
+    return 'Opgeslagen';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Voer je landcode in, bijvoorbeeld +880.';
+  }
+
+  override get newChat(): string {
+    return 'Nieuwe chat';
+  }
+
+  override get updateApp(): string {
+    return 'Werk de app bij om door te gaan.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Te veel pogingen. Probeer het later opnieuw.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Beheerder maken';
+  }
+
+  override get groupPermissions(): string {
+    return 'Groepsrechten';
+  }
+
+  override get flip(): string {
+    return 'Omdraaien';
+  }
+
+  override get noChatsYet(): string {
+    return 'Nog geen chats';
+  }
+
+  override get groupAbout(): string {
+    return 'Waar gaat deze groep over?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Beschrijving (optioneel)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Voer een groepsnaam in';
+  }
+
+  override get groupName(): string {
+    return 'Groepsnaam';
+  }
+
+  override get createGroup(): string {
+    return 'Groep maken';
+  }
+
+  override get notNow(): string {
+    return 'Niet nu';
+  }
+
+  override get tabChannels(): string {
+    return 'Kanalen';
+  }
+
+  override get tabChats(): string {
+    return 'Chats';
+  }
+
+  override get searchContacts(): string {
+    return 'Zoek contacten op naam of nummer';
+  }
+
+  override get newContact(): string {
+    return 'Nieuw contact';
+  }
+
+  override get manageGroups(): string {
+    return 'Groepen beheren';
+  }
+
+  override get myProfile(): string {
+    return 'Mijn profiel';
+  }
+
+  override get transferOwnership(): string {
+    return 'Eigendom overdragen';
+  }
+
+  override get clearChat(): string {
+    return 'Chat wissen';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Gesponsorde berichten';
+  }
+
+  override get savedFailed(): string {
+    return 'Kan dit bericht niet opslaan. Probeer het opnieuw.';
+  }
+
+  override get saving(): string {
+    return 'Opslaan…';
+  }
+
+  override get estimated(): string {
+    return 'Geschat';
+  }
+
+  override get finalised(): string {
+    return 'Definitief';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Zo werken inkomsten';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Ontgrendel om ZemroChat Ads te openen';
+  }
+
+  override get monetization(): string {
+    return 'Monetisatie';
+  }
+
+  override get nextPayout(): string {
+    return 'Volgende uitbetaling';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Uitbetalingen instellen';
+  }
+
+  override get changePin(): string {
+    return 'Pincode wijzigen';
+  }
+
+  override get privacySecurity(): string {
+    return 'Privacy en beveiliging';
+  }
+
+  override get saveFailed(): string {
+    return 'Kan niet opslaan. Probeer het opnieuw.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Gisteren ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} min geleden`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Geen contacten gevonden voor ‘${query}’`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (jij)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Leden (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Deze groep kan nu geen nieuwe leden aannemen. Probeer het later opnieuw.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Kan de groep niet maken';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Kan niet laden. Tik om het opnieuw te proberen.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Geblokkeerde gebruikers';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Nog geen groepen';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Werk ZemroChat bij om dit bericht te zien';
+  }
+
+  override get deleteMessage(): string {
+    return 'Bericht verwijderen';
+  }
+
+  override get editMessage(): string {
+    return 'Bericht bewerken';
+  }
+
+  override get searchChats(): string {
+    return 'Chats zoeken...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Gedeelde locatie';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Muziek';
+  }
+
+  override get draw(): string {
+    return 'Tekenen';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Mijn nummer wijzigen';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religie';
+  }
+
+  override get pinLocked(): string {
+    return 'Te vaak een onjuiste pincode. Probeer het later opnieuw.';
+  }
+
+  override get wrongPin(): string {
+    return 'Onjuiste pincode.';
+  }
+
+  override get wipeAll(): string {
+    return 'Alle inhoud wissen';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Groepschat';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Kan niet inplannen. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get today(): string {
+    return 'Vandaag';
+  }
+
+  override get hide(): string {
+    return 'Verbergen';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Over deze advertentie';
+  }
+
+  override get sponsored(): string {
+    return 'Gesponsord';
+  }
+
+  override get deleteSelected(): string {
+    return 'Geselecteerde berichten verwijderen';
+  }
+
+  override get savedTapToView(): string {
+    return 'Tik om opgeslagen te bekijken';
+  }
+
+  override get select(): string {
+    return 'Selecteren';
+  }
+
+  override get selectAll(): string {
+    return 'Alles selecteren';
+  }
+
+  override get copySelected(): string {
+    return 'Geselecteerde berichten kopiëren';
+  }
+
+  override get language(): string {
+    return 'Taal';
+  }
+
+  override get kindSticker(): string {
+    return 'Sticker';
+  }
+
+  override get kindFile(): string {
+    return 'Bestand';
+  }
+
+  override get next(): string {
+    return 'Volgende';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Uitstekend';
+  }
+
+  override get joinChannel(): string {
+    return 'Lid worden van kanaal';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Vastgezet bericht';
+  }
+
+  override get refresh(): string {
+    return 'Vernieuwen';
+  }
+
+  override get openSettings(): string {
+    return 'Instellingen openen';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Er ging iets mis. Probeer het opnieuw.';
+  }
+
+  override get tryAgain(): string {
+    return 'Opnieuw proberen';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Kanaalstatistieken';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Kan de peiling niet maken';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Kan de media niet versturen';
+  }
+
+  override get join(): string {
+    return 'Lid worden';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Niemand is verbannen of beperkt';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Kan de lijst met beperkingen niet laden';
+  }
+
+  override get reasonOptional(): string {
+    return 'Reden (optioneel)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Uit het kanaal verwijderd en kan niet opnieuw lid worden';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Kan geen foto\'s, video\'s of bestanden posten';
+  }
+
+  override get cannotComment(): string {
+    return 'Kan niet reageren';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Kan niet posten of reageren';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Kan de beperkingen niet laden';
+  }
+
+  override get adminsModerators(): string {
+    return 'BEHEERDERS EN MODERATORS';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Heeft alle rechten';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Tik op ‘Beheerder/moderator toevoegen’ om leden te promoveren.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Nog geen beheerders of moderators';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Beheerder/moderator toevoegen';
+  }
+
+  override get channelOwner(): string {
+    return 'Kanaaleigenaar';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Kan de rechten niet laden';
+  }
+
+  override get permissionPreset(): string {
+    return 'VOORINGESTELDE RECHTEN';
+  }
+
+  override get role(): string {
+    return 'ROL';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Abonnee maken';
+  }
+
+  override get makeModerator(): string {
+    return 'Moderator maken';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Beperken of verbannen';
+  }
+
+  override get memberActions(): string {
+    return 'Acties voor lid';
+  }
+
+  override get noMembersFound(): string {
+    return 'Geen leden gevonden';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Kan de leden niet laden';
+  }
+
+  override get createdOn(): string {
+    return 'Gemaakt op';
+  }
+
+  override get createdBy2(): string {
+    return 'Gemaakt door';
+  }
+
+  override get handle(): string {
+    return 'Handle';
+  }
+
+  override get channelId(): string {
+    return 'Kanaal-ID';
+  }
+
+  override get channelInformation(): string {
+    return 'Kanaalinformatie';
+  }
+
+  override get tags(): string {
+    return 'Tags';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 letters, cijfers of _, beginnend met een letter. Iedereen kan het kanaal hiermee vinden.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Laat leden anderen uitnodigen voor het kanaal';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Uitnodigingen door leden toestaan';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Toon het aantal abonnees openbaar';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Aantal abonnees tonen';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Laat abonnees reageren op je posts';
+  }
+
+  override get allowComments(): string {
+    return 'Reacties toestaan';
+  }
+
+  override get channelSettings(): string {
+    return 'Kanaalinstellingen';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Alleen mensen die je uitnodigt kunnen lid worden';
+  }
+
+  override get privateChannel(): string {
+    return 'Privékanaal';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Iedereen kan dit kanaal vinden en lid worden';
+  }
+
+  override get publicChannel(): string {
+    return 'Openbaar kanaal';
+  }
+
+  override get privacySettings2(): string {
+    return 'Privacyinstellingen';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tags (optioneel)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Beschrijf waar je kanaal over gaat';
+  }
+
+  override get enterChannelName(): string {
+    return 'Voer een kanaalnaam in';
+  }
+
+  override get channelName(): string {
+    return 'Kanaalnaam *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Tik om de afbeelding te wijzigen';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Tik om een kanaalafbeelding toe te voegen';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Kan de afbeelding niet kiezen';
+  }
+
+  override get categories(): string {
+    return 'Categorieën';
+  }
+
+  override get memberRoles(): string {
+    return 'Rollen van leden';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Best presterende berichten';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Groei van abonnees';
+  }
+
+  override get messageActivity(): string {
+    return 'Berichtactiviteit';
+  }
+
+  override get engagement(): string {
+    return 'Betrokkenheid';
+  }
+
+  override get reactions(): string {
+    return 'Reacties';
+  }
+
+  override get subscribers(): string {
+    return 'Abonnees';
+  }
+
+  override get overview(): string {
+    return 'Overzicht';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Kan de statistieken niet laden';
+  }
+
+  override get period(): string {
+    return 'Periode';
+  }
+
+  override get last90Days(): string {
+    return 'Afgelopen 90 dagen';
+  }
+
+  override get last30Days(): string {
+    return 'Afgelopen 30 dagen';
+  }
+
+  override get last7Days(): string {
+    return 'Afgelopen 7 dagen';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Geen gegevens over topberichten';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Geen gegevens over de rolverdeling';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Geen gegevens over abonneegroei';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Geen berichtgegevens';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Kan het kanaal niet verwijderen';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Kan het kanaal niet verlaten';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Je ontvangt geen berichten meer van dit kanaal.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} min geleden`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Laatst gezien op ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} geselecteerd`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} op ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} factureerbare weergaven`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Geen kanalen gevonden voor ‘${query}’`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Weet je zeker dat je ‘${name}’ wilt verwijderen? Dit kan niet ongedaan worden gemaakt en verwijdert alle berichten en abonnees.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} verlaten?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} beperken`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Kan het bericht niet vastzetten';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Kan het bericht niet losmaken';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Dit bericht verwijderen? Dit kan niet ongedaan worden gemaakt.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Bericht bewerken...';
+  }
+
+  override get savingDots(): string {
+    return 'Opslaan...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Kan het kanaal niet maken. Probeer het opnieuw.';
+  }
+
+  override get creating(): string {
+    return 'Maken...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Kan het lid niet verwijderen';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Kan de rol niet bijwerken';
+  }
+
+  override get change(): string {
+    return 'Wijzigen';
+  }
+
+  override get changeRole(): string {
+    return 'Rol wijzigen';
+  }
+
+  override get calculating(): string {
+    return 'Berekenen...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Kan de rol niet wijzigen';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Kies specifieke rechten';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Kan de handle niet opslaan';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Kan de rechten niet opslaan';
+  }
+
+  override get couldNotSave(): string {
+    return 'Kan niet opslaan';
+  }
+
+  override get channelNameShort(): string {
+    return 'De kanaalnaam moet minstens 3 tekens hebben';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Kanaalnaam is verplicht';
+  }
+
+  override get noPosts(): string {
+    return 'Geen posts';
+  }
+
+  override get banned(): string {
+    return 'Verbannen';
+  }
+
+  override get noContent(): string {
+    return 'Geen inhoud';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Inhoud verwijderen, gebruikers verbannen';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Leden en statistieken beheren';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Communitymanager';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Berichten posten, bewerken, verwijderen';
+  }
+
+  override get presetContentManager(): string {
+    return 'Contentmanager';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Alle rechten behalve overdragen/verwijderen';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Volledige beheerder';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Statistieken bekijken';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Afbeelding wijzigen';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Abonnees verbannen';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Abonnees verwijderen';
+  }
+
+  override get permPinMessages(): string {
+    return 'Berichten vastzetten';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Berichten van anderen verwijderen';
+  }
+
+  override get permPost(): string {
+    return 'Berichten posten';
+  }
+
+  override get permChannelHeading(): string {
+    return 'KANAALBEHEER';
+  }
+
+  override get permMembersHeading(): string {
+    return 'LEDENBEHEER';
+  }
+
+  override get permContentHeading(): string {
+    return 'INHOUDSBEHEER';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Politiek';
+  }
+
+  override get chCatArt(): string {
+    return 'Kunst en design';
+  }
+
+  override get chCatFood(): string {
+    return 'Eten en drinken';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Lifestyle';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Kan niet berekenen';
+  }
+
+  override get chCatHealth(): string {
+    return 'Gezondheid en fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Gaming';
+  }
+
+  override get chCatScience(): string {
+    return 'Wetenschap';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Crypto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Financiën';
+  }
+
+  override get chCatNews(): string {
+    return 'Nieuws';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Alleen tijdelijke bestanden';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Abonnee';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Alle privé- en groepsberichten verwijderen';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'OPSLAGGEBRUIK';
+  }
+
+  override get camOn(): string {
+    return 'Camera aan';
+  }
+
+  override get onlineLower(): string {
+    return 'online';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Kan de foto niet versturen. Probeer het opnieuw.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Kan de video niet versturen. Probeer het opnieuw.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Kan het spraakbericht niet versturen. Probeer het opnieuw.';
+  }
+
+  override get attach(): string {
+    return 'Bijvoegen';
+  }
+
+  override get document(): string {
+    return 'Document';
+  }
+
+  override get savingToGallery(): string {
+    return 'Opslaan in galerij…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Opgeslagen in galerij';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Kan niet worden geopend';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Downloaden mislukt – tik om opnieuw te proberen';
+  }
+
+  override get downloading(): string {
+    return 'Downloaden…';
+  }
+
+  override get open(): string {
+    return 'Openen';
+  }
+
+  override get download(): string {
+    return 'Downloaden';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Geen app op dit apparaat kan dit bestand openen';
+  }
+
+  override get openWith(): string {
+    return 'Openen met';
+  }
+
+  override get undo(): string {
+    return 'Ongedaan maken';
+  }
+
+  override get redo(): string {
+    return 'Opnieuw doen';
+  }
+
+  override get eraser(): string {
+    return 'Gum';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto ingesteld op eenmalig bekijken';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Eenmalig bekijken uit';
+  }
+
+  override get viewOnce(): string {
+    return 'Eenmalig bekijken';
+  }
+
+  override get rotate(): string {
+    return 'Draaien';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Foto\'s downloaden';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Foto downloaden';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Deze video kan hier niet worden afgespeeld';
+  }
+
+  override get photoGone(): string {
+    return 'Deze foto is niet meer beschikbaar';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Kan de foto niet openen. Probeer het opnieuw.';
+  }
+
+  override get opened(): string {
+    return 'Geopend';
+  }
+
+  override get expired(): string {
+    return 'Verlopen';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto voor eenmalig bekijken';
+  }
+
+  override get qualityAuto(): string {
+    return 'Auto';
+  }
+
+  override get qualityLow(): string {
+    return 'Laag';
+  }
+
+  override get qualityMedium(): string {
+    return 'Gemiddeld';
+  }
+
+  override get qualityHigh(): string {
+    return 'Hoog';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Deze Space is verwijderd';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Automatisch antwoord';
+  }
+
+  override get greetingHeading(): string {
+    return 'BEGROETINGSBERICHT';
+  }
+
+  override get sendGreeting(): string {
+    return 'Een begroeting sturen';
+  }
+
+  override get greetingExample(): string {
+    return 'Hoi! Bedankt voor je bericht. We reageren meestal binnen een uur.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Voor een nieuwe klant, of een klant die 14 dagen niet heeft geschreven.';
+  }
+
+  override get awayHeading(): string {
+    return 'AFWEZIGHEIDSBERICHT';
+  }
+
+  override get sendAway(): string {
+    return 'Een afwezigheidsbericht sturen';
+  }
+
+  override get awayExample(): string {
+    return 'We zijn nu gesloten. We reageren morgen vanaf 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Elke klant die schrijft krijgt het, hoogstens één keer per dag. Zet het uit als je terug bent.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Klanten zien je antwoord zodra ze schrijven, gemarkeerd als automatisch – ook als je telefoon uit staat. Chats blijven versleuteld: Zemro leest ze nooit.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Rechten van ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Waar je kanaal over gaat. Kies er maximaal ${count}; de eerste is de hoofdcategorie.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} uit het kanaal verwijderd`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} uit het kanaal verwijderen? Dit kan niet ongedaan worden gemaakt.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Rol van ${name} gewijzigd in ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Rol van ${name} wijzigen in ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} wil overschakelen naar video`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video te groot. De limiet is ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} opslaan in galerij…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} opgeslagen in galerij`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} van ${total} opgeslagen in galerij`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Downloaden… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Uploaden… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Pagina ${page} van ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 abonnee',
@@ -33,11 +1601,827 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Schrijf je bericht of zet dit uit.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Begroeting aan';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Afwezigheid aan';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Begroeting en afwezigheid aan';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Kan de Space niet maken. Probeer het opnieuw.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Foto\'s van de Space';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Optioneel – voeg een profiel- en omslagfoto toe';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Naam van de Space *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Voer de naam van je Space in';
+  }
+
+  override get categoryRequired(): string {
+    return 'Categorie *';
+  }
+
+  override get describeSpace(): string {
+    return 'Beschrijf waar je Space over gaat';
+  }
+
+  override get contactInformation(): string {
+    return 'Contactgegevens';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Optioneel – helpt mensen contact op te nemen met je Space';
+  }
+
+  override get address(): string {
+    return 'Adres';
+  }
+
+  override get addressExample(): string {
+    return 'Hoofdstraat 123, Plaats, Provincie';
+  }
+
+  override get creatingSpace(): string {
+    return 'Space maken...';
+  }
+
+  override get catFood(): string {
+    return 'Eten en horeca';
+  }
+
+  override get catHealth(): string {
+    return 'Gezondheid en welzijn';
+  }
+
+  override get catNews(): string {
+    return 'Nieuws en media';
+  }
+
+  override get catNonProfit(): string {
+    return 'Non-profit';
+  }
+
+  override get catBlog(): string {
+    return 'Persoonlijke blog';
+  }
+
+  override get catShopping(): string {
+    return 'Winkelen en retail';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Naam van de Space is verplicht';
+  }
+
+  override get spaceNameShort(): string {
+    return 'De naam van de Space moet minstens 3 tekens hebben';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Voer een geldige website-URL in';
+  }
+
+  override get emailInvalid(): string {
+    return 'Voer een geldig e-mailadres in';
+  }
+
+  override get searchSpaces(): string {
+    return 'Spaces zoeken...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Spaces ontdekken';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Kan je Spaces niet laden';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Geen overeenkomende Spaces';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Probeer een andere zoekopdracht';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Nog geen Spaces';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Maak je eerste Space om te beginnen';
+  }
+
+  override get owner(): string {
+    return 'Eigenaar';
+  }
+
+  override get answersItsChats(): string {
+    return 'Beantwoordt de chats';
+  }
+
+  override get spaceName(): string {
+    return 'Naam van de Space';
+  }
+
+  override get description(): string {
+    return 'Beschrijving';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Tik op de foto om te wijzigen';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Tik op de cirkel om toe te voegen';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Tik om een omslagfoto toe te voegen';
+  }
+
+  override get contactCard(): string {
+    return 'Contact';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Kan deze Space niet ontvolgen';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Kan deze Space niet volgen';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Deze Space kan nu geen berichten ontvangen.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Geen app op deze telefoon kan dat openen.';
+  }
+
+  override get posts(): string {
+    return 'Posts';
+  }
+
+  override get spaceGone(): string {
+    return 'Deze Space bestaat niet meer';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Kan deze Space niet laden';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Jij beantwoordt de chats van deze Space';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Alleen de eigenaar en beheerders wijzigen de Space.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Klanten kunnen hem niet meer vinden of berichten sturen, en de posts worden verwijderd. Dit kan niet ongedaan worden gemaakt.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Zichtbaar voor alle gebruikers';
+  }
+
+  override get visConnections(): string {
+    return 'Alleen connecties';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Alleen je connecties kunnen het zien';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Alleen ik';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Alleen zichtbaar voor jou';
+  }
+
+  override get post(): string {
+    return 'Posten';
+  }
+
+  override get shareInformation(): string {
+    return 'Informatie delen';
+  }
+
+  override get pasteLink(): string {
+    return 'Plak een link...';
+  }
+
+  override get addToPost(): string {
+    return 'Toevoegen aan je post';
+  }
+
+  override get link(): string {
+    return 'Link';
+  }
+
+  override get removePhoto(): string {
+    return 'Foto verwijderen';
+  }
+
+  override get user(): string {
+    return 'Gebruiker';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Kan je volgers niet laden';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Kan niet laden wie je volgt';
+  }
+
+  override get noOneFound(): string {
+    return 'Niemand gevonden';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Nog geen volgers';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Je volgt nog niemand';
+  }
+
+  override get pullToRetry(): string {
+    return 'Trek omlaag om het opnieuw te proberen';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Probeer een andere naam';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Mensen die jou volgen verschijnen hier';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Volg gebruikers of Spaces om ze hier te zien';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Kan niet wijzigen wie je mag volgen';
+  }
+
+  override get allowFollowers(): string {
+    return 'Volgers toestaan';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Anderen kunnen je profiel volgen';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Posts die je hebt gedeeld';
+  }
+
+  override get followersDetail(): string {
+    return 'Mensen die jou volgen';
+  }
+
+  override get followingDetail(): string {
+    return 'Mensen en Spaces die je volgt';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Spaces die je beheert';
+  }
+
+  override get reactFailed(): string {
+    return 'Kan niet reageren op de post';
+  }
+
+  override get followNotTaken(): string {
+    return 'Kan niet volgen – misschien zijn volgers niet toegestaan.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Gekopieerd naar klembord';
+  }
+
+  override get postShared(): string {
+    return 'Post gedeeld in je feed';
+  }
+
+  override get postShareFailed(): string {
+    return 'Kan deze post niet delen';
+  }
+
+  override get postEditFailed(): string {
+    return 'Kan de post niet bewerken';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Kan de zichtbaarheid niet wijzigen';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Kan de post niet verwijderen';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Kan de reacties niet laden';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Deel iets met je netwerk';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Een openbare pagina voor een winkel, een community of iets anders';
+  }
+
+  override get changeVisibility(): string {
+    return 'Zichtbaarheid wijzigen';
+  }
+
+  override get react(): string {
+    return 'Reageren';
+  }
+
+  override get addComment(): string {
+    return 'Voeg een reactie toe...';
+  }
+
+  override get originalPost(): string {
+    return 'Oorspronkelijke post';
+  }
+
+  override get editPostHint(): string {
+    return 'Bewerk je post...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Wie mag deze post zien?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Zichtbaarheid bijwerken';
+  }
+
+  override get deletePost(): string {
+    return 'Post verwijderen';
+  }
+
+  override get deletePostBody(): string {
+    return 'Weet je zeker dat je deze post wilt verwijderen?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Opnieuw posten in je feed';
+  }
+
+  override get repostDetail(): string {
+    return 'Deel deze post met je volgers';
+  }
+
+  override get copyText(): string {
+    return 'Tekst kopiëren';
+  }
+
+  override get noPostsFound(): string {
+    return 'Geen posts gevonden';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Nog niets te ontdekken';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Nog geen posts van vrienden';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Posts die je deelt verschijnen hier';
+  }
+
+  override get exploreAppear(): string {
+    return 'Openbare posts en inhoud van Spaces verschijnen hier';
+  }
+
+  override get friendsAppear(): string {
+    return 'Maak contact met vrienden om hun posts hier te zien';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} verwijderen?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Die afbeelding is ${String(size)} MB – te groot om te posten. Kies een kleinere.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 volger',
       other: `${count} volgers`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Posts of gevolgden zoeken';
+  }
+
+  override get connection(): string {
+    return 'Connectie';
+  }
+
+  override get explore(): string {
+    return 'Ontdekken';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Voorgestelde Spaces';
+  }
+
+  override get agoNow(): string {
+    return 'nu';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Onjuist wachtwoord, of het bestand is beschadigd.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Deze back-up hoort bij een ander account.';
+  }
+
+  override get notABackup(): string {
+    return 'Dit is geen ZemroChat-back-up.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Het back-upbestand is onvolledig.';
+  }
+
+  override get backupsOff(): string {
+    return 'Back-ups staan uit';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Back-ups staan uit – wachtwoord nodig';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Je back-up is versleuteld en heeft dus een wachtwoord nodig voordat er iets kan worden geüpload. Er wordt niets opgeslagen tot je er een instelt.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Automatische back-up staat uit';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Je kunt nog steeds op Nu back-up maken tikken. Stel een frequentie in om automatische back-ups te hervatten.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Automatische back-up staat aan';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'De eerste back-up start op het volgende geplande moment. Je kunt ook op Nu back-up maken tikken.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Back-upwachtwoord wijzigen';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Back-upwachtwoord instellen';
+  }
+
+  override get confirmPassword(): string {
+    return 'Wachtwoord bevestigen';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Bevestig het wachtwoord';
+  }
+
+  override get restoreBackup(): string {
+    return 'Back-up herstellen';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Je hebt het back-upwachtwoord nodig dat je hebt ingesteld – zonder kan de back-up niet worden gelezen.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Hiermee worden gegevens uit de back-up hersteld. Bestaande gegevens worden samengevoegd.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Kan de back-ups niet controleren. Probeer het opnieuw.';
+  }
+
+  override get backupFailed(): string {
+    return 'Back-up mislukt. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Herstellen mislukt. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Back-up verwijderen';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'BACK-UPLOCATIE';
+  }
+
+  override get connected(): string {
+    return 'Verbonden';
+  }
+
+  override get tapToConnect(): string {
+    return 'Tik om te verbinden';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'BACK-UPWACHTWOORD';
+  }
+
+  override get changePassword(): string {
+    return 'Wachtwoord wijzigen';
+  }
+
+  override get backupPassword(): string {
+    return 'Back-upwachtwoord';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Wachtwoord is ingesteld';
+  }
+
+  override get passwordRequired(): string {
+    return 'Vereist voor versleutelde back-ups';
+  }
+
+  override get settingsHeading(): string {
+    return 'INSTELLINGEN';
+  }
+
+  override get frequency(): string {
+    return 'Frequentie';
+  }
+
+  override get freqDaily(): string {
+    return 'Dagelijks';
+  }
+
+  override get freqWeekly(): string {
+    return 'Wekelijks';
+  }
+
+  override get freqMonthly(): string {
+    return 'Maandelijks';
+  }
+
+  override get wifiOnly(): string {
+    return 'Alleen via wifi';
+  }
+
+  override get keepLast(): string {
+    return 'Laatste bewaren';
+  }
+
+  override get backupHeading(): string {
+    return 'BACK-UP';
+  }
+
+  override get backingUp(): string {
+    return 'Back-up maken...';
+  }
+
+  override get backUpNow(): string {
+    return 'Nu back-up maken';
+  }
+
+  override get restoring(): string {
+    return 'Herstellen...';
+  }
+
+  override get checking(): string {
+    return 'Controleren…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Nog geen back-ups gevonden op dit account';
+  }
+
+  override get checkForBackups(): string {
+    return 'Zoeken naar back-ups';
+  }
+
+  override get showPassword(): string {
+    return 'Wachtwoord tonen';
+  }
+
+  override get hidePassword(): string {
+    return 'Wachtwoord verbergen';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat-back-up opslaan';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Kan de back-up niet maken. Probeer het opnieuw.';
+  }
+
+  override get backupSaved(): string {
+    return 'Back-up opgeslagen';
+  }
+
+  override get exportIntro(): string {
+    return 'Maak een versleutelde back-up van je chats. Alleen iemand met het wachtwoord kan hem openen.';
+  }
+
+  override get exportNote(): string {
+    return 'In de back-up: je privé- en groepschats, Opgeslagen berichten en de sleutels die namen en foto\'s tonen. Foto\'s en bestanden blijven op de server; de back-up bewaart wat ze opent.';
+  }
+
+  override get setAPassword(): string {
+    return 'Stel een wachtwoord in';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Je hebt dit wachtwoord nodig om de back-up te herstellen.';
+  }
+
+  override get createBackup(): string {
+    return 'Back-up maken';
+  }
+
+  override get size(): string {
+    return 'Grootte';
+  }
+
+  override get chatFolders(): string {
+    return 'Chatmappen';
+  }
+
+  override get usernameTaken(): string {
+    return 'Gebruikersnaam is al in gebruik';
+  }
+
+  override get noComments(): string {
+    return 'Geen reacties';
+  }
+
+  override get noMedia(): string {
+    return 'Geen media';
+  }
+
+  override get phone(): string {
+    return 'Telefoon';
+  }
+
+  override get email(): string {
+    return 'E-mail';
+  }
+
+  override get city(): string {
+    return 'Plaats';
+  }
+
+  override get gallery(): string {
+    return 'Galerij';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Kan het kanaal niet bijwerken';
+  }
+
+  override get deleteChannel(): string {
+    return 'Kanaal verwijderen';
+  }
+
+  override get myQrCode(): string {
+    return 'Mijn QR-code';
+  }
+
+  override get analytics(): string {
+    return 'Statistieken';
+  }
+
+  override get block(): string {
+    return 'Blokkeren';
+  }
+
+  override get hidden(): string {
+    return 'Verborgen';
+  }
+
+  override get chat(): string {
+    return 'Chat';
+  }
+
+  override get publicHandle(): string {
+    return 'Openbare handle';
+  }
+
+  override get justNow(): string {
+    return 'zojuist';
+  }
+
+  override get restricted(): string {
+    return 'Beperkt';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Kan niet opslaan in galerij';
+  }
+
+  override get permissions(): string {
+    return 'Rechten';
+  }
+
+  override get openWithDots(): string {
+    return 'Openen met...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Kan niet reageren op het bericht';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Kan geen lid worden van het kanaal. Probeer het opnieuw.';
+  }
+
+  override get playVideo(): string {
+    return 'Video afspelen';
+  }
+
+  override get play(): string {
+    return 'Afspelen';
+  }
+
+  override get resume(): string {
+    return 'Hervatten';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Kan niet opslaan. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Nog geen kanalen';
+  }
+
+  override get basicInformation(): string {
+    return 'Basisinformatie';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Beschrijving *';
+  }
+
+  override get website(): string {
+    return 'Website';
+  }
+
+  override get catBusiness(): string {
+    return 'Zakelijk';
+  }
+
+  override get catEducation(): string {
+    return 'Onderwijs';
+  }
+
+  override get catEntertainment(): string {
+    return 'Entertainment';
   }
 
   override backupsCount(count: number): string {
