@@ -12,6 +12,12 @@ export {
   type StreamCipher,
 } from './file_cipher';
 export { NativeProfileCipher, type ProfileCipher } from './profile_cipher';
+export {
+  StreamSealer,
+  StreamSourceChangedError,
+  type StreamSealState,
+  type StreamSource,
+} from './stream_resume';
 export { BackupWorker, type BackupWorkerSpawner } from './backup_worker';
 export { IdentityPins, KeyTransparency, PrekeyRotation, type KtProof } from './identity_pins';
 export {
