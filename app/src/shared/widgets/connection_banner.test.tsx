@@ -14,7 +14,7 @@ describe('ConnectionBanner', () => {
     act(() => {
       status.value = 'connecting';
     });
-    expect(screen.getByRole('status').getAttribute('data-link-state')).toBe('connecting');
+    expect(screen.getByTestId('connection-banner').getAttribute('data-link-state')).toBe('connecting');
     expect(screen.getByRole('status').textContent).toBe('Connecting…');
     act(() => {
       status.value = 'offline';

@@ -30,11 +30,12 @@ describe('ConnectionTitle', () => {
       );
     }
     expect(status.subscriptions).toBe(1);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('Connecting…')).toBeNull();
     act(() => {
       status.value = 'connecting';
     });
-    expect(screen.getByRole('status').textContent).toContain('Connecting…');
+    // Shown, but not a live region: the connection banner says the state once.
+    expect(screen.getByText('Connecting…').closest('[role="status"], [aria-live]')).toBeNull();
     expect(status.subscriptions).toBe(1);
   });
 });

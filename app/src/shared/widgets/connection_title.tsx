@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { ValueListenable } from '../../core/async/notifier';
 import type { AppLocalizations } from '../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../core/l10n/ui/l10n_scope';
+import styles from './connection_title.module.css';
 import { Spinner } from './spinner';
 
 import type { LinkState } from '../../core/net/connection_status';
@@ -75,28 +76,17 @@ export function ConnectionTitle() {
   if (status === null) return null;
   const text = connectionLabel(l10n, state);
   if (text === null) return null;
-  const ellipsis = {
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    minInlineSize: 0,
-  } as const;
   if (state === 'offline') {
     return (
-      <span
-        role="status"
-        style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minInlineSize: 0, color: muted }}
-      >
+      <span className={styles.title} data-state="offline" style={{ color: muted }}>
         <ConnectionSpinner size={15} color={muted} />
-        <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500 }}>{text}</span>
+        <span className={styles.text}>{text}</span>
       </span>
     );
   }
   return (
-    <span role="status" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minInlineSize: 0 }}>
-      <span style={{ ...ellipsis, fontSize: 20, fontWeight: 500, color: 'var(--zc-app-bar-fg)' }}>
-        {text}
-      </span>
+    <span className={styles.title} data-state={state}>
+      <span className={styles.text}>{text}</span>
       <ConnectionSpinner size={14} color={muted} />
     </span>
   );
