@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "th". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "th". 1105 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsTh extends AppLocalizationsEn {
   constructor(localeName: string = 'th') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'สร้างช่อง';
+  }
+
+  override get message(): string {
+    return 'ข้อความ';
+  }
+
+  override get automaticReplies(): string {
+    return 'ตอบกลับอัตโนมัติ';
+  }
+
+  override get logout(): string {
+    return 'ออกจากระบบ';
+  }
+
+  override get justNowStart(): string {
+    return 'เมื่อสักครู่';
+  }
+
+  override get report(): string {
+    return 'รายงาน';
+  }
+
+  override get addCaption(): string {
+    return 'เพิ่มคำบรรยาย...';
+  }
+
+  override get underReview(): string {
+    return 'อยู่ระหว่างตรวจสอบ';
+  }
+
+  override get translate(): string {
+    return 'แปล';
+  }
+
+  override get more(): string {
+    return 'เพิ่มเติม';
+  }
+
+  override get follow(): string {
+    return 'ติดตาม';
+  }
+
+  override get ban(): string {
+    return 'แบน';
+  }
+
+  override get roleModerator(): string {
+    return 'ผู้ควบคุม';
+  }
+
+  override get pollCreate(): string {
+    return 'สร้างโพล';
+  }
+
+  override get you(): string {
+    return 'คุณ';
+  }
+
+  override get kindAudio(): string {
+    return 'เสียง';
+  }
+
+  override get tryAgainLower(): string {
+    return 'ลองอีกครั้ง';
+  }
+
+  override get games(): string {
+    return 'เกม';
+  }
+
+  override get catTravel(): string {
+    return 'ท่องเที่ยว';
+  }
+
+  override get noAnswer(): string {
+    return 'ไม่มีผู้รับสาย';
+  }
+
+  override get createSpace(): string {
+    return 'สร้างสเปซ';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'โปรโมตด้วยรายได้ของคุณ';
+  }
+
+  override get videoCall(): string {
+    return 'วิดีโอคอล';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ผู้ใช้ ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'นำสมาชิกออก';
+  }
+
+  override get leave(): string {
+    return 'ออก';
+  }
+
+  override get unknownPerson(): string {
+    return 'ไม่ทราบชื่อ';
+  }
+
+  override get linkedDevices(): string {
+    return 'อุปกรณ์ที่เชื่อมโยง';
+  }
+
+  override get catSports(): string {
+    return 'กีฬา';
+  }
+
+  override get acceptCall(): string {
+    return 'รับสาย';
+  }
+
+  override get kindMuted(): string {
+    return 'ปิดเสียงอยู่';
+  }
+
+  override get messages(): string {
+    return 'ข้อความ';
+  }
+
+  override get pause(): string {
+    return 'หยุดชั่วคราว';
+  }
+
+  override get editChannel(): string {
+    return 'แก้ไขช่อง';
+  }
+
+  override get deleteAccount(): string {
+    return 'ลบบัญชี';
+  }
+
+  override get username(): string {
+    return 'ชื่อผู้ใช้';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'แชร์';
+  }
+
+  override get kindContact(): string {
+    return 'ผู้ติดต่อ';
+  }
+
+  override get limitedChannel(): string {
+    return 'ช่องนี้ยังรับผู้ติดตามใหม่ไม่ได้ในขณะนี้ โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override get unblock(): string {
+    return 'เลิกบล็อก';
+  }
+
+  override get restore(): string {
+    return 'กู้คืน';
+  }
+
+  override get leaveGroup(): string {
+    return 'ออกจากกลุ่ม';
+  }
+
+  override get createPost(): string {
+    return 'สร้างโพสต์';
+  }
+
+  override get decline(): string {
+    return 'ปฏิเสธ';
+  }
+
+  override get speaker(): string {
+    return 'ลำโพง';
+  }
+
+  override get on(): string {
+    return 'เปิด';
+  }
+
+  override get forward(): string {
+    return 'ส่งต่อ';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'ข้อความเสียง';
+  }
+
+  override get camera(): string {
+    return 'กล้อง';
+  }
+
+  override get password(): string {
+    return 'รหัสผ่าน';
+  }
+
+  override get member(): string {
+    return 'สมาชิก';
+  }
+
+  override get pin(): string {
+    return 'ปักหมุด';
+  }
+
+  override get about(): string {
+    return 'เกี่ยวกับ';
+  }
+
+  override get editProfile(): string {
+    return 'แก้ไขโปรไฟล์';
+  }
+
+  override get phoneNumber(): string {
+    return 'หมายเลขโทรศัพท์';
+  }
+
+  override get sendFailedFile(): string {
+    return 'ส่งไฟล์ไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get deleteGroup(): string {
+    return 'ลบกลุ่ม';
+  }
+
+  override get creator(): string {
+    return 'ผู้สร้าง';
+  }
+
+  override get disconnect(): string {
+    return 'ยกเลิกการเชื่อมต่อ';
+  }
+
+  override get notifications(): string {
+    return 'การแจ้งเตือน';
+  }
+
+  override get unpin(): string {
+    return 'เลิกปักหมุด';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[สื่อ]';
+  }
+
+  override get ok(): string {
+    return 'ตกลง';
+  }
+
+  override get custom(): string {
+    return 'กำหนดเอง';
+  }
+
+  override get following(): string {
+    return 'กำลังติดตาม';
+  }
+
+  override get settings(): string {
+    return 'การตั้งค่า';
+  }
+
+  override get yesterday(): string {
+    return 'เมื่อวาน';
+  }
+
+  override get tabStatus(): string {
+    return 'สถานะ';
+  }
+
+  override get unknown(): string {
+    return 'ไม่ทราบ';
+  }
+
+  override get audioCallTitle(): string {
+    return 'โทรด้วยเสียง';
+  }
+
+  override get edit(): string {
+    return 'แก้ไข';
+  }
+
+  override get done(): string {
+    return 'เสร็จสิ้น';
+  }
+
+  override get videoCallTitle(): string {
+    return 'วิดีโอคอล';
+  }
+
+  override get noMessagesYet(): string {
+    return 'ยังไม่มีข้อความ';
+  }
+
+  override get add(): string {
+    return 'เพิ่ม';
+  }
+
+  override get create(): string {
+    return 'สร้าง';
+  }
+
+  override get kindLocation(): string {
+    return 'ตำแหน่ง';
+  }
+
+  override get group(): string {
+    return 'กลุ่ม';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'ตำแหน่งแบบสด';
+  }
+
+  override get copy(): string {
+    return 'คัดลอก';
+  }
+
+  override get continueButton(): string {
+    return 'ดำเนินการต่อ';
+  }
+
+  override get noServer(): string {
+    return 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
+  override get reconnecting(): string {
+    return 'กำลังเชื่อมต่อใหม่...';
+  }
+
+  override get kindPoll(): string {
+    return 'โพล';
+  }
+
+  override get kindPhoto(): string {
+    return 'รูปภาพ';
+  }
+
+  override get off(): string {
+    return 'ปิด';
+  }
+
+  override get retry(): string {
+    return 'ลองใหม่';
+  }
+
+  override get clear(): string {
+    return 'ล้าง';
+  }
+
+  override get send(): string {
+    return 'ส่ง';
+  }
+
+  override get dataStorage(): string {
+    return 'ข้อมูลและพื้นที่เก็บข้อมูล';
+  }
+
+  override get scanQrCode(): string {
+    return 'สแกนคิวอาร์โค้ด';
+  }
+
+  override get onHold(): string {
+    return 'พักสาย';
+  }
+
+  override get calling(): string {
+    return 'กำลังโทร...';
+  }
+
+  override get appearance(): string {
+    return 'รูปลักษณ์';
+  }
+
+  override get helpFaq(): string {
+    return 'ความช่วยเหลือและคำถามที่พบบ่อย';
+  }
+
+  override get callEnded(): string {
+    return 'วางสายแล้ว';
+  }
+
+  override get callFailed(): string {
+    return 'โทรไม่สำเร็จ';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'แย่มาก';
+  }
+
+  override get qualityPoor(): string {
+    return 'แย่';
+  }
+
+  override get newMessage(): string {
+    return 'ข้อความใหม่';
+  }
+
+  override get newPost(): string {
+    return 'โพสต์ใหม่';
+  }
+
+  override get reply(): string {
+    return 'ตอบกลับ';
+  }
+
+  override get forwardSelected(): string {
+    return 'ส่งต่อข้อความที่เลือก';
+  }
+
+  override get clearCache(): string {
+    return 'ล้างแคช';
+  }
+
+  override get clearAllChats(): string {
+    return 'ล้างแชททั้งหมด';
+  }
+
+  override get channel(): string {
+    return 'ช่อง';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'คุณภาพการอัปโหลดรูปภาพ';
+  }
+
+  override get qualityFair(): string {
+    return 'พอใช้';
+  }
+
+  override get qualityGood(): string {
+    return 'ดี';
+  }
+
+  override get whyTerms(): string {
+    return 'ยอมรับข้อกำหนดสำหรับครีเอเตอร์';
+  }
+
+  override get addContact(): string {
+    return 'เพิ่มผู้ติดต่อ';
+  }
+
+  override get enterPhone(): string {
+    return 'ป้อนหมายเลขโทรศัพท์ของคุณ';
+  }
+
+  override get countryCode(): string {
+    return 'รหัสประเทศ';
+  }
+
+  override get saved(): string {
+    return 'บันทึกแล้ว';
+  }
+
+  override get enterCountryCode(): string {
+    return 'ป้อนรหัสประเทศ เช่น +880';
+  }
+
+  override get newChat(): string {
+    return 'แชทใหม่';
+  }
+
+  override get updateApp(): string {
+    return 'โปรดอัปเดตแอปเพื่อดำเนินการต่อ';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'ลองหลายครั้งเกินไป โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override get makeAdmin(): string {
+    return 'ตั้งเป็นผู้ดูแล';
+  }
+
+  override get groupPermissions(): string {
+    return 'สิทธิ์ของกลุ่ม';
+  }
+
+  override get flip(): string {
+    return 'สลับกล้อง';
+  }
+
+  override get noChatsYet(): string {
+    return 'ยังไม่มีแชท';
+  }
+
+  override get groupAbout(): string {
+    return 'กลุ่มนี้เกี่ยวกับอะไร';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'คำอธิบาย (ไม่บังคับ)';
+  }
+
+  override get enterGroupName(): string {
+    return 'ป้อนชื่อกลุ่ม';
+  }
+
+  override get groupName(): string {
+    return 'ชื่อกลุ่ม';
+  }
+
+  override get createGroup(): string {
+    return 'สร้างกลุ่ม';
+  }
+
+  override get notNow(): string {
+    return 'ไว้ทีหลัง';
+  }
+
+  override get tabChannels(): string {
+    return 'ช่อง';
+  }
+
+  override get tabChats(): string {
+    return 'แชท';
+  }
+
+  override get searchContacts(): string {
+    return 'ค้นหาผู้ติดต่อตามชื่อหรือหมายเลขโทรศัพท์';
+  }
+
+  override get newContact(): string {
+    return 'ผู้ติดต่อใหม่';
+  }
+
+  override get manageGroups(): string {
+    return 'จัดการกลุ่ม';
+  }
+
+  override get myProfile(): string {
+    return 'โปรไฟล์ของฉัน';
+  }
+
+  override get transferOwnership(): string {
+    return 'โอนความเป็นเจ้าของ';
+  }
+
+  override get clearChat(): string {
+    return 'ล้างแชท';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'ข้อความที่ได้รับการสนับสนุน';
+  }
+
+  override get savedFailed(): string {
+    return 'บันทึกข้อความนี้ไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get saving(): string {
+    return 'กำลังบันทึก…';
+  }
+
+  override get estimated(): string {
+    return 'ประมาณการ';
+  }
+
+  override get finalised(): string {
+    return 'ยืนยันแล้ว';
+  }
+
+  override get howEarningsWork(): string {
+    return 'รายได้คำนวณอย่างไร';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ปลดล็อกเพื่อเปิด ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'การสร้างรายได้';
+  }
+
+  override get nextPayout(): string {
+    return 'การจ่ายเงินครั้งถัดไป';
+  }
+
+  override get setUpPayouts(): string {
+    return 'ตั้งค่าการจ่ายเงิน';
+  }
+
+  override get changePin(): string {
+    return 'เปลี่ยน PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'ความเป็นส่วนตัวและความปลอดภัย';
+  }
+
+  override get saveFailed(): string {
+    return 'บันทึกไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `เมื่อวาน ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} นาทีที่แล้ว`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `ไม่มีผู้ติดต่อที่ตรงกับ "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (คุณ)`;
+  }
+
+  override membersCount(count: number): string {
+    return `สมาชิก (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +650,1387 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'กลุ่มนี้ยังรับสมาชิกใหม่ไม่ได้ในขณะนี้ โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'สร้างกลุ่มไม่สำเร็จ';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'โหลดไม่ได้ แตะเพื่อลองอีกครั้ง';
+  }
+
+  override get blockedUsers(): string {
+    return 'ผู้ใช้ที่ถูกบล็อก';
+  }
+
+  override get noGroupsYet(): string {
+    return 'ยังไม่มีกลุ่ม';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'อัปเดต ZemroChat เพื่อดูข้อความนี้';
+  }
+
+  override get deleteMessage(): string {
+    return 'ลบข้อความ';
+  }
+
+  override get editMessage(): string {
+    return 'แก้ไขข้อความ';
+  }
+
+  override get searchChats(): string {
+    return 'ค้นหาแชท...';
+  }
+
+  override get sharedLocation(): string {
+    return 'ตำแหน่งที่แชร์';
+  }
+
+  override get folderIconMusic(): string {
+    return 'เพลง';
+  }
+
+  override get draw(): string {
+    return 'วาด';
+  }
+
+  override get changeMyNumber(): string {
+    return 'เปลี่ยนหมายเลขของฉัน';
+  }
+
+  override get emojiReligion(): string {
+    return 'ศาสนา';
+  }
+
+  override get pinLocked(): string {
+    return 'ใส่ PIN ผิดหลายครั้งเกินไป โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN ไม่ถูกต้อง';
+  }
+
+  override get wipeAll(): string {
+    return 'ล้างเนื้อหาทั้งหมด';
+  }
+
+  override get groupChatFallback(): string {
+    return 'แชทกลุ่ม';
+  }
+
+  override get scheduleFailed(): string {
+    return 'ตั้งเวลาไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get today(): string {
+    return 'วันนี้';
+  }
+
+  override get hide(): string {
+    return 'ซ่อน';
+  }
+
+  override get aboutThisAd(): string {
+    return 'เกี่ยวกับโฆษณานี้';
+  }
+
+  override get sponsored(): string {
+    return 'ได้รับการสนับสนุน';
+  }
+
+  override get deleteSelected(): string {
+    return 'ลบข้อความที่เลือก';
+  }
+
+  override get savedTapToView(): string {
+    return 'แตะเพื่อดูรายการที่บันทึกไว้';
+  }
+
+  override get select(): string {
+    return 'เลือก';
+  }
+
+  override get selectAll(): string {
+    return 'เลือกทั้งหมด';
+  }
+
+  override get copySelected(): string {
+    return 'คัดลอกข้อความที่เลือก';
+  }
+
+  override get language(): string {
+    return 'ภาษา';
+  }
+
+  override get kindSticker(): string {
+    return 'สติกเกอร์';
+  }
+
+  override get kindFile(): string {
+    return 'ไฟล์';
+  }
+
+  override get next(): string {
+    return 'ถัดไป';
+  }
+
+  override get qualityExcellent(): string {
+    return 'ดีเยี่ยม';
+  }
+
+  override get joinChannel(): string {
+    return 'เข้าร่วมช่อง';
+  }
+
+  override get pinnedMessage(): string {
+    return 'ข้อความที่ปักหมุด';
+  }
+
+  override get refresh(): string {
+    return 'รีเฟรช';
+  }
+
+  override get openSettings(): string {
+    return 'เปิดการตั้งค่า';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'เกิดข้อผิดพลาด โปรดลองอีกครั้ง';
+  }
+
+  override get tryAgain(): string {
+    return 'ลองอีกครั้ง';
+  }
+
+  override get channelAnalytics(): string {
+    return 'สถิติของช่อง';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'สร้างโพลไม่สำเร็จ';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'ส่งสื่อไม่สำเร็จ';
+  }
+
+  override get join(): string {
+    return 'เข้าร่วม';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'ไม่มีผู้ถูกแบนหรือถูกจำกัด';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'โหลดรายชื่อที่ถูกจำกัดไม่ได้';
+  }
+
+  override get reasonOptional(): string {
+    return 'เหตุผล (ไม่บังคับ)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'ถูกนำออกจากช่องและเข้าร่วมใหม่ไม่ได้';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'โพสต์รูปภาพ วิดีโอ หรือไฟล์ไม่ได้';
+  }
+
+  override get cannotComment(): string {
+    return 'แสดงความคิดเห็นไม่ได้';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'โพสต์หรือแสดงความคิดเห็นไม่ได้';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'โหลดข้อจำกัดไม่ได้';
+  }
+
+  override get adminsModerators(): string {
+    return 'ผู้ดูแลและผู้ควบคุม';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'มีสิทธิ์ทั้งหมด';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'แตะ "เพิ่มผู้ดูแล/ผู้ควบคุม" เพื่อเลื่อนระดับสมาชิก';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'ยังไม่มีผู้ดูแลหรือผู้ควบคุม';
+  }
+
+  override get addAdminModerator(): string {
+    return 'เพิ่มผู้ดูแล/ผู้ควบคุม';
+  }
+
+  override get channelOwner(): string {
+    return 'เจ้าของช่อง';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'โหลดสิทธิ์ไม่ได้';
+  }
+
+  override get permissionPreset(): string {
+    return 'ชุดสิทธิ์สำเร็จรูป';
+  }
+
+  override get role(): string {
+    return 'บทบาท';
+  }
+
+  override get makeSubscriber(): string {
+    return 'ตั้งเป็นผู้ติดตาม';
+  }
+
+  override get makeModerator(): string {
+    return 'ตั้งเป็นผู้ควบคุม';
+  }
+
+  override get restrictOrBan(): string {
+    return 'จำกัดหรือแบน';
+  }
+
+  override get memberActions(): string {
+    return 'การจัดการสมาชิก';
+  }
+
+  override get noMembersFound(): string {
+    return 'ไม่พบสมาชิก';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'โหลดสมาชิกไม่สำเร็จ';
+  }
+
+  override get createdOn(): string {
+    return 'สร้างเมื่อ';
+  }
+
+  override get createdBy2(): string {
+    return 'สร้างโดย';
+  }
+
+  override get handle(): string {
+    return 'แฮนเดิล';
+  }
+
+  override get channelId(): string {
+    return 'ID ช่อง';
+  }
+
+  override get channelInformation(): string {
+    return 'ข้อมูลช่อง';
+  }
+
+  override get tags(): string {
+    return 'แท็ก';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'ตัวอักษร ตัวเลข หรือ _ จำนวน 5–32 ตัว ขึ้นต้นด้วยตัวอักษร ทุกคนสามารถค้นหาช่องด้วยชื่อนี้ได้';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'ให้สมาชิกเชิญผู้อื่นเข้าช่องได้';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'อนุญาตให้สมาชิกเชิญ';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'แสดงจำนวนผู้ติดตามแบบสาธารณะ';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'แสดงจำนวนผู้ติดตาม';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'ให้ผู้ติดตามแสดงความคิดเห็นในโพสต์ของคุณได้';
+  }
+
+  override get allowComments(): string {
+    return 'อนุญาตความคิดเห็น';
+  }
+
+  override get channelSettings(): string {
+    return 'การตั้งค่าช่อง';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'เฉพาะคนที่คุณเชิญเท่านั้นที่เข้าร่วมได้';
+  }
+
+  override get privateChannel(): string {
+    return 'ช่องส่วนตัว';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'ทุกคนค้นหาและเข้าร่วมช่องนี้ได้';
+  }
+
+  override get publicChannel(): string {
+    return 'ช่องสาธารณะ';
+  }
+
+  override get privacySettings2(): string {
+    return 'การตั้งค่าความเป็นส่วนตัว';
+  }
+
+  override get tagsOptional(): string {
+    return 'แท็ก (ไม่บังคับ)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'อธิบายว่าช่องของคุณเกี่ยวกับอะไร';
+  }
+
+  override get enterChannelName(): string {
+    return 'ป้อนชื่อช่อง';
+  }
+
+  override get channelName(): string {
+    return 'ชื่อช่อง *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'แตะเพื่อเปลี่ยนรูปประจำตัว';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'แตะเพื่อเพิ่มรูปประจำตัวช่อง';
+  }
+
+  override get failedToPickImage(): string {
+    return 'เลือกรูปภาพไม่สำเร็จ';
+  }
+
+  override get categories(): string {
+    return 'หมวดหมู่';
+  }
+
+  override get memberRoles(): string {
+    return 'บทบาทของสมาชิก';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'ข้อความยอดนิยม';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'การเติบโตของผู้ติดตาม';
+  }
+
+  override get messageActivity(): string {
+    return 'กิจกรรมข้อความ';
+  }
+
+  override get engagement(): string {
+    return 'การมีส่วนร่วม';
+  }
+
+  override get reactions(): string {
+    return 'รีแอคชัน';
+  }
+
+  override get subscribers(): string {
+    return 'ผู้ติดตาม';
+  }
+
+  override get overview(): string {
+    return 'ภาพรวม';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'โหลดสถิติไม่ได้';
+  }
+
+  override get period(): string {
+    return 'ช่วงเวลา';
+  }
+
+  override get last90Days(): string {
+    return '90 วันที่ผ่านมา';
+  }
+
+  override get last30Days(): string {
+    return '30 วันที่ผ่านมา';
+  }
+
+  override get last7Days(): string {
+    return '7 วันที่ผ่านมา';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'ไม่มีข้อมูลข้อความยอดนิยม';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'ไม่มีข้อมูลการกระจายบทบาท';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'ไม่มีข้อมูลการเติบโตของผู้ติดตาม';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'ไม่มีข้อมูลข้อความ';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'ลบช่องไม่สำเร็จ';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'ออกจากช่องไม่สำเร็จ';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'คุณจะไม่ได้รับข้อความจากช่องนี้อีก';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} นาทีที่แล้ว`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `ใช้งานล่าสุดเมื่อ ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `เลือกแล้ว ${count} รายการ`;
+  }
+
+  override billableViews(count: number): string {
+    return `ยอดดูที่คิดเงิน ${count} ครั้ง`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `ไม่มีช่องที่ตรงกับ "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `ต้องการลบ "${name}" ใช่ไหม การดำเนินการนี้เลิกทำไม่ได้ และจะนำข้อความและผู้ติดตามทั้งหมดออก`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `ออกจาก ${name} ใช่ไหม`;
+  }
+
+  override restrictName(name: string): string {
+    return `จำกัด ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'ปักหมุดข้อความไม่สำเร็จ';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'เลิกปักหมุดข้อความไม่สำเร็จ';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'ลบข้อความนี้ใช่ไหม การดำเนินการนี้เลิกทำไม่ได้';
+  }
+
+  override get editMessageHint(): string {
+    return 'แก้ไขข้อความ...';
+  }
+
+  override get savingDots(): string {
+    return 'กำลังบันทึก...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'สร้างช่องไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get creating(): string {
+    return 'กำลังสร้าง...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'นำสมาชิกออกไม่สำเร็จ';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'อัปเดตบทบาทไม่สำเร็จ';
+  }
+
+  override get change(): string {
+    return 'เปลี่ยน';
+  }
+
+  override get changeRole(): string {
+    return 'เปลี่ยนบทบาท';
+  }
+
+  override get calculating(): string {
+    return 'กำลังคำนวณ...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'เปลี่ยนบทบาทไม่ได้';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'เลือกสิทธิ์เฉพาะ';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'บันทึกแฮนเดิลไม่ได้';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'บันทึกสิทธิ์ไม่สำเร็จ';
+  }
+
+  override get couldNotSave(): string {
+    return 'บันทึกไม่ได้';
+  }
+
+  override get channelNameShort(): string {
+    return 'ชื่อช่องต้องมีอย่างน้อย 3 ตัวอักษร';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'ต้องระบุชื่อช่อง';
+  }
+
+  override get noPosts(): string {
+    return 'ไม่มีโพสต์';
+  }
+
+  override get banned(): string {
+    return 'ถูกแบน';
+  }
+
+  override get noContent(): string {
+    return 'ไม่มีเนื้อหา';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'ลบเนื้อหา แบนผู้ใช้';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'จัดการสมาชิกและสถิติ';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'ผู้จัดการชุมชน';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'โพสต์ แก้ไข ลบข้อความ';
+  }
+
+  override get presetContentManager(): string {
+    return 'ผู้จัดการเนื้อหา';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'สิทธิ์ทั้งหมดยกเว้นการโอน/ลบ';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'ผู้ดูแลเต็มรูปแบบ';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'ดูสถิติ';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'เปลี่ยนรูปประจำตัว';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'แบนผู้ติดตาม';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'นำผู้ติดตามออก';
+  }
+
+  override get permPinMessages(): string {
+    return 'ปักหมุดข้อความ';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'ลบข้อความของผู้อื่น';
+  }
+
+  override get permPost(): string {
+    return 'โพสต์ข้อความ';
+  }
+
+  override get permChannelHeading(): string {
+    return 'การจัดการช่อง';
+  }
+
+  override get permMembersHeading(): string {
+    return 'การจัดการสมาชิก';
+  }
+
+  override get permContentHeading(): string {
+    return 'การจัดการเนื้อหา';
+  }
+
+  override get chCatPolitics(): string {
+    return 'การเมือง';
+  }
+
+  override get chCatArt(): string {
+    return 'ศิลปะและการออกแบบ';
+  }
+
+  override get chCatFood(): string {
+    return 'อาหารและเครื่องดื่ม';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'ไลฟ์สไตล์';
+  }
+
+  override get unableToCalculate(): string {
+    return 'คำนวณไม่ได้';
+  }
+
+  override get chCatHealth(): string {
+    return 'สุขภาพและฟิตเนส';
+  }
+
+  override get chCatGaming(): string {
+    return 'เกม';
+  }
+
+  override get chCatScience(): string {
+    return 'วิทยาศาสตร์';
+  }
+
+  override get chCatCrypto(): string {
+    return 'คริปโต';
+  }
+
+  override get chCatFinance(): string {
+    return 'การเงิน';
+  }
+
+  override get chCatNews(): string {
+    return 'ข่าว';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'เฉพาะไฟล์ชั่วคราว';
+  }
+
+  override get roleSubscriber(): string {
+    return 'ผู้ติดตาม';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'ลบข้อความแชทส่วนตัวและกลุ่มทั้งหมด';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'การใช้พื้นที่เก็บข้อมูล';
+  }
+
+  override get camOn(): string {
+    return 'เปิดกล้อง';
+  }
+
+  override get onlineLower(): string {
+    return 'ออนไลน์';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'ส่งรูปภาพไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'ส่งวิดีโอไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'ส่งข้อความเสียงไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get attach(): string {
+    return 'แนบ';
+  }
+
+  override get document(): string {
+    return 'เอกสาร';
+  }
+
+  override get savingToGallery(): string {
+    return 'กำลังบันทึกลงแกลเลอรี…';
+  }
+
+  override get savedToGallery(): string {
+    return 'บันทึกลงแกลเลอรีแล้ว';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'เปิดไม่ได้';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'ดาวน์โหลดไม่สำเร็จ แตะเพื่อลองใหม่';
+  }
+
+  override get downloading(): string {
+    return 'กำลังดาวน์โหลด…';
+  }
+
+  override get open(): string {
+    return 'เปิด';
+  }
+
+  override get download(): string {
+    return 'ดาวน์โหลด';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'ไม่มีแอปในอุปกรณ์นี้ที่เปิดไฟล์นี้ได้';
+  }
+
+  override get openWith(): string {
+    return 'เปิดด้วย';
+  }
+
+  override get undo(): string {
+    return 'เลิกทำ';
+  }
+
+  override get redo(): string {
+    return 'ทำซ้ำ';
+  }
+
+  override get eraser(): string {
+    return 'ยางลบ';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'ตั้งค่ารูปภาพให้ดูได้ครั้งเดียวแล้ว';
+  }
+
+  override get viewOnceOff(): string {
+    return 'ปิดดูครั้งเดียว';
+  }
+
+  override get viewOnce(): string {
+    return 'ดูครั้งเดียว';
+  }
+
+  override get rotate(): string {
+    return 'หมุน';
+  }
+
+  override get downloadPhotos(): string {
+    return 'ดาวน์โหลดรูปภาพ';
+  }
+
+  override get downloadPhoto(): string {
+    return 'ดาวน์โหลดรูปภาพ';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'เล่นวิดีโอนี้ที่นี่ไม่ได้';
+  }
+
+  override get photoGone(): string {
+    return 'รูปภาพนี้ไม่พร้อมใช้งานแล้ว';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'เปิดรูปภาพไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get opened(): string {
+    return 'เปิดแล้ว';
+  }
+
+  override get expired(): string {
+    return 'หมดอายุ';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'รูปภาพดูครั้งเดียว';
+  }
+
+  override get qualityAuto(): string {
+    return 'อัตโนมัติ';
+  }
+
+  override get qualityLow(): string {
+    return 'ต่ำ';
+  }
+
+  override get qualityMedium(): string {
+    return 'กลาง';
+  }
+
+  override get qualityHigh(): string {
+    return 'สูง';
+  }
+
+  override get spaceDeleted(): string {
+    return 'สเปซนี้ถูกลบแล้ว';
+  }
+
+  override get autoReplyMark(): string {
+    return 'ตอบกลับอัตโนมัติ';
+  }
+
+  override get greetingHeading(): string {
+    return 'ข้อความทักทาย';
+  }
+
+  override get sendGreeting(): string {
+    return 'ส่งคำทักทาย';
+  }
+
+  override get greetingExample(): string {
+    return 'สวัสดี ขอบคุณสำหรับข้อความ ปกติเราจะตอบกลับภายใน 1 ชั่วโมง';
+  }
+
+  override get greetingCaption(): string {
+    return 'สำหรับลูกค้าใหม่ หรือลูกค้าที่ไม่ได้ส่งข้อความมา 14 วัน';
+  }
+
+  override get awayHeading(): string {
+    return 'ข้อความไม่อยู่';
+  }
+
+  override get sendAway(): string {
+    return 'ส่งข้อความไม่อยู่';
+  }
+
+  override get awayExample(): string {
+    return 'ขณะนี้เราปิดทำการ เราจะตอบกลับพรุ่งนี้ตั้งแต่ 9:00 น.';
+  }
+
+  override get awayCaption(): string {
+    return 'ลูกค้าทุกคนที่ส่งข้อความมาจะได้รับ ไม่เกินวันละครั้ง ปิดเมื่อคุณกลับมาแล้ว';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'ลูกค้าจะเห็นคำตอบของคุณทันทีที่ส่งข้อความ โดยมีป้ายว่าเป็นการตอบอัตโนมัติ แม้โทรศัพท์ของคุณจะปิดอยู่ แชทยังคงเข้ารหัส Zemro ไม่เคยอ่าน';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `สิทธิ์ของ ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `ช่องของคุณเกี่ยวกับอะไร เลือกได้สูงสุด ${count} หมวด หมวดแรกคือหมวดหลัก`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `นำ ${name} ออกจากช่องแล้ว`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `นำ ${name} ออกจากช่องใช่ไหม การดำเนินการนี้เลิกทำไม่ได้`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `เปลี่ยนบทบาทของ ${name} เป็น ${role} แล้ว`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `เปลี่ยนบทบาทของ ${name} เป็น ${role} ใช่ไหม`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} ต้องการเปลี่ยนเป็นวิดีโอคอล`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `วิดีโอมีขนาดใหญ่เกินไป ขีดจำกัดคือ ${String(limit)}`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `กำลังบันทึก ${count} รายการลงแกลเลอรี…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `บันทึก ${count} รายการลงแกลเลอรีแล้ว`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `กำลังดาวน์โหลด… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `กำลังอัปโหลด… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `หน้า ${page} จาก ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'ผู้ติดตาม 1 คน',
       other: `ผู้ติดตาม ${count} คน`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'เขียนข้อความของคุณ หรือปิดฟีเจอร์นี้';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'เปิดคำทักทายอยู่';
+  }
+
+  override get awayOnSummary(): string {
+    return 'เปิดข้อความไม่อยู่';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'เปิดคำทักทายและข้อความไม่อยู่';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'สร้างสเปซไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get spacePhotos(): string {
+    return 'รูปภาพของสเปซ';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'ไม่บังคับ - เพิ่มรูปโปรไฟล์และรูปปก';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'ชื่อสเปซ *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'ป้อนชื่อสเปซของคุณ';
+  }
+
+  override get categoryRequired(): string {
+    return 'หมวดหมู่ *';
+  }
+
+  override get describeSpace(): string {
+    return 'อธิบายว่าสเปซของคุณเกี่ยวกับอะไร';
+  }
+
+  override get contactInformation(): string {
+    return 'ข้อมูลการติดต่อ';
+  }
+
+  override get contactInformationHint(): string {
+    return 'ไม่บังคับ - ช่วยให้ผู้คนติดต่อสเปซของคุณได้';
+  }
+
+  override get address(): string {
+    return 'ที่อยู่';
+  }
+
+  override get addressExample(): string {
+    return '123 ถนนสุขุมวิท เขตวัฒนา กรุงเทพฯ';
+  }
+
+  override get creatingSpace(): string {
+    return 'กำลังสร้างสเปซ...';
+  }
+
+  override get catFood(): string {
+    return 'อาหารและร้านอาหาร';
+  }
+
+  override get catHealth(): string {
+    return 'สุขภาพและความเป็นอยู่';
+  }
+
+  override get catNews(): string {
+    return 'ข่าวและสื่อ';
+  }
+
+  override get catNonProfit(): string {
+    return 'ไม่แสวงหากำไร';
+  }
+
+  override get catBlog(): string {
+    return 'บล็อกส่วนตัว';
+  }
+
+  override get catShopping(): string {
+    return 'ช้อปปิ้งและค้าปลีก';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'ต้องระบุชื่อสเปซ';
+  }
+
+  override get spaceNameShort(): string {
+    return 'ชื่อสเปซต้องมีอย่างน้อย 3 ตัวอักษร';
+  }
+
+  override get websiteInvalid(): string {
+    return 'โปรดป้อน URL เว็บไซต์ที่ถูกต้อง';
+  }
+
+  override get emailInvalid(): string {
+    return 'โปรดป้อนที่อยู่อีเมลที่ถูกต้อง';
+  }
+
+  override get searchSpaces(): string {
+    return 'ค้นหาสเปซ...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'ค้นพบสเปซ';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'โหลดสเปซของคุณไม่ได้';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'ไม่มีสเปซที่ตรงกัน';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'ลองค้นหาด้วยคำอื่น';
+  }
+
+  override get noSpacesYet(): string {
+    return 'ยังไม่มีสเปซ';
+  }
+
+  override get createFirstSpace(): string {
+    return 'สร้างสเปซแรกของคุณเพื่อเริ่มต้น';
+  }
+
+  override get owner(): string {
+    return 'เจ้าของ';
+  }
+
+  override get answersItsChats(): string {
+    return 'ตอบแชทของสเปซ';
+  }
+
+  override get spaceName(): string {
+    return 'ชื่อสเปซ';
+  }
+
+  override get description(): string {
+    return 'คำอธิบาย';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'แตะรูปภาพเพื่อเปลี่ยน';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'แตะวงกลมเพื่อเพิ่ม';
+  }
+
+  override get tapToAddCover(): string {
+    return 'แตะเพื่อเพิ่มรูปปก';
+  }
+
+  override get contactCard(): string {
+    return 'ผู้ติดต่อ';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'เลิกติดตามสเปซนี้ไม่ได้';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'ติดตามสเปซนี้ไม่ได้';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'ส่งข้อความถึงสเปซนี้ไม่ได้ในขณะนี้';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'ไม่มีแอปในโทรศัพท์เครื่องนี้ที่เปิดได้';
+  }
+
+  override get posts(): string {
+    return 'โพสต์';
+  }
+
+  override get spaceGone(): string {
+    return 'สเปซนี้ไม่มีอยู่แล้ว';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'โหลดสเปซนี้ไม่ได้';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'คุณเป็นผู้ตอบแชทของสเปซนี้';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'มีเพียงเจ้าของและผู้ดูแลเท่านั้นที่เปลี่ยนแปลงสเปซได้';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'ลูกค้าจะค้นหาหรือส่งข้อความถึงสเปซนี้ไม่ได้อีก และโพสต์ของสเปซจะถูกลบ การดำเนินการนี้เลิกทำไม่ได้';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'ผู้ใช้ทุกคนมองเห็น';
+  }
+
+  override get visConnections(): string {
+    return 'เฉพาะคนที่เชื่อมต่อ';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'เฉพาะคนที่เชื่อมต่อกับคุณเท่านั้นที่เห็น';
+  }
+
+  override get visOnlyMe(): string {
+    return 'เฉพาะฉัน';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'เห็นได้เฉพาะคุณ';
+  }
+
+  override get post(): string {
+    return 'โพสต์';
+  }
+
+  override get shareInformation(): string {
+    return 'แชร์ข้อมูล';
+  }
+
+  override get pasteLink(): string {
+    return 'วางลิงก์...';
+  }
+
+  override get addToPost(): string {
+    return 'เพิ่มลงในโพสต์';
+  }
+
+  override get link(): string {
+    return 'ลิงก์';
+  }
+
+  override get removePhoto(): string {
+    return 'นำรูปภาพออก';
+  }
+
+  override get user(): string {
+    return 'ผู้ใช้';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'โหลดผู้ติดตามของคุณไม่ได้';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'โหลดรายการที่คุณติดตามไม่ได้';
+  }
+
+  override get noOneFound(): string {
+    return 'ไม่พบใคร';
+  }
+
+  override get noFollowersYet(): string {
+    return 'ยังไม่มีผู้ติดตาม';
+  }
+
+  override get noFollowingYet(): string {
+    return 'ยังไม่ได้ติดตามใคร';
+  }
+
+  override get pullToRetry(): string {
+    return 'ดึงลงเพื่อลองอีกครั้ง';
+  }
+
+  override get tryAnotherName(): string {
+    return 'ลองชื่ออื่น';
+  }
+
+  override get followersAppearHere(): string {
+    return 'คนที่ติดตามคุณจะแสดงที่นี่';
+  }
+
+  override get followToSeeHere(): string {
+    return 'ติดตามผู้ใช้หรือสเปซเพื่อดูที่นี่';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'เปลี่ยนผู้ที่ติดตามคุณได้ไม่สำเร็จ';
+  }
+
+  override get allowFollowers(): string {
+    return 'อนุญาตผู้ติดตาม';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'ผู้อื่นสามารถติดตามโปรไฟล์ของคุณได้';
+  }
+
+  override get myPostsDetail(): string {
+    return 'โพสต์ที่คุณแชร์';
+  }
+
+  override get followersDetail(): string {
+    return 'คนที่ติดตามคุณ';
+  }
+
+  override get followingDetail(): string {
+    return 'คนและสเปซที่คุณติดตาม';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'สเปซที่คุณจัดการ';
+  }
+
+  override get reactFailed(): string {
+    return 'รีแอคโพสต์ไม่สำเร็จ';
+  }
+
+  override get followNotTaken(): string {
+    return 'ติดตามไม่ได้ ผู้ใช้อาจไม่รับผู้ติดตาม';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'คัดลอกไปยังคลิปบอร์ดแล้ว';
+  }
+
+  override get postShared(): string {
+    return 'แชร์โพสต์ไปยังฟีดของคุณแล้ว';
+  }
+
+  override get postShareFailed(): string {
+    return 'แชร์โพสต์นี้ไม่ได้';
+  }
+
+  override get postEditFailed(): string {
+    return 'แก้ไขโพสต์ไม่สำเร็จ';
+  }
+
+  override get visibilityFailed(): string {
+    return 'เปลี่ยนการมองเห็นไม่สำเร็จ';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'ลบโพสต์ไม่สำเร็จ';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'โหลดความคิดเห็นไม่ได้';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'แชร์อะไรสักอย่างกับคนที่เชื่อมต่อกับคุณ';
+  }
+
+  override get spaceBlurb(): string {
+    return 'หน้าสาธารณะสำหรับร้านค้า ชุมชน หรืออะไรก็ได้';
+  }
+
+  override get changeVisibility(): string {
+    return 'เปลี่ยนการมองเห็น';
+  }
+
+  override get react(): string {
+    return 'รีแอค';
+  }
+
+  override get addComment(): string {
+    return 'เพิ่มความคิดเห็น...';
+  }
+
+  override get originalPost(): string {
+    return 'โพสต์ต้นฉบับ';
+  }
+
+  override get editPostHint(): string {
+    return 'แก้ไขโพสต์ของคุณ...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'ใครเห็นโพสต์นี้ได้บ้าง';
+  }
+
+  override get updateVisibility(): string {
+    return 'อัปเดตการมองเห็น';
+  }
+
+  override get deletePost(): string {
+    return 'ลบโพสต์';
+  }
+
+  override get deletePostBody(): string {
+    return 'ต้องการลบโพสต์นี้ใช่ไหม';
+  }
+
+  override get repostToFeed(): string {
+    return 'โพสต์ซ้ำไปยังฟีดของคุณ';
+  }
+
+  override get repostDetail(): string {
+    return 'แชร์โพสต์นี้กับผู้ติดตามของคุณ';
+  }
+
+  override get copyText(): string {
+    return 'คัดลอกข้อความ';
+  }
+
+  override get noPostsFound(): string {
+    return 'ไม่พบโพสต์';
+  }
+
+  override get nothingToExplore(): string {
+    return 'ยังไม่มีอะไรให้สำรวจ';
+  }
+
+  override get noFriendPosts(): string {
+    return 'ยังไม่มีโพสต์จากเพื่อน';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'โพสต์ที่คุณแชร์จะแสดงที่นี่';
+  }
+
+  override get exploreAppear(): string {
+    return 'โพสต์สาธารณะและเนื้อหาจากสเปซจะแสดงที่นี่';
+  }
+
+  override get friendsAppear(): string {
+    return 'เชื่อมต่อกับเพื่อนเพื่อดูโพสต์ของพวกเขาที่นี่';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `ลบ ${String(name)} ใช่ไหม`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `รูปภาพนี้มีขนาด ${String(size)} MB ใหญ่เกินกว่าจะโพสต์ได้ โปรดเลือกรูปที่เล็กกว่านี้`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2040,567 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'ค้นหาโพสต์หรือรายการที่ติดตาม';
+  }
+
+  override get connection(): string {
+    return 'การเชื่อมต่อ';
+  }
+
+  override get explore(): string {
+    return 'สำรวจ';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'สเปซแนะนำ';
+  }
+
+  override get agoNow(): string {
+    return 'ตอนนี้';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'รหัสผ่านไม่ถูกต้อง หรือไฟล์เสียหาย';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'ข้อมูลสำรองนี้เป็นของบัญชีอื่น';
+  }
+
+  override get notABackup(): string {
+    return 'นี่ไม่ใช่ข้อมูลสำรองของ ZemroChat';
+  }
+
+  override get backupIncomplete(): string {
+    return 'ไฟล์ข้อมูลสำรองไม่สมบูรณ์';
+  }
+
+  override get backupsOff(): string {
+    return 'ปิดการสำรองข้อมูลอยู่';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'ปิดการสำรองข้อมูลอยู่ - ต้องใช้รหัสผ่าน';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'ข้อมูลสำรองของคุณเข้ารหัส จึงต้องมีรหัสผ่านก่อนจะอัปโหลดได้ จะไม่มีการสำรองข้อมูลใดๆ จนกว่าคุณจะตั้งรหัสผ่าน';
+  }
+
+  override get autoBackupOff(): string {
+    return 'ปิดการสำรองข้อมูลอัตโนมัติอยู่';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'คุณยังแตะ "สำรองข้อมูลเดี๋ยวนี้" ได้ ตั้งความถี่เพื่อกลับมาสำรองข้อมูลอัตโนมัติ';
+  }
+
+  override get autoBackupOn(): string {
+    return 'เปิดการสำรองข้อมูลอัตโนมัติอยู่';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'การสำรองข้อมูลครั้งแรกจะทำงานตามเวลาที่กำหนดครั้งถัดไป หรือคุณแตะ "สำรองข้อมูลเดี๋ยวนี้" ก็ได้';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'เปลี่ยนรหัสผ่านข้อมูลสำรอง';
+  }
+
+  override get setBackupPassword(): string {
+    return 'ตั้งรหัสผ่านข้อมูลสำรอง';
+  }
+
+  override get confirmPassword(): string {
+    return 'ยืนยันรหัสผ่าน';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'ยืนยันรหัสผ่าน';
+  }
+
+  override get restoreBackup(): string {
+    return 'กู้คืนข้อมูลสำรอง';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'คุณต้องใช้รหัสผ่านข้อมูลสำรองที่ตั้งไว้ หากไม่มีรหัสผ่านจะอ่านข้อมูลสำรองไม่ได้';
+  }
+
+  override get restoreMerges(): string {
+    return 'การดำเนินการนี้จะกู้คืนข้อมูลจากข้อมูลสำรอง ข้อมูลที่มีอยู่จะถูกรวมเข้าด้วยกัน';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'ตรวจสอบข้อมูลสำรองไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get backupFailed(): string {
+    return 'สำรองข้อมูลไม่สำเร็จ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get restoreFailed(): string {
+    return 'กู้คืนไม่สำเร็จ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get deleteBackup(): string {
+    return 'ลบข้อมูลสำรอง';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'ปลายทางการสำรองข้อมูล';
+  }
+
+  override get connected(): string {
+    return 'เชื่อมต่อแล้ว';
+  }
+
+  override get tapToConnect(): string {
+    return 'แตะเพื่อเชื่อมต่อ';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'รหัสผ่านข้อมูลสำรอง';
+  }
+
+  override get changePassword(): string {
+    return 'เปลี่ยนรหัสผ่าน';
+  }
+
+  override get backupPassword(): string {
+    return 'รหัสผ่านข้อมูลสำรอง';
+  }
+
+  override get passwordIsSet(): string {
+    return 'ตั้งรหัสผ่านแล้ว';
+  }
+
+  override get passwordRequired(): string {
+    return 'จำเป็นสำหรับข้อมูลสำรองที่เข้ารหัส';
+  }
+
+  override get settingsHeading(): string {
+    return 'การตั้งค่า';
+  }
+
+  override get frequency(): string {
+    return 'ความถี่';
+  }
+
+  override get freqDaily(): string {
+    return 'ทุกวัน';
+  }
+
+  override get freqWeekly(): string {
+    return 'ทุกสัปดาห์';
+  }
+
+  override get freqMonthly(): string {
+    return 'ทุกเดือน';
+  }
+
+  override get wifiOnly(): string {
+    return 'เฉพาะ Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'เก็บล่าสุด';
+  }
+
+  override get backupHeading(): string {
+    return 'สำรองข้อมูล';
+  }
+
+  override get backingUp(): string {
+    return 'กำลังสำรองข้อมูล...';
+  }
+
+  override get backUpNow(): string {
+    return 'สำรองข้อมูลเดี๋ยวนี้';
+  }
+
+  override get restoring(): string {
+    return 'กำลังกู้คืน...';
+  }
+
+  override get checking(): string {
+    return 'กำลังตรวจสอบ…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'ยังไม่พบข้อมูลสำรองในบัญชีนี้';
+  }
+
+  override get checkForBackups(): string {
+    return 'ตรวจหาข้อมูลสำรอง';
+  }
+
+  override get showPassword(): string {
+    return 'แสดงรหัสผ่าน';
+  }
+
+  override get hidePassword(): string {
+    return 'ซ่อนรหัสผ่าน';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'บันทึกข้อมูลสำรอง ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'สร้างข้อมูลสำรองไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get backupSaved(): string {
+    return 'บันทึกข้อมูลสำรองแล้ว';
+  }
+
+  override get exportIntro(): string {
+    return 'สร้างข้อมูลสำรองแชทของคุณแบบเข้ารหัส เฉพาะผู้ที่มีรหัสผ่านเท่านั้นที่เปิดได้';
+  }
+
+  override get exportNote(): string {
+    return 'ในข้อมูลสำรองมี: แชทส่วนตัวและแชทกลุ่ม ข้อความที่บันทึกไว้ และคีย์ที่ใช้แสดงชื่อและรูปภาพ รูปภาพและไฟล์ยังคงอยู่บนเซิร์ฟเวอร์ ข้อมูลสำรองเก็บสิ่งที่ใช้เปิดรูปภาพและไฟล์เหล่านั้นไว้';
+  }
+
+  override get setAPassword(): string {
+    return 'ตั้งรหัสผ่าน';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'คุณต้องใช้รหัสผ่านนี้เพื่อกู้คืนข้อมูลสำรอง';
+  }
+
+  override get createBackup(): string {
+    return 'สร้างข้อมูลสำรอง';
+  }
+
+  override get size(): string {
+    return 'ขนาด';
+  }
+
+  override get chatFolders(): string {
+    return 'โฟลเดอร์แชท';
+  }
+
+  override get usernameTaken(): string {
+    return 'ชื่อผู้ใช้นี้ถูกใช้แล้ว';
+  }
+
+  override get noComments(): string {
+    return 'ไม่มีความคิดเห็น';
+  }
+
+  override get noMedia(): string {
+    return 'ไม่มีสื่อ';
+  }
+
+  override get phone(): string {
+    return 'โทรศัพท์';
+  }
+
+  override get email(): string {
+    return 'อีเมล';
+  }
+
+  override get city(): string {
+    return 'เมือง';
+  }
+
+  override get gallery(): string {
+    return 'แกลเลอรี';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'อัปเดตช่องไม่สำเร็จ';
+  }
+
+  override get deleteChannel(): string {
+    return 'ลบช่อง';
+  }
+
+  override get myQrCode(): string {
+    return 'คิวอาร์โค้ดของฉัน';
+  }
+
+  override get analytics(): string {
+    return 'สถิติ';
+  }
+
+  override get block(): string {
+    return 'บล็อก';
+  }
+
+  override get hidden(): string {
+    return 'ซ่อนอยู่';
+  }
+
+  override get chat(): string {
+    return 'แชท';
+  }
+
+  override get publicHandle(): string {
+    return 'แฮนเดิลสาธารณะ';
+  }
+
+  override get justNow(): string {
+    return 'เมื่อสักครู่';
+  }
+
+  override get restricted(): string {
+    return 'ถูกจำกัด';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'บันทึกลงแกลเลอรีไม่ได้';
+  }
+
+  override get permissions(): string {
+    return 'สิทธิ์';
+  }
+
+  override get openWithDots(): string {
+    return 'เปิดด้วย...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'รีแอคข้อความไม่สำเร็จ';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'เข้าร่วมช่องไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get playVideo(): string {
+    return 'เล่นวิดีโอ';
+  }
+
+  override get play(): string {
+    return 'เล่น';
+  }
+
+  override get resume(): string {
+    return 'เล่นต่อ';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'บันทึกไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get noChannelsYet(): string {
+    return 'ยังไม่มีช่อง';
+  }
+
+  override get basicInformation(): string {
+    return 'ข้อมูลพื้นฐาน';
+  }
+
+  override get descriptionRequired(): string {
+    return 'คำอธิบาย *';
+  }
+
+  override get website(): string {
+    return 'เว็บไซต์';
+  }
+
+  override get catBusiness(): string {
+    return 'ธุรกิจ';
+  }
+
+  override get catEducation(): string {
+    return 'การศึกษา';
+  }
+
+  override get catEntertainment(): string {
+    return 'บันเทิง';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} ปี`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} เดือน`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} วัน`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} ชม.`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} นาที`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `สำรองข้อมูลล่าสุด ${String(when)}`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `เชื่อมต่อกับ ${service} ไม่สำเร็จ`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `ยกเลิกการเชื่อมต่อกับ ${service} ใช่ไหม การสำรองข้อมูลอัตโนมัติจะหยุด`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `กู้คืน ${messages} ข้อความจาก ${chats} แชทแล้ว`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `กู้คืน ${messages} ข้อความจาก ${chats} แชท และรายการที่บันทึกไว้ ${saved} รายการแล้ว`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `ลบข้อมูลสำรองจาก ${String(when)} ใช่ไหม`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `สำรองข้อมูลล่าสุด: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `ข้อมูลสำรองบน ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `ข้อมูลสำรองพร้อมแล้ว: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} จาก ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `ไฟล์มีขนาดใหญ่เกินไป ขีดจำกัดคือ ${String(limit)}`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `ดีที่สุด: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'ข้อมูลสำรอง 1 ชุด',
       other: `ข้อมูลสำรอง ${count} ชุด`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'เทคโนโลยี';
+  }
+
+  override get folderArchived(): string {
+    return 'เก็บถาวร';
+  }
+
+  override get missed(): string {
+    return 'ไม่ได้รับ';
+  }
+
+  override get voiceCall(): string {
+    return 'โทรด้วยเสียง';
+  }
+
+  override get missedVideoCall(): string {
+    return 'วิดีโอคอลที่ไม่ได้รับ';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'สายที่ไม่ได้รับ';
+  }
+
+  override get busy(): string {
+    return 'สายไม่ว่าง';
+  }
+
+  override get catOther(): string {
+    return 'อื่นๆ';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'ต้องระบุคำอธิบาย';
+  }
+
+  override get descriptionShort(): string {
+    return 'คำอธิบายต้องมีอย่างน้อย 10 ตัวอักษร';
+  }
+
+  override get folderSpaces(): string {
+    return 'สเปซ';
+  }
+
+  override get folderUnread(): string {
+    return 'ยังไม่ได้อ่าน';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'ลบสเปซไม่ได้';
+  }
+
+  override get mySpaces(): string {
+    return 'สเปซของฉัน';
+  }
+
+  override get space(): string {
+    return 'สเปซ';
+  }
+
+  override get editSpace(): string {
+    return 'แก้ไขสเปซ';
+  }
+
+  override get deleteSpace(): string {
+    return 'ลบสเปซ';
+  }
+
+  override get saveChanges(): string {
+    return 'บันทึกการเปลี่ยนแปลง';
+  }
+
+  override get noPostsYet(): string {
+    return 'ยังไม่มีโพสต์';
+  }
+
+  override get folderAll(): string {
+    return 'ทั้งหมด';
+  }
+
+  override get groupVideoCall(): string {
+    return 'วิดีโอคอลกลุ่ม';
+  }
+
+  override get groupAudioCall(): string {
+    return 'โทรด้วยเสียงแบบกลุ่ม';
+  }
+
+  override get postFailed(): string {
+    return 'โพสต์ไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get accentWhite(): string {
+    return 'ขาว';
+  }
+
+  override get photos(): string {
+    return 'รูปภาพ';
+  }
+
+  override get myPosts(): string {
+    return 'โพสต์ของฉัน';
+  }
+
+  override get followers(): string {
+    return 'ผู้ติดตาม';
+  }
+
+  override get pollQuestion(): string {
+    return 'คำถาม';
   }
 
   override commentsCount(count: number): string {
