@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ms". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ms".
  */
 export class AppLocalizationsMs extends AppLocalizationsEn {
   constructor(localeName: string = 'ms') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Cipta Saluran';
+  }
+
+  override get message(): string {
+    return 'Mesej';
+  }
+
+  override get automaticReplies(): string {
+    return 'Balasan automatik';
+  }
+
+  override get logout(): string {
+    return 'Log keluar';
+  }
+
+  override get justNowStart(): string {
+    return 'Sebentar tadi';
+  }
+
+  override get report(): string {
+    return 'Laporkan';
+  }
+
+  override get addCaption(): string {
+    return 'Tambah kapsyen...';
+  }
+
+  override get underReview(): string {
+    return 'Dalam semakan';
+  }
+
+  override get translate(): string {
+    return 'Terjemah';
+  }
+
+  override get more(): string {
+    return 'Lagi';
+  }
+
+  override get follow(): string {
+    return 'Ikut';
+  }
+
+  override get ban(): string {
+    return 'Haramkan';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  override get pollCreate(): string {
+    return 'Cipta Undian';
+  }
+
+  override get you(): string {
+    return 'Anda';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Cuba lagi';
+  }
+
+  override get games(): string {
+    return 'Permainan';
+  }
+
+  override get catTravel(): string {
+    return 'Pelancongan';
+  }
+
+  override get noAnswer(): string {
+    return 'Tiada jawapan';
+  }
+
+  override get createSpace(): string {
+    return 'Cipta Ruang';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promosikan dengan pendapatan anda';
+  }
+
+  override get videoCall(): string {
+    return 'Panggilan video';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Pengguna ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Keluarkan Ahli';
+  }
+
+  override get leave(): string {
+    return 'Keluar';
+  }
+
+  override get unknownPerson(): string {
+    return 'Tidak diketahui';
+  }
+
+  override get linkedDevices(): string {
+    return 'Peranti dipautkan';
+  }
+
+  override get catSports(): string {
+    return 'Sukan';
+  }
+
+  override get acceptCall(): string {
+    return 'Terima';
+  }
+
+  override get kindMuted(): string {
+    return 'Disenyapkan';
+  }
+
+  override get messages(): string {
+    return 'Mesej';
+  }
+
+  override get pause(): string {
+    return 'Jeda';
+  }
+
+  override get editChannel(): string {
+    return 'Edit Saluran';
+  }
+
+  override get deleteAccount(): string {
+    return 'Padam Akaun';
+  }
+
+  override get username(): string {
+    return 'Nama pengguna';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Kongsi';
+  }
+
+  override get kindContact(): string {
+    return 'Kenalan';
+  }
+
+  override get limitedChannel(): string {
+    return 'Saluran ini tidak dapat menerima pelanggan baharu buat masa ini. Sila cuba lagi kemudian.';
+  }
+
+  override get unblock(): string {
+    return 'Nyahsekat';
+  }
+
+  override get restore(): string {
+    return 'Pulihkan';
+  }
+
+  override get leaveGroup(): string {
+    return 'Keluar Kumpulan';
+  }
+
+  override get createPost(): string {
+    return 'Cipta Hantaran';
+  }
+
+  override get decline(): string {
+    return 'Tolak';
+  }
+
+  override get speaker(): string {
+    return 'Pembesar suara';
+  }
+
+  override get on(): string {
+    return 'Hidup';
+  }
+
+  override get forward(): string {
+    return 'Majukan';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Mesej suara';
+  }
+
+  override get camera(): string {
+    return 'Kamera';
+  }
+
+  override get password(): string {
+    return 'Kata laluan';
+  }
+
+  override get member(): string {
+    return 'Ahli';
+  }
+
+  override get pin(): string {
+    return 'Sematkan';
+  }
+
+  override get about(): string {
+    return 'Perihal';
+  }
+
+  override get editProfile(): string {
+    return 'Edit Profil';
+  }
+
+  override get phoneNumber(): string {
+    return 'Nombor telefon';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Tidak dapat menghantar fail — cuba lagi.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Padam Kumpulan';
+  }
+
+  override get creator(): string {
+    return 'Pencipta';
+  }
+
+  override get disconnect(): string {
+    return 'Putuskan sambungan';
+  }
+
+  override get notifications(): string {
+    return 'Pemberitahuan';
+  }
+
+  override get unpin(): string {
+    return 'Nyahsemat';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Tersuai';
+  }
+
+  override get following(): string {
+    return 'Diikuti';
+  }
+
+  override get settings(): string {
+    return 'Tetapan';
+  }
+
+  override get yesterday(): string {
+    return 'Semalam';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Tidak diketahui';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Panggilan Suara';
+  }
+
+  override get edit(): string {
+    return 'Edit';
+  }
+
+  override get done(): string {
+    return 'Selesai';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Panggilan Video';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Belum ada mesej';
+  }
+
+  override get add(): string {
+    return 'Tambah';
+  }
+
+  override get create(): string {
+    return 'Cipta';
+  }
+
+  override get kindLocation(): string {
+    return 'Lokasi';
+  }
+
+  override get group(): string {
+    return 'Kumpulan';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Lokasi langsung';
+  }
+
+  override get copy(): string {
+    return 'Salin';
+  }
+
+  override get continueButton(): string {
+    return 'Teruskan';
+  }
+
+  override get noServer(): string {
+    return 'Tidak dapat menghubungi pelayan. Semak sambungan anda.';
+  }
+
+  override get reconnecting(): string {
+    return 'Menyambung semula...';
+  }
+
+  override get kindPoll(): string {
+    return 'Undian';
+  }
+
+  override get kindPhoto(): string {
+    return 'Foto';
+  }
+
+  override get off(): string {
+    return 'Mati';
+  }
+
+  override get retry(): string {
+    return 'Cuba semula';
+  }
+
+  override get clear(): string {
+    return 'Kosongkan';
+  }
+
+  override get send(): string {
+    return 'Hantar';
+  }
+
+  override get dataStorage(): string {
+    return 'Data & Storan';
+  }
+
+  override get scanQrCode(): string {
+    return 'Imbas Kod QR';
+  }
+
+  override get onHold(): string {
+    return 'Ditahan';
+  }
+
+  override get calling(): string {
+    return 'Memanggil...';
+  }
+
+  override get appearance(): string {
+    return 'Penampilan';
+  }
+
+  override get helpFaq(): string {
+    return 'Bantuan & Soalan Lazim';
+  }
+
+  override get callEnded(): string {
+    return 'Panggilan tamat';
+  }
+
+  override get callFailed(): string {
+    return 'Panggilan gagal';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Sangat Lemah';
+  }
+
+  override get qualityPoor(): string {
+    return 'Lemah';
+  }
+
+  override get newMessage(): string {
+    return 'Mesej baharu';
+  }
+
+  override get newPost(): string {
+    return 'Hantaran baharu';
+  }
+
+  override get reply(): string {
+    return 'Balas';
+  }
+
+  override get forwardSelected(): string {
+    return 'Majukan mesej yang dipilih';
+  }
+
+  override get clearCache(): string {
+    return 'Kosongkan Cache';
+  }
+
+  override get clearAllChats(): string {
+    return 'Kosongkan Semua Sembang';
+  }
+
+  override get channel(): string {
+    return 'Saluran';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Kualiti Muat Naik Foto';
+  }
+
+  override get qualityFair(): string {
+    return 'Sederhana';
+  }
+
+  override get qualityGood(): string {
+    return 'Baik';
+  }
+
+  override get whyTerms(): string {
+    return 'Terima Terma Pencipta Kandungan';
+  }
+
+  override get addContact(): string {
+    return 'Tambah kenalan';
+  }
+
+  override get enterPhone(): string {
+    return 'Masukkan nombor telefon anda.';
+  }
+
+  override get countryCode(): string {
+    return 'Kod';
+  }
+
+  override get saved(): string {
+    return 'Disimpan';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Masukkan kod negara anda, contohnya +880.';
+  }
+
+  override get newChat(): string {
+    return 'Sembang Baharu';
+  }
+
+  override get updateApp(): string {
+    return 'Sila kemas kini aplikasi untuk meneruskan.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Terlalu banyak percubaan. Sila cuba lagi kemudian.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Jadikan Pentadbir';
+  }
+
+  override get groupPermissions(): string {
+    return 'Kebenaran Kumpulan';
+  }
+
+  override get flip(): string {
+    return 'Balikkan';
+  }
+
+  override get noChatsYet(): string {
+    return 'Belum ada sembang';
+  }
+
+  override get groupAbout(): string {
+    return 'Kumpulan ini tentang apa?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Keterangan (Pilihan)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Masukkan nama kumpulan';
+  }
+
+  override get groupName(): string {
+    return 'Nama Kumpulan';
+  }
+
+  override get createGroup(): string {
+    return 'Cipta Kumpulan';
+  }
+
+  override get notNow(): string {
+    return 'Bukan sekarang';
+  }
+
+  override get tabChannels(): string {
+    return 'Saluran';
+  }
+
+  override get tabChats(): string {
+    return 'Sembang';
+  }
+
+  override get searchContacts(): string {
+    return 'Cari kenalan mengikut nama atau telefon';
+  }
+
+  override get newContact(): string {
+    return 'Kenalan Baharu';
+  }
+
+  override get manageGroups(): string {
+    return 'Urus Kumpulan';
+  }
+
+  override get myProfile(): string {
+    return 'Profil Saya';
+  }
+
+  override get transferOwnership(): string {
+    return 'Pindah Milik';
+  }
+
+  override get clearChat(): string {
+    return 'Kosongkan Sembang';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Mesej tajaan';
+  }
+
+  override get savedFailed(): string {
+    return 'Tidak dapat menyimpan mesej ini — cuba lagi.';
+  }
+
+  override get saving(): string {
+    return 'Menyimpan…';
+  }
+
+  override get estimated(): string {
+    return 'Anggaran';
+  }
+
+  override get finalised(): string {
+    return 'Dimuktamadkan';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Cara pendapatan berfungsi';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Buka kunci untuk membuka ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Pengewangan';
+  }
+
+  override get nextPayout(): string {
+    return 'Pembayaran seterusnya';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Sediakan pembayaran';
+  }
+
+  override get changePin(): string {
+    return 'Tukar PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Privasi & Keselamatan';
+  }
+
+  override get saveFailed(): string {
+    return 'Tidak dapat menyimpan. Cuba lagi.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Semalam ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} min lalu`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Tiada kenalan sepadan dengan "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Anda)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Ahli (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +651,1395 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Kumpulan ini tidak dapat menerima ahli baharu buat masa ini. Sila cuba lagi kemudian.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Gagal mencipta kumpulan';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Tidak dapat dimuatkan. Ketik untuk cuba lagi.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Pengguna Disekat';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Belum ada kumpulan';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Kemas kini ZemroChat untuk melihat mesej ini';
+  }
+
+  override get deleteMessage(): string {
+    return 'Padam Mesej';
+  }
+
+  override get editMessage(): string {
+    return 'Edit Mesej';
+  }
+
+  override get searchChats(): string {
+    return 'Cari sembang...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Lokasi Dikongsi';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Muzik';
+  }
+
+  override get draw(): string {
+    return 'Lukis';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Tukar nombor saya';
+  }
+
+  override get emojiReligion(): string {
+    return 'Agama';
+  }
+
+  override get pinLocked(): string {
+    return 'Terlalu banyak PIN salah. Cuba lagi kemudian.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN salah.';
+  }
+
+  override get wipeAll(): string {
+    return 'Padam Semua Kandungan';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Sembang Kumpulan';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Tidak dapat menjadualkan. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get today(): string {
+    return 'Hari ini';
+  }
+
+  override get hide(): string {
+    return 'Sembunyikan';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Tentang iklan ini';
+  }
+
+  override get sponsored(): string {
+    return 'Ditaja';
+  }
+
+  override get deleteSelected(): string {
+    return 'Padam mesej yang dipilih';
+  }
+
+  override get savedTapToView(): string {
+    return 'Ketik untuk melihat yang disimpan';
+  }
+
+  override get select(): string {
+    return 'Pilih';
+  }
+
+  override get selectAll(): string {
+    return 'Pilih semua';
+  }
+
+  override get copySelected(): string {
+    return 'Salin mesej yang dipilih';
+  }
+
+  override get language(): string {
+    return 'Bahasa';
+  }
+
+  override get kindSticker(): string {
+    return 'Pelekat';
+  }
+
+  override get kindFile(): string {
+    return 'Fail';
+  }
+
+  override get next(): string {
+    return 'Seterusnya';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Cemerlang';
+  }
+
+  override get joinChannel(): string {
+    return 'Sertai Saluran';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Mesej Disematkan';
+  }
+
+  override get refresh(): string {
+    return 'Muat semula';
+  }
+
+  override get openSettings(): string {
+    return 'Buka Tetapan';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Sesuatu tidak kena. Cuba lagi.';
+  }
+
+  override get tryAgain(): string {
+    return 'Cuba Lagi';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Analitik Saluran';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Gagal mencipta undian';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Gagal menghantar media';
+  }
+
+  override get join(): string {
+    return 'Sertai';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Tiada sesiapa diharamkan atau disekat';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Tidak dapat memuatkan senarai yang dihadkan';
+  }
+
+  override get reasonOptional(): string {
+    return 'Sebab (pilihan)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Dikeluarkan daripada saluran dan tidak boleh menyertai semula';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Tidak boleh menghantar foto, video atau fail';
+  }
+
+  override get cannotComment(): string {
+    return 'Tidak boleh mengulas';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Tidak boleh menghantar atau mengulas';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Tidak dapat memuatkan sekatan';
+  }
+
+  override get adminsModerators(): string {
+    return 'PENTADBIR & MODERATOR';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Mempunyai semua kebenaran';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Ketik "Tambah Pentadbir / Moderator" untuk menaikkan pangkat ahli.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Belum ada pentadbir atau moderator';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Tambah Pentadbir / Moderator';
+  }
+
+  override get channelOwner(): string {
+    return 'Pemilik Saluran';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Tidak dapat memuatkan kebenaran';
+  }
+
+  override get permissionPreset(): string {
+    return 'PRATETAP KEBENARAN';
+  }
+
+  override get role(): string {
+    return 'PERANAN';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Jadikan Pelanggan';
+  }
+
+  override get makeModerator(): string {
+    return 'Jadikan Moderator';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Hadkan atau Haramkan';
+  }
+
+  override get memberActions(): string {
+    return 'Tindakan ahli';
+  }
+
+  override get noMembersFound(): string {
+    return 'Tiada ahli ditemui';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Gagal memuatkan ahli';
+  }
+
+  override get createdOn(): string {
+    return 'Dicipta Pada';
+  }
+
+  override get createdBy2(): string {
+    return 'Dicipta Oleh';
+  }
+
+  override get handle(): string {
+    return 'Nama pengguna';
+  }
+
+  override get channelId(): string {
+    return 'ID Saluran';
+  }
+
+  override get channelInformation(): string {
+    return 'Maklumat Saluran';
+  }
+
+  override get tags(): string {
+    return 'Teg';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 huruf, digit atau _, bermula dengan huruf. Sesiapa sahaja boleh mencari saluran dengannya.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Benarkan ahli menjemput orang lain ke saluran';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Benarkan Jemputan Ahli';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Paparkan bilangan pelanggan secara umum';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Tunjukkan Bilangan Pelanggan';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Benarkan pelanggan mengulas hantaran anda';
+  }
+
+  override get allowComments(): string {
+    return 'Benarkan Ulasan';
+  }
+
+  override get channelSettings(): string {
+    return 'Tetapan Saluran';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Hanya orang yang anda jemput boleh menyertai';
+  }
+
+  override get privateChannel(): string {
+    return 'Saluran Persendirian';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Sesiapa sahaja boleh mencari dan menyertai saluran ini';
+  }
+
+  override get publicChannel(): string {
+    return 'Saluran Awam';
+  }
+
+  override get privacySettings2(): string {
+    return 'Tetapan Privasi';
+  }
+
+  override get tagsOptional(): string {
+    return 'Teg (Pilihan)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Terangkan tentang apa saluran anda';
+  }
+
+  override get enterChannelName(): string {
+    return 'Masukkan nama saluran';
+  }
+
+  override get channelName(): string {
+    return 'Nama Saluran *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Ketik untuk menukar avatar';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Ketik untuk menambah avatar saluran';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Gagal memilih imej';
+  }
+
+  override get categories(): string {
+    return 'Kategori';
+  }
+
+  override get memberRoles(): string {
+    return 'Peranan Ahli';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Mesej Berprestasi Terbaik';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Pertumbuhan Pelanggan';
+  }
+
+  override get messageActivity(): string {
+    return 'Aktiviti Mesej';
+  }
+
+  override get engagement(): string {
+    return 'Penglibatan';
+  }
+
+  override get reactions(): string {
+    return 'Reaksi';
+  }
+
+  override get subscribers(): string {
+    return 'Pelanggan';
+  }
+
+  override get overview(): string {
+    return 'Gambaran Keseluruhan';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Tidak dapat memuatkan analitik';
+  }
+
+  override get period(): string {
+    return 'Tempoh';
+  }
+
+  override get last90Days(): string {
+    return '90 hari lalu';
+  }
+
+  override get last30Days(): string {
+    return '30 hari lalu';
+  }
+
+  override get last7Days(): string {
+    return '7 hari lalu';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Tiada data mesej teratas';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Tiada data taburan peranan';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Tiada data pertumbuhan pelanggan';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Tiada data mesej';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Gagal memadam saluran';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Gagal keluar daripada saluran';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Anda tidak akan menerima mesej daripada saluran ini lagi.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} min lalu`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Kali terakhir dilihat pada ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} dipilih`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} pada ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} tontonan boleh bil`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Tiada saluran sepadan dengan "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Adakah anda pasti mahu memadam "${name}"? Tindakan ini tidak boleh dibuat asal dan akan mengalih keluar semua mesej dan pelanggan.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Keluar daripada ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Hadkan ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Gagal menyematkan mesej';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Gagal menyahsemat mesej';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Padam mesej ini? Tindakan ini tidak boleh dibuat asal.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Edit mesej...';
+  }
+
+  override get savingDots(): string {
+    return 'Menyimpan...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Tidak dapat mencipta saluran. Sila cuba lagi.';
+  }
+
+  override get creating(): string {
+    return 'Mencipta...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Gagal mengeluarkan ahli';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Gagal mengemas kini peranan';
+  }
+
+  override get change(): string {
+    return 'Tukar';
+  }
+
+  override get changeRole(): string {
+    return 'Tukar Peranan';
+  }
+
+  override get calculating(): string {
+    return 'Mengira...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Tidak dapat menukar peranan';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Pilih kebenaran tertentu';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Tidak dapat menyimpan nama pengguna';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Gagal menyimpan kebenaran';
+  }
+
+  override get couldNotSave(): string {
+    return 'Tidak dapat menyimpan';
+  }
+
+  override get channelNameShort(): string {
+    return 'Nama saluran mesti sekurang-kurangnya 3 aksara';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Nama saluran diperlukan';
+  }
+
+  override get noPosts(): string {
+    return 'Tiada hantaran';
+  }
+
+  override get banned(): string {
+    return 'Diharamkan';
+  }
+
+  override get noContent(): string {
+    return 'Tiada kandungan';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Padam kandungan, haramkan pengguna';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Urus ahli & analitik';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Pengurus Komuniti';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Hantar, edit, padam mesej';
+  }
+
+  override get presetContentManager(): string {
+    return 'Pengurus Kandungan';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Semua kebenaran kecuali pindah milik/padam';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Pentadbir Penuh';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Lihat analitik';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Tukar avatar';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Haramkan pelanggan';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Keluarkan pelanggan';
+  }
+
+  override get permPinMessages(): string {
+    return 'Sematkan mesej';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Padam mesej orang lain';
+  }
+
+  override get permPost(): string {
+    return 'Hantar mesej';
+  }
+
+  override get permChannelHeading(): string {
+    return 'PENGURUSAN SALURAN';
+  }
+
+  override get permMembersHeading(): string {
+    return 'PENGURUSAN AHLI';
+  }
+
+  override get permContentHeading(): string {
+    return 'PENGURUSAN KANDUNGAN';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Politik';
+  }
+
+  override get chCatArt(): string {
+    return 'Seni & Reka Bentuk';
+  }
+
+  override get chCatFood(): string {
+    return 'Makanan & Minuman';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Gaya Hidup';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Tidak dapat dikira';
+  }
+
+  override get chCatHealth(): string {
+    return 'Kesihatan & Kecergasan';
+  }
+
+  override get chCatGaming(): string {
+    return 'Permainan Video';
+  }
+
+  override get chCatScience(): string {
+    return 'Sains';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Kripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Kewangan';
+  }
+
+  override get chCatNews(): string {
+    return 'Berita';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Fail sementara sahaja';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Pelanggan';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Padam semua mesej peribadi & kumpulan';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'PENGGUNAAN STORAN';
+  }
+
+  override get camOn(): string {
+    return 'Kamera Hidup';
+  }
+
+  override get onlineLower(): string {
+    return 'dalam talian';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Tidak dapat menghantar foto — cuba lagi.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Tidak dapat menghantar video — cuba lagi.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Tidak dapat menghantar mesej suara — cuba lagi.';
+  }
+
+  override get attach(): string {
+    return 'Lampirkan';
+  }
+
+  override get document(): string {
+    return 'Dokumen';
+  }
+
+  override get savingToGallery(): string {
+    return 'Menyimpan ke galeri…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Disimpan ke galeri';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Tidak dapat dibuka';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Muat turun gagal — ketik untuk cuba lagi';
+  }
+
+  override get downloading(): string {
+    return 'Memuat turun…';
+  }
+
+  override get open(): string {
+    return 'Buka';
+  }
+
+  override get download(): string {
+    return 'Muat turun';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Tiada aplikasi pada peranti ini yang boleh membuka fail ini';
+  }
+
+  override get openWith(): string {
+    return 'Buka dengan';
+  }
+
+  override get undo(): string {
+    return 'Buat asal';
+  }
+
+  override get redo(): string {
+    return 'Buat semula';
+  }
+
+  override get eraser(): string {
+    return 'Pemadam';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Foto ditetapkan untuk lihat sekali';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Lihat sekali dimatikan';
+  }
+
+  override get viewOnce(): string {
+    return 'Lihat sekali';
+  }
+
+  override get rotate(): string {
+    return 'Putar';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Muat turun foto';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Muat turun foto';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Video ini tidak dapat dimainkan di sini';
+  }
+
+  override get photoGone(): string {
+    return 'Foto ini tidak lagi tersedia';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Tidak dapat membuka foto. Cuba lagi.';
+  }
+
+  override get opened(): string {
+    return 'Dibuka';
+  }
+
+  override get expired(): string {
+    return 'Tamat tempoh';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Foto lihat sekali';
+  }
+
+  override get qualityAuto(): string {
+    return 'Automatik';
+  }
+
+  override get qualityLow(): string {
+    return 'Rendah';
+  }
+
+  override get qualityMedium(): string {
+    return 'Sederhana';
+  }
+
+  override get qualityHigh(): string {
+    return 'Tinggi';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Ruang ini telah dipadam';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Balasan automatik';
+  }
+
+  override get greetingHeading(): string {
+    return 'MESEJ ALU-ALUAN';
+  }
+
+  override get sendGreeting(): string {
+    return 'Hantar alu-aluan';
+  }
+
+  override get greetingExample(): string {
+    return 'Hai! Terima kasih atas mesej anda. Kami biasanya membalas dalam masa sejam.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Untuk pelanggan baharu, atau yang tidak menulis selama 14 hari.';
+  }
+
+  override get awayHeading(): string {
+    return 'MESEJ TIADA DI TEMPAT';
+  }
+
+  override get sendAway(): string {
+    return 'Hantar mesej tiada di tempat';
+  }
+
+  override get awayExample(): string {
+    return 'Kami tutup sekarang. Kami akan membalas esok mulai 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Setiap pelanggan yang menulis akan menerimanya, paling banyak sekali sehari. Matikan apabila anda kembali.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Pelanggan melihat balasan anda sebaik sahaja mereka menulis, ditanda sebagai automatik — walaupun telefon anda dimatikan. Sembang kekal disulitkan: Zemro tidak pernah membacanya.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Kebenaran ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Saluran anda tentang apa. Pilih sehingga ${count}; yang pertama ialah yang utama.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} dikeluarkan daripada saluran`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Keluarkan ${name} daripada saluran? Tindakan ini tidak boleh dibuat asal.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Peranan ${name} dikemas kini kepada ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Tukar peranan ${name} kepada ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} mahu beralih ke video`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video terlalu besar. Hadnya ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Menyimpan ${count} ke galeri…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} disimpan ke galeri`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} daripada ${total} disimpan ke galeri`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Memuat turun… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Memuat naik… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Halaman ${page} daripada ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 pelanggan',
       other: `${count} pelanggan`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Tulis mesej anda, atau matikan ini.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Alu-aluan hidup';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Tiada di tempat hidup';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Alu-aluan dan Tiada di tempat hidup';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Tidak dapat mencipta Ruang. Sila cuba lagi.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Foto Ruang';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Pilihan - tambah foto profil dan foto muka depan';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nama Ruang *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Masukkan nama Ruang anda';
+  }
+
+  override get categoryRequired(): string {
+    return 'Kategori *';
+  }
+
+  override get describeSpace(): string {
+    return 'Terangkan tentang apa Ruang anda';
+  }
+
+  override get contactInformation(): string {
+    return 'Maklumat Hubungan';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Pilihan - membantu orang menghubungi Ruang anda';
+  }
+
+  override get address(): string {
+    return 'Alamat';
+  }
+
+  override get addressExample(): string {
+    return '123 Jalan Utama, Bandar, Negeri';
+  }
+
+  override get creatingSpace(): string {
+    return 'Mencipta Ruang...';
+  }
+
+  override get catFood(): string {
+    return 'Makanan & Restoran';
+  }
+
+  override get catHealth(): string {
+    return 'Kesihatan & Kesejahteraan';
+  }
+
+  override get catNews(): string {
+    return 'Berita & Media';
+  }
+
+  override get catNonProfit(): string {
+    return 'Bukan Untung';
+  }
+
+  override get catBlog(): string {
+    return 'Blog Peribadi';
+  }
+
+  override get catShopping(): string {
+    return 'Beli-belah & Runcit';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Nama Ruang diperlukan';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Nama Ruang mesti sekurang-kurangnya 3 aksara';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Sila masukkan URL laman web yang sah';
+  }
+
+  override get emailInvalid(): string {
+    return 'Sila masukkan alamat e-mel yang sah';
+  }
+
+  override get searchSpaces(): string {
+    return 'Cari ruang...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Terokai Ruang';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Tidak dapat memuatkan Ruang anda';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Tiada ruang yang sepadan';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Cuba carian lain';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Belum ada ruang';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Cipta ruang pertama anda untuk bermula';
+  }
+
+  override get owner(): string {
+    return 'Pemilik';
+  }
+
+  override get answersItsChats(): string {
+    return 'Menjawab sembangnya';
+  }
+
+  override get spaceName(): string {
+    return 'Nama Ruang';
+  }
+
+  override get description(): string {
+    return 'Keterangan';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Ketik foto untuk menukar';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Ketik bulatan untuk menambah';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Ketik untuk menambah foto muka depan';
+  }
+
+  override get contactCard(): string {
+    return 'Hubungi';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Tidak dapat berhenti mengikuti Ruang ini';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Tidak dapat mengikuti Ruang ini';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Ruang ini tidak boleh dihantar mesej buat masa ini.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Tiada aplikasi pada telefon ini yang boleh membukanya.';
+  }
+
+  override get posts(): string {
+    return 'Hantaran';
+  }
+
+  override get spaceGone(): string {
+    return 'Ruang ini tidak wujud lagi';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Tidak dapat memuatkan Ruang ini';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Anda menjawab sembang Ruang ini';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Hanya pemilik dan pentadbirnya boleh mengubah Ruang.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Pelanggan tidak lagi dapat mencari atau menghantar mesej kepadanya, dan hantarannya dipadam. Tindakan ini tidak boleh dibuat asal.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Kelihatan kepada semua pengguna';
+  }
+
+  override get visConnections(): string {
+    return 'Hubungan sahaja';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Hanya hubungan anda boleh melihat';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Saya sahaja';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Hanya kelihatan kepada anda';
+  }
+
+  override get post(): string {
+    return 'Hantar';
+  }
+
+  override get shareInformation(): string {
+    return 'Kongsi maklumat';
+  }
+
+  override get pasteLink(): string {
+    return 'Tampal pautan...';
+  }
+
+  override get addToPost(): string {
+    return 'Tambah pada hantaran anda';
+  }
+
+  override get link(): string {
+    return 'Pautan';
+  }
+
+  override get removePhoto(): string {
+    return 'Alih keluar foto';
+  }
+
+  override get user(): string {
+    return 'Pengguna';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Tidak dapat memuatkan pengikut anda';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Tidak dapat memuatkan yang anda ikuti';
+  }
+
+  override get noOneFound(): string {
+    return 'Tiada sesiapa ditemui';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Belum ada pengikut';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Belum mengikuti sesiapa';
+  }
+
+  override get pullToRetry(): string {
+    return 'Tarik ke bawah untuk cuba lagi';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Cuba nama lain';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Orang yang mengikuti anda dipaparkan di sini';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Ikuti pengguna atau Ruang untuk melihat mereka di sini';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Tidak dapat menukar siapa yang boleh mengikuti anda';
+  }
+
+  override get allowFollowers(): string {
+    return 'Benarkan pengikut';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Orang lain boleh mengikuti profil anda';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Hantaran yang telah anda kongsi';
+  }
+
+  override get followersDetail(): string {
+    return 'Orang yang mengikuti anda';
+  }
+
+  override get followingDetail(): string {
+    return 'Orang & Ruang yang anda ikuti';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Ruang yang anda urus';
+  }
+
+  override get reactFailed(): string {
+    return 'Gagal memberi reaksi pada hantaran';
+  }
+
+  override get followNotTaken(): string {
+    return 'Tidak dapat mengikuti — mereka mungkin tidak menerima pengikut.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Disalin ke papan keratan';
+  }
+
+  override get postShared(): string {
+    return 'Hantaran dikongsi ke suapan anda';
+  }
+
+  override get postShareFailed(): string {
+    return 'Tidak dapat berkongsi hantaran ini';
+  }
+
+  override get postEditFailed(): string {
+    return 'Gagal mengedit hantaran';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Gagal menukar keterlihatan';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Gagal memadam hantaran';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Tidak dapat memuatkan ulasan';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Kongsi sesuatu dengan rangkaian anda';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Halaman awam untuk kedai, komuniti atau apa-apa sahaja';
+  }
+
+  override get changeVisibility(): string {
+    return 'Tukar Keterlihatan';
+  }
+
+  override get react(): string {
+    return 'Beri Reaksi';
+  }
+
+  override get addComment(): string {
+    return 'Tambah ulasan...';
+  }
+
+  override get originalPost(): string {
+    return 'Hantaran asal';
+  }
+
+  override get editPostHint(): string {
+    return 'Edit hantaran anda...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Siapa yang boleh melihat hantaran ini?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Kemas Kini Keterlihatan';
+  }
+
+  override get deletePost(): string {
+    return 'Padam Hantaran';
+  }
+
+  override get deletePostBody(): string {
+    return 'Adakah anda pasti mahu memadam hantaran ini?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Hantar semula ke suapan anda';
+  }
+
+  override get repostDetail(): string {
+    return 'Kongsi hantaran ini dengan pengikut anda';
+  }
+
+  override get copyText(): string {
+    return 'Salin teks';
+  }
+
+  override get noPostsFound(): string {
+    return 'Tiada hantaran ditemui';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Belum ada apa-apa untuk diterokai';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Belum ada hantaran daripada rakan';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Hantaran yang anda kongsi dipaparkan di sini';
+  }
+
+  override get exploreAppear(): string {
+    return 'Hantaran awam dan kandungan Ruang akan dipaparkan di sini';
+  }
+
+  override get friendsAppear(): string {
+    return 'Berhubung dengan rakan untuk melihat hantaran mereka di sini';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Padam ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Imej itu ${String(size)} MB — terlalu besar untuk dihantar. Sila pilih yang lebih kecil.`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2049,931 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Cari hantaran atau yang diikuti';
+  }
+
+  override get connection(): string {
+    return 'Hubungan';
+  }
+
+  override get explore(): string {
+    return 'Terokai';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Ruang Dicadangkan';
+  }
+
+  override get agoNow(): string {
+    return 'kini';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Kata laluan salah, atau fail rosak.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Sandaran ini milik akaun lain.';
+  }
+
+  override get notABackup(): string {
+    return 'Ini bukan sandaran ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Fail sandaran tidak lengkap.';
+  }
+
+  override get backupsOff(): string {
+    return 'Sandaran dimatikan';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Sandaran dimatikan — kata laluan diperlukan';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Sandaran anda disulitkan, jadi ia memerlukan kata laluan sebelum apa-apa boleh dimuat naik. Tiada apa-apa disandarkan sehingga anda menetapkannya.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Sandaran automatik dimatikan';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Anda masih boleh mengetik Sandarkan Sekarang. Tetapkan kekerapan untuk menyambung semula sandaran automatik.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Sandaran automatik dihidupkan';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Sandaran pertama akan berjalan pada masa berjadual seterusnya. Anda juga boleh mengetik Sandarkan Sekarang.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Tukar Kata Laluan Sandaran';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Tetapkan Kata Laluan Sandaran';
+  }
+
+  override get confirmPassword(): string {
+    return 'Sahkan Kata Laluan';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Sahkan kata laluan';
+  }
+
+  override get restoreBackup(): string {
+    return 'Pulihkan Sandaran';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Anda memerlukan kata laluan sandaran yang anda tetapkan — tanpanya sandaran tidak boleh dibaca.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Data akan dipulihkan daripada sandaran. Data sedia ada akan digabungkan.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Tidak dapat menyemak sandaran. Cuba lagi.';
+  }
+
+  override get backupFailed(): string {
+    return 'Sandaran gagal. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Pemulihan gagal. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Padam Sandaran';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'DESTINASI SANDARAN';
+  }
+
+  override get connected(): string {
+    return 'Disambungkan';
+  }
+
+  override get tapToConnect(): string {
+    return 'Ketik untuk menyambung';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'KATA LALUAN SANDARAN';
+  }
+
+  override get changePassword(): string {
+    return 'Tukar Kata Laluan';
+  }
+
+  override get backupPassword(): string {
+    return 'Kata Laluan Sandaran';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Kata laluan telah ditetapkan';
+  }
+
+  override get passwordRequired(): string {
+    return 'Diperlukan untuk sandaran yang disulitkan';
+  }
+
+  override get settingsHeading(): string {
+    return 'TETAPAN';
+  }
+
+  override get frequency(): string {
+    return 'Kekerapan';
+  }
+
+  override get freqDaily(): string {
+    return 'Harian';
+  }
+
+  override get freqWeekly(): string {
+    return 'Mingguan';
+  }
+
+  override get freqMonthly(): string {
+    return 'Bulanan';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fi Sahaja';
+  }
+
+  override get keepLast(): string {
+    return 'Simpan Terakhir';
+  }
+
+  override get backupHeading(): string {
+    return 'SANDARAN';
+  }
+
+  override get backingUp(): string {
+    return 'Menyandarkan...';
+  }
+
+  override get backUpNow(): string {
+    return 'Sandarkan Sekarang';
+  }
+
+  override get restoring(): string {
+    return 'Memulihkan...';
+  }
+
+  override get checking(): string {
+    return 'Menyemak…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Belum ada sandaran ditemui pada akaun ini';
+  }
+
+  override get checkForBackups(): string {
+    return 'Semak sandaran';
+  }
+
+  override get showPassword(): string {
+    return 'Tunjukkan kata laluan';
+  }
+
+  override get hidePassword(): string {
+    return 'Sembunyikan kata laluan';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Simpan sandaran ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Tidak dapat mencipta sandaran. Cuba lagi.';
+  }
+
+  override get backupSaved(): string {
+    return 'Sandaran disimpan';
+  }
+
+  override get exportIntro(): string {
+    return 'Cipta sandaran sembang anda yang disulitkan. Hanya orang yang mempunyai kata laluan boleh membukanya.';
+  }
+
+  override get exportNote(): string {
+    return 'Dalam sandaran: sembang peribadi dan kumpulan anda, Mesej Disimpan, dan kunci yang memaparkan nama dan foto. Foto dan fail kekal di pelayan; sandaran menyimpan apa yang membukanya.';
+  }
+
+  override get setAPassword(): string {
+    return 'Tetapkan kata laluan';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Anda memerlukan kata laluan ini untuk memulihkan sandaran.';
+  }
+
+  override get createBackup(): string {
+    return 'Cipta Sandaran';
+  }
+
+  override get size(): string {
+    return 'Saiz';
+  }
+
+  override get chatFolders(): string {
+    return 'Folder Sembang';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nama pengguna sudah diambil';
+  }
+
+  override get noComments(): string {
+    return 'Tiada ulasan';
+  }
+
+  override get noMedia(): string {
+    return 'Tiada media';
+  }
+
+  override get phone(): string {
+    return 'Telefon';
+  }
+
+  override get email(): string {
+    return 'E-mel';
+  }
+
+  override get city(): string {
+    return 'Bandar';
+  }
+
+  override get gallery(): string {
+    return 'Galeri';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Gagal mengemas kini saluran';
+  }
+
+  override get deleteChannel(): string {
+    return 'Padam Saluran';
+  }
+
+  override get myQrCode(): string {
+    return 'Kod QR Saya';
+  }
+
+  override get analytics(): string {
+    return 'Analitik';
+  }
+
+  override get block(): string {
+    return 'Sekat';
+  }
+
+  override get hidden(): string {
+    return 'Tersembunyi';
+  }
+
+  override get chat(): string {
+    return 'Sembang';
+  }
+
+  override get publicHandle(): string {
+    return 'Nama pengguna awam';
+  }
+
+  override get justNow(): string {
+    return 'sebentar tadi';
+  }
+
+  override get restricted(): string {
+    return 'Dihadkan';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Tidak dapat menyimpan ke galeri';
+  }
+
+  override get permissions(): string {
+    return 'Kebenaran';
+  }
+
+  override get openWithDots(): string {
+    return 'Buka dengan...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Gagal memberi reaksi pada mesej';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Tidak dapat menyertai saluran. Sila cuba lagi.';
+  }
+
+  override get playVideo(): string {
+    return 'Main video';
+  }
+
+  override get play(): string {
+    return 'Main';
+  }
+
+  override get resume(): string {
+    return 'Sambung semula';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Tidak dapat menyimpan. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Belum Ada Saluran';
+  }
+
+  override get basicInformation(): string {
+    return 'Maklumat Asas';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Keterangan *';
+  }
+
+  override get website(): string {
+    return 'Laman web';
+  }
+
+  override get catBusiness(): string {
+    return 'Perniagaan';
+  }
+
+  override get catEducation(): string {
+    return 'Pendidikan';
+  }
+
+  override get catEntertainment(): string {
+    return 'Hiburan';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} thn`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} bln`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} h`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} j`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} m`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Sandaran terakhir ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Gagal menyambung ke ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Putuskan sambungan daripada ${service}? Sandaran automatik akan berhenti.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} mesej daripada ${chats} sembang dipulihkan`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} mesej daripada ${chats} sembang dan ${saved} item disimpan dipulihkan`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Padam sandaran daripada ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Sandaran terakhir: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `SANDARAN DI ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Sandaran sedia: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} daripada ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Fail terlalu besar. Hadnya ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Terbaik: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 sandaran',
       other: `${count} sandaran`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Teknologi';
+  }
+
+  override get folderArchived(): string {
+    return 'Diarkibkan';
+  }
+
+  override get missed(): string {
+    return 'Terlepas';
+  }
+
+  override get voiceCall(): string {
+    return 'Panggilan suara';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Panggilan video terlepas';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Panggilan suara terlepas';
+  }
+
+  override get busy(): string {
+    return 'Sibuk';
+  }
+
+  override get catOther(): string {
+    return 'Lain-lain';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Keterangan diperlukan';
+  }
+
+  override get descriptionShort(): string {
+    return 'Keterangan mesti sekurang-kurangnya 10 aksara';
+  }
+
+  override get folderSpaces(): string {
+    return 'Ruang';
+  }
+
+  override get folderUnread(): string {
+    return 'Belum dibaca';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Tidak dapat memadam Ruang';
+  }
+
+  override get mySpaces(): string {
+    return 'Ruang Saya';
+  }
+
+  override get space(): string {
+    return 'Ruang';
+  }
+
+  override get editSpace(): string {
+    return 'Edit Ruang';
+  }
+
+  override get deleteSpace(): string {
+    return 'Padam Ruang';
+  }
+
+  override get saveChanges(): string {
+    return 'Simpan Perubahan';
+  }
+
+  override get noPostsYet(): string {
+    return 'Belum ada hantaran';
+  }
+
+  override get folderAll(): string {
+    return 'Semua';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Panggilan Video Kumpulan';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Panggilan Suara Kumpulan';
+  }
+
+  override get postFailed(): string {
+    return 'Tidak dapat menghantar. Sila cuba lagi.';
+  }
+
+  override get accentWhite(): string {
+    return 'Putih';
+  }
+
+  override get photos(): string {
+    return 'Foto';
+  }
+
+  override get myPosts(): string {
+    return 'Hantaran Saya';
+  }
+
+  override get followers(): string {
+    return 'Pengikut';
+  }
+
+  override get pollQuestion(): string {
+    return 'Soalan';
+  }
+
+  override get commentFailed(): string {
+    return 'Gagal menambah ulasan';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Gagal memberi reaksi pada ulasan';
+  }
+
+  override get editComment(): string {
+    return 'Edit Ulasan';
+  }
+
+  override get editCommentHint(): string {
+    return 'Edit ulasan anda...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Gagal mengedit ulasan';
+  }
+
+  override get deleteComment(): string {
+    return 'Padam Ulasan';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Adakah anda pasti mahu memadam ulasan ini? Tindakan ini tidak boleh dibuat asal.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Gagal memadam ulasan';
+  }
+
+  override get comments(): string {
+    return 'Ulasan';
+  }
+
+  override get writeComment(): string {
+    return 'Tulis ulasan...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Belum ada ulasan';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Jadilah yang pertama mengulas!';
+  }
+
+  override get editPost(): string {
+    return 'Edit Hantaran';
+  }
+
+  override get fontDefault(): string {
+    return 'Lalai';
+  }
+
+  override get noResults(): string {
+    return 'Tiada hasil';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Kata laluan tidak sepadan';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Pilih tempat untuk menyandarkan bagi bermula.';
+  }
+
+  override get importMyData(): string {
+    return 'Import Data Saya';
+  }
+
+  override get groupChats(): string {
+    return 'Sembang kumpulan';
+  }
+
+  override get directChats(): string {
+    return 'Sembang peribadi';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Mesej hilang';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Disulitkan hujung ke hujung';
+  }
+
+  override get chatBackup(): string {
+    return 'Sandaran Sembang';
+  }
+
+  override get connecting(): string {
+    return 'Menyambung...';
+  }
+
+  override get exportMyData(): string {
+    return 'Eksport Data Saya';
+  }
+
+  override get editGroup(): string {
+    return 'Edit Kumpulan';
+  }
+
+  override get addNumberHint(): string {
+    return 'Tambah nombor yang rakan anda kenali, supaya mereka dapat mengecam anda.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera Mati';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'MUAT TURUN MEDIA AUTOMATIK';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'KUALITI MEDIA';
+  }
+
+  override get swapVideos(): string {
+    return 'Tukar video';
+  }
+
+  override get callDeclined(): string {
+    return 'Panggilan ditolak';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'PENJIMATAN DATA';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'SIMPAN KE GALERI';
+  }
+
+  override get ringing(): string {
+    return 'Berdering...';
+  }
+
+  override get end(): string {
+    return 'Tamatkan';
+  }
+
+  override get switchVideo(): string {
+    return 'Tukar';
+  }
+
+  override get tapToReturn(): string {
+    return 'Ketik untuk kembali ke panggilan';
+  }
+
+  override get weakSignal(): string {
+    return 'Isyarat rangkaian lemah';
+  }
+
+  override get minimise(): string {
+    return 'Kecilkan';
+  }
+
+  override get hold(): string {
+    return 'Tahan';
+  }
+
+  override get addParticipants(): string {
+    return 'Tambah peserta';
+  }
+
+  override get noCallHistory(): string {
+    return 'Tiada sejarah panggilan';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Tiada panggilan terlepas';
+  }
+
+  override get searchCalls(): string {
+    return 'Cari panggilan';
+  }
+
+  override get callDetails(): string {
+    return 'Butiran panggilan';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Orang lain tidak dapat mendengar atau melihat anda. Keluar dan sertai semula.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Menunggu peserta...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Menyertai panggilan video...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera Mati';
+  }
+
+  override get removeFromCall(): string {
+    return 'Keluarkan daripada panggilan';
+  }
+
+  override get muteParticipant(): string {
+    return 'Senyapkan peserta';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Panggilan diteruskan untuk orang lain';
+  }
+
+  override get leaveCall(): string {
+    return 'Tinggalkan panggilan';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Mengeluarkan semua peserta dan menamatkan panggilan';
+  }
+
+  override get endForEveryone(): string {
+    return 'Tamatkan panggilan untuk semua';
+  }
+
+  override get joiningCall(): string {
+    return 'Menyertai panggilan...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Tiada kenalan untuk ditambah';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Panggilan Suara Kumpulan Masuk';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Panggilan Video Kumpulan Masuk';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Panggilan Suara Masuk';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Panggilan Video Masuk';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Panggilan ini disulitkan hujung ke hujung.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Ditolak pada peranti lain';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Dijawab pada peranti lain';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Panggilan tidak dibenarkan';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Tiada jawapan untuk video';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera tidak tersedia';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Panggilan suara ditolak';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Panggilan video ditolak';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Ketik untuk memanggil semula';
+  }
+
+  override get incoming(): string {
+    return 'Masuk';
+  }
+
+  override get outgoing(): string {
+    return 'Keluar';
+  }
+
+  override get othersCantHear(): string {
+    return 'Orang lain tidak dapat mendengar anda. Keluar dan sertai semula.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Dikeluarkan daripada panggilan';
+  }
+
+  override get callFull(): string {
+    return 'Panggilan penuh';
+  }
+
+  override get unpinFailed(): string {
+    return 'Tidak dapat menyahsemat mesej. Semak sambungan anda.';
+  }
+
+  override get pinFailed(): string {
+    return 'Tidak dapat menyematkan mesej. Semak sambungan anda.';
+  }
+
+  override pollOption(number: number): string {
+    return `Pilihan ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versi ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Hari ini ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Tambah (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Jika ${name} melihat 4 emoji yang sama, tiada orang lain boleh mendengar — walaupun Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emoji penyulitan ${emoji}. Ketik untuk mengetahui cara menyemaknya.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Panggilan tamat • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Kamera ${name} tidak tersedia`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} menolak video`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Meminta ${name} beralih ke video…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Kata laluan mesti sekurang-kurangnya ${minLength} aksara`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Akses kepada ${service} tidak dibenarkan. Ketik sekali lagi dan tandakan kotaknya.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Sehingga ${count} lagi`;
   }
 
   override commentsCount(count: number): string {
@@ -54,12 +2983,212 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Terkini';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Cari sembang mengikut nama';
+  }
+
+  override get nextResult(): string {
+    return 'Hasil seterusnya';
+  }
+
+  override get previousResult(): string {
+    return 'Hasil sebelumnya';
+  }
+
+  override get searchMessages(): string {
+    return 'Cari mesej...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Taip untuk mencari';
+  }
+
+  override get startNewGroup(): string {
+    return 'Mulakan Kumpulan Baharu';
+  }
+
+  override get moreOptions(): string {
+    return 'Lagi pilihan';
+  }
+
+  override get closeSearch(): string {
+    return 'Tutup carian';
+  }
+
+  override get editingMessage(): string {
+    return 'Mengedit mesej';
+  }
+
+  override get audioCall(): string {
+    return 'Panggilan suara';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Sahkan penyulitan';
+  }
+
+  override get saveEdit(): string {
+    return 'Simpan suntingan';
+  }
+
+  override get createPoll(): string {
+    return 'Cipta undian';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Papan kekunci';
+  }
+
+  override get attachFile(): string {
+    return 'Lampirkan fail';
+  }
+
+  override get typeMessage(): string {
+    return 'Taip mesej...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Mesej tidak tersedia';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Menunggu mesej ini…';
+  }
+
+  override get forwarded(): string {
+    return 'Dimajukan';
+  }
+
+  override get keepFailed(): string {
+    return 'Tidak dapat mengubah mesej ini. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get keepInChat(): string {
+    return 'Simpan dalam sembang';
+  }
+
+  override get unkeep(): string {
+    return 'Nyahsimpan';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Simpan ${count} ke galeri`;
+  }
+
+  override get moreReactions(): string {
+    return 'Lagi reaksi';
+  }
+
+  override get fewer(): string {
+    return 'Kurang';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Objek';
+  }
+
+  override get emojiFood(): string {
+    return 'Makanan';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Haiwan';
+  }
+
+  override get emojiNature(): string {
+    return 'Alam semula jadi';
+  }
+
+  override get emojiHearts(): string {
+    return 'Hati';
+  }
+
+  override get emojiGestures(): string {
+    return 'Isyarat tangan';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Senyuman';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Tatal ke bawah';
+  }
+
+  override get choose(): string {
+    return 'Pilih';
+  }
+
   override get connectingEllipsis(): string {
     return 'Menyambung…';
   }
 
   override get updatingEllipsis(): string {
     return 'Mengemas kini…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Ketepikan';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Kod keselamatan ${String(name)} telah berubah. Ketik untuk mengesahkan.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Tidak dapat mengesahkan kunci penyulitan ${String(name)} dalam direktori kunci awam. Ketik untuk membandingkan kod keselamatan secara bersemuka.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Cara ia berfungsi';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Salin Kod Keselamatan';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Kod keselamatan disalin';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Sahkan Kod Keselamatan';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Kod 60 digit ini diterbitkan daripada kunci penyulitan anda dan ${String(name)} menggunakan cincangan kriptografi BLAKE3. Jika ia sepadan pada kedua-dua peranti, tiada sesiapa — walaupun pelayan — boleh membaca mesej anda.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Bandingkan kod ini dengan ${String(name)} secara bersemuka atau melalui saluran yang dipercayai. Jika ia sepadan pada kedua-dua peranti, penyulitan disahkan.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Sahkan dengan ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Belum ada sembang selamat dengan ${String(name)}. Hantar atau terima mesej dahulu.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Jika anda baru memautkan atau memasang semula peranti, itu sahaja. Jika tidak, semak Peranti dipautkan dan alih keluar sebarang peranti yang anda tidak kenali.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -74,6 +3203,58 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
       one: 'Peranti baharu pada akaun anda',
       other: 'Peranti baharu pada akaun anda',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Memajukan...';
+  }
+
+  override get sending(): string {
+    return 'Menghantar...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Simpan mesej di sini';
+  }
+
+  override selectedColon(count: number): string {
+    return `Dipilih (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Tiada sembang ditemui untuk "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Tiada sembang tersedia';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Majukan ${count} Mesej`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Majukan Mesej';
+  }
+
+  override get sendTo(): string {
+    return 'Hantar kepada...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Gagal memajukan mesej. Sila cuba lagi.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Tidak dapat menghantar. Sila cuba lagi.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Mesej dimajukan ke ${count} daripada ${total} sembang`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Dihantar ke ${count} daripada ${total} sembang`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -97,11 +3278,487 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Padam Mesej';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Mesej ini akan dipadam untuk semua orang.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Sembunyikan ${count} mesej daripada paparan anda? Mesej itu kekal kelihatan kepada orang lain.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Padam ${count} mesej anda untuk semua orang? Tindakan ini tidak boleh dibuat asal.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Mesej orang lain (${count}) akan disembunyikan daripada paparan anda.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Mesej anda (${count}) akan dipadam untuk semua orang.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Ralat memuatkan pengguna';
+  }
+
+  override get searchUsers(): string {
+    return 'Cari pengguna...';
+  }
+
+  override get selectMembers(): string {
+    return 'Pilih Ahli';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Tiada pengguna tersedia';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Tiada pengguna sepadan dengan "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `Selesai (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Alih keluar ahli';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Ketik + untuk menambah ahli ke kumpulan anda';
+  }
+
+  override get noMembersYet(): string {
+    return 'Belum ada ahli ditambah';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Sekurang-kurangnya 1 ahli diperlukan';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Tambah Ahli (${count} dipilih)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Ketik untuk menambah foto kumpulan';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Ketik untuk menukar foto kumpulan';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Anda tidak boleh menghantar mesej ke kumpulan ini kerana anda bukan ahli lagi.';
+  }
+
+  override get addMember(): string {
+    return 'Tambah ahli';
+  }
+
+  override get groupCallOn(): string {
+    return 'Panggilan sedang berlangsung · ketik butang panggilan untuk menyertai';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Mesej Disematkan (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Tarik balik pengharaman';
+  }
+
+  override get removeAdmin(): string {
+    return 'Buang Pentadbir';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Pemberitahuan, penyimpanan mesej';
+  }
+
+  override get privacySettings(): string {
+    return 'Privasi & Tetapan';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Siapa yang boleh menghantar, menambah ahli';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Kongsi pautan untuk menyertai kumpulan ini';
+  }
+
+  override get inviteLink(): string {
+    return 'Pautan Jemputan';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Jenis & had kumpulan';
+  }
+
+  override get lastActivity(): string {
+    return 'Aktiviti terakhir';
+  }
+
+  override get created(): string {
+    return 'Dicipta';
+  }
+
+  override get createdBy(): string {
+    return 'Dicipta oleh';
+  }
+
+  override get groupStandard(): string {
+    return 'Standard';
+  }
+
+  override get groupCommunity(): string {
+    return 'Komuniti';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} ahli`;
+  }
+
+  override get saveSettings(): string {
+    return 'Simpan Tetapan';
+  }
+
+  override get maxMembers(): string {
+    return 'Ahli Maksimum';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Mesej Hilang';
+  }
+
+  override get keepForever(): string {
+    return 'Simpan selama-lamanya';
+  }
+
+  override get messageRetention(): string {
+    return 'Penyimpanan Mesej';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Anda menerima pemberitahuan daripada kumpulan ini';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Anda tidak akan menerima pemberitahuan daripada kumpulan ini';
+  }
+
+  override get muteForMe(): string {
+    return 'Senyapkan untuk saya';
+  }
+
+  override get enabled(): string {
+    return 'Didayakan';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Mesej baharu hilang untuk semua orang selepas tempoh ini — termasuk yang belum dibuka. Ia tidak menghalang tangkapan skrin.';
+  }
+
+  override get forever(): string {
+    return 'Selama-lamanya';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 tahun',
       other: `${count} tahun`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Pentadbir sahaja';
+  }
+
+  override get allMembers(): string {
+    return 'Semua ahli';
+  }
+
+  override get savePermissions(): string {
+    return 'Simpan Kebenaran';
+  }
+
+  override get adminsCreator(): string {
+    return 'Pentadbir & Pencipta';
+  }
+
+  override get creatorOnly(): string {
+    return 'Pencipta sahaja';
+  }
+
+  override get removeMembers(): string {
+    return 'Keluarkan Ahli';
+  }
+
+  override get addMembers(): string {
+    return 'Tambah Ahli';
+  }
+
+  override get sendMessages(): string {
+    return 'Hantar Mesej';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Kawal siapa yang boleh melakukan tindakan dalam kumpulan ini.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Tidak dapat menyimpan butiran kumpulan. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Cipta kumpulan untuk mula bersembang';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Adakah anda pasti mahu keluar daripada kumpulan ini?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Adakah anda pasti mahu memadam kumpulan ini? Tindakan ini tidak boleh dibuat asal.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Sehingga dinyahsenyap';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Berapa lama ${String(name)} perlu disenyapkan?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Senyapkan ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Tidak dapat memindahkan pemilikan';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} kini pemilik kumpulan`;
+  }
+
+  override get transfer(): string {
+    return 'Pindahkan';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Adakah anda pasti mahu memindahkan pemilikan kepada ${String(name)}? Anda akan menjadi pentadbir dan mereka akan menjadi pemilik baharu kumpulan. Tindakan ini tidak boleh dibuat asal.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Tidak dapat menarik balik pengharaman ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `Pengharaman ${String(name)} ditarik balik`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Tidak dapat mengharamkan ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} diharamkan`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Adakah anda pasti mahu mengharamkan ${String(name)} daripada kumpulan? Mereka tidak akan dapat menyertai semula atau menghantar mesej.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Haramkan ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Tidak dapat menyahsenyap ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} dinyahsenyap`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Tidak dapat menyenyapkan ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} disenyapkan`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Tidak dapat mengeluarkan ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} dikeluarkan`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Adakah anda pasti mahu mengeluarkan ${String(name)} daripada kumpulan?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} bukan lagi pentadbir`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} kini pentadbir`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Tidak dapat menukar peranan ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Gagal ${operation} (Status: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Ralat pelayan: Sila cuba lagi kemudian';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Terlalu banyak permintaan: Sila cuba lagi kemudian';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Tidak ditemui: Sumber tidak ditemui untuk ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Dilarang: Kebenaran tidak mencukupi untuk ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Tidak dibenarkan: Sila log masuk semula';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Permintaan tidak sah: Data tidak sah untuk ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Gagal ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'memindahkan pemilikan';
+  }
+
+  override get opUnbanMember(): string {
+    return 'menarik balik pengharaman ahli';
+  }
+
+  override get opBanMember(): string {
+    return 'mengharamkan ahli';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'menyahsenyap ahli';
+  }
+
+  override get opMuteMember(): string {
+    return 'menyenyapkan ahli';
+  }
+
+  override get opChangeRole(): string {
+    return 'menukar peranan ahli';
+  }
+
+  override get opRemoveMember(): string {
+    return 'mengeluarkan ahli';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Gagal mengemas kini tetapan kumpulan';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Gagal memadam kumpulan';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Gagal keluar daripada kumpulan';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Gagal menambah ahli';
+  }
+
+  override get switchToGrid(): string {
+    return 'Tukar ke Paparan Grid';
+  }
+
+  override get switchToList(): string {
+    return 'Tukar ke Paparan Senarai';
+  }
+
+  override get searchGroups(): string {
+    return 'Cari kumpulan...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Keluar / padam';
+  }
+
+  override get markRead(): string {
+    return 'Tanda dibaca';
+  }
+
+  override get muteFor8h(): string {
+    return 'Senyapkan selama 8 jam';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Keluar / dipadam: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Ini akan keluar daripada ${String(groups)}. Memadam kumpulan milik anda tidak boleh dibuat asal.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Ini akan memadam ${String(groups)} milik anda. Memadam kumpulan milik anda tidak boleh dibuat asal.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Ini akan keluar daripada ${String(toLeave)} dan memadam ${String(toDelete)} milik anda. Memadam kumpulan milik anda tidak boleh dibuat asal.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Keluar / padam kumpulan';
+  }
+
+  override get leaveGroups(): string {
+    return 'Keluar kumpulan';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} ditanda dibaca`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} dinyahsenyap`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} disenyapkan selama ${hours} j`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} disenyapkan`;
   }
 
   override groupsCount(count: number): string {
@@ -111,12 +3768,864 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Milik saya';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Padam folder "${name}"? Sembang tidak akan dipadam.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Padam Folder';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Cipta folder untuk menyusun sembang anda. Ketik folder untuk mengedit, leret untuk memadam.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Cipta Folder Baharu';
+  }
+
+  override get move(): string {
+    return 'Alih';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'FOLDER ANDA';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Beri nama kepada folder.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Pilih sembang yang dimasukkan.';
+  }
+
+  override get editFolder(): string {
+    return 'Edit Folder';
+  }
+
+  override get newFolder(): string {
+    return 'Folder Baharu';
+  }
+
+  override get folderName(): string {
+    return 'Nama Folder';
+  }
+
+  override get folderNameHint(): string {
+    return 'cth. Kerja, Keluarga, Rakan';
+  }
+
+  override get folderIconHeading(): string {
+    return 'IKON FOLDER';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'SEMBANG YANG DIMASUKKAN';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Ikon ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Beli-belah';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Sekolah';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Kegemaran';
+  }
+
+  override get folderIconStar(): string {
+    return 'Bintang';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Orang';
+  }
+
+  override get folderIconHome(): string {
+    return 'Rumah';
+  }
+
+  override get folderIconWork(): string {
+    return 'Kerja';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Folder';
+  }
+
+  override get folderPersonal(): string {
+    return 'Peribadi';
+  }
+
+  override get kindAllChats(): string {
+    return 'Semua Sembang';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Sembang Peribadi';
+  }
+
+  override get searchChannels(): string {
+    return 'Cari saluran...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Anda belum menyertai atau mencipta sebarang saluran. Terokai saluran awam dalam Semua Saluran!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Tidak dapat memuatkan saluran';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Tarik ke bawah untuk cuba lagi.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Tiada Hasil Ditemui';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Saluran awam akan dipaparkan di sini sebaik sahaja orang menciptanya.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Cuba cari dengan kata kunci lain.';
+  }
+
+  override get addAComment(): string {
+    return 'Tambah ulasan';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Ulasan dimatikan untuk saluran ini';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Sertai saluran ini untuk mengulas';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Ralat memuatkan ulasan';
+  }
+
+  override get anonymous(): string {
+    return 'Tanpa nama';
+  }
+
+  override get vote(): string {
+    return 'Undi';
+  }
+
+  override get results(): string {
+    return 'Keputusan';
+  }
+
+  override get askAQuestion(): string {
+    return 'Tanya soalan...';
+  }
+
+  override get addOption(): string {
+    return 'Tambah Pilihan';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Benarkan Berbilang Jawapan';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Gagal mengedit mesej';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Gagal memadam mesej';
+  }
+
+  override get announcement(): string {
+    return 'PENGUMUMAN';
+  }
+
+  override get poll(): string {
+    return 'UNDIAN';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Mesej yang disematkan itu tidak ditemui';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Saluran ini belum menghantar sebarang mesej.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Hantaran saluran adalah awam dan tidak disulitkan hujung ke hujung. Sesiapa yang boleh melihat saluran ini boleh membacanya.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Pemberitahuan Mesej';
+  }
+
+  override get messagePreview(): string {
+    return 'Pratonton Mesej';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Tunjukkan teks mesej dalam pemberitahuan.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Pemberitahuan Kumpulan';
+  }
+
+  override get channelNotifications(): string {
+    return 'Pemberitahuan Saluran';
+  }
+
+  override get sound(): string {
+    return 'Bunyi';
+  }
+
+  override get vibrate(): string {
+    return 'Getar';
+  }
+
+  override get inAppSounds(): string {
+    return 'Bunyi Dalam Aplikasi';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Getar Dalam Aplikasi';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Bunyi semasa aplikasi dibuka.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Bunyi dan getaran semasa aplikasi dibuka.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Tetapkan Semula Semua Pemberitahuan';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Buat asal semua tetapan pemberitahuan tersuai untuk semua kenalan, kumpulan dan saluran.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'SEMBANG PERIBADI';
+  }
+
+  override get groupsHeading(): string {
+    return 'KUMPULAN';
+  }
+
+  override get channelsHeading(): string {
+    return 'SALURAN';
+  }
+
+  override get soundsHeading(): string {
+    return 'BUNYI';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'BUNYI & GETARAN';
+  }
+
+  override get inAppHeading(): string {
+    return 'PEMBERITAHUAN DALAM APLIKASI';
+  }
+
+  override get toneAndroid(): string {
+    return 'Untuk menukar nada pemberitahuan, buka tetapan pemberitahuan sistem aplikasi dan tetapkan bunyi bagi setiap saluran.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Notis akaun';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Mesej yang anda tanda buku';
+  }
+
+  override get myQrDetail(): string {
+    return 'Kongsi kod QR profil anda';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Imbas untuk menambah rakan atau memautkan peranti';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Tukar nombor anda';
+  }
+
+  override get devices(): string {
+    return 'Peranti';
+  }
+
+  override get devicesDetail(): string {
+    return 'Pautkan & urus peranti';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promosikan saluran anda';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Susun sembang anda';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Makluman dan bunyi';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Tema dan paparan';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Sandaran automatik ke storan awan';
+  }
+
+  override get exportDetail(): string {
+    return 'Cipta sandaran disulitkan';
+  }
+
+  override get importDetail(): string {
+    return 'Pulihkan daripada fail sandaran';
+  }
+
+  override get wipeDetail(): string {
+    return 'Padam semua sembang, saluran, hantaran';
+  }
+
+  override get logoutAsk(): string {
+    return 'Adakah anda pasti mahu log keluar?';
+  }
+
+  override get faqHeading(): string {
+    return 'SOALAN LAZIM';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Masih perlukan bantuan?';
+  }
+
+  override get contactSupport(): string {
+    return 'Hubungi kami di support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Bagaimanakah cara memulakan sembang baharu?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Pada tab Sembang, ketik butang orang di bahagian bawah kanan. Pilih kenalan, atau tambah seseorang melalui nombor telefon atau @nama pengguna mereka.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Bagaimanakah cara mencipta kumpulan?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Buka ⋮ di bahagian atas kanan → Urus Kumpulan, atau folder Kumpulan → Mulakan Kumpulan Baharu. Tambah ahli, beri nama kumpulan, kemudian ciptanya.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Bagaimanakah cara mencipta saluran?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Pergi ke tab Saluran dan ketik butang +. Masukkan nama dan keterangan, pilih awam atau persendirian, kemudian ciptanya.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Bagaimanakah cara menukar gambar profil saya?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Tetapan → ketik profil anda di bahagian atas → Edit Profil → ketik foto anda. Pilih Kamera atau Galeri, kemudian Simpan. Foto anda disulitkan hujung ke hujung seperti nama anda.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Bagaimanakah cara menyekat seseorang?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Buka profil mereka (ketik nama mereka di bahagian atas sembang) dan ketik Sekat. Tetapan → Privasi & Keselamatan → Pengguna Disekat menyenaraikan semua orang yang anda sekat.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Bagaimanakah cara memautkan komputer saya?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Pada telefon anda, pergi ke Tetapan → Peranti → Pautkan Peranti, kemudian imbas kod QR yang dipaparkan oleh komputer anda.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Bagaimanakah cara menyimpan mesej?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Tekan lama mesej dan ketik Simpan. Mesej Disimpan berada di bahagian atas sembang anda dan dalam Tetapan.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Siapa yang boleh melihat kali terakhir dilihat, foto dan perihal saya?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Anda memilih dalam Tetapan → Privasi & Keselamatan: Semua Orang, Kenalan Saya atau Tiada Sesiapa, bagi setiap satu.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Adakah data saya selamat?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Sembang disulitkan hujung ke hujung: hanya telefon dalam sembang itu boleh membacanya, bukan ZemroChat. Nama, foto dan perihal anda juga disulitkan. Dalam Tetapan → Privasi & Keselamatan anda boleh menetapkan PIN dua langkah, supaya anda boleh log masuk pada telefon baharu jika telefon ini hilang.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Bagaimanakah cara memadam akaun saya?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Tetapan → Padam Akaun, di bahagian bawah. Ini kekal: akaun dan mesej anda dialih keluar dan tidak boleh dikembalikan.';
+  }
+
+  override get termsOfService(): string {
+    return 'Terma Perkhidmatan';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Dasar Privasi';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Lesen Sumber Terbuka';
+  }
+
+  override get contactUs(): string {
+    return 'Hubungi Kami';
+  }
+
   override get langNameAr(): string {
     return 'Arab';
   }
 
   override get langNameBn(): string {
     return 'Benggali';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Pratonton teks pada saiz ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'tersuai';
+  }
+
+  override get fontSmall(): string {
+    return 'Kecil';
+  }
+
+  override get fontLarge(): string {
+    return 'Besar';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Sangat Besar';
+  }
+
+  override get accentCoral(): string {
+    return 'Karang';
+  }
+
+  override get accentBlue(): string {
+    return 'Biru';
+  }
+
+  override get accentGreen(): string {
+    return 'Hijau';
+  }
+
+  override get accentPurple(): string {
+    return 'Ungu';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafit';
+  }
+
+  override get accentRose(): string {
+    return 'Ros';
+  }
+
+  override get nightMode(): string {
+    return 'Mod Malam';
+  }
+
+  override get accentColor(): string {
+    return 'Warna Aksen';
+  }
+
+  override get fontSize(): string {
+    return 'Saiz Fon';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Tidak dapat menggunakan foto itu';
+  }
+
+  override get customPhoto(): string {
+    return 'Foto tersuai';
+  }
+
+  override get choosePhoto(): string {
+    return 'Pilih Foto';
+  }
+
+  override get reset(): string {
+    return 'Tetapkan semula';
+  }
+
+  override get directChatBackground(): string {
+    return 'Latar Belakang Sembang Peribadi';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Latar Belakang Sembang Kumpulan';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Latar Belakang Sembang Saluran';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Conteng';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Hitam';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Karang AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Biru Lautan AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Ikon Sembang';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Ikon Sembang Gelap';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Campuran Budaya';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Bintang Islam';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Bunga Shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabes';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Masjid';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisley Teratai';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geometri Gelap';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Alam Hijau';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klasik';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Corak Cerah';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Corak Gelap';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Corak Klasik';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Ini memadam secara kekal setiap mesej peribadi dan kumpulan pada telefon ini, bersama foto, video dan failnya. Mesej yang dihantar tidak disimpan di pelayan, jadi ia tidak boleh dikembalikan. Akaun, kenalan dan Mesej Disimpan anda kekal.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Foto dan video yang anda terima dipaparkan dalam album ZemroChat di galeri anda sebaik sahaja ia dimuat turun.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Sembang ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Ini mengalih keluar fail sementara. Mesej, foto dan fail anda kekal.';
+  }
+
+  override get clearAll(): string {
+    return 'Kosongkan Semua';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Tidak dapat mengosongkan sembang. Cuba lagi.';
+  }
+
+  override get videos(): string {
+    return 'Video';
+  }
+
+  override get files(): string {
+    return 'Fail';
+  }
+
+  override get keepFileNote(): string {
+    return 'Simpan fail di tempat lain selain telefon ini, dan ingat kata laluannya: tanpanya tiada sesiapa boleh membuka sandaran, walaupun ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Simpan ke Fail';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Masukkan kata laluan sandaran';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Tidak dapat memulihkan sandaran. Cuba lagi.';
+  }
+
+  override get importIntro(): string {
+    return 'Pulihkan sembang daripada fail sandaran ZemroChat. Tiada apa-apa pada telefon ini digantikan: yang tiada akan ditambah.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Pilih Fail Sandaran';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Pilih Fail Lain';
+  }
+
+  override get madeOn(): string {
+    return 'Dibuat pada';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Kata laluan sandaran';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Semua dalam sandaran ini sudah ada pada telefon ini.';
+  }
+
+  override get restoredDone(): string {
+    return 'Dipulihkan. Sembang anda ada dalam senarai sembang.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Mesej ditambah';
+  }
+
+  override get savedAdded(): string {
+    return 'Mesej Disimpan ditambah';
+  }
+
+  override get backupDamaged(): string {
+    return 'Fail sandaran rosak.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Kata laluan ini menyulitkan sandaran anda. Kami tidak pernah melihatnya, jadi ia tidak boleh ditetapkan semula atau dipulihkan — jika anda terlupa, sandaran anda tidak akan dapat dipulihkan. Tulis di tempat yang selamat.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESI';
+  }
+
+  override get logOutLower(): string {
+    return 'Log keluar';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Tidak dilog masuk di mana-mana';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Dalam penyemak imbas anda, sudah dilog masuk';
+  }
+
+  override get openZemroAds(): string {
+    return 'Buka ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Log masuk dalam penyemak imbas telefon ini';
+  }
+
+  override get enterCode(): string {
+    return 'Masukkan kod';
+  }
+
+  override get signingInComputer(): string {
+    return 'Log masuk pada komputer';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Imbas kod QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Penyemak imbas';
+  }
+
+  override get unknownSystem(): string {
+    return 'sistem tidak diketahui';
+  }
+
+  override lastActive(date: string): string {
+    return `Kali terakhir aktif ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promosikan saluran awam anda kepada pembaca saluran yang serupa. Anda mengurus iklan di laman web ZemroChat Ads; log masuk ke sana dari sini.';
+  }
+
+  override get paste(): string {
+    return 'Tampal';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Masukkan kod daripada laman web';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads belum tersedia.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Tiada sambungan. Semak internet anda dan cuba lagi.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads dibuka dalam ${browser} pada ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads dibuka.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Kembali ke komputer anda untuk meneruskan.';
+  }
+
+  override nearCity(city: string): string {
+    return `berhampiran ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Kod  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Buka kunci untuk log masuk ke ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Buka kunci telefon anda untuk membenarkan log masuk ini.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Anda sudah log masuk! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Permintaan dipadam';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Tiada sesiapa dilog masuk. Jika bukan anda yang memulakan ini, anda tidak perlu melakukan apa-apa lagi.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Kod ini telah tamat tempoh';
+  }
+
+  override get getNewCode(): string {
+    return 'Dapatkan kod baharu di laman web ZemroChat Ads, kemudian imbas semula.';
+  }
+
+  override get scanAgain(): string {
+    return 'Imbas semula';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Log masuk ke ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Luluskan hanya jika ANDA sedang log masuk ke ZemroChat Ads sekarang. Kakitangan ZemroChat tidak akan sekali-kali meminta kod ini daripada anda.';
+  }
+
+  override get allow(): string {
+    return 'Benarkan';
+  }
+
+  override get notMe(): string {
+    return 'Bukan saya';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Akaun baharu menunggu ${days} hari sebelum boleh mengiklan. Ini menghalang iklan penipuan daripada ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Dibuka ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -133,11 +4642,359 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads akan dibuka tidak lama lagi';
+  }
+
+  override get notEarningYet(): string {
+    return 'Belum memperoleh pendapatan';
+  }
+
+  override get earning(): string {
+    return 'Memperoleh pendapatan';
+  }
+
+  override get statementsHeading(): string {
+    return 'PENYATA';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'SALURAN INI';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Gunakan sebagai kredit iklan';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Membuka ZemroChat Ads dalam penyemak imbas anda';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Matikan, atau sekat kategori dan pengiklan';
+  }
+
+  override get earningsKept(): string {
+    return 'Pendapatan anda disimpan sehingga ia tamat';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Pendapatan dalam semakan';
+  }
+
+  override get read(): string {
+    return 'Baca';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Saluran ini memperoleh pendapatan';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Hanya pemilik saluran melihat pendapatannya.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Ditambah ke akaun iklan anda sebagai kredit';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Belum ada bulan yang selesai';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Belum boleh dikeluarkan';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Sedia untuk dikeluarkan';
+  }
+
+  override get thisMonth(): string {
+    return 'Bulan ini';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} tontonan boleh bil · anggaran`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 sebab · ketik untuk lihat',
       other: `${count} sebab · ketik untuk lihat`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Tambah sebagai kredit iklan';
+  }
+
+  override get adding(): string {
+    return 'Menambah…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Jumlah dalam USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Masukkan jumlah sehingga ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Dimuktamadkan: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Ke ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Ditukar kepada ${currency} pada kadar hari ini.`;
+  }
+
+  override get adOptions(): string {
+    return 'Pilihan iklan';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro memilih iklan berdasarkan saluran yang anda baca, tidak sekali-kali daripada mesej, kenalan atau apa-apa lagi tentang anda.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Tunjukkan mesej tajaan';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Satu mesej tajaan mungkin dipaparkan di bawah hantaran terbaharu anda. Anda memperoleh pendapatan daripadanya.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Tiada mesej tajaan dalam saluran ini, dan tiada pendapatan daripadanya.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Disekat dalam saluran ini';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Anggaran: belum muktamad.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Dimuktamadkan: ini milik anda.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Tontonan yang didapati Zemro sebagai trafik tidak sah tidak dibayar.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro sedang menyemak tontonan bulan ini. Jumlahnya muktamad sebaik sahaja semakan tamat.';
+  }
+
+  override get billableDetail(): string {
+    return 'Tontonan mesej tajaan dalam saluran ini yang dibayar oleh pengiklan.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} ditolak`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Buka akaun iklan dalam Tetapan → ZemroChat Ads. Kemudian anda boleh menukar pendapatan yang dimuktamadkan kepada kredit iklan.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Tiada akaun ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Pendapatan boleh digunakan sebaik sahaja dimuktamadkan, selepas bulan berakhir.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Belum ada pendapatan yang dimuktamadkan';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Mengapa anda belum boleh mengeluarkan wang';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Pembayaran bermula pada ${String(amount)} yang dimuktamadkan; jumlah yang lebih kecil dibawa ke bulan seterusnya`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Di bawah minimum pembayaran';
+  }
+
+  override get shortTerms(): string {
+    return 'Terma Pencipta Kandungan belum diterima';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identiti belum disahkan';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Tiada kaedah pembayaran';
+  }
+
+  override get shortCooling(): string {
+    return 'Kaedah pembayaran baharu: tunggu 72 jam';
+  }
+
+  override get shortSecurity(): string {
+    return 'Perubahan keselamatan baru-baru ini: tunggu 7 hari';
+  }
+
+  override get shortHeld(): string {
+    return 'Pembayaran dalam semakan';
+  }
+
+  override get shortOff(): string {
+    return 'Pembayaran belum dibuka';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro belum mengesahkan identiti anda';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Tambah kaedah pembayaran';
+  }
+
+  override get whyCooling(): string {
+    return 'Kaedah pembayaran baharu anda boleh menerima bayaran 72 jam selepas ia ditambah';
+  }
+
+  override get whySecurity(): string {
+    return 'Satu peranti telah dipautkan ke akaun anda dalam 7 hari lalu';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro sedang menyemak pembayaran anda';
+  }
+
+  override get whyOff(): string {
+    return 'Pembayaran belum tersedia. Pendapatan anda yang dimuktamadkan disimpan untuk anda.';
+  }
+
+  override get rollOver(): string {
+    return 'Jumlah dimuktamadkan yang lebih kecil dibawa ke bulan seterusnya.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Disemak selepas bulan berakhir. Wang ini milik anda.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Diperoleh daripada tontonan tetapi belum disemak. Ia boleh berkurang jika Zemro menemui trafik tidak sah.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Daripada apa yang dibayar pengiklan untuk tontonan boleh bil mesej tajaan dalam saluran anda.';
+  }
+
+  override get youGet50(): string {
+    return 'Anda mendapat 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Minimum pembayaran ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Anda memperoleh 50% daripada apa yang dibayar pengiklan untuk tontonan boleh bil mesej tajaan dalam saluran awam anda.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Sepanjang bulan, pendapatan anda ialah anggaran. Pada hari-hari pertama bulan berikutnya, ia disemak untuk trafik tidak sah, kemudian dimuktamadkan.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Tontonan daripada bot, daripada akaun anda sendiri, atau yang dibayar adalah tidak sah. Pendapatannya dialih keluar dan dikembalikan kepada pengiklan, dan saluran boleh kehilangan pengewangan.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Pendapatan yang dimuktamadkan boleh dibayar setiap bulan, sekitar 21 haribulan, sebaik sahaja mencapai ${String(amount)} dan identiti serta butiran cukai anda disemak. Pembayaran belum tersedia.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Anda boleh menggunakan pendapatan yang dimuktamadkan pada bila-bila masa sebagai kredit iklan untuk akaun ZemroChat Ads anda sendiri.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Saluran mesti awam';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Saluran memerlukan lebih ramai pelanggan';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Saluran mesti berusia sekurang-kurangnya 30 hari';
+  }
+
+  override get whyRestricted(): string {
+    return 'Akaun anda dihadkan';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Akaun anda mesti berusia sekurang-kurangnya 30 hari';
+  }
+
+  override get snake(): string {
+    return 'Ular';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Pemotong Buah';
+  }
+
+  override get arrowDodge(): string {
+    return 'Elak Anak Panah';
+  }
+
+  override get bowling(): string {
+    return 'Boling';
+  }
+
+  override bestScore(score: number): string {
+    return `Terbaik ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Senyapkan bunyi';
+  }
+
+  override get unmuteSound(): string {
+    return 'Nyahsenyap bunyi';
+  }
+
+  override get gameOver(): string {
+    return 'Permainan Tamat';
+  }
+
+  override get exit(): string {
+    return 'Keluar';
+  }
+
+  override get playAgain(): string {
+    return 'Main Lagi';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Ketik untuk melancarkan';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Seret ke belakang untuk membidik, lepaskan untuk membaling';
   }
 
   override get langNameZh(): string {
@@ -240,11 +5097,441 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return 'Vietnam';
   }
 
+  override get languagePhone(): string {
+    return 'Bahasa telefon';
+  }
+
+  override get languageSearch(): string {
+    return 'Cari bahasa...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Panggilan kumpulan terlepas';
+  }
+
+  override get callBack(): string {
+    return 'Panggil semula';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Panggilan Masuk';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Panggilan Terlepas';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Panggilan';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video',
+      other: 'Panggilan suara',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Panggilan video (${duration})`,
+      other: `Panggilan suara (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video terlepas',
+      other: 'Panggilan suara terlepas',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video ditolak',
+      other: 'Panggilan suara ditolak',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video dibatalkan',
+      other: 'Panggilan suara dibatalkan',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Panggilan video · Sibuk',
+      other: 'Panggilan suara · Sibuk',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Cari saluran saya...';
+  }
+
+  override get allChannels(): string {
+    return 'Semua Saluran';
+  }
+
+  override get myChannels(): string {
+    return 'Saluran Saya';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Didayakan — ketik untuk senyapkan';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Disenyapkan — ketik untuk nyahsenyap';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Urus peranan dan kebenaran';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Lihat prestasi saluran';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Pendapatan daripada mesej tajaan';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Belum ditetapkan — ketik untuk memilih';
+  }
+
+  override get manageMembers(): string {
+    return 'Urus Ahli';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Tukar nama, keterangan, tetapan';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Pemberitahuan didayakan untuk saluran ini';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Pemberitahuan disenyapkan untuk saluran ini';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Tidak dapat mengemas kini pemberitahuan';
+  }
+
+  override get leaveChannel(): string {
+    return 'Keluar Saluran';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Laporkan kandungan yang tidak sesuai';
+  }
+
+  override get reportChannel(): string {
+    return 'Laporkan Saluran';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Jemput orang lain untuk menyertai';
+  }
+
+  override get shareChannel(): string {
+    return 'Kongsi Saluran';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Gagal menyertai saluran';
+  }
+
+  override get joinChannel2(): string {
+    return 'Sertai saluran';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Anda ahli saluran ini.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Siarkan mesej...';
+  }
+
+  override get failedToVote(): string {
+    return 'Gagal mengundi';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Muat turun media secara automatik apabila disambungkan ke Wi-Fi atau data mudah alih.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Guna Kurang Data untuk Panggilan';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Simpan Media Masuk';
+  }
+
+  override get storageUsage(): string {
+    return 'Penggunaan Storan';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Iklan yang mempromosikan saluran jenis ini tidak akan dipaparkan di sini.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Tiada pengiklan telah memaparkan iklan di sini dalam 30 hari lalu.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'SEKAT KATEGORI';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'SEKAT PENGIKLAN';
+  }
+
+  override get creatorTerms(): string {
+    return 'Terma Pencipta Kandungan';
+  }
+
+  override get readFullTerms(): string {
+    return 'Baca terma penuh';
+  }
+
+  override get accepting(): string {
+    return 'Menerima…';
+  }
+
+  override get accept(): string {
+    return 'Terima';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Tidak dapat menukar pemasa. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Mesej baharu hilang selepas tempoh yang dipilih — termasuk yang belum dibuka oleh orang lain. Ini tidak menghalang sesiapa daripada menyimpan salinan atau tangkapan skrin.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Anda mematikan mesej hilang';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} mematikan mesej hilang`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Anda menghidupkan mesej hilang';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} menghidupkan mesej hilang`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Anda mematikan mesej hilang.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} mematikan mesej hilang.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Anda menghidupkan mesej hilang. Mesej baharu akan hilang daripada sembang ini ${duration} selepas dihantar.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} menghidupkan mesej hilang. Mesej baharu akan hilang daripada sembang ini ${duration} selepas dihantar.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Pelekat';
+  }
+
+  override get motionsTab(): string {
+    return 'Animasi';
+  }
+
+  override get emojiSearch(): string {
+    return 'Cari emoji';
+  }
+
+  override get noRecents(): string {
+    return 'Tiada Yang Terkini';
+  }
+
+  override get noEmoji(): string {
+    return 'Tiada emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Pelekat ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Tanya sesuatu…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Tambah pilihan';
+  }
+
+  override get pollSend(): string {
+    return 'Hantar Undian';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Tidak dapat mengundi. Semak sambungan anda.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 undi',
       other: `${count} undi`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Mengapa anda melaporkan ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} tidak akan diberitahu bahawa anda melaporkan mereka.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Pengiklan tidak akan diberitahu siapa yang melaporkannya.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Saluran tidak akan diberitahu siapa yang melaporkannya.';
+  }
+
+  override get reportGroup(): string {
+    return 'Laporkan Kumpulan';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Kumpulan tidak akan diberitahu siapa yang melaporkannya.';
+  }
+
+  override get reportNote(): string {
+    return 'Ada apa-apa lagi yang patut kami tahu? (pilihan)';
+  }
+
+  override get reportSend(): string {
+    return 'Hantar laporan';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam atau penipuan';
+  }
+
+  override get reportHarassment(): string {
+    return 'Gangguan atau buli';
+  }
+
+  override get reportHate(): string {
+    return 'Ucapan kebencian';
+  }
+
+  override get reportViolence(): string {
+    return 'Keganasan atau ugutan';
+  }
+
+  override get reportNudity(): string {
+    return 'Kebogelan atau kandungan seksual';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Keselamatan kanak-kanak';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Menyamar sebagai orang lain';
+  }
+
+  override get reportOther(): string {
+    return 'Lain-lain';
+  }
+
+  override get reportFiled(): string {
+    return 'Laporan dihantar. Pasukan kami akan menyemaknya.';
+  }
+
+  override get reportAlready(): string {
+    return 'Anda sudah melaporkan ini. Ia masih disemak.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Terlalu banyak laporan sebentar tadi. Sila cuba lagi dalam seminit.';
+  }
+
+  override get reportFailed(): string {
+    return 'Tidak dapat menghantar laporan. Sila semak sambungan anda.';
+  }
+
+  override get thisAd(): string {
+    return 'iklan ini';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Kongsi Lokasi Langsung';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Orang lain akan melihat lokasi anda dikemas kini dalam masa nyata.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Tinggal ${hours} j ${minutes} m`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Tinggal ${minutes} m ${seconds} s`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Tinggal ${seconds} s`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} j lalu`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `dikemas kini ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Lokasi langsung tamat';
+  }
+
+  override get liveNotSending(): string {
+    return 'Tidak menghantar: ketik untuk menghidupkan lokasi';
+  }
+
+  override get stop(): string {
+    return 'Henti';
+  }
+
+  override get liveBadge(): string {
+    return 'Langsung';
   }
 
   override get startupFailedTitle(): string {
@@ -255,11 +5542,879 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return 'Sebahagian daripada binaan ini tiada. Sila pasang semula apl.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Mesej Peribadi';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Pemberitahuan untuk mesej peribadi baharu';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Mesej Kumpulan';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Pemberitahuan untuk mesej baharu dalam kumpulan anda';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Hantaran Saluran';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Pemberitahuan untuk hantaran baharu dalam saluran yang anda ikuti';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (tanpa bunyi)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (tanpa getaran)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (senyap)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Tanda sebagai dibaca';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Mesej';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Selamat datang, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro ialah tempat anda berbual dengan orang yang penting — ringkas, pantas dan peribadi secara lalai.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Hanya anda berdua boleh membacanya';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Mesej peribadi dan kumpulan anda disulitkan hujung ke hujung. Ia dikunci pada peranti anda dan dibuka pada peranti mereka — walaupun Zemro tidak boleh membacanya.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Kenali orang berhampiran anda';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Hidupkan keterlihatan untuk menemui orang di sekeliling anda — dari 500 m hingga 100 km. Anda pilih julatnya, dan anda boleh mematikannya pada bila-bila masa.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Segala-galanya, satu ketikan sahaja';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Profil, kumpulan, kenalan baharu, penemuan berhampiran, permainan dan tetapan anda — semuanya boleh dicapai terus daripada senarai sembang.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Kongsi kemas kini, buka Ruang';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Hantar ke Status untuk dilihat rakan, atau cipta Ruang anda sendiri — halaman awam untuk kedai, komuniti atau apa-apa sahaja.';
+  }
+
+  override get skip(): string {
+    return 'Langkau';
+  }
+
+  override get onbStart(): string {
+    return 'Mula menggunakan Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Apakah nama panggilan anda?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Inilah nama yang akan dilihat orang lain.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Nama anda';
+  }
+
+  override get onbNameShort(): string {
+    return 'Masukkan nama anda';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Tidak dapat menyimpan nama anda. Semak sambungan anda.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Memuat turun bahasa (sekali)...';
+  }
+
+  override get translating(): string {
+    return 'Menterjemah...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Dikesan: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Tidak dapat mengenal pasti bahasa ini.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Tidak dapat memuat turun bahasa. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get translateFailed(): string {
+    return 'Tidak dapat menterjemah mesej ini.';
+  }
+
+  override get joining(): string {
+    return 'Menyertai…';
+  }
+
+  override get joinGroup(): string {
+    return 'Sertai Kumpulan';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Batalkan pautan?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Tiada sesiapa boleh menyertai dengan pautan lama. Pautan baharu akan menggantikannya.';
+  }
+
+  override get revoke(): string {
+    return 'Batalkan';
+  }
+
+  override get linkCopied(): string {
+    return 'Pautan disalin ke papan keratan';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Sertai ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Kongsi ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Sesiapa yang mempunyai pautan ini boleh menyertai kumpulan.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Sesiapa yang mempunyai pautan ini boleh menyertai saluran.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Imbas untuk menyertai';
+  }
+
+  override get copyLink(): string {
+    return 'Salin Pautan';
+  }
+
+  override get shareLink(): string {
+    return 'Kongsi Pautan';
+  }
+
+  override get revokeLink(): string {
+    return 'Batalkan Pautan';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Tidak dapat memuatkan pautan jemputan';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Tidak dapat membatalkan pautan';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Pautan jemputan ini tidak sah atau telah tamat tempoh.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Gagal menyertai.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Gagal mencipta pautan jemputan';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Orang Berhampiran';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Keterlihatan anda dimatikan';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Hidupkan keterlihatan untuk melihat siapa yang berhampiran';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Hidupkan keterlihatan';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Mencari orang berhampiran...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Tiada orang ditemui dalam lingkungan ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Cuba besarkan jejari carian anda';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Menjadikan anda kelihatan…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Lokasi anda kelihatan kepada orang lain';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Lokasi disembunyikan';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Kelihatan kepada orang berhampiran';
+  }
+
+  override get online(): string {
+    return 'Dalam talian';
+  }
+
+  override get sendMessage(): string {
+    return 'Hantar mesej';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Tidak dapat menyembunyikan lokasi anda. Sila cuba lagi.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Tidak dapat menjadikan lokasi kelihatan. Sila cuba lagi.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Gagal mencari orang berhampiran';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Perkhidmatan lokasi dimatikan. Sila hidupkan GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Kebenaran lokasi ditolak. Sila dayakannya dalam tetapan.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Kebenaran lokasi ditolak secara kekal. Sila dayakannya dalam Tetapan > Privasi > Lokasi.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Tidak dapat menentukan lokasi anda. Sila semak tetapan GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `dalam lingkungan ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `lebih ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'berhampiran';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Tidak dapat menyegerakkan kenalan. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Sesetengah kenalan tidak disegerakkan. Ia akan dihantar pada penyegerakan seterusnya.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Masukkan nombor telefon yang sah dengan kod negaranya';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Itu nombor anda sendiri';
+  }
+
+  override get addContactFailed(): string {
+    return 'Tidak dapat menambah nombor — semak sambungan';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Tiada pengguna ditemui dengan nama pengguna @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Tidak dapat mencari nama pengguna — semak sambungan';
+  }
+
+  override get usernameHint(): string {
+    return 'nama pengguna';
+  }
+
+  override get addedToContacts(): string {
+    return 'Ditambah ke kenalan anda';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} belum ada di ZemroChat. Ia telah disimpan — mereka akan dipaparkan dalam Sembang Baharu apabila menyertai.`;
+  }
+
+  override get invite(): string {
+    return 'Jemput';
+  }
+
+  override get syncContacts(): string {
+    return 'Segerakkan Kenalan';
+  }
+
+  override get inviteFriends(): string {
+    return 'Jemput rakan';
+  }
+
+  override get noContactsYet(): string {
+    return 'Belum ada kenalan';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Kenalan yang disegerakkan daripada telefon anda dipaparkan di sini. Anda juga boleh menambah seseorang melalui nombor telefon atau nama pengguna.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Segerakkan kenalan telefon anda untuk mencari orang dalam aplikasi, atau tambah seseorang melalui nombor telefon atau nama pengguna.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Dayakan Kebenaran Kenalan';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Jika anda pernah menolak kebenaran, buka Tetapan Aplikasi dan dayakan Kenalan.';
+  }
+
+  override get historyAsk(): string {
+    return 'Bawa sejarah sembang anda?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Perbualan lama anda disimpan pada peranti anda yang lain, bukan pada pelayan kami. Pindahkannya ke sini untuk melihat sejarah penuh anda, atau mula baharu dan simpan hanya mesej baharu pada peranti ini.\n\nLakukan ini hanya pada peranti yang TIADA sejarah. Peranti anda yang lain cuma perlu dibuka — ia akan meminta kelulusan anda.';
+  }
+
+  override get historyFresh(): string {
+    return 'Mula baharu';
+  }
+
+  override get historyTransfer(): string {
+    return 'Pindahkan sejarah';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Pemindahan sejarah terhenti: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Sejarah dihantar';
+  }
+
+  override get historyHere(): string {
+    return 'Sembang anda ada di sini';
+  }
+
+  override get historyAsking(): string {
+    return 'Bertanya kepada peranti anda yang lain…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Peranti anda yang lain sedang menyediakan sejarah anda…';
+  }
+
+  override get historyStarting(): string {
+    return 'Memulakan pemindahan selamat…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} daripada ${total} bahagian diterima`;
+  }
+
+  override get historySaving(): string {
+    return 'Menyimpan sembang anda…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Memindahkan sejarah sembang';
+  }
+
+  override get historySending(): string {
+    return 'Menghantar sejarah sembang';
+  }
+
+  override get historyButton(): string {
+    return 'Pindahkan sejarah sembang';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Salin perbualan lama daripada peranti lain';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'tiada peranti menjawab';
+  }
+
+  override get historyNeverSent(): string {
+    return 'peranti lain tidak pernah menghantar sejarahnya';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'kunci pemindahan tidak dapat dibuka';
+  }
+
+  override get historyUnverified(): string {
+    return 'pemindahan tidak dapat disahkan';
+  }
+
+  override get historyStalled(): string {
+    return 'pemindahan tersekat';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'tiada sejarah tiba';
+  }
+
+  override get historyDamaged(): string {
+    return 'sejarah tiba dalam keadaan rosak';
+  }
+
+  override get historyEmpty(): string {
+    return 'Tiada apa-apa untuk dibawa — peranti anda yang lain belum mempunyai sembang.';
+  }
+
+  override get cancelled(): string {
+    return 'Dibatalkan';
+  }
+
+  override get historySourceError(): string {
+    return 'ralat sumber';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'sebab tidak diketahui';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Kali terakhir dilihat baru-baru ini';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Kali terakhir dilihat ${minutes} min lalu`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Kali terakhir dilihat pada ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Kali terakhir dilihat semalam pada ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Cari mesej disimpan';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Cari mesej disimpan...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Dimajukan daripada ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Padam semua mesej disimpan daripada telefon ini? Mesej Disimpan akan kembali apabila anda menyimpan sesuatu lagi.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Tiada hasil untuk "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Tekan lama mana-mana mesej dan ketik "Simpan"\nuntuk menanda bukunya di sini';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Anda juga boleh menaip nota untuk diri sendiri di bawah';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} pada ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Akaun, profil dan log masuk anda dialih keluar daripada pelayan. Tindakan ini tidak boleh dibuat asal.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Pemadaman akaun dijadualkan pada ${dateTime}. Anda boleh membatalkannya di bawah pada bila-bila masa sebelum itu.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Pemadaman akaun dijadualkan pada ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Pelayan tidak dapat memadam akaun. Cuba lagi kemudian.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Ini berlaku pada pelayan kami pada masa itu, walaupun telefon anda dimatikan. Anda boleh membatalkannya dalam Tetapan sehingga masa itu.';
+  }
+
+  override get when(): string {
+    return 'Bila?';
+  }
+
+  override get now(): string {
+    return 'Sekarang';
+  }
+
+  override get inOneHour(): string {
+    return 'Dalam 1 jam';
+  }
+
+  override get in24Hours(): string {
+    return 'Dalam 24 jam';
+  }
+
+  override get inOneMonth(): string {
+    return 'Dalam 1 bulan';
+  }
+
+  override get customDateTime(): string {
+    return 'Tarikh & masa tersuai';
+  }
+
+  override get pickDateTime(): string {
+    return 'Pilih tarikh & masa';
+  }
+
+  override get schedule(): string {
+    return 'Jadualkan';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Dilakukan oleh pelayan kami pada masa itu, walaupun telefon anda dimatikan';
+  }
+
+  override get cancelFailed(): string {
+    return 'Tidak dapat membatalkan. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Ini akan memadam secara kekal semua saluran, hantaran, mesej peribadi dan mesej kumpulan daripada pelayan dan peranti ini. Akaun anda dikekalkan.\n\nTindakan ini tidak boleh dibuat asal.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Padam Semua';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Pemadaman dijadualkan pada ${dateTime}. Anda boleh membatalkannya di bawah pada bila-bila masa sebelum itu.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Pemadaman dijadualkan pada ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Tidak dapat memadam. Semak sambungan anda dan cuba lagi.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Sahkan bahawa ini anda untuk menukar nombor';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Masukkan nombor baharu dengan kod negaranya, contohnya +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'PIN salah. Baki 1 cubaan.',
       other: `PIN salah. Baki ${triesLeft} cubaan.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Sahkan';
+  }
+
+  override get numberTaken(): string {
+    return 'Nombor itu sudah digunakan pada akaun lain.';
+  }
+
+  override get numberSame(): string {
+    return 'Itu sudah pun nombor anda.';
+  }
+
+  override get changeNumber(): string {
+    return 'Tukar nombor';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Sembang, kumpulan dan akaun anda kekal seperti sedia ada.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Nombor semasa: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Masukkan SIM dengan nombor baharu anda ke dalam telefon ini. Jika sudah dimasukkan, matikan mod pesawat.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Pilih nombor baharu anda daripada SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Pilih nombor';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nombor baharu, daripada SIM anda';
+  }
+
+  override get newNumber(): string {
+    return 'Nombor baharu';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nombor telefon baharu';
+  }
+
+  override get kindEvent(): string {
+    return 'Acara';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Kebenaran kenalan diperlukan untuk berkongsi kenalan.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Tidak dapat membaca kenalan anda.';
+  }
+
+  override get shareContact(): string {
+    return 'Kongsi Kenalan';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Cari kenalan…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Tiada kenalan ditemui';
+  }
+
+  override get createEvent(): string {
+    return 'Cipta Acara';
+  }
+
+  override get eventTitle(): string {
+    return 'Tajuk acara';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Keterangan (pilihan)';
+  }
+
+  override get sendEvent(): string {
+    return 'Hantar Acara';
+  }
+
+  override get openInMaps(): string {
+    return 'Buka dalam Peta';
+  }
+
+  override get locationOff(): string {
+    return 'Lokasi dimatikan pada telefon ini.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Kebenaran lokasi ditolak secara kekal.\nSila dayakannya dalam Tetapan Aplikasi.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Kebenaran lokasi diperlukan untuk berkongsi lokasi anda.';
+  }
+
+  override get locationFailed(): string {
+    return 'Tidak dapat mendapatkan lokasi anda.';
+  }
+
+  override get shareLocation(): string {
+    return 'Kongsi Lokasi';
+  }
+
+  override get gettingLocation(): string {
+    return 'Mendapatkan lokasi anda…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Mendapatkan alamat…';
+  }
+
+  override get currentLocation(): string {
+    return 'Lokasi Semasa';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Tepat hingga ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Hantar Lokasi Ini';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Ketik untuk melihat dalam Peta';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Nyahsekat Pengguna';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Adakah anda pasti mahu menyahsekat ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Tidak dapat menyahsekat ${name}. Cuba lagi.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Tiada pengguna disekat';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Pengguna yang anda sekat akan dipaparkan di sini';
+  }
+
+  override get privLastSeen(): string {
+    return 'Kali Terakhir Dilihat & Dalam Talian';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Siapa yang boleh melihat Kali Terakhir Dilihat anda?';
+  }
+
+  override get privPhoto(): string {
+    return 'Foto Profil';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Siapa yang boleh melihat Foto Profil anda?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Siapa yang boleh melihat Perihal anda?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Siapa yang boleh menambah anda ke Kumpulan?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Siapa yang boleh memanggil anda?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Siapa yang boleh melihat Telefon, E-mel & Tarikh Lahir anda?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Tidak dapat menyimpan tetapan privasi.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Tetapan privasi anda tidak dapat dimuatkan — sambung ke internet untuk melihat dan mengubahnya.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'PENGGUNA DISEKAT';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Pengguna yang disekat tidak boleh menghantar mesej kepada anda atau menambah anda ke kumpulan.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Semua Orang';
+  }
+
+  override get audienceContacts(): string {
+    return 'Kenalan Saya';
+  }
+
+  override get audienceNobody(): string {
+    return 'Tiada Sesiapa';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRIVASI';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Padam akaun jika tiada selama';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN ditukar.';
+  }
+
+  override get pinOn(): string {
+    return 'PIN dua langkah dihidupkan.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Matikan PIN dua langkah?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Tanpa PIN, hanya telefon yang sudah dilog masuk boleh meluluskan telefon baharu. Jika telefon ini hilang, akaun anda turut hilang.';
+  }
+
+  override get turnOff(): string {
+    return 'Matikan';
+  }
+
+  override get pinOff(): string {
+    return 'PIN dua langkah dimatikan.';
   }
 
   override monthsCount(count: number): string {
@@ -269,8 +6424,328 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN Dua Langkah';
+  }
+
+  override get activeSessions(): string {
+    return 'Sesi Aktif';
+  }
+
+  override get pinHint(): string {
+    return 'Dengan PIN dua langkah, anda boleh log masuk pada telefon baharu jika telefon ini hilang. Tanpanya, hanya telefon yang sudah dilog masuk boleh meluluskan telefon baharu.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'PADAM AKAUN AUTOMATIK';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Jika Tiada Selama';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Jika anda tidak menggunakan aplikasi ini dalam tempoh ini, akaun anda akan dipadam bersama semua mesej dan kenalan.';
+  }
+
+  override get pinRule(): string {
+    return 'Gunakan 6 digit yang tidak semuanya sama atau jujukan mudah seperti 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN tidak sepadan. Mulakan semula.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN dua langkah';
+  }
+
+  override get pinAgain(): string {
+    return 'Taip PIN sekali lagi';
+  }
+
+  override get pinChoose(): string {
+    return 'Pilih PIN 6 digit';
+  }
+
+  override get pinExplain(): string {
+    return 'Dengan PIN ini anda boleh log masuk pada telefon baharu apabila telefon ini hilang atau tiada bersama anda. Tanpanya, hanya telefon yang sudah dilog masuk boleh meluluskan telefon baharu.\n\nSimpan di tempat yang selamat. ZemroChat tidak dapat memberitahu anda apakah PIN itu.';
+  }
+
+  override get savePin(): string {
+    return 'Simpan PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'KESELAMATAN';
+  }
+
+  override get thisChat(): string {
+    return 'sembang ini';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Tanda sebagai Dibaca';
+  }
+
+  override get markAsUnread(): string {
+    return 'Tanda sebagai Belum Dibaca';
+  }
+
+  override get archive(): string {
+    return 'Arkibkan';
+  }
+
+  override get unarchive(): string {
+    return 'Nyaharkib';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Padam semua mesej dalam ${name} pada peranti ini? Kumpulan kekal dalam senarai anda.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Padam semua mesej dalam sembang ini? Sembang akan kekal dalam senarai anda.';
+  }
+
+  override get clearButton(): string {
+    return 'Kosongkan';
+  }
+
+  override get deleteChat(): string {
+    return 'Padam Sembang';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Padam semua mesej dengan ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Terokai Berhampiran';
+  }
+
+  override get tabCalls(): string {
+    return 'Panggilan';
+  }
+
+  override get restoreAsk(): string {
+    return 'Pulihkan sembang anda?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Jika anda membuat sandaran pada peranti lain, anda boleh membawa semula sejarah sembang daripada storan awan anda.\n\nAnda memerlukan kata laluan sandaran yang anda tetapkan — tanpanya sandaran tidak boleh dibaca.';
+  }
+
+  override get aFriend(): string {
+    return 'Seorang rakan';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} menjemput anda mencuba ZemroChat — muat turun sekarang di https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} menjemput anda mencuba ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Tidak dapat menghubungi ZemroChat. Semak sambungan anda.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Tiada sesiapa di ZemroChat bernama "${linkName}".`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Tidak dapat membuka saluran ini. Cuba lagi.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} tidak menerima mesej buat masa ini.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} tidak boleh dihantar mesej buat masa ini.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Telah menyertai. Tidak dapat membuka saluran. Cuba lagi.';
+  }
+
+  override get noMatches(): string {
+    return 'Tiada padanan ditemui';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Baharu';
+  }
+
+  override get newChatLower(): string {
+    return 'Sembang baharu';
+  }
+
+  override get newGroup(): string {
+    return 'Kumpulan baharu';
+  }
+
+  override get newChannel(): string {
+    return 'Saluran baharu';
+  }
+
+  override get chatsCalls(): string {
+    return 'Sembang / Panggilan';
+  }
+
+  override get groups(): string {
+    return 'Kumpulan';
+  }
+
+  override get contacts(): string {
+    return 'Kenalan';
+  }
+
+  override get logOut(): string {
+    return 'Log Keluar';
+  }
+
+  override get groupInfo(): string {
+    return 'Maklumat Kumpulan';
+  }
+
   override get noInternet(): string {
     return 'Tiada internet';
+  }
+
+  override get selectChat(): string {
+    return 'Pilih sembang untuk mula menghantar mesej';
+  }
+
+  override get approveFromOther(): string {
+    return 'Nombor ini dilog masuk pada telefon lain. Luluskan telefon ini dari sana.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Akaun telah pun dicipta pada telefon ini. Log masuk dengan nombor itu.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Masukkan nombor telefon yang sah dengan kod negara.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Nombor ini dari ${numberCountry}, tetapi SIM anda dari ${simCountry}. Jika ini bukan nombor anda, ketik "Ini bukan nombor saya".`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Adakah ini nombor anda?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Akaun lain menaip nombor ini tanpa membuktikannya. SIM anda mempunyai nombor ini, jadi anda boleh mengambilnya: akaun itu kehilangan nombor dan anda mendapat akaun baharu.\n\nJika akaun itu milik anda pada telefon lain, luluskan telefon ini dari sana sahaja.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Ini nombor saya';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Tambah nombor telefon';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Telefon anda tidak memaparkan nombor anda. Taipkannya di bawah. Tiada kod diperlukan.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Pilih nombor anda daripada senarai yang dipaparkan telefon. Tiada kod diperlukan.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Pilih nombor lain';
+  }
+
+  override get trySimAgain(): string {
+    return 'Cuba SIM saya semula';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Pilih nombor saya';
+  }
+
+  override get notMyNumber(): string {
+    return 'Ini bukan nombor saya';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Taip nombor saya sahaja';
+  }
+
+  override get fromSim(): string {
+    return 'Daripada SIM telefon anda';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Nombor saya ialah ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Nombor yang ditaip dipaparkan sebagai "Tidak disahkan" pada profil anda, dan orang tidak dapat mencari anda dengannya. Kongsi nama pengguna anda sahaja.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Luluskan daripada telefon saya yang lain';
+  }
+
+  override get useMyPin(): string {
+    return 'Gunakan PIN dua langkah saya';
+  }
+
+  override get notThatAccount(): string {
+    return 'Saya tiada akaun itu — ini nombor saya';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Sudah menggunakan ZemroChat pada telefon lain?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Pautkan telefon ini';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Nombor telefon anda';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Untuk menggunakan akaun itu pada iPhone ini, pautkannya daripada telefon tempat akaun itu berada.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Gunakan akaun itu sahaja';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Berhubung dengan rakan & keluarga';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Masukkan nombor telefon';
+  }
+
+  override get pickFromSim(): string {
+    return 'Pilih nombor anda daripada SIM. Tiada kod diperlukan.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Log masuk dengan Apple ID anda, kemudian tambah nombor telefon anda.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Pautkan ke akaun anda pada telefon lain';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -285,5 +6760,525 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
       one: 'Terlalu banyak PIN salah. Cuba lagi dalam kira-kira 1 jam, atau luluskan telefon ini dari telefon anda yang lain.',
       other: `Terlalu banyak PIN salah. Cuba lagi dalam kira-kira ${hours} jam, atau luluskan telefon ini dari telefon anda yang lain.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Akaun ini tiada PIN dua langkah. Luluskan telefon ini daripada telefon anda yang lain.';
+  }
+
+  override get signIn(): string {
+    return 'Log masuk';
+  }
+
+  override get enterPin(): string {
+    return 'Masukkan PIN dua langkah anda';
+  }
+
+  override get pinWhere(): string {
+    return 'PIN 6 digit yang anda tetapkan dalam Privasi & Keselamatan.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Telefon ini telah dilog keluar daripada peranti lain.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Sesi anda telah tamat. Sila log masuk semula.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Akaun anda digantung.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Akaun ini telah dipadam.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Pautkan ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Semak bahawa kod ini sepadan dengan kod pada peranti itu';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Jika kodnya berbeza, seseorang mungkin cuba memintas pautan ini. Tolaknya.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Kod sepadan — pautkan';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Tidak sepadan — tolak';
+  }
+
+  override get deviceLinked(): string {
+    return 'Peranti Dipautkan!';
+  }
+
+  override get loggingIn(): string {
+    return 'Melog masuk anda...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Jana Kod Baharu';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Semak kod ini pada telefon anda';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Ia mesti sepadan sepenuhnya. Jika tidak, tolak permintaan pada telefon anda — seseorang mungkin cuba memintas pautan ini.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Tamat tempoh dalam ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Luluskan telefon ini';
+  }
+
+  override get logInWithQr(): string {
+    return 'Log masuk dengan Kod QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Pada telefon yang sudah menggunakan ZemroChat: Tetapan → Peranti → Pautkan Peranti, kemudian imbas kod ini.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Buka aplikasi mudah alih → Tetapan → Peranti → Pautkan Peranti';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Buka aplikasi pada telefon yang sudah anda gunakan';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Buka aplikasi pada telefon anda';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Pergi ke Tetapan → Peranti';
+  }
+
+  override get stepTapLink(): string {
+    return 'Ketik "Pautkan Peranti"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Halakan ke kod QR ini dan bandingkan kodnya';
+  }
+
+  override get stepPoint(): string {
+    return 'Halakan telefon anda ke kod QR ini';
+  }
+
+  override get howToLink(): string {
+    return 'Cara memautkan:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Format kod QR tidak dikenali.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Togol lampu suluh';
+  }
+
+  override get linkingDevice(): string {
+    return 'Memautkan peranti...';
+  }
+
+  override get pointCamera(): string {
+    return 'Halakan kamera anda ke kod QR\npada skrin lain';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Storan selamat tidak tersedia, jadi pautan ini tidak dapat disahkan. Pemautan dibatalkan.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Kod itu telah tamat tempoh atau sudah digunakan. Jana yang baharu pada peranti lain.';
+  }
+
+  override get linkRejected(): string {
+    return 'Permintaan pautan ditolak.';
+  }
+
+  override get linkFailed(): string {
+    return 'Tidak dapat melengkapkan pautan. Cuba lagi.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Tidak dapat memulakan pautan selamat. Semak sambungan anda dan pastikan pelayan dikemas kini, kemudian cuba lagi.';
+  }
+
+  override get qrExpired(): string {
+    return 'Kod QR tamat tempoh. Sila jana yang baharu.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Pautan ditolak pada telefon anda.';
+  }
+
+  override get codeExpired(): string {
+    return 'Kod ini telah tamat tempoh. Jana yang baharu.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Disahkan dengan kod ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Peranti ini';
+  }
+
+  override get linkADevice(): string {
+    return 'Pautkan Peranti';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Imbas kod QR pada komputer anda';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Buka aplikasi desktop dan imbas kod QR yang dipaparkan pada skrin log masuk untuk memautkan peranti anda.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Identiti pemautan peranti ini';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Dipaparkan apabila anda memautkan peranti baharu. Ia tidak sepatutnya berubah dengan sendiri — ini bukan kod keselamatan daripada pautan lalu, yang hanya menggambarkan saat itu.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Tamatkan Semua Sesi Lain';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Tiada Peranti Dipautkan';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Pautkan aplikasi desktop atau web anda menggunakan\npengimbas kod QR di atas';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Tidak dapat bermula: pemindahan sedang berjalan, atau peranti ini di luar talian.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Putuskan Sambungan Peranti';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Putuskan sambungan "${device}"? Ia perlu mengimbas kod QR semula untuk menyambung semula.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Tamatkan Semua Sesi';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Ini akan memutuskan sambungan semua peranti desktop dan web yang dipautkan. Anda perlu mengimbas kod QR baharu untuk memautkannya semula.';
+  }
+
+  override get terminateAll(): string {
+    return 'Tamatkan Semua';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'PERANTI DIPAUTKAN';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Peranti ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Dipautkan dengan ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Dalam talian sekarang';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} j lalu`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} h lalu`;
+  }
+
+  override get back(): string {
+    return 'Kembali';
+  }
+
+  override get unmute(): string {
+    return 'Nyahsenyap';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Panggilan Kumpulan';
+  }
+
+  override get admin(): string {
+    return 'Pentadbir';
+  }
+
+  override get search(): string {
+    return 'Cari';
+  }
+
+  override get savedMessages(): string {
+    return 'Mesej Disimpan';
+  }
+
+  override get mute(): string {
+    return 'Senyapkan';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Alih keluar';
+  }
+
+  override get save(): string {
+    return 'Simpan';
+  }
+
+  override get delete(): string {
+    return 'Padam';
+  }
+
+  override get close(): string {
+    return 'Tutup';
+  }
+
+  override get cancel(): string {
+    return 'Batal';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Tidak dapat menyimpan perubahan';
+  }
+
+  override get signInToSave(): string {
+    return 'Log masuk semula untuk menyimpan profil anda';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Tidak dapat memadam foto';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Pilih avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Disahkan melalui SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Disahkan melalui peranti';
+  }
+
+  override get notVerified(): string {
+    return 'Tidak disahkan';
+  }
+
+  override get birthday(): string {
+    return 'Hari jadi';
+  }
+
+  override get contactInfo(): string {
+    return 'Maklumat Hubungan';
+  }
+
+  override get chooseUsername(): string {
+    return 'Pilih nama pengguna yang unik';
+  }
+
+  override get aboutYourself(): string {
+    return 'Tentang diri anda';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Tukar foto';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Padam foto?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Ini mengalih keluar foto daripada profil anda.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Foto anda';
+  }
+
+  override get deletePhoto(): string {
+    return 'Padam foto';
+  }
+
+  override get usernameShort(): string {
+    return 'Sekurang-kurangnya 5 aksara';
+  }
+
+  override get usernameChars(): string {
+    return 'Huruf, nombor dan garis bawah sahaja';
+  }
+
+  override get nameEmpty(): string {
+    return 'Nama tidak boleh kosong';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Pilih nama pengguna yang lain';
+  }
+
+  override get offlineSave(): string {
+    return 'Anda di luar talian — sambung untuk menyimpan perubahan';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Butiran anda telah disimpan, tetapi foto tidak: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nama';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Nama paparan anda';
+  }
+
+  override get yourCity(): string {
+    return 'Bandar anda';
+  }
+
+  override get quickActions(): string {
+    return 'Tindakan Pantas';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Sembang dengan saya di ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Pilih nama pengguna dahulu';
+  }
+
+  override get qrIsLink(): string {
+    return 'Kod QR anda ialah pautan ke @nama pengguna anda.';
+  }
+
+  override get saveQr(): string {
+    return 'Simpan QR';
+  }
+
+  override get shareQr(): string {
+    return 'Kongsi QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Imbas kod ini dalam ZemroChat, atau dengan kamera telefon, untuk memulakan sembang dengan anda.';
+  }
+
+  override get followFailed(): string {
+    return 'Tidak dapat mengikuti — cuba lagi.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Tidak dapat berhenti mengikuti — cuba lagi.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Sekat ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Nyahsekat ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Mereka akan dapat menghantar mesej dan memanggil anda semula.';
+  }
+
+  override get blockBody(): string {
+    return 'Mereka tidak boleh menghantar mesej atau memanggil anda dan tidak boleh menambah anda ke kumpulan. Anda boleh menyahsekat pada bila-bila masa.';
+  }
+
+  override get blockFailed(): string {
+    return 'Tidak dapat menyekat — cuba lagi.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Tidak dapat menyahsekat — cuba lagi.';
+  }
+
+  override get private(): string {
+    return 'Peribadi';
+  }
+
+  override get unfollow(): string {
+    return 'Berhenti Ikut';
+  }
+
+  override get reportAccount(): string {
+    return 'Laporkan akaun ini';
+  }
+
+  override get blocked(): string {
+    return 'Disekat';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'kali terakhir dilihat baru-baru ini';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Tetapkan sebagai Foto Profil';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Gunakan foto ini sebagai gambar profil semasa anda?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Tetapkan sebagai Profil';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Padam Foto';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Alih keluar foto ini daripada profil anda?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Padam foto ini';
   }
 }
