@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "nl". 1148 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "nl". 564 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsNl extends AppLocalizationsEn {
   constructor(localeName: string = 'nl') {
@@ -1043,7 +1043,7 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
   }
 
   override get reactions(): string {
-    return 'Reacties';
+    return 'Emoji-reacties';
   }
 
   override get subscribers(): string {
@@ -2424,11 +2424,555 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Entertainment';
   }
 
+  override agoYears(years: number): string {
+    return `${years} j`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} mnd`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} d`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} u`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Laatste back-up ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Kan geen verbinding maken met ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Ontkoppelen van ${service}? Automatische back-ups stoppen dan.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${messages} berichten uit ${chats} chats hersteld`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${messages} berichten uit ${chats} chats en ${saved} opgeslagen items hersteld`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `De back-up van ${String(when)} verwijderen?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Laatste back-up: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `BACK-UPS OP ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Back-up klaar: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} van ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Bestand te groot. De limiet is ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Beste: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 back-up',
       other: `${count} back-ups`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Technologie';
+  }
+
+  override get folderArchived(): string {
+    return 'Gearchiveerd';
+  }
+
+  override get missed(): string {
+    return 'Gemist';
+  }
+
+  override get voiceCall(): string {
+    return 'Spraakoproep';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Gemist videogesprek';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Gemiste spraakoproep';
+  }
+
+  override get busy(): string {
+    return 'In gesprek';
+  }
+
+  override get catOther(): string {
+    return 'Overig';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Beschrijving is verplicht';
+  }
+
+  override get descriptionShort(): string {
+    return 'De beschrijving moet minstens 10 tekens hebben';
+  }
+
+  override get folderSpaces(): string {
+    return 'Spaces';
+  }
+
+  override get folderUnread(): string {
+    return 'Ongelezen';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Kan de Space niet verwijderen';
+  }
+
+  override get mySpaces(): string {
+    return 'Mijn Spaces';
+  }
+
+  override get space(): string {
+    return 'Space';
+  }
+
+  override get editSpace(): string {
+    return 'Space bewerken';
+  }
+
+  override get deleteSpace(): string {
+    return 'Space verwijderen';
+  }
+
+  override get saveChanges(): string {
+    return 'Wijzigingen opslaan';
+  }
+
+  override get noPostsYet(): string {
+    return 'Nog geen posts';
+  }
+
+  override get folderAll(): string {
+    return 'Alle';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Groepsvideogesprek';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Groepsspraakoproep';
+  }
+
+  override get postFailed(): string {
+    return 'Kan niet posten. Probeer het opnieuw.';
+  }
+
+  override get accentWhite(): string {
+    return 'Wit';
+  }
+
+  override get photos(): string {
+    return 'Foto\'s';
+  }
+
+  override get myPosts(): string {
+    return 'Mijn posts';
+  }
+
+  override get followers(): string {
+    return 'Volgers';
+  }
+
+  override get pollQuestion(): string {
+    return 'Vraag';
+  }
+
+  override get commentFailed(): string {
+    return 'Kan de reactie niet toevoegen';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Kan geen emoji-reactie op de reactie geven';
+  }
+
+  override get editComment(): string {
+    return 'Reactie bewerken';
+  }
+
+  override get editCommentHint(): string {
+    return 'Bewerk je reactie...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Kan de reactie niet bewerken';
+  }
+
+  override get deleteComment(): string {
+    return 'Reactie verwijderen';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Weet je zeker dat je deze reactie wilt verwijderen? Dit kan niet ongedaan worden gemaakt.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Kan de reactie niet verwijderen';
+  }
+
+  override get comments(): string {
+    return 'Reacties';
+  }
+
+  override get writeComment(): string {
+    return 'Schrijf een reactie...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Nog geen reacties';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Reageer als eerste!';
+  }
+
+  override get editPost(): string {
+    return 'Post bewerken';
+  }
+
+  override get fontDefault(): string {
+    return 'Standaard';
+  }
+
+  override get noResults(): string {
+    return 'Geen resultaten';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Wachtwoorden komen niet overeen';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Kies waar je een back-up wilt maken om te beginnen.';
+  }
+
+  override get importMyData(): string {
+    return 'Mijn gegevens importeren';
+  }
+
+  override get groupChats(): string {
+    return 'Groepschats';
+  }
+
+  override get directChats(): string {
+    return 'Privéchats';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Verdwijnende berichten';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'End-to-end versleuteld';
+  }
+
+  override get chatBackup(): string {
+    return 'Chatback-up';
+  }
+
+  override get connecting(): string {
+    return 'Verbinden...';
+  }
+
+  override get exportMyData(): string {
+    return 'Mijn gegevens exporteren';
+  }
+
+  override get editGroup(): string {
+    return 'Groep bewerken';
+  }
+
+  override get addNumberHint(): string {
+    return 'Voeg het nummer toe waaronder je vrienden je kennen, zodat ze je herkennen.';
+  }
+
+  override get camOff(): string {
+    return 'Camera uit';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'MEDIA AUTOMATISCH DOWNLOADEN';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'MEDIAKWALITEIT';
+  }
+
+  override get swapVideos(): string {
+    return 'Video\'s wisselen';
+  }
+
+  override get callDeclined(): string {
+    return 'Gesprek geweigerd';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'DATABESPARING';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'OPSLAAN IN GALERIJ';
+  }
+
+  override get ringing(): string {
+    return 'Gaat over...';
+  }
+
+  override get end(): string {
+    return 'Ophangen';
+  }
+
+  override get switchVideo(): string {
+    return 'Wisselen';
+  }
+
+  override get tapToReturn(): string {
+    return 'Tik om terug te gaan naar het gesprek';
+  }
+
+  override get weakSignal(): string {
+    return 'Zwak netwerksignaal';
+  }
+
+  override get minimise(): string {
+    return 'Minimaliseren';
+  }
+
+  override get hold(): string {
+    return 'In de wacht';
+  }
+
+  override get addParticipants(): string {
+    return 'Deelnemers toevoegen';
+  }
+
+  override get noCallHistory(): string {
+    return 'Geen gespreksgeschiedenis';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Geen gemiste oproepen';
+  }
+
+  override get searchCalls(): string {
+    return 'Oproepen zoeken';
+  }
+
+  override get callDetails(): string {
+    return 'Gespreksdetails';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'De anderen kunnen je niet horen of zien. Verlaat het gesprek en neem opnieuw deel.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Wachten op deelnemers...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Deelnemen aan videogesprek...';
+  }
+
+  override get cameraOff(): string {
+    return 'Camera uit';
+  }
+
+  override get removeFromCall(): string {
+    return 'Uit gesprek verwijderen';
+  }
+
+  override get muteParticipant(): string {
+    return 'Deelnemer dempen';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Het gesprek gaat door voor de anderen';
+  }
+
+  override get leaveCall(): string {
+    return 'Gesprek verlaten';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Verwijdert alle deelnemers en beëindigt het gesprek';
+  }
+
+  override get endForEveryone(): string {
+    return 'Gesprek voor iedereen beëindigen';
+  }
+
+  override get joiningCall(): string {
+    return 'Deelnemen aan gesprek...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Geen contacten om toe te voegen';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Inkomende groepsspraakoproep';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Inkomend groepsvideogesprek';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Inkomende spraakoproep';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Inkomend videogesprek';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Dit gesprek is end-to-end versleuteld.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Geweigerd op een ander apparaat';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Beantwoord op een ander apparaat';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Gesprek niet toegestaan';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Geen antwoord op video';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Camera niet beschikbaar';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Geweigerde spraakoproep';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Geweigerd videogesprek';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Tik om terug te bellen';
+  }
+
+  override get incoming(): string {
+    return 'Inkomend';
+  }
+
+  override get outgoing(): string {
+    return 'Uitgaand';
+  }
+
+  override get othersCantHear(): string {
+    return 'De anderen kunnen je niet horen. Verlaat het gesprek en neem opnieuw deel.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Uit het gesprek verwijderd';
+  }
+
+  override get callFull(): string {
+    return 'Gesprek is vol';
+  }
+
+  override get unpinFailed(): string {
+    return 'Kan het bericht niet losmaken. Controleer je verbinding.';
+  }
+
+  override get pinFailed(): string {
+    return 'Kan het bericht niet vastzetten. Controleer je verbinding.';
+  }
+
+  override pollOption(number: number): string {
+    return `Optie ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versie ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Vandaag ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Toevoegen (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Als ${name} dezelfde 4 emoji ziet, kan niemand anders meeluisteren – zelfs Zemro niet.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Versleutelingsemoji ${emoji}. Tik om te leren hoe je ze controleert.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Gesprek beëindigd • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `De camera van ${name} is niet beschikbaar`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} heeft video geweigerd`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} wordt gevraagd over te schakelen naar video…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Het wachtwoord moet minstens ${minLength} tekens hebben`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Toegang tot ${service} is niet toegestaan. Tik er opnieuw op en vink het vakje aan.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Nog maximaal ${count}`;
   }
 
   override commentsCount(count: number): string {
@@ -2438,12 +2982,212 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Recent';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Chats zoeken op naam';
+  }
+
+  override get nextResult(): string {
+    return 'Volgend resultaat';
+  }
+
+  override get previousResult(): string {
+    return 'Vorig resultaat';
+  }
+
+  override get searchMessages(): string {
+    return 'Berichten zoeken...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Typ om te zoeken';
+  }
+
+  override get startNewGroup(): string {
+    return 'Nieuwe groep starten';
+  }
+
+  override get moreOptions(): string {
+    return 'Meer opties';
+  }
+
+  override get closeSearch(): string {
+    return 'Zoeken sluiten';
+  }
+
+  override get editingMessage(): string {
+    return 'Bericht bewerken';
+  }
+
+  override get audioCall(): string {
+    return 'Spraakoproep';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Versleuteling verifiëren';
+  }
+
+  override get saveEdit(): string {
+    return 'Bewerking opslaan';
+  }
+
+  override get createPoll(): string {
+    return 'Peiling maken';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Toetsenbord';
+  }
+
+  override get attachFile(): string {
+    return 'Bestand bijvoegen';
+  }
+
+  override get typeMessage(): string {
+    return 'Typ een bericht...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Bericht niet beschikbaar';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Wachten op dit bericht…';
+  }
+
+  override get forwarded(): string {
+    return 'Doorgestuurd';
+  }
+
+  override get keepFailed(): string {
+    return 'Kan dit bericht niet wijzigen. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get keepInChat(): string {
+    return 'In chat bewaren';
+  }
+
+  override get unkeep(): string {
+    return 'Niet meer bewaren';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} opslaan in galerij`;
+  }
+
+  override get moreReactions(): string {
+    return 'Meer emoji-reacties';
+  }
+
+  override get fewer(): string {
+    return 'Minder';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Voorwerpen';
+  }
+
+  override get emojiFood(): string {
+    return 'Eten';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Dieren';
+  }
+
+  override get emojiNature(): string {
+    return 'Natuur';
+  }
+
+  override get emojiHearts(): string {
+    return 'Hartjes';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gebaren';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Smileys';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Naar beneden scrollen';
+  }
+
+  override get choose(): string {
+    return 'Kiezen';
+  }
+
   override get connectingEllipsis(): string {
     return 'Verbinden…';
   }
 
   override get updatingEllipsis(): string {
     return 'Bijwerken…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Sluiten';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `De beveiligingscode van ${String(name)} is gewijzigd. Tik om te verifiëren.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Kan de versleutelingssleutel van ${String(name)} niet bevestigen in de openbare sleutelmap. Tik om de beveiligingscodes persoonlijk te vergelijken.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Zo werkt het';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Beveiligingscode kopiëren';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Beveiligingscode gekopieerd';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Beveiligingscode verifiëren';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Deze code van 60 cijfers wordt met cryptografische BLAKE3-hashing afgeleid van jouw versleutelingssleutels en die van ${String(name)}. Als hij op beide apparaten overeenkomt, kan niemand – zelfs de server niet – je berichten lezen.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Vergelijk deze code met ${String(name)}, persoonlijk of via een betrouwbaar kanaal. Als hij op beide apparaten overeenkomt, is de versleuteling bevestigd.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Verifiëren met ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Nog geen beveiligde chat met ${String(name)}. Stuur of ontvang eerst een bericht.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Heb je net een apparaat gekoppeld of opnieuw geïnstalleerd, dan is dat het. Zo niet, kijk dan bij Gekoppelde apparaten en verwijder elk apparaat dat je niet kent.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2458,6 +3202,58 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
       one: 'Nieuw apparaat op je account',
       other: 'Nieuwe apparaten op je account',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Doorsturen...';
+  }
+
+  override get sending(): string {
+    return 'Versturen...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Bewaar hier berichten';
+  }
+
+  override selectedColon(count: number): string {
+    return `Geselecteerd (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Geen chats gevonden voor ‘${query}’`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Geen chats beschikbaar';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} berichten doorsturen`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Bericht doorsturen';
+  }
+
+  override get sendTo(): string {
+    return 'Versturen naar...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Kan de berichten niet doorsturen. Probeer het opnieuw.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Kan niet versturen. Probeer het opnieuw.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Berichten doorgestuurd naar ${count} van ${total} chats`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Verstuurd naar ${count} van ${total} chats`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2481,11 +3277,487 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Berichten verwijderen';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Dit bericht wordt voor iedereen verwijderd.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} berichten voor jezelf verbergen? Voor anderen blijven ze zichtbaar.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `${count} van je berichten voor iedereen verwijderen? Dit kan niet ongedaan worden gemaakt.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Berichten van anderen (${count}) worden voor jou verborgen.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Je berichten (${count}) worden voor iedereen verwijderd.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Fout bij laden van gebruikers';
+  }
+
+  override get searchUsers(): string {
+    return 'Gebruikers zoeken...';
+  }
+
+  override get selectMembers(): string {
+    return 'Leden selecteren';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Geen gebruikers beschikbaar';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Geen gebruikers gevonden voor ‘${query}’`;
+  }
+
+  override doneCount(count: number): string {
+    return `Klaar (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Lid verwijderen';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Tik op + om leden aan je groep toe te voegen';
+  }
+
+  override get noMembersYet(): string {
+    return 'Nog geen leden toegevoegd';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Minstens 1 lid vereist';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Leden toevoegen (${count} geselecteerd)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Tik om een groepsfoto toe te voegen';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Tik om de groepsfoto te wijzigen';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Je kunt geen berichten naar deze groep sturen omdat je geen lid meer bent.';
+  }
+
+  override get addMember(): string {
+    return 'Lid toevoegen';
+  }
+
+  override get groupCallOn(): string {
+    return 'Gesprek bezig · tik op de belknop om deel te nemen';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Vastgezette berichten (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Verbanning opheffen';
+  }
+
+  override get removeAdmin(): string {
+    return 'Beheerder verwijderen';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Meldingen, bewaartermijn van berichten';
+  }
+
+  override get privacySettings(): string {
+    return 'Privacy en instellingen';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Wie mag versturen en leden toevoegen';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Deel een link om lid te worden van deze groep';
+  }
+
+  override get inviteLink(): string {
+    return 'Uitnodigingslink';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Groepstype en limiet';
+  }
+
+  override get lastActivity(): string {
+    return 'Laatste activiteit';
+  }
+
+  override get created(): string {
+    return 'Gemaakt';
+  }
+
+  override get createdBy(): string {
+    return 'Gemaakt door';
+  }
+
+  override get groupStandard(): string {
+    return 'Standaard';
+  }
+
+  override get groupCommunity(): string {
+    return 'Community';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} leden`;
+  }
+
+  override get saveSettings(): string {
+    return 'Instellingen opslaan';
+  }
+
+  override get maxMembers(): string {
+    return 'Max. aantal leden';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Verdwijnende berichten';
+  }
+
+  override get keepForever(): string {
+    return 'Voor altijd bewaren';
+  }
+
+  override get messageRetention(): string {
+    return 'Bewaartermijn van berichten';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Je krijgt meldingen van deze groep';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Je krijgt geen meldingen van deze groep';
+  }
+
+  override get muteForMe(): string {
+    return 'Dempen voor mij';
+  }
+
+  override get enabled(): string {
+    return 'Ingeschakeld';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Nieuwe berichten verdwijnen na deze tijd voor iedereen – ook ongeopende. Het houdt screenshots niet tegen.';
+  }
+
+  override get forever(): string {
+    return 'Voor altijd';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 jaar',
       other: `${count} jaar`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Alleen beheerders';
+  }
+
+  override get allMembers(): string {
+    return 'Alle leden';
+  }
+
+  override get savePermissions(): string {
+    return 'Rechten opslaan';
+  }
+
+  override get adminsCreator(): string {
+    return 'Beheerders en maker';
+  }
+
+  override get creatorOnly(): string {
+    return 'Alleen maker';
+  }
+
+  override get removeMembers(): string {
+    return 'Leden verwijderen';
+  }
+
+  override get addMembers(): string {
+    return 'Leden toevoegen';
+  }
+
+  override get sendMessages(): string {
+    return 'Berichten versturen';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Bepaal wie wat mag doen in deze groep.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Kan de groepsgegevens niet opslaan. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Maak een groep om te beginnen met chatten';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Weet je zeker dat je deze groep wilt verlaten?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Weet je zeker dat je deze groep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Tot opheffen';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Hoelang moet ${String(name)} gedempt worden?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} dempen`;
+  }
+
+  override get transferFailed(): string {
+    return 'Kan het eigendom niet overdragen';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} is nu eigenaar van de groep`;
+  }
+
+  override get transfer(): string {
+    return 'Overdragen';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Weet je zeker dat je het eigendom wilt overdragen aan ${String(name)}? Jij wordt beheerder en die persoon wordt de nieuwe eigenaar van de groep. Dit kan niet ongedaan worden gemaakt.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Kan de verbanning van ${String(name)} niet opheffen`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `Verbanning van ${String(name)} opgeheven`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Kan ${String(name)} niet verbannen`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} verbannen`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Weet je zeker dat je ${String(name)} uit de groep wilt verbannen? Die persoon kan dan niet opnieuw lid worden of berichten sturen.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} verbannen?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Kan het dempen van ${String(name)} niet opheffen`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Dempen van ${String(name)} opgeheven`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Kan ${String(name)} niet dempen`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} gedempt`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Kan ${String(name)} niet verwijderen`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} verwijderd`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Weet je zeker dat je ${String(name)} uit de groep wilt verwijderen?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} is geen beheerder meer`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} is nu beheerder`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Kan de rol van ${String(name)} niet wijzigen`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Kan niet ${operation} (status: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Serverfout: probeer het later opnieuw';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Te veel verzoeken: probeer het later opnieuw';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Niet gevonden: geen bron gevonden voor ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Verboden: onvoldoende rechten voor ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Niet gemachtigd: log opnieuw in';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Ongeldig verzoek: ongeldige gegevens voor ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Kan niet ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'eigendom overdragen';
+  }
+
+  override get opUnbanMember(): string {
+    return 'verbanning van lid opheffen';
+  }
+
+  override get opBanMember(): string {
+    return 'lid verbannen';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'dempen van lid opheffen';
+  }
+
+  override get opMuteMember(): string {
+    return 'lid dempen';
+  }
+
+  override get opChangeRole(): string {
+    return 'rol van lid wijzigen';
+  }
+
+  override get opRemoveMember(): string {
+    return 'lid verwijderen';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Kan de groepsinstellingen niet bijwerken';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Kan de groep niet verwijderen';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Kan de groep niet verlaten';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Kan de leden niet toevoegen';
+  }
+
+  override get switchToGrid(): string {
+    return 'Naar rasterweergave';
+  }
+
+  override get switchToList(): string {
+    return 'Naar lijstweergave';
+  }
+
+  override get searchGroups(): string {
+    return 'Groepen zoeken...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Verlaten / verwijderen';
+  }
+
+  override get markRead(): string {
+    return 'Als gelezen markeren';
+  }
+
+  override get muteFor8h(): string {
+    return '8 uur dempen';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Verlaten / verwijderd: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Hiermee verlaat je ${String(groups)}. Het verwijderen van een eigen groep kan niet ongedaan worden gemaakt.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Hiermee verwijder je ${String(groups)} van jezelf. Het verwijderen van een eigen groep kan niet ongedaan worden gemaakt.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Hiermee verlaat je ${String(toLeave)} en verwijder je ${String(toDelete)} van jezelf. Het verwijderen van een eigen groep kan niet ongedaan worden gemaakt.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Groepen verlaten / verwijderen';
+  }
+
+  override get leaveGroups(): string {
+    return 'Groepen verlaten';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Als gelezen gemarkeerd: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Dempen opgeheven: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} gedempt voor ${hours} u`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Gedempt: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2495,12 +3767,864 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Van mij';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Map ‘${name}’ verwijderen? Chats worden niet verwijderd.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Map verwijderen';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Maak mappen om je chats te ordenen. Tik op een map om te bewerken, veeg om te verwijderen.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Nieuwe map maken';
+  }
+
+  override get move(): string {
+    return 'Verplaatsen';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'JOUW MAPPEN';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Geef de map een naam.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Kies welke chats erin komen.';
+  }
+
+  override get editFolder(): string {
+    return 'Map bewerken';
+  }
+
+  override get newFolder(): string {
+    return 'Nieuwe map';
+  }
+
+  override get folderName(): string {
+    return 'Mapnaam';
+  }
+
+  override get folderNameHint(): string {
+    return 'bijv. Werk, Familie, Vrienden';
+  }
+
+  override get folderIconHeading(): string {
+    return 'MAPPICTOGRAM';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'OPGENOMEN CHATS';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Pictogram ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Winkelen';
+  }
+
+  override get folderIconSchool(): string {
+    return 'School';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Favoriet';
+  }
+
+  override get folderIconStar(): string {
+    return 'Ster';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Mensen';
+  }
+
+  override get folderIconHome(): string {
+    return 'Thuis';
+  }
+
+  override get folderIconWork(): string {
+    return 'Werk';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Map';
+  }
+
+  override get folderPersonal(): string {
+    return 'Persoonlijk';
+  }
+
+  override get kindAllChats(): string {
+    return 'Alle chats';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Privéchats';
+  }
+
+  override get searchChannels(): string {
+    return 'Kanalen zoeken...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Je bent nog geen lid van kanalen en hebt er ook geen gemaakt. Ontdek openbare kanalen bij Alle kanalen!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Kan de kanalen niet laden';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Trek omlaag om het opnieuw te proberen.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Geen resultaten gevonden';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Openbare kanalen verschijnen hier zodra mensen ze maken.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Probeer andere zoekwoorden.';
+  }
+
+  override get addAComment(): string {
+    return 'Reactie toevoegen';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Reacties staan uit voor dit kanaal';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Word lid van dit kanaal om te reageren';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Fout bij laden van reacties';
+  }
+
+  override get anonymous(): string {
+    return 'Anoniem';
+  }
+
+  override get vote(): string {
+    return 'Stemmen';
+  }
+
+  override get results(): string {
+    return 'Resultaten';
+  }
+
+  override get askAQuestion(): string {
+    return 'Stel een vraag...';
+  }
+
+  override get addOption(): string {
+    return 'Optie toevoegen';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Meerdere antwoorden toestaan';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Kan het bericht niet bewerken';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Kan het bericht niet verwijderen';
+  }
+
+  override get announcement(): string {
+    return 'AANKONDIGING';
+  }
+
+  override get poll(): string {
+    return 'PEILING';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Dat vastgezette bericht is niet gevonden';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Dit kanaal heeft nog geen berichten gepost.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Kanaalposts zijn openbaar en niet end-to-end versleuteld. Iedereen die dit kanaal kan zien, kan ze lezen.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Berichtmeldingen';
+  }
+
+  override get messagePreview(): string {
+    return 'Berichtvoorbeeld';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Toon de berichttekst in meldingen.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Groepsmeldingen';
+  }
+
+  override get channelNotifications(): string {
+    return 'Kanaalmeldingen';
+  }
+
+  override get sound(): string {
+    return 'Geluid';
+  }
+
+  override get vibrate(): string {
+    return 'Trillen';
+  }
+
+  override get inAppSounds(): string {
+    return 'Geluiden in de app';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Trillen in de app';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Geluid terwijl de app open is.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Geluid en trillen terwijl de app open is.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Alle meldingen resetten';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Maak alle aangepaste meldingsinstellingen voor alle contacten, groepen en kanalen ongedaan.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'PRIVÉCHATS';
+  }
+
+  override get groupsHeading(): string {
+    return 'GROEPEN';
+  }
+
+  override get channelsHeading(): string {
+    return 'KANALEN';
+  }
+
+  override get soundsHeading(): string {
+    return 'GELUIDEN';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'GELUIDEN EN TRILLEN';
+  }
+
+  override get inAppHeading(): string {
+    return 'MELDINGEN IN DE APP';
+  }
+
+  override get toneAndroid(): string {
+    return 'Open de systeemmeldingsinstellingen van de app en stel per kanaal een geluid in om het meldingsgeluid te wijzigen.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Accountmeldingen';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Je bewaarde berichten';
+  }
+
+  override get myQrDetail(): string {
+    return 'Deel de QR-code van je profiel';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Scan om vrienden toe te voegen of apparaten te koppelen';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Wijzig je nummer';
+  }
+
+  override get devices(): string {
+    return 'Apparaten';
+  }
+
+  override get devicesDetail(): string {
+    return 'Apparaten koppelen en beheren';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promoot je kanalen';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Orden je chats';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Meldingen en geluiden';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Thema en weergave';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Automatische back-up naar de cloud';
+  }
+
+  override get exportDetail(): string {
+    return 'Versleutelde back-up maken';
+  }
+
+  override get importDetail(): string {
+    return 'Herstellen uit back-upbestand';
+  }
+
+  override get wipeDetail(): string {
+    return 'Alle chats, kanalen en posts verwijderen';
+  }
+
+  override get logoutAsk(): string {
+    return 'Weet je zeker dat je wilt uitloggen?';
+  }
+
+  override get faqHeading(): string {
+    return 'VEELGESTELDE VRAGEN';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Nog hulp nodig?';
+  }
+
+  override get contactSupport(): string {
+    return 'Mail ons via support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Hoe start ik een nieuwe chat?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Tik op het tabblad Chats rechtsonder op de persoonknop. Kies een contact, of voeg iemand toe via telefoonnummer of @gebruikersnaam.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Hoe maak ik een groep?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Open ⋮ rechtsboven → Groepen beheren, of de map Groepen → Nieuwe groep starten. Voeg leden toe, geef de groep een naam en maak hem.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Hoe maak ik een kanaal?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Ga naar het tabblad Kanalen en tik op de knop +. Voer een naam en beschrijving in, kies openbaar of privé en maak het.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Hoe wijzig ik mijn profielfoto?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Instellingen → tik bovenaan op je profiel → Profiel bewerken → tik op je foto. Kies Camera of Galerij en daarna Opslaan. Je foto is end-to-end versleuteld, net als je naam.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Hoe blokkeer ik iemand?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Open het profiel (tik bovenaan je chat op de naam) en tik op Blokkeren. Onder Instellingen → Privacy en beveiliging → Geblokkeerde gebruikers staat iedereen die je hebt geblokkeerd.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Hoe koppel ik mijn computer?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Ga op je telefoon naar Instellingen → Apparaten → Apparaat koppelen en scan de QR-code die je computer toont.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Hoe bewaar ik berichten?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Houd een bericht ingedrukt en tik op Opslaan. Opgeslagen berichten staat bovenaan je chats en in Instellingen.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Wie kan mijn laatst gezien, foto en info zien?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Dat kies je in Instellingen → Privacy en beveiliging: Iedereen, Mijn contacten of Niemand, voor elk apart.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Zijn mijn gegevens veilig?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Chats zijn end-to-end versleuteld: alleen de telefoons in de chat kunnen ze lezen, ZemroChat niet. Ook je naam, foto en info zijn versleuteld. In Instellingen → Privacy en beveiliging kun je een tweestaps-pincode instellen, zodat je op een nieuwe telefoon kunt inloggen als je deze kwijtraakt.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Hoe verwijder ik mijn account?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Instellingen → Account verwijderen, helemaal onderaan. Dit is definitief: je account en berichten worden verwijderd en kunnen niet worden teruggehaald.';
+  }
+
+  override get termsOfService(): string {
+    return 'Servicevoorwaarden';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Privacybeleid';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Opensourcelicenties';
+  }
+
+  override get contactUs(): string {
+    return 'Contact opnemen';
+  }
+
   override get langNameAr(): string {
     return 'Arabisch';
   }
 
   override get langNameBn(): string {
     return 'Bengaals';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Voorbeeldtekst in grootte ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'aangepast';
+  }
+
+  override get fontSmall(): string {
+    return 'Klein';
+  }
+
+  override get fontLarge(): string {
+    return 'Groot';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Extra groot';
+  }
+
+  override get accentCoral(): string {
+    return 'Koraal';
+  }
+
+  override get accentBlue(): string {
+    return 'Blauw';
+  }
+
+  override get accentGreen(): string {
+    return 'Groen';
+  }
+
+  override get accentPurple(): string {
+    return 'Paars';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafiet';
+  }
+
+  override get accentRose(): string {
+    return 'Roze';
+  }
+
+  override get nightMode(): string {
+    return 'Nachtmodus';
+  }
+
+  override get accentColor(): string {
+    return 'Accentkleur';
+  }
+
+  override get fontSize(): string {
+    return 'Tekstgrootte';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Kan die foto niet gebruiken';
+  }
+
+  override get customPhoto(): string {
+    return 'Eigen foto';
+  }
+
+  override get choosePhoto(): string {
+    return 'Foto kiezen';
+  }
+
+  override get reset(): string {
+    return 'Resetten';
+  }
+
+  override get directChatBackground(): string {
+    return 'Achtergrond privéchats';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Achtergrond groepschats';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Achtergrond kanalen';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Krabbels';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Zwart';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Koraal AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Oceaanblauw AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Chatpictogrammen';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Chatpictogrammen donker';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Culturele mix';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Islamitische ster';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Shaplabloem';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabesk';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Moskee';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisleylotus';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geometrisch donker';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Groene natuur';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klassiek';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Licht patroon';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Donker patroon';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Klassiek patroon';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Hiermee worden alle privé- en groepsberichten op deze telefoon definitief verwijderd, met hun foto\'s, video\'s en bestanden. Afgeleverde berichten worden niet op de server bewaard en kunnen dus niet worden teruggehaald. Je account, contacten en Opgeslagen berichten blijven.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Foto\'s en video\'s die je ontvangt verschijnen na het downloaden in het album ZemroChat in je galerij.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Chats ${chats} · Cache ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Hiermee worden tijdelijke bestanden verwijderd. Je berichten, foto\'s en bestanden blijven.';
+  }
+
+  override get clearAll(): string {
+    return 'Alles wissen';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Kan de chats niet wissen. Probeer het opnieuw.';
+  }
+
+  override get videos(): string {
+    return 'Video\'s';
+  }
+
+  override get files(): string {
+    return 'Bestanden';
+  }
+
+  override get keepFileNote(): string {
+    return 'Bewaar het bestand ergens anders dan op deze telefoon en onthoud het wachtwoord: zonder kan niemand de back-up openen, zelfs ZemroChat niet.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Opslaan in Bestanden';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Voer het back-upwachtwoord in';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Kan de back-up niet herstellen. Probeer het opnieuw.';
+  }
+
+  override get importIntro(): string {
+    return 'Herstel chats uit een ZemroChat-back-upbestand. Er wordt niets op deze telefoon vervangen: wat ontbreekt wordt toegevoegd.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Back-upbestand kiezen';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Ander bestand kiezen';
+  }
+
+  override get madeOn(): string {
+    return 'Gemaakt op';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Back-upwachtwoord';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Alles uit deze back-up staat al op deze telefoon.';
+  }
+
+  override get restoredDone(): string {
+    return 'Hersteld. Je chats staan in de chatlijst.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Berichten toegevoegd';
+  }
+
+  override get savedAdded(): string {
+    return 'Opgeslagen berichten toegevoegd';
+  }
+
+  override get backupDamaged(): string {
+    return 'Het back-upbestand is beschadigd.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Dit wachtwoord versleutelt je back-up. Wij zien het nooit, dus het kan niet worden gereset of teruggehaald – als je het vergeet, kunnen je back-ups nooit worden hersteld. Schrijf het op een veilige plek op.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESSIES';
+  }
+
+  override get logOutLower(): string {
+    return 'Uitloggen';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Nergens ingelogd';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'In je browser, al ingelogd';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads openen';
+  }
+
+  override get signingInPhone(): string {
+    return 'Inloggen in de browser van deze telefoon';
+  }
+
+  override get enterCode(): string {
+    return 'Code invoeren';
+  }
+
+  override get signingInComputer(): string {
+    return 'Inloggen op een computer';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR-code scannen';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Browser';
+  }
+
+  override get unknownSystem(): string {
+    return 'onbekend systeem';
+  }
+
+  override lastActive(date: string): string {
+    return `Laatst actief ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promoot je openbare kanalen bij lezers van vergelijkbare kanalen. Je beheert advertenties op de website van ZemroChat Ads; log daar vanaf hier in.';
+  }
+
+  override get paste(): string {
+    return 'Plakken';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Voer de code van de website in';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads is nog niet beschikbaar.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Geen verbinding. Controleer je internet en probeer het opnieuw.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads is geopend in ${browser} op ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads is geopend.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Ga terug naar je computer om door te gaan.';
+  }
+
+  override nearCity(city: string): string {
+    return `bij ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Code  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Ontgrendel om in te loggen bij ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Ontgrendel je telefoon om deze login toe te staan.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Je bent ingelogd! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Verzoek verwijderd';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Er is niemand ingelogd. Als jij dit niet was, hoef je verder niets te doen.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Deze code is verlopen';
+  }
+
+  override get getNewCode(): string {
+    return 'Haal een nieuwe code op de website van ZemroChat Ads en scan hem opnieuw.';
+  }
+
+  override get scanAgain(): string {
+    return 'Opnieuw scannen';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Inloggen bij ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Keur dit alleen goed als JIJ nu inlogt bij ZemroChat Ads. Medewerkers van ZemroChat vragen nooit om deze code.';
+  }
+
+  override get allow(): string {
+    return 'Toestaan';
+  }
+
+  override get notMe(): string {
+    return 'Ik niet';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Nieuwe accounts wachten ${days} dagen voordat ze kunnen adverteren. Zo blijven nepadvertenties buiten ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Opent op ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2517,11 +4641,223 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads opent binnenkort';
+  }
+
+  override get notEarningYet(): string {
+    return 'Nog geen inkomsten';
+  }
+
+  override get earning(): string {
+    return 'Verdient';
+  }
+
+  override get statementsHeading(): string {
+    return 'OVERZICHTEN';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'DIT KANAAL';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Gebruik ze als advertentietegoed';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Opent ZemroChat Ads in je browser';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Zet ze uit, of blokkeer categorieën en adverteerders';
+  }
+
+  override get earningsKept(): string {
+    return 'Je inkomsten blijven bewaard tot het einde';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Inkomsten worden beoordeeld';
+  }
+
+  override get read(): string {
+    return 'Lezen';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Dit kanaal verdient';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Alleen de kanaaleigenaar ziet de inkomsten.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Als tegoed aan je advertentieaccount toegevoegd';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Nog geen afgeronde maanden';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Nog niet op te nemen';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Klaar om op te nemen';
+  }
+
+  override get thisMonth(): string {
+    return 'Deze maand';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} factureerbare weergaven · geschat`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 reden · tik om te zien',
       other: `${count} redenen · tik om te zien`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Toevoegen als advertentietegoed';
+  }
+
+  override get adding(): string {
+    return 'Toevoegen…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Bedrag in USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Voer een bedrag in tot ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Definitief: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Naar ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Omgerekend naar ${currency} tegen de koers van vandaag.`;
+  }
+
+  override get adOptions(): string {
+    return 'Advertentieopties';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro kiest advertenties op basis van het kanaal dat je leest, nooit op basis van je berichten, contacten of iets anders over jou.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Gesponsorde berichten tonen';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Er kan één gesponsord bericht onder je nieuwste post verschijnen. Je verdient eraan.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Geen gesponsorde berichten in dit kanaal, en geen inkomsten daaruit.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Geblokkeerd in dit kanaal';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Geschat: nog niet definitief.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Definitief: dit is van jou.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Weergaven die Zemro als ongeldig verkeer aanmerkt, worden niet betaald.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro controleert de weergaven van deze maand. Het bedrag is definitief zodra de beoordeling klaar is.';
+  }
+
+  override get billableDetail(): string {
+    return 'Weergaven van gesponsorde berichten in dit kanaal waarvoor adverteerders hebben betaald.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} afgetrokken`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Open een advertentieaccount via Instellingen → ZemroChat Ads. Daarna kun je definitieve inkomsten omzetten in advertentietegoed.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Geen ZemroChat Ads-account';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Inkomsten zijn bruikbaar zodra ze definitief zijn, na afloop van de maand.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Nog geen definitieve inkomsten';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Waarom je nog niets kunt opnemen';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Uitbetalingen beginnen bij ${String(amount)} definitief; kleinere bedragen gaan over naar de volgende maand`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Onder het uitbetalingsminimum';
+  }
+
+  override get shortTerms(): string {
+    return 'Makersvoorwaarden niet geaccepteerd';
+  }
+
+  override get shortIdentity(): string {
+    return 'Identiteit nog niet geverifieerd';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Geen uitbetalingsmethode';
+  }
+
+  override get shortCooling(): string {
+    return 'Nieuwe uitbetalingsmethode: 72 uur wachten';
+  }
+
+  override get shortSecurity(): string {
+    return 'Recente beveiligingswijziging: 7 dagen wachten';
+  }
+
+  override get shortHeld(): string {
+    return 'Uitbetalingen worden beoordeeld';
+  }
+
+  override get shortOff(): string {
+    return 'Uitbetalingen nog niet open';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro heeft je identiteit nog niet geverifieerd';
   }
 
   override get langNameZh(): string {
