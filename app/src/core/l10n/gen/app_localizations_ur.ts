@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ur". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ur". 1144 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsUr extends AppLocalizationsEn {
   constructor(localeName: string = 'ur') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'چینل بنائیں';
+  }
+
+  override get message(): string {
+    return 'پیغام';
+  }
+
+  override get automaticReplies(): string {
+    return 'خودکار جوابات';
+  }
+
+  override get logout(): string {
+    return 'لاگ آؤٹ';
+  }
+
+  override get justNowStart(): string {
+    return 'ابھی ابھی';
+  }
+
+  override get report(): string {
+    return 'رپورٹ کریں';
+  }
+
+  override get addCaption(): string {
+    return 'کیپشن شامل کریں...';
+  }
+
+  override get underReview(): string {
+    return 'زیرِ جائزہ';
+  }
+
+  override get translate(): string {
+    return 'ترجمہ کریں';
+  }
+
+  override get more(): string {
+    return 'مزید';
+  }
+
+  override get follow(): string {
+    return 'فالو کریں';
+  }
+
+  override get ban(): string {
+    return 'پابندی لگائیں';
+  }
+
+  override get roleModerator(): string {
+    return 'ماڈریٹر';
+  }
+
+  override get pollCreate(): string {
+    return 'پول بنائیں';
+  }
+
+  override get you(): string {
+    return 'آپ';
+  }
+
+  override get kindAudio(): string {
+    return 'آڈیو';
+  }
+
+  override get tryAgainLower(): string {
+    return 'دوبارہ کوشش کریں';
+  }
+
+  override get games(): string {
+    return 'گیمز';
+  }
+
+  override get catTravel(): string {
+    return 'سفر';
+  }
+
+  override get noAnswer(): string {
+    return 'کوئی جواب نہیں';
+  }
+
+  override get createSpace(): string {
+    return 'اسپیس بنائیں';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'اپنی آمدنی سے پروموٹ کریں';
+  }
+
+  override get videoCall(): string {
+    return 'ویڈیو کال';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat صارف';
+  }
+
+  override get removeMember(): string {
+    return 'رکن ہٹائیں';
+  }
+
+  override get leave(): string {
+    return 'چھوڑیں';
+  }
+
+  override get unknownPerson(): string {
+    return 'نامعلوم';
+  }
+
+  override get linkedDevices(): string {
+    return 'منسلک آلات';
+  }
+
+  override get catSports(): string {
+    return 'کھیل';
+  }
+
+  override get acceptCall(): string {
+    return 'قبول کریں';
+  }
+
+  override get kindMuted(): string {
+    return 'خاموش';
+  }
+
+  override get messages(): string {
+    return 'پیغامات';
+  }
+
+  override get pause(): string {
+    return 'روکیں';
+  }
+
+  override get editChannel(): string {
+    return 'چینل میں ترمیم';
+  }
+
+  override get deleteAccount(): string {
+    return 'اکاؤنٹ حذف کریں';
+  }
+
+  override get username(): string {
+    return 'صارف نام';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'شیئر کریں';
+  }
+
+  override get kindContact(): string {
+    return 'رابطہ';
+  }
+
+  override get limitedChannel(): string {
+    return 'یہ چینل ابھی نئے سبسکرائبرز نہیں لے سکتا۔ براہ کرم بعد میں دوبارہ کوشش کریں۔';
+  }
+
+  override get unblock(): string {
+    return 'ان بلاک کریں';
+  }
+
+  override get restore(): string {
+    return 'بحال کریں';
+  }
+
+  override get leaveGroup(): string {
+    return 'گروپ چھوڑیں';
+  }
+
+  override get createPost(): string {
+    return 'پوسٹ بنائیں';
+  }
+
+  override get decline(): string {
+    return 'مسترد کریں';
+  }
+
+  override get speaker(): string {
+    return 'اسپیکر';
+  }
+
+  override get on(): string {
+    return 'آن';
+  }
+
+  override get forward(): string {
+    return 'آگے بھیجیں';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'صوتی پیغام';
+  }
+
+  override get camera(): string {
+    return 'کیمرہ';
+  }
+
+  override get password(): string {
+    return 'پاس ورڈ';
+  }
+
+  override get member(): string {
+    return 'رکن';
+  }
+
+  override get pin(): string {
+    return 'پن کریں';
+  }
+
+  override get about(): string {
+    return 'تعارف';
+  }
+
+  override get editProfile(): string {
+    return 'پروفائل میں ترمیم';
+  }
+
+  override get phoneNumber(): string {
+    return 'فون نمبر';
+  }
+
+  override get sendFailedFile(): string {
+    return 'فائل نہیں بھیجی جا سکی — دوبارہ کوشش کریں۔';
+  }
+
+  override get deleteGroup(): string {
+    return 'گروپ حذف کریں';
+  }
+
+  override get creator(): string {
+    return 'بنانے والا';
+  }
+
+  override get disconnect(): string {
+    return 'منقطع کریں';
+  }
+
+  override get notifications(): string {
+    return 'اطلاعات';
+  }
+
+  override get unpin(): string {
+    return 'ان پن کریں';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[میڈیا]';
+  }
+
+  override get ok(): string {
+    return 'ٹھیک ہے';
+  }
+
+  override get custom(): string {
+    return 'حسبِ منشا';
+  }
+
+  override get following(): string {
+    return 'فالو کر رہے ہیں';
+  }
+
+  override get settings(): string {
+    return 'ترتیبات';
+  }
+
+  override get yesterday(): string {
+    return 'کل';
+  }
+
+  override get tabStatus(): string {
+    return 'اسٹیٹس';
+  }
+
+  override get unknown(): string {
+    return 'نامعلوم';
+  }
+
+  override get audioCallTitle(): string {
+    return 'آڈیو کال';
+  }
+
+  override get edit(): string {
+    return 'ترمیم کریں';
+  }
+
+  override get done(): string {
+    return 'ہو گیا';
+  }
+
+  override get videoCallTitle(): string {
+    return 'ویڈیو کال';
+  }
+
+  override get noMessagesYet(): string {
+    return 'ابھی تک کوئی پیغام نہیں';
+  }
+
+  override get add(): string {
+    return 'شامل کریں';
+  }
+
+  override get create(): string {
+    return 'بنائیں';
+  }
+
+  override get kindLocation(): string {
+    return 'مقام';
+  }
+
+  override get group(): string {
+    return 'گروپ';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'لائیو مقام';
+  }
+
+  override get copy(): string {
+    return 'کاپی کریں';
+  }
+
+  override get continueButton(): string {
+    return 'جاری رکھیں';
+  }
+
+  override get noServer(): string {
+    return 'سرور تک رسائی نہیں ہو سکی۔ اپنا کنکشن چیک کریں۔';
+  }
+
+  override get reconnecting(): string {
+    return 'دوبارہ منسلک ہو رہا ہے...';
+  }
+
+  override get kindPoll(): string {
+    return 'پول';
+  }
+
+  override get kindPhoto(): string {
+    return 'تصویر';
+  }
+
+  override get off(): string {
+    return 'آف';
+  }
+
+  override get retry(): string {
+    return 'دوبارہ کوشش کریں';
+  }
+
+  override get clear(): string {
+    return 'صاف کریں';
+  }
+
+  override get send(): string {
+    return 'بھیجیں';
+  }
+
+  override get dataStorage(): string {
+    return 'ڈیٹا اور اسٹوریج';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR کوڈ اسکین کریں';
+  }
+
+  override get onHold(): string {
+    return 'ہولڈ پر';
+  }
+
+  override get calling(): string {
+    return 'کال ہو رہی ہے...';
+  }
+
+  override get appearance(): string {
+    return 'ظاہری شکل';
+  }
+
+  override get helpFaq(): string {
+    return 'مدد اور عمومی سوالات';
+  }
+
+  override get callEnded(): string {
+    return 'کال ختم ہو گئی';
+  }
+
+  override get callFailed(): string {
+    return 'کال ناکام ہو گئی';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'بہت خراب';
+  }
+
+  override get qualityPoor(): string {
+    return 'خراب';
+  }
+
+  override get newMessage(): string {
+    return 'نیا پیغام';
+  }
+
+  override get newPost(): string {
+    return 'نئی پوسٹ';
+  }
+
+  override get reply(): string {
+    return 'جواب دیں';
+  }
+
+  override get forwardSelected(): string {
+    return 'منتخب پیغامات آگے بھیجیں';
+  }
+
+  override get clearCache(): string {
+    return 'کیش صاف کریں';
+  }
+
+  override get clearAllChats(): string {
+    return 'تمام چیٹس صاف کریں';
+  }
+
+  override get channel(): string {
+    return 'چینل';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'تصویر اپ لوڈ کا معیار';
+  }
+
+  override get qualityFair(): string {
+    return 'مناسب';
+  }
+
+  override get qualityGood(): string {
+    return 'اچھا';
+  }
+
+  override get whyTerms(): string {
+    return 'تخلیق کار کی شرائط قبول کریں';
+  }
+
+  override get addContact(): string {
+    return 'رابطہ شامل کریں';
+  }
+
+  override get enterPhone(): string {
+    return 'اپنا فون نمبر درج کریں۔';
+  }
+
+  override get countryCode(): string {
+    return 'کوڈ';
+  }
+
+  override get saved(): string {
+    return 'محفوظ ہو گیا';
+  }
+
+  override get enterCountryCode(): string {
+    return 'اپنے ملک کا کوڈ درج کریں، جیسے +880۔';
+  }
+
+  override get newChat(): string {
+    return 'نئی چیٹ';
+  }
+
+  override get updateApp(): string {
+    return 'جاری رکھنے کے لیے براہ کرم ایپ اپ ڈیٹ کریں۔';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'بہت زیادہ کوششیں۔ براہ کرم بعد میں دوبارہ کوشش کریں۔';
+  }
+
+  override get makeAdmin(): string {
+    return 'ایڈمن بنائیں';
+  }
+
+  override get groupPermissions(): string {
+    return 'گروپ کی اجازتیں';
+  }
+
+  override get flip(): string {
+    return 'پلٹیں';
+  }
+
+  override get noChatsYet(): string {
+    return 'ابھی تک کوئی چیٹ نہیں';
+  }
+
+  override get groupAbout(): string {
+    return 'یہ گروپ کس بارے میں ہے؟';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'تفصیل (اختیاری)';
+  }
+
+  override get enterGroupName(): string {
+    return 'گروپ کا نام درج کریں';
+  }
+
+  override get groupName(): string {
+    return 'گروپ کا نام';
+  }
+
+  override get createGroup(): string {
+    return 'گروپ بنائیں';
+  }
+
+  override get notNow(): string {
+    return 'ابھی نہیں';
+  }
+
+  override get tabChannels(): string {
+    return 'چینلز';
+  }
+
+  override get tabChats(): string {
+    return 'چیٹس';
+  }
+
+  override get searchContacts(): string {
+    return 'نام یا فون سے رابطے تلاش کریں';
+  }
+
+  override get newContact(): string {
+    return 'نیا رابطہ';
+  }
+
+  override get manageGroups(): string {
+    return 'گروپس کا انتظام';
+  }
+
+  override get myProfile(): string {
+    return 'میری پروفائل';
+  }
+
+  override get transferOwnership(): string {
+    return 'ملکیت منتقل کریں';
+  }
+
+  override get clearChat(): string {
+    return 'چیٹ صاف کریں';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'سپانسر شدہ پیغامات';
+  }
+
+  override get savedFailed(): string {
+    return 'یہ پیغام محفوظ نہیں ہو سکا — دوبارہ کوشش کریں۔';
+  }
+
+  override get saving(): string {
+    return 'محفوظ ہو رہا ہے…';
+  }
+
+  override get estimated(): string {
+    return 'تخمینی';
+  }
+
+  override get finalised(): string {
+    return 'حتمی';
+  }
+
+  override get howEarningsWork(): string {
+    return 'آمدنی کیسے ہوتی ہے';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads کھولنے کے لیے ان لاک کریں';
+  }
+
+  override get monetization(): string {
+    return 'آمدنی';
+  }
+
+  override get nextPayout(): string {
+    return 'اگلی ادائیگی';
+  }
+
+  override get setUpPayouts(): string {
+    return 'ادائیگیاں ترتیب دیں';
+  }
+
+  override get changePin(): string {
+    return 'PIN تبدیل کریں';
+  }
+
+  override get privacySecurity(): string {
+    return 'رازداری اور سیکیورٹی';
+  }
+
+  override get saveFailed(): string {
+    return 'محفوظ نہیں ہو سکا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `کل ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} منٹ پہلے`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `“${query}” سے کوئی رابطہ نہیں ملتا`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (آپ)`;
+  }
+
+  override membersCount(count: number): string {
+    return `اراکین (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'یہ گروپ ابھی نئے اراکین نہیں لے سکتا۔ براہ کرم بعد میں دوبارہ کوشش کریں۔';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'گروپ نہیں بن سکا';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'لوڈ نہیں ہو سکا۔ دوبارہ کوشش کے لیے تھپتھپائیں۔';
+  }
+
+  override get blockedUsers(): string {
+    return 'بلاک شدہ صارفین';
+  }
+
+  override get noGroupsYet(): string {
+    return 'ابھی تک کوئی گروپ نہیں';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'یہ پیغام دیکھنے کے لیے ZemroChat اپ ڈیٹ کریں';
+  }
+
+  override get deleteMessage(): string {
+    return 'پیغام حذف کریں';
+  }
+
+  override get editMessage(): string {
+    return 'پیغام میں ترمیم';
+  }
+
+  override get searchChats(): string {
+    return 'چیٹس تلاش کریں...';
+  }
+
+  override get sharedLocation(): string {
+    return 'شیئر کردہ مقام';
+  }
+
+  override get folderIconMusic(): string {
+    return 'موسیقی';
+  }
+
+  override get draw(): string {
+    return 'ڈرا کریں';
+  }
+
+  override get changeMyNumber(): string {
+    return 'میرا نمبر تبدیل کریں';
+  }
+
+  override get emojiReligion(): string {
+    return 'مذہب';
+  }
+
+  override get pinLocked(): string {
+    return 'بہت زیادہ غلط PIN۔ بعد میں دوبارہ کوشش کریں۔';
+  }
+
+  override get wrongPin(): string {
+    return 'غلط PIN۔';
+  }
+
+  override get wipeAll(): string {
+    return 'تمام مواد مٹائیں';
+  }
+
+  override get groupChatFallback(): string {
+    return 'گروپ چیٹ';
+  }
+
+  override get scheduleFailed(): string {
+    return 'شیڈول نہیں ہو سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get today(): string {
+    return 'آج';
+  }
+
+  override get hide(): string {
+    return 'چھپائیں';
+  }
+
+  override get aboutThisAd(): string {
+    return 'اس اشتہار کے بارے میں';
+  }
+
+  override get sponsored(): string {
+    return 'سپانسر شدہ';
+  }
+
+  override get deleteSelected(): string {
+    return 'منتخب پیغامات حذف کریں';
+  }
+
+  override get savedTapToView(): string {
+    return 'محفوظ کردہ دیکھنے کے لیے تھپتھپائیں';
+  }
+
+  override get select(): string {
+    return 'منتخب کریں';
+  }
+
+  override get selectAll(): string {
+    return 'سب منتخب کریں';
+  }
+
+  override get copySelected(): string {
+    return 'منتخب پیغامات کاپی کریں';
+  }
+
+  override get language(): string {
+    return 'زبان';
+  }
+
+  override get kindSticker(): string {
+    return 'اسٹیکر';
+  }
+
+  override get kindFile(): string {
+    return 'فائل';
+  }
+
+  override get next(): string {
+    return 'اگلا';
+  }
+
+  override get qualityExcellent(): string {
+    return 'بہترین';
+  }
+
+  override get joinChannel(): string {
+    return 'چینل میں شامل ہوں';
+  }
+
+  override get pinnedMessage(): string {
+    return 'پن کیا گیا پیغام';
+  }
+
+  override get refresh(): string {
+    return 'ریفریش کریں';
+  }
+
+  override get openSettings(): string {
+    return 'ترتیبات کھولیں';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get tryAgain(): string {
+    return 'دوبارہ کوشش کریں';
+  }
+
+  override get channelAnalytics(): string {
+    return 'چینل کے اعداد و شمار';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'پول نہیں بن سکا';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'میڈیا نہیں بھیجا جا سکا';
+  }
+
+  override get join(): string {
+    return 'شامل ہوں';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'کسی پر پابندی یا حد بندی نہیں';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'محدود صارفین کی فہرست لوڈ نہیں ہو سکی';
+  }
+
+  override get reasonOptional(): string {
+    return 'وجہ (اختیاری)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'چینل سے ہٹایا گیا اور دوبارہ شامل نہیں ہو سکتا';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'تصاویر، ویڈیوز یا فائلیں پوسٹ نہیں کر سکتا';
+  }
+
+  override get cannotComment(): string {
+    return 'تبصرہ نہیں کر سکتا';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'پوسٹ یا تبصرہ نہیں کر سکتا';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'پابندیاں لوڈ نہیں ہو سکیں';
+  }
+
+  override get adminsModerators(): string {
+    return 'ایڈمنز اور ماڈریٹرز';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'تمام اجازتیں حاصل ہیں';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'اراکین کو ترقی دینے کے لیے “ایڈمن / ماڈریٹر شامل کریں” تھپتھپائیں۔';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'ابھی تک کوئی ایڈمن یا ماڈریٹر نہیں';
+  }
+
+  override get addAdminModerator(): string {
+    return 'ایڈمن / ماڈریٹر شامل کریں';
+  }
+
+  override get channelOwner(): string {
+    return 'چینل کا مالک';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'اجازتیں لوڈ نہیں ہو سکیں';
+  }
+
+  override get permissionPreset(): string {
+    return 'اجازتوں کا پری سیٹ';
+  }
+
+  override get role(): string {
+    return 'کردار';
+  }
+
+  override get makeSubscriber(): string {
+    return 'سبسکرائبر بنائیں';
+  }
+
+  override get makeModerator(): string {
+    return 'ماڈریٹر بنائیں';
+  }
+
+  override get restrictOrBan(): string {
+    return 'محدود کریں یا پابندی لگائیں';
+  }
+
+  override get memberActions(): string {
+    return 'رکن کے اقدامات';
+  }
+
+  override get noMembersFound(): string {
+    return 'کوئی رکن نہیں ملا';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'اراکین لوڈ نہیں ہو سکے';
+  }
+
+  override get createdOn(): string {
+    return 'بنانے کی تاریخ';
+  }
+
+  override get createdBy2(): string {
+    return 'بنانے والا';
+  }
+
+  override get handle(): string {
+    return 'ہینڈل';
+  }
+
+  override get channelId(): string {
+    return 'چینل ID';
+  }
+
+  override get channelInformation(): string {
+    return 'چینل کی معلومات';
+  }
+
+  override get tags(): string {
+    return 'ٹیگز';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 حروف، ہندسے یا _، جو کسی حرف سے شروع ہوں۔ اس سے کوئی بھی چینل تلاش کر سکتا ہے۔';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'اراکین کو دوسروں کو چینل میں مدعو کرنے دیں';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'اراکین کو دعوت کی اجازت';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'سبسکرائبرز کی تعداد سب کو دکھائیں';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'سبسکرائبرز کی تعداد دکھائیں';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'سبسکرائبرز کو آپ کی پوسٹس پر تبصرہ کرنے دیں';
+  }
+
+  override get allowComments(): string {
+    return 'تبصروں کی اجازت';
+  }
+
+  override get channelSettings(): string {
+    return 'چینل کی ترتیبات';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'صرف آپ کے مدعو کردہ لوگ شامل ہو سکتے ہیں';
+  }
+
+  override get privateChannel(): string {
+    return 'نجی چینل';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'کوئی بھی یہ چینل تلاش کر کے شامل ہو سکتا ہے';
+  }
+
+  override get publicChannel(): string {
+    return 'عوامی چینل';
+  }
+
+  override get privacySettings2(): string {
+    return 'رازداری کی ترتیبات';
+  }
+
+  override get tagsOptional(): string {
+    return 'ٹیگز (اختیاری)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'بتائیں کہ آپ کا چینل کس بارے میں ہے';
+  }
+
+  override get enterChannelName(): string {
+    return 'چینل کا نام درج کریں';
+  }
+
+  override get channelName(): string {
+    return 'چینل کا نام *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'اوتار بدلنے کے لیے تھپتھپائیں';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'چینل اوتار شامل کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get failedToPickImage(): string {
+    return 'تصویر منتخب نہیں ہو سکی';
+  }
+
+  override get categories(): string {
+    return 'زمرے';
+  }
+
+  override get memberRoles(): string {
+    return 'اراکین کے کردار';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'بہترین کارکردگی والے پیغامات';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'سبسکرائبرز میں اضافہ';
+  }
+
+  override get messageActivity(): string {
+    return 'پیغامات کی سرگرمی';
+  }
+
+  override get engagement(): string {
+    return 'مشغولیت';
+  }
+
+  override get reactions(): string {
+    return 'ردِعمل';
+  }
+
+  override get subscribers(): string {
+    return 'سبسکرائبرز';
+  }
+
+  override get overview(): string {
+    return 'جائزہ';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'اعداد و شمار لوڈ نہیں ہو سکے';
+  }
+
+  override get period(): string {
+    return 'مدت';
+  }
+
+  override get last90Days(): string {
+    return 'پچھلے 90 دن';
+  }
+
+  override get last30Days(): string {
+    return 'پچھلے 30 دن';
+  }
+
+  override get last7Days(): string {
+    return 'پچھلے 7 دن';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'سرفہرست پیغامات کا کوئی ڈیٹا نہیں';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'کرداروں کی تقسیم کا کوئی ڈیٹا نہیں';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'سبسکرائبرز میں اضافے کا کوئی ڈیٹا نہیں';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'پیغامات کا کوئی ڈیٹا نہیں';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'چینل حذف نہیں ہو سکا';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'چینل نہیں چھوڑا جا سکا';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'آپ کو اس چینل سے مزید پیغامات نہیں ملیں گے۔';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} منٹ پہلے`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `آخری بار ${String(date)} کو دیکھا گیا`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} منتخب`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${system} پر ${browser}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} قابلِ ادائیگی ویوز`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `“${query}” سے کوئی چینل نہیں ملتا`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `کیا آپ واقعی “${name}” حذف کرنا چاہتے ہیں؟ یہ عمل واپس نہیں ہو سکتا اور تمام پیغامات اور سبسکرائبرز ہٹ جائیں گے۔`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} چھوڑیں؟`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} کو محدود کریں`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'پیغام پن نہیں ہو سکا';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'پیغام ان پن نہیں ہو سکا';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'یہ پیغام حذف کریں؟ یہ واپس نہیں ہو سکتا۔';
+  }
+
+  override get editMessageHint(): string {
+    return 'پیغام میں ترمیم کریں...';
+  }
+
+  override get savingDots(): string {
+    return 'محفوظ ہو رہا ہے...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'چینل نہیں بن سکا۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get creating(): string {
+    return 'بن رہا ہے...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'رکن نہیں ہٹایا جا سکا';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'کردار اپ ڈیٹ نہیں ہو سکا';
+  }
+
+  override get change(): string {
+    return 'تبدیل کریں';
+  }
+
+  override get changeRole(): string {
+    return 'کردار تبدیل کریں';
+  }
+
+  override get calculating(): string {
+    return 'حساب ہو رہا ہے...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'کردار تبدیل نہیں ہو سکا';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'مخصوص اجازتیں منتخب کریں';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'ہینڈل محفوظ نہیں ہو سکا';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'اجازتیں محفوظ نہیں ہو سکیں';
+  }
+
+  override get couldNotSave(): string {
+    return 'محفوظ نہیں ہو سکا';
+  }
+
+  override get channelNameShort(): string {
+    return 'چینل کا نام کم از کم 3 حروف کا ہونا چاہیے';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'چینل کا نام ضروری ہے';
+  }
+
+  override get noPosts(): string {
+    return 'کوئی پوسٹ نہیں';
+  }
+
+  override get banned(): string {
+    return 'پابندی شدہ';
+  }
+
+  override get noContent(): string {
+    return 'کوئی مواد نہیں';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'مواد حذف کریں، صارفین پر پابندی لگائیں';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'اراکین اور اعداد و شمار کا انتظام';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'کمیونٹی منیجر';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'پیغامات پوسٹ، ترمیم، حذف کریں';
+  }
+
+  override get presetContentManager(): string {
+    return 'مواد منیجر';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'منتقلی/حذف کے سوا تمام اجازتیں';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'مکمل ایڈمن';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'اعداد و شمار دیکھیں';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'اوتار تبدیل کریں';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'سبسکرائبرز پر پابندی';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'سبسکرائبرز ہٹائیں';
+  }
+
+  override get permPinMessages(): string {
+    return 'پیغامات پن کریں';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'دوسروں کے پیغامات حذف کریں';
+  }
+
+  override get permPost(): string {
+    return 'پیغامات پوسٹ کریں';
+  }
+
+  override get permChannelHeading(): string {
+    return 'چینل کا انتظام';
+  }
+
+  override get permMembersHeading(): string {
+    return 'اراکین کا انتظام';
+  }
+
+  override get permContentHeading(): string {
+    return 'مواد کا انتظام';
+  }
+
+  override get chCatPolitics(): string {
+    return 'سیاست';
+  }
+
+  override get chCatArt(): string {
+    return 'فن اور ڈیزائن';
+  }
+
+  override get chCatFood(): string {
+    return 'کھانا پینا';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'طرزِ زندگی';
+  }
+
+  override get unableToCalculate(): string {
+    return 'حساب نہیں ہو سکا';
+  }
+
+  override get chCatHealth(): string {
+    return 'صحت اور فٹنس';
+  }
+
+  override get chCatGaming(): string {
+    return 'گیمنگ';
+  }
+
+  override get chCatScience(): string {
+    return 'سائنس';
+  }
+
+  override get chCatCrypto(): string {
+    return 'کرپٹو';
+  }
+
+  override get chCatFinance(): string {
+    return 'مالیات';
+  }
+
+  override get chCatNews(): string {
+    return 'خبریں';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'صرف عارضی فائلیں';
+  }
+
+  override get roleSubscriber(): string {
+    return 'سبسکرائبر';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'تمام نجی اور گروپ پیغامات حذف کریں';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'اسٹوریج کا استعمال';
+  }
+
+  override get camOn(): string {
+    return 'کیمرہ آن';
+  }
+
+  override get onlineLower(): string {
+    return 'آن لائن';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'تصویر نہیں بھیجی جا سکی — دوبارہ کوشش کریں۔';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'ویڈیو نہیں بھیجی جا سکی — دوبارہ کوشش کریں۔';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'صوتی پیغام نہیں بھیجا جا سکا — دوبارہ کوشش کریں۔';
+  }
+
+  override get attach(): string {
+    return 'منسلک کریں';
+  }
+
+  override get document(): string {
+    return 'دستاویز';
+  }
+
+  override get savingToGallery(): string {
+    return 'گیلری میں محفوظ ہو رہا ہے…';
+  }
+
+  override get savedToGallery(): string {
+    return 'گیلری میں محفوظ ہو گیا';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'کھولا نہیں جا سکتا';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'ڈاؤن لوڈ ناکام — دوبارہ کوشش کے لیے تھپتھپائیں';
+  }
+
+  override get downloading(): string {
+    return 'ڈاؤن لوڈ ہو رہا ہے…';
+  }
+
+  override get open(): string {
+    return 'کھولیں';
+  }
+
+  override get download(): string {
+    return 'ڈاؤن لوڈ کریں';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'اس آلے پر کوئی ایپ یہ فائل نہیں کھولتی';
+  }
+
+  override get openWith(): string {
+    return 'اس سے کھولیں';
+  }
+
+  override get undo(): string {
+    return 'کالعدم کریں';
+  }
+
+  override get redo(): string {
+    return 'دوبارہ کریں';
+  }
+
+  override get eraser(): string {
+    return 'ربڑ';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'تصویر ایک بار دیکھنے کے لیے سیٹ ہے';
+  }
+
+  override get viewOnceOff(): string {
+    return 'ایک بار دیکھیں آف';
+  }
+
+  override get viewOnce(): string {
+    return 'ایک بار دیکھیں';
+  }
+
+  override get rotate(): string {
+    return 'گھمائیں';
+  }
+
+  override get downloadPhotos(): string {
+    return 'تصاویر ڈاؤن لوڈ کریں';
+  }
+
+  override get downloadPhoto(): string {
+    return 'تصویر ڈاؤن لوڈ کریں';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'یہ ویڈیو یہاں نہیں چل سکتی';
+  }
+
+  override get photoGone(): string {
+    return 'یہ تصویر اب دستیاب نہیں';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'تصویر نہیں کھل سکی۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get opened(): string {
+    return 'کھولی گئی';
+  }
+
+  override get expired(): string {
+    return 'میعاد ختم';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'ایک بار دیکھنے والی تصویر';
+  }
+
+  override get qualityAuto(): string {
+    return 'خودکار';
+  }
+
+  override get qualityLow(): string {
+    return 'کم';
+  }
+
+  override get qualityMedium(): string {
+    return 'درمیانہ';
+  }
+
+  override get qualityHigh(): string {
+    return 'زیادہ';
+  }
+
+  override get spaceDeleted(): string {
+    return 'یہ اسپیس حذف کر دی گئی';
+  }
+
+  override get autoReplyMark(): string {
+    return 'خودکار جواب';
+  }
+
+  override get greetingHeading(): string {
+    return 'خوش آمدید پیغام';
+  }
+
+  override get sendGreeting(): string {
+    return 'خوش آمدید پیغام بھیجیں';
+  }
+
+  override get greetingExample(): string {
+    return 'السلام علیکم! آپ کے پیغام کا شکریہ۔ ہم عموماً ایک گھنٹے میں جواب دیتے ہیں۔';
+  }
+
+  override get greetingCaption(): string {
+    return 'نئے گاہک کے لیے، یا اس کے لیے جس نے 14 دن سے پیغام نہیں لکھا۔';
+  }
+
+  override get awayHeading(): string {
+    return 'غیر حاضری کا پیغام';
+  }
+
+  override get sendAway(): string {
+    return 'غیر حاضری کا پیغام بھیجیں';
+  }
+
+  override get awayExample(): string {
+    return 'ہم ابھی بند ہیں۔ کل 9:00 بجے سے جواب دیں گے۔';
+  }
+
+  override get awayCaption(): string {
+    return 'پیغام لکھنے والے ہر گاہک کو ملتا ہے، دن میں زیادہ سے زیادہ ایک بار۔ واپس آنے پر اسے بند کر دیں۔';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'گاہک لکھتے ہی آپ کا جواب دیکھتے ہیں، خودکار کے نشان کے ساتھ — چاہے آپ کا فون بند ہو۔ چیٹس انکرپٹڈ رہتی ہیں: Zemro انہیں کبھی نہیں پڑھتا۔';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} کی اجازتیں`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `آپ کا چینل کس بارے میں ہے۔ ${count} تک منتخب کریں؛ پہلا مرکزی ہے۔`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} کو چینل سے ہٹا دیا گیا`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} کو چینل سے ہٹائیں؟ یہ عمل واپس نہیں ہو سکتا۔`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} کا کردار ${role} کر دیا گیا`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} کا کردار ${role} کر دیں؟`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} ویڈیو پر جانا چاہتے ہیں`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `ویڈیو بہت بڑی ہے۔ حد ${String(limit)} ہے۔`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} گیلری میں محفوظ ہو رہے ہیں…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} گیلری میں محفوظ ہو گئے`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total} میں سے ${saved} گیلری میں محفوظ ہو گئے`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `ڈاؤن لوڈ ہو رہا ہے… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `اپ لوڈ ہو رہا ہے… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `صفحہ ${page} / ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 سبسکرائبر',
@@ -33,11 +1601,839 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'اپنا پیغام لکھیں، یا اسے بند کریں۔';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'خوش آمدید آن';
+  }
+
+  override get awayOnSummary(): string {
+    return 'غیر حاضری آن';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'خوش آمدید اور غیر حاضری آن';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'اسپیس نہیں بن سکی۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get spacePhotos(): string {
+    return 'اسپیس کی تصاویر';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'اختیاری - پروفائل اور کور تصویر شامل کریں';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'اسپیس کا نام *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'اپنی اسپیس کا نام درج کریں';
+  }
+
+  override get categoryRequired(): string {
+    return 'زمرہ *';
+  }
+
+  override get describeSpace(): string {
+    return 'بتائیں کہ آپ کی اسپیس کس بارے میں ہے';
+  }
+
+  override get contactInformation(): string {
+    return 'رابطے کی معلومات';
+  }
+
+  override get contactInformationHint(): string {
+    return 'اختیاری - لوگوں کو آپ کی اسپیس سے رابطے میں مدد دیتی ہے';
+  }
+
+  override get address(): string {
+    return 'پتہ';
+  }
+
+  override get addressExample(): string {
+    return '123 مین روڈ، شہر، صوبہ';
+  }
+
+  override get creatingSpace(): string {
+    return 'اسپیس بن رہی ہے...';
+  }
+
+  override get catFood(): string {
+    return 'کھانا اور ریستوران';
+  }
+
+  override get catHealth(): string {
+    return 'صحت اور تندرستی';
+  }
+
+  override get catNews(): string {
+    return 'خبریں اور میڈیا';
+  }
+
+  override get catNonProfit(): string {
+    return 'غیر منافع بخش';
+  }
+
+  override get catBlog(): string {
+    return 'ذاتی بلاگ';
+  }
+
+  override get catShopping(): string {
+    return 'خریداری اور ریٹیل';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'اسپیس کا نام ضروری ہے';
+  }
+
+  override get spaceNameShort(): string {
+    return 'اسپیس کا نام کم از کم 3 حروف کا ہونا چاہیے';
+  }
+
+  override get websiteInvalid(): string {
+    return 'براہ کرم درست ویب سائٹ URL درج کریں';
+  }
+
+  override get emailInvalid(): string {
+    return 'براہ کرم درست ای میل پتہ درج کریں';
+  }
+
+  override get searchSpaces(): string {
+    return 'اسپیسز تلاش کریں...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'اسپیسز دریافت کریں';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'آپ کی اسپیسز لوڈ نہیں ہو سکیں';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'کوئی ملتی جلتی اسپیس نہیں';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'کچھ اور تلاش کر کے دیکھیں';
+  }
+
+  override get noSpacesYet(): string {
+    return 'ابھی تک کوئی اسپیس نہیں';
+  }
+
+  override get createFirstSpace(): string {
+    return 'شروع کرنے کے لیے اپنی پہلی اسپیس بنائیں';
+  }
+
+  override get owner(): string {
+    return 'مالک';
+  }
+
+  override get answersItsChats(): string {
+    return 'اس کی چیٹس کا جواب دیتے ہیں';
+  }
+
+  override get spaceName(): string {
+    return 'اسپیس کا نام';
+  }
+
+  override get description(): string {
+    return 'تفصیل';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'بدلنے کے لیے تصویر تھپتھپائیں';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'شامل کرنے کے لیے دائرہ تھپتھپائیں';
+  }
+
+  override get tapToAddCover(): string {
+    return 'کور تصویر شامل کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get contactCard(): string {
+    return 'رابطہ';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'اس اسپیس کو ان فالو نہیں کیا جا سکا';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'اس اسپیس کو فالو نہیں کیا جا سکا';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'اس اسپیس کو ابھی پیغام نہیں بھیجا جا سکتا۔';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'اس فون پر کوئی ایپ اسے نہیں کھول سکتی۔';
+  }
+
+  override get posts(): string {
+    return 'پوسٹس';
+  }
+
+  override get spaceGone(): string {
+    return 'یہ اسپیس اب موجود نہیں';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'یہ اسپیس لوڈ نہیں ہو سکی';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'آپ اس اسپیس کی چیٹس کا جواب دیتے ہیں';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'اسپیس میں تبدیلی صرف اس کے مالک اور ایڈمنز کرتے ہیں۔';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'گاہک اب اسے نہ تلاش کر سکیں گے نہ پیغام بھیج سکیں گے، اور اس کی پوسٹس حذف ہو جائیں گی۔ یہ واپس نہیں ہو سکتا۔';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'تمام صارفین کو نظر آئے گی';
+  }
+
+  override get visConnections(): string {
+    return 'صرف کنکشنز';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'صرف آپ کے کنکشنز دیکھ سکتے ہیں';
+  }
+
+  override get visOnlyMe(): string {
+    return 'صرف میں';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'صرف آپ کو نظر آئے گی';
+  }
+
+  override get post(): string {
+    return 'پوسٹ کریں';
+  }
+
+  override get shareInformation(): string {
+    return 'معلومات شیئر کریں';
+  }
+
+  override get pasteLink(): string {
+    return 'لنک پیسٹ کریں...';
+  }
+
+  override get addToPost(): string {
+    return 'اپنی پوسٹ میں شامل کریں';
+  }
+
+  override get link(): string {
+    return 'لنک';
+  }
+
+  override get removePhoto(): string {
+    return 'تصویر ہٹائیں';
+  }
+
+  override get user(): string {
+    return 'صارف';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'آپ کے فالوورز لوڈ نہیں ہو سکے';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'جنہیں آپ فالو کرتے ہیں، وہ لوڈ نہیں ہو سکے';
+  }
+
+  override get noOneFound(): string {
+    return 'کوئی نہیں ملا';
+  }
+
+  override get noFollowersYet(): string {
+    return 'ابھی تک کوئی فالوور نہیں';
+  }
+
+  override get noFollowingYet(): string {
+    return 'ابھی تک کسی کو فالو نہیں کیا';
+  }
+
+  override get pullToRetry(): string {
+    return 'دوبارہ کوشش کے لیے نیچے کھینچیں';
+  }
+
+  override get tryAnotherName(): string {
+    return 'کوئی اور نام آزمائیں';
+  }
+
+  override get followersAppearHere(): string {
+    return 'آپ کو فالو کرنے والے یہاں نظر آئیں گے';
+  }
+
+  override get followToSeeHere(): string {
+    return 'صارفین یا اسپیسز کو یہاں دیکھنے کے لیے انہیں فالو کریں';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'آپ کو کون فالو کر سکتا ہے، یہ تبدیل نہیں ہو سکا';
+  }
+
+  override get allowFollowers(): string {
+    return 'فالوورز کی اجازت';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'دوسرے آپ کی پروفائل فالو کر سکتے ہیں';
+  }
+
+  override get myPostsDetail(): string {
+    return 'آپ کی شیئر کردہ پوسٹس';
+  }
+
+  override get followersDetail(): string {
+    return 'آپ کو فالو کرنے والے لوگ';
+  }
+
+  override get followingDetail(): string {
+    return 'لوگ اور اسپیسز جنہیں آپ فالو کرتے ہیں';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'آپ کے زیرِ انتظام اسپیسز';
+  }
+
+  override get reactFailed(): string {
+    return 'پوسٹ پر ردِعمل نہیں دیا جا سکا';
+  }
+
+  override get followNotTaken(): string {
+    return 'فالو نہیں ہو سکا — شاید وہ فالوورز نہیں لیتے۔';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'کلپ بورڈ پر کاپی ہو گیا';
+  }
+
+  override get postShared(): string {
+    return 'پوسٹ آپ کی فیڈ میں شیئر ہو گئی';
+  }
+
+  override get postShareFailed(): string {
+    return 'یہ پوسٹ شیئر نہیں ہو سکی';
+  }
+
+  override get postEditFailed(): string {
+    return 'پوسٹ میں ترمیم نہیں ہو سکی';
+  }
+
+  override get visibilityFailed(): string {
+    return 'مرئیت تبدیل نہیں ہو سکی';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'پوسٹ حذف نہیں ہو سکی';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'تبصرے لوڈ نہیں ہو سکے';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'اپنے نیٹ ورک کے ساتھ کچھ شیئر کریں';
+  }
+
+  override get spaceBlurb(): string {
+    return 'کسی دکان، کمیونٹی یا کسی بھی چیز کے لیے ایک عوامی صفحہ';
+  }
+
+  override get changeVisibility(): string {
+    return 'مرئیت تبدیل کریں';
+  }
+
+  override get react(): string {
+    return 'ردِعمل دیں';
+  }
+
+  override get addComment(): string {
+    return 'تبصرہ شامل کریں...';
+  }
+
+  override get originalPost(): string {
+    return 'اصل پوسٹ';
+  }
+
+  override get editPostHint(): string {
+    return 'اپنی پوسٹ میں ترمیم کریں...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'یہ پوسٹ کون دیکھ سکتا ہے؟';
+  }
+
+  override get updateVisibility(): string {
+    return 'مرئیت اپ ڈیٹ کریں';
+  }
+
+  override get deletePost(): string {
+    return 'پوسٹ حذف کریں';
+  }
+
+  override get deletePostBody(): string {
+    return 'کیا آپ واقعی یہ پوسٹ حذف کرنا چاہتے ہیں؟';
+  }
+
+  override get repostToFeed(): string {
+    return 'اپنی فیڈ میں دوبارہ پوسٹ کریں';
+  }
+
+  override get repostDetail(): string {
+    return 'یہ پوسٹ اپنے فالوورز کے ساتھ شیئر کریں';
+  }
+
+  override get copyText(): string {
+    return 'متن کاپی کریں';
+  }
+
+  override get noPostsFound(): string {
+    return 'کوئی پوسٹ نہیں ملی';
+  }
+
+  override get nothingToExplore(): string {
+    return 'ابھی دریافت کرنے کو کچھ نہیں';
+  }
+
+  override get noFriendPosts(): string {
+    return 'ابھی تک دوستوں کی کوئی پوسٹ نہیں';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'آپ کی شیئر کردہ پوسٹس یہاں نظر آئیں گی';
+  }
+
+  override get exploreAppear(): string {
+    return 'عوامی پوسٹس اور اسپیسز کا مواد یہاں نظر آئے گا';
+  }
+
+  override get friendsAppear(): string {
+    return 'دوستوں کی پوسٹس یہاں دیکھنے کے لیے ان سے جڑیں';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} حذف کریں؟`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `یہ تصویر ${String(size)} MB کی ہے — پوسٹ کرنے کے لیے بہت بڑی۔ براہ کرم چھوٹی تصویر منتخب کریں۔`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 فالوور',
       other: `${count} فالوورز`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'پوسٹس یا فالو کردہ تلاش کریں';
+  }
+
+  override get connection(): string {
+    return 'کنکشن';
+  }
+
+  override get explore(): string {
+    return 'دریافت';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'تجویز کردہ اسپیسز';
+  }
+
+  override get agoNow(): string {
+    return 'ابھی';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'غلط پاس ورڈ، یا فائل خراب ہے۔';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'یہ بیک اپ کسی دوسرے اکاؤنٹ کا ہے۔';
+  }
+
+  override get notABackup(): string {
+    return 'یہ ZemroChat بیک اپ نہیں ہے۔';
+  }
+
+  override get backupIncomplete(): string {
+    return 'بیک اپ فائل نامکمل ہے۔';
+  }
+
+  override get backupsOff(): string {
+    return 'بیک اپ بند ہیں';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'بیک اپ بند ہیں — پاس ورڈ درکار ہے';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'آپ کا بیک اپ انکرپٹڈ ہے، اس لیے کچھ بھی اپ لوڈ ہونے سے پہلے پاس ورڈ درکار ہے۔ جب تک آپ اسے سیٹ نہیں کرتے، کچھ بیک اپ نہیں ہو گا۔';
+  }
+
+  override get autoBackupOff(): string {
+    return 'خودکار بیک اپ بند ہے';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'آپ اب بھی “ابھی بیک اپ لیں” تھپتھپا سکتے ہیں۔ خودکار بیک اپ دوبارہ شروع کرنے کے لیے تعدد سیٹ کریں۔';
+  }
+
+  override get autoBackupOn(): string {
+    return 'خودکار بیک اپ آن ہے';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'پہلا بیک اپ اگلے طے شدہ وقت پر ہو گا۔ آپ “ابھی بیک اپ لیں” بھی تھپتھپا سکتے ہیں۔';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'بیک اپ پاس ورڈ تبدیل کریں';
+  }
+
+  override get setBackupPassword(): string {
+    return 'بیک اپ پاس ورڈ سیٹ کریں';
+  }
+
+  override get confirmPassword(): string {
+    return 'پاس ورڈ کی تصدیق کریں';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'پاس ورڈ کی تصدیق کریں';
+  }
+
+  override get restoreBackup(): string {
+    return 'بیک اپ بحال کریں';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'آپ کو اپنا سیٹ کردہ بیک اپ پاس ورڈ درکار ہو گا — اس کے بغیر بیک اپ پڑھا نہیں جا سکتا۔';
+  }
+
+  override get restoreMerges(): string {
+    return 'اس سے بیک اپ کا ڈیٹا بحال ہو گا۔ موجودہ ڈیٹا ساتھ ملا دیا جائے گا۔';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'بیک اپ چیک نہیں ہو سکے۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get backupFailed(): string {
+    return 'بیک اپ ناکام۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get restoreFailed(): string {
+    return 'بحالی ناکام۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get deleteBackup(): string {
+    return 'بیک اپ حذف کریں';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'بیک اپ کی جگہ';
+  }
+
+  override get connected(): string {
+    return 'منسلک';
+  }
+
+  override get tapToConnect(): string {
+    return 'منسلک کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'بیک اپ پاس ورڈ';
+  }
+
+  override get changePassword(): string {
+    return 'پاس ورڈ تبدیل کریں';
+  }
+
+  override get backupPassword(): string {
+    return 'بیک اپ پاس ورڈ';
+  }
+
+  override get passwordIsSet(): string {
+    return 'پاس ورڈ سیٹ ہے';
+  }
+
+  override get passwordRequired(): string {
+    return 'انکرپٹڈ بیک اپ کے لیے ضروری';
+  }
+
+  override get settingsHeading(): string {
+    return 'ترتیبات';
+  }
+
+  override get frequency(): string {
+    return 'تعدد';
+  }
+
+  override get freqDaily(): string {
+    return 'روزانہ';
+  }
+
+  override get freqWeekly(): string {
+    return 'ہفتہ وار';
+  }
+
+  override get freqMonthly(): string {
+    return 'ماہانہ';
+  }
+
+  override get wifiOnly(): string {
+    return 'صرف Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'آخری رکھیں';
+  }
+
+  override get backupHeading(): string {
+    return 'بیک اپ';
+  }
+
+  override get backingUp(): string {
+    return 'بیک اپ ہو رہا ہے...';
+  }
+
+  override get backUpNow(): string {
+    return 'ابھی بیک اپ لیں';
+  }
+
+  override get restoring(): string {
+    return 'بحال ہو رہا ہے...';
+  }
+
+  override get checking(): string {
+    return 'چیک ہو رہا ہے…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'اس اکاؤنٹ پر ابھی تک کوئی بیک اپ نہیں ملا';
+  }
+
+  override get checkForBackups(): string {
+    return 'بیک اپ چیک کریں';
+  }
+
+  override get showPassword(): string {
+    return 'پاس ورڈ دکھائیں';
+  }
+
+  override get hidePassword(): string {
+    return 'پاس ورڈ چھپائیں';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat بیک اپ محفوظ کریں';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'بیک اپ نہیں بن سکا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get backupSaved(): string {
+    return 'بیک اپ محفوظ ہو گیا';
+  }
+
+  override get exportIntro(): string {
+    return 'اپنی چیٹس کا انکرپٹڈ بیک اپ بنائیں۔ اسے صرف پاس ورڈ رکھنے والا کھول سکتا ہے۔';
+  }
+
+  override get exportNote(): string {
+    return 'بیک اپ میں: آپ کی نجی اور گروپ چیٹس، محفوظ کردہ پیغامات، اور وہ کلیدیں جو نام اور تصاویر دکھاتی ہیں۔ تصاویر اور فائلیں سرور پر رہتی ہیں؛ بیک اپ وہ رکھتا ہے جو انہیں کھولتا ہے۔';
+  }
+
+  override get setAPassword(): string {
+    return 'پاس ورڈ سیٹ کریں';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'بیک اپ بحال کرنے کے لیے آپ کو یہ پاس ورڈ درکار ہو گا۔';
+  }
+
+  override get createBackup(): string {
+    return 'بیک اپ بنائیں';
+  }
+
+  override get size(): string {
+    return 'سائز';
+  }
+
+  override get chatFolders(): string {
+    return 'چیٹ فولڈرز';
+  }
+
+  override get usernameTaken(): string {
+    return 'یہ صارف نام پہلے سے لیا جا چکا ہے';
+  }
+
+  override get noComments(): string {
+    return 'کوئی تبصرہ نہیں';
+  }
+
+  override get noMedia(): string {
+    return 'کوئی میڈیا نہیں';
+  }
+
+  override get phone(): string {
+    return 'فون';
+  }
+
+  override get email(): string {
+    return 'ای میل';
+  }
+
+  override get city(): string {
+    return 'شہر';
+  }
+
+  override get gallery(): string {
+    return 'گیلری';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'چینل اپ ڈیٹ نہیں ہو سکا';
+  }
+
+  override get deleteChannel(): string {
+    return 'چینل حذف کریں';
+  }
+
+  override get myQrCode(): string {
+    return 'میرا QR کوڈ';
+  }
+
+  override get analytics(): string {
+    return 'اعداد و شمار';
+  }
+
+  override get block(): string {
+    return 'بلاک کریں';
+  }
+
+  override get hidden(): string {
+    return 'چھپا ہوا';
+  }
+
+  override get chat(): string {
+    return 'چیٹ';
+  }
+
+  override get publicHandle(): string {
+    return 'عوامی ہینڈل';
+  }
+
+  override get justNow(): string {
+    return 'ابھی ابھی';
+  }
+
+  override get restricted(): string {
+    return 'محدود';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'گیلری میں محفوظ نہیں ہو سکا';
+  }
+
+  override get permissions(): string {
+    return 'اجازتیں';
+  }
+
+  override get openWithDots(): string {
+    return 'اس سے کھولیں...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'پیغام پر ردِعمل نہیں دیا جا سکا';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'چینل میں شامل نہیں ہو سکے۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get playVideo(): string {
+    return 'ویڈیو چلائیں';
+  }
+
+  override get play(): string {
+    return 'چلائیں';
+  }
+
+  override get resume(): string {
+    return 'دوبارہ شروع کریں';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'محفوظ نہیں ہو سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get noChannelsYet(): string {
+    return 'ابھی تک کوئی چینل نہیں';
+  }
+
+  override get basicInformation(): string {
+    return 'بنیادی معلومات';
+  }
+
+  override get descriptionRequired(): string {
+    return 'تفصیل *';
+  }
+
+  override get website(): string {
+    return 'ویب سائٹ';
+  }
+
+  override get catBusiness(): string {
+    return 'کاروبار';
+  }
+
+  override get catEducation(): string {
+    return 'تعلیم';
+  }
+
+  override get catEntertainment(): string {
+    return 'تفریح';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} سال`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} ماہ`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} دن`;
   }
 
   override backupsCount(count: number): string {
