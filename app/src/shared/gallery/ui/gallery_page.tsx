@@ -39,7 +39,21 @@ import { PillButton } from '../../widgets/pill_button';
 import { ScrollToBottomButton } from '../../widgets/scroll_to_bottom_button';
 import { ThinPlusIcon } from '../../widgets/thin_plus_icon';
 import { UserAvatar } from '../../widgets/user_avatar';
+import { ScreenScaffold } from '../../layout/screen_scaffold';
+import { MenuButton } from '../../widgets/menu';
+import { PageStack } from '../../../core/navigation/page_stack';
+import { Navigator, useNavigator } from '../../../core/navigation/ui/navigator';
 import styles from './gallery.module.css';
+import {
+  DialogDemo,
+  LongListDemo,
+  MenuDemo,
+  RowsDemo,
+  SnackBarDemo,
+  TextFieldDemo,
+  people,
+  rowMenu,
+} from './kit_demos';
 
 /*
  * A page for developers and the browser journey: it shows the shared widgets before the screens
@@ -321,14 +335,44 @@ function Wallpapers({ choices }: { choices: ChatWallpapers[] }) {
   );
 }
 
+/** The gallery's own frame: the kit's scaffold, its back button and menu answering in a notice. */
+function GalleryScaffold({ form, children }: { form: 'page' | 'panel'; children: ReactNode }) {
+  const context = useScreenContext();
+  return (
+    <ScreenScaffold
+      title="Widget gallery"
+      subtitle="Every shared widget in its states"
+      form={form}
+      onBack={() => context.snackBars.show({ message: 'The gallery has no page to go back to' })}
+      backLabel={pendingTexts.back}
+      actions={
+        <>
+          <span className={styles.plus} aria-hidden="true">
+            <ThinPlusIcon size={24} strokeWidth={1.5} />
+          </span>
+          <MenuButton
+            label="Gallery options"
+            entries={rowMenu}
+            onAction={(v) => context.snackBars.show({ message: `Chose ${v}` })}
+          />
+        </>
+      }
+    >
+      {children}
+    </ScreenScaffold>
+  );
+}
+
 interface GalleryProps {
   initialDark: boolean;
   wide: boolean;
+  /** The scaffold's desktop-pane form. */
+  panel: boolean;
   choices: ChatWallpapers[];
   persons: PersonPhotoSource;
 }
 
-function Gallery({ initialDark, wide, choices, persons }: GalleryProps) {
+function Gallery({ initialDark, wide, panel, choices, persons }: GalleryProps) {
   const [dark, setDark] = useState(initialDark);
   const light = useMemo(() => buildLightTheme(null, null), []);
   const night = useMemo(() => buildDarkTheme(null, null), []);
@@ -340,85 +384,154 @@ function Gallery({ initialDark, wide, choices, persons }: GalleryProps) {
             <DesktopScope desktop={wide}>
               <ScreenRoot>
                 <div className={`${styles.page} ${wide ? styles.wide : ''}`} data-testid="gallery">
-                  <div className={styles.bar}>
-                    <span className={styles.barTitle}>Widget gallery</span>
-                    <ThinPlusIcon size={24} strokeWidth={1.5} />
-                  </div>
-                  <div className={styles.sections}>
-                    <Section title="Action sheet" id="sheet">
-                      <Sheets />
-                    </Section>
-                    <Section title="Avatars" id="avatars">
-                      <Avatars />
-                    </Section>
-                    <Section title="Detail card" id="details">
-                      <Details />
-                    </Section>
-                    <Section title="Pill button" id="pill">
-                      <div className={styles.pill}>
-                        <PillButton label="Continue" onPress={() => undefined} />
-                        <PillButton label="Continue" onPress={() => undefined} busy />
-                        <PillButton label="Continue" />
-                      </div>
-                    </Section>
-                    <Section title="Day and night" id="day-night">
-                      <DayNight dark={dark} setDark={setDark} />
-                    </Section>
-                    <Section title="Connection title" id="connection">
-                      <ConnectionTitles />
-                    </Section>
-                    <Section title="Scroll to bottom" id="scroll">
-                      <ScrollDemo />
-                    </Section>
-                    <Section title="Details header" id="header">
-                      <HeaderDemo />
-                    </Section>
-                    <Section title="Form fields" id="form">
-                      <div className={styles.form}>
-                        <UnderlinedField label="Phone number" placeholder="+44 7700 900123" inputMode="tel" />
-                        <UnderlinedField label="User name" defaultValue="@" error="This user name is taken" />
-                      </div>
-                    </Section>
-                    <Section title="Phone numbers" id="phone">
-                      <PhoneNumbers />
-                    </Section>
-                    <Section title="Icons" id="icons">
-                      <div className={styles.row} style={{ color: cssVar('textBody') }}>
-                        {(
-                          [
-                            'arrowBack',
-                            'chevronEnd',
-                            'arrowDown',
-                            'edit',
-                            'camera',
-                            'photo',
-                            'file',
-                            'location',
-                            'person',
-                            'delete',
-                            'flag',
-                            'bell',
-                            'lock',
-                            'link',
-                          ] as const
-                        ).map((n) => (
-                          <Icon key={n} name={n} />
-                        ))}
-                        <ThinPlusIcon size={24} strokeWidth={1.5} colour={cssColor(deepPurple.shades[400])} />
-                      </div>
-                    </Section>
-                    <Section title="Colours" id="colours">
-                      <Colours />
-                    </Section>
-                    <Section title="Wallpapers" id="wallpapers">
-                      <Wallpapers choices={choices} />
-                    </Section>
-                  </div>
+                  <GalleryScaffold form={panel ? 'panel' : 'page'}>
+                    <div className={styles.sections}>
+                      <Section title="Menu" id="menu">
+                        <MenuDemo />
+                      </Section>
+                      <Section title="List rows" id="rows">
+                        <RowsDemo />
+                      </Section>
+                      <Section title="Long list" id="long-list">
+                        <LongListDemo />
+                      </Section>
+                      <Section title="Dialogs" id="dialogs">
+                        <DialogDemo />
+                      </Section>
+                      <Section title="Snack bars" id="snack">
+                        <SnackBarDemo />
+                      </Section>
+                      <Section title="Text fields" id="text-fields">
+                        <TextFieldDemo />
+                      </Section>
+                      <Section title="Action sheet" id="sheet">
+                        <Sheets />
+                      </Section>
+                      <Section title="Avatars" id="avatars">
+                        <Avatars />
+                      </Section>
+                      <Section title="Detail card" id="details">
+                        <Details />
+                      </Section>
+                      <Section title="Pill button" id="pill">
+                        <div className={styles.pill}>
+                          <PillButton label="Continue" onPress={() => undefined} />
+                          <PillButton label="Continue" onPress={() => undefined} busy />
+                          <PillButton label="Continue" />
+                        </div>
+                      </Section>
+                      <Section title="Day and night" id="day-night">
+                        <DayNight dark={dark} setDark={setDark} />
+                      </Section>
+                      <Section title="Connection title" id="connection">
+                        <ConnectionTitles />
+                      </Section>
+                      <Section title="Scroll to bottom" id="scroll">
+                        <ScrollDemo />
+                      </Section>
+                      <Section title="Details header" id="header">
+                        <HeaderDemo />
+                      </Section>
+                      <Section title="Form fields" id="form">
+                        <div className={styles.form}>
+                          <UnderlinedField
+                            label="Phone number"
+                            placeholder="+44 7700 900123"
+                            inputMode="tel"
+                          />
+                          <UnderlinedField
+                            label="User name"
+                            defaultValue="@"
+                            error="This user name is taken"
+                          />
+                        </div>
+                      </Section>
+                      <Section title="Phone numbers" id="phone">
+                        <PhoneNumbers />
+                      </Section>
+                      <Section title="Icons" id="icons">
+                        <div className={styles.row} style={{ color: cssVar('textBody') }}>
+                          {(
+                            [
+                              'arrowBack',
+                              'chevronEnd',
+                              'arrowDown',
+                              'edit',
+                              'camera',
+                              'photo',
+                              'file',
+                              'location',
+                              'person',
+                              'delete',
+                              'flag',
+                              'bell',
+                              'lock',
+                              'link',
+                            ] as const
+                          ).map((n) => (
+                            <Icon key={n} name={n} />
+                          ))}
+                          <ThinPlusIcon
+                            size={24}
+                            strokeWidth={1.5}
+                            colour={cssColor(deepPurple.shades[400])}
+                          />
+                        </div>
+                      </Section>
+                      <Section title="Colours" id="colours">
+                        <Colours />
+                      </Section>
+                      <Section title="Wallpapers" id="wallpapers">
+                        <Wallpapers choices={choices} />
+                      </Section>
+                    </div>
+                  </GalleryScaffold>
                 </div>
               </ScreenRoot>
             </DesktopScope>
           </PersonPhotosScope>
         </PhotoOriginScope>
+      </L10nScope>
+    </ThemeScope>
+  );
+}
+
+function PeoplePage() {
+  const navigator = useNavigator();
+  return (
+    <ScreenScaffold title="People" bodyScrolls={false}>
+      <LongListDemo
+        restoreKey="gallery-people"
+        onOpen={(person) =>
+          void navigator.push({ name: 'person', build: () => <PersonPage name={person.name} /> })
+        }
+      />
+    </ScreenScaffold>
+  );
+}
+
+function PersonPage({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <ScreenScaffold title={name} onBack={() => navigator.pop()} backLabel={pendingTexts.back}>
+      <p className={styles.text}>{people.find((p) => p.name === name)?.last}</p>
+    </ScreenScaffold>
+  );
+}
+
+/** Pages on the app's navigator: a long list whose row opens a page, for focus and scroll across Back. */
+function PagesDemo({ dark }: { dark: boolean }) {
+  const light = useMemo(() => buildLightTheme(null, null), []);
+  const night = useMemo(() => buildDarkTheme(null, null), []);
+  const [stack] = useState(() => new PageStack({ name: 'people', build: () => <PeoplePage /> }));
+  return (
+    <ThemeScope light={light} dark={night} darkMode={dark}>
+      <L10nScope l10n={englishL10n()}>
+        <ScreenRoot>
+          <div className={styles.pages} data-testid="pages-demo">
+            <Navigator stack={stack} />
+          </div>
+        </ScreenRoot>
       </L10nScope>
     </ThemeScope>
   );
@@ -448,6 +561,7 @@ export async function mountGallery(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const dark = params.get('theme') === 'dark';
   const wide = params.get('layout') === 'wide';
+  const panel = params.get('form') === 'panel';
   document.documentElement.dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
   const choices = await Promise.all(
     builtInWallpapers.map((w) =>
@@ -466,7 +580,11 @@ export async function mountGallery(): Promise<void> {
   if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <Gallery initialDark={dark} wide={wide} choices={choices} persons={persons} />
+      {params.get('demo') === 'pages' ? (
+        <PagesDemo dark={dark} />
+      ) : (
+        <Gallery initialDark={dark} wide={wide} panel={panel} choices={choices} persons={persons} />
+      )}
     </StrictMode>,
   );
 }
