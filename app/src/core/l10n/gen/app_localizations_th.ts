@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "th". 1105 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "th". 785 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsTh extends AppLocalizationsEn {
   constructor(localeName: string = 'th') {
@@ -2603,11 +2603,523 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'คำถาม';
   }
 
+  override get commentFailed(): string {
+    return 'เพิ่มความคิดเห็นไม่สำเร็จ';
+  }
+
+  override get commentReactFailed(): string {
+    return 'รีแอคความคิดเห็นไม่สำเร็จ';
+  }
+
+  override get editComment(): string {
+    return 'แก้ไขความคิดเห็น';
+  }
+
+  override get editCommentHint(): string {
+    return 'แก้ไขความคิดเห็นของคุณ...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'แก้ไขความคิดเห็นไม่สำเร็จ';
+  }
+
+  override get deleteComment(): string {
+    return 'ลบความคิดเห็น';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'ต้องการลบความคิดเห็นนี้ใช่ไหม การดำเนินการนี้เลิกทำไม่ได้';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'ลบความคิดเห็นไม่สำเร็จ';
+  }
+
+  override get comments(): string {
+    return 'ความคิดเห็น';
+  }
+
+  override get writeComment(): string {
+    return 'เขียนความคิดเห็น...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'ยังไม่มีความคิดเห็น';
+  }
+
+  override get beFirstToComment(): string {
+    return 'มาเป็นคนแรกที่แสดงความคิดเห็น!';
+  }
+
+  override get editPost(): string {
+    return 'แก้ไขโพสต์';
+  }
+
+  override get fontDefault(): string {
+    return 'ค่าเริ่มต้น';
+  }
+
+  override get noResults(): string {
+    return 'ไม่มีผลลัพธ์';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'รหัสผ่านไม่ตรงกัน';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'เลือกที่สำรองข้อมูลเพื่อเริ่มต้น';
+  }
+
+  override get importMyData(): string {
+    return 'นำเข้าข้อมูลของฉัน';
+  }
+
+  override get groupChats(): string {
+    return 'แชทกลุ่ม';
+  }
+
+  override get directChats(): string {
+    return 'แชทส่วนตัว';
+  }
+
+  override get disappearingMessages(): string {
+    return 'ข้อความที่หายไปเอง';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'เข้ารหัสตั้งแต่ต้นทางถึงปลายทาง';
+  }
+
+  override get chatBackup(): string {
+    return 'สำรองข้อมูลแชท';
+  }
+
+  override get connecting(): string {
+    return 'กำลังเชื่อมต่อ...';
+  }
+
+  override get exportMyData(): string {
+    return 'ส่งออกข้อมูลของฉัน';
+  }
+
+  override get editGroup(): string {
+    return 'แก้ไขกลุ่ม';
+  }
+
+  override get addNumberHint(): string {
+    return 'เพิ่มหมายเลขที่เพื่อนรู้จัก เพื่อให้เพื่อนจำคุณได้';
+  }
+
+  override get camOff(): string {
+    return 'ปิดกล้อง';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'ดาวน์โหลดสื่ออัตโนมัติ';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'คุณภาพสื่อ';
+  }
+
+  override get swapVideos(): string {
+    return 'สลับวิดีโอ';
+  }
+
+  override get callDeclined(): string {
+    return 'สายถูกปฏิเสธ';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ประหยัดข้อมูล';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'บันทึกลงแกลเลอรี';
+  }
+
+  override get ringing(): string {
+    return 'กำลังเรียก...';
+  }
+
+  override get end(): string {
+    return 'วางสาย';
+  }
+
+  override get switchVideo(): string {
+    return 'สลับ';
+  }
+
+  override get tapToReturn(): string {
+    return 'แตะเพื่อกลับไปที่การโทร';
+  }
+
+  override get weakSignal(): string {
+    return 'สัญญาณเครือข่ายอ่อน';
+  }
+
+  override get minimise(): string {
+    return 'ย่อ';
+  }
+
+  override get hold(): string {
+    return 'พักสาย';
+  }
+
+  override get addParticipants(): string {
+    return 'เพิ่มผู้เข้าร่วม';
+  }
+
+  override get noCallHistory(): string {
+    return 'ไม่มีประวัติการโทร';
+  }
+
+  override get noMissedCalls(): string {
+    return 'ไม่มีสายที่ไม่ได้รับ';
+  }
+
+  override get searchCalls(): string {
+    return 'ค้นหาการโทร';
+  }
+
+  override get callDetails(): string {
+    return 'รายละเอียดการโทร';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'ผู้อื่นไม่ได้ยินเสียงและไม่เห็นภาพคุณ โปรดออกแล้วเข้าร่วมใหม่';
+  }
+
+  override get waitingParticipants(): string {
+    return 'กำลังรอผู้เข้าร่วม...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'กำลังเข้าร่วมวิดีโอคอล...';
+  }
+
+  override get cameraOff(): string {
+    return 'ปิดกล้อง';
+  }
+
+  override get removeFromCall(): string {
+    return 'นำออกจากการโทร';
+  }
+
+  override get muteParticipant(): string {
+    return 'ปิดเสียงผู้เข้าร่วม';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'การโทรจะดำเนินต่อไปสำหรับผู้อื่น';
+  }
+
+  override get leaveCall(): string {
+    return 'ออกจากการโทร';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'นำผู้เข้าร่วมทั้งหมดออกและวางสาย';
+  }
+
+  override get endForEveryone(): string {
+    return 'วางสายสำหรับทุกคน';
+  }
+
+  override get joiningCall(): string {
+    return 'กำลังเข้าร่วมการโทร...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'ไม่มีผู้ติดต่อให้เพิ่ม';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'สายเรียกเข้ากลุ่มแบบเสียง';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'วิดีโอคอลกลุ่มเรียกเข้า';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'สายเรียกเข้า';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'วิดีโอคอลเรียกเข้า';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'การโทรนี้เข้ารหัสตั้งแต่ต้นทางถึงปลายทาง';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'ปฏิเสธบนอุปกรณ์อื่นแล้ว';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'รับสายบนอุปกรณ์อื่นแล้ว';
+  }
+
+  override get callNotAllowed(): string {
+    return 'ไม่อนุญาตให้โทร';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'ไม่มีผู้รับวิดีโอคอล';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'ใช้กล้องไม่ได้';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'ปฏิเสธสายเสียง';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'ปฏิเสธวิดีโอคอล';
+  }
+
+  override get tapToCallBack(): string {
+    return 'แตะเพื่อโทรกลับ';
+  }
+
+  override get incoming(): string {
+    return 'สายเข้า';
+  }
+
+  override get outgoing(): string {
+    return 'สายออก';
+  }
+
+  override get othersCantHear(): string {
+    return 'ผู้อื่นไม่ได้ยินเสียงคุณ โปรดออกแล้วเข้าร่วมใหม่';
+  }
+
+  override get removedFromCall(): string {
+    return 'ถูกนำออกจากการโทร';
+  }
+
+  override get callFull(): string {
+    return 'การโทรเต็มแล้ว';
+  }
+
+  override get unpinFailed(): string {
+    return 'เลิกปักหมุดข้อความไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
+  override get pinFailed(): string {
+    return 'ปักหมุดข้อความไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
+  override pollOption(number: number): string {
+    return `ตัวเลือก ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `เวอร์ชัน ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `วันนี้ ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `เพิ่ม (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `หาก ${name} เห็นอีโมจิ 4 ตัวเดียวกัน จะไม่มีใครแอบฟังได้ แม้แต่ Zemro`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `อีโมจิการเข้ารหัส ${emoji} แตะเพื่อดูวิธีตรวจสอบ`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `วางสายแล้ว • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `ใช้กล้องของ ${name} ไม่ได้`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} ปฏิเสธวิดีโอ`;
+  }
+
+  override askingVideo(name: string): string {
+    return `กำลังขอให้ ${name} เปลี่ยนเป็นวิดีโอ…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `รหัสผ่านต้องมีอย่างน้อย ${minLength} ตัวอักษร`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `ไม่ได้รับอนุญาตให้เข้าถึง ${service} แตะอีกครั้งแล้วเลือกช่องทำเครื่องหมาย`;
+  }
+
+  override upToMore(count: number): string {
+    return `เพิ่มได้อีกสูงสุด ${count} คน`;
+  }
+
   override commentsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ความคิดเห็น',
       other: `${count} ความคิดเห็น`,
     });
+  }
+
+  override get recent(): string {
+    return 'ล่าสุด';
+  }
+
+  override get searchChatsByName(): string {
+    return 'ค้นหาแชทตามชื่อ';
+  }
+
+  override get nextResult(): string {
+    return 'ผลลัพธ์ถัดไป';
+  }
+
+  override get previousResult(): string {
+    return 'ผลลัพธ์ก่อนหน้า';
+  }
+
+  override get searchMessages(): string {
+    return 'ค้นหาข้อความ...';
+  }
+
+  override get typeToSearch(): string {
+    return 'พิมพ์เพื่อค้นหา';
+  }
+
+  override get startNewGroup(): string {
+    return 'สร้างกลุ่มใหม่';
+  }
+
+  override get moreOptions(): string {
+    return 'ตัวเลือกเพิ่มเติม';
+  }
+
+  override get closeSearch(): string {
+    return 'ปิดการค้นหา';
+  }
+
+  override get editingMessage(): string {
+    return 'กำลังแก้ไขข้อความ';
+  }
+
+  override get audioCall(): string {
+    return 'โทรด้วยเสียง';
+  }
+
+  override get verifyEncryption(): string {
+    return 'ยืนยันการเข้ารหัส';
+  }
+
+  override get saveEdit(): string {
+    return 'บันทึกการแก้ไข';
+  }
+
+  override get createPoll(): string {
+    return 'สร้างโพล';
+  }
+
+  override get emoji(): string {
+    return 'อีโมจิ';
+  }
+
+  override get keyboard(): string {
+    return 'แป้นพิมพ์';
+  }
+
+  override get attachFile(): string {
+    return 'แนบไฟล์';
+  }
+
+  override get typeMessage(): string {
+    return 'พิมพ์ข้อความ...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'ข้อความไม่พร้อมใช้งาน';
+  }
+
+  override get waitingForMessage(): string {
+    return 'กำลังรอข้อความนี้…';
+  }
+
+  override get forwarded(): string {
+    return 'ส่งต่อแล้ว';
+  }
+
+  override get keepFailed(): string {
+    return 'เปลี่ยนข้อความนี้ไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get keepInChat(): string {
+    return 'เก็บไว้ในแชท';
+  }
+
+  override get unkeep(): string {
+    return 'เลิกเก็บไว้';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `บันทึก ${count} รายการลงแกลเลอรี`;
+  }
+
+  override get moreReactions(): string {
+    return 'รีแอคชันเพิ่มเติม';
+  }
+
+  override get fewer(): string {
+    return 'ย่อ';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'บังกลาเทศ';
+  }
+
+  override get emojiObjects(): string {
+    return 'วัตถุ';
+  }
+
+  override get emojiFood(): string {
+    return 'อาหาร';
+  }
+
+  override get emojiAnimals(): string {
+    return 'สัตว์';
+  }
+
+  override get emojiNature(): string {
+    return 'ธรรมชาติ';
+  }
+
+  override get emojiHearts(): string {
+    return 'หัวใจ';
+  }
+
+  override get emojiGestures(): string {
+    return 'ท่าทาง';
+  }
+
+  override get emojiSmileys(): string {
+    return 'หน้ายิ้ม';
+  }
+
+  override get scrollToBottom(): string {
+    return 'เลื่อนไปล่างสุด';
+  }
+
+  override get choose(): string {
+    return 'เลือก';
   }
 
   override get connectingEllipsis(): string {
@@ -2616,6 +3128,58 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
 
   override get updatingEllipsis(): string {
     return 'กำลังอัปเดต…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'ปิด';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `รหัสความปลอดภัยของ ${String(name)} เปลี่ยนไป แตะเพื่อยืนยัน`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `ยืนยันคีย์เข้ารหัสของ ${String(name)} ในไดเรกทอรีคีย์สาธารณะไม่ได้ แตะเพื่อเปรียบเทียบรหัสความปลอดภัยแบบพบหน้า`;
+  }
+
+  override get howItWorks(): string {
+    return 'วิธีการทำงาน';
+  }
+
+  override get copySecurityCode(): string {
+    return 'คัดลอกรหัสความปลอดภัย';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'คัดลอกรหัสความปลอดภัยแล้ว';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'ยืนยันรหัสความปลอดภัย';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `รหัส 60 หลักนี้สร้างจากคีย์เข้ารหัสของคุณและของ ${String(name)} ด้วยการแฮชแบบ BLAKE3 หากรหัสตรงกันบนทั้งสองอุปกรณ์ จะไม่มีใครอ่านข้อความของคุณได้ แม้แต่เซิร์ฟเวอร์`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `เปรียบเทียบรหัสนี้กับ ${String(name)} แบบพบหน้าหรือผ่านช่องทางที่เชื่อถือได้ หากตรงกันบนทั้งสองอุปกรณ์ แสดงว่าการเข้ารหัสได้รับการยืนยัน`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `ยืนยันกับ ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `ยังไม่มีแชทที่ปลอดภัยกับ ${String(name)} โปรดส่งหรือรับข้อความก่อน`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'หากคุณเพิ่งเชื่อมโยงหรือติดตั้งอุปกรณ์ใหม่ ก็ไม่มีปัญหา หากไม่ใช่ โปรดตรวจสอบอุปกรณ์ที่เชื่อมโยงและนำอุปกรณ์ที่คุณไม่รู้จักออก';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2630,6 +3194,58 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
       one: 'มีอุปกรณ์ใหม่ในบัญชีของคุณ',
       other: 'มีอุปกรณ์ใหม่ในบัญชีของคุณ',
     });
+  }
+
+  override get forwarding(): string {
+    return 'กำลังส่งต่อ...';
+  }
+
+  override get sending(): string {
+    return 'กำลังส่ง...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'บันทึกข้อความไว้ที่นี่';
+  }
+
+  override selectedColon(count: number): string {
+    return `เลือกแล้ว (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `ไม่พบแชทสำหรับ "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'ไม่มีแชท';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `ส่งต่อ ${count} ข้อความ`;
+  }
+
+  override get forwardMessage(): string {
+    return 'ส่งต่อข้อความ';
+  }
+
+  override get sendTo(): string {
+    return 'ส่งถึง...';
+  }
+
+  override get forwardFailed(): string {
+    return 'ส่งต่อข้อความไม่สำเร็จ โปรดลองอีกครั้ง';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'ส่งไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `ส่งต่อข้อความไปยัง ${count} จาก ${total} แชทแล้ว`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `ส่งไปยัง ${count} จาก ${total} แชทแล้ว`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2653,6 +3269,198 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'ลบข้อความ';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'ข้อความนี้จะถูกลบสำหรับทุกคน';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `ซ่อน ${count} ข้อความจากมุมมองของคุณใช่ไหม ผู้อื่นจะยังเห็นข้อความเหล่านี้`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `ลบข้อความของคุณ ${count} ข้อความสำหรับทุกคนใช่ไหม การดำเนินการนี้เลิกทำไม่ได้`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `ข้อความของผู้อื่น (${count}) จะถูกซ่อนจากมุมมองของคุณ`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `ข้อความของคุณ (${count}) จะถูกลบสำหรับทุกคน`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'เกิดข้อผิดพลาดในการโหลดผู้ใช้';
+  }
+
+  override get searchUsers(): string {
+    return 'ค้นหาผู้ใช้...';
+  }
+
+  override get selectMembers(): string {
+    return 'เลือกสมาชิก';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'ไม่มีผู้ใช้';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `ไม่พบผู้ใช้ที่ตรงกับ "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `เสร็จสิ้น (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'นำสมาชิกออก';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'แตะ + เพื่อเพิ่มสมาชิกในกลุ่มของคุณ';
+  }
+
+  override get noMembersYet(): string {
+    return 'ยังไม่ได้เพิ่มสมาชิก';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'ต้องมีสมาชิกอย่างน้อย 1 คน';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `เพิ่มสมาชิก (เลือกแล้ว ${count} คน)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'แตะเพื่อเพิ่มรูปกลุ่ม';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'แตะเพื่อเปลี่ยนรูปกลุ่ม';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'คุณส่งข้อความถึงกลุ่มนี้ไม่ได้ เพราะคุณไม่ได้เป็นสมาชิกแล้ว';
+  }
+
+  override get addMember(): string {
+    return 'เพิ่มสมาชิก';
+  }
+
+  override get groupCallOn(): string {
+    return 'กำลังโทรอยู่ · แตะปุ่มโทรเพื่อเข้าร่วม';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `ข้อความที่ปักหมุด (${count})`;
+  }
+
+  override get unban(): string {
+    return 'ยกเลิกแบน';
+  }
+
+  override get removeAdmin(): string {
+    return 'นำออกจากผู้ดูแล';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'การแจ้งเตือน การเก็บรักษาข้อความ';
+  }
+
+  override get privacySettings(): string {
+    return 'ความเป็นส่วนตัวและการตั้งค่า';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'ใครส่งข้อความ เพิ่มสมาชิกได้';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'แชร์ลิงก์เพื่อเข้าร่วมกลุ่มนี้';
+  }
+
+  override get inviteLink(): string {
+    return 'ลิงก์เชิญ';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'ประเภทและขีดจำกัดของกลุ่ม';
+  }
+
+  override get lastActivity(): string {
+    return 'กิจกรรมล่าสุด';
+  }
+
+  override get created(): string {
+    return 'สร้างเมื่อ';
+  }
+
+  override get createdBy(): string {
+    return 'สร้างโดย';
+  }
+
+  override get groupStandard(): string {
+    return 'มาตรฐาน';
+  }
+
+  override get groupCommunity(): string {
+    return 'ชุมชน';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • สมาชิก ${count}/${limit} คน`;
+  }
+
+  override get saveSettings(): string {
+    return 'บันทึกการตั้งค่า';
+  }
+
+  override get maxMembers(): string {
+    return 'จำนวนสมาชิกสูงสุด';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'ข้อความที่หายไปเอง';
+  }
+
+  override get keepForever(): string {
+    return 'เก็บไว้ตลอด';
+  }
+
+  override get messageRetention(): string {
+    return 'การเก็บรักษาข้อความ';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'คุณได้รับการแจ้งเตือนจากกลุ่มนี้';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'คุณจะไม่ได้รับการแจ้งเตือนจากกลุ่มนี้';
+  }
+
+  override get muteForMe(): string {
+    return 'ปิดเสียงสำหรับฉัน';
+  }
+
+  override get enabled(): string {
+    return 'เปิดใช้งาน';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'ข้อความใหม่จะหายไปสำหรับทุกคนหลังจากเวลานี้ รวมถึงข้อความที่ยังไม่ได้เปิด แต่ไม่สามารถป้องกันการจับภาพหน้าจอได้';
+  }
+
+  override get forever(): string {
+    return 'ตลอดไป';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ปี',
@@ -2660,11 +3468,483 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get adminsOnly(): string {
+    return 'เฉพาะผู้ดูแล';
+  }
+
+  override get allMembers(): string {
+    return 'สมาชิกทุกคน';
+  }
+
+  override get savePermissions(): string {
+    return 'บันทึกสิทธิ์';
+  }
+
+  override get adminsCreator(): string {
+    return 'ผู้ดูแลและผู้สร้าง';
+  }
+
+  override get creatorOnly(): string {
+    return 'เฉพาะผู้สร้าง';
+  }
+
+  override get removeMembers(): string {
+    return 'นำสมาชิกออก';
+  }
+
+  override get addMembers(): string {
+    return 'เพิ่มสมาชิก';
+  }
+
+  override get sendMessages(): string {
+    return 'ส่งข้อความ';
+  }
+
+  override get permissionsIntro(): string {
+    return 'กำหนดว่าใครทำอะไรได้บ้างในกลุ่มนี้';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'บันทึกรายละเอียดกลุ่มไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get createGroupToChat(): string {
+    return 'สร้างกลุ่มเพื่อเริ่มแชท';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'ต้องการออกจากกลุ่มนี้ใช่ไหม';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'ต้องการลบกลุ่มนี้ใช่ไหม การดำเนินการนี้เลิกทำไม่ได้';
+  }
+
+  override get untilUnmuted(): string {
+    return 'จนกว่าจะเปิดเสียง';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `ต้องการปิดเสียง ${String(name)} นานเท่าใด`;
+  }
+
+  override muteName(name: unknown): string {
+    return `ปิดเสียง ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'โอนความเป็นเจ้าของไม่ได้';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `ตอนนี้ ${String(name)} เป็นเจ้าของกลุ่มแล้ว`;
+  }
+
+  override get transfer(): string {
+    return 'โอน';
+  }
+
+  override transferBody(name: unknown): string {
+    return `ต้องการโอนความเป็นเจ้าของให้ ${String(name)} ใช่ไหม คุณจะเป็นผู้ดูแล และผู้นั้นจะเป็นเจ้าของกลุ่มคนใหม่ การดำเนินการนี้เลิกทำไม่ได้`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `ยกเลิกแบน ${String(name)} ไม่ได้`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `ยกเลิกแบน ${String(name)} แล้ว`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `แบน ${String(name)} ไม่ได้`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `แบน ${String(name)} แล้ว`;
+  }
+
+  override banBody(name: unknown): string {
+    return `ต้องการแบน ${String(name)} จากกลุ่มใช่ไหม ผู้นั้นจะเข้าร่วมใหม่หรือส่งข้อความไม่ได้`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `แบน ${String(name)} ใช่ไหม`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `เปิดเสียง ${String(name)} ไม่ได้`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `เปิดเสียง ${String(name)} แล้ว`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `ปิดเสียง ${String(name)} ไม่ได้`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `ปิดเสียง ${String(name)} แล้ว`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `นำ ${String(name)} ออกไม่ได้`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `นำ ${String(name)} ออกแล้ว`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `ต้องการนำ ${String(name)} ออกจากกลุ่มใช่ไหม`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} ไม่ได้เป็นผู้ดูแลแล้ว`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `ตอนนี้ ${String(name)} เป็นผู้ดูแลแล้ว`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `เปลี่ยนบทบาทของ ${String(name)} ไม่ได้`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} ไม่สำเร็จ (สถานะ: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'เซิร์ฟเวอร์ผิดพลาด: โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override get tooManyRequests(): string {
+    return 'คำขอมากเกินไป: โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `ไม่พบ: ไม่พบรายการสำหรับ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `ถูกปฏิเสธ: ไม่มีสิทธิ์${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'ไม่ได้รับอนุญาต: โปรดเข้าสู่ระบบอีกครั้ง';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `คำขอไม่ถูกต้อง: ข้อมูลสำหรับ${operation}ไม่ถูกต้อง`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} ไม่สำเร็จ`;
+  }
+
+  override get opTransfer(): string {
+    return 'โอนความเป็นเจ้าของ';
+  }
+
+  override get opUnbanMember(): string {
+    return 'ยกเลิกแบนสมาชิก';
+  }
+
+  override get opBanMember(): string {
+    return 'แบนสมาชิก';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'เปิดเสียงสมาชิก';
+  }
+
+  override get opMuteMember(): string {
+    return 'ปิดเสียงสมาชิก';
+  }
+
+  override get opChangeRole(): string {
+    return 'เปลี่ยนบทบาทสมาชิก';
+  }
+
+  override get opRemoveMember(): string {
+    return 'นำสมาชิกออก';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'อัปเดตการตั้งค่ากลุ่มไม่สำเร็จ';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'ลบกลุ่มไม่สำเร็จ';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'ออกจากกลุ่มไม่สำเร็จ';
+  }
+
+  override get addMembersFailed(): string {
+    return 'เพิ่มสมาชิกไม่สำเร็จ';
+  }
+
+  override get switchToGrid(): string {
+    return 'เปลี่ยนเป็นมุมมองตาราง';
+  }
+
+  override get switchToList(): string {
+    return 'เปลี่ยนเป็นมุมมองรายการ';
+  }
+
+  override get searchGroups(): string {
+    return 'ค้นหากลุ่ม...';
+  }
+
+  override get leaveDelete(): string {
+    return 'ออก/ลบ';
+  }
+
+  override get markRead(): string {
+    return 'ทำเครื่องหมายว่าอ่านแล้ว';
+  }
+
+  override get muteFor8h(): string {
+    return 'ปิดเสียง 8 ชั่วโมง';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `ออก/ลบ ${String(groups)} แล้ว`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `การดำเนินการนี้จะออกจาก ${String(groups)} การลบกลุ่มที่คุณเป็นเจ้าของจะเลิกทำไม่ได้`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `การดำเนินการนี้จะลบ ${String(groups)} ที่คุณเป็นเจ้าของ การลบกลุ่มที่คุณเป็นเจ้าของจะเลิกทำไม่ได้`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `การดำเนินการนี้จะออกจาก ${String(toLeave)} และลบ ${String(toDelete)} ที่คุณเป็นเจ้าของ การลบกลุ่มที่คุณเป็นเจ้าของจะเลิกทำไม่ได้`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'ออก/ลบกลุ่ม';
+  }
+
+  override get leaveGroups(): string {
+    return 'ออกจากกลุ่ม';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `ทำเครื่องหมาย ${String(groups)} ว่าอ่านแล้ว`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `เปิดเสียง ${String(groups)} แล้ว`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `ปิดเสียงเป็นเวลา ${hours} ชม. แล้ว: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `ปิดเสียง ${String(groups)} แล้ว`;
+  }
+
   override groupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 กลุ่ม',
       other: `${count} กลุ่ม`,
     });
+  }
+
+  override get ownedByMe(): string {
+    return 'ฉันเป็นเจ้าของ';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `ลบโฟลเดอร์ "${name}" ใช่ไหม แชทจะไม่ถูกลบ`;
+  }
+
+  override get deleteFolder(): string {
+    return 'ลบโฟลเดอร์';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'สร้างโฟลเดอร์เพื่อจัดระเบียบแชทของคุณ แตะโฟลเดอร์เพื่อแก้ไข ปัดเพื่อลบ';
+  }
+
+  override get createNewFolder(): string {
+    return 'สร้างโฟลเดอร์ใหม่';
+  }
+
+  override get move(): string {
+    return 'ย้าย';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'โฟลเดอร์ของคุณ';
+  }
+
+  override get folderNeedsName(): string {
+    return 'ตั้งชื่อโฟลเดอร์';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'เลือกแชทที่จะอยู่ในโฟลเดอร์';
+  }
+
+  override get editFolder(): string {
+    return 'แก้ไขโฟลเดอร์';
+  }
+
+  override get newFolder(): string {
+    return 'โฟลเดอร์ใหม่';
+  }
+
+  override get folderName(): string {
+    return 'ชื่อโฟลเดอร์';
+  }
+
+  override get folderNameHint(): string {
+    return 'เช่น งาน ครอบครัว เพื่อน';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ไอคอนโฟลเดอร์';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'แชทที่รวมไว้';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `ไอคอน${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'ช้อปปิ้ง';
+  }
+
+  override get folderIconSchool(): string {
+    return 'โรงเรียน';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'รายการโปรด';
+  }
+
+  override get folderIconStar(): string {
+    return 'ดาว';
+  }
+
+  override get folderIconPeople(): string {
+    return 'ผู้คน';
+  }
+
+  override get folderIconHome(): string {
+    return 'บ้าน';
+  }
+
+  override get folderIconWork(): string {
+    return 'งาน';
+  }
+
+  override get folderIconFolder(): string {
+    return 'โฟลเดอร์';
+  }
+
+  override get folderPersonal(): string {
+    return 'ส่วนตัว';
+  }
+
+  override get kindAllChats(): string {
+    return 'แชททั้งหมด';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'แชทส่วนตัว';
+  }
+
+  override get searchChannels(): string {
+    return 'ค้นหาช่อง...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'คุณยังไม่ได้เข้าร่วมหรือสร้างช่องใด ค้นพบช่องสาธารณะได้ใน "ช่องทั้งหมด"!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'โหลดช่องไม่ได้';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'ดึงลงเพื่อลองอีกครั้ง';
+  }
+
+  override get noResultsFound(): string {
+    return 'ไม่พบผลลัพธ์';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'ช่องสาธารณะจะแสดงที่นี่เมื่อมีผู้สร้างขึ้น';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'ลองค้นหาด้วยคำค้นอื่น';
+  }
+
+  override get addAComment(): string {
+    return 'เพิ่มความคิดเห็น';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'ช่องนี้ปิดความคิดเห็นอยู่';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'เข้าร่วมช่องนี้เพื่อแสดงความคิดเห็น';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'เกิดข้อผิดพลาดในการโหลดความคิดเห็น';
+  }
+
+  override get anonymous(): string {
+    return 'ไม่ระบุชื่อ';
+  }
+
+  override get vote(): string {
+    return 'โหวต';
+  }
+
+  override get results(): string {
+    return 'ผลลัพธ์';
+  }
+
+  override get askAQuestion(): string {
+    return 'ถามคำถาม...';
+  }
+
+  override get addOption(): string {
+    return 'เพิ่มตัวเลือก';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'อนุญาตหลายคำตอบ';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'แก้ไขข้อความไม่สำเร็จ';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'ลบข้อความไม่สำเร็จ';
+  }
+
+  override get announcement(): string {
+    return 'ประกาศ';
   }
 
   override get langNameAr(): string {
