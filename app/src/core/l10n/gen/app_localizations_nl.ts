@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "nl". 564 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "nl".
  */
 export class AppLocalizationsNl extends AppLocalizationsEn {
   constructor(localeName: string = 'nl') {
@@ -4860,6 +4861,142 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Zemro heeft je identiteit nog niet geverifieerd';
   }
 
+  override get whyNoMethod(): string {
+    return 'Voeg een uitbetalingsmethode toe';
+  }
+
+  override get whyCooling(): string {
+    return 'Op je nieuwe uitbetalingsmethode kan 72 uur na het toevoegen worden uitbetaald';
+  }
+
+  override get whySecurity(): string {
+    return 'In de afgelopen 7 dagen is een apparaat aan je account gekoppeld';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro beoordeelt je uitbetalingen';
+  }
+
+  override get whyOff(): string {
+    return 'Uitbetalingen zijn nog niet beschikbaar. Je definitieve inkomsten worden voor je bewaard.';
+  }
+
+  override get rollOver(): string {
+    return 'Kleinere definitieve bedragen gaan over naar de volgende maand.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Beoordeeld na afloop van de maand. Dit geld is van jou.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Verdiend met weergaven maar nog niet beoordeeld. Kan dalen als Zemro ongeldig verkeer vindt.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Van wat adverteerders betalen voor factureerbare weergaven van gesponsorde berichten in je kanalen.';
+  }
+
+  override get youGet50(): string {
+    return 'Jij krijgt 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Uitbetalingsminimum ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Je verdient 50% van wat adverteerders betalen voor factureerbare weergaven van gesponsorde berichten in je openbare kanalen.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Tijdens een maand zijn je inkomsten geschat. In de eerste dagen van de volgende maand worden ze gecontroleerd op ongeldig verkeer en daarna definitief gemaakt.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Weergaven van bots, van je eigen accounts of betaalde weergaven zijn ongeldig. De inkomsten daarvan worden verwijderd en teruggegeven aan de adverteerders, en het kanaal kan de monetisatie verliezen.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Definitieve inkomsten kunnen maandelijks rond de 21e worden uitbetaald, zodra ze ${String(amount)} bereiken en je identiteit en belastinggegevens zijn gecontroleerd. Uitbetalingen zijn nog niet beschikbaar.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Je kunt definitieve inkomsten altijd gebruiken als advertentietegoed voor je eigen ZemroChat Ads-accounts.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Het kanaal moet openbaar zijn';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Het kanaal heeft meer abonnees nodig';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Het kanaal moet minstens 30 dagen oud zijn';
+  }
+
+  override get whyRestricted(): string {
+    return 'Je account is beperkt';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Je account moet minstens 30 dagen oud zijn';
+  }
+
+  override get snake(): string {
+    return 'Slang';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Fruitsnijder';
+  }
+
+  override get arrowDodge(): string {
+    return 'Pijlontwijker';
+  }
+
+  override get bowling(): string {
+    return 'Bowlen';
+  }
+
+  override bestScore(score: number): string {
+    return `Beste ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Geluid uit';
+  }
+
+  override get unmuteSound(): string {
+    return 'Geluid aan';
+  }
+
+  override get gameOver(): string {
+    return 'Game over';
+  }
+
+  override get exit(): string {
+    return 'Stoppen';
+  }
+
+  override get playAgain(): string {
+    return 'Opnieuw spelen';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Tik om te lanceren';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Sleep terug om te richten, laat los om te gooien';
+  }
+
   override get langNameZh(): string {
     return 'Chinees';
   }
@@ -4960,11 +5097,441 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Vietnamees';
   }
 
+  override get languagePhone(): string {
+    return 'Taal van de telefoon';
+  }
+
+  override get languageSearch(): string {
+    return 'Talen zoeken...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Gemist groepsgesprek';
+  }
+
+  override get callBack(): string {
+    return 'Terugbellen';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Inkomende oproepen';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Gemiste oproepen';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Oproep';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videogesprek',
+      other: 'Spraakoproep',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Videogesprek (${duration})`,
+      other: `Spraakoproep (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Gemist videogesprek',
+      other: 'Gemiste spraakoproep',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Geweigerd videogesprek',
+      other: 'Geweigerde spraakoproep',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Geannuleerd videogesprek',
+      other: 'Geannuleerde spraakoproep',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Videogesprek · In gesprek',
+      other: 'Spraakoproep · In gesprek',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Mijn kanalen zoeken...';
+  }
+
+  override get allChannels(): string {
+    return 'Alle kanalen';
+  }
+
+  override get myChannels(): string {
+    return 'Mijn kanalen';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Ingeschakeld – tik om te dempen';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Gedempt – tik om dempen op te heffen';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Rollen en rechten beheren';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Kanaalprestaties bekijken';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Inkomsten uit gesponsorde berichten';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Niet ingesteld – tik om er een te kiezen';
+  }
+
+  override get manageMembers(): string {
+    return 'Leden beheren';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Naam, beschrijving en instellingen wijzigen';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Meldingen ingeschakeld voor dit kanaal';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Meldingen gedempt voor dit kanaal';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Kan de meldingen niet bijwerken';
+  }
+
+  override get leaveChannel(): string {
+    return 'Kanaal verlaten';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Ongepaste inhoud melden';
+  }
+
+  override get reportChannel(): string {
+    return 'Kanaal melden';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Nodig anderen uit om lid te worden';
+  }
+
+  override get shareChannel(): string {
+    return 'Kanaal delen';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Kan geen lid worden van het kanaal';
+  }
+
+  override get joinChannel2(): string {
+    return 'Lid worden van kanaal';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Je bent lid van dit kanaal.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Verstuur een bericht aan iedereen...';
+  }
+
+  override get failedToVote(): string {
+    return 'Kan niet stemmen';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Download media automatisch via wifi of mobiele data.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Minder data voor gesprekken';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Ontvangen media opslaan';
+  }
+
+  override get storageUsage(): string {
+    return 'Opslaggebruik';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Advertenties voor kanalen van deze soorten verschijnen hier nooit.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Geen adverteerder heeft hier de afgelopen 30 dagen advertenties getoond.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'CATEGORIEËN BLOKKEREN';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'ADVERTEERDERS BLOKKEREN';
+  }
+
+  override get creatorTerms(): string {
+    return 'Makersvoorwaarden';
+  }
+
+  override get readFullTerms(): string {
+    return 'Volledige voorwaarden lezen';
+  }
+
+  override get accepting(): string {
+    return 'Accepteren…';
+  }
+
+  override get accept(): string {
+    return 'Accepteren';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Kan de timer niet wijzigen. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Nieuwe berichten verdwijnen na de gekozen tijd – ook berichten die de ander nog niet heeft geopend. Dit houdt niemand tegen om een kopie of screenshot te bewaren.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Je hebt verdwijnende berichten uitgezet';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} heeft verdwijnende berichten uitgezet`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Je hebt verdwijnende berichten aangezet';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} heeft verdwijnende berichten aangezet`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Je hebt verdwijnende berichten uitgezet.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} heeft verdwijnende berichten uitgezet.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Je hebt verdwijnende berichten aangezet. Nieuwe berichten verdwijnen ${duration} na verzending uit deze chat.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} heeft verdwijnende berichten aangezet. Nieuwe berichten verdwijnen ${duration} na verzending uit deze chat.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Stickers';
+  }
+
+  override get motionsTab(): string {
+    return 'Bewegend';
+  }
+
+  override get emojiSearch(): string {
+    return 'Emoji zoeken';
+  }
+
+  override get noRecents(): string {
+    return 'Niets recent';
+  }
+
+  override get noEmoji(): string {
+    return 'Geen emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Sticker ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Vraag iets…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Optie toevoegen';
+  }
+
+  override get pollSend(): string {
+    return 'Peiling versturen';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Kan niet stemmen. Controleer je verbinding.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 stem',
       other: `${count} stemmen`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Waarom meld je ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} krijgt niet te horen dat je deze persoon hebt gemeld.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'De adverteerder krijgt niet te horen wie de advertentie heeft gemeld.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Het kanaal krijgt niet te horen wie het heeft gemeld.';
+  }
+
+  override get reportGroup(): string {
+    return 'Groep melden';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'De groep krijgt niet te horen wie hem heeft gemeld.';
+  }
+
+  override get reportNote(): string {
+    return 'Nog iets wat we moeten weten? (optioneel)';
+  }
+
+  override get reportSend(): string {
+    return 'Melding versturen';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam of oplichting';
+  }
+
+  override get reportHarassment(): string {
+    return 'Intimidatie of pesten';
+  }
+
+  override get reportHate(): string {
+    return 'Haatzaaiende taal';
+  }
+
+  override get reportViolence(): string {
+    return 'Geweld of bedreigingen';
+  }
+
+  override get reportNudity(): string {
+    return 'Naaktheid of seksuele inhoud';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Veiligheid van kinderen';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Doet zich voor als iemand anders';
+  }
+
+  override get reportOther(): string {
+    return 'Iets anders';
+  }
+
+  override get reportFiled(): string {
+    return 'Melding verstuurd. Ons team gaat ernaar kijken.';
+  }
+
+  override get reportAlready(): string {
+    return 'Je hebt dit al gemeld. Het wordt nog beoordeeld.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Te veel meldingen op korte tijd. Probeer het over een minuut opnieuw.';
+  }
+
+  override get reportFailed(): string {
+    return 'Kan de melding niet versturen. Controleer je verbinding.';
+  }
+
+  override get thisAd(): string {
+    return 'deze advertentie';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Live locatie delen';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Anderen zien je locatie in realtime bijwerken.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Nog ${hours} u ${minutes} min`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Nog ${minutes} min ${seconds} s`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Nog ${seconds} s`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} u geleden`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `bijgewerkt ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Live locatie beëindigd';
+  }
+
+  override get liveNotSending(): string {
+    return 'Wordt niet verstuurd: tik om locatie aan te zetten';
+  }
+
+  override get stop(): string {
+    return 'Stoppen';
+  }
+
+  override get liveBadge(): string {
+    return 'Live';
   }
 
   override get startupFailedTitle(): string {
@@ -4975,11 +5542,879 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Een deel van deze build ontbreekt. Installeer de app opnieuw.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Privéberichten';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Meldingen voor nieuwe privéberichten';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Groepsberichten';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Meldingen voor nieuwe berichten in je groepen';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Kanaalposts';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Meldingen voor nieuwe posts in kanalen die je volgt';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (geen geluid)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (niet trillen)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (stil)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Markeren als gelezen';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Bericht';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Welkom, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro is jouw plek om te praten met de mensen die ertoe doen – eenvoudig, snel en standaard privé.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Alleen jullie tweeën kunnen het lezen';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Je persoonlijke en groepsberichten zijn end-to-end versleuteld. Ze worden op jouw apparaat op slot gedaan en op dat van de ander geopend – zelfs Zemro kan ze niet lezen.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Ontmoet mensen bij jou in de buurt';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Zet zichtbaarheid aan om mensen om je heen te ontdekken – van 500 m tot 100 km. Jij kiest het bereik en je kunt het altijd weer uitzetten.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Alles op één tik afstand';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Je profiel, groepen, nieuwe contacten, mensen in de buurt, games en instellingen – allemaal direct bereikbaar vanuit je chatlijst.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Deel updates, open een Space';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Post in Status zodat vrienden het zien, of maak je eigen Space – een openbare pagina voor een winkel, een community of iets anders.';
+  }
+
+  override get skip(): string {
+    return 'Overslaan';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro gebruiken';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Hoe mogen we je noemen?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Dit is de naam die anderen zien.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Je naam';
+  }
+
+  override get onbNameShort(): string {
+    return 'Voer je naam in';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Kan je naam niet opslaan. Controleer je verbinding.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Taal downloaden (eenmalig)...';
+  }
+
+  override get translating(): string {
+    return 'Vertalen...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Gedetecteerd: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Kan niet bepalen welke taal dit is.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Kan de taal niet downloaden. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get translateFailed(): string {
+    return 'Kan dit bericht niet vertalen.';
+  }
+
+  override get joining(): string {
+    return 'Lid worden…';
+  }
+
+  override get joinGroup(): string {
+    return 'Lid worden van groep';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Link intrekken?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Niemand kan nog lid worden met de oude link. Een nieuwe link komt ervoor in de plaats.';
+  }
+
+  override get revoke(): string {
+    return 'Intrekken';
+  }
+
+  override get linkCopied(): string {
+    return 'Link gekopieerd naar klembord';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Word lid van ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} delen`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Iedereen met deze link kan lid worden van de groep.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Iedereen met deze link kan lid worden van het kanaal.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Scan om lid te worden';
+  }
+
+  override get copyLink(): string {
+    return 'Link kopiëren';
+  }
+
+  override get shareLink(): string {
+    return 'Link delen';
+  }
+
+  override get revokeLink(): string {
+    return 'Link intrekken';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Kan de uitnodigingslink niet laden';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Kan de link niet intrekken';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Deze uitnodigingslink is ongeldig of verlopen.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Kan geen lid worden.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Kan de uitnodigingslink niet maken';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Mensen in de buurt';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Je zichtbaarheid staat uit';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Zet zichtbaarheid aan om te zien wie er in de buurt is';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Zichtbaarheid aanzetten';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Mensen in de buurt zoeken...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Niemand gevonden binnen ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Probeer je zoekstraal te vergroten';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Je wordt zichtbaar gemaakt…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Je locatie is zichtbaar voor anderen';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Locatie verborgen';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Zichtbaar voor mensen in de buurt';
+  }
+
+  override get online(): string {
+    return 'Online';
+  }
+
+  override get sendMessage(): string {
+    return 'Bericht sturen';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Kan je locatie niet verbergen. Probeer het opnieuw.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Kan je locatie niet zichtbaar maken. Probeer het opnieuw.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Kan geen mensen in de buurt vinden';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Locatievoorzieningen staan uit. Zet gps aan.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Locatietoestemming geweigerd. Schakel deze in bij instellingen.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Locatietoestemming definitief geweigerd. Schakel deze in via Instellingen > Privacy > Locatie.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Kan je locatie niet bepalen. Controleer de gps-instellingen.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `binnen ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `meer dan ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'in de buurt';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Kan de contacten niet synchroniseren. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Sommige contacten zijn niet gesynchroniseerd. Ze worden bij de volgende synchronisatie verstuurd.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Voer een geldig telefoonnummer in met landcode';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Dat is je eigen nummer';
+  }
+
+  override get addContactFailed(): string {
+    return 'Kan het nummer niet toevoegen – controleer de verbinding';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Geen gebruiker gevonden met gebruikersnaam @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Kan de gebruikersnaam niet opzoeken – controleer de verbinding';
+  }
+
+  override get usernameHint(): string {
+    return 'gebruikersnaam';
+  }
+
+  override get addedToContacts(): string {
+    return 'Toegevoegd aan je contacten';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} zit nog niet op ZemroChat. Het nummer is opgeslagen: deze persoon verschijnt in Nieuwe chat zodra hij of zij lid wordt.`;
+  }
+
+  override get invite(): string {
+    return 'Uitnodigen';
+  }
+
+  override get syncContacts(): string {
+    return 'Contacten synchroniseren';
+  }
+
+  override get inviteFriends(): string {
+    return 'Vrienden uitnodigen';
+  }
+
+  override get noContactsYet(): string {
+    return 'Nog geen contacten';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Contacten die vanaf je telefoon zijn gesynchroniseerd verschijnen hier. Je kunt ook iemand toevoegen via telefoonnummer of gebruikersnaam.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Synchroniseer de contacten op je telefoon om mensen in de app te vinden, of voeg iemand toe via telefoonnummer of gebruikersnaam.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Toegang tot contacten toestaan';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Heb je eerder geen toestemming gegeven, open dan de app-instellingen en zet Contacten aan.';
+  }
+
+  override get historyAsk(): string {
+    return 'Je chatgeschiedenis meenemen?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Je oudere gesprekken staan op je andere apparaat, niet op onze servers. Zet ze hierheen over om je hele geschiedenis te zien, of begin opnieuw en houd alleen nieuwe berichten op dit apparaat.\n\nDoe dit alleen op het apparaat waarop de geschiedenis ONTBREEKT. Je andere apparaat hoeft alleen open te zijn – het vraagt je om goedkeuring.';
+  }
+
+  override get historyFresh(): string {
+    return 'Opnieuw beginnen';
+  }
+
+  override get historyTransfer(): string {
+    return 'Geschiedenis overzetten';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Overzetten van geschiedenis gestopt: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Geschiedenis verstuurd';
+  }
+
+  override get historyHere(): string {
+    return 'Je chats zijn er';
+  }
+
+  override get historyAsking(): string {
+    return 'Je andere apparaat wordt gevraagd…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Je andere apparaat bereidt je geschiedenis voor…';
+  }
+
+  override get historyStarting(): string {
+    return 'Beveiligde overdracht starten…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `${done} van ${total} delen ontvangen`;
+  }
+
+  override get historySaving(): string {
+    return 'Je chats opslaan…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Chatgeschiedenis overzetten';
+  }
+
+  override get historySending(): string {
+    return 'Chatgeschiedenis versturen';
+  }
+
+  override get historyButton(): string {
+    return 'Chatgeschiedenis overzetten';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Oudere gesprekken kopiëren van een ander apparaat';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'geen apparaat reageerde';
+  }
+
+  override get historyNeverSent(): string {
+    return 'het andere apparaat heeft zijn geschiedenis nooit verstuurd';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'de overdrachtssleutel kon niet worden geopend';
+  }
+
+  override get historyUnverified(): string {
+    return 'de overdracht kon niet worden geverifieerd';
+  }
+
+  override get historyStalled(): string {
+    return 'de overdracht is vastgelopen';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'er is geen geschiedenis aangekomen';
+  }
+
+  override get historyDamaged(): string {
+    return 'de geschiedenis is beschadigd aangekomen';
+  }
+
+  override get historyEmpty(): string {
+    return 'Niets om over te zetten – je andere apparaat heeft nog geen chats.';
+  }
+
+  override get cancelled(): string {
+    return 'Geannuleerd';
+  }
+
+  override get historySourceError(): string {
+    return 'bronfout';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'onbekende reden';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Onlangs gezien';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Laatst gezien ${minutes} min geleden`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Laatst gezien om ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Laatst gezien gisteren om ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Opgeslagen berichten zoeken';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Opgeslagen berichten zoeken...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Doorgestuurd van ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Alle opgeslagen berichten van deze telefoon verwijderen? Opgeslagen berichten komt terug zodra je weer iets opslaat.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Geen resultaten voor ‘${query}’`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Houd een bericht ingedrukt en tik op ‘Opslaan’\nom het hier te bewaren';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Je kunt hieronder ook notities voor jezelf typen';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} om ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Je account, profiel en logins worden van de server verwijderd. Dit kan niet ongedaan worden gemaakt.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Verwijdering van account gepland op ${dateTime}. Je kunt dit hieronder tot die tijd altijd annuleren.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Verwijdering van account gepland op ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'De server kon het account niet verwijderen. Probeer het later opnieuw.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Dit gebeurt op dat moment op onze server, ook als je telefoon uit staat. Tot die tijd kun je het annuleren in Instellingen.';
+  }
+
+  override get when(): string {
+    return 'Wanneer?';
+  }
+
+  override get now(): string {
+    return 'Nu';
+  }
+
+  override get inOneHour(): string {
+    return 'Over 1 uur';
+  }
+
+  override get in24Hours(): string {
+    return 'Over 24 uur';
+  }
+
+  override get inOneMonth(): string {
+    return 'Over 1 maand';
+  }
+
+  override get customDateTime(): string {
+    return 'Aangepaste datum en tijd';
+  }
+
+  override get pickDateTime(): string {
+    return 'Datum en tijd kiezen';
+  }
+
+  override get schedule(): string {
+    return 'Inplannen';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Uitgevoerd door onze server op dat moment, ook als je telefoon uit staat';
+  }
+
+  override get cancelFailed(): string {
+    return 'Kan niet annuleren. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Hiermee worden alle kanalen, posts, privéberichten en groepsberichten definitief verwijderd van de server en van dit apparaat. Je account blijft bestaan.\n\nDit kan niet ongedaan worden gemaakt.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Alles wissen';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Wissen gepland op ${dateTime}. Je kunt dit hieronder tot die tijd altijd annuleren.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Wissen gepland op ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Kan niet wissen. Controleer je verbinding en probeer het opnieuw.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Bevestig dat jij het bent om je nummer te wijzigen';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Voer het nieuwe nummer in met landcode, bijvoorbeeld +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'Onjuiste pincode. Nog 1 poging.',
       other: `Onjuiste pincode. Nog ${triesLeft} pogingen.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Bevestigen';
+  }
+
+  override get numberTaken(): string {
+    return 'Dat nummer wordt al gebruikt door een ander account.';
+  }
+
+  override get numberSame(): string {
+    return 'Dat is al je nummer.';
+  }
+
+  override get changeNumber(): string {
+    return 'Nummer wijzigen';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Je chats, groepen en account blijven precies zoals ze zijn.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Huidig nummer: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Plaats de simkaart met je nieuwe nummer in deze telefoon. Zit hij er al in, zet dan de vliegtuigmodus uit.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Kies je nieuwe nummer van je simkaart.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Nummer kiezen';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nieuw nummer, van je simkaart';
+  }
+
+  override get newNumber(): string {
+    return 'Nieuw nummer';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nieuw telefoonnummer';
+  }
+
+  override get kindEvent(): string {
+    return 'Afspraak';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Toestemming voor contacten is nodig om een contact te delen.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Kan je contacten niet lezen.';
+  }
+
+  override get shareContact(): string {
+    return 'Contact delen';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Contacten zoeken…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Geen contacten gevonden';
+  }
+
+  override get createEvent(): string {
+    return 'Afspraak maken';
+  }
+
+  override get eventTitle(): string {
+    return 'Titel van de afspraak';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Beschrijving (optioneel)';
+  }
+
+  override get sendEvent(): string {
+    return 'Afspraak versturen';
+  }
+
+  override get openInMaps(): string {
+    return 'Openen in Kaarten';
+  }
+
+  override get locationOff(): string {
+    return 'Locatie staat uit op deze telefoon.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Locatietoestemming is definitief geweigerd.\nSchakel deze in bij de app-instellingen.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Locatietoestemming is nodig om te delen waar je bent.';
+  }
+
+  override get locationFailed(): string {
+    return 'Kan je locatie niet ophalen.';
+  }
+
+  override get shareLocation(): string {
+    return 'Locatie delen';
+  }
+
+  override get gettingLocation(): string {
+    return 'Je locatie ophalen…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Adres ophalen…';
+  }
+
+  override get currentLocation(): string {
+    return 'Huidige locatie';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Nauwkeurig tot ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Deze locatie versturen';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Tik om te bekijken in Kaarten';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Gebruiker deblokkeren';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Weet je zeker dat je ${name} wilt deblokkeren?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Kan ${name} niet deblokkeren. Probeer het opnieuw.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Geen geblokkeerde gebruikers';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Gebruikers die je blokkeert verschijnen hier';
+  }
+
+  override get privLastSeen(): string {
+    return 'Laatst gezien en online';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Wie mag je laatst gezien zien?';
+  }
+
+  override get privPhoto(): string {
+    return 'Profielfoto';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Wie mag je profielfoto zien?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Wie mag je info zien?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Wie mag je aan groepen toevoegen?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Wie mag je bellen?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Wie mag je telefoon, e-mail en geboortedatum zien?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Kan de privacyinstelling niet opslaan.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Je privacyinstellingen kunnen niet worden geladen – maak verbinding met internet om ze te bekijken en te wijzigen.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'GEBLOKKEERDE GEBRUIKERS';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Geblokkeerde gebruikers kunnen je geen berichten sturen en je niet aan groepen toevoegen.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Iedereen';
+  }
+
+  override get audienceContacts(): string {
+    return 'Mijn contacten';
+  }
+
+  override get audienceNobody(): string {
+    return 'Niemand';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRIVACY';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Account verwijderen bij afwezigheid van';
+  }
+
+  override get pinChanged(): string {
+    return 'Pincode gewijzigd.';
+  }
+
+  override get pinOn(): string {
+    return 'Tweestaps-pincode staat aan.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Tweestaps-pincode uitzetten?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Zonder pincode kan alleen een telefoon die al is ingelogd een nieuwe telefoon goedkeuren. Raak je deze telefoon kwijt, dan ben je het account kwijt.';
+  }
+
+  override get turnOff(): string {
+    return 'Uitzetten';
+  }
+
+  override get pinOff(): string {
+    return 'Tweestaps-pincode staat uit.';
   }
 
   override monthsCount(count: number): string {
@@ -4989,8 +6424,328 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Tweestaps-pincode';
+  }
+
+  override get activeSessions(): string {
+    return 'Actieve sessies';
+  }
+
+  override get pinHint(): string {
+    return 'Met een tweestaps-pincode kun je op een nieuwe telefoon inloggen als je deze kwijtraakt. Zonder kan alleen een telefoon die al is ingelogd een nieuwe goedkeuren.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'ACCOUNT AUTOMATISCH VERWIJDEREN';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Bij afwezigheid van';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Als je deze app zo lang niet gebruikt, wordt je account verwijderd met alle berichten en contacten.';
+  }
+
+  override get pinRule(): string {
+    return 'Gebruik 6 cijfers die niet allemaal gelijk zijn en geen simpele reeks zoals 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'De pincodes komen niet overeen. Begin opnieuw.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Tweestaps-pincode';
+  }
+
+  override get pinAgain(): string {
+    return 'Typ de pincode opnieuw';
+  }
+
+  override get pinChoose(): string {
+    return 'Kies een pincode van 6 cijfers';
+  }
+
+  override get pinExplain(): string {
+    return 'Met deze pincode kun je op een nieuwe telefoon inloggen als deze telefoon kwijt is of niet bij je is. Zonder kan alleen een telefoon die al is ingelogd een nieuwe goedkeuren.\n\nBewaar hem op een veilige plek. ZemroChat kan je niet vertellen wat hij was.';
+  }
+
+  override get savePin(): string {
+    return 'Pincode opslaan';
+  }
+
+  override get securityHeading(): string {
+    return 'BEVEILIGING';
+  }
+
+  override get thisChat(): string {
+    return 'deze chat';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Markeren als gelezen';
+  }
+
+  override get markAsUnread(): string {
+    return 'Markeren als ongelezen';
+  }
+
+  override get archive(): string {
+    return 'Archiveren';
+  }
+
+  override get unarchive(): string {
+    return 'Dearchiveren';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Alle berichten in ${name} op dit apparaat verwijderen? De groep blijft in je lijst.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Alle berichten in deze chat verwijderen? De chat blijft in je lijst.';
+  }
+
+  override get clearButton(): string {
+    return 'Wissen';
+  }
+
+  override get deleteChat(): string {
+    return 'Chat verwijderen';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Alle berichten met ${name} verwijderen?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'In de buurt ontdekken';
+  }
+
+  override get tabCalls(): string {
+    return 'Oproepen';
+  }
+
+  override get restoreAsk(): string {
+    return 'Je chats herstellen?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Als je op een ander apparaat een back-up hebt gemaakt, kun je je chatgeschiedenis terughalen uit je cloudopslag.\n\nJe hebt het back-upwachtwoord nodig dat je hebt ingesteld – zonder kan de back-up niet worden gelezen.';
+  }
+
+  override get aFriend(): string {
+    return 'Een vriend';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} nodigt je uit om ZemroChat te proberen – download nu via https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} nodigt je uit om ZemroChat te proberen`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Kan ZemroChat niet bereiken. Controleer je verbinding.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Niemand op ZemroChat heeft de naam ‘${linkName}’.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Kan dit kanaal niet openen. Probeer het opnieuw.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} neemt nu geen berichten aan.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} kan nu geen berichten ontvangen.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Lid geworden. Kan het kanaal niet openen. Probeer het opnieuw.';
+  }
+
+  override get noMatches(): string {
+    return 'Geen overeenkomsten gevonden';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Nieuw';
+  }
+
+  override get newChatLower(): string {
+    return 'Nieuwe chat';
+  }
+
+  override get newGroup(): string {
+    return 'Nieuwe groep';
+  }
+
+  override get newChannel(): string {
+    return 'Nieuw kanaal';
+  }
+
+  override get chatsCalls(): string {
+    return 'Chats / Oproepen';
+  }
+
+  override get groups(): string {
+    return 'Groepen';
+  }
+
+  override get contacts(): string {
+    return 'Contacten';
+  }
+
+  override get logOut(): string {
+    return 'Uitloggen';
+  }
+
+  override get groupInfo(): string {
+    return 'Groepsinfo';
+  }
+
   override get noInternet(): string {
     return 'Geen internet';
+  }
+
+  override get selectChat(): string {
+    return 'Kies een chat om te beginnen met berichten';
+  }
+
+  override get approveFromOther(): string {
+    return 'Dit nummer is ingelogd op een andere telefoon. Keur deze telefoon daar goed.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Op deze telefoon is al een account gemaakt. Log in plaats daarvan in met dat nummer.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Voer een geldig telefoonnummer in met landcode.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Dit nummer is uit ${numberCountry}, maar je simkaart is uit ${simCountry}. Is het niet van jou, tik dan op ‘Dit is niet mijn nummer’.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Is dit jouw nummer?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Een ander account heeft dit nummer ingevoerd zonder te bewijzen dat het van hen is. Jouw simkaart heeft het, dus je kunt het overnemen: dat account verliest het nummer en jij krijgt een nieuw account.\n\nIs dat account van jou op een andere telefoon, keur deze telefoon dan daar goed.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Het is mijn nummer';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Telefoonnummer toevoegen';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Je telefoon heeft je nummer niet getoond. Typ het hieronder. Geen code nodig.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Kies je nummer uit de lijst die je telefoon toont. Geen code nodig.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Ander nummer kiezen';
+  }
+
+  override get trySimAgain(): string {
+    return 'Simkaart opnieuw proberen';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Mijn nummer kiezen';
+  }
+
+  override get notMyNumber(): string {
+    return 'Dit is niet mijn nummer';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Nummer zelf typen';
+  }
+
+  override get fromSim(): string {
+    return 'Van de simkaart van je telefoon';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Mijn nummer is ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Een getypt nummer staat als ‘Niet geverifieerd’ op je profiel en mensen kunnen je er niet mee vinden. Deel liever je gebruikersnaam.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Goedkeuren vanaf mijn andere telefoon';
+  }
+
+  override get useMyPin(): string {
+    return 'Mijn tweestaps-pincode gebruiken';
+  }
+
+  override get notThatAccount(): string {
+    return 'Ik heb dat account niet – dit is mijn nummer';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Gebruik je ZemroChat al op een andere telefoon?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Deze telefoon koppelen';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Je telefoonnummer';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Koppel dat account vanaf de telefoon waarop het staat om het op deze iPhone te gebruiken.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Dat account gebruiken';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Blijf in contact met vrienden en familie';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Telefoonnummer invoeren';
+  }
+
+  override get pickFromSim(): string {
+    return 'Kies je nummer van je simkaart. Geen code nodig.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Log in met je Apple ID en voeg daarna je telefoonnummer toe.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Koppelen aan je account op een andere telefoon';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5005,5 +6760,525 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
       one: 'Te vaak een onjuiste pincode. Probeer het over ongeveer 1 uur opnieuw, of keur deze telefoon goed vanaf je andere telefoon.',
       other: `Te vaak een onjuiste pincode. Probeer het over ongeveer ${hours} uur opnieuw, of keur deze telefoon goed vanaf je andere telefoon.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Dit account heeft geen tweestaps-pincode. Keur deze telefoon goed vanaf je andere telefoon.';
+  }
+
+  override get signIn(): string {
+    return 'Inloggen';
+  }
+
+  override get enterPin(): string {
+    return 'Voer je tweestaps-pincode in';
+  }
+
+  override get pinWhere(): string {
+    return 'De pincode van 6 cijfers die je hebt ingesteld bij Privacy en beveiliging.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Deze telefoon is vanaf een ander apparaat uitgelogd.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Je sessie is verlopen. Log opnieuw in.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Je account is opgeschort.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Dit account is verwijderd.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} koppelen?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Controleer of deze code overeenkomt met die op dat apparaat';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Als de codes verschillen, probeert iemand misschien deze koppeling te onderscheppen. Weiger hem.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Codes komen overeen – koppelen';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Ze komen niet overeen – weigeren';
+  }
+
+  override get deviceLinked(): string {
+    return 'Apparaat gekoppeld!';
+  }
+
+  override get loggingIn(): string {
+    return 'Je wordt ingelogd...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Nieuwe code maken';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Controleer deze code op je telefoon';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Hij moet precies overeenkomen. Zo niet, weiger het verzoek dan op je telefoon – iemand probeert misschien deze koppeling te onderscheppen.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Verloopt over ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Deze telefoon goedkeuren';
+  }
+
+  override get logInWithQr(): string {
+    return 'Inloggen met QR-code';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Op de telefoon waarop je ZemroChat al gebruikt: Instellingen → Apparaten → Apparaat koppelen, en scan dan deze code.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Open de mobiele app → Instellingen → Apparaten → Apparaat koppelen';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Open de app op de telefoon die je al gebruikt';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Open de app op je telefoon';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Ga naar Instellingen → Apparaten';
+  }
+
+  override get stepTapLink(): string {
+    return 'Tik op ‘Apparaat koppelen’';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Richt hem op deze QR-code en vergelijk de codes';
+  }
+
+  override get stepPoint(): string {
+    return 'Richt je telefoon op deze QR-code';
+  }
+
+  override get howToLink(): string {
+    return 'Zo koppel je:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Onbekende QR-code-indeling.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Flitser aan/uit';
+  }
+
+  override get linkingDevice(): string {
+    return 'Apparaat koppelen...';
+  }
+
+  override get pointCamera(): string {
+    return 'Richt je camera op de QR-code\nop het andere scherm';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Beveiligde opslag is niet beschikbaar, dus deze koppeling kan niet worden geverifieerd. Het koppelen is geannuleerd.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Die code is verlopen of al gebruikt. Maak een nieuwe op het andere apparaat.';
+  }
+
+  override get linkRejected(): string {
+    return 'Koppelverzoek geweigerd.';
+  }
+
+  override get linkFailed(): string {
+    return 'Kan de koppeling niet voltooien. Probeer het opnieuw.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Kan geen beveiligde koppeling starten. Controleer je verbinding en of de server up-to-date is, en probeer het opnieuw.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR-code verlopen. Maak een nieuwe.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'De koppeling is op je telefoon geweigerd.';
+  }
+
+  override get codeExpired(): string {
+    return 'Deze code is verlopen. Maak een nieuwe.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Geverifieerd met code ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Dit apparaat';
+  }
+
+  override get linkADevice(): string {
+    return 'Apparaat koppelen';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Scan de QR-code op je computer';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Open de desktop-app en scan de QR-code op het inlogscherm om je apparaat te koppelen.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Koppelidentiteit van dit apparaat';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Wordt getoond wanneer je een nieuw apparaat koppelt. Hij hoort nooit vanzelf te veranderen – dit is niet de beveiligingscode van een eerdere koppeling, die alleen dat ene moment beschrijft.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Alle andere sessies beëindigen';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Geen gekoppelde apparaten';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Koppel je desktop- of web-app met de\nQR-codescanner hierboven';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Kan niet starten: er loopt al een overdracht, of dit apparaat is offline.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Apparaat ontkoppelen';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `‘${device}’ ontkoppelen? Het moet opnieuw een QR-code scannen om weer te verbinden.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Alle sessies beëindigen';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Hiermee worden alle gekoppelde desktop- en webapparaten ontkoppeld. Je moet een nieuwe QR-code scannen om ze opnieuw te koppelen.';
+  }
+
+  override get terminateAll(): string {
+    return 'Alles beëindigen';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'GEKOPPELDE APPARATEN';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform}-apparaat`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Gekoppeld via ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Nu online';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} u geleden`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} d geleden`;
+  }
+
+  override get back(): string {
+    return 'Terug';
+  }
+
+  override get unmute(): string {
+    return 'Dempen opheffen';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Groepsgesprek';
+  }
+
+  override get admin(): string {
+    return 'Beheerder';
+  }
+
+  override get search(): string {
+    return 'Zoeken';
+  }
+
+  override get savedMessages(): string {
+    return 'Opgeslagen berichten';
+  }
+
+  override get mute(): string {
+    return 'Dempen';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Verwijderen';
+  }
+
+  override get save(): string {
+    return 'Opslaan';
+  }
+
+  override get delete(): string {
+    return 'Verwijderen';
+  }
+
+  override get close(): string {
+    return 'Sluiten';
+  }
+
+  override get cancel(): string {
+    return 'Annuleren';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Kan de wijzigingen niet opslaan';
+  }
+
+  override get signInToSave(): string {
+    return 'Log opnieuw in om je profiel op te slaan';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Kan de foto niet verwijderen';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Kies een avatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Geverifieerd via sms';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Geverifieerd via apparaat';
+  }
+
+  override get notVerified(): string {
+    return 'Niet geverifieerd';
+  }
+
+  override get birthday(): string {
+    return 'Verjaardag';
+  }
+
+  override get contactInfo(): string {
+    return 'Contactgegevens';
+  }
+
+  override get chooseUsername(): string {
+    return 'Kies een unieke gebruikersnaam';
+  }
+
+  override get aboutYourself(): string {
+    return 'Over jezelf';
+  }
+
+  override get photo(): string {
+    return 'Foto';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Foto wijzigen';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Foto verwijderen?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Hiermee wordt de foto van je profiel verwijderd.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Je foto\'s';
+  }
+
+  override get deletePhoto(): string {
+    return 'Foto verwijderen';
+  }
+
+  override get usernameShort(): string {
+    return 'Minstens 5 tekens';
+  }
+
+  override get usernameChars(): string {
+    return 'Alleen letters, cijfers en onderstrepingstekens';
+  }
+
+  override get nameEmpty(): string {
+    return 'Naam mag niet leeg zijn';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Kies een andere gebruikersnaam';
+  }
+
+  override get offlineSave(): string {
+    return 'Je bent offline – maak verbinding om je wijzigingen op te slaan';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Je gegevens zijn opgeslagen, maar de foto niet: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Naam';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Je weergavenaam';
+  }
+
+  override get yourCity(): string {
+    return 'Je woonplaats';
+  }
+
+  override get quickActions(): string {
+    return 'Snelle acties';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Chat met me op ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Kies eerst een gebruikersnaam';
+  }
+
+  override get qrIsLink(): string {
+    return 'Je QR-code is een link naar je @gebruikersnaam.';
+  }
+
+  override get saveQr(): string {
+    return 'QR opslaan';
+  }
+
+  override get shareQr(): string {
+    return 'QR delen';
+  }
+
+  override get scanToChat(): string {
+    return 'Scan deze code in ZemroChat, of met een telefooncamera, om een chat met je te beginnen.';
+  }
+
+  override get followFailed(): string {
+    return 'Kan niet volgen – probeer het opnieuw.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Kan niet ontvolgen – probeer het opnieuw.';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} blokkeren?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} deblokkeren?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Deze persoon kan je weer berichten sturen en bellen.';
+  }
+
+  override get blockBody(): string {
+    return 'Deze persoon kan je geen berichten sturen, niet bellen en niet aan groepen toevoegen. Je kunt altijd deblokkeren.';
+  }
+
+  override get blockFailed(): string {
+    return 'Kan niet blokkeren – probeer het opnieuw.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Kan niet deblokkeren – probeer het opnieuw.';
+  }
+
+  override get private(): string {
+    return 'Privé';
+  }
+
+  override get unfollow(): string {
+    return 'Ontvolgen';
+  }
+
+  override get reportAccount(): string {
+    return 'Dit account melden';
+  }
+
+  override get blocked(): string {
+    return 'Geblokkeerd';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'onlangs gezien';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Instellen als profielfoto';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Deze foto gebruiken als je huidige profielfoto?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Als profielfoto';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Foto verwijderen';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Deze foto van je profiel verwijderen?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Deze foto verwijderen';
   }
 }
