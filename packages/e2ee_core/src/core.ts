@@ -81,6 +81,7 @@ import {
   parseGroupMessage,
   sameMembers,
   senderIdOf,
+  senderUserOf,
 } from './sender_keys';
 import { decryptMessage, encryptMessage, initiateSession, respondToSession } from './session';
 import {
@@ -456,6 +457,14 @@ export class E2eeCore {
     const next = acceptDistribution(current, distribution);
     if (next !== current)
       tx.put('senders', senderRecordKey(groupId, distribution.senderId), encodeSender(next));
+    // The group lists the senders it holds records of, for the membership sync to drop.
+    const group = await this.loadGroup(tx, groupId);
+    if (group !== undefined && !group.senders.includes(distribution.senderId))
+      tx.put(
+        'groups',
+        groupId,
+        encodeGroup({ ...group, senders: [...group.senders, distribution.senderId] }),
+      );
     await tx.commit();
   }
 
@@ -661,8 +670,13 @@ export class E2eeCore {
           w.flag(false);
           return;
         }
-        // A new member must not read what was sent before, a removed one nothing sent after: new key.
-        tx.put('groups', groupId, encodeGroup({ ...group, members, own: newOwnKey(group.own) }));
+        // A new member must not read what was sent before, a removed one nothing sent after: new
+        // key. What a removed member's devices send no longer opens: their records go.
+        const stillMembers = new Set(members);
+        const senders = group.senders.filter((sender) => stillMembers.has(senderUserOf(sender)));
+        for (const sender of group.senders)
+          if (!senders.includes(sender)) tx.delete('senders', senderRecordKey(groupId, sender));
+        tx.put('groups', groupId, encodeGroup({ ...group, members, own: newOwnKey(group.own), senders }));
         await tx.commit();
         w.flag(true);
       },

@@ -129,6 +129,7 @@ describe('wire formats, version 1', () => {
         signingSeed: k(20),
         signingPublic: ed25519PublicOf(k(20)),
       },
+      senders: [],
     };
     expect(toHex((await encryptGroupMessage(nobleCurve, 'g', group, utf8('hi'))).message)).toBe(
       vectors.groupMessage,
@@ -220,8 +221,15 @@ describe('wire formats, version 1', () => {
       members: ['a', 'b'],
       ownSenderId: 'a::dev::1',
       own: { keyId: 1, chainKey: k(1), iteration: 2, signingSeed: k(3), signingPublic: k(4) },
+      senders: ['b::dev::2', 'b'],
     };
-    expect(F.decodeGroup(F.encodeGroup(group))).toEqual(group);
+    const encoded = F.encodeGroup(group);
+    expect(F.decodeGroup(encoded)).toEqual(group);
+    // Version 2 is version 1 with the held sender ids after it; version 1 reads with none.
+    const senders = '00000002' + '0009623a3a6465763a3a32' + '000162';
+    expect(toHex(encoded).startsWith('0212') && toHex(encoded).endsWith(senders)).toBe(true);
+    const v1 = fromHex('0112' + toHex(encoded).slice(4, toHex(encoded).length - senders.length));
+    expect(F.decodeGroup(v1)).toEqual({ ...group, senders: [] });
     const sender: F.SenderRecord = {
       senderId: 'b',
       keys: [

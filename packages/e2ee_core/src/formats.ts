@@ -42,15 +42,22 @@ export const Labels = {
   safetyNumber: utf8('ZemroE2EE safety number v1'),
 } as const;
 
-function header(writer: ByteWriter, type: number): ByteWriter {
-  return writer.u8(formatVersion).u8(type);
+function header(writer: ByteWriter, type: number, version: number = formatVersion): ByteWriter {
+  return writer.u8(version).u8(type);
 }
 
-function expectHeader(reader: ByteReader, type: number, what: string): void {
+/** Reads the header of a record of the type; answers its version, one of those given. */
+function expectHeader(
+  reader: ByteReader,
+  type: number,
+  what: string,
+  versions: readonly number[] = [formatVersion],
+): number {
   const version = reader.u8();
-  if (version !== formatVersion) throw new FormatError(`${what} has version ${version}`);
+  if (!versions.includes(version)) throw new FormatError(`${what} has version ${version}`);
   const found = reader.u8();
   if (found !== type) throw new FormatError(`not a ${what}`);
+  return version;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -486,28 +493,47 @@ export interface GroupRecord {
   readonly members: readonly string[];
   readonly ownSenderId: string;
   readonly own: OwnSenderKey;
+  /** The sender ids whose records this group holds, so that a membership change can drop them. */
+  readonly senders: readonly string[];
+}
+
+/**
+ * Group record, version 2: version 1 followed by the held sender ids (u32 count, texts). Version 1
+ * records read with no sender ids.
+ */
+export const groupRecordVersion = 2;
+
+function writeTexts(writer: ByteWriter, texts: readonly string[]): void {
+  writer.u32(texts.length);
+  for (const text of texts) writer.text(text);
+}
+
+function readTexts(reader: ByteReader, what: string): string[] {
+  const count = reader.u32();
+  if (count * 2 > reader.remaining) throw new FormatError(`${what} is truncated`);
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) texts.push(reader.text());
+  return texts;
 }
 
 export function encodeGroup(value: GroupRecord): Bytes {
-  const writer = header(new ByteWriter(), RecordType.group).u32(value.members.length);
-  for (const member of value.members) writer.text(member);
-  return writer
+  const writer = header(new ByteWriter(), RecordType.group, groupRecordVersion);
+  writeTexts(writer, value.members);
+  writer
     .text(value.ownSenderId)
     .u32(value.own.keyId)
     .fixed(value.own.chainKey, 32)
     .u32(value.own.iteration)
     .fixed(value.own.signingSeed, 32)
-    .fixed(value.own.signingPublic, 32)
-    .finish();
+    .fixed(value.own.signingPublic, 32);
+  writeTexts(writer, value.senders);
+  return writer.finish();
 }
 
 export function decodeGroup(bytes: Uint8Array): GroupRecord {
   const reader = new ByteReader(bytes);
-  expectHeader(reader, RecordType.group, 'group record');
-  const count = reader.u32();
-  if (count * 2 > reader.remaining) throw new FormatError('group record is truncated');
-  const members: string[] = [];
-  for (let i = 0; i < count; i++) members.push(reader.text());
+  const version = expectHeader(reader, RecordType.group, 'group record', [1, groupRecordVersion]);
+  const members = readTexts(reader, 'group record');
   const ownSenderId = reader.text();
   const own = {
     keyId: reader.u32(),
@@ -516,8 +542,9 @@ export function decodeGroup(bytes: Uint8Array): GroupRecord {
     signingSeed: reader.fixed(32),
     signingPublic: reader.fixed(32),
   };
+  const senders = version === 1 ? [] : readTexts(reader, 'group record');
   reader.end();
-  return { members, ownSenderId, own };
+  return { members, ownSenderId, own, senders };
 }
 
 export interface SkippedGroupKey {

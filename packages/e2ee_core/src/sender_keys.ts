@@ -43,9 +43,22 @@ export function noSenderKey(senderId: string, keyId: number): E2eeError {
   return E2eeError.group(`no sender key for ${senderId} (key id ${keyId})`);
 }
 
-/** The sender id of a device within a group: user id, "::dev::", device id (or the user id alone). */
+const senderSeparator = '::dev::';
+
+/**
+ * The sender id of a device within a group: user id, "::dev::", device id (or the user id alone).
+ * A user id holding the separator would make two senders share one id, so it is refused.
+ */
 export function senderIdOf(userId: string, deviceId: string): string {
-  return deviceId === '' ? userId : `${userId}::dev::${deviceId}`;
+  if (userId === '' || userId.includes(senderSeparator))
+    throw E2eeError.group(`user id ${JSON.stringify(userId)} cannot name a sender`);
+  return deviceId === '' ? userId : `${userId}${senderSeparator}${deviceId}`;
+}
+
+/** The user of a sender id: everything before the first separator, as user ids never hold it. */
+export function senderUserOf(senderId: string): string {
+  const at = senderId.indexOf(senderSeparator);
+  return at < 0 ? senderId : senderId.slice(0, at);
 }
 
 export function normaliseMembers(members: readonly string[]): string[] {
@@ -70,7 +83,7 @@ export function newOwnKey(previous?: OwnSenderKey): OwnSenderKey {
 }
 
 export function newGroup(ownSenderId: string, members: readonly string[]): GroupRecord {
-  return { members: normaliseMembers(members), ownSenderId, own: newOwnKey() };
+  return { members: normaliseMembers(members), ownSenderId, own: newOwnKey(), senders: [] };
 }
 
 export function distributionOf(groupId: string, group: GroupRecord): Distribution {

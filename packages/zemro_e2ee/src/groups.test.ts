@@ -91,6 +91,53 @@ describe('sender-key groups', () => {
     expect(shutOut.message).toMatch(/no sender key for alice::dev::alice-phone /);
   });
 
+  it("refuses a removed member's messages after the sync, sent before or after it, and keeps the others", async () => {
+    const members = await Promise.all(['alice', 'bob', 'carol', 'dave'].map((name) => member(name)));
+    const [alice, bob, carol] = members as [Member, Member, Member, Member];
+    const ids = members.map((m) => m.user);
+    for (const sender of members)
+      await distribute(
+        sender,
+        ids,
+        members.filter((m) => m !== sender),
+      );
+    // Carol has a second device, known to Bob too.
+    const tablet = {
+      ...carol,
+      deviceId: 'carol-tablet',
+      sender: 'carol::dev::carol-tablet',
+      device: await newTestDevice(),
+    };
+    await tablet.device.open(true);
+    await distribute(tablet, ids, [bob]);
+    const inFlight = await carol.device.facade.groups.encryptGroup(group, bytes('sent before'));
+
+    // Carol leaves; Bob's sync drops what her devices could send with.
+    expect(await bob.device.facade.groups.syncGroupMembers(group, ['alice', 'bob', 'dave'])).toBe(true);
+    for (const [from, sealed] of [
+      [carol, inFlight],
+      [carol, await carol.device.facade.groups.encryptGroup(group, bytes('sent after'))],
+      [tablet, await tablet.device.facade.groups.encryptGroup(group, bytes('from the tablet'))],
+    ] as const) {
+      const refused = await errorOf(bob.device.facade.groups.decryptGroup(sealed.bytes, group));
+      expect(refused.message).toContain(`no sender key for ${from.sender} `);
+    }
+    const fromAlice = await alice.device.facade.groups.encryptGroup(group, bytes('still here'));
+    expect(text(await bob.device.facade.groups.decryptGroup(fromAlice.bytes, group))).toBe('still here');
+  });
+
+  it('refuses a sender whose user id holds the separator, which would make its sender id ambiguous', async () => {
+    const [bob, odd] = await Promise.all([member('bob'), member('odd')]);
+    const distribution = await odd.device.facade.groups.ensureGroup(group, ['bob', 'a'], 'a::dev::b');
+    await bob.device.facade.groups.ensureGroup(group, ['bob', 'a'], bob.sender);
+    // User "a::dev::b" with no device id would name the same sender as user "a" with device "b".
+    const refused = await errorOf(
+      bob.device.facade.groups.acceptGroupDistribution(distribution.bytes, group, '', 'a::dev::b'),
+    );
+    expect(refused.variant).toBe('group');
+    await bob.device.facade.groups.acceptGroupDistribution(distribution.bytes, group, 'b', 'a');
+  });
+
   it('answers false for the membership the core already holds, and keeps the first distribution', async () => {
     const alice = await member('alice');
     const groups = alice.device.facade.groups;
