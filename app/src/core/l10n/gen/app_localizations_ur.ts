@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ur". 1144 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ur". 544 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsUr extends AppLocalizationsEn {
   constructor(localeName: string = 'ur') {
@@ -2436,11 +2436,543 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return `${days} دن`;
   }
 
+  override agoHours(hours: number): string {
+    return `${hours} گھنٹے`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} منٹ`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `آخری بیک اپ ${String(when)}۔`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} سے منسلک نہیں ہو سکا`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} سے منقطع کریں؟ خودکار بیک اپ رک جائیں گے۔`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats} چیٹس سے ${messages} پیغامات بحال ہوئے`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats} چیٹس سے ${messages} پیغامات اور ${saved} محفوظ کردہ اشیاء بحال ہوئیں`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} کا بیک اپ حذف کریں؟`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `آخری بیک اپ: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} پر بیک اپ`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `بیک اپ تیار: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${total} میں سے ${current}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `فائل بہت بڑی ہے۔ حد ${String(limit)} ہے۔`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `بہترین: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 بیک اپ',
       other: `${count} بیک اپ`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'ٹیکنالوجی';
+  }
+
+  override get folderArchived(): string {
+    return 'آرکائیو شدہ';
+  }
+
+  override get missed(): string {
+    return 'مسڈ';
+  }
+
+  override get voiceCall(): string {
+    return 'وائس کال';
+  }
+
+  override get missedVideoCall(): string {
+    return 'مسڈ ویڈیو کال';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'مسڈ وائس کال';
+  }
+
+  override get busy(): string {
+    return 'مصروف';
+  }
+
+  override get catOther(): string {
+    return 'دیگر';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'تفصیل ضروری ہے';
+  }
+
+  override get descriptionShort(): string {
+    return 'تفصیل کم از کم 10 حروف کی ہونی چاہیے';
+  }
+
+  override get folderSpaces(): string {
+    return 'اسپیسز';
+  }
+
+  override get folderUnread(): string {
+    return 'غیر پڑھے';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'اسپیس حذف نہیں ہو سکی';
+  }
+
+  override get mySpaces(): string {
+    return 'میری اسپیسز';
+  }
+
+  override get space(): string {
+    return 'اسپیس';
+  }
+
+  override get editSpace(): string {
+    return 'اسپیس میں ترمیم';
+  }
+
+  override get deleteSpace(): string {
+    return 'اسپیس حذف کریں';
+  }
+
+  override get saveChanges(): string {
+    return 'تبدیلیاں محفوظ کریں';
+  }
+
+  override get noPostsYet(): string {
+    return 'ابھی تک کوئی پوسٹ نہیں';
+  }
+
+  override get folderAll(): string {
+    return 'سب';
+  }
+
+  override get groupVideoCall(): string {
+    return 'گروپ ویڈیو کال';
+  }
+
+  override get groupAudioCall(): string {
+    return 'گروپ آڈیو کال';
+  }
+
+  override get postFailed(): string {
+    return 'پوسٹ نہیں ہو سکی۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get accentWhite(): string {
+    return 'سفید';
+  }
+
+  override get photos(): string {
+    return 'تصاویر';
+  }
+
+  override get myPosts(): string {
+    return 'میری پوسٹس';
+  }
+
+  override get followers(): string {
+    return 'فالوورز';
+  }
+
+  override get pollQuestion(): string {
+    return 'سوال';
+  }
+
+  override get commentFailed(): string {
+    return 'تبصرہ شامل نہیں ہو سکا';
+  }
+
+  override get commentReactFailed(): string {
+    return 'تبصرے پر ردِعمل نہیں دیا جا سکا';
+  }
+
+  override get editComment(): string {
+    return 'تبصرے میں ترمیم';
+  }
+
+  override get editCommentHint(): string {
+    return 'اپنے تبصرے میں ترمیم کریں...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'تبصرے میں ترمیم نہیں ہو سکی';
+  }
+
+  override get deleteComment(): string {
+    return 'تبصرہ حذف کریں';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'کیا آپ واقعی یہ تبصرہ حذف کرنا چاہتے ہیں؟ یہ عمل واپس نہیں ہو سکتا۔';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'تبصرہ حذف نہیں ہو سکا';
+  }
+
+  override get comments(): string {
+    return 'تبصرے';
+  }
+
+  override get writeComment(): string {
+    return 'تبصرہ لکھیں...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'ابھی تک کوئی تبصرہ نہیں';
+  }
+
+  override get beFirstToComment(): string {
+    return 'سب سے پہلے تبصرہ کریں!';
+  }
+
+  override get editPost(): string {
+    return 'پوسٹ میں ترمیم';
+  }
+
+  override get fontDefault(): string {
+    return 'ڈیفالٹ';
+  }
+
+  override get noResults(): string {
+    return 'کوئی نتیجہ نہیں';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'پاس ورڈ مماثل نہیں';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'شروع کرنے کے لیے بیک اپ کی جگہ منتخب کریں۔';
+  }
+
+  override get importMyData(): string {
+    return 'میرا ڈیٹا درآمد کریں';
+  }
+
+  override get groupChats(): string {
+    return 'گروپ چیٹس';
+  }
+
+  override get directChats(): string {
+    return 'نجی چیٹس';
+  }
+
+  override get disappearingMessages(): string {
+    return 'غائب ہونے والے پیغامات';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'اینڈ ٹو اینڈ انکرپٹڈ';
+  }
+
+  override get chatBackup(): string {
+    return 'چیٹ بیک اپ';
+  }
+
+  override get connecting(): string {
+    return 'منسلک ہو رہا ہے...';
+  }
+
+  override get exportMyData(): string {
+    return 'میرا ڈیٹا برآمد کریں';
+  }
+
+  override get editGroup(): string {
+    return 'گروپ میں ترمیم';
+  }
+
+  override get addNumberHint(): string {
+    return 'وہ نمبر شامل کریں جس سے آپ کے دوست آپ کو جانتے ہیں، تاکہ وہ آپ کو پہچان سکیں۔';
+  }
+
+  override get camOff(): string {
+    return 'کیمرہ آف';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'میڈیا خودکار ڈاؤن لوڈ';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'میڈیا کا معیار';
+  }
+
+  override get swapVideos(): string {
+    return 'ویڈیوز بدلیں';
+  }
+
+  override get callDeclined(): string {
+    return 'کال مسترد ہو گئی';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ڈیٹا کی بچت';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'گیلری میں محفوظ کریں';
+  }
+
+  override get ringing(): string {
+    return 'گھنٹی بج رہی ہے...';
+  }
+
+  override get end(): string {
+    return 'ختم کریں';
+  }
+
+  override get switchVideo(): string {
+    return 'بدلیں';
+  }
+
+  override get tapToReturn(): string {
+    return 'کال پر واپس جانے کے لیے تھپتھپائیں';
+  }
+
+  override get weakSignal(): string {
+    return 'نیٹ ورک سگنل کمزور ہے';
+  }
+
+  override get minimise(): string {
+    return 'چھوٹا کریں';
+  }
+
+  override get hold(): string {
+    return 'ہولڈ کریں';
+  }
+
+  override get addParticipants(): string {
+    return 'شرکاء شامل کریں';
+  }
+
+  override get noCallHistory(): string {
+    return 'کال کی کوئی تاریخ نہیں';
+  }
+
+  override get noMissedCalls(): string {
+    return 'کوئی مسڈ کال نہیں';
+  }
+
+  override get searchCalls(): string {
+    return 'کالز تلاش کریں';
+  }
+
+  override get callDetails(): string {
+    return 'کال کی تفصیلات';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'دوسرے آپ کو سن یا دیکھ نہیں پا رہے۔ چھوڑ کر دوبارہ شامل ہوں۔';
+  }
+
+  override get waitingParticipants(): string {
+    return 'شرکاء کا انتظار...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'ویڈیو کال میں شامل ہو رہے ہیں...';
+  }
+
+  override get cameraOff(): string {
+    return 'کیمرہ آف';
+  }
+
+  override get removeFromCall(): string {
+    return 'کال سے ہٹائیں';
+  }
+
+  override get muteParticipant(): string {
+    return 'شریک کو خاموش کریں';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'دوسروں کے لیے کال جاری رہے گی';
+  }
+
+  override get leaveCall(): string {
+    return 'کال چھوڑیں';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'تمام شرکاء کو ہٹا کر کال ختم کرتا ہے';
+  }
+
+  override get endForEveryone(): string {
+    return 'سب کے لیے کال ختم کریں';
+  }
+
+  override get joiningCall(): string {
+    return 'کال میں شامل ہو رہے ہیں...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'شامل کرنے کے لیے کوئی رابطہ نہیں';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'آنے والی گروپ آڈیو کال';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'آنے والی گروپ ویڈیو کال';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'آنے والی آڈیو کال';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'آنے والی ویڈیو کال';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'یہ کال اینڈ ٹو اینڈ انکرپٹڈ ہے۔';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'دوسرے آلے پر مسترد کی گئی';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'دوسرے آلے پر جواب دیا گیا';
+  }
+
+  override get callNotAllowed(): string {
+    return 'کال کی اجازت نہیں';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'ویڈیو کا کوئی جواب نہیں';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'کیمرہ دستیاب نہیں';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'مسترد شدہ وائس کال';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'مسترد شدہ ویڈیو کال';
+  }
+
+  override get tapToCallBack(): string {
+    return 'واپس کال کے لیے تھپتھپائیں';
+  }
+
+  override get incoming(): string {
+    return 'آنے والی';
+  }
+
+  override get outgoing(): string {
+    return 'جانے والی';
+  }
+
+  override get othersCantHear(): string {
+    return 'دوسرے آپ کو سن نہیں پا رہے۔ چھوڑ کر دوبارہ شامل ہوں۔';
+  }
+
+  override get removedFromCall(): string {
+    return 'کال سے ہٹا دیا گیا';
+  }
+
+  override get callFull(): string {
+    return 'کال بھر گئی ہے';
+  }
+
+  override get unpinFailed(): string {
+    return 'پیغام ان پن نہیں ہو سکا۔ اپنا کنکشن چیک کریں۔';
+  }
+
+  override get pinFailed(): string {
+    return 'پیغام پن نہیں ہو سکا۔ اپنا کنکشن چیک کریں۔';
+  }
+
+  override pollOption(number: number): string {
+    return `آپشن ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `ورژن ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `آج ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `شامل کریں (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `اگر ${name} کو بھی یہی 4 ایموجی نظر آتے ہیں تو کوئی اور نہیں سن سکتا — Zemro بھی نہیں۔`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `انکرپشن ایموجی ${emoji}۔ انہیں جانچنے کا طریقہ جاننے کے لیے تھپتھپائیں۔`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `کال ختم ہو گئی • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} کا کیمرہ دستیاب نہیں`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} نے ویڈیو مسترد کر دی`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} سے ویڈیو پر جانے کی درخواست ہو رہی ہے…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `پاس ورڈ کم از کم ${minLength} حروف کا ہونا چاہیے`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} تک رسائی کی اجازت نہیں ملی۔ اسے دوبارہ تھپتھپائیں اور خانے پر نشان لگائیں۔`;
+  }
+
+  override upToMore(count: number): string {
+    return `${count} مزید تک`;
   }
 
   override commentsCount(count: number): string {
@@ -2450,12 +2982,212 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'حالیہ';
+  }
+
+  override get searchChatsByName(): string {
+    return 'نام سے چیٹس تلاش کریں';
+  }
+
+  override get nextResult(): string {
+    return 'اگلا نتیجہ';
+  }
+
+  override get previousResult(): string {
+    return 'پچھلا نتیجہ';
+  }
+
+  override get searchMessages(): string {
+    return 'پیغامات تلاش کریں...';
+  }
+
+  override get typeToSearch(): string {
+    return 'تلاش کے لیے لکھیں';
+  }
+
+  override get startNewGroup(): string {
+    return 'نیا گروپ شروع کریں';
+  }
+
+  override get moreOptions(): string {
+    return 'مزید اختیارات';
+  }
+
+  override get closeSearch(): string {
+    return 'تلاش بند کریں';
+  }
+
+  override get editingMessage(): string {
+    return 'پیغام میں ترمیم ہو رہی ہے';
+  }
+
+  override get audioCall(): string {
+    return 'آڈیو کال';
+  }
+
+  override get verifyEncryption(): string {
+    return 'انکرپشن کی تصدیق کریں';
+  }
+
+  override get saveEdit(): string {
+    return 'ترمیم محفوظ کریں';
+  }
+
+  override get createPoll(): string {
+    return 'پول بنائیں';
+  }
+
+  override get emoji(): string {
+    return 'ایموجی';
+  }
+
+  override get keyboard(): string {
+    return 'کی بورڈ';
+  }
+
+  override get attachFile(): string {
+    return 'فائل منسلک کریں';
+  }
+
+  override get typeMessage(): string {
+    return 'پیغام لکھیں...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'پیغام دستیاب نہیں';
+  }
+
+  override get waitingForMessage(): string {
+    return 'اس پیغام کا انتظار…';
+  }
+
+  override get forwarded(): string {
+    return 'آگے بھیجا گیا';
+  }
+
+  override get keepFailed(): string {
+    return 'یہ پیغام تبدیل نہیں ہو سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get keepInChat(): string {
+    return 'چیٹ میں رکھیں';
+  }
+
+  override get unkeep(): string {
+    return 'نہ رکھیں';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} گیلری میں محفوظ کریں`;
+  }
+
+  override get moreReactions(): string {
+    return 'مزید ردِعمل';
+  }
+
+  override get fewer(): string {
+    return 'کم';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'بنگلہ دیش';
+  }
+
+  override get emojiObjects(): string {
+    return 'اشیاء';
+  }
+
+  override get emojiFood(): string {
+    return 'کھانا';
+  }
+
+  override get emojiAnimals(): string {
+    return 'جانور';
+  }
+
+  override get emojiNature(): string {
+    return 'فطرت';
+  }
+
+  override get emojiHearts(): string {
+    return 'دل';
+  }
+
+  override get emojiGestures(): string {
+    return 'اشارے';
+  }
+
+  override get emojiSmileys(): string {
+    return 'مسکراہٹیں';
+  }
+
+  override get scrollToBottom(): string {
+    return 'نیچے جائیں';
+  }
+
+  override get choose(): string {
+    return 'منتخب کریں';
+  }
+
   override get connectingEllipsis(): string {
     return 'منسلک ہو رہا ہے…';
   }
 
   override get updatingEllipsis(): string {
     return 'اپ ڈیٹ ہو رہا ہے…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'ہٹائیں';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} کا سیکیورٹی کوڈ بدل گیا۔ تصدیق کے لیے تھپتھپائیں۔`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `عوامی کلید ڈائریکٹری میں ${String(name)} کی انکرپشن کلید کی تصدیق نہیں ہو سکی۔ آمنے سامنے سیکیورٹی کوڈ ملانے کے لیے تھپتھپائیں۔`;
+  }
+
+  override get howItWorks(): string {
+    return 'یہ کیسے کام کرتا ہے';
+  }
+
+  override get copySecurityCode(): string {
+    return 'سیکیورٹی کوڈ کاپی کریں';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'سیکیورٹی کوڈ کاپی ہو گیا';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'سیکیورٹی کوڈ کی تصدیق';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `یہ 60 ہندسوں کا کوڈ BLAKE3 کرپٹوگرافک ہیشنگ کے ذریعے آپ کی اور ${String(name)} کی انکرپشن کلیدوں سے بنتا ہے۔ اگر یہ دونوں آلات پر مماثل ہو تو کوئی بھی — سرور بھی نہیں — آپ کے پیغامات نہیں پڑھ سکتا۔`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `یہ کوڈ ${String(name)} سے آمنے سامنے یا کسی قابلِ اعتماد ذریعے سے ملائیں۔ اگر یہ دونوں آلات پر مماثل ہو تو انکرپشن کی تصدیق ہو جاتی ہے۔`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} کے ساتھ تصدیق کریں`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)} کے ساتھ ابھی کوئی محفوظ چیٹ نہیں۔ پہلے کوئی پیغام بھیجیں یا وصول کریں۔`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'اگر آپ نے ابھی کوئی آلہ منسلک یا دوبارہ انسٹال کیا ہے تو یہی وجہ ہے۔ اگر نہیں، تو “منسلک آلات” دیکھیں اور جو آلہ آپ نہیں پہچانتے اسے ہٹا دیں۔';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2470,6 +3202,58 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
       one: 'آپ کے اکاؤنٹ پر نیا آلہ',
       other: 'آپ کے اکاؤنٹ پر نئے آلات',
     });
+  }
+
+  override get forwarding(): string {
+    return 'آگے بھیجا جا رہا ہے...';
+  }
+
+  override get sending(): string {
+    return 'بھیجا جا رہا ہے...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'پیغامات یہاں محفوظ کریں';
+  }
+
+  override selectedColon(count: number): string {
+    return `منتخب (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `“${query}” کے لیے کوئی چیٹ نہیں ملی`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'کوئی چیٹ دستیاب نہیں';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} پیغامات آگے بھیجیں`;
+  }
+
+  override get forwardMessage(): string {
+    return 'پیغام آگے بھیجیں';
+  }
+
+  override get sendTo(): string {
+    return 'بھیجیں بنام...';
+  }
+
+  override get forwardFailed(): string {
+    return 'پیغامات آگے نہیں بھیجے جا سکے۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'بھیجا نہیں جا سکا۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `${total} میں سے ${count} چیٹس کو پیغامات آگے بھیجے گئے`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total} میں سے ${count} چیٹس کو بھیجا گیا`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2493,11 +3277,487 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'پیغامات حذف کریں';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'یہ پیغام سب کے لیے حذف ہو جائے گا۔';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} پیغامات اپنی نظر سے چھپائیں؟ دوسروں کو نظر آتے رہیں گے۔`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `اپنے ${count} پیغامات سب کے لیے حذف کریں؟ یہ واپس نہیں ہو سکتا۔`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `دوسروں کے پیغامات (${count}) آپ کی نظر سے چھپ جائیں گے۔`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `آپ کے پیغامات (${count}) سب کے لیے حذف ہو جائیں گے۔`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'صارفین لوڈ کرنے میں خرابی';
+  }
+
+  override get searchUsers(): string {
+    return 'صارفین تلاش کریں...';
+  }
+
+  override get selectMembers(): string {
+    return 'اراکین منتخب کریں';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'کوئی صارف دستیاب نہیں';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `“${query}” سے ملتا کوئی صارف نہیں ملا`;
+  }
+
+  override doneCount(count: number): string {
+    return `ہو گیا (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'رکن ہٹائیں';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'اپنے گروپ میں اراکین شامل کرنے کے لیے + تھپتھپائیں';
+  }
+
+  override get noMembersYet(): string {
+    return 'ابھی تک کوئی رکن شامل نہیں';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'کم از کم 1 رکن ضروری ہے';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `اراکین شامل کریں (${count} منتخب)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'گروپ تصویر شامل کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'گروپ تصویر بدلنے کے لیے تھپتھپائیں';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'آپ اس گروپ میں پیغامات نہیں بھیج سکتے کیونکہ اب آپ اس کے رکن نہیں ہیں۔';
+  }
+
+  override get addMember(): string {
+    return 'رکن شامل کریں';
+  }
+
+  override get groupCallOn(): string {
+    return 'کال جاری ہے · شامل ہونے کے لیے کال بٹن تھپتھپائیں';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `پن کیے گئے پیغامات (${count})`;
+  }
+
+  override get unban(): string {
+    return 'پابندی ہٹائیں';
+  }
+
+  override get removeAdmin(): string {
+    return 'ایڈمن سے ہٹائیں';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'اطلاعات، پیغامات کتنی دیر رہیں';
+  }
+
+  override get privacySettings(): string {
+    return 'رازداری اور ترتیبات';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'کون بھیج سکتا ہے، اراکین شامل کر سکتا ہے';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'اس گروپ میں شامل ہونے کا لنک شیئر کریں';
+  }
+
+  override get inviteLink(): string {
+    return 'دعوتی لنک';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'گروپ کی قسم اور حد';
+  }
+
+  override get lastActivity(): string {
+    return 'آخری سرگرمی';
+  }
+
+  override get created(): string {
+    return 'بنایا گیا';
+  }
+
+  override get createdBy(): string {
+    return 'بنانے والا';
+  }
+
+  override get groupStandard(): string {
+    return 'معیاری';
+  }
+
+  override get groupCommunity(): string {
+    return 'کمیونٹی';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} اراکین`;
+  }
+
+  override get saveSettings(): string {
+    return 'ترتیبات محفوظ کریں';
+  }
+
+  override get maxMembers(): string {
+    return 'زیادہ سے زیادہ اراکین';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'غائب ہونے والے پیغامات';
+  }
+
+  override get keepForever(): string {
+    return 'ہمیشہ رکھیں';
+  }
+
+  override get messageRetention(): string {
+    return 'پیغامات کی مدت';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'آپ کو اس گروپ سے اطلاعات ملتی ہیں';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'آپ کو اس گروپ سے اطلاعات نہیں ملیں گی';
+  }
+
+  override get muteForMe(): string {
+    return 'میرے لیے خاموش';
+  }
+
+  override get enabled(): string {
+    return 'فعال';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'اس مدت کے بعد نئے پیغامات سب کے لیے غائب ہو جاتے ہیں — نہ کھولے گئے بھی۔ یہ اسکرین شاٹ نہیں روکتا۔';
+  }
+
+  override get forever(): string {
+    return 'ہمیشہ';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 سال',
       other: `${count} سال`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'صرف ایڈمنز';
+  }
+
+  override get allMembers(): string {
+    return 'تمام اراکین';
+  }
+
+  override get savePermissions(): string {
+    return 'اجازتیں محفوظ کریں';
+  }
+
+  override get adminsCreator(): string {
+    return 'ایڈمنز اور بنانے والا';
+  }
+
+  override get creatorOnly(): string {
+    return 'صرف بنانے والا';
+  }
+
+  override get removeMembers(): string {
+    return 'اراکین ہٹائیں';
+  }
+
+  override get addMembers(): string {
+    return 'اراکین شامل کریں';
+  }
+
+  override get sendMessages(): string {
+    return 'پیغامات بھیجیں';
+  }
+
+  override get permissionsIntro(): string {
+    return 'طے کریں کہ اس گروپ میں کون کیا کر سکتا ہے۔';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'گروپ کی تفصیلات محفوظ نہیں ہو سکیں۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get createGroupToChat(): string {
+    return 'چیٹ شروع کرنے کے لیے گروپ بنائیں';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'کیا آپ واقعی یہ گروپ چھوڑنا چاہتے ہیں؟';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'کیا آپ واقعی یہ گروپ حذف کرنا چاہتے ہیں؟ یہ عمل واپس نہیں ہو سکتا۔';
+  }
+
+  override get untilUnmuted(): string {
+    return 'آواز کھولنے تک';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} کو کتنی دیر کے لیے خاموش کریں؟`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} کو خاموش کریں`;
+  }
+
+  override get transferFailed(): string {
+    return 'ملکیت منتقل نہیں ہو سکی';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} اب گروپ کے مالک ہیں`;
+  }
+
+  override get transfer(): string {
+    return 'منتقل کریں';
+  }
+
+  override transferBody(name: unknown): string {
+    return `کیا آپ واقعی ملکیت ${String(name)} کو منتقل کرنا چاہتے ہیں؟ آپ ایڈمن بن جائیں گے اور وہ گروپ کے نئے مالک بن جائیں گے۔ یہ عمل واپس نہیں ہو سکتا۔`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} سے پابندی نہیں ہٹائی جا سکی`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} سے پابندی ہٹا دی گئی`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} پر پابندی نہیں لگائی جا سکی`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} پر پابندی لگا دی گئی`;
+  }
+
+  override banBody(name: unknown): string {
+    return `کیا آپ واقعی ${String(name)} پر گروپ سے پابندی لگانا چاہتے ہیں؟ وہ دوبارہ شامل نہیں ہو سکیں گے نہ پیغام بھیج سکیں گے۔`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} پر پابندی لگائیں؟`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} کی آواز نہیں کھولی جا سکی`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} کی آواز کھول دی گئی`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} کو خاموش نہیں کیا جا سکا`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} کو خاموش کر دیا گیا`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} کو ہٹایا نہیں جا سکا`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} کو ہٹا دیا گیا`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `کیا آپ واقعی ${String(name)} کو گروپ سے ہٹانا چاہتے ہیں؟`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} اب ایڈمن نہیں ہیں`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} اب ایڈمن ہیں`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} کا کردار تبدیل نہیں ہو سکا`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} نہیں ہو سکا (اسٹیٹس: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'سرور کی خرابی: براہ کرم بعد میں دوبارہ کوشش کریں';
+  }
+
+  override get tooManyRequests(): string {
+    return 'بہت زیادہ درخواستیں: براہ کرم بعد میں دوبارہ کوشش کریں';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `نہیں ملا: ${operation} کے لیے وسیلہ نہیں ملا`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `ممنوع: ${operation} کے لیے ناکافی اجازتیں`;
+  }
+
+  override get loginAgain(): string {
+    return 'غیر مجاز: براہ کرم دوبارہ لاگ ان کریں';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `غلط درخواست: ${operation} کے لیے دیا گیا ڈیٹا درست نہیں`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} نہیں ہو سکا`;
+  }
+
+  override get opTransfer(): string {
+    return 'ملکیت کی منتقلی';
+  }
+
+  override get opUnbanMember(): string {
+    return 'رکن سے پابندی ہٹانا';
+  }
+
+  override get opBanMember(): string {
+    return 'رکن پر پابندی';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'رکن کی آواز کھولنا';
+  }
+
+  override get opMuteMember(): string {
+    return 'رکن کو خاموش کرنا';
+  }
+
+  override get opChangeRole(): string {
+    return 'رکن کا کردار بدلنا';
+  }
+
+  override get opRemoveMember(): string {
+    return 'رکن کو ہٹانا';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'گروپ کی ترتیبات اپ ڈیٹ نہیں ہو سکیں';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'گروپ حذف نہیں ہو سکا';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'گروپ نہیں چھوڑا جا سکا';
+  }
+
+  override get addMembersFailed(): string {
+    return 'اراکین شامل نہیں ہو سکے';
+  }
+
+  override get switchToGrid(): string {
+    return 'گرڈ ویو پر جائیں';
+  }
+
+  override get switchToList(): string {
+    return 'فہرست ویو پر جائیں';
+  }
+
+  override get searchGroups(): string {
+    return 'گروپس تلاش کریں...';
+  }
+
+  override get leaveDelete(): string {
+    return 'چھوڑیں / حذف کریں';
+  }
+
+  override get markRead(): string {
+    return 'پڑھا ہوا نشان زد کریں';
+  }
+
+  override get muteFor8h(): string {
+    return '8 گھنٹے کے لیے خاموش کریں';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} چھوڑ دیے / حذف کیے گئے`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `اس سے آپ ${String(groups)} چھوڑ دیں گے۔ اپنا گروپ حذف کرنا واپس نہیں ہو سکتا۔`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `اس سے آپ کے ${String(groups)} حذف ہو جائیں گے۔ اپنا گروپ حذف کرنا واپس نہیں ہو سکتا۔`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `اس سے آپ ${String(toLeave)} چھوڑ دیں گے اور آپ کے ${String(toDelete)} حذف ہو جائیں گے۔ اپنا گروپ حذف کرنا واپس نہیں ہو سکتا۔`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'گروپس چھوڑیں / حذف کریں';
+  }
+
+  override get leaveGroups(): string {
+    return 'گروپس چھوڑیں';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} پڑھے ہوئے نشان زد`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} کی آواز کھول دی گئی`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} کو ${hours} گھنٹے کے لیے خاموش کیا گیا`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} کو خاموش کیا گیا`;
   }
 
   override groupsCount(count: number): string {
@@ -2507,12 +3767,864 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'میری ملکیت';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `“${name}” فولڈر حذف کریں؟ چیٹس حذف نہیں ہوں گی۔`;
+  }
+
+  override get deleteFolder(): string {
+    return 'فولڈر حذف کریں';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'اپنی چیٹس ترتیب دینے کے لیے فولڈر بنائیں۔ ترمیم کے لیے فولڈر تھپتھپائیں، حذف کے لیے سوائپ کریں۔';
+  }
+
+  override get createNewFolder(): string {
+    return 'نیا فولڈر بنائیں';
+  }
+
+  override get move(): string {
+    return 'منتقل کریں';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'آپ کے فولڈرز';
+  }
+
+  override get folderNeedsName(): string {
+    return 'فولڈر کو نام دیں۔';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'منتخب کریں کہ اس میں کون سی چیٹس ہوں۔';
+  }
+
+  override get editFolder(): string {
+    return 'فولڈر میں ترمیم';
+  }
+
+  override get newFolder(): string {
+    return 'نیا فولڈر';
+  }
+
+  override get folderName(): string {
+    return 'فولڈر کا نام';
+  }
+
+  override get folderNameHint(): string {
+    return 'مثلاً کام، خاندان، دوست';
+  }
+
+  override get folderIconHeading(): string {
+    return 'فولڈر آئیکن';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'شامل چیٹس';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} آئیکن`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'خریداری';
+  }
+
+  override get folderIconSchool(): string {
+    return 'اسکول';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'پسندیدہ';
+  }
+
+  override get folderIconStar(): string {
+    return 'ستارہ';
+  }
+
+  override get folderIconPeople(): string {
+    return 'لوگ';
+  }
+
+  override get folderIconHome(): string {
+    return 'گھر';
+  }
+
+  override get folderIconWork(): string {
+    return 'کام';
+  }
+
+  override get folderIconFolder(): string {
+    return 'فولڈر';
+  }
+
+  override get folderPersonal(): string {
+    return 'ذاتی';
+  }
+
+  override get kindAllChats(): string {
+    return 'تمام چیٹس';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'نجی چیٹس';
+  }
+
+  override get searchChannels(): string {
+    return 'چینلز تلاش کریں...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'آپ نے ابھی تک کوئی چینل نہ جوائن کیا ہے نہ بنایا ہے۔ “تمام چینلز” میں عوامی چینلز دریافت کریں!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'چینلز لوڈ نہیں ہو سکے';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'دوبارہ کوشش کے لیے نیچے کھینچیں۔';
+  }
+
+  override get noResultsFound(): string {
+    return 'کوئی نتیجہ نہیں ملا';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'لوگوں کے بنانے پر عوامی چینلز یہاں نظر آئیں گے۔';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'دوسرے الفاظ سے تلاش کر کے دیکھیں۔';
+  }
+
+  override get addAComment(): string {
+    return 'تبصرہ شامل کریں';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'اس چینل کے لیے تبصرے بند ہیں';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'تبصرہ کرنے کے لیے اس چینل میں شامل ہوں';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'تبصرے لوڈ کرنے میں خرابی';
+  }
+
+  override get anonymous(): string {
+    return 'گمنام';
+  }
+
+  override get vote(): string {
+    return 'ووٹ دیں';
+  }
+
+  override get results(): string {
+    return 'نتائج';
+  }
+
+  override get askAQuestion(): string {
+    return 'سوال پوچھیں...';
+  }
+
+  override get addOption(): string {
+    return 'آپشن شامل کریں';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'متعدد جوابات کی اجازت';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'پیغام میں ترمیم نہیں ہو سکی';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'پیغام حذف نہیں ہو سکا';
+  }
+
+  override get announcement(): string {
+    return 'اعلان';
+  }
+
+  override get poll(): string {
+    return 'پول';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'وہ پن کیا گیا پیغام نہیں ملا';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'اس چینل نے ابھی تک کوئی پیغام پوسٹ نہیں کیا۔';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'چینل کی پوسٹس عوامی ہیں اور اینڈ ٹو اینڈ انکرپٹڈ نہیں۔ جو بھی یہ چینل دیکھ سکتا ہے انہیں پڑھ سکتا ہے۔';
+  }
+
+  override get messageNotifications(): string {
+    return 'پیغام کی اطلاعات';
+  }
+
+  override get messagePreview(): string {
+    return 'پیغام کا پیش منظر';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'اطلاعات میں پیغام کا متن دکھائیں۔';
+  }
+
+  override get groupNotifications(): string {
+    return 'گروپ کی اطلاعات';
+  }
+
+  override get channelNotifications(): string {
+    return 'چینل کی اطلاعات';
+  }
+
+  override get sound(): string {
+    return 'آواز';
+  }
+
+  override get vibrate(): string {
+    return 'وائبریٹ';
+  }
+
+  override get inAppSounds(): string {
+    return 'ایپ میں آوازیں';
+  }
+
+  override get inAppVibrate(): string {
+    return 'ایپ میں وائبریٹ';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'ایپ کھلی ہونے پر آواز۔';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'ایپ کھلی ہونے پر آواز اور وائبریشن۔';
+  }
+
+  override get resetNotifications(): string {
+    return 'تمام اطلاعات ری سیٹ کریں';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'تمام رابطوں، گروپس اور چینلز کی حسبِ منشا اطلاعاتی ترتیبات ختم کریں۔';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'نجی چیٹس';
+  }
+
+  override get groupsHeading(): string {
+    return 'گروپس';
+  }
+
+  override get channelsHeading(): string {
+    return 'چینلز';
+  }
+
+  override get soundsHeading(): string {
+    return 'آوازیں';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'آوازیں اور وائبریشن';
+  }
+
+  override get inAppHeading(): string {
+    return 'ایپ میں اطلاعات';
+  }
+
+  override get toneAndroid(): string {
+    return 'اطلاع کی ٹون بدلنے کے لیے ایپ کی سسٹم اطلاعاتی ترتیبات کھولیں اور ہر چینل کے لیے آواز سیٹ کریں۔';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'اکاؤنٹ کے نوٹس';
+  }
+
+  override get savedRowDetail(): string {
+    return 'آپ کے بک مارک کیے پیغامات';
+  }
+
+  override get myQrDetail(): string {
+    return 'اپنی پروفائل کا QR کوڈ شیئر کریں';
+  }
+
+  override get scanQrDetail(): string {
+    return 'دوست شامل کرنے یا آلات منسلک کرنے کے لیے اسکین کریں';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'اپنا نمبر تبدیل کریں';
+  }
+
+  override get devices(): string {
+    return 'آلات';
+  }
+
+  override get devicesDetail(): string {
+    return 'آلات منسلک اور منظم کریں';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'اپنے چینلز پروموٹ کریں';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'اپنی چیٹس ترتیب دیں';
+  }
+
+  override get notificationsDetail(): string {
+    return 'الرٹس اور آوازیں';
+  }
+
+  override get appearanceDetail(): string {
+    return 'تھیم اور ڈسپلے';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'کلاؤڈ ڈرائیو پر خودکار بیک اپ';
+  }
+
+  override get exportDetail(): string {
+    return 'انکرپٹڈ بیک اپ بنائیں';
+  }
+
+  override get importDetail(): string {
+    return 'بیک اپ فائل سے بحال کریں';
+  }
+
+  override get wipeDetail(): string {
+    return 'تمام چیٹس، چینلز، پوسٹس حذف کریں';
+  }
+
+  override get logoutAsk(): string {
+    return 'کیا آپ واقعی لاگ آؤٹ کرنا چاہتے ہیں؟';
+  }
+
+  override get faqHeading(): string {
+    return 'اکثر پوچھے جانے والے سوالات';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'اب بھی مدد چاہیے؟';
+  }
+
+  override get contactSupport(): string {
+    return 'ہم سے support@zemrochat.app پر رابطہ کریں';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'نئی چیٹ کیسے شروع کروں؟';
+  }
+
+  override get faqNewChatA(): string {
+    return 'چیٹس ٹیب پر نیچے کونے میں شخص والا بٹن تھپتھپائیں۔ کوئی رابطہ منتخب کریں، یا کسی کو اس کے فون نمبر یا @صارف نام سے شامل کریں۔';
+  }
+
+  override get faqGroupQ(): string {
+    return 'گروپ کیسے بناؤں؟';
+  }
+
+  override get faqGroupA(): string {
+    return 'اوپر کونے میں ⋮ کھولیں ← گروپس کا انتظام، یا گروپس فولڈر ← نیا گروپ شروع کریں۔ اراکین شامل کریں، گروپ کو نام دیں، پھر بنائیں۔';
+  }
+
+  override get faqChannelQ(): string {
+    return 'چینل کیسے بناؤں؟';
+  }
+
+  override get faqChannelA(): string {
+    return 'چینلز ٹیب پر جائیں اور + بٹن تھپتھپائیں۔ نام اور تفصیل درج کریں، عوامی یا نجی منتخب کریں، پھر بنائیں۔';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'اپنی پروفائل تصویر کیسے بدلوں؟';
+  }
+
+  override get faqPhotoA(): string {
+    return 'ترتیبات ← اوپر اپنی پروفائل تھپتھپائیں ← پروفائل میں ترمیم ← اپنی تصویر تھپتھپائیں۔ کیمرہ یا گیلری منتخب کریں، پھر محفوظ کریں۔ آپ کی تصویر آپ کے نام کی طرح اینڈ ٹو اینڈ انکرپٹڈ ہے۔';
+  }
+
+  override get faqBlockQ(): string {
+    return 'کسی کو بلاک کیسے کروں؟';
+  }
+
+  override get faqBlockA(): string {
+    return 'اس کی پروفائل کھولیں (چیٹ کے اوپر اس کا نام تھپتھپائیں) اور بلاک کریں تھپتھپائیں۔ ترتیبات ← رازداری اور سیکیورٹی ← بلاک شدہ صارفین میں آپ کے بلاک کیے سب لوگ ہیں۔';
+  }
+
+  override get faqLinkQ(): string {
+    return 'اپنا کمپیوٹر کیسے منسلک کروں؟';
+  }
+
+  override get faqLinkA(): string {
+    return 'اپنے فون پر ترتیبات ← آلات ← آلہ منسلک کریں پر جائیں، پھر کمپیوٹر پر نظر آنے والا QR کوڈ اسکین کریں۔';
+  }
+
+  override get faqSaveQ(): string {
+    return 'پیغامات کیسے محفوظ کروں؟';
+  }
+
+  override get faqSaveA(): string {
+    return 'کسی پیغام کو دیر تک دبائیں اور محفوظ کریں تھپتھپائیں۔ محفوظ کردہ پیغامات آپ کی چیٹس میں سب سے اوپر اور ترتیبات میں ہیں۔';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'میرا آخری بار دیکھا جانا، تصویر اور تعارف کون دیکھ سکتا ہے؟';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'آپ ترتیبات ← رازداری اور سیکیورٹی میں ہر ایک کے لیے چنتے ہیں: سب، میرے رابطے یا کوئی نہیں۔';
+  }
+
+  override get faqSecureQ(): string {
+    return 'کیا میرا ڈیٹا محفوظ ہے؟';
+  }
+
+  override get faqSecureA(): string {
+    return 'چیٹس اینڈ ٹو اینڈ انکرپٹڈ ہیں: انہیں صرف چیٹ والے فون پڑھ سکتے ہیں، ZemroChat نہیں۔ آپ کا نام، تصویر اور تعارف بھی انکرپٹڈ ہیں۔ ترتیبات ← رازداری اور سیکیورٹی میں آپ دو مرحلہ PIN سیٹ کر سکتے ہیں، تاکہ یہ فون گم ہونے پر نئے فون پر سائن ان کر سکیں۔';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'اپنا اکاؤنٹ کیسے حذف کروں؟';
+  }
+
+  override get faqDeleteA(): string {
+    return 'ترتیبات ← سب سے نیچے اکاؤنٹ حذف کریں۔ یہ مستقل ہے: آپ کا اکاؤنٹ اور پیغامات ہٹا دیے جاتے ہیں اور واپس نہیں لائے جا سکتے۔';
+  }
+
+  override get termsOfService(): string {
+    return 'سروس کی شرائط';
+  }
+
+  override get privacyPolicy(): string {
+    return 'رازداری کی پالیسی';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'اوپن سورس لائسنس';
+  }
+
+  override get contactUs(): string {
+    return 'ہم سے رابطہ کریں';
+  }
+
   override get langNameAr(): string {
     return 'عربی';
   }
 
   override get langNameBn(): string {
     return 'بنگلہ';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} سائز میں متن کا پیش منظر`;
+  }
+
+  override get customLower(): string {
+    return 'حسبِ منشا';
+  }
+
+  override get fontSmall(): string {
+    return 'چھوٹا';
+  }
+
+  override get fontLarge(): string {
+    return 'بڑا';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'بہت بڑا';
+  }
+
+  override get accentCoral(): string {
+    return 'مرجانی';
+  }
+
+  override get accentBlue(): string {
+    return 'نیلا';
+  }
+
+  override get accentGreen(): string {
+    return 'سبز';
+  }
+
+  override get accentPurple(): string {
+    return 'جامنی';
+  }
+
+  override get accentGraphite(): string {
+    return 'گریفائٹ';
+  }
+
+  override get accentRose(): string {
+    return 'گلابی';
+  }
+
+  override get nightMode(): string {
+    return 'نائٹ موڈ';
+  }
+
+  override get accentColor(): string {
+    return 'نمایاں رنگ';
+  }
+
+  override get fontSize(): string {
+    return 'فونٹ سائز';
+  }
+
+  override get photoNotUsable(): string {
+    return 'وہ تصویر استعمال نہیں ہو سکی';
+  }
+
+  override get customPhoto(): string {
+    return 'اپنی تصویر';
+  }
+
+  override get choosePhoto(): string {
+    return 'تصویر منتخب کریں';
+  }
+
+  override get reset(): string {
+    return 'ری سیٹ کریں';
+  }
+
+  override get directChatBackground(): string {
+    return 'نجی چیٹ کا پس منظر';
+  }
+
+  override get groupChatBackground(): string {
+    return 'گروپ چیٹ کا پس منظر';
+  }
+
+  override get channelChatBackground(): string {
+    return 'چینل کا پس منظر';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'ڈوڈلز';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'سیاہ';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'مرجانی AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'سمندری نیلا AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'چیٹ آئیکنز';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'چیٹ آئیکنز ڈارک';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'ثقافتی امتزاج';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'اسلامی ستارہ';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'شاپلا پھول';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'نقشی کانتھا';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'عربیسک';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'مسجد';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'پیزلی کنول';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'جیومیٹرک ڈارک';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'سبز فطرت';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'کلاسک';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'ہلکا پیٹرن';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'گہرا پیٹرن';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'کلاسک پیٹرن';
+  }
+
+  override get clearChatsBody(): string {
+    return 'اس سے اس فون کے تمام نجی اور گروپ پیغامات، ان کی تصاویر، ویڈیوز اور فائلوں سمیت، مستقل طور پر حذف ہو جائیں گے۔ پہنچائے گئے پیغامات سرور پر نہیں رکھے جاتے، اس لیے واپس نہیں لائے جا سکتے۔ آپ کا اکاؤنٹ، رابطے اور محفوظ کردہ پیغامات باقی رہیں گے۔';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'آپ کو موصول تصاویر اور ویڈیوز ڈاؤن لوڈ ہونے کے بعد آپ کی گیلری کے ZemroChat البم میں نظر آتی ہیں۔';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `میڈیا ${media} · چیٹس ${chats} · کیش ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'اس سے عارضی فائلیں ہٹ جاتی ہیں۔ آپ کے پیغامات، تصاویر اور فائلیں باقی رہتی ہیں۔';
+  }
+
+  override get clearAll(): string {
+    return 'سب صاف کریں';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'چیٹس صاف نہیں ہو سکیں۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get videos(): string {
+    return 'ویڈیوز';
+  }
+
+  override get files(): string {
+    return 'فائلیں';
+  }
+
+  override get keepFileNote(): string {
+    return 'فائل اس فون کے علاوہ کہیں اور رکھیں، اور پاس ورڈ یاد رکھیں: اس کے بغیر کوئی بیک اپ نہیں کھول سکتا، ZemroChat بھی نہیں۔';
+  }
+
+  override get saveToFiles(): string {
+    return 'فائلز میں محفوظ کریں';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'بیک اپ پاس ورڈ درج کریں';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'بیک اپ بحال نہیں ہو سکا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChat بیک اپ فائل سے چیٹس بحال کریں۔ اس فون پر کچھ بھی تبدیل نہیں ہوتا: جو موجود نہیں وہ شامل ہوتا ہے۔';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'بیک اپ فائل منتخب کریں';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'دوسری فائل منتخب کریں';
+  }
+
+  override get madeOn(): string {
+    return 'بنانے کی تاریخ';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'بیک اپ پاس ورڈ';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'اس بیک اپ کی ہر چیز پہلے سے اس فون پر ہے۔';
+  }
+
+  override get restoredDone(): string {
+    return 'بحال ہو گیا۔ آپ کی چیٹس چیٹ فہرست میں ہیں۔';
+  }
+
+  override get messagesAdded(): string {
+    return 'شامل کیے گئے پیغامات';
+  }
+
+  override get savedAdded(): string {
+    return 'شامل کیے گئے محفوظ کردہ پیغامات';
+  }
+
+  override get backupDamaged(): string {
+    return 'بیک اپ فائل خراب ہے۔';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'یہ پاس ورڈ آپ کے بیک اپ کو انکرپٹ کرتا ہے۔ ہم اسے کبھی نہیں دیکھتے، اس لیے اسے ری سیٹ یا بازیافت نہیں کیا جا سکتا — اگر آپ اسے بھول گئے تو آپ کے بیک اپ کبھی بحال نہیں ہو سکیں گے۔ اسے کسی محفوظ جگہ لکھ لیں۔';
+  }
+
+  override get sessionsHeading(): string {
+    return 'سیشنز';
+  }
+
+  override get logOutLower(): string {
+    return 'لاگ آؤٹ';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'کہیں بھی سائن ان نہیں';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'آپ کے براؤزر میں، پہلے سے سائن ان';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads کھولیں';
+  }
+
+  override get signingInPhone(): string {
+    return 'اس فون کے براؤزر میں سائن ان';
+  }
+
+  override get enterCode(): string {
+    return 'کوڈ درج کریں';
+  }
+
+  override get signingInComputer(): string {
+    return 'کمپیوٹر پر سائن ان';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR کوڈ اسکین کریں';
+  }
+
+  override get unknownBrowser(): string {
+    return 'براؤزر';
+  }
+
+  override get unknownSystem(): string {
+    return 'نامعلوم سسٹم';
+  }
+
+  override lastActive(date: string): string {
+    return `آخری بار فعال ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'اپنے عوامی چینلز کو ملتے جلتے چینلز کے قارئین تک پروموٹ کریں۔ آپ اشتہارات ZemroChat Ads ویب سائٹ پر منظم کرتے ہیں؛ یہاں سے اس میں سائن ان کریں۔';
+  }
+
+  override get paste(): string {
+    return 'پیسٹ کریں';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'ویب سائٹ کا کوڈ درج کریں';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads ابھی دستیاب نہیں۔';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'کنکشن نہیں۔ اپنا انٹرنیٹ چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ${system} پر ${browser} میں کھلا ہے۔`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads کھلا ہے۔';
+  }
+
+  override get goBackToComputer(): string {
+    return 'جاری رکھنے کے لیے اپنے کمپیوٹر پر واپس جائیں۔';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} کے قریب`;
+  }
+
+  override codeLabel(code: string): string {
+    return `کوڈ  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads میں سائن ان کرنے کے لیے ان لاک کریں';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'اس سائن ان کی اجازت کے لیے اپنا فون ان لاک کریں۔';
+  }
+
+  override get youreSignedIn(): string {
+    return 'آپ سائن ان ہو گئے! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'درخواست حذف ہو گئی';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'کوئی سائن ان نہیں ہوا۔ اگر یہ آپ نے شروع نہیں کیا تھا تو آپ کو کچھ اور کرنے کی ضرورت نہیں۔';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'اس کوڈ کی میعاد ختم ہو گئی';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads ویب سائٹ پر نیا کوڈ لیں، پھر اسے دوبارہ اسکین کریں۔';
+  }
+
+  override get scanAgain(): string {
+    return 'دوبارہ اسکین کریں';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads میں سائن ان کریں؟';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'صرف اس صورت منظوری دیں جب ابھی آپ خود ZemroChat Ads میں سائن ان کر رہے ہوں۔ ZemroChat کا عملہ آپ سے یہ کوڈ کبھی نہیں مانگے گا۔';
+  }
+
+  override get allow(): string {
+    return 'اجازت دیں';
+  }
+
+  override get notMe(): string {
+    return 'میں نہیں';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `نئے اکاؤنٹس اشتہار دینے سے پہلے ${days} دن انتظار کرتے ہیں۔ اس سے ZemroChat دھوکا دہی کے اشتہارات سے محفوظ رہتا ہے۔`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `${date}، ${time} کو کھلے گا`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2529,11 +4641,299 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads جلد کھلے گا';
+  }
+
+  override get notEarningYet(): string {
+    return 'ابھی آمدنی نہیں';
+  }
+
+  override get earning(): string {
+    return 'آمدنی ہو رہی ہے';
+  }
+
+  override get statementsHeading(): string {
+    return 'گوشوارے';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'یہ چینل';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'انہیں اشتہاری کریڈٹ کے طور پر استعمال کریں';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'آپ کے براؤزر میں ZemroChat Ads کھولتا ہے';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'انہیں بند کریں، یا زمرے اور مشتہرین بلاک کریں';
+  }
+
+  override get earningsKept(): string {
+    return 'اس کے ختم ہونے تک آپ کی آمدنی محفوظ رکھی جاتی ہے';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'آمدنی زیرِ جائزہ';
+  }
+
+  override get read(): string {
+    return 'پڑھیں';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'یہ چینل کماتا ہے';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'اس کی آمدنی صرف چینل کا مالک دیکھتا ہے۔';
+  }
+
+  override get addedAsCredit(): string {
+    return 'آپ کے اشتہاری اکاؤنٹ میں کریڈٹ کے طور پر شامل کیا گیا';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'ابھی تک کوئی مکمل مہینہ نہیں';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'ابھی نکالی نہیں جا سکتی';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'نکالنے کے لیے تیار';
+  }
+
+  override get thisMonth(): string {
+    return 'اس مہینے';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} قابلِ ادائیگی ویوز · تخمینی`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 وجہ · دیکھنے کے لیے تھپتھپائیں',
       other: `${count} وجوہات · دیکھنے کے لیے تھپتھپائیں`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'اشتہاری کریڈٹ کے طور پر شامل کریں';
+  }
+
+  override get adding(): string {
+    return 'شامل ہو رہا ہے…';
+  }
+
+  override get amountInUsd(): string {
+    return 'رقم USD میں';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} تک کی رقم درج کریں`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `حتمی: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `${account} میں`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `آج کی شرح پر ${currency} میں تبدیل کیا گیا۔`;
+  }
+
+  override get adOptions(): string {
+    return 'اشتہار کے اختیارات';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro اشتہارات اس چینل کی بنیاد پر چنتا ہے جو آپ پڑھ رہے ہیں، کبھی آپ کے پیغامات، رابطوں یا آپ کے بارے میں کسی اور چیز سے نہیں۔`;
+  }
+
+  override get showSponsored(): string {
+    return 'سپانسر شدہ پیغامات دکھائیں';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'آپ کی تازہ ترین پوسٹ کے نیچے ایک سپانسر شدہ پیغام نظر آ سکتا ہے۔ آپ اس سے کماتے ہیں۔';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'اس چینل میں کوئی سپانسر شدہ پیغام نہیں، اور ان سے کوئی آمدنی نہیں۔';
+  }
+
+  override get blockedInChannel(): string {
+    return 'اس چینل میں بلاک';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'تخمینی: ابھی حتمی نہیں۔';
+  }
+
+  override get finalisedYours(): string {
+    return 'حتمی: یہ آپ کی ہے۔';
+  }
+
+  override get invalidDetail(): string {
+    return 'جن ویوز کو Zemro نے غلط ٹریفک پایا، ان کی ادائیگی نہیں ہوتی۔';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro اس مہینے کے ویوز جانچ رہا ہے۔ جائزہ ختم ہونے پر رقم حتمی ہو گی۔';
+  }
+
+  override get billableDetail(): string {
+    return 'اس چینل میں سپانسر شدہ پیغامات کے وہ ویوز جن کی ادائیگی مشتہرین نے کی۔';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} منہا`;
+  }
+
+  override get openAdAccount(): string {
+    return 'ترتیبات ← ZemroChat Ads میں اشتہاری اکاؤنٹ کھولیں۔ پھر آپ حتمی آمدنی کو اشتہاری کریڈٹ میں بدل سکتے ہیں۔';
+  }
+
+  override get noAdsAccount(): string {
+    return 'کوئی ZemroChat Ads اکاؤنٹ نہیں';
+  }
+
+  override get finalisedUsable(): string {
+    return 'آمدنی مہینہ ختم ہونے کے بعد حتمی ہونے پر قابلِ استعمال ہوتی ہے۔';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'ابھی کوئی حتمی آمدنی نہیں';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'آپ ابھی کیوں نہیں نکال سکتے';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `ادائیگیاں ${String(amount)} حتمی ہونے پر شروع ہوتی ہیں؛ کم رقم اگلے مہینے میں شامل ہو جاتی ہے`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'کم از کم ادائیگی سے کم';
+  }
+
+  override get shortTerms(): string {
+    return 'تخلیق کار کی شرائط قبول نہیں کیں';
+  }
+
+  override get shortIdentity(): string {
+    return 'شناخت کی ابھی تصدیق نہیں ہوئی';
+  }
+
+  override get shortNoMethod(): string {
+    return 'ادائیگی کا کوئی طریقہ نہیں';
+  }
+
+  override get shortCooling(): string {
+    return 'نیا ادائیگی طریقہ: 72 گھنٹے انتظار';
+  }
+
+  override get shortSecurity(): string {
+    return 'حالیہ سیکیورٹی تبدیلی: 7 دن انتظار';
+  }
+
+  override get shortHeld(): string {
+    return 'ادائیگیاں زیرِ جائزہ';
+  }
+
+  override get shortOff(): string {
+    return 'ادائیگیاں ابھی شروع نہیں';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro نے ابھی آپ کی شناخت کی تصدیق نہیں کی';
+  }
+
+  override get whyNoMethod(): string {
+    return 'ادائیگی کا طریقہ شامل کریں';
+  }
+
+  override get whyCooling(): string {
+    return 'آپ کے نئے ادائیگی طریقے پر اسے شامل کرنے کے 72 گھنٹے بعد ادائیگی ہو سکتی ہے';
+  }
+
+  override get whySecurity(): string {
+    return 'پچھلے 7 دنوں میں آپ کے اکاؤنٹ سے ایک آلہ منسلک کیا گیا';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro آپ کی ادائیگیوں کا جائزہ لے رہا ہے';
+  }
+
+  override get whyOff(): string {
+    return 'ادائیگیاں ابھی دستیاب نہیں۔ آپ کی حتمی آمدنی آپ کے لیے محفوظ ہے۔';
+  }
+
+  override get rollOver(): string {
+    return 'کم حتمی رقم اگلے مہینے میں شامل ہو جاتی ہے۔';
+  }
+
+  override get finalisedDetail(): string {
+    return 'مہینہ ختم ہونے کے بعد جائزہ لیا گیا۔ یہ رقم آپ کی ہے۔';
+  }
+
+  override get estimatedDetail(): string {
+    return 'ویوز سے کمائی گئی لیکن ابھی جائزہ نہیں ہوا۔ اگر Zemro کو غلط ٹریفک ملے تو یہ کم ہو سکتی ہے۔';
+  }
+
+  override get youGet50Detail(): string {
+    return 'آپ کے چینلز میں سپانسر شدہ پیغامات کے قابلِ ادائیگی ویوز کے لیے مشتہرین جو ادا کرتے ہیں، اس کا۔';
+  }
+
+  override get youGet50(): string {
+    return 'آپ کو 50% ملتا ہے';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `کم از کم ادائیگی ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'آپ کے عوامی چینلز میں سپانسر شدہ پیغامات کے قابلِ ادائیگی ویوز کے لیے مشتہرین جو ادا کرتے ہیں، اس کا 50% آپ کماتے ہیں۔';
+  }
+
+  override get termsPoint2(): string {
+    return 'مہینے کے دوران آپ کی آمدنی تخمینی ہوتی ہے۔ اگلے مہینے کے ابتدائی دنوں میں غلط ٹریفک کے لیے اس کی جانچ ہوتی ہے، پھر یہ حتمی ہوتی ہے۔';
+  }
+
+  override get termsPoint3(): string {
+    return 'بوٹس، آپ کے اپنے اکاؤنٹس یا پیسے دے کر لیے گئے ویوز غلط ہیں۔ ان کی آمدنی ہٹا کر مشتہرین کو واپس کر دی جاتی ہے، اور چینل کی آمدنی بند ہو سکتی ہے۔';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `حتمی آمدنی ہر مہینے، تقریباً 21 تاریخ کو، ادا کی جا سکتی ہے، جب یہ ${String(amount)} تک پہنچ جائے اور آپ کی شناخت اور ٹیکس کی تفصیلات جانچ لی جائیں۔ ادائیگیاں ابھی دستیاب نہیں۔`;
+  }
+
+  override get termsPoint5(): string {
+    return 'آپ حتمی آمدنی کسی بھی وقت اپنے ZemroChat Ads اکاؤنٹس کے لیے اشتہاری کریڈٹ کے طور پر استعمال کر سکتے ہیں۔';
+  }
+
+  override get whyNotPublic(): string {
+    return 'چینل عوامی ہونا چاہیے';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'چینل کو مزید سبسکرائبرز چاہییں';
+  }
+
+  override get whyChannelNew(): string {
+    return 'چینل کم از کم 30 دن پرانا ہونا چاہیے';
   }
 
   override get langNameZh(): string {
