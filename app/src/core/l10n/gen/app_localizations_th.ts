@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "th". 785 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "th". 445 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsTh extends AppLocalizationsEn {
   constructor(localeName: string = 'th') {
@@ -3947,12 +3948,676 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'ประกาศ';
   }
 
+  override get poll(): string {
+    return 'โพล';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'ไม่พบข้อความที่ปักหมุดนั้น';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'ช่องนี้ยังไม่ได้โพสต์ข้อความใดๆ';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'โพสต์ในช่องเป็นแบบสาธารณะและไม่ได้เข้ารหัสตั้งแต่ต้นทางถึงปลายทาง ทุกคนที่เห็นช่องนี้อ่านได้';
+  }
+
+  override get messageNotifications(): string {
+    return 'การแจ้งเตือนข้อความ';
+  }
+
+  override get messagePreview(): string {
+    return 'ตัวอย่างข้อความ';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'แสดงเนื้อหาข้อความในการแจ้งเตือน';
+  }
+
+  override get groupNotifications(): string {
+    return 'การแจ้งเตือนกลุ่ม';
+  }
+
+  override get channelNotifications(): string {
+    return 'การแจ้งเตือนช่อง';
+  }
+
+  override get sound(): string {
+    return 'เสียง';
+  }
+
+  override get vibrate(): string {
+    return 'สั่น';
+  }
+
+  override get inAppSounds(): string {
+    return 'เสียงในแอป';
+  }
+
+  override get inAppVibrate(): string {
+    return 'สั่นในแอป';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'เสียงขณะเปิดแอปอยู่';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'เสียงและการสั่นขณะเปิดแอปอยู่';
+  }
+
+  override get resetNotifications(): string {
+    return 'รีเซ็ตการแจ้งเตือนทั้งหมด';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'เลิกใช้การตั้งค่าการแจ้งเตือนที่กำหนดเองทั้งหมดสำหรับผู้ติดต่อ กลุ่ม และช่องทั้งหมด';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'แชทส่วนตัว';
+  }
+
+  override get groupsHeading(): string {
+    return 'กลุ่ม';
+  }
+
+  override get channelsHeading(): string {
+    return 'ช่อง';
+  }
+
+  override get soundsHeading(): string {
+    return 'เสียง';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'เสียงและการสั่น';
+  }
+
+  override get inAppHeading(): string {
+    return 'การแจ้งเตือนในแอป';
+  }
+
+  override get toneAndroid(): string {
+    return 'หากต้องการเปลี่ยนเสียงแจ้งเตือน ให้เปิดการตั้งค่าการแจ้งเตือนของระบบสำหรับแอปนี้ แล้วตั้งเสียงแยกตามแต่ละช่องการแจ้งเตือน';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'ประกาศเกี่ยวกับบัญชี';
+  }
+
+  override get savedRowDetail(): string {
+    return 'ข้อความที่คุณบุ๊กมาร์กไว้';
+  }
+
+  override get myQrDetail(): string {
+    return 'แชร์คิวอาร์โค้ดโปรไฟล์ของคุณ';
+  }
+
+  override get scanQrDetail(): string {
+    return 'สแกนเพื่อเพิ่มเพื่อนหรือเชื่อมโยงอุปกรณ์';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'เปลี่ยนหมายเลขของคุณ';
+  }
+
+  override get devices(): string {
+    return 'อุปกรณ์';
+  }
+
+  override get devicesDetail(): string {
+    return 'เชื่อมโยงและจัดการอุปกรณ์';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'โปรโมตช่องของคุณ';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'จัดระเบียบแชทของคุณ';
+  }
+
+  override get notificationsDetail(): string {
+    return 'การแจ้งเตือนและเสียง';
+  }
+
+  override get appearanceDetail(): string {
+    return 'ธีมและการแสดงผล';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'สำรองข้อมูลอัตโนมัติไปยังคลาวด์ไดรฟ์';
+  }
+
+  override get exportDetail(): string {
+    return 'สร้างข้อมูลสำรองแบบเข้ารหัส';
+  }
+
+  override get importDetail(): string {
+    return 'กู้คืนจากไฟล์ข้อมูลสำรอง';
+  }
+
+  override get wipeDetail(): string {
+    return 'ลบแชท ช่อง และโพสต์ทั้งหมด';
+  }
+
+  override get logoutAsk(): string {
+    return 'ต้องการออกจากระบบใช่ไหม';
+  }
+
+  override get faqHeading(): string {
+    return 'คำถามที่พบบ่อย';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'ยังต้องการความช่วยเหลืออยู่ใช่ไหม';
+  }
+
+  override get contactSupport(): string {
+    return 'ติดต่อเราที่ support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'ฉันจะเริ่มแชทใหม่ได้อย่างไร';
+  }
+
+  override get faqNewChatA(): string {
+    return 'ในแท็บแชท แตะปุ่มรูปคนที่มุมขวาล่าง เลือกผู้ติดต่อ หรือเพิ่มคนด้วยหมายเลขโทรศัพท์หรือ @ชื่อผู้ใช้';
+  }
+
+  override get faqGroupQ(): string {
+    return 'ฉันจะสร้างกลุ่มได้อย่างไร';
+  }
+
+  override get faqGroupA(): string {
+    return 'เปิด ⋮ ที่มุมขวาบน → จัดการกลุ่ม หรือโฟลเดอร์กลุ่ม → สร้างกลุ่มใหม่ เพิ่มสมาชิก ตั้งชื่อกลุ่ม แล้วสร้าง';
+  }
+
+  override get faqChannelQ(): string {
+    return 'ฉันจะสร้างช่องได้อย่างไร';
+  }
+
+  override get faqChannelA(): string {
+    return 'ไปที่แท็บช่องแล้วแตะปุ่ม + ป้อนชื่อและคำอธิบาย เลือกสาธารณะหรือส่วนตัว แล้วสร้าง';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'ฉันจะเปลี่ยนรูปโปรไฟล์ได้อย่างไร';
+  }
+
+  override get faqPhotoA(): string {
+    return 'การตั้งค่า → แตะโปรไฟล์ของคุณที่ด้านบน → แก้ไขโปรไฟล์ → แตะรูปของคุณ เลือกกล้องหรือแกลเลอรี แล้วบันทึก รูปของคุณเข้ารหัสตั้งแต่ต้นทางถึงปลายทางเช่นเดียวกับชื่อ';
+  }
+
+  override get faqBlockQ(): string {
+    return 'ฉันจะบล็อกใครสักคนได้อย่างไร';
+  }
+
+  override get faqBlockA(): string {
+    return 'เปิดโปรไฟล์ของผู้นั้น (แตะชื่อที่ด้านบนของแชท) แล้วแตะบล็อก การตั้งค่า → ความเป็นส่วนตัวและความปลอดภัย → ผู้ใช้ที่ถูกบล็อก จะแสดงทุกคนที่คุณบล็อก';
+  }
+
+  override get faqLinkQ(): string {
+    return 'ฉันจะเชื่อมโยงคอมพิวเตอร์ได้อย่างไร';
+  }
+
+  override get faqLinkA(): string {
+    return 'บนโทรศัพท์ ไปที่การตั้งค่า → อุปกรณ์ → เชื่อมโยงอุปกรณ์ แล้วสแกนคิวอาร์โค้ดที่แสดงบนคอมพิวเตอร์';
+  }
+
+  override get faqSaveQ(): string {
+    return 'ฉันจะบันทึกข้อความได้อย่างไร';
+  }
+
+  override get faqSaveA(): string {
+    return 'กดค้างที่ข้อความแล้วแตะบันทึก ข้อความที่บันทึกไว้อยู่ด้านบนสุดของแชทและในการตั้งค่า';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'ใครเห็นการใช้งานล่าสุด รูปภาพ และข้อมูลเกี่ยวกับฉันได้บ้าง';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'คุณเลือกได้ในการตั้งค่า → ความเป็นส่วนตัวและความปลอดภัย: ทุกคน ผู้ติดต่อของฉัน หรือไม่มีใคร สำหรับแต่ละรายการ';
+  }
+
+  override get faqSecureQ(): string {
+    return 'ข้อมูลของฉันปลอดภัยไหม';
+  }
+
+  override get faqSecureA(): string {
+    return 'แชทเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง มีเพียงโทรศัพท์ในแชทเท่านั้นที่อ่านได้ ZemroChat อ่านไม่ได้ ชื่อ รูปภาพ และข้อมูลเกี่ยวกับคุณก็เข้ารหัสเช่นกัน ในการตั้งค่า → ความเป็นส่วนตัวและความปลอดภัย คุณตั้ง PIN ยืนยันสองขั้นตอนได้ เพื่อให้เข้าสู่ระบบบนโทรศัพท์เครื่องใหม่ได้หากทำเครื่องนี้หาย';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'ฉันจะลบบัญชีได้อย่างไร';
+  }
+
+  override get faqDeleteA(): string {
+    return 'การตั้งค่า → ลบบัญชี ที่ด้านล่างสุด การดำเนินการนี้เป็นการถาวร บัญชีและข้อความของคุณจะถูกลบและกู้คืนไม่ได้';
+  }
+
+  override get termsOfService(): string {
+    return 'ข้อกำหนดในการให้บริการ';
+  }
+
+  override get privacyPolicy(): string {
+    return 'นโยบายความเป็นส่วนตัว';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'สัญญาอนุญาตโอเพนซอร์ส';
+  }
+
+  override get contactUs(): string {
+    return 'ติดต่อเรา';
+  }
+
   override get langNameAr(): string {
     return 'อาหรับ';
   }
 
   override get langNameBn(): string {
     return 'บังกลา';
+  }
+
+  override previewTextAt(size: string): string {
+    return `ตัวอย่างข้อความขนาด ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'กำหนดเอง';
+  }
+
+  override get fontSmall(): string {
+    return 'เล็ก';
+  }
+
+  override get fontLarge(): string {
+    return 'ใหญ่';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'ใหญ่พิเศษ';
+  }
+
+  override get accentCoral(): string {
+    return 'ปะการัง';
+  }
+
+  override get accentBlue(): string {
+    return 'น้ำเงิน';
+  }
+
+  override get accentGreen(): string {
+    return 'เขียว';
+  }
+
+  override get accentPurple(): string {
+    return 'ม่วง';
+  }
+
+  override get accentGraphite(): string {
+    return 'กราไฟต์';
+  }
+
+  override get accentRose(): string {
+    return 'กุหลาบ';
+  }
+
+  override get nightMode(): string {
+    return 'โหมดกลางคืน';
+  }
+
+  override get accentColor(): string {
+    return 'สีเน้น';
+  }
+
+  override get fontSize(): string {
+    return 'ขนาดตัวอักษร';
+  }
+
+  override get photoNotUsable(): string {
+    return 'ใช้รูปภาพนั้นไม่ได้';
+  }
+
+  override get customPhoto(): string {
+    return 'รูปภาพที่กำหนดเอง';
+  }
+
+  override get choosePhoto(): string {
+    return 'เลือกรูปภาพ';
+  }
+
+  override get reset(): string {
+    return 'รีเซ็ต';
+  }
+
+  override get directChatBackground(): string {
+    return 'พื้นหลังแชทส่วนตัว';
+  }
+
+  override get groupChatBackground(): string {
+    return 'พื้นหลังแชทกลุ่ม';
+  }
+
+  override get channelChatBackground(): string {
+    return 'พื้นหลังช่อง';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'ลายขีดเขียน';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'ดำ';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'ปะการัง AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'ฟ้ามหาสมุทร AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'ไอคอนแชท';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'ไอคอนแชทสีเข้ม';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'ผสมผสานวัฒนธรรม';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'ดาวอิสลาม';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'ดอกบัวสาย';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'นักชีกันฐา';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'อาราเบสก์';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'มัสยิด';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'ลายเพสลีย์ดอกบัว';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'เรขาคณิตสีเข้ม';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'ธรรมชาติสีเขียว';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'คลาสสิก';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'ลายสีอ่อน';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'ลายสีเข้ม';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'ลายคลาสสิก';
+  }
+
+  override get clearChatsBody(): string {
+    return 'การดำเนินการนี้จะลบข้อความแชทส่วนตัวและกลุ่มทั้งหมดในโทรศัพท์เครื่องนี้อย่างถาวร พร้อมรูปภาพ วิดีโอ และไฟล์ ข้อความที่ส่งถึงแล้วไม่ได้เก็บไว้บนเซิร์ฟเวอร์ จึงกู้คืนไม่ได้ บัญชี ผู้ติดต่อ และข้อความที่บันทึกไว้จะยังอยู่';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'รูปภาพและวิดีโอที่คุณได้รับจะแสดงในอัลบั้ม ZemroChat ในแกลเลอรีเมื่อดาวน์โหลดแล้ว';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `สื่อ ${media} · แชท ${chats} · แคช ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'การดำเนินการนี้จะลบไฟล์ชั่วคราว ข้อความ รูปภาพ และไฟล์ของคุณจะยังอยู่';
+  }
+
+  override get clearAll(): string {
+    return 'ล้างทั้งหมด';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'ล้างแชทไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get videos(): string {
+    return 'วิดีโอ';
+  }
+
+  override get files(): string {
+    return 'ไฟล์';
+  }
+
+  override get keepFileNote(): string {
+    return 'เก็บไฟล์ไว้ที่อื่นนอกจากโทรศัพท์เครื่องนี้ และจำรหัสผ่านไว้ หากไม่มีรหัสผ่าน จะไม่มีใครเปิดข้อมูลสำรองได้ แม้แต่ ZemroChat';
+  }
+
+  override get saveToFiles(): string {
+    return 'บันทึกลงในไฟล์';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'ป้อนรหัสผ่านข้อมูลสำรอง';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'กู้คืนข้อมูลสำรองไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get importIntro(): string {
+    return 'กู้คืนแชทจากไฟล์ข้อมูลสำรองของ ZemroChat จะไม่มีสิ่งใดในโทรศัพท์เครื่องนี้ถูกแทนที่ มีเพียงสิ่งที่ขาดหายไปเท่านั้นที่จะถูกเพิ่ม';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'เลือกไฟล์ข้อมูลสำรอง';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'เลือกไฟล์อื่น';
+  }
+
+  override get madeOn(): string {
+    return 'สร้างเมื่อ';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'รหัสผ่านข้อมูลสำรอง';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'ทุกอย่างในข้อมูลสำรองนี้มีอยู่ในโทรศัพท์เครื่องนี้แล้ว';
+  }
+
+  override get restoredDone(): string {
+    return 'กู้คืนแล้ว แชทของคุณอยู่ในรายการแชท';
+  }
+
+  override get messagesAdded(): string {
+    return 'ข้อความที่เพิ่ม';
+  }
+
+  override get savedAdded(): string {
+    return 'ข้อความที่บันทึกไว้ที่เพิ่ม';
+  }
+
+  override get backupDamaged(): string {
+    return 'ไฟล์ข้อมูลสำรองเสียหาย';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'รหัสผ่านนี้ใช้เข้ารหัสข้อมูลสำรองของคุณ เราไม่เคยเห็นรหัสผ่านนี้ จึงรีเซ็ตหรือกู้คืนไม่ได้ หากคุณลืม จะกู้คืนข้อมูลสำรองไม่ได้อีกเลย โปรดจดไว้ในที่ปลอดภัย';
+  }
+
+  override get sessionsHeading(): string {
+    return 'เซสชัน';
+  }
+
+  override get logOutLower(): string {
+    return 'ออกจากระบบ';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'ไม่ได้เข้าสู่ระบบที่ใดเลย';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'ในเบราว์เซอร์ของคุณ โดยเข้าสู่ระบบไว้แล้ว';
+  }
+
+  override get openZemroAds(): string {
+    return 'เปิด ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'เข้าสู่ระบบในเบราว์เซอร์ของโทรศัพท์เครื่องนี้';
+  }
+
+  override get enterCode(): string {
+    return 'ป้อนรหัส';
+  }
+
+  override get signingInComputer(): string {
+    return 'เข้าสู่ระบบบนคอมพิวเตอร์';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'สแกนคิวอาร์โค้ด';
+  }
+
+  override get unknownBrowser(): string {
+    return 'เบราว์เซอร์';
+  }
+
+  override get unknownSystem(): string {
+    return 'ระบบที่ไม่รู้จัก';
+  }
+
+  override lastActive(date: string): string {
+    return `ใช้งานล่าสุด ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'โปรโมตช่องสาธารณะของคุณไปยังผู้อ่านของช่องที่คล้ายกัน คุณจัดการโฆษณาบนเว็บไซต์ ZemroChat Ads และเข้าสู่ระบบได้จากที่นี่';
+  }
+
+  override get paste(): string {
+    return 'วาง';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'ป้อนรหัสจากเว็บไซต์';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads ยังไม่พร้อมให้บริการ';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'ไม่มีการเชื่อมต่อ โปรดตรวจสอบอินเทอร์เน็ตแล้วลองอีกครั้ง';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads เปิดอยู่ใน ${browser} บน ${system}`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads เปิดอยู่';
+  }
+
+  override get goBackToComputer(): string {
+    return 'กลับไปที่คอมพิวเตอร์ของคุณเพื่อดำเนินการต่อ';
+  }
+
+  override nearCity(city: string): string {
+    return `ใกล้ ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `รหัส  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ปลดล็อกเพื่อเข้าสู่ระบบ ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'ปลดล็อกโทรศัพท์เพื่ออนุญาตการเข้าสู่ระบบนี้';
+  }
+
+  override get youreSignedIn(): string {
+    return 'คุณเข้าสู่ระบบแล้ว! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'ลบคำขอแล้ว';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'ไม่มีใครเข้าสู่ระบบ หากคุณไม่ได้เป็นผู้เริ่ม ก็ไม่ต้องทำอะไรเพิ่มเติม';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'รหัสนี้หมดอายุแล้ว';
+  }
+
+  override get getNewCode(): string {
+    return 'รับรหัสใหม่บนเว็บไซต์ ZemroChat Ads แล้วสแกนอีกครั้ง';
+  }
+
+  override get scanAgain(): string {
+    return 'สแกนอีกครั้ง';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'เข้าสู่ระบบ ZemroChat Ads ใช่ไหม';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'อนุมัติเฉพาะเมื่อ "คุณ" กำลังเข้าสู่ระบบ ZemroChat Ads อยู่ในขณะนี้ พนักงานของ ZemroChat จะไม่ขอรหัสนี้จากคุณ';
+  }
+
+  override get allow(): string {
+    return 'อนุญาต';
+  }
+
+  override get notMe(): string {
+    return 'ไม่ใช่ฉัน';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `บัญชีใหม่ต้องรอ ${days} วันก่อนจึงจะลงโฆษณาได้ เพื่อกันโฆษณาหลอกลวงออกจาก ZemroChat`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `เปิด ${date} ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -3969,11 +4634,359 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads จะเปิดเร็วๆ นี้';
+  }
+
+  override get notEarningYet(): string {
+    return 'ยังไม่มีรายได้';
+  }
+
+  override get earning(): string {
+    return 'มีรายได้';
+  }
+
+  override get statementsHeading(): string {
+    return 'รายการสรุป';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'ช่องนี้';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'ใช้เป็นเครดิตโฆษณา';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'เปิด ZemroChat Ads ในเบราว์เซอร์ของคุณ';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'ปิด หรือบล็อกหมวดหมู่และผู้ลงโฆษณา';
+  }
+
+  override get earningsKept(): string {
+    return 'รายได้ของคุณจะถูกเก็บไว้จนกว่าการตรวจสอบจะเสร็จ';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'รายได้อยู่ระหว่างตรวจสอบ';
+  }
+
+  override get read(): string {
+    return 'อ่าน';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'ช่องนี้มีรายได้';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'มีเพียงเจ้าของช่องเท่านั้นที่เห็นรายได้';
+  }
+
+  override get addedAsCredit(): string {
+    return 'เพิ่มเป็นเครดิตในบัญชีโฆษณาของคุณแล้ว';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'ยังไม่มีเดือนที่สิ้นสุด';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'ยังถอนไม่ได้';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'พร้อมถอน';
+  }
+
+  override get thisMonth(): string {
+    return 'เดือนนี้';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `ยอดดูที่คิดเงิน ${count} ครั้ง · ประมาณการ`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 เหตุผล · แตะเพื่อดู',
       other: `${count} เหตุผล · แตะเพื่อดู`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'เพิ่มเป็นเครดิตโฆษณา';
+  }
+
+  override get adding(): string {
+    return 'กำลังเพิ่ม…';
+  }
+
+  override get amountInUsd(): string {
+    return 'จำนวนเงินเป็น USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `ป้อนจำนวนเงินไม่เกิน ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `ยืนยันแล้ว: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `เข้าบัญชี ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `แปลงเป็น ${currency} ตามอัตราวันนี้`;
+  }
+
+  override get adOptions(): string {
+    return 'ตัวเลือกโฆษณา';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro เลือกโฆษณาจากช่องที่คุณกำลังอ่าน ไม่เคยใช้ข้อความ ผู้ติดต่อ หรือข้อมูลอื่นใดเกี่ยวกับคุณ`;
+  }
+
+  override get showSponsored(): string {
+    return 'แสดงข้อความที่ได้รับการสนับสนุน';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'อาจมีข้อความที่ได้รับการสนับสนุน 1 รายการปรากฏใต้โพสต์ล่าสุดของคุณ และคุณได้รับรายได้จากข้อความนั้น';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'ไม่มีข้อความที่ได้รับการสนับสนุนในช่องนี้ และไม่มีรายได้จากข้อความดังกล่าว';
+  }
+
+  override get blockedInChannel(): string {
+    return 'บล็อกในช่องนี้แล้ว';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'ประมาณการ: ยังไม่ใช่ยอดสุดท้าย';
+  }
+
+  override get finalisedYours(): string {
+    return 'ยืนยันแล้ว: เงินนี้เป็นของคุณ';
+  }
+
+  override get invalidDetail(): string {
+    return 'ยอดดูที่ Zemro พบว่าเป็นการเข้าชมที่ไม่ถูกต้องจะไม่ได้รับเงิน';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro กำลังตรวจสอบยอดดูของเดือนนี้ จำนวนเงินจะเป็นยอดสุดท้ายเมื่อการตรวจสอบเสร็จสิ้น';
+  }
+
+  override get billableDetail(): string {
+    return 'ยอดดูข้อความที่ได้รับการสนับสนุนในช่องนี้ที่ผู้ลงโฆษณาจ่ายเงินแล้ว';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `หักออก ${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return 'เปิดบัญชีโฆษณาในการตั้งค่า → ZemroChat Ads จากนั้นคุณจะเปลี่ยนรายได้ที่ยืนยันแล้วเป็นเครดิตโฆษณาได้';
+  }
+
+  override get noAdsAccount(): string {
+    return 'ไม่มีบัญชี ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'รายได้จะใช้ได้เมื่อได้รับการยืนยันหลังสิ้นเดือน';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'ยังไม่มีรายได้ที่ยืนยันแล้ว';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'เหตุใดคุณจึงยังถอนไม่ได้';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `การจ่ายเงินเริ่มเมื่อยอดที่ยืนยันแล้วถึง ${String(amount)} ยอดที่น้อยกว่านั้นจะยกไปเดือนถัดไป`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'ต่ำกว่ายอดจ่ายขั้นต่ำ';
+  }
+
+  override get shortTerms(): string {
+    return 'ยังไม่ยอมรับข้อกำหนดสำหรับครีเอเตอร์';
+  }
+
+  override get shortIdentity(): string {
+    return 'ยังไม่ได้ยืนยันตัวตน';
+  }
+
+  override get shortNoMethod(): string {
+    return 'ไม่มีวิธีรับเงิน';
+  }
+
+  override get shortCooling(): string {
+    return 'วิธีรับเงินใหม่: รอ 72 ชั่วโมง';
+  }
+
+  override get shortSecurity(): string {
+    return 'มีการเปลี่ยนแปลงด้านความปลอดภัยล่าสุด: รอ 7 วัน';
+  }
+
+  override get shortHeld(): string {
+    return 'การจ่ายเงินอยู่ระหว่างตรวจสอบ';
+  }
+
+  override get shortOff(): string {
+    return 'ยังไม่เปิดการจ่ายเงิน';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro ยังไม่ได้ยืนยันตัวตนของคุณ';
+  }
+
+  override get whyNoMethod(): string {
+    return 'เพิ่มวิธีรับเงิน';
+  }
+
+  override get whyCooling(): string {
+    return 'วิธีรับเงินใหม่ของคุณจะรับเงินได้หลังจากเพิ่มไปแล้ว 72 ชั่วโมง';
+  }
+
+  override get whySecurity(): string {
+    return 'มีการเชื่อมโยงอุปกรณ์กับบัญชีของคุณใน 7 วันที่ผ่านมา';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro กำลังตรวจสอบการจ่ายเงินของคุณ';
+  }
+
+  override get whyOff(): string {
+    return 'ยังไม่มีบริการจ่ายเงิน รายได้ที่ยืนยันแล้วจะเก็บไว้ให้คุณ';
+  }
+
+  override get rollOver(): string {
+    return 'ยอดที่ยืนยันแล้วที่น้อยกว่าจะยกไปเดือนถัดไป';
+  }
+
+  override get finalisedDetail(): string {
+    return 'ตรวจสอบหลังสิ้นเดือน เงินนี้เป็นของคุณ';
+  }
+
+  override get estimatedDetail(): string {
+    return 'รายได้จากยอดดูที่ยังไม่ได้ตรวจสอบ อาจลดลงหาก Zemro พบการเข้าชมที่ไม่ถูกต้อง';
+  }
+
+  override get youGet50Detail(): string {
+    return 'ของเงินที่ผู้ลงโฆษณาจ่ายสำหรับยอดดูที่คิดเงินของข้อความที่ได้รับการสนับสนุนในช่องของคุณ';
+  }
+
+  override get youGet50(): string {
+    return 'คุณได้รับ 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `ยอดจ่ายขั้นต่ำ ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'คุณได้รับ 50% ของเงินที่ผู้ลงโฆษณาจ่ายสำหรับยอดดูที่คิดเงินของข้อความที่ได้รับการสนับสนุนในช่องสาธารณะของคุณ';
+  }
+
+  override get termsPoint2(): string {
+    return 'ระหว่างเดือน รายได้ของคุณเป็นยอดประมาณการ ในช่วงต้นเดือนถัดไป จะมีการตรวจสอบการเข้าชมที่ไม่ถูกต้อง แล้วจึงยืนยันยอด';
+  }
+
+  override get termsPoint3(): string {
+    return 'ยอดดูจากบอท จากบัญชีของคุณเอง หรือที่จ่ายเงินซื้อมา ถือว่าไม่ถูกต้อง รายได้จากยอดดูเหล่านี้จะถูกหักและคืนให้ผู้ลงโฆษณา และช่องอาจเสียสิทธิ์การสร้างรายได้';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `รายได้ที่ยืนยันแล้วจะจ่ายเป็นรายเดือนประมาณวันที่ 21 เมื่อถึง ${String(amount)} และได้ตรวจสอบตัวตนและข้อมูลภาษีของคุณแล้ว ยังไม่มีบริการจ่ายเงิน`;
+  }
+
+  override get termsPoint5(): string {
+    return 'คุณใช้รายได้ที่ยืนยันแล้วเป็นเครดิตโฆษณาสำหรับบัญชี ZemroChat Ads ของคุณเองได้ทุกเมื่อ';
+  }
+
+  override get whyNotPublic(): string {
+    return 'ช่องต้องเป็นแบบสาธารณะ';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'ช่องต้องมีผู้ติดตามมากกว่านี้';
+  }
+
+  override get whyChannelNew(): string {
+    return 'ช่องต้องมีอายุอย่างน้อย 30 วัน';
+  }
+
+  override get whyRestricted(): string {
+    return 'บัญชีของคุณถูกจำกัด';
+  }
+
+  override get whyAccountNew(): string {
+    return 'บัญชีของคุณต้องมีอายุอย่างน้อย 30 วัน';
+  }
+
+  override get snake(): string {
+    return 'งู';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'ฟันผลไม้';
+  }
+
+  override get arrowDodge(): string {
+    return 'หลบลูกศร';
+  }
+
+  override get bowling(): string {
+    return 'โบว์ลิ่ง';
+  }
+
+  override bestScore(score: number): string {
+    return `ดีที่สุด ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'ปิดเสียง';
+  }
+
+  override get unmuteSound(): string {
+    return 'เปิดเสียง';
+  }
+
+  override get gameOver(): string {
+    return 'จบเกม';
+  }
+
+  override get exit(): string {
+    return 'ออก';
+  }
+
+  override get playAgain(): string {
+    return 'เล่นอีกครั้ง';
+  }
+
+  override get tapToLaunch(): string {
+    return 'แตะเพื่อปล่อยลูก';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'ลากถอยหลังเพื่อเล็ง ปล่อยเพื่อโยน';
   }
 
   override get langNameZh(): string {
@@ -4076,11 +5089,374 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'เวียดนาม';
   }
 
+  override get languagePhone(): string {
+    return 'ภาษาของโทรศัพท์';
+  }
+
+  override get languageSearch(): string {
+    return 'ค้นหาภาษา...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'สายกลุ่มที่ไม่ได้รับ';
+  }
+
+  override get callBack(): string {
+    return 'โทรกลับ';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'สายเรียกเข้า';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'สายที่ไม่ได้รับ';
+  }
+
+  override get callLineUnknown(): string {
+    return 'การโทร';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'วิดีโอคอล',
+      other: 'โทรด้วยเสียง',
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'วิดีโอคอลที่ไม่ได้รับ',
+      other: 'สายเสียงที่ไม่ได้รับ',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'วิดีโอคอลที่ปฏิเสธ',
+      other: 'สายเสียงที่ปฏิเสธ',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'วิดีโอคอลที่ยกเลิก',
+      other: 'สายเสียงที่ยกเลิก',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'วิดีโอคอล · สายไม่ว่าง',
+      other: 'โทรด้วยเสียง · สายไม่ว่าง',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'ค้นหาช่องของฉัน...';
+  }
+
+  override get allChannels(): string {
+    return 'ช่องทั้งหมด';
+  }
+
+  override get myChannels(): string {
+    return 'ช่องของฉัน';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'เปิดอยู่ - แตะเพื่อปิดเสียง';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'ปิดเสียงอยู่ - แตะเพื่อเปิดเสียง';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'จัดการบทบาทและสิทธิ์';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'ดูประสิทธิภาพของช่อง';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'รายได้จากข้อความที่ได้รับการสนับสนุน';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'ยังไม่ได้ตั้ง - แตะเพื่อเลือก';
+  }
+
+  override get manageMembers(): string {
+    return 'จัดการสมาชิก';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'เปลี่ยนชื่อ คำอธิบาย การตั้งค่า';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'เปิดการแจ้งเตือนสำหรับช่องนี้แล้ว';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'ปิดเสียงการแจ้งเตือนสำหรับช่องนี้แล้ว';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'อัปเดตการแจ้งเตือนไม่ได้';
+  }
+
+  override get leaveChannel(): string {
+    return 'ออกจากช่อง';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'รายงานเนื้อหาที่ไม่เหมาะสม';
+  }
+
+  override get reportChannel(): string {
+    return 'รายงานช่อง';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'เชิญผู้อื่นเข้าร่วม';
+  }
+
+  override get shareChannel(): string {
+    return 'แชร์ช่อง';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'เข้าร่วมช่องไม่สำเร็จ';
+  }
+
+  override get joinChannel2(): string {
+    return 'เข้าร่วมช่อง';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'คุณเป็นสมาชิกของช่องนี้';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'กระจายข้อความ...';
+  }
+
+  override get failedToVote(): string {
+    return 'โหวตไม่สำเร็จ';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'ดาวน์โหลดสื่ออัตโนมัติเมื่อเชื่อมต่อ Wi-Fi หรืออินเทอร์เน็ตมือถือ';
+  }
+
+  override get lessDataCalls(): string {
+    return 'ใช้ข้อมูลน้อยลงสำหรับการโทร';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'บันทึกสื่อที่ได้รับ';
+  }
+
+  override get storageUsage(): string {
+    return 'การใช้พื้นที่เก็บข้อมูล';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'โฆษณาที่โปรโมตช่องประเภทเหล่านี้จะไม่ปรากฏที่นี่';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'ไม่มีผู้ลงโฆษณาแสดงโฆษณาที่นี่ใน 30 วันที่ผ่านมา';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'บล็อกหมวดหมู่';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'บล็อกผู้ลงโฆษณา';
+  }
+
+  override get creatorTerms(): string {
+    return 'ข้อกำหนดสำหรับครีเอเตอร์';
+  }
+
+  override get readFullTerms(): string {
+    return 'อ่านข้อกำหนดฉบับเต็ม';
+  }
+
+  override get accepting(): string {
+    return 'กำลังยอมรับ…';
+  }
+
+  override get accept(): string {
+    return 'ยอมรับ';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'เปลี่ยนตัวตั้งเวลาไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get disappearExplain(): string {
+    return 'ข้อความใหม่จะหายไปหลังเวลาที่เลือก รวมถึงข้อความที่อีกฝ่ายยังไม่ได้เปิด แต่ไม่สามารถกันไม่ให้ผู้ใดเก็บสำเนาหรือจับภาพหน้าจอได้';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'คุณปิดข้อความที่หายไปเอง';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} ปิดข้อความที่หายไปเอง`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'คุณเปิดข้อความที่หายไปเอง';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} เปิดข้อความที่หายไปเอง`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'คุณปิดข้อความที่หายไปเองแล้ว';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} ปิดข้อความที่หายไปเองแล้ว`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `คุณเปิดข้อความที่หายไปเองแล้ว ข้อความใหม่จะหายไปจากแชทนี้ ${duration} หลังจากส่ง`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} เปิดข้อความที่หายไปเองแล้ว ข้อความใหม่จะหายไปจากแชทนี้ ${duration} หลังจากส่ง`;
+  }
+
+  override get emojiTab(): string {
+    return 'อีโมจิ';
+  }
+
+  override get stickersTab(): string {
+    return 'สติกเกอร์';
+  }
+
+  override get motionsTab(): string {
+    return 'ภาพเคลื่อนไหว';
+  }
+
+  override get emojiSearch(): string {
+    return 'ค้นหาอีโมจิ';
+  }
+
+  override get noRecents(): string {
+    return 'ไม่มีรายการล่าสุด';
+  }
+
+  override get noEmoji(): string {
+    return 'ไม่มีอีโมจิ';
+  }
+
+  override stickerNamed(label: string): string {
+    return `สติกเกอร์ ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'ถามอะไรสักอย่าง…';
+  }
+
+  override get pollAddOption(): string {
+    return 'เพิ่มตัวเลือก';
+  }
+
+  override get pollSend(): string {
+    return 'ส่งโพล';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'โหวตไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 โหวต',
       other: `${count} โหวต`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `ทำไมคุณจึงรายงาน ${name}`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} จะไม่ได้รับแจ้งว่าคุณรายงาน`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'ผู้ลงโฆษณาจะไม่ได้รับแจ้งว่าใครรายงาน';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'ช่องจะไม่ได้รับแจ้งว่าใครรายงาน';
+  }
+
+  override get reportGroup(): string {
+    return 'รายงานกลุ่ม';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'กลุ่มจะไม่ได้รับแจ้งว่าใครรายงาน';
+  }
+
+  override get reportNote(): string {
+    return 'มีอะไรอื่นที่เราควรทราบไหม (ไม่บังคับ)';
+  }
+
+  override get reportSend(): string {
+    return 'ส่งรายงาน';
+  }
+
+  override get reportSpam(): string {
+    return 'สแปมหรือหลอกลวง';
+  }
+
+  override get reportHarassment(): string {
+    return 'การคุกคามหรือการกลั่นแกล้ง';
+  }
+
+  override get reportHate(): string {
+    return 'ถ้อยคำแสดงความเกลียดชัง';
+  }
+
+  override get reportViolence(): string {
+    return 'ความรุนแรงหรือการข่มขู่';
+  }
+
+  override get reportNudity(): string {
+    return 'ภาพเปลือยหรือเนื้อหาทางเพศ';
+  }
+
+  override get reportChildSafety(): string {
+    return 'ความปลอดภัยของเด็ก';
+  }
+
+  override get reportImpersonation(): string {
+    return 'การแอบอ้างเป็นผู้อื่น';
+  }
+
+  override get reportOther(): string {
+    return 'อื่นๆ';
+  }
+
+  override get reportFiled(): string {
+    return 'ส่งรายงานแล้ว ทีมงานของเราจะตรวจสอบ';
+  }
+
+  override get reportAlready(): string {
+    return 'คุณรายงานเรื่องนี้ไปแล้ว และยังอยู่ระหว่างการตรวจสอบ';
   }
 
   override get startupFailedTitle(): string {
