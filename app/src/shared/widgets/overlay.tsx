@@ -14,6 +14,7 @@ import type { Clock } from '../../core/async/clock';
 import { isDesktop as builtAsDesktop } from '../../core/platform/is_desktop';
 import { BackDispatcher } from '../back_closes_overlay';
 import { installWebBackBridge } from '../platform/web_back_bridge';
+import './screen_root.module.css';
 import { SnackBarHost } from './snack_bar_host';
 import { SnackBars } from './snack_bars';
 
@@ -126,6 +127,12 @@ export function ScreenRoot({
     <OverlayContext.Provider value={layers}>
       <BackContext.Provider value={dispatcher}>
         <SnackBarsContext.Provider value={snackBars}>
+          {/* The screen library looks for this id before it adds its pressable rule inline. */}
+          <meta
+            id="react-aria-pressable-style"
+            name="zemro-pressable-style"
+            content="in the app's stylesheet"
+          />
           {children}
           {shown.map((layer) => (
             <OverlayLayer key={layer.key} render={layer.render} />
