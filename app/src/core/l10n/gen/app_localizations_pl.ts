@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "pl". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "pl". 1147 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsPl extends AppLocalizationsEn {
   constructor(localeName: string = 'pl') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Utwórz kanał';
+  }
+
+  override get message(): string {
+    return 'Wiadomość';
+  }
+
+  override get automaticReplies(): string {
+    return 'Automatyczne odpowiedzi';
+  }
+
+  override get logout(): string {
+    return 'Wyloguj się';
+  }
+
+  override get justNowStart(): string {
+    return 'Przed chwilą';
+  }
+
+  override get report(): string {
+    return 'Zgłoś';
+  }
+
+  override get addCaption(): string {
+    return 'Dodaj podpis...';
+  }
+
+  override get underReview(): string {
+    return 'W trakcie weryfikacji';
+  }
+
+  override get translate(): string {
+    return 'Przetłumacz';
+  }
+
+  override get more(): string {
+    return 'Więcej';
+  }
+
+  override get follow(): string {
+    return 'Obserwuj';
+  }
+
+  override get ban(): string {
+    return 'Zbanuj';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  override get pollCreate(): string {
+    return 'Utwórz ankietę';
+  }
+
+  override get you(): string {
+    return 'Ty';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Spróbuj ponownie';
+  }
+
+  override get games(): string {
+    return 'Gry';
+  }
+
+  override get catTravel(): string {
+    return 'Podróże';
+  }
+
+  override get noAnswer(): string {
+    return 'Brak odpowiedzi';
+  }
+
+  override get createSpace(): string {
+    return 'Utwórz Przestrzeń';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Promuj za zarobione środki';
+  }
+
+  override get videoCall(): string {
+    return 'Rozmowa wideo';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Użytkownik ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Usuń członka';
+  }
+
+  override get leave(): string {
+    return 'Opuść';
+  }
+
+  override get unknownPerson(): string {
+    return 'Nieznany';
+  }
+
+  override get linkedDevices(): string {
+    return 'Połączone urządzenia';
+  }
+
+  override get catSports(): string {
+    return 'Sport';
+  }
+
+  override get acceptCall(): string {
+    return 'Odbierz';
+  }
+
+  override get kindMuted(): string {
+    return 'Wyciszone';
+  }
+
+  override get messages(): string {
+    return 'Wiadomości';
+  }
+
+  override get pause(): string {
+    return 'Wstrzymaj';
+  }
+
+  override get editChannel(): string {
+    return 'Edytuj kanał';
+  }
+
+  override get deleteAccount(): string {
+    return 'Usuń konto';
+  }
+
+  override get username(): string {
+    return 'Nazwa użytkownika';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Udostępnij';
+  }
+
+  override get kindContact(): string {
+    return 'Kontakt';
+  }
+
+  override get limitedChannel(): string {
+    return 'Ten kanał nie może teraz przyjąć nowych subskrybentów. Spróbuj ponownie później.';
+  }
+
+  override get unblock(): string {
+    return 'Odblokuj';
+  }
+
+  override get restore(): string {
+    return 'Przywróć';
+  }
+
+  override get leaveGroup(): string {
+    return 'Opuść grupę';
+  }
+
+  override get createPost(): string {
+    return 'Utwórz post';
+  }
+
+  override get decline(): string {
+    return 'Odrzuć';
+  }
+
+  override get speaker(): string {
+    return 'Głośnik';
+  }
+
+  override get on(): string {
+    return 'Wł.';
+  }
+
+  override get forward(): string {
+    return 'Przekaż dalej';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Wiadomość głosowa';
+  }
+
+  override get camera(): string {
+    return 'Aparat';
+  }
+
+  override get password(): string {
+    return 'Hasło';
+  }
+
+  override get member(): string {
+    return 'Członek';
+  }
+
+  override get pin(): string {
+    return 'Przypnij';
+  }
+
+  override get about(): string {
+    return 'O mnie';
+  }
+
+  override get editProfile(): string {
+    return 'Edytuj profil';
+  }
+
+  override get phoneNumber(): string {
+    return 'Numer telefonu';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Nie udało się wysłać pliku. Spróbuj ponownie.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Usuń grupę';
+  }
+
+  override get creator(): string {
+    return 'Twórca';
+  }
+
+  override get disconnect(): string {
+    return 'Odłącz';
+  }
+
+  override get notifications(): string {
+    return 'Powiadomienia';
+  }
+
+  override get unpin(): string {
+    return 'Odepnij';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Multimedia]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Niestandardowe';
+  }
+
+  override get following(): string {
+    return 'Obserwowani';
+  }
+
+  override get settings(): string {
+    return 'Ustawienia';
+  }
+
+  override get yesterday(): string {
+    return 'Wczoraj';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Nieznane';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Połączenie głosowe';
+  }
+
+  override get edit(): string {
+    return 'Edytuj';
+  }
+
+  override get done(): string {
+    return 'Gotowe';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Rozmowa wideo';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Nie ma jeszcze wiadomości';
+  }
+
+  override get add(): string {
+    return 'Dodaj';
+  }
+
+  override get create(): string {
+    return 'Utwórz';
+  }
+
+  override get kindLocation(): string {
+    return 'Lokalizacja';
+  }
+
+  override get group(): string {
+    return 'Grupa';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Lokalizacja na żywo';
+  }
+
+  override get copy(): string {
+    return 'Kopiuj';
+  }
+
+  override get continueButton(): string {
+    return 'Dalej';
+  }
+
+  override get noServer(): string {
+    return 'Nie można połączyć się z serwerem. Sprawdź połączenie.';
+  }
+
+  override get reconnecting(): string {
+    return 'Ponowne łączenie...';
+  }
+
+  override get kindPoll(): string {
+    return 'Ankieta';
+  }
+
+  override get kindPhoto(): string {
+    return 'Zdjęcie';
+  }
+
+  override get off(): string {
+    return 'Wył.';
+  }
+
+  override get retry(): string {
+    return 'Ponów';
+  }
+
+  override get clear(): string {
+    return 'Wyczyść';
+  }
+
+  override get send(): string {
+    return 'Wyślij';
+  }
+
+  override get dataStorage(): string {
+    return 'Dane i pamięć';
+  }
+
+  override get scanQrCode(): string {
+    return 'Skanuj kod QR';
+  }
+
+  override get onHold(): string {
+    return 'Wstrzymane';
+  }
+
+  override get calling(): string {
+    return 'Dzwonienie...';
+  }
+
+  override get appearance(): string {
+    return 'Wygląd';
+  }
+
+  override get helpFaq(): string {
+    return 'Pomoc i FAQ';
+  }
+
+  override get callEnded(): string {
+    return 'Połączenie zakończone';
+  }
+
+  override get callFailed(): string {
+    return 'Połączenie nieudane';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Bardzo słaba';
+  }
+
+  override get qualityPoor(): string {
+    return 'Słaba';
+  }
+
+  override get newMessage(): string {
+    return 'Nowa wiadomość';
+  }
+
+  override get newPost(): string {
+    return 'Nowy post';
+  }
+
+  override get reply(): string {
+    return 'Odpowiedz';
+  }
+
+  override get forwardSelected(): string {
+    return 'Przekaż zaznaczone wiadomości';
+  }
+
+  override get clearCache(): string {
+    return 'Wyczyść pamięć podręczną';
+  }
+
+  override get clearAllChats(): string {
+    return 'Wyczyść wszystkie czaty';
+  }
+
+  override get channel(): string {
+    return 'Kanał';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Jakość wysyłanych zdjęć';
+  }
+
+  override get qualityFair(): string {
+    return 'Przeciętna';
+  }
+
+  override get qualityGood(): string {
+    return 'Dobra';
+  }
+
+  override get whyTerms(): string {
+    return 'Zaakceptuj Warunki dla twórców';
+  }
+
+  override get addContact(): string {
+    return 'Dodaj kontakt';
+  }
+
+  override get enterPhone(): string {
+    return 'Wpisz swój numer telefonu.';
+  }
+
+  override get countryCode(): string {
+    return 'Kierunkowy';
+  }
+
+  override get saved(): string {
+    return 'Zapisano';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Wpisz numer kierunkowy kraju, np. +880.';
+  }
+
+  override get newChat(): string {
+    return 'Nowy czat';
+  }
+
+  override get updateApp(): string {
+    return 'Zaktualizuj aplikację, aby kontynuować.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Zbyt wiele prób. Spróbuj ponownie później.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Nadaj uprawnienia admina';
+  }
+
+  override get groupPermissions(): string {
+    return 'Uprawnienia grupy';
+  }
+
+  override get flip(): string {
+    return 'Przełącz';
+  }
+
+  override get noChatsYet(): string {
+    return 'Nie ma jeszcze czatów';
+  }
+
+  override get groupAbout(): string {
+    return 'O czym jest ta grupa?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Opis (opcjonalnie)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Wpisz nazwę grupy';
+  }
+
+  override get groupName(): string {
+    return 'Nazwa grupy';
+  }
+
+  override get createGroup(): string {
+    return 'Utwórz grupę';
+  }
+
+  override get notNow(): string {
+    return 'Nie teraz';
+  }
+
+  override get tabChannels(): string {
+    return 'Kanały';
+  }
+
+  override get tabChats(): string {
+    return 'Czaty';
+  }
+
+  override get searchContacts(): string {
+    return 'Szukaj kontaktów po nazwie lub numerze';
+  }
+
+  override get newContact(): string {
+    return 'Nowy kontakt';
+  }
+
+  override get manageGroups(): string {
+    return 'Zarządzaj grupami';
+  }
+
+  override get myProfile(): string {
+    return 'Mój profil';
+  }
+
+  override get transferOwnership(): string {
+    return 'Przekaż własność';
+  }
+
+  override get clearChat(): string {
+    return 'Wyczyść czat';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Wiadomości sponsorowane';
+  }
+
+  override get savedFailed(): string {
+    return 'Nie udało się zapisać tej wiadomości. Spróbuj ponownie.';
+  }
+
+  override get saving(): string {
+    return 'Zapisywanie…';
+  }
+
+  override get estimated(): string {
+    return 'Szacowane';
+  }
+
+  override get finalised(): string {
+    return 'Zatwierdzone';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Jak działają zarobki';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Odblokuj, aby otworzyć ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Monetyzacja';
+  }
+
+  override get nextPayout(): string {
+    return 'Następna wypłata';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Skonfiguruj wypłaty';
+  }
+
+  override get changePin(): string {
+    return 'Zmień PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Prywatność i bezpieczeństwo';
+  }
+
+  override get saveFailed(): string {
+    return 'Nie udało się zapisać. Spróbuj ponownie.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Wczoraj ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} min temu`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Brak kontaktów pasujących do „${query}”`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Ty)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Członkowie (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -30,6 +654,950 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Ta grupa nie może teraz przyjąć nowych członków. Spróbuj ponownie później.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Nie udało się utworzyć grupy';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Nie udało się wczytać. Dotknij, aby ponowić.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Zablokowani użytkownicy';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Nie ma jeszcze grup';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Zaktualizuj ZemroChat, aby zobaczyć tę wiadomość';
+  }
+
+  override get deleteMessage(): string {
+    return 'Usuń wiadomość';
+  }
+
+  override get editMessage(): string {
+    return 'Edytuj wiadomość';
+  }
+
+  override get searchChats(): string {
+    return 'Szukaj czatów...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Udostępniona lokalizacja';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Muzyka';
+  }
+
+  override get draw(): string {
+    return 'Rysuj';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Zmień mój numer';
+  }
+
+  override get emojiReligion(): string {
+    return 'Religia';
+  }
+
+  override get pinLocked(): string {
+    return 'Zbyt wiele błędnych PIN-ów. Spróbuj ponownie później.';
+  }
+
+  override get wrongPin(): string {
+    return 'Nieprawidłowy PIN.';
+  }
+
+  override get wipeAll(): string {
+    return 'Wymaż całą zawartość';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Czat grupowy';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Nie udało się zaplanować. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get today(): string {
+    return 'Dzisiaj';
+  }
+
+  override get hide(): string {
+    return 'Ukryj';
+  }
+
+  override get aboutThisAd(): string {
+    return 'O tej reklamie';
+  }
+
+  override get sponsored(): string {
+    return 'Sponsorowane';
+  }
+
+  override get deleteSelected(): string {
+    return 'Usuń zaznaczone wiadomości';
+  }
+
+  override get savedTapToView(): string {
+    return 'Dotknij, aby zobaczyć zapisane';
+  }
+
+  override get select(): string {
+    return 'Zaznacz';
+  }
+
+  override get selectAll(): string {
+    return 'Zaznacz wszystko';
+  }
+
+  override get copySelected(): string {
+    return 'Kopiuj zaznaczone wiadomości';
+  }
+
+  override get language(): string {
+    return 'Język';
+  }
+
+  override get kindSticker(): string {
+    return 'Naklejka';
+  }
+
+  override get kindFile(): string {
+    return 'Plik';
+  }
+
+  override get next(): string {
+    return 'Dalej';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Doskonała';
+  }
+
+  override get joinChannel(): string {
+    return 'Dołącz do kanału';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Przypięta wiadomość';
+  }
+
+  override get refresh(): string {
+    return 'Odśwież';
+  }
+
+  override get openSettings(): string {
+    return 'Otwórz ustawienia';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Coś poszło nie tak. Spróbuj ponownie.';
+  }
+
+  override get tryAgain(): string {
+    return 'Spróbuj ponownie';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Statystyki kanału';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Nie udało się utworzyć ankiety';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Nie udało się wysłać multimediów';
+  }
+
+  override get join(): string {
+    return 'Dołącz';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Nikt nie jest zbanowany ani ograniczony';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Nie udało się wczytać listy ograniczonych';
+  }
+
+  override get reasonOptional(): string {
+    return 'Powód (opcjonalnie)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Usunięty z kanału bez możliwości powrotu';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Nie może publikować zdjęć, filmów ani plików';
+  }
+
+  override get cannotComment(): string {
+    return 'Nie może komentować';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Nie może publikować ani komentować';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Nie udało się wczytać ograniczeń';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMINI I MODERATORZY';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Ma wszystkie uprawnienia';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Dotknij „Dodaj admina / moderatora”, aby awansować członków.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Nie ma jeszcze adminów ani moderatorów';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Dodaj admina / moderatora';
+  }
+
+  override get channelOwner(): string {
+    return 'Właściciel kanału';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Nie udało się wczytać uprawnień';
+  }
+
+  override get permissionPreset(): string {
+    return 'GOTOWY ZESTAW UPRAWNIEŃ';
+  }
+
+  override get role(): string {
+    return 'ROLA';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Zmień na subskrybenta';
+  }
+
+  override get makeModerator(): string {
+    return 'Zmień na moderatora';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Ogranicz lub zbanuj';
+  }
+
+  override get memberActions(): string {
+    return 'Działania wobec członka';
+  }
+
+  override get noMembersFound(): string {
+    return 'Nie znaleziono członków';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Nie udało się wczytać członków';
+  }
+
+  override get createdOn(): string {
+    return 'Data utworzenia';
+  }
+
+  override get createdBy2(): string {
+    return 'Utworzony przez';
+  }
+
+  override get handle(): string {
+    return 'Identyfikator';
+  }
+
+  override get channelId(): string {
+    return 'ID kanału';
+  }
+
+  override get channelInformation(): string {
+    return 'Informacje o kanale';
+  }
+
+  override get tags(): string {
+    return 'Tagi';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '5–32 litery, cyfry lub _, zaczynając od litery. Każdy może dzięki niemu znaleźć kanał.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Pozwól członkom zapraszać innych do kanału';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Zezwalaj na zaproszenia od członków';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Pokazuj publicznie liczbę subskrybentów';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Pokaż liczbę subskrybentów';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Pozwól subskrybentom komentować Twoje posty';
+  }
+
+  override get allowComments(): string {
+    return 'Zezwalaj na komentarze';
+  }
+
+  override get channelSettings(): string {
+    return 'Ustawienia kanału';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Dołączyć mogą tylko zaproszone przez Ciebie osoby';
+  }
+
+  override get privateChannel(): string {
+    return 'Kanał prywatny';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Każdy może znaleźć ten kanał i do niego dołączyć';
+  }
+
+  override get publicChannel(): string {
+    return 'Kanał publiczny';
+  }
+
+  override get privacySettings2(): string {
+    return 'Ustawienia prywatności';
+  }
+
+  override get tagsOptional(): string {
+    return 'Tagi (opcjonalnie)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Opisz, o czym jest Twój kanał';
+  }
+
+  override get enterChannelName(): string {
+    return 'Wpisz nazwę kanału';
+  }
+
+  override get channelName(): string {
+    return 'Nazwa kanału *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Dotknij, aby zmienić zdjęcie';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Dotknij, aby dodać zdjęcie kanału';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Nie udało się wybrać obrazu';
+  }
+
+  override get categories(): string {
+    return 'Kategorie';
+  }
+
+  override get memberRoles(): string {
+    return 'Role członków';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Najskuteczniejsze wiadomości';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Przyrost subskrybentów';
+  }
+
+  override get messageActivity(): string {
+    return 'Aktywność wiadomości';
+  }
+
+  override get engagement(): string {
+    return 'Zaangażowanie';
+  }
+
+  override get reactions(): string {
+    return 'Reakcje';
+  }
+
+  override get subscribers(): string {
+    return 'Subskrybenci';
+  }
+
+  override get overview(): string {
+    return 'Przegląd';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Nie udało się wczytać statystyk';
+  }
+
+  override get period(): string {
+    return 'Okres';
+  }
+
+  override get last90Days(): string {
+    return 'Ostatnie 90 dni';
+  }
+
+  override get last30Days(): string {
+    return 'Ostatnie 30 dni';
+  }
+
+  override get last7Days(): string {
+    return 'Ostatnie 7 dni';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Brak danych o najlepszych wiadomościach';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Brak danych o rozkładzie ról';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Brak danych o przyroście subskrybentów';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Brak danych o wiadomościach';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Nie udało się usunąć kanału';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Nie udało się opuścić kanału';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Nie będziesz już otrzymywać wiadomości z tego kanału.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} min temu`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Ostatnio widziany(-a) ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `Zaznaczono: ${count}`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} w systemie ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `Wyświetlenia rozliczane: ${count}`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Brak kanałów pasujących do „${query}”`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Czy na pewno chcesz usunąć „${name}”? Tej czynności nie można cofnąć. Zostaną usunięte wszystkie wiadomości i subskrybenci.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Opuścić ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Ogranicz: ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Nie udało się przypiąć wiadomości';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Nie udało się odpiąć wiadomości';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Usunąć tę wiadomość? Tego nie można cofnąć.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Edytuj wiadomość...';
+  }
+
+  override get savingDots(): string {
+    return 'Zapisywanie...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Nie udało się utworzyć kanału. Spróbuj ponownie.';
+  }
+
+  override get creating(): string {
+    return 'Tworzenie...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Nie udało się usunąć członka';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Nie udało się zaktualizować roli';
+  }
+
+  override get change(): string {
+    return 'Zmień';
+  }
+
+  override get changeRole(): string {
+    return 'Zmień rolę';
+  }
+
+  override get calculating(): string {
+    return 'Obliczanie...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Nie udało się zmienić roli';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Wybierz konkretne uprawnienia';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Nie udało się zapisać identyfikatora';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Nie udało się zapisać uprawnień';
+  }
+
+  override get couldNotSave(): string {
+    return 'Nie udało się zapisać';
+  }
+
+  override get channelNameShort(): string {
+    return 'Nazwa kanału musi mieć co najmniej 3 znaki';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Nazwa kanału jest wymagana';
+  }
+
+  override get noPosts(): string {
+    return 'Brak postów';
+  }
+
+  override get banned(): string {
+    return 'Zbanowany';
+  }
+
+  override get noContent(): string {
+    return 'Brak treści';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Usuwanie treści, banowanie użytkowników';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Zarządzanie członkami i statystykami';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Menedżer społeczności';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Publikowanie, edytowanie i usuwanie wiadomości';
+  }
+
+  override get presetContentManager(): string {
+    return 'Menedżer treści';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Wszystkie uprawnienia poza przekazaniem/usunięciem';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Pełny admin';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Wyświetlanie statystyk';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Zmiana zdjęcia';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Banowanie subskrybentów';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Usuwanie subskrybentów';
+  }
+
+  override get permPinMessages(): string {
+    return 'Przypinanie wiadomości';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Usuwanie wiadomości innych';
+  }
+
+  override get permPost(): string {
+    return 'Publikowanie wiadomości';
+  }
+
+  override get permChannelHeading(): string {
+    return 'ZARZĄDZANIE KANAŁEM';
+  }
+
+  override get permMembersHeading(): string {
+    return 'ZARZĄDZANIE CZŁONKAMI';
+  }
+
+  override get permContentHeading(): string {
+    return 'ZARZĄDZANIE TREŚCIĄ';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Polityka';
+  }
+
+  override get chCatArt(): string {
+    return 'Sztuka i design';
+  }
+
+  override get chCatFood(): string {
+    return 'Jedzenie i napoje';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Styl życia';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Nie można obliczyć';
+  }
+
+  override get chCatHealth(): string {
+    return 'Zdrowie i fitness';
+  }
+
+  override get chCatGaming(): string {
+    return 'Gry';
+  }
+
+  override get chCatScience(): string {
+    return 'Nauka';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Kryptowaluty';
+  }
+
+  override get chCatFinance(): string {
+    return 'Finanse';
+  }
+
+  override get chCatNews(): string {
+    return 'Wiadomości';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Tylko pliki tymczasowe';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Subskrybent';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Usuń wszystkie wiadomości prywatne i grupowe';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'UŻYCIE PAMIĘCI';
+  }
+
+  override get camOn(): string {
+    return 'Kamera wł.';
+  }
+
+  override get onlineLower(): string {
+    return 'online';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Nie udało się wysłać zdjęcia. Spróbuj ponownie.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Nie udało się wysłać filmu. Spróbuj ponownie.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Nie udało się wysłać wiadomości głosowej. Spróbuj ponownie.';
+  }
+
+  override get attach(): string {
+    return 'Załącz';
+  }
+
+  override get document(): string {
+    return 'Dokument';
+  }
+
+  override get savingToGallery(): string {
+    return 'Zapisywanie w galerii…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Zapisano w galerii';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Nie można otworzyć';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Pobieranie nieudane – dotknij, aby ponowić';
+  }
+
+  override get downloading(): string {
+    return 'Pobieranie…';
+  }
+
+  override get open(): string {
+    return 'Otwórz';
+  }
+
+  override get download(): string {
+    return 'Pobierz';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Żadna aplikacja na tym urządzeniu nie otwiera tego pliku';
+  }
+
+  override get openWith(): string {
+    return 'Otwórz za pomocą';
+  }
+
+  override get undo(): string {
+    return 'Cofnij';
+  }
+
+  override get redo(): string {
+    return 'Ponów';
+  }
+
+  override get eraser(): string {
+    return 'Gumka';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Zdjęcie ustawione na jednorazowe wyświetlenie';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Jednorazowe wyświetlenie wył.';
+  }
+
+  override get viewOnce(): string {
+    return 'Wyświetl raz';
+  }
+
+  override get rotate(): string {
+    return 'Obróć';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Pobierz zdjęcia';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Pobierz zdjęcie';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Tego filmu nie można tu odtworzyć';
+  }
+
+  override get photoGone(): string {
+    return 'To zdjęcie nie jest już dostępne';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Nie udało się otworzyć zdjęcia. Spróbuj ponownie.';
+  }
+
+  override get opened(): string {
+    return 'Otwarte';
+  }
+
+  override get expired(): string {
+    return 'Wygasło';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Zdjęcie do jednorazowego wyświetlenia';
+  }
+
+  override get qualityAuto(): string {
+    return 'Auto';
+  }
+
+  override get qualityLow(): string {
+    return 'Niska';
+  }
+
+  override get qualityMedium(): string {
+    return 'Średnia';
+  }
+
+  override get qualityHigh(): string {
+    return 'Wysoka';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Ta Przestrzeń została usunięta';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Automatyczna odpowiedź';
+  }
+
+  override get greetingHeading(): string {
+    return 'WIADOMOŚĆ POWITALNA';
+  }
+
+  override get sendGreeting(): string {
+    return 'Wysyłaj powitanie';
+  }
+
+  override get greetingExample(): string {
+    return 'Cześć! Dziękujemy za wiadomość. Zwykle odpowiadamy w ciągu godziny.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Dla nowego klienta lub takiego, który nie pisał od 14 dni.';
+  }
+
+  override get awayHeading(): string {
+    return 'WIADOMOŚĆ O NIEOBECNOŚCI';
+  }
+
+  override get sendAway(): string {
+    return 'Wysyłaj wiadomość o nieobecności';
+  }
+
+  override get awayExample(): string {
+    return 'Teraz mamy zamknięte. Odpowiemy jutro od 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Dostaje ją każdy klient, który napisze, najwyżej raz dziennie. Wyłącz ją po powrocie.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Klienci widzą Twoją odpowiedź od razu, gdy napiszą, oznaczoną jako automatyczna – nawet gdy Twój telefon jest wyłączony. Czaty pozostają zaszyfrowane: Zemro nigdy ich nie czyta.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Uprawnienia: ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `O czym jest Twój kanał. Wybierz maksymalnie ${count}; pierwsza jest główna.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `Usunięto z kanału: ${name}`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Usunąć ${name} z kanału? Tej czynności nie można cofnąć.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Rola użytkownika ${name} zmieniona na: ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Zmienić rolę użytkownika ${name} na: ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} chce przełączyć na wideo`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Film jest za duży. Limit to ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Zapisywanie w galerii (${count})…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `Zapisano w galerii: ${count}`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `Zapisano w galerii ${saved} z ${total}`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Pobieranie… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Wysyłanie… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Strona ${page} z ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 subskrybent',
@@ -39,6 +1607,446 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Napisz wiadomość albo wyłącz tę opcję.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Powitanie wł.';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Nieobecność wł.';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Powitanie i nieobecność wł.';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Nie udało się utworzyć Przestrzeni. Spróbuj ponownie.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Zdjęcia Przestrzeni';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Opcjonalnie – dodaj zdjęcie profilowe i zdjęcie w tle';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Nazwa Przestrzeni *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Wpisz nazwę swojej Przestrzeni';
+  }
+
+  override get categoryRequired(): string {
+    return 'Kategoria *';
+  }
+
+  override get describeSpace(): string {
+    return 'Opisz, o czym jest Twoja Przestrzeń';
+  }
+
+  override get contactInformation(): string {
+    return 'Dane kontaktowe';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Opcjonalnie – ułatwia kontakt z Twoją Przestrzenią';
+  }
+
+  override get address(): string {
+    return 'Adres';
+  }
+
+  override get addressExample(): string {
+    return 'ul. Główna 123, Miasto, Województwo';
+  }
+
+  override get creatingSpace(): string {
+    return 'Tworzenie Przestrzeni...';
+  }
+
+  override get catFood(): string {
+    return 'Jedzenie i gastronomia';
+  }
+
+  override get catHealth(): string {
+    return 'Zdrowie i wellness';
+  }
+
+  override get catNews(): string {
+    return 'Wiadomości i media';
+  }
+
+  override get catNonProfit(): string {
+    return 'Non-profit';
+  }
+
+  override get catBlog(): string {
+    return 'Blog osobisty';
+  }
+
+  override get catShopping(): string {
+    return 'Zakupy i handel';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Nazwa Przestrzeni jest wymagana';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Nazwa Przestrzeni musi mieć co najmniej 3 znaki';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Wpisz prawidłowy adres URL strony';
+  }
+
+  override get emailInvalid(): string {
+    return 'Wpisz prawidłowy adres e-mail';
+  }
+
+  override get searchSpaces(): string {
+    return 'Szukaj Przestrzeni...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Odkrywaj Przestrzenie';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Nie udało się wczytać Twoich Przestrzeni';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Brak pasujących Przestrzeni';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Spróbuj innego wyszukiwania';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Nie ma jeszcze Przestrzeni';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Utwórz pierwszą Przestrzeń, aby zacząć';
+  }
+
+  override get owner(): string {
+    return 'Właściciel';
+  }
+
+  override get answersItsChats(): string {
+    return 'Odpowiada na jej czaty';
+  }
+
+  override get spaceName(): string {
+    return 'Nazwa Przestrzeni';
+  }
+
+  override get description(): string {
+    return 'Opis';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Dotknij zdjęcia, aby je zmienić';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Dotknij koła, aby dodać';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Dotknij, aby dodać zdjęcie w tle';
+  }
+
+  override get contactCard(): string {
+    return 'Kontakt';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Nie udało się przestać obserwować tej Przestrzeni';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Nie udało się zacząć obserwować tej Przestrzeni';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Do tej Przestrzeni nie można teraz pisać.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Żadna aplikacja na tym telefonie nie może tego otworzyć.';
+  }
+
+  override get posts(): string {
+    return 'Posty';
+  }
+
+  override get spaceGone(): string {
+    return 'Ta Przestrzeń już nie istnieje';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Nie udało się wczytać tej Przestrzeni';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Odpowiadasz na czaty tej Przestrzeni';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Przestrzeń zmieniają tylko jej właściciel i admini.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Klienci nie będą mogli jej znaleźć ani do niej pisać, a jej posty zostaną usunięte. Tego nie można cofnąć.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Widoczne dla wszystkich użytkowników';
+  }
+
+  override get visConnections(): string {
+    return 'Tylko kontakty';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Widzą to tylko Twoje kontakty';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Tylko ja';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Widoczne tylko dla Ciebie';
+  }
+
+  override get post(): string {
+    return 'Opublikuj';
+  }
+
+  override get shareInformation(): string {
+    return 'Udostępnij informacje';
+  }
+
+  override get pasteLink(): string {
+    return 'Wklej link...';
+  }
+
+  override get addToPost(): string {
+    return 'Dodaj do posta';
+  }
+
+  override get link(): string {
+    return 'Link';
+  }
+
+  override get removePhoto(): string {
+    return 'Usuń zdjęcie';
+  }
+
+  override get user(): string {
+    return 'Użytkownik';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Nie udało się wczytać obserwujących';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Nie udało się wczytać obserwowanych';
+  }
+
+  override get noOneFound(): string {
+    return 'Nikogo nie znaleziono';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Nie masz jeszcze obserwujących';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Nikogo jeszcze nie obserwujesz';
+  }
+
+  override get pullToRetry(): string {
+    return 'Przeciągnij w dół, aby ponowić';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Spróbuj innej nazwy';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Tu pojawią się osoby, które Cię obserwują';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Obserwuj użytkowników lub Przestrzenie, aby widzieć je tutaj';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Nie udało się zmienić, kto może Cię obserwować';
+  }
+
+  override get allowFollowers(): string {
+    return 'Zezwalaj na obserwujących';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Inni mogą obserwować Twój profil';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Posty, które udostępniasz';
+  }
+
+  override get followersDetail(): string {
+    return 'Osoby, które Cię obserwują';
+  }
+
+  override get followingDetail(): string {
+    return 'Osoby i Przestrzenie, które obserwujesz';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Przestrzenie, którymi zarządzasz';
+  }
+
+  override get reactFailed(): string {
+    return 'Nie udało się zareagować na post';
+  }
+
+  override get followNotTaken(): string {
+    return 'Nie udało się zaobserwować – być może nie przyjmuje obserwujących.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Skopiowano do schowka';
+  }
+
+  override get postShared(): string {
+    return 'Post udostępniony na Twojej tablicy';
+  }
+
+  override get postShareFailed(): string {
+    return 'Nie udało się udostępnić tego posta';
+  }
+
+  override get postEditFailed(): string {
+    return 'Nie udało się edytować posta';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Nie udało się zmienić widoczności';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Nie udało się usunąć posta';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Nie udało się wczytać komentarzy';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Podziel się czymś ze swoją siecią';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Publiczna strona dla sklepu, społeczności lub czegokolwiek innego';
+  }
+
+  override get changeVisibility(): string {
+    return 'Zmień widoczność';
+  }
+
+  override get react(): string {
+    return 'Zareaguj';
+  }
+
+  override get addComment(): string {
+    return 'Dodaj komentarz...';
+  }
+
+  override get originalPost(): string {
+    return 'Oryginalny post';
+  }
+
+  override get editPostHint(): string {
+    return 'Edytuj swój post...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Kto może zobaczyć ten post?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Zaktualizuj widoczność';
+  }
+
+  override get deletePost(): string {
+    return 'Usuń post';
+  }
+
+  override get deletePostBody(): string {
+    return 'Czy na pewno chcesz usunąć ten post?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Udostępnij ponownie na swojej tablicy';
+  }
+
+  override get repostDetail(): string {
+    return 'Udostępnij ten post obserwującym';
+  }
+
+  override get copyText(): string {
+    return 'Kopiuj tekst';
+  }
+
+  override get noPostsFound(): string {
+    return 'Nie znaleziono postów';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Nie ma jeszcze nic do odkrycia';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Nie ma jeszcze postów znajomych';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Tu pojawią się posty, które udostępniasz';
+  }
+
+  override get exploreAppear(): string {
+    return 'Tu pojawią się publiczne posty i treści Przestrzeni';
+  }
+
+  override get friendsAppear(): string {
+    return 'Połącz się ze znajomymi, aby widzieć tu ich posty';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Usunąć ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Ten obraz ma ${String(size)} MB – jest za duży, by go opublikować. Wybierz mniejszy.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 obserwujący',
@@ -46,6 +2054,382 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: `${count} obserwujących`,
       other: `${count} obserwującego`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Szukaj postów lub obserwowanych';
+  }
+
+  override get connection(): string {
+    return 'Kontakt';
+  }
+
+  override get explore(): string {
+    return 'Odkrywaj';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Proponowane Przestrzenie';
+  }
+
+  override get agoNow(): string {
+    return 'teraz';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Nieprawidłowe hasło albo plik jest uszkodzony.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Ta kopia zapasowa należy do innego konta.';
+  }
+
+  override get notABackup(): string {
+    return 'To nie jest kopia zapasowa ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Plik kopii zapasowej jest niekompletny.';
+  }
+
+  override get backupsOff(): string {
+    return 'Kopie zapasowe są wyłączone';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Kopie zapasowe wyłączone – potrzebne hasło';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Twoja kopia zapasowa jest zaszyfrowana, więc zanim cokolwiek zostanie wysłane, potrzebne jest hasło. Dopóki go nie ustawisz, nic nie jest kopiowane.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Automatyczna kopia zapasowa jest wyłączona';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Nadal możesz dotknąć Utwórz kopię teraz. Ustaw częstotliwość, aby wznowić automatyczne kopie.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Automatyczna kopia zapasowa jest włączona';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Pierwsza kopia zostanie utworzona w następnym zaplanowanym terminie. Możesz też dotknąć Utwórz kopię teraz.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Zmień hasło kopii zapasowej';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Ustaw hasło kopii zapasowej';
+  }
+
+  override get confirmPassword(): string {
+    return 'Potwierdź hasło';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Potwierdź hasło';
+  }
+
+  override get restoreBackup(): string {
+    return 'Przywróć kopię zapasową';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Będziesz potrzebować ustawionego hasła kopii zapasowej – bez niego kopii nie da się odczytać.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Dane zostaną przywrócone z kopii zapasowej. Istniejące dane zostaną scalone.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Nie udało się sprawdzić kopii zapasowych. Spróbuj ponownie.';
+  }
+
+  override get backupFailed(): string {
+    return 'Kopia zapasowa nie powiodła się. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Przywracanie nie powiodło się. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Usuń kopię zapasową';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'MIEJSCE KOPII ZAPASOWEJ';
+  }
+
+  override get connected(): string {
+    return 'Połączono';
+  }
+
+  override get tapToConnect(): string {
+    return 'Dotknij, aby połączyć';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'HASŁO KOPII ZAPASOWEJ';
+  }
+
+  override get changePassword(): string {
+    return 'Zmień hasło';
+  }
+
+  override get backupPassword(): string {
+    return 'Hasło kopii zapasowej';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Hasło jest ustawione';
+  }
+
+  override get passwordRequired(): string {
+    return 'Wymagane dla zaszyfrowanych kopii';
+  }
+
+  override get settingsHeading(): string {
+    return 'USTAWIENIA';
+  }
+
+  override get frequency(): string {
+    return 'Częstotliwość';
+  }
+
+  override get freqDaily(): string {
+    return 'Codziennie';
+  }
+
+  override get freqWeekly(): string {
+    return 'Co tydzień';
+  }
+
+  override get freqMonthly(): string {
+    return 'Co miesiąc';
+  }
+
+  override get wifiOnly(): string {
+    return 'Tylko przez Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Zachowaj ostatnie';
+  }
+
+  override get backupHeading(): string {
+    return 'KOPIA ZAPASOWA';
+  }
+
+  override get backingUp(): string {
+    return 'Tworzenie kopii...';
+  }
+
+  override get backUpNow(): string {
+    return 'Utwórz kopię teraz';
+  }
+
+  override get restoring(): string {
+    return 'Przywracanie...';
+  }
+
+  override get checking(): string {
+    return 'Sprawdzanie…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Nie znaleziono jeszcze kopii zapasowych na tym koncie';
+  }
+
+  override get checkForBackups(): string {
+    return 'Szukaj kopii zapasowych';
+  }
+
+  override get showPassword(): string {
+    return 'Pokaż hasło';
+  }
+
+  override get hidePassword(): string {
+    return 'Ukryj hasło';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Zapisz kopię zapasową ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Nie udało się utworzyć kopii zapasowej. Spróbuj ponownie.';
+  }
+
+  override get backupSaved(): string {
+    return 'Kopia zapasowa zapisana';
+  }
+
+  override get exportIntro(): string {
+    return 'Utwórz zaszyfrowaną kopię zapasową swoich czatów. Otworzyć ją może tylko ktoś, kto zna hasło.';
+  }
+
+  override get exportNote(): string {
+    return 'W kopii: Twoje czaty prywatne i grupowe, Zapisane wiadomości oraz klucze, które pokazują nazwy i zdjęcia. Zdjęcia i pliki zostają na serwerze; kopia przechowuje to, co je otwiera.';
+  }
+
+  override get setAPassword(): string {
+    return 'Ustaw hasło';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'To hasło będzie potrzebne do przywrócenia kopii.';
+  }
+
+  override get createBackup(): string {
+    return 'Utwórz kopię zapasową';
+  }
+
+  override get size(): string {
+    return 'Rozmiar';
+  }
+
+  override get chatFolders(): string {
+    return 'Foldery czatów';
+  }
+
+  override get usernameTaken(): string {
+    return 'Nazwa użytkownika jest już zajęta';
+  }
+
+  override get noComments(): string {
+    return 'Brak komentarzy';
+  }
+
+  override get noMedia(): string {
+    return 'Brak multimediów';
+  }
+
+  override get phone(): string {
+    return 'Telefon';
+  }
+
+  override get email(): string {
+    return 'E-mail';
+  }
+
+  override get city(): string {
+    return 'Miasto';
+  }
+
+  override get gallery(): string {
+    return 'Galeria';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Nie udało się zaktualizować kanału';
+  }
+
+  override get deleteChannel(): string {
+    return 'Usuń kanał';
+  }
+
+  override get myQrCode(): string {
+    return 'Mój kod QR';
+  }
+
+  override get analytics(): string {
+    return 'Statystyki';
+  }
+
+  override get block(): string {
+    return 'Zablokuj';
+  }
+
+  override get hidden(): string {
+    return 'Ukryty';
+  }
+
+  override get chat(): string {
+    return 'Czat';
+  }
+
+  override get publicHandle(): string {
+    return 'Publiczny identyfikator';
+  }
+
+  override get justNow(): string {
+    return 'przed chwilą';
+  }
+
+  override get restricted(): string {
+    return 'Ograniczony';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Nie udało się zapisać w galerii';
+  }
+
+  override get permissions(): string {
+    return 'Uprawnienia';
+  }
+
+  override get openWithDots(): string {
+    return 'Otwórz za pomocą...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Nie udało się zareagować na wiadomość';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Nie udało się dołączyć do kanału. Spróbuj ponownie.';
+  }
+
+  override get playVideo(): string {
+    return 'Odtwórz film';
+  }
+
+  override get play(): string {
+    return 'Odtwórz';
+  }
+
+  override get resume(): string {
+    return 'Wznów';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Nie udało się zapisać. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Nie ma jeszcze kanałów';
+  }
+
+  override get basicInformation(): string {
+    return 'Podstawowe informacje';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Opis *';
+  }
+
+  override get website(): string {
+    return 'Strona internetowa';
+  }
+
+  override get catBusiness(): string {
+    return 'Biznes';
+  }
+
+  override get catEducation(): string {
+    return 'Edukacja';
+  }
+
+  override get catEntertainment(): string {
+    return 'Rozrywka';
   }
 
   override backupsCount(count: number): string {
