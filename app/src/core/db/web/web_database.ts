@@ -11,23 +11,21 @@ export interface WebDatabase extends DatabaseConnector {
   setAsideIfPresent(path: string): Promise<boolean>;
 }
 
-/** The app database in the browser: a dedicated worker that owns the connection, started at first use. */
+/**
+ * The app database in the browser: a dedicated worker that owns the connection. The worker starts
+ * here, at page start, so that its WebAssembly and its pool of file handles load while the crypto
+ * core and the session start; the file is keyed and migrated only when start-up reaches it.
+ */
 export function webDatabase(clock: Clock = systemClock): WebDatabase {
-  let remote: RemoteConnection | null = null;
-  const worker = (): RemoteConnection => {
-    if (remote === null) {
-      const started = new Worker(new URL('./app_database.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'zemro-database',
-      });
-      const connection = new RemoteConnection(started);
-      started.addEventListener('error', (event) => {
-        connection.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
-      });
-      remote = connection;
-    }
-    return remote;
-  };
+  const started = new Worker(new URL('./app_database.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'zemro-database',
+  });
+  const remote = new RemoteConnection(started);
+  started.addEventListener('error', (event) => {
+    remote.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
+  });
+  const worker = (): RemoteConnection => remote;
   return {
     async setAsideIfPresent(path: string): Promise<boolean> {
       return (await worker().call('setAside', { path, now: clock.now() })) === true;
