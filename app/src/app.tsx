@@ -14,6 +14,7 @@ import { ConnectionScope } from './shared/widgets/connection_title';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { ThemeScope } from './core/theme/ui/theme_scope';
+import { markStartup } from './core/platform/startup_marks';
 import { PhotoOriginScope } from './shared/widgets/photo_scopes';
 import { ScreenRoot } from './shared/widgets/overlay';
 import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
@@ -24,7 +25,13 @@ export const appTitle = 'ZemroChat';
 function Shell({ wiring }: { wiring: Wiring }): ReactNode {
   useNotified(wiring.appearance);
   useNotified(wiring.language);
-  const [stack] = useState(() => new PageStack({ name: 'session-gate', build: () => <SessionGate nativeLibraries={wiring.nativeLibraries} /> }));
+  const [stack] = useState(
+    () =>
+      new PageStack({
+        name: 'session-gate',
+        build: () => <SessionGate nativeLibraries={wiring.nativeLibraries} />,
+      }),
+  );
 
   useEffect(() => {
     // The browser journeys drive the navigator directly until screens exist that push pages.
@@ -78,6 +85,7 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
 /** The root of the screen tree: the services of the run, available to every screen below. */
 export function ZemroApp({ wiring }: { wiring: Wiring }): ReactNode {
   const shell = useMemo(() => <Shell wiring={wiring} />, [wiring]);
+  useEffect(() => markStartup('root'), []);
   return (
     <WiringScope wiring={wiring}>
       <KeyboardHeightScope keyboard={wiring.keyboard}>{shell}</KeyboardHeightScope>

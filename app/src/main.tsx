@@ -1,15 +1,17 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { Subject } from 'rxjs';
 import { ErrorReporter } from './core/errors/error_reporter';
 import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
-import { ZemroApp } from './app';
+import { markStartup } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
 
 async function main(): Promise<void> {
+  markStartup('entry');
+  // The screens and React's renderer load while the services start: only the services are
+  // needed before the root can show.
+  const root = import('./render_root');
   silenceLogsInRelease(import.meta.env.PROD && !buildSettings.isTestBuild);
   const reporter = new ErrorReporter({ scrubPrinted: true });
 
@@ -34,15 +36,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container, {
-    onUncaughtError: (error) => reporter.report(error, 'ReactUncaughtError'),
-    onCaughtError: (error) => reporter.report(error, 'ReactCaughtError'),
-    onRecoverableError: (error) => reporter.swallowed(error, 'react recoverable error'),
-  }).render(
-    <StrictMode>
-      <ZemroApp wiring={wiring} />
-    </StrictMode>,
-  );
+  (await root).renderRoot(container, wiring, reporter);
   links.next(window.location.href);
 
   // The service worker carries pushes and notification actions to this page; the app works without it.

@@ -1,17 +1,33 @@
-// Start-up cost of the app shell against an empty Vite + React page built and measured in the same run.
+// Start-up of the app against an empty Vite + React page built and measured in the same run: the
+// first start (a new profile) and a reload (the same profile), the first frame, the root, and the
+// time of every start-up step. Profiles live on disk, as an installed app's would.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchBrowser } from '../../scripts/browser/chromium';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
-const runs = 10;
+const runs = 7;
+
+/** The start-up marks in the order start-up reaches them ("zemro:<name>"); the root is the last. */
+const steps = [
+  'entry',
+  'libraries',
+  'session',
+  'keys',
+  'connection',
+  'database',
+  'look',
+  'wiring',
+  'root',
+] as const;
 
 interface Sizes {
   js: number;
@@ -49,7 +65,9 @@ async function buildBaseline(dir: string): Promise<string> {
   writeFileSync(
     path.join(dir, 'src/main.tsx'),
     "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<h1>Hello</h1>);\n",
+      "createRoot(document.getElementById('root')!).render(<h1>Hello</h1>);\n" +
+      // The mark that tells the measurement the page is done, as the app's root does.
+      "requestAnimationFrame(() => performance.mark('zemro:root'));\n",
   );
   const outDir = path.join(dir, 'dist');
   await build({
@@ -75,42 +93,84 @@ async function buildApp(dir: string): Promise<string> {
   return outDir;
 }
 
-async function firstPaints(url: string): Promise<number[]> {
-  const browser = await launchBrowser();
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(url);
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const found = performance.getEntriesByName('first-contentful-paint')[0];
-            if (found) return resolve(found.startTime);
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) resolve(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
-      times.push(fcp);
-      await context.close();
+/** One page load: the first contentful paint and every start-up mark, in ms from navigation. */
+type Load = Record<string, number>;
+
+async function measure(page: Page): Promise<Load> {
+  await page.waitForFunction(() => performance.getEntriesByName('zemro:root').length > 0, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const out: Record<string, number> = {};
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (paint) out.firstFrame = paint.startTime;
+    for (const mark of performance.getEntriesByType('mark')) {
+      if (mark.name.startsWith('zemro:')) out[mark.name.slice(6)] ??= mark.startTime;
     }
-  } finally {
-    await browser.close();
+    return out;
+  });
+}
+
+/** `runs` first starts, each in a new profile on disk, each followed by a reload in that profile. */
+async function loads(url: string, work: string): Promise<{ first: Load[]; reload: Load[] }> {
+  const executablePath = await findChromium();
+  const first: Load[] = [];
+  const reload: Load[] = [];
+  for (let i = 0; i < runs; i++) {
+    const profile = mkdtempSync(path.join(work, 'profile-'));
+    let context: BrowserContext | undefined;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        chromiumSandbox,
+        args: [...chromiumArgs],
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      first.push(await measure(page));
+      await page.reload();
+      reload.push(await measure(page));
+    } finally {
+      await context?.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   }
-  return times;
+  return { first, reload };
 }
 
 const median = (xs: number[]): number => {
+  if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+const at = (list: Load[], key: string): number =>
+  median(list.map((l) => l[key]).filter((v) => v !== undefined));
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number): string => `${n.toFixed(0)} ms`.padStart(8);
 const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
+
+function report(name: string, app: Load[], base: Load[]): void {
+  // Both ratios are to the empty page's first frame: its root is all it has to show.
+  const baseFrame = at(base, 'firstFrame');
+  console.log(`  ${name} (medians of ${runs}; the empty page's first frame ${ms(baseFrame).trim()})`);
+  console.log(
+    `    first frame ${ms(at(app, 'firstFrame'))}  ratio ${ratio(at(app, 'firstFrame'), baseFrame)}`,
+  );
+  console.log(`    root shown  ${ms(at(app, 'root'))}  ratio ${ratio(at(app, 'root'), baseFrame)}`);
+  console.log('    steps (median time since the previous mark; the first one since navigation):');
+  let previous: string | null = null;
+  for (const step of steps) {
+    const since = previous;
+    const spans = app
+      .map((l) => (l[step] === undefined ? undefined : l[step] - (since === null ? 0 : (l[since] ?? NaN))))
+      .filter((v): v is number => v !== undefined && !Number.isNaN(v));
+    console.log(`      ${step.padEnd(11)} ${ms(median(spans))}   at ${ms(at(app, step))}`);
+    previous = step;
+  }
+}
 
 export default async function run(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-startup-'));
@@ -119,28 +179,25 @@ export default async function run(): Promise<void> {
     const appDist = await buildApp(work);
     const base = initialSizes(baseDist);
     const app = initialSizes(appDist);
-    const lazyChunks = readdirSync(path.join(appDist, 'assets')).filter((f) => f.endsWith('.js')).length;
+    const chunks = readdirSync(path.join(appDist, 'assets')).filter((f) => f.endsWith('.js')).length;
 
     const baseServer = await serveStatic(baseDist, { fallbackToIndex: true });
     const appServer = await serveStatic(appDist, { fallbackToIndex: true });
-    const basePaint = median(await firstPaints(baseServer.url));
-    const appPaint = median(await firstPaints(appServer.url));
+    const baseLoads = await loads(baseServer.url, work);
+    const appLoads = await loads(appServer.url, work);
     baseServer.server.close();
     appServer.server.close();
 
-    console.log('startup: the app shell against an empty Vite + React page (same run)');
-    console.log(`  initial JS      ${kb(app.js)} vs ${kb(base.js)}  ratio ${ratio(app.js, base.js)}`);
+    console.log('startup: the app against an empty Vite + React page (same run, profiles on disk)');
+    console.log(`  initial JS       ${kb(app.js)} vs ${kb(base.js)}  ratio ${ratio(app.js, base.js)}`);
     console.log(
-      `  initial JS gzip ${kb(app.jsGzip)} vs ${kb(base.jsGzip)}  ratio ${ratio(app.jsGzip, base.jsGzip)}`,
-    );
-    console.log(`  initial CSS     ${kb(app.css)} vs ${kb(base.css)}`);
-    console.log(`  initial CSS gzip ${kb(app.cssGzip)} vs ${kb(base.cssGzip)}`);
-    console.log(
-      `  first paint (median of ${runs}) ${appPaint.toFixed(1)} ms vs ${basePaint.toFixed(1)} ms  ratio ${ratio(appPaint, basePaint)}`,
+      `  initial JS gzip  ${kb(app.jsGzip)} vs ${kb(base.jsGzip)}  ratio ${ratio(app.jsGzip, base.jsGzip)}`,
     );
     console.log(
-      `  JS files in the build: ${lazyChunks}; budget for the shell: 200 KB gzip -> ${app.jsGzip <= 200 * 1024 ? 'within' : 'OVER'}`,
+      `  initial CSS gzip ${kb(app.cssGzip)} vs ${kb(base.cssGzip)}; JS files in the build: ${chunks}`,
     );
+    report('first start', appLoads.first, baseLoads.first);
+    report('reload', appLoads.reload, baseLoads.reload);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,12 +1,12 @@
 import { AppConfig } from '../core/config/app_config';
 import { AppInFront } from '../core/platform/app_in_front';
+import { markStartup } from '../core/platform/startup_marks';
 import {
   buildDeviceId,
   buildEncryption,
   publishKeysOnConnect,
   startKeyPublishing,
 } from './encryption_wiring';
-import { openLocalDatabase } from './database_wiring';
 import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
@@ -36,6 +36,9 @@ export interface BuiltWiring {
 export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWiring> {
   const { env, reporter } = inputs;
   const clock = env.clock;
+  // The database layer (its query builder above all) is needed only at step 25: it loads while
+  // the steps before it run.
+  const databaseWiring = import('./database_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
@@ -47,9 +50,11 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { engine } = buildEncryption({ env, dataFolder });
   // 7, 8. The native libraries, failures recorded.
   const { nativeLibraries } = await startNativeLibraries({ env, engine, reporter });
+  markStartup('libraries');
   // 9. The session.
   const secureStore = env.secureStore;
   const { session } = await loadSession({ secureStore });
+  markStartup('session');
   // 11. HTTP client, session-ended events, token refresh and API client.
   const { sessionEvents, tokenRefresh, api } = buildHttp({
     platform: env.platform,
@@ -62,6 +67,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { deviceId } = buildDeviceId({ env, dataFolder });
   // 16. The key publisher and its trigger.
   const { keyPublisher } = await startKeyPublishing({ api, session, engine, deviceId, reporter, clock });
+  markStartup('keys');
   // 18, 19. The event router, the protocol session and the realtime connection.
   const { router, socket } = buildRealtime({
     config,
@@ -78,12 +84,17 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const hubLive = isHubLive(nativeLibraries);
   // 23. Network monitor, device events, ticker and session trigger.
   const connection = await startConnectionStack({ env, socket, session, reporter, hubLive });
+  markStartup('connection');
   // 25. The local database.
+  const { openLocalDatabase } = await databaseWiring;
   const { database, document } = await openLocalDatabase({ env, dataFolder });
+  markStartup('database');
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
+  markStartup('look');
   // 42. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
+  markStartup('wiring');
 
   const wiring = new Wiring(
     {
