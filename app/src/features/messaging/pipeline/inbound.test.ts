@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../testing/fake_clock';
+import { conversationById } from '../../../core/db/rows/conversations';
+import { openTestDatabase } from '../../../testing/test_database';
+import { DmDecryptFailure } from '../crypto/dm_decryptor';
+import { HeldStore } from '../data/held_store';
+import { InboundStore } from '../data/inbound_store';
+import { MessageStore } from '../data/message_store';
+import { MessageEnvelope } from '../domain/message_envelope';
+import { SpaceIdentities } from '../domain/space_identities';
+import { Inbound } from './inbound';
+
+const me = 'alice';
+const bob = 'bob';
+const chat = 'alice_bob';
+const thisDevice = 'A1';
+
+/** This device's copy is the plaintext itself; "BAD" cannot be opened and "BOOM" breaks the engine. */
+function copy(plaintext: string | null) {
+  return plaintext === null ? { B9: { ct: 'x' } } : { [thisDevice]: { ct: plaintext } };
+}
+
+function message(id: string, text: string | null, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    conversationId: chat,
+    from: bob,
+    timestamp: 1_000,
+    sequenceId: 5,
+    senderDeviceId: 'B1',
+    devicePayloads: copy(text),
+    ...extra,
+  };
+}
+
+async function world() {
+  const clock = new FakeClock();
+  const database = await openTestDatabase({ clock });
+  const messages = new MessageStore(database, clock);
+  const held = new HeldStore(database);
+  const store = new InboundStore(database);
+  const spaces = new SpaceIdentities(clock);
+  const emitted: { event: string; data: Record<string, unknown> }[] = [];
+  const swallowed: string[] = [];
+  const missingSelf: string[] = [];
+  const decryptor = {
+    decryptThisDevicesCopy: async (payload: unknown) => {
+      const entry = (payload as { devicePayloads?: Record<string, { ct: string }> }).devicePayloads?.[
+        thisDevice
+      ];
+      if (entry === undefined) return undefined;
+      if (entry.ct === 'BAD') throw new DmDecryptFailure('bad mac');
+      if (entry.ct === 'BOOM') throw new Error('engine gone');
+      return entry.ct;
+    },
+    reportMissingSelfCopy: (_c: string, _u: string, device: string) => void missingSelf.push(device),
+  };
+  const inbound = new Inbound(
+    store,
+    held,
+    messages,
+    decryptor,
+    spaces,
+    () => me,
+    async () => thisDevice,
+    (event, data) => (emitted.push({ event, data: data as Record<string, unknown> }), true),
+    { swallowed: (_e, tag) => swallowed.push(tag), report: () => {} },
+    clock,
+  );
+  // The settle steps are real I/O behind the fake clock: each batch goes at once here.
+  inbound.batcher.immediate = () => true;
+  let kicks = 0;
+  inbound.heldRetryKick = () => kicks++;
+  const receive = (payload: unknown) => inbound.receive(payload);
+  const acked = () =>
+    emitted.filter((e) => e.event === 'message:delivery:ack').flatMap((e) => e.data.messageIds as string[]);
+  return {
+    clock,
+    database,
+    messages,
+    held,
+    store,
+    spaces,
+    emitted,
+    swallowed,
+    missingSelf,
+    inbound,
+    receive,
+    acked,
+    kicks: () => kicks,
+  };
+}
+
+describe('inbound', () => {
+  it('stores one row for two copies delivered at once and acknowledges both, with the sequence', async () => {
+    const w = await world();
+    const both = Promise.all([
+      w.inbound.receive(message('s1', 'hi')),
+      w.inbound.receive(message('s1', 'hi')),
+    ]);
+    expect(await both).toEqual([true, true]);
+    expect(await w.messages.byId('s1')).toMatchObject({
+      content: 'hi',
+      status: 'received',
+      sequenceId: 5,
+      senderId: bob,
+    });
+    expect(w.emitted.at(-1)).toMatchObject({
+      event: 'message:delivery:ack',
+      data: { messageIds: ['s1'], deviceId: thisDevice, currentSequenceId: 5, clientVersion: 'next-0.1.0' },
+    });
+  });
+
+  it('takes "_id", and treats a message from an own space as own', async () => {
+    const w = await world();
+    w.spaces.replace(new Map([['shop', 'Shop']]));
+    const { id: _drop, ...rest } = message('x', 'from the space', {
+      from: 'shop',
+      conversationId: 'bob_shop',
+      status: 'seen',
+      senderName: 'Shop',
+    });
+    expect(await w.receive({ ...rest, _id: 'under-underscore' })).toBe(true);
+    expect(await w.messages.byId('under-underscore')).toMatchObject({ senderId: me, status: 'seen' });
+    expect((await conversationById(w.database.db, 'bob_shop'))?.peerName).toBeNull();
+  });
+
+  it('settles the echo of an own send on its row, and stores nothing new', async () => {
+    const w = await world();
+    await w.messages.addOutgoing({
+      id: 'c1',
+      clientId: 'c1',
+      conversationId: chat,
+      senderId: me,
+      type: 'text',
+      content: 'x',
+      status: 'sending',
+      createdAt: 1,
+    });
+    expect(
+      await w.receive(
+        message('srv-c1', null, {
+          from: me,
+          clientId: 'c1',
+          timestamp: '1970-01-01T00:00:09Z',
+          sequenceId: 8,
+        }),
+      ),
+    ).toBe(true);
+    expect(await w.messages.byId('c1')).toMatchObject({
+      status: 'sent',
+      serverId: 'srv-c1',
+      sequenceId: 8,
+      serverTime: 9_000,
+    });
+    expect(await w.messages.byId('srv-c1')).toBeNull();
+  });
+
+  it('drops a message at the clear point and stores one a millisecond later, acknowledging both', async () => {
+    const w = await world();
+    await w.store.ensureConversation(chat, bob);
+    await w.database.db.updateTable('conversations').set({ cleared_up_to: 1_000 }).execute();
+    await w.receive(message('old', 'gone', { timestamp: 1_000 }));
+    await w.receive(message('new', 'kept', { timestamp: 1_001 }));
+    expect([await w.messages.byId('old'), (await w.messages.byId('new'))?.content]).toEqual([null, 'kept']);
+    expect(w.acked()).toEqual(['old', 'new']);
+  });
+
+  it('stores an unencrypted call record as its JSON text', async () => {
+    const w = await world();
+    await w.receive({
+      id: 'call1',
+      conversationId: chat,
+      from: bob,
+      type: 'call',
+      content: { duration: 30 },
+      timestamp: 5,
+    });
+    expect(await w.messages.byId('call1')).toMatchObject({ type: 'call', content: '{"duration":30}' });
+  });
+
+  it('holds what cannot be opened, acknowledges it and asks for a retry pass; an own missing copy asks for a rekey', async () => {
+    const w = await world();
+    await w.receive(message('nocopy', null));
+    await w.receive(message('bad', 'BAD'));
+    await w.receive(message('mine', null, { from: me, senderDeviceId: 'A2' }));
+    expect((await w.held.waiting('nocopy'))?.reason).toBe('no copy for this device');
+    expect((await w.held.waiting('bad'))?.reason).toBe('session: bad mac');
+    expect(w.missingSelf).toEqual(['A2']);
+    expect(w.kicks()).toBe(3);
+    expect(w.acked()).toEqual(['nocopy', 'bad', 'mine']);
+
+    // A later retry that opens it stores the row and clears the hold.
+    const row = (await w.held.waiting('nocopy'))!;
+    const payload = { ...JSON.parse(row.payload), devicePayloads: copy('opened later') };
+    await w.database.db
+      .updateTable('held_inbound')
+      .set({ payload: JSON.stringify(payload) })
+      .where('server_id', '=', 'nocopy')
+      .execute();
+    expect(await w.inbound.retryHeld((await w.held.waiting('nocopy'))!)).toBe(true);
+    expect((await w.messages.byId('nocopy'))?.content).toBe('opened later');
+    expect(await w.inbound.retryHeld((await w.held.waiting('bad'))!)).toBe(false);
+  });
+
+  it('repairs resends: under the held id with its metadata, under a missing id at its time, and never across senders', async () => {
+    const w = await world();
+    await w.receive(message('X', 'BAD', { timestamp: 777, sequenceId: 3 }));
+    const resend = (of: string, extra: Record<string, unknown> = {}) =>
+      MessageEnvelope.encode('the text', { fields: { resendOf: of, resendOfTimestamp: 4_242, ...extra } });
+    await w.receive(message('R1', resend('X'), { clientId: 'rs-1', timestamp: 9_999 }));
+    expect(await w.messages.byId('X')).toMatchObject({ content: 'the text', createdAt: 777, sequenceId: 3 });
+    expect(await w.held.waiting('X')).toBeNull();
+    expect(await w.messages.byId('R1')).toBeNull();
+    expect(await w.held.isKnown('R1')).toBe(true);
+
+    await w.receive(message('R2', resend('Y'), { clientId: 'rs-2' }));
+    expect(await w.messages.byId('Y')).toMatchObject({ createdAt: 4_242, clientId: null });
+
+    await w.messages.addOutgoing({
+      id: 'Z',
+      conversationId: chat,
+      senderId: me,
+      type: 'text',
+      content: 'mine',
+      status: 'sent',
+      createdAt: 1,
+      serverId: 'Z',
+    });
+    await w.receive(message('R3', resend('Z')));
+    expect((await w.messages.byId('R3'))?.content).toBe('the text');
+    expect((await w.messages.byId('Z'))?.content).toBe('mine');
+  });
+
+  it('leaves only an alias for quiet items, and stores a shown unsupported envelope as such', async () => {
+    const w = await world();
+    const taken: unknown[] = [];
+    w.inbound.takeQuiet = (fields) => (fields.reactionTo ? (taken.push(fields.reactionEmoji), true) : false);
+    const reaction = MessageEnvelope.encode('', {
+      fields: { reactionTo: 'm', reactionEmoji: '👍', reactionAt: 1 },
+    });
+    await w.receive(message('q1', reaction, { quiet: true }));
+    await w.receive(message('q2', '{"t":"","v":2,"zz":1}', { quiet: true }));
+    await w.receive(message('u1', '{"t":"","v":2,"zz":1}'));
+    expect(taken).toEqual(['👍']);
+    expect([await w.messages.byId('q1'), await w.messages.byId('q2')]).toEqual([null, null]);
+    expect([await w.held.isKnown('q1'), await w.held.isKnown('q2')]).toEqual([true, true]);
+    expect((await w.messages.byId('u1'))?.type).toBe('unsupported');
+  });
+
+  it('keeps link previews as one object and a known peer name', async () => {
+    const w = await world();
+    await w.store.ensureConversation(chat, bob, { peerName: 'Bobby' });
+    const text = MessageEnvelope.encode('see', {
+      fields: { linkPreviewUrl: 'https://a.example', linkPreviewTitle: 'A' },
+    });
+    await w.receive(message('lp', text, { senderName: 'Robert' }));
+    await w.receive(message('plain', 'no preview'));
+    expect(JSON.parse((await w.messages.byId('lp'))!.linkPreview!)).toEqual({
+      linkPreviewUrl: 'https://a.example',
+      linkPreviewTitle: 'A',
+    });
+    expect((await w.messages.byId('plain'))?.linkPreview).toBeNull();
+    expect((await conversationById(w.database.db, chat))?.peerName).toBe('Bobby');
+  });
+
+  it.each([
+    ['a chat between two other users', { conversationId: 'carol_dave' }],
+    ['a chat of the sender with someone else', { conversationId: 'bob_carol' }],
+    ['an own message in a chat not naming this user', { from: me, conversationId: 'bob_carol' }],
+  ])('acknowledges and drops %s', async (_what, forged) => {
+    const w = await world();
+    expect(await w.receive(message('forged', 'sneaky', forged))).toBe(true);
+    expect(await w.messages.byId('forged')).toBeNull();
+    expect(w.swallowed).toEqual(['inbound foreign conversation']);
+    expect(w.acked()).toEqual(['forged']);
+  });
+
+  it('refuses what it cannot settle: no map, missing ids, an unexpected failure (unacknowledged)', async () => {
+    const w = await world();
+    expect(await w.receive('text')).toBe(false);
+    expect(await w.receive({ id: 'x', from: bob })).toBe(false);
+    expect(await w.receive(message('s', 'BOOM'))).toBe(false);
+    expect(await w.held.isKnown('s')).toBe(false);
+    expect(w.swallowed).toEqual(['inbound message']);
+    expect(w.acked()).toEqual([]);
+  });
+
+  it('acknowledges with sequence 0 when nothing is stored', async () => {
+    const w = await world();
+    await w.receive(message('nocopy', null, { sequenceId: undefined }));
+    expect(w.emitted.at(-1)?.data.currentSequenceId).toBe(0);
+  });
+});

@@ -1,0 +1,391 @@
+import { systemClock, type Clock } from '../../../core/async/clock';
+import { KeyedLock } from '../../../core/async/keyed_lock';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { HeldInboundData, MessagesInsert } from '../../../core/db/schema_tables';
+import { MessagingContract } from '../../../contract/messaging_contract';
+import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
+import type { HeldStore } from '../data/held_store';
+import type { InboundStore } from '../data/inbound_store';
+import type { MessageStore } from '../data/message_store';
+import { MessageEnvelope, type FieldMap } from '../domain/message_envelope';
+import type { SpaceIdentities } from '../domain/space_identities';
+import { DeliveryAckBatcher } from './delivery_ack_batcher';
+import type { FieldReader } from './envelope_fields';
+import type { Emit } from './send_queue';
+
+export const clientVersion = 'next-0.1.0';
+
+type Payload = Record<string, unknown>;
+
+/** Consumes a decoded envelope that carries a quiet item (a reaction); answers whether it did. */
+export type QuietTaker = (fields: FieldMap, options: { sender: string; conversationId: string }) => boolean;
+
+function isMap(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+function integerOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** A number is milliseconds; any other value is read as a date-time text; failing both, now. */
+export function timestampOf(value: unknown, now: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (value !== undefined && value !== null) {
+    const ms = Date.parse(String(value));
+    if (Number.isFinite(ms)) return ms;
+  }
+  return now;
+}
+
+/** The row stored for an incoming message. */
+export function inboundRow(
+  payload: Payload,
+  fields: FieldMap,
+  ids: { serverId: string; conversationId: string; senderId: string; currentUserId: string; now: number },
+): MessagesInsert {
+  const own = ids.senderId === ids.currentUserId;
+  const statusWord = payload.status;
+  const status = !own
+    ? 'received'
+    : statusWord === 'delivered'
+      ? 'delivered'
+      : statusWord === 'seen'
+        ? 'seen'
+        : 'sent';
+  const time = timestampOf(payload.timestamp, ids.now);
+  const preview: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.startsWith('linkPreview') && value !== undefined && value !== null) preview[key] = value;
+  }
+  return {
+    id: ids.serverId,
+    serverId: ids.serverId,
+    clientId: textOrNull(payload.clientId),
+    conversationId: ids.conversationId,
+    senderId: ids.senderId,
+    senderDeviceId: textOrNull(payload.senderDeviceId),
+    type: fields.unsupported === true ? 'unsupported' : (textOrNull(payload.type) ?? 'text'),
+    content: fields.content === undefined || fields.content === null ? '' : String(fields.content),
+    status,
+    createdAt: time,
+    serverTime: time,
+    sequenceId: integerOrNull(payload.sequenceId),
+    replyToId: textOrNull(payload.replyTo),
+    replyToContent: textOrNull(fields.replyToContent),
+    replyToSenderId: textOrNull(fields.replyToSenderId),
+    isForwarded: payload.isForwarded === true,
+    fileUrl: textOrNull(payload.fileUrl),
+    fileKey: textOrNull(fields.fileKey),
+    fileNonce: textOrNull(fields.fileNonce),
+    fileDigest: textOrNull(fields.fileDigest),
+    linkPreview: Object.keys(preview).length > 0 ? JSON.stringify(preview) : null,
+    expiresAt: integerOrNull(payload.expiresAt),
+  };
+}
+
+interface Parties {
+  readonly serverId: string;
+  readonly conversationId: string;
+  readonly sender: string;
+  readonly user: string;
+}
+
+/**
+ * Turns one incoming direct message into a stored row, exactly once per server id: recognises
+ * echoes of own sends, drops duplicates and cleared messages, opens this device's copy, holds what
+ * cannot be opened yet, repairs resends, and acknowledges in batches.
+ */
+export class Inbound {
+  onNewMessage: ((conversationId: string) => void) | null = null;
+  takeQuiet: QuietTaker | null = null;
+  fieldReader: FieldReader | null = null;
+  heldRetryKick: (() => void) | null = null;
+  readonly batcher: DeliveryAckBatcher;
+  private readonly lock = new KeyedLock<string>();
+
+  constructor(
+    readonly store: InboundStore,
+    private readonly held: HeldStore,
+    private readonly messages: MessageStore,
+    private readonly decryptor: Pick<DmDecryptor, 'decryptThisDevicesCopy' | 'reportMissingSelfCopy'>,
+    private readonly spaces: SpaceIdentities,
+    private readonly currentUser: () => string | null | undefined,
+    private readonly deviceId: () => Promise<string>,
+    private readonly emit: Emit,
+    private readonly reporter: Pick<ErrorReporter, 'swallowed' | 'report'>,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.batcher = new DeliveryAckBatcher(clock, reporter);
+  }
+
+  /** True when the payload was settled and its delivery acknowledged. */
+  async receive(payload: unknown): Promise<boolean> {
+    const parties = this.partiesOf(payload);
+    if (parties === null || !isMap(payload)) return false;
+    try {
+      const settled = await this.lock.run(parties.serverId, () => this.settle(payload, parties));
+      if (!settled) return false;
+      await this.ack(parties.serverId);
+      return true;
+    } catch (error) {
+      // Unacknowledged, so a redelivery or the next catch-up goes through the same steps again.
+      this.reporter.swallowed(error, 'inbound message');
+      return false;
+    }
+  }
+
+  /** One more attempt on a held message; true when its row is settled and gone from the held store. */
+  async retryHeld(row: HeldInboundData): Promise<boolean> {
+    const user = this.currentUser();
+    if (!user) return false;
+    const payload = this.payloadOf(row);
+    const parties: Parties = {
+      serverId: row.serverId,
+      conversationId: row.conversationId,
+      sender: row.senderId,
+      user,
+    };
+    const settled = await (async () => {
+      if (await this.store.hasMessage(row.serverId)) return true;
+      const cleared = (await this.store.clearedUpTo(row.conversationId)) ?? -1;
+      if (cleared >= timestampOf(payload.timestamp, this.clock.now())) return true;
+      if (await this.callRecord(payload, parties)) return true;
+      let plaintext: string | undefined;
+      try {
+        plaintext = await this.decryptor.decryptThisDevicesCopy(payload, row.conversationId, row.senderId, {
+          nonDestructive: true,
+        });
+      } catch (error) {
+        if (error instanceof DmDecryptFailure) return false;
+        throw error;
+      }
+      if (plaintext === undefined) return false;
+      await this.place(payload, plaintext, parties);
+      return true;
+    })();
+    if (settled) await this.held.resolve(row.serverId);
+    return settled;
+  }
+
+  /** A held message whose plaintext arrived as a sibling copy. */
+  async storeRecovered(row: HeldInboundData, plaintext: string): Promise<void> {
+    const user = this.currentUser();
+    if (!user) return;
+    const fields: FieldMap = {};
+    MessageEnvelope.decodeInto(fields, plaintext);
+    const payload = this.payloadOf(row);
+    const parties: Parties = {
+      serverId: row.serverId,
+      conversationId: row.conversationId,
+      sender: row.senderId,
+      user,
+    };
+    if (!(await this.tookQuiet(fields, parties, payload.quiet === true))) {
+      await this.store.addMessage(inboundRow(payload, fields, this.idsOf(parties)));
+    }
+    await this.held.resolve(row.serverId);
+  }
+
+  payloadOf(row: HeldInboundData): Payload {
+    try {
+      const decoded: unknown = JSON.parse(row.payload);
+      return isMap(decoded) ? decoded : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private partiesOf(payload: unknown): Parties | null {
+    if (!isMap(payload)) return null;
+    const user = this.currentUser();
+    const serverId = textOrNull(payload.id) ?? textOrNull(payload._id) ?? '';
+    const conversationId = textOrNull(payload.conversationId) ?? '';
+    let sender = textOrNull(payload.from) ?? '';
+    if (user && this.spaces.isMine(sender)) sender = user;
+    if (!user || serverId === '' || conversationId === '' || sender === '') return null;
+    return { serverId, conversationId, sender, user };
+  }
+
+  /**
+   * The conversation a message is filed under must be the one between its sender and this user
+   * (or a space of this user), and an own message's must name this user or one of its spaces:
+   * a peer may not post into a chat it is not a party of.
+   */
+  private belongs({ conversationId, sender, user }: Parties): boolean {
+    if (sender === user) {
+      const parts = conversationId.split('_');
+      return parts.includes(user) || parts.some((p) => this.spaces.isMine(p));
+    }
+    const identities = [user, ...this.spaces.mine.keys()];
+    return identities.some((me) => MessagingContract.conversationId(me, sender) === conversationId);
+  }
+
+  private async settle(payload: Payload, parties: Parties): Promise<boolean> {
+    const { serverId, conversationId, sender, user } = parties;
+    const clientId = textOrNull(payload.clientId);
+    const sequence = integerOrNull(payload.sequenceId);
+    const own = sender === user;
+    if (own && clientId !== null && (await this.messages.byId(clientId)) !== null) {
+      const serverTime = 'timestamp' in payload ? timestampOf(payload.timestamp, this.clock.now()) : null;
+      await this.messages.acked(clientId, sequence, serverId, { serverTime });
+      return true;
+    }
+    if (own && clientId !== null && (await this.messages.quietSend(clientId)) !== null) return true;
+    if (own && clientId?.startsWith('rs-') && (await this.isOwnUnreadableResend(payload))) return true;
+    if ((await this.store.hasMessage(serverId)) || (await this.held.isKnown(serverId))) return true;
+    if (!this.belongs(parties)) {
+      this.reporter.swallowed(
+        new Error(`message ${serverId} names a chat its sender is not a party of`),
+        'inbound foreign conversation',
+      );
+      return true;
+    }
+    const time = timestampOf(payload.timestamp, this.clock.now());
+    const cleared = (await this.store.clearedUpTo(conversationId)) ?? -1;
+    if (!(cleared < time)) return true;
+    const peer = await this.spaces.peerFor(conversationId, user);
+    const peerName = own ? null : textOrNull(payload.senderName);
+    await this.store.ensureConversation(conversationId, peer, { peerName });
+    if (await this.callRecord(payload, parties)) return true;
+    let plaintext: string | undefined;
+    try {
+      plaintext = await this.decryptor.decryptThisDevicesCopy(payload, conversationId, sender);
+    } catch (error) {
+      if (error instanceof DmDecryptFailure) {
+        await this.hold(payload, parties, `session: ${error.message}`);
+        return true;
+      }
+      throw error;
+    }
+    if (plaintext === undefined) {
+      if (own)
+        this.decryptor.reportMissingSelfCopy(conversationId, user, textOrNull(payload.senderDeviceId) ?? '');
+      await this.hold(payload, parties, 'no copy for this device');
+      return true;
+    }
+    await this.place(payload, plaintext, parties);
+    return true;
+  }
+
+  private async isOwnUnreadableResend(payload: Payload): Promise<boolean> {
+    const thisDevice = await this.deviceId();
+    if (textOrNull(payload.senderDeviceId) === thisDevice) return true;
+    const copies = payload.devicePayloads;
+    return !isMap(copies) || !isMap(copies[thisDevice]);
+  }
+
+  private idsOf(parties: Parties) {
+    return {
+      serverId: parties.serverId,
+      conversationId: parties.conversationId,
+      senderId: parties.sender,
+      currentUserId: parties.user,
+      now: this.clock.now(),
+    };
+  }
+
+  /** An unencrypted call record is stored as it comes. */
+  private async callRecord(payload: Payload, parties: Parties): Promise<boolean> {
+    if (payload.type !== 'call' || payload.encrypted === true) return false;
+    const content = payload.content;
+    let text: string;
+    if (isMap(content)) text = JSON.stringify(content);
+    else if (typeof content === 'string' && content !== '') text = content;
+    else return false;
+    await this.store.addMessage(inboundRow(payload, { content: text }, this.idsOf(parties)));
+    return true;
+  }
+
+  private async hold(payload: Payload, parties: Parties, reason: string): Promise<void> {
+    await this.held.hold(
+      parties.serverId,
+      parties.conversationId,
+      parties.sender,
+      JSON.stringify(payload),
+      reason,
+      this.clock.now(),
+    );
+    this.heldRetryKick?.();
+  }
+
+  private async ack(serverId: string): Promise<void> {
+    await this.batcher.add([serverId], async (ids) => {
+      this.emit('message:delivery:ack', {
+        messageIds: ids,
+        deviceId: await this.deviceId(),
+        currentSequenceId: await this.store.maxSequence(),
+        clientVersion,
+      });
+    });
+  }
+
+  private async place(payload: Payload, plaintext: string, parties: Parties): Promise<void> {
+    const fields: FieldMap = {};
+    MessageEnvelope.decodeInto(fields, plaintext);
+    this.fieldReader?.(fields, parties.sender);
+    if (await this.tookQuiet(fields, parties, payload.quiet === true)) return;
+    const resendOf = textOrNull(fields.resendOf) ?? '';
+    if (resendOf !== '' && resendOf !== parties.serverId) {
+      await this.repair(payload, fields, parties, resendOf);
+      return;
+    }
+    await this.store.addMessage(inboundRow(payload, fields, this.idsOf(parties)));
+    if (parties.sender !== parties.user) this.onNewMessage?.(parties.conversationId);
+  }
+
+  private async tookQuiet(fields: FieldMap, parties: Parties, quiet: boolean): Promise<boolean> {
+    // A quiet item of a kind this build does not know is dropped as well, never shown.
+    const taken =
+      (this.takeQuiet?.(fields, { sender: parties.sender, conversationId: parties.conversationId }) ??
+        false) ||
+      (quiet && fields.unsupported === true);
+    if (taken)
+      await this.held.addAlias(
+        parties.serverId,
+        parties.serverId,
+        parties.conversationId,
+        parties.sender,
+        this.clock.now(),
+      );
+    return taken;
+  }
+
+  /** A message that says it replaces an earlier one is stored under the earlier one's id. */
+  private async repair(
+    payload: Payload,
+    fields: FieldMap,
+    parties: Parties,
+    resendOf: string,
+  ): Promise<void> {
+    const existing = (await this.messages.byServerId(resendOf)) ?? (await this.messages.byId(resendOf));
+    const held = existing === null ? await this.held.waiting(resendOf) : null;
+    const matches = (row: { conversationId: string; senderId: string } | null) =>
+      row === null || (row.conversationId === parties.conversationId && row.senderId === parties.sender);
+    if (!matches(existing) || !matches(held)) {
+      await this.store.addMessage(inboundRow(payload, fields, this.idsOf(parties)));
+      return;
+    }
+    const ids = { ...this.idsOf(parties), serverId: resendOf };
+    if (held !== null) {
+      await this.store.addMessage(inboundRow(this.payloadOf(held), fields, ids));
+      await this.held.resolve(resendOf);
+    } else if (existing === null) {
+      const copy: Payload = { ...payload, clientId: null };
+      const at = fields.resendOfTimestamp;
+      if (typeof at === 'number' && at > 0) copy.timestamp = at;
+      await this.store.addMessage(inboundRow(copy, fields, ids));
+    }
+    await this.held.addAlias(
+      parties.serverId,
+      resendOf,
+      parties.conversationId,
+      parties.sender,
+      this.clock.now(),
+    );
+  }
+}
