@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "sw". 1744 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "sw".
  */
 export class AppLocalizationsSw extends AppLocalizationsEn {
   constructor(localeName: string = 'sw') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Unda Chaneli';
+  }
+
+  override get message(): string {
+    return 'Tuma ujumbe';
+  }
+
+  override get automaticReplies(): string {
+    return 'Majibu ya kiotomatiki';
+  }
+
+  override get logout(): string {
+    return 'Toka';
+  }
+
+  override get justNowStart(): string {
+    return 'Sasa hivi';
+  }
+
+  override get report(): string {
+    return 'Ripoti';
+  }
+
+  override get addCaption(): string {
+    return 'Ongeza maelezo...';
+  }
+
+  override get underReview(): string {
+    return 'Inakaguliwa';
+  }
+
+  override get translate(): string {
+    return 'Tafsiri';
+  }
+
+  override get more(): string {
+    return 'Zaidi';
+  }
+
+  override get follow(): string {
+    return 'Fuata';
+  }
+
+  override get ban(): string {
+    return 'Piga marufuku';
+  }
+
+  override get roleModerator(): string {
+    return 'Mdhibiti';
+  }
+
+  override get pollCreate(): string {
+    return 'Unda Kura';
+  }
+
+  override get you(): string {
+    return 'Wewe';
+  }
+
+  override get kindAudio(): string {
+    return 'Sauti';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Jaribu tena';
+  }
+
+  override get games(): string {
+    return 'Michezo';
+  }
+
+  override get catTravel(): string {
+    return 'Usafiri';
+  }
+
+  override get noAnswer(): string {
+    return 'Hakuna jibu';
+  }
+
+  override get createSpace(): string {
+    return 'Unda Nafasi';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Tangaza kwa mapato yako';
+  }
+
+  override get videoCall(): string {
+    return 'Simu ya video';
+  }
+
+  override get zemroChatUser(): string {
+    return 'Mtumiaji wa ZemroChat';
+  }
+
+  override get removeMember(): string {
+    return 'Ondoa Mwanachama';
+  }
+
+  override get leave(): string {
+    return 'Ondoka';
+  }
+
+  override get unknownPerson(): string {
+    return 'Hajulikani';
+  }
+
+  override get linkedDevices(): string {
+    return 'Vifaa vilivyounganishwa';
+  }
+
+  override get catSports(): string {
+    return 'Spoti';
+  }
+
+  override get acceptCall(): string {
+    return 'Pokea';
+  }
+
+  override get kindMuted(): string {
+    return 'Imenyamazishwa';
+  }
+
+  override get messages(): string {
+    return 'Jumbe';
+  }
+
+  override get pause(): string {
+    return 'Sitisha';
+  }
+
+  override get editChannel(): string {
+    return 'Hariri Chaneli';
+  }
+
+  override get deleteAccount(): string {
+    return 'Futa Akaunti';
+  }
+
+  override get username(): string {
+    return 'Jina la mtumiaji';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Shiriki';
+  }
+
+  override get kindContact(): string {
+    return 'Mwasiliani';
+  }
+
+  override get limitedChannel(): string {
+    return 'Chaneli hii haiwezi kupokea wasajili wapya sasa hivi. Tafadhali jaribu tena baadaye.';
+  }
+
+  override get unblock(): string {
+    return 'Ondolea kizuizi';
+  }
+
+  override get restore(): string {
+    return 'Rejesha';
+  }
+
+  override get leaveGroup(): string {
+    return 'Ondoka Kwenye Kikundi';
+  }
+
+  override get createPost(): string {
+    return 'Unda Chapisho';
+  }
+
+  override get decline(): string {
+    return 'Kataa';
+  }
+
+  override get speaker(): string {
+    return 'Spika';
+  }
+
+  override get on(): string {
+    return 'Imewashwa';
+  }
+
+  override get forward(): string {
+    return 'Sambaza';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Ujumbe wa sauti';
+  }
+
+  override get camera(): string {
+    return 'Kamera';
+  }
+
+  override get password(): string {
+    return 'Nenosiri';
+  }
+
+  override get member(): string {
+    return 'Mwanachama';
+  }
+
+  override get pin(): string {
+    return 'Bandika';
+  }
+
+  override get about(): string {
+    return 'Kuhusu';
+  }
+
+  override get editProfile(): string {
+    return 'Hariri Wasifu';
+  }
+
+  override get phoneNumber(): string {
+    return 'Nambari ya simu';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Imeshindwa kutuma faili — jaribu tena.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Futa Kikundi';
+  }
+
+  override get creator(): string {
+    return 'Mwanzilishi';
+  }
+
+  override get disconnect(): string {
+    return 'Tenganisha';
+  }
+
+  override get notifications(): string {
+    return 'Arifa';
+  }
+
+  override get unpin(): string {
+    return 'Bandua';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  override get ok(): string {
+    return 'Sawa';
+  }
+
+  override get custom(): string {
+    return 'Maalum';
+  }
+
+  override get following(): string {
+    return 'Unaowafuata';
+  }
+
+  override get settings(): string {
+    return 'Mipangilio';
+  }
+
+  override get yesterday(): string {
+    return 'Jana';
+  }
+
+  override get tabStatus(): string {
+    return 'Hali';
+  }
+
+  override get unknown(): string {
+    return 'Haijulikani';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Simu ya Sauti';
+  }
+
+  override get edit(): string {
+    return 'Hariri';
+  }
+
+  override get done(): string {
+    return 'Tayari';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Simu ya Video';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Bado hakuna jumbe';
+  }
+
+  override get add(): string {
+    return 'Ongeza';
+  }
+
+  override get create(): string {
+    return 'Unda';
+  }
+
+  override get kindLocation(): string {
+    return 'Mahali';
+  }
+
+  override get group(): string {
+    return 'Kikundi';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Mahali mubashara';
+  }
+
+  override get copy(): string {
+    return 'Nakili';
+  }
+
+  override get continueButton(): string {
+    return 'Endelea';
+  }
+
+  override get noServer(): string {
+    return 'Imeshindwa kufikia seva. Angalia muunganisho wako.';
+  }
+
+  override get reconnecting(): string {
+    return 'Inaunganisha upya...';
+  }
+
+  override get kindPoll(): string {
+    return 'Kura';
+  }
+
+  override get kindPhoto(): string {
+    return 'Picha';
+  }
+
+  override get off(): string {
+    return 'Imezimwa';
+  }
+
+  override get retry(): string {
+    return 'Jaribu tena';
+  }
+
+  override get clear(): string {
+    return 'Futa';
+  }
+
+  override get send(): string {
+    return 'Tuma';
+  }
+
+  override get dataStorage(): string {
+    return 'Data na Hifadhi';
+  }
+
+  override get scanQrCode(): string {
+    return 'Changanua Msimbo wa QR';
+  }
+
+  override get onHold(): string {
+    return 'Imesubirishwa';
+  }
+
+  override get calling(): string {
+    return 'Inapiga...';
+  }
+
+  override get appearance(): string {
+    return 'Mwonekano';
+  }
+
+  override get helpFaq(): string {
+    return 'Msaada na Maswali';
+  }
+
+  override get callEnded(): string {
+    return 'Simu imekamilika';
+  }
+
+  override get callFailed(): string {
+    return 'Simu imeshindwa';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Mbaya Sana';
+  }
+
+  override get qualityPoor(): string {
+    return 'Mbaya';
+  }
+
+  override get newMessage(): string {
+    return 'Ujumbe mpya';
+  }
+
+  override get newPost(): string {
+    return 'Chapisho jipya';
+  }
+
+  override get reply(): string {
+    return 'Jibu';
+  }
+
+  override get forwardSelected(): string {
+    return 'Sambaza jumbe zilizochaguliwa';
+  }
+
+  override get clearCache(): string {
+    return 'Futa Akiba';
+  }
+
+  override get clearAllChats(): string {
+    return 'Futa Gumzo Zote';
+  }
+
+  override get channel(): string {
+    return 'Chaneli';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Ubora wa Kupakia Picha';
+  }
+
+  override get qualityFair(): string {
+    return 'Wastani';
+  }
+
+  override get qualityGood(): string {
+    return 'Nzuri';
+  }
+
+  override get whyTerms(): string {
+    return 'Kubali Masharti ya Watayarishi';
+  }
+
+  override get addContact(): string {
+    return 'Ongeza mwasiliani';
+  }
+
+  override get enterPhone(): string {
+    return 'Weka nambari yako ya simu.';
+  }
+
+  override get countryCode(): string {
+    return 'Msimbo';
+  }
+
+  override get saved(): string {
+    return 'Imehifadhiwa';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Weka msimbo wa nchi yako, kama +880.';
+  }
+
+  override get newChat(): string {
+    return 'Gumzo Jipya';
+  }
+
+  override get updateApp(): string {
+    return 'Tafadhali sasisha programu ili kuendelea.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Majaribio mengi mno. Tafadhali jaribu tena baadaye.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Fanya Msimamizi';
+  }
+
+  override get groupPermissions(): string {
+    return 'Ruhusa za Kikundi';
+  }
+
+  override get flip(): string {
+    return 'Geuza';
+  }
+
+  override get noChatsYet(): string {
+    return 'Bado hakuna gumzo';
+  }
+
+  override get groupAbout(): string {
+    return 'Kikundi hiki kinahusu nini?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Maelezo (Si lazima)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Weka jina la kikundi';
+  }
+
+  override get groupName(): string {
+    return 'Jina la Kikundi';
+  }
+
+  override get createGroup(): string {
+    return 'Unda Kikundi';
+  }
+
+  override get notNow(): string {
+    return 'Si sasa';
+  }
+
+  override get tabChannels(): string {
+    return 'Chaneli';
+  }
+
+  override get tabChats(): string {
+    return 'Gumzo';
+  }
+
+  override get searchContacts(): string {
+    return 'Tafuta waasiliani kwa jina au simu';
+  }
+
+  override get newContact(): string {
+    return 'Mwasiliani Mpya';
+  }
+
+  override get manageGroups(): string {
+    return 'Dhibiti Vikundi';
+  }
+
+  override get myProfile(): string {
+    return 'Wasifu Wangu';
+  }
+
+  override get transferOwnership(): string {
+    return 'Hamisha Umiliki';
+  }
+
+  override get clearChat(): string {
+    return 'Futa Gumzo';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Jumbe zilizofadhiliwa';
+  }
+
+  override get savedFailed(): string {
+    return 'Imeshindwa kuhifadhi ujumbe huu — jaribu tena.';
+  }
+
+  override get saving(): string {
+    return 'Inahifadhi…';
+  }
+
+  override get estimated(): string {
+    return 'Makadirio';
+  }
+
+  override get finalised(): string {
+    return 'Imethibitishwa';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Jinsi mapato yanavyofanya kazi';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'Fungua ili kufungua ZemroChat Ads';
+  }
+
+  override get monetization(): string {
+    return 'Uchumaji';
+  }
+
+  override get nextPayout(): string {
+    return 'Malipo yajayo';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Weka malipo';
+  }
+
+  override get changePin(): string {
+    return 'Badilisha PIN';
+  }
+
+  override get privacySecurity(): string {
+    return 'Faragha na Usalama';
+  }
+
+  override get saveFailed(): string {
+    return 'Imeshindwa kuhifadhi. Jaribu tena.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Jana ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `Dakika ${minutes} zilizopita`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `Hakuna waasiliani wanaolingana na "${query}"`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Wewe)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Wanachama (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,11 +651,1395 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Kikundi hiki hakiwezi kupokea wanachama wapya sasa hivi. Tafadhali jaribu tena baadaye.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Imeshindwa kuunda kikundi';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Imeshindwa kupakia. Gusa ili ujaribu tena.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Watumiaji Waliozuiwa';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Bado hakuna vikundi';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Sasisha ZemroChat ili uone ujumbe huu';
+  }
+
+  override get deleteMessage(): string {
+    return 'Futa Ujumbe';
+  }
+
+  override get editMessage(): string {
+    return 'Hariri Ujumbe';
+  }
+
+  override get searchChats(): string {
+    return 'Tafuta gumzo...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Mahali Palipotumwa';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Muziki';
+  }
+
+  override get draw(): string {
+    return 'Chora';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Badilisha nambari yangu';
+  }
+
+  override get emojiReligion(): string {
+    return 'Dini';
+  }
+
+  override get pinLocked(): string {
+    return 'PIN zisizo sahihi nyingi mno. Jaribu tena baadaye.';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN si sahihi.';
+  }
+
+  override get wipeAll(): string {
+    return 'Futa Maudhui Yote';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Gumzo la Kikundi';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Imeshindwa kuratibu. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get today(): string {
+    return 'Leo';
+  }
+
+  override get hide(): string {
+    return 'Ficha';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Kuhusu tangazo hili';
+  }
+
+  override get sponsored(): string {
+    return 'Limefadhiliwa';
+  }
+
+  override get deleteSelected(): string {
+    return 'Futa jumbe zilizochaguliwa';
+  }
+
+  override get savedTapToView(): string {
+    return 'Gusa ili uone kilichohifadhiwa';
+  }
+
+  override get select(): string {
+    return 'Chagua';
+  }
+
+  override get selectAll(): string {
+    return 'Chagua zote';
+  }
+
+  override get copySelected(): string {
+    return 'Nakili jumbe zilizochaguliwa';
+  }
+
+  override get language(): string {
+    return 'Lugha';
+  }
+
+  override get kindSticker(): string {
+    return 'Kibandiko';
+  }
+
+  override get kindFile(): string {
+    return 'Faili';
+  }
+
+  override get next(): string {
+    return 'Inayofuata';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Bora Kabisa';
+  }
+
+  override get joinChannel(): string {
+    return 'Jiunge na Chaneli';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Ujumbe Uliobandikwa';
+  }
+
+  override get refresh(): string {
+    return 'Onyesha upya';
+  }
+
+  override get openSettings(): string {
+    return 'Fungua Mipangilio';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Hitilafu fulani imetokea. Jaribu tena.';
+  }
+
+  override get tryAgain(): string {
+    return 'Jaribu Tena';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Takwimu za Chaneli';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Imeshindwa kuunda kura';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Imeshindwa kutuma media';
+  }
+
+  override get join(): string {
+    return 'Jiunge';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Hakuna aliyepigwa marufuku au kuwekewa vikwazo';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Imeshindwa kupakia orodha ya waliowekewa vikwazo';
+  }
+
+  override get reasonOptional(): string {
+    return 'Sababu (si lazima)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Ameondolewa kwenye chaneli na hawezi kujiunga tena';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Hawezi kuchapisha picha, video au faili';
+  }
+
+  override get cannotComment(): string {
+    return 'Hawezi kutoa maoni';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Hawezi kuchapisha wala kutoa maoni';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Imeshindwa kupakia vikwazo';
+  }
+
+  override get adminsModerators(): string {
+    return 'WASIMAMIZI NA WADHIBITI';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Ana ruhusa zote';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Gusa "Ongeza Msimamizi / Mdhibiti" ili kupandisha wanachama.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Bado hakuna wasimamizi wala wadhibiti';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Ongeza Msimamizi / Mdhibiti';
+  }
+
+  override get channelOwner(): string {
+    return 'Mmiliki wa Chaneli';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Imeshindwa kupakia ruhusa';
+  }
+
+  override get permissionPreset(): string {
+    return 'SETI YA RUHUSA';
+  }
+
+  override get role(): string {
+    return 'JUKUMU';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Fanya Msajili';
+  }
+
+  override get makeModerator(): string {
+    return 'Fanya Mdhibiti';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Weka Vikwazo au Piga Marufuku';
+  }
+
+  override get memberActions(): string {
+    return 'Vitendo vya mwanachama';
+  }
+
+  override get noMembersFound(): string {
+    return 'Hakuna wanachama waliopatikana';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Imeshindwa kupakia wanachama';
+  }
+
+  override get createdOn(): string {
+    return 'Iliundwa Tarehe';
+  }
+
+  override get createdBy2(): string {
+    return 'Iliundwa Na';
+  }
+
+  override get handle(): string {
+    return 'Jina la umma';
+  }
+
+  override get channelId(): string {
+    return 'Kitambulisho cha Chaneli';
+  }
+
+  override get channelInformation(): string {
+    return 'Taarifa za Chaneli';
+  }
+
+  override get tags(): string {
+    return 'Lebo';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'Herufi, tarakimu au _ 5–32, ikianza kwa herufi. Mtu yeyote anaweza kupata chaneli kwalo.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Ruhusu wanachama kualika wengine kwenye chaneli';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Ruhusu Mialiko ya Wanachama';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Onyesha idadi ya wasajili hadharani';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Onyesha Idadi ya Wasajili';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Ruhusu wasajili kutoa maoni kwenye machapisho yako';
+  }
+
+  override get allowComments(): string {
+    return 'Ruhusu Maoni';
+  }
+
+  override get channelSettings(): string {
+    return 'Mipangilio ya Chaneli';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Ni watu unaowaalika tu wanaoweza kujiunga';
+  }
+
+  override get privateChannel(): string {
+    return 'Chaneli ya Faragha';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Mtu yeyote anaweza kupata na kujiunga na chaneli hii';
+  }
+
+  override get publicChannel(): string {
+    return 'Chaneli ya Umma';
+  }
+
+  override get privacySettings2(): string {
+    return 'Mipangilio ya Faragha';
+  }
+
+  override get tagsOptional(): string {
+    return 'Lebo (Si lazima)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Eleza chaneli yako inahusu nini';
+  }
+
+  override get enterChannelName(): string {
+    return 'Weka jina la chaneli';
+  }
+
+  override get channelName(): string {
+    return 'Jina la Chaneli *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Gusa ili ubadilishe picha ya wasifu';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Gusa ili uongeze picha ya chaneli';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Imeshindwa kuchagua picha';
+  }
+
+  override get categories(): string {
+    return 'Kategoria';
+  }
+
+  override get memberRoles(): string {
+    return 'Majukumu ya Wanachama';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Jumbe Zinazofanya Vizuri Zaidi';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Ukuaji wa Wasajili';
+  }
+
+  override get messageActivity(): string {
+    return 'Shughuli za Jumbe';
+  }
+
+  override get engagement(): string {
+    return 'Ushiriki';
+  }
+
+  override get reactions(): string {
+    return 'Maitikio';
+  }
+
+  override get subscribers(): string {
+    return 'Wasajili';
+  }
+
+  override get overview(): string {
+    return 'Muhtasari';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Imeshindwa kupakia takwimu';
+  }
+
+  override get period(): string {
+    return 'Kipindi';
+  }
+
+  override get last90Days(): string {
+    return 'Siku 90 zilizopita';
+  }
+
+  override get last30Days(): string {
+    return 'Siku 30 zilizopita';
+  }
+
+  override get last7Days(): string {
+    return 'Siku 7 zilizopita';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Hakuna data ya jumbe bora';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Hakuna data ya mgawanyo wa majukumu';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Hakuna data ya ukuaji wa wasajili';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Hakuna data ya jumbe';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Imeshindwa kufuta chaneli';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Imeshindwa kuondoka kwenye chaneli';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Hutapokea tena jumbe kutoka kwa chaneli hii.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `Dak ${minutes} zilizopita`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Alionekana mwisho ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} zimechaguliwa`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser} kwenye ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `Mitazamo ${count} inayotozwa`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `Hakuna chaneli zinazolingana na "${query}"`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `Una uhakika unataka kufuta "${name}"? Kitendo hiki hakiwezi kutenduliwa na kitaondoa jumbe zote na wasajili wote.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `Ondoka kwenye ${name}?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Wekea vikwazo: ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Imeshindwa kubandika ujumbe';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Imeshindwa kubandua ujumbe';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Futa ujumbe huu? Hili haliwezi kutenduliwa.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Hariri ujumbe...';
+  }
+
+  override get savingDots(): string {
+    return 'Inahifadhi...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Imeshindwa kuunda chaneli. Tafadhali jaribu tena.';
+  }
+
+  override get creating(): string {
+    return 'Inaunda...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Imeshindwa kuondoa mwanachama';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Imeshindwa kusasisha jukumu';
+  }
+
+  override get change(): string {
+    return 'Badilisha';
+  }
+
+  override get changeRole(): string {
+    return 'Badilisha Jukumu';
+  }
+
+  override get calculating(): string {
+    return 'Inakokotoa...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Imeshindwa kubadilisha jukumu';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Chagua ruhusa mahususi';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Imeshindwa kuhifadhi jina la umma';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Imeshindwa kuhifadhi ruhusa';
+  }
+
+  override get couldNotSave(): string {
+    return 'Imeshindwa kuhifadhi';
+  }
+
+  override get channelNameShort(): string {
+    return 'Jina la chaneli lazima liwe na herufi 3 au zaidi';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Jina la chaneli linahitajika';
+  }
+
+  override get noPosts(): string {
+    return 'Hakuna machapisho';
+  }
+
+  override get banned(): string {
+    return 'Amepigwa marufuku';
+  }
+
+  override get noContent(): string {
+    return 'Hakuna maudhui';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Futa maudhui, piga marufuku watumiaji';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Dhibiti wanachama na takwimu';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Msimamizi wa Jumuiya';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Chapisha, hariri, futa jumbe';
+  }
+
+  override get presetContentManager(): string {
+    return 'Msimamizi wa Maudhui';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Ruhusa zote isipokuwa kuhamisha/kufuta';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Msimamizi Kamili';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Tazama takwimu';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Badilisha picha ya wasifu';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Piga marufuku wasajili';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Ondoa wasajili';
+  }
+
+  override get permPinMessages(): string {
+    return 'Bandika jumbe';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Futa jumbe za wengine';
+  }
+
+  override get permPost(): string {
+    return 'Chapisha jumbe';
+  }
+
+  override get permChannelHeading(): string {
+    return 'USIMAMIZI WA CHANELI';
+  }
+
+  override get permMembersHeading(): string {
+    return 'USIMAMIZI WA WANACHAMA';
+  }
+
+  override get permContentHeading(): string {
+    return 'USIMAMIZI WA MAUDHUI';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Siasa';
+  }
+
+  override get chCatArt(): string {
+    return 'Sanaa na Ubunifu';
+  }
+
+  override get chCatFood(): string {
+    return 'Chakula na Vinywaji';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Mtindo wa Maisha';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Imeshindwa kukokotoa';
+  }
+
+  override get chCatHealth(): string {
+    return 'Afya na Mazoezi';
+  }
+
+  override get chCatGaming(): string {
+    return 'Michezo ya Video';
+  }
+
+  override get chCatScience(): string {
+    return 'Sayansi';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Kripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Fedha';
+  }
+
+  override get chCatNews(): string {
+    return 'Habari';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Faili za muda pekee';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Msajili';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Futa jumbe zote za faragha na za vikundi';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'MATUMIZI YA HIFADHI';
+  }
+
+  override get camOn(): string {
+    return 'Kamera Imewashwa';
+  }
+
+  override get onlineLower(): string {
+    return 'mtandaoni';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Imeshindwa kutuma picha — jaribu tena.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Imeshindwa kutuma video — jaribu tena.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Imeshindwa kutuma ujumbe wa sauti — jaribu tena.';
+  }
+
+  override get attach(): string {
+    return 'Ambatisha';
+  }
+
+  override get document(): string {
+    return 'Hati';
+  }
+
+  override get savingToGallery(): string {
+    return 'Inahifadhi kwenye matunzio…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Imehifadhiwa kwenye matunzio';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Haiwezi kufunguliwa';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Upakuaji umeshindwa — gusa ili ujaribu tena';
+  }
+
+  override get downloading(): string {
+    return 'Inapakua…';
+  }
+
+  override get open(): string {
+    return 'Fungua';
+  }
+
+  override get download(): string {
+    return 'Pakua';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Hakuna programu kwenye kifaa hiki inayofungua faili hii';
+  }
+
+  override get openWith(): string {
+    return 'Fungua kwa';
+  }
+
+  override get undo(): string {
+    return 'Tendua';
+  }
+
+  override get redo(): string {
+    return 'Rudia';
+  }
+
+  override get eraser(): string {
+    return 'Kifutio';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Picha imewekwa kutazamwa mara moja';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Kutazama mara moja kumezimwa';
+  }
+
+  override get viewOnce(): string {
+    return 'Tazama mara moja';
+  }
+
+  override get rotate(): string {
+    return 'Zungusha';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Pakua picha';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Pakua picha';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Video hii haiwezi kucheza hapa';
+  }
+
+  override get photoGone(): string {
+    return 'Picha hii haipatikani tena';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Imeshindwa kufungua picha. Jaribu tena.';
+  }
+
+  override get opened(): string {
+    return 'Imefunguliwa';
+  }
+
+  override get expired(): string {
+    return 'Muda umeisha';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Picha ya kutazamwa mara moja';
+  }
+
+  override get qualityAuto(): string {
+    return 'Otomatiki';
+  }
+
+  override get qualityLow(): string {
+    return 'Chini';
+  }
+
+  override get qualityMedium(): string {
+    return 'Wastani';
+  }
+
+  override get qualityHigh(): string {
+    return 'Juu';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Nafasi hii imefutwa';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Jibu la kiotomatiki';
+  }
+
+  override get greetingHeading(): string {
+    return 'UJUMBE WA KUKARIBISHA';
+  }
+
+  override get sendGreeting(): string {
+    return 'Tuma ukaribisho';
+  }
+
+  override get greetingExample(): string {
+    return 'Habari! Asante kwa ujumbe wako. Kwa kawaida tunajibu ndani ya saa moja.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Kwa mteja mpya, au ambaye hajaandika kwa siku 14.';
+  }
+
+  override get awayHeading(): string {
+    return 'UJUMBE WA KUTOKUWEPO';
+  }
+
+  override get sendAway(): string {
+    return 'Tuma ujumbe wa kutokuwepo';
+  }
+
+  override get awayExample(): string {
+    return 'Tumefunga kwa sasa. Tutajibu kesho kuanzia saa 9:00.';
+  }
+
+  override get awayCaption(): string {
+    return 'Kila mteja anayeandika huupokea, mara moja kwa siku zaidi. Uzime ukirudi.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Wateja wanaona jibu lako punde wanapoandika, likiwa na alama ya kiotomatiki — hata simu yako ikiwa imezimwa. Gumzo hubaki zimesimbwa: Zemro haizisomi kamwe.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `Ruhusa za ${String(name)}`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Chaneli yako inahusu nini. Chagua hadi ${count}; ya kwanza ndiyo kuu.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} ameondolewa kwenye chaneli`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `Ondoa ${name} kwenye chaneli? Kitendo hiki hakiwezi kutenduliwa.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `Jukumu la ${name} limesasishwa kuwa ${role}`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `Badilisha jukumu la ${name} kuwa ${role}?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} anataka kubadili kwenda video`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video ni kubwa mno. Kikomo ni ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Inahifadhi ${count} kwenye matunzio…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} zimehifadhiwa kwenye matunzio`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${saved} kati ya ${total} zimehifadhiwa kwenye matunzio`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Inapakua… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Inapakia… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `Ukurasa ${page} kati ya ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'mfuatiliaji 1',
       other: `wafuatiliaji ${count}`,
     });
+  }
+
+  override get autoReplyMissing(): string {
+    return 'Andika ujumbe wako, au zima hiki.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Ukaribisho umewashwa';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Kutokuwepo kumewashwa';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Ukaribisho na Kutokuwepo vimewashwa';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Imeshindwa kuunda Nafasi. Tafadhali jaribu tena.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Picha za Nafasi';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Si lazima - ongeza picha ya wasifu na ya jalada';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Jina la Nafasi *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Weka jina la Nafasi yako';
+  }
+
+  override get categoryRequired(): string {
+    return 'Kategoria *';
+  }
+
+  override get describeSpace(): string {
+    return 'Eleza Nafasi yako inahusu nini';
+  }
+
+  override get contactInformation(): string {
+    return 'Taarifa za Mawasiliano';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Si lazima - husaidia watu kuwasiliana na Nafasi yako';
+  }
+
+  override get address(): string {
+    return 'Anwani';
+  }
+
+  override get addressExample(): string {
+    return 'Mtaa Mkuu 123, Jiji, Mkoa';
+  }
+
+  override get creatingSpace(): string {
+    return 'Inaunda Nafasi...';
+  }
+
+  override get catFood(): string {
+    return 'Chakula na Migahawa';
+  }
+
+  override get catHealth(): string {
+    return 'Afya na Ustawi';
+  }
+
+  override get catNews(): string {
+    return 'Habari na Vyombo vya Habari';
+  }
+
+  override get catNonProfit(): string {
+    return 'Isiyo ya Faida';
+  }
+
+  override get catBlog(): string {
+    return 'Blogu Binafsi';
+  }
+
+  override get catShopping(): string {
+    return 'Ununuzi na Rejareja';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Jina la Nafasi linahitajika';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Jina la Nafasi lazima liwe na herufi 3 au zaidi';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Tafadhali weka URL halali ya tovuti';
+  }
+
+  override get emailInvalid(): string {
+    return 'Tafadhali weka anwani halali ya barua pepe';
+  }
+
+  override get searchSpaces(): string {
+    return 'Tafuta nafasi...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Gundua Nafasi';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Imeshindwa kupakia Nafasi zako';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Hakuna nafasi zinazolingana';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Jaribu utafutaji mwingine';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Bado hakuna nafasi';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Unda nafasi yako ya kwanza ili uanze';
+  }
+
+  override get owner(): string {
+    return 'Mmiliki';
+  }
+
+  override get answersItsChats(): string {
+    return 'Hujibu gumzo zake';
+  }
+
+  override get spaceName(): string {
+    return 'Jina la Nafasi';
+  }
+
+  override get description(): string {
+    return 'Maelezo';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Gusa picha ili ubadilishe';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Gusa duara ili uongeze';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Gusa ili uongeze picha ya jalada';
+  }
+
+  override get contactCard(): string {
+    return 'Mawasiliano';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Imeshindwa kuacha kufuata Nafasi hii';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Imeshindwa kufuata Nafasi hii';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Nafasi hii haiwezi kutumiwa ujumbe sasa hivi.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Hakuna programu kwenye simu hii inayoweza kufungua hicho.';
+  }
+
+  override get posts(): string {
+    return 'Machapisho';
+  }
+
+  override get spaceGone(): string {
+    return 'Nafasi hii haipo tena';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Imeshindwa kupakia Nafasi hii';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Wewe hujibu gumzo za Nafasi hii';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Ni mmiliki na wasimamizi wake tu wanaobadilisha Nafasi.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Wateja hawataweza tena kuipata au kuitumia ujumbe, na machapisho yake yatafutwa. Hili haliwezi kutenduliwa.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Inaonekana kwa watumiaji wote';
+  }
+
+  override get visConnections(): string {
+    return 'Miunganisho pekee';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Ni miunganisho yako tu wanaoweza kuona';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Mimi pekee';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Inaonekana kwako tu';
+  }
+
+  override get post(): string {
+    return 'Chapisha';
+  }
+
+  override get shareInformation(): string {
+    return 'Shiriki taarifa';
+  }
+
+  override get pasteLink(): string {
+    return 'Bandika kiungo...';
+  }
+
+  override get addToPost(): string {
+    return 'Ongeza kwenye chapisho lako';
+  }
+
+  override get link(): string {
+    return 'Kiungo';
+  }
+
+  override get removePhoto(): string {
+    return 'Ondoa picha';
+  }
+
+  override get user(): string {
+    return 'Mtumiaji';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Imeshindwa kupakia wafuasi wako';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Imeshindwa kupakia unaowafuata';
+  }
+
+  override get noOneFound(): string {
+    return 'Hakuna aliyepatikana';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Bado hakuna wafuasi';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Bado hufuati yeyote';
+  }
+
+  override get pullToRetry(): string {
+    return 'Vuta chini ili ujaribu tena';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Jaribu jina lingine';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Watu wanaokufuata huonekana hapa';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Fuata watumiaji au Nafasi ili uwaone hapa';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Imeshindwa kubadilisha nani anaweza kukufuata';
+  }
+
+  override get allowFollowers(): string {
+    return 'Ruhusu wafuasi';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Wengine wanaweza kufuata wasifu wako';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Machapisho uliyoshiriki';
+  }
+
+  override get followersDetail(): string {
+    return 'Watu wanaokufuata';
+  }
+
+  override get followingDetail(): string {
+    return 'Watu na Nafasi unazofuata';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Nafasi unazosimamia';
+  }
+
+  override get reactFailed(): string {
+    return 'Imeshindwa kuitikia chapisho';
+  }
+
+  override get followNotTaken(): string {
+    return 'Imeshindwa kufuata — huenda hawapokei wafuasi.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Imenakiliwa kwenye ubao wa kunakili';
+  }
+
+  override get postShared(): string {
+    return 'Chapisho limeshirikiwa kwenye mlisho wako';
+  }
+
+  override get postShareFailed(): string {
+    return 'Imeshindwa kushiriki chapisho hili';
+  }
+
+  override get postEditFailed(): string {
+    return 'Imeshindwa kuhariri chapisho';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Imeshindwa kubadilisha mwonekano';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Imeshindwa kufuta chapisho';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Imeshindwa kupakia maoni';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Shiriki kitu na mtandao wako';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Ukurasa wa umma kwa duka, jumuiya, au kitu kingine chochote';
+  }
+
+  override get changeVisibility(): string {
+    return 'Badilisha Mwonekano';
+  }
+
+  override get react(): string {
+    return 'Itikia';
+  }
+
+  override get addComment(): string {
+    return 'Ongeza maoni...';
+  }
+
+  override get originalPost(): string {
+    return 'Chapisho asili';
+  }
+
+  override get editPostHint(): string {
+    return 'Hariri chapisho lako...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Nani anaweza kuona chapisho hili?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Sasisha Mwonekano';
+  }
+
+  override get deletePost(): string {
+    return 'Futa Chapisho';
+  }
+
+  override get deletePostBody(): string {
+    return 'Una uhakika unataka kufuta chapisho hili?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Chapisha upya kwenye mlisho wako';
+  }
+
+  override get repostDetail(): string {
+    return 'Shiriki chapisho hili na wafuasi wako';
+  }
+
+  override get copyText(): string {
+    return 'Nakili maandishi';
+  }
+
+  override get noPostsFound(): string {
+    return 'Hakuna machapisho yaliyopatikana';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Bado hakuna cha kugundua';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Bado hakuna machapisho kutoka kwa marafiki';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Machapisho unayoshiriki huonekana hapa';
+  }
+
+  override get exploreAppear(): string {
+    return 'Machapisho ya umma na maudhui ya Nafasi yataonekana hapa';
+  }
+
+  override get friendsAppear(): string {
+    return 'Ungana na marafiki ili uone machapisho yao hapa';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `Futa ${String(name)}?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Picha hiyo ni MB ${String(size)} — ni kubwa mno kuchapishwa. Tafadhali chagua ndogo zaidi.`;
   }
 
   override followersCount(count: number): string {
@@ -40,11 +2049,931 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get searchPostsFollowing(): string {
+    return 'Tafuta machapisho au unaowafuata';
+  }
+
+  override get connection(): string {
+    return 'Muunganisho';
+  }
+
+  override get explore(): string {
+    return 'Gundua';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Nafasi Zinazopendekezwa';
+  }
+
+  override get agoNow(): string {
+    return 'sasa';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Nenosiri si sahihi, au faili imeharibika.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Nakala hii ni ya akaunti nyingine.';
+  }
+
+  override get notABackup(): string {
+    return 'Hii si nakala rudufu ya ZemroChat.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Faili ya nakala haijakamilika.';
+  }
+
+  override get backupsOff(): string {
+    return 'Kuhifadhi nakala kumezimwa';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Kuhifadhi nakala kumezimwa — nenosiri linahitajika';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Nakala yako imesimbwa, kwa hiyo inahitaji nenosiri kabla kitu chochote hakijapakiwa. Hakuna kinachohifadhiwa hadi uweke nenosiri.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Kuhifadhi nakala kiotomatiki kumezimwa';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'Bado unaweza kugusa Hifadhi Nakala Sasa. Weka marudio ili kuendelea na nakala za kiotomatiki.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Kuhifadhi nakala kiotomatiki kumewashwa';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Nakala ya kwanza itafanyika kwenye muda ujao ulioratibiwa. Unaweza pia kugusa Hifadhi Nakala Sasa.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Badilisha Nenosiri la Nakala';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Weka Nenosiri la Nakala';
+  }
+
+  override get confirmPassword(): string {
+    return 'Thibitisha Nenosiri';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Thibitisha nenosiri';
+  }
+
+  override get restoreBackup(): string {
+    return 'Rejesha Nakala';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Utahitaji nenosiri la nakala uliloweka — bila hilo nakala haiwezi kusomwa.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Hii itarejesha data kutoka kwenye nakala. Data iliyopo itaunganishwa.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Imeshindwa kuangalia nakala. Jaribu tena.';
+  }
+
+  override get backupFailed(): string {
+    return 'Kuhifadhi nakala kumeshindwa. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Kurejesha kumeshindwa. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Futa Nakala';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'MAHALI PA NAKALA';
+  }
+
+  override get connected(): string {
+    return 'Imeunganishwa';
+  }
+
+  override get tapToConnect(): string {
+    return 'Gusa ili uunganishe';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'NENOSIRI LA NAKALA';
+  }
+
+  override get changePassword(): string {
+    return 'Badilisha Nenosiri';
+  }
+
+  override get backupPassword(): string {
+    return 'Nenosiri la Nakala';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Nenosiri limewekwa';
+  }
+
+  override get passwordRequired(): string {
+    return 'Linahitajika kwa nakala zilizosimbwa';
+  }
+
+  override get settingsHeading(): string {
+    return 'MIPANGILIO';
+  }
+
+  override get frequency(): string {
+    return 'Marudio';
+  }
+
+  override get freqDaily(): string {
+    return 'Kila siku';
+  }
+
+  override get freqWeekly(): string {
+    return 'Kila wiki';
+  }
+
+  override get freqMonthly(): string {
+    return 'Kila mwezi';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fi Pekee';
+  }
+
+  override get keepLast(): string {
+    return 'Hifadhi za Mwisho';
+  }
+
+  override get backupHeading(): string {
+    return 'NAKALA RUDUFU';
+  }
+
+  override get backingUp(): string {
+    return 'Inahifadhi nakala...';
+  }
+
+  override get backUpNow(): string {
+    return 'Hifadhi Nakala Sasa';
+  }
+
+  override get restoring(): string {
+    return 'Inarejesha...';
+  }
+
+  override get checking(): string {
+    return 'Inaangalia…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Bado hakuna nakala zilizopatikana kwenye akaunti hii';
+  }
+
+  override get checkForBackups(): string {
+    return 'Angalia nakala';
+  }
+
+  override get showPassword(): string {
+    return 'Onyesha nenosiri';
+  }
+
+  override get hidePassword(): string {
+    return 'Ficha nenosiri';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'Hifadhi nakala rudufu ya ZemroChat';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Imeshindwa kuunda nakala. Jaribu tena.';
+  }
+
+  override get backupSaved(): string {
+    return 'Nakala imehifadhiwa';
+  }
+
+  override get exportIntro(): string {
+    return 'Unda nakala iliyosimbwa ya gumzo zako. Ni mtu mwenye nenosiri tu anayeweza kuifungua.';
+  }
+
+  override get exportNote(): string {
+    return 'Kwenye nakala: gumzo zako za faragha na za vikundi, Jumbe Zilizohifadhiwa, na funguo zinazoonyesha majina na picha. Picha na faili hubaki kwenye seva; nakala hutunza kinachozifungua.';
+  }
+
+  override get setAPassword(): string {
+    return 'Weka nenosiri';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Utahitaji nenosiri hili kurejesha nakala.';
+  }
+
+  override get createBackup(): string {
+    return 'Unda Nakala';
+  }
+
+  override get size(): string {
+    return 'Ukubwa';
+  }
+
+  override get chatFolders(): string {
+    return 'Folda za Gumzo';
+  }
+
+  override get usernameTaken(): string {
+    return 'Jina la mtumiaji tayari limechukuliwa';
+  }
+
+  override get noComments(): string {
+    return 'Hakuna maoni';
+  }
+
+  override get noMedia(): string {
+    return 'Hakuna media';
+  }
+
+  override get phone(): string {
+    return 'Simu';
+  }
+
+  override get email(): string {
+    return 'Barua pepe';
+  }
+
+  override get city(): string {
+    return 'Jiji';
+  }
+
+  override get gallery(): string {
+    return 'Matunzio';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Imeshindwa kusasisha chaneli';
+  }
+
+  override get deleteChannel(): string {
+    return 'Futa Chaneli';
+  }
+
+  override get myQrCode(): string {
+    return 'Msimbo Wangu wa QR';
+  }
+
+  override get analytics(): string {
+    return 'Takwimu';
+  }
+
+  override get block(): string {
+    return 'Zuia';
+  }
+
+  override get hidden(): string {
+    return 'Imefichwa';
+  }
+
+  override get chat(): string {
+    return 'Gumzo';
+  }
+
+  override get publicHandle(): string {
+    return 'Jina la umma';
+  }
+
+  override get justNow(): string {
+    return 'sasa hivi';
+  }
+
+  override get restricted(): string {
+    return 'Amewekewa vikwazo';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Imeshindwa kuhifadhi kwenye matunzio';
+  }
+
+  override get permissions(): string {
+    return 'Ruhusa';
+  }
+
+  override get openWithDots(): string {
+    return 'Fungua kwa...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Imeshindwa kuitikia ujumbe';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Imeshindwa kujiunga na chaneli. Tafadhali jaribu tena.';
+  }
+
+  override get playVideo(): string {
+    return 'Cheza video';
+  }
+
+  override get play(): string {
+    return 'Cheza';
+  }
+
+  override get resume(): string {
+    return 'Endelea';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Imeshindwa kuhifadhi. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Bado Hakuna Chaneli';
+  }
+
+  override get basicInformation(): string {
+    return 'Taarifa za Msingi';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Maelezo *';
+  }
+
+  override get website(): string {
+    return 'Tovuti';
+  }
+
+  override get catBusiness(): string {
+    return 'Biashara';
+  }
+
+  override get catEducation(): string {
+    return 'Elimu';
+  }
+
+  override get catEntertainment(): string {
+    return 'Burudani';
+  }
+
+  override agoYears(years: number): string {
+    return `Mwaka ${years}`;
+  }
+
+  override agoMonths(months: number): string {
+    return `Mwezi ${months}`;
+  }
+
+  override agoDays(days: number): string {
+    return `Siku ${days}`;
+  }
+
+  override agoHours(hours: number): string {
+    return `Saa ${hours}`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `Dak ${minutes}`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Nakala ya mwisho ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Imeshindwa kuunganisha na ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Tenganisha na ${service}? Nakala za kiotomatiki zitasimama.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Jumbe ${messages} kutoka gumzo ${chats} zimerejeshwa`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Jumbe ${messages} kutoka gumzo ${chats} na vipengee ${saved} vilivyohifadhiwa vimerejeshwa`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Futa nakala ya ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Nakala ya mwisho: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `NAKALA KWENYE ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Nakala iko tayari: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} kati ya ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Faili ni kubwa mno. Kikomo ni ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Bora: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'nakala rudufu 1',
       other: `nakala rudufu ${count}`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Teknolojia';
+  }
+
+  override get folderArchived(): string {
+    return 'Zilizohifadhiwa kwenye kumbukumbu';
+  }
+
+  override get missed(): string {
+    return 'Ambazo hazikupokelewa';
+  }
+
+  override get voiceCall(): string {
+    return 'Simu ya sauti';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Simu ya video ambayo haikupokelewa';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Simu ya sauti ambayo haikupokelewa';
+  }
+
+  override get busy(): string {
+    return 'Anatumia simu';
+  }
+
+  override get catOther(): string {
+    return 'Nyingine';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Maelezo yanahitajika';
+  }
+
+  override get descriptionShort(): string {
+    return 'Maelezo lazima yawe na herufi 10 au zaidi';
+  }
+
+  override get folderSpaces(): string {
+    return 'Nafasi';
+  }
+
+  override get folderUnread(): string {
+    return 'Hazijasomwa';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Imeshindwa kufuta Nafasi';
+  }
+
+  override get mySpaces(): string {
+    return 'Nafasi Zangu';
+  }
+
+  override get space(): string {
+    return 'Nafasi';
+  }
+
+  override get editSpace(): string {
+    return 'Hariri Nafasi';
+  }
+
+  override get deleteSpace(): string {
+    return 'Futa Nafasi';
+  }
+
+  override get saveChanges(): string {
+    return 'Hifadhi Mabadiliko';
+  }
+
+  override get noPostsYet(): string {
+    return 'Bado hakuna machapisho';
+  }
+
+  override get folderAll(): string {
+    return 'Zote';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Simu ya Video ya Kikundi';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Simu ya Sauti ya Kikundi';
+  }
+
+  override get postFailed(): string {
+    return 'Imeshindwa kuchapisha. Tafadhali jaribu tena.';
+  }
+
+  override get accentWhite(): string {
+    return 'Nyeupe';
+  }
+
+  override get photos(): string {
+    return 'Picha';
+  }
+
+  override get myPosts(): string {
+    return 'Machapisho Yangu';
+  }
+
+  override get followers(): string {
+    return 'Wafuasi';
+  }
+
+  override get pollQuestion(): string {
+    return 'Swali';
+  }
+
+  override get commentFailed(): string {
+    return 'Imeshindwa kuongeza maoni';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Imeshindwa kuitikia maoni';
+  }
+
+  override get editComment(): string {
+    return 'Hariri Maoni';
+  }
+
+  override get editCommentHint(): string {
+    return 'Hariri maoni yako...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Imeshindwa kuhariri maoni';
+  }
+
+  override get deleteComment(): string {
+    return 'Futa Maoni';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Una uhakika unataka kufuta maoni haya? Kitendo hiki hakiwezi kutenduliwa.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Imeshindwa kufuta maoni';
+  }
+
+  override get comments(): string {
+    return 'Maoni';
+  }
+
+  override get writeComment(): string {
+    return 'Andika maoni...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Bado hakuna maoni';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Kuwa wa kwanza kutoa maoni!';
+  }
+
+  override get editPost(): string {
+    return 'Hariri Chapisho';
+  }
+
+  override get fontDefault(): string {
+    return 'Chaguomsingi';
+  }
+
+  override get noResults(): string {
+    return 'Hakuna matokeo';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Manenosiri hayalingani';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Chagua mahali pa kuhifadhi nakala ili uanze.';
+  }
+
+  override get importMyData(): string {
+    return 'Leta Data Yangu';
+  }
+
+  override get groupChats(): string {
+    return 'Gumzo za vikundi';
+  }
+
+  override get directChats(): string {
+    return 'Gumzo za faragha';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Jumbe zinazotoweka';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Imesimbwa kutoka mwanzo hadi mwisho';
+  }
+
+  override get chatBackup(): string {
+    return 'Nakala ya Gumzo';
+  }
+
+  override get connecting(): string {
+    return 'Inaunganisha...';
+  }
+
+  override get exportMyData(): string {
+    return 'Hamisha Data Yangu';
+  }
+
+  override get editGroup(): string {
+    return 'Hariri Kikundi';
+  }
+
+  override get addNumberHint(): string {
+    return 'Ongeza nambari ambayo marafiki zako wanaijua, ili wakutambue.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera Imezimwa';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'PAKUA MEDIA KIOTOMATIKI';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'UBORA WA MEDIA';
+  }
+
+  override get swapVideos(): string {
+    return 'Badilishana video';
+  }
+
+  override get callDeclined(): string {
+    return 'Simu imekataliwa';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'KUOKOA DATA';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'HIFADHI KWENYE MATUNZIO';
+  }
+
+  override get ringing(): string {
+    return 'Inaita...';
+  }
+
+  override get end(): string {
+    return 'Kata';
+  }
+
+  override get switchVideo(): string {
+    return 'Badili';
+  }
+
+  override get tapToReturn(): string {
+    return 'Gusa ili urudi kwenye simu';
+  }
+
+  override get weakSignal(): string {
+    return 'Mtandao ni dhaifu';
+  }
+
+  override get minimise(): string {
+    return 'Punguza';
+  }
+
+  override get hold(): string {
+    return 'Subirisha';
+  }
+
+  override get addParticipants(): string {
+    return 'Ongeza washiriki';
+  }
+
+  override get noCallHistory(): string {
+    return 'Hakuna historia ya simu';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Hakuna simu ambazo hazikupokelewa';
+  }
+
+  override get searchCalls(): string {
+    return 'Tafuta simu';
+  }
+
+  override get callDetails(): string {
+    return 'Maelezo ya simu';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Wengine hawakusikii wala kukuona. Ondoka kisha ujiunge tena.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Inasubiri washiriki...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Inajiunga na simu ya video...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera Imezimwa';
+  }
+
+  override get removeFromCall(): string {
+    return 'Ondoa kwenye simu';
+  }
+
+  override get muteParticipant(): string {
+    return 'Nyamazisha mshiriki';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Simu inaendelea kwa wengine';
+  }
+
+  override get leaveCall(): string {
+    return 'Ondoka kwenye simu';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Huondoa washiriki wote na kumaliza simu';
+  }
+
+  override get endForEveryone(): string {
+    return 'Maliza simu kwa wote';
+  }
+
+  override get joiningCall(): string {
+    return 'Inajiunga na simu...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Hakuna waasiliani wa kuongeza';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Simu ya Sauti ya Kikundi Inaingia';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Simu ya Video ya Kikundi Inaingia';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Simu ya Sauti Inaingia';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Simu ya Video Inaingia';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Simu hii imesimbwa kutoka mwanzo hadi mwisho.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Imekataliwa kwenye kifaa kingine';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Imepokelewa kwenye kifaa kingine';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Simu hairuhusiwi';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Hakuna jibu kwa video';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera haipatikani';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Simu ya sauti iliyokataliwa';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Simu ya video iliyokataliwa';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Gusa ili upige tena';
+  }
+
+  override get incoming(): string {
+    return 'Inayoingia';
+  }
+
+  override get outgoing(): string {
+    return 'Inayotoka';
+  }
+
+  override get othersCantHear(): string {
+    return 'Wengine hawakusikii. Ondoka kisha ujiunge tena.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Umeondolewa kwenye simu';
+  }
+
+  override get callFull(): string {
+    return 'Simu imejaa';
+  }
+
+  override get unpinFailed(): string {
+    return 'Imeshindwa kubandua ujumbe. Angalia muunganisho wako.';
+  }
+
+  override get pinFailed(): string {
+    return 'Imeshindwa kubandika ujumbe. Angalia muunganisho wako.';
+  }
+
+  override pollOption(number: number): string {
+    return `Chaguo ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Toleo ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Leo ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Ongeza (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Ikiwa ${name} anaona emoji 4 zilezile, hakuna mwingine anayeweza kusikiliza — hata Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emoji za usimbaji ${emoji}. Gusa ili ujifunze jinsi ya kuzikagua.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Simu imekamilika • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Kamera ya ${name} haipatikani`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} amekataa video`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Inamwomba ${name} abadili kwenda video…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Nenosiri lazima liwe na herufi ${minLength} au zaidi`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Ufikiaji wa ${service} haukuruhusiwa. Igusa tena kisha uweke alama kwenye kisanduku.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Hadi ${count} zaidi`;
   }
 
   override commentsCount(count: number): string {
@@ -54,12 +2983,212 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Za hivi karibuni';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Tafuta gumzo kwa jina';
+  }
+
+  override get nextResult(): string {
+    return 'Tokeo linalofuata';
+  }
+
+  override get previousResult(): string {
+    return 'Tokeo lililotangulia';
+  }
+
+  override get searchMessages(): string {
+    return 'Tafuta jumbe...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Andika ili utafute';
+  }
+
+  override get startNewGroup(): string {
+    return 'Anzisha Kikundi Kipya';
+  }
+
+  override get moreOptions(): string {
+    return 'Chaguo zaidi';
+  }
+
+  override get closeSearch(): string {
+    return 'Funga utafutaji';
+  }
+
+  override get editingMessage(): string {
+    return 'Inahariri ujumbe';
+  }
+
+  override get audioCall(): string {
+    return 'Simu ya sauti';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Thibitisha usimbaji';
+  }
+
+  override get saveEdit(): string {
+    return 'Hifadhi uhariri';
+  }
+
+  override get createPoll(): string {
+    return 'Unda kura';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Kibodi';
+  }
+
+  override get attachFile(): string {
+    return 'Ambatisha faili';
+  }
+
+  override get typeMessage(): string {
+    return 'Andika ujumbe...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Ujumbe haupatikani';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Inasubiri ujumbe huu…';
+  }
+
+  override get forwarded(): string {
+    return 'Umesambazwa';
+  }
+
+  override get keepFailed(): string {
+    return 'Imeshindwa kubadilisha ujumbe huu. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get keepInChat(): string {
+    return 'Baki kwenye gumzo';
+  }
+
+  override get unkeep(): string {
+    return 'Acha kubakiza';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Hifadhi ${count} kwenye matunzio`;
+  }
+
+  override get moreReactions(): string {
+    return 'Maitikio zaidi';
+  }
+
+  override get fewer(): string {
+    return 'Machache';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladeshi';
+  }
+
+  override get emojiObjects(): string {
+    return 'Vitu';
+  }
+
+  override get emojiFood(): string {
+    return 'Chakula';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Wanyama';
+  }
+
+  override get emojiNature(): string {
+    return 'Mazingira';
+  }
+
+  override get emojiHearts(): string {
+    return 'Mioyo';
+  }
+
+  override get emojiGestures(): string {
+    return 'Ishara';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Vikaragosi';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Sogeza hadi chini';
+  }
+
+  override get choose(): string {
+    return 'Chagua';
+  }
+
   override get connectingEllipsis(): string {
     return 'Inaunganisha…';
   }
 
   override get updatingEllipsis(): string {
     return 'Inasasisha…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Ondoa';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Msimbo wa usalama wa ${String(name)} umebadilika. Gusa ili uthibitishe.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Imeshindwa kuthibitisha ufunguo wa usimbaji wa ${String(name)} kwenye saraka ya funguo za umma. Gusa ili mlinganishe misimbo ya usalama ana kwa ana.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Jinsi inavyofanya kazi';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Nakili Msimbo wa Usalama';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Msimbo wa usalama umenakiliwa';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Thibitisha Msimbo wa Usalama';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Msimbo huu wa tarakimu 60 unatokana na funguo zako za usimbaji na za ${String(name)} kwa kutumia hashi ya kriptografia BLAKE3. Ukilingana kwenye vifaa vyote viwili, hakuna mtu — hata seva — anayeweza kusoma jumbe zako.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Linganisha msimbo huu na ${String(name)} ana kwa ana au kupitia njia inayoaminika. Ukilingana kwenye vifaa vyote viwili, usimbaji umethibitishwa.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Thibitisha na ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Bado hakuna gumzo salama na ${String(name)}. Tuma au pokea ujumbe kwanza.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Ikiwa umeunganisha au kusakinisha upya kifaa hivi punde, ndivyo hivyo. La sivyo, angalia Vifaa vilivyounganishwa na uondoe kifaa chochote usichokijua.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -74,6 +3203,58 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
       one: 'Kifaa kipya kwenye akaunti yako',
       other: 'Vifaa vipya kwenye akaunti yako',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Inasambaza...';
+  }
+
+  override get sending(): string {
+    return 'Inatuma...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Hifadhi jumbe hapa';
+  }
+
+  override selectedColon(count: number): string {
+    return `Zilizochaguliwa (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Hakuna gumzo zilizopatikana kwa "${query}"`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Hakuna gumzo zinazopatikana';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Sambaza Jumbe ${count}`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Sambaza Ujumbe';
+  }
+
+  override get sendTo(): string {
+    return 'Tuma kwa...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Imeshindwa kusambaza jumbe. Tafadhali jaribu tena.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Imeshindwa kutuma. Tafadhali jaribu tena.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Jumbe zimesambazwa kwa gumzo ${count} kati ya ${total}`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Zimetumwa kwa gumzo ${count} kati ya ${total}`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -97,11 +3278,487 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Futa Jumbe';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Ujumbe huu utafutwa kwa kila mtu.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Ficha jumbe ${count} kwenye mwonekano wako? Zitaendelea kuonekana kwa wengine.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Futa jumbe zako ${count} kwa kila mtu? Hili haliwezi kutenduliwa.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Jumbe za wengine (${count}) zitafichwa kwenye mwonekano wako.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Jumbe zako (${count}) zitafutwa kwa kila mtu.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Hitilafu ya kupakia watumiaji';
+  }
+
+  override get searchUsers(): string {
+    return 'Tafuta watumiaji...';
+  }
+
+  override get selectMembers(): string {
+    return 'Chagua Wanachama';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Hakuna watumiaji wanaopatikana';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Hakuna watumiaji wanaolingana na "${query}"`;
+  }
+
+  override doneCount(count: number): string {
+    return `Tayari (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Ondoa mwanachama';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Gusa + ili uongeze wanachama kwenye kikundi chako';
+  }
+
+  override get noMembersYet(): string {
+    return 'Bado hakuna wanachama walioongezwa';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Angalau mwanachama 1 anahitajika';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Ongeza Wanachama (${count} wamechaguliwa)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Gusa ili uongeze picha ya kikundi';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Gusa ili ubadilishe picha ya kikundi';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Huwezi kutuma jumbe kwenye kikundi hiki kwa sababu wewe si mwanachama tena.';
+  }
+
+  override get addMember(): string {
+    return 'Ongeza mwanachama';
+  }
+
+  override get groupCallOn(): string {
+    return 'Simu inaendelea · gusa kitufe cha simu ili ujiunge';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Jumbe Zilizobandikwa (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Ondoa marufuku';
+  }
+
+  override get removeAdmin(): string {
+    return 'Ondoa Usimamizi';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Arifa, muda wa kuhifadhi jumbe';
+  }
+
+  override get privacySettings(): string {
+    return 'Faragha na Mipangilio';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Nani anaweza kutuma, kuongeza wanachama';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Shiriki kiungo cha kujiunga na kikundi hiki';
+  }
+
+  override get inviteLink(): string {
+    return 'Kiungo cha Mwaliko';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Aina na kikomo cha kikundi';
+  }
+
+  override get lastActivity(): string {
+    return 'Shughuli ya mwisho';
+  }
+
+  override get created(): string {
+    return 'Kiliundwa';
+  }
+
+  override get createdBy(): string {
+    return 'Kiliundwa na';
+  }
+
+  override get groupStandard(): string {
+    return 'Kawaida';
+  }
+
+  override get groupCommunity(): string {
+    return 'Jumuiya';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • wanachama ${count}/${limit}`;
+  }
+
+  override get saveSettings(): string {
+    return 'Hifadhi Mipangilio';
+  }
+
+  override get maxMembers(): string {
+    return 'Wanachama wa Juu Zaidi';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Jumbe Zinazotoweka';
+  }
+
+  override get keepForever(): string {
+    return 'Hifadhi milele';
+  }
+
+  override get messageRetention(): string {
+    return 'Muda wa Kuhifadhi Jumbe';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Unapokea arifa kutoka kwa kikundi hiki';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Hutapokea arifa kutoka kwa kikundi hiki';
+  }
+
+  override get muteForMe(): string {
+    return 'Nyamazisha kwangu';
+  }
+
+  override get enabled(): string {
+    return 'Imewashwa';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Jumbe mpya hutoweka kwa kila mtu baada ya muda huu — zikiwemo ambazo hazijafunguliwa. Haizuii picha za skrini.';
+  }
+
+  override get forever(): string {
+    return 'Milele';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'mwaka 1',
       other: `miaka ${count}`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Wasimamizi pekee';
+  }
+
+  override get allMembers(): string {
+    return 'Wanachama wote';
+  }
+
+  override get savePermissions(): string {
+    return 'Hifadhi Ruhusa';
+  }
+
+  override get adminsCreator(): string {
+    return 'Wasimamizi na Mwanzilishi';
+  }
+
+  override get creatorOnly(): string {
+    return 'Mwanzilishi pekee';
+  }
+
+  override get removeMembers(): string {
+    return 'Kuondoa Wanachama';
+  }
+
+  override get addMembers(): string {
+    return 'Kuongeza Wanachama';
+  }
+
+  override get sendMessages(): string {
+    return 'Kutuma Jumbe';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Dhibiti nani anaweza kufanya vitendo kwenye kikundi hiki.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Imeshindwa kuhifadhi maelezo ya kikundi. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Unda kikundi ili uanze kupiga gumzo';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Una uhakika unataka kuondoka kwenye kikundi hiki?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Una uhakika unataka kufuta kikundi hiki? Kitendo hiki hakiwezi kutenduliwa.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Hadi nirejeshe sauti';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} anyamazishwe kwa muda gani?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Nyamazisha ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Imeshindwa kuhamisha umiliki';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} sasa ndiye mmiliki wa kikundi`;
+  }
+
+  override get transfer(): string {
+    return 'Hamisha';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Una uhakika unataka kuhamisha umiliki kwa ${String(name)}? Utakuwa msimamizi na yeye atakuwa mmiliki mpya wa kikundi. Kitendo hiki hakiwezi kutenduliwa.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Imeshindwa kumwondolea ${String(name)} marufuku`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} ameondolewa marufuku`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Imeshindwa kumpiga marufuku ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} amepigwa marufuku`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Una uhakika unataka kumpiga marufuku ${String(name)} kwenye kikundi? Hataweza kujiunga tena wala kutuma jumbe.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Mpige marufuku ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Imeshindwa kumrejeshea ${String(name)} sauti`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} amerejeshewa sauti`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Imeshindwa kumnyamazisha ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} amenyamazishwa`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Imeshindwa kumwondoa ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} ameondolewa`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Una uhakika unataka kumwondoa ${String(name)} kwenye kikundi?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} si msimamizi tena`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} sasa ni msimamizi`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Imeshindwa kubadilisha jukumu la ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Imeshindwa ${operation} (Hali: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Hitilafu ya seva: Tafadhali jaribu tena baadaye';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Maombi mengi mno: Tafadhali jaribu tena baadaye';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Haikupatikana: Rasilimali haikupatikana kwa ${operation}`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Imezuiwa: Ruhusa hazitoshi kwa ${operation}`;
+  }
+
+  override get loginAgain(): string {
+    return 'Hujaidhinishwa: Tafadhali ingia tena';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Ombi baya: Data batili kwa ${operation}`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Imeshindwa ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'kuhamisha umiliki';
+  }
+
+  override get opUnbanMember(): string {
+    return 'kumwondolea mwanachama marufuku';
+  }
+
+  override get opBanMember(): string {
+    return 'kumpiga marufuku mwanachama';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'kumrejeshea mwanachama sauti';
+  }
+
+  override get opMuteMember(): string {
+    return 'kumnyamazisha mwanachama';
+  }
+
+  override get opChangeRole(): string {
+    return 'kubadilisha jukumu la mwanachama';
+  }
+
+  override get opRemoveMember(): string {
+    return 'kumwondoa mwanachama';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Imeshindwa kusasisha mipangilio ya kikundi';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Imeshindwa kufuta kikundi';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Imeshindwa kuondoka kwenye kikundi';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Imeshindwa kuongeza wanachama';
+  }
+
+  override get switchToGrid(): string {
+    return 'Badili kwenda Mwonekano wa Gridi';
+  }
+
+  override get switchToList(): string {
+    return 'Badili kwenda Mwonekano wa Orodha';
+  }
+
+  override get searchGroups(): string {
+    return 'Tafuta vikundi...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Ondoka / futa';
+  }
+
+  override get markRead(): string {
+    return 'Weka kuwa imesomwa';
+  }
+
+  override get muteFor8h(): string {
+    return 'Nyamazisha kwa saa 8';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Umeondoka / umefuta: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Utaondoka kwenye ${String(groups)}. Kufuta kikundi unachomiliki hakuwezi kutenduliwa.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Hii itafuta ${String(groups)} unavyomiliki. Kufuta kikundi unachomiliki hakuwezi kutenduliwa.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Utaondoka kwenye ${String(toLeave)} na kufuta ${String(toDelete)} unavyomiliki. Kufuta kikundi unachomiliki hakuwezi kutenduliwa.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Ondoka / futa vikundi';
+  }
+
+  override get leaveGroups(): string {
+    return 'Ondoka kwenye vikundi';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} vimewekwa kuwa vimesomwa`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} vimerejeshewa sauti`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Vimenyamazishwa kwa saa ${hours}: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} vimenyamazishwa`;
   }
 
   override groupsCount(count: number): string {
@@ -111,12 +3768,864 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Ninavyomiliki';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Futa folda "${name}"? Gumzo hazitafutwa.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Futa Folda';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Unda folda ili kupanga gumzo zako. Gusa folda ili uihariri, telezesha ili uifute.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Unda Folda Mpya';
+  }
+
+  override get move(): string {
+    return 'Sogeza';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'FOLDA ZAKO';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Ipe folda jina.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Chagua gumzo zitakazokuwemo.';
+  }
+
+  override get editFolder(): string {
+    return 'Hariri Folda';
+  }
+
+  override get newFolder(): string {
+    return 'Folda Mpya';
+  }
+
+  override get folderName(): string {
+    return 'Jina la Folda';
+  }
+
+  override get folderNameHint(): string {
+    return 'k.m. Kazi, Familia, Marafiki';
+  }
+
+  override get folderIconHeading(): string {
+    return 'AIKONI YA FOLDA';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'GUMZO ZILIZOJUMUISHWA';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Aikoni ya ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Ununuzi';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Shule';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Kipendwa';
+  }
+
+  override get folderIconStar(): string {
+    return 'Nyota';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Watu';
+  }
+
+  override get folderIconHome(): string {
+    return 'Nyumbani';
+  }
+
+  override get folderIconWork(): string {
+    return 'Kazi';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Folda';
+  }
+
+  override get folderPersonal(): string {
+    return 'Binafsi';
+  }
+
+  override get kindAllChats(): string {
+    return 'Gumzo Zote';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Gumzo za Faragha';
+  }
+
+  override get searchChannels(): string {
+    return 'Tafuta chaneli...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Bado hujajiunga wala kuunda chaneli yoyote. Gundua chaneli za umma kwenye Chaneli Zote!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Imeshindwa kupakia chaneli';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Vuta chini ili ujaribu tena.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Hakuna Matokeo';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Chaneli za umma zitaonekana hapa watu watakapoziunda.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Jaribu kutafuta kwa maneno mengine.';
+  }
+
+  override get addAComment(): string {
+    return 'Ongeza maoni';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Maoni yamezimwa kwa chaneli hii';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Jiunge na chaneli hii ili utoe maoni';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Hitilafu ya kupakia maoni';
+  }
+
+  override get anonymous(): string {
+    return 'Bila jina';
+  }
+
+  override get vote(): string {
+    return 'Piga kura';
+  }
+
+  override get results(): string {
+    return 'Matokeo';
+  }
+
+  override get askAQuestion(): string {
+    return 'Uliza swali...';
+  }
+
+  override get addOption(): string {
+    return 'Ongeza Chaguo';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Ruhusu Majibu Mengi';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Imeshindwa kuhariri ujumbe';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Imeshindwa kufuta ujumbe';
+  }
+
+  override get announcement(): string {
+    return 'TANGAZO';
+  }
+
+  override get poll(): string {
+    return 'KURA';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Ujumbe huo uliobandikwa haukupatikana';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Chaneli hii bado haijachapisha jumbe zozote.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Machapisho ya chaneli ni ya umma na hayajasimbwa kutoka mwanzo hadi mwisho. Yeyote anayeweza kuona chaneli hii anaweza kuyasoma.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Arifa za Jumbe';
+  }
+
+  override get messagePreview(): string {
+    return 'Onyesho la Kukagua Jumbe';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Onyesha maandishi ya ujumbe kwenye arifa.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Arifa za Vikundi';
+  }
+
+  override get channelNotifications(): string {
+    return 'Arifa za Chaneli';
+  }
+
+  override get sound(): string {
+    return 'Sauti';
+  }
+
+  override get vibrate(): string {
+    return 'Mtetemo';
+  }
+
+  override get inAppSounds(): string {
+    return 'Sauti Ndani ya Programu';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Mtetemo Ndani ya Programu';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Sauti programu ikiwa imefunguliwa.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Sauti na mtetemo programu ikiwa imefunguliwa.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Weka Upya Arifa Zote';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Tendua mipangilio yote maalum ya arifa kwa waasiliani, vikundi na chaneli zote.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'GUMZO ZA FARAGHA';
+  }
+
+  override get groupsHeading(): string {
+    return 'VIKUNDI';
+  }
+
+  override get channelsHeading(): string {
+    return 'CHANELI';
+  }
+
+  override get soundsHeading(): string {
+    return 'SAUTI';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'SAUTI NA MTETEMO';
+  }
+
+  override get inAppHeading(): string {
+    return 'ARIFA NDANI YA PROGRAMU';
+  }
+
+  override get toneAndroid(): string {
+    return 'Ili kubadilisha mlio wa arifa, fungua mipangilio ya arifa ya mfumo ya programu na uweke sauti kwa kila chaneli.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Ilani za akaunti';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Jumbe ulizowekea alama';
+  }
+
+  override get myQrDetail(): string {
+    return 'Shiriki msimbo wa QR wa wasifu wako';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Changanua ili kuongeza marafiki au kuunganisha vifaa';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Badilisha nambari yako';
+  }
+
+  override get devices(): string {
+    return 'Vifaa';
+  }
+
+  override get devicesDetail(): string {
+    return 'Unganisha na dhibiti vifaa';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Tangaza chaneli zako';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Panga gumzo zako';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Arifa na sauti';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Mandhari na onyesho';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Nakala ya kiotomatiki kwenye hifadhi ya wingu';
+  }
+
+  override get exportDetail(): string {
+    return 'Unda nakala iliyosimbwa';
+  }
+
+  override get importDetail(): string {
+    return 'Rejesha kutoka faili ya nakala';
+  }
+
+  override get wipeDetail(): string {
+    return 'Futa gumzo, chaneli, machapisho yote';
+  }
+
+  override get logoutAsk(): string {
+    return 'Una uhakika unataka kutoka?';
+  }
+
+  override get faqHeading(): string {
+    return 'MASWALI YANAYOULIZWA MARA KWA MARA';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Bado unahitaji msaada?';
+  }
+
+  override get contactSupport(): string {
+    return 'Wasiliana nasi kwa support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Ninaanzishaje gumzo jipya?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Kwenye kichupo cha Gumzo, gusa kitufe cha mtu chini kulia. Chagua mwasiliani, au ongeza mtu kwa nambari yake ya simu au @jina la mtumiaji.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Ninaundaje kikundi?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Fungua ⋮ juu kulia → Dhibiti Vikundi, au folda ya Vikundi → Anzisha Kikundi Kipya. Ongeza wanachama, kipe kikundi jina, kisha ukiunde.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Ninaundaje chaneli?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Nenda kwenye kichupo cha Chaneli na uguse kitufe cha +. Weka jina na maelezo, chagua ya umma au ya faragha, kisha uiunde.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Ninabadilishaje picha yangu ya wasifu?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Mipangilio → gusa wasifu wako juu → Hariri Wasifu → gusa picha yako. Chagua Kamera au Matunzio, kisha Hifadhi. Picha yako imesimbwa kutoka mwanzo hadi mwisho kama jina lako.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Ninamzuiaje mtu?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Fungua wasifu wake (gusa jina lake juu ya gumzo) kisha uguse Zuia. Mipangilio → Faragha na Usalama → Watumiaji Waliozuiwa huorodhesha wote uliowazuia.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Ninaunganishaje kompyuta yangu?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Kwenye simu yako, nenda Mipangilio → Vifaa → Unganisha Kifaa, kisha uchanganue msimbo wa QR unaoonyeshwa na kompyuta yako.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Ninahifadhije jumbe?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Bonyeza ujumbe kwa muda mrefu kisha uguse Hifadhi. Jumbe Zilizohifadhiwa ziko juu ya gumzo zako na kwenye Mipangilio.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Nani anaweza kuona mara yangu ya mwisho mtandaoni, picha na maelezo yangu?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Unachagua kwenye Mipangilio → Faragha na Usalama: Kila mtu, Waasiliani Wangu au Hakuna mtu, kwa kila kimoja.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Je, data yangu iko salama?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Gumzo zimesimbwa kutoka mwanzo hadi mwisho: simu zilizomo kwenye gumzo pekee ndizo zinazoweza kuzisoma, si ZemroChat. Jina, picha na maelezo yako pia yamesimbwa. Kwenye Mipangilio → Faragha na Usalama unaweza kuweka PIN ya hatua mbili, ili uweze kuingia kwenye simu mpya ukipoteza hii.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Ninafutaje akaunti yangu?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Mipangilio → Futa Akaunti, chini kabisa. Hili ni la kudumu: akaunti na jumbe zako zinaondolewa na haziwezi kurejeshwa.';
+  }
+
+  override get termsOfService(): string {
+    return 'Masharti ya Huduma';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Sera ya Faragha';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Leseni za Programu Huria';
+  }
+
+  override get contactUs(): string {
+    return 'Wasiliana Nasi';
+  }
+
   override get langNameAr(): string {
     return 'Kiarabu';
   }
 
   override get langNameBn(): string {
     return 'Kibengali';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Onyesho la maandishi kwa ukubwa ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'maalum';
+  }
+
+  override get fontSmall(): string {
+    return 'Ndogo';
+  }
+
+  override get fontLarge(): string {
+    return 'Kubwa';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Kubwa Sana';
+  }
+
+  override get accentCoral(): string {
+    return 'Matumbawe';
+  }
+
+  override get accentBlue(): string {
+    return 'Buluu';
+  }
+
+  override get accentGreen(): string {
+    return 'Kijani';
+  }
+
+  override get accentPurple(): string {
+    return 'Zambarau';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafiti';
+  }
+
+  override get accentRose(): string {
+    return 'Waridi';
+  }
+
+  override get nightMode(): string {
+    return 'Hali ya Usiku';
+  }
+
+  override get accentColor(): string {
+    return 'Rangi ya Msisitizo';
+  }
+
+  override get fontSize(): string {
+    return 'Ukubwa wa Fonti';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Imeshindwa kutumia picha hiyo';
+  }
+
+  override get customPhoto(): string {
+    return 'Picha maalum';
+  }
+
+  override get choosePhoto(): string {
+    return 'Chagua Picha';
+  }
+
+  override get reset(): string {
+    return 'Weka upya';
+  }
+
+  override get directChatBackground(): string {
+    return 'Mandharinyuma ya Gumzo za Faragha';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Mandharinyuma ya Gumzo za Vikundi';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Mandharinyuma ya Chaneli';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Michoro';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Nyeusi';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Matumbawe AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Buluu ya Bahari AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Aikoni za Gumzo';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Aikoni za Gumzo Nyeusi';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Mchanganyiko wa Tamaduni';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Nyota ya Kiislamu';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Ua la Shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabeski';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Msikiti';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisley na Yungiyungi';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Jiometri Nyeusi';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Mazingira ya Kijani';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Asili';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Mchoro Mwangavu';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Mchoro Mweusi';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Mchoro wa Asili';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Hii inafuta kabisa kila ujumbe wa faragha na wa kikundi kwenye simu hii, pamoja na picha, video na faili zake. Jumbe zilizowasilishwa hazihifadhiwi kwenye seva, kwa hiyo haziwezi kurejeshwa. Akaunti, waasiliani na Jumbe Zilizohifadhiwa zako zinabaki.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Picha na video unazopokea huonekana kwenye albamu ya ZemroChat katika matunzio yako zikishapakuliwa.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Gumzo ${chats} · Akiba ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Hii inaondoa faili za muda. Jumbe, picha na faili zako zinabaki.';
+  }
+
+  override get clearAll(): string {
+    return 'Futa Zote';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Imeshindwa kufuta gumzo. Jaribu tena.';
+  }
+
+  override get videos(): string {
+    return 'Video';
+  }
+
+  override get files(): string {
+    return 'Faili';
+  }
+
+  override get keepFileNote(): string {
+    return 'Hifadhi faili mahali pengine mbali na simu hii, na ukumbuke nenosiri: bila hilo hakuna anayeweza kufungua nakala, hata ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Hifadhi kwenye Faili';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Weka nenosiri la nakala';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Imeshindwa kurejesha nakala. Jaribu tena.';
+  }
+
+  override get importIntro(): string {
+    return 'Rejesha gumzo kutoka faili ya nakala ya ZemroChat. Hakuna kinachobadilishwa kwenye simu hii: kinachokosekana kinaongezwa.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Chagua Faili ya Nakala';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Chagua Faili Nyingine';
+  }
+
+  override get madeOn(): string {
+    return 'Iliundwa';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Nenosiri la nakala';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Kila kitu kwenye nakala hii tayari kiko kwenye simu hii.';
+  }
+
+  override get restoredDone(): string {
+    return 'Imerejeshwa. Gumzo zako ziko kwenye orodha ya gumzo.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Jumbe zilizoongezwa';
+  }
+
+  override get savedAdded(): string {
+    return 'Jumbe Zilizohifadhiwa zilizoongezwa';
+  }
+
+  override get backupDamaged(): string {
+    return 'Faili ya nakala imeharibika.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Nenosiri hili husimba nakala yako. Hatulioni kamwe, kwa hiyo haliwezi kuwekwa upya wala kurejeshwa — ukilisahau, nakala zako hazitaweza kurejeshwa kamwe. Liandike mahali salama.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'VIPINDI';
+  }
+
+  override get logOutLower(): string {
+    return 'Toka';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Hujaingia popote';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Kwenye kivinjari chako, umeshaingia';
+  }
+
+  override get openZemroAds(): string {
+    return 'Fungua ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Kuingia kwenye kivinjari cha simu hii';
+  }
+
+  override get enterCode(): string {
+    return 'Weka msimbo';
+  }
+
+  override get signingInComputer(): string {
+    return 'Kuingia kwenye kompyuta';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Changanua msimbo wa QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Kivinjari';
+  }
+
+  override get unknownSystem(): string {
+    return 'mfumo usiojulikana';
+  }
+
+  override lastActive(date: string): string {
+    return `Alitumia mwisho ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Tangaza chaneli zako za umma kwa wasomaji wa chaneli zinazofanana nazo. Unadhibiti matangazo kwenye tovuti ya ZemroChat Ads; ingia humo kutoka hapa.';
+  }
+
+  override get paste(): string {
+    return 'Bandika';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Weka msimbo kutoka kwenye tovuti';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads bado haipatikani.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Hakuna muunganisho. Angalia intaneti yako kisha ujaribu tena.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads imefunguliwa kwenye ${browser} kwenye ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads imefunguliwa.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Rudi kwenye kompyuta yako ili kuendelea.';
+  }
+
+  override nearCity(city: string): string {
+    return `karibu na ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Msimbo  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Fungua ili uingie kwenye ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Fungua simu yako ili kuruhusu kuingia huku.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Umeingia! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Ombi limefutwa';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Hakuna aliyeingia. Ikiwa si wewe uliyeanzisha hili, huhitaji kufanya kitu kingine.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Msimbo huu umeisha muda';
+  }
+
+  override get getNewCode(): string {
+    return 'Pata msimbo mpya kwenye tovuti ya ZemroChat Ads, kisha uuchanganue tena.';
+  }
+
+  override get scanAgain(): string {
+    return 'Changanua tena';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Ingia kwenye ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Idhinisha tu ikiwa WEWE unaingia kwenye ZemroChat Ads sasa hivi. Wafanyakazi wa ZemroChat hawatakuomba msimbo huu kamwe.';
+  }
+
+  override get allow(): string {
+    return 'Ruhusu';
+  }
+
+  override get notMe(): string {
+    return 'Si mimi';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Akaunti mpya husubiri siku ${days} kabla ya kutangaza. Hii huzuia matangazo ya ulaghai kwenye ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Inafunguliwa ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -133,11 +4642,359 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads inafunguliwa hivi karibuni';
+  }
+
+  override get notEarningYet(): string {
+    return 'Bado haipati mapato';
+  }
+
+  override get earning(): string {
+    return 'Inapata mapato';
+  }
+
+  override get statementsHeading(): string {
+    return 'TAARIFA ZA HESABU';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'CHANELI HII';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Yatumie kama salio la matangazo';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Inafungua ZemroChat Ads kwenye kivinjari chako';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Yazime, au zuia kategoria na watangazaji';
+  }
+
+  override get earningsKept(): string {
+    return 'Mapato yako yanahifadhiwa hadi ukaguzi uishe';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Mapato yanakaguliwa';
+  }
+
+  override get read(): string {
+    return 'Soma';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Chaneli hii inapata mapato';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Ni mmiliki wa chaneli pekee anayeona mapato yake.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Imeongezwa kwenye akaunti yako ya matangazo kama salio';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Bado hakuna miezi iliyokamilika';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Bado hayawezi kutolewa';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Tayari kutolewa';
+  }
+
+  override get thisMonth(): string {
+    return 'Mwezi huu';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `Mitazamo ${count} inayotozwa · makadirio`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'Sababu 1 · gusa ili kuona',
       other: `Sababu ${count} · gusa ili kuona`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Ongeza kama salio la matangazo';
+  }
+
+  override get adding(): string {
+    return 'Inaongeza…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Kiasi kwa USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Weka kiasi kisichozidi ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Yaliyothibitishwa: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Kwenda ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Kimebadilishwa kuwa ${currency} kwa kiwango cha leo.`;
+  }
+
+  override get adOptions(): string {
+    return 'Chaguo za tangazo';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro huchagua matangazo kutokana na chaneli unayosoma, kamwe si kutoka kwa jumbe zako, waasiliani wako au kitu kingine chochote kukuhusu.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Onyesha jumbe zilizofadhiliwa';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Ujumbe mmoja uliofadhiliwa unaweza kuonekana chini ya chapisho lako jipya zaidi. Unapata mapato kutoka kwake.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Hakuna jumbe zilizofadhiliwa kwenye chaneli hii, wala mapato kutoka kwazo.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Imezuiwa kwenye chaneli hii';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Makadirio: bado si ya mwisho.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Yamethibitishwa: haya ni yako.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Mitazamo ambayo Zemro imeona kuwa trafiki batili hailipwi.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro inakagua mitazamo ya mwezi huu. Kiasi kitakuwa cha mwisho ukaguzi ukiisha.';
+  }
+
+  override get billableDetail(): string {
+    return 'Mitazamo ya jumbe zilizofadhiliwa kwenye chaneli hii ambayo watangazaji waliilipia.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} kimeondolewa`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Fungua akaunti ya matangazo kwenye Mipangilio → ZemroChat Ads. Kisha unaweza kugeuza mapato yaliyothibitishwa kuwa salio la matangazo.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Hakuna akaunti ya ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Mapato yanaweza kutumika yakishathibitishwa, baada ya mwezi kuisha.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Bado hakuna mapato yaliyothibitishwa';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Kwa nini bado huwezi kutoa pesa';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Malipo huanza kwa ${String(amount)} yaliyothibitishwa; kiasi kidogo zaidi huhamia mwezi unaofuata`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Chini ya kiwango cha chini cha malipo';
+  }
+
+  override get shortTerms(): string {
+    return 'Masharti ya Watayarishi hayajakubaliwa';
+  }
+
+  override get shortIdentity(): string {
+    return 'Utambulisho bado haujathibitishwa';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Hakuna njia ya malipo';
+  }
+
+  override get shortCooling(): string {
+    return 'Njia mpya ya malipo: subiri saa 72';
+  }
+
+  override get shortSecurity(): string {
+    return 'Mabadiliko ya hivi karibuni ya usalama: subiri siku 7';
+  }
+
+  override get shortHeld(): string {
+    return 'Malipo yanakaguliwa';
+  }
+
+  override get shortOff(): string {
+    return 'Malipo bado hayajafunguliwa';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro bado haijathibitisha utambulisho wako';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Ongeza njia ya malipo';
+  }
+
+  override get whyCooling(): string {
+    return 'Njia yako mpya ya malipo inaweza kulipwa saa 72 baada ya kuongezwa';
+  }
+
+  override get whySecurity(): string {
+    return 'Kifaa kiliunganishwa kwenye akaunti yako katika siku 7 zilizopita';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro inakagua malipo yako';
+  }
+
+  override get whyOff(): string {
+    return 'Malipo bado hayapatikani. Mapato yako yaliyothibitishwa yanahifadhiwa kwa ajili yako.';
+  }
+
+  override get rollOver(): string {
+    return 'Viasi vidogo zaidi vilivyothibitishwa huhamia mwezi unaofuata.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Hukaguliwa baada ya mwezi kuisha. Pesa hizi ni zako.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Yamepatikana kutokana na mitazamo lakini bado hayajakaguliwa. Yanaweza kupungua ikiwa Zemro itapata trafiki batili.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Ya kile watangazaji hulipa kwa mitazamo inayotozwa ya jumbe zilizofadhiliwa kwenye chaneli zako.';
+  }
+
+  override get youGet50(): string {
+    return 'Unapata 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Kiwango cha chini cha malipo ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Unapata 50% ya kile watangazaji hulipa kwa mitazamo inayotozwa ya jumbe zilizofadhiliwa kwenye chaneli zako za umma.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Katika mwezi, mapato yako ni makadirio. Katika siku za kwanza za mwezi unaofuata hukaguliwa kwa trafiki batili, kisha huthibitishwa.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Mitazamo kutoka kwa roboti, kutoka kwa akaunti zako mwenyewe, au iliyolipiwa ni batili. Mapato yake huondolewa na kurudishwa kwa watangazaji, na chaneli inaweza kupoteza uchumaji.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Mapato yaliyothibitishwa yanaweza kulipwa kila mwezi, karibu na tarehe 21, yakifikia ${String(amount)} na utambulisho na taarifa zako za kodi zikishakaguliwa. Malipo bado hayapatikani.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Unaweza kutumia mapato yaliyothibitishwa wakati wowote kama salio la matangazo kwa akaunti zako mwenyewe za ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Chaneli lazima iwe ya umma';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Chaneli inahitaji wasajili zaidi';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Chaneli lazima iwe na umri wa angalau siku 30';
+  }
+
+  override get whyRestricted(): string {
+    return 'Akaunti yako imewekewa vikwazo';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Akaunti yako lazima iwe na umri wa angalau siku 30';
+  }
+
+  override get snake(): string {
+    return 'Nyoka';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Kata Matunda';
+  }
+
+  override get arrowDodge(): string {
+    return 'Kwepa Mishale';
+  }
+
+  override get bowling(): string {
+    return 'Bowling';
+  }
+
+  override bestScore(score: number): string {
+    return `Bora ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Zima sauti';
+  }
+
+  override get unmuteSound(): string {
+    return 'Washa sauti';
+  }
+
+  override get gameOver(): string {
+    return 'Mchezo Umekwisha';
+  }
+
+  override get exit(): string {
+    return 'Toka';
+  }
+
+  override get playAgain(): string {
+    return 'Cheza Tena';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Gusa ili urushe';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Vuta nyuma ili ulenge, achia ili urushe';
   }
 
   override get langNameZh(): string {
@@ -240,11 +5097,441 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return 'Kivietinamu';
   }
 
+  override get languagePhone(): string {
+    return 'Lugha ya simu';
+  }
+
+  override get languageSearch(): string {
+    return 'Tafuta lugha...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Simu ya kikundi ambayo haikupokelewa';
+  }
+
+  override get callBack(): string {
+    return 'Piga tena';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Simu Zinazoingia';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Simu Ambazo Hazikupokelewa';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Simu';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Simu ya video',
+      other: 'Simu ya sauti',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Simu ya video (${duration})`,
+      other: `Simu ya sauti (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Simu ya video ambayo haikupokelewa',
+      other: 'Simu ya sauti ambayo haikupokelewa',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Simu ya video iliyokataliwa',
+      other: 'Simu ya sauti iliyokataliwa',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Simu ya video iliyoghairiwa',
+      other: 'Simu ya sauti iliyoghairiwa',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Simu ya video · Anatumia simu',
+      other: 'Simu ya sauti · Anatumia simu',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Tafuta chaneli zangu...';
+  }
+
+  override get allChannels(): string {
+    return 'Chaneli Zote';
+  }
+
+  override get myChannels(): string {
+    return 'Chaneli Zangu';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Imewashwa — gusa ili unyamazishe';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Imenyamazishwa — gusa ili urejeshe sauti';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Dhibiti majukumu na ruhusa';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Tazama utendaji wa chaneli';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Mapato kutoka kwa jumbe zilizofadhiliwa';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Halijawekwa — gusa ili uchague';
+  }
+
+  override get manageMembers(): string {
+    return 'Dhibiti Wanachama';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Badilisha jina, maelezo, mipangilio';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Arifa zimewashwa kwa chaneli hii';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Arifa zimenyamazishwa kwa chaneli hii';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Imeshindwa kusasisha arifa';
+  }
+
+  override get leaveChannel(): string {
+    return 'Ondoka Kwenye Chaneli';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Ripoti maudhui yasiyofaa';
+  }
+
+  override get reportChannel(): string {
+    return 'Ripoti Chaneli';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Alika wengine wajiunge';
+  }
+
+  override get shareChannel(): string {
+    return 'Shiriki Chaneli';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Imeshindwa kujiunga na chaneli';
+  }
+
+  override get joinChannel2(): string {
+    return 'Jiunge na chaneli';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Wewe ni mwanachama wa chaneli hii.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Tangaza ujumbe...';
+  }
+
+  override get failedToVote(): string {
+    return 'Imeshindwa kupiga kura';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Pakua media kiotomatiki ukiwa umeunganishwa kwenye Wi-Fi au data ya simu.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Tumia Data Kidogo kwa Simu';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Hifadhi Media Zinazoingia';
+  }
+
+  override get storageUsage(): string {
+    return 'Matumizi ya Hifadhi';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Matangazo yanayotangaza chaneli za aina hizi hayaonekani hapa kamwe.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Hakuna mtangazaji aliyeonyesha matangazo hapa katika siku 30 zilizopita.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'ZUIA KATEGORIA';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'ZUIA WATANGAZAJI';
+  }
+
+  override get creatorTerms(): string {
+    return 'Masharti ya Watayarishi';
+  }
+
+  override get readFullTerms(): string {
+    return 'Soma masharti kamili';
+  }
+
+  override get accepting(): string {
+    return 'Inakubali…';
+  }
+
+  override get accept(): string {
+    return 'Kubali';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Imeshindwa kubadilisha kipima muda. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Jumbe mpya hutoweka baada ya muda uliochaguliwa — zikiwemo ambazo mtu mwingine bado hajazifungua. Hii haimzuii mtu kuhifadhi nakala au picha ya skrini.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Umezima jumbe zinazotoweka';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} amezima jumbe zinazotoweka`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Umewasha jumbe zinazotoweka';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} amewasha jumbe zinazotoweka`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Umezima jumbe zinazotoweka.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} amezima jumbe zinazotoweka.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Umewasha jumbe zinazotoweka. Jumbe mpya zitatoweka kwenye gumzo hili ${duration} baada ya kutumwa.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} amewasha jumbe zinazotoweka. Jumbe mpya zitatoweka kwenye gumzo hili ${duration} baada ya kutumwa.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Vibandiko';
+  }
+
+  override get motionsTab(): string {
+    return 'Vinavyosogea';
+  }
+
+  override get emojiSearch(): string {
+    return 'Tafuta emoji';
+  }
+
+  override get noRecents(): string {
+    return 'Hakuna za Hivi Karibuni';
+  }
+
+  override get noEmoji(): string {
+    return 'Hakuna emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Kibandiko cha ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Uliza kitu…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Ongeza chaguo';
+  }
+
+  override get pollSend(): string {
+    return 'Tuma Kura';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Imeshindwa kupiga kura. Angalia muunganisho wako.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'kura 1',
       other: `kura ${count}`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Kwa nini unamripoti ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} hataambiwa kwamba umemripoti.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Mtangazaji hataambiwa ni nani aliyeripoti.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Chaneli haitaambiwa ni nani aliyeripoti.';
+  }
+
+  override get reportGroup(): string {
+    return 'Ripoti Kikundi';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Kikundi hakitaambiwa ni nani aliyeripoti.';
+  }
+
+  override get reportNote(): string {
+    return 'Kuna kitu kingine tunachopaswa kujua? (si lazima)';
+  }
+
+  override get reportSend(): string {
+    return 'Tuma ripoti';
+  }
+
+  override get reportSpam(): string {
+    return 'Barua taka au ulaghai';
+  }
+
+  override get reportHarassment(): string {
+    return 'Unyanyasaji au uonevu';
+  }
+
+  override get reportHate(): string {
+    return 'Matamshi ya chuki';
+  }
+
+  override get reportViolence(): string {
+    return 'Vurugu au vitisho';
+  }
+
+  override get reportNudity(): string {
+    return 'Uchi au maudhui ya ngono';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Usalama wa watoto';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Kujifanya mtu mwingine';
+  }
+
+  override get reportOther(): string {
+    return 'Kitu kingine';
+  }
+
+  override get reportFiled(): string {
+    return 'Ripoti imetumwa. Timu yetu itaikagua.';
+  }
+
+  override get reportAlready(): string {
+    return 'Tayari umeripoti hili. Bado linakaguliwa.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Ripoti nyingi mno kwa sasa. Tafadhali jaribu tena baada ya dakika moja.';
+  }
+
+  override get reportFailed(): string {
+    return 'Imeshindwa kutuma ripoti. Tafadhali angalia muunganisho wako.';
+  }
+
+  override get thisAd(): string {
+    return 'tangazo hili';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `Dak ${minutes}`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Shiriki Mahali Mubashara';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Wengine wataona mahali ulipo pakisasishwa papo hapo.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Zimebaki saa ${hours} dak ${minutes}`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Zimebaki dak ${minutes} sek ${seconds}`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Zimebaki sek ${seconds}`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `Saa ${hours} zilizopita`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `imesasishwa ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Mahali mubashara pamekwisha';
+  }
+
+  override get liveNotSending(): string {
+    return 'Haitumi: gusa ili uwashe mahali';
+  }
+
+  override get stop(): string {
+    return 'Simamisha';
+  }
+
+  override get liveBadge(): string {
+    return 'Mubashara';
   }
 
   override get startupFailedTitle(): string {
@@ -255,11 +5542,879 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return 'Sehemu ya toleo hili haipo. Tafadhali sakinisha programu tena.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Jumbe za Faragha';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Arifa za jumbe mpya za faragha';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Jumbe za Vikundi';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Arifa za jumbe mpya kwenye vikundi vyako';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Machapisho ya Chaneli';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Arifa za machapisho mapya kwenye chaneli unazofuata';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (bila sauti)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (bila mtetemo)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (kimya)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Weka kuwa imesomwa';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Ujumbe';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Karibu, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro ni mahali pako pa kuzungumza na watu muhimu kwako — rahisi, haraka, na faragha tangu mwanzo.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Ni ninyi wawili tu mnaoweza kuusoma';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Jumbe zako za faragha na za vikundi zimesimbwa kutoka mwanzo hadi mwisho. Hufungwa kwenye kifaa chako na kufunguliwa kwenye kifaa chao — hata Zemro haiwezi kuzisoma.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Kutana na watu walio karibu nawe';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Washa mwonekano ili ugundue watu walio karibu nawe — kuanzia m 500 hadi km 100. Unachagua umbali, na unaweza kuuzima wakati wowote.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Kila kitu, kwa mguso mmoja';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Wasifu wako, vikundi, waasiliani wapya, ugunduzi wa karibu, michezo na mipangilio — vyote vinafikiwa moja kwa moja kutoka kwenye orodha yako ya gumzo.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Shiriki habari, fungua Nafasi';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Chapisha kwenye Hali ili marafiki waone, au unda Nafasi yako mwenyewe — ukurasa wa umma kwa duka, jumuiya, au kitu kingine chochote.';
+  }
+
+  override get skip(): string {
+    return 'Ruka';
+  }
+
+  override get onbStart(): string {
+    return 'Anza kutumia Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Tukuite nani?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Hili ndilo jina ambalo watu wengine wataona.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Jina lako';
+  }
+
+  override get onbNameShort(): string {
+    return 'Weka jina lako';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Imeshindwa kuhifadhi jina lako. Angalia muunganisho wako.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Inapakua lugha (mara moja)...';
+  }
+
+  override get translating(): string {
+    return 'Inatafsiri...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Imetambuliwa: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Imeshindwa kutambua hii ni lugha gani.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Imeshindwa kupakua lugha. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get translateFailed(): string {
+    return 'Imeshindwa kutafsiri ujumbe huu.';
+  }
+
+  override get joining(): string {
+    return 'Inajiunga…';
+  }
+
+  override get joinGroup(): string {
+    return 'Jiunge na Kikundi';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Batilisha kiungo?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Hakuna atakayeweza kujiunga kwa kiungo cha zamani. Kiungo kipya kitachukua nafasi yake.';
+  }
+
+  override get revoke(): string {
+    return 'Batilisha';
+  }
+
+  override get linkCopied(): string {
+    return 'Kiungo kimenakiliwa kwenye ubao wa kunakili';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Jiunge na ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Shiriki ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Yeyote mwenye kiungo hiki anaweza kujiunga na kikundi.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Yeyote mwenye kiungo hiki anaweza kujiunga na chaneli.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Changanua ili ujiunge';
+  }
+
+  override get copyLink(): string {
+    return 'Nakili Kiungo';
+  }
+
+  override get shareLink(): string {
+    return 'Shiriki Kiungo';
+  }
+
+  override get revokeLink(): string {
+    return 'Batilisha Kiungo';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Imeshindwa kupakia kiungo cha mwaliko';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Imeshindwa kubatilisha kiungo';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Kiungo hiki cha mwaliko ni batili au kimeisha muda.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Imeshindwa kujiunga.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Imeshindwa kuunda kiungo cha mwaliko';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Watu Walio Karibu';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Mwonekano wako umezimwa';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Washa mwonekano ili uone walio karibu';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Washa mwonekano';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Inatafuta watu walio karibu...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Hakuna watu waliopatikana ndani ya ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Jaribu kuongeza eneo la utafutaji';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Inakufanya uonekane…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Mahali ulipo panaonekana kwa wengine';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Mahali pamefichwa';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Inaonekana kwa watu walio karibu';
+  }
+
+  override get online(): string {
+    return 'Mtandaoni';
+  }
+
+  override get sendMessage(): string {
+    return 'Tuma ujumbe';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Imeshindwa kuficha mahali ulipo. Tafadhali jaribu tena.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Imeshindwa kufanya mahali paonekane. Tafadhali jaribu tena.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Imeshindwa kupata watu walio karibu';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Huduma za mahali zimezimwa. Tafadhali washa GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Ruhusa ya mahali imekataliwa. Tafadhali iwashe kwenye mipangilio.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Ruhusa ya mahali imekataliwa kabisa. Tafadhali iwashe kwenye Mipangilio > Faragha > Mahali.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Imeshindwa kubaini mahali ulipo. Tafadhali angalia mipangilio ya GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `ndani ya ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `zaidi ya ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'karibu';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Imeshindwa kusawazisha waasiliani. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Baadhi ya waasiliani hawakusawazishwa. Watatumwa kwenye usawazishaji unaofuata.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Weka nambari ya simu halali pamoja na msimbo wa nchi';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Hiyo ni nambari yako mwenyewe';
+  }
+
+  override get addContactFailed(): string {
+    return 'Imeshindwa kuongeza nambari — angalia muunganisho';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Hakuna mtumiaji mwenye jina la mtumiaji @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Imeshindwa kutafuta jina la mtumiaji — angalia muunganisho';
+  }
+
+  override get usernameHint(): string {
+    return 'jina la mtumiaji';
+  }
+
+  override get addedToContacts(): string {
+    return 'Ameongezwa kwenye waasiliani wako';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} bado hayupo kwenye ZemroChat. Imehifadhiwa — ataonekana kwenye Gumzo Jipya akijiunga.`;
+  }
+
+  override get invite(): string {
+    return 'Alika';
+  }
+
+  override get syncContacts(): string {
+    return 'Sawazisha Waasiliani';
+  }
+
+  override get inviteFriends(): string {
+    return 'Alika marafiki';
+  }
+
+  override get noContactsYet(): string {
+    return 'Bado hakuna waasiliani';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Waasiliani waliosawazishwa kutoka kwenye simu yako huonekana hapa. Unaweza pia kuongeza mtu kwa nambari ya simu au jina la mtumiaji.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Sawazisha waasiliani wa simu yako ili upate watu kwenye programu, au ongeza mtu kwa nambari ya simu au jina la mtumiaji.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Washa Ruhusa ya Waasiliani';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Ikiwa ulikataa ruhusa awali, fungua Mipangilio ya Programu na uwashe Waasiliani.';
+  }
+
+  override get historyAsk(): string {
+    return 'Ulete historia ya gumzo lako?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Mazungumzo yako ya zamani yamehifadhiwa kwenye kifaa chako kingine, si kwenye seva zetu. Yahamishe hapa ili uone historia yako yote, au anza upya na uhifadhi jumbe mpya pekee kwenye kifaa hiki.\n\nFanya hivi tu kwenye kifaa KISICHO na historia. Kifaa chako kingine kinahitaji tu kuwa kimefunguliwa — kitakuomba uidhinishe.';
+  }
+
+  override get historyFresh(): string {
+    return 'Anza upya';
+  }
+
+  override get historyTransfer(): string {
+    return 'Hamisha historia';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Uhamishaji wa historia umesimama: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Historia imetumwa';
+  }
+
+  override get historyHere(): string {
+    return 'Gumzo zako ziko hapa';
+  }
+
+  override get historyAsking(): string {
+    return 'Inakiuliza kifaa chako kingine…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Kifaa chako kingine kinaandaa historia yako…';
+  }
+
+  override get historyStarting(): string {
+    return 'Inaanza uhamishaji salama…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `Sehemu ${done} kati ya ${total} zimepokelewa`;
+  }
+
+  override get historySaving(): string {
+    return 'Inahifadhi gumzo zako…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Inahamisha historia ya gumzo';
+  }
+
+  override get historySending(): string {
+    return 'Inatuma historia ya gumzo';
+  }
+
+  override get historyButton(): string {
+    return 'Hamisha historia ya gumzo';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Nakili mazungumzo ya zamani kutoka kifaa kingine';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'hakuna kifaa kilichojibu';
+  }
+
+  override get historyNeverSent(): string {
+    return 'kifaa kingine hakikutuma historia yake kamwe';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'ufunguo wa uhamishaji haukuweza kufunguliwa';
+  }
+
+  override get historyUnverified(): string {
+    return 'uhamishaji haukuweza kuthibitishwa';
+  }
+
+  override get historyStalled(): string {
+    return 'uhamishaji umekwama';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'hakuna historia iliyofika';
+  }
+
+  override get historyDamaged(): string {
+    return 'historia ilifika ikiwa imeharibika';
+  }
+
+  override get historyEmpty(): string {
+    return 'Hakuna cha kuleta — kifaa chako kingine bado hakina gumzo.';
+  }
+
+  override get cancelled(): string {
+    return 'Imeghairiwa';
+  }
+
+  override get historySourceError(): string {
+    return 'hitilafu ya chanzo';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'sababu isiyojulikana';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Alionekana hivi karibuni';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Alionekana dakika ${minutes} zilizopita`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Alionekana saa ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Alionekana jana saa ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Tafuta jumbe zilizohifadhiwa';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Tafuta jumbe zilizohifadhiwa...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Umesambazwa kutoka kwa ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Futa jumbe zote zilizohifadhiwa kwenye simu hii? Jumbe Zilizohifadhiwa zitarudi utakapohifadhi kitu tena.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Hakuna matokeo ya "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Bonyeza ujumbe wowote kwa muda mrefu kisha uguse "Hifadhi"\nili uuwekee alama hapa';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Unaweza pia kujiandikia maelezo hapa chini';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} saa ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Akaunti yako, wasifu na vipindi vya kuingia vinaondolewa kwenye seva. Hili haliwezi kutenduliwa.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Kufuta akaunti kumeratibiwa ${dateTime}. Unaweza kughairi hapa chini wakati wowote kabla ya hapo.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Kufuta akaunti kumeratibiwa ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Seva imeshindwa kufuta akaunti. Jaribu tena baadaye.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Hili hufanyika kwenye seva yetu wakati huo, hata simu yako ikiwa imezimwa. Unaweza kughairi kwenye Mipangilio hadi wakati huo.';
+  }
+
+  override get when(): string {
+    return 'Lini?';
+  }
+
+  override get now(): string {
+    return 'Sasa';
+  }
+
+  override get inOneHour(): string {
+    return 'Baada ya saa 1';
+  }
+
+  override get in24Hours(): string {
+    return 'Baada ya saa 24';
+  }
+
+  override get inOneMonth(): string {
+    return 'Baada ya mwezi 1';
+  }
+
+  override get customDateTime(): string {
+    return 'Tarehe na saa maalum';
+  }
+
+  override get pickDateTime(): string {
+    return 'Chagua tarehe na saa';
+  }
+
+  override get schedule(): string {
+    return 'Ratibu';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Hufanywa na seva yetu wakati huo, hata simu yako ikiwa imezimwa';
+  }
+
+  override get cancelFailed(): string {
+    return 'Imeshindwa kughairi. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Hii itafuta kabisa chaneli zote, machapisho, jumbe za faragha na jumbe za vikundi kutoka kwenye seva na kifaa hiki. Akaunti yako inabaki.\n\nHili haliwezi kutenduliwa.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Futa Vyote';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Kufuta kumeratibiwa ${dateTime}. Unaweza kughairi hapa chini wakati wowote kabla ya hapo.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Kufuta kumeratibiwa ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Imeshindwa kufuta. Angalia muunganisho wako kisha ujaribu tena.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Thibitisha kuwa ni wewe ili kubadilisha nambari yako';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Weka nambari mpya pamoja na msimbo wa nchi, kama +49 151 23456789.';
+  }
+
   override wrongPinTries(triesLeft: number): string {
     return choosePlural(this.localeName, triesLeft, {
       one: 'PIN si sahihi. Limebaki jaribio 1.',
       other: `PIN si sahihi. Yamebaki majaribio ${triesLeft}.`,
     });
+  }
+
+  override get confirm(): string {
+    return 'Thibitisha';
+  }
+
+  override get numberTaken(): string {
+    return 'Nambari hiyo tayari inatumika kwenye akaunti nyingine.';
+  }
+
+  override get numberSame(): string {
+    return 'Hiyo tayari ni nambari yako.';
+  }
+
+  override get changeNumber(): string {
+    return 'Badilisha nambari';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Gumzo, vikundi na akaunti yako vinabaki kama vilivyo.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Nambari ya sasa: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Weka SIM ya nambari yako mpya kwenye simu hii. Ikiwa tayari imo, zima hali ya ndegeni.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Chagua nambari yako mpya kutoka kwenye SIM yako.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Chagua nambari';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nambari mpya, kutoka kwenye SIM yako';
+  }
+
+  override get newNumber(): string {
+    return 'Nambari mpya';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nambari mpya ya simu';
+  }
+
+  override get kindEvent(): string {
+    return 'Tukio';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Ruhusa ya waasiliani inahitajika ili kushiriki mwasiliani.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Imeshindwa kusoma waasiliani wako.';
+  }
+
+  override get shareContact(): string {
+    return 'Shiriki Mwasiliani';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Tafuta waasiliani…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Hakuna waasiliani waliopatikana';
+  }
+
+  override get createEvent(): string {
+    return 'Unda Tukio';
+  }
+
+  override get eventTitle(): string {
+    return 'Kichwa cha tukio';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Maelezo (si lazima)';
+  }
+
+  override get sendEvent(): string {
+    return 'Tuma Tukio';
+  }
+
+  override get openInMaps(): string {
+    return 'Fungua kwenye Ramani';
+  }
+
+  override get locationOff(): string {
+    return 'Mahali pamezimwa kwenye simu hii.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Ruhusa ya mahali imekataliwa kabisa.\nTafadhali iwashe kwenye Mipangilio ya Programu.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Ruhusa ya mahali inahitajika ili kushiriki mahali ulipo.';
+  }
+
+  override get locationFailed(): string {
+    return 'Imeshindwa kupata mahali ulipo.';
+  }
+
+  override get shareLocation(): string {
+    return 'Shiriki Mahali';
+  }
+
+  override get gettingLocation(): string {
+    return 'Inapata mahali ulipo…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Inapata anwani…';
+  }
+
+  override get currentLocation(): string {
+    return 'Mahali Ulipo Sasa';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Usahihi wa m ${accuracy}`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Tuma Mahali Hapa';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Gusa ili uone kwenye Ramani';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Ondolea Mtumiaji Kizuizi';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Una uhakika unataka kumwondolea ${name} kizuizi?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Imeshindwa kumwondolea ${name} kizuizi. Jaribu tena.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Hakuna watumiaji waliozuiwa';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Watumiaji unaowazuia wataonekana hapa';
+  }
+
+  override get privLastSeen(): string {
+    return 'Mara ya Mwisho na Mtandaoni';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Nani anaweza kuona Mara yako ya Mwisho?';
+  }
+
+  override get privPhoto(): string {
+    return 'Picha ya Wasifu';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Nani anaweza kuona Picha yako ya Wasifu?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Nani anaweza kuona Kuhusu yako?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Nani anaweza kukuongeza kwenye Vikundi?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Nani anaweza kukupigia simu?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Nani anaweza kuona Simu, Barua Pepe na Tarehe yako ya Kuzaliwa?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Imeshindwa kuhifadhi mpangilio wa faragha.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Mipangilio yako ya faragha imeshindwa kupakiwa — unganisha kwenye intaneti ili uitazame na kuibadilisha.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'WATUMIAJI WALIOZUIWA';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Watumiaji waliozuiwa hawawezi kukutumia jumbe wala kukuongeza kwenye vikundi.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Kila mtu';
+  }
+
+  override get audienceContacts(): string {
+    return 'Waasiliani Wangu';
+  }
+
+  override get audienceNobody(): string {
+    return 'Hakuna mtu';
+  }
+
+  override get privacyHeading(): string {
+    return 'FARAGHA';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Futa akaunti nikikosekana kwa';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN imebadilishwa.';
+  }
+
+  override get pinOn(): string {
+    return 'PIN ya hatua mbili imewashwa.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Zima PIN ya hatua mbili?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Bila PIN, ni simu ambayo tayari imeingia tu inayoweza kuidhinisha simu mpya. Ukipoteza simu hii, unapoteza akaunti.';
+  }
+
+  override get turnOff(): string {
+    return 'Zima';
+  }
+
+  override get pinOff(): string {
+    return 'PIN ya hatua mbili imezimwa.';
   }
 
   override monthsCount(count: number): string {
@@ -269,8 +6424,328 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN ya Hatua Mbili';
+  }
+
+  override get activeSessions(): string {
+    return 'Vipindi Vilivyo Hai';
+  }
+
+  override get pinHint(): string {
+    return 'Ukiwa na PIN ya hatua mbili unaweza kuingia kwenye simu mpya ikiwa hii itapotea. Bila hiyo, ni simu ambayo tayari imeingia tu inayoweza kuidhinisha mpya.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'FUTA AKAUNTI KIOTOMATIKI';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Nikikosekana Kwa';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Usipotumia programu hii kwa muda huu, akaunti yako itafutwa pamoja na jumbe na waasiliani wote.';
+  }
+
+  override get pinRule(): string {
+    return 'Tumia tarakimu 6 ambazo si zote sawa wala mfuatano rahisi kama 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN hazikulingana. Anza upya.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN ya hatua mbili';
+  }
+
+  override get pinAgain(): string {
+    return 'Andika PIN tena';
+  }
+
+  override get pinChoose(): string {
+    return 'Chagua PIN ya tarakimu 6';
+  }
+
+  override get pinExplain(): string {
+    return 'Ukiwa na PIN hii unaweza kuingia kwenye simu mpya simu hii ikipotea au isipokuwa nawe. Bila hiyo, ni simu ambayo tayari imeingia tu inayoweza kuidhinisha mpya.\n\nIhifadhi mahali salama. ZemroChat haiwezi kukuambia ilikuwa nini.';
+  }
+
+  override get savePin(): string {
+    return 'Hifadhi PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'USALAMA';
+  }
+
+  override get thisChat(): string {
+    return 'gumzo hili';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Weka kuwa Imesomwa';
+  }
+
+  override get markAsUnread(): string {
+    return 'Weka kuwa Haijasomwa';
+  }
+
+  override get archive(): string {
+    return 'Hifadhi kwenye kumbukumbu';
+  }
+
+  override get unarchive(): string {
+    return 'Toa kwenye kumbukumbu';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Futa jumbe zote kwenye ${name} kwenye kifaa hiki? Kikundi kinabaki kwenye orodha yako.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Futa jumbe zote kwenye gumzo hili? Gumzo litabaki kwenye orodha yako.';
+  }
+
+  override get clearButton(): string {
+    return 'Futa';
+  }
+
+  override get deleteChat(): string {
+    return 'Futa Gumzo';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Futa jumbe zote na ${name}?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Gundua Walio Karibu';
+  }
+
+  override get tabCalls(): string {
+    return 'Simu';
+  }
+
+  override get restoreAsk(): string {
+    return 'Urejeshe gumzo zako?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Ikiwa ulihifadhi nakala kwenye kifaa kingine, unaweza kurudisha historia ya gumzo zako kutoka kwenye hifadhi yako ya wingu.\n\nUtahitaji nenosiri la nakala uliloweka — bila hilo nakala haiwezi kusomwa.';
+  }
+
+  override get aFriend(): string {
+    return 'Rafiki';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} amekualika ujaribu ZemroChat — pakua sasa kwenye https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} amekualika ujaribu ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Imeshindwa kufikia ZemroChat. Angalia muunganisho wako.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Hakuna mtu kwenye ZemroChat mwenye jina "${linkName}".`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Imeshindwa kufungua chaneli hii. Jaribu tena.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} haipokei jumbe sasa hivi.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} haiwezi kutumiwa ujumbe sasa hivi.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Umejiunga. Imeshindwa kufungua chaneli. Jaribu tena.';
+  }
+
+  override get noMatches(): string {
+    return 'Hakuna zinazolingana';
+  }
+
+  override get menu(): string {
+    return 'Menyu';
+  }
+
+  override get newButton(): string {
+    return 'Mpya';
+  }
+
+  override get newChatLower(): string {
+    return 'Gumzo jipya';
+  }
+
+  override get newGroup(): string {
+    return 'Kikundi kipya';
+  }
+
+  override get newChannel(): string {
+    return 'Chaneli mpya';
+  }
+
+  override get chatsCalls(): string {
+    return 'Gumzo / Simu';
+  }
+
+  override get groups(): string {
+    return 'Vikundi';
+  }
+
+  override get contacts(): string {
+    return 'Waasiliani';
+  }
+
+  override get logOut(): string {
+    return 'Toka';
+  }
+
+  override get groupInfo(): string {
+    return 'Taarifa za Kikundi';
+  }
+
   override get noInternet(): string {
     return 'Hakuna intaneti';
+  }
+
+  override get selectChat(): string {
+    return 'Chagua gumzo ili uanze kutuma jumbe';
+  }
+
+  override get approveFromOther(): string {
+    return 'Nambari hii imeingia kwenye simu nyingine. Idhinisha simu hii kutoka huko.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Akaunti tayari imeundwa kwenye simu hii. Ingia kwa nambari hiyo badala yake.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Weka nambari ya simu halali pamoja na msimbo wa nchi.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Nambari hii ni ya ${numberCountry}, lakini SIM yako ni ya ${simCountry}. Ikiwa si yako, gusa "Hii si nambari yangu".`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Je, hii ni nambari yako?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Akaunti nyingine iliandika nambari hii bila kuithibitisha. SIM yako inayo, kwa hiyo unaweza kuichukua: akaunti hiyo inapoteza nambari na wewe unapata akaunti mpya.\n\nIkiwa akaunti hiyo ni yako kwenye simu nyingine, idhinisha simu hii kutoka huko badala yake.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Ni nambari yangu';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Ongeza nambari ya simu';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Simu yako haikuonyesha nambari yako. Iandike hapa chini. Hakuna msimbo unaohitajika.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Chagua nambari yako kutoka kwenye orodha ambayo simu yako inaonyesha. Hakuna msimbo unaohitajika.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Chagua nambari nyingine';
+  }
+
+  override get trySimAgain(): string {
+    return 'Jaribu SIM yangu tena';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Chagua nambari yangu';
+  }
+
+  override get notMyNumber(): string {
+    return 'Hii si nambari yangu';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Andika nambari yangu badala yake';
+  }
+
+  override get fromSim(): string {
+    return 'Kutoka kwenye SIM ya simu yako';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Nambari yangu ni ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Nambari iliyoandikwa huonekana kama "Haijathibitishwa" kwenye wasifu wako, na watu hawawezi kukupata kwayo. Shiriki jina lako la mtumiaji badala yake.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Idhinisha kutoka simu yangu nyingine';
+  }
+
+  override get useMyPin(): string {
+    return 'Tumia PIN yangu ya hatua mbili';
+  }
+
+  override get notThatAccount(): string {
+    return 'Sina akaunti hiyo — hii ni nambari yangu';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Tayari unatumia ZemroChat kwenye simu nyingine?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Unganisha simu hii';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Nambari yako ya simu';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Ili kutumia akaunti hiyo kwenye iPhone hii, iunganishe kutoka kwenye simu ambayo akaunti iko.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Tumia akaunti hiyo badala yake';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Ungana na marafiki na familia';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Weka nambari ya simu';
+  }
+
+  override get pickFromSim(): string {
+    return 'Chagua nambari yako kutoka kwenye SIM yako. Hakuna msimbo unaohitajika.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Ingia kwa Apple ID yako, kisha uongeze nambari yako ya simu.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Unganisha na akaunti yako kwenye simu nyingine';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -285,5 +6760,525 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
       one: 'PIN zisizo sahihi nyingi mno. Jaribu tena baada ya takriban saa 1, au idhinisha simu hii kutoka kwenye simu yako nyingine.',
       other: `PIN zisizo sahihi nyingi mno. Jaribu tena baada ya takriban saa ${hours}, au idhinisha simu hii kutoka kwenye simu yako nyingine.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Akaunti hii haina PIN ya hatua mbili. Idhinisha simu hii kutoka kwenye simu yako nyingine.';
+  }
+
+  override get signIn(): string {
+    return 'Ingia';
+  }
+
+  override get enterPin(): string {
+    return 'Weka PIN yako ya hatua mbili';
+  }
+
+  override get pinWhere(): string {
+    return 'PIN ya tarakimu 6 uliyoweka kwenye Faragha na Usalama.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Simu hii imetolewa kwenye akaunti kutoka kifaa kingine.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Kipindi chako kimeisha. Tafadhali ingia tena.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Akaunti yako imesimamishwa.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Akaunti hii imefutwa.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Unganisha ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Hakikisha msimbo huu unalingana na ule ulio kwenye kifaa hicho';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Ikiwa misimbo ni tofauti, huenda mtu anajaribu kunasa muunganisho huu. Ukatae.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Misimbo inalingana — unganisha';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Hailingani — kataa';
+  }
+
+  override get deviceLinked(): string {
+    return 'Kifaa Kimeunganishwa!';
+  }
+
+  override get loggingIn(): string {
+    return 'Inakuingiza...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Tengeneza Msimbo Mpya';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Angalia msimbo huu kwenye simu yako';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Lazima ulingane kabisa. Usipolingana, kataa ombi kwenye simu yako — huenda mtu anajaribu kunasa muunganisho huu.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Inaisha baada ya ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Idhinisha simu hii';
+  }
+
+  override get logInWithQr(): string {
+    return 'Ingia kwa Msimbo wa QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Kwenye simu ambayo tayari unatumia ZemroChat: Mipangilio → Vifaa → Unganisha Kifaa, kisha uchanganue msimbo huu.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Fungua programu ya simu → Mipangilio → Vifaa → Unganisha Kifaa';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Fungua programu kwenye simu ambayo tayari unaitumia';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Fungua programu kwenye simu yako';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Nenda Mipangilio → Vifaa';
+  }
+
+  override get stepTapLink(): string {
+    return 'Gusa "Unganisha Kifaa"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Ielekeze kwenye msimbo huu wa QR kisha ulinganishe misimbo';
+  }
+
+  override get stepPoint(): string {
+    return 'Elekeza simu yako kwenye msimbo huu wa QR';
+  }
+
+  override get howToLink(): string {
+    return 'Jinsi ya kuunganisha:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Muundo wa msimbo wa QR haujatambuliwa.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Washa/zima mweko';
+  }
+
+  override get linkingDevice(): string {
+    return 'Inaunganisha kifaa...';
+  }
+
+  override get pointCamera(): string {
+    return 'Elekeza kamera yako kwenye msimbo wa QR\nulio kwenye skrini nyingine';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Hifadhi salama haipatikani, kwa hiyo muunganisho huu hauwezi kuthibitishwa. Kuunganisha kumeghairiwa.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Msimbo huo umeisha muda au tayari umetumika. Tengeneza mpya kwenye kifaa kingine.';
+  }
+
+  override get linkRejected(): string {
+    return 'Ombi la kuunganisha limekataliwa.';
+  }
+
+  override get linkFailed(): string {
+    return 'Imeshindwa kukamilisha kuunganisha. Jaribu tena.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Imeshindwa kuanzisha muunganisho salama. Angalia muunganisho wako na kwamba seva imesasishwa, kisha ujaribu tena.';
+  }
+
+  override get qrExpired(): string {
+    return 'Msimbo wa QR umeisha muda. Tafadhali tengeneza mpya.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Muunganisho ulikataliwa kwenye simu yako.';
+  }
+
+  override get codeExpired(): string {
+    return 'Msimbo huu umeisha muda. Tengeneza mpya.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Imethibitishwa kwa msimbo ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'Kifaa hiki';
+  }
+
+  override get linkADevice(): string {
+    return 'Unganisha Kifaa';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Changanua msimbo wa QR kwenye kompyuta yako';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Fungua programu ya kompyuta kisha uchanganue msimbo wa QR unaoonyeshwa kwenye skrini ya kuingia ili kuunganisha kifaa chako.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Utambulisho wa kuunganisha wa kifaa hiki';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Huonyeshwa unapounganisha kifaa kipya. Haupaswi kubadilika wenyewe kamwe — huu si msimbo wa usalama wa muunganisho uliopita, ambao hueleza wakati huo tu.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Maliza Vipindi Vingine Vyote';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Hakuna Vifaa Vilivyounganishwa';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Unganisha programu yako ya kompyuta au ya wavuti kwa kutumia\nkichanganuzi cha msimbo wa QR hapo juu';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Imeshindwa kuanza: uhamishaji tayari unaendelea, au kifaa hiki kiko nje ya mtandao.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Tenganisha Kifaa';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Tenganisha "${device}"? Kitahitaji kuchanganua msimbo wa QR tena ili kuunganisha upya.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Maliza Vipindi Vyote';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Hii itatenganisha vifaa vyote vya kompyuta na vya wavuti vilivyounganishwa. Utahitaji kuchanganua msimbo mpya wa QR ili kuviunganisha tena.';
+  }
+
+  override get terminateAll(): string {
+    return 'Maliza Vyote';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'VIFAA VILIVYOUNGANISHWA';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Kifaa cha ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Kimeunganishwa na ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Mtandaoni sasa';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `Saa ${count} zilizopita`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `Siku ${count} zilizopita`;
+  }
+
+  override get back(): string {
+    return 'Rudi';
+  }
+
+  override get unmute(): string {
+    return 'Rejesha sauti';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Simu ya Kikundi';
+  }
+
+  override get admin(): string {
+    return 'Msimamizi';
+  }
+
+  override get search(): string {
+    return 'Tafuta';
+  }
+
+  override get savedMessages(): string {
+    return 'Jumbe Zilizohifadhiwa';
+  }
+
+  override get mute(): string {
+    return 'Nyamazisha';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Ondoa';
+  }
+
+  override get save(): string {
+    return 'Hifadhi';
+  }
+
+  override get delete(): string {
+    return 'Futa';
+  }
+
+  override get close(): string {
+    return 'Funga';
+  }
+
+  override get cancel(): string {
+    return 'Ghairi';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Imeshindwa kuhifadhi mabadiliko';
+  }
+
+  override get signInToSave(): string {
+    return 'Ingia tena ili uhifadhi wasifu wako';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Imeshindwa kufuta picha';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Chagua avatari';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Imethibitishwa kwa SMS';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Imethibitishwa kwa kifaa';
+  }
+
+  override get notVerified(): string {
+    return 'Haijathibitishwa';
+  }
+
+  override get birthday(): string {
+    return 'Siku ya kuzaliwa';
+  }
+
+  override get contactInfo(): string {
+    return 'Taarifa za Mawasiliano';
+  }
+
+  override get chooseUsername(): string {
+    return 'Chagua jina la mtumiaji la kipekee';
+  }
+
+  override get aboutYourself(): string {
+    return 'Kukuhusu';
+  }
+
+  override get photo(): string {
+    return 'Picha';
+  }
+
+  override get avatar(): string {
+    return 'Avatari';
+  }
+
+  override get changePhoto(): string {
+    return 'Badilisha picha';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Futa picha?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Hii inaondoa picha kwenye wasifu wako.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Picha zako';
+  }
+
+  override get deletePhoto(): string {
+    return 'Futa picha';
+  }
+
+  override get usernameShort(): string {
+    return 'Angalau herufi 5';
+  }
+
+  override get usernameChars(): string {
+    return 'Herufi, nambari na mistari ya chini pekee';
+  }
+
+  override get nameEmpty(): string {
+    return 'Jina haliwezi kuwa tupu';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Chagua jina lingine la mtumiaji';
+  }
+
+  override get offlineSave(): string {
+    return 'Uko nje ya mtandao — unganisha ili uhifadhi mabadiliko yako';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Maelezo yako yamehifadhiwa, lakini picha haikuhifadhiwa: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Jina';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Jina lako la kuonyeshwa';
+  }
+
+  override get yourCity(): string {
+    return 'Jiji lako';
+  }
+
+  override get quickActions(): string {
+    return 'Vitendo vya Haraka';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Piga gumzo nami kwenye ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Chagua jina la mtumiaji kwanza';
+  }
+
+  override get qrIsLink(): string {
+    return 'Msimbo wako wa QR ni kiungo cha @jina lako la mtumiaji.';
+  }
+
+  override get saveQr(): string {
+    return 'Hifadhi QR';
+  }
+
+  override get shareQr(): string {
+    return 'Shiriki QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Changanua msimbo huu kwenye ZemroChat, au kwa kamera ya simu, ili uanzishe gumzo nawe.';
+  }
+
+  override get followFailed(): string {
+    return 'Imeshindwa kufuata — jaribu tena.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Imeshindwa kuacha kufuata — jaribu tena.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Mzuie ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Mwondolee ${name} kizuizi?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Ataweza kukutumia jumbe na kukupigia simu tena.';
+  }
+
+  override get blockBody(): string {
+    return 'Hawezi kukutumia jumbe wala kukupigia simu, na hawezi kukuongeza kwenye vikundi. Unaweza kuondoa kizuizi wakati wowote.';
+  }
+
+  override get blockFailed(): string {
+    return 'Imeshindwa kuzuia — jaribu tena.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Imeshindwa kuondoa kizuizi — jaribu tena.';
+  }
+
+  override get private(): string {
+    return 'Faragha';
+  }
+
+  override get unfollow(): string {
+    return 'Acha Kufuata';
+  }
+
+  override get reportAccount(): string {
+    return 'Ripoti akaunti hii';
+  }
+
+  override get blocked(): string {
+    return 'Umemzuia';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'alionekana hivi karibuni';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Weka kama Picha ya Wasifu';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Tumia picha hii kama picha yako ya sasa ya wasifu?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Weka kama Wasifu';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Futa Picha';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Ondoa picha hii kwenye wasifu wako?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Futa picha hii';
   }
 }
