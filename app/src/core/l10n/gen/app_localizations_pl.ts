@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "pl". 1147 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "pl". 563 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsPl extends AppLocalizationsEn {
   constructor(localeName: string = 'pl') {
@@ -1111,7 +1111,7 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
   }
 
   override lastSeenOn(date: unknown): string {
-    return `Ostatnio widziany(-a) ${String(date)}`;
+    return `Ostatnio online: ${String(date)}`;
   }
 
   override selectedCount(count: number): string {
@@ -2432,6 +2432,74 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Rozrywka';
   }
 
+  override agoYears(years: number): string {
+    return `${years} r.`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} mies.`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} d`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} godz.`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Ostatnia kopia zapasowa: ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `Nie udało się połączyć z ${service}`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `Odłączyć od ${service}? Automatyczne kopie zapasowe zostaną wstrzymane.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `Przywrócono wiadomości: ${messages}, czaty: ${chats}`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `Przywrócono wiadomości: ${messages}, czaty: ${chats}, zapisane elementy: ${saved}`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `Usunąć kopię zapasową z ${String(when)}?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Ostatnia kopia zapasowa: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `KOPIE ZAPASOWE NA ${drive}`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Kopia zapasowa gotowa: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${current} z ${total}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Plik jest za duży. Limit to ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Rekord: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 kopia',
@@ -2439,6 +2507,482 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: `${count} kopii`,
       other: `${count} kopii`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'Technologia';
+  }
+
+  override get folderArchived(): string {
+    return 'Zarchiwizowane';
+  }
+
+  override get missed(): string {
+    return 'Nieodebrane';
+  }
+
+  override get voiceCall(): string {
+    return 'Połączenie głosowe';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Nieodebrane połączenie wideo';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Nieodebrane połączenie głosowe';
+  }
+
+  override get busy(): string {
+    return 'Zajęte';
+  }
+
+  override get catOther(): string {
+    return 'Inne';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Opis jest wymagany';
+  }
+
+  override get descriptionShort(): string {
+    return 'Opis musi mieć co najmniej 10 znaków';
+  }
+
+  override get folderSpaces(): string {
+    return 'Przestrzenie';
+  }
+
+  override get folderUnread(): string {
+    return 'Nieprzeczytane';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Nie udało się usunąć Przestrzeni';
+  }
+
+  override get mySpaces(): string {
+    return 'Moje Przestrzenie';
+  }
+
+  override get space(): string {
+    return 'Przestrzeń';
+  }
+
+  override get editSpace(): string {
+    return 'Edytuj Przestrzeń';
+  }
+
+  override get deleteSpace(): string {
+    return 'Usuń Przestrzeń';
+  }
+
+  override get saveChanges(): string {
+    return 'Zapisz zmiany';
+  }
+
+  override get noPostsYet(): string {
+    return 'Nie ma jeszcze postów';
+  }
+
+  override get folderAll(): string {
+    return 'Wszystkie';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Grupowa rozmowa wideo';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Grupowe połączenie głosowe';
+  }
+
+  override get postFailed(): string {
+    return 'Nie udało się opublikować. Spróbuj ponownie.';
+  }
+
+  override get accentWhite(): string {
+    return 'Biały';
+  }
+
+  override get photos(): string {
+    return 'Zdjęcia';
+  }
+
+  override get myPosts(): string {
+    return 'Moje posty';
+  }
+
+  override get followers(): string {
+    return 'Obserwujący';
+  }
+
+  override get pollQuestion(): string {
+    return 'Pytanie';
+  }
+
+  override get commentFailed(): string {
+    return 'Nie udało się dodać komentarza';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Nie udało się zareagować na komentarz';
+  }
+
+  override get editComment(): string {
+    return 'Edytuj komentarz';
+  }
+
+  override get editCommentHint(): string {
+    return 'Edytuj swój komentarz...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Nie udało się edytować komentarza';
+  }
+
+  override get deleteComment(): string {
+    return 'Usuń komentarz';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Czy na pewno chcesz usunąć ten komentarz? Tej czynności nie można cofnąć.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Nie udało się usunąć komentarza';
+  }
+
+  override get comments(): string {
+    return 'Komentarze';
+  }
+
+  override get writeComment(): string {
+    return 'Napisz komentarz...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Nie ma jeszcze komentarzy';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Skomentuj jako pierwszy!';
+  }
+
+  override get editPost(): string {
+    return 'Edytuj post';
+  }
+
+  override get fontDefault(): string {
+    return 'Domyślny';
+  }
+
+  override get noResults(): string {
+    return 'Brak wyników';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Hasła nie są zgodne';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Na początek wybierz, gdzie tworzyć kopię zapasową.';
+  }
+
+  override get importMyData(): string {
+    return 'Importuj moje dane';
+  }
+
+  override get groupChats(): string {
+    return 'Czaty grupowe';
+  }
+
+  override get directChats(): string {
+    return 'Czaty prywatne';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Znikające wiadomości';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Szyfrowane end-to-end';
+  }
+
+  override get chatBackup(): string {
+    return 'Kopia zapasowa czatów';
+  }
+
+  override get connecting(): string {
+    return 'Łączenie...';
+  }
+
+  override get exportMyData(): string {
+    return 'Eksportuj moje dane';
+  }
+
+  override get editGroup(): string {
+    return 'Edytuj grupę';
+  }
+
+  override get addNumberHint(): string {
+    return 'Dodaj numer, pod którym znają Cię znajomi, aby mogli Cię rozpoznać.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera wył.';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'AUTOMATYCZNE POBIERANIE MULTIMEDIÓW';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'JAKOŚĆ MULTIMEDIÓW';
+  }
+
+  override get swapVideos(): string {
+    return 'Zamień obrazy';
+  }
+
+  override get callDeclined(): string {
+    return 'Połączenie odrzucone';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'OSZCZĘDZANIE DANYCH';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'ZAPISYWANIE W GALERII';
+  }
+
+  override get ringing(): string {
+    return 'Dzwoni...';
+  }
+
+  override get end(): string {
+    return 'Rozłącz';
+  }
+
+  override get switchVideo(): string {
+    return 'Przełącz';
+  }
+
+  override get tapToReturn(): string {
+    return 'Dotknij, aby wrócić do połączenia';
+  }
+
+  override get weakSignal(): string {
+    return 'Słaby sygnał sieci';
+  }
+
+  override get minimise(): string {
+    return 'Minimalizuj';
+  }
+
+  override get hold(): string {
+    return 'Wstrzymaj';
+  }
+
+  override get addParticipants(): string {
+    return 'Dodaj uczestników';
+  }
+
+  override get noCallHistory(): string {
+    return 'Brak historii połączeń';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Brak nieodebranych połączeń';
+  }
+
+  override get searchCalls(): string {
+    return 'Szukaj połączeń';
+  }
+
+  override get callDetails(): string {
+    return 'Szczegóły połączenia';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Pozostali Cię nie słyszą ani nie widzą. Wyjdź i dołącz ponownie.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Oczekiwanie na uczestników...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Dołączanie do rozmowy wideo...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera wyłączona';
+  }
+
+  override get removeFromCall(): string {
+    return 'Usuń z połączenia';
+  }
+
+  override get muteParticipant(): string {
+    return 'Wycisz uczestnika';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Połączenie trwa dalej dla pozostałych';
+  }
+
+  override get leaveCall(): string {
+    return 'Opuść połączenie';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Usuwa wszystkich uczestników i kończy połączenie';
+  }
+
+  override get endForEveryone(): string {
+    return 'Zakończ połączenie dla wszystkich';
+  }
+
+  override get joiningCall(): string {
+    return 'Dołączanie do połączenia...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Brak kontaktów do dodania';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Przychodzące grupowe połączenie głosowe';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Przychodząca grupowa rozmowa wideo';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Przychodzące połączenie głosowe';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Przychodząca rozmowa wideo';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'To połączenie jest szyfrowane end-to-end.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Odrzucono na innym urządzeniu';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Odebrano na innym urządzeniu';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Połączenie niedozwolone';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Brak odpowiedzi na wideo';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera niedostępna';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Odrzucone połączenie głosowe';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Odrzucona rozmowa wideo';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Dotknij, aby oddzwonić';
+  }
+
+  override get incoming(): string {
+    return 'Przychodzące';
+  }
+
+  override get outgoing(): string {
+    return 'Wychodzące';
+  }
+
+  override get othersCantHear(): string {
+    return 'Pozostali Cię nie słyszą. Wyjdź i dołącz ponownie.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Usunięto z połączenia';
+  }
+
+  override get callFull(): string {
+    return 'Połączenie jest pełne';
+  }
+
+  override get unpinFailed(): string {
+    return 'Nie udało się odpiąć wiadomości. Sprawdź połączenie.';
+  }
+
+  override get pinFailed(): string {
+    return 'Nie udało się przypiąć wiadomości. Sprawdź połączenie.';
+  }
+
+  override pollOption(number: number): string {
+    return `Opcja ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Wersja ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Dzisiaj ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Dodaj (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Jeśli ${name} widzi te same 4 emoji, nikt inny nie może podsłuchiwać – nawet Zemro.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Emoji szyfrowania ${emoji}. Dotknij, aby dowiedzieć się, jak je sprawdzić.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Połączenie zakończone • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `Kamera użytkownika ${name} jest niedostępna`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} odrzuca wideo`;
+  }
+
+  override askingVideo(name: string): string {
+    return `Prośba do ${name} o przełączenie na wideo…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Hasło musi mieć co najmniej ${minLength} znaków`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `Nie zezwolono na dostęp do ${service}. Dotknij ponownie i zaznacz pole.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Jeszcze maks. ${count}`;
   }
 
   override commentsCount(count: number): string {
@@ -2450,12 +2994,212 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'Ostatnie';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Szukaj czatów po nazwie';
+  }
+
+  override get nextResult(): string {
+    return 'Następny wynik';
+  }
+
+  override get previousResult(): string {
+    return 'Poprzedni wynik';
+  }
+
+  override get searchMessages(): string {
+    return 'Szukaj wiadomości...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Wpisz, aby wyszukać';
+  }
+
+  override get startNewGroup(): string {
+    return 'Utwórz nową grupę';
+  }
+
+  override get moreOptions(): string {
+    return 'Więcej opcji';
+  }
+
+  override get closeSearch(): string {
+    return 'Zamknij wyszukiwanie';
+  }
+
+  override get editingMessage(): string {
+    return 'Edytowanie wiadomości';
+  }
+
+  override get audioCall(): string {
+    return 'Połączenie głosowe';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Zweryfikuj szyfrowanie';
+  }
+
+  override get saveEdit(): string {
+    return 'Zapisz zmiany';
+  }
+
+  override get createPoll(): string {
+    return 'Utwórz ankietę';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Klawiatura';
+  }
+
+  override get attachFile(): string {
+    return 'Załącz plik';
+  }
+
+  override get typeMessage(): string {
+    return 'Napisz wiadomość...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Wiadomość niedostępna';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Oczekiwanie na tę wiadomość…';
+  }
+
+  override get forwarded(): string {
+    return 'Przekazana dalej';
+  }
+
+  override get keepFailed(): string {
+    return 'Nie udało się zmienić tej wiadomości. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get keepInChat(): string {
+    return 'Zachowaj w czacie';
+  }
+
+  override get unkeep(): string {
+    return 'Nie zachowuj';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Zapisz w galerii (${count})`;
+  }
+
+  override get moreReactions(): string {
+    return 'Więcej reakcji';
+  }
+
+  override get fewer(): string {
+    return 'Mniej';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesz';
+  }
+
+  override get emojiObjects(): string {
+    return 'Przedmioty';
+  }
+
+  override get emojiFood(): string {
+    return 'Jedzenie';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Zwierzęta';
+  }
+
+  override get emojiNature(): string {
+    return 'Przyroda';
+  }
+
+  override get emojiHearts(): string {
+    return 'Serca';
+  }
+
+  override get emojiGestures(): string {
+    return 'Gesty';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Buźki';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Przewiń na dół';
+  }
+
+  override get choose(): string {
+    return 'Wybierz';
+  }
+
   override get connectingEllipsis(): string {
     return 'Łączenie…';
   }
 
   override get updatingEllipsis(): string {
     return 'Aktualizowanie…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Zamknij';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `Kod bezpieczeństwa użytkownika ${String(name)} zmienił się. Dotknij, aby zweryfikować.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `Nie udało się potwierdzić klucza szyfrowania użytkownika ${String(name)} w publicznym katalogu kluczy. Dotknij, aby porównać kody bezpieczeństwa osobiście.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Jak to działa';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Kopiuj kod bezpieczeństwa';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Skopiowano kod bezpieczeństwa';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Zweryfikuj kod bezpieczeństwa';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Ten 60-cyfrowy kod jest wyliczany z Twoich kluczy szyfrowania i kluczy użytkownika ${String(name)} za pomocą kryptograficznego skrótu BLAKE3. Jeśli zgadza się na obu urządzeniach, nikt – nawet serwer – nie może czytać Twoich wiadomości.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Porównaj ten kod z użytkownikiem ${String(name)} osobiście lub zaufanym kanałem. Jeśli zgadza się na obu urządzeniach, szyfrowanie jest potwierdzone.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `Zweryfikuj z użytkownikiem ${String(name)}`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `Nie masz jeszcze bezpiecznego czatu z użytkownikiem ${String(name)}. Najpierw wyślij lub odbierz wiadomość.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Jeśli właśnie połączono lub zainstalowano ponownie urządzenie, to właśnie to. Jeśli nie, sprawdź Połączone urządzenia i usuń każde urządzenie, którego nie znasz.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2474,6 +3218,58 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: 'Nowe urządzenia na Twoim koncie',
       other: 'Nowe urządzenia na Twoim koncie',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Przekazywanie...';
+  }
+
+  override get sending(): string {
+    return 'Wysyłanie...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Zapisuj tu wiadomości';
+  }
+
+  override selectedColon(count: number): string {
+    return `Wybrane (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `Nie znaleziono czatów dla „${query}”`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Brak dostępnych czatów';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `Przekaż wiadomości (${count})`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Przekaż wiadomość';
+  }
+
+  override get sendTo(): string {
+    return 'Wyślij do...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Nie udało się przekazać wiadomości. Spróbuj ponownie.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Nie udało się wysłać. Spróbuj ponownie.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Przekazano wiadomości do czatów: ${count} z ${total}`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `Wysłano do czatów: ${count} z ${total}`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2503,6 +3299,198 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Usuń wiadomości';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Ta wiadomość zostanie usunięta dla wszystkich.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `Ukryć wiadomości (${count}) w swoim widoku? Dla innych pozostaną widoczne.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `Usunąć dla wszystkich Twoje wiadomości (${count})? Tego nie można cofnąć.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Wiadomości innych osób (${count}) zostaną ukryte w Twoim widoku.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Twoje wiadomości (${count}) zostaną usunięte dla wszystkich.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Błąd wczytywania użytkowników';
+  }
+
+  override get searchUsers(): string {
+    return 'Szukaj użytkowników...';
+  }
+
+  override get selectMembers(): string {
+    return 'Wybierz członków';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Brak dostępnych użytkowników';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `Nie znaleziono użytkowników pasujących do „${query}”`;
+  }
+
+  override doneCount(count: number): string {
+    return `Gotowe (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Usuń członka';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Dotknij +, aby dodać członków do grupy';
+  }
+
+  override get noMembersYet(): string {
+    return 'Nie dodano jeszcze członków';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Wymagany co najmniej 1 członek';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Dodaj członków (wybrano: ${count})`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Dotknij, aby dodać zdjęcie grupy';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Dotknij, aby zmienić zdjęcie grupy';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Nie możesz wysyłać wiadomości do tej grupy, bo nie jesteś już jej członkiem.';
+  }
+
+  override get addMember(): string {
+    return 'Dodaj członka';
+  }
+
+  override get groupCallOn(): string {
+    return 'Trwa połączenie · dotknij przycisku połączenia, aby dołączyć';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Przypięte wiadomości (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Odbanuj';
+  }
+
+  override get removeAdmin(): string {
+    return 'Odbierz uprawnienia admina';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Powiadomienia, przechowywanie wiadomości';
+  }
+
+  override get privacySettings(): string {
+    return 'Prywatność i ustawienia';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Kto może pisać i dodawać członków';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Udostępnij link, aby dołączyć do tej grupy';
+  }
+
+  override get inviteLink(): string {
+    return 'Link z zaproszeniem';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Typ i limit grupy';
+  }
+
+  override get lastActivity(): string {
+    return 'Ostatnia aktywność';
+  }
+
+  override get created(): string {
+    return 'Utworzono';
+  }
+
+  override get createdBy(): string {
+    return 'Utworzona przez';
+  }
+
+  override get groupStandard(): string {
+    return 'Standardowa';
+  }
+
+  override get groupCommunity(): string {
+    return 'Społeczność';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • członkowie: ${count}/${limit}`;
+  }
+
+  override get saveSettings(): string {
+    return 'Zapisz ustawienia';
+  }
+
+  override get maxMembers(): string {
+    return 'Maks. liczba członków';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Znikające wiadomości';
+  }
+
+  override get keepForever(): string {
+    return 'Przechowuj zawsze';
+  }
+
+  override get messageRetention(): string {
+    return 'Przechowywanie wiadomości';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Otrzymujesz powiadomienia z tej grupy';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Nie będziesz otrzymywać powiadomień z tej grupy';
+  }
+
+  override get muteForMe(): string {
+    return 'Wycisz dla mnie';
+  }
+
+  override get enabled(): string {
+    return 'Włączone';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Nowe wiadomości znikają dla wszystkich po tym czasie – także nieotwarte. Nie zapobiega to zrzutom ekranu.';
+  }
+
+  override get forever(): string {
+    return 'Zawsze';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 rok',
@@ -2510,6 +3498,290 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: `${count} lat`,
       other: `${count} roku`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Tylko admini';
+  }
+
+  override get allMembers(): string {
+    return 'Wszyscy członkowie';
+  }
+
+  override get savePermissions(): string {
+    return 'Zapisz uprawnienia';
+  }
+
+  override get adminsCreator(): string {
+    return 'Admini i twórca';
+  }
+
+  override get creatorOnly(): string {
+    return 'Tylko twórca';
+  }
+
+  override get removeMembers(): string {
+    return 'Usuwanie członków';
+  }
+
+  override get addMembers(): string {
+    return 'Dodawanie członków';
+  }
+
+  override get sendMessages(): string {
+    return 'Wysyłanie wiadomości';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Określ, kto może wykonywać działania w tej grupie.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Nie udało się zapisać danych grupy. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Utwórz grupę, aby zacząć rozmawiać';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Czy na pewno chcesz opuścić tę grupę?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Czy na pewno chcesz usunąć tę grupę? Tej czynności nie można cofnąć.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Do odwołania';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `Na jak długo wyciszyć użytkownika ${String(name)}?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Wycisz: ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Nie udało się przekazać własności';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} jest teraz właścicielem grupy`;
+  }
+
+  override get transfer(): string {
+    return 'Przekaż';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Czy na pewno chcesz przekazać własność użytkownikowi ${String(name)}? Zostaniesz adminem, a ta osoba zostanie nowym właścicielem grupy. Tej czynności nie można cofnąć.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `Nie udało się odbanować: ${String(name)}`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `Odbanowano: ${String(name)}`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `Nie udało się zbanować: ${String(name)}`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `Zbanowano: ${String(name)}`;
+  }
+
+  override banBody(name: unknown): string {
+    return `Czy na pewno chcesz zbanować użytkownika ${String(name)} w grupie? Ta osoba nie będzie mogła wrócić ani wysyłać wiadomości.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `Zbanować: ${String(name)}?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `Nie udało się wyłączyć wyciszenia: ${String(name)}`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `Wyłączono wyciszenie: ${String(name)}`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `Nie udało się wyciszyć: ${String(name)}`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `Wyciszono: ${String(name)}`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `Nie udało się usunąć: ${String(name)}`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `Usunięto: ${String(name)}`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `Czy na pewno chcesz usunąć użytkownika ${String(name)} z grupy?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} nie jest już adminem`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} jest teraz adminem`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `Nie udało się zmienić roli użytkownika ${String(name)}`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Nie udało się: ${operation} (status: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Błąd serwera: spróbuj ponownie później';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Zbyt wiele żądań: spróbuj ponownie później';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Nie znaleziono: brak zasobu dla działania „${operation}”`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Zabronione: brak uprawnień do działania „${operation}”`;
+  }
+
+  override get loginAgain(): string {
+    return 'Brak autoryzacji: zaloguj się ponownie';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Nieprawidłowe żądanie: błędne dane dla działania „${operation}”`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Nie udało się: ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'przekazanie własności';
+  }
+
+  override get opUnbanMember(): string {
+    return 'odbanowanie członka';
+  }
+
+  override get opBanMember(): string {
+    return 'zbanowanie członka';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'wyłączenie wyciszenia członka';
+  }
+
+  override get opMuteMember(): string {
+    return 'wyciszenie członka';
+  }
+
+  override get opChangeRole(): string {
+    return 'zmiana roli członka';
+  }
+
+  override get opRemoveMember(): string {
+    return 'usunięcie członka';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Nie udało się zaktualizować ustawień grupy';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Nie udało się usunąć grupy';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Nie udało się opuścić grupy';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Nie udało się dodać członków';
+  }
+
+  override get switchToGrid(): string {
+    return 'Przełącz na widok siatki';
+  }
+
+  override get switchToList(): string {
+    return 'Przełącz na widok listy';
+  }
+
+  override get searchGroups(): string {
+    return 'Szukaj grup...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Opuść / usuń';
+  }
+
+  override get markRead(): string {
+    return 'Oznacz jako przeczytane';
+  }
+
+  override get muteFor8h(): string {
+    return 'Wycisz na 8 godzin';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Opuszczono / usunięto: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Opuścisz: ${String(groups)}. Usunięcia własnej grupy nie można cofnąć.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Zostaną usunięte Twoje grupy: ${String(groups)}. Usunięcia własnej grupy nie można cofnąć.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Opuścisz: ${String(toLeave)}, a Twoje grupy zostaną usunięte: ${String(toDelete)}. Usunięcia własnej grupy nie można cofnąć.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Opuść / usuń grupy';
+  }
+
+  override get leaveGroups(): string {
+    return 'Opuść grupy';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Oznaczono jako przeczytane: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Wyłączono wyciszenie: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `Wyciszono: ${String(groups)} na ${hours} godz.`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Wyciszono: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -2521,12 +3793,864 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Moje';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `Usunąć folder „${name}”? Czaty nie zostaną usunięte.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Usuń folder';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Twórz foldery, aby porządkować czaty. Dotknij folderu, aby go edytować, przesuń, aby usunąć.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Utwórz nowy folder';
+  }
+
+  override get move(): string {
+    return 'Przenieś';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'TWOJE FOLDERY';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Nadaj folderowi nazwę.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Wybierz, jakie czaty zawiera.';
+  }
+
+  override get editFolder(): string {
+    return 'Edytuj folder';
+  }
+
+  override get newFolder(): string {
+    return 'Nowy folder';
+  }
+
+  override get folderName(): string {
+    return 'Nazwa folderu';
+  }
+
+  override get folderNameHint(): string {
+    return 'np. Praca, Rodzina, Znajomi';
+  }
+
+  override get folderIconHeading(): string {
+    return 'IKONA FOLDERU';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'UWZGLĘDNIONE CZATY';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `Ikona: ${name}`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Zakupy';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Szkoła';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Ulubione';
+  }
+
+  override get folderIconStar(): string {
+    return 'Gwiazdka';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Ludzie';
+  }
+
+  override get folderIconHome(): string {
+    return 'Dom';
+  }
+
+  override get folderIconWork(): string {
+    return 'Praca';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Folder';
+  }
+
+  override get folderPersonal(): string {
+    return 'Osobiste';
+  }
+
+  override get kindAllChats(): string {
+    return 'Wszystkie czaty';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Czaty prywatne';
+  }
+
+  override get searchChannels(): string {
+    return 'Szukaj kanałów...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Nie dołączono jeszcze do żadnego kanału ani żadnego nie utworzono. Odkryj publiczne kanały we Wszystkich kanałach!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Nie udało się wczytać kanałów';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Przeciągnij w dół, aby ponowić.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Nie znaleziono wyników';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Publiczne kanały pojawią się tutaj, gdy ktoś je utworzy.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Spróbuj wyszukać inne słowa.';
+  }
+
+  override get addAComment(): string {
+    return 'Dodaj komentarz';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Komentarze są wyłączone w tym kanale';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Dołącz do tego kanału, aby komentować';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Błąd wczytywania komentarzy';
+  }
+
+  override get anonymous(): string {
+    return 'Anonimowa';
+  }
+
+  override get vote(): string {
+    return 'Głosuj';
+  }
+
+  override get results(): string {
+    return 'Wyniki';
+  }
+
+  override get askAQuestion(): string {
+    return 'Zadaj pytanie...';
+  }
+
+  override get addOption(): string {
+    return 'Dodaj opcję';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Zezwalaj na wiele odpowiedzi';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Nie udało się edytować wiadomości';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Nie udało się usunąć wiadomości';
+  }
+
+  override get announcement(): string {
+    return 'OGŁOSZENIE';
+  }
+
+  override get poll(): string {
+    return 'ANKIETA';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Nie znaleziono tej przypiętej wiadomości';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Ten kanał nie opublikował jeszcze żadnych wiadomości.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Posty kanału są publiczne i nie są szyfrowane end-to-end. Każdy, kto widzi ten kanał, może je czytać.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Powiadomienia o wiadomościach';
+  }
+
+  override get messagePreview(): string {
+    return 'Podgląd wiadomości';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Pokazuj treść wiadomości w powiadomieniach.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Powiadomienia grup';
+  }
+
+  override get channelNotifications(): string {
+    return 'Powiadomienia kanałów';
+  }
+
+  override get sound(): string {
+    return 'Dźwięk';
+  }
+
+  override get vibrate(): string {
+    return 'Wibracje';
+  }
+
+  override get inAppSounds(): string {
+    return 'Dźwięki w aplikacji';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Wibracje w aplikacji';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Dźwięk, gdy aplikacja jest otwarta.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Dźwięk i wibracje, gdy aplikacja jest otwarta.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Resetuj wszystkie powiadomienia';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Cofnij wszystkie własne ustawienia powiadomień dla wszystkich kontaktów, grup i kanałów.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'CZATY PRYWATNE';
+  }
+
+  override get groupsHeading(): string {
+    return 'GRUPY';
+  }
+
+  override get channelsHeading(): string {
+    return 'KANAŁY';
+  }
+
+  override get soundsHeading(): string {
+    return 'DŹWIĘKI';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'DŹWIĘKI I WIBRACJE';
+  }
+
+  override get inAppHeading(): string {
+    return 'POWIADOMIENIA W APLIKACJI';
+  }
+
+  override get toneAndroid(): string {
+    return 'Aby zmienić dźwięk powiadomień, otwórz systemowe ustawienia powiadomień aplikacji i ustaw dźwięk dla każdego kanału.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Komunikaty o koncie';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Twoje zachowane wiadomości';
+  }
+
+  override get myQrDetail(): string {
+    return 'Udostępnij kod QR swojego profilu';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Skanuj, aby dodać znajomych lub połączyć urządzenia';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Zmień swój numer';
+  }
+
+  override get devices(): string {
+    return 'Urządzenia';
+  }
+
+  override get devicesDetail(): string {
+    return 'Łącz urządzenia i zarządzaj nimi';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Promuj swoje kanały';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Porządkuj czaty';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Alerty i dźwięki';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Motyw i wyświetlanie';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Automatyczna kopia w chmurze';
+  }
+
+  override get exportDetail(): string {
+    return 'Utwórz zaszyfrowaną kopię zapasową';
+  }
+
+  override get importDetail(): string {
+    return 'Przywróć z pliku kopii zapasowej';
+  }
+
+  override get wipeDetail(): string {
+    return 'Usuń wszystkie czaty, kanały i posty';
+  }
+
+  override get logoutAsk(): string {
+    return 'Czy na pewno chcesz się wylogować?';
+  }
+
+  override get faqHeading(): string {
+    return 'NAJCZĘSTSZE PYTANIA';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Nadal potrzebujesz pomocy?';
+  }
+
+  override get contactSupport(): string {
+    return 'Napisz do nas: support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Jak rozpocząć nowy czat?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'Na karcie Czaty dotknij przycisku osoby w prawym dolnym rogu. Wybierz kontakt albo dodaj kogoś po numerze telefonu lub @nazwie_użytkownika.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Jak utworzyć grupę?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Otwórz ⋮ w prawym górnym rogu → Zarządzaj grupami albo folder Grupy → Utwórz nową grupę. Dodaj członków, nadaj grupie nazwę i ją utwórz.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Jak utworzyć kanał?';
+  }
+
+  override get faqChannelA(): string {
+    return 'Przejdź do karty Kanały i dotknij przycisku +. Wpisz nazwę i opis, wybierz publiczny lub prywatny i utwórz kanał.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Jak zmienić zdjęcie profilowe?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Ustawienia → dotknij swojego profilu u góry → Edytuj profil → dotknij zdjęcia. Wybierz Aparat lub Galerię, potem Zapisz. Twoje zdjęcie jest szyfrowane end-to-end, tak jak nazwa.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Jak kogoś zablokować?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Otwórz profil tej osoby (dotknij jej nazwy u góry czatu) i dotknij Zablokuj. W Ustawienia → Prywatność i bezpieczeństwo → Zablokowani użytkownicy znajdziesz wszystkich zablokowanych.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Jak połączyć komputer?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Na telefonie przejdź do Ustawienia → Urządzenia → Połącz urządzenie i zeskanuj kod QR wyświetlony na komputerze.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Jak zapisywać wiadomości?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Przytrzymaj wiadomość i dotknij Zapisz. Zapisane wiadomości są u góry listy czatów i w Ustawieniach.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Kto widzi, kiedy jestem online, moje zdjęcie i opis?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Wybierasz to w Ustawienia → Prywatność i bezpieczeństwo: Wszyscy, Moje kontakty lub Nikt, osobno dla każdego.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Czy moje dane są bezpieczne?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Czaty są szyfrowane end-to-end: czytać je mogą tylko telefony w czacie, nie ZemroChat. Twoja nazwa, zdjęcie i opis też są szyfrowane. W Ustawienia → Prywatność i bezpieczeństwo możesz ustawić dwuetapowy PIN, aby zalogować się na nowym telefonie, jeśli zgubisz ten.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Jak usunąć konto?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Ustawienia → Usuń konto, na samym dole. To jest nieodwracalne: Twoje konto i wiadomości zostaną usunięte i nie da się ich odzyskać.';
+  }
+
+  override get termsOfService(): string {
+    return 'Warunki korzystania z usługi';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Polityka prywatności';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Licencje open source';
+  }
+
+  override get contactUs(): string {
+    return 'Kontakt z nami';
+  }
+
   override get langNameAr(): string {
     return 'Arabski';
   }
 
   override get langNameBn(): string {
     return 'Bengalski';
+  }
+
+  override previewTextAt(size: string): string {
+    return `Tekst podglądu w rozmiarze: ${size}`;
+  }
+
+  override get customLower(): string {
+    return 'niestandardowy';
+  }
+
+  override get fontSmall(): string {
+    return 'Mały';
+  }
+
+  override get fontLarge(): string {
+    return 'Duży';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Bardzo duży';
+  }
+
+  override get accentCoral(): string {
+    return 'Koralowy';
+  }
+
+  override get accentBlue(): string {
+    return 'Niebieski';
+  }
+
+  override get accentGreen(): string {
+    return 'Zielony';
+  }
+
+  override get accentPurple(): string {
+    return 'Fioletowy';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafitowy';
+  }
+
+  override get accentRose(): string {
+    return 'Różany';
+  }
+
+  override get nightMode(): string {
+    return 'Tryb nocny';
+  }
+
+  override get accentColor(): string {
+    return 'Kolor akcentu';
+  }
+
+  override get fontSize(): string {
+    return 'Rozmiar czcionki';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Nie można użyć tego zdjęcia';
+  }
+
+  override get customPhoto(): string {
+    return 'Własne zdjęcie';
+  }
+
+  override get choosePhoto(): string {
+    return 'Wybierz zdjęcie';
+  }
+
+  override get reset(): string {
+    return 'Resetuj';
+  }
+
+  override get directChatBackground(): string {
+    return 'Tło czatów prywatnych';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Tło czatów grupowych';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Tło kanałów';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Bazgroły';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Czarny';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Koralowy AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Oceaniczny błękit AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Ikony czatu';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Ikony czatu ciemne';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Mieszanka kultur';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Gwiazda islamska';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Kwiat shapla';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabeska';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Meczet';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Lotos paisley';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Geometryczny ciemny';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Zielona natura';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klasyczny';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Jasny wzór';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Ciemny wzór';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Klasyczny wzór';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Ta czynność trwale usuwa wszystkie wiadomości prywatne i grupowe z tego telefonu wraz ze zdjęciami, filmami i plikami. Dostarczone wiadomości nie są przechowywane na serwerze, więc nie da się ich odzyskać. Twoje konto, kontakty i Zapisane wiadomości zostają.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Odebrane zdjęcia i filmy pojawiają się po pobraniu w albumie ZemroChat w Twojej galerii.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Multimedia ${media} · Czaty ${chats} · Pamięć podręczna ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Ta czynność usuwa pliki tymczasowe. Twoje wiadomości, zdjęcia i pliki zostają.';
+  }
+
+  override get clearAll(): string {
+    return 'Wyczyść wszystko';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Nie udało się wyczyścić czatów. Spróbuj ponownie.';
+  }
+
+  override get videos(): string {
+    return 'Filmy';
+  }
+
+  override get files(): string {
+    return 'Pliki';
+  }
+
+  override get keepFileNote(): string {
+    return 'Przechowuj plik gdzieś poza tym telefonem i zapamiętaj hasło: bez niego nikt nie otworzy kopii, nawet ZemroChat.';
+  }
+
+  override get saveToFiles(): string {
+    return 'Zapisz w Plikach';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Wpisz hasło kopii zapasowej';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Nie udało się przywrócić kopii zapasowej. Spróbuj ponownie.';
+  }
+
+  override get importIntro(): string {
+    return 'Przywróć czaty z pliku kopii zapasowej ZemroChat. Nic na tym telefonie nie zostanie zastąpione: brakujące dane zostaną dodane.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Wybierz plik kopii zapasowej';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Wybierz inny plik';
+  }
+
+  override get madeOn(): string {
+    return 'Utworzono';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Hasło kopii zapasowej';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Wszystko z tej kopii jest już na tym telefonie.';
+  }
+
+  override get restoredDone(): string {
+    return 'Przywrócono. Twoje czaty są na liście czatów.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Dodane wiadomości';
+  }
+
+  override get savedAdded(): string {
+    return 'Dodane zapisane wiadomości';
+  }
+
+  override get backupDamaged(): string {
+    return 'Plik kopii zapasowej jest uszkodzony.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'To hasło szyfruje Twoją kopię zapasową. Nigdy go nie widzimy, więc nie da się go zresetować ani odzyskać – jeśli je zapomnisz, Twoich kopii nigdy nie da się przywrócić. Zapisz je w bezpiecznym miejscu.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SESJE';
+  }
+
+  override get logOutLower(): string {
+    return 'Wyloguj';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Nigdzie nie zalogowano';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'W przeglądarce, już zalogowano';
+  }
+
+  override get openZemroAds(): string {
+    return 'Otwórz ZemroChat Ads';
+  }
+
+  override get signingInPhone(): string {
+    return 'Logowanie w przeglądarce tego telefonu';
+  }
+
+  override get enterCode(): string {
+    return 'Wpisz kod';
+  }
+
+  override get signingInComputer(): string {
+    return 'Logowanie na komputerze';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'Skanuj kod QR';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Przeglądarka';
+  }
+
+  override get unknownSystem(): string {
+    return 'nieznany system';
+  }
+
+  override lastActive(date: string): string {
+    return `Ostatnia aktywność: ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Promuj swoje publiczne kanały wśród czytelników podobnych kanałów. Reklamami zarządzasz w serwisie ZemroChat Ads; zaloguj się do niego stąd.';
+  }
+
+  override get paste(): string {
+    return 'Wklej';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Wpisz kod ze strony';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads nie jest jeszcze dostępny.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Brak połączenia. Sprawdź internet i spróbuj ponownie.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads jest otwarty: ${browser} w systemie ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads jest otwarty.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Wróć do komputera, aby kontynuować.';
+  }
+
+  override nearCity(city: string): string {
+    return `w pobliżu: ${city}`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Kod  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'Odblokuj, aby zalogować się do ZemroChat Ads';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Odblokuj telefon, aby zezwolić na to logowanie.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Zalogowano! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Prośba usunięta';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Nikt nie został zalogowany. Jeśli to nie Ty, nie musisz nic więcej robić.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Ten kod wygasł';
+  }
+
+  override get getNewCode(): string {
+    return 'Pobierz nowy kod w serwisie ZemroChat Ads i zeskanuj go ponownie.';
+  }
+
+  override get scanAgain(): string {
+    return 'Skanuj ponownie';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'Zalogować się do ZemroChat Ads?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Zatwierdź tylko wtedy, gdy to TY logujesz się teraz do ZemroChat Ads. Pracownicy ZemroChat nigdy nie poproszą Cię o ten kod.';
+  }
+
+  override get allow(): string {
+    return 'Zezwól';
+  }
+
+  override get notMe(): string {
+    return 'To nie ja';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Nowe konta czekają ${days} dni, zanim będą mogły się reklamować. Dzięki temu oszukańcze reklamy nie trafiają do ZemroChat.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Otwarcie: ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2547,6 +4671,82 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads wkrótce';
+  }
+
+  override get notEarningYet(): string {
+    return 'Jeszcze nie zarabia';
+  }
+
+  override get earning(): string {
+    return 'Zarabia';
+  }
+
+  override get statementsHeading(): string {
+    return 'ZESTAWIENIA';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'TEN KANAŁ';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Użyj ich jako środków na reklamy';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'Otwiera ZemroChat Ads w przeglądarce';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Wyłącz je albo zablokuj kategorie i reklamodawców';
+  }
+
+  override get earningsKept(): string {
+    return 'Twoje zarobki są zachowane do końca weryfikacji';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Zarobki w trakcie weryfikacji';
+  }
+
+  override get read(): string {
+    return 'Przeczytaj';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Ten kanał zarabia';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Zarobki kanału widzi tylko jego właściciel.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Dodano do Twojego konta reklamowego jako środki';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Brak zakończonych miesięcy';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Jeszcze nie do wypłaty';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Gotowe do wypłaty';
+  }
+
+  override get thisMonth(): string {
+    return 'Ten miesiąc';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `Wyświetlenia rozliczane: ${count} · szacunkowo`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 powód · dotknij, aby zobaczyć',
@@ -2554,6 +4754,142 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: `${count} powodów · dotknij, aby zobaczyć`,
       other: `${count} powodu · dotknij, aby zobaczyć`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Dodaj jako środki na reklamy';
+  }
+
+  override get adding(): string {
+    return 'Dodawanie…';
+  }
+
+  override get amountInUsd(): string {
+    return 'Kwota w USD';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `Wpisz kwotę do ${String(amount)}`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Zatwierdzone: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Na: ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Przeliczono na ${currency} według dzisiejszego kursu.`;
+  }
+
+  override get adOptions(): string {
+    return 'Opcje reklamy';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro wybiera reklamy według kanału, który czytasz, nigdy według Twoich wiadomości, kontaktów ani niczego innego o Tobie.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Pokazuj wiadomości sponsorowane';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Pod Twoim najnowszym postem może pojawić się jedna wiadomość sponsorowana. Zarabiasz na niej.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Brak wiadomości sponsorowanych w tym kanale i brak zarobków z nich.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Zablokowany w tym kanale';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Szacunkowo: jeszcze nie ostatecznie.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Zatwierdzone: to Twoje.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Wyświetlenia, które Zemro uzna za nieprawidłowy ruch, nie są opłacane.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro sprawdza wyświetlenia z tego miesiąca. Kwota będzie ostateczna po zakończeniu weryfikacji.';
+  }
+
+  override get billableDetail(): string {
+    return 'Wyświetlenia wiadomości sponsorowanych w tym kanale, za które zapłacili reklamodawcy.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `Odjęto ${String(amount)}`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Otwórz konto reklamowe w Ustawienia → ZemroChat Ads. Potem możesz zamienić zatwierdzone zarobki na środki na reklamy.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'Brak konta ZemroChat Ads';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Zarobki można wykorzystać po ich zatwierdzeniu, po zakończeniu miesiąca.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Brak zatwierdzonych zarobków';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Dlaczego nie możesz jeszcze wypłacić';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Wypłaty zaczynają się od ${String(amount)} zatwierdzonych zarobków; mniejsze kwoty przechodzą na następny miesiąc`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Poniżej minimum wypłaty';
+  }
+
+  override get shortTerms(): string {
+    return 'Nie zaakceptowano Warunków dla twórców';
+  }
+
+  override get shortIdentity(): string {
+    return 'Tożsamość jeszcze niezweryfikowana';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Brak metody wypłaty';
+  }
+
+  override get shortCooling(): string {
+    return 'Nowa metoda wypłaty: 72 godziny oczekiwania';
+  }
+
+  override get shortSecurity(): string {
+    return 'Niedawna zmiana zabezpieczeń: 7 dni oczekiwania';
+  }
+
+  override get shortHeld(): string {
+    return 'Wypłaty w trakcie weryfikacji';
+  }
+
+  override get shortOff(): string {
+    return 'Wypłaty nie są jeszcze dostępne';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro nie zweryfikowało jeszcze Twojej tożsamości';
   }
 
   override get langNameZh(): string {
