@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ur". 544 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ur".
  */
 export class AppLocalizationsUr extends AppLocalizationsEn {
   constructor(localeName: string = 'ur') {
@@ -4936,6 +4937,66 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'چینل کم از کم 30 دن پرانا ہونا چاہیے';
   }
 
+  override get whyRestricted(): string {
+    return 'آپ کا اکاؤنٹ محدود ہے';
+  }
+
+  override get whyAccountNew(): string {
+    return 'آپ کا اکاؤنٹ کم از کم 30 دن پرانا ہونا چاہیے';
+  }
+
+  override get snake(): string {
+    return 'سانپ';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'فروٹ سلائسر';
+  }
+
+  override get arrowDodge(): string {
+    return 'تیر سے بچیں';
+  }
+
+  override get bowling(): string {
+    return 'بولنگ';
+  }
+
+  override bestScore(score: number): string {
+    return `بہترین ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'آواز بند کریں';
+  }
+
+  override get unmuteSound(): string {
+    return 'آواز کھولیں';
+  }
+
+  override get gameOver(): string {
+    return 'گیم ختم';
+  }
+
+  override get exit(): string {
+    return 'باہر نکلیں';
+  }
+
+  override get playAgain(): string {
+    return 'دوبارہ کھیلیں';
+  }
+
+  override get tapToLaunch(): string {
+    return 'چلانے کے لیے تھپتھپائیں';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'نشانے کے لیے پیچھے کھینچیں، پھینکنے کے لیے چھوڑیں';
+  }
+
   override get langNameZh(): string {
     return 'چینی';
   }
@@ -5036,11 +5097,441 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'ویتنامی';
   }
 
+  override get languagePhone(): string {
+    return 'فون کی زبان';
+  }
+
+  override get languageSearch(): string {
+    return 'زبانیں تلاش کریں...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'مسڈ گروپ کال';
+  }
+
+  override get callBack(): string {
+    return 'واپس کال کریں';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'آنے والی کالز';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'مسڈ کالز';
+  }
+
+  override get callLineUnknown(): string {
+    return 'کال';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ویڈیو کال',
+      other: 'وائس کال',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `ویڈیو کال (${duration})`,
+      other: `وائس کال (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مسڈ ویڈیو کال',
+      other: 'مسڈ وائس کال',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'مسترد شدہ ویڈیو کال',
+      other: 'مسترد شدہ وائس کال',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'منسوخ شدہ ویڈیو کال',
+      other: 'منسوخ شدہ وائس کال',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ویڈیو کال · مصروف',
+      other: 'وائس کال · مصروف',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'میرے چینلز تلاش کریں...';
+  }
+
+  override get allChannels(): string {
+    return 'تمام چینلز';
+  }
+
+  override get myChannels(): string {
+    return 'میرے چینلز';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'فعال — خاموش کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'خاموش — آواز کھولنے کے لیے تھپتھپائیں';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'کردار اور اجازتیں منظم کریں';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'چینل کی کارکردگی دیکھیں';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'سپانسر شدہ پیغامات سے آمدنی';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'سیٹ نہیں — منتخب کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get manageMembers(): string {
+    return 'اراکین کا انتظام';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'نام، تفصیل، ترتیبات بدلیں';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'اس چینل کے لیے اطلاعات فعال';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'اس چینل کے لیے اطلاعات خاموش';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'اطلاعات اپ ڈیٹ نہیں ہو سکیں';
+  }
+
+  override get leaveChannel(): string {
+    return 'چینل چھوڑیں';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'نامناسب مواد کی رپورٹ کریں';
+  }
+
+  override get reportChannel(): string {
+    return 'چینل کی رپورٹ کریں';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'دوسروں کو شامل ہونے کی دعوت دیں';
+  }
+
+  override get shareChannel(): string {
+    return 'چینل شیئر کریں';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'چینل میں شامل نہیں ہو سکے';
+  }
+
+  override get joinChannel2(): string {
+    return 'چینل میں شامل ہوں';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'آپ اس چینل کے رکن ہیں۔';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'پیغام نشر کریں...';
+  }
+
+  override get failedToVote(): string {
+    return 'ووٹ نہیں دیا جا سکا';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi یا موبائل ڈیٹا سے منسلک ہونے پر میڈیا خودکار ڈاؤن لوڈ کریں۔';
+  }
+
+  override get lessDataCalls(): string {
+    return 'کالز کے لیے کم ڈیٹا استعمال کریں';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'موصولہ میڈیا محفوظ کریں';
+  }
+
+  override get storageUsage(): string {
+    return 'اسٹوریج کا استعمال';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'ان اقسام کے چینلز کو پروموٹ کرنے والے اشتہار یہاں کبھی نظر نہیں آتے۔';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'پچھلے 30 دنوں میں کسی مشتہر نے یہاں اشتہار نہیں دکھائے۔';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'زمرے بلاک کریں';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'مشتہرین بلاک کریں';
+  }
+
+  override get creatorTerms(): string {
+    return 'تخلیق کار کی شرائط';
+  }
+
+  override get readFullTerms(): string {
+    return 'مکمل شرائط پڑھیں';
+  }
+
+  override get accepting(): string {
+    return 'قبول ہو رہا ہے…';
+  }
+
+  override get accept(): string {
+    return 'قبول کریں';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'ٹائمر تبدیل نہیں ہو سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get disappearExplain(): string {
+    return 'نئے پیغامات منتخب وقت کے بعد غائب ہو جاتے ہیں — وہ بھی جو دوسرے شخص نے ابھی نہیں کھولے۔ اس سے کسی کو کاپی یا اسکرین شاٹ رکھنے سے نہیں روکا جاتا۔';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'آپ نے غائب ہونے والے پیغامات بند کیے';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} نے غائب ہونے والے پیغامات بند کیے`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'آپ نے غائب ہونے والے پیغامات آن کیے';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} نے غائب ہونے والے پیغامات آن کیے`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'آپ نے غائب ہونے والے پیغامات بند کیے۔';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} نے غائب ہونے والے پیغامات بند کیے۔`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `آپ نے غائب ہونے والے پیغامات آن کیے۔ نئے پیغامات بھیجے جانے کے ${duration} بعد اس چیٹ سے غائب ہو جائیں گے۔`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} نے غائب ہونے والے پیغامات آن کیے۔ نئے پیغامات بھیجے جانے کے ${duration} بعد اس چیٹ سے غائب ہو جائیں گے۔`;
+  }
+
+  override get emojiTab(): string {
+    return 'ایموجی';
+  }
+
+  override get stickersTab(): string {
+    return 'اسٹیکرز';
+  }
+
+  override get motionsTab(): string {
+    return 'متحرک';
+  }
+
+  override get emojiSearch(): string {
+    return 'ایموجی تلاش کریں';
+  }
+
+  override get noRecents(): string {
+    return 'کوئی حالیہ نہیں';
+  }
+
+  override get noEmoji(): string {
+    return 'کوئی ایموجی نہیں';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} اسٹیکر`;
+  }
+
+  override get pollAsk(): string {
+    return 'کچھ پوچھیں…';
+  }
+
+  override get pollAddOption(): string {
+    return 'آپشن شامل کریں';
+  }
+
+  override get pollSend(): string {
+    return 'پول بھیجیں';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'ووٹ نہیں دیا جا سکا۔ اپنا کنکشن چیک کریں۔';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ووٹ',
       other: `${count} ووٹ`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `آپ ${name} کی رپورٹ کیوں کر رہے ہیں؟`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} کو نہیں بتایا جائے گا کہ آپ نے رپورٹ کی ہے۔`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'مشتہر کو نہیں بتایا جائے گا کہ رپورٹ کس نے کی۔';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'چینل کو نہیں بتایا جائے گا کہ رپورٹ کس نے کی۔';
+  }
+
+  override get reportGroup(): string {
+    return 'گروپ کی رپورٹ کریں';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'گروپ کو نہیں بتایا جائے گا کہ رپورٹ کس نے کی۔';
+  }
+
+  override get reportNote(): string {
+    return 'کچھ اور جو ہمیں جاننا چاہیے؟ (اختیاری)';
+  }
+
+  override get reportSend(): string {
+    return 'رپورٹ بھیجیں';
+  }
+
+  override get reportSpam(): string {
+    return 'اسپام یا دھوکا';
+  }
+
+  override get reportHarassment(): string {
+    return 'ہراسانی یا دھونس';
+  }
+
+  override get reportHate(): string {
+    return 'نفرت انگیز گفتگو';
+  }
+
+  override get reportViolence(): string {
+    return 'تشدد یا دھمکیاں';
+  }
+
+  override get reportNudity(): string {
+    return 'عریانیت یا جنسی مواد';
+  }
+
+  override get reportChildSafety(): string {
+    return 'بچوں کا تحفظ';
+  }
+
+  override get reportImpersonation(): string {
+    return 'کسی اور کا روپ دھارنا';
+  }
+
+  override get reportOther(): string {
+    return 'کچھ اور';
+  }
+
+  override get reportFiled(): string {
+    return 'رپورٹ بھیج دی گئی۔ ہماری ٹیم اس کا جائزہ لے گی۔';
+  }
+
+  override get reportAlready(): string {
+    return 'آپ پہلے ہی اس کی رپورٹ کر چکے ہیں۔ اس کا ابھی جائزہ جاری ہے۔';
+  }
+
+  override get reportTooMany(): string {
+    return 'ابھی بہت زیادہ رپورٹس۔ براہ کرم ایک منٹ بعد دوبارہ کوشش کریں۔';
+  }
+
+  override get reportFailed(): string {
+    return 'رپورٹ نہیں بھیجی جا سکی۔ براہ کرم اپنا کنکشن چیک کریں۔';
+  }
+
+  override get thisAd(): string {
+    return 'اس اشتہار';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} منٹ`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'لائیو مقام شیئر کریں';
+  }
+
+  override get liveShareExplain(): string {
+    return 'دوسرے آپ کا مقام براہِ راست اپ ڈیٹ ہوتا دیکھیں گے۔';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} گھنٹے ${minutes} منٹ باقی`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} منٹ ${seconds} سیکنڈ باقی`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} سیکنڈ باقی`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} گھنٹے پہلے`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} اپ ڈیٹ ہوا`;
+  }
+
+  override get liveEnded(): string {
+    return 'لائیو مقام ختم ہو گیا';
+  }
+
+  override get liveNotSending(): string {
+    return 'نہیں بھیجا جا رہا: مقام آن کرنے کے لیے تھپتھپائیں';
+  }
+
+  override get stop(): string {
+    return 'روکیں';
+  }
+
+  override get liveBadge(): string {
+    return 'لائیو';
   }
 
   override get startupFailedTitle(): string {
@@ -5051,8 +5542,624 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'اس بلڈ کا ایک حصہ موجود نہیں ہے۔ براہ کرم ایپ دوبارہ انسٹال کریں۔';
   }
 
+  override get notifChannelDm(): string {
+    return 'نجی پیغامات';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'نئے نجی پیغامات کی اطلاعات';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'گروپ پیغامات';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'آپ کے گروپس میں نئے پیغامات کی اطلاعات';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'چینل پوسٹس';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'آپ کے فالو کردہ چینلز میں نئی پوسٹس کی اطلاعات';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (بغیر آواز)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (بغیر وائبریشن)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (خاموش)`;
+  }
+
+  override get markAsRead(): string {
+    return 'پڑھا ہوا نشان زد کریں';
+  }
+
+  override get messageInputLabel(): string {
+    return 'پیغام';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `خوش آمدید، ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro اہم لوگوں سے بات کرنے کی آپ کی جگہ ہے — آسان، تیز اور شروع سے نجی۔';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'اسے صرف آپ دونوں پڑھ سکتے ہیں';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'آپ کے نجی اور گروپ پیغامات اینڈ ٹو اینڈ انکرپٹڈ ہیں۔ یہ آپ کے آلے پر مقفل ہوتے ہیں اور ان کے آلے پر کھلتے ہیں — Zemro بھی انہیں نہیں پڑھ سکتا۔';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'قریبی لوگوں سے ملیں';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'اپنے آس پاس کے لوگوں کو دریافت کرنے کے لیے مرئیت آن کریں — 500 میٹر سے 100 کلومیٹر تک۔ دائرہ آپ چنتے ہیں، اور اسے کبھی بھی بند کر سکتے ہیں۔';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'سب کچھ، بس ایک تھپتھپاہٹ پر';
+  }
+
+  override get onbMenuBody(): string {
+    return 'آپ کی پروفائل، گروپس، نئے رابطے، قریبی دریافت، گیمز اور ترتیبات — سب آپ کی چیٹ فہرست سے۔';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'اپ ڈیٹس شیئر کریں، اسپیس کھولیں';
+  }
+
+  override get onbCreateBody(): string {
+    return 'دوستوں کے دیکھنے کے لیے اسٹیٹس پر پوسٹ کریں، یا اپنی اسپیس بنائیں — کسی دکان، کمیونٹی یا کسی بھی چیز کے لیے ایک عوامی صفحہ۔';
+  }
+
+  override get skip(): string {
+    return 'چھوڑیں';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro استعمال کرنا شروع کریں';
+  }
+
+  override get onbNameTitle(): string {
+    return 'ہم آپ کو کیا کہیں؟';
+  }
+
+  override get onbNameBody(): string {
+    return 'یہی نام دوسرے لوگ دیکھیں گے۔';
+  }
+
+  override get onbNameLabel(): string {
+    return 'آپ کا نام';
+  }
+
+  override get onbNameShort(): string {
+    return 'اپنا نام درج کریں';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'آپ کا نام محفوظ نہیں ہو سکا۔ اپنا کنکشن چیک کریں۔';
+  }
+
+  override get translateDownloading(): string {
+    return 'زبان ڈاؤن لوڈ ہو رہی ہے (ایک بار)...';
+  }
+
+  override get translating(): string {
+    return 'ترجمہ ہو رہا ہے...';
+  }
+
+  override translateDetected(language: string): string {
+    return `شناخت شدہ: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'پتا نہیں چل سکا کہ یہ کون سی زبان ہے۔';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'زبان ڈاؤن لوڈ نہیں ہو سکی۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get translateFailed(): string {
+    return 'اس پیغام کا ترجمہ نہیں ہو سکا۔';
+  }
+
+  override get joining(): string {
+    return 'شامل ہو رہے ہیں…';
+  }
+
+  override get joinGroup(): string {
+    return 'گروپ میں شامل ہوں';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'لنک منسوخ کریں؟';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'پرانے لنک سے کوئی شامل نہیں ہو سکے گا۔ اس کی جگہ نیا لنک آئے گا۔';
+  }
+
+  override get revoke(): string {
+    return 'منسوخ کریں';
+  }
+
+  override get linkCopied(): string {
+    return 'لنک کلپ بورڈ پر کاپی ہو گیا';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} میں شامل ہوں!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} شیئر کریں`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'اس لنک والا کوئی بھی گروپ میں شامل ہو سکتا ہے۔';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'اس لنک والا کوئی بھی چینل میں شامل ہو سکتا ہے۔';
+  }
+
+  override get scanToJoin(): string {
+    return 'شامل ہونے کے لیے اسکین کریں';
+  }
+
+  override get copyLink(): string {
+    return 'لنک کاپی کریں';
+  }
+
+  override get shareLink(): string {
+    return 'لنک شیئر کریں';
+  }
+
+  override get revokeLink(): string {
+    return 'لنک منسوخ کریں';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'دعوتی لنک لوڈ نہیں ہو سکا';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'لنک منسوخ نہیں ہو سکا';
+  }
+
+  override get inviteInvalid(): string {
+    return 'یہ دعوتی لنک غلط ہے یا اس کی میعاد ختم ہو چکی ہے۔';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'شامل نہیں ہو سکے۔';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'دعوتی لنک نہیں بن سکا';
+  }
+
+  override get nearbyTitle(): string {
+    return 'قریبی لوگ';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'آپ کی مرئیت بند ہے';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'قریب کون ہے، یہ دیکھنے کے لیے مرئیت آن کریں';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'مرئیت آن کریں';
+  }
+
+  override get nearbyFinding(): string {
+    return 'قریبی لوگ تلاش ہو رہے ہیں...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} کے اندر کوئی نہیں ملا`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'تلاش کا دائرہ بڑھا کر دیکھیں';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'آپ کو نظر آنے والا بنایا جا رہا ہے…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'آپ کا مقام دوسروں کو نظر آ رہا ہے';
+  }
+
+  override get nearbyHidden(): string {
+    return 'مقام چھپا ہوا ہے';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'قریبی لوگوں کو نظر آئیں';
+  }
+
+  override get online(): string {
+    return 'آن لائن';
+  }
+
+  override get sendMessage(): string {
+    return 'پیغام بھیجیں';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'آپ کا مقام چھپایا نہیں جا سکا۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'مقام ظاہر نہیں ہو سکا۔ براہ کرم دوبارہ کوشش کریں۔';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'قریبی لوگ نہیں مل سکے';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'مقام کی سروسز بند ہیں۔ براہ کرم GPS آن کریں۔';
+  }
+
+  override get nearbyDenied(): string {
+    return 'مقام کی اجازت نہیں ملی۔ براہ کرم ترتیبات میں اسے فعال کریں۔';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'مقام کی اجازت مستقل طور پر مسترد ہے۔ براہ کرم ترتیبات > رازداری > مقام میں اسے فعال کریں۔';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'آپ کا مقام معلوم نہیں ہو سکا۔ براہ کرم GPS ترتیبات چیک کریں۔';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} کے اندر`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} سے زیادہ`;
+  }
+
+  override get distanceNearby(): string {
+    return 'قریب';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'رابطے سنک نہیں ہو سکے۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'کچھ رابطے سنک نہیں ہوئے۔ وہ اگلی سنک میں بھیجے جائیں گے۔';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'ملک کے کوڈ کے ساتھ درست فون نمبر درج کریں';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'یہ آپ کا اپنا نمبر ہے';
+  }
+
+  override get addContactFailed(): string {
+    return 'نمبر شامل نہیں ہو سکا — کنکشن چیک کریں';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `صارف نام @${username} والا کوئی صارف نہیں ملا`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'صارف نام تلاش نہیں ہو سکا — کنکشن چیک کریں';
+  }
+
+  override get usernameHint(): string {
+    return 'صارف نام';
+  }
+
+  override get addedToContacts(): string {
+    return 'آپ کے رابطوں میں شامل کیا گیا';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ابھی ZemroChat پر نہیں ہے۔ یہ محفوظ ہے — شامل ہونے پر وہ نئی چیٹ میں نظر آئیں گے۔`;
+  }
+
+  override get invite(): string {
+    return 'مدعو کریں';
+  }
+
+  override get syncContacts(): string {
+    return 'رابطے سنک کریں';
+  }
+
+  override get inviteFriends(): string {
+    return 'دوستوں کو مدعو کریں';
+  }
+
+  override get noContactsYet(): string {
+    return 'ابھی تک کوئی رابطہ نہیں';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'آپ کے فون سے سنک کیے گئے رابطے یہاں نظر آتے ہیں۔ آپ کسی کو فون نمبر یا صارف نام سے بھی شامل کر سکتے ہیں۔';
+  }
+
+  override get noContactsPhone(): string {
+    return 'ایپ پر لوگوں کو تلاش کرنے کے لیے اپنے فون کے رابطے سنک کریں، یا کسی کو فون نمبر یا صارف نام سے شامل کریں۔';
+  }
+
+  override get contactsPermission(): string {
+    return 'رابطوں کی اجازت فعال کریں';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'اگر آپ نے پہلے اجازت مسترد کی تھی تو ایپ کی ترتیبات کھولیں اور رابطے فعال کریں۔';
+  }
+
+  override get historyAsk(): string {
+    return 'اپنی چیٹ ہسٹری لائیں؟';
+  }
+
+  override get historyAskBody(): string {
+    return 'آپ کی پرانی گفتگو آپ کے دوسرے آلے پر محفوظ ہے، ہمارے سرورز پر نہیں۔ پوری ہسٹری دیکھنے کے لیے اسے یہاں منتقل کریں، یا نئے سرے سے شروع کریں اور اس آلے پر صرف نئے پیغامات رکھیں۔\n\nیہ صرف اسی آلے پر کریں جس میں ہسٹری موجود نہیں۔ آپ کے دوسرے آلے کا بس کھلا ہونا ضروری ہے — وہ آپ سے منظوری مانگے گا۔';
+  }
+
+  override get historyFresh(): string {
+    return 'نئے سرے سے شروع کریں';
+  }
+
+  override get historyTransfer(): string {
+    return 'ہسٹری منتقل کریں';
+  }
+
+  override historyStopped(reason: string): string {
+    return `ہسٹری کی منتقلی رک گئی: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'ہسٹری بھیج دی گئی';
+  }
+
+  override get historyHere(): string {
+    return 'آپ کی چیٹس یہاں ہیں';
+  }
+
+  override get historyAsking(): string {
+    return 'آپ کے دوسرے آلے سے پوچھا جا رہا ہے…';
+  }
+
+  override get historyPreparing(): string {
+    return 'آپ کا دوسرا آلہ آپ کی ہسٹری تیار کر رہا ہے…';
+  }
+
+  override get historyStarting(): string {
+    return 'محفوظ منتقلی شروع ہو رہی ہے…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total} میں سے ${done} حصے موصول`;
+  }
+
+  override get historySaving(): string {
+    return 'آپ کی چیٹس محفوظ ہو رہی ہیں…';
+  }
+
+  override get historyReceiving(): string {
+    return 'چیٹ ہسٹری منتقل ہو رہی ہے';
+  }
+
+  override get historySending(): string {
+    return 'چیٹ ہسٹری بھیجی جا رہی ہے';
+  }
+
+  override get historyButton(): string {
+    return 'چیٹ ہسٹری منتقل کریں';
+  }
+
+  override get historyButtonHint(): string {
+    return 'دوسرے آلے سے پرانی گفتگو کاپی کریں';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'کسی آلے نے جواب نہیں دیا';
+  }
+
+  override get historyNeverSent(): string {
+    return 'دوسرے آلے نے اپنی ہسٹری کبھی نہیں بھیجی';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'منتقلی کی کلید نہیں کھل سکی';
+  }
+
+  override get historyUnverified(): string {
+    return 'منتقلی کی تصدیق نہیں ہو سکی';
+  }
+
+  override get historyStalled(): string {
+    return 'منتقلی رک گئی';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'کوئی ہسٹری نہیں پہنچی';
+  }
+
+  override get historyDamaged(): string {
+    return 'ہسٹری خراب حالت میں پہنچی';
+  }
+
+  override get historyEmpty(): string {
+    return 'لانے کو کچھ نہیں — آپ کے دوسرے آلے پر ابھی کوئی چیٹ نہیں۔';
+  }
+
+  override get cancelled(): string {
+    return 'منسوخ';
+  }
+
+  override get historySourceError(): string {
+    return 'ماخذ کی خرابی';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'نامعلوم وجہ';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'حال ہی میں دیکھا گیا';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes} منٹ پہلے دیکھا گیا`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `آخری بار ${time} پر دیکھا گیا`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `آخری بار کل ${time} پر دیکھا گیا`;
+  }
+
+  override get savedSearch(): string {
+    return 'محفوظ کردہ پیغامات تلاش کریں';
+  }
+
+  override get savedSearchHint(): string {
+    return 'محفوظ کردہ پیغامات تلاش کریں...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} سے آگے بھیجا گیا`;
+  }
+
+  override get savedClearBody(): string {
+    return 'اس فون سے تمام محفوظ کردہ پیغامات حذف کریں؟ اگلی بار کچھ محفوظ کرنے پر محفوظ کردہ پیغامات واپس آ جائیں گے۔';
+  }
+
+  override noResultsFor(query: string): string {
+    return `“${query}” کے لیے کوئی نتیجہ نہیں`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'کسی بھی پیغام کو دیر تک دبائیں اور “محفوظ کریں” تھپتھپائیں\nتاکہ وہ یہاں بک مارک ہو جائے';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'آپ نیچے اپنے لیے نوٹس بھی لکھ سکتے ہیں';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} کو ${time} بجے`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'آپ کا اکاؤنٹ، پروفائل اور سائن انز سرور سے ہٹا دیے جاتے ہیں۔ یہ واپس نہیں ہو سکتا۔';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `اکاؤنٹ حذف ہونا ${dateTime} کے لیے شیڈول ہے۔ اس سے پہلے کسی بھی وقت آپ اسے نیچے منسوخ کر سکتے ہیں۔`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `اکاؤنٹ حذف ہونا ${dateTime} کے لیے شیڈول ہے`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'سرور اکاؤنٹ حذف نہیں کر سکا۔ بعد میں دوبارہ کوشش کریں۔';
+  }
+
+  override get scheduleNote(): string {
+    return 'یہ اس وقت ہمارے سرور پر ہو گا، چاہے آپ کا فون بند ہو۔ تب تک آپ اسے ترتیبات میں منسوخ کر سکتے ہیں۔';
+  }
+
+  override get when(): string {
+    return 'کب؟';
+  }
+
+  override get now(): string {
+    return 'ابھی';
+  }
+
+  override get inOneHour(): string {
+    return '1 گھنٹے میں';
+  }
+
+  override get in24Hours(): string {
+    return '24 گھنٹے میں';
+  }
+
+  override get inOneMonth(): string {
+    return '1 مہینے میں';
+  }
+
+  override get customDateTime(): string {
+    return 'اپنی تاریخ اور وقت';
+  }
+
+  override get pickDateTime(): string {
+    return 'تاریخ اور وقت منتخب کریں';
+  }
+
+  override get schedule(): string {
+    return 'شیڈول کریں';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'اس وقت ہمارا سرور کرے گا، چاہے آپ کا فون بند ہو';
+  }
+
+  override get cancelFailed(): string {
+    return 'منسوخ نہیں ہو سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get wipeAllBody(): string {
+    return 'اس سے سرور اور اس آلے سے تمام چینلز، پوسٹس، نجی پیغامات اور گروپ پیغامات مستقل طور پر حذف ہو جائیں گے۔ آپ کا اکاؤنٹ باقی رہے گا۔\n\nیہ واپس نہیں ہو سکتا۔';
+  }
+
+  override get wipeAllButton(): string {
+    return 'سب مٹائیں';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `مٹانا ${dateTime} کے لیے شیڈول ہے۔ اس سے پہلے کسی بھی وقت آپ اسے نیچے منسوخ کر سکتے ہیں۔`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `مٹانا ${dateTime} کے لیے شیڈول ہے`;
+  }
+
+  override get wipeFailed(): string {
+    return 'مٹایا نہیں جا سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'اپنا نمبر تبدیل کرنے کے لیے تصدیق کریں کہ یہ آپ ہیں';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'نیا نمبر ملک کے کوڈ کے ساتھ درج کریں، جیسے +49 151 23456789۔';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5062,6 +6169,254 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'تصدیق کریں';
+  }
+
+  override get numberTaken(): string {
+    return 'یہ نمبر پہلے سے کسی دوسرے اکاؤنٹ پر استعمال ہو رہا ہے۔';
+  }
+
+  override get numberSame(): string {
+    return 'یہ پہلے سے آپ کا نمبر ہے۔';
+  }
+
+  override get changeNumber(): string {
+    return 'نمبر تبدیل کریں';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'آپ کی چیٹس، گروپس اور اکاؤنٹ بالکل ویسے ہی رہیں گے۔';
+  }
+
+  override currentNumber(number: string): string {
+    return `موجودہ نمبر: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'اپنے نئے نمبر والی SIM اس فون میں لگائیں۔ اگر لگی ہے تو ایئرپلین موڈ بند کریں۔';
+  }
+
+  override get chooseFromSim(): string {
+    return 'اپنی SIM سے نیا نمبر منتخب کریں۔';
+  }
+
+  override get chooseNumber(): string {
+    return 'نمبر منتخب کریں';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'نیا نمبر، آپ کی SIM سے';
+  }
+
+  override get newNumber(): string {
+    return 'نیا نمبر';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'نیا فون نمبر';
+  }
+
+  override get kindEvent(): string {
+    return 'ایونٹ';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'رابطہ شیئر کرنے کے لیے رابطوں کی اجازت درکار ہے۔';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'آپ کے رابطے پڑھے نہیں جا سکے۔';
+  }
+
+  override get shareContact(): string {
+    return 'رابطہ شیئر کریں';
+  }
+
+  override get searchContactsShort(): string {
+    return 'رابطے تلاش کریں…';
+  }
+
+  override get noContactsFound(): string {
+    return 'کوئی رابطہ نہیں ملا';
+  }
+
+  override get createEvent(): string {
+    return 'ایونٹ بنائیں';
+  }
+
+  override get eventTitle(): string {
+    return 'ایونٹ کا عنوان';
+  }
+
+  override get descriptionOptional(): string {
+    return 'تفصیل (اختیاری)';
+  }
+
+  override get sendEvent(): string {
+    return 'ایونٹ بھیجیں';
+  }
+
+  override get openInMaps(): string {
+    return 'نقشے میں کھولیں';
+  }
+
+  override get locationOff(): string {
+    return 'اس فون پر مقام بند ہے۔';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'مقام کی اجازت مستقل طور پر مسترد ہے۔\nبراہ کرم ایپ کی ترتیبات میں اسے فعال کریں۔';
+  }
+
+  override get locationNeeded(): string {
+    return 'آپ کہاں ہیں، یہ شیئر کرنے کے لیے مقام کی اجازت درکار ہے۔';
+  }
+
+  override get locationFailed(): string {
+    return 'آپ کا مقام حاصل نہیں ہو سکا۔';
+  }
+
+  override get shareLocation(): string {
+    return 'مقام شیئر کریں';
+  }
+
+  override get gettingLocation(): string {
+    return 'آپ کا مقام حاصل کیا جا رہا ہے…';
+  }
+
+  override get gettingAddress(): string {
+    return 'پتہ حاصل کیا جا رہا ہے…';
+  }
+
+  override get currentLocation(): string {
+    return 'موجودہ مقام';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `${accuracy} میٹر تک درست`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'یہ مقام بھیجیں';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'نقشے میں دیکھنے کے لیے تھپتھپائیں';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'صارف کو ان بلاک کریں';
+  }
+
+  override unblockAsk(name: string): string {
+    return `کیا آپ واقعی ${name} کو ان بلاک کرنا چاہتے ہیں؟`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} کو ان بلاک نہیں کیا جا سکا۔ دوبارہ کوشش کریں۔`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'کوئی بلاک شدہ صارف نہیں';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'آپ جن صارفین کو بلاک کریں گے وہ یہاں نظر آئیں گے';
+  }
+
+  override get privLastSeen(): string {
+    return 'آخری بار دیکھا جانا اور آن لائن';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'آپ کا آخری بار دیکھا جانا کون دیکھ سکتا ہے؟';
+  }
+
+  override get privPhoto(): string {
+    return 'پروفائل تصویر';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'آپ کی پروفائل تصویر کون دیکھ سکتا ہے؟';
+  }
+
+  override get privAboutAsk(): string {
+    return 'آپ کا تعارف کون دیکھ سکتا ہے؟';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'آپ کو گروپس میں کون شامل کر سکتا ہے؟';
+  }
+
+  override get privCallsAsk(): string {
+    return 'آپ کو کون کال کر سکتا ہے؟';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'آپ کا فون، ای میل اور تاریخِ پیدائش کون دیکھ سکتا ہے؟';
+  }
+
+  override get privSaveFailed(): string {
+    return 'رازداری کی ترتیب محفوظ نہیں ہو سکی۔';
+  }
+
+  override get privacyOffline(): string {
+    return 'آپ کی رازداری کی ترتیبات لوڈ نہیں ہو سکیں — انہیں دیکھنے اور بدلنے کے لیے انٹرنیٹ سے منسلک ہوں۔';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'بلاک شدہ صارفین';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'بلاک شدہ صارفین آپ کو پیغام نہیں بھیج سکتے اور نہ گروپس میں شامل کر سکتے ہیں۔';
+  }
+
+  override get audienceEveryone(): string {
+    return 'سب';
+  }
+
+  override get audienceContacts(): string {
+    return 'میرے رابطے';
+  }
+
+  override get audienceNobody(): string {
+    return 'کوئی نہیں';
+  }
+
+  override get privacyHeading(): string {
+    return 'رازداری';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'اتنی مدت غیر حاضر رہنے پر اکاؤنٹ حذف کریں';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN تبدیل ہو گیا۔';
+  }
+
+  override get pinOn(): string {
+    return 'دو مرحلہ PIN آن ہے۔';
+  }
+
+  override get pinOffAsk(): string {
+    return 'دو مرحلہ PIN بند کریں؟';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN کے بغیر صرف پہلے سے سائن ان فون ہی نئے فون کو منظور کر سکتا ہے۔ یہ فون گم ہونے پر اکاؤنٹ بھی چلا جائے گا۔';
+  }
+
+  override get turnOff(): string {
+    return 'بند کریں';
+  }
+
+  override get pinOff(): string {
+    return 'دو مرحلہ PIN بند ہے۔';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 مہینہ',
@@ -5069,8 +6424,328 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'دو مرحلہ PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'فعال سیشنز';
+  }
+
+  override get pinHint(): string {
+    return 'دو مرحلہ PIN کے ساتھ یہ فون گم ہونے پر آپ نئے فون پر سائن ان کر سکتے ہیں۔ اس کے بغیر صرف پہلے سے سائن ان فون ہی نئے فون کو منظور کر سکتا ہے۔';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'اکاؤنٹ کا خودکار حذف';
+  }
+
+  override get ifAwayFor(): string {
+    return 'اگر اتنی مدت غیر حاضر';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'اگر آپ اتنی مدت یہ ایپ استعمال نہیں کرتے تو آپ کا اکاؤنٹ تمام پیغامات اور رابطوں سمیت حذف ہو جائے گا۔';
+  }
+
+  override get pinRule(): string {
+    return '6 ہندسے استعمال کریں جو سب ایک جیسے نہ ہوں اور نہ 123456 جیسا آسان سلسلہ ہوں۔';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN مماثل نہیں تھے۔ دوبارہ شروع کریں۔';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'دو مرحلہ PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN دوبارہ لکھیں';
+  }
+
+  override get pinChoose(): string {
+    return '6 ہندسوں کا PIN منتخب کریں';
+  }
+
+  override get pinExplain(): string {
+    return 'اس PIN سے آپ نئے فون پر سائن ان کر سکتے ہیں جب یہ فون گم ہو جائے یا آپ کے پاس نہ ہو۔ اس کے بغیر صرف پہلے سے سائن ان فون ہی نئے فون کو منظور کر سکتا ہے۔\n\nاسے کسی محفوظ جگہ رکھیں۔ ZemroChat آپ کو نہیں بتا سکتا کہ یہ کیا تھا۔';
+  }
+
+  override get savePin(): string {
+    return 'PIN محفوظ کریں';
+  }
+
+  override get securityHeading(): string {
+    return 'سیکیورٹی';
+  }
+
+  override get thisChat(): string {
+    return 'یہ چیٹ';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'پڑھا ہوا نشان زد کریں';
+  }
+
+  override get markAsUnread(): string {
+    return 'غیر پڑھا نشان زد کریں';
+  }
+
+  override get archive(): string {
+    return 'آرکائیو کریں';
+  }
+
+  override get unarchive(): string {
+    return 'آرکائیو سے نکالیں';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `اس آلے پر ${name} کے تمام پیغامات حذف کریں؟ گروپ آپ کی فہرست میں رہے گا۔`;
+  }
+
+  override get clearChatBody(): string {
+    return 'اس چیٹ کے تمام پیغامات حذف کریں؟ چیٹ آپ کی فہرست میں رہے گی۔';
+  }
+
+  override get clearButton(): string {
+    return 'صاف کریں';
+  }
+
+  override get deleteChat(): string {
+    return 'چیٹ حذف کریں';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} کے ساتھ تمام پیغامات حذف کریں؟`;
+  }
+
+  override get discoverNearby(): string {
+    return 'قریب دریافت کریں';
+  }
+
+  override get tabCalls(): string {
+    return 'کالز';
+  }
+
+  override get restoreAsk(): string {
+    return 'اپنی چیٹس بحال کریں؟';
+  }
+
+  override get restoreAskBody(): string {
+    return 'اگر آپ نے کسی دوسرے آلے پر بیک اپ لیا تھا تو آپ اپنی کلاؤڈ ڈرائیو سے چیٹ ہسٹری واپس لا سکتے ہیں۔\n\nآپ کو اپنا سیٹ کردہ بیک اپ پاس ورڈ درکار ہو گا — اس کے بغیر بیک اپ پڑھا نہیں جا سکتا۔';
+  }
+
+  override get aFriend(): string {
+    return 'ایک دوست';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} نے آپ کو ZemroChat آزمانے کی دعوت دی ہے — ابھی ڈاؤن لوڈ کریں: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} نے آپ کو ZemroChat آزمانے کی دعوت دی ہے`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat تک رسائی نہیں ہو سکی۔ اپنا کنکشن چیک کریں۔';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat پر کسی کا نام “${linkName}” نہیں۔`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'یہ چینل نہیں کھل سکا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} ابھی پیغامات نہیں لے رہی۔`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} کو ابھی پیغام نہیں بھیجا جا سکتا۔`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'شامل ہو گئے۔ چینل نہیں کھل سکا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get noMatches(): string {
+    return 'کوئی مماثلت نہیں ملی';
+  }
+
+  override get menu(): string {
+    return 'مینو';
+  }
+
+  override get newButton(): string {
+    return 'نیا';
+  }
+
+  override get newChatLower(): string {
+    return 'نئی چیٹ';
+  }
+
+  override get newGroup(): string {
+    return 'نیا گروپ';
+  }
+
+  override get newChannel(): string {
+    return 'نیا چینل';
+  }
+
+  override get chatsCalls(): string {
+    return 'چیٹس / کالز';
+  }
+
+  override get groups(): string {
+    return 'گروپس';
+  }
+
+  override get contacts(): string {
+    return 'رابطے';
+  }
+
+  override get logOut(): string {
+    return 'لاگ آؤٹ';
+  }
+
+  override get groupInfo(): string {
+    return 'گروپ کی معلومات';
+  }
+
   override get noInternet(): string {
     return 'انٹرنیٹ نہیں ہے';
+  }
+
+  override get selectChat(): string {
+    return 'پیغام رسانی شروع کرنے کے لیے کوئی چیٹ منتخب کریں';
+  }
+
+  override get approveFromOther(): string {
+    return 'یہ نمبر دوسرے فون پر سائن ان ہے۔ وہیں سے اس فون کو منظور کریں۔';
+  }
+
+  override get deviceTaken(): string {
+    return 'اس فون پر پہلے ہی ایک اکاؤنٹ بن چکا ہے۔ اس کی بجائے اسی نمبر سے سائن ان کریں۔';
+  }
+
+  override get invalidPhone(): string {
+    return 'ملک کے کوڈ کے ساتھ درست فون نمبر درج کریں۔';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `یہ نمبر ${numberCountry} کا ہے، لیکن آپ کی SIM ${simCountry} کی ہے۔ اگر یہ آپ کا نہیں تو “یہ میرا نمبر نہیں” تھپتھپائیں۔`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'کیا یہ آپ کا نمبر ہے؟';
+  }
+
+  override get claimNumberBody(): string {
+    return 'کسی دوسرے اکاؤنٹ نے یہ نمبر ثابت کیے بغیر درج کیا تھا۔ یہ آپ کی SIM میں ہے، اس لیے آپ اسے لے سکتے ہیں: اس اکاؤنٹ سے نمبر ہٹ جائے گا اور آپ کو نیا اکاؤنٹ ملے گا۔\n\nاگر وہ اکاؤنٹ دوسرے فون پر آپ ہی کا ہے تو اس کی بجائے وہیں سے اس فون کو منظور کریں۔';
+  }
+
+  override get itsMyNumber(): string {
+    return 'یہ میرا نمبر ہے';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'فون نمبر شامل کریں';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'آپ کے فون نے آپ کا نمبر نہیں دکھایا۔ اسے نیچے لکھیں۔ کوڈ کی ضرورت نہیں۔';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'آپ کا فون جو فہرست دکھاتا ہے اس سے اپنا نمبر منتخب کریں۔ کوڈ کی ضرورت نہیں۔';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'دوسرا نمبر منتخب کریں';
+  }
+
+  override get trySimAgain(): string {
+    return 'میری SIM دوبارہ آزمائیں';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'میرا نمبر منتخب کریں';
+  }
+
+  override get notMyNumber(): string {
+    return 'یہ میرا نمبر نہیں';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'اس کی بجائے نمبر لکھیں';
+  }
+
+  override get fromSim(): string {
+    return 'آپ کے فون کی SIM سے';
+  }
+
+  override myNumberIs(number: string): string {
+    return `میرا نمبر ${number} ہے`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'لکھا گیا نمبر آپ کی پروفائل پر “تصدیق شدہ نہیں” دکھتا ہے، اور لوگ آپ کو اس سے تلاش نہیں کر سکتے۔ اس کی بجائے اپنا صارف نام شیئر کریں۔';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'میرے دوسرے فون سے منظور کریں';
+  }
+
+  override get useMyPin(): string {
+    return 'میرا دو مرحلہ PIN استعمال کریں';
+  }
+
+  override get notThatAccount(): string {
+    return 'وہ اکاؤنٹ میرا نہیں — یہ میرا نمبر ہے';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'کیا پہلے سے دوسرے فون پر ZemroChat استعمال کر رہے ہیں؟';
+  }
+
+  override get linkThisPhone(): string {
+    return 'یہ فون منسلک کریں';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'آپ کا فون نمبر';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'اس اکاؤنٹ کو اس iPhone پر استعمال کرنے کے لیے اسے اس فون سے منسلک کریں جس پر وہ ہے۔';
+  }
+
+  override get useThatAccount(): string {
+    return 'اس کی بجائے وہ اکاؤنٹ استعمال کریں';
+  }
+
+  override get welcomeTagline(): string {
+    return 'دوستوں اور خاندان سے جڑیں';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'فون نمبر درج کریں';
+  }
+
+  override get pickFromSim(): string {
+    return 'اپنی SIM سے اپنا نمبر منتخب کریں۔ کوڈ کی ضرورت نہیں۔';
+  }
+
+  override get appleThenNumber(): string {
+    return 'اپنی Apple ID سے سائن ان کریں، پھر اپنا فون نمبر شامل کریں۔';
+  }
+
+  override get linkToAccount(): string {
+    return 'دوسرے فون پر اپنے اکاؤنٹ سے منسلک کریں';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5085,5 +6760,525 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
       one: 'بہت زیادہ غلط PIN۔ تقریباً 1 گھنٹے بعد دوبارہ کوشش کریں، یا اپنے دوسرے فون سے اس فون کو منظور کریں۔',
       other: `بہت زیادہ غلط PIN۔ تقریباً ${hours} گھنٹے بعد دوبارہ کوشش کریں، یا اپنے دوسرے فون سے اس فون کو منظور کریں۔`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'اس اکاؤنٹ میں دو مرحلہ PIN نہیں ہے۔ اپنے دوسرے فون سے اس فون کو منظور کریں۔';
+  }
+
+  override get signIn(): string {
+    return 'سائن ان کریں';
+  }
+
+  override get enterPin(): string {
+    return 'اپنا دو مرحلہ PIN درج کریں';
+  }
+
+  override get pinWhere(): string {
+    return '6 ہندسوں کا وہ PIN جو آپ نے رازداری اور سیکیورٹی میں سیٹ کیا تھا۔';
+  }
+
+  override get signedOutPhone(): string {
+    return 'اس فون کو دوسرے آلے سے سائن آؤٹ کیا گیا۔';
+  }
+
+  override get sessionExpired(): string {
+    return 'آپ کا سیشن ختم ہو گیا۔ براہ کرم دوبارہ سائن ان کریں۔';
+  }
+
+  override get accountSuspended(): string {
+    return 'آپ کا اکاؤنٹ معطل ہے۔';
+  }
+
+  override get accountDeleted(): string {
+    return 'یہ اکاؤنٹ حذف کر دیا گیا۔';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} منسلک کریں؟`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'چیک کریں کہ یہ کوڈ اس آلے والے کوڈ سے ملتا ہے';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'اگر کوڈ مختلف ہیں تو شاید کوئی اس لنک کو بیچ میں روکنے کی کوشش کر رہا ہے۔ اسے مسترد کریں۔';
+  }
+
+  override get codesMatchLink(): string {
+    return 'کوڈ ملتے ہیں — منسلک کریں';
+  }
+
+  override get codesDontMatch(): string {
+    return 'نہیں ملتے — مسترد کریں';
+  }
+
+  override get deviceLinked(): string {
+    return 'آلہ منسلک ہو گیا!';
+  }
+
+  override get loggingIn(): string {
+    return 'آپ کو لاگ ان کیا جا رہا ہے...';
+  }
+
+  override get generateNewCode(): string {
+    return 'نیا کوڈ بنائیں';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'اپنے فون پر یہ کوڈ چیک کریں';
+  }
+
+  override get codeMustMatch(): string {
+    return 'یہ بالکل ملنا چاہیے۔ اگر نہیں ملتا تو اپنے فون پر درخواست مسترد کریں — شاید کوئی اس لنک کو بیچ میں روکنے کی کوشش کر رہا ہے۔';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} میں ختم ہو گا`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'اس فون کو منظور کریں';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR کوڈ سے لاگ ان کریں';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'جس فون پر آپ پہلے سے ZemroChat استعمال کرتے ہیں اس پر: ترتیبات ← آلات ← آلہ منسلک کریں، پھر یہ کوڈ اسکین کریں۔';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'موبائل ایپ کھولیں ← ترتیبات ← آلات ← آلہ منسلک کریں';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'جو فون آپ استعمال کرتے ہیں اس پر ایپ کھولیں';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'اپنے فون پر ایپ کھولیں';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'ترتیبات ← آلات پر جائیں';
+  }
+
+  override get stepTapLink(): string {
+    return '“آلہ منسلک کریں” تھپتھپائیں';
+  }
+
+  override get stepPointCompare(): string {
+    return 'اسے اس QR کوڈ کی طرف کریں اور کوڈ ملائیں';
+  }
+
+  override get stepPoint(): string {
+    return 'اپنا فون اس QR کوڈ کی طرف کریں';
+  }
+
+  override get howToLink(): string {
+    return 'منسلک کرنے کا طریقہ:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'QR کوڈ کی شکل پہچانی نہیں گئی۔';
+  }
+
+  override get toggleFlash(): string {
+    return 'فلیش آن/آف کریں';
+  }
+
+  override get linkingDevice(): string {
+    return 'آلہ منسلک ہو رہا ہے...';
+  }
+
+  override get pointCamera(): string {
+    return 'اپنا کیمرہ دوسری اسکرین پر\nنظر آنے والے QR کوڈ کی طرف کریں';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'محفوظ اسٹوریج دستیاب نہیں، اس لیے اس لنک کی تصدیق نہیں ہو سکتی۔ منسلک کرنا منسوخ کر دیا گیا۔';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'اس کوڈ کی میعاد ختم ہو گئی ہے یا یہ پہلے استعمال ہو چکا ہے۔ دوسرے آلے پر نیا کوڈ بنائیں۔';
+  }
+
+  override get linkRejected(): string {
+    return 'لنک کی درخواست مسترد کر دی گئی۔';
+  }
+
+  override get linkFailed(): string {
+    return 'لنک مکمل نہیں ہو سکا۔ دوبارہ کوشش کریں۔';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'محفوظ لنک شروع نہیں ہو سکا۔ اپنا کنکشن اور سرور کا اپ ٹو ڈیٹ ہونا چیک کریں، پھر دوبارہ کوشش کریں۔';
+  }
+
+  override get qrExpired(): string {
+    return 'QR کوڈ کی میعاد ختم ہو گئی۔ براہ کرم نیا بنائیں۔';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'آپ کے فون پر لنک مسترد کر دیا گیا۔';
+  }
+
+  override get codeExpired(): string {
+    return 'اس کوڈ کی میعاد ختم ہو گئی۔ نیا بنائیں۔';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `کوڈ ${code} سے تصدیق شدہ`;
+  }
+
+  override get thisDevice(): string {
+    return 'یہ آلہ';
+  }
+
+  override get linkADevice(): string {
+    return 'آلہ منسلک کریں';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'اپنے کمپیوٹر پر QR کوڈ اسکین کریں';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'اپنا آلہ منسلک کرنے کے لیے ڈیسک ٹاپ ایپ کھولیں اور لاگ ان اسکرین پر نظر آنے والا QR کوڈ اسکین کریں۔';
+  }
+
+  override get linkingIdentity(): string {
+    return 'اس آلے کی لنکنگ شناخت';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'نیا آلہ منسلک کرتے وقت دکھائی جاتی ہے۔ یہ خود بخود کبھی نہیں بدلنی چاہیے — یہ پچھلے لنک کا سیکیورٹی کوڈ نہیں، جو صرف اسی لمحے کو بیان کرتا ہے۔';
+  }
+
+  override get terminateOthers(): string {
+    return 'باقی تمام سیشنز ختم کریں';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'کوئی منسلک آلہ نہیں';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'اوپر والے QR کوڈ اسکینر سے\nاپنی ڈیسک ٹاپ یا ویب ایپ منسلک کریں';
+  }
+
+  override get transferCannotStart(): string {
+    return 'شروع نہیں ہو سکا: ایک منتقلی پہلے سے جاری ہے، یا یہ آلہ آف لائن ہے۔';
+  }
+
+  override get disconnectDevice(): string {
+    return 'آلہ منقطع کریں';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `“${device}” منقطع کریں؟ دوبارہ منسلک ہونے کے لیے اسے پھر QR کوڈ اسکین کرنا ہو گا۔`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'تمام سیشنز ختم کریں';
+  }
+
+  override get terminateAllBody(): string {
+    return 'اس سے تمام منسلک ڈیسک ٹاپ اور ویب آلات منقطع ہو جائیں گے۔ انہیں دوبارہ منسلک کرنے کے لیے آپ کو نیا QR کوڈ اسکین کرنا ہو گا۔';
+  }
+
+  override get terminateAll(): string {
+    return 'سب ختم کریں';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'منسلک آلات';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} آلہ`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} سے منسلک`;
+  }
+
+  override get onlineNow(): string {
+    return 'ابھی آن لائن';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} گھنٹے پہلے`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} دن پہلے`;
+  }
+
+  override get back(): string {
+    return 'واپس';
+  }
+
+  override get unmute(): string {
+    return 'آواز کھولیں';
+  }
+
+  override get groupCallTitle(): string {
+    return 'گروپ کال';
+  }
+
+  override get admin(): string {
+    return 'ایڈمن';
+  }
+
+  override get search(): string {
+    return 'تلاش کریں';
+  }
+
+  override get savedMessages(): string {
+    return 'محفوظ کردہ پیغامات';
+  }
+
+  override get mute(): string {
+    return 'خاموش کریں';
+  }
+
+  override get kindVideo(): string {
+    return 'ویڈیو';
+  }
+
+  override get remove(): string {
+    return 'ہٹائیں';
+  }
+
+  override get save(): string {
+    return 'محفوظ کریں';
+  }
+
+  override get delete(): string {
+    return 'حذف کریں';
+  }
+
+  override get close(): string {
+    return 'بند کریں';
+  }
+
+  override get cancel(): string {
+    return 'منسوخ کریں';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'تبدیلیاں محفوظ نہیں ہو سکیں';
+  }
+
+  override get signInToSave(): string {
+    return 'اپنی پروفائل محفوظ کرنے کے لیے دوبارہ سائن ان کریں';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'تصویر حذف نہیں ہو سکی';
+  }
+
+  override get chooseAvatar(): string {
+    return 'اوتار منتخب کریں';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS سے تصدیق شدہ';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'آلے سے تصدیق شدہ';
+  }
+
+  override get notVerified(): string {
+    return 'تصدیق شدہ نہیں';
+  }
+
+  override get birthday(): string {
+    return 'سالگرہ';
+  }
+
+  override get contactInfo(): string {
+    return 'رابطے کی معلومات';
+  }
+
+  override get chooseUsername(): string {
+    return 'منفرد صارف نام منتخب کریں';
+  }
+
+  override get aboutYourself(): string {
+    return 'اپنے بارے میں';
+  }
+
+  override get photo(): string {
+    return 'تصویر';
+  }
+
+  override get avatar(): string {
+    return 'اوتار';
+  }
+
+  override get changePhoto(): string {
+    return 'تصویر بدلیں';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'تصویر حذف کریں؟';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'اس سے تصویر آپ کی پروفائل سے ہٹ جائے گی۔';
+  }
+
+  override get yourPhotos(): string {
+    return 'آپ کی تصاویر';
+  }
+
+  override get deletePhoto(): string {
+    return 'تصویر حذف کریں';
+  }
+
+  override get usernameShort(): string {
+    return 'کم از کم 5 حروف';
+  }
+
+  override get usernameChars(): string {
+    return 'صرف حروف، اعداد اور انڈر اسکور';
+  }
+
+  override get nameEmpty(): string {
+    return 'نام خالی نہیں ہو سکتا';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'کوئی دوسرا صارف نام منتخب کریں';
+  }
+
+  override get offlineSave(): string {
+    return 'آپ آف لائن ہیں — تبدیلیاں محفوظ کرنے کے لیے منسلک ہوں';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `آپ کی تفصیلات محفوظ ہو گئیں، لیکن تصویر نہیں: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'نام';
+  }
+
+  override get yourDisplayName(): string {
+    return 'آپ کا ظاہری نام';
+  }
+
+  override get yourCity(): string {
+    return 'آپ کا شہر';
+  }
+
+  override get quickActions(): string {
+    return 'فوری اقدامات';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat پر مجھ سے چیٹ کریں: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'پہلے صارف نام منتخب کریں';
+  }
+
+  override get qrIsLink(): string {
+    return 'آپ کا QR کوڈ آپ کے @صارف نام کا لنک ہے۔';
+  }
+
+  override get saveQr(): string {
+    return 'QR محفوظ کریں';
+  }
+
+  override get shareQr(): string {
+    return 'QR شیئر کریں';
+  }
+
+  override get scanToChat(): string {
+    return 'آپ سے چیٹ شروع کرنے کے لیے یہ کوڈ ZemroChat میں یا فون کیمرے سے اسکین کریں۔';
+  }
+
+  override get followFailed(): string {
+    return 'فالو نہیں ہو سکا — دوبارہ کوشش کریں۔';
+  }
+
+  override get unfollowFailed(): string {
+    return 'ان فالو نہیں ہو سکا — دوبارہ کوشش کریں۔';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} کو بلاک کریں؟`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} کو ان بلاک کریں؟`;
+  }
+
+  override get unblockBody(): string {
+    return 'وہ آپ کو دوبارہ پیغام اور کال کر سکیں گے۔';
+  }
+
+  override get blockBody(): string {
+    return 'وہ آپ کو پیغام یا کال نہیں کر سکیں گے اور نہ گروپس میں شامل کر سکیں گے۔ آپ کبھی بھی ان بلاک کر سکتے ہیں۔';
+  }
+
+  override get blockFailed(): string {
+    return 'بلاک نہیں ہو سکا — دوبارہ کوشش کریں۔';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'ان بلاک نہیں ہو سکا — دوبارہ کوشش کریں۔';
+  }
+
+  override get private(): string {
+    return 'نجی';
+  }
+
+  override get unfollow(): string {
+    return 'ان فالو کریں';
+  }
+
+  override get reportAccount(): string {
+    return 'اس اکاؤنٹ کی رپورٹ کریں';
+  }
+
+  override get blocked(): string {
+    return 'بلاک شدہ';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'حال ہی میں دیکھا گیا';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'پروفائل تصویر بنائیں';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'اس تصویر کو اپنی موجودہ پروفائل تصویر بنائیں؟';
+  }
+
+  override get setAsProfile(): string {
+    return 'پروفائل پر لگائیں';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'تصویر حذف کریں';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'یہ تصویر اپنی پروفائل سے ہٹائیں؟';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'یہ تصویر حذف کریں';
   }
 }
