@@ -6,7 +6,7 @@ import { choosePlural } from '../plural';
 import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "th". 445 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "th".
  */
 export class AppLocalizationsTh extends AppLocalizationsEn {
   constructor(localeName: string = 'th') {
@@ -1115,6 +1115,10 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return `เลือกแล้ว ${count} รายการ`;
   }
 
+  override browserOn(browser: string, system: string): string {
+    return `${browser} บน ${system}`;
+  }
+
   override billableViews(count: number): string {
     return `ยอดดูที่คิดเงิน ${count} ครั้ง`;
   }
@@ -1573,6 +1577,10 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
 
   override savedNToGallery(count: number): string {
     return `บันทึก ${count} รายการลงแกลเลอรีแล้ว`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `บันทึก ${saved} จาก ${total} รายการลงแกลเลอรีแล้ว`;
   }
 
   override downloadingPercent(percent: number): string {
@@ -5124,6 +5132,13 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `วิดีโอคอล (${duration})`,
+      other: `โทรด้วยเสียง (${duration})`,
+    });
+  }
+
   override callLineMissed(kind: string): string {
     return chooseSelect(kind, {
       video: 'วิดีโอคอลที่ไม่ได้รับ',
@@ -5459,12 +5474,692 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'คุณรายงานเรื่องนี้ไปแล้ว และยังอยู่ระหว่างการตรวจสอบ';
   }
 
+  override get reportTooMany(): string {
+    return 'รายงานบ่อยเกินไปในขณะนี้ โปรดลองอีกครั้งในอีกหนึ่งนาที';
+  }
+
+  override get reportFailed(): string {
+    return 'ส่งรายงานไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
+  override get thisAd(): string {
+    return 'โฆษณานี้';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} นาที`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'แชร์ตำแหน่งแบบสด';
+  }
+
+  override get liveShareExplain(): string {
+    return 'ผู้อื่นจะเห็นตำแหน่งของคุณอัปเดตแบบเรียลไทม์';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `เหลืออีก ${hours} ชม. ${minutes} นาที`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `เหลืออีก ${minutes} นาที ${seconds} วินาที`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `เหลืออีก ${seconds} วินาที`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} ชม. ที่แล้ว`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `อัปเดต ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'ตำแหน่งแบบสดสิ้นสุดแล้ว';
+  }
+
+  override get liveNotSending(): string {
+    return 'ไม่ได้ส่ง: แตะเพื่อเปิดตำแหน่ง';
+  }
+
+  override get stop(): string {
+    return 'หยุด';
+  }
+
+  override get liveBadge(): string {
+    return 'สด';
+  }
+
   override get startupFailedTitle(): string {
     return 'ไม่สามารถเริ่ม ZemroChat ได้';
   }
 
   override get startupFailedBody(): string {
     return 'ส่วนหนึ่งของบิลด์นี้หายไป โปรดติดตั้งแอปอีกครั้ง';
+  }
+
+  override get notifChannelDm(): string {
+    return 'ข้อความส่วนตัว';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'การแจ้งเตือนข้อความส่วนตัวใหม่';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'ข้อความกลุ่ม';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'การแจ้งเตือนข้อความใหม่ในกลุ่มของคุณ';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'โพสต์ในช่อง';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'การแจ้งเตือนโพสต์ใหม่ในช่องที่คุณติดตาม';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (ไม่มีเสียง)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (ไม่สั่น)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (เงียบ)`;
+  }
+
+  override get markAsRead(): string {
+    return 'ทำเครื่องหมายว่าอ่านแล้ว';
+  }
+
+  override get messageInputLabel(): string {
+    return 'ข้อความ';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `ยินดีต้อนรับ ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro คือที่สำหรับพูดคุยกับคนสำคัญของคุณ ใช้ง่าย รวดเร็ว และเป็นส่วนตัวตั้งแต่แรก';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'มีแค่คุณสองคนที่อ่านได้';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'ข้อความส่วนตัวและข้อความกลุ่มของคุณเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง ข้อความถูกล็อกบนอุปกรณ์ของคุณและปลดล็อกบนอุปกรณ์ของอีกฝ่าย แม้แต่ Zemro ก็อ่านไม่ได้';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'พบผู้คนใกล้ตัวคุณ';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'เปิดการมองเห็นเพื่อค้นพบผู้คนรอบตัว ตั้งแต่ 500 ม. ถึง 100 กม. คุณเลือกระยะเองได้ และปิดได้ทุกเมื่อ';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'ทุกอย่างในแตะเดียว';
+  }
+
+  override get onbMenuBody(): string {
+    return 'โปรไฟล์ กลุ่ม ผู้ติดต่อใหม่ การค้นหาคนใกล้เคียง เกม และการตั้งค่า เข้าถึงได้จากรายการแชทของคุณโดยตรง';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'แชร์ความเคลื่อนไหว เปิดสเปซ';
+  }
+
+  override get onbCreateBody(): string {
+    return 'โพสต์สถานะให้เพื่อนเห็น หรือสร้างสเปซของคุณเอง ซึ่งเป็นหน้าสาธารณะสำหรับร้านค้า ชุมชน หรืออะไรก็ได้';
+  }
+
+  override get skip(): string {
+    return 'ข้าม';
+  }
+
+  override get onbStart(): string {
+    return 'เริ่มใช้ Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'เราควรเรียกคุณว่าอะไร';
+  }
+
+  override get onbNameBody(): string {
+    return 'นี่คือชื่อที่ผู้อื่นจะเห็น';
+  }
+
+  override get onbNameLabel(): string {
+    return 'ชื่อของคุณ';
+  }
+
+  override get onbNameShort(): string {
+    return 'ป้อนชื่อของคุณ';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'บันทึกชื่อของคุณไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
+  override get translateDownloading(): string {
+    return 'กำลังดาวน์โหลดภาษา (ครั้งเดียว)...';
+  }
+
+  override get translating(): string {
+    return 'กำลังแปล...';
+  }
+
+  override translateDetected(language: string): string {
+    return `ตรวจพบ: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'บอกไม่ได้ว่านี่เป็นภาษาอะไร';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'ดาวน์โหลดภาษาไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get translateFailed(): string {
+    return 'แปลข้อความนี้ไม่ได้';
+  }
+
+  override get joining(): string {
+    return 'กำลังเข้าร่วม…';
+  }
+
+  override get joinGroup(): string {
+    return 'เข้าร่วมกลุ่ม';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'เพิกถอนลิงก์ใช่ไหม';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'จะไม่มีใครเข้าร่วมด้วยลิงก์เก่าได้ ลิงก์ใหม่จะมาแทนที่';
+  }
+
+  override get revoke(): string {
+    return 'เพิกถอน';
+  }
+
+  override get linkCopied(): string {
+    return 'คัดลอกลิงก์ไปยังคลิปบอร์ดแล้ว';
+  }
+
+  override inviteShareText(name: string): string {
+    return `เข้าร่วม ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `แชร์ ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'ทุกคนที่มีลิงก์นี้เข้าร่วมกลุ่มได้';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'ทุกคนที่มีลิงก์นี้เข้าร่วมช่องได้';
+  }
+
+  override get scanToJoin(): string {
+    return 'สแกนเพื่อเข้าร่วม';
+  }
+
+  override get copyLink(): string {
+    return 'คัดลอกลิงก์';
+  }
+
+  override get shareLink(): string {
+    return 'แชร์ลิงก์';
+  }
+
+  override get revokeLink(): string {
+    return 'เพิกถอนลิงก์';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'โหลดลิงก์เชิญไม่ได้';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'เพิกถอนลิงก์ไม่ได้';
+  }
+
+  override get inviteInvalid(): string {
+    return 'ลิงก์เชิญนี้ไม่ถูกต้องหรือหมดอายุแล้ว';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'เข้าร่วมไม่สำเร็จ';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'สร้างลิงก์เชิญไม่สำเร็จ';
+  }
+
+  override get nearbyTitle(): string {
+    return 'ผู้คนใกล้เคียง';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'การมองเห็นของคุณปิดอยู่';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'เปิดการมองเห็นเพื่อดูว่ามีใครอยู่ใกล้ๆ';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'เปิดการมองเห็น';
+  }
+
+  override get nearbyFinding(): string {
+    return 'กำลังค้นหาผู้คนใกล้เคียง...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `ไม่พบใครภายใน ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'ลองเพิ่มรัศมีการค้นหา';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'กำลังทำให้คุณมองเห็นได้…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'ผู้อื่นมองเห็นตำแหน่งของคุณ';
+  }
+
+  override get nearbyHidden(): string {
+    return 'ซ่อนตำแหน่งอยู่';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'ให้ผู้คนใกล้เคียงมองเห็น';
+  }
+
+  override get online(): string {
+    return 'ออนไลน์';
+  }
+
+  override get sendMessage(): string {
+    return 'ส่งข้อความ';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'ซ่อนตำแหน่งของคุณไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'ทำให้ตำแหน่งมองเห็นได้ไม่สำเร็จ โปรดลองอีกครั้ง';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'ค้นหาผู้คนใกล้เคียงไม่สำเร็จ';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'บริการตำแหน่งถูกปิดอยู่ โปรดเปิด GPS';
+  }
+
+  override get nearbyDenied(): string {
+    return 'การอนุญาตตำแหน่งถูกปฏิเสธ โปรดเปิดในการตั้งค่า';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'การอนุญาตตำแหน่งถูกปฏิเสธถาวร โปรดเปิดในการตั้งค่า > ความเป็นส่วนตัว > ตำแหน่ง';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'ระบุตำแหน่งของคุณไม่ได้ โปรดตรวจสอบการตั้งค่า GPS';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `ภายใน ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `เกิน ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'ใกล้เคียง';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'ซิงค์ผู้ติดต่อไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'ผู้ติดต่อบางรายไม่ได้ซิงค์ จะถูกส่งในการซิงค์ครั้งถัดไป';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'ป้อนหมายเลขโทรศัพท์ที่ถูกต้องพร้อมรหัสประเทศ';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'นั่นคือหมายเลขของคุณเอง';
+  }
+
+  override get addContactFailed(): string {
+    return 'เพิ่มหมายเลขไม่ได้ - ตรวจสอบการเชื่อมต่อ';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `ไม่พบผู้ใช้ที่มีชื่อผู้ใช้ @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'ค้นหาชื่อผู้ใช้ไม่ได้ - ตรวจสอบการเชื่อมต่อ';
+  }
+
+  override get usernameHint(): string {
+    return 'ชื่อผู้ใช้';
+  }
+
+  override get addedToContacts(): string {
+    return 'เพิ่มในผู้ติดต่อของคุณแล้ว';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ยังไม่ได้ใช้ ZemroChat บันทึกไว้แล้ว และจะแสดงในแชทใหม่เมื่อเข้าร่วม`;
+  }
+
+  override get invite(): string {
+    return 'เชิญ';
+  }
+
+  override get syncContacts(): string {
+    return 'ซิงค์ผู้ติดต่อ';
+  }
+
+  override get inviteFriends(): string {
+    return 'เชิญเพื่อน';
+  }
+
+  override get noContactsYet(): string {
+    return 'ยังไม่มีผู้ติดต่อ';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'ผู้ติดต่อที่ซิงค์จากโทรศัพท์ของคุณจะแสดงที่นี่ คุณยังเพิ่มคนด้วยหมายเลขโทรศัพท์หรือชื่อผู้ใช้ได้ด้วย';
+  }
+
+  override get noContactsPhone(): string {
+    return 'ซิงค์ผู้ติดต่อในโทรศัพท์เพื่อค้นหาคนที่ใช้แอป หรือเพิ่มคนด้วยหมายเลขโทรศัพท์หรือชื่อผู้ใช้';
+  }
+
+  override get contactsPermission(): string {
+    return 'อนุญาตการเข้าถึงผู้ติดต่อ';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'หากคุณเคยปฏิเสธการอนุญาต ให้เปิดการตั้งค่าแอปแล้วเปิดผู้ติดต่อ';
+  }
+
+  override get historyAsk(): string {
+    return 'นำประวัติแชทมาด้วยไหม';
+  }
+
+  override get historyAskBody(): string {
+    return 'การสนทนาเก่าของคุณเก็บไว้ในอุปกรณ์อีกเครื่อง ไม่ได้อยู่บนเซิร์ฟเวอร์ของเรา ย้ายมาที่นี่เพื่อดูประวัติทั้งหมด หรือเริ่มใหม่และเก็บเฉพาะข้อความใหม่ในอุปกรณ์นี้\n\nทำขั้นตอนนี้เฉพาะบนอุปกรณ์ที่ "ไม่มี" ประวัติ อุปกรณ์อีกเครื่องแค่ต้องเปิดไว้ แล้วจะขอให้คุณอนุมัติ';
+  }
+
+  override get historyFresh(): string {
+    return 'เริ่มใหม่';
+  }
+
+  override get historyTransfer(): string {
+    return 'ย้ายประวัติ';
+  }
+
+  override historyStopped(reason: string): string {
+    return `การย้ายประวัติหยุดลง: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'ส่งประวัติแล้ว';
+  }
+
+  override get historyHere(): string {
+    return 'แชทของคุณมาถึงแล้ว';
+  }
+
+  override get historyAsking(): string {
+    return 'กำลังขออุปกรณ์อีกเครื่องของคุณ…';
+  }
+
+  override get historyPreparing(): string {
+    return 'อุปกรณ์อีกเครื่องกำลังเตรียมประวัติของคุณ…';
+  }
+
+  override get historyStarting(): string {
+    return 'กำลังเริ่มการย้ายอย่างปลอดภัย…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `ได้รับแล้ว ${done} จาก ${total} ส่วน`;
+  }
+
+  override get historySaving(): string {
+    return 'กำลังบันทึกแชทของคุณ…';
+  }
+
+  override get historyReceiving(): string {
+    return 'กำลังย้ายประวัติแชท';
+  }
+
+  override get historySending(): string {
+    return 'กำลังส่งประวัติแชท';
+  }
+
+  override get historyButton(): string {
+    return 'ย้ายประวัติแชท';
+  }
+
+  override get historyButtonHint(): string {
+    return 'คัดลอกการสนทนาเก่าจากอุปกรณ์อื่น';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'ไม่มีอุปกรณ์ใดตอบ';
+  }
+
+  override get historyNeverSent(): string {
+    return 'อุปกรณ์อีกเครื่องไม่ได้ส่งประวัติมา';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'เปิดคีย์การย้ายไม่ได้';
+  }
+
+  override get historyUnverified(): string {
+    return 'ยืนยันการย้ายไม่ได้';
+  }
+
+  override get historyStalled(): string {
+    return 'การย้ายหยุดชะงัก';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'ไม่มีประวัติมาถึง';
+  }
+
+  override get historyDamaged(): string {
+    return 'ประวัติที่มาถึงเสียหาย';
+  }
+
+  override get historyEmpty(): string {
+    return 'ไม่มีอะไรให้ย้าย อุปกรณ์อีกเครื่องของคุณยังไม่มีแชท';
+  }
+
+  override get cancelled(): string {
+    return 'ยกเลิกแล้ว';
+  }
+
+  override get historySourceError(): string {
+    return 'ข้อผิดพลาดจากต้นทาง';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'ไม่ทราบสาเหตุ';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'ใช้งานเมื่อเร็วๆ นี้';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `ใช้งานล่าสุด ${minutes} นาทีที่แล้ว`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `ใช้งานล่าสุดเวลา ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `ใช้งานล่าสุดเมื่อวานเวลา ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'ค้นหาข้อความที่บันทึกไว้';
+  }
+
+  override get savedSearchHint(): string {
+    return 'ค้นหาข้อความที่บันทึกไว้...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `ส่งต่อจาก ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'ลบข้อความที่บันทึกไว้ทั้งหมดจากโทรศัพท์เครื่องนี้ใช่ไหม ข้อความที่บันทึกไว้จะกลับมาเมื่อคุณบันทึกบางอย่างครั้งถัดไป';
+  }
+
+  override noResultsFor(query: string): string {
+    return `ไม่มีผลลัพธ์สำหรับ "${query}"`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'กดค้างที่ข้อความใดก็ได้แล้วแตะ "บันทึก"\nเพื่อบุ๊กมาร์กไว้ที่นี่';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'คุณยังพิมพ์บันทึกถึงตัวเองด้านล่างได้ด้วย';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} เวลา ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'บัญชี โปรไฟล์ และการเข้าสู่ระบบของคุณจะถูกลบออกจากเซิร์ฟเวอร์ การดำเนินการนี้เลิกทำไม่ได้';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `ตั้งเวลาลบบัญชีไว้ที่ ${dateTime} คุณยกเลิกได้ด้านล่างทุกเมื่อก่อนถึงเวลานั้น`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `ตั้งเวลาลบบัญชีไว้ที่ ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'เซิร์ฟเวอร์ลบบัญชีไม่ได้ โปรดลองอีกครั้งในภายหลัง';
+  }
+
+  override get scheduleNote(): string {
+    return 'การดำเนินการนี้จะเกิดขึ้นบนเซิร์ฟเวอร์ของเราในเวลานั้น แม้โทรศัพท์ของคุณจะปิดอยู่ คุณยกเลิกได้ในการตั้งค่าจนถึงเวลานั้น';
+  }
+
+  override get when(): string {
+    return 'เมื่อไร';
+  }
+
+  override get now(): string {
+    return 'ตอนนี้';
+  }
+
+  override get inOneHour(): string {
+    return 'ในอีก 1 ชั่วโมง';
+  }
+
+  override get in24Hours(): string {
+    return 'ในอีก 24 ชั่วโมง';
+  }
+
+  override get inOneMonth(): string {
+    return 'ในอีก 1 เดือน';
+  }
+
+  override get customDateTime(): string {
+    return 'กำหนดวันที่และเวลาเอง';
+  }
+
+  override get pickDateTime(): string {
+    return 'เลือกวันที่และเวลา';
+  }
+
+  override get schedule(): string {
+    return 'ตั้งเวลา';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'เซิร์ฟเวอร์ของเราจะดำเนินการในเวลานั้น แม้โทรศัพท์ของคุณจะปิดอยู่';
+  }
+
+  override get cancelFailed(): string {
+    return 'ยกเลิกไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get wipeAllBody(): string {
+    return 'การดำเนินการนี้จะลบช่อง โพสต์ ข้อความส่วนตัว และข้อความกลุ่มทั้งหมดออกจากเซิร์ฟเวอร์และอุปกรณ์นี้อย่างถาวร บัญชีของคุณจะยังอยู่\n\nการดำเนินการนี้เลิกทำไม่ได้';
+  }
+
+  override get wipeAllButton(): string {
+    return 'ล้างทั้งหมด';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `ตั้งเวลาล้างข้อมูลไว้ที่ ${dateTime} คุณยกเลิกได้ด้านล่างทุกเมื่อก่อนถึงเวลานั้น`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `ตั้งเวลาล้างข้อมูลไว้ที่ ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'ล้างข้อมูลไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'ยืนยันว่าเป็นคุณเพื่อเปลี่ยนหมายเลข';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'ป้อนหมายเลขใหม่พร้อมรหัสประเทศ เช่น +49 151 23456789';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5474,6 +6169,254 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'ยืนยัน';
+  }
+
+  override get numberTaken(): string {
+    return 'หมายเลขนี้ถูกใช้ในบัญชีอื่นแล้ว';
+  }
+
+  override get numberSame(): string {
+    return 'นี่คือหมายเลขของคุณอยู่แล้ว';
+  }
+
+  override get changeNumber(): string {
+    return 'เปลี่ยนหมายเลข';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'แชท กลุ่ม และบัญชีของคุณจะยังคงเหมือนเดิมทุกอย่าง';
+  }
+
+  override currentNumber(number: string): string {
+    return `หมายเลขปัจจุบัน: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'ใส่ซิมที่มีหมายเลขใหม่ในโทรศัพท์เครื่องนี้ หากใส่แล้ว ให้ปิดโหมดเครื่องบิน';
+  }
+
+  override get chooseFromSim(): string {
+    return 'เลือกหมายเลขใหม่จากซิมของคุณ';
+  }
+
+  override get chooseNumber(): string {
+    return 'เลือกหมายเลข';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'หมายเลขใหม่จากซิมของคุณ';
+  }
+
+  override get newNumber(): string {
+    return 'หมายเลขใหม่';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'หมายเลขโทรศัพท์ใหม่';
+  }
+
+  override get kindEvent(): string {
+    return 'กิจกรรม';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'ต้องได้รับอนุญาตเข้าถึงผู้ติดต่อจึงจะแชร์ผู้ติดต่อได้';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'อ่านผู้ติดต่อของคุณไม่ได้';
+  }
+
+  override get shareContact(): string {
+    return 'แชร์ผู้ติดต่อ';
+  }
+
+  override get searchContactsShort(): string {
+    return 'ค้นหาผู้ติดต่อ…';
+  }
+
+  override get noContactsFound(): string {
+    return 'ไม่พบผู้ติดต่อ';
+  }
+
+  override get createEvent(): string {
+    return 'สร้างกิจกรรม';
+  }
+
+  override get eventTitle(): string {
+    return 'ชื่อกิจกรรม';
+  }
+
+  override get descriptionOptional(): string {
+    return 'คำอธิบาย (ไม่บังคับ)';
+  }
+
+  override get sendEvent(): string {
+    return 'ส่งกิจกรรม';
+  }
+
+  override get openInMaps(): string {
+    return 'เปิดในแผนที่';
+  }
+
+  override get locationOff(): string {
+    return 'ตำแหน่งในโทรศัพท์เครื่องนี้ปิดอยู่';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'การอนุญาตตำแหน่งถูกปฏิเสธถาวร\nโปรดเปิดในการตั้งค่าแอป';
+  }
+
+  override get locationNeeded(): string {
+    return 'ต้องได้รับอนุญาตตำแหน่งจึงจะแชร์ว่าคุณอยู่ที่ไหนได้';
+  }
+
+  override get locationFailed(): string {
+    return 'รับตำแหน่งของคุณไม่ได้';
+  }
+
+  override get shareLocation(): string {
+    return 'แชร์ตำแหน่ง';
+  }
+
+  override get gettingLocation(): string {
+    return 'กำลังรับตำแหน่งของคุณ…';
+  }
+
+  override get gettingAddress(): string {
+    return 'กำลังรับที่อยู่…';
+  }
+
+  override get currentLocation(): string {
+    return 'ตำแหน่งปัจจุบัน';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `แม่นยำภายใน ${accuracy} ม.`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'ส่งตำแหน่งนี้';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'แตะเพื่อดูในแผนที่';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'เลิกบล็อกผู้ใช้';
+  }
+
+  override unblockAsk(name: string): string {
+    return `ต้องการเลิกบล็อก ${name} ใช่ไหม`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `เลิกบล็อก ${name} ไม่ได้ โปรดลองอีกครั้ง`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'ไม่มีผู้ใช้ที่ถูกบล็อก';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'ผู้ใช้ที่คุณบล็อกจะแสดงที่นี่';
+  }
+
+  override get privLastSeen(): string {
+    return 'ใช้งานล่าสุดและออนไลน์';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'ใครเห็นการใช้งานล่าสุดของคุณได้บ้าง';
+  }
+
+  override get privPhoto(): string {
+    return 'รูปโปรไฟล์';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'ใครเห็นรูปโปรไฟล์ของคุณได้บ้าง';
+  }
+
+  override get privAboutAsk(): string {
+    return 'ใครเห็นข้อมูลเกี่ยวกับคุณได้บ้าง';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'ใครเพิ่มคุณเข้ากลุ่มได้บ้าง';
+  }
+
+  override get privCallsAsk(): string {
+    return 'ใครโทรหาคุณได้บ้าง';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'ใครเห็นโทรศัพท์ อีเมล และวันเกิดของคุณได้บ้าง';
+  }
+
+  override get privSaveFailed(): string {
+    return 'บันทึกการตั้งค่าความเป็นส่วนตัวไม่ได้';
+  }
+
+  override get privacyOffline(): string {
+    return 'โหลดการตั้งค่าความเป็นส่วนตัวไม่ได้ เชื่อมต่ออินเทอร์เน็ตเพื่อดูและเปลี่ยนการตั้งค่า';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ผู้ใช้ที่ถูกบล็อก';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'ผู้ใช้ที่ถูกบล็อกจะส่งข้อความถึงคุณหรือเพิ่มคุณเข้ากลุ่มไม่ได้';
+  }
+
+  override get audienceEveryone(): string {
+    return 'ทุกคน';
+  }
+
+  override get audienceContacts(): string {
+    return 'ผู้ติดต่อของฉัน';
+  }
+
+  override get audienceNobody(): string {
+    return 'ไม่มีใคร';
+  }
+
+  override get privacyHeading(): string {
+    return 'ความเป็นส่วนตัว';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'ลบบัญชีหากไม่ได้ใช้งานเป็นเวลา';
+  }
+
+  override get pinChanged(): string {
+    return 'เปลี่ยน PIN แล้ว';
+  }
+
+  override get pinOn(): string {
+    return 'เปิด PIN ยืนยันสองขั้นตอนแล้ว';
+  }
+
+  override get pinOffAsk(): string {
+    return 'ปิด PIN ยืนยันสองขั้นตอนใช่ไหม';
+  }
+
+  override get pinOffBody(): string {
+    return 'หากไม่มี PIN จะมีเพียงโทรศัพท์ที่เข้าสู่ระบบอยู่แล้วเท่านั้นที่อนุมัติโทรศัพท์เครื่องใหม่ได้ หากคุณทำโทรศัพท์เครื่องนี้หาย คุณจะเสียบัญชีไป';
+  }
+
+  override get turnOff(): string {
+    return 'ปิด';
+  }
+
+  override get pinOff(): string {
+    return 'ปิด PIN ยืนยันสองขั้นตอนแล้ว';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 เดือน',
@@ -5481,8 +6424,328 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'PIN ยืนยันสองขั้นตอน';
+  }
+
+  override get activeSessions(): string {
+    return 'เซสชันที่ใช้งานอยู่';
+  }
+
+  override get pinHint(): string {
+    return 'ด้วย PIN ยืนยันสองขั้นตอน คุณเข้าสู่ระบบบนโทรศัพท์เครื่องใหม่ได้หากเครื่องนี้หาย หากไม่มี PIN จะมีเพียงโทรศัพท์ที่เข้าสู่ระบบอยู่แล้วเท่านั้นที่อนุมัติเครื่องใหม่ได้';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'ลบบัญชีอัตโนมัติ';
+  }
+
+  override get ifAwayFor(): string {
+    return 'หากไม่ได้ใช้งานเป็นเวลา';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'หากคุณไม่ได้ใช้แอปนี้ตามระยะเวลานี้ บัญชีของคุณจะถูกลบพร้อมข้อความและผู้ติดต่อทั้งหมด';
+  }
+
+  override get pinRule(): string {
+    return 'ใช้ตัวเลข 6 หลักที่ไม่ซ้ำกันทั้งหมด และไม่ใช่ลำดับง่ายๆ เช่น 123456';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN ไม่ตรงกัน โปรดเริ่มใหม่';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'PIN ยืนยันสองขั้นตอน';
+  }
+
+  override get pinAgain(): string {
+    return 'พิมพ์ PIN อีกครั้ง';
+  }
+
+  override get pinChoose(): string {
+    return 'ตั้ง PIN 6 หลัก';
+  }
+
+  override get pinExplain(): string {
+    return 'ด้วย PIN นี้ คุณเข้าสู่ระบบบนโทรศัพท์เครื่องใหม่ได้เมื่อเครื่องนี้หายหรือไม่ได้อยู่กับคุณ หากไม่มี PIN จะมีเพียงโทรศัพท์ที่เข้าสู่ระบบอยู่แล้วเท่านั้นที่อนุมัติเครื่องใหม่ได้\n\nเก็บไว้ในที่ปลอดภัย ZemroChat บอกไม่ได้ว่า PIN ของคุณคืออะไร';
+  }
+
+  override get savePin(): string {
+    return 'บันทึก PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'ความปลอดภัย';
+  }
+
+  override get thisChat(): string {
+    return 'แชทนี้';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'ทำเครื่องหมายว่าอ่านแล้ว';
+  }
+
+  override get markAsUnread(): string {
+    return 'ทำเครื่องหมายว่ายังไม่ได้อ่าน';
+  }
+
+  override get archive(): string {
+    return 'เก็บถาวร';
+  }
+
+  override get unarchive(): string {
+    return 'เลิกเก็บถาวร';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `ลบข้อความทั้งหมดใน ${name} บนอุปกรณ์นี้ใช่ไหม กลุ่มจะยังอยู่ในรายการของคุณ`;
+  }
+
+  override get clearChatBody(): string {
+    return 'ลบข้อความทั้งหมดในแชทนี้ใช่ไหม แชทจะยังอยู่ในรายการของคุณ';
+  }
+
+  override get clearButton(): string {
+    return 'ล้าง';
+  }
+
+  override get deleteChat(): string {
+    return 'ลบแชท';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `ลบข้อความทั้งหมดกับ ${name} ใช่ไหม`;
+  }
+
+  override get discoverNearby(): string {
+    return 'ค้นพบคนใกล้เคียง';
+  }
+
+  override get tabCalls(): string {
+    return 'การโทร';
+  }
+
+  override get restoreAsk(): string {
+    return 'กู้คืนแชทของคุณไหม';
+  }
+
+  override get restoreAskBody(): string {
+    return 'หากคุณเคยสำรองข้อมูลบนอุปกรณ์อื่น คุณนำประวัติแชทกลับมาจากคลาวด์ไดรฟ์ได้\n\nคุณต้องใช้รหัสผ่านข้อมูลสำรองที่ตั้งไว้ หากไม่มีรหัสผ่านจะอ่านข้อมูลสำรองไม่ได้';
+  }
+
+  override get aFriend(): string {
+    return 'เพื่อนคนหนึ่ง';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} ชวนคุณมาลองใช้ ZemroChat ดาวน์โหลดเลยที่ https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} ชวนคุณมาลองใช้ ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'เชื่อมต่อ ZemroChat ไม่ได้ โปรดตรวจสอบการเชื่อมต่อ';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ไม่มีใครใน ZemroChat ที่ใช้ชื่อ "${linkName}"`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'เปิดช่องนี้ไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} ไม่รับข้อความในขณะนี้`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `ส่งข้อความถึง ${spaceName} ไม่ได้ในขณะนี้`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'เข้าร่วมแล้ว แต่เปิดช่องไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get noMatches(): string {
+    return 'ไม่พบรายการที่ตรงกัน';
+  }
+
+  override get menu(): string {
+    return 'เมนู';
+  }
+
+  override get newButton(): string {
+    return 'ใหม่';
+  }
+
+  override get newChatLower(): string {
+    return 'แชทใหม่';
+  }
+
+  override get newGroup(): string {
+    return 'กลุ่มใหม่';
+  }
+
+  override get newChannel(): string {
+    return 'ช่องใหม่';
+  }
+
+  override get chatsCalls(): string {
+    return 'แชท/การโทร';
+  }
+
+  override get groups(): string {
+    return 'กลุ่ม';
+  }
+
+  override get contacts(): string {
+    return 'ผู้ติดต่อ';
+  }
+
+  override get logOut(): string {
+    return 'ออกจากระบบ';
+  }
+
+  override get groupInfo(): string {
+    return 'ข้อมูลกลุ่ม';
+  }
+
   override get noInternet(): string {
     return 'ไม่มีอินเทอร์เน็ต';
+  }
+
+  override get selectChat(): string {
+    return 'เลือกแชทเพื่อเริ่มส่งข้อความ';
+  }
+
+  override get approveFromOther(): string {
+    return 'หมายเลขนี้เข้าสู่ระบบอยู่บนโทรศัพท์อีกเครื่อง โปรดอนุมัติโทรศัพท์เครื่องนี้จากเครื่องนั้น';
+  }
+
+  override get deviceTaken(): string {
+    return 'มีการสร้างบัญชีบนโทรศัพท์เครื่องนี้แล้ว โปรดเข้าสู่ระบบด้วยหมายเลขนั้นแทน';
+  }
+
+  override get invalidPhone(): string {
+    return 'ป้อนหมายเลขโทรศัพท์ที่ถูกต้องพร้อมรหัสประเทศ';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `หมายเลขนี้มาจาก ${numberCountry} แต่ซิมของคุณมาจาก ${simCountry} หากไม่ใช่หมายเลขของคุณ ให้แตะ "นี่ไม่ใช่หมายเลขของฉัน"`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'นี่คือหมายเลขของคุณใช่ไหม';
+  }
+
+  override get claimNumberBody(): string {
+    return 'มีบัญชีอื่นพิมพ์หมายเลขนี้โดยไม่ได้พิสูจน์ว่าเป็นเจ้าของ ซิมของคุณมีหมายเลขนี้ คุณจึงรับหมายเลขนี้ไปได้ บัญชีนั้นจะเสียหมายเลขไป และคุณจะได้บัญชีใหม่\n\nหากบัญชีนั้นเป็นของคุณบนโทรศัพท์อีกเครื่อง โปรดอนุมัติโทรศัพท์เครื่องนี้จากเครื่องนั้นแทน';
+  }
+
+  override get itsMyNumber(): string {
+    return 'นี่คือหมายเลขของฉัน';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'เพิ่มหมายเลขโทรศัพท์';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'โทรศัพท์ของคุณไม่ได้แสดงหมายเลข พิมพ์ด้านล่าง ไม่ต้องใช้รหัส';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'เลือกหมายเลขของคุณจากรายการที่โทรศัพท์แสดง ไม่ต้องใช้รหัส';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'เลือกหมายเลขอื่น';
+  }
+
+  override get trySimAgain(): string {
+    return 'ลองอ่านซิมอีกครั้ง';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'เลือกหมายเลขของฉัน';
+  }
+
+  override get notMyNumber(): string {
+    return 'นี่ไม่ใช่หมายเลขของฉัน';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'พิมพ์หมายเลขเองแทน';
+  }
+
+  override get fromSim(): string {
+    return 'จากซิมในโทรศัพท์ของคุณ';
+  }
+
+  override myNumberIs(number: string): string {
+    return `หมายเลขของฉันคือ ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'หมายเลขที่พิมพ์เองจะแสดงเป็น "ยังไม่ได้ยืนยัน" ในโปรไฟล์ของคุณ และผู้อื่นจะค้นหาคุณด้วยหมายเลขนี้ไม่ได้ โปรดแชร์ชื่อผู้ใช้แทน';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'อนุมัติจากโทรศัพท์อีกเครื่องของฉัน';
+  }
+
+  override get useMyPin(): string {
+    return 'ใช้ PIN ยืนยันสองขั้นตอนของฉัน';
+  }
+
+  override get notThatAccount(): string {
+    return 'ฉันไม่มีบัญชีนั้น นี่คือหมายเลขของฉัน';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'ใช้ ZemroChat บนโทรศัพท์อีกเครื่องอยู่แล้วใช่ไหม';
+  }
+
+  override get linkThisPhone(): string {
+    return 'เชื่อมโยงโทรศัพท์เครื่องนี้';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'หมายเลขโทรศัพท์ของคุณ';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'หากต้องการใช้บัญชีนั้นบน iPhone เครื่องนี้ ให้เชื่อมโยงจากโทรศัพท์ที่มีบัญชีนั้นอยู่';
+  }
+
+  override get useThatAccount(): string {
+    return 'ใช้บัญชีนั้นแทน';
+  }
+
+  override get welcomeTagline(): string {
+    return 'เชื่อมต่อกับเพื่อนและครอบครัว';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'ป้อนหมายเลขโทรศัพท์';
+  }
+
+  override get pickFromSim(): string {
+    return 'เลือกหมายเลขของคุณจากซิม ไม่ต้องใช้รหัส';
+  }
+
+  override get appleThenNumber(): string {
+    return 'ลงชื่อเข้าใช้ด้วย Apple ID แล้วเพิ่มหมายเลขโทรศัพท์ของคุณ';
+  }
+
+  override get linkToAccount(): string {
+    return 'เชื่อมโยงกับบัญชีของคุณบนโทรศัพท์อีกเครื่อง';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5497,5 +6760,525 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
       one: 'ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งในประมาณ 1 ชั่วโมง หรืออนุมัติโทรศัพท์เครื่องนี้จากโทรศัพท์อีกเครื่อง',
       other: `ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งในประมาณ ${hours} ชั่วโมง หรืออนุมัติโทรศัพท์เครื่องนี้จากโทรศัพท์อีกเครื่อง`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'บัญชีนี้ไม่มี PIN ยืนยันสองขั้นตอน โปรดอนุมัติโทรศัพท์เครื่องนี้จากโทรศัพท์อีกเครื่องของคุณ';
+  }
+
+  override get signIn(): string {
+    return 'เข้าสู่ระบบ';
+  }
+
+  override get enterPin(): string {
+    return 'ป้อน PIN ยืนยันสองขั้นตอนของคุณ';
+  }
+
+  override get pinWhere(): string {
+    return 'PIN 6 หลักที่คุณตั้งไว้ในความเป็นส่วนตัวและความปลอดภัย';
+  }
+
+  override get signedOutPhone(): string {
+    return 'โทรศัพท์เครื่องนี้ถูกออกจากระบบจากอุปกรณ์อื่น';
+  }
+
+  override get sessionExpired(): string {
+    return 'เซสชันของคุณหมดอายุ โปรดเข้าสู่ระบบอีกครั้ง';
+  }
+
+  override get accountSuspended(): string {
+    return 'บัญชีของคุณถูกระงับ';
+  }
+
+  override get accountDeleted(): string {
+    return 'บัญชีนี้ถูกลบแล้ว';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `เชื่อมโยง ${device} ใช่ไหม`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'ตรวจสอบว่ารหัสนี้ตรงกับรหัสบนอุปกรณ์นั้น';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'หากรหัสไม่ตรงกัน อาจมีคนพยายามดักการเชื่อมโยงนี้ โปรดปฏิเสธ';
+  }
+
+  override get codesMatchLink(): string {
+    return 'รหัสตรงกัน - เชื่อมโยง';
+  }
+
+  override get codesDontMatch(): string {
+    return 'ไม่ตรงกัน - ปฏิเสธ';
+  }
+
+  override get deviceLinked(): string {
+    return 'เชื่อมโยงอุปกรณ์แล้ว!';
+  }
+
+  override get loggingIn(): string {
+    return 'กำลังเข้าสู่ระบบ...';
+  }
+
+  override get generateNewCode(): string {
+    return 'สร้างรหัสใหม่';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'ตรวจสอบรหัสนี้บนโทรศัพท์ของคุณ';
+  }
+
+  override get codeMustMatch(): string {
+    return 'ต้องตรงกันทุกตัว หากไม่ตรงกัน ให้ปฏิเสธคำขอบนโทรศัพท์ของคุณ อาจมีคนพยายามดักการเชื่อมโยงนี้';
+  }
+
+  override expiresIn(duration: string): string {
+    return `หมดอายุใน ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'อนุมัติโทรศัพท์เครื่องนี้';
+  }
+
+  override get logInWithQr(): string {
+    return 'เข้าสู่ระบบด้วยคิวอาร์โค้ด';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'บนโทรศัพท์ที่คุณใช้ ZemroChat อยู่แล้ว: การตั้งค่า → อุปกรณ์ → เชื่อมโยงอุปกรณ์ แล้วสแกนรหัสนี้';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'เปิดแอปบนมือถือ → การตั้งค่า → อุปกรณ์ → เชื่อมโยงอุปกรณ์';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'เปิดแอปบนโทรศัพท์ที่คุณใช้อยู่แล้ว';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'เปิดแอปบนโทรศัพท์ของคุณ';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'ไปที่การตั้งค่า → อุปกรณ์';
+  }
+
+  override get stepTapLink(): string {
+    return 'แตะ "เชื่อมโยงอุปกรณ์"';
+  }
+
+  override get stepPointCompare(): string {
+    return 'หันไปที่คิวอาร์โค้ดนี้แล้วเปรียบเทียบรหัส';
+  }
+
+  override get stepPoint(): string {
+    return 'หันโทรศัพท์ของคุณไปที่คิวอาร์โค้ดนี้';
+  }
+
+  override get howToLink(): string {
+    return 'วิธีเชื่อมโยง:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'ไม่รู้จักรูปแบบคิวอาร์โค้ดนี้';
+  }
+
+  override get toggleFlash(): string {
+    return 'เปิด/ปิดแฟลช';
+  }
+
+  override get linkingDevice(): string {
+    return 'กำลังเชื่อมโยงอุปกรณ์...';
+  }
+
+  override get pointCamera(): string {
+    return 'หันกล้องไปที่คิวอาร์โค้ด\nบนหน้าจออีกเครื่อง';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'ที่เก็บข้อมูลที่ปลอดภัยไม่พร้อมใช้งาน จึงยืนยันการเชื่อมโยงนี้ไม่ได้ การเชื่อมโยงถูกยกเลิก';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'รหัสนั้นหมดอายุหรือถูกใช้ไปแล้ว โปรดสร้างรหัสใหม่บนอุปกรณ์อีกเครื่อง';
+  }
+
+  override get linkRejected(): string {
+    return 'ปฏิเสธคำขอเชื่อมโยงแล้ว';
+  }
+
+  override get linkFailed(): string {
+    return 'เชื่อมโยงไม่สำเร็จ โปรดลองอีกครั้ง';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'เริ่มการเชื่อมโยงที่ปลอดภัยไม่ได้ โปรดตรวจสอบการเชื่อมต่อและตรวจว่าเซิร์ฟเวอร์เป็นเวอร์ชันล่าสุด แล้วลองอีกครั้ง';
+  }
+
+  override get qrExpired(): string {
+    return 'คิวอาร์โค้ดหมดอายุแล้ว โปรดสร้างรหัสใหม่';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'การเชื่อมโยงถูกปฏิเสธบนโทรศัพท์ของคุณ';
+  }
+
+  override get codeExpired(): string {
+    return 'รหัสนี้หมดอายุแล้ว โปรดสร้างรหัสใหม่';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `ยืนยันด้วยรหัส ${code} แล้ว`;
+  }
+
+  override get thisDevice(): string {
+    return 'อุปกรณ์นี้';
+  }
+
+  override get linkADevice(): string {
+    return 'เชื่อมโยงอุปกรณ์';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'สแกนคิวอาร์โค้ดบนคอมพิวเตอร์ของคุณ';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'เปิดแอปเดสก์ท็อปแล้วสแกนคิวอาร์โค้ดที่แสดงบนหน้าเข้าสู่ระบบเพื่อเชื่อมโยงอุปกรณ์ของคุณ';
+  }
+
+  override get linkingIdentity(): string {
+    return 'ข้อมูลประจำตัวสำหรับเชื่อมโยงของอุปกรณ์นี้';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'แสดงเมื่อคุณเชื่อมโยงอุปกรณ์ใหม่ และไม่ควรเปลี่ยนเอง นี่ไม่ใช่รหัสความปลอดภัยจากการเชื่อมโยงครั้งก่อน ซึ่งใช้อธิบายแค่ช่วงเวลานั้น';
+  }
+
+  override get terminateOthers(): string {
+    return 'สิ้นสุดเซสชันอื่นทั้งหมด';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'ไม่มีอุปกรณ์ที่เชื่อมโยง';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'เชื่อมโยงแอปเดสก์ท็อปหรือเว็บแอปโดยใช้\nเครื่องสแกนคิวอาร์โค้ดด้านบน';
+  }
+
+  override get transferCannotStart(): string {
+    return 'เริ่มไม่ได้: มีการย้ายข้อมูลอยู่แล้ว หรืออุปกรณ์นี้ออฟไลน์';
+  }
+
+  override get disconnectDevice(): string {
+    return 'ยกเลิกการเชื่อมต่ออุปกรณ์';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `ยกเลิกการเชื่อมต่อ "${device}" ใช่ไหม อุปกรณ์นั้นจะต้องสแกนคิวอาร์โค้ดอีกครั้งเพื่อเชื่อมต่อใหม่`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'สิ้นสุดเซสชันทั้งหมด';
+  }
+
+  override get terminateAllBody(): string {
+    return 'การดำเนินการนี้จะยกเลิกการเชื่อมต่ออุปกรณ์เดสก์ท็อปและเว็บที่เชื่อมโยงไว้ทั้งหมด คุณต้องสแกนคิวอาร์โค้ดใหม่เพื่อเชื่อมโยงอีกครั้ง';
+  }
+
+  override get terminateAll(): string {
+    return 'สิ้นสุดทั้งหมด';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'อุปกรณ์ที่เชื่อมโยง';
+  }
+
+  override platformDevice(platform: string): string {
+    return `อุปกรณ์ ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `เชื่อมโยงผ่าน ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'ออนไลน์อยู่';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} ชม. ที่แล้ว`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} วันที่แล้ว`;
+  }
+
+  override get back(): string {
+    return 'ย้อนกลับ';
+  }
+
+  override get unmute(): string {
+    return 'เปิดเสียง';
+  }
+
+  override get groupCallTitle(): string {
+    return 'การโทรแบบกลุ่ม';
+  }
+
+  override get admin(): string {
+    return 'ผู้ดูแล';
+  }
+
+  override get search(): string {
+    return 'ค้นหา';
+  }
+
+  override get savedMessages(): string {
+    return 'ข้อความที่บันทึกไว้';
+  }
+
+  override get mute(): string {
+    return 'ปิดเสียง';
+  }
+
+  override get kindVideo(): string {
+    return 'วิดีโอ';
+  }
+
+  override get remove(): string {
+    return 'นำออก';
+  }
+
+  override get save(): string {
+    return 'บันทึก';
+  }
+
+  override get delete(): string {
+    return 'ลบ';
+  }
+
+  override get close(): string {
+    return 'ปิด';
+  }
+
+  override get cancel(): string {
+    return 'ยกเลิก';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'บันทึกการเปลี่ยนแปลงไม่ได้';
+  }
+
+  override get signInToSave(): string {
+    return 'เข้าสู่ระบบอีกครั้งเพื่อบันทึกโปรไฟล์ของคุณ';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'ลบรูปภาพไม่ได้';
+  }
+
+  override get chooseAvatar(): string {
+    return 'เลือกอวาตาร์';
+  }
+
+  override get verifiedBySms(): string {
+    return 'ยืนยันทาง SMS แล้ว';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'ยืนยันด้วยอุปกรณ์แล้ว';
+  }
+
+  override get notVerified(): string {
+    return 'ยังไม่ได้ยืนยัน';
+  }
+
+  override get birthday(): string {
+    return 'วันเกิด';
+  }
+
+  override get contactInfo(): string {
+    return 'ข้อมูลการติดต่อ';
+  }
+
+  override get chooseUsername(): string {
+    return 'เลือกชื่อผู้ใช้ที่ไม่ซ้ำกับใคร';
+  }
+
+  override get aboutYourself(): string {
+    return 'เกี่ยวกับตัวคุณ';
+  }
+
+  override get photo(): string {
+    return 'รูปภาพ';
+  }
+
+  override get avatar(): string {
+    return 'อวาตาร์';
+  }
+
+  override get changePhoto(): string {
+    return 'เปลี่ยนรูปภาพ';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'ลบรูปภาพใช่ไหม';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'การดำเนินการนี้จะนำรูปภาพออกจากโปรไฟล์ของคุณ';
+  }
+
+  override get yourPhotos(): string {
+    return 'รูปภาพของคุณ';
+  }
+
+  override get deletePhoto(): string {
+    return 'ลบรูปภาพ';
+  }
+
+  override get usernameShort(): string {
+    return 'อย่างน้อย 5 ตัวอักษร';
+  }
+
+  override get usernameChars(): string {
+    return 'ตัวอักษร ตัวเลข และขีดล่างเท่านั้น';
+  }
+
+  override get nameEmpty(): string {
+    return 'ชื่อต้องไม่ว่างเปล่า';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'เลือกชื่อผู้ใช้อื่น';
+  }
+
+  override get offlineSave(): string {
+    return 'คุณออฟไลน์อยู่ - เชื่อมต่อเพื่อบันทึกการเปลี่ยนแปลง';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `บันทึกรายละเอียดแล้ว แต่ไม่ได้บันทึกรูปภาพ: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'ชื่อ';
+  }
+
+  override get yourDisplayName(): string {
+    return 'ชื่อที่แสดงของคุณ';
+  }
+
+  override get yourCity(): string {
+    return 'เมืองของคุณ';
+  }
+
+  override get quickActions(): string {
+    return 'การดำเนินการด่วน';
+  }
+
+  override chatWithMe(link: string): string {
+    return `แชทกับฉันบน ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'เลือกชื่อผู้ใช้ก่อน';
+  }
+
+  override get qrIsLink(): string {
+    return 'คิวอาร์โค้ดของคุณคือลิงก์ไปยัง @ชื่อผู้ใช้ ของคุณ';
+  }
+
+  override get saveQr(): string {
+    return 'บันทึกคิวอาร์';
+  }
+
+  override get shareQr(): string {
+    return 'แชร์คิวอาร์';
+  }
+
+  override get scanToChat(): string {
+    return 'สแกนรหัสนี้ใน ZemroChat หรือด้วยกล้องโทรศัพท์ เพื่อเริ่มแชทกับคุณ';
+  }
+
+  override get followFailed(): string {
+    return 'ติดตามไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get unfollowFailed(): string {
+    return 'เลิกติดตามไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override blockAsk(name: string): string {
+    return `บล็อก ${name} ใช่ไหม`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `เลิกบล็อก ${name} ใช่ไหม`;
+  }
+
+  override get unblockBody(): string {
+    return 'ผู้นั้นจะส่งข้อความและโทรหาคุณได้อีกครั้ง';
+  }
+
+  override get blockBody(): string {
+    return 'ผู้นั้นจะส่งข้อความหรือโทรหาคุณไม่ได้ และเพิ่มคุณเข้ากลุ่มไม่ได้ คุณเลิกบล็อกได้ทุกเมื่อ';
+  }
+
+  override get blockFailed(): string {
+    return 'บล็อกไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'เลิกบล็อกไม่ได้ โปรดลองอีกครั้ง';
+  }
+
+  override get private(): string {
+    return 'ส่วนตัว';
+  }
+
+  override get unfollow(): string {
+    return 'เลิกติดตาม';
+  }
+
+  override get reportAccount(): string {
+    return 'รายงานบัญชีนี้';
+  }
+
+  override get blocked(): string {
+    return 'ถูกบล็อก';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'ใช้งานเมื่อเร็วๆ นี้';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'ตั้งเป็นรูปโปรไฟล์';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'ใช้รูปภาพนี้เป็นรูปโปรไฟล์ปัจจุบันของคุณใช่ไหม';
+  }
+
+  override get setAsProfile(): string {
+    return 'ตั้งเป็นโปรไฟล์';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'ลบรูปภาพ';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'นำรูปภาพนี้ออกจากโปรไฟล์ของคุณใช่ไหม';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'ลบรูปภาพนี้';
   }
 }
