@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { launchBrowser, openApp, screenshot } from './harness';
 
 let browser: Browser;
@@ -86,6 +87,7 @@ describe('the widget gallery', () => {
             expect(icon && chevron && (dir === 'ltr' ? icon.x < chevron.x : icon.x > chevron.x)).toBe(true);
 
             await screenshot(page, `gallery-${look}-${layout}-${dir}`);
+            await expectAccessible(page, { label: `gallery ${look} ${layout} ${dir}` });
             expect(
               console.filter((line) => line.startsWith('pageerror') || line.startsWith('error')),
             ).toEqual([]);

@@ -172,7 +172,7 @@ function Details() {
       <DetailTile
         icon={<Icon name="delete" size={20} />}
         colour={0xfff44336}
-        titleColour={0xfff44336}
+        titleColour={0xffd32f2f}
         title="Delete group"
         onTap={() => undefined}
       />
@@ -205,7 +205,15 @@ function ScrollDemo() {
   return (
     <div className={styles.chatList}>
       <ChatWallpaper surface="dm" />
-      <div className={styles.scroller} ref={(el) => controller.attach(el)} data-testid="message-list">
+      <div
+        className={styles.scroller}
+        ref={(el) => controller.attach(el)}
+        data-testid="message-list"
+        // Messages are plain text: the list itself takes the focus, so a keyboard can scroll it.
+        tabIndex={0}
+        role="region"
+        aria-label="Messages"
+      >
         {messages.map((m) => (
           <div key={m} className={styles.message}>
             {m}

@@ -1,0 +1,106 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+/**
+ * A contrast finding that a colour of the specification causes: the pair stays as the look
+ * prescribes it and is reviewed here instead of failing. Every other serious or critical finding
+ * fails, contrast from our own choices included.
+ */
+export interface ReviewedContrast {
+  /** Which elements show the pair. */
+  readonly element: string;
+  /** Text and background as axe reports them (lower-case #rrggbb). */
+  readonly foreground: string;
+  readonly background: string;
+  /** The token or role of the look that fixes the colours. */
+  readonly token: string;
+}
+
+export const reviewedContrast: readonly ReviewedContrast[] = [
+  {
+    element: 'app-bar titles, subtitles and icons on the default light header',
+    foreground: '#ffffff',
+    background: '#d0765c',
+    token: 'appBarForeground on appBarBackground (coral default accent), light set',
+  },
+  {
+    element: 'the offline connection title and its spinner on the default light header',
+    foreground: '#f1d6ce',
+    background: '#d0765c',
+    token: 'appBarForeground at 70 % on appBarBackground (ConnectionTitle), light set',
+  },
+  {
+    element: 'detail tile subtitles and field placeholders on white surfaces',
+    foreground: '#9e9e9e',
+    background: '#ffffff',
+    token: 'textHint on cardSurface (DetailTile subtitle, input hint), light set',
+  },
+  {
+    element: 'the pill button label in the dark look',
+    foreground: '#d0765c',
+    background: '#2a2a2a',
+    token: 'actionInkOf (selectionAccent) on actionFillOf (0xFF2A2A2A), dark set',
+  },
+  {
+    element: 'text buttons of dialogs (Cancel, Delete) on the default accent',
+    foreground: '#d0765c',
+    background: '#ffffff',
+    token: 'accentTextButtonTheme: selectionAccent of the coral accent on the light sheet surface',
+  },
+];
+
+interface Finding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly target: string;
+  readonly html: string;
+  readonly colours?: { readonly fg: string; readonly bg: string };
+}
+
+const reviewed = (f: Finding): boolean =>
+  f.rule === 'color-contrast' &&
+  f.colours !== undefined &&
+  reviewedContrast.some((r) => r.foreground === f.colours?.fg && r.background === f.colours?.bg);
+
+/**
+ * Runs axe over the page (or the part `include` selects) and fails on every serious or critical
+ * finding that the reviewed list does not hold. Call it from any journey once its screen is
+ * drawn; it answers the reviewed findings it let through, for journeys that want to print them.
+ */
+export async function expectAccessible(
+  page: Page,
+  options: { include?: string; exclude?: readonly string[]; label?: string } = {},
+): Promise<Finding[]> {
+  let builder = new AxeBuilder({ page });
+  if (options.include !== undefined) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const results = await builder.analyze();
+  const findings: Finding[] = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((node) => {
+        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+        return {
+          rule: v.id,
+          impact: v.impact ?? '',
+          target: node.target.join(' '),
+          html: node.html.slice(0, 160),
+          colours:
+            data?.fgColor !== undefined && data.bgColor !== undefined
+              ? { fg: data.fgColor.toLowerCase(), bg: data.bgColor.toLowerCase() }
+              : undefined,
+        };
+      }),
+    );
+  const failing = findings.filter((f) => !reviewed(f));
+  if (failing.length > 0) {
+    const lines = failing.map(
+      (f) =>
+        `${f.impact} ${f.rule} at ${f.target}${f.colours ? ` (${f.colours.fg} on ${f.colours.bg})` : ''}: ${f.html}`,
+    );
+    throw new Error(
+      `${options.label ?? page.url()}: ${failing.length} accessibility finding(s)\n${lines.join('\n')}`,
+    );
+  }
+  return findings.filter(reviewed);
+}
