@@ -4049,7 +4049,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override get toneAndroid(): string {
-    return '通知音を変更するには、アプリのシステム通知設定を開き、チャンネルごとにサウンドを設定してください。';
+    return '通知音を変更するには、アプリのシステム通知設定を開き、通知チャンネルごとにサウンドを設定してください。';
   }
 
   override get notifChannelNotices(): string {

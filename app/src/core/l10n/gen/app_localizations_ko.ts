@@ -4049,7 +4049,7 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
   }
 
   override get toneAndroid(): string {
-    return '알림음을 바꾸려면 앱의 시스템 알림 설정을 열고 채널별로 소리를 설정하세요.';
+    return '알림음을 바꾸려면 앱의 시스템 알림 설정을 열고 알림 채널별로 소리를 설정하세요.';
   }
 
   override get notifChannelNotices(): string {
