@@ -4189,7 +4189,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override get faqPrivacyA(): string {
-    return '設定 → プライバシーとセキュリティで、それぞれ「全員」「連絡先のみ」「誰もいない」から選べます。';
+    return '設定 → プライバシーとセキュリティで、それぞれ「全員」「連絡先のみ」「なし」から選べます。';
   }
 
   override get faqSecureQ(): string {
@@ -6326,7 +6326,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override get privLastSeen(): string {
-    return '最終オンラインとオンライン';
+    return '最終オンラインとオンライン状態';
   }
 
   override get privLastSeenAsk(): string {
@@ -6382,7 +6382,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override get audienceNobody(): string {
-    return '誰もいない';
+    return 'なし';
   }
 
   override get privacyHeading(): string {
