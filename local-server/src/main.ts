@@ -13,7 +13,15 @@ const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`ZemroChat is running: open ${address.replace('127.0.0.1', 'localhost')}`);
 if (settings.testHooks) console.log('Test hooks are on (/__test/).');
 
+// Requests under way get a moment to finish; a client that keeps its connection busy does not
+// hold the stop up. Everything answered was committed already, so a forced end loses nothing.
+const graceMs = 3_000;
+let stopping = false;
 const stop = async (): Promise<void> => {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => app.server.closeAllConnections(), graceMs).unref();
+  setTimeout(() => process.exit(1), 3 * graceMs).unref();
   await app.close();
   process.exit(0);
 };
