@@ -60,7 +60,8 @@ export function ScreenScaffold({
       <main
         className={bodyScrolls ? `${styles.body} ${styles.scrolls}` : styles.body}
         aria-labelledby={titleId}
-        // A scrolling region takes focus so a keyboard can scroll it (unless something in it can).
+        // A scrolling region takes focus so a keyboard can scroll it even when nothing in it can.
+        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={bodyScrolls ? 0 : undefined}
       >
         {children}

@@ -160,6 +160,8 @@ function VirtualListInner<T>(
   return (
     // The rows take the focus; a list without any keeps the scroller reachable by keyboard.
     <div ref={scroller} className={styles.scroller} tabIndex={count === 0 ? 0 : -1}>
+      {/* The rows' keys are handled once here for all of them; each row is the focusable element. */}
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <div
         role="list"
         aria-label={label}

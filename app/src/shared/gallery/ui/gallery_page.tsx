@@ -210,6 +210,7 @@ function ScrollDemo() {
         ref={(el) => controller.attach(el)}
         data-testid="message-list"
         // Messages are plain text: the list itself takes the focus, so a keyboard can scroll it.
+        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={0}
         role="region"
         aria-label="Messages"
