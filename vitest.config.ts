@@ -18,7 +18,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           exclude: common,
-          setupFiles: ['app/src/test/l10n_setup.ts'],
+          setupFiles: ['app/src/testing/l10n_setup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -29,7 +29,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/**/*.test.tsx', 'packages/*/src/**/*.test.tsx'],
           exclude: common,
-          setupFiles: ['app/src/test/dom_setup.ts', 'app/src/test/l10n_setup.ts'],
+          setupFiles: ['app/src/testing/dom_setup.ts', 'app/src/testing/l10n_setup.ts'],
         },
       },
       {

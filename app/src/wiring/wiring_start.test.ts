@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../core/async/fake_clock';
-import { tokenFor } from '../core/session/test_tokens';
+import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
+import { tokenFor } from '../testing/test_tokens';
 import { ErrorReporter } from '../core/errors/error_reporter';
 import { buildWiring, startWiring, type WiringEnvironment } from './wiring_start';
 import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
-import { flushMicrotasks } from './fake_clock';
+import { flushMicrotasks } from '../../testing/fake_clock';
 import { KeyedLock } from './keyed_lock';
 
 /** An action that records its start and end and finishes when the test says so. */

@@ -1,7 +1,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../platform/file_system';
-import { MemoryFileSystem } from '../platform/memory_file_system';
+import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { IoServices } from '../platform/platform_services';
 import { WavAudioSource } from './wav_audio_source';
 

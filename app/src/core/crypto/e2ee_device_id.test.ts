@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../async/fake_clock';
+import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { FileSlot } from '../platform/file_slot';
 import { joinPath } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
-import { MemoryFileSystem } from '../platform/memory_file_system';
-import { fileSystemMakers } from '../platform/test_file_systems';
+import { MemoryFileSystem } from '../../testing/memory_file_system';
+import { fileSystemMakers } from '../../testing/test_file_systems';
 import { E2eeDeviceId } from './e2ee_device_id';
 import type { DeviceIdSlot } from './e2ee_device_id';
 

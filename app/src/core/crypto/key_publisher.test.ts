@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../async/deferred';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ChangeNotifier } from '../async/notifier';
 import { ErrorReporter } from '../errors/error_reporter';
 import { ApiReply } from '../http/api_reply';

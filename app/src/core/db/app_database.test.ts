@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { insertRow, insertRows, updateByKey, type AppDatabase } from './app_database';
 import { InvalidDataError } from './schema';
 import { messagesTable, profilesTable, type MessagesInsert } from './schema_tables';
-import { openTestDatabase, remoteTestDatabase } from './test_support/test_database';
+import { openTestDatabase, remoteTestDatabase } from '../../testing/test_database';
 
 const required: MessagesInsert = { id: 'm1', conversationId: 'a_b', senderId: 'a', status: 'sending', createdAt: 1000 };
 

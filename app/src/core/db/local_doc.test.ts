@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDoc, encodeJson } from './local_doc';
-import { openTestDatabase, remoteTestDatabase } from './test_support/test_database';
+import { openTestDatabase, remoteTestDatabase } from '../../testing/test_database';
 
 describe('encodeJson', () => {
   it('writes compact JSON and refuses what has no JSON form, naming where it is', () => {

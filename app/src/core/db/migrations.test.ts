@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StateError, type SqlEngine } from '@zemro/sqlite';
 import { openNodeEngine } from '@zemro/sqlite/node';
 import { migrateAppDatabase } from './migrations';
-import { indexStatements, scriptAt, storedCreateTable, tableOrder } from './test_support/schema_fixtures';
+import { indexStatements, scriptAt, storedCreateTable, tableOrder } from '../../testing/schema_fixtures';
 
 const folders: string[] = [];
 afterEach(() => {

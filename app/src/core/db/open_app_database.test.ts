@@ -3,14 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteError, StateError, applyKey, keyToHex } from '@zemro/sqlite';
 import { openNodeEngine } from '@zemro/sqlite/node';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { IoServices } from '../platform/platform_services';
 import { LocalDoc } from './local_doc';
 import { migrateAppDatabase } from './migrations';
 import { nodeDatabaseConnector } from './node_database';
 import { openAppDatabase, type DatabaseKeySource } from './open_app_database';
-import { fakeKey, tempDataFolder } from './test_support/test_database';
+import { fakeKey, tempDataFolder } from '../../testing/test_database';
 
 const clock = new FakeClock(1_700_000_123_456);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { systemClock } from '../async/clock';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ErrorReporter } from '../errors/error_reporter';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
 import { Session } from '../session/session';

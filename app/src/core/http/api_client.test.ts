@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../async/clock';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ErrorReporter } from '../errors/error_reporter';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
 import { Session } from '../session/session';
 import { SessionEvents } from '../session/session_events';
-import { tokenFor } from '../session/test_tokens';
+import { tokenFor } from '../../testing/test_tokens';
 import { TokenRefresh } from '../session/token_refresh';
 import { ApiClient, resolveMediaUrl } from './api_client';
-import { fakeHttp, json, never, stalledBody, type Responder, type SeenRequest } from './fake_http';
+import { fakeHttp, json, never, stalledBody, type Responder, type SeenRequest } from '../../testing/fake_http';
 
 const origin = 'https://api.example';
 const isRefresh = (r: SeenRequest) => r.url.endsWith('/api/auth/refresh-token');

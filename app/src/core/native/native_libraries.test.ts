@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { deferred } from '../async/deferred';
 import { NativeLibraries } from './native_libraries';
 import type { NativeLibraryStart, NativeLibraryStatus } from './native_libraries';

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ValueNotifier } from '../async/notifier';
 import type { SocketState } from '../native/hub/api/socket';
 import { ConnectionStatus, type LinkState } from './connection_status';

@@ -1,11 +1,7 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import {
-  FakeConnectivity,
-  NetworkMonitor,
-  type ConnectivityResult,
-  type NetworkKind,
-} from './network_monitor';
+import { NetworkMonitor, type ConnectivityResult, type NetworkKind } from './network_monitor';
+import { FakeConnectivity } from '../../testing/fake_connectivity';
 
 describe('NetworkMonitor', () => {
   it.each<[ConnectivityResult[], NetworkKind]>([

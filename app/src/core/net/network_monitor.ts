@@ -46,23 +46,6 @@ export class NetworkMonitor {
   }
 }
 
-/** Connectivity that moves when a test says so. */
-export class FakeConnectivity implements ConnectivitySource {
-  private readonly subject = new Subject<readonly ConnectivityResult[]>();
-  readonly changes = this.subject.asObservable();
-
-  constructor(public now: readonly ConnectivityResult[] = ['wifi']) {}
-
-  async check(): Promise<readonly ConnectivityResult[]> {
-    return this.now;
-  }
-
-  report(results: readonly ConnectivityResult[]): void {
-    this.now = results;
-    this.subject.next(results);
-  }
-}
-
 /** Connectivity of a runtime that reports none (services under Node): always some network. */
 export const steadyConnectivity: ConnectivitySource = {
   check: async () => ['other'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppInFront } from './app_in_front';
 import type { AppLifecycleState } from './app_lifecycle';
-import { FakeAppLifecycle } from './fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { WebLifecycle } from './web_lifecycle';
 
 describe('AppInFront', () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSlot } from './file_slot';
 import { joinPath } from './file_system';
 import type { FileSystem } from './file_system';
-import { fileSystemMakers } from './test_file_systems';
-import type { FileSystemUnderTest } from './test_file_systems';
+import { fileSystemMakers } from '../../testing/test_file_systems';
+import type { FileSystemUnderTest } from '../../testing/test_file_systems';
 
 describe.each(fileSystemMakers)('FileSlot on the $name file system', (maker) => {
   let t: FileSystemUnderTest;

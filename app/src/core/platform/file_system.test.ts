@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError, fileUriOf, joinPath, parentOf, segmentsOf } from './file_system';
 import type { FileSystem } from './file_system';
-import { fakeOpfsRoot } from './fake_opfs';
-import { fileSystemMakers, lockNames } from './test_file_systems';
-import type { FileSystemUnderTest } from './test_file_systems';
+import { fakeOpfsRoot } from '../../testing/fake_opfs';
+import { fileSystemMakers, lockNames } from '../../testing/test_file_systems';
+import type { FileSystemUnderTest } from '../../testing/test_file_systems';
 import { WebFileSystem } from './web_file_system';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,9 +1,9 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { FileSystemError, joinPath } from './file_system';
 import type { FileSystem } from './file_system';
-import { MemoryFileSystem } from './memory_file_system';
+import { MemoryFileSystem } from '../../testing/memory_file_system';
 import {
   IoServices,
   copyFile,
@@ -13,8 +13,8 @@ import {
   writeFileOnce,
   writeSoleFile,
 } from './platform_services';
-import { fileSystemMakers, recordingWrites } from './test_file_systems';
-import type { FileSystemUnderTest } from './test_file_systems';
+import { fileSystemMakers, recordingWrites } from '../../testing/test_file_systems';
+import type { FileSystemUnderTest } from '../../testing/test_file_systems';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JwtClaims } from './jwt_claims';
-import { tokenWith } from './test_tokens';
+import { tokenWith } from '../../testing/test_tokens';
 
 describe('JwtClaims', () => {
   it.each([

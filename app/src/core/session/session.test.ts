@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureKeyValueStore } from './secure_key_value_store';
 import { Session } from './session';
-import { tokenWith } from './test_tokens';
+import { tokenWith } from '../../testing/test_tokens';
 
 function counted(session: Session): { calls: Array<string | null> } {
   const seen = { calls: [] as Array<string | null> };

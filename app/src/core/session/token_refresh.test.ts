@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ErrorReporter } from '../errors/error_reporter';
-import { fakeHttp, json, never, stalledBody, type Responder } from '../http/fake_http';
+import { fakeHttp, json, never, stalledBody, type Responder } from '../../testing/fake_http';
 import { MemorySecureKeyValueStore } from './secure_key_value_store';
 import { Session } from './session';
 import { SessionEvents } from './session_events';
-import { tokenFor } from './test_tokens';
+import { tokenFor } from '../../testing/test_tokens';
 import { socketToken, TokenRefresh } from './token_refresh';
 
 const origin = 'https://api.example';

@@ -3,7 +3,7 @@ import { ErrorReporter } from '../errors/error_reporter';
 import { setDebugPrint, type DebugPrint } from '../logging/log_redaction';
 import { HubTransport } from '../native/hub/hub_transport';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
-import { FakeHubApi } from './fake_hub_api';
+import { FakeHubApi } from '../../testing/fake_hub_api';
 import { ProtoSession, protoSessionEntry } from './proto_session';
 
 let previous: DebugPrint;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../async/fake_clock';
+import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { ErrorReporter } from '../errors/error_reporter';
 import { setDebugPrint, type DebugPrint } from '../logging/log_redaction';
 import { HubTransport } from '../native/hub/hub_transport';
 import { WsEvent } from '../native/hub/native_bridge';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
 import { EventRouter } from './event_router';
-import { FakeHubApi } from './fake_hub_api';
+import { FakeHubApi } from '../../testing/fake_hub_api';
 import { ProtoSession, protoSessionEntry } from './proto_session';
 import { ReconnectRules } from './reconnect_rules';
 import { SocketConnection } from './socket_connection';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { FakeReducedMotion } from '../platform/fake_reduced_motion';
 import { AnimationController, Curves, clockFrameSource, withReducedMotion } from './animation';
 import { AppTheme } from './app_theme';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../core/async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ErrorReporter } from '../../core/errors/error_reporter';
 import { MemoryJsonDocument } from '../../core/l10n/json_document';
-import { MemoryFileSystem } from '../../core/platform/memory_file_system';
+import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { ChatWallpapers, builtInWallpapers, wallpaperName } from './chat_wallpapers';
 import { fileSystemWallpaperFiles, wallpaperFolderFor } from './wallpaper_files';
 

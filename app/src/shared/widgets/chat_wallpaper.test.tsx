@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryJsonDocument } from '../../core/l10n/json_document';
-import { MemoryFileSystem } from '../../core/platform/memory_file_system';
+import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { buildDarkTheme, buildLightTheme } from '../../core/theme/themes';
 import { ThemeScope } from '../../core/theme/ui/theme_scope';
 import { hasArtwork } from '../wallpaper/artwork';

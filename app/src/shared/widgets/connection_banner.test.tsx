@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Subject } from 'rxjs';
-import { FakeClock } from '../../core/async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ValueNotifier } from '../../core/async/notifier';
 import { ConnectionStatus, neverBusy, type LinkState } from '../../core/net/connection_status';
 import { ConnectionBanner } from './connection_banner';

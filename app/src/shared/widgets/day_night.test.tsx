@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../core/async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { clockFrameSource } from '../../core/theme/animation';
 import { FramesScope } from '../../core/theme/ui/frames';
 import { DayNightSwitch, switchStarOpacity } from './day_night_switch';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../core/async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { ValueNotifier } from '../../core/async/notifier';
 import { englishL10n } from '../../core/l10n/l10n';
 import { clockFrameSource } from '../../core/theme/animation';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../core/async/fake_clock';
+import { FakeClock } from '../../testing/fake_clock';
 import { SnackBars, snackBarMs, snackBarWithActionMs } from './snack_bars';
 
 describe('SnackBars', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertRow } from '../app_database';
 import { heldInboundTable } from '../schema_tables';
-import { openTestDatabase } from '../test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { deleteDeviceSession, readDeviceSession, writeDeviceSession } from './device_sessions';
 import { dueHeld, expireHeldBefore, holdMessage, isKnownServerId, nextHeldWake, resolveHeld, writeAlias } from './held_inbound';
 import { messageChangeFailed, messageChangeSent, queueMessageChange, waitingMessageChanges } from './pending_message_changes';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertRow, type AppDatabase } from '../app_database';
 import { messagesTable, outboxTable } from '../schema_tables';
-import { openTestDatabase } from '../test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import {
   clearHistory,
   ensureHiddenConversation,

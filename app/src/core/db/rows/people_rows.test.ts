@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertRow, updateByKey } from '../app_database';
 import { contactsTable, groupsTable, profilesTable, type Profile } from '../schema_tables';
-import { openTestDatabase } from '../test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { addFoundPeople, numbersNotUploaded, recordUploadedNumbers, replaceContacts, storeBookNames } from './contacts';
 import {
   addGroupPin,

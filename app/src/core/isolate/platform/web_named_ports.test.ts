@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../async/fake_clock';
+import { FakeClock } from '../../../testing/fake_clock';
 import { IsolateMailbox } from '../isolate_mailbox';
 import type { PortSender } from '../named_ports';
 import { PageNamedPorts, ServiceWorkerNamedPorts } from './web_named_ports';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../async/fake_clock';
+import { FakeClock } from '../../../testing/fake_clock';
 import { clockFrameSource } from '../animation';
 import { buildDarkTheme, buildLightTheme } from '../themes';
 import { FramesScope } from './frames';

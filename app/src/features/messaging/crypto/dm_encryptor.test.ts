@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../core/async/fake_clock';
+import { FakeClock } from '../../../testing/fake_clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import { startedTestEngine } from '../../../core/crypto/test_engines';
 import { ErrorReporter } from '../../../core/errors/error_reporter';

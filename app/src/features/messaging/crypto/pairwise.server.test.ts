@@ -12,7 +12,7 @@ import { E2eeDeviceId } from '../../../core/crypto/e2ee_device_id';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
 import { KeyPublisher, KeyPublishTrigger } from '../../../core/crypto/key_publisher';
 import { startedTestEngine } from '../../../core/crypto/test_engines';
-import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { ApiClient } from '../../../core/http/api_client';
 import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_value_store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../core/async/fake_clock';
+import { FakeClock } from '../../../testing/fake_clock';
 import { deferred } from '../../../core/async/deferred';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { ApiReply } from '../../../core/http/api_reply';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { DeviceSessionState, SqlDeviceSessionStore } from './device_session_store';
 
 describe('SqlDeviceSessionStore', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../../core/async/fake_clock';
+import { FakeClock, flushMicrotasks } from '../../../testing/fake_clock';
 import { conversationById, ensureConversation } from '../../../core/db/rows/conversations';
-import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { SpaceIdentities } from '../domain/space_identities';
 import { DraftStore } from './draft_store';
 import { HeldStore } from './held_store';

@@ -1,10 +1,10 @@
 import { firstValueFrom, skip, take, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../core/async/fake_clock';
+import { FakeClock } from '../../../testing/fake_clock';
 import { conversationById, ensureConversation } from '../../../core/db/rows/conversations';
 import { insertRows } from '../../../core/db/app_database';
 import { messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
-import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { HeldStore } from './held_store';
 import { ConversationWindow, conversationPageSize, MessageStore } from './message_store';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { base64 } from '@scure/base';
 import { systemClock } from '../../../core/async/clock';
-import { FakeClock } from '../../../core/async/fake_clock';
+import { FakeClock } from '../../../testing/fake_clock';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { ApiClient } from '../../../core/http/api_client';
 import type { HttpClient } from '../../../core/platform/platform_services';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../../core/async/fake_clock';
+import { FakeClock, flushMicrotasks } from '../../../testing/fake_clock';
 import { DeliveryAckBatcher } from './delivery_ack_batcher';
 
 describe('delivery acknowledgement batcher', () => {

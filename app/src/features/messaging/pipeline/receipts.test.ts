@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { conversationById, ensureConversation } from '../../../core/db/rows/conversations';
-import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { openTestDatabase } from '../../../testing/test_database';
 import { MessageStore } from '../data/message_store';
 import { Receipts } from './receipts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TimerHandle } from '../../../core/async/clock';
-import { FakeClock } from '../../../core/async/fake_clock';
-import { openTestDatabase } from '../../../core/db/test_support/test_database';
+import { FakeClock } from '../../../testing/fake_clock';
+import { openTestDatabase } from '../../../testing/test_database';
 import { DmCiphertext } from '../crypto/dm_encryptor';
 import { MessageStore } from '../data/message_store';
 import { MessageEnvelope, type FieldMap } from '../domain/message_envelope';

@@ -1,4 +1,4 @@
-import type { OpfsDirectoryHandle, OpfsFileHandle, OpfsWritable } from './web_file_system';
+import type { OpfsDirectoryHandle, OpfsFileHandle, OpfsWritable } from '../core/platform/web_file_system';
 
 /**
  * An origin-private file system in memory that refuses what the browser's refuses, with the

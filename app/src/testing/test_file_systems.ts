@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeOpfsRoot } from './fake_opfs';
-import type { FileSystem } from './file_system';
+import type { FileSystem } from '../core/platform/file_system';
 import { MemoryFileSystem } from './memory_file_system';
-import { NodeFileSystem } from './node_file_system';
-import { WebFileSystem } from './web_file_system';
-import type { RunExclusive } from './web_file_system';
+import { NodeFileSystem } from '../core/platform/node_file_system';
+import { WebFileSystem } from '../core/platform/web_file_system';
+import type { RunExclusive } from '../core/platform/web_file_system';
 
 /** One file system under test and how to throw it away. */
 export interface FileSystemUnderTest {

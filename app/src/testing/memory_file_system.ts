@@ -1,5 +1,5 @@
-import { FileSystemError, baseNameOf, fileUriOf, isBlank, parentOf, segmentsOf } from './file_system';
-import type { FileStat, FileSystem } from './file_system';
+import { FileSystemError, baseNameOf, fileUriOf, isBlank, parentOf, segmentsOf } from '../core/platform/file_system';
+import type { FileStat, FileSystem } from '../core/platform/file_system';
 
 type FileNode = { kind: 'file'; bytes: Uint8Array };
 type DirectoryNode = { kind: 'directory'; children: Map<string, Node> };

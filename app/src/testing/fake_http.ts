@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/platform_services';
+import type { HttpClient } from '../core/platform/platform_services';
 
 export interface SeenRequest {
   readonly url: string;

@@ -1,4 +1,4 @@
-import { deferred, type Deferred } from '../async/deferred';
+import { deferred, type Deferred } from '../core/async/deferred';
 import {
   ConnectionStatus,
   StreamSink,
@@ -6,7 +6,7 @@ import {
   decodeWsEvent,
   type NativeBridgeApi,
   type WsNetwork,
-} from '../native/hub/native_bridge';
+} from '../core/native/hub/native_bridge';
 
 /**
  * A connection library driven by a test: connects and reconnects wait until the test answers

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { applyKey, RemoteConnection, serveConnection } from '@zemro/sqlite';
 import { openNodeConnection } from '@zemro/sqlite/node';
-import type { Clock } from '../../async/clock';
-import { AppDatabase } from '../app_database';
-import { migrateAppDatabase } from '../migrations';
-import { nodeDatabaseConnector } from '../node_database';
-import { openAppDatabase, type DatabaseKeySource } from '../open_app_database';
+import type { Clock } from '../core/async/clock';
+import { AppDatabase } from '../core/db/app_database';
+import { migrateAppDatabase } from '../core/db/migrations';
+import { nodeDatabaseConnector } from '../core/db/node_database';
+import { openAppDatabase, type DatabaseKeySource } from '../core/db/open_app_database';
 
 /** A fresh data folder for the running test, removed when it ends. */
 export function tempDataFolder(): string {
