@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "pl". 563 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "pl".
  */
 export class AppLocalizationsPl extends AppLocalizationsEn {
   constructor(localeName: string = 'pl') {
@@ -4892,6 +4893,142 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Zemro nie zweryfikowało jeszcze Twojej tożsamości';
   }
 
+  override get whyNoMethod(): string {
+    return 'Dodaj metodę wypłaty';
+  }
+
+  override get whyCooling(): string {
+    return 'Na nową metodę wypłaty można wypłacać po 72 godzinach od jej dodania';
+  }
+
+  override get whySecurity(): string {
+    return 'W ciągu ostatnich 7 dni połączono urządzenie z Twoim kontem';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro weryfikuje Twoje wypłaty';
+  }
+
+  override get whyOff(): string {
+    return 'Wypłaty nie są jeszcze dostępne. Twoje zatwierdzone zarobki są dla Ciebie zachowane.';
+  }
+
+  override get rollOver(): string {
+    return 'Mniejsze zatwierdzone kwoty przechodzą na następny miesiąc.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Weryfikowane po zakończeniu miesiąca. Te pieniądze są Twoje.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Zarobione z wyświetleń, ale jeszcze niezweryfikowane. Mogą spaść, jeśli Zemro wykryje nieprawidłowy ruch.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Z tego, co reklamodawcy płacą za rozliczane wyświetlenia wiadomości sponsorowanych w Twoich kanałach.';
+  }
+
+  override get youGet50(): string {
+    return 'Otrzymujesz 50%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Minimum wypłaty ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Zarabiasz 50% tego, co reklamodawcy płacą za rozliczane wyświetlenia wiadomości sponsorowanych w Twoich publicznych kanałach.';
+  }
+
+  override get termsPoint2(): string {
+    return 'W trakcie miesiąca Twoje zarobki są szacunkowe. W pierwszych dniach następnego miesiąca są sprawdzane pod kątem nieprawidłowego ruchu, a potem zatwierdzane.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Wyświetlenia od botów, z Twoich własnych kont lub kupione są nieprawidłowe. Zarobki z nich są usuwane i zwracane reklamodawcom, a kanał może stracić monetyzację.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Zatwierdzone zarobki mogą być wypłacane co miesiąc, około 21. dnia, gdy osiągną ${String(amount)}, a Twoja tożsamość i dane podatkowe zostaną sprawdzone. Wypłaty nie są jeszcze dostępne.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Zatwierdzonych zarobków możesz w każdej chwili używać jako środków na reklamy na własnych kontach ZemroChat Ads.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Kanał musi być publiczny';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Kanał potrzebuje więcej subskrybentów';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Kanał musi istnieć co najmniej 30 dni';
+  }
+
+  override get whyRestricted(): string {
+    return 'Twoje konto jest ograniczone';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Twoje konto musi istnieć co najmniej 30 dni';
+  }
+
+  override get snake(): string {
+    return 'Wąż';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Krojenie owoców';
+  }
+
+  override get arrowDodge(): string {
+    return 'Unik przed strzałami';
+  }
+
+  override get bowling(): string {
+    return 'Kręgle';
+  }
+
+  override bestScore(score: number): string {
+    return `Rekord ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Wycisz dźwięk';
+  }
+
+  override get unmuteSound(): string {
+    return 'Włącz dźwięk';
+  }
+
+  override get gameOver(): string {
+    return 'Koniec gry';
+  }
+
+  override get exit(): string {
+    return 'Wyjdź';
+  }
+
+  override get playAgain(): string {
+    return 'Zagraj ponownie';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Dotknij, aby wystrzelić';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Przeciągnij do tyłu, aby wycelować, puść, aby rzucić';
+  }
+
   override get langNameZh(): string {
     return 'Chiński';
   }
@@ -4992,6 +5129,304 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Wietnamski';
   }
 
+  override get languagePhone(): string {
+    return 'Język telefonu';
+  }
+
+  override get languageSearch(): string {
+    return 'Szukaj języków...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Nieodebrane połączenie grupowe';
+  }
+
+  override get callBack(): string {
+    return 'Oddzwoń';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Połączenia przychodzące';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Nieodebrane połączenia';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Połączenie';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Rozmowa wideo',
+      other: 'Połączenie głosowe',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Rozmowa wideo (${duration})`,
+      other: `Połączenie głosowe (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Nieodebrana rozmowa wideo',
+      other: 'Nieodebrane połączenie głosowe',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Odrzucona rozmowa wideo',
+      other: 'Odrzucone połączenie głosowe',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Anulowana rozmowa wideo',
+      other: 'Anulowane połączenie głosowe',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Rozmowa wideo · Zajęte',
+      other: 'Połączenie głosowe · Zajęte',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Szukaj w moich kanałach...';
+  }
+
+  override get allChannels(): string {
+    return 'Wszystkie kanały';
+  }
+
+  override get myChannels(): string {
+    return 'Moje kanały';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Włączone – dotknij, aby wyciszyć';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Wyciszone – dotknij, aby wyłączyć wyciszenie';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Zarządzaj rolami i uprawnieniami';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Wyświetl wyniki kanału';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Zarobki z wiadomości sponsorowanych';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Nie ustawiono – dotknij, aby wybrać';
+  }
+
+  override get manageMembers(): string {
+    return 'Zarządzaj członkami';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Zmień nazwę, opis i ustawienia';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Powiadomienia z tego kanału włączone';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Powiadomienia z tego kanału wyciszone';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Nie udało się zaktualizować powiadomień';
+  }
+
+  override get leaveChannel(): string {
+    return 'Opuść kanał';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Zgłoś nieodpowiednie treści';
+  }
+
+  override get reportChannel(): string {
+    return 'Zgłoś kanał';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Zaproś innych do dołączenia';
+  }
+
+  override get shareChannel(): string {
+    return 'Udostępnij kanał';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Nie udało się dołączyć do kanału';
+  }
+
+  override get joinChannel2(): string {
+    return 'Dołącz do kanału';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Jesteś członkiem tego kanału.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Wyślij wiadomość do wszystkich...';
+  }
+
+  override get failedToVote(): string {
+    return 'Nie udało się zagłosować';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Automatycznie pobieraj multimedia przy połączeniu Wi-Fi lub komórkowej transmisji danych.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Mniej danych podczas połączeń';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Zapisuj odebrane multimedia';
+  }
+
+  override get storageUsage(): string {
+    return 'Użycie pamięci';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Reklamy promujące kanały tego typu nigdy się tu nie pojawiają.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'W ciągu ostatnich 30 dni żaden reklamodawca nie wyświetlał tu reklam.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'BLOKUJ KATEGORIE';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'BLOKUJ REKLAMODAWCÓW';
+  }
+
+  override get creatorTerms(): string {
+    return 'Warunki dla twórców';
+  }
+
+  override get readFullTerms(): string {
+    return 'Przeczytaj pełne warunki';
+  }
+
+  override get accepting(): string {
+    return 'Akceptowanie…';
+  }
+
+  override get accept(): string {
+    return 'Akceptuj';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Nie udało się zmienić timera. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Nowe wiadomości znikają po wybranym czasie – także te, których druga osoba jeszcze nie otworzyła. Nie powstrzymuje to nikogo przed zachowaniem kopii lub zrzutu ekranu.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Wyłączono znikające wiadomości';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} wyłącza znikające wiadomości`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Włączono znikające wiadomości';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} włącza znikające wiadomości`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Wyłączono znikające wiadomości.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} wyłącza znikające wiadomości.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Włączono znikające wiadomości. Nowe wiadomości znikną z tego czatu ${duration} po wysłaniu.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} włącza znikające wiadomości. Nowe wiadomości znikną z tego czatu ${duration} po wysłaniu.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Naklejki';
+  }
+
+  override get motionsTab(): string {
+    return 'Animowane';
+  }
+
+  override get emojiSearch(): string {
+    return 'Szukaj emoji';
+  }
+
+  override get noRecents(): string {
+    return 'Brak ostatnich';
+  }
+
+  override get noEmoji(): string {
+    return 'Brak emoji';
+  }
+
+  override stickerNamed(label: string): string {
+    return `Naklejka ${label}`;
+  }
+
+  override get pollAsk(): string {
+    return 'Zapytaj o coś…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Dodaj opcję';
+  }
+
+  override get pollSend(): string {
+    return 'Wyślij ankietę';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Nie udało się zagłosować. Sprawdź połączenie.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 głos',
@@ -4999,6 +5434,138 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: `${count} głosów`,
       other: `${count} głosu`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Dlaczego zgłaszasz: ${name}?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} nie dowie się, że to Ty zgłaszasz.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Reklamodawca nie dowie się, kto zgłosił reklamę.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Kanał nie dowie się, kto go zgłosił.';
+  }
+
+  override get reportGroup(): string {
+    return 'Zgłoś grupę';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Grupa nie dowie się, kto ją zgłosił.';
+  }
+
+  override get reportNote(): string {
+    return 'Czy jest coś jeszcze, co powinniśmy wiedzieć? (opcjonalnie)';
+  }
+
+  override get reportSend(): string {
+    return 'Wyślij zgłoszenie';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam lub oszustwo';
+  }
+
+  override get reportHarassment(): string {
+    return 'Nękanie lub zastraszanie';
+  }
+
+  override get reportHate(): string {
+    return 'Mowa nienawiści';
+  }
+
+  override get reportViolence(): string {
+    return 'Przemoc lub groźby';
+  }
+
+  override get reportNudity(): string {
+    return 'Nagość lub treści seksualne';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Bezpieczeństwo dzieci';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Podszywanie się pod kogoś';
+  }
+
+  override get reportOther(): string {
+    return 'Coś innego';
+  }
+
+  override get reportFiled(): string {
+    return 'Zgłoszenie wysłane. Nasz zespół je sprawdzi.';
+  }
+
+  override get reportAlready(): string {
+    return 'To zostało już przez Ciebie zgłoszone. Nadal trwa weryfikacja.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Zbyt wiele zgłoszeń w krótkim czasie. Spróbuj ponownie za minutę.';
+  }
+
+  override get reportFailed(): string {
+    return 'Nie udało się wysłać zgłoszenia. Sprawdź połączenie.';
+  }
+
+  override get thisAd(): string {
+    return 'tę reklamę';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} min`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Udostępnij lokalizację na żywo';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Inni zobaczą, jak Twoja lokalizacja zmienia się na bieżąco.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `Pozostało ${hours} godz. ${minutes} min`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `Pozostało ${minutes} min ${seconds} s`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `Pozostało ${seconds} s`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} godz. temu`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `zaktualizowano ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'Lokalizacja na żywo zakończona';
+  }
+
+  override get liveNotSending(): string {
+    return 'Nie wysyła: dotknij, aby włączyć lokalizację';
+  }
+
+  override get stop(): string {
+    return 'Zatrzymaj';
+  }
+
+  override get liveBadge(): string {
+    return 'Na żywo';
   }
 
   override get startupFailedTitle(): string {
@@ -5009,8 +5576,624 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Brakuje części tej wersji. Zainstaluj aplikację ponownie.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Wiadomości bezpośrednie';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Powiadomienia o nowych wiadomościach bezpośrednich';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Wiadomości grupowe';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Powiadomienia o nowych wiadomościach w Twoich grupach';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Posty kanałów';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Powiadomienia o nowych postach w obserwowanych kanałach';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (bez dźwięku)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (bez wibracji)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (cicho)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Oznacz jako przeczytane';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Wiadomość';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Witaj, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro to Twoje miejsce do rozmów z ludźmi, którzy są dla Ciebie ważni – proste, szybkie i domyślnie prywatne.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Tylko wy dwoje możecie to przeczytać';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Twoje wiadomości prywatne i grupowe są szyfrowane end-to-end. Są zamykane na Twoim urządzeniu i otwierane na urządzeniu odbiorcy – nawet Zemro nie może ich przeczytać.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Poznawaj ludzi w pobliżu';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Włącz widoczność, aby odkrywać ludzi wokół siebie – od 500 m do 100 km. Ty wybierasz zasięg i w każdej chwili możesz ją wyłączyć.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Wszystko na jedno dotknięcie';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Twój profil, grupy, nowe kontakty, ludzie w pobliżu, gry i ustawienia – wszystko dostępne prosto z listy czatów.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Dziel się nowościami, otwórz Przestrzeń';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Publikuj w Statusie dla znajomych albo utwórz własną Przestrzeń – publiczną stronę dla sklepu, społeczności lub czegokolwiek innego.';
+  }
+
+  override get skip(): string {
+    return 'Pomiń';
+  }
+
+  override get onbStart(): string {
+    return 'Zacznij korzystać z Zemro';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Jak mamy się do Ciebie zwracać?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Tę nazwę będą widzieć inni.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Twoja nazwa';
+  }
+
+  override get onbNameShort(): string {
+    return 'Wpisz swoją nazwę';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Nie udało się zapisać nazwy. Sprawdź połączenie.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Pobieranie języka (jednorazowo)...';
+  }
+
+  override get translating(): string {
+    return 'Tłumaczenie...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Wykryto: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Nie udało się rozpoznać języka.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Nie udało się pobrać języka. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get translateFailed(): string {
+    return 'Nie udało się przetłumaczyć tej wiadomości.';
+  }
+
+  override get joining(): string {
+    return 'Dołączanie…';
+  }
+
+  override get joinGroup(): string {
+    return 'Dołącz do grupy';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Unieważnić link?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Nikt nie dołączy przez stary link. Zastąpi go nowy link.';
+  }
+
+  override get revoke(): string {
+    return 'Unieważnij';
+  }
+
+  override get linkCopied(): string {
+    return 'Link skopiowany do schowka';
+  }
+
+  override inviteShareText(name: string): string {
+    return `Dołącz do: ${name}!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Udostępnij: ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Każdy, kto ma ten link, może dołączyć do grupy.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Każdy, kto ma ten link, może dołączyć do kanału.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Zeskanuj, aby dołączyć';
+  }
+
+  override get copyLink(): string {
+    return 'Kopiuj link';
+  }
+
+  override get shareLink(): string {
+    return 'Udostępnij link';
+  }
+
+  override get revokeLink(): string {
+    return 'Unieważnij link';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Nie udało się wczytać linku z zaproszeniem';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Nie udało się unieważnić linku';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Ten link z zaproszeniem jest nieprawidłowy lub wygasł.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Nie udało się dołączyć.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Nie udało się utworzyć linku z zaproszeniem';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Osoby w pobliżu';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Twoja widoczność jest wyłączona';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Włącz widoczność, aby zobaczyć, kto jest w pobliżu';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Włącz widoczność';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Szukanie osób w pobliżu...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `Nie znaleziono nikogo w promieniu ${distance}`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Spróbuj zwiększyć promień wyszukiwania';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Włączanie widoczności…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Twoja lokalizacja jest widoczna dla innych';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Lokalizacja ukryta';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Widoczność dla osób w pobliżu';
+  }
+
+  override get online(): string {
+    return 'Online';
+  }
+
+  override get sendMessage(): string {
+    return 'Wyślij wiadomość';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Nie udało się ukryć Twojej lokalizacji. Spróbuj ponownie.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Nie udało się udostępnić lokalizacji. Spróbuj ponownie.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Nie udało się znaleźć osób w pobliżu';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Usługi lokalizacji są wyłączone. Włącz GPS.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Odmówiono dostępu do lokalizacji. Włącz go w ustawieniach.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Trwale odmówiono dostępu do lokalizacji. Włącz go w Ustawienia > Prywatność > Lokalizacja.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Nie udało się ustalić Twojej lokalizacji. Sprawdź ustawienia GPS.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `do ${distance}`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `ponad ${distance}`;
+  }
+
+  override get distanceNearby(): string {
+    return 'w pobliżu';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Nie udało się zsynchronizować kontaktów. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Część kontaktów nie została zsynchronizowana. Zostaną wysłane przy następnej synchronizacji.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Wpisz prawidłowy numer telefonu z numerem kierunkowym kraju';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'To Twój własny numer';
+  }
+
+  override get addContactFailed(): string {
+    return 'Nie udało się dodać numeru – sprawdź połączenie';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `Nie znaleziono użytkownika o nazwie @${username}`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Nie udało się wyszukać nazwy użytkownika – sprawdź połączenie';
+  }
+
+  override get usernameHint(): string {
+    return 'nazwa_użytkownika';
+  }
+
+  override get addedToContacts(): string {
+    return 'Dodano do kontaktów';
+  }
+
   override notOnApp(number: string): string {
     return `Numeru ${number} nie ma jeszcze w ZemroChat. Numer jest zapisany: pojawi się w Nowym czacie, gdy ta osoba dołączy.`;
+  }
+
+  override get invite(): string {
+    return 'Zaproś';
+  }
+
+  override get syncContacts(): string {
+    return 'Synchronizuj kontakty';
+  }
+
+  override get inviteFriends(): string {
+    return 'Zaproś znajomych';
+  }
+
+  override get noContactsYet(): string {
+    return 'Nie ma jeszcze kontaktów';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Tu pojawią się kontakty zsynchronizowane z telefonu. Możesz też dodać kogoś po numerze telefonu lub nazwie użytkownika.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Zsynchronizuj kontakty z telefonu, aby znaleźć ludzi w aplikacji, albo dodaj kogoś po numerze telefonu lub nazwie użytkownika.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Zezwól na dostęp do kontaktów';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Jeśli wcześniej odmówiono dostępu, otwórz ustawienia aplikacji i włącz Kontakty.';
+  }
+
+  override get historyAsk(): string {
+    return 'Przenieść historię czatów?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Twoje starsze rozmowy są zapisane na innym Twoim urządzeniu, nie na naszych serwerach. Przenieś je tutaj, aby widzieć całą historię, albo zacznij od nowa i trzymaj na tym urządzeniu tylko nowe wiadomości.\n\nZrób to tylko na urządzeniu, na którym BRAKUJE historii. Drugie urządzenie musi być tylko otwarte – poprosi Cię o zatwierdzenie.';
+  }
+
+  override get historyFresh(): string {
+    return 'Zacznij od nowa';
+  }
+
+  override get historyTransfer(): string {
+    return 'Przenieś historię';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Przenoszenie historii przerwane: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Historia wysłana';
+  }
+
+  override get historyHere(): string {
+    return 'Twoje czaty są tutaj';
+  }
+
+  override get historyAsking(): string {
+    return 'Pytanie drugiego urządzenia…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Drugie urządzenie przygotowuje Twoją historię…';
+  }
+
+  override get historyStarting(): string {
+    return 'Rozpoczynanie bezpiecznego przenoszenia…';
+  }
+
+  override historyParts(done: number, total: number): string {
+    return `Odebrano części: ${done} z ${total}`;
+  }
+
+  override get historySaving(): string {
+    return 'Zapisywanie czatów…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Przenoszenie historii czatów';
+  }
+
+  override get historySending(): string {
+    return 'Wysyłanie historii czatów';
+  }
+
+  override get historyButton(): string {
+    return 'Przenieś historię czatów';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Skopiuj starsze rozmowy z innego urządzenia';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'żadne urządzenie nie odpowiedziało';
+  }
+
+  override get historyNeverSent(): string {
+    return 'drugie urządzenie nie wysłało historii';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'nie udało się otworzyć klucza przenoszenia';
+  }
+
+  override get historyUnverified(): string {
+    return 'nie udało się zweryfikować przenoszenia';
+  }
+
+  override get historyStalled(): string {
+    return 'przenoszenie utknęło';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'nie dotarła żadna historia';
+  }
+
+  override get historyDamaged(): string {
+    return 'historia dotarła uszkodzona';
+  }
+
+  override get historyEmpty(): string {
+    return 'Nie ma czego przenosić – drugie urządzenie nie ma jeszcze czatów.';
+  }
+
+  override get cancelled(): string {
+    return 'Anulowano';
+  }
+
+  override get historySourceError(): string {
+    return 'błąd źródła';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'nieznany powód';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Ostatnio online niedawno';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `Ostatnio online ${minutes} min temu`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `Ostatnio online o ${time}`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Ostatnio online wczoraj o ${time}`;
+  }
+
+  override get savedSearch(): string {
+    return 'Szukaj w zapisanych wiadomościach';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Szukaj w zapisanych wiadomościach...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `Przekazano od: ${name}`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Usunąć wszystkie zapisane wiadomości z tego telefonu? Zapisane wiadomości wrócą, gdy następnym razem coś zapiszesz.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `Brak wyników dla „${query}”`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Przytrzymaj dowolną wiadomość i dotknij „Zapisz”,\naby zachować ją tutaj';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Możesz też pisać poniżej notatki dla siebie';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} o ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Twoje konto, profil i logowania zostaną usunięte z serwera. Tego nie można cofnąć.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Usunięcie konta zaplanowano na ${dateTime}. Do tego czasu możesz je anulować poniżej.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Usunięcie konta zaplanowano na ${dateTime}`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Serwer nie mógł usunąć konta. Spróbuj ponownie później.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Dzieje się to na naszym serwerze o tej porze, nawet gdy telefon jest wyłączony. Do tego czasu możesz to anulować w Ustawieniach.';
+  }
+
+  override get when(): string {
+    return 'Kiedy?';
+  }
+
+  override get now(): string {
+    return 'Teraz';
+  }
+
+  override get inOneHour(): string {
+    return 'Za 1 godzinę';
+  }
+
+  override get in24Hours(): string {
+    return 'Za 24 godziny';
+  }
+
+  override get inOneMonth(): string {
+    return 'Za 1 miesiąc';
+  }
+
+  override get customDateTime(): string {
+    return 'Własna data i godzina';
+  }
+
+  override get pickDateTime(): string {
+    return 'Wybierz datę i godzinę';
+  }
+
+  override get schedule(): string {
+    return 'Zaplanuj';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Wykona to nasz serwer o tej porze, nawet gdy telefon jest wyłączony';
+  }
+
+  override get cancelFailed(): string {
+    return 'Nie udało się anulować. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Ta czynność trwale usunie wszystkie kanały, posty, wiadomości bezpośrednie i grupowe z serwera i z tego urządzenia. Twoje konto zostanie zachowane.\n\nTego nie można cofnąć.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Wymaż wszystko';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Wymazanie zaplanowano na ${dateTime}. Do tego czasu możesz je anulować poniżej.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Wymazanie zaplanowano na ${dateTime}`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Nie udało się wymazać. Sprawdź połączenie i spróbuj ponownie.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Potwierdź, że to Ty, aby zmienić numer';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Wpisz nowy numer z numerem kierunkowym kraju, np. +49 151 23456789.';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5022,6 +6205,254 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'Potwierdź';
+  }
+
+  override get numberTaken(): string {
+    return 'Ten numer jest już używany na innym koncie.';
+  }
+
+  override get numberSame(): string {
+    return 'To już jest Twój numer.';
+  }
+
+  override get changeNumber(): string {
+    return 'Zmień numer';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Twoje czaty, grupy i konto pozostaną dokładnie takie, jakie są.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Obecny numer: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Włóż do tego telefonu kartę SIM z nowym numerem. Jeśli już jest w środku, wyłącz tryb samolotowy.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Wybierz nowy numer z karty SIM.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Wybierz numer';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Nowy numer, z karty SIM';
+  }
+
+  override get newNumber(): string {
+    return 'Nowy numer';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Nowy numer telefonu';
+  }
+
+  override get kindEvent(): string {
+    return 'Wydarzenie';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Aby udostępnić kontakt, potrzebny jest dostęp do kontaktów.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Nie udało się odczytać kontaktów.';
+  }
+
+  override get shareContact(): string {
+    return 'Udostępnij kontakt';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Szukaj kontaktów…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Nie znaleziono kontaktów';
+  }
+
+  override get createEvent(): string {
+    return 'Utwórz wydarzenie';
+  }
+
+  override get eventTitle(): string {
+    return 'Tytuł wydarzenia';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Opis (opcjonalnie)';
+  }
+
+  override get sendEvent(): string {
+    return 'Wyślij wydarzenie';
+  }
+
+  override get openInMaps(): string {
+    return 'Otwórz w Mapach';
+  }
+
+  override get locationOff(): string {
+    return 'Lokalizacja jest wyłączona na tym telefonie.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Trwale odmówiono dostępu do lokalizacji.\nWłącz go w ustawieniach aplikacji.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Aby udostępnić, gdzie jesteś, potrzebny jest dostęp do lokalizacji.';
+  }
+
+  override get locationFailed(): string {
+    return 'Nie udało się ustalić Twojej lokalizacji.';
+  }
+
+  override get shareLocation(): string {
+    return 'Udostępnij lokalizację';
+  }
+
+  override get gettingLocation(): string {
+    return 'Ustalanie Twojej lokalizacji…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Ustalanie adresu…';
+  }
+
+  override get currentLocation(): string {
+    return 'Bieżąca lokalizacja';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `Dokładność do ${accuracy} m`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Wyślij tę lokalizację';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Dotknij, aby zobaczyć w Mapach';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Odblokuj użytkownika';
+  }
+
+  override unblockAsk(name: string): string {
+    return `Czy na pewno chcesz odblokować użytkownika ${name}?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `Nie udało się odblokować użytkownika ${name}. Spróbuj ponownie.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Brak zablokowanych użytkowników';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Tu pojawią się zablokowani przez Ciebie użytkownicy';
+  }
+
+  override get privLastSeen(): string {
+    return 'Ostatnio online i online';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Kto widzi Twoją ostatnią aktywność?';
+  }
+
+  override get privPhoto(): string {
+    return 'Zdjęcie profilowe';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Kto widzi Twoje zdjęcie profilowe?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'Kto widzi Twój opis?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Kto może dodawać Cię do grup?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Kto może do Ciebie dzwonić?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Kto widzi Twój telefon, e-mail i datę urodzenia?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Nie udało się zapisać ustawienia prywatności.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Nie udało się wczytać ustawień prywatności – połącz się z internetem, aby je zobaczyć i zmienić.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ZABLOKOWANI UŻYTKOWNICY';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Zablokowani użytkownicy nie mogą wysyłać Ci wiadomości ani dodawać Cię do grup.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Wszyscy';
+  }
+
+  override get audienceContacts(): string {
+    return 'Moje kontakty';
+  }
+
+  override get audienceNobody(): string {
+    return 'Nikt';
+  }
+
+  override get privacyHeading(): string {
+    return 'PRYWATNOŚĆ';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Usuń konto po nieobecności przez';
+  }
+
+  override get pinChanged(): string {
+    return 'Zmieniono PIN.';
+  }
+
+  override get pinOn(): string {
+    return 'Dwuetapowy PIN jest włączony.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Wyłączyć dwuetapowy PIN?';
+  }
+
+  override get pinOffBody(): string {
+    return 'Bez PIN-u tylko telefon, na którym już się zalogowano, może zatwierdzić nowy telefon. Jeśli zgubisz ten telefon, stracisz konto.';
+  }
+
+  override get turnOff(): string {
+    return 'Wyłącz';
+  }
+
+  override get pinOff(): string {
+    return 'Dwuetapowy PIN jest wyłączony.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 miesiąc',
@@ -5031,8 +6462,328 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Dwuetapowy PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'Aktywne sesje';
+  }
+
+  override get pinHint(): string {
+    return 'Z dwuetapowym PIN-em możesz zalogować się na nowym telefonie, jeśli zgubisz ten. Bez niego tylko telefon, na którym już się zalogowano, może zatwierdzić nowy.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'AUTOMATYCZNE USUWANIE KONTA';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Po nieobecności przez';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Jeśli nie będziesz korzystać z tej aplikacji przez ten czas, Twoje konto zostanie usunięte wraz ze wszystkimi wiadomościami i kontaktami.';
+  }
+
+  override get pinRule(): string {
+    return 'Użyj 6 cyfr, które nie są wszystkie takie same ani nie tworzą prostego ciągu jak 123456.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN-y nie są zgodne. Zacznij od nowa.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Dwuetapowy PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'Wpisz PIN ponownie';
+  }
+
+  override get pinChoose(): string {
+    return 'Wybierz 6-cyfrowy PIN';
+  }
+
+  override get pinExplain(): string {
+    return 'Z tym PIN-em możesz zalogować się na nowym telefonie, gdy ten zginie lub nie masz go przy sobie. Bez niego tylko telefon, na którym już się zalogowano, może zatwierdzić nowy.\n\nPrzechowuj go w bezpiecznym miejscu. ZemroChat nie może Ci powiedzieć, jaki był.';
+  }
+
+  override get savePin(): string {
+    return 'Zapisz PIN';
+  }
+
+  override get securityHeading(): string {
+    return 'BEZPIECZEŃSTWO';
+  }
+
+  override get thisChat(): string {
+    return 'ten czat';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Oznacz jako przeczytany';
+  }
+
+  override get markAsUnread(): string {
+    return 'Oznacz jako nieprzeczytany';
+  }
+
+  override get archive(): string {
+    return 'Archiwizuj';
+  }
+
+  override get unarchive(): string {
+    return 'Przywróć z archiwum';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `Usunąć wszystkie wiadomości z czatu „${name}” na tym urządzeniu? Grupa pozostanie na liście.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Usunąć wszystkie wiadomości z tego czatu? Czat pozostanie na liście.';
+  }
+
+  override get clearButton(): string {
+    return 'Wyczyść';
+  }
+
+  override get deleteChat(): string {
+    return 'Usuń czat';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `Usunąć wszystkie wiadomości z czatu „${name}”?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Odkrywaj w pobliżu';
+  }
+
+  override get tabCalls(): string {
+    return 'Połączenia';
+  }
+
+  override get restoreAsk(): string {
+    return 'Przywrócić czaty?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Jeśli utworzono kopię zapasową na innym urządzeniu, możesz przywrócić historię czatów z dysku w chmurze.\n\nBędziesz potrzebować ustawionego hasła kopii zapasowej – bez niego kopii nie da się odczytać.';
+  }
+
+  override get aFriend(): string {
+    return 'Znajomy';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} zaprasza Cię do ZemroChat – pobierz teraz z https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} zaprasza Cię do ZemroChat`;
+  }
+
+  override get linkNoServer(): string {
+    return 'Nie można połączyć się z ZemroChat. Sprawdź połączenie.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `Nikt w ZemroChat nie nazywa się „${linkName}”.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Nie udało się otworzyć tego kanału. Spróbuj ponownie.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} nie przyjmuje teraz wiadomości.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `Do ${spaceName} nie można teraz pisać.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Dołączono. Nie udało się otworzyć kanału. Spróbuj ponownie.';
+  }
+
+  override get noMatches(): string {
+    return 'Nie znaleziono dopasowań';
+  }
+
+  override get menu(): string {
+    return 'Menu';
+  }
+
+  override get newButton(): string {
+    return 'Nowy';
+  }
+
+  override get newChatLower(): string {
+    return 'Nowy czat';
+  }
+
+  override get newGroup(): string {
+    return 'Nowa grupa';
+  }
+
+  override get newChannel(): string {
+    return 'Nowy kanał';
+  }
+
+  override get chatsCalls(): string {
+    return 'Czaty / Połączenia';
+  }
+
+  override get groups(): string {
+    return 'Grupy';
+  }
+
+  override get contacts(): string {
+    return 'Kontakty';
+  }
+
+  override get logOut(): string {
+    return 'Wyloguj się';
+  }
+
+  override get groupInfo(): string {
+    return 'Informacje o grupie';
+  }
+
   override get noInternet(): string {
     return 'Brak internetu';
+  }
+
+  override get selectChat(): string {
+    return 'Wybierz czat, aby zacząć pisać';
+  }
+
+  override get approveFromOther(): string {
+    return 'Ten numer jest zalogowany na innym telefonie. Zatwierdź ten telefon tam.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Na tym telefonie utworzono już konto. Zamiast tego zaloguj się tym numerem.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Wpisz prawidłowy numer telefonu z numerem kierunkowym kraju.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Ten numer pochodzi z kraju ${numberCountry}, ale Twoja karta SIM z kraju ${simCountry}. Jeśli to nie Twój numer, dotknij „To nie mój numer”.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Czy to Twój numer?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Inne konto wpisało ten numer bez potwierdzenia, że należy do niego. Twoja karta SIM ma ten numer, więc możesz go przejąć: tamto konto straci numer, a Ty dostaniesz nowe konto.\n\nJeśli tamto konto należy do Ciebie na innym telefonie, zatwierdź zamiast tego ten telefon tam.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'To mój numer';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Dodaj numer telefonu';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Telefon nie pokazał Twojego numeru. Wpisz go poniżej. Kod nie jest potrzebny.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Wybierz swój numer z listy, którą pokazuje telefon. Kod nie jest potrzebny.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Wybierz inny numer';
+  }
+
+  override get trySimAgain(): string {
+    return 'Spróbuj ponownie z kartą SIM';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Wybierz mój numer';
+  }
+
+  override get notMyNumber(): string {
+    return 'To nie mój numer';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Wpisz numer ręcznie';
+  }
+
+  override get fromSim(): string {
+    return 'Z karty SIM telefonu';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Mój numer to ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Wpisany numer widnieje w Twoim profilu jako „Niezweryfikowany” i nikt nie może Cię po nim znaleźć. Zamiast tego udostępniaj swoją nazwę użytkownika.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Zatwierdź z drugiego telefonu';
+  }
+
+  override get useMyPin(): string {
+    return 'Użyj dwuetapowego PIN-u';
+  }
+
+  override get notThatAccount(): string {
+    return 'Nie mam tamtego konta – to mój numer';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'Korzystasz już z ZemroChat na innym telefonie?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Połącz ten telefon';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Twój numer telefonu';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'Aby korzystać z tamtego konta na tym iPhonie, połącz go z telefonu, na którym jest konto.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Użyj tamtego konta';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Bądź w kontakcie z bliskimi';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Wpisz numer telefonu';
+  }
+
+  override get pickFromSim(): string {
+    return 'Wybierz swój numer z karty SIM. Kod nie jest potrzebny.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Zaloguj się przez Apple ID, a potem dodaj numer telefonu.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Połącz z kontem na innym telefonie';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5051,5 +6802,525 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
       many: `Zbyt wiele błędnych PIN-ów. Spróbuj za około ${hours} godzin albo zatwierdź ten telefon na drugim telefonie.`,
       other: `Zbyt wiele błędnych PIN-ów. Spróbuj za około ${hours} godziny albo zatwierdź ten telefon na drugim telefonie.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'To konto nie ma dwuetapowego PIN-u. Zatwierdź ten telefon z drugiego telefonu.';
+  }
+
+  override get signIn(): string {
+    return 'Zaloguj się';
+  }
+
+  override get enterPin(): string {
+    return 'Wpisz swój dwuetapowy PIN';
+  }
+
+  override get pinWhere(): string {
+    return '6-cyfrowy PIN ustawiony w Prywatność i bezpieczeństwo.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Ten telefon został wylogowany z innego urządzenia.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Sesja wygasła. Zaloguj się ponownie.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Twoje konto jest zawieszone.';
+  }
+
+  override get accountDeleted(): string {
+    return 'To konto zostało usunięte.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `Połączyć: ${device}?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Sprawdź, czy ten kod zgadza się z kodem na tamtym urządzeniu';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Jeśli kody się różnią, ktoś może próbować przechwycić to połączenie. Odrzuć je.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Kody się zgadzają – połącz';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Nie zgadzają się – odrzuć';
+  }
+
+  override get deviceLinked(): string {
+    return 'Urządzenie połączone!';
+  }
+
+  override get loggingIn(): string {
+    return 'Logowanie...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Wygeneruj nowy kod';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Sprawdź ten kod na telefonie';
+  }
+
+  override get codeMustMatch(): string {
+    return 'Musi się dokładnie zgadzać. Jeśli się nie zgadza, odrzuć prośbę na telefonie – ktoś może próbować przechwycić to połączenie.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `Wygasa za ${duration}`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Zatwierdź ten telefon';
+  }
+
+  override get logInWithQr(): string {
+    return 'Zaloguj się kodem QR';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'Na telefonie, na którym już korzystasz z ZemroChat: Ustawienia → Urządzenia → Połącz urządzenie, a potem zeskanuj ten kod.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Otwórz aplikację mobilną → Ustawienia → Urządzenia → Połącz urządzenie';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Otwórz aplikację na telefonie, którego już używasz';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Otwórz aplikację na telefonie';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Przejdź do Ustawienia → Urządzenia';
+  }
+
+  override get stepTapLink(): string {
+    return 'Dotknij „Połącz urządzenie”';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Skieruj go na ten kod QR i porównaj kody';
+  }
+
+  override get stepPoint(): string {
+    return 'Skieruj telefon na ten kod QR';
+  }
+
+  override get howToLink(): string {
+    return 'Jak połączyć:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'Nierozpoznany format kodu QR.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Włącz/wyłącz latarkę';
+  }
+
+  override get linkingDevice(): string {
+    return 'Łączenie urządzenia...';
+  }
+
+  override get pointCamera(): string {
+    return 'Skieruj aparat na kod QR\nna drugim ekranie';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Bezpieczna pamięć jest niedostępna, więc tego połączenia nie da się zweryfikować. Łączenie zostało anulowane.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Ten kod wygasł lub został już użyty. Wygeneruj nowy na drugim urządzeniu.';
+  }
+
+  override get linkRejected(): string {
+    return 'Prośba o połączenie odrzucona.';
+  }
+
+  override get linkFailed(): string {
+    return 'Nie udało się dokończyć łączenia. Spróbuj ponownie.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Nie udało się rozpocząć bezpiecznego łączenia. Sprawdź połączenie i czy serwer jest aktualny, a potem spróbuj ponownie.';
+  }
+
+  override get qrExpired(): string {
+    return 'Kod QR wygasł. Wygeneruj nowy.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Połączenie zostało odrzucone na telefonie.';
+  }
+
+  override get codeExpired(): string {
+    return 'Ten kod wygasł. Wygeneruj nowy.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `Zweryfikowano kodem ${code}`;
+  }
+
+  override get thisDevice(): string {
+    return 'To urządzenie';
+  }
+
+  override get linkADevice(): string {
+    return 'Połącz urządzenie';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Zeskanuj kod QR na komputerze';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Otwórz aplikację na komputer i zeskanuj kod QR widoczny na ekranie logowania, aby połączyć urządzenie.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Tożsamość łączenia tego urządzenia';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Widoczna, gdy łączysz nowe urządzenie. Nigdy nie powinna zmienić się sama – to nie jest kod bezpieczeństwa z wcześniejszego łączenia, który opisuje tylko tamten moment.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Zakończ wszystkie inne sesje';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Brak połączonych urządzeń';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Połącz aplikację na komputer lub w przeglądarce za pomocą\nskanera kodów QR powyżej';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Nie można rozpocząć: przenoszenie już trwa albo to urządzenie jest offline.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Odłącz urządzenie';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `Odłączyć „${device}”? Aby połączyć się ponownie, trzeba będzie znów zeskanować kod QR.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Zakończ wszystkie sesje';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Ta czynność odłączy wszystkie połączone urządzenia komputerowe i przeglądarkowe. Aby połączyć je ponownie, trzeba będzie zeskanować nowy kod QR.';
+  }
+
+  override get terminateAll(): string {
+    return 'Zakończ wszystkie';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'POŁĄCZONE URZĄDZENIA';
+  }
+
+  override platformDevice(platform: string): string {
+    return `Urządzenie ${platform}`;
+  }
+
+  override linkedWith(device: string): string {
+    return `Połączono przez ${device}`;
+  }
+
+  override get onlineNow(): string {
+    return 'Teraz online';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} godz. temu`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} d temu`;
+  }
+
+  override get back(): string {
+    return 'Wstecz';
+  }
+
+  override get unmute(): string {
+    return 'Wyłącz wyciszenie';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Połączenie grupowe';
+  }
+
+  override get admin(): string {
+    return 'Admin';
+  }
+
+  override get search(): string {
+    return 'Szukaj';
+  }
+
+  override get savedMessages(): string {
+    return 'Zapisane wiadomości';
+  }
+
+  override get mute(): string {
+    return 'Wycisz';
+  }
+
+  override get kindVideo(): string {
+    return 'Wideo';
+  }
+
+  override get remove(): string {
+    return 'Usuń';
+  }
+
+  override get save(): string {
+    return 'Zapisz';
+  }
+
+  override get delete(): string {
+    return 'Usuń';
+  }
+
+  override get close(): string {
+    return 'Zamknij';
+  }
+
+  override get cancel(): string {
+    return 'Anuluj';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Nie udało się zapisać zmian';
+  }
+
+  override get signInToSave(): string {
+    return 'Zaloguj się ponownie, aby zapisać profil';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Nie udało się usunąć zdjęcia';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Wybierz awatar';
+  }
+
+  override get verifiedBySms(): string {
+    return 'Zweryfikowano SMS-em';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Zweryfikowano urządzeniem';
+  }
+
+  override get notVerified(): string {
+    return 'Niezweryfikowany';
+  }
+
+  override get birthday(): string {
+    return 'Urodziny';
+  }
+
+  override get contactInfo(): string {
+    return 'Dane kontaktowe';
+  }
+
+  override get chooseUsername(): string {
+    return 'Wybierz unikalną nazwę użytkownika';
+  }
+
+  override get aboutYourself(): string {
+    return 'Napisz coś o sobie';
+  }
+
+  override get photo(): string {
+    return 'Zdjęcie';
+  }
+
+  override get avatar(): string {
+    return 'Awatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Zmień zdjęcie';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Usunąć zdjęcie?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'To zdjęcie zostanie usunięte z Twojego profilu.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Twoje zdjęcia';
+  }
+
+  override get deletePhoto(): string {
+    return 'Usuń zdjęcie';
+  }
+
+  override get usernameShort(): string {
+    return 'Co najmniej 5 znaków';
+  }
+
+  override get usernameChars(): string {
+    return 'Tylko litery, cyfry i podkreślenia';
+  }
+
+  override get nameEmpty(): string {
+    return 'Nazwa nie może być pusta';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Wybierz inną nazwę użytkownika';
+  }
+
+  override get offlineSave(): string {
+    return 'Jesteś offline – połącz się, aby zapisać zmiany';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Dane zapisano, ale zdjęcia nie: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Nazwa';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Twoja wyświetlana nazwa';
+  }
+
+  override get yourCity(): string {
+    return 'Twoje miasto';
+  }
+
+  override get quickActions(): string {
+    return 'Szybkie działania';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Pisz do mnie w ZemroChat: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Najpierw wybierz nazwę użytkownika';
+  }
+
+  override get qrIsLink(): string {
+    return 'Twój kod QR to link do Twojej @nazwy_użytkownika.';
+  }
+
+  override get saveQr(): string {
+    return 'Zapisz QR';
+  }
+
+  override get shareQr(): string {
+    return 'Udostępnij QR';
+  }
+
+  override get scanToChat(): string {
+    return 'Zeskanuj ten kod w ZemroChat lub aparatem telefonu, aby rozpocząć ze mną czat.';
+  }
+
+  override get followFailed(): string {
+    return 'Nie udało się zaobserwować – spróbuj ponownie.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Nie udało się przestać obserwować – spróbuj ponownie.';
+  }
+
+  override blockAsk(name: string): string {
+    return `Zablokować: ${name}?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `Odblokować: ${name}?`;
+  }
+
+  override get unblockBody(): string {
+    return 'Ta osoba znów będzie mogła pisać i dzwonić do Ciebie.';
+  }
+
+  override get blockBody(): string {
+    return 'Ta osoba nie może do Ciebie pisać, dzwonić ani dodawać Cię do grup. Zawsze możesz ją odblokować.';
+  }
+
+  override get blockFailed(): string {
+    return 'Nie udało się zablokować – spróbuj ponownie.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Nie udało się odblokować – spróbuj ponownie.';
+  }
+
+  override get private(): string {
+    return 'Prywatny';
+  }
+
+  override get unfollow(): string {
+    return 'Przestań obserwować';
+  }
+
+  override get reportAccount(): string {
+    return 'Zgłoś to konto';
+  }
+
+  override get blocked(): string {
+    return 'Zablokowany';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'ostatnio online niedawno';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Ustaw jako zdjęcie profilowe';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Użyć tego zdjęcia jako bieżącego zdjęcia profilowego?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Ustaw jako profilowe';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Usuń zdjęcie';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Usunąć to zdjęcie z profilu?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Usuń to zdjęcie';
   }
 }
