@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "bn". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "bn". 1144 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsBn extends AppLocalizationsEn {
   constructor(localeName: string = 'bn') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'চ্যানেল তৈরি করুন';
+  }
+
+  override get message(): string {
+    return 'মেসেজ';
+  }
+
+  override get automaticReplies(): string {
+    return 'স্বয়ংক্রিয় উত্তর';
+  }
+
+  override get logout(): string {
+    return 'লগ আউট';
+  }
+
+  override get justNowStart(): string {
+    return 'এইমাত্র';
+  }
+
+  override get report(): string {
+    return 'রিপোর্ট করুন';
+  }
+
+  override get addCaption(): string {
+    return 'ক্যাপশন যোগ করুন...';
+  }
+
+  override get underReview(): string {
+    return 'পর্যালোচনাধীন';
+  }
+
+  override get translate(): string {
+    return 'অনুবাদ করুন';
+  }
+
+  override get more(): string {
+    return 'আরও';
+  }
+
+  override get follow(): string {
+    return 'ফলো করুন';
+  }
+
+  override get ban(): string {
+    return 'ব্যান করুন';
+  }
+
+  override get roleModerator(): string {
+    return 'মডারেটর';
+  }
+
+  override get pollCreate(): string {
+    return 'পোল তৈরি করুন';
+  }
+
+  override get you(): string {
+    return 'আপনি';
+  }
+
+  override get kindAudio(): string {
+    return 'অডিও';
+  }
+
+  override get tryAgainLower(): string {
+    return 'আবার চেষ্টা করুন';
+  }
+
+  override get games(): string {
+    return 'গেম';
+  }
+
+  override get catTravel(): string {
+    return 'ভ্রমণ';
+  }
+
+  override get noAnswer(): string {
+    return 'কোনো উত্তর নেই';
+  }
+
+  override get createSpace(): string {
+    return 'স্পেস তৈরি করুন';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'আপনার আয় দিয়ে প্রচার করুন';
+  }
+
+  override get videoCall(): string {
+    return 'ভিডিও কল';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat ব্যবহারকারী';
+  }
+
+  override get removeMember(): string {
+    return 'সদস্য সরান';
+  }
+
+  override get leave(): string {
+    return 'ছেড়ে দিন';
+  }
+
+  override get unknownPerson(): string {
+    return 'অজানা';
+  }
+
+  override get linkedDevices(): string {
+    return 'লিংক করা ডিভাইস';
+  }
+
+  override get catSports(): string {
+    return 'খেলাধুলা';
+  }
+
+  override get acceptCall(): string {
+    return 'গ্রহণ করুন';
+  }
+
+  override get kindMuted(): string {
+    return 'মিউট করা';
+  }
+
+  override get messages(): string {
+    return 'মেসেজ';
+  }
+
+  override get pause(): string {
+    return 'বিরতি';
+  }
+
+  override get editChannel(): string {
+    return 'চ্যানেল এডিট করুন';
+  }
+
+  override get deleteAccount(): string {
+    return 'অ্যাকাউন্ট ডিলিট করুন';
+  }
+
+  override get username(): string {
+    return 'ইউজারনেম';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'শেয়ার করুন';
+  }
+
+  override get kindContact(): string {
+    return 'কন্টাক্ট';
+  }
+
+  override get limitedChannel(): string {
+    return 'এই চ্যানেল এখন নতুন সাবস্ক্রাইবার নিতে পারছে না। পরে আবার চেষ্টা করুন।';
+  }
+
+  override get unblock(): string {
+    return 'আনব্লক করুন';
+  }
+
+  override get restore(): string {
+    return 'রিস্টোর করুন';
+  }
+
+  override get leaveGroup(): string {
+    return 'গ্রুপ ছেড়ে দিন';
+  }
+
+  override get createPost(): string {
+    return 'পোস্ট তৈরি করুন';
+  }
+
+  override get decline(): string {
+    return 'প্রত্যাখ্যান করুন';
+  }
+
+  override get speaker(): string {
+    return 'স্পিকার';
+  }
+
+  override get on(): string {
+    return 'চালু';
+  }
+
+  override get forward(): string {
+    return 'ফরোয়ার্ড করুন';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'ভয়েস মেসেজ';
+  }
+
+  override get camera(): string {
+    return 'ক্যামেরা';
+  }
+
+  override get password(): string {
+    return 'পাসওয়ার্ড';
+  }
+
+  override get member(): string {
+    return 'সদস্য';
+  }
+
+  override get pin(): string {
+    return 'পিন করুন';
+  }
+
+  override get about(): string {
+    return 'পরিচিতি';
+  }
+
+  override get editProfile(): string {
+    return 'প্রোফাইল এডিট করুন';
+  }
+
+  override get phoneNumber(): string {
+    return 'ফোন নম্বর';
+  }
+
+  override get sendFailedFile(): string {
+    return 'ফাইল পাঠানো যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get deleteGroup(): string {
+    return 'গ্রুপ ডিলিট করুন';
+  }
+
+  override get creator(): string {
+    return 'নির্মাতা';
+  }
+
+  override get disconnect(): string {
+    return 'সংযোগ বিচ্ছিন্ন করুন';
+  }
+
+  override get notifications(): string {
+    return 'নোটিফিকেশন';
+  }
+
+  override get unpin(): string {
+    return 'আনপিন করুন';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[মিডিয়া]';
+  }
+
+  override get ok(): string {
+    return 'ঠিক আছে';
+  }
+
+  override get custom(): string {
+    return 'কাস্টম';
+  }
+
+  override get following(): string {
+    return 'ফলো করছেন';
+  }
+
+  override get settings(): string {
+    return 'সেটিংস';
+  }
+
+  override get yesterday(): string {
+    return 'গতকাল';
+  }
+
+  override get tabStatus(): string {
+    return 'স্ট্যাটাস';
+  }
+
+  override get unknown(): string {
+    return 'অজানা';
+  }
+
+  override get audioCallTitle(): string {
+    return 'অডিও কল';
+  }
+
+  override get edit(): string {
+    return 'এডিট করুন';
+  }
+
+  override get done(): string {
+    return 'সম্পন্ন';
+  }
+
+  override get videoCallTitle(): string {
+    return 'ভিডিও কল';
+  }
+
+  override get noMessagesYet(): string {
+    return 'এখনো কোনো মেসেজ নেই';
+  }
+
+  override get add(): string {
+    return 'যোগ করুন';
+  }
+
+  override get create(): string {
+    return 'তৈরি করুন';
+  }
+
+  override get kindLocation(): string {
+    return 'লোকেশন';
+  }
+
+  override get group(): string {
+    return 'গ্রুপ';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'লাইভ লোকেশন';
+  }
+
+  override get copy(): string {
+    return 'কপি করুন';
+  }
+
+  override get continueButton(): string {
+    return 'চালিয়ে যান';
+  }
+
+  override get noServer(): string {
+    return 'সার্ভারে পৌঁছানো যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
+  override get reconnecting(): string {
+    return 'আবার সংযোগ করা হচ্ছে...';
+  }
+
+  override get kindPoll(): string {
+    return 'পোল';
+  }
+
+  override get kindPhoto(): string {
+    return 'ছবি';
+  }
+
+  override get off(): string {
+    return 'বন্ধ';
+  }
+
+  override get retry(): string {
+    return 'আবার চেষ্টা করুন';
+  }
+
+  override get clear(): string {
+    return 'মুছুন';
+  }
+
+  override get send(): string {
+    return 'পাঠান';
+  }
+
+  override get dataStorage(): string {
+    return 'ডেটা ও স্টোরেজ';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR কোড স্ক্যান করুন';
+  }
+
+  override get onHold(): string {
+    return 'হোল্ডে আছে';
+  }
+
+  override get calling(): string {
+    return 'কল করা হচ্ছে...';
+  }
+
+  override get appearance(): string {
+    return 'চেহারা';
+  }
+
+  override get helpFaq(): string {
+    return 'সাহায্য ও প্রশ্নোত্তর';
+  }
+
+  override get callEnded(): string {
+    return 'কল শেষ হয়েছে';
+  }
+
+  override get callFailed(): string {
+    return 'কল ব্যর্থ হয়েছে';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'খুব খারাপ';
+  }
+
+  override get qualityPoor(): string {
+    return 'খারাপ';
+  }
+
+  override get newMessage(): string {
+    return 'নতুন মেসেজ';
+  }
+
+  override get newPost(): string {
+    return 'নতুন পোস্ট';
+  }
+
+  override get reply(): string {
+    return 'উত্তর দিন';
+  }
+
+  override get forwardSelected(): string {
+    return 'বাছাই করা মেসেজ ফরোয়ার্ড করুন';
+  }
+
+  override get clearCache(): string {
+    return 'ক্যাশ মুছুন';
+  }
+
+  override get clearAllChats(): string {
+    return 'সব চ্যাট মুছুন';
+  }
+
+  override get channel(): string {
+    return 'চ্যানেল';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'ছবি আপলোডের মান';
+  }
+
+  override get qualityFair(): string {
+    return 'মোটামুটি';
+  }
+
+  override get qualityGood(): string {
+    return 'ভালো';
+  }
+
+  override get whyTerms(): string {
+    return 'নির্মাতার শর্তাবলি মেনে নিন';
+  }
+
+  override get addContact(): string {
+    return 'কন্টাক্ট যোগ করুন';
+  }
+
+  override get enterPhone(): string {
+    return 'আপনার ফোন নম্বর দিন।';
+  }
+
+  override get countryCode(): string {
+    return 'কোড';
+  }
+
+  override get saved(): string {
+    return 'সেভ হয়েছে';
+  }
+
+  override get enterCountryCode(): string {
+    return 'আপনার দেশের কোড দিন, যেমন +৮৮০।';
+  }
+
+  override get newChat(): string {
+    return 'নতুন চ্যাট';
+  }
+
+  override get updateApp(): string {
+    return 'চালিয়ে যেতে অ্যাপটি আপডেট করুন।';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'অনেকবার চেষ্টা করা হয়েছে। পরে আবার চেষ্টা করুন।';
+  }
+
+  override get makeAdmin(): string {
+    return 'অ্যাডমিন করুন';
+  }
+
+  override get groupPermissions(): string {
+    return 'গ্রুপের অনুমতি';
+  }
+
+  override get flip(): string {
+    return 'উল্টান';
+  }
+
+  override get noChatsYet(): string {
+    return 'এখনো কোনো চ্যাট নেই';
+  }
+
+  override get groupAbout(): string {
+    return 'এই গ্রুপটি কী নিয়ে?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'বিবরণ (ঐচ্ছিক)';
+  }
+
+  override get enterGroupName(): string {
+    return 'গ্রুপের নাম দিন';
+  }
+
+  override get groupName(): string {
+    return 'গ্রুপের নাম';
+  }
+
+  override get createGroup(): string {
+    return 'গ্রুপ তৈরি করুন';
+  }
+
+  override get notNow(): string {
+    return 'এখন নয়';
+  }
+
+  override get tabChannels(): string {
+    return 'চ্যানেল';
+  }
+
+  override get tabChats(): string {
+    return 'চ্যাট';
+  }
+
+  override get searchContacts(): string {
+    return 'নাম বা ফোন দিয়ে কন্টাক্ট খুঁজুন';
+  }
+
+  override get newContact(): string {
+    return 'নতুন কন্টাক্ট';
+  }
+
+  override get manageGroups(): string {
+    return 'গ্রুপ পরিচালনা';
+  }
+
+  override get myProfile(): string {
+    return 'আমার প্রোফাইল';
+  }
+
+  override get transferOwnership(): string {
+    return 'মালিকানা হস্তান্তর';
+  }
+
+  override get clearChat(): string {
+    return 'চ্যাট মুছুন';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'স্পনসর্ড মেসেজ';
+  }
+
+  override get savedFailed(): string {
+    return 'এই মেসেজ সেভ করা যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get saving(): string {
+    return 'সেভ হচ্ছে…';
+  }
+
+  override get estimated(): string {
+    return 'আনুমানিক';
+  }
+
+  override get finalised(): string {
+    return 'চূড়ান্ত';
+  }
+
+  override get howEarningsWork(): string {
+    return 'আয় কীভাবে হয়';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads খুলতে আনলক করুন';
+  }
+
+  override get monetization(): string {
+    return 'আয়';
+  }
+
+  override get nextPayout(): string {
+    return 'পরবর্তী পেআউট';
+  }
+
+  override get setUpPayouts(): string {
+    return 'পেআউট সেট আপ করুন';
+  }
+
+  override get changePin(): string {
+    return 'PIN বদলান';
+  }
+
+  override get privacySecurity(): string {
+    return 'গোপনীয়তা ও নিরাপত্তা';
+  }
+
+  override get saveFailed(): string {
+    return 'সেভ করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `গতকাল ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} মিনিট আগে`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `“${query}” এর সাথে কোনো কন্টাক্ট মেলেনি`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (আপনি)`;
+  }
+
+  override membersCount(count: number): string {
+    return `সদস্য (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'এই গ্রুপ এখন নতুন সদস্য নিতে পারছে না। পরে আবার চেষ্টা করুন।';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'গ্রুপ তৈরি করা যায়নি';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'লোড করা যায়নি। আবার চেষ্টা করতে ট্যাপ করুন।';
+  }
+
+  override get blockedUsers(): string {
+    return 'ব্লক করা ব্যবহারকারী';
+  }
+
+  override get noGroupsYet(): string {
+    return 'এখনো কোনো গ্রুপ নেই';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'এই মেসেজ দেখতে ZemroChat আপডেট করুন';
+  }
+
+  override get deleteMessage(): string {
+    return 'মেসেজ ডিলিট করুন';
+  }
+
+  override get editMessage(): string {
+    return 'মেসেজ এডিট করুন';
+  }
+
+  override get searchChats(): string {
+    return 'চ্যাট খুঁজুন...';
+  }
+
+  override get sharedLocation(): string {
+    return 'শেয়ার করা লোকেশন';
+  }
+
+  override get folderIconMusic(): string {
+    return 'সংগীত';
+  }
+
+  override get draw(): string {
+    return 'আঁকুন';
+  }
+
+  override get changeMyNumber(): string {
+    return 'আমার নম্বর বদলান';
+  }
+
+  override get emojiReligion(): string {
+    return 'ধর্ম';
+  }
+
+  override get pinLocked(): string {
+    return 'অনেকবার ভুল PIN। পরে আবার চেষ্টা করুন।';
+  }
+
+  override get wrongPin(): string {
+    return 'ভুল PIN।';
+  }
+
+  override get wipeAll(): string {
+    return 'সব কনটেন্ট মুছে ফেলুন';
+  }
+
+  override get groupChatFallback(): string {
+    return 'গ্রুপ চ্যাট';
+  }
+
+  override get scheduleFailed(): string {
+    return 'শিডিউল করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get today(): string {
+    return 'আজ';
+  }
+
+  override get hide(): string {
+    return 'লুকান';
+  }
+
+  override get aboutThisAd(): string {
+    return 'এই বিজ্ঞাপন সম্পর্কে';
+  }
+
+  override get sponsored(): string {
+    return 'স্পনসর্ড';
+  }
+
+  override get deleteSelected(): string {
+    return 'বাছাই করা মেসেজ ডিলিট করুন';
+  }
+
+  override get savedTapToView(): string {
+    return 'সেভ করা দেখতে ট্যাপ করুন';
+  }
+
+  override get select(): string {
+    return 'বাছাই করুন';
+  }
+
+  override get selectAll(): string {
+    return 'সব বাছাই করুন';
+  }
+
+  override get copySelected(): string {
+    return 'বাছাই করা মেসেজ কপি করুন';
+  }
+
+  override get language(): string {
+    return 'ভাষা';
+  }
+
+  override get kindSticker(): string {
+    return 'স্টিকার';
+  }
+
+  override get kindFile(): string {
+    return 'ফাইল';
+  }
+
+  override get next(): string {
+    return 'পরবর্তী';
+  }
+
+  override get qualityExcellent(): string {
+    return 'চমৎকার';
+  }
+
+  override get joinChannel(): string {
+    return 'চ্যানেলে যোগ দিন';
+  }
+
+  override get pinnedMessage(): string {
+    return 'পিন করা মেসেজ';
+  }
+
+  override get refresh(): string {
+    return 'রিফ্রেশ করুন';
+  }
+
+  override get openSettings(): string {
+    return 'সেটিংস খুলুন';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।';
+  }
+
+  override get tryAgain(): string {
+    return 'আবার চেষ্টা করুন';
+  }
+
+  override get channelAnalytics(): string {
+    return 'চ্যানেল অ্যানালিটিক্স';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'পোল তৈরি করা যায়নি';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'মিডিয়া পাঠানো যায়নি';
+  }
+
+  override get join(): string {
+    return 'যোগ দিন';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'কেউ ব্যান বা সীমাবদ্ধ নেই';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'সীমাবদ্ধদের তালিকা লোড করা যায়নি';
+  }
+
+  override get reasonOptional(): string {
+    return 'কারণ (ঐচ্ছিক)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'চ্যানেল থেকে সরানো হয়েছে এবং আর যোগ দিতে পারবে না';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'ছবি, ভিডিও বা ফাইল পোস্ট করতে পারবে না';
+  }
+
+  override get cannotComment(): string {
+    return 'কমেন্ট করতে পারবে না';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'পোস্ট বা কমেন্ট করতে পারবে না';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'সীমাবদ্ধতা লোড করা যায়নি';
+  }
+
+  override get adminsModerators(): string {
+    return 'অ্যাডমিন ও মডারেটর';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'সব অনুমতি আছে';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'সদস্যদের পদোন্নতি দিতে “অ্যাডমিন / মডারেটর যোগ করুন” ট্যাপ করুন।';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'এখনো কোনো অ্যাডমিন বা মডারেটর নেই';
+  }
+
+  override get addAdminModerator(): string {
+    return 'অ্যাডমিন / মডারেটর যোগ করুন';
+  }
+
+  override get channelOwner(): string {
+    return 'চ্যানেলের মালিক';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'অনুমতি লোড করা যায়নি';
+  }
+
+  override get permissionPreset(): string {
+    return 'অনুমতির প্রিসেট';
+  }
+
+  override get role(): string {
+    return 'ভূমিকা';
+  }
+
+  override get makeSubscriber(): string {
+    return 'সাবস্ক্রাইবার করুন';
+  }
+
+  override get makeModerator(): string {
+    return 'মডারেটর করুন';
+  }
+
+  override get restrictOrBan(): string {
+    return 'সীমাবদ্ধ বা ব্যান করুন';
+  }
+
+  override get memberActions(): string {
+    return 'সদস্যের জন্য পদক্ষেপ';
+  }
+
+  override get noMembersFound(): string {
+    return 'কোনো সদস্য পাওয়া যায়নি';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'সদস্য লোড করা যায়নি';
+  }
+
+  override get createdOn(): string {
+    return 'তৈরির তারিখ';
+  }
+
+  override get createdBy2(): string {
+    return 'তৈরি করেছেন';
+  }
+
+  override get handle(): string {
+    return 'হ্যান্ডেল';
+  }
+
+  override get channelId(): string {
+    return 'চ্যানেল ID';
+  }
+
+  override get channelInformation(): string {
+    return 'চ্যানেলের তথ্য';
+  }
+
+  override get tags(): string {
+    return 'ট্যাগ';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '৫–৩২টি অক্ষর, অঙ্ক বা _, শুরুতে অক্ষর। এটি দিয়ে যে কেউ চ্যানেলটি খুঁজে পাবে।';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'সদস্যদের অন্যদের চ্যানেলে আমন্ত্রণ জানাতে দিন';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'সদস্যদের আমন্ত্রণের অনুমতি';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'সাবস্ক্রাইবারের সংখ্যা সবাইকে দেখান';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'সাবস্ক্রাইবার সংখ্যা দেখান';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'সাবস্ক্রাইবারদের আপনার পোস্টে কমেন্ট করতে দিন';
+  }
+
+  override get allowComments(): string {
+    return 'কমেন্টের অনুমতি';
+  }
+
+  override get channelSettings(): string {
+    return 'চ্যানেল সেটিংস';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'শুধু আপনার আমন্ত্রিতরাই যোগ দিতে পারবেন';
+  }
+
+  override get privateChannel(): string {
+    return 'প্রাইভেট চ্যানেল';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'যে কেউ এই চ্যানেল খুঁজে যোগ দিতে পারবেন';
+  }
+
+  override get publicChannel(): string {
+    return 'পাবলিক চ্যানেল';
+  }
+
+  override get privacySettings2(): string {
+    return 'গোপনীয়তা সেটিংস';
+  }
+
+  override get tagsOptional(): string {
+    return 'ট্যাগ (ঐচ্ছিক)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'আপনার চ্যানেল কী নিয়ে তা লিখুন';
+  }
+
+  override get enterChannelName(): string {
+    return 'চ্যানেলের নাম দিন';
+  }
+
+  override get channelName(): string {
+    return 'চ্যানেলের নাম *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'অবতার বদলাতে ট্যাপ করুন';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'চ্যানেল অবতার যোগ করতে ট্যাপ করুন';
+  }
+
+  override get failedToPickImage(): string {
+    return 'ছবি বাছাই করা যায়নি';
+  }
+
+  override get categories(): string {
+    return 'ক্যাটাগরি';
+  }
+
+  override get memberRoles(): string {
+    return 'সদস্যদের ভূমিকা';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'সেরা মেসেজ';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'সাবস্ক্রাইবার বৃদ্ধি';
+  }
+
+  override get messageActivity(): string {
+    return 'মেসেজ কার্যকলাপ';
+  }
+
+  override get engagement(): string {
+    return 'এনগেজমেন্ট';
+  }
+
+  override get reactions(): string {
+    return 'রিঅ্যাকশন';
+  }
+
+  override get subscribers(): string {
+    return 'সাবস্ক্রাইবার';
+  }
+
+  override get overview(): string {
+    return 'সারসংক্ষেপ';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'অ্যানালিটিক্স লোড করা যায়নি';
+  }
+
+  override get period(): string {
+    return 'সময়কাল';
+  }
+
+  override get last90Days(): string {
+    return 'গত ৯০ দিন';
+  }
+
+  override get last30Days(): string {
+    return 'গত ৩০ দিন';
+  }
+
+  override get last7Days(): string {
+    return 'গত ৭ দিন';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'সেরা মেসেজের কোনো ডেটা নেই';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'ভূমিকা বণ্টনের কোনো ডেটা নেই';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'সাবস্ক্রাইবার বৃদ্ধির কোনো ডেটা নেই';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'মেসেজের কোনো ডেটা নেই';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'চ্যানেল ডিলিট করা যায়নি';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'চ্যানেল ছাড়া যায়নি';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'আপনি এই চ্যানেল থেকে আর মেসেজ পাবেন না।';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} মি. আগে`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `সর্বশেষ দেখা ${String(date)}`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count}টি বাছাই করা`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${system} এ ${browser}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count}টি বিলযোগ্য ভিউ`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `“${query}” এর সাথে কোনো চ্যানেল মেলেনি`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `আপনি কি নিশ্চিত যে “${name}” ডিলিট করতে চান? এটি ফেরানো যাবে না এবং সব মেসেজ ও সাবস্ক্রাইবার সরে যাবে।`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} ছেড়ে দেবেন?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} কে সীমাবদ্ধ করুন`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'মেসেজ পিন করা যায়নি';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'মেসেজ আনপিন করা যায়নি';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'এই মেসেজ ডিলিট করবেন? এটি ফেরানো যাবে না।';
+  }
+
+  override get editMessageHint(): string {
+    return 'মেসেজ এডিট করুন...';
+  }
+
+  override get savingDots(): string {
+    return 'সেভ হচ্ছে...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'চ্যানেল তৈরি করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get creating(): string {
+    return 'তৈরি হচ্ছে...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'সদস্য সরানো যায়নি';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'ভূমিকা আপডেট করা যায়নি';
+  }
+
+  override get change(): string {
+    return 'বদলান';
+  }
+
+  override get changeRole(): string {
+    return 'ভূমিকা বদলান';
+  }
+
+  override get calculating(): string {
+    return 'হিসাব করা হচ্ছে...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'ভূমিকা বদলানো যায়নি';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'নির্দিষ্ট অনুমতি বাছাই করুন';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'হ্যান্ডেল সেভ করা যায়নি';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'অনুমতি সেভ করা যায়নি';
+  }
+
+  override get couldNotSave(): string {
+    return 'সেভ করা যায়নি';
+  }
+
+  override get channelNameShort(): string {
+    return 'চ্যানেলের নাম অন্তত ৩ অক্ষরের হতে হবে';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'চ্যানেলের নাম আবশ্যক';
+  }
+
+  override get noPosts(): string {
+    return 'কোনো পোস্ট নেই';
+  }
+
+  override get banned(): string {
+    return 'ব্যান করা';
+  }
+
+  override get noContent(): string {
+    return 'কোনো কনটেন্ট নেই';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'কনটেন্ট ডিলিট, ব্যবহারকারী ব্যান';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'সদস্য ও অ্যানালিটিক্স পরিচালনা';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'কমিউনিটি ম্যানেজার';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'মেসেজ পোস্ট, এডিট, ডিলিট';
+  }
+
+  override get presetContentManager(): string {
+    return 'কনটেন্ট ম্যানেজার';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'হস্তান্তর/ডিলিট ছাড়া সব অনুমতি';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'পূর্ণ অ্যাডমিন';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'অ্যানালিটিক্স দেখুন';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'অবতার বদলান';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'সাবস্ক্রাইবার ব্যান করুন';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'সাবস্ক্রাইবার সরান';
+  }
+
+  override get permPinMessages(): string {
+    return 'মেসেজ পিন করুন';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'অন্যদের মেসেজ ডিলিট করুন';
+  }
+
+  override get permPost(): string {
+    return 'মেসেজ পোস্ট করুন';
+  }
+
+  override get permChannelHeading(): string {
+    return 'চ্যানেল পরিচালনা';
+  }
+
+  override get permMembersHeading(): string {
+    return 'সদস্য পরিচালনা';
+  }
+
+  override get permContentHeading(): string {
+    return 'কনটেন্ট পরিচালনা';
+  }
+
+  override get chCatPolitics(): string {
+    return 'রাজনীতি';
+  }
+
+  override get chCatArt(): string {
+    return 'শিল্প ও ডিজাইন';
+  }
+
+  override get chCatFood(): string {
+    return 'খাবার ও পানীয়';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'জীবনধারা';
+  }
+
+  override get unableToCalculate(): string {
+    return 'হিসাব করা যায়নি';
+  }
+
+  override get chCatHealth(): string {
+    return 'স্বাস্থ্য ও ফিটনেস';
+  }
+
+  override get chCatGaming(): string {
+    return 'গেমিং';
+  }
+
+  override get chCatScience(): string {
+    return 'বিজ্ঞান';
+  }
+
+  override get chCatCrypto(): string {
+    return 'ক্রিপ্টো';
+  }
+
+  override get chCatFinance(): string {
+    return 'অর্থনীতি';
+  }
+
+  override get chCatNews(): string {
+    return 'সংবাদ';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'শুধু অস্থায়ী ফাইল';
+  }
+
+  override get roleSubscriber(): string {
+    return 'সাবস্ক্রাইবার';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'সব ব্যক্তিগত ও গ্রুপ মেসেজ ডিলিট করুন';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'স্টোরেজ ব্যবহার';
+  }
+
+  override get camOn(): string {
+    return 'ক্যামেরা চালু';
+  }
+
+  override get onlineLower(): string {
+    return 'অনলাইন';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'ছবি পাঠানো যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'ভিডিও পাঠানো যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'ভয়েস মেসেজ পাঠানো যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get attach(): string {
+    return 'সংযুক্ত করুন';
+  }
+
+  override get document(): string {
+    return 'ডকুমেন্ট';
+  }
+
+  override get savingToGallery(): string {
+    return 'গ্যালারিতে সেভ হচ্ছে…';
+  }
+
+  override get savedToGallery(): string {
+    return 'গ্যালারিতে সেভ হয়েছে';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'খোলা যাচ্ছে না';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'ডাউনলোড ব্যর্থ — আবার চেষ্টা করতে ট্যাপ করুন';
+  }
+
+  override get downloading(): string {
+    return 'ডাউনলোড হচ্ছে…';
+  }
+
+  override get open(): string {
+    return 'খুলুন';
+  }
+
+  override get download(): string {
+    return 'ডাউনলোড করুন';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'এই ডিভাইসে কোনো অ্যাপ এই ফাইল খোলে না';
+  }
+
+  override get openWith(): string {
+    return 'যা দিয়ে খুলবেন';
+  }
+
+  override get undo(): string {
+    return 'আগের অবস্থায় ফেরান';
+  }
+
+  override get redo(): string {
+    return 'আবার করুন';
+  }
+
+  override get eraser(): string {
+    return 'ইরেজার';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'ছবিটি একবার দেখার জন্য সেট করা হয়েছে';
+  }
+
+  override get viewOnceOff(): string {
+    return 'একবার দেখা বন্ধ';
+  }
+
+  override get viewOnce(): string {
+    return 'একবার দেখুন';
+  }
+
+  override get rotate(): string {
+    return 'ঘোরান';
+  }
+
+  override get downloadPhotos(): string {
+    return 'ছবিগুলো ডাউনলোড করুন';
+  }
+
+  override get downloadPhoto(): string {
+    return 'ছবি ডাউনলোড করুন';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'এই ভিডিও এখানে চালানো যাচ্ছে না';
+  }
+
+  override get photoGone(): string {
+    return 'এই ছবি আর পাওয়া যাচ্ছে না';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'ছবি খোলা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get opened(): string {
+    return 'খোলা হয়েছে';
+  }
+
+  override get expired(): string {
+    return 'মেয়াদোত্তীর্ণ';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'একবার দেখার ছবি';
+  }
+
+  override get qualityAuto(): string {
+    return 'স্বয়ংক্রিয়';
+  }
+
+  override get qualityLow(): string {
+    return 'কম';
+  }
+
+  override get qualityMedium(): string {
+    return 'মাঝারি';
+  }
+
+  override get qualityHigh(): string {
+    return 'উচ্চ';
+  }
+
+  override get spaceDeleted(): string {
+    return 'এই স্পেস ডিলিট করা হয়েছে';
+  }
+
+  override get autoReplyMark(): string {
+    return 'স্বয়ংক্রিয় উত্তর';
+  }
+
+  override get greetingHeading(): string {
+    return 'স্বাগত মেসেজ';
+  }
+
+  override get sendGreeting(): string {
+    return 'স্বাগত মেসেজ পাঠান';
+  }
+
+  override get greetingExample(): string {
+    return 'হ্যালো! মেসেজের জন্য ধন্যবাদ। আমরা সাধারণত এক ঘণ্টার মধ্যে উত্তর দিই।';
+  }
+
+  override get greetingCaption(): string {
+    return 'নতুন গ্রাহকের জন্য, বা যিনি ১৪ দিন ধরে লেখেননি তার জন্য।';
+  }
+
+  override get awayHeading(): string {
+    return 'অনুপস্থিতির মেসেজ';
+  }
+
+  override get sendAway(): string {
+    return 'অনুপস্থিতির মেসেজ পাঠান';
+  }
+
+  override get awayExample(): string {
+    return 'আমরা এখন বন্ধ। আগামীকাল ৯:০০ থেকে উত্তর দেব।';
+  }
+
+  override get awayCaption(): string {
+    return 'যে গ্রাহক লেখেন তিনিই এটি পান, দিনে বড়জোর একবার। ফিরে এলে এটি বন্ধ করুন।';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'গ্রাহকেরা লেখার সাথে সাথেই আপনার উত্তর দেখেন, স্বয়ংক্রিয় চিহ্নসহ — আপনার ফোন বন্ধ থাকলেও। চ্যাট এনক্রিপ্টেড থাকে: Zemro কখনো তা পড়ে না।';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} এর অনুমতি`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `আপনার চ্যানেল কী নিয়ে। ${count}টি পর্যন্ত বাছাই করুন; প্রথমটি প্রধান।`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} কে চ্যানেল থেকে সরানো হয়েছে`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} কে চ্যানেল থেকে সরাবেন? এটি ফেরানো যাবে না।`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} এর ভূমিকা ${role} করা হয়েছে`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} এর ভূমিকা ${role} করবেন?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} ভিডিওতে যেতে চান`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `ভিডিও খুব বড়। সীমা ${String(limit)}।`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count}টি গ্যালারিতে সেভ হচ্ছে…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count}টি গ্যালারিতে সেভ হয়েছে`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total}টির মধ্যে ${saved}টি গ্যালারিতে সেভ হয়েছে`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `ডাউনলোড হচ্ছে… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `আপলোড হচ্ছে… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `পৃষ্ঠা ${page} / ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} জন সাবস্ক্রাইবার`,
@@ -33,11 +1601,839 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'আপনার মেসেজ লিখুন, অথবা এটি বন্ধ করুন।';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'স্বাগত চালু';
+  }
+
+  override get awayOnSummary(): string {
+    return 'অনুপস্থিতি চালু';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'স্বাগত ও অনুপস্থিতি চালু';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'স্পেস তৈরি করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get spacePhotos(): string {
+    return 'স্পেসের ছবি';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'ঐচ্ছিক - প্রোফাইল ও কভার ছবি যোগ করুন';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'স্পেসের নাম *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'আপনার স্পেসের নাম দিন';
+  }
+
+  override get categoryRequired(): string {
+    return 'ক্যাটাগরি *';
+  }
+
+  override get describeSpace(): string {
+    return 'আপনার স্পেস কী নিয়ে তা লিখুন';
+  }
+
+  override get contactInformation(): string {
+    return 'যোগাযোগের তথ্য';
+  }
+
+  override get contactInformationHint(): string {
+    return 'ঐচ্ছিক - মানুষকে আপনার স্পেসের সাথে যোগাযোগে সাহায্য করে';
+  }
+
+  override get address(): string {
+    return 'ঠিকানা';
+  }
+
+  override get addressExample(): string {
+    return '১২৩ মেইন রোড, শহর, বিভাগ';
+  }
+
+  override get creatingSpace(): string {
+    return 'স্পেস তৈরি হচ্ছে...';
+  }
+
+  override get catFood(): string {
+    return 'খাবার ও রেস্তোরাঁ';
+  }
+
+  override get catHealth(): string {
+    return 'স্বাস্থ্য ও সুস্থতা';
+  }
+
+  override get catNews(): string {
+    return 'সংবাদ ও মিডিয়া';
+  }
+
+  override get catNonProfit(): string {
+    return 'অলাভজনক';
+  }
+
+  override get catBlog(): string {
+    return 'ব্যক্তিগত ব্লগ';
+  }
+
+  override get catShopping(): string {
+    return 'কেনাকাটা ও খুচরা';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'স্পেসের নাম আবশ্যক';
+  }
+
+  override get spaceNameShort(): string {
+    return 'স্পেসের নাম অন্তত ৩ অক্ষরের হতে হবে';
+  }
+
+  override get websiteInvalid(): string {
+    return 'একটি সঠিক ওয়েবসাইট URL দিন';
+  }
+
+  override get emailInvalid(): string {
+    return 'একটি সঠিক ইমেইল ঠিকানা দিন';
+  }
+
+  override get searchSpaces(): string {
+    return 'স্পেস খুঁজুন...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'স্পেস আবিষ্কার করুন';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'আপনার স্পেস লোড করা যায়নি';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'মিলে যাওয়া কোনো স্পেস নেই';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'অন্যভাবে খুঁজে দেখুন';
+  }
+
+  override get noSpacesYet(): string {
+    return 'এখনো কোনো স্পেস নেই';
+  }
+
+  override get createFirstSpace(): string {
+    return 'শুরু করতে আপনার প্রথম স্পেস তৈরি করুন';
+  }
+
+  override get owner(): string {
+    return 'মালিক';
+  }
+
+  override get answersItsChats(): string {
+    return 'এর চ্যাটের উত্তর দেন';
+  }
+
+  override get spaceName(): string {
+    return 'স্পেসের নাম';
+  }
+
+  override get description(): string {
+    return 'বিবরণ';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'বদলাতে ছবিতে ট্যাপ করুন';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'যোগ করতে বৃত্তে ট্যাপ করুন';
+  }
+
+  override get tapToAddCover(): string {
+    return 'কভার ছবি যোগ করতে ট্যাপ করুন';
+  }
+
+  override get contactCard(): string {
+    return 'যোগাযোগ';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'এই স্পেস আনফলো করা যায়নি';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'এই স্পেস ফলো করা যায়নি';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'এই স্পেসে এখন মেসেজ পাঠানো যাচ্ছে না।';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'এই ফোনে কোনো অ্যাপ এটি খুলতে পারে না।';
+  }
+
+  override get posts(): string {
+    return 'পোস্ট';
+  }
+
+  override get spaceGone(): string {
+    return 'এই স্পেস আর নেই';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'এই স্পেস লোড করা যায়নি';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'আপনি এই স্পেসের চ্যাটের উত্তর দেন';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'শুধু মালিক ও অ্যাডমিনরা স্পেস বদলাতে পারেন।';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'গ্রাহকেরা আর এটি খুঁজে পাবেন না বা মেসেজ দিতে পারবেন না, এবং এর পোস্টগুলো ডিলিট হবে। এটি ফেরানো যাবে না।';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'সব ব্যবহারকারী দেখতে পাবেন';
+  }
+
+  override get visConnections(): string {
+    return 'শুধু কানেকশন';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'শুধু আপনার কানেকশনরা দেখতে পাবেন';
+  }
+
+  override get visOnlyMe(): string {
+    return 'শুধু আমি';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'শুধু আপনি দেখতে পাবেন';
+  }
+
+  override get post(): string {
+    return 'পোস্ট করুন';
+  }
+
+  override get shareInformation(): string {
+    return 'তথ্য শেয়ার করুন';
+  }
+
+  override get pasteLink(): string {
+    return 'লিংক পেস্ট করুন...';
+  }
+
+  override get addToPost(): string {
+    return 'আপনার পোস্টে যোগ করুন';
+  }
+
+  override get link(): string {
+    return 'লিংক';
+  }
+
+  override get removePhoto(): string {
+    return 'ছবি সরান';
+  }
+
+  override get user(): string {
+    return 'ব্যবহারকারী';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'আপনার ফলোয়ার লোড করা যায়নি';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'আপনি যাদের ফলো করেন তা লোড করা যায়নি';
+  }
+
+  override get noOneFound(): string {
+    return 'কাউকে পাওয়া যায়নি';
+  }
+
+  override get noFollowersYet(): string {
+    return 'এখনো কোনো ফলোয়ার নেই';
+  }
+
+  override get noFollowingYet(): string {
+    return 'এখনো কাউকে ফলো করছেন না';
+  }
+
+  override get pullToRetry(): string {
+    return 'আবার চেষ্টা করতে নিচে টানুন';
+  }
+
+  override get tryAnotherName(): string {
+    return 'অন্য একটি নাম চেষ্টা করুন';
+  }
+
+  override get followersAppearHere(): string {
+    return 'যারা আপনাকে ফলো করেন তারা এখানে দেখা যাবেন';
+  }
+
+  override get followToSeeHere(): string {
+    return 'এখানে দেখতে ব্যবহারকারী বা স্পেস ফলো করুন';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'কে আপনাকে ফলো করতে পারবে তা বদলানো যায়নি';
+  }
+
+  override get allowFollowers(): string {
+    return 'ফলোয়ারদের অনুমতি দিন';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'অন্যরা আপনার প্রোফাইল ফলো করতে পারবেন';
+  }
+
+  override get myPostsDetail(): string {
+    return 'আপনার শেয়ার করা পোস্ট';
+  }
+
+  override get followersDetail(): string {
+    return 'যারা আপনাকে ফলো করেন';
+  }
+
+  override get followingDetail(): string {
+    return 'আপনি যে মানুষ ও স্পেস ফলো করেন';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'আপনার পরিচালিত স্পেস';
+  }
+
+  override get reactFailed(): string {
+    return 'পোস্টে রিঅ্যাক্ট করা যায়নি';
+  }
+
+  override get followNotTaken(): string {
+    return 'ফলো করা যায়নি — হয়তো তারা ফলোয়ার নেন না।';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'ক্লিপবোর্ডে কপি হয়েছে';
+  }
+
+  override get postShared(): string {
+    return 'পোস্ট আপনার ফিডে শেয়ার হয়েছে';
+  }
+
+  override get postShareFailed(): string {
+    return 'এই পোস্ট শেয়ার করা যায়নি';
+  }
+
+  override get postEditFailed(): string {
+    return 'পোস্ট এডিট করা যায়নি';
+  }
+
+  override get visibilityFailed(): string {
+    return 'দৃশ্যমানতা বদলানো যায়নি';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'পোস্ট ডিলিট করা যায়নি';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'কমেন্ট লোড করা যায়নি';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'আপনার নেটওয়ার্কের সাথে কিছু শেয়ার করুন';
+  }
+
+  override get spaceBlurb(): string {
+    return 'দোকান, কমিউনিটি বা অন্য যেকোনো কিছুর জন্য একটি পাবলিক পেজ';
+  }
+
+  override get changeVisibility(): string {
+    return 'দৃশ্যমানতা বদলান';
+  }
+
+  override get react(): string {
+    return 'রিঅ্যাক্ট করুন';
+  }
+
+  override get addComment(): string {
+    return 'কমেন্ট যোগ করুন...';
+  }
+
+  override get originalPost(): string {
+    return 'মূল পোস্ট';
+  }
+
+  override get editPostHint(): string {
+    return 'আপনার পোস্ট এডিট করুন...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'এই পোস্ট কে দেখতে পাবেন?';
+  }
+
+  override get updateVisibility(): string {
+    return 'দৃশ্যমানতা আপডেট করুন';
+  }
+
+  override get deletePost(): string {
+    return 'পোস্ট ডিলিট করুন';
+  }
+
+  override get deletePostBody(): string {
+    return 'আপনি কি নিশ্চিত যে এই পোস্ট ডিলিট করতে চান?';
+  }
+
+  override get repostToFeed(): string {
+    return 'আপনার ফিডে রিপোস্ট করুন';
+  }
+
+  override get repostDetail(): string {
+    return 'এই পোস্ট আপনার ফলোয়ারদের সাথে শেয়ার করুন';
+  }
+
+  override get copyText(): string {
+    return 'টেক্সট কপি করুন';
+  }
+
+  override get noPostsFound(): string {
+    return 'কোনো পোস্ট পাওয়া যায়নি';
+  }
+
+  override get nothingToExplore(): string {
+    return 'এখনো দেখার কিছু নেই';
+  }
+
+  override get noFriendPosts(): string {
+    return 'এখনো বন্ধুদের কোনো পোস্ট নেই';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'আপনার শেয়ার করা পোস্ট এখানে দেখা যাবে';
+  }
+
+  override get exploreAppear(): string {
+    return 'পাবলিক পোস্ট ও স্পেসের কনটেন্ট এখানে দেখা যাবে';
+  }
+
+  override get friendsAppear(): string {
+    return 'বন্ধুদের পোস্ট এখানে দেখতে তাদের সাথে যুক্ত হন';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} ডিলিট করবেন?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `ছবিটি ${String(size)} MB — পোস্ট করার জন্য খুব বড়। ছোট একটি ছবি বাছাই করুন।`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} জন ফলোয়ার`,
       other: `${count} জন ফলোয়ার`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'পোস্ট বা ফলো করা খুঁজুন';
+  }
+
+  override get connection(): string {
+    return 'কানেকশন';
+  }
+
+  override get explore(): string {
+    return 'এক্সপ্লোর';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'প্রস্তাবিত স্পেস';
+  }
+
+  override get agoNow(): string {
+    return 'এখন';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'ভুল পাসওয়ার্ড, অথবা ফাইলটি ক্ষতিগ্রস্ত।';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'এই ব্যাকআপ অন্য একটি অ্যাকাউন্টের।';
+  }
+
+  override get notABackup(): string {
+    return 'এটি ZemroChat ব্যাকআপ নয়।';
+  }
+
+  override get backupIncomplete(): string {
+    return 'ব্যাকআপ ফাইলটি অসম্পূর্ণ।';
+  }
+
+  override get backupsOff(): string {
+    return 'ব্যাকআপ বন্ধ';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'ব্যাকআপ বন্ধ — পাসওয়ার্ড দরকার';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'আপনার ব্যাকআপ এনক্রিপ্টেড, তাই কিছু আপলোড করার আগে পাসওয়ার্ড দরকার। পাসওয়ার্ড সেট না করা পর্যন্ত কিছুই ব্যাকআপ হবে না।';
+  }
+
+  override get autoBackupOff(): string {
+    return 'স্বয়ংক্রিয় ব্যাকআপ বন্ধ';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'আপনি এখনো “এখনই ব্যাকআপ নিন” ট্যাপ করতে পারেন। স্বয়ংক্রিয় ব্যাকআপ আবার চালু করতে একটি সময়সূচি বাছাই করুন।';
+  }
+
+  override get autoBackupOn(): string {
+    return 'স্বয়ংক্রিয় ব্যাকআপ চালু';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'প্রথম ব্যাকআপ পরবর্তী নির্ধারিত সময়ে হবে। আপনি “এখনই ব্যাকআপ নিন” ট্যাপও করতে পারেন।';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'ব্যাকআপ পাসওয়ার্ড বদলান';
+  }
+
+  override get setBackupPassword(): string {
+    return 'ব্যাকআপ পাসওয়ার্ড সেট করুন';
+  }
+
+  override get confirmPassword(): string {
+    return 'পাসওয়ার্ড নিশ্চিত করুন';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'পাসওয়ার্ড নিশ্চিত করুন';
+  }
+
+  override get restoreBackup(): string {
+    return 'ব্যাকআপ রিস্টোর করুন';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'আপনার সেট করা ব্যাকআপ পাসওয়ার্ড লাগবে — এটি ছাড়া ব্যাকআপ পড়া যাবে না।';
+  }
+
+  override get restoreMerges(): string {
+    return 'এটি ব্যাকআপ থেকে ডেটা রিস্টোর করবে। বিদ্যমান ডেটার সাথে মেলানো হবে।';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'ব্যাকআপ যাচাই করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get backupFailed(): string {
+    return 'ব্যাকআপ ব্যর্থ হয়েছে। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get restoreFailed(): string {
+    return 'রিস্টোর ব্যর্থ হয়েছে। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get deleteBackup(): string {
+    return 'ব্যাকআপ ডিলিট করুন';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'ব্যাকআপের গন্তব্য';
+  }
+
+  override get connected(): string {
+    return 'সংযুক্ত';
+  }
+
+  override get tapToConnect(): string {
+    return 'সংযোগ করতে ট্যাপ করুন';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'ব্যাকআপ পাসওয়ার্ড';
+  }
+
+  override get changePassword(): string {
+    return 'পাসওয়ার্ড বদলান';
+  }
+
+  override get backupPassword(): string {
+    return 'ব্যাকআপ পাসওয়ার্ড';
+  }
+
+  override get passwordIsSet(): string {
+    return 'পাসওয়ার্ড সেট করা আছে';
+  }
+
+  override get passwordRequired(): string {
+    return 'এনক্রিপ্টেড ব্যাকআপের জন্য আবশ্যক';
+  }
+
+  override get settingsHeading(): string {
+    return 'সেটিংস';
+  }
+
+  override get frequency(): string {
+    return 'কত ঘন ঘন';
+  }
+
+  override get freqDaily(): string {
+    return 'প্রতিদিন';
+  }
+
+  override get freqWeekly(): string {
+    return 'প্রতি সপ্তাহে';
+  }
+
+  override get freqMonthly(): string {
+    return 'প্রতি মাসে';
+  }
+
+  override get wifiOnly(): string {
+    return 'শুধু Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'শেষগুলো রাখুন';
+  }
+
+  override get backupHeading(): string {
+    return 'ব্যাকআপ';
+  }
+
+  override get backingUp(): string {
+    return 'ব্যাকআপ হচ্ছে...';
+  }
+
+  override get backUpNow(): string {
+    return 'এখনই ব্যাকআপ নিন';
+  }
+
+  override get restoring(): string {
+    return 'রিস্টোর হচ্ছে...';
+  }
+
+  override get checking(): string {
+    return 'যাচাই হচ্ছে…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'এই অ্যাকাউন্টে এখনো কোনো ব্যাকআপ পাওয়া যায়নি';
+  }
+
+  override get checkForBackups(): string {
+    return 'ব্যাকআপ খুঁজুন';
+  }
+
+  override get showPassword(): string {
+    return 'পাসওয়ার্ড দেখান';
+  }
+
+  override get hidePassword(): string {
+    return 'পাসওয়ার্ড লুকান';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat ব্যাকআপ সেভ করুন';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'ব্যাকআপ তৈরি করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get backupSaved(): string {
+    return 'ব্যাকআপ সেভ হয়েছে';
+  }
+
+  override get exportIntro(): string {
+    return 'আপনার চ্যাটের একটি এনক্রিপ্টেড ব্যাকআপ তৈরি করুন। শুধু পাসওয়ার্ড জানা কেউ এটি খুলতে পারবেন।';
+  }
+
+  override get exportNote(): string {
+    return 'ব্যাকআপে থাকবে: আপনার ব্যক্তিগত ও গ্রুপ চ্যাট, সেভ করা মেসেজ, এবং নাম ও ছবি দেখানোর কী। ছবি ও ফাইল সার্ভারে থাকে; ব্যাকআপ সেগুলো খোলার উপায় রাখে।';
+  }
+
+  override get setAPassword(): string {
+    return 'পাসওয়ার্ড সেট করুন';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'ব্যাকআপ রিস্টোর করতে এই পাসওয়ার্ড লাগবে।';
+  }
+
+  override get createBackup(): string {
+    return 'ব্যাকআপ তৈরি করুন';
+  }
+
+  override get size(): string {
+    return 'আকার';
+  }
+
+  override get chatFolders(): string {
+    return 'চ্যাট ফোল্ডার';
+  }
+
+  override get usernameTaken(): string {
+    return 'এই ইউজারনেম আগেই নেওয়া হয়েছে';
+  }
+
+  override get noComments(): string {
+    return 'কোনো কমেন্ট নেই';
+  }
+
+  override get noMedia(): string {
+    return 'কোনো মিডিয়া নেই';
+  }
+
+  override get phone(): string {
+    return 'ফোন';
+  }
+
+  override get email(): string {
+    return 'ইমেইল';
+  }
+
+  override get city(): string {
+    return 'শহর';
+  }
+
+  override get gallery(): string {
+    return 'গ্যালারি';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'চ্যানেল আপডেট করা যায়নি';
+  }
+
+  override get deleteChannel(): string {
+    return 'চ্যানেল ডিলিট করুন';
+  }
+
+  override get myQrCode(): string {
+    return 'আমার QR কোড';
+  }
+
+  override get analytics(): string {
+    return 'অ্যানালিটিক্স';
+  }
+
+  override get block(): string {
+    return 'ব্লক করুন';
+  }
+
+  override get hidden(): string {
+    return 'লুকানো';
+  }
+
+  override get chat(): string {
+    return 'চ্যাট';
+  }
+
+  override get publicHandle(): string {
+    return 'পাবলিক হ্যান্ডেল';
+  }
+
+  override get justNow(): string {
+    return 'এইমাত্র';
+  }
+
+  override get restricted(): string {
+    return 'সীমাবদ্ধ';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'গ্যালারিতে সেভ করা যায়নি';
+  }
+
+  override get permissions(): string {
+    return 'অনুমতি';
+  }
+
+  override get openWithDots(): string {
+    return 'যা দিয়ে খুলবেন...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'মেসেজে রিঅ্যাক্ট করা যায়নি';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'চ্যানেলে যোগ দেওয়া যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get playVideo(): string {
+    return 'ভিডিও চালান';
+  }
+
+  override get play(): string {
+    return 'চালান';
+  }
+
+  override get resume(): string {
+    return 'আবার শুরু করুন';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'সেভ করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get noChannelsYet(): string {
+    return 'এখনো কোনো চ্যানেল নেই';
+  }
+
+  override get basicInformation(): string {
+    return 'প্রাথমিক তথ্য';
+  }
+
+  override get descriptionRequired(): string {
+    return 'বিবরণ *';
+  }
+
+  override get website(): string {
+    return 'ওয়েবসাইট';
+  }
+
+  override get catBusiness(): string {
+    return 'ব্যবসা';
+  }
+
+  override get catEducation(): string {
+    return 'শিক্ষা';
+  }
+
+  override get catEntertainment(): string {
+    return 'বিনোদন';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} বছর`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} মাস`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} দিন`;
   }
 
   override backupsCount(count: number): string {
