@@ -3907,7 +3907,7 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
   }
 
   override get youHaventJoinedOrCreated(): string {
-    return 'Nie dołączono jeszcze do żadnego kanału ani żadnego nie utworzono. Odkryj publiczne kanały we Wszystkich kanałach!';
+    return 'Nie masz jeszcze żadnych kanałów – ani dołączonych, ani własnych. Odkryj publiczne kanały na karcie Wszystkie kanały!';
   }
 
   override get couldNotLoadChannels(): string {
