@@ -8,8 +8,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const localServer = process.env.ZEMRO_DEV_SERVER ?? 'http://127.0.0.1:8787';
 
 /**
- * Production builds have one page. Test builds also carry the development-only pages (widget
- * gallery, database and crypto probes) so the browser journeys can reach them.
+ * Production builds have one page. Test builds also carry the development-only pages of dev/
+ * (widget gallery, database probe) so the browser journeys and benchmarks can reach them.
  */
 function pages(testBuild: boolean): Record<string, string> {
   const input: Record<string, string> = {
@@ -18,8 +18,8 @@ function pages(testBuild: boolean): Record<string, string> {
   };
   if (testBuild) {
     for (const name of ['gallery', 'db_probe', 'crypto_probe']) {
-      const file = path.resolve(here, `${name}.html`);
-      if (existsSync(file)) input[name] = file;
+      const file = [path.resolve(here, 'dev', `${name}.html`), path.resolve(here, `${name}.html`)].find(existsSync);
+      if (file !== undefined) input[name] = file;
     }
   }
   return input;

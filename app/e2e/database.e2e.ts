@@ -21,7 +21,7 @@ interface ProbeResult {
 
 /** Runs one step of the database probe page and gives its result. */
 async function probe(page: Page, step: string, log: string[]): Promise<Record<string, unknown>> {
-  await page.goto(`/db_probe.html?run=${step}`);
+  await page.goto(`/dev/db_probe.html?run=${step}`);
   const handle = await page.waitForFunction(() => (window as unknown as { __dbProbe?: unknown }).__dbProbe, null, {
     timeout: 30_000,
   });
@@ -32,7 +32,7 @@ async function probe(page: Page, step: string, log: string[]): Promise<Record<st
 
 describe('the encrypted local database in the browser', () => {
   it('stores encrypted in OPFS, finds after a reload what the first run stored, and sets an old file aside for a new key', async () => {
-    const { page, context, console } = await openApp(browser, '/db_probe.html?run=none');
+    const { page, context, console } = await openApp(browser, '/dev/db_probe.html?run=none');
     try {
       const stored = await probe(page, 'store', console);
       expect(stored.keyWasNew).toBe(true);

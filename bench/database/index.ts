@@ -20,8 +20,8 @@ import {
   type Measure,
   type RawSql,
   type WorkloadResult,
-} from '../../app/src/core/db/probe/bench_rows';
-import { compileWorkload, runAppWorkload } from '../../app/src/core/db/probe/bench_workload';
+} from './probe/bench_rows';
+import { compileWorkload, runAppWorkload } from './probe/bench_workload';
 import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -162,7 +162,7 @@ async function browserRun(): Promise<void> {
   });
   try {
     const page = await context.newPage();
-    await page.goto(`${url}db_probe.html?run=bench`);
+    await page.goto(`${url}dev/db_probe.html?run=bench`);
     const handle = await page.waitForFunction(
       () => (window as unknown as { __dbProbe?: unknown }).__dbProbe,
       null,

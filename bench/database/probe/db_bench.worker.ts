@@ -1,6 +1,6 @@
 import { applyKey, type SqlEngine } from '@zemro/sqlite';
 import { openWasmEngine, type Sqlite3, installCipherPool, loadSqlite } from '@zemro/sqlite/web';
-import { migrateAppDatabase } from '../migrations';
+import { migrateAppDatabase } from '../../../app/src/core/db/migrations';
 import { runRawWorkload, type CompiledWorkload, type RawSql, type WorkloadResult, type WorkloadSize } from './bench_rows';
 
 /**

@@ -1,10 +1,9 @@
-/* eslint-disable no-restricted-globals -- a page of the test build only: it reads OPFS and writes its result into the page */
-import { LocalKey, databaseKeySlot } from '../../crypto/local_key';
-import { IdbSecureKeyValueStore } from '../../session/secure_key_value_store';
-import { LocalDoc } from '../local_doc';
-import { openAppDatabase } from '../open_app_database';
-import { webDatabase } from '../web/web_database';
-import { appPoolDirectory } from '../web/web_database_names';
+import { LocalKey, databaseKeySlot } from '../../../app/src/core/crypto/local_key';
+import { IdbSecureKeyValueStore } from '../../../app/src/core/session/secure_key_value_store';
+import { LocalDoc } from '../../../app/src/core/db/local_doc';
+import { openAppDatabase } from '../../../app/src/core/db/open_app_database';
+import { webDatabase } from '../../../app/src/core/db/web/web_database';
+import { appPoolDirectory } from '../../../app/src/core/db/web/web_database_names';
 import { runBrowserBench } from './db_bench';
 
 /**

@@ -1,5 +1,5 @@
 import type { SqlValue } from '@zemro/sqlite';
-import { conversationsTable, messagesTable, type ConversationsInsert, type MessagesInsert } from '../schema_tables';
+import { conversationsTable, messagesTable, type ConversationsInsert, type MessagesInsert } from '../../../app/src/core/db/schema_tables';
 
 /**
  * The database benchmark's workload, shared by its Node and browser runs so both measure the

@@ -1,5 +1,5 @@
-import { openAppDatabase } from '../open_app_database';
-import { webDatabase } from '../web/web_database';
+import { openAppDatabase } from '../../../app/src/core/db/open_app_database';
+import { webDatabase } from '../../../app/src/core/db/web/web_database';
 import { fullSize, type WorkloadSize } from './bench_rows';
 import { compileWorkload, runAppWorkload } from './bench_workload';
 

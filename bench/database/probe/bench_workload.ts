@@ -1,10 +1,10 @@
 import { Kysely, sql } from 'kysely';
 import { ConnectionBase, type SqlValue } from '@zemro/sqlite';
-import type { AppSchema } from '../app_schema';
-import { SqliteConnectionDialect } from '../kysely_dialect';
-import { insertRows, insertStatement, type AppDatabase } from '../app_database';
-import { LocalDoc, readDocumentSql, writeDocumentSql } from '../local_doc';
-import { conversationsTable, messagesTable } from '../schema_tables';
+import type { AppSchema } from '../../../app/src/core/db/app_schema';
+import { SqliteConnectionDialect } from '../../../app/src/core/db/kysely_dialect';
+import { insertRows, insertStatement, type AppDatabase } from '../../../app/src/core/db/app_database';
+import { LocalDoc, readDocumentSql, writeDocumentSql } from '../../../app/src/core/db/local_doc';
+import { conversationsTable, messagesTable } from '../../../app/src/core/db/schema_tables';
 import {
   batchSize,
   benchConversation,
