@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
-import { FakeReducedMotion } from '../platform/fake_reduced_motion';
+import { FakeReducedMotion } from '../../testing/fake_reduced_motion';
 import { AnimationController, Curves, clockFrameSource, withReducedMotion } from './animation';
 import { AppTheme } from './app_theme';
 import { themeColors, lerpThemeColors, cssPropertiesOf } from './theme_css';
