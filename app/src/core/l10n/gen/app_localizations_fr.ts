@@ -1863,7 +1863,7 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
   }
 
   override get noOneFound(): string {
-    return 'Personne trouvé';
+    return 'Aucune personne trouvée';
   }
 
   override get noFollowersYet(): string {
@@ -5775,7 +5775,7 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
   }
 
   override nearbyNone(distance: string): string {
-    return `Personne trouvé dans un rayon de ${distance}`;
+    return `Personne dans un rayon de ${distance}`;
   }
 
   override get nearbyNoneHint(): string {
