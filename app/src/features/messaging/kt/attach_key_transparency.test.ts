@@ -17,7 +17,7 @@ describe('attachKeyTransparency', () => {
       },
     };
     const directory: Pick<DeviceDirectory, 'onServed'> = { onServed: undefined };
-    const sendQueue: { envelopeExtras: EnvelopeExtras | undefined } = { envelopeExtras: undefined };
+    const sendQueue: { extraFields: EnvelopeExtras | undefined } = { extraFields: undefined };
     const inbound: { onEnvelopeFields: EnvelopeFieldsHook | undefined } = { onEnvelopeFields: undefined };
     const docs = new MemoryDocuments();
     attachKeyTransparency({
@@ -43,7 +43,7 @@ describe('attachKeyTransparency', () => {
     ]);
     await expect.poll(() => asked).toEqual(['/api/kt/lookup/ann', '/api/kt/lookup/cyd']);
 
-    expect(await sendQueue.envelopeExtras?.('ann', { rides: true })).toEqual({});
+    expect(await sendQueue.extraFields?.('ann', { rides: true })).toEqual({});
     const fields: Record<string, unknown> = { ktRoot: '3:AA==', text: 'hi' };
     inbound.onEnvelopeFields?.(fields, 'ann');
     expect(fields).toEqual({ text: 'hi' });

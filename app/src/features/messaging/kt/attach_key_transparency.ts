@@ -64,7 +64,7 @@ export function attachKeyTransparency(options: AttachKeyTransparencyOptions): Ke
     }
     void kt.checkServed(owners, userId);
   };
-  options.sendQueue.envelopeExtras = (peer, extras) => wire.outgoing(peer, extras);
+  options.sendQueue.extraFields = (peer, extras) => wire.outgoing(peer, extras);
   options.inbound.onEnvelopeFields = (fields, sender) => wire.incoming(fields, sender);
   return kt;
 }

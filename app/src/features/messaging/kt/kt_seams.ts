@@ -16,7 +16,7 @@ export type EnvelopeExtras = (
 
 /** The outgoing queue's envelope hook. */
 export interface EnvelopeExtrasTarget {
-  envelopeExtras: EnvelopeExtras | undefined;
+  extraFields: EnvelopeExtras | undefined;
 }
 
 /**
