@@ -1,4 +1,5 @@
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
+import { slices } from '../../../core/db/rows/shared';
 import {
   dueHeld,
   expireHeldBefore,
@@ -33,8 +34,24 @@ export class HeldStore {
     payload: string,
     reason: string | null,
     now: number,
+    db: AppKysely = this.db,
   ): Promise<void> {
-    await holdMessage(this.db, { serverId, conversationId, senderId, payload, reason, now });
+    await holdMessage(db, { serverId, conversationId, senderId, payload, reason, now });
+  }
+
+  /** Which of the server ids have a row in any state: one read for a whole page. */
+  async knownOf(serverIds: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const slice of slices(serverIds)) {
+      if (slice.length === 0) continue;
+      const rows = await this.db
+        .selectFrom('held_inbound')
+        .select('server_id')
+        .where('server_id', 'in', slice)
+        .execute();
+      for (const row of rows) found.add(row.server_id);
+    }
+    return found;
   }
 
   /** Written over a held row, the alias ends its retries. */

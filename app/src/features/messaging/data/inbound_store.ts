@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
 import { insertRow, insertRows } from '../../../core/db/app_database';
 import { conversationsTable, messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
-import { slices } from '../../../core/db/rows/shared';
+import { inTransaction, slices } from '../../../core/db/rows/shared';
 
 /** The inbound side's narrow access to messages and conversations; group inbound shares it. */
 export class InboundStore {
@@ -32,6 +32,37 @@ export class InboundStore {
       for (const row of rows) if (row.server_id !== null) found.add(row.server_id);
     }
     return found;
+  }
+
+  /** Which of the ids are ids of stored message rows (own sends are stored under their client id). */
+  async messageIdsOf(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const slice of slices(ids)) {
+      if (slice.length === 0) continue;
+      for (const row of await this.db.selectFrom('messages').select('id').where('id', 'in', slice).execute())
+        found.add(row.id);
+    }
+    return found;
+  }
+
+  /** Which of the client ids are own quiet sends. */
+  async quietIdsOf(clientIds: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const slice of slices(clientIds)) {
+      if (slice.length === 0) continue;
+      const rows = await this.db
+        .selectFrom('quiet_sends')
+        .select('client_id')
+        .where('client_id', 'in', slice)
+        .execute();
+      for (const row of rows) found.add(row.client_id);
+    }
+    return found;
+  }
+
+  /** Runs the work in one transaction of the store's database. */
+  inTransaction<T>(work: (tx: AppKysely) => Promise<T>): Promise<T> {
+    return inTransaction(this.db, work);
   }
 
   /** An existing row with the same id is never overwritten. */

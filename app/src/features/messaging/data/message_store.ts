@@ -371,8 +371,9 @@ export class MessageStore {
     sequenceId: number | null,
     serverId: string | null,
     options: { serverTime?: number | null } = {},
+    db: AppKysely = this.db,
   ): Promise<void> {
-    await acknowledgeOwnMessage(this.db, {
+    await acknowledgeOwnMessage(db, {
       id: clientId,
       serverId,
       sequenceId,

@@ -292,3 +292,76 @@ describe('inbound', () => {
     expect(w.emitted.at(-1)?.data.currentSequenceId).toBe(0);
   });
 });
+
+describe('inbound catch-up pages', () => {
+  it('settles a page in one pass: each message once, echoes, holds, quiet items, resends and forgeries as one at a time would', async () => {
+    const w = await world();
+    w.inbound.takeQuiet = (fields) => fields.reactionTo !== undefined;
+    await w.messages.addOutgoing({
+      id: 'c1',
+      clientId: 'c1',
+      conversationId: chat,
+      senderId: me,
+      type: 'text',
+      content: 'x',
+      status: 'sending',
+      createdAt: 1,
+    });
+    await w.receive(message('already', 'stored before'));
+    const newChats: string[] = [];
+    w.inbound.onNewMessage = (id) => newChats.push(id);
+    const carol = (id: string, text: string) => ({
+      ...message(id, text),
+      from: 'carol',
+      conversationId: 'alice_carol',
+      senderDeviceId: 'C1',
+    });
+    const page = [
+      ...Array.from({ length: 150 }, (_, i) => message(`b${i}`, `from bob ${i}`, { sequenceId: 100 + i })),
+      ...Array.from({ length: 60 }, (_, i) => carol(`k${i}`, `from carol ${i}`)),
+      message('already', 'stored before'),
+      message('b0', 'from bob 0'),
+      message('echo', null, { from: me, clientId: 'c1', sequenceId: 400 }),
+      message('held', null),
+      message(
+        'quiet',
+        MessageEnvelope.encode('', { fields: { reactionTo: 'b1', reactionEmoji: '🔥', reactionAt: 2 } }),
+      ),
+      message('R', MessageEnvelope.encode('again', { fields: { resendOf: 'lost', resendOfTimestamp: 33 } }), {
+        clientId: 'rs-9',
+      }),
+      message('forged', 'sneaky', { conversationId: 'carol_dave' }),
+    ];
+    await w.inbound.receivePage(page);
+    const count = await w.database.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    expect(Number(count?.n)).toBe(1 + 1 + 150 + 60 + 1);
+    expect((await w.messages.byId('b149'))?.sequenceId).toBe(249);
+    expect(await w.messages.byId('c1')).toMatchObject({ status: 'sent', serverId: 'echo', sequenceId: 400 });
+    expect((await w.held.waiting('held'))?.reason).toBe('no copy for this device');
+    expect(await w.messages.byId('quiet')).toBeNull();
+    expect(await w.messages.byId('lost')).toMatchObject({ content: 'again', createdAt: 33 });
+    expect(await w.messages.byId('forged')).toBeNull();
+    expect(newChats.sort()).toEqual(['alice_bob', 'alice_carol']);
+
+    const acks = w.emitted.filter((e) => e.event === 'message:delivery:ack');
+    expect(acks.every((e) => (e.data.messageIds as string[]).length <= 100)).toBe(true);
+    expect(new Set(w.acked())).toEqual(new Set(['already', ...page.map((p) => p.id)]));
+  });
+
+  it('stores the opened messages one by one when the page transaction fails, acknowledging what it wrote', async () => {
+    const w = await world();
+    w.store.inTransaction = async () => {
+      throw new Error('disk full');
+    };
+    await w.inbound.receivePage([message('p1', 'one'), message('p2', 'two')]);
+    expect([(await w.messages.byId('p1'))?.content, (await w.messages.byId('p2'))?.content]).toEqual([
+      'one',
+      'two',
+    ]);
+    expect(w.swallowed).toContain('inbound page');
+    expect(w.acked().sort()).toEqual(['p1', 'p2']);
+  });
+});

@@ -103,7 +103,7 @@ interface Parties {
 export class Inbound {
   onNewMessage: ((conversationId: string) => void) | null = null;
   takeQuiet: QuietTaker | null = null;
-  fieldReader: FieldReader | null = null;
+  onEnvelopeFields: FieldReader | undefined = undefined;
   heldRetryKick: (() => void) | null = null;
   readonly batcher: DeliveryAckBatcher;
   private readonly lock = new KeyedLock<string>();
@@ -137,6 +137,247 @@ export class Inbound {
       this.reporter.swallowed(error, 'inbound message');
       return false;
     }
+  }
+
+  /**
+   * A catch-up page, settled with few round trips: one read for duplicates and echoes, the copies
+   * of each device pair opened in page order while pairs go side by side, one transaction for the
+   * page's rows and holds, and the acknowledgements only after it committed. What the fast path
+   * cannot take (resends, quiet items, own resends, call records) takes the single path, in order.
+   * A page whose transaction fails stores its opened messages one by one; an opened message whose
+   * row cannot be written stays unacknowledged, so the server delivers it again.
+   */
+  async receivePage(payloads: readonly unknown[]): Promise<void> {
+    const items: { payload: Payload; parties: Parties }[] = [];
+    for (const payload of payloads) {
+      const parties = this.partiesOf(payload);
+      if (parties !== null && isMap(payload)) items.push({ payload, parties });
+    }
+    if (items.length === 0) return;
+    const serverIds = items.map((i) => i.parties.serverId);
+    const [stored, known, ownRows, ownQuiet] = await Promise.all([
+      this.store.storedOf(serverIds),
+      this.held.knownOf(serverIds),
+      this.store.messageIdsOf(
+        items.map((i) => textOrNull(i.payload.clientId)).filter((c): c is string => c !== null),
+      ),
+      this.store.quietIdsOf(
+        items.map((i) => textOrNull(i.payload.clientId)).filter((c): c is string => c !== null),
+      ),
+    ]);
+    const slow: typeof items = [];
+    const fast: typeof items = [];
+    const settledIds: string[] = [];
+    const echoes: {
+      clientId: string;
+      sequence: number | null;
+      serverId: string;
+      serverTime: number | null;
+    }[] = [];
+    for (const item of items) {
+      const { payload, parties } = item;
+      const clientId = textOrNull(payload.clientId);
+      const own = parties.sender === parties.user;
+      if (own && clientId !== null && ownRows.has(clientId)) {
+        const serverTime = 'timestamp' in payload ? timestampOf(payload.timestamp, this.clock.now()) : null;
+        echoes.push({
+          clientId,
+          sequence: integerOrNull(payload.sequenceId),
+          serverId: parties.serverId,
+          serverTime,
+        });
+        settledIds.push(parties.serverId);
+      } else if (own && clientId !== null && ownQuiet.has(clientId)) {
+        settledIds.push(parties.serverId);
+      } else if (stored.has(parties.serverId) || known.has(parties.serverId)) {
+        settledIds.push(parties.serverId);
+      } else if (
+        (own && clientId?.startsWith('rs-')) ||
+        payload.type === 'call' ||
+        payload.quiet === true ||
+        !this.belongs(parties) ||
+        fast.some((f) => f.parties.serverId === parties.serverId)
+      ) {
+        slow.push(item);
+      } else {
+        fast.push(item);
+      }
+    }
+
+    // Copies of one device pair open in page order; different pairs open side by side.
+    const pairs = new Map<string, typeof fast>();
+    for (const item of fast) {
+      const key = `${item.parties.conversationId}\u0000${textOrNull(item.payload.senderDeviceId) ?? ''}`;
+      const list = pairs.get(key) ?? [];
+      list.push(item);
+      pairs.set(key, list);
+    }
+    const opened = new Map<string, { plaintext?: string; failure?: string; error?: unknown }>();
+    await Promise.all(
+      [...pairs.values()].map(async (list) => {
+        for (const { payload, parties } of list) {
+          const time = timestampOf(payload.timestamp, this.clock.now());
+          const cleared = (await this.store.clearedUpTo(parties.conversationId)) ?? -1;
+          if (!(cleared < time)) {
+            opened.set(parties.serverId, {});
+            continue;
+          }
+          try {
+            const plaintext = await this.decryptor.decryptThisDevicesCopy(
+              payload,
+              parties.conversationId,
+              parties.sender,
+            );
+            opened.set(
+              parties.serverId,
+              plaintext === undefined ? { failure: 'no copy for this device' } : { plaintext },
+            );
+          } catch (error) {
+            opened.set(
+              parties.serverId,
+              error instanceof DmDecryptFailure ? { failure: `session: ${error.message}` } : { error },
+            );
+          }
+        }
+      }),
+    );
+
+    const rows: MessagesInsert[] = [];
+    const holds: { payload: Payload; parties: Parties; reason: string }[] = [];
+    const placeLater: { payload: Payload; parties: Parties; fields: FieldMap; resendOf: string }[] = [];
+    const conversations = new Map<string, { peer: string; peerName: string | null }>();
+    for (const { payload, parties } of fast) {
+      const result = opened.get(parties.serverId)!;
+      if (result.error !== undefined) {
+        this.reporter.swallowed(result.error, 'inbound message');
+        continue;
+      }
+      if (result.plaintext === undefined && result.failure === undefined) {
+        settledIds.push(parties.serverId);
+        continue;
+      }
+      if (!conversations.has(parties.conversationId)) {
+        conversations.set(parties.conversationId, {
+          peer: await this.spaces.peerFor(parties.conversationId, parties.user),
+          peerName: parties.sender === parties.user ? null : textOrNull(payload.senderName),
+        });
+      }
+      if (result.failure !== undefined) {
+        if (parties.sender === parties.user && result.failure === 'no copy for this device') {
+          this.decryptor.reportMissingSelfCopy(
+            parties.conversationId,
+            parties.user,
+            textOrNull(payload.senderDeviceId) ?? '',
+          );
+        }
+        holds.push({ payload, parties, reason: result.failure });
+        continue;
+      }
+      const fields: FieldMap = {};
+      MessageEnvelope.decodeInto(fields, result.plaintext!);
+      this.onEnvelopeFields?.(fields, parties.sender);
+      if (await this.tookQuiet(fields, parties, false)) {
+        settledIds.push(parties.serverId);
+        continue;
+      }
+      const resendOf = textOrNull(fields.resendOf) ?? '';
+      if (resendOf !== '' && resendOf !== parties.serverId) {
+        // A resend touches the row it replaces and the held store: repaired after the page's commit.
+        placeLater.push({ payload, parties, fields, resendOf });
+        continue;
+      }
+      rows.push(inboundRow(payload, fields, this.idsOf(parties)));
+    }
+
+    const now = this.clock.now();
+    let committed = true;
+    try {
+      await this.store.inTransaction(async (tx) => {
+        for (const [conversationId, { peer, peerName }] of conversations) {
+          await this.store.ensureConversation(conversationId, peer, { peerName }, tx);
+        }
+        await this.store.addMessages(rows, tx);
+        for (const { payload, parties, reason } of holds) {
+          await this.held.hold(
+            parties.serverId,
+            parties.conversationId,
+            parties.sender,
+            JSON.stringify(payload),
+            reason,
+            now,
+            tx,
+          );
+        }
+        for (const echo of echoes) {
+          await this.messages.acked(
+            echo.clientId,
+            echo.sequence,
+            echo.serverId,
+            { serverTime: echo.serverTime },
+            tx,
+          );
+        }
+      });
+    } catch (error) {
+      committed = false;
+      this.reporter.swallowed(error, 'inbound page');
+    }
+    if (committed) {
+      settledIds.push(...rows.map((r) => r.id), ...holds.map((h) => h.parties.serverId));
+      if (holds.length > 0) this.heldRetryKick?.();
+      for (const conversationId of new Set(
+        rows.filter((r) => r.status === 'received').map((r) => r.conversationId),
+      )) {
+        this.onNewMessage?.(conversationId);
+      }
+    } else {
+      for (const row of rows) {
+        try {
+          await this.store.addMessage(row);
+          settledIds.push(row.id);
+        } catch (error) {
+          this.reporter.swallowed(error, 'inbound message');
+        }
+      }
+      for (const { payload, parties, reason } of holds) {
+        try {
+          await this.held.hold(
+            parties.serverId,
+            parties.conversationId,
+            parties.sender,
+            JSON.stringify(payload),
+            reason,
+            now,
+          );
+          settledIds.push(parties.serverId);
+        } catch (error) {
+          this.reporter.swallowed(error, 'inbound message');
+        }
+      }
+      for (const echo of echoes) {
+        try {
+          await this.messages.acked(echo.clientId, echo.sequence, echo.serverId, {
+            serverTime: echo.serverTime,
+          });
+        } catch (error) {
+          this.reporter.swallowed(error, 'inbound message');
+        }
+      }
+    }
+    for (const { payload, parties, fields, resendOf } of placeLater) {
+      try {
+        await this.lock.run(parties.serverId, () => this.repair(payload, fields, parties, resendOf));
+        settledIds.push(parties.serverId);
+      } catch (error) {
+        this.reporter.swallowed(error, 'inbound message');
+      }
+    }
+    const acks: Promise<void>[] = [];
+    for (let i = 0; i < settledIds.length; i += DeliveryAckBatcher.batchLimit) {
+      acks.push(this.ackAll(settledIds.slice(i, i + DeliveryAckBatcher.batchLimit)));
+    }
+    for (const item of slow) acks.push(this.receive(item.payload).then(() => undefined));
+    await Promise.all(acks);
   }
 
   /** One more attempt on a held message; true when its row is settled and gone from the held store. */
@@ -313,8 +554,13 @@ export class Inbound {
     this.heldRetryKick?.();
   }
 
-  private async ack(serverId: string): Promise<void> {
-    await this.batcher.add([serverId], async (ids) => {
+  private ack(serverId: string): Promise<void> {
+    return this.ackAll([serverId]);
+  }
+
+  private async ackAll(serverIds: readonly string[]): Promise<void> {
+    if (serverIds.length === 0) return;
+    await this.batcher.add(serverIds, async (ids) => {
       this.emit('message:delivery:ack', {
         messageIds: ids,
         deviceId: await this.deviceId(),
@@ -327,7 +573,7 @@ export class Inbound {
   private async place(payload: Payload, plaintext: string, parties: Parties): Promise<void> {
     const fields: FieldMap = {};
     MessageEnvelope.decodeInto(fields, plaintext);
-    this.fieldReader?.(fields, parties.sender);
+    this.onEnvelopeFields?.(fields, parties.sender);
     if (await this.tookQuiet(fields, parties, payload.quiet === true)) return;
     const resendOf = textOrNull(fields.resendOf) ?? '';
     if (resendOf !== '' && resendOf !== parties.serverId) {

@@ -46,7 +46,7 @@ export class SendQueue {
   readonly sealers: OutgoingSealer[];
   readonly quietSources: QuietSource[] = [];
   readonly sendListeners: SendListener[] = [];
-  extraFields: ChainedFieldSupplier | null = null;
+  extraFields: ChainedFieldSupplier | undefined = undefined;
   readonly dmSealer: DmSealer;
 
   private readonly sealFailures = new Map<string, number>();
