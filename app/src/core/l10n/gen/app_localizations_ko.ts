@@ -5344,11 +5344,11 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
   }
 
   override disappearOnYou(duration: string): string {
-    return `사라지는 메시지를 켰습니다. 새 메시지는 보낸 후 ${duration}이 지나면 이 채팅에서 사라집니다.`;
+    return `사라지는 메시지를 켰습니다. 새 메시지는 보낸 지 ${duration} 후 이 채팅에서 사라집니다.`;
   }
 
   override disappearOn(name: string, duration: string): string {
-    return `${name}님이 사라지는 메시지를 켰습니다. 새 메시지는 보낸 후 ${duration}이 지나면 이 채팅에서 사라집니다.`;
+    return `${name}님이 사라지는 메시지를 켰습니다. 새 메시지는 보낸 지 ${duration} 후 이 채팅에서 사라집니다.`;
   }
 
   override get emojiTab(): string {
