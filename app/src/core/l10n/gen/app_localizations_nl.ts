@@ -3622,7 +3622,7 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
   }
 
   override groupOpStatus(operation: string, status: number): string {
-    return `Kan niet ${operation} (status: ${status})`;
+    return `Mislukt: ${operation} (status: ${status})`;
   }
 
   override get serverErrorLater(): string {
@@ -3650,7 +3650,7 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
   }
 
   override groupOpFailed(operation: string): string {
-    return `Kan niet ${operation}`;
+    return `Mislukt: ${operation}`;
   }
 
   override get opTransfer(): string {
