@@ -1,0 +1,147 @@
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  type ReadStream,
+} from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ServerStore, Statement } from './server_store';
+
+export class BlobTooLargeError extends Error {
+  readonly statusCode = 413;
+
+  constructor(readonly maxBytes: number) {
+    super(`the blob is larger than ${maxBytes} bytes`);
+  }
+}
+
+export interface StoredBlob {
+  /** SHA-256 of the content, in hex: the blob's name. */
+  readonly hash: string;
+  readonly size: number;
+}
+
+const hashName = /^[0-9a-f]{64}$/;
+
+/**
+ * Uploaded files (sealed media, profile photos), each kept once under the hash of its content in
+ * the data folder's "blobs" folder and listed in the store. Content is streamed in and out,
+ * never held whole in memory. A server without a data folder keeps its blobs in a temporary
+ * folder that goes when the server stops.
+ */
+export class BlobStore {
+  readonly folder: string;
+  private readonly temporary: boolean;
+  private readonly sql: { add: Statement; get: Statement; remove: Statement; expired: Statement };
+
+  constructor(
+    private readonly store: ServerStore,
+    dataDir: string | undefined,
+    private readonly now: () => number,
+  ) {
+    this.temporary = dataDir === undefined;
+    this.folder =
+      dataDir === undefined
+        ? mkdtempSync(path.join(os.tmpdir(), 'zemro-blobs-'))
+        : path.join(dataDir, 'blobs');
+    // Uploads cut off by a stop never finished: what they wrote is dropped.
+    rmSync(path.join(this.folder, 'incoming'), { recursive: true, force: true });
+    mkdirSync(path.join(this.folder, 'incoming'), { recursive: true, mode: 0o700 });
+    const db = store.db;
+    this.sql = {
+      // The same content uploaded again keeps the longer of the two lives.
+      add: db.prepare(
+        `INSERT INTO blobs (hash, size, created_at, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (hash) DO UPDATE SET expires_at = CASE
+           WHEN blobs.expires_at IS NULL OR excluded.expires_at IS NULL THEN NULL
+           ELSE max(blobs.expires_at, excluded.expires_at) END`,
+      ),
+      get: db.prepare('SELECT hash, size FROM blobs WHERE hash = ?'),
+      remove: db.prepare('DELETE FROM blobs WHERE hash = ?'),
+      expired: db.prepare('SELECT hash FROM blobs WHERE expires_at IS NOT NULL AND expires_at <= ?'),
+    };
+  }
+
+  private fileOf(hash: string): string {
+    return path.join(this.folder, hash.slice(0, 2), hash);
+  }
+
+  /**
+   * Streams the content into the folder, hashing it on the way; the promise settles once the file
+   * is in place and listed, so an answer after it says "stored" truly. Content past the limit
+   * stops the upload with `BlobTooLargeError` and leaves nothing behind.
+   */
+  async put(source: Readable, options: { maxBytes: number; expiresAt?: number }): Promise<StoredBlob> {
+    const incoming = path.join(this.folder, 'incoming', randomBytes(12).toString('hex'));
+    const hash = createHash('sha256');
+    let size = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > options.maxBytes) {
+          done(new BlobTooLargeError(options.maxBytes));
+          return;
+        }
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, meter, createWriteStream(incoming, { mode: 0o600, flush: true }));
+      const name = hash.digest('hex');
+      mkdirSync(path.dirname(this.fileOf(name)), { recursive: true, mode: 0o700 });
+      await rename(incoming, this.fileOf(name));
+      this.store.transaction(() => this.sql.add.run(name, size, this.now(), options.expiresAt ?? null));
+      return { hash: name, size };
+    } catch (e) {
+      await rm(incoming, { force: true });
+      // A stream that fed the upload is not left half read.
+      source.destroy();
+      throw e;
+    }
+  }
+
+  find(hash: string): StoredBlob | undefined {
+    if (!hashName.test(hash)) return undefined;
+    return this.sql.get.get(hash) as StoredBlob | undefined;
+  }
+
+  /** The content as a stream, or undefined for a name that is not a stored blob. */
+  open(hash: string): ReadStream | undefined {
+    return this.find(hash) === undefined ? undefined : createReadStream(this.fileOf(hash));
+  }
+
+  async remove(hash: string): Promise<boolean> {
+    if (this.find(hash) === undefined) return false;
+    this.store.transaction(() => this.sql.remove.run(hash));
+    await rm(this.fileOf(hash), { force: true });
+    return true;
+  }
+
+  /** Deletes the blobs whose time is up; gives how many went. */
+  async sweep(): Promise<number> {
+    const expired = this.sql.expired.all(this.now()) as Array<{ hash: string }>;
+    for (const { hash } of expired) await this.remove(hash);
+    return expired.length;
+  }
+
+  /** The size on disk of a stored blob (tests check nothing was left half written). */
+  async sizeOnDisk(hash: string): Promise<number | undefined> {
+    try {
+      return (await stat(this.fileOf(hash))).size;
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.temporary) rmSync(this.folder, { recursive: true, force: true });
+  }
+}
