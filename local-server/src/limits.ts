@@ -71,3 +71,11 @@ export const rekeyLimits = {
   /** Requests one device may send per minute; more are dropped. */
   perMinute: 30,
 } as const;
+
+export const blobLimits = {
+  /** One uploaded file (sealed media, a photo); uploads stream, so this bounds disk, not memory. */
+  maxUploadBytes: 100 * MiB,
+} as const;
+
+/** How often expired sign-ins and blobs are swept. */
+export const sweepEveryMs = 10 * 60_000;

@@ -3,13 +3,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { authenticate } from './auth/auth_state';
+import { authOf, authenticate } from './auth/auth_state';
 import { installErrorReplies } from './error_replies';
-import { bodyLimits, realtimeLimits } from './limits';
+import { bodyLimits, realtimeLimits, sweepEveryMs } from './limits';
 import { addSecurityHeaders } from './security_headers';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
 import { routeModules } from './routes';
 import type { ServerSettings } from './settings';
+import { BlobStore } from './store/blob_store';
 import { loadSecrets } from './store/secrets';
 import { ServerStore } from './store/server_store';
 
@@ -47,13 +48,25 @@ export async function buildServer(
     dataDir === undefined ? {} : { file: path.join(dataDir, databaseFileName), key: settings.databaseKey },
   );
   const app = Fastify({ logger: false, bodyLimit: bodyLimits.default });
+  const clock = new ServerClock();
+  const blobs = new BlobStore(store, dataDir, () => clock.now());
   const context: ServerContext = {
-    clock: new ServerClock(),
+    clock,
     testHooks: settings.testHooks,
     store,
+    blobs,
     secrets: loadSecrets(dataDir),
   };
-  app.addHook('onClose', async () => store.close());
+  const sweeper = setInterval(() => {
+    authOf(context).sweep();
+    void blobs.sweep().catch(() => {});
+  }, sweepEveryMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    blobs.close();
+    store.close();
+  });
   addSecurityHeaders(app, settings.crossOriginIsolation);
   installErrorReplies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: realtimeLimits.maxFrameBytes } });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { BlobStore } from './store/blob_store';
 import type { ServerSecrets } from './store/secrets';
 import type { ServerStore } from './store/server_store';
 
@@ -23,6 +24,8 @@ export interface ServerContext {
   readonly clock: ServerClock;
   readonly testHooks: boolean;
   readonly store: ServerStore;
+  /** Uploaded files, by content hash. */
+  readonly blobs: BlobStore;
   readonly secrets: ServerSecrets;
 }
 

@@ -32,6 +32,8 @@ export interface SignInEnded {
 }
 
 export const defaultTokenTtlSeconds = 3600;
+/** The longest lifetime a token is minted with (test hooks may ask for long ones). */
+export const maxTokenTtlSeconds = 30 * 24 * 3600;
 /**
  * The current token of a sign-in can still be exchanged for a new one this long after its
  * expiry: how long a device may stay away and come back signed in.
@@ -84,6 +86,7 @@ export class AuthState {
     revokeOne: Statement;
     liveOfUser: Statement;
     revokeUser: Statement;
+    sweep: Statement;
   };
 
   constructor(
@@ -108,7 +111,18 @@ export class AuthState {
       revokeOne: db.prepare('UPDATE sign_in_sessions SET revoked = 1 WHERE sid = ? AND revoked = 0'),
       liveOfUser: db.prepare('SELECT sid FROM sign_in_sessions WHERE user_id = ? AND revoked = 0'),
       revokeUser: db.prepare('UPDATE sign_in_sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0'),
+      sweep: db.prepare('DELETE FROM sign_in_sessions WHERE revoked = 1 OR rotated_at < ?'),
     };
+  }
+
+  /**
+   * Forgets sign-ins that ended or can no longer refresh: revoked ones, and those whose token was
+   * last replaced longer ago than any token lives plus the grace period. A token of a forgotten
+   * sign-in is refused as revoked, as before.
+   */
+  sweep(): number {
+    const horizon = this.now() - (maxTokenTtlSeconds + refreshGraceSeconds) * 1000;
+    return this.store.transaction(() => this.sql.sweep.run(horizon).changes);
   }
 
   /** Lets the realtime side close the lines of a sign-in the moment it ends. */
@@ -254,6 +268,7 @@ export class AuthState {
   }
 
   private mint(userId: string, sid: string, ttlSeconds: number): string {
+    ttlSeconds = Math.min(Math.max(0, ttlSeconds), maxTokenTtlSeconds);
     const iat = Math.floor(this.now() / 1000);
     const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     // "jti" makes every token distinct, even two minted for one sign-in in the same second.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeClientFrame, hubWireVersion } from '@zemro/hub';
-import { refreshGraceSeconds, refreshOverlapSeconds } from '../auth/auth_state';
+import { authOf, maxTokenTtlSeconds, refreshGraceSeconds, refreshOverlapSeconds } from '../auth/auth_state';
 import { buildServer, type BuiltServer } from '../server';
 
 let built: BuiltServer;
@@ -122,5 +122,20 @@ describe('token refresh', () => {
       body: '{"a":',
     });
     expect(none.status).toBe(401);
+  });
+
+  it('sweeps sign-ins that ended or can no longer refresh, and keeps the rest', async () => {
+    const auth = authOf(built.context);
+    const ended = auth.signIn('swept-ended');
+    auth.revokeAll('swept-ended');
+    const stale = auth.signIn('swept-stale');
+    await hook('/__test/clock/advance', { ms: (maxTokenTtlSeconds + refreshGraceSeconds + 60) * 1000 });
+    const fresh = auth.signIn('swept-fresh');
+    expect(auth.sweep()).toBeGreaterThanOrEqual(2);
+    expect(auth.sessionOf(ended.sid)).toBeUndefined();
+    expect(auth.sessionOf(stale.sid)).toBeUndefined();
+    expect(auth.sessionOf(fresh.sid)).toMatchObject({ revoked: false });
+    expect(await refresh(stale.token)).toMatchObject({ status: 401 });
+    expect((await refresh(fresh.token)).status).toBe(200);
   });
 });
