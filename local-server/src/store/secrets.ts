@@ -8,9 +8,15 @@ export interface ServerSecrets {
   readonly tokenKey: Uint8Array;
   /** The 32-byte seed of the key log's VRF key pair. */
   readonly vrfSecretKey: Uint8Array;
+  /** The 32-byte Ed25519 seed of the key that signs the key log's roots. */
+  readonly ktSigningKey: Uint8Array;
 }
 
-export const secretFiles = { tokenKey: 'token_key', vrfSecretKey: 'kt_vrf_secret' } as const;
+export const secretFiles = {
+  tokenKey: 'token_key',
+  vrfSecretKey: 'kt_vrf_secret',
+  ktSigningKey: 'kt_signing_key',
+} as const;
 
 /** A 32-byte key given as 64 hex digits or as base64. */
 export function parseKey(text: string, what: string): Uint8Array {
@@ -60,5 +66,6 @@ export function loadSecrets(
   return {
     tokenKey: one('tokenKey', 'ZEMRO_TOKEN_KEY'),
     vrfSecretKey: one('vrfSecretKey', 'ZEMRO_KT_VRF_SECRET'),
+    ktSigningKey: one('ktSigningKey', 'ZEMRO_KT_SIGNING_KEY'),
   };
 }
