@@ -2054,7 +2054,7 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
   }
 
   override get connection(): string {
-    return '연결';
+    return '친구';
   }
 
   override get explore(): string {

@@ -2054,7 +2054,7 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
   }
 
   override get connection(): string {
-    return 'การเชื่อมต่อ';
+    return 'เพื่อน';
   }
 
   override get explore(): string {
