@@ -700,7 +700,8 @@ export class RealtimeHub {
     const size = dataText.length;
     if (!this.context.testHooks && !handlers.some((h) => size <= h.max)) return;
     const data = parseData(dataText);
-    if (this.context.testHooks) {
+    // Tests read what the app sent; a large event is left out so the record stays small.
+    if (this.context.testHooks && size <= 256 * 1024) {
       this.received.push({ ...from, name, data });
       if (this.received.length > 1000) this.received.shift();
     }
