@@ -498,7 +498,7 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   }
 
   override get flip(): string {
-    return '切り替え';
+    return 'カメラ切替';
   }
 
   override get noChatsYet(): string {

@@ -498,7 +498,7 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
   }
 
   override get flip(): string {
-    return '전환';
+    return '카메라 전환';
   }
 
   override get noChatsYet(): string {

@@ -498,7 +498,7 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
   }
 
   override get flip(): string {
-    return '翻转';
+    return '翻转镜头';
   }
 
   override get noChatsYet(): string {
