@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "bn". 1144 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "bn". 544 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsBn extends AppLocalizationsEn {
   constructor(localeName: string = 'bn') {
@@ -2436,11 +2436,543 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return `${days} দিন`;
   }
 
+  override agoHours(hours: number): string {
+    return `${hours} ঘ.`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} মি.`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `সর্বশেষ ব্যাকআপ ${String(when)}।`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} এ সংযোগ করা যায়নি`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} থেকে সংযোগ বিচ্ছিন্ন করবেন? স্বয়ংক্রিয় ব্যাকআপ বন্ধ হয়ে যাবে।`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats}টি চ্যাট থেকে ${messages}টি মেসেজ রিস্টোর হয়েছে`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats}টি চ্যাট থেকে ${messages}টি মেসেজ এবং ${saved}টি সেভ করা আইটেম রিস্টোর হয়েছে`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} এর ব্যাকআপ ডিলিট করবেন?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `সর্বশেষ ব্যাকআপ: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} এ ব্যাকআপ`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `ব্যাকআপ প্রস্তুত: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${total} এর মধ্যে ${current}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `ফাইল খুব বড়। সীমা ${String(limit)}।`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `সেরা: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count}টি ব্যাকআপ`,
       other: `${count}টি ব্যাকআপ`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'প্রযুক্তি';
+  }
+
+  override get folderArchived(): string {
+    return 'আর্কাইভ করা';
+  }
+
+  override get missed(): string {
+    return 'মিসড';
+  }
+
+  override get voiceCall(): string {
+    return 'ভয়েস কল';
+  }
+
+  override get missedVideoCall(): string {
+    return 'মিসড ভিডিও কল';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'মিসড ভয়েস কল';
+  }
+
+  override get busy(): string {
+    return 'ব্যস্ত';
+  }
+
+  override get catOther(): string {
+    return 'অন্যান্য';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'বিবরণ আবশ্যক';
+  }
+
+  override get descriptionShort(): string {
+    return 'বিবরণ অন্তত ১০ অক্ষরের হতে হবে';
+  }
+
+  override get folderSpaces(): string {
+    return 'স্পেস';
+  }
+
+  override get folderUnread(): string {
+    return 'অপঠিত';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'স্পেস ডিলিট করা যায়নি';
+  }
+
+  override get mySpaces(): string {
+    return 'আমার স্পেস';
+  }
+
+  override get space(): string {
+    return 'স্পেস';
+  }
+
+  override get editSpace(): string {
+    return 'স্পেস এডিট করুন';
+  }
+
+  override get deleteSpace(): string {
+    return 'স্পেস ডিলিট করুন';
+  }
+
+  override get saveChanges(): string {
+    return 'পরিবর্তন সেভ করুন';
+  }
+
+  override get noPostsYet(): string {
+    return 'এখনো কোনো পোস্ট নেই';
+  }
+
+  override get folderAll(): string {
+    return 'সব';
+  }
+
+  override get groupVideoCall(): string {
+    return 'গ্রুপ ভিডিও কল';
+  }
+
+  override get groupAudioCall(): string {
+    return 'গ্রুপ অডিও কল';
+  }
+
+  override get postFailed(): string {
+    return 'পোস্ট করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get accentWhite(): string {
+    return 'সাদা';
+  }
+
+  override get photos(): string {
+    return 'ছবি';
+  }
+
+  override get myPosts(): string {
+    return 'আমার পোস্ট';
+  }
+
+  override get followers(): string {
+    return 'ফলোয়ার';
+  }
+
+  override get pollQuestion(): string {
+    return 'প্রশ্ন';
+  }
+
+  override get commentFailed(): string {
+    return 'কমেন্ট যোগ করা যায়নি';
+  }
+
+  override get commentReactFailed(): string {
+    return 'কমেন্টে রিঅ্যাক্ট করা যায়নি';
+  }
+
+  override get editComment(): string {
+    return 'কমেন্ট এডিট করুন';
+  }
+
+  override get editCommentHint(): string {
+    return 'আপনার কমেন্ট এডিট করুন...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'কমেন্ট এডিট করা যায়নি';
+  }
+
+  override get deleteComment(): string {
+    return 'কমেন্ট ডিলিট করুন';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'আপনি কি নিশ্চিত যে এই কমেন্ট ডিলিট করতে চান? এটি ফেরানো যাবে না।';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'কমেন্ট ডিলিট করা যায়নি';
+  }
+
+  override get comments(): string {
+    return 'কমেন্ট';
+  }
+
+  override get writeComment(): string {
+    return 'কমেন্ট লিখুন...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'এখনো কোনো কমেন্ট নেই';
+  }
+
+  override get beFirstToComment(): string {
+    return 'প্রথম কমেন্টটি আপনিই করুন!';
+  }
+
+  override get editPost(): string {
+    return 'পোস্ট এডিট করুন';
+  }
+
+  override get fontDefault(): string {
+    return 'ডিফল্ট';
+  }
+
+  override get noResults(): string {
+    return 'কোনো ফলাফল নেই';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'পাসওয়ার্ড মেলেনি';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'শুরু করতে কোথায় ব্যাকআপ নেবেন তা বাছাই করুন।';
+  }
+
+  override get importMyData(): string {
+    return 'আমার ডেটা ইমপোর্ট করুন';
+  }
+
+  override get groupChats(): string {
+    return 'গ্রুপ চ্যাট';
+  }
+
+  override get directChats(): string {
+    return 'ব্যক্তিগত চ্যাট';
+  }
+
+  override get disappearingMessages(): string {
+    return 'অদৃশ্য মেসেজ';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'এন্ড-টু-এন্ড এনক্রিপ্টেড';
+  }
+
+  override get chatBackup(): string {
+    return 'চ্যাট ব্যাকআপ';
+  }
+
+  override get connecting(): string {
+    return 'সংযোগ করা হচ্ছে...';
+  }
+
+  override get exportMyData(): string {
+    return 'আমার ডেটা এক্সপোর্ট করুন';
+  }
+
+  override get editGroup(): string {
+    return 'গ্রুপ এডিট করুন';
+  }
+
+  override get addNumberHint(): string {
+    return 'যে নম্বরে বন্ধুরা আপনাকে চেনেন সেটি যোগ করুন, যাতে তারা আপনাকে চিনতে পারেন।';
+  }
+
+  override get camOff(): string {
+    return 'ক্যামেরা বন্ধ';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'মিডিয়া স্বয়ংক্রিয় ডাউনলোড';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'মিডিয়ার মান';
+  }
+
+  override get swapVideos(): string {
+    return 'ভিডিও অদলবদল';
+  }
+
+  override get callDeclined(): string {
+    return 'কল প্রত্যাখ্যাত';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'ডেটা সাশ্রয়';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'গ্যালারিতে সেভ';
+  }
+
+  override get ringing(): string {
+    return 'রিং হচ্ছে...';
+  }
+
+  override get end(): string {
+    return 'শেষ করুন';
+  }
+
+  override get switchVideo(): string {
+    return 'বদলান';
+  }
+
+  override get tapToReturn(): string {
+    return 'কলে ফিরতে ট্যাপ করুন';
+  }
+
+  override get weakSignal(): string {
+    return 'নেটওয়ার্ক সিগন্যাল দুর্বল';
+  }
+
+  override get minimise(): string {
+    return 'ছোট করুন';
+  }
+
+  override get hold(): string {
+    return 'হোল্ড';
+  }
+
+  override get addParticipants(): string {
+    return 'অংশগ্রহণকারী যোগ করুন';
+  }
+
+  override get noCallHistory(): string {
+    return 'কোনো কল ইতিহাস নেই';
+  }
+
+  override get noMissedCalls(): string {
+    return 'কোনো মিসড কল নেই';
+  }
+
+  override get searchCalls(): string {
+    return 'কল খুঁজুন';
+  }
+
+  override get callDetails(): string {
+    return 'কলের বিবরণ';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'অন্যরা আপনাকে শুনতে বা দেখতে পাচ্ছেন না। বেরিয়ে আবার যোগ দিন।';
+  }
+
+  override get waitingParticipants(): string {
+    return 'অংশগ্রহণকারীদের অপেক্ষায়...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'ভিডিও কলে যোগ দেওয়া হচ্ছে...';
+  }
+
+  override get cameraOff(): string {
+    return 'ক্যামেরা বন্ধ';
+  }
+
+  override get removeFromCall(): string {
+    return 'কল থেকে সরান';
+  }
+
+  override get muteParticipant(): string {
+    return 'অংশগ্রহণকারীকে মিউট করুন';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'অন্যদের জন্য কল চলবে';
+  }
+
+  override get leaveCall(): string {
+    return 'কল ছেড়ে দিন';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'সব অংশগ্রহণকারীকে সরিয়ে কল শেষ করে';
+  }
+
+  override get endForEveryone(): string {
+    return 'সবার জন্য কল শেষ করুন';
+  }
+
+  override get joiningCall(): string {
+    return 'কলে যোগ দেওয়া হচ্ছে...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'যোগ করার মতো কোনো কন্টাক্ট নেই';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'ইনকামিং গ্রুপ অডিও কল';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'ইনকামিং গ্রুপ ভিডিও কল';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'ইনকামিং অডিও কল';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'ইনকামিং ভিডিও কল';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'এই কল এন্ড-টু-এন্ড এনক্রিপ্টেড।';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'অন্য ডিভাইসে প্রত্যাখ্যাত';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'অন্য ডিভাইসে ধরা হয়েছে';
+  }
+
+  override get callNotAllowed(): string {
+    return 'কলের অনুমতি নেই';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'ভিডিওর কোনো উত্তর নেই';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'ক্যামেরা পাওয়া যাচ্ছে না';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'প্রত্যাখ্যাত ভয়েস কল';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'প্রত্যাখ্যাত ভিডিও কল';
+  }
+
+  override get tapToCallBack(): string {
+    return 'কল ব্যাক করতে ট্যাপ করুন';
+  }
+
+  override get incoming(): string {
+    return 'ইনকামিং';
+  }
+
+  override get outgoing(): string {
+    return 'আউটগোয়িং';
+  }
+
+  override get othersCantHear(): string {
+    return 'অন্যরা আপনাকে শুনতে পাচ্ছেন না। বেরিয়ে আবার যোগ দিন।';
+  }
+
+  override get removedFromCall(): string {
+    return 'কল থেকে সরানো হয়েছে';
+  }
+
+  override get callFull(): string {
+    return 'কল পূর্ণ';
+  }
+
+  override get unpinFailed(): string {
+    return 'মেসেজ আনপিন করা যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
+  override get pinFailed(): string {
+    return 'মেসেজ পিন করা যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
+  override pollOption(number: number): string {
+    return `বিকল্প ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `ভার্সন ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `আজ ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `যোগ করুন (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `${name} একই ৪টি ইমোজি দেখলে আর কেউ শুনতে পারবে না — Zemro-ও না।`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `এনক্রিপশন ইমোজি ${emoji}। কীভাবে যাচাই করবেন জানতে ট্যাপ করুন।`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `কল শেষ • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} এর ক্যামেরা পাওয়া যাচ্ছে না`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} ভিডিও প্রত্যাখ্যান করেছেন`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} কে ভিডিওতে যেতে অনুরোধ করা হচ্ছে…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `পাসওয়ার্ড অন্তত ${minLength} অক্ষরের হতে হবে`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} এ অ্যাক্সেসের অনুমতি দেওয়া হয়নি। আবার ট্যাপ করে বক্সে টিক দিন।`;
+  }
+
+  override upToMore(count: number): string {
+    return `আরও ${count} জন পর্যন্ত`;
   }
 
   override commentsCount(count: number): string {
@@ -2450,12 +2982,212 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'সাম্প্রতিক';
+  }
+
+  override get searchChatsByName(): string {
+    return 'নাম দিয়ে চ্যাট খুঁজুন';
+  }
+
+  override get nextResult(): string {
+    return 'পরবর্তী ফলাফল';
+  }
+
+  override get previousResult(): string {
+    return 'আগের ফলাফল';
+  }
+
+  override get searchMessages(): string {
+    return 'মেসেজ খুঁজুন...';
+  }
+
+  override get typeToSearch(): string {
+    return 'খুঁজতে লিখুন';
+  }
+
+  override get startNewGroup(): string {
+    return 'নতুন গ্রুপ শুরু করুন';
+  }
+
+  override get moreOptions(): string {
+    return 'আরও বিকল্প';
+  }
+
+  override get closeSearch(): string {
+    return 'খোঁজা বন্ধ করুন';
+  }
+
+  override get editingMessage(): string {
+    return 'মেসেজ এডিট করা হচ্ছে';
+  }
+
+  override get audioCall(): string {
+    return 'অডিও কল';
+  }
+
+  override get verifyEncryption(): string {
+    return 'এনক্রিপশন যাচাই করুন';
+  }
+
+  override get saveEdit(): string {
+    return 'এডিট সেভ করুন';
+  }
+
+  override get createPoll(): string {
+    return 'পোল তৈরি করুন';
+  }
+
+  override get emoji(): string {
+    return 'ইমোজি';
+  }
+
+  override get keyboard(): string {
+    return 'কীবোর্ড';
+  }
+
+  override get attachFile(): string {
+    return 'ফাইল সংযুক্ত করুন';
+  }
+
+  override get typeMessage(): string {
+    return 'মেসেজ লিখুন...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'মেসেজ পাওয়া যাচ্ছে না';
+  }
+
+  override get waitingForMessage(): string {
+    return 'এই মেসেজের অপেক্ষায়…';
+  }
+
+  override get forwarded(): string {
+    return 'ফরোয়ার্ড করা';
+  }
+
+  override get keepFailed(): string {
+    return 'এই মেসেজ বদলানো যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get keepInChat(): string {
+    return 'চ্যাটে রাখুন';
+  }
+
+  override get unkeep(): string {
+    return 'আর রাখবেন না';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count}টি গ্যালারিতে সেভ করুন`;
+  }
+
+  override get moreReactions(): string {
+    return 'আরও রিঅ্যাকশন';
+  }
+
+  override get fewer(): string {
+    return 'কম';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'বাংলাদেশ';
+  }
+
+  override get emojiObjects(): string {
+    return 'বস্তু';
+  }
+
+  override get emojiFood(): string {
+    return 'খাবার';
+  }
+
+  override get emojiAnimals(): string {
+    return 'প্রাণী';
+  }
+
+  override get emojiNature(): string {
+    return 'প্রকৃতি';
+  }
+
+  override get emojiHearts(): string {
+    return 'হৃদয়';
+  }
+
+  override get emojiGestures(): string {
+    return 'অঙ্গভঙ্গি';
+  }
+
+  override get emojiSmileys(): string {
+    return 'স্মাইলি';
+  }
+
+  override get scrollToBottom(): string {
+    return 'নিচে যান';
+  }
+
+  override get choose(): string {
+    return 'বাছাই করুন';
+  }
+
   override get connectingEllipsis(): string {
     return 'সংযোগ করা হচ্ছে…';
   }
 
   override get updatingEllipsis(): string {
     return 'আপডেট করা হচ্ছে…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'সরান';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} এর নিরাপত্তা কোড বদলেছে। যাচাই করতে ট্যাপ করুন।`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `পাবলিক কী ডিরেক্টরিতে ${String(name)} এর এনক্রিপশন কী নিশ্চিত করা যায়নি। সামনাসামনি নিরাপত্তা কোড মেলাতে ট্যাপ করুন।`;
+  }
+
+  override get howItWorks(): string {
+    return 'কীভাবে কাজ করে';
+  }
+
+  override get copySecurityCode(): string {
+    return 'নিরাপত্তা কোড কপি করুন';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'নিরাপত্তা কোড কপি হয়েছে';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'নিরাপত্তা কোড যাচাই';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `এই ৬০ অঙ্কের কোডটি BLAKE3 ক্রিপ্টোগ্রাফিক হ্যাশিং দিয়ে আপনার ও ${String(name)} এর এনক্রিপশন কী থেকে তৈরি। দুই ডিভাইসেই মিললে কেউ — সার্ভারও না — আপনার মেসেজ পড়তে পারবে না।`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `এই কোড ${String(name)} এর সাথে সামনাসামনি বা কোনো বিশ্বস্ত মাধ্যমে মিলিয়ে নিন। দুই ডিভাইসেই মিললে এনক্রিপশন নিশ্চিত।`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} এর সাথে যাচাই করুন`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)} এর সাথে এখনো কোনো নিরাপদ চ্যাট নেই। আগে একটি মেসেজ পাঠান বা গ্রহণ করুন।`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'আপনি যদি এইমাত্র কোনো ডিভাইস লিংক বা আবার ইনস্টল করে থাকেন, তাহলে এটাই কারণ। তা না হলে “লিংক করা ডিভাইস” দেখুন এবং অচেনা ডিভাইস সরিয়ে দিন।';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2470,6 +3202,58 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
       one: 'আপনার অ্যাকাউন্টে নতুন ডিভাইস',
       other: 'আপনার অ্যাকাউন্টে নতুন ডিভাইস',
     });
+  }
+
+  override get forwarding(): string {
+    return 'ফরোয়ার্ড হচ্ছে...';
+  }
+
+  override get sending(): string {
+    return 'পাঠানো হচ্ছে...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'মেসেজ এখানে সেভ করুন';
+  }
+
+  override selectedColon(count: number): string {
+    return `বাছাই করা (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `“${query}” এর জন্য কোনো চ্যাট পাওয়া যায়নি`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'কোনো চ্যাট নেই';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count}টি মেসেজ ফরোয়ার্ড করুন`;
+  }
+
+  override get forwardMessage(): string {
+    return 'মেসেজ ফরোয়ার্ড করুন';
+  }
+
+  override get sendTo(): string {
+    return 'যাকে পাঠাবেন...';
+  }
+
+  override get forwardFailed(): string {
+    return 'মেসেজ ফরোয়ার্ড করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'পাঠানো যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `${total}টির মধ্যে ${count}টি চ্যাটে মেসেজ ফরোয়ার্ড হয়েছে`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total}টির মধ্যে ${count}টি চ্যাটে পাঠানো হয়েছে`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2493,11 +3277,487 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'মেসেজ ডিলিট করুন';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'এই মেসেজ সবার জন্য ডিলিট হবে।';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count}টি মেসেজ আপনার কাছ থেকে লুকাবেন? অন্যরা এগুলো দেখতে পাবেন।`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `আপনার ${count}টি মেসেজ সবার জন্য ডিলিট করবেন? এটি ফেরানো যাবে না।`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `অন্যদের মেসেজ (${count}) আপনার কাছ থেকে লুকানো হবে।`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `আপনার মেসেজ (${count}) সবার জন্য ডিলিট হবে।`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'ব্যবহারকারী লোড করতে সমস্যা';
+  }
+
+  override get searchUsers(): string {
+    return 'ব্যবহারকারী খুঁজুন...';
+  }
+
+  override get selectMembers(): string {
+    return 'সদস্য বাছাই করুন';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'কোনো ব্যবহারকারী নেই';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `“${query}” এর সাথে মেলে এমন কোনো ব্যবহারকারী পাওয়া যায়নি`;
+  }
+
+  override doneCount(count: number): string {
+    return `সম্পন্ন (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'সদস্য সরান';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'আপনার গ্রুপে সদস্য যোগ করতে + ট্যাপ করুন';
+  }
+
+  override get noMembersYet(): string {
+    return 'এখনো কোনো সদস্য যোগ করা হয়নি';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'অন্তত ১ জন সদস্য দরকার';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `সদস্য যোগ করুন (${count} জন বাছাই করা)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'গ্রুপের ছবি যোগ করতে ট্যাপ করুন';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'গ্রুপের ছবি বদলাতে ট্যাপ করুন';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'আপনি আর এই গ্রুপের সদস্য নন, তাই এখানে মেসেজ পাঠাতে পারবেন না।';
+  }
+
+  override get addMember(): string {
+    return 'সদস্য যোগ করুন';
+  }
+
+  override get groupCallOn(): string {
+    return 'কল চলছে · যোগ দিতে কল বাটনে ট্যাপ করুন';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `পিন করা মেসেজ (${count})`;
+  }
+
+  override get unban(): string {
+    return 'ব্যান তুলুন';
+  }
+
+  override get removeAdmin(): string {
+    return 'অ্যাডমিন থেকে সরান';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'নোটিফিকেশন, মেসেজ কতদিন থাকবে';
+  }
+
+  override get privacySettings(): string {
+    return 'গোপনীয়তা ও সেটিংস';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'কে পাঠাতে ও সদস্য যোগ করতে পারবে';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'এই গ্রুপে যোগ দেওয়ার লিংক শেয়ার করুন';
+  }
+
+  override get inviteLink(): string {
+    return 'আমন্ত্রণ লিংক';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'গ্রুপের ধরন ও সীমা';
+  }
+
+  override get lastActivity(): string {
+    return 'সর্বশেষ কার্যকলাপ';
+  }
+
+  override get created(): string {
+    return 'তৈরি';
+  }
+
+  override get createdBy(): string {
+    return 'তৈরি করেছেন';
+  }
+
+  override get groupStandard(): string {
+    return 'সাধারণ';
+  }
+
+  override get groupCommunity(): string {
+    return 'কমিউনিটি';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} জন সদস্য`;
+  }
+
+  override get saveSettings(): string {
+    return 'সেটিংস সেভ করুন';
+  }
+
+  override get maxMembers(): string {
+    return 'সর্বোচ্চ সদস্য';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'অদৃশ্য মেসেজ';
+  }
+
+  override get keepForever(): string {
+    return 'চিরকাল রাখুন';
+  }
+
+  override get messageRetention(): string {
+    return 'মেসেজ কতদিন থাকবে';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'আপনি এই গ্রুপ থেকে নোটিফিকেশন পান';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'আপনি এই গ্রুপ থেকে নোটিফিকেশন পাবেন না';
+  }
+
+  override get muteForMe(): string {
+    return 'আমার জন্য মিউট';
+  }
+
+  override get enabled(): string {
+    return 'চালু';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'এই সময় পরে নতুন মেসেজ সবার জন্য অদৃশ্য হয় — না খোলা মেসেজও। এটি স্ক্রিনশট আটকায় না।';
+  }
+
+  override get forever(): string {
+    return 'চিরকাল';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 বছর',
       other: `${count} বছর`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'শুধু অ্যাডমিন';
+  }
+
+  override get allMembers(): string {
+    return 'সব সদস্য';
+  }
+
+  override get savePermissions(): string {
+    return 'অনুমতি সেভ করুন';
+  }
+
+  override get adminsCreator(): string {
+    return 'অ্যাডমিন ও নির্মাতা';
+  }
+
+  override get creatorOnly(): string {
+    return 'শুধু নির্মাতা';
+  }
+
+  override get removeMembers(): string {
+    return 'সদস্য সরান';
+  }
+
+  override get addMembers(): string {
+    return 'সদস্য যোগ করুন';
+  }
+
+  override get sendMessages(): string {
+    return 'মেসেজ পাঠান';
+  }
+
+  override get permissionsIntro(): string {
+    return 'এই গ্রুপে কে কী করতে পারবে তা ঠিক করুন।';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'গ্রুপের বিবরণ সেভ করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get createGroupToChat(): string {
+    return 'চ্যাট শুরু করতে একটি গ্রুপ তৈরি করুন';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'আপনি কি নিশ্চিত যে এই গ্রুপ ছাড়তে চান?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'আপনি কি নিশ্চিত যে এই গ্রুপ ডিলিট করতে চান? এটি ফেরানো যাবে না।';
+  }
+
+  override get untilUnmuted(): string {
+    return 'আনমিউট না করা পর্যন্ত';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} কে কতক্ষণ মিউট রাখবেন?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} কে মিউট করুন`;
+  }
+
+  override get transferFailed(): string {
+    return 'মালিকানা হস্তান্তর করা যায়নি';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} এখন গ্রুপের মালিক`;
+  }
+
+  override get transfer(): string {
+    return 'হস্তান্তর করুন';
+  }
+
+  override transferBody(name: unknown): string {
+    return `আপনি কি নিশ্চিত যে মালিকানা ${String(name)} কে দিতে চান? আপনি অ্যাডমিন হবেন এবং তিনি গ্রুপের নতুন মালিক হবেন। এটি ফেরানো যাবে না।`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} এর ব্যান তোলা যায়নি`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} এর ব্যান তোলা হয়েছে`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} কে ব্যান করা যায়নি`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} কে ব্যান করা হয়েছে`;
+  }
+
+  override banBody(name: unknown): string {
+    return `আপনি কি নিশ্চিত যে ${String(name)} কে গ্রুপ থেকে ব্যান করতে চান? তিনি আর যোগ দিতে বা মেসেজ পাঠাতে পারবেন না।`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} কে ব্যান করবেন?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} কে আনমিউট করা যায়নি`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} কে আনমিউট করা হয়েছে`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} কে মিউট করা যায়নি`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} কে মিউট করা হয়েছে`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} কে সরানো যায়নি`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} কে সরানো হয়েছে`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `আপনি কি নিশ্চিত যে ${String(name)} কে গ্রুপ থেকে সরাতে চান?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} আর অ্যাডমিন নন`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} এখন অ্যাডমিন`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} এর ভূমিকা বদলানো যায়নি`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} করা যায়নি (স্ট্যাটাস: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'সার্ভার ত্রুটি: পরে আবার চেষ্টা করুন';
+  }
+
+  override get tooManyRequests(): string {
+    return 'অনেক বেশি অনুরোধ: পরে আবার চেষ্টা করুন';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `পাওয়া যায়নি: ${operation} এর জন্য রিসোর্স পাওয়া যায়নি`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `নিষিদ্ধ: ${operation} এর জন্য যথেষ্ট অনুমতি নেই`;
+  }
+
+  override get loginAgain(): string {
+    return 'অননুমোদিত: আবার লগ ইন করুন';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `ভুল অনুরোধ: ${operation} এর জন্য দেওয়া ডেটা সঠিক নয়`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} করা যায়নি`;
+  }
+
+  override get opTransfer(): string {
+    return 'মালিকানা হস্তান্তর';
+  }
+
+  override get opUnbanMember(): string {
+    return 'সদস্যের ব্যান তোলা';
+  }
+
+  override get opBanMember(): string {
+    return 'সদস্য ব্যান';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'সদস্য আনমিউট';
+  }
+
+  override get opMuteMember(): string {
+    return 'সদস্য মিউট';
+  }
+
+  override get opChangeRole(): string {
+    return 'সদস্যের ভূমিকা বদল';
+  }
+
+  override get opRemoveMember(): string {
+    return 'সদস্য সরানো';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'গ্রুপ সেটিংস আপডেট করা যায়নি';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'গ্রুপ ডিলিট করা যায়নি';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'গ্রুপ ছাড়া যায়নি';
+  }
+
+  override get addMembersFailed(): string {
+    return 'সদস্য যোগ করা যায়নি';
+  }
+
+  override get switchToGrid(): string {
+    return 'গ্রিড ভিউতে যান';
+  }
+
+  override get switchToList(): string {
+    return 'লিস্ট ভিউতে যান';
+  }
+
+  override get searchGroups(): string {
+    return 'গ্রুপ খুঁজুন...';
+  }
+
+  override get leaveDelete(): string {
+    return 'ছাড়ুন / ডিলিট করুন';
+  }
+
+  override get markRead(): string {
+    return 'পঠিত চিহ্নিত করুন';
+  }
+
+  override get muteFor8h(): string {
+    return '৮ ঘণ্টার জন্য মিউট';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} ছাড়া / ডিলিট করা হয়েছে`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `এতে আপনি ${String(groups)} ছেড়ে যাবেন। নিজের গ্রুপ ডিলিট করলে তা ফেরানো যায় না।`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `এতে আপনার ${String(groups)} ডিলিট হবে। নিজের গ্রুপ ডিলিট করলে তা ফেরানো যায় না।`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `এতে আপনি ${String(toLeave)} ছেড়ে যাবেন এবং আপনার ${String(toDelete)} ডিলিট হবে। নিজের গ্রুপ ডিলিট করলে তা ফেরানো যায় না।`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'গ্রুপ ছাড়ুন / ডিলিট করুন';
+  }
+
+  override get leaveGroups(): string {
+    return 'গ্রুপ ছাড়ুন';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} পঠিত চিহ্নিত হয়েছে`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} আনমিউট হয়েছে`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} ${hours} ঘণ্টার জন্য মিউট হয়েছে`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} মিউট হয়েছে`;
   }
 
   override groupsCount(count: number): string {
@@ -2507,12 +3767,864 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'আমার নিজের';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `“${name}” ফোল্ডার ডিলিট করবেন? চ্যাটগুলো ডিলিট হবে না।`;
+  }
+
+  override get deleteFolder(): string {
+    return 'ফোল্ডার ডিলিট করুন';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'চ্যাট গুছিয়ে রাখতে ফোল্ডার তৈরি করুন। এডিট করতে ফোল্ডারে ট্যাপ করুন, ডিলিট করতে সোয়াইপ করুন।';
+  }
+
+  override get createNewFolder(): string {
+    return 'নতুন ফোল্ডার তৈরি করুন';
+  }
+
+  override get move(): string {
+    return 'সরান';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'আপনার ফোল্ডার';
+  }
+
+  override get folderNeedsName(): string {
+    return 'ফোল্ডারের একটি নাম দিন।';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'এতে কোন চ্যাট থাকবে তা বাছাই করুন।';
+  }
+
+  override get editFolder(): string {
+    return 'ফোল্ডার এডিট করুন';
+  }
+
+  override get newFolder(): string {
+    return 'নতুন ফোল্ডার';
+  }
+
+  override get folderName(): string {
+    return 'ফোল্ডারের নাম';
+  }
+
+  override get folderNameHint(): string {
+    return 'যেমন, কাজ, পরিবার, বন্ধু';
+  }
+
+  override get folderIconHeading(): string {
+    return 'ফোল্ডার আইকন';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'অন্তর্ভুক্ত চ্যাট';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} আইকন`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'কেনাকাটা';
+  }
+
+  override get folderIconSchool(): string {
+    return 'স্কুল';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'প্রিয়';
+  }
+
+  override get folderIconStar(): string {
+    return 'তারা';
+  }
+
+  override get folderIconPeople(): string {
+    return 'মানুষ';
+  }
+
+  override get folderIconHome(): string {
+    return 'বাড়ি';
+  }
+
+  override get folderIconWork(): string {
+    return 'কাজ';
+  }
+
+  override get folderIconFolder(): string {
+    return 'ফোল্ডার';
+  }
+
+  override get folderPersonal(): string {
+    return 'ব্যক্তিগত';
+  }
+
+  override get kindAllChats(): string {
+    return 'সব চ্যাট';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'ব্যক্তিগত চ্যাট';
+  }
+
+  override get searchChannels(): string {
+    return 'চ্যানেল খুঁজুন...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'আপনি এখনো কোনো চ্যানেলে যোগ দেননি বা তৈরি করেননি। “সব চ্যানেল” এ পাবলিক চ্যানেল খুঁজে দেখুন!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'চ্যানেল লোড করা যায়নি';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'আবার চেষ্টা করতে নিচে টানুন।';
+  }
+
+  override get noResultsFound(): string {
+    return 'কোনো ফলাফল পাওয়া যায়নি';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'মানুষ পাবলিক চ্যানেল তৈরি করলে সেগুলো এখানে দেখা যাবে।';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'অন্য শব্দ দিয়ে খুঁজে দেখুন।';
+  }
+
+  override get addAComment(): string {
+    return 'কমেন্ট যোগ করুন';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'এই চ্যানেলে কমেন্ট বন্ধ';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'কমেন্ট করতে এই চ্যানেলে যোগ দিন';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'কমেন্ট লোড করতে সমস্যা';
+  }
+
+  override get anonymous(): string {
+    return 'বেনামি';
+  }
+
+  override get vote(): string {
+    return 'ভোট দিন';
+  }
+
+  override get results(): string {
+    return 'ফলাফল';
+  }
+
+  override get askAQuestion(): string {
+    return 'একটি প্রশ্ন করুন...';
+  }
+
+  override get addOption(): string {
+    return 'বিকল্প যোগ করুন';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'একাধিক উত্তরের অনুমতি';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'মেসেজ এডিট করা যায়নি';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'মেসেজ ডিলিট করা যায়নি';
+  }
+
+  override get announcement(): string {
+    return 'ঘোষণা';
+  }
+
+  override get poll(): string {
+    return 'পোল';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'পিন করা মেসেজটি পাওয়া যায়নি';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'এই চ্যানেল এখনো কোনো মেসেজ পোস্ট করেনি।';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'চ্যানেলের পোস্ট পাবলিক এবং এন্ড-টু-এন্ড এনক্রিপ্টেড নয়। যে কেউ এই চ্যানেল দেখতে পেলে সেগুলো পড়তে পারবেন।';
+  }
+
+  override get messageNotifications(): string {
+    return 'মেসেজ নোটিফিকেশন';
+  }
+
+  override get messagePreview(): string {
+    return 'মেসেজ প্রিভিউ';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'নোটিফিকেশনে মেসেজের লেখা দেখান।';
+  }
+
+  override get groupNotifications(): string {
+    return 'গ্রুপ নোটিফিকেশন';
+  }
+
+  override get channelNotifications(): string {
+    return 'চ্যানেল নোটিফিকেশন';
+  }
+
+  override get sound(): string {
+    return 'সাউন্ড';
+  }
+
+  override get vibrate(): string {
+    return 'ভাইব্রেট';
+  }
+
+  override get inAppSounds(): string {
+    return 'অ্যাপের ভেতরের সাউন্ড';
+  }
+
+  override get inAppVibrate(): string {
+    return 'অ্যাপের ভেতরে ভাইব্রেট';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'অ্যাপ খোলা থাকলে সাউন্ড।';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'অ্যাপ খোলা থাকলে সাউন্ড ও ভাইব্রেশন।';
+  }
+
+  override get resetNotifications(): string {
+    return 'সব নোটিফিকেশন রিসেট করুন';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'সব কন্টাক্ট, গ্রুপ ও চ্যানেলের কাস্টম নোটিফিকেশন সেটিংস বাতিল করুন।';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'ব্যক্তিগত চ্যাট';
+  }
+
+  override get groupsHeading(): string {
+    return 'গ্রুপ';
+  }
+
+  override get channelsHeading(): string {
+    return 'চ্যানেল';
+  }
+
+  override get soundsHeading(): string {
+    return 'সাউন্ড';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'সাউন্ড ও ভাইব্রেশন';
+  }
+
+  override get inAppHeading(): string {
+    return 'অ্যাপের ভেতরের নোটিফিকেশন';
+  }
+
+  override get toneAndroid(): string {
+    return 'নোটিফিকেশন টোন বদলাতে অ্যাপের সিস্টেম নোটিফিকেশন সেটিংস খুলুন এবং প্রতিটি চ্যানেলের জন্য সাউন্ড সেট করুন।';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'অ্যাকাউন্ট বিজ্ঞপ্তি';
+  }
+
+  override get savedRowDetail(): string {
+    return 'আপনার বুকমার্ক করা মেসেজ';
+  }
+
+  override get myQrDetail(): string {
+    return 'আপনার প্রোফাইলের QR কোড শেয়ার করুন';
+  }
+
+  override get scanQrDetail(): string {
+    return 'বন্ধু যোগ করতে বা ডিভাইস লিংক করতে স্ক্যান করুন';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'আপনার নম্বর বদলান';
+  }
+
+  override get devices(): string {
+    return 'ডিভাইস';
+  }
+
+  override get devicesDetail(): string {
+    return 'ডিভাইস লিংক ও পরিচালনা';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'আপনার চ্যানেলের প্রচার করুন';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'আপনার চ্যাট গুছিয়ে রাখুন';
+  }
+
+  override get notificationsDetail(): string {
+    return 'অ্যালার্ট ও সাউন্ড';
+  }
+
+  override get appearanceDetail(): string {
+    return 'থিম ও ডিসপ্লে';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'ক্লাউড ড্রাইভে স্বয়ংক্রিয় ব্যাকআপ';
+  }
+
+  override get exportDetail(): string {
+    return 'এনক্রিপ্টেড ব্যাকআপ তৈরি করুন';
+  }
+
+  override get importDetail(): string {
+    return 'ব্যাকআপ ফাইল থেকে রিস্টোর';
+  }
+
+  override get wipeDetail(): string {
+    return 'সব চ্যাট, চ্যানেল, পোস্ট ডিলিট করুন';
+  }
+
+  override get logoutAsk(): string {
+    return 'আপনি কি নিশ্চিত যে লগ আউট করতে চান?';
+  }
+
+  override get faqHeading(): string {
+    return 'সচরাচর জিজ্ঞাসিত প্রশ্ন';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'এখনো সাহায্য দরকার?';
+  }
+
+  override get contactSupport(): string {
+    return 'support@zemrochat.app এ আমাদের সাথে যোগাযোগ করুন';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'নতুন চ্যাট কীভাবে শুরু করব?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'চ্যাট ট্যাবে নিচের কোণের মানুষ-আইকন বাটনে ট্যাপ করুন। একটি কন্টাক্ট বাছাই করুন, অথবা ফোন নম্বর বা @ইউজারনেম দিয়ে কাউকে যোগ করুন।';
+  }
+
+  override get faqGroupQ(): string {
+    return 'গ্রুপ কীভাবে তৈরি করব?';
+  }
+
+  override get faqGroupA(): string {
+    return 'ওপরের কোণে ⋮ খুলুন → গ্রুপ পরিচালনা, অথবা গ্রুপ ফোল্ডার → নতুন গ্রুপ শুরু করুন। সদস্য যোগ করুন, গ্রুপের নাম দিন, তারপর তৈরি করুন।';
+  }
+
+  override get faqChannelQ(): string {
+    return 'চ্যানেল কীভাবে তৈরি করব?';
+  }
+
+  override get faqChannelA(): string {
+    return 'চ্যানেল ট্যাবে গিয়ে + বাটনে ট্যাপ করুন। নাম ও বিবরণ দিন, পাবলিক বা প্রাইভেট বাছাই করুন, তারপর তৈরি করুন।';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'প্রোফাইল ছবি কীভাবে বদলাব?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'সেটিংস → ওপরে আপনার প্রোফাইলে ট্যাপ করুন → প্রোফাইল এডিট করুন → আপনার ছবিতে ট্যাপ করুন। ক্যামেরা বা গ্যালারি বাছাই করুন, তারপর সেভ করুন। আপনার নামের মতোই ছবিও এন্ড-টু-এন্ড এনক্রিপ্টেড।';
+  }
+
+  override get faqBlockQ(): string {
+    return 'কাউকে কীভাবে ব্লক করব?';
+  }
+
+  override get faqBlockA(): string {
+    return 'তার প্রোফাইল খুলুন (চ্যাটের ওপরে তার নামে ট্যাপ করুন) এবং ব্লক করুন ট্যাপ করুন। সেটিংস → গোপনীয়তা ও নিরাপত্তা → ব্লক করা ব্যবহারকারী-তে আপনার ব্লক করা সবাই আছেন।';
+  }
+
+  override get faqLinkQ(): string {
+    return 'কম্পিউটার কীভাবে লিংক করব?';
+  }
+
+  override get faqLinkA(): string {
+    return 'ফোনে সেটিংস → ডিভাইস → ডিভাইস লিংক করুন-এ যান, তারপর কম্পিউটারে দেখানো QR কোড স্ক্যান করুন।';
+  }
+
+  override get faqSaveQ(): string {
+    return 'মেসেজ কীভাবে সেভ করব?';
+  }
+
+  override get faqSaveA(): string {
+    return 'একটি মেসেজ চেপে ধরে সেভ করুন ট্যাপ করুন। সেভ করা মেসেজ আপনার চ্যাটের একদম ওপরে এবং সেটিংসে আছে।';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'আমার সর্বশেষ দেখা, ছবি ও পরিচিতি কে দেখতে পারে?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'সেটিংস → গোপনীয়তা ও নিরাপত্তা-তে প্রতিটির জন্য আপনি বাছাই করেন: সবাই, আমার কন্টাক্ট বা কেউ না।';
+  }
+
+  override get faqSecureQ(): string {
+    return 'আমার ডেটা কি নিরাপদ?';
+  }
+
+  override get faqSecureA(): string {
+    return 'চ্যাট এন্ড-টু-এন্ড এনক্রিপ্টেড: শুধু চ্যাটে থাকা ফোনগুলোই পড়তে পারে, ZemroChat নয়। আপনার নাম, ছবি ও পরিচিতিও এনক্রিপ্টেড। সেটিংস → গোপনীয়তা ও নিরাপত্তা-তে টু-স্টেপ PIN সেট করতে পারেন, যাতে এই ফোন হারালে নতুন ফোনে সাইন ইন করতে পারেন।';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'অ্যাকাউন্ট কীভাবে ডিলিট করব?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'সেটিংস → একদম নিচে অ্যাকাউন্ট ডিলিট করুন। এটি স্থায়ী: আপনার অ্যাকাউন্ট ও মেসেজ সরিয়ে ফেলা হয় এবং আর ফেরানো যায় না।';
+  }
+
+  override get termsOfService(): string {
+    return 'সেবার শর্তাবলি';
+  }
+
+  override get privacyPolicy(): string {
+    return 'গোপনীয়তা নীতি';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'ওপেন সোর্স লাইসেন্স';
+  }
+
+  override get contactUs(): string {
+    return 'যোগাযোগ করুন';
+  }
+
   override get langNameAr(): string {
     return 'আরবি';
   }
 
   override get langNameBn(): string {
     return 'বাংলা';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} আকারে লেখার প্রিভিউ`;
+  }
+
+  override get customLower(): string {
+    return 'কাস্টম';
+  }
+
+  override get fontSmall(): string {
+    return 'ছোট';
+  }
+
+  override get fontLarge(): string {
+    return 'বড়';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'অনেক বড়';
+  }
+
+  override get accentCoral(): string {
+    return 'প্রবাল';
+  }
+
+  override get accentBlue(): string {
+    return 'নীল';
+  }
+
+  override get accentGreen(): string {
+    return 'সবুজ';
+  }
+
+  override get accentPurple(): string {
+    return 'বেগুনি';
+  }
+
+  override get accentGraphite(): string {
+    return 'গ্রাফাইট';
+  }
+
+  override get accentRose(): string {
+    return 'গোলাপি';
+  }
+
+  override get nightMode(): string {
+    return 'নাইট মোড';
+  }
+
+  override get accentColor(): string {
+    return 'অ্যাকসেন্ট রং';
+  }
+
+  override get fontSize(): string {
+    return 'ফন্টের আকার';
+  }
+
+  override get photoNotUsable(): string {
+    return 'ছবিটি ব্যবহার করা যায়নি';
+  }
+
+  override get customPhoto(): string {
+    return 'নিজের ছবি';
+  }
+
+  override get choosePhoto(): string {
+    return 'ছবি বাছাই করুন';
+  }
+
+  override get reset(): string {
+    return 'রিসেট করুন';
+  }
+
+  override get directChatBackground(): string {
+    return 'ব্যক্তিগত চ্যাটের ব্যাকগ্রাউন্ড';
+  }
+
+  override get groupChatBackground(): string {
+    return 'গ্রুপ চ্যাটের ব্যাকগ্রাউন্ড';
+  }
+
+  override get channelChatBackground(): string {
+    return 'চ্যানেলের ব্যাকগ্রাউন্ড';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'ডুডল';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'কালো';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'প্রবাল AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'সমুদ্রনীল AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'চ্যাট আইকন';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'চ্যাট আইকন ডার্ক';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'সাংস্কৃতিক মিশ্রণ';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'ইসলামি তারা';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'শাপলা ফুল';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'নকশিকাঁথা';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'আরাবেস্ক';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'মসজিদ';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'পেইসলি পদ্ম';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'জ্যামিতিক ডার্ক';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'সবুজ প্রকৃতি';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'ক্লাসিক';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'হালকা প্যাটার্ন';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'গাঢ় প্যাটার্ন';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'ক্লাসিক প্যাটার্ন';
+  }
+
+  override get clearChatsBody(): string {
+    return 'এতে এই ফোনের সব ব্যক্তিগত ও গ্রুপ মেসেজ, তাদের ছবি, ভিডিও ও ফাইলসহ, স্থায়ীভাবে ডিলিট হবে। পৌঁছে যাওয়া মেসেজ সার্ভারে রাখা হয় না, তাই ফেরানো যাবে না। আপনার অ্যাকাউন্ট, কন্টাক্ট ও সেভ করা মেসেজ থেকে যাবে।';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'আপনার পাওয়া ছবি ও ভিডিও ডাউনলোড হলে গ্যালারির ZemroChat অ্যালবামে দেখা যায়।';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `মিডিয়া ${media} · চ্যাট ${chats} · ক্যাশ ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'এতে অস্থায়ী ফাইল মুছে যাবে। আপনার মেসেজ, ছবি ও ফাইল থেকে যাবে।';
+  }
+
+  override get clearAll(): string {
+    return 'সব মুছুন';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'চ্যাট মোছা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get videos(): string {
+    return 'ভিডিও';
+  }
+
+  override get files(): string {
+    return 'ফাইল';
+  }
+
+  override get keepFileNote(): string {
+    return 'ফাইলটি এই ফোন ছাড়া অন্য কোথাও রাখুন, এবং পাসওয়ার্ড মনে রাখুন: এটি ছাড়া কেউ ব্যাকআপ খুলতে পারবে না, ZemroChat-ও না।';
+  }
+
+  override get saveToFiles(): string {
+    return 'ফাইলে সেভ করুন';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'ব্যাকআপ পাসওয়ার্ড দিন';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'ব্যাকআপ রিস্টোর করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChat ব্যাকআপ ফাইল থেকে চ্যাট রিস্টোর করুন। এই ফোনের কিছুই বদলানো হয় না: যা নেই তা যোগ হয়।';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'ব্যাকআপ ফাইল বাছাই করুন';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'অন্য ফাইল বাছাই করুন';
+  }
+
+  override get madeOn(): string {
+    return 'তৈরির তারিখ';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'ব্যাকআপ পাসওয়ার্ড';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'এই ব্যাকআপের সবকিছুই আগে থেকে এই ফোনে আছে।';
+  }
+
+  override get restoredDone(): string {
+    return 'রিস্টোর হয়েছে। আপনার চ্যাট চ্যাট তালিকায় আছে।';
+  }
+
+  override get messagesAdded(): string {
+    return 'যোগ হওয়া মেসেজ';
+  }
+
+  override get savedAdded(): string {
+    return 'যোগ হওয়া সেভ করা মেসেজ';
+  }
+
+  override get backupDamaged(): string {
+    return 'ব্যাকআপ ফাইলটি ক্ষতিগ্রস্ত।';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'এই পাসওয়ার্ড আপনার ব্যাকআপ এনক্রিপ্ট করে। আমরা এটি কখনো দেখি না, তাই এটি রিসেট বা উদ্ধার করা যায় না — ভুলে গেলে আপনার ব্যাকআপ আর কখনো রিস্টোর করা যাবে না। এটি কোনো নিরাপদ জায়গায় লিখে রাখুন।';
+  }
+
+  override get sessionsHeading(): string {
+    return 'সেশন';
+  }
+
+  override get logOutLower(): string {
+    return 'লগ আউট';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'কোথাও সাইন ইন করা নেই';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'আপনার ব্রাউজারে, আগে থেকেই সাইন ইন করা';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads খুলুন';
+  }
+
+  override get signingInPhone(): string {
+    return 'এই ফোনের ব্রাউজারে সাইন ইন';
+  }
+
+  override get enterCode(): string {
+    return 'কোড দিন';
+  }
+
+  override get signingInComputer(): string {
+    return 'কম্পিউটারে সাইন ইন';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR কোড স্ক্যান করুন';
+  }
+
+  override get unknownBrowser(): string {
+    return 'ব্রাউজার';
+  }
+
+  override get unknownSystem(): string {
+    return 'অজানা সিস্টেম';
+  }
+
+  override lastActive(date: string): string {
+    return `সর্বশেষ সক্রিয় ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'আপনার পাবলিক চ্যানেলগুলো একই ধরনের চ্যানেলের পাঠকদের কাছে প্রচার করুন। আপনি ZemroChat Ads ওয়েবসাইটে বিজ্ঞাপন পরিচালনা করেন; এখান থেকে সেখানে সাইন ইন করুন।';
+  }
+
+  override get paste(): string {
+    return 'পেস্ট করুন';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'ওয়েবসাইটের কোডটি দিন';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads এখনো পাওয়া যাচ্ছে না।';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'সংযোগ নেই। ইন্টারনেট দেখে আবার চেষ্টা করুন।';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ${system} এ ${browser} এ খোলা আছে।`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads খোলা আছে।';
+  }
+
+  override get goBackToComputer(): string {
+    return 'চালিয়ে যেতে আপনার কম্পিউটারে ফিরে যান।';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} এর কাছে`;
+  }
+
+  override codeLabel(code: string): string {
+    return `কোড  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads এ সাইন ইন করতে আনলক করুন';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'এই সাইন ইনের অনুমতি দিতে ফোন আনলক করুন।';
+  }
+
+  override get youreSignedIn(): string {
+    return 'আপনি সাইন ইন করেছেন! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'অনুরোধ ডিলিট হয়েছে';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'কেউ সাইন ইন করেননি। এটি আপনি শুরু না করে থাকলে আর কিছু করার দরকার নেই।';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'এই কোডের মেয়াদ শেষ';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads ওয়েবসাইট থেকে নতুন কোড নিন, তারপর আবার স্ক্যান করুন।';
+  }
+
+  override get scanAgain(): string {
+    return 'আবার স্ক্যান করুন';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads এ সাইন ইন করবেন?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'শুধু তখনই অনুমোদন দিন যখন আপনি নিজেই এখন ZemroChat Ads এ সাইন ইন করছেন। ZemroChat এর কর্মীরা কখনো এই কোড চাইবেন না।';
+  }
+
+  override get allow(): string {
+    return 'অনুমতি দিন';
+  }
+
+  override get notMe(): string {
+    return 'আমি নই';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `নতুন অ্যাকাউন্টকে বিজ্ঞাপন দেওয়ার আগে ${days} দিন অপেক্ষা করতে হয়। এতে ZemroChat প্রতারণামূলক বিজ্ঞাপন থেকে মুক্ত থাকে।`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `খুলবে ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2529,11 +4641,299 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads শিগগিরই খুলবে';
+  }
+
+  override get notEarningYet(): string {
+    return 'এখনো আয় নেই';
+  }
+
+  override get earning(): string {
+    return 'আয় হচ্ছে';
+  }
+
+  override get statementsHeading(): string {
+    return 'স্টেটমেন্ট';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'এই চ্যানেল';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'এগুলো বিজ্ঞাপন ক্রেডিট হিসেবে ব্যবহার করুন';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'আপনার ব্রাউজারে ZemroChat Ads খোলে';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'এগুলো বন্ধ করুন, অথবা ক্যাটাগরি ও বিজ্ঞাপনদাতা ব্লক করুন';
+  }
+
+  override get earningsKept(): string {
+    return 'এটি শেষ না হওয়া পর্যন্ত আপনার আয় রাখা থাকবে';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'আয় পর্যালোচনাধীন';
+  }
+
+  override get read(): string {
+    return 'পড়ুন';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'এই চ্যানেল আয় করে';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'শুধু চ্যানেলের মালিক এর আয় দেখতে পান।';
+  }
+
+  override get addedAsCredit(): string {
+    return 'আপনার বিজ্ঞাপন অ্যাকাউন্টে ক্রেডিট হিসেবে যোগ হয়েছে';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'এখনো কোনো মাস শেষ হয়নি';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'এখনো তোলা যাবে না';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'তোলার জন্য প্রস্তুত';
+  }
+
+  override get thisMonth(): string {
+    return 'এই মাস';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count}টি বিলযোগ্য ভিউ · আনুমানিক`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count}টি কারণ · দেখতে ট্যাপ করুন`,
       other: `${count}টি কারণ · দেখতে ট্যাপ করুন`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'বিজ্ঞাপন ক্রেডিট হিসেবে যোগ করুন';
+  }
+
+  override get adding(): string {
+    return 'যোগ করা হচ্ছে…';
+  }
+
+  override get amountInUsd(): string {
+    return 'USD তে পরিমাণ';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} পর্যন্ত পরিমাণ দিন`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `চূড়ান্ত: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `${account} এ`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `আজকের হারে ${currency} এ রূপান্তরিত।`;
+  }
+
+  override get adOptions(): string {
+    return 'বিজ্ঞাপনের বিকল্প';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro আপনি যে চ্যানেল পড়ছেন তা দেখে বিজ্ঞাপন বাছাই করে, কখনো আপনার মেসেজ, কন্টাক্ট বা আপনার সম্পর্কে অন্য কিছু দেখে নয়।`;
+  }
+
+  override get showSponsored(): string {
+    return 'স্পনসর্ড মেসেজ দেখান';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'আপনার সবচেয়ে নতুন পোস্টের নিচে একটি স্পনসর্ড মেসেজ দেখা যেতে পারে। আপনি এ থেকে আয় করেন।';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'এই চ্যানেলে কোনো স্পনসর্ড মেসেজ নেই, এবং তা থেকে কোনো আয়ও নেই।';
+  }
+
+  override get blockedInChannel(): string {
+    return 'এই চ্যানেলে ব্লক করা';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'আনুমানিক: এখনো চূড়ান্ত নয়।';
+  }
+
+  override get finalisedYours(): string {
+    return 'চূড়ান্ত: এটি আপনার।';
+  }
+
+  override get invalidDetail(): string {
+    return 'যেসব ভিউকে Zemro অবৈধ ট্রাফিক হিসেবে পেয়েছে, সেগুলোর জন্য অর্থ দেওয়া হয় না।';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro এই মাসের ভিউ যাচাই করছে। পর্যালোচনা শেষ হলে পরিমাণ চূড়ান্ত হবে।';
+  }
+
+  override get billableDetail(): string {
+    return 'এই চ্যানেলের স্পনসর্ড মেসেজের যেসব ভিউয়ের জন্য বিজ্ঞাপনদাতারা অর্থ দিয়েছেন।';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} বাদ দেওয়া হয়েছে`;
+  }
+
+  override get openAdAccount(): string {
+    return 'সেটিংস → ZemroChat Ads এ একটি বিজ্ঞাপন অ্যাকাউন্ট খুলুন। তারপর চূড়ান্ত আয়কে বিজ্ঞাপন ক্রেডিটে পরিণত করতে পারবেন।';
+  }
+
+  override get noAdsAccount(): string {
+    return 'কোনো ZemroChat Ads অ্যাকাউন্ট নেই';
+  }
+
+  override get finalisedUsable(): string {
+    return 'মাস শেষে আয় চূড়ান্ত হলে তা ব্যবহারযোগ্য হয়।';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'এখনো কোনো চূড়ান্ত আয় নেই';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'কেন এখনো তুলতে পারছেন না';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `${String(amount)} চূড়ান্ত হলে পেআউট শুরু হয়; কম পরিমাণ পরের মাসে যোগ হয়`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'সর্বনিম্ন পেআউটের কম';
+  }
+
+  override get shortTerms(): string {
+    return 'নির্মাতার শর্তাবলি মানা হয়নি';
+  }
+
+  override get shortIdentity(): string {
+    return 'পরিচয় এখনো যাচাই হয়নি';
+  }
+
+  override get shortNoMethod(): string {
+    return 'কোনো পেআউট পদ্ধতি নেই';
+  }
+
+  override get shortCooling(): string {
+    return 'নতুন পেআউট পদ্ধতি: ৭২ ঘণ্টা অপেক্ষা';
+  }
+
+  override get shortSecurity(): string {
+    return 'সাম্প্রতিক নিরাপত্তা পরিবর্তন: ৭ দিন অপেক্ষা';
+  }
+
+  override get shortHeld(): string {
+    return 'পেআউট পর্যালোচনাধীন';
+  }
+
+  override get shortOff(): string {
+    return 'পেআউট এখনো চালু হয়নি';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro এখনো আপনার পরিচয় যাচাই করেনি';
+  }
+
+  override get whyNoMethod(): string {
+    return 'একটি পেআউট পদ্ধতি যোগ করুন';
+  }
+
+  override get whyCooling(): string {
+    return 'নতুন পেআউট পদ্ধতি যোগ করার ৭২ ঘণ্টা পর সেখানে অর্থ পাঠানো যাবে';
+  }
+
+  override get whySecurity(): string {
+    return 'গত ৭ দিনে আপনার অ্যাকাউন্টে একটি ডিভাইস লিংক হয়েছে';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro আপনার পেআউট পর্যালোচনা করছে';
+  }
+
+  override get whyOff(): string {
+    return 'পেআউট এখনো পাওয়া যাচ্ছে না। আপনার চূড়ান্ত আয় আপনার জন্য রাখা আছে।';
+  }
+
+  override get rollOver(): string {
+    return 'কম চূড়ান্ত পরিমাণ পরের মাসে যোগ হয়।';
+  }
+
+  override get finalisedDetail(): string {
+    return 'মাস শেষে পর্যালোচনা করা হয়েছে। এই অর্থ আপনার।';
+  }
+
+  override get estimatedDetail(): string {
+    return 'ভিউ থেকে আয় হয়েছে কিন্তু এখনো পর্যালোচনা হয়নি। Zemro অবৈধ ট্রাফিক পেলে এটি কমতে পারে।';
+  }
+
+  override get youGet50Detail(): string {
+    return 'আপনার চ্যানেলে স্পনসর্ড মেসেজের বিলযোগ্য ভিউয়ের জন্য বিজ্ঞাপনদাতারা যা দেন, তার।';
+  }
+
+  override get youGet50(): string {
+    return 'আপনি পান ৫০%';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `সর্বনিম্ন পেআউট ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'আপনার পাবলিক চ্যানেলে স্পনসর্ড মেসেজের বিলযোগ্য ভিউয়ের জন্য বিজ্ঞাপনদাতারা যা দেন, তার ৫০% আপনি আয় করেন।';
+  }
+
+  override get termsPoint2(): string {
+    return 'মাস চলাকালীন আপনার আয় আনুমানিক থাকে। পরের মাসের প্রথম দিনগুলোতে অবৈধ ট্রাফিকের জন্য যাচাই করা হয়, তারপর চূড়ান্ত হয়।';
+  }
+
+  override get termsPoint3(): string {
+    return 'বট, আপনার নিজের অ্যাকাউন্ট বা টাকা দিয়ে কেনা ভিউ অবৈধ। সেগুলোর আয় বাদ দিয়ে বিজ্ঞাপনদাতাদের ফেরত দেওয়া হয়, এবং চ্যানেলটি আয়ের সুবিধা হারাতে পারে।';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `চূড়ান্ত আয় প্রতি মাসে, মোটামুটি ২১ তারিখে, পরিশোধ করা যায়, যখন তা ${String(amount)} এ পৌঁছায় এবং আপনার পরিচয় ও কর-তথ্য যাচাই হয়। পেআউট এখনো পাওয়া যাচ্ছে না।`;
+  }
+
+  override get termsPoint5(): string {
+    return 'চূড়ান্ত আয় যেকোনো সময় আপনার নিজের ZemroChat Ads অ্যাকাউন্টের বিজ্ঞাপন ক্রেডিট হিসেবে ব্যবহার করতে পারেন।';
+  }
+
+  override get whyNotPublic(): string {
+    return 'চ্যানেলটি পাবলিক হতে হবে';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'চ্যানেলের আরও সাবস্ক্রাইবার দরকার';
+  }
+
+  override get whyChannelNew(): string {
+    return 'চ্যানেলটি অন্তত ৩০ দিন পুরোনো হতে হবে';
   }
 
   override get langNameZh(): string {
