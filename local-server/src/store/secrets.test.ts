@@ -19,7 +19,7 @@ describe('server secrets', () => {
     expect(again).toEqual(first);
     expect(
       new Set(
-        [first.tokenKey, first.vrfSecretKey, first.logSigningKey].map((k) => Buffer.from(k).toString('hex')),
+        [first.tokenKey, first.vrfSecretKey, first.ktSigningKey].map((k) => Buffer.from(k).toString('hex')),
       ).size,
     ).toBe(3);
     for (const name of Object.values(secretFiles))

@@ -9,13 +9,13 @@ export interface ServerSecrets {
   /** The 32-byte seed of the key log's VRF key pair. */
   readonly vrfSecretKey: Uint8Array;
   /** The 32-byte Ed25519 seed of the key that signs the key log's roots. */
-  readonly logSigningKey: Uint8Array;
+  readonly ktSigningKey: Uint8Array;
 }
 
 export const secretFiles = {
   tokenKey: 'token_key',
   vrfSecretKey: 'kt_vrf_secret',
-  logSigningKey: 'kt_log_signing_key',
+  ktSigningKey: 'kt_log_signing_key',
 } as const;
 
 /** A 32-byte key given as 64 hex digits or as base64. */
@@ -66,6 +66,6 @@ export function loadSecrets(
   return {
     tokenKey: one('tokenKey', 'ZEMRO_TOKEN_KEY'),
     vrfSecretKey: one('vrfSecretKey', 'ZEMRO_KT_VRF_SECRET'),
-    logSigningKey: one('logSigningKey', 'ZEMRO_KT_LOG_SIGNING_KEY'),
+    ktSigningKey: one('ktSigningKey', 'ZEMRO_KT_LOG_SIGNING_KEY'),
   };
 }
