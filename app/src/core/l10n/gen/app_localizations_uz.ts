@@ -3,13 +3,638 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "uz". 1742 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "uz".
  */
 export class AppLocalizationsUz extends AppLocalizationsEn {
   constructor(localeName: string = 'uz') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'Kanal yaratish';
+  }
+
+  override get message(): string {
+    return 'Xabar yozish';
+  }
+
+  override get automaticReplies(): string {
+    return 'Avtomatik javoblar';
+  }
+
+  override get logout(): string {
+    return 'Chiqish';
+  }
+
+  override get justNowStart(): string {
+    return 'Hozirgina';
+  }
+
+  override get report(): string {
+    return 'Shikoyat qilish';
+  }
+
+  override get addCaption(): string {
+    return 'Izoh qoʻshing...';
+  }
+
+  override get underReview(): string {
+    return 'Tekshirilmoqda';
+  }
+
+  override get translate(): string {
+    return 'Tarjima qilish';
+  }
+
+  override get more(): string {
+    return 'Yana';
+  }
+
+  override get follow(): string {
+    return 'Kuzatish';
+  }
+
+  override get ban(): string {
+    return 'Taqiqlash';
+  }
+
+  override get roleModerator(): string {
+    return 'Moderator';
+  }
+
+  override get pollCreate(): string {
+    return 'Soʻrovnoma yaratish';
+  }
+
+  override get you(): string {
+    return 'Siz';
+  }
+
+  override get kindAudio(): string {
+    return 'Audio';
+  }
+
+  override get tryAgainLower(): string {
+    return 'Qayta urinish';
+  }
+
+  override get games(): string {
+    return 'Oʻyinlar';
+  }
+
+  override get catTravel(): string {
+    return 'Sayohat';
+  }
+
+  override get noAnswer(): string {
+    return 'Javob yoʻq';
+  }
+
+  override get createSpace(): string {
+    return 'Makon yaratish';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'Daromadingiz hisobidan targʻib qiling';
+  }
+
+  override get videoCall(): string {
+    return 'Video qoʻngʻiroq';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat foydalanuvchisi';
+  }
+
+  override get removeMember(): string {
+    return 'Aʼzoni chiqarish';
+  }
+
+  override get leave(): string {
+    return 'Chiqish';
+  }
+
+  override get unknownPerson(): string {
+    return 'Nomaʼlum';
+  }
+
+  override get linkedDevices(): string {
+    return 'Bogʻlangan qurilmalar';
+  }
+
+  override get catSports(): string {
+    return 'Sport';
+  }
+
+  override get acceptCall(): string {
+    return 'Qabul qilish';
+  }
+
+  override get kindMuted(): string {
+    return 'Ovozsiz';
+  }
+
+  override get messages(): string {
+    return 'Xabarlar';
+  }
+
+  override get pause(): string {
+    return 'Pauza';
+  }
+
+  override get editChannel(): string {
+    return 'Kanalni tahrirlash';
+  }
+
+  override get deleteAccount(): string {
+    return 'Hisobni oʻchirish';
+  }
+
+  override get username(): string {
+    return 'Foydalanuvchi nomi';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'Ulashish';
+  }
+
+  override get kindContact(): string {
+    return 'Kontakt';
+  }
+
+  override get limitedChannel(): string {
+    return 'Bu kanal hozir yangi obunachilarni qabul qila olmaydi. Keyinroq qayta urinib koʻring.';
+  }
+
+  override get unblock(): string {
+    return 'Blokdan chiqarish';
+  }
+
+  override get restore(): string {
+    return 'Tiklash';
+  }
+
+  override get leaveGroup(): string {
+    return 'Guruhdan chiqish';
+  }
+
+  override get createPost(): string {
+    return 'Post yaratish';
+  }
+
+  override get decline(): string {
+    return 'Rad etish';
+  }
+
+  override get speaker(): string {
+    return 'Karnay';
+  }
+
+  override get on(): string {
+    return 'Yoqilgan';
+  }
+
+  override get forward(): string {
+    return 'Uzatish';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'Ovozli xabar';
+  }
+
+  override get camera(): string {
+    return 'Kamera';
+  }
+
+  override get password(): string {
+    return 'Parol';
+  }
+
+  override get member(): string {
+    return 'Aʼzo';
+  }
+
+  override get pin(): string {
+    return 'Qadash';
+  }
+
+  override get about(): string {
+    return 'Haqida';
+  }
+
+  override get editProfile(): string {
+    return 'Profilni tahrirlash';
+  }
+
+  override get phoneNumber(): string {
+    return 'Telefon raqami';
+  }
+
+  override get sendFailedFile(): string {
+    return 'Faylni yuborib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get deleteGroup(): string {
+    return 'Guruhni oʻchirish';
+  }
+
+  override get creator(): string {
+    return 'Yaratuvchi';
+  }
+
+  override get disconnect(): string {
+    return 'Uzish';
+  }
+
+  override get notifications(): string {
+    return 'Bildirishnomalar';
+  }
+
+  override get unpin(): string {
+    return 'Qadashni bekor qilish';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[Media]';
+  }
+
+  override get ok(): string {
+    return 'OK';
+  }
+
+  override get custom(): string {
+    return 'Maxsus';
+  }
+
+  override get following(): string {
+    return 'Kuzatilmoqda';
+  }
+
+  override get settings(): string {
+    return 'Sozlamalar';
+  }
+
+  override get yesterday(): string {
+    return 'Kecha';
+  }
+
+  override get tabStatus(): string {
+    return 'Status';
+  }
+
+  override get unknown(): string {
+    return 'Nomaʼlum';
+  }
+
+  override get audioCallTitle(): string {
+    return 'Audio qoʻngʻiroq';
+  }
+
+  override get edit(): string {
+    return 'Tahrirlash';
+  }
+
+  override get done(): string {
+    return 'Tayyor';
+  }
+
+  override get videoCallTitle(): string {
+    return 'Video qoʻngʻiroq';
+  }
+
+  override get noMessagesYet(): string {
+    return 'Hali xabarlar yoʻq';
+  }
+
+  override get add(): string {
+    return 'Qoʻshish';
+  }
+
+  override get create(): string {
+    return 'Yaratish';
+  }
+
+  override get kindLocation(): string {
+    return 'Joylashuv';
+  }
+
+  override get group(): string {
+    return 'Guruh';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'Jonli joylashuv';
+  }
+
+  override get copy(): string {
+    return 'Nusxalash';
+  }
+
+  override get continueButton(): string {
+    return 'Davom etish';
+  }
+
+  override get noServer(): string {
+    return 'Serverga ulanib boʻlmadi. Ulanishni tekshiring.';
+  }
+
+  override get reconnecting(): string {
+    return 'Qayta ulanmoqda...';
+  }
+
+  override get kindPoll(): string {
+    return 'Soʻrovnoma';
+  }
+
+  override get kindPhoto(): string {
+    return 'Rasm';
+  }
+
+  override get off(): string {
+    return 'Oʻchirilgan';
+  }
+
+  override get retry(): string {
+    return 'Qayta urinish';
+  }
+
+  override get clear(): string {
+    return 'Tozalash';
+  }
+
+  override get send(): string {
+    return 'Yuborish';
+  }
+
+  override get dataStorage(): string {
+    return 'Maʼlumotlar va xotira';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR kodni skanerlash';
+  }
+
+  override get onHold(): string {
+    return 'Kutishda';
+  }
+
+  override get calling(): string {
+    return 'Qoʻngʻiroq qilinmoqda...';
+  }
+
+  override get appearance(): string {
+    return 'Koʻrinish';
+  }
+
+  override get helpFaq(): string {
+    return 'Yordam va savollar';
+  }
+
+  override get callEnded(): string {
+    return 'Qoʻngʻiroq tugadi';
+  }
+
+  override get callFailed(): string {
+    return 'Qoʻngʻiroq amalga oshmadi';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'Juda yomon';
+  }
+
+  override get qualityPoor(): string {
+    return 'Yomon';
+  }
+
+  override get newMessage(): string {
+    return 'Yangi xabar';
+  }
+
+  override get newPost(): string {
+    return 'Yangi post';
+  }
+
+  override get reply(): string {
+    return 'Javob berish';
+  }
+
+  override get forwardSelected(): string {
+    return 'Tanlangan xabarlarni uzatish';
+  }
+
+  override get clearCache(): string {
+    return 'Keshni tozalash';
+  }
+
+  override get clearAllChats(): string {
+    return 'Barcha chatlarni tozalash';
+  }
+
+  override get channel(): string {
+    return 'Kanal';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'Rasm yuklash sifati';
+  }
+
+  override get qualityFair(): string {
+    return 'Oʻrtacha';
+  }
+
+  override get qualityGood(): string {
+    return 'Yaxshi';
+  }
+
+  override get whyTerms(): string {
+    return 'Muallif shartlarini qabul qiling';
+  }
+
+  override get addContact(): string {
+    return 'Kontakt qoʻshish';
+  }
+
+  override get enterPhone(): string {
+    return 'Telefon raqamingizni kiriting.';
+  }
+
+  override get countryCode(): string {
+    return 'Kod';
+  }
+
+  override get saved(): string {
+    return 'Saqlandi';
+  }
+
+  override get enterCountryCode(): string {
+    return 'Mamlakat kodini kiriting, masalan +880.';
+  }
+
+  override get newChat(): string {
+    return 'Yangi chat';
+  }
+
+  override get updateApp(): string {
+    return 'Davom etish uchun ilovani yangilang.';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'Urinishlar juda koʻp. Keyinroq qayta urinib koʻring.';
+  }
+
+  override get makeAdmin(): string {
+    return 'Administrator qilish';
+  }
+
+  override get groupPermissions(): string {
+    return 'Guruh ruxsatlari';
+  }
+
+  override get flip(): string {
+    return 'Aylantirish';
+  }
+
+  override get noChatsYet(): string {
+    return 'Hali chatlar yoʻq';
+  }
+
+  override get groupAbout(): string {
+    return 'Bu guruh nima haqida?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'Tavsif (ixtiyoriy)';
+  }
+
+  override get enterGroupName(): string {
+    return 'Guruh nomini kiriting';
+  }
+
+  override get groupName(): string {
+    return 'Guruh nomi';
+  }
+
+  override get createGroup(): string {
+    return 'Guruh yaratish';
+  }
+
+  override get notNow(): string {
+    return 'Hozir emas';
+  }
+
+  override get tabChannels(): string {
+    return 'Kanallar';
+  }
+
+  override get tabChats(): string {
+    return 'Chatlar';
+  }
+
+  override get searchContacts(): string {
+    return 'Kontaktlarni ism yoki raqam boʻyicha qidirish';
+  }
+
+  override get newContact(): string {
+    return 'Yangi kontakt';
+  }
+
+  override get manageGroups(): string {
+    return 'Guruhlarni boshqarish';
+  }
+
+  override get myProfile(): string {
+    return 'Mening profilim';
+  }
+
+  override get transferOwnership(): string {
+    return 'Egalikni topshirish';
+  }
+
+  override get clearChat(): string {
+    return 'Chatni tozalash';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'Homiylik xabarlari';
+  }
+
+  override get savedFailed(): string {
+    return 'Bu xabarni saqlab boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get saving(): string {
+    return 'Saqlanmoqda…';
+  }
+
+  override get estimated(): string {
+    return 'Taxminiy';
+  }
+
+  override get finalised(): string {
+    return 'Yakunlangan';
+  }
+
+  override get howEarningsWork(): string {
+    return 'Daromad qanday ishlaydi';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads’ni ochish uchun qulfni oching';
+  }
+
+  override get monetization(): string {
+    return 'Monetizatsiya';
+  }
+
+  override get nextPayout(): string {
+    return 'Keyingi toʻlov';
+  }
+
+  override get setUpPayouts(): string {
+    return 'Toʻlovlarni sozlash';
+  }
+
+  override get changePin(): string {
+    return 'PIN kodni oʻzgartirish';
+  }
+
+  override get privacySecurity(): string {
+    return 'Maxfiylik va xavfsizlik';
+  }
+
+  override get saveFailed(): string {
+    return 'Saqlab boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `Kecha ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} daqiqa oldin`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `“${query}” boʻyicha kontakt topilmadi`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (Siz)`;
+  }
+
+  override membersCount(count: number): string {
+    return `Aʼzolar (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +651,946 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'Bu guruh hozir yangi aʼzolarni qabul qila olmaydi. Keyinroq qayta urinib koʻring.';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'Guruh yaratib boʻlmadi';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'Yuklab boʻlmadi. Qayta urinish uchun bosing.';
+  }
+
+  override get blockedUsers(): string {
+    return 'Bloklangan foydalanuvchilar';
+  }
+
+  override get noGroupsYet(): string {
+    return 'Hali guruhlar yoʻq';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'Bu xabarni koʻrish uchun ZemroChat’ni yangilang';
+  }
+
+  override get deleteMessage(): string {
+    return 'Xabarni oʻchirish';
+  }
+
+  override get editMessage(): string {
+    return 'Xabarni tahrirlash';
+  }
+
+  override get searchChats(): string {
+    return 'Chatlarni qidirish...';
+  }
+
+  override get sharedLocation(): string {
+    return 'Ulashilgan joylashuv';
+  }
+
+  override get folderIconMusic(): string {
+    return 'Musiqa';
+  }
+
+  override get draw(): string {
+    return 'Chizish';
+  }
+
+  override get changeMyNumber(): string {
+    return 'Raqamimni oʻzgartirish';
+  }
+
+  override get emojiReligion(): string {
+    return 'Din';
+  }
+
+  override get pinLocked(): string {
+    return 'Notoʻgʻri PIN juda koʻp kiritildi. Keyinroq qayta urinib koʻring.';
+  }
+
+  override get wrongPin(): string {
+    return 'Notoʻgʻri PIN.';
+  }
+
+  override get wipeAll(): string {
+    return 'Barcha kontentni oʻchirish';
+  }
+
+  override get groupChatFallback(): string {
+    return 'Guruh chati';
+  }
+
+  override get scheduleFailed(): string {
+    return 'Rejalashtirib boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get today(): string {
+    return 'Bugun';
+  }
+
+  override get hide(): string {
+    return 'Yashirish';
+  }
+
+  override get aboutThisAd(): string {
+    return 'Bu reklama haqida';
+  }
+
+  override get sponsored(): string {
+    return 'Homiylik';
+  }
+
+  override get deleteSelected(): string {
+    return 'Tanlangan xabarlarni oʻchirish';
+  }
+
+  override get savedTapToView(): string {
+    return 'Saqlanganini koʻrish uchun bosing';
+  }
+
+  override get select(): string {
+    return 'Tanlash';
+  }
+
+  override get selectAll(): string {
+    return 'Hammasini tanlash';
+  }
+
+  override get copySelected(): string {
+    return 'Tanlangan xabarlarni nusxalash';
+  }
+
+  override get language(): string {
+    return 'Til';
+  }
+
+  override get kindSticker(): string {
+    return 'Stiker';
+  }
+
+  override get kindFile(): string {
+    return 'Fayl';
+  }
+
+  override get next(): string {
+    return 'Keyingi';
+  }
+
+  override get qualityExcellent(): string {
+    return 'Aʼlo';
+  }
+
+  override get joinChannel(): string {
+    return 'Kanalga qoʻshilish';
+  }
+
+  override get pinnedMessage(): string {
+    return 'Qadalgan xabar';
+  }
+
+  override get refresh(): string {
+    return 'Yangilash';
+  }
+
+  override get openSettings(): string {
+    return 'Sozlamalarni ochish';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'Nimadir xato ketdi. Qayta urinib koʻring.';
+  }
+
+  override get tryAgain(): string {
+    return 'Qayta urinish';
+  }
+
+  override get channelAnalytics(): string {
+    return 'Kanal statistikasi';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'Soʻrovnoma yaratib boʻlmadi';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'Media yuborib boʻlmadi';
+  }
+
+  override get join(): string {
+    return 'Qoʻshilish';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'Taqiqlangan yoki cheklangan hech kim yoʻq';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'Cheklanganlar roʻyxatini yuklab boʻlmadi';
+  }
+
+  override get reasonOptional(): string {
+    return 'Sabab (ixtiyoriy)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'Kanaldan chiqarilgan va qayta qoʻshila olmaydi';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'Rasm, video yoki fayl joylay olmaydi';
+  }
+
+  override get cannotComment(): string {
+    return 'Izoh qoldira olmaydi';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'Post joylay olmaydi va izoh qoldira olmaydi';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'Cheklovlarni yuklab boʻlmadi';
+  }
+
+  override get adminsModerators(): string {
+    return 'ADMINISTRATORLAR VA MODERATORLAR';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'Barcha ruxsatlarga ega';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'Aʼzolarni koʻtarish uchun “Administrator / moderator qoʻshish” tugmasini bosing.';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'Hali administrator yoki moderator yoʻq';
+  }
+
+  override get addAdminModerator(): string {
+    return 'Administrator / moderator qoʻshish';
+  }
+
+  override get channelOwner(): string {
+    return 'Kanal egasi';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'Ruxsatlarni yuklab boʻlmadi';
+  }
+
+  override get permissionPreset(): string {
+    return 'RUXSATLAR TOʻPLAMI';
+  }
+
+  override get role(): string {
+    return 'ROL';
+  }
+
+  override get makeSubscriber(): string {
+    return 'Obunachi qilish';
+  }
+
+  override get makeModerator(): string {
+    return 'Moderator qilish';
+  }
+
+  override get restrictOrBan(): string {
+    return 'Cheklash yoki taqiqlash';
+  }
+
+  override get memberActions(): string {
+    return 'Aʼzo amallari';
+  }
+
+  override get noMembersFound(): string {
+    return 'Aʼzolar topilmadi';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'Aʼzolarni yuklab boʻlmadi';
+  }
+
+  override get createdOn(): string {
+    return 'Yaratilgan sana';
+  }
+
+  override get createdBy2(): string {
+    return 'Yaratgan';
+  }
+
+  override get handle(): string {
+    return 'Ochiq nom';
+  }
+
+  override get channelId(): string {
+    return 'Kanal ID';
+  }
+
+  override get channelInformation(): string {
+    return 'Kanal maʼlumotlari';
+  }
+
+  override get tags(): string {
+    return 'Teglar';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'Harf bilan boshlanadigan 5–32 ta harf, raqam yoki _. Har kim kanalni shu orqali topa oladi.';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'Aʼzolar kanalga boshqalarni taklif qila oladi';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'Aʼzo takliflariga ruxsat';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'Obunachilar sonini hammaga koʻrsatish';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'Obunachilar sonini koʻrsatish';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'Obunachilar postlaringizga izoh qoldira oladi';
+  }
+
+  override get allowComments(): string {
+    return 'Izohlarga ruxsat berish';
+  }
+
+  override get channelSettings(): string {
+    return 'Kanal sozlamalari';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'Faqat siz taklif qilganlar qoʻshila oladi';
+  }
+
+  override get privateChannel(): string {
+    return 'Yopiq kanal';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'Har kim bu kanalni topib, qoʻshila oladi';
+  }
+
+  override get publicChannel(): string {
+    return 'Ochiq kanal';
+  }
+
+  override get privacySettings2(): string {
+    return 'Maxfiylik sozlamalari';
+  }
+
+  override get tagsOptional(): string {
+    return 'Teglar (ixtiyoriy)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'Kanalingiz nima haqida ekanini yozing';
+  }
+
+  override get enterChannelName(): string {
+    return 'Kanal nomini kiriting';
+  }
+
+  override get channelName(): string {
+    return 'Kanal nomi *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'Avatarni almashtirish uchun bosing';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'Kanal avatarini qoʻshish uchun bosing';
+  }
+
+  override get failedToPickImage(): string {
+    return 'Rasmni tanlab boʻlmadi';
+  }
+
+  override get categories(): string {
+    return 'Toifalar';
+  }
+
+  override get memberRoles(): string {
+    return 'Aʼzo rollari';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'Eng samarali xabarlar';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'Obunachilar oʻsishi';
+  }
+
+  override get messageActivity(): string {
+    return 'Xabarlar faolligi';
+  }
+
+  override get engagement(): string {
+    return 'Faollik';
+  }
+
+  override get reactions(): string {
+    return 'Reaksiyalar';
+  }
+
+  override get subscribers(): string {
+    return 'Obunachilar';
+  }
+
+  override get overview(): string {
+    return 'Umumiy koʻrinish';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'Statistikani yuklab boʻlmadi';
+  }
+
+  override get period(): string {
+    return 'Davr';
+  }
+
+  override get last90Days(): string {
+    return 'Oxirgi 90 kun';
+  }
+
+  override get last30Days(): string {
+    return 'Oxirgi 30 kun';
+  }
+
+  override get last7Days(): string {
+    return 'Oxirgi 7 kun';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'Eng yaxshi xabarlar haqida maʼlumot yoʻq';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'Rollar taqsimoti haqida maʼlumot yoʻq';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'Obunachilar oʻsishi haqida maʼlumot yoʻq';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'Xabarlar haqida maʼlumot yoʻq';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'Kanalni oʻchirib boʻlmadi';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'Kanaldan chiqib boʻlmadi';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'Endi bu kanaldan xabar olmaysiz.';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} daq oldin`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `Oxirgi marta ${String(date)} kirgan`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} ta tanlandi`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${browser}, ${system}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} ta haq toʻlanadigan koʻrish`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `“${query}” boʻyicha kanal topilmadi`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `“${name}” oʻchirilsinmi? Bu amalni bekor qilib boʻlmaydi, barcha xabarlar va obunachilar oʻchiriladi.`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} dan chiqilsinmi?`;
+  }
+
+  override restrictName(name: string): string {
+    return `Cheklash: ${name}`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'Xabarni qadab boʻlmadi';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'Xabar qadashini bekor qilib boʻlmadi';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'Bu xabar oʻchirilsinmi? Buni bekor qilib boʻlmaydi.';
+  }
+
+  override get editMessageHint(): string {
+    return 'Xabarni tahrirlang...';
+  }
+
+  override get savingDots(): string {
+    return 'Saqlanmoqda...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'Kanal yaratib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get creating(): string {
+    return 'Yaratilmoqda...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'Aʼzoni chiqarib boʻlmadi';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'Rolni yangilab boʻlmadi';
+  }
+
+  override get change(): string {
+    return 'Oʻzgartirish';
+  }
+
+  override get changeRole(): string {
+    return 'Rolni oʻzgartirish';
+  }
+
+  override get calculating(): string {
+    return 'Hisoblanmoqda...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'Rolni oʻzgartirib boʻlmadi';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'Alohida ruxsatlarni tanlash';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'Ochiq nomni saqlab boʻlmadi';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'Ruxsatlarni saqlab boʻlmadi';
+  }
+
+  override get couldNotSave(): string {
+    return 'Saqlab boʻlmadi';
+  }
+
+  override get channelNameShort(): string {
+    return 'Kanal nomi kamida 3 ta belgidan iborat boʻlishi kerak';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'Kanal nomi kiritilishi shart';
+  }
+
+  override get noPosts(): string {
+    return 'Postlar yoʻq';
+  }
+
+  override get banned(): string {
+    return 'Taqiqlangan';
+  }
+
+  override get noContent(): string {
+    return 'Kontent yoʻq';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'Kontentni oʻchirish, foydalanuvchilarni taqiqlash';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'Aʼzolar va statistikani boshqarish';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'Hamjamiyat menejeri';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'Xabarlarni joylash, tahrirlash, oʻchirish';
+  }
+
+  override get presetContentManager(): string {
+    return 'Kontent menejeri';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'Topshirish/oʻchirishdan tashqari barcha ruxsatlar';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'Toʻliq administrator';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'Statistikani koʻrish';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'Avatarni oʻzgartirish';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'Obunachilarni taqiqlash';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'Obunachilarni chiqarish';
+  }
+
+  override get permPinMessages(): string {
+    return 'Xabarlarni qadash';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'Boshqalarning xabarlarini oʻchirish';
+  }
+
+  override get permPost(): string {
+    return 'Xabar joylash';
+  }
+
+  override get permChannelHeading(): string {
+    return 'KANALNI BOSHQARISH';
+  }
+
+  override get permMembersHeading(): string {
+    return 'AʼZOLARNI BOSHQARISH';
+  }
+
+  override get permContentHeading(): string {
+    return 'KONTENTNI BOSHQARISH';
+  }
+
+  override get chCatPolitics(): string {
+    return 'Siyosat';
+  }
+
+  override get chCatArt(): string {
+    return 'Sanʼat va dizayn';
+  }
+
+  override get chCatFood(): string {
+    return 'Taom va ichimliklar';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'Turmush tarzi';
+  }
+
+  override get unableToCalculate(): string {
+    return 'Hisoblab boʻlmadi';
+  }
+
+  override get chCatHealth(): string {
+    return 'Sogʻliq va fitnes';
+  }
+
+  override get chCatGaming(): string {
+    return 'Geyming';
+  }
+
+  override get chCatScience(): string {
+    return 'Fan';
+  }
+
+  override get chCatCrypto(): string {
+    return 'Kripto';
+  }
+
+  override get chCatFinance(): string {
+    return 'Moliya';
+  }
+
+  override get chCatNews(): string {
+    return 'Yangiliklar';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'Faqat vaqtinchalik fayllar';
+  }
+
+  override get roleSubscriber(): string {
+    return 'Obunachi';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'Barcha shaxsiy va guruh xabarlarini oʻchirish';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'XOTIRADAN FOYDALANISH';
+  }
+
+  override get camOn(): string {
+    return 'Kamera yoqilgan';
+  }
+
+  override get onlineLower(): string {
+    return 'onlayn';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'Rasmni yuborib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'Videoni yuborib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'Ovozli xabarni yuborib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get attach(): string {
+    return 'Biriktirish';
+  }
+
+  override get document(): string {
+    return 'Hujjat';
+  }
+
+  override get savingToGallery(): string {
+    return 'Galereyaga saqlanmoqda…';
+  }
+
+  override get savedToGallery(): string {
+    return 'Galereyaga saqlandi';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'Ochib boʻlmaydi';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'Yuklab olish amalga oshmadi — qayta urinish uchun bosing';
+  }
+
+  override get downloading(): string {
+    return 'Yuklab olinmoqda…';
+  }
+
+  override get open(): string {
+    return 'Ochish';
+  }
+
+  override get download(): string {
+    return 'Yuklab olish';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'Bu qurilmada bu faylni ochadigan ilova yoʻq';
+  }
+
+  override get openWith(): string {
+    return 'Bilan ochish';
+  }
+
+  override get undo(): string {
+    return 'Bekor qilish';
+  }
+
+  override get redo(): string {
+    return 'Qaytarish';
+  }
+
+  override get eraser(): string {
+    return 'Oʻchirgʻich';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'Rasm bir marta koʻrishga oʻrnatildi';
+  }
+
+  override get viewOnceOff(): string {
+    return 'Bir marta koʻrish oʻchirildi';
+  }
+
+  override get viewOnce(): string {
+    return 'Bir marta koʻrish';
+  }
+
+  override get rotate(): string {
+    return 'Burish';
+  }
+
+  override get downloadPhotos(): string {
+    return 'Rasmlarni yuklab olish';
+  }
+
+  override get downloadPhoto(): string {
+    return 'Rasmni yuklab olish';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'Bu video bu yerda ijro etilmaydi';
+  }
+
+  override get photoGone(): string {
+    return 'Bu rasm endi mavjud emas';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'Rasmni ochib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get opened(): string {
+    return 'Ochilgan';
+  }
+
+  override get expired(): string {
+    return 'Muddati tugagan';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'Bir marta koʻriladigan rasm';
+  }
+
+  override get qualityAuto(): string {
+    return 'Avto';
+  }
+
+  override get qualityLow(): string {
+    return 'Past';
+  }
+
+  override get qualityMedium(): string {
+    return 'Oʻrtacha';
+  }
+
+  override get qualityHigh(): string {
+    return 'Yuqori';
+  }
+
+  override get spaceDeleted(): string {
+    return 'Bu Makon oʻchirilgan';
+  }
+
+  override get autoReplyMark(): string {
+    return 'Avtomatik javob';
+  }
+
+  override get greetingHeading(): string {
+    return 'SALOMLASHUV XABARI';
+  }
+
+  override get sendGreeting(): string {
+    return 'Salomlashuv yuborish';
+  }
+
+  override get greetingExample(): string {
+    return 'Salom! Xabaringiz uchun rahmat. Odatda bir soat ichida javob beramiz.';
+  }
+
+  override get greetingCaption(): string {
+    return 'Yangi mijozga yoki 14 kundan beri yozmagan mijozga.';
+  }
+
+  override get awayHeading(): string {
+    return 'YOʻQLIK XABARI';
+  }
+
+  override get sendAway(): string {
+    return 'Yoʻqlik xabarini yuborish';
+  }
+
+  override get awayExample(): string {
+    return 'Hozir yopiqmiz. Ertaga 9:00 dan javob beramiz.';
+  }
+
+  override get awayCaption(): string {
+    return 'Yozgan har bir mijoz oladi, kuniga koʻpi bilan bir marta. Qaytganingizda oʻchiring.';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'Mijozlar yozishlari bilanoq avtomatik deb belgilangan javobingizni koʻradi — telefoningiz oʻchiq boʻlsa ham. Chatlar shifrlangan holda qoladi: Zemro ularni hech qachon oʻqimaydi.';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} ruxsatlari`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `Kanalingiz nima haqida. ${count} tagacha tanlang; birinchisi asosiy boʻladi.`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} kanaldan chiqarildi`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} kanaldan chiqarilsinmi? Bu amalni bekor qilib boʻlmaydi.`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} roli ${role} ga oʻzgartirildi`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} roli ${role} ga oʻzgartirilsinmi?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} videoga oʻtmoqchi`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `Video juda katta. Chegara: ${String(limit)}.`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `Galereyaga ${count} ta saqlanmoqda…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `Galereyaga ${count} ta saqlandi`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total} tadan ${saved} tasi galereyaga saqlandi`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `Yuklab olinmoqda… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `Yuklanmoqda… ${percent}%`;
+  }
+
   override pageOf(page: number, pages: number): string {
     return `${pages} sahifadan ${page}`;
   }
@@ -37,11 +1602,895 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'Xabaringizni yozing yoki buni oʻchiring.';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'Salomlashuv yoqilgan';
+  }
+
+  override get awayOnSummary(): string {
+    return 'Yoʻqlik yoqilgan';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'Salomlashuv va yoʻqlik yoqilgan';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'Makon yaratib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get spacePhotos(): string {
+    return 'Makon rasmlari';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'Ixtiyoriy - profil va muqova rasmini qoʻshing';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'Makon nomi *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'Makoningiz nomini kiriting';
+  }
+
+  override get categoryRequired(): string {
+    return 'Toifa *';
+  }
+
+  override get describeSpace(): string {
+    return 'Makoningiz nima haqida ekanini yozing';
+  }
+
+  override get contactInformation(): string {
+    return 'Aloqa maʼlumotlari';
+  }
+
+  override get contactInformationHint(): string {
+    return 'Ixtiyoriy - odamlarga Makoningiz bilan bogʻlanishga yordam beradi';
+  }
+
+  override get address(): string {
+    return 'Manzil';
+  }
+
+  override get addressExample(): string {
+    return 'Bosh koʻcha 123, shahar, viloyat';
+  }
+
+  override get creatingSpace(): string {
+    return 'Makon yaratilmoqda...';
+  }
+
+  override get catFood(): string {
+    return 'Taom va restoranlar';
+  }
+
+  override get catHealth(): string {
+    return 'Sogʻliq va farovonlik';
+  }
+
+  override get catNews(): string {
+    return 'Yangiliklar va media';
+  }
+
+  override get catNonProfit(): string {
+    return 'Notijorat';
+  }
+
+  override get catBlog(): string {
+    return 'Shaxsiy blog';
+  }
+
+  override get catShopping(): string {
+    return 'Xaridlar va chakana savdo';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'Makon nomi kiritilishi shart';
+  }
+
+  override get spaceNameShort(): string {
+    return 'Makon nomi kamida 3 ta belgidan iborat boʻlishi kerak';
+  }
+
+  override get websiteInvalid(): string {
+    return 'Toʻgʻri veb-sayt manzilini kiriting';
+  }
+
+  override get emailInvalid(): string {
+    return 'Toʻgʻri elektron pochta manzilini kiriting';
+  }
+
+  override get searchSpaces(): string {
+    return 'Makonlarni qidirish...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'Makonlarni kashf etish';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'Makonlaringizni yuklab boʻlmadi';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'Mos makonlar yoʻq';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'Boshqa qidiruvni sinab koʻring';
+  }
+
+  override get noSpacesYet(): string {
+    return 'Hali makonlar yoʻq';
+  }
+
+  override get createFirstSpace(): string {
+    return 'Boshlash uchun birinchi makoningizni yarating';
+  }
+
+  override get owner(): string {
+    return 'Egasi';
+  }
+
+  override get answersItsChats(): string {
+    return 'Uning chatlariga javob beradi';
+  }
+
+  override get spaceName(): string {
+    return 'Makon nomi';
+  }
+
+  override get description(): string {
+    return 'Tavsif';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'Almashtirish uchun rasmni bosing';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'Qoʻshish uchun doirani bosing';
+  }
+
+  override get tapToAddCover(): string {
+    return 'Muqova rasmini qoʻshish uchun bosing';
+  }
+
+  override get contactCard(): string {
+    return 'Aloqa';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'Bu Makonni kuzatishni toʻxtatib boʻlmadi';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'Bu Makonni kuzatib boʻlmadi';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'Bu Makonga hozir xabar yozib boʻlmaydi.';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'Bu telefonda buni ocha oladigan ilova yoʻq.';
+  }
+
+  override get posts(): string {
+    return 'Postlar';
+  }
+
+  override get spaceGone(): string {
+    return 'Bu Makon endi mavjud emas';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'Bu Makonni yuklab boʻlmadi';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'Bu Makonning chatlariga siz javob berasiz';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'Makonni faqat egasi va administratorlari oʻzgartira oladi.';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'Mijozlar endi uni topa olmaydi va unga yoza olmaydi, postlari esa oʻchiriladi. Buni bekor qilib boʻlmaydi.';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'Barcha foydalanuvchilarga koʻrinadi';
+  }
+
+  override get visConnections(): string {
+    return 'Faqat aloqalar';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'Faqat aloqalaringiz koʻra oladi';
+  }
+
+  override get visOnlyMe(): string {
+    return 'Faqat men';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'Faqat sizga koʻrinadi';
+  }
+
+  override get post(): string {
+    return 'Joylash';
+  }
+
+  override get shareInformation(): string {
+    return 'Maʼlumot ulashish';
+  }
+
+  override get pasteLink(): string {
+    return 'Havolani qoʻying...';
+  }
+
+  override get addToPost(): string {
+    return 'Postingizga qoʻshish';
+  }
+
+  override get link(): string {
+    return 'Havola';
+  }
+
+  override get removePhoto(): string {
+    return 'Rasmni olib tashlash';
+  }
+
+  override get user(): string {
+    return 'Foydalanuvchi';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'Kuzatuvchilaringizni yuklab boʻlmadi';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'Siz kuzatayotganlarni yuklab boʻlmadi';
+  }
+
+  override get noOneFound(): string {
+    return 'Hech kim topilmadi';
+  }
+
+  override get noFollowersYet(): string {
+    return 'Hali kuzatuvchilar yoʻq';
+  }
+
+  override get noFollowingYet(): string {
+    return 'Hali hech kimni kuzatmayapsiz';
+  }
+
+  override get pullToRetry(): string {
+    return 'Qayta urinish uchun pastga torting';
+  }
+
+  override get tryAnotherName(): string {
+    return 'Boshqa ismni sinab koʻring';
+  }
+
+  override get followersAppearHere(): string {
+    return 'Sizni kuzatuvchilar shu yerda chiqadi';
+  }
+
+  override get followToSeeHere(): string {
+    return 'Bu yerda koʻrish uchun foydalanuvchilar yoki Makonlarni kuzating';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'Sizni kim kuzata olishini oʻzgartirib boʻlmadi';
+  }
+
+  override get allowFollowers(): string {
+    return 'Kuzatuvchilarga ruxsat berish';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'Boshqalar profilingizni kuzata oladi';
+  }
+
+  override get myPostsDetail(): string {
+    return 'Siz ulashgan postlar';
+  }
+
+  override get followersDetail(): string {
+    return 'Sizni kuzatuvchilar';
+  }
+
+  override get followingDetail(): string {
+    return 'Siz kuzatayotgan odamlar va Makonlar';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'Siz boshqaradigan Makonlar';
+  }
+
+  override get reactFailed(): string {
+    return 'Postga reaksiya bildirib boʻlmadi';
+  }
+
+  override get followNotTaken(): string {
+    return 'Kuzatib boʻlmadi — ular kuzatuvchi qabul qilmasligi mumkin.';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'Buferga nusxalandi';
+  }
+
+  override get postShared(): string {
+    return 'Post lentangizga ulashildi';
+  }
+
+  override get postShareFailed(): string {
+    return 'Bu postni ulashib boʻlmadi';
+  }
+
+  override get postEditFailed(): string {
+    return 'Postni tahrirlab boʻlmadi';
+  }
+
+  override get visibilityFailed(): string {
+    return 'Koʻrinishni oʻzgartirib boʻlmadi';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'Postni oʻchirib boʻlmadi';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'Izohlarni yuklab boʻlmadi';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'Tarmogʻingiz bilan nimadir ulashing';
+  }
+
+  override get spaceBlurb(): string {
+    return 'Doʻkon, hamjamiyat yoki boshqa narsa uchun ochiq sahifa';
+  }
+
+  override get changeVisibility(): string {
+    return 'Koʻrinishni oʻzgartirish';
+  }
+
+  override get react(): string {
+    return 'Reaksiya';
+  }
+
+  override get addComment(): string {
+    return 'Izoh qoʻshing...';
+  }
+
+  override get originalPost(): string {
+    return 'Asl post';
+  }
+
+  override get editPostHint(): string {
+    return 'Postingizni tahrirlang...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'Bu postni kim koʻra oladi?';
+  }
+
+  override get updateVisibility(): string {
+    return 'Koʻrinishni yangilash';
+  }
+
+  override get deletePost(): string {
+    return 'Postni oʻchirish';
+  }
+
+  override get deletePostBody(): string {
+    return 'Bu postni rostdan oʻchirmoqchimisiz?';
+  }
+
+  override get repostToFeed(): string {
+    return 'Lentangizga qayta joylash';
+  }
+
+  override get repostDetail(): string {
+    return 'Bu postni kuzatuvchilaringiz bilan ulashing';
+  }
+
+  override get copyText(): string {
+    return 'Matnni nusxalash';
+  }
+
+  override get noPostsFound(): string {
+    return 'Postlar topilmadi';
+  }
+
+  override get nothingToExplore(): string {
+    return 'Hali kashf etadigan narsa yoʻq';
+  }
+
+  override get noFriendPosts(): string {
+    return 'Hali doʻstlardan postlar yoʻq';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'Siz ulashgan postlar shu yerda chiqadi';
+  }
+
+  override get exploreAppear(): string {
+    return 'Ochiq postlar va Makon kontenti shu yerda chiqadi';
+  }
+
+  override get friendsAppear(): string {
+    return 'Doʻstlaringiz postlarini shu yerda koʻrish uchun ular bilan bogʻlaning';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} oʻchirilsinmi?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `Bu rasm ${String(size)} MB — joylash uchun juda katta. Kichikroq rasm tanlang.`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 kuzatuvchi',
       other: `${count} kuzatuvchi`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'Postlar yoki kuzatilayotganlarni qidirish';
+  }
+
+  override get connection(): string {
+    return 'Aloqa';
+  }
+
+  override get explore(): string {
+    return 'Kashf etish';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'Tavsiya etilgan Makonlar';
+  }
+
+  override get agoNow(): string {
+    return 'hozir';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'Parol notoʻgʻri yoki fayl shikastlangan.';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'Bu zaxira nusxa boshqa hisobga tegishli.';
+  }
+
+  override get notABackup(): string {
+    return 'Bu ZemroChat zaxira nusxasi emas.';
+  }
+
+  override get backupIncomplete(): string {
+    return 'Zaxira fayli toʻliq emas.';
+  }
+
+  override get backupsOff(): string {
+    return 'Zaxiralash oʻchirilgan';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'Zaxiralash oʻchirilgan — parol kerak';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'Zaxira nusxangiz shifrlangan, shuning uchun biror narsa yuklanishidan oldin parol kerak. Parol oʻrnatmaguningizcha hech narsa zaxiralanmaydi.';
+  }
+
+  override get autoBackupOff(): string {
+    return 'Avtomatik zaxiralash oʻchirilgan';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return '“Hozir zaxiralash” tugmasini baribir bosishingiz mumkin. Avtomatik zaxiralashni davom ettirish uchun chastotani tanlang.';
+  }
+
+  override get autoBackupOn(): string {
+    return 'Avtomatik zaxiralash yoqilgan';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'Birinchi zaxiralash keyingi rejalashtirilgan vaqtda boshlanadi. “Hozir zaxiralash” tugmasini ham bosishingiz mumkin.';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'Zaxira parolini oʻzgartirish';
+  }
+
+  override get setBackupPassword(): string {
+    return 'Zaxira parolini oʻrnatish';
+  }
+
+  override get confirmPassword(): string {
+    return 'Parolni tasdiqlang';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'Parolni tasdiqlang';
+  }
+
+  override get restoreBackup(): string {
+    return 'Zaxiradan tiklash';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'Siz oʻrnatgan zaxira paroli kerak boʻladi — usiz zaxira nusxani oʻqib boʻlmaydi.';
+  }
+
+  override get restoreMerges(): string {
+    return 'Maʼlumotlar zaxiradan tiklanadi. Mavjud maʼlumotlar birlashtiriladi.';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'Zaxira nusxalarni tekshirib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get backupFailed(): string {
+    return 'Zaxiralash amalga oshmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get restoreFailed(): string {
+    return 'Tiklash amalga oshmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get deleteBackup(): string {
+    return 'Zaxira nusxani oʻchirish';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'ZAXIRA JOYI';
+  }
+
+  override get connected(): string {
+    return 'Ulangan';
+  }
+
+  override get tapToConnect(): string {
+    return 'Ulash uchun bosing';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'ZAXIRA PAROLI';
+  }
+
+  override get changePassword(): string {
+    return 'Parolni oʻzgartirish';
+  }
+
+  override get backupPassword(): string {
+    return 'Zaxira paroli';
+  }
+
+  override get passwordIsSet(): string {
+    return 'Parol oʻrnatilgan';
+  }
+
+  override get passwordRequired(): string {
+    return 'Shifrlangan zaxira nusxalar uchun kerak';
+  }
+
+  override get settingsHeading(): string {
+    return 'SOZLAMALAR';
+  }
+
+  override get frequency(): string {
+    return 'Chastota';
+  }
+
+  override get freqDaily(): string {
+    return 'Har kuni';
+  }
+
+  override get freqWeekly(): string {
+    return 'Har hafta';
+  }
+
+  override get freqMonthly(): string {
+    return 'Har oy';
+  }
+
+  override get wifiOnly(): string {
+    return 'Faqat Wi-Fi';
+  }
+
+  override get keepLast(): string {
+    return 'Oxirgilarini saqlash';
+  }
+
+  override get backupHeading(): string {
+    return 'ZAXIRALASH';
+  }
+
+  override get backingUp(): string {
+    return 'Zaxiralanmoqda...';
+  }
+
+  override get backUpNow(): string {
+    return 'Hozir zaxiralash';
+  }
+
+  override get restoring(): string {
+    return 'Tiklanmoqda...';
+  }
+
+  override get checking(): string {
+    return 'Tekshirilmoqda…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'Bu hisobda hali zaxira nusxalar topilmadi';
+  }
+
+  override get checkForBackups(): string {
+    return 'Zaxira nusxalarni tekshirish';
+  }
+
+  override get showPassword(): string {
+    return 'Parolni koʻrsatish';
+  }
+
+  override get hidePassword(): string {
+    return 'Parolni yashirish';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat zaxira nusxasini saqlash';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'Zaxira nusxa yaratib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get backupSaved(): string {
+    return 'Zaxira nusxa saqlandi';
+  }
+
+  override get exportIntro(): string {
+    return 'Chatlaringizning shifrlangan zaxira nusxasini yarating. Uni faqat parolni biladigan kishi ocha oladi.';
+  }
+
+  override get exportNote(): string {
+    return 'Zaxirada: shaxsiy va guruh chatlaringiz, Saqlangan xabarlar hamda ism va rasmlarni koʻrsatadigan kalitlar. Rasm va fayllar serverda qoladi; zaxira ularni ochadigan narsani saqlaydi.';
+  }
+
+  override get setAPassword(): string {
+    return 'Parol oʻrnating';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'Zaxirani tiklash uchun bu parol kerak boʻladi.';
+  }
+
+  override get createBackup(): string {
+    return 'Zaxira nusxa yaratish';
+  }
+
+  override get size(): string {
+    return 'Hajmi';
+  }
+
+  override get chatFolders(): string {
+    return 'Chat jildlari';
+  }
+
+  override get usernameTaken(): string {
+    return 'Bu foydalanuvchi nomi band';
+  }
+
+  override get noComments(): string {
+    return 'Izohlar yoʻq';
+  }
+
+  override get noMedia(): string {
+    return 'Media yoʻq';
+  }
+
+  override get phone(): string {
+    return 'Telefon';
+  }
+
+  override get email(): string {
+    return 'Email';
+  }
+
+  override get city(): string {
+    return 'Shahar';
+  }
+
+  override get gallery(): string {
+    return 'Galereya';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'Kanalni yangilab boʻlmadi';
+  }
+
+  override get deleteChannel(): string {
+    return 'Kanalni oʻchirish';
+  }
+
+  override get myQrCode(): string {
+    return 'Mening QR kodim';
+  }
+
+  override get analytics(): string {
+    return 'Statistika';
+  }
+
+  override get block(): string {
+    return 'Bloklash';
+  }
+
+  override get hidden(): string {
+    return 'Yashirin';
+  }
+
+  override get chat(): string {
+    return 'Chat';
+  }
+
+  override get publicHandle(): string {
+    return 'Ochiq nom';
+  }
+
+  override get justNow(): string {
+    return 'hozirgina';
+  }
+
+  override get restricted(): string {
+    return 'Cheklangan';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'Galereyaga saqlab boʻlmadi';
+  }
+
+  override get permissions(): string {
+    return 'Ruxsatlar';
+  }
+
+  override get openWithDots(): string {
+    return 'Bilan ochish...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'Xabarga reaksiya bildirib boʻlmadi';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'Kanalga qoʻshilib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get playVideo(): string {
+    return 'Videoni ijro etish';
+  }
+
+  override get play(): string {
+    return 'Ijro etish';
+  }
+
+  override get resume(): string {
+    return 'Davom ettirish';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'Saqlab boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get noChannelsYet(): string {
+    return 'Hali kanallar yoʻq';
+  }
+
+  override get basicInformation(): string {
+    return 'Asosiy maʼlumotlar';
+  }
+
+  override get descriptionRequired(): string {
+    return 'Tavsif *';
+  }
+
+  override get website(): string {
+    return 'Veb-sayt';
+  }
+
+  override get catBusiness(): string {
+    return 'Biznes';
+  }
+
+  override get catEducation(): string {
+    return 'Taʼlim';
+  }
+
+  override get catEntertainment(): string {
+    return 'Koʻngilochar';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} y`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} oy`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} k`;
+  }
+
+  override agoHours(hours: number): string {
+    return `${hours} s`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} daq`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `Oxirgi zaxira ${String(when)}.`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} ga ulanib boʻlmadi`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} dan uzilsinmi? Avtomatik zaxiralash toʻxtaydi.`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats} ta chatdan ${messages} ta xabar tiklandi`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats} ta chatdan ${messages} ta xabar va ${saved} ta saqlangan element tiklandi`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} dagi zaxira nusxa oʻchirilsinmi?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `Oxirgi zaxira: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} DAGI ZAXIRA NUSXALAR`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `Zaxira tayyor: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${total} tadan ${current}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `Fayl juda katta. Chegara: ${String(limit)}.`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `Eng yaxshi: ${score}`;
   }
 
   override backupsCount(count: number): string {
@@ -51,11 +2500,635 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get catTechnology(): string {
+    return 'Texnologiya';
+  }
+
+  override get folderArchived(): string {
+    return 'Arxivlangan';
+  }
+
+  override get missed(): string {
+    return 'Javobsiz';
+  }
+
+  override get voiceCall(): string {
+    return 'Ovozli qoʻngʻiroq';
+  }
+
+  override get missedVideoCall(): string {
+    return 'Javobsiz video qoʻngʻiroq';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'Javobsiz ovozli qoʻngʻiroq';
+  }
+
+  override get busy(): string {
+    return 'Band';
+  }
+
+  override get catOther(): string {
+    return 'Boshqa';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'Tavsif kiritilishi shart';
+  }
+
+  override get descriptionShort(): string {
+    return 'Tavsif kamida 10 ta belgidan iborat boʻlishi kerak';
+  }
+
+  override get folderSpaces(): string {
+    return 'Makonlar';
+  }
+
+  override get folderUnread(): string {
+    return 'Oʻqilmagan';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'Makonni oʻchirib boʻlmadi';
+  }
+
+  override get mySpaces(): string {
+    return 'Mening Makonlarim';
+  }
+
+  override get space(): string {
+    return 'Makon';
+  }
+
+  override get editSpace(): string {
+    return 'Makonni tahrirlash';
+  }
+
+  override get deleteSpace(): string {
+    return 'Makonni oʻchirish';
+  }
+
+  override get saveChanges(): string {
+    return 'Oʻzgarishlarni saqlash';
+  }
+
+  override get noPostsYet(): string {
+    return 'Hali postlar yoʻq';
+  }
+
+  override get folderAll(): string {
+    return 'Hammasi';
+  }
+
+  override get groupVideoCall(): string {
+    return 'Guruh video qoʻngʻirogʻi';
+  }
+
+  override get groupAudioCall(): string {
+    return 'Guruh audio qoʻngʻirogʻi';
+  }
+
+  override get postFailed(): string {
+    return 'Joylab boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get accentWhite(): string {
+    return 'Oq';
+  }
+
+  override get photos(): string {
+    return 'Rasmlar';
+  }
+
+  override get myPosts(): string {
+    return 'Mening postlarim';
+  }
+
+  override get followers(): string {
+    return 'Kuzatuvchilar';
+  }
+
+  override get pollQuestion(): string {
+    return 'Savol';
+  }
+
+  override get commentFailed(): string {
+    return 'Izoh qoʻshib boʻlmadi';
+  }
+
+  override get commentReactFailed(): string {
+    return 'Izohga reaksiya bildirib boʻlmadi';
+  }
+
+  override get editComment(): string {
+    return 'Izohni tahrirlash';
+  }
+
+  override get editCommentHint(): string {
+    return 'Izohingizni tahrirlang...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'Izohni tahrirlab boʻlmadi';
+  }
+
+  override get deleteComment(): string {
+    return 'Izohni oʻchirish';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'Bu izohni rostdan oʻchirmoqchimisiz? Bu amalni bekor qilib boʻlmaydi.';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'Izohni oʻchirib boʻlmadi';
+  }
+
+  override get comments(): string {
+    return 'Izohlar';
+  }
+
+  override get writeComment(): string {
+    return 'Izoh yozing...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'Hali izohlar yoʻq';
+  }
+
+  override get beFirstToComment(): string {
+    return 'Birinchi boʻlib izoh qoldiring!';
+  }
+
+  override get editPost(): string {
+    return 'Postni tahrirlash';
+  }
+
+  override get fontDefault(): string {
+    return 'Standart';
+  }
+
+  override get noResults(): string {
+    return 'Natija yoʻq';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'Parollar mos kelmadi';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'Boshlash uchun zaxira joyini tanlang.';
+  }
+
+  override get importMyData(): string {
+    return 'Maʼlumotlarimni import qilish';
+  }
+
+  override get groupChats(): string {
+    return 'Guruh chatlari';
+  }
+
+  override get directChats(): string {
+    return 'Shaxsiy chatlar';
+  }
+
+  override get disappearingMessages(): string {
+    return 'Yoʻqoladigan xabarlar';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'Uchdan-uchga shifrlangan';
+  }
+
+  override get chatBackup(): string {
+    return 'Chat zaxirasi';
+  }
+
+  override get connecting(): string {
+    return 'Ulanmoqda...';
+  }
+
+  override get exportMyData(): string {
+    return 'Maʼlumotlarimni eksport qilish';
+  }
+
+  override get editGroup(): string {
+    return 'Guruhni tahrirlash';
+  }
+
+  override get addNumberHint(): string {
+    return 'Doʻstlaringiz sizni taniy olishi uchun ular biladigan raqamni qoʻshing.';
+  }
+
+  override get camOff(): string {
+    return 'Kamera oʻchiq';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'MEDIANI AVTOMATIK YUKLAB OLISH';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'MEDIA SIFATI';
+  }
+
+  override get swapVideos(): string {
+    return 'Videolarni almashtirish';
+  }
+
+  override get callDeclined(): string {
+    return 'Qoʻngʻiroq rad etildi';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'TRAFIKNI TEJASH';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'GALEREYAGA SAQLASH';
+  }
+
+  override get ringing(): string {
+    return 'Jiringlamoqda...';
+  }
+
+  override get end(): string {
+    return 'Tugatish';
+  }
+
+  override get switchVideo(): string {
+    return 'Almashtirish';
+  }
+
+  override get tapToReturn(): string {
+    return 'Qoʻngʻiroqqa qaytish uchun bosing';
+  }
+
+  override get weakSignal(): string {
+    return 'Tarmoq signali zaif';
+  }
+
+  override get minimise(): string {
+    return 'Kichraytirish';
+  }
+
+  override get hold(): string {
+    return 'Kutishga qoʻyish';
+  }
+
+  override get addParticipants(): string {
+    return 'Ishtirokchi qoʻshish';
+  }
+
+  override get noCallHistory(): string {
+    return 'Qoʻngʻiroqlar tarixi yoʻq';
+  }
+
+  override get noMissedCalls(): string {
+    return 'Javobsiz qoʻngʻiroqlar yoʻq';
+  }
+
+  override get searchCalls(): string {
+    return 'Qoʻngʻiroqlarni qidirish';
+  }
+
+  override get callDetails(): string {
+    return 'Qoʻngʻiroq tafsilotlari';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'Boshqalar sizni eshitmayapti va koʻrmayapti. Chiqib, qayta qoʻshiling.';
+  }
+
+  override get waitingParticipants(): string {
+    return 'Ishtirokchilar kutilmoqda...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'Video qoʻngʻiroqqa qoʻshilmoqda...';
+  }
+
+  override get cameraOff(): string {
+    return 'Kamera oʻchiq';
+  }
+
+  override get removeFromCall(): string {
+    return 'Qoʻngʻiroqdan chiqarish';
+  }
+
+  override get muteParticipant(): string {
+    return 'Ishtirokchi ovozini oʻchirish';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'Boshqalar uchun qoʻngʻiroq davom etadi';
+  }
+
+  override get leaveCall(): string {
+    return 'Qoʻngʻiroqdan chiqish';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'Barcha ishtirokchilarni chiqaradi va qoʻngʻiroqni tugatadi';
+  }
+
+  override get endForEveryone(): string {
+    return 'Qoʻngʻiroqni hamma uchun tugatish';
+  }
+
+  override get joiningCall(): string {
+    return 'Qoʻngʻiroqqa qoʻshilmoqda...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'Qoʻshish uchun kontakt yoʻq';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'Kiruvchi guruh audio qoʻngʻirogʻi';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'Kiruvchi guruh video qoʻngʻirogʻi';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'Kiruvchi audio qoʻngʻiroq';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'Kiruvchi video qoʻngʻiroq';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'Bu qoʻngʻiroq uchdan-uchga shifrlangan.';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'Boshqa qurilmada rad etildi';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'Boshqa qurilmada javob berildi';
+  }
+
+  override get callNotAllowed(): string {
+    return 'Qoʻngʻiroqqa ruxsat yoʻq';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'Videoga javob yoʻq';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'Kamera mavjud emas';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'Rad etilgan ovozli qoʻngʻiroq';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'Rad etilgan video qoʻngʻiroq';
+  }
+
+  override get tapToCallBack(): string {
+    return 'Qayta qoʻngʻiroq qilish uchun bosing';
+  }
+
+  override get incoming(): string {
+    return 'Kiruvchi';
+  }
+
+  override get outgoing(): string {
+    return 'Chiquvchi';
+  }
+
+  override get othersCantHear(): string {
+    return 'Boshqalar sizni eshitmayapti. Chiqib, qayta qoʻshiling.';
+  }
+
+  override get removedFromCall(): string {
+    return 'Qoʻngʻiroqdan chiqarildi';
+  }
+
+  override get callFull(): string {
+    return 'Qoʻngʻiroq toʻla';
+  }
+
+  override get unpinFailed(): string {
+    return 'Xabar qadashini bekor qilib boʻlmadi. Ulanishni tekshiring.';
+  }
+
+  override get pinFailed(): string {
+    return 'Xabarni qadab boʻlmadi. Ulanishni tekshiring.';
+  }
+
+  override pollOption(number: number): string {
+    return `${number}-variant`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `Versiya ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `Bugun ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `Qoʻshish (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `Agar ${name} ham xuddi shu 4 ta emojini koʻrsa, boshqa hech kim tinglay olmaydi — hatto Zemro ham.`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `Shifrlash emojilari ${emoji}. Ularni qanday tekshirishni bilish uchun bosing.`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `Qoʻngʻiroq tugadi • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} kamerasi mavjud emas`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} videoni rad etdi`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} dan videoga oʻtish soʻralmoqda…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `Parol kamida ${minLength} ta belgidan iborat boʻlishi kerak`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} ga kirishga ruxsat berilmadi. Yana bosing va katakchani belgilang.`;
+  }
+
+  override upToMore(count: number): string {
+    return `Yana ${count} tagacha`;
+  }
+
   override commentsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 izoh',
       other: `${count} izoh`,
     });
+  }
+
+  override get recent(): string {
+    return 'Soʻnggi';
+  }
+
+  override get searchChatsByName(): string {
+    return 'Chatlarni nomi boʻyicha qidiring';
+  }
+
+  override get nextResult(): string {
+    return 'Keyingi natija';
+  }
+
+  override get previousResult(): string {
+    return 'Oldingi natija';
+  }
+
+  override get searchMessages(): string {
+    return 'Xabarlarni qidirish...';
+  }
+
+  override get typeToSearch(): string {
+    return 'Qidirish uchun yozing';
+  }
+
+  override get startNewGroup(): string {
+    return 'Yangi guruh boshlash';
+  }
+
+  override get moreOptions(): string {
+    return 'Boshqa amallar';
+  }
+
+  override get closeSearch(): string {
+    return 'Qidiruvni yopish';
+  }
+
+  override get editingMessage(): string {
+    return 'Xabar tahrirlanmoqda';
+  }
+
+  override get audioCall(): string {
+    return 'Audio qoʻngʻiroq';
+  }
+
+  override get verifyEncryption(): string {
+    return 'Shifrlashni tekshirish';
+  }
+
+  override get saveEdit(): string {
+    return 'Tahrirni saqlash';
+  }
+
+  override get createPoll(): string {
+    return 'Soʻrovnoma yaratish';
+  }
+
+  override get emoji(): string {
+    return 'Emoji';
+  }
+
+  override get keyboard(): string {
+    return 'Klaviatura';
+  }
+
+  override get attachFile(): string {
+    return 'Fayl biriktirish';
+  }
+
+  override get typeMessage(): string {
+    return 'Xabar yozing...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'Xabar mavjud emas';
+  }
+
+  override get waitingForMessage(): string {
+    return 'Bu xabar kutilmoqda…';
+  }
+
+  override get forwarded(): string {
+    return 'Uzatilgan';
+  }
+
+  override get keepFailed(): string {
+    return 'Bu xabarni oʻzgartirib boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get keepInChat(): string {
+    return 'Chatda qoldirish';
+  }
+
+  override get unkeep(): string {
+    return 'Qoldirmaslik';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `Galereyaga ${count} ta saqlash`;
+  }
+
+  override get moreReactions(): string {
+    return 'Boshqa reaksiyalar';
+  }
+
+  override get fewer(): string {
+    return 'Kamroq';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'Bangladesh';
+  }
+
+  override get emojiObjects(): string {
+    return 'Buyumlar';
+  }
+
+  override get emojiFood(): string {
+    return 'Taom';
+  }
+
+  override get emojiAnimals(): string {
+    return 'Hayvonlar';
+  }
+
+  override get emojiNature(): string {
+    return 'Tabiat';
+  }
+
+  override get emojiHearts(): string {
+    return 'Yuraklar';
+  }
+
+  override get emojiGestures(): string {
+    return 'Imo-ishoralar';
+  }
+
+  override get emojiSmileys(): string {
+    return 'Smayliklar';
+  }
+
+  override get scrollToBottom(): string {
+    return 'Pastga aylantirish';
+  }
+
+  override get choose(): string {
+    return 'Tanlang';
   }
 
   override get connectingEllipsis(): string {
@@ -64,6 +3137,58 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
 
   override get updatingEllipsis(): string {
     return 'Yangilanmoqda…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'Yopish';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} xavfsizlik kodi oʻzgardi. Tekshirish uchun bosing.`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `${String(name)} shifrlash kalitini ochiq kalitlar katalogida tasdiqlab boʻlmadi. Xavfsizlik kodlarini yuzma-yuz solishtirish uchun bosing.`;
+  }
+
+  override get howItWorks(): string {
+    return 'Bu qanday ishlaydi';
+  }
+
+  override get copySecurityCode(): string {
+    return 'Xavfsizlik kodini nusxalash';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'Xavfsizlik kodi nusxalandi';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'Xavfsizlik kodini tekshirish';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `Bu 60 xonali kod sizning va ${String(name)} shifrlash kalitlaridan BLAKE3 kriptografik xeshlash yordamida olinadi. Agar u ikkala qurilmada ham mos kelsa, hech kim — hatto server ham — xabarlaringizni oʻqiy olmaydi.`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `Bu kodni ${String(name)} bilan yuzma-yuz yoki ishonchli kanal orqali solishtiring. Agar u ikkala qurilmada mos kelsa, shifrlash tasdiqlangan.`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} bilan tekshirish`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)} bilan hali xavfsiz chat yoʻq. Avval xabar yuboring yoki oling.`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'Agar hozirgina qurilmani bogʻlagan yoki qayta oʻrnatgan boʻlsangiz, hammasi joyida. Aks holda, “Bogʻlangan qurilmalar”ni tekshiring va notanish qurilmalarni olib tashlang.';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -78,6 +3203,58 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
       one: 'Hisobingizda yangi qurilma',
       other: 'Hisobingizda yangi qurilmalar',
     });
+  }
+
+  override get forwarding(): string {
+    return 'Uzatilmoqda...';
+  }
+
+  override get sending(): string {
+    return 'Yuborilmoqda...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'Xabarlarni shu yerda saqlang';
+  }
+
+  override selectedColon(count: number): string {
+    return `Tanlangan (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `“${query}” boʻyicha chatlar topilmadi`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'Mavjud chatlar yoʻq';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} ta xabarni uzatish`;
+  }
+
+  override get forwardMessage(): string {
+    return 'Xabarni uzatish';
+  }
+
+  override get sendTo(): string {
+    return 'Yuborish...';
+  }
+
+  override get forwardFailed(): string {
+    return 'Xabarlarni uzatib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'Yuborib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `Xabarlar ${total} ta chatdan ${count} tasiga uzatildi`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total} ta chatdan ${count} tasiga yuborildi`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -101,11 +3278,487 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'Xabarlarni oʻchirish';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'Bu xabar hamma uchun oʻchiriladi.';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} ta xabar siz uchun yashirilsinmi? Boshqalar ularni koʻrishda davom etadi.`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `${count} ta xabaringiz hamma uchun oʻchirilsinmi? Buni bekor qilib boʻlmaydi.`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `Boshqalarning xabarlari (${count}) siz uchun yashiriladi.`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `Xabarlaringiz (${count}) hamma uchun oʻchiriladi.`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'Foydalanuvchilarni yuklashda xato';
+  }
+
+  override get searchUsers(): string {
+    return 'Foydalanuvchilarni qidirish...';
+  }
+
+  override get selectMembers(): string {
+    return 'Aʼzolarni tanlash';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'Mavjud foydalanuvchilar yoʻq';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `“${query}” boʻyicha foydalanuvchi topilmadi`;
+  }
+
+  override doneCount(count: number): string {
+    return `Tayyor (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'Aʼzoni olib tashlash';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'Guruhga aʼzo qoʻshish uchun + ni bosing';
+  }
+
+  override get noMembersYet(): string {
+    return 'Hali aʼzolar qoʻshilmagan';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'Kamida 1 ta aʼzo kerak';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `Aʼzo qoʻshish (${count} ta tanlandi)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'Guruh rasmini qoʻshish uchun bosing';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'Guruh rasmini almashtirish uchun bosing';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'Endi aʼzo boʻlmaganingiz uchun bu guruhga xabar yubora olmaysiz.';
+  }
+
+  override get addMember(): string {
+    return 'Aʼzo qoʻshish';
+  }
+
+  override get groupCallOn(): string {
+    return 'Qoʻngʻiroq davom etmoqda · qoʻshilish uchun qoʻngʻiroq tugmasini bosing';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `Qadalgan xabarlar (${count})`;
+  }
+
+  override get unban(): string {
+    return 'Taqiqni olib tashlash';
+  }
+
+  override get removeAdmin(): string {
+    return 'Administratorlikdan olish';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'Bildirishnomalar, xabarlarni saqlash';
+  }
+
+  override get privacySettings(): string {
+    return 'Maxfiylik va sozlamalar';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'Kim yozishi va aʼzo qoʻshishi mumkin';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'Bu guruhga qoʻshilish havolasini ulashing';
+  }
+
+  override get inviteLink(): string {
+    return 'Taklif havolasi';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'Guruh turi va chegarasi';
+  }
+
+  override get lastActivity(): string {
+    return 'Oxirgi faollik';
+  }
+
+  override get created(): string {
+    return 'Yaratilgan';
+  }
+
+  override get createdBy(): string {
+    return 'Yaratgan';
+  }
+
+  override get groupStandard(): string {
+    return 'Oddiy';
+  }
+
+  override get groupCommunity(): string {
+    return 'Hamjamiyat';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} aʼzo`;
+  }
+
+  override get saveSettings(): string {
+    return 'Sozlamalarni saqlash';
+  }
+
+  override get maxMembers(): string {
+    return 'Maks. aʼzolar';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'Yoʻqoladigan xabarlar';
+  }
+
+  override get keepForever(): string {
+    return 'Doimiy saqlash';
+  }
+
+  override get messageRetention(): string {
+    return 'Xabarlarni saqlash';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'Bu guruhdan bildirishnomalar olasiz';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'Bu guruhdan bildirishnomalar olmaysiz';
+  }
+
+  override get muteForMe(): string {
+    return 'Men uchun ovozsiz';
+  }
+
+  override get enabled(): string {
+    return 'Yoqilgan';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'Yangi xabarlar shu vaqtdan keyin hamma uchun yoʻqoladi — ochilmaganlari ham. Bu skrinshotlarning oldini olmaydi.';
+  }
+
+  override get forever(): string {
+    return 'Doimiy';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 yil',
       other: `${count} yil`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'Faqat administratorlar';
+  }
+
+  override get allMembers(): string {
+    return 'Barcha aʼzolar';
+  }
+
+  override get savePermissions(): string {
+    return 'Ruxsatlarni saqlash';
+  }
+
+  override get adminsCreator(): string {
+    return 'Administratorlar va yaratuvchi';
+  }
+
+  override get creatorOnly(): string {
+    return 'Faqat yaratuvchi';
+  }
+
+  override get removeMembers(): string {
+    return 'Aʼzolarni chiqarish';
+  }
+
+  override get addMembers(): string {
+    return 'Aʼzo qoʻshish';
+  }
+
+  override get sendMessages(): string {
+    return 'Xabar yuborish';
+  }
+
+  override get permissionsIntro(): string {
+    return 'Bu guruhda kim qanday amal bajara olishini boshqaring.';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'Guruh maʼlumotlarini saqlab boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get createGroupToChat(): string {
+    return 'Suhbatni boshlash uchun guruh yarating';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'Bu guruhdan rostdan chiqmoqchimisiz?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'Bu guruhni rostdan oʻchirmoqchimisiz? Bu amalni bekor qilib boʻlmaydi.';
+  }
+
+  override get untilUnmuted(): string {
+    return 'Ovoz yoqilguncha';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} qancha vaqtga ovozsiz qilinsin?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `Ovozsiz qilish: ${String(name)}`;
+  }
+
+  override get transferFailed(): string {
+    return 'Egalikni topshirib boʻlmadi';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} endi guruh egasi`;
+  }
+
+  override get transfer(): string {
+    return 'Topshirish';
+  }
+
+  override transferBody(name: unknown): string {
+    return `Egalikni rostdan ${String(name)} ga topshirmoqchimisiz? Siz administrator boʻlasiz, u esa guruhning yangi egasi boʻladi. Bu amalni bekor qilib boʻlmaydi.`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} dan taqiqni olib boʻlmadi`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} dan taqiq olib tashlandi`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} ni taqiqlab boʻlmadi`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} taqiqlandi`;
+  }
+
+  override banBody(name: unknown): string {
+    return `${String(name)} ni guruhdan rostdan taqiqlamoqchimisiz? U qayta qoʻshila olmaydi va xabar yubora olmaydi.`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} taqiqlansinmi?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} ovozini yoqib boʻlmadi`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} ovozi yoqildi`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} ni ovozsiz qilib boʻlmadi`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} ovozsiz qilindi`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} ni chiqarib boʻlmadi`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} chiqarildi`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `${String(name)} ni guruhdan rostdan chiqarmoqchimisiz?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} endi administrator emas`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} endi administrator`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} rolini oʻzgartirib boʻlmadi`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `Amalga oshmadi: ${operation} (holat: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'Server xatosi: keyinroq qayta urinib koʻring';
+  }
+
+  override get tooManyRequests(): string {
+    return 'Soʻrovlar juda koʻp: keyinroq qayta urinib koʻring';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `Topilmadi: “${operation}” uchun resurs topilmadi`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `Taqiqlangan: “${operation}” uchun ruxsat yetarli emas`;
+  }
+
+  override get loginAgain(): string {
+    return 'Avtorizatsiya yoʻq: qayta kiring';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `Notoʻgʻri soʻrov: “${operation}” uchun maʼlumotlar notoʻgʻri`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `Amalga oshmadi: ${operation}`;
+  }
+
+  override get opTransfer(): string {
+    return 'egalikni topshirish';
+  }
+
+  override get opUnbanMember(): string {
+    return 'aʼzodan taqiqni olish';
+  }
+
+  override get opBanMember(): string {
+    return 'aʼzoni taqiqlash';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'aʼzo ovozini yoqish';
+  }
+
+  override get opMuteMember(): string {
+    return 'aʼzoni ovozsiz qilish';
+  }
+
+  override get opChangeRole(): string {
+    return 'aʼzo rolini oʻzgartirish';
+  }
+
+  override get opRemoveMember(): string {
+    return 'aʼzoni chiqarish';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'Guruh sozlamalarini yangilab boʻlmadi';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'Guruhni oʻchirib boʻlmadi';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'Guruhdan chiqib boʻlmadi';
+  }
+
+  override get addMembersFailed(): string {
+    return 'Aʼzolarni qoʻshib boʻlmadi';
+  }
+
+  override get switchToGrid(): string {
+    return 'Katak koʻrinishiga oʻtish';
+  }
+
+  override get switchToList(): string {
+    return 'Roʻyxat koʻrinishiga oʻtish';
+  }
+
+  override get searchGroups(): string {
+    return 'Guruhlarni qidirish...';
+  }
+
+  override get leaveDelete(): string {
+    return 'Chiqish / oʻchirish';
+  }
+
+  override get markRead(): string {
+    return 'Oʻqilgan deb belgilash';
+  }
+
+  override get muteFor8h(): string {
+    return '8 soatga ovozsiz qilish';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `Chiqildi / oʻchirildi: ${String(groups)}`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `Siz ${String(groups)} dan chiqasiz. Oʻzingizga tegishli guruhni oʻchirishni bekor qilib boʻlmaydi.`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `Sizga tegishli ${String(groups)} oʻchiriladi. Oʻzingizga tegishli guruhni oʻchirishni bekor qilib boʻlmaydi.`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `Siz ${String(toLeave)} dan chiqasiz va sizga tegishli ${String(toDelete)} oʻchiriladi. Oʻzingizga tegishli guruhni oʻchirishni bekor qilib boʻlmaydi.`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'Guruhlardan chiqish / oʻchirish';
+  }
+
+  override get leaveGroups(): string {
+    return 'Guruhlardan chiqish';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `Oʻqilgan deb belgilandi: ${String(groups)}`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `Ovozi yoqildi: ${String(groups)}`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${hours} soatga ovozsiz qilindi: ${String(groups)}`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `Ovozsiz qilindi: ${String(groups)}`;
   }
 
   override groupsCount(count: number): string {
@@ -115,12 +3768,864 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'Menga tegishli';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `“${name}” jildi oʻchirilsinmi? Chatlar oʻchirilmaydi.`;
+  }
+
+  override get deleteFolder(): string {
+    return 'Jildni oʻchirish';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'Chatlaringizni tartiblash uchun jildlar yarating. Tahrirlash uchun jildni bosing, oʻchirish uchun suring.';
+  }
+
+  override get createNewFolder(): string {
+    return 'Yangi jild yaratish';
+  }
+
+  override get move(): string {
+    return 'Koʻchirish';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'JILDLARINGIZ';
+  }
+
+  override get folderNeedsName(): string {
+    return 'Jildga nom bering.';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'Unda qaysi chatlar boʻlishini tanlang.';
+  }
+
+  override get editFolder(): string {
+    return 'Jildni tahrirlash';
+  }
+
+  override get newFolder(): string {
+    return 'Yangi jild';
+  }
+
+  override get folderName(): string {
+    return 'Jild nomi';
+  }
+
+  override get folderNameHint(): string {
+    return 'masalan, Ish, Oila, Doʻstlar';
+  }
+
+  override get folderIconHeading(): string {
+    return 'JILD BELGISI';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'KIRITILGAN CHATLAR';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} belgisi`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'Xaridlar';
+  }
+
+  override get folderIconSchool(): string {
+    return 'Maktab';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'Sevimli';
+  }
+
+  override get folderIconStar(): string {
+    return 'Yulduz';
+  }
+
+  override get folderIconPeople(): string {
+    return 'Odamlar';
+  }
+
+  override get folderIconHome(): string {
+    return 'Uy';
+  }
+
+  override get folderIconWork(): string {
+    return 'Ish';
+  }
+
+  override get folderIconFolder(): string {
+    return 'Jild';
+  }
+
+  override get folderPersonal(): string {
+    return 'Shaxsiy';
+  }
+
+  override get kindAllChats(): string {
+    return 'Barcha chatlar';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'Shaxsiy chatlar';
+  }
+
+  override get searchChannels(): string {
+    return 'Kanallarni qidirish...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'Hali birorta kanalga qoʻshilmagansiz yoki kanal yaratmagansiz. “Barcha kanallar”da ochiq kanallarni kashf eting!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'Kanallarni yuklab boʻlmadi';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'Qayta urinish uchun pastga torting.';
+  }
+
+  override get noResultsFound(): string {
+    return 'Hech narsa topilmadi';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'Odamlar ochiq kanallar yaratgach, ular shu yerda chiqadi.';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'Boshqa kalit soʻzlar bilan qidirib koʻring.';
+  }
+
+  override get addAComment(): string {
+    return 'Izoh qoʻshish';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'Bu kanalda izohlar oʻchirilgan';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'Izoh qoldirish uchun kanalga qoʻshiling';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'Izohlarni yuklashda xato';
+  }
+
+  override get anonymous(): string {
+    return 'Anonim';
+  }
+
+  override get vote(): string {
+    return 'Ovoz berish';
+  }
+
+  override get results(): string {
+    return 'Natijalar';
+  }
+
+  override get askAQuestion(): string {
+    return 'Savol bering...';
+  }
+
+  override get addOption(): string {
+    return 'Variant qoʻshish';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'Bir nechta javobga ruxsat';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'Xabarni tahrirlab boʻlmadi';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'Xabarni oʻchirib boʻlmadi';
+  }
+
+  override get announcement(): string {
+    return 'EʼLON';
+  }
+
+  override get poll(): string {
+    return 'SOʻROVNOMA';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'Qadalgan xabar topilmadi';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'Bu kanal hali hech qanday xabar joylamagan.';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'Kanal postlari ochiq va uchdan-uchga shifrlanmagan. Bu kanalni koʻra oladigan har kim ularni oʻqiy oladi.';
+  }
+
+  override get messageNotifications(): string {
+    return 'Xabar bildirishnomalari';
+  }
+
+  override get messagePreview(): string {
+    return 'Xabarni oldindan koʻrish';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'Bildirishnomalarda xabar matnini koʻrsatish.';
+  }
+
+  override get groupNotifications(): string {
+    return 'Guruh bildirishnomalari';
+  }
+
+  override get channelNotifications(): string {
+    return 'Kanal bildirishnomalari';
+  }
+
+  override get sound(): string {
+    return 'Ovoz';
+  }
+
+  override get vibrate(): string {
+    return 'Tebranish';
+  }
+
+  override get inAppSounds(): string {
+    return 'Ilova ichidagi ovozlar';
+  }
+
+  override get inAppVibrate(): string {
+    return 'Ilova ichidagi tebranish';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'Ilova ochiq turganda ovoz.';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'Ilova ochiq turganda ovoz va tebranish.';
+  }
+
+  override get resetNotifications(): string {
+    return 'Barcha bildirishnomalarni tiklash';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'Barcha kontaktlar, guruhlar va kanallar uchun maxsus bildirishnoma sozlamalarini bekor qilish.';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'SHAXSIY CHATLAR';
+  }
+
+  override get groupsHeading(): string {
+    return 'GURUHLAR';
+  }
+
+  override get channelsHeading(): string {
+    return 'KANALLAR';
+  }
+
+  override get soundsHeading(): string {
+    return 'OVOZLAR';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'OVOZLAR VA TEBRANISH';
+  }
+
+  override get inAppHeading(): string {
+    return 'ILOVA ICHIDAGI BILDIRISHNOMALAR';
+  }
+
+  override get toneAndroid(): string {
+    return 'Bildirishnoma ohangini oʻzgartirish uchun ilovaning tizim bildirishnoma sozlamalarini oching va har bir kanal uchun ovoz tanlang.';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'Hisob xabarnomalari';
+  }
+
+  override get savedRowDetail(): string {
+    return 'Belgilangan xabarlaringiz';
+  }
+
+  override get myQrDetail(): string {
+    return 'Profil QR kodingizni ulashing';
+  }
+
+  override get scanQrDetail(): string {
+    return 'Doʻst qoʻshish yoki qurilma bogʻlash uchun skanerlang';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'Raqamingizni oʻzgartiring';
+  }
+
+  override get devices(): string {
+    return 'Qurilmalar';
+  }
+
+  override get devicesDetail(): string {
+    return 'Qurilmalarni bogʻlash va boshqarish';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'Kanallaringizni targʻib qiling';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'Chatlaringizni tartiblang';
+  }
+
+  override get notificationsDetail(): string {
+    return 'Ogohlantirishlar va ovozlar';
+  }
+
+  override get appearanceDetail(): string {
+    return 'Mavzu va displey';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'Bulutli diskka avtomatik zaxiralash';
+  }
+
+  override get exportDetail(): string {
+    return 'Shifrlangan zaxira nusxa yaratish';
+  }
+
+  override get importDetail(): string {
+    return 'Zaxira faylidan tiklash';
+  }
+
+  override get wipeDetail(): string {
+    return 'Barcha chatlar, kanallar, postlarni oʻchirish';
+  }
+
+  override get logoutAsk(): string {
+    return 'Rostdan chiqmoqchimisiz?';
+  }
+
+  override get faqHeading(): string {
+    return 'KOʻP BERILADIGAN SAVOLLAR';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'Yana yordam kerakmi?';
+  }
+
+  override get contactSupport(): string {
+    return 'Biz bilan bogʻlaning: support@zemrochat.app';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'Yangi chatni qanday boshlayman?';
+  }
+
+  override get faqNewChatA(): string {
+    return '“Chatlar” boʻlimida pastki oʻng burchakdagi odam tugmasini bosing. Kontakt tanlang yoki kimnidir telefon raqami yoki @foydalanuvchi nomi orqali qoʻshing.';
+  }
+
+  override get faqGroupQ(): string {
+    return 'Guruhni qanday yarataman?';
+  }
+
+  override get faqGroupA(): string {
+    return 'Yuqori oʻngdagi ⋮ → “Guruhlarni boshqarish” yoki “Guruhlar” jildi → “Yangi guruh boshlash”ni oching. Aʼzolar qoʻshing, guruhga nom bering, soʻng yarating.';
+  }
+
+  override get faqChannelQ(): string {
+    return 'Kanalni qanday yarataman?';
+  }
+
+  override get faqChannelA(): string {
+    return '“Kanallar” boʻlimiga oʻting va + tugmasini bosing. Nom va tavsif kiriting, ochiq yoki yopiqni tanlang, soʻng yarating.';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'Profil rasmimni qanday oʻzgartiraman?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'Sozlamalar → yuqoridagi profilingizni bosing → “Profilni tahrirlash” → rasmingizni bosing. “Kamera” yoki “Galereya”ni tanlang, soʻng “Saqlash”. Rasmingiz ismingiz kabi uchdan-uchga shifrlangan.';
+  }
+
+  override get faqBlockQ(): string {
+    return 'Kimnidir qanday bloklayman?';
+  }
+
+  override get faqBlockA(): string {
+    return 'Uning profilini oching (chat yuqorisidagi ismini bosing) va “Bloklash”ni bosing. Sozlamalar → Maxfiylik va xavfsizlik → Bloklangan foydalanuvchilar boʻlimida siz bloklagan hamma bor.';
+  }
+
+  override get faqLinkQ(): string {
+    return 'Kompyuterimni qanday bogʻlayman?';
+  }
+
+  override get faqLinkA(): string {
+    return 'Telefoningizda Sozlamalar → Qurilmalar → Qurilmani bogʻlash boʻlimiga oʻting, soʻng kompyuteringiz koʻrsatgan QR kodni skanerlang.';
+  }
+
+  override get faqSaveQ(): string {
+    return 'Xabarlarni qanday saqlayman?';
+  }
+
+  override get faqSaveA(): string {
+    return 'Xabarni bosib turing va “Saqlash”ni bosing. Saqlangan xabarlar chatlaringiz yuqorisida va Sozlamalarda joylashgan.';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'Oxirgi kirganim, rasmim va “Haqida”ni kim koʻra oladi?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'Har biri uchun Sozlamalar → Maxfiylik va xavfsizlik boʻlimida oʻzingiz tanlaysiz: Hamma, Kontaktlarim yoki Hech kim.';
+  }
+
+  override get faqSecureQ(): string {
+    return 'Maʼlumotlarim xavfsizmi?';
+  }
+
+  override get faqSecureA(): string {
+    return 'Chatlar uchdan-uchga shifrlangan: ularni faqat chatdagi telefonlar oʻqiy oladi, ZemroChat emas. Ismingiz, rasmingiz va “Haqida” ham shifrlangan. Sozlamalar → Maxfiylik va xavfsizlik boʻlimida ikki bosqichli PIN oʻrnatishingiz mumkin, shunda bu telefonni yoʻqotsangiz, yangisida kira olasiz.';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'Hisobimni qanday oʻchiraman?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'Sozlamalar → “Hisobni oʻchirish”, eng pastda. Bu butunlay: hisobingiz va xabarlaringiz oʻchiriladi va ularni qaytarib boʻlmaydi.';
+  }
+
+  override get termsOfService(): string {
+    return 'Foydalanish shartlari';
+  }
+
+  override get privacyPolicy(): string {
+    return 'Maxfiylik siyosati';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'Ochiq kodli litsenziyalar';
+  }
+
+  override get contactUs(): string {
+    return 'Biz bilan bogʻlanish';
+  }
+
   override get langNameAr(): string {
     return 'Arab';
   }
 
   override get langNameBn(): string {
     return 'Bengal';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} oʻlchamdagi matn namunasi`;
+  }
+
+  override get customLower(): string {
+    return 'maxsus';
+  }
+
+  override get fontSmall(): string {
+    return 'Kichik';
+  }
+
+  override get fontLarge(): string {
+    return 'Katta';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'Juda katta';
+  }
+
+  override get accentCoral(): string {
+    return 'Marjon';
+  }
+
+  override get accentBlue(): string {
+    return 'Koʻk';
+  }
+
+  override get accentGreen(): string {
+    return 'Yashil';
+  }
+
+  override get accentPurple(): string {
+    return 'Binafsha';
+  }
+
+  override get accentGraphite(): string {
+    return 'Grafit';
+  }
+
+  override get accentRose(): string {
+    return 'Pushti';
+  }
+
+  override get nightMode(): string {
+    return 'Tungi rejim';
+  }
+
+  override get accentColor(): string {
+    return 'Urgʻu rangi';
+  }
+
+  override get fontSize(): string {
+    return 'Shrift oʻlchami';
+  }
+
+  override get photoNotUsable(): string {
+    return 'Bu rasmdan foydalanib boʻlmadi';
+  }
+
+  override get customPhoto(): string {
+    return 'Maxsus rasm';
+  }
+
+  override get choosePhoto(): string {
+    return 'Rasm tanlash';
+  }
+
+  override get reset(): string {
+    return 'Tiklash';
+  }
+
+  override get directChatBackground(): string {
+    return 'Shaxsiy chat foni';
+  }
+
+  override get groupChatBackground(): string {
+    return 'Guruh chati foni';
+  }
+
+  override get channelChatBackground(): string {
+    return 'Kanal chati foni';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'Chizmalar';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'Qora';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'Marjon AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'Okean koʻki AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'Chat belgilari';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'Chat belgilari (toʻq)';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'Madaniyatlar aralashmasi';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'Islomiy yulduz';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'Shapla guli';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'Nakshi Kantha';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'Arabeska';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'Masjid';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'Paisley va nilufar';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'Toʻq geometriya';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'Yashil tabiat';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'Klassik';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'Yorugʻ naqsh';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'Toʻq naqsh';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'Klassik naqsh';
+  }
+
+  override get clearChatsBody(): string {
+    return 'Bu telefondagi barcha shaxsiy va guruh xabarlari rasm, video va fayllari bilan birga butunlay oʻchiriladi. Yetkazilgan xabarlar serverda saqlanmaydi, shuning uchun ularni qaytarib boʻlmaydi. Hisobingiz, kontaktlaringiz va Saqlangan xabarlar qoladi.';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'Qabul qilgan rasm va videolaringiz yuklab olingach, galereyangizdagi ZemroChat albomida chiqadi.';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `Media ${media} · Chatlar ${chats} · Kesh ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'Bu vaqtinchalik fayllarni oʻchiradi. Xabarlar, rasmlar va fayllaringiz qoladi.';
+  }
+
+  override get clearAll(): string {
+    return 'Hammasini tozalash';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'Chatlarni tozalab boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get videos(): string {
+    return 'Videolar';
+  }
+
+  override get files(): string {
+    return 'Fayllar';
+  }
+
+  override get keepFileNote(): string {
+    return 'Faylni bu telefondan boshqa joyda saqlang va parolni eslab qoling: usiz zaxirani hech kim ocha olmaydi, hatto ZemroChat ham.';
+  }
+
+  override get saveToFiles(): string {
+    return '“Fayllar”ga saqlash';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'Zaxira parolini kiriting';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'Zaxirani tiklab boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get importIntro(): string {
+    return 'Chatlarni ZemroChat zaxira faylidan tiklang. Bu telefondagi hech narsa almashtirilmaydi: yetishmagani qoʻshiladi.';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'Zaxira faylini tanlash';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'Boshqa fayl tanlash';
+  }
+
+  override get madeOn(): string {
+    return 'Yaratilgan vaqt';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'Zaxira paroli';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'Bu zaxiradagi hamma narsa bu telefonda allaqachon bor.';
+  }
+
+  override get restoredDone(): string {
+    return 'Tiklandi. Chatlaringiz chatlar roʻyxatida.';
+  }
+
+  override get messagesAdded(): string {
+    return 'Qoʻshilgan xabarlar';
+  }
+
+  override get savedAdded(): string {
+    return 'Qoʻshilgan saqlangan xabarlar';
+  }
+
+  override get backupDamaged(): string {
+    return 'Zaxira fayli shikastlangan.';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'Bu parol zaxira nusxangizni shifrlaydi. Biz uni hech qachon koʻrmaymiz, shuning uchun uni tiklab yoki qayta oʻrnatib boʻlmaydi — unutsangiz, zaxiralaringizni hech qachon tiklay olmaysiz. Uni xavfsiz joyga yozib qoʻying.';
+  }
+
+  override get sessionsHeading(): string {
+    return 'SEANSLAR';
+  }
+
+  override get logOutLower(): string {
+    return 'Chiqish';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'Hech qayerda kirilmagan';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'Brauzeringizda, allaqachon kirilgan';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads’ni ochish';
+  }
+
+  override get signingInPhone(): string {
+    return 'Bu telefon brauzerida kirish';
+  }
+
+  override get enterCode(): string {
+    return 'Kodni kiritish';
+  }
+
+  override get signingInComputer(): string {
+    return 'Kompyuterda kirish';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR kodni skanerlash';
+  }
+
+  override get unknownBrowser(): string {
+    return 'Brauzer';
+  }
+
+  override get unknownSystem(): string {
+    return 'nomaʼlum tizim';
+  }
+
+  override lastActive(date: string): string {
+    return `Oxirgi faollik ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'Ochiq kanallaringizni shunga oʻxshash kanallar oʻquvchilariga targʻib qiling. Reklamalarni ZemroChat Ads saytida boshqarasiz; unga shu yerdan kiring.';
+  }
+
+  override get paste(): string {
+    return 'Qoʻyish';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'Saytdagi kodni kiriting';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads hali mavjud emas.';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'Ulanish yoʻq. Internetni tekshirib, qayta urinib koʻring.';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ochiq: ${browser}, ${system}.`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads ochiq.';
+  }
+
+  override get goBackToComputer(): string {
+    return 'Davom etish uchun kompyuteringizga qayting.';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} yaqinida`;
+  }
+
+  override codeLabel(code: string): string {
+    return `Kod  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads’ga kirish uchun qulfni oching';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'Bu kirishga ruxsat berish uchun telefoningiz qulfini oching.';
+  }
+
+  override get youreSignedIn(): string {
+    return 'Siz kirdingiz! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'Soʻrov oʻchirildi';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'Hech kim kirmadi. Agar buni siz boshlamagan boʻlsangiz, boshqa hech narsa qilishingiz shart emas.';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'Bu kodning muddati tugagan';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads saytidan yangi kod oling, soʻng uni qayta skanerlang.';
+  }
+
+  override get scanAgain(): string {
+    return 'Qayta skanerlash';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads’ga kirilsinmi?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'Faqat hozir ZemroChat Ads’ga SIZ kirayotgan boʻlsangiz tasdiqlang. ZemroChat xodimlari bu kodni sizdan hech qachon soʻramaydi.';
+  }
+
+  override get allow(): string {
+    return 'Ruxsat berish';
+  }
+
+  override get notMe(): string {
+    return 'Bu men emas';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `Yangi hisoblar reklama berishdan oldin ${days} kun kutadi. Bu firibgar reklamalarni ZemroChat’dan uzoqda tutadi.`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `Ochiladi: ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -137,11 +4642,359 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads tez orada ochiladi';
+  }
+
+  override get notEarningYet(): string {
+    return 'Hali daromad yoʻq';
+  }
+
+  override get earning(): string {
+    return 'Daromad keltirmoqda';
+  }
+
+  override get statementsHeading(): string {
+    return 'HISOBOTLAR';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'BU KANAL';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'Ulardan reklama krediti sifatida foydalaning';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'ZemroChat Ads’ni brauzeringizda ochadi';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'Oʻchiring yoki toifalar va reklama beruvchilarni bloklang';
+  }
+
+  override get earningsKept(): string {
+    return 'Daromadingiz u tugaguncha saqlanadi';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'Daromad tekshirilmoqda';
+  }
+
+  override get read(): string {
+    return 'Oʻqish';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'Bu kanal daromad keltiradi';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'Daromadini faqat kanal egasi koʻradi.';
+  }
+
+  override get addedAsCredit(): string {
+    return 'Reklama hisobingizga kredit sifatida qoʻshildi';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'Hali tugagan oylar yoʻq';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'Hali yechib boʻlmaydi';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'Yechishga tayyor';
+  }
+
+  override get thisMonth(): string {
+    return 'Shu oy';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} ta haq toʻlanadigan koʻrish · taxminiy`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ta sabab · koʻrish uchun bosing',
       other: `${count} ta sabab · koʻrish uchun bosing`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'Reklama krediti sifatida qoʻshish';
+  }
+
+  override get adding(): string {
+    return 'Qoʻshilmoqda…';
+  }
+
+  override get amountInUsd(): string {
+    return 'USD dagi summa';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} gacha summa kiriting`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `Yakunlangan: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `Qayerga: ${account}`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `Bugungi kurs boʻyicha ${currency} ga aylantiriladi.`;
+  }
+
+  override get adOptions(): string {
+    return 'Reklama parametrlari';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro reklamalarni siz oʻqiyotgan kanalga qarab tanlaydi, hech qachon xabarlaringiz, kontaktlaringiz yoki siz haqingizdagi boshqa narsalarga qarab emas.`;
+  }
+
+  override get showSponsored(): string {
+    return 'Homiylik xabarlarini koʻrsatish';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'Eng yangi postingiz ostida bitta homiylik xabari chiqishi mumkin. Undan daromad olasiz.';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'Bu kanalda homiylik xabarlari va ulardan daromad yoʻq.';
+  }
+
+  override get blockedInChannel(): string {
+    return 'Bu kanalda bloklangan';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'Taxminiy: hali yakuniy emas.';
+  }
+
+  override get finalisedYours(): string {
+    return 'Yakunlangan: bu sizniki.';
+  }
+
+  override get invalidDetail(): string {
+    return 'Zemro yaroqsiz trafik deb topgan koʻrishlar uchun toʻlanmaydi.';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro shu oydagi koʻrishlarni tekshirmoqda. Tekshiruv tugagach, summa yakuniy boʻladi.';
+  }
+
+  override get billableDetail(): string {
+    return 'Bu kanaldagi homiylik xabarlarining reklama beruvchilar haq toʻlagan koʻrishlari.';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} olib tashlandi`;
+  }
+
+  override get openAdAccount(): string {
+    return 'Sozlamalar → ZemroChat Ads boʻlimida reklama hisobini oching. Shundan soʻng yakunlangan daromadni reklama kreditiga aylantira olasiz.';
+  }
+
+  override get noAdsAccount(): string {
+    return 'ZemroChat Ads hisobi yoʻq';
+  }
+
+  override get finalisedUsable(): string {
+    return 'Daromad oy tugagach, yakunlangandan keyin foydalanishga tayyor boʻladi.';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'Hali yakunlangan daromad yoʻq';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'Nega hali pul yecha olmaysiz';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `Toʻlovlar ${String(amount)} yakunlangan daromaddan boshlanadi; kichikroq summalar keyingi oyga oʻtadi`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'Toʻlov minimumidan past';
+  }
+
+  override get shortTerms(): string {
+    return 'Muallif shartlari qabul qilinmagan';
+  }
+
+  override get shortIdentity(): string {
+    return 'Shaxs hali tasdiqlanmagan';
+  }
+
+  override get shortNoMethod(): string {
+    return 'Toʻlov usuli yoʻq';
+  }
+
+  override get shortCooling(): string {
+    return 'Yangi toʻlov usuli: 72 soat kutish';
+  }
+
+  override get shortSecurity(): string {
+    return 'Yaqindagi xavfsizlik oʻzgarishi: 7 kun kutish';
+  }
+
+  override get shortHeld(): string {
+    return 'Toʻlovlar tekshirilmoqda';
+  }
+
+  override get shortOff(): string {
+    return 'Toʻlovlar hali ochilmagan';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro hali shaxsingizni tasdiqlamagan';
+  }
+
+  override get whyNoMethod(): string {
+    return 'Toʻlov usulini qoʻshing';
+  }
+
+  override get whyCooling(): string {
+    return 'Yangi toʻlov usulingizga u qoʻshilganidan 72 soat oʻtgach toʻlash mumkin';
+  }
+
+  override get whySecurity(): string {
+    return 'Oxirgi 7 kun ichida hisobingizga qurilma bogʻlangan';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro toʻlovlaringizni tekshirmoqda';
+  }
+
+  override get whyOff(): string {
+    return 'Toʻlovlar hali mavjud emas. Yakunlangan daromadingiz siz uchun saqlanadi.';
+  }
+
+  override get rollOver(): string {
+    return 'Kichikroq yakunlangan summalar keyingi oyga oʻtadi.';
+  }
+
+  override get finalisedDetail(): string {
+    return 'Oy tugagach tekshiriladi. Bu pul sizniki.';
+  }
+
+  override get estimatedDetail(): string {
+    return 'Koʻrishlardan topilgan, lekin hali tekshirilmagan. Zemro yaroqsiz trafik topsa, kamayishi mumkin.';
+  }
+
+  override get youGet50Detail(): string {
+    return 'Reklama beruvchilar kanallaringizdagi homiylik xabarlarining haq toʻlanadigan koʻrishlari uchun toʻlaydigan summadan.';
+  }
+
+  override get youGet50(): string {
+    return 'Siz 50% olasiz';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `Toʻlov minimumi ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'Reklama beruvchilar ochiq kanallaringizdagi homiylik xabarlarining haq toʻlanadigan koʻrishlari uchun toʻlaydigan summaning 50% ini olasiz.';
+  }
+
+  override get termsPoint2(): string {
+    return 'Oy davomida daromadingiz taxminiy boʻladi. Keyingi oyning dastlabki kunlarida u yaroqsiz trafikka tekshiriladi, soʻng yakunlanadi.';
+  }
+
+  override get termsPoint3(): string {
+    return 'Botlardan, oʻz hisoblaringizdan yoki pulga olingan koʻrishlar yaroqsiz. Ularning daromadi olib tashlanadi va reklama beruvchilarga qaytariladi, kanal esa monetizatsiyadan mahrum boʻlishi mumkin.';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `Yakunlangan daromad har oy, taxminan 21-sanada, u ${String(amount)} ga yetgach va shaxsingiz hamda soliq maʼlumotlaringiz tekshirilgach toʻlanishi mumkin. Toʻlovlar hali mavjud emas.`;
+  }
+
+  override get termsPoint5(): string {
+    return 'Yakunlangan daromaddan istalgan vaqtda oʻz ZemroChat Ads hisoblaringiz uchun reklama krediti sifatida foydalanishingiz mumkin.';
+  }
+
+  override get whyNotPublic(): string {
+    return 'Kanal ochiq boʻlishi kerak';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'Kanalga koʻproq obunachi kerak';
+  }
+
+  override get whyChannelNew(): string {
+    return 'Kanal kamida 30 kunlik boʻlishi kerak';
+  }
+
+  override get whyRestricted(): string {
+    return 'Hisobingiz cheklangan';
+  }
+
+  override get whyAccountNew(): string {
+    return 'Hisobingiz kamida 30 kunlik boʻlishi kerak';
+  }
+
+  override get snake(): string {
+    return 'Ilon';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'Meva kesuvchi';
+  }
+
+  override get arrowDodge(): string {
+    return 'Oʻqdan qochish';
+  }
+
+  override get bowling(): string {
+    return 'Bouling';
+  }
+
+  override bestScore(score: number): string {
+    return `Eng yaxshi ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'Ovozni oʻchirish';
+  }
+
+  override get unmuteSound(): string {
+    return 'Ovozni yoqish';
+  }
+
+  override get gameOver(): string {
+    return 'Oʻyin tugadi';
+  }
+
+  override get exit(): string {
+    return 'Chiqish';
+  }
+
+  override get playAgain(): string {
+    return 'Yana oʻynash';
+  }
+
+  override get tapToLaunch(): string {
+    return 'Uchirish uchun bosing';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'Moʻljal olish uchun orqaga torting, otish uchun qoʻyib yuboring';
   }
 
   override get langNameZh(): string {
@@ -244,11 +5097,441 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return 'Vyetnam';
   }
 
+  override get languagePhone(): string {
+    return 'Telefon tili';
+  }
+
+  override get languageSearch(): string {
+    return 'Tillarni qidirish...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'Javobsiz guruh qoʻngʻirogʻi';
+  }
+
+  override get callBack(): string {
+    return 'Qayta qoʻngʻiroq qilish';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'Kiruvchi qoʻngʻiroqlar';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'Javobsiz qoʻngʻiroqlar';
+  }
+
+  override get callLineUnknown(): string {
+    return 'Qoʻngʻiroq';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Video qoʻngʻiroq',
+      other: 'Ovozli qoʻngʻiroq',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `Video qoʻngʻiroq (${duration})`,
+      other: `Ovozli qoʻngʻiroq (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Javobsiz video qoʻngʻiroq',
+      other: 'Javobsiz ovozli qoʻngʻiroq',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Rad etilgan video qoʻngʻiroq',
+      other: 'Rad etilgan ovozli qoʻngʻiroq',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Bekor qilingan video qoʻngʻiroq',
+      other: 'Bekor qilingan ovozli qoʻngʻiroq',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'Video qoʻngʻiroq · Band',
+      other: 'Ovozli qoʻngʻiroq · Band',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'Kanallarimni qidirish...';
+  }
+
+  override get allChannels(): string {
+    return 'Barcha kanallar';
+  }
+
+  override get myChannels(): string {
+    return 'Mening kanallarim';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'Yoqilgan — ovozsiz qilish uchun bosing';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'Ovozsiz — ovozni yoqish uchun bosing';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'Rollar va ruxsatlarni boshqarish';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'Kanal koʻrsatkichlarini koʻrish';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'Homiylik xabarlaridan daromad';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'Oʻrnatilmagan — tanlash uchun bosing';
+  }
+
+  override get manageMembers(): string {
+    return 'Aʼzolarni boshqarish';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'Nom, tavsif, sozlamalarni oʻzgartirish';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'Bu kanal uchun bildirishnomalar yoqildi';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'Bu kanal uchun bildirishnomalar ovozsiz qilindi';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'Bildirishnomalarni yangilab boʻlmadi';
+  }
+
+  override get leaveChannel(): string {
+    return 'Kanaldan chiqish';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'Nomaqbul kontent haqida shikoyat qilish';
+  }
+
+  override get reportChannel(): string {
+    return 'Kanal ustidan shikoyat qilish';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'Boshqalarni qoʻshilishga taklif qiling';
+  }
+
+  override get shareChannel(): string {
+    return 'Kanalni ulashish';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'Kanalga qoʻshilib boʻlmadi';
+  }
+
+  override get joinChannel2(): string {
+    return 'Kanalga qoʻshilish';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'Siz bu kanal aʼzosisiz.';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'Xabar tarqating...';
+  }
+
+  override get failedToVote(): string {
+    return 'Ovoz berib boʻlmadi';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi yoki mobil internetga ulanganda mediani avtomatik yuklab olish.';
+  }
+
+  override get lessDataCalls(): string {
+    return 'Qoʻngʻiroqlarda kamroq trafik';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'Kiruvchi mediani saqlash';
+  }
+
+  override get storageUsage(): string {
+    return 'Xotiradan foydalanish';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'Bu turdagi kanallarni targʻib qiluvchi reklamalar bu yerda hech qachon chiqmaydi.';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'Oxirgi 30 kunda bu yerda hech bir reklama beruvchi reklama koʻrsatmagan.';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'TOIFALARNI BLOKLASH';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'REKLAMA BERUVCHILARNI BLOKLASH';
+  }
+
+  override get creatorTerms(): string {
+    return 'Muallif shartlari';
+  }
+
+  override get readFullTerms(): string {
+    return 'Toʻliq shartlarni oʻqish';
+  }
+
+  override get accepting(): string {
+    return 'Qabul qilinmoqda…';
+  }
+
+  override get accept(): string {
+    return 'Qabul qilish';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'Taymerni oʻzgartirib boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get disappearExplain(): string {
+    return 'Yangi xabarlar tanlangan vaqtdan keyin yoʻqoladi — suhbatdosh hali ochmaganlari ham. Bu hech kimga nusxa yoki skrinshot olishga toʻsqinlik qilmaydi.';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'Siz yoʻqoladigan xabarlarni oʻchirdingiz';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} yoʻqoladigan xabarlarni oʻchirdi`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'Siz yoʻqoladigan xabarlarni yoqdingiz';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} yoʻqoladigan xabarlarni yoqdi`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'Siz yoʻqoladigan xabarlarni oʻchirdingiz.';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} yoʻqoladigan xabarlarni oʻchirdi.`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `Siz yoʻqoladigan xabarlarni yoqdingiz. Yangi xabarlar yuborilganidan ${duration} oʻtib bu chatdan yoʻqoladi.`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} yoʻqoladigan xabarlarni yoqdi. Yangi xabarlar yuborilganidan ${duration} oʻtib bu chatdan yoʻqoladi.`;
+  }
+
+  override get emojiTab(): string {
+    return 'Emoji';
+  }
+
+  override get stickersTab(): string {
+    return 'Stikerlar';
+  }
+
+  override get motionsTab(): string {
+    return 'Animatsiyalar';
+  }
+
+  override get emojiSearch(): string {
+    return 'Emoji qidirish';
+  }
+
+  override get noRecents(): string {
+    return 'Soʻnggilar yoʻq';
+  }
+
+  override get noEmoji(): string {
+    return 'Emoji yoʻq';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} stikeri`;
+  }
+
+  override get pollAsk(): string {
+    return 'Biror narsa soʻrang…';
+  }
+
+  override get pollAddOption(): string {
+    return 'Variant qoʻshish';
+  }
+
+  override get pollSend(): string {
+    return 'Soʻrovnomani yuborish';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'Ovoz berib boʻlmadi. Ulanishni tekshiring.';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 ovoz',
       other: `${count} ovoz`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `Nega ${name} ustidan shikoyat qilyapsiz?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} ga shikoyat qilganingiz aytilmaydi.`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'Reklama beruvchiga kim shikoyat qilgani aytilmaydi.';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'Kanalga kim shikoyat qilgani aytilmaydi.';
+  }
+
+  override get reportGroup(): string {
+    return 'Guruh ustidan shikoyat qilish';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'Guruhga kim shikoyat qilgani aytilmaydi.';
+  }
+
+  override get reportNote(): string {
+    return 'Yana bilishimiz kerak boʻlgan narsa bormi? (ixtiyoriy)';
+  }
+
+  override get reportSend(): string {
+    return 'Shikoyatni yuborish';
+  }
+
+  override get reportSpam(): string {
+    return 'Spam yoki firibgarlik';
+  }
+
+  override get reportHarassment(): string {
+    return 'Taʼqib yoki haqorat';
+  }
+
+  override get reportHate(): string {
+    return 'Nafrat tili';
+  }
+
+  override get reportViolence(): string {
+    return 'Zoʻravonlik yoki tahdid';
+  }
+
+  override get reportNudity(): string {
+    return 'Yalangʻochlik yoki jinsiy kontent';
+  }
+
+  override get reportChildSafety(): string {
+    return 'Bolalar xavfsizligi';
+  }
+
+  override get reportImpersonation(): string {
+    return 'Oʻzini boshqa odam qilib koʻrsatish';
+  }
+
+  override get reportOther(): string {
+    return 'Boshqa narsa';
+  }
+
+  override get reportFiled(): string {
+    return 'Shikoyat yuborildi. Jamoamiz uni koʻrib chiqadi.';
+  }
+
+  override get reportAlready(): string {
+    return 'Siz bu haqda allaqachon shikoyat qilgansiz. U hali koʻrib chiqilmoqda.';
+  }
+
+  override get reportTooMany(): string {
+    return 'Hozirgina shikoyatlar juda koʻp. Bir daqiqadan soʻng qayta urinib koʻring.';
+  }
+
+  override get reportFailed(): string {
+    return 'Shikoyatni yuborib boʻlmadi. Ulanishni tekshiring.';
+  }
+
+  override get thisAd(): string {
+    return 'bu reklama';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} daq`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'Jonli joylashuvni ulashish';
+  }
+
+  override get liveShareExplain(): string {
+    return 'Boshqalar joylashuvingiz real vaqtda yangilanishini koʻradi.';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} s ${minutes} daq qoldi`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} daq ${seconds} son qoldi`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} son qoldi`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} soat oldin`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} yangilandi`;
+  }
+
+  override get liveEnded(): string {
+    return 'Jonli joylashuv tugadi';
+  }
+
+  override get liveNotSending(): string {
+    return 'Yuborilmayapti: joylashuvni yoqish uchun bosing';
+  }
+
+  override get stop(): string {
+    return 'Toʻxtatish';
+  }
+
+  override get liveBadge(): string {
+    return 'Jonli';
   }
 
   override get startupFailedTitle(): string {
@@ -259,8 +5542,624 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return 'Ushbu yig‘maning bir qismi yetishmayapti. Iltimos, ilovani qayta o‘rnating.';
   }
 
+  override get notifChannelDm(): string {
+    return 'Shaxsiy xabarlar';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'Yangi shaxsiy xabarlar haqida bildirishnomalar';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'Guruh xabarlari';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'Guruhlaringizdagi yangi xabarlar haqida bildirishnomalar';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'Kanal postlari';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'Siz kuzatayotgan kanallardagi yangi postlar haqida bildirishnomalar';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (ovozsiz)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (tebranishsiz)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (jim)`;
+  }
+
+  override get markAsRead(): string {
+    return 'Oʻqilgan deb belgilash';
+  }
+
+  override get messageInputLabel(): string {
+    return 'Xabar';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `Xush kelibsiz, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro — siz uchun muhim odamlar bilan suhbatlashish joyi: oddiy, tez va sukut boʻyicha maxfiy.';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'Uni faqat siz ikkingiz oʻqiy olasiz';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'Shaxsiy va guruh xabarlaringiz uchdan-uchga shifrlangan. Ular qurilmangizda qulflanadi va suhbatdoshingiz qurilmasida ochiladi — hatto Zemro ham ularni oʻqiy olmaydi.';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'Yaqiningizdagi odamlar bilan tanishing';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'Atrofingizdagi odamlarni topish uchun koʻrinishni yoqing — 500 m dan 100 km gacha. Masofani oʻzingiz tanlaysiz va istalgan vaqtda oʻchirishingiz mumkin.';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'Hammasi bir bosishda';
+  }
+
+  override get onbMenuBody(): string {
+    return 'Profilingiz, guruhlar, yangi kontaktlar, yaqindagilarni topish, oʻyinlar va sozlamalar — hammasi toʻgʻridan-toʻgʻri chatlar roʻyxatidan.';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'Yangiliklar ulashing, Makon oching';
+  }
+
+  override get onbCreateBody(): string {
+    return 'Doʻstlar koʻrishi uchun Statusga joylang yoki oʻz Makoningizni yarating — doʻkon, hamjamiyat yoki boshqa narsa uchun ochiq sahifa.';
+  }
+
+  override get skip(): string {
+    return 'Oʻtkazib yuborish';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro’dan foydalanishni boshlash';
+  }
+
+  override get onbNameTitle(): string {
+    return 'Sizni qanday chaqiraylik?';
+  }
+
+  override get onbNameBody(): string {
+    return 'Bu ismni boshqalar koʻradi.';
+  }
+
+  override get onbNameLabel(): string {
+    return 'Ismingiz';
+  }
+
+  override get onbNameShort(): string {
+    return 'Ismingizni kiriting';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'Ismingizni saqlab boʻlmadi. Ulanishni tekshiring.';
+  }
+
+  override get translateDownloading(): string {
+    return 'Til yuklab olinmoqda (bir marta)...';
+  }
+
+  override get translating(): string {
+    return 'Tarjima qilinmoqda...';
+  }
+
+  override translateDetected(language: string): string {
+    return `Aniqlandi: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'Bu qaysi til ekanini aniqlab boʻlmadi.';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'Tilni yuklab boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get translateFailed(): string {
+    return 'Bu xabarni tarjima qilib boʻlmadi.';
+  }
+
+  override get joining(): string {
+    return 'Qoʻshilmoqda…';
+  }
+
+  override get joinGroup(): string {
+    return 'Guruhga qoʻshilish';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'Havola bekor qilinsinmi?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'Eski havola orqali endi hech kim qoʻshila olmaydi. Uning oʻrniga yangi havola keladi.';
+  }
+
+  override get revoke(): string {
+    return 'Bekor qilish';
+  }
+
+  override get linkCopied(): string {
+    return 'Havola buferga nusxalandi';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} ga qoʻshiling!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `Ulashish: ${name}`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'Bu havolaga ega har kim guruhga qoʻshila oladi.';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'Bu havolaga ega har kim kanalga qoʻshila oladi.';
+  }
+
+  override get scanToJoin(): string {
+    return 'Qoʻshilish uchun skanerlang';
+  }
+
+  override get copyLink(): string {
+    return 'Havolani nusxalash';
+  }
+
+  override get shareLink(): string {
+    return 'Havolani ulashish';
+  }
+
+  override get revokeLink(): string {
+    return 'Havolani bekor qilish';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'Taklif havolasini yuklab boʻlmadi';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'Havolani bekor qilib boʻlmadi';
+  }
+
+  override get inviteInvalid(): string {
+    return 'Bu taklif havolasi yaroqsiz yoki muddati tugagan.';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'Qoʻshilib boʻlmadi.';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'Taklif havolasini yaratib boʻlmadi';
+  }
+
+  override get nearbyTitle(): string {
+    return 'Yaqindagi odamlar';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'Koʻrinishingiz oʻchirilgan';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'Yaqinda kim borligini koʻrish uchun koʻrinishni yoqing';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'Koʻrinishni yoqish';
+  }
+
+  override get nearbyFinding(): string {
+    return 'Yaqindagi odamlar qidirilmoqda...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} ichida hech kim topilmadi`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'Qidiruv radiusini oshirib koʻring';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'Koʻrinadigan qilinmoqda…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'Joylashuvingiz boshqalarga koʻrinadi';
+  }
+
+  override get nearbyHidden(): string {
+    return 'Joylashuv yashirin';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'Yaqindagi odamlarga koʻrinish';
+  }
+
+  override get online(): string {
+    return 'Onlayn';
+  }
+
+  override get sendMessage(): string {
+    return 'Xabar yuborish';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'Joylashuvingizni yashirib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'Joylashuvni koʻrinadigan qilib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'Yaqindagi odamlarni topib boʻlmadi';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'Joylashuv xizmatlari oʻchirilgan. GPS ni yoqing.';
+  }
+
+  override get nearbyDenied(): string {
+    return 'Joylashuvga ruxsat berilmadi. Uni sozlamalarda yoqing.';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'Joylashuvga ruxsat butunlay rad etilgan. Uni Sozlamalar > Maxfiylik > Joylashuv boʻlimida yoqing.';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'Joylashuvingizni aniqlab boʻlmadi. GPS sozlamalarini tekshiring.';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} ichida`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} dan uzoqda`;
+  }
+
+  override get distanceNearby(): string {
+    return 'yaqinda';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'Kontaktlarni sinxronlab boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'Baʼzi kontaktlar sinxronlanmadi. Ular keyingi sinxronlashda yuboriladi.';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'Mamlakat kodi bilan toʻgʻri telefon raqamini kiriting';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'Bu oʻzingizning raqamingiz';
+  }
+
+  override get addContactFailed(): string {
+    return 'Raqamni qoʻshib boʻlmadi — ulanishni tekshiring';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `@${username} nomli foydalanuvchi topilmadi`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'Foydalanuvchi nomini qidirib boʻlmadi — ulanishni tekshiring';
+  }
+
+  override get usernameHint(): string {
+    return 'foydalanuvchi nomi';
+  }
+
+  override get addedToContacts(): string {
+    return 'Kontaktlaringizga qoʻshildi';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} hali ZemroChat’da yoʻq. Raqam saqlandi — u qoʻshilgach, “Yangi chat”da chiqadi.`;
+  }
+
+  override get invite(): string {
+    return 'Taklif qilish';
+  }
+
+  override get syncContacts(): string {
+    return 'Kontaktlarni sinxronlash';
+  }
+
+  override get inviteFriends(): string {
+    return 'Doʻstlarni taklif qilish';
+  }
+
+  override get noContactsYet(): string {
+    return 'Hali kontaktlar yoʻq';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'Telefoningizdan sinxronlangan kontaktlar shu yerda chiqadi. Kimnidir telefon raqami yoki foydalanuvchi nomi orqali ham qoʻshishingiz mumkin.';
+  }
+
+  override get noContactsPhone(): string {
+    return 'Ilovadagi odamlarni topish uchun telefon kontaktlaringizni sinxronlang yoki kimnidir telefon raqami yoki foydalanuvchi nomi orqali qoʻshing.';
+  }
+
+  override get contactsPermission(): string {
+    return 'Kontaktlarga ruxsat berish';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'Agar avval ruxsat bermagan boʻlsangiz, ilova sozlamalarini oching va Kontaktlarni yoqing.';
+  }
+
+  override get historyAsk(): string {
+    return 'Chatlar tarixini olib kelasizmi?';
+  }
+
+  override get historyAskBody(): string {
+    return 'Eski suhbatlaringiz serverlarimizda emas, boshqa qurilmangizda saqlanadi. Toʻliq tarixni koʻrish uchun ularni shu yerga koʻchiring yoki yangidan boshlab, bu qurilmada faqat yangi xabarlarni saqlang.\n\nBuni faqat tarixi YOʻQ qurilmada qiling. Boshqa qurilmangiz shunchaki ochiq boʻlsa kifoya — u sizdan tasdiq soʻraydi.';
+  }
+
+  override get historyFresh(): string {
+    return 'Yangidan boshlash';
+  }
+
+  override get historyTransfer(): string {
+    return 'Tarixni koʻchirish';
+  }
+
+  override historyStopped(reason: string): string {
+    return `Tarixni koʻchirish toʻxtadi: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'Tarix yuborildi';
+  }
+
+  override get historyHere(): string {
+    return 'Chatlaringiz shu yerda';
+  }
+
+  override get historyAsking(): string {
+    return 'Boshqa qurilmangizdan soʻralmoqda…';
+  }
+
+  override get historyPreparing(): string {
+    return 'Boshqa qurilmangiz tarixingizni tayyorlamoqda…';
+  }
+
+  override get historyStarting(): string {
+    return 'Xavfsiz koʻchirish boshlanmoqda…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total} qismdan ${done} tasi qabul qilindi`;
+  }
+
+  override get historySaving(): string {
+    return 'Chatlaringiz saqlanmoqda…';
+  }
+
+  override get historyReceiving(): string {
+    return 'Chatlar tarixi koʻchirilmoqda';
+  }
+
+  override get historySending(): string {
+    return 'Chatlar tarixi yuborilmoqda';
+  }
+
+  override get historyButton(): string {
+    return 'Chatlar tarixini koʻchirish';
+  }
+
+  override get historyButtonHint(): string {
+    return 'Eski suhbatlarni boshqa qurilmadan nusxalash';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'hech bir qurilma javob bermadi';
+  }
+
+  override get historyNeverSent(): string {
+    return 'boshqa qurilma tarixini yubormadi';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'koʻchirish kalitini ochib boʻlmadi';
+  }
+
+  override get historyUnverified(): string {
+    return 'koʻchirishni tasdiqlab boʻlmadi';
+  }
+
+  override get historyStalled(): string {
+    return 'koʻchirish toʻxtab qoldi';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'tarix kelmadi';
+  }
+
+  override get historyDamaged(): string {
+    return 'tarix shikastlangan holda keldi';
+  }
+
+  override get historyEmpty(): string {
+    return 'Koʻchiradigan narsa yoʻq — boshqa qurilmangizda hali chatlar yoʻq.';
+  }
+
+  override get cancelled(): string {
+    return 'Bekor qilindi';
+  }
+
+  override get historySourceError(): string {
+    return 'manba xatosi';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'nomaʼlum sabab';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'Yaqinda kirgan';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes} daqiqa oldin kirgan`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `${time} da kirgan`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `Kecha ${time} da kirgan`;
+  }
+
+  override get savedSearch(): string {
+    return 'Saqlangan xabarlarni qidirish';
+  }
+
+  override get savedSearchHint(): string {
+    return 'Saqlangan xabarlarni qidirish...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} dan uzatilgan`;
+  }
+
+  override get savedClearBody(): string {
+    return 'Barcha saqlangan xabarlar bu telefondan oʻchirilsinmi? Biror narsani saqlasangiz, Saqlangan xabarlar yana paydo boʻladi.';
+  }
+
+  override noResultsFor(query: string): string {
+    return `“${query}” boʻyicha natija yoʻq`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'Istalgan xabarni bosib turing va “Saqlash”ni bosing,\nshunda u shu yerda saqlanadi';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'Quyida oʻzingiz uchun eslatmalar ham yozishingiz mumkin';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date}, ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'Hisobingiz, profilingiz va kirishlaringiz serverdan oʻchiriladi. Buni bekor qilib boʻlmaydi.';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `Hisobni oʻchirish ${dateTime} ga rejalashtirildi. Undan oldin istalgan vaqtda quyida bekor qilishingiz mumkin.`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `Hisobni oʻchirish ${dateTime} ga rejalashtirildi`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'Server hisobni oʻchira olmadi. Keyinroq qayta urinib koʻring.';
+  }
+
+  override get scheduleNote(): string {
+    return 'Bu oʻsha vaqtda serverimizda bajariladi, telefoningiz oʻchiq boʻlsa ham. Ungacha Sozlamalarda bekor qilishingiz mumkin.';
+  }
+
+  override get when(): string {
+    return 'Qachon?';
+  }
+
+  override get now(): string {
+    return 'Hozir';
+  }
+
+  override get inOneHour(): string {
+    return '1 soatdan keyin';
+  }
+
+  override get in24Hours(): string {
+    return '24 soatdan keyin';
+  }
+
+  override get inOneMonth(): string {
+    return '1 oydan keyin';
+  }
+
+  override get customDateTime(): string {
+    return 'Maxsus sana va vaqt';
+  }
+
+  override get pickDateTime(): string {
+    return 'Sana va vaqtni tanlash';
+  }
+
+  override get schedule(): string {
+    return 'Rejalashtirish';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'Oʻsha vaqtda serverimiz bajaradi, telefoningiz oʻchiq boʻlsa ham';
+  }
+
+  override get cancelFailed(): string {
+    return 'Bekor qilib boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get wipeAllBody(): string {
+    return 'Bu barcha kanallar, postlar, shaxsiy va guruh xabarlarini serverdan va bu qurilmadan butunlay oʻchiradi. Hisobingiz saqlanadi.\n\nBuni bekor qilib boʻlmaydi.';
+  }
+
+  override get wipeAllButton(): string {
+    return 'Hammasini oʻchirish';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `Tozalash ${dateTime} ga rejalashtirildi. Undan oldin istalgan vaqtda quyida bekor qilishingiz mumkin.`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `Tozalash ${dateTime} ga rejalashtirildi`;
+  }
+
+  override get wipeFailed(): string {
+    return 'Tozalab boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'Raqamingizni oʻzgartirish uchun bu siz ekaningizni tasdiqlang';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'Yangi raqamni mamlakat kodi bilan kiriting, masalan +49 151 23456789.';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -270,6 +6169,254 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'Tasdiqlash';
+  }
+
+  override get numberTaken(): string {
+    return 'Bu raqam boshqa hisobda ishlatilmoqda.';
+  }
+
+  override get numberSame(): string {
+    return 'Bu allaqachon sizning raqamingiz.';
+  }
+
+  override get changeNumber(): string {
+    return 'Raqamni oʻzgartirish';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'Chatlaringiz, guruhlaringiz va hisobingiz boricha qoladi.';
+  }
+
+  override currentNumber(number: string): string {
+    return `Joriy raqam: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'Yangi raqamli SIM kartani shu telefonga qoʻying. Agar qoʻyilgan boʻlsa, parvoz rejimini oʻchiring.';
+  }
+
+  override get chooseFromSim(): string {
+    return 'Yangi raqamingizni SIM kartadan tanlang.';
+  }
+
+  override get chooseNumber(): string {
+    return 'Raqamni tanlash';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'Yangi raqam, SIM kartadan';
+  }
+
+  override get newNumber(): string {
+    return 'Yangi raqam';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'Yangi telefon raqami';
+  }
+
+  override get kindEvent(): string {
+    return 'Tadbir';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'Kontakt ulashish uchun kontaktlarga ruxsat kerak.';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'Kontaktlaringizni oʻqib boʻlmadi.';
+  }
+
+  override get shareContact(): string {
+    return 'Kontakt ulashish';
+  }
+
+  override get searchContactsShort(): string {
+    return 'Kontaktlarni qidirish…';
+  }
+
+  override get noContactsFound(): string {
+    return 'Kontaktlar topilmadi';
+  }
+
+  override get createEvent(): string {
+    return 'Tadbir yaratish';
+  }
+
+  override get eventTitle(): string {
+    return 'Tadbir nomi';
+  }
+
+  override get descriptionOptional(): string {
+    return 'Tavsif (ixtiyoriy)';
+  }
+
+  override get sendEvent(): string {
+    return 'Tadbirni yuborish';
+  }
+
+  override get openInMaps(): string {
+    return 'Xaritada ochish';
+  }
+
+  override get locationOff(): string {
+    return 'Bu telefonda joylashuv oʻchirilgan.';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'Joylashuvga ruxsat butunlay rad etilgan.\nUni ilova sozlamalarida yoqing.';
+  }
+
+  override get locationNeeded(): string {
+    return 'Qayerdaligingizni ulashish uchun joylashuvga ruxsat kerak.';
+  }
+
+  override get locationFailed(): string {
+    return 'Joylashuvingizni aniqlab boʻlmadi.';
+  }
+
+  override get shareLocation(): string {
+    return 'Joylashuvni ulashish';
+  }
+
+  override get gettingLocation(): string {
+    return 'Joylashuvingiz aniqlanmoqda…';
+  }
+
+  override get gettingAddress(): string {
+    return 'Manzil aniqlanmoqda…';
+  }
+
+  override get currentLocation(): string {
+    return 'Joriy joylashuv';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `${accuracy} m gacha aniqlik`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'Bu joylashuvni yuborish';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'Xaritada koʻrish uchun bosing';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'Foydalanuvchini blokdan chiqarish';
+  }
+
+  override unblockAsk(name: string): string {
+    return `${name} ni rostdan blokdan chiqarmoqchimisiz?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} ni blokdan chiqarib boʻlmadi. Qayta urinib koʻring.`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'Bloklangan foydalanuvchilar yoʻq';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'Siz bloklagan foydalanuvchilar shu yerda chiqadi';
+  }
+
+  override get privLastSeen(): string {
+    return 'Oxirgi kirish va onlayn';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'Oxirgi kirishingizni kim koʻra oladi?';
+  }
+
+  override get privPhoto(): string {
+    return 'Profil rasmi';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'Profil rasmingizni kim koʻra oladi?';
+  }
+
+  override get privAboutAsk(): string {
+    return '“Haqida”ni kim koʻra oladi?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'Sizni guruhlarga kim qoʻsha oladi?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'Sizga kim qoʻngʻiroq qila oladi?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'Telefon, email va tugʻilgan sanangizni kim koʻra oladi?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'Maxfiylik sozlamasini saqlab boʻlmadi.';
+  }
+
+  override get privacyOffline(): string {
+    return 'Maxfiylik sozlamalaringizni yuklab boʻlmadi — ularni koʻrish va oʻzgartirish uchun internetga ulaning.';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'BLOKLANGAN FOYDALANUVCHILAR';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'Bloklangan foydalanuvchilar sizga xabar yubora olmaydi va sizni guruhlarga qoʻsha olmaydi.';
+  }
+
+  override get audienceEveryone(): string {
+    return 'Hamma';
+  }
+
+  override get audienceContacts(): string {
+    return 'Kontaktlarim';
+  }
+
+  override get audienceNobody(): string {
+    return 'Hech kim';
+  }
+
+  override get privacyHeading(): string {
+    return 'MAXFIYLIK';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'Hisobni oʻchirish, agar kirmasam';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN oʻzgartirildi.';
+  }
+
+  override get pinOn(): string {
+    return 'Ikki bosqichli PIN yoqildi.';
+  }
+
+  override get pinOffAsk(): string {
+    return 'Ikki bosqichli PIN oʻchirilsinmi?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN boʻlmasa, yangi telefonni faqat allaqachon kirilgan telefon tasdiqlay oladi. Bu telefonni yoʻqotsangiz, hisobni ham yoʻqotasiz.';
+  }
+
+  override get turnOff(): string {
+    return 'Oʻchirish';
+  }
+
+  override get pinOff(): string {
+    return 'Ikki bosqichli PIN oʻchirildi.';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '1 oy',
@@ -277,8 +6424,328 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'Ikki bosqichli PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'Faol seanslar';
+  }
+
+  override get pinHint(): string {
+    return 'Ikki bosqichli PIN bilan bu telefon yoʻqolsa, yangi telefonda kira olasiz. Usiz yangi telefonni faqat allaqachon kirilgan telefon tasdiqlay oladi.';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'HISOBNI AVTOMATIK OʻCHIRISH';
+  }
+
+  override get ifAwayFor(): string {
+    return 'Agar kirmasam';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'Agar ilovadan shu muddat davomida foydalanmasangiz, hisobingiz barcha xabarlar va kontaktlar bilan birga oʻchiriladi.';
+  }
+
+  override get pinRule(): string {
+    return 'Hammasi bir xil boʻlmagan va 123456 kabi oddiy ketma-ketlik boʻlmagan 6 ta raqamdan foydalaning.';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN kodlar mos kelmadi. Qaytadan boshlang.';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'Ikki bosqichli PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN ni qayta kiriting';
+  }
+
+  override get pinChoose(): string {
+    return '6 xonali PIN tanlang';
+  }
+
+  override get pinExplain(): string {
+    return 'Bu PIN bilan bu telefon yoʻqolganda yoki yoningizda boʻlmaganda yangi telefonda kira olasiz. Usiz yangi telefonni faqat allaqachon kirilgan telefon tasdiqlay oladi.\n\nUni xavfsiz joyda saqlang. ZemroChat uni sizga ayta olmaydi.';
+  }
+
+  override get savePin(): string {
+    return 'PIN ni saqlash';
+  }
+
+  override get securityHeading(): string {
+    return 'XAVFSIZLIK';
+  }
+
+  override get thisChat(): string {
+    return 'bu chat';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'Oʻqilgan deb belgilash';
+  }
+
+  override get markAsUnread(): string {
+    return 'Oʻqilmagan deb belgilash';
+  }
+
+  override get archive(): string {
+    return 'Arxivlash';
+  }
+
+  override get unarchive(): string {
+    return 'Arxivdan chiqarish';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `${name} dagi barcha xabarlar bu qurilmadan oʻchirilsinmi? Guruh roʻyxatingizda qoladi.`;
+  }
+
+  override get clearChatBody(): string {
+    return 'Bu chatdagi barcha xabarlar oʻchirilsinmi? Chat roʻyxatingizda qoladi.';
+  }
+
+  override get clearButton(): string {
+    return 'Tozalash';
+  }
+
+  override get deleteChat(): string {
+    return 'Chatni oʻchirish';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} bilan barcha xabarlar oʻchirilsinmi?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'Yaqindagilarni topish';
+  }
+
+  override get tabCalls(): string {
+    return 'Qoʻngʻiroqlar';
+  }
+
+  override get restoreAsk(): string {
+    return 'Chatlaringiz tiklansinmi?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'Agar boshqa qurilmada zaxira nusxa yaratgan boʻlsangiz, chatlar tarixini bulutli diskdan qaytarishingiz mumkin.\n\nSiz oʻrnatgan zaxira paroli kerak boʻladi — usiz zaxira nusxani oʻqib boʻlmaydi.';
+  }
+
+  override get aFriend(): string {
+    return 'Bir doʻst';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} sizni ZemroChat’ni sinab koʻrishga taklif qildi — hozir yuklab oling: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} sizni ZemroChat’ni sinab koʻrishga taklif qildi`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat’ga ulanib boʻlmadi. Ulanishni tekshiring.';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat’da “${linkName}” nomli hech kim yoʻq.`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'Bu kanalni ochib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} hozir xabar qabul qilmayapti.`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} ga hozir xabar yozib boʻlmaydi.`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'Qoʻshildingiz. Kanalni ochib boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get noMatches(): string {
+    return 'Mos natija topilmadi';
+  }
+
+  override get menu(): string {
+    return 'Menyu';
+  }
+
+  override get newButton(): string {
+    return 'Yangi';
+  }
+
+  override get newChatLower(): string {
+    return 'Yangi chat';
+  }
+
+  override get newGroup(): string {
+    return 'Yangi guruh';
+  }
+
+  override get newChannel(): string {
+    return 'Yangi kanal';
+  }
+
+  override get chatsCalls(): string {
+    return 'Chatlar / Qoʻngʻiroqlar';
+  }
+
+  override get groups(): string {
+    return 'Guruhlar';
+  }
+
+  override get contacts(): string {
+    return 'Kontaktlar';
+  }
+
+  override get logOut(): string {
+    return 'Chiqish';
+  }
+
+  override get groupInfo(): string {
+    return 'Guruh haqida';
+  }
+
   override get noInternet(): string {
     return 'Internet yo‘q';
+  }
+
+  override get selectChat(): string {
+    return 'Yozishmani boshlash uchun chatni tanlang';
+  }
+
+  override get approveFromOther(): string {
+    return 'Bu raqam bilan boshqa telefonda kirilgan. Bu telefonni oʻsha yerdan tasdiqlang.';
+  }
+
+  override get deviceTaken(): string {
+    return 'Bu telefonda allaqachon hisob yaratilgan. Oʻsha raqam bilan kiring.';
+  }
+
+  override get invalidPhone(): string {
+    return 'Mamlakat kodi bilan toʻgʻri telefon raqamini kiriting.';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `Bu raqam ${numberCountry} ga tegishli, SIM kartangiz esa ${simCountry} dan. Agar u sizniki boʻlmasa, “Bu mening raqamim emas”ni bosing.`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'Bu sizning raqamingizmi?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'Boshqa hisob bu raqamni isbotlamasdan kiritgan. Raqam sizning SIM kartangizda, shuning uchun uni olishingiz mumkin: u hisob raqamni yoʻqotadi, siz esa yangi hisob olasiz.\n\nAgar u hisob boshqa telefondagi sizning hisobingiz boʻlsa, yaxshisi bu telefonni oʻsha yerdan tasdiqlang.';
+  }
+
+  override get itsMyNumber(): string {
+    return 'Bu mening raqamim';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'Telefon raqamini qoʻshing';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'Telefoningiz raqamingizni koʻrsatmadi. Uni quyida kiriting. Kod kerak emas.';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'Raqamingizni telefon koʻrsatgan roʻyxatdan tanlang. Kod kerak emas.';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'Boshqa raqamni tanlash';
+  }
+
+  override get trySimAgain(): string {
+    return 'SIM kartani qayta sinash';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'Raqamimni tanlash';
+  }
+
+  override get notMyNumber(): string {
+    return 'Bu mening raqamim emas';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'Raqamni qoʻlda kiritish';
+  }
+
+  override get fromSim(): string {
+    return 'Telefoningiz SIM kartasidan';
+  }
+
+  override myNumberIs(number: string): string {
+    return `Mening raqamim ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'Qoʻlda kiritilgan raqam profilingizda “Tasdiqlanmagan” deb koʻrinadi va odamlar sizni u orqali topa olmaydi. Yaxshisi foydalanuvchi nomingizni ulashing.';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'Boshqa telefonimdan tasdiqlash';
+  }
+
+  override get useMyPin(): string {
+    return 'Ikki bosqichli PIN dan foydalanish';
+  }
+
+  override get notThatAccount(): string {
+    return 'Menda u hisob yoʻq — bu mening raqamim';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'ZemroChat’dan boshqa telefonda foydalanyapsizmi?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'Bu telefonni bogʻlash';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'Telefon raqamingiz';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'U hisobdan bu iPhone’da foydalanish uchun uni hisob turgan telefondan bogʻlang.';
+  }
+
+  override get useThatAccount(): string {
+    return 'Oʻsha hisobdan foydalanish';
+  }
+
+  override get welcomeTagline(): string {
+    return 'Doʻstlar va oila bilan aloqada boʻling';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'Telefon raqamini kiritish';
+  }
+
+  override get pickFromSim(): string {
+    return 'Raqamingizni SIM kartadan tanlang. Kod kerak emas.';
+  }
+
+  override get appleThenNumber(): string {
+    return 'Apple ID bilan kiring, soʻng telefon raqamingizni qoʻshing.';
+  }
+
+  override get linkToAccount(): string {
+    return 'Boshqa telefondagi hisobingizga bogʻlash';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -293,5 +6760,525 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
       one: 'Notoʻgʻri PIN juda koʻp kiritildi. Taxminan 1 soatdan keyin qayta urinib koʻring yoki bu telefonni boshqa telefoningizdan tasdiqlang.',
       other: `Notoʻgʻri PIN juda koʻp kiritildi. Taxminan ${hours} soatdan keyin qayta urinib koʻring yoki bu telefonni boshqa telefoningizdan tasdiqlang.`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'Bu hisobda ikki bosqichli PIN yoʻq. Bu telefonni boshqa telefoningizdan tasdiqlang.';
+  }
+
+  override get signIn(): string {
+    return 'Kirish';
+  }
+
+  override get enterPin(): string {
+    return 'Ikki bosqichli PIN ni kiriting';
+  }
+
+  override get pinWhere(): string {
+    return '“Maxfiylik va xavfsizlik” boʻlimida oʻrnatgan 6 xonali PIN.';
+  }
+
+  override get signedOutPhone(): string {
+    return 'Bu telefon boshqa qurilmadan hisobdan chiqarildi.';
+  }
+
+  override get sessionExpired(): string {
+    return 'Seans muddati tugadi. Qayta kiring.';
+  }
+
+  override get accountSuspended(): string {
+    return 'Hisobingiz toʻxtatilgan.';
+  }
+
+  override get accountDeleted(): string {
+    return 'Bu hisob oʻchirilgan.';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} bogʻlansinmi?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'Bu kod oʻsha qurilmadagi kod bilan mos kelishini tekshiring';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'Agar kodlar farq qilsa, kimdir bu bogʻlanishni ushlab qolishga urinayotgan boʻlishi mumkin. Uni rad eting.';
+  }
+
+  override get codesMatchLink(): string {
+    return 'Kodlar mos — bogʻlash';
+  }
+
+  override get codesDontMatch(): string {
+    return 'Mos emas — rad etish';
+  }
+
+  override get deviceLinked(): string {
+    return 'Qurilma bogʻlandi!';
+  }
+
+  override get loggingIn(): string {
+    return 'Kirilmoqda...';
+  }
+
+  override get generateNewCode(): string {
+    return 'Yangi kod yaratish';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'Bu kodni telefoningizda tekshiring';
+  }
+
+  override get codeMustMatch(): string {
+    return 'U aynan mos kelishi kerak. Aks holda, soʻrovni telefoningizda rad eting — kimdir bu bogʻlanishni ushlab qolishga urinayotgan boʻlishi mumkin.';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} dan keyin tugaydi`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'Bu telefonni tasdiqlang';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR kod bilan kirish';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'ZemroChat’dan foydalanayotgan telefoningizda: Sozlamalar → Qurilmalar → Qurilmani bogʻlash, soʻng bu kodni skanerlang.';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'Mobil ilovani oching → Sozlamalar → Qurilmalar → Qurilmani bogʻlash';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'Ilovani allaqachon foydalanayotgan telefoningizda oching';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'Ilovani telefoningizda oching';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'Sozlamalar → Qurilmalar boʻlimiga oʻting';
+  }
+
+  override get stepTapLink(): string {
+    return '“Qurilmani bogʻlash”ni bosing';
+  }
+
+  override get stepPointCompare(): string {
+    return 'Uni shu QR kodga qarating va kodlarni solishtiring';
+  }
+
+  override get stepPoint(): string {
+    return 'Telefoningizni shu QR kodga qarating';
+  }
+
+  override get howToLink(): string {
+    return 'Qanday bogʻlanadi:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'QR kod formati tanilmadi.';
+  }
+
+  override get toggleFlash(): string {
+    return 'Chiroqni yoqish/oʻchirish';
+  }
+
+  override get linkingDevice(): string {
+    return 'Qurilma bogʻlanmoqda...';
+  }
+
+  override get pointCamera(): string {
+    return 'Kamerani boshqa ekrandagi\nQR kodga qarating';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'Xavfsiz xotira mavjud emas, shuning uchun bu bogʻlanishni tekshirib boʻlmaydi. Bogʻlash bekor qilindi.';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'Bu kodning muddati tugagan yoki u ishlatilgan. Boshqa qurilmada yangisini yarating.';
+  }
+
+  override get linkRejected(): string {
+    return 'Bogʻlash soʻrovi rad etildi.';
+  }
+
+  override get linkFailed(): string {
+    return 'Bogʻlashni yakunlab boʻlmadi. Qayta urinib koʻring.';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'Xavfsiz bogʻlanishni boshlab boʻlmadi. Ulanishni va server yangilanganini tekshirib, qayta urinib koʻring.';
+  }
+
+  override get qrExpired(): string {
+    return 'QR kod muddati tugadi. Yangisini yarating.';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'Bogʻlanish telefoningizda rad etildi.';
+  }
+
+  override get codeExpired(): string {
+    return 'Bu kodning muddati tugadi. Yangisini yarating.';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `${code} kodi bilan tasdiqlangan`;
+  }
+
+  override get thisDevice(): string {
+    return 'Bu qurilma';
+  }
+
+  override get linkADevice(): string {
+    return 'Qurilmani bogʻlash';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'Kompyuteringizdagi QR kodni skanerlang';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'Qurilmangizni bogʻlash uchun kompyuter ilovasini oching va kirish ekranidagi QR kodni skanerlang.';
+  }
+
+  override get linkingIdentity(): string {
+    return 'Bu qurilmaning bogʻlanish identifikatori';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'Yangi qurilmani bogʻlaganingizda koʻrsatiladi. U hech qachon oʻz-oʻzidan oʻzgarmasligi kerak — bu faqat oʻsha lahzani tavsiflaydigan oldingi bogʻlanishning xavfsizlik kodi emas.';
+  }
+
+  override get terminateOthers(): string {
+    return 'Boshqa barcha seanslarni yakunlash';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'Bogʻlangan qurilmalar yoʻq';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'Kompyuter yoki veb ilovangizni yuqoridagi\nQR skaner orqali bogʻlang';
+  }
+
+  override get transferCannotStart(): string {
+    return 'Boshlab boʻlmadi: koʻchirish allaqachon ketmoqda yoki bu qurilma oflayn.';
+  }
+
+  override get disconnectDevice(): string {
+    return 'Qurilmani uzish';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `“${device}” uzilsinmi? Qayta ulanish uchun u QR kodni yana skanerlashi kerak boʻladi.`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'Barcha seanslarni yakunlash';
+  }
+
+  override get terminateAllBody(): string {
+    return 'Bu barcha bogʻlangan kompyuter va veb qurilmalarni uzadi. Ularni qayta bogʻlash uchun yangi QR kodni skanerlashingiz kerak boʻladi.';
+  }
+
+  override get terminateAll(): string {
+    return 'Hammasini yakunlash';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'BOGʻLANGAN QURILMALAR';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} qurilmasi`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} bilan bogʻlangan`;
+  }
+
+  override get onlineNow(): string {
+    return 'Hozir onlayn';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} soat oldin`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} kun oldin`;
+  }
+
+  override get back(): string {
+    return 'Orqaga';
+  }
+
+  override get unmute(): string {
+    return 'Ovozni yoqish';
+  }
+
+  override get groupCallTitle(): string {
+    return 'Guruh qoʻngʻirogʻi';
+  }
+
+  override get admin(): string {
+    return 'Administrator';
+  }
+
+  override get search(): string {
+    return 'Qidirish';
+  }
+
+  override get savedMessages(): string {
+    return 'Saqlangan xabarlar';
+  }
+
+  override get mute(): string {
+    return 'Ovozsiz qilish';
+  }
+
+  override get kindVideo(): string {
+    return 'Video';
+  }
+
+  override get remove(): string {
+    return 'Olib tashlash';
+  }
+
+  override get save(): string {
+    return 'Saqlash';
+  }
+
+  override get delete(): string {
+    return 'Oʻchirish';
+  }
+
+  override get close(): string {
+    return 'Yopish';
+  }
+
+  override get cancel(): string {
+    return 'Bekor qilish';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'Oʻzgarishlarni saqlab boʻlmadi';
+  }
+
+  override get signInToSave(): string {
+    return 'Profilingizni saqlash uchun qayta kiring';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'Rasmni oʻchirib boʻlmadi';
+  }
+
+  override get chooseAvatar(): string {
+    return 'Avatar tanlang';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS orqali tasdiqlangan';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'Qurilma orqali tasdiqlangan';
+  }
+
+  override get notVerified(): string {
+    return 'Tasdiqlanmagan';
+  }
+
+  override get birthday(): string {
+    return 'Tugʻilgan kun';
+  }
+
+  override get contactInfo(): string {
+    return 'Aloqa maʼlumotlari';
+  }
+
+  override get chooseUsername(): string {
+    return 'Noyob foydalanuvchi nomini tanlang';
+  }
+
+  override get aboutYourself(): string {
+    return 'Oʻzingiz haqingizda';
+  }
+
+  override get photo(): string {
+    return 'Rasm';
+  }
+
+  override get avatar(): string {
+    return 'Avatar';
+  }
+
+  override get changePhoto(): string {
+    return 'Rasmni almashtirish';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'Rasm oʻchirilsinmi?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'Bu rasmni profilingizdan olib tashlaydi.';
+  }
+
+  override get yourPhotos(): string {
+    return 'Rasmlaringiz';
+  }
+
+  override get deletePhoto(): string {
+    return 'Rasmni oʻchirish';
+  }
+
+  override get usernameShort(): string {
+    return 'Kamida 5 ta belgi';
+  }
+
+  override get usernameChars(): string {
+    return 'Faqat harflar, raqamlar va pastki chiziq';
+  }
+
+  override get nameEmpty(): string {
+    return 'Ism boʻsh boʻlishi mumkin emas';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'Boshqa foydalanuvchi nomini tanlang';
+  }
+
+  override get offlineSave(): string {
+    return 'Siz oflaynsiz — oʻzgarishlarni saqlash uchun ulaning';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `Maʼlumotlaringiz saqlandi, lekin rasm saqlanmadi: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'Ism';
+  }
+
+  override get yourDisplayName(): string {
+    return 'Koʻrinadigan ismingiz';
+  }
+
+  override get yourCity(): string {
+    return 'Shahringiz';
+  }
+
+  override get quickActions(): string {
+    return 'Tezkor amallar';
+  }
+
+  override chatWithMe(link: string): string {
+    return `Men bilan ZemroChat’da suhbatlashing: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'Avval foydalanuvchi nomini tanlang';
+  }
+
+  override get qrIsLink(): string {
+    return 'QR kodingiz — @foydalanuvchi nomingizga havola.';
+  }
+
+  override get saveQr(): string {
+    return 'QR ni saqlash';
+  }
+
+  override get shareQr(): string {
+    return 'QR ni ulashish';
+  }
+
+  override get scanToChat(): string {
+    return 'Siz bilan chat boshlash uchun bu kodni ZemroChat’da yoki telefon kamerasi bilan skanerlash mumkin.';
+  }
+
+  override get followFailed(): string {
+    return 'Kuzatib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get unfollowFailed(): string {
+    return 'Kuzatishni toʻxtatib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} bloklansinmi?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} blokdan chiqarilsinmi?`;
+  }
+
+  override get unblockBody(): string {
+    return 'U sizga yana yoza oladi va qoʻngʻiroq qila oladi.';
+  }
+
+  override get blockBody(): string {
+    return 'U sizga yoza olmaydi, qoʻngʻiroq qila olmaydi va sizni guruhlarga qoʻsha olmaydi. Istalgan vaqtda blokdan chiqarishingiz mumkin.';
+  }
+
+  override get blockFailed(): string {
+    return 'Bloklab boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'Blokdan chiqarib boʻlmadi — qayta urinib koʻring.';
+  }
+
+  override get private(): string {
+    return 'Yopiq';
+  }
+
+  override get unfollow(): string {
+    return 'Kuzatishni toʻxtatish';
+  }
+
+  override get reportAccount(): string {
+    return 'Bu hisob ustidan shikoyat qilish';
+  }
+
+  override get blocked(): string {
+    return 'Bloklangan';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'yaqinda kirgan';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'Profil rasmi qilish';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'Bu rasm joriy profil rasmingiz boʻlsinmi?';
+  }
+
+  override get setAsProfile(): string {
+    return 'Profil rasmi qilish';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'Rasmni oʻchirish';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'Bu rasm profilingizdan olib tashlansinmi?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'Bu rasmni oʻchirish';
   }
 }
