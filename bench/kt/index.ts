@@ -171,9 +171,13 @@ export default async function run(): Promise<void> {
   );
 
   // Users of the bulk load take their proofs from the workers; users who join later get theirs made here.
-  const log = KtLog.create(secretKey, {
-    vrf: (id) => table.get(id) ?? vrfProve(secretKey, new TextEncoder().encode(id)),
-  });
+  const signingKey = crypto.getRandomValues(new Uint8Array(32));
+  const log = KtLog.create(
+    { vrfSecretKey: secretKey, signingKey },
+    {
+      vrf: (id) => table.get(id) ?? vrfProve(secretKey, new TextEncoder().encode(id)),
+    },
+  );
   const loadMs = timed(() =>
     log.appendMany(Array.from({ length: users }, (_, i) => [userId(i), devicesOf(i)] as const)),
   );
@@ -270,7 +274,7 @@ export default async function run(): Promise<void> {
   }
 
   // The server's append on a publish: the whole step the bundle route triggers.
-  const server = new KtServerLog({ vrfSecretKey: secretKey }, log);
+  const server = new KtServerLog({ vrfSecretKey: secretKey, signingKey }, log);
   const existingTimes = Array.from({ length: existingAppends }, (_, k) => {
     const i = (k * 97) % users;
     return timed(() => server.onBundlePublished(userId(i), devicesOf(i, 1)));

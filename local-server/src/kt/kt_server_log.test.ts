@@ -6,7 +6,7 @@ const seed = new Uint8Array(32).fill(3);
 
 function followed() {
   const keys = new KeyDirectory(() => 1_000);
-  const kt = new KtServerLog({ vrfSecretKey: seed });
+  const kt = new KtServerLog({ vrfSecretKey: seed, signingKey: new Uint8Array(32).fill(4) });
   keys.onPublished((userId) => kt.onBundlePublished(userId, keys.devicesOf(userId)));
   const upload = (deviceId: string, identityKey: string) => ({
     deviceId,

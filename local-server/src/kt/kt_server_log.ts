@@ -28,17 +28,13 @@ export class KtServerLog {
   private readonly journal: Statement | null;
 
   /**
-   * A log under the settings' key; a benchmark may hand in one it filled already (under that key).
-   * With a store, every change of the honest log is written down as it was asked for (the user
-   * and the list, or a sealed epoch with no change) and the log is rebuilt from that at start:
-   * the same steps under the same key give the same epochs and roots, whatever the log's own
-   * byte formats are.
+   * A log under the settings' keys; a benchmark may hand in one it filled already (under those
+   * keys). With a store, every change of the honest log is written down as it was asked for (the
+   * user and the list, or a sealed epoch with no change) and the log is rebuilt from that at
+   * start: the same steps under the same keys give the same epochs, roots and signatures,
+   * whatever the log's own byte formats are.
    */
-  constructor(
-    settings: KtSettings,
-    log: KtLog = KtLog.create(settings.vrfSecretKey),
-    store: ServerStore | null = null,
-  ) {
+  constructor(settings: KtSettings, log: KtLog = KtLog.create(settings), store: ServerStore | null = null) {
     this.log = log;
     this.journal = store?.db.prepare('INSERT INTO kt_appends (user_id, devices) VALUES (?, ?)') ?? null;
     if (store === null) return;
@@ -155,8 +151,8 @@ const logs = new WeakMap<ServerContext, KtServerLog>();
 export function ktLogOf(context: ServerContext): KtServerLog {
   let log = logs.get(context);
   if (!log) {
-    const settings = { vrfSecretKey: context.secrets.vrfSecretKey };
-    log = new KtServerLog(settings, KtLog.create(settings.vrfSecretKey), context.store);
+    const settings = { vrfSecretKey: context.secrets.vrfSecretKey, signingKey: context.secrets.ktSigningKey };
+    log = new KtServerLog(settings, KtLog.create(settings), context.store);
     logs.set(context, log);
   }
   return log;

@@ -8,7 +8,7 @@ import { MemoryStoreFiles } from './store';
 
 const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => undefined });
 const seed = new Uint8Array(32).fill(5);
-const log = KtLog.create(seed);
+const log = KtLog.create({ vrfSecretKey: seed, signingKey: new Uint8Array(32).fill(6) });
 log.append('ana', [{ deviceId: 'phone', identityKey: 'QUFB' }]);
 log.append('ana', [
   { deviceId: 'phone', identityKey: 'QUFB' },

@@ -1,5 +1,5 @@
 /**
- * The log's byte formats, version 1. Everything hashed is SHA-256 over a one-byte domain tag and
+ * The log's byte formats, version 2. Everything hashed is SHA-256 over a one-byte domain tag and
  * fixed-layout fields (integers big-endian, texts behind a two-byte UTF-8 length):
  *
  *   device list  L   = version u64 ‖ epoch u64 ‖ count u32 ‖ (deviceId text ‖ identityKey text)*,
@@ -8,25 +8,34 @@
  *   chain head   c_i = H(0x02 ‖ c_{i-1} ‖ list hash of version i), c_0 = 32 zero bytes
  *   leaf             = H(0x00 ‖ index(32) ‖ c_n), index = the first 32 bytes of the VRF output
  *   inner node       = H(0x01 ‖ left ‖ right), an empty subtree is 32 zero bytes
- *   root hash        = H(0x04 ‖ "zemro-kt/1" ‖ VRF public key(32) ‖ epoch u64 ‖ tree root)
+ *   root hash    r_e = H(0x04 ‖ "zemro-kt/2" ‖ VRF public key(32) ‖ log public key(32) ‖ epoch u64 ‖
+ *                        tree root ‖ r_{e-1}), r_{-1} = 32 zero bytes: each root names the one before
+ *   root signature   = Ed25519 by the log key over "zemro-kt signed root v2" ‖ r_e
  *
  * The tree is a sparse Merkle tree over 256-bit indices, bit 0 the most significant bit of the
  * index's first byte, 0 to the left. It is kept compact: a subtree holding one leaf is that leaf,
  * so a leaf sits at the depth of the shortest prefix no other index shares. Proofs:
  *
- *   path    = depth u16 ‖ bitmap (ceil(depth/8) bytes, bit i set = sibling i not empty,
- *             most significant bit first) ‖ the non-empty siblings (32 each), from the root down
- *   lookup  = 0x01 ‖ 0x01 ‖ VRF proof(80) ‖ path ‖ c_{n-1}(32) ‖ L_n
- *   history = 0x01 ‖ 0x02 ‖ VRF proof(80) ‖ path ‖ count u32 ‖ L_1 … L_n
+ *   root     = log public key(32) ‖ r_{e-1}(32) ‖ root signature(64)
+ *   path     = depth u16 ‖ bitmap (ceil(depth/8) bytes, bit i set = sibling i not empty,
+ *              most significant bit first) ‖ the non-empty siblings (32 each), from the root down
+ *   lookup   = 0x02 ‖ 0x01 ‖ VRF proof(80) ‖ root ‖ path ‖ count u32 ‖ the list hashes of versions
+ *              1 to n-1 (32 each) ‖ L_n
+ *   history  = 0x02 ‖ 0x02 ‖ VRF proof(80) ‖ root ‖ path ‖ count u32 ‖ L_1 … L_n
+ *
+ * Both proofs give every chain head c_1 … c_n, so a reader that kept (version, head) of a user
+ * from an earlier answer checks that the user's chain still starts with it: the log cannot swap a
+ * user's history for another between two looks without the reader seeing it.
  *
  * Version numbers start at 1 and follow each other; the epoch of a version is the epoch that
- * first held it.
+ * first held it. Version 1 (roots without the log key and the previous root, lookups with the
+ * previous head only) is no longer read.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ByteReader, ByteWriter, KtProofError, concat, utf8, type Bytes } from './bytes';
 import { vrfProofLength } from './vrf';
 
-export const formatVersion = 1;
+export const formatVersion = 2;
 export const hashLength = 32;
 export const indexBits = 256;
 export const emptyHash: Bytes = new Uint8Array(hashLength);
@@ -36,7 +45,10 @@ const tagNode = 0x01;
 const tagChain = 0x02;
 const tagList = 0x03;
 const tagRoot = 0x04;
-const rootLabel = utf8('zemro-kt/1');
+const rootLabel = utf8('zemro-kt/2');
+const signedRootLabel = utf8('zemro-kt signed root v2');
+export const logKeyLength = 32;
+export const signatureLength = 64;
 
 export const proofKind = { lookup: 0x01, history: 0x02 } as const;
 
@@ -98,8 +110,13 @@ export function listHash(list: KtDeviceList): Bytes {
   return sha256(concat(Uint8Array.of(tagList), encodeDeviceList(list))) as Bytes;
 }
 
+/** The chain head after a version, from the head before it and the version's list hash. */
+export function chainStepOf(previous: Uint8Array, hashOfList: Uint8Array): Bytes {
+  return sha256(concat(Uint8Array.of(tagChain), previous, hashOfList)) as Bytes;
+}
+
 export function chainHead(previous: Uint8Array, list: KtDeviceList): Bytes {
-  return sha256(concat(Uint8Array.of(tagChain), previous, listHash(list))) as Bytes;
+  return chainStepOf(previous, listHash(list));
 }
 
 export function leafHash(index: Uint8Array, head: Uint8Array): Bytes {
@@ -114,9 +131,31 @@ export function nodeHash(left: Uint8Array, right: Uint8Array): Bytes {
   return sha256(input) as Bytes;
 }
 
-export function rootHashOf(vrfPublicKey: Uint8Array, epoch: number, treeRoot: Uint8Array): Bytes {
-  const w = new ByteWriter(96).u8(tagRoot).tail(rootLabel).tail(vrfPublicKey).u64(epoch).tail(treeRoot);
+/** What a root hash commits to. */
+export interface RootInput {
+  readonly vrfPublicKey: Uint8Array;
+  readonly logPublicKey: Uint8Array;
+  readonly epoch: number;
+  readonly treeRoot: Uint8Array;
+  /** The root of the epoch before; 32 zero bytes before epoch 0. */
+  readonly previousRoot: Uint8Array;
+}
+
+export function rootHashOf(root: RootInput): Bytes {
+  const w = new ByteWriter(192)
+    .u8(tagRoot)
+    .tail(rootLabel)
+    .tail(root.vrfPublicKey)
+    .fixed(root.logPublicKey, logKeyLength)
+    .u64(root.epoch)
+    .fixed(root.treeRoot, hashLength)
+    .fixed(root.previousRoot, hashLength);
   return sha256(w.finish()) as Bytes;
+}
+
+/** The bytes the log key signs for a root. */
+export function signedRootMessage(rootHash: Uint8Array): Bytes {
+  return concat(signedRootLabel, rootHash);
 }
 
 /** The leaf index of a VRF output. */
@@ -173,59 +212,88 @@ export function rootFromPath(index: Uint8Array, leaf: Uint8Array, path: MerklePa
   return node as Bytes;
 }
 
+/** How a proof's root was made and who signed it. */
+export interface RootStatement {
+  readonly logPublicKey: Uint8Array;
+  readonly previousRoot: Uint8Array;
+  readonly signature: Uint8Array;
+}
+
 export interface LookupProof {
   readonly vrfProof: Uint8Array;
+  readonly root: RootStatement;
   readonly path: MerklePath;
-  /** The chain head before the latest version: 32 zero bytes when the latest is the first. */
-  readonly previousHead: Uint8Array;
+  /** The list hashes of the versions before the latest, oldest first. */
+  readonly earlier: readonly Uint8Array[];
   readonly latest: KtDeviceList;
 }
 
 export interface HistoryProof {
   readonly vrfProof: Uint8Array;
+  readonly root: RootStatement;
   readonly path: MerklePath;
   readonly versions: readonly KtDeviceList[];
 }
 
+function writeHeader(w: ByteWriter, kind: number, vrfProof: Uint8Array, root: RootStatement): ByteWriter {
+  return w
+    .u8(formatVersion)
+    .u8(kind)
+    .fixed(vrfProof, vrfProofLength)
+    .fixed(root.logPublicKey, logKeyLength)
+    .fixed(root.previousRoot, hashLength)
+    .fixed(root.signature, signatureLength);
+}
+
 export function encodeLookupProof(proof: LookupProof): Bytes {
-  const w = new ByteWriter(1024).u8(formatVersion).u8(proofKind.lookup).tail(proof.vrfProof);
-  writePath(w, proof.path).tail(proof.previousHead);
+  const w = writeHeader(new ByteWriter(1024), proofKind.lookup, proof.vrfProof, proof.root);
+  writePath(w, proof.path).u32(proof.earlier.length);
+  for (const hash of proof.earlier) w.fixed(hash, hashLength);
   return writeDeviceList(w, proof.latest).finish();
 }
 
 export function encodeHistoryProof(proof: HistoryProof): Bytes {
-  const w = new ByteWriter(1024).u8(formatVersion).u8(proofKind.history).tail(proof.vrfProof);
+  const w = writeHeader(new ByteWriter(1024), proofKind.history, proof.vrfProof, proof.root);
   writePath(w, proof.path).u32(proof.versions.length);
   for (const list of proof.versions) writeDeviceList(w, list);
   return w.finish();
 }
 
-function readHeader(r: ByteReader, kind: number): Bytes {
+function readHeader(r: ByteReader, kind: number): { vrfProof: Bytes; root: RootStatement } {
   const version = r.u8();
   if (version !== formatVersion) throw new KtProofError(`unknown proof format ${version}`);
   const found = r.u8();
   if (found !== kind) throw new KtProofError(`proof is of kind ${found}, not ${kind}`);
-  return r.fixed(vrfProofLength);
+  const vrfProof = r.fixed(vrfProofLength);
+  const root = {
+    logPublicKey: r.fixed(logKeyLength),
+    previousRoot: r.fixed(hashLength),
+    signature: r.fixed(signatureLength),
+  };
+  return { vrfProof, root };
 }
 
 export function decodeLookupProof(bytes: Uint8Array): LookupProof {
   const r = new ByteReader(bytes);
-  const vrfProof = readHeader(r, proofKind.lookup);
+  const { vrfProof, root } = readHeader(r, proofKind.lookup);
   const path = readPath(r);
-  const previousHead = r.fixed(hashLength);
+  const count = r.u32();
+  if (count * hashLength > r.remaining) throw new KtProofError('version count exceeds the proof');
+  const earlier: Bytes[] = [];
+  for (let i = 0; i < count; i++) earlier.push(r.fixed(hashLength));
   const latest = readDeviceList(r);
   r.end();
-  return { vrfProof, path, previousHead, latest };
+  return { vrfProof, root, path, earlier, latest };
 }
 
 export function decodeHistoryProof(bytes: Uint8Array): HistoryProof {
   const r = new ByteReader(bytes);
-  const vrfProof = readHeader(r, proofKind.history);
+  const { vrfProof, root } = readHeader(r, proofKind.history);
   const path = readPath(r);
   const count = r.u32();
   if (count * 20 > r.remaining) throw new KtProofError('version count exceeds the proof');
   const versions: KtDeviceList[] = [];
   for (let i = 0; i < count; i++) versions.push(readDeviceList(r));
   r.end();
-  return { vrfProof, path, versions };
+  return { vrfProof, root, path, versions };
 }

@@ -24,6 +24,16 @@ export {
   type KtDevice,
   type KtDeviceList,
 } from './format';
-export { KtLog, type KtLogOptions, type KtLogProof, type KtRoot } from './log';
-export { forgetCheckedVrf, verifyHistory, verifyLookup, type KtVerifyInput } from './verify';
+export { KtLog, type KtLogKeys, type KtLogOptions, type KtLogProof, type KtRoot } from './log';
+export {
+  extendsPin,
+  forgetCheckedVrf,
+  verifyHistory,
+  verifyHistoryChain,
+  verifyLookup,
+  verifyLookupChain,
+  type KtChain,
+  type KtChainPin,
+  type KtVerifyInput,
+} from './verify';
 export { vrfKeyPair, vrfProofLength, vrfProve, vrfVerify, type VrfKeyPair, type VrfProof } from './vrf';

@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { KtProofError, fromHex, toHex, utf8 } from './bytes';
@@ -8,21 +9,32 @@ import {
   encodeHistoryProof,
   encodeLookupProof,
   indexOf,
+  listHash,
   rootHashOf,
+  signedRootMessage,
   type KtDeviceList,
 } from './format';
 import { KtLog } from './log';
 import { SparseTree } from './tree';
-import { verifyHistory, verifyLookup, type KtVerifyInput } from './verify';
+import {
+  extendsPin,
+  verifyHistory,
+  verifyHistoryChain,
+  verifyLookup,
+  verifyLookupChain,
+  type KtVerifyInput,
+} from './verify';
 import { vrfProve } from './vrf';
 
 const seed = fromHex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
+const signingKey = fromHex('202122232425262728292a2b2c2d2e2f303132333435363738393a3b3c3d3e3f');
+const keys = { vrfSecretKey: seed, signingKey };
 const phone = { deviceId: 'phone', identityKey: 'QUFBQQ==' };
 const tablet = { deviceId: 'tablet', identityKey: 'RERERA==' };
 
 /** The log of the format's vectors: alice, bob, then alice again with a second device. */
 function vectorLog(): KtLog {
-  const log = KtLog.create(seed);
+  const log = KtLog.create(keys);
   log.append('alice', [phone]);
   log.append('bob', [
     { deviceId: 'phone', identityKey: 'Q0NDQw==' },
@@ -62,25 +74,58 @@ function flipped(bytes: Uint8Array, bit: number): Uint8Array {
   return copy;
 }
 
-describe('format vectors', () => {
-  it('gives the recorded key, roots, list encoding and proofs', () => {
+describe('format vectors, version 2', () => {
+  it('gives the recorded keys, roots, signatures, list encoding and proofs', () => {
     const log = vectorLog();
     expect(toHex(log.vrfPublicKey)).toBe('03a107bff3ce10be1d70dd18e74bc09967e4d6309ba50d5f1ddc8664125531b8');
+    expect(toHex(log.logPublicKey)).toBe('29acbae141bccaf0b22e1a94d34d0bc7361e526d0bfe12c89794bc9322966dd7');
     expect(log.rootsAfter(-1).map((r) => [r.epoch, toHex(r.rootHash)])).toEqual([
-      [0, '73c271d5c9af3193169f2f375cd2cd5b9c3ba96799591b2ce06286a0f30398d6'],
-      [1, 'b30b34fdf1d727672b2736056b33983996ef622f19a434d6cbc1fdaed3164117'],
-      [2, '2b69c3e603a878f8c0c696391bb4dd5204fda60abd35dc009ed9fc26ab9198e6'],
-      [3, 'c64b9ce55c30d947ca24780ec2dfeb58131c77b4038f815e3ec8e91d9f45be94'],
+      [0, '0500b8b51219dcc618780146c7fe3147c5ad0aa557ef2c627b5a99d445cfadf6'],
+      [1, '30d8f16962bc7c4cddd0310b8d55d272de37cc576ed0ccd85d95665f2bf9c5c0'],
+      [2, 'f218a13baee217977ae1248d7ced0cb60c8c93d727a53c0ade9d144614ae3e44'],
+      [3, '0e9510b4e0932e56c03633d35725cc3272901e59c0e668c6c411db569eefba07'],
     ]);
+    expect(toHex(log.rootSignature(3) as Uint8Array)).toBe(
+      '305d56422a118a211b9fcc2c16a6070cd4703ab3d520a510089a630e82e99364c0b4e4e45b47faf30a1e9c901537b1375aabb895fcdeda1a1fec97d2c9ca0d09',
+    );
     expect(toHex(encodeDeviceList({ version: 2, epoch: 3, devices: [phone, tablet] }))).toBe(
       '0000000000000002000000000000000300000002000570686f6e6500085155464251513d3d00067461626c657400085245524552413d3d',
     );
-    expect(toHex(lookupInput(log, 'alice').proof)).toBe(
-      '010178d0b12c4d1570a4a928938b0e6479369f263a6d621db26b0016ecb7877455cc0958b234464c81d6691e8f0c7271404827d26b7ff1e4cd663d9c35cd46283b47f830d2c863922a3b9869208fafbf3b02000320f554795f5c0e4f1801ad0e9ab4361460f55d8b1daf2effc7bbd5df8dc7f4f5041b0129ab7af5efaaf87df279eb161d85adaeae886c5891321d4a240bfb4366300000000000000002000000000000000300000002000570686f6e6500085155464251513d3d00067461626c657400085245524552413d3d',
+    expect(toHex(sha256(lookupInput(log, 'alice').proof))).toBe(
+      '19fcd2b138a86ca5e8007098d9e6f493d6680df0256e74f9b60d82d2bf5c7f85',
     );
     expect(toHex(sha256(historyInput(log, 'alice').proof))).toBe(
-      'b6e7f7260764df751d6221ac96a7d2d25809719676c2d017caf4365b94de3ff7',
+      '0ce783c565c8e6735f7e56a2da299d4ea76b0f05333ba63bc3b161085ab0fd23',
     );
+  });
+
+  it('makes the root of the empty log from its parts, naming no root before it', () => {
+    const log = vectorLog();
+    const parts = Uint8Array.of(
+      0x04,
+      ...utf8('zemro-kt/2'),
+      ...log.vrfPublicKey,
+      ...log.logPublicKey,
+      ...new Uint8Array(8),
+      ...new Uint8Array(32),
+      ...new Uint8Array(32),
+    );
+    expect(log.rootHash(0)).toEqual(sha256(parts));
+    const next = rootHashOf({
+      vrfPublicKey: log.vrfPublicKey,
+      logPublicKey: log.logPublicKey,
+      epoch: 1,
+      treeRoot: new Uint8Array(32),
+      previousRoot: log.rootHash(0) as Uint8Array,
+    });
+    expect(next).not.toEqual(log.rootHash(1));
+    expect(
+      ed25519.verify(
+        log.rootSignature(0) as Uint8Array,
+        signedRootMessage(log.rootHash(0) as Uint8Array),
+        log.logPublicKey,
+      ),
+    ).toBe(true);
   });
 });
 
@@ -100,11 +145,11 @@ describe('lookup and history proofs', () => {
   });
 
   it('verify in a log of one user (a leaf at the root) and in a log of many', () => {
-    const single = KtLog.create(seed);
+    const single = KtLog.create(keys);
     single.append('only', [phone]);
     expect(verifyLookup(lookupInput(single, 'only')).devices).toEqual([phone]);
 
-    const many = KtLog.create(seed);
+    const many = KtLog.create(keys);
     many.appendMany(
       Array.from(
         { length: 120 },
@@ -132,9 +177,10 @@ describe('lookup and history proofs', () => {
 
   it('any flipped bit of a lookup or history proof fails', () => {
     const log = vectorLog();
-    // The VRF proof (bytes 2 to 81) costs a curve check per try: one bit in each of its bytes
-    // here, every bit of one proof in the VRF's own tests; every bit of the rest.
-    const vrfBits = (bit: number) => bit >= 16 && bit < 82 * 8;
+    // The VRF proof (bytes 2 to 81) and the root statement (82 to 209: log key, previous root,
+    // signature) cost a curve check per try: one bit in each of their bytes here, every bit of one
+    // VRF proof in the VRF's own tests; every bit of the rest.
+    const vrfBits = (bit: number) => bit >= 16 && bit < 210 * 8;
     for (const make of [lookupInput, historyInput]) {
       const input = make(log, 'alice');
       const verify = make === lookupInput ? verifyLookup : verifyHistory;
@@ -200,29 +246,44 @@ describe('lookup and history proofs', () => {
 });
 
 describe('lists a dishonest log could commit to', () => {
-  // A log can commit to anything; these lists hash consistently into a root but must still be refused.
-  function committed(versions: KtDeviceList[], epoch: number, previousHead?: Uint8Array) {
+  // A log can commit to anything and sign it; these lists hash consistently into a signed root but
+  // must still be refused.
+  function committed(versions: KtDeviceList[], epoch: number, earlier?: Uint8Array[]) {
     const vrf = vrfProve(seed, utf8('carol'));
     const index = indexOf(vrf.output);
-    let head: Uint8Array = previousHead ?? emptyHash;
-    for (const list of versions) head = chainHead(head, list);
+    const hashes = earlier ?? versions.slice(0, -1).map(listHash);
+    let head: Uint8Array = emptyHash;
+    if (earlier === undefined) for (const list of versions) head = chainHead(head, list);
+    else {
+      for (const hash of hashes) head = sha256(Uint8Array.of(0x02, ...head, ...hash));
+      head = chainHead(head, versions[versions.length - 1] as KtDeviceList);
+    }
     const tree = SparseTree.empty.with(index, head);
-    const publicKey = KtLog.create(seed).vrfPublicKey;
-    const base = {
-      vrfPublicKey: publicKey,
-      rootHash: rootHashOf(publicKey, epoch, tree.rootHash),
+    const log = KtLog.create(keys);
+    const previousRoot = new Uint8Array(32).fill(9);
+    const rootHash = rootHashOf({
+      vrfPublicKey: log.vrfPublicKey,
+      logPublicKey: log.logPublicKey,
       epoch,
-      userId: 'carol',
+      treeRoot: tree.rootHash,
+      previousRoot,
+    });
+    const root = {
+      logPublicKey: log.logPublicKey,
+      previousRoot,
+      signature: ed25519.sign(signedRootMessage(rootHash), signingKey),
     };
+    const base = { vrfPublicKey: log.vrfPublicKey, rootHash, epoch, userId: 'carol' };
     const path = tree.path(index) ?? [];
     return {
-      history: () => ({ ...base, proof: encodeHistoryProof({ vrfProof: vrf.proof, path, versions }) }),
+      history: () => ({ ...base, proof: encodeHistoryProof({ vrfProof: vrf.proof, root, path, versions }) }),
       lookup: () => ({
         ...base,
         proof: encodeLookupProof({
           vrfProof: vrf.proof,
+          root,
           path,
-          previousHead: previousHead ?? emptyHash,
+          earlier: hashes,
           latest: versions[versions.length - 1] as KtDeviceList,
         }),
       }),
@@ -244,12 +305,24 @@ describe('lists a dishonest log could commit to', () => {
     expect(() => verifyHistory(committed(versions, epoch).history())).toThrow(reason);
   });
 
-  it('lookup: a later version that claims to start the chain, or a first one that does not', () => {
-    expect(() => verifyLookup(committed([v(2, 1)], 5).lookup())).toThrow(/start the chain/);
-    expect(() => verifyLookup(committed([v(1, 1)], 5, new Uint8Array(32).fill(7)).lookup())).toThrow(
-      /start the chain/,
+  it('lookup: a latest version that does not follow the list hashes before it', () => {
+    expect(() => verifyLookup(committed([v(2, 1)], 5, []).lookup())).toThrow(/does not follow/);
+    expect(() => verifyLookup(committed([v(1, 1)], 5, [new Uint8Array(32).fill(7)]).lookup())).toThrow(
+      /does not follow/,
     );
-    expect(verifyLookup(committed([v(1, 1)], 5).lookup()).version).toBe(1);
+    expect(verifyLookup(committed([v(1, 1), v(2, 3)], 5).lookup()).version).toBe(2);
+  });
+
+  it('a root signed with another key, or with the expected key given, another one', () => {
+    const honest = committed([v(1, 1)], 5).lookup();
+    expect(verifyLookup({ ...honest, logPublicKey: ed25519.getPublicKey(signingKey) }).version).toBe(1);
+    expect(() => verifyLookup({ ...honest, logPublicKey: ed25519.getPublicKey(seed) })).toThrow(
+      /another log key/,
+    );
+    // The signature is the last 64 bytes of the root statement (bytes 146 to 209).
+    const forged = new Uint8Array(honest.proof);
+    forged[200] = (forged[200] as number) ^ 1;
+    expect(() => verifyLookup({ ...honest, proof: forged })).toThrow(/did not sign/);
   });
 
   it('devices out of canonical order are refused', () => {
@@ -265,7 +338,7 @@ describe('a log past its first sizes', () => {
   });
 
   it('records, proves and verifies many devices, many versions and long keys', () => {
-    const log = KtLog.create(seed);
+    const log = KtLog.create(keys);
     const many = Array.from({ length: 200 }, (_, i) => device(i));
     expect(log.append('many', many)).toBe(1);
     const longKey = 'K'.repeat(60_000);
@@ -309,5 +382,45 @@ describe('a device id behind a byte-order mark', () => {
       ...input.proof.subarray(at + 2),
     );
     expect(() => verifyLookup({ ...input, proof: marked })).toThrow(KtProofError);
+  });
+});
+
+describe("a reader that keeps a user's last (version, head)", () => {
+  const evil = { deviceId: 'evil', identityKey: 'RVZJTA==' };
+  const pinOf = (chain: { heads: readonly Uint8Array[] }) => ({
+    version: chain.heads.length,
+    head: chain.heads[chain.heads.length - 1] as Uint8Array,
+  });
+
+  it('sees an honest log extend it, through lookups and histories alike', () => {
+    const log = vectorLog();
+    const pin = pinOf(verifyLookupChain(lookupInput(log, 'alice')).chain);
+    expect(pin.version).toBe(2);
+    expect(verifyHistoryChain(historyInput(log, 'alice')).chain.heads[1]).toEqual(pin.head);
+    log.append('alice', [phone]);
+    log.append('bob', [phone]);
+    log.append('alice', [phone, tablet, { deviceId: 'watch', identityKey: 'V0FUQw==' }]);
+    expect(extendsPin(verifyLookupChain(lookupInput(log, 'alice')).chain, pin)).toBe(true);
+    expect(extendsPin(verifyHistoryChain(historyInput(log, 'alice')).chain, pin)).toBe(true);
+  });
+
+  it("catches a log that swapped the user's chain at a later epoch, even for the same latest list", () => {
+    const honest = vectorLog();
+    const pin = pinOf(verifyHistoryChain(historyInput(honest, 'alice')).chain);
+    // The same keys, a history in which a device came and went before the list the reader saw.
+    const swapped = KtLog.create(keys);
+    swapped.append('alice', [phone, evil]);
+    swapped.append('bob', [{ deviceId: 'phone', identityKey: 'Q0NDQw==' }]);
+    swapped.append('alice', [tablet, phone]);
+    swapped.append('alice', [tablet, phone, evil]);
+    swapped.append('alice', [tablet, phone]);
+    const lookup = verifyLookupChain(lookupInput(swapped, 'alice'));
+    expect(lookup.latest.devices).toEqual([phone, tablet]);
+    expect(extendsPin(lookup.chain, pin)).toBe(false);
+    expect(extendsPin(verifyHistoryChain(historyInput(swapped, 'alice')).chain, pin)).toBe(false);
+    // A chain shorter than the pinned version cannot extend it either.
+    const shorter = KtLog.create(keys);
+    shorter.append('alice', [tablet, phone]);
+    expect(extendsPin(verifyLookupChain(lookupInput(shorter, 'alice')).chain, pin)).toBe(false);
   });
 });

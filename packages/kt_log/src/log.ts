@@ -1,8 +1,14 @@
 /**
  * The prover: the log a server keeps. Each user's leaf sits at the VRF index of the user id and
  * holds the head of the chain of the user's device-list versions. Every change seals a new epoch
- * at once, so every answered proof meets a published root; epoch 0 is the empty log.
+ * at once, so every answered proof meets a published root; epoch 0 is the empty log. Each root
+ * names the root before it and is signed with the log key.
+ *
+ * Everything here follows from the two keys and the sequence of calls that changed the log
+ * (`append`, `appendMany`, `advance`, in order): the VRF and the signatures are deterministic, so
+ * replaying the same calls on a new log under the same keys gives the same roots and proofs.
  */
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { KtProofError, utf8, type Bytes } from './bytes';
 import {
   canonicalDevices,
@@ -11,7 +17,9 @@ import {
   encodeHistoryProof,
   encodeLookupProof,
   indexOf,
+  listHash,
   rootHashOf,
+  signedRootMessage,
   type KtDevice,
   type KtDeviceList,
 } from './format';
@@ -30,6 +38,13 @@ export interface KtRoot {
   readonly rootHash: Bytes;
 }
 
+/** The log's two keys, both 32-byte seeds: deployment configuration, never code. */
+export interface KtLogKeys {
+  readonly vrfSecretKey: Uint8Array;
+  /** The Ed25519 seed of the key that signs every root. */
+  readonly signingKey: Uint8Array;
+}
+
 export interface KtLogOptions {
   /**
    * Computes the VRF of a user id under the log's secret key; by default in this thread. A bulk
@@ -42,8 +57,16 @@ interface UserRecord {
   readonly index: Bytes;
   readonly vrfProof: Bytes;
   readonly versions: readonly KtDeviceList[];
+  /** The list hash of each version. */
+  readonly listHashes: readonly Bytes[];
   /** The chain head after each version. */
   readonly heads: readonly Bytes[];
+}
+
+/** One sealed epoch: its root and the log key's signature of it. */
+interface Sealed {
+  readonly rootHash: Bytes;
+  readonly signature: Bytes;
 }
 
 function sameDevices(a: readonly KtDevice[], b: readonly KtDevice[]): boolean {
@@ -55,24 +78,33 @@ function sameDevices(a: readonly KtDevice[], b: readonly KtDevice[]): boolean {
 
 export class KtLog {
   readonly vrfPublicKey: Bytes;
+  /** The public half of the key that signs the roots. */
+  readonly logPublicKey: Bytes;
   private readonly vrf: (userId: string) => VrfProof;
 
   private constructor(
-    private readonly secretKey: Uint8Array,
+    private readonly keys: KtLogKeys,
     options: KtLogOptions,
     private users: Map<string, UserRecord>,
     private tree: SparseTree,
-    private readonly roots: Bytes[],
+    private readonly roots: Sealed[],
   ) {
-    const keys = vrfKeyPair(secretKey);
-    this.vrfPublicKey = keys.publicKey;
-    this.vrf = options.vrf ?? ((userId) => vrfProve(keys.secretKey, utf8(userId)));
-    if (roots.length === 0) roots.push(rootHashOf(this.vrfPublicKey, 0, SparseTree.empty.rootHash));
+    const vrfKeys = vrfKeyPair(keys.vrfSecretKey);
+    if (keys.signingKey.length !== 32)
+      throw new KtProofError(`log signing key must be 32 bytes, got ${keys.signingKey.length}`);
+    this.vrfPublicKey = vrfKeys.publicKey;
+    this.logPublicKey = ed25519.getPublicKey(keys.signingKey) as Bytes;
+    this.vrf = options.vrf ?? ((userId) => vrfProve(vrfKeys.secretKey, utf8(userId)));
+    if (roots.length === 0) this.seal();
   }
 
-  /** An empty log under the VRF secret key (a 32-byte seed). */
-  static create(vrfSecretKey: Uint8Array, options: KtLogOptions = {}): KtLog {
-    return new KtLog(vrfSecretKey, options, new Map(), SparseTree.empty, []);
+  /** An empty log under its keys. */
+  static create(keys: KtLogKeys, options: KtLogOptions = {}): KtLog {
+    const copied = {
+      vrfSecretKey: new Uint8Array(keys.vrfSecretKey),
+      signingKey: new Uint8Array(keys.signingKey),
+    };
+    return new KtLog(copied, options, new Map(), SparseTree.empty, []);
   }
 
   /**
@@ -80,7 +112,7 @@ export class KtLog {
    * one reader a different log would keep for that reader.
    */
   fork(): KtLog {
-    return new KtLog(this.secretKey, { vrf: this.vrf }, new Map(this.users), this.tree, [...this.roots]);
+    return new KtLog(this.keys, { vrf: this.vrf }, new Map(this.users), this.tree, [...this.roots]);
   }
 
   get epoch(): number {
@@ -88,14 +120,19 @@ export class KtLog {
   }
 
   rootHash(epoch: number = this.epoch): Bytes | undefined {
-    return this.roots[epoch];
+    return this.roots[epoch]?.rootHash;
+  }
+
+  /** The log key's signature of the root of the epoch. */
+  rootSignature(epoch: number = this.epoch): Bytes | undefined {
+    return this.roots[epoch]?.signature;
   }
 
   /** The roots of the epochs after the given one, oldest first. */
   rootsAfter(after: number): KtRoot[] {
     const out: KtRoot[] = [];
     for (let epoch = Math.max(0, Math.floor(after) + 1); epoch < this.roots.length; epoch++) {
-      out.push({ epoch, rootHash: this.roots[epoch] as Bytes });
+      out.push({ epoch, rootHash: (this.roots[epoch] as Sealed).rootHash });
     }
     return out;
   }
@@ -140,6 +177,7 @@ export class KtLog {
         index,
         vrfProof,
         versions: [...(record?.versions ?? []), list],
+        listHashes: [...(record?.listHashes ?? []), listHash(list)],
         heads: [...(record?.heads ?? []), head],
       });
       this.tree = this.tree.with(index, head);
@@ -155,8 +193,24 @@ export class KtLog {
 
   private seal(): number {
     const epoch = this.roots.length;
-    this.roots.push(rootHashOf(this.vrfPublicKey, epoch, this.tree.rootHash));
+    const rootHash = rootHashOf({
+      vrfPublicKey: this.vrfPublicKey,
+      logPublicKey: this.logPublicKey,
+      epoch,
+      treeRoot: this.tree.rootHash,
+      previousRoot: this.roots[epoch - 1]?.rootHash ?? emptyHash,
+    });
+    const signature = ed25519.sign(signedRootMessage(rootHash), this.keys.signingKey) as Bytes;
+    this.roots.push({ rootHash, signature });
     return epoch;
+  }
+
+  private rootStatement() {
+    return {
+      logPublicKey: this.logPublicKey,
+      previousRoot: this.roots[this.epoch - 1]?.rootHash ?? emptyHash,
+      signature: (this.roots[this.epoch] as Sealed).signature,
+    };
   }
 
   private proofParts(userId: string): { record: UserRecord; path: Bytes[] } | undefined {
@@ -175,11 +229,12 @@ export class KtLog {
     const n = record.versions.length;
     const proof = encodeLookupProof({
       vrfProof: record.vrfProof,
+      root: this.rootStatement(),
       path,
-      previousHead: record.heads[n - 2] ?? emptyHash,
+      earlier: record.listHashes.slice(0, n - 1),
       latest: record.versions[n - 1] as KtDeviceList,
     });
-    return { epoch: this.epoch, rootHash: this.roots[this.epoch] as Bytes, proof };
+    return { epoch: this.epoch, rootHash: this.rootHash() as Bytes, proof };
   }
 
   /** The proof of every version of the user's list at the current epoch. */
@@ -188,9 +243,10 @@ export class KtLog {
     if (parts === undefined) return undefined;
     const proof = encodeHistoryProof({
       vrfProof: parts.record.vrfProof,
+      root: this.rootStatement(),
       path: parts.path,
       versions: parts.record.versions,
     });
-    return { epoch: this.epoch, rootHash: this.roots[this.epoch] as Bytes, proof };
+    return { epoch: this.epoch, rootHash: this.rootHash() as Bytes, proof };
   }
 }

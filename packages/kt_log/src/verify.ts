@@ -1,12 +1,15 @@
 /**
  * The verifier: a lookup or history proof is accepted only when the VRF proof holds for the user
- * id under the log's key, the user's device lists chain into the leaf at that index, and the
- * leaf's path meets the given root of the given epoch. Every failure throws `KtProofError` with
- * the reason.
+ * id under the log's key, the user's device lists chain into the leaf at that index, the leaf's
+ * path meets the given root of the given epoch, and the log key signed that root. Every failure
+ * throws `KtProofError` with the reason. A verified proof also gives the user's chain heads, so a
+ * reader can require a later answer to extend what it saw before (`extendsPin`).
  */
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { KtProofError, constantTimeEqual, isZero, toHex, utf8, type Bytes } from './bytes';
 import {
   chainHead,
+  chainStepOf,
   decodeHistoryProof,
   decodeLookupProof,
   emptyHash,
@@ -15,8 +18,10 @@ import {
   leafHash,
   rootFromPath,
   rootHashOf,
+  signedRootMessage,
   type KtDeviceList,
   type MerklePath,
+  type RootStatement,
 } from './format';
 import { vrfVerify } from './vrf';
 
@@ -26,6 +31,28 @@ export interface KtVerifyInput {
   readonly epoch: number;
   readonly userId: string;
   readonly proof: Uint8Array;
+  /** When given, the only key the root may be signed with. */
+  readonly logPublicKey?: Uint8Array;
+}
+
+/** What a verified proof shows of the user's chain beside the lists. */
+export interface KtChain {
+  /** The chain head after each version, oldest first: `heads[v - 1]` is the head of version v. */
+  readonly heads: readonly Bytes[];
+  /** The key that signed the root. */
+  readonly logPublicKey: Bytes;
+}
+
+/** The last version of a user's chain that a reader saw, and its head. */
+export interface KtChainPin {
+  readonly version: number;
+  readonly head: Uint8Array;
+}
+
+/** Whether a verified chain still holds the pinned version with the pinned head. */
+export function extendsPin(chain: KtChain, pin: KtChainPin): boolean {
+  const head = chain.heads[pin.version - 1];
+  return head !== undefined && constantTimeEqual(head, pin.head);
 }
 
 /**
@@ -58,12 +85,37 @@ function checkInput(input: KtVerifyInput): void {
     throw new KtProofError(`root hash must be ${hashLength} bytes, got ${input.rootHash.length}`);
 }
 
-function checkRoot(input: KtVerifyInput, vrfProof: Uint8Array, head: Uint8Array, path: MerklePath): void {
+function checkRoot(
+  input: KtVerifyInput,
+  vrfProof: Uint8Array,
+  root: RootStatement,
+  head: Uint8Array,
+  path: MerklePath,
+): void {
+  if (input.logPublicKey !== undefined && !constantTimeEqual(input.logPublicKey, root.logPublicKey))
+    throw new KtProofError('root is signed with another log key');
+  if ((input.epoch === 0) !== isZero(root.previousRoot))
+    throw new KtProofError('only the first epoch may start the chain of roots');
   const index = indexOf(vrfOutput(input.vrfPublicKey, input.userId, vrfProof));
   const treeRoot = rootFromPath(index, leafHash(index, head), path);
-  if (!constantTimeEqual(rootHashOf(input.vrfPublicKey, input.epoch, treeRoot), input.rootHash)) {
+  const rootHash = rootHashOf({
+    vrfPublicKey: input.vrfPublicKey,
+    logPublicKey: root.logPublicKey,
+    epoch: input.epoch,
+    treeRoot,
+    previousRoot: root.previousRoot,
+  });
+  if (!constantTimeEqual(rootHash, input.rootHash))
     throw new KtProofError('proof does not lead to the root of this epoch');
+  let signed: boolean;
+  try {
+    signed = ed25519.verify(root.signature, signedRootMessage(rootHash), root.logPublicKey, {
+      zip215: false,
+    });
+  } catch {
+    signed = false;
   }
+  if (!signed) throw new KtProofError('the log key did not sign this root');
 }
 
 function checkVersion(list: KtDeviceList, epoch: number): void {
@@ -74,24 +126,36 @@ function checkVersion(list: KtDeviceList, epoch: number): void {
     );
 }
 
-/** The user's latest device list as the log proves it at the epoch. */
-export function verifyLookup(input: KtVerifyInput): KtDeviceList {
+/** The user's latest device list as the log proves it at the epoch, and the user's chain. */
+export function verifyLookupChain(input: KtVerifyInput): { latest: KtDeviceList; chain: KtChain } {
   checkInput(input);
   const proof = decodeLookupProof(input.proof);
   const latest = proof.latest;
   checkVersion(latest, input.epoch);
-  if ((latest.version === 1) !== isZero(proof.previousHead)) {
-    throw new KtProofError('the first version must start the chain and no later one may');
+  if (latest.version !== proof.earlier.length + 1)
+    throw new KtProofError(`version ${latest.version} does not follow the ${proof.earlier.length} before it`);
+  const heads: Bytes[] = [];
+  let head: Uint8Array = emptyHash;
+  for (const hash of proof.earlier) {
+    head = chainStepOf(head, hash);
+    heads.push(head as Bytes);
   }
-  checkRoot(input, proof.vrfProof, chainHead(proof.previousHead, latest), proof.path);
-  return latest;
+  heads.push(chainHead(head, latest));
+  checkRoot(input, proof.vrfProof, proof.root, heads[heads.length - 1] as Bytes, proof.path);
+  return { latest, chain: { heads, logPublicKey: proof.root.logPublicKey as Bytes } };
 }
 
-/** Every version of the user's device list, oldest first, as the log proves it at the epoch. */
-export function verifyHistory(input: KtVerifyInput): KtDeviceList[] {
+/** The user's latest device list as the log proves it at the epoch. */
+export function verifyLookup(input: KtVerifyInput): KtDeviceList {
+  return verifyLookupChain(input).latest;
+}
+
+/** Every version of the user's device list, oldest first, and the user's chain. */
+export function verifyHistoryChain(input: KtVerifyInput): { versions: KtDeviceList[]; chain: KtChain } {
   checkInput(input);
   const proof = decodeHistoryProof(input.proof);
   if (proof.versions.length === 0) throw new KtProofError('history has no version');
+  const heads: Bytes[] = [];
   let head: Uint8Array = emptyHash;
   let previous: KtDeviceList | undefined;
   for (const list of proof.versions) {
@@ -101,8 +165,14 @@ export function verifyHistory(input: KtVerifyInput): KtDeviceList[] {
     if (previous !== undefined && list.epoch < previous.epoch)
       throw new KtProofError(`version ${list.version} is older than the one before it`);
     head = chainHead(head, list);
+    heads.push(head as Bytes);
     previous = list;
   }
-  checkRoot(input, proof.vrfProof, head, proof.path);
-  return [...proof.versions];
+  checkRoot(input, proof.vrfProof, proof.root, head, proof.path);
+  return { versions: [...proof.versions], chain: { heads, logPublicKey: proof.root.logPublicKey as Bytes } };
+}
+
+/** Every version of the user's device list, oldest first, as the log proves it at the epoch. */
+export function verifyHistory(input: KtVerifyInput): KtDeviceList[] {
+  return verifyHistoryChain(input).versions;
 }
