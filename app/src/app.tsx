@@ -1,23 +1,16 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Wiring } from './wiring/wiring';
-import { WiringScope } from './app_scope';
 import { useNotified } from './core/async/use_listenable';
 import { AppL10n } from './core/l10n/app_l10n';
 import { directionOf } from './core/l10n/languages';
-import { L10nScope } from './core/l10n/ui/l10n_scope';
 import { PageStack } from './core/navigation/page_stack';
 import { Navigator } from './core/navigation/ui/navigator';
-import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
 import { SessionGate } from './features/auth/ui/session_gate';
 import { buildSettings } from './contract/build_settings';
-import { ConnectionScope } from './shared/widgets/connection_title';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
-import { ThemeScope } from './core/theme/ui/theme_scope';
 import { markStartup } from './core/platform/startup_marks';
-import { PhotoOriginScope } from './shared/widgets/photo_scopes';
-import { ScreenRoot } from './shared/widgets/overlay';
-import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
+import { RootScopes, type RootScopeValues } from './root_scopes';
 
 export const appTitle = 'ZemroChat';
 
@@ -59,36 +52,32 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
     root.style.fontSize = `${fontScale * 100}%`;
   }, [code, fontScale]);
 
+  const values: RootScopeValues = {
+    wiring,
+    l10n,
+    light,
+    dark: darkTheme,
+    darkMode: dark,
+    keyboard: wiring.keyboard,
+    photoOrigin: wiring.config.apiOrigin,
+    // Reading the connection here makes its status on the first build.
+    connection: wiring.connection,
+    wallpapers: wiring.wallpapers,
+  };
   return (
-    <ThemeScope light={light} dark={darkTheme} darkMode={dark}>
-      <L10nScope l10n={l10n}>
-        <PhotoOriginScope origin={wiring.config.apiOrigin}>
-          {/* Reading the connection here makes its status on the first build. */}
-          <ConnectionScope status={wiring.connection}>
-            <ScreenRoot>
-              <div className="zc-shell">
-                <ConnectionBanner />
-                <div className="zc-shell__routes">
-                  <ChatWallpaperScope wallpapers={wiring.wallpapers}>
-                    <Navigator stack={stack} />
-                  </ChatWallpaperScope>
-                </div>
-              </div>
-            </ScreenRoot>
-          </ConnectionScope>
-        </PhotoOriginScope>
-      </L10nScope>
-    </ThemeScope>
+    <RootScopes values={values}>
+      <div className="zc-shell">
+        <ConnectionBanner />
+        <div className="zc-shell__routes">
+          <Navigator stack={stack} />
+        </div>
+      </div>
+    </RootScopes>
   );
 }
 
 /** The root of the screen tree: the services of the run, available to every screen below. */
 export function ZemroApp({ wiring }: { wiring: Wiring }): ReactNode {
-  const shell = useMemo(() => <Shell wiring={wiring} />, [wiring]);
   useEffect(() => markStartup('root'), []);
-  return (
-    <WiringScope wiring={wiring}>
-      <KeyboardHeightScope keyboard={wiring.keyboard}>{shell}</KeyboardHeightScope>
-    </WiringScope>
-  );
+  return <Shell wiring={wiring} />;
 }

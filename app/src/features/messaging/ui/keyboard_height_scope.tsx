@@ -8,7 +8,7 @@ export function KeyboardHeightScope({
   keyboard,
   children,
 }: {
-  keyboard: KeyboardHeight;
+  keyboard: KeyboardHeight | null;
   children: ReactNode;
 }): ReactNode {
   return <KeyboardHeightContext.Provider value={keyboard}>{children}</KeyboardHeightContext.Provider>;

@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import type { Clock } from './core/async/clock';
+import type { KeyboardHeight } from './core/keyboard/keyboard_height';
+import type { AppLocalizations } from './core/l10n/gen/app_localizations';
+import { L10nScope } from './core/l10n/ui/l10n_scope';
+import type { ConnectionStatus } from './core/net/connection_status';
+import type { ZemroTheme } from './core/theme/themes';
+import { ThemeScope } from './core/theme/ui/theme_scope';
+import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
+import type { ChatWallpapers } from './shared/wallpaper/chat_wallpapers';
+import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
+import { ConnectionScope } from './shared/widgets/connection_title';
+import type { BackDispatcher } from './shared/back_closes_overlay';
+import { ScreenRoot } from './shared/widgets/overlay';
+import { PhotoOriginScope } from './shared/widgets/photo_scopes';
+import { WiringScope } from './app_scope';
+import type { Wiring } from './wiring/wiring';
+
+/** What every screen finds above it: the values of the root's scopes. */
+export interface RootScopeValues {
+  readonly wiring: Wiring;
+  readonly l10n: AppLocalizations;
+  readonly light: ZemroTheme;
+  readonly dark: ZemroTheme;
+  readonly darkMode: boolean;
+  readonly keyboard: KeyboardHeight | null;
+  readonly photoOrigin: string | null;
+  readonly connection: ConnectionStatus | null;
+  readonly wallpapers: ChatWallpapers | null;
+  /** Ties Back to the platform (the root's default: the browser's history and Escape); null for none. */
+  readonly backBridge?: ((back: BackDispatcher) => () => void) | null;
+  readonly clock?: Clock;
+}
+
+/**
+ * Every scope of the root, outermost first. The app's shell and the screen tests both build their
+ * tree inside it, so a screen under test sees what it sees in the app.
+ */
+export function RootScopes({
+  values,
+  children,
+}: {
+  values: RootScopeValues;
+  children?: ReactNode;
+}): ReactNode {
+  const { backBridge, clock } = values;
+  return (
+    <WiringScope wiring={values.wiring}>
+      <KeyboardHeightScope keyboard={values.keyboard}>
+        <ThemeScope light={values.light} dark={values.dark} darkMode={values.darkMode}>
+          <L10nScope l10n={values.l10n}>
+            <PhotoOriginScope origin={values.photoOrigin}>
+              <ConnectionScope status={values.connection}>
+                <ScreenRoot
+                  {...(backBridge === undefined ? {} : { bridge: backBridge })}
+                  {...(clock ? { clock } : {})}
+                >
+                  <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                </ScreenRoot>
+              </ConnectionScope>
+            </PhotoOriginScope>
+          </L10nScope>
+        </ThemeScope>
+      </KeyboardHeightScope>
+    </WiringScope>
+  );
+}
