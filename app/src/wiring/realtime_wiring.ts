@@ -16,7 +16,7 @@ import { SocketDeviceEvents } from '../core/socket/socket_device_events';
 import { SocketSessionTrigger } from '../core/socket/socket_session_trigger';
 import { SocketTicker } from '../core/socket/socket_ticker';
 import type { WiringEnvironment } from './environment';
-import type { Messaging } from './seams';
+import type { Messaging } from '../features/messaging/messaging';
 
 /** Steps 18 and 19: the event router, the protocol session and the realtime connection (not started). */
 export function buildRealtime(deps: {
@@ -75,7 +75,7 @@ export function connectionStatusOf(
   deps: {
     readonly socket: SocketConnection;
     readonly network: NetworkMonitor | undefined;
-    readonly messaging: Messaging | undefined;
+    readonly messaging: Pick<Messaging, 'catchUpBusy'> | undefined;
   },
   clock: Clock,
 ): ConnectionStatus {

@@ -3,7 +3,7 @@
  * interface names only the members the wiring or the root touch; a feature's real class
  * replaces its interface here when it arrives, and the compiler then shows every place to wire.
  */
-import type { Listenable, ValueListenable } from '../core/async/notifier';
+import type { Listenable } from '../core/async/notifier';
 
 /** Sign-in by phone (account). */
 export interface AuthApi {
@@ -104,10 +104,6 @@ export interface Reactions {
 }
 export interface MessageChanges {
   readonly kind: 'MessageChanges';
-}
-export interface Messaging {
-  /** The catch-up busy flag the connection banner reads. */
-  readonly catchUpBusy: ValueListenable<boolean>;
 }
 export interface HistoryTransfer {
   readonly kind: 'HistoryTransfer';

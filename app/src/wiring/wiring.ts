@@ -30,7 +30,6 @@ import type {
   LocalDataOwner,
   Media,
   MessageChanges,
-  Messaging,
   Moderation,
   NativeDevicePlatform,
   NewAccountSetup,
@@ -45,6 +44,7 @@ import type {
   Status,
 } from './seams';
 import type { AppDatabase } from '../core/db/app_database';
+import type { Messaging } from '../features/messaging/messaging';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import type { Session } from '../core/session/session';

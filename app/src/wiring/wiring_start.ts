@@ -8,6 +8,7 @@ import {
   startKeyPublishing,
 } from './encryption_wiring';
 import type { StartWiringInputs } from './environment';
+import { buildChat } from './chat_wiring';
 import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
@@ -89,6 +90,20 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { openLocalDatabase } = await databaseWiring;
   const { database, document } = await openLocalDatabase({ env, dataFolder });
   markStartup('database');
+  // 26. The chat features.
+  const { messaging } = buildChat({
+    api,
+    config,
+    database,
+    deviceId,
+    engine,
+    reporter,
+    keyPublisher,
+    router,
+    session,
+    socket,
+    clock,
+  });
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
@@ -143,7 +158,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       reactions: undefined,
       messageChanges: undefined,
       database,
-      messaging: undefined,
+      messaging,
       historyTransfer: undefined,
       sounds: env.sounds,
       callkitEvents: env.callkitEvents,

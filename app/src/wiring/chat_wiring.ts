@@ -1,0 +1,56 @@
+import type { Clock } from '../core/async/clock';
+import type { AppConfig } from '../core/config/app_config';
+import { ktSettings, ktTrustFor } from '../core/config/kt_settings';
+import type { E2eeDeviceId } from '../core/crypto/e2ee_device_id';
+import type { E2eeEngine } from '../core/crypto/e2ee_engine';
+import type { KeyPublisher } from '../core/crypto/key_publisher';
+import type { AppDatabase } from '../core/db/app_database';
+import { LocalDoc } from '../core/db/local_doc';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import type { Session } from '../core/session/session';
+import type { EventRouter } from '../core/socket/event_router';
+import type { SocketConnection } from '../core/socket/socket_connection';
+import { Messaging } from '../features/messaging/messaging';
+
+/**
+ * Step 26: the chat features. The messaging pipeline is built and attached first; every other
+ * chat feature plugs into it.
+ */
+export function buildChat(deps: {
+  readonly api: ApiClient;
+  readonly config: AppConfig;
+  readonly database: AppDatabase;
+  readonly deviceId: E2eeDeviceId;
+  readonly engine: E2eeEngine;
+  readonly reporter: ErrorReporter;
+  readonly keyPublisher: KeyPublisher;
+  readonly router: EventRouter;
+  readonly session: Session;
+  readonly socket: SocketConnection;
+  readonly clock: Clock;
+}): { readonly messaging: Messaging } {
+  const { engine, socket, session } = deps;
+  // 1. The direct-message pipeline, attached to the router.
+  const messaging = new Messaging({
+    api: deps.api,
+    apiOrigin: deps.config.apiOrigin,
+    database: deps.database,
+    emit: (name, data) => socket.emit(name, data),
+    engine,
+    cryptoReady: () => engine.isStarted,
+    reporter: deps.reporter,
+    isConnected: () => socket.isConnected,
+    deviceId: () => deps.deviceId.get(),
+    currentUser: () => session.userId,
+    securityEngine: engine,
+    openDocument: (name) => new LocalDoc(deps.database, name),
+    ktTrust: ktTrustFor(ktSettings, deps.config.apiOrigin, deps.reporter),
+    clock: deps.clock,
+  });
+  messaging.attach(deps.router);
+  // 2. After each publish of this device's keys, the key log is checked for this account.
+  deps.keyPublisher.onPublished = (deviceId, identityKey) =>
+    messaging.keyTransparency.checkOwnIfDue(deviceId, identityKey);
+  return { messaging };
+}
