@@ -366,7 +366,7 @@ export class AppLocalizationsId extends AppLocalizationsEn {
   }
 
   override get clear(): string {
-    return 'Hapus';
+    return 'Bersihkan';
   }
 
   override get send(): string {

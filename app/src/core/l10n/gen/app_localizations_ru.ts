@@ -3152,7 +3152,7 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
   }
 
   override get pip(): string {
-    return 'Картинка в картинке';
+    return 'PiP';
   }
 
   override get dismiss(): string {
@@ -3554,7 +3554,7 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
   }
 
   override get untilUnmuted(): string {
-    return 'Пока не включу';
+    return 'Бессрочно';
   }
 
   override muteHowLong(name: unknown): string {
@@ -6519,7 +6519,7 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
   }
 
   override get thisChat(): string {
-    return 'этот чат';
+    return 'без названия';
   }
 
   override get markAsReadMenu(): string {
@@ -6539,7 +6539,7 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
   }
 
   override clearGroupBody(name: string): string {
-    return `Удалить все сообщения в «${name}» на этом устройстве? Группа останется в списке.`;
+    return `Удалить все сообщения в чате «${name}» на этом устройстве? Группа останется в списке.`;
   }
 
   override get clearChatBody(): string {
@@ -6555,7 +6555,7 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
   }
 
   override deleteChatBody(name: string): string {
-    return `Удалить все сообщения с ${name}?`;
+    return `Удалить все сообщения в чате «${name}»?`;
   }
 
   override get discoverNearby(): string {

@@ -2505,11 +2505,11 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
   }
 
   override get folderArchived(): string {
-    return 'Zilizohifadhiwa kwenye kumbukumbu';
+    return 'Kumbukumbu';
   }
 
   override get missed(): string {
-    return 'Ambazo hazikupokelewa';
+    return 'Ulizokosa';
   }
 
   override get voiceCall(): string {
@@ -5403,7 +5403,7 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
   }
 
   override reportWhy(name: string): string {
-    return `Kwa nini unamripoti ${name}?`;
+    return `Kwa nini unaripoti ${name}?`;
   }
 
   override reportNotTold(name: string): string {

@@ -498,7 +498,7 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
   }
 
   override get flip(): string {
-    return 'Çevir';
+    return 'Kamerayı çevir';
   }
 
   override get noChatsYet(): string {
@@ -5403,7 +5403,7 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
   }
 
   override reportWhy(name: string): string {
-    return `${name} kişisini neden şikayet ediyorsun?`;
+    return `${name} için şikayet nedenin nedir?`;
   }
 
   override reportNotTold(name: string): string {
@@ -5483,7 +5483,7 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
   }
 
   override get thisAd(): string {
-    return 'bu reklamı';
+    return 'bu reklam';
   }
 
   override minutesShort(minutes: number): string {
@@ -5703,7 +5703,7 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
   }
 
   override inviteShareText(name: string): string {
-    return `${name} grubuna katıl!`;
+    return `Sen de katıl: ${name}!`;
   }
 
   override inviteShareTitle(name: string): string {

@@ -3152,7 +3152,7 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
   }
 
   override get pip(): string {
-    return 'Картинка в картинці';
+    return 'PiP';
   }
 
   override get dismiss(): string {
@@ -3554,7 +3554,7 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
   }
 
   override get untilUnmuted(): string {
-    return 'Доки не ввімкну';
+    return 'Безстроково';
   }
 
   override muteHowLong(name: unknown): string {
@@ -6519,7 +6519,7 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
   }
 
   override get thisChat(): string {
-    return 'цей чат';
+    return 'без назви';
   }
 
   override get markAsReadMenu(): string {
@@ -6539,7 +6539,7 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
   }
 
   override clearGroupBody(name: string): string {
-    return `Видалити всі повідомлення в «${name}» на цьому пристрої? Група залишиться у списку.`;
+    return `Видалити всі повідомлення в чаті «${name}» на цьому пристрої? Група залишиться у списку.`;
   }
 
   override get clearChatBody(): string {
@@ -6555,7 +6555,7 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
   }
 
   override deleteChatBody(name: string): string {
-    return `Видалити всі повідомлення з ${name}?`;
+    return `Видалити всі повідомлення в чаті «${name}»?`;
   }
 
   override get discoverNearby(): string {
