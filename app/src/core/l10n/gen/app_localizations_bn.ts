@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "bn". 544 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "bn".
  */
 export class AppLocalizationsBn extends AppLocalizationsEn {
   constructor(localeName: string = 'bn') {
@@ -4936,6 +4937,66 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'চ্যানেলটি অন্তত ৩০ দিন পুরোনো হতে হবে';
   }
 
+  override get whyRestricted(): string {
+    return 'আপনার অ্যাকাউন্ট সীমাবদ্ধ';
+  }
+
+  override get whyAccountNew(): string {
+    return 'আপনার অ্যাকাউন্ট অন্তত ৩০ দিন পুরোনো হতে হবে';
+  }
+
+  override get snake(): string {
+    return 'সাপ';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'ফল কাটা';
+  }
+
+  override get arrowDodge(): string {
+    return 'তীর এড়াও';
+  }
+
+  override get bowling(): string {
+    return 'বোলিং';
+  }
+
+  override bestScore(score: number): string {
+    return `সেরা ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'সাউন্ড মিউট করুন';
+  }
+
+  override get unmuteSound(): string {
+    return 'সাউন্ড আনমিউট করুন';
+  }
+
+  override get gameOver(): string {
+    return 'খেলা শেষ';
+  }
+
+  override get exit(): string {
+    return 'বের হন';
+  }
+
+  override get playAgain(): string {
+    return 'আবার খেলুন';
+  }
+
+  override get tapToLaunch(): string {
+    return 'ছুড়তে ট্যাপ করুন';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'নিশানা করতে পেছনে টানুন, বল ছুড়তে ছেড়ে দিন';
+  }
+
   override get langNameZh(): string {
     return 'চীনা';
   }
@@ -5036,11 +5097,441 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'ভিয়েতনামী';
   }
 
+  override get languagePhone(): string {
+    return 'ফোনের ভাষা';
+  }
+
+  override get languageSearch(): string {
+    return 'ভাষা খুঁজুন...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'মিসড গ্রুপ কল';
+  }
+
+  override get callBack(): string {
+    return 'কল ব্যাক';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'ইনকামিং কল';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'মিসড কল';
+  }
+
+  override get callLineUnknown(): string {
+    return 'কল';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ভিডিও কল',
+      other: 'ভয়েস কল',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `ভিডিও কল (${duration})`,
+      other: `ভয়েস কল (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'মিসড ভিডিও কল',
+      other: 'মিসড ভয়েস কল',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'প্রত্যাখ্যাত ভিডিও কল',
+      other: 'প্রত্যাখ্যাত ভয়েস কল',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'বাতিল ভিডিও কল',
+      other: 'বাতিল ভয়েস কল',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ভিডিও কল · ব্যস্ত',
+      other: 'ভয়েস কল · ব্যস্ত',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'আমার চ্যানেল খুঁজুন...';
+  }
+
+  override get allChannels(): string {
+    return 'সব চ্যানেল';
+  }
+
+  override get myChannels(): string {
+    return 'আমার চ্যানেল';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'চালু — মিউট করতে ট্যাপ করুন';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'মিউট করা — আনমিউট করতে ট্যাপ করুন';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'ভূমিকা ও অনুমতি পরিচালনা';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'চ্যানেলের পারফরম্যান্স দেখুন';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'স্পনসর্ড মেসেজ থেকে আয়';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'সেট করা নেই — বাছাই করতে ট্যাপ করুন';
+  }
+
+  override get manageMembers(): string {
+    return 'সদস্য পরিচালনা';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'নাম, বিবরণ, সেটিংস বদলান';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'এই চ্যানেলের নোটিফিকেশন চালু';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'এই চ্যানেলের নোটিফিকেশন মিউট';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'নোটিফিকেশন আপডেট করা যায়নি';
+  }
+
+  override get leaveChannel(): string {
+    return 'চ্যানেল ছেড়ে দিন';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'অনুপযুক্ত কনটেন্ট রিপোর্ট করুন';
+  }
+
+  override get reportChannel(): string {
+    return 'চ্যানেল রিপোর্ট করুন';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'অন্যদের যোগ দিতে আমন্ত্রণ জানান';
+  }
+
+  override get shareChannel(): string {
+    return 'চ্যানেল শেয়ার করুন';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'চ্যানেলে যোগ দেওয়া যায়নি';
+  }
+
+  override get joinChannel2(): string {
+    return 'চ্যানেলে যোগ দিন';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'আপনি এই চ্যানেলের সদস্য।';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'একটি মেসেজ সম্প্রচার করুন...';
+  }
+
+  override get failedToVote(): string {
+    return 'ভোট দেওয়া যায়নি';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi বা মোবাইল ডেটায় যুক্ত থাকলে মিডিয়া স্বয়ংক্রিয়ভাবে ডাউনলোড করুন।';
+  }
+
+  override get lessDataCalls(): string {
+    return 'কলে কম ডেটা ব্যবহার করুন';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'আসা মিডিয়া সেভ করুন';
+  }
+
+  override get storageUsage(): string {
+    return 'স্টোরেজ ব্যবহার';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'এই ধরনের চ্যানেলের প্রচারের বিজ্ঞাপন এখানে কখনো দেখা যাবে না।';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'গত ৩০ দিনে কোনো বিজ্ঞাপনদাতা এখানে বিজ্ঞাপন দেখাননি।';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'ক্যাটাগরি ব্লক করুন';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'বিজ্ঞাপনদাতা ব্লক করুন';
+  }
+
+  override get creatorTerms(): string {
+    return 'নির্মাতার শর্তাবলি';
+  }
+
+  override get readFullTerms(): string {
+    return 'পুরো শর্তাবলি পড়ুন';
+  }
+
+  override get accepting(): string {
+    return 'গ্রহণ করা হচ্ছে…';
+  }
+
+  override get accept(): string {
+    return 'গ্রহণ করুন';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'টাইমার বদলানো যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get disappearExplain(): string {
+    return 'বাছাই করা সময় পরে নতুন মেসেজ অদৃশ্য হয় — অন্যজন না খুললেও। এতে কেউ কপি বা স্ক্রিনশট রাখা থেকে বিরত থাকে না।';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'আপনি অদৃশ্য মেসেজ বন্ধ করেছেন';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} অদৃশ্য মেসেজ বন্ধ করেছেন`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'আপনি অদৃশ্য মেসেজ চালু করেছেন';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} অদৃশ্য মেসেজ চালু করেছেন`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'আপনি অদৃশ্য মেসেজ বন্ধ করেছেন।';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} অদৃশ্য মেসেজ বন্ধ করেছেন।`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `আপনি অদৃশ্য মেসেজ চালু করেছেন। নতুন মেসেজ পাঠানোর ${duration} পরে এই চ্যাট থেকে অদৃশ্য হবে।`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} অদৃশ্য মেসেজ চালু করেছেন। নতুন মেসেজ পাঠানোর ${duration} পরে এই চ্যাট থেকে অদৃশ্য হবে।`;
+  }
+
+  override get emojiTab(): string {
+    return 'ইমোজি';
+  }
+
+  override get stickersTab(): string {
+    return 'স্টিকার';
+  }
+
+  override get motionsTab(): string {
+    return 'অ্যানিমেটেড';
+  }
+
+  override get emojiSearch(): string {
+    return 'ইমোজি খুঁজুন';
+  }
+
+  override get noRecents(): string {
+    return 'সাম্প্রতিক কিছু নেই';
+  }
+
+  override get noEmoji(): string {
+    return 'কোনো ইমোজি নেই';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} স্টিকার`;
+  }
+
+  override get pollAsk(): string {
+    return 'কিছু জিজ্ঞেস করুন…';
+  }
+
+  override get pollAddOption(): string {
+    return 'বিকল্প যোগ করুন';
+  }
+
+  override get pollSend(): string {
+    return 'পোল পাঠান';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'ভোট দেওয়া যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count}টি ভোট`,
       other: `${count}টি ভোট`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `আপনি কেন ${name} কে রিপোর্ট করছেন?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} কে জানানো হবে না যে আপনি রিপোর্ট করেছেন।`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'বিজ্ঞাপনদাতাকে জানানো হবে না কে রিপোর্ট করেছেন।';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'চ্যানেলকে জানানো হবে না কে রিপোর্ট করেছেন।';
+  }
+
+  override get reportGroup(): string {
+    return 'গ্রুপ রিপোর্ট করুন';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'গ্রুপকে জানানো হবে না কে রিপোর্ট করেছেন।';
+  }
+
+  override get reportNote(): string {
+    return 'আর কিছু জানানোর আছে? (ঐচ্ছিক)';
+  }
+
+  override get reportSend(): string {
+    return 'রিপোর্ট পাঠান';
+  }
+
+  override get reportSpam(): string {
+    return 'স্প্যাম বা প্রতারণা';
+  }
+
+  override get reportHarassment(): string {
+    return 'হয়রানি বা উৎপীড়ন';
+  }
+
+  override get reportHate(): string {
+    return 'ঘৃণাসূচক কথা';
+  }
+
+  override get reportViolence(): string {
+    return 'সহিংসতা বা হুমকি';
+  }
+
+  override get reportNudity(): string {
+    return 'নগ্নতা বা যৌন কনটেন্ট';
+  }
+
+  override get reportChildSafety(): string {
+    return 'শিশু সুরক্ষা';
+  }
+
+  override get reportImpersonation(): string {
+    return 'অন্য কারো ভান করা';
+  }
+
+  override get reportOther(): string {
+    return 'অন্য কিছু';
+  }
+
+  override get reportFiled(): string {
+    return 'রিপোর্ট পাঠানো হয়েছে। আমাদের টিম এটি পর্যালোচনা করবে।';
+  }
+
+  override get reportAlready(): string {
+    return 'আপনি আগেই এটি রিপোর্ট করেছেন। এটি এখনো পর্যালোচনাধীন।';
+  }
+
+  override get reportTooMany(): string {
+    return 'এখন অনেক বেশি রিপোর্ট। এক মিনিট পর আবার চেষ্টা করুন।';
+  }
+
+  override get reportFailed(): string {
+    return 'রিপোর্ট পাঠানো যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
+  override get thisAd(): string {
+    return 'এই বিজ্ঞাপন';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} মিনিট`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'লাইভ লোকেশন শেয়ার করুন';
+  }
+
+  override get liveShareExplain(): string {
+    return 'অন্যরা আপনার লোকেশন রিয়েল টাইমে আপডেট হতে দেখবেন।';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} ঘ. ${minutes} মি. বাকি`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} মি. ${seconds} সে. বাকি`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} সে. বাকি`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} ঘণ্টা আগে`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `আপডেট ${relativeTime}`;
+  }
+
+  override get liveEnded(): string {
+    return 'লাইভ লোকেশন শেষ';
+  }
+
+  override get liveNotSending(): string {
+    return 'পাঠানো হচ্ছে না: লোকেশন চালু করতে ট্যাপ করুন';
+  }
+
+  override get stop(): string {
+    return 'থামান';
+  }
+
+  override get liveBadge(): string {
+    return 'লাইভ';
   }
 
   override get startupFailedTitle(): string {
@@ -5051,8 +5542,624 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'এই বিল্ডের একটি অংশ অনুপস্থিত। অনুগ্রহ করে অ্যাপটি আবার ইনস্টল করুন।';
   }
 
+  override get notifChannelDm(): string {
+    return 'ব্যক্তিগত মেসেজ';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'নতুন ব্যক্তিগত মেসেজের নোটিফিকেশন';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'গ্রুপ মেসেজ';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'আপনার গ্রুপে নতুন মেসেজের নোটিফিকেশন';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'চ্যানেল পোস্ট';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'আপনার ফলো করা চ্যানেলে নতুন পোস্টের নোটিফিকেশন';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (সাউন্ড ছাড়া)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (ভাইব্রেশন ছাড়া)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (নীরব)`;
+  }
+
+  override get markAsRead(): string {
+    return 'পঠিত চিহ্নিত করুন';
+  }
+
+  override get messageInputLabel(): string {
+    return 'মেসেজ';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `স্বাগতম, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro আপনার প্রিয় মানুষদের সাথে কথা বলার জায়গা — সহজ, দ্রুত এবং শুরু থেকেই ব্যক্তিগত।';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'শুধু আপনারা দুজনই পড়তে পারবেন';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'আপনার ব্যক্তিগত ও গ্রুপ মেসেজ এন্ড-টু-এন্ড এনক্রিপ্টেড। সেগুলো আপনার ডিভাইসে তালাবদ্ধ হয় এবং তাদের ডিভাইসে খোলে — Zemro-ও পড়তে পারে না।';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'কাছের মানুষদের সাথে পরিচিত হন';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'আশেপাশের মানুষ খুঁজতে দৃশ্যমানতা চালু করুন — ৫০০ মিটার থেকে ১০০ কিমি পর্যন্ত। দূরত্ব আপনি বাছাই করেন, আর যেকোনো সময় বন্ধ করতে পারেন।';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'সবকিছু এক ট্যাপে';
+  }
+
+  override get onbMenuBody(): string {
+    return 'আপনার প্রোফাইল, গ্রুপ, নতুন কন্টাক্ট, কাছের মানুষ খোঁজা, গেম ও সেটিংস — সবই চ্যাট তালিকা থেকে।';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'আপডেট শেয়ার করুন, স্পেস খুলুন';
+  }
+
+  override get onbCreateBody(): string {
+    return 'বন্ধুদের দেখার জন্য স্ট্যাটাসে পোস্ট করুন, অথবা নিজের স্পেস তৈরি করুন — দোকান, কমিউনিটি বা অন্য যেকোনো কিছুর জন্য একটি পাবলিক পেজ।';
+  }
+
+  override get skip(): string {
+    return 'এড়িয়ে যান';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro ব্যবহার শুরু করুন';
+  }
+
+  override get onbNameTitle(): string {
+    return 'আপনাকে কী নামে ডাকব?';
+  }
+
+  override get onbNameBody(): string {
+    return 'অন্যরা এই নামটিই দেখবেন।';
+  }
+
+  override get onbNameLabel(): string {
+    return 'আপনার নাম';
+  }
+
+  override get onbNameShort(): string {
+    return 'আপনার নাম দিন';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'আপনার নাম সেভ করা যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
+  override get translateDownloading(): string {
+    return 'ভাষা ডাউনলোড হচ্ছে (একবারই)...';
+  }
+
+  override get translating(): string {
+    return 'অনুবাদ হচ্ছে...';
+  }
+
+  override translateDetected(language: string): string {
+    return `শনাক্ত: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'এটি কোন ভাষা তা বোঝা যায়নি।';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'ভাষা ডাউনলোড করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get translateFailed(): string {
+    return 'এই মেসেজ অনুবাদ করা যায়নি।';
+  }
+
+  override get joining(): string {
+    return 'যোগ দেওয়া হচ্ছে…';
+  }
+
+  override get joinGroup(): string {
+    return 'গ্রুপে যোগ দিন';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'লিংক বাতিল করবেন?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'পুরোনো লিংক দিয়ে কেউ আর যোগ দিতে পারবেন না। এর জায়গায় নতুন লিংক আসবে।';
+  }
+
+  override get revoke(): string {
+    return 'বাতিল করুন';
+  }
+
+  override get linkCopied(): string {
+    return 'লিংক ক্লিপবোর্ডে কপি হয়েছে';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} এ যোগ দিন!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} শেয়ার করুন`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'এই লিংক থাকলে যে কেউ গ্রুপে যোগ দিতে পারবেন।';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'এই লিংক থাকলে যে কেউ চ্যানেলে যোগ দিতে পারবেন।';
+  }
+
+  override get scanToJoin(): string {
+    return 'যোগ দিতে স্ক্যান করুন';
+  }
+
+  override get copyLink(): string {
+    return 'লিংক কপি করুন';
+  }
+
+  override get shareLink(): string {
+    return 'লিংক শেয়ার করুন';
+  }
+
+  override get revokeLink(): string {
+    return 'লিংক বাতিল করুন';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'আমন্ত্রণ লিংক লোড করা যায়নি';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'লিংক বাতিল করা যায়নি';
+  }
+
+  override get inviteInvalid(): string {
+    return 'এই আমন্ত্রণ লিংকটি অবৈধ বা মেয়াদোত্তীর্ণ।';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'যোগ দেওয়া যায়নি।';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'আমন্ত্রণ লিংক তৈরি করা যায়নি';
+  }
+
+  override get nearbyTitle(): string {
+    return 'কাছের মানুষ';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'আপনার দৃশ্যমানতা বন্ধ';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'কাছে কে আছেন দেখতে দৃশ্যমানতা চালু করুন';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'দৃশ্যমানতা চালু করুন';
+  }
+
+  override get nearbyFinding(): string {
+    return 'কাছের মানুষ খোঁজা হচ্ছে...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} এর মধ্যে কাউকে পাওয়া যায়নি`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'খোঁজার পরিসর বাড়িয়ে দেখুন';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'আপনাকে দৃশ্যমান করা হচ্ছে…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'আপনার লোকেশন অন্যরা দেখতে পাচ্ছেন';
+  }
+
+  override get nearbyHidden(): string {
+    return 'লোকেশন লুকানো';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'কাছের মানুষদের কাছে দৃশ্যমান';
+  }
+
+  override get online(): string {
+    return 'অনলাইন';
+  }
+
+  override get sendMessage(): string {
+    return 'মেসেজ পাঠান';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'আপনার লোকেশন লুকানো যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'লোকেশন দৃশ্যমান করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'কাছের মানুষ খুঁজে পাওয়া যায়নি';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'লোকেশন সেবা বন্ধ। GPS চালু করুন।';
+  }
+
+  override get nearbyDenied(): string {
+    return 'লোকেশনের অনুমতি দেওয়া হয়নি। সেটিংসে এটি চালু করুন।';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'লোকেশনের অনুমতি স্থায়ীভাবে প্রত্যাখ্যাত। সেটিংস > গোপনীয়তা > লোকেশন এ এটি চালু করুন।';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'আপনার লোকেশন নির্ধারণ করা যায়নি। GPS সেটিংস দেখুন।';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} এর মধ্যে`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} এর বেশি`;
+  }
+
+  override get distanceNearby(): string {
+    return 'কাছেই';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'কন্টাক্ট সিঙ্ক করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'কিছু কন্টাক্ট সিঙ্ক হয়নি। পরের সিঙ্কে সেগুলো পাঠানো হবে।';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'দেশের কোডসহ সঠিক ফোন নম্বর দিন';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'এটি আপনার নিজের নম্বর';
+  }
+
+  override get addContactFailed(): string {
+    return 'নম্বর যোগ করা যায়নি — সংযোগ দেখুন';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `@${username} ইউজারনেমের কোনো ব্যবহারকারী পাওয়া যায়নি`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'ইউজারনেম খোঁজা যায়নি — সংযোগ দেখুন';
+  }
+
+  override get usernameHint(): string {
+    return 'ইউজারনেম';
+  }
+
+  override get addedToContacts(): string {
+    return 'আপনার কন্টাক্টে যোগ হয়েছে';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} এখনো ZemroChat এ নেই। সেভ করা হয়েছে — যোগ দিলে তারা নতুন চ্যাটে দেখা যাবেন।`;
+  }
+
+  override get invite(): string {
+    return 'আমন্ত্রণ জানান';
+  }
+
+  override get syncContacts(): string {
+    return 'কন্টাক্ট সিঙ্ক করুন';
+  }
+
+  override get inviteFriends(): string {
+    return 'বন্ধুদের আমন্ত্রণ জানান';
+  }
+
+  override get noContactsYet(): string {
+    return 'এখনো কোনো কন্টাক্ট নেই';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'আপনার ফোন থেকে সিঙ্ক করা কন্টাক্ট এখানে দেখা যায়। ফোন নম্বর বা ইউজারনেম দিয়েও কাউকে যোগ করতে পারেন।';
+  }
+
+  override get noContactsPhone(): string {
+    return 'অ্যাপে মানুষ খুঁজতে ফোনের কন্টাক্ট সিঙ্ক করুন, অথবা ফোন নম্বর বা ইউজারনেম দিয়ে কাউকে যোগ করুন।';
+  }
+
+  override get contactsPermission(): string {
+    return 'কন্টাক্টের অনুমতি চালু করুন';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'আগে অনুমতি না দিয়ে থাকলে অ্যাপ সেটিংস খুলে কন্টাক্ট চালু করুন।';
+  }
+
+  override get historyAsk(): string {
+    return 'আপনার চ্যাট ইতিহাস আনবেন?';
+  }
+
+  override get historyAskBody(): string {
+    return 'আপনার পুরোনো কথোপকথন আপনার অন্য ডিভাইসে রাখা আছে, আমাদের সার্ভারে নয়। পুরো ইতিহাস দেখতে সেগুলো এখানে স্থানান্তর করুন, অথবা নতুন করে শুরু করে এই ডিভাইসে শুধু নতুন মেসেজ রাখুন।\n\nএটি শুধু সেই ডিভাইসে করুন যেখানে ইতিহাস নেই। আপনার অন্য ডিভাইসটি শুধু খোলা থাকলেই হবে — সেটি আপনার অনুমোদন চাইবে।';
+  }
+
+  override get historyFresh(): string {
+    return 'নতুন করে শুরু';
+  }
+
+  override get historyTransfer(): string {
+    return 'ইতিহাস স্থানান্তর';
+  }
+
+  override historyStopped(reason: string): string {
+    return `ইতিহাস স্থানান্তর থেমে গেছে: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'ইতিহাস পাঠানো হয়েছে';
+  }
+
+  override get historyHere(): string {
+    return 'আপনার চ্যাট এখানে';
+  }
+
+  override get historyAsking(): string {
+    return 'আপনার অন্য ডিভাইসকে জিজ্ঞেস করা হচ্ছে…';
+  }
+
+  override get historyPreparing(): string {
+    return 'আপনার অন্য ডিভাইস ইতিহাস প্রস্তুত করছে…';
+  }
+
+  override get historyStarting(): string {
+    return 'নিরাপদ স্থানান্তর শুরু হচ্ছে…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total}টির মধ্যে ${done}টি অংশ পাওয়া গেছে`;
+  }
+
+  override get historySaving(): string {
+    return 'আপনার চ্যাট সেভ হচ্ছে…';
+  }
+
+  override get historyReceiving(): string {
+    return 'চ্যাট ইতিহাস স্থানান্তর হচ্ছে';
+  }
+
+  override get historySending(): string {
+    return 'চ্যাট ইতিহাস পাঠানো হচ্ছে';
+  }
+
+  override get historyButton(): string {
+    return 'চ্যাট ইতিহাস স্থানান্তর';
+  }
+
+  override get historyButtonHint(): string {
+    return 'অন্য ডিভাইস থেকে পুরোনো কথোপকথন কপি করুন';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'কোনো ডিভাইস সাড়া দেয়নি';
+  }
+
+  override get historyNeverSent(): string {
+    return 'অন্য ডিভাইস কখনো ইতিহাস পাঠায়নি';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'স্থানান্তর কী খোলা যায়নি';
+  }
+
+  override get historyUnverified(): string {
+    return 'স্থানান্তর যাচাই করা যায়নি';
+  }
+
+  override get historyStalled(): string {
+    return 'স্থানান্তর আটকে গেছে';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'কোনো ইতিহাস আসেনি';
+  }
+
+  override get historyDamaged(): string {
+    return 'ইতিহাস ক্ষতিগ্রস্ত অবস্থায় এসেছে';
+  }
+
+  override get historyEmpty(): string {
+    return 'আনার কিছু নেই — আপনার অন্য ডিভাইসে এখনো কোনো চ্যাট নেই।';
+  }
+
+  override get cancelled(): string {
+    return 'বাতিল';
+  }
+
+  override get historySourceError(): string {
+    return 'উৎসে ত্রুটি';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'অজানা কারণ';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'সম্প্রতি দেখা গেছে';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes} মিনিট আগে দেখা গেছে`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `সর্বশেষ দেখা ${time} এ`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `সর্বশেষ দেখা গতকাল ${time} এ`;
+  }
+
+  override get savedSearch(): string {
+    return 'সেভ করা মেসেজ খুঁজুন';
+  }
+
+  override get savedSearchHint(): string {
+    return 'সেভ করা মেসেজ খুঁজুন...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} থেকে ফরোয়ার্ড করা`;
+  }
+
+  override get savedClearBody(): string {
+    return 'এই ফোন থেকে সব সেভ করা মেসেজ ডিলিট করবেন? পরের বার কিছু সেভ করলে সেভ করা মেসেজ আবার দেখা যাবে।';
+  }
+
+  override noResultsFor(query: string): string {
+    return `“${query}” এর জন্য কোনো ফলাফল নেই`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'যেকোনো মেসেজ চেপে ধরে “সেভ করুন” ট্যাপ করুন\nএখানে বুকমার্ক করতে';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'নিচে নিজের জন্য নোটও লিখতে পারেন';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date}, ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'আপনার অ্যাকাউন্ট, প্রোফাইল ও সাইন-ইন সার্ভার থেকে সরিয়ে ফেলা হবে। এটি ফেরানো যাবে না।';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `অ্যাকাউন্ট ডিলিট ${dateTime} এ নির্ধারিত। তার আগে যেকোনো সময় নিচে বাতিল করতে পারবেন।`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `অ্যাকাউন্ট ডিলিট ${dateTime} এ নির্ধারিত`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'সার্ভার অ্যাকাউন্ট ডিলিট করতে পারেনি। পরে আবার চেষ্টা করুন।';
+  }
+
+  override get scheduleNote(): string {
+    return 'এটি সেই সময় আমাদের সার্ভারে হবে, আপনার ফোন বন্ধ থাকলেও। ততক্ষণ সেটিংসে বাতিল করতে পারবেন।';
+  }
+
+  override get when(): string {
+    return 'কখন?';
+  }
+
+  override get now(): string {
+    return 'এখন';
+  }
+
+  override get inOneHour(): string {
+    return '১ ঘণ্টা পরে';
+  }
+
+  override get in24Hours(): string {
+    return '২৪ ঘণ্টা পরে';
+  }
+
+  override get inOneMonth(): string {
+    return '১ মাস পরে';
+  }
+
+  override get customDateTime(): string {
+    return 'নিজের পছন্দের তারিখ ও সময়';
+  }
+
+  override get pickDateTime(): string {
+    return 'তারিখ ও সময় বাছাই করুন';
+  }
+
+  override get schedule(): string {
+    return 'নির্ধারণ করুন';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'সেই সময় আমাদের সার্ভার করবে, ফোন বন্ধ থাকলেও';
+  }
+
+  override get cancelFailed(): string {
+    return 'বাতিল করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get wipeAllBody(): string {
+    return 'এতে সার্ভার ও এই ডিভাইস থেকে সব চ্যানেল, পোস্ট, ব্যক্তিগত মেসেজ ও গ্রুপ মেসেজ স্থায়ীভাবে ডিলিট হবে। আপনার অ্যাকাউন্ট থাকবে।\n\nএটি ফেরানো যাবে না।';
+  }
+
+  override get wipeAllButton(): string {
+    return 'সব মুছুন';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `মুছে ফেলা ${dateTime} এ নির্ধারিত। তার আগে যেকোনো সময় নিচে বাতিল করতে পারবেন।`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `মুছে ফেলা ${dateTime} এ নির্ধারিত`;
+  }
+
+  override get wipeFailed(): string {
+    return 'মোছা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'নম্বর বদলাতে নিশ্চিত করুন যে এটি আপনি';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'দেশের কোডসহ নতুন নম্বর দিন, যেমন +৪৯ ১৫১ ২৩৪৫৬৭৮৯।';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5062,6 +6169,254 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'নিশ্চিত করুন';
+  }
+
+  override get numberTaken(): string {
+    return 'এই নম্বর আগেই অন্য একটি অ্যাকাউন্টে ব্যবহৃত হচ্ছে।';
+  }
+
+  override get numberSame(): string {
+    return 'এটি আগে থেকেই আপনার নম্বর।';
+  }
+
+  override get changeNumber(): string {
+    return 'নম্বর বদলান';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'আপনার চ্যাট, গ্রুপ ও অ্যাকাউন্ট ঠিক যেমন আছে তেমনই থাকবে।';
+  }
+
+  override currentNumber(number: string): string {
+    return `বর্তমান নম্বর: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'নতুন নম্বরের SIM এই ফোনে লাগান। লাগানো থাকলে এয়ারপ্লেন মোড বন্ধ করুন।';
+  }
+
+  override get chooseFromSim(): string {
+    return 'আপনার SIM থেকে নতুন নম্বর বাছাই করুন।';
+  }
+
+  override get chooseNumber(): string {
+    return 'নম্বর বাছাই করুন';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'নতুন নম্বর, আপনার SIM থেকে';
+  }
+
+  override get newNumber(): string {
+    return 'নতুন নম্বর';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'নতুন ফোন নম্বর';
+  }
+
+  override get kindEvent(): string {
+    return 'ইভেন্ট';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'কন্টাক্ট শেয়ার করতে কন্টাক্টের অনুমতি দরকার।';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'আপনার কন্টাক্ট পড়া যায়নি।';
+  }
+
+  override get shareContact(): string {
+    return 'কন্টাক্ট শেয়ার করুন';
+  }
+
+  override get searchContactsShort(): string {
+    return 'কন্টাক্ট খুঁজুন…';
+  }
+
+  override get noContactsFound(): string {
+    return 'কোনো কন্টাক্ট পাওয়া যায়নি';
+  }
+
+  override get createEvent(): string {
+    return 'ইভেন্ট তৈরি করুন';
+  }
+
+  override get eventTitle(): string {
+    return 'ইভেন্টের শিরোনাম';
+  }
+
+  override get descriptionOptional(): string {
+    return 'বিবরণ (ঐচ্ছিক)';
+  }
+
+  override get sendEvent(): string {
+    return 'ইভেন্ট পাঠান';
+  }
+
+  override get openInMaps(): string {
+    return 'ম্যাপে খুলুন';
+  }
+
+  override get locationOff(): string {
+    return 'এই ফোনে লোকেশন বন্ধ।';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'লোকেশনের অনুমতি স্থায়ীভাবে প্রত্যাখ্যাত।\nঅ্যাপ সেটিংসে এটি চালু করুন।';
+  }
+
+  override get locationNeeded(): string {
+    return 'আপনি কোথায় আছেন তা শেয়ার করতে লোকেশনের অনুমতি দরকার।';
+  }
+
+  override get locationFailed(): string {
+    return 'আপনার লোকেশন পাওয়া যায়নি।';
+  }
+
+  override get shareLocation(): string {
+    return 'লোকেশন শেয়ার করুন';
+  }
+
+  override get gettingLocation(): string {
+    return 'আপনার লোকেশন নেওয়া হচ্ছে…';
+  }
+
+  override get gettingAddress(): string {
+    return 'ঠিকানা নেওয়া হচ্ছে…';
+  }
+
+  override get currentLocation(): string {
+    return 'বর্তমান লোকেশন';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `${accuracy} মিটার পর্যন্ত নির্ভুল`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'এই লোকেশন পাঠান';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'ম্যাপে দেখতে ট্যাপ করুন';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'ব্যবহারকারী আনব্লক করুন';
+  }
+
+  override unblockAsk(name: string): string {
+    return `আপনি কি নিশ্চিত যে ${name} কে আনব্লক করতে চান?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} কে আনব্লক করা যায়নি। আবার চেষ্টা করুন।`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'কোনো ব্লক করা ব্যবহারকারী নেই';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'আপনি যাদের ব্লক করবেন তারা এখানে দেখা যাবেন';
+  }
+
+  override get privLastSeen(): string {
+    return 'সর্বশেষ দেখা ও অনলাইন';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'আপনার সর্বশেষ দেখা কে দেখতে পারবে?';
+  }
+
+  override get privPhoto(): string {
+    return 'প্রোফাইল ছবি';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'আপনার প্রোফাইল ছবি কে দেখতে পারবে?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'আপনার পরিচিতি কে দেখতে পারবে?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'আপনাকে গ্রুপে কে যোগ করতে পারবে?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'আপনাকে কে কল করতে পারবে?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'আপনার ফোন, ইমেইল ও জন্মতারিখ কে দেখতে পারবে?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'গোপনীয়তা সেটিং সেভ করা যায়নি।';
+  }
+
+  override get privacyOffline(): string {
+    return 'আপনার গোপনীয়তা সেটিংস লোড করা যায়নি — দেখতে ও বদলাতে ইন্টারনেটে যুক্ত হন।';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ব্লক করা ব্যবহারকারী';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'ব্লক করা ব্যবহারকারীরা আপনাকে মেসেজ পাঠাতে বা গ্রুপে যোগ করতে পারবেন না।';
+  }
+
+  override get audienceEveryone(): string {
+    return 'সবাই';
+  }
+
+  override get audienceContacts(): string {
+    return 'আমার কন্টাক্ট';
+  }
+
+  override get audienceNobody(): string {
+    return 'কেউ না';
+  }
+
+  override get privacyHeading(): string {
+    return 'গোপনীয়তা';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'এতদিন অনুপস্থিত থাকলে অ্যাকাউন্ট ডিলিট';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN বদলানো হয়েছে।';
+  }
+
+  override get pinOn(): string {
+    return 'টু-স্টেপ PIN চালু আছে।';
+  }
+
+  override get pinOffAsk(): string {
+    return 'টু-স্টেপ PIN বন্ধ করবেন?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN ছাড়া শুধু আগে থেকে সাইন ইন করা ফোনই নতুন ফোন অনুমোদন করতে পারে। এই ফোন হারালে অ্যাকাউন্টও হারাবেন।';
+  }
+
+  override get turnOff(): string {
+    return 'বন্ধ করুন';
+  }
+
+  override get pinOff(): string {
+    return 'টু-স্টেপ PIN বন্ধ আছে।';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: `${count} মাস`,
@@ -5069,8 +6424,328 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'টু-স্টেপ PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'সক্রিয় সেশন';
+  }
+
+  override get pinHint(): string {
+    return 'টু-স্টেপ PIN থাকলে এই ফোন হারালে নতুন ফোনে সাইন ইন করতে পারবেন। এটি ছাড়া শুধু আগে থেকে সাইন ইন করা ফোনই নতুন ফোন অনুমোদন করতে পারে।';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'অ্যাকাউন্ট স্বয়ংক্রিয় ডিলিট';
+  }
+
+  override get ifAwayFor(): string {
+    return 'এতদিন অনুপস্থিত থাকলে';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'এই সময় ধরে অ্যাপটি ব্যবহার না করলে আপনার অ্যাকাউন্ট সব মেসেজ ও কন্টাক্টসহ ডিলিট হয়ে যাবে।';
+  }
+
+  override get pinRule(): string {
+    return 'এমন ৬টি অঙ্ক দিন যা সব এক নয় এবং ১২৩৪৫৬ এর মতো সহজ ক্রমও নয়।';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN মেলেনি। আবার শুরু করুন।';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'টু-স্টেপ PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN আবার লিখুন';
+  }
+
+  override get pinChoose(): string {
+    return '৬ অঙ্কের একটি PIN বাছাই করুন';
+  }
+
+  override get pinExplain(): string {
+    return 'এই PIN দিয়ে এই ফোন হারালে বা সাথে না থাকলে নতুন ফোনে সাইন ইন করতে পারবেন। এটি ছাড়া শুধু আগে থেকে সাইন ইন করা ফোনই নতুন ফোন অনুমোদন করতে পারে।\n\nএটি কোনো নিরাপদ জায়গায় রাখুন। ZemroChat আপনাকে জানাতে পারবে না এটি কী ছিল।';
+  }
+
+  override get savePin(): string {
+    return 'PIN সেভ করুন';
+  }
+
+  override get securityHeading(): string {
+    return 'নিরাপত্তা';
+  }
+
+  override get thisChat(): string {
+    return 'এই চ্যাট';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'পঠিত চিহ্নিত করুন';
+  }
+
+  override get markAsUnread(): string {
+    return 'অপঠিত চিহ্নিত করুন';
+  }
+
+  override get archive(): string {
+    return 'আর্কাইভ করুন';
+  }
+
+  override get unarchive(): string {
+    return 'আর্কাইভ থেকে সরান';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `এই ডিভাইসে ${name} এর সব মেসেজ ডিলিট করবেন? গ্রুপটি আপনার তালিকায় থাকবে।`;
+  }
+
+  override get clearChatBody(): string {
+    return 'এই চ্যাটের সব মেসেজ ডিলিট করবেন? চ্যাটটি আপনার তালিকায় থাকবে।';
+  }
+
+  override get clearButton(): string {
+    return 'মুছুন';
+  }
+
+  override get deleteChat(): string {
+    return 'চ্যাট ডিলিট করুন';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} এর সাথে সব মেসেজ ডিলিট করবেন?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'কাছাকাছি খুঁজুন';
+  }
+
+  override get tabCalls(): string {
+    return 'কল';
+  }
+
+  override get restoreAsk(): string {
+    return 'আপনার চ্যাট রিস্টোর করবেন?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'অন্য ডিভাইসে ব্যাকআপ নিয়ে থাকলে ক্লাউড ড্রাইভ থেকে চ্যাট ইতিহাস ফিরিয়ে আনতে পারেন।\n\nআপনার সেট করা ব্যাকআপ পাসওয়ার্ড লাগবে — এটি ছাড়া ব্যাকআপ পড়া যাবে না।';
+  }
+
+  override get aFriend(): string {
+    return 'একজন বন্ধু';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} আপনাকে ZemroChat ব্যবহার করে দেখতে আমন্ত্রণ জানিয়েছেন — এখনই ডাউনলোড করুন: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} আপনাকে ZemroChat ব্যবহার করে দেখতে আমন্ত্রণ জানিয়েছেন`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat এ পৌঁছানো যায়নি। আপনার সংযোগ দেখুন।';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat এ “${linkName}” নামে কেউ নেই।`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'এই চ্যানেল খোলা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} এখন মেসেজ নিচ্ছে না।`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} এ এখন মেসেজ পাঠানো যাচ্ছে না।`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'যোগ দিয়েছেন। চ্যানেল খোলা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get noMatches(): string {
+    return 'কোনো মিল পাওয়া যায়নি';
+  }
+
+  override get menu(): string {
+    return 'মেনু';
+  }
+
+  override get newButton(): string {
+    return 'নতুন';
+  }
+
+  override get newChatLower(): string {
+    return 'নতুন চ্যাট';
+  }
+
+  override get newGroup(): string {
+    return 'নতুন গ্রুপ';
+  }
+
+  override get newChannel(): string {
+    return 'নতুন চ্যানেল';
+  }
+
+  override get chatsCalls(): string {
+    return 'চ্যাট / কল';
+  }
+
+  override get groups(): string {
+    return 'গ্রুপ';
+  }
+
+  override get contacts(): string {
+    return 'কন্টাক্ট';
+  }
+
+  override get logOut(): string {
+    return 'লগ আউট';
+  }
+
+  override get groupInfo(): string {
+    return 'গ্রুপের তথ্য';
+  }
+
   override get noInternet(): string {
     return 'ইন্টারনেট নেই';
+  }
+
+  override get selectChat(): string {
+    return 'মেসেজ শুরু করতে একটি চ্যাট বাছাই করুন';
+  }
+
+  override get approveFromOther(): string {
+    return 'এই নম্বর অন্য একটি ফোনে সাইন ইন করা। সেখান থেকে এই ফোনটি অনুমোদন করুন।';
+  }
+
+  override get deviceTaken(): string {
+    return 'এই ফোনে আগেই একটি অ্যাকাউন্ট তৈরি হয়েছে। তার বদলে সেই নম্বর দিয়ে সাইন ইন করুন।';
+  }
+
+  override get invalidPhone(): string {
+    return 'দেশের কোডসহ সঠিক ফোন নম্বর দিন।';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `এই নম্বরটি ${numberCountry} এর, কিন্তু আপনার SIM ${simCountry} এর। এটি আপনার না হলে “এটি আমার নম্বর নয়” ট্যাপ করুন।`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'এটি কি আপনার নম্বর?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'অন্য একটি অ্যাকাউন্ট প্রমাণ ছাড়াই এই নম্বরটি লিখেছিল। আপনার SIM এ নম্বরটি আছে, তাই আপনি এটি নিতে পারেন: সেই অ্যাকাউন্ট নম্বরটি হারাবে এবং আপনি নতুন অ্যাকাউন্ট পাবেন।\n\nসেই অ্যাকাউন্টটি অন্য ফোনে আপনারই হলে, তার বদলে সেখান থেকে এই ফোনটি অনুমোদন করুন।';
+  }
+
+  override get itsMyNumber(): string {
+    return 'এটি আমার নম্বর';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'ফোন নম্বর যোগ করুন';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'আপনার ফোন নম্বরটি দেখায়নি। নিচে লিখুন। কোনো কোড লাগবে না।';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'আপনার ফোন যে তালিকা দেখায় সেখান থেকে নম্বর বাছাই করুন। কোনো কোড লাগবে না।';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'অন্য নম্বর বাছাই করুন';
+  }
+
+  override get trySimAgain(): string {
+    return 'আবার SIM থেকে চেষ্টা করুন';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'আমার নম্বর বাছাই করুন';
+  }
+
+  override get notMyNumber(): string {
+    return 'এটি আমার নম্বর নয়';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'বরং নম্বর টাইপ করি';
+  }
+
+  override get fromSim(): string {
+    return 'আপনার ফোনের SIM থেকে';
+  }
+
+  override myNumberIs(number: string): string {
+    return `আমার নম্বর ${number}`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'টাইপ করা নম্বর আপনার প্রোফাইলে “যাচাই করা হয়নি” হিসেবে দেখায়, এবং মানুষ এটি দিয়ে আপনাকে খুঁজে পায় না। বরং আপনার ইউজারনেম শেয়ার করুন।';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'আমার অন্য ফোন থেকে অনুমোদন';
+  }
+
+  override get useMyPin(): string {
+    return 'আমার টু-স্টেপ PIN ব্যবহার করুন';
+  }
+
+  override get notThatAccount(): string {
+    return 'ওই অ্যাকাউন্ট আমার নয় — এটি আমার নম্বর';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'আগে থেকেই অন্য ফোনে ZemroChat ব্যবহার করছেন?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'এই ফোন লিংক করুন';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'আপনার ফোন নম্বর';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'সেই অ্যাকাউন্ট এই iPhone এ ব্যবহার করতে, যে ফোনে অ্যাকাউন্টটি আছে সেখান থেকে লিংক করুন।';
+  }
+
+  override get useThatAccount(): string {
+    return 'বরং সেই অ্যাকাউন্ট ব্যবহার করুন';
+  }
+
+  override get welcomeTagline(): string {
+    return 'বন্ধু ও পরিবারের সাথে যুক্ত থাকুন';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'ফোন নম্বর দিন';
+  }
+
+  override get pickFromSim(): string {
+    return 'আপনার SIM থেকে নম্বর বাছাই করুন। কোনো কোড লাগবে না।';
+  }
+
+  override get appleThenNumber(): string {
+    return 'আপনার Apple ID দিয়ে সাইন ইন করুন, তারপর ফোন নম্বর যোগ করুন।';
+  }
+
+  override get linkToAccount(): string {
+    return 'অন্য ফোনে থাকা আপনার অ্যাকাউন্টে লিংক করুন';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5085,5 +6760,525 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
       one: `অনেকবার ভুল PIN দেওয়া হয়েছে। প্রায় ${hours} ঘণ্টা পর আবার চেষ্টা করুন, অথবা আপনার অন্য ফোন থেকে এই ফোনটি অনুমোদন করুন।`,
       other: `অনেকবার ভুল PIN দেওয়া হয়েছে। প্রায় ${hours} ঘণ্টা পর আবার চেষ্টা করুন, অথবা আপনার অন্য ফোন থেকে এই ফোনটি অনুমোদন করুন।`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'এই অ্যাকাউন্টে টু-স্টেপ PIN নেই। আপনার অন্য ফোন থেকে এই ফোনটি অনুমোদন করুন।';
+  }
+
+  override get signIn(): string {
+    return 'সাইন ইন';
+  }
+
+  override get enterPin(): string {
+    return 'আপনার টু-স্টেপ PIN দিন';
+  }
+
+  override get pinWhere(): string {
+    return 'গোপনীয়তা ও নিরাপত্তা-তে আপনার সেট করা ৬ অঙ্কের PIN।';
+  }
+
+  override get signedOutPhone(): string {
+    return 'অন্য ডিভাইস থেকে এই ফোনটি সাইন আউট করা হয়েছে।';
+  }
+
+  override get sessionExpired(): string {
+    return 'আপনার সেশনের মেয়াদ শেষ। আবার সাইন ইন করুন।';
+  }
+
+  override get accountSuspended(): string {
+    return 'আপনার অ্যাকাউন্ট স্থগিত।';
+  }
+
+  override get accountDeleted(): string {
+    return 'এই অ্যাকাউন্টটি ডিলিট করা হয়েছে।';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} লিংক করবেন?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'দেখুন এই কোডটি ওই ডিভাইসের কোডের সাথে মেলে কি না';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'কোড আলাদা হলে কেউ হয়তো এই লিংকে আড়ি পাতার চেষ্টা করছে। প্রত্যাখ্যান করুন।';
+  }
+
+  override get codesMatchLink(): string {
+    return 'কোড মিলেছে — লিংক করুন';
+  }
+
+  override get codesDontMatch(): string {
+    return 'মেলেনি — প্রত্যাখ্যান';
+  }
+
+  override get deviceLinked(): string {
+    return 'ডিভাইস লিংক হয়েছে!';
+  }
+
+  override get loggingIn(): string {
+    return 'আপনাকে লগ ইন করানো হচ্ছে...';
+  }
+
+  override get generateNewCode(): string {
+    return 'নতুন কোড তৈরি করুন';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'আপনার ফোনে এই কোডটি দেখুন';
+  }
+
+  override get codeMustMatch(): string {
+    return 'এটি হুবহু মিলতে হবে। না মিললে ফোনে অনুরোধটি প্রত্যাখ্যান করুন — কেউ হয়তো এই লিংকে আড়ি পাতার চেষ্টা করছে।';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} পরে মেয়াদ শেষ`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'এই ফোন অনুমোদন করুন';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR কোড দিয়ে লগ ইন';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'যে ফোনে আগে থেকে ZemroChat ব্যবহার করেন সেখানে: সেটিংস → ডিভাইস → ডিভাইস লিংক করুন, তারপর এই কোড স্ক্যান করুন।';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'মোবাইল অ্যাপ খুলুন → সেটিংস → ডিভাইস → ডিভাইস লিংক করুন';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'যে ফোন ব্যবহার করেন তাতে অ্যাপটি খুলুন';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'আপনার ফোনে অ্যাপটি খুলুন';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'সেটিংস → ডিভাইস এ যান';
+  }
+
+  override get stepTapLink(): string {
+    return '“ডিভাইস লিংক করুন” ট্যাপ করুন';
+  }
+
+  override get stepPointCompare(): string {
+    return 'এটি এই QR কোডের দিকে ধরুন এবং কোড মিলিয়ে নিন';
+  }
+
+  override get stepPoint(): string {
+    return 'ফোনটি এই QR কোডের দিকে ধরুন';
+  }
+
+  override get howToLink(): string {
+    return 'কীভাবে লিংক করবেন:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'QR কোডের ফরম্যাট চেনা যায়নি।';
+  }
+
+  override get toggleFlash(): string {
+    return 'ফ্ল্যাশ চালু/বন্ধ';
+  }
+
+  override get linkingDevice(): string {
+    return 'ডিভাইস লিংক হচ্ছে...';
+  }
+
+  override get pointCamera(): string {
+    return 'ক্যামেরাটি অন্য স্ক্রিনের\nQR কোডের দিকে ধরুন';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'নিরাপদ স্টোরেজ পাওয়া যাচ্ছে না, তাই এই লিংক যাচাই করা যাবে না। লিংক করা বাতিল হয়েছে।';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'কোডটির মেয়াদ শেষ বা আগেই ব্যবহৃত। অন্য ডিভাইসে নতুন কোড তৈরি করুন।';
+  }
+
+  override get linkRejected(): string {
+    return 'লিংকের অনুরোধ প্রত্যাখ্যাত।';
+  }
+
+  override get linkFailed(): string {
+    return 'লিংক সম্পন্ন করা যায়নি। আবার চেষ্টা করুন।';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'নিরাপদ লিংক শুরু করা যায়নি। সংযোগ এবং সার্ভার আপডেট আছে কি না দেখে আবার চেষ্টা করুন।';
+  }
+
+  override get qrExpired(): string {
+    return 'QR কোডের মেয়াদ শেষ। নতুন একটি তৈরি করুন।';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'আপনার ফোনে লিংক প্রত্যাখ্যাত হয়েছে।';
+  }
+
+  override get codeExpired(): string {
+    return 'এই কোডের মেয়াদ শেষ। নতুন একটি তৈরি করুন।';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `${code} কোড দিয়ে যাচাই করা`;
+  }
+
+  override get thisDevice(): string {
+    return 'এই ডিভাইস';
+  }
+
+  override get linkADevice(): string {
+    return 'ডিভাইস লিংক করুন';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'কম্পিউটারের QR কোড স্ক্যান করুন';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'ডিভাইস লিংক করতে ডেস্কটপ অ্যাপ খুলুন এবং লগ ইন স্ক্রিনে দেখানো QR কোড স্ক্যান করুন।';
+  }
+
+  override get linkingIdentity(): string {
+    return 'এই ডিভাইসের লিংকিং পরিচয়';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'নতুন ডিভাইস লিংক করার সময় দেখানো হয়। এটি কখনো নিজে থেকে বদলাবে না — এটি আগের কোনো লিংকের নিরাপত্তা কোড নয়, যা শুধু সেই মুহূর্তকেই বোঝায়।';
+  }
+
+  override get terminateOthers(): string {
+    return 'অন্য সব সেশন শেষ করুন';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'কোনো লিংক করা ডিভাইস নেই';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'ওপরের QR কোড স্ক্যানার দিয়ে\nডেস্কটপ বা ওয়েব অ্যাপ লিংক করুন';
+  }
+
+  override get transferCannotStart(): string {
+    return 'শুরু করা যায়নি: একটি স্থানান্তর আগেই চলছে, অথবা এই ডিভাইস অফলাইন।';
+  }
+
+  override get disconnectDevice(): string {
+    return 'ডিভাইস সংযোগ বিচ্ছিন্ন করুন';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `“${device}” এর সংযোগ বিচ্ছিন্ন করবেন? আবার যুক্ত হতে এটিকে আবার QR কোড স্ক্যান করতে হবে।`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'সব সেশন শেষ করুন';
+  }
+
+  override get terminateAllBody(): string {
+    return 'এতে সব লিংক করা ডেস্কটপ ও ওয়েব ডিভাইসের সংযোগ বিচ্ছিন্ন হবে। আবার লিংক করতে নতুন QR কোড স্ক্যান করতে হবে।';
+  }
+
+  override get terminateAll(): string {
+    return 'সব শেষ করুন';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'লিংক করা ডিভাইস';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} ডিভাইস`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} এর সাথে লিংক করা`;
+  }
+
+  override get onlineNow(): string {
+    return 'এখন অনলাইন';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} ঘ. আগে`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} দিন আগে`;
+  }
+
+  override get back(): string {
+    return 'পেছনে';
+  }
+
+  override get unmute(): string {
+    return 'আনমিউট করুন';
+  }
+
+  override get groupCallTitle(): string {
+    return 'গ্রুপ কল';
+  }
+
+  override get admin(): string {
+    return 'অ্যাডমিন';
+  }
+
+  override get search(): string {
+    return 'খুঁজুন';
+  }
+
+  override get savedMessages(): string {
+    return 'সেভ করা মেসেজ';
+  }
+
+  override get mute(): string {
+    return 'মিউট করুন';
+  }
+
+  override get kindVideo(): string {
+    return 'ভিডিও';
+  }
+
+  override get remove(): string {
+    return 'সরান';
+  }
+
+  override get save(): string {
+    return 'সেভ করুন';
+  }
+
+  override get delete(): string {
+    return 'ডিলিট করুন';
+  }
+
+  override get close(): string {
+    return 'বন্ধ করুন';
+  }
+
+  override get cancel(): string {
+    return 'বাতিল';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'পরিবর্তন সেভ করা যায়নি';
+  }
+
+  override get signInToSave(): string {
+    return 'প্রোফাইল সেভ করতে আবার সাইন ইন করুন';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'ছবি ডিলিট করা যায়নি';
+  }
+
+  override get chooseAvatar(): string {
+    return 'একটি অবতার বাছাই করুন';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS দিয়ে যাচাই করা';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'ডিভাইস দিয়ে যাচাই করা';
+  }
+
+  override get notVerified(): string {
+    return 'যাচাই করা হয়নি';
+  }
+
+  override get birthday(): string {
+    return 'জন্মদিন';
+  }
+
+  override get contactInfo(): string {
+    return 'যোগাযোগের তথ্য';
+  }
+
+  override get chooseUsername(): string {
+    return 'একটি অনন্য ইউজারনেম বাছাই করুন';
+  }
+
+  override get aboutYourself(): string {
+    return 'নিজের সম্পর্কে';
+  }
+
+  override get photo(): string {
+    return 'ছবি';
+  }
+
+  override get avatar(): string {
+    return 'অবতার';
+  }
+
+  override get changePhoto(): string {
+    return 'ছবি বদলান';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'ছবি ডিলিট করবেন?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'এতে ছবিটি আপনার প্রোফাইল থেকে সরে যাবে।';
+  }
+
+  override get yourPhotos(): string {
+    return 'আপনার ছবি';
+  }
+
+  override get deletePhoto(): string {
+    return 'ছবি ডিলিট করুন';
+  }
+
+  override get usernameShort(): string {
+    return 'অন্তত ৫ অক্ষর';
+  }
+
+  override get usernameChars(): string {
+    return 'শুধু অক্ষর, সংখ্যা ও আন্ডারস্কোর';
+  }
+
+  override get nameEmpty(): string {
+    return 'নাম খালি রাখা যাবে না';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'অন্য একটি ইউজারনেম বাছাই করুন';
+  }
+
+  override get offlineSave(): string {
+    return 'আপনি অফলাইন — পরিবর্তন সেভ করতে সংযুক্ত হন';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `আপনার তথ্য সেভ হয়েছে, কিন্তু ছবি হয়নি: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'নাম';
+  }
+
+  override get yourDisplayName(): string {
+    return 'আপনার প্রদর্শিত নাম';
+  }
+
+  override get yourCity(): string {
+    return 'আপনার শহর';
+  }
+
+  override get quickActions(): string {
+    return 'দ্রুত কাজ';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat এ আমার সাথে চ্যাট করুন: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'আগে একটি ইউজারনেম বাছাই করুন';
+  }
+
+  override get qrIsLink(): string {
+    return 'আপনার QR কোড আপনার @ইউজারনেমের একটি লিংক।';
+  }
+
+  override get saveQr(): string {
+    return 'QR সেভ করুন';
+  }
+
+  override get shareQr(): string {
+    return 'QR শেয়ার করুন';
+  }
+
+  override get scanToChat(): string {
+    return 'আপনার সাথে চ্যাট শুরু করতে ZemroChat এ বা ফোনের ক্যামেরা দিয়ে এই কোড স্ক্যান করুন।';
+  }
+
+  override get followFailed(): string {
+    return 'ফলো করা যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get unfollowFailed(): string {
+    return 'আনফলো করা যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} কে ব্লক করবেন?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} কে আনব্লক করবেন?`;
+  }
+
+  override get unblockBody(): string {
+    return 'তারা আবার আপনাকে মেসেজ ও কল করতে পারবেন।';
+  }
+
+  override get blockBody(): string {
+    return 'তারা আপনাকে মেসেজ বা কল করতে পারবেন না এবং গ্রুপে যোগ করতে পারবেন না। যেকোনো সময় আনব্লক করতে পারবেন।';
+  }
+
+  override get blockFailed(): string {
+    return 'ব্লক করা যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'আনব্লক করা যায়নি — আবার চেষ্টা করুন।';
+  }
+
+  override get private(): string {
+    return 'প্রাইভেট';
+  }
+
+  override get unfollow(): string {
+    return 'আনফলো করুন';
+  }
+
+  override get reportAccount(): string {
+    return 'এই অ্যাকাউন্ট রিপোর্ট করুন';
+  }
+
+  override get blocked(): string {
+    return 'ব্লক করা';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'সম্প্রতি দেখা গেছে';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'প্রোফাইল ছবি হিসেবে সেট করুন';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'এই ছবিটি আপনার বর্তমান প্রোফাইল ছবি করবেন?';
+  }
+
+  override get setAsProfile(): string {
+    return 'প্রোফাইলে সেট করুন';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'ছবি ডিলিট করুন';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'এই ছবিটি প্রোফাইল থেকে সরাবেন?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'এই ছবি ডিলিট করুন';
   }
 }
