@@ -8,6 +8,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import { LocalDoc } from '../core/db/local_doc';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ApiClient } from '../core/http/api_client';
+import type { AppLifecycleSource, AppLifecycleState } from '../core/platform/app_lifecycle';
 import type { Session } from '../core/session/session';
 import type { EventRouter } from '../core/socket/event_router';
 import type { SocketConnection } from '../core/socket/socket_connection';
@@ -28,6 +29,7 @@ export function buildChat(deps: {
   readonly router: EventRouter;
   readonly session: Session;
   readonly socket: SocketConnection;
+  readonly lifecycle: AppLifecycleSource;
   readonly clock: Clock;
 }): { readonly messaging: Messaging } {
   const { engine, socket, session } = deps;
@@ -49,8 +51,31 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   messaging.attach(deps.router);
+  keepWorkAcrossHiding(messaging, deps.lifecycle, deps.reporter);
   // 2. After each publish of this device's keys, the key log is checked for this account.
   deps.keyPublisher.onPublished = (deviceId, identityKey) =>
     messaging.keyTransparency.checkOwnIfDue(deviceId, identityKey);
   return { messaging };
+}
+
+const outOfSight: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused', 'detached']);
+
+/**
+ * A hidden page has its timers slowed to a second or more and may be frozen or closed without
+ * another word: acknowledgements go at once there, and pending drafts are written as it goes.
+ */
+function keepWorkAcrossHiding(
+  messaging: Messaging,
+  lifecycle: AppLifecycleSource,
+  reporter: ErrorReporter,
+): void {
+  const hidden = () => lifecycle.state !== null && outOfSight.has(lifecycle.state);
+  messaging.inbound.batcher.immediate = hidden;
+  lifecycle.addObserver((state) => {
+    if (!outOfSight.has(state)) return;
+    messaging.store.drafts.flushAll().catch((error: unknown) => reporter.swallowed(error, 'draft flush'));
+    messaging.inbound.batcher
+      .flush()
+      .catch((error: unknown) => reporter.swallowed(error, 'delivery ack flush'));
+  });
 }

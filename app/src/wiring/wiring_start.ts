@@ -102,6 +102,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     router,
     session,
     socket,
+    lifecycle: env.lifecycle,
     clock,
   });
   // 31. The look settings.

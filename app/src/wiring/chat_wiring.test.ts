@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadInProcessHub } from '@zemro/hub/node';
+import { WavAudioSource } from '../core/audio/wav_audio_source';
+import { conversationById } from '../core/db/rows/conversations';
+import { nodeDatabaseConnector } from '../core/db/node_database';
+import { ErrorReporter } from '../core/errors/error_reporter';
+import { hubStart } from '../core/native/hub/hub_start';
+import { steadyConnectivity } from '../core/net/network_monitor';
+import { noCallkitEvents } from '../core/platform/callkit_events';
+import { NodeFileSystem } from '../core/platform/node_file_system';
+import { IoServices } from '../core/platform/platform_services';
+import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { FakeClock } from '../testing/fake_clock';
+import { startWiring } from './wiring_start';
+
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+async function wired() {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zemro-chat-wiring-'));
+  roots.push(root);
+  const platform = new IoServices(NodeFileSystem.inFolder(root));
+  const lifecycle = new FakeAppLifecycle('resumed');
+  const wiring = await startWiring({
+    reporter: new ErrorReporter(),
+    env: {
+      builtInOrigin: 'https://api.example.test/',
+      clock: new FakeClock(),
+      loadSystemFont: async () => null,
+      nativeStarts: { encryption: async () => undefined, hub: hubStart(() => loadInProcessHub()) },
+      database: { connector: nodeDatabaseConnector, setAsideIfPresent: (p) => platform.setAsideIfPresent(p) },
+      keyboardReports: undefined,
+      secureStore: new MemorySecureKeyValueStore(),
+      platform,
+      connectivity: steadyConnectivity,
+      lifecycle,
+      sounds: new WavAudioSource(platform),
+      callkitEvents: noCallkitEvents,
+    },
+  });
+  return { wiring, lifecycle };
+}
+
+describe('the chat wiring', () => {
+  it('builds the messaging pipeline and keeps its work when the page is hidden', async () => {
+    const { wiring, lifecycle } = await wired();
+    const messaging = wiring.messaging;
+    expect(messaging.catchUpBusy.value).toBe(false);
+    expect(messaging.inbound.batcher.immediate()).toBe(false);
+
+    // Hidden, the debounce timer would not fire before the page may be closed: the draft goes at once.
+    messaging.store.drafts.save('alice_bob', 'half a thought', 'bob');
+    lifecycle.report('hidden');
+    await expect
+      .poll(async () => (await conversationById(wiring.database.db, 'alice_bob'))?.draft)
+      .toBe('half a thought');
+    expect(messaging.inbound.batcher.immediate()).toBe(true);
+  });
+});
