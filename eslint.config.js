@@ -53,7 +53,15 @@ const appLayers = [
   },
 ];
 
-const testFiles = ['**/*.test.{ts,tsx}', '**/*.e2e.ts', '**/testing/**', 'app/src/test/**'];
+// Tests, test support and development pages may use test doubles; the gallery is a development
+// page that still lives among the shared widgets.
+const testFiles = [
+  '**/*.test.{ts,tsx}',
+  '**/*.e2e.ts',
+  '**/testing/**',
+  'app/dev/**',
+  'app/src/shared/gallery/**',
+];
 
 // A package is used through its entry points only: what its `exports` lists.
 const packageInternals = {

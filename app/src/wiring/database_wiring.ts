@@ -2,7 +2,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import { LocalDoc } from '../core/db/local_doc';
 import { openAppDatabase } from '../core/db/open_app_database';
 import { LocalKey, databaseKeySlot } from '../core/crypto/local_key';
-import type { JsonDocument } from '../core/l10n/json_document';
+import type { JsonDocument } from '../core/db/json_document';
 import type { WiringEnvironment } from './environment';
 
 /** Step 25: the encrypted local database, keyed and migrated, and its named JSON documents. */

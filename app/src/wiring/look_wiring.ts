@@ -4,7 +4,7 @@ import { KeyboardHeight } from '../core/keyboard/keyboard_height';
 import { Appearance } from '../features/settings/state/appearance';
 import { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import { fileSystemWallpaperFiles, wallpaperFolderFor } from '../shared/wallpaper/wallpaper_files';
-import type { JsonDocument } from '../core/l10n/json_document';
+import type { JsonDocument } from '../core/db/json_document';
 import type { WiringEnvironment } from './environment';
 
 export interface LookRecord {

@@ -1,4 +1,4 @@
-import type { JsonDocument } from '../l10n/json_document';
+import type { JsonDocument } from './json_document';
 import type { SqlExecutor } from '@zemro/sqlite';
 import type { AppDatabase } from './app_database';
 

@@ -1,8 +1,8 @@
 import { Subject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../errors/error_reporter';
-import { MemoryJsonDocument } from '../l10n/json_document';
-import type { JsonDocument } from '../l10n/json_document';
+import { MemoryJsonDocument } from '../../testing/memory_json_document';
+import type { JsonDocument } from '../db/json_document';
 import { KeyboardHeight } from './keyboard_height';
 import type { KeyboardChannel } from './keyboard_height';
 import { WebKeyboardReports } from './platform/web_keyboard_reports';
@@ -72,6 +72,7 @@ describe('KeyboardHeight', () => {
     const broken: JsonDocument = {
       read: () => Promise.reject(new Error('database closed')),
       write: () => Promise.reject(new Error('database closed')),
+      update: () => Promise.reject(new Error('database closed')),
     };
     const keyboard = await KeyboardHeight.load(
       broken,

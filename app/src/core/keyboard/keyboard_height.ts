@@ -3,7 +3,7 @@ import type { Subscriber } from 'rxjs';
 import { ValueNotifier } from '../async/notifier';
 import type { ValueListenable } from '../async/notifier';
 import type { ErrorReporter } from '../errors/error_reporter';
-import type { JsonDocument } from '../l10n/json_document';
+import type { JsonDocument } from '../db/json_document';
 
 /** Anything lower is a toolbar or a floating keyboard, not a height worth keeping space for. */
 export const minKeyboardHeight = 150;

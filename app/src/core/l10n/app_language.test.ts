@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorReporter } from '../errors/error_reporter';
 import { AppL10n } from './app_l10n';
 import { AppLanguage } from './app_language';
-import { MemoryJsonDocument, type JsonDocument } from './json_document';
+import type { JsonDocument } from '../db/json_document';
+import { MemoryJsonDocument } from '../../testing/memory_json_document';
 
 afterEach(() => {
   AppL10n.chosenLocale = null;
@@ -31,6 +32,7 @@ describe('AppLanguage.load', () => {
     const broken: JsonDocument = {
       read: () => Promise.reject(new Error('disk')),
       write: () => Promise.resolve(),
+      update: () => Promise.reject(new Error('disk')),
     };
     const language = await AppLanguage.load(broken, errors);
     expect(language.code).toBeNull();
@@ -82,7 +84,11 @@ describe('AppLanguage.pick', () => {
 
   it('keeps the choice when a listener throws or the write fails, and records both', async () => {
     const errors = new ErrorReporter();
-    const failing: JsonDocument = { read: async () => null, write: () => Promise.reject(new Error('full')) };
+    const failing: JsonDocument = {
+      read: async () => null,
+      write: () => Promise.reject(new Error('full')),
+      update: () => Promise.reject(new Error('full')),
+    };
     const language = await AppLanguage.load(failing, errors);
     const told: string[] = [];
     language.addListener(() => {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../async/notifier';
 import type { ErrorReporter } from '../errors/error_reporter';
 import { AppL10n } from './app_l10n';
 import { isAppLocalizationLoaded, loadAppLocalizations } from './gen/app_localizations';
-import type { JsonDocument } from './json_document';
+import type { JsonDocument } from '../db/json_document';
 import { Languages } from './languages';
 
 /** The name of the document that holds the choice. */

@@ -5,7 +5,7 @@ import { AppL10n } from './app_l10n';
 import { AppLanguage, catalogueLoadTag } from './app_language';
 import { loadAppLocalizations } from './gen/app_localizations';
 import type * as Registry from './gen/app_localizations';
-import { MemoryJsonDocument } from './json_document';
+import { MemoryJsonDocument } from '../../testing/memory_json_document';
 
 /**
  * The catalogue registry with some languages held back: a held-back language is not loaded until

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
 import { ErrorReporter } from '../../core/errors/error_reporter';
-import { MemoryJsonDocument } from '../../core/l10n/json_document';
+import { MemoryJsonDocument } from '../../testing/memory_json_document';
 import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { ChatWallpapers, builtInWallpapers, wallpaperName } from './chat_wallpapers';
 import { fileSystemWallpaperFiles, wallpaperFolderFor } from './wallpaper_files';
@@ -105,7 +105,11 @@ describe('ChatWallpapers', () => {
   it('keeps the choice in memory when the document cannot be written', async () => {
     const { fs } = await setUp();
     const reporter = new ErrorReporter();
-    const failing = { read: async () => null, write: async () => Promise.reject(new Error('disk full')) };
+    const failing = {
+      read: async () => null,
+      write: async () => Promise.reject(new Error('disk full')),
+      update: async () => Promise.reject(new Error('disk full')),
+    };
     const w = await ChatWallpapers.load(failing, folder, { files: fileSystemWallpaperFiles(fs), reporter });
     await w.choose('channel', 'green_ai');
     expect(w.of('channel')).toBe('green_ai');

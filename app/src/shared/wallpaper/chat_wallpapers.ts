@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/async/notifier';
 import type { Clock } from '../../core/async/clock';
 import { systemClock } from '../../core/async/clock';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
-import type { JsonDocument } from '../../core/l10n/json_document';
+import type { JsonDocument } from '../../core/db/json_document';
 import type { Color } from '../../core/theme/color';
 import { fileImage } from '../widgets/image_source';
 import type { ImageSource } from '../widgets/image_source';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { MemoryJsonDocument } from '../../core/l10n/json_document';
+import { MemoryJsonDocument } from '../../testing/memory_json_document';
 import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { buildDarkTheme, buildLightTheme } from '../../core/theme/themes';
 import { ThemeScope } from '../../core/theme/ui/theme_scope';

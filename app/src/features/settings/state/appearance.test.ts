@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryJsonDocument } from '../../../core/l10n/json_document';
+import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { Appearance } from './appearance';
 
 describe('Appearance.load', () => {

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/notifier';
-import type { JsonDocument } from '../../../core/l10n/json_document';
+import type { JsonDocument } from '../../../core/db/json_document';
 
 const minFontScale = 0.8;
 const maxFontScale = 1.4;

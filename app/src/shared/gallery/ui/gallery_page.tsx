@@ -2,7 +2,7 @@ import { StrictMode, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ValueNotifier } from '../../../core/async/notifier';
-import { MemoryJsonDocument } from '../../../core/l10n/json_document';
+import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { englishL10n } from '../../../core/l10n/l10n';
 import { L10nScope, useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { appThemeColorFields, colorJobNames } from '../../../core/theme/app_theme';

@@ -1,13 +1,4 @@
-/**
- * One named JSON document: the shape in which every user setting is kept. The database's named
- * documents implement it; `MemoryJsonDocument` stands in for them where no database exists.
- */
-export interface JsonDocument {
-  /** The stored value, or null when nothing (or nothing readable) is stored. */
-  read(): Promise<unknown>;
-  /** Replaces the stored value; a value without a JSON form fails and writes nothing. */
-  write(value: unknown): Promise<void>;
-}
+import type { JsonDocument } from '../core/db/json_document';
 
 /**
  * A document kept in memory as JSON text, so it hands out copies and refuses what the stored form
@@ -39,5 +30,11 @@ export class MemoryJsonDocument implements JsonDocument {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) throw new TypeError('the value has no JSON form');
     this.text = text;
+  }
+
+  async update<T>(change: (current: unknown) => T): Promise<T> {
+    const next = change(await this.read());
+    await this.write(next);
+    return next;
   }
 }
