@@ -1,10 +1,6 @@
-/** The read, write and update of one named JSON document, as the local store's documents offer them. */
-export interface JsonDocument {
-  read(): Promise<unknown>;
-  write(value: unknown): Promise<void>;
-  /** One transaction: the change function maps the current value (null when missing) to the new one. */
-  update(change: (current: unknown) => unknown): Promise<unknown>;
-}
+import type { JsonDocument } from '../../../core/db/json_document';
+
+export type { JsonDocument };
 
 /** A list item as a text: texts as they are, anything else in its JSON form. */
 function textOf(item: unknown): string {
