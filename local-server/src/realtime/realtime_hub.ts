@@ -51,6 +51,16 @@ class ProtoSessionState {
   conn: Connection | null = null;
   ticket: string | null = null;
   ended = false;
+  /** The last event whose batch committed: only those may go out. */
+  committedUpTo: number;
+  /**
+   * Events made while a connection is attached, kept in memory until written so a reader that
+   * keeps up is fed without reading its events back from the store. Capped; past the cap the
+   * store alone serves.
+   */
+  private fresh: Kept[] = [];
+  private freshHead = 0;
+  private freshBytes = 0;
 
   constructor(
     readonly sid: string,
@@ -60,7 +70,39 @@ class ProtoSessionState {
     public nextSeq: number,
     public acked: number,
     public detachedAt: number,
-  ) {}
+  ) {
+    this.committedUpTo = nextSeq - 1;
+  }
+
+  remember(kept: Kept): void {
+    if (this.conn === null || this.freshBytes + kept.bytes > freshCacheBytes) return;
+    this.fresh.push(kept);
+    this.freshBytes += kept.bytes;
+  }
+
+  /** The remembered events from `from` on, up to what committed; null when they are not all at hand. */
+  takeFresh(from: number, max: number): Kept[] | null {
+    while (this.freshHead < this.fresh.length && (this.fresh[this.freshHead] as Kept).seq < from) {
+      this.freshBytes -= (this.fresh[this.freshHead++] as Kept).bytes;
+    }
+    if ((this.fresh[this.freshHead]?.seq ?? -1) !== from) return null;
+    const out: Kept[] = [];
+    while (out.length < max && this.freshHead < this.fresh.length) {
+      const next = this.fresh[this.freshHead] as Kept;
+      if (next.seq > this.committedUpTo) break;
+      out.push(next);
+      this.freshBytes -= next.bytes;
+      this.freshHead++;
+    }
+    if (this.freshHead === this.fresh.length) this.forget();
+    return out;
+  }
+
+  forget(): void {
+    this.fresh = [];
+    this.freshHead = 0;
+    this.freshBytes = 0;
+  }
 
   kept(bytes: number): void {
     this.sizes.push(bytes);
@@ -84,6 +126,15 @@ class ProtoSessionState {
     return this.nextSeq - 1 - this.acked;
   }
 }
+
+interface Kept {
+  readonly seq: number;
+  readonly frame: string;
+  readonly bytes: number;
+}
+
+/** Memory one session may hold of events not yet written to its connection. */
+const freshCacheBytes = 1024 * 1024;
 
 interface Ticket {
   readonly session: ProtoSessionState;
@@ -119,9 +170,10 @@ class Connection {
   /** The last event of the session handed to the socket. */
   sentUpTo = 0;
   pumping = false;
-  pumpTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Since when the socket's unsent output has stayed over the limit. */
-  stalledSince: number | null = null;
+  /** The socket is full; the write of the last frame calls back when it drained. */
+  waitingDrain = false;
+  /** Closes the line if it stays full too long. */
+  stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** Test hook: the socket is cut after this many more event frames. */
   dropAfter: number | null = null;
   closed = false;
@@ -227,7 +279,9 @@ export class RealtimeHub {
       deleteSession: db.prepare('DELETE FROM proto_sessions WHERE sid = ?'),
       insertEvent: db.prepare('INSERT INTO proto_events (sid, seq, frame) VALUES (?, ?, ?)'),
       deleteAcked: db.prepare('DELETE FROM proto_events WHERE sid = ? AND seq <= ?'),
-      page: db.prepare('SELECT seq, frame FROM proto_events WHERE sid = ? AND seq > ? ORDER BY seq LIMIT ?'),
+      page: db.prepare(
+        'SELECT seq, frame FROM proto_events WHERE sid = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+      ),
     };
     this.load();
     this.auth.onEnded((ended) => this.signInEnded(ended));
@@ -589,6 +643,7 @@ export class RealtimeHub {
     conn.session = null;
     if (session && session.conn === conn) {
       session.conn = null;
+      session.forget();
       session.detachedAt = this.context.clock.now();
       this.markDirty(session);
     }
@@ -620,16 +675,33 @@ export class RealtimeHub {
     }
     session.nextSeq++;
     session.kept(bytes);
+    session.remember({ seq, frame, bytes });
     this.markDirty(session);
+    const insert = this.sql.insertEvent;
     // The frame goes out only once it is stored: a number the client has seen is never reused.
-    void this.store
-      .later(() => this.sql.insertEvent.run(session.sid, seq, frame))
-      .then(
-        () => {
-          if (session.conn) this.pump(session.conn);
-        },
+    if (this.committing.size === 0)
+      this.store.queue(
         () => {},
+        (error) => this.committed(error),
       );
+    this.committing.set(session, seq);
+    this.store.queue(() => insert.run(session.sid, seq, frame));
+  }
+
+  /** The sessions with events in the batch being committed, and the last event of each. */
+  private committing = new Map<ProtoSessionState, number>();
+
+  private committed(error: unknown): void {
+    const batch = this.committing;
+    this.committing = new Map();
+    for (const [session, upTo] of batch) {
+      // Events that could not be stored are gone: the session ends, so the device catches up.
+      if (error) this.endSession(session);
+      else {
+        session.committedUpTo = Math.max(session.committedUpTo, upTo);
+        if (session.conn) this.pump(session.conn);
+      }
+    }
   }
 
   private markDirty(session: ProtoSessionState): void {
@@ -645,51 +717,52 @@ export class RealtimeHub {
   }
 
   /**
-   * Feeds the connection the stored events after what it was sent, while the socket drains. A
-   * socket that stays full past the limit belongs to a reader that stopped: it is closed, and
+   * Feeds the connection the stored events after what it was sent, as fast as the socket drains.
+   * A socket that stays full past the limit belongs to a reader that stopped: it is closed, and
    * its session keeps the events for the next connect.
    */
   private pump(conn: Connection): void {
-    if (conn.pumping || conn.closed) return;
+    if (conn.pumping || conn.closed || conn.waitingDrain) return;
     conn.pumping = true;
     try {
       for (;;) {
         const session = conn.session;
-        if (!session || conn.closed) return;
-        if (conn.sentUpTo >= session.nextSeq - 1) {
-          conn.stalledSince = null;
-          return;
-        }
-        if (conn.socket.bufferedAmount >= this.limits.maxWriteBufferBytes) {
-          const now = Date.now();
-          conn.stalledSince ??= now;
-          if (now - conn.stalledSince > this.limits.slowReaderMs) {
-            this.closeWith(conn, slowReaderCloseCode, 'slow reader');
+        if (!session || conn.closed || conn.sentUpTo >= session.committedUpTo) return;
+        const frames =
+          session.takeFresh(conn.sentUpTo + 1, pageSize) ??
+          (
+            this.sql.page.all(session.sid, conn.sentUpTo, session.committedUpTo, pageSize) as Array<{
+              seq: number;
+              frame: string;
+            }>
+          ).map((row) => ({ ...row, bytes: row.frame.length }));
+        if (frames.length === 0) return;
+        for (const kept of frames) {
+          conn.sentUpTo = kept.seq;
+          if (conn.socket.bufferedAmount + kept.bytes >= this.limits.maxWriteBufferBytes) {
+            this.waitForDrain(conn, kept.frame);
             return;
           }
-          if (conn.pumpTimer === null) {
-            conn.pumpTimer = setTimeout(() => {
-              conn.pumpTimer = null;
-              this.pump(conn);
-            }, 20);
-          }
-          return;
-        }
-        conn.stalledSince = null;
-        const rows = this.sql.page.all(session.sid, conn.sentUpTo, pageSize) as Array<{
-          seq: number;
-          frame: string;
-        }>;
-        if (rows.length === 0) return;
-        for (const row of rows) {
-          this.write(conn, row.frame, true);
-          conn.sentUpTo = row.seq;
-          if (conn.closed || conn.socket.bufferedAmount >= this.limits.maxWriteBufferBytes) break;
+          this.write(conn, kept.frame, true);
+          if (conn.closed) return;
         }
       }
     } finally {
       conn.pumping = false;
     }
+  }
+
+  private waitForDrain(conn: Connection, frame: string): void {
+    conn.waitingDrain = true;
+    conn.stallTimer = setTimeout(() => {
+      if (conn.waitingDrain) this.closeWith(conn, slowReaderCloseCode, 'slow reader');
+    }, this.limits.slowReaderMs);
+    this.write(conn, frame, true, () => {
+      if (conn.stallTimer !== null) clearTimeout(conn.stallTimer);
+      conn.stallTimer = null;
+      conn.waitingDrain = false;
+      this.pump(conn);
+    });
   }
 
   private fromApp(conn: Connection, name: string, dataText: string): void {
@@ -715,17 +788,18 @@ export class RealtimeHub {
     }
   }
 
-  private write(conn: Connection, frame: string, isEvent: boolean): void {
+  private write(conn: Connection, frame: string, isEvent: boolean, written?: () => void): void {
     if (this.delayMs > 0) {
-      setTimeout(() => this.writeNow(conn, frame, isEvent), this.delayMs);
+      setTimeout(() => this.writeNow(conn, frame, isEvent, written), this.delayMs);
       return;
     }
-    this.writeNow(conn, frame, isEvent);
+    this.writeNow(conn, frame, isEvent, written);
   }
 
-  private writeNow(conn: Connection, frame: string, isEvent: boolean): void {
+  private writeNow(conn: Connection, frame: string, isEvent: boolean, written?: () => void): void {
     if (conn.closed) return;
-    conn.socket.send(frame);
+    if (written) conn.socket.send(frame, () => written());
+    else conn.socket.send(frame);
     if (isEvent && conn.dropAfter !== null && --conn.dropAfter <= 0) this.cut(conn);
   }
 
@@ -790,8 +864,8 @@ export class RealtimeHub {
 
   private closed(conn: Connection): void {
     clearTimeout(conn.helloTimer);
-    if (conn.pumpTimer !== null) clearTimeout(conn.pumpTimer);
-    conn.pumpTimer = null;
+    if (conn.stallTimer !== null) clearTimeout(conn.stallTimer);
+    conn.stallTimer = null;
     conn.closed = true;
     this.connections.delete(conn);
     this.detach(conn);

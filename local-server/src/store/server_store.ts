@@ -23,7 +23,7 @@ export interface StoreOptions {
  */
 export class ServerStore {
   private pending: Array<() => void> = [];
-  private waiting: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  private settled: Array<(error: unknown) => void> = [];
   private scheduled: ReturnType<typeof setImmediate> | null = null;
   private closed = false;
 
@@ -78,32 +78,49 @@ export class ServerStore {
    * failed). Writes of one batch run in the order they were asked for.
    */
   later(write: () => void): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the store is closed'));
-    this.pending.push(write);
-    this.scheduled ??= setImmediate(() => this.flush());
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+    return new Promise((resolve, reject) => this.queue(write, (error) => (error ? reject(error) : resolve())));
   }
 
-  /** Commits whatever `later` queued, now. */
+  /**
+   * `later` without a promise, for the hottest paths: `settled` is called once the batch
+   * committed (with no argument) or failed (with the error), in the order the writes were queued.
+   */
+  queue(write: () => void, settled?: (error: unknown) => void): void {
+    if (this.closed) {
+      settled?.(new Error('the store is closed'));
+      return;
+    }
+    this.pending.push(write);
+    if (settled) this.settled.push(settled);
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
+  /** Commits whatever `later` and `queue` queued, now. */
   flush(): void {
     if (this.scheduled !== null) {
       clearImmediate(this.scheduled);
       this.scheduled = null;
     }
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0 && this.settled.length === 0) return;
     const writes = this.pending;
-    const waiting = this.waiting;
+    const settled = this.settled;
     this.pending = [];
-    this.waiting = [];
+    this.settled = [];
+    let failure: unknown = undefined;
     try {
       this.db.transaction(() => {
         for (const write of writes) write();
       })();
     } catch (e) {
-      for (const w of waiting) w.reject(e);
-      return;
+      failure = e ?? new Error('the batch failed');
     }
-    for (const w of waiting) w.resolve();
+    for (const done of settled) {
+      try {
+        done(failure);
+      } catch {
+        // A follower's failure is its own; the others still hear of the commit.
+      }
+    }
   }
 
   close(): void {
