@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ne". 1743 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ne". 1144 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsNe extends AppLocalizationsEn {
   constructor(localeName: string = 'ne') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'च्यानल बनाउनुहोस्';
+  }
+
+  override get message(): string {
+    return 'म्यासेज';
+  }
+
+  override get automaticReplies(): string {
+    return 'स्वचालित जवाफ';
+  }
+
+  override get logout(): string {
+    return 'लग आउट';
+  }
+
+  override get justNowStart(): string {
+    return 'भर्खरै';
+  }
+
+  override get report(): string {
+    return 'रिपोर्ट गर्नुहोस्';
+  }
+
+  override get addCaption(): string {
+    return 'क्याप्सन थप्नुहोस्...';
+  }
+
+  override get underReview(): string {
+    return 'समीक्षामा';
+  }
+
+  override get translate(): string {
+    return 'अनुवाद गर्नुहोस्';
+  }
+
+  override get more(): string {
+    return 'थप';
+  }
+
+  override get follow(): string {
+    return 'फलो गर्नुहोस्';
+  }
+
+  override get ban(): string {
+    return 'प्रतिबन्ध लगाउनुहोस्';
+  }
+
+  override get roleModerator(): string {
+    return 'मोडरेटर';
+  }
+
+  override get pollCreate(): string {
+    return 'पोल बनाउनुहोस्';
+  }
+
+  override get you(): string {
+    return 'तपाईं';
+  }
+
+  override get kindAudio(): string {
+    return 'अडियो';
+  }
+
+  override get tryAgainLower(): string {
+    return 'फेरि प्रयास गर्नुहोस्';
+  }
+
+  override get games(): string {
+    return 'खेलहरू';
+  }
+
+  override get catTravel(): string {
+    return 'यात्रा';
+  }
+
+  override get noAnswer(): string {
+    return 'जवाफ छैन';
+  }
+
+  override get createSpace(): string {
+    return 'स्पेस बनाउनुहोस्';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'आफ्नो आम्दानीले प्रचार गर्नुहोस्';
+  }
+
+  override get videoCall(): string {
+    return 'भिडियो कल';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat प्रयोगकर्ता';
+  }
+
+  override get removeMember(): string {
+    return 'सदस्य हटाउनुहोस्';
+  }
+
+  override get leave(): string {
+    return 'छोड्नुहोस्';
+  }
+
+  override get unknownPerson(): string {
+    return 'अज्ञात';
+  }
+
+  override get linkedDevices(): string {
+    return 'लिंक गरिएका डिभाइस';
+  }
+
+  override get catSports(): string {
+    return 'खेलकुद';
+  }
+
+  override get acceptCall(): string {
+    return 'स्वीकार गर्नुहोस्';
+  }
+
+  override get kindMuted(): string {
+    return 'म्युट गरिएको';
+  }
+
+  override get messages(): string {
+    return 'म्यासेजहरू';
+  }
+
+  override get pause(): string {
+    return 'रोक्नुहोस्';
+  }
+
+  override get editChannel(): string {
+    return 'च्यानल सम्पादन';
+  }
+
+  override get deleteAccount(): string {
+    return 'खाता मेटाउनुहोस्';
+  }
+
+  override get username(): string {
+    return 'युजरनेम';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'सेयर गर्नुहोस्';
+  }
+
+  override get kindContact(): string {
+    return 'सम्पर्क';
+  }
+
+  override get limitedChannel(): string {
+    return 'यो च्यानलले अहिले नयाँ सब्स्क्राइबर लिन सक्दैन। कृपया पछि फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get unblock(): string {
+    return 'अनब्लक गर्नुहोस्';
+  }
+
+  override get restore(): string {
+    return 'रिस्टोर गर्नुहोस्';
+  }
+
+  override get leaveGroup(): string {
+    return 'समूह छोड्नुहोस्';
+  }
+
+  override get createPost(): string {
+    return 'पोस्ट बनाउनुहोस्';
+  }
+
+  override get decline(): string {
+    return 'अस्वीकार गर्नुहोस्';
+  }
+
+  override get speaker(): string {
+    return 'स्पिकर';
+  }
+
+  override get on(): string {
+    return 'सक्रिय';
+  }
+
+  override get forward(): string {
+    return 'फर्वार्ड गर्नुहोस्';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'भ्वाइस म्यासेज';
+  }
+
+  override get camera(): string {
+    return 'क्यामेरा';
+  }
+
+  override get password(): string {
+    return 'पासवर्ड';
+  }
+
+  override get member(): string {
+    return 'सदस्य';
+  }
+
+  override get pin(): string {
+    return 'पिन गर्नुहोस्';
+  }
+
+  override get about(): string {
+    return 'परिचय';
+  }
+
+  override get editProfile(): string {
+    return 'प्रोफाइल सम्पादन';
+  }
+
+  override get phoneNumber(): string {
+    return 'फोन नम्बर';
+  }
+
+  override get sendFailedFile(): string {
+    return 'फाइल पठाउन सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get deleteGroup(): string {
+    return 'समूह मेटाउनुहोस्';
+  }
+
+  override get creator(): string {
+    return 'सिर्जनाकर्ता';
+  }
+
+  override get disconnect(): string {
+    return 'विच्छेद गर्नुहोस्';
+  }
+
+  override get notifications(): string {
+    return 'सूचनाहरू';
+  }
+
+  override get unpin(): string {
+    return 'अनपिन गर्नुहोस्';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[मिडिया]';
+  }
+
+  override get ok(): string {
+    return 'ठीक छ';
+  }
+
+  override get custom(): string {
+    return 'आफू अनुकूल';
+  }
+
+  override get following(): string {
+    return 'फलो गर्दै';
+  }
+
+  override get settings(): string {
+    return 'सेटिङ';
+  }
+
+  override get yesterday(): string {
+    return 'हिजो';
+  }
+
+  override get tabStatus(): string {
+    return 'स्टाटस';
+  }
+
+  override get unknown(): string {
+    return 'अज्ञात';
+  }
+
+  override get audioCallTitle(): string {
+    return 'अडियो कल';
+  }
+
+  override get edit(): string {
+    return 'सम्पादन';
+  }
+
+  override get done(): string {
+    return 'भयो';
+  }
+
+  override get videoCallTitle(): string {
+    return 'भिडियो कल';
+  }
+
+  override get noMessagesYet(): string {
+    return 'अहिलेसम्म कुनै म्यासेज छैन';
+  }
+
+  override get add(): string {
+    return 'थप्नुहोस्';
+  }
+
+  override get create(): string {
+    return 'बनाउनुहोस्';
+  }
+
+  override get kindLocation(): string {
+    return 'स्थान';
+  }
+
+  override get group(): string {
+    return 'समूह';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'लाइभ स्थान';
+  }
+
+  override get copy(): string {
+    return 'कपी गर्नुहोस्';
+  }
+
+  override get continueButton(): string {
+    return 'जारी राख्नुहोस्';
+  }
+
+  override get noServer(): string {
+    return 'सर्भरमा पुग्न सकिएन। आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
+  override get reconnecting(): string {
+    return 'फेरि जडान हुँदै...';
+  }
+
+  override get kindPoll(): string {
+    return 'पोल';
+  }
+
+  override get kindPhoto(): string {
+    return 'फोटो';
+  }
+
+  override get off(): string {
+    return 'निष्क्रिय';
+  }
+
+  override get retry(): string {
+    return 'फेरि प्रयास गर्नुहोस्';
+  }
+
+  override get clear(): string {
+    return 'खाली गर्नुहोस्';
+  }
+
+  override get send(): string {
+    return 'पठाउनुहोस्';
+  }
+
+  override get dataStorage(): string {
+    return 'डेटा र भण्डारण';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR कोड स्क्यान गर्नुहोस्';
+  }
+
+  override get onHold(): string {
+    return 'होल्डमा';
+  }
+
+  override get calling(): string {
+    return 'कल गर्दै...';
+  }
+
+  override get appearance(): string {
+    return 'रूप';
+  }
+
+  override get helpFaq(): string {
+    return 'सहायता र प्रश्नोत्तर';
+  }
+
+  override get callEnded(): string {
+    return 'कल सकियो';
+  }
+
+  override get callFailed(): string {
+    return 'कल असफल भयो';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'धेरै कमजोर';
+  }
+
+  override get qualityPoor(): string {
+    return 'कमजोर';
+  }
+
+  override get newMessage(): string {
+    return 'नयाँ म्यासेज';
+  }
+
+  override get newPost(): string {
+    return 'नयाँ पोस्ट';
+  }
+
+  override get reply(): string {
+    return 'जवाफ दिनुहोस्';
+  }
+
+  override get forwardSelected(): string {
+    return 'छानिएका म्यासेज फर्वार्ड गर्नुहोस्';
+  }
+
+  override get clearCache(): string {
+    return 'क्यास खाली गर्नुहोस्';
+  }
+
+  override get clearAllChats(): string {
+    return 'सबै च्याट खाली गर्नुहोस्';
+  }
+
+  override get channel(): string {
+    return 'च्यानल';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'फोटो अपलोडको गुणस्तर';
+  }
+
+  override get qualityFair(): string {
+    return 'ठीकै';
+  }
+
+  override get qualityGood(): string {
+    return 'राम्रो';
+  }
+
+  override get whyTerms(): string {
+    return 'सिर्जनाकर्ता सर्तहरू स्वीकार गर्नुहोस्';
+  }
+
+  override get addContact(): string {
+    return 'सम्पर्क थप्नुहोस्';
+  }
+
+  override get enterPhone(): string {
+    return 'आफ्नो फोन नम्बर लेख्नुहोस्।';
+  }
+
+  override get countryCode(): string {
+    return 'कोड';
+  }
+
+  override get saved(): string {
+    return 'सेभ भयो';
+  }
+
+  override get enterCountryCode(): string {
+    return 'आफ्नो देशको कोड लेख्नुहोस्, जस्तै +८८०।';
+  }
+
+  override get newChat(): string {
+    return 'नयाँ च्याट';
+  }
+
+  override get updateApp(): string {
+    return 'जारी राख्न कृपया एप अपडेट गर्नुहोस्।';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'धेरै पटक प्रयास भयो। कृपया पछि फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get makeAdmin(): string {
+    return 'एडमिन बनाउनुहोस्';
+  }
+
+  override get groupPermissions(): string {
+    return 'समूहका अनुमतिहरू';
+  }
+
+  override get flip(): string {
+    return 'पल्टाउनुहोस्';
+  }
+
+  override get noChatsYet(): string {
+    return 'अहिलेसम्म कुनै च्याट छैन';
+  }
+
+  override get groupAbout(): string {
+    return 'यो समूह केको बारेमा हो?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'विवरण (ऐच्छिक)';
+  }
+
+  override get enterGroupName(): string {
+    return 'समूहको नाम लेख्नुहोस्';
+  }
+
+  override get groupName(): string {
+    return 'समूहको नाम';
+  }
+
+  override get createGroup(): string {
+    return 'समूह बनाउनुहोस्';
+  }
+
+  override get notNow(): string {
+    return 'अहिले होइन';
+  }
+
+  override get tabChannels(): string {
+    return 'च्यानलहरू';
+  }
+
+  override get tabChats(): string {
+    return 'च्याटहरू';
+  }
+
+  override get searchContacts(): string {
+    return 'नाम वा फोनबाट सम्पर्क खोज्नुहोस्';
+  }
+
+  override get newContact(): string {
+    return 'नयाँ सम्पर्क';
+  }
+
+  override get manageGroups(): string {
+    return 'समूह व्यवस्थापन';
+  }
+
+  override get myProfile(): string {
+    return 'मेरो प्रोफाइल';
+  }
+
+  override get transferOwnership(): string {
+    return 'स्वामित्व हस्तान्तरण';
+  }
+
+  override get clearChat(): string {
+    return 'च्याट खाली गर्नुहोस्';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'प्रायोजित म्यासेज';
+  }
+
+  override get savedFailed(): string {
+    return 'यो म्यासेज सेभ गर्न सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get saving(): string {
+    return 'सेभ हुँदै…';
+  }
+
+  override get estimated(): string {
+    return 'अनुमानित';
+  }
+
+  override get finalised(): string {
+    return 'अन्तिम';
+  }
+
+  override get howEarningsWork(): string {
+    return 'आम्दानी कसरी हुन्छ';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads खोल्न अनलक गर्नुहोस्';
+  }
+
+  override get monetization(): string {
+    return 'आम्दानी';
+  }
+
+  override get nextPayout(): string {
+    return 'अर्को भुक्तानी';
+  }
+
+  override get setUpPayouts(): string {
+    return 'भुक्तानी सेट गर्नुहोस्';
+  }
+
+  override get changePin(): string {
+    return 'PIN बदल्नुहोस्';
+  }
+
+  override get privacySecurity(): string {
+    return 'गोपनीयता र सुरक्षा';
+  }
+
+  override get saveFailed(): string {
+    return 'सेभ गर्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `हिजो ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `${minutes} मिनेट अघि`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `“${query}” सँग कुनै सम्पर्क मिलेन`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (तपाईं)`;
+  }
+
+  override membersCount(count: number): string {
+    return `सदस्य (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'यो समूहले अहिले नयाँ सदस्य लिन सक्दैन। कृपया पछि फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'समूह बनाउन सकिएन';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'लोड गर्न सकिएन। फेरि प्रयास गर्न ट्याप गर्नुहोस्।';
+  }
+
+  override get blockedUsers(): string {
+    return 'ब्लक गरिएका प्रयोगकर्ता';
+  }
+
+  override get noGroupsYet(): string {
+    return 'अहिलेसम्म कुनै समूह छैन';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'यो म्यासेज हेर्न ZemroChat अपडेट गर्नुहोस्';
+  }
+
+  override get deleteMessage(): string {
+    return 'म्यासेज मेटाउनुहोस्';
+  }
+
+  override get editMessage(): string {
+    return 'म्यासेज सम्पादन';
+  }
+
+  override get searchChats(): string {
+    return 'च्याट खोज्नुहोस्...';
+  }
+
+  override get sharedLocation(): string {
+    return 'सेयर गरिएको स्थान';
+  }
+
+  override get folderIconMusic(): string {
+    return 'संगीत';
+  }
+
+  override get draw(): string {
+    return 'कोर्नुहोस्';
+  }
+
+  override get changeMyNumber(): string {
+    return 'मेरो नम्बर बदल्नुहोस्';
+  }
+
+  override get emojiReligion(): string {
+    return 'धर्म';
+  }
+
+  override get pinLocked(): string {
+    return 'धेरै पटक गलत PIN। पछि फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get wrongPin(): string {
+    return 'गलत PIN।';
+  }
+
+  override get wipeAll(): string {
+    return 'सबै सामग्री मेटाउनुहोस्';
+  }
+
+  override get groupChatFallback(): string {
+    return 'समूह च्याट';
+  }
+
+  override get scheduleFailed(): string {
+    return 'तालिका बनाउन सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get today(): string {
+    return 'आज';
+  }
+
+  override get hide(): string {
+    return 'लुकाउनुहोस्';
+  }
+
+  override get aboutThisAd(): string {
+    return 'यो विज्ञापनबारे';
+  }
+
+  override get sponsored(): string {
+    return 'प्रायोजित';
+  }
+
+  override get deleteSelected(): string {
+    return 'छानिएका म्यासेज मेटाउनुहोस्';
+  }
+
+  override get savedTapToView(): string {
+    return 'सेभ गरिएका हेर्न ट्याप गर्नुहोस्';
+  }
+
+  override get select(): string {
+    return 'छान्नुहोस्';
+  }
+
+  override get selectAll(): string {
+    return 'सबै छान्नुहोस्';
+  }
+
+  override get copySelected(): string {
+    return 'छानिएका म्यासेज कपी गर्नुहोस्';
+  }
+
+  override get language(): string {
+    return 'भाषा';
+  }
+
+  override get kindSticker(): string {
+    return 'स्टिकर';
+  }
+
+  override get kindFile(): string {
+    return 'फाइल';
+  }
+
+  override get next(): string {
+    return 'अर्को';
+  }
+
+  override get qualityExcellent(): string {
+    return 'उत्कृष्ट';
+  }
+
+  override get joinChannel(): string {
+    return 'च्यानलमा जोडिनुहोस्';
+  }
+
+  override get pinnedMessage(): string {
+    return 'पिन गरिएको म्यासेज';
+  }
+
+  override get refresh(): string {
+    return 'रिफ्रेस गर्नुहोस्';
+  }
+
+  override get openSettings(): string {
+    return 'सेटिङ खोल्नुहोस्';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'केही गडबड भयो। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get tryAgain(): string {
+    return 'फेरि प्रयास गर्नुहोस्';
+  }
+
+  override get channelAnalytics(): string {
+    return 'च्यानल एनालिटिक्स';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'पोल बनाउन सकिएन';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'मिडिया पठाउन सकिएन';
+  }
+
+  override get join(): string {
+    return 'जोडिनुहोस्';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'कोही पनि प्रतिबन्धित वा सीमित छैन';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'सीमित गरिएकाहरूको सूची लोड गर्न सकिएन';
+  }
+
+  override get reasonOptional(): string {
+    return 'कारण (ऐच्छिक)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'च्यानलबाट हटाइयो र फेरि जोडिन सक्दैन';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'फोटो, भिडियो वा फाइल पोस्ट गर्न सक्दैन';
+  }
+
+  override get cannotComment(): string {
+    return 'टिप्पणी गर्न सक्दैन';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'पोस्ट वा टिप्पणी गर्न सक्दैन';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'सीमाहरू लोड गर्न सकिएन';
+  }
+
+  override get adminsModerators(): string {
+    return 'एडमिन र मोडरेटर';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'सबै अनुमति छ';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'सदस्यलाई बढुवा गर्न “एडमिन / मोडरेटर थप्नुहोस्” ट्याप गर्नुहोस्।';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'अहिलेसम्म कुनै एडमिन वा मोडरेटर छैन';
+  }
+
+  override get addAdminModerator(): string {
+    return 'एडमिन / मोडरेटर थप्नुहोस्';
+  }
+
+  override get channelOwner(): string {
+    return 'च्यानलको मालिक';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'अनुमतिहरू लोड गर्न सकिएन';
+  }
+
+  override get permissionPreset(): string {
+    return 'अनुमतिको प्रिसेट';
+  }
+
+  override get role(): string {
+    return 'भूमिका';
+  }
+
+  override get makeSubscriber(): string {
+    return 'सब्स्क्राइबर बनाउनुहोस्';
+  }
+
+  override get makeModerator(): string {
+    return 'मोडरेटर बनाउनुहोस्';
+  }
+
+  override get restrictOrBan(): string {
+    return 'सीमित वा प्रतिबन्ध';
+  }
+
+  override get memberActions(): string {
+    return 'सदस्यका कार्यहरू';
+  }
+
+  override get noMembersFound(): string {
+    return 'कुनै सदस्य भेटिएन';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'सदस्यहरू लोड गर्न सकिएन';
+  }
+
+  override get createdOn(): string {
+    return 'बनाइएको मिति';
+  }
+
+  override get createdBy2(): string {
+    return 'बनाउने';
+  }
+
+  override get handle(): string {
+    return 'ह्यान्डल';
+  }
+
+  override get channelId(): string {
+    return 'च्यानल ID';
+  }
+
+  override get channelInformation(): string {
+    return 'च्यानलको जानकारी';
+  }
+
+  override get tags(): string {
+    return 'ट्यागहरू';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return '५–३२ अक्षर, अंक वा _, अक्षरबाट सुरु हुने। यसबाट जोसुकैले च्यानल भेट्टाउन सक्छ।';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'सदस्यलाई अरूलाई च्यानलमा निम्तो दिन दिनुहोस्';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'सदस्यलाई निम्तोको अनुमति';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'सब्स्क्राइबरको संख्या सबैलाई देखाउनुहोस्';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'सब्स्क्राइबर संख्या देखाउनुहोस्';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'सब्स्क्राइबरलाई तपाईंका पोस्टमा टिप्पणी गर्न दिनुहोस्';
+  }
+
+  override get allowComments(): string {
+    return 'टिप्पणीको अनुमति';
+  }
+
+  override get channelSettings(): string {
+    return 'च्यानल सेटिङ';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'तपाईंले निम्तो दिएकाहरू मात्र जोडिन सक्छन्';
+  }
+
+  override get privateChannel(): string {
+    return 'निजी च्यानल';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'जोसुकैले यो च्यानल भेटेर जोडिन सक्छ';
+  }
+
+  override get publicChannel(): string {
+    return 'सार्वजनिक च्यानल';
+  }
+
+  override get privacySettings2(): string {
+    return 'गोपनीयता सेटिङ';
+  }
+
+  override get tagsOptional(): string {
+    return 'ट्यागहरू (ऐच्छिक)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'तपाईंको च्यानल केको बारेमा हो लेख्नुहोस्';
+  }
+
+  override get enterChannelName(): string {
+    return 'च्यानलको नाम लेख्नुहोस्';
+  }
+
+  override get channelName(): string {
+    return 'च्यानलको नाम *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'अवतार बदल्न ट्याप गर्नुहोस्';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'च्यानल अवतार थप्न ट्याप गर्नुहोस्';
+  }
+
+  override get failedToPickImage(): string {
+    return 'तस्बिर छान्न सकिएन';
+  }
+
+  override get categories(): string {
+    return 'वर्गहरू';
+  }
+
+  override get memberRoles(): string {
+    return 'सदस्यका भूमिका';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'उत्कृष्ट म्यासेजहरू';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'सब्स्क्राइबर वृद्धि';
+  }
+
+  override get messageActivity(): string {
+    return 'म्यासेज गतिविधि';
+  }
+
+  override get engagement(): string {
+    return 'संलग्नता';
+  }
+
+  override get reactions(): string {
+    return 'प्रतिक्रियाहरू';
+  }
+
+  override get subscribers(): string {
+    return 'सब्स्क्राइबरहरू';
+  }
+
+  override get overview(): string {
+    return 'सारांश';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'एनालिटिक्स लोड गर्न सकिएन';
+  }
+
+  override get period(): string {
+    return 'अवधि';
+  }
+
+  override get last90Days(): string {
+    return 'पछिल्ला ९० दिन';
+  }
+
+  override get last30Days(): string {
+    return 'पछिल्ला ३० दिन';
+  }
+
+  override get last7Days(): string {
+    return 'पछिल्ला ७ दिन';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'उत्कृष्ट म्यासेजको डेटा छैन';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'भूमिका वितरणको डेटा छैन';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'सब्स्क्राइबर वृद्धिको डेटा छैन';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'म्यासेजको डेटा छैन';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'च्यानल मेटाउन सकिएन';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'च्यानल छोड्न सकिएन';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'तपाईंले अब यो च्यानलबाट म्यासेज पाउनुहुने छैन।';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `${minutes} मि. अघि`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `अन्तिम पटक ${String(date)} मा देखिनुभयो`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} छानियो`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${system} मा ${browser}`;
+  }
+
+  override billableViews(count: number): string {
+    return `${count} बिल योग्य भ्यु`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `“${query}” सँग कुनै च्यानल मिलेन`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `के तपाईं साँच्चै “${name}” मेटाउन चाहनुहुन्छ? यो फिर्ता हुँदैन र सबै म्यासेज र सब्स्क्राइबर हट्नेछन्।`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} छोड्ने?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} लाई सीमित गर्नुहोस्`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'म्यासेज पिन गर्न सकिएन';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'म्यासेज अनपिन गर्न सकिएन';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'यो म्यासेज मेटाउने? यो फिर्ता हुँदैन।';
+  }
+
+  override get editMessageHint(): string {
+    return 'म्यासेज सम्पादन गर्नुहोस्...';
+  }
+
+  override get savingDots(): string {
+    return 'सेभ हुँदै...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'च्यानल बनाउन सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get creating(): string {
+    return 'बनाउँदै...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'सदस्य हटाउन सकिएन';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'भूमिका अपडेट गर्न सकिएन';
+  }
+
+  override get change(): string {
+    return 'बदल्नुहोस्';
+  }
+
+  override get changeRole(): string {
+    return 'भूमिका बदल्नुहोस्';
+  }
+
+  override get calculating(): string {
+    return 'हिसाब गर्दै...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'भूमिका बदल्न सकिएन';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'विशेष अनुमति छान्नुहोस्';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'ह्यान्डल सेभ गर्न सकिएन';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'अनुमति सेभ गर्न सकिएन';
+  }
+
+  override get couldNotSave(): string {
+    return 'सेभ गर्न सकिएन';
+  }
+
+  override get channelNameShort(): string {
+    return 'च्यानलको नाम कम्तीमा ३ अक्षरको हुनुपर्छ';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'च्यानलको नाम आवश्यक छ';
+  }
+
+  override get noPosts(): string {
+    return 'कुनै पोस्ट छैन';
+  }
+
+  override get banned(): string {
+    return 'प्रतिबन्धित';
+  }
+
+  override get noContent(): string {
+    return 'कुनै सामग्री छैन';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'सामग्री मेटाउने, प्रयोगकर्तामा प्रतिबन्ध';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'सदस्य र एनालिटिक्स व्यवस्थापन';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'समुदाय व्यवस्थापक';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'म्यासेज पोस्ट, सम्पादन, मेटाउने';
+  }
+
+  override get presetContentManager(): string {
+    return 'सामग्री व्यवस्थापक';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'हस्तान्तरण/मेटाउने बाहेक सबै अनुमति';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'पूर्ण एडमिन';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'एनालिटिक्स हेर्ने';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'अवतार बदल्ने';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'सब्स्क्राइबरमा प्रतिबन्ध';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'सब्स्क्राइबर हटाउने';
+  }
+
+  override get permPinMessages(): string {
+    return 'म्यासेज पिन गर्ने';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'अरूका म्यासेज मेटाउने';
+  }
+
+  override get permPost(): string {
+    return 'म्यासेज पोस्ट गर्ने';
+  }
+
+  override get permChannelHeading(): string {
+    return 'च्यानल व्यवस्थापन';
+  }
+
+  override get permMembersHeading(): string {
+    return 'सदस्य व्यवस्थापन';
+  }
+
+  override get permContentHeading(): string {
+    return 'सामग्री व्यवस्थापन';
+  }
+
+  override get chCatPolitics(): string {
+    return 'राजनीति';
+  }
+
+  override get chCatArt(): string {
+    return 'कला र डिजाइन';
+  }
+
+  override get chCatFood(): string {
+    return 'खाना र पेय';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'जीवनशैली';
+  }
+
+  override get unableToCalculate(): string {
+    return 'हिसाब गर्न सकिएन';
+  }
+
+  override get chCatHealth(): string {
+    return 'स्वास्थ्य र फिटनेस';
+  }
+
+  override get chCatGaming(): string {
+    return 'गेमिङ';
+  }
+
+  override get chCatScience(): string {
+    return 'विज्ञान';
+  }
+
+  override get chCatCrypto(): string {
+    return 'क्रिप्टो';
+  }
+
+  override get chCatFinance(): string {
+    return 'वित्त';
+  }
+
+  override get chCatNews(): string {
+    return 'समाचार';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'अस्थायी फाइल मात्र';
+  }
+
+  override get roleSubscriber(): string {
+    return 'सब्स्क्राइबर';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'सबै निजी र समूह म्यासेज मेटाउनुहोस्';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'भण्डारण प्रयोग';
+  }
+
+  override get camOn(): string {
+    return 'क्यामेरा सक्रिय';
+  }
+
+  override get onlineLower(): string {
+    return 'अनलाइन';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'फोटो पठाउन सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'भिडियो पठाउन सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'भ्वाइस म्यासेज पठाउन सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get attach(): string {
+    return 'संलग्न गर्नुहोस्';
+  }
+
+  override get document(): string {
+    return 'कागजात';
+  }
+
+  override get savingToGallery(): string {
+    return 'ग्यालरीमा सेभ हुँदै…';
+  }
+
+  override get savedToGallery(): string {
+    return 'ग्यालरीमा सेभ भयो';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'खोल्न सकिँदैन';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'डाउनलोड असफल — फेरि प्रयास गर्न ट्याप गर्नुहोस्';
+  }
+
+  override get downloading(): string {
+    return 'डाउनलोड हुँदै…';
+  }
+
+  override get open(): string {
+    return 'खोल्नुहोस्';
+  }
+
+  override get download(): string {
+    return 'डाउनलोड गर्नुहोस्';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'यो डिभाइसमा कुनै एपले यो फाइल खोल्दैन';
+  }
+
+  override get openWith(): string {
+    return 'यसबाट खोल्नुहोस्';
+  }
+
+  override get undo(): string {
+    return 'पूर्ववत्';
+  }
+
+  override get redo(): string {
+    return 'फेरि गर्नुहोस्';
+  }
+
+  override get eraser(): string {
+    return 'इरेजर';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'फोटो एक पटक हेर्न मिल्ने बनाइयो';
+  }
+
+  override get viewOnceOff(): string {
+    return 'एक पटक हेर्ने निष्क्रिय';
+  }
+
+  override get viewOnce(): string {
+    return 'एक पटक हेर्नुहोस्';
+  }
+
+  override get rotate(): string {
+    return 'घुमाउनुहोस्';
+  }
+
+  override get downloadPhotos(): string {
+    return 'फोटोहरू डाउनलोड गर्नुहोस्';
+  }
+
+  override get downloadPhoto(): string {
+    return 'फोटो डाउनलोड गर्नुहोस्';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'यो भिडियो यहाँ चल्न सक्दैन';
+  }
+
+  override get photoGone(): string {
+    return 'यो फोटो अब उपलब्ध छैन';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'फोटो खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get opened(): string {
+    return 'खोलियो';
+  }
+
+  override get expired(): string {
+    return 'म्याद सकियो';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'एक पटक हेर्ने फोटो';
+  }
+
+  override get qualityAuto(): string {
+    return 'स्वतः';
+  }
+
+  override get qualityLow(): string {
+    return 'कम';
+  }
+
+  override get qualityMedium(): string {
+    return 'मध्यम';
+  }
+
+  override get qualityHigh(): string {
+    return 'उच्च';
+  }
+
+  override get spaceDeleted(): string {
+    return 'यो स्पेस मेटाइयो';
+  }
+
+  override get autoReplyMark(): string {
+    return 'स्वचालित जवाफ';
+  }
+
+  override get greetingHeading(): string {
+    return 'स्वागत म्यासेज';
+  }
+
+  override get sendGreeting(): string {
+    return 'स्वागत म्यासेज पठाउनुहोस्';
+  }
+
+  override get greetingExample(): string {
+    return 'नमस्ते! म्यासेजका लागि धन्यवाद। हामी प्रायः एक घण्टाभित्र जवाफ दिन्छौं।';
+  }
+
+  override get greetingCaption(): string {
+    return 'नयाँ ग्राहकका लागि, वा १४ दिनदेखि नलेखेकाका लागि।';
+  }
+
+  override get awayHeading(): string {
+    return 'अनुपस्थित म्यासेज';
+  }
+
+  override get sendAway(): string {
+    return 'अनुपस्थित म्यासेज पठाउनुहोस्';
+  }
+
+  override get awayExample(): string {
+    return 'हामी अहिले बन्द छौं। भोलि ९:०० बजेदेखि जवाफ दिनेछौं।';
+  }
+
+  override get awayCaption(): string {
+    return 'लेख्ने हरेक ग्राहकले पाउँछन्, दिनमा बढीमा एक पटक। फर्केपछि यसलाई निष्क्रिय गर्नुहोस्।';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'ग्राहकले लेख्नासाथ तपाईंको जवाफ देख्छन्, स्वचालित भनी चिनो लगाएर — तपाईंको फोन बन्द हुँदा पनि। च्याटहरू इन्क्रिप्टेड रहन्छन्: Zemro ले ती कहिल्यै पढ्दैन।';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} का अनुमतिहरू`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `तपाईंको च्यानल केको बारेमा हो। ${count} सम्म छान्नुहोस्; पहिलो मुख्य हो।`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} लाई च्यानलबाट हटाइयो`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} लाई च्यानलबाट हटाउने? यो फिर्ता हुँदैन।`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} को भूमिका ${role} बनाइयो`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} को भूमिका ${role} बनाउने?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} भिडियोमा जान चाहनुहुन्छ`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `भिडियो धेरै ठूलो छ। सीमा ${String(limit)} हो।`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} ग्यालरीमा सेभ हुँदै…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} ग्यालरीमा सेभ भयो`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total} मध्ये ${saved} ग्यालरीमा सेभ भयो`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `डाउनलोड हुँदै… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `अपलोड हुँदै… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `पृष्ठ ${page} / ${pages}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ सदस्य',
@@ -33,11 +1601,839 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'आफ्नो म्यासेज लेख्नुहोस्, वा यो निष्क्रिय गर्नुहोस्।';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'स्वागत सक्रिय';
+  }
+
+  override get awayOnSummary(): string {
+    return 'अनुपस्थित सक्रिय';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'स्वागत र अनुपस्थित सक्रिय';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'स्पेस बनाउन सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get spacePhotos(): string {
+    return 'स्पेसका फोटो';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'ऐच्छिक - प्रोफाइल र कभर फोटो थप्नुहोस्';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'स्पेसको नाम *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'आफ्नो स्पेसको नाम लेख्नुहोस्';
+  }
+
+  override get categoryRequired(): string {
+    return 'वर्ग *';
+  }
+
+  override get describeSpace(): string {
+    return 'तपाईंको स्पेस केको बारेमा हो लेख्नुहोस्';
+  }
+
+  override get contactInformation(): string {
+    return 'सम्पर्क जानकारी';
+  }
+
+  override get contactInformationHint(): string {
+    return 'ऐच्छिक - मानिसलाई तपाईंको स्पेससँग सम्पर्क गर्न मद्दत गर्छ';
+  }
+
+  override get address(): string {
+    return 'ठेगाना';
+  }
+
+  override get addressExample(): string {
+    return '१२३ मुख्य सडक, सहर, प्रदेश';
+  }
+
+  override get creatingSpace(): string {
+    return 'स्पेस बनाउँदै...';
+  }
+
+  override get catFood(): string {
+    return 'खाना र रेस्टुरेन्ट';
+  }
+
+  override get catHealth(): string {
+    return 'स्वास्थ्य र तन्दुरुस्ती';
+  }
+
+  override get catNews(): string {
+    return 'समाचार र मिडिया';
+  }
+
+  override get catNonProfit(): string {
+    return 'गैरनाफामूलक';
+  }
+
+  override get catBlog(): string {
+    return 'व्यक्तिगत ब्लग';
+  }
+
+  override get catShopping(): string {
+    return 'किनमेल र खुद्रा';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'स्पेसको नाम आवश्यक छ';
+  }
+
+  override get spaceNameShort(): string {
+    return 'स्पेसको नाम कम्तीमा ३ अक्षरको हुनुपर्छ';
+  }
+
+  override get websiteInvalid(): string {
+    return 'कृपया मान्य वेबसाइट URL लेख्नुहोस्';
+  }
+
+  override get emailInvalid(): string {
+    return 'कृपया मान्य इमेल ठेगाना लेख्नुहोस्';
+  }
+
+  override get searchSpaces(): string {
+    return 'स्पेस खोज्नुहोस्...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'स्पेस पत्ता लगाउनुहोस्';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'तपाईंका स्पेस लोड गर्न सकिएन';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'मिल्ने कुनै स्पेस छैन';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'अर्को खोज प्रयास गर्नुहोस्';
+  }
+
+  override get noSpacesYet(): string {
+    return 'अहिलेसम्म कुनै स्पेस छैन';
+  }
+
+  override get createFirstSpace(): string {
+    return 'सुरु गर्न आफ्नो पहिलो स्पेस बनाउनुहोस्';
+  }
+
+  override get owner(): string {
+    return 'मालिक';
+  }
+
+  override get answersItsChats(): string {
+    return 'यसका च्याटको जवाफ दिनुहुन्छ';
+  }
+
+  override get spaceName(): string {
+    return 'स्पेसको नाम';
+  }
+
+  override get description(): string {
+    return 'विवरण';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'बदल्न फोटोमा ट्याप गर्नुहोस्';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'थप्न वृत्तमा ट्याप गर्नुहोस्';
+  }
+
+  override get tapToAddCover(): string {
+    return 'कभर फोटो थप्न ट्याप गर्नुहोस्';
+  }
+
+  override get contactCard(): string {
+    return 'सम्पर्क';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'यो स्पेस अनफलो गर्न सकिएन';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'यो स्पेस फलो गर्न सकिएन';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'यो स्पेसलाई अहिले म्यासेज पठाउन सकिँदैन।';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'यो फोनमा कुनै एपले त्यो खोल्न सक्दैन।';
+  }
+
+  override get posts(): string {
+    return 'पोस्टहरू';
+  }
+
+  override get spaceGone(): string {
+    return 'यो स्पेस अब छैन';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'यो स्पेस लोड गर्न सकिएन';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'तपाईं यो स्पेसका च्याटको जवाफ दिनुहुन्छ';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'स्पेस यसका मालिक र एडमिनले मात्र बदल्छन्।';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'ग्राहकले यसलाई अब भेट्न वा म्यासेज गर्न सक्दैनन्, र यसका पोस्टहरू मेटिन्छन्। यो फिर्ता हुँदैन।';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'सबै प्रयोगकर्ताले देख्छन्';
+  }
+
+  override get visConnections(): string {
+    return 'कनेक्सन मात्र';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'तपाईंका कनेक्सनले मात्र देख्छन्';
+  }
+
+  override get visOnlyMe(): string {
+    return 'म मात्र';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'तपाईंले मात्र देख्नुहुन्छ';
+  }
+
+  override get post(): string {
+    return 'पोस्ट गर्नुहोस्';
+  }
+
+  override get shareInformation(): string {
+    return 'जानकारी सेयर गर्नुहोस्';
+  }
+
+  override get pasteLink(): string {
+    return 'लिंक पेस्ट गर्नुहोस्...';
+  }
+
+  override get addToPost(): string {
+    return 'आफ्नो पोस्टमा थप्नुहोस्';
+  }
+
+  override get link(): string {
+    return 'लिंक';
+  }
+
+  override get removePhoto(): string {
+    return 'फोटो हटाउनुहोस्';
+  }
+
+  override get user(): string {
+    return 'प्रयोगकर्ता';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'तपाईंका फलोअर लोड गर्न सकिएन';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'तपाईंले फलो गर्नेहरू लोड गर्न सकिएन';
+  }
+
+  override get noOneFound(): string {
+    return 'कोही भेटिएन';
+  }
+
+  override get noFollowersYet(): string {
+    return 'अहिलेसम्म कुनै फलोअर छैन';
+  }
+
+  override get noFollowingYet(): string {
+    return 'अहिलेसम्म कसैलाई फलो गर्नुभएको छैन';
+  }
+
+  override get pullToRetry(): string {
+    return 'फेरि प्रयास गर्न तल तान्नुहोस्';
+  }
+
+  override get tryAnotherName(): string {
+    return 'अर्को नाम प्रयास गर्नुहोस्';
+  }
+
+  override get followersAppearHere(): string {
+    return 'तपाईंलाई फलो गर्नेहरू यहाँ देखिन्छन्';
+  }
+
+  override get followToSeeHere(): string {
+    return 'यहाँ देख्न प्रयोगकर्ता वा स्पेस फलो गर्नुहोस्';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'कसले तपाईंलाई फलो गर्न सक्छ भन्ने बदल्न सकिएन';
+  }
+
+  override get allowFollowers(): string {
+    return 'फलोअरको अनुमति';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'अरूले तपाईंको प्रोफाइल फलो गर्न सक्छन्';
+  }
+
+  override get myPostsDetail(): string {
+    return 'तपाईंले सेयर गरेका पोस्ट';
+  }
+
+  override get followersDetail(): string {
+    return 'तपाईंलाई फलो गर्ने मानिस';
+  }
+
+  override get followingDetail(): string {
+    return 'तपाईंले फलो गर्ने मानिस र स्पेस';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'तपाईंले व्यवस्थापन गर्ने स्पेस';
+  }
+
+  override get reactFailed(): string {
+    return 'पोस्टमा प्रतिक्रिया दिन सकिएन';
+  }
+
+  override get followNotTaken(): string {
+    return 'फलो गर्न सकिएन — सायद उहाँले फलोअर लिनुहुन्न।';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'क्लिपबोर्डमा कपी भयो';
+  }
+
+  override get postShared(): string {
+    return 'पोस्ट तपाईंको फिडमा सेयर भयो';
+  }
+
+  override get postShareFailed(): string {
+    return 'यो पोस्ट सेयर गर्न सकिएन';
+  }
+
+  override get postEditFailed(): string {
+    return 'पोस्ट सम्पादन गर्न सकिएन';
+  }
+
+  override get visibilityFailed(): string {
+    return 'दृश्यता बदल्न सकिएन';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'पोस्ट मेटाउन सकिएन';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'टिप्पणीहरू लोड गर्न सकिएन';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'आफ्नो नेटवर्कसँग केही सेयर गर्नुहोस्';
+  }
+
+  override get spaceBlurb(): string {
+    return 'पसल, समुदाय वा अरू जुनसुकै कुराका लागि सार्वजनिक पेज';
+  }
+
+  override get changeVisibility(): string {
+    return 'दृश्यता बदल्नुहोस्';
+  }
+
+  override get react(): string {
+    return 'प्रतिक्रिया दिनुहोस्';
+  }
+
+  override get addComment(): string {
+    return 'टिप्पणी थप्नुहोस्...';
+  }
+
+  override get originalPost(): string {
+    return 'मूल पोस्ट';
+  }
+
+  override get editPostHint(): string {
+    return 'आफ्नो पोस्ट सम्पादन गर्नुहोस्...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'यो पोस्ट कसले देख्न सक्छ?';
+  }
+
+  override get updateVisibility(): string {
+    return 'दृश्यता अपडेट गर्नुहोस्';
+  }
+
+  override get deletePost(): string {
+    return 'पोस्ट मेटाउनुहोस्';
+  }
+
+  override get deletePostBody(): string {
+    return 'के तपाईं साँच्चै यो पोस्ट मेटाउन चाहनुहुन्छ?';
+  }
+
+  override get repostToFeed(): string {
+    return 'आफ्नो फिडमा रिपोस्ट गर्नुहोस्';
+  }
+
+  override get repostDetail(): string {
+    return 'यो पोस्ट आफ्ना फलोअरसँग सेयर गर्नुहोस्';
+  }
+
+  override get copyText(): string {
+    return 'टेक्स्ट कपी गर्नुहोस्';
+  }
+
+  override get noPostsFound(): string {
+    return 'कुनै पोस्ट भेटिएन';
+  }
+
+  override get nothingToExplore(): string {
+    return 'अहिले हेर्ने केही छैन';
+  }
+
+  override get noFriendPosts(): string {
+    return 'अहिलेसम्म साथीहरूका पोस्ट छैनन्';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'तपाईंले सेयर गरेका पोस्ट यहाँ देखिन्छन्';
+  }
+
+  override get exploreAppear(): string {
+    return 'सार्वजनिक पोस्ट र स्पेसका सामग्री यहाँ देखिनेछन्';
+  }
+
+  override get friendsAppear(): string {
+    return 'साथीहरूका पोस्ट यहाँ हेर्न उनीहरूसँग जोडिनुहोस्';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} मेटाउने?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `त्यो तस्बिर ${String(size)} MB को छ — पोस्ट गर्न धेरै ठूलो। कृपया सानो छान्नुहोस्।`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ फलोअर',
       other: `${count} फलोअर`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'पोस्ट वा फलो गरिएका खोज्नुहोस्';
+  }
+
+  override get connection(): string {
+    return 'कनेक्सन';
+  }
+
+  override get explore(): string {
+    return 'अन्वेषण';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'सुझाव गरिएका स्पेस';
+  }
+
+  override get agoNow(): string {
+    return 'अहिले';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'गलत पासवर्ड, वा फाइल बिग्रिएको छ।';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'यो ब्याकअप अर्को खाताको हो।';
+  }
+
+  override get notABackup(): string {
+    return 'यो ZemroChat ब्याकअप होइन।';
+  }
+
+  override get backupIncomplete(): string {
+    return 'ब्याकअप फाइल अपूर्ण छ।';
+  }
+
+  override get backupsOff(): string {
+    return 'ब्याकअप निष्क्रिय छ';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'ब्याकअप निष्क्रिय छ — पासवर्ड चाहिन्छ';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'तपाईंको ब्याकअप इन्क्रिप्टेड छ, त्यसैले केही अपलोड हुनुअघि पासवर्ड चाहिन्छ। तपाईंले पासवर्ड नराखेसम्म केही ब्याकअप हुँदैन।';
+  }
+
+  override get autoBackupOff(): string {
+    return 'स्वचालित ब्याकअप निष्क्रिय छ';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'तपाईं अझै “अहिले ब्याकअप गर्नुहोस्” ट्याप गर्न सक्नुहुन्छ। स्वचालित ब्याकअप फेरि सुरु गर्न आवृत्ति छान्नुहोस्।';
+  }
+
+  override get autoBackupOn(): string {
+    return 'स्वचालित ब्याकअप सक्रिय छ';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'पहिलो ब्याकअप अर्को तोकिएको समयमा हुनेछ। तपाईं “अहिले ब्याकअप गर्नुहोस्” पनि ट्याप गर्न सक्नुहुन्छ।';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'ब्याकअप पासवर्ड बदल्नुहोस्';
+  }
+
+  override get setBackupPassword(): string {
+    return 'ब्याकअप पासवर्ड राख्नुहोस्';
+  }
+
+  override get confirmPassword(): string {
+    return 'पासवर्ड पुष्टि गर्नुहोस्';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'पासवर्ड पुष्टि गर्नुहोस्';
+  }
+
+  override get restoreBackup(): string {
+    return 'ब्याकअप रिस्टोर गर्नुहोस्';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'तपाईंले राखेको ब्याकअप पासवर्ड चाहिन्छ — त्यसबिना ब्याकअप पढ्न सकिँदैन।';
+  }
+
+  override get restoreMerges(): string {
+    return 'यसले ब्याकअपबाट डेटा रिस्टोर गर्छ। भइरहेको डेटासँग मिलाइनेछ।';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'ब्याकअप जाँच गर्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get backupFailed(): string {
+    return 'ब्याकअप असफल भयो। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get restoreFailed(): string {
+    return 'रिस्टोर असफल भयो। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get deleteBackup(): string {
+    return 'ब्याकअप मेटाउनुहोस्';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'ब्याकअपको गन्तव्य';
+  }
+
+  override get connected(): string {
+    return 'जडित';
+  }
+
+  override get tapToConnect(): string {
+    return 'जडान गर्न ट्याप गर्नुहोस्';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'ब्याकअप पासवर्ड';
+  }
+
+  override get changePassword(): string {
+    return 'पासवर्ड बदल्नुहोस्';
+  }
+
+  override get backupPassword(): string {
+    return 'ब्याकअप पासवर्ड';
+  }
+
+  override get passwordIsSet(): string {
+    return 'पासवर्ड राखिएको छ';
+  }
+
+  override get passwordRequired(): string {
+    return 'इन्क्रिप्टेड ब्याकअपका लागि आवश्यक';
+  }
+
+  override get settingsHeading(): string {
+    return 'सेटिङ';
+  }
+
+  override get frequency(): string {
+    return 'आवृत्ति';
+  }
+
+  override get freqDaily(): string {
+    return 'दैनिक';
+  }
+
+  override get freqWeekly(): string {
+    return 'साप्ताहिक';
+  }
+
+  override get freqMonthly(): string {
+    return 'मासिक';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fi मा मात्र';
+  }
+
+  override get keepLast(): string {
+    return 'अन्तिमका राख्नुहोस्';
+  }
+
+  override get backupHeading(): string {
+    return 'ब्याकअप';
+  }
+
+  override get backingUp(): string {
+    return 'ब्याकअप हुँदै...';
+  }
+
+  override get backUpNow(): string {
+    return 'अहिले ब्याकअप गर्नुहोस्';
+  }
+
+  override get restoring(): string {
+    return 'रिस्टोर हुँदै...';
+  }
+
+  override get checking(): string {
+    return 'जाँच हुँदै…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'यो खातामा अहिलेसम्म कुनै ब्याकअप भेटिएन';
+  }
+
+  override get checkForBackups(): string {
+    return 'ब्याकअप खोज्नुहोस्';
+  }
+
+  override get showPassword(): string {
+    return 'पासवर्ड देखाउनुहोस्';
+  }
+
+  override get hidePassword(): string {
+    return 'पासवर्ड लुकाउनुहोस्';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat ब्याकअप सेभ गर्नुहोस्';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'ब्याकअप बनाउन सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get backupSaved(): string {
+    return 'ब्याकअप सेभ भयो';
+  }
+
+  override get exportIntro(): string {
+    return 'आफ्ना च्याटको इन्क्रिप्टेड ब्याकअप बनाउनुहोस्। पासवर्ड भएकाले मात्र यो खोल्न सक्छ।';
+  }
+
+  override get exportNote(): string {
+    return 'ब्याकअपमा: तपाईंका निजी र समूह च्याट, सेभ गरिएका म्यासेज, र नाम र फोटो देखाउने कुञ्जीहरू। फोटो र फाइलहरू सर्भरमै रहन्छन्; ब्याकअपले तिनलाई खोल्ने कुरा राख्छ।';
+  }
+
+  override get setAPassword(): string {
+    return 'पासवर्ड राख्नुहोस्';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'ब्याकअप रिस्टोर गर्न यो पासवर्ड चाहिन्छ।';
+  }
+
+  override get createBackup(): string {
+    return 'ब्याकअप बनाउनुहोस्';
+  }
+
+  override get size(): string {
+    return 'आकार';
+  }
+
+  override get chatFolders(): string {
+    return 'च्याट फोल्डर';
+  }
+
+  override get usernameTaken(): string {
+    return 'यो युजरनेम पहिल्यै लिइएको छ';
+  }
+
+  override get noComments(): string {
+    return 'कुनै टिप्पणी छैन';
+  }
+
+  override get noMedia(): string {
+    return 'कुनै मिडिया छैन';
+  }
+
+  override get phone(): string {
+    return 'फोन';
+  }
+
+  override get email(): string {
+    return 'इमेल';
+  }
+
+  override get city(): string {
+    return 'सहर';
+  }
+
+  override get gallery(): string {
+    return 'ग्यालरी';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'च्यानल अपडेट गर्न सकिएन';
+  }
+
+  override get deleteChannel(): string {
+    return 'च्यानल मेटाउनुहोस्';
+  }
+
+  override get myQrCode(): string {
+    return 'मेरो QR कोड';
+  }
+
+  override get analytics(): string {
+    return 'एनालिटिक्स';
+  }
+
+  override get block(): string {
+    return 'ब्लक गर्नुहोस्';
+  }
+
+  override get hidden(): string {
+    return 'लुकाइएको';
+  }
+
+  override get chat(): string {
+    return 'च्याट';
+  }
+
+  override get publicHandle(): string {
+    return 'सार्वजनिक ह्यान्डल';
+  }
+
+  override get justNow(): string {
+    return 'भर्खरै';
+  }
+
+  override get restricted(): string {
+    return 'सीमित';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'ग्यालरीमा सेभ गर्न सकिएन';
+  }
+
+  override get permissions(): string {
+    return 'अनुमतिहरू';
+  }
+
+  override get openWithDots(): string {
+    return 'यसबाट खोल्नुहोस्...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'म्यासेजमा प्रतिक्रिया दिन सकिएन';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'च्यानलमा जोडिन सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get playVideo(): string {
+    return 'भिडियो चलाउनुहोस्';
+  }
+
+  override get play(): string {
+    return 'चलाउनुहोस्';
+  }
+
+  override get resume(): string {
+    return 'जारी राख्नुहोस्';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'सेभ गर्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get noChannelsYet(): string {
+    return 'अहिलेसम्म कुनै च्यानल छैन';
+  }
+
+  override get basicInformation(): string {
+    return 'आधारभूत जानकारी';
+  }
+
+  override get descriptionRequired(): string {
+    return 'विवरण *';
+  }
+
+  override get website(): string {
+    return 'वेबसाइट';
+  }
+
+  override get catBusiness(): string {
+    return 'व्यापार';
+  }
+
+  override get catEducation(): string {
+    return 'शिक्षा';
+  }
+
+  override get catEntertainment(): string {
+    return 'मनोरञ्जन';
+  }
+
+  override agoYears(years: number): string {
+    return `${years} वर्ष`;
+  }
+
+  override agoMonths(months: number): string {
+    return `${months} महिना`;
+  }
+
+  override agoDays(days: number): string {
+    return `${days} दिन`;
   }
 
   override backupsCount(count: number): string {
