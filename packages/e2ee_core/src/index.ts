@@ -34,6 +34,13 @@ export {
 } from './worker_protocol';
 export { initialMessageIdentity } from './formats';
 export {
+  chainOfHistoryProof,
+  chainOfLookupProof,
+  extendsPin,
+  type KtChain,
+  type KtChainPin,
+} from './kt_verify';
+export {
   ByteReader,
   ByteWriter,
   FormatError,

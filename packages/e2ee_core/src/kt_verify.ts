@@ -9,6 +9,19 @@ import {
   type KtDeviceList as LogDeviceList,
   type KtVerifyInput,
 } from '@zemro/kt_log';
+
+/**
+ * What a proof shows of the user's chain of device lists, read from bytes these operations
+ * checked: the bridge answers only the lists, and a reader that keeps a user's last (version,
+ * head) needs the heads to require that a later answer extends it.
+ */
+export {
+  chainOfHistoryProof,
+  chainOfLookupProof,
+  extendsPin,
+  type KtChain,
+  type KtChainPin,
+} from '@zemro/kt_log';
 import { KtDevice, KtDeviceList, type WireReader, type WireWriter } from './bridge_codec';
 import { E2eeError } from './errors';
 

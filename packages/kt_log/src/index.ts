@@ -26,6 +26,8 @@ export {
 } from './format';
 export { KtLog, type KtLogKeys, type KtLogOptions, type KtLogProof, type KtRoot } from './log';
 export {
+  chainOfHistoryProof,
+  chainOfLookupProof,
   extendsPin,
   forgetCheckedVrf,
   verifyHistory,

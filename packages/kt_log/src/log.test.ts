@@ -17,6 +17,8 @@ import {
 import { KtLog } from './log';
 import { SparseTree } from './tree';
 import {
+  chainOfHistoryProof,
+  chainOfLookupProof,
   extendsPin,
   verifyHistory,
   verifyHistoryChain,
@@ -402,6 +404,13 @@ describe("a reader that keeps a user's last (version, head)", () => {
     log.append('alice', [phone, tablet, { deviceId: 'watch', identityKey: 'V0FUQw==' }]);
     expect(extendsPin(verifyLookupChain(lookupInput(log, 'alice')).chain, pin)).toBe(true);
     expect(extendsPin(verifyHistoryChain(historyInput(log, 'alice')).chain, pin)).toBe(true);
+    // Read without checking, the same bytes show the same chain.
+    expect(chainOfLookupProof(lookupInput(log, 'alice').proof)).toEqual(
+      verifyLookupChain(lookupInput(log, 'alice')).chain,
+    );
+    expect(chainOfHistoryProof(historyInput(log, 'alice').proof)).toEqual(
+      verifyHistoryChain(historyInput(log, 'alice')).chain,
+    );
   });
 
   it("catches a log that swapped the user's chain at a later epoch, even for the same latest list", () => {

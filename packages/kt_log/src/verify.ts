@@ -176,3 +176,31 @@ export function verifyHistoryChain(input: KtVerifyInput): { versions: KtDeviceLi
 export function verifyHistory(input: KtVerifyInput): KtDeviceList[] {
   return verifyHistoryChain(input).versions;
 }
+
+/**
+ * The chain a lookup proof shows, read without checking it: for a caller whose verifier (the
+ * crypto core) checked these very bytes already and gave back only the lists.
+ */
+export function chainOfLookupProof(bytes: Uint8Array): KtChain {
+  const proof = decodeLookupProof(bytes);
+  const heads: Bytes[] = [];
+  let head: Uint8Array = emptyHash;
+  for (const hash of proof.earlier) {
+    head = chainStepOf(head, hash);
+    heads.push(head as Bytes);
+  }
+  heads.push(chainHead(head, proof.latest));
+  return { heads, logPublicKey: proof.root.logPublicKey as Bytes };
+}
+
+/** The chain a history proof shows, read without checking it (see `chainOfLookupProof`). */
+export function chainOfHistoryProof(bytes: Uint8Array): KtChain {
+  const proof = decodeHistoryProof(bytes);
+  const heads: Bytes[] = [];
+  let head: Uint8Array = emptyHash;
+  for (const list of proof.versions) {
+    head = chainHead(head, list);
+    heads.push(head as Bytes);
+  }
+  return { heads, logPublicKey: proof.root.logPublicKey as Bytes };
+}

@@ -35,6 +35,11 @@ export {
 } from './ffi/native_bridge_api';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from '@zemro/e2ee_core';
 export {
+  chainOfHistoryProof,
+  chainOfLookupProof,
+  extendsPin,
+  type KtChain,
+  type KtChainPin,
   KtDevice,
   KtDeviceList,
   PanicException,

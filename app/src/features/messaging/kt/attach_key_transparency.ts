@@ -5,6 +5,7 @@ import type { DeviceDirectory } from '../data/device_directory';
 import { EngineKtVerifier, type KtVerifier } from './engine_kt_verifier';
 import { KeyTransparency } from './key_transparency';
 import { KtAnchor } from './kt_anchor';
+import { KtChainPins } from './kt_chain_pins';
 import { KtClient, type KtApi } from './kt_client';
 import { KtRootWire } from './kt_root_wire';
 import type { EnvelopeExtrasTarget, EnvelopeFieldsTarget } from './kt_seams';
@@ -38,6 +39,7 @@ export function attachKeyTransparency(options: AttachKeyTransparencyOptions): Ke
     client,
     anchor,
     verifier: options.verifier ?? new EngineKtVerifier(),
+    chains: new KtChainPins(options.openDocument('kt_chains_v1')),
     unverified: new LocalSet(options.openDocument('kt_unverified_v1'), 500),
     ownDevices: new LocalSet(options.openDocument('kt_own_devices_v1'), 200),
     ownChecked: options.openDocument('kt_own_checked_v1'),

@@ -1,7 +1,19 @@
-import { KeyTransparency, NativeBridge, type KtDeviceList } from '@zemro/zemro_e2ee';
+import {
+  KeyTransparency,
+  NativeBridge,
+  chainOfHistoryProof,
+  chainOfLookupProof,
+  type KtChain,
+  type KtDeviceList,
+} from '@zemro/zemro_e2ee';
 import type { DeviceMap } from './kt_verdict';
 
-/** Checks the log's proofs and answers the proven devices; fails when a proof does not verify. */
+export type { KtChain };
+
+/**
+ * Checks the log's proofs and answers the proven devices with the user's chain (the head after
+ * every version and the key that signed the root); fails when a proof does not verify.
+ */
 export interface KtVerifier {
   verifyLookup(
     epoch: number,
@@ -9,7 +21,7 @@ export interface KtVerifier {
     rootHash: Uint8Array,
     userId: string,
     vrfKey: Uint8Array,
-  ): Promise<DeviceMap>;
+  ): Promise<{ devices: DeviceMap; chain: KtChain }>;
   /** One device map per version of the user's history, oldest first. */
   verifyHistory(
     epoch: number,
@@ -17,7 +29,7 @@ export interface KtVerifier {
     rootHash: Uint8Array,
     userId: string,
     vrfKey: Uint8Array,
-  ): Promise<DeviceMap[]>;
+  ): Promise<{ versions: DeviceMap[]; chain: KtChain }>;
 }
 
 function mapOf(list: KtDeviceList): DeviceMap {
@@ -34,13 +46,13 @@ export class EngineKtVerifier implements KtVerifier {
     rootHash: Uint8Array,
     userId: string,
     vrfKey: Uint8Array,
-  ): Promise<DeviceMap> {
-    return mapOf(
-      await KeyTransparency.verifyLookup(
-        { epoch, proof, rootHash, userId, vrfPublicKey: vrfKey },
-        this.bridge,
-      ),
+  ): Promise<{ devices: DeviceMap; chain: KtChain }> {
+    const list = await KeyTransparency.verifyLookup(
+      { epoch, proof, rootHash, userId, vrfPublicKey: vrfKey },
+      this.bridge,
     );
+    // The core checked these bytes; the chain is read from them as they are.
+    return { devices: mapOf(list), chain: chainOfLookupProof(proof) };
   }
 
   async verifyHistory(
@@ -49,11 +61,11 @@ export class EngineKtVerifier implements KtVerifier {
     rootHash: Uint8Array,
     userId: string,
     vrfKey: Uint8Array,
-  ): Promise<DeviceMap[]> {
+  ): Promise<{ versions: DeviceMap[]; chain: KtChain }> {
     const lists = await KeyTransparency.verifyHistory(
       { epoch, proof, rootHash, userId, vrfPublicKey: vrfKey },
       this.bridge,
     );
-    return lists.map(mapOf);
+    return { versions: lists.map(mapOf), chain: chainOfHistoryProof(proof) };
   }
 }

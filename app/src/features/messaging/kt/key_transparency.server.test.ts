@@ -15,6 +15,7 @@ import { NativeBridge } from '@zemro/zemro_e2ee';
 import { EngineKtVerifier } from './engine_kt_verifier';
 import { KeyTransparency } from './key_transparency';
 import { KtAnchor } from './kt_anchor';
+import { KtChainPins } from './kt_chain_pins';
 import { KtClient } from './kt_client';
 import { KtRootWire } from './kt_root_wire';
 import { MemoryDocuments } from './kt_test_support';
@@ -99,6 +100,7 @@ async function person(userId: string, builtInKey?: Uint8Array) {
     client,
     anchor: new KtAnchor(client, origin, docs.open('kt_anchor_v1'), trust),
     verifier,
+    chains: new KtChainPins(docs.open('kt_chains_v1')),
     unverified: new LocalSet(docs.open('kt_unverified_v1'), 500),
     ownDevices: new LocalSet(docs.open('kt_own_devices_v1'), 200),
     ownChecked: docs.open('kt_own_checked_v1'),

@@ -2,10 +2,11 @@ import { Subject, type Observable } from 'rxjs';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { KtAnchor, KtAnchored } from './kt_anchor';
+import type { KtChainPins } from './kt_chain_pins';
 import type { KtClient } from './kt_client';
 import type { NewOwnDevicesHook } from './kt_seams';
 import { compareDevices, deviceText, newOwnDevices, type DeviceMap, type KtVerdict } from './kt_verdict';
-import type { KtVerifier } from './engine_kt_verifier';
+import type { KtChain, KtVerifier } from './engine_kt_verifier';
 import type { JsonDocument, LocalSet } from './local_set';
 
 /** A pending verdict is looked at again after six minutes, any other after an hour. */
@@ -30,8 +31,10 @@ interface FirstSeen {
 
 export interface KeyTransparencyOptions {
   readonly client: Pick<KtClient, 'lookup' | 'history' | 'head'>;
-  readonly anchor: Pick<KtAnchor, 'latest' | 'vrfKey' | 'accept'>;
+  readonly anchor: Pick<KtAnchor, 'latest' | 'vrfKey' | 'accept' | 'acceptLogKey'>;
   readonly verifier: KtVerifier;
+  /** "kt_chains_v1": the last (version, head) of each user's chain. */
+  readonly chains: KtChainPins;
   /** "kt_unverified_v1". */
   readonly unverified: LocalSet;
   /** "kt_own_devices_v1". */
@@ -68,6 +71,7 @@ export class KeyTransparency {
   private readonly client: KeyTransparencyOptions['client'];
   private readonly anchor: KeyTransparencyOptions['anchor'];
   private readonly verifier: KtVerifier;
+  private readonly chains: KtChainPins;
   private readonly unverified: LocalSet;
   private readonly ownDevices: LocalSet;
   private readonly ownChecked: JsonDocument;
@@ -82,6 +86,7 @@ export class KeyTransparency {
     this.client = options.client;
     this.anchor = options.anchor;
     this.verifier = options.verifier;
+    this.chains = options.chains;
     this.unverified = options.unverified;
     this.ownDevices = options.ownDevices;
     this.ownChecked = options.ownChecked;
@@ -146,8 +151,9 @@ export class KeyTransparency {
     let logged: DeviceMap;
     if (lookup.answer === 'ok') {
       const { epoch, proof, rootHash } = lookup.value;
+      let verified: { devices: DeviceMap; chain: KtChain };
       try {
-        logged = await this.verifier.verifyLookup(epoch, proof, rootHash, userId, vrfKey);
+        verified = await this.verifier.verifyLookup(epoch, proof, rootHash, userId, vrfKey);
       } catch (error) {
         this.reporter.swallowed(error, 'kt lookup proof failed');
         await this.flag(userId);
@@ -156,10 +162,11 @@ export class KeyTransparency {
       // Only a verified root may move the anchor.
       const chain = await this.anchor.accept(epoch, rootHash);
       if (chain === 'unknown') return undefined;
-      if (chain === 'forked') {
+      if (chain === 'forked' || !(await this.extendsChain(userId, verified.chain))) {
         await this.flag(userId);
         return 'mismatch';
       }
+      logged = verified.devices;
       epochSeen = epoch;
     } else if (lookup.answer === 'notPublishedYet') {
       const head = await this.client.head();
@@ -186,6 +193,21 @@ export class KeyTransparency {
     }
     if (verdict === 'mismatch') await this.flag(userId);
     return verdict;
+  }
+
+  /**
+   * Whether a verified, anchored chain is signed with the origin's log key and extends what was
+   * seen of the user before; either failure is recorded under "kt chain broken".
+   */
+  private async extendsChain(userId: string, chain: KtChain): Promise<boolean> {
+    const signedByLog = await this.anchor.acceptLogKey(chain.logPublicKey);
+    const extended = await this.chains.extend(userId, chain);
+    if (signedByLog && extended) return true;
+    this.reporter.swallowed(
+      new Error(signedByLog ? `the log rewrote the device history of ${userId}` : 'the log key changed'),
+      'kt chain broken',
+    );
+    return false;
   }
 
   /** Compares a root a peer passed along with the anchor; a peer's root never becomes the first anchor. */
@@ -221,8 +243,17 @@ export class KeyTransparency {
     const history = await this.client.history();
     if (vrfKey === undefined || history.answer !== 'ok') return false;
     const { epoch, proof, rootHash } = history.value;
-    const maps = await this.verifier.verifyHistory(epoch, proof, rootHash, userId, vrfKey);
+    const { versions: maps, chain } = await this.verifier.verifyHistory(
+      epoch,
+      proof,
+      rootHash,
+      userId,
+      vrfKey,
+    );
     if ((await this.anchor.accept(epoch, rootHash)) !== 'same') return false;
+    // A rewritten own history may hide a device that came and went: the own user is flagged, and
+    // the devices of the history shown now are still announced below.
+    if (!(await this.extendsChain(userId, chain))) await this.flag(userId);
 
     const prefix = `${userId}|`;
     const known = (await this.ownDevices.members())

@@ -33,7 +33,8 @@ function decoded(text: unknown): Uint8Array | undefined {
 /**
  * The one trusted log root per API origin, kept in "kt_anchor_v1". It moves forward only when the
  * server's root list confirms both the anchored root and the newer one, so a server cannot swap
- * its history under a device that has seen it once.
+ * its history under a device that has seen it once. It also keeps the key that signs the log's
+ * roots, as first seen.
  */
 export class KtAnchor {
   constructor(
@@ -85,6 +86,24 @@ export class KtAnchor {
     const key = head.value.vrfPublicKey;
     await this.change((state) => ({ ...state, vrf: base64.encode(key) }));
     return key;
+  }
+
+  /**
+   * Whether the key that signed a verified root is this origin's log key. The first one seen is
+   * kept ("log") and every later root must be signed with it: a log that changes its key could
+   * start a history of its own.
+   */
+  async acceptLogKey(key: Uint8Array): Promise<boolean> {
+    let same = true;
+    await this.change((state) => {
+      const kept = decoded(state.log);
+      if (kept !== undefined) {
+        same = sameBytes(kept, key);
+        return state;
+      }
+      return { ...state, log: base64.encode(key) };
+    });
+    return same;
   }
 
   /** Checks an offered root against the anchor and moves the anchor to it when it is newer and confirmed. */

@@ -1,4 +1,4 @@
-import { verifyHistory, verifyLookup } from '@zemro/kt_log';
+import { verifyHistoryChain, verifyLookupChain } from '@zemro/kt_log';
 import type { KtVerifier } from './engine_kt_verifier';
 import type { JsonDocument } from './local_set';
 
@@ -38,11 +38,14 @@ export class MemoryDocuments {
  */
 export const logVerifier: KtVerifier = {
   verifyLookup: async (epoch, proof, rootHash, userId, vrfPublicKey) => {
-    const list = verifyLookup({ epoch, proof, rootHash, userId, vrfPublicKey });
-    return new Map(list.devices.map((d) => [d.deviceId, d.identityKey]));
+    const { latest, chain } = verifyLookupChain({ epoch, proof, rootHash, userId, vrfPublicKey });
+    return { devices: new Map(latest.devices.map((d) => [d.deviceId, d.identityKey])), chain };
   },
-  verifyHistory: async (epoch, proof, rootHash, userId, vrfPublicKey) =>
-    verifyHistory({ epoch, proof, rootHash, userId, vrfPublicKey }).map(
-      (list) => new Map(list.devices.map((d) => [d.deviceId, d.identityKey])),
-    ),
+  verifyHistory: async (epoch, proof, rootHash, userId, vrfPublicKey) => {
+    const { versions, chain } = verifyHistoryChain({ epoch, proof, rootHash, userId, vrfPublicKey });
+    return {
+      versions: versions.map((list) => new Map(list.devices.map((d) => [d.deviceId, d.identityKey]))),
+      chain,
+    };
+  },
 };
