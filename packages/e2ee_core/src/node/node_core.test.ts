@@ -7,6 +7,8 @@ import { WireWriter, readAnswer } from '../bridge_codec';
 import { E2eeCore } from '../core';
 import { E2eeError } from '../errors';
 import { operations } from '../operations';
+import { openNodeEngine } from '@zemro/sqlite/node';
+import { keyStore } from '../sqlite_store';
 import { nodeCoreOptions, nodeSetAside } from './node_core';
 
 let folder: string;
@@ -124,6 +126,67 @@ describe('the crypto store in an encrypted SQLite file', () => {
     await first.close();
     expect(await open(second, key(1), false)).toBe(false);
     expect(await identity(second)).toBe(before);
+  });
+
+  it('brings a store of schema 1 to schema 2, keeping what it held', async () => {
+    const first = new E2eeCore(nodeCoreOptions());
+    await open(first, key(1), true);
+    const before = await identity(first);
+    await first.close();
+    // A file as the first schema left it: without the tables of pending and answered sessions.
+    const engine = openNodeEngine(path);
+    keyStore(key(1))(engine);
+    engine.run('DROP TABLE responses');
+    engine.run('DROP TABLE answered');
+    engine.run('PRAGMA user_version = 1');
+    engine.close();
+
+    const upgraded = new E2eeCore(nodeCoreOptions());
+    expect(await open(upgraded, key(1), false)).toBe(false);
+    expect(await identity(upgraded)).toBe(before);
+    // Answering an initial message uses both new tables.
+    const peer = new E2eeCore(nodeCoreOptions());
+    const peerPath = join(folder, 'peer', 'zemro_e2ee.db');
+    await call(
+      peer,
+      'e2EeInitPersistent',
+      (w) => w.text(peerPath).bytes(key(2)).flag(true),
+      (r) => r.flag(),
+    );
+    const bundle = await call(
+      upgraded,
+      'e2EeGetPrekeyBundle',
+      () => undefined,
+      (r) => r.bytes(),
+    );
+    const initial = await call(
+      peer,
+      'e2EeSessionInit',
+      (w) => w.text('s').bytes(bundle),
+      (r) => r.bytes(),
+    );
+    const first_ = await call(
+      peer,
+      'e2EeEncrypt',
+      (w) => w.text('s').bytes(new Uint8Array([7])),
+      (r) => r.bytes(),
+    );
+    await call(
+      upgraded,
+      'e2EeSessionRespond',
+      (w) => w.text('s').bytes(initial),
+      () => undefined,
+    );
+    expect(
+      await call(
+        upgraded,
+        'e2EeDecrypt',
+        (w) => w.text('s').bytes(first_),
+        (r) => [...r.bytes()],
+      ),
+    ).toEqual([7]);
+    await upgraded.close();
+    await peer.close();
   });
 
   it('starts over when the file is gone though the key is old', async () => {
