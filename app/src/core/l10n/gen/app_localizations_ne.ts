@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "ne". 1144 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ne". 544 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsNe extends AppLocalizationsEn {
   constructor(localeName: string = 'ne') {
@@ -2436,11 +2436,543 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return `${days} दिन`;
   }
 
+  override agoHours(hours: number): string {
+    return `${hours} घ.`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `${minutes} मि.`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `अन्तिम ब्याकअप ${String(when)}।`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} मा जडान गर्न सकिएन`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} बाट विच्छेद गर्ने? स्वचालित ब्याकअप रोकिनेछ।`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `${chats} च्याटबाट ${messages} म्यासेज रिस्टोर भए`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `${chats} च्याटबाट ${messages} म्यासेज र ${saved} सेभ गरिएका वस्तु रिस्टोर भए`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} को ब्याकअप मेटाउने?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `अन्तिम ब्याकअप: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} मा ब्याकअप`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `ब्याकअप तयार: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${total} मध्ये ${current}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `फाइल धेरै ठूलो छ। सीमा ${String(limit)} हो।`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `उत्कृष्ट: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ ब्याकअप',
       other: `${count} ब्याकअप`,
     });
+  }
+
+  override get catTechnology(): string {
+    return 'प्रविधि';
+  }
+
+  override get folderArchived(): string {
+    return 'संग्रहित';
+  }
+
+  override get missed(): string {
+    return 'छुटेको';
+  }
+
+  override get voiceCall(): string {
+    return 'भ्वाइस कल';
+  }
+
+  override get missedVideoCall(): string {
+    return 'छुटेको भिडियो कल';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'छुटेको भ्वाइस कल';
+  }
+
+  override get busy(): string {
+    return 'व्यस्त';
+  }
+
+  override get catOther(): string {
+    return 'अन्य';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'विवरण आवश्यक छ';
+  }
+
+  override get descriptionShort(): string {
+    return 'विवरण कम्तीमा १० अक्षरको हुनुपर्छ';
+  }
+
+  override get folderSpaces(): string {
+    return 'स्पेस';
+  }
+
+  override get folderUnread(): string {
+    return 'नपढिएका';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'स्पेस मेटाउन सकिएन';
+  }
+
+  override get mySpaces(): string {
+    return 'मेरा स्पेस';
+  }
+
+  override get space(): string {
+    return 'स्पेस';
+  }
+
+  override get editSpace(): string {
+    return 'स्पेस सम्पादन';
+  }
+
+  override get deleteSpace(): string {
+    return 'स्पेस मेटाउनुहोस्';
+  }
+
+  override get saveChanges(): string {
+    return 'परिवर्तन सेभ गर्नुहोस्';
+  }
+
+  override get noPostsYet(): string {
+    return 'अहिलेसम्म कुनै पोस्ट छैन';
+  }
+
+  override get folderAll(): string {
+    return 'सबै';
+  }
+
+  override get groupVideoCall(): string {
+    return 'समूह भिडियो कल';
+  }
+
+  override get groupAudioCall(): string {
+    return 'समूह अडियो कल';
+  }
+
+  override get postFailed(): string {
+    return 'पोस्ट गर्न सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get accentWhite(): string {
+    return 'सेतो';
+  }
+
+  override get photos(): string {
+    return 'फोटोहरू';
+  }
+
+  override get myPosts(): string {
+    return 'मेरा पोस्ट';
+  }
+
+  override get followers(): string {
+    return 'फलोअरहरू';
+  }
+
+  override get pollQuestion(): string {
+    return 'प्रश्न';
+  }
+
+  override get commentFailed(): string {
+    return 'टिप्पणी थप्न सकिएन';
+  }
+
+  override get commentReactFailed(): string {
+    return 'टिप्पणीमा प्रतिक्रिया दिन सकिएन';
+  }
+
+  override get editComment(): string {
+    return 'टिप्पणी सम्पादन';
+  }
+
+  override get editCommentHint(): string {
+    return 'आफ्नो टिप्पणी सम्पादन गर्नुहोस्...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'टिप्पणी सम्पादन गर्न सकिएन';
+  }
+
+  override get deleteComment(): string {
+    return 'टिप्पणी मेटाउनुहोस्';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'के तपाईं साँच्चै यो टिप्पणी मेटाउन चाहनुहुन्छ? यो फिर्ता हुँदैन।';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'टिप्पणी मेटाउन सकिएन';
+  }
+
+  override get comments(): string {
+    return 'टिप्पणीहरू';
+  }
+
+  override get writeComment(): string {
+    return 'टिप्पणी लेख्नुहोस्...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'अहिलेसम्म कुनै टिप्पणी छैन';
+  }
+
+  override get beFirstToComment(): string {
+    return 'पहिलो टिप्पणी गर्नुहोस्!';
+  }
+
+  override get editPost(): string {
+    return 'पोस्ट सम्पादन';
+  }
+
+  override get fontDefault(): string {
+    return 'पूर्वनिर्धारित';
+  }
+
+  override get noResults(): string {
+    return 'कुनै नतिजा छैन';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'पासवर्ड मिलेन';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'सुरु गर्न कहाँ ब्याकअप गर्ने छान्नुहोस्।';
+  }
+
+  override get importMyData(): string {
+    return 'मेरो डेटा आयात गर्नुहोस्';
+  }
+
+  override get groupChats(): string {
+    return 'समूह च्याट';
+  }
+
+  override get directChats(): string {
+    return 'निजी च्याट';
+  }
+
+  override get disappearingMessages(): string {
+    return 'हराउने म्यासेज';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'एन्ड-टु-एन्ड इन्क्रिप्टेड';
+  }
+
+  override get chatBackup(): string {
+    return 'च्याट ब्याकअप';
+  }
+
+  override get connecting(): string {
+    return 'जडान हुँदै...';
+  }
+
+  override get exportMyData(): string {
+    return 'मेरो डेटा निर्यात गर्नुहोस्';
+  }
+
+  override get editGroup(): string {
+    return 'समूह सम्पादन';
+  }
+
+  override get addNumberHint(): string {
+    return 'साथीहरूले तपाईंलाई चिन्ने नम्बर थप्नुहोस्, ताकि उनीहरूले तपाईंलाई चिन्न सकून्।';
+  }
+
+  override get camOff(): string {
+    return 'क्यामेरा निष्क्रिय';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'मिडिया स्वतः डाउनलोड';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'मिडियाको गुणस्तर';
+  }
+
+  override get swapVideos(): string {
+    return 'भिडियो साट्नुहोस्';
+  }
+
+  override get callDeclined(): string {
+    return 'कल अस्वीकार भयो';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'डेटा बचत';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'ग्यालरीमा सेभ';
+  }
+
+  override get ringing(): string {
+    return 'घण्टी बज्दै...';
+  }
+
+  override get end(): string {
+    return 'अन्त्य';
+  }
+
+  override get switchVideo(): string {
+    return 'बदल्नुहोस्';
+  }
+
+  override get tapToReturn(): string {
+    return 'कलमा फर्कन ट्याप गर्नुहोस्';
+  }
+
+  override get weakSignal(): string {
+    return 'नेटवर्क सिग्नल कमजोर छ';
+  }
+
+  override get minimise(): string {
+    return 'सानो बनाउनुहोस्';
+  }
+
+  override get hold(): string {
+    return 'होल्ड';
+  }
+
+  override get addParticipants(): string {
+    return 'सहभागी थप्नुहोस्';
+  }
+
+  override get noCallHistory(): string {
+    return 'कुनै कल इतिहास छैन';
+  }
+
+  override get noMissedCalls(): string {
+    return 'कुनै छुटेको कल छैन';
+  }
+
+  override get searchCalls(): string {
+    return 'कल खोज्नुहोस्';
+  }
+
+  override get callDetails(): string {
+    return 'कलको विवरण';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'अरूले तपाईंलाई सुन्न वा देख्न सकेका छैनन्। छोडेर फेरि जोडिनुहोस्।';
+  }
+
+  override get waitingParticipants(): string {
+    return 'सहभागीहरूको प्रतीक्षा...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'भिडियो कलमा जोडिँदै...';
+  }
+
+  override get cameraOff(): string {
+    return 'क्यामेरा निष्क्रिय';
+  }
+
+  override get removeFromCall(): string {
+    return 'कलबाट हटाउनुहोस्';
+  }
+
+  override get muteParticipant(): string {
+    return 'सहभागीलाई म्युट गर्नुहोस्';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'अरूका लागि कल जारी रहन्छ';
+  }
+
+  override get leaveCall(): string {
+    return 'कल छोड्नुहोस्';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'सबै सहभागीलाई हटाएर कल अन्त्य गर्छ';
+  }
+
+  override get endForEveryone(): string {
+    return 'सबैका लागि कल अन्त्य गर्नुहोस्';
+  }
+
+  override get joiningCall(): string {
+    return 'कलमा जोडिँदै...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'थप्ने कुनै सम्पर्क छैन';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'आगमन समूह अडियो कल';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'आगमन समूह भिडियो कल';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'आगमन अडियो कल';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'आगमन भिडियो कल';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'यो कल एन्ड-टु-एन्ड इन्क्रिप्टेड छ।';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'अर्को डिभाइसमा अस्वीकार गरियो';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'अर्को डिभाइसमा उठाइयो';
+  }
+
+  override get callNotAllowed(): string {
+    return 'कलको अनुमति छैन';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'भिडियोको जवाफ आएन';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'क्यामेरा उपलब्ध छैन';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'अस्वीकृत भ्वाइस कल';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'अस्वीकृत भिडियो कल';
+  }
+
+  override get tapToCallBack(): string {
+    return 'फेरि कल गर्न ट्याप गर्नुहोस्';
+  }
+
+  override get incoming(): string {
+    return 'आगमन';
+  }
+
+  override get outgoing(): string {
+    return 'बहिर्गमन';
+  }
+
+  override get othersCantHear(): string {
+    return 'अरूले तपाईंलाई सुन्न सकेका छैनन्। छोडेर फेरि जोडिनुहोस्।';
+  }
+
+  override get removedFromCall(): string {
+    return 'कलबाट हटाइयो';
+  }
+
+  override get callFull(): string {
+    return 'कल भरिएको छ';
+  }
+
+  override get unpinFailed(): string {
+    return 'म्यासेज अनपिन गर्न सकिएन। आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
+  override get pinFailed(): string {
+    return 'म्यासेज पिन गर्न सकिएन। आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
+  override pollOption(number: number): string {
+    return `विकल्प ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `संस्करण ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `आज ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `थप्नुहोस् (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `यदि ${name} ले पनि यिनै ४ इमोजी देख्नुहुन्छ भने अरू कसैले सुन्न सक्दैन — Zemro ले पनि होइन।`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `इन्क्रिप्सन इमोजी ${emoji}। कसरी जाँच्ने जान्न ट्याप गर्नुहोस्।`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `कल सकियो • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} को क्यामेरा उपलब्ध छैन`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} ले भिडियो अस्वीकार गर्नुभयो`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} लाई भिडियोमा जान अनुरोध गर्दै…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `पासवर्ड कम्तीमा ${minLength} अक्षरको हुनुपर्छ`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} मा पहुँचको अनुमति दिइएन। फेरि ट्याप गरेर बाकसमा चिनो लगाउनुहोस्।`;
+  }
+
+  override upToMore(count: number): string {
+    return `थप ${count} सम्म`;
   }
 
   override commentsCount(count: number): string {
@@ -2450,12 +2982,212 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get recent(): string {
+    return 'हालैका';
+  }
+
+  override get searchChatsByName(): string {
+    return 'नामबाट च्याट खोज्नुहोस्';
+  }
+
+  override get nextResult(): string {
+    return 'अर्को नतिजा';
+  }
+
+  override get previousResult(): string {
+    return 'अघिल्लो नतिजा';
+  }
+
+  override get searchMessages(): string {
+    return 'म्यासेज खोज्नुहोस्...';
+  }
+
+  override get typeToSearch(): string {
+    return 'खोज्न टाइप गर्नुहोस्';
+  }
+
+  override get startNewGroup(): string {
+    return 'नयाँ समूह सुरु गर्नुहोस्';
+  }
+
+  override get moreOptions(): string {
+    return 'थप विकल्प';
+  }
+
+  override get closeSearch(): string {
+    return 'खोज बन्द गर्नुहोस्';
+  }
+
+  override get editingMessage(): string {
+    return 'म्यासेज सम्पादन हुँदै';
+  }
+
+  override get audioCall(): string {
+    return 'अडियो कल';
+  }
+
+  override get verifyEncryption(): string {
+    return 'इन्क्रिप्सन प्रमाणित गर्नुहोस्';
+  }
+
+  override get saveEdit(): string {
+    return 'सम्पादन सेभ गर्नुहोस्';
+  }
+
+  override get createPoll(): string {
+    return 'पोल बनाउनुहोस्';
+  }
+
+  override get emoji(): string {
+    return 'इमोजी';
+  }
+
+  override get keyboard(): string {
+    return 'किबोर्ड';
+  }
+
+  override get attachFile(): string {
+    return 'फाइल संलग्न गर्नुहोस्';
+  }
+
+  override get typeMessage(): string {
+    return 'म्यासेज लेख्नुहोस्...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'म्यासेज उपलब्ध छैन';
+  }
+
+  override get waitingForMessage(): string {
+    return 'यो म्यासेजको प्रतीक्षा…';
+  }
+
+  override get forwarded(): string {
+    return 'फर्वार्ड गरिएको';
+  }
+
+  override get keepFailed(): string {
+    return 'यो म्यासेज बदल्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get keepInChat(): string {
+    return 'च्याटमा राख्नुहोस्';
+  }
+
+  override get unkeep(): string {
+    return 'नराख्नुहोस्';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} ग्यालरीमा सेभ गर्नुहोस्`;
+  }
+
+  override get moreReactions(): string {
+    return 'थप प्रतिक्रिया';
+  }
+
+  override get fewer(): string {
+    return 'कम';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'बंगलादेश';
+  }
+
+  override get emojiObjects(): string {
+    return 'वस्तुहरू';
+  }
+
+  override get emojiFood(): string {
+    return 'खाना';
+  }
+
+  override get emojiAnimals(): string {
+    return 'जनावर';
+  }
+
+  override get emojiNature(): string {
+    return 'प्रकृति';
+  }
+
+  override get emojiHearts(): string {
+    return 'मुटु';
+  }
+
+  override get emojiGestures(): string {
+    return 'इशारा';
+  }
+
+  override get emojiSmileys(): string {
+    return 'स्माइली';
+  }
+
+  override get scrollToBottom(): string {
+    return 'तल जानुहोस्';
+  }
+
+  override get choose(): string {
+    return 'छान्नुहोस्';
+  }
+
   override get connectingEllipsis(): string {
     return 'जडान हुँदै…';
   }
 
   override get updatingEllipsis(): string {
     return 'अद्यावधिक हुँदै…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'हटाउनुहोस्';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} को सुरक्षा कोड बदलियो। प्रमाणित गर्न ट्याप गर्नुहोस्।`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `सार्वजनिक कुञ्जी निर्देशिकामा ${String(name)} को इन्क्रिप्सन कुञ्जी पुष्टि हुन सकेन। आमनेसामने सुरक्षा कोड दाँज्न ट्याप गर्नुहोस्।`;
+  }
+
+  override get howItWorks(): string {
+    return 'यसले कसरी काम गर्छ';
+  }
+
+  override get copySecurityCode(): string {
+    return 'सुरक्षा कोड कपी गर्नुहोस्';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'सुरक्षा कोड कपी भयो';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'सुरक्षा कोड प्रमाणित गर्नुहोस्';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `यो ६० अंकको कोड BLAKE3 क्रिप्टोग्राफिक ह्यासिङद्वारा तपाईं र ${String(name)} का इन्क्रिप्सन कुञ्जीहरूबाट बन्छ। दुवै डिभाइसमा मिल्यो भने कसैले पनि — सर्भरले पनि — तपाईंका म्यासेज पढ्न सक्दैन।`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `यो कोड ${String(name)} सँग आमनेसामने वा भरपर्दो माध्यमबाट दाँज्नुहोस्। दुवै डिभाइसमा मिल्यो भने इन्क्रिप्सन पुष्टि हुन्छ।`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} सँग प्रमाणित गर्नुहोस्`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `${String(name)} सँग अहिलेसम्म सुरक्षित च्याट छैन। पहिले म्यासेज पठाउनुहोस् वा प्राप्त गर्नुहोस्।`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'तपाईंले भर्खरै डिभाइस लिंक वा पुनः इन्स्टल गर्नुभएको हो भने कारण यही हो। होइन भने “लिंक गरिएका डिभाइस” हेर्नुहोस् र नचिनेको डिभाइस हटाउनुहोस्।';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2470,6 +3202,58 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
       one: 'तपाईंको खातामा नयाँ डिभाइस',
       other: 'तपाईंको खातामा नयाँ डिभाइसहरू',
     });
+  }
+
+  override get forwarding(): string {
+    return 'फर्वार्ड हुँदै...';
+  }
+
+  override get sending(): string {
+    return 'पठाउँदै...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'म्यासेज यहाँ सेभ गर्नुहोस्';
+  }
+
+  override selectedColon(count: number): string {
+    return `छानिएका (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `“${query}” का लागि कुनै च्याट भेटिएन`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'कुनै च्याट उपलब्ध छैन';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `${count} म्यासेज फर्वार्ड गर्नुहोस्`;
+  }
+
+  override get forwardMessage(): string {
+    return 'म्यासेज फर्वार्ड गर्नुहोस्';
+  }
+
+  override get sendTo(): string {
+    return 'पठाउने ठाउँ...';
+  }
+
+  override get forwardFailed(): string {
+    return 'म्यासेज फर्वार्ड गर्न सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'पठाउन सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `${total} मध्ये ${count} च्याटमा म्यासेज फर्वार्ड भए`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `${total} मध्ये ${count} च्याटमा पठाइयो`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2493,11 +3277,487 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'म्यासेज मेटाउनुहोस्';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'यो म्यासेज सबैका लागि मेटिनेछ।';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `${count} म्यासेज आफ्नो दृश्यबाट लुकाउने? अरूले देखिरहनेछन्।`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `आफ्ना ${count} म्यासेज सबैका लागि मेटाउने? यो फिर्ता हुँदैन।`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `अरूका म्यासेज (${count}) तपाईंको दृश्यबाट लुकाइनेछन्।`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `तपाईंका म्यासेज (${count}) सबैका लागि मेटिनेछन्।`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'प्रयोगकर्ता लोड गर्दा त्रुटि';
+  }
+
+  override get searchUsers(): string {
+    return 'प्रयोगकर्ता खोज्नुहोस्...';
+  }
+
+  override get selectMembers(): string {
+    return 'सदस्य छान्नुहोस्';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'कुनै प्रयोगकर्ता उपलब्ध छैन';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `“${query}” सँग मिल्ने कुनै प्रयोगकर्ता भेटिएन`;
+  }
+
+  override doneCount(count: number): string {
+    return `भयो (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'सदस्य हटाउनुहोस्';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'आफ्नो समूहमा सदस्य थप्न + ट्याप गर्नुहोस्';
+  }
+
+  override get noMembersYet(): string {
+    return 'अहिलेसम्म कुनै सदस्य थपिएको छैन';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'कम्तीमा १ सदस्य आवश्यक';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `सदस्य थप्नुहोस् (${count} छानिए)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'समूहको फोटो थप्न ट्याप गर्नुहोस्';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'समूहको फोटो बदल्न ट्याप गर्नुहोस्';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'तपाईं अब यो समूहको सदस्य नभएकाले यहाँ म्यासेज पठाउन सक्नुहुन्न।';
+  }
+
+  override get addMember(): string {
+    return 'सदस्य थप्नुहोस्';
+  }
+
+  override get groupCallOn(): string {
+    return 'कल चलिरहेको छ · जोडिन कल बटन ट्याप गर्नुहोस्';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `पिन गरिएका म्यासेज (${count})`;
+  }
+
+  override get unban(): string {
+    return 'प्रतिबन्ध हटाउनुहोस्';
+  }
+
+  override get removeAdmin(): string {
+    return 'एडमिनबाट हटाउनुहोस्';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'सूचना, म्यासेज कति समय रहने';
+  }
+
+  override get privacySettings(): string {
+    return 'गोपनीयता र सेटिङ';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'कसले पठाउन, सदस्य थप्न सक्छ';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'यो समूहमा जोडिने लिंक सेयर गर्नुहोस्';
+  }
+
+  override get inviteLink(): string {
+    return 'निम्तो लिंक';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'समूहको प्रकार र सीमा';
+  }
+
+  override get lastActivity(): string {
+    return 'अन्तिम गतिविधि';
+  }
+
+  override get created(): string {
+    return 'बनाइएको';
+  }
+
+  override get createdBy(): string {
+    return 'बनाउने';
+  }
+
+  override get groupStandard(): string {
+    return 'साधारण';
+  }
+
+  override get groupCommunity(): string {
+    return 'समुदाय';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • ${count}/${limit} सदस्य`;
+  }
+
+  override get saveSettings(): string {
+    return 'सेटिङ सेभ गर्नुहोस्';
+  }
+
+  override get maxMembers(): string {
+    return 'अधिकतम सदस्य';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'हराउने म्यासेज';
+  }
+
+  override get keepForever(): string {
+    return 'सधैं राख्नुहोस्';
+  }
+
+  override get messageRetention(): string {
+    return 'म्यासेज कति समय रहने';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'तपाईंले यो समूहबाट सूचना पाउनुहुन्छ';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'तपाईंले यो समूहबाट सूचना पाउनुहुने छैन';
+  }
+
+  override get muteForMe(): string {
+    return 'मेरा लागि म्युट';
+  }
+
+  override get enabled(): string {
+    return 'सक्रिय';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'यो समयपछि नयाँ म्यासेज सबैका लागि हराउँछन् — नखोलिएका पनि। यसले स्क्रिनसट रोक्दैन।';
+  }
+
+  override get forever(): string {
+    return 'सधैं';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ वर्ष',
       other: `${count} वर्ष`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'एडमिन मात्र';
+  }
+
+  override get allMembers(): string {
+    return 'सबै सदस्य';
+  }
+
+  override get savePermissions(): string {
+    return 'अनुमति सेभ गर्नुहोस्';
+  }
+
+  override get adminsCreator(): string {
+    return 'एडमिन र सिर्जनाकर्ता';
+  }
+
+  override get creatorOnly(): string {
+    return 'सिर्जनाकर्ता मात्र';
+  }
+
+  override get removeMembers(): string {
+    return 'सदस्य हटाउने';
+  }
+
+  override get addMembers(): string {
+    return 'सदस्य थप्ने';
+  }
+
+  override get sendMessages(): string {
+    return 'म्यासेज पठाउने';
+  }
+
+  override get permissionsIntro(): string {
+    return 'यो समूहमा कसले के गर्न सक्छ तय गर्नुहोस्।';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'समूहको विवरण सेभ गर्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get createGroupToChat(): string {
+    return 'च्याट सुरु गर्न समूह बनाउनुहोस्';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'के तपाईं साँच्चै यो समूह छोड्न चाहनुहुन्छ?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'के तपाईं साँच्चै यो समूह मेटाउन चाहनुहुन्छ? यो फिर्ता हुँदैन।';
+  }
+
+  override get untilUnmuted(): string {
+    return 'अनम्युट नगरेसम्म';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} लाई कति समय म्युट गर्ने?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} लाई म्युट गर्नुहोस्`;
+  }
+
+  override get transferFailed(): string {
+    return 'स्वामित्व हस्तान्तरण गर्न सकिएन';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `${String(name)} अब समूहको मालिक हुनुहुन्छ`;
+  }
+
+  override get transfer(): string {
+    return 'हस्तान्तरण';
+  }
+
+  override transferBody(name: unknown): string {
+    return `के तपाईं साँच्चै स्वामित्व ${String(name)} लाई हस्तान्तरण गर्न चाहनुहुन्छ? तपाईं एडमिन बन्नुहुनेछ र उहाँ समूहको नयाँ मालिक बन्नुहुनेछ। यो फिर्ता हुँदैन।`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} को प्रतिबन्ध हटाउन सकिएन`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} को प्रतिबन्ध हटाइयो`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} मा प्रतिबन्ध लगाउन सकिएन`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} मा प्रतिबन्ध लगाइयो`;
+  }
+
+  override banBody(name: unknown): string {
+    return `के तपाईं साँच्चै ${String(name)} लाई समूहबाट प्रतिबन्ध लगाउन चाहनुहुन्छ? उहाँ फेरि जोडिन वा म्यासेज पठाउन सक्नुहुने छैन।`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} मा प्रतिबन्ध लगाउने?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} लाई अनम्युट गर्न सकिएन`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} लाई अनम्युट गरियो`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} लाई म्युट गर्न सकिएन`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} लाई म्युट गरियो`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} लाई हटाउन सकिएन`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} लाई हटाइयो`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `के तपाईं साँच्चै ${String(name)} लाई समूहबाट हटाउन चाहनुहुन्छ?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} अब एडमिन हुनुहुन्न`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `${String(name)} अब एडमिन हुनुहुन्छ`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} को भूमिका बदल्न सकिएन`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} गर्न सकिएन (स्थिति: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'सर्भर त्रुटि: कृपया पछि फेरि प्रयास गर्नुहोस्';
+  }
+
+  override get tooManyRequests(): string {
+    return 'धेरै अनुरोध: कृपया पछि फेरि प्रयास गर्नुहोस्';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `भेटिएन: ${operation} का लागि स्रोत भेटिएन`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `निषेधित: ${operation} का लागि पर्याप्त अनुमति छैन`;
+  }
+
+  override get loginAgain(): string {
+    return 'अनधिकृत: कृपया फेरि लग इन गर्नुहोस्';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `गलत अनुरोध: ${operation} का लागि दिइएको डेटा अमान्य`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} गर्न सकिएन`;
+  }
+
+  override get opTransfer(): string {
+    return 'स्वामित्व हस्तान्तरण';
+  }
+
+  override get opUnbanMember(): string {
+    return 'सदस्यको प्रतिबन्ध हटाउने';
+  }
+
+  override get opBanMember(): string {
+    return 'सदस्यमा प्रतिबन्ध';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'सदस्यलाई अनम्युट';
+  }
+
+  override get opMuteMember(): string {
+    return 'सदस्यलाई म्युट';
+  }
+
+  override get opChangeRole(): string {
+    return 'सदस्यको भूमिका बदल्ने';
+  }
+
+  override get opRemoveMember(): string {
+    return 'सदस्य हटाउने';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'समूहको सेटिङ अपडेट गर्न सकिएन';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'समूह मेटाउन सकिएन';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'समूह छोड्न सकिएन';
+  }
+
+  override get addMembersFailed(): string {
+    return 'सदस्य थप्न सकिएन';
+  }
+
+  override get switchToGrid(): string {
+    return 'ग्रिड दृश्यमा जानुहोस्';
+  }
+
+  override get switchToList(): string {
+    return 'सूची दृश्यमा जानुहोस्';
+  }
+
+  override get searchGroups(): string {
+    return 'समूह खोज्नुहोस्...';
+  }
+
+  override get leaveDelete(): string {
+    return 'छोड्ने / मेटाउने';
+  }
+
+  override get markRead(): string {
+    return 'पढिएको चिनो लगाउनुहोस्';
+  }
+
+  override get muteFor8h(): string {
+    return '८ घण्टाका लागि म्युट';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} छोडियो / मेटाइयो`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `यसले ${String(groups)} छोड्नेछ। आफ्नो समूह मेटाएपछि फिर्ता हुँदैन।`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `यसले तपाईंका ${String(groups)} मेटाउनेछ। आफ्नो समूह मेटाएपछि फिर्ता हुँदैन।`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `यसले ${String(toLeave)} छोड्नेछ र तपाईंका ${String(toDelete)} मेटाउनेछ। आफ्नो समूह मेटाएपछि फिर्ता हुँदैन।`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'समूह छोड्ने / मेटाउने';
+  }
+
+  override get leaveGroups(): string {
+    return 'समूह छोड्नुहोस्';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} मा पढिएको चिनो लगाइयो`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} अनम्युट गरियो`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `${String(groups)} लाई ${hours} घण्टाका लागि म्युट गरियो`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} म्युट गरियो`;
   }
 
   override groupsCount(count: number): string {
@@ -2507,12 +3767,864 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'मेरो स्वामित्वका';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `“${name}” फोल्डर मेटाउने? च्याटहरू मेटिने छैनन्।`;
+  }
+
+  override get deleteFolder(): string {
+    return 'फोल्डर मेटाउनुहोस्';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'च्याटहरू मिलाउन फोल्डर बनाउनुहोस्। सम्पादन गर्न फोल्डरमा ट्याप गर्नुहोस्, मेटाउन स्वाइप गर्नुहोस्।';
+  }
+
+  override get createNewFolder(): string {
+    return 'नयाँ फोल्डर बनाउनुहोस्';
+  }
+
+  override get move(): string {
+    return 'सार्नुहोस्';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'तपाईंका फोल्डर';
+  }
+
+  override get folderNeedsName(): string {
+    return 'फोल्डरलाई नाम दिनुहोस्।';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'यसमा कुन च्याट रहने छान्नुहोस्।';
+  }
+
+  override get editFolder(): string {
+    return 'फोल्डर सम्पादन';
+  }
+
+  override get newFolder(): string {
+    return 'नयाँ फोल्डर';
+  }
+
+  override get folderName(): string {
+    return 'फोल्डरको नाम';
+  }
+
+  override get folderNameHint(): string {
+    return 'जस्तै, काम, परिवार, साथी';
+  }
+
+  override get folderIconHeading(): string {
+    return 'फोल्डर आइकन';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'समावेश च्याट';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} आइकन`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'किनमेल';
+  }
+
+  override get folderIconSchool(): string {
+    return 'विद्यालय';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'मनपर्ने';
+  }
+
+  override get folderIconStar(): string {
+    return 'तारा';
+  }
+
+  override get folderIconPeople(): string {
+    return 'मानिस';
+  }
+
+  override get folderIconHome(): string {
+    return 'घर';
+  }
+
+  override get folderIconWork(): string {
+    return 'काम';
+  }
+
+  override get folderIconFolder(): string {
+    return 'फोल्डर';
+  }
+
+  override get folderPersonal(): string {
+    return 'व्यक्तिगत';
+  }
+
+  override get kindAllChats(): string {
+    return 'सबै च्याट';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'निजी च्याट';
+  }
+
+  override get searchChannels(): string {
+    return 'च्यानल खोज्नुहोस्...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'तपाईंले अहिलेसम्म कुनै च्यानलमा जोडिनु वा बनाउनु भएको छैन। “सबै च्यानल” मा सार्वजनिक च्यानल खोज्नुहोस्!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'च्यानलहरू लोड गर्न सकिएन';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'फेरि प्रयास गर्न तल तान्नुहोस्।';
+  }
+
+  override get noResultsFound(): string {
+    return 'कुनै नतिजा भेटिएन';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'मानिसहरूले बनाएपछि सार्वजनिक च्यानलहरू यहाँ देखिनेछन्।';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'अर्कै शब्दले खोज्नुहोस्।';
+  }
+
+  override get addAComment(): string {
+    return 'टिप्पणी थप्नुहोस्';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'यो च्यानलमा टिप्पणी बन्द छ';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'टिप्पणी गर्न यो च्यानलमा जोडिनुहोस्';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'टिप्पणी लोड गर्दा त्रुटि';
+  }
+
+  override get anonymous(): string {
+    return 'गुमनाम';
+  }
+
+  override get vote(): string {
+    return 'मत दिनुहोस्';
+  }
+
+  override get results(): string {
+    return 'नतिजा';
+  }
+
+  override get askAQuestion(): string {
+    return 'प्रश्न सोध्नुहोस्...';
+  }
+
+  override get addOption(): string {
+    return 'विकल्प थप्नुहोस्';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'धेरै उत्तरको अनुमति';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'म्यासेज सम्पादन गर्न सकिएन';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'म्यासेज मेटाउन सकिएन';
+  }
+
+  override get announcement(): string {
+    return 'घोषणा';
+  }
+
+  override get poll(): string {
+    return 'पोल';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'त्यो पिन गरिएको म्यासेज भेटिएन';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'यो च्यानलले अहिलेसम्म कुनै म्यासेज पोस्ट गरेको छैन।';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'च्यानलका पोस्ट सार्वजनिक हुन् र एन्ड-टु-एन्ड इन्क्रिप्टेड होइनन्। यो च्यानल देख्न सक्ने जोसुकैले ती पढ्न सक्छ।';
+  }
+
+  override get messageNotifications(): string {
+    return 'म्यासेज सूचना';
+  }
+
+  override get messagePreview(): string {
+    return 'म्यासेज पूर्वावलोकन';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'सूचनामा म्यासेजको पाठ देखाउनुहोस्।';
+  }
+
+  override get groupNotifications(): string {
+    return 'समूह सूचना';
+  }
+
+  override get channelNotifications(): string {
+    return 'च्यानल सूचना';
+  }
+
+  override get sound(): string {
+    return 'ध्वनि';
+  }
+
+  override get vibrate(): string {
+    return 'भाइब्रेट';
+  }
+
+  override get inAppSounds(): string {
+    return 'एपभित्रका ध्वनि';
+  }
+
+  override get inAppVibrate(): string {
+    return 'एपभित्र भाइब्रेट';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'एप खुला हुँदा ध्वनि।';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'एप खुला हुँदा ध्वनि र भाइब्रेसन।';
+  }
+
+  override get resetNotifications(): string {
+    return 'सबै सूचना रिसेट गर्नुहोस्';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'सबै सम्पर्क, समूह र च्यानलका आफू अनुकूल सूचना सेटिङ हटाउनुहोस्।';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'निजी च्याट';
+  }
+
+  override get groupsHeading(): string {
+    return 'समूहहरू';
+  }
+
+  override get channelsHeading(): string {
+    return 'च्यानलहरू';
+  }
+
+  override get soundsHeading(): string {
+    return 'ध्वनिहरू';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'ध्वनि र भाइब्रेसन';
+  }
+
+  override get inAppHeading(): string {
+    return 'एपभित्रका सूचना';
+  }
+
+  override get toneAndroid(): string {
+    return 'सूचनाको टोन बदल्न एपको सिस्टम सूचना सेटिङ खोल्नुहोस् र हरेक च्यानलका लागि ध्वनि राख्नुहोस्।';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'खाता सूचना';
+  }
+
+  override get savedRowDetail(): string {
+    return 'तपाईंका बुकमार्क गरिएका म्यासेज';
+  }
+
+  override get myQrDetail(): string {
+    return 'आफ्नो प्रोफाइलको QR कोड सेयर गर्नुहोस्';
+  }
+
+  override get scanQrDetail(): string {
+    return 'साथी थप्न वा डिभाइस लिंक गर्न स्क्यान गर्नुहोस्';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'आफ्नो नम्बर बदल्नुहोस्';
+  }
+
+  override get devices(): string {
+    return 'डिभाइसहरू';
+  }
+
+  override get devicesDetail(): string {
+    return 'डिभाइस लिंक र व्यवस्थापन';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'आफ्ना च्यानलको प्रचार गर्नुहोस्';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'आफ्ना च्याट मिलाउनुहोस्';
+  }
+
+  override get notificationsDetail(): string {
+    return 'अलर्ट र ध्वनि';
+  }
+
+  override get appearanceDetail(): string {
+    return 'थिम र डिस्प्ले';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'क्लाउड ड्राइभमा स्वचालित ब्याकअप';
+  }
+
+  override get exportDetail(): string {
+    return 'इन्क्रिप्टेड ब्याकअप बनाउनुहोस्';
+  }
+
+  override get importDetail(): string {
+    return 'ब्याकअप फाइलबाट रिस्टोर';
+  }
+
+  override get wipeDetail(): string {
+    return 'सबै च्याट, च्यानल, पोस्ट मेटाउनुहोस्';
+  }
+
+  override get logoutAsk(): string {
+    return 'के तपाईं साँच्चै लग आउट गर्न चाहनुहुन्छ?';
+  }
+
+  override get faqHeading(): string {
+    return 'प्रायः सोधिने प्रश्नहरू';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'अझै सहायता चाहियो?';
+  }
+
+  override get contactSupport(): string {
+    return 'support@zemrochat.app मा हामीलाई सम्पर्क गर्नुहोस्';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'नयाँ च्याट कसरी सुरु गर्ने?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'च्याट ट्याबमा तलको कुनामा रहेको मानिस बटन ट्याप गर्नुहोस्। सम्पर्क छान्नुहोस्, वा फोन नम्बर वा @युजरनेमबाट कसैलाई थप्नुहोस्।';
+  }
+
+  override get faqGroupQ(): string {
+    return 'समूह कसरी बनाउने?';
+  }
+
+  override get faqGroupA(): string {
+    return 'माथिको कुनामा ⋮ खोल्नुहोस् → समूह व्यवस्थापन, वा समूह फोल्डर → नयाँ समूह सुरु गर्नुहोस्। सदस्य थप्नुहोस्, समूहलाई नाम दिनुहोस्, अनि बनाउनुहोस्।';
+  }
+
+  override get faqChannelQ(): string {
+    return 'च्यानल कसरी बनाउने?';
+  }
+
+  override get faqChannelA(): string {
+    return 'च्यानल ट्याबमा गएर + बटन ट्याप गर्नुहोस्। नाम र विवरण लेख्नुहोस्, सार्वजनिक वा निजी छान्नुहोस्, अनि बनाउनुहोस्।';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'प्रोफाइल फोटो कसरी बदल्ने?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'सेटिङ → माथि आफ्नो प्रोफाइल ट्याप गर्नुहोस् → प्रोफाइल सम्पादन → आफ्नो फोटो ट्याप गर्नुहोस्। क्यामेरा वा ग्यालरी छान्नुहोस्, अनि सेभ गर्नुहोस्। तपाईंको नामजस्तै फोटो पनि एन्ड-टु-एन्ड इन्क्रिप्टेड छ।';
+  }
+
+  override get faqBlockQ(): string {
+    return 'कसैलाई कसरी ब्लक गर्ने?';
+  }
+
+  override get faqBlockA(): string {
+    return 'उहाँको प्रोफाइल खोल्नुहोस् (च्याटको माथि नाममा ट्याप गर्नुहोस्) र ब्लक गर्नुहोस् ट्याप गर्नुहोस्। सेटिङ → गोपनीयता र सुरक्षा → ब्लक गरिएका प्रयोगकर्तामा तपाईंले ब्लक गरेका सबै छन्।';
+  }
+
+  override get faqLinkQ(): string {
+    return 'कम्प्युटर कसरी लिंक गर्ने?';
+  }
+
+  override get faqLinkA(): string {
+    return 'फोनमा सेटिङ → डिभाइसहरू → डिभाइस लिंक गर्नुहोस् मा जानुहोस्, अनि कम्प्युटरमा देखिएको QR कोड स्क्यान गर्नुहोस्।';
+  }
+
+  override get faqSaveQ(): string {
+    return 'म्यासेज कसरी सेभ गर्ने?';
+  }
+
+  override get faqSaveA(): string {
+    return 'म्यासेज थिचिराख्नुहोस् र सेभ गर्नुहोस् ट्याप गर्नुहोस्। सेभ गरिएका म्यासेज तपाईंका च्याटको सबैभन्दा माथि र सेटिङमा छन्।';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'मेरो अन्तिम पटक देखिएको, फोटो र परिचय कसले देख्न सक्छ?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'सेटिङ → गोपनीयता र सुरक्षामा हरेकका लागि तपाईं छान्नुहुन्छ: सबै, मेरा सम्पर्क वा कोही पनि होइन।';
+  }
+
+  override get faqSecureQ(): string {
+    return 'के मेरो डेटा सुरक्षित छ?';
+  }
+
+  override get faqSecureA(): string {
+    return 'च्याटहरू एन्ड-टु-एन्ड इन्क्रिप्टेड छन्: च्याटमा भएका फोनले मात्र पढ्न सक्छन्, ZemroChat ले होइन। तपाईंको नाम, फोटो र परिचय पनि इन्क्रिप्टेड छन्। सेटिङ → गोपनीयता र सुरक्षामा दुई-चरण PIN राख्न सक्नुहुन्छ, ताकि यो फोन हराए नयाँ फोनमा साइन इन गर्न सक्नुहोस्।';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'खाता कसरी मेटाउने?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'सेटिङ → सबैभन्दा तल खाता मेटाउनुहोस्। यो स्थायी हो: तपाईंको खाता र म्यासेज हटाइन्छन् र फिर्ता ल्याउन सकिँदैन।';
+  }
+
+  override get termsOfService(): string {
+    return 'सेवाका सर्तहरू';
+  }
+
+  override get privacyPolicy(): string {
+    return 'गोपनीयता नीति';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'ओपन सोर्स लाइसेन्स';
+  }
+
+  override get contactUs(): string {
+    return 'हामीलाई सम्पर्क गर्नुहोस्';
+  }
+
   override get langNameAr(): string {
     return 'अरबी';
   }
 
   override get langNameBn(): string {
     return 'बंगाली';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} आकारमा पाठको पूर्वावलोकन`;
+  }
+
+  override get customLower(): string {
+    return 'आफू अनुकूल';
+  }
+
+  override get fontSmall(): string {
+    return 'सानो';
+  }
+
+  override get fontLarge(): string {
+    return 'ठूलो';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'धेरै ठूलो';
+  }
+
+  override get accentCoral(): string {
+    return 'कोरल';
+  }
+
+  override get accentBlue(): string {
+    return 'निलो';
+  }
+
+  override get accentGreen(): string {
+    return 'हरियो';
+  }
+
+  override get accentPurple(): string {
+    return 'बैजनी';
+  }
+
+  override get accentGraphite(): string {
+    return 'ग्रेफाइट';
+  }
+
+  override get accentRose(): string {
+    return 'गुलाबी';
+  }
+
+  override get nightMode(): string {
+    return 'नाइट मोड';
+  }
+
+  override get accentColor(): string {
+    return 'मुख्य रङ';
+  }
+
+  override get fontSize(): string {
+    return 'फन्टको आकार';
+  }
+
+  override get photoNotUsable(): string {
+    return 'त्यो फोटो प्रयोग गर्न सकिएन';
+  }
+
+  override get customPhoto(): string {
+    return 'आफ्नै फोटो';
+  }
+
+  override get choosePhoto(): string {
+    return 'फोटो छान्नुहोस्';
+  }
+
+  override get reset(): string {
+    return 'रिसेट गर्नुहोस्';
+  }
+
+  override get directChatBackground(): string {
+    return 'निजी च्याटको पृष्ठभूमि';
+  }
+
+  override get groupChatBackground(): string {
+    return 'समूह च्याटको पृष्ठभूमि';
+  }
+
+  override get channelChatBackground(): string {
+    return 'च्यानलको पृष्ठभूमि';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'डुडल';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'कालो';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'कोरल AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'समुद्री निलो AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'च्याट आइकन';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'च्याट आइकन डार्क';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'सांस्कृतिक मिश्रण';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'इस्लामी तारा';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'शापला फूल';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'नक्सी कान्था';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'अरबेस्क';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'मस्जिद';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'पेस्ली कमल';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'ज्यामितीय डार्क';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'हरियो प्रकृति';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'क्लासिक';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'हल्का बुट्टा';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'गाढा बुट्टा';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'क्लासिक बुट्टा';
+  }
+
+  override get clearChatsBody(): string {
+    return 'यसले यो फोनका सबै निजी र समूह म्यासेज, तिनका फोटो, भिडियो र फाइलसहित, स्थायी रूपमा मेटाउँछ। पुगिसकेका म्यासेज सर्भरमा राखिँदैनन्, त्यसैले फिर्ता ल्याउन सकिँदैन। तपाईंको खाता, सम्पर्क र सेभ गरिएका म्यासेज रहन्छन्।';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'तपाईंले पाएका फोटो र भिडियो डाउनलोड भएपछि ग्यालरीको ZemroChat एल्बममा देखिन्छन्।';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `मिडिया ${media} · च्याट ${chats} · क्यास ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'यसले अस्थायी फाइल हटाउँछ। तपाईंका म्यासेज, फोटो र फाइल रहन्छन्।';
+  }
+
+  override get clearAll(): string {
+    return 'सबै खाली गर्नुहोस्';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'च्याट खाली गर्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get videos(): string {
+    return 'भिडियोहरू';
+  }
+
+  override get files(): string {
+    return 'फाइलहरू';
+  }
+
+  override get keepFileNote(): string {
+    return 'फाइल यो फोनबाहेक अन्तै राख्नुहोस्, र पासवर्ड सम्झनुहोस्: त्यसबिना कसैले ब्याकअप खोल्न सक्दैन, ZemroChat ले पनि होइन।';
+  }
+
+  override get saveToFiles(): string {
+    return 'फाइलमा सेभ गर्नुहोस्';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'ब्याकअप पासवर्ड लेख्नुहोस्';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'ब्याकअप रिस्टोर गर्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChat ब्याकअप फाइलबाट च्याट रिस्टोर गर्नुहोस्। यो फोनमा केही पनि बदलिँदैन: नभएको कुरा मात्र थपिन्छ।';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'ब्याकअप फाइल छान्नुहोस्';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'अर्को फाइल छान्नुहोस्';
+  }
+
+  override get madeOn(): string {
+    return 'बनाइएको मिति';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'ब्याकअप पासवर्ड';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'यो ब्याकअपमा भएका सबै कुरा पहिल्यै यो फोनमा छन्।';
+  }
+
+  override get restoredDone(): string {
+    return 'रिस्टोर भयो। तपाईंका च्याट च्याट सूचीमा छन्।';
+  }
+
+  override get messagesAdded(): string {
+    return 'थपिएका म्यासेज';
+  }
+
+  override get savedAdded(): string {
+    return 'थपिएका सेभ गरिएका म्यासेज';
+  }
+
+  override get backupDamaged(): string {
+    return 'ब्याकअप फाइल बिग्रिएको छ।';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'यो पासवर्डले तपाईंको ब्याकअप इन्क्रिप्ट गर्छ। हामी यसलाई कहिल्यै देख्दैनौं, त्यसैले रिसेट वा पुनःप्राप्त गर्न सकिँदैन — बिर्सनुभयो भने तपाईंका ब्याकअप कहिल्यै रिस्टोर हुने छैनन्। यसलाई कतै सुरक्षित ठाउँमा लेखेर राख्नुहोस्।';
+  }
+
+  override get sessionsHeading(): string {
+    return 'सेसनहरू';
+  }
+
+  override get logOutLower(): string {
+    return 'लग आउट';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'कतै पनि साइन इन छैन';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'तपाईंको ब्राउजरमा, पहिल्यै साइन इन';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads खोल्नुहोस्';
+  }
+
+  override get signingInPhone(): string {
+    return 'यो फोनको ब्राउजरमा साइन इन';
+  }
+
+  override get enterCode(): string {
+    return 'कोड लेख्नुहोस्';
+  }
+
+  override get signingInComputer(): string {
+    return 'कम्प्युटरमा साइन इन';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR कोड स्क्यान गर्नुहोस्';
+  }
+
+  override get unknownBrowser(): string {
+    return 'ब्राउजर';
+  }
+
+  override get unknownSystem(): string {
+    return 'अज्ञात सिस्टम';
+  }
+
+  override lastActive(date: string): string {
+    return `अन्तिम सक्रिय ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'आफ्ना सार्वजनिक च्यानलको प्रचार उस्तै च्यानलका पाठकसम्म गर्नुहोस्। तपाईं विज्ञापन ZemroChat Ads वेबसाइटमा व्यवस्थापन गर्नुहुन्छ; यहाँबाट त्यसमा साइन इन गर्नुहोस्।';
+  }
+
+  override get paste(): string {
+    return 'पेस्ट गर्नुहोस्';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'वेबसाइटको कोड लेख्नुहोस्';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads अहिले उपलब्ध छैन।';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'जडान छैन। इन्टरनेट जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ${system} मा ${browser} मा खुला छ।`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads खुला छ।';
+  }
+
+  override get goBackToComputer(): string {
+    return 'जारी राख्न आफ्नो कम्प्युटरमा फर्कनुहोस्।';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} नजिक`;
+  }
+
+  override codeLabel(code: string): string {
+    return `कोड  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads मा साइन इन गर्न अनलक गर्नुहोस्';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'यो साइन इनको अनुमति दिन फोन अनलक गर्नुहोस्।';
+  }
+
+  override get youreSignedIn(): string {
+    return 'तपाईं साइन इन हुनुभयो! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'अनुरोध मेटाइयो';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'कोही साइन इन भएन। यो तपाईंले सुरु गर्नुभएको होइन भने अरू केही गर्नुपर्दैन।';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'यो कोडको म्याद सकियो';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads वेबसाइटमा नयाँ कोड लिनुहोस्, अनि फेरि स्क्यान गर्नुहोस्।';
+  }
+
+  override get scanAgain(): string {
+    return 'फेरि स्क्यान गर्नुहोस्';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads मा साइन इन गर्ने?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'तपाईं आफैं अहिले ZemroChat Ads मा साइन इन गर्दै हुनुहुन्छ भने मात्र स्वीकृति दिनुहोस्। ZemroChat का कर्मचारीले यो कोड कहिल्यै माग्दैनन्।';
+  }
+
+  override get allow(): string {
+    return 'अनुमति दिनुहोस्';
+  }
+
+  override get notMe(): string {
+    return 'म होइन';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `नयाँ खाताले विज्ञापन गर्नुअघि ${days} दिन पर्खनुपर्छ। यसले ZemroChat लाई ठगी विज्ञापनबाट जोगाउँछ।`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `खुल्ने ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2529,11 +4641,299 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads चाँडै खुल्दैछ';
+  }
+
+  override get notEarningYet(): string {
+    return 'अहिलेसम्म आम्दानी छैन';
+  }
+
+  override get earning(): string {
+    return 'आम्दानी हुँदै';
+  }
+
+  override get statementsHeading(): string {
+    return 'विवरणपत्रहरू';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'यो च्यानल';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'तिनलाई विज्ञापन क्रेडिटका रूपमा प्रयोग गर्नुहोस्';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'तपाईंको ब्राउजरमा ZemroChat Ads खोल्छ';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'तिनलाई निष्क्रिय गर्नुहोस्, वा वर्ग र विज्ञापनदाता ब्लक गर्नुहोस्';
+  }
+
+  override get earningsKept(): string {
+    return 'यो नसकिएसम्म तपाईंको आम्दानी राखिन्छ';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'आम्दानी समीक्षामा';
+  }
+
+  override get read(): string {
+    return 'पढ्नुहोस्';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'यो च्यानलले आम्दानी गर्छ';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'यसको आम्दानी च्यानलको मालिकले मात्र देख्छन्।';
+  }
+
+  override get addedAsCredit(): string {
+    return 'तपाईंको विज्ञापन खातामा क्रेडिटका रूपमा थपियो';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'अहिलेसम्म कुनै महिना सकिएको छैन';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'अहिले निकाल्न मिल्दैन';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'निकाल्न तयार';
+  }
+
+  override get thisMonth(): string {
+    return 'यो महिना';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `${count} बिल योग्य भ्यु · अनुमानित`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ कारण · हेर्न ट्याप गर्नुहोस्',
       other: `${count} कारण · हेर्न ट्याप गर्नुहोस्`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'विज्ञापन क्रेडिटका रूपमा थप्नुहोस्';
+  }
+
+  override get adding(): string {
+    return 'थप्दै…';
+  }
+
+  override get amountInUsd(): string {
+    return 'USD मा रकम';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} सम्मको रकम लेख्नुहोस्`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `अन्तिम: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `${account} मा`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `आजको दरमा ${currency} मा रूपान्तरण गरियो।`;
+  }
+
+  override get adOptions(): string {
+    return 'विज्ञापनका विकल्प';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro ले तपाईंले पढिरहेको च्यानल हेरेर विज्ञापन छान्छ, तपाईंका म्यासेज, सम्पर्क वा तपाईंबारे अरू कुनै कुरा हेरेर कहिल्यै होइन।`;
+  }
+
+  override get showSponsored(): string {
+    return 'प्रायोजित म्यासेज देखाउनुहोस्';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'तपाईंको सबैभन्दा नयाँ पोस्टमुनि एउटा प्रायोजित म्यासेज देखिन सक्छ। तपाईं त्यसबाट कमाउनुहुन्छ।';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'यो च्यानलमा प्रायोजित म्यासेज छैन, र तिनबाट आम्दानी पनि छैन।';
+  }
+
+  override get blockedInChannel(): string {
+    return 'यो च्यानलमा ब्लक गरिएको';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'अनुमानित: अहिले अन्तिम होइन।';
+  }
+
+  override get finalisedYours(): string {
+    return 'अन्तिम: यो तपाईंको हो।';
+  }
+
+  override get invalidDetail(): string {
+    return 'Zemro ले अमान्य ट्राफिक पाएका भ्युको भुक्तानी हुँदैन।';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro ले यो महिनाका भ्यु जाँच गर्दैछ। समीक्षा सकिएपछि रकम अन्तिम हुन्छ।';
+  }
+
+  override get billableDetail(): string {
+    return 'यो च्यानलका प्रायोजित म्यासेजका ती भ्यु जसको भुक्तानी विज्ञापनदाताले गरे।';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} हटाइयो`;
+  }
+
+  override get openAdAccount(): string {
+    return 'सेटिङ → ZemroChat Ads मा विज्ञापन खाता खोल्नुहोस्। त्यसपछि अन्तिम आम्दानीलाई विज्ञापन क्रेडिटमा बदल्न सक्नुहुन्छ।';
+  }
+
+  override get noAdsAccount(): string {
+    return 'कुनै ZemroChat Ads खाता छैन';
+  }
+
+  override get finalisedUsable(): string {
+    return 'महिना सकिएपछि अन्तिम भएको आम्दानी प्रयोग गर्न मिल्छ।';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'अहिलेसम्म अन्तिम आम्दानी छैन';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'तपाईं किन अहिले निकाल्न सक्नुहुन्न';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `${String(amount)} अन्तिम भएपछि भुक्तानी सुरु हुन्छ; सानो रकम अर्को महिनामा सर्छ`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'न्यूनतम भुक्तानीभन्दा कम';
+  }
+
+  override get shortTerms(): string {
+    return 'सिर्जनाकर्ता सर्त स्वीकार गरिएको छैन';
+  }
+
+  override get shortIdentity(): string {
+    return 'पहिचान अहिले प्रमाणित भएको छैन';
+  }
+
+  override get shortNoMethod(): string {
+    return 'कुनै भुक्तानी विधि छैन';
+  }
+
+  override get shortCooling(): string {
+    return 'नयाँ भुक्तानी विधि: ७२ घण्टा प्रतीक्षा';
+  }
+
+  override get shortSecurity(): string {
+    return 'हालको सुरक्षा परिवर्तन: ७ दिन प्रतीक्षा';
+  }
+
+  override get shortHeld(): string {
+    return 'भुक्तानी समीक्षामा';
+  }
+
+  override get shortOff(): string {
+    return 'भुक्तानी अहिले खुलेको छैन';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro ले अहिलेसम्म तपाईंको पहिचान प्रमाणित गरेको छैन';
+  }
+
+  override get whyNoMethod(): string {
+    return 'भुक्तानी विधि थप्नुहोस्';
+  }
+
+  override get whyCooling(): string {
+    return 'नयाँ भुक्तानी विधिमा थपेको ७२ घण्टापछि भुक्तानी गर्न सकिन्छ';
+  }
+
+  override get whySecurity(): string {
+    return 'पछिल्ला ७ दिनमा तपाईंको खातामा एउटा डिभाइस लिंक गरियो';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro ले तपाईंका भुक्तानीको समीक्षा गर्दैछ';
+  }
+
+  override get whyOff(): string {
+    return 'भुक्तानी अहिले उपलब्ध छैन। तपाईंको अन्तिम आम्दानी तपाईंका लागि राखिएको छ।';
+  }
+
+  override get rollOver(): string {
+    return 'सानो अन्तिम रकम अर्को महिनामा सर्छ।';
+  }
+
+  override get finalisedDetail(): string {
+    return 'महिना सकिएपछि समीक्षा गरिएको। यो पैसा तपाईंको हो।';
+  }
+
+  override get estimatedDetail(): string {
+    return 'भ्युबाट कमाइएको तर अहिले समीक्षा भएको छैन। Zemro ले अमान्य ट्राफिक पायो भने घट्न सक्छ।';
+  }
+
+  override get youGet50Detail(): string {
+    return 'तपाईंका च्यानलमा प्रायोजित म्यासेजका बिल योग्य भ्युका लागि विज्ञापनदाताले तिर्ने रकमको।';
+  }
+
+  override get youGet50(): string {
+    return 'तपाईंले ५०% पाउनुहुन्छ';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `न्यूनतम भुक्तानी ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'तपाईंका सार्वजनिक च्यानलमा प्रायोजित म्यासेजका बिल योग्य भ्युका लागि विज्ञापनदाताले तिर्ने रकमको ५०% तपाईं कमाउनुहुन्छ।';
+  }
+
+  override get termsPoint2(): string {
+    return 'महिनाभरि तपाईंको आम्दानी अनुमानित हुन्छ। अर्को महिनाका सुरुका दिनमा अमान्य ट्राफिकका लागि जाँचिन्छ, अनि अन्तिम हुन्छ।';
+  }
+
+  override get termsPoint3(): string {
+    return 'बट, तपाईंकै खाता वा पैसा तिरेर ल्याइएका भ्यु अमान्य हुन्। तिनको आम्दानी हटाएर विज्ञापनदातालाई फिर्ता गरिन्छ, र च्यानलले आम्दानीको सुविधा गुमाउन सक्छ।';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `अन्तिम आम्दानी ${String(amount)} पुगेपछि र तपाईंको पहिचान र कर विवरण जाँचिएपछि हरेक महिना, करिब २१ गते, भुक्तानी गर्न सकिन्छ। भुक्तानी अहिले उपलब्ध छैन।`;
+  }
+
+  override get termsPoint5(): string {
+    return 'अन्तिम आम्दानी जुनसुकै बेला आफ्ना ZemroChat Ads खाताका लागि विज्ञापन क्रेडिटका रूपमा प्रयोग गर्न सक्नुहुन्छ।';
+  }
+
+  override get whyNotPublic(): string {
+    return 'च्यानल सार्वजनिक हुनुपर्छ';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'च्यानललाई थप सब्स्क्राइबर चाहिन्छ';
+  }
+
+  override get whyChannelNew(): string {
+    return 'च्यानल कम्तीमा ३० दिन पुरानो हुनुपर्छ';
   }
 
   override get langNameZh(): string {
