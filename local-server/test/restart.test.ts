@@ -92,10 +92,24 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 describe.each(['SIGTERM', 'SIGKILL'] as const)('a server stopped with %s mid-send', (signal) => {
-  it('comes back with both users signed in and every acknowledged event once', async () => {
+  it('comes back with both users signed in, the key log as anchored and every acknowledged event once', async () => {
     const first = await launch();
     const ann = (await hook(first.origin, '/__test/auth/user', { userId: 'ann' })) as { token: string };
     const ben = (await hook(first.origin, '/__test/auth/user', { userId: 'ben' })) as { token: string };
+    const upload = { deviceId: 'ann-phone', identityKey: 'SUQ=', signedPreKey: 'QlVORExF' };
+    const put = await fetch(`${first.origin}/api/keys/bundle`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ann.token}` },
+      body: JSON.stringify(upload),
+    });
+    expect(put.status).toBe(200);
+    const head = async (origin: string) =>
+      (await (
+        await fetch(`${origin}/api/kt/epoch`, { headers: { Authorization: `Bearer ${ben.token}` } })
+      ).json()) as {
+        data: unknown;
+      };
+    const anchored = (await head(first.origin)).data;
     const phone = device(first.origin, ben.token);
     const resumed = JSON.parse((await phone.connect()).find((e) => e.name === 'proto:resumed')!.data) as {
       session_id: string;
@@ -132,6 +146,8 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('a server stopped with %s mid-sen
       });
       expect(echo.status).toBe(200);
     }
+    // The log head a client anchored before the stop is the head after it.
+    expect((await head(second.origin)).data).toEqual(anchored);
     const back = device(second.origin, ben.token);
     back.client.seqRestore(resumed.session_id, 0);
     await back.connect();
