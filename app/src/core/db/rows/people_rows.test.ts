@@ -122,17 +122,23 @@ describe('groups and their members, keys and pins', () => {
 describe('profiles and profile keys', () => {
   const base: Profile = { userId: 'u1', keyTag: 't1', name: 'Ana', about: 'hello', city: null, birthday: null, website: null, photoUrl: 'p1', photoPath: '/f/1', updatedAt: 5 };
 
-  it('stores through the change set of a row, which never clears a stored column', async () => {
+  it('stores a whole row, so a cleared column stays cleared', async () => {
     const database = await openTestDatabase();
     const db = database.db;
     await storeProfile(db, base);
     await storeProfile(db, { ...base, about: null, name: 'Ana B', updatedAt: 6 });
     expect(profilesTable.map(await db.selectFrom('profiles').selectAll().executeTakeFirstOrThrow())).toMatchObject({
       name: 'Ana B',
-      about: 'hello',
+      about: null,
       updatedAt: 6,
     });
-    expect(profileToCompanion({ ...base, about: null })).not.toHaveProperty('about');
+    await storeProfile(db, { ...base, photoUrl: null, photoPath: null, updatedAt: 7 });
+    expect(profilesTable.map(await db.selectFrom('profiles').selectAll().executeTakeFirstOrThrow())).toMatchObject({
+      about: 'hello',
+      photoUrl: null,
+      photoPath: null,
+    });
+    expect(profileToCompanion({ ...base, about: null })).toHaveProperty('about', null);
     expect(copyProfile(base, { photoPath: null })).toMatchObject({ photoPath: null, photoUrl: 'p1' });
     expect(copyProfile(base, { keyTag: 't2' })).toMatchObject({ keyTag: 't2', photoPath: '/f/1' });
   });

@@ -4,19 +4,22 @@ import { profileKeysTable, profilesTable, type ProfileKeyRow, type ProfilesCompa
 import { inTransaction } from './shared';
 
 /**
- * A row as a change set: the key, its tag and its time always present, every other field present
- * only when it is not NULL, so storing it never clears a stored column.
+ * A row as a change set with every column present, NULLs included: a whole row replaces the
+ * stored one, so a removed photo, about text or name stays removed after a restart.
  */
-export function profileToCompanion(row: Profile): ProfilesCompanion & Pick<Profile, 'userId' | 'keyTag' | 'updatedAt'> {
-  const changes: ProfilesCompanion & Pick<Profile, 'userId' | 'keyTag' | 'updatedAt'> = {
+export function profileToCompanion(row: Profile): Required<ProfilesCompanion> {
+  return {
     userId: row.userId,
     keyTag: row.keyTag,
+    name: row.name,
+    about: row.about,
+    city: row.city,
+    birthday: row.birthday,
+    website: row.website,
+    photoUrl: row.photoUrl,
+    photoPath: row.photoPath,
     updatedAt: row.updatedAt,
   };
-  for (const field of ['name', 'about', 'city', 'birthday', 'website', 'photoUrl', 'photoPath'] as const) {
-    if (row[field] !== null) changes[field] = row[field];
-  }
-  return changes;
 }
 
 /**
