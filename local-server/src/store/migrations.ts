@@ -82,6 +82,63 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 2,
+    up: `
+      -- A relayed direct message, once, with every device's sealed copy; it goes when the last
+      -- mailbox entry that names it was acknowledged (or swept).
+      CREATE TABLE chat_messages (
+        id TEXT PRIMARY KEY,
+        sender_id TEXT NOT NULL,
+        sender_device_id TEXT NOT NULL,
+        recipient_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        sender_seq INTEGER NOT NULL,
+        recipient_seq INTEGER NOT NULL,
+        sent_at INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'sent' CHECK (status IN ('sent', 'delivered', 'seen')),
+        fields TEXT NOT NULL,
+        copies TEXT NOT NULL
+      );
+      CREATE INDEX chat_messages_seen ON chat_messages (conversation_id, sender_id, sent_at);
+      CREATE INDEX chat_messages_age ON chat_messages (sent_at);
+
+      -- What each device has not acknowledged yet, in its user's sequence order: the catch-up pages.
+      CREATE TABLE chat_mailbox (
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        message_id TEXT NOT NULL REFERENCES chat_messages (id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, device_id, seq)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_mailbox_message ON chat_mailbox (message_id);
+
+      -- Each accepted send by its client id, so a repeated one gets the same answer and no copies.
+      CREATE TABLE chat_sent (
+        sender_id TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        sent_at INTEGER NOT NULL,
+        PRIMARY KEY (sender_id, client_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_sent_age ON chat_sent (sent_at);
+
+      -- The last sequence number given to each user; numbers only grow.
+      CREATE TABLE chat_sequences (
+        user_id TEXT PRIMARY KEY,
+        last_seq INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Who has exchanged direct messages with whom: told when the other's devices change.
+      CREATE TABLE chat_partners (
+        user_id TEXT NOT NULL,
+        partner_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, partner_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
