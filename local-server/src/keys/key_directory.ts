@@ -43,6 +43,7 @@ interface DeviceRow {
 export class KeyDirectory {
   private readonly users = new Map<string, Map<string, PublishedDevice>>();
   private readonly listeners: PublishListener[] = [];
+  private readonly removedListeners: Array<(userId: string, deviceId: string) => void> = [];
   private readonly sql: { upsert: Statement; remove: Statement } | null;
 
   constructor(
@@ -93,6 +94,11 @@ export class KeyDirectory {
   /** Lets another feature (the key log) follow every publish; a follower that throws fails the publish. */
   onPublished(listener: PublishListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Lets another feature learn that a device was removed, after the removal is stored. */
+  onRemoved(listener: (userId: string, deviceId: string) => void): void {
+    this.removedListeners.push(listener);
   }
 
   publish(
@@ -159,6 +165,7 @@ export class KeyDirectory {
       const remove = this.sql.remove;
       this.store.transaction(() => remove.run(userId, deviceId));
     }
+    if (removed) for (const listener of [...this.removedListeners]) listener(userId, deviceId);
     return removed;
   }
 }
