@@ -6,6 +6,10 @@ import {
   encodeServerFrame,
   type ClientFrame,
   type ServerFrame,
+  backlogOverflowCloseCode,
+  rateLimitCloseCode,
+  replacedCloseCode,
+  slowReaderCloseCode,
 } from './wire';
 
 // The frames as they travel; a change to any of these is a change of the protocol version.
@@ -75,5 +79,10 @@ describe('wire frames', () => {
     expect(() => encodeClientFrame({ t: 'emit', name: 'bad name', data: '' })).toThrow();
     expect(() => encodeServerFrame({ t: 'ev', seq: 1, name: 'a\nb', data: '' })).toThrow();
     expect(() => encodeClientFrame({ t: 'ack', sid: 's', pos: -1 })).toThrow();
+  });
+
+  it('keeps its close codes fixed, distinct and in the range kept for applications', () => {
+    const codes = [replacedCloseCode, backlogOverflowCloseCode, slowReaderCloseCode, rateLimitCloseCode];
+    expect(codes).toEqual([4001, 4002, 4003, 4004]);
   });
 });
