@@ -8,7 +8,6 @@ import {
   startKeyPublishing,
 } from './encryption_wiring';
 import type { StartWiringInputs } from './environment';
-import { buildChat } from './chat_wiring';
 import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
@@ -37,9 +36,10 @@ export interface BuiltWiring {
 export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWiring> {
   const { env, reporter } = inputs;
   const clock = env.clock;
-  // The database layer (its query builder above all) is needed only at step 25: it loads while
-  // the steps before it run.
+  // The database layer (its query builder above all) and the chat features that query it are
+  // needed only from step 25: they load while the steps before it run.
   const databaseWiring = import('./database_wiring');
+  const chatWiring = import('./chat_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
@@ -91,6 +91,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { database, document } = await openLocalDatabase({ env, dataFolder });
   markStartup('database');
   // 26. The chat features.
+  const { buildChat } = await chatWiring;
   const { messaging } = buildChat({
     api,
     config,
