@@ -83,6 +83,51 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
     expect(world.rekeysFrom(b1)).toHaveLength(1);
   });
 
+  it('opens a run of copies from one device together, and sends what will not open that way down the single path', async () => {
+    const { a1, b1 } = await paired();
+    // Alice's device has heard back: its copies no longer carry the initial message.
+    await a1.pairwise.sessions.confirm(DeviceSessions.key(conv, 'B1'));
+    const engine = b1.pairwise.sessions.engine;
+    const decrypt = engine.decrypt.bind(engine);
+    let inFlight = 0;
+    let most = 0;
+    engine.decrypt = async (...args) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await decrypt(...args);
+      } finally {
+        inFlight--;
+      }
+    };
+    const texts = Array.from({ length: 40 }, (_, i) => `run ${i}`);
+    const run: unknown[] = [];
+    for (const text of texts) run.push((await sealed(a1, 'bob', text)).toJson());
+    // Out of order within the run, one copy spoiled and one not meant for this device.
+    [run[3], run[4]] = [run[4], run[3]];
+    run[10] = spoiled(await sealed(a1, 'bob', 'spoiled'), 'B1', false);
+    run.push({ devicePayloads: { B9: { ct: 'AA==' } }, senderDeviceId: 'A1' });
+    const results = await b1.pairwise.decryptor.decryptCopiesInOrder(run, conv, 'alice');
+    const expected = [...texts];
+    [expected[3], expected[4]] = [expected[4]!, expected[3]!];
+    expect(results.map((r) => r.plaintext)).toEqual([
+      ...expected.map((t, i) => (i === 10 ? undefined : t)),
+      undefined,
+    ]);
+    expect(results[10]?.error).toBeInstanceOf(DmDecryptFailure);
+    expect(results.at(-1)).toEqual({});
+    expect(most).toBeGreaterThan(1);
+
+    // A run that carries an initial message (a renewed session) takes the single path and opens.
+    await a1.pairwise.sessions.reset(DeviceSessions.key(conv, 'B1'));
+    const renewed = [
+      (await sealed(a1, 'bob', 'renewed')).toJson(),
+      (await sealed(a1, 'bob', 'next')).toJson(),
+    ];
+    expect(
+      (await b1.pairwise.decryptor.decryptCopiesInOrder(renewed, conv, 'alice')).map((r) => r.plaintext),
+    ).toEqual(['renewed', 'next']);
+  });
+
   it('non-destructive: a failing session is kept and nothing is asked', async () => {
     const { world, a1, b1 } = await paired();
     const m = await sealed(a1, 'bob', 'kept');

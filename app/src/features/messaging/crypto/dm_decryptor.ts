@@ -118,6 +118,62 @@ export class DmDecryptor {
     );
   }
 
+  /**
+   * This device's copies of a run of messages from one sending device, in their order: for a
+   * catch-up page. While a session with that device exists and no copy carries an initial
+   * message, every copy goes to the core at once (it opens them in order and commits them
+   * together); otherwise, and for each copy that does not open this way, the one-at-a-time path
+   * runs, in order, with its session repair and re-key request.
+   */
+  async decryptCopiesInOrder(
+    payloads: readonly unknown[],
+    conversationId: string,
+    senderUserId: string,
+  ): Promise<{ readonly plaintext?: string; readonly error?: unknown }[]> {
+    const thisDevice = await this.deviceId();
+    const copies = payloads.map((payload) => {
+      if (!isObject(payload) || !isObject(payload.devicePayloads)) return undefined;
+      const senderDeviceId = jsonText(payload.senderDeviceId);
+      const entry = payload.devicePayloads[thisDevice];
+      if (senderDeviceId === '' || senderDeviceId === thisDevice || !isObject(entry)) return undefined;
+      return { senderDeviceId, ct: jsonText(entry.ct), im: jsonText(entry.im) };
+    });
+    const first = copies.find((c) => c !== undefined);
+    const together =
+      first !== undefined &&
+      copies.every(
+        (c) => c === undefined || (c.senderDeviceId === first.senderDeviceId && c.im === '' && c.ct !== ''),
+      );
+    const results: { plaintext?: string; error?: unknown; again?: boolean }[] = copies.map((c) =>
+      c === undefined ? {} : { again: true },
+    );
+    if (together) {
+      const key = DeviceSessions.key(conversationId, first.senderDeviceId);
+      await this.lock.run(key, async () => {
+        if (!(await this.sessions.engine.hasSession(key))) return;
+        const opened = await Promise.allSettled(
+          copies.map((c) => (c === undefined ? Promise.resolve(undefined) : this.openWith(key, c.ct))),
+        );
+        opened.forEach((outcome, i) => {
+          if (copies[i] !== undefined && outcome.status === 'fulfilled')
+            results[i] = { plaintext: outcome.value };
+        });
+        if (results.some((r) => r.plaintext !== undefined))
+          await this.confirmed(key, senderUserId, first.senderDeviceId, false);
+      });
+    }
+    for (const [i, result] of results.entries()) {
+      if (!result.again) continue;
+      try {
+        const plaintext = await this.decryptThisDevicesCopy(payloads[i], conversationId, senderUserId);
+        results[i] = plaintext === undefined ? {} : { plaintext };
+      } catch (error) {
+        results[i] = { error };
+      }
+    }
+    return results;
+  }
+
   async decryptDevicePayload(
     ct: string,
     conversationId: string,
