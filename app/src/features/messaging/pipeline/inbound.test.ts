@@ -43,15 +43,30 @@ async function world() {
   const emitted: { event: string; data: Record<string, unknown> }[] = [];
   const swallowed: string[] = [];
   const missingSelf: string[] = [];
+  const openCopy = async (payload: unknown) => {
+    const entry = (payload as { devicePayloads?: Record<string, { ct: string }> }).devicePayloads?.[
+      thisDevice
+    ];
+    if (entry === undefined) return undefined;
+    if (entry.ct === 'BAD') throw new DmDecryptFailure('bad mac');
+    if (entry.ct === 'BOOM') throw new Error('engine gone');
+    return entry.ct;
+  };
+  const runs: number[] = [];
   const decryptor = {
-    decryptThisDevicesCopy: async (payload: unknown) => {
-      const entry = (payload as { devicePayloads?: Record<string, { ct: string }> }).devicePayloads?.[
-        thisDevice
-      ];
-      if (entry === undefined) return undefined;
-      if (entry.ct === 'BAD') throw new DmDecryptFailure('bad mac');
-      if (entry.ct === 'BOOM') throw new Error('engine gone');
-      return entry.ct;
+    decryptThisDevicesCopy: openCopy,
+    decryptCopiesInOrder: async (payloads: readonly unknown[]) => {
+      runs.push(payloads.length);
+      const out: { plaintext?: string; error?: unknown }[] = [];
+      for (const payload of payloads) {
+        try {
+          const plaintext = await openCopy(payload);
+          out.push(plaintext === undefined ? {} : { plaintext });
+        } catch (error) {
+          out.push({ error });
+        }
+      }
+      return out;
     },
     reportMissingSelfCopy: (_c: string, _u: string, device: string) => void missingSelf.push(device),
   };
@@ -88,6 +103,7 @@ async function world() {
     receive,
     acked,
     kicks: () => kicks,
+    runs,
   };
 }
 
@@ -345,6 +361,8 @@ describe('inbound catch-up pages', () => {
     expect(await w.messages.byId('lost')).toMatchObject({ content: 'again', createdAt: 33 });
     expect(await w.messages.byId('forged')).toBeNull();
     expect(newChats.sort()).toEqual(['alice_bob', 'alice_carol']);
+    // Each sending device's copies are handed over as one run.
+    expect([...w.runs].sort((a, b) => b - a).slice(0, 2)).toEqual([153, 60]);
 
     const acks = w.emitted.filter((e) => e.event === 'message:delivery:ack');
     expect(acks.every((e) => (e.data.messageIds as string[]).length <= 100)).toBe(true);

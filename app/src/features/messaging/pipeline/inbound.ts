@@ -112,7 +112,10 @@ export class Inbound {
     readonly store: InboundStore,
     private readonly held: HeldStore,
     private readonly messages: MessageStore,
-    private readonly decryptor: Pick<DmDecryptor, 'decryptThisDevicesCopy' | 'reportMissingSelfCopy'>,
+    private readonly decryptor: Pick<
+      DmDecryptor,
+      'decryptThisDevicesCopy' | 'decryptCopiesInOrder' | 'reportMissingSelfCopy'
+    >,
     private readonly spaces: SpaceIdentities,
     private readonly currentUser: () => string | null | undefined,
     private readonly deviceId: () => Promise<string>,
@@ -207,7 +210,7 @@ export class Inbound {
     // Copies of one device pair open in page order; different pairs open side by side.
     const pairs = new Map<string, typeof fast>();
     for (const item of fast) {
-      const key = `${item.parties.conversationId}\u0000${textOrNull(item.payload.senderDeviceId) ?? ''}`;
+      const key = `${item.parties.conversationId}\u0000${item.parties.sender}\u0000${textOrNull(item.payload.senderDeviceId) ?? ''}`;
       const list = pairs.get(key) ?? [];
       list.push(item);
       pairs.set(key, list);
@@ -215,30 +218,27 @@ export class Inbound {
     const opened = new Map<string, { plaintext?: string; failure?: string; error?: unknown }>();
     await Promise.all(
       [...pairs.values()].map(async (list) => {
-        for (const { payload, parties } of list) {
-          const time = timestampOf(payload.timestamp, this.clock.now());
-          const cleared = (await this.store.clearedUpTo(parties.conversationId)) ?? -1;
-          if (!(cleared < time)) {
-            opened.set(parties.serverId, {});
-            continue;
-          }
-          try {
-            const plaintext = await this.decryptor.decryptThisDevicesCopy(
-              payload,
-              parties.conversationId,
-              parties.sender,
-            );
-            opened.set(
-              parties.serverId,
-              plaintext === undefined ? { failure: 'no copy for this device' } : { plaintext },
-            );
-          } catch (error) {
-            opened.set(
-              parties.serverId,
-              error instanceof DmDecryptFailure ? { failure: `session: ${error.message}` } : { error },
-            );
-          }
+        const open: typeof list = [];
+        for (const item of list) {
+          const time = timestampOf(item.payload.timestamp, this.clock.now());
+          const cleared = (await this.store.clearedUpTo(item.parties.conversationId)) ?? -1;
+          if (cleared < time) open.push(item);
+          else opened.set(item.parties.serverId, {});
         }
+        if (open.length === 0) return;
+        const results = await this.decryptor.decryptCopiesInOrder(
+          open.map((i) => i.payload),
+          open[0]!.parties.conversationId,
+          open[0]!.parties.sender,
+        );
+        results.forEach((result, i) => {
+          const id = open[i]!.parties.serverId;
+          if (result.plaintext !== undefined) opened.set(id, { plaintext: result.plaintext });
+          else if (result.error === undefined) opened.set(id, { failure: 'no copy for this device' });
+          else if (result.error instanceof DmDecryptFailure)
+            opened.set(id, { failure: `session: ${result.error.message}` });
+          else opened.set(id, { error: result.error });
+        });
       }),
     );
 

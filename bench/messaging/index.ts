@@ -1,0 +1,171 @@
+// Catch-up through the inbound pipeline against the work it cannot avoid, in the same run: 5,000
+// messages from one device arrive in pages of 200 and are opened, stored and acknowledged; the
+// baseline opens the same kind of ciphertexts with bare core operations, 200 handed over at once,
+// and writes the same rows with one bulk insert per page.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { base64 } from '@scure/base';
+import { KeyedLock } from '../../app/src/core/async/keyed_lock';
+import type { E2eeEngine } from '../../app/src/core/crypto/e2ee_engine';
+import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
+import { insertRows, type AppDatabase } from '../../app/src/core/db/app_database';
+import { nodeDatabaseConnector } from '../../app/src/core/db/node_database';
+import { openAppDatabase } from '../../app/src/core/db/open_app_database';
+import type { MessagesInsert } from '../../app/src/core/db/schema_tables';
+import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
+import { setDebugPrint } from '../../app/src/core/logging/log_redaction';
+import { DeviceSessions } from '../../app/src/features/messaging/crypto/device_sessions';
+import { DmDecryptor } from '../../app/src/features/messaging/crypto/dm_decryptor';
+import { DmEncryptor } from '../../app/src/features/messaging/crypto/dm_encryptor';
+import { SqlDeviceSessionStore } from '../../app/src/features/messaging/data/device_session_store';
+import { HeldStore } from '../../app/src/features/messaging/data/held_store';
+import { InboundStore } from '../../app/src/features/messaging/data/inbound_store';
+import { MessageStore } from '../../app/src/features/messaging/data/message_store';
+import { DeviceBundle } from '../../app/src/features/messaging/domain/device_bundle';
+import { SpaceIdentities } from '../../app/src/features/messaging/domain/space_identities';
+import { Inbound } from '../../app/src/features/messaging/pipeline/inbound';
+
+const conv = 'alice_bob';
+const total = 5000;
+const page = 200;
+const text = 'x'.repeat(120);
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function database(folder: string, name: string): Promise<AppDatabase> {
+  const dir = path.join(folder, name);
+  mkdirSync(dir);
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  return openAppDatabase(
+    dir,
+    { get: async () => ({ isNew: true, key }) },
+    { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
+  );
+}
+
+async function bundleOf(engine: E2eeEngine, userId: string, deviceId: string): Promise<DeviceBundle> {
+  return new DeviceBundle(
+    deviceId,
+    await engine.identityKey(),
+    base64.decode(await engine.bundle()),
+    userId,
+    userId,
+  );
+}
+
+const fixedDirectory = (lists: Map<string, readonly DeviceBundle[]>) => ({
+  bundles: async (userId: string) => lists.get(userId) ?? [],
+  invalidate: () => undefined,
+});
+
+const perSecond = (count: number, ms: number) => `${Math.round((count / ms) * 1000).toLocaleString('en')}/s`;
+
+export default async function run(): Promise<void> {
+  setDebugPrint(() => undefined);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-messaging-'));
+  try {
+    const reporter = new ErrorReporter();
+    const alice = (await startedTestEngine()).engine;
+    const bob = (await startedTestEngine()).engine;
+    const lists = new Map([
+      ['alice', [await bundleOf(alice, 'alice', 'A1')]],
+      ['bob', [await bundleOf(bob, 'bob', 'B1')]],
+    ]);
+    const aliceDb = await database(folder, 'alice');
+    const bobDb = await database(folder, 'bob');
+    const encryptor = new DmEncryptor(
+      fixedDirectory(lists),
+      new DeviceSessions(alice, new SqlDeviceSessionStore(aliceDb), reporter),
+      new KeyedLock(),
+      reporter,
+      () => 'alice',
+      async () => 'A1',
+    );
+    const payloads: Record<string, unknown>[] = [];
+    for (let i = 0; i < total; i++) {
+      const sealed = await encryptor.encrypt(conv, 'bob', `${text}${i}`);
+      payloads.push({
+        id: `s${i}`,
+        conversationId: conv,
+        from: 'alice',
+        timestamp: 1_700_000_000_000 + i,
+        sequenceId: i + 1,
+        ...sealed!.toJson(),
+      });
+    }
+
+    const bobSessions = new DeviceSessions(bob, new SqlDeviceSessionStore(bobDb), reporter);
+    const decryptor = new DmDecryptor(
+      fixedDirectory(lists),
+      () => true,
+      reporter,
+      new KeyedLock(),
+      async () => 'B1',
+      bobSessions,
+      () => 'bob',
+    );
+    let acknowledged = 0;
+    const inbound = new Inbound(
+      new InboundStore(bobDb),
+      new HeldStore(bobDb),
+      new MessageStore(bobDb),
+      decryptor,
+      new SpaceIdentities(),
+      () => 'bob',
+      async () => 'B1',
+      (event, data) => {
+        if (event === 'message:delivery:ack')
+          acknowledged += (data as { messageIds: unknown[] }).messageIds.length;
+        return true;
+      },
+      reporter,
+    );
+    inbound.batcher.immediate = () => true;
+    const pipelineMs = await timed(async () => {
+      for (let i = 0; i < total; i += page) await inbound.receivePage(payloads.slice(i, i + page));
+    });
+
+    // The baseline: a fresh pair of sessions, 200 bare decrypts handed to the core at once, one bulk insert.
+    const bareAlice = (await startedTestEngine()).engine;
+    const bareBob = (await startedTestEngine()).engine;
+    const initial = await bareAlice.createSession('s', base64.decode(await bareBob.bundle()));
+    await bareBob.acceptSession('s', initial);
+    const plain = new TextEncoder().encode(text);
+    const sealed: Uint8Array[] = [];
+    for (let i = 0; i < total; i++) sealed.push(await bareAlice.encrypt('s', plain));
+    const bareDb = await database(folder, 'bare');
+    const bareMs = await timed(async () => {
+      for (let i = 0; i < total; i += page) {
+        const texts = await Promise.all(sealed.slice(i, i + page).map((m) => bareBob.decrypt('s', m)));
+        const rows: MessagesInsert[] = texts.map((t, j) => ({
+          id: `b${i + j}`,
+          conversationId: conv,
+          senderId: 'alice',
+          content: new TextDecoder().decode(t),
+          status: 'received',
+          createdAt: i + j,
+        }));
+        await insertRows(bareDb.db, bareDb.messages, rows);
+      }
+    });
+
+    console.log(
+      `catch-up of ${total} messages in pages of ${page}, Node, in-process crypto cores, SQLite on disk`,
+    );
+    console.log(
+      `  pipeline       ${pipelineMs.toFixed(0).padStart(6)} ms  ${perSecond(total, pipelineMs)} stored, ${acknowledged} acknowledged (aim: 5,000/s)`,
+    );
+    console.log(
+      `  bare baseline  ${bareMs.toFixed(0).padStart(6)} ms  ${perSecond(total, bareMs)} (core decrypts + bulk insert)`,
+    );
+    console.log(`  the pipeline takes ${(pipelineMs / bareMs).toFixed(2)}× the baseline's time`);
+    for (const db of [aliceDb, bobDb, bareDb]) await db.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
