@@ -127,15 +127,17 @@ describe('ConnectionTitle', () => {
     act(() => {
       status.value = 'connecting';
     });
-    expect(screen.getByRole('status').textContent).toBe('Connecting…');
+    expect(container.textContent).toBe('Connecting…');
     act(() => {
       status.value = 'offline';
     });
-    expect(screen.getByRole('status').textContent).toBe('No internet');
+    expect(container.textContent).toBe('No internet');
     act(() => {
       status.value = 'updating';
     });
-    expect(screen.getByRole('status').textContent).toBe('Updating…');
+    expect(container.textContent).toBe('Updating…');
+    // The connection banner reads the state out; the title must not say it a second time.
+    expect(container.querySelector('[role="status"], [aria-live]')).toBeNull();
   });
 });
 
