@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "ne". 544 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "ne".
  */
 export class AppLocalizationsNe extends AppLocalizationsEn {
   constructor(localeName: string = 'ne') {
@@ -4936,6 +4937,66 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'च्यानल कम्तीमा ३० दिन पुरानो हुनुपर्छ';
   }
 
+  override get whyRestricted(): string {
+    return 'तपाईंको खाता सीमित गरिएको छ';
+  }
+
+  override get whyAccountNew(): string {
+    return 'तपाईंको खाता कम्तीमा ३० दिन पुरानो हुनुपर्छ';
+  }
+
+  override get snake(): string {
+    return 'सर्प';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'फलफूल काट';
+  }
+
+  override get arrowDodge(): string {
+    return 'वाण छल';
+  }
+
+  override get bowling(): string {
+    return 'बलिङ';
+  }
+
+  override bestScore(score: number): string {
+    return `उत्कृष्ट ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'ध्वनि म्युट गर्नुहोस्';
+  }
+
+  override get unmuteSound(): string {
+    return 'ध्वनि अनम्युट गर्नुहोस्';
+  }
+
+  override get gameOver(): string {
+    return 'खेल सकियो';
+  }
+
+  override get exit(): string {
+    return 'बाहिरिनुहोस्';
+  }
+
+  override get playAgain(): string {
+    return 'फेरि खेल्नुहोस्';
+  }
+
+  override get tapToLaunch(): string {
+    return 'छोड्न ट्याप गर्नुहोस्';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'निशाना लगाउन पछाडि तान्नुहोस्, गुडाउन छोड्नुहोस्';
+  }
+
   override get langNameZh(): string {
     return 'चिनियाँ';
   }
@@ -5036,11 +5097,441 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'भियतनामी';
   }
 
+  override get languagePhone(): string {
+    return 'फोनको भाषा';
+  }
+
+  override get languageSearch(): string {
+    return 'भाषा खोज्नुहोस्...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'छुटेको समूह कल';
+  }
+
+  override get callBack(): string {
+    return 'फेरि कल गर्नुहोस्';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'आगमन कलहरू';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'छुटेका कलहरू';
+  }
+
+  override get callLineUnknown(): string {
+    return 'कल';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'भिडियो कल',
+      other: 'भ्वाइस कल',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `भिडियो कल (${duration})`,
+      other: `भ्वाइस कल (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'छुटेको भिडियो कल',
+      other: 'छुटेको भ्वाइस कल',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'अस्वीकृत भिडियो कल',
+      other: 'अस्वीकृत भ्वाइस कल',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'रद्द भिडियो कल',
+      other: 'रद्द भ्वाइस कल',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'भिडियो कल · व्यस्त',
+      other: 'भ्वाइस कल · व्यस्त',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'मेरा च्यानल खोज्नुहोस्...';
+  }
+
+  override get allChannels(): string {
+    return 'सबै च्यानल';
+  }
+
+  override get myChannels(): string {
+    return 'मेरा च्यानल';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'सक्रिय — म्युट गर्न ट्याप गर्नुहोस्';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'म्युट — अनम्युट गर्न ट्याप गर्नुहोस्';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'भूमिका र अनुमति व्यवस्थापन';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'च्यानलको प्रदर्शन हेर्नुहोस्';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'प्रायोजित म्यासेजबाट आम्दानी';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'राखिएको छैन — छान्न ट्याप गर्नुहोस्';
+  }
+
+  override get manageMembers(): string {
+    return 'सदस्य व्यवस्थापन';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'नाम, विवरण, सेटिङ बदल्नुहोस्';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'यो च्यानलका सूचना सक्रिय';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'यो च्यानलका सूचना म्युट';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'सूचना अपडेट गर्न सकिएन';
+  }
+
+  override get leaveChannel(): string {
+    return 'च्यानल छोड्नुहोस्';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'अनुचित सामग्री रिपोर्ट गर्नुहोस्';
+  }
+
+  override get reportChannel(): string {
+    return 'च्यानल रिपोर्ट गर्नुहोस्';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'अरूलाई जोडिन निम्तो दिनुहोस्';
+  }
+
+  override get shareChannel(): string {
+    return 'च्यानल सेयर गर्नुहोस्';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'च्यानलमा जोडिन सकिएन';
+  }
+
+  override get joinChannel2(): string {
+    return 'च्यानलमा जोडिनुहोस्';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'तपाईं यो च्यानलको सदस्य हुनुहुन्छ।';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'म्यासेज प्रसारण गर्नुहोस्...';
+  }
+
+  override get failedToVote(): string {
+    return 'मत दिन सकिएन';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi वा मोबाइल डेटामा जडित हुँदा मिडिया स्वतः डाउनलोड गर्नुहोस्।';
+  }
+
+  override get lessDataCalls(): string {
+    return 'कलमा कम डेटा प्रयोग गर्नुहोस्';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'आएका मिडिया सेभ गर्नुहोस्';
+  }
+
+  override get storageUsage(): string {
+    return 'भण्डारण प्रयोग';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'यस्ता प्रकारका च्यानलको प्रचार गर्ने विज्ञापन यहाँ कहिल्यै देखिँदैनन्।';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'पछिल्ला ३० दिनमा कुनै विज्ञापनदाताले यहाँ विज्ञापन देखाएका छैनन्।';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'वर्ग ब्लक गर्नुहोस्';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'विज्ञापनदाता ब्लक गर्नुहोस्';
+  }
+
+  override get creatorTerms(): string {
+    return 'सिर्जनाकर्ता सर्तहरू';
+  }
+
+  override get readFullTerms(): string {
+    return 'पूरा सर्त पढ्नुहोस्';
+  }
+
+  override get accepting(): string {
+    return 'स्वीकार गर्दै…';
+  }
+
+  override get accept(): string {
+    return 'स्वीकार गर्नुहोस्';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'टाइमर बदल्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get disappearExplain(): string {
+    return 'नयाँ म्यासेज छानिएको समयपछि हराउँछन् — अर्को व्यक्तिले नखोलेका पनि। यसले कसैलाई कपी वा स्क्रिनसट राख्नबाट रोक्दैन।';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'तपाईंले हराउने म्यासेज निष्क्रिय गर्नुभयो';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} ले हराउने म्यासेज निष्क्रिय गर्नुभयो`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'तपाईंले हराउने म्यासेज सक्रिय गर्नुभयो';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} ले हराउने म्यासेज सक्रिय गर्नुभयो`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'तपाईंले हराउने म्यासेज निष्क्रिय गर्नुभयो।';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} ले हराउने म्यासेज निष्क्रिय गर्नुभयो।`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `तपाईंले हराउने म्यासेज सक्रिय गर्नुभयो। नयाँ म्यासेज पठाएको ${duration} पछि यो च्याटबाट हराउनेछन्।`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} ले हराउने म्यासेज सक्रिय गर्नुभयो। नयाँ म्यासेज पठाएको ${duration} पछि यो च्याटबाट हराउनेछन्।`;
+  }
+
+  override get emojiTab(): string {
+    return 'इमोजी';
+  }
+
+  override get stickersTab(): string {
+    return 'स्टिकर';
+  }
+
+  override get motionsTab(): string {
+    return 'एनिमेटेड';
+  }
+
+  override get emojiSearch(): string {
+    return 'इमोजी खोज्नुहोस्';
+  }
+
+  override get noRecents(): string {
+    return 'हालैका छैनन्';
+  }
+
+  override get noEmoji(): string {
+    return 'कुनै इमोजी छैन';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} स्टिकर`;
+  }
+
+  override get pollAsk(): string {
+    return 'केही सोध्नुहोस्…';
+  }
+
+  override get pollAddOption(): string {
+    return 'विकल्प थप्नुहोस्';
+  }
+
+  override get pollSend(): string {
+    return 'पोल पठाउनुहोस्';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'मत दिन सकिएन। आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ मत',
       other: `${count} मत`,
     });
+  }
+
+  override reportWhy(name: string): string {
+    return `तपाईं किन ${name} लाई रिपोर्ट गर्दै हुनुहुन्छ?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `${name} लाई तपाईंले रिपोर्ट गर्नुभएको भनिने छैन।`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'विज्ञापनदातालाई कसले रिपोर्ट गर्\u200dयो भनिने छैन।';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'च्यानललाई कसले रिपोर्ट गर्\u200dयो भनिने छैन।';
+  }
+
+  override get reportGroup(): string {
+    return 'समूह रिपोर्ट गर्नुहोस्';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'समूहलाई कसले रिपोर्ट गर्\u200dयो भनिने छैन।';
+  }
+
+  override get reportNote(): string {
+    return 'हामीले जान्नुपर्ने अरू केही? (ऐच्छिक)';
+  }
+
+  override get reportSend(): string {
+    return 'रिपोर्ट पठाउनुहोस्';
+  }
+
+  override get reportSpam(): string {
+    return 'स्प्याम वा ठगी';
+  }
+
+  override get reportHarassment(): string {
+    return 'उत्पीडन वा हैरानी';
+  }
+
+  override get reportHate(): string {
+    return 'घृणायुक्त बोली';
+  }
+
+  override get reportViolence(): string {
+    return 'हिंसा वा धम्की';
+  }
+
+  override get reportNudity(): string {
+    return 'नग्नता वा यौन सामग्री';
+  }
+
+  override get reportChildSafety(): string {
+    return 'बालबालिकाको सुरक्षा';
+  }
+
+  override get reportImpersonation(): string {
+    return 'अरू कोही भएको बहाना';
+  }
+
+  override get reportOther(): string {
+    return 'अरू केही';
+  }
+
+  override get reportFiled(): string {
+    return 'रिपोर्ट पठाइयो। हाम्रो टोलीले समीक्षा गर्नेछ।';
+  }
+
+  override get reportAlready(): string {
+    return 'तपाईंले यो पहिल्यै रिपोर्ट गरिसक्नुभएको छ। यसको समीक्षा जारी छ।';
+  }
+
+  override get reportTooMany(): string {
+    return 'अहिले धेरै रिपोर्ट भए। कृपया एक मिनेटपछि फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get reportFailed(): string {
+    return 'रिपोर्ट पठाउन सकिएन। कृपया आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
+  override get thisAd(): string {
+    return 'यो विज्ञापन';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `${minutes} मिनेट`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'लाइभ स्थान सेयर गर्नुहोस्';
+  }
+
+  override get liveShareExplain(): string {
+    return 'अरूले तपाईंको स्थान तत्काल अपडेट हुँदै गरेको देख्नेछन्।';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `${hours} घ. ${minutes} मि. बाँकी`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `${minutes} मि. ${seconds} से. बाँकी`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `${seconds} से. बाँकी`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `${hours} घण्टा अघि`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} अपडेट भयो`;
+  }
+
+  override get liveEnded(): string {
+    return 'लाइभ स्थान सकियो';
+  }
+
+  override get liveNotSending(): string {
+    return 'पठाइँदैन: स्थान सक्रिय गर्न ट्याप गर्नुहोस्';
+  }
+
+  override get stop(): string {
+    return 'रोक्नुहोस्';
+  }
+
+  override get liveBadge(): string {
+    return 'लाइभ';
   }
 
   override get startupFailedTitle(): string {
@@ -5051,8 +5542,624 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'यो बिल्डको एउटा भाग छुटेको छ। कृपया एप फेरि इन्स्टल गर्नुहोस्।';
   }
 
+  override get notifChannelDm(): string {
+    return 'निजी म्यासेज';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'नयाँ निजी म्यासेजका सूचना';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'समूह म्यासेज';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'तपाईंका समूहमा नयाँ म्यासेजका सूचना';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'च्यानल पोस्ट';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'तपाईंले फलो गर्ने च्यानलमा नयाँ पोस्टका सूचना';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (ध्वनि बिना)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (भाइब्रेसन बिना)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (मौन)`;
+  }
+
+  override get markAsRead(): string {
+    return 'पढिएको चिनो लगाउनुहोस्';
+  }
+
+  override get messageInputLabel(): string {
+    return 'म्यासेज';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `स्वागत छ, ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro तपाईंका प्रियजनसँग कुरा गर्ने ठाउँ हो — सजिलो, छिटो र सुरुदेखि नै निजी।';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'तपाईं दुई जनाले मात्र पढ्न सक्नुहुन्छ';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'तपाईंका निजी र समूह म्यासेज एन्ड-टु-एन्ड इन्क्रिप्टेड छन्। ती तपाईंको डिभाइसमा ताल्चा लाग्छन् र उहाँहरूको डिभाइसमा खुल्छन् — Zemro ले पनि पढ्न सक्दैन।';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'नजिकका मानिसलाई भेट्नुहोस्';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'वरपरका मानिस भेट्टाउन दृश्यता सक्रिय गर्नुहोस् — ५०० मिटरदेखि १०० किमीसम्म। दायरा तपाईं छान्नुहुन्छ, र जुनसुकै बेला निष्क्रिय गर्न सक्नुहुन्छ।';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'सबै कुरा, एक ट्यापमै';
+  }
+
+  override get onbMenuBody(): string {
+    return 'तपाईंको प्रोफाइल, समूह, नयाँ सम्पर्क, नजिकका मानिस खोज, खेल र सेटिङ — सबै च्याट सूचीबाटै।';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'अपडेट सेयर गर्नुहोस्, स्पेस खोल्नुहोस्';
+  }
+
+  override get onbCreateBody(): string {
+    return 'साथीहरूले हेर्न स्टाटसमा पोस्ट गर्नुहोस्, वा आफ्नै स्पेस बनाउनुहोस् — पसल, समुदाय वा अरू जुनसुकै कुराका लागि सार्वजनिक पेज।';
+  }
+
+  override get skip(): string {
+    return 'छोड्नुहोस्';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro प्रयोग सुरु गर्नुहोस्';
+  }
+
+  override get onbNameTitle(): string {
+    return 'हामी तपाईंलाई के भनेर बोलाऔं?';
+  }
+
+  override get onbNameBody(): string {
+    return 'अरूले देख्ने नाम यही हो।';
+  }
+
+  override get onbNameLabel(): string {
+    return 'तपाईंको नाम';
+  }
+
+  override get onbNameShort(): string {
+    return 'आफ्नो नाम लेख्नुहोस्';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'तपाईंको नाम सेभ गर्न सकिएन। आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
+  override get translateDownloading(): string {
+    return 'भाषा डाउनलोड हुँदै (एक पटक)...';
+  }
+
+  override get translating(): string {
+    return 'अनुवाद हुँदै...';
+  }
+
+  override translateDetected(language: string): string {
+    return `पहिचान: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'यो कुन भाषा हो थाहा हुन सकेन।';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'भाषा डाउनलोड गर्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get translateFailed(): string {
+    return 'यो म्यासेज अनुवाद गर्न सकिएन।';
+  }
+
+  override get joining(): string {
+    return 'जोडिँदै…';
+  }
+
+  override get joinGroup(): string {
+    return 'समूहमा जोडिनुहोस्';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'लिंक रद्द गर्ने?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'पुरानो लिंकबाट कोही जोडिन सक्ने छैन। यसको सट्टा नयाँ लिंक आउँछ।';
+  }
+
+  override get revoke(): string {
+    return 'रद्द गर्नुहोस्';
+  }
+
+  override get linkCopied(): string {
+    return 'लिंक क्लिपबोर्डमा कपी भयो';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} मा जोडिनुहोस्!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} सेयर गर्नुहोस्`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'यो लिंक भएको जोसुकै समूहमा जोडिन सक्छ।';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'यो लिंक भएको जोसुकै च्यानलमा जोडिन सक्छ।';
+  }
+
+  override get scanToJoin(): string {
+    return 'जोडिन स्क्यान गर्नुहोस्';
+  }
+
+  override get copyLink(): string {
+    return 'लिंक कपी गर्नुहोस्';
+  }
+
+  override get shareLink(): string {
+    return 'लिंक सेयर गर्नुहोस्';
+  }
+
+  override get revokeLink(): string {
+    return 'लिंक रद्द गर्नुहोस्';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'निम्तो लिंक लोड गर्न सकिएन';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'लिंक रद्द गर्न सकिएन';
+  }
+
+  override get inviteInvalid(): string {
+    return 'यो निम्तो लिंक अमान्य छ वा म्याद सकिएको छ।';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'जोडिन सकिएन।';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'निम्तो लिंक बनाउन सकिएन';
+  }
+
+  override get nearbyTitle(): string {
+    return 'नजिकका मानिस';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'तपाईंको दृश्यता निष्क्रिय छ';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'नजिक को छ हेर्न दृश्यता सक्रिय गर्नुहोस्';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'दृश्यता सक्रिय गर्नुहोस्';
+  }
+
+  override get nearbyFinding(): string {
+    return 'नजिकका मानिस खोज्दै...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} भित्र कोही भेटिएन`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'खोजको दायरा बढाएर हेर्नुहोस्';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'तपाईंलाई देखिने बनाउँदै…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'तपाईंको स्थान अरूले देख्छन्';
+  }
+
+  override get nearbyHidden(): string {
+    return 'स्थान लुकाइएको';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'नजिकका मानिसलाई देखिने';
+  }
+
+  override get online(): string {
+    return 'अनलाइन';
+  }
+
+  override get sendMessage(): string {
+    return 'म्यासेज पठाउनुहोस्';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'तपाईंको स्थान लुकाउन सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'स्थान देखिने बनाउन सकिएन। कृपया फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'नजिकका मानिस भेट्टाउन सकिएन';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'स्थान सेवा निष्क्रिय छ। कृपया GPS सक्रिय गर्नुहोस्।';
+  }
+
+  override get nearbyDenied(): string {
+    return 'स्थानको अनुमति दिइएन। कृपया सेटिङमा सक्रिय गर्नुहोस्।';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'स्थानको अनुमति स्थायी रूपमा अस्वीकार गरियो। कृपया सेटिङ > गोपनीयता > स्थानमा सक्रिय गर्नुहोस्।';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'तपाईंको स्थान पत्ता लगाउन सकिएन। कृपया GPS सेटिङ जाँच गर्नुहोस्।';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} भित्र`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} भन्दा पर`;
+  }
+
+  override get distanceNearby(): string {
+    return 'नजिकै';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'सम्पर्क सिंक गर्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'केही सम्पर्क सिंक भएनन्। ती अर्को सिंकमा पठाइनेछन्।';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'देशको कोडसहित मान्य फोन नम्बर लेख्नुहोस्';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'यो तपाईंकै नम्बर हो';
+  }
+
+  override get addContactFailed(): string {
+    return 'नम्बर थप्न सकिएन — जडान जाँच गर्नुहोस्';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `@${username} युजरनेम भएको कुनै प्रयोगकर्ता भेटिएन`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'युजरनेम खोज्न सकिएन — जडान जाँच गर्नुहोस्';
+  }
+
+  override get usernameHint(): string {
+    return 'युजरनेम';
+  }
+
+  override get addedToContacts(): string {
+    return 'तपाईंका सम्पर्कमा थपियो';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} अहिलेसम्म ZemroChat मा हुनुहुन्न। यो सेभ भयो — जोडिएपछि उहाँ नयाँ च्याटमा देखिनुहुनेछ।`;
+  }
+
+  override get invite(): string {
+    return 'निम्तो दिनुहोस्';
+  }
+
+  override get syncContacts(): string {
+    return 'सम्पर्क सिंक गर्नुहोस्';
+  }
+
+  override get inviteFriends(): string {
+    return 'साथीलाई निम्तो दिनुहोस्';
+  }
+
+  override get noContactsYet(): string {
+    return 'अहिलेसम्म कुनै सम्पर्क छैन';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'तपाईंको फोनबाट सिंक भएका सम्पर्क यहाँ देखिन्छन्। फोन नम्बर वा युजरनेमबाट पनि कसैलाई थप्न सक्नुहुन्छ।';
+  }
+
+  override get noContactsPhone(): string {
+    return 'एपमा मानिस भेट्टाउन फोनका सम्पर्क सिंक गर्नुहोस्, वा फोन नम्बर वा युजरनेमबाट कसैलाई थप्नुहोस्।';
+  }
+
+  override get contactsPermission(): string {
+    return 'सम्पर्कको अनुमति सक्रिय गर्नुहोस्';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'पहिले अनुमति अस्वीकार गर्नुभएको थियो भने एप सेटिङ खोलेर सम्पर्क सक्रिय गर्नुहोस्।';
+  }
+
+  override get historyAsk(): string {
+    return 'आफ्नो च्याट इतिहास ल्याउने?';
+  }
+
+  override get historyAskBody(): string {
+    return 'तपाईंका पुराना कुराकानी तपाईंको अर्को डिभाइसमा राखिएका छन्, हाम्रो सर्भरमा होइन। पूरा इतिहास हेर्न तिनलाई यहाँ सार्नुहोस्, वा नयाँ सुरु गरेर यो डिभाइसमा नयाँ म्यासेज मात्र राख्नुहोस्।\n\nयो इतिहास नभएको डिभाइसमा मात्र गर्नुहोस्। तपाईंको अर्को डिभाइस खुला भए पुग्छ — त्यसले तपाईंसँग स्वीकृति माग्नेछ।';
+  }
+
+  override get historyFresh(): string {
+    return 'नयाँ सुरु गर्नुहोस्';
+  }
+
+  override get historyTransfer(): string {
+    return 'इतिहास सार्नुहोस्';
+  }
+
+  override historyStopped(reason: string): string {
+    return `इतिहास सार्न रोकियो: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'इतिहास पठाइयो';
+  }
+
+  override get historyHere(): string {
+    return 'तपाईंका च्याट यहाँ छन्';
+  }
+
+  override get historyAsking(): string {
+    return 'तपाईंको अर्को डिभाइसलाई सोध्दै…';
+  }
+
+  override get historyPreparing(): string {
+    return 'तपाईंको अर्को डिभाइसले इतिहास तयार गर्दैछ…';
+  }
+
+  override get historyStarting(): string {
+    return 'सुरक्षित सराइ सुरु हुँदै…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total} मध्ये ${done} भाग प्राप्त भयो`;
+  }
+
+  override get historySaving(): string {
+    return 'तपाईंका च्याट सेभ हुँदै…';
+  }
+
+  override get historyReceiving(): string {
+    return 'च्याट इतिहास सारिँदै';
+  }
+
+  override get historySending(): string {
+    return 'च्याट इतिहास पठाइँदै';
+  }
+
+  override get historyButton(): string {
+    return 'च्याट इतिहास सार्नुहोस्';
+  }
+
+  override get historyButtonHint(): string {
+    return 'अर्को डिभाइसबाट पुराना कुराकानी कपी गर्नुहोस्';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'कुनै डिभाइसले जवाफ दिएन';
+  }
+
+  override get historyNeverSent(): string {
+    return 'अर्को डिभाइसले आफ्नो इतिहास कहिल्यै पठाएन';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'सराइ कुञ्जी खोल्न सकिएन';
+  }
+
+  override get historyUnverified(): string {
+    return 'सराइ प्रमाणित गर्न सकिएन';
+  }
+
+  override get historyStalled(): string {
+    return 'सराइ अड्कियो';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'कुनै इतिहास आएन';
+  }
+
+  override get historyDamaged(): string {
+    return 'इतिहास बिग्रिएर आयो';
+  }
+
+  override get historyEmpty(): string {
+    return 'ल्याउने केही छैन — तपाईंको अर्को डिभाइसमा अहिलेसम्म कुनै च्याट छैन।';
+  }
+
+  override get cancelled(): string {
+    return 'रद्द गरियो';
+  }
+
+  override get historySourceError(): string {
+    return 'स्रोत त्रुटि';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'अज्ञात कारण';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'भर्खरै देखिनुभएको';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `${minutes} मिनेट अघि देखिनुभएको`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `अन्तिम पटक ${time} मा देखिनुभएको`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `अन्तिम पटक हिजो ${time} मा देखिनुभएको`;
+  }
+
+  override get savedSearch(): string {
+    return 'सेभ गरिएका म्यासेज खोज्नुहोस्';
+  }
+
+  override get savedSearchHint(): string {
+    return 'सेभ गरिएका म्यासेज खोज्नुहोस्...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} बाट फर्वार्ड गरिएको`;
+  }
+
+  override get savedClearBody(): string {
+    return 'यो फोनबाट सबै सेभ गरिएका म्यासेज मेटाउने? अर्को पटक केही सेभ गर्दा सेभ गरिएका म्यासेज फेरि आउँछ।';
+  }
+
+  override noResultsFor(query: string): string {
+    return `“${query}” का लागि कुनै नतिजा छैन`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'कुनै पनि म्यासेज थिचिराखेर “सेभ गर्नुहोस्” ट्याप गर्नुहोस्\nयहाँ बुकमार्क गर्न';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'तल आफ्नै लागि नोट पनि लेख्न सक्नुहुन्छ';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ${time} मा`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'तपाईंको खाता, प्रोफाइल र साइन इनहरू सर्भरबाट हटाइन्छन्। यो फिर्ता हुँदैन।';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `खाता मेटाउने काम ${dateTime} का लागि तोकियो। त्यसअघि जुनसुकै बेला तल रद्द गर्न सक्नुहुन्छ।`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `खाता मेटाउने काम ${dateTime} का लागि तोकिएको`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'सर्भरले खाता मेटाउन सकेन। पछि फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get scheduleNote(): string {
+    return 'यो त्यस बेला हाम्रो सर्भरमा हुन्छ, तपाईंको फोन बन्द भए पनि। त्यसबेलासम्म सेटिङमा रद्द गर्न सक्नुहुन्छ।';
+  }
+
+  override get when(): string {
+    return 'कहिले?';
+  }
+
+  override get now(): string {
+    return 'अहिले';
+  }
+
+  override get inOneHour(): string {
+    return '१ घण्टामा';
+  }
+
+  override get in24Hours(): string {
+    return '२४ घण्टामा';
+  }
+
+  override get inOneMonth(): string {
+    return '१ महिनामा';
+  }
+
+  override get customDateTime(): string {
+    return 'आफ्नो मिति र समय';
+  }
+
+  override get pickDateTime(): string {
+    return 'मिति र समय छान्नुहोस्';
+  }
+
+  override get schedule(): string {
+    return 'तोक्नुहोस्';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'त्यस बेला हाम्रो सर्भरले गर्छ, फोन बन्द भए पनि';
+  }
+
+  override get cancelFailed(): string {
+    return 'रद्द गर्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get wipeAllBody(): string {
+    return 'यसले सर्भर र यो डिभाइसबाट सबै च्यानल, पोस्ट, निजी म्यासेज र समूह म्यासेज स्थायी रूपमा मेटाउँछ। तपाईंको खाता रहन्छ।\n\nयो फिर्ता हुँदैन।';
+  }
+
+  override get wipeAllButton(): string {
+    return 'सबै मेटाउनुहोस्';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `मेटाउने काम ${dateTime} का लागि तोकियो। त्यसअघि जुनसुकै बेला तल रद्द गर्न सक्नुहुन्छ।`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `मेटाउने काम ${dateTime} का लागि तोकिएको`;
+  }
+
+  override get wipeFailed(): string {
+    return 'मेटाउन सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'नम्बर बदल्न यो तपाईं नै हो भनी पुष्टि गर्नुहोस्';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'नयाँ नम्बर देशको कोडसहित लेख्नुहोस्, जस्तै +४९ १५१ २३४५६७८९।';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5062,6 +6169,254 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'पुष्टि गर्नुहोस्';
+  }
+
+  override get numberTaken(): string {
+    return 'यो नम्बर अर्को खातामा प्रयोग भइसकेको छ।';
+  }
+
+  override get numberSame(): string {
+    return 'यो त तपाईंकै नम्बर हो।';
+  }
+
+  override get changeNumber(): string {
+    return 'नम्बर बदल्नुहोस्';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'तपाईंका च्याट, समूह र खाता जस्ताका तस्तै रहन्छन्।';
+  }
+
+  override currentNumber(number: string): string {
+    return `हालको नम्बर: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'नयाँ नम्बरको SIM यो फोनमा हाल्नुहोस्। हालिसकेको छ भने एयरप्लेन मोड निष्क्रिय गर्नुहोस्।';
+  }
+
+  override get chooseFromSim(): string {
+    return 'आफ्नो SIM बाट नयाँ नम्बर छान्नुहोस्।';
+  }
+
+  override get chooseNumber(): string {
+    return 'नम्बर छान्नुहोस्';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'नयाँ नम्बर, तपाईंको SIM बाट';
+  }
+
+  override get newNumber(): string {
+    return 'नयाँ नम्बर';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'नयाँ फोन नम्बर';
+  }
+
+  override get kindEvent(): string {
+    return 'कार्यक्रम';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'सम्पर्क सेयर गर्न सम्पर्कको अनुमति चाहिन्छ।';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'तपाईंका सम्पर्क पढ्न सकिएन।';
+  }
+
+  override get shareContact(): string {
+    return 'सम्पर्क सेयर गर्नुहोस्';
+  }
+
+  override get searchContactsShort(): string {
+    return 'सम्पर्क खोज्नुहोस्…';
+  }
+
+  override get noContactsFound(): string {
+    return 'कुनै सम्पर्क भेटिएन';
+  }
+
+  override get createEvent(): string {
+    return 'कार्यक्रम बनाउनुहोस्';
+  }
+
+  override get eventTitle(): string {
+    return 'कार्यक्रमको शीर्षक';
+  }
+
+  override get descriptionOptional(): string {
+    return 'विवरण (ऐच्छिक)';
+  }
+
+  override get sendEvent(): string {
+    return 'कार्यक्रम पठाउनुहोस्';
+  }
+
+  override get openInMaps(): string {
+    return 'नक्सामा खोल्नुहोस्';
+  }
+
+  override get locationOff(): string {
+    return 'यो फोनमा स्थान निष्क्रिय छ।';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'स्थानको अनुमति स्थायी रूपमा अस्वीकार गरिएको छ।\nकृपया एप सेटिङमा सक्रिय गर्नुहोस्।';
+  }
+
+  override get locationNeeded(): string {
+    return 'तपाईं कहाँ हुनुहुन्छ सेयर गर्न स्थानको अनुमति चाहिन्छ।';
+  }
+
+  override get locationFailed(): string {
+    return 'तपाईंको स्थान पाउन सकिएन।';
+  }
+
+  override get shareLocation(): string {
+    return 'स्थान सेयर गर्नुहोस्';
+  }
+
+  override get gettingLocation(): string {
+    return 'तपाईंको स्थान लिँदै…';
+  }
+
+  override get gettingAddress(): string {
+    return 'ठेगाना लिँदै…';
+  }
+
+  override get currentLocation(): string {
+    return 'हालको स्थान';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `${accuracy} मिटरसम्म सही`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'यो स्थान पठाउनुहोस्';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'नक्सामा हेर्न ट्याप गर्नुहोस्';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'प्रयोगकर्ता अनब्लक गर्नुहोस्';
+  }
+
+  override unblockAsk(name: string): string {
+    return `के तपाईं साँच्चै ${name} लाई अनब्लक गर्न चाहनुहुन्छ?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} लाई अनब्लक गर्न सकिएन। फेरि प्रयास गर्नुहोस्।`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'कुनै ब्लक गरिएका प्रयोगकर्ता छैनन्';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'तपाईंले ब्लक गर्ने प्रयोगकर्ता यहाँ देखिनेछन्';
+  }
+
+  override get privLastSeen(): string {
+    return 'अन्तिम पटक देखिएको र अनलाइन';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'तपाईं अन्तिम पटक देखिएको कसले देख्न सक्छ?';
+  }
+
+  override get privPhoto(): string {
+    return 'प्रोफाइल फोटो';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'तपाईंको प्रोफाइल फोटो कसले देख्न सक्छ?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'तपाईंको परिचय कसले देख्न सक्छ?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'तपाईंलाई समूहमा कसले थप्न सक्छ?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'तपाईंलाई कसले कल गर्न सक्छ?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'तपाईंको फोन, इमेल र जन्म मिति कसले देख्न सक्छ?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'गोपनीयता सेटिङ सेभ गर्न सकिएन।';
+  }
+
+  override get privacyOffline(): string {
+    return 'तपाईंका गोपनीयता सेटिङ लोड गर्न सकिएन — हेर्न र बदल्न इन्टरनेटमा जडान गर्नुहोस्।';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'ब्लक गरिएका प्रयोगकर्ता';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'ब्लक गरिएका प्रयोगकर्ताले तपाईंलाई म्यासेज पठाउन वा समूहमा थप्न सक्दैनन्।';
+  }
+
+  override get audienceEveryone(): string {
+    return 'सबै';
+  }
+
+  override get audienceContacts(): string {
+    return 'मेरा सम्पर्क';
+  }
+
+  override get audienceNobody(): string {
+    return 'कोही पनि होइन';
+  }
+
+  override get privacyHeading(): string {
+    return 'गोपनीयता';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'यति समय टाढा भए खाता मेटाउने';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN बदलियो।';
+  }
+
+  override get pinOn(): string {
+    return 'दुई-चरण PIN सक्रिय छ।';
+  }
+
+  override get pinOffAsk(): string {
+    return 'दुई-चरण PIN निष्क्रिय गर्ने?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN बिना, पहिल्यै साइन इन भएको फोनले मात्र नयाँ फोनलाई स्वीकृति दिन सक्छ। यो फोन हराए खाता पनि गुम्छ।';
+  }
+
+  override get turnOff(): string {
+    return 'निष्क्रिय गर्नुहोस्';
+  }
+
+  override get pinOff(): string {
+    return 'दुई-चरण PIN निष्क्रिय छ।';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: '१ महिना',
@@ -5069,8 +6424,328 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     });
   }
 
+  override get twoStepPin(): string {
+    return 'दुई-चरण PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'सक्रिय सेसनहरू';
+  }
+
+  override get pinHint(): string {
+    return 'दुई-चरण PIN भए यो फोन हराउँदा नयाँ फोनमा साइन इन गर्न सक्नुहुन्छ। त्यसबिना, पहिल्यै साइन इन भएको फोनले मात्र नयाँ फोनलाई स्वीकृति दिन सक्छ।';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'खाता स्वतः मेटाउने';
+  }
+
+  override get ifAwayFor(): string {
+    return 'यति समय टाढा भए';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'यति समयसम्म यो एप प्रयोग नगर्नुभए तपाईंको खाता सबै म्यासेज र सम्पर्कसहित मेटिनेछ।';
+  }
+
+  override get pinRule(): string {
+    return 'सबै उस्तै नभएका र १२३४५६ जस्तो सजिलो क्रम नभएका ६ अंक प्रयोग गर्नुहोस्।';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN मिलेनन्। फेरि सुरु गर्नुहोस्।';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'दुई-चरण PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN फेरि टाइप गर्नुहोस्';
+  }
+
+  override get pinChoose(): string {
+    return '६ अंकको PIN छान्नुहोस्';
+  }
+
+  override get pinExplain(): string {
+    return 'यो PIN ले यो फोन हराउँदा वा साथमा नहुँदा नयाँ फोनमा साइन इन गर्न सक्नुहुन्छ। त्यसबिना, पहिल्यै साइन इन भएको फोनले मात्र नयाँ फोनलाई स्वीकृति दिन सक्छ।\n\nयसलाई सुरक्षित ठाउँमा राख्नुहोस्। ZemroChat ले यो के थियो भन्न सक्दैन।';
+  }
+
+  override get savePin(): string {
+    return 'PIN सेभ गर्नुहोस्';
+  }
+
+  override get securityHeading(): string {
+    return 'सुरक्षा';
+  }
+
+  override get thisChat(): string {
+    return 'यो च्याट';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'पढिएको चिनो लगाउनुहोस्';
+  }
+
+  override get markAsUnread(): string {
+    return 'नपढिएको चिनो लगाउनुहोस्';
+  }
+
+  override get archive(): string {
+    return 'संग्रह गर्नुहोस्';
+  }
+
+  override get unarchive(): string {
+    return 'संग्रहबाट निकाल्नुहोस्';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `यो डिभाइसमा ${name} का सबै म्यासेज मेटाउने? समूह तपाईंको सूचीमा रहन्छ।`;
+  }
+
+  override get clearChatBody(): string {
+    return 'यो च्याटका सबै म्यासेज मेटाउने? च्याट तपाईंको सूचीमा रहनेछ।';
+  }
+
+  override get clearButton(): string {
+    return 'खाली गर्नुहोस्';
+  }
+
+  override get deleteChat(): string {
+    return 'च्याट मेटाउनुहोस्';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} सँगका सबै म्यासेज मेटाउने?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'नजिकै खोज्नुहोस्';
+  }
+
+  override get tabCalls(): string {
+    return 'कलहरू';
+  }
+
+  override get restoreAsk(): string {
+    return 'आफ्ना च्याट रिस्टोर गर्ने?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'अर्को डिभाइसमा ब्याकअप गर्नुभएको थियो भने क्लाउड ड्राइभबाट च्याट इतिहास फिर्ता ल्याउन सक्नुहुन्छ।\n\nतपाईंले राखेको ब्याकअप पासवर्ड चाहिन्छ — त्यसबिना ब्याकअप पढ्न सकिँदैन।';
+  }
+
+  override get aFriend(): string {
+    return 'एक साथी';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} ले तपाईंलाई ZemroChat प्रयोग गर्न निम्तो दिनुभएको छ — अहिले नै डाउनलोड गर्नुहोस्: https://zemrochat.app/download`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} ले तपाईंलाई ZemroChat प्रयोग गर्न निम्तो दिनुभएको छ`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat मा पुग्न सकिएन। आफ्नो जडान जाँच गर्नुहोस्।';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat मा “${linkName}” नाम भएको कोही छैन।`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'यो च्यानल खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} ले अहिले म्यासेज लिइरहेको छैन।`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} लाई अहिले म्यासेज पठाउन सकिँदैन।`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'जोडियो। च्यानल खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get noMatches(): string {
+    return 'कुनै मेल भेटिएन';
+  }
+
+  override get menu(): string {
+    return 'मेनु';
+  }
+
+  override get newButton(): string {
+    return 'नयाँ';
+  }
+
+  override get newChatLower(): string {
+    return 'नयाँ च्याट';
+  }
+
+  override get newGroup(): string {
+    return 'नयाँ समूह';
+  }
+
+  override get newChannel(): string {
+    return 'नयाँ च्यानल';
+  }
+
+  override get chatsCalls(): string {
+    return 'च्याट / कल';
+  }
+
+  override get groups(): string {
+    return 'समूहहरू';
+  }
+
+  override get contacts(): string {
+    return 'सम्पर्कहरू';
+  }
+
+  override get logOut(): string {
+    return 'लग आउट';
+  }
+
+  override get groupInfo(): string {
+    return 'समूहको जानकारी';
+  }
+
   override get noInternet(): string {
     return 'इन्टरनेट छैन';
+  }
+
+  override get selectChat(): string {
+    return 'म्यासेज सुरु गर्न च्याट छान्नुहोस्';
+  }
+
+  override get approveFromOther(): string {
+    return 'यो नम्बर अर्को फोनमा साइन इन छ। त्यहीँबाट यो फोनलाई स्वीकृति दिनुहोस्।';
+  }
+
+  override get deviceTaken(): string {
+    return 'यो फोनमा पहिल्यै एउटा खाता बनिसकेको छ। बरु त्यही नम्बरले साइन इन गर्नुहोस्।';
+  }
+
+  override get invalidPhone(): string {
+    return 'देशको कोडसहित मान्य फोन नम्बर लेख्नुहोस्।';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `यो नम्बर ${numberCountry} को हो, तर तपाईंको SIM ${simCountry} को हो। यो तपाईंको होइन भने “यो मेरो नम्बर होइन” ट्याप गर्नुहोस्।`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'के यो तपाईंको नम्बर हो?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'अर्को खाताले यो नम्बर प्रमाणबिना लेखेको थियो। तपाईंको SIM मा यो छ, त्यसैले तपाईं यो लिन सक्नुहुन्छ: त्यो खाताले नम्बर गुमाउँछ र तपाईंले नयाँ खाता पाउनुहुन्छ।\n\nत्यो खाता अर्को फोनमा तपाईंकै हो भने बरु त्यहीँबाट यो फोनलाई स्वीकृति दिनुहोस्।';
+  }
+
+  override get itsMyNumber(): string {
+    return 'यो मेरो नम्बर हो';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'फोन नम्बर थप्नुहोस्';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'तपाईंको फोनले नम्बर देखाएन। तल टाइप गर्नुहोस्। कोड चाहिँदैन।';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'तपाईंको फोनले देखाउने सूचीबाट नम्बर छान्नुहोस्। कोड चाहिँदैन।';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'अर्को नम्बर छान्नुहोस्';
+  }
+
+  override get trySimAgain(): string {
+    return 'फेरि SIM बाट प्रयास गर्नुहोस्';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'मेरो नम्बर छान्नुहोस्';
+  }
+
+  override get notMyNumber(): string {
+    return 'यो मेरो नम्बर होइन';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'बरु नम्बर टाइप गर्छु';
+  }
+
+  override get fromSim(): string {
+    return 'तपाईंको फोनको SIM बाट';
+  }
+
+  override myNumberIs(number: string): string {
+    return `मेरो नम्बर ${number} हो`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'टाइप गरिएको नम्बर तपाईंको प्रोफाइलमा “प्रमाणित छैन” देखिन्छ, र मानिसले त्यसबाट तपाईंलाई भेट्टाउन सक्दैनन्। बरु आफ्नो युजरनेम सेयर गर्नुहोस्।';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'मेरो अर्को फोनबाट स्वीकृति';
+  }
+
+  override get useMyPin(): string {
+    return 'मेरो दुई-चरण PIN प्रयोग गर्नुहोस्';
+  }
+
+  override get notThatAccount(): string {
+    return 'त्यो खाता मेरो होइन — यो मेरो नम्बर हो';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'अर्को फोनमा पहिल्यै ZemroChat प्रयोग गर्दै हुनुहुन्छ?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'यो फोन लिंक गर्नुहोस्';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'तपाईंको फोन नम्बर';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'त्यो खाता यो iPhone मा प्रयोग गर्न, खाता भएको फोनबाट लिंक गर्नुहोस्।';
+  }
+
+  override get useThatAccount(): string {
+    return 'बरु त्यो खाता प्रयोग गर्नुहोस्';
+  }
+
+  override get welcomeTagline(): string {
+    return 'साथी र परिवारसँग जोडिनुहोस्';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'फोन नम्बर लेख्नुहोस्';
+  }
+
+  override get pickFromSim(): string {
+    return 'आफ्नो SIM बाट नम्बर छान्नुहोस्। कोड चाहिँदैन।';
+  }
+
+  override get appleThenNumber(): string {
+    return 'आफ्नो Apple ID ले साइन इन गर्नुहोस्, अनि फोन नम्बर थप्नुहोस्।';
+  }
+
+  override get linkToAccount(): string {
+    return 'अर्को फोनमा भएको आफ्नो खातामा लिंक गर्नुहोस्';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5085,5 +6760,525 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
       one: 'धेरै पटक गलत PIN। करिब १ घण्टापछि फेरि प्रयास गर्नुहोस्, वा आफ्नो अर्को फोनबाट यो फोनलाई स्वीकृति दिनुहोस्।',
       other: `धेरै पटक गलत PIN। करिब ${hours} घण्टापछि फेरि प्रयास गर्नुहोस्, वा आफ्नो अर्को फोनबाट यो फोनलाई स्वीकृति दिनुहोस्।`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'यो खातामा दुई-चरण PIN छैन। आफ्नो अर्को फोनबाट यो फोनलाई स्वीकृति दिनुहोस्।';
+  }
+
+  override get signIn(): string {
+    return 'साइन इन';
+  }
+
+  override get enterPin(): string {
+    return 'आफ्नो दुई-चरण PIN लेख्नुहोस्';
+  }
+
+  override get pinWhere(): string {
+    return 'गोपनीयता र सुरक्षामा तपाईंले राखेको ६ अंकको PIN।';
+  }
+
+  override get signedOutPhone(): string {
+    return 'यो फोनलाई अर्को डिभाइसबाट साइन आउट गरियो।';
+  }
+
+  override get sessionExpired(): string {
+    return 'तपाईंको सेसनको म्याद सकियो। कृपया फेरि साइन इन गर्नुहोस्।';
+  }
+
+  override get accountSuspended(): string {
+    return 'तपाईंको खाता निलम्बित छ।';
+  }
+
+  override get accountDeleted(): string {
+    return 'यो खाता मेटाइएको छ।';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} लिंक गर्ने?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'यो कोड त्यो डिभाइसको कोडसँग मिल्छ कि जाँच्नुहोस्';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'कोड फरक छन् भने कसैले यो लिंक बीचमै समात्न खोज्दै हुन सक्छ। अस्वीकार गर्नुहोस्।';
+  }
+
+  override get codesMatchLink(): string {
+    return 'कोड मिले — लिंक गर्नुहोस्';
+  }
+
+  override get codesDontMatch(): string {
+    return 'मिलेनन् — अस्वीकार';
+  }
+
+  override get deviceLinked(): string {
+    return 'डिभाइस लिंक भयो!';
+  }
+
+  override get loggingIn(): string {
+    return 'तपाईंलाई लग इन गराउँदै...';
+  }
+
+  override get generateNewCode(): string {
+    return 'नयाँ कोड बनाउनुहोस्';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'आफ्नो फोनमा यो कोड जाँच्नुहोस्';
+  }
+
+  override get codeMustMatch(): string {
+    return 'यो ठ्याक्कै मिल्नुपर्छ। मिलेन भने फोनमा अनुरोध अस्वीकार गर्नुहोस् — कसैले यो लिंक बीचमै समात्न खोज्दै हुन सक्छ।';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} मा म्याद सकिन्छ`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'यो फोनलाई स्वीकृति दिनुहोस्';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR कोडबाट लग इन';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'तपाईंले पहिल्यै ZemroChat चलाउने फोनमा: सेटिङ → डिभाइसहरू → डिभाइस लिंक गर्नुहोस्, अनि यो कोड स्क्यान गर्नुहोस्।';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'मोबाइल एप खोल्नुहोस् → सेटिङ → डिभाइसहरू → डिभाइस लिंक गर्नुहोस्';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'तपाईंले चलाउने फोनमा एप खोल्नुहोस्';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'आफ्नो फोनमा एप खोल्नुहोस्';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'सेटिङ → डिभाइसहरूमा जानुहोस्';
+  }
+
+  override get stepTapLink(): string {
+    return '“डिभाइस लिंक गर्नुहोस्” ट्याप गर्नुहोस्';
+  }
+
+  override get stepPointCompare(): string {
+    return 'यसलाई यो QR कोडतिर फर्काउनुहोस् र कोड दाँज्नुहोस्';
+  }
+
+  override get stepPoint(): string {
+    return 'आफ्नो फोन यो QR कोडतिर फर्काउनुहोस्';
+  }
+
+  override get howToLink(): string {
+    return 'कसरी लिंक गर्ने:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'QR कोडको ढाँचा चिनिएन।';
+  }
+
+  override get toggleFlash(): string {
+    return 'फ्ल्यास सक्रिय/निष्क्रिय';
+  }
+
+  override get linkingDevice(): string {
+    return 'डिभाइस लिंक हुँदै...';
+  }
+
+  override get pointCamera(): string {
+    return 'क्यामेरा अर्को स्क्रिनको\nQR कोडतिर फर्काउनुहोस्';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'सुरक्षित भण्डारण उपलब्ध छैन, त्यसैले यो लिंक प्रमाणित गर्न सकिँदैन। लिंक गर्न रद्द गरियो।';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'त्यो कोडको म्याद सकियो वा पहिल्यै प्रयोग भइसक्यो। अर्को डिभाइसमा नयाँ बनाउनुहोस्।';
+  }
+
+  override get linkRejected(): string {
+    return 'लिंक अनुरोध अस्वीकार गरियो।';
+  }
+
+  override get linkFailed(): string {
+    return 'लिंक पूरा गर्न सकिएन। फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'सुरक्षित लिंक सुरु गर्न सकिएन। जडान र सर्भर अद्यावधिक छ कि जाँचेर फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get qrExpired(): string {
+    return 'QR कोडको म्याद सकियो। कृपया नयाँ बनाउनुहोस्।';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'तपाईंको फोनमा लिंक अस्वीकार गरियो।';
+  }
+
+  override get codeExpired(): string {
+    return 'यो कोडको म्याद सकियो। नयाँ बनाउनुहोस्।';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `कोड ${code} ले प्रमाणित`;
+  }
+
+  override get thisDevice(): string {
+    return 'यो डिभाइस';
+  }
+
+  override get linkADevice(): string {
+    return 'डिभाइस लिंक गर्नुहोस्';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'कम्प्युटरको QR कोड स्क्यान गर्नुहोस्';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'डिभाइस लिंक गर्न डेस्कटप एप खोलेर लग इन स्क्रिनमा देखिएको QR कोड स्क्यान गर्नुहोस्।';
+  }
+
+  override get linkingIdentity(): string {
+    return 'यो डिभाइसको लिंकिङ पहिचान';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'नयाँ डिभाइस लिंक गर्दा देखाइन्छ। यो आफैं कहिल्यै बदलिनु हुँदैन — यो पहिलेको लिंकको सुरक्षा कोड होइन, जसले त्यो क्षण मात्र जनाउँछ।';
+  }
+
+  override get terminateOthers(): string {
+    return 'अरू सबै सेसन अन्त्य गर्नुहोस्';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'कुनै लिंक गरिएको डिभाइस छैन';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'माथिको QR कोड स्क्यानरबाट\nडेस्कटप वा वेब एप लिंक गर्नुहोस्';
+  }
+
+  override get transferCannotStart(): string {
+    return 'सुरु गर्न सकिएन: एउटा सराइ पहिल्यै चलिरहेको छ, वा यो डिभाइस अफलाइन छ।';
+  }
+
+  override get disconnectDevice(): string {
+    return 'डिभाइस विच्छेद गर्नुहोस्';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `“${device}” विच्छेद गर्ने? फेरि जडान गर्न यसले फेरि QR कोड स्क्यान गर्नुपर्छ।`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'सबै सेसन अन्त्य गर्नुहोस्';
+  }
+
+  override get terminateAllBody(): string {
+    return 'यसले सबै लिंक गरिएका डेस्कटप र वेब डिभाइस विच्छेद गर्छ। फेरि लिंक गर्न नयाँ QR कोड स्क्यान गर्नुपर्छ।';
+  }
+
+  override get terminateAll(): string {
+    return 'सबै अन्त्य गर्नुहोस्';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'लिंक गरिएका डिभाइस';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} डिभाइस`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} सँग लिंक`;
+  }
+
+  override get onlineNow(): string {
+    return 'अहिले अनलाइन';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `${count} घ. अघि`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `${count} दिन अघि`;
+  }
+
+  override get back(): string {
+    return 'पछाडि';
+  }
+
+  override get unmute(): string {
+    return 'अनम्युट गर्नुहोस्';
+  }
+
+  override get groupCallTitle(): string {
+    return 'समूह कल';
+  }
+
+  override get admin(): string {
+    return 'एडमिन';
+  }
+
+  override get search(): string {
+    return 'खोज्नुहोस्';
+  }
+
+  override get savedMessages(): string {
+    return 'सेभ गरिएका म्यासेज';
+  }
+
+  override get mute(): string {
+    return 'म्युट गर्नुहोस्';
+  }
+
+  override get kindVideo(): string {
+    return 'भिडियो';
+  }
+
+  override get remove(): string {
+    return 'हटाउनुहोस्';
+  }
+
+  override get save(): string {
+    return 'सेभ गर्नुहोस्';
+  }
+
+  override get delete(): string {
+    return 'मेटाउनुहोस्';
+  }
+
+  override get close(): string {
+    return 'बन्द गर्नुहोस्';
+  }
+
+  override get cancel(): string {
+    return 'रद्द गर्नुहोस्';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'परिवर्तन सेभ गर्न सकिएन';
+  }
+
+  override get signInToSave(): string {
+    return 'प्रोफाइल सेभ गर्न फेरि साइन इन गर्नुहोस्';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'फोटो मेटाउन सकिएन';
+  }
+
+  override get chooseAvatar(): string {
+    return 'अवतार छान्नुहोस्';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS बाट प्रमाणित';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'डिभाइसबाट प्रमाणित';
+  }
+
+  override get notVerified(): string {
+    return 'प्रमाणित छैन';
+  }
+
+  override get birthday(): string {
+    return 'जन्मदिन';
+  }
+
+  override get contactInfo(): string {
+    return 'सम्पर्क जानकारी';
+  }
+
+  override get chooseUsername(): string {
+    return 'अद्वितीय युजरनेम छान्नुहोस्';
+  }
+
+  override get aboutYourself(): string {
+    return 'आफ्नोबारे';
+  }
+
+  override get photo(): string {
+    return 'फोटो';
+  }
+
+  override get avatar(): string {
+    return 'अवतार';
+  }
+
+  override get changePhoto(): string {
+    return 'फोटो बदल्नुहोस्';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'फोटो मेटाउने?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'यसले फोटो तपाईंको प्रोफाइलबाट हटाउँछ।';
+  }
+
+  override get yourPhotos(): string {
+    return 'तपाईंका फोटो';
+  }
+
+  override get deletePhoto(): string {
+    return 'फोटो मेटाउनुहोस्';
+  }
+
+  override get usernameShort(): string {
+    return 'कम्तीमा ५ अक्षर';
+  }
+
+  override get usernameChars(): string {
+    return 'अक्षर, अंक र अन्डरस्कोर मात्र';
+  }
+
+  override get nameEmpty(): string {
+    return 'नाम खाली हुन सक्दैन';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'अर्को युजरनेम छान्नुहोस्';
+  }
+
+  override get offlineSave(): string {
+    return 'तपाईं अफलाइन हुनुहुन्छ — परिवर्तन सेभ गर्न जडान गर्नुहोस्';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `तपाईंको विवरण सेभ भयो, तर फोटो भएन: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'नाम';
+  }
+
+  override get yourDisplayName(): string {
+    return 'तपाईंको देखिने नाम';
+  }
+
+  override get yourCity(): string {
+    return 'तपाईंको सहर';
+  }
+
+  override get quickActions(): string {
+    return 'छिटो कार्य';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat मा मसँग च्याट गर्नुहोस्: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'पहिले युजरनेम छान्नुहोस्';
+  }
+
+  override get qrIsLink(): string {
+    return 'तपाईंको QR कोड तपाईंको @युजरनेमको लिंक हो।';
+  }
+
+  override get saveQr(): string {
+    return 'QR सेभ गर्नुहोस्';
+  }
+
+  override get shareQr(): string {
+    return 'QR सेयर गर्नुहोस्';
+  }
+
+  override get scanToChat(): string {
+    return 'तपाईंसँग च्याट सुरु गर्न यो कोड ZemroChat मा वा फोनको क्यामेराले स्क्यान गर्नुहोस्।';
+  }
+
+  override get followFailed(): string {
+    return 'फलो गर्न सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get unfollowFailed(): string {
+    return 'अनफलो गर्न सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} लाई ब्लक गर्ने?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} लाई अनब्लक गर्ने?`;
+  }
+
+  override get unblockBody(): string {
+    return 'उहाँले तपाईंलाई फेरि म्यासेज र कल गर्न सक्नुहुनेछ।';
+  }
+
+  override get blockBody(): string {
+    return 'उहाँले तपाईंलाई म्यासेज वा कल गर्न र समूहमा थप्न सक्नुहुने छैन। तपाईं जुनसुकै बेला अनब्लक गर्न सक्नुहुन्छ।';
+  }
+
+  override get blockFailed(): string {
+    return 'ब्लक गर्न सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'अनब्लक गर्न सकिएन — फेरि प्रयास गर्नुहोस्।';
+  }
+
+  override get private(): string {
+    return 'निजी';
+  }
+
+  override get unfollow(): string {
+    return 'अनफलो गर्नुहोस्';
+  }
+
+  override get reportAccount(): string {
+    return 'यो खाता रिपोर्ट गर्नुहोस्';
+  }
+
+  override get blocked(): string {
+    return 'ब्लक गरिएको';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'भर्खरै देखिनुभएको';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'प्रोफाइल फोटो बनाउनुहोस्';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'यो फोटोलाई हालको प्रोफाइल फोटो बनाउने?';
+  }
+
+  override get setAsProfile(): string {
+    return 'प्रोफाइलमा राख्नुहोस्';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'फोटो मेटाउनुहोस्';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'यो फोटो प्रोफाइलबाट हटाउने?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'यो फोटो मेटाउनुहोस्';
   }
 }
