@@ -74,8 +74,8 @@ export async function startConnectionStack(deps: {
 export function connectionStatusOf(
   deps: {
     readonly socket: SocketConnection;
-    readonly network: NetworkMonitor | undefined;
-    readonly messaging: Pick<Messaging, 'catchUpBusy'> | undefined;
+    readonly network?: NetworkMonitor | undefined;
+    readonly messaging?: Pick<Messaging, 'catchUpBusy'> | undefined;
   },
   clock: Clock,
 ): ConnectionStatus {
