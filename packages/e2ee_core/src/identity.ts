@@ -53,7 +53,7 @@ async function newSignedPreKey(
   id: number,
   now: number,
 ): Promise<SignedPreKeyRecord> {
-  const pair = await curve.newDhKeyPair();
+  const pair = await curve.newDhKeyPair(false);
   const unsigned = {
     identityKey: signing.public,
     signedPreKeyId: id,

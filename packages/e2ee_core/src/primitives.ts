@@ -159,17 +159,23 @@ export interface SigningKeyPair {
   readonly public: Bytes;
 }
 
+export type DhUse = 'keep' | 'again' | 'last';
+
 export interface Curve {
   readonly name: 'webcrypto' | 'noble';
-  /** A fresh X25519 key pair. */
-  newDhKeyPair(): Promise<DhKeyPair>;
   /**
-   * X25519 of the own secret with the peer's public key. `keep` marks a long-lived own key (the
-   * identity's, a signed pre-key) that an implementation may hold in its own form for later
-   * calls; any other own key (a base or ratchet key) is let go after this call, so that no copy
-   * of it outlives the bytes the core wipes or replaces.
+   * A fresh X25519 key pair; `forDh` false for one whose first DH comes later (a signed
+   * pre-key), so that no form of it is held meanwhile.
    */
-  x25519(own: DhKeyPair, peerPublic: Uint8Array, keep?: boolean): Promise<Bytes>;
+  newDhKeyPair(forDh?: boolean): Promise<DhKeyPair>;
+  /**
+   * X25519 of the own secret with the peer's public key. `use` says what becomes of the own key:
+   * "keep" for a long-lived one (the identity's, a signed pre-key) that an implementation may
+   * hold in its own form; "again" for a base or ratchet key that one more DH needs; "last" (the
+   * default) for its last DH, after which no copy of it may outlive the bytes the core wipes or
+   * replaces.
+   */
+  x25519(own: DhKeyPair, peerPublic: Uint8Array, use?: DhUse): Promise<Bytes>;
   sign(own: SigningKeyPair, message: Uint8Array): Promise<Bytes>;
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
@@ -293,18 +299,18 @@ export interface WebCryptoCurve extends Curve {
 }
 
 export function webCryptoCurve(): WebCryptoCurve {
-  // Only long-lived keys stay imported; a generated key waits for the DH that follows it, and
-  // no longer: the next generated key or its first use lets it go.
+  // Long-lived keys stay imported. A base or ratchet key stays only while another DH needs it:
+  // its last use (or, past the bound, newer keys) lets it go.
   const keptDhKeys = new KeyCache(16);
-  const freshDhKeys = new KeyCache(1);
+  const liveDhKeys = new KeyCache(32);
   const peerKeys = new KeyCache(16);
   const signKeys = new KeyCache(16);
   return {
     name: 'webcrypto',
     get heldDhKeys() {
-      return keptDhKeys.size + freshDhKeys.size;
+      return keptDhKeys.size + liveDhKeys.size;
     },
-    async newDhKeyPair() {
+    async newDhKeyPair(forDh = true) {
       // Generating in native code is faster than deriving the public key in JavaScript, and the
       // private key object is kept for the DH that usually follows at once.
       const pair = (await subtle().generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
@@ -317,13 +323,13 @@ export function webCryptoCurve(): WebCryptoCurve {
       };
       if (generated.secret.length !== 32 || generated.public.length !== 32)
         throw new CurveError('X25519 key export failed');
-      freshDhKeys.set(hexId(generated.public), pair.privateKey);
+      if (forDh) liveDhKeys.set(hexId(generated.public), pair.privateKey);
       return generated;
     },
-    async x25519(own, peerPublic, keep = false) {
+    async x25519(own, peerPublic, use = 'last') {
       const id = hexId(own.public);
       // A kept key is always an imported, non-extractable one; a generated key is extractable.
-      let secretKey = keep ? keptDhKeys.get(id) : freshDhKeys.take(id);
+      let secretKey = use === 'keep' ? keptDhKeys.get(id) : liveDhKeys.take(id);
       if (secretKey === undefined) {
         secretKey = await subtle().importKey(
           'jwk',
@@ -332,8 +338,9 @@ export function webCryptoCurve(): WebCryptoCurve {
           false,
           ['deriveBits'],
         );
-        if (keep) keptDhKeys.set(id, secretKey);
       }
+      if (use === 'keep') keptDhKeys.set(id, secretKey);
+      else if (use === 'again') liveDhKeys.set(id, secretKey);
       let bits: ArrayBuffer;
       try {
         const peerId = hexId(peerPublic);

@@ -169,7 +169,7 @@ describe('pairwise sessions', () => {
     );
   });
 
-  it('keeps no base or ratchet private key in the curve once it was used, only long-lived ones', async () => {
+  it('keeps no base or ratchet private key in the curve after its last use, only long-lived ones', async () => {
     const own = webCryptoCurve();
     const now = 1_700_000_000_000;
     const alice = await createIdentity(own, now);
@@ -187,8 +187,9 @@ describe('pairwise sessions', () => {
       const opened = await decryptMessage(own, stored(state[to]), sealed.message);
       state[to] = opened.record;
     }
-    // The two identities and Bob's signed pre-key.
-    expect(own.heldDhKeys).toBe(3);
+    // The two identities, Bob's signed pre-key, and the one ratchet key of each side that its
+    // next step still needs; none of the 40 replaced ones.
+    expect(own.heldDhKeys).toBe(5);
   });
 
   it('interoperates across the two curve implementations', async () => {

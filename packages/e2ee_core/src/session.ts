@@ -31,6 +31,7 @@ import {
   sha256,
   type Curve,
   type DhKeyPair,
+  type DhUse,
 } from './primitives';
 
 /** The most message keys one chain step may skip over. */
@@ -91,10 +92,10 @@ async function dh(
   own: DhKeyPair,
   peer: Uint8Array,
   what: string,
-  keep = false,
+  use: DhUse = 'last',
 ): Promise<Bytes> {
   try {
-    return await curve.x25519(own, peer, keep);
+    return await curve.x25519(own, peer, use);
   } catch (error) {
     if (error instanceof CurveError) throw E2eeError.invalidMessage(`${what}: ${error.message}`);
     throw error;
@@ -113,9 +114,9 @@ export async function initiateSession(
   const spk = bundle.signedPreKey;
   let dh1: Bytes, dh2: Bytes, dh3: Bytes;
   try {
-    dh1 = await curve.x25519(identity.dh, spk, true);
-    dh2 = await curve.x25519(base, identityDh);
-    dh3 = await curve.x25519(base, spk);
+    dh1 = await curve.x25519(identity.dh, spk, 'keep');
+    dh2 = await curve.x25519(base, identityDh, 'again');
+    dh3 = await curve.x25519(base, spk, 'last');
   } catch (error) {
     if (error instanceof CurveError) throw E2eeError.invalidPreKeyBundle(error.message);
     throw error;
@@ -123,7 +124,8 @@ export async function initiateSession(
   const secret = x3dhSecret(dh1, dh2, dh3);
   wipe(dh1, dh2, dh3, base.secret);
   const ratchet = await curve.newDhKeyPair();
-  const first = rootStep(secret, await curve.x25519(ratchet, spk));
+  // The ratchet key's next DH is the receiving step of the peer's first answer.
+  const first = rootStep(secret, await curve.x25519(ratchet, spk, 'again'));
   wipe(secret);
   const message: InitialMessage = {
     initiatorIdentity: identity.signing.public,
@@ -191,15 +193,18 @@ export async function respondToSession(
     throw E2eeError.invalidMessage('initiator identity is not a point of the curve');
   }
   const spkPair = { secret: spk.secret, public: spk.public };
-  const dh1 = await dh(curve, spkPair, initiatorDh, 'initiator identity', true);
-  const dh2 = await dh(curve, identity.dh, message.baseKey, 'base key', true);
-  const dh3 = await dh(curve, spkPair, message.baseKey, 'base key', true);
+  const dh1 = await dh(curve, spkPair, initiatorDh, 'initiator identity', 'keep');
+  const dh2 = await dh(curve, identity.dh, message.baseKey, 'base key', 'keep');
+  const dh3 = await dh(curve, spkPair, message.baseKey, 'base key', 'keep');
   const secret = x3dhSecret(dh1, dh2, dh3);
   wipe(dh1, dh2, dh3);
-  const receiving = rootStep(secret, await dh(curve, spkPair, message.ratchetKey, 'ratchet key', true));
+  const receiving = rootStep(secret, await dh(curve, spkPair, message.ratchetKey, 'ratchet key', 'keep'));
   wipe(secret);
   const ratchet = await curve.newDhKeyPair();
-  const sending = rootStep(receiving.rootKey, await dh(curve, ratchet, message.ratchetKey, 'ratchet key'));
+  const sending = rootStep(
+    receiving.rootKey,
+    await dh(curve, ratchet, message.ratchetKey, 'ratchet key', 'again'),
+  );
   const record: SessionRecord = {
     localIdentity: identity.signing.public,
     remoteIdentity: message.initiatorIdentity,
@@ -331,9 +336,16 @@ export async function decryptMessage(
     closedChains = keepClosed([...closedChains, { ratchetKey: record.receiveRatchet, end: state.counter }]);
   }
   const ownRatchet = { secret: record.sendRatchetSecret, public: record.sendRatchetPublic };
-  const receiving = rootStep(record.rootKey, await dh(curve, ownRatchet, header.ratchetKey, 'ratchet key'));
+  // The own ratchet key's last DH: the key is replaced by the next one just below.
+  const receiving = rootStep(
+    record.rootKey,
+    await dh(curve, ownRatchet, header.ratchetKey, 'ratchet key', 'last'),
+  );
   const nextRatchet = await curve.newDhKeyPair();
-  const sending = rootStep(receiving.rootKey, await dh(curve, nextRatchet, header.ratchetKey, 'ratchet key'));
+  const sending = rootStep(
+    receiving.rootKey,
+    await dh(curve, nextRatchet, header.ratchetKey, 'ratchet key', 'again'),
+  );
   const state: Receiving = { chain: receiving.chainKey, counter: 0, skipped };
   skipTo(state, header.ratchetKey, header.counter);
   const step = chainStep(state.chain);
