@@ -99,7 +99,7 @@ describe('realtime bounds', () => {
     good.socket.close();
   });
 
-  it('closes a line that floods frames or keeps sending malformed ones, and keeps its session', async () => {
+  it('closes a line that floods frames, sends one too large or keeps sending malformed ones, and keeps its session', async () => {
     const token = signIn('flooder');
     const flood = new Raw();
     await flood.hello(token);
@@ -113,7 +113,14 @@ describe('realtime bounds', () => {
     for (let i = 0; i <= hub.limits.maxMalformedFrames; i++) garbled.socket.send(`garbage ${i}`);
     await garbled.closed();
     expect(garbled.closeCode).toBe(1008);
-    expect(hub.describe('flooder', undefined)).toHaveLength(2);
+    const huge = new Raw('dev-3');
+    await huge.hello(token);
+    huge.socket.send(
+      encodeClientFrame({ t: 'emit', name: 'n:e', data: 'x'.repeat(hub.limits.maxFrameBytes) }),
+    );
+    await huge.closed();
+    expect(huge.closeCode).toBe(1009);
+    expect(hub.describe('flooder', undefined)).toHaveLength(3);
   });
 
   it('ends a session whose backlog passes the cap, and the device then gets a new session id', async () => {
