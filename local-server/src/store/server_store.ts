@@ -78,7 +78,9 @@ export class ServerStore {
    * failed). Writes of one batch run in the order they were asked for.
    */
   later(write: () => void): Promise<void> {
-    return new Promise((resolve, reject) => this.queue(write, (error) => (error ? reject(error) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.queue(write, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   /**
