@@ -58,6 +58,7 @@ class Server {
 function reader(server: Server, me = 'reader') {
   const docs = new MemoryDocuments();
   const reporter = new ErrorReporter();
+  const clock = new FakeClock(1_700_000_000_000);
   const trust = { builtInKeys: new Map([[origin, server.honest.vrfPublicKey]]), trustOnFirstUse: false };
   const kt = new KeyTransparency({
     client: server.client,
@@ -69,11 +70,11 @@ function reader(server: Server, me = 'reader') {
     ownChecked: docs.open('kt_own_checked_v1'),
     currentUserId: () => me,
     reporter,
-    clock: new FakeClock(1_700_000_000_000),
+    clock,
   });
   const flagged: string[] = [];
   kt.onUnverified.subscribe((id) => flagged.push(id));
-  return { kt, flagged, reporter, docs };
+  return { kt, flagged, reporter, docs, clock };
 }
 
 const mapOf = (...devices: KtDevice[]) => new Map(devices.map((d) => [d.deviceId, d.identityKey]));
@@ -124,5 +125,30 @@ describe("a user's chain in the log", () => {
     server.lie(rekeyed, honest.epoch);
     expect(await r.kt.checkContact('ana', mapOf(phone, laptop))).toBe('mismatch');
     expect(r.flagged).toEqual(['ana']);
+  });
+
+  it("rewritten in the owner's own history flags the owner and still announces what the history shows", async () => {
+    const honest = KtLog.create(keys);
+    honest.append('ana', [phone]);
+    const server = new Server(honest);
+    const r = reader(server, 'ana');
+    const announced: string[][] = [];
+    r.kt.onNewOwnDevices = (devices, acknowledge) => {
+      announced.push([...devices]);
+      return acknowledge();
+    };
+    await r.kt.checkOwnIfDue('phone', phone.identityKey);
+    expect(r.flagged).toEqual([]);
+
+    // A day later the log shows a history in which a device came and went before the phone.
+    const swapped = KtLog.create(keys);
+    swapped.append('ana', [evil]);
+    swapped.append('ana', [phone]);
+    swapped.advance();
+    server.lie(swapped, honest.epoch);
+    await r.clock.advance(86_400_000);
+    await r.kt.checkOwnIfDue('phone', phone.identityKey);
+    expect(r.flagged).toEqual(['ana']);
+    expect(announced).toEqual([[`evil|${evil.identityKey}`]]);
   });
 });
