@@ -1,0 +1,580 @@
+import { randomUUID } from 'node:crypto';
+import { authOf, type AuthState } from '../auth/auth_state';
+import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
+import { bundleLimits, realtimeLimits } from '../limits';
+import type { ServerContext } from '../server_context';
+import { ChatStore, type DeviceRef, type KeptMessage } from './chat_store';
+import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const day = 24 * 3600 * 1000;
+
+/** The relay's bounds; each is sized to what a sound app sends, with room to spare. */
+export const chatLimits = {
+  /**
+   * One "chat:message" as sent: a sealed copy per device (at most 16 in the app) of a text with
+   * its envelope. A long text sealed for sixteen devices stays well under it, and the relay's
+   * memory for one message fanned out to every device of both users stays a few MiB.
+   */
+  maxMessageBytes: 256 * KiB,
+  /** Sealed copies in one message: every device of both users (the app seals for at most 16). */
+  maxCopies: 2 * bundleLimits.maxDevicesPerUser,
+  /** Client ids are UUIDs, resend ids "rs-" and one; message ids the server's own UUIDs. */
+  maxIdLength: 128,
+  maxUserIdLength: 128,
+  maxTypeLength: 32,
+  maxFileUrlLength: 2 * KiB,
+  /** Sends one user may make: a bucket this large, refilled at the rate. A reconnect re-emits the outbox at once. */
+  sendBurst: 100,
+  sendsPerSecond: 20,
+  /** Entries kept per device: a week away in a busy account, like the realtime backlog. */
+  maxMailboxPerDevice: realtimeLimits.maxBacklogEvents,
+  /** An entry not acknowledged by then goes: as long as a sign-in may stay away and still refresh. */
+  mailboxLifetimeMs: 30 * day,
+  /** Client ids are remembered past the app's last re-emit of a payload (a week after sealing). */
+  sentLifetimeMs: 8 * day,
+  /** A catch-up page: at most this many messages, and past this many bytes the page ends early. */
+  maxPageMessages: 200,
+  maxPageBytes: 1 * MiB,
+  /** Catch-up requests per device; a sound app asks for the next page only after the last one. */
+  syncBurst: 50,
+  syncsPerSecond: 20,
+  /** Read reports per device; each fans out to both users' devices. */
+  seenBurst: 60,
+  seenPerSecond: 10,
+  /** A delivery acknowledgement carries at most 100 ids (the app's batch). */
+  maxAckIds: 100,
+  /** Acknowledgements and read reports are small: ids and a time. */
+  maxReceiptBytes: 16 * KiB,
+  sweepEveryMs: 10 * 60_000,
+};
+
+export type ChatLimits = { -readonly [K in keyof typeof chatLimits]: number };
+
+export type AckHookMode = 'normal' | 'hold' | 'drop';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const idText = (value: unknown, max: number): string | undefined =>
+  typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined;
+
+const base64Text = /^[A-Za-z0-9+/]+={0,2}$/;
+const typeText = /^[A-Za-z0-9_-]+$/;
+
+/** The two users' direct chat id: both ids in text order, joined by "_" (the app's own rule). */
+export const conversationIdOf = (a: string, b: string): string => (a <= b ? `${a}_${b}` : `${b}_${a}`);
+
+class Bucket {
+  private level: number;
+
+  constructor(
+    private readonly size: number,
+    private readonly perSecond: number,
+    private at: number,
+  ) {
+    this.level = size;
+  }
+
+  /** Takes one; when empty, gives how long until one is there. */
+  take(now: number): number {
+    this.level = Math.min(this.size, this.level + (Math.max(0, now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.level >= 1) {
+      this.level -= 1;
+      return 0;
+    }
+    return Math.ceil(((1 - this.level) / this.perSecond) * 1000);
+  }
+}
+
+/** Keyed buckets; the keys are users or devices, which the server bounds already. */
+class Buckets {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly size: () => number,
+    private readonly perSecond: () => number,
+  ) {}
+
+  take(key: string, now: number): number {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = new Bucket(this.size(), this.perSecond(), now);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.take(now);
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+}
+
+interface Refusal {
+  readonly error: string;
+  readonly retryAfterMs?: number;
+  readonly conversationId?: string;
+}
+
+interface Checked {
+  readonly to: string;
+  readonly conversationId: string;
+  readonly fields: Record<string, unknown>;
+  readonly copies: Record<string, unknown>;
+}
+
+/**
+ * Validates a "chat:message" as sent: sealed, addressed to the direct chat of its sender and its
+ * "to", and small. Gives the keys to relay, or the refusal code.
+ */
+function check(from: Sender, data: Record<string, unknown>, limits: ChatLimits): Checked | Refusal {
+  if (data.asSpace !== undefined && data.asSpace !== null) {
+    // Speaking as a space needs its team, which this server does not keep: nobody is its admin.
+    return { error: 'not_space_admin' };
+  }
+  const content = data.content;
+  if ((content !== undefined && content !== null && content !== '') || data.encrypted !== true) {
+    return { error: 'plaintext_refused' };
+  }
+  const copies = data.devicePayloads;
+  if (!isObject(copies) || Object.keys(copies).length === 0) return { error: 'empty_encrypted' };
+  const ids = Object.keys(copies);
+  if (ids.length > limits.maxCopies) return { error: 'payload_too_large' };
+  for (const id of ids) {
+    const copy = copies[id];
+    if (!bundleLimits.deviceId.test(id) || !isObject(copy)) return { error: 'invalid_payload' };
+    for (const [key, value] of Object.entries(copy)) {
+      if ((key !== 'ct' && key !== 'im') || typeof value !== 'string' || !base64Text.test(value))
+        return { error: 'invalid_payload' };
+    }
+    if (typeof copy.ct !== 'string') return { error: 'invalid_payload' };
+  }
+  const fields: Record<string, unknown> = {};
+  const type = data.type ?? 'text';
+  if (typeof type !== 'string' || type.length > limits.maxTypeLength || !typeText.test(type))
+    return { error: 'invalid_payload' };
+  fields.type = type;
+  for (const key of ['fileUrl', 'fileType', 'replyTo'] as const) {
+    const value = data[key];
+    if (value === undefined || value === null) {
+      fields[key] = null;
+      continue;
+    }
+    const max = key === 'fileUrl' ? limits.maxFileUrlLength : limits.maxIdLength;
+    if (typeof value !== 'string' || value.length > max) return { error: 'invalid_payload' };
+    fields[key] = value;
+  }
+  for (const flag of ['isForwarded', 'hasEncryptedFile', 'quiet'] as const) {
+    if (data[flag] === true) fields[flag] = true;
+  }
+  const to = idText(data.to, limits.maxUserIdLength);
+  const conversationId = idText(data.conversationId, 2 * limits.maxUserIdLength + 1);
+  if (to === undefined || conversationId !== conversationIdOf(from.userId, to))
+    return { error: 'invalid_conversation' };
+  return { to, conversationId, fields, copies };
+}
+
+const isRefusal = (result: Checked | Refusal): result is Refusal => 'error' in result;
+
+interface HeldAnswer {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly events: ReadonlyArray<readonly [string, unknown]>;
+}
+
+/**
+ * The direct-message relay on the realtime hub. Every identity (sender, sending device, reader,
+ * acknowledging device) is the authenticated connection's; the payload only addresses. A message
+ * is kept once with its sealed copies; each device of both users gets it in its mailbox under its
+ * user's next sequence number and, when connected, at once with only its own copy; the mailbox
+ * serves catch-up until the device acknowledges.
+ */
+export class ChatRelay {
+  readonly limits: ChatLimits = { ...chatLimits };
+  readonly store: ChatStore;
+  private readonly hub: RealtimeHub;
+  private readonly auth: AuthState;
+  private readonly keys: KeyDirectory;
+  private readonly sends = new Buckets(
+    () => this.limits.sendBurst,
+    () => this.limits.sendsPerSecond,
+  );
+  private readonly syncs = new Buckets(
+    () => this.limits.syncBurst,
+    () => this.limits.syncsPerSecond,
+  );
+  private readonly seens = new Buckets(
+    () => this.limits.seenBurst,
+    () => this.limits.seenPerSecond,
+  );
+  /** A catch-up request over its device's rate waits here for its turn; a newer one replaces it. */
+  private readonly deferredSyncs = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  /** Test hooks: what becomes of the sender's answer (ack and echo). */
+  ackMode: AckHookMode = 'normal';
+  ackDelayMs = 0;
+  private readonly heldAnswers: HeldAnswer[] = [];
+  /** Test hooks: device id → how many more sends lose that device's copy. */
+  readonly strips = new Map<string, number>();
+  /** Test hooks: refusals given to the next sends, in order. */
+  readonly injectedErrors: Refusal[] = [];
+
+  constructor(private readonly context: ServerContext) {
+    this.hub = realtimeOf(context);
+    this.auth = authOf(context);
+    this.keys = keysOf(context);
+    this.store = new ChatStore(context.store);
+    const small = { maxDataBytes: chatLimits.maxReceiptBytes };
+    // Larger messages are still read, so their sender hears why they were refused.
+    this.hub.on('chat:message', (from, data) => this.onMessage(from, data), {
+      maxDataBytes: realtimeLimits.maxFrameBytes,
+    });
+    this.hub.on('message:delivery:ack', (from, data) => this.onDeliveryAck(from, data), small);
+    this.hub.on('messages:seen', (from, data) => this.onSeen(from, data), small);
+    this.hub.on('message:sync:request', (from, data) => this.onSyncRequest(from, data), small);
+    this.keys.onPublished((userId, device, previous) => this.published(userId, device, previous));
+    this.keys.onRemoved((userId, deviceId) => this.removed(userId, deviceId));
+    this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
+    this.sweeper.unref();
+  }
+
+  private now(): number {
+    return this.context.clock.now();
+  }
+
+  private onMessage(from: Sender, data: unknown): void {
+    if (!isObject(data)) return;
+    const clientId = idText(data.clientId, this.limits.maxIdLength);
+    // Without a client id there is nothing the app could match an answer to.
+    if (clientId === undefined) return;
+    const refuse = (refusal: Refusal): void => {
+      this.hub.sendToDevice(from.userId, from.deviceId, 'message:error', { clientId, ...refusal });
+    };
+    const injected = this.injectedErrors.shift();
+    if (injected) return refuse(injected);
+    const wait = this.sends.take(from.userId, this.now());
+    if (wait > 0) return refuse({ error: 'rate_limit', retryAfterMs: wait });
+
+    const earlier = this.store.earlierSend(from.userId, clientId);
+    if (earlier) {
+      this.answerSender(from, [
+        ['message:ack', { clientId, messageId: earlier.messageId, sequenceId: earlier.seq }],
+      ]);
+      return;
+    }
+    if ((JSON.stringify(data)?.length ?? 0) > this.limits.maxMessageBytes)
+      return refuse({ error: 'payload_too_large' });
+    const checked = check(from, data, this.limits);
+    if (isRefusal(checked)) return refuse(checked);
+    const recipient = this.auth.userOf(checked.to);
+    if (!recipient || recipient.account === 'deleted')
+      return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
+
+    const copies = this.stripped(checked.copies);
+    let kept: KeptMessage;
+    try {
+      kept = this.store.accept(
+        {
+          id: randomUUID(),
+          senderId: from.userId,
+          senderDeviceId: from.deviceId,
+          recipientId: checked.to,
+          conversationId: checked.conversationId,
+          clientId,
+          sentAt: this.now(),
+          fields: checked.fields,
+          copies,
+        },
+        this.targetsOf(from, checked.to),
+        this.limits.maxMailboxPerDevice,
+      );
+    } catch {
+      return refuse({ error: 'db_error', retryAfterMs: 2_000 });
+    }
+    // Stored: from here on every answer tells of a message that survives a restart.
+    for (const target of this.targetsOf(from, checked.to)) {
+      if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
+      this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
+    }
+    this.answerSender(from, [
+      ['message:ack', { clientId, messageId: kept.id, sequenceId: kept.senderSeq }],
+      ['chat:message', this.copyFor(kept, from)],
+    ]);
+  }
+
+  /** Every published device of both users, and the sending device even when it has not published. */
+  private targetsOf(from: Sender, to: string): DeviceRef[] {
+    const targets: DeviceRef[] = [];
+    const seen = new Set<string>();
+    const add = (userId: string, deviceId: string): void => {
+      const key = `${userId}\n${deviceId}`;
+      if (seen.has(key)) return;
+      seen.add(key);
+      targets.push({ userId, deviceId });
+    };
+    add(from.userId, from.deviceId);
+    for (const userId of from.userId === to ? [to] : [from.userId, to]) {
+      for (const device of this.keys.devicesOf(userId)) add(userId, device.deviceId);
+    }
+    return targets;
+  }
+
+  private stripped(copies: Record<string, unknown>): Record<string, unknown> {
+    if (this.strips.size === 0) return copies;
+    const left = { ...copies };
+    for (const [deviceId, count] of this.strips) {
+      if (!(deviceId in left)) continue;
+      delete left[deviceId];
+      if (count <= 1) this.strips.delete(deviceId);
+      else this.strips.set(deviceId, count - 1);
+    }
+    return left;
+  }
+
+  /** What one device receives: the relayed keys and only its own sealed copy. */
+  private copyFor(message: KeptMessage, device: DeviceRef, options: { withStatus?: boolean } = {}) {
+    const own = device.userId === message.senderId;
+    const copy = message.copies[device.deviceId];
+    return {
+      id: message.id,
+      conversationId: message.conversationId,
+      from: message.senderId,
+      to: message.recipientId,
+      clientId: message.clientId,
+      sequenceId: own ? message.senderSeq : message.recipientSeq,
+      timestamp: message.sentAt,
+      content: '',
+      ...message.fields,
+      encrypted: true,
+      devicePayloads: copy === undefined ? {} : { [device.deviceId]: copy },
+      senderDeviceId: message.senderDeviceId,
+      ...(own && options.withStatus ? { status: message.status } : {}),
+    };
+  }
+
+  /** The sending device's ack and echo, through the test hook that may hold, delay or lose them. */
+  private answerSender(from: Sender, events: ReadonlyArray<readonly [string, unknown]>): void {
+    const answer: HeldAnswer = { userId: from.userId, deviceId: from.deviceId, events };
+    if (this.context.testHooks) {
+      if (this.ackMode === 'drop') return;
+      if (this.ackMode === 'hold') {
+        // Bounded even in tests: a run that never releases keeps only the latest answers.
+        if (this.heldAnswers.length >= 10_000) this.heldAnswers.shift();
+        this.heldAnswers.push(answer);
+        return;
+      }
+      if (this.ackDelayMs > 0) {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          this.deliverAnswer(answer);
+        }, this.ackDelayMs);
+        this.timers.add(timer);
+        return;
+      }
+    }
+    this.deliverAnswer(answer);
+  }
+
+  private deliverAnswer(answer: HeldAnswer): void {
+    for (const [name, data] of answer.events)
+      this.hub.sendToDevice(answer.userId, answer.deviceId, name, data);
+  }
+
+  /** Test hook: switching back to normal sends what was held, in order. */
+  setAckMode(mode: AckHookMode, delayMs = 0): void {
+    this.ackMode = mode;
+    this.ackDelayMs = delayMs;
+    if (mode === 'normal') for (const answer of this.heldAnswers.splice(0)) this.deliverAnswer(answer);
+    if (mode === 'drop') this.heldAnswers.length = 0;
+  }
+
+  get heldAnswerCount(): number {
+    return this.heldAnswers.length;
+  }
+
+  private onDeliveryAck(from: Sender, data: unknown): void {
+    if (!isObject(data) || !Array.isArray(data.messageIds)) return;
+    const ids = data.messageIds
+      .slice(0, this.limits.maxAckIds)
+      .flatMap((id) => (idText(id, this.limits.maxIdLength) === undefined ? [] : [id as string]));
+    if (ids.length === 0) return;
+    let delivered: KeptMessage[];
+    try {
+      delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
+    } catch {
+      // Nothing left the mailbox: the device acknowledges again when it gets the message again.
+      return;
+    }
+    for (const message of delivered) {
+      this.hub.sendToUser(message.senderId, 'message:status:update', {
+        messageId: message.id,
+        status: 'delivered',
+      });
+    }
+  }
+
+  private onSeen(from: Sender, data: unknown): void {
+    if (!isObject(data)) return;
+    const conversationId = idText(data.conversationId, 2 * this.limits.maxUserIdLength + 1);
+    const peer = idText(data.chatUserId, this.limits.maxUserIdLength);
+    const upToMs = data.upToMs;
+    if (conversationId === undefined || peer === undefined) return;
+    if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return;
+    // A reader marks only its own chats, and nothing later than now.
+    if (conversationIdOf(from.userId, peer) !== conversationId) return;
+    if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return;
+    const upTo = Math.min(upToMs, this.now());
+    try {
+      this.store.markSeen(conversationId, peer, upTo);
+    } catch {
+      // The peer is still told; only catch-up's own-copy status stays behind.
+    }
+    const seenAt = new Date(upTo).toISOString();
+    if (peer !== from.userId) this.hub.sendToUser(peer, 'messages:bulk:seen', { conversationId, seenAt });
+    this.hub.sendToUser(
+      from.userId,
+      'messages:self:seen',
+      { conversationId, seenAt },
+      {
+        exceptDevice: from.deviceId,
+      },
+    );
+  }
+
+  private onSyncRequest(from: Sender, data: unknown): void {
+    if (!isObject(data)) return;
+    const after =
+      typeof data.afterSequenceId === 'number' && Number.isFinite(data.afterSequenceId)
+        ? Math.max(0, Math.trunc(data.afterSequenceId))
+        : 0;
+    const asked =
+      typeof data.limit === 'number' && Number.isFinite(data.limit)
+        ? Math.trunc(data.limit)
+        : this.limits.maxPageMessages;
+    const limit = Math.min(Math.max(asked, 1), this.limits.maxPageMessages);
+    const includeUnconfirmed = data.includeUnconfirmed === true;
+    const key = `${from.userId}\n${from.deviceId}`;
+    const pending = this.deferredSyncs.get(key);
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      this.deferredSyncs.delete(key);
+    }
+    const wait = this.syncs.take(key, this.now());
+    if (wait > 0) {
+      // Answered later rather than never: a catch-up that got no answer would wait for the next connect.
+      const timer = setTimeout(() => {
+        this.deferredSyncs.delete(key);
+        this.onSyncRequest(from, data);
+      }, wait);
+      this.deferredSyncs.set(key, timer);
+      return;
+    }
+    this.hub.sendToDevice(
+      from.userId,
+      from.deviceId,
+      'message:sync:response',
+      this.syncPage(from, after, limit, includeUnconfirmed),
+    );
+  }
+
+  /**
+   * A catch-up page from the device's mailbox, which holds exactly what it has not acknowledged.
+   * The first page starts at its oldest entry, so entries at or below the asked sequence that
+   * were never confirmed come too; "lastSequenceId" is the last entry sent, so the next page
+   * carries on from there.
+   */
+  syncPage(device: DeviceRef, after: number, limit: number, includeUnconfirmed: boolean) {
+    const entries = this.store.page(
+      device.userId,
+      device.deviceId,
+      includeUnconfirmed ? 0 : after,
+      limit + 1,
+    );
+    const messages: unknown[] = [];
+    let bytes = 0;
+    let last: number | null = null;
+    for (const entry of entries.slice(0, limit)) {
+      const copy = this.copyFor(entry.message, device, { withStatus: true });
+      const size = JSON.stringify(copy).length;
+      if (messages.length > 0 && bytes + size > this.limits.maxPageBytes) break;
+      messages.push(copy);
+      bytes += size;
+      last = entry.seq;
+    }
+    return {
+      messages,
+      lastSequenceId: last ?? after,
+      hasMore: messages.length < entries.length,
+    };
+  }
+
+  private published(userId: string, device: PublishedDevice, previous: PublishedDevice | undefined): void {
+    const reason =
+      previous === undefined
+        ? 'added'
+        : previous.identityKey !== device.identityKey
+          ? 'rekeyed'
+          : previous.signedPreKey !== device.signedPreKey
+            ? 'prekey_rotated'
+            : null;
+    if (reason === null) return;
+    // Told only once the publish stands: the key log may still refuse it in the same transaction.
+    queueMicrotask(() => {
+      const current = this.keys.devicesOf(userId).find((d) => d.deviceId === device.deviceId);
+      if (current !== device) return;
+      this.tellDevicesChanged(userId, device.deviceId, reason);
+    });
+  }
+
+  private removed(userId: string, deviceId: string): void {
+    try {
+      this.store.dropDevice(userId, deviceId);
+    } catch {
+      // Its entries then go with the sweep.
+    }
+    this.tellDevicesChanged(userId, deviceId, 'removed');
+  }
+
+  private tellDevicesChanged(userId: string, deviceId: string, reason: string): void {
+    const data = { userId, deviceId, reason };
+    this.hub.sendToUser(userId, 'devices:changed', data);
+    for (const partner of this.store.partnersOf(userId))
+      this.hub.sendToUser(partner, 'devices:changed', data);
+  }
+
+  sweep(): void {
+    const now = this.now();
+    try {
+      this.store.sweep(now - this.limits.mailboxLifetimeMs, now - this.limits.sentLifetimeMs);
+    } catch {
+      // The next sweep tries again.
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const timer of this.deferredSyncs.values()) clearTimeout(timer);
+    this.deferredSyncs.clear();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.sends.clear();
+    this.syncs.clear();
+    this.seens.clear();
+  }
+}
+
+const relays = new WeakMap<ServerContext, ChatRelay>();
+
+/** The one chat relay of a running server. */
+export function chatRelayOf(context: ServerContext): ChatRelay {
+  let relay = relays.get(context);
+  if (!relay) {
+    relay = new ChatRelay(context);
+    relays.set(context, relay);
+  }
+  return relay;
+}

@@ -1,0 +1,314 @@
+import type { ServerStore, Statement } from '../store/server_store';
+
+export type DeliveryStatus = 'sent' | 'delivered' | 'seen';
+
+/** One relayed message as kept: the relayed keys, and each device's sealed copy by device id. */
+export interface KeptMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly senderDeviceId: string;
+  readonly recipientId: string;
+  readonly conversationId: string;
+  readonly clientId: string;
+  readonly senderSeq: number;
+  readonly recipientSeq: number;
+  readonly sentAt: number;
+  readonly status: DeliveryStatus;
+  readonly fields: Readonly<Record<string, unknown>>;
+  readonly copies: Readonly<Record<string, unknown>>;
+}
+
+export interface NewMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly senderDeviceId: string;
+  readonly recipientId: string;
+  readonly conversationId: string;
+  readonly clientId: string;
+  readonly sentAt: number;
+  readonly fields: Readonly<Record<string, unknown>>;
+  readonly copies: Readonly<Record<string, unknown>>;
+}
+
+export interface DeviceRef {
+  readonly userId: string;
+  readonly deviceId: string;
+}
+
+/** What an earlier accepted send with the same client id was answered with. */
+export interface EarlierSend {
+  readonly messageId: string;
+  readonly seq: number;
+}
+
+export interface MailboxEntry {
+  readonly seq: number;
+  readonly message: KeptMessage;
+}
+
+interface MessageRow {
+  id: string;
+  sender_id: string;
+  sender_device_id: string;
+  recipient_id: string;
+  conversation_id: string;
+  client_id: string;
+  sender_seq: number;
+  recipient_seq: number;
+  sent_at: number;
+  status: DeliveryStatus;
+  fields: string;
+  copies: string;
+}
+
+const messageOf = (row: MessageRow): KeptMessage => ({
+  id: row.id,
+  senderId: row.sender_id,
+  senderDeviceId: row.sender_device_id,
+  recipientId: row.recipient_id,
+  conversationId: row.conversation_id,
+  clientId: row.client_id,
+  senderSeq: row.sender_seq,
+  recipientSeq: row.recipient_seq,
+  sentAt: row.sent_at,
+  status: row.status,
+  fields: JSON.parse(row.fields) as Record<string, unknown>,
+  copies: JSON.parse(row.copies) as Record<string, unknown>,
+});
+
+const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
+
+/**
+ * The relay's tables. A message is written once with every copy; each target device gets a
+ * mailbox entry under its user's next sequence number, and the message goes once no entry names
+ * it. Writes are synchronous transactions, so whoever answers after a call answers after its
+ * commit. Memory holds only each device's mailbox size, to keep the cap without counting rows.
+ */
+export class ChatStore {
+  private readonly sizes = new Map<string, number>();
+  private readonly sql: Record<
+    | 'earlier'
+    | 'nextSeq'
+    | 'insertMessage'
+    | 'insertSent'
+    | 'insertPartner'
+    | 'insertEntry'
+    | 'oldestEntry'
+    | 'deleteEntry'
+    | 'message'
+    | 'dropIfDone'
+    | 'setDelivered'
+    | 'setSeen'
+    | 'page'
+    | 'entriesOf'
+    | 'dropDevice'
+    | 'partners'
+    | 'sweepMessages'
+    | 'sweepSent'
+    | 'sizes',
+    Statement
+  >;
+
+  constructor(private readonly store: ServerStore) {
+    const db = store.db;
+    this.sql = {
+      earlier: db.prepare('SELECT message_id, seq FROM chat_sent WHERE sender_id = ? AND client_id = ?'),
+      nextSeq: db.prepare(
+        `INSERT INTO chat_sequences (user_id, last_seq) VALUES (?, 1)
+         ON CONFLICT (user_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      ),
+      insertMessage: db.prepare(
+        `INSERT INTO chat_messages (id, sender_id, sender_device_id, recipient_id, conversation_id,
+           client_id, sender_seq, recipient_seq, sent_at, fields, copies)
+         VALUES (@id, @senderId, @senderDeviceId, @recipientId, @conversationId, @clientId,
+           @senderSeq, @recipientSeq, @sentAt, @fields, @copies)`,
+      ),
+      insertSent: db.prepare(
+        'INSERT INTO chat_sent (sender_id, client_id, message_id, seq, sent_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertPartner: db.prepare(
+        'INSERT INTO chat_partners (user_id, partner_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      insertEntry: db.prepare(
+        'INSERT INTO chat_mailbox (user_id, device_id, seq, message_id) VALUES (?, ?, ?, ?)',
+      ),
+      oldestEntry: db.prepare(
+        'SELECT seq, message_id FROM chat_mailbox WHERE user_id = ? AND device_id = ? ORDER BY seq LIMIT 1',
+      ),
+      deleteEntry: db.prepare(
+        'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? AND seq = ? AND message_id = ?',
+      ),
+      message: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
+      dropIfDone: db.prepare(
+        'DELETE FROM chat_messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_mailbox WHERE message_id = ?)',
+      ),
+      setDelivered: db.prepare(
+        "UPDATE chat_messages SET status = 'delivered' WHERE id = ? AND status = 'sent'",
+      ),
+      setSeen: db.prepare(
+        `UPDATE chat_messages SET status = 'seen'
+         WHERE conversation_id = ? AND sender_id = ? AND sent_at <= ? AND status != 'seen'`,
+      ),
+      page: db.prepare(
+        `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
+         WHERE b.user_id = ? AND b.device_id = ? AND b.seq > ? ORDER BY b.seq LIMIT ?`,
+      ),
+      entriesOf: db.prepare(
+        `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
+         WHERE b.user_id = ? AND b.device_id = ? ORDER BY b.seq`,
+      ),
+      dropDevice: db.prepare(
+        'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? RETURNING message_id',
+      ),
+      partners: db.prepare('SELECT partner_id FROM chat_partners WHERE user_id = ?'),
+      sweepMessages: db.prepare('DELETE FROM chat_messages WHERE sent_at < ?'),
+      sweepSent: db.prepare('DELETE FROM chat_sent WHERE sent_at < ?'),
+      sizes: db.prepare(
+        'SELECT user_id, device_id, count(*) AS n FROM chat_mailbox GROUP BY user_id, device_id',
+      ),
+    };
+    this.countSizes();
+  }
+
+  /** The answer an accepted send with this client id got, while it is remembered. */
+  earlierSend(senderId: string, clientId: string): EarlierSend | undefined {
+    const row = this.sql.earlier.get(senderId, clientId) as { message_id: string; seq: number } | undefined;
+    return row && { messageId: row.message_id, seq: row.seq };
+  }
+
+  /**
+   * Keeps a new message for every target device in one transaction. A device whose mailbox is
+   * full loses its oldest entry: the newest messages are the ones a device back from long away
+   * most needs, and one dead device must not stop its user from receiving.
+   */
+  accept(message: NewMessage, targets: readonly DeviceRef[], maxPerDevice: number): KeptMessage {
+    const grown = new Map<string, number>();
+    const kept = this.store.transaction((): KeptMessage => {
+      const senderSeq = this.nextSeq(message.senderId);
+      const recipientSeq =
+        message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
+      this.sql.insertMessage.run({
+        ...message,
+        senderSeq,
+        recipientSeq,
+        fields: JSON.stringify(message.fields),
+        copies: JSON.stringify(message.copies),
+      });
+      this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
+      if (message.recipientId !== message.senderId) {
+        this.sql.insertPartner.run(message.senderId, message.recipientId);
+        this.sql.insertPartner.run(message.recipientId, message.senderId);
+      }
+      for (const { userId, deviceId } of targets) {
+        const key = keyOf(userId, deviceId);
+        const seq = userId === message.senderId ? senderSeq : recipientSeq;
+        this.sql.insertEntry.run(userId, deviceId, seq, message.id);
+        let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
+        while (size > maxPerDevice) {
+          const oldest = this.sql.oldestEntry.get(userId, deviceId) as
+            { seq: number; message_id: string } | undefined;
+          if (!oldest) break;
+          this.sql.deleteEntry.run(userId, deviceId, oldest.seq, oldest.message_id);
+          this.sql.dropIfDone.run(oldest.message_id, oldest.message_id);
+          size--;
+        }
+        grown.set(key, size - (this.sizes.get(key) ?? 0));
+      }
+      return { ...message, senderSeq, recipientSeq, status: 'sent' };
+    });
+    for (const [key, delta] of grown) this.sizes.set(key, (this.sizes.get(key) ?? 0) + delta);
+    return kept;
+  }
+
+  /**
+   * Takes the device's entries of these messages out of its mailbox; a message no mailbox names
+   * any more goes. Gives the messages that this acknowledgement delivered to their recipient for
+   * the first time, so the sender can be told.
+   */
+  acknowledge(userId: string, deviceId: string, messageIds: readonly string[]): KeptMessage[] {
+    const key = keyOf(userId, deviceId);
+    let removed = 0;
+    const delivered = this.store.transaction((): KeptMessage[] => {
+      const firsts: KeptMessage[] = [];
+      for (const id of messageIds) {
+        const row = this.sql.message.get(id) as MessageRow | undefined;
+        if (!row) continue;
+        const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
+        if (userId === row.sender_id || userId === row.recipient_id) {
+          removed += this.sql.deleteEntry.run(userId, deviceId, seq, id).changes;
+        }
+        if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
+          this.sql.setDelivered.run(id);
+          firsts.push({ ...messageOf(row), status: 'delivered' });
+        }
+        this.sql.dropIfDone.run(id, id);
+      }
+      return firsts;
+    });
+    if (removed > 0) this.resize(key, -removed);
+    return delivered;
+  }
+
+  /** Marks the sender's messages in the conversation up to the time as seen; gives how many changed. */
+  markSeen(conversationId: string, senderId: string, upTo: number): number {
+    return this.store.transaction(() => this.sql.setSeen.run(conversationId, senderId, upTo).changes);
+  }
+
+  /** The device's mailbox after a sequence number, oldest first. */
+  page(userId: string, deviceId: string, afterSeq: number, limit: number): MailboxEntry[] {
+    const rows = this.sql.page.all(userId, deviceId, afterSeq, limit) as Array<
+      MessageRow & { entry_seq: number }
+    >;
+    return rows.map((row) => ({ seq: row.entry_seq, message: messageOf(row) }));
+  }
+
+  entriesOf(userId: string, deviceId: string): MailboxEntry[] {
+    const rows = this.sql.entriesOf.all(userId, deviceId) as Array<MessageRow & { entry_seq: number }>;
+    return rows.map((row) => ({ seq: row.entry_seq, message: messageOf(row) }));
+  }
+
+  mailboxSize(userId: string, deviceId: string): number {
+    return this.sizes.get(keyOf(userId, deviceId)) ?? 0;
+  }
+
+  /** A removed device's mailbox goes with it. */
+  dropDevice(userId: string, deviceId: string): number {
+    const dropped = this.store.transaction(() => {
+      const ids = this.sql.dropDevice.all(userId, deviceId) as Array<{ message_id: string }>;
+      for (const { message_id: id } of ids) this.sql.dropIfDone.run(id, id);
+      return ids.length;
+    });
+    this.sizes.delete(keyOf(userId, deviceId));
+    return dropped;
+  }
+
+  partnersOf(userId: string): string[] {
+    return (this.sql.partners.all(userId) as Array<{ partner_id: string }>).map((r) => r.partner_id);
+  }
+
+  /** Forgets messages kept past their time (with their entries) and client ids past theirs. */
+  sweep(messagesBefore: number, sendsBefore: number): void {
+    const swept = this.store.transaction(() => {
+      const n = this.sql.sweepMessages.run(messagesBefore).changes;
+      this.sql.sweepSent.run(sendsBefore);
+      return n;
+    });
+    if (swept > 0) this.countSizes();
+  }
+
+  private nextSeq(userId: string): number {
+    return (this.sql.nextSeq.get(userId) as { last_seq: number }).last_seq;
+  }
+
+  private resize(key: string, delta: number): void {
+    const size = (this.sizes.get(key) ?? 0) + delta;
+    if (size > 0) this.sizes.set(key, size);
+    else this.sizes.delete(key);
+  }
+
+  private countSizes(): void {
+    this.sizes.clear();
+    const rows = this.sql.sizes.all() as Array<{ user_id: string; device_id: string; n: number }>;
+    for (const row of rows) this.sizes.set(keyOf(row.user_id, row.device_id), row.n);
+  }
+}

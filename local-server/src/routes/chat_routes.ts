@@ -1,0 +1,90 @@
+import type { FastifyReply } from 'fastify';
+import { chatRelayOf, type AckHookMode } from '../realtime/chat_relay';
+import type { RouteModule } from '../server_context';
+
+type Body = Record<string, unknown> | undefined;
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length > 0 ? value : undefined;
+
+const count = (value: unknown, fallback: number): number | undefined =>
+  value === undefined
+    ? fallback
+    : Number.isSafeInteger(value) && (value as number) >= 0
+      ? (value as number)
+      : undefined;
+
+function bad(reply: FastifyReply, error: string) {
+  return reply.code(400).send({ success: false, error });
+}
+
+/** Direct messages over the realtime connection; the relay registers its own events on the hub. */
+export const chatRoutes: RouteModule = {
+  name: 'chat',
+  register(app, context) {
+    const relay = chatRelayOf(context);
+    app.addHook('onClose', async () => relay.close());
+  },
+  testRoutes(app, context) {
+    const relay = chatRelayOf(context);
+
+    // What becomes of a sender's ack and echo: sent, held until set back to normal, delayed, or lost.
+    app.post<{ Body: Body }>('/__test/chat/acks', async (request, reply) => {
+      const mode = request.body?.mode;
+      const delayMs = count(request.body?.delayMs, 0);
+      if (mode !== 'normal' && mode !== 'hold' && mode !== 'drop')
+        return bad(reply, 'mode must be normal, hold or drop');
+      if (delayMs === undefined) return bad(reply, 'delayMs must be a non-negative integer');
+      relay.setAckMode(mode as AckHookMode, delayMs);
+      return { success: true, data: { held: relay.heldAnswerCount } };
+    });
+
+    // The next sends (one unless told) that carry this device's copy lose it; 0 sends clears.
+    app.post<{ Body: Body }>('/__test/chat/strip', async (request, reply) => {
+      const deviceId = text(request.body?.deviceId);
+      const sends = count(request.body?.sends, 1);
+      if (deviceId === undefined || sends === undefined)
+        return bad(reply, 'deviceId and a non-negative sends are required');
+      if (sends === 0) relay.strips.delete(deviceId);
+      else relay.strips.set(deviceId, sends);
+      return { success: true };
+    });
+
+    // The next sends are refused with this code; nothing of them is kept.
+    app.post<{ Body: Body }>('/__test/chat/errors', async (request, reply) => {
+      const error = text(request.body?.error);
+      const times = count(request.body?.count, 1);
+      const retryAfterMs = request.body?.retryAfterMs;
+      if (error === undefined || times === undefined) return bad(reply, 'error and a count are required');
+      if (retryAfterMs !== undefined && count(retryAfterMs, 0) === undefined)
+        return bad(reply, 'retryAfterMs must be a non-negative integer');
+      relay.injectedErrors.length = 0;
+      for (let i = 0; i < times; i++)
+        relay.injectedErrors.push(
+          retryAfterMs === undefined ? { error } : { error, retryAfterMs: retryAfterMs as number },
+        );
+      return { success: true };
+    });
+
+    // A device's mailbox: what it has not acknowledged, in sequence order.
+    app.get<{ Querystring: Record<string, string | undefined> }>(
+      '/__test/chat/mailbox',
+      async (request, reply) => {
+        const userId = text(request.query.userId);
+        const deviceId = text(request.query.deviceId);
+        if (userId === undefined || deviceId === undefined)
+          return bad(reply, 'userId and deviceId are required');
+        const entries = relay.store.entriesOf(userId, deviceId).map(({ seq, message }) => ({
+          sequenceId: seq,
+          messageId: message.id,
+          clientId: message.clientId,
+          from: message.senderId,
+          conversationId: message.conversationId,
+          status: message.status,
+          hasCopy: deviceId in message.copies,
+        }));
+        return { success: true, data: { entries } };
+      },
+    );
+  },
+};
