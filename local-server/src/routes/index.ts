@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server_context';
 import { authRoutes } from './auth_routes';
+import { chatRoutes } from './chat_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
@@ -12,4 +13,5 @@ export const routeModules: readonly RouteModule[] = [
   realtimeRoutes,
   keysRoutes,
   ktRoutes,
+  chatRoutes,
 ];
