@@ -1,0 +1,81 @@
+import { fileImage, type ImageSource } from '../../../shared/widgets/image_source';
+import { isFileSystemError, joinPath, type FileSystem } from '../../../core/platform/file_system';
+
+/**
+ * The one local media folder: "<documents>/media", made on first need and shared by every
+ * caller. Files are named by their bare name inside it; `where` also accepts an absolute path
+ * that an earlier install wrote under a documents folder of the same name.
+ */
+export class IoMediaFiles {
+  private folder: Promise<string> | null = null;
+  private folderPath: string | null = null;
+
+  constructor(private readonly files: FileSystem) {}
+
+  /** The media folder's path, made with its parents on first need. */
+  mediaFolder(): Promise<string> {
+    this.folder ??= (async () => {
+      const documents = this.files.documentsDirectory ?? this.files.temporaryDirectory;
+      const path = joinPath(documents, 'media');
+      await this.files.createDirectory(path);
+      this.folderPath = path;
+      return path;
+    })();
+    return this.folder;
+  }
+
+  /** A path that can be opened now for a stored name. */
+  async where(name: string): Promise<string> {
+    const folder = await this.mediaFolder();
+    return this.resolve(folder, name);
+  }
+
+  private resolve(folder: string, name: string): string {
+    if (!name.startsWith('/')) return joinPath(folder, name);
+    const at = name.lastIndexOf('/media/');
+    if (at < 0) return name;
+    const head = name.slice(0, at);
+    const tail = name.slice(at + '/media/'.length);
+    if (tail === '' || tail.includes('/')) return name;
+    const documents = folder.slice(0, folder.lastIndexOf('/'));
+    const lastOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+    if (lastOf(head) !== lastOf(documents)) return name;
+    return joinPath(folder, tail);
+  }
+
+  async save(name: string, bytes: Uint8Array): Promise<string> {
+    const folder = await this.mediaFolder();
+    await this.files.writeFile(joinPath(folder, name), bytes);
+    return name;
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    return this.files.readFile(await this.where(name));
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.files.stat(await this.where(name)))?.kind === 'file';
+  }
+
+  /** Deletes only inside the media folder; a missing file or a name elsewhere is left alone. */
+  async delete(name: string): Promise<void> {
+    const folder = await this.mediaFolder();
+    const path = this.resolve(folder, name);
+    if (!path.startsWith(`${folder}/`)) return;
+    try {
+      await this.files.deleteFile(path);
+    } catch (error) {
+      if (isFileSystemError(error) && error.code === 'not-found') return;
+      throw error;
+    }
+  }
+
+  /** A picture of a media-folder file; an empty file fails to load instead of drawing nothing. */
+  image(name: string): ImageSource {
+    return fileImage(this.folderPath === null ? name : this.resolve(this.folderPath, name), async () => {
+      const bytes = await this.read(name);
+      if (bytes.length === 0) throw new Error(`${await this.where(name)} is empty`);
+      return bytes;
+    });
+  }
+}

@@ -1,0 +1,255 @@
+import { base64 } from '@scure/base';
+import type { Subscription } from 'rxjs';
+import type { ProfileCipher } from '@zemro/zemro_e2ee';
+import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
+import { ChangeNotifier } from '../../core/async/notifier';
+import type { Profile } from '../../core/db/schema_tables';
+import type { ErrorReporter } from '../../core/errors/error_reporter';
+import { personName } from '../../shared/format/person_name';
+import type { ImageSource } from '../../shared/widgets/image_source';
+import type { PersonPhotoSource } from '../../shared/widgets/photo_scopes';
+import type { ProfileKeyStore } from './data/profile_key_store';
+import type { ProfileStore } from './data/profile_store';
+import type { ProfileKey } from './domain/profile_key';
+import type { ProfileKeyShare } from './pipeline/profile_key_share';
+import type { ProfilePhotos } from './pipeline/profile_photos';
+
+/** A user is fetched again through `want` only after this long. */
+export const freshnessMs = 600_000;
+export const batchWindowMs = 250;
+export const batchSize = 200;
+
+export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
+export type ProfileFieldName = (typeof profileFieldNames)[number];
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface ProfileResolverInputs {
+  readonly batch: (ids: readonly string[]) => Promise<Json[] | null>;
+  readonly store: ProfileStore;
+  readonly keyStore: ProfileKeyStore;
+  readonly keyShare: ProfileKeyShare;
+  readonly photos: ProfilePhotos;
+  readonly cipher: ProfileCipher;
+  readonly userId: () => string | null | undefined;
+  readonly reporter: ErrorReporter;
+  readonly bookNames?: () => Promise<ReadonlyMap<string, string> | null | undefined>;
+  readonly clock?: Clock;
+}
+
+/**
+ * Any user id as the screens show it: a display name and a decrypted photo, answered from memory
+ * at once; asking queues the user for the next batch fetch, opened with the owner's key.
+ */
+export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource {
+  private readonly cache = new Map<string, Profile>();
+  private bookNames = new Map<string, string>();
+  private readonly lastAsked = new Map<string, number>();
+  private readonly pending = new Set<string>();
+  private timer: TimerHandle | undefined;
+  private readonly photosInFlight = new Set<string>();
+  private readonly clock: Clock;
+  private readonly subscription: Subscription;
+  private disposed = false;
+
+  constructor(private readonly inputs: ProfileResolverInputs) {
+    super();
+    this.clock = inputs.clock ?? systemClock;
+    this.subscription = inputs.keyShare.keyChanges.subscribe((userId) => {
+      this.refresh([userId]).catch((error: unknown) => inputs.reporter.swallowed(error, 'profile refresh'));
+    });
+  }
+
+  private signedIn(): boolean {
+    const id = this.inputs.userId();
+    return id !== null && id !== undefined && id !== '';
+  }
+
+  async start(): Promise<void> {
+    const rows = await this.inputs.store.all();
+    this.cache.clear();
+    for (const row of rows) this.cache.set(row.userId, row);
+    const names = (await this.inputs.bookNames?.()) ?? null;
+    if (names !== null) this.bookNames = new Map(names);
+    this.notify();
+  }
+
+  want(ids: Iterable<string>): void {
+    if (!this.signedIn()) return;
+    const now = this.clock.now();
+    for (const id of ids) {
+      if (id === '') continue;
+      const asked = this.lastAsked.get(id);
+      if (asked === undefined || now - asked > freshnessMs) this.pending.add(id);
+    }
+    if (this.pending.size === 0 || this.timer !== undefined) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      const ids = [...this.pending];
+      this.pending.clear();
+      this.refresh(ids).catch((error: unknown) => this.inputs.reporter.swallowed(error, 'profile refresh'));
+    }, batchWindowMs);
+  }
+
+  /** Fetches and opens these profiles now, in chunks one after the other. */
+  async refresh(ids: readonly string[]): Promise<void> {
+    if (!this.signedIn()) return;
+    let stored = false;
+    for (let start = 0; start < ids.length; start += batchSize) {
+      const chunk = ids.slice(start, start + batchSize);
+      const now = this.clock.now();
+      for (const id of chunk) this.lastAsked.set(id, now);
+      const bodies = (await this.inputs.batch(chunk)) ?? [];
+      for (const body of bodies) {
+        if (await this.take(body)) stored = true;
+      }
+    }
+    if (stored) this.notify();
+  }
+
+  private async take(body: Json): Promise<boolean> {
+    const raw = body.userId;
+    const userId = raw === undefined || raw === null ? '' : String(raw);
+    const keyTag = body.keyTag;
+    if (userId === '' || typeof keyTag !== 'string' || keyTag === '') return false;
+    await this.inputs.keyShare.noteServerTag(userId, keyTag);
+    const key =
+      userId === this.inputs.userId()
+        ? await this.inputs.keyStore.own()
+        : (await this.inputs.keyStore.peer(userId)).key;
+    if (key === null || key.tag !== keyTag) return false;
+    const row = await this.open(userId, key, body);
+    await this.inputs.store.put(row);
+    const before = this.cache.get(userId);
+    this.cache.set(userId, row);
+    if (before?.photoPath && before.photoPath !== row.photoPath) {
+      // The new photo may be written under the old file's name: the old file goes first.
+      await this.inputs.photos.drop(before.photoPath).catch((error: unknown) => {
+        this.inputs.reporter.swallowed(error, 'profile photo drop');
+      });
+    }
+    if (row.photoUrl !== null && row.photoPath === null) this.startPhoto(userId, key, row.photoUrl);
+    return true;
+  }
+
+  private async open(userId: string, key: ProfileKey, body: Json): Promise<Profile> {
+    const fields = isObject(body.fields) ? body.fields : {};
+    const opened: Record<ProfileFieldName, string | null> = {
+      name: null,
+      about: null,
+      city: null,
+      birthday: null,
+      website: null,
+    };
+    for (const name of profileFieldNames) {
+      const value = fields[name];
+      if (typeof value !== 'string') continue;
+      try {
+        opened[name] =
+          (await this.inputs.cipher.profileOpenText(name, key.bytes, userId, base64.decode(value))) ?? null;
+      } catch {
+        opened[name] = null;
+      }
+    }
+    const photoUrl = typeof body.photo === 'string' ? body.photo : null;
+    const cached = this.cache.get(userId);
+    const photoPath =
+      cached && cached.photoUrl === photoUrl && cached.keyTag === key.tag ? cached.photoPath : null;
+    const parsed = typeof body.updatedAt === 'string' ? Date.parse(body.updatedAt) : Number.NaN;
+    return {
+      userId,
+      keyTag: key.tag,
+      ...opened,
+      photoUrl,
+      photoPath,
+      updatedAt: Number.isFinite(parsed) ? parsed : this.clock.now(),
+    };
+  }
+
+  private startPhoto(userId: string, key: ProfileKey, url: string): void {
+    const flight = `${userId} ${url}`;
+    if (this.photosInFlight.has(flight)) return;
+    this.photosInFlight.add(flight);
+    void (async () => {
+      try {
+        const file = await this.inputs.photos.open(userId, key, url);
+        const cached = this.cache.get(userId);
+        if (file === null || cached === undefined || cached.photoUrl !== url || cached.keyTag !== key.tag)
+          return;
+        const row = { ...cached, photoPath: file };
+        await this.inputs.store.put(row);
+        this.cache.set(userId, row);
+        this.notify();
+      } catch (error) {
+        this.inputs.reporter.swallowed(error, 'profile photo open');
+      } finally {
+        this.photosInFlight.delete(flight);
+      }
+    })();
+  }
+
+  nameOf(
+    userId: string | null | undefined,
+    options: { serverName?: string | null; username?: string | null; phone?: string | null } = {},
+  ): string {
+    if (userId !== null && userId !== undefined && userId !== '') {
+      this.want([userId]);
+      const name = this.cache.get(userId)?.name?.trim() ?? '';
+      if (name !== '') return name;
+      const book = this.bookNames.get(userId)?.trim() ?? '';
+      if (book !== '') return book;
+    }
+    return personName(options.serverName, { username: options.username, phone: options.phone });
+  }
+
+  photoOf(userId: string): ImageSource | null {
+    if (userId !== '') this.want([userId]);
+    const path = this.cache.get(userId)?.photoPath ?? null;
+    return path === null ? null : this.inputs.photos.image(path);
+  }
+
+  of(userId: string): Profile | null {
+    return this.cache.get(userId) ?? null;
+  }
+
+  async adopt(profile: Profile): Promise<void> {
+    await this.inputs.store.put(profile);
+    this.cache.set(profile.userId, profile);
+    this.notify();
+  }
+
+  async ownPhotoMoved(userId: string, url: string): Promise<void> {
+    const current = this.cache.get(userId) ?? (await this.inputs.store.get(userId));
+    if (current === null) return;
+    await this.adopt({ ...current, photoUrl: url });
+  }
+
+  addBookNames(names: ReadonlyMap<string, string>): void {
+    if (names.size === 0) return;
+    for (const [id, name] of names) this.bookNames.set(id, name);
+    this.notify();
+  }
+
+  clear(): void {
+    this.cache.clear();
+    this.bookNames.clear();
+    this.lastAsked.clear();
+    this.pending.clear();
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.notify();
+  }
+
+  dispose(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.subscription.unsubscribe();
+    this.disposed = true;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
