@@ -110,7 +110,7 @@ export interface WiringFields {
   reactions?: Reactions;
   messageChanges?: MessageChanges;
   database: AppDatabase;
-  messaging?: Messaging;
+  messaging: Messaging;
   historyTransfer?: HistoryTransfer;
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
