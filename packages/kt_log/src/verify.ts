@@ -73,9 +73,34 @@ function vrfOutput(publicKey: Uint8Array, userId: string, proof: Uint8Array): By
   return output;
 }
 
-/** Forgets the checked VRF outputs (benchmarks measure the cold path with it). */
+/**
+ * Root signatures already checked, by their exact inputs: every lookup of one epoch meets the same
+ * signed root, and a signature check costs as much as the rest of a warm lookup.
+ */
+const checkedRoots = new Set<string>();
+const checkedRootsCap = 256;
+
+function rootSigned(root: RootStatement, rootHash: Uint8Array): boolean {
+  const name = `${toHex(root.logPublicKey)}|${toHex(rootHash)}|${toHex(root.signature)}`;
+  if (checkedRoots.has(name)) return true;
+  let signed: boolean;
+  try {
+    signed = ed25519.verify(root.signature, signedRootMessage(rootHash), root.logPublicKey, {
+      zip215: false,
+    });
+  } catch {
+    signed = false;
+  }
+  if (!signed) return false;
+  if (checkedRoots.size >= checkedRootsCap) checkedRoots.delete(checkedRoots.values().next().value as string);
+  checkedRoots.add(name);
+  return true;
+}
+
+/** Forgets the checked VRF outputs and root signatures (benchmarks measure the cold path with it). */
 export function forgetCheckedVrf(): void {
   checkedVrf.clear();
+  checkedRoots.clear();
 }
 
 function checkInput(input: KtVerifyInput): void {
@@ -107,15 +132,7 @@ function checkRoot(
   });
   if (!constantTimeEqual(rootHash, input.rootHash))
     throw new KtProofError('proof does not lead to the root of this epoch');
-  let signed: boolean;
-  try {
-    signed = ed25519.verify(root.signature, signedRootMessage(rootHash), root.logPublicKey, {
-      zip215: false,
-    });
-  } catch {
-    signed = false;
-  }
-  if (!signed) throw new KtProofError('the log key did not sign this root');
+  if (!rootSigned(root, rootHash)) throw new KtProofError('the log key did not sign this root');
 }
 
 function checkVersion(list: KtDeviceList, epoch: number): void {
