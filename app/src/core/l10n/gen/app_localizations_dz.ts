@@ -5,11 +5,635 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "dz". 1748 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "dz". 1149 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsDz extends AppLocalizationsEn {
   constructor(localeName: string = 'dz') {
     super(localeName);
+  }
+
+  override get createChannel(): string {
+    return 'རྒྱུ་ལམ་ གསར་བསྐྲུན།';
+  }
+
+  override get message(): string {
+    return 'འཕྲིན་དོན།';
+  }
+
+  override get automaticReplies(): string {
+    return 'རང་བཞིན་ལན་འདེབས།';
+  }
+
+  override get logout(): string {
+    return 'ཕྱིར་ཐོན།';
+  }
+
+  override get justNowStart(): string {
+    return 'ད་ལྟོ་རང་';
+  }
+
+  override get report(): string {
+    return 'སྙན་ཞུ།';
+  }
+
+  override get addCaption(): string {
+    return 'འགྲེལ་བཤད་ ཁ་སྐོང་...';
+  }
+
+  override get underReview(): string {
+    return 'བསྐྱར་ཞིབ་འབད་དོ།';
+  }
+
+  override get translate(): string {
+    return 'སྐད་སྒྱུར།';
+  }
+
+  override get more(): string {
+    return 'ཧེང་བཀལ།';
+  }
+
+  override get follow(): string {
+    return 'རྗེས་འབྲང་།';
+  }
+
+  override get ban(): string {
+    return 'བཀག་དམ།';
+  }
+
+  override get roleModerator(): string {
+    return 'བར་འཛིན་པ།';
+  }
+
+  override get pollCreate(): string {
+    return 'འོས་འདེམས་ གསར་བསྐྲུན།';
+  }
+
+  override get you(): string {
+    return 'ཁྱོད།';
+  }
+
+  override get kindAudio(): string {
+    return 'སྒྲ།';
+  }
+
+  override get tryAgainLower(): string {
+    return 'ལོག་འབད།';
+  }
+
+  override get games(): string {
+    return 'རྩེད་མོ།';
+  }
+
+  override get catTravel(): string {
+    return 'འགྲུལ་བཞུད།';
+  }
+
+  override get noAnswer(): string {
+    return 'ལན་མེད།';
+  }
+
+  override get createSpace(): string {
+    return 'ས་སྒོ་ གསར་བསྐྲུན།';
+  }
+
+  override get promoteWithEarnings(): string {
+    return 'ཁྱོད་ཀྱི་ཁེ་ཕན་གྱིས་ ཡར་དྲག་གཏང་།';
+  }
+
+  override get videoCall(): string {
+    return 'བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get zemroChatUser(): string {
+    return 'ZemroChat ལག་ལེན་པ།';
+  }
+
+  override get removeMember(): string {
+    return 'འཐུས་མི་ རྩ་བསྐྲད།';
+  }
+
+  override get leave(): string {
+    return 'ཐོན།';
+  }
+
+  override get unknownPerson(): string {
+    return 'ངོ་མ་ཤེས་པ།';
+  }
+
+  override get linkedDevices(): string {
+    return 'མཐུད་ཡོད་པའི་ ཐབས་འཕྲུལ།';
+  }
+
+  override get catSports(): string {
+    return 'ལུས་རྩལ།';
+  }
+
+  override get acceptCall(): string {
+    return 'ངོས་ལེན།';
+  }
+
+  override get kindMuted(): string {
+    return 'སྒྲ་མེད།';
+  }
+
+  override get messages(): string {
+    return 'འཕྲིན་དོན།';
+  }
+
+  override get pause(): string {
+    return 'བར་མཚམས།';
+  }
+
+  override get editChannel(): string {
+    return 'རྒྱུ་ལམ་ ཞུན་དག';
+  }
+
+  override get deleteAccount(): string {
+    return 'རྩིས་ཐོ་ བཏོན་གཏང་།';
+  }
+
+  override get username(): string {
+    return 'ལག་ལེན་པའི་མིང་།';
+  }
+
+  override get zemroAds(): string {
+    return 'ZemroChat Ads';
+  }
+
+  override get share(): string {
+    return 'བགོ་བཤའ།';
+  }
+
+  override get kindContact(): string {
+    return 'འབྲེལ་བ།';
+  }
+
+  override get limitedChannel(): string {
+    return 'རྒྱུ་ལམ་འདི་གིས་ ད་ལྟོ་ མངགས་ཉོ་པ་གསརཔ་ ལེན་མི་ཚུགས། ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get unblock(): string {
+    return 'བཀག་ཆ་ ཕྱིར་འཐེན།';
+  }
+
+  override get restore(): string {
+    return 'སླར་གསོ།';
+  }
+
+  override get leaveGroup(): string {
+    return 'སྡེ་ཚན་ལས་ ཐོན།';
+  }
+
+  override get createPost(): string {
+    return 'བཙུགས་དོན་ གསར་བསྐྲུན།';
+  }
+
+  override get decline(): string {
+    return 'ངོས་མ་ལེན།';
+  }
+
+  override get speaker(): string {
+    return 'སྒྲ་སྐྱེད།';
+  }
+
+  override get on(): string {
+    return 'ཨོན།';
+  }
+
+  override get forward(): string {
+    return 'བསྐྱར་གཏང་།';
+  }
+
+  override get kindVoiceMessage(): string {
+    return 'སྐད་འཕྲིན།';
+  }
+
+  override get camera(): string {
+    return 'པར་ཆས།';
+  }
+
+  override get password(): string {
+    return 'ཆོག་ཡིག';
+  }
+
+  override get member(): string {
+    return 'འཐུས་མི།';
+  }
+
+  override get pin(): string {
+    return 'གཏན་བཀལ།';
+  }
+
+  override get about(): string {
+    return 'སྐོར་ལས།';
+  }
+
+  override get editProfile(): string {
+    return 'གསལ་སྡུད་ ཞུན་དག';
+  }
+
+  override get phoneNumber(): string {
+    return 'ཁ་པར་ཨང་།';
+  }
+
+  override get sendFailedFile(): string {
+    return 'ཡིག་སྣོད་ གཏང་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get deleteGroup(): string {
+    return 'སྡེ་ཚན་ བཏོན་གཏང་།';
+  }
+
+  override get creator(): string {
+    return 'བཟོ་མི།';
+  }
+
+  override get disconnect(): string {
+    return 'མཐུད་ལམ་ བཏོག';
+  }
+
+  override get notifications(): string {
+    return 'བརྡ་བསྐུལ།';
+  }
+
+  override get unpin(): string {
+    return 'གཏན་བཀལ་ ཕྱིར་འཐེན།';
+  }
+
+  override get mediaPlaceholder(): string {
+    return '[བརྡ་ལམ]';
+  }
+
+  override get ok(): string {
+    return 'འགྲིག';
+  }
+
+  override get custom(): string {
+    return 'རང་སྒྲིག';
+  }
+
+  override get following(): string {
+    return 'རྗེས་འབྲང་འབད་དོ།';
+  }
+
+  override get settings(): string {
+    return 'སྒྲིག་སྟངས།';
+  }
+
+  override get yesterday(): string {
+    return 'ཁ་ཙ།';
+  }
+
+  override get tabStatus(): string {
+    return 'གནས་སྟངས།';
+  }
+
+  override get unknown(): string {
+    return 'མ་ཤེས་པ།';
+  }
+
+  override get audioCallTitle(): string {
+    return 'སྐད་འབོད།';
+  }
+
+  override get edit(): string {
+    return 'ཞུན་དག';
+  }
+
+  override get done(): string {
+    return 'ལེགས་གྲུབ།';
+  }
+
+  override get videoCallTitle(): string {
+    return 'བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get noMessagesYet(): string {
+    return 'ད་ཚུན་ འཕྲིན་དོན་མེད།';
+  }
+
+  override get add(): string {
+    return 'ཁ་སྐོང་།';
+  }
+
+  override get create(): string {
+    return 'གསར་བསྐྲུན།';
+  }
+
+  override get kindLocation(): string {
+    return 'ས་གནས།';
+  }
+
+  override get group(): string {
+    return 'སྡེ་ཚན།';
+  }
+
+  override get kindLiveLocation(): string {
+    return 'ཐད་ཀར་ས་གནས།';
+  }
+
+  override get copy(): string {
+    return 'འདྲ་བཤུས།';
+  }
+
+  override get continueButton(): string {
+    return 'འཕྲོ་མཐུད།';
+  }
+
+  override get noServer(): string {
+    return 'སར་བར་ལུ་ ལྷོད་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get reconnecting(): string {
+    return 'ལོག་མཐུད་དོ...';
+  }
+
+  override get kindPoll(): string {
+    return 'འོས་འདེམས།';
+  }
+
+  override get kindPhoto(): string {
+    return 'པར།';
+  }
+
+  override get off(): string {
+    return 'ཨོཕ།';
+  }
+
+  override get retry(): string {
+    return 'ལོག་འབད།';
+  }
+
+  override get clear(): string {
+    return 'བསལ།';
+  }
+
+  override get send(): string {
+    return 'གཏང་།';
+  }
+
+  override get dataStorage(): string {
+    return 'གནད་སྡུད་དང་ གསོག་འཇོག';
+  }
+
+  override get scanQrCode(): string {
+    return 'QR ཨང་རྟགས་ ཞིབ་ལྟ།';
+  }
+
+  override get onHold(): string {
+    return 'སྒུག་བཞག';
+  }
+
+  override get calling(): string {
+    return 'སྐད་འབོད་དོ...';
+  }
+
+  override get appearance(): string {
+    return 'མཐོང་སྣང་།';
+  }
+
+  override get helpFaq(): string {
+    return 'གྲོགས་རམ་དང་ དྲི་བ།';
+  }
+
+  override get callEnded(): string {
+    return 'སྐད་འབོད་ མཇུག་བསྡུ་ཡི།';
+  }
+
+  override get callFailed(): string {
+    return 'སྐད་འབོད་ མ་འཐུས།';
+  }
+
+  override get qualityVeryPoor(): string {
+    return 'ཤིན་ཏུ་ཉམ་ཆུང་།';
+  }
+
+  override get qualityPoor(): string {
+    return 'ཉམ་ཆུང་།';
+  }
+
+  override get newMessage(): string {
+    return 'འཕྲིན་དོན་གསརཔ།';
+  }
+
+  override get newPost(): string {
+    return 'བཙུགས་དོན་གསརཔ།';
+  }
+
+  override get reply(): string {
+    return 'ལན་འདེབས།';
+  }
+
+  override get forwardSelected(): string {
+    return 'གདམ་ཡོད་པའི་ འཕྲིན་དོན་ བསྐྱར་གཏང་།';
+  }
+
+  override get clearCache(): string {
+    return 'གནས་སྐབས་གསོག་འཇོག་ བསལ།';
+  }
+
+  override get clearAllChats(): string {
+    return 'གླེང་མོལ་ ཆ་མཉམ་ བསལ།';
+  }
+
+  override get channel(): string {
+    return 'རྒྱུ་ལམ།';
+  }
+
+  override get photoUploadQuality(): string {
+    return 'པར་ ཡར་བཀོད་ཀྱི་ སྤུས་ཚད།';
+  }
+
+  override get qualityFair(): string {
+    return 'བར་མ།';
+  }
+
+  override get qualityGood(): string {
+    return 'ལེགས་ཤོམ།';
+  }
+
+  override get whyTerms(): string {
+    return 'བཟོ་མིའི་ཆ་རྐྱེན་ ངོས་ལེན་འབད།';
+  }
+
+  override get addContact(): string {
+    return 'འབྲེལ་བ་ ཁ་སྐོང་།';
+  }
+
+  override get enterPhone(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ཨང་ བཙུགས།';
+  }
+
+  override get countryCode(): string {
+    return 'ཨང་རྟགས།';
+  }
+
+  override get saved(): string {
+    return 'སྲུང་ཡི།';
+  }
+
+  override get enterCountryCode(): string {
+    return 'ཁྱོད་ཀྱི་རྒྱལ་ཁབ་ཀྱི་ཨང་རྟགས་ བཙུགས། དཔེར་ན་ +༨༨༠།';
+  }
+
+  override get newChat(): string {
+    return 'གླེང་མོལ་གསརཔ།';
+  }
+
+  override get updateApp(): string {
+    return 'འཕྲོ་མཐུད་ནིའི་དོན་ལུ་ གློག་རིམ་ དུས་མཐུན་བཟོ།';
+  }
+
+  override get tooManyAttempts(): string {
+    return 'འབད་རྩོལ་ ལེ་ཤ་འབད་ཡི། ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get makeAdmin(): string {
+    return 'འཛིན་སྐྱོང་པ་ བཟོ།';
+  }
+
+  override get groupPermissions(): string {
+    return 'སྡེ་ཚན་གྱི་ གནང་བ།';
+  }
+
+  override get flip(): string {
+    return 'ཕྱིར་སློག';
+  }
+
+  override get noChatsYet(): string {
+    return 'ད་ཚུན་ གླེང་མོལ་མེད།';
+  }
+
+  override get groupAbout(): string {
+    return 'སྡེ་ཚན་འདི་ ག་ཅིའི་སྐོར་ལས་ཨིན་ན?';
+  }
+
+  override get descriptionOptionalCap(): string {
+    return 'འགྲེལ་བཤད (གདམ་ཁ)';
+  }
+
+  override get enterGroupName(): string {
+    return 'སྡེ་ཚན་གྱི་མིང་ བཙུགས།';
+  }
+
+  override get groupName(): string {
+    return 'སྡེ་ཚན་གྱི་མིང་།';
+  }
+
+  override get createGroup(): string {
+    return 'སྡེ་ཚན་ གསར་བསྐྲུན།';
+  }
+
+  override get notNow(): string {
+    return 'ད་ལྟོ་མེན།';
+  }
+
+  override get tabChannels(): string {
+    return 'རྒྱུ་ལམ།';
+  }
+
+  override get tabChats(): string {
+    return 'གླེང་མོལ།';
+  }
+
+  override get searchContacts(): string {
+    return 'མིང་ ཡང་ན་ ཁ་པར་གྱིས་ འབྲེལ་བ་ འཚོལ།';
+  }
+
+  override get newContact(): string {
+    return 'འབྲེལ་བ་གསརཔ།';
+  }
+
+  override get manageGroups(): string {
+    return 'སྡེ་ཚན་ འཛིན་སྐྱོང་།';
+  }
+
+  override get myProfile(): string {
+    return 'ངའི་གསལ་སྡུད།';
+  }
+
+  override get transferOwnership(): string {
+    return 'བདག་དབང་ སྤོ་བཤུད།';
+  }
+
+  override get clearChat(): string {
+    return 'གླེང་མོལ་ བསལ།';
+  }
+
+  override get sponsoredMessages(): string {
+    return 'རྒྱབ་སྐྱོར་འཕྲིན་དོན།';
+  }
+
+  override get savedFailed(): string {
+    return 'འཕྲིན་དོན་འདི་ སྲུང་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get saving(): string {
+    return 'སྲུང་དོ…';
+  }
+
+  override get estimated(): string {
+    return 'ཚོད་དཔག';
+  }
+
+  override get finalised(): string {
+    return 'མཐའ་མ།';
+  }
+
+  override get howEarningsWork(): string {
+    return 'ཁེ་ཕན་ ག་དེ་སྦེ་འཐོབ་ག';
+  }
+
+  override get unlockToOpenAds(): string {
+    return 'ZemroChat Ads ཁ་ཕྱེ་ནིའི་དོན་ལུ་ ཟྭ་ཕྱེ།';
+  }
+
+  override get monetization(): string {
+    return 'ཁེ་ཕན་བཟོ་ཐངས།';
+  }
+
+  override get nextPayout(): string {
+    return 'ཤུལ་མའི་ དངུལ་སྤྲོད།';
+  }
+
+  override get setUpPayouts(): string {
+    return 'དངུལ་སྤྲོད་ གཞི་སྒྲིག';
+  }
+
+  override get changePin(): string {
+    return 'PIN སོར།';
+  }
+
+  override get privacySecurity(): string {
+    return 'སྒེར་དོན་དང་ ཉེན་སྲུང་།';
+  }
+
+  override get saveFailed(): string {
+    return 'སྲུང་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override percent(percent: number): string {
+    return `${percent}%`;
+  }
+
+  override yesterdayAt(time: unknown): string {
+    return `ཁ་ཙ ${String(time)}`;
+  }
+
+  override minutesAgo(minutes: number): string {
+    return `སྐར་མ་ ${minutes} ཧེ་མ།`;
+  }
+
+  override noContactsMatch(query: string): string {
+    return `“${query}” དང་མཐུན་པའི་ འབྲེལ་བ་མེད།`;
+  }
+
+  override nameYou(name: string): string {
+    return `${name} (ཁྱོད)`;
+  }
+
+  override membersCount(count: number): string {
+    return `འཐུས་མི (${count})`;
   }
 
   override daysCount(count: number): string {
@@ -26,6 +650,950 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get limitedGroup(): string {
+    return 'སྡེ་ཚན་འདི་གིས་ ད་ལྟོ་ འཐུས་མི་གསརཔ་ ལེན་མི་ཚུགས། ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get groupCreateFailed(): string {
+    return 'སྡེ་ཚན་ གསར་བསྐྲུན་འབད་མ་ཚུགས།';
+  }
+
+  override get loadFailedTapRetry(): string {
+    return 'མངོན་གསལ་འབད་མ་ཚུགས། ལོག་འབད་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get blockedUsers(): string {
+    return 'བཀག་ཆ་འབད་ཡོད་པའི་ ལག་ལེན་པ།';
+  }
+
+  override get noGroupsYet(): string {
+    return 'ད་ཚུན་ སྡེ་ཚན་མེད།';
+  }
+
+  override get messageNeedsUpdate(): string {
+    return 'འཕྲིན་དོན་འདི་ བལྟ་ནིའི་དོན་ལུ་ ZemroChat དུས་མཐུན་བཟོ།';
+  }
+
+  override get deleteMessage(): string {
+    return 'འཕྲིན་དོན་ བཏོན་གཏང་།';
+  }
+
+  override get editMessage(): string {
+    return 'འཕྲིན་དོན་ ཞུན་དག';
+  }
+
+  override get searchChats(): string {
+    return 'གླེང་མོལ་ འཚོལ...';
+  }
+
+  override get sharedLocation(): string {
+    return 'བགོ་བཤའ་འབད་ཡོད་པའི་ ས་གནས།';
+  }
+
+  override get folderIconMusic(): string {
+    return 'རོལ་དབྱངས།';
+  }
+
+  override get draw(): string {
+    return 'རི་མོ།';
+  }
+
+  override get changeMyNumber(): string {
+    return 'ངའི་ཨང་ སོར།';
+  }
+
+  override get emojiReligion(): string {
+    return 'ཆོས་ལུགས།';
+  }
+
+  override get pinLocked(): string {
+    return 'PIN ནོར་བ་ ལེ་ཤ་བཙུགས་ཡི། ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get wrongPin(): string {
+    return 'PIN ནོར་ཡི།';
+  }
+
+  override get wipeAll(): string {
+    return 'ནང་དོན་ ཆ་མཉམ་ བསུབ།';
+  }
+
+  override get groupChatFallback(): string {
+    return 'སྡེ་ཚན་གླེང་མོལ།';
+  }
+
+  override get scheduleFailed(): string {
+    return 'དུས་འཆར་ བཀོད་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get today(): string {
+    return 'ད་རིས།';
+  }
+
+  override get hide(): string {
+    return 'སྦ།';
+  }
+
+  override get aboutThisAd(): string {
+    return 'ཁྱབ་བསྒྲགས་འདིའི་སྐོར་ལས།';
+  }
+
+  override get sponsored(): string {
+    return 'རྒྱབ་སྐྱོར།';
+  }
+
+  override get deleteSelected(): string {
+    return 'གདམ་ཡོད་པའི་ འཕྲིན་དོན་ བཏོན་གཏང་།';
+  }
+
+  override get savedTapToView(): string {
+    return 'སྲུང་ཡོད་མི་ བལྟ་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get select(): string {
+    return 'གདམ།';
+  }
+
+  override get selectAll(): string {
+    return 'ཆ་མཉམ་ གདམ།';
+  }
+
+  override get copySelected(): string {
+    return 'གདམ་ཡོད་པའི་ འཕྲིན་དོན་ འདྲ་བཤུས།';
+  }
+
+  override get language(): string {
+    return 'སྐད་ཡིག';
+  }
+
+  override get kindSticker(): string {
+    return 'སི་ཊི་ཀར།';
+  }
+
+  override get kindFile(): string {
+    return 'ཡིག་སྣོད།';
+  }
+
+  override get next(): string {
+    return 'ཤུལ་མམ།';
+  }
+
+  override get qualityExcellent(): string {
+    return 'ཕུལ་བྱུང་།';
+  }
+
+  override get joinChannel(): string {
+    return 'རྒྱུ་ལམ་ནང་ མཉམ་ཞུགས།';
+  }
+
+  override get pinnedMessage(): string {
+    return 'གཏན་བཀལ་འཕྲིན་དོན།';
+  }
+
+  override get refresh(): string {
+    return 'གསར་བཏུབ།';
+  }
+
+  override get openSettings(): string {
+    return 'སྒྲིག་སྟངས་ ཁ་ཕྱེ།';
+  }
+
+  override get somethingWentWrongRetry(): string {
+    return 'ག་ཅི་ཅིག་ ནོར་ཡི། ལོག་འབད།';
+  }
+
+  override get tryAgain(): string {
+    return 'ལོག་འབད།';
+  }
+
+  override get channelAnalytics(): string {
+    return 'རྒྱུ་ལམ་ གྲངས་དབྱེ།';
+  }
+
+  override get failedToCreatePoll(): string {
+    return 'འོས་འདེམས་ གསར་བསྐྲུན་འབད་མ་ཚུགས།';
+  }
+
+  override get failedToSendMedia(): string {
+    return 'བརྡ་ལམ་ གཏང་མ་ཚུགས།';
+  }
+
+  override get join(): string {
+    return 'མཉམ་ཞུགས།';
+  }
+
+  override get nobodyIsBannedOrRestricted(): string {
+    return 'བཀག་དམ་ ཡང་ན་ ཚད་འཛིན་འབད་མི་ ག་ཡང་མེད།';
+  }
+
+  override get couldNotLoadTheRestricted(): string {
+    return 'ཚད་འཛིན་ཐོ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get reasonOptional(): string {
+    return 'རྒྱུ་མཚན (གདམ་ཁ)';
+  }
+
+  override get removedFromTheChannelAnd(): string {
+    return 'རྒྱུ་ལམ་ལས་ རྩ་བསྐྲད་འབད་དེ་ ལོག་མཉམ་ཞུགས་མི་ཚུགས།';
+  }
+
+  override get cannotPostPhotosVideosOr(): string {
+    return 'པར་ བརྙན་འཕྲིན་ ཡང་ན་ ཡིག་སྣོད་ བཙུགས་མི་ཚུགས།';
+  }
+
+  override get cannotComment(): string {
+    return 'བསམ་འཆར་ བཀོད་མི་ཚུགས།';
+  }
+
+  override get cannotPostOrComment(): string {
+    return 'བཙུགས་དོན་ ཡང་ན་ བསམ་འཆར་ བཀོད་མི་ཚུགས།';
+  }
+
+  override get couldNotLoadTheRestrictions(): string {
+    return 'ཚད་འཛིན་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get adminsModerators(): string {
+    return 'འཛིན་སྐྱོང་པ་དང་ བར་འཛིན་པ།';
+  }
+
+  override get hasAllPermissions(): string {
+    return 'གནང་བ་ ཆ་མཉམ་ཡོད།';
+  }
+
+  override get tapAddAdminModeratorTo(): string {
+    return 'འཐུས་མི་ ཡར་འཕར་གཏང་ནིའི་དོན་ལུ་ “འཛིན་སྐྱོང་པ / བར་འཛིན་པ་ ཁ་སྐོང་” ཨེབ།';
+  }
+
+  override get noAdminsOrModeratorsYet(): string {
+    return 'ད་ཚུན་ འཛིན་སྐྱོང་པ་ ཡང་ན་ བར་འཛིན་པ་མེད།';
+  }
+
+  override get addAdminModerator(): string {
+    return 'འཛིན་སྐྱོང་པ / བར་འཛིན་པ་ ཁ་སྐོང་';
+  }
+
+  override get channelOwner(): string {
+    return 'རྒྱུ་ལམ་གྱི་ ཇོ་བདག';
+  }
+
+  override get couldNotLoadThePermissions(): string {
+    return 'གནང་བ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get permissionPreset(): string {
+    return 'གནང་བའི་ སྔོན་སྒྲིག';
+  }
+
+  override get role(): string {
+    return 'ལཱ་འགན།';
+  }
+
+  override get makeSubscriber(): string {
+    return 'མངགས་ཉོ་པ་ བཟོ།';
+  }
+
+  override get makeModerator(): string {
+    return 'བར་འཛིན་པ་ བཟོ།';
+  }
+
+  override get restrictOrBan(): string {
+    return 'ཚད་འཛིན་ ཡང་ན་ བཀག་དམ།';
+  }
+
+  override get memberActions(): string {
+    return 'འཐུས་མིའི་ བྱ་བ།';
+  }
+
+  override get noMembersFound(): string {
+    return 'འཐུས་མི་ མ་ཐོབ།';
+  }
+
+  override get failedToLoadMembers(): string {
+    return 'འཐུས་མི་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get createdOn(): string {
+    return 'གསར་བསྐྲུན་ཚེས་གྲངས།';
+  }
+
+  override get createdBy2(): string {
+    return 'བཟོ་མི།';
+  }
+
+  override get handle(): string {
+    return 'མིང་རྟགས།';
+  }
+
+  override get channelId(): string {
+    return 'རྒྱུ་ལམ་ ID';
+  }
+
+  override get channelInformation(): string {
+    return 'རྒྱུ་ལམ་གྱི་ བརྡ་དོན།';
+  }
+
+  override get tags(): string {
+    return 'ངོ་རྟགས།';
+  }
+
+  override get t532LettersDigitsOr(): string {
+    return 'ཡིག་འབྲུ་ ཨང་ ཡང་ན་ _ ༥–༣༢ ཡིག་འབྲུ་གིས་ འགོ་བཙུགས་དགོ། མི་ག་གིས་ཡང་ འདི་གིས་ རྒྱུ་ལམ་ འཚོལ་ཚུགས།';
+  }
+
+  override get letMembersInviteOthersTo(): string {
+    return 'འཐུས་མི་ཚུ་གིས་ གཞན་ཚུ་ རྒྱུ་ལམ་ནང་ མགྲོན་འབོད་འབད་བཅུག';
+  }
+
+  override get allowMemberInvites(): string {
+    return 'འཐུས་མིའི་ མགྲོན་འབོད་ གནང་།';
+  }
+
+  override get displayNumberOfSubscribersPublicly(): string {
+    return 'མངགས་ཉོ་པའི་ གྱངས་ཁ་ ཡོངས་ཁྱབ་ལུ་ སྟོན།';
+  }
+
+  override get showSubscriberCount(): string {
+    return 'མངགས་ཉོ་པའི་ གྱངས་ཁ་ སྟོན།';
+  }
+
+  override get letSubscribersCommentOnYour(): string {
+    return 'མངགས་ཉོ་པ་ཚུ་གིས་ ཁྱོད་ཀྱི་བཙུགས་དོན་ལུ་ བསམ་འཆར་ བཀོད་བཅུག';
+  }
+
+  override get allowComments(): string {
+    return 'བསམ་འཆར་ གནང་།';
+  }
+
+  override get channelSettings(): string {
+    return 'རྒྱུ་ལམ་གྱི་ སྒྲིག་སྟངས།';
+  }
+
+  override get onlyPeopleYouInviteCan(): string {
+    return 'ཁྱོད་ཀྱིས་ མགྲོན་འབོད་འབད་མི་ཚུ་ རྐྱངམ་ཅིག་ མཉམ་ཞུགས་ཚུགས།';
+  }
+
+  override get privateChannel(): string {
+    return 'སྒེར་གྱི་རྒྱུ་ལམ།';
+  }
+
+  override get anyoneCanFindAndJoin(): string {
+    return 'མི་ག་གིས་ཡང་ རྒྱུ་ལམ་འདི་ འཚོལ་ཏེ་ མཉམ་ཞུགས་ཚུགས།';
+  }
+
+  override get publicChannel(): string {
+    return 'ཡོངས་ཁྱབ་རྒྱུ་ལམ།';
+  }
+
+  override get privacySettings2(): string {
+    return 'སྒེར་དོན་གྱི་ སྒྲིག་སྟངས།';
+  }
+
+  override get tagsOptional(): string {
+    return 'ངོ་རྟགས (གདམ་ཁ)';
+  }
+
+  override get describeWhatYourChannelIs(): string {
+    return 'ཁྱོད་ཀྱི་རྒྱུ་ལམ་ ག་ཅིའི་སྐོར་ལས་ཨིན་ན་ འགྲེལ་བཤད་རྐྱབ།';
+  }
+
+  override get enterChannelName(): string {
+    return 'རྒྱུ་ལམ་གྱི་མིང་ བཙུགས།';
+  }
+
+  override get channelName(): string {
+    return 'རྒྱུ་ལམ་གྱི་མིང་ *';
+  }
+
+  override get tapToChangeAvatar(): string {
+    return 'ངོ་པར་ སོར་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get tapToAddChannelAvatar(): string {
+    return 'རྒྱུ་ལམ་གྱི་ ངོ་པར་ ཁ་སྐོང་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get failedToPickImage(): string {
+    return 'པར་ གདམ་མ་ཚུགས།';
+  }
+
+  override get categories(): string {
+    return 'དབྱེ་རིམ།';
+  }
+
+  override get memberRoles(): string {
+    return 'འཐུས་མིའི་ ལཱ་འགན།';
+  }
+
+  override get topPerformingMessages(): string {
+    return 'ལེགས་ཤོམ་ཤོས་ཀྱི་ འཕྲིན་དོན།';
+  }
+
+  override get subscriberGrowth(): string {
+    return 'མངགས་ཉོ་པའི་ ཡར་འཕེལ།';
+  }
+
+  override get messageActivity(): string {
+    return 'འཕྲིན་དོན་གྱི་ ལཱ་ཤུགས།';
+  }
+
+  override get engagement(): string {
+    return 'མཉམ་འབྲེལ།';
+  }
+
+  override get reactions(): string {
+    return 'ཚོར་སྣང་།';
+  }
+
+  override get subscribers(): string {
+    return 'མངགས་ཉོ་པ།';
+  }
+
+  override get overview(): string {
+    return 'སྤྱི་མཐོང་།';
+  }
+
+  override get couldNotLoadTheAnalytics(): string {
+    return 'གྲངས་དབྱེ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get period(): string {
+    return 'དུས་ཡུན།';
+  }
+
+  override get last90Days(): string {
+    return 'ཉིནམ་ ༩༠ ཧེ་མ་ལས་';
+  }
+
+  override get last30Days(): string {
+    return 'ཉིནམ་ ༣༠ ཧེ་མ་ལས་';
+  }
+
+  override get last7Days(): string {
+    return 'ཉིནམ་ ༧ ཧེ་མ་ལས་';
+  }
+
+  override get noTopMessagesDataAvailable(): string {
+    return 'ལེགས་ཤོམ་ཤོས་ཀྱི་ འཕྲིན་དོན་གྱི་ གནད་སྡུད་མེད།';
+  }
+
+  override get noRoleDistributionDataAvailable(): string {
+    return 'ལཱ་འགན་ བགོ་བཀྲམ་གྱི་ གནད་སྡུད་མེད།';
+  }
+
+  override get noSubscriberGrowthDataAvailable(): string {
+    return 'མངགས་ཉོ་པའི་ ཡར་འཕེལ་གྱི་ གནད་སྡུད་མེད།';
+  }
+
+  override get noMessageDataAvailable(): string {
+    return 'འཕྲིན་དོན་གྱི་ གནད་སྡུད་མེད།';
+  }
+
+  override get deleteChannelFailed(): string {
+    return 'རྒྱུ་ལམ་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get leaveChannelFailed(): string {
+    return 'རྒྱུ་ལམ་ལས་ ཐོན་མ་ཚུགས།';
+  }
+
+  override get leaveChannelBody(): string {
+    return 'ཁྱོད་ལུ་ རྒྱུ་ལམ་འདི་ལས་ འཕྲིན་དོན་ ལེན་མི་ཚུགས།';
+  }
+
+  override minutesAgoShort(minutes: number): string {
+    return `སྐར་མ ${minutes} ཧེ་མ།`;
+  }
+
+  override lastSeenOn(date: unknown): string {
+    return `མཇུག་མཐའ་ ${String(date)} ལུ་ མཐོང་ཡི།`;
+  }
+
+  override selectedCount(count: number): string {
+    return `${count} གདམ་ཡི།`;
+  }
+
+  override browserOn(browser: string, system: string): string {
+    return `${system} ནང་ ${browser}`;
+  }
+
+  override billableViews(count: number): string {
+    return `རིན་བཏོན་ཚུགས་པའི་ བལྟ་མི་ ${count}`;
+  }
+
+  override noChannelsMatch(query: string): string {
+    return `“${query}” དང་མཐུན་པའི་ རྒྱུ་ལམ་མེད།`;
+  }
+
+  override deleteChannelBody(name: string): string {
+    return `“${name}” བཏོན་གཏང་ནི་ ངེས་བདེན་ཨིན་ན? འདི་ ལོག་བཟོ་མི་ཚུགས་ནི་དང་ འཕྲིན་དོན་དང་ མངགས་ཉོ་པ་ ཆ་མཉམ་ རྩ་བསྐྲད་འགྱོ་འོང་།`;
+  }
+
+  override leaveNameAsk(name: string): string {
+    return `${name} ལས་ ཐོན་ནི་ཨིན་ན?`;
+  }
+
+  override restrictName(name: string): string {
+    return `${name} ཚད་འཛིན།`;
+  }
+
+  override get pinFailedMessage(): string {
+    return 'འཕྲིན་དོན་ གཏན་བཀལ་མ་ཚུགས།';
+  }
+
+  override get unpinFailedMessage(): string {
+    return 'འཕྲིན་དོན་ གཏན་བཀལ་ ཕྱིར་འཐེན་མ་ཚུགས།';
+  }
+
+  override get deleteMessageAsk(): string {
+    return 'འཕྲིན་དོན་འདི་ བཏོན་གཏང་ནི་ཨིན་ན? འདི་ ལོག་བཟོ་མི་ཚུགས།';
+  }
+
+  override get editMessageHint(): string {
+    return 'འཕྲིན་དོན་ ཞུན་དག...';
+  }
+
+  override get savingDots(): string {
+    return 'སྲུང་དོ...';
+  }
+
+  override get createChannelFailed(): string {
+    return 'རྒྱུ་ལམ་ གསར་བསྐྲུན་འབད་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get creating(): string {
+    return 'གསར་བསྐྲུན་འབད་དོ...';
+  }
+
+  override get removeMemberFailed(): string {
+    return 'འཐུས་མི་ རྩ་བསྐྲད་འབད་མ་ཚུགས།';
+  }
+
+  override get roleUpdateFailed(): string {
+    return 'ལཱ་འགན་ དུས་མཐུན་བཟོ་མ་ཚུགས།';
+  }
+
+  override get change(): string {
+    return 'སོར།';
+  }
+
+  override get changeRole(): string {
+    return 'ལཱ་འགན་ སོར།';
+  }
+
+  override get calculating(): string {
+    return 'རྩིས་རྐྱབ་དོ...';
+  }
+
+  override get channelRoleChangeFailed(): string {
+    return 'ལཱ་འགན་ སོར་མ་ཚུགས།';
+  }
+
+  override get chooseSpecificPermissions(): string {
+    return 'གནང་བ་ དམིགས་བསལ་ གདམ།';
+  }
+
+  override get handleSaveFailed(): string {
+    return 'མིང་རྟགས་ སྲུང་མ་ཚུགས།';
+  }
+
+  override get permissionsSaveFailed(): string {
+    return 'གནང་བ་ སྲུང་མ་ཚུགས།';
+  }
+
+  override get couldNotSave(): string {
+    return 'སྲུང་མ་ཚུགས།';
+  }
+
+  override get channelNameShort(): string {
+    return 'རྒྱུ་ལམ་གྱི་མིང་ ཉུང་མཐའ་ ཡིག་འབྲུ་ ༣ དགོ།';
+  }
+
+  override get channelNameEmpty(): string {
+    return 'རྒྱུ་ལམ་གྱི་མིང་ དགོཔ་ཨིན།';
+  }
+
+  override get noPosts(): string {
+    return 'བཙུགས་དོན་མེད།';
+  }
+
+  override get banned(): string {
+    return 'བཀག་དམ་འབད་ཡོད།';
+  }
+
+  override get noContent(): string {
+    return 'ནང་དོན་མེད།';
+  }
+
+  override get presetModeratorAbout(): string {
+    return 'ནང་དོན་ བཏོན་གཏང་ ལག་ལེན་པ་ བཀག་དམ།';
+  }
+
+  override get presetCommunityManagerAbout(): string {
+    return 'འཐུས་མི་དང་ གྲངས་དབྱེ་ འཛིན་སྐྱོང་།';
+  }
+
+  override get presetCommunityManager(): string {
+    return 'མི་སྡེའི་ འཛིན་སྐྱོང་པ།';
+  }
+
+  override get presetContentManagerAbout(): string {
+    return 'འཕྲིན་དོན་ བཙུགས་ ཞུན་དག་ བཏོན་གཏང་།';
+  }
+
+  override get presetContentManager(): string {
+    return 'ནང་དོན་ འཛིན་སྐྱོང་པ།';
+  }
+
+  override get presetFullAdminAbout(): string {
+    return 'སྤོ་བཤུད/བཏོན་གཏང་ མ་གཏོགས་ གནང་བ་ ཆ་མཉམ།';
+  }
+
+  override get presetFullAdmin(): string {
+    return 'འཛིན་སྐྱོང་པ་ ཆ་ཚང་།';
+  }
+
+  override get permViewAnalytics(): string {
+    return 'གྲངས་དབྱེ་ བལྟ།';
+  }
+
+  override get permChangeAvatar(): string {
+    return 'ངོ་པར་ སོར།';
+  }
+
+  override get permBanSubscribers(): string {
+    return 'མངགས་ཉོ་པ་ བཀག་དམ།';
+  }
+
+  override get permRemoveSubscribers(): string {
+    return 'མངགས་ཉོ་པ་ རྩ་བསྐྲད།';
+  }
+
+  override get permPinMessages(): string {
+    return 'འཕྲིན་དོན་ གཏན་བཀལ།';
+  }
+
+  override get permDeleteOthersMessages(): string {
+    return 'གཞན་གྱི་ འཕྲིན་དོན་ བཏོན་གཏང་།';
+  }
+
+  override get permPost(): string {
+    return 'འཕྲིན་དོན་ བཙུགས།';
+  }
+
+  override get permChannelHeading(): string {
+    return 'རྒྱུ་ལམ་ འཛིན་སྐྱོང་།';
+  }
+
+  override get permMembersHeading(): string {
+    return 'འཐུས་མི་ འཛིན་སྐྱོང་།';
+  }
+
+  override get permContentHeading(): string {
+    return 'ནང་དོན་ འཛིན་སྐྱོང་།';
+  }
+
+  override get chCatPolitics(): string {
+    return 'སྲིད་དོན།';
+  }
+
+  override get chCatArt(): string {
+    return 'སྒྱུ་རྩལ་དང་ བཀོད་སྒྲིག';
+  }
+
+  override get chCatFood(): string {
+    return 'བཟའ་འཐུང་།';
+  }
+
+  override get chCatLifestyle(): string {
+    return 'འཚོ་བའི་ལམ་ལུགས།';
+  }
+
+  override get unableToCalculate(): string {
+    return 'རྩིས་རྐྱབ་མ་ཚུགས།';
+  }
+
+  override get chCatHealth(): string {
+    return 'འཕྲོད་བསྟེན་དང་ ལུས་སྦྱོང་།';
+  }
+
+  override get chCatGaming(): string {
+    return 'རྩེད་མོ།';
+  }
+
+  override get chCatScience(): string {
+    return 'ཚན་རིག';
+  }
+
+  override get chCatCrypto(): string {
+    return 'ཀིརིཔ་ཊོ།';
+  }
+
+  override get chCatFinance(): string {
+    return 'དངུལ་འབྲེལ།';
+  }
+
+  override get chCatNews(): string {
+    return 'གསར་འགྱུར།';
+  }
+
+  override get temporaryFilesOnly(): string {
+    return 'གནས་སྐབས་ཡིག་སྣོད་ རྐྱངམ་ཅིག';
+  }
+
+  override get roleSubscriber(): string {
+    return 'མངགས་ཉོ་པ།';
+  }
+
+  override get deleteAllMessagesDetail(): string {
+    return 'སྒེར་དང་ སྡེ་ཚན་གྱི་ འཕྲིན་དོན་ ཆ་མཉམ་ བཏོན་གཏང་།';
+  }
+
+  override get storageUsageHeading(): string {
+    return 'གསོག་འཇོག་ ལག་ལེན།';
+  }
+
+  override get camOn(): string {
+    return 'པར་ཆས་ ཨོན།';
+  }
+
+  override get onlineLower(): string {
+    return 'ཨོན་ལཱའིན།';
+  }
+
+  override get sendFailedPhoto(): string {
+    return 'པར་ གཏང་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get sendFailedVideo(): string {
+    return 'བརྙན་འཕྲིན་ གཏང་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get sendFailedVoice(): string {
+    return 'སྐད་འཕྲིན་ གཏང་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get attach(): string {
+    return 'མཉམ་སྦྲགས།';
+  }
+
+  override get document(): string {
+    return 'ཡིག་ཆ།';
+  }
+
+  override get savingToGallery(): string {
+    return 'པར་མཛོད་ནང་ སྲུང་དོ…';
+  }
+
+  override get savedToGallery(): string {
+    return 'པར་མཛོད་ནང་ སྲུང་ཡི།';
+  }
+
+  override get cannotBeOpened(): string {
+    return 'ཁ་ཕྱེ་མི་ཚུགས།';
+  }
+
+  override get downloadFailedRetry(): string {
+    return 'མར་ལེན་ མ་འཐུས — ལོག་འབད་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get downloading(): string {
+    return 'མར་ལེན་འབད་དོ…';
+  }
+
+  override get open(): string {
+    return 'ཁ་ཕྱེ།';
+  }
+
+  override get download(): string {
+    return 'མར་ལེན།';
+  }
+
+  override get noAppOpensFile(): string {
+    return 'ཐབས་འཕྲུལ་འདི་ནང་ ཡིག་སྣོད་འདི་ ཁ་ཕྱེ་མི་ གློག་རིམ་མེད།';
+  }
+
+  override get openWith(): string {
+    return 'འདི་གིས་ ཁ་ཕྱེ།';
+  }
+
+  override get undo(): string {
+    return 'འབད་མ་བཏུབ།';
+  }
+
+  override get redo(): string {
+    return 'ལོག་འབད།';
+  }
+
+  override get eraser(): string {
+    return 'ཉི་ཀྲེས།';
+  }
+
+  override get photoViewOnceOn(): string {
+    return 'པར་ ཚར་གཅིག་ བལྟ་ནི་ལུ་ གཞི་སྒྲིག་འབད་ཡི།';
+  }
+
+  override get viewOnceOff(): string {
+    return 'ཚར་གཅིག་བལྟ་ནི་ ཨོཕ།';
+  }
+
+  override get viewOnce(): string {
+    return 'ཚར་གཅིག་ བལྟ།';
+  }
+
+  override get rotate(): string {
+    return 'འཁོར།';
+  }
+
+  override get downloadPhotos(): string {
+    return 'པར་ཚུ་ མར་ལེན།';
+  }
+
+  override get downloadPhoto(): string {
+    return 'པར་ མར་ལེན།';
+  }
+
+  override get videoCannotPlay(): string {
+    return 'བརྙན་འཕྲིན་འདི་ ནཱ་ལུ་ གཏང་མི་ཚུགས།';
+  }
+
+  override get photoGone(): string {
+    return 'པར་འདི་ ད་ལྟོ་ ཐོབ་མི་ཚུགས།';
+  }
+
+  override get photoOpenFailed(): string {
+    return 'པར་ ཁ་ཕྱེ་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get opened(): string {
+    return 'ཁ་ཕྱེ་ཡི།';
+  }
+
+  override get expired(): string {
+    return 'དུས་ཚོད་ཚང་ཡི།';
+  }
+
+  override get viewOncePhoto(): string {
+    return 'ཚར་གཅིག་བལྟ་བའི་ པར།';
+  }
+
+  override get qualityAuto(): string {
+    return 'རང་བཞིན།';
+  }
+
+  override get qualityLow(): string {
+    return 'དམའ།';
+  }
+
+  override get qualityMedium(): string {
+    return 'བར་མ།';
+  }
+
+  override get qualityHigh(): string {
+    return 'མཐོ།';
+  }
+
+  override get spaceDeleted(): string {
+    return 'ས་སྒོ་འདི་ བཏོན་གཏང་ཡི།';
+  }
+
+  override get autoReplyMark(): string {
+    return 'རང་བཞིན་ལན།';
+  }
+
+  override get greetingHeading(): string {
+    return 'བྱོན་པ་ལེགས་སོའི་ འཕྲིན་དོན།';
+  }
+
+  override get sendGreeting(): string {
+    return 'བྱོན་པ་ལེགས་སོའི་ འཕྲིན་དོན་ གཏང་།';
+  }
+
+  override get greetingExample(): string {
+    return 'སྐུ་གཟུགས་བཟང་པོ! ཁྱོད་ཀྱི་འཕྲིན་དོན་ལུ་ བཀའ་དྲིན་ཆེ། ང་བཅས་ཀྱིས་ སྤྱིར་བཏང་ ཆུ་ཚོད་གཅིག་ནང་ ལན་གཏང་།';
+  }
+
+  override get greetingCaption(): string {
+    return 'ཉོ་སྤྱོད་པ་གསརཔ་ ཡང་ན་ ཉིནམ་ ༡༤ རིང་ མ་འབྲི་མི་གི་དོན་ལུ།';
+  }
+
+  override get awayHeading(): string {
+    return 'མེད་སའི་ འཕྲིན་དོན།';
+  }
+
+  override get sendAway(): string {
+    return 'མེད་སའི་ འཕྲིན་དོན་ གཏང་།';
+  }
+
+  override get awayExample(): string {
+    return 'ང་བཅས་ ད་ལྟོ་ ཁ་བསྡམས་ཡོད། ནངས་པ་ ཆུ་ཚོད་ ༩:༠༠ ལས་ ལན་གཏང་།';
+  }
+
+  override get awayCaption(): string {
+    return 'འབྲི་མི་ ཉོ་སྤྱོད་པ་ག་ར་ལུ་ ཉིན་རེ་ ཚར་གཅིག་ལས་ མང་མེད་ལྷོདཔ་ཨིན། ལོག་འོངམ་ད་ ཨོཕ་འབད།';
+  }
+
+  override get autoReplyIntro(): string {
+    return 'ཉོ་སྤྱོད་པ་ཚུ་གིས་ འབྲི་ཚར་ཝ་ཅིག་ ཁྱོད་ཀྱི་ལན་ རང་བཞིན་གྱི་ རྟགས་དང་གཅིག་ཁར་ མཐོངམ་ཨིན — ཁྱོད་ཀྱི་ཁ་པར་ ཨོཕ་ཨིན་རུང་། གླེང་མོལ་ གསང་བཟོ་སྦེ་ སྡོདཔ་ཨིན: Zemro གིས་ ནམ་ཡང་ ལྷག་མི་ཚུགས།';
+  }
+
+  override namePermissions(name: unknown): string {
+    return `${String(name)} གི་ གནང་བ།`;
+  }
+
+  override categoriesNote(count: number): string {
+    return `ཁྱོད་ཀྱི་རྒྱུ་ལམ་ ག་ཅིའི་སྐོར་ལས་ཨིན་ན། ${count} ཚུན་ གདམ། དང་པ་འདི་ གཙོ་བོ་ཨིན།`;
+  }
+
+  override removedFromChannel(name: string): string {
+    return `${name} རྒྱུ་ལམ་ལས་ རྩ་བསྐྲད་འབད་ཡི།`;
+  }
+
+  override removeFromChannelAsk(name: string): string {
+    return `${name} རྒྱུ་ལམ་ལས་ རྩ་བསྐྲད་འབད་ནི་ཨིན་ན? འདི་ ལོག་བཟོ་མི་ཚུགས།`;
+  }
+
+  override roleUpdated(name: string, role: string): string {
+    return `${name} གི་ལཱ་འགན་ ${role} ལུ་ སོར་ཡི།`;
+  }
+
+  override changeRoleAsk(name: string, role: string): string {
+    return `${name} གི་ལཱ་འགན་ ${role} ལུ་ སོར་ནི་ཨིན་ན?`;
+  }
+
+  override wantsVideo(name: string): string {
+    return `${name} གིས་ བརྙན་འཕྲིན་ལུ་ སོར་དགོ་ཟེར་དོ།`;
+  }
+
+  override videoTooLarge(limit: unknown): string {
+    return `བརྙན་འཕྲིན་ ལེ་ཤ་ཆེ། ཚད་འདི་ ${String(limit)} ཨིན།`;
+  }
+
+  override savingNToGallery(count: number): string {
+    return `${count} པར་མཛོད་ནང་ སྲུང་དོ…`;
+  }
+
+  override savedNToGallery(count: number): string {
+    return `${count} པར་མཛོད་ནང་ སྲུང་ཡི།`;
+  }
+
+  override savedSomeToGallery(saved: number, total: number): string {
+    return `${total} ལས་ ${saved} པར་མཛོད་ནང་ སྲུང་ཡི།`;
+  }
+
+  override downloadingPercent(percent: number): string {
+    return `མར་ལེན་འབད་དོ… ${percent}%`;
+  }
+
+  override uploadingPercent(percent: number): string {
+    return `ཡར་བཀོད་འབད་དོ… ${percent}%`;
+  }
+
+  override pageOf(page: number, pages: number): string {
+    return `ཤོག་ངོས་ ${pages} ལས་ ${page}`;
+  }
+
   override subscribersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'མངགས་ཉོ་པ་ ༡',
@@ -33,11 +1601,839 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get autoReplyMissing(): string {
+    return 'ཁྱོད་ཀྱི་འཕྲིན་དོན་ འབྲི་ ཡང་ན་ འདི་ ཨོཕ་འབད།';
+  }
+
+  override get greetingOnSummary(): string {
+    return 'བྱོན་པ་ལེགས་སོ་ ཨོན།';
+  }
+
+  override get awayOnSummary(): string {
+    return 'མེད་ས་ ཨོན།';
+  }
+
+  override get greetingAwayOnSummary(): string {
+    return 'བྱོན་པ་ལེགས་སོ་དང་ མེད་ས་ ཨོན།';
+  }
+
+  override get createSpaceFailed(): string {
+    return 'ས་སྒོ་ གསར་བསྐྲུན་འབད་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get spacePhotos(): string {
+    return 'ས་སྒོའི་ པར།';
+  }
+
+  override get spacePhotosHint(): string {
+    return 'གདམ་ཁ - གསལ་སྡུད་དང་ ཁ་ཐུམ་གྱི་པར་ ཁ་སྐོང་།';
+  }
+
+  override get spaceNameRequired(): string {
+    return 'ས་སྒོའི་མིང་ *';
+  }
+
+  override get enterSpaceName(): string {
+    return 'ཁྱོད་ཀྱི་ས་སྒོའི་མིང་ བཙུགས།';
+  }
+
+  override get categoryRequired(): string {
+    return 'དབྱེ་རིམ་ *';
+  }
+
+  override get describeSpace(): string {
+    return 'ཁྱོད་ཀྱི་ས་སྒོ་ ག་ཅིའི་སྐོར་ལས་ཨིན་ན་ འགྲེལ་བཤད་རྐྱབ།';
+  }
+
+  override get contactInformation(): string {
+    return 'འབྲེལ་བ་འཐབ་སའི་ བརྡ་དོན།';
+  }
+
+  override get contactInformationHint(): string {
+    return 'གདམ་ཁ - མི་ཚུ་ ཁྱོད་ཀྱི་ས་སྒོ་དང་ འབྲེལ་བ་འཐབ་ནི་ལུ་ གྲོགས་རམ་འབདཝ་ཨིན།';
+  }
+
+  override get address(): string {
+    return 'ཁ་བྱང་།';
+  }
+
+  override get addressExample(): string {
+    return '༡༢༣ ལམ་གཙོ་ ཁྲོམ་ རྫོང་ཁག';
+  }
+
+  override get creatingSpace(): string {
+    return 'ས་སྒོ་ གསར་བསྐྲུན་འབད་དོ...';
+  }
+
+  override get catFood(): string {
+    return 'བཟའ་འཐུང་དང་ ཟ་ཁང་།';
+  }
+
+  override get catHealth(): string {
+    return 'འཕྲོད་བསྟེན་དང་ བདེ་ཐང་།';
+  }
+
+  override get catNews(): string {
+    return 'གསར་འགྱུར་དང་ བརྡ་ལམ།';
+  }
+
+  override get catNonProfit(): string {
+    return 'ཁེ་ཕན་མེད་པའི།';
+  }
+
+  override get catBlog(): string {
+    return 'སྒེར་གྱི་ བློག';
+  }
+
+  override get catShopping(): string {
+    return 'ཉོ་ཚོང་།';
+  }
+
+  override get spaceNameEmpty(): string {
+    return 'ས་སྒོའི་མིང་ དགོཔ་ཨིན།';
+  }
+
+  override get spaceNameShort(): string {
+    return 'ས་སྒོའི་མིང་ ཉུང་མཐའ་ ཡིག་འབྲུ་ ༣ དགོ།';
+  }
+
+  override get websiteInvalid(): string {
+    return 'ནུས་ལྡན་ཡོད་པའི་ ཡོངས་འབྲེལ་ URL བཙུགས།';
+  }
+
+  override get emailInvalid(): string {
+    return 'ནུས་ལྡན་ཡོད་པའི་ གློག་འཕྲིན་ཁ་བྱང་ བཙུགས།';
+  }
+
+  override get searchSpaces(): string {
+    return 'ས་སྒོ་ འཚོལ...';
+  }
+
+  override get discoverSpaces(): string {
+    return 'ས་སྒོ་ འཚོལ་ཞིབ།';
+  }
+
+  override get spacesLoadFailed(): string {
+    return 'ཁྱོད་ཀྱི་ས་སྒོ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get noMatchingSpaces(): string {
+    return 'མཐུན་པའི་ ས་སྒོ་མེད།';
+  }
+
+  override get tryDifferentSearch(): string {
+    return 'འཚོལ་ཐངས་གཞན་ འབད་བལྟ།';
+  }
+
+  override get noSpacesYet(): string {
+    return 'ད་ཚུན་ ས་སྒོ་མེད།';
+  }
+
+  override get createFirstSpace(): string {
+    return 'འགོ་བཙུགས་ནིའི་དོན་ལུ་ ཁྱོད་ཀྱི་ས་སྒོ་དང་པ་ གསར་བསྐྲུན་འབད།';
+  }
+
+  override get owner(): string {
+    return 'ཇོ་བདག';
+  }
+
+  override get answersItsChats(): string {
+    return 'འདིའི་གླེང་མོལ་ལུ་ ལན་གཏང་།';
+  }
+
+  override get spaceName(): string {
+    return 'ས་སྒོའི་མིང་།';
+  }
+
+  override get description(): string {
+    return 'འགྲེལ་བཤད།';
+  }
+
+  override get tapPhotoToChange(): string {
+    return 'སོར་ནིའི་དོན་ལུ་ པར་ལུ་ ཨེབ།';
+  }
+
+  override get tapCircleToAdd(): string {
+    return 'ཁ་སྐོང་ནིའི་དོན་ལུ་ སྒོར་ཐིག་ལུ་ ཨེབ།';
+  }
+
+  override get tapToAddCover(): string {
+    return 'ཁ་ཐུམ་གྱི་པར་ ཁ་སྐོང་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get contactCard(): string {
+    return 'འབྲེལ་བ།';
+  }
+
+  override get unfollowSpaceFailed(): string {
+    return 'ས་སྒོ་འདིའི་ རྗེས་འབྲང་ བཤོལ་མ་ཚུགས།';
+  }
+
+  override get followSpaceFailed(): string {
+    return 'ས་སྒོ་འདི་ རྗེས་འབྲང་འབད་མ་ཚུགས།';
+  }
+
+  override get spaceCantMessage(): string {
+    return 'ས་སྒོ་འདི་ལུ་ ད་ལྟོ་ འཕྲིན་དོན་ གཏང་མི་ཚུགས།';
+  }
+
+  override get noAppOpensThat(): string {
+    return 'ཁ་པར་འདི་ནང་ འདི་ ཁ་ཕྱེ་ཚུགས་མི་ གློག་རིམ་མེད།';
+  }
+
+  override get posts(): string {
+    return 'བཙུགས་དོན།';
+  }
+
+  override get spaceGone(): string {
+    return 'ས་སྒོ་འདི་ ད་ལྟོ་ མེད།';
+  }
+
+  override get spaceLoadFailed(): string {
+    return 'ས་སྒོ་འདི་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get youAnswerSpace(): string {
+    return 'ཁྱོད་ཀྱིས་ ས་སྒོ་འདིའི་ གླེང་མོལ་ལུ་ ལན་གཏངམ་ཨིན།';
+  }
+
+  override get onlyOwnerChanges(): string {
+    return 'ས་སྒོ་འདི་ ཇོ་བདག་དང་ འཛིན་སྐྱོང་པ་ རྐྱངམ་ཅིག་གིས་ སོར་ཚུགས།';
+  }
+
+  override get deleteSpaceBody(): string {
+    return 'ཉོ་སྤྱོད་པ་ཚུ་གིས་ འདི་ འཚོལ་ ཡང་ན་ འཕྲིན་དོན་ གཏང་མི་ཚུགས་ནི་དང་ འདིའི་བཙུགས་དོན་ཚུ་ བཏོན་གཏང་འོང་། འདི་ ལོག་བཟོ་མི་ཚུགས།';
+  }
+
+  override get visEveryoneDetail(): string {
+    return 'ལག་ལེན་པ་ ཆ་མཉམ་ལུ་ མཐོང་།';
+  }
+
+  override get visConnections(): string {
+    return 'མཐུད་ཡོད་མི་ རྐྱངམ་ཅིག';
+  }
+
+  override get visConnectionsDetail(): string {
+    return 'ཁྱོད་དང་ མཐུད་ཡོད་མི་ རྐྱངམ་ཅིག་གིས་ མཐོང་།';
+  }
+
+  override get visOnlyMe(): string {
+    return 'ང་རྐྱངམ་ཅིག';
+  }
+
+  override get visOnlyMeDetail(): string {
+    return 'ཁྱོད་རྐྱངམ་ཅིག་ལུ་ མཐོང་།';
+  }
+
+  override get post(): string {
+    return 'བཙུགས།';
+  }
+
+  override get shareInformation(): string {
+    return 'བརྡ་དོན་ བགོ་བཤའ།';
+  }
+
+  override get pasteLink(): string {
+    return 'འབྲེལ་མཐུད་ སྦྱར...';
+  }
+
+  override get addToPost(): string {
+    return 'ཁྱོད་ཀྱི་བཙུགས་དོན་ལུ་ ཁ་སྐོང་།';
+  }
+
+  override get link(): string {
+    return 'འབྲེལ་མཐུད།';
+  }
+
+  override get removePhoto(): string {
+    return 'པར་ རྩ་བསྐྲད།';
+  }
+
+  override get user(): string {
+    return 'ལག་ལེན་པ།';
+  }
+
+  override get followersLoadFailed(): string {
+    return 'ཁྱོད་ཀྱི་རྗེས་འབྲང་པ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get followingLoadFailed(): string {
+    return 'ཁྱོད་ཀྱིས་ རྗེས་འབྲང་འབད་མི་ཚུ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get noOneFound(): string {
+    return 'ག་ཡང་ མ་ཐོབ།';
+  }
+
+  override get noFollowersYet(): string {
+    return 'ད་ཚུན་ རྗེས་འབྲང་པ་མེད།';
+  }
+
+  override get noFollowingYet(): string {
+    return 'ད་ཚུན་ ག་ཡང་ རྗེས་འབྲང་མ་འབད།';
+  }
+
+  override get pullToRetry(): string {
+    return 'ལོག་འབད་ནིའི་དོན་ལུ་ མར་འཐེན།';
+  }
+
+  override get tryAnotherName(): string {
+    return 'མིང་གཞན་ འབད་བལྟ།';
+  }
+
+  override get followersAppearHere(): string {
+    return 'ཁྱོད་ལུ་ རྗེས་འབྲང་འབད་མི་ཚུ་ ནཱ་ལུ་ མཐོང་འོང་།';
+  }
+
+  override get followToSeeHere(): string {
+    return 'ནཱ་ལུ་ མཐོང་ནིའི་དོན་ལུ་ ལག་ལེན་པ་ ཡང་ན་ ས་སྒོ་ རྗེས་འབྲང་འབད།';
+  }
+
+  override get allowFollowersFailed(): string {
+    return 'ཁྱོད་ལུ་ རྗེས་འབྲང་འབད་ཚུགས་མི་ སོར་མ་ཚུགས།';
+  }
+
+  override get allowFollowers(): string {
+    return 'རྗེས་འབྲང་པ་ གནང་།';
+  }
+
+  override get allowFollowersDetail(): string {
+    return 'གཞན་ཚུ་གིས་ ཁྱོད་ཀྱི་གསལ་སྡུད་ རྗེས་འབྲང་འབད་ཚུགས།';
+  }
+
+  override get myPostsDetail(): string {
+    return 'ཁྱོད་ཀྱིས་ བགོ་བཤའ་འབད་ཡོད་པའི་ བཙུགས་དོན།';
+  }
+
+  override get followersDetail(): string {
+    return 'ཁྱོད་ལུ་ རྗེས་འབྲང་འབད་མི་ཚུ།';
+  }
+
+  override get followingDetail(): string {
+    return 'ཁྱོད་ཀྱིས་ རྗེས་འབྲང་འབད་མི་ མི་དང་ ས་སྒོ།';
+  }
+
+  override get mySpacesDetail(): string {
+    return 'ཁྱོད་ཀྱིས་ འཛིན་སྐྱོང་འབད་མི་ ས་སྒོ།';
+  }
+
+  override get reactFailed(): string {
+    return 'བཙུགས་དོན་ལུ་ ཚོར་སྣང་ བཀོད་མ་ཚུགས།';
+  }
+
+  override get followNotTaken(): string {
+    return 'རྗེས་འབྲང་འབད་མ་ཚུགས — ཁོང་གིས་ རྗེས་འབྲང་པ་ ལེན་མི་འོང་མས།';
+  }
+
+  override get copiedToClipboard(): string {
+    return 'འདྲ་སྦྱར་སྒྲོམ་ནང་ འདྲ་བཤུས་འབད་ཡི།';
+  }
+
+  override get postShared(): string {
+    return 'བཙུགས་དོན་ ཁྱོད་ཀྱི་ བརྡ་འཕྲིན་ཐོ་ནང་ བགོ་བཤའ་འབད་ཡི།';
+  }
+
+  override get postShareFailed(): string {
+    return 'བཙུགས་དོན་འདི་ བགོ་བཤའ་འབད་མ་ཚུགས།';
+  }
+
+  override get postEditFailed(): string {
+    return 'བཙུགས་དོན་ ཞུན་དག་འབད་མ་ཚུགས།';
+  }
+
+  override get visibilityFailed(): string {
+    return 'མཐོང་ཚད་ སོར་མ་ཚུགས།';
+  }
+
+  override get postDeleteFailed(): string {
+    return 'བཙུགས་དོན་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get commentsLoadFailed(): string {
+    return 'བསམ་འཆར་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get shareWithNetwork(): string {
+    return 'ཁྱོད་ཀྱི་ཡོངས་འབྲེལ་དང་ ག་ཅི་ཅིག་ བགོ་བཤའ་འབད།';
+  }
+
+  override get spaceBlurb(): string {
+    return 'ཚོང་ཁང་ མི་སྡེ་ ཡང་ན་ ག་ཅི་ལུ་ཡང་ ཡོངས་ཁྱབ་ཀྱི་ ཤོག་ལེབ་ཅིག';
+  }
+
+  override get changeVisibility(): string {
+    return 'མཐོང་ཚད་ སོར།';
+  }
+
+  override get react(): string {
+    return 'ཚོར་སྣང་།';
+  }
+
+  override get addComment(): string {
+    return 'བསམ་འཆར་ ཁ་སྐོང་...';
+  }
+
+  override get originalPost(): string {
+    return 'ངོ་མའི་ བཙུགས་དོན།';
+  }
+
+  override get editPostHint(): string {
+    return 'ཁྱོད་ཀྱི་བཙུགས་དོན་ ཞུན་དག...';
+  }
+
+  override get whoCanSeePost(): string {
+    return 'བཙུགས་དོན་འདི་ ག་གིས་ མཐོང་ཚུགས་ག?';
+  }
+
+  override get updateVisibility(): string {
+    return 'མཐོང་ཚད་ དུས་མཐུན་བཟོ།';
+  }
+
+  override get deletePost(): string {
+    return 'བཙུགས་དོན་ བཏོན་གཏང་།';
+  }
+
+  override get deletePostBody(): string {
+    return 'བཙུགས་དོན་འདི་ བཏོན་གཏང་ནི་ ངེས་བདེན་ཨིན་ན?';
+  }
+
+  override get repostToFeed(): string {
+    return 'ཁྱོད་ཀྱི་ བརྡ་འཕྲིན་ཐོ་ནང་ ལོག་བཙུགས།';
+  }
+
+  override get repostDetail(): string {
+    return 'བཙུགས་དོན་འདི་ ཁྱོད་ཀྱི་རྗེས་འབྲང་པ་ཚུ་དང་ བགོ་བཤའ་འབད།';
+  }
+
+  override get copyText(): string {
+    return 'ཚིག་ཡིག་ འདྲ་བཤུས།';
+  }
+
+  override get noPostsFound(): string {
+    return 'བཙུགས་དོན་ མ་ཐོབ།';
+  }
+
+  override get nothingToExplore(): string {
+    return 'ད་ཚུན་ འཚོལ་ཞིབ་འབད་ནི་ ག་ནི་ཡང་མེད།';
+  }
+
+  override get noFriendPosts(): string {
+    return 'ད་ཚུན་ ཆ་རོགས་ཀྱི་ བཙུགས་དོན་མེད།';
+  }
+
+  override get yourPostsAppear(): string {
+    return 'ཁྱོད་ཀྱིས་ བགོ་བཤའ་འབད་མི་ བཙུགས་དོན་ཚུ་ ནཱ་ལུ་ མཐོང་འོང་།';
+  }
+
+  override get exploreAppear(): string {
+    return 'ཡོངས་ཁྱབ་བཙུགས་དོན་དང་ ས་སྒོའི་ནང་དོན་ཚུ་ ནཱ་ལུ་ མཐོང་འོང་།';
+  }
+
+  override get friendsAppear(): string {
+    return 'ཆ་རོགས་ཀྱི་བཙུགས་དོན་ ནཱ་ལུ་ བལྟ་ནིའི་དོན་ལུ་ ཁོང་དང་ མཐུད།';
+  }
+
+  override deleteNameAsk(name: unknown): string {
+    return `${String(name)} བཏོན་གཏང་ནི་ཨིན་ན?`;
+  }
+
+  override imageTooLargeToPost(size: unknown): string {
+    return `པར་འདི་ ${String(size)} MB ཨིན — བཙུགས་ནི་ལུ་ ལེ་ཤ་ཆེ། པར་ཆུང་བ་ཅིག་ གདམ།`;
+  }
+
   override followersCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'རྗེས་འབྲང་པ་ ༡',
       other: `རྗེས་འབྲང་པ་ ${count}`,
     });
+  }
+
+  override get searchPostsFollowing(): string {
+    return 'བཙུགས་དོན་ ཡང་ན་ རྗེས་འབྲང་ འཚོལ།';
+  }
+
+  override get connection(): string {
+    return 'མཐུད་མི།';
+  }
+
+  override get explore(): string {
+    return 'འཚོལ་ཞིབ།';
+  }
+
+  override get suggestedSpaces(): string {
+    return 'གྲོས་འཆར་ ས་སྒོ།';
+  }
+
+  override get agoNow(): string {
+    return 'ད་ལྟོ།';
+  }
+
+  override get backupWrongPassword(): string {
+    return 'ཆོག་ཡིག་ ནོར་ཡི ཡང་ན་ ཡིག་སྣོད་ འཁྲུགས་ཡོད།';
+  }
+
+  override get backupOtherAccount(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་འདི་ རྩིས་ཐོ་གཞན་གྱི་ཨིན།';
+  }
+
+  override get notABackup(): string {
+    return 'འདི་ ZemroChat གི་ ཉེན་སྲུང་འདྲ་བཤུས་ མེན།';
+  }
+
+  override get backupIncomplete(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཡིག་སྣོད་ ཆ་མ་ཚང་།';
+  }
+
+  override get backupsOff(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ ཨོཕ་ཨིན།';
+  }
+
+  override get backupsOffPassword(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ ཨོཕ་ཨིན — ཆོག་ཡིག་དགོ།';
+  }
+
+  override get backupsOffPasswordDetail(): string {
+    return 'ཁྱོད་ཀྱི་ཉེན་སྲུང་འདྲ་བཤུས་ གསང་བཟོ་འབད་ཡོདཔ་ལས་ ག་ཅི་ཡང་ ཡར་བཀོད་མ་འབད་བའི་ཧེ་མ་ ཆོག་ཡིག་དགོ། ཁྱོད་ཀྱིས་ གཞི་སྒྲིག་མ་འབད་ཚུན་ ག་ནི་ཡང་ ཉེན་སྲུང་འདྲ་བཤུས་ མི་འབད།';
+  }
+
+  override get autoBackupOff(): string {
+    return 'རང་བཞིན་ཉེན་སྲུང་འདྲ་བཤུས་ ཨོཕ་ཨིན།';
+  }
+
+  override get autoBackupOffDetail(): string {
+    return 'ཁྱོད་ཀྱིས་ ད་ལྟོ་ཡང་ “ད་ལྟོ་ ཉེན་སྲུང་འདྲ་བཤུས” ཨེབ་ཚུགས། རང་བཞིན་ཉེན་སྲུང་འདྲ་བཤུས་ ལོག་འགོ་བཙུགས་ནིའི་དོན་ལུ་ ཟློས་གྲངས་ གཞི་སྒྲིག་འབད།';
+  }
+
+  override get autoBackupOn(): string {
+    return 'རང་བཞིན་ཉེན་སྲུང་འདྲ་བཤུས་ ཨོན་ཨིན།';
+  }
+
+  override get firstBackupDetail(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ དང་པ་ དུས་འཆར་ཤུལ་མའི་ནང་ འབདཝ་ཨིན། ཁྱོད་ཀྱིས་ “ད་ལྟོ་ ཉེན་སྲུང་འདྲ་བཤུས” ཡང་ ཨེབ་ཚུགས།';
+  }
+
+  override get changeBackupPassword(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ ཆོག་ཡིག་ སོར།';
+  }
+
+  override get setBackupPassword(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ ཆོག་ཡིག་ གཞི་སྒྲིག';
+  }
+
+  override get confirmPassword(): string {
+    return 'ཆོག་ཡིག་ ངེས་དཔྱད།';
+  }
+
+  override get confirmPasswordLower(): string {
+    return 'ཆོག་ཡིག་ ངེས་དཔྱད།';
+  }
+
+  override get restoreBackup(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ སླར་གསོ།';
+  }
+
+  override get restorePasswordNeeded(): string {
+    return 'ཁྱོད་ཀྱིས་ གཞི་སྒྲིག་འབད་མི་ ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ཆོག་ཡིག་ དགོ — དེ་མེད་པར་ ཉེན་སྲུང་འདྲ་བཤུས་ ལྷག་མི་ཚུགས།';
+  }
+
+  override get restoreMerges(): string {
+    return 'འདི་གིས་ ཉེན་སྲུང་འདྲ་བཤུས་ལས་ གནད་སྡུད་ སླར་གསོ་འབད་འོང་། ཡོད་པའི་གནད་སྡུད་དང་ མཉམ་བསྡོམས་འབད་འོང་།';
+  }
+
+  override get backupCheckFailed(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ ཞིབ་དཔྱད་འབད་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get backupFailed(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ མ་འཐུས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get restoreFailed(): string {
+    return 'སླར་གསོ་ མ་འཐུས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get deleteBackup(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ བཏོན་གཏང་།';
+  }
+
+  override get backupDestinationHeading(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ གནས་ས།';
+  }
+
+  override get connected(): string {
+    return 'མཐུད་ཡོད།';
+  }
+
+  override get tapToConnect(): string {
+    return 'མཐུད་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get backupPasswordHeading(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ ཆོག་ཡིག';
+  }
+
+  override get changePassword(): string {
+    return 'ཆོག་ཡིག་ སོར།';
+  }
+
+  override get backupPassword(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ ཆོག་ཡིག';
+  }
+
+  override get passwordIsSet(): string {
+    return 'ཆོག་ཡིག་ གཞི་སྒྲིག་འབད་ཡོད།';
+  }
+
+  override get passwordRequired(): string {
+    return 'གསང་བཟོ་ཉེན་སྲུང་འདྲ་བཤུས་ལུ་ དགོཔ་ཨིན།';
+  }
+
+  override get settingsHeading(): string {
+    return 'སྒྲིག་སྟངས།';
+  }
+
+  override get frequency(): string {
+    return 'ཟློས་གྲངས།';
+  }
+
+  override get freqDaily(): string {
+    return 'ཉིན་བསྟར།';
+  }
+
+  override get freqWeekly(): string {
+    return 'བདུན་ཕྲག་རེ།';
+  }
+
+  override get freqMonthly(): string {
+    return 'ཟླཝ་རེ།';
+  }
+
+  override get wifiOnly(): string {
+    return 'Wi-Fi རྐྱངམ་ཅིག';
+  }
+
+  override get keepLast(): string {
+    return 'མཇུག་མ་ བཞག';
+  }
+
+  override get backupHeading(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས།';
+  }
+
+  override get backingUp(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ འབད་དོ...';
+  }
+
+  override get backUpNow(): string {
+    return 'ད་ལྟོ་ ཉེན་སྲུང་འདྲ་བཤུས';
+  }
+
+  override get restoring(): string {
+    return 'སླར་གསོ་འབད་དོ...';
+  }
+
+  override get checking(): string {
+    return 'ཞིབ་དཔྱད་འབད་དོ…';
+  }
+
+  override get noBackupsFound(): string {
+    return 'རྩིས་ཐོ་འདི་ནང་ ད་ཚུན་ ཉེན་སྲུང་འདྲ་བཤུས་ མ་ཐོབ།';
+  }
+
+  override get checkForBackups(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ འཚོལ།';
+  }
+
+  override get showPassword(): string {
+    return 'ཆོག་ཡིག་ སྟོན།';
+  }
+
+  override get hidePassword(): string {
+    return 'ཆོག་ཡིག་ སྦ།';
+  }
+
+  override get saveBackupTitle(): string {
+    return 'ZemroChat ཉེན་སྲུང་འདྲ་བཤུས་ སྲུང་།';
+  }
+
+  override get backupCreateFailed(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ གསར་བསྐྲུན་འབད་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get backupSaved(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ སྲུང་ཡི།';
+  }
+
+  override get exportIntro(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་གྱི་ གསང་བཟོ་ཉེན་སྲུང་འདྲ་བཤུས་ གསར་བསྐྲུན་འབད། ཆོག་ཡིག་ཡོད་མི་ རྐྱངམ་ཅིག་གིས་ ཁ་ཕྱེ་ཚུགས།';
+  }
+
+  override get exportNote(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ནང་: ཁྱོད་ཀྱི་ སྒེར་དང་ སྡེ་ཚན་གྱི་གླེང་མོལ་ སྲུང་ཡོད་པའི་འཕྲིན་དོན་ དེ་ལས་ མིང་དང་པར་ སྟོན་མི་ ལྡེ་མིག་ཚུ། པར་དང་ཡིག་སྣོད་ སར་བར་ནང་ སྡོདཔ་ཨིན; ཉེན་སྲུང་འདྲ་བཤུས་ཀྱིས་ དེ་ཚུ་ ཁ་ཕྱེ་ཐངས་ བཞགཔ་ཨིན།';
+  }
+
+  override get setAPassword(): string {
+    return 'ཆོག་ཡིག་ གཞི་སྒྲིག';
+  }
+
+  override get restoreNeedsPassword(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ སླར་གསོ་འབད་ནིའི་དོན་ལུ་ ཆོག་ཡིག་འདི་ དགོ།';
+  }
+
+  override get createBackup(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ གསར་བསྐྲུན།';
+  }
+
+  override get size(): string {
+    return 'ཚད།';
+  }
+
+  override get chatFolders(): string {
+    return 'གླེང་མོལ་ སྣོད་འཛིན།';
+  }
+
+  override get usernameTaken(): string {
+    return 'ལག་ལེན་པའི་མིང་འདི་ ཧེ་མ་ལས་ ལེན་ཡོད།';
+  }
+
+  override get noComments(): string {
+    return 'བསམ་འཆར་མེད།';
+  }
+
+  override get noMedia(): string {
+    return 'བརྡ་ལམ་མེད།';
+  }
+
+  override get phone(): string {
+    return 'ཁ་པར།';
+  }
+
+  override get email(): string {
+    return 'གློག་འཕྲིན།';
+  }
+
+  override get city(): string {
+    return 'ཁྲོམ་སྡེ།';
+  }
+
+  override get gallery(): string {
+    return 'པར་མཛོད།';
+  }
+
+  override get updateChannelFailed(): string {
+    return 'རྒྱུ་ལམ་ དུས་མཐུན་བཟོ་མ་ཚུགས།';
+  }
+
+  override get deleteChannel(): string {
+    return 'རྒྱུ་ལམ་ བཏོན་གཏང་།';
+  }
+
+  override get myQrCode(): string {
+    return 'ངའི་ QR ཨང་རྟགས།';
+  }
+
+  override get analytics(): string {
+    return 'གྲངས་དབྱེ།';
+  }
+
+  override get block(): string {
+    return 'བཀག་ཆ།';
+  }
+
+  override get hidden(): string {
+    return 'སྦ་ཡོད།';
+  }
+
+  override get chat(): string {
+    return 'གླེང་མོལ།';
+  }
+
+  override get publicHandle(): string {
+    return 'ཡོངས་ཁྱབ་མིང་རྟགས།';
+  }
+
+  override get justNow(): string {
+    return 'ད་ལྟོ་རང་';
+  }
+
+  override get restricted(): string {
+    return 'ཚད་འཛིན་འབད་ཡོད།';
+  }
+
+  override get saveToGalleryFailed(): string {
+    return 'པར་མཛོད་ནང་ སྲུང་མ་ཚུགས།';
+  }
+
+  override get permissions(): string {
+    return 'གནང་བ།';
+  }
+
+  override get openWithDots(): string {
+    return 'འདི་གིས་ ཁ་ཕྱེ...';
+  }
+
+  override get failedToReactToMessage(): string {
+    return 'འཕྲིན་དོན་ལུ་ ཚོར་སྣང་ བཀོད་མ་ཚུགས།';
+  }
+
+  override get couldNotJoinTheChannel(): string {
+    return 'རྒྱུ་ལམ་ནང་ མཉམ་ཞུགས་འབད་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get playVideo(): string {
+    return 'བརྙན་འཕྲིན་ གཏང་།';
+  }
+
+  override get play(): string {
+    return 'གཏང་།';
+  }
+
+  override get resume(): string {
+    return 'འཕྲོ་མཐུད།';
+  }
+
+  override get saveFailedConnection(): string {
+    return 'སྲུང་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get noChannelsYet(): string {
+    return 'ད་ཚུན་ རྒྱུ་ལམ་མེད།';
+  }
+
+  override get basicInformation(): string {
+    return 'གཞི་རྩའི་ བརྡ་དོན།';
+  }
+
+  override get descriptionRequired(): string {
+    return 'འགྲེལ་བཤད་ *';
+  }
+
+  override get website(): string {
+    return 'ཡོངས་འབྲེལ་ས་ཁོངས།';
+  }
+
+  override get catBusiness(): string {
+    return 'ཚོང་ལས།';
+  }
+
+  override get catEducation(): string {
+    return 'ཤེས་རིག';
+  }
+
+  override get catEntertainment(): string {
+    return 'སྤྲོ་བརྩེ།';
+  }
+
+  override agoYears(years: number): string {
+    return `ལོ ${years}`;
+  }
+
+  override agoMonths(months: number): string {
+    return `ཟླ ${months}`;
+  }
+
+  override agoDays(days: number): string {
+    return `ཉིན ${days}`;
   }
 
   override backupsCount(count: number): string {
