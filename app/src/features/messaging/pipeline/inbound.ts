@@ -1,4 +1,3 @@
-import { claimSlot } from '../../../core/async/single_slot';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -104,21 +103,8 @@ interface Parties {
 export class Inbound {
   onNewMessage: ((conversationId: string) => void) | null = null;
   takeQuiet: QuietTaker | null = null;
+  onEnvelopeFields: FieldReader | undefined = undefined;
   heldRetryKick: (() => void) | null = null;
-  private onEnvelopeFieldsSlot: FieldReader | undefined;
-
-  /**
-   * Reads the fields of every opened direct message first, from the feature that attaches here.
-   * One handler only: a second one throws.
-   */
-  get onEnvelopeFields(): FieldReader | undefined {
-    return this.onEnvelopeFieldsSlot;
-  }
-
-  set onEnvelopeFields(hook: FieldReader | undefined) {
-    this.onEnvelopeFieldsSlot = claimSlot(this.onEnvelopeFieldsSlot, hook, 'Inbound.onEnvelopeFields');
-  }
-
   readonly batcher: DeliveryAckBatcher;
   private readonly lock = new KeyedLock<string>();
 

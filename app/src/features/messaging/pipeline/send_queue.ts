@@ -1,4 +1,3 @@
-import { claimSlot } from '../../../core/async/single_slot';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { Message, OutboxData } from '../../../core/db/schema_tables';
@@ -47,19 +46,7 @@ export class SendQueue {
   readonly sealers: OutgoingSealer[];
   readonly quietSources: QuietSource[] = [];
   readonly sendListeners: SendListener[] = [];
-  private extraFieldsSlot: ChainedFieldSupplier | undefined;
-
-  /**
-   * Extra envelope fields for each direct message, from the feature that attaches here. One
-   * handler only: a second one throws.
-   */
-  get extraFields(): ChainedFieldSupplier | undefined {
-    return this.extraFieldsSlot;
-  }
-
-  set extraFields(hook: ChainedFieldSupplier | undefined) {
-    this.extraFieldsSlot = claimSlot(this.extraFieldsSlot, hook, 'SendQueue.extraFields');
-  }
+  extraFields: ChainedFieldSupplier | undefined = undefined;
   readonly dmSealer: DmSealer;
 
   private readonly sealFailures = new Map<string, number>();
