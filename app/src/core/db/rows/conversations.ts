@@ -79,7 +79,14 @@ export async function listedConversations(db: AppKysely): Promise<Conversation[]
   return rows.map((row) => conversationsTable.map(row));
 }
 
-async function deleteHistory(tx: AppKysely, id: string): Promise<void> {
+/**
+ * Deletes a chat's history: its messages, their reactions, and the held and given-up messages
+ * it would show as placeholders (alias rows stay, and the clear point keeps redelivered copies
+ * out). Answers the media file names of the deleted messages, for the caller to delete after
+ * the transaction.
+ */
+async function deleteHistory(tx: AppKysely, id: string): Promise<string[]> {
+  const files = await tx.selectFrom('messages').select('local_path').where('conversation_id', '=', id).where('local_path', 'is not', null).where('local_path', '!=', '').execute();
   await tx
     .deleteFrom('reactions')
     .where((eb) =>
@@ -93,24 +100,32 @@ async function deleteHistory(tx: AppKysely, id: string): Promise<void> {
     )
     .execute();
   await tx.deleteFrom('messages').where('conversation_id', '=', id).execute();
+  await tx.deleteFrom('held_inbound').where('conversation_id', '=', id).where('state', 'in', ['held', 'expired']).execute();
+  return files.map((row) => row.local_path!);
 }
 
 /**
  * Clears a chat's history: its messages and their reactions go and later copies older than now
  * are not stored again. A removed chat that came back with a newer message stays listed.
+ * Answers the media files of the deleted messages.
  */
-export function clearHistory(db: AppKysely, id: string, now: number): Promise<void> {
+export function clearHistory(db: AppKysely, id: string, now: number): Promise<string[]> {
   return inTransaction(db, async (tx) => {
     await tx.updateTable('conversations').set({ removed_at: null }).where('id', '=', id).where('removed_at', 'is not', null).where(isListed()).execute();
-    await deleteHistory(tx, id);
+    const files = await deleteHistory(tx, id);
     await tx.updateTable('conversations').set({ cleared_up_to: now }).where('id', '=', id).execute();
+    return files;
   });
 }
 
-/** Removes a chat from the list: its history is cleared and it stays away until a newer message arrives. */
-export function removeConversation(db: AppKysely, id: string, now: number): Promise<void> {
+/**
+ * Removes a chat from the list: its history is cleared, it is unpinned, and it stays away until
+ * a newer message arrives. Answers the media files of the deleted messages.
+ */
+export function removeConversation(db: AppKysely, id: string, now: number): Promise<string[]> {
   return inTransaction(db, async (tx) => {
-    await deleteHistory(tx, id);
-    await tx.updateTable('conversations').set({ cleared_up_to: now, removed_at: now }).where('id', '=', id).execute();
+    const files = await deleteHistory(tx, id);
+    await tx.updateTable('conversations').set({ cleared_up_to: now, removed_at: now, pinned_at: null }).where('id', '=', id).execute();
+    return files;
   });
 }

@@ -80,9 +80,9 @@ export async function nextHeldWake(db: AppKysely): Promise<number | null> {
   return row?.next ?? null;
 }
 
-/** Every held row becomes due now. */
+/** Every held row planned for later becomes due now; rows already due keep their time. */
 export async function makeHeldDue(db: AppKysely, now: number): Promise<void> {
-  await db.updateTable('held_inbound').set(heldInboundTable.updateColumns({ nextAttemptAt: now })).where('state', '=', 'held').execute();
+  await db.updateTable('held_inbound').set(heldInboundTable.updateColumns({ nextAttemptAt: now })).where('state', '=', 'held').where('next_attempt_at', '>', now).execute();
 }
 
 export async function recordHeldFailure(db: AppKysely, serverId: string, attempts: number, nextAttemptAt: number): Promise<void> {

@@ -6,6 +6,7 @@ import {
   giveUpHeld,
   holdMessage,
   isKnownServerId,
+  makeHeldDue,
   nextHeldWake,
   recordHeldFailure,
   recordResendRequest,
@@ -108,12 +109,7 @@ export class HeldStore {
   }
 
   /** Only attempts planned for later move up; rows already due keep their time. */
-  async retryAllNow(now: number): Promise<void> {
-    await this.db
-      .updateTable('held_inbound')
-      .set(heldInboundTable.updateColumns({ nextAttemptAt: now }))
-      .where('state', '=', 'held')
-      .where('next_attempt_at', '>', now)
-      .execute();
+  retryAllNow(now: number): Promise<void> {
+    return makeHeldDue(this.db, now);
   }
 }
