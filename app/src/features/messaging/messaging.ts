@@ -17,6 +17,9 @@ import { attachKeyTransparency } from './kt/attach_key_transparency';
 import type { KeyTransparency } from './kt/key_transparency';
 import type { JsonDocument } from './kt/local_set';
 import { CatchUp } from './pipeline/catch_up';
+import { HeldRetry } from './pipeline/held_retry';
+import { ResendAnswers } from './pipeline/resend_answers';
+import { ChatList } from './data/chat_list';
 import { chainFields, chainReaders, type FieldReader, type FieldSupplier } from './pipeline/envelope_fields';
 import { Inbound, type QuietTaker } from './pipeline/inbound';
 import { Receipts } from './pipeline/receipts';
@@ -55,9 +58,12 @@ export class Messaging {
   readonly spaces: SpaceIdentities;
   readonly queue: SendQueue;
   readonly inbound: Inbound;
+  readonly heldRetry: HeldRetry;
+  readonly resendAnswers: ResendAnswers;
   readonly replies: SendReplies;
   readonly catchUp: CatchUp;
   readonly receipts: Receipts;
+  readonly chatList: ChatList;
   readonly keyTransparency: KeyTransparency;
   private readonly reporter: ErrorReporter;
 
@@ -106,6 +112,37 @@ export class Messaging {
       inputs.reporter,
       clock,
     );
+    // 8. The held-message retry, kicked whenever a message is held.
+    this.heldRetry = new HeldRetry(
+      this.pairwise.decryptor,
+      inputs.emit,
+      inputs.reporter,
+      this.inbound,
+      inputs.cryptoReady,
+      inputs.deviceId,
+      inputs.currentUser,
+      this.held,
+      clock,
+    );
+    this.inbound.heldRetryKick = () => this.heldRetry.kick();
+    // 9. The answers to resend and copy requests.
+    this.resendAnswers = new ResendAnswers(
+      this.pairwise.decryptor,
+      this.pairwise.directory,
+      inputs.emit,
+      this.pairwise.encryptor,
+      inputs.reporter,
+      this.held,
+      this.inbound,
+      this.pairwise.lock,
+      this.store,
+      inputs.deviceId,
+      inputs.currentUser,
+      this.heldRetry,
+      this.pairwise.sessions,
+      this.queue.dmSealer,
+      clock,
+    );
     // 10–12. Server answers, catch-up and receipts.
     this.replies = new SendReplies(this.store, this.queue, clock);
     this.catchUp = new CatchUp(
@@ -118,6 +155,18 @@ export class Messaging {
     this.receipts = new Receipts(inputs.database, inputs.emit, inputs.isConnected, inputs.currentUser, {
       spaces: this.spaces,
     });
+    // 13. The chat list.
+    this.chatList = new ChatList(
+      inputs.database,
+      inputs.api,
+      inputs.reporter,
+      inputs.currentUser,
+      this.spaces,
+      {
+        openDocument: inputs.openDocument,
+        clock,
+      },
+    );
     // 15. Key transparency: set, not chained; later envelope fields chain in front of it.
     this.keyTransparency = attachKeyTransparency({
       api: inputs.api,
@@ -174,15 +223,19 @@ export class Messaging {
     handle('messages:bulk:seen', (data) => this.receipts.onBulkSeen(data));
     handle('messages:self:seen', (data) => this.receipts.onSelfSeen(data));
     // The re-key request, "devices:changed" and the recovery hook.
-    attachPairwise(router, this.pairwise, this.queue, { onRecoveryChance: () => {} });
+    attachPairwise(router, this.pairwise, this.queue, this.heldRetry);
+    handle('e2ee:resend-request', (data) => this.resendAnswers.onResendRequest(data));
+    handle('e2ee:sibling-copy-request', (data) => this.resendAnswers.onSiblingCopyRequest(data));
+    handle('e2ee:sibling-copy', (data) => this.resendAnswers.onSiblingCopy(data));
     handle('connect', () => this.onConnected());
   }
 
-  /** Strictly in order: device lists, catch-up, the outbox, read markers. */
+  /** Strictly in order: device lists, catch-up, the outbox, read markers, held messages. */
   private async onConnected(): Promise<void> {
     this.pairwise.directory.invalidateAll();
     await this.catchUp.start();
     await this.queue.onConnected();
     await this.receipts.flushUnsent();
+    this.heldRetry.kick();
   }
 }
