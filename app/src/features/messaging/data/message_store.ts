@@ -308,7 +308,7 @@ export class MessageStore {
     await db.updateTable('messages').set({ status: name }).where('id', '=', id).execute();
   }
 
-  /** Own rows the send queue must still seal: not sent, not queued, and any attachment uploaded. */
+  /** Own rows the send queue must still seal: not sent, not deleted, not queued, and any attachment uploaded. */
   async awaitingEncryption(userId: string): Promise<Message[]> {
     const rows = await this.db
       .selectFrom('messages')
@@ -317,6 +317,7 @@ export class MessageStore {
       .where('messages.sender_id', '=', userId)
       .where('messages.status', 'in', ['sending', 'held'])
       .where('messages.server_id', 'is', null)
+      .where('messages.deleted_at', 'is', null)
       .where('outbox.client_id', 'is', null)
       .where((eb) => eb.or([eb('messages.file_key', 'is', null), eb('messages.file_url', 'is not', null)]))
       .orderBy('messages.created_at', 'asc')
@@ -324,8 +325,15 @@ export class MessageStore {
     return rows.map((r) => messagesTable.map(r));
   }
 
+  /** A row deleted while it was being sealed is not queued. */
   async enqueue(clientId: string, conversationId: string, payload: string, now: number): Promise<void> {
     await inTransaction(this.db, async (tx) => {
+      const row = await tx
+        .selectFrom('messages')
+        .select('deleted_at')
+        .where('id', '=', clientId)
+        .executeTakeFirst();
+      if (row?.deleted_at != null) return;
       await queueOutgoing(tx, { clientId, conversationId, payload, createdAt: now, nextAttemptAt: now });
       await this.setStatusIn(tx, clientId, 'sending');
     });

@@ -22,6 +22,8 @@ export class SendReplies {
   private readonly refusals = new Map<string, number>();
   /** Told which conversation's recipient is gone; set by the spaces feature. */
   recipientGone: ((conversationId: string) => void) | null = null;
+  /** Told the client id of every acknowledged payload, once its row carries the server id. */
+  readonly ackListeners: ((clientId: string) => void)[] = [];
 
   constructor(
     private readonly store: MessageStore,
@@ -40,6 +42,7 @@ export class SendReplies {
         : null;
     const serverId = data.messageId === undefined || data.messageId === null ? null : String(data.messageId);
     await this.store.acked(clientId, sequence, serverId);
+    for (const listener of this.ackListeners) listener(clientId);
   }
 
   async onError(data: unknown): Promise<void> {
