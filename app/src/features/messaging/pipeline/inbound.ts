@@ -18,7 +18,10 @@ export const clientVersion = 'next-0.1.0';
 type Payload = Record<string, unknown>;
 
 /** Consumes a decoded envelope that carries a quiet item (a reaction); answers whether it did. */
-export type QuietTaker = (fields: FieldMap, options: { sender: string; conversationId: string }) => boolean;
+export type QuietTaker = (
+  fields: FieldMap,
+  options: { sender: string; conversationId: string },
+) => boolean | Promise<boolean>;
 
 function isMap(value: unknown): value is Payload {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -587,8 +590,8 @@ export class Inbound {
   private async tookQuiet(fields: FieldMap, parties: Parties, quiet: boolean): Promise<boolean> {
     // A quiet item of a kind this build does not know is dropped as well, never shown.
     const taken =
-      (this.takeQuiet?.(fields, { sender: parties.sender, conversationId: parties.conversationId }) ??
-        false) ||
+      (await (this.takeQuiet?.(fields, { sender: parties.sender, conversationId: parties.conversationId }) ??
+        false)) ||
       (quiet && fields.unsupported === true);
     if (taken)
       await this.held.addAlias(
