@@ -9,10 +9,13 @@ import { LocalDoc } from '../core/db/local_doc';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ApiClient } from '../core/http/api_client';
 import type { AppLifecycleSource, AppLifecycleState } from '../core/platform/app_lifecycle';
+import type { FileSystem } from '../core/platform/file_system';
 import type { Session } from '../core/session/session';
 import type { EventRouter } from '../core/socket/event_router';
 import type { SocketConnection } from '../core/socket/socket_connection';
 import { Messaging } from '../features/messaging/messaging';
+import { Presence } from '../features/presence/presence';
+import { Profiles } from '../features/profiles/profiles';
 
 /**
  * Step 26: the chat features. The messaging pipeline is built and attached first; every other
@@ -31,7 +34,9 @@ export function buildChat(deps: {
   readonly socket: SocketConnection;
   readonly lifecycle: AppLifecycleSource;
   readonly clock: Clock;
-}): { readonly messaging: Messaging } {
+  /** The file system of the media folder. */
+  readonly files: FileSystem;
+}): { readonly messaging: Messaging; readonly profiles: Profiles } {
   const { engine, socket, session } = deps;
   // 1. The direct-message pipeline, attached to the router.
   const messaging = new Messaging({
@@ -55,7 +60,45 @@ export function buildChat(deps: {
   // 2. After each publish of this device's keys, the key log is checked for this account.
   deps.keyPublisher.onPublished = (deviceId, identityKey) =>
     messaging.keyTransparency.checkOwnIfDue(deviceId, identityKey);
-  return { messaging };
+  // 4. Profiles, hooked into the direct-message envelopes.
+  const profiles = new Profiles({
+    api: deps.api,
+    database: deps.database,
+    cryptoReady: () => engine.isStarted,
+    reporter: deps.reporter,
+    userId: () => session.userId,
+    files: deps.files,
+    clock: deps.clock,
+  });
+  profiles.attach(deps.router, messaging);
+  // 7. The stored profiles and the account facts load in the background.
+  profiles.start().catch((error: unknown) => deps.reporter.swallowed(error, 'profiles start'));
+  // 8. Sign-out hook 1.
+  session.addListener(() => {
+    if (session.userId === null) profiles.clear();
+  });
+  return { messaging, profiles };
+}
+
+/** Presence over the realtime connection, cleared whenever nobody is signed in. */
+export function presenceFor(deps: {
+  readonly socket: SocketConnection;
+  readonly session: Session;
+  readonly router: EventRouter;
+  readonly clock: Clock;
+}): Presence {
+  const { socket, session } = deps;
+  const presence = new Presence(
+    (name, data) => socket.emit(name, data),
+    () => socket.isConnected,
+    () => session.userId,
+    deps.clock,
+  );
+  presence.attach(deps.router);
+  session.addListener(() => {
+    if (session.userId === null) presence.clear();
+  });
+  return presence;
 }
 
 const outOfSight: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused', 'detached']);
