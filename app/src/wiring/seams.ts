@@ -44,9 +44,7 @@ export interface LinkApprover {
 export interface DevicesApi {
   readonly kind: 'DevicesApi';
 }
-export interface Presence {
-  clear(): void;
-}
+export type { Presence } from '../features/presence/presence';
 export interface Groups {
   readonly kind: 'Groups';
 }
@@ -90,9 +88,7 @@ export interface Notifications {
   onNew(chatKey: string): void;
   changed(chatKey: string): void;
 }
-export interface Profiles {
-  clear(): void;
-}
+export type { Profiles } from '../features/profiles/profiles';
 export interface Contacts {
   readonly kind: 'Contacts';
 }

@@ -91,8 +91,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { database, document } = await openLocalDatabase({ env, dataFolder });
   markStartup('database');
   // 26. The chat features.
-  const { buildChat } = await chatWiring;
-  const { messaging } = buildChat({
+  const { buildChat, presenceFor } = await chatWiring;
+  const { messaging, profiles } = buildChat({
     api,
     config,
     database,
@@ -105,12 +105,15 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     socket,
     lifecycle: env.lifecycle,
     clock,
+    files: env.platform.fileSystem,
   });
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
   // 42. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
+  // 48. Presence.
+  const presence = presenceFor({ socket, session, router, clock });
   markStartup('wiring');
 
   const wiring = new Wiring(
@@ -128,7 +131,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       deviceId,
       socket,
       router,
+      presence,
       ...look,
+      profiles,
       database,
       messaging,
       sounds: env.sounds,
