@@ -522,10 +522,11 @@ export class ChatRelay {
             ? 'prekey_rotated'
             : null;
     if (reason === null) return;
-    // Told only once the publish stands: the key log may still refuse it in the same transaction.
+    // Told only once the publish stands: the key log may still refuse it in the same transaction,
+    // which puts the previous bundle back (or none).
     queueMicrotask(() => {
       const current = this.keys.devicesOf(userId).find((d) => d.deviceId === device.deviceId);
-      if (current !== device) return;
+      if (current === undefined || current === previous) return;
       this.tellDevicesChanged(userId, device.deviceId, reason);
     });
   }
@@ -536,7 +537,8 @@ export class ChatRelay {
     } catch {
       // Its entries then go with the sweep.
     }
-    this.tellDevicesChanged(userId, deviceId, 'removed');
+    // After any publish told before it, in order.
+    queueMicrotask(() => this.tellDevicesChanged(userId, deviceId, 'removed'));
   }
 
   private tellDevicesChanged(userId: string, deviceId: string, reason: string): void {
