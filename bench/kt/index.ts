@@ -10,16 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'vite';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import {
-  KtLog,
-  forgetCheckedVrf,
-  verifyLookup,
-  vrfProve,
-  type KtVerifyInput,
-  type VrfProof,
-} from '@zemro/kt_log';
+import { forgetCheckedVrf, verifyLookup, vrfProve, type KtVerifyInput, type VrfProof } from '@zemro/kt_log';
 import { WireWriter, readAnswer, E2eeCore, operations, MemoryStoreFiles } from '@zemro/e2ee_core';
-import { KtServerLog } from '../../local-server/src/kt/kt_server_log';
+import { KtServerLog, serverKtLog } from '../../local-server/src/kt/kt_server_log';
 import { launchBrowser } from '../../scripts/browser/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -172,7 +165,8 @@ export default async function run(): Promise<void> {
 
   // Users of the bulk load take their proofs from the workers; users who join later get theirs made here.
   const signingKey = crypto.getRandomValues(new Uint8Array(32));
-  const log = KtLog.create(
+  // Signed as the server signs, with the platform's Ed25519.
+  const log = serverKtLog(
     { vrfSecretKey: secretKey, signingKey },
     {
       vrf: (id) => table.get(id) ?? vrfProve(secretKey, new TextEncoder().encode(id)),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KeyDirectory } from '../keys/key_directory';
-import { KtServerLog } from './kt_server_log';
+import { KtLog } from '@zemro/kt_log';
+import { KtServerLog, serverKtLog } from './kt_server_log';
 
 const seed = new Uint8Array(32).fill(3);
 
@@ -37,5 +38,22 @@ describe('the log behind the key directory', () => {
     // The next good publish carries on from there.
     keys.publish('ana', upload('laptop', 'QkJC'));
     expect(kt.log.latest('ana')?.devices.map((d) => d.deviceId)).toEqual(['laptop', 'phone']);
+  });
+});
+
+describe("the server's log", () => {
+  it('signs its roots with the platform Ed25519, byte for byte as the log package would', () => {
+    const settings = { vrfSecretKey: seed, signingKey: new Uint8Array(32).fill(4) };
+    const server = serverKtLog(settings);
+    const plain = KtLog.create(settings);
+    for (const log of [server, plain]) {
+      log.append('ana', [{ deviceId: 'phone', identityKey: 'QUFB' }]);
+      log.advance();
+    }
+    expect(server.logPublicKey).toEqual(plain.logPublicKey);
+    for (const epoch of [0, 1, 2]) {
+      expect(server.rootHash(epoch)).toEqual(plain.rootHash(epoch));
+      expect(server.rootSignature(epoch)).toEqual(plain.rootSignature(epoch));
+    }
   });
 });

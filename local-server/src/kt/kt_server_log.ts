@@ -1,4 +1,5 @@
-import { KtLog, type KtDevice } from '@zemro/kt_log';
+import { createPrivateKey, sign } from 'node:crypto';
+import { KtLog, type KtDevice, type KtLogOptions } from '@zemro/kt_log';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
 import type { KtSettings } from './kt_settings';
@@ -13,6 +14,22 @@ interface LyingView {
 }
 
 const withheldKey = (userId: string, deviceId: string): string => `${userId}|${deviceId}`;
+
+/** DER of a PKCS #8 Ed25519 private key, up to the 32-byte seed that follows it. */
+const ed25519Pkcs8Prefix = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+/**
+ * The log under the settings' keys, its roots signed with Node's own Ed25519 (the same signatures
+ * as the JavaScript one, in a twentieth of the time: every publish seals an epoch).
+ */
+export function serverKtLog(settings: KtSettings, options: KtLogOptions = {}): KtLog {
+  const key = createPrivateKey({
+    key: Buffer.concat([ed25519Pkcs8Prefix, Buffer.from(settings.signingKey)]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  return KtLog.create(settings, { ...options, sign: (message) => new Uint8Array(sign(null, message, key)) });
+}
 
 /**
  * The server's key-transparency log. Every publish of a device bundle appends the user's current
@@ -34,7 +51,7 @@ export class KtServerLog {
    * start: the same steps under the same keys give the same epochs, roots and signatures,
    * whatever the log's own byte formats are.
    */
-  constructor(settings: KtSettings, log: KtLog = KtLog.create(settings), store: ServerStore | null = null) {
+  constructor(settings: KtSettings, log: KtLog = serverKtLog(settings), store: ServerStore | null = null) {
     this.log = log;
     this.journal = store?.db.prepare('INSERT INTO kt_appends (user_id, devices) VALUES (?, ?)') ?? null;
     if (store === null) return;
@@ -152,7 +169,7 @@ export function ktLogOf(context: ServerContext): KtServerLog {
   let log = logs.get(context);
   if (!log) {
     const settings = { vrfSecretKey: context.secrets.vrfSecretKey, signingKey: context.secrets.ktSigningKey };
-    log = new KtServerLog(settings, KtLog.create(settings), context.store);
+    log = new KtServerLog(settings, serverKtLog(settings), context.store);
     logs.set(context, log);
   }
   return log;

@@ -51,6 +51,11 @@ export interface KtLogOptions {
    * loader may hand in proofs it computed elsewhere with the same key.
    */
   readonly vrf?: (userId: string) => VrfProof;
+  /**
+   * Signs a root's message with the log's signing key; by default Ed25519 in JavaScript. A server
+   * may hand in its platform's own Ed25519 over the same seed (the signatures are the same bytes).
+   */
+  readonly sign?: (message: Uint8Array) => Uint8Array;
 }
 
 interface UserRecord {
@@ -81,6 +86,7 @@ export class KtLog {
   /** The public half of the key that signs the roots. */
   readonly logPublicKey: Bytes;
   private readonly vrf: (userId: string) => VrfProof;
+  private readonly sign: (message: Uint8Array) => Uint8Array;
 
   private constructor(
     private readonly keys: KtLogKeys,
@@ -95,6 +101,7 @@ export class KtLog {
     this.vrfPublicKey = vrfKeys.publicKey;
     this.logPublicKey = ed25519.getPublicKey(keys.signingKey) as Bytes;
     this.vrf = options.vrf ?? ((userId) => vrfProve(vrfKeys.secretKey, utf8(userId)));
+    this.sign = options.sign ?? ((message) => ed25519.sign(message, keys.signingKey));
     if (roots.length === 0) this.seal();
   }
 
@@ -112,7 +119,9 @@ export class KtLog {
    * one reader a different log would keep for that reader.
    */
   fork(): KtLog {
-    return new KtLog(this.keys, { vrf: this.vrf }, new Map(this.users), this.tree, [...this.roots]);
+    return new KtLog(this.keys, { vrf: this.vrf, sign: this.sign }, new Map(this.users), this.tree, [
+      ...this.roots,
+    ]);
   }
 
   get epoch(): number {
@@ -200,7 +209,8 @@ export class KtLog {
       treeRoot: this.tree.rootHash,
       previousRoot: this.roots[epoch - 1]?.rootHash ?? emptyHash,
     });
-    const signature = ed25519.sign(signedRootMessage(rootHash), this.keys.signingKey) as Bytes;
+    const signature = new Uint8Array(this.sign(signedRootMessage(rootHash)));
+    if (signature.length !== 64) throw new KtProofError('the root signer gave no Ed25519 signature');
     this.roots.push({ rootHash, signature });
     return epoch;
   }
