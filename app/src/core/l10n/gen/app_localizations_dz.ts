@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
 
 /**
- * The catalogue of "dz". 1149 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "dz". 547 key(s) have no text of their own yet and answer in English.
  */
 export class AppLocalizationsDz extends AppLocalizationsEn {
   constructor(localeName: string = 'dz') {
@@ -2436,6 +2436,62 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     return `ཉིན ${days}`;
   }
 
+  override agoHours(hours: number): string {
+    return `ཆུ ${hours}`;
+  }
+
+  override agoMinutes(minutes: number): string {
+    return `སྐར ${minutes}`;
+  }
+
+  override lastBackupLine(when: unknown): string {
+    return `ཉེན་སྲུང་འདྲ་བཤུས་ མཇུག་མ་ ${String(when)}།`;
+  }
+
+  override driveConnectFailed(service: string): string {
+    return `${service} དང་ མཐུད་མ་ཚུགས།`;
+  }
+
+  override driveDisconnectAsk(service: string): string {
+    return `${service} ལས་ མཐུད་ལམ་ བཏོག་ནི་ཨིན་ན? རང་བཞིན་ཉེན་སྲུང་འདྲ་བཤུས་ བཀག་འོང་།`;
+  }
+
+  override restoredSummary(messages: number, chats: number): string {
+    return `གླེང་མོལ་ ${chats} ལས་ འཕྲིན་དོན་ ${messages} སླར་གསོ་འབད་ཡི།`;
+  }
+
+  override restoredSummarySaved(messages: number, chats: number, saved: number): string {
+    return `གླེང་མོལ་ ${chats} ལས་ འཕྲིན་དོན་ ${messages} དང་ སྲུང་ཡོད་མི་ ${saved} སླར་གསོ་འབད་ཡི།`;
+  }
+
+  override deleteBackupAsk(when: unknown): string {
+    return `${String(when)} གི་ ཉེན་སྲུང་འདྲ་བཤུས་ བཏོན་གཏང་ནི་ཨིན་ན?`;
+  }
+
+  override lastBackupColon(when: unknown): string {
+    return `ཉེན་སྲུང་འདྲ་བཤུས་ མཇུག་མ: ${String(when)}`;
+  }
+
+  override backupsOnHeading(drive: string): string {
+    return `${drive} གུ་ ཉེན་སྲུང་འདྲ་བཤུས།`;
+  }
+
+  override backupReady(fileName: string): string {
+    return `ཉེན་སྲུང་འདྲ་བཤུས་ གྲ་སྒྲིག: ${fileName}`;
+  }
+
+  override ofCount(current: number, total: number): string {
+    return `${total} ལས་ ${current}`;
+  }
+
+  override fileTooLarge(limit: unknown): string {
+    return `ཡིག་སྣོད་ ལེ་ཤ་ཆེ། ཚད་འདི་ ${String(limit)} ཨིན།`;
+  }
+
+  override bestScoreColon(score: number): string {
+    return `ལེགས་ཤོས: ${score}`;
+  }
+
   override backupsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'ཉེན་སྲུང་འདྲ་བཤུས་ ༡',
@@ -2443,11 +2499,695 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get catTechnology(): string {
+    return 'འཕྲུལ་རིག';
+  }
+
+  override get folderArchived(): string {
+    return 'ཡིག་མཛོད་ནང་བཞག་ཡོད་མི།';
+  }
+
+  override get missed(): string {
+    return 'ཤོར་ཡོད།';
+  }
+
+  override get voiceCall(): string {
+    return 'སྐད་འབོད།';
+  }
+
+  override get missedVideoCall(): string {
+    return 'ཤོར་ཡོད་པའི་ བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get missedVoiceCall(): string {
+    return 'ཤོར་ཡོད་པའི་ སྐད་འབོད།';
+  }
+
+  override get busy(): string {
+    return 'ལཱ་ཡོད།';
+  }
+
+  override get catOther(): string {
+    return 'གཞན།';
+  }
+
+  override get descriptionEmpty(): string {
+    return 'འགྲེལ་བཤད་ དགོཔ་ཨིན།';
+  }
+
+  override get descriptionShort(): string {
+    return 'འགྲེལ་བཤད་ ཉུང་མཐའ་ ཡིག་འབྲུ་ ༡༠ དགོ།';
+  }
+
+  override get folderSpaces(): string {
+    return 'ས་སྒོ།';
+  }
+
+  override get folderUnread(): string {
+    return 'མ་ལྷག་པ།';
+  }
+
+  override get deleteSpaceFailed(): string {
+    return 'ས་སྒོ་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get mySpaces(): string {
+    return 'ངའི་ས་སྒོ།';
+  }
+
+  override get space(): string {
+    return 'ས་སྒོ།';
+  }
+
+  override get editSpace(): string {
+    return 'ས་སྒོ་ ཞུན་དག';
+  }
+
+  override get deleteSpace(): string {
+    return 'ས་སྒོ་ བཏོན་གཏང་།';
+  }
+
+  override get saveChanges(): string {
+    return 'བསྒྱུར་བཅོས་ སྲུང་།';
+  }
+
+  override get noPostsYet(): string {
+    return 'ད་ཚུན་ བཙུགས་དོན་མེད།';
+  }
+
+  override get folderAll(): string {
+    return 'ཆ་མཉམ།';
+  }
+
+  override get groupVideoCall(): string {
+    return 'སྡེ་ཚན་ བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get groupAudioCall(): string {
+    return 'སྡེ་ཚན་ སྐད་འབོད།';
+  }
+
+  override get postFailed(): string {
+    return 'བཙུགས་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get accentWhite(): string {
+    return 'དཀརཔོ།';
+  }
+
+  override get photos(): string {
+    return 'པར།';
+  }
+
+  override get myPosts(): string {
+    return 'ངའི་བཙུགས་དོན།';
+  }
+
+  override get followers(): string {
+    return 'རྗེས་འབྲང་པ།';
+  }
+
+  override get pollQuestion(): string {
+    return 'དྲི་བ།';
+  }
+
+  override get commentFailed(): string {
+    return 'བསམ་འཆར་ ཁ་སྐོང་མ་ཚུགས།';
+  }
+
+  override get commentReactFailed(): string {
+    return 'བསམ་འཆར་ལུ་ ཚོར་སྣང་ བཀོད་མ་ཚུགས།';
+  }
+
+  override get editComment(): string {
+    return 'བསམ་འཆར་ ཞུན་དག';
+  }
+
+  override get editCommentHint(): string {
+    return 'ཁྱོད་ཀྱི་བསམ་འཆར་ ཞུན་དག...';
+  }
+
+  override get commentEditFailed(): string {
+    return 'བསམ་འཆར་ ཞུན་དག་འབད་མ་ཚུགས།';
+  }
+
+  override get deleteComment(): string {
+    return 'བསམ་འཆར་ བཏོན་གཏང་།';
+  }
+
+  override get deleteCommentBody(): string {
+    return 'བསམ་འཆར་འདི་ བཏོན་གཏང་ནི་ ངེས་བདེན་ཨིན་ན? འདི་ ལོག་བཟོ་མི་ཚུགས།';
+  }
+
+  override get commentDeleteFailed(): string {
+    return 'བསམ་འཆར་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get comments(): string {
+    return 'བསམ་འཆར།';
+  }
+
+  override get writeComment(): string {
+    return 'བསམ་འཆར་ འབྲི...';
+  }
+
+  override get noCommentsYet(): string {
+    return 'ད་ཚུན་ བསམ་འཆར་མེད།';
+  }
+
+  override get beFirstToComment(): string {
+    return 'བསམ་འཆར་ དང་པ་ ཁྱོད་ཀྱིས་ བཀོད!';
+  }
+
+  override get editPost(): string {
+    return 'བཙུགས་དོན་ ཞུན་དག';
+  }
+
+  override get fontDefault(): string {
+    return 'སྔོན་སྒྲིག';
+  }
+
+  override get noResults(): string {
+    return 'གྲུབ་འབྲས་མེད།';
+  }
+
+  override get passwordsDontMatch(): string {
+    return 'ཆོག་ཡིག་ མི་མཐུན།';
+  }
+
+  override get chooseBackupPlace(): string {
+    return 'འགོ་བཙུགས་ནིའི་དོན་ལུ་ ཉེན་སྲུང་འདྲ་བཤུས་འབད་ས་ གདམ།';
+  }
+
+  override get importMyData(): string {
+    return 'ངའི་གནད་སྡུད་ ནང་འདྲེན།';
+  }
+
+  override get groupChats(): string {
+    return 'སྡེ་ཚན་གླེང་མོལ།';
+  }
+
+  override get directChats(): string {
+    return 'སྒེར་གྱི་གླེང་མོལ།';
+  }
+
+  override get disappearingMessages(): string {
+    return 'ཡལ་འགྲོ་བའི་ འཕྲིན་དོན།';
+  }
+
+  override get e2eEncrypted(): string {
+    return 'མཐའ་ནས་མཐའ་ཚུན་ གསང་བཟོ།';
+  }
+
+  override get chatBackup(): string {
+    return 'གླེང་མོལ་ ཉེན་སྲུང་འདྲ་བཤུས།';
+  }
+
+  override get connecting(): string {
+    return 'མཐུད་དོ...';
+  }
+
+  override get exportMyData(): string {
+    return 'ངའི་གནད་སྡུད་ ཕྱིར་འདྲེན།';
+  }
+
+  override get editGroup(): string {
+    return 'སྡེ་ཚན་ ཞུན་དག';
+  }
+
+  override get addNumberHint(): string {
+    return 'ཁྱོད་ཀྱི་ཆ་རོགས་ཚུ་གིས་ ཁྱོད་ངོས་འཛིན་ཚུགས་ནིའི་དོན་ལུ་ ཁོང་གིས་ཤེས་པའི་ ཁ་པར་ཨང་ ཁ་སྐོང་འབད།';
+  }
+
+  override get camOff(): string {
+    return 'པར་ཆས་ ཨོཕ།';
+  }
+
+  override get autoDownloadHeading(): string {
+    return 'བརྡ་ལམ་ རང་བཞིན་མར་ལེན།';
+  }
+
+  override get mediaQualityHeading(): string {
+    return 'བརྡ་ལམ་གྱི་ སྤུས་ཚད།';
+  }
+
+  override get swapVideos(): string {
+    return 'བརྙན་འཕྲིན་ བརྗེ་སོར།';
+  }
+
+  override get callDeclined(): string {
+    return 'སྐད་འབོད་ ངོས་མ་ལེན།';
+  }
+
+  override get dataSavingHeading(): string {
+    return 'གནད་སྡུད་ སྲི་ཞུ།';
+  }
+
+  override get saveToGalleryHeading(): string {
+    return 'པར་མཛོད་ནང་ སྲུང་།';
+  }
+
+  override get ringing(): string {
+    return 'ཁ་པར་ འཁྲོལ་དོ...';
+  }
+
+  override get end(): string {
+    return 'མཇུག་བསྡུ།';
+  }
+
+  override get switchVideo(): string {
+    return 'སོར།';
+  }
+
+  override get tapToReturn(): string {
+    return 'སྐད་འབོད་ལུ་ ལོག་འགྱོ་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get weakSignal(): string {
+    return 'ཡོངས་འབྲེལ་གྱི་ བརྡ་རྟགས་ ཉམ་ཆུང་།';
+  }
+
+  override get minimise(): string {
+    return 'ཆུང་ཀུ་བཟོ།';
+  }
+
+  override get hold(): string {
+    return 'སྒུག་བཞག';
+  }
+
+  override get addParticipants(): string {
+    return 'བཅའ་མར་གཏོགས་མི་ ཁ་སྐོང་།';
+  }
+
+  override get noCallHistory(): string {
+    return 'སྐད་འབོད་ཀྱི་ ལོ་རྒྱུས་མེད།';
+  }
+
+  override get noMissedCalls(): string {
+    return 'ཤོར་ཡོད་པའི་ སྐད་འབོད་མེད།';
+  }
+
+  override get searchCalls(): string {
+    return 'སྐད་འབོད་ འཚོལ།';
+  }
+
+  override get callDetails(): string {
+    return 'སྐད་འབོད་ཀྱི་ རྒྱས་བཤད།';
+  }
+
+  override get othersCantHearSee(): string {
+    return 'གཞན་ཚུ་གིས་ ཁྱོད་ ཐོས་ ཡང་ན་ མཐོང་མི་ཚུགས། ཐོན་ཏེ་ ལོག་མཉམ་ཞུགས་འབད།';
+  }
+
+  override get waitingParticipants(): string {
+    return 'བཅའ་མར་གཏོགས་མི་ སྒུག་དོ...';
+  }
+
+  override get joiningVideoCall(): string {
+    return 'བརྙན་འཕྲིན་སྐད་འབོད་ནང་ མཉམ་ཞུགས་འབད་དོ...';
+  }
+
+  override get cameraOff(): string {
+    return 'པར་ཆས་ ཨོཕ།';
+  }
+
+  override get removeFromCall(): string {
+    return 'སྐད་འབོད་ལས་ རྩ་བསྐྲད།';
+  }
+
+  override get muteParticipant(): string {
+    return 'བཅའ་མར་གཏོགས་མི་ སྒྲ་མེད།';
+  }
+
+  override get leaveCallDetail(): string {
+    return 'གཞན་ཚུ་གི་དོན་ལུ་ སྐད་འབོད་ འཕྲོ་མཐུད་འབདཝ་ཨིན།';
+  }
+
+  override get leaveCall(): string {
+    return 'སྐད་འབོད་ལས་ ཐོན།';
+  }
+
+  override get endForEveryoneDetail(): string {
+    return 'བཅའ་མར་གཏོགས་མི་ ཆ་མཉམ་ རྩ་བསྐྲད་འབད་དེ་ སྐད་འབོད་ མཇུག་བསྡུ།';
+  }
+
+  override get endForEveryone(): string {
+    return 'ག་ར་གི་དོན་ལུ་ སྐད་འབོད་ མཇུག་བསྡུ།';
+  }
+
+  override get joiningCall(): string {
+    return 'སྐད་འབོད་ནང་ མཉམ་ཞུགས་འབད་དོ...';
+  }
+
+  override get noContactsToAdd(): string {
+    return 'ཁ་སྐོང་ནི་ལུ་ འབྲེལ་བ་མེད།';
+  }
+
+  override get incomingGroupAudioCall(): string {
+    return 'འོང་བའི་ སྡེ་ཚན་སྐད་འབོད།';
+  }
+
+  override get incomingGroupVideoCall(): string {
+    return 'འོང་བའི་ སྡེ་ཚན་བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get incomingAudioCall(): string {
+    return 'འོང་བའི་ སྐད་འབོད།';
+  }
+
+  override get incomingVideoCall(): string {
+    return 'འོང་བའི་ བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get callIsEncrypted(): string {
+    return 'སྐད་འབོད་འདི་ མཐའ་ནས་མཐའ་ཚུན་ གསང་བཟོ་འབད་ཡོད།';
+  }
+
+  override get declinedElsewhere(): string {
+    return 'ཐབས་འཕྲུལ་གཞན་ནང་ ངོས་མ་ལེན།';
+  }
+
+  override get answeredElsewhere(): string {
+    return 'ཐབས་འཕྲུལ་གཞན་ནང་ ལན་བཏབ་ཡི།';
+  }
+
+  override get callNotAllowed(): string {
+    return 'སྐད་འབོད་ གནང་བ་མེད།';
+  }
+
+  override get noAnswerVideo(): string {
+    return 'བརྙན་འཕྲིན་ལུ་ ལན་མེད།';
+  }
+
+  override get cameraNotAvailable(): string {
+    return 'པར་ཆས་ ཐོབ་མི་ཚུགས།';
+  }
+
+  override get declinedVoiceCall(): string {
+    return 'ངོས་མ་ལེན་པའི་ སྐད་འབོད།';
+  }
+
+  override get declinedVideoCall(): string {
+    return 'ངོས་མ་ལེན་པའི་ བརྙན་འཕྲིན་སྐད་འབོད།';
+  }
+
+  override get tapToCallBack(): string {
+    return 'ལོག་སྐད་འབོད་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get incoming(): string {
+    return 'འོང་བ།';
+  }
+
+  override get outgoing(): string {
+    return 'འགྱོ་བ།';
+  }
+
+  override get othersCantHear(): string {
+    return 'གཞན་ཚུ་གིས་ ཁྱོད་ ཐོས་མི་ཚུགས། ཐོན་ཏེ་ ལོག་མཉམ་ཞུགས་འབད།';
+  }
+
+  override get removedFromCall(): string {
+    return 'སྐད་འབོད་ལས་ རྩ་བསྐྲད་འབད་ཡི།';
+  }
+
+  override get callFull(): string {
+    return 'སྐད་འབོད་ གང་ཡི།';
+  }
+
+  override get unpinFailed(): string {
+    return 'འཕྲིན་དོན་ གཏན་བཀལ་ ཕྱིར་འཐེན་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get pinFailed(): string {
+    return 'འཕྲིན་དོན་ གཏན་བཀལ་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override pollOption(number: number): string {
+    return `གདམ་ཁ་ ${number}`;
+  }
+
+  override versionLabel(version: unknown): string {
+    return `ཐོན་རིམ་ ${String(version)}`;
+  }
+
+  override todayAt(time: unknown): string {
+    return `ད་རིས་ ${String(time)}`;
+  }
+
+  override addCount(count: number): string {
+    return `ཁ་སྐོང (${count})`;
+  }
+
+  override sameEmojiCheck(name: string): string {
+    return `${name} གིས་ ཨི་མོ་ཇི་ ༤ འདི་རང་ མཐོང་པ་ཅིན་ གཞན་ག་གིས་ཡང་ ཉན་མི་ཚུགས — Zemro གིས་ཡང་ ཉན་མི་ཚུགས།`;
+  }
+
+  override encryptionEmojiLabel(emoji: string): string {
+    return `གསང་བཟོའི་ ཨི་མོ་ཇི་ ${emoji}། ཞིབ་དཔྱད་ཐངས་ ཤེས་ནིའི་དོན་ལུ་ ཨེབ།`;
+  }
+
+  override callEndedAfter(duration: string): string {
+    return `སྐད་འབོད་ མཇུག་བསྡུ་ཡི • ${duration}`;
+  }
+
+  override theirCameraNotAvailable(name: string): string {
+    return `${name} གི་ པར་ཆས་ ཐོབ་མི་ཚུགས།`;
+  }
+
+  override declinedVideo(name: string): string {
+    return `${name} གིས་ བརྙན་འཕྲིན་ ངོས་མ་ལེན།`;
+  }
+
+  override askingVideo(name: string): string {
+    return `${name} ལུ་ བརྙན་འཕྲིན་ལུ་ སོར་ནིའི་ཞུ་བ་ འབད་དོ…`;
+  }
+
+  override passwordTooShort(minLength: number): string {
+    return `ཆོག་ཡིག་ ཉུང་མཐའ་ ཡིག་འབྲུ་ ${minLength} དགོ།`;
+  }
+
+  override driveNotAllowed(service: string): string {
+    return `${service} ལུ་ འཛུལ་སྤྱོད་ གནང་བ་མ་ཐོབ། ལོག་ཨེབ་ཞིནམ་ལས་ སྒྲོམ་ནང་ རྟགས་བཀལ།`;
+  }
+
+  override upToMore(count: number): string {
+    return `ཧེང་བཀལ་ ${count} ཚུན།`;
+  }
+
   override commentsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'བསམ་འཆར་ ༡',
       other: `བསམ་འཆར་ ${count}`,
     });
+  }
+
+  override get recent(): string {
+    return 'ཉེ་ཆར།';
+  }
+
+  override get searchChatsByName(): string {
+    return 'མིང་གིས་ གླེང་མོལ་ འཚོལ།';
+  }
+
+  override get nextResult(): string {
+    return 'ཤུལ་མའི་ གྲུབ་འབྲས།';
+  }
+
+  override get previousResult(): string {
+    return 'ཧེ་མའི་ གྲུབ་འབྲས།';
+  }
+
+  override get searchMessages(): string {
+    return 'འཕྲིན་དོན་ འཚོལ...';
+  }
+
+  override get typeToSearch(): string {
+    return 'འཚོལ་ནིའི་དོན་ལུ་ ཡིག་དཔར་རྐྱབ།';
+  }
+
+  override get startNewGroup(): string {
+    return 'སྡེ་ཚན་གསརཔ་ འགོ་བཙུགས།';
+  }
+
+  override get moreOptions(): string {
+    return 'གདམ་ཁ་ ཧེང་བཀལ།';
+  }
+
+  override get closeSearch(): string {
+    return 'འཚོལ་ཞིབ་ ཁ་བསྡམས།';
+  }
+
+  override get editingMessage(): string {
+    return 'འཕྲིན་དོན་ ཞུན་དག་འབད་དོ།';
+  }
+
+  override get audioCall(): string {
+    return 'སྐད་འབོད།';
+  }
+
+  override get verifyEncryption(): string {
+    return 'གསང་བཟོ་ བདེན་དཔྱད།';
+  }
+
+  override get saveEdit(): string {
+    return 'ཞུན་དག་ སྲུང་།';
+  }
+
+  override get createPoll(): string {
+    return 'འོས་འདེམས་ གསར་བསྐྲུན།';
+  }
+
+  override get emoji(): string {
+    return 'ཨི་མོ་ཇི།';
+  }
+
+  override get keyboard(): string {
+    return 'ལྡེ་སྒྲོམ།';
+  }
+
+  override get attachFile(): string {
+    return 'ཡིག་སྣོད་ མཉམ་སྦྲགས།';
+  }
+
+  override get typeMessage(): string {
+    return 'འཕྲིན་དོན་ འབྲི...';
+  }
+
+  override get messageUnavailable(): string {
+    return 'འཕྲིན་དོན་ ཐོབ་མི་ཚུགས།';
+  }
+
+  override get waitingForMessage(): string {
+    return 'འཕྲིན་དོན་འདི་ སྒུག་དོ…';
+  }
+
+  override get forwarded(): string {
+    return 'བསྐྱར་བཏང་ཡོད།';
+  }
+
+  override get keepFailed(): string {
+    return 'འཕྲིན་དོན་འདི་ སོར་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get keepInChat(): string {
+    return 'གླེང་མོལ་ནང་ བཞག';
+  }
+
+  override get unkeep(): string {
+    return 'མ་བཞག';
+  }
+
+  override saveNToGallery(count: number): string {
+    return `${count} པར་མཛོད་ནང་ སྲུང་།`;
+  }
+
+  override get moreReactions(): string {
+    return 'ཚོར་སྣང་ ཧེང་བཀལ།';
+  }
+
+  override get fewer(): string {
+    return 'ཉུང་།';
+  }
+
+  override get emojiBangladesh(): string {
+    return 'བངྒ་ལ་དེཤ།';
+  }
+
+  override get emojiObjects(): string {
+    return 'དངོས་པོ།';
+  }
+
+  override get emojiFood(): string {
+    return 'བཟའ་འཐུང་།';
+  }
+
+  override get emojiAnimals(): string {
+    return 'སེམས་ཅན།';
+  }
+
+  override get emojiNature(): string {
+    return 'རང་བྱུང་ཁམས།';
+  }
+
+  override get emojiHearts(): string {
+    return 'སྙིང་།';
+  }
+
+  override get emojiGestures(): string {
+    return 'ལག་བརྡ།';
+  }
+
+  override get emojiSmileys(): string {
+    return 'འཛུམ་རྟགས།';
+  }
+
+  override get scrollToBottom(): string {
+    return 'མར་འགྱོ།';
+  }
+
+  override get choose(): string {
+    return 'གདམ།';
+  }
+
+  override get connectingEllipsis(): string {
+    return 'མཐུད་དོ…';
+  }
+
+  override get updatingEllipsis(): string {
+    return 'དུས་མཐུན་བཟོ་དོ…';
+  }
+
+  override get pip(): string {
+    return 'PiP';
+  }
+
+  override get dismiss(): string {
+    return 'ཕྱིར་བཏོན།';
+  }
+
+  override securityCodeChanged(name: unknown): string {
+    return `${String(name)} གི་ ཉེན་སྲུང་ཨང་རྟགས་ སོར་ཡི། བདེན་དཔྱད་འབད་ནིའི་དོན་ལུ་ ཨེབ།`;
+  }
+
+  override keyUnconfirmed(name: unknown): string {
+    return `ཡོངས་ཁྱབ་ལྡེ་མིག་ཐོ་ནང་ ${String(name)} གི་ གསང་བཟོ་ལྡེ་མིག་ ངེས་དཔྱད་འབད་མ་ཚུགས། ཉེན་སྲུང་ཨང་རྟགས་ ངོ་ཐོག་ལུ་ ག་བསྡུར་འབད་ནིའི་དོན་ལུ་ ཨེབ།`;
+  }
+
+  override get howItWorks(): string {
+    return 'ག་དེ་སྦེ་ ལཱ་འབདཝ་ཨིན་ན';
+  }
+
+  override get copySecurityCode(): string {
+    return 'ཉེན་སྲུང་ཨང་རྟགས་ འདྲ་བཤུས།';
+  }
+
+  override get securityCodeCopied(): string {
+    return 'ཉེན་སྲུང་ཨང་རྟགས་ འདྲ་བཤུས་འབད་ཡི།';
+  }
+
+  override get verifySecurityCode(): string {
+    return 'ཉེན་སྲུང་ཨང་རྟགས་ བདེན་དཔྱད།';
+  }
+
+  override codeHowItWorks(name: unknown): string {
+    return `ཨང་ ༦༠ ཅན་གྱི་ ཨང་རྟགས་འདི་ BLAKE3 གསང་བཟོ་ ཧེཤ་བརྒྱུད་དེ་ ཁྱོད་དང་ ${String(name)} གི་ གསང་བཟོ་ལྡེ་མིག་ལས་ བཟོཝ་ཨིན། ཐབས་འཕྲུལ་ གཉིས་ཆ་ར་ནང་ མཐུན་པ་ཅིན་ ག་གིས་ཡང་ — སར་བར་གྱིས་ཡང་ — ཁྱོད་ཀྱི་འཕྲིན་དོན་ ལྷག་མི་ཚུགས།`;
+  }
+
+  override compareCodeWith(name: unknown): string {
+    return `ཨང་རྟགས་འདི་ ${String(name)} དང་ ངོ་ཐོག་ལུ་ ཡང་ན་ ཡིད་ཆེས་ཅན་གྱི་ ལམ་ལས་ ག་བསྡུར་འབད། ཐབས་འཕྲུལ་ གཉིས་ཆ་ར་ནང་ མཐུན་པ་ཅིན་ གསང་བཟོ་ ངེས་དཔྱད་ཨིན།`;
+  }
+
+  override verifyWith(name: unknown): string {
+    return `${String(name)} དང་ བདེན་དཔྱད།`;
+  }
+
+  override noSecureChatYet(name: unknown): string {
+    return `ད་ཚུན་ ${String(name)} དང་ ཉེན་སྲུང་ཅན་གྱི་གླེང་མོལ་མེད། ཧེ་མ་ འཕྲིན་དོན་ཅིག་ གཏང་ ཡང་ན་ ལེན།`;
+  }
+
+  override get ktNewDeviceAdvice(): string {
+    return 'ཁྱོད་ཀྱིས་ ད་ལྟོ་རང་ ཐབས་འཕྲུལ་ཅིག་ མཐུད་ ཡང་ན་ ལོག་གཞི་བཙུགས་འབད་ཡོད་པ་ཅིན་ དེ་ཨིན། མེན་པ་ཅིན་ “མཐུད་ཡོད་པའི་ ཐབས་འཕྲུལ” ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ཁྱོད་ཀྱིས་ ངོ་མ་ཤེས་པའི་ ཐབས་འཕྲུལ་ རྩ་བསྐྲད་འབད།';
   }
 
   override ktNewDeviceBody(count: number): string {
@@ -2462,6 +3202,58 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
       one: 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ནང་ ཐབས་འཕྲུལ་གསརཔ།',
       other: 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ནང་ ཐབས་འཕྲུལ་གསརཔ།',
     });
+  }
+
+  override get forwarding(): string {
+    return 'བསྐྱར་གཏང་འབད་དོ...';
+  }
+
+  override get sending(): string {
+    return 'གཏང་དོ...';
+  }
+
+  override get saveMessagesHere(): string {
+    return 'འཕྲིན་དོན་ ནཱ་ལུ་ སྲུང་།';
+  }
+
+  override selectedColon(count: number): string {
+    return `གདམ་ཡོད (${count}):`;
+  }
+
+  override noChatsFoundFor(query: string): string {
+    return `“${query}” གི་དོན་ལུ་ གླེང་མོལ་ མ་ཐོབ།`;
+  }
+
+  override get noChatsAvailable(): string {
+    return 'གླེང་མོལ་ ཐོབ་མི་ཚུགས།';
+  }
+
+  override forwardNMessages(count: number): string {
+    return `འཕྲིན་དོན་ ${count} བསྐྱར་གཏང་།`;
+  }
+
+  override get forwardMessage(): string {
+    return 'འཕྲིན་དོན་ བསྐྱར་གཏང་།';
+  }
+
+  override get sendTo(): string {
+    return 'ལུ་ གཏང་...';
+  }
+
+  override get forwardFailed(): string {
+    return 'འཕྲིན་དོན་ བསྐྱར་གཏང་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get sendFailedRetry(): string {
+    return 'གཏང་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override forwardedToSome(count: number, total: number): string {
+    return `གླེང་མོལ་ ${total} ལས་ ${count} ལུ་ འཕྲིན་དོན་ བསྐྱར་བཏང་ཡི།`;
+  }
+
+  override sentToSome(count: number, total: number): string {
+    return `གླེང་མོལ་ ${total} ལས་ ${count} ལུ་ བཏང་ཡི།`;
   }
 
   override manyForwardedToChats(count: number, messages: number): string {
@@ -2485,11 +3277,487 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get deleteMessages(): string {
+    return 'འཕྲིན་དོན་ བཏོན་གཏང་།';
+  }
+
+  override get deleteForEveryone(): string {
+    return 'འཕྲིན་དོན་འདི་ ག་ར་གི་དོན་ལུ་ བཏོན་གཏང་འོང་།';
+  }
+
+  override hideOthersAsk(count: number): string {
+    return `འཕྲིན་དོན་ ${count} ཁྱོད་ཀྱི་མཐོང་སྣང་ལས་ སྦ་ནི་ཨིན་ན? གཞན་ཚུ་ལུ་ མཐོང་འོང་།`;
+  }
+
+  override deleteMineAsk(count: number): string {
+    return `ཁྱོད་ཀྱི་འཕྲིན་དོན་ ${count} ག་ར་གི་དོན་ལུ་ བཏོན་གཏང་ནི་ཨིན་ན? འདི་ ལོག་བཟོ་མི་ཚུགས།`;
+  }
+
+  override hideOthersFromView(count: number): string {
+    return `གཞན་གྱི་འཕྲིན་དོན (${count}) ཁྱོད་ཀྱི་མཐོང་སྣང་ལས་ སྦ་འོང་།`;
+  }
+
+  override deleteMineForAll(count: number): string {
+    return `ཁྱོད་ཀྱི་འཕྲིན་དོན (${count}) ག་ར་གི་དོན་ལུ་ བཏོན་གཏང་འོང་།`;
+  }
+
+  override get errorLoadingUsers(): string {
+    return 'ལག་ལེན་པ་ མངོན་གསལ་འབད་བའི་ བཙག་འཐུ་ནོར།';
+  }
+
+  override get searchUsers(): string {
+    return 'ལག་ལེན་པ་ འཚོལ...';
+  }
+
+  override get selectMembers(): string {
+    return 'འཐུས་མི་ གདམ།';
+  }
+
+  override get noUsersAvailable(): string {
+    return 'ལག་ལེན་པ་ ཐོབ་མི་ཚུགས།';
+  }
+
+  override noUsersMatching(query: string): string {
+    return `“${query}” དང་མཐུན་པའི་ ལག་ལེན་པ་ མ་ཐོབ།`;
+  }
+
+  override doneCount(count: number): string {
+    return `ལེགས་གྲུབ (${count})`;
+  }
+
+  override get removeMemberLower(): string {
+    return 'འཐུས་མི་ རྩ་བསྐྲད།';
+  }
+
+  override get tapToAddMembers(): string {
+    return 'ཁྱོད་ཀྱི་སྡེ་ཚན་ནང་ འཐུས་མི་ ཁ་སྐོང་ནིའི་དོན་ལུ་ + ཨེབ།';
+  }
+
+  override get noMembersYet(): string {
+    return 'ད་ཚུན་ འཐུས་མི་ ཁ་སྐོང་མ་འབད།';
+  }
+
+  override get atLeastOneMember(): string {
+    return 'ཉུང་མཐའ་ འཐུས་མི་ ༡ དགོ།';
+  }
+
+  override addMembersSelected(count: number): string {
+    return `འཐུས་མི་ ཁ་སྐོང (${count} གདམ་ཡོད)`;
+  }
+
+  override get tapAddGroupPhoto(): string {
+    return 'སྡེ་ཚན་གྱི་པར་ ཁ་སྐོང་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get tapChangeGroupPhoto(): string {
+    return 'སྡེ་ཚན་གྱི་པར་ སོར་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get notMemberCantSend(): string {
+    return 'ཁྱོད་ སྡེ་ཚན་འདིའི་ འཐུས་མི་ མེནམ་ལས་ འཕྲིན་དོན་ གཏང་མི་ཚུགས།';
+  }
+
+  override get addMember(): string {
+    return 'འཐུས་མི་ ཁ་སྐོང་།';
+  }
+
+  override get groupCallOn(): string {
+    return 'སྐད་འབོད་ འཕྲོ་མཐུད་དོ · མཉམ་ཞུགས་ནིའི་དོན་ལུ་ སྐད་འབོད་ཀྱི་ཨེབ་རྟ་ ཨེབ།';
+  }
+
+  override pinnedMessagesCount(count: number): string {
+    return `གཏན་བཀལ་འཕྲིན་དོན (${count})`;
+  }
+
+  override get unban(): string {
+    return 'བཀག་དམ་ ཕྱིར་འཐེན།';
+  }
+
+  override get removeAdmin(): string {
+    return 'འཛིན་སྐྱོང་པ་ལས་ བཏོན།';
+  }
+
+  override get privacySettingsDetail(): string {
+    return 'བརྡ་བསྐུལ་ འཕྲིན་དོན་ བཞག་ཐངས།';
+  }
+
+  override get privacySettings(): string {
+    return 'སྒེར་དོན་དང་ སྒྲིག་སྟངས།';
+  }
+
+  override get groupPermissionsDetail(): string {
+    return 'ག་གིས་ གཏང་ཚུགས་ག འཐུས་མི་ ཁ་སྐོང་ཚུགས་ག';
+  }
+
+  override get inviteLinkDetail(): string {
+    return 'སྡེ་ཚན་འདི་ནང་ མཉམ་ཞུགས་ནིའི་ འབྲེལ་མཐུད་ བགོ་བཤའ་འབད།';
+  }
+
+  override get inviteLink(): string {
+    return 'མགྲོན་འབོད་ འབྲེལ་མཐུད།';
+  }
+
+  override get groupTypeAndLimit(): string {
+    return 'སྡེ་ཚན་གྱི་ དབྱེ་བ་དང་ ཚད།';
+  }
+
+  override get lastActivity(): string {
+    return 'མཇུག་མའི་ ལཱ་ཤུགས།';
+  }
+
+  override get created(): string {
+    return 'གསར་བསྐྲུན།';
+  }
+
+  override get createdBy(): string {
+    return 'བཟོ་མི།';
+  }
+
+  override get groupStandard(): string {
+    return 'ཚད་ལྡན།';
+  }
+
+  override get groupCommunity(): string {
+    return 'མི་སྡེ།';
+  }
+
+  override groupTypeLimit(type: string, count: number, limit: number): string {
+    return `${type} • འཐུས་མི་ ${count}/${limit}`;
+  }
+
+  override get saveSettings(): string {
+    return 'སྒྲིག་སྟངས་ སྲུང་།';
+  }
+
+  override get maxMembers(): string {
+    return 'འཐུས་མི་ མང་མཐའ།';
+  }
+
+  override get disappearingMessagesTitle(): string {
+    return 'ཡལ་འགྲོ་བའི་ འཕྲིན་དོན།';
+  }
+
+  override get keepForever(): string {
+    return 'ཨ་རྟག་ར་ བཞག';
+  }
+
+  override get messageRetention(): string {
+    return 'འཕྲིན་དོན་ བཞག་ཐངས།';
+  }
+
+  override get groupNotificationsOn(): string {
+    return 'ཁྱོད་ལུ་ སྡེ་ཚན་འདི་ལས་ བརྡ་བསྐུལ་ ཐོབ་ཨིན།';
+  }
+
+  override get noGroupNotifications(): string {
+    return 'ཁྱོད་ལུ་ སྡེ་ཚན་འདི་ལས་ བརྡ་བསྐུལ་ ཐོབ་མི་འོང་།';
+  }
+
+  override get muteForMe(): string {
+    return 'ངའི་དོན་ལུ་ སྒྲ་མེད།';
+  }
+
+  override get enabled(): string {
+    return 'ལྕོགས་ཅན་བཟོ་ཡོད།';
+  }
+
+  override get disappearGroupNote(): string {
+    return 'དུས་ཚོད་འདི་གི་ཤུལ་ལས་ འཕྲིན་དོན་གསརཔ་ཚུ་ ག་ར་གི་དོན་ལུ་ ཡལ་འགྱོཝ་ཨིན — ཁ་མ་ཕྱེ་བ་ཚུ་ཡང་། གསལ་གཞིའི་པར་ བཀག་མི་ཚུགས།';
+  }
+
+  override get forever(): string {
+    return 'ཨ་རྟག་ར།';
+  }
+
   override yearsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'ལོ་ ༡',
       other: `ལོ་ ${count}`,
     });
+  }
+
+  override get adminsOnly(): string {
+    return 'འཛིན་སྐྱོང་པ་ རྐྱངམ་ཅིག';
+  }
+
+  override get allMembers(): string {
+    return 'འཐུས་མི་ ཆ་མཉམ།';
+  }
+
+  override get savePermissions(): string {
+    return 'གནང་བ་ སྲུང་།';
+  }
+
+  override get adminsCreator(): string {
+    return 'འཛིན་སྐྱོང་པ་དང་ བཟོ་མི།';
+  }
+
+  override get creatorOnly(): string {
+    return 'བཟོ་མི་ རྐྱངམ་ཅིག';
+  }
+
+  override get removeMembers(): string {
+    return 'འཐུས་མི་ རྩ་བསྐྲད།';
+  }
+
+  override get addMembers(): string {
+    return 'འཐུས་མི་ ཁ་སྐོང་།';
+  }
+
+  override get sendMessages(): string {
+    return 'འཕྲིན་དོན་ གཏང་།';
+  }
+
+  override get permissionsIntro(): string {
+    return 'སྡེ་ཚན་འདི་ནང་ ག་གིས་ ག་ཅི་འབད་ཚུགས་ག་ ཚད་འཛིན་འབད།';
+  }
+
+  override get groupSaveFailed(): string {
+    return 'སྡེ་ཚན་གྱི་ རྒྱས་བཤད་ སྲུང་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get createGroupToChat(): string {
+    return 'གླེང་མོལ་ འགོ་བཙུགས་ནིའི་དོན་ལུ་ སྡེ་ཚན་ཅིག་ གསར་བསྐྲུན་འབད།';
+  }
+
+  override get leaveGroupAsk(): string {
+    return 'སྡེ་ཚན་འདི་ལས་ ཐོན་ནི་ ངེས་བདེན་ཨིན་ན?';
+  }
+
+  override get deleteGroupAsk(): string {
+    return 'སྡེ་ཚན་འདི་ བཏོན་གཏང་ནི་ ངེས་བདེན་ཨིན་ན? འདི་ ལོག་བཟོ་མི་ཚུགས།';
+  }
+
+  override get untilUnmuted(): string {
+    return 'སྒྲ་ཡོད་མ་བཟོ་ཚུན།';
+  }
+
+  override muteHowLong(name: unknown): string {
+    return `${String(name)} ག་དེ་ཅིག་གི་རིང་ སྒྲ་མེད་བཟོ་ནི་ཨིན་ན?`;
+  }
+
+  override muteName(name: unknown): string {
+    return `${String(name)} སྒྲ་མེད།`;
+  }
+
+  override get transferFailed(): string {
+    return 'བདག་དབང་ སྤོ་བཤུད་འབད་མ་ཚུགས།';
+  }
+
+  override nowOwner(name: unknown): string {
+    return `ད་ ${String(name)} སྡེ་ཚན་གྱི་ ཇོ་བདག་ཨིན།`;
+  }
+
+  override get transfer(): string {
+    return 'སྤོ་བཤུད།';
+  }
+
+  override transferBody(name: unknown): string {
+    return `བདག་དབང་ ${String(name)} ལུ་ སྤོ་བཤུད་འབད་ནི་ ངེས་བདེན་ཨིན་ན? ཁྱོད་ འཛིན་སྐྱོང་པ་ལུ་ འགྱུར་ནི་དང་ ཁོ་ སྡེ་ཚན་གྱི་ ཇོ་བདག་གསརཔ་ལུ་ འགྱུར་འོང་། འདི་ ལོག་བཟོ་མི་ཚུགས།`;
+  }
+
+  override unbanFailed(name: unknown): string {
+    return `${String(name)} གི་ བཀག་དམ་ ཕྱིར་འཐེན་མ་ཚུགས།`;
+  }
+
+  override memberUnbanned(name: unknown): string {
+    return `${String(name)} གི་ བཀག་དམ་ ཕྱིར་འཐེན་ཡི།`;
+  }
+
+  override banFailed(name: unknown): string {
+    return `${String(name)} བཀག་དམ་འབད་མ་ཚུགས།`;
+  }
+
+  override memberBanned(name: unknown): string {
+    return `${String(name)} བཀག་དམ་འབད་ཡི།`;
+  }
+
+  override banBody(name: unknown): string {
+    return `${String(name)} སྡེ་ཚན་ལས་ བཀག་དམ་འབད་ནི་ ངེས་བདེན་ཨིན་ན? ཁོ་ ལོག་མཉམ་ཞུགས་ ཡང་ན་ འཕྲིན་དོན་ གཏང་མི་ཚུགས།`;
+  }
+
+  override banAsk(name: unknown): string {
+    return `${String(name)} བཀག་དམ་འབད་ནི་ཨིན་ན?`;
+  }
+
+  override unmuteFailed(name: unknown): string {
+    return `${String(name)} སྒྲ་ཡོད་བཟོ་མ་ཚུགས།`;
+  }
+
+  override memberUnmuted(name: unknown): string {
+    return `${String(name)} སྒྲ་ཡོད་བཟོ་ཡི།`;
+  }
+
+  override muteFailed(name: unknown): string {
+    return `${String(name)} སྒྲ་མེད་བཟོ་མ་ཚུགས།`;
+  }
+
+  override memberMuted(name: unknown): string {
+    return `${String(name)} སྒྲ་མེད་བཟོ་ཡི།`;
+  }
+
+  override removeFailed(name: unknown): string {
+    return `${String(name)} རྩ་བསྐྲད་འབད་མ་ཚུགས།`;
+  }
+
+  override memberRemoved(name: unknown): string {
+    return `${String(name)} རྩ་བསྐྲད་འབད་ཡི།`;
+  }
+
+  override removeMemberAsk(name: unknown): string {
+    return `${String(name)} སྡེ་ཚན་ལས་ རྩ་བསྐྲད་འབད་ནི་ ངེས་བདེན་ཨིན་ན?`;
+  }
+
+  override noLongerAdmin(name: unknown): string {
+    return `${String(name)} ད་ འཛིན་སྐྱོང་པ་ མེན།`;
+  }
+
+  override nowAdmin(name: unknown): string {
+    return `ད་ ${String(name)} འཛིན་སྐྱོང་པ་ཨིན།`;
+  }
+
+  override roleChangeFailed(name: unknown): string {
+    return `${String(name)} གི་ ལཱ་འགན་ སོར་མ་ཚུགས།`;
+  }
+
+  override groupOpStatus(operation: string, status: number): string {
+    return `${operation} མ་ཚུགས (གནས་སྟངས: ${status})`;
+  }
+
+  override get serverErrorLater(): string {
+    return 'སར་བར་ བཙག་འཐུ་ནོར: ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get tooManyRequests(): string {
+    return 'ཞུ་བ་ ལེ་ཤ: ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override groupOpNotFound(operation: string): string {
+    return `མ་ཐོབ: ${operation} གི་དོན་ལུ་ ཐོན་ཁུངས་ མ་ཐོབ།`;
+  }
+
+  override groupOpForbidden(operation: string): string {
+    return `བཀག་ཆ: ${operation} གི་དོན་ལུ་ གནང་བ་ མ་ལངམ།`;
+  }
+
+  override get loginAgain(): string {
+    return 'དབང་ཚད་མེད: ལོག་ནང་བསྐྱོད་འབད།';
+  }
+
+  override groupOpBadRequest(operation: string): string {
+    return `ཞུ་བ་ནོར: ${operation} གི་དོན་ལུ་ གནད་སྡུད་ ནུས་མེད།`;
+  }
+
+  override groupOpFailed(operation: string): string {
+    return `${operation} མ་ཚུགས།`;
+  }
+
+  override get opTransfer(): string {
+    return 'བདག་དབང་ སྤོ་བཤུད།';
+  }
+
+  override get opUnbanMember(): string {
+    return 'འཐུས་མིའི་ བཀག་དམ་ ཕྱིར་འཐེན།';
+  }
+
+  override get opBanMember(): string {
+    return 'འཐུས་མི་ བཀག་དམ།';
+  }
+
+  override get opUnmuteMember(): string {
+    return 'འཐུས་མི་ སྒྲ་ཡོད་བཟོ།';
+  }
+
+  override get opMuteMember(): string {
+    return 'འཐུས་མི་ སྒྲ་མེད་བཟོ།';
+  }
+
+  override get opChangeRole(): string {
+    return 'འཐུས་མིའི་ ལཱ་འགན་ སོར།';
+  }
+
+  override get opRemoveMember(): string {
+    return 'འཐུས་མི་ རྩ་བསྐྲད།';
+  }
+
+  override get groupSettingsFailed(): string {
+    return 'སྡེ་ཚན་གྱི་ སྒྲིག་སྟངས་ དུས་མཐུན་བཟོ་མ་ཚུགས།';
+  }
+
+  override get deleteGroupFailed(): string {
+    return 'སྡེ་ཚན་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get leaveGroupFailed(): string {
+    return 'སྡེ་ཚན་ལས་ ཐོན་མ་ཚུགས།';
+  }
+
+  override get addMembersFailed(): string {
+    return 'འཐུས་མི་ ཁ་སྐོང་མ་ཚུགས།';
+  }
+
+  override get switchToGrid(): string {
+    return 'དྲ་མིག་མཐོང་སྣང་ལུ་ སོར།';
+  }
+
+  override get switchToList(): string {
+    return 'ཐོ་ཡིག་མཐོང་སྣང་ལུ་ སོར།';
+  }
+
+  override get searchGroups(): string {
+    return 'སྡེ་ཚན་ འཚོལ...';
+  }
+
+  override get leaveDelete(): string {
+    return 'ཐོན / བཏོན་གཏང་';
+  }
+
+  override get markRead(): string {
+    return 'ལྷག་ཡོདཔ་སྦེ་ རྟགས་བཀལ།';
+  }
+
+  override get muteFor8h(): string {
+    return 'ཆུ་ཚོད་ ༨ གི་རིང་ སྒྲ་མེད།';
+  }
+
+  override leftDeletedGroups(groups: unknown): string {
+    return `${String(groups)} ལས་ ཐོན / བཏོན་གཏང་ཡི།`;
+  }
+
+  override leaveGroupsBody(groups: unknown): string {
+    return `འདི་གིས་ ${String(groups)} ལས་ ཐོན་འོང་། ཁྱོད་ཀྱི་སྡེ་ཚན་ བཏོན་གཏང་པ་ཅིན་ ལོག་བཟོ་མི་ཚུགས།`;
+  }
+
+  override deleteGroupsBody(groups: unknown): string {
+    return `འདི་གིས་ ཁྱོད་ཀྱི་ ${String(groups)} བཏོན་གཏང་འོང་། ཁྱོད་ཀྱི་སྡེ་ཚན་ བཏོན་གཏང་པ་ཅིན་ ལོག་བཟོ་མི་ཚུགས།`;
+  }
+
+  override leaveDeleteGroupsBody(toLeave: unknown, toDelete: unknown): string {
+    return `འདི་གིས་ ${String(toLeave)} ལས་ ཐོན་ནི་དང་ ཁྱོད་ཀྱི་ ${String(toDelete)} བཏོན་གཏང་འོང་། ཁྱོད་ཀྱི་སྡེ་ཚན་ བཏོན་གཏང་པ་ཅིན་ ལོག་བཟོ་མི་ཚུགས།`;
+  }
+
+  override get leaveDeleteGroups(): string {
+    return 'སྡེ་ཚན་ལས་ ཐོན / བཏོན་གཏང་';
+  }
+
+  override get leaveGroups(): string {
+    return 'སྡེ་ཚན་ལས་ ཐོན།';
+  }
+
+  override markedGroupsRead(groups: unknown): string {
+    return `${String(groups)} ལྷག་ཡོདཔ་སྦེ་ རྟགས་བཀལ་ཡི།`;
+  }
+
+  override unmutedGroups(groups: unknown): string {
+    return `${String(groups)} སྒྲ་ཡོད་བཟོ་ཡི།`;
+  }
+
+  override mutedGroupsFor(groups: unknown, hours: number): string {
+    return `ཆུ་ཚོད་ ${hours} གི་རིང་ ${String(groups)} སྒྲ་མེད་བཟོ་ཡི།`;
+  }
+
+  override mutedGroups(groups: unknown): string {
+    return `${String(groups)} སྒྲ་མེད་བཟོ་ཡི།`;
   }
 
   override groupsCount(count: number): string {
@@ -2499,12 +3767,864 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get ownedByMe(): string {
+    return 'ངའི་བདག་དབང་།';
+  }
+
+  override deleteFolderAsk(name: string): string {
+    return `“${name}” སྣོད་འཛིན་ བཏོན་གཏང་ནི་ཨིན་ན? གླེང་མོལ་ཚུ་ བཏོན་མི་གཏང་།`;
+  }
+
+  override get deleteFolder(): string {
+    return 'སྣོད་འཛིན་ བཏོན་གཏང་།';
+  }
+
+  override get chatFoldersIntro(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་ གོ་རིམ་བཟོ་ནིའི་དོན་ལུ་ སྣོད་འཛིན་ གསར་བསྐྲུན་འབད། ཞུན་དག་ལུ་ སྣོད་འཛིན་ལུ་ ཨེབ་ བཏོན་གཏང་ནི་ལུ་ འཐེན།';
+  }
+
+  override get createNewFolder(): string {
+    return 'སྣོད་འཛིན་གསརཔ་ གསར་བསྐྲུན།';
+  }
+
+  override get move(): string {
+    return 'སྤོ།';
+  }
+
+  override get yourFoldersHeading(): string {
+    return 'ཁྱོད་ཀྱི་ སྣོད་འཛིན།';
+  }
+
+  override get folderNeedsName(): string {
+    return 'སྣོད་འཛིན་ལུ་ མིང་ཅིག་ བཏགས།';
+  }
+
+  override get folderNeedsChats(): string {
+    return 'འདི་ནང་ ག་དེམ་ཅིག་གི་ གླེང་མོལ་ཡོད་ག་ གདམ།';
+  }
+
+  override get editFolder(): string {
+    return 'སྣོད་འཛིན་ ཞུན་དག';
+  }
+
+  override get newFolder(): string {
+    return 'སྣོད་འཛིན་གསརཔ།';
+  }
+
+  override get folderName(): string {
+    return 'སྣོད་འཛིན་གྱི་མིང་།';
+  }
+
+  override get folderNameHint(): string {
+    return 'དཔེར་ན་ ལཱ་ བཟའ་ཚང་ ཆ་རོགས།';
+  }
+
+  override get folderIconHeading(): string {
+    return 'སྣོད་འཛིན་གྱི་ ངོས་དཔར།';
+  }
+
+  override get includedChatsHeading(): string {
+    return 'ཚུད་ཡོད་པའི་ གླེང་མོལ།';
+  }
+
+  override folderIconLabel(name: string): string {
+    return `${name} ངོས་དཔར།`;
+  }
+
+  override get folderIconShopping(): string {
+    return 'ཉོ་ཚོང་།';
+  }
+
+  override get folderIconSchool(): string {
+    return 'སློབ་གྲྭ།';
+  }
+
+  override get folderIconFavourite(): string {
+    return 'དགའ་ཤོས།';
+  }
+
+  override get folderIconStar(): string {
+    return 'སྐར་མ།';
+  }
+
+  override get folderIconPeople(): string {
+    return 'མི།';
+  }
+
+  override get folderIconHome(): string {
+    return 'ཁྱིམ།';
+  }
+
+  override get folderIconWork(): string {
+    return 'ལཱ།';
+  }
+
+  override get folderIconFolder(): string {
+    return 'སྣོད་འཛིན།';
+  }
+
+  override get folderPersonal(): string {
+    return 'སྒེར།';
+  }
+
+  override get kindAllChats(): string {
+    return 'གླེང་མོལ་ ཆ་མཉམ།';
+  }
+
+  override get kindPrivateChats(): string {
+    return 'སྒེར་གྱི་གླེང་མོལ།';
+  }
+
+  override get searchChannels(): string {
+    return 'རྒྱུ་ལམ་ འཚོལ...';
+  }
+
+  override get youHaventJoinedOrCreated(): string {
+    return 'ཁྱོད་ཀྱིས་ ད་ཚུན་ རྒྱུ་ལམ་ག་ནི་ཡང་ མཉམ་ཞུགས་ ཡང་ན་ གསར་བསྐྲུན་མ་འབད། “རྒྱུ་ལམ་ ཆ་མཉམ” ནང་ ཡོངས་ཁྱབ་རྒྱུ་ལམ་ འཚོལ!';
+  }
+
+  override get couldNotLoadChannels(): string {
+    return 'རྒྱུ་ལམ་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get pullDownToTryAgain(): string {
+    return 'ལོག་འབད་ནིའི་དོན་ལུ་ མར་འཐེན།';
+  }
+
+  override get noResultsFound(): string {
+    return 'གྲུབ་འབྲས་ མ་ཐོབ།';
+  }
+
+  override get publicChannelsWillAppearHere(): string {
+    return 'མི་ཚུ་གིས་ གསར་བསྐྲུན་འབད་ཚར་བའི་ཤུལ་ལས་ ཡོངས་ཁྱབ་རྒྱུ་ལམ་ཚུ་ ནཱ་ལུ་ མཐོང་འོང་།';
+  }
+
+  override get trySearchingWithDifferentKeywords(): string {
+    return 'ལྡེ་ཚིག་གཞན་གྱིས་ འཚོལ་བལྟ།';
+  }
+
+  override get addAComment(): string {
+    return 'བསམ་འཆར་ ཁ་སྐོང་།';
+  }
+
+  override get commentsAreOffForThis(): string {
+    return 'རྒྱུ་ལམ་འདི་ནང་ བསམ་འཆར་ ཨོཕ་ཨིན།';
+  }
+
+  override get joinThisChannelToComment(): string {
+    return 'བསམ་འཆར་ བཀོད་ནིའི་དོན་ལུ་ རྒྱུ་ལམ་འདི་ནང་ མཉམ་ཞུགས།';
+  }
+
+  override get errorLoadingComments(): string {
+    return 'བསམ་འཆར་ མངོན་གསལ་འབད་བའི་ བཙག་འཐུ་ནོར།';
+  }
+
+  override get anonymous(): string {
+    return 'མིང་མེད།';
+  }
+
+  override get vote(): string {
+    return 'འོས་བཏོན།';
+  }
+
+  override get results(): string {
+    return 'གྲུབ་འབྲས།';
+  }
+
+  override get askAQuestion(): string {
+    return 'དྲི་བ་ཅིག་ འདྲི...';
+  }
+
+  override get addOption(): string {
+    return 'གདམ་ཁ་ ཁ་སྐོང་།';
+  }
+
+  override get allowMultipleAnswers(): string {
+    return 'ལན་ལེ་ཤ་ གནང་།';
+  }
+
+  override get failedToEditMessage(): string {
+    return 'འཕྲིན་དོན་ ཞུན་དག་འབད་མ་ཚུགས།';
+  }
+
+  override get failedToDeleteMessage(): string {
+    return 'འཕྲིན་དོན་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get announcement(): string {
+    return 'གསལ་བསྒྲགས།';
+  }
+
+  override get poll(): string {
+    return 'འོས་འདེམས།';
+  }
+
+  override get thatPinnedMessageCouldNot(): string {
+    return 'གཏན་བཀལ་འཕྲིན་དོན་དེ་ མ་ཐོབ།';
+  }
+
+  override get thisChannelHasntPostedAny(): string {
+    return 'རྒྱུ་ལམ་འདི་གིས་ ད་ཚུན་ འཕྲིན་དོན་ག་ནི་ཡང་ མ་བཙུགས།';
+  }
+
+  override get channelPostsPublic(): string {
+    return 'རྒྱུ་ལམ་གྱི་བཙུགས་དོན་ཚུ་ ཡོངས་ཁྱབ་ཨིན་ནི་དང་ མཐའ་ནས་མཐའ་ཚུན་ གསང་བཟོ་ མ་འབད། རྒྱུ་ལམ་འདི་ མཐོང་ཚུགས་མི་ ག་གིས་ཡང་ ལྷག་ཚུགས།';
+  }
+
+  override get messageNotifications(): string {
+    return 'འཕྲིན་དོན་ བརྡ་བསྐུལ།';
+  }
+
+  override get messagePreview(): string {
+    return 'འཕྲིན་དོན་ སྔོན་ལྟ།';
+  }
+
+  override get messagePreviewDetail(): string {
+    return 'བརྡ་བསྐུལ་ནང་ འཕྲིན་དོན་གྱི་ཚིག་ཡིག་ སྟོན།';
+  }
+
+  override get groupNotifications(): string {
+    return 'སྡེ་ཚན་ བརྡ་བསྐུལ།';
+  }
+
+  override get channelNotifications(): string {
+    return 'རྒྱུ་ལམ་ བརྡ་བསྐུལ།';
+  }
+
+  override get sound(): string {
+    return 'སྒྲ།';
+  }
+
+  override get vibrate(): string {
+    return 'འདར་སྐྱོད།';
+  }
+
+  override get inAppSounds(): string {
+    return 'གློག་རིམ་ནང་གི་ སྒྲ།';
+  }
+
+  override get inAppVibrate(): string {
+    return 'གློག་རིམ་ནང་གི་ འདར་སྐྱོད།';
+  }
+
+  override get inAppSoundDetail(): string {
+    return 'གློག་རིམ་ ཁ་ཕྱེ་ཡོད་པའི་སྐབས་ སྒྲ།';
+  }
+
+  override get inAppSoundVibrateDetail(): string {
+    return 'གློག་རིམ་ ཁ་ཕྱེ་ཡོད་པའི་སྐབས་ སྒྲ་དང་ འདར་སྐྱོད།';
+  }
+
+  override get resetNotifications(): string {
+    return 'བརྡ་བསྐུལ་ ཆ་མཉམ་ སླར་སྒྲིག';
+  }
+
+  override get resetNotificationsDetail(): string {
+    return 'འབྲེལ་བ་ སྡེ་ཚན་ རྒྱུ་ལམ་ ཆ་མཉམ་གྱི་ རང་སྒྲིག་བརྡ་བསྐུལ་ སྒྲིག་སྟངས་ ཆ་མེད་གཏང་།';
+  }
+
+  override get privateChatsHeading(): string {
+    return 'སྒེར་གྱི་གླེང་མོལ།';
+  }
+
+  override get groupsHeading(): string {
+    return 'སྡེ་ཚན།';
+  }
+
+  override get channelsHeading(): string {
+    return 'རྒྱུ་ལམ།';
+  }
+
+  override get soundsHeading(): string {
+    return 'སྒྲ།';
+  }
+
+  override get soundsVibrationHeading(): string {
+    return 'སྒྲ་དང་ འདར་སྐྱོད།';
+  }
+
+  override get inAppHeading(): string {
+    return 'གློག་རིམ་ནང་གི་ བརྡ་བསྐུལ།';
+  }
+
+  override get toneAndroid(): string {
+    return 'བརྡ་བསྐུལ་གྱི་ སྒྲ་དབྱངས་ སོར་ནིའི་དོན་ལུ་ གློག་རིམ་གྱི་ རིམ་ལུགས་བརྡ་བསྐུལ་ སྒྲིག་སྟངས་ ཁ་ཕྱེ་ཞིནམ་ལས་ རྒྱུ་ལམ་རེ་རེ་ལུ་ སྒྲ་ གཞི་སྒྲིག་འབད།';
+  }
+
+  override get notifChannelNotices(): string {
+    return 'རྩིས་ཐོའི་ བརྡ་ཐོ།';
+  }
+
+  override get savedRowDetail(): string {
+    return 'ཁྱོད་ཀྱིས་ དྲན་རྟགས་བཀལ་མི་ འཕྲིན་དོན།';
+  }
+
+  override get myQrDetail(): string {
+    return 'ཁྱོད་ཀྱི་གསལ་སྡུད་ QR ཨང་རྟགས་ བགོ་བཤའ་འབད།';
+  }
+
+  override get scanQrDetail(): string {
+    return 'ཆ་རོགས་ ཁ་སྐོང་ ཡང་ན་ ཐབས་འཕྲུལ་ མཐུད་ནིའི་དོན་ལུ་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get changeNumberDetail(): string {
+    return 'ཁྱོད་ཀྱི་ཨང་ སོར།';
+  }
+
+  override get devices(): string {
+    return 'ཐབས་འཕྲུལ།';
+  }
+
+  override get devicesDetail(): string {
+    return 'ཐབས་འཕྲུལ་ མཐུད་ནི་དང་ འཛིན་སྐྱོང་།';
+  }
+
+  override get zemroAdsDetail(): string {
+    return 'ཁྱོད་ཀྱི་རྒྱུ་ལམ་ ཡར་དྲག་གཏང་།';
+  }
+
+  override get chatFoldersDetail(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་ གོ་རིམ་བཟོ།';
+  }
+
+  override get notificationsDetail(): string {
+    return 'ཉེན་བརྡ་དང་ སྒྲ།';
+  }
+
+  override get appearanceDetail(): string {
+    return 'བརྗོད་གཞི་དང་ གསལ་སྟོན།';
+  }
+
+  override get chatBackupDetail(): string {
+    return 'ནམ་མཁའི་སྣོད་ལུ་ རང་བཞིན་ཉེན་སྲུང་འདྲ་བཤུས།';
+  }
+
+  override get exportDetail(): string {
+    return 'གསང་བཟོ་ཉེན་སྲུང་འདྲ་བཤུས་ གསར་བསྐྲུན།';
+  }
+
+  override get importDetail(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཡིག་སྣོད་ལས་ སླར་གསོ།';
+  }
+
+  override get wipeDetail(): string {
+    return 'གླེང་མོལ་ རྒྱུ་ལམ་ བཙུགས་དོན་ ཆ་མཉམ་ བཏོན་གཏང་།';
+  }
+
+  override get logoutAsk(): string {
+    return 'ཕྱིར་ཐོན་ནི་ ངེས་བདེན་ཨིན་ན?';
+  }
+
+  override get faqHeading(): string {
+    return 'ཡང་ཡང་འདྲི་བའི་ དྲི་བ།';
+  }
+
+  override get stillNeedHelp(): string {
+    return 'ད་ལྟོ་ཡང་ གྲོགས་རམ་དགོ་ག?';
+  }
+
+  override get contactSupport(): string {
+    return 'support@zemrochat.app ལུ་ ང་བཅས་དང་ འབྲེལ་བ་འཐབ།';
+  }
+
+  override get faqNewChatQ(): string {
+    return 'གླེང་མོལ་གསརཔ་ ག་དེ་སྦེ་ འགོ་བཙུགས་ནི?';
+  }
+
+  override get faqNewChatA(): string {
+    return 'གླེང་མོལ་ཤོག་མིག་ནང་ མར་གྱི་ཟུར་ཁར་ཡོད་པའི་ མི་ངོས་དཔར་ཨེབ་རྟ་ ཨེབ། འབྲེལ་བ་ཅིག་ གདམ་ ཡང་ན་ ཁ་པར་ཨང་ ཡང་ན་ @ལག་ལེན་པའི་མིང་གིས་ མི་ཅིག་ ཁ་སྐོང་འབད།';
+  }
+
+  override get faqGroupQ(): string {
+    return 'སྡེ་ཚན་ ག་དེ་སྦེ་ གསར་བསྐྲུན་འབད་ནི?';
+  }
+
+  override get faqGroupA(): string {
+    return 'ཡར་གྱི་ཟུར་ཁར་ ⋮ ཁ་ཕྱེ → སྡེ་ཚན་ འཛིན་སྐྱོང་ ཡང་ན་ སྡེ་ཚན་སྣོད་འཛིན → སྡེ་ཚན་གསརཔ་ འགོ་བཙུགས། འཐུས་མི་ ཁ་སྐོང་ སྡེ་ཚན་ལུ་ མིང་བཏགས་ཞིནམ་ལས་ གསར་བསྐྲུན་འབད།';
+  }
+
+  override get faqChannelQ(): string {
+    return 'རྒྱུ་ལམ་ ག་དེ་སྦེ་ གསར་བསྐྲུན་འབད་ནི?';
+  }
+
+  override get faqChannelA(): string {
+    return 'རྒྱུ་ལམ་ཤོག་མིག་ལུ་ སོང་ཞིནམ་ལས་ + ཨེབ་རྟ་ ཨེབ། མིང་དང་ འགྲེལ་བཤད་ བཙུགས་ ཡོངས་ཁྱབ་ ཡང་ན་ སྒེར་ གདམ་ཞིནམ་ལས་ གསར་བསྐྲུན་འབད།';
+  }
+
+  override get faqPhotoQ(): string {
+    return 'ངའི་གསལ་སྡུད་པར་ ག་དེ་སྦེ་ སོར་ནི?';
+  }
+
+  override get faqPhotoA(): string {
+    return 'སྒྲིག་སྟངས → ཡར་ཁར་ ཁྱོད་ཀྱི་གསལ་སྡུད་ལུ་ ཨེབ → གསལ་སྡུད་ ཞུན་དག → ཁྱོད་ཀྱི་པར་ལུ་ ཨེབ། པར་ཆས་ ཡང་ན་ པར་མཛོད་ གདམ་ཞིནམ་ལས་ སྲུང་། ཁྱོད་ཀྱི་པར་ ཁྱོད་ཀྱི་མིང་བཟུམ་སྦེ་ མཐའ་ནས་མཐའ་ཚུན་ གསང་བཟོ་འབད་ཡོད།';
+  }
+
+  override get faqBlockQ(): string {
+    return 'མི་ཅིག་ ག་དེ་སྦེ་ བཀག་ཆ་འབད་ནི?';
+  }
+
+  override get faqBlockA(): string {
+    return 'ཁོ་གི་གསལ་སྡུད་ ཁ་ཕྱེ (ཁྱོད་ཀྱི་གླེང་མོལ་གྱི་ ཡར་ཁར་ ཁོ་གི་མིང་ལུ་ ཨེབ) ཞིནམ་ལས་ བཀག་ཆ་ ཨེབ། སྒྲིག་སྟངས → སྒེར་དོན་དང་ ཉེན་སྲུང → བཀག་ཆ་འབད་ཡོད་པའི་ ལག་ལེན་པ་ནང་ ཁྱོད་ཀྱིས་ བཀག་ཆ་འབད་མི་ ག་ར་ཡོད།';
+  }
+
+  override get faqLinkQ(): string {
+    return 'ངའི་གློག་རིག་ ག་དེ་སྦེ་ མཐུད་ནི?';
+  }
+
+  override get faqLinkA(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ནང་ སྒྲིག་སྟངས → ཐབས་འཕྲུལ → ཐབས་འཕྲུལ་ མཐུད་ ལུ་ སོང་ཞིནམ་ལས་ ཁྱོད་ཀྱི་གློག་རིག་གིས་ སྟོན་མི་ QR ཨང་རྟགས་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get faqSaveQ(): string {
+    return 'འཕྲིན་དོན་ ག་དེ་སྦེ་ སྲུང་ནི?';
+  }
+
+  override get faqSaveA(): string {
+    return 'འཕྲིན་དོན་ཅིག་ ཡུན་རིང་ཨེབ་ཞིནམ་ལས་ སྲུང་ ཨེབ། སྲུང་ཡོད་པའི་འཕྲིན་དོན་ ཁྱོད་ཀྱི་གླེང་མོལ་གྱི་ ཡར་ཁ་དང་ སྒྲིག་སྟངས་ནང་ཡོད།';
+  }
+
+  override get faqPrivacyQ(): string {
+    return 'ངའི་མཇུག་མཐའ་མཐོང་ཚད་ པར་དང་ སྐོར་ལས་ ག་གིས་ མཐོང་ཚུགས་ག?';
+  }
+
+  override get faqPrivacyA(): string {
+    return 'ཁྱོད་ཀྱིས་ སྒྲིག་སྟངས → སྒེར་དོན་དང་ ཉེན་སྲུང་ནང་ རེ་རེ་ལུ་ གདམ་ཚུགས: ག་ར་ ངའི་འབྲེལ་བ་ ཡང་ན་ ག་ཡང་མེན།';
+  }
+
+  override get faqSecureQ(): string {
+    return 'ངའི་གནད་སྡུད་ ཉེན་སྲུང་ཅན་ཨིན་ན?';
+  }
+
+  override get faqSecureA(): string {
+    return 'གླེང་མོལ་ མཐའ་ནས་མཐའ་ཚུན་ གསང་བཟོ་འབད་ཡོད: གླེང་མོལ་ནང་ཡོད་པའི་ ཁ་པར་ཚུ་ རྐྱངམ་ཅིག་གིས་ ལྷག་ཚུགས་ ZemroChat གིས་ ལྷག་མི་ཚུགས། ཁྱོད་ཀྱི་མིང་ པར་དང་ སྐོར་ལས་ཡང་ གསང་བཟོ་འབད་ཡོད། སྒྲིག་སྟངས → སྒེར་དོན་དང་ ཉེན་སྲུང་ནང་ གོ་རིམ་གཉིས་ཀྱི་ PIN གཞི་སྒྲིག་འབད་ཚུགས། དེ་འབད་བ་ཅིན་ ཁ་པར་འདི་ བརླག་སྟོར་ཞུགས་རུང་ ཁ་པར་གསརཔ་ནང་ ནང་བསྐྱོད་འབད་ཚུགས།';
+  }
+
+  override get faqDeleteQ(): string {
+    return 'ངའི་རྩིས་ཐོ་ ག་དེ་སྦེ་ བཏོན་གཏང་ནི?';
+  }
+
+  override get faqDeleteA(): string {
+    return 'སྒྲིག་སྟངས → མར་ཁར་ཡོད་པའི་ རྩིས་ཐོ་ བཏོན་གཏང་། འདི་ ཨ་རྟག་གི་ཨིན: ཁྱོད་ཀྱི་རྩིས་ཐོ་དང་ འཕྲིན་དོན་ རྩ་བསྐྲད་འབད་ཞིནམ་ལས་ ལོག་ལེན་མི་ཚུགས།';
+  }
+
+  override get termsOfService(): string {
+    return 'ཞབས་ཏོག་གི་ ཆ་རྐྱེན།';
+  }
+
+  override get privacyPolicy(): string {
+    return 'སྒེར་དོན་གྱི་ སྲིད་བྱུས།';
+  }
+
+  override get openSourceLicenses(): string {
+    return 'ཁ་ཕྱེ་ཐོན་ཁུངས་ ཆོག་ཐམ།';
+  }
+
+  override get contactUs(): string {
+    return 'ང་བཅས་དང་ འབྲེལ་བ་འཐབ།';
+  }
+
   override get langNameAr(): string {
     return 'ཨེ་ར་བིཀ་ཁ';
   }
 
   override get langNameBn(): string {
     return 'བངྒ་ལ་ཁ';
+  }
+
+  override previewTextAt(size: string): string {
+    return `${size} ཚད་ཀྱི་ ཚིག་ཡིག་ སྔོན་ལྟ།`;
+  }
+
+  override get customLower(): string {
+    return 'རང་སྒྲིག';
+  }
+
+  override get fontSmall(): string {
+    return 'ཆུང་།';
+  }
+
+  override get fontLarge(): string {
+    return 'ཆེ།';
+  }
+
+  override get fontExtraLarge(): string {
+    return 'ཤིན་ཏུ་ཆེ།';
+  }
+
+  override get accentCoral(): string {
+    return 'བྱི་རུ།';
+  }
+
+  override get accentBlue(): string {
+    return 'སྔོནམ།';
+  }
+
+  override get accentGreen(): string {
+    return 'ལྗང་ཁུ།';
+  }
+
+  override get accentPurple(): string {
+    return 'མུ་མེན།';
+  }
+
+  override get accentGraphite(): string {
+    return 'ཐལ་སྨུག';
+  }
+
+  override get accentRose(): string {
+    return 'ཝ་ཁ།';
+  }
+
+  override get nightMode(): string {
+    return 'ནུབ་མོའི་ ཐབས་ལམ།';
+  }
+
+  override get accentColor(): string {
+    return 'གཙོ་བོའི་ཚོས་གཞི།';
+  }
+
+  override get fontSize(): string {
+    return 'ཡིག་གཟུགས་ཀྱི་ ཚད།';
+  }
+
+  override get photoNotUsable(): string {
+    return 'པར་དེ་ ལག་ལེན་འཐབ་མ་ཚུགས།';
+  }
+
+  override get customPhoto(): string {
+    return 'རང་གི་པར།';
+  }
+
+  override get choosePhoto(): string {
+    return 'པར་ གདམ།';
+  }
+
+  override get reset(): string {
+    return 'སླར་སྒྲིག';
+  }
+
+  override get directChatBackground(): string {
+    return 'སྒེར་གྱི་གླེང་མོལ་ རྒྱབ་གཞི།';
+  }
+
+  override get groupChatBackground(): string {
+    return 'སྡེ་ཚན་གླེང་མོལ་ རྒྱབ་གཞི།';
+  }
+
+  override get channelChatBackground(): string {
+    return 'རྒྱུ་ལམ་ རྒྱབ་གཞི།';
+  }
+
+  override get wallpaperDoodles(): string {
+    return 'རི་མོ་ཆུང་ཀུ།';
+  }
+
+  override get wallpaperSolidBlack(): string {
+    return 'ནགཔོ།';
+  }
+
+  override get wallpaperCoralAi(): string {
+    return 'བྱི་རུ་ AI';
+  }
+
+  override get wallpaperBlueAi(): string {
+    return 'རྒྱ་མཚོ་སྔོནམ་ AI';
+  }
+
+  override get wallpaperChatIconsLight(): string {
+    return 'གླེང་མོལ་ ངོས་དཔར།';
+  }
+
+  override get wallpaperChatIconsDark(): string {
+    return 'གླེང་མོལ་ ངོས་དཔར་ ནགཔོ།';
+  }
+
+  override get wallpaperCulturalMixed(): string {
+    return 'ལམ་སྲོལ་ འདྲེས་མ།';
+  }
+
+  override get wallpaperIslamicStar(): string {
+    return 'ཨིསི་ལཱམ་ སྐར་མ།';
+  }
+
+  override get wallpaperShaplaFlower(): string {
+    return 'ཤཱཔ་ལ་ མེ་ཏོག';
+  }
+
+  override get wallpaperNakshiKantha(): string {
+    return 'ནཀ་ཤི་ཀཱན་ཐ།';
+  }
+
+  override get wallpaperArabesque(): string {
+    return 'ཨ་རབ་རི་མོ།';
+  }
+
+  override get wallpaperMosqueSilhouette(): string {
+    return 'མོ་སིཀ';
+  }
+
+  override get wallpaperPaisleyLotus(): string {
+    return 'པེ་སི་ལི་ པདྨ།';
+  }
+
+  override get wallpaperGeometricDark(): string {
+    return 'ཐིག་རིས་ ནགཔོ།';
+  }
+
+  override get wallpaperGreenAi(): string {
+    return 'རང་བྱུང་ ལྗང་ཁུ།';
+  }
+
+  override get wallpaperClassic(): string {
+    return 'སྔར་སྲོལ།';
+  }
+
+  override get wallpaperChatBgLight(): string {
+    return 'རི་མོ་ དཀརཔོ།';
+  }
+
+  override get wallpaperChatBgDark(): string {
+    return 'རི་མོ་ ནགཔོ།';
+  }
+
+  override get wallpaperChatBgClassic(): string {
+    return 'སྔར་སྲོལ་ རི་མོ།';
+  }
+
+  override get clearChatsBody(): string {
+    return 'འདི་གིས་ ཁ་པར་འདི་ནང་གི་ སྒེར་དང་ སྡེ་ཚན་གྱི་འཕྲིན་དོན་ ཆ་མཉམ་ དེ་ཚུ་གི་ པར་ བརྙན་འཕྲིན་ ཡིག་སྣོད་ཚུ་དང་གཅིག་ཁར་ ཨ་རྟག་ར་ བཏོན་གཏང་འོང་། ལྷོད་ཡོད་པའི་འཕྲིན་དོན་ སར་བར་ནང་ མི་བཞག་ནི་ལས་ ལོག་ལེན་མི་ཚུགས། ཁྱོད་ཀྱི་རྩིས་ཐོ་ འབྲེལ་བ་ དེ་ལས་ སྲུང་ཡོད་པའི་འཕྲིན་དོན་ སྡོདཔ་ཨིན།';
+  }
+
+  override get saveIncomingAndroid(): string {
+    return 'ཁྱོད་ལུ་ཐོབ་པའི་ པར་དང་ བརྙན་འཕྲིན་ཚུ་ མར་ལེན་འབད་ཚརཝ་ད་ ཁྱོད་ཀྱི་པར་མཛོད་ནང་གི་ ZemroChat པར་དེབ་ནང་ མཐོངམ་ཨིན།';
+  }
+
+  override storageLine(media: string, chats: string, cache: string): string {
+    return `བརྡ་ལམ ${media} · གླེང་མོལ ${chats} · གནས་སྐབས ${cache}`;
+  }
+
+  override get clearCacheBody(): string {
+    return 'འདི་གིས་ གནས་སྐབས་ཡིག་སྣོད་ རྩ་བསྐྲད་འབདཝ་ཨིན། ཁྱོད་ཀྱི་ འཕྲིན་དོན་ པར་ ཡིག་སྣོད་ སྡོདཔ་ཨིན།';
+  }
+
+  override get clearAll(): string {
+    return 'ཆ་མཉམ་ བསལ།';
+  }
+
+  override get clearChatsFailed(): string {
+    return 'གླེང་མོལ་ བསལ་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get videos(): string {
+    return 'བརྙན་འཕྲིན།';
+  }
+
+  override get files(): string {
+    return 'ཡིག་སྣོད།';
+  }
+
+  override get keepFileNote(): string {
+    return 'ཡིག་སྣོད་འདི་ ཁ་པར་འདི་མེན་པའི་ ས་གནས་གཞན་ཅིག་ནང་ བཞག་ཞིནམ་ལས་ ཆོག་ཡིག་ སེམས་ཁར་བཞག: དེ་མེད་པར་ ག་གིས་ཡང་ ཉེན་སྲུང་འདྲ་བཤུས་ ཁ་ཕྱེ་མི་ཚུགས་ ZemroChat གིས་ཡང་ མི་ཚུགས།';
+  }
+
+  override get saveToFiles(): string {
+    return 'ཡིག་སྣོད་ནང་ སྲུང་།';
+  }
+
+  override get enterBackupPassword(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ ཆོག་ཡིག་ བཙུགས།';
+  }
+
+  override get backupRestoreFailed(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ སླར་གསོ་འབད་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get importIntro(): string {
+    return 'ZemroChat ཉེན་སྲུང་འདྲ་བཤུས་ཡིག་སྣོད་ལས་ གླེང་མོལ་ སླར་གསོ་འབད། ཁ་པར་འདི་ནང་ ག་ནི་ཡང་ ཚབ་མི་བཙུགས: མེད་མི་ རྐྱངམ་ཅིག་ ཁ་སྐོང་འབདཝ་ཨིན།';
+  }
+
+  override get chooseBackupFile(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཡིག་སྣོད་ གདམ།';
+  }
+
+  override get chooseAnotherFile(): string {
+    return 'ཡིག་སྣོད་གཞན་ གདམ།';
+  }
+
+  override get madeOn(): string {
+    return 'བཟོ་བའི་ཚེས།';
+  }
+
+  override get backupPasswordLower(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ ཆོག་ཡིག';
+  }
+
+  override get alreadyOnPhone(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་འདི་ནང་གི་ ག་ར་ ཁ་པར་འདི་ནང་ ཧེ་མ་ལས་ ཡོད།';
+  }
+
+  override get restoredDone(): string {
+    return 'སླར་གསོ་འབད་ཡི། ཁྱོད་ཀྱི་གླེང་མོལ་ གླེང་མོལ་ཐོ་ནང་ ཡོད།';
+  }
+
+  override get messagesAdded(): string {
+    return 'ཁ་སྐོང་འབད་ཡོད་པའི་ འཕྲིན་དོན།';
+  }
+
+  override get savedAdded(): string {
+    return 'ཁ་སྐོང་འབད་ཡོད་པའི་ སྲུང་ཡོད་འཕྲིན་དོན།';
+  }
+
+  override get backupDamaged(): string {
+    return 'ཉེན་སྲུང་འདྲ་བཤུས་ཡིག་སྣོད་ འཁྲུགས་ཡོད།';
+  }
+
+  override get backupPasswordWarning(): string {
+    return 'ཆོག་ཡིག་འདི་གིས་ ཁྱོད་ཀྱི་ཉེན་སྲུང་འདྲ་བཤུས་ གསང་བཟོ་འབདཝ་ཨིན། ང་བཅས་ཀྱིས་ ནམ་ཡང་ མི་མཐོང་ནི་ལས་ སླར་སྒྲིག་ ཡང་ན་ ལོག་ལེན་མི་ཚུགས — བརྗེད་པ་ཅིན་ ཁྱོད་ཀྱི་ཉེན་སྲུང་འདྲ་བཤུས་ ནམ་ཡང་ སླར་གསོ་འབད་མི་ཚུགས། ཉེན་སྲུང་ཅན་གྱི་ས་ཁར་ འབྲི་བཞག';
+  }
+
+  override get sessionsHeading(): string {
+    return 'ལཱ་ཡུན།';
+  }
+
+  override get logOutLower(): string {
+    return 'ཕྱིར་ཐོན།';
+  }
+
+  override get notSignedInAnywhere(): string {
+    return 'ག་ཏེ་ཡང་ ནང་བསྐྱོད་མ་འབད།';
+  }
+
+  override get inBrowserSignedIn(): string {
+    return 'ཁྱོད་ཀྱི་ བརའུ་ཟར་ནང་ ཧེ་མ་ལས་ ནང་བསྐྱོད་འབད་ཡོད།';
+  }
+
+  override get openZemroAds(): string {
+    return 'ZemroChat Ads ཁ་ཕྱེ།';
+  }
+
+  override get signingInPhone(): string {
+    return 'ཁ་པར་འདིའི་ བརའུ་ཟར་ནང་ ནང་བསྐྱོད།';
+  }
+
+  override get enterCode(): string {
+    return 'ཨང་རྟགས་ བཙུགས།';
+  }
+
+  override get signingInComputer(): string {
+    return 'གློག་རིག་ནང་ ནང་བསྐྱོད།';
+  }
+
+  override get scanQrCodeLower(): string {
+    return 'QR ཨང་རྟགས་ ཞིབ་ལྟ།';
+  }
+
+  override get unknownBrowser(): string {
+    return 'བརའུ་ཟར།';
+  }
+
+  override get unknownSystem(): string {
+    return 'མ་ཤེས་པའི་ རིམ་ལུགས།';
+  }
+
+  override lastActive(date: string): string {
+    return `མཇུག་མཐའ་ ལཱ་ཤུགས་ ${date}`;
+  }
+
+  override get adsIntro(): string {
+    return 'ཁྱོད་ཀྱི་ཡོངས་ཁྱབ་རྒྱུ་ལམ་ཚུ་ དེ་བཟུམ་གྱི་ རྒྱུ་ལམ་ལྷག་མི་ཚུ་ལུ་ ཡར་དྲག་གཏང་། ཁྱབ་བསྒྲགས་ཚུ་ ZemroChat Ads ཡོངས་འབྲེལ་ས་ཁོངས་ནང་ འཛིན་སྐྱོང་འབདཝ་ཨིན; ནཱ་ལས་ དེ་ནང་ ནང་བསྐྱོད་འབད།';
+  }
+
+  override get paste(): string {
+    return 'སྦྱར།';
+  }
+
+  override get enterWebsiteCode(): string {
+    return 'ཡོངས་འབྲེལ་ས་ཁོངས་ཀྱི་ ཨང་རྟགས་ བཙུགས།';
+  }
+
+  override get adsNotAvailable(): string {
+    return 'ZemroChat Ads ད་ཚུན་ ཐོབ་མི་ཚུགས།';
+  }
+
+  override get noConnectionRetry(): string {
+    return 'མཐུད་ལམ་མེད། ཁྱོད་ཀྱི་ ཨིན་ཊར་ནེཊ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override adsOpenIn(browser: string, system: string): string {
+    return `ZemroChat Ads ${system} ནང་ ${browser} ནང་ ཁ་ཕྱེ་ཡོད།`;
+  }
+
+  override get adsOpen(): string {
+    return 'ZemroChat Ads ཁ་ཕྱེ་ཡོད།';
+  }
+
+  override get goBackToComputer(): string {
+    return 'འཕྲོ་མཐུད་ནིའི་དོན་ལུ་ ཁྱོད་ཀྱི་གློག་རིག་ལུ་ ལོག་འགྱོ།';
+  }
+
+  override nearCity(city: string): string {
+    return `${city} གི་ཉེ་འགྲམ་`;
+  }
+
+  override codeLabel(code: string): string {
+    return `ཨང་རྟགས་  ${code}`;
+  }
+
+  override get unlockToSignInAds(): string {
+    return 'ZemroChat Ads ནང་ ནང་བསྐྱོད་འབད་ནིའི་དོན་ལུ་ ཟྭ་ཕྱེ།';
+  }
+
+  override get unlockToAllowSignIn(): string {
+    return 'ནང་བསྐྱོད་འདི་ གནང་ནིའི་དོན་ལུ་ ཁྱོད་ཀྱི་ཁ་པར་ ཟྭ་ཕྱེ།';
+  }
+
+  override get youreSignedIn(): string {
+    return 'ཁྱོད་ ནང་བསྐྱོད་འབད་ཡི! 🎉';
+  }
+
+  override get requestDeleted(): string {
+    return 'ཞུ་བ་ བཏོན་གཏང་ཡི།';
+  }
+
+  override get nobodySignedIn(): string {
+    return 'ག་ཡང་ ནང་བསྐྱོད་མ་འབད། འདི་ ཁྱོད་ཀྱིས་ འགོ་བཙུགས་མ་འབད་བ་ཅིན་ ག་ནི་ཡང་ འབད་མི་དགོ།';
+  }
+
+  override get adsCodeExpired(): string {
+    return 'ཨང་རྟགས་འདིའི་ དུས་ཚོད་ ཚང་ཡི།';
+  }
+
+  override get getNewCode(): string {
+    return 'ZemroChat Ads ཡོངས་འབྲེལ་ས་ཁོངས་ལས་ ཨང་རྟགས་གསརཔ་ ལེན་ཞིནམ་ལས་ ལོག་ཞིབ་ལྟ་འབད།';
+  }
+
+  override get scanAgain(): string {
+    return 'ལོག་ཞིབ་ལྟ།';
+  }
+
+  override get signInToAdsAsk(): string {
+    return 'ZemroChat Ads ནང་ ནང་བསྐྱོད་འབད་ནི་ཨིན་ན?';
+  }
+
+  override get approveOnlyIfYou(): string {
+    return 'ད་ལྟོ་ ཁྱོད་རང་ ZemroChat Ads ནང་ ནང་བསྐྱོད་འབད་དོ་ཡོད་པ་ཅིན་ རྐྱངམ་ཅིག་ ཆོག་ཐམ་སྤྲོད། ZemroChat གི་ ལཱ་གཡོག་པ་ཚུ་གིས་ ཁྱོད་ལུ་ ཨང་རྟགས་འདི་ ནམ་ཡང་ མི་འདྲི།';
+  }
+
+  override get allow(): string {
+    return 'གནང་།';
+  }
+
+  override get notMe(): string {
+    return 'ང་མེན།';
+  }
+
+  override adsWaitBody(days: number): string {
+    return `རྩིས་ཐོ་གསརཔ་ཚུ་གིས་ ཁྱབ་བསྒྲགས་མ་འབད་བའི་ཧེ་མ་ ཉིནམ་ ${days} སྒུག་དགོ། འདི་གིས་ ZemroChat ལས་ གཡོ་སྒྱུའི་ཁྱབ་བསྒྲགས་ བཀག་ཆ་འབདཝ་ཨིན།`;
+  }
+
+  override opensAt(date: string, time: string): string {
+    return `ཁ་ཕྱེ་ནི་ ${date}, ${time}`;
   }
 
   override daysLeftUnit(count: number): string {
@@ -2521,11 +4641,299 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get adsOpensSoon(): string {
+    return 'ZemroChat Ads དེ་ལས་ཉེ་བར་ ཁ་ཕྱེ་འོང་།';
+  }
+
+  override get notEarningYet(): string {
+    return 'ད་ཚུན་ ཁེ་ཕན་མེད།';
+  }
+
+  override get earning(): string {
+    return 'ཁེ་ཕན་ཐོབ་དོ།';
+  }
+
+  override get statementsHeading(): string {
+    return 'རྩིས་ཁྲ།';
+  }
+
+  override get thisChannelHeading(): string {
+    return 'རྒྱུ་ལམ་འདི།';
+  }
+
+  override get useAsAdCredit(): string {
+    return 'དེ་ཚུ་ ཁྱབ་བསྒྲགས་བསོད་ནམས་སྦེ་ ལག་ལེན་འཐབ།';
+  }
+
+  override get opensAdsInBrowser(): string {
+    return 'ཁྱོད་ཀྱི་ བརའུ་ཟར་ནང་ ZemroChat Ads ཁ་ཕྱེཝ་ཨིན།';
+  }
+
+  override get sponsoredRowDetail(): string {
+    return 'དེ་ཚུ་ ཨོཕ་འབད་ ཡང་ན་ དབྱེ་རིམ་དང་ ཁྱབ་བསྒྲགས་པ་ བཀག་ཆ་འབད།';
+  }
+
+  override get earningsKept(): string {
+    return 'འདི་ མཇུག་མ་བསྡུ་ཚུན་ ཁྱོད་ཀྱི་ཁེ་ཕན་ བཞགཔ་ཨིན།';
+  }
+
+  override get earningsUnderReview(): string {
+    return 'ཁེ་ཕན་ བསྐྱར་ཞིབ་འབད་དོ།';
+  }
+
+  override get read(): string {
+    return 'ལྷག';
+  }
+
+  override get thisChannelEarns(): string {
+    return 'རྒྱུ་ལམ་འདི་ལུ་ ཁེ་ཕན་ཐོབ་ཨིན།';
+  }
+
+  override get ownerSeesEarnings(): string {
+    return 'རྒྱུ་ལམ་གྱི་ ཇོ་བདག་ རྐྱངམ་ཅིག་གིས་ ཁེ་ཕན་ མཐོང་ཚུགས།';
+  }
+
+  override get addedAsCredit(): string {
+    return 'ཁྱོད་ཀྱི་ ཁྱབ་བསྒྲགས་རྩིས་ཐོ་ནང་ བསོད་ནམས་སྦེ་ ཁ་སྐོང་འབད་ཡི།';
+  }
+
+  override get noFinishedMonths(): string {
+    return 'ད་ཚུན་ ཟླཝ་ ཚར་མ་ཚར།';
+  }
+
+  override get notWithdrawableYet(): string {
+    return 'ད་ཚུན་ ཕྱིར་འཐེན་མི་ཚུགས།';
+  }
+
+  override get readyToWithdraw(): string {
+    return 'ཕྱིར་འཐེན་ནི་ལུ་ གྲ་སྒྲིག';
+  }
+
+  override get thisMonth(): string {
+    return 'ཟླཝ་འདི།';
+  }
+
+  override billableViewsEstimated(count: number): string {
+    return `རིན་བཏོན་ཚུགས་པའི་ བལྟ་མི་ ${count} · ཚོད་དཔག`;
+  }
+
   override reasonsToSee(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'རྒྱུ་མཚན་ ༡ · བལྟ་ནིའི་དོན་ལུ་ ཨེབ།',
       other: `རྒྱུ་མཚན་ ${count} · བལྟ་ནིའི་དོན་ལུ་ ཨེབ།`,
     });
+  }
+
+  override get addAsAdCredit(): string {
+    return 'ཁྱབ་བསྒྲགས་བསོད་ནམས་སྦེ་ ཁ་སྐོང་།';
+  }
+
+  override get adding(): string {
+    return 'ཁ་སྐོང་འབད་དོ…';
+  }
+
+  override get amountInUsd(): string {
+    return 'USD ནང་ དངུལ་ཚད།';
+  }
+
+  override enterAmountUpTo(amount: unknown): string {
+    return `${String(amount)} ཚུན་གྱི་ དངུལ་ཚད་ བཙུགས།`;
+  }
+
+  override finalisedAmount(amount: unknown): string {
+    return `མཐའ་མ: ${String(amount)}`;
+  }
+
+  override intoTarget(account: string): string {
+    return `${account} ནང་`;
+  }
+
+  override convertedTo(currency: string): string {
+    return `ད་རིས་ཀྱི་ བརྗེ་ཚད་ལུ་ ${currency} ལུ་ བསྒྱུར་ཡོད།`;
+  }
+
+  override get adOptions(): string {
+    return 'ཁྱབ་བསྒྲགས་ཀྱི་ གདམ་ཁ།';
+  }
+
+  override aboutThisAdBody(about: string): string {
+    return `${about}\n\nZemro གིས་ ཁྱབ་བསྒྲགས་ཚུ་ ཁྱོད་ཀྱིས་ ལྷག་དོ་ཡོད་པའི་ རྒྱུ་ལམ་ལས་ གདམ་ཨིན་ ཁྱོད་ཀྱི་ འཕྲིན་དོན་ འབྲེལ་བ་ ཡང་ན་ ཁྱོད་ཀྱི་སྐོར་ལས་ ག་ཅི་ལས་ཡང་ ནམ་ཡང་ མི་གདམ།`;
+  }
+
+  override get showSponsored(): string {
+    return 'རྒྱབ་སྐྱོར་འཕྲིན་དོན་ སྟོན།';
+  }
+
+  override get sponsoredOnDetail(): string {
+    return 'ཁྱོད་ཀྱི་བཙུགས་དོན་གསར་ཤོས་ཀྱི་ འོག་ལུ་ རྒྱབ་སྐྱོར་འཕྲིན་དོན་ཅིག་ མཐོང་འོང་། ཁྱོད་ལུ་ དེ་ལས་ ཁེ་ཕན་ཐོབ་ཨིན།';
+  }
+
+  override get sponsoredOffDetail(): string {
+    return 'རྒྱུ་ལམ་འདི་ནང་ རྒྱབ་སྐྱོར་འཕྲིན་དོན་མེད་ དེ་ལས་ ཁེ་ཕན་ཡང་མེད།';
+  }
+
+  override get blockedInChannel(): string {
+    return 'རྒྱུ་ལམ་འདི་ནང་ བཀག་ཆ་འབད་ཡོད།';
+  }
+
+  override get estimatedNotFinal(): string {
+    return 'ཚོད་དཔག: ད་ཚུན་ མཐའ་མ་མེན།';
+  }
+
+  override get finalisedYours(): string {
+    return 'མཐའ་མ: འདི་ ཁྱོད་ཀྱི་ཨིན།';
+  }
+
+  override get invalidDetail(): string {
+    return 'Zemro གིས་ ནུས་མེད་ཀྱི་ འགྲུལ་སྐྱོད་སྦེ་ ཐོབ་པའི་ བལྟ་མི་ཚུ་ལུ་ དངུལ་ མི་སྤྲོད།';
+  }
+
+  override get reviewDetail(): string {
+    return 'Zemro གིས་ ཟླཝ་འདིའི་ བལྟ་མི་ཚུ་ ཞིབ་དཔྱད་འབད་དོ། བསྐྱར་ཞིབ་ མཇུག་བསྡུཝ་ད་ དངུལ་ཚད་ མཐའ་མ་ཨིན།';
+  }
+
+  override get billableDetail(): string {
+    return 'རྒྱུ་ལམ་འདི་ནང་ ཁྱབ་བསྒྲགས་པ་ཚུ་གིས་ དངུལ་སྤྲོད་པའི་ རྒྱབ་སྐྱོར་འཕྲིན་དོན་གྱི་ བལྟ་མི།';
+  }
+
+  override amountRemoved(amount: unknown): string {
+    return `${String(amount)} བཏོན་ཡི།`;
+  }
+
+  override get openAdAccount(): string {
+    return 'སྒྲིག་སྟངས → ZemroChat Ads ནང་ ཁྱབ་བསྒྲགས་རྩིས་ཐོ་ཅིག་ ཁ་ཕྱེ། དེ་ལས་ མཐའ་མའི་ཁེ་ཕན་ ཁྱབ་བསྒྲགས་བསོད་ནམས་ལུ་ བསྒྱུར་ཚུགས།';
+  }
+
+  override get noAdsAccount(): string {
+    return 'ZemroChat Ads རྩིས་ཐོ་མེད།';
+  }
+
+  override get finalisedUsable(): string {
+    return 'ཟླཝ་ མཇུག་བསྡུ་ཞིནམ་ལས་ ཁེ་ཕན་ མཐའ་མ་ལུ་ལྷོདཔ་ད་ ལག་ལེན་འཐབ་ཚུགས།';
+  }
+
+  override get noFinalisedYet(): string {
+    return 'ད་ཚུན་ མཐའ་མའི་ཁེ་ཕན་མེད།';
+  }
+
+  override get whyCantWithdraw(): string {
+    return 'ད་ཚུན་ ཕྱིར་འཐེན་མ་ཚུགས་པའི་ རྒྱུ་མཚན།';
+  }
+
+  override payoutsStartAt(amount: unknown): string {
+    return `མཐའ་མ་ ${String(amount)} ལུ་ལྷོདཔ་ད་ དངུལ་སྤྲོད་ འགོ་བཙུགསཔ་ཨིན; དེ་ལས་ཉུང་བ་ ཟླཝ་ཤུལ་མ་ལུ་ སྤོཝ་ཨིན།`;
+  }
+
+  override get shortBelowMinimum(): string {
+    return 'དངུལ་སྤྲོད་ཀྱི་ ཉུང་མཐའ་ལས་ མར།';
+  }
+
+  override get shortTerms(): string {
+    return 'བཟོ་མིའི་ཆ་རྐྱེན་ ངོས་མ་ལེན།';
+  }
+
+  override get shortIdentity(): string {
+    return 'ངོ་རྟགས་ ད་ཚུན་ བདེན་དཔྱད་མ་འབད།';
+  }
+
+  override get shortNoMethod(): string {
+    return 'དངུལ་སྤྲོད་ཐབས་ལམ་མེད།';
+  }
+
+  override get shortCooling(): string {
+    return 'དངུལ་སྤྲོད་ཐབས་ལམ་གསརཔ: ཆུ་ཚོད་ ༧༢ སྒུག';
+  }
+
+  override get shortSecurity(): string {
+    return 'ཉེ་ཆར་ ཉེན་སྲུང་བསྒྱུར་བཅོས: ཉིནམ་ ༧ སྒུག';
+  }
+
+  override get shortHeld(): string {
+    return 'དངུལ་སྤྲོད་ བསྐྱར་ཞིབ་འབད་དོ།';
+  }
+
+  override get shortOff(): string {
+    return 'དངུལ་སྤྲོད་ ད་ཚུན་ ཁ་མ་ཕྱེ།';
+  }
+
+  override get whyIdentity(): string {
+    return 'Zemro གིས་ ཁྱོད་ཀྱི་ངོ་རྟགས་ ད་ཚུན་ བདེན་དཔྱད་མ་འབད།';
+  }
+
+  override get whyNoMethod(): string {
+    return 'དངུལ་སྤྲོད་ཐབས་ལམ་ཅིག་ ཁ་སྐོང་འབད།';
+  }
+
+  override get whyCooling(): string {
+    return 'ཁྱོད་ཀྱི་ དངུལ་སྤྲོད་ཐབས་ལམ་གསརཔ་ ཁ་སྐོང་འབད་ཞིནམ་ལས་ ཆུ་ཚོད་ ༧༢ གི་ཤུལ་ལས་ དངུལ་སྤྲོད་ཚུགས།';
+  }
+
+  override get whySecurity(): string {
+    return 'ཉིནམ་ ༧ གི་ནང་འཁོད་ ཁྱོད་ཀྱི་རྩིས་ཐོ་ལུ་ ཐབས་འཕྲུལ་ཅིག་ མཐུད་ཡི།';
+  }
+
+  override get whyHeld(): string {
+    return 'Zemro གིས་ ཁྱོད་ཀྱི་དངུལ་སྤྲོད་ བསྐྱར་ཞིབ་འབད་དོ།';
+  }
+
+  override get whyOff(): string {
+    return 'དངུལ་སྤྲོད་ ད་ཚུན་ ཐོབ་མི་ཚུགས། ཁྱོད་ཀྱི་ མཐའ་མའི་ཁེ་ཕན་ ཁྱོད་ཀྱི་དོན་ལུ་ བཞག་ཡོད།';
+  }
+
+  override get rollOver(): string {
+    return 'མཐའ་མའི་ དངུལ་ཚད་ཉུང་བ་ ཟླཝ་ཤུལ་མ་ལུ་ སྤོཝ་ཨིན།';
+  }
+
+  override get finalisedDetail(): string {
+    return 'ཟླཝ་ མཇུག་བསྡུ་ཞིནམ་ལས་ བསྐྱར་ཞིབ་འབད་ཡོད། དངུལ་འདི་ ཁྱོད་ཀྱི་ཨིན།';
+  }
+
+  override get estimatedDetail(): string {
+    return 'བལྟ་མི་ལས་ ཐོབ་ཡོད་རུང་ ད་ཚུན་ བསྐྱར་ཞིབ་མ་འབད། Zemro གིས་ ནུས་མེད་ཀྱི་ འགྲུལ་སྐྱོད་ ཐོབ་པ་ཅིན་ མར་ཆག་འོང་།';
+  }
+
+  override get youGet50Detail(): string {
+    return 'ཁྱོད་ཀྱི་རྒྱུ་ལམ་ནང་ རྒྱབ་སྐྱོར་འཕྲིན་དོན་གྱི་ རིན་བཏོན་ཚུགས་པའི་ བལྟ་མི་ཚུ་ལུ་ ཁྱབ་བསྒྲགས་པ་ཚུ་གིས་ སྤྲོད་མི་ལས།';
+  }
+
+  override get youGet50(): string {
+    return 'ཁྱོད་ལུ་ ༥༠% ཐོབ།';
+  }
+
+  override payoutMinimum(amount: unknown): string {
+    return `དངུལ་སྤྲོད་ ཉུང་མཐའ་ ${String(amount)}`;
+  }
+
+  override get termsPoint1(): string {
+    return 'ཁྱོད་ཀྱི་ཡོངས་ཁྱབ་རྒྱུ་ལམ་ནང་ རྒྱབ་སྐྱོར་འཕྲིན་དོན་གྱི་ རིན་བཏོན་ཚུགས་པའི་ བལྟ་མི་ཚུ་ལུ་ ཁྱབ་བསྒྲགས་པ་ཚུ་གིས་ སྤྲོད་མི་གི་ ༥༠% ཁྱོད་ལུ་ ཐོབ་ཨིན།';
+  }
+
+  override get termsPoint2(): string {
+    return 'ཟླཝ་གི་ནང་འཁོད་ ཁྱོད་ཀྱི་ཁེ་ཕན་ ཚོད་དཔག་ཨིན། ཟླཝ་ཤུལ་མའི་ ཉིནམ་དང་པ་ཚུ་ནང་ ནུས་མེད་འགྲུལ་སྐྱོད་ཀྱི་དོན་ལུ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ མཐའ་མ་བཟོཝ་ཨིན།';
+  }
+
+  override get termsPoint3(): string {
+    return 'བོཊ་ ཁྱོད་རང་གི་རྩིས་ཐོ་ ཡང་ན་ དངུལ་སྤྲོད་དེ་ ཐོབ་པའི་ བལྟ་མི་ཚུ་ ནུས་མེད་ཨིན། དེ་ཚུ་གི་ཁེ་ཕན་ བཏོན་ཞིནམ་ལས་ ཁྱབ་བསྒྲགས་པ་ལུ་ ལོག་སྤྲོདཔ་ཨིན་ དེ་ལས་ རྒྱུ་ལམ་གྱིས་ ཁེ་ཕན་བཟོ་ཐངས་ བརླག་སྟོར་ཞུགས་འོང་།';
+  }
+
+  override termsPoint4(amount: unknown): string {
+    return `མཐའ་མའི་ཁེ་ཕན་ ${String(amount)} ལུ་ལྷོད་ཞིནམ་ལས་ ཁྱོད་ཀྱི་ངོ་རྟགས་དང་ ཁྲལ་གྱི་རྒྱས་བཤད་ ཞིབ་དཔྱད་འབད་ཚརཝ་ད་ ཟླཝ་རེ་ ཚེས་ ༢༡ དེ་ཅིག་ལུ་ སྤྲོད་ཚུགས། དངུལ་སྤྲོད་ ད་ཚུན་ ཐོབ་མི་ཚུགས།`;
+  }
+
+  override get termsPoint5(): string {
+    return 'མཐའ་མའི་ཁེ་ཕན་ ནམ་རང་འབད་རུང་ ཁྱོད་རང་གི་ ZemroChat Ads རྩིས་ཐོའི་དོན་ལུ་ ཁྱབ་བསྒྲགས་བསོད་ནམས་སྦེ་ ལག་ལེན་འཐབ་ཚུགས།';
+  }
+
+  override get whyNotPublic(): string {
+    return 'རྒྱུ་ལམ་ ཡོངས་ཁྱབ་ཨིན་དགོ།';
+  }
+
+  override get whyFewSubscribers(): string {
+    return 'རྒྱུ་ལམ་ལུ་ མངགས་ཉོ་པ་ ཧེང་བཀལ་དགོ།';
+  }
+
+  override get whyChannelNew(): string {
+    return 'རྒྱུ་ལམ་ ཉུང་མཐའ་ ཉིནམ་ ༣༠ ལང་དགོ།';
   }
 
   override get langNameZh(): string {
