@@ -13,7 +13,13 @@ import type { FileSystem } from '../core/platform/file_system';
 import type { Session } from '../core/session/session';
 import type { EventRouter } from '../core/socket/event_router';
 import type { SocketConnection } from '../core/socket/socket_connection';
+import { Disappearing } from '../features/disappearing/disappearing';
+import { IoMediaFiles } from '../features/media/platform/media_files_io';
+import { MessageChangeStore } from '../features/messaging/data/message_change_store';
+import { ReactionStore } from '../features/messaging/data/reaction_store';
 import { Messaging } from '../features/messaging/messaging';
+import { MessageChanges } from '../features/messaging/pipeline/message_changes';
+import { Reactions } from '../features/messaging/pipeline/reactions';
 import { Presence } from '../features/presence/presence';
 import { Profiles } from '../features/profiles/profiles';
 
@@ -36,7 +42,13 @@ export function buildChat(deps: {
   readonly clock: Clock;
   /** The file system of the media folder. */
   readonly files: FileSystem;
-}): { readonly messaging: Messaging; readonly profiles: Profiles } {
+}): {
+  readonly messaging: Messaging;
+  readonly profiles: Profiles;
+  readonly reactions: Reactions;
+  readonly messageChanges: MessageChanges;
+  readonly disappearing: Disappearing;
+} {
   const { engine, socket, session } = deps;
   // 1. The direct-message pipeline, attached to the router.
   const messaging = new Messaging({
@@ -77,7 +89,57 @@ export function buildChat(deps: {
   session.addListener(() => {
     if (session.userId === null) profiles.clear();
   });
-  return { messaging, profiles };
+  // 10. Reactions: the send queue's only quiet source and the taker of received ones.
+  const reactions = new Reactions(
+    new ReactionStore(deps.database),
+    messaging.store,
+    () => session.userId,
+    () => messaging.queue.kick(),
+    deps.clock,
+  );
+  messaging.queue.quietSources.push(reactions);
+  messaging.takeQuiet = reactions.take;
+  // 11. Edits and deletions; the group side joins with the groups feature.
+  const messageChanges = new MessageChanges(
+    deps.api,
+    messaging.pairwise.decryptor,
+    (name, data) => socket.emit(name, data),
+    messaging.pairwise.encryptor,
+    deps.reporter,
+    null,
+    () => socket.isConnected,
+    messaging.store,
+    () => session.userId,
+    new MessageChangeStore(deps.database),
+    deps.clock,
+  );
+  messageChanges.attach(deps.router);
+  messaging.replies.ackListeners.push((clientId) => {
+    messageChanges
+      .onAcked(clientId)
+      .catch((error: unknown) => deps.reporter.swallowed(error, 'message change send'));
+  });
+  // 14. Disappearing messages; a group chat has no timer until the groups feature is wired.
+  const mediaFiles = new IoMediaFiles(deps.files);
+  const disappearing = new Disappearing({
+    api: deps.api,
+    database: deps.database,
+    deleteFile: (name) => mediaFiles.delete(name),
+    reporter: deps.reporter,
+    groupById: null,
+    currentUser: () => session.userId,
+    nameOf: async (userId) => (await messaging.chatList.nameOf(userId)) ?? profiles.resolver.nameOf(userId),
+    lifecycle: deps.lifecycle,
+    clock: deps.clock,
+  });
+  disappearing.attach(deps.router);
+  messaging.store.disappearingTimer = disappearing.timerFor;
+  disappearing.start().catch((error: unknown) => deps.reporter.swallowed(error, 'disappearing start'));
+  // 15. Sign-out hook 2.
+  session.addListener(() => {
+    if (session.userId === null) disappearing.clear();
+  });
+  return { messaging, profiles, reactions, messageChanges, disappearing };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

@@ -51,9 +51,7 @@ export interface Groups {
 export interface Media {
   readonly kind: 'Media';
 }
-export interface Disappearing {
-  clear(): void;
-}
+export type { Disappearing } from '../features/disappearing/disappearing';
 export interface LiveLocation {
   readonly kind: 'LiveLocation';
 }
@@ -95,12 +93,8 @@ export interface Contacts {
 export interface Moderation {
   readonly kind: 'Moderation';
 }
-export interface Reactions {
-  readonly kind: 'Reactions';
-}
-export interface MessageChanges {
-  readonly kind: 'MessageChanges';
-}
+export type { Reactions } from '../features/messaging/pipeline/reactions';
+export type { MessageChanges } from '../features/messaging/pipeline/message_changes';
 export interface HistoryTransfer {
   readonly kind: 'HistoryTransfer';
 }

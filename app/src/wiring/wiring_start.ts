@@ -92,7 +92,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   markStartup('database');
   // 26. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
-  const { messaging, profiles } = buildChat({
+  const { messaging, profiles, reactions, messageChanges, disappearing } = buildChat({
     api,
     config,
     database,
@@ -134,6 +134,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       presence,
       ...look,
       profiles,
+      reactions,
+      messageChanges,
+      disappearing,
       database,
       messaging,
       sounds: env.sounds,
