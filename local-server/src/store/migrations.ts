@@ -139,6 +139,71 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 3,
+    up: `
+      -- A sealed profile: the key's tag and the sealed fields (a JSON object of base64 texts).
+      -- The server never holds the key, so it cannot read any of it.
+      CREATE TABLE profiles (
+        user_id TEXT PRIMARY KEY,
+        key_tag TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        photo_id TEXT,
+        updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Sealed photos, current and past, each with the tag of the key that sealed it.
+      CREATE TABLE profile_photos (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        key_tag TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        at INTEGER NOT NULL,
+        past INTEGER NOT NULL CHECK (past IN (0, 1))
+      ) WITHOUT ROWID;
+      CREATE INDEX profile_photos_user ON profile_photos (user_id, past, at);
+
+      -- The one account field kept in clear; unique whatever its case.
+      CREATE TABLE usernames (
+        user_id TEXT PRIMARY KEY,
+        username TEXT NOT NULL,
+        folded TEXT NOT NULL UNIQUE
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 4,
+    up: `
+      -- Who sent each relayed direct message and in which chat, kept after its copies went, so
+      -- only its sender may edit or delete it; its expiry when the chat had a timer.
+      CREATE TABLE chat_message_owners (
+        message_id TEXT PRIMARY KEY,
+        sender_id TEXT NOT NULL,
+        recipient_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER,
+        deleted_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_message_owners_age ON chat_message_owners (sent_at);
+      CREATE INDEX chat_message_owners_expiry ON chat_message_owners (expires_at) WHERE expires_at IS NOT NULL;
+
+      -- The disappearing timer of a direct chat, set by either party.
+      CREATE TABLE chat_timers (
+        conversation_id TEXT PRIMARY KEY,
+        timer INTEGER,
+        set_by TEXT,
+        set_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Messages a party kept in the chat: they never expire.
+      CREATE TABLE chat_kept (
+        message_id TEXT PRIMARY KEY,
+        kept_by TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
