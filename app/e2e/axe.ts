@@ -69,12 +69,26 @@ const reviewed = (f: Finding): boolean =>
  */
 export async function expectAccessible(
   page: Page,
-  options: { include?: string; exclude?: readonly string[]; label?: string } = {},
+  options: { include?: string; exclude?: readonly string[]; label?: string; wholePage?: boolean } = {},
 ): Promise<Finding[]> {
   let builder = new AxeBuilder({ page });
   if (options.include !== undefined) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  const results = await builder.analyze();
+  // Contrast can be judged only on screen: with `wholePage` the window grows until the page's
+  // scrolling body shows all of its content, and shrinks back after.
+  const viewport = page.viewportSize();
+  if (options.wholePage && viewport !== null) {
+    const hidden = await page.evaluate(() =>
+      Math.max(0, ...[...document.querySelectorAll('main')].map((m) => m.scrollHeight - m.clientHeight)),
+    );
+    if (hidden > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
+  }
+  let results;
+  try {
+    results = await builder.analyze();
+  } finally {
+    if (options.wholePage && viewport !== null) await page.setViewportSize(viewport);
+  }
   const findings: Finding[] = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>

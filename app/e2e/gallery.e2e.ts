@@ -87,7 +87,7 @@ describe('the widget gallery', () => {
             expect(icon && chevron && (dir === 'ltr' ? icon.x < chevron.x : icon.x > chevron.x)).toBe(true);
 
             await screenshot(page, `gallery-${look}-${layout}-${dir}`);
-            await expectAccessible(page, { label: `gallery ${look} ${layout} ${dir}` });
+            await expectAccessible(page, { label: `gallery ${look} ${layout} ${dir}`, wholePage: true });
             expect(
               console.filter((line) => line.startsWith('pageerror') || line.startsWith('error')),
             ).toEqual([]);

@@ -23,6 +23,11 @@ export interface ScreenScaffoldProps {
   form?: 'page' | 'panel';
   /** The body scrolls by itself (a virtualised list brings its own scroller). */
   bodyScrolls?: boolean;
+  /**
+   * The page's colour: the theme's scaffold colour (white by day), or the grey page background
+   * that lists of cards stand on.
+   */
+  surface?: 'scaffold' | 'page';
   children?: ReactNode;
 }
 
@@ -40,11 +45,12 @@ export function ScreenScaffold({
   bottomBar,
   form = 'page',
   bodyScrolls = true,
+  surface = 'scaffold',
   children,
 }: ScreenScaffoldProps) {
   const titleId = useId();
   return (
-    <div className={styles.scaffold} data-form={form}>
+    <div className={styles.scaffold} data-form={form} data-surface={surface}>
       <header className={styles.appBar}>
         {onBack !== undefined && (
           <IconButton icon="arrowBack" label={backLabel ?? ''} onPress={() => onBack()} />

@@ -58,7 +58,9 @@ export const ListRow = forwardRef<HTMLDivElement, ListRowProps>(function ListRow
     >
       {leading !== undefined && <span className={styles.leading}>{leading}</span>}
       <span className={styles.texts}>
-        <span className={styles.title}>{title}</span>
+        <span className={styles.title} data-part="title">
+          {title}
+        </span>
         {subtitle !== undefined && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
       {trailing !== undefined && <span className={styles.trailing}>{trailing}</span>}

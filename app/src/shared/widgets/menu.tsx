@@ -28,12 +28,18 @@ interface MenuListProps<T> {
   entries: ReadonlyArray<MenuEntry<T>>;
   label: string;
   onPick: (value: T) => void;
+  /** A menu opened without a trigger button starts on its first entry. */
+  startOnFirst?: boolean;
 }
 
-function MenuList<T>({ entries, label, onPick }: MenuListProps<T>) {
+function MenuList<T>({ entries, label, onPick, startOnFirst = false }: MenuListProps<T>) {
   return (
     <AriaMenu
       aria-label={label}
+      // The library's own focus placement for a menu that opens without its button, not the
+      // document's autofocus.
+      // eslint-disable-next-line jsx-a11y/no-autofocus
+      autoFocus={startOnFirst ? 'first' : undefined}
       className={styles.menu}
       data-testid="menu"
       disabledKeys={entries.flatMap((e, i) => (!isDivider(e) && e.disabled ? [String(i)] : []))}
@@ -134,6 +140,7 @@ function ContextMenu<T>({ anchor, origin, entries, label, onDone }: ContextMenuP
       {placed && (
         <Popover
           className={styles.popover}
+          aria-label={label}
           triggerRef={trigger}
           isOpen
           onOpenChange={(open) => {
@@ -142,7 +149,7 @@ function ContextMenu<T>({ anchor, origin, entries, label, onDone }: ContextMenuP
           placement="bottom start"
           offset={origin === null ? 4 : 0}
         >
-          <MenuList entries={entries} label={label} onPick={(value) => onDone(value)} />
+          <MenuList entries={entries} label={label} startOnFirst onPick={(value) => onDone(value)} />
         </Popover>
       )}
     </>

@@ -9,6 +9,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { I18nProvider } from 'react-aria-components';
+import { useL10n } from '../../core/l10n/ui/l10n_scope';
 import { systemClock } from '../../core/async/clock';
 import type { Clock } from '../../core/async/clock';
 import { isDesktop as builtAsDesktop } from '../../core/platform/is_desktop';
@@ -102,6 +104,11 @@ export interface ScreenRootProps {
   bridge?: ((back: BackDispatcher) => () => void) | null;
   /** The clock of the snack bars' times. */
   clock?: Clock;
+  /**
+   * The language whose reading direction menus, lists and sliders follow with their arrow keys
+   * and placement: the catalogue's own unless given.
+   */
+  locale?: string;
 }
 
 /**
@@ -113,7 +120,9 @@ export function ScreenRoot({
   back,
   bridge = installWebBackBridge,
   clock = systemClock,
+  locale,
 }: ScreenRootProps) {
+  const l10n = useL10n();
   const [layers] = useState(() => new OverlayLayers());
   const [snackBars] = useState(() => new SnackBars(clock));
   // The notices live beside the page, not in it, so a modal dialog's inert page does not silence them.
@@ -124,30 +133,32 @@ export function ScreenRoot({
   useEffect(() => (bridge === null ? undefined : bridge(dispatcher)), [bridge, dispatcher]);
   const shown = useSyncExternalStore(layers.subscribe, layers.snapshot);
   return (
-    <OverlayContext.Provider value={layers}>
-      <BackContext.Provider value={dispatcher}>
-        <SnackBarsContext.Provider value={snackBars}>
-          {/* The screen library looks for this id before it adds its pressable rule inline. */}
-          <meta
-            id="react-aria-pressable-style"
-            name="zemro-pressable-style"
-            content="in the app's stylesheet"
-          />
-          {children}
-          {shown.map((layer) => (
-            <OverlayLayer key={layer.key} render={layer.render} />
-          ))}
-          <span hidden ref={findBody} />
-          {body !== null &&
-            createPortal(
-              <div data-react-aria-top-layer="true">
-                <SnackBarHost snackBars={snackBars} />
-              </div>,
-              body,
-            )}
-        </SnackBarsContext.Provider>
-      </BackContext.Provider>
-    </OverlayContext.Provider>
+    <I18nProvider locale={locale ?? l10n.localeName}>
+      <OverlayContext.Provider value={layers}>
+        <BackContext.Provider value={dispatcher}>
+          <SnackBarsContext.Provider value={snackBars}>
+            {/* The screen library looks for this id before it adds its pressable rule inline. */}
+            <meta
+              id="react-aria-pressable-style"
+              name="zemro-pressable-style"
+              content="in the app's stylesheet"
+            />
+            {children}
+            {shown.map((layer) => (
+              <OverlayLayer key={layer.key} render={layer.render} />
+            ))}
+            <span hidden ref={findBody} />
+            {body !== null &&
+              createPortal(
+                <div data-react-aria-top-layer="true">
+                  <SnackBarHost snackBars={snackBars} />
+                </div>,
+                body,
+              )}
+          </SnackBarsContext.Provider>
+        </BackContext.Provider>
+      </OverlayContext.Provider>
+    </I18nProvider>
   );
 }
 

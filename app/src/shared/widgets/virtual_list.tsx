@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 'react';
 import styles from './virtual_list.module.css';
@@ -62,6 +62,12 @@ function VirtualListInner<T>(
     getItemKey: (index) => keyOf(items[index] as T, index),
     initialOffset: () => offset.current,
     overscan: 4,
+    // A hidden page measures nothing; its rows stay as they were, so the focus can come back to
+    // the row that opened the page above.
+    observeElementRect: (instance, onRect) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.width > 0 || rect.height > 0) onRect(rect);
+      }),
   });
 
   // A page below the top one is hidden: its scroller loses its position and its size. Keep the

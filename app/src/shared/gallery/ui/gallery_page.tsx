@@ -13,7 +13,7 @@ import { cssVar } from '../../../core/theme/theme_css';
 import { buildDarkTheme, buildLightTheme } from '../../../core/theme/themes';
 import { DetailDivider } from '../../../core/theme/ui/detail_divider';
 import { webFrameSource } from '../../../core/theme/ui/frames';
-import { ThemeScope, useTokens } from '../../../core/theme/ui/theme_scope';
+import { ThemeScope, useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
 import { ScrollController } from '../../layout/scroll_controller';
 import { CountryDialCodes } from '../../phone/country_dial_codes';
 import { PhoneCountryDetector } from '../../phone/phone_country_detector';
@@ -144,6 +144,7 @@ function Avatars() {
 
 function Details() {
   const l10n = useL10n();
+  const dark = useIsDark();
   const [now] = useState(() => Date.now());
   return (
     <DetailCard>
@@ -172,7 +173,7 @@ function Details() {
       <DetailTile
         icon={<Icon name="delete" size={20} />}
         colour={0xfff44336}
-        titleColour={0xffd32f2f}
+        titleColour={dark ? 0xffe57373 : 0xffd32f2f}
         title="Delete group"
         onTap={() => undefined}
       />
@@ -377,11 +378,12 @@ interface GalleryProps {
   wide: boolean;
   /** The scaffold's desktop-pane form. */
   panel: boolean;
+  rtl: boolean;
   choices: ChatWallpapers[];
   persons: PersonPhotoSource;
 }
 
-function Gallery({ initialDark, wide, panel, choices, persons }: GalleryProps) {
+function Gallery({ initialDark, wide, panel, rtl, choices, persons }: GalleryProps) {
   const [dark, setDark] = useState(initialDark);
   const light = useMemo(() => buildLightTheme(null, null), []);
   const night = useMemo(() => buildDarkTheme(null, null), []);
@@ -391,7 +393,8 @@ function Gallery({ initialDark, wide, panel, choices, persons }: GalleryProps) {
         <PhotoOriginScope origin={location.origin}>
           <PersonPhotosScope source={persons}>
             <DesktopScope desktop={wide}>
-              <ScreenRoot>
+              {/* English texts in a right-to-left layout: the kit follows the layout's direction. */}
+              <ScreenRoot locale={rtl ? 'ar' : 'en'}>
                 <div className={`${styles.page} ${wide ? styles.wide : ''}`} data-testid="gallery">
                   <GalleryScaffold form={panel ? 'panel' : 'page'}>
                     <div className={styles.sections}>
@@ -571,7 +574,8 @@ export async function mountGallery(): Promise<void> {
   const dark = params.get('theme') === 'dark';
   const wide = params.get('layout') === 'wide';
   const panel = params.get('form') === 'panel';
-  document.documentElement.dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
+  const rtl = params.get('dir') === 'rtl';
+  document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   const choices = await Promise.all(
     builtInWallpapers.map((w) =>
       ChatWallpapers.load(new MemoryJsonDocument(JSON.stringify({ dm: w.id })), '/wallpapers', {
@@ -592,7 +596,7 @@ export async function mountGallery(): Promise<void> {
       {params.get('demo') === 'pages' ? (
         <PagesDemo dark={dark} />
       ) : (
-        <Gallery initialDark={dark} wide={wide} panel={panel} choices={choices} persons={persons} />
+        <Gallery initialDark={dark} wide={wide} panel={panel} rtl={rtl} choices={choices} persons={persons} />
       )}
     </StrictMode>,
   );
