@@ -222,6 +222,10 @@ export class ChatRelay {
   readonly strips = new Map<string, number>();
   /** Test hooks: refusals given to the next sends, in order. */
   readonly injectedErrors: Refusal[] = [];
+  /** Keys added to every relayed copy of a new message (its expiry); set by the chat settings. */
+  extraFields: ((conversationId: string, sentAt: number) => Record<string, unknown>) | null = null;
+  /** Told of every message kept, after its commit. */
+  readonly acceptedListeners: ((message: KeptMessage) => void)[] = [];
 
   constructor(private readonly context: ServerContext) {
     this.hub = realtimeOf(context);
@@ -275,6 +279,7 @@ export class ChatRelay {
       return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
 
     const copies = this.stripped(checked.copies);
+    const sentAt = this.now();
     let kept: KeptMessage;
     try {
       kept = this.store.accept(
@@ -285,8 +290,8 @@ export class ChatRelay {
           recipientId: checked.to,
           conversationId: checked.conversationId,
           clientId,
-          sentAt: this.now(),
-          fields: checked.fields,
+          sentAt,
+          fields: { ...checked.fields, ...this.extraFields?.(checked.conversationId, sentAt) },
           copies,
         },
         this.targetsOf(from, checked.to),
@@ -296,6 +301,7 @@ export class ChatRelay {
       return refuse({ error: 'db_error', retryAfterMs: 2_000 });
     }
     // Stored: from here on every answer tells of a message that survives a restart.
+    for (const listener of this.acceptedListeners) listener(kept);
     for (const target of this.targetsOf(from, checked.to)) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));

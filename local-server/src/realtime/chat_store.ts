@@ -282,7 +282,20 @@ export class ChatStore {
     return dropped;
   }
 
-  partnersOf(userId: string): string[] {
+  /** A message deleted for everyone leaves every mailbox at once; gives the devices it left. */
+  forget(messageId: string): DeviceRef[] {
+    const left = this.store.transaction(() => {
+      const rows = this.store.db
+        .prepare('DELETE FROM chat_mailbox WHERE message_id = ? RETURNING user_id, device_id')
+        .all(messageId) as Array<{ user_id: string; device_id: string }>;
+      this.store.db.prepare('DELETE FROM chat_messages WHERE id = ?').run(messageId);
+      return rows;
+    });
+    for (const row of left) this.resize(keyOf(row.user_id, row.device_id), -1);
+    return left.map((row) => ({ userId: row.user_id, deviceId: row.device_id }));
+  }
+
+    partnersOf(userId: string): string[] {
     return (this.sql.partners.all(userId) as Array<{ partner_id: string }>).map((r) => r.partner_id);
   }
 
