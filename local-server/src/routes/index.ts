@@ -4,6 +4,8 @@ import { chatRoutes } from './chat_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
+import { presenceRoutes } from './presence_routes';
+import { profileRoutes } from './profile_routes';
 import { realtimeRoutes } from './realtime_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
@@ -14,4 +16,6 @@ export const routeModules: readonly RouteModule[] = [
   keysRoutes,
   ktRoutes,
   chatRoutes,
+  profileRoutes,
+  presenceRoutes,
 ];

@@ -1,0 +1,167 @@
+import type { FastifyReply } from 'fastify';
+import { realtimeOf, type Sender } from '../realtime/realtime_hub';
+import type { RouteModule, ServerContext } from '../server_context';
+import { audienceOf } from './profile_routes';
+
+export const presenceLimits = {
+  /** How long one activity keeps a user online: longer than a hidden tab's throttled ping. */
+  onlineForMs: 90_000,
+  maxRequestedIds: 500,
+  maxIdLength: 128,
+  /** Users whose presence one connection may follow; the oldest go first past it. */
+  maxWatchedPerUser: 2_000,
+  checkEveryMs: 1_000,
+  maxDataBytes: 32 * 1024,
+} as const;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isId = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= presenceLimits.maxIdLength;
+
+/**
+ * Who is online: a user counts as online for 90 seconds after their last activity while one of
+ * their devices is connected. Changes go to whoever asked about that user.
+ */
+class PresenceState {
+  private readonly onlineUntil = new Map<string, number>();
+  private readonly lastSeen = new Map<string, number>();
+  readonly hidden = new Set<string>();
+  /** Watched user → the devices that asked about them, as "user\ndevice". */
+  private readonly askers = new Map<string, Set<string>>();
+  private readonly watching = new Map<string, Set<string>>();
+
+  constructor(private readonly context: ServerContext) {}
+
+  private get hub() {
+    return realtimeOf(this.context);
+  }
+
+  isOnline(userId: string, now: number): boolean {
+    return (this.onlineUntil.get(userId) ?? 0) > now && this.hub.isOnline(userId);
+  }
+
+  describe(userId: string, now: number): Record<string, unknown> {
+    if (this.hidden.has(userId)) return { userId, status: 'hidden' };
+    if (this.isOnline(userId, now)) {
+      const left = (this.onlineUntil.get(userId)! - now) / 1000;
+      return { userId, status: 'online', expiresIn: Math.ceil(left) };
+    }
+    const seen = this.lastSeen.get(userId);
+    return { userId, status: 'offline', ...(seen === undefined ? {} : { timestamp: seen }) };
+  }
+
+  active(userId: string, now: number): void {
+    const was = this.isOnline(userId, now);
+    this.onlineUntil.set(userId, now + presenceLimits.onlineForMs);
+    this.lastSeen.set(userId, now);
+    if (!was) this.tell(userId, now);
+  }
+
+  watch(from: Sender, userId: string): void {
+    const asker = `${from.userId}\n${from.deviceId}`;
+    const set = this.askers.get(userId) ?? new Set<string>();
+    set.add(asker);
+    this.askers.set(userId, set);
+    const mine = this.watching.get(asker) ?? new Set<string>();
+    mine.delete(userId);
+    mine.add(userId);
+    this.watching.set(asker, mine);
+    if (mine.size > presenceLimits.maxWatchedPerUser) {
+      const oldest = mine.values().next().value as string;
+      mine.delete(oldest);
+      this.askers.get(oldest)?.delete(asker);
+    }
+  }
+
+  tell(userId: string, now: number): void {
+    const data = this.describe(userId, now);
+    for (const asker of this.askers.get(userId) ?? []) {
+      const [askerId, deviceId] = asker.split('\n') as [string, string];
+      this.hub.sendToDevice(askerId, deviceId, 'user:online', data);
+    }
+  }
+
+  /** Users whose online mark ran out, or who left, are told as offline once. */
+  check(now: number): void {
+    for (const [userId, until] of this.onlineUntil) {
+      if (until > now && this.hub.isOnline(userId)) continue;
+      this.onlineUntil.delete(userId);
+      if (until <= now) this.lastSeen.set(userId, until - presenceLimits.onlineForMs);
+      this.tell(userId, now);
+    }
+  }
+}
+
+const states = new WeakMap<ServerContext, PresenceState>();
+
+function presenceOf(context: ServerContext): PresenceState {
+  let state = states.get(context);
+  if (state === undefined) {
+    state = new PresenceState(context);
+    states.set(context, state);
+  }
+  return state;
+}
+
+const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
+
+export const presenceRoutes: RouteModule = {
+  name: 'presence',
+  register(app, context) {
+    const hub = realtimeOf(context);
+    const presence = presenceOf(context);
+    const now = () => context.clock.now();
+    const options = { maxDataBytes: presenceLimits.maxDataBytes };
+
+    // Identity comes from the connection; a "userId" in the data is not read.
+    hub.on('user:activity', (from: Sender) => presence.active(from.userId, now()), options);
+
+    hub.on(
+      'users:online:request',
+      (from: Sender, data) => {
+        const listed = isObject(data) && Array.isArray(data.userIds) ? data.userIds : null;
+        const ids =
+          listed === null
+            ? audienceOf(context, from.userId).filter((id) => id !== from.userId)
+            : listed.filter(isId).slice(0, presenceLimits.maxRequestedIds);
+        const at = now();
+        for (const id of new Set(ids)) {
+          presence.watch(from, id);
+          hub.sendToDevice(from.userId, from.deviceId, 'user:online', presence.describe(id, at));
+        }
+      },
+      options,
+    );
+
+    hub.on(
+      'chat:typing',
+      (from: Sender, data) => {
+        const to = isObject(data) ? data.to : undefined;
+        if (!isId(to) || to === from.userId) return;
+        hub.sendToUser(to, 'chat:typing', { userId: from.userId });
+      },
+      options,
+    );
+
+    const timer = setInterval(() => presence.check(now()), presenceLimits.checkEveryMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+
+  testRoutes(app, context) {
+    app.post<{ Body: { userId?: unknown; hidden?: unknown } | undefined }>(
+      '/__test/presence/hidden',
+      async (request, reply) => {
+        const { userId, hidden } = request.body ?? {};
+        if (!isId(userId) || typeof hidden !== 'boolean') return bad(reply, 'userId and hidden are required');
+        const state = presenceOf(context);
+        if (hidden) state.hidden.add(userId);
+        else state.hidden.delete(userId);
+        state.tell(userId, context.clock.now());
+        return { success: true };
+      },
+    );
+  },
+};

@@ -1,0 +1,309 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authOf, requireUser } from '../auth/auth_state';
+import { chatRelayOf } from '../realtime/chat_relay';
+import { realtimeOf } from '../realtime/realtime_hub';
+import type { RouteModule, ServerContext } from '../server_context';
+import { profileStoreOf, type StoredPhoto, type StoredProfile } from '../store/profile_store';
+
+const KiB = 1024;
+
+/** What the profile routes take: sealed texts and photos only, each bounded. */
+export const profileLimits = {
+  maxBatchIds: 200,
+  maxIdLength: 128,
+  /** A sealed field: version, nonce, padded text and tag; an "about" text fits many times over. */
+  maxFieldBytes: 4 * KiB,
+  /** The smallest seal: the version byte, a 24-byte nonce and a 16-byte tag. */
+  minSealBytes: 41,
+  /** A sealed photo: a picked photo is at most 1080 × 1080 at quality 85. */
+  maxPhotoBytes: 5 * 1024 * KiB,
+  maxPastPhotos: 50,
+  keyTag: /^[A-Za-z0-9_-]{16,64}$/,
+  batchBody: 64 * KiB,
+  meBody: 32 * KiB,
+} as const;
+
+export const usernamePattern = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
+export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
+const sealVersion = 1;
+const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
+const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, error: 'not_found' });
+
+const isSeal = (bytes: Uint8Array, max: number): boolean =>
+  bytes.length >= profileLimits.minSealBytes && bytes.length <= max && bytes[0] === sealVersion;
+
+/** A sealed field as the app sends it, or none for anything else. */
+function sealedField(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > Math.ceil(profileLimits.maxFieldBytes / 3) * 4) return null;
+  if (!base64Text.test(value)) return null;
+  return isSeal(Buffer.from(value, 'base64'), profileLimits.maxFieldBytes) ? value : null;
+}
+
+const isId = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= profileLimits.maxIdLength;
+
+/** Who hears of a user's changes: the user's own devices and everyone sharing a chat. */
+export function audienceOf(context: ServerContext, userId: string): string[] {
+  return [
+    userId,
+    ...chatRelayOf(context)
+      .store.partnersOf(userId)
+      .filter((id) => id !== userId),
+  ];
+}
+
+/** A photo's address on the origin the caller used; the same photo keeps the same address. */
+function photoUrl(request: FastifyRequest, photoId: string): string {
+  return `${request.protocol}://${request.host}/api/profile-photos/${encodeURIComponent(photoId)}`;
+}
+
+function profileBody(request: FastifyRequest, profile: StoredProfile) {
+  return {
+    userId: profile.userId,
+    keyTag: profile.keyTag,
+    fields: profile.fields,
+    ...(profile.photoId === null ? {} : { photo: photoUrl(request, profile.photoId) }),
+    updatedAt: new Date(profile.updatedAt).toISOString(),
+  };
+}
+
+function pastBody(request: FastifyRequest, photo: StoredPhoto) {
+  return {
+    id: photo.id,
+    photo: photoUrl(request, photo.id),
+    keyTag: photo.keyTag,
+    at: new Date(photo.at).toISOString(),
+  };
+}
+
+/** Test hook: profile routes answer 503 while this many remain. */
+const failures = new WeakMap<ServerContext, { left: number }>();
+
+export const profileRoutes: RouteModule = {
+  name: 'profiles',
+  async register(app: FastifyInstance, context) {
+    const profiles = profileStoreOf(context);
+    const auth = authOf(context);
+    const hub = realtimeOf(context);
+    const failing = { left: 0 };
+    failures.set(context, failing);
+    const now = () => context.clock.now();
+    const announce = (userId: string) => {
+      for (const id of audienceOf(context, userId)) hub.sendToUser(id, 'user:profileUpdated', { userId });
+    };
+
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (_request, reply) => {
+        if (failing.left <= 0) return;
+        failing.left--;
+        return reply.code(503).send({ success: false, error: 'unavailable' });
+      });
+      scope.addContentTypeParser(
+        'application/octet-stream',
+        { parseAs: 'buffer', bodyLimit: profileLimits.maxPhotoBytes },
+        (_request, body, done) => done(null, body),
+      );
+
+      scope.post<{ Body: unknown }>(
+        '/api/profiles/batch',
+        { bodyLimit: profileLimits.batchBody },
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          const ids = isObject(request.body) ? request.body.ids : undefined;
+          if (!Array.isArray(ids) || ids.length > profileLimits.maxBatchIds || !ids.every(isId))
+            return bad(reply, `ids must be a list of at most ${profileLimits.maxBatchIds} user ids`);
+          const found = [...new Set(ids)].flatMap((id) => {
+            const profile = profiles.profile(id);
+            return profile === null ? [] : [profileBody(request, profile)];
+          });
+          return { profiles: found };
+        },
+      );
+
+      scope.put<{ Body: unknown }>(
+        '/api/profiles/me',
+        { bodyLimit: profileLimits.meBody },
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          const body = request.body;
+          if (!isObject(body)) return bad(reply, 'a JSON object is required');
+          const { keyTag, fields } = body;
+          if (typeof keyTag !== 'string' || !profileLimits.keyTag.test(keyTag))
+            return bad(reply, 'bad keyTag');
+          if (!isObject(fields)) return bad(reply, 'fields must be an object');
+          const kept: Record<string, string> = {};
+          for (const [name, value] of Object.entries(fields)) {
+            if (!(profileFieldNames as readonly string[]).includes(name))
+              return bad(reply, `unknown field ${name}`);
+            const sealed = sealedField(value);
+            if (sealed === null) return bad(reply, `${name} must be a sealed field`);
+            kept[name] = sealed;
+          }
+          profiles.putProfile(who.userId, keyTag, kept, now());
+          announce(who.userId);
+          return { success: true };
+        },
+      );
+
+      scope.put<{ Body: unknown }>('/api/profiles/me/photo', async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const bytes = request.body;
+        if (!Buffer.isBuffer(bytes) || !isSeal(bytes, profileLimits.maxPhotoBytes))
+          return bad(reply, 'a sealed photo is required');
+        const profile = profiles.profile(who.userId);
+        if (profile === null) return reply.code(409).send({ success: false, error: 'no_profile' });
+        const id = profiles.setCurrentPhoto(
+          who.userId,
+          profile.keyTag,
+          bytes,
+          now(),
+          profileLimits.maxPastPhotos,
+        );
+        announce(who.userId);
+        return { photo: photoUrl(request, id) };
+      });
+
+      scope.delete('/api/profiles/me/photo', async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        if (profiles.dropCurrentPhoto(who.userId, now())) announce(who.userId);
+        return { success: true };
+      });
+
+      scope.get<{ Params: { photoId: string } }>('/api/profile-photos/:photoId', async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const bytes = profiles.photoBytes(request.params.photoId);
+        if (bytes === null) return notFound(reply);
+        return reply
+          .type('application/octet-stream')
+          .header('Cache-Control', 'private, no-store')
+          .send(bytes);
+      });
+
+      scope.get<{ Params: { userId: string } }>('/api/profiles/:userId', async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const profile = profiles.profile(request.params.userId);
+        return profile === null ? notFound(reply) : profileBody(request, profile);
+      });
+
+      scope.get<{ Params: { userId: string } }>('/api/profiles/:userId/photos', async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const userId = request.params.userId;
+        if (profiles.profile(userId) === null) return notFound(reply);
+        return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) };
+      });
+
+      scope.post<{ Querystring: { at?: string }; Body: unknown }>(
+        '/api/profiles/me/photos',
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          const at = Number(request.query.at);
+          if (!Number.isSafeInteger(at) || at < 0) return bad(reply, 'at must be a time in milliseconds');
+          const bytes = request.body;
+          if (!Buffer.isBuffer(bytes) || !isSeal(bytes, profileLimits.maxPhotoBytes))
+            return bad(reply, 'a sealed photo is required');
+          const profile = profiles.profile(who.userId);
+          if (profile === null) return reply.code(409).send({ success: false, error: 'no_profile' });
+          const id = profiles.addPast(who.userId, profile.keyTag, bytes, at, profileLimits.maxPastPhotos);
+          announce(who.userId);
+          return { id, photo: photoUrl(request, id) };
+        },
+      );
+
+      scope.delete<{ Params: { photoId: string } }>(
+        '/api/profiles/me/photos/:photoId',
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          if (!profiles.deletePast(who.userId, request.params.photoId)) return notFound(reply);
+          announce(who.userId);
+          return { success: true };
+        },
+      );
+
+      scope.post<{ Params: { photoId: string } }>(
+        '/api/profiles/me/photos/:photoId/current',
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          const id = request.params.photoId;
+          if (!profiles.makeCurrent(who.userId, id, now())) return notFound(reply);
+          announce(who.userId);
+          return { photo: photoUrl(request, id) };
+        },
+      );
+    });
+
+    // The account's plain facts. No name is kept in clear: names live only in the sealed profile.
+    app.get<{ Params: { userId: string } }>('/api/auth/user/:userId', async (request, reply) => {
+      const who = requireUser(context, request, reply);
+      if (!who) return reply;
+      const userId = request.params.userId;
+      if (!auth.hasUser(userId)) return notFound(reply);
+      return { user: { id: userId, username: profiles.username(userId), phoneVerified: false } };
+    });
+
+    app.get<{ Params: { username: string } }>(
+      '/api/auth/check-username/:username',
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const name = request.params.username;
+        const holder = usernamePattern.test(name) ? profiles.holderOf(name) : 'invalid';
+        return { available: holder === null || holder === who.userId };
+      },
+    );
+
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: { fields: 4, fieldSize: 256, files: 0, parts: 4, fieldNameSize: 32 },
+      });
+      scope.put('/api/auth/profile', { bodyLimit: 4 * KiB }, async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        if (!request.isMultipart()) return bad(reply, 'a multipart form is required');
+        let username: string | null = null;
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'field' && part.fieldname === 'username' && typeof part.value === 'string')
+              username = part.value;
+          }
+        } catch {
+          return bad(reply, 'a small multipart form is required');
+        }
+        if (username === null || !usernamePattern.test(username)) return bad(reply, 'bad username');
+        if (!profiles.setUsername(who.userId, username))
+          return reply.code(409).send({ success: false, error: 'username_taken' });
+        return { success: true, user: { id: who.userId, username } };
+      });
+    });
+  },
+
+  testRoutes(app, context) {
+    const profiles = profileStoreOf(context);
+    // Everything the server keeps of profiles, as base64, so a test can look for plaintext in it.
+    app.get('/__test/profiles/dump', async () => ({
+      stored: profiles.dump().map((bytes) => bytes.toString('base64')),
+    }));
+    app.post<{ Body: { count?: unknown } | undefined }>('/__test/profiles/fail', async (request, reply) => {
+      const count = request.body?.count;
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0)
+        return bad(reply, 'count must be a whole number');
+      failures.get(context)!.left = count;
+      return { success: true };
+    });
+  },
+};
