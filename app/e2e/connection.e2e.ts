@@ -98,7 +98,7 @@ describe('the connection banner', () => {
         ).__zemro;
         await hooks.wiring.session.save(t);
       }, token);
-      const banner = page.locator('[role="status"][data-link-state]');
+      const banner = page.getByTestId('connection-banner');
       await banner.getByText('Connecting…').waitFor({ timeout: 15_000 });
       await screenshot(page, 'connection-connecting');
 
