@@ -198,6 +198,12 @@ export default async function run(): Promise<void> {
     );
     report('first start', appLoads.first, baseLoads.first);
     report('reload', appLoads.reload, baseLoads.reload);
+    const frame = at(appLoads.first, 'firstFrame') / at(baseLoads.first, 'firstFrame');
+    const root = at(appLoads.reload, 'root') / at(baseLoads.reload, 'firstFrame');
+    console.log(
+      `  aims: first frame under 2× the empty page: ${frame < 2 ? 'met' : 'NOT met'} (${frame.toFixed(2)}×); ` +
+        `root on reload under 5×: ${root < 5 ? 'met' : 'NOT met'} (${root.toFixed(2)}×)`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
