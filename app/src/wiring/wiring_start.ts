@@ -107,6 +107,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     clock,
     files: env.platform.fileSystem,
   });
+  markStartup('chat');
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
