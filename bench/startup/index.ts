@@ -24,6 +24,7 @@ const steps = [
   'keys',
   'connection',
   'database',
+  'chat',
   'look',
   'wiring',
   'root',
