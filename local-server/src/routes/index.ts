@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server_context';
 import { authRoutes } from './auth_routes';
+import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
@@ -16,6 +17,7 @@ export const routeModules: readonly RouteModule[] = [
   keysRoutes,
   ktRoutes,
   chatRoutes,
+  chatChangeRoutes,
   profileRoutes,
   presenceRoutes,
 ];
