@@ -3,9 +3,10 @@
 
 import { AppLocalizationsEn } from './app_localizations_en';
 import { choosePlural } from '../plural';
+import { chooseSelect } from '../select';
 
 /**
- * The catalogue of "dz". 547 key(s) have no text of their own yet and answer in English.
+ * The catalogue of "dz".
  */
 export class AppLocalizationsDz extends AppLocalizationsEn {
   constructor(localeName: string = 'dz') {
@@ -4936,6 +4937,66 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     return 'རྒྱུ་ལམ་ ཉུང་མཐའ་ ཉིནམ་ ༣༠ ལང་དགོ།';
   }
 
+  override get whyRestricted(): string {
+    return 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ ཚད་འཛིན་འབད་ཡོད།';
+  }
+
+  override get whyAccountNew(): string {
+    return 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ ཉུང་མཐའ་ ཉིནམ་ ༣༠ ལང་དགོ།';
+  }
+
+  override get snake(): string {
+    return 'སྦྲུལ།';
+  }
+
+  override get dxBall(): string {
+    return 'DX-Ball';
+  }
+
+  override get fruitSlicer(): string {
+    return 'ཤིང་འབྲས་ གཏུབ།';
+  }
+
+  override get arrowDodge(): string {
+    return 'མདའ་ གཡོལ།';
+  }
+
+  override get bowling(): string {
+    return 'བོ་ལིང་།';
+  }
+
+  override bestScore(score: number): string {
+    return `ལེགས་ཤོས་ ${score}`;
+  }
+
+  override get muteSound(): string {
+    return 'སྒྲ་ བཀག';
+  }
+
+  override get unmuteSound(): string {
+    return 'སྒྲ་ ཁ་ཕྱེ།';
+  }
+
+  override get gameOver(): string {
+    return 'རྩེད་མོ་ ཚར་ཡི།';
+  }
+
+  override get exit(): string {
+    return 'ཕྱིར་ཐོན།';
+  }
+
+  override get playAgain(): string {
+    return 'ལོག་རྩེ།';
+  }
+
+  override get tapToLaunch(): string {
+    return 'འཕངས་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get dragBackToAimRelease(): string {
+    return 'དམིགས་ཚད་བཟུང་ནིའི་དོན་ལུ་ རྒྱབ་ཁར་འཐེན་ བཀོག་ནིའི་དོན་ལུ་ གློད།';
+  }
+
   override get langNameZh(): string {
     return 'རྒྱ་མི་ཁ';
   }
@@ -5036,6 +5097,304 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     return 'བེཊ་ནཱ་མིས་ཁ';
   }
 
+  override get languagePhone(): string {
+    return 'ཁ་པར་གྱི་ སྐད་ཡིག';
+  }
+
+  override get languageSearch(): string {
+    return 'སྐད་ཡིག་ འཚོལ...';
+  }
+
+  override get missedGroupCall(): string {
+    return 'ཤོར་ཡོད་པའི་ སྡེ་ཚན་སྐད་འབོད།';
+  }
+
+  override get callBack(): string {
+    return 'ལོག་སྐད་འབོད།';
+  }
+
+  override get incomingCallsChannel(): string {
+    return 'འོང་བའི་ སྐད་འབོད།';
+  }
+
+  override get missedCallsChannel(): string {
+    return 'ཤོར་ཡོད་པའི་ སྐད་འབོད།';
+  }
+
+  override get callLineUnknown(): string {
+    return 'སྐད་འབོད།';
+  }
+
+  override callLine(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'བརྙན་འཕྲིན་སྐད་འབོད།',
+      other: 'སྐད་འབོད།',
+    });
+  }
+
+  override callLineDone(kind: string, duration: string): string {
+    return chooseSelect(kind, {
+      video: `བརྙན་འཕྲིན་སྐད་འབོད (${duration})`,
+      other: `སྐད་འབོད (${duration})`,
+    });
+  }
+
+  override callLineMissed(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ཤོར་ཡོད་པའི་ བརྙན་འཕྲིན་སྐད་འབོད།',
+      other: 'ཤོར་ཡོད་པའི་ སྐད་འབོད།',
+    });
+  }
+
+  override callLineDeclined(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ངོས་མ་ལེན་པའི་ བརྙན་འཕྲིན་སྐད་འབོད།',
+      other: 'ངོས་མ་ལེན་པའི་ སྐད་འབོད།',
+    });
+  }
+
+  override callLineCancelled(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'ཆ་མེད་བཏང་ཡོད་པའི་ བརྙན་འཕྲིན་སྐད་འབོད།',
+      other: 'ཆ་མེད་བཏང་ཡོད་པའི་ སྐད་འབོད།',
+    });
+  }
+
+  override callLineBusy(kind: string): string {
+    return chooseSelect(kind, {
+      video: 'བརྙན་འཕྲིན་སྐད་འབོད · ལཱ་ཡོད།',
+      other: 'སྐད་འབོད · ལཱ་ཡོད།',
+    });
+  }
+
+  override get searchMyChannels(): string {
+    return 'ངའི་རྒྱུ་ལམ་ འཚོལ...';
+  }
+
+  override get allChannels(): string {
+    return 'རྒྱུ་ལམ་ ཆ་མཉམ།';
+  }
+
+  override get myChannels(): string {
+    return 'ངའི་རྒྱུ་ལམ།';
+  }
+
+  override get enabledTapToMute(): string {
+    return 'ལྕོགས་ཅན — སྒྲ་མེད་བཟོ་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get mutedTapToUnmute(): string {
+    return 'སྒྲ་མེད — སྒྲ་ཡོད་བཟོ་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get manageRolesAndPermissions(): string {
+    return 'ལཱ་འགན་དང་ གནང་བ་ འཛིན་སྐྱོང་།';
+  }
+
+  override get viewChannelPerformance(): string {
+    return 'རྒྱུ་ལམ་གྱི་ ལཱ་ཤུལ་ བལྟ།';
+  }
+
+  override get earningsFromSponsoredMessages(): string {
+    return 'རྒྱབ་སྐྱོར་འཕྲིན་དོན་ལས་ ཁེ་ཕན།';
+  }
+
+  override get notSetTapToChoose(): string {
+    return 'གཞི་སྒྲིག་མ་འབད — གདམ་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get manageMembers(): string {
+    return 'འཐུས་མི་ འཛིན་སྐྱོང་།';
+  }
+
+  override get changeNameDescriptionSettings(): string {
+    return 'མིང་ འགྲེལ་བཤད་ སྒྲིག་སྟངས་ སོར།';
+  }
+
+  override get notificationsEnabledForThisChannel(): string {
+    return 'རྒྱུ་ལམ་འདིའི་ བརྡ་བསྐུལ་ ལྕོགས་ཅན་བཟོ་ཡི།';
+  }
+
+  override get notificationsMutedForThisChannel(): string {
+    return 'རྒྱུ་ལམ་འདིའི་ བརྡ་བསྐུལ་ སྒྲ་མེད་བཟོ་ཡི།';
+  }
+
+  override get couldNotUpdateNotifications(): string {
+    return 'བརྡ་བསྐུལ་ དུས་མཐུན་བཟོ་མ་ཚུགས།';
+  }
+
+  override get leaveChannel(): string {
+    return 'རྒྱུ་ལམ་ལས་ ཐོན།';
+  }
+
+  override get reportInappropriateContent(): string {
+    return 'འོས་མེད་པའི་ནང་དོན་ སྙན་ཞུ་འབད།';
+  }
+
+  override get reportChannel(): string {
+    return 'རྒྱུ་ལམ་ སྙན་ཞུ།';
+  }
+
+  override get inviteOthersToJoin(): string {
+    return 'གཞན་ཚུ་ མཉམ་ཞུགས་ནི་ལུ་ མགྲོན་འབོད་འབད།';
+  }
+
+  override get shareChannel(): string {
+    return 'རྒྱུ་ལམ་ བགོ་བཤའ།';
+  }
+
+  override get failedToJoinChannel(): string {
+    return 'རྒྱུ་ལམ་ནང་ མཉམ་ཞུགས་མ་ཚུགས།';
+  }
+
+  override get joinChannel2(): string {
+    return 'རྒྱུ་ལམ་ནང་ མཉམ་ཞུགས།';
+  }
+
+  override get youAreAMemberOf(): string {
+    return 'ཁྱོད་ རྒྱུ་ལམ་འདིའི་ འཐུས་མི་ཨིན།';
+  }
+
+  override get broadcastAMessage(): string {
+    return 'འཕྲིན་དོན་ཅིག་ ཁྱབ་བསྒྲགས་འབད...';
+  }
+
+  override get failedToVote(): string {
+    return 'འོས་བཏོན་མ་ཚུགས།';
+  }
+
+  override get autoDownloadCaption(): string {
+    return 'Wi-Fi ཡང་ན་ ཁ་པར་གནད་སྡུད་དང་ མཐུདཔ་ད་ བརྡ་ལམ་ རང་བཞིན་སྦེ་ མར་ལེན་འབད།';
+  }
+
+  override get lessDataCalls(): string {
+    return 'སྐད་འབོད་ལུ་ གནད་སྡུད་ ཉུང་ཤོས་ ལག་ལེན།';
+  }
+
+  override get saveIncomingMedia(): string {
+    return 'འོང་བའི་བརྡ་ལམ་ སྲུང་།';
+  }
+
+  override get storageUsage(): string {
+    return 'གསོག་འཇོག་ ལག་ལེན།';
+  }
+
+  override get blockCategoriesDetail(): string {
+    return 'དབྱེ་བ་འདི་ཚུ་གི་ རྒྱུ་ལམ་ ཡར་དྲག་གཏང་མི་ ཁྱབ་བསྒྲགས་ནཱ་ལུ་ ནམ་ཡང་ མི་མཐོང་།';
+  }
+
+  override get noAdvertisersYet(): string {
+    return 'ཉིནམ་ ༣༠ གི་ནང་འཁོད་ ཁྱབ་བསྒྲགས་པ་ག་གིས་ཡང་ ནཱ་ལུ་ ཁྱབ་བསྒྲགས་ མ་སྟོན།';
+  }
+
+  override get blockCategoriesHeading(): string {
+    return 'དབྱེ་རིམ་ བཀག་ཆ།';
+  }
+
+  override get blockAdvertisersHeading(): string {
+    return 'ཁྱབ་བསྒྲགས་པ་ བཀག་ཆ།';
+  }
+
+  override get creatorTerms(): string {
+    return 'བཟོ་མིའི་ཆ་རྐྱེན།';
+  }
+
+  override get readFullTerms(): string {
+    return 'ཆ་རྐྱེན་ཆ་ཚང་ ལྷག';
+  }
+
+  override get accepting(): string {
+    return 'ངོས་ལེན་འབད་དོ…';
+  }
+
+  override get accept(): string {
+    return 'ངོས་ལེན།';
+  }
+
+  override get disappearTimerFailed(): string {
+    return 'དུས་ཚོད་འཛིན་མི་ སོར་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get disappearExplain(): string {
+    return 'གདམ་ཡོད་པའི་ དུས་ཚོད་ཀྱི་ཤུལ་ལས་ འཕྲིན་དོན་གསརཔ་ཚུ་ ཡལ་འགྱོཝ་ཨིན — མི་གཞན་གྱིས་ ད་ཚུན་ ཁ་མ་ཕྱེ་བ་ཚུ་ཡང་། འདི་གིས་ ག་གིས་ཡང་ འདྲ་བཤུས་ ཡང་ན་ གསལ་གཞིའི་པར་ བཞག་ནི་ བཀག་མི་ཚུགས།';
+  }
+
+  override get disappearOffYouLine(): string {
+    return 'ཁྱོད་ཀྱིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོཕ་འབད་ཡི།';
+  }
+
+  override disappearOffLine(name: string): string {
+    return `${name} གིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོཕ་འབད་ཡི།`;
+  }
+
+  override get disappearOnYouLine(): string {
+    return 'ཁྱོད་ཀྱིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོན་འབད་ཡི།';
+  }
+
+  override disappearOnLine(name: string): string {
+    return `${name} གིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོན་འབད་ཡི།`;
+  }
+
+  override get disappearOffYou(): string {
+    return 'ཁྱོད་ཀྱིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོཕ་འབད་ཡི།';
+  }
+
+  override disappearOff(name: string): string {
+    return `${name} གིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོཕ་འབད་ཡི།`;
+  }
+
+  override disappearOnYou(duration: string): string {
+    return `ཁྱོད་ཀྱིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོན་འབད་ཡི། འཕྲིན་དོན་གསརཔ་ཚུ་ བཏང་ཞིནམ་ལས་ ${duration} གི་ཤུལ་ལས་ གླེང་མོལ་འདི་ལས་ ཡལ་འགྱོ་འོང་།`;
+  }
+
+  override disappearOn(name: string, duration: string): string {
+    return `${name} གིས་ ཡལ་འགྲོ་བའི་འཕྲིན་དོན་ ཨོན་འབད་ཡི། འཕྲིན་དོན་གསརཔ་ཚུ་ བཏང་ཞིནམ་ལས་ ${duration} གི་ཤུལ་ལས་ གླེང་མོལ་འདི་ལས་ ཡལ་འགྱོ་འོང་།`;
+  }
+
+  override get emojiTab(): string {
+    return 'ཨི་མོ་ཇི།';
+  }
+
+  override get stickersTab(): string {
+    return 'སི་ཊི་ཀར།';
+  }
+
+  override get motionsTab(): string {
+    return 'འགུལ་བ།';
+  }
+
+  override get emojiSearch(): string {
+    return 'ཨི་མོ་ཇི་ འཚོལ།';
+  }
+
+  override get noRecents(): string {
+    return 'ཉེ་ཆར་གྱི་ མེད།';
+  }
+
+  override get noEmoji(): string {
+    return 'ཨི་མོ་ཇི་ མེད།';
+  }
+
+  override stickerNamed(label: string): string {
+    return `${label} སི་ཊི་ཀར།`;
+  }
+
+  override get pollAsk(): string {
+    return 'ག་ཅི་ཅིག་ འདྲི…';
+  }
+
+  override get pollAddOption(): string {
+    return 'གདམ་ཁ་ ཁ་སྐོང་།';
+  }
+
+  override get pollSend(): string {
+    return 'འོས་འདེམས་ གཏང་།';
+  }
+
+  override get pollVoteFailed(): string {
+    return 'འོས་བཏོན་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
   override pollVotes(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'ཚོགས་ ༡',
@@ -5043,8 +5402,764 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override reportWhy(name: string): string {
+    return `ཁྱོད་ཀྱིས་ ${name} ག་ཅི་ལུ་ སྙན་ཞུ་འབད་དོ་ཡོདཔ་ཨིན་ན?`;
+  }
+
+  override reportNotTold(name: string): string {
+    return `ཁྱོད་ཀྱིས་ སྙན་ཞུ་འབད་ཡོདཔ་ ${name} ལུ་ མི་སླབ།`;
+  }
+
+  override get reportNotToldAdvertiser(): string {
+    return 'ག་གིས་ སྙན་ཞུ་འབད་ཡི་ག་ ཁྱབ་བསྒྲགས་པ་ལུ་ མི་སླབ།';
+  }
+
+  override get reportNotToldChannel(): string {
+    return 'ག་གིས་ སྙན་ཞུ་འབད་ཡི་ག་ རྒྱུ་ལམ་ལུ་ མི་སླབ།';
+  }
+
+  override get reportGroup(): string {
+    return 'སྡེ་ཚན་ སྙན་ཞུ།';
+  }
+
+  override get reportNotToldGroup(): string {
+    return 'ག་གིས་ སྙན་ཞུ་འབད་ཡི་ག་ སྡེ་ཚན་ལུ་ མི་སླབ།';
+  }
+
+  override get reportNote(): string {
+    return 'ང་བཅས་ཀྱིས་ ཤེས་དགོ་པའི་ ག་ཅི་ཅིག་ ཡོད་ག? (གདམ་ཁ)';
+  }
+
+  override get reportSend(): string {
+    return 'སྙན་ཞུ་ གཏང་།';
+  }
+
+  override get reportSpam(): string {
+    return 'མི་དགོས་པའི་འཕྲིན་ ཡང་ན་ གཡོ་སྒྱུ།';
+  }
+
+  override get reportHarassment(): string {
+    return 'འཚེ་གནོད་ ཡང་ན་ ཁྲོ་རྩུབ།';
+  }
+
+  override get reportHate(): string {
+    return 'ཞེ་སྡང་གི་ ཁ་སྐད།';
+  }
+
+  override get reportViolence(): string {
+    return 'འཚེ་བ་ ཡང་ན་ བཙན་ཤེད།';
+  }
+
+  override get reportNudity(): string {
+    return 'གཅེར་བུ་ ཡང་ན་ འཁྲིག་སྤྱོད་ཀྱི་ ནང་དོན།';
+  }
+
+  override get reportChildSafety(): string {
+    return 'བྱིས་པའི་ ཉེན་སྲུང་།';
+  }
+
+  override get reportImpersonation(): string {
+    return 'མི་གཞན་གྱི་ རྣམ་པ་ བཟོ་ནི།';
+  }
+
+  override get reportOther(): string {
+    return 'ག་ཅི་ཅིག་གཞན།';
+  }
+
+  override get reportFiled(): string {
+    return 'སྙན་ཞུ་ བཏང་ཡི། ང་བཅས་ཀྱི་སྡེ་ཚན་གྱིས་ བསྐྱར་ཞིབ་འབད་འོང་།';
+  }
+
+  override get reportAlready(): string {
+    return 'ཁྱོད་ཀྱིས་ འདི་ ཧེ་མ་ལས་ སྙན་ཞུ་འབད་ཡོད། ད་ལྟོ་ཡང་ བསྐྱར་ཞིབ་འབད་དོ།';
+  }
+
+  override get reportTooMany(): string {
+    return 'ད་ལྟོ་ སྙན་ཞུ་ ལེ་ཤ་ཡོད། སྐར་མ་གཅིག་གི་ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get reportFailed(): string {
+    return 'སྙན་ཞུ་ གཏང་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get thisAd(): string {
+    return 'ཁྱབ་བསྒྲགས་འདི།';
+  }
+
+  override minutesShort(minutes: number): string {
+    return `སྐར་མ་ ${minutes}`;
+  }
+
+  override get liveShareTitle(): string {
+    return 'ཐད་ཀར་ས་གནས་ བགོ་བཤའ།';
+  }
+
+  override get liveShareExplain(): string {
+    return 'གཞན་ཚུ་གིས་ ཁྱོད་ཀྱི་ས་གནས་ ཐད་ཀར་དུས་ཐོག་ལུ་ དུས་མཐུན་འགྱོ་དོ་ཡོདཔ་ མཐོང་འོང་།';
+  }
+
+  override liveLeftHm(hours: number, minutes: number): string {
+    return `ཆུ་ཚོད་ ${hours} སྐར་མ་ ${minutes} ལུས་ཡོད།`;
+  }
+
+  override liveLeftMs(minutes: number, seconds: number): string {
+    return `སྐར་མ་ ${minutes} སྐར་ཆ་ ${seconds} ལུས་ཡོད།`;
+  }
+
+  override liveLeftS(seconds: number): string {
+    return `སྐར་ཆ་ ${seconds} ལུས་ཡོད།`;
+  }
+
+  override hoursAgo(hours: number): string {
+    return `ཆུ་ཚོད་ ${hours} ཧེ་མ།`;
+  }
+
+  override liveUpdated(relativeTime: string): string {
+    return `${relativeTime} དུས་མཐུན་བཟོ་ཡི།`;
+  }
+
+  override get liveEnded(): string {
+    return 'ཐད་ཀར་ས་གནས་ མཇུག་བསྡུ་ཡི།';
+  }
+
+  override get liveNotSending(): string {
+    return 'མ་གཏང་ཡི: ས་གནས་ ཨོན་འབད་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get stop(): string {
+    return 'བཀག';
+  }
+
+  override get liveBadge(): string {
+    return 'ཐད་ཀར།';
+  }
+
+  override get startupFailedTitle(): string {
+    return 'ZemroChat འགོ་བཙུགས་མ་ཚུགས།';
+  }
+
+  override get startupFailedBody(): string {
+    return 'བཟོ་བཀོད་འདིའི་ ཆ་ཤས་ཅིག་ མེད། གློག་རིམ་ ལོག་གཞི་བཙུགས་འབད།';
+  }
+
+  override get notifChannelDm(): string {
+    return 'སྒེར་གྱི་ འཕྲིན་དོན།';
+  }
+
+  override get notifChannelDmAbout(): string {
+    return 'སྒེར་གྱི་འཕྲིན་དོན་གསརཔ་གི་ བརྡ་བསྐུལ།';
+  }
+
+  override get notifChannelGroup(): string {
+    return 'སྡེ་ཚན་ འཕྲིན་དོན།';
+  }
+
+  override get notifChannelGroupAbout(): string {
+    return 'ཁྱོད་ཀྱི་སྡེ་ཚན་ནང་ འཕྲིན་དོན་གསརཔ་གི་ བརྡ་བསྐུལ།';
+  }
+
+  override get notifChannelPosts(): string {
+    return 'རྒྱུ་ལམ་ བཙུགས་དོན།';
+  }
+
+  override get notifChannelPostsAbout(): string {
+    return 'ཁྱོད་ཀྱིས་ རྗེས་འབྲང་འབད་མི་ རྒྱུ་ལམ་ནང་ བཙུགས་དོན་གསརཔ་གི་ བརྡ་བསྐུལ།';
+  }
+
+  override notifQuietNoSound(channelName: string): string {
+    return `${channelName} (སྒྲ་མེད)`;
+  }
+
+  override notifQuietNoVibration(channelName: string): string {
+    return `${channelName} (འདར་སྐྱོད་མེད)`;
+  }
+
+  override notifQuietSilent(channelName: string): string {
+    return `${channelName} (ཁུ་སིམ)`;
+  }
+
+  override get markAsRead(): string {
+    return 'ལྷག་ཡོདཔ་སྦེ་ རྟགས་བཀལ།';
+  }
+
+  override get messageInputLabel(): string {
+    return 'འཕྲིན་དོན།';
+  }
+
+  override onbWelcome(firstName: string): string {
+    return `བྱོན་པ་ལེགས་སོ ${firstName}`;
+  }
+
+  override get onbWelcomeBody(): string {
+    return 'Zemro འདི་ ཁྱོད་ལུ་ གལ་ཅན་གྱི་མི་ཚུ་དང་ གླེང་མོལ་འབད་སའི་ས་ཁོངས་ཨིན — འཇམ་ཏོང་ཏོ་ མགྱོགས་དྲག་ དེ་ལས་ སྔོན་སྒྲིག་ཐོག་ལས་ སྒེར་གྱི།';
+  }
+
+  override get onbPrivateTitle(): string {
+    return 'ཁྱོད་ཚུ་ གཉིས་རྐྱངམ་ཅིག་གིས་ ལྷག་ཚུགས།';
+  }
+
+  override get onbPrivateBody(): string {
+    return 'ཁྱོད་ཀྱི་ སྒེར་དང་ སྡེ་ཚན་གྱི་འཕྲིན་དོན་ཚུ་ མཐའ་ནས་མཐའ་ཚུན་ གསང་བཟོ་འབད་ཡོད། ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་ནང་ ཟྭ་རྒྱབ་ཞིནམ་ལས་ ཁོང་གི་ཐབས་འཕྲུལ་ནང་ ཁ་ཕྱེཝ་ཨིན — Zemro གིས་ཡང་ ལྷག་མི་ཚུགས།';
+  }
+
+  override get onbNearbyTitle(): string {
+    return 'ཁྱོད་ཀྱི་ཉེ་འགྲམ་གྱི་ མི་ཚུ་དང་ འཕྲད།';
+  }
+
+  override get onbNearbyBody(): string {
+    return 'ཁྱོད་ཀྱི་ཉེ་འགྲམ་གྱི་མི་ཚུ་ འཚོལ་ནིའི་དོན་ལུ་ མཐོང་ཚད་ ཨོན་འབད — མི་ཊར་ ༥༠༠ ལས་ ཀི་ལོ་མི་ཊར་ ༡༠༠ ཚུན། ཁྱབ་ཚད་ ཁྱོད་ཀྱིས་ གདམ་ཞིནམ་ལས་ ནམ་རང་འབད་རུང་ ཨོཕ་འབད་ཚུགས།';
+  }
+
+  override get onbMenuTitle(): string {
+    return 'ག་ར་ ཨེབ་ཐེངས་གཅིག་ལུ།';
+  }
+
+  override get onbMenuBody(): string {
+    return 'ཁྱོད་ཀྱི་ གསལ་སྡུད་ སྡེ་ཚན་ འབྲེལ་བ་གསརཔ་ ཉེ་འགྲམ་འཚོལ་ཞིབ་ རྩེད་མོ་ དེ་ལས་ སྒྲིག་སྟངས — ག་ར་ ཁྱོད་ཀྱི་གླེང་མོལ་ཐོ་ལས་ ཐད་ཀར་ཐོབ།';
+  }
+
+  override get onbCreateTitle(): string {
+    return 'གསར་བསྒྱུར་ བགོ་བཤའ་འབད་ ས་སྒོ་ ཁ་ཕྱེ།';
+  }
+
+  override get onbCreateBody(): string {
+    return 'ཆ་རོགས་ཚུ་གིས་ བལྟ་ནིའི་དོན་ལུ་ གནས་སྟངས་ནང་ བཙུགས་ ཡང་ན་ ཁྱོད་རང་གི་ས་སྒོ་ གསར་བསྐྲུན་འབད — ཚོང་ཁང་ མི་སྡེ་ ཡང་ན་ ག་ཅི་ལུ་ཡང་ ཡོངས་ཁྱབ་ཀྱི་ ཤོག་ལེབ་ཅིག';
+  }
+
+  override get skip(): string {
+    return 'མཆོང་།';
+  }
+
+  override get onbStart(): string {
+    return 'Zemro ལག་ལེན་ འགོ་བཙུགས།';
+  }
+
+  override get onbNameTitle(): string {
+    return 'ང་བཅས་ཀྱིས་ ཁྱོད་ལུ་ ག་ཅི་ཟེར་ བོད་ནི?';
+  }
+
+  override get onbNameBody(): string {
+    return 'འདི་ མི་གཞན་ཚུ་གིས་ མཐོང་མི་ མིང་ཨིན།';
+  }
+
+  override get onbNameLabel(): string {
+    return 'ཁྱོད་ཀྱི་མིང་།';
+  }
+
+  override get onbNameShort(): string {
+    return 'ཁྱོད་ཀྱི་མིང་ བཙུགས།';
+  }
+
+  override get onbNameSaveFailed(): string {
+    return 'ཁྱོད་ཀྱི་མིང་ སྲུང་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get translateDownloading(): string {
+    return 'སྐད་ཡིག་ མར་ལེན་འབད་དོ (ཚར་གཅིག)...';
+  }
+
+  override get translating(): string {
+    return 'སྐད་སྒྱུར་འབད་དོ...';
+  }
+
+  override translateDetected(language: string): string {
+    return `ངོས་འཛིན་འབད་ཡོད: ${language}`;
+  }
+
+  override get translateUnknownLanguage(): string {
+    return 'འདི་ སྐད་ཡིག་ག་ཅི་ཨིན་ན་ ཤེས་མ་ཚུགས།';
+  }
+
+  override get translateDownloadFailed(): string {
+    return 'སྐད་ཡིག་ མར་ལེན་འབད་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get translateFailed(): string {
+    return 'འཕྲིན་དོན་འདི་ སྐད་སྒྱུར་འབད་མ་ཚུགས།';
+  }
+
+  override get joining(): string {
+    return 'མཉམ་ཞུགས་འབད་དོ…';
+  }
+
+  override get joinGroup(): string {
+    return 'སྡེ་ཚན་ནང་ མཉམ་ཞུགས།';
+  }
+
+  override get inviteRevokeTitle(): string {
+    return 'འབྲེལ་མཐུད་ ཆ་མེད་གཏང་ནི་ཨིན་ན?';
+  }
+
+  override get inviteRevokeBody(): string {
+    return 'འབྲེལ་མཐུད་རྙིངམ་གིས་ ག་ཡང་ མཉམ་ཞུགས་མི་ཚུགས། འབྲེལ་མཐུད་གསརཔ་ཅིག་གིས་ ཚབ་བཙུགསཔ་ཨིན།';
+  }
+
+  override get revoke(): string {
+    return 'ཆ་མེད་གཏང་།';
+  }
+
+  override get linkCopied(): string {
+    return 'འབྲེལ་མཐུད་ འདྲ་སྦྱར་སྒྲོམ་ནང་ འདྲ་བཤུས་འབད་ཡི།';
+  }
+
+  override inviteShareText(name: string): string {
+    return `${name} ནང་ མཉམ་ཞུགས་འབད!`;
+  }
+
+  override inviteShareTitle(name: string): string {
+    return `${name} བགོ་བཤའ།`;
+  }
+
+  override get inviteAnyoneGroup(): string {
+    return 'འབྲེལ་མཐུད་འདི་ཡོད་མི་ ག་གིས་ཡང་ སྡེ་ཚན་ནང་ མཉམ་ཞུགས་ཚུགས།';
+  }
+
+  override get inviteAnyoneChannel(): string {
+    return 'འབྲེལ་མཐུད་འདི་ཡོད་མི་ ག་གིས་ཡང་ རྒྱུ་ལམ་ནང་ མཉམ་ཞུགས་ཚུགས།';
+  }
+
+  override get scanToJoin(): string {
+    return 'མཉམ་ཞུགས་ནིའི་དོན་ལུ་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get copyLink(): string {
+    return 'འབྲེལ་མཐུད་ འདྲ་བཤུས།';
+  }
+
+  override get shareLink(): string {
+    return 'འབྲེལ་མཐུད་ བགོ་བཤའ།';
+  }
+
+  override get revokeLink(): string {
+    return 'འབྲེལ་མཐུད་ ཆ་མེད་གཏང་།';
+  }
+
+  override get inviteLoadFailed(): string {
+    return 'མགྲོན་འབོད་འབྲེལ་མཐུད་ མངོན་གསལ་འབད་མ་ཚུགས།';
+  }
+
+  override get inviteRevokeFailed(): string {
+    return 'འབྲེལ་མཐུད་ ཆ་མེད་གཏང་མ་ཚུགས།';
+  }
+
+  override get inviteInvalid(): string {
+    return 'མགྲོན་འབོད་འབྲེལ་མཐུད་འདི་ ནུས་མེད་ ཡང་ན་ དུས་ཚོད་ཚང་ཡོད།';
+  }
+
+  override get inviteJoinFailed(): string {
+    return 'མཉམ་ཞུགས་མ་ཚུགས།';
+  }
+
+  override get inviteCreateFailed(): string {
+    return 'མགྲོན་འབོད་འབྲེལ་མཐུད་ གསར་བསྐྲུན་འབད་མ་ཚུགས།';
+  }
+
+  override get nearbyTitle(): string {
+    return 'ཉེ་འགྲམ་གྱི་ མི།';
+  }
+
+  override get nearbyOffTitle(): string {
+    return 'ཁྱོད་ཀྱི་མཐོང་ཚད་ ཨོཕ་ཨིན།';
+  }
+
+  override get nearbyOffBody(): string {
+    return 'ཉེ་འགྲམ་ལུ་ ག་ཡོད་ག་ བལྟ་ནིའི་དོན་ལུ་ མཐོང་ཚད་ ཨོན་འབད།';
+  }
+
+  override get nearbyTurnOn(): string {
+    return 'མཐོང་ཚད་ ཨོན་འབད།';
+  }
+
+  override get nearbyFinding(): string {
+    return 'ཉེ་འགྲམ་གྱི་མི་ འཚོལ་དོ...';
+  }
+
+  override nearbyNone(distance: string): string {
+    return `${distance} ནང་འཁོད་ ག་ཡང་ མ་ཐོབ།`;
+  }
+
+  override get nearbyNoneHint(): string {
+    return 'འཚོལ་ཞིབ་ཀྱི་ ཁྱབ་ཚད་ ཡར་སེང་འབད་བལྟ།';
+  }
+
+  override get nearbyMakingVisible(): string {
+    return 'ཁྱོད་ མཐོང་ཚུགསཔ་བཟོ་དོ…';
+  }
+
+  override get nearbyVisible(): string {
+    return 'ཁྱོད་ཀྱི་ས་གནས་ གཞན་ཚུ་ལུ་ མཐོང་ཚུགས།';
+  }
+
+  override get nearbyHidden(): string {
+    return 'ས་གནས་ སྦ་ཡོད།';
+  }
+
+  override get nearbyVisibleSwitch(): string {
+    return 'ཉེ་འགྲམ་གྱི་མི་ཚུ་ལུ་ མཐོང་ཚུགས།';
+  }
+
+  override get online(): string {
+    return 'ཨོན་ལཱའིན།';
+  }
+
+  override get sendMessage(): string {
+    return 'འཕྲིན་དོན་ གཏང་།';
+  }
+
+  override get nearbyHideFailed(): string {
+    return 'ཁྱོད་ཀྱི་ས་གནས་ སྦ་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get nearbyShowFailed(): string {
+    return 'ས་གནས་ མཐོང་ཚུགསཔ་བཟོ་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get nearbyFindFailed(): string {
+    return 'ཉེ་འགྲམ་གྱི་མི་ འཚོལ་མ་ཚུགས།';
+  }
+
+  override get nearbyGpsOff(): string {
+    return 'ས་གནས་ཞབས་ཏོག་ ལྕོགས་མིན་བཟོ་ཡོད། GPS ཨོན་འབད།';
+  }
+
+  override get nearbyDenied(): string {
+    return 'ས་གནས་ཀྱི་གནང་བ་ ངོས་མ་ལེན། སྒྲིག་སྟངས་ནང་ ལྕོགས་ཅན་བཟོ།';
+  }
+
+  override get nearbyDeniedForever(): string {
+    return 'ས་གནས་ཀྱི་གནང་བ་ ཨ་རྟག་ར་ ངོས་མ་ལེན། སྒྲིག་སྟངས > སྒེར་དོན > ས་གནས་ ནང་ ལྕོགས་ཅན་བཟོ།';
+  }
+
+  override get nearbyNoFix(): string {
+    return 'ཁྱོད་ཀྱི་ས་གནས་ ངེས་འཛིན་འབད་མ་ཚུགས། GPS སྒྲིག་སྟངས་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override distanceWithin(distance: string): string {
+    return `${distance} ནང་འཁོད་`;
+  }
+
+  override distanceOver(distance: string): string {
+    return `${distance} ལས་ལྷག་`;
+  }
+
+  override get distanceNearby(): string {
+    return 'ཉེ་འགྲམ་';
+  }
+
+  override get contactsSyncFailed(): string {
+    return 'འབྲེལ་བ་ མཉམ་འབྱུང་འབད་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get contactsSyncPartial(): string {
+    return 'འབྲེལ་བ་ལ་ལོ་ཅིག་ མཉམ་འབྱུང་མ་འབད། མཉམ་འབྱུང་ཤུལ་མམ་ནང་ གཏང་འོང་།';
+  }
+
+  override get addContactBadNumber(): string {
+    return 'རྒྱལ་ཁབ་ཀྱི་ཨང་རྟགས་དང་གཅིག་ཁར་ ནུས་ལྡན་ཁ་པར་ཨང་ བཙུགས།';
+  }
+
+  override get addContactOwnNumber(): string {
+    return 'འདི་ ཁྱོད་རང་གི་ཨང་ཨིན།';
+  }
+
+  override get addContactFailed(): string {
+    return 'ཨང་ ཁ་སྐོང་མ་ཚུགས — མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override addContactNoUser(username: string): string {
+    return `ལག་ལེན་པའི་མིང་ @${username} ཅན་གྱི་ ལག་ལེན་པ་ མ་ཐོབ།`;
+  }
+
+  override get addContactLookupFailed(): string {
+    return 'ལག་ལེན་པའི་མིང་ འཚོལ་མ་ཚུགས — མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get usernameHint(): string {
+    return 'ལག་ལེན་པའི་མིང་';
+  }
+
+  override get addedToContacts(): string {
+    return 'ཁྱོད་ཀྱི་འབྲེལ་བ་ནང་ ཁ་སྐོང་འབད་ཡི།';
+  }
+
+  override notOnApp(number: string): string {
+    return `${number} ད་ཚུན་ ZemroChat ནང་ མེད། སྲུང་ཡོད — མཉམ་ཞུགས་འབདཝ་ད་ གླེང་མོལ་གསརཔ་ནང་ མཐོང་འོང་།`;
+  }
+
+  override get invite(): string {
+    return 'མགྲོན་འབོད།';
+  }
+
+  override get syncContacts(): string {
+    return 'འབྲེལ་བ་ མཉམ་འབྱུང་།';
+  }
+
+  override get inviteFriends(): string {
+    return 'ཆ་རོགས་ མགྲོན་འབོད།';
+  }
+
+  override get noContactsYet(): string {
+    return 'ད་ཚུན་ འབྲེལ་བ་མེད།';
+  }
+
+  override get noContactsDesktop(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ལས་ མཉམ་འབྱུང་འབད་ཡོད་པའི་ འབྲེལ་བ་ཚུ་ ནཱ་ལུ་ མཐོང་འོང་། ཁ་པར་ཨང་ ཡང་ན་ ལག་ལེན་པའི་མིང་གིས་ མི་ཅིག་ ཁ་སྐོང་ཡང་ འབད་ཚུགས།';
+  }
+
+  override get noContactsPhone(): string {
+    return 'གློག་རིམ་ནང་ མི་ཚུ་ འཚོལ་ནིའི་དོན་ལུ་ ཁྱོད་ཀྱི་ཁ་པར་གྱི་འབྲེལ་བ་ མཉམ་འབྱུང་འབད་ ཡང་ན་ ཁ་པར་ཨང་ ཡང་ན་ ལག་ལེན་པའི་མིང་གིས་ མི་ཅིག་ ཁ་སྐོང་འབད།';
+  }
+
+  override get contactsPermission(): string {
+    return 'འབྲེལ་བའི་ གནང་བ་ ལྕོགས་ཅན་བཟོ།';
+  }
+
+  override get contactsPermissionHint(): string {
+    return 'ཧེ་མ་ གནང་བ་ ངོས་མ་ལེན་པ་ཅིན་ གློག་རིམ་སྒྲིག་སྟངས་ ཁ་ཕྱེ་ཞིནམ་ལས་ འབྲེལ་བ་ ལྕོགས་ཅན་བཟོ།';
+  }
+
+  override get historyAsk(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་ ལོ་རྒྱུས་ འབག་འོང་ནི་ཨིན་ན?';
+  }
+
+  override get historyAskBody(): string {
+    return 'ཁྱོད་ཀྱི་ གླེང་མོལ་རྙིངམ་ཚུ་ ང་བཅས་ཀྱི་སར་བར་ནང་ མེན་པར་ ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་གཞན་ནང་ གསོག་འཇོག་འབད་ཡོད། ལོ་རྒྱུས་ཆ་ཚང་ བལྟ་ནིའི་དོན་ལུ་ ནཱ་ལུ་ སྤོ་བཤུད་འབད་ ཡང་ན་ གསརཔ་སྦེ་ འགོ་བཙུགས་ཞིནམ་ལས་ ཐབས་འཕྲུལ་འདི་ནང་ འཕྲིན་དོན་གསརཔ་ རྐྱངམ་ཅིག་ བཞག\n\nའདི་ ལོ་རྒྱུས་ མེད་པའི་ ཐབས་འཕྲུལ་ནང་ རྐྱངམ་ཅིག་ འབད། ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་གཞན་ ཁ་ཕྱེ་སྟེ་ བཞག་དགོ — དེ་གིས་ ཁྱོད་ལུ་ ཆོག་ཐམ་ ཞུ་འོང་།';
+  }
+
+  override get historyFresh(): string {
+    return 'གསརཔ་སྦེ་ འགོ་བཙུགས།';
+  }
+
+  override get historyTransfer(): string {
+    return 'ལོ་རྒྱུས་ སྤོ་བཤུད།';
+  }
+
+  override historyStopped(reason: string): string {
+    return `ལོ་རྒྱུས་ སྤོ་བཤུད་ བཀག་ཡི: ${reason}`;
+  }
+
+  override get historySent(): string {
+    return 'ལོ་རྒྱུས་ བཏང་ཡི།';
+  }
+
+  override get historyHere(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་ ནཱ་ལུ་ ཡོད།';
+  }
+
+  override get historyAsking(): string {
+    return 'ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་གཞན་ལུ་ འདྲི་དོ…';
+  }
+
+  override get historyPreparing(): string {
+    return 'ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་གཞན་གྱིས་ ལོ་རྒྱུས་ གྲ་སྒྲིག་འབད་དོ…';
+  }
+
+  override get historyStarting(): string {
+    return 'ཉེན་སྲུང་ཅན་གྱི་ སྤོ་བཤུད་ འགོ་བཙུགས་དོ…';
+  }
+
   override historyParts(done: number, total: number): string {
     return `${total} ལས་ ${done} ཐོབ་ཡི།`;
+  }
+
+  override get historySaving(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་ སྲུང་དོ…';
+  }
+
+  override get historyReceiving(): string {
+    return 'གླེང་མོལ་ ལོ་རྒྱུས་ སྤོ་བཤུད་འབད་དོ།';
+  }
+
+  override get historySending(): string {
+    return 'གླེང་མོལ་ ལོ་རྒྱུས་ གཏང་དོ།';
+  }
+
+  override get historyButton(): string {
+    return 'གླེང་མོལ་ ལོ་རྒྱུས་ སྤོ་བཤུད།';
+  }
+
+  override get historyButtonHint(): string {
+    return 'ཐབས་འཕྲུལ་གཞན་ལས་ གླེང་མོལ་རྙིངམ་ འདྲ་བཤུས་འབད།';
+  }
+
+  override get historyNoAnswer(): string {
+    return 'ཐབས་འཕྲུལ་ག་ཡང་ ལན་མ་བཏབ།';
+  }
+
+  override get historyNeverSent(): string {
+    return 'ཐབས་འཕྲུལ་གཞན་གྱིས་ ལོ་རྒྱུས་ ནམ་ཡང་ མ་བཏང་།';
+  }
+
+  override get historyKeyFailed(): string {
+    return 'སྤོ་བཤུད་ལྡེ་མིག་ ཁ་ཕྱེ་མ་ཚུགས།';
+  }
+
+  override get historyUnverified(): string {
+    return 'སྤོ་བཤུད་ བདེན་དཔྱད་འབད་མ་ཚུགས།';
+  }
+
+  override get historyStalled(): string {
+    return 'སྤོ་བཤུད་ འཛུལ་ཡི།';
+  }
+
+  override get historyNoneArrived(): string {
+    return 'ལོ་རྒྱུས་ ག་ནི་ཡང་ མ་ལྷོད།';
+  }
+
+  override get historyDamaged(): string {
+    return 'ལོ་རྒྱུས་ འཁྲུགས་ཏེ་ ལྷོད་ཡི།';
+  }
+
+  override get historyEmpty(): string {
+    return 'འབག་འོང་ནི་ ག་ནི་ཡང་མེད — ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་གཞན་ནང་ ད་ཚུན་ གླེང་མོལ་མེད།';
+  }
+
+  override get cancelled(): string {
+    return 'ཆ་མེད་བཏང་ཡི།';
+  }
+
+  override get historySourceError(): string {
+    return 'ཐོན་ཁུངས་ བཙག་འཐུ་ནོར།';
+  }
+
+  override get historyUnknownReason(): string {
+    return 'མ་ཤེས་པའི་ རྒྱུ་མཚན།';
+  }
+
+  override get lastSeenRecently(): string {
+    return 'ཉེ་ཆར་ མཐོང་ཡི།';
+  }
+
+  override lastSeenMinutes(minutes: number): string {
+    return `སྐར་མ་ ${minutes} ཧེ་མ་ མཐོང་ཡི།`;
+  }
+
+  override lastSeenAt(time: string): string {
+    return `མཇུག་མཐའ་ ${time} ལུ་ མཐོང་ཡི།`;
+  }
+
+  override lastSeenYesterday(time: string): string {
+    return `མཇུག་མཐའ་ ཁ་ཙ ${time} ལུ་ མཐོང་ཡི།`;
+  }
+
+  override get savedSearch(): string {
+    return 'སྲུང་ཡོད་པའི་འཕྲིན་དོན་ འཚོལ།';
+  }
+
+  override get savedSearchHint(): string {
+    return 'སྲུང་ཡོད་པའི་འཕྲིན་དོན་ འཚོལ...';
+  }
+
+  override forwardedFrom(name: string): string {
+    return `${name} ལས་ བསྐྱར་བཏང་ཡོད།`;
+  }
+
+  override get savedClearBody(): string {
+    return 'ཁ་པར་འདི་ལས་ སྲུང་ཡོད་པའི་འཕྲིན་དོན་ ཆ་མཉམ་ བཏོན་གཏང་ནི་ཨིན་ན? ཤུལ་མ་ ག་ཅི་ཅིག་ སྲུངམ་ད་ སྲུང་ཡོད་པའི་འཕྲིན་དོན་ ལོག་འོང་།';
+  }
+
+  override noResultsFor(query: string): string {
+    return `“${query}” གི་དོན་ལུ་ གྲུབ་འབྲས་མེད།`;
+  }
+
+  override get savedEmptyHint(): string {
+    return 'འཕྲིན་དོན་ག་ཅི་རང་ཨིན་རུང་ ཡུན་རིང་ཨེབ་ཞིནམ་ལས་ “སྲུང” ཨེབ་སྟེ\nནཱ་ལུ་ དྲན་རྟགས་བཀལ།';
+  }
+
+  override get savedEmptyNotes(): string {
+    return 'ཁྱོད་ཀྱིས་ མར་ཁར་ རང་གི་དོན་ལུ་ དྲན་ཐོ་ཡང་ འབྲི་ཚུགས།';
+  }
+
+  override dateAtTime(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
+  override get deleteAccountBody(): string {
+    return 'ཁྱོད་ཀྱི་ རྩིས་ཐོ་ གསལ་སྡུད་ དེ་ལས་ ནང་བསྐྱོད་ཚུ་ སར་བར་ལས་ རྩ་བསྐྲད་འབདཝ་ཨིན། འདི་ ལོག་བཟོ་མི་ཚུགས།';
+  }
+
+  override deleteScheduled(dateTime: string): string {
+    return `རྩིས་ཐོ་ བཏོན་གཏང་ནི་ ${dateTime} ལུ་ དུས་འཆར་བཀོད་ཡི། དེ་གི་ཧེ་མ་ ནམ་རང་འབད་རུང་ མར་ཁར་ ཆ་མེད་གཏང་ཚུགས།`;
+  }
+
+  override deleteScheduledBar(dateTime: string): string {
+    return `རྩིས་ཐོ་ བཏོན་གཏང་ནི་ ${dateTime} ལུ་ དུས་འཆར་བཀོད་ཡོད།`;
+  }
+
+  override get deleteServerFailed(): string {
+    return 'སར་བར་གྱིས་ རྩིས་ཐོ་ བཏོན་གཏང་མ་ཚུགས། ཤུལ་ལས་ ལོག་འབད།';
+  }
+
+  override get scheduleNote(): string {
+    return 'འདི་ དུས་ཚོད་དེ་ལུ་ ང་བཅས་ཀྱི་སར་བར་ནང་ འབདཝ་ཨིན་ ཁྱོད་ཀྱི་ཁ་པར་ ཨོཕ་ཨིན་རུང་། དེ་ཚུན་ སྒྲིག་སྟངས་ནང་ ཆ་མེད་གཏང་ཚུགས།';
+  }
+
+  override get when(): string {
+    return 'ནམ?';
+  }
+
+  override get now(): string {
+    return 'ད་ལྟོ།';
+  }
+
+  override get inOneHour(): string {
+    return 'ཆུ་ཚོད་ ༡ ནང་';
+  }
+
+  override get in24Hours(): string {
+    return 'ཆུ་ཚོད་ ༢༤ ནང་';
+  }
+
+  override get inOneMonth(): string {
+    return 'ཟླཝ་ ༡ ནང་';
+  }
+
+  override get customDateTime(): string {
+    return 'རང་སྒྲིག་ ཚེས་གྲངས་དང་ དུས་ཚོད།';
+  }
+
+  override get pickDateTime(): string {
+    return 'ཚེས་གྲངས་དང་ དུས་ཚོད་ གདམ།';
+  }
+
+  override get schedule(): string {
+    return 'དུས་འཆར་བཀོད།';
+  }
+
+  override get scheduledSubtitle(): string {
+    return 'དུས་ཚོད་དེ་ལུ་ ང་བཅས་ཀྱི་སར་བར་གྱིས་ འབདཝ་ཨིན་ ཁ་པར་ ཨོཕ་ཨིན་རུང་།';
+  }
+
+  override get cancelFailed(): string {
+    return 'ཆ་མེད་གཏང་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get wipeAllBody(): string {
+    return 'འདི་གིས་ སར་བར་དང་ ཐབས་འཕྲུལ་འདི་ལས་ རྒྱུ་ལམ་ བཙུགས་དོན་ སྒེར་གྱི་འཕྲིན་དོན་ དེ་ལས་ སྡེ་ཚན་འཕྲིན་དོན་ ཆ་མཉམ་ ཨ་རྟག་ར་ བཏོན་གཏང་འོང་། ཁྱོད་ཀྱི་རྩིས་ཐོ་ སྡོདཔ་ཨིན།\n\nའདི་ ལོག་བཟོ་མི་ཚུགས།';
+  }
+
+  override get wipeAllButton(): string {
+    return 'ཆ་མཉམ་ བསུབ།';
+  }
+
+  override wipeScheduled(dateTime: string): string {
+    return `བསུབ་ནི་ ${dateTime} ལུ་ དུས་འཆར་བཀོད་ཡི། དེ་གི་ཧེ་མ་ ནམ་རང་འབད་རུང་ མར་ཁར་ ཆ་མེད་གཏང་ཚུགས།`;
+  }
+
+  override wipeScheduledBar(dateTime: string): string {
+    return `བསུབ་ནི་ ${dateTime} ལུ་ དུས་འཆར་བཀོད་ཡོད།`;
+  }
+
+  override get wipeFailed(): string {
+    return 'བསུབ་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get confirmChangeNumber(): string {
+    return 'ཁྱོད་ཀྱི་ཨང་ སོར་ནིའི་དོན་ལུ་ ཁྱོད་རང་ཨིནམ་ ངེས་དཔྱད་འབད།';
+  }
+
+  override get changeNumberBadNumber(): string {
+    return 'རྒྱལ་ཁབ་ཀྱི་ཨང་རྟགས་དང་གཅིག་ཁར་ ཨང་གསརཔ་ བཙུགས། དཔེར་ན་ +༤༩ ༡༥༡ ༢༣༤༥༦༧༨༩།';
   }
 
   override wrongPinTries(triesLeft: number): string {
@@ -5054,11 +6169,583 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     });
   }
 
+  override get confirm(): string {
+    return 'ངེས་དཔྱད།';
+  }
+
+  override get numberTaken(): string {
+    return 'ཨང་འདི་ རྩིས་ཐོ་གཞན་ཅིག་ནང་ ཧེ་མ་ལས་ ལག་ལེན་འཐབ་དོ་ཡོད།';
+  }
+
+  override get numberSame(): string {
+    return 'འདི་ ཧེ་མ་ལས་ ཁྱོད་ཀྱི་ཨང་ཨིན།';
+  }
+
+  override get changeNumber(): string {
+    return 'ཨང་ སོར།';
+  }
+
+  override get changeNumberIntro(): string {
+    return 'ཁྱོད་ཀྱི་ གླེང་མོལ་ སྡེ་ཚན་ དེ་ལས་ རྩིས་ཐོ་ ག་དེ་སྦེ་ཡོད་མི་ ཕྱིར་དེ་རང་ སྡོདཔ་ཨིན།';
+  }
+
+  override currentNumber(number: string): string {
+    return `ད་ལྟོའི་ཨང: ${number}`;
+  }
+
+  override get putSimIn(): string {
+    return 'ཁྱོད་ཀྱི་ཨང་གསརཔ་ཡོད་པའི་ SIM ཁ་པར་འདི་ནང་ བཙུགས། བཙུགས་ཡོད་པ་ཅིན་ གནམ་གྲུའི་ཐབས་ལམ་ ཨོཕ་འབད།';
+  }
+
+  override get chooseFromSim(): string {
+    return 'ཁྱོད་ཀྱི་ SIM ལས་ ཨང་གསརཔ་ གདམ།';
+  }
+
+  override get chooseNumber(): string {
+    return 'ཨང་ གདམ།';
+  }
+
+  override get newNumberFromSim(): string {
+    return 'ཨང་གསརཔ་ ཁྱོད་ཀྱི་ SIM ལས་';
+  }
+
+  override get newNumber(): string {
+    return 'ཨང་གསརཔ།';
+  }
+
+  override get newPhoneNumber(): string {
+    return 'ཁ་པར་ཨང་ གསརཔ།';
+  }
+
+  override get kindEvent(): string {
+    return 'ལས་རིམ།';
+  }
+
+  override get contactsPermissionShare(): string {
+    return 'འབྲེལ་བ་ བགོ་བཤའ་འབད་ནིའི་དོན་ལུ་ འབྲེལ་བའི་གནང་བ་ དགོ།';
+  }
+
+  override get contactsReadFailed(): string {
+    return 'ཁྱོད་ཀྱི་འབྲེལ་བ་ ལྷག་མ་ཚུགས།';
+  }
+
+  override get shareContact(): string {
+    return 'འབྲེལ་བ་ བགོ་བཤའ།';
+  }
+
+  override get searchContactsShort(): string {
+    return 'འབྲེལ་བ་ འཚོལ…';
+  }
+
+  override get noContactsFound(): string {
+    return 'འབྲེལ་བ་ མ་ཐོབ།';
+  }
+
+  override get createEvent(): string {
+    return 'ལས་རིམ་ གསར་བསྐྲུན།';
+  }
+
+  override get eventTitle(): string {
+    return 'ལས་རིམ་གྱི་ མགོ་མིང་།';
+  }
+
+  override get descriptionOptional(): string {
+    return 'འགྲེལ་བཤད (གདམ་ཁ)';
+  }
+
+  override get sendEvent(): string {
+    return 'ལས་རིམ་ གཏང་།';
+  }
+
+  override get openInMaps(): string {
+    return 'ས་ཁྲ་ནང་ ཁ་ཕྱེ།';
+  }
+
+  override get locationOff(): string {
+    return 'ཁ་པར་འདི་ནང་ ས་གནས་ ཨོཕ་ཨིན།';
+  }
+
+  override get locationDeniedForever(): string {
+    return 'ས་གནས་ཀྱི་གནང་བ་ ཨ་རྟག་ར་ ངོས་མ་ལེན།\nགློག་རིམ་སྒྲིག་སྟངས་ནང་ ལྕོགས་ཅན་བཟོ།';
+  }
+
+  override get locationNeeded(): string {
+    return 'ཁྱོད་ ག་ཏེ་ཡོད་ག་ བགོ་བཤའ་འབད་ནིའི་དོན་ལུ་ ས་གནས་ཀྱི་གནང་བ་ དགོ།';
+  }
+
+  override get locationFailed(): string {
+    return 'ཁྱོད་ཀྱི་ས་གནས་ ཐོབ་མ་ཚུགས།';
+  }
+
+  override get shareLocation(): string {
+    return 'ས་གནས་ བགོ་བཤའ།';
+  }
+
+  override get gettingLocation(): string {
+    return 'ཁྱོད་ཀྱི་ས་གནས་ ལེན་དོ…';
+  }
+
+  override get gettingAddress(): string {
+    return 'ཁ་བྱང་ ལེན་དོ…';
+  }
+
+  override get currentLocation(): string {
+    return 'ད་ལྟོའི་ ས་གནས།';
+  }
+
+  override accurateTo(accuracy: number): string {
+    return `མི་ཊར་ ${accuracy} ཚུན་ ངེས་ཏིག`;
+  }
+
+  override get sendThisLocation(): string {
+    return 'ས་གནས་འདི་ གཏང་།';
+  }
+
+  override get tapToViewInMaps(): string {
+    return 'ས་ཁྲ་ནང་ བལྟ་ནིའི་དོན་ལུ་ ཨེབ།';
+  }
+
+  override get unblockUserTitle(): string {
+    return 'ལག་ལེན་པའི་ བཀག་ཆ་ ཕྱིར་འཐེན།';
+  }
+
+  override unblockAsk(name: string): string {
+    return `${name} གི་ བཀག་ཆ་ ཕྱིར་འཐེན་ནི་ ངེས་བདེན་ཨིན་ན?`;
+  }
+
+  override unblockFailed(name: string): string {
+    return `${name} གི་ བཀག་ཆ་ ཕྱིར་འཐེན་མ་ཚུགས། ལོག་འབད།`;
+  }
+
+  override get noBlockedUsers(): string {
+    return 'བཀག་ཆ་འབད་ཡོད་པའི་ ལག་ལེན་པ་མེད།';
+  }
+
+  override get noBlockedUsersHint(): string {
+    return 'ཁྱོད་ཀྱིས་ བཀག་ཆ་འབད་མི་ ལག་ལེན་པ་ཚུ་ ནཱ་ལུ་ མཐོང་འོང་།';
+  }
+
+  override get privLastSeen(): string {
+    return 'མཇུག་མཐའ་ མཐོང་ཚད་དང་ ཨོན་ལཱའིན།';
+  }
+
+  override get privLastSeenAsk(): string {
+    return 'ཁྱོད་ཀྱི་ མཇུག་མཐའ་ མཐོང་ཚད་ ག་གིས་ མཐོང་ཚུགས་ག?';
+  }
+
+  override get privPhoto(): string {
+    return 'གསལ་སྡུད་ པར།';
+  }
+
+  override get privPhotoAsk(): string {
+    return 'ཁྱོད་ཀྱི་ གསལ་སྡུད་པར་ ག་གིས་ མཐོང་ཚུགས་ག?';
+  }
+
+  override get privAboutAsk(): string {
+    return 'ཁྱོད་ཀྱི་ སྐོར་ལས་ ག་གིས་ མཐོང་ཚུགས་ག?';
+  }
+
+  override get privGroupsAsk(): string {
+    return 'ཁྱོད་ སྡེ་ཚན་ནང་ ག་གིས་ ཁ་སྐོང་འབད་ཚུགས་ག?';
+  }
+
+  override get privCallsAsk(): string {
+    return 'ཁྱོད་ལུ་ ག་གིས་ སྐད་འབོད་འབད་ཚུགས་ག?';
+  }
+
+  override get privContactInfoAsk(): string {
+    return 'ཁྱོད་ཀྱི་ ཁ་པར་ གློག་འཕྲིན་ དེ་ལས་ སྐྱེས་ཚེས་ ག་གིས་ མཐོང་ཚུགས་ག?';
+  }
+
+  override get privSaveFailed(): string {
+    return 'སྒེར་དོན་གྱི་ སྒྲིག་སྟངས་ སྲུང་མ་ཚུགས།';
+  }
+
+  override get privacyOffline(): string {
+    return 'ཁྱོད་ཀྱི་ སྒེར་དོན་སྒྲིག་སྟངས་ མངོན་གསལ་འབད་མ་ཚུགས — བལྟ་ནི་དང་ སོར་ནིའི་དོན་ལུ་ ཨིན་ཊར་ནེཊ་དང་ མཐུད།';
+  }
+
+  override get blockedUsersHeading(): string {
+    return 'བཀག་ཆ་འབད་ཡོད་པའི་ ལག་ལེན་པ།';
+  }
+
+  override get blockedUsersHint(): string {
+    return 'བཀག་ཆ་འབད་ཡོད་པའི་ ལག་ལེན་པ་ཚུ་གིས་ ཁྱོད་ལུ་ འཕྲིན་དོན་ གཏང་ ཡང་ན་ སྡེ་ཚན་ནང་ ཁ་སྐོང་འབད་མི་ཚུགས།';
+  }
+
+  override get audienceEveryone(): string {
+    return 'ག་ར།';
+  }
+
+  override get audienceContacts(): string {
+    return 'ངའི་འབྲེལ་བ།';
+  }
+
+  override get audienceNobody(): string {
+    return 'ག་ཡང་མེན།';
+  }
+
+  override get privacyHeading(): string {
+    return 'སྒེར་དོན།';
+  }
+
+  override get autoDeleteAsk(): string {
+    return 'ཡུན་དེ་ཅིག་ མེད་པ་ཅིན་ རྩིས་ཐོ་ བཏོན་གཏང་།';
+  }
+
+  override get pinChanged(): string {
+    return 'PIN སོར་ཡི།';
+  }
+
+  override get pinOn(): string {
+    return 'གོ་རིམ་གཉིས་ཀྱི་ PIN ཨོན་ཨིན།';
+  }
+
+  override get pinOffAsk(): string {
+    return 'གོ་རིམ་གཉིས་ཀྱི་ PIN ཨོཕ་འབད་ནི་ཨིན་ན?';
+  }
+
+  override get pinOffBody(): string {
+    return 'PIN མེད་པ་ཅིན་ ཧེ་མ་ལས་ ནང་བསྐྱོད་འབད་ཡོད་པའི་ ཁ་པར་ རྐྱངམ་ཅིག་གིས་ ཁ་པར་གསརཔ་ ཆོག་ཐམ་སྤྲོད་ཚུགས། ཁ་པར་འདི་ བརླག་སྟོར་ཞུགས་པ་ཅིན་ རྩིས་ཐོ་ཡང་ བརླག་སྟོར་ཞུགས་འོང་།';
+  }
+
+  override get turnOff(): string {
+    return 'ཨོཕ་འབད།';
+  }
+
+  override get pinOff(): string {
+    return 'གོ་རིམ་གཉིས་ཀྱི་ PIN ཨོཕ་ཨིན།';
+  }
+
   override monthsCount(count: number): string {
     return choosePlural(this.localeName, count, {
       one: 'ཟླཝ་ ༡',
       other: `ཟླཝ་ ${count}`,
     });
+  }
+
+  override get twoStepPin(): string {
+    return 'གོ་རིམ་གཉིས་ཀྱི་ PIN';
+  }
+
+  override get activeSessions(): string {
+    return 'ལཱ་ཤུགས་ཅན་གྱི་ ལཱ་ཡུན།';
+  }
+
+  override get pinHint(): string {
+    return 'གོ་རིམ་གཉིས་ཀྱི་ PIN ཡོད་པ་ཅིན་ ཁ་པར་འདི་ བརླག་སྟོར་ཞུགས་རུང་ ཁ་པར་གསརཔ་ནང་ ནང་བསྐྱོད་འབད་ཚུགས། དེ་མེད་པ་ཅིན་ ཧེ་མ་ལས་ ནང་བསྐྱོད་འབད་ཡོད་པའི་ ཁ་པར་ རྐྱངམ་ཅིག་གིས་ ཁ་པར་གསརཔ་ ཆོག་ཐམ་སྤྲོད་ཚུགས།';
+  }
+
+  override get autoDeleteHeading(): string {
+    return 'རྩིས་ཐོ་ རང་བཞིན་བཏོན་གཏང་།';
+  }
+
+  override get ifAwayFor(): string {
+    return 'ཡུན་དེ་ཅིག་ མེད་པ་ཅིན།';
+  }
+
+  override get autoDeleteHint(): string {
+    return 'ཡུན་དེ་ཅིག་གི་རིང་ གློག་རིམ་འདི་ ལག་ལེན་མ་འཐབ་པ་ཅིན་ ཁྱོད་ཀྱི་རྩིས་ཐོ་ འཕྲིན་དོན་དང་ འབྲེལ་བ་ ཆ་མཉམ་དང་གཅིག་ཁར་ བཏོན་གཏང་འོང་།';
+  }
+
+  override get pinRule(): string {
+    return 'ག་ར་ གཅིག་མཚུངས་ ཡང་ན་ ༡༢༣༤༥༦ བཟུམ་གྱི་ གོ་རིམ་འཇམ་ཏོང་ཏོ་ མེན་པའི་ ཨང་ ༦ ལག་ལེན་འཐབ།';
+  }
+
+  override get pinMismatch(): string {
+    return 'PIN མི་མཐུན། ལོག་འགོ་བཙུགས།';
+  }
+
+  override get twoStepPinTitle(): string {
+    return 'གོ་རིམ་གཉིས་ཀྱི་ PIN';
+  }
+
+  override get pinAgain(): string {
+    return 'PIN ལོག་བཙུགས།';
+  }
+
+  override get pinChoose(): string {
+    return 'ཨང་ ༦ ཅན་གྱི་ PIN གདམ།';
+  }
+
+  override get pinExplain(): string {
+    return 'PIN འདི་གིས་ ཁ་པར་འདི་ བརླག་སྟོར་ཞུགས་ ཡང་ན་ ཁྱོད་དང་གཅིག་ཁར་ མེད་པའི་སྐབས་ ཁ་པར་གསརཔ་ནང་ ནང་བསྐྱོད་འབད་ཚུགས། དེ་མེད་པ་ཅིན་ ཧེ་མ་ལས་ ནང་བསྐྱོད་འབད་ཡོད་པའི་ ཁ་པར་ རྐྱངམ་ཅིག་གིས་ ཁ་པར་གསརཔ་ ཆོག་ཐམ་སྤྲོད་ཚུགས།\n\nཉེན་སྲུང་ཅན་གྱི་ས་ཁར་ བཞག ZemroChat གིས་ ཁྱོད་ལུ་ འདི་ ག་ཅི་ཨིན་ན་ སླབ་མི་ཚུགས།';
+  }
+
+  override get savePin(): string {
+    return 'PIN སྲུང་།';
+  }
+
+  override get securityHeading(): string {
+    return 'ཉེན་སྲུང་།';
+  }
+
+  override get thisChat(): string {
+    return 'གླེང་མོལ་འདི།';
+  }
+
+  override get markAsReadMenu(): string {
+    return 'ལྷག་ཡོདཔ་སྦེ་ རྟགས་བཀལ།';
+  }
+
+  override get markAsUnread(): string {
+    return 'མ་ལྷག་པ་སྦེ་ རྟགས་བཀལ།';
+  }
+
+  override get archive(): string {
+    return 'ཡིག་མཛོད་ནང་ བཞག';
+  }
+
+  override get unarchive(): string {
+    return 'ཡིག་མཛོད་ལས་ ཕྱིར་བཏོན།';
+  }
+
+  override clearGroupBody(name: string): string {
+    return `ཐབས་འཕྲུལ་འདི་ནང་ ${name} གི་ འཕྲིན་དོན་ ཆ་མཉམ་ བཏོན་གཏང་ནི་ཨིན་ན? སྡེ་ཚན་ ཁྱོད་ཀྱི་ཐོ་ནང་ སྡོདཔ་ཨིན།`;
+  }
+
+  override get clearChatBody(): string {
+    return 'གླེང་མོལ་འདིའི་ འཕྲིན་དོན་ ཆ་མཉམ་ བཏོན་གཏང་ནི་ཨིན་ན? གླེང་མོལ་ ཁྱོད་ཀྱི་ཐོ་ནང་ སྡོདཔ་ཨིན།';
+  }
+
+  override get clearButton(): string {
+    return 'བསལ།';
+  }
+
+  override get deleteChat(): string {
+    return 'གླེང་མོལ་ བཏོན་གཏང་།';
+  }
+
+  override deleteChatBody(name: string): string {
+    return `${name} དང་གི་ འཕྲིན་དོན་ ཆ་མཉམ་ བཏོན་གཏང་ནི་ཨིན་ན?`;
+  }
+
+  override get discoverNearby(): string {
+    return 'ཉེ་འགྲམ་ འཚོལ།';
+  }
+
+  override get tabCalls(): string {
+    return 'སྐད་འབོད།';
+  }
+
+  override get restoreAsk(): string {
+    return 'ཁྱོད་ཀྱི་གླེང་མོལ་ སླར་གསོ་འབད་ནི་ཨིན་ན?';
+  }
+
+  override get restoreAskBody(): string {
+    return 'ཐབས་འཕྲུལ་གཞན་ནང་ ཉེན་སྲུང་འདྲ་བཤུས་འབད་ཡོད་པ་ཅིན་ ཁྱོད་ཀྱི་ནམ་མཁའི་སྣོད་ལས་ གླེང་མོལ་ལོ་རྒྱུས་ ལོག་འབག་འོང་ཚུགས།\n\nཁྱོད་ཀྱིས་ གཞི་སྒྲིག་འབད་མི་ ཉེན་སྲུང་འདྲ་བཤུས་ཀྱི་ཆོག་ཡིག་ དགོ — དེ་མེད་པར་ ཉེན་སྲུང་འདྲ་བཤུས་ ལྷག་མི་ཚུགས།';
+  }
+
+  override get aFriend(): string {
+    return 'ཆ་རོགས་ཅིག';
+  }
+
+  override inviteText(name: string): string {
+    return `${name} གིས་ ཁྱོད་ ZemroChat ལག་ལེན་འཐབ་བལྟ་ནི་ལུ་ མགྲོན་འབོད་འབད་ཡི — ད་ལྟོ་རང་ https://zemrochat.app/download ལས་ མར་ལེན་འབད།`;
+  }
+
+  override inviteSubject(name: string): string {
+    return `${name} གིས་ ཁྱོད་ ZemroChat ལག་ལེན་འཐབ་བལྟ་ནི་ལུ་ མགྲོན་འབོད་འབད་ཡི།`;
+  }
+
+  override get linkNoServer(): string {
+    return 'ZemroChat ལུ་ ལྷོད་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override linkNoOne(linkName: string): string {
+    return `ZemroChat ནང་ “${linkName}” ཟེར་མི་མིང་ཅན་ ག་ཡང་མེད།`;
+  }
+
+  override get channelOpenFailed(): string {
+    return 'རྒྱུ་ལམ་འདི་ ཁ་ཕྱེ་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override spaceNotTaking(spaceName: string): string {
+    return `${spaceName} གིས་ ད་ལྟོ་ འཕྲིན་དོན་ མི་ལེན།`;
+  }
+
+  override spaceCannotMessage(spaceName: string): string {
+    return `${spaceName} ལུ་ ད་ལྟོ་ འཕྲིན་དོན་ གཏང་མི་ཚུགས།`;
+  }
+
+  override get joinedNotOpened(): string {
+    return 'མཉམ་ཞུགས་འབད་ཡི། རྒྱུ་ལམ་ ཁ་ཕྱེ་མ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get noMatches(): string {
+    return 'མཐུན་པ་ མ་ཐོབ།';
+  }
+
+  override get menu(): string {
+    return 'དཀར་ཆག';
+  }
+
+  override get newButton(): string {
+    return 'གསརཔ།';
+  }
+
+  override get newChatLower(): string {
+    return 'གླེང་མོལ་གསརཔ།';
+  }
+
+  override get newGroup(): string {
+    return 'སྡེ་ཚན་གསརཔ།';
+  }
+
+  override get newChannel(): string {
+    return 'རྒྱུ་ལམ་གསརཔ།';
+  }
+
+  override get chatsCalls(): string {
+    return 'གླེང་མོལ / སྐད་འབོད';
+  }
+
+  override get groups(): string {
+    return 'སྡེ་ཚན།';
+  }
+
+  override get contacts(): string {
+    return 'འབྲེལ་བ།';
+  }
+
+  override get logOut(): string {
+    return 'ཕྱིར་ཐོན།';
+  }
+
+  override get groupInfo(): string {
+    return 'སྡེ་ཚན་གྱི་ བརྡ་དོན།';
+  }
+
+  override get noInternet(): string {
+    return 'ཨིན་ཊར་ནེཊ་མེད།';
+  }
+
+  override get selectChat(): string {
+    return 'འཕྲིན་དོན་ འགོ་བཙུགས་ནིའི་དོན་ལུ་ གླེང་མོལ་ཅིག་ གདམ།';
+  }
+
+  override get approveFromOther(): string {
+    return 'ཨང་འདི་ ཁ་པར་གཞན་ཅིག་ནང་ ནང་བསྐྱོད་འབད་ཡོད། དེ་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།';
+  }
+
+  override get deviceTaken(): string {
+    return 'ཁ་པར་འདི་ནང་ རྩིས་ཐོ་ཅིག་ ཧེ་མ་ལས་ གསར་བསྐྲུན་འབད་ཡོད། དེ་གི་ཚབ་ལུ་ ཨང་དེ་གིས་ ནང་བསྐྱོད་འབད།';
+  }
+
+  override get invalidPhone(): string {
+    return 'རྒྱལ་ཁབ་ཀྱི་ཨང་རྟགས་དང་གཅིག་ཁར་ ནུས་ལྡན་ཁ་པར་ཨང་ བཙུགས།';
+  }
+
+  override simCountryWarning(numberCountry: string, simCountry: string): string {
+    return `ཨང་འདི་ ${numberCountry} གི་ཨིན་ དེ་འབདཝ་ད་ ཁྱོད་ཀྱི་ SIM ${simCountry} གི་ཨིན། ཁྱོད་ཀྱི་ མེན་པ་ཅིན་ “འདི་ ངའི་ཨང་ མེན” ཨེབ།`;
+  }
+
+  override get isThisYourNumber(): string {
+    return 'འདི་ ཁྱོད་ཀྱི་ཨང་ཨིན་ན?';
+  }
+
+  override get claimNumberBody(): string {
+    return 'རྩིས་ཐོ་གཞན་ཅིག་གིས་ ཨང་འདི་ བདེན་ཁུངས་མེད་པར་ བཙུགས་ཡོད། ཁྱོད་ཀྱི་ SIM ནང་ ཨང་འདི་ཡོདཔ་ལས་ ཁྱོད་ཀྱིས་ ལེན་ཚུགས: རྩིས་ཐོ་དེ་གིས་ ཨང་ བརླག་སྟོར་ཞུགས་ཞིནམ་ལས་ ཁྱོད་ལུ་ རྩིས་ཐོ་གསརཔ་ཐོབ་འོང་།\n\nརྩིས་ཐོ་དེ་ ཁ་པར་གཞན་ཅིག་ནང་ ཁྱོད་རང་གི་ཨིན་པ་ཅིན་ དེ་གི་ཚབ་ལུ་ དེ་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།';
+  }
+
+  override get itsMyNumber(): string {
+    return 'ངའི་ཨང་ཨིན།';
+  }
+
+  override get addPhoneNumber(): string {
+    return 'ཁ་པར་ཨང་ ཁ་སྐོང་།';
+  }
+
+  override get phoneNoNumberShown(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་གྱིས་ ཁྱོད་ཀྱི་ཨང་ མ་སྟོན། མར་ཁར་ ཡིག་དཔར་རྐྱབ། ཨང་རྟགས་ མི་དགོ།';
+  }
+
+  override get phoneChooseFromList(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་གྱིས་ སྟོན་མི་ཐོ་ལས་ ཁྱོད་ཀྱི་ཨང་ གདམ། ཨང་རྟགས་ མི་དགོ།';
+  }
+
+  override get chooseAnotherNumber(): string {
+    return 'ཨང་གཞན་ གདམ།';
+  }
+
+  override get trySimAgain(): string {
+    return 'ངའི་ SIM ལོག་འབད་བལྟ།';
+  }
+
+  override get chooseMyNumber(): string {
+    return 'ངའི་ཨང་ གདམ།';
+  }
+
+  override get notMyNumber(): string {
+    return 'འདི་ ངའི་ཨང་ མེན།';
+  }
+
+  override get typeNumberInstead(): string {
+    return 'དེ་གི་ཚབ་ལུ་ ངའི་ཨང་ ཡིག་དཔར་རྐྱབ།';
+  }
+
+  override get fromSim(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་གྱི་ SIM ལས་';
+  }
+
+  override myNumberIs(number: string): string {
+    return `ངའི་ཨང་ ${number} ཨིན།`;
+  }
+
+  override get typedNumberHint(): string {
+    return 'ཡིག་དཔར་བརྐྱབ་པའི་ཨང་ ཁྱོད་ཀྱི་གསལ་སྡུད་ནང་ “བདེན་དཔྱད་མ་འབད” སྦེ་ མཐོང་ནི་དང་ མི་ཚུ་གིས་ དེ་གིས་ ཁྱོད་ འཚོལ་མི་ཚུགས། དེ་གི་ཚབ་ལུ་ ཁྱོད་ཀྱི་ལག་ལེན་པའི་མིང་ བགོ་བཤའ་འབད།';
+  }
+
+  override get approveFromMyOther(): string {
+    return 'ངའི་ཁ་པར་གཞན་ལས་ ཆོག་ཐམ་སྤྲོད།';
+  }
+
+  override get useMyPin(): string {
+    return 'ངའི་ གོ་རིམ་གཉིས་ཀྱི་ PIN ལག་ལེན།';
+  }
+
+  override get notThatAccount(): string {
+    return 'རྩིས་ཐོ་དེ་ ང་ལུ་ མེད — འདི་ ངའི་ཨང་ཨིན།';
+  }
+
+  override get alreadyOnOtherPhone(): string {
+    return 'ཁ་པར་གཞན་ཅིག་ནང་ ZemroChat ཧེ་མ་ལས་ ལག་ལེན་འཐབ་དོ་ཡོདཔ་ཨིན་ན?';
+  }
+
+  override get linkThisPhone(): string {
+    return 'ཁ་པར་འདི་ མཐུད།';
+  }
+
+  override get yourPhoneNumber(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ཨང་།';
+  }
+
+  override get linkFromOtherPhone(): string {
+    return 'རྩིས་ཐོ་དེ་ iPhone འདི་ནང་ ལག་ལེན་འཐབ་ནིའི་དོན་ལུ་ རྩིས་ཐོ་ཡོད་པའི་ ཁ་པར་ལས་ མཐུད།';
+  }
+
+  override get useThatAccount(): string {
+    return 'དེ་གི་ཚབ་ལུ་ རྩིས་ཐོ་དེ་ ལག་ལེན་འཐབ།';
+  }
+
+  override get welcomeTagline(): string {
+    return 'ཆ་རོགས་དང་ བཟའ་ཚང་དང་ འབྲེལ་བ་འཐབ།';
+  }
+
+  override get enterPhoneNumber(): string {
+    return 'ཁ་པར་ཨང་ བཙུགས།';
+  }
+
+  override get pickFromSim(): string {
+    return 'ཁྱོད་ཀྱི་ SIM ལས་ ཁྱོད་ཀྱི་ཨང་ གདམ། ཨང་རྟགས་ མི་དགོ།';
+  }
+
+  override get appleThenNumber(): string {
+    return 'ཁྱོད་ཀྱི་ Apple ID གིས་ ནང་བསྐྱོད་འབད་ཞིནམ་ལས་ ཁྱོད་ཀྱི་ཁ་པར་ཨང་ ཁ་སྐོང་འབད།';
+  }
+
+  override get linkToAccount(): string {
+    return 'ཁ་པར་གཞན་ཅིག་ནང་ཡོད་པའི་ ཁྱོད་ཀྱི་རྩིས་ཐོ་ལུ་ མཐུད།';
   }
 
   override wrongPinLocks(triesLeft: number): string {
@@ -5073,5 +6760,525 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
       one: 'PIN ཕྱི་འགྱུར་ལེ་ཤ་བཙུགས་ཡི། ཆུ་ཚོད་ ༡ དེ་ཅིག་གི་ཤུལ་ལས་ ལོག་འབད། ཡང་ན་ ཁྱོད་ཀྱི་ཁ་པར་གཞན་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།',
       other: `PIN ཕྱི་འགྱུར་ལེ་ཤ་བཙུགས་ཡི། ཆུ་ཚོད་ ${hours} དེ་ཅིག་གི་ཤུལ་ལས་ ལོག་འབད། ཡང་ན་ ཁྱོད་ཀྱི་ཁ་པར་གཞན་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།`,
     });
+  }
+
+  override get pinNotSet(): string {
+    return 'རྩིས་ཐོ་འདི་ལུ་ གོ་རིམ་གཉིས་ཀྱི་ PIN མེད། ཁྱོད་ཀྱི་ཁ་པར་གཞན་ལས་ ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།';
+  }
+
+  override get signIn(): string {
+    return 'ནང་བསྐྱོད།';
+  }
+
+  override get enterPin(): string {
+    return 'ཁྱོད་ཀྱི་ གོ་རིམ་གཉིས་ཀྱི་ PIN བཙུགས།';
+  }
+
+  override get pinWhere(): string {
+    return 'སྒེར་དོན་དང་ ཉེན་སྲུང་ནང་ ཁྱོད་ཀྱིས་ གཞི་སྒྲིག་འབད་མི་ ཨང་ ༦ ཅན་གྱི་ PIN།';
+  }
+
+  override get signedOutPhone(): string {
+    return 'ཁ་པར་འདི་ ཐབས་འཕྲུལ་གཞན་ཅིག་ལས་ ཕྱིར་ཐོན་བཏང་ཡི།';
+  }
+
+  override get sessionExpired(): string {
+    return 'ཁྱོད་ཀྱི་ལཱ་ཡུན་ དུས་ཚོད་ཚང་ཡི། ལོག་ནང་བསྐྱོད་འབད།';
+  }
+
+  override get accountSuspended(): string {
+    return 'ཁྱོད་ཀྱི་རྩིས་ཐོ་ གནས་སྐབས་བཀག་ཆ་འབད་ཡོད།';
+  }
+
+  override get accountDeleted(): string {
+    return 'རྩིས་ཐོ་འདི་ བཏོན་གཏང་ཡི།';
+  }
+
+  override linkDeviceAsk(device: string): string {
+    return `${device} མཐུད་ནི་ཨིན་ན?`;
+  }
+
+  override get checkCodeMatches(): string {
+    return 'ཨང་རྟགས་འདི་ ཐབས་འཕྲུལ་དེ་གུ་ཡོད་མི་དང་ མཐུན་མེན་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get codesDifferWarning(): string {
+    return 'ཨང་རྟགས་ མི་འདྲཝ་ཨིན་པ་ཅིན་ མི་ཅིག་གིས་ མཐུད་ལམ་འདི་ བར་ན་ བཀག་ནི་ལུ་ འབད་རྩོལ་བསྐྱེད་དོ་ཡོདཔ་འོང་། ངོས་མ་ལེན།';
+  }
+
+  override get codesMatchLink(): string {
+    return 'ཨང་རྟགས་ མཐུན — མཐུད།';
+  }
+
+  override get codesDontMatch(): string {
+    return 'མི་མཐུན — ངོས་མ་ལེན།';
+  }
+
+  override get deviceLinked(): string {
+    return 'ཐབས་འཕྲུལ་ མཐུད་ཡི!';
+  }
+
+  override get loggingIn(): string {
+    return 'ཁྱོད་ ནང་བསྐྱོད་འབད་དོ...';
+  }
+
+  override get generateNewCode(): string {
+    return 'ཨང་རྟགས་གསརཔ་ བཟོ།';
+  }
+
+  override get checkCodeOnPhone(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ནང་ ཨང་རྟགས་འདི་ ཞིབ་དཔྱད་འབད།';
+  }
+
+  override get codeMustMatch(): string {
+    return 'འདི་ ཏག་ཏག་ མཐུན་དགོ། མ་མཐུན་པ་ཅིན་ ཁྱོད་ཀྱི་ཁ་པར་ནང་ ཞུ་བ་ ངོས་མ་ལེན — མི་ཅིག་གིས་ མཐུད་ལམ་འདི་ བར་ན་ བཀག་ནི་ལུ་ འབད་རྩོལ་བསྐྱེད་དོ་ཡོདཔ་འོང་།';
+  }
+
+  override expiresIn(duration: string): string {
+    return `${duration} ནང་ དུས་ཚོད་ཚང་འོང་།`;
+  }
+
+  override get approveThisPhone(): string {
+    return 'ཁ་པར་འདི་ ཆོག་ཐམ་སྤྲོད།';
+  }
+
+  override get logInWithQr(): string {
+    return 'QR ཨང་རྟགས་གིས་ ནང་བསྐྱོད།';
+  }
+
+  override get qrPhoneSteps(): string {
+    return 'ཁྱོད་ཀྱིས་ ZemroChat ཧེ་མ་ལས་ ལག་ལེན་འཐབ་མི་ ཁ་པར་ནང་: སྒྲིག་སྟངས → ཐབས་འཕྲུལ → ཐབས་འཕྲུལ་ མཐུད ཞིནམ་ལས་ ཨང་རྟགས་འདི་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get qrDesktopSteps(): string {
+    return 'ཁ་པར་གློག་རིམ་ ཁ་ཕྱེ → སྒྲིག་སྟངས → ཐབས་འཕྲུལ → ཐབས་འཕྲུལ་ མཐུད';
+  }
+
+  override get stepOpenAppOnPhoneYouUse(): string {
+    return 'ཁྱོད་ཀྱིས་ ལག་ལེན་འཐབ་མི་ ཁ་པར་ནང་ གློག་རིམ་ ཁ་ཕྱེ།';
+  }
+
+  override get stepOpenAppOnPhone(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ནང་ གློག་རིམ་ ཁ་ཕྱེ།';
+  }
+
+  override get stepGoToDevices(): string {
+    return 'སྒྲིག་སྟངས → ཐབས་འཕྲུལ་ ལུ་ སོང་།';
+  }
+
+  override get stepTapLink(): string {
+    return '“ཐབས་འཕྲུལ་ མཐུད” ཨེབ།';
+  }
+
+  override get stepPointCompare(): string {
+    return 'འདི་ QR ཨང་རྟགས་འདི་ཁ་ཐུག་ལུ་ བཏུལ་ཞིནམ་ལས་ ཨང་རྟགས་ ག་བསྡུར་འབད།';
+  }
+
+  override get stepPoint(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ QR ཨང་རྟགས་འདི་ཁ་ཐུག་ལུ་ བཏུལ།';
+  }
+
+  override get howToLink(): string {
+    return 'མཐུད་ཐངས:';
+  }
+
+  override get unrecognizedQr(): string {
+    return 'QR ཨང་རྟགས་ཀྱི་ རྩ་སྒྲིག་ ངོས་མ་ཟིན།';
+  }
+
+  override get toggleFlash(): string {
+    return 'གློག་འོད་ ཨོན/ཨོཕ།';
+  }
+
+  override get linkingDevice(): string {
+    return 'ཐབས་འཕྲུལ་ མཐུད་དོ...';
+  }
+
+  override get pointCamera(): string {
+    return 'ཁྱོད་ཀྱི་པར་ཆས་ གསལ་གཞི་གཞན་གུ་ཡོད་པའི་\nQR ཨང་རྟགས་ཁ་ཐུག་ལུ་ བཏུལ།';
+  }
+
+  override get secureStorageUnavailable(): string {
+    return 'ཉེན་སྲུང་གསོག་འཇོག་ ཐོབ་མི་ཚུགསཔ་ལས་ མཐུད་ལམ་འདི་ བདེན་དཔྱད་འབད་མི་ཚུགས། མཐུད་ནི་ ཆ་མེད་བཏང་ཡི།';
+  }
+
+  override get codeExpiredUsed(): string {
+    return 'ཨང་རྟགས་དེ་ དུས་ཚོད་ཚང་ཡོད་ ཡང་ན་ ཧེ་མ་ལས་ ལག་ལེན་འཐབ་ཡོད། ཐབས་འཕྲུལ་གཞན་ནང་ ཨང་རྟགས་གསརཔ་ བཟོ།';
+  }
+
+  override get linkRejected(): string {
+    return 'མཐུད་ནིའི་ཞུ་བ་ ངོས་མ་ལེན།';
+  }
+
+  override get linkFailed(): string {
+    return 'མཐུད་ནི་ མཇུག་མ་བསྡུ་ཚུགས། ལོག་འབད།';
+  }
+
+  override get secureLinkFailed(): string {
+    return 'ཉེན་སྲུང་ཅན་གྱི་ མཐུད་ལམ་ འགོ་བཙུགས་མ་ཚུགས། ཁྱོད་ཀྱི་མཐུད་ལམ་དང་ སར་བར་ དུས་མཐུན་ཨིན་མེན་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
+  }
+
+  override get qrExpired(): string {
+    return 'QR ཨང་རྟགས་ དུས་ཚོད་ཚང་ཡི། གསརཔ་ཅིག་ བཟོ།';
+  }
+
+  override get rejectedOnPhone(): string {
+    return 'ཁྱོད་ཀྱི་ཁ་པར་ནང་ མཐུད་ནི་ ངོས་མ་ལེན།';
+  }
+
+  override get codeExpired(): string {
+    return 'ཨང་རྟགས་འདི་ དུས་ཚོད་ཚང་ཡི། གསརཔ་ཅིག་ བཟོ།';
+  }
+
+  override verifiedWithCode(code: string): string {
+    return `ཨང་རྟགས་ ${code} གིས་ བདེན་དཔྱད་འབད་ཡོད།`;
+  }
+
+  override get thisDevice(): string {
+    return 'ཐབས་འཕྲུལ་འདི།';
+  }
+
+  override get linkADevice(): string {
+    return 'ཐབས་འཕྲུལ་ མཐུད།';
+  }
+
+  override get scanQrOnComputer(): string {
+    return 'ཁྱོད་ཀྱི་གློག་རིག་གུ་ QR ཨང་རྟགས་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get linkDesktopHint(): string {
+    return 'ཁྱོད་ཀྱི་ཐབས་འཕྲུལ་ མཐུད་ནིའི་དོན་ལུ་ ཐབས་འཕྲུལ་ཁ་གདན་གློག་རིམ་ ཁ་ཕྱེ་ཞིནམ་ལས་ ནང་བསྐྱོད་གསལ་གཞི་གུ་ སྟོན་མི་ QR ཨང་རྟགས་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get linkingIdentity(): string {
+    return 'ཐབས་འཕྲུལ་འདིའི་ མཐུད་པའི་ ངོ་རྟགས།';
+  }
+
+  override get linkingIdentityHint(): string {
+    return 'ཐབས་འཕྲུལ་གསརཔ་ མཐུདཔ་ད་ སྟོནམ་ཨིན། འདི་ རང་བཞིན་གྱིས་ ནམ་ཡང་ སོར་ནི་མེད — འདི་ ཧེ་མའི་མཐུད་ལམ་གྱི་ ཉེན་སྲུང་ཨང་རྟགས་ མེན་ དེ་གིས་ སྐབས་དེ་རྐྱངམ་ཅིག་ འགྲེལ་བཤད་རྐྱབ་ཨིན།';
+  }
+
+  override get terminateOthers(): string {
+    return 'ལཱ་ཡུན་གཞན་ ཆ་མཉམ་ མཇུག་བསྡུ།';
+  }
+
+  override get noLinkedDevices(): string {
+    return 'མཐུད་ཡོད་པའི་ ཐབས་འཕྲུལ་མེད།';
+  }
+
+  override get noLinkedDevicesHint(): string {
+    return 'ཡར་ཁར་ཡོད་པའི་ QR ཨང་རྟགས་ཞིབ་ལྟ་ཆས་ ལག་ལེན་འཐབ་སྟེ\nཐབས་འཕྲུལ་ཁ་གདན་ ཡང་ན་ ཡོངས་འབྲེལ་གློག་རིམ་ མཐུད།';
+  }
+
+  override get transferCannotStart(): string {
+    return 'འགོ་བཙུགས་མ་ཚུགས: སྤོ་བཤུད་ཅིག་ ཧེ་མ་ལས་ འགྱོ་དོ་ཡོད་ ཡང་ན་ ཐབས་འཕྲུལ་འདི་ ཨོཕ་ལཱའིན་ཨིན།';
+  }
+
+  override get disconnectDevice(): string {
+    return 'ཐབས་འཕྲུལ་ མཐུད་ལམ་ བཏོག';
+  }
+
+  override disconnectAsk(device: string): string {
+    return `“${device}” མཐུད་ལམ་ བཏོག་ནི་ཨིན་ན? ལོག་མཐུད་ནིའི་དོན་ལུ་ QR ཨང་རྟགས་ ལོག་ཞིབ་ལྟ་འབད་དགོ།`;
+  }
+
+  override get terminateAllSessions(): string {
+    return 'ལཱ་ཡུན་ ཆ་མཉམ་ མཇུག་བསྡུ།';
+  }
+
+  override get terminateAllBody(): string {
+    return 'འདི་གིས་ མཐུད་ཡོད་པའི་ ཐབས་འཕྲུལ་ཁ་གདན་དང་ ཡོངས་འབྲེལ་ཐབས་འཕྲུལ་ ཆ་མཉམ་ མཐུད་ལམ་ བཏོག་འོང་། ལོག་མཐུད་ནིའི་དོན་ལུ་ QR ཨང་རྟགས་གསརཔ་ ཞིབ་ལྟ་འབད་དགོ།';
+  }
+
+  override get terminateAll(): string {
+    return 'ཆ་མཉམ་ མཇུག་བསྡུ།';
+  }
+
+  override get linkedDevicesHeading(): string {
+    return 'མཐུད་ཡོད་པའི་ ཐབས་འཕྲུལ།';
+  }
+
+  override platformDevice(platform: string): string {
+    return `${platform} ཐབས་འཕྲུལ།`;
+  }
+
+  override linkedWith(device: string): string {
+    return `${device} དང་ མཐུད་ཡོད།`;
+  }
+
+  override get onlineNow(): string {
+    return 'ད་ལྟོ་ ཨོན་ལཱའིན།';
+  }
+
+  override hoursAgoShort(count: number): string {
+    return `ཆུ ${count} ཧེ་མ།`;
+  }
+
+  override daysAgoShort(count: number): string {
+    return `ཉིན ${count} ཧེ་མ།`;
+  }
+
+  override get back(): string {
+    return 'ལོག';
+  }
+
+  override get unmute(): string {
+    return 'སྒྲ་ཡོད།';
+  }
+
+  override get groupCallTitle(): string {
+    return 'སྡེ་ཚན་ སྐད་འབོད།';
+  }
+
+  override get admin(): string {
+    return 'འཛིན་སྐྱོང་པ།';
+  }
+
+  override get search(): string {
+    return 'འཚོལ།';
+  }
+
+  override get savedMessages(): string {
+    return 'སྲུང་ཡོད་པའི་ འཕྲིན་དོན།';
+  }
+
+  override get mute(): string {
+    return 'སྒྲ་མེད།';
+  }
+
+  override get kindVideo(): string {
+    return 'བརྙན་འཕྲིན།';
+  }
+
+  override get remove(): string {
+    return 'རྩ་བསྐྲད།';
+  }
+
+  override get save(): string {
+    return 'སྲུང་།';
+  }
+
+  override get delete(): string {
+    return 'བཏོན་གཏང་།';
+  }
+
+  override get close(): string {
+    return 'ཁ་བསྡམས།';
+  }
+
+  override get cancel(): string {
+    return 'ཆ་མེད།';
+  }
+
+  override get saveChangesFailed(): string {
+    return 'བསྒྱུར་བཅོས་ སྲུང་མ་ཚུགས།';
+  }
+
+  override get signInToSave(): string {
+    return 'ཁྱོད་ཀྱི་གསལ་སྡུད་ སྲུང་ནིའི་དོན་ལུ་ ལོག་ནང་བསྐྱོད་འབད།';
+  }
+
+  override get photoDeleteFailed(): string {
+    return 'པར་ བཏོན་གཏང་མ་ཚུགས།';
+  }
+
+  override get chooseAvatar(): string {
+    return 'ངོ་པར་ཅིག་ གདམ།';
+  }
+
+  override get verifiedBySms(): string {
+    return 'SMS གིས་ བདེན་དཔྱད་འབད་ཡོད།';
+  }
+
+  override get verifiedByDevice(): string {
+    return 'ཐབས་འཕྲུལ་གྱིས་ བདེན་དཔྱད་འབད་ཡོད།';
+  }
+
+  override get notVerified(): string {
+    return 'བདེན་དཔྱད་མ་འབད།';
+  }
+
+  override get birthday(): string {
+    return 'སྐྱེས་ཚེས།';
+  }
+
+  override get contactInfo(): string {
+    return 'འབྲེལ་བའི་ བརྡ་དོན།';
+  }
+
+  override get chooseUsername(): string {
+    return 'ལག་ལེན་པའི་མིང་ ཐུན་མོང་མ་ཡིན་པ་ཅིག་ གདམ།';
+  }
+
+  override get aboutYourself(): string {
+    return 'ཁྱོད་རང་གི་སྐོར་ལས།';
+  }
+
+  override get photo(): string {
+    return 'པར།';
+  }
+
+  override get avatar(): string {
+    return 'ངོ་པར།';
+  }
+
+  override get changePhoto(): string {
+    return 'པར་ སོར།';
+  }
+
+  override get deletePhotoAsk(): string {
+    return 'པར་ བཏོན་གཏང་ནི་ཨིན་ན?';
+  }
+
+  override get deletePhotoBody(): string {
+    return 'འདི་གིས་ ཁྱོད་ཀྱི་གསལ་སྡུད་ལས་ པར་ རྩ་བསྐྲད་འབདཝ་ཨིན།';
+  }
+
+  override get yourPhotos(): string {
+    return 'ཁྱོད་ཀྱི་པར།';
+  }
+
+  override get deletePhoto(): string {
+    return 'པར་ བཏོན་གཏང་།';
+  }
+
+  override get usernameShort(): string {
+    return 'ཉུང་མཐའ་ ཡིག་འབྲུ་ ༥';
+  }
+
+  override get usernameChars(): string {
+    return 'ཡིག་འབྲུ་ ཨང་ དེ་ལས་ འོག་ཐིག་ རྐྱངམ་ཅིག';
+  }
+
+  override get nameEmpty(): string {
+    return 'མིང་ སྟོངམ་ ཨིན་མི་ཆོག';
+  }
+
+  override get chooseDifferentUsername(): string {
+    return 'ལག་ལེན་པའི་མིང་གཞན་ཅིག་ གདམ།';
+  }
+
+  override get offlineSave(): string {
+    return 'ཁྱོད་ ཨོཕ་ལཱའིན་ཨིན — བསྒྱུར་བཅོས་ སྲུང་ནིའི་དོན་ལུ་ མཐུད།';
+  }
+
+  override photoNotSaved(reason: string): string {
+    return `ཁྱོད་ཀྱི་རྒྱས་བཤད་ སྲུང་ཡི་ དེ་འབདཝ་ད་ པར་ མ་སྲུང་: ${reason}`;
+  }
+
+  override get name(): string {
+    return 'མིང་།';
+  }
+
+  override get yourDisplayName(): string {
+    return 'ཁྱོད་ཀྱི་ གསལ་སྟོན་མིང་།';
+  }
+
+  override get yourCity(): string {
+    return 'ཁྱོད་ཀྱི་ཁྲོམ་སྡེ།';
+  }
+
+  override get quickActions(): string {
+    return 'མགྱོགས་དྲགས་ བྱ་བ།';
+  }
+
+  override chatWithMe(link: string): string {
+    return `ZemroChat ནང་ ང་དང་ གླེང་མོལ་འབད: ${link}`;
+  }
+
+  override get chooseUsernameFirst(): string {
+    return 'ཧེ་མ་ ལག་ལེན་པའི་མིང་ཅིག་ གདམ།';
+  }
+
+  override get qrIsLink(): string {
+    return 'ཁྱོད་ཀྱི་ QR ཨང་རྟགས་ ཁྱོད་ཀྱི་ @ལག་ལེན་པའི་མིང་ལུ་ འབྲེལ་མཐུད་ཅིག་ཨིན།';
+  }
+
+  override get saveQr(): string {
+    return 'QR སྲུང་།';
+  }
+
+  override get shareQr(): string {
+    return 'QR བགོ་བཤའ།';
+  }
+
+  override get scanToChat(): string {
+    return 'ཁྱོད་དང་ གླེང་མོལ་ འགོ་བཙུགས་ནིའི་དོན་ལུ་ ཨང་རྟགས་འདི་ ZemroChat ནང་ ཡང་ན་ ཁ་པར་པར་ཆས་གིས་ ཞིབ་ལྟ་འབད།';
+  }
+
+  override get followFailed(): string {
+    return 'རྗེས་འབྲང་འབད་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get unfollowFailed(): string {
+    return 'རྗེས་འབྲང་ བཤོལ་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override blockAsk(name: string): string {
+    return `${name} བཀག་ཆ་འབད་ནི་ཨིན་ན?`;
+  }
+
+  override unblockAskShort(name: string): string {
+    return `${name} གི་ བཀག་ཆ་ ཕྱིར་འཐེན་ནི་ཨིན་ན?`;
+  }
+
+  override get unblockBody(): string {
+    return 'ཁོ་གིས་ ཁྱོད་ལུ་ ལོག་འཕྲིན་དོན་གཏང་ནི་དང་ སྐད་འབོད་འབད་ཚུགས།';
+  }
+
+  override get blockBody(): string {
+    return 'ཁོ་གིས་ ཁྱོད་ལུ་ འཕྲིན་དོན་ ཡང་ན་ སྐད་འབོད་འབད་མི་ཚུགས་ནི་དང་ སྡེ་ཚན་ནང་ ཁ་སྐོང་འབད་མི་ཚུགས། ནམ་རང་འབད་རུང་ བཀག་ཆ་ ཕྱིར་འཐེན་ཚུགས།';
+  }
+
+  override get blockFailed(): string {
+    return 'བཀག་ཆ་འབད་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get unblockFailedShort(): string {
+    return 'བཀག་ཆ་ ཕྱིར་འཐེན་མ་ཚུགས — ལོག་འབད།';
+  }
+
+  override get private(): string {
+    return 'སྒེར།';
+  }
+
+  override get unfollow(): string {
+    return 'རྗེས་འབྲང་ བཤོལ།';
+  }
+
+  override get reportAccount(): string {
+    return 'རྩིས་ཐོ་འདི་ སྙན་ཞུ་འབད།';
+  }
+
+  override get blocked(): string {
+    return 'བཀག་ཆ་འབད་ཡོད།';
+  }
+
+  override get lastSeenRecentlyLower(): string {
+    return 'ཉེ་ཆར་ མཐོང་ཡི།';
+  }
+
+  override get setAsProfilePhoto(): string {
+    return 'གསལ་སྡུད་པར་སྦེ་ གཞི་སྒྲིག';
+  }
+
+  override get setAsProfileBody(): string {
+    return 'པར་འདི་ ཁྱོད་ཀྱི་ ད་ལྟོའི་གསལ་སྡུད་པར་སྦེ་ ལག་ལེན་འཐབ་ནི་ཨིན་ན?';
+  }
+
+  override get setAsProfile(): string {
+    return 'གསལ་སྡུད་ལུ་ གཞི་སྒྲིག';
+  }
+
+  override get deletePhotoTitle(): string {
+    return 'པར་ བཏོན་གཏང་།';
+  }
+
+  override get deletePhotoFromProfile(): string {
+    return 'པར་འདི་ ཁྱོད་ཀྱི་གསལ་སྡུད་ལས་ རྩ་བསྐྲད་འབད་ནི་ཨིན་ན?';
+  }
+
+  override get deleteThisPhoto(): string {
+    return 'པར་འདི་ བཏོན་གཏང་།';
   }
 }
