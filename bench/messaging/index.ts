@@ -2,16 +2,13 @@
 // messages from one device arrive in pages of 200 and are opened, stored and acknowledged; the
 // baseline opens the same kind of ciphertexts with bare core operations, 200 handed over at once,
 // and writes the same rows with one bulk insert per page.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { base64 } from '@scure/base';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
-import type { E2eeEngine } from '../../app/src/core/crypto/e2ee_engine';
 import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
-import { insertRows, type AppDatabase } from '../../app/src/core/db/app_database';
-import { nodeDatabaseConnector } from '../../app/src/core/db/node_database';
-import { openAppDatabase } from '../../app/src/core/db/open_app_database';
+import { insertRows } from '../../app/src/core/db/app_database';
 import type { MessagesInsert } from '../../app/src/core/db/schema_tables';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';
@@ -22,46 +19,14 @@ import { SqlDeviceSessionStore } from '../../app/src/features/messaging/data/dev
 import { HeldStore } from '../../app/src/features/messaging/data/held_store';
 import { InboundStore } from '../../app/src/features/messaging/data/inbound_store';
 import { MessageStore } from '../../app/src/features/messaging/data/message_store';
-import { DeviceBundle } from '../../app/src/features/messaging/domain/device_bundle';
 import { SpaceIdentities } from '../../app/src/features/messaging/domain/space_identities';
 import { Inbound } from '../../app/src/features/messaging/pipeline/inbound';
+import { bundleOf, database, fixedDirectory, timed } from '../pairwise/fixtures';
 
 const conv = 'alice_bob';
 const total = 5000;
 const page = 200;
 const text = 'x'.repeat(120);
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-async function database(folder: string, name: string): Promise<AppDatabase> {
-  const dir = path.join(folder, name);
-  mkdirSync(dir);
-  const key = crypto.getRandomValues(new Uint8Array(32));
-  return openAppDatabase(
-    dir,
-    { get: async () => ({ isNew: true, key }) },
-    { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
-  );
-}
-
-async function bundleOf(engine: E2eeEngine, userId: string, deviceId: string): Promise<DeviceBundle> {
-  return new DeviceBundle(
-    deviceId,
-    await engine.identityKey(),
-    base64.decode(await engine.bundle()),
-    userId,
-    userId,
-  );
-}
-
-const fixedDirectory = (lists: Map<string, readonly DeviceBundle[]>) => ({
-  bundles: async (userId: string) => lists.get(userId) ?? [],
-  invalidate: () => undefined,
-});
 
 const perSecond = (count: number, ms: number) => `${Math.round((count / ms) * 1000).toLocaleString('en')}/s`;
 

@@ -1,23 +1,21 @@
 // The pairwise pipeline (device sessions with their database rows, the keyed lock, sealing and
 // opening) against the bare crypto-core operations it wraps, measured in the same run: one
 // message sealed for 16 devices, and 1,000 messages opened in a row with their rows written.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { base64 } from '@scure/base';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
-import type { E2eeEngine } from '../../app/src/core/crypto/e2ee_engine';
 import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
-import { insertRow, type AppDatabase } from '../../app/src/core/db/app_database';
-import { nodeDatabaseConnector } from '../../app/src/core/db/node_database';
-import { openAppDatabase } from '../../app/src/core/db/open_app_database';
+import { insertRow } from '../../app/src/core/db/app_database';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';
 import { SqlDeviceSessionStore } from '../../app/src/features/messaging/data/device_session_store';
-import { DeviceBundle } from '../../app/src/features/messaging/domain/device_bundle';
 import { DeviceSessions } from '../../app/src/features/messaging/crypto/device_sessions';
 import { DmDecryptor } from '../../app/src/features/messaging/crypto/dm_decryptor';
 import { DmEncryptor, type DmCiphertext } from '../../app/src/features/messaging/crypto/dm_encryptor';
+import { DeviceBundle } from '../../app/src/features/messaging/domain/device_bundle';
+import { bundleOf, database, fixedDirectory, timed } from './fixtures';
 
 const conv = 'alice_bob';
 const sealRuns = 200;
@@ -32,39 +30,6 @@ const percentile = (xs: readonly number[], p: number): number => {
 };
 const ms = (n: number): string => `${n.toFixed(2).padStart(7)} ms`;
 const ratio = (ours: number, bare: number): string => `${(ours / bare).toFixed(2)}×`;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-async function database(folder: string, name: string): Promise<AppDatabase> {
-  const dir = path.join(folder, name);
-  mkdirSync(dir);
-  const key = crypto.getRandomValues(new Uint8Array(32));
-  return openAppDatabase(
-    dir,
-    { get: async () => ({ isNew: true, key }) },
-    { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
-  );
-}
-
-async function bundleOf(engine: E2eeEngine, userId: string, deviceId: string): Promise<DeviceBundle> {
-  return new DeviceBundle(
-    deviceId,
-    await engine.identityKey(),
-    base64.decode(await engine.bundle()),
-    userId,
-    userId,
-  );
-}
-
-/** A directory that answers from fixed lists, so only the pipeline's own work is measured. */
-const fixedDirectory = (lists: Map<string, readonly DeviceBundle[]>) => ({
-  bundles: async (userId: string) => lists.get(userId) ?? [],
-  invalidate: () => undefined,
-});
 
 async function sealForSixteen(folder: string): Promise<void> {
   const reporter = new ErrorReporter();
