@@ -1,4 +1,9 @@
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+} from '@tanstack/react-virtual';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 'react';
 import styles from './virtual_list.module.css';
@@ -68,6 +73,18 @@ function VirtualListInner<T>(
       observeElementRect(instance, (rect) => {
         if (rect.width > 0 || rect.height > 0) onRect(rect);
       }),
+    // A hidden scroller forgets its position; the rows in sight stay those of the last one shown.
+    observeElementOffset: (instance, onOffset) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        if ((instance.scrollElement?.clientHeight ?? 0) > 0) onOffset(offset, isScrolling);
+      }),
+    // Rows of a hidden page measure 0; taking that would draw every row of the list at once.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      const index = instance.indexFromElement(element);
+      return instance.measurementsCache[index]?.size ?? estimateSize(index);
+    },
   });
 
   // A page below the top one is hidden: its scroller loses its position and its size. Keep the
