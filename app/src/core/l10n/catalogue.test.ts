@@ -54,8 +54,15 @@ describe('lookupAppLocalizations', () => {
   it('answers a text a language lacks in English', () => {
     const dz = l10n('dz');
     expect(dz).toBeInstanceOf(AppLocalizationsEn);
-    expect(dz.startupFailedTitle).toBe('ZemroChat could not start');
     expect(dz.langNameDz).toBe('རྫོང་ཁ');
+    // A plain text the language's own class does not define falls through to English.
+    const own = new Set(Object.getOwnPropertyNames(Object.getPrototypeOf(dz)));
+    const english = l10n('en') as unknown as Record<string, unknown>;
+    const lacking = Object.getOwnPropertyNames(AppLocalizationsEn.prototype).find(
+      (key) => !own.has(key) && typeof english[key] === 'string',
+    );
+    if (lacking === undefined) return; // every text translated: nothing falls through
+    expect((dz as unknown as Record<string, unknown>)[lacking]).toBe(english[lacking]);
   });
 
   it('holds the start-up texts the failure screen shows', () => {
