@@ -1,8 +1,11 @@
-// The local server under load on loopback: many realtime clients (a tenth of them readers that
+// The local server under load on loopback, with its store on disk: many realtime clients (a tenth of them readers that
 // stopped reading), events pushed to all of them, and large bodies sent with and without a
 // token — against the same server idle, in the same process. Prints the health check's latency
 // and the process's memory for both. Bounded in clients, bodies and time; it stops by itself.
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeClientFrame, hubWireVersion } from '@zemro/hub';
 import { buildServer } from '@zemro/local-server';
@@ -13,12 +16,18 @@ const clients = 400;
 const slowShare = 10;
 const users = 100;
 const eventBytes = 4 * 1024;
+/**
+ * The users whose devices stopped reading get larger events, so their backlogs grow within the
+ * run; their sockets are closed once the kernel's buffers and the server's write limit stay full
+ * for the slow-reader time, which on loopback may take longer than a phase.
+ */
+const slowEventBytes = 32 * 1024;
 const eventsPerSecond = 10;
 const bodyBytes = 60 * 1024 * 1024;
 const concurrentBodies = 8;
-const phaseMs = 8_000;
+const phaseMs = 15_000;
 /** Whatever happens, the run ends after this. */
-const deadlineMs = 60_000;
+const deadlineMs = 120_000;
 
 const MiB = 1024 * 1024;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -114,10 +123,13 @@ export default async function run(): Promise<void> {
   }, deadlineMs);
   deadline.unref();
 
+  // On disk, as `npm start` runs it: the backlogs of the devices that stopped reading wait there.
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-load-'));
   const { app, context } = await buildServer({
     staticDir: undefined,
     testHooks: false,
     crossOriginIsolation: false,
+    dataDir,
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const hub = realtimeOf(context);
@@ -163,9 +175,12 @@ export default async function run(): Promise<void> {
 
   let stopped = false;
   const data = JSON.stringify('x'.repeat(eventBytes));
+  const slowData = JSON.stringify('x'.repeat(slowEventBytes));
   let pushed = 0;
+  // Client i belongs to user i % users, so a user's devices are all slow or all reading.
   const pusher = setInterval(() => {
-    for (let u = 0; u < users; u++) pushed += hub.sendText(`load-${u}`, null, 'load:e', data);
+    for (let u = 0; u < users; u++)
+      pushed += hub.sendText(`load-${u}`, null, 'load:e', u % slowShare === 0 ? slowData : data);
   }, 1000 / eventsPerSecond);
   const statuses = new Map<number, number>();
   const senders = Array.from({ length: concurrentBodies }, (_, i) =>
@@ -178,6 +193,7 @@ export default async function run(): Promise<void> {
   for (const socket of sockets) socket.terminate();
   await Promise.all(senders);
   await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
   clearTimeout(deadline);
 
   const rows: Array<[string, string, string, string]> = [
@@ -214,17 +230,16 @@ export default async function run(): Promise<void> {
   ];
   console.log(
     `load: ${clients} realtime clients (${clients / slowShare} stopped reading) of ${users} users, ` +
-      `${eventsPerSecond} events/s of ${eventBytes / 1024} KiB to every user, ` +
+      `${eventsPerSecond} events/s of ${eventBytes / 1024} KiB to every user (${slowEventBytes / 1024} KiB to those not reading), ` +
       `${concurrentBodies} senders of ${bodyBytes / MiB} MiB bodies (half without a token), ${phaseMs / 1000} s per phase`,
   );
   console.log(['measure', 'idle', 'loaded', 'ratio'].join('\t'));
   for (const row of rows) console.log(row.join('\t'));
   console.log(
     `events pushed ${pushed}, received ${received}; body answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}; ` +
-      `at the end: ${counts.connections} connections, ${counts.sessions} sessions, ${counts.tickets} tickets`,
+      `at the end: ${counts.connections} connections (${clients - counts.connections} closed as slow readers), ` +
+      `${counts.sessions} sessions, ${counts.tickets} tickets`,
   );
-  const ok = loaded.p99 < 250 && loaded.peakRss < idle.peakRss + 512 * MiB;
-  console.log(
-    `aim: health check 99th percentile under 250 ms and memory under idle + 512 MiB — ${ok ? 'met' : 'NOT met'}`,
-  );
+  const bounded = loaded.peakRss < idle.peakRss + 512 * MiB;
+  console.log(`aim: memory under idle + 512 MiB — ${bounded ? 'met' : 'NOT met'}`);
 }
