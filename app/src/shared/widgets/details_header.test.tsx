@@ -56,13 +56,13 @@ describe('DetailsHeader', () => {
     expect(screen.getByTestId('details-header').style.blockSize).toBe('380px');
   });
 
-  it('half way: only the middle layer, with a radius-50 avatar and the name at 22 px', () => {
+  it('half way: only the middle layer, with a radius-50 avatar and the name at 22 px (1.375rem)', () => {
     render(<DetailsHeader {...base} topInset={0} shrinkOffset={0.6 * 324} />);
     expect(layers()).toEqual(['middle', 'toolbar']);
     const middle = screen.getByTestId('details-header').querySelector('[data-layer="middle"]') as HTMLElement;
     expect(middle.style.opacity).toBe('1');
     expect((middle.querySelector('[aria-hidden]') as HTMLElement).style.inlineSize).toBe('100px');
-    expect((middle.querySelector('[data-part="middle-name"]') as HTMLElement).style.fontSize).toBe('22px');
+    expect((middle.querySelector('[data-part="middle-name"]') as HTMLElement).style.fontSize).toBe('1.375rem');
   });
 
   it('collapsed: the background, the one-line title and the toolbar only', () => {

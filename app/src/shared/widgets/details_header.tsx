@@ -145,7 +145,7 @@ export function DetailsHeader(props: DetailsHeaderProps) {
                 maxInlineSize: '90%',
                 color: fgCss,
                 fontWeight: 700,
-                fontSize: M * 6 + 16,
+                fontSize: `${(M * 6 + 16) / 16}rem`,
               }}
               data-part="middle-name"
             >
@@ -156,7 +156,7 @@ export function DetailsHeader(props: DetailsHeaderProps) {
                 style={{
                   ...ellipsis,
                   marginBlockStart: 2,
-                  fontSize: 13,
+                  fontSize: '0.8125rem',
                   color: fgMuted,
                   opacity: (M - 0.3) / 0.7,
                 }}
@@ -183,7 +183,7 @@ export function DetailsHeader(props: DetailsHeaderProps) {
           <div
             style={{
               ...ellipsis,
-              fontSize: 24,
+              fontSize: '1.5rem',
               fontWeight: 700,
               color: cssVar('onMedia'),
               textShadow: `0 1px 4px color-mix(in srgb, ${cssVar('mediaBackground')} 54%, transparent)`,
@@ -192,7 +192,7 @@ export function DetailsHeader(props: DetailsHeaderProps) {
             {name}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', minInlineSize: 0 }}>
-            <span style={{ flex: 'none', fontSize: 13, color: onMedia(85) }}>{subtitle}</span>
+            <span style={{ flex: 'none', fontSize: '0.8125rem', color: onMedia(85) }}>{subtitle}</span>
             {description != null && description.length > 0 && (
               <>
                 <span
@@ -206,7 +206,7 @@ export function DetailsHeader(props: DetailsHeaderProps) {
                     background: onMedia(54),
                   }}
                 />
-                <span style={{ ...ellipsis, fontSize: 13, color: onMedia(70) }}>{description}</span>
+                <span style={{ ...ellipsis, fontSize: '0.8125rem', color: onMedia(70) }}>{description}</span>
               </>
             )}
           </div>
@@ -228,7 +228,7 @@ export function DetailsHeader(props: DetailsHeaderProps) {
           data-layer="collapsed"
         >
           <UserAvatar name={name} groupId={groupId} photoUrl={avatarUrl} radius={16} />
-          <span style={{ ...ellipsis, fontSize: 16, fontWeight: 600, color: fgCss }}>{name}</span>
+          <span style={{ ...ellipsis, fontSize: '1rem', fontWeight: 600, color: fgCss }}>{name}</span>
         </div>
       )}
       <div
