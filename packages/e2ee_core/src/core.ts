@@ -514,28 +514,36 @@ export class E2eeCore {
         r.end();
         const tx = this.transaction();
         const curve = await this.curve();
-        const pending = await this.loadPending(tx, sessionKey);
-        let pendingError: E2eeError | undefined;
-        if (pending !== undefined) {
-          const opened = await decryptMessage(curve, pending.session, ciphertext).catch((error: unknown) => {
+        // The session under the key first: nearly every message is one of its own, and a
+        // responder session waiting for its first message is looked for only when it fails.
+        const record = await this.loadSession(tx, sessionKey);
+        let failure: unknown;
+        if (record !== undefined) {
+          const opened = await decryptMessage(curve, record, ciphertext).catch((error: unknown) => {
             if (!(error instanceof E2eeError)) throw error;
-            pendingError = error;
+            failure = error;
             return undefined;
           });
           if (opened !== undefined) {
-            // It works: it replaces what was under its key, and its initial message is spent.
             tx.put('sessions', sessionKey, encodeSession(opened.record));
-            tx.delete('responses', sessionKey);
-            await this.markAnswered(tx, pending.signedPreKeyId, pending.baseKeyHash);
             await tx.commit();
             w.bytes(opened.plaintext);
             return;
           }
         }
-        const record = await this.loadSession(tx, sessionKey);
-        if (record === undefined) throw pendingError ?? E2eeError.sessionNotFound(sessionKey);
-        const opened = await decryptMessage(curve, record, ciphertext);
+        const pending = await this.loadPending(tx, sessionKey);
+        if (pending === undefined) throw failure ?? E2eeError.sessionNotFound(sessionKey);
+        let opened: Awaited<ReturnType<typeof decryptMessage>>;
+        try {
+          opened = await decryptMessage(curve, pending.session, ciphertext);
+        } catch (error) {
+          // What the session in use said counts more (a duplicate stays a duplicate).
+          throw failure ?? error;
+        }
+        // It works: it replaces what was under its key, and its initial message is spent.
         tx.put('sessions', sessionKey, encodeSession(opened.record));
+        tx.delete('responses', sessionKey);
+        await this.markAnswered(tx, pending.signedPreKeyId, pending.baseKeyHash);
         await tx.commit();
         w.bytes(opened.plaintext);
       },
