@@ -62,9 +62,11 @@ export class IoMediaFiles {
     const folder = await this.mediaFolder();
     const path = this.resolve(folder, name);
     if (!path.startsWith(`${folder}/`)) return;
+    if ((await this.files.stat(path))?.kind !== 'file') return;
     try {
       await this.files.deleteFile(path);
     } catch (error) {
+      // Gone between the look and the delete: what was asked for holds.
       if (isFileSystemError(error) && error.code === 'not-found') return;
       throw error;
     }

@@ -1,0 +1,122 @@
+/**
+ * Whole apps started as the app starts, each over its own data folder, against one local server
+ * and one fake clock, for tests that need several users and devices at once.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { buildServer, type BuiltServer } from '@zemro/local-server';
+import { loadInProcessHub } from '@zemro/hub/node';
+import { FakeClock } from './fake_clock';
+import { ErrorReporter } from '../core/errors/error_reporter';
+import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { IoServices } from '../core/platform/platform_services';
+import { NodeFileSystem } from '../core/platform/node_file_system';
+import { nodeDatabaseConnector } from '../core/db/node_database';
+import { steadyConnectivity } from '../core/net/network_monitor';
+import { silentLifecycle } from '../core/platform/app_lifecycle';
+import { noCallkitEvents } from '../core/platform/callkit_events';
+import { WavAudioSource } from '../core/audio/wav_audio_source';
+import { setDebugPrint, type DebugPrint } from '../core/logging/log_redaction';
+import type { WiringEnvironment } from '../wiring/environment';
+import type { Wiring } from '../wiring/wiring';
+
+export interface HarnessApp {
+  readonly userId: string;
+  readonly wiring: Wiring;
+  readonly reporter: ErrorReporter;
+  readonly deviceId: string;
+}
+
+export class AppHarness {
+  server!: BuiltServer;
+  origin = '';
+  readonly clock = new FakeClock(Date.now());
+  readonly apps: HarnessApp[] = [];
+  private readonly roots: string[] = [];
+  private previousPrint: DebugPrint | undefined;
+
+  async open(): Promise<void> {
+    this.previousPrint = setDebugPrint(() => {});
+    this.server = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
+    this.origin = await this.server.app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  async close(): Promise<void> {
+    for (const app of this.apps) await app.wiring.socket.stop();
+    await this.server.app.close();
+    for (const root of this.roots) rmSync(root, { recursive: true, force: true });
+    if (this.previousPrint) setDebugPrint(this.previousPrint);
+  }
+
+  /** A test hook of the server; answers its "data", or the whole reply when it has none. */
+  async hook(hookPath: string, body?: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(this.origin + hookPath, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    return (json.data as Record<string, unknown> | undefined) ?? json;
+  }
+
+  private environment(): WiringEnvironment {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'zemro-app-'));
+    this.roots.push(root);
+    const platform = new IoServices(NodeFileSystem.inFolder(root));
+    return {
+      builtInOrigin: this.origin,
+      clock: this.clock,
+      loadSystemFont: async () => null,
+      nativeStarts: { hub: () => Promise.resolve(undefined) },
+      database: {
+        connector: nodeDatabaseConnector,
+        setAsideIfPresent: (p) => platform.setAsideIfPresent(p),
+      },
+      keyboardReports: undefined,
+      secureStore: new MemorySecureKeyValueStore(),
+      platform,
+      connectivity: steadyConnectivity,
+      lifecycle: silentLifecycle,
+      sounds: new WavAudioSource(platform),
+      callkitEvents: noCallkitEvents,
+    };
+  }
+
+  /** One device of the user, signed in and connecting. */
+  async start(userId: string): Promise<HarnessApp> {
+    const { token } = await this.hook('/__test/auth/user', { userId });
+    // The native bridges are one per thread, as in the app: each app gets its own copy of the
+    // modules, so several apps share this process as several threads would.
+    vi.resetModules();
+    const { buildWiring } = await import('../wiring/wiring_start');
+    const { hubStart } = await import('../core/native/hub/hub_start');
+    const env = { ...this.environment(), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
+    await env.secureStore.write('jwt_token', token as string);
+    const reporter = new ErrorReporter();
+    const built = await buildWiring({ reporter, env });
+    built.start();
+    const app: HarnessApp = {
+      userId,
+      wiring: built.wiring,
+      reporter,
+      deviceId: await built.wiring.deviceId.get(),
+    };
+    this.apps.push(app);
+    return app;
+  }
+
+  /**
+   * Lets the fake clock and the real sockets take turns until the check holds: the apps' timers
+   * fire on the fake clock, the server and the sockets answer in real time.
+   */
+  async until(check: () => boolean | Promise<boolean>, what: string, stepMs = 10): Promise<void> {
+    for (let i = 0; i < 1000; i++) {
+      if (await check()) return;
+      await this.clock.advance(stepMs);
+      await new Promise((r) => setTimeout(r, stepMs));
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+}
