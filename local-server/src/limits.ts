@@ -68,8 +68,10 @@ export const rekeyLimits = {
   /** A rekey request names a user and a conversation: a few hundred bytes. */
   maxDataBytes: 1 * KiB,
   maxIdLength: 256,
-  /** Requests one device may send per minute; more are dropped. */
+  /** Requests one device may send per minute (a budget that refills steadily); more are dropped. */
   perMinute: 30,
+  /** Requests all devices of one user may send per minute together. */
+  perUserPerMinute: 60,
 } as const;
 
 export const blobLimits = {

@@ -199,7 +199,7 @@ describe('realtime bounds', () => {
     expect(hub.counts).toMatchObject({ sessions: 0, tickets: 0 });
   });
 
-  it('relays a small rekey request to a known user only, and only so often per device', async () => {
+  it('relays a small rekey request to a known user only, and only so often per device and per user', async () => {
     const requester = signIn('asker');
     const target = signIn('asked');
     const listener = new Raw('t-1');
@@ -221,6 +221,26 @@ describe('realtime bounds', () => {
     );
     expect(relayed).toHaveLength(30);
     expect(relayed[0]).toEqual({ conversationId: 'c0', requesterDeviceId: 'a-1', from: 'asker' });
+
+    // More devices of the same user share one budget of 60.
+    for (const d of ['a-2', 'a-3']) {
+      const more = new Raw(d);
+      await more.hello(requester);
+      for (let i = 0; i < 40; i++)
+        await more.send(
+          encodeClientFrame({
+            t: 'emit',
+            name: 'e2ee:device-rekey',
+            data: JSON.stringify({ to: 'asked', conversationId: `${d}-${i}` }),
+          }),
+        );
+      more.socket.close();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    await hub.stored();
+    await listener.until(() => listener.events().length >= 60, 'the relayed requests');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listener.events()).toHaveLength(60);
     listener.socket.close();
     asker.socket.close();
   });

@@ -29,20 +29,35 @@ function isOneTimePreKey(value: unknown): boolean {
   );
 }
 
-/** Remembers how many rekey requests each device sent in the current minute. */
-class PerMinute {
-  private minute = -1;
-  private readonly counts = new Map<string, number>();
+/**
+ * A budget per key that refills steadily ("at most `perMinute`, and no more than that at once"),
+ * so a sender cannot spend two minutes' worth across a minute's edge. Keys whose budget is full
+ * again carry no information and are dropped when the table grows.
+ */
+class Budgets {
+  private readonly levels = new Map<string, { level: number; at: number }>();
 
-  take(key: string, now: number, limit: number): boolean {
-    const minute = Math.floor(now / 60_000);
-    if (minute !== this.minute) {
-      this.minute = minute;
-      this.counts.clear();
+  constructor(private readonly perMinute: number) {}
+
+  take(key: string, now: number): boolean {
+    const seen = this.levels.get(key);
+    const level = Math.min(
+      this.perMinute,
+      seen === undefined ? this.perMinute : seen.level + ((now - seen.at) * this.perMinute) / 60_000,
+    );
+    if (level < 1) {
+      this.levels.set(key, { level, at: now });
+      return false;
     }
-    const n = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, n);
-    return n <= limit;
+    if (this.levels.size >= 10_000 && seen === undefined) this.forgetFull(now);
+    this.levels.set(key, { level: level - 1, at: now });
+    return true;
+  }
+
+  private forgetFull(now: number): void {
+    for (const [key, { level, at }] of this.levels) {
+      if (level + ((now - at) * this.perMinute) / 60_000 >= this.perMinute) this.levels.delete(key);
+    }
   }
 }
 
@@ -130,7 +145,8 @@ export const keysRoutes: RouteModule = {
 
     // A device that could not open a copy asks the sending user's devices to start a new session.
     // Who asks is the connection's user and device, whatever the payload claims.
-    const rekeys = new PerMinute();
+    const perDevice = new Budgets(rekeyLimits.perMinute);
+    const perUser = new Budgets(rekeyLimits.perUserPerMinute);
     hub.on(
       'e2ee:device-rekey',
       (from, data) => {
@@ -141,7 +157,10 @@ export const keysRoutes: RouteModule = {
         if (to.length > rekeyLimits.maxIdLength || conversationId.length > rekeyLimits.maxIdLength) return;
         if (!auth.hasUser(to)) return;
         // Each request lands in every device backlog of the user asked: a sender may not fill them.
-        if (!rekeys.take(`${from.userId}\n${from.deviceId}`, Date.now(), rekeyLimits.perMinute)) return;
+        const now = Date.now();
+        if (!perDevice.take(`${from.userId}\n${from.deviceId}`, now)) return;
+        // A user who opens lines under ever new device ids is held to one budget overall.
+        if (!perUser.take(from.userId, now)) return;
         hub.sendToUser(
           to,
           'e2ee:device-rekey',
