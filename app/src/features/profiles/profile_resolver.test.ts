@@ -1,0 +1,164 @@
+import { base64 } from '@scure/base';
+import { describe, expect, it } from 'vitest';
+import { ErrorReporter } from '../../core/errors/error_reporter';
+import { FakeClock } from '../../testing/fake_clock';
+import { MemoryFileSystem } from '../../testing/memory_file_system';
+import { openTestDatabase } from '../../testing/test_database';
+import { testProfileCipher } from '../../testing/test_profile_cipher';
+import { IoMediaFiles } from '../media/platform/media_files_io';
+import { ProfileKeyStore } from './data/profile_key_store';
+import { ProfileStore } from './data/profile_store';
+import { ProfileKeyShare } from './pipeline/profile_key_share';
+import { photoFileName, ProfilePhotos } from './pipeline/profile_photos';
+import { ProfileResolver } from './profile_resolver';
+
+type Json = Record<string, unknown>;
+
+async function setUp() {
+  const database = await openTestDatabase();
+  const clock = new FakeClock();
+  const cipher = await testProfileCipher();
+  const files = new MemoryFileSystem();
+  const media = new IoMediaFiles(files);
+  const keyStore = new ProfileKeyStore(database, () => 'me', clock);
+  const keyShare = new ProfileKeyShare(keyStore, cipher, () => 'me', clock);
+  const bodies = new Map<string, Json>();
+  const photos = new Map<string, Uint8Array>();
+  const batches: string[][] = [];
+  const store = new ProfileStore(database);
+  const make = () =>
+    new ProfileResolver({
+      batch: async (ids) => {
+        batches.push([...ids]);
+        return ids.flatMap((id) => (bodies.has(id) ? [bodies.get(id)!] : []));
+      },
+      store,
+      keyStore,
+      keyShare,
+      photos: new ProfilePhotos(async (url) => photos.get(url) ?? null, media, cipher),
+      cipher,
+      userId: () => 'me',
+      reporter: new ErrorReporter(),
+      clock,
+    });
+  /** Publishes a profile for the user under a new key, which this device holds. */
+  const publish = async (
+    userId: string,
+    fields: Record<string, string>,
+    photo?: { url: string; bytes: Uint8Array },
+  ) => {
+    let key = (await keyStore.peer(userId)).key;
+    if (key === null) {
+      const bytes = await cipher.profileKeyGenerate();
+      key = { bytes, tag: await cipher.profileKeyTag(bytes, userId) };
+      await keyStore.savePeerKey(userId, key);
+    }
+    const sealed: Record<string, string> = {};
+    for (const [name, text] of Object.entries(fields))
+      sealed[name] = base64.encode(await cipher.profileSealText(name, key.bytes, userId, text));
+    if (photo) photos.set(photo.url, await cipher.profileSealBlob(photo.bytes, key.bytes, userId));
+    bodies.set(userId, {
+      userId,
+      keyTag: key.tag,
+      fields: sealed,
+      photo: photo?.url,
+      updatedAt: '2026-01-02T03:04:05Z',
+    });
+  };
+  return { make, clock, batches, bodies, publish, keyStore, store, media, files };
+}
+
+describe('the profile resolver', () => {
+  it('gathers asks into batches of 200, and asks for a user at most once in ten minutes', async () => {
+    const { make, clock, batches } = await setUp();
+    const resolver = make();
+    for (let i = 0; i < 1000; i++) resolver.nameOf('u-same');
+    await clock.advance(250);
+    expect(batches).toEqual([['u-same']]);
+    batches.length = 0;
+    resolver.want(Array.from({ length: 450 }, (_, i) => `u${i}`));
+    await clock.advance(249);
+    expect(batches).toEqual([]);
+    await clock.advance(1);
+    expect(batches.map((b) => b.length)).toEqual([200, 200, 50]);
+    batches.length = 0;
+    resolver.nameOf('u-same');
+    await clock.advance(600_000);
+    expect(batches).toEqual([]);
+    resolver.nameOf('u-same');
+    await clock.advance(250);
+    expect(batches).toEqual([['u-same']]);
+  });
+
+  it('opens what the held key opens, and marks a peer whose key the server shows is newer', async () => {
+    const { make, publish, bodies, keyStore } = await setUp();
+    const resolver = make();
+    await publish('ann', { name: 'Ann', about: 'hi' });
+    await resolver.refresh(['ann']);
+    expect(resolver.nameOf('ann')).toBe('Ann');
+    expect(resolver.of('ann')).toMatchObject({
+      about: 'hi',
+      city: null,
+      updatedAt: Date.UTC(2026, 0, 2, 3, 4, 5),
+    });
+    bodies.set('ann', { ...bodies.get('ann')!, keyTag: 'a-newer-key-tag-000000', fields: {} });
+    await resolver.refresh(['ann']);
+    expect(resolver.nameOf('ann')).toBe('Ann');
+    expect((await keyStore.peer('ann')).needTheirs).toBe(true);
+  });
+
+  it('names a person by the first usable name', async () => {
+    const { make, publish } = await setUp();
+    const resolver = make();
+    await publish('blank', { name: '  ' });
+    await resolver.refresh(['blank']);
+    resolver.addBookNames(new Map([['blank', ' Mum ']]));
+    const cases: Array<[string | null, Parameters<ProfileResolver['nameOf']>[1], string]> = [
+      ['blank', {}, 'Mum'],
+      [null, { username: '@' }, 'ZemroChat user'],
+      [null, { serverName: 'Unknown', username: '@ann', phone: '+1' }, '@ann'],
+      [null, { username: 'User', phone: '+1 555' }, '+1 555'],
+      [null, { username: '@User' }, '@User'],
+      ['nobody', { serverName: ' Server Name ' }, 'Server Name'],
+    ];
+    for (const [id, options, expected] of cases) expect(resolver.nameOf(id, options)).toBe(expected);
+  });
+
+  it('replaces the photo file when the address changes, keeps it when nothing did, and holds removals', async () => {
+    const { make, publish, clock, files, store } = await setUp();
+    const resolver = make();
+    await publish('cy', { name: 'Cy' }, { url: 'https://h/p/one', bytes: new Uint8Array([1, 2, 3]) });
+    await resolver.refresh(['cy']);
+    await clock.advance(0);
+    const first = resolver.of('cy')!.photoPath!;
+    expect(first).toBe(photoFileName('cy', 'https://h/p/one'));
+    expect(await resolver.photoOf('cy')!.load()).toEqual(new Uint8Array([1, 2, 3]));
+    await resolver.refresh(['cy']);
+    expect(resolver.of('cy')!.photoPath).toBe(first);
+    await publish('cy', { name: 'Cy' }, { url: 'https://h/p/two', bytes: new Uint8Array([4]) });
+    await resolver.refresh(['cy']);
+    await clock.advance(0);
+    expect(await files.stat(`/documents/media/${first}`)).toBeNull();
+    expect(await resolver.photoOf('cy')!.load()).toEqual(new Uint8Array([4]));
+    await publish('cy', {});
+    await resolver.refresh(['cy']);
+    // A restart reads the stored rows: the name and the photo stay removed.
+    const again = make();
+    await again.start();
+    expect(again.of('cy')).toMatchObject({ name: null, photoUrl: null, photoPath: null });
+    expect((await store.get('cy'))?.name).toBeNull();
+  });
+
+  it('cancels a pending batch on clear, and names the trailing-slash photo by a stable hash', async () => {
+    const { make, clock, batches } = await setUp();
+    const resolver = make();
+    resolver.want(['a', 'b']);
+    resolver.clear();
+    await clock.advance(1000);
+    expect(batches).toEqual([]);
+    const name = photoFileName('u/1!', 'https://h/photos/');
+    expect(name).toMatch(/^profile_u1_\d+\.img$/);
+    expect(photoFileName('u/1!', 'https://h/photos/')).toBe(name);
+    expect(photoFileName('u', 'https://h/x', true)).toBe('past_profile_u_x.img');
+  });
+});
