@@ -198,7 +198,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get on(): string {
-    return 'ཨོན།';
+    return 'ཨོན';
   }
 
   override get forward(): string {
@@ -358,7 +358,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get off(): string {
-    return 'ཨོཕ།';
+    return 'ཨོཕ';
   }
 
   override get retry(): string {
@@ -692,7 +692,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get folderIconMusic(): string {
-    return 'རོལ་དབྱངས།';
+    return 'རོལ་དབྱངས';
   }
 
   override get draw(): string {
@@ -3415,11 +3415,11 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get groupStandard(): string {
-    return 'ཚད་ལྡན།';
+    return 'ཚད་ལྡན';
   }
 
   override get groupCommunity(): string {
-    return 'མི་སྡེ།';
+    return 'མི་སྡེ';
   }
 
   override groupTypeLimit(type: string, count: number, limit: number): string {
@@ -3654,31 +3654,31 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get opTransfer(): string {
-    return 'བདག་དབང་ སྤོ་བཤུད།';
+    return 'བདག་དབང་ སྤོ་བཤུད';
   }
 
   override get opUnbanMember(): string {
-    return 'འཐུས་མིའི་ བཀག་དམ་ ཕྱིར་འཐེན།';
+    return 'འཐུས་མིའི་ བཀག་དམ་ ཕྱིར་འཐེན';
   }
 
   override get opBanMember(): string {
-    return 'འཐུས་མི་ བཀག་དམ།';
+    return 'འཐུས་མི་ བཀག་དམ';
   }
 
   override get opUnmuteMember(): string {
-    return 'འཐུས་མི་ སྒྲ་ཡོད་བཟོ།';
+    return 'འཐུས་མི་ སྒྲ་ཡོད་བཟོ';
   }
 
   override get opMuteMember(): string {
-    return 'འཐུས་མི་ སྒྲ་མེད་བཟོ།';
+    return 'འཐུས་མི་ སྒྲ་མེད་བཟོ';
   }
 
   override get opChangeRole(): string {
-    return 'འཐུས་མིའི་ ལཱ་འགན་ སོར།';
+    return 'འཐུས་མིའི་ ལཱ་འགན་ སོར';
   }
 
   override get opRemoveMember(): string {
-    return 'འཐུས་མི་ རྩ་བསྐྲད།';
+    return 'འཐུས་མི་ རྩ་བསྐྲད';
   }
 
   override get groupSettingsFailed(): string {
@@ -3833,35 +3833,35 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get folderIconShopping(): string {
-    return 'ཉོ་ཚོང་།';
+    return 'ཉོ་ཚོང་';
   }
 
   override get folderIconSchool(): string {
-    return 'སློབ་གྲྭ།';
+    return 'སློབ་གྲྭ';
   }
 
   override get folderIconFavourite(): string {
-    return 'དགའ་ཤོས།';
+    return 'དགའ་ཤོས';
   }
 
   override get folderIconStar(): string {
-    return 'སྐར་མ།';
+    return 'སྐར་མ';
   }
 
   override get folderIconPeople(): string {
-    return 'མི།';
+    return 'མི';
   }
 
   override get folderIconHome(): string {
-    return 'ཁྱིམ།';
+    return 'ཁྱིམ';
   }
 
   override get folderIconWork(): string {
-    return 'ལཱ།';
+    return 'ལཱ';
   }
 
   override get folderIconFolder(): string {
-    return 'སྣོད་འཛིན།';
+    return 'སྣོད་འཛིན';
   }
 
   override get folderPersonal(): string {
@@ -4241,15 +4241,15 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get fontSmall(): string {
-    return 'ཆུང་།';
+    return 'ཆུང་';
   }
 
   override get fontLarge(): string {
-    return 'ཆེ།';
+    return 'ཆེ';
   }
 
   override get fontExtraLarge(): string {
-    return 'ཤིན་ཏུ་ཆེ།';
+    return 'ཤིན་ཏུ་ཆེ';
   }
 
   override get accentCoral(): string {
@@ -4521,11 +4521,11 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get unknownBrowser(): string {
-    return 'བརའུ་ཟར།';
+    return 'བརའུ་ཟར';
   }
 
   override get unknownSystem(): string {
-    return 'མ་ཤེས་པའི་ རིམ་ལུགས།';
+    return 'མ་ཤེས་པའི་ རིམ་ལུགས';
   }
 
   override lastActive(date: string): string {
@@ -5483,7 +5483,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get thisAd(): string {
-    return 'ཁྱབ་བསྒྲགས་འདི།';
+    return 'ཁྱབ་བསྒྲགས་འདི';
   }
 
   override minutesShort(minutes: number): string {
@@ -6481,7 +6481,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get thisChat(): string {
-    return 'གླེང་མོལ་འདི།';
+    return 'གླེང་མོལ་འདི';
   }
 
   override get markAsReadMenu(): string {
