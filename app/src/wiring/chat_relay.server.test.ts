@@ -113,49 +113,224 @@ async function startApp(userId: string): Promise<App> {
   return app;
 }
 
-async function rows(app: App, conversationId: string) {
-  return app.wiring.database.db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .orderBy('created_at')
-    .execute();
+const chat = MessagingContract.conversationId('alice', 'bob');
+
+async function rows(app: App, text?: string) {
+  let query = app.wiring.database.db.selectFrom('messages').selectAll().where('conversation_id', '=', chat);
+  if (text !== undefined) query = query.where('content', '=', text);
+  return query.orderBy('created_at').execute();
 }
 
-describe('direct messages between two users with two devices each, over the relay', () => {
-  it('stores each message once on every device and moves the sender’s status forward', async () => {
-    // One after the other: each takes its own copy of the modules.
-    const a1 = await startApp('alice');
-    const a2 = await startApp('alice');
-    const b1 = await startApp('bob');
-    const b2 = await startApp('bob');
-    const apps = [a1, a2, b1, b2];
-    await until(() => apps.every((a) => a.wiring.socket.isConnected), 'every app connected');
-    const keysOf = async (userId: string) =>
-      (await (
-        await fetch(`${origin}/api/keys/bundles/${userId}`, {
-          headers: { Authorization: `Bearer ${a1.wiring.session.token}` },
-        })
-      ).json()) as { data?: { devices?: unknown[] } };
-    await until(
-      async () =>
-        (await keysOf('alice')).data?.devices?.length === 2 &&
-        (await keysOf('bob')).data?.devices?.length === 2,
-      'every device published',
-    );
+async function heldRows(app: App) {
+  return app.wiring.database.db.selectFrom('held_inbound').selectAll().where('state', '=', 'held').execute();
+}
 
-    const chat = MessagingContract.conversationId('alice', 'bob');
-    const clientId = newClientId({ now: clock.now() });
-    await a1.wiring.messaging.queue.send(chat, clientId, 'hello Bob');
-    await until(async () => {
-      const counts = await Promise.all(apps.map(async (a) => (await rows(a, chat)).length));
-      return counts.every((n) => n === 1);
-    }, 'the message on every device');
-    for (const app of [a2, b1, b2]) {
-      const [row] = await rows(app, chat);
-      expect(row).toMatchObject({ content: 'hello Bob', sender_id: 'alice' });
-    }
-    await until(async () => (await rows(a1, chat))[0]?.status === 'delivered', 'delivered at the sender');
-    for (const app of apps) expect(app.reporter.recentErrors).toEqual([]);
-  });
-});
+/** Stores and queues a text as the chat screen does. */
+async function send(app: App, text: string): Promise<string> {
+  return app.wiring.messaging.queue.send(chat, newClientId({ now: clock.now() }), text);
+}
+
+/** Waits until every app holds a row of each text, then a little longer to let any second copy come. */
+async function onceEverywhere(apps: readonly App[], ...texts: string[]): Promise<void> {
+  await until(
+    async () => {
+      for (const app of apps) {
+        const stored = new Set((await rows(app)).map((r) => r.content));
+        if (!texts.every((t) => stored.has(t))) return false;
+      }
+      return true;
+    },
+    `${texts.join(', ')} on every device`,
+  );
+  await pass(500);
+}
+
+/** Moves the fake clock in steps, so the apps' pings are answered on the way. */
+async function pass(ms: number): Promise<void> {
+  for (let at = 0; at < ms; at += 500) {
+    await clock.advance(500);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe(
+  'direct messages between two users with two devices each, over the relay',
+  { timeout: 60_000 },
+  () => {
+    let a1: App;
+    let a2: App;
+    let b1: App;
+    let b2: App;
+    let apps: App[];
+
+    beforeAll(async () => {
+      // One after the other: each takes its own copy of the modules.
+      a1 = await startApp('alice');
+      a2 = await startApp('alice');
+      b1 = await startApp('bob');
+      b2 = await startApp('bob');
+      apps = [a1, a2, b1, b2];
+      await until(() => apps.every((a) => a.wiring.socket.isConnected), 'every app connected');
+      const devicesOf = async (userId: string) =>
+        (
+          (await (
+            await fetch(`${origin}/api/keys/bundles/${userId}`, {
+              headers: { Authorization: `Bearer ${a1.wiring.session.token}` },
+            })
+          ).json()) as { data?: { devices?: unknown[] } }
+        ).data?.devices?.length;
+      await until(
+        async () => (await devicesOf('alice')) === 2 && (await devicesOf('bob')) === 2,
+        'every device published',
+      );
+    });
+
+    it('stores each message once on every device and moves the sender’s status forward', async () => {
+      await send(a1, 'hello Bob');
+      await onceEverywhere(apps, 'hello Bob');
+      for (const app of apps) expect(await rows(app, 'hello Bob')).toHaveLength(1);
+      for (const app of [a2, b1, b2]) {
+        expect((await rows(app, 'hello Bob'))[0]).toMatchObject({ sender_id: 'alice' });
+      }
+      await until(
+        async () => (await rows(a1, 'hello Bob'))[0]?.status === 'delivered',
+        'delivered at the sender',
+      );
+      // Bob reads it; Alice's devices see it read, Bob's other device moves its read marker.
+      const [read] = await rows(b1, 'hello Bob');
+      await b1.wiring.messaging.receipts.markRead(chat, read!.server_time!);
+      await until(async () => (await rows(a1, 'hello Bob'))[0]?.status === 'seen', 'seen at the sender');
+      await until(
+        async () => (await rows(a2, 'hello Bob'))[0]?.status === 'seen',
+        'seen at the sender’s other device',
+      );
+      const readUpTo = async (app: App) =>
+        (
+          await app.wiring.database.db
+            .selectFrom('conversations')
+            .select('read_up_to')
+            .where('id', '=', chat)
+            .executeTakeFirst()
+        )?.read_up_to;
+      await until(
+        async () => (await readUpTo(b2)) === read!.server_time,
+        'the read marker on bob’s other device',
+      );
+
+      // A late "delivered" does not move a seen message back.
+      await hook('/__test/realtime/send', {
+        userId: 'alice',
+        name: 'message:status:update',
+        data: { messageId: read!.server_id, status: 'delivered' },
+      });
+      await pass(1000);
+      expect((await rows(a1, 'hello Bob'))[0]?.status).toBe('seen');
+      for (const app of apps) expect(app.reporter.recentErrors).toEqual([]);
+    });
+
+    it('stores each message once when a device back from away gets them replayed and in catch-up too', async () => {
+      await b2.wiring.socket.stop();
+      const texts = Array.from({ length: 12 }, (_, i) => `while away ${i}`);
+      for (const [i, text] of texts.entries()) await send(i % 2 === 0 ? a1 : a2, text);
+      await send(b1, 'from the other device');
+      await onceEverywhere([a1, a2, b1], ...texts, 'from the other device');
+      // Both paths hold them: the protocol session its live events, the mailbox the same for catch-up.
+      const away = (await hook(`/__test/realtime/state?userId=bob&deviceId=${b2.deviceId}`))
+        .sessions as Array<{
+        unacknowledged: number;
+      }>;
+      expect(away[0]!.unacknowledged).toBeGreaterThanOrEqual(13);
+      const kept = async () =>
+        ((await hook(`/__test/chat/mailbox?userId=bob&deviceId=${b2.deviceId}`)).entries as unknown[]).length;
+      expect(await kept()).toBeGreaterThanOrEqual(13);
+      await b2.wiring.socket.start();
+      await until(() => b2.wiring.socket.isConnected, 'b2 back');
+      await onceEverywhere([b2], ...texts, 'from the other device');
+      await pass(2000);
+      for (const text of [...texts, 'from the other device']) {
+        for (const app of apps) expect(await rows(app, text), `${text} at ${app.deviceId}`).toHaveLength(1);
+      }
+      const all = await rows(b2);
+      expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
+      // Everything was acknowledged: its mailbox is empty.
+      await until(async () => (await kept()) === 0, 'b2’s mailbox emptied');
+      for (const app of apps) expect(app.reporter.recentErrors).toEqual([]);
+    });
+
+    it('keeps one row when the sender’s ack is lost and the message goes again', async () => {
+      await hook('/__test/chat/acks', { mode: 'drop' });
+      const clientId = await send(a1, 'ack lost');
+      await onceEverywhere([a2, b1, b2], 'ack lost');
+      const outbox = () =>
+        a1.wiring.database.db.selectFrom('outbox').selectAll().where('client_id', '=', clientId).execute();
+      expect(await outbox()).toHaveLength(1);
+      await hook('/__test/chat/acks', { mode: 'normal' });
+      // Unanswered, the payload goes again after 15 seconds; the relay answers with the same ack.
+      await pass(16_000);
+      await until(async () => (await outbox()).length === 0, 'the outbox row settled');
+      const emitted = (
+        (await hook('/__test/realtime/state')).received as Array<{
+          name: string;
+          data: { clientId?: string };
+        }>
+      ).filter((e) => e.name === 'chat:message' && e.data.clientId === clientId);
+      expect(emitted.length).toBeGreaterThanOrEqual(2);
+      await pass(1000);
+      for (const app of apps) expect(await rows(app, 'ack lost')).toHaveLength(1);
+      const [row] = await rows(a1, 'ack lost');
+      expect(row!.server_id).toBe((await rows(b1, 'ack lost'))[0]!.id);
+      expect(['sent', 'delivered']).toContain(row!.status);
+      for (const app of apps) expect(app.reporter.recentErrors).toEqual([]);
+    });
+
+    it('holds a message whose copy for this device was stripped, and stores it elsewhere', async () => {
+      await hook('/__test/chat/strip', { deviceId: b2.deviceId, sends: 1 });
+      const heldBefore = (await heldRows(b2)).length;
+      await send(a1, 'stripped for b2');
+      await onceEverywhere([a2, b1], 'stripped for b2');
+      await until(async () => (await heldRows(b2)).length === heldBefore + 1, 'the held row on b2');
+      const held = (await heldRows(b2)).at(-1)!;
+      expect(held).toMatchObject({
+        conversation_id: chat,
+        sender_id: 'alice',
+        reason: 'no copy for this device',
+      });
+      expect(await rows(b2, 'stripped for b2')).toHaveLength(0);
+    });
+
+    it('drops a message filed under a chat its sender is not a party of', async () => {
+      const forged = {
+        id: 'forged-1',
+        conversationId: 'alice_carol',
+        from: 'alice',
+        to: 'bob',
+        clientId: 'forged-client',
+        sequenceId: 999,
+        timestamp: clock.now(),
+        content: '',
+        type: 'text',
+        encrypted: true,
+        devicePayloads: {},
+        senderDeviceId: a1.deviceId,
+      };
+      await hook('/__test/realtime/send', { userId: 'bob', name: 'chat:message', data: forged });
+      await until(() => b1.reporter.countOf('inbound foreign conversation') === 1, 'the drop on b1');
+      await until(() => b2.reporter.countOf('inbound foreign conversation') === 1, 'the drop on b2');
+      for (const app of [b1, b2]) {
+        const stored = await app.wiring.database.db
+          .selectFrom('messages')
+          .selectAll()
+          .where('id', '=', 'forged-1')
+          .execute();
+        expect(stored).toEqual([]);
+        expect(
+          await app.wiring.database.db
+            .selectFrom('held_inbound')
+            .selectAll()
+            .where('server_id', '=', 'forged-1')
+            .execute(),
+        ).toEqual([]);
+      }
+    });
+  },
+);
