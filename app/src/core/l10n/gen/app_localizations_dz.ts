@@ -3303,7 +3303,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get errorLoadingUsers(): string {
-    return 'ལག་ལེན་པ་ མངོན་གསལ་འབད་བའི་ བཙག་འཐུ་ནོར།';
+    return 'ལག་ལེན་པ་ མངོན་གསལ་འབད་བའི་ འཛོལ་བ།';
   }
 
   override get searchUsers(): string {
@@ -3626,7 +3626,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get serverErrorLater(): string {
-    return 'སར་བར་ བཙག་འཐུ་ནོར: ཤུལ་ལས་ ལོག་འབད།';
+    return 'སར་བར་ འཛོལ་བ: ཤུལ་ལས་ ལོག་འབད།';
   }
 
   override get tooManyRequests(): string {
@@ -3917,7 +3917,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get errorLoadingComments(): string {
-    return 'བསམ་འཆར་ མངོན་གསལ་འབད་བའི་ བཙག་འཐུ་ནོར།';
+    return 'བསམ་འཆར་ མངོན་གསལ་འབད་བའི་ འཛོལ་བ།';
   }
 
   override get anonymous(): string {
@@ -6019,7 +6019,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get historySourceError(): string {
-    return 'ཐོན་ཁུངས་ བཙག་འཐུ་ནོར།';
+    return 'ཐོན་ཁུངས་ འཛོལ་བ།';
   }
 
   override get historyUnknownReason(): string {
