@@ -163,7 +163,9 @@ export class DisappearingSweep {
       try {
         do {
           this.checkAgain = false;
-          if (this.stopped || this.inFlight !== null) continue;
+          // A sweep running now may have read the next expiry before this row was stored.
+          if (this.inFlight !== null) await this.inFlight;
+          if (this.stopped) continue;
           const now = this.clock.now();
           const next = await this.nextExpiry(now);
           if (next !== null && !this.stopped && (this.wakeAt === null || next < this.wakeAt))
