@@ -1420,7 +1420,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get undo(): string {
-    return 'འབད་མ་བཏུབ།';
+    return 'ཕྱིར་ལོག';
   }
 
   override get redo(): string {
@@ -1428,7 +1428,7 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   }
 
   override get eraser(): string {
-    return 'ཉི་ཀྲེས།';
+    return 'བསུབ་ཆས།';
   }
 
   override get photoViewOnceOn(): string {
