@@ -105,6 +105,33 @@ describe('the screen kit by keyboard', () => {
     }
   });
 
+  it('moves tabs and sliders with the arrow keys of the reading direction, and toggles switches', async () => {
+    const { page, context } = await open('/gallery.html?theme=light&layout=phone&dir=rtl', 'gallery');
+    try {
+      await page.getByRole('tab', { name: 'Chats' }).focus();
+      // Right to left: the next tab is to the left.
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusedText(page)).toBe('Calls');
+      await page.keyboard.press('Enter');
+      expect(await page.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected')).toBe('true');
+      await page.getByRole('tabpanel').filter({ hasText: 'Calls panel' }).waitFor();
+
+      const slider = page.getByRole('slider', { name: 'Text size' });
+      await slider.focus();
+      await page.keyboard.press('ArrowLeft');
+      expect(await slider.inputValue()).toBe('110');
+
+      const sound = page.getByRole('switch', { name: 'Message sound' });
+      expect(await sound.isChecked()).toBe(true);
+      await sound.focus();
+      await page.keyboard.press('Space');
+      expect(await sound.isChecked()).toBe(false);
+      expect(await page.getByRole('switch', { name: 'Sync contacts' }).isDisabled()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('closes a dialog with Escape, gives the focus back to its opener and keeps the page inert meanwhile', async () => {
     const { page, context } = await open('/gallery.html?theme=light&layout=wide&dir=ltr', 'gallery');
     try {

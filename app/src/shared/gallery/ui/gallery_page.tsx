@@ -45,6 +45,7 @@ import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator, useNavigator } from '../../../core/navigation/ui/navigator';
 import styles from './gallery.module.css';
 import {
+  ControlsDemo,
   DialogDemo,
   LongListDemo,
   MenuDemo,
@@ -412,6 +413,9 @@ function Gallery({ initialDark, wide, panel, rtl, choices, persons }: GalleryPro
                       </Section>
                       <Section title="Snack bars" id="snack">
                         <SnackBarDemo />
+                      </Section>
+                      <Section title="Tabs, switches and sliders" id="controls">
+                        <ControlsDemo />
                       </Section>
                       <Section title="Text fields" id="text-fields">
                         <TextFieldDemo />

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { ConfirmDialogs } from '../../widgets/confirm_dialog';
+import { Slider, Switch, Tabs } from '../../widgets/controls';
 import { ListRow } from '../../widgets/list_row';
 import { ContextMenus, MenuButton } from '../../widgets/menu';
 import type { MenuEntry } from '../../widgets/menu';
@@ -274,6 +275,36 @@ export function TextFieldDemo() {
       />
       <TextField label="About" value="" onChange={() => undefined} multiline placeholder="Write something" />
       <TextField label="Phone number" value="+44 7700 900123" onChange={() => undefined} disabled />
+    </div>
+  );
+}
+
+export function ControlsDemo() {
+  const [sound, setSound] = useState(true);
+  const [preview, setPreview] = useState(false);
+  const [scale, setScale] = useState(100);
+  return (
+    <div className={styles.form}>
+      <Tabs
+        label="Sections"
+        items={[
+          { id: 'chats', label: 'Chats', panel: <p className={styles.text}>Chats panel</p> },
+          { id: 'calls', label: 'Calls', panel: <p className={styles.text}>Calls panel</p> },
+          { id: 'status', label: 'Status', panel: <p className={styles.text}>Status panel</p> },
+        ]}
+      />
+      <Switch label="Message sound" value={sound} onChange={setSound} />
+      <Switch label="Show previews" value={preview} onChange={setPreview} />
+      <Switch label="Sync contacts" value={false} onChange={() => undefined} disabled />
+      <Slider
+        label="Text size"
+        value={scale}
+        onChange={setScale}
+        min={80}
+        max={150}
+        step={10}
+        formatOptions={{ style: 'unit', unit: 'percent' }}
+      />
     </div>
   );
 }
