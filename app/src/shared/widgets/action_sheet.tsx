@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../core/theme/color';
 import type { Color } from '../../core/theme/color';
@@ -84,6 +84,7 @@ const dragDismissPx = 80;
 
 function PhoneSheet<T>({ items, title, texts, onPick }: FormProps<T>) {
   const dark = useIsDark();
+  const titleId = useId();
   const rows = actionSheetRows(items);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
@@ -103,7 +104,11 @@ function PhoneSheet<T>({ items, title, texts, onPick }: FormProps<T>) {
   };
 
   return (
-    <Modal placement="bottom" label={title ?? texts.choose} onDismiss={() => onPick(null)}>
+    <Modal
+      placement="bottom"
+      {...(title !== null ? { labelledBy: titleId } : { label: texts.choose })}
+      onDismiss={() => onPick(null)}
+    >
       <div
         className={styles.sheet}
         data-testid="action-sheet"
@@ -118,7 +123,11 @@ function PhoneSheet<T>({ items, title, texts, onPick }: FormProps<T>) {
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerUp}
         />
-        {title !== null && <h2 className={styles.title}>{title}</h2>}
+        {title !== null && (
+          <h2 id={titleId} className={styles.title}>
+            {title}
+          </h2>
+        )}
         <div className={styles.grid}>
           {rows.map((row, r) => (
             <div key={r} className={rows.length === 1 ? `${styles.row} ${styles.rowCentred}` : styles.row}>
@@ -156,15 +165,18 @@ function PhoneSheet<T>({ items, title, texts, onPick }: FormProps<T>) {
 function DesktopList<T>({ items, title, texts, onPick }: FormProps<T>) {
   const dark = useIsDark();
   const heading = title ?? texts.choose;
+  const titleId = useId();
   const style = {
     '--zc-action-row-hover': dark
       ? `color-mix(in srgb, ${cssVar('onMedia')} 6%, transparent)`
       : `color-mix(in srgb, ${cssVar('mediaBackground')} 4%, transparent)`,
   } as CSSProperties;
   return (
-    <Modal placement="center" label={heading} onDismiss={() => onPick(null)}>
+    <Modal placement="center" labelledBy={titleId} onDismiss={() => onPick(null)}>
       <div className={styles.dialog} data-testid="action-sheet" data-form="desktop" style={style}>
-        <h2 className={styles.dialogTitle}>{heading}</h2>
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {heading}
+        </h2>
         {items.map((item, i) => {
           const colour = item.destructive ? actionSheetDanger : item.colour;
           return (
