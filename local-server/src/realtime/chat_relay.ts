@@ -270,7 +270,7 @@ export class ChatRelay {
       ]);
       return;
     }
-    if ((JSON.stringify(data)?.length ?? 0) > this.limits.maxMessageBytes)
+    if (Buffer.byteLength(JSON.stringify(data) ?? '') > this.limits.maxMessageBytes)
       return refuse({ error: 'payload_too_large' });
     const checked = check(from, data, this.limits);
     if (isRefusal(checked)) return refuse(checked);
@@ -279,6 +279,7 @@ export class ChatRelay {
       return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
 
     const copies = this.stripped(checked.copies);
+    const targets = this.targetsOf(from, checked.to);
     const sentAt = this.now();
     let kept: KeptMessage;
     try {
@@ -294,7 +295,7 @@ export class ChatRelay {
           fields: { ...checked.fields, ...this.extraFields?.(checked.conversationId, sentAt) },
           copies,
         },
-        this.targetsOf(from, checked.to),
+        targets,
         this.limits.maxMailboxPerDevice,
       );
     } catch {
@@ -302,7 +303,7 @@ export class ChatRelay {
     }
     // Stored: from here on every answer tells of a message that survives a restart.
     for (const listener of this.acceptedListeners) listener(kept);
-    for (const target of this.targetsOf(from, checked.to)) {
+    for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
     }
@@ -505,7 +506,7 @@ export class ChatRelay {
     let last: number | null = null;
     for (const entry of entries.slice(0, limit)) {
       const copy = this.copyFor(entry.message, device, { withStatus: true });
-      const size = JSON.stringify(copy).length;
+      const size = Buffer.byteLength(JSON.stringify(copy));
       if (messages.length > 0 && bytes + size > this.limits.maxPageBytes) break;
       messages.push(copy);
       bytes += size;
