@@ -168,7 +168,7 @@ describe('MessageChanges', () => {
     const w = await world();
     w.setConnected(false);
     await w.mc.edit(await w.sent('m1', 'one'), 'uno');
-    w.clock.advance(1);
+    await w.clock.advance(1);
     await w.mc.deleteForEveryone(await w.sent('m2', 'two'));
     w.setConnected(true);
     w.status.put = 503;

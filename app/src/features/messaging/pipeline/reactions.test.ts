@@ -65,11 +65,11 @@ describe('Reactions', () => {
     await w.reactions.toggle(w.m1, '👍');
     await w.queue.kick();
     expect(await w.shown()).toEqual({ s1: { '👍': [me] } });
-    w.clock.advance(10);
+    await w.clock.advance(10);
     await w.reactions.toggle(w.m1, '❤️');
     await w.queue.kick();
     expect(await w.shown()).toEqual({ s1: { '❤️': [me] } });
-    w.clock.advance(10);
+    await w.clock.advance(10);
     await w.reactions.toggle(w.m1, '❤️');
     await w.queue.kick();
     expect(await w.shown()).toEqual({});
