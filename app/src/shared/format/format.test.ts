@@ -5,7 +5,7 @@ import { newClientId } from '../client_id/client_id';
 import { assetLabel } from './asset_label';
 import { personName } from './person_name';
 import { replyQuoteLabel, replyQuoteWire } from './reply_quote';
-import { chatListTime, durationClock, formatLastSeen } from './times';
+import { channelTime, chatListTime, durationClock, formatLastSeen } from './times';
 
 const en = lookupAppLocalizations('en');
 
@@ -89,6 +89,25 @@ describe('times', () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+
+  it('dates channel comments from just now to the whole date, with the clock', () => {
+    const now = at(2024, 5, 15, 9);
+    const fa = lookupAppLocalizations('fa');
+    expect(channelTime(en, now + 5_000, now)).toBe('Just now');
+    expect(channelTime(en, now - 59_000, now)).toBe('Just now');
+    expect(channelTime(en, now - 12 * 60_000, now)).toBe('12m ago');
+    expect(channelTime(fa, now - 12 * 60_000, now)).toBe(fa.minutesAgoShort(12).replace('12', '۱۲'));
+    expect(channelTime(en, at(2024, 5, 15, 7, 30), now)).toBe('7:30 AM');
+    expect(channelTime(en, at(2024, 5, 14, 22), now)).toBe('Yesterday 10:00 PM');
+    const dayMonth = (t: number) =>
+      new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric' }).format(t);
+    const full = (t: number) =>
+      new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: 'numeric' }).format(t);
+    const thirty = now - 30 * 86_400_000;
+    const old = now - 400 * 86_400_000;
+    expect(channelTime(en, thirty, now)).toBe(`${dayMonth(thirty)} 9:00 AM`);
+    expect(channelTime(en, old, now)).toBe(`${full(old)} 9:00 AM`);
   });
 
   it('writes durations as minutes and two-digit seconds, in the language digits', () => {

@@ -31,6 +31,29 @@ export function chatListTime(l10n: AppLocalizations, time: number, now: number =
   return L10nDates.weekdayShort(l10n, time);
 }
 
+/**
+ * A channel comment's time: "Just now" under a minute (a future time too), minutes under an
+ * hour, the clock today, "Yesterday" with the clock, then the weekday, the day and month, or the
+ * whole date beyond a year, each with the clock.
+ */
+export function channelTime(l10n: AppLocalizations, time: number, now: number = Date.now()): string {
+  const minutes = Math.trunc((now - time) / 60_000);
+  if (minutes < 1) return l10n.justNowStart;
+  if (minutes < 60) return digits(l10n, l10n.minutesAgoShort(minutes));
+  const clock = L10nDates.clock(l10n, time);
+  const calendarDays = calendarDaysBetween(time, now);
+  if (calendarDays === 0) return clock;
+  if (calendarDays === 1) return l10n.yesterdayAt(clock);
+  const days = Math.trunc((now - time) / dayMs);
+  const date =
+    days > 364
+      ? L10nDates.dayMonthYear(l10n, time)
+      : days > 6
+        ? L10nDates.dayMonth(l10n, time)
+        : L10nDates.weekdayShort(l10n, time);
+  return l10n.dateAndClock(date, clock);
+}
+
 /** A length or position: minutes, ":", seconds as two digits; minutes neither padded nor capped. */
 export function durationClock(l10n: AppLocalizations, durationMs: number): string {
   const totalSeconds = Math.max(0, Math.floor(durationMs / 1000));

@@ -10509,6 +10509,13 @@ export abstract class AppLocalizations {
   abstract dateAtTime(date: string, time: string): string;
 
   /**
+   * a day in the past joined with its clock time, under channel comments and saved items
+   *
+   * In English: "{date} {time}"
+   */
+  abstract dateAndClock(date: string, time: string): string;
+
+  /**
    * body of the scheduled-action dialog for deleting the account
    *
    * In English: "Your account, profile and sign-ins are removed from the server. This cannot be undone."

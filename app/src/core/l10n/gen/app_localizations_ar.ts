@@ -6122,6 +6122,10 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return `${date} الساعة ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'يُزال حسابك وملفك الشخصي وجلسات تسجيل الدخول من الخادم. لا يمكن التراجع عن ذلك.';
   }

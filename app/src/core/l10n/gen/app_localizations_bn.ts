@@ -6074,6 +6074,10 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return `${date}, ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'আপনার অ্যাকাউন্ট, প্রোফাইল ও সাইন-ইন সার্ভার থেকে সরিয়ে ফেলা হবে। এটি ফেরানো যাবে না।';
   }

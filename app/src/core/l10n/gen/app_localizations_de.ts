@@ -6074,6 +6074,10 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return `${date} um ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Dein Konto, dein Profil und deine Anmeldungen werden vom Server entfernt. Das kann nicht rückgängig gemacht werden.';
   }

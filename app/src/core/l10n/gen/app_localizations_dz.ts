@@ -6074,6 +6074,10 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     return `${date} ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'ཁྱོད་ཀྱི་ རྩིས་ཐོ་ གསལ་སྡུད་ དེ་ལས་ ནང་བསྐྱོད་ཚུ་ སར་བར་ལས་ རྩ་བསྐྲད་འབདཝ་ཨིན། འདི་ ལོག་བཟོ་མི་ཚུགས།';
   }

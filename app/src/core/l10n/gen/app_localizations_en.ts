@@ -6072,6 +6072,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `${date} at ${time}`;
   }
 
+  dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   get deleteAccountBody(): string {
     return 'Your account, profile and sign-ins are removed from the server. This cannot be undone.';
   }

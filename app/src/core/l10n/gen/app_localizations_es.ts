@@ -6074,6 +6074,10 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return `${date} a las ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Tu cuenta, tu perfil y tus inicios de sesión se eliminan del servidor. No se puede deshacer.';
   }

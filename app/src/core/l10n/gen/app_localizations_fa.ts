@@ -6074,6 +6074,10 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return `${date} ساعت ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'حساب، نمایه و ورودهای شما از سرور حذف می\u200cشوند. این کار برگشت\u200cپذیر نیست.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return `${date} à ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Votre compte, votre profil et vos connexions sont supprimés du serveur. Cette action est irréversible.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return `${date} को ${time} बजे`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'आपका अकाउंट, प्रोफ़ाइल और साइन-इन सर्वर से हटा दिए जाते हैं। यह वापस नहीं होगा।';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return `${date} pukul ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Akun, profil, dan sesi masuk Anda dihapus dari server. Tindakan ini tidak dapat dibatalkan.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return `${date} alle ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Il tuo account, il profilo e gli accessi vengono rimossi dal server. L’azione non può essere annullata.';
   }

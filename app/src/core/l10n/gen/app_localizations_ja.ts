@@ -6074,6 +6074,10 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return `${date} ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'アカウント、プロフィール、ログイン情報がサーバーから削除されます。この操作は取り消せません。';
   }

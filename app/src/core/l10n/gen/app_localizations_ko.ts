@@ -6074,6 +6074,10 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return `${date} ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return '계정, 프로필, 로그인 정보가 서버에서 삭제됩니다. 이 작업은 되돌릴 수 없습니다.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return `${date} pada ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Akaun, profil dan log masuk anda dialih keluar daripada pelayan. Tindakan ini tidak boleh dibuat asal.';
   }

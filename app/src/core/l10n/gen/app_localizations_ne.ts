@@ -6074,6 +6074,10 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return `${date} ${time} मा`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'तपाईंको खाता, प्रोफाइल र साइन इनहरू सर्भरबाट हटाइन्छन्। यो फिर्ता हुँदैन।';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return `${date} om ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Je account, profiel en logins worden van de server verwijderd. Dit kan niet ongedaan worden gemaakt.';
   }

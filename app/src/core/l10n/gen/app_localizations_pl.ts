@@ -6108,6 +6108,10 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return `${date} o ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Twoje konto, profil i logowania zostaną usunięte z serwera. Tego nie można cofnąć.';
   }

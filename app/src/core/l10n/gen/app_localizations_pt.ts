@@ -6074,6 +6074,10 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return `${date} às ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Sua conta, seu perfil e suas sessões são removidos do servidor. Não dá para desfazer.';
   }

@@ -6108,6 +6108,10 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return `${date} в ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Аккаунт, профиль и входы будут удалены с сервера. Это нельзя отменить.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return `${date} saa ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Akaunti yako, wasifu na vipindi vya kuingia vinaondolewa kwenye seva. Hili haliwezi kutenduliwa.';
   }

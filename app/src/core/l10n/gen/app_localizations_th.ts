@@ -6074,6 +6074,10 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return `${date} เวลา ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'บัญชี โปรไฟล์ และการเข้าสู่ระบบของคุณจะถูกลบออกจากเซิร์ฟเวอร์ การดำเนินการนี้เลิกทำไม่ได้';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return `${date} ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Hesabın, profilin ve oturumların sunucudan kaldırılır. Bu işlem geri alınamaz.';
   }

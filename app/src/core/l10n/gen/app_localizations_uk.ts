@@ -6108,6 +6108,10 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     return `${date} о ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Акаунт, профіль і входи буде видалено із сервера. Цю дію не можна скасувати.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return `${date} کو ${time} بجے`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'آپ کا اکاؤنٹ، پروفائل اور سائن انز سرور سے ہٹا دیے جاتے ہیں۔ یہ واپس نہیں ہو سکتا۔';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return `${date}, ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Hisobingiz, profilingiz va kirishlaringiz serverdan oʻchiriladi. Buni bekor qilib boʻlmaydi.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return `${date} lúc ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return 'Tài khoản, hồ sơ và các lần đăng nhập của bạn sẽ bị xóa khỏi máy chủ. Thao tác này không thể hoàn tác.';
   }

@@ -6074,6 +6074,10 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return `${date} ${time}`;
   }
 
+  override dateAndClock(date: string, time: string): string {
+    return `${date} ${time}`;
+  }
+
   override get deleteAccountBody(): string {
     return '你的账号、个人资料和登录信息将从服务器上移除。此操作无法撤销。';
   }
