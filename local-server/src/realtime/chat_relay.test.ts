@@ -681,5 +681,17 @@ describe('chat relay: devices and test hooks', () => {
     );
     expect((await a1.next('message:ack', 6))[5]!.clientId).toBe(refused[2]!.clientId);
     expect(await mailbox('bob', 'b1')).toHaveLength(6);
+
+    // Refusals meant for one device leave the others' sends alone.
+    await hook('/__test/chat/errors', { error: 'rate_limit', count: 1, retryAfterMs: 900, deviceId: 'a2' });
+    const fromA1 = sealed('alice', 'bob', ['b1']);
+    const fromA2 = sealed('alice', 'bob', ['b1']);
+    a1.emit('chat:message', fromA1);
+    await a1.next('message:ack', 7);
+    a2.emit('chat:message', fromA2);
+    expect(await a2.next('message:error')).toEqual([
+      { clientId: fromA2.clientId, error: 'rate_limit', retryAfterMs: 900 },
+    ]);
+    expect(await mailbox('bob', 'b1')).toHaveLength(7);
   });
 });

@@ -220,8 +220,8 @@ export class ChatRelay {
   private readonly heldAnswers: HeldAnswer[] = [];
   /** Test hooks: device id → how many more sends lose that device's copy. */
   readonly strips = new Map<string, number>();
-  /** Test hooks: refusals given to the next sends, in order. */
-  readonly injectedErrors: Refusal[] = [];
+  /** Test hooks: refusals given to the next sends (of one device, when it is named), in order. */
+  readonly injectedErrors: Array<{ readonly refusal: Refusal; readonly deviceId?: string }> = [];
   /** Keys added to every relayed copy of a new message (its expiry); set by the chat settings. */
   extraFields: ((conversationId: string, sentAt: number) => Record<string, unknown>) | null = null;
   /** Told of every message kept, after its commit. */
@@ -258,8 +258,10 @@ export class ChatRelay {
     const refuse = (refusal: Refusal): void => {
       this.hub.sendToDevice(from.userId, from.deviceId, 'message:error', { clientId, ...refusal });
     };
-    const injected = this.injectedErrors.shift();
-    if (injected) return refuse(injected);
+    const injected = this.injectedErrors.findIndex(
+      (e) => e.deviceId === undefined || e.deviceId === from.deviceId,
+    );
+    if (injected >= 0) return refuse(this.injectedErrors.splice(injected, 1)[0]!.refusal);
     const wait = this.sends.take(from.userId, this.now());
     if (wait > 0) return refuse({ error: 'rate_limit', retryAfterMs: wait });
 

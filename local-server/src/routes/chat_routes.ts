@@ -50,18 +50,23 @@ export const chatRoutes: RouteModule = {
       return { success: true };
     });
 
-    // The next sends are refused with this code; nothing of them is kept.
+    // The next sends (of one device, when named) are refused with this code; nothing of them is kept.
     app.post<{ Body: Body }>('/__test/chat/errors', async (request, reply) => {
       const error = text(request.body?.error);
       const times = count(request.body?.count, 1);
       const retryAfterMs = request.body?.retryAfterMs;
+      const deviceId = request.body?.deviceId;
       if (error === undefined || times === undefined) return bad(reply, 'error and a count are required');
       if (retryAfterMs !== undefined && count(retryAfterMs, 0) === undefined)
         return bad(reply, 'retryAfterMs must be a non-negative integer');
+      if (deviceId !== undefined && text(deviceId) === undefined)
+        return bad(reply, 'deviceId must be a text');
       relay.injectedErrors.length = 0;
+      const refusal =
+        retryAfterMs === undefined ? { error } : { error, retryAfterMs: retryAfterMs as number };
       for (let i = 0; i < times; i++)
         relay.injectedErrors.push(
-          retryAfterMs === undefined ? { error } : { error, retryAfterMs: retryAfterMs as number },
+          deviceId === undefined ? { refusal } : { refusal, deviceId: deviceId as string },
         );
       return { success: true };
     });
