@@ -60,6 +60,7 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
     darkMode: dark,
     keyboard: wiring.keyboard,
     photoOrigin: wiring.config.apiOrigin,
+    persons: wiring.profiles?.resolver ?? null,
     // Reading the connection here makes its status on the first build.
     connection: wiring.connection,
     wallpapers: wiring.wallpapers,

@@ -12,7 +12,7 @@ import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
 import { ConnectionScope } from './shared/widgets/connection_title';
 import type { BackDispatcher } from './shared/back_closes_overlay';
 import { ScreenRoot } from './shared/widgets/overlay';
-import { PhotoOriginScope } from './shared/widgets/photo_scopes';
+import { PersonPhotosScope, PhotoOriginScope, type PersonPhotoSource } from './shared/widgets/photo_scopes';
 import { WiringScope } from './app_scope';
 import type { Wiring } from './wiring/wiring';
 
@@ -25,6 +25,8 @@ export interface RootScopeValues {
   readonly darkMode: boolean;
   readonly keyboard: KeyboardHeight | null;
   readonly photoOrigin: string | null;
+  /** Every person's photo (the profile resolver); none where profiles were not built. */
+  readonly persons?: PersonPhotoSource | null;
   readonly connection: ConnectionStatus | null;
   readonly wallpapers: ChatWallpapers | null;
   /** Ties Back to the platform (the root's default: the browser's history and Escape); null for none. */
@@ -55,7 +57,9 @@ export function RootScopes({
                   {...(backBridge === undefined ? {} : { bridge: backBridge })}
                   {...(clock ? { clock } : {})}
                 >
-                  <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                  <PersonPhotosScope source={values.persons ?? null}>
+                    <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                  </PersonPhotosScope>
                 </ScreenRoot>
               </ConnectionScope>
             </PhotoOriginScope>
