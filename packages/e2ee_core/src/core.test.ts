@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { WireWriter, readAnswer, type WireReader } from './bridge_codec';
 import { E2eeCore } from './core';
 import { E2eeError } from './errors';
-import { operations, type OperationName } from './operations';
 import { MemoryStoreFiles, type StoreWrite } from './store';
+import { callCore } from './testing/call_core';
 
 const path = '/data/zemro_e2ee.db';
 
@@ -35,16 +34,7 @@ async function openCore(
   return { core, files, commits };
 }
 
-async function call<T>(
-  core: E2eeCore,
-  name: OperationName,
-  write: (w: WireWriter) => void,
-  read: (r: WireReader) => T,
-): Promise<T> {
-  const writer = new WireWriter();
-  write(writer);
-  return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
-}
+const call = callCore;
 
 const bundleOf = (core: E2eeCore): Promise<Uint8Array> =>
   call(

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { WireWriter, readAnswer, type WireReader } from './bridge_codec';
 import { E2eeCore } from './core';
 import { E2eeError } from './errors';
-import { operations, type OperationName } from './operations';
 import { MemoryStoreFiles } from './store';
+import { callCore } from './testing/call_core';
 
 const path = '/data/zemro_e2ee.db';
 const day = 24 * 60 * 60 * 1000;
@@ -14,16 +13,7 @@ interface Device {
   readonly clock: { now: number };
 }
 
-async function call<T>(
-  core: E2eeCore,
-  name: OperationName,
-  write: (w: WireWriter) => void,
-  read: (r: WireReader) => T,
-): Promise<T> {
-  const writer = new WireWriter();
-  write(writer);
-  return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
-}
+const call = callCore;
 
 async function open(files = new MemoryStoreFiles(), clock = { now: 1_700_000_000_000 }): Promise<Device> {
   const core = new E2eeCore({ openStore: files.open, setAside: files.setAside, now: () => clock.now });

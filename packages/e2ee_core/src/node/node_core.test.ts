@@ -3,13 +3,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WireWriter, readAnswer } from '../bridge_codec';
 import { E2eeCore } from '../core';
 import { E2eeError } from '../errors';
-import { operations } from '../operations';
 import { openNodeEngine } from '@zemro/sqlite/node';
 import { keyStore } from '../sqlite_store';
 import { nodeCoreOptions, nodeSetAside } from './node_core';
+import { callCore } from '../testing/call_core';
 
 let folder: string;
 let path: string;
@@ -22,16 +21,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const key = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
 
-async function call<T>(
-  core: E2eeCore,
-  name: keyof typeof operations,
-  write: (w: WireWriter) => void,
-  read: (r: Parameters<Parameters<typeof readAnswer>[1]>[0]) => T,
-): Promise<T> {
-  const writer = new WireWriter();
-  write(writer);
-  return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
-}
+const call = callCore;
 
 const open = (core: E2eeCore, storeKey: Uint8Array, keyIsNew: boolean): Promise<boolean> =>
   call(

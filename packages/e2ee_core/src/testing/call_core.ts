@@ -1,0 +1,15 @@
+import { WireWriter, readAnswer, type WireReader } from '../bridge_codec';
+import type { E2eeCore } from '../core';
+import { operations, type OperationName } from '../operations';
+
+/** Runs one operation on a core as the bindings would: its arguments written, its answer read. */
+export async function callCore<T>(
+  core: E2eeCore,
+  name: OperationName,
+  write: (w: WireWriter) => void,
+  read: (r: WireReader) => T,
+): Promise<T> {
+  const writer = new WireWriter();
+  write(writer);
+  return readAnswer(await core.dispatch(operations[name].id, writer.finish()), read);
+}
