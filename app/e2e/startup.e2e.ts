@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { launchBrowser, openApp, screenshot } from './harness';
 
 let browser: Browser;
@@ -30,6 +31,7 @@ describe('the app starts', () => {
       });
       expect(started).toEqual({ libraries: [{ name: 'Encryption' }, { name: 'Hub' }], engine: true });
       await screenshot(page, 'startup-welcome');
+      await expectAccessible(page, { label: 'welcome page' });
     } catch (error) {
       throw new Error(`${String(error)}\n${console.join('\n')}`);
     } finally {
@@ -51,6 +53,7 @@ describe('the app starts', () => {
         'Hub: Error: Hub was made to fail by the test build',
       ]);
       await screenshot(page, 'startup-failure');
+      await expectAccessible(page, { label: 'start-up failure' });
     } finally {
       await context.close();
     }
@@ -72,6 +75,7 @@ describe('the app starts', () => {
       expect(title).not.toBe('ZemroChat could not start');
       expect(title).toMatch(/[\u0600-\u06FF]/);
       await screenshot(page, 'startup-failure-ar');
+      await expectAccessible(page, { label: 'start-up failure in Arabic' });
 
       // The choice is kept in the encrypted local database: the next start is Arabic at once.
       await page.reload();
