@@ -196,3 +196,33 @@ describe('past photos', () => {
     expect(await stranger.files.stat('/documents/media/past_profile_ok-nobody_x.img')).toBeNull();
   });
 });
+
+describe('the profiles service', () => {
+  it('ignores updates without a user id and asks nothing on a connect while signed out', async () => {
+    const hal = await signIn('ok-hal');
+    const handlers = new Map<string, Array<(data: unknown) => void>>();
+    const readers: Array<(fields: Record<string, unknown>, sender: string) => void> = [];
+    hal.profiles.attach(
+      { on: (name, handler) => handlers.set(name, [...(handlers.get(name) ?? []), handler]) },
+      { addEnvelopeFields: (reader) => readers.push(reader) },
+    );
+    const fire = (name: string, data?: unknown) => handlers.get(name)!.forEach((h) => h(data));
+    hal.user.id = null;
+    const before = hal.requests.length;
+    fire('connect');
+    for (const data of [null, 'ok-hal', {}, { userId: '' }]) fire('user:profileUpdated', data);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hal.requests.length).toBe(before);
+
+    // The envelope reader takes both fields out at once, before anything is awaited.
+    const payload: Record<string, unknown> = { content: 'hi', profileKey: 'x', profileKeyRequest: '1' };
+    readers[0]!(payload, 'ok-someone');
+    expect(payload).toEqual({ content: 'hi' });
+
+    hal.user.id = 'ok-hal';
+    fire('connect');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hal.requests).toContain('GET /api/auth/user/ok-hal');
+    expect(hal.requests).toContain('GET /api/profiles/ok-hal');
+  });
+});
