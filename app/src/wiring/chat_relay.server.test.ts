@@ -283,6 +283,47 @@ describe(
       for (const app of apps) expect(app.reporter.recentErrors).toEqual([]);
     });
 
+    it('settles the relay’s refusals as the error table says', async () => {
+      const emitted = async (clientId: string) =>
+        (
+          (await hook('/__test/realtime/state')).received as Array<{
+            name: string;
+            data: { clientId?: string };
+          }>
+        ).filter((e) => e.name === 'chat:message' && e.data.clientId === clientId).length;
+      const refuse = (error: string, count: number, retryAfterMs?: number) =>
+        hook('/__test/chat/errors', { error, count, retryAfterMs, deviceId: a1.deviceId });
+
+      // A recipient that is gone fails the message at once.
+      await refuse('recipient_deleted', 1);
+      await send(a1, 'refused: gone');
+      await until(async () => (await rows(a1, 'refused: gone'))[0]?.status === 'failed', 'failed at once');
+
+      // Too fast: it goes again once the wait the relay gave has passed, not before.
+      await refuse('rate_limit', 1, 5000);
+      const rated = await send(a1, 'refused: rate');
+      await until(async () => (await emitted(rated)) === 1, 'the first emit');
+      await pass(3000);
+      expect(await emitted(rated)).toBe(1);
+      await pass(3000);
+      await onceEverywhere([a2, b1, b2], 'refused: rate');
+
+      // Refused as plaintext: sealed afresh three times; the fourth refusal fails it.
+      await refuse('plaintext_refused', 4);
+      const plain = await send(a1, 'refused: plain');
+      await until(
+        async () => (await rows(a1, 'refused: plain'))[0]?.status === 'failed',
+        'failed at the fourth',
+      );
+      expect(await emitted(plain)).toBe(4);
+
+      await pass(1000);
+      for (const app of [a2, b1, b2]) {
+        expect(await rows(app, 'refused: gone')).toHaveLength(0);
+        expect(await rows(app, 'refused: plain')).toHaveLength(0);
+      }
+    });
+
     it('holds a message whose copy for this device was stripped, and stores it elsewhere', async () => {
       await hook('/__test/chat/strip', { deviceId: b2.deviceId, sends: 1 });
       const heldBefore = (await heldRows(b2)).length;
