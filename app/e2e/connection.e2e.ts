@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { baseURL, launchBrowser, screenshot } from './harness';
 
 /**
@@ -101,6 +102,7 @@ describe('the connection banner', () => {
       const banner = page.getByTestId('connection-banner');
       await banner.getByText('Connecting…').waitFor({ timeout: 15_000 });
       await screenshot(page, 'connection-connecting');
+      await expectAccessible(page, { label: 'connecting banner' });
 
       // The server comes up: the next reconnect gets through and the banner goes.
       await door.open();
@@ -109,6 +111,7 @@ describe('the connection banner', () => {
       await context.setOffline(true);
       await banner.getByText('No internet').waitFor({ timeout: 5_000 });
       await screenshot(page, 'connection-offline');
+      await expectAccessible(page, { label: 'offline banner' });
       await context.setOffline(false);
       await banner.waitFor({ state: 'detached', timeout: 30_000 });
     } catch (error) {
