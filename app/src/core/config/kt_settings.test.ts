@@ -15,6 +15,13 @@ describe('ktTrustFor', () => {
     expect([...trust.builtInKeys.keys()]).toEqual([origin]);
     expect(trust.builtInKeys.get(origin)).toEqual(new Uint8Array(32).fill(9));
     expect(trust.trustOnFirstUse).toBe(false);
+    expect(trust.builtInLogKeys?.size).toBe(0);
+    const signed = ktTrustFor(
+      { vrfPublicKey: key, logPublicKey: key, trustOnFirstUse: false, production: true },
+      origin,
+      new ErrorReporter(),
+    );
+    expect(signed.builtInLogKeys?.get(origin)).toEqual(new Uint8Array(32).fill(9));
   });
 
   it('allows trust on first use in development only; a production build refuses it', () => {
@@ -26,7 +33,7 @@ describe('ktTrustFor', () => {
     expect(dev.trustOnFirstUse).toBe(true);
     const reporter = new ErrorReporter();
     const prod = ktTrustFor({ vrfPublicKey: '', trustOnFirstUse: true, production: true }, origin, reporter);
-    expect(prod).toEqual({ builtInKeys: new Map(), trustOnFirstUse: false });
+    expect(prod).toEqual({ builtInKeys: new Map(), builtInLogKeys: new Map(), trustOnFirstUse: false });
     expect(reporter.countOf('kt settings')).toBe(1);
   });
 
@@ -39,6 +46,13 @@ describe('ktTrustFor', () => {
           .builtInKeys.size,
       ).toBe(0);
       expect(reporter.countOf('kt settings')).toBe(1);
+      const trust = ktTrustFor(
+        { vrfPublicKey: key, logPublicKey: text, trustOnFirstUse: false, production: true },
+        origin,
+        reporter,
+      );
+      expect([trust.builtInKeys.size, trust.builtInLogKeys?.size]).toEqual([1, 0]);
+      expect(reporter.countOf('kt settings')).toBe(2);
     },
   );
 });

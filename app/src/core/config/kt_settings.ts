@@ -9,6 +9,8 @@ import type { ErrorReporter } from '../errors/error_reporter';
 export interface KtSettings {
   /** The VRF public key of the built-in API origin's log (base64, 32 bytes); empty when none was built in. */
   readonly vrfPublicKey: string;
+  /** The Ed25519 public key that signs that log's roots (base64, 32 bytes); empty when none was built in. */
+  readonly logPublicKey?: string;
   /**
    * Development only: for an origin without a built-in key, trust the first key the log itself
    * shows. The local server's development mode uses it; a production build refuses it.
@@ -27,6 +29,7 @@ function setting(name: string): string {
 
 export const ktSettings: KtSettings = Object.freeze({
   vrfPublicKey: setting('VITE_ZEMRO_KT_VRF_PUBLIC_KEY'),
+  logPublicKey: setting('VITE_ZEMRO_KT_LOG_PUBLIC_KEY'),
   trustOnFirstUse: setting('VITE_ZEMRO_KT_TRUST_ON_FIRST_USE') === '1',
   production: env.PROD === true,
 });
@@ -35,6 +38,8 @@ export const ktSettings: KtSettings = Object.freeze({
 export interface KtTrust {
   /** API origin → the VRF public key built in for it. */
   readonly builtInKeys: ReadonlyMap<string, Uint8Array>;
+  /** API origin → the key built in as the one that signs its log's roots; without one the first seen is kept. */
+  readonly builtInLogKeys?: ReadonlyMap<string, Uint8Array>;
   /** Whether an origin without a built-in key may trust the first key its log shows. */
   readonly trustOnFirstUse: boolean;
 }
@@ -47,18 +52,21 @@ const vrfKeyLength = 32;
  * recorded under "kt settings". Without a key and without first use the checks give no verdict.
  */
 export function ktTrustFor(settings: KtSettings, apiOrigin: string, reporter: ErrorReporter): KtTrust {
-  const builtInKeys = new Map<string, Uint8Array>();
-  if (settings.vrfPublicKey !== '') {
+  const builtIn = (text: string | undefined, what: string): Map<string, Uint8Array> => {
+    const keys = new Map<string, Uint8Array>();
+    if (text === undefined || text === '') return keys;
     let key: Uint8Array | undefined;
     try {
-      key = base64.decode(settings.vrfPublicKey);
+      key = base64.decode(text);
     } catch {
       key = undefined;
     }
-    if (key?.length === vrfKeyLength) builtInKeys.set(apiOrigin, key);
-    else
-      reporter.swallowed(new Error('the built-in VRF public key is not 32 bytes of base64'), 'kt settings');
-  }
+    if (key?.length === vrfKeyLength) keys.set(apiOrigin, key);
+    else reporter.swallowed(new Error(`the built-in ${what} is not 32 bytes of base64`), 'kt settings');
+    return keys;
+  };
+  const builtInKeys = builtIn(settings.vrfPublicKey, 'VRF public key');
+  const builtInLogKeys = builtIn(settings.logPublicKey, 'log signing key');
   let trustOnFirstUse = settings.trustOnFirstUse;
   if (trustOnFirstUse && settings.production) {
     reporter.swallowed(
@@ -67,5 +75,5 @@ export function ktTrustFor(settings: KtSettings, apiOrigin: string, reporter: Er
     );
     trustOnFirstUse = false;
   }
-  return { builtInKeys, trustOnFirstUse };
+  return { builtInKeys, builtInLogKeys, trustOnFirstUse };
 }

@@ -100,4 +100,22 @@ describe('KtAnchor', () => {
       root: btoa(String.fromCharCode(...root(2))),
     });
   });
+  it('keeps the first log key it sees, or holds every root to the one built in for the origin', async () => {
+    const pinned = anchorOver({});
+    expect(await pinned.anchor.acceptLogKey(root(1))).toBe(true);
+    expect(await pinned.anchor.acceptLogKey(root(1))).toBe(true);
+    expect(await pinned.anchor.acceptLogKey(root(2))).toBe(false);
+
+    const built = anchorOver(
+      {},
+      {
+        builtInKeys: new Map(),
+        builtInLogKeys: new Map([[origin, root(3)]]),
+        trustOnFirstUse: false,
+      },
+    );
+    expect(await built.anchor.acceptLogKey(root(1))).toBe(false);
+    expect(await built.anchor.acceptLogKey(root(3))).toBe(true);
+    expect(JSON.parse(built.docs.texts.get('kt_anchor_v1')!)[origin]).toBeUndefined();
+  });
 });

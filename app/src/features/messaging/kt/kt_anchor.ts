@@ -89,11 +89,13 @@ export class KtAnchor {
   }
 
   /**
-   * Whether the key that signed a verified root is this origin's log key. The first one seen is
-   * kept ("log") and every later root must be signed with it: a log that changes its key could
-   * start a history of its own.
+   * Whether the key that signed a verified root is this origin's log key: the one built in for the
+   * origin; otherwise the first one seen is kept ("log") and every later root must be signed with
+   * it: a log that changes its key could start a history of its own.
    */
   async acceptLogKey(key: Uint8Array): Promise<boolean> {
+    const builtIn = this.trust.builtInLogKeys?.get(this.origin);
+    if (builtIn !== undefined) return sameBytes(builtIn, key);
     let same = true;
     await this.change((state) => {
       const kept = decoded(state.log);
