@@ -1,0 +1,294 @@
+/**
+ * Recovery, changes and timers between two users with two devices each, every device a whole app
+ * started as the app starts, over the local server, on one fake clock.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer, type BuiltServer } from '@zemro/local-server';
+import { loadInProcessHub } from '@zemro/hub/node';
+import { FakeClock } from '../testing/fake_clock';
+import { ErrorReporter } from '../core/errors/error_reporter';
+import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { IoServices } from '../core/platform/platform_services';
+import { NodeFileSystem } from '../core/platform/node_file_system';
+import { nodeDatabaseConnector } from '../core/db/node_database';
+import { steadyConnectivity } from '../core/net/network_monitor';
+import { silentLifecycle } from '../core/platform/app_lifecycle';
+import { noCallkitEvents } from '../core/platform/callkit_events';
+import { WavAudioSource } from '../core/audio/wav_audio_source';
+import { setDebugPrint, type DebugPrint } from '../core/logging/log_redaction';
+import { MessagingContract } from '../contract/messaging_contract';
+import { newClientId } from '../shared/client_id/client_id';
+import type { WiringEnvironment } from './wiring_start';
+import type { Wiring } from './wiring';
+
+let server: BuiltServer;
+let origin: string;
+let previousPrint: DebugPrint;
+const roots: string[] = [];
+const started: App[] = [];
+const clock = new FakeClock(Date.now());
+
+beforeAll(async () => {
+  previousPrint = setDebugPrint(() => {});
+  server = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
+  origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  for (const app of started) await app.wiring.socket.stop();
+  await server.app.close();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  setDebugPrint(previousPrint);
+});
+
+async function hook(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(origin + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data?: Record<string, unknown> }).data ?? {};
+}
+
+function environment(hubStart: () => () => Promise<unknown>): WiringEnvironment {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zemro-chat-recovery-'));
+  roots.push(root);
+  const platform = new IoServices(NodeFileSystem.inFolder(root));
+  return {
+    builtInOrigin: origin,
+    clock,
+    loadSystemFont: async () => null,
+    nativeStarts: { hub: hubStart() },
+    database: {
+      connector: nodeDatabaseConnector,
+      setAsideIfPresent: (p) => platform.setAsideIfPresent(p),
+    },
+    keyboardReports: undefined,
+    secureStore: new MemorySecureKeyValueStore(),
+    platform,
+    connectivity: steadyConnectivity,
+    lifecycle: silentLifecycle,
+    sounds: new WavAudioSource(platform),
+    callkitEvents: noCallkitEvents,
+  };
+}
+
+/**
+ * Lets the fake clock and the real sockets take turns until the check holds: timers of the app
+ * fire on the fake clock, the server and the sockets answer in real time.
+ */
+async function until(check: () => boolean | Promise<boolean>, what: string, stepMs = 10): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await check()) return;
+    await clock.advance(stepMs);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface App {
+  readonly userId: string;
+  readonly wiring: Wiring;
+  readonly reporter: ErrorReporter;
+  deviceId: string;
+}
+
+async function startApp(userId: string): Promise<App> {
+  const { token } = await hook('/__test/auth/user', { userId });
+  // The connection library's bridge is one per thread, as in the app: each app gets its own
+  // copy of the modules, so four apps share this process as four threads would.
+  vi.resetModules();
+  const { buildWiring } = await import('./wiring_start');
+  const { hubStart } = await import('../core/native/hub/hub_start');
+  const env = environment(() => hubStart(() => loadInProcessHub()));
+  await env.secureStore.write('jwt_token', token as string);
+  const reporter = new ErrorReporter();
+  const built = await buildWiring({ reporter, env });
+  built.start();
+  const app: App = { userId, wiring: built.wiring, reporter, deviceId: await built.wiring.deviceId.get() };
+  started.push(app);
+  return app;
+}
+
+const chat = MessagingContract.conversationId('alice', 'bob');
+
+async function rows(app: App, text?: string) {
+  let query = app.wiring.database.db.selectFrom('messages').selectAll().where('conversation_id', '=', chat);
+  if (text !== undefined) query = query.where('content', '=', text);
+  return query.orderBy('created_at').execute();
+}
+
+async function heldRows(app: App) {
+  return app.wiring.database.db.selectFrom('held_inbound').selectAll().where('state', '=', 'held').execute();
+}
+
+/** Stores and queues a text as the chat screen does. */
+async function send(app: App, text: string): Promise<string> {
+  return app.wiring.messaging.queue.send(chat, newClientId({ now: clock.now() }), text);
+}
+
+/** Waits until every app holds a row of each text, then a little longer to let any second copy come. */
+async function onceEverywhere(apps: readonly App[], ...texts: string[]): Promise<void> {
+  await until(
+    async () => {
+      for (const app of apps) {
+        const stored = new Set((await rows(app)).map((r) => r.content));
+        if (!texts.every((t) => stored.has(t))) return false;
+      }
+      return true;
+    },
+    `${texts.join(', ')} on every device`,
+  );
+  await pass(500);
+}
+
+/** Moves the fake clock in steps, so the apps' pings are answered on the way. */
+async function pass(ms: number): Promise<void> {
+  for (let at = 0; at < ms; at += 500) {
+    await clock.advance(500);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function api(app: App, method: string, path: string, body?: unknown): Promise<number> {
+  const res = await fetch(origin + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${app.wiring.session.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('recovery, changes and timers between two users with two devices each', { timeout: 90_000 }, () => {
+  let a1: App;
+  let a2: App;
+  let b1: App;
+  let b2: App;
+  let apps: App[];
+
+  beforeAll(async () => {
+    a1 = await startApp('alice');
+    a2 = await startApp('alice');
+    b1 = await startApp('bob');
+    b2 = await startApp('bob');
+    apps = [a1, a2, b1, b2];
+    await until(() => apps.every((a) => a.wiring.socket.isConnected), 'every app connected');
+    const devicesOf = async (userId: string) =>
+      (
+        (await (
+          await fetch(`${origin}/api/keys/bundles/${userId}`, {
+            headers: { Authorization: `Bearer ${a1.wiring.session.token}` },
+          })
+        ).json()) as { data?: { devices?: unknown[] } }
+      ).data?.devices?.length;
+    await until(
+      async () => (await devicesOf('alice')) === 2 && (await devicesOf('bob')) === 2,
+      'every device published',
+    );
+    await send(a1, 'warm up');
+    await onceEverywhere(apps, 'warm up');
+  });
+
+  it('repairs a message stripped for both of the peer’s devices by a resend stored under its id, whose own id then counts as seen', async () => {
+    await hook('/__test/chat/strip', { deviceId: b1.deviceId, sends: 1 });
+    await hook('/__test/chat/strip', { deviceId: b2.deviceId, sends: 1 });
+    await send(a1, 'lost then found');
+    await onceEverywhere([a1, a2], 'lost then found');
+    await until(async () => (await heldRows(b1)).length === 1, 'held on b1');
+    const original = (await heldRows(b1))[0]!.server_id;
+    // The first retry fails; the second asks the sender's devices, which answer with a resend.
+    await pass(10_000);
+    await onceEverywhere([b1, b2], 'lost then found');
+    for (const app of [b1, b2]) {
+      const [row] = await rows(app, 'lost then found');
+      expect(row).toMatchObject({ id: original, server_id: original, sender_id: 'alice' });
+      expect(await heldRows(app)).toEqual([]);
+    }
+    const alias = await b1.wiring.database.db
+      .selectFrom('held_inbound')
+      .selectAll()
+      .where('state', '=', 'alias')
+      .where('alias_of', '=', original)
+      .executeTakeFirstOrThrow();
+    // The resend delivered again is a duplicate: acknowledged, nothing stored.
+    const again = b1.wiring.messaging.receive({
+      id: alias.server_id,
+      conversationId: chat,
+      from: 'alice',
+      timestamp: clock.now(),
+    });
+    await pass(1_000);
+    expect(await again).toBe(true);
+    expect(await rows(b1, 'lost then found')).toHaveLength(1);
+  });
+
+  it('fills a copy missing on the sender’s own other device with a sibling copy', async () => {
+    await hook('/__test/chat/strip', { deviceId: a2.deviceId, sends: 1 });
+    await send(a1, 'for my other device');
+    await onceEverywhere([a1, b1, b2], 'for my other device');
+    await until(async () => (await heldRows(a2)).length === 1, 'held on a2');
+    await pass(10_000);
+    await onceEverywhere([a2], 'for my other device');
+    expect(await rows(a2, 'for my other device')).toMatchObject([{ sender_id: 'alice', status: 'sent' }]);
+  });
+
+  it('edits and deletes on every device, only by the sender; the deleted message leaves the mailboxes', async () => {
+    await send(a1, 'to be edited');
+    await onceEverywhere(apps, 'to be edited');
+    const mine = (await rows(a1, 'to be edited'))[0]!;
+    const serverId = mine.server_id!;
+    expect(await api(b1, 'PUT', `/api/chat/messages/${serverId}`, { devicePayloads: {} })).toBe(403);
+    expect(await api(b1, 'DELETE', `/api/chat/messages/${serverId}`)).toBe(403);
+    expect(await api(b1, 'DELETE', '/api/chat/messages/no-such-message')).toBe(404);
+    const message = (await a1.wiring.messaging.store.byId(mine.id))!;
+    await a1.wiring.messageChanges!.edit(message, 'edited everywhere');
+    await onceEverywhere(apps, 'edited everywhere');
+    for (const app of [a2, b1, b2])
+      expect((await rows(app, 'edited everywhere'))[0]!.edited_at).not.toBeNull();
+
+    await a1.wiring.messageChanges!.deleteForEveryone((await a1.wiring.messaging.store.byId(mine.id))!);
+    await until(async () => {
+      for (const app of apps) if ((await rows(app, 'edited everywhere'))[0]?.deleted_at == null) return false;
+      return true;
+    }, 'deleted on every device');
+    const mailbox = await hook(`/__test/chat/mailbox?userId=bob&deviceId=${encodeURIComponent(b1.deviceId)}`);
+    expect((mailbox.entries as { messageId: string }[]).map((e) => e.messageId)).not.toContain(serverId);
+  });
+
+  it('sets a timer from either side with one notice on every device, and later copies carry their expiry', async () => {
+    expect(await a1.wiring.disappearing!.timers.set(chat, 86_400)).toBe(true);
+    const notices = async (app: App) =>
+      app.wiring.database.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', chat)
+        .where('type', '=', 'disappear_timer')
+        .execute();
+    await until(async () => {
+      for (const app of apps) if ((await notices(app)).length !== 1) return false;
+      return true;
+    }, 'one notice on every device');
+    await pass(1_000);
+    for (const app of apps) expect(await notices(app)).toHaveLength(1);
+    expect(JSON.parse((await notices(b1))[0]!.content!)).toEqual({ timer: 86_400, name: expect.any(String) });
+    expect(JSON.parse((await notices(a2))[0]!.content!)).toEqual({ timer: 86_400 });
+
+    await send(b1, 'short lived');
+    await onceEverywhere(apps, 'short lived');
+    for (const app of apps) {
+      const [row] = await rows(app, 'short lived');
+      expect(row!.expires_at).toBeGreaterThan(row!.created_at);
+    }
+    expect(await b2.wiring.disappearing!.timers.set(chat, null)).toBe(true);
+    await until(async () => a1.wiring.disappearing!.timers.of(chat) === null, 'the timer off at alice');
+    expect(await api(a1, 'GET', '/api/chat/users/bob')).toBe(403);
+    expect(await api(a1, 'GET', '/api/chat/users/alice')).toBe(200);
+  });
+});
