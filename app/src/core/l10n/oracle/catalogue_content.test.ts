@@ -8,14 +8,15 @@ const sources = readSources();
 const template = sources.get('en')!;
 
 describe('the English catalogue', () => {
-  it('holds the 1,797 keys: plain texts, templates, plural and select messages', () => {
+  // The last key added is the date-and-clock join of channel times.
+  it('holds the 1,798 keys: plain texts, templates, plural and select messages', () => {
     const kinds = new Map<string, number>();
     for (const [key, meta] of Object.entries(template)) {
       if (!key.startsWith('@') || key.startsWith('@@')) continue;
       const kind = (meta as { kind: string }).kind;
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
-    expect(Object.fromEntries(kinds)).toEqual({ plain: 1571, template: 199, plural: 21, select: 6 });
+    expect(Object.fromEntries(kinds)).toEqual({ plain: 1571, template: 200, plural: 21, select: 6 });
   });
 
   it('joins templates with their blanks and quotes as given, and integers without grouping', () => {
@@ -31,6 +32,7 @@ describe('the English catalogue', () => {
     expect(en.aboutThisAdBody('')).toMatch(/^\n\nZemro chooses ads/);
     expect(en.codeLabel('ABCD')).toBe('Code  ABCD');
     expect(en.message).toBe('Message');
+    expect(en.dateAndClock('12 May', '9:05 PM')).toBe('12 May 9:05 PM');
   });
 
   it('quotes a label in the words of the key it names', () => {
