@@ -146,7 +146,9 @@ export function UserAvatar({
         </span>
       ) : (
         // The initials read in their own direction: "😀S" stays so inside right-to-left text.
-        <span dir="auto">{initials}</span>
+        <span dir="auto" className={styles.initials}>
+          {initials}
+        </span>
       )}
       {presence && online && (
         <span
