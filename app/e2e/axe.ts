@@ -83,6 +83,12 @@ export async function expectAccessible(
     );
     if (hidden > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
   }
+  // Colours are judged as they settle: a surface still fading in would report blended ones.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   let results;
   try {
     results = await builder.analyze();

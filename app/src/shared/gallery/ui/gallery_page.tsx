@@ -352,7 +352,7 @@ function GalleryScaffold({ form, children }: { form: 'page' | 'panel'; children:
   return (
     <ScreenScaffold
       title="Widget gallery"
-      subtitle="Every shared widget in its states"
+      subtitle="Every state"
       form={form}
       onBack={() => context.snackBars.show({ message: 'The gallery has no page to go back to' })}
       backLabel={pendingTexts.back}
