@@ -99,6 +99,23 @@ describe('the widget gallery', () => {
     }
   }
 
+  it('shows the scaffold in its desktop-pane form: a flat bar on the card surface', async () => {
+    const opened = await openApp(browser, '/gallery.html?theme=light&layout=wide&dir=ltr&form=panel', {
+      viewport: wide,
+    });
+    const { page, context } = opened;
+    try {
+      await page.getByTestId('gallery').waitFor();
+      const bar = page.locator('header').first();
+      expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Widget gallery');
+      await expectAccessible(page, { label: 'gallery panel form', wholePage: true });
+      await screenshot(page, 'gallery-panel');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the action sheet as a bottom sheet on the phone, closed by Escape and by Back', async () => {
     const { page, context } = await openGallery('light', 'phone', 'ltr');
     try {
