@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precachePlugin } from '../scripts/precache_plugin';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,15 @@ export default defineConfig(({ mode }) => {
   const testBuild = process.env.VITE_ZEMRO_TEST_BUILD === '1' || mode === 'test';
   return {
     root: here,
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The shell the service worker keeps: the production page and everything built, not the
+      // development pages a test build carries.
+      precachePlugin({
+        serviceWorker: 'sw.js',
+        include: (file) => !file.startsWith('dev/') && (!file.endsWith('.html') || file === 'index.html'),
+      }),
+    ],
     build: {
       outDir: path.resolve(here, process.env.ZEMRO_OUT_DIR ?? 'dist'),
       emptyOutDir: true,

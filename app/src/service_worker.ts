@@ -1,30 +1,69 @@
-// The app's service worker: it keeps the table of named ports through which background work
-// (pushes, notification actions) reaches an open page of the app.
+// The app's service worker: it keeps the files of its own build so the app opens without a
+// network, waits when a newer build arrives until the page lets it take over, and keeps the table
+// of named ports through which background work (pushes, notification actions) reaches an open
+// page of the app.
 import {
   ServiceWorkerNamedPorts,
   type ServiceWorkerScopeLike,
 } from './core/isolate/platform/web_named_ports';
+import {
+  answerFromShell,
+  dropOtherShells,
+  installShell,
+  parseShellManifest,
+  routeOf,
+  type ShellCacheStorage,
+} from './core/platform/web_shell_cache';
+import { isTakeOverRequest } from './core/platform/app_update';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
 }
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface MessageEventLike {
+  readonly data: unknown;
+}
 interface ServiceWorkerScope extends ServiceWorkerScopeLike {
   skipWaiting(): Promise<void>;
   readonly clients: ServiceWorkerScopeLike['clients'] & { claim(): Promise<void> };
+  readonly caches: ShellCacheStorage;
+  readonly location: { readonly origin: string };
+  fetch(request: RequestInfo, init?: RequestInit): Promise<Response>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(...args: Parameters<ServiceWorkerScopeLike['addEventListener']>): void;
 }
 
 const scope = globalThis as unknown as ServiceWorkerScope;
 
+/** The files of this build, written in when the build is made. */
+const manifest = parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__');
+
 /** The table the push and notification handlers of this worker hand their items over with. */
 export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
 
-scope.addEventListener('install', () => {
-  void scope.skipWaiting();
+scope.addEventListener('install', (event) => {
+  // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.
+  event.waitUntil(installShell(scope.caches, manifest, (url) => scope.fetch(url, { cache: 'no-cache' })));
 });
 
 scope.addEventListener('activate', (event) => {
-  event.waitUntil(scope.clients.claim());
+  event.waitUntil(dropOtherShells(scope.caches, manifest).then(() => scope.clients.claim()));
+});
+
+scope.addEventListener('fetch', (event) => {
+  const route = routeOf(event.request, scope.location.origin, manifest);
+  if (route.kind === 'network') return;
+  event.respondWith(
+    answerFromShell(scope.caches, manifest, route, event.request, (request) => scope.fetch(request)),
+  );
+});
+
+// A newer build waits until the page, at a moment nothing is in flight, asks it to take over.
+scope.addEventListener('message', (event: MessageEventLike) => {
+  if (isTakeOverRequest(event.data)) void scope.skipWaiting();
 });

@@ -1,0 +1,109 @@
+/**
+ * The service worker's keeping of the app shell: the files one build consists of, held in a cache
+ * of that build's own, so that the app opens without a network and an open page never gets a file
+ * of another build. Nothing else is ever stored: what the page fetches at run time (the API, the
+ * realtime connection, photos) goes to the network as if there were no worker.
+ */
+
+export interface ShellManifest {
+  readonly version: string;
+  readonly entries: readonly { readonly url: string; readonly revision: string }[];
+}
+
+/** The parts of the Cache Storage API used here. */
+export interface ShellCache {
+  match(request: RequestInfo): Promise<Response | undefined>;
+  put(request: RequestInfo, response: Response): Promise<void>;
+}
+export interface ShellCacheStorage {
+  open(name: string): Promise<ShellCache>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+
+const cachePrefix = 'zemro-shell-';
+/** The page every navigation gets: the app routes on the client. */
+export const shellPage = '/index.html';
+
+/** Paths whose answers are live data, never the shell's. */
+const livePaths = [/^\/api(\/|$)/, /^\/ws(\/|$)/, /^\/__test(\/|$)/];
+
+export function shellCacheName(version: string): string {
+  return `${cachePrefix}${version}`;
+}
+
+/** Reads the list the build wrote into the worker; a worker not built that way keeps nothing. */
+export function parseShellManifest(text: string): ShellManifest {
+  try {
+    const value = JSON.parse(text) as Partial<ShellManifest>;
+    if (typeof value.version === 'string' && Array.isArray(value.entries)) return value as ShellManifest;
+  } catch {
+    // The development server serves the worker unbuilt.
+  }
+  return { version: 'development', entries: [] };
+}
+
+/** What a fetch made by a page under this worker should get. */
+export type ShellRoute = { readonly kind: 'network' } | { readonly kind: 'shell'; readonly url: string };
+
+export function routeOf(
+  request: { readonly method: string; readonly mode: string; readonly url: string },
+  origin: string,
+  manifest: ShellManifest,
+): ShellRoute {
+  if (request.method !== 'GET') return { kind: 'network' };
+  const url = new URL(request.url);
+  if (url.origin !== origin) return { kind: 'network' };
+  if (livePaths.some((path) => path.test(url.pathname))) return { kind: 'network' };
+  if (manifest.entries.length === 0) return { kind: 'network' };
+  // Every navigation gets this build's page, also while the network works: a page from the
+  // network could belong to a newer deployment than the worker and the files it keeps.
+  if (request.mode === 'navigate') return { kind: 'shell', url: shellPage };
+  if (manifest.entries.some((entry) => entry.url === url.pathname)) {
+    return { kind: 'shell', url: url.pathname };
+  }
+  return { kind: 'network' };
+}
+
+/**
+ * Fetches every file of the build into its cache. A file the server answers with anything but a
+ * success fails the install, so a half-kept shell never takes over.
+ */
+export async function installShell(
+  storage: ShellCacheStorage,
+  manifest: ShellManifest,
+  fetchFile: (url: string) => Promise<Response>,
+): Promise<void> {
+  if (manifest.entries.length === 0) return;
+  const cache = await storage.open(shellCacheName(manifest.version));
+  await Promise.all(
+    manifest.entries.map(async (entry) => {
+      if ((await cache.match(entry.url)) !== undefined) return;
+      const response = await fetchFile(entry.url);
+      if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
+      await cache.put(entry.url, response);
+    }),
+  );
+}
+
+/** Drops the caches of earlier builds once this one has taken over. */
+export async function dropOtherShells(storage: ShellCacheStorage, manifest: ShellManifest): Promise<void> {
+  const keep = shellCacheName(manifest.version);
+  const names = await storage.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith(cachePrefix) && name !== keep).map((name) => storage.delete(name)),
+  );
+}
+
+/** Answers a fetch routed to the shell: the kept file, else (a cache the browser cleared) the network. */
+export async function answerFromShell(
+  storage: ShellCacheStorage,
+  manifest: ShellManifest,
+  route: Extract<ShellRoute, { kind: 'shell' }>,
+  request: Request,
+  network: (request: Request) => Promise<Response>,
+): Promise<Response> {
+  const cache = await storage.open(shellCacheName(manifest.version));
+  const kept = await cache.match(route.url);
+  return kept ?? network(request);
+}
