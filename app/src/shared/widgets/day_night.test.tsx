@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
-import { clockFrameSource } from '../../core/theme/animation';
+import { clockFrameSource, withReducedMotion } from '../../core/theme/animation';
+import { FakeReducedMotion } from '../../testing/fake_reduced_motion';
 import { FramesScope } from '../../core/theme/ui/frames';
 import { DayNightSwitch, switchStarOpacity } from './day_night_switch';
 import {
@@ -118,6 +119,23 @@ describe('DayNightTransitionOverlay', () => {
     expect(calls).toEqual(['switch']);
     await act(() => clock.advance(1100));
     expect(calls).toEqual(['switch', 'done']);
+  });
+
+  it('switches the theme and is done at once while motion is reduced', () => {
+    const { clock } = setUp();
+    const frames = withReducedMotion(clockFrameSource(clock), new FakeReducedMotion(true));
+    const calls: string[] = [];
+    render(
+      <FramesScope frames={frames}>
+        <DayNightTransitionOverlay
+          toDark
+          onSwitch={() => calls.push('switch')}
+          onDone={() => calls.push('done')}
+        />
+      </FramesScope>,
+    );
+    expect(calls).toEqual(['switch', 'done']);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('switches at once on a tap before the middle and runs out within 250 ms, still switching once', async () => {
