@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../../core/async/clock';
+import { claimSlot } from '../../../core/async/single_slot';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { HeldInboundData } from '../../../core/db/schema_tables';
 import { newClientId } from '../../../shared/client_id/client_id';
@@ -36,8 +37,7 @@ export function heldBackOffMs(failures: number): number {
  * Passes are single flight; kicks within two seconds make one pass.
  */
 export class HeldRetry {
-  /** Set by the group wiring; group rows count as failed until then. */
-  groupRetry: GroupRetry | null = null;
+  private groupHook: GroupRetry | undefined;
 
   private plannedWake: number | null = null;
   private inFlight: Promise<void> | null = null;
@@ -57,6 +57,15 @@ export class HeldRetry {
     private readonly held: HeldStore,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /** Set once by the group wiring; group rows count as failed until then. */
+  get groupRetry(): GroupRetry | undefined {
+    return this.groupHook;
+  }
+
+  set groupRetry(hook: GroupRetry | undefined) {
+    this.groupHook = claimSlot(this.groupHook, hook, 'HeldRetry.groupRetry');
+  }
 
   kick(): void {
     if (this.kickPending) return;
@@ -146,7 +155,7 @@ export class HeldRetry {
     const isGroup = row.conversationId.startsWith('group_');
     try {
       if (isGroup) {
-        if (this.groupRetry !== null && (await this.groupRetry(row))) return;
+        if (this.groupHook !== undefined && (await this.groupHook(row))) return;
       } else if (await this.inbound.retryHeld(row)) {
         return;
       }
