@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testing/fake_clock';
-import { clockFrameSource } from '../animation';
+import { FakeReducedMotion } from '../../../testing/fake_reduced_motion';
+import { clockFrameSource, withReducedMotion } from '../animation';
+import type { FrameSource } from '../animation';
 import { buildDarkTheme, buildLightTheme } from '../themes';
 import { FramesScope } from './frames';
 import { ThemeScope, useIsDark, useTokens } from './theme_scope';
@@ -14,7 +16,7 @@ function Probe() {
 const light = buildLightTheme(0xff3f51b5, null);
 const dark = buildDarkTheme(0xff3f51b5, null);
 
-function tree(frames: ReturnType<typeof clockFrameSource>, darkMode: boolean, target: 'root' | 'local') {
+function tree(frames: FrameSource, darkMode: boolean, target: 'root' | 'local') {
   return (
     <FramesScope frames={frames}>
       <ThemeScope light={light} dark={dark} darkMode={darkMode} target={target}>
@@ -42,6 +44,16 @@ describe('ThemeScope', () => {
     await act(() => clock.advance(500));
     expect(page()).toBe('#121212');
     expect(host().style.getPropertyValue('--zc-danger')).toBe('#f44336');
+  });
+
+  it('switches the colours at once while motion is reduced', () => {
+    const clock = new FakeClock(0);
+    const frames = withReducedMotion(clockFrameSource(clock), new FakeReducedMotion(true));
+    const view = render(tree(frames, false, 'local'));
+    const host = () => screen.getByTestId('probe').parentElement as HTMLElement;
+    view.rerender(tree(frames, true, 'local'));
+    expect(host().style.getPropertyValue('--zc-page-background')).toBe('#121212');
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('puts the properties on the document root and takes them away when it goes', () => {
