@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryCacheStorage } from '../../testing/memory_cache_storage';
+import {
+  answerFromShell,
+  dropOtherShells,
+  installShell,
+  parseShellManifest,
+  routeOf,
+  shellCacheName,
+  type ShellManifest,
+} from './web_shell_cache';
+
+const origin = 'https://app.example';
+const manifest: ShellManifest = {
+  version: 'v2',
+  entries: [
+    { url: '/index.html', revision: 'a' },
+    { url: '/assets/main-1.js', revision: 'b' },
+    { url: '/assets/sqlite3-2.wasm', revision: 'c' },
+  ],
+};
+
+function served(urls: string[], status = 200): (url: string) => Promise<Response> {
+  return (url) => {
+    urls.push(url);
+    return Promise.resolve(new Response(`body of ${url}`, { status }));
+  };
+}
+
+describe('which requests the shell answers', () => {
+  it.each([
+    [
+      'a navigation anywhere in the app',
+      'GET',
+      'navigate',
+      '/chats/42',
+      { kind: 'shell', url: '/index.html' },
+    ],
+    ['a listed script', 'GET', 'cors', '/assets/main-1.js', { kind: 'shell', url: '/assets/main-1.js' }],
+    [
+      'a listed file asked with a query',
+      'GET',
+      'cors',
+      '/assets/sqlite3-2.wasm?x=1',
+      { kind: 'shell', url: '/assets/sqlite3-2.wasm' },
+    ],
+    ['a file the build did not list', 'GET', 'cors', '/avatars/1.jpg', { kind: 'network' }],
+    ['an API call', 'GET', 'cors', '/api/v1/chats', { kind: 'network' }],
+    ['an API call shaped as a navigation', 'GET', 'navigate', '/api/v1/chats', { kind: 'network' }],
+    ['the realtime connection', 'GET', 'websocket', '/ws?token=1', { kind: 'network' }],
+    ['a test hook', 'GET', 'cors', '/__test/auth/user', { kind: 'network' }],
+    ['a post', 'POST', 'cors', '/assets/main-1.js', { kind: 'network' }],
+  ])('%s', (_what, method, mode, path, route) => {
+    expect(routeOf({ method, mode, url: `${origin}${path}` }, origin, manifest)).toEqual(route);
+  });
+
+  it('leaves other origins and an unbuilt worker to the network', () => {
+    const navigation = { method: 'GET', mode: 'navigate', url: `${origin}/` };
+    expect(routeOf({ ...navigation, url: 'https://cdn.example/index.html' }, origin, manifest).kind).toBe(
+      'network',
+    );
+    expect(routeOf(navigation, origin, parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__')).kind).toBe(
+      'network',
+    );
+  });
+});
+
+describe('keeping one build', () => {
+  it('fetches every listed file into the build’s cache and answers from it without the network', async () => {
+    const storage = new MemoryCacheStorage();
+    const fetched: string[] = [];
+    await installShell(storage, manifest, served(fetched));
+    expect(fetched.sort()).toEqual(manifest.entries.map((e) => e.url).sort());
+
+    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+    const request = new Request(`${origin}/chats/42`);
+    const answer = await answerFromShell(
+      storage,
+      manifest,
+      { kind: 'shell', url: '/index.html' },
+      request,
+      offline,
+    );
+    expect(await answer.text()).toBe('body of /index.html');
+  });
+
+  it('fails the install when a file is missing, so a half-kept shell never takes over', async () => {
+    await expect(installShell(new MemoryCacheStorage(), manifest, served([], 404))).rejects.toThrow(
+      /answered 404/,
+    );
+  });
+
+  it('goes to the network for a kept file the browser has cleared', async () => {
+    const storage = new MemoryCacheStorage();
+    const answer = await answerFromShell(
+      storage,
+      manifest,
+      { kind: 'shell', url: '/assets/main-1.js' },
+      new Request(`${origin}/assets/main-1.js`),
+      (r) => Promise.resolve(new Response(`network ${new URL(r.url).pathname}`)),
+    );
+    expect(await answer.text()).toBe('network /assets/main-1.js');
+  });
+
+  it('drops the caches of earlier builds and nobody else’s', async () => {
+    const storage = new MemoryCacheStorage();
+    for (const name of [shellCacheName('v1'), shellCacheName('v2'), 'photos']) await storage.open(name);
+    await dropOtherShells(storage, manifest);
+    expect((await storage.keys()).sort()).toEqual(['photos', shellCacheName('v2')]);
+  });
+});
