@@ -9,7 +9,7 @@ const chat = 'alice_bob';
 const second = 1_000;
 const hour = 3_600 * second;
 
-async function world(options: { opens?: () => boolean } = {}) {
+async function world(options: { opens?: () => boolean; timers?: boolean } = {}) {
   const clock = new FakeClock();
   const database = await openTestDatabase({ clock });
   const held = new HeldStore(database);
@@ -32,14 +32,16 @@ async function world(options: { opens?: () => boolean } = {}) {
     async () => 'A1',
     () => me,
     held,
-    // Passes run when the test says: the retry's own wakes never fire.
-    {
-      now: () => clock.now(),
-      setTimeout: () => ({ id: 0 }),
-      clearTimeout: () => {},
-      setInterval: () => ({ id: 0 }),
-      clearInterval: () => {},
-    },
+    // Passes run when the test says, unless it lets the retry's own timers fire.
+    options.timers
+      ? clock
+      : {
+          now: () => clock.now(),
+          setTimeout: () => ({ id: 0 }),
+          clearTimeout: () => {},
+          setInterval: () => ({ id: 0 }),
+          clearInterval: () => {},
+        },
   );
   const hold = (id: string, from = 'bob', payload: Record<string, unknown> = { senderDeviceId: 'B1' }) =>
     held.hold(id, chat, from, JSON.stringify({ id, ...payload }), 'no copy for this device', clock.now());
@@ -154,5 +156,20 @@ describe('HeldRetry', () => {
     await w.held.retryAllNow(w.clock.now());
     expect((await w.row('late')).next_attempt_at).toBe(w.clock.now());
     expect((await w.row('due')).next_attempt_at).toBe(dueAt);
+  });
+
+  it('makes one pass of two kicks a second apart, two seconds after the first', async () => {
+    const w = await world({ timers: true });
+    let passes = 0;
+    const due = w.held.due.bind(w.held);
+    w.held.due = (now, limit) => (passes++, due(now, limit));
+    w.retry.kick();
+    await w.clock.advance(1_000);
+    w.retry.kick();
+    await w.clock.advance(999);
+    expect(passes).toBe(0);
+    await w.clock.advance(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(passes).toBe(1);
   });
 });
