@@ -295,7 +295,7 @@ export class ChatStore {
     return left.map((row) => ({ userId: row.user_id, deviceId: row.device_id }));
   }
 
-    partnersOf(userId: string): string[] {
+  partnersOf(userId: string): string[] {
     return (this.sql.partners.all(userId) as Array<{ partner_id: string }>).map((r) => r.partner_id);
   }
 
