@@ -5,6 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# One pair of key-log keys for the run: the server signs with them, the build carries their public halves.
+eval "$(node --import tsx scripts/e2e_kt_keys.ts)"
+
 echo "Building the test app…"
 VITE_ZEMRO_TEST_BUILD=1 ZEMRO_OUT_DIR=dist-test npx vite build --config app/vite.config.ts --logLevel warn
 

@@ -10,6 +10,12 @@ interface Hooks {
     messaging: {
       queue: { send(conversationId: string, clientId: string, text: string): Promise<string> };
       receipts: { markRead(conversationId: string, upTo: number): Promise<void> };
+      keyTransparency: {
+        latestRoot(): Promise<unknown>;
+        isUnverified(userId: string): Promise<boolean>;
+        checkContact(userId: string, devices: Map<string, string>): Promise<string | undefined>;
+      };
+      pairwise: { directory: { bundles(userId: string): Promise<{ deviceId: string }[]> } };
     };
     database: {
       db: {
@@ -106,7 +112,7 @@ afterAll(async () => {
 });
 
 describe('direct messages between two people', () => {
-  it('moves the ticks to seen, delivers what was sent while the peer was offline once, and keeps it across a reload', async () => {
+  it('moves the ticks to seen with the key log vouching for the peer, delivers what was sent while the peer was offline once, and keeps it across a reload', async () => {
     const stamp = Date.now().toString(36);
     const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
     const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
@@ -137,6 +143,22 @@ describe('direct messages between two people', () => {
         (rows) => rows.find((r) => r.id === first)?.status === 'seen',
         'alice sees it seen',
       );
+
+      // The key log vouched for Bob's device: Alice holds a verified root and no warning, while a
+      // key the log never saw for that device is called a mismatch.
+      const verdicts = await a.page.evaluate(async (peer) => {
+        const { keyTransparency, pairwise } = (window as unknown as { __zemro: Hooks }).__zemro.wiring
+          .messaging;
+        const [device] = await pairwise.directory.bundles(peer);
+        const anchored = (await keyTransparency.latestRoot()) !== undefined;
+        const flagged = await keyTransparency.isUnverified(peer);
+        const forged = await keyTransparency.checkContact(
+          peer,
+          new Map([[device!.deviceId, btoa('x'.repeat(32))]]),
+        );
+        return { anchored, flagged, forged };
+      }, bob);
+      expect(verdicts).toEqual({ anchored: true, flagged: false, forged: 'mismatch' });
 
       await b.context.setOffline(true);
       for (let i = 0; i < 20; i++) await send(a.page, conv, `while away ${i}`);
