@@ -114,11 +114,14 @@ export function buildChat(deps: {
     deps.clock,
   );
   messageChanges.attach(deps.router);
-  messaging.replies.ackListeners.push((clientId) => {
+  // A delete queued before its message had a server id goes once an ack or an echo brings one.
+  const acked = (clientId: string) => {
     messageChanges
       .onAcked(clientId)
       .catch((error: unknown) => deps.reporter.swallowed(error, 'message change send'));
-  });
+  };
+  messaging.replies.ackListeners.push(acked);
+  messaging.inbound.echoListeners.push(acked);
   // 14. Disappearing messages; a group chat has no timer until the groups feature is wired.
   const mediaFiles = new IoMediaFiles(deps.files);
   const disappearing = new Disappearing({

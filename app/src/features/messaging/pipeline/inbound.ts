@@ -108,6 +108,8 @@ export class Inbound {
   takeQuiet: QuietTaker | null = null;
   onEnvelopeFields: FieldReader | undefined = undefined;
   heldRetryKick: (() => void) | null = null;
+  /** Told the client id of every own message whose echo brought its server id, after the write. */
+  readonly echoListeners: ((clientId: string) => void)[] = [];
   readonly batcher: DeliveryAckBatcher;
   private readonly lock = new KeyedLock<string>();
 
@@ -326,6 +328,7 @@ export class Inbound {
       this.reporter.swallowed(error, 'inbound page');
     }
     if (committed) {
+      for (const echo of echoes) this.echoed(echo.clientId);
       settledIds.push(...rows.map((r) => r.id), ...holds.map((h) => h.parties.serverId));
       if (holds.length > 0) this.heldRetryKick?.();
       for (const conversationId of new Set(
@@ -362,6 +365,7 @@ export class Inbound {
           await this.messages.acked(echo.clientId, echo.sequence, echo.serverId, {
             serverTime: echo.serverTime,
           });
+          this.echoed(echo.clientId);
         } catch (error) {
           this.reporter.swallowed(error, 'inbound message');
         }
@@ -435,6 +439,10 @@ export class Inbound {
     await this.held.resolve(row.serverId);
   }
 
+  private echoed(clientId: string): void {
+    for (const listener of this.echoListeners) listener(clientId);
+  }
+
   payloadOf(row: HeldInboundData): Payload {
     try {
       const decoded: unknown = JSON.parse(row.payload);
@@ -477,6 +485,7 @@ export class Inbound {
     if (own && clientId !== null && (await this.messages.byId(clientId)) !== null) {
       const serverTime = 'timestamp' in payload ? timestampOf(payload.timestamp, this.clock.now()) : null;
       await this.messages.acked(clientId, sequence, serverId, { serverTime });
+      this.echoed(clientId);
       return true;
     }
     if (own && clientId !== null && (await this.messages.quietSend(clientId)) !== null) return true;

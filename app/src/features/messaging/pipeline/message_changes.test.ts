@@ -9,6 +9,9 @@ import { SpaceIdentities } from '../domain/space_identities';
 import { MessageChanges } from './message_changes';
 import { SendQueue } from './send_queue';
 import { SendReplies } from './send_replies';
+import { HeldStore } from '../data/held_store';
+import { InboundStore } from '../data/inbound_store';
+import { Inbound } from './inbound';
 
 const me = 'alice';
 const chat = 'alice_bob';
@@ -91,8 +94,23 @@ async function world() {
     });
     return (await messages.byId(id))!;
   };
+  const inbound = new Inbound(
+    new InboundStore(database),
+    new HeldStore(database),
+    messages,
+    { decryptThisDevicesCopy: async () => undefined, reportMissingSelfCopy: () => {} },
+    new SpaceIdentities(clock),
+    () => me,
+    async () => 'A1',
+    emit,
+    { swallowed: (_e, tag) => void swallowed.push(tag), report: () => {} },
+    clock,
+  );
+  inbound.batcher.immediate = () => true;
+  inbound.echoListeners.push((clientId) => void mc.onAcked(clientId));
   return {
     clock,
+    inbound,
     messages,
     changes,
     mc,
@@ -249,5 +267,15 @@ describe('MessageChanges', () => {
     await w.changes.hide((await w.sent('m1', 'one')).id, 5);
     expect((await w.messages.byId('m1'))!.deletedAt).toBe(5);
     expect(await w.changes.pending()).toEqual([]);
+  });
+
+  it('sends a delete queued before the server id once the own echo brings it', async () => {
+    const w = await world();
+    await w.queue.send(chat, 'c3', 'echoed');
+    await w.queue.kick();
+    await w.mc.deleteForEveryone((await w.messages.byId('c3'))!);
+    await w.inbound.receive({ id: 'srv-c3', conversationId: chat, from: me, clientId: 'c3', timestamp: 5 });
+    await w.mc.flush();
+    expect(w.calls).toEqual(['DELETE /api/chat/messages/srv-c3']);
   });
 });
