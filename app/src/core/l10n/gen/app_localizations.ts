@@ -12607,6 +12607,13 @@ export abstract class AppLocalizations {
    * In English: "Delete this photo"
    */
   abstract get deleteThisPhoto(): string;
+
+  /**
+   * strip at the top of every screen when a newer build of the app has installed and waits; beside it the Refresh button reloads into it
+   *
+   * In English: "A new version is ready"
+   */
+  abstract get newVersionReady(): string;
 }
 
 /** The catalogue's languages, in catalogue order. */

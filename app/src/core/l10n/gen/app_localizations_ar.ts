@@ -7345,4 +7345,8 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'حذف هذه الصورة';
   }
+
+  override get newVersionReady(): string {
+    return 'إصدار جديد جاهز';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'এই ছবি ডিলিট করুন';
   }
+
+  override get newVersionReady(): string {
+    return 'একটি নতুন সংস্করণ প্রস্তুত';
+  }
 }

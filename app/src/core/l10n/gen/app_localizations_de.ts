@@ -7285,4 +7285,8 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Dieses Foto löschen';
   }
+
+  override get newVersionReady(): string {
+    return 'Eine neue Version ist bereit';
+  }
 }

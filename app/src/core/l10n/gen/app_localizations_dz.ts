@@ -7285,4 +7285,8 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'པར་འདི་ བཏོན་གཏང་།';
   }
+
+  override get newVersionReady(): string {
+    return 'ཐོན་རིམ་གསརཔ་ཅིག་གྲ་སྒྲིག་ཡོད།';
+  }
 }

@@ -7283,4 +7283,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   get deleteThisPhoto(): string {
     return 'Delete this photo';
   }
+
+  get newVersionReady(): string {
+    return 'A new version is ready';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Eliminar esta foto';
   }
+
+  override get newVersionReady(): string {
+    return 'Hay una nueva versión lista';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'حذف این عکس';
   }
+
+  override get newVersionReady(): string {
+    return 'نسخهٔ تازه\u200cای آماده است';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Supprimer cette photo';
   }
+
+  override get newVersionReady(): string {
+    return 'Une nouvelle version est prête';
+  }
 }

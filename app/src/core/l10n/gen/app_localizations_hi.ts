@@ -7285,4 +7285,8 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'यह फ़ोटो डिलीट करें';
   }
+
+  override get newVersionReady(): string {
+    return 'एक नया संस्करण तैयार है';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsId extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Hapus foto ini';
   }
+
+  override get newVersionReady(): string {
+    return 'Versi baru sudah siap';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Elimina questa foto';
   }
+
+  override get newVersionReady(): string {
+    return 'È pronta una nuova versione';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'この写真を削除';
   }
+
+  override get newVersionReady(): string {
+    return '新しいバージョンの準備ができました';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return '이 사진 삭제';
   }
+
+  override get newVersionReady(): string {
+    return '새 버전이 준비되었습니다';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Padam foto ini';
   }
+
+  override get newVersionReady(): string {
+    return 'Versi baharu sudah sedia';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'यो फोटो मेटाउनुहोस्';
   }
+
+  override get newVersionReady(): string {
+    return 'नयाँ संस्करण तयार छ';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Deze foto verwijderen';
   }
+
+  override get newVersionReady(): string {
+    return 'Er staat een nieuwe versie klaar';
+  }
 }

@@ -7327,4 +7327,8 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Usuń to zdjęcie';
   }
+
+  override get newVersionReady(): string {
+    return 'Nowa wersja jest gotowa';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Apagar esta foto';
   }
+
+  override get newVersionReady(): string {
+    return 'Uma nova versão está pronta';
+  }
 }

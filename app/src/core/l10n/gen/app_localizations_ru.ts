@@ -7327,4 +7327,8 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Удалить это фото';
   }
+
+  override get newVersionReady(): string {
+    return 'Новая версия готова';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Futa picha hii';
   }
+
+  override get newVersionReady(): string {
+    return 'Toleo jipya liko tayari';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'ลบรูปภาพนี้';
   }
+
+  override get newVersionReady(): string {
+    return 'เวอร์ชันใหม่พร้อมแล้ว';
+  }
 }

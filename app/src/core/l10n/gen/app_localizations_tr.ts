@@ -7285,4 +7285,8 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Bu fotoğrafı sil';
   }
+
+  override get newVersionReady(): string {
+    return 'Yeni bir sürüm hazır';
+  }
 }

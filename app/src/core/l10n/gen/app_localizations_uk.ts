@@ -7327,4 +7327,8 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Видалити це фото';
   }
+
+  override get newVersionReady(): string {
+    return 'Нова версія готова';
+  }
 }

@@ -7285,4 +7285,8 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'یہ تصویر حذف کریں';
   }
+
+  override get newVersionReady(): string {
+    return 'نیا ورژن تیار ہے';
+  }
 }

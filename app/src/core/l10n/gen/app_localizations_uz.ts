@@ -7285,4 +7285,8 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Bu rasmni oʻchirish';
   }
+
+  override get newVersionReady(): string {
+    return 'Yangi versiya tayyor';
+  }
 }

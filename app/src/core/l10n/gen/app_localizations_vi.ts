@@ -7285,4 +7285,8 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return 'Xóa ảnh này';
   }
+
+  override get newVersionReady(): string {
+    return 'Đã có phiên bản mới';
+  }
 }

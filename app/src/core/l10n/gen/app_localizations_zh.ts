@@ -7285,4 +7285,8 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
   override get deleteThisPhoto(): string {
     return '删除此照片';
   }
+
+  override get newVersionReady(): string {
+    return '新版本已准备就绪';
+  }
 }
