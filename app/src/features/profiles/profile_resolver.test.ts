@@ -14,7 +14,7 @@ import { ProfileResolver } from './profile_resolver';
 
 type Json = Record<string, unknown>;
 
-async function setUp() {
+async function setUp(download?: (url: string) => Promise<Uint8Array | null>) {
   const database = await openTestDatabase();
   const clock = new FakeClock();
   const cipher = await testProfileCipher();
@@ -35,7 +35,7 @@ async function setUp() {
       store,
       keyStore,
       keyShare,
-      photos: new ProfilePhotos(async (url) => photos.get(url) ?? null, media, cipher),
+      photos: new ProfilePhotos(download ?? (async (url) => photos.get(url) ?? null), media, cipher),
       cipher,
       userId: () => 'me',
       reporter: new ErrorReporter(),
@@ -147,6 +147,30 @@ describe('the profile resolver', () => {
     await again.start();
     expect(again.of('cy')).toMatchObject({ name: null, photoUrl: null, photoPath: null });
     expect((await store.get('cy'))?.name).toBeNull();
+  });
+
+  it('opens photos after the names are in, a few at a time', async () => {
+    let running = 0;
+    let most = 0;
+    const gates: Array<() => void> = [];
+    const { make, publish } = await setUp(async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      running--;
+      return null;
+    });
+    const resolver = make();
+    const ids = Array.from({ length: 40 }, (_, i) => `p${i}`);
+    for (const id of ids)
+      await publish(id, { name: id }, { url: `https://h/${id}`, bytes: new Uint8Array([1]) });
+    await resolver.refresh(ids);
+    expect(ids.every((id) => resolver.nameOf(id) === id)).toBe(true);
+    while (gates.length > 0 || running > 0) {
+      gates.splice(0).forEach((open) => open());
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(most).toBe(16);
   });
 
   it('cancels a pending batch on clear, and names the trailing-slash photo by a stable hash', async () => {

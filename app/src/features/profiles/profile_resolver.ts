@@ -18,6 +18,8 @@ import type { ProfilePhotos } from './pipeline/profile_photos';
 export const freshnessMs = 600_000;
 export const batchWindowMs = 250;
 export const batchSize = 200;
+/** Photos downloaded and opened at once; the rest wait their turn. */
+export const photosAtOnce = 16;
 
 export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
 export type ProfileFieldName = (typeof profileFieldNames)[number];
@@ -50,6 +52,8 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
   private readonly pending = new Set<string>();
   private timer: TimerHandle | undefined;
   private readonly photosInFlight = new Set<string>();
+  private readonly photoQueue: Array<() => Promise<void>> = [];
+  private photosRunning = 0;
   private readonly clock: Clock;
   private readonly subscription: Subscription;
   private disposed = false;
@@ -97,19 +101,23 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
   async refresh(ids: readonly string[]): Promise<void> {
     if (!this.signedIn()) return;
     let stored = false;
+    const photos: Array<() => void> = [];
     for (let start = 0; start < ids.length; start += batchSize) {
       const chunk = ids.slice(start, start + batchSize);
       const now = this.clock.now();
       for (const id of chunk) this.lastAsked.set(id, now);
       const bodies = (await this.inputs.batch(chunk)) ?? [];
-      for (const body of bodies) {
-        if (await this.take(body)) stored = true;
-      }
+      // The bodies of one answer are taken side by side: each is another user's row, so the
+      // round trips to the store and the crypto core overlap instead of adding up.
+      const taken = await Promise.all(bodies.map((body) => this.take(body, photos)));
+      if (taken.includes(true)) stored = true;
     }
     if (stored) this.notify();
+    // Photos start once the names are in: their downloads would otherwise hold up later batches.
+    for (const start of photos) start();
   }
 
-  private async take(body: Json): Promise<boolean> {
+  private async take(body: Json, photos: Array<() => void>): Promise<boolean> {
     const raw = body.userId;
     const userId = raw === undefined || raw === null ? '' : String(raw);
     const keyTag = body.keyTag;
@@ -130,7 +138,8 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
         this.inputs.reporter.swallowed(error, 'profile photo drop');
       });
     }
-    if (row.photoUrl !== null && row.photoPath === null) this.startPhoto(userId, key, row.photoUrl);
+    const url = row.photoUrl;
+    if (url !== null && row.photoPath === null) photos.push(() => this.startPhoto(userId, key, url));
     return true;
   }
 
@@ -172,7 +181,7 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     const flight = `${userId} ${url}`;
     if (this.photosInFlight.has(flight)) return;
     this.photosInFlight.add(flight);
-    void (async () => {
+    this.photoQueue.push(async () => {
       try {
         const file = await this.inputs.photos.open(userId, key, url);
         const cached = this.cache.get(userId);
@@ -187,7 +196,19 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
       } finally {
         this.photosInFlight.delete(flight);
       }
-    })();
+    });
+    this.nextPhotos();
+  }
+
+  private nextPhotos(): void {
+    while (this.photosRunning < photosAtOnce && this.photoQueue.length > 0) {
+      const run = this.photoQueue.shift()!;
+      this.photosRunning++;
+      void run().finally(() => {
+        this.photosRunning--;
+        this.nextPhotos();
+      });
+    }
   }
 
   nameOf(
