@@ -1,11 +1,15 @@
 // 1,000 sealed profiles, each with a photo, fetched and opened by a fresh device that holds their
-// keys, against bare opens of the same seals in the same run (no requests, no storage). Node only:
-// the browser half of this benchmark is left for when a screen shows the names.
+// keys, against bare opens of the same seals in the same run (no requests, no storage): in Node,
+// and in Chromium with the test build of the app in a profile on disk.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { base64 } from '@scure/base';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { buildServer } from '@zemro/local-server';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { systemClock } from '../../app/src/core/async/clock';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { ApiClient } from '../../app/src/core/http/api_client';
@@ -21,11 +25,116 @@ import { database, timed } from '../pairwise/fixtures';
 
 const users = 1000;
 const photoBytes = 20_000;
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+interface Seeded {
+  readonly id: string;
+  readonly key: string;
+  readonly tag: string;
+  readonly name: string;
+  readonly about: string;
+  readonly photo: string;
+}
+
+/** What the page measures: bare opens of the seals, then the resolver from a fresh start. */
+interface Hooks {
+  wiring: {
+    session: { save(token: string): Promise<void> };
+    socket: { isConnected: boolean };
+    profiles: {
+      cipher: {
+        profileOpenText(field: string, key: Uint8Array, owner: string, sealed: Uint8Array): Promise<unknown>;
+        profileOpenBlob(key: Uint8Array, owner: string, sealed: Uint8Array): Promise<unknown>;
+      };
+      keyStore: { savePeerKey(id: string, key: { bytes: Uint8Array; tag: string }): Promise<boolean> };
+      resolver: {
+        want(ids: string[]): void;
+        nameOf(id: string): string;
+        of(id: string): { photoPath: string | null } | null;
+      };
+    };
+  };
+}
+
+async function inChromium(origin: string, token: string, seeded: readonly Seeded[], work: string) {
+  const profile = mkdtempSync(path.join(work, 'chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: await findChromium(),
+    headless: true,
+    chromiumSandbox,
+    args: [...chromiumArgs],
+  });
+  try {
+    // The runner keeps function names with a helper the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin);
+    await page.waitForFunction(
+      () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    await page.evaluate(
+      (t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t),
+      token,
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __zemro: Hooks }).__zemro.wiring.socket.isConnected,
+      null,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(async (list) => {
+      const { profiles } = (window as unknown as { __zemro: Hooks }).__zemro.wiring;
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const items = list.map((s) => ({
+        ...s,
+        keyBytes: bytes(s.key),
+        nameB: bytes(s.name),
+        aboutB: bytes(s.about),
+        photoB: bytes(s.photo),
+      }));
+      let at = performance.now();
+      for (const s of items) {
+        await profiles.cipher.profileOpenText('name', s.keyBytes, s.id, s.nameB);
+        await profiles.cipher.profileOpenText('about', s.keyBytes, s.id, s.aboutB);
+        await profiles.cipher.profileOpenBlob(s.keyBytes, s.id, s.photoB);
+      }
+      const bare = performance.now() - at;
+      for (const s of items) await profiles.keyStore.savePeerKey(s.id, { bytes: s.keyBytes, tag: s.tag });
+      const ids = items.map((s) => s.id);
+      at = performance.now();
+      profiles.resolver.want(ids);
+      let names = 0;
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const shown = ids.every((id) => profiles.resolver.nameOf(id) === `Person ${id}`);
+          if (shown && names === 0) names = performance.now() - at;
+          if (shown && ids.every((id) => profiles.resolver.of(id)?.photoPath != null)) resolve();
+          else setTimeout(check, 5);
+        };
+        check();
+      });
+      return { bare, names, all: performance.now() - at };
+    }, seeded);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 export default async function run(): Promise<void> {
   setDebugPrint(() => undefined);
   const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-profiles-'));
-  const server = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
+  const staticDir = path.join(folder, 'app');
+  // The test build: its wiring is reachable from the page.
+  process.env.VITE_ZEMRO_TEST_BUILD = '1';
+  process.env.ZEMRO_OUT_DIR = staticDir;
+  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
+  delete process.env.ZEMRO_OUT_DIR;
+  delete process.env.VITE_ZEMRO_TEST_BUILD;
+  const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const cipher = await testProfileCipher();
@@ -40,6 +149,7 @@ export default async function run(): Promise<void> {
     const ids = Array.from({ length: users }, (_, i) => `bench-user-${i}`);
     const keys = new Map<string, { bytes: Uint8Array; tag: string }>();
     const seals: Array<{ id: string; name: Uint8Array; about: Uint8Array; photo: Uint8Array }> = [];
+    const seeded: Seeded[] = [];
     for (const id of ids) {
       const bytes = await cipher.profileKeyGenerate();
       const key = { bytes, tag: await cipher.profileKeyTag(bytes, id) };
@@ -48,6 +158,14 @@ export default async function run(): Promise<void> {
       const about = await cipher.profileSealText('about', bytes, id, 'about '.repeat(20));
       const photo = await cipher.profileSealBlob(new Uint8Array(photoBytes).fill(7), bytes, id);
       seals.push({ id, name, about, photo });
+      seeded.push({
+        id,
+        key: base64.encode(bytes),
+        tag: key.tag,
+        name: base64.encode(name),
+        about: base64.encode(about),
+        photo: base64.encode(photo),
+      });
       const auth = { Authorization: `Bearer ${await signIn(id)}` };
       await fetch(`${origin}/api/profiles/me`, {
         method: 'PUT',
@@ -107,9 +225,17 @@ export default async function run(): Promise<void> {
         check();
       });
     });
+    const browser = await inChromium(origin, await signIn('bench-browser-reader'), seeded, folder);
     console.log(
       JSON.stringify(
         {
+          chromium: {
+            bareOpensMs: Math.round(browser.bare),
+            namesShownMs: Math.round(browser.names),
+            namesAndPhotosMs: Math.round(browser.all),
+            namesAgainstBare: +(browser.names / browser.bare).toFixed(2),
+            allAgainstBare: +(browser.all / browser.bare).toFixed(2),
+          },
           profiles: users,
           photoBytes,
           bareOpensMs: Math.round(bare),

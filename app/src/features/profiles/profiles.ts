@@ -58,12 +58,15 @@ export class Profiles {
   readonly pastPhotos: PastPhotos;
   readonly ownKey: OwnProfileKey;
   readonly ownProfile: OwnProfile;
+  /** The seals of profile fields and photos, as every part here uses them. */
+  readonly cipher: ProfileCipher;
   private readonly reporter: ErrorReporter;
 
   constructor(private readonly inputs: ProfilesInputs) {
     const { api, database, reporter, userId } = inputs;
     const clock = inputs.clock ?? systemClock;
     const cipher = inputs.cipher ?? NativeProfileCipher.profile;
+    this.cipher = cipher;
     const openDocument = inputs.openDocument ?? ((name: string) => new LocalDoc(database, name));
     this.reporter = reporter;
     this.profileApi = new ProfileApi(api, reporter);
