@@ -98,7 +98,11 @@ async function world() {
     new InboundStore(database),
     new HeldStore(database),
     messages,
-    { decryptThisDevicesCopy: async () => undefined, reportMissingSelfCopy: () => {} },
+    {
+      decryptThisDevicesCopy: async () => undefined,
+      decryptCopiesInOrder: async (payloads) => payloads.map(() => ({})),
+      reportMissingSelfCopy: () => {},
+    },
     new SpaceIdentities(clock),
     () => me,
     async () => 'A1',
