@@ -116,6 +116,15 @@ describe('the screen kit by keyboard', () => {
       expect(await page.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected')).toBe('true');
       await page.getByRole('tabpanel').filter({ hasText: 'Calls panel' }).waitFor();
 
+      // A choice list: the arrows move, Space chooses, a disabled choice is skipped.
+      await page.getByRole('option', { name: /^English/ }).focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Space');
+      await expect(page.getByTestId('choice-answer').textContent()).resolves.toBe('Chosen: bn');
+      expect(await page.getByRole('option', { name: /^Bengali/ }).getAttribute('aria-selected')).toBe('true');
+
       const slider = page.getByRole('slider', { name: 'Text size' });
       await slider.focus();
       await page.keyboard.press('ArrowLeft');

@@ -45,6 +45,7 @@ import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator, useNavigator } from '../../../core/navigation/ui/navigator';
 import styles from './gallery.module.css';
 import {
+  ChoiceDemo,
   ControlsDemo,
   DialogDemo,
   LongListDemo,
@@ -404,6 +405,9 @@ function Gallery({ initialDark, wide, panel, rtl, choices, persons }: GalleryPro
                       </Section>
                       <Section title="List rows" id="rows">
                         <RowsDemo />
+                      </Section>
+                      <Section title="Choice list" id="choices">
+                        <ChoiceDemo />
                       </Section>
                       <Section title="Long list" id="long-list">
                         <LongListDemo />

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { UserAvatar } from '../../widgets/user_avatar';
+import { ChoiceList } from '../../widgets/choice_list';
 import { ConfirmDialogs } from '../../widgets/confirm_dialog';
 import { Slider, Switch, Tabs } from '../../widgets/controls';
 import { ListRow } from '../../widgets/list_row';
@@ -306,5 +307,27 @@ export function ControlsDemo() {
         formatOptions={{ style: 'unit', unit: 'percent' }}
       />
     </div>
+  );
+}
+
+export function ChoiceDemo() {
+  const [language, setLanguage] = useState('en');
+  return (
+    <>
+      <div className={styles.rows}>
+        <ChoiceList
+          label="Language"
+          selected={language}
+          onChange={setLanguage}
+          choices={[
+            { id: 'en', label: 'English', description: 'English' },
+            { id: 'ar', label: 'Arabic', description: 'العربية' },
+            { id: 'bn', label: 'Bengali', description: 'বাংলা' },
+            { id: 'xx', label: 'Not yet translated', disabled: true },
+          ]}
+        />
+      </div>
+      <Answer id="choice-answer" text={`Chosen: ${language}`} />
+    </>
   );
 }
