@@ -14,7 +14,7 @@ import {
   routeOf,
   type ShellCacheStorage,
 } from './core/platform/web_shell_cache';
-import { isTakeOverRequest } from './core/platform/app_update';
+import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -26,6 +26,7 @@ interface FetchEventLike extends ExtendableEventLike {
 }
 interface MessageEventLike {
   readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 interface ServiceWorkerScope extends ServiceWorkerScopeLike {
   skipWaiting(): Promise<void>;
@@ -63,7 +64,9 @@ scope.addEventListener('fetch', (event) => {
   );
 });
 
-// A newer build waits until the page, at a moment nothing is in flight, asks it to take over.
+// A newer build waits until the page, at a moment nothing is in flight, asks it to take over; a
+// page asks which build serves it so that it never runs beside another.
 scope.addEventListener('message', (event: MessageEventLike) => {
   if (isTakeOverRequest(event.data)) void scope.skipWaiting();
+  if (isVersionRequest(event.data)) event.ports[0]?.postMessage(manifest.version);
 });

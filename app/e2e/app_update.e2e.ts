@@ -1,0 +1,113 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '@zemro/local-server';
+import { launchBrowser, screenshot } from './harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const firstBuild = path.resolve(here, '../dist-test');
+const nextMark = '<!-- the next build -->';
+
+/** The version a built service worker carries in its list of files. */
+function versionOf(dir: string): string {
+  const worker = readFileSync(path.join(dir, 'sw.js'), 'utf8');
+  const version = /\\"version\\":\\"([0-9a-f]+)\\"/.exec(worker)?.[1];
+  if (version === undefined) throw new Error(`${dir}/sw.js carries no version`);
+  return version;
+}
+
+/** Replaces what the server serves with another build's files, as a deployment does. */
+function deploy(from: string, to: string): void {
+  for (const name of readdirSync(to)) rmSync(path.join(to, name), { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
+}
+
+/** Asks the worker that controls the page which build it is. */
+function controllerVersion(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event: MessageEvent) => resolve(String(event.data));
+        navigator.serviceWorker.controller!.postMessage({ zemroUpdate: 'version' }, [channel.port2]);
+      }),
+  );
+}
+
+let browser: Browser;
+const dirs: string[] = [];
+let served = '';
+let nextBuild = '';
+let close = async () => {};
+let origin = '';
+
+beforeAll(async () => {
+  served = mkdtempSync(path.join(tmpdir(), 'zemro-served-'));
+  nextBuild = mkdtempSync(path.join(tmpdir(), 'zemro-next-'));
+  dirs.push(served, nextBuild);
+  cpSync(firstBuild, served, { recursive: true });
+  // A second build of the same sources with one changed asset: its page.
+  process.env.VITE_ZEMRO_TEST_BUILD = '1';
+  process.env.ZEMRO_OUT_DIR = nextBuild;
+  const [launched] = await Promise.all([
+    launchBrowser(),
+    build({
+      configFile: path.resolve(here, '../vite.config.ts'),
+      logLevel: 'silent',
+      plugins: [
+        { name: 'next-build', transformIndexHtml: (html) => html.replace('</body>', `${nextMark}</body>`) },
+      ],
+    }),
+  ]);
+  browser = launched;
+  const { app } = await buildServer({ staticDir: served, testHooks: true, crossOriginIsolation: false });
+  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  close = () => app.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a newer build', () => {
+  it('waits until offered, and once taken the page and its service worker are both of it', async () => {
+    const context = await browser.newContext({ baseURL: origin });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+    try {
+      const [first, next] = [versionOf(served), versionOf(nextBuild)];
+      expect(next, 'a changed asset makes another version').not.toBe(first);
+      await page.goto('/');
+      await page.waitForFunction(async () => {
+        await navigator.serviceWorker.ready;
+        return navigator.serviceWorker.controller !== null;
+      });
+      expect(await controllerVersion(page)).toBe(first);
+
+      deploy(nextBuild, served);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      const banner = page.getByTestId('update-banner');
+      await banner.getByText('A new version is ready').waitFor({ timeout: 20_000 });
+      expect(await controllerVersion(page), 'the new build waits').toBe(first);
+      expect(await page.content()).not.toContain(nextMark);
+      await screenshot(page, 'update-offered');
+
+      await Promise.all([page.waitForEvent('load'), banner.getByRole('button', { name: 'Refresh' }).click()]);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      expect(await page.content(), 'the page is the new build’s').toContain(nextMark);
+      expect(await controllerVersion(page), 'its worker is the new build’s').toBe(next);
+      await expect(banner.count()).resolves.toBe(0);
+    } catch (error) {
+      throw new Error(`${String(error)}\n${lines.join('\n')}`);
+    } finally {
+      await context.close();
+    }
+  });
+});

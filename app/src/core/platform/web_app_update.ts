@@ -1,0 +1,92 @@
+/**
+ * The browser's side of taking a newer build: the service worker's registration, the build that
+ * waits in it, and the reload once it has taken over.
+ */
+import { ValueNotifier } from '../async/notifier';
+import { takeOverRequest, versionRequest, type UpdateSource } from './app_update';
+
+/** How often an app left open looks for a newer build. */
+const checkEveryMs = 60 * 60 * 1000;
+const reloadedKey = 'zemro.versionReload';
+
+export interface WebUpdateOptions {
+  /** This page's build. */
+  readonly version: string;
+  readonly swallowed: (error: unknown, where: string) => void;
+}
+
+/** Asks the worker that serves this page which build it is; none when no worker serves it. */
+function servingVersion(worker: ServiceWorker): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), 5_000);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(typeof event.data === 'string' ? event.data : undefined);
+    };
+    worker.postMessage(versionRequest, [channel.port2]);
+  });
+}
+
+/**
+ * Registers the service worker and answers where newer builds come from. A page that finds itself
+ * served by a worker of another build reloads (once) rather than run beside it.
+ */
+export function webUpdateSource(options: WebUpdateOptions): UpdateSource {
+  const waiting = new ValueNotifier(false);
+  const container = navigator.serviceWorker;
+  let registration: ServiceWorkerRegistration | undefined;
+  // The first install takes the page over too; only a change from one build to another reloads.
+  let served = container.controller !== null;
+
+  container.addEventListener('controllerchange', () => {
+    if (served) window.location.reload();
+    served = true;
+  });
+
+  const watch = (found: ServiceWorkerRegistration) => {
+    registration = found;
+    const settle = () => {
+      waiting.value = found.waiting !== null && container.controller !== null;
+    };
+    found.addEventListener('updatefound', () => {
+      found.installing?.addEventListener('statechange', settle);
+    });
+    settle();
+  };
+
+  const controller = container.controller;
+  if (controller !== null) {
+    void servingVersion(controller).then((version) => {
+      if (version === undefined || version === options.version) return;
+      const pair = `${options.version}>${version}`;
+      if (sessionStorage.getItem(reloadedKey) === pair) return;
+      sessionStorage.setItem(reloadedKey, pair);
+      window.location.reload();
+    });
+  }
+
+  // Installing fetches the whole build: not while the page itself still loads.
+  const register = () =>
+    container
+      .register('/sw.js', { type: 'module', scope: '/' })
+      .then(watch)
+      .catch((error: unknown) => options.swallowed(error, 'service worker register'));
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+
+  const check = async () => {
+    try {
+      await registration?.update();
+    } catch {
+      // Without the server there is nothing newer to find.
+    }
+  };
+  setInterval(() => void check(), checkEveryMs);
+
+  return {
+    waiting,
+    check,
+    takeOver: () => registration?.waiting?.postMessage(takeOverRequest),
+  };
+}
