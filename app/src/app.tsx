@@ -8,6 +8,8 @@ import { Navigator } from './core/navigation/ui/navigator';
 import { SessionGate } from './features/auth/ui/session_gate';
 import { buildSettings } from './contract/build_settings';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
+import { UpdateBanner } from './features/update/ui/update_banner';
+import type { AppUpdate } from './core/platform/app_update';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
@@ -15,7 +17,7 @@ import { RootScopes, type RootScopeValues } from './root_scopes';
 export const appTitle = 'ZemroChat';
 
 /** The application shell: rebuilt whenever the appearance or the language changes. */
-function Shell({ wiring }: { wiring: Wiring }): ReactNode {
+function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefined }): ReactNode {
   useNotified(wiring.appearance);
   useNotified(wiring.language);
   const [stack] = useState(
@@ -69,6 +71,7 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
     <RootScopes values={values}>
       <div className="zc-shell">
         <ConnectionBanner />
+        <UpdateBanner update={update} />
         <div className="zc-shell__routes">
           <Navigator stack={stack} />
         </div>
@@ -78,7 +81,7 @@ function Shell({ wiring }: { wiring: Wiring }): ReactNode {
 }
 
 /** The root of the screen tree: the services of the run, available to every screen below. */
-export function ZemroApp({ wiring }: { wiring: Wiring }): ReactNode {
+export function ZemroApp({ wiring, update }: { wiring: Wiring; update?: AppUpdate }): ReactNode {
   useEffect(() => markStartup('root'), []);
-  return <Shell wiring={wiring} />;
+  return <Shell wiring={wiring} update={update} />;
 }
