@@ -6,6 +6,9 @@ import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { markStartup } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
+import { AppUpdate } from './core/platform/app_update';
+import { webUpdateSource } from './core/platform/web_app_update';
+import { buildVersion } from './contract/build_version';
 
 async function main(): Promise<void> {
   markStartup('entry');
@@ -34,17 +37,24 @@ async function main(): Promise<void> {
     (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
   }
 
+  // The service worker keeps this build for starts without a network, carries pushes and
+  // notification actions to this page, and brings newer builds; the app works without it.
+  const update =
+    import.meta.env.PROD && 'serviceWorker' in navigator
+      ? new AppUpdate(
+          webUpdateSource({ version: buildVersion, swallowed: (e, where) => reporter.swallowed(e, where) }),
+        )
+      : undefined;
+  if (update !== undefined) {
+    // A pass of the send queue is in flight from a send until it settles: no reload meanwhile.
+    const queue = wiring.messaging.queue;
+    queue.sendListeners.push(() => queueMicrotask(() => update.holdUntil(queue.kick())));
+  }
+
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  (await root).renderRoot(container, wiring, reporter);
+  (await root).renderRoot(container, wiring, reporter, update);
   links.next(window.location.href);
-
-  // The service worker carries pushes and notification actions to this page; the app works without it.
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((error: unknown) => {
-      reporter.swallowed(error, 'service worker register');
-    });
-  }
 }
 
 void main();
