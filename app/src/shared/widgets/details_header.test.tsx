@@ -62,7 +62,9 @@ describe('DetailsHeader', () => {
     const middle = screen.getByTestId('details-header').querySelector('[data-layer="middle"]') as HTMLElement;
     expect(middle.style.opacity).toBe('1');
     expect((middle.querySelector('[aria-hidden]') as HTMLElement).style.inlineSize).toBe('100px');
-    expect((middle.querySelector('[data-part="middle-name"]') as HTMLElement).style.fontSize).toBe('1.375rem');
+    expect((middle.querySelector('[data-part="middle-name"]') as HTMLElement).style.fontSize).toBe(
+      '1.375rem',
+    );
   });
 
   it('collapsed: the background, the one-line title and the toolbar only', () => {
