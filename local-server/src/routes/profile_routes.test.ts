@@ -122,7 +122,7 @@ describe('profile routes', () => {
       { keyTag: tag, fields: { phone: b64(seal()) } },
       { keyTag: tag, fields: { name: b64(seal(40)) } },
       { keyTag: tag, fields: { name: b64(seal(73, 2).map((v, i) => (i === 0 ? 2 : v))) } },
-      { keyTag: tag, fields: { name: b64(seal(5000)) } },
+      { keyTag: tag, fields: { name: b64(seal(8 * 1024 + 1)) } },
       { keyTag: tag, fields: { name: 5 } },
       { keyTag: tag },
     ];

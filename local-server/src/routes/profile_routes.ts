@@ -12,8 +12,11 @@ const KiB = 1024;
 export const profileLimits = {
   maxBatchIds: 200,
   maxIdLength: 128,
-  /** A sealed field: version, nonce, padded text and tag; an "about" text fits many times over. */
-  maxFieldBytes: 4 * KiB,
+  /**
+   * A sealed field: version, nonce, padded text and tag. The longest text the app takes, 160
+   * characters, stays under it even when every character is a 25-byte emoji sequence.
+   */
+  maxFieldBytes: 8 * KiB,
   /** The smallest seal: the version byte, a 24-byte nonce and a 16-byte tag. */
   minSealBytes: 41,
   /** A sealed photo: a picked photo is at most 1080 × 1080 at quality 85. */
@@ -21,7 +24,7 @@ export const profileLimits = {
   maxPastPhotos: 50,
   keyTag: /^[A-Za-z0-9_-]{16,64}$/,
   batchBody: 64 * KiB,
-  meBody: 32 * KiB,
+  meBody: 64 * KiB,
 } as const;
 
 export const usernamePattern = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
