@@ -97,6 +97,18 @@ describe('the own key', () => {
 });
 
 describe('own profile edits', () => {
+  it('publishes the longest texts the edit screen takes, and another device opens them', async () => {
+    const long = await signIn('ok-long');
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+    const about = family.repeat(160);
+    const name = 'N'.repeat(100);
+    expect(await long.profiles.ownProfile.save(name, { about, city: 'C'.repeat(100) })).toBeNull();
+    const other = await signIn('ok-long');
+    await other.profiles.keyStore.setOwn((await long.profiles.keyStore.own())!);
+    await other.profiles.resolver.refresh(['ok-long']);
+    expect(other.profiles.resolver.of('ok-long')).toMatchObject({ name, about });
+  });
+
   it('answers the texts the screens show, and sends no username that did not change', async () => {
     const bea = await signIn('ok-bea');
     const other = await signIn('ok-other');
