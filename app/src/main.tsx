@@ -9,6 +9,7 @@ import { webPlatformServices } from './core/platform/web_file_system';
 import { AppUpdate } from './core/platform/app_update';
 import { webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
+import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 
 async function main(): Promise<void> {
   markStartup('entry');
@@ -50,6 +51,12 @@ async function main(): Promise<void> {
     const queue = wiring.messaging.queue;
     queue.sendListeners.push(() => queueMicrotask(() => update.holdUntil(queue.kick())));
   }
+
+  void keepStorageOnceSignedIn(
+    wiring.session,
+    'storage' in navigator ? navigator.storage : undefined,
+    (e, where) => reporter.swallowed(e, where),
+  );
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
