@@ -25,6 +25,7 @@ export {
   InProcessTransport,
   WorkerTransport,
   CoreWorkerFailure,
+  WorkerBuildMismatch,
   nodeEndpoint,
   serveCore,
   webEndpoint,

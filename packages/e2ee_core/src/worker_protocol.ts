@@ -6,6 +6,7 @@
  * port of their own. Either way no memory is shared: the worker owns the store and every key.
  */
 import type { Bytes } from './bytes';
+import { coreBuildVersion } from './build_version';
 
 /** One side of a message channel, whatever the platform calls it. */
 export interface MessageEndpoint {
@@ -50,6 +51,8 @@ type Request = HashRequest | CallRequest | AsyncCallRequest;
 interface Reply {
   readonly id: number;
   readonly hash?: number;
+  /** The build of the worker's code, answered with the hash. */
+  readonly build?: string;
   readonly answer?: ArrayBuffer;
   readonly failure?: string;
 }
@@ -97,7 +100,7 @@ export function serveCore(endpoint: MessageEndpoint, core: CoreDispatcher): void
     const request = parseRequest(message);
     if (request === undefined) return;
     if (request.kind === 'hash') {
-      endpoint.post({ id: request.id, hash: core.contentHash } satisfies Reply, []);
+      endpoint.post({ id: request.id, hash: core.contentHash, build: coreBuildVersion } satisfies Reply, []);
       return;
     }
     const answer = core.dispatch(request.fn, new Uint8Array(request.args));
@@ -136,7 +139,15 @@ export interface CoreTransport {
 }
 
 export class CoreWorkerFailure extends Error {
-  override readonly name = 'CoreWorkerFailure';
+  override readonly name: string = 'CoreWorkerFailure';
+}
+
+/**
+ * The worker runs another build of the code than the page: the page must reload rather than talk
+ * to it, whatever the interface hash says.
+ */
+export class WorkerBuildMismatch extends CoreWorkerFailure {
+  override readonly name = 'WorkerBuildMismatch';
 }
 
 interface Pending {
@@ -193,6 +204,11 @@ export class WorkerTransport implements CoreTransport {
   async contentHash(): Promise<number> {
     const reply = await this.request((id) => ({ kind: 'hash', id }), []);
     if (typeof reply.hash !== 'number') throw new CoreWorkerFailure('the core answered no content hash');
+    if (reply.build !== coreBuildVersion) {
+      throw new WorkerBuildMismatch(
+        `the crypto core worker is of build ${String(reply.build)}, the page of ${coreBuildVersion}`,
+      );
+    }
     return reply.hash;
   }
 
