@@ -1,0 +1,37 @@
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { Session } from '../../../core/session/session';
+import type { Messaging } from '../../messaging/messaging';
+import type { ChatRow } from '../../messaging/domain/chat_row';
+import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
+
+/** What the chat screens need of the run's services. */
+export interface ChatServices {
+  readonly session: Session;
+  readonly messaging: Pick<Messaging, 'chatList' | 'store' | 'queue' | 'receipts'>;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+}
+
+/** The page of a direct chat; null while nobody is signed in or for a group row. */
+export function directChatFor(services: ChatServices, row: ChatRow): PageRoute | null {
+  const ownId = services.session.userId;
+  if (ownId === null || row.isGroup) return null;
+  const { messaging } = services;
+  return {
+    name: 'direct-chat',
+    build: () => (
+      <DirectChatScreen
+        key={row.id}
+        conversationId={row.id}
+        peerId={row.peerId}
+        peerName={row.peerName}
+        peerAvatarUrl={row.peerAvatarUrl}
+        ownId={ownId}
+        store={messaging.store}
+        queue={messaging.queue}
+        receipts={messaging.receipts}
+        reporter={services.reporter}
+      />
+    ),
+  };
+}
