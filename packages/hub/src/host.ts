@@ -11,6 +11,7 @@ import {
   type WebSocketFactory,
 } from './hub_client';
 import { fn, hubInterfaceHash } from './ops';
+import { hubBuildVersion } from './build_version';
 
 export interface HubHostOptions {
   timers?: HubTimers;
@@ -71,7 +72,7 @@ export class HubHost {
       this.watch = this.timers.setTimeout(tick, watchMs);
     };
     this.watch = this.timers.setTimeout(tick, watchMs);
-    this.post({ k: 'ready', interfaceHash: hubInterfaceHash });
+    this.post({ k: 'ready', interfaceHash: hubInterfaceHash, build: hubBuildVersion });
   }
 
   stop(): void {

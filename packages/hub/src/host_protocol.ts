@@ -22,7 +22,8 @@ export type FrontMessage =
   | { readonly k: 'close' };
 
 export type HostMessage =
-  | { readonly k: 'ready'; readonly interfaceHash: string }
+  /** `build`: the build of the host's code, which the front holds to its own. */
+  | { readonly k: 'ready'; readonly interfaceHash: string; readonly build: string }
   | { readonly k: 'reply'; readonly id: number; readonly ok: boolean; readonly bytes: Uint8Array }
   /**
    * Events in arrival order: text sid ("" for none), u32 count, then per event u64 seq (0: not

@@ -2,6 +2,12 @@ import { ByteReader, ByteWriter } from './codec';
 import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
 import { fn } from './ops';
 import { isWireWord } from './wire';
+import { hubBuildVersion } from './build_version';
+
+/** The worker runs another build of the code than the page: the page must reload rather than talk to it. */
+export class WorkerBuildMismatch extends Error {
+  override readonly name = 'WorkerBuildMismatch';
+}
 
 /** A library call's answer: the result bytes, or the error's message encoded as one text. */
 export type LibraryAnswer =
@@ -80,6 +86,16 @@ export class HubLibrary implements LoadedHubLibrary {
         const message = event.data as HostMessage;
         if (message?.k !== 'ready') return;
         clearTimeout(timer);
+        if (message.build !== hubBuildVersion) {
+          port.onmessage = null;
+          options.onClose?.();
+          reject(
+            new WorkerBuildMismatch(
+              `the connection worker is of build ${String(message.build)}, the page of ${hubBuildVersion}`,
+            ),
+          );
+          return;
+        }
         resolve(new HubLibrary(port, message.interfaceHash, options.onClose));
       };
     });
