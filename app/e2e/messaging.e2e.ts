@@ -67,14 +67,14 @@ async function connected(page: Page): Promise<void> {
 function rowsOf(
   page: Page,
   conversationId: string,
-): Promise<{ id: string; content: string; status: string }[]> {
+): Promise<{ id: string; content: string; status: string; server_time: number | null }[]> {
   return page.evaluate(async (conv) => {
     const rows = await (window as unknown as { __zemro: Hooks }).__zemro.wiring.database.db
       .selectFrom('messages')
-      .select(['id', 'content', 'status'])
+      .select(['id', 'content', 'status', 'server_time'])
       .where('conversation_id', '=', conv)
       .execute();
-    return rows as { id: string; content: string; status: string }[];
+    return rows as { id: string; content: string; status: string; server_time: number | null }[];
   }, conversationId);
 }
 
@@ -130,7 +130,11 @@ describe('direct messages between two people', () => {
       );
       await until(
         () => rowsOf(a.page, conv),
-        (rows) => rows.find((r) => r.id === first)?.status === 'delivered',
+        // Read receipts count only messages whose server time came back with the echo.
+        (rows) => {
+          const row = rows.find((r) => r.id === first);
+          return row?.status === 'delivered' && row.server_time !== null;
+        },
         'alice sees it delivered',
       );
       await b.page.evaluate(

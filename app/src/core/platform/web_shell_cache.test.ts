@@ -45,6 +45,8 @@ describe('which requests the shell answers', () => {
       { kind: 'shell', url: '/assets/sqlite3-2.wasm' },
     ],
     ['a file the build did not list', 'GET', 'cors', '/avatars/1.jpg', { kind: 'network' }],
+    ['a page of its own the build does not keep', 'GET', 'navigate', '/gallery.html', { kind: 'network' }],
+    ['the app page itself', 'GET', 'navigate', '/index.html', { kind: 'shell', url: '/index.html' }],
     ['an API call', 'GET', 'cors', '/api/v1/chats', { kind: 'network' }],
     ['an API call shaped as a navigation', 'GET', 'navigate', '/api/v1/chats', { kind: 'network' }],
     ['the realtime connection', 'GET', 'websocket', '/ws?token=1', { kind: 'network' }],

@@ -56,9 +56,16 @@ export function routeOf(
   if (url.origin !== origin) return { kind: 'network' };
   if (livePaths.some((path) => path.test(url.pathname))) return { kind: 'network' };
   if (manifest.entries.length === 0) return { kind: 'network' };
-  // Every navigation gets this build's page, also while the network works: a page from the
-  // network could belong to a newer deployment than the worker and the files it keeps.
-  if (request.mode === 'navigate') return { kind: 'shell', url: shellPage };
+  if (request.mode === 'navigate') {
+    // A page the build lists is answered as itself, and a page of its own that the build does
+    // not keep (the development pages of a test build) is not the app: it goes to the network.
+    if (manifest.entries.some((entry) => entry.url === url.pathname))
+      return { kind: 'shell', url: url.pathname };
+    if (url.pathname.endsWith('.html') && url.pathname !== shellPage) return { kind: 'network' };
+    // Every other navigation gets this build's page, also while the network works: a page from
+    // the network could belong to a newer deployment than the worker and the files it keeps.
+    return { kind: 'shell', url: shellPage };
+  }
   if (manifest.entries.some((entry) => entry.url === url.pathname)) {
     return { kind: 'shell', url: url.pathname };
   }
