@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
+import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
+
+interface Hooks {
+  wiring: {
+    session: { save(token: string): Promise<void> };
+    socket: { isConnected: boolean };
+    messaging: { queue: { send(conversationId: string, clientId: string, text: string): Promise<string> } };
+  };
+}
+
+async function signIn(app: AppPage, userId: string): Promise<void> {
+  const res = await fetch(`${baseURL()}/__test/auth/user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId }),
+  });
+  const token = ((await res.json()) as { data: { token: string } }).data.token;
+  await app.page.waitForFunction(
+    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined,
+  );
+  await app.page.evaluate(async (t) => {
+    await (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t);
+  }, token);
+  await connected(app.page);
+}
+
+async function connected(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring?.socket.isConnected === true,
+    null,
+    { timeout: 20_000 },
+  );
+}
+
+/** The chat list's row of a chat, by the name (here the peer's id) it shows. */
+const chatRow = (page: Page, name: string): Locator =>
+  page.getByRole('button').filter({ hasText: name }).first();
+
+const bubble = (page: Page, text: string): Locator =>
+  page.locator('[data-message-id]').filter({ hasText: text }).last();
+
+const tickOf = (page: Page, text: string): Locator => bubble(page, text).locator('[data-status]').last();
+
+const composer = (page: Page): Locator => page.getByRole('textbox');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('chat screens between two people', () => {
+  it('opens a chat from the list, moves the ticks to seen, delivers what was written offline once and in order, and keeps it all across a reload', async () => {
+    const stamp = Date.now().toString(36);
+    const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
+    const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
+    // Alice is at a computer (Enter sends); Bob on a phone (the send button).
+    const a = await openApp(browser);
+    const b = await openApp(browser, '/', {
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 800 },
+    });
+    try {
+      await signIn(a, alice);
+      await signIn(b, bob);
+      await b.page.evaluate(
+        (c) =>
+          (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.queue.send(
+            c,
+            crypto.randomUUID(),
+            'hi from bob',
+          ),
+        conv,
+      );
+
+      await chatRow(a.page, bob).waitFor({ timeout: 20_000 });
+      await expectAccessible(a.page, { label: 'chat list' });
+      await chatRow(a.page, bob).click();
+      await bubble(a.page, 'hi from bob').waitFor();
+      await expectAccessible(a.page, { label: 'direct chat' });
+
+      await composer(a.page).fill('hello bob');
+      await a.page.keyboard.press('Shift+Enter');
+      await a.page.keyboard.type('second line');
+      await a.page.keyboard.press('Enter');
+      await expect.poll(() => composer(a.page).inputValue()).toBe('');
+      await expect
+        .poll(() => tickOf(a.page, 'second line').getAttribute('data-status'), { timeout: 20_000 })
+        .toBe('delivered');
+      expect(await bubble(a.page, 'second line').innerText()).toContain('hello bob\nsecond line');
+
+      // Bob's list shows Alice's message; opening the chat marks it seen on Alice's side.
+      await chatRow(b.page, alice).filter({ hasText: 'second line' }).waitFor({ timeout: 20_000 });
+      await chatRow(b.page, alice).tap();
+      await bubble(b.page, 'second line').waitFor();
+      await expectAccessible(b.page, { label: 'direct chat on a phone' });
+      await expect
+        .poll(() => tickOf(a.page, 'second line').getAttribute('data-status'), { timeout: 20_000 })
+        .toBe('seen');
+
+      await composer(b.page).fill('hi again');
+      await composer(b.page).press('Enter');
+      expect(await composer(b.page).inputValue()).toContain('\n');
+      await composer(b.page).fill('hi again');
+      await b.page.getByRole('button', { name: 'Send' }).tap();
+      await bubble(a.page, 'hi again').waitFor({ timeout: 20_000 });
+
+      // Three written while offline wait with a clock, then go out once each, in order.
+      await a.context.setOffline(true);
+      for (const text of ['away 1', 'away 2', 'away 3']) {
+        await composer(a.page).fill(text);
+        await a.page.keyboard.press('Enter');
+      }
+      await expect.poll(() => tickOf(a.page, 'away 3').getAttribute('data-mark')).toBe('clock');
+      await a.context.setOffline(false);
+      await connected(a.page);
+      await expect
+        .poll(() => tickOf(a.page, 'away 3').getAttribute('data-status'), { timeout: 20_000 })
+        .not.toBe('sending');
+      await expect
+        .poll(
+          async () =>
+            (await b.page.locator('[data-message-id]').allInnerTexts())
+              .filter((t) => t.startsWith('away'))
+              .map((t) => t.split('\n')[0]),
+          { timeout: 20_000 },
+        )
+        .toEqual(['away 1', 'away 2', 'away 3']);
+
+      // Back on the list, both sides show the newest message.
+      await b.page.getByRole('button', { name: 'Back' }).tap();
+      await chatRow(b.page, alice).filter({ hasText: 'away 3' }).waitFor();
+      await composer(a.page).fill('half written');
+      await a.page.getByRole('button', { name: 'Back' }).click();
+      await chatRow(a.page, bob).filter({ hasText: 'away 3' }).waitFor();
+
+      await a.page.reload();
+      await b.page.reload();
+      await connected(a.page);
+      await connected(b.page);
+      await chatRow(a.page, bob).click();
+      await expect.poll(() => composer(a.page).inputValue()).toBe('half written');
+      await expect
+        .poll(() => tickOf(a.page, 'away 3').getAttribute('data-status'), { timeout: 20_000 })
+        .toBe('seen');
+      expect(await tickOf(a.page, 'second line').getAttribute('data-status')).toBe('seen');
+      await chatRow(b.page, alice).tap();
+      await bubble(b.page, 'away 3').waitFor();
+      expect(await b.page.locator('[data-message-id]').filter({ hasText: 'away 1' }).count()).toBe(1);
+    } catch (error) {
+      throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
