@@ -28,6 +28,7 @@ import { watchTables } from '../../../core/db/table_changes';
 import { MessagingContract } from '../../../contract/messaging_contract';
 import type { MessageStatusMember, MessageStatusName } from '../domain/message_status';
 import { DraftStore } from './draft_store';
+import { messageRow } from '../domain/message_row';
 
 /** Seconds of a conversation's disappearing timer, or none. */
 export type DisappearingTimerLookup = (conversationId: string) => Promise<number | null | undefined>;
@@ -184,34 +185,15 @@ export function placeholderOf(row: HeldInboundData): Message | null {
     if (clientId != null && String(clientId).startsWith('rs-')) return null;
   }
   const at = placeholderTime(row, payload);
-  return {
+  return messageRow({
     id: row.serverId,
     serverId: row.serverId,
-    clientId: null,
     conversationId: row.conversationId,
     senderId: row.senderId,
-    senderDeviceId: null,
-    type: 'text',
-    content: null,
     status: row.state === 'held' ? 'held' : 'failed',
     createdAt: at,
     serverTime: at,
-    sequenceId: null,
-    replyToId: null,
-    replyToContent: null,
-    replyToSenderId: null,
-    isForwarded: false,
-    fileUrl: null,
-    fileKey: null,
-    fileNonce: null,
-    fileDigest: null,
-    localPath: null,
-    linkPreview: null,
-    expiresAt: null,
-    editedAt: null,
-    deletedAt: null,
-    openedAt: null,
-  };
+  });
 }
 
 function within(at: number, lower: Bound, upper: Bound): boolean {

@@ -7,6 +7,7 @@ import type { SpaceIdentities } from '../domain/space_identities';
 import { DmSealer } from './dm_sealer';
 import type { ChainedFieldSupplier } from './envelope_fields';
 import type { OutgoingSealer, QuietSource, WirePayload } from './outgoing_sealer';
+import { messageRow } from '../domain/message_row';
 
 export type Emit = (event: string, data: unknown) => boolean;
 export type Post = (event: string, data: unknown) => Promise<boolean>;
@@ -232,32 +233,13 @@ export class SendQueue {
 }
 
 function transientRow(clientId: string, conversationId: string, senderId: string, at: number): Message {
-  return {
+  return messageRow({
     id: clientId,
-    serverId: null,
     clientId,
     conversationId,
     senderId,
-    senderDeviceId: null,
-    type: 'text',
     content: '',
     status: 'sending',
     createdAt: at,
-    serverTime: null,
-    sequenceId: null,
-    replyToId: null,
-    replyToContent: null,
-    replyToSenderId: null,
-    isForwarded: false,
-    fileUrl: null,
-    fileKey: null,
-    fileNonce: null,
-    fileDigest: null,
-    localPath: null,
-    linkPreview: null,
-    expiresAt: null,
-    editedAt: null,
-    deletedAt: null,
-    openedAt: null,
-  };
+  });
 }
