@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../async/notifier';
 import {
   AppUpdate,
+  startedBesideAnotherBuild,
   isTakeOverRequest,
   isVersionRequest,
   takeOverRequest,
@@ -76,5 +77,23 @@ describe('the messages to the service worker', () => {
   ])('%j', (message, takeOver, version) => {
     expect(isTakeOverRequest(message)).toBe(takeOver);
     expect(isVersionRequest(message)).toBe(version);
+  });
+});
+
+describe('libraries of another build', () => {
+  it.each<[{ name: string; error?: string }[], boolean]>([
+    [[{ name: 'Encryption' }, { name: 'Hub' }], false],
+    [[{ name: 'Hub', error: 'Error: the connection library did not answer' }], false],
+    [
+      [
+        {
+          name: 'Encryption',
+          error: 'WorkerBuildMismatch: the crypto core worker is of build a, the page of b',
+        },
+      ],
+      true,
+    ],
+  ])('%j', (libraries, mismatch) => {
+    expect(startedBesideAnotherBuild(libraries)).toBe(mismatch);
   });
 });

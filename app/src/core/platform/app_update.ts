@@ -83,3 +83,11 @@ export class AppUpdate {
     this.shown.value = this.safeToTake();
   }
 }
+
+/**
+ * Whether a library's worker turned out to be of another build than the page: the libraries name
+ * that failure "WorkerBuildMismatch", and the page reloads rather than run without them.
+ */
+export function startedBesideAnotherBuild(libraries: readonly { readonly error?: string }[]): boolean {
+  return libraries.some((library) => library.error?.startsWith('WorkerBuildMismatch') === true);
+}

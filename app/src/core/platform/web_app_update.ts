@@ -9,6 +9,16 @@ import { takeOverRequest, versionRequest, type UpdateSource } from './app_update
 const checkEveryMs = 60 * 60 * 1000;
 const reloadedKey = 'zemro.versionReload';
 
+/**
+ * Reloads the page to leave code of another build, once per page build and cause: a second
+ * mismatch after the reload would only loop, so the page then runs as it can.
+ */
+export function reloadOnceFor(cause: string): void {
+  if (sessionStorage.getItem(reloadedKey) === cause) return;
+  sessionStorage.setItem(reloadedKey, cause);
+  window.location.reload();
+}
+
 export interface WebUpdateOptions {
   /** This page's build. */
   readonly version: string;
@@ -59,10 +69,7 @@ export function webUpdateSource(options: WebUpdateOptions): UpdateSource {
   if (controller !== null) {
     void servingVersion(controller).then((version) => {
       if (version === undefined || version === options.version) return;
-      const pair = `${options.version}>${version}`;
-      if (sessionStorage.getItem(reloadedKey) === pair) return;
-      sessionStorage.setItem(reloadedKey, pair);
-      window.location.reload();
+      reloadOnceFor(`${options.version}>${version}`);
     });
   }
 
