@@ -6,8 +6,8 @@ import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { markStartup } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
-import { AppUpdate } from './core/platform/app_update';
-import { webUpdateSource } from './core/platform/web_app_update';
+import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update';
+import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 
@@ -36,6 +36,10 @@ async function main(): Promise<void> {
   const wiring = await startWiring({ reporter, links, env: webEnvironment(platform) });
   if (buildSettings.isTestBuild) {
     (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
+  }
+
+  if (import.meta.env.PROD && startedBesideAnotherBuild(wiring.nativeLibraries)) {
+    reloadOnceFor(`${buildVersion}>workers`);
   }
 
   // The service worker keeps this build for starts without a network, carries pushes and
