@@ -90,6 +90,10 @@ export function webUpdateSource(options: WebUpdateOptions): UpdateSource {
     }
   };
   setInterval(() => void check(), checkEveryMs);
+  // An app brought back to the front after a while is the usual moment a newer build is found.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void check();
+  });
 
   return {
     waiting,
