@@ -2,6 +2,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import type { Session } from '../../../core/session/session';
 import type { Messaging } from '../../messaging/messaging';
+import type { MessageChanges } from '../../messaging/pipeline/message_changes';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
 
@@ -10,6 +11,8 @@ export interface ChatServices {
   readonly session: Session;
   readonly messaging: Pick<Messaging, 'chatList' | 'store' | 'queue' | 'receipts'>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  /** Edits and deletions; absent, the chat offers neither. */
+  readonly messageChanges?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
 }
 
 /** The page of a direct chat; null while nobody is signed in or for a group row. */
@@ -31,6 +34,7 @@ export function directChatFor(services: ChatServices, row: ChatRow): PageRoute |
         queue={messaging.queue}
         receipts={messaging.receipts}
         reporter={services.reporter}
+        {...(services.messageChanges === undefined ? {} : { changes: services.messageChanges })}
       />
     ),
   };

@@ -11,6 +11,13 @@ import { newClientId } from '../../../shared/client_id/client_id';
 import { ConversationWindow, type MessageStore } from '../data/message_store';
 import type { Receipts } from '../pipeline/receipts';
 import type { SendQueue } from '../pipeline/send_queue';
+import type { MessageChanges } from '../pipeline/message_changes';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
+import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
+import { usePressActions, type MenuOrigin } from '../../../shared/widgets/press_actions';
+import { actionsFor, quoteFor, quoteText, replyFieldsOf, type MessageAction } from './message_actions';
+import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
 import { ChatComposer } from './chat_composer';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
 import { MessageBubble } from './message_bubble';
@@ -22,10 +29,48 @@ export interface DirectChatScreenProps {
   readonly peerName: string;
   readonly peerAvatarUrl?: string | null;
   readonly ownId: string;
-  readonly store: Pick<MessageStore, 'watchConversation' | 'drafts'>;
+  readonly store: Pick<MessageStore, 'watchConversation' | 'drafts' | 'byId' | 'byServerId'>;
   readonly queue: Pick<SendQueue, 'send'>;
   readonly receipts: Pick<Receipts, 'markRead'>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  /** Edits and deletions; without them those actions are not offered. */
+  readonly changes?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
+}
+
+/** How long a message that was jumped to stays highlighted. */
+const flashMs = 1_200;
+
+/** One message row: its menu by long press, secondary click, the context-menu key or Shift+F10. */
+function MessageRow({
+  children,
+  onMenu,
+  flash,
+  label,
+}: {
+  children: ReactNode;
+  onMenu: ((anchor: HTMLElement, origin: MenuOrigin) => void) | null;
+  flash: boolean;
+  label: string;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const actions = usePressActions({
+    onMenu: onMenu === null ? undefined : (origin) => ref.current && onMenu(ref.current, origin),
+  });
+  return (
+    <div
+      ref={ref}
+      className={styles.messageRow}
+      data-flash={flash}
+      role="article"
+      aria-label={label}
+      // Each message takes the focus so its menu opens from the keyboard too.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={0}
+      {...(onMenu === null ? {} : actions)}
+    >
+      {children}
+    </div>
+  );
 }
 
 /** Rows this close to the top of the loaded ones bring the next older page. */
@@ -63,9 +108,17 @@ export function DirectChatScreen({
   queue,
   receipts,
   reporter,
+  changes,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
+  const context = useScreenContext();
+  const navigator_ = globalThis.navigator;
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
+  const [editing, setEditing] = useState<Message | null>(null);
+  const keptDraft = useRef('');
+  const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
   const titleName = peerName === '' ? peerId : peerName;
   const notSelf = peerId !== ownId;
 
@@ -110,15 +163,104 @@ export function DirectChatScreen({
   const onText = (next: string) => {
     touched.current = true;
     setText(next);
-    store.drafts.save(conversationId, next, peerId);
+    // An edit's text is not the chat's draft: the draft waits aside until the edit ends.
+    if (editing === null) store.drafts.save(conversationId, next, peerId);
+  };
+  const endEdit = () => {
+    setEditing(null);
+    setText(keptDraft.current);
+    keptDraft.current = '';
   };
   const onSend = (body: string) => {
     touched.current = true;
+    if (editing !== null) {
+      const edited = editing;
+      endEdit();
+      changes?.edit(edited, body).catch((e: unknown) => reporter.swallowed(e, 'chat-edit'));
+      return;
+    }
+    const reply = replyTo === null ? {} : replyFieldsOf(replyTo);
+    setReplyTo(null);
     setText('');
     store.drafts.save(conversationId, '', peerId);
     void store.drafts.flush(conversationId);
     stickToBottom.current = true;
-    queue.send(conversationId, newClientId(), body).catch((e: unknown) => reporter.swallowed(e, 'chat-send'));
+    queue
+      .send(conversationId, newClientId(), body, reply)
+      .catch((e: unknown) => reporter.swallowed(e, 'chat-send'));
+  };
+
+  const startReply = (message: Message) => {
+    if (editing !== null) endEdit();
+    setReplyTo(message);
+    inputRef.current?.focus();
+  };
+  const startEdit = (message: Message) => {
+    setReplyTo(null);
+    if (editing === null) keptDraft.current = text;
+    setEditing(message);
+    setText(message.content ?? '');
+    inputRef.current?.focus();
+  };
+
+  const runAction = async (action: MessageAction, message: Message) => {
+    switch (action) {
+      case 'reply':
+        startReply(message);
+        return;
+      case 'edit':
+        startEdit(message);
+        return;
+      case 'copy':
+        try {
+          await navigator_.clipboard.writeText(message.content ?? '');
+          context.snackBars.show({ message: l10n.copiedToClipboard });
+        } catch (e) {
+          reporter.swallowed(e, 'chat-copy');
+        }
+        return;
+      case 'delete': {
+        const sure = await ConfirmDialogs.ask(context, {
+          title: l10n.deleteMessage,
+          message: `${l10n.deleteForEveryone}\n\n${message.content ?? ''}`,
+          confirmLabel: l10n.delete,
+          cancelLabel: l10n.cancel,
+          danger: true,
+        });
+        if (sure)
+          await changes
+            ?.deleteForEveryone(message)
+            .catch((e: unknown) => reporter.swallowed(e, 'chat-delete'));
+        return;
+      }
+    }
+  };
+  const actionLabels: Record<MessageAction, string> = {
+    reply: l10n.reply,
+    copy: l10n.copy,
+    edit: l10n.edit,
+    delete: l10n.delete,
+  };
+  const openMenu = (message: Message) => {
+    const available = actionsFor(message, {
+      ownId,
+      group: false,
+      now: Date.now(),
+      changes: changes !== undefined,
+    });
+    if (available.length === 0) return null;
+    return (anchor: HTMLElement, origin: MenuOrigin) => {
+      const entries: MenuEntry<MessageAction>[] = available.map((value) => ({
+        value,
+        label: actionLabels[value],
+        danger: value === 'delete',
+      }));
+      void ContextMenus.show(context, { anchor, origin, entries, label: quoteText(l10n, message) }).then(
+        (picked) => {
+          if (picked !== null) void runAction(picked, message);
+        },
+      );
+    };
   };
 
   // The list: drawn only where it is seen, opened at the newest row and held there while it is.
@@ -157,6 +299,39 @@ export function DirectChatScreen({
     }
   }, [rows, virtualizer]);
 
+  // A jump: straight to a loaded row, else the window moves around the message first.
+  const [flashId, setFlashId] = useState<string | null>(null);
+  const pendingJump = useRef<string | null>(null);
+  const reveal = useCallback(
+    (index: number, id: string) => {
+      stickToBottom.current = false;
+      virtualizer.scrollToIndex(index, { align: 'center' });
+      setFlashId(id);
+      setTimeout(() => setFlashId((current) => (current === id ? null : current)), flashMs);
+    },
+    [virtualizer],
+  );
+  const jumpTo = async (targetId: string) => {
+    const index = rows.findIndex((m) => m.id === targetId || m.serverId === targetId);
+    if (index >= 0) {
+      reveal(index, rows[index]!.id);
+      return;
+    }
+    const target = (await store.byId(targetId)) ?? (await store.byServerId(targetId));
+    if (target === null || target.conversationId !== conversationId) return;
+    stickToBottom.current = false;
+    pendingJump.current = target.id;
+    window_.around(target.id);
+  };
+  useEffect(() => {
+    const id = pendingJump.current;
+    if (id === null) return;
+    const index = rows.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    pendingJump.current = null;
+    reveal(index, id);
+  }, [rows, reveal]);
+
   const onScroll = () => {
     const el = scroller.current;
     if (el === null) return;
@@ -173,6 +348,13 @@ export function DirectChatScreen({
     }
   };
 
+  const quoteElement = (message: Message): ReactNode => {
+    const quote = quoteFor(l10n, message, rows, ownId, nameOf);
+    if (quote === null) return undefined;
+    const target = quote.targetId;
+    return <ReplyQuote quote={quote} onOpen={target === null ? undefined : () => void jumpTo(target)} />;
+  };
+
   const title = (
     <span className={styles.title}>
       <UserAvatar name={titleName} userId={peerId} photoUrl={peerAvatarUrl ?? null} radius={18} />
@@ -186,7 +368,25 @@ export function DirectChatScreen({
       onBack={() => navigator.pop()}
       backLabel={l10n.back}
       bodyScrolls={false}
-      bottomBar={<ChatComposer text={text} onText={onText} onSend={onSend} />}
+      bottomBar={
+        <ChatComposer
+          text={text}
+          onText={onText}
+          onSend={onSend}
+          inputRef={inputRef}
+          bar={
+            editing !== null ? (
+              <EditBar onCancel={endEdit} />
+            ) : replyTo !== null ? (
+              <ReplyBar
+                who={nameOf(replyTo.senderId)}
+                text={quoteText(l10n, replyTo)}
+                onCancel={() => setReplyTo(null)}
+              />
+            ) : undefined
+          }
+        />
+      }
     >
       <div
         ref={scroller}
@@ -212,12 +412,19 @@ export function DirectChatScreen({
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
-                <MessageBubble
-                  message={message}
-                  ownSide={message.senderId === ownId}
-                  groupedWithPrevious={look.groupedWithPrevious}
-                  groupedWithNext={look.groupedWithNext}
-                />
+                <MessageRow
+                  onMenu={openMenu(message)}
+                  flash={flashId === message.id}
+                  label={nameOf(message.senderId)}
+                >
+                  <MessageBubble
+                    message={message}
+                    ownSide={message.senderId === ownId}
+                    groupedWithPrevious={look.groupedWithPrevious}
+                    groupedWithNext={look.groupedWithNext}
+                    quote={quoteElement(message)}
+                  />
+                </MessageRow>
               </div>
             );
           })}

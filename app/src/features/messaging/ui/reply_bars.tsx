@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { handleTitle } from '../../../shared/format/ltr';
+import { IconButton } from '../../../shared/widgets/icon_button';
+import type { Quote } from './message_actions';
+import styles from './reply_bars.module.css';
+
+/** Above the composer while a reply is being written: whom it answers and what. */
+export function ReplyBar({
+  who,
+  text,
+  onCancel,
+}: {
+  who: string;
+  text: string;
+  onCancel: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={styles.replyBar} data-part="reply-bar">
+      <span className={styles.texts}>
+        <span className={styles.who}>{handleTitle(who)}</span>
+        <span className={styles.text}>{text}</span>
+      </span>
+      <IconButton icon="close" label={l10n.close} onPress={onCancel} />
+    </div>
+  );
+}
+
+/** Above the composer while a message is being edited. */
+export function EditBar({ onCancel }: { onCancel: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={styles.editBar} data-part="edit-bar">
+      <span className={styles.editTitle}>{l10n.editMessage}</span>
+      <button type="button" className={styles.cancel} onClick={onCancel}>
+        {l10n.cancel}
+      </button>
+    </div>
+  );
+}
+
+/** The quoted message inside a reply's bubble; a tap goes to the quoted message. */
+export function ReplyQuote({ quote, onOpen }: { quote: Quote; onOpen?: () => void }): ReactNode {
+  const body = (
+    <>
+      <span className={styles.quoteName}>{handleTitle(quote.name)}</span>
+      <span className={styles.quoteText}>{quote.text}</span>
+    </>
+  );
+  if (onOpen === undefined) {
+    return (
+      <span className={styles.quote} data-own={quote.ownSide}>
+        {body}
+      </span>
+    );
+  }
+  return (
+    <button type="button" className={styles.quote} data-own={quote.ownSide} onClick={onOpen}>
+      {body}
+    </button>
+  );
+}
