@@ -8,6 +8,13 @@ interface Hooks {
     session: { save(token: string): Promise<void> };
     socket: { isConnected: boolean };
     messaging: { queue: { send(conversationId: string, clientId: string, text: string): Promise<string> } };
+    database: {
+      db: {
+        insertInto(table: string): {
+          values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> };
+        };
+      };
+    };
   };
 }
 
@@ -155,6 +162,131 @@ describe('chat screens between two people', () => {
       await chatRow(b.page, alice).tap();
       await bubble(b.page, 'away 3').waitFor();
       expect(await b.page.locator('[data-message-id]').filter({ hasText: 'away 1' }).count()).toBe(1);
+    } catch (error) {
+      throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('opens message menus by right click, Shift+F10 and long press, replies, edits with the draft kept, and jumps to a quoted message 3,000 rows up', async () => {
+    const stamp = Date.now().toString(36);
+    const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
+    const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
+    const a = await openApp(browser);
+    const b = await openApp(browser, '/', {
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 800 },
+    });
+    try {
+      await signIn(a, alice);
+      await signIn(b, bob);
+      await b.page.evaluate(
+        (c) =>
+          (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.queue.send(
+            c,
+            crypto.randomUUID(),
+            'first',
+          ),
+        conv,
+      );
+      await chatRow(a.page, bob).click();
+      await bubble(a.page, 'first').waitFor({ timeout: 20_000 });
+
+      const row = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text }).last();
+      await row(a.page, 'first').click({ button: 'right' });
+      await a.page.getByRole('menu').waitFor();
+      await expectAccessible(a.page, { label: 'message menu' });
+      await a.page.keyboard.press('Escape');
+      await expect.poll(() => a.page.getByRole('menu').count()).toBe(0);
+      expect(a.page.url()).toContain('/');
+      await chatRow(a.page, bob)
+        .count()
+        .then((n) => expect(n).toBe(0));
+
+      await row(a.page, 'first').focus();
+      await a.page.keyboard.press('Shift+F10');
+      await a.page.getByRole('menuitem', { name: 'Reply' }).click();
+      await a.page.locator('[data-part="reply-bar"]').filter({ hasText: 'first' }).waitFor();
+      await composer(a.page).fill('an answer');
+      await a.page.keyboard.press('Enter');
+      await expect.poll(() => a.page.locator('[data-part="reply-bar"]').count()).toBe(0);
+      await expect
+        .poll(() => tickOf(a.page, 'an answer').getAttribute('data-status'), { timeout: 20_000 })
+        .toBe('delivered');
+
+      await chatRow(b.page, alice).tap();
+      await bubble(b.page, 'an answer').waitFor({ timeout: 20_000 });
+      expect(await bubble(b.page, 'an answer').innerText()).toContain('first');
+      const box = (await row(b.page, 'an answer').boundingBox())!;
+      await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await b.page.mouse.down();
+      await b.page.waitForTimeout(800);
+      await b.page.mouse.up();
+      await b.page.getByRole('menu').waitFor();
+      await b.page.keyboard.press('Escape');
+      await expect.poll(() => b.page.getByRole('menu').count()).toBe(0);
+
+      // The edit puts the half-written draft aside and gives it back after.
+      await composer(a.page).fill('a draft');
+      await row(a.page, 'an answer').click({ button: 'right' });
+      await a.page.getByRole('menuitem', { name: 'Edit' }).click();
+      await expect.poll(() => composer(a.page).inputValue()).toBe('an answer');
+      await composer(a.page).fill('an edited answer');
+      await a.page.keyboard.press('Enter');
+      await expect.poll(() => composer(a.page).inputValue()).toBe('a draft');
+      await bubble(b.page, 'an edited answer').waitFor({ timeout: 20_000 });
+      expect(await bubble(b.page, 'an edited answer').innerText()).toContain('edited');
+
+      // A quote of a message 3,000 rows up: the window moves there and the row flashes.
+      await a.page.evaluate(
+        async ([c, me, peer]) => {
+          const { db } = (window as unknown as { __zemro: Hooks }).__zemro.wiring.database;
+          const start = Date.now() - 10 * 86_400_000;
+          const rows = Array.from({ length: 3000 }, (_, i) => ({
+            id: `old-${i}`,
+            client_id: `old-${i}`,
+            conversation_id: c,
+            sender_id: i % 2 === 0 ? peer : me,
+            type: 'text',
+            content: `old message ${i}`,
+            status: i % 2 === 0 ? 'received' : 'seen',
+            created_at: start + i * 60_000,
+          }));
+          for (let i = 0; i < rows.length; i += 500)
+            await db
+              .insertInto('messages')
+              .values(rows.slice(i, i + 500))
+              .execute();
+          await db
+            .insertInto('messages')
+            .values([
+              {
+                id: 'jump-reply',
+                client_id: 'jump-reply',
+                conversation_id: c,
+                sender_id: peer,
+                type: 'text',
+                content: 'see the oldest',
+                status: 'received',
+                created_at: Date.now(),
+                reply_to_id: 'old-0',
+                reply_to_sender_id: peer,
+              },
+            ])
+            .execute();
+        },
+        [conv, alice, bob],
+      );
+      await bubble(a.page, 'see the oldest').waitFor();
+      await bubble(a.page, 'see the oldest').getByRole('button').click();
+      await a.page
+        .locator('[data-flash="true"]')
+        .filter({ hasText: 'old message 0' })
+        .waitFor({ timeout: 10_000 });
+      await expectAccessible(a.page, { label: 'after a jump' });
     } catch (error) {
       throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
     } finally {
