@@ -6,7 +6,7 @@ import { ErrorReporter } from '../core/errors/error_reporter';
 import { lookupAppLocalizations } from '../core/l10n/gen/app_localizations';
 import { useL10n } from '../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../core/theme/ui/theme_scope';
-import { SessionGate } from '../features/auth/ui/session_gate';
+import { StartupFailureScreen } from '../features/startup/ui/startup_failure_screen';
 import { usePhotoOrigin } from '../shared/widgets/photo_scopes';
 import { renderScreen } from './render_screen';
 import { testWiring } from './test_wiring';
@@ -49,7 +49,7 @@ describe('renderScreen', () => {
 
   it('shows a screen in the chosen language', () => {
     const ar = lookupAppLocalizations('ar');
-    renderScreen(<SessionGate nativeLibraries={[{ name: 'Hub', error: 'missing' }]} />, { locale: 'ar' });
+    renderScreen(<StartupFailureScreen failed={[{ name: 'Hub', error: 'missing' }]} />, { locale: 'ar' });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(ar.startupFailedTitle);
   });
 
