@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { chatListTime } from '../../../shared/format/times';
@@ -14,6 +14,9 @@ import type { ChatList } from '../data/chat_list';
 import type { ChatRow } from '../domain/chat_row';
 import { ChatListItem as DirectPreview, GroupChatListRow as GroupPreview } from '../domain/message_preview';
 import { MessageTick } from './message_tick';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
+import type { MenuOrigin } from '../../../shared/widgets/press_actions';
 import styles from './chat_list_screen.module.css';
 
 /** "1 member", else the count and " members" (fixed English in every language). */
@@ -47,19 +50,30 @@ interface RowProps {
   readonly selected: boolean;
   readonly typing: boolean;
   readonly onOpen: () => void;
+  /** The row's menu (long press, secondary click, context-menu key, Shift+F10); absent, none. */
+  readonly onMenu?: (anchor: HTMLElement, origin: MenuOrigin) => void;
 }
 
 /** A direct chat's row. */
-export function ChatListItem({ row, tabIndex, selected, typing, onOpen }: RowProps): ReactNode {
+export function ChatListItem({ row, tabIndex, selected, typing, onOpen, onMenu }: RowProps): ReactNode {
   const l10n = useL10n();
+  const rowRef = useRef<HTMLDivElement>(null);
   const unread = row.unread > 0;
   const base = row.peerName === '' ? row.peerId : row.peerName;
   const name = handleTitle(base) + (row.space !== null ? ` · ${row.space.name}` : '');
   return (
     <ListRow
+      ref={rowRef}
       tabIndex={tabIndex}
       selected={selected}
       onPress={onOpen}
+      onMenu={
+        onMenu === undefined
+          ? undefined
+          : (origin) => {
+              if (rowRef.current !== null) onMenu(rowRef.current, origin);
+            }
+      }
       leading={
         <UserAvatar name={name} userId={row.peerId} photoUrl={row.peerAvatarUrl} radius={28} presence />
       }
@@ -93,15 +107,30 @@ export function ChatListItem({ row, tabIndex, selected, typing, onOpen }: RowPro
 }
 
 /** A group chat's row. */
-export function GroupChatListRow({ row, tabIndex, selected, onOpen }: Omit<RowProps, 'typing'>): ReactNode {
+export function GroupChatListRow({
+  row,
+  tabIndex,
+  selected,
+  onOpen,
+  onMenu,
+}: Omit<RowProps, 'typing'>): ReactNode {
   const l10n = useL10n();
+  const rowRef = useRef<HTMLDivElement>(null);
   const unread = row.unread > 0;
   const hasLast = row.lastContent !== null || row.lastType !== null;
   return (
     <ListRow
+      ref={rowRef}
       tabIndex={tabIndex}
       selected={selected}
       onPress={onOpen}
+      onMenu={
+        onMenu === undefined
+          ? undefined
+          : (origin) => {
+              if (rowRef.current !== null) onMenu(rowRef.current, origin);
+            }
+      }
       leading={
         <UserAvatar name={row.peerName} groupId={row.peerId} photoUrl={row.peerAvatarUrl} radius={28} />
       }
@@ -135,11 +164,33 @@ export interface ChatListScreenProps {
   readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer'>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly onOpen: (row: ChatRow) => void;
+  /** The entries of a row's menu at the moment of the press, each with its action. */
+  readonly rowMenu?: (
+    row: ChatRow,
+  ) => readonly { label: string; run: () => Promise<void>; danger?: boolean }[];
 }
 
 /** The chats: every stored conversation, newest first, and a search over their names. */
-export function ChatListScreen({ chatList, reporter, onOpen }: ChatListScreenProps): ReactNode {
+export function ChatListScreen({ chatList, reporter, onOpen, rowMenu }: ChatListScreenProps): ReactNode {
   const l10n = useL10n();
+  const context = useScreenContext();
+  const menuOf = (row: ChatRow): RowProps['onMenu'] => {
+    if (rowMenu === undefined) return undefined;
+    return (anchor, origin) => {
+      const entries = rowMenu(row);
+      if (entries.length === 0) return;
+      const items: MenuEntry<number>[] = entries.map((e, value) => ({
+        value,
+        label: e.label,
+        danger: e.danger ?? false,
+      }));
+      const name = row.peerName === '' ? row.peerId : row.peerName;
+      void ContextMenus.show(context, { anchor, origin, entries: items, label: name }).then((picked) => {
+        if (picked === null) return;
+        entries[picked]?.run().catch((e: unknown) => reporter.swallowed(e, 'chat-row-action'));
+      });
+    };
+  };
   const [rows, setRows] = useState<ChatRow[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [search, setSearch] = useState('');
@@ -219,6 +270,7 @@ export function ChatListScreen({ chatList, reporter, onOpen }: ChatListScreenPro
                 selected={false}
                 typing={false}
                 onOpen={() => onOpen(row)}
+                onMenu={menuOf(row)}
               />
             )
           }
