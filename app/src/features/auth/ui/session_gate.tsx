@@ -5,12 +5,14 @@ import type { NativeLibraryStatus } from '../../../core/native/native_libraries'
 import { StartupFailureScreen } from '../../startup/ui/startup_failure_screen';
 import { directChatFor, type ChatServices } from '../../home/ui/open_chat';
 import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
+import { chatRowActionsFor, type RowActionServices } from '../../home/ui/chat_row_menu';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 
 export interface SessionGateProps {
   /** How each library of the build started, in start order. */
   readonly nativeLibraries: readonly NativeLibraryStatus[];
   /** The services behind the chats a signed-in user sees. */
-  readonly chats?: ChatServices;
+  readonly chats?: ChatServices & Partial<RowActionServices>;
 }
 
 /**
@@ -21,6 +23,7 @@ export function SessionGate({ nativeLibraries, chats }: SessionGateProps): React
   const failed = nativeLibraries.filter((s) => s.error !== undefined);
   useNotified(chats?.session);
   const navigator = useNavigator();
+  const l10n = useL10n();
   if (failed.length > 0) return <StartupFailureScreen failed={failed} />;
   if (chats !== undefined && chats.session.userId !== null) {
     return (
@@ -28,6 +31,15 @@ export function SessionGate({ nativeLibraries, chats }: SessionGateProps): React
         key={chats.session.userId}
         chatList={chats.messaging.chatList}
         reporter={chats.reporter}
+        rowMenu={(row) =>
+          chatRowActionsFor(
+            l10n,
+            chats.database === undefined
+              ? undefined
+              : { database: chats.database, messaging: chats.messaging },
+            row,
+          )
+        }
         onOpen={(row) => {
           const route = directChatFor(chats, row);
           if (route !== null) void navigator.push(route);
