@@ -192,6 +192,20 @@ describe('chat screens between two people', () => {
           ),
         conv,
       );
+      // The row's menu by right click and by Shift+F10; Escape closes it and leaves the list as it was.
+      await chatRow(a.page, bob).waitFor({ timeout: 20_000 });
+      await chatRow(a.page, bob).click({ button: 'right' });
+      await a.page.getByRole('menuitem', { name: 'Pin' }).waitFor();
+      await expectAccessible(a.page, { label: 'chat row menu' });
+      await a.page.keyboard.press('Escape');
+      await expect.poll(() => a.page.getByRole('menu').count()).toBe(0);
+      await chatRow(a.page, bob).focus();
+      await a.page.keyboard.press('Shift+F10');
+      await a.page.getByRole('menuitem', { name: 'Mute' }).waitFor();
+      await a.page.keyboard.press('Escape');
+      await expect
+        .poll(() => a.page.evaluate(() => document.activeElement?.textContent ?? ''))
+        .toContain(bob);
       await chatRow(a.page, bob).click();
       await bubble(a.page, 'first').waitFor({ timeout: 20_000 });
 
@@ -287,6 +301,16 @@ describe('chat screens between two people', () => {
         .filter({ hasText: 'old message 0' })
         .waitFor({ timeout: 10_000 });
       await expectAccessible(a.page, { label: 'after a jump' });
+
+      // A long press on a row of the phone's list, and its archive entry takes the chat off the list.
+      await b.page.getByRole('button', { name: 'Back' }).tap();
+      const rowBox = (await chatRow(b.page, alice).boundingBox())!;
+      await b.page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
+      await b.page.mouse.down();
+      await b.page.waitForTimeout(800);
+      await b.page.mouse.up();
+      await b.page.getByRole('menuitem', { name: 'Archive' }).click();
+      await expect.poll(() => chatRow(b.page, alice).count()).toBe(0);
     } catch (error) {
       throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
     } finally {
