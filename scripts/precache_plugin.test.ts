@@ -21,7 +21,8 @@ function output(files: Record<string, string>): string {
 const build = {
   'index.html': '<script src="/assets/main-1.js"></script>',
   'assets/main-1.js': 'const version="__ZEMRO_BUILD_VERSION__";',
-  'assets/core.worker-2.js': "const v='__ZEMRO_BUILD_VERSION__';",
+  'assets/core.worker-2.js':
+    "const v='__ZEMRO_BUILD_VERSION__';const m=`its own is __ZEMRO_BUILD_VERSION__`;",
   'assets/sqlite3-3.wasm': 'wasm',
   'assets/main-1.js.map': '{}',
   'gallery.html': '<p>dev page</p>',

@@ -71,7 +71,9 @@ export function writePrecache(outDir: string, options: PrecacheOptions): Precach
     if (!file.endsWith('.js')) continue;
     const full = path.join(outDir, file);
     const code = readFileSync(full, 'utf8');
-    const next = code.replace(literalOf(versionPlaceholder), stamped);
+    // A literal of its own, or text the minifier folded into a longer string or template: the
+    // version is plain hexadecimal, so it stands in either as it is.
+    const next = code.replace(literalOf(versionPlaceholder), stamped).replaceAll(versionPlaceholder, version);
     if (next !== code) writeFileSync(full, next);
   }
 
