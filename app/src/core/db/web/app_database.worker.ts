@@ -2,6 +2,7 @@ import { StateError, applyKey, isHexKey, serveConnection, type MessagePortLike }
 import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool } from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
 import { appPoolDirectory, appPoolName } from './web_database_names';
+import { holdToThisBuild } from '../../platform/worker_build';
 
 /**
  * The database worker: it owns the one connection to "zemrochat.db" in the browser, so no
@@ -34,7 +35,8 @@ serveConnection(
   },
   {
     configure(args) {
-      const { path, hexKey } = record(args);
+      const { path, hexKey, build } = record(args);
+      holdToThisBuild('the database worker', build);
       if (typeof path !== 'string' || typeof hexKey !== 'string' || !isHexKey(hexKey)) {
         throw new TypeError('the database worker needs a path and a 64-digit hexadecimal key');
       }

@@ -1,6 +1,8 @@
 import { RemoteConnection } from '@zemro/sqlite';
 import { systemClock, type Clock } from '../../async/clock';
 import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
+import { buildVersion } from '../../../contract/build_version';
+import { isWorkerBuildMismatch } from '../../platform/worker_build';
 
 export interface WebDatabase extends DatabaseConnector {
   /**
@@ -33,8 +35,13 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
     connect(config: DatabaseConnectionConfig) {
       const connection = worker();
       // Messages keep their order, so the configuration reaches the worker before any statement;
-      // a refused configuration shows up as the first statement's failure.
-      connection.call('configure', { path: config.path, hexKey: config.hexKey }).catch(() => {});
+      // a refused configuration shows up as the first statement's failure. A worker of another
+      // build fails every statement with that, so the page reloads instead of using it.
+      connection
+        .call('configure', { path: config.path, hexKey: config.hexKey, build: buildVersion })
+        .catch((error: unknown) => {
+          if (isWorkerBuildMismatch(error)) remote.fail(error as Error);
+        });
       return connection;
     },
   };
