@@ -10,6 +10,7 @@ import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update
 import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
+import { isWorkerBuildMismatch } from './core/platform/worker_build';
 
 async function main(): Promise<void> {
   markStartup('entry');
@@ -33,7 +34,13 @@ async function main(): Promise<void> {
   // Links that opened the app: the address it was started with.
   const links = new Subject<string>();
 
-  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform) });
+  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform) }).catch(
+    (error: unknown) => {
+      // The database worker of another build refuses to open the store: leave that build.
+      if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
+      throw error;
+    },
+  );
   if (buildSettings.isTestBuild) {
     (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
   }
