@@ -3,7 +3,8 @@
 // baseline opens the same kind of ciphertexts with bare core operations, 200 handed over at once,
 // and writes the same rows with one bulk insert per page. The same catch-up runs again while the
 // chat list is watched, and one list emission over 1,000 chats is measured against a bare select
-// of their rows (chat_list.ts).
+// of their rows (chat_list.ts). With "chromium", the catch-up runs in a page of the app's modules
+// instead (chromium.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ import { ChatList } from '../../app/src/features/messaging/data/chat_list';
 import { MemoryJsonDocument } from '../../app/src/testing/memory_json_document';
 import { bundleOf, database, fixedDirectory, timed } from '../pairwise/fixtures';
 import { chatListFigures } from './chat_list';
+import { chromiumCatchUp } from './chromium';
 
 const conv = 'alice_bob';
 const total = 5000;
@@ -35,8 +37,13 @@ const text = 'x'.repeat(120);
 
 const perSecond = (count: number, ms: number) => `${Math.round((count / ms) * 1000).toLocaleString('en')}/s`;
 
-export default async function run(): Promise<void> {
+/** `npm run bench -- messaging` runs the Node sections; `… messaging chromium` the same catch-up in Chromium. */
+export default async function run(args: readonly string[] = []): Promise<void> {
   setDebugPrint(() => undefined);
+  if (args.includes('chromium')) {
+    await chromiumCatchUp();
+    return;
+  }
   const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-messaging-'));
   try {
     const reporter = new ErrorReporter();
