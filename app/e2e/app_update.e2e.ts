@@ -53,6 +53,9 @@ beforeAll(async () => {
   // A second build of the same sources with one changed asset: its page.
   process.env.VITE_ZEMRO_TEST_BUILD = '1';
   process.env.ZEMRO_OUT_DIR = nextBuild;
+  // The test runner's own setting would make a development build of it.
+  const runnerMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   const [launched] = await Promise.all([
     launchBrowser(),
     build({
@@ -63,6 +66,7 @@ beforeAll(async () => {
       ],
     }),
   ]);
+  process.env.NODE_ENV = runnerMode;
   browser = launched;
   const { app } = await buildServer({ staticDir: served, testHooks: true, crossOriginIsolation: false });
   origin = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -103,9 +107,66 @@ describe('a newer build', () => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       expect(await page.content(), 'the page is the new build’s').toContain(nextMark);
       expect(await controllerVersion(page), 'its worker is the new build’s').toBe(next);
+      // Each library's worker answers its hello with its build and refuses to start beside another.
+      await page.waitForFunction(
+        () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
+      );
+      const libraries = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __zemro: { wiring: { nativeLibraries: { name: string; error?: string }[] } };
+            }
+          ).__zemro.wiring.nativeLibraries,
+      );
+      expect(libraries.filter((l) => l.error !== undefined)).toEqual([]);
       await expect(banner.count()).resolves.toBe(0);
     } catch (error) {
       throw new Error(`${String(error)}\n${lines.join('\n')}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reloads, once, a page whose crypto worker comes from another build, rather than talk to it', async () => {
+    // The worker's name is the same in both builds; only the stamped build inside differs, as when
+    // a cache kept the earlier one.
+    const mixed = mkdtempSync(path.join(tmpdir(), 'zemro-mixed-'));
+    dirs.push(mixed);
+    cpSync(nextBuild, mixed, { recursive: true });
+    const worker = readdirSync(path.join(firstBuild, 'assets')).find((name) =>
+      name.startsWith('core.worker-'),
+    )!;
+    cpSync(path.join(firstBuild, 'assets', worker), path.join(mixed, 'assets', worker));
+    expect(versionOf(mixed)).not.toBe(versionOf(firstBuild));
+    deploy(mixed, served);
+
+    const context = await browser.newContext({ baseURL: origin, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let pageLoads = 0;
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document') pageLoads++;
+    });
+    try {
+      await page.goto('/');
+      await page.waitForFunction(
+        () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
+      );
+      await page.waitForTimeout(500);
+      const libraries = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __zemro: { wiring: { nativeLibraries: { name: string; error?: string }[] } };
+            }
+          ).__zemro.wiring.nativeLibraries,
+      );
+      const how = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+      );
+      expect(how, 'the page now showing is the reloaded one').toBe('reload');
+      expect(pageLoads, 'one reload, and no more').toBe(2);
+      expect(libraries.find((l) => l.name === 'Encryption')?.error).toMatch(/^WorkerBuildMismatch/);
     } finally {
       await context.close();
     }
