@@ -1,4 +1,5 @@
 import type { ProfileCipher } from '@zemro/zemro_e2ee';
+import { isFileSystemError } from '../../../core/platform/file_system';
 import type { IoMediaFiles } from '../../media/platform/media_files_io';
 import type { ImageSource } from '../../../shared/widgets/image_source';
 import type { ProfileKey } from '../domain/profile_key';
@@ -46,10 +47,16 @@ export class ProfilePhotos {
     return this.cipher.profileSealBlob(bytes, key.bytes, userId);
   }
 
+  /** The file's bytes, or none when there is no such file, also when it goes while being read. */
   async read(fileName: string | null | undefined): Promise<Uint8Array | null> {
     if (fileName === null || fileName === undefined || fileName === '') return null;
-    if (!(await this.files.exists(fileName))) return null;
-    return this.files.read(fileName);
+    try {
+      return await this.files.read(fileName);
+    } catch (error) {
+      // A refresh may replace the photo between a look and the read: a missing file is no photo.
+      if (isFileSystemError(error) && error.code === 'not-found') return null;
+      throw error;
+    }
   }
 
   async exists(fileName: string | null | undefined): Promise<boolean> {
