@@ -53,15 +53,8 @@ const appLayers = [
   },
 ];
 
-// Tests, test support and development pages may use test doubles; the gallery is a development
-// page that still lives among the shared widgets.
-const testFiles = [
-  '**/*.test.{ts,tsx}',
-  '**/*.e2e.ts',
-  '**/testing/**',
-  'app/dev/**',
-  'app/src/shared/gallery/**',
-];
+// Tests, test support and development pages may use test doubles.
+const testFiles = ['**/*.test.{ts,tsx}', '**/*.e2e.ts', '**/testing/**', 'app/dev/**'];
 
 // A package is used through its entry points only: what its `exports` lists.
 const packageInternals = {

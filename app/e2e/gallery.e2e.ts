@@ -21,7 +21,7 @@ type Look = 'light' | 'dark';
 type Direction = 'ltr' | 'rtl';
 
 async function openGallery(look: Look, layout: Layout, dir: Direction) {
-  const opened = await openApp(browser, `/gallery.html?theme=${look}&layout=${layout}&dir=${dir}`, {
+  const opened = await openApp(browser, `/dev/gallery.html?theme=${look}&layout=${layout}&dir=${dir}`, {
     viewport: layout === 'phone' ? phone : wide,
   });
   await opened.page.getByTestId('gallery').waitFor();
@@ -100,7 +100,7 @@ describe('the widget gallery', () => {
   }
 
   it('shows the scaffold in its desktop-pane form: a flat bar on the card surface', async () => {
-    const opened = await openApp(browser, '/gallery.html?theme=light&layout=wide&dir=ltr&form=panel', {
+    const opened = await openApp(browser, '/dev/gallery.html?theme=light&layout=wide&dir=ltr&form=panel', {
       viewport: wide,
     });
     const { page, context } = opened;

@@ -34,7 +34,7 @@ const focusedRow = (page: Page) =>
 
 describe('the screen kit by keyboard', () => {
   it('moves through a long list with the arrow keys, Home, End and jump-to', async () => {
-    const { page, context } = await open('/gallery.html?theme=light&layout=phone&dir=ltr', 'gallery');
+    const { page, context } = await open('/dev/gallery.html?theme=light&layout=phone&dir=ltr', 'gallery');
     try {
       const list = page.getByTestId('long-list');
       await list.scrollIntoViewIfNeeded();
@@ -66,7 +66,7 @@ describe('the screen kit by keyboard', () => {
   });
 
   it('opens a row menu with the context-menu key and with Shift+F10, and gives the focus back', async () => {
-    const { page, context } = await open('/gallery.html?theme=dark&layout=phone&dir=rtl', 'gallery');
+    const { page, context } = await open('/dev/gallery.html?theme=dark&layout=phone&dir=rtl', 'gallery');
     try {
       const row = page.getByTestId('long-list').getByRole('listitem').nth(1).getByRole('button');
       await row.focus();
@@ -106,7 +106,7 @@ describe('the screen kit by keyboard', () => {
   });
 
   it('moves tabs and sliders with the arrow keys of the reading direction, and toggles switches', async () => {
-    const { page, context } = await open('/gallery.html?theme=light&layout=phone&dir=rtl', 'gallery');
+    const { page, context } = await open('/dev/gallery.html?theme=light&layout=phone&dir=rtl', 'gallery');
     try {
       await page.getByRole('tab', { name: 'Chats' }).focus();
       // Right to left: the next tab is to the left.
@@ -142,7 +142,7 @@ describe('the screen kit by keyboard', () => {
   });
 
   it('closes a dialog with Escape, gives the focus back to its opener and keeps the page inert meanwhile', async () => {
-    const { page, context } = await open('/gallery.html?theme=light&layout=wide&dir=ltr', 'gallery');
+    const { page, context } = await open('/dev/gallery.html?theme=light&layout=wide&dir=ltr', 'gallery');
     try {
       const opener = page.getByRole('button', { name: 'Delete chat…' });
       await opener.focus();
@@ -172,7 +172,7 @@ describe('the screen kit by keyboard', () => {
   });
 
   it('closes the newest overlay first on Back and leaves the page where it is', async () => {
-    const { page, context } = await open('/gallery.html?theme=light&layout=phone&dir=ltr', 'gallery');
+    const { page, context } = await open('/dev/gallery.html?theme=light&layout=phone&dir=ltr', 'gallery');
     try {
       const url = page.url();
       await page.getByRole('button', { name: 'Open a dialog with a menu' }).click();
@@ -203,7 +203,7 @@ describe('the screen kit by keyboard', () => {
   });
 
   it('focuses a new page’s heading, and after Back its opener with the list where it was', async () => {
-    const { page, context } = await open('/gallery.html?demo=pages&theme=light', 'pages-demo');
+    const { page, context } = await open('/dev/gallery.html?demo=pages&theme=light', 'pages-demo');
     try {
       await expectAccessible(page, { label: 'pages demo' });
       const scroller = page.locator('[data-route="people"] [role="list"]').locator('..');

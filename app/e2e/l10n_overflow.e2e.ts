@@ -43,14 +43,14 @@ const screens: readonly Screen[] = [
   },
   {
     name: 'gallery-phone',
-    path: '/gallery.html?layout=phone',
+    path: '/dev/gallery.html?layout=phone',
     viewport: phone,
     ready: (page) => page.getByTestId('gallery').waitFor(),
     followsLanguage: false,
   },
   {
     name: 'gallery-wide',
-    path: '/gallery.html?layout=wide',
+    path: '/dev/gallery.html?layout=wide',
     viewport: wide,
     ready: (page) => page.getByTestId('gallery').waitFor(),
     followsLanguage: false,

@@ -1,17 +1,17 @@
 import { useRef, useState } from 'react';
-import { UserAvatar } from '../../widgets/user_avatar';
-import { ChoiceList } from '../../widgets/choice_list';
-import { ConfirmDialogs } from '../../widgets/confirm_dialog';
-import { Slider, Switch, Tabs } from '../../widgets/controls';
-import { ListRow } from '../../widgets/list_row';
-import { ContextMenus, MenuButton } from '../../widgets/menu';
-import type { MenuEntry } from '../../widgets/menu';
-import { Modal } from '../../widgets/modal';
-import { useScreenContext } from '../../widgets/overlay';
-import type { MenuOrigin } from '../../widgets/press_actions';
-import { TextField } from '../../widgets/text_field';
-import { VirtualList } from '../../widgets/virtual_list';
-import type { VirtualListHandle } from '../../widgets/virtual_list';
+import { UserAvatar } from '../../../src/shared/widgets/user_avatar';
+import { ChoiceList } from '../../../src/shared/widgets/choice_list';
+import { ConfirmDialogs } from '../../../src/shared/widgets/confirm_dialog';
+import { Slider, Switch, Tabs } from '../../../src/shared/widgets/controls';
+import { ListRow } from '../../../src/shared/widgets/list_row';
+import { ContextMenus, MenuButton } from '../../../src/shared/widgets/menu';
+import type { MenuEntry } from '../../../src/shared/widgets/menu';
+import { Modal } from '../../../src/shared/widgets/modal';
+import { useScreenContext } from '../../../src/shared/widgets/overlay';
+import type { MenuOrigin } from '../../../src/shared/widgets/press_actions';
+import { TextField } from '../../../src/shared/widgets/text_field';
+import { VirtualList } from '../../../src/shared/widgets/virtual_list';
+import type { VirtualListHandle } from '../../../src/shared/widgets/virtual_list';
 import styles from './gallery.module.css';
 
 /*
