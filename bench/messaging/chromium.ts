@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { base64 } from '@scure/base';
 import { build } from 'vite';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
+import type { E2eeEngine } from '../../app/src/core/crypto/e2ee_engine';
 import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { DeviceSessions } from '../../app/src/features/messaging/crypto/device_sessions';
@@ -25,7 +26,6 @@ import type { CatchUpProbe, PublishedKeys } from './probe/catch_up_probe';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, 'probe/catch_up_probe.ts');
 
-const conv = 'alice_bob';
 const total = 5000;
 const warm = 1000;
 const pageSize = 200;
@@ -51,44 +51,63 @@ async function buildProbe(dir: string): Promise<string> {
   return outDir;
 }
 
-/** The sender: wire payloads of one device for the receiver's pipeline, and bare ciphertexts of a second session. */
-async function sealAll(folder: string, receiver: PublishedKeys) {
+/**
+ * One sending device of `userId` and the wire payloads it seals for the receiver: `first` while
+ * it has not heard back, so each copy carries the session's initial message as a first contact's
+ * do, then `later` as if the receiver had answered, so the copies carry none.
+ */
+async function sealFrom(
+  folder: string,
+  userId: string,
+  receiver: PublishedKeys,
+  first: number,
+  later: number,
+) {
   const reporter = new ErrorReporter();
-  const alice = (await startedTestEngine()).engine;
+  const engine = (await startedTestEngine()).engine;
+  const deviceId = `${userId.slice(0, 1).toUpperCase()}1`;
+  const conversationId = [userId, 'bob'].sort().join('_');
   const bob = new DeviceBundle('B1', receiver.identityKey, base64.decode(receiver.bundle), 'bob', 'bob');
   const lists = new Map([
-    ['alice', [await bundleOf(alice, 'alice', 'A1')]],
+    [userId, [await bundleOf(engine, userId, deviceId)]],
     ['bob', [bob]],
   ]);
-  const aliceDb = await database(folder, 'sender');
+  const db = await database(folder, userId);
+  const sessions = new DeviceSessions(engine, new SqlDeviceSessionStore(db), reporter);
   const encryptor = new DmEncryptor(
     fixedDirectory(lists),
-    new DeviceSessions(alice, new SqlDeviceSessionStore(aliceDb), reporter),
+    sessions,
     new KeyedLock(),
     reporter,
-    () => 'alice',
-    async () => 'A1',
+    () => userId,
+    async () => deviceId,
   );
   const payloads: Record<string, unknown>[] = [];
-  for (let i = 0; i < warm + total; i++) {
-    const sealed = await encryptor.encrypt(conv, 'bob', `${text}${i}`);
+  for (let i = 0; i < first + later; i++) {
+    if (i === first) await sessions.confirm(DeviceSessions.key(conversationId, 'B1'));
+    const sealed = await encryptor.encrypt(conversationId, 'bob', `${text}${i}`);
     if (sealed === undefined) throw new Error('the sender could not seal a message');
     payloads.push({
-      id: `s${i}`,
-      conversationId: conv,
-      from: 'alice',
+      id: `${userId}${i}`,
+      conversationId,
+      from: userId,
       timestamp: 1_700_000_000_000 + i,
       sequenceId: i + 1,
       ...sealed.toJson(),
     });
   }
-  const initial = base64.encode(await alice.createSession('bare', base64.decode(receiver.bundle)));
+  const keys = { identityKey: await engine.identityKey(), bundle: await engine.bundle() };
+  await db.close();
+  return { engine, userId, deviceId, conversationId, keys, payloads };
+}
+
+/** Bare ciphertexts of a session of their own, and the initial message the receiver accepts it from. */
+async function sealBare(sender: E2eeEngine, receiver: PublishedKeys, count: number) {
+  const initial = base64.encode(await sender.createSession('bare', base64.decode(receiver.bundle)));
   const plain = new TextEncoder().encode(text);
-  const bare: string[] = [];
-  for (let i = 0; i < warm + total; i++) bare.push(base64.encode(await alice.encrypt('bare', plain)));
-  const sender = { identityKey: await alice.identityKey(), bundle: await alice.bundle() };
-  await aliceDb.close();
-  return { sender, payloads, initial, bare };
+  const sealed: string[] = [];
+  for (let i = 0; i < count; i++) sealed.push(base64.encode(await sender.encrypt('bare', plain)));
+  return { initial, sealed };
 }
 
 /** One of the probe's operations, called by name so nothing but data crosses into the page. */
@@ -128,27 +147,43 @@ export async function chromiumCatchUp(): Promise<void> {
     const receiver = await call(page, 'open');
     const sealedFolder = path.join(work, 'sender');
     mkdirSync(sealedFolder);
-    const { sender, payloads, initial, bare } = await sealAll(sealedFolder, receiver);
-    await call(page, 'knowSender', sender);
-    await call(page, 'acceptBare', initial);
+    // Alice is a first contact: every copy carries the initial message, as in the Node figure.
+    // Carol's session is answered after her first page, the usual state of a later catch-up.
+    const alice = await sealFrom(sealedFolder, 'alice', receiver, warm + total, 0);
+    const carol = await sealFrom(sealedFolder, 'carol', receiver, pageSize, total);
+    const bare = await sealBare(alice.engine, receiver, warm + total);
+    for (const sender of [alice, carol])
+      await call(page, 'knowSender', sender.userId, sender.deviceId, sender.keys);
+    await call(page, 'acceptBare', bare.initial);
 
-    // A first catch-up and a first bare run warm the workers, the pages' code and the statement caches.
-    await call(page, 'pipeline', payloads.slice(0, warm), pageSize);
-    await call(page, 'bare', bare.slice(0, warm), pageSize, 'w');
-    const pipeline = await call(page, 'pipeline', payloads.slice(warm), pageSize);
-    const baseline = await call(page, 'bare', bare.slice(warm), pageSize, 'b');
+    // A first catch-up and a first bare run warm the workers, the page's code and the statement caches.
+    await call(page, 'pipeline', alice.conversationId, alice.payloads.slice(0, warm), pageSize);
+    await call(page, 'bare', bare.sealed.slice(0, warm), pageSize, 'w');
+    await call(page, 'pipeline', carol.conversationId, carol.payloads.slice(0, pageSize), pageSize);
+    const pipeline = await call(page, 'pipeline', alice.conversationId, alice.payloads.slice(warm), pageSize);
+    const answered = await call(
+      page,
+      'pipeline',
+      carol.conversationId,
+      carol.payloads.slice(pageSize),
+      pageSize,
+    );
+    const baseline = await call(page, 'bare', bare.sealed.slice(warm), pageSize, 'b');
     const storage = await call(page, 'storage');
 
     console.log(
       `\ncatch-up of ${total} messages in pages of ${pageSize}, Chromium ${context.browser()?.version() ?? ''}: the core in its Web Worker over its encrypted OPFS store, the app database in its worker (OPFS), persistent profile`,
     );
     console.log(
-      `  pipeline       ${pipeline.ms.toFixed(0).padStart(6)} ms  ${perSecond(total, pipeline.ms)}, ${pipeline.stored} stored, ${pipeline.acknowledged} acknowledged (aim: at least 2,000/s)`,
+      `  first contact  ${pipeline.ms.toFixed(0).padStart(6)} ms  ${perSecond(total, pipeline.ms)}, ${pipeline.stored} stored, ${pipeline.acknowledged} acknowledged (aim: at least 2,000/s)`,
     );
     console.log(
       `  bare baseline  ${baseline.ms.toFixed(0).padStart(6)} ms  ${perSecond(total, baseline.ms)}, ${baseline.stored} stored (core decrypts ${pageSize} at once + one bulk insert a page)`,
     );
     console.log(`  the pipeline takes ${(pipeline.ms / baseline.ms).toFixed(2)}× the baseline's time`);
+    console.log(
+      `  once answered  ${answered.ms.toFixed(0).padStart(6)} ms  ${perSecond(total, answered.ms)}, ${answered.stored} stored, ${answered.acknowledged} acknowledged (no initial message on the copies): ${(answered.ms / baseline.ms).toFixed(2)}× the baseline's time`,
+    );
     console.log(
       `  database files: ${storage.files.map((f) => `${path.basename(f.name)} ${(f.size / 1048576).toFixed(1)} MiB`).join(', ')}; journal mode ${storage.journalMode}`,
     );

@@ -39,12 +39,13 @@ export interface PageFigures {
 export interface CatchUpProbe {
   /** Starts the core and the database as the app does; answers the receiving device's keys. */
   open(): Promise<PublishedKeys>;
-  /** The sender's keys, so the decryptor can check who sealed the messages. */
-  knowSender(keys: PublishedKeys): void;
+  /** A sender's keys, so the decryptor can check who sealed the messages. */
+  knowSender(userId: string, deviceId: string, keys: PublishedKeys): void;
   /** The baseline's own session, from the sender's initial message. */
   acceptBare(initial: string): Promise<void>;
-  /** Pages of wire payloads through `Inbound.receivePage`. */
+  /** Pages of wire payloads of one conversation through `Inbound.receivePage`. */
   pipeline(
+    conversationId: string,
     payloads: Record<string, unknown>[],
     pageSize: number,
   ): Promise<PageFigures & { acknowledged: number }>;
@@ -53,7 +54,6 @@ export interface CatchUpProbe {
   storage(): Promise<{ files: readonly { name: string; size: number }[]; journalMode: string | null }>;
 }
 
-const conv = 'alice_bob';
 const decoder = new TextDecoder();
 
 let engine: E2eeEngine | undefined;
@@ -122,9 +122,9 @@ const probe: CatchUpProbe = {
     return keys;
   },
 
-  knowSender(keys) {
-    directory.set('alice', [
-      new DeviceBundle('A1', keys.identityKey, base64.decode(keys.bundle), 'alice', 'alice'),
+  knowSender(userId, deviceId, keys) {
+    directory.set(userId, [
+      new DeviceBundle(deviceId, keys.identityKey, base64.decode(keys.bundle), userId, userId),
     ]);
   },
 
@@ -132,14 +132,17 @@ const probe: CatchUpProbe = {
     await opened(engine).acceptSession('bare', base64.decode(initial));
   },
 
-  async pipeline(payloads, pageSize) {
+  async pipeline(conversationId, payloads, pageSize) {
     const into = opened(inbound);
     const db = opened(database);
     const before = acknowledged;
     const count = async () =>
       Number(
-        (await db.connection.query('SELECT count(*) AS n FROM messages WHERE conversation_id = ?', [conv]))[0]
-          ?.n,
+        (
+          await db.connection.query('SELECT count(*) AS n FROM messages WHERE conversation_id = ?', [
+            conversationId,
+          ])
+        )[0]?.n,
       );
     const already = await count();
     const start = performance.now();
