@@ -128,6 +128,28 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
     ).toEqual(['renewed', 'next']);
   });
 
+  it('on a first contact makes the session from the first copy and opens the rest of the run together', async () => {
+    const { a1, b2 } = await paired();
+    const texts = Array.from({ length: 12 }, (_, i) => `hello ${i}`);
+    const run: unknown[] = [];
+    for (const text of texts) run.push((await sealed(a1, 'bob', text)).toJson());
+    const engine = b2.pairwise.sessions.engine;
+    const decrypt = engine.decrypt.bind(engine);
+    let inFlight = 0;
+    let most = 0;
+    engine.decrypt = async (...args) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await decrypt(...args);
+      } finally {
+        inFlight--;
+      }
+    };
+    const results = await b2.pairwise.decryptor.decryptCopiesInOrder(run, conv, 'alice');
+    expect(results.map((r) => r.plaintext)).toEqual(texts);
+    expect(most).toBeGreaterThan(1);
+  });
+
   it('non-destructive: a failing session is kept and nothing is asked', async () => {
     const { world, a1, b1 } = await paired();
     const m = await sealed(a1, 'bob', 'kept');

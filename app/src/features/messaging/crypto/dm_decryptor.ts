@@ -120,10 +120,11 @@ export class DmDecryptor {
 
   /**
    * This device's copies of a run of messages from one sending device, in their order: for a
-   * catch-up page. While a session with that device exists and no copy carries an initial
-   * message, every copy goes to the core at once (it opens them in order and commits them
-   * together); otherwise, and for each copy that does not open this way, the one-at-a-time path
-   * runs, in order, with its session repair and re-key request.
+   * catch-up page. While a session with that device exists, every copy goes to the core at once
+   * (it opens them in order and commits them together); on a first contact the first copy makes
+   * the session from the initial message they all carry and the rest follow together. Each copy
+   * that does not open this way takes the one-at-a-time path, in order, with its session repair
+   * and re-key request.
    */
   async decryptCopiesInOrder(
     payloads: readonly unknown[],
@@ -139,28 +140,48 @@ export class DmDecryptor {
       return { senderDeviceId, ct: jsonText(entry.ct), im: jsonText(entry.im) };
     });
     const first = copies.find((c) => c !== undefined);
+    // Copies of one run carry the same initial message until the sender hears back.
     const together =
       first !== undefined &&
       copies.every(
-        (c) => c === undefined || (c.senderDeviceId === first.senderDeviceId && c.im === '' && c.ct !== ''),
+        (c) =>
+          c === undefined || (c.senderDeviceId === first.senderDeviceId && c.im === first.im && c.ct !== ''),
       );
     const results: { plaintext?: string; error?: unknown; again?: boolean }[] = copies.map((c) =>
       c === undefined ? {} : { again: true },
     );
     if (together) {
+      let opensTogether = true;
+      if (first.im !== '') {
+        // A first contact: the first copy makes the session from the initial message, with every
+        // check that takes, and the rest open over that session together.
+        const at = copies.indexOf(first);
+        try {
+          const plaintext = await this.decryptThisDevicesCopy(payloads[at], conversationId, senderUserId);
+          results[at] = plaintext === undefined ? {} : { plaintext };
+        } catch (error) {
+          results[at] = { error };
+        }
+        opensTogether = results[at]!.plaintext !== undefined;
+      }
       const key = DeviceSessions.key(conversationId, first.senderDeviceId);
-      await this.lock.run(key, async () => {
-        if (!(await this.sessions.engine.hasSession(key))) return;
-        const opened = await Promise.allSettled(
-          copies.map((c) => (c === undefined ? Promise.resolve(undefined) : this.openWith(key, c.ct))),
-        );
-        opened.forEach((outcome, i) => {
-          if (copies[i] !== undefined && outcome.status === 'fulfilled')
-            results[i] = { plaintext: outcome.value };
+      if (opensTogether) {
+        await this.lock.run(key, async () => {
+          if (!(await this.sessions.engine.hasSession(key))) return;
+          const waiting = copies.map((c, i) =>
+            c !== undefined && results[i]!.again === true ? c : undefined,
+          );
+          const opened = await Promise.allSettled(
+            waiting.map((c) => (c === undefined ? Promise.resolve(undefined) : this.openWith(key, c.ct))),
+          );
+          opened.forEach((outcome, i) => {
+            if (waiting[i] !== undefined && outcome.status === 'fulfilled')
+              results[i] = { plaintext: outcome.value };
+          });
+          if (results.some((r) => r.plaintext !== undefined))
+            await this.confirmed(key, senderUserId, first.senderDeviceId, false);
         });
-        if (results.some((r) => r.plaintext !== undefined))
-          await this.confirmed(key, senderUserId, first.senderDeviceId, false);
-      });
+      }
     }
     for (const [i, result] of results.entries()) {
       if (!result.again) continue;
