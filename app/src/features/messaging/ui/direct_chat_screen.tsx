@@ -16,7 +16,18 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { usePressActions, type MenuOrigin } from '../../../shared/widgets/press_actions';
-import { actionsFor, quoteFor, quoteText, replyFieldsOf, type MessageAction } from './message_actions';
+import {
+  actionsFor,
+  deletedSummary,
+  deleteMany,
+  quoteFor,
+  quoteText,
+  replyFieldsOf,
+  type MessageAction,
+} from './message_actions';
+import { IconButton } from '../../../shared/widgets/icon_button';
+import { L10nDigits } from '../../../core/l10n/l10n';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
 import { ChatComposer } from './chat_composer';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
@@ -35,6 +46,15 @@ export interface DirectChatScreenProps {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** Edits and deletions; without them those actions are not offered. */
   readonly changes?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
+  /** Hides a message on this device only; without it others' messages cannot be removed. */
+  readonly hide?: (id: string, time: number) => Promise<void>;
+}
+
+/** The question before a selection is removed, by whose messages it holds. */
+function confirmDeleteText(l10n: AppLocalizations, own: number, others: number): string {
+  if (own < 1) return l10n.hideOthersAsk(others);
+  if (others < 1) return l10n.deleteMineAsk(own);
+  return `${l10n.deleteMineForAll(own)}\n${l10n.hideOthersFromView(others)}`;
 }
 
 /** How long a message that was jumped to stays highlighted. */
@@ -46,27 +66,35 @@ function MessageRow({
   onMenu,
   flash,
   label,
+  selection,
 }: {
   children: ReactNode;
   onMenu: ((anchor: HTMLElement, origin: MenuOrigin) => void) | null;
   flash: boolean;
   label: string;
+  /** While messages are being selected: whether this one is, and how to change it. */
+  selection: { selected: boolean; toggle: () => void } | null;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const actions = usePressActions({
-    onMenu: onMenu === null ? undefined : (origin) => ref.current && onMenu(ref.current, origin),
+    onPress: selection === null ? undefined : selection.toggle,
+    onMenu:
+      onMenu === null || selection !== null
+        ? undefined
+        : (origin) => ref.current && onMenu(ref.current, origin),
   });
   return (
     <div
       ref={ref}
       className={styles.messageRow}
       data-flash={flash}
-      role="article"
+      data-selected={selection?.selected ?? false}
+      role={selection === null ? 'article' : 'checkbox'}
+      aria-checked={selection === null ? undefined : selection.selected}
       aria-label={label}
       // Each message takes the focus so its menu opens from the keyboard too.
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
       tabIndex={0}
-      {...(onMenu === null ? {} : actions)}
+      {...(onMenu === null && selection === null ? {} : actions)}
     >
       {children}
     </div>
@@ -109,6 +137,7 @@ export function DirectChatScreen({
   receipts,
   reporter,
   changes,
+  hide,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -118,6 +147,15 @@ export function DirectChatScreen({
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const keptDraft = useRef('');
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const selecting = selected.size > 0;
+  const toggle = (id: string) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
   const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
   const titleName = peerName === '' ? peerId : peerName;
   const notSelf = peerId !== ownId;
@@ -203,8 +241,11 @@ export function DirectChatScreen({
     inputRef.current?.focus();
   };
 
-  const runAction = async (action: MessageAction, message: Message) => {
+  const runAction = async (action: MessageAction | 'select', message: Message) => {
     switch (action) {
+      case 'select':
+        toggle(message.id);
+        return;
       case 'reply':
         startReply(message);
         return;
@@ -241,6 +282,33 @@ export function DirectChatScreen({
     edit: l10n.edit,
     delete: l10n.delete,
   };
+  const deleteSelected = async () => {
+    const chosen = rows.filter((m) => selected.has(m.id));
+    if (chosen.length === 0) return;
+    const own = chosen.filter((m) => m.senderId === ownId).length;
+    const sure = await ConfirmDialogs.ask(context, {
+      title: l10n.deleteMessages,
+      message: L10nDigits.digits(l10n, confirmDeleteText(l10n, own, chosen.length - own)),
+      confirmLabel: l10n.delete,
+      cancelLabel: l10n.cancel,
+      danger: true,
+    });
+    if (!sure) return;
+    setSelected(new Set());
+    const outcome = await deleteMany(
+      chosen.filter((m) => (m.senderId === ownId ? changes !== undefined : hide !== undefined)),
+      ownId,
+      {
+        deleteForEveryone: (m) => changes!.deleteForEveryone(m),
+        hide: (id, time) => hide!(id, time),
+      },
+      Date.now(),
+      (e) => reporter.swallowed(e, 'chat-delete'),
+    );
+    const summary = deletedSummary(outcome);
+    if (summary !== null) context.snackBars.show({ message: L10nDigits.digits(l10n, summary) });
+  };
+
   const openMenu = (message: Message) => {
     const available = actionsFor(message, {
       ownId,
@@ -248,13 +316,14 @@ export function DirectChatScreen({
       now: Date.now(),
       changes: changes !== undefined,
     });
-    if (available.length === 0) return null;
+    if (available.length === 0 && hide === undefined) return null;
     return (anchor: HTMLElement, origin: MenuOrigin) => {
-      const entries: MenuEntry<MessageAction>[] = available.map((value) => ({
+      const entries: MenuEntry<MessageAction | 'select'>[] = available.map((value) => ({
         value,
         label: actionLabels[value],
         danger: value === 'delete',
       }));
+      if (changes !== undefined || hide !== undefined) entries.push({ value: 'select', label: l10n.select });
       void ContextMenus.show(context, { anchor, origin, entries, label: quoteText(l10n, message) }).then(
         (picked) => {
           if (picked !== null) void runAction(picked, message);
@@ -282,9 +351,14 @@ export function DirectChatScreen({
 
   // When older rows join at the top, the row that was first in sight stays where it was.
   const anchor = useRef<{ id: string; offset: number } | null>(null);
+  const shownBefore = useRef(0);
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el === null || rows.length === 0) return;
+    if (el === null) return;
+    // A list that was empty opens at its newest row, wherever the last scroll left it.
+    if (shownBefore.current === 0 && pendingJump.current === null) stickToBottom.current = true;
+    shownBefore.current = rows.length;
+    if (rows.length === 0) return;
     if (stickToBottom.current) {
       virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
       return;
@@ -352,7 +426,13 @@ export function DirectChatScreen({
     const quote = quoteFor(l10n, message, rows, ownId, nameOf);
     if (quote === null) return undefined;
     const target = quote.targetId;
-    return <ReplyQuote quote={quote} onOpen={target === null ? undefined : () => void jumpTo(target)} />;
+    // While selecting, a tap on the message selects it: the quote does not jump.
+    return (
+      <ReplyQuote
+        quote={quote}
+        onOpen={target === null || selecting ? undefined : () => void jumpTo(target)}
+      />
+    );
   };
 
   const title = (
@@ -364,9 +444,18 @@ export function DirectChatScreen({
 
   return (
     <ScreenScaffold
-      title={title}
-      onBack={() => navigator.pop()}
-      backLabel={l10n.back}
+      title={
+        selecting ? <span aria-live="polite">{L10nDigits.digits(l10n, String(selected.size))}</span> : title
+      }
+      onBack={selecting ? () => setSelected(new Set()) : () => navigator.pop()}
+      backLabel={selecting ? l10n.close : l10n.back}
+      {...(selecting
+        ? {
+            actions: (
+              <IconButton icon="delete" label={l10n.deleteMessages} onPress={() => void deleteSelected()} />
+            ),
+          }
+        : {})}
       bodyScrolls={false}
       bottomBar={
         <ChatComposer
@@ -388,10 +477,20 @@ export function DirectChatScreen({
         />
       }
     >
+      {/* The log is a focusable scrolling region, so it also hears the key that leaves a selection. */}
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <div
         ref={scroller}
         className={styles.scroller}
         onScroll={onScroll}
+        onKeyDown={(e) => {
+          // Escape leaves the selection. It is not tied to the browser's Back: closing the
+          // selection and the delete dialog together would take two history steps at once.
+          if (e.key === 'Escape' && selecting) {
+            e.preventDefault();
+            setSelected(new Set());
+          }
+        }}
         role="log"
         aria-label={titleName}
         data-not-self={notSelf}
@@ -415,6 +514,11 @@ export function DirectChatScreen({
                 <MessageRow
                   onMenu={openMenu(message)}
                   flash={flashId === message.id}
+                  selection={
+                    selecting
+                      ? { selected: selected.has(message.id), toggle: () => toggle(message.id) }
+                      : null
+                  }
                   label={nameOf(message.senderId)}
                 >
                   <MessageBubble

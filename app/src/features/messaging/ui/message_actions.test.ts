@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../core/db/schema_tables';
 import { englishL10n } from '../../../core/l10n/l10n';
-import { actionsFor, groupEditWindowMs, quoteFor, replyFieldsOf } from './message_actions';
+import {
+  actionsFor,
+  deletedSummary,
+  deleteMany,
+  groupEditWindowMs,
+  quoteFor,
+  replyFieldsOf,
+} from './message_actions';
 
 const base = {
   id: 'c1',
@@ -83,5 +90,45 @@ describe('replies', () => {
       replyToSenderId: 'peer',
     });
     expect(replyFieldsOf(msg({ serverId: null })).replyToId).toBe('c1');
+  });
+});
+
+describe('deleteMany', () => {
+  it('deletes own messages, hides the others, and counts only what was done', async () => {
+    const calls: string[] = [];
+    const ops = {
+      deleteForEveryone: async (m: Message) => {
+        if (m.id === 'broken') throw new Error('refused');
+        calls.push(`delete ${m.id}`);
+      },
+      hide: async (id: string) => {
+        calls.push(`hide ${id}`);
+      },
+    };
+    const errors: unknown[] = [];
+    const outcome = await deleteMany(
+      [
+        msg({ id: 'mine' }),
+        msg({ id: 'theirs', senderId: 'peer' }),
+        msg({ id: 'held', senderId: 'peer', status: 'held', content: null }),
+        msg({ id: 'broken' }),
+      ],
+      'me',
+      ops,
+      5,
+      (e) => errors.push(e),
+    );
+    expect(calls).toEqual(['delete mine', 'hide theirs']);
+    expect(outcome).toEqual({ deleted: 1, hidden: 1 });
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    [{ deleted: 0, hidden: 0 }, null],
+    [{ deleted: 0, hidden: 2 }, '2 messages hidden from your view'],
+    [{ deleted: 3, hidden: 0 }, '3 messages deleted successfully'],
+    [{ deleted: 1, hidden: 2 }, '1 deleted, 2 hidden'],
+  ])('%o reads %s', (outcome, text) => {
+    expect(deletedSummary(outcome)).toBe(text);
   });
 });

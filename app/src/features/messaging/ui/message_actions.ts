@@ -91,3 +91,52 @@ export function quoteFor(
     targetId: quoted?.id ?? message.replyToId ?? null,
   };
 }
+
+/** What removing a selection did: own messages deleted for everyone, others' hidden here. */
+export interface DeleteOutcome {
+  readonly deleted: number;
+  readonly hidden: number;
+}
+
+export interface DeleteOps {
+  deleteForEveryone(message: Message): Promise<void>;
+  hide(id: string, time: number): Promise<void>;
+}
+
+/**
+ * Removes the messages one after another: the user's own for everyone, the others' on this
+ * device. A held placeholder has no stored row, so there is nothing to hide and it is not counted;
+ * a step that fails is not counted either.
+ */
+export async function deleteMany(
+  messages: readonly Message[],
+  ownId: string,
+  ops: DeleteOps,
+  now: number,
+  onError: (error: unknown) => void,
+): Promise<DeleteOutcome> {
+  let deleted = 0;
+  let hidden = 0;
+  for (const message of messages) {
+    try {
+      if (message.senderId === ownId) {
+        await ops.deleteForEveryone(message);
+        deleted++;
+      } else if (parseMessageStatus(message.status) !== MessageStatus.held) {
+        await ops.hide(message.id, now);
+        hidden++;
+      }
+    } catch (error) {
+      onError(error);
+    }
+  }
+  return { deleted, hidden };
+}
+
+/** The notice after a selection was removed (fixed English texts). */
+export function deletedSummary({ deleted, hidden }: DeleteOutcome): string | null {
+  if (deleted < 1 && hidden < 1) return null;
+  if (deleted < 1) return `${hidden} messages hidden from your view`;
+  if (hidden < 1) return `${deleted} messages deleted successfully`;
+  return `${deleted} deleted, ${hidden} hidden`;
+}
