@@ -254,6 +254,24 @@ describe('chat screens between two people', () => {
       await bubble(b.page, 'an edited answer').waitFor({ timeout: 20_000 });
       expect(await bubble(b.page, 'an edited answer').innerText()).toContain('edited');
 
+      // Select one message of each side and remove them: the summary says what was done.
+      await row(a.page, 'an edited answer').click({ button: 'right' });
+      await a.page.getByRole('menuitem', { name: 'Select' }).click();
+      await expect.poll(() => a.page.getByRole('checkbox', { checked: true }).count()).toBe(1);
+      await a.page.getByRole('checkbox').filter({ hasNotText: 'an edited answer' }).focus();
+      await a.page.keyboard.press('Space');
+      await expect.poll(() => a.page.getByRole('checkbox', { checked: true }).count()).toBe(2);
+      await expectAccessible(a.page, { label: 'selection' });
+      await a.page.getByRole('button', { name: 'Delete Messages' }).click();
+      await a.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await a.page.getByText('1 deleted, 1 hidden').waitFor();
+      await expect.poll(() => a.page.locator('[data-message-id]').count()).toBe(0);
+      await expect
+        .poll(() => b.page.locator('[data-message-id]').filter({ hasText: 'an edited answer' }).count(), {
+          timeout: 20_000,
+        })
+        .toBe(0);
+
       // A quote of a message 3,000 rows up: the window moves there and the row flashes.
       await a.page.evaluate(
         async ([c, me, peer]) => {
