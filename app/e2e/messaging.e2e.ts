@@ -137,10 +137,16 @@ describe('direct messages between two people', () => {
         },
         'alice sees it delivered',
       );
+      // Bob reads up to the newest message he holds, by its server time, as the chat screen does:
+      // the server's clock, not the browser's, decides what "seen" covers.
+      const newest = Math.max(...(await rowsOf(b.page, conv)).map((r) => r.server_time ?? 0));
       await b.page.evaluate(
-        (c) =>
-          (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.receipts.markRead(c, Date.now()),
-        conv,
+        ([c, upTo]) =>
+          (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.receipts.markRead(
+            c as string,
+            upTo as number,
+          ),
+        [conv, newest] as const,
       );
       await until(
         () => rowsOf(a.page, conv),
