@@ -29,6 +29,7 @@ import { IconButton } from '../../../shared/widgets/icon_button';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
+import { textHolds } from './search_hits';
 import { ChatComposer } from './chat_composer';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
 import { MessageBubble } from './message_bubble';
@@ -147,6 +148,10 @@ export function DirectChatScreen({
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const keptDraft = useRef('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [term, setTerm] = useState('');
+  const [hitIndex, setHitIndex] = useState(0);
+  const searchStarted = useRef(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const selecting = selected.size > 0;
   const toggle = (id: string) =>
@@ -406,6 +411,23 @@ export function DirectChatScreen({
     reveal(index, id);
   }, [rows, reveal]);
 
+  // Search hits, newest first; stepping past either end wraps around.
+  const hits = useMemo(
+    () => (term.trim() === '' ? [] : rows.filter((m) => textHolds(m.content, term)).reverse()),
+    [rows, term],
+  );
+  const step = (by: number) => {
+    if (hits.length === 0) return;
+    const next = (hitIndex + by + hits.length) % hits.length;
+    setHitIndex(next);
+    void jumpTo(hits[next]!.id);
+  };
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setTerm('');
+    setHitIndex(0);
+  };
+
   const onScroll = () => {
     const el = scroller.current;
     if (el === null) return;
@@ -445,17 +467,67 @@ export function DirectChatScreen({
   return (
     <ScreenScaffold
       title={
-        selecting ? <span aria-live="polite">{L10nDigits.digits(l10n, String(selected.size))}</span> : title
+        selecting ? (
+          <span aria-live="polite">{L10nDigits.digits(l10n, String(selected.size))}</span>
+        ) : searchOpen ? (
+          <input
+            className={styles.searchField}
+            // The search exists to type at once.
+            // eslint-disable-next-line jsx-a11y/no-autofocus
+            autoFocus
+            value={term}
+            placeholder={l10n.searchMessages}
+            aria-label={l10n.searchMessages}
+            onChange={(e) => {
+              setTerm(e.target.value);
+              setHitIndex(0);
+              searchStarted.current = false;
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                // Enter goes to the newest hit first, then to older ones; Shift+Enter to newer ones.
+                if (hits.length > 0 && !e.shiftKey && !searchStarted.current) {
+                  searchStarted.current = true;
+                  void jumpTo(hits[0]!.id);
+                } else step(e.shiftKey ? -1 : 1);
+              } else if (e.key === 'Escape') {
+                e.preventDefault();
+                closeSearch();
+              }
+            }}
+          />
+        ) : (
+          title
+        )
       }
       onBack={selecting ? () => setSelected(new Set()) : () => navigator.pop()}
       backLabel={selecting ? l10n.close : l10n.back}
-      {...(selecting
-        ? {
-            actions: (
-              <IconButton icon="delete" label={l10n.deleteMessages} onPress={() => void deleteSelected()} />
-            ),
-          }
-        : {})}
+      actions={
+        selecting ? (
+          <IconButton icon="delete" label={l10n.deleteMessages} onPress={() => void deleteSelected()} />
+        ) : searchOpen ? (
+          <>
+            <span className={styles.hitCount} aria-live="polite">
+              {hits.length === 0
+                ? term.trim() === ''
+                  ? ''
+                  : l10n.noResults
+                : L10nDigits.digits(l10n, `${hitIndex + 1}/${hits.length}`)}
+            </span>
+            <IconButton
+              icon="arrowDown"
+              className={styles.up}
+              label={l10n.previousResult}
+              onPress={() => step(1)}
+            />
+            <IconButton icon="arrowDown" label={l10n.nextResult} onPress={() => step(-1)} />
+            <IconButton icon="close" label={l10n.close} onPress={closeSearch} />
+          </>
+        ) : (
+          <IconButton icon="search" label={l10n.searchMessages} onPress={() => setSearchOpen(true)} />
+        )
+      }
       bodyScrolls={false}
       bottomBar={
         <ChatComposer
@@ -527,6 +599,7 @@ export function DirectChatScreen({
                     groupedWithPrevious={look.groupedWithPrevious}
                     groupedWithNext={look.groupedWithNext}
                     quote={quoteElement(message)}
+                    {...(searchOpen && term.trim() !== '' ? { searchTerm: term } : {})}
                   />
                 </MessageRow>
               </div>

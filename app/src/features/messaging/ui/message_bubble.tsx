@@ -5,7 +5,27 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { MessageTick } from './message_tick';
+import { searchHits } from './search_hits';
 import styles from './message_bubble.module.css';
+
+/** The text with the search term's hits marked. */
+function Highlighted({ text, term }: { text: string; term: string | undefined }): ReactNode {
+  const hits = term === undefined ? [] : searchHits(text, term);
+  if (hits.length === 0) return text;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const hit of hits) {
+    if (hit.start > at) parts.push(text.slice(at, hit.start));
+    parts.push(
+      <mark key={hit.start} className={styles.hit}>
+        {text.slice(hit.start, hit.end)}
+      </mark>,
+    );
+    at = hit.end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
 
 const rtlCharacters = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 
@@ -22,6 +42,8 @@ export interface MessageBubbleProps {
   /** Drawn above the body: the quoted message of a reply. */
   readonly quote?: ReactNode;
   readonly kept?: boolean;
+  /** The in-chat search's term, marked in the text. */
+  readonly searchTerm?: string;
 }
 
 function MetaLine({ message, ownSide }: { message: Message; ownSide: boolean }): ReactNode {
@@ -60,6 +82,7 @@ export function MessageBubble({
   groupedWithPrevious,
   groupedWithNext,
   quote,
+  searchTerm,
 }: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const night = useIsDark();
@@ -89,13 +112,13 @@ export function MessageBubble({
         ) : ownLine ? (
           <span className={styles.column}>
             <span className={styles.body} dir="auto">
-              {text}
+              <Highlighted text={text} term={searchTerm} />
             </span>
             <MetaLine message={message} ownSide={ownSide} />
           </span>
         ) : (
           <span className={styles.body} dir="auto">
-            {text}
+            <Highlighted text={text} term={searchTerm} />
             {/* Keeps room on the last line for the time laid over it. */}
             <span className={styles.metaSpace} aria-hidden="true">
               <MetaLine message={message} ownSide={ownSide} />
