@@ -162,6 +162,22 @@ describe('chat screens between two people', () => {
       await chatRow(b.page, alice).tap();
       await bubble(b.page, 'away 3').waitFor();
       expect(await b.page.locator('[data-message-id]').filter({ hasText: 'away 1' }).count()).toBe(1);
+
+      // Search steps from the newest hit to older ones and wraps around; the hits are marked.
+      await b.page.getByRole('button', { name: 'Search messages' }).tap();
+      await b.page.getByRole('textbox', { name: 'Search messages' }).fill('AWAY');
+      await expect.poll(() => b.page.locator('mark').count()).toBe(3);
+      for (const [count, text] of [
+        ['1/3', 'away 3'],
+        ['2/3', 'away 2'],
+        ['3/3', 'away 1'],
+        ['1/3', 'away 3'],
+      ]) {
+        await b.page.getByRole('textbox', { name: 'Search messages' }).press('Enter');
+        await b.page.getByText(count!, { exact: true }).waitFor();
+        await b.page.locator('[data-flash="true"]').filter({ hasText: text! }).waitFor();
+      }
+      await expectAccessible(b.page, { label: 'in-chat search' });
     } catch (error) {
       throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
     } finally {
