@@ -30,6 +30,8 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
 import { textHolds } from './search_hits';
+import type { SecurityCodes } from '../crypto/security_codes';
+import { SafetyNumberScreen } from './safety_number_screen';
 import { ChatComposer } from './chat_composer';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
 import { MessageBubble } from './message_bubble';
@@ -49,6 +51,8 @@ export interface DirectChatScreenProps {
   readonly changes?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
   /** Hides a message on this device only; without it others' messages cannot be removed. */
   readonly hide?: (id: string, time: number) => Promise<void>;
+  /** The chat's security codes, for the page that compares them. */
+  readonly codes?: Pick<SecurityCodes, 'safetyNumber' | 'acknowledge'>;
 }
 
 /** The question before a selection is removed, by whose messages it holds. */
@@ -139,6 +143,7 @@ export function DirectChatScreen({
   reporter,
   changes,
   hide,
+  codes,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -525,7 +530,21 @@ export function DirectChatScreen({
             <IconButton icon="close" label={l10n.close} onPress={closeSearch} />
           </>
         ) : (
-          <IconButton icon="search" label={l10n.searchMessages} onPress={() => setSearchOpen(true)} />
+          <>
+            {codes !== undefined && (
+              <IconButton
+                icon="lock"
+                label={l10n.verifySecurityCode}
+                onPress={() =>
+                  void navigator.push({
+                    name: 'safety-number',
+                    build: () => <SafetyNumberScreen codes={codes} peerId={peerId} peerName={titleName} />,
+                  })
+                }
+              />
+            )}
+            <IconButton icon="search" label={l10n.searchMessages} onPress={() => setSearchOpen(true)} />
+          </>
         )
       }
       bodyScrolls={false}
