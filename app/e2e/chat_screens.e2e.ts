@@ -163,6 +163,23 @@ describe('chat screens between two people', () => {
       await bubble(b.page, 'away 3').waitFor();
       expect(await b.page.locator('[data-message-id]').filter({ hasText: 'away 1' }).count()).toBe(1);
 
+      // Both sides read the same 60-digit safety number.
+      const safetyNumber = async (page: Page, tap: boolean): Promise<string> => {
+        const button = page.getByRole('button', { name: 'Verify Security Code' });
+        await (tap ? button.tap() : button.click());
+        const panel = page.locator('[data-part="safety-number"]');
+        await panel.waitFor({ timeout: 20_000 });
+        const digits = (await panel.innerText()).replace(/\D/g, '');
+        await expectAccessible(page, { label: 'safety number' });
+        const back = page.getByRole('button', { name: 'Back' });
+        await (tap ? back.tap() : back.click());
+        return digits;
+      };
+      const fromAlice = await safetyNumber(a.page, false);
+      const fromBob = await safetyNumber(b.page, true);
+      expect(fromAlice).toMatch(/^\d{60}$/);
+      expect(fromBob).toBe(fromAlice);
+
       // Search steps from the newest hit to older ones and wraps around; the hits are marked.
       await b.page.getByRole('button', { name: 'Search messages' }).tap();
       await b.page.getByRole('textbox', { name: 'Search messages' }).fill('AWAY');
