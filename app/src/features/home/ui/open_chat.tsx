@@ -11,7 +11,10 @@ import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
 /** What the chat screens need of the run's services. */
 export interface ChatServices {
   readonly session: Session;
-  readonly messaging: Pick<Messaging, 'chatList' | 'store' | 'queue' | 'receipts' | 'pairwise'>;
+  readonly messaging: Pick<
+    Messaging,
+    'chatList' | 'store' | 'queue' | 'receipts' | 'pairwise' | 'keyTransparency'
+  >;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** Edits and deletions; absent, the chat offers neither. */
   readonly messageChanges?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
@@ -51,6 +54,7 @@ export function directChatFor(services: ChatServices, row: ChatRow): PageRoute |
         receipts={messaging.receipts}
         reporter={services.reporter}
         codes={messaging.pairwise.securityCodes}
+        keyTransparency={messaging.keyTransparency}
         {...(services.messageChanges === undefined ? {} : { changes: services.messageChanges })}
         {...(hider === undefined ? {} : { hide: (id: string, time: number) => hider.hide(id, time) })}
       />

@@ -32,6 +32,8 @@ import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
 import { textHolds } from './search_hits';
 import type { SecurityCodes } from '../crypto/security_codes';
 import { SafetyNumberScreen } from './safety_number_screen';
+import { SecurityCodeBanner } from './security_code_banner';
+import type { KeyTransparency } from '../kt/key_transparency';
 import { ChatComposer } from './chat_composer';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
 import { MessageBubble } from './message_bubble';
@@ -52,7 +54,9 @@ export interface DirectChatScreenProps {
   /** Hides a message on this device only; without it others' messages cannot be removed. */
   readonly hide?: (id: string, time: number) => Promise<void>;
   /** The chat's security codes, for the page that compares them. */
-  readonly codes?: Pick<SecurityCodes, 'safetyNumber' | 'acknowledge'>;
+  readonly codes?: Pick<SecurityCodes, 'safetyNumber' | 'acknowledge' | 'unseenChange' | 'onChanged'>;
+  /** The key directory's verdicts on the peer, for the banner above the messages. */
+  readonly keyTransparency?: Pick<KeyTransparency, 'isUnverified' | 'acknowledge' | 'onUnverified'>;
 }
 
 /** The question before a selection is removed, by whose messages it holds. */
@@ -144,6 +148,7 @@ export function DirectChatScreen({
   changes,
   hide,
   codes,
+  keyTransparency,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -462,6 +467,14 @@ export function DirectChatScreen({
     );
   };
 
+  const openSafetyNumber = () => {
+    if (codes === undefined) return;
+    void navigator.push({
+      name: 'safety-number',
+      build: () => <SafetyNumberScreen codes={codes} peerId={peerId} peerName={titleName} />,
+    });
+  };
+
   const title = (
     <span className={styles.title}>
       <UserAvatar name={titleName} userId={peerId} photoUrl={peerAvatarUrl ?? null} radius={18} />
@@ -532,16 +545,7 @@ export function DirectChatScreen({
         ) : (
           <>
             {codes !== undefined && (
-              <IconButton
-                icon="lock"
-                label={l10n.verifySecurityCode}
-                onPress={() =>
-                  void navigator.push({
-                    name: 'safety-number',
-                    build: () => <SafetyNumberScreen codes={codes} peerId={peerId} peerName={titleName} />,
-                  })
-                }
-              />
+              <IconButton icon="lock" label={l10n.verifySecurityCode} onPress={openSafetyNumber} />
             )}
             <IconButton icon="search" label={l10n.searchMessages} onPress={() => setSearchOpen(true)} />
           </>
@@ -568,6 +572,15 @@ export function DirectChatScreen({
         />
       }
     >
+      {notSelf && codes !== undefined && keyTransparency !== undefined && (
+        <SecurityCodeBanner
+          codes={codes}
+          keyTransparency={keyTransparency}
+          peerId={peerId}
+          peerName={titleName}
+          onVerify={openSafetyNumber}
+        />
+      )}
       {/* The log is a focusable scrolling region, so it also hears the key that leaves a selection. */}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <div
