@@ -69,6 +69,7 @@ describe('receipts', () => {
       ['mine-before', me, at - 1],
       ['mine-after', me, at + 1],
       ['mine-untimed', me, null],
+      ['mine-acked-untimed', me, null],
       ['theirs', 'bob', at - 1],
     ] as const) {
       await w.store.addOutgoing({
@@ -80,16 +81,18 @@ describe('receipts', () => {
         status: sender === me ? 'delivered' : 'received',
         createdAt: 1,
         serverTime,
+        serverId: id === 'mine-acked-untimed' ? 'srv-acked' : null,
       });
     }
     await w.receipts.onBulkSeen({ conversationId: chat, seenAt: '2024-05-01T10:00:00Z' });
     await w.receipts.onBulkSeen({ conversationId: chat, seenAt: 'yesterday' });
     const statuses = await Promise.all(
-      ['mine-before', 'mine-after', 'mine-untimed', 'theirs'].map(
+      ['mine-before', 'mine-after', 'mine-untimed', 'mine-acked-untimed', 'theirs'].map(
         async (id) => (await w.store.byId(id))?.status,
       ),
     );
-    expect(statuses).toEqual(['seen', 'delivered', 'delivered', 'received']);
+    // An unsent message stays as it is; one the server took counts by its making time until its echo lands.
+    expect(statuses).toEqual(['seen', 'delivered', 'delivered', 'seen', 'received']);
 
     w.state.connected = true;
     await w.receipts.onSelfSeen({ conversationId: chat, seenAt: '2024-05-01T10:00:00Z' });

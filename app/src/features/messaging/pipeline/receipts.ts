@@ -84,7 +84,18 @@ export class Receipts {
       .set({ status: 'seen' })
       .where('conversation_id', '=', chat)
       .where('sender_id', '=', user)
-      .where('server_time', '<=', seenAt)
+      // The acknowledgement carries no server time and the echo that does may still be on its
+      // way: a message the server took counts by the time it was made until its echo lands.
+      .where((eb) =>
+        eb.or([
+          eb('server_time', '<=', seenAt),
+          eb.and([
+            eb('server_time', 'is', null),
+            eb('server_id', 'is not', null),
+            eb('created_at', '<=', seenAt),
+          ]),
+        ]),
+      )
       .where('status', 'in', replaceableBy('seen'))
       .execute();
   }
