@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 /**
- * A contrast finding that a colour of the specification causes: the pair stays as the look
+ * A contrast finding caused by one of the look's own fixed colours: the pair stays as the look
  * prescribes it and is reviewed here instead of failing. Every other serious or critical finding
  * fails, contrast from our own choices included.
  */
