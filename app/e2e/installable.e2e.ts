@@ -49,6 +49,10 @@ describe('installing the app', () => {
         theme_color: hex(look.appBar.background),
         background_color: hex(look.scaffoldBackground),
       });
+      // The page's own bar colour must not contradict the manifest's once the app has drawn.
+      await expect
+        .poll(() => app.page.locator('meta[name="theme-color"]').getAttribute('content'))
+        .toBe(hex(look.appBar.background));
       const icons = declared.icons as { src: string; purpose: string }[];
       expect(icons.map((i) => i.purpose).sort()).toEqual(['any', 'maskable']);
       for (const icon of icons) expect((await app.page.request.get(icon.src)).ok(), icon.src).toBe(true);

@@ -11,6 +11,7 @@ import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { UpdateBanner } from './features/update/ui/update_banner';
 import type { AppUpdate } from './core/platform/app_update';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
+import { cssColor } from './core/theme/color';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
 
@@ -53,6 +54,12 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     // Every text of every route, overlays included, scales with the chosen font scale.
     root.style.fontSize = `${fontScale * 100}%`;
   }, [code, fontScale]);
+
+  // The browser's own bar (and the installed app's title bar) wears the app bar's colour of the look in use.
+  const barColor = cssColor((dark ? darkTheme : light).appBar.background);
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', barColor);
+  }, [barColor]);
 
   const values: RootScopeValues = {
     wiring,
