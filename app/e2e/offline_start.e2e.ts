@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { connected, rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
 import { Door } from './door';
 import { baseURL, launchBrowser, openApp, screenshot } from './harness';
@@ -45,11 +46,19 @@ describe('the installed app without its server', () => {
       expect(
         await a.page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.userId),
       ).toBe(alice);
-      expect((await rowsOf(a.page, conv)).map((r) => r.content)).toContain('before the outage');
+      // What the user sees, from the local database alone: the chat on the list, then its history.
+      const row = a.page.getByRole('button').filter({ hasText: 'before the outage' }).first();
+      await row.waitFor({ timeout: 15_000 });
       await a.page.getByTestId('connection-banner').getByText('Connecting…').waitFor({ timeout: 15_000 });
+      await expectAccessible(a.page, { label: 'chat list without a server' });
+      await row.click();
+      await a.page.locator('[data-message-id]').filter({ hasText: 'before the outage' }).waitFor();
       await screenshot(a.page, 'offline-start');
 
-      await send(a.page, conv, 'sent during the outage');
+      const composer = a.page.getByRole('textbox');
+      await composer.fill('sent during the outage');
+      await a.page.getByRole('button', { name: 'Send' }).click();
+      await a.page.locator('[data-message-id]').filter({ hasText: 'sent during the outage' }).waitFor();
       await door.open();
       await connected(a.page);
       const received = await until(
