@@ -204,6 +204,41 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 5,
+    up: `
+      -- The number each account signed in with, E.164; one account per number.
+      CREATE TABLE user_phones (
+        user_id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE
+      ) WITHOUT ROWID;
+
+      -- Whom each user has as a contact (found through their phone book).
+      CREATE TABLE friend_contacts (
+        user_id TEXT NOT NULL,
+        contact_id TEXT NOT NULL,
+        added_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, contact_id)
+      ) WITHOUT ROWID;
+
+      -- Numbers a user uploaded, kept so that an account made later with one reaches them.
+      CREATE TABLE uploaded_phones (
+        phone TEXT NOT NULL,
+        uploader_id TEXT NOT NULL,
+        PRIMARY KEY (phone, uploader_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX uploaded_phones_uploader ON uploaded_phones (uploader_id);
+
+      -- The last position of a user who turned on being visible to people nearby.
+      CREATE TABLE nearby_locations (
+        user_id TEXT PRIMARY KEY,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX nearby_locations_place ON nearby_locations (lat, lng);
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
