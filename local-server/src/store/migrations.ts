@@ -207,67 +207,6 @@ export const serverMigrations: readonly Migration[] = [
   {
     version: 5,
     up: `
-      -- Who blocked whom; the relay refuses a blocked sender's messages.
-      CREATE TABLE blocks (
-        user_id TEXT NOT NULL,
-        blocked_id TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, blocked_id)
-      ) WITHOUT ROWID;
-
-      -- Reports for the moderators; one per reporter and subject.
-      CREATE TABLE reports (
-        id INTEGER PRIMARY KEY,
-        reporter_id TEXT NOT NULL,
-        subject_type TEXT NOT NULL,
-        subject_id TEXT NOT NULL,
-        category TEXT NOT NULL,
-        note TEXT,
-        evidence TEXT,
-        at INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX reports_subject ON reports (reporter_id, subject_type, subject_id);
-
-      -- Each user's privacy choices (a JSON object of item to audience) and the auto-delete months.
-      CREATE TABLE privacy_settings (
-        user_id TEXT PRIMARY KEY,
-        audiences TEXT NOT NULL,
-        auto_delete_months INTEGER NOT NULL DEFAULT 6
-      ) WITHOUT ROWID;
-
-      -- The two-step PIN of an account, only as a salted hash, and its wrong tries.
-      CREATE TABLE two_step_pins (
-        user_id TEXT PRIMARY KEY,
-        salt BLOB,
-        hash BLOB,
-        wrong INTEGER NOT NULL DEFAULT 0,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      ) WITHOUT ROWID;
-
-      -- What a sign-in says of its device, for the linked-devices list.
-      CREATE TABLE device_info (
-        sid TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        device_name TEXT NOT NULL,
-        platform TEXT,
-        device_type TEXT NOT NULL,
-        linked_by TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_active INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX device_info_user ON device_info (user_id);
-
-      -- A deletion or content wipe the server runs later, in milliseconds of its clock.
-      CREATE TABLE account_schedule (
-        user_id TEXT PRIMARY KEY,
-        delete_at INTEGER,
-        wipe_at INTEGER
-      ) WITHOUT ROWID;
-    `,
-  },
-  {
-    version: 5,
-    up: `
       -- The number each account signed in with, E.164; one account per number.
       CREATE TABLE user_phones (
         user_id TEXT PRIMARY KEY,
@@ -336,6 +275,58 @@ export const serverMigrations: readonly Migration[] = [
       CREATE TABLE content_wipes (
         user_id TEXT PRIMARY KEY REFERENCES users (user_id) ON DELETE CASCADE,
         epoch INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 7,
+    up: `
+      -- Who blocked whom; the relay refuses a blocked sender's messages.
+      CREATE TABLE blocks (
+        user_id TEXT NOT NULL,
+        blocked_id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, blocked_id)
+      ) WITHOUT ROWID;
+
+      -- Reports for the moderators; one per reporter and subject.
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        reporter_id TEXT NOT NULL,
+        subject_type TEXT NOT NULL,
+        subject_id TEXT NOT NULL,
+        category TEXT NOT NULL,
+        note TEXT,
+        evidence TEXT,
+        at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX reports_subject ON reports (reporter_id, subject_type, subject_id);
+
+      -- Each user's privacy choices (a JSON object of item to audience) and the auto-delete months.
+      CREATE TABLE privacy_settings (
+        user_id TEXT PRIMARY KEY,
+        audiences TEXT NOT NULL,
+        auto_delete_months INTEGER NOT NULL DEFAULT 6
+      ) WITHOUT ROWID;
+
+      -- What a sign-in says of its device, for the linked-devices list.
+      CREATE TABLE device_info (
+        sid TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        platform TEXT,
+        device_type TEXT NOT NULL,
+        linked_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_active INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX device_info_user ON device_info (user_id);
+
+      -- A deletion or content wipe the server runs later, in milliseconds of its clock.
+      CREATE TABLE account_schedule (
+        user_id TEXT PRIMARY KEY,
+        delete_at INTEGER,
+        wipe_at INTEGER
       ) WITHOUT ROWID;
     `,
   },
