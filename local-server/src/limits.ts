@@ -81,3 +81,48 @@ export const blobLimits = {
 
 /** How often expired sign-ins and blobs are swept. */
 export const sweepEveryMs = 10 * 60_000;
+
+export const contactsLimits = {
+  /** Numbers one discovery request may carry: the app sends its phone book in chunks of 200. */
+  maxNumbersPerRequest: 200,
+  /** 200 objects of a number each, with room for the JSON around them. */
+  discoverBody: 32 * 1024,
+  /** Numbers kept per uploader for later joins; past it the request is refused. */
+  maxUploadedPerUser: 20_000,
+  /** The most contacts one listing answers. */
+  maxListed: 1_000,
+  /** An E.164 number: "+" and up to 15 digits. */
+  phone: /^\+[0-9]{4,15}$/,
+  maxUsernameLength: 64,
+} as const;
+
+export const nearbyLimits = {
+  minRadiusKm: 0.5,
+  maxRadiusKm: 100,
+  /** A position older than this is not shown to anyone. */
+  freshForMs: 3_600_000,
+  maxPageSize: 50,
+  maxPage: 1_000,
+  /** People looked at for one answer, nearest first after that; bounds the work of a request. */
+  maxCandidates: 5_000,
+  body: 1024,
+} as const;
+
+export const signInLimits = {
+  /** A sign-in request: a number, a device id and name, a PIN. */
+  body: 2 * 1024,
+  /** "+" and 8 to 15 digits. */
+  phone: /^\+[0-9]{8,15}$/,
+  /** The install ids the app makes ("web:" and a UUID, "android:" and an id). */
+  deviceId: /^[A-Za-z0-9:_-]{1,128}$/,
+  maxDeviceNameLength: 128,
+  maxPinLength: 32,
+  /** Sign-in attempts per number and per device in one window. */
+  attemptsPerWindow: 20,
+  windowMs: 10 * 60_000,
+  /** Numbers and devices tracked for the attempt windows; the oldest go first past it. */
+  maxTrackedKeys: 10_000,
+  /** Wrong PINs in a row before the PIN locks, and for how long. */
+  pinTries: 5,
+  pinLockSeconds: 3600,
+} as const;

@@ -2,9 +2,12 @@ import type { RouteModule } from '../server_context';
 import { authRoutes } from './auth_routes';
 import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
+import { contactsRoutes } from './contacts_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
+import { moderationRoutes } from './moderation_routes';
+import { nearbyRoutes } from './nearby_routes';
 import { presenceRoutes } from './presence_routes';
 import { profileRoutes } from './profile_routes';
 import { realtimeRoutes } from './realtime_routes';
@@ -20,4 +23,7 @@ export const routeModules: readonly RouteModule[] = [
   chatChangeRoutes,
   profileRoutes,
   presenceRoutes,
+  contactsRoutes,
+  nearbyRoutes,
+  moderationRoutes,
 ];

@@ -4,6 +4,7 @@ import { authOf, requireUser } from '../auth/auth_state';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
+import { contactsStoreOf } from '../store/contacts_store';
 import { profileStoreOf, type StoredPhoto, type StoredProfile } from '../store/profile_store';
 
 const KiB = 1024;
@@ -256,7 +257,18 @@ export const profileRoutes: RouteModule = {
       if (!who) return reply;
       const userId = request.params.userId;
       if (!auth.hasUser(userId)) return notFound(reply);
-      return { user: { id: userId, username: profiles.username(userId), phoneVerified: false } };
+      // The number only to its owner and to those who found the owner by it.
+      const contacts = contactsStoreOf(context);
+      const phone =
+        userId === who.userId || contacts.isContact(who.userId, userId) ? contacts.phoneOf(userId) : null;
+      return {
+        user: {
+          id: userId,
+          username: profiles.username(userId),
+          ...(phone === null ? {} : { phone }),
+          phoneVerified: false,
+        },
+      };
     });
 
     app.get<{ Params: { username: string } }>(
