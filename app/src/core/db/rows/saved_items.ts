@@ -20,10 +20,19 @@ export async function addSavedItem(db: AppKysely, item: SavedItemsInsert): Promi
   return (await insertRow(db, savedItemsTable, item)) > 0;
 }
 
-/** Replaces a note's text and nothing else; a blank text is not stored. */
+/**
+ * Replaces a note's text and nothing else; a blank text is not stored. Only notes change: a saved
+ * message or an added file keeps the text it came with.
+ */
 export async function editNote(db: AppKysely, id: string, content: string): Promise<boolean> {
   if (isBlank(content)) return false;
-  const result = await db.updateTable('saved_items').set({ content }).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable('saved_items')
+    .set({ content })
+    .where('id', '=', id)
+    .where('original_message_id', 'is', null)
+    .where('local_path', 'is', null)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 

@@ -49,6 +49,12 @@ export class IoMediaFiles {
     return name;
   }
 
+  /** Copies one file of the folder to another name in it; a file of that name is replaced. */
+  async copy(name: string, newName: string): Promise<void> {
+    const folder = await this.mediaFolder();
+    await this.files.copyFile(this.resolve(folder, name), joinPath(folder, newName));
+  }
+
   async read(name: string): Promise<Uint8Array> {
     return this.files.readFile(await this.where(name));
   }
