@@ -226,6 +226,8 @@ export class ChatRelay {
   extraFields: ((conversationId: string, sentAt: number) => Record<string, unknown>) | null = null;
   /** Told of every message kept, after its commit. */
   readonly acceptedListeners: ((message: KeptMessage) => void)[] = [];
+  /** Whether the recipient refuses messages of this sender (a block); set by the moderation routes. */
+  refusesSender: ((recipientId: string, senderId: string) => boolean) | null = null;
 
   constructor(private readonly context: ServerContext) {
     this.hub = realtimeOf(context);
@@ -279,6 +281,8 @@ export class ChatRelay {
     const recipient = this.auth.userOf(checked.to);
     if (!recipient || recipient.account === 'deleted')
       return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
+    if (this.refusesSender?.(checked.to, from.userId) === true)
+      return refuse({ error: 'message_request_refused', conversationId: checked.conversationId });
 
     const copies = this.stripped(checked.copies);
     const targets = this.targetsOf(from, checked.to);
