@@ -9,7 +9,9 @@ import {
   requireUser,
   type AccountState,
 } from '../auth/auth_state';
-import { bodyLimits } from '../limits';
+import { phoneSignInOf, type PhoneSource } from '../auth/phone_sign_in';
+import { bodyLimits, signInLimits } from '../limits';
+import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
@@ -34,10 +36,101 @@ function echo(context: ServerContext) {
   };
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const sourceOf = (value: unknown): PhoneSource | null =>
+  value === 'system_hint' || value === 'manual' ? value : null;
+
+/** The PIN of a request: absent, or a short text; anything else is refused as malformed. */
+function pinOf(body: Record<string, unknown>): string | null | false {
+  const pin = body.twoStepPin;
+  if (pin === undefined || pin === null) return null;
+  return typeof pin === 'string' && pin.length <= signInLimits.maxPinLength ? pin : false;
+}
+
+function refuse(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
+  return reply.code(status).send({ success: false, code, error: code, ...extra });
+}
+
+/** The sign-in routes: by phone number (no token yet), and what a signed-in device asks of its session. */
+function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void {
+  const phones = phoneSignInOf(context);
+  const limit = { bodyLimit: signInLimits.body };
+  app.post<{ Body: unknown }>(
+    '/api/auth/phone/continue',
+    { ...limit, config: { auth: 'public' } },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body)) return refuse(reply, 400, 'invalid_phone');
+      const phone = body.phone;
+      if (typeof phone !== 'string' || !signInLimits.phone.test(phone)) return refuse(reply, 400, 'invalid_phone');
+      const source = sourceOf(body.source);
+      if (source === null) return refuse(reply, 400, 'invalid_source');
+      const deviceId = body.deviceId;
+      if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
+        return refuse(reply, 400, 'device_required');
+      const pin = pinOf(body);
+      if (pin === false) return refuse(reply, 400, 'pin_wrong');
+      const name = body.deviceName;
+      if (name !== undefined && (typeof name !== 'string' || name.length > signInLimits.maxDeviceNameLength))
+        return refuse(reply, 400, 'invalid_device_name');
+      const outcome = phones.continueWithPhone({ phone, source, deviceId, claim: body.claim === true, pin });
+      if (outcome.kind === 'refused') return refuse(reply, outcome.status, outcome.code, outcome.extra);
+      return {
+        success: true,
+        token: outcome.token,
+        isNewUser: outcome.isNewUser,
+        needsPhone: outcome.needsPhone,
+        user: { id: outcome.userId },
+      };
+    },
+  );
+  app.post<{ Body: unknown }>('/api/auth/phone/set', limit, async (request, reply) => {
+    const who = requireUser(context, request, reply);
+    if (!who) return reply;
+    const body = request.body;
+    if (!isObject(body)) return refuse(reply, 400, 'invalid_phone');
+    const phone = body.phone;
+    if (typeof phone !== 'string' || !signInLimits.phone.test(phone)) return refuse(reply, 400, 'invalid_phone');
+    const source = sourceOf(body.source);
+    if (source === null) return refuse(reply, 400, 'invalid_source');
+    const pin = pinOf(body);
+    if (pin === false) return refuse(reply, 400, 'pin_wrong');
+    const answer = phones.setPhone(who.userId, phone, source, pin);
+    if (answer.status !== 200) return refuse(reply, answer.status, answer.code ?? 'refused', answer.extra);
+    return { success: true, phone };
+  });
+  app.post<{ Body: unknown }>('/api/auth/device/remember', limit, async (request, reply) => {
+    const who = requireUser(context, request, reply);
+    if (!who) return reply;
+    const deviceId = isObject(request.body) ? request.body.deviceId : undefined;
+    if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
+      return refuse(reply, 400, 'device_required');
+    phones.rememberDevice(who.userId, deviceId);
+    return { success: true };
+  });
+  app.delete('/api/privacy/sessions/current', async (request, reply) => {
+    const who = requireUser(context, request, reply);
+    if (!who) return reply;
+    authOf(context).revokeSession(who.sid);
+    return { success: true };
+  });
+  app.post('/api/account/wipe-content', async (request, reply) => {
+    const who = requireUser(context, request, reply);
+    if (!who) return reply;
+    const epoch = phones.nextWipeEpoch(who.userId);
+    // Every device of the account hears of it, the asking one too: its own reply may be lost.
+    realtimeOf(context).sendToUser(who.userId, 'content:wiped', { epoch });
+    return { success: true, epoch };
+  });
+}
+
 export const authRoutes: RouteModule = {
   name: 'auth',
   async register(app: FastifyInstance, context) {
     const auth = authOf(context);
+    registerPhoneSignIn(app, context);
     // The app's refresh says "application/json" and sends no body; in this scope that reads as no body.
     await app.register(async (scope) => {
       scope.removeContentTypeParser('application/json');
@@ -115,6 +208,45 @@ export const authRoutes: RouteModule = {
       auth.refreshStallMs = ms;
       return { success: true };
     });
+    const phones = phoneSignInOf(context);
+    app.post<{ Body: Body }>('/__test/auth/pin', async (request, reply) => {
+      const userId = text(request.body?.userId);
+      const pin = request.body?.pin;
+      if (userId === null || (pin !== null && typeof pin !== 'string')) return bad(reply, 'userId and a pin or null');
+      phones.setPin(userId, pin);
+      return { success: true };
+    });
+    // The account holds the number, as if it had signed in with it on another device.
+    app.post<{ Body: Body }>('/__test/auth/phone', async (request, reply) => {
+      const userId = text(request.body?.userId);
+      const phone = text(request.body?.phone);
+      if (userId === null || phone === null || !signInLimits.phone.test(phone))
+        return bad(reply, 'userId and a phone number are required');
+      phones.holdNumber(userId, phone, request.body?.proven === true);
+      return { success: true };
+    });
+    // The next sign-in by number answers this: a refusal code, or an account that needs a number.
+    app.post<{ Body: Body }>('/__test/auth/phone/next', async (request, reply) => {
+      const body = request.body ?? {};
+      const code = text(body.code) ?? undefined;
+      const status = typeof body.status === 'number' ? body.status : undefined;
+      const extra = isObject(body.extra) ? body.extra : undefined;
+      if (code === undefined && body.needsPhone !== true) return bad(reply, 'a code or needsPhone is required');
+      phones.forced = {
+        ...(code === undefined ? {} : { code }),
+        ...(status === undefined ? {} : { status }),
+        ...(extra === undefined ? {} : { extra }),
+        ...(body.needsPhone === true ? { needsPhone: true } : {}),
+      };
+      return { success: true };
+    });
+    app.post('/__test/auth/phone/attempts/clear', async () => {
+      phones.clearAttempts();
+      return { success: true };
+    });
+    app.get<{ Querystring: { userId?: string } }>('/__test/auth/phone/of', async (request) => ({
+      phone: phones.phoneOf(request.query.userId ?? ''),
+    }));
     // An authenticated route with no feature behind it, for tests of the HTTP client.
     app.get('/__test/auth/echo', echo(context));
     app.post('/__test/auth/echo', echo(context));
