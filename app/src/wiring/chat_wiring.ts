@@ -18,6 +18,9 @@ import { IoMediaFiles } from '../features/media/platform/media_files_io';
 import { MessageChangeStore } from '../features/messaging/data/message_change_store';
 import { ReactionStore } from '../features/messaging/data/reaction_store';
 import { Messaging } from '../features/messaging/messaging';
+import { Moderation } from '../features/moderation/moderation';
+import { webReportThumbnail } from '../features/moderation/platform/web_report_thumbnail';
+import { reportPhoto } from '../features/moderation/report_api';
 import { MessageChanges } from '../features/messaging/pipeline/message_changes';
 import { Reactions } from '../features/messaging/pipeline/reactions';
 import { Presence } from '../features/presence/presence';
@@ -48,6 +51,7 @@ export function buildChat(deps: {
   readonly reactions: Reactions;
   readonly messageChanges: MessageChanges;
   readonly disappearing: Disappearing;
+  readonly moderation: Moderation;
 } {
   const { engine, socket, session } = deps;
   // 1. The direct-message pipeline, attached to the router.
@@ -142,7 +146,15 @@ export function buildChat(deps: {
   session.addListener(() => {
     if (session.userId === null) disappearing.clear();
   });
-  return { messaging, profiles, reactions, messageChanges, disappearing };
+  // 16. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
+  const moderation = new Moderation({
+    api: deps.api,
+    reporter: deps.reporter,
+    profiles,
+    reportPhoto: (path) =>
+      reportPhoto(path, (name) => profiles.mediaFiles.read(name).catch(() => null), webReportThumbnail),
+  });
+  return { messaging, profiles, reactions, messageChanges, disappearing, moderation };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

@@ -90,9 +90,7 @@ export type { Profiles } from '../features/profiles/profiles';
 export interface Contacts {
   readonly kind: 'Contacts';
 }
-export interface Moderation {
-  readonly kind: 'Moderation';
-}
+export type { Moderation } from '../features/moderation/moderation';
 export type { Reactions } from '../features/messaging/pipeline/reactions';
 export type { MessageChanges } from '../features/messaging/pipeline/message_changes';
 export interface HistoryTransfer {

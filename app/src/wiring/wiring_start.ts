@@ -92,7 +92,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   markStartup('database');
   // 26. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
-  const { messaging, profiles, reactions, messageChanges, disappearing } = buildChat({
+  const { messaging, profiles, reactions, messageChanges, disappearing, moderation } = buildChat({
     api,
     config,
     database,
@@ -138,6 +138,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       reactions,
       messageChanges,
       disappearing,
+      moderation,
       database,
       messaging,
       sounds: env.sounds,
