@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildLightTheme } from '../src/core/theme/themes';
+import { defaultAppearance } from '../src/features/settings/state/appearance';
 import { launchBrowser, openApp } from './harness';
 
 /** A colour of the look as a manifest writes it. */
@@ -41,7 +42,7 @@ describe('installing the app', () => {
         string,
         unknown
       >;
-      const look = buildLightTheme(null, null);
+      const look = buildLightTheme(defaultAppearance.accent, null);
       expect(declared).toMatchObject({
         display: 'standalone',
         start_url: '/',
