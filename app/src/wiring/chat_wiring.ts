@@ -13,6 +13,8 @@ import type { FileSystem } from '../core/platform/file_system';
 import type { Session } from '../core/session/session';
 import type { EventRouter } from '../core/socket/event_router';
 import type { SocketConnection } from '../core/socket/socket_connection';
+import type { WiringEnvironment } from './environment';
+import { Contacts } from '../features/contacts/contacts';
 import { Disappearing } from '../features/disappearing/disappearing';
 import { IoMediaFiles } from '../features/media/platform/media_files_io';
 import { MessageChangeStore } from '../features/messaging/data/message_change_store';
@@ -45,9 +47,12 @@ export function buildChat(deps: {
   readonly clock: Clock;
   /** The file system of the media folder. */
   readonly files: FileSystem;
+  /** The phone book and its normalisation; without it no phone book is read. */
+  readonly contactsPlatform?: WiringEnvironment['contactsPlatform'];
 }): {
   readonly messaging: Messaging;
   readonly profiles: Profiles;
+  readonly contacts: Contacts;
   readonly reactions: Reactions;
   readonly messageChanges: MessageChanges;
   readonly disappearing: Disappearing;
@@ -76,17 +81,36 @@ export function buildChat(deps: {
   // 2. After each publish of this device's keys, the key log is checked for this account.
   deps.keyPublisher.onPublished = (deviceId, identityKey) =>
     messaging.keyTransparency.checkOwnIfDue(deviceId, identityKey);
-  // 4. Profiles, hooked into the direct-message envelopes.
-  const profiles = new Profiles({
+  // 4. Profiles, hooked into the direct-message envelopes; the phone-book names come from the contacts.
+  const profiles: Profiles = new Profiles({
     api: deps.api,
     database: deps.database,
     cryptoReady: () => engine.isStarted,
     reporter: deps.reporter,
     userId: () => session.userId,
+    bookNames: () => contacts.store.bookNames(),
     files: deps.files,
     clock: deps.clock,
   });
   profiles.attach(deps.router, messaging);
+  // 5, 6. Contacts, whose matched phone-book names the resolver shows.
+  const contacts: Contacts = new Contacts({
+    api: deps.api,
+    database: deps.database,
+    reporter: deps.reporter,
+    ownPhone: () => profiles.account.phone,
+    bookNamesSink: (names) => profiles.resolver.addBookNames(names),
+    // No SIM card is readable from the web: the own number's code is the only dial code.
+    simCountry: async () => null,
+    ...(deps.contactsPlatform === undefined
+      ? {}
+      : {
+          phoneBook: deps.contactsPlatform.phoneBook,
+          ...(deps.contactsPlatform.normalise === undefined ? {} : { normalise: deps.contactsPlatform.normalise }),
+        }),
+    clock: deps.clock,
+  });
+  contacts.attach(deps.router);
   // 7. The stored profiles and the account facts load in the background.
   profiles.start().catch((error: unknown) => deps.reporter.swallowed(error, 'profiles start'));
   // 8. Sign-out hook 1.
@@ -150,11 +174,12 @@ export function buildChat(deps: {
   const moderation = new Moderation({
     api: deps.api,
     reporter: deps.reporter,
+    contacts,
     profiles,
     reportPhoto: (path) =>
       reportPhoto(path, (name) => profiles.mediaFiles.read(name).catch(() => null), webReportThumbnail),
   });
-  return { messaging, profiles, reactions, messageChanges, disappearing, moderation };
+  return { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

@@ -8,6 +8,10 @@ import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
 import type { CallkitEvent } from '../core/platform/callkit_events';
 import type { PlatformServices } from '../core/platform/platform_services';
 import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { JsonDocument } from '../core/db/json_document';
+import type { NumbersNormaliser } from '../features/contacts/contacts';
+import type { PhoneBook } from '../features/contacts/platform/phone_book';
+import type { Locate } from '../features/nearby/platform/locator';
 import type { ShareInChannel } from './seams';
 
 /**
@@ -48,6 +52,13 @@ export interface WiringEnvironment {
   readonly sounds: WavAudioSource;
   /** The events of the platform's incoming-call screen. */
   readonly callkitEvents: Observable<CallkitEvent>;
+  /** The phone book (given the document it may keep a picked book in) and where its numbers are normalised. */
+  readonly contactsPlatform?: {
+    phoneBook(kept: JsonDocument): PhoneBook;
+    readonly normalise?: NumbersNormaliser;
+  };
+  /** Finds the device's position once, for people nearby. */
+  readonly locate?: Locate;
 }
 
 export interface StartWiringInputs {

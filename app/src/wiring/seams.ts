@@ -87,9 +87,7 @@ export interface Notifications {
   changed(chatKey: string): void;
 }
 export type { Profiles } from '../features/profiles/profiles';
-export interface Contacts {
-  readonly kind: 'Contacts';
-}
+export type { Contacts } from '../features/contacts/contacts';
 export type { Moderation } from '../features/moderation/moderation';
 export type { Reactions } from '../features/messaging/pipeline/reactions';
 export type { MessageChanges } from '../features/messaging/pipeline/message_changes';

@@ -9,6 +9,7 @@ import type { EventRouter } from '../core/socket/event_router';
 import type { AppLanguage } from '../core/l10n/app_language';
 import type { KeyboardHeight } from '../core/keyboard/keyboard_height';
 import type { Appearance } from '../features/settings/state/appearance';
+import type { Locate } from '../features/nearby/platform/locator';
 import type {
   AccountDeletion,
   AccountSchedule,
@@ -106,6 +107,8 @@ export interface WiringFields {
   keyboard: KeyboardHeight;
   profiles?: Profiles;
   contacts?: Contacts;
+  /** Finds the device's position once (people nearby); absent where the platform has no location. */
+  locate?: Locate;
   moderation?: Moderation;
   reactions?: Reactions;
   messageChanges?: MessageChanges;

@@ -92,7 +92,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   markStartup('database');
   // 26. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
-  const { messaging, profiles, reactions, messageChanges, disappearing, moderation } = buildChat({
+  const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation } = buildChat({
     api,
     config,
     database,
@@ -106,6 +106,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     lifecycle: env.lifecycle,
     clock,
     files: env.platform.fileSystem,
+    contactsPlatform: env.contactsPlatform,
   });
   markStartup('chat');
   // 31. The look settings.
@@ -135,6 +136,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       presence,
       ...look,
       profiles,
+      contacts,
+      ...(env.locate === undefined ? {} : { locate: env.locate }),
       reactions,
       messageChanges,
       disappearing,

@@ -15,6 +15,9 @@ import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
 import { loadWebHub } from '@zemro/hub/web';
+import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
+import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
+import { webLocateOnce } from '../../features/nearby/platform/web_locator';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -46,5 +49,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     lifecycle: webLifecycle(),
     sounds: new WavAudioSource(platform),
     callkitEvents: noCallkitEvents,
+    contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
+    locate: webLocateOnce,
   };
 }
