@@ -1,0 +1,49 @@
+import { useState, type ReactNode } from 'react';
+import { usePress } from 'react-aria';
+import { useFrames } from '../../../../core/theme/ui/frames';
+import { wiggleOf } from './reaction_choices';
+import styles from './wiggling_emoji.module.css';
+
+export interface WigglingEmojiProps {
+  readonly emoji: string;
+  /** Chooses the swing's duration and, without a start delay, the delay (index × 30 ms). */
+  readonly index: number;
+  /** A press that ended with a release on the button. */
+  readonly onTap: () => void;
+  readonly startDelayMs?: number;
+}
+
+/**
+ * One emoji button that keeps swinging gently and grows while pressed. The swing is a CSS
+ * animation of its own, so two hundred of them never make the page draw again per frame.
+ */
+export function WigglingEmoji({ emoji, index, onTap, startDelayMs }: WigglingEmojiProps): ReactNode {
+  const { durationMs, delayMs } = wiggleOf(index, startDelayMs);
+  const still = useFrames().reducedMotion === true;
+  const [pressed, setPressed] = useState(false);
+  const { pressProps } = usePress({
+    onPressStart: () => setPressed(true),
+    onPressEnd: () => setPressed(false),
+    onPress: onTap,
+  });
+  return (
+    <button
+      type="button"
+      className={styles.cell}
+      aria-label={emoji}
+      data-pressed={pressed}
+      data-still={still}
+      data-emoji={emoji}
+      {...pressProps}
+    >
+      <span className={styles.scale} aria-hidden="true">
+        <span
+          className={styles.wiggle}
+          style={{ animationDuration: `${durationMs}ms`, animationDelay: `${delayMs}ms` }}
+        >
+          {emoji}
+        </span>
+      </span>
+    </button>
+  );
+}
