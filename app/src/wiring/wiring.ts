@@ -9,6 +9,8 @@ import type { EventRouter } from '../core/socket/event_router';
 import type { AppLanguage } from '../core/l10n/app_language';
 import type { KeyboardHeight } from '../core/keyboard/keyboard_height';
 import type { Appearance } from '../features/settings/state/appearance';
+import type { MediaPrefs } from '../features/media/data/media_prefs';
+import type { NotificationPrefs } from '../features/notifications/data/notification_prefs';
 import type { Locate } from '../features/nearby/platform/locator';
 import type {
   AccountDeletion,
@@ -105,6 +107,8 @@ export interface WiringFields {
   language: AppLanguage;
   wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
+  notificationPrefs: NotificationPrefs;
+  mediaPrefs: MediaPrefs;
   profiles?: Profiles;
   contacts?: Contacts;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
