@@ -1,5 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -13,30 +12,39 @@ import type { Receipts } from '../pipeline/receipts';
 import type { SendQueue } from '../pipeline/send_queue';
 import type { MessageChanges } from '../pipeline/message_changes';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
-import { usePressActions, type MenuOrigin } from '../../../shared/widgets/press_actions';
 import {
-  actionsFor,
+  copiedText,
+  copyToClipboard,
   deletedSummary,
   deleteMany,
+  hasText,
+  MessageActionsController,
   quoteFor,
   quoteText,
   replyFieldsOf,
-  type MessageAction,
-} from './message_actions';
+  useSelectionBack,
+  type MessageActionType,
+} from './actions/message_actions';
+import { selectionAppBar } from './actions/selection_widgets';
+import { useNotified } from '../../../core/async/use_listenable';
+import type { KeptMessages } from '../../disappearing/kept_messages';
+import type { SearchHit } from '../data/message_search';
+import { textHolds } from '../domain/search_hits';
+import type { Forwarder } from './forward/forwarder';
+import { openForward } from './forward/forward_screen';
+import { ChatSearch } from './search/chat_search';
+import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
+import { MessageList } from './message_list';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
-import { textHolds } from './search_hits';
 import type { SecurityCodes } from '../crypto/security_codes';
 import { SafetyNumberScreen } from './safety_number_screen';
 import { SecurityCodeBanner } from './security_code_banner';
 import type { KeyTransparency } from '../kt/key_transparency';
 import { ChatComposer } from './chat_composer';
-import { chatRowLook, daySeparatorLabel } from './chat_row_look';
-import { MessageBubble } from './message_bubble';
 import styles from './direct_chat_screen.module.css';
 
 export interface DirectChatScreenProps {
@@ -51,8 +59,17 @@ export interface DirectChatScreenProps {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** Edits and deletions; without them those actions are not offered. */
   readonly changes?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
-  /** Hides a message on this device only; without it others' messages cannot be removed. */
-  readonly hide?: (id: string, time: number) => Promise<void>;
+  /**
+   * Hides a message on this device only (false when there was no row to hide); without it
+   * others' messages cannot be removed.
+   */
+  readonly hide?: (id: string, time: number) => Promise<boolean | void>;
+  /** Forwards messages to other chats; absent, Forward is not offered. */
+  readonly forwarder?: Forwarder;
+  /** Searches the whole chat; absent, the search covers the loaded rows. */
+  readonly searchChat?: (term: string) => Promise<SearchHit[]>;
+  /** Kept messages of a disappearing chat; absent, Keep is not offered. */
+  readonly kept?: Pick<KeptMessages, 'contains' | 'set' | 'addListener' | 'removeListener'>;
   /** The chat's security codes, for the page that compares them. */
   readonly codes?: Pick<SecurityCodes, 'safetyNumber' | 'acknowledge' | 'unseenChange' | 'onChanged'>;
   /** The key directory's verdicts on the peer, for the banner above the messages. */
@@ -66,53 +83,6 @@ function confirmDeleteText(l10n: AppLocalizations, own: number, others: number):
   return `${l10n.deleteMineForAll(own)}\n${l10n.hideOthersFromView(others)}`;
 }
 
-/** How long a message that was jumped to stays highlighted. */
-const flashMs = 1_200;
-
-/** One message row: its menu by long press, secondary click, the context-menu key or Shift+F10. */
-function MessageRow({
-  children,
-  onMenu,
-  flash,
-  label,
-  selection,
-}: {
-  children: ReactNode;
-  onMenu: ((anchor: HTMLElement, origin: MenuOrigin) => void) | null;
-  flash: boolean;
-  label: string;
-  /** While messages are being selected: whether this one is, and how to change it. */
-  selection: { selected: boolean; toggle: () => void } | null;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const actions = usePressActions({
-    onPress: selection === null ? undefined : selection.toggle,
-    onMenu:
-      onMenu === null || selection !== null
-        ? undefined
-        : (origin) => ref.current && onMenu(ref.current, origin),
-  });
-  return (
-    <div
-      ref={ref}
-      className={styles.messageRow}
-      data-flash={flash}
-      data-selected={selection?.selected ?? false}
-      role={selection === null ? 'article' : 'checkbox'}
-      aria-checked={selection === null ? undefined : selection.selected}
-      aria-label={label}
-      // Each message takes the focus so its menu opens from the keyboard too.
-      tabIndex={0}
-      {...(onMenu === null && selection === null ? {} : actions)}
-    >
-      {children}
-    </div>
-  );
-}
-
-/** Rows this close to the top of the loaded ones bring the next older page. */
-const olderPageMargin = 20;
-
 /**
  * The newest peer message that is not yet marked read, or null: the user's own messages never
  * mark anything, and nothing older than the last mark is sent again.
@@ -124,14 +94,6 @@ export function readMarkOf(messages: readonly Message[], peerId: string, lastMar
     return m.createdAt > lastMarked ? m.createdAt : null;
   }
   return null;
-}
-
-function DaySeparator({ label }: { label: string }): ReactNode {
-  return (
-    <div className={styles.daySeparator}>
-      <span className={styles.dayPill}>{label}</span>
-    </div>
-  );
 }
 
 /** One direct chat: its messages newest at the bottom, and the composer. */
@@ -149,27 +111,36 @@ export function DirectChatScreen({
   hide,
   codes,
   keyTransparency,
+  forwarder,
+  searchChat,
+  kept,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
-  const navigator_ = globalThis.navigator;
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const keptDraft = useRef('');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [term, setTerm] = useState('');
-  const [hitIndex, setHitIndex] = useState(0);
-  const searchStarted = useRef(false);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const selecting = selected.size > 0;
-  const toggle = (id: string) =>
-    setSelected((current) => {
-      const next = new Set(current);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
+  // The message actions (menus, selection, the jump to a message) and the whole-chat search.
+  const [actions] = useState(
+    () => new MessageActionsController({ ownId, group: false, ...(kept === undefined ? {} : { kept }) }),
+  );
+  const [search] = useState(
+    () => new ChatSearch(async () => [], actions.jump, (e) => reporter.swallowed(e, 'chat-search')),
+  );
+  useEffect(
+    () => () => {
+      search.dispose();
+      actions.dispose();
+    },
+    [actions, search],
+  );
+  useNotified(actions);
+  useNotified(search);
+  useSelectionBack(actions, context.back);
+  const selecting = actions.selecting;
+  const setSearchOpen = (open: boolean) => (open ? search.open() : search.close());
 
   const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
   const titleName = peerName === '' ? peerId : peerName;
@@ -237,7 +208,6 @@ export function DirectChatScreen({
     setText('');
     store.drafts.save(conversationId, '', peerId);
     void store.drafts.flush(conversationId);
-    stickToBottom.current = true;
     queue
       .send(conversationId, newClientId(), body, reply)
       .catch((e: unknown) => reporter.swallowed(e, 'chat-send'));
@@ -256,11 +226,27 @@ export function DirectChatScreen({
     inputRef.current?.focus();
   };
 
-  const runAction = async (action: MessageAction | 'select', message: Message) => {
-    switch (action) {
-      case 'select':
-        toggle(message.id);
-        return;
+  const confirmDelete = async (message: Message) => {
+    const sure = await ConfirmDialogs.ask(context, {
+      title: l10n.deleteMessage,
+      message: `${l10n.deleteForEveryone}\n\n${message.content ?? l10n.mediaPlaceholder}`,
+      confirmLabel: l10n.delete,
+      cancelLabel: l10n.cancel,
+      danger: true,
+    });
+    if (sure)
+      await changes?.deleteForEveryone(message).catch((e: unknown) => reporter.swallowed(e, 'chat-delete'));
+  };
+  const copy = (text: string) =>
+    void copyToClipboard(text).then((ok) => {
+      if (ok) context.snackBars.show({ message: l10n.copiedToClipboard });
+    });
+  const forward = (chosen: readonly Message[]) => {
+    if (forwarder !== undefined && chosen.length > 0)
+      void openForward(navigator, context, l10n, forwarder, chosen);
+  };
+  const runAction = (type: MessageActionType, message: Message) => {
+    switch (type) {
       case 'reply':
         startReply(message);
         return;
@@ -268,37 +254,42 @@ export function DirectChatScreen({
         startEdit(message);
         return;
       case 'copy':
-        try {
-          await navigator_.clipboard.writeText(message.content ?? '');
-          context.snackBars.show({ message: l10n.copiedToClipboard });
-        } catch (e) {
-          reporter.swallowed(e, 'chat-copy');
-        }
+        copy(message.content ?? '');
         return;
-      case 'delete': {
-        const sure = await ConfirmDialogs.ask(context, {
-          title: l10n.deleteMessage,
-          message: `${l10n.deleteForEveryone}\n\n${message.content ?? ''}`,
-          confirmLabel: l10n.delete,
-          cancelLabel: l10n.cancel,
-          danger: true,
+      case 'forward':
+        forward([message]);
+        return;
+      case 'select':
+        actions.pick([message]);
+        return;
+      case 'delete':
+        void confirmDelete(message);
+        return;
+      case 'keepInChat':
+        void kept?.set(message, !actions.isKept(message)).then((ok) => {
+          if (!ok) context.snackBars.show({ message: l10n.keepFailed, durationMs: 2_000 });
         });
-        if (sure)
-          await changes
-            ?.deleteForEveryone(message)
-            .catch((e: unknown) => reporter.swallowed(e, 'chat-delete'));
         return;
-      }
+      default:
+        return;
     }
   };
-  const actionLabels: Record<MessageAction, string> = {
-    reply: l10n.reply,
-    copy: l10n.copy,
-    edit: l10n.edit,
-    delete: l10n.delete,
+  /** What this chat can do for a message at all; the menu's own tests come on top. */
+  const allowedFor = (message: Message): ReadonlySet<MessageActionType> => {
+    const allowed = new Set<MessageActionType>(['reply', 'select']);
+    if (hasText(message)) allowed.add('copy');
+    const live = message.serverId != null && message.deletedAt == null;
+    if (changes !== undefined && live) {
+      allowed.add('edit');
+      allowed.add('delete');
+    }
+    if (forwarder?.canForward(message)) allowed.add('forward');
+    if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
+    return allowed;
   };
-  const deleteSelected = async () => {
-    const chosen = rows.filter((m) => selected.has(m.id));
+  useEffect(() => actions.bind({ onAction: runAction, allowedFor }));
+
+  const deleteSelected = async (chosen: readonly Message[]) => {
     if (chosen.length === 0) return;
     const own = chosen.filter((m) => m.senderId === ownId).length;
     const sure = await ConfirmDialogs.ask(context, {
@@ -309,150 +300,59 @@ export function DirectChatScreen({
       danger: true,
     });
     if (!sure) return;
-    setSelected(new Set());
     const outcome = await deleteMany(
       chosen.filter((m) => (m.senderId === ownId ? changes !== undefined : hide !== undefined)),
       ownId,
       {
         deleteForEveryone: (m) => changes!.deleteForEveryone(m),
-        hide: (id, time) => hide!(id, time),
+        hide: async (id, time) => (await hide!(id, time)) !== false,
       },
-      Date.now(),
+      Date.now,
       (e) => reporter.swallowed(e, 'chat-delete'),
     );
     const summary = deletedSummary(outcome);
-    if (summary !== null) context.snackBars.show({ message: L10nDigits.digits(l10n, summary) });
+    if (summary !== null)
+      context.snackBars.show({ message: L10nDigits.digits(l10n, summary), durationMs: 2_000 });
   };
-
-  const openMenu = (message: Message) => {
-    const available = actionsFor(message, {
-      ownId,
-      group: false,
-      now: Date.now(),
-      changes: changes !== undefined,
-    });
-    if (available.length === 0 && hide === undefined) return null;
-    return (anchor: HTMLElement, origin: MenuOrigin) => {
-      const entries: MenuEntry<MessageAction | 'select'>[] = available.map((value) => ({
-        value,
-        label: actionLabels[value],
-        danger: value === 'delete',
-      }));
-      if (changes !== undefined || hide !== undefined) entries.push({ value: 'select', label: l10n.select });
-      void ContextMenus.show(context, { anchor, origin, entries, label: quoteText(l10n, message) }).then(
-        (picked) => {
-          if (picked !== null) void runAction(picked, message);
-        },
-      );
-    };
-  };
-
-  // The list: drawn only where it is seen, opened at the newest row and held there while it is.
-  const scroller = useRef<HTMLDivElement>(null);
-  const stickToBottom = useRef(true);
-  const rows = useMemo(() => messages ?? [], [messages]);
-  const looks = useMemo(() => rows.map((_, i) => chatRowLook(rows, i)), [rows]);
-  const now = Date.now();
-  // The kit's list cannot open at its end or keep its place when rows join above, so this one is
-  // its own; its functions are read fresh on every render.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (looks[i]?.newDay ? 96 : 52),
-    getItemKey: (i) => rows[i]?.id ?? i,
-    overscan: 8,
+  const selectionBar = selectionAppBar(l10n, actions.count, {
+    onClose: () => actions.clear(),
+    onCopy: () => {
+      copy(copiedText(l10n, actions.pickedMessages));
+      actions.clear();
+    },
+    ...(forwarder === undefined
+      ? {}
+      : {
+          onForward: () => {
+            const chosen = actions.pickedMessages.filter((m) => forwarder.canForward(m));
+            actions.clear();
+            forward(chosen);
+          },
+        }),
+    ...(changes === undefined && hide === undefined
+      ? {}
+      : {
+          onDelete: () => {
+            const chosen = actions.pickedMessages;
+            actions.clear();
+            void deleteSelected(chosen);
+          },
+        }),
   });
 
-  // When older rows join at the top, the row that was first in sight stays where it was.
-  const anchor = useRef<{ id: string; offset: number } | null>(null);
-  const shownBefore = useRef(0);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el === null) return;
-    // A list that was empty opens at its newest row, wherever the last scroll left it.
-    if (shownBefore.current === 0 && pendingJump.current === null) stickToBottom.current = true;
-    shownBefore.current = rows.length;
-    if (rows.length === 0) return;
-    if (stickToBottom.current) {
-      virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
-      return;
-    }
-    const kept = anchor.current;
-    if (kept !== null) {
-      const index = rows.findIndex((m) => m.id === kept.id);
-      const item = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
-      if (item !== undefined && Math.abs(item.start - el.scrollTop - kept.offset) > 1) {
-        el.scrollTop = item.start - kept.offset;
-      }
-    }
-  }, [rows, virtualizer]);
-
-  // A jump: straight to a loaded row, else the window moves around the message first.
-  const [flashId, setFlashId] = useState<string | null>(null);
-  const pendingJump = useRef<string | null>(null);
-  const reveal = useCallback(
-    (index: number, id: string) => {
-      stickToBottom.current = false;
-      virtualizer.scrollToIndex(index, { align: 'center' });
-      setFlashId(id);
-      setTimeout(() => setFlashId((current) => (current === id ? null : current)), flashMs);
-    },
-    [virtualizer],
-  );
-  const jumpTo = async (targetId: string) => {
-    const index = rows.findIndex((m) => m.id === targetId || m.serverId === targetId);
-    if (index >= 0) {
-      reveal(index, rows[index]!.id);
-      return;
-    }
-    const target = (await store.byId(targetId)) ?? (await store.byServerId(targetId));
-    if (target === null || target.conversationId !== conversationId) return;
-    stickToBottom.current = false;
-    pendingJump.current = target.id;
-    window_.around(target.id);
-  };
+  const rows = useMemo(() => messages ?? [], [messages]);
   useEffect(() => {
-    const id = pendingJump.current;
-    if (id === null) return;
-    const index = rows.findIndex((m) => m.id === id);
-    if (index < 0) return;
-    pendingJump.current = null;
-    reveal(index, id);
-  }, [rows, reveal]);
-
-  // Search hits, newest first; stepping past either end wraps around.
-  const hits = useMemo(
-    () => (term.trim() === '' ? [] : rows.filter((m) => textHolds(m.content, term)).reverse()),
-    [rows, term],
-  );
-  const step = (by: number) => {
-    if (hits.length === 0) return;
-    const next = (hitIndex + by + hits.length) % hits.length;
-    setHitIndex(next);
-    void jumpTo(hits[next]!.id);
-  };
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setTerm('');
-    setHitIndex(0);
-  };
-
-  const onScroll = () => {
-    const el = scroller.current;
-    if (el === null) return;
-    stickToBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40 && window_.reachedNewest;
-    const first = virtualizer.getVirtualItems()[0];
-    if (first !== undefined) {
-      const id = rows[first.index]?.id;
-      if (id !== undefined) anchor.current = { id, offset: first.start - el.scrollTop };
-      if (first.index < olderPageMargin && !window_.reachedOldest) window_.loadOlder();
-    }
-    const last = virtualizer.getVirtualItems().at(-1);
-    if (last !== undefined && last.index > rows.length - olderPageMargin && !window_.reachedNewest) {
-      window_.loadNewer();
-    }
-  };
+    // Without a store query the search covers the loaded rows.
+    search.searchWith(
+      searchChat ??
+        (async (term) =>
+          rows
+            .filter((m) => m.deletedAt == null && textHolds(m.content, term))
+            .map((m) => ({ id: m.id, createdAt: m.createdAt }))
+            .reverse()),
+    );
+    void search.refresh();
+  }, [rows, search, searchChat]);
 
   const quoteElement = (message: Message): ReactNode => {
     const quote = quoteFor(l10n, message, rows, ownId, nameOf);
@@ -462,7 +362,7 @@ export function DirectChatScreen({
     return (
       <ReplyQuote
         quote={quote}
-        onOpen={target === null || selecting ? undefined : () => void jumpTo(target)}
+        onOpen={target === null || selecting ? undefined : () => void actions.jump.to(target)}
       />
     );
   };
@@ -482,66 +382,16 @@ export function DirectChatScreen({
     </span>
   );
 
+  const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
+
   return (
     <ScreenScaffold
-      title={
-        selecting ? (
-          <span aria-live="polite">{L10nDigits.digits(l10n, String(selected.size))}</span>
-        ) : searchOpen ? (
-          <input
-            className={styles.searchField}
-            // The search exists to type at once.
-            // eslint-disable-next-line jsx-a11y/no-autofocus
-            autoFocus
-            value={term}
-            placeholder={l10n.searchMessages}
-            aria-label={l10n.searchMessages}
-            onChange={(e) => {
-              setTerm(e.target.value);
-              setHitIndex(0);
-              searchStarted.current = false;
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                // Enter goes to the newest hit first, then to older ones; Shift+Enter to newer ones.
-                if (hits.length > 0 && !e.shiftKey && !searchStarted.current) {
-                  searchStarted.current = true;
-                  void jumpTo(hits[0]!.id);
-                } else step(e.shiftKey ? -1 : 1);
-              } else if (e.key === 'Escape') {
-                e.preventDefault();
-                closeSearch();
-              }
-            }}
-          />
-        ) : (
-          title
-        )
-      }
-      onBack={selecting ? () => setSelected(new Set()) : () => navigator.pop()}
-      backLabel={selecting ? l10n.close : l10n.back}
+      title={bar?.title ?? title}
+      onBack={bar?.onBack ?? (() => navigator.pop())}
+      backLabel={bar?.backLabel ?? l10n.back}
       actions={
-        selecting ? (
-          <IconButton icon="delete" label={l10n.deleteMessages} onPress={() => void deleteSelected()} />
-        ) : searchOpen ? (
-          <>
-            <span className={styles.hitCount} aria-live="polite">
-              {hits.length === 0
-                ? term.trim() === ''
-                  ? ''
-                  : l10n.noResults
-                : L10nDigits.digits(l10n, `${hitIndex + 1}/${hits.length}`)}
-            </span>
-            <IconButton
-              icon="arrowDown"
-              className={styles.up}
-              label={l10n.previousResult}
-              onPress={() => step(1)}
-            />
-            <IconButton icon="arrowDown" label={l10n.nextResult} onPress={() => step(-1)} />
-            <IconButton icon="close" label={l10n.close} onPress={closeSearch} />
-          </>
+        bar !== null ? (
+          bar.actions
         ) : (
           <>
             {codes !== undefined && (
@@ -581,64 +431,21 @@ export function DirectChatScreen({
           onVerify={openSafetyNumber}
         />
       )}
-      {/* The log is a focusable scrolling region, so it also hears the key that leaves a selection. */}
-      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
-      <div
-        ref={scroller}
-        className={styles.scroller}
-        onScroll={onScroll}
-        onKeyDown={(e) => {
-          // Escape leaves the selection. It is not tied to the browser's Back: closing the
-          // selection and the delete dialog together would take two history steps at once.
-          if (e.key === 'Escape' && selecting) {
-            e.preventDefault();
-            setSelected(new Set());
-          }
-        }}
-        role="log"
-        aria-label={titleName}
-        data-not-self={notSelf}
-        // The message log scrolls by keyboard too.
-        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-        tabIndex={0}
-      >
-        <div className={styles.canvas} style={{ blockSize: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const message = rows[item.index]!;
-            const look = looks[item.index]!;
-            return (
-              <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                className={styles.item}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
-                <MessageRow
-                  onMenu={openMenu(message)}
-                  flash={flashId === message.id}
-                  selection={
-                    selecting
-                      ? { selected: selected.has(message.id), toggle: () => toggle(message.id) }
-                      : null
-                  }
-                  label={nameOf(message.senderId)}
-                >
-                  <MessageBubble
-                    message={message}
-                    ownSide={message.senderId === ownId}
-                    groupedWithPrevious={look.groupedWithPrevious}
-                    groupedWithNext={look.groupedWithNext}
-                    quote={quoteElement(message)}
-                    {...(searchOpen && term.trim() !== '' ? { searchTerm: term } : {})}
-                  />
-                </MessageRow>
-              </div>
-            );
-          })}
-        </div>
-      </div>
+      {search.isOpen && <ChatSearchStrip l10n={l10n} search={search} />}
+      <MessageList
+        rows={rows}
+        window={window_}
+        conversationId={conversationId}
+        store={store}
+        controller={actions}
+        ownId={ownId}
+        label={titleName}
+        nameOf={nameOf}
+        quoteOf={quoteElement}
+        menuOf={(message) => (row, origin) => actions.open(context, l10n, message, row, origin)}
+        searchTerm={search.marked}
+        notSelf={notSelf}
+      />
     </ScreenScaffold>
   );
 }

@@ -5,7 +5,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { MessageTick } from './message_tick';
-import { searchHits } from './search_hits';
+import { searchHits } from '../domain/search_hits';
 import styles from './message_bubble.module.css';
 
 /** The text with the search term's hits marked. */

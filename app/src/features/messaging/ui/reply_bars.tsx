@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../shared/format/ltr';
 import { IconButton } from '../../../shared/widgets/icon_button';
-import type { Quote } from './message_actions';
+import type { Quote } from './actions/message_actions';
 import styles from './reply_bars.module.css';
 
 /** Above the composer while a reply is being written: whom it answers and what. */
