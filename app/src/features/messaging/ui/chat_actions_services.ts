@@ -1,0 +1,56 @@
+import type { AppDatabase } from '../../../core/db/app_database';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { KeptMessages } from '../../disappearing/kept_messages';
+import { MessageChangeStore } from '../data/message_change_store';
+import { searchConversation, type SearchHit } from '../data/message_search';
+import type { Messaging } from '../messaging';
+import { Forwarder } from './forward/forwarder';
+
+/** The services behind a direct chat's message actions, from the run's services. */
+export interface ChatActionsSources {
+  readonly messaging: Pick<Messaging, 'chatList' | 'queue' | 'store'>;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  readonly database?: AppDatabase;
+  readonly disappearing?: { readonly kept: KeptMessages };
+}
+
+export interface ChatActionsServices {
+  readonly forwarder: Forwarder;
+  readonly searchChat?: (term: string) => Promise<SearchHit[]>;
+  readonly hide?: (id: string, time: number) => Promise<boolean>;
+  readonly kept?: KeptMessages;
+}
+
+const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
+
+/**
+ * What one chat's screen needs for forwarding, the whole-chat search, hiding others' messages
+ * here and keeping messages; each part only where its service exists.
+ */
+export function chatActionsServices(sources: ChatActionsSources, conversationId: string): ChatActionsServices {
+  const { messaging, reporter, database, disappearing } = sources;
+  const forwarder = new Forwarder({
+    chatRows: () => messaging.chatList.watch(),
+    send: (chatId, clientId, content, options) => messaging.queue.send(chatId, clientId, content, options),
+    reporter,
+  });
+  if (database === undefined) return { forwarder };
+  let hider = hiders.get(database);
+  if (hider === undefined) {
+    hider = new MessageChangeStore(database);
+    hiders.set(database, hider);
+  }
+  const changes = hider;
+  return {
+    forwarder,
+    searchChat: (term) => searchConversation(database.db, conversationId, term),
+    // Only a stored row that is still shown counts as hidden.
+    hide: async (id, time) => {
+      const row = await messaging.store.byId(id);
+      if (row === null || row.deletedAt != null) return false;
+      await changes.hide(id, time);
+      return true;
+    },
+    ...(disappearing === undefined ? {} : { kept: disappearing.kept }),
+  };
+}
