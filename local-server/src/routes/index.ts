@@ -3,6 +3,7 @@ import { authRoutes } from './auth_routes';
 import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
 import { contactsRoutes } from './contacts_routes';
+import { deviceRoutes } from './device_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
@@ -26,4 +27,5 @@ export const routeModules: readonly RouteModule[] = [
   contactsRoutes,
   nearbyRoutes,
   moderationRoutes,
+  deviceRoutes,
 ];

@@ -16,6 +16,8 @@ export const streamTimeLimitMs = 30_000;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 interface Body {
+  /** Further request headers (a credential of the request's own, beside the bearer token). */
+  headers?: Readonly<Record<string, string>>;
   json?: unknown;
   fields?: Readonly<Record<string, string>>;
   files?: readonly FilePart[];
@@ -50,8 +52,16 @@ export class ApiClient {
     readonly origin: string,
   ) {}
 
-  get(path: string, options: TimeLimit = {}): Promise<ApiReply> {
-    return this.call('GET', path, options.timeoutMs, {});
+  get(
+    path: string,
+    options: TimeLimit & { headers?: Readonly<Record<string, string>> } = {},
+  ): Promise<ApiReply> {
+    return this.call(
+      'GET',
+      path,
+      options.timeoutMs,
+      options.headers === undefined ? {} : { headers: options.headers },
+    );
   }
 
   post(path: string, options: JsonRequest = {}): Promise<ApiReply> {
@@ -165,7 +175,7 @@ export class ApiClient {
     body: Body,
     limit: number,
   ): Promise<ApiReply> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...body.headers };
     let payload: BodyInit | undefined;
     if (body.fields !== undefined) {
       const form = new FormData();

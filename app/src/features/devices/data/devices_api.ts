@@ -1,0 +1,59 @@
+import { DeviceLinkContract } from '../../../contract/device_link_contract';
+import type { JsonDocument } from '../../../core/db/json_document';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { ApiClient } from '../../../core/http/api_client';
+import type { ApiReply } from '../../../core/http/api_reply';
+import { LinkedDevice } from '../domain/linked_device';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The account's devices on the server, with the last list kept to show at once. */
+export class DevicesApi {
+  constructor(
+    private readonly api: Pick<ApiClient, 'get' | 'post' | 'delete'>,
+    private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
+    /** The document "linked_devices". */
+    private readonly document: JsonDocument,
+  ) {}
+
+  async list(): Promise<LinkedDevice[] | null> {
+    try {
+      const reply = await this.api.get('/api/devices');
+      if (reply.status !== 200) return null;
+      const body = JSON.parse(reply.text) as unknown;
+      if (!isObject(body) || body.success !== true || !Array.isArray(body.data)) return null;
+      const objects = body.data.filter(isObject);
+      await this.document.write(objects);
+      return objects.map((o) => LinkedDevice.fromJson(o));
+    } catch (error) {
+      this.reporter.swallowed(error, 'devices list');
+      return null;
+    }
+  }
+
+  async cached(): Promise<LinkedDevice[] | null> {
+    const kept = await this.document.read().catch(() => null);
+    return Array.isArray(kept) ? kept.filter(isObject).map((o) => LinkedDevice.fromJson(o)) : null;
+  }
+
+  disconnect(deviceId: string): Promise<boolean> {
+    return this.ok(() => this.api.delete(DeviceLinkContract.devicePath(deviceId)), 'device disconnect');
+  }
+
+  terminateAllOthers(): Promise<boolean> {
+    return this.ok(() => this.api.post('/api/devices/terminate-all', { json: {} }), 'devices end all');
+  }
+
+  private async ok(request: () => Promise<ApiReply>, tag: string): Promise<boolean> {
+    try {
+      const reply = await request();
+      if (reply.status !== 200) return false;
+      const body = JSON.parse(reply.text) as unknown;
+      return isObject(body) && body.success === true;
+    } catch (error) {
+      this.reporter.swallowed(error, tag);
+      return false;
+    }
+  }
+}
