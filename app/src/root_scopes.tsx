@@ -14,6 +14,8 @@ import type { BackDispatcher } from './shared/back_closes_overlay';
 import { ScreenRoot } from './shared/widgets/overlay';
 import { PersonPhotosScope, PhotoOriginScope, type PersonPhotoSource } from './shared/widgets/photo_scopes';
 import { WiringScope } from './app_scope';
+import { PresenceScope, type ScreenPresence } from './features/presence/ui/presence_scope';
+import { PeerNamesScope, type PeerNames } from './features/messaging/ui/peer_names';
 import type { Wiring } from './wiring/wiring';
 
 /** What every screen finds above it: the values of the root's scopes. */
@@ -27,6 +29,10 @@ export interface RootScopeValues {
   readonly photoOrigin: string | null;
   /** Every person's photo (the profile resolver); none where profiles were not built. */
   readonly persons?: PersonPhotoSource | null;
+  /** Every person's shown name (the profile resolver); none where profiles were not built. */
+  readonly names?: PeerNames | null;
+  /** Who is online and typing; none where presence was not built. */
+  readonly presence?: ScreenPresence | null;
   readonly connection: ConnectionStatus | null;
   readonly wallpapers: ChatWallpapers | null;
   /** Ties Back to the platform (the root's default: the browser's history and Escape); null for none. */
@@ -58,7 +64,11 @@ export function RootScopes({
                   {...(clock ? { clock } : {})}
                 >
                   <PersonPhotosScope source={values.persons ?? null}>
-                    <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                    <PeerNamesScope names={values.names ?? null}>
+                      <PresenceScope presence={values.presence ?? null}>
+                        <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                      </PresenceScope>
+                    </PeerNamesScope>
                   </PersonPhotosScope>
                 </ScreenRoot>
               </ConnectionScope>

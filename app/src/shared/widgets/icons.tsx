@@ -125,6 +125,65 @@ const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
       </>
     ),
   },
+  phone: { d: <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2" /> },
+  video: {
+    d: (
+      <>
+        <rect x="3" y="6" width="13" height="12" rx="2" />
+        <path d="m16 10 5-3v10l-5-3" />
+      </>
+    ),
+  },
+  shield: {
+    d: (
+      <>
+        <path d="M12 3 5 6v5c0 4.5 3 8.5 7 10 4-1.5 7-5.5 7-10V6z" />
+        <path d="m9 12 2 2 4-4" />
+      </>
+    ),
+  },
+  pin: {
+    d: (
+      <>
+        <path d="M9 4h6l-1 5 3 3v2H7v-2l3-3z" />
+        <path d="M12 14v6" />
+      </>
+    ),
+  },
+  mute: {
+    d: (
+      <>
+        <path d="M4 9h4l5-4v14l-5-4H4z" />
+        <path d="m16 9 5 6m0-6-5 6" />
+      </>
+    ),
+  },
+  archive: {
+    d: (
+      <>
+        <rect x="3" y="4" width="18" height="4" rx="1" />
+        <path d="M5 8v11h14V8M10 12h4" />
+      </>
+    ),
+  },
+  check: { d: <path d="m5 12 5 5L20 7" /> },
+  personAdd: {
+    d: (
+      <>
+        <circle cx="9" cy="8" r="4" />
+        <path d="M2 21a7 7 0 0 1 14 0M19 8v6m-3-3h6" />
+      </>
+    ),
+  },
+  group: {
+    d: (
+      <>
+        <circle cx="9" cy="8" r="3.5" />
+        <path d="M2 20a7 7 0 0 1 14 0" />
+        <path d="M16 4.5a3.5 3.5 0 0 1 0 7M18 14a6 6 0 0 1 4 6" />
+      </>
+    ),
+  },
 };
 
 export type IconName =
@@ -146,7 +205,16 @@ export type IconName =
   | 'hide'
   | 'bell'
   | 'lock'
-  | 'link';
+  | 'link'
+  | 'phone'
+  | 'video'
+  | 'shield'
+  | 'pin'
+  | 'mute'
+  | 'archive'
+  | 'check'
+  | 'personAdd'
+  | 'group';
 
 /** A decorative icon: the control that holds it carries the name screen readers announce. */
 export function Icon({

@@ -1,9 +1,28 @@
-import { fireEvent } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../core/db/schema_tables';
 import { renderScreen } from '../../../testing/render_screen';
-import { ChatComposer } from './chat_composer';
+import { ChatComposer, type ChatComposerProps } from './chat_composer';
 import { readMarkOf } from './direct_chat_screen';
+
+/** The composer with its text held the way a chat screen holds it. */
+function Held(props: Partial<ChatComposerProps> & { start?: string }) {
+  const [text, setText] = useState(props.start ?? '');
+  return (
+    <ChatComposer
+      text={text}
+      onText={setText}
+      softKeyboard={false}
+      {...props}
+      onSend={(t) => {
+        props.onSend?.(t);
+        setText('');
+      }}
+    />
+  );
+}
 
 describe('ChatComposer', () => {
   it.each([
@@ -14,21 +33,41 @@ describe('ChatComposer', () => {
     ['Enter on a phone', { key: 'Enter' }, false, false],
   ])('%s', (_, key, enterSends, sends) => {
     const onSend = vi.fn();
-    const { getByRole } = renderScreen(
-      <ChatComposer text="  hello  " onText={() => {}} onSend={onSend} enterSends={enterSends} />,
-    );
-    fireEvent.keyDown(getByRole('textbox'), key);
-    expect(onSend.mock.calls).toEqual(sends ? [['hello']] : []);
+    renderScreen(<Held start=" hi " onSend={onSend} enterSends={enterSends} />);
+    fireEvent.keyDown(screen.getByRole('textbox'), key);
+    // The text goes as typed, spaces and all.
+    expect(onSend.mock.calls).toEqual(sends ? [[' hi ']] : []);
   });
 
-  it('sends nothing blank, by key or by button', () => {
+  it('sends nothing blank; the button is off until there is text', () => {
     const onSend = vi.fn();
-    const { getByRole } = renderScreen(
-      <ChatComposer text={' \n '} onText={() => {}} onSend={onSend} enterSends />,
-    );
-    fireEvent.keyDown(getByRole('textbox'), { key: 'Enter' });
-    expect(getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
+    renderScreen(<Held start={' \n '} onSend={onSend} enterSends />);
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
     expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it('tells typing only for the user’s own edits that leave text', async () => {
+    const onTyping = vi.fn();
+    const onSend = vi.fn();
+    renderScreen(<Held onTyping={onTyping} onSend={onSend} />);
+    const field = screen.getByRole('textbox');
+    await userEvent.type(field, 'ab');
+    await userEvent.clear(field);
+    expect(onTyping).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves an edit with the check mark and a light vibration', async () => {
+    const onSend = vi.fn();
+    const vibrate = vi.fn();
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    renderScreen(<Held onSend={onSend} editing />);
+    expect(screen.getByRole('button', { name: 'Save edit' })).toHaveProperty('disabled', true);
+    await userEvent.type(screen.getByRole('textbox'), 'x');
+    await userEvent.click(screen.getByRole('button', { name: 'Save edit' }));
+    expect(onSend.mock.calls).toEqual([['x']]);
+    expect(vibrate).toHaveBeenCalledOnce();
+    Reflect.deleteProperty(navigator, 'vibrate');
   });
 });
 

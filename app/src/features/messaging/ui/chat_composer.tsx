@@ -1,20 +1,35 @@
 import { useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { isDesktop } from '../../../core/platform/is_desktop';
+import { IconButton } from '../../../shared/widgets/icon_button';
+import { Icon } from '../../../shared/widgets/icons';
+import { KeyboardSpace } from './keyboard/keyboard_space';
 import styles from './chat_composer.module.css';
 
 export interface ChatComposerProps {
   readonly text: string;
+  /** Every change the user makes to the field. */
   readonly onText: (text: string) => void;
-  /** Hands over the trimmed text; the composer empties itself. */
+  /** Hands over the field's text as typed; the caller empties or refills the field. */
   readonly onSend: (text: string) => void;
+  /** After each edit by the user that leaves text in the field (the typing notice). */
+  readonly onTyping?: () => void;
   /** Shown above the box: the reply or edit bar. */
   readonly bar?: ReactNode;
-  /** Shown above everything: who is typing. */
+  /** Shown in the button row, before the action button: who is typing. */
   readonly typingLine?: ReactNode;
   readonly inputRef?: RefObject<HTMLTextAreaElement | null>;
+  /** An edit is open: the action button saves it. */
+  readonly editing?: boolean;
+  readonly onCamera?: () => void;
+  readonly onAttach?: () => void;
+  readonly onPoll?: () => void;
+  /** The field's hint; the catalogue's "Type a message..." by default. */
+  readonly hint?: string;
   /** Sends Enter on computers; phones keep Enter for new lines. */
   readonly enterSends?: boolean;
+  /** Whether a soft keyboard can cover the composer (phones); its space is kept below the box. */
+  readonly softKeyboard?: boolean;
 }
 
 /**
@@ -32,68 +47,106 @@ export function enterSendsNow(
   return !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
 }
 
-/** The message box with its send button. */
+/** A light tap of the device's vibration, where it has one. */
+export function hapticTap(): void {
+  const nav = globalThis.navigator as
+    (Omit<Navigator, 'vibrate'> & Partial<Pick<Navigator, 'vibrate'>>) | undefined;
+  if (typeof nav?.vibrate === 'function') nav.vibrate(10);
+}
+
+/** The message box: the field over a row of buttons ending in the send (or save) button. */
 export function ChatComposer({
   text,
   onText,
   onSend,
+  onTyping,
   bar,
   typingLine,
   inputRef,
+  editing = false,
+  onCamera,
+  onAttach,
+  onPoll,
+  hint,
   enterSends = isDesktop,
+  softKeyboard = !isDesktop,
 }: ChatComposerProps): ReactNode {
   const l10n = useL10n();
   const ownRef = useRef<HTMLTextAreaElement>(null);
   const ref = inputRef ?? ownRef;
-  const canSend = text.trim() !== '';
+  const hasText = text.trim() !== '';
+  const label = editing ? l10n.saveEdit : l10n.send;
 
   const send = () => {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    onSend(trimmed);
+    if (!hasText) return;
+    onSend(text);
+    hapticTap();
     ref.current?.focus();
   };
 
   return (
     <div className={styles.composer}>
-      {typingLine !== undefined && typingLine !== null && <div className={styles.typing}>{typingLine}</div>}
       {bar}
-      <div className={styles.row}>
+      <div className={styles.box}>
         <textarea
           ref={ref}
           className={styles.input}
           rows={1}
           value={text}
-          placeholder={l10n.typeMessage}
-          aria-label={l10n.typeMessage}
+          placeholder={hint ?? l10n.typeMessage}
+          aria-label={hint ?? l10n.typeMessage}
           dir="auto"
-          onChange={(e) => onText(e.target.value)}
+          onChange={(e) => {
+            onText(e.target.value);
+            if (e.target.value !== '') onTyping?.();
+          }}
           onKeyDown={(e) => {
             if (!enterSendsNow(e, enterSends)) return;
             e.preventDefault();
             send();
           }}
         />
-        <button
-          type="button"
-          className={styles.send}
-          aria-label={l10n.send}
-          title={l10n.send}
-          disabled={!canSend}
-          onClick={send}
-        >
-          <svg
-            width="22"
-            height="22"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-            focusable="false"
-            className={styles.sendIcon}
+        <div className={styles.buttons}>
+          {onCamera !== undefined && <IconButton icon="camera" label={l10n.camera} onPress={onCamera} />}
+          {onAttach !== undefined && <IconButton icon="file" label={l10n.attachFile} onPress={onAttach} />}
+          {onPoll !== undefined && <IconButton icon="flag" label={l10n.createPoll} onPress={onPoll} />}
+          <div className={styles.typing} aria-live="polite">
+            {typingLine}
+          </div>
+          <button
+            type="button"
+            className={styles.send}
+            aria-label={label}
+            title={label}
+            disabled={!hasText}
+            data-filled={hasText}
+            onClick={send}
           >
-            <path d="M3 20.5 21 12 3 3.5 3 10l12 2-12 2z" fill="currentColor" />
-          </svg>
-        </button>
+            {editing ? (
+              <Icon name="check" size={24} />
+            ) : (
+              <svg
+                width="24"
+                height="24"
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                focusable="false"
+                className={styles.sendIcon}
+              >
+                <path
+                  d="M12 19V5m-6 6 6-6 6 6"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="2.2"
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
+            )}
+          </button>
+        </div>
       </div>
+      {softKeyboard && <KeyboardSpace field={ref} desktop={false} />}
     </div>
   );
 }

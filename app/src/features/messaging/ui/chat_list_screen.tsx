@@ -1,22 +1,34 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotified } from '../../../core/async/use_listenable';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { chatListTime } from '../../../shared/format/times';
 import { handleTitle } from '../../../shared/format/ltr';
+import { ConnectionTitle } from '../../../shared/widgets/connection_title';
+import { Tabs } from '../../../shared/widgets/controls';
 import { IconButton } from '../../../shared/widgets/icon_button';
+import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
+import { useScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { VirtualList } from '../../../shared/widgets/virtual_list';
-import { ConnectionTitle } from '../../../shared/widgets/connection_title';
-import { L10nDigits } from '../../../core/l10n/l10n';
-import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { MenuOrigin } from '../../../shared/widgets/press_actions';
+import { offline, type PeerPresence } from '../../presence/presence';
+import { PresenceBuilder } from '../../presence/ui/presence_builder';
+import { usePresence, type ScreenPresence } from '../../presence/ui/presence_scope';
 import type { ChatList } from '../data/chat_list';
+import type { RecentSearches } from '../data/recent_searches';
+import { builtInFolders, ChatFolder, type FolderKind, type FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
 import { ChatListItem as DirectPreview, GroupChatListRow as GroupPreview } from '../domain/message_preview';
+import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
-import { useScreenContext } from '../../../shared/widgets/overlay';
-import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
-import type { MenuOrigin } from '../../../shared/widgets/press_actions';
+import { MoreMenuButton, type MoreMenuItem } from './more_menu';
+import { rowNameOf, useNames, type PeerNames } from './peer_names';
 import styles from './chat_list_screen.module.css';
 
 /** "1 member", else the count and " members" (fixed English in every language). */
@@ -37,29 +49,113 @@ export function UnreadBadge({ count }: { count: number }): ReactNode {
   return <span className={styles.badge}>{L10nDigits.digits(l10n, text)}</span>;
 }
 
-/** The lowercased trimmed search text matched against a row's name (its id when it has none). */
-export function rowMatches(row: ChatRow, query: string): boolean {
+/** Whether a row's shown name (its id when it has none) holds the lowercased trimmed query. */
+export function rowMatches(row: ChatRow, query: string, shownName?: string): boolean {
   if (query === '') return true;
-  const name = row.peerName === '' ? row.peerId : row.peerName;
-  return name.toLowerCase().includes(query);
+  const name = shownName ?? row.peerName;
+  return (
+    (name === '' ? row.peerId : name).toLowerCase().includes(query) || row.peerId.toLowerCase() === query
+  );
 }
+
+/** A folder's tab title: a built-in folder's name in the language, else the folder's own name. */
+export function folderTitle(l10n: AppLocalizations, folder: ChatFolder): string {
+  switch (folder.id) {
+    case 'all':
+      return l10n.folderAll;
+    case 'personal':
+      return l10n.folderPersonal;
+    case 'unread':
+      return l10n.folderUnread;
+    case 'groups':
+      return l10n.groups;
+    case 'spaces':
+      return l10n.folderSpaces;
+    case 'archived':
+      return l10n.folderArchived;
+    default:
+      return folder.name;
+  }
+}
+
+/** The name of a kind of chats a folder may hold. */
+export function folderKindName(l10n: AppLocalizations, kind: FolderKind): string {
+  switch (kind) {
+    case 'all':
+      return l10n.kindAllChats;
+    case 'direct':
+      return l10n.kindPrivateChats;
+    case 'group':
+      return l10n.groups;
+    case 'unread':
+      return l10n.folderUnread;
+    case 'muted':
+      return l10n.kindMuted;
+    case 'archived':
+      return l10n.folderArchived;
+    case 'space':
+      return l10n.folderSpaces;
+  }
+}
+
+/** The spoken name of a folder icon, "Work icon"; an unknown index names nothing. */
+export function folderIconLabel(l10n: AppLocalizations, index: number): string {
+  const names = [
+    l10n.folderIconFolder,
+    l10n.folderIconWork,
+    l10n.folderIconHome,
+    l10n.folderIconPeople,
+    l10n.folderIconStar,
+    l10n.folderIconFavourite,
+    l10n.folderIconSchool,
+    l10n.games,
+    l10n.folderIconShopping,
+    l10n.catTravel,
+    l10n.countryCode,
+    l10n.folderIconMusic,
+  ];
+  return l10n.folderIconLabel(names[index] ?? '');
+}
+
+/** One entry of a row's menu as the home feature builds it, or the older plain form. */
+export type RowMenuEntryInput =
+  ChatRowMenuEntry | { readonly label: string; readonly run: () => Promise<void>; readonly danger?: boolean };
 
 interface RowProps {
   readonly row: ChatRow;
   readonly tabIndex: number;
   readonly selected: boolean;
-  readonly typing: boolean;
   readonly onOpen: () => void;
   /** The row's menu (long press, secondary click, context-menu key, Shift+F10); absent, none. */
-  readonly onMenu?: (anchor: HTMLElement, origin: MenuOrigin) => void;
+  readonly onMenu?: ((anchor: HTMLElement, origin: MenuOrigin) => void) | undefined;
+  /** The shown name; the row's own when absent. */
+  readonly name?: string;
+}
+
+function RowTime({ row }: { row: ChatRow }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <span className={styles.time} data-unread={row.unread > 0}>
+      {row.lastAt === null ? '' : chatListTime(l10n, row.lastAt)}
+    </span>
+  );
 }
 
 /** A direct chat's row. */
-export function ChatListItem({ row, tabIndex, selected, typing, onOpen, onMenu }: RowProps): ReactNode {
+export function ChatListItem({
+  row,
+  tabIndex,
+  selected,
+  online,
+  typing,
+  onOpen,
+  onMenu,
+  name: shown,
+}: RowProps & { readonly online: boolean; readonly typing: boolean }): ReactNode {
   const l10n = useL10n();
   const rowRef = useRef<HTMLDivElement>(null);
   const unread = row.unread > 0;
-  const base = row.peerName === '' ? row.peerId : row.peerName;
+  const base = shown ?? (row.peerName === '' ? row.peerId : row.peerName);
   const name = handleTitle(base) + (row.space !== null ? ` · ${row.space.name}` : '');
   return (
     <ListRow
@@ -75,11 +171,25 @@ export function ChatListItem({ row, tabIndex, selected, typing, onOpen, onMenu }
             }
       }
       leading={
-        <UserAvatar name={name} userId={row.peerId} photoUrl={row.peerAvatarUrl} radius={28} presence />
+        <UserAvatar
+          name={base}
+          userId={row.peerId}
+          photoUrl={row.peerAvatarUrl}
+          radius={28}
+          presence
+          online={online}
+        />
       }
       title={
-        <span className={styles.title} data-unread={unread}>
-          {name}
+        <span className={styles.titleLine}>
+          <span className={styles.title} data-unread={unread} data-part="row-name">
+            {name}
+          </span>
+          {row.muted && (
+            <span className={styles.mark} role="img" aria-label={l10n.kindMuted}>
+              <Icon name="mute" size={14} />
+            </span>
+          )}
         </span>
       }
       subtitle={
@@ -88,7 +198,9 @@ export function ChatListItem({ row, tabIndex, selected, typing, onOpen, onMenu }
             <MessageTick status={row.lastStatus} onBubble={false} />
           )}
           {typing ? (
-            <span className={styles.typing}>typing...</span>
+            <span className={styles.typing} data-part="row-typing">
+              typing...
+            </span>
           ) : (
             <span className={styles.preview}>{DirectPreview.preview(l10n, row)}</span>
           )}
@@ -96,10 +208,16 @@ export function ChatListItem({ row, tabIndex, selected, typing, onOpen, onMenu }
       }
       trailing={
         <span className={styles.trailing}>
-          <span className={styles.time} data-unread={unread}>
-            {row.lastAt === null ? '' : chatListTime(l10n, row.lastAt)}
-          </span>
-          {unread ? <UnreadBadge count={row.unread} /> : null}
+          <RowTime row={row} />
+          {unread ? (
+            <UnreadBadge count={row.unread} />
+          ) : (
+            row.pinned && (
+              <span className={styles.mark} role="img" aria-label={l10n.pin}>
+                <Icon name="pin" size={14} />
+              </span>
+            )
+          )}
         </span>
       }
     />
@@ -107,13 +225,7 @@ export function ChatListItem({ row, tabIndex, selected, typing, onOpen, onMenu }
 }
 
 /** A group chat's row. */
-export function GroupChatListRow({
-  row,
-  tabIndex,
-  selected,
-  onOpen,
-  onMenu,
-}: Omit<RowProps, 'typing'>): ReactNode {
+export function GroupChatListRow({ row, tabIndex, selected, onOpen, onMenu }: RowProps): ReactNode {
   const l10n = useL10n();
   const rowRef = useRef<HTMLDivElement>(null);
   const unread = row.unread > 0;
@@ -144,14 +256,24 @@ export function GroupChatListRow({
           <span className={styles.preview}>
             {hasLast
               ? GroupPreview.preview(l10n, row.lastContent, row.lastType ?? 'text')
-              : memberCountText(row.memberCount)}
+              : L10nDigits.digits(l10n, memberCountText(row.memberCount))}
           </span>
         </span>
       }
       trailing={
         <span className={styles.trailing}>
-          <span className={styles.time} data-unread={unread}>
-            {row.lastAt === null ? '' : chatListTime(l10n, row.lastAt)}
+          <span className={styles.timeLine}>
+            {row.muted && (
+              <span className={styles.mark} role="img" aria-label={l10n.kindMuted}>
+                <Icon name="mute" size={14} />
+              </span>
+            )}
+            {row.pinned && (
+              <span className={styles.mark} role="img" aria-label={l10n.pin}>
+                <Icon name="pin" size={14} />
+              </span>
+            )}
+            <RowTime row={row} />
           </span>
           <UnreadBadge count={row.unread} />
         </span>
@@ -160,40 +282,210 @@ export function GroupChatListRow({
   );
 }
 
-export interface ChatListScreenProps {
-  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer'>;
-  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
-  readonly onOpen: (row: ChatRow) => void;
-  /** The entries of a row's menu at the moment of the press, each with its action. */
-  readonly rowMenu?: (
-    row: ChatRow,
-  ) => readonly { label: string; run: () => Promise<void>; danger?: boolean }[];
+/** The groups folder without groups: a hint and, when groups can be made, the button that makes one. */
+export function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | undefined }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={styles.noGroups}>
+      <span className={styles.noGroupsIcon}>
+        <Icon name="group" size={64} strokeWidth={1.5} />
+      </span>
+      <p className={styles.noGroupsText}>{l10n.noGroupsYet}</p>
+      {onCreateGroup !== undefined && (
+        <button type="button" className={styles.pillButton} onClick={onCreateGroup}>
+          <Icon name="personAdd" size={20} />
+          {l10n.startNewGroup}
+        </button>
+      )}
+    </div>
+  );
 }
 
-/** The chats: every stored conversation, newest first, and a search over their names. */
-export function ChatListScreen({ chatList, reporter, onOpen, rowMenu }: ChatListScreenProps): ReactNode {
+/** The folder tabs, in the selection accent for the chosen one. */
+export function ChatFolderTabs({
+  folders,
+  selected,
+  onTap,
+  page,
+}: {
+  folders: readonly ChatFolder[];
+  selected: number;
+  onTap: (index: number) => void;
+  page: (folder: ChatFolder) => ReactNode;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={styles.folders} data-part="chat-folders">
+      <Tabs
+        label={l10n.chatFolders}
+        selected={folders[selected]?.id ?? folders[0]?.id}
+        onChange={(id) => {
+          const index = folders.findIndex((f) => f.id === id);
+          if (index >= 0) onTap(index);
+        }}
+        items={folders.map((folder) => ({
+          id: folder.id,
+          label: folderTitle(l10n, folder),
+          panel: page(folder),
+        }))}
+      />
+    </div>
+  );
+}
+
+/** The strip of first chats and the chats recently opened from a search. */
+export function RecentSearchesView({
+  rows,
+  recent,
+  onOpen,
+  nameOf,
+}: {
+  rows: readonly ChatRow[];
+  recent: RecentSearches | undefined;
+  onOpen: (row: ChatRow) => void;
+  nameOf: (row: ChatRow) => string;
+}): ReactNode {
+  const l10n = useL10n();
+  useNotified(recent);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const recentRows = (recent?.entries ?? []).flatMap((id) => {
+    const row = byId.get(id);
+    return row === undefined ? [] : [row];
+  });
+  const top = rows.slice(0, 12);
+  const shownName = (row: ChatRow) => {
+    const name = nameOf(row);
+    return name === '' ? '?' : name;
+  };
+  const avatar = (row: ChatRow, radius: number) => (
+    <UserAvatar
+      name={shownName(row)}
+      {...(row.isGroup ? { groupId: row.peerId } : { userId: row.peerId })}
+      photoUrl={row.peerAvatarUrl}
+      radius={radius}
+    />
+  );
+  if (top.length === 0 && recentRows.length === 0) {
+    return (
+      <div className={styles.searchHint}>
+        <Icon name="search" size={56} strokeWidth={1.5} />
+        <p>{l10n.searchChatsByName}</p>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.recentView} data-part="recent-searches">
+      {top.length > 0 && (
+        <ul className={styles.strip} aria-label={l10n.chatFolders}>
+          {top.map((row) => (
+            <li key={row.id}>
+              <button type="button" className={styles.stripItem} onClick={() => onOpen(row)}>
+                {avatar(row, 28)}
+                <span className={styles.stripName}>{handleTitle(shownName(row))}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {recentRows.length > 0 && recent !== undefined && (
+        <section className={styles.recent} aria-labelledby="recent-searches-title">
+          <div className={styles.recentHeader}>
+            <h2 id="recent-searches-title" className={styles.recentTitle}>
+              {l10n.recent}
+            </h2>
+            <button type="button" className={styles.textButton} onClick={() => void recent.clear()}>
+              {l10n.clear}
+            </button>
+          </div>
+          <ul className={styles.recentList}>
+            {recentRows.map((row) => (
+              <li key={row.id} className={styles.recentRow}>
+                <button type="button" className={styles.recentOpen} onClick={() => onOpen(row)}>
+                  {avatar(row, 22)}
+                  <span className={styles.recentName}>{handleTitle(shownName(row))}</span>
+                </button>
+                <IconButton
+                  icon="close"
+                  size={20}
+                  label={`${l10n.remove} ${shownName(row)}`}
+                  onPress={() => void recent.remove(row.id)}
+                />
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
+
+export interface ChatListScreenProps {
+  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer'> & { readonly folders?: FolderStore };
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  readonly onOpen: (row: ChatRow) => void;
+  /** The entries of a row's menu at the moment of the press. */
+  readonly rowMenu?: (row: ChatRow) => readonly RowMenuEntryInput[];
+  /** Presence and typing on the rows; absent, the scope's. */
+  readonly presence?: ScreenPresence;
+  /** People's names; absent, the scope's. */
+  readonly names?: PeerNames;
+  readonly ownName?: string;
+  readonly ownId?: string | null;
+  /** Opens the user's own profile from the own avatar; absent, the avatar is only a picture. */
+  readonly onProfile?: () => void;
+  readonly onNewChat?: () => void;
+  readonly onCamera?: () => void;
+  readonly onCreateGroup?: () => void;
+  /** The app bar's more menu; without entries there is no more button. */
+  readonly moreEntries?: readonly MoreMenuItem[];
+  /** The chats opened from searches; absent, only the strip of first chats shows. */
+  readonly recentSearches?: RecentSearches;
+}
+
+function entriesOf(input: readonly RowMenuEntryInput[], onError: (e: unknown) => void): ChatRowMenuEntry[] {
+  return input.map((entry) =>
+    'onTap' in entry
+      ? entry
+      : {
+          color: 'var(--zc-text-secondary)',
+          destructive: entry.danger ?? false,
+          icon: <Icon name="chevronEnd" size={18} />,
+          label: entry.label,
+          onTap: () => {
+            entry.run().catch(onError);
+          },
+        },
+  );
+}
+
+/** The chats: folder tabs over the rows, a search over their names and the recent searches. */
+export function ChatListScreen({
+  chatList,
+  reporter,
+  onOpen,
+  rowMenu,
+  presence: givenPresence,
+  names: givenNames,
+  ownName,
+  ownId,
+  onProfile,
+  onNewChat,
+  onCamera,
+  onCreateGroup,
+  moreEntries = [],
+  recentSearches,
+}: ChatListScreenProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
-  const menuOf = (row: ChatRow): RowProps['onMenu'] => {
-    if (rowMenu === undefined) return undefined;
-    return (anchor, origin) => {
-      const entries = rowMenu(row);
-      if (entries.length === 0) return;
-      const items: MenuEntry<number>[] = entries.map((e, value) => ({
-        value,
-        label: e.label,
-        danger: e.danger ?? false,
-      }));
-      const name = row.peerName === '' ? row.peerId : row.peerName;
-      void ContextMenus.show(context, { anchor, origin, entries: items, label: name }).then((picked) => {
-        if (picked === null) return;
-        entries[picked]?.run().catch((e: unknown) => reporter.swallowed(e, 'chat-row-action'));
-      });
-    };
-  };
+  const dark = useIsDark();
+  const names = useNames(givenNames);
+  const presence = usePresence(givenPresence);
   const [rows, setRows] = useState<ChatRow[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [search, setSearch] = useState('');
+  const [selected, setSelected] = useState(0);
+  const folderStore = chatList.folders;
+  useNotified(folderStore);
 
   useEffect(() => {
     void chatList.refreshFromServer();
@@ -204,8 +496,96 @@ export function ChatListScreen({ chatList, reporter, onOpen, rowMenu }: ChatList
     return () => sub.unsubscribe();
   }, [chatList, reporter]);
 
+  // A changed folder list starts again at the first tab.
+  useEffect(() => {
+    if (folderStore === undefined) return;
+    const reset = () => setSelected(0);
+    folderStore.addListener(reset);
+    return () => folderStore.removeListener(reset);
+  }, [folderStore]);
+
+  const endSearch = () => {
+    setSearching(false);
+    setSearch('');
+  };
+  // While searching, Back ends the search instead of leaving the screen.
+  useEffect(() => {
+    if (!searching || context.back === null) return;
+    return context.back.register(endSearch);
+  }, [searching, context.back]);
+
   const query = search.trim().toLowerCase();
-  const shown = (rows ?? []).filter((row) => !row.archived && rowMatches(row, query));
+  const all = rows ?? [];
+  const nameOf = (row: ChatRow) => rowNameOf(names, row);
+  const folders = ChatFolder.shown(folderStore?.folders ?? builtInFolders.slice(0, 1), all);
+
+  const open = (row: ChatRow) => {
+    if (searching) void recentSearches?.add(row.id);
+    onOpen(row);
+  };
+
+  const menuOf = (row: ChatRow): RowProps['onMenu'] => {
+    if (rowMenu === undefined) return undefined;
+    return (anchor, origin) => {
+      const entries = entriesOf(rowMenu(row), (e) => reporter.swallowed(e, 'chat-row-action'));
+      showChatRowMenu(context, origin, entries, anchor, { label: nameOf(row), dark });
+    };
+  };
+
+  const renderRow = (row: ChatRow, tabIndex: number): ReactNode => {
+    if (row.isGroup) {
+      return (
+        <GroupChatListRow
+          row={row}
+          tabIndex={tabIndex}
+          selected={false}
+          onOpen={() => open(row)}
+          onMenu={menuOf(row)}
+        />
+      );
+    }
+    const item = (peer: PeerPresence, typing: boolean) => (
+      <ChatListItem
+        row={row}
+        name={nameOf(row)}
+        tabIndex={tabIndex}
+        selected={false}
+        online={peer.online}
+        typing={typing}
+        onOpen={() => open(row)}
+        onMenu={menuOf(row)}
+      />
+    );
+    return presence === undefined ? (
+      item(offline, false)
+    ) : (
+      <PresenceBuilder presence={presence} userId={row.peerId} builder={item} />
+    );
+  };
+
+  const page = (folder: ChatFolder): ReactNode => {
+    if (rows === null) return null;
+    const shown = all.filter((row) => folder.matches(row) && rowMatches(row, query, nameOf(row)));
+    const empty =
+      folder.id === 'groups' ? (
+        <NoGroupsYet onCreateGroup={onCreateGroup} />
+      ) : (
+        <p className={styles.empty}>{l10n.noChatsYet}</p>
+      );
+    return (
+      <VirtualList
+        items={shown}
+        keyOf={(row) => row.id}
+        estimateSize={() => 72}
+        label={folderTitle(l10n, folder)}
+        restoreKey={`chat-list-${folder.id}`}
+        empty={empty}
+        renderRow={(row, _, focus) => renderRow(row, focus.tabIndex)}
+      />
+    );
+  };
+
+  const groupUnread = () => all.reduce((sum, row) => sum + (row.isGroup ? row.unread : 0), 0);
 
   const title = searching ? (
     <input
@@ -217,15 +597,20 @@ export function ChatListScreen({ chatList, reporter, onOpen, rowMenu }: ChatList
       placeholder={l10n.searchChats}
       aria-label={l10n.searchChats}
       onChange={(e) => setSearch(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') {
-          setSearching(false);
-          setSearch('');
-        }
-      }}
     />
   ) : (
-    <ConnectionTitle />
+    <span className={styles.titleRow}>
+      {ownId !== undefined &&
+        ownId !== null &&
+        (onProfile === undefined ? (
+          <UserAvatar name={ownName ?? ''} userId={ownId} radius={16} />
+        ) : (
+          <button type="button" className={styles.ownAvatar} aria-label={l10n.myProfile} onClick={onProfile}>
+            <UserAvatar name={ownName ?? ''} userId={ownId} radius={16} />
+          </button>
+        ))}
+      <ConnectionTitle />
+    </span>
   );
 
   return (
@@ -234,47 +619,34 @@ export function ChatListScreen({ chatList, reporter, onOpen, rowMenu }: ChatList
       bodyScrolls={false}
       actions={
         searching ? (
-          <IconButton
-            icon="close"
-            label={l10n.closeSearch}
-            onPress={() => {
-              setSearching(false);
-              setSearch('');
-            }}
-          />
+          <IconButton icon="close" label={l10n.closeSearch} onPress={endSearch} />
         ) : (
-          <IconButton icon="search" label={l10n.search} onPress={() => setSearching(true)} />
+          <>
+            <IconButton icon="search" label={l10n.search} onPress={() => setSearching(true)} />
+            <MoreMenuButton entries={moreEntries} badgeCount={groupUnread} />
+          </>
         )
       }
     >
-      {rows === null ? null : (
-        <VirtualList
-          items={shown}
-          keyOf={(row) => row.id}
-          estimateSize={() => 72}
-          label={l10n.folderAll}
-          restoreKey="chat-list"
-          empty={<p className={styles.empty}>{l10n.noChatsYet}</p>}
-          renderRow={(row, _, focus) =>
-            row.isGroup ? (
-              <GroupChatListRow
-                row={row}
-                tabIndex={focus.tabIndex}
-                selected={false}
-                onOpen={() => onOpen(row)}
-              />
-            ) : (
-              <ChatListItem
-                row={row}
-                tabIndex={focus.tabIndex}
-                selected={false}
-                typing={false}
-                onOpen={() => onOpen(row)}
-                onMenu={menuOf(row)}
-              />
-            )
-          }
+      {searching && query === '' ? (
+        <RecentSearchesView rows={all} recent={recentSearches} onOpen={open} nameOf={nameOf} />
+      ) : (
+        <ChatFolderTabs
+          folders={folders}
+          selected={Math.min(selected, Math.max(0, folders.length - 1))}
+          onTap={setSelected}
+          page={page}
         />
+      )}
+      {(onCamera !== undefined || onNewChat !== undefined) && (
+        <div className={styles.fabs}>
+          {onCamera !== undefined && (
+            <IconButton icon="camera" label={l10n.camera} onPress={onCamera} className={styles.fabSmall} />
+          )}
+          {onNewChat !== undefined && (
+            <IconButton icon="personAdd" label={l10n.newChat} onPress={onNewChat} className={styles.fab} />
+          )}
+        </div>
       )}
     </ScreenScaffold>
   );

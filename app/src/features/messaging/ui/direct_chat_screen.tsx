@@ -4,8 +4,6 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
-import { handleTitle } from '../../../shared/format/ltr';
-import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { ConversationWindow, type MessageStore } from '../data/message_store';
 import type { Receipts } from '../pipeline/receipts';
@@ -36,7 +34,6 @@ import { openForward } from './forward/forward_screen';
 import { ChatSearch } from './search/chat_search';
 import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
 import { MessageList } from './message_list';
-import { IconButton } from '../../../shared/widgets/icon_button';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
@@ -45,7 +42,11 @@ import { SafetyNumberScreen } from './safety_number_screen';
 import { SecurityCodeBanner } from './security_code_banner';
 import type { KeyTransparency } from '../kt/key_transparency';
 import { ChatComposer } from './chat_composer';
-import styles from './direct_chat_screen.module.css';
+import { ChatHeaderPill, type CallAction, type PillEntry } from './chat_header_pill';
+import { DmPresenceTitle, typingLineText } from './dm_bar_subtitle';
+import { peerNameOf, useNames, type PeerNames } from './peer_names';
+import { PresenceBuilder } from '../../presence/ui/presence_builder';
+import { usePresence, type ScreenPresence } from '../../presence/ui/presence_scope';
 
 export interface DirectChatScreenProps {
   readonly conversationId: string;
@@ -74,6 +75,16 @@ export interface DirectChatScreenProps {
   readonly codes?: Pick<SecurityCodes, 'safetyNumber' | 'acknowledge' | 'unseenChange' | 'onChanged'>;
   /** The key directory's verdicts on the peer, for the banner above the messages. */
   readonly keyTransparency?: Pick<KeyTransparency, 'isUnverified' | 'acknowledge' | 'onUnverified'>;
+  /** The peer's presence and typing; absent, the scope's (none: the title shows neither). */
+  readonly presence?: ScreenPresence;
+  /** The names the profile resolver knows; absent, the scope's. */
+  readonly names?: PeerNames;
+  /** Opens the peer's profile; absent, the title does not react to a tap. */
+  readonly onOpenProfile?: () => void;
+  /** Starts a call with the peer; absent, the pill offers none. */
+  readonly call?: CallAction;
+  /** Shown inside a pane of the desktop window: a flat bar on the card surface. */
+  readonly flatBar?: boolean;
 }
 
 /** The question before a selection is removed, by whose messages it holds. */
@@ -114,6 +125,11 @@ export function DirectChatScreen({
   forwarder,
   searchChat,
   kept,
+  presence: givenPresence,
+  names: givenNames,
+  onOpenProfile,
+  call,
+  flatBar = false,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -143,8 +159,17 @@ export function DirectChatScreen({
   const setSearchOpen = (open: boolean) => (open ? search.open() : search.close());
 
   const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
-  const titleName = peerName === '' ? peerId : peerName;
+  const names = useNames(givenNames);
+  const presence = usePresence(givenPresence);
+  const titleName = peerNameOf(names, peerId, peerName);
   const notSelf = peerId !== ownId;
+
+  // The peer's online state is asked for while the chat is open.
+  useEffect(() => {
+    if (presence === undefined || !notSelf) return;
+    presence.watch(peerId);
+    return () => presence.unwatch(peerId);
+  }, [presence, peerId, notSelf]);
 
   const [window_] = useState(() => new ConversationWindow());
   const [messages, setMessages] = useState<Message[] | null>(null);
@@ -200,7 +225,7 @@ export function DirectChatScreen({
     if (editing !== null) {
       const edited = editing;
       endEdit();
-      changes?.edit(edited, body).catch((e: unknown) => reporter.swallowed(e, 'chat-edit'));
+      changes?.edit(edited, body.trim()).catch((e: unknown) => reporter.swallowed(e, 'chat-edit'));
       return;
     }
     const reply = replyTo === null ? {} : replyFieldsOf(replyTo);
@@ -376,11 +401,20 @@ export function DirectChatScreen({
   };
 
   const title = (
-    <span className={styles.title}>
-      <UserAvatar name={titleName} userId={peerId} photoUrl={peerAvatarUrl ?? null} radius={18} />
-      <span className={styles.titleName}>{handleTitle(titleName)}</span>
-    </span>
+    <DmPresenceTitle
+      l10n={l10n}
+      presence={presence}
+      peerId={peerId}
+      name={titleName}
+      avatarUrl={peerAvatarUrl ?? null}
+      live={notSelf}
+      onOpenProfile={notSelf ? onOpenProfile : undefined}
+    />
   );
+  const pillEntries: PillEntry[] = [
+    ...(codes === undefined ? [] : [ChatHeaderPill.verify(l10n, openSafetyNumber)]),
+    ChatHeaderPill.search(l10n, () => setSearchOpen(true)),
+  ];
 
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
 
@@ -393,21 +427,34 @@ export function DirectChatScreen({
         bar !== null ? (
           bar.actions
         ) : (
-          <>
-            {codes !== undefined && (
-              <IconButton icon="lock" label={l10n.verifySecurityCode} onPress={openSafetyNumber} />
-            )}
-            <IconButton icon="search" label={l10n.searchMessages} onPress={() => setSearchOpen(true)} />
-          </>
+          <ChatHeaderPill
+            flat={flatBar}
+            entries={pillEntries}
+            {...(call !== undefined && notSelf ? { call } : {})}
+          />
         )
       }
       bodyScrolls={false}
+      form={flatBar ? 'panel' : 'page'}
       bottomBar={
         <ChatComposer
           text={text}
           onText={onText}
           onSend={onSend}
           inputRef={inputRef}
+          editing={editing !== null}
+          {...(presence !== undefined && notSelf
+            ? {
+                onTyping: () => presence.typingTo(peerId),
+                typingLine: (
+                  <PresenceBuilder
+                    presence={presence}
+                    userId={peerId}
+                    builder={(_, typing) => (typing ? typingLineText(titleName) : null)}
+                  />
+                ),
+              }
+            : {})}
           bar={
             editing !== null ? (
               <EditBar onCancel={endEdit} />

@@ -1,0 +1,180 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { BehaviorSubject, filter } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/async/notifier';
+import { AppL10n } from '../../../core/l10n/app_l10n';
+import { FakeClock } from '../../../testing/fake_clock';
+import { MemoryJsonDocument } from '../../../testing/memory_json_document';
+import { renderScreen } from '../../../testing/render_screen';
+import { Presence } from '../../presence/presence';
+import { RecentSearches } from '../data/recent_searches';
+import { ChatFolder, FolderStore } from '../domain/chat_folder';
+import type { ChatRow } from '../domain/chat_row';
+import { ChatListScreen, folderIconLabel, folderKindName, folderTitle, memberCountText } from './chat_list_screen';
+import type { PeerNames } from './peer_names';
+
+const l10n = AppL10n.textsOf('en');
+
+const row = (over: Partial<ChatRow>): ChatRow => ({
+  id: 'c',
+  peerId: 'p',
+  peerName: '',
+  peerAvatarUrl: null,
+  peerIsSpace: false,
+  unread: 0,
+  pinned: false,
+  muted: false,
+  archived: false,
+  iCreated: false,
+  isGroup: false,
+  memberCount: 0,
+  lastContent: 'hi',
+  lastType: 'text',
+  lastStatus: null,
+  lastFromMe: false,
+  lastAt: null,
+  space: null,
+  ...over,
+});
+
+class Names extends ChangeNotifier implements PeerNames {
+  readonly known = new Map<string, string>();
+  nameOf(userId: string, options: { serverName?: string | null } = {}): string {
+    return this.known.get(userId) ?? options.serverName ?? '';
+  }
+  learn(id: string, name: string): void {
+    this.known.set(id, name);
+    this.notifyListeners();
+  }
+}
+
+function mount(rows: ChatRow[] | null, extra: { recent?: RecentSearches; folders?: FolderStore } = {}) {
+  const subject = new BehaviorSubject<ChatRow[] | null>(rows);
+  const opened: string[] = [];
+  const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
+  const presence = new Presence(
+    () => true,
+    () => true,
+    () => 'me',
+    clock,
+  );
+  const names = new Names();
+  const folders = extra.folders ?? new FolderStore(new MemoryJsonDocument());
+  renderScreen(
+    <ChatListScreen
+      chatList={{
+        // Before the first list the subject holds null: nothing is emitted.
+        watch: () => subject.pipe(filter((rows): rows is ChatRow[] => rows !== null)),
+        refreshFromServer: async () => {},
+        folders,
+      }}
+      reporter={{ swallowed: () => {} }}
+      onOpen={(r) => opened.push(r.id)}
+      presence={presence}
+      names={names}
+      {...(extra.recent === undefined ? {} : { recentSearches: extra.recent })}
+    />,
+  );
+  return { subject, opened, presence, names, folders, clock };
+}
+
+const rowButton = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
+
+describe('ChatListScreen', () => {
+  // The list draws the rows that fit its box: give every box a phone's size.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws nothing before the first list, then folder pages with their own empty states', async () => {
+    const { subject } = mount(null);
+    expect(screen.queryByText('No chats yet')).toBeNull();
+    act(() => subject.next([]));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'All',
+      'Personal',
+      'Unread',
+      'Groups',
+      'Archived',
+    ]);
+    expect(screen.getByText('No chats yet')).toBeTruthy();
+    await userEvent.click(screen.getByRole('tab', { name: 'Groups' }));
+    expect(screen.getByText('No groups yet')).toBeTruthy();
+    // Making groups is not offered yet: no dead button.
+    expect(screen.queryByRole('button', { name: 'Start New Group' })).toBeNull();
+  });
+
+  it('shows typing instead of the tick, unread badges, the pin without unread, and names as the resolver learns them', () => {
+    const { subject, presence, names } = mount(null);
+    act(() =>
+      subject.next([
+        row({ id: 'a', peerId: 'ann', lastFromMe: true, lastStatus: 'seen', unread: 150 }),
+        row({ id: 'b', peerId: 'bob', peerName: 'Bob', pinned: true }),
+        row({ id: 'g', peerId: 'g1', peerName: 'Team', isGroup: true, lastContent: null, lastType: null, memberCount: 1 }),
+      ]),
+    );
+    const ann = rowButton('ann');
+    expect(within(ann).getByText('99+')).toBeTruthy();
+    expect(ann.querySelector('[data-status="seen"]')).not.toBeNull();
+    act(() => presence.onTyping({ userId: 'ann' }));
+    expect(within(rowButton('ann')).getByText('typing...')).toBeTruthy();
+    expect(rowButton('ann').querySelector('[data-status]')).toBeNull();
+    act(() => presence.onUserOnline({ userId: 'ann', status: 'online' }));
+    expect(rowButton('ann').querySelector('[data-testid="presence-dot"]')).not.toBeNull();
+    expect(within(rowButton('Bob')).getByRole('img', { name: 'Pin' })).toBeTruthy();
+    expect(within(rowButton('Team')).getByText('1 member')).toBeTruthy();
+    act(() => names.learn('ann', 'Ann Lee'));
+    expect(rowButton('Ann Lee')).toBeTruthy();
+  });
+
+  it('searches by the shown name or the id, shows recent searches when empty, and remembers what was opened', async () => {
+    const recent = new RecentSearches(new MemoryJsonDocument());
+    const { subject, opened, names } = mount(null, { recent });
+    act(() =>
+      subject.next([
+        row({ id: 'a', peerId: 'ann-id' }),
+        row({ id: 'b', peerId: 'bob-id', peerName: 'Bob' }),
+      ]),
+    );
+    act(() => names.learn('ann-id', 'Annie'));
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await userEvent.keyboard('ann');
+    expect(screen.queryByRole('button', { name: /Bob/ })).toBeNull();
+    await userEvent.click(rowButton('Annie'));
+    expect(opened).toEqual(['a']);
+    expect(recent.entries).toEqual(['a']);
+    await userEvent.clear(screen.getByRole('textbox', { name: 'Search chats...' }));
+    const list = screen.getByRole('heading', { name: 'Recent' }).closest('section')!;
+    expect(within(list).getByText('Annie')).toBeTruthy();
+    await userEvent.click(within(list).getByRole('button', { name: /Remove/ }));
+    expect(screen.queryByRole('heading', { name: 'Recent' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(screen.getAllByRole('tab').length).toBeGreaterThan(0);
+  });
+
+  it('goes back to the first tab when the folder list changes', async () => {
+    const folders = new FolderStore(new MemoryJsonDocument());
+    const { subject } = mount(null, { folders });
+    act(() => subject.next([row({ id: 'a', peerId: 'ann', unread: 2 })]));
+    await userEvent.click(screen.getByRole('tab', { name: 'Unread' }));
+    expect(screen.getByRole('tab', { name: 'Unread' }).getAttribute('aria-selected')).toBe('true');
+    await act(() => folders.save(folders.folders.filter((f) => f.id !== 'personal')));
+    expect(screen.getByRole('tab', { name: 'All' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('folder texts', () => {
+  it('names built-in folders by id, others by name, kinds and icons', () => {
+    expect(folderTitle(l10n, new ChatFolder('groups', 'x', ['group'], 'g', false))).toBe('Groups');
+    expect(folderTitle(l10n, new ChatFolder('f1', 'Work', ['direct'], 'work_outline', false))).toBe('Work');
+    expect(folderKindName(l10n, 'direct')).toBe('Private Chats');
+    expect(folderIconLabel(l10n, 1)).toBe('Work icon');
+    expect(folderIconLabel(l10n, 12)).toBe(' icon');
+    expect([0, 1, 2].map(memberCountText)).toEqual(['0 members', '1 member', '2 members']);
+  });
+});
