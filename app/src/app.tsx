@@ -70,6 +70,8 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     keyboard: wiring.keyboard,
     photoOrigin: wiring.config.apiOrigin,
     persons: wiring.profiles?.resolver ?? null,
+    names: wiring.profiles?.resolver ?? null,
+    presence: wiring.presence ?? null,
     // Reading the connection here makes its status on the first build.
     connection: wiring.connection,
     wallpapers: wiring.wallpapers,
