@@ -12,6 +12,7 @@ import type { JsonDocument } from '../core/db/json_document';
 import type { NumbersNormaliser } from '../features/contacts/contacts';
 import type { PhoneBook } from '../features/contacts/platform/phone_book';
 import type { Locate } from '../features/nearby/platform/locator';
+import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
 import type { ShareInChannel } from './seams';
 
 /**
@@ -59,6 +60,8 @@ export interface WiringEnvironment {
   };
   /** Finds the device's position once, for people nearby. */
   readonly locate?: Locate;
+  /** What the browser says of itself (the name a sign-in gives this device); none outside one. */
+  readonly browser?: BrowserFacts;
 }
 
 export interface StartWiringInputs {

@@ -3,35 +3,20 @@
  * interface names only the members the wiring or the root touch; a feature's real class
  * replaces its interface here when it arrives, and the compiler then shows every place to wire.
  */
-import type { Listenable } from '../core/async/notifier';
+import type { ParkedLinks, ParkedShares } from '../features/auth/domain/parked_links';
 
-/** Sign-in by phone (account). */
-export interface AuthApi {
-  readonly kind: 'AuthApi';
-}
-export interface NativeDevicePlatform {
-  loginInfo(): Promise<Record<string, unknown>>;
-  simCountry(): Promise<string | null>;
-}
-export interface LocalDataOwner {
-  confirm(userId: string): Promise<void>;
-  claim(userId: string): Promise<void>;
-}
-export interface NewAccountSetup extends Listenable {
-  begin(): Promise<void>;
-}
-export interface SignOut {
-  readonly kind: 'SignOut';
-}
+export type { AuthApi } from '../features/auth/data/auth_api';
+export type { NativeDevicePlatform } from '../features/auth/platform/native_device_platform';
+export type { LocalDataOwner } from '../features/auth/state/local_data_owner';
+export type { NewAccountSetup } from '../features/onboarding/new_account_setup';
+export type { SignOut } from '../features/auth/state/sign_out';
 export interface AccountDeletion {
   readonly kind: 'AccountDeletion';
 }
 export interface AccountSchedule {
   readonly kind: 'AccountSchedule';
 }
-export interface ContentWipe {
-  onWiped(data: unknown): Promise<void>;
-}
+export type { ContentWipe } from '../features/auth/state/content_wipe';
 export interface LinkCeremonyApi {
   readonly kind: 'LinkCeremonyApi';
 }
@@ -55,15 +40,13 @@ export type { Disappearing } from '../features/disappearing/disappearing';
 export interface LiveLocation {
   readonly kind: 'LiveLocation';
 }
-export interface ChatLinks {
-  readonly kind: 'ChatLinks';
-}
+/** Chat links and invites that arrived from outside; the gate reads what is parked. */
+export type ChatLinks = ParkedLinks;
 export interface ShareInChannel {
   readonly kind: 'ShareInChannel';
 }
-export interface ShareInbox {
-  readonly kind: 'ShareInbox';
-}
+/** Items shared in from other apps; the gate reads what is parked. */
+export type ShareInbox = ParkedShares<unknown>;
 export interface Channels {
   clear(): void;
 }

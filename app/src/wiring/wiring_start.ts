@@ -37,9 +37,11 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { env, reporter } = inputs;
   const clock = env.clock;
   // The database layer (its query builder above all) and the chat features that query it are
-  // needed only from step 25: they load while the steps before it run.
+  // needed only from step 25: they load while the steps before it run (the account services, which
+  // query it too, with them).
   const databaseWiring = import('./database_wiring');
   const chatWiring = import('./chat_wiring');
+  const accountWiring = import('./account_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
@@ -109,6 +111,22 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     contactsPlatform: env.contactsPlatform,
   });
   markStartup('chat');
+  // 27. The account services: the local data's owner, the content wipe, new-account setup,
+  // sign-in and sign-out. Status and channels add their clearing to the after-wipe step.
+  const { buildAccount } = await accountWiring;
+  const account = await buildAccount({
+    api,
+    session,
+    reporter,
+    clock,
+    secureStore,
+    database,
+    router,
+    files: env.platform.fileSystem,
+    ...(env.browser === undefined ? {} : { browser: env.browser }),
+    afterWipe: () => {},
+  });
+  markStartup('account');
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
@@ -144,6 +162,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       moderation,
       database,
       messaging,
+      ...account,
       sounds: env.sounds,
       callkitEvents: env.callkitEvents,
       inFront: new AppInFront(env.lifecycle),

@@ -49,6 +49,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     lifecycle: webLifecycle(),
     sounds: new WavAudioSource(platform),
     callkitEvents: noCallkitEvents,
+    browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,
   };

@@ -1,0 +1,39 @@
+import { PrivacyPaths } from '../../../contract/fixed_paths';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { ApiClient } from '../../../core/http/api_client';
+import type { Session } from '../../../core/session/session';
+
+/**
+ * Ends this device's session. Asked for by the user, it first stops pushes to this device and
+ * ends the session on the server (both with the old token), then clears the local session;
+ * forced by the server's end of the session, it only clears the local one. The local data stays:
+ * it goes when another account signs in here.
+ */
+export class SignOut {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly session: Session,
+    private readonly reporter: ErrorReporter,
+    /** Drops this device's push token on the server; records its own failures. */
+    private readonly unregisterPush: (() => Promise<void>) | undefined,
+  ) {}
+
+  /** True when the server confirmed the end of the session; the device is signed out either way. */
+  async userInitiated(): Promise<boolean> {
+    if (this.unregisterPush !== undefined) await this.unregisterPush();
+    let ended = false;
+    try {
+      const reply = await this.api.delete(PrivacyPaths.currentSession);
+      ended = reply.status === 200;
+      if (!ended) this.reporter.swallowed(`status ${reply.status}`, 'sign out on server');
+    } catch (error) {
+      this.reporter.swallowed(error, 'sign out request');
+    }
+    await this.session.clear();
+    return ended;
+  }
+
+  forced(): Promise<void> {
+    return this.session.clear();
+  }
+}

@@ -1,0 +1,72 @@
+import type { Clock } from '../core/async/clock';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { Session } from '../core/session/session';
+import type { AppDatabase } from '../core/db/app_database';
+import { LocalDoc } from '../core/db/local_doc';
+import type { FileSystem } from '../core/platform/file_system';
+import type { EventRouter } from '../core/socket/event_router';
+import { AuthApi } from '../features/auth/data/auth_api';
+import {
+  WebDevicePlatform,
+  type BrowserFacts,
+  type NativeDevicePlatform,
+} from '../features/auth/platform/native_device_platform';
+import { ContentWipe } from '../features/auth/state/content_wipe';
+import { LocalDataOwner } from '../features/auth/state/local_data_owner';
+import { SignOut } from '../features/auth/state/sign_out';
+import { IoMediaFiles } from '../features/media/platform/media_files_io';
+import { NewAccountSetup } from '../features/onboarding/new_account_setup';
+
+/**
+ * The account services, after the chat features: the local data's owner (confirmed at once when
+ * a session is already stored, before anything reads the account's data), the content wipe and
+ * its announcement, the setup a new account owes (loaded before sign-in can begin one), sign-in
+ * by phone and sign-out.
+ */
+export async function buildAccount(deps: {
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly reporter: ErrorReporter;
+  readonly clock: Clock;
+  readonly secureStore: SecureKeyValueStore;
+  readonly database: AppDatabase;
+  readonly router: Pick<EventRouter, 'on'>;
+  readonly files: FileSystem;
+  readonly browser?: BrowserFacts;
+  /** Clears what the status feed and the channels hold in memory after a content wipe. */
+  readonly afterWipe: () => void;
+  readonly unregisterPush?: () => Promise<void>;
+}): Promise<{
+  readonly devicePlatform: NativeDevicePlatform;
+  readonly dataOwner: LocalDataOwner;
+  readonly contentWipe: ContentWipe;
+  readonly newAccount: NewAccountSetup;
+  readonly auth: AuthApi;
+  readonly signOut: SignOut;
+}> {
+  const { api, session, reporter, database } = deps;
+  const media = new IoMediaFiles(deps.files);
+  const deleteFile = (path: string) => media.delete(path);
+  const dataOwner = new LocalDataOwner(deps.secureStore, database, reporter, deleteFile);
+  const userId = session.userId;
+  if (userId !== null) await dataOwner.confirm(userId);
+  const contentWipe = new ContentWipe(api, database, reporter, deps.clock, deleteFile, deps.afterWipe);
+  deps.router.on('content:wiped', (data) => {
+    contentWipe.onWiped(data).catch((error: unknown) => reporter.swallowed(error, 'content wiped'));
+  });
+  const newAccount = new NewAccountSetup(new LocalDoc(database, 'new_account'));
+  await newAccount.load();
+  const devicePlatform = new WebDevicePlatform(deps.secureStore, reporter, deps.browser);
+  const auth = new AuthApi({
+    api,
+    session,
+    reporter,
+    device: devicePlatform,
+    claim: (id) => dataOwner.claim(id),
+    begin: (id, options) => newAccount.begin(id, options),
+  });
+  const signOut = new SignOut(api, session, reporter, deps.unregisterPush);
+  return { devicePlatform, dataOwner, contentWipe, newAccount, auth, signOut };
+}
