@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import type { AppDatabase } from '../../core/db/app_database';
+import { LocalDoc } from '../../core/db/local_doc';
+import type { Message } from '../../core/db/schema_tables';
+import type { ErrorReporter } from '../../core/errors/error_reporter';
+import type { PageRoute } from '../../core/navigation/page_stack';
+import type { Session } from '../../core/session/session';
+import { MediaStore } from '../media/data/media_store';
+import type { Profiles } from '../profiles/profiles';
+import { SavedRow } from './saved_row';
+import { SavedStore } from './saved_store';
+import { SavedScreen } from './ui/saved_screen';
+
+/** What Saved Messages needs of the run's services. */
+export interface SavedServices {
+  readonly database: AppDatabase;
+  readonly session: Pick<Session, 'userId'>;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  /** The media folder and the names of people; without them there is no Saved Messages. */
+  readonly profiles?: Pick<Profiles, 'mediaFiles' | 'resolver'>;
+}
+
+// One store a database, so that two opens of one file share their work wherever they start.
+const stores = new WeakMap<AppDatabase, SavedStore>();
+
+/** The store of saved items over the app's database and media folder. */
+export function savedStoreFor(services: SavedServices): SavedStore | undefined {
+  const files = services.profiles?.mediaFiles;
+  if (files === undefined) return undefined;
+  let store = stores.get(services.database);
+  if (store === undefined) {
+    store = new SavedStore(services.database, new MediaStore(files));
+    stores.set(services.database, store);
+  }
+  return store;
+}
+
+/** A new Saved Messages row for a chat list; its owner disposes it when the list closes. */
+export function savedRowFor(services: SavedServices): SavedRow | undefined {
+  const store = savedStoreFor(services);
+  if (store === undefined) return undefined;
+  return new SavedRow(store, new LocalDoc(services.database, 'saved_row'), undefined, (e) =>
+    services.reporter.swallowed(e, 'saved row'),
+  );
+}
+
+export interface SavedScreenOptions {
+  /** Forwards copies to chats; absent, forwarding is not offered. */
+  readonly forward?: (messages: readonly Message[]) => void;
+  /** `panel` inside the desktop window's right pane. */
+  readonly form?: 'page' | 'panel';
+}
+
+/** The Saved Messages screen; none without its store. */
+export function savedScreenFor(services: SavedServices, options: SavedScreenOptions = {}): ReactNode | undefined {
+  const store = savedStoreFor(services);
+  const resolver = services.profiles?.resolver;
+  if (store === undefined || resolver === undefined) return undefined;
+  return (
+    <SavedScreen
+      store={store}
+      myId={services.session.userId ?? ''}
+      nameOf={(userId) => resolver.nameOf(userId)}
+      names={resolver}
+      reporter={services.reporter}
+      form={options.form ?? 'page'}
+      {...(options.forward === undefined ? {} : { forward: options.forward })}
+    />
+  );
+}
+
+export const savedRouteName = '/saved';
+
+/** The page of Saved Messages; none without its store. */
+export function savedRouteFor(services: SavedServices, options: SavedScreenOptions = {}): PageRoute | undefined {
+  const screen = savedScreenFor(services, options);
+  if (screen === undefined) return undefined;
+  return { name: savedRouteName, build: () => screen };
+}

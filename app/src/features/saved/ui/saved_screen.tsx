@@ -1,0 +1,267 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { closeOnBack } from '../../../shared/back_closes_overlay';
+import type { Listenable } from '../../../core/async/notifier';
+import { useNotified } from '../../../core/async/use_listenable';
+import type { Message, SavedItem } from '../../../core/db/schema_tables';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
+import { ChatWallpaper } from '../../../shared/widgets/chat_wallpaper';
+import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { ChatComposer } from '../../messaging/ui/chat_composer';
+import { EditBar } from '../../messaging/ui/reply_bars';
+import type { SavedStore } from '../saved_store';
+import { savedBar, savedSearchBar, savedSelectionBar } from './saved_bars';
+import { SavedBubble } from './saved_bubble';
+import { SavedIcon } from './saved_icons';
+import { savedFromOther, savedMatches, savedMessage, savedText } from './saved_time';
+import styles from './saved_screen.module.css';
+
+export interface SavedScreenProps {
+  readonly store: Pick<SavedStore, 'watch' | 'addNote' | 'editNote' | 'remove'>;
+  /** The signed-in user; empty when nobody is. */
+  readonly myId: string;
+  /** A person's display name, or null when none is known. */
+  readonly nameOf: (userId: string) => string | null;
+  /** Tells when names became known, so the lines that show them follow. */
+  readonly names?: Listenable;
+  /** Forwards copies of items to chats (never back to Saved Messages); absent, forwarding is not offered. */
+  readonly forward?: (messages: readonly Message[]) => void;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  /** `panel` inside the desktop window's right pane. */
+  readonly form?: 'page' | 'panel';
+}
+
+type ItemAction = 'copy' | 'edit' | 'forward' | 'select' | 'delete';
+
+/**
+ * Saved Messages: a chat with oneself over the user's saved copies, newest at the bottom. What
+ * is typed becomes a note; search, selection and each item's menu work on the copies only.
+ */
+export function SavedScreen({
+  store,
+  myId,
+  nameOf,
+  names,
+  forward,
+  reporter,
+  form = 'page',
+}: SavedScreenProps): ReactNode {
+  const l10n = useL10n();
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  useNotified(names);
+  const [items, setItems] = useState<SavedItem[] | null>(null);
+  const [picked, setPicked] = useState<readonly string[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [text, setText] = useState('');
+  const input = useRef<HTMLTextAreaElement>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // The labels' "Just now" and clock move on with time and with every change of the list.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(() => {
+    const subscription = store.watch().subscribe({
+      next: (list) => {
+        setNow(Date.now());
+        setItems(list);
+      },
+      error: (e: unknown) => reporter.swallowed(e, 'saved watch'),
+    });
+    return () => subscription.unsubscribe();
+  }, [store, reporter]);
+
+  const selecting = picked.length > 0;
+  const clearSelection = () => setPicked([]);
+  // While something is picked, Back clears the selection instead of leaving.
+  useEffect(() => (selecting ? closeOnBack(context.back, () => setPicked([])) : undefined), [selecting, context.back]);
+
+  const all = useMemo(() => items ?? [], [items]);
+  const shown = savedMatches(all, query, myId, nameOf);
+  const failed = (tag: string) => (e: unknown) => reporter.swallowed(e, tag);
+  const toggle = (id: string) =>
+    setPicked((current) => (current.includes(id) ? current.filter((p) => p !== id) : [...current, id]));
+  const oldestFirst = (ids: readonly string[]) => [...all].reverse().filter((item) => ids.includes(item.id));
+  const asMessages = (list: readonly SavedItem[]) => list.map((item) => savedMessage(item, myId));
+  const canForward = (item: SavedItem) => (savedText(item) ?? '') !== '' || item.localPath != null;
+
+  const copy = (value: string) => {
+    globalThis.navigator.clipboard.writeText(value).catch(failed('saved copy'));
+  };
+
+  const runItem = (action: ItemAction, item: SavedItem) => {
+    switch (action) {
+      case 'copy':
+        copy(item.content ?? '');
+        return;
+      case 'edit':
+        setEditingId(item.id);
+        setText(item.content ?? '');
+        input.current?.focus();
+        return;
+      case 'forward':
+        forward?.(asMessages([item]));
+        return;
+      case 'select':
+        toggle(item.id);
+        return;
+      case 'delete':
+        store.remove(item.id).catch(failed('saved remove'));
+        return;
+    }
+  };
+
+  const openMenu = (item: SavedItem, anchor: HTMLElement, at: { x: number; y: number } | null) => {
+    const own = savedText(item) ?? '';
+    const entries: MenuEntry<ItemAction>[] = [];
+    if (own !== '') entries.push({ value: 'copy', label: l10n.copy });
+    if (own !== '' && item.originalMessageId == null) entries.push({ value: 'edit', label: l10n.edit, icon: 'edit' });
+    if (forward !== undefined && canForward(item)) entries.push({ value: 'forward', label: l10n.forward });
+    entries.push({ value: 'select', label: l10n.select });
+    entries.push({ value: 'delete', label: l10n.delete, icon: 'delete', danger: true });
+    void ContextMenus.show(context, { anchor, origin: at, entries, label: l10n.savedMessages }).then((value) => {
+      if (value !== null) runItem(value, item);
+    });
+  };
+
+  const selectAll = () =>
+    setPicked((current) => [...current, ...shown.map((i) => i.id).filter((id) => !current.includes(id))]);
+  const copyPicked = () => {
+    const lines = oldestFirst(picked).map((item) =>
+      item.type === 'text' && item.localPath == null && item.content != null ? item.content : l10n.mediaPlaceholder,
+    );
+    copy(lines.join('\n'));
+    if (live.current) clearSelection();
+  };
+  const forwardPicked = () => {
+    const chosen = oldestFirst(picked);
+    clearSelection();
+    forward?.(asMessages(chosen));
+  };
+  const deletePicked = async () => {
+    const ids = [...picked];
+    clearSelection();
+    for (const id of ids) {
+      try {
+        await store.remove(id);
+      } catch (e) {
+        reporter.swallowed(e, 'saved remove');
+      }
+    }
+  };
+
+  const endEdit = () => {
+    setEditingId(null);
+    setText('');
+  };
+  const send = (body: string) => {
+    const editing = editingId;
+    setEditingId(null);
+    setText('');
+    if (editing === null) store.addNote(body).catch(failed('saved note'));
+    else store.editNote(editing, body).catch(failed('saved edit'));
+  };
+
+  const bar = selecting
+    ? savedSelectionBar(l10n, picked.length, {
+        close: clearSelection,
+        selectAll,
+        copy: copyPicked,
+        delete: () => void deletePicked(),
+        ...(forward === undefined ? {} : { forward: forwardPicked }),
+      })
+    : searching
+      ? savedSearchBar(l10n, query, setQuery, () => {
+          setSearching(false);
+          setQuery('');
+        })
+      : savedBar(
+          l10n,
+          () => setSearching(true),
+          () => void navigator.pop(),
+        );
+
+  let body: ReactNode;
+  if (items === null) body = null;
+  else if (items.length === 0) body = <EmptySaved />;
+  else if (shown.length === 0)
+    body = (
+      <div className={styles.centre}>
+        <p className={styles.noResults}>{l10n.noResultsFor(query)}</p>
+      </div>
+    );
+  else
+    body = (
+      // The list scrolls by keyboard too.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      <div className={styles.list} role="feed" aria-label={l10n.savedMessages} aria-busy={false} tabIndex={0}>
+        {shown.map((item) => (
+          <SavedBubble
+            key={item.id}
+            item={item}
+            from={savedFromOther(item, myId) ? nameOf(item.originalSenderId!) : null}
+            selecting={selecting}
+            picked={picked.includes(item.id)}
+            onToggle={() => toggle(item.id)}
+            onMenu={(anchor, at) => openMenu(item, anchor, at)}
+            now={now}
+          />
+        ))}
+      </div>
+    );
+
+  return (
+    <ScreenScaffold
+      title={bar.title}
+      actions={bar.actions}
+      onBack={bar.onBack}
+      backLabel={bar.backLabel}
+      form={form}
+      bodyScrolls={false}
+      bottomBar={
+        <ChatComposer
+          text={text}
+          onText={setText}
+          onSend={send}
+          inputRef={input}
+          editing={editingId !== null}
+          bar={editingId !== null ? <EditBar onCancel={endEdit} /> : undefined}
+        />
+      }
+    >
+      <div className={styles.stage} data-part="saved-messages">
+        <ChatWallpaper surface="dm" />
+        {body}
+      </div>
+    </ScreenScaffold>
+  );
+}
+
+function EmptySaved(): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={styles.centre} data-part="saved-empty">
+      <span className={styles.emptyBadge}>
+        <SavedIcon name="bookmarkOutline" size={50} />
+      </span>
+      <h2 className={styles.emptyTitle}>{l10n.noMessagesYet}</h2>
+      <p className={styles.emptyHint}>{l10n.savedEmptyHint}</p>
+      <p className={styles.emptyNotes}>{l10n.savedEmptyNotes}</p>
+    </div>
+  );
+}
