@@ -82,7 +82,9 @@ export class FruitSlicerGame {
       f.vel.y += 620 * dt;
       f.pos.x += f.vel.x * dt;
       f.pos.y += f.vel.y * dt;
-      if (!f.missed && f.pos.y - f.radius > this.height) {
+      // Only a fruit on its way down has fallen out: one just thrown starts below the edge, and on a
+      // fast display its first short step would not yet lift a small one into sight.
+      if (!f.missed && f.vel.y > 0 && f.pos.y - f.radius > this.height) {
         f.missed = true;
         if (f.kind !== 'bomb') {
           this.lives -= 1;

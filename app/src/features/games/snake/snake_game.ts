@@ -84,8 +84,8 @@ export class SnakeGame {
     if (same(next, this.food)) {
       this.score += 10;
       this.justAte = true;
-      // The new tail stands still on screen during this step's slide.
-      this.body.push(this.previousBody[this.previousBody.length - 1]!);
+      // Both lists keep one length, and the new tail stands still on screen during this step's slide.
+      this.previousBody.push(this.previousBody[this.previousBody.length - 1]!);
       this.speedUp();
       this.spawnFood();
     } else {
