@@ -35,8 +35,15 @@ export interface ForwardScreenProps {
   readonly sendToMode?: boolean;
 }
 
+/** A chat's name as the chat list shows it: a person without a known name by their id. */
 const displayName = (l10n: AppLocalizations, row: ChatRow): string =>
-  row.peerName !== '' ? row.peerName : row.isGroup ? l10n.groupChatFallback : l10n.unknownPerson;
+  row.peerName !== ''
+    ? row.peerName
+    : row.isGroup
+      ? l10n.groupChatFallback
+      : row.peerId !== ''
+        ? row.peerId
+        : l10n.unknownPerson;
 
 /** A name that starts with an at sign or a plus sign reads left to right in any language. */
 const chipName = (name: string): string => (name.startsWith('@') || name.startsWith('+') ? ltr(name) : name);
