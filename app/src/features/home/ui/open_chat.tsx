@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import { MessageChangeStore } from '../../messaging/data/message_change_store';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
+import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
 
 /** What the chat screens need of the run's services. */
 export interface ChatServices {
@@ -57,6 +58,7 @@ export function directChatFor(services: ChatServices, row: ChatRow): PageRoute |
         keyTransparency={messaging.keyTransparency}
         {...(services.messageChanges === undefined ? {} : { changes: services.messageChanges })}
         {...(hider === undefined ? {} : { hide: (id: string, time: number) => hider.hide(id, time) })}
+        {...chatActionsServices(services, row.id)}
       />
     ),
   };
