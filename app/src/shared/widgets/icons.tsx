@@ -184,6 +184,47 @@ const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
       </>
     ),
   },
+  settings: {
+    d: (
+      <>
+        <circle cx="12" cy="12" r="3" />
+        <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+      </>
+    ),
+  },
+  devices: {
+    d: (
+      <>
+        <rect x="2" y="5" width="14" height="10" rx="1" />
+        <path d="M2 19h12" />
+        <rect x="17" y="9" width="5" height="10" rx="1" />
+      </>
+    ),
+  },
+  explore: {
+    d: (
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="m15.5 8.5-2 5-5 2 2-5z" />
+      </>
+    ),
+  },
+  games: {
+    d: (
+      <>
+        <path d="M7 7h10a4 4 0 0 1 4 4v3a3 3 0 0 1-5.2 2L14 14h-4l-1.8 2A3 3 0 0 1 3 14v-3a4 4 0 0 1 4-4z" />
+        <path d="M8 10v3m-1.5-1.5h3M15.5 11h.01M17 13h.01" />
+      </>
+    ),
+  },
+  groupAdd: {
+    d: (
+      <>
+        <circle cx="9" cy="8" r="3.5" />
+        <path d="M2 20a7 7 0 0 1 14 0M19 7v6m-3-3h6" />
+      </>
+    ),
+  },
 };
 
 export type IconName =
@@ -214,7 +255,12 @@ export type IconName =
   | 'archive'
   | 'check'
   | 'personAdd'
-  | 'group';
+  | 'group'
+  | 'settings'
+  | 'devices'
+  | 'explore'
+  | 'games'
+  | 'groupAdd';
 
 /** A decorative icon: the control that holds it carries the name screen readers announce. */
 export function Icon({

@@ -1,61 +1,122 @@
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import type { MenuEntry } from '../../../shared/widgets/menu';
+import { cssColor } from '../../../core/theme/color';
+import { blueGrey, deepPurple, swatchColor, teal } from '../../../core/theme/material_colors';
+import { cssVar } from '../../../core/theme/theme_css';
+import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { ChatRowActions } from '../../messaging/data/chat_row_actions';
 import type { ChatRow } from '../../messaging/domain/chat_row';
-import type { Receipts } from '../../messaging/pipeline/receipts';
+import { HomeIcon } from './home_icons';
+import type { HomeWiring } from './home_wiring';
 
-/** One entry of a chat row's menu and what it does. */
-export interface ChatRowEntry {
+/** One entry of a chat row's menu: how it looks and what a tap starts. */
+export interface ChatRowMenuEntry {
+  /** The colour of the entry's icon and its box (a CSS colour). */
+  readonly color: string;
+  /** Deletes or leaves something: drawn in the danger colour, last in the list. */
+  readonly destructive: boolean;
+  readonly icon: ReactNode;
   readonly label: string;
-  readonly run: () => Promise<void>;
-  readonly danger?: boolean;
+  /** Starts the entry's action and returns at once. */
+  readonly onTap: () => void;
 }
 
-export interface RowActionServices {
-  readonly database: AppDatabase;
-  readonly messaging: { readonly receipts: Pick<Receipts, 'markRead'> };
-}
-
-const made = new WeakMap<RowActionServices, ChatRowActions>();
-
-/** The row actions over the run's chat store; group reads wait for the groups feature. */
-function actionsOf(services: RowActionServices): ChatRowActions {
-  let actions = made.get(services);
-  if (actions === undefined) {
-    actions = new ChatRowActions(
-      services.database,
-      (id, upTo) => services.messaging.receipts.markRead(id, upTo),
-      async () => {},
-      () => Date.now(),
-    );
-    made.set(services, actions);
-  }
-  return actions;
-}
-
-/** The entries of a chat row's menu: pin, mute, mark read or unread, archive. */
+/** The row actions of the run's chat store, reading with the receipts and telling the notifications. */
 export function chatRowActionsFor(
+  wiring: Pick<HomeWiring, 'database' | 'messaging'> & {
+    readonly notifications?: { changed(chatKey: string): void };
+  },
+): ChatRowActions {
+  const notifications = wiring.notifications;
+  return new ChatRowActions(
+    wiring.database,
+    (id, upTo) => wiring.messaging.receipts.markRead(id, upTo),
+    // Group reads go through the group services; until they exist no group can be read here.
+    async () => {},
+    () => Date.now(),
+    notifications === undefined ? null : (key) => notifications.changed(key),
+  );
+}
+
+/** The row's name in the questions: its title, or "this chat". */
+export function rowName(l10n: AppLocalizations, row: ChatRow): string {
+  return row.peerName === '' ? l10n.thisChat : row.peerName;
+}
+
+const material = (swatch: typeof teal): string => cssColor(swatchColor(swatch));
+
+/**
+ * The entries of a chat row's menu for the row as it is now: pin, mute, mark read or unread,
+ * archive, clear, and delete the chat. Leaving or deleting a group needs the group services and
+ * is not offered without them.
+ */
+export function chatRowMenu(
+  context: ScreenContext,
   l10n: AppLocalizations,
-  services: RowActionServices | undefined,
+  wiring: Pick<HomeWiring, 'reporter'>,
+  actions: ChatRowActions,
   row: ChatRow,
-): ChatRowEntry[] {
-  if (services === undefined) return [];
-  const actions = actionsOf(services);
-  return [
-    { label: row.pinned ? l10n.unpin : l10n.pin, run: () => actions.setPinned(row.id, !row.pinned) },
-    { label: row.muted ? l10n.unmute : l10n.mute, run: () => actions.setMuted(row.id, !row.muted) },
-    row.unread > 0
-      ? { label: l10n.markAsRead, run: () => actions.markRead(row) }
-      : { label: l10n.markAsUnread, run: () => actions.markUnread(row.id) },
+): ChatRowMenuEntry[] {
+  const later = (work: () => Promise<unknown>): (() => void) => {
+    return () => {
+      void work().catch((error: unknown) => wiring.reporter.swallowed(error, 'chat row action'));
+    };
+  };
+  const confirmed = (title: string, message: string, confirmLabel: string): Promise<boolean> =>
+    ConfirmDialogs.ask(context, { title, message, confirmLabel, cancelLabel: l10n.cancel, danger: true });
+  const name = rowName(l10n, row);
+  const entries: ChatRowMenuEntry[] = [
     {
+      color: cssVar('warning'),
+      destructive: false,
+      icon: <HomeIcon name={row.pinned ? 'pinFilled' : 'pin'} size={20} />,
+      label: row.pinned ? l10n.unpin : l10n.pin,
+      onTap: later(() => actions.setPinned(row.id, !row.pinned)),
+    },
+    {
+      color: material(blueGrey),
+      destructive: false,
+      icon: <HomeIcon name={row.muted ? 'volumeOff' : 'volumeUp'} size={20} />,
+      label: row.muted ? l10n.unmute : l10n.mute,
+      onTap: later(() => actions.setMuted(row.id, !row.muted)),
+    },
+    {
+      color: cssVar('link'),
+      destructive: false,
+      icon: <HomeIcon name="markRead" size={20} />,
+      label: row.unread > 0 ? l10n.markAsReadMenu : l10n.markAsUnread,
+      onTap: later(() => (row.unread > 0 ? actions.markRead(row) : actions.markUnread(row.id))),
+    },
+    {
+      color: material(teal),
+      destructive: false,
+      icon: <HomeIcon name={row.archived ? 'unarchive' : 'archive'} size={20} />,
       label: row.archived ? l10n.unarchive : l10n.archive,
-      run: () => actions.setArchived(row.id, !row.archived),
+      onTap: later(() => actions.setArchived(row.id, !row.archived)),
+    },
+    {
+      color: material(deepPurple),
+      destructive: false,
+      icon: <HomeIcon name="cleaning" size={20} />,
+      label: l10n.clearChat,
+      onTap: later(async () => {
+        const body = row.isGroup ? l10n.clearGroupBody(name) : l10n.clearChatBody;
+        if (await confirmed(l10n.clearChat, body, l10n.clearButton)) await actions.clear(row.id);
+      }),
     },
   ];
-}
-
-/** The entries as the kit's menu takes them, each answering its own index. */
-export function chatRowMenu(entries: readonly ChatRowEntry[]): MenuEntry<number>[] {
-  return entries.map((entry, index) => ({ value: index, label: entry.label, danger: entry.danger ?? false }));
+  if (!row.isGroup) {
+    entries.push({
+      color: cssVar('danger'),
+      destructive: true,
+      icon: <HomeIcon name="delete" size={20} />,
+      label: l10n.delete,
+      onTap: later(async () => {
+        if (await confirmed(l10n.deleteChat, l10n.deleteChatBody(name), l10n.delete))
+          await actions.remove(row.id);
+      }),
+    });
+  }
+  return entries;
 }

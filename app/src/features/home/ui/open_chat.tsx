@@ -1,65 +1,146 @@
-import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
-import type { Session } from '../../../core/session/session';
-import type { Messaging } from '../../messaging/messaging';
-import type { MessageChanges } from '../../messaging/pipeline/message_changes';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { MessageChangeStore } from '../../messaging/data/message_change_store';
+import { MessagingContract } from '../../../contract/messaging_contract';
 import type { ChatRow } from '../../messaging/domain/chat_row';
-import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
 import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
+import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { personProfileFor } from './open_profile';
+import { myIdOf, type HomeWiring } from './home_wiring';
 
-/** What the chat screens need of the run's services. */
-export interface ChatServices {
-  readonly session: Session;
-  readonly messaging: Pick<
-    Messaging,
-    'chatList' | 'store' | 'queue' | 'receipts' | 'pairwise' | 'keyTransparency'
-  >;
-  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
-  /** Edits and deletions; absent, the chat offers neither. */
-  readonly messageChanges?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
-  /** The local store, where others' messages are hidden on this device. */
-  readonly database?: AppDatabase;
+export interface DirectChatOptions {
+  /** The messaging identity of one of the user's spaces that answers in this chat. */
+  readonly asSpace?: string | null;
+  /** Handed to the chat screen unchanged (the desktop panel's flat bar). */
+  readonly flatBar?: boolean;
+  /** The peer is a space. */
+  readonly isSpace?: boolean;
 }
 
-const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
-
-function hiderOf(database: AppDatabase): MessageChangeStore {
-  let store = hiders.get(database);
-  if (store === undefined) {
-    store = new MessageChangeStore(database);
-    hiders.set(database, store);
-  }
-  return store;
+/**
+ * The direct chat with a peer, under the conversation id of the user (or the answering space)
+ * and the peer. Calls and live location join as their features land.
+ */
+export function directChatFor(
+  wiring: HomeWiring,
+  peerId: string,
+  peerName: string,
+  peerAvatarUrl: string | null,
+  options: DirectChatOptions = {},
+): ReactNode {
+  const me = myIdOf(wiring);
+  const conversationId = MessagingContract.conversationId(options.asSpace ?? me, peerId);
+  return (
+    <DirectChat
+      key={conversationId}
+      wiring={wiring}
+      conversationId={conversationId}
+      peerId={peerId}
+      peerName={peerName}
+      peerAvatarUrl={peerAvatarUrl}
+      options={options}
+    />
+  );
 }
 
-/** The page of a direct chat; null while nobody is signed in or for a group row. */
-export function directChatFor(services: ChatServices, row: ChatRow): PageRoute | null {
-  const ownId = services.session.userId;
-  if (ownId === null || row.isGroup) return null;
-  const { messaging, database } = services;
-  const hider = database === undefined ? undefined : hiderOf(database);
-  return {
-    name: 'direct-chat',
-    build: () => (
-      <DirectChatScreen
-        key={row.id}
-        conversationId={row.id}
-        peerId={row.peerId}
-        peerName={row.peerName}
-        peerAvatarUrl={row.peerAvatarUrl}
-        ownId={ownId}
-        store={messaging.store}
-        queue={messaging.queue}
-        receipts={messaging.receipts}
-        reporter={services.reporter}
-        codes={messaging.pairwise.securityCodes}
-        keyTransparency={messaging.keyTransparency}
-        {...(services.messageChanges === undefined ? {} : { changes: services.messageChanges })}
-        {...(hider === undefined ? {} : { hide: (id: string, time: number) => hider.hide(id, time) })}
-        {...chatActionsServices(services, row.id)}
-      />
-    ),
-  };
+function DirectChat({
+  wiring,
+  conversationId,
+  peerId,
+  peerName,
+  peerAvatarUrl,
+  options,
+}: {
+  wiring: HomeWiring;
+  conversationId: string;
+  peerId: string;
+  peerName: string;
+  peerAvatarUrl: string | null;
+  options: DirectChatOptions;
+}): ReactNode {
+  const navigator = useNavigator();
+  const me = myIdOf(wiring);
+  const { messaging, messageChanges } = wiring;
+  const services = chatActionsServices(wiring, conversationId);
+  // A space has no profile page; anyone else's opens over the chat and its message action comes back.
+  const profile =
+    options.isSpace === true
+      ? undefined
+      : personProfileFor(wiring, peerId, peerName, () => navigator.pop(), { inChat: true, onCall: null });
+  return (
+    <DirectChatScreen
+      conversationId={conversationId}
+      peerId={peerId}
+      peerName={peerName}
+      peerAvatarUrl={peerAvatarUrl}
+      ownId={me}
+      store={messaging.store}
+      queue={messaging.queue}
+      receipts={messaging.receipts}
+      reporter={wiring.reporter}
+      codes={messaging.pairwise.securityCodes}
+      keyTransparency={messaging.keyTransparency}
+      {...(messageChanges === undefined ? {} : { changes: messageChanges })}
+      {...services}
+      {...(wiring.presence === undefined ? {} : { presence: wiring.presence })}
+      {...(profile === undefined
+        ? {}
+        : { onOpenProfile: () => void navigator.push({ name: 'person-profile', build: () => profile }) })}
+      flatBar={options.flatBar ?? false}
+    />
+  );
+}
+
+/** A group's chat; none until the group services exist. */
+export function groupChatFor(_wiring: HomeWiring, _groupId: string, _options: { flatBar?: boolean } = {}): ReactNode | undefined {
+  return undefined;
+}
+
+/** The screen of a chat-list row: its group chat or its direct chat; none when that cannot open here. */
+export function chatScreenFor(
+  wiring: HomeWiring,
+  row: ChatRow,
+  options: { flatBar?: boolean } = {},
+): ReactNode | undefined {
+  if (row.isGroup) return groupChatFor(wiring, row.peerId, options);
+  return directChatFor(wiring, row.peerId, row.peerName, row.peerAvatarUrl, {
+    flatBar: options.flatBar ?? false,
+    isSpace: row.peerIsSpace,
+    asSpace: row.space?.id ?? null,
+  });
+}
+
+/** The name of a chat's page: "/chat/" and the chat key. */
+export function chatRouteName(chatKey: string): string {
+  return `/chat/${chatKey}`;
+}
+
+/** The page of a chat-list row, named after its key; none when the row cannot open here. */
+export function chatRouteFor(wiring: HomeWiring, row: ChatRow): PageRoute | undefined {
+  const screen = chatScreenFor(wiring, row);
+  if (screen === undefined) return undefined;
+  return { name: chatRouteName(row.id), build: () => screen };
+}
+
+/** A channel's screen; none until channels exist. */
+export function channelScreenFor(
+  _wiring: HomeWiring,
+  _channel: { readonly id: string; readonly name: string },
+): ReactNode | undefined {
+  return undefined;
+}
+
+/** The Saved Messages screen; none until saved messages exist. */
+export function savedScreenFor(_wiring: HomeWiring): ReactNode | undefined {
+  return undefined;
+}
+
+/** The group creation screen; none until the group services exist. */
+export function createGroupFor(_wiring: HomeWiring): ReactNode | undefined {
+  return undefined;
+}
+
+/** The screen that manages the user's groups; none until the group services exist. */
+export function manageGroupsFor(_wiring: HomeWiring): ReactNode | undefined {
+  return undefined;
 }

@@ -1,0 +1,142 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
+import type { ErrorReporter } from '../../../../core/errors/error_reporter';
+import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { VirtualList } from '../../../../shared/widgets/virtual_list';
+import type { ChatList } from '../../../messaging/data/chat_list';
+import { ChatFolder } from '../../../messaging/domain/chat_folder';
+import type { ChatRow } from '../../../messaging/domain/chat_row';
+import { ChatListItem, folderTitle, GroupChatListRow } from '../../../messaging/ui/chat_list_screen';
+import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
+import { offline, type PeerPresence } from '../../../presence/presence';
+import { PresenceBuilder } from '../../../presence/ui/presence_builder';
+import { usePresence, type ScreenPresence } from '../../../presence/ui/presence_scope';
+import styles from './desktop_lists.module.css';
+
+/**
+ * Whether a row is in the folder and answers the query (trimmed, lower case): a group's or a
+ * named chat's title, else the peer's id, holds it.
+ */
+export function desktopRowMatches(folder: ChatFolder, row: ChatRow, query: string): boolean {
+  if (!folder.matches(row)) return false;
+  if (query === '') return true;
+  const name = row.isGroup || row.peerName !== '' ? row.peerName : row.peerId;
+  return name.toLowerCase().includes(query);
+}
+
+export interface DesktopChatListProps {
+  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer' | 'folders'>;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  readonly search: string;
+  readonly selectedKey: string | null;
+  readonly onOpen: (row: ChatRow) => void;
+  /** Presence and typing on the rows; absent, the scope's. */
+  readonly presence?: ScreenPresence;
+}
+
+/** The chats of the desktop's left pane: folder tabs over the rows, filtered by the header's search. */
+export function DesktopChatList({
+  chatList,
+  reporter,
+  search,
+  selectedKey,
+  onOpen,
+  presence: givenPresence,
+}: DesktopChatListProps): ReactNode {
+  const l10n = useL10n();
+  const names = useNames();
+  const presence = usePresence(givenPresence);
+  const [rows, setRows] = useState<ChatRow[] | null>(null);
+  const [folderIndex, setFolderIndex] = useState(0);
+  const [folders, setFolders] = useState(() => chatList.folders.folders);
+
+  useEffect(() => {
+    void chatList.refreshFromServer();
+    const sub = chatList.watch().subscribe({
+      next: setRows,
+      error: (e: unknown) => reporter.swallowed(e, 'desktop chat list watch'),
+    });
+    return () => sub.unsubscribe();
+  }, [chatList, reporter]);
+
+  useEffect(() => {
+    const store = chatList.folders;
+    // Any change of the folders (added, edited, removed) goes back to the first one.
+    const changed = (): void => {
+      setFolders(store.folders);
+      setFolderIndex(0);
+    };
+    store.addListener(changed);
+    return () => store.removeListener(changed);
+  }, [chatList]);
+
+  const shown = ChatFolder.shown(folders, rows ?? []);
+  const index = Math.min(Math.max(0, folderIndex), shown.length - 1);
+  const folder = shown[index];
+  const query = search.trim().toLowerCase();
+  const visible = folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
+
+  const directRow = (row: ChatRow, tabIndex: number, peer: PeerPresence, typing: boolean): ReactNode => (
+    <ChatListItem
+      row={row}
+      name={rowNameOf(names, row)}
+      tabIndex={tabIndex}
+      selected={row.id === selectedKey}
+      online={peer.online}
+      typing={typing}
+      onOpen={() => onOpen(row)}
+    />
+  );
+
+  const list =
+    rows === null ? null : (
+      <VirtualList
+        items={visible}
+        keyOf={(row) => row.id}
+        estimateSize={() => 72}
+        label={folder === undefined ? l10n.tabChats : folderTitle(l10n, folder)}
+        restoreKey={`desktop-chats-${folder?.id ?? ''}`}
+        empty={<p className={styles.empty}>{query === '' ? l10n.noChatsYet : l10n.noMatches}</p>}
+        renderRow={(row, _, focus) =>
+          row.isGroup ? (
+            <GroupChatListRow
+              row={row}
+              tabIndex={focus.tabIndex}
+              selected={row.id === selectedKey}
+              onOpen={() => onOpen(row)}
+            />
+          ) : presence === undefined ? (
+            directRow(row, focus.tabIndex, offline, false)
+          ) : (
+            <PresenceBuilder
+              presence={presence}
+              userId={row.peerId}
+              builder={(peer, typing) => directRow(row, focus.tabIndex, peer, typing)}
+            />
+          )
+        }
+      />
+    );
+
+  if (shown.length < 2) return <div className={styles.list}>{list}</div>;
+  return (
+    <Tabs
+      className={styles.tabs}
+      selectedKey={folder?.id ?? ''}
+      onSelectionChange={(key) => setFolderIndex(Math.max(0, shown.findIndex((f) => f.id === String(key))))}
+    >
+      <TabList aria-label={l10n.tabChats} className={styles.tabList}>
+        {shown.map((f) => (
+          <Tab key={f.id} id={f.id} className={styles.tab}>
+            {folderTitle(l10n, f)}
+          </Tab>
+        ))}
+      </TabList>
+      {shown.map((f) => (
+        <TabPanel key={f.id} id={f.id} className={styles.panel}>
+          {f.id === folder?.id ? list : null}
+        </TabPanel>
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,309 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { useIsDark } from '../../../../core/theme/ui/theme_scope';
+import { useScreenContext } from '../../../../shared/widgets/overlay';
+import type { ChatRow } from '../../../messaging/domain/chat_row';
+import { SettingsScreen } from '../../../settings/ui/settings_screen';
+import { channelsScreenFor } from '../home_tabs';
+import { MessagingContract } from '../../../../contract/messaging_contract';
+import { myIdOf, type HomeWiring } from '../home_wiring';
+import { isRtl } from '../reading_direction';
+import { channelScreenFor, chatScreenFor, createGroupFor } from '../open_chat';
+import { newChatFor } from '../open_contacts';
+import { myNameOf, myProfileFor } from '../open_profile';
+import { createChannelFor, statusScreenFor } from '../open_status';
+import {
+  ConnectionStrip,
+  DesktopDrawer,
+  DesktopLeftHeader,
+  DesktopPlaceholder,
+  DesktopResizeHandle,
+  type DrawerDestination,
+  type NewThing,
+} from './desktop_chrome';
+import { DesktopChatList } from './desktop_chat_list';
+import { showDesktopDialog } from './desktop_dialog';
+import { DesktopWindowTitle } from './desktop_window_title';
+import { PanelNavigator } from './panel_navigator';
+import styles from './desktop_home_screen.module.css';
+
+export const leftPaneStartWidth = 340;
+export const leftPaneMinWidth = 260;
+export const leftPaneMaxWidth = 520;
+
+/** The left pane's width after a drag of dx along the reading direction, kept within its limits. */
+export function dragWidth(width: number, dx: number): number {
+  return Math.min(leftPaneMaxWidth, Math.max(leftPaneMinWidth, width + dx));
+}
+
+/** The root's text scale inside the shell, a factor on the user's own font scale. */
+const shellTextScale = '--zc-shell-text-scale';
+
+/** A drag that starts this close to the start edge opens the drawer. */
+const edgeDragPx = 40;
+
+interface OpenForm {
+  readonly key: string;
+  readonly screen: ReactNode;
+  readonly title: string | null;
+}
+
+/** The desktop window: the list of a section on one side, the open chat or form on the other. */
+export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode {
+  const l10n = useL10n();
+  const context = useScreenContext();
+  const dark = useIsDark();
+  const [width, setWidth] = useState(leftPaneStartWidth);
+  const [section, setSection] = useState<'chats' | 'channels'>('chats');
+  const [openChat, setOpenChat] = useState<ChatRow | null>(null);
+  const [openForm, setOpenForm] = useState<OpenForm | null>(null);
+  const [search, setSearch] = useState('');
+  const [drawer, setDrawer] = useState(false);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const [title] = useState(() => new DesktopWindowTitle(wiring.reporter, (text) => (document.title = text)));
+
+  const open = useCallback((row: ChatRow) => {
+    // The shell leaves a chat's marked-unread flag as it is: only the phone clears it on opening.
+    setOpenForm(null);
+    setOpenChat(row);
+  }, []);
+  const openFormWith = useCallback((form: OpenForm) => {
+    setOpenChat(null);
+    setOpenForm(form);
+  }, []);
+  const clearRight = useCallback(() => {
+    setOpenChat(null);
+    setOpenForm(null);
+  }, []);
+
+  const profileScreen = myProfileFor(wiring);
+  const newChatScreen = newChatFor(wiring, {
+    onOpen: (userId, name, avatarUrl) => {
+      // The picker's dialog closes before the chat shows in the panel.
+      context.back?.back();
+      open({
+        id: MessagingContract.conversationId(myIdOf(wiring), userId),
+        peerId: userId,
+        peerName: name,
+        peerAvatarUrl: avatarUrl,
+        peerIsSpace: false,
+        unread: 0,
+        pinned: false,
+        muted: false,
+        archived: false,
+        iCreated: false,
+        isGroup: false,
+        memberCount: 0,
+        lastContent: null,
+        lastType: null,
+        lastStatus: null,
+        lastFromMe: false,
+        lastAt: null,
+        space: null,
+      });
+    },
+  });
+  const groupScreen = createGroupFor(wiring);
+  const openChannel = (channel: { readonly id: string; readonly name: string }): void => {
+    const screen = channelScreenFor(wiring, channel);
+    if (screen !== undefined) openFormWith({ key: `channel:${channel.id}`, screen, title: channel.name });
+  };
+  const channelScreen = createChannelFor(wiring, openChannel);
+  const channels = channelsScreenFor(wiring, openChannel);
+  const status = statusScreenFor(wiring);
+
+  const offered = new Set<DrawerDestination>(['chats', 'settings']);
+  if (profileScreen !== undefined) offered.add('profile');
+  if (channels !== undefined) offered.add('channels');
+  if (status !== undefined) offered.add('status');
+  if (newChatScreen !== undefined) offered.add('contacts');
+  const offeredNew: NewThing[] = [];
+  if (newChatScreen !== undefined) offeredNew.push('chat');
+  if (groupScreen !== undefined) offeredNew.push('group');
+  if (channelScreen !== undefined) offeredNew.push('channel');
+
+  const settings = useCallback(
+    () => void showDesktopDialog(context, <SettingsScreen />, l10n.settings),
+    [context, l10n],
+  );
+  const newChat = (): void => {
+    if (newChatScreen !== undefined) void showDesktopDialog(context, newChatScreen, l10n.newChatLower);
+  };
+  const onNew = (thing: NewThing): void => {
+    if (thing === 'chat') newChat();
+    else if (thing === 'group' && groupScreen !== undefined)
+      openFormWith({ key: 'new-group', screen: groupScreen, title: null });
+    else if (thing === 'channel' && channelScreen !== undefined)
+      openFormWith({ key: 'new-channel', screen: channelScreen, title: null });
+  };
+  const onDrawer = (destination: DrawerDestination): void => {
+    setDrawer(false);
+    switch (destination) {
+      case 'chats':
+      case 'channels':
+        clearRight();
+        setSection(destination);
+        return;
+      case 'status':
+        if (status !== undefined) openFormWith({ key: 'status', screen: status, title: l10n.tabStatus });
+        return;
+      case 'profile':
+        if (profileScreen !== undefined) void showDesktopDialog(context, profileScreen, l10n.myProfile);
+        return;
+      case 'contacts':
+        newChat();
+        return;
+      case 'settings':
+        settings();
+        return;
+      case 'groups':
+      case 'logOut':
+        return;
+    }
+  };
+
+  // The keys of the shell, wherever the focus is, unless an overlay holds Back (Escape is its own).
+  const keys = useRef<(event: KeyboardEvent) => void>(() => {});
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented || (context.back?.depth ?? 0) > 0) return;
+    const control = event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey;
+    const plain = !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey;
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    if (control && key === 'f') {
+      event.preventDefault();
+      searchRef.current?.focus();
+      searchRef.current?.select();
+    } else if (control && key === 'n') {
+      event.preventDefault();
+      onNew('chat');
+    } else if (control && key === ',') {
+      event.preventDefault();
+      settings();
+    } else if (plain && key === 'Escape') {
+      const field = searchRef.current;
+      if (field !== null && (document.activeElement === field || field.value !== '')) {
+        event.preventDefault();
+        setSearch('');
+        field.blur();
+      } else if (openChat !== null || openForm !== null) {
+        event.preventDefault();
+        clearRight();
+      }
+    }
+  };
+  useEffect(() => {
+    keys.current = onKey;
+  });
+  useEffect(() => {
+    const listener = (event: KeyboardEvent): void => keys.current(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty(shellTextScale, '0.9');
+    return () => {
+      root.style.removeProperty(shellTextScale);
+      document.title = DesktopWindowTitle.titleFor(null);
+    };
+  }, []);
+
+  const windowTitle = openChat !== null ? openChat.peerName : (openForm?.title ?? null);
+  useEffect(() => title.show(windowTitle), [title, windowTitle]);
+
+  const edge = useRef<number | null>(null);
+  const fromStartEdge = (el: HTMLElement, x: number): number => {
+    const box = el.getBoundingClientRect();
+    return isRtl(el) ? box.right - x : x - box.left;
+  };
+
+  let right: ReactNode;
+  if (openChat !== null) {
+    const screen = chatScreenFor(wiring, openChat, { flatBar: false });
+    right =
+      screen === undefined ? (
+        <DesktopPlaceholder />
+      ) : (
+        <PanelNavigator
+          key={`desktop_chat_${openChat.id}`}
+          base={screen}
+          placeholder={<DesktopPlaceholder />}
+          onPoppedToBase={clearRight}
+        />
+      );
+  } else if (openForm !== null) {
+    right = (
+      <PanelNavigator
+        key={openForm.key}
+        base={openForm.screen}
+        placeholder={<DesktopPlaceholder />}
+        onPoppedToBase={clearRight}
+      />
+    );
+  } else {
+    right = <DesktopPlaceholder />;
+  }
+
+  return (
+    <div
+      className={styles.shell}
+      data-testid="desktop-shell"
+      onPointerDown={(event) => {
+        edge.current =
+          event.pointerType !== 'touch' && fromStartEdge(event.currentTarget, event.clientX) <= edgeDragPx
+            ? event.clientX
+            : null;
+      }}
+      onPointerMove={(event) => {
+        if (edge.current === null) return;
+        if (fromStartEdge(event.currentTarget, event.clientX) > edgeDragPx + 20) {
+          edge.current = null;
+          setDrawer(true);
+        }
+      }}
+      onPointerUp={() => {
+        edge.current = null;
+      }}
+    >
+      <div className={styles.left} data-dark={dark} style={{ inlineSize: width }} data-testid="desktop-left">
+        <DesktopLeftHeader
+          search={search}
+          onSearch={setSearch}
+          searchRef={searchRef}
+          onMenu={() => setDrawer(true)}
+          offeredNew={offeredNew}
+          onNew={onNew}
+        />
+        <ConnectionStrip />
+        {section === 'channels' && channels !== undefined ? (
+          channels
+        ) : (
+          <DesktopChatList
+            chatList={wiring.messaging.chatList}
+            reporter={wiring.reporter}
+            search={search}
+            selectedKey={openChat?.id ?? null}
+            onOpen={open}
+          />
+        )}
+      </div>
+      <DesktopResizeHandle
+        label={l10n.chatsCalls}
+        value={width}
+        min={leftPaneMinWidth}
+        max={leftPaneMaxWidth}
+        onDrag={(dx) => setWidth((w) => dragWidth(w, dx))}
+      />
+      <div className={styles.right}>{right}</div>
+      {drawer && (
+        <DesktopDrawer
+          ownName={myNameOf(wiring)}
+          offered={offered}
+          onSelect={onDrawer}
+          onClose={() => setDrawer(false)}
+        />
+      )}
+    </div>
+  );
+}

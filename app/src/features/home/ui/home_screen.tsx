@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useNotified } from '../../../core/async/use_listenable';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
+import { LocalDoc } from '../../../core/db/local_doc';
+import { RecentSearches, recentSearchesDocName } from '../../messaging/data/recent_searches';
+import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
+import type { ChatRow } from '../../messaging/domain/chat_row';
+import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
+import { chatRowActionsFor, chatRowMenu } from './chat_row_menu';
+import { DesktopHomeScreen } from './desktop/desktop_home_screen';
+import { callsTabFor, channelsScreenFor } from './home_tabs';
+import type { HomeIconName } from './home_icons';
+import { useHomeStartup } from './home_startup';
+import type { HomeWiring } from './home_wiring';
+import { homeMoreEntries } from './more_menu_entries';
+import { chatRouteFor, createGroupFor } from './open_chat';
+import { myNameOf, myProfileFor } from './open_profile';
+import { newChatFor } from './open_contacts';
+import { statusScreenFor } from './open_status';
+import styles from './home_screen.module.css';
+import { WaterdropNavBar } from './waterdrop_nav_bar';
+
+/** The root screen of a signed-in user: the tabs on phones, the two panes on computers. */
+export function HomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode {
+  // The start-up work runs in both layouts.
+  useHomeStartup(wiring);
+  const desktop = useIsDesktop();
+  return desktop ? <DesktopHomeScreen wiring={wiring} /> : <PhoneHome wiring={wiring} />;
+}
+
+interface HomeTab {
+  readonly id: 'chats' | 'channels' | 'status' | 'calls';
+  readonly label: string;
+  readonly icon: HomeIconName;
+  readonly selectedIcon?: HomeIconName;
+  readonly render: () => ReactNode;
+}
+
+function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const context = useScreenContext();
+  const dark = useIsDark();
+  const ids = useId();
+  // The own name on the Chats tab follows the profile and the account.
+  useNotified(wiring.profiles?.resolver);
+  useNotified(wiring.profiles?.account);
+  const [actions] = useState(() => chatRowActionsFor(wiring));
+  const push = useCallback(
+    (screen: ReactNode) => void navigator.push({ name: 'page', build: () => screen }),
+    [navigator],
+  );
+  const openChat = useCallback(
+    (row: ChatRow) => {
+      // Opening a chat clears its marked-unread flag.
+      void actions.opened(row.id).catch((e: unknown) => wiring.reporter.swallowed(e, 'chat opened'));
+      const route = chatRouteFor(wiring, row);
+      if (route !== undefined) void navigator.push(route);
+    },
+    [actions, navigator, wiring],
+  );
+
+  const tokens = useTokens();
+  const more = homeMoreEntries(l10n, tokens, wiring, push);
+  const profile = myProfileFor(wiring);
+  const newChat = newChatFor(wiring);
+  const createGroup = createGroupFor(wiring);
+  const [recents] = useState(
+    () =>
+      new RecentSearches(new LocalDoc(wiring.database, recentSearchesDocName), (e) =>
+        wiring.reporter.swallowed(e, 'recent searches'),
+      ),
+  );
+  useEffect(() => () => recents.dispose(), [recents]);
+  const tabs = useMemo(() => {
+    const all: Array<HomeTab | null> = [
+      {
+        id: 'chats',
+        label: l10n.tabChats,
+        icon: 'chatBubble',
+        render: () => (
+          <ChatListScreen
+            chatList={wiring.messaging.chatList}
+            reporter={wiring.reporter}
+            onOpen={openChat}
+            rowMenu={(row) => chatRowMenu(context, l10n, wiring, actions, row)}
+            {...(wiring.presence === undefined ? {} : { presence: wiring.presence })}
+            ownName={myNameOf(wiring)}
+            ownId={wiring.session.userId}
+            {...(profile === undefined ? {} : { onProfile: () => push(profile) })}
+            {...(newChat === undefined ? {} : { onNewChat: () => push(newChat) })}
+            {...(createGroup === undefined ? {} : { onCreateGroup: () => push(createGroup) })}
+            moreEntries={more}
+            recentSearches={recents}
+          />
+        ),
+      },
+      channelsScreenFor(wiring, () => {}) === undefined
+        ? null
+        : {
+            id: 'channels',
+            label: l10n.tabChannels,
+            icon: 'campaign',
+            render: () => channelsScreenFor(wiring, () => {}),
+          },
+      statusScreenFor(wiring) === undefined
+        ? null
+        : {
+            id: 'status',
+            label: l10n.tabStatus,
+            icon: 'circle',
+            selectedIcon: 'circleFilled',
+            render: () => statusScreenFor(wiring),
+          },
+      callsTabFor(wiring, null) === undefined
+        ? null
+        : {
+            id: 'calls',
+            label: l10n.tabCalls,
+            icon: 'addCall',
+            render: () => {
+              const newChat = newChatFor(wiring);
+              return callsTabFor(wiring, newChat === undefined ? null : () => push(newChat));
+            },
+          },
+    ];
+    return all.filter((tab): tab is HomeTab => tab !== null);
+  }, [l10n, wiring, context, actions, openChat, push, more, profile, newChat, createGroup, recents]);
+
+  const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number): void => {
+    setSelected(index);
+    // A tab's screen is made the first time it is shown and kept from then on.
+    if (!visited.has(index)) setVisited(new Set([...visited, index]));
+  };
+
+  return (
+    <div className={styles.home}>
+      <div className={styles.stack}>
+        {tabs.map((tab, i) => (
+          <div
+            key={tab.id}
+            id={`${ids}-panel-${tab.id}`}
+            role="tabpanel"
+            aria-labelledby={`${ids}-tab-${tab.id}`}
+            className={styles.panel}
+            hidden={i !== selected}
+          >
+            {visited.has(i) ? tab.render() : null}
+          </div>
+        ))}
+      </div>
+      <div className={styles.strip} data-dark={dark}>
+        <div className={styles.box}>
+          <WaterdropNavBar
+            selectedIndex={selected}
+            onTap={select}
+            dark={dark}
+            items={tabs.map((tab) => ({
+              icon: tab.icon,
+              ...(tab.selectedIcon === undefined ? {} : { selectedIcon: tab.selectedIcon }),
+              label: tab.label,
+              tabId: `${ids}-tab-${tab.id}`,
+              panelId: `${ids}-panel-${tab.id}`,
+            }))}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+

@@ -1,0 +1,67 @@
+import { useEffect, useRef } from 'react';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
+import type { HomeWiring } from './home_wiring';
+import { showKtNewDeviceNotice } from './kt_new_device_notice';
+import { linkedDevicesFor } from './open_privacy';
+
+/**
+ * The work the home screen starts once the user is in, in both layouts: the notice of new devices
+ * of the own account while the home is shown. The history offer, cloud backups and notification
+ * taps join here as their services land; until then nothing of theirs is touched, so a pending
+ * history offer stays pending.
+ */
+export function useHomeStartup(wiring: HomeWiring): void {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const l10n = useL10n();
+  const latest = useRef({ context, navigator, l10n });
+  useEffect(() => {
+    latest.current = { context, navigator, l10n };
+  }, [context, navigator, l10n]);
+
+  useEffect(
+    () =>
+      hookNewOwnDevices(wiring.messaging.keyTransparency, (devices, acknowledge, still) => {
+        const { context: ctx, navigator: nav, l10n: texts } = latest.current;
+        const devicesScreen = linkedDevicesFor(wiring);
+        return showKtNewDeviceNotice(
+          ctx,
+          texts,
+          devices,
+          acknowledge,
+          devicesScreen === undefined
+            ? null
+            : async () => {
+                if (still()) await nav.push({ name: 'linked-devices', build: () => devicesScreen });
+              },
+        );
+      }),
+    [wiring],
+  );
+}
+
+/**
+ * Points key transparency's new-own-devices hook at the notice while the home screen is shown;
+ * the answer takes it away again, after which new devices stay unacknowledged and are reported
+ * again on a later check.
+ */
+export function hookNewOwnDevices(
+  kt: { onNewOwnDevices: NewOwnDevicesHook | undefined },
+  notice: (
+    devices: ReadonlySet<string>,
+    acknowledge: () => Promise<void>,
+    stillShown: () => boolean,
+  ) => Promise<void>,
+): () => void {
+  let shown = true;
+  const hook: NewOwnDevicesHook = (devices, acknowledge) =>
+    shown ? notice(devices, acknowledge, () => shown) : undefined;
+  kt.onNewOwnDevices = hook;
+  return () => {
+    shown = false;
+    if (kt.onNewOwnDevices === hook) kt.onNewOwnDevices = undefined;
+  };
+}

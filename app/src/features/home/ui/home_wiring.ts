@@ -1,0 +1,42 @@
+import type { ValueListenable } from '../../../core/async/notifier';
+import type { WavAudioSource } from '../../../core/audio/wav_audio_source';
+import type { AppDatabase } from '../../../core/db/app_database';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { ApiClient } from '../../../core/http/api_client';
+import type { AppLanguage } from '../../../core/l10n/app_language';
+import type { Session } from '../../../core/session/session';
+import type { SocketConnection } from '../../../core/socket/socket_connection';
+import type { Disappearing } from '../../disappearing/disappearing';
+import type { Messaging } from '../../messaging/messaging';
+import type { MessageChanges } from '../../messaging/pipeline/message_changes';
+import type { Reactions } from '../../messaging/pipeline/reactions';
+import type { Presence } from '../../presence/presence';
+import type { Profiles } from '../../profiles/profiles';
+
+/**
+ * The run's services as the home screens and the routers read them: the members of the app's
+ * `Wiring` they use, which the root hands down. A feature that has not been built is absent, and
+ * every entry that would open it stays hidden; a feature that lands adds its member here and
+ * fills its router.
+ */
+export interface HomeWiring {
+  readonly session: Session;
+  readonly reporter: ErrorReporter;
+  readonly api: ApiClient;
+  readonly database: AppDatabase;
+  readonly messaging: Messaging;
+  readonly socket: SocketConnection;
+  readonly language: AppLanguage;
+  readonly presence?: Presence;
+  readonly profiles?: Profiles;
+  readonly reactions?: Reactions;
+  readonly messageChanges?: MessageChanges;
+  readonly disappearing?: Disappearing;
+  readonly sounds?: WavAudioSource;
+  readonly inFront?: ValueListenable<boolean>;
+}
+
+/** The signed-in user's id, or the empty text when nobody is signed in. */
+export function myIdOf(wiring: Pick<HomeWiring, 'session'>): string {
+  return wiring.session.userId ?? '';
+}

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { AppL10n } from '../../../core/l10n/app_l10n';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
+import { myIdOf, type HomeWiring } from './home_wiring';
+
+export interface NewChatOptions {
+  /** Opens the chosen person's chat somewhere else than in place of the picker (the desktop panel). */
+  readonly onOpen?: (userId: string, name: string, avatarUrl: string | null) => void;
+}
+
+/** The new-chat picker over the user's contacts; none until that screen exists. */
+export function newChatFor(_wiring: HomeWiring, _options: NewChatOptions = {}): ReactNode | undefined {
+  return undefined;
+}
+
+/** The invitation's texts, in the language chosen in the app (else the device's), with the user's own name. */
+export function inviteTexts(wiring: Pick<HomeWiring, 'session' | 'profiles' | 'language'>): {
+  text: string;
+  subject: string;
+} {
+  const l10n = AppL10n.textsOf(wiring.language.locale ?? undefined);
+  const me = myIdOf(wiring);
+  const own = me === '' ? '' : (wiring.profiles?.resolver.of(me)?.name?.trim() ?? '');
+  const name = own === '' ? l10n.aFriend : own;
+  return { text: l10n.inviteText(name), subject: l10n.inviteSubject(name) };
+}
+
+/**
+ * Invites friends through the system's share sheet; where the browser has none the text goes to
+ * the clipboard and a notice says so.
+ */
+export async function inviteFriends(
+  wiring: Pick<HomeWiring, 'session' | 'profiles' | 'language' | 'reporter'>,
+  context: ScreenContext,
+): Promise<void> {
+  const { text, subject } = inviteTexts(wiring);
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: subject, text });
+    } catch (error) {
+      // Closing the share sheet is not a failure.
+      if (!(error instanceof DOMException && error.name === 'AbortError'))
+        wiring.reporter.swallowed(error, 'invite friends');
+    }
+    return;
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    context.snackBars.show({ message: AppL10n.textsOf(wiring.language.locale ?? undefined).copiedToClipboard });
+  } catch (error) {
+    wiring.reporter.swallowed(error, 'invite friends');
+  }
+}

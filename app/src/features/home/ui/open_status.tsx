@@ -1,0 +1,15 @@
+import type { ReactNode } from 'react';
+import type { HomeWiring } from './home_wiring';
+
+/** The status feed (the Status tab, the desktop drawer's Status); none until the status feature exists. */
+export function statusScreenFor(_wiring: HomeWiring): ReactNode | undefined {
+  return undefined;
+}
+
+/** Creating a channel; none until the channels feature exists. */
+export function createChannelFor(
+  _wiring: HomeWiring,
+  _onCreated: (channel: { readonly id: string; readonly name: string }) => void,
+): ReactNode | undefined {
+  return undefined;
+}
