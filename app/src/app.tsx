@@ -15,8 +15,6 @@ import { cssColor } from './core/theme/color';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
 
-export const appTitle = 'ZemroChat';
-
 /** The application shell: rebuilt whenever the appearance or the language changes. */
 function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefined }): ReactNode {
   useNotified(wiring.appearance);
@@ -48,11 +46,11 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
 
   useEffect(() => {
     const root = document.documentElement;
-    document.title = appTitle;
     root.lang = code;
     root.dir = directionOf(code);
     // Every text of every route, overlays included, scales with the chosen font scale.
-    root.style.fontSize = `${fontScale * 100}%`;
+    // The desktop shell lays its texts out at 0.9 of that scale (it sets the factor while it shows).
+    root.style.fontSize = `calc(${fontScale * 100}% * var(--zc-shell-text-scale, 1))`;
   }, [code, fontScale]);
 
   // The browser's own bar (and the installed app's title bar) wears the app bar's colour of the look in use.
