@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from '../scripts/precache_plugin';
-import { existsSync } from 'node:fs';
+import { licencesPlugin } from '../scripts/licences_plugin';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const localServer = process.env.ZEMRO_DEV_SERVER ?? 'http://127.0.0.1:8787';
+const appVersion = (JSON.parse(readFileSync(path.resolve(here, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * Production builds have one page. Test builds also carry the development-only pages of dev/
@@ -32,6 +34,7 @@ export default defineConfig(({ mode }) => {
     root: here,
     plugins: [
       react(),
+      licencesPlugin(path.resolve(here, '..')),
       // The shell the service worker keeps: the production page and everything built, not the
       // development pages a test build carries.
       precachePlugin({
@@ -54,6 +57,9 @@ export default defineConfig(({ mode }) => {
     },
     worker: {
       format: 'es',
+    },
+    define: {
+      'import.meta.env.VITE_ZEMRO_APP_VERSION': JSON.stringify(appVersion),
     },
     optimizeDeps: {
       exclude: ['@evolu/sqlite-wasm'],

@@ -19,10 +19,16 @@ export interface BuildSettings {
   readonly isTestBuild: boolean;
   /** The public web site that invite and chat links point to. */
   readonly webHost: string;
+  /** The mail address people write to for help. */
+  readonly supportAddress: string;
+  /** The app's version ("1.2.3"); empty where the build did not stamp one (tests, Node). */
+  readonly appVersion: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
   apiOrigin: setting('VITE_ZEMRO_API_ORIGIN'),
   isTestBuild: setting('VITE_ZEMRO_TEST_BUILD') === '1',
   webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
+  supportAddress: setting('VITE_ZEMRO_SUPPORT_ADDRESS') || 'support@zemrochat.app',
+  appVersion: setting('VITE_ZEMRO_APP_VERSION'),
 });
