@@ -1,0 +1,302 @@
+// The chat screens in Chromium with the test build of the app, each figure against a small
+// baseline measured in the same run:
+// - opening a 10,000-message chat 100 times (the row's tap to the first frame that shows the newest
+//   rows with the composer ready), against a 10-message chat;
+// - the chat list with 1,000 chats: the page's start to a list that answers, and the frame times of
+//   a fast scroll, against 10 chats.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '@zemro/local-server';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const opens = 100;
+const bigChat = 10_000;
+const smallChat = 10;
+const manyChats = 1_000;
+const fewChats = 10;
+const listStarts = 5;
+
+interface Hooks {
+  wiring: {
+    session: { save(token: string): Promise<void>; userId: string | null };
+    socket: { isConnected: boolean };
+    database: {
+      db: {
+        insertInto(table: string): {
+          values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> };
+        };
+      };
+    };
+  };
+  navigator: { pop(): boolean; depth?: number };
+}
+
+const percentile = (xs: readonly number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
+};
+const round = (n: number): number => Math.round(n * 10) / 10;
+const ratio = (a: number, b: number): number => +(a / b).toFixed(2);
+
+async function wired(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+}
+
+async function newProfile(work: string): Promise<{ context: BrowserContext; dir: string }> {
+  const dir = mkdtempSync(path.join(work, 'chromium-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: await findChromium(),
+    headless: true,
+    chromiumSandbox,
+    args: [...chromiumArgs],
+    // A phone: a chat opens as a page of its own over the list.
+    viewport: { width: 412, height: 860 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  // The runner keeps function names with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return { context, dir };
+}
+
+/** Signs the page in and writes the chats straight into its store: `chats` chats of `perChat` messages. */
+async function seed(page: Page, origin: string, userId: string, chats: { id: string; messages: number }[]) {
+  const res = await fetch(`${origin}/__test/auth/user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId }),
+  });
+  const token = ((await res.json()) as { data: { token: string } }).data.token;
+  await wired(page);
+  await page.evaluate((t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t), token);
+  await page.evaluate(
+    async ([me, list]) => {
+      const { db } = (window as unknown as { __zemro: Hooks }).__zemro.wiring.database;
+      const now = Date.now();
+      const conversations = list.map((chat) => {
+        const ids = [me, chat.id].sort();
+        return { id: `${ids[0]}_${ids[1]}`, peer_id: chat.id, peer_name: `Peer ${chat.id}` };
+      });
+      for (let i = 0; i < conversations.length; i += 200)
+        await db
+          .insertInto('conversations')
+          .values(conversations.slice(i, i + 200))
+          .execute();
+      const rows: Record<string, unknown>[] = [];
+      list.forEach((chat, c) => {
+        for (let i = 0; i < chat.messages; i++) {
+          const id = `${chat.id}-m${i}`;
+          rows.push({
+            id,
+            client_id: id,
+            conversation_id: conversations[c]!.id,
+            sender_id: i % 3 === 0 ? me : chat.id,
+            type: 'text',
+            content: `message ${i} of ${chat.id}: ${'words '.repeat(1 + (i % 12))}`,
+            status: i % 3 === 0 ? 'seen' : 'received',
+            created_at: now - (chat.messages - i) * 45_000 - c * 1000,
+          });
+        }
+      });
+      for (let i = 0; i < rows.length; i += 500)
+        await db
+          .insertInto('messages')
+          .values(rows.slice(i, i + 500))
+          .execute();
+    },
+    [userId, chats] as const,
+  );
+}
+
+/** The time from a row's tap to the first frame that shows the chat's newest row with the composer ready. */
+async function openTimes(page: Page, peer: string, newestId: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < opens; i++) {
+    const ms = await page.evaluate(
+      ([name, newest]) =>
+        new Promise<number>((resolve, reject) => {
+          const row = [
+            ...document.querySelectorAll<HTMLElement>('[role="row"], [role="button"], button'),
+          ].find((el) => el.textContent?.includes(name!));
+          if (row === undefined) {
+            reject(new Error(`no row for ${name}`));
+            return;
+          }
+          const started = performance.now();
+          row.click();
+          const check = () => {
+            const shown = document.querySelector(`[data-message-id="${newest}"]`);
+            const composer = document.querySelector<HTMLTextAreaElement>('textarea');
+            if (shown !== null && composer !== null && !composer.disabled) {
+              // The frame after the one that laid them out is the one the screen shows.
+              requestAnimationFrame(() => resolve(performance.now() - started));
+            } else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      [`Peer ${peer}`, newestId] as const,
+    );
+    times.push(ms);
+    await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
+    await page.waitForFunction(() => document.querySelector('textarea') === null);
+  }
+  return times;
+}
+
+/** From navigation to the first frame whose list holds rows that take a tap. */
+async function listStart(page: Page): Promise<number> {
+  await page.reload();
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const rows = document.querySelectorAll(
+            '[role="tabpanel"] [role="button"], [role="tabpanel"] [role="row"]',
+          );
+          if (rows.length > 0) requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** Frame times of a fast fling through the whole list and back: 160 px a frame. */
+async function scrollFrames(page: Page): Promise<{ frames: number[]; travelledPx: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ frames: number[]; travelledPx: number }>((resolve) => {
+        const scroller = [...document.querySelectorAll<HTMLElement>('[role="tabpanel"] *')].find(
+          (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible',
+        );
+        const frames: number[] = [];
+        let last = performance.now();
+        let down = true;
+        let count = 0;
+        let travelledPx = 0;
+        const step = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          if (scroller !== undefined) {
+            const before = scroller.scrollTop;
+            scroller.scrollTop += down ? 160 : -160;
+            travelledPx += Math.abs(scroller.scrollTop - before);
+            if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) down = false;
+          }
+          if (++count < 240) requestAnimationFrame(step);
+          else resolve({ frames: frames.slice(1), travelledPx });
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(step);
+        });
+      }),
+  );
+}
+
+export default async function run(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-chat-screens-'));
+  const staticDir = path.join(work, 'app');
+  process.env.VITE_ZEMRO_TEST_BUILD = '1';
+  process.env.ZEMRO_OUT_DIR = staticDir;
+  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
+  delete process.env.ZEMRO_OUT_DIR;
+  delete process.env.VITE_ZEMRO_TEST_BUILD;
+  const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
+  const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const profiles: { context: BrowserContext; dir: string }[] = [];
+  try {
+    // Opening chats: one user with a big and a small chat.
+    const chats = await newProfile(work);
+    profiles.push(chats);
+    const page = chats.context.pages()[0] ?? (await chats.context.newPage());
+    await page.goto(origin);
+    await seed(page, origin, 'bench-chat-reader', [
+      { id: 'bench-big', messages: bigChat },
+      { id: 'bench-small', messages: smallChat },
+    ]);
+    await page.getByText('Peer bench-big').first().waitFor({ timeout: 60_000 });
+    // One open of each first, so neither figure carries the first load of the screen's code.
+    await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`).then(() => undefined);
+    const small = await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`);
+    const big = await openTimes(page, 'bench-big', `bench-big-m${bigChat - 1}`);
+
+    // The list: 1,000 chats in one profile, 10 in another.
+    const lists: Record<string, { startMs: number[]; frames: number[]; travelledPx: number }> = {};
+    for (const [label, count] of [
+      ['few', fewChats],
+      ['many', manyChats],
+    ] as const) {
+      const profile = await newProfile(work);
+      profiles.push(profile);
+      const listPage = profile.context.pages()[0] ?? (await profile.context.newPage());
+      await listPage.goto(origin);
+      await seed(
+        listPage,
+        origin,
+        `bench-list-${label}`,
+        Array.from({ length: count }, (_, i) => ({ id: `bench-${label}-peer-${i}`, messages: 1 })),
+      );
+      await listPage.getByText(`Peer bench-${label}-peer-0`).first().waitFor({ timeout: 60_000 });
+      const startMs: number[] = [];
+      for (let i = 0; i < listStarts; i++) startMs.push(await listStart(listPage));
+      await listPage.getByText(`Peer bench-${label}-peer-0`).first().waitFor({ timeout: 60_000 });
+      lists[label] = { startMs, ...(await scrollFrames(listPage)) };
+    }
+
+    const few = lists.few!;
+    const many = lists.many!;
+    console.log(
+      JSON.stringify(
+        {
+          openChat: {
+            opens,
+            messages: bigChat,
+            baselineMessages: smallChat,
+            p50Ms: round(percentile(big, 50)),
+            p99Ms: round(percentile(big, 99)),
+            baselineP50Ms: round(percentile(small, 50)),
+            baselineP99Ms: round(percentile(small, 99)),
+            p50AgainstBaseline: ratio(percentile(big, 50), percentile(small, 50)),
+            p99AgainstBaseline: ratio(percentile(big, 99), percentile(small, 99)),
+            aimP99Ms: 100,
+          },
+          chatList: {
+            chats: manyChats,
+            baselineChats: fewChats,
+            startP50Ms: round(percentile(many.startMs, 50)),
+            baselineStartP50Ms: round(percentile(few.startMs, 50)),
+            startAgainstBaseline: ratio(percentile(many.startMs, 50), percentile(few.startMs, 50)),
+            scrollFrameP50Ms: round(percentile(many.frames, 50)),
+            scrollFrameP99Ms: round(percentile(many.frames, 99)),
+            baselineScrollFrameP50Ms: round(percentile(few.frames, 50)),
+            baselineScrollFrameP99Ms: round(percentile(few.frames, 99)),
+            scrollP99AgainstBaseline: ratio(percentile(many.frames, 99), percentile(few.frames, 99)),
+            scrolledPx: Math.round(many.travelledPx),
+            baselineScrolledPx: Math.round(few.travelledPx),
+          },
+        },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    for (const profile of profiles) {
+      await profile.context.close().catch(() => {});
+      rmSync(profile.dir, { recursive: true, force: true });
+    }
+    await server.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
