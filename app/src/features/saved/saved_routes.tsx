@@ -24,7 +24,7 @@ export interface SavedServices {
 const stores = new WeakMap<AppDatabase, SavedStore>();
 
 /** The store of saved items over the app's database and media folder. */
-export function savedStoreFor(services: SavedServices): SavedStore | undefined {
+export function savedStoreFor(services: Pick<SavedServices, 'database' | 'profiles'>): SavedStore | undefined {
   const files = services.profiles?.mediaFiles;
   if (files === undefined) return undefined;
   let store = stores.get(services.database);

@@ -1,10 +1,13 @@
 import type { AppDatabase } from '../../../core/db/app_database';
+import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { KeptMessages } from '../../disappearing/kept_messages';
 import { MessageChangeStore } from '../data/message_change_store';
 import { searchConversation, type SearchHit } from '../data/message_search';
 import type { Messaging } from '../messaging';
 import { Forwarder } from './forward/forwarder';
+import { savedStoreFor, type SavedServices } from '../../saved/saved_routes';
+import type { ReactionService } from './actions/chat_reactions';
 
 /** The services behind a direct chat's message actions, from the run's services. */
 export interface ChatActionsSources {
@@ -12,6 +15,9 @@ export interface ChatActionsSources {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly database?: AppDatabase;
   readonly disappearing?: { readonly kept: KeptMessages };
+  /** The media folder Saved Messages keeps its copies in; absent, messages cannot be saved. */
+  readonly profiles?: SavedServices['profiles'];
+  readonly reactions?: ReactionService;
 }
 
 export interface ChatActionsServices {
@@ -19,6 +25,7 @@ export interface ChatActionsServices {
   readonly searchChat?: (term: string) => Promise<SearchHit[]>;
   readonly hide?: (id: string, time: number) => Promise<boolean>;
   readonly kept?: KeptMessages;
+  readonly reactions?: ReactionService;
 }
 
 const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
@@ -28,13 +35,16 @@ const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
  * here and keeping messages; each part only where its service exists.
  */
 export function chatActionsServices(sources: ChatActionsSources, conversationId: string): ChatActionsServices {
-  const { messaging, reporter, database, disappearing } = sources;
+  const { messaging, reporter, database, disappearing, reactions } = sources;
+  const saved = database === undefined ? undefined : savedStoreFor({ database, profiles: sources.profiles });
   const forwarder = new Forwarder({
     chatRows: () => messaging.chatList.watch(),
     send: (chatId, clientId, content, options) => messaging.queue.send(chatId, clientId, content, options),
     reporter,
+    ...(saved === undefined ? {} : { save: (message: Message) => saved.save(message) }),
   });
-  if (database === undefined) return { forwarder };
+  const reacting = reactions === undefined ? {} : { reactions };
+  if (database === undefined) return { forwarder, ...reacting };
   let hider = hiders.get(database);
   if (hider === undefined) {
     hider = new MessageChangeStore(database);
@@ -52,5 +62,6 @@ export function chatActionsServices(sources: ChatActionsSources, conversationId:
       return true;
     },
     ...(disappearing === undefined ? {} : { kept: disappearing.kept }),
+    ...reacting,
   };
 }

@@ -30,6 +30,8 @@ import type { KeptMessages } from '../../disappearing/kept_messages';
 import type { SearchHit } from '../data/message_search';
 import { textHolds } from '../domain/search_hits';
 import type { Forwarder } from './forward/forwarder';
+import { ChatReactions, type ReactionService } from './actions/chat_reactions';
+import { SavedStore } from '../../saved/saved_store';
 import { openForward } from './forward/forward_screen';
 import { ChatSearch } from './search/chat_search';
 import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
@@ -67,6 +69,8 @@ export interface DirectChatScreenProps {
   readonly hide?: (id: string, time: number) => Promise<boolean | void>;
   /** Forwards messages to other chats; absent, Forward is not offered. */
   readonly forwarder?: Forwarder;
+  /** Reactions on the chat's messages; absent, no reaction bar, pills or hover bar. */
+  readonly reactions?: ReactionService;
   /** Searches the whole chat; absent, the search covers the loaded rows. */
   readonly searchChat?: (term: string) => Promise<SearchHit[]>;
   /** Kept messages of a disappearing chat; absent, Keep is not offered. */
@@ -123,6 +127,7 @@ export function DirectChatScreen({
   codes,
   keyTransparency,
   forwarder,
+  reactions,
   searchChat,
   kept,
   presence: givenPresence,
@@ -140,7 +145,13 @@ export function DirectChatScreen({
   const keptDraft = useRef('');
   // The message actions (menus, selection, the jump to a message) and the whole-chat search.
   const [actions] = useState(
-    () => new MessageActionsController({ ownId, group: false, ...(kept === undefined ? {} : { kept }) }),
+    () =>
+      new MessageActionsController({
+        ownId,
+        group: false,
+        ...(kept === undefined ? {} : { kept }),
+        ...(reactions === undefined ? {} : { reactions: new ChatReactions(reactions, conversationId, reporter) }),
+      }),
   );
   const [search] = useState(
     () => new ChatSearch(async () => [], actions.jump, (e) => reporter.swallowed(e, 'chat-search')),
@@ -290,6 +301,11 @@ export function DirectChatScreen({
       case 'delete':
         void confirmDelete(message);
         return;
+      case 'saveMessage':
+        void forwarder?.save(message).then((ok) => {
+          if (!ok) context.snackBars.show({ message: l10n.savedFailed, durationMs: 2_000 });
+        });
+        return;
       case 'keepInChat':
         void kept?.set(message, !actions.isKept(message)).then((ok) => {
           if (!ok) context.snackBars.show({ message: l10n.keepFailed, durationMs: 2_000 });
@@ -309,6 +325,7 @@ export function DirectChatScreen({
       allowed.add('delete');
     }
     if (forwarder?.canForward(message)) allowed.add('forward');
+    if (forwarder?.savesMessages === true && SavedStore.canSave(message)) allowed.add('saveMessage');
     if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
     return allowed;
   };

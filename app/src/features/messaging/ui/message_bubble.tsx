@@ -44,6 +44,8 @@ export interface MessageBubbleProps {
   readonly kept?: boolean;
   /** The in-chat search's term, marked in the text. */
   readonly searchTerm?: string;
+  /** The reaction summary, overlapping the bubble's lower edge. */
+  readonly reactionPills?: ReactNode;
 }
 
 function MetaLine({ message, ownSide }: { message: Message; ownSide: boolean }): ReactNode {
@@ -83,6 +85,7 @@ export function MessageBubble({
   groupedWithNext,
   quote,
   searchTerm,
+  reactionPills,
 }: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const night = useIsDark();
@@ -98,36 +101,43 @@ export function MessageBubble({
       data-message-id={message.id}
     >
       <div
-        className={styles.bubble}
+        className={reactionPills == null ? styles.stack : `${styles.stack} ${styles.withPills}`}
         data-own={ownSide}
-        data-tail={!groupedWithNext}
-        data-grouped-previous={groupedWithPrevious}
-        data-grouped-next={groupedWithNext}
-        data-night={night}
       >
-        {message.isForwarded && <span className={styles.forwarded}>{l10n.forwarded}</span>}
-        {quote}
-        {placeholder ? (
-          <Placeholder message={message} />
-        ) : ownLine ? (
-          <span className={styles.column}>
+        <div
+          className={styles.bubble}
+          data-part="bubble"
+          data-own={ownSide}
+          data-tail={!groupedWithNext}
+          data-grouped-previous={groupedWithPrevious}
+          data-grouped-next={groupedWithNext}
+          data-night={night}
+        >
+          {message.isForwarded && <span className={styles.forwarded}>{l10n.forwarded}</span>}
+          {quote}
+          {placeholder ? (
+            <Placeholder message={message} />
+          ) : ownLine ? (
+            <span className={styles.column}>
+              <span className={styles.body} dir="auto">
+                <Highlighted text={text} term={searchTerm} />
+              </span>
+              <MetaLine message={message} ownSide={ownSide} />
+            </span>
+          ) : (
             <span className={styles.body} dir="auto">
               <Highlighted text={text} term={searchTerm} />
+              {/* Keeps room on the last line for the time laid over it. */}
+              <span className={styles.metaSpace} aria-hidden="true">
+                <MetaLine message={message} ownSide={ownSide} />
+              </span>
+              <span className={styles.metaOver}>
+                <MetaLine message={message} ownSide={ownSide} />
+              </span>
             </span>
-            <MetaLine message={message} ownSide={ownSide} />
-          </span>
-        ) : (
-          <span className={styles.body} dir="auto">
-            <Highlighted text={text} term={searchTerm} />
-            {/* Keeps room on the last line for the time laid over it. */}
-            <span className={styles.metaSpace} aria-hidden="true">
-              <MetaLine message={message} ownSide={ownSide} />
-            </span>
-            <span className={styles.metaOver}>
-              <MetaLine message={message} ownSide={ownSide} />
-            </span>
-          </span>
-        )}
+          )}
+        </div>
+        {reactionPills != null && <div className={styles.pillsUnder}>{reactionPills}</div>}
       </div>
     </div>
   );

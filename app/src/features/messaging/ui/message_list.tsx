@@ -4,7 +4,9 @@ import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
+import { HoverReactions } from './actions/hover_reactions';
 import { SelectableMessage, type MessageActionsController } from './actions/message_actions';
+import { hoverReactions } from './actions/reaction_choices';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
 import { MessageBubble } from './message_bubble';
 import styles from './message_list.module.css';
@@ -201,6 +203,19 @@ export function MessageList({
           const message = rows[item.index]!;
           const look = looks[item.index]!;
           const own = message.senderId === ownId;
+          const bubble = (
+            <MessageBubble
+              message={message}
+              ownSide={own}
+              groupedWithPrevious={look.groupedWithPrevious}
+              groupedWithNext={look.groupedWithNext}
+              quote={quoteOf(message)}
+              kept={controller.isKept(message)}
+              reactionPills={controller.pillsFor(message)}
+              {...(searchTerm === null ? {} : { searchTerm })}
+            />
+          );
+          const menu = menuOf(message);
           return (
             <div
               key={item.key}
@@ -215,17 +230,20 @@ export function MessageList({
                 message={message}
                 ownSide={own}
                 label={nameOf(message.senderId)}
-                onMenu={menuOf(message)}
+                onMenu={menu}
               >
-                <MessageBubble
-                  message={message}
-                  ownSide={own}
-                  groupedWithPrevious={look.groupedWithPrevious}
-                  groupedWithNext={look.groupedWithNext}
-                  quote={quoteOf(message)}
-                  kept={controller.isKept(message)}
-                  {...(searchTerm === null ? {} : { searchTerm })}
-                />
+                {controller.selecting || !controller.reactsTo(message) ? (
+                  bubble
+                ) : (
+                  <HoverReactions
+                    ownSide={own}
+                    emojis={hoverReactions}
+                    onReact={(emoji) => controller.reactFromHover(message, emoji)}
+                    onMore={(at, row) => menu?.(row, at)}
+                  >
+                    {bubble}
+                  </HoverReactions>
+                )}
               </SelectableMessage>
             </div>
           );

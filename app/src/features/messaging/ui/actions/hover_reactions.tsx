@@ -14,8 +14,8 @@ export interface HoverReactionsProps {
   readonly ownSide: boolean;
   readonly emojis: readonly string[];
   readonly onReact: (emoji: string) => void;
-  /** The add button was released at this point. */
-  readonly onMore: (at: Point) => void;
+  /** The add button was released at this point (over the hovered bubble). */
+  readonly onMore: (at: Point, bubble: HTMLElement) => void;
 }
 
 const hideDelayMs = 90;
@@ -67,7 +67,9 @@ export function HoverReactions({ children, ownSide, emojis, onReact, onMore }: H
       s.controller.forward();
       return;
     }
-    const bubble = region.current?.firstElementChild;
+    const bubble =
+      region.current?.querySelector<HTMLElement>('[data-part="bubble"]') ??
+      (region.current?.firstElementChild as HTMLElement | null | undefined);
     if (bubble == null) return;
     const box = bubble.getBoundingClientRect();
     if (box.width === 0 && box.height === 0) return;
@@ -108,7 +110,7 @@ export function HoverReactions({ children, ownSide, emojis, onReact, onMore }: H
           hideNow();
         }}
         onMore={(at) => {
-          actions.current.onMore(at);
+          actions.current.onMore(at, bubble);
           hideNow();
         }}
       />

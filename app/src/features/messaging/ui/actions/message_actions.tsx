@@ -10,7 +10,10 @@ import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { usePressActions, type MenuOrigin } from '../../../../shared/widgets/press_actions';
 import { ViewOnce } from '../../../media/domain/view_once';
 import { MessageStatus, parseMessageStatus } from '../../domain/message_status';
+import { webFrameSource } from '../../../../core/theme/ui/frames';
+import type { ChatReactions } from './chat_reactions';
 import { MessageContextOverlay } from './message_context_overlay';
+import { burstStage } from './reaction_burst_view';
 import type { ActionRow } from './message_actions_menu';
 import { MessageJump } from './message_jump';
 import { SelectionCheck } from './selection_widgets';
@@ -301,6 +304,8 @@ export interface ActionsControllerOptions {
   readonly canModerate?: () => boolean;
   /** Kept messages of a disappearing chat; changes are relayed as the controller's own. */
   readonly kept?: Listenable & { contains(message: Pick<Message, 'id' | 'serverId'>): boolean };
+  /** The chat's reactions; absent, no reaction bar, pills or hover bar. Disposed with the controller. */
+  readonly reactions?: ChatReactions;
 }
 
 /**
@@ -324,6 +329,22 @@ export class MessageActionsController extends ChangeNotifier {
     this.jump = jump;
     jump.addListener(this.relay);
     options.kept?.addListener(this.relay);
+    options.reactions?.addListener(this.relay);
+  }
+
+  /** Whether the chat offers reactions on this message (the hover bar and the overlay's bar). */
+  reactsTo(message: Message): boolean {
+    return this.options.reactions?.offered(message) ?? false;
+  }
+
+  /** The reaction pills under the message, or null when it has none. */
+  pillsFor(message: Message): ReactNode {
+    return this.options.reactions?.pillsFor(message, this.options.ownId, this.selecting) ?? null;
+  }
+
+  /** A reaction from the hover bar: its burst waits for the pill, then the toggle. */
+  reactFromHover(message: Message, emoji: string): void {
+    this.options.reactions?.fromHover(message, emoji);
   }
 
   /** The screen's runner of the actions, set again on every build as it reads the screen's state. */
@@ -395,17 +416,27 @@ export class MessageActionsController extends ChangeNotifier {
     origin: MenuOrigin,
   ): void {
     const rows = this.rowsFor(l10n, message, Date.now());
+    const reactions = this.options.reactions;
+    const react = reactions !== undefined && reactions.offered(message) ? reactions : null;
     MessageContextOverlay.show(context, {
       rows,
       anchor: anchorOf(row, origin),
       label: quoteText(l10n, message),
       onPick: (type) => this.runner.onAction(type, message),
+      ...(react === null
+        ? {}
+        : {
+            reactionBar: (slot) => react.bar(slot),
+            onReaction: (emoji) => react.picked(burstStage(context.overlay, webFrameSource), message, emoji),
+          }),
     });
   }
 
   dispose(): void {
     this.jump.removeListener(this.relay);
     this.options.kept?.removeListener(this.relay);
+    this.options.reactions?.removeListener(this.relay);
+    this.options.reactions?.dispose();
     this.jump.dispose();
   }
 }
