@@ -17,18 +17,10 @@ export interface AccountSchedule {
   readonly kind: 'AccountSchedule';
 }
 export type { ContentWipe } from '../features/auth/state/content_wipe';
-export interface LinkCeremonyApi {
-  readonly kind: 'LinkCeremonyApi';
-}
-export interface LinkIdentityStore {
-  readonly kind: 'LinkIdentityStore';
-}
-export interface LinkApprover {
-  readonly kind: 'LinkApprover';
-}
-export interface DevicesApi {
-  readonly kind: 'DevicesApi';
-}
+export type { LinkCeremonyApi } from '../features/devices/data/link_ceremony_api';
+export type { LinkIdentityStore } from '../features/devices/data/link_identity_store';
+export type { LinkApprover } from '../features/devices/state/link_approver';
+export type { DevicesApi } from '../features/devices/data/devices_api';
 export type { Presence } from '../features/presence/presence';
 export interface Groups {
   readonly kind: 'Groups';

@@ -10,6 +10,7 @@ import {
 import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
+import { buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
@@ -127,6 +128,16 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     afterWipe: () => {},
   });
   markStartup('account');
+  // 28. Device linking: the ceremony's client, the linking identity, the approving side, the device list.
+  const deviceLinking = buildDeviceLinking({
+    api,
+    apiOrigin: config.apiOrigin,
+    reporter,
+    secureStore,
+    engine,
+    linkedDevices: document('linked_devices'),
+    clock,
+  });
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
@@ -163,7 +174,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       database,
       messaging,
       ...account,
+      ...deviceLinking,
       sounds: env.sounds,
+      files: env.platform.fileSystem,
       callkitEvents: env.callkitEvents,
       inFront: new AppInFront(env.lifecycle),
     },

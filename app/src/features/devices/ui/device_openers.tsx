@@ -1,0 +1,73 @@
+import { systemClock, type Clock } from '../../../core/async/clock';
+import type { AppDatabase } from '../../../core/db/app_database';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { Session } from '../../../core/session/session';
+import type { EventRouter } from '../../../core/socket/event_router';
+import { HistoryPrompt } from '../../history/history_prompt';
+import type { DevicesApi } from '../data/devices_api';
+import type { LinkCeremonyApi } from '../data/link_ceremony_api';
+import type { LinkIdentityStore } from '../data/link_identity_store';
+import type { LinkApprover } from '../state/link_approver';
+import { linkDeviceInfo } from '../state/link_login_controller';
+import { linkQrLoginRoute } from './link_qr_login_screen';
+import { linkedDevicesRoute } from './linked_devices_screen';
+
+/** The run's services that the device screens use; a service not built yet is absent. */
+export interface DeviceScreensServices {
+  readonly linkCeremony?: LinkCeremonyApi | undefined;
+  readonly linkIdentity?: LinkIdentityStore | undefined;
+  readonly linkApprover?: LinkApprover | undefined;
+  readonly devices?: DevicesApi | undefined;
+  readonly router: EventRouter;
+  readonly session: Session;
+  readonly reporter: ErrorReporter;
+  readonly sessionEvents: { rearm(): void };
+  readonly deviceId: { get(): Promise<string> };
+  readonly devicePlatform?: { loginInfo(): Promise<object> } | undefined;
+  readonly dataOwner?: { claim(userId: string): Promise<void> } | undefined;
+  readonly auth?: { rememberThisDevice(): Promise<boolean> } | undefined;
+  readonly database: AppDatabase;
+  readonly clock?: Clock;
+}
+
+/** The new device's QR page; none until device linking is built. */
+export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undefined {
+  const ceremony = w.linkCeremony;
+  if (ceremony === undefined) return undefined;
+  const { reporter } = w;
+  return linkQrLoginRoute({
+    ceremony,
+    claim: w.dataOwner === undefined ? undefined : (userId) => w.dataOwner!.claim(userId),
+    deviceId: () => w.deviceId.get(),
+    device: async () => {
+      const info = await w.devicePlatform?.loginInfo().catch(() => null);
+      return linkDeviceInfo((info ?? null) as Record<string, unknown> | null);
+    },
+    session: w.session,
+    reporter,
+    clock: w.clock ?? systemClock,
+    afterSignIn: async () => {
+      w.sessionEvents.rearm();
+      await HistoryPrompt.markPending(w.database).catch((error: unknown) =>
+        reporter.swallowed(error, 'history prompt'),
+      );
+      await w.auth?.rememberThisDevice();
+    },
+  });
+}
+
+/** The linked-devices page; none until device linking is built. */
+export function linkedDevicesRouteFor(w: DeviceScreensServices): PageRoute | undefined {
+  const { devices, linkIdentity, linkApprover } = w;
+  if (devices === undefined || linkIdentity === undefined || linkApprover === undefined) return undefined;
+  return linkedDevicesRoute({
+    devices,
+    identity: linkIdentity,
+    approver: linkApprover,
+    router: w.router,
+    session: w.session,
+    reporter: w.reporter,
+    clock: w.clock ?? systemClock,
+  });
+}
