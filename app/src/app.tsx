@@ -14,6 +14,7 @@ import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { cssColor } from './core/theme/color';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
+import { journeyRoutesFor } from './journey_routes';
 
 /** The application shell: rebuilt whenever the appearance or the language changes. */
 function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefined }): ReactNode {
@@ -32,7 +33,8 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     if (!buildSettings.isTestBuild) return;
     const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
     hooks.navigator = stack;
-  }, [stack]);
+    hooks.routes = journeyRoutesFor(wiring);
+  }, [stack, wiring]);
 
   const l10n = AppL10n.textsOf(wiring.language.locale ?? undefined);
   const code = l10n.localeName;
