@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../core/db/app_database';
 import { LocalDoc } from '../../core/db/local_doc';
-import type { Message } from '../../core/db/schema_tables';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { PageRoute } from '../../core/navigation/page_stack';
 import type { Session } from '../../core/session/session';
 import { MediaStore } from '../media/data/media_store';
+import type { Messaging } from '../messaging/messaging';
+import { Forwarder } from '../messaging/ui/forward/forwarder';
 import type { Profiles } from '../profiles/profiles';
 import { SavedRow } from './saved_row';
 import { SavedStore } from './saved_store';
@@ -18,6 +19,8 @@ export interface SavedServices {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** The media folder and the names of people; without them there is no Saved Messages. */
   readonly profiles?: Pick<Profiles, 'mediaFiles' | 'resolver'>;
+  /** The chats that copies are forwarded to; absent, items cannot be forwarded. */
+  readonly messaging?: Pick<Messaging, 'chatList' | 'queue'>;
 }
 
 // One store a database, so that two opens of one file share their work wherever they start.
@@ -45,8 +48,6 @@ export function savedRowFor(services: SavedServices): SavedRow | undefined {
 }
 
 export interface SavedScreenOptions {
-  /** Forwards copies to chats; absent, forwarding is not offered. */
-  readonly forward?: (messages: readonly Message[]) => void;
   /** `panel` inside the desktop window's right pane. */
   readonly form?: 'page' | 'panel';
 }
@@ -56,6 +57,16 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
   const store = savedStoreFor(services);
   const resolver = services.profiles?.resolver;
   if (store === undefined || resolver === undefined) return undefined;
+  const messaging = services.messaging;
+  // Copies go to chats only: the forwarder has no Saved Messages target here.
+  const forwarder =
+    messaging === undefined
+      ? undefined
+      : new Forwarder({
+          chatRows: () => messaging.chatList.watch(),
+          send: (chatId, clientId, content, options) => messaging.queue.send(chatId, clientId, content, options),
+          reporter: services.reporter,
+        });
   return (
     <SavedScreen
       store={store}
@@ -64,7 +75,7 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
       names={resolver}
       reporter={services.reporter}
       form={options.form ?? 'page'}
-      {...(options.forward === undefined ? {} : { forward: options.forward })}
+      {...(forwarder === undefined ? {} : { forwarder })}
     />
   );
 }

@@ -11,6 +11,8 @@ import { ChatWallpaper } from '../../../shared/widgets/chat_wallpaper';
 import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { ChatComposer } from '../../messaging/ui/chat_composer';
+import type { Forwarder } from '../../messaging/ui/forward/forwarder';
+import { openForward } from '../../messaging/ui/forward/forward_screen';
 import { EditBar } from '../../messaging/ui/reply_bars';
 import type { SavedStore } from '../saved_store';
 import { savedBar, savedSearchBar, savedSelectionBar } from './saved_bars';
@@ -28,7 +30,7 @@ export interface SavedScreenProps {
   /** Tells when names became known, so the lines that show them follow. */
   readonly names?: Listenable;
   /** Forwards copies of items to chats (never back to Saved Messages); absent, forwarding is not offered. */
-  readonly forward?: (messages: readonly Message[]) => void;
+  readonly forwarder?: Forwarder;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** `panel` inside the desktop window's right pane. */
   readonly form?: 'page' | 'panel';
@@ -45,7 +47,7 @@ export function SavedScreen({
   myId,
   nameOf,
   names,
-  forward,
+  forwarder,
   reporter,
   form = 'page',
 }: SavedScreenProps): ReactNode {
@@ -86,6 +88,10 @@ export function SavedScreen({
     return () => subscription.unsubscribe();
   }, [store, reporter]);
 
+  const forward =
+    forwarder === undefined
+      ? undefined
+      : (list: readonly Message[]) => void openForward(navigator, context, l10n, forwarder, list, { toSaved: false });
   const selecting = picked.length > 0;
   const clearSelection = () => setPicked([]);
   // While something is picked, Back clears the selection instead of leaving.
