@@ -1,26 +1,13 @@
-import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { cssColor } from '../../../core/theme/color';
 import { blueGrey, deepPurple, swatchColor, teal } from '../../../core/theme/material_colors';
 import { cssVar } from '../../../core/theme/theme_css';
-import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { ChatRowActions } from '../../messaging/data/chat_row_actions';
 import type { ChatRow } from '../../messaging/domain/chat_row';
+import { confirmRowAction, later, type ChatRowMenuEntry } from '../../messaging/ui/chat_row_menu';
 import { HomeIcon } from './home_icons';
 import type { HomeWiring } from './home_wiring';
-
-/** One entry of a chat row's menu: how it looks and what a tap starts. */
-export interface ChatRowMenuEntry {
-  /** The colour of the entry's icon and its box (a CSS colour). */
-  readonly color: string;
-  /** Deletes or leaves something: drawn in the danger colour, last in the list. */
-  readonly destructive: boolean;
-  readonly icon: ReactNode;
-  readonly label: string;
-  /** Starts the entry's action and returns at once. */
-  readonly onTap: () => void;
-}
 
 /** The row actions of the run's chat store, reading with the receipts and telling the notifications. */
 export function chatRowActionsFor(
@@ -58,13 +45,10 @@ export function chatRowMenu(
   actions: ChatRowActions,
   row: ChatRow,
 ): ChatRowMenuEntry[] {
-  const later = (work: () => Promise<unknown>): (() => void) => {
-    return () => {
-      void work().catch((error: unknown) => wiring.reporter.swallowed(error, 'chat row action'));
-    };
-  };
+  const start = (work: () => Promise<unknown>): (() => void) =>
+    later(work, (error) => wiring.reporter.swallowed(error, 'chat row action'));
   const confirmed = (title: string, message: string, confirmLabel: string): Promise<boolean> =>
-    ConfirmDialogs.ask(context, { title, message, confirmLabel, cancelLabel: l10n.cancel, danger: true });
+    confirmRowAction(context, title, message, confirmLabel);
   const name = rowName(l10n, row);
   const entries: ChatRowMenuEntry[] = [
     {
@@ -72,35 +56,35 @@ export function chatRowMenu(
       destructive: false,
       icon: <HomeIcon name={row.pinned ? 'pinFilled' : 'pin'} size={20} />,
       label: row.pinned ? l10n.unpin : l10n.pin,
-      onTap: later(() => actions.setPinned(row.id, !row.pinned)),
+      onTap: start(() => actions.setPinned(row.id, !row.pinned)),
     },
     {
       color: material(blueGrey),
       destructive: false,
       icon: <HomeIcon name={row.muted ? 'volumeOff' : 'volumeUp'} size={20} />,
       label: row.muted ? l10n.unmute : l10n.mute,
-      onTap: later(() => actions.setMuted(row.id, !row.muted)),
+      onTap: start(() => actions.setMuted(row.id, !row.muted)),
     },
     {
       color: cssVar('link'),
       destructive: false,
       icon: <HomeIcon name="markRead" size={20} />,
       label: row.unread > 0 ? l10n.markAsReadMenu : l10n.markAsUnread,
-      onTap: later(() => (row.unread > 0 ? actions.markRead(row) : actions.markUnread(row.id))),
+      onTap: start(() => (row.unread > 0 ? actions.markRead(row) : actions.markUnread(row.id))),
     },
     {
       color: material(teal),
       destructive: false,
       icon: <HomeIcon name={row.archived ? 'unarchive' : 'archive'} size={20} />,
       label: row.archived ? l10n.unarchive : l10n.archive,
-      onTap: later(() => actions.setArchived(row.id, !row.archived)),
+      onTap: start(() => actions.setArchived(row.id, !row.archived)),
     },
     {
       color: material(deepPurple),
       destructive: false,
       icon: <HomeIcon name="cleaning" size={20} />,
       label: l10n.clearChat,
-      onTap: later(async () => {
+      onTap: start(async () => {
         const body = row.isGroup ? l10n.clearGroupBody(name) : l10n.clearChatBody;
         if (await confirmed(l10n.clearChat, body, l10n.clearButton)) await actions.clear(row.id);
       }),
@@ -112,7 +96,7 @@ export function chatRowMenu(
       destructive: true,
       icon: <HomeIcon name="delete" size={20} />,
       label: l10n.delete,
-      onTap: later(async () => {
+      onTap: start(async () => {
         if (await confirmed(l10n.deleteChat, l10n.deleteChatBody(name), l10n.delete))
           await actions.remove(row.id);
       }),

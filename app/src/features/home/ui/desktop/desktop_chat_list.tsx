@@ -7,7 +7,11 @@ import type { ChatList } from '../../../messaging/data/chat_list';
 import { ChatFolder } from '../../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
 import { ChatListItem, folderTitle, GroupChatListRow } from '../../../messaging/ui/chat_list_screen';
+import { showChatRowMenu, type ChatRowMenuEntry } from '../../../messaging/ui/chat_row_menu';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
+import { useIsDark } from '../../../../core/theme/ui/theme_scope';
+import { useScreenContext } from '../../../../shared/widgets/overlay';
+import type { MenuOrigin } from '../../../../shared/widgets/press_actions';
 import { offline, type PeerPresence } from '../../../presence/presence';
 import { PresenceBuilder } from '../../../presence/ui/presence_builder';
 import { usePresence, type ScreenPresence } from '../../../presence/ui/presence_scope';
@@ -32,6 +36,8 @@ export interface DesktopChatListProps {
   readonly onOpen: (row: ChatRow) => void;
   /** Presence and typing on the rows; absent, the scope's. */
   readonly presence?: ScreenPresence;
+  /** A row's menu (right click, the context-menu key, Shift+F10), built at the moment it opens. */
+  readonly rowMenu?: (row: ChatRow) => readonly ChatRowMenuEntry[];
 }
 
 /** The chats of the desktop's left pane: folder tabs over the rows, filtered by the header's search. */
@@ -42,8 +48,11 @@ export function DesktopChatList({
   selectedKey,
   onOpen,
   presence: givenPresence,
+  rowMenu,
 }: DesktopChatListProps): ReactNode {
   const l10n = useL10n();
+  const context = useScreenContext();
+  const dark = useIsDark();
   const names = useNames();
   const presence = usePresence(givenPresence);
   const [rows, setRows] = useState<ChatRow[] | null>(null);
@@ -76,6 +85,12 @@ export function DesktopChatList({
   const query = search.trim().toLowerCase();
   const visible = folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
 
+  const menuOf = (row: ChatRow) =>
+    rowMenu === undefined
+      ? undefined
+      : (anchor: HTMLElement, origin: MenuOrigin) =>
+          showChatRowMenu(context, origin, rowMenu(row), anchor, { label: rowNameOf(names, row), dark });
+
   const directRow = (row: ChatRow, tabIndex: number, peer: PeerPresence, typing: boolean): ReactNode => (
     <ChatListItem
       row={row}
@@ -85,6 +100,7 @@ export function DesktopChatList({
       online={peer.online}
       typing={typing}
       onOpen={() => onOpen(row)}
+      onMenu={menuOf(row)}
     />
   );
 
@@ -104,6 +120,7 @@ export function DesktopChatList({
               tabIndex={focus.tabIndex}
               selected={row.id === selectedKey}
               onOpen={() => onOpen(row)}
+              onMenu={menuOf(row)}
             />
           ) : presence === undefined ? (
             directRow(row, focus.tabIndex, offline, false)

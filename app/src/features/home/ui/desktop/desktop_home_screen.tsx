@@ -4,6 +4,7 @@ import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
 import { SettingsScreen } from '../../../settings/ui/settings_screen';
+import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { channelsScreenFor } from '../home_tabs';
 import { MessagingContract } from '../../../../contract/messaging_contract';
 import { myIdOf, type HomeWiring } from '../home_wiring';
@@ -60,6 +61,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const [search, setSearch] = useState('');
   const [drawer, setDrawer] = useState(false);
   const searchRef = useRef<HTMLInputElement>(null);
+  const [actions] = useState(() => chatRowActionsFor(wiring));
   const [title] = useState(() => new DesktopWindowTitle(wiring.reporter, (text) => (document.title = text)));
 
   const open = useCallback((row: ChatRow) => {
@@ -285,6 +287,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
             search={search}
             selectedKey={openChat?.id ?? null}
             onOpen={open}
+            rowMenu={(row) => chatRowMenu(context, l10n, wiring, actions, row)}
           />
         )}
       </div>
