@@ -116,9 +116,7 @@ describe('actionsFor', () => {
     );
     expect(rows.find((r) => r.type === 'pin')?.label).toBe(l10n.unpin);
     expect(rows.find((r) => r.type === 'saveToGallery')?.label).toBe(l10n.saveNToGallery(3));
-    expect(actionsFor(l10n, msg({ expiresAt: 5 }), facts({ isKept: true })).at(-1)?.label).toBe(
-      l10n.unkeep,
-    );
+    expect(actionsFor(l10n, msg({ expiresAt: 5 }), facts({ isKept: true })).at(-1)?.label).toBe(l10n.unkeep);
     expect(actionsFor(l10n, msg({ type: 'image' }), facts()).some((r) => r.type === 'saveToGallery')).toBe(
       false,
     );
