@@ -260,7 +260,9 @@ describe('message actions between two people', () => {
         reply_to_content: 'history 0',
       });
       await bubble(a.page, 'about the very first').waitFor();
-      await bubble(a.page, 'about the very first').getByRole('button', { name: /history 0/ }).click();
+      await bubble(a.page, 'about the very first')
+        .getByRole('button', { name: /history 0/ })
+        .click();
       await flashed(a.page, 'old-0').waitFor({ timeout: 15_000 });
       await expectAccessible(a.page, { label: 'after a jump 3,000 rows up' });
       // The flash goes after two seconds.
@@ -309,9 +311,7 @@ describe('message actions between two people', () => {
       await a.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await a.page.getByText('1 deleted, 1 hidden').waitFor();
       await expect.poll(() => bubble(a.page, 'the question').count()).toBe(0);
-      await expect
-        .poll(() => bubble(b.page, 'the edited answer').count(), { timeout: 20_000 })
-        .toBe(0);
+      await expect.poll(() => bubble(b.page, 'the edited answer').count(), { timeout: 20_000 }).toBe(0);
     } catch (error) {
       throw withConsoles(error, { alice: a, bob: b });
     } finally {

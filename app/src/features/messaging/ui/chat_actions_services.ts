@@ -34,7 +34,10 @@ const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
  * What one chat's screen needs for forwarding, the whole-chat search, hiding others' messages
  * here and keeping messages; each part only where its service exists.
  */
-export function chatActionsServices(sources: ChatActionsSources, conversationId: string): ChatActionsServices {
+export function chatActionsServices(
+  sources: ChatActionsSources,
+  conversationId: string,
+): ChatActionsServices {
   const { messaging, reporter, database, disappearing, reactions } = sources;
   const saved = database === undefined ? undefined : savedStoreFor({ database, profiles: sources.profiles });
   const forwarder = new Forwarder({

@@ -11,7 +11,12 @@ export const savedMessagesTarget = 'saved_messages';
 export interface ForwarderServices {
   /** The chats to forward to, in the chat list's order. */
   readonly chatRows: () => Observable<ChatRow[]>;
-  readonly send: (chatId: string, clientId: string, content: string, options: SendOptions) => Promise<unknown>;
+  readonly send: (
+    chatId: string,
+    clientId: string,
+    content: string,
+    options: SendOptions,
+  ) => Promise<unknown>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** Saves one message to Saved messages; absent, that target is not offered. */
   readonly save?: (message: Message) => Promise<boolean | null | undefined>;
@@ -73,7 +78,10 @@ export class Forwarder {
           type: message.type,
           isForwarded: true,
         });
-      } else if (this.services.forwardMedia === undefined || !(await this.services.forwardMedia(message, target))) {
+      } else if (
+        this.services.forwardMedia === undefined ||
+        !(await this.services.forwardMedia(message, target))
+      ) {
         throw new Error('media not forwarded');
       }
     }
