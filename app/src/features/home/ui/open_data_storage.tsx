@@ -1,0 +1,45 @@
+import { sql } from 'kysely';
+import type { ReactNode } from 'react';
+import type { AppDatabase } from '../../../core/db/app_database';
+import type { FileSystem } from '../../../core/platform/file_system';
+import type { MediaPrefs } from '../../media/data/media_prefs';
+import { IoMediaFiles } from '../../media/platform/media_files_io';
+import { clearCache, measureStorage } from '../../settings/platform/storage_use_io';
+import { DataStorageScreen } from '../../settings/ui/data_storage_screen';
+import { chatRowActionsFor } from './chat_row_menu';
+import type { HomeWiring } from './home_wiring';
+
+export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messaging'> {
+  readonly mediaPrefs: MediaPrefs;
+  readonly files: FileSystem;
+  readonly notifications?: { changed(chatKey: string): void };
+}
+
+/**
+ * The database's own size as its connection reports it: the store lives in the database worker's
+ * pool of file handles, where no folder walk reaches.
+ */
+export async function databaseBytes(database: AppDatabase): Promise<number> {
+  const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(database.db);
+  const size = await sql<{ page_size: number }>`PRAGMA page_size`.execute(database.db);
+  return Number(pages.rows[0]?.page_count ?? 0) * Number(size.rows[0]?.page_size ?? 0);
+}
+
+/** The data and storage settings over this run's media preferences, files and chats. */
+export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
+  const deps = { files: wiring.files, databaseBytes: () => databaseBytes(wiring.database) };
+  const media = new IoMediaFiles(wiring.files);
+  return (
+    <DataStorageScreen
+      prefs={wiring.mediaPrefs}
+      // The web has no photo gallery to save into.
+      gallerySave={false}
+      clearChats={async () => {
+        const paths = await chatRowActionsFor(wiring).clearAll();
+        for (const path of paths) await media.delete(path);
+      }}
+      measure={() => measureStorage(deps)}
+      clearCache={() => clearCache(deps)}
+    />
+  );
+}
