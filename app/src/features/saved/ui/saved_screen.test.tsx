@@ -57,6 +57,12 @@ function open(list: Subject<SavedItem[]>) {
   return { ...view, store, writeText };
 }
 
+/** Taps beside the menu, which closes it once it has faded. */
+async function dismissMenu() {
+  fireEvent.click(document.querySelector('[data-part="message-context-overlay"]')!);
+  await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+}
+
 const bubble = (id: string) => document.querySelector<HTMLElement>(`[data-saved-id="${id}"]`)!;
 
 describe('SavedScreen', () => {
@@ -103,10 +109,10 @@ describe('SavedScreen', () => {
     fireEvent.contextMenu(bubble('saved text'), { clientX: 5, clientY: 5 });
     const menu = await screen.findByRole('menu');
     expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Copy', 'Select', 'Delete']);
-    fireEvent.keyDown(menu, { key: 'Escape' });
+    await dismissMenu();
     fireEvent.contextMenu(bubble('photo'), { clientX: 5, clientY: 5 });
     expect(within(await screen.findByRole('menu')).queryByRole('menuitem', { name: 'Edit' })).toBeNull();
-    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    await dismissMenu();
     fireEvent.contextMenu(bubble('my note'), { clientX: 5, clientY: 5 });
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
     const field = screen.getByRole('textbox') as HTMLTextAreaElement;

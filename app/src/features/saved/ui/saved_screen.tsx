@@ -8,9 +8,11 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ChatWallpaper } from '../../../shared/widgets/chat_wallpaper';
-import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
+import { cssVar } from '../../../core/theme/theme_css';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { ChatComposer } from '../../messaging/ui/chat_composer';
+import { MessageContextOverlay } from '../../messaging/ui/actions/message_context_overlay';
+import type { ActionRow } from '../../messaging/ui/actions/message_actions_menu';
 import type { Forwarder } from '../../messaging/ui/forward/forwarder';
 import { openForward } from '../../messaging/ui/forward/forward_screen';
 import { EditBar } from '../../messaging/ui/reply_bars';
@@ -134,14 +136,21 @@ export function SavedScreen({
 
   const openMenu = (item: SavedItem, anchor: HTMLElement, at: { x: number; y: number } | null) => {
     const own = savedText(item) ?? '';
-    const entries: MenuEntry<ItemAction>[] = [];
-    if (own !== '') entries.push({ value: 'copy', label: l10n.copy });
-    if (own !== '' && item.originalMessageId == null) entries.push({ value: 'edit', label: l10n.edit, icon: 'edit' });
-    if (forward !== undefined && canForward(item)) entries.push({ value: 'forward', label: l10n.forward });
-    entries.push({ value: 'select', label: l10n.select });
-    entries.push({ value: 'delete', label: l10n.delete, icon: 'delete', danger: true });
-    void ContextMenus.show(context, { anchor, origin: at, entries, label: l10n.savedMessages }).then((value) => {
-      if (value !== null) runItem(value, item);
+    const rows: ActionRow<ItemAction>[] = [];
+    if (own !== '') rows.push({ type: 'copy', color: cssVar('link'), icon: 'copy', label: l10n.copy });
+    if (own !== '' && item.originalMessageId == null)
+      rows.push({ type: 'edit', color: cssVar('warning'), icon: 'edit', label: l10n.edit });
+    if (forward !== undefined && canForward(item))
+      rows.push({ type: 'forward', color: cssVar('accentOnLight'), icon: 'forward', label: l10n.forward });
+    rows.push({ type: 'select', color: '#009688', icon: 'select', label: l10n.select });
+    rows.push({ type: 'delete', color: cssVar('danger'), icon: 'delete', label: l10n.delete, destructive: true });
+    const box = anchor.getBoundingClientRect();
+    // No reaction bar here: these are copies, not messages of a chat.
+    MessageContextOverlay.show(context, {
+      rows,
+      anchor: at ?? { x: box.left + box.width / 2, y: box.top + box.height / 2 },
+      label: l10n.savedMessages,
+      onPick: (type) => runItem(type, item),
     });
   };
 
