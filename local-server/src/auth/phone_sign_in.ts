@@ -214,7 +214,7 @@ export class PhoneSignIn {
     return (this.sql.phoneOf.get(userId) as { phone: string } | undefined)?.phone ?? null;
   }
 
-  /** Test hook: sets (or with null removes) the account's PIN. */
+  /** Sets (or with null removes) the account's PIN; the privacy settings and a test hook call it. */
   setPin(userId: string, pin: string | null): void {
     this.store.transaction(() => {
       this.auth.ensureUser(userId);
@@ -271,12 +271,13 @@ export class PhoneSignIn {
     return (this.sql.proof.get(userId) as { proven: number } | undefined)?.proven === 1;
   }
 
-  private hasPin(userId: string): boolean {
+  hasPin(userId: string): boolean {
     const row = this.sql.pin.get(userId) as { hash: Buffer | null } | undefined;
     return row?.hash != null;
   }
 
-  private checkPin(userId: string, pin: string): PinCheck {
+  /** Checks a PIN of the account; every check counts towards the one lock of sign-in's tries. */
+  checkPin(userId: string, pin: string): PinCheck {
     const row = this.sql.pin.get(userId) as
       | { salt: Buffer | null; hash: Buffer | null; wrong: number; locked_until: number }
       | undefined;

@@ -10,6 +10,7 @@ import { ktRoutes } from './kt_routes';
 import { moderationRoutes } from './moderation_routes';
 import { nearbyRoutes } from './nearby_routes';
 import { presenceRoutes } from './presence_routes';
+import { privacyRoutes } from './privacy_routes';
 import { profileRoutes } from './profile_routes';
 import { realtimeRoutes } from './realtime_routes';
 
@@ -28,4 +29,5 @@ export const routeModules: readonly RouteModule[] = [
   nearbyRoutes,
   moderationRoutes,
   deviceRoutes,
+  privacyRoutes,
 ];

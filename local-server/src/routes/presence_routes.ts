@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { audienceOf } from './profile_routes';
+import { privacyOf } from './privacy_routes';
 
 export const presenceLimits = {
   /** How long one activity keeps a user online: longer than a hidden tab's throttled ping. */
@@ -42,8 +43,10 @@ class PresenceState {
     return (this.onlineUntil.get(userId) ?? 0) > now && this.hub.isOnline(userId);
   }
 
-  describe(userId: string, now: number): Record<string, unknown> {
-    if (this.hidden.has(userId)) return { userId, status: 'hidden' };
+  /** The user's presence as the viewer may see it: hidden, without a time, when the user's privacy says so. */
+  describe(userId: string, now: number, viewerId: string): Record<string, unknown> {
+    if (this.hidden.has(userId) || !privacyOf(this.context).allows(userId, viewerId, 'lastSeen'))
+      return { userId, status: 'hidden' };
     if (this.isOnline(userId, now)) {
       const left = (this.onlineUntil.get(userId)! - now) / 1000;
       return { userId, status: 'online', expiresIn: Math.ceil(left) };
@@ -76,10 +79,9 @@ class PresenceState {
   }
 
   tell(userId: string, now: number): void {
-    const data = this.describe(userId, now);
     for (const asker of this.askers.get(userId) ?? []) {
       const [askerId, deviceId] = asker.split('\n') as [string, string];
-      this.hub.sendToDevice(askerId, deviceId, 'user:online', data);
+      this.hub.sendToDevice(askerId, deviceId, 'user:online', this.describe(userId, now, askerId));
     }
   }
 
@@ -103,6 +105,11 @@ function presenceOf(context: ServerContext): PresenceState {
     states.set(context, state);
   }
   return state;
+}
+
+/** Tells whoever follows the user's presence again, as each of them may now see it. */
+export function retellPresence(context: ServerContext, userId: string): void {
+  presenceOf(context).tell(userId, context.clock.now());
 }
 
 const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
@@ -129,7 +136,7 @@ export const presenceRoutes: RouteModule = {
         const at = now();
         for (const id of new Set(ids)) {
           presence.watch(from, id);
-          hub.sendToDevice(from.userId, from.deviceId, 'user:online', presence.describe(id, at));
+          hub.sendToDevice(from.userId, from.deviceId, 'user:online', presence.describe(id, at, from.userId));
         }
       },
       options,

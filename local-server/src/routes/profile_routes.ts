@@ -4,6 +4,7 @@ import { authOf, requireUser } from '../auth/auth_state';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
+import { privacyOf } from './privacy_routes';
 import { contactsStoreOf } from '../store/contacts_store';
 import { profileStoreOf, type StoredPhoto, type StoredProfile } from '../store/profile_store';
 
@@ -257,10 +258,15 @@ export const profileRoutes: RouteModule = {
       if (!who) return reply;
       const userId = request.params.userId;
       if (!auth.hasUser(userId)) return notFound(reply);
-      // The number only to its owner and to those who found the owner by it.
+      // The number only to its owner and to those who found the owner by it, when the owner's
+      // privacy lets them see contact details.
       const contacts = contactsStoreOf(context);
       const phone =
-        userId === who.userId || contacts.isContact(who.userId, userId) ? contacts.phoneOf(userId) : null;
+        userId === who.userId ||
+        (contacts.isContact(who.userId, userId) &&
+          privacyOf(context).allows(userId, who.userId, 'contactInfo'))
+          ? contacts.phoneOf(userId)
+          : null;
       return {
         user: {
           id: userId,
