@@ -24,7 +24,7 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     () =>
       new PageStack({
         name: 'session-gate',
-        build: () => <SessionGate nativeLibraries={wiring.nativeLibraries} chats={wiring} />,
+        build: () => <SessionGate services={wiring} />,
       }),
   );
 

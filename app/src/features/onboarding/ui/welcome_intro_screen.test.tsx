@@ -1,0 +1,37 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../../testing/render_screen';
+import { firstNameOf } from './intro_pages';
+import { WelcomeIntroScreen } from './welcome_intro_screen';
+
+describe('the welcome pages', () => {
+  it('greets by the first word of the name, or with "there"', () => {
+    expect([firstNameOf('  Ada   Lovelace '), firstNameOf('   '), firstNameOf('')]).toEqual(['Ada', 'there', 'there']);
+  });
+
+  it('moves by Next and the arrow keys, hides Skip on the last page and ends once', () => {
+    let done = 0;
+    renderScreen(<WelcomeIntroScreen name="Ada Lovelace" onDone={() => done++} />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Welcome, Ada');
+    const pager = screen.getByRole('main');
+    fireEvent.keyDown(pager, { key: 'ArrowRight' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Only you two can read it');
+    fireEvent.keyDown(pager, { key: 'ArrowLeft' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Welcome, Ada');
+    for (let i = 0; i < 5; i++) fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
+    const start = screen.getByRole('button', { name: 'Start using Zemro' });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    expect(done).toBe(1);
+  });
+
+  it('mirrors the arrow keys in a right-to-left language', () => {
+    renderScreen(<WelcomeIntroScreen name="" onDone={() => {}} />, { locale: 'ar' });
+    const first = screen.getByRole('heading', { level: 1 }).textContent;
+    fireEvent.keyDown(screen.getByRole('main'), { key: 'ArrowRight' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(first);
+    fireEvent.keyDown(screen.getByRole('main'), { key: 'ArrowLeft' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).not.toBe(first);
+  });
+});
