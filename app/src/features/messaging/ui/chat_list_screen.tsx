@@ -29,6 +29,8 @@ import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
+import type { SavedRow } from '../../saved/saved_row';
+import { SavedChatRow } from '../../saved/ui/saved_chat_row';
 import styles from './chat_list_screen.module.css';
 
 /** "1 member", else the count and " members" (fixed English in every language). */
@@ -440,7 +442,12 @@ export interface ChatListScreenProps {
   readonly moreEntries?: readonly MoreMenuItem[];
   /** The chats opened from searches; absent, only the strip of first chats shows. */
   readonly recentSearches?: RecentSearches;
+  /** The Saved Messages row and what opens the screen; absent, the list has no such row. */
+  readonly saved?: { readonly row: SavedRow; readonly onOpen: () => void };
 }
+
+/** A query the Saved Messages row answers to: its English phrase, whatever the language. */
+const savedPhrase = 'saved messages';
 
 function entriesOf(input: readonly RowMenuEntryInput[], onError: (e: unknown) => void): ChatRowMenuEntry[] {
   return input.map((entry) =>
@@ -474,6 +481,7 @@ export function ChatListScreen({
   onCreateGroup,
   moreEntries = [],
   recentSearches,
+  saved,
 }: ChatListScreenProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
@@ -486,6 +494,7 @@ export function ChatListScreen({
   const [selected, setSelected] = useState(0);
   const folderStore = chatList.folders;
   useNotified(folderStore);
+  useNotified(saved?.row);
 
   useEffect(() => {
     void chatList.refreshFromServer();
@@ -572,15 +581,33 @@ export function ChatListScreen({
       ) : (
         <p className={styles.empty}>{l10n.noChatsYet}</p>
       );
+    // Saved Messages sits among the rows of the "all" page only, where its row puts it.
+    const savedAt =
+      saved !== undefined && folder.id === 'all' && (query === '' || savedPhrase.includes(query))
+        ? saved.row.indexIn(shown)
+        : null;
+    const items: (ChatRow | null)[] = [...shown];
+    if (savedAt !== null) items.splice(savedAt, 0, null);
     return (
       <VirtualList
-        items={shown}
-        keyOf={(row) => row.id}
+        items={items}
+        keyOf={(row) => row?.id ?? 'saved-messages'}
         estimateSize={() => 72}
         label={folderTitle(l10n, folder)}
         restoreKey={`chat-list-${folder.id}`}
         empty={empty}
-        renderRow={(row, _, focus) => renderRow(row, focus.tabIndex)}
+        renderRow={(row, _, focus) =>
+          row === null ? (
+            <SavedChatRow
+              row={saved!.row}
+              onOpen={saved!.onOpen}
+              tabIndex={focus.tabIndex}
+              onError={(e) => reporter.swallowed(e, 'saved row')}
+            />
+          ) : (
+            renderRow(row, focus.tabIndex)
+          )
+        }
       />
     );
   };
