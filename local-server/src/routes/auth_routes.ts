@@ -49,8 +49,24 @@ function pinOf(body: Record<string, unknown>): string | null | false {
   return typeof pin === 'string' && pin.length <= signInLimits.maxPinLength ? pin : false;
 }
 
+/** What a person reads of a refusal, where the app shows the server's own text. */
+const refusalTexts: Readonly<Record<string, string>> = {
+  phone_taken: 'This number belongs to another account.',
+  invalid_phone: 'Enter a valid phone number with country code.',
+  invalid_source: 'Please update the app to continue.',
+  device_required: 'Please update the app to continue.',
+  pin_required: 'Enter your two-step PIN.',
+  pin_wrong: 'Wrong PIN.',
+  pin_locked: 'Too many wrong PINs. Try again later.',
+  pin_not_set: 'This account has no two-step PIN.',
+  rate_limited: 'Too many attempts. Please try again later.',
+  approval_required: 'This number is signed in on another phone.',
+  device_taken: 'An account has already been created on this device.',
+};
+
 function refuse(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
-  return reply.code(status).send({ success: false, code, error: code, ...extra });
+  const error = refusalTexts[code] ?? 'The request was refused.';
+  return reply.code(status).send({ success: false, code, error, ...extra });
 }
 
 /** The sign-in routes: by phone number (no token yet), and what a signed-in device asks of its session. */
