@@ -3,6 +3,7 @@ import type { WavAudioSource } from '../core/audio/wav_audio_source';
 import type { AppInFront } from '../core/platform/app_in_front';
 import type { CallkitEvent } from '../core/platform/callkit_events';
 import type { AppConfig } from '../core/config/app_config';
+import type { FileSystem } from '../core/platform/file_system';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { NativeLibraryStatus } from '../core/native/native_libraries';
 import type { EventRouter } from '../core/socket/event_router';
@@ -117,6 +118,8 @@ export interface WiringFields {
   reactions?: Reactions;
   messageChanges?: MessageChanges;
   database: AppDatabase;
+  /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
+  files: FileSystem;
   messaging: Messaging;
   historyTransfer?: HistoryTransfer;
   sounds: WavAudioSource;
