@@ -15,7 +15,8 @@ import type { HomeIconName } from './home_icons';
 import { useHomeStartup } from './home_startup';
 import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
-import { chatRouteFor, createGroupFor } from './open_chat';
+import { savedRowFor } from '../../saved/saved_routes';
+import { chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
 import { myNameOf, myProfileFor } from './open_profile';
 import { newChatFor } from './open_contacts';
 import { statusScreenFor } from './open_status';
@@ -74,6 +75,10 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
       ),
   );
   useEffect(() => () => recents.dispose(), [recents]);
+  // The Saved Messages row lives as long as this home screen.
+  const [savedRow] = useState(() => savedRowFor(wiring));
+  useEffect(() => () => savedRow?.dispose(), [savedRow]);
+  const savedScreen = useMemo(() => savedScreenFor(wiring), [wiring]);
   const tabs = useMemo(() => {
     const all: Array<HomeTab | null> = [
       {
@@ -94,6 +99,9 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
             {...(createGroup === undefined ? {} : { onCreateGroup: () => push(createGroup) })}
             moreEntries={more}
             recentSearches={recents}
+            {...(savedRow === undefined || savedScreen === undefined
+              ? {}
+              : { saved: { row: savedRow, onOpen: () => push(savedScreen) } })}
           />
         ),
       },
@@ -127,7 +135,7 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
           },
     ];
     return all.filter((tab): tab is HomeTab => tab !== null);
-  }, [l10n, wiring, context, actions, openChat, push, more, profile, newChat, createGroup, recents]);
+  }, [l10n, wiring, context, actions, openChat, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen]);
 
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));

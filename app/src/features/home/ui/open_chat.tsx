@@ -5,6 +5,7 @@ import type { ChatRow } from '../../messaging/domain/chat_row';
 import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
 import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { savedScreenFor as savedMessagesScreenFor } from '../../saved/saved_routes';
 import { personProfileFor } from './open_profile';
 import { myIdOf, type HomeWiring } from './home_wiring';
 
@@ -130,9 +131,9 @@ export function channelScreenFor(
   return undefined;
 }
 
-/** The Saved Messages screen; none until saved messages exist. */
-export function savedScreenFor(_wiring: HomeWiring): ReactNode | undefined {
-  return undefined;
+/** The Saved Messages screen (`panel` inside the desktop window's right pane); none without its store. */
+export function savedScreenFor(wiring: HomeWiring, options: { form?: 'page' | 'panel' } = {}): ReactNode | undefined {
+  return savedMessagesScreenFor(wiring, options);
 }
 
 /** The group creation screen; none until the group services exist. */
