@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { Profiles } from '../../profiles/profiles';
 import type { Contacts } from '../contacts';
@@ -17,6 +18,9 @@ export interface ContactServices {
 
 /** Opens the direct chat with a person: its id, the shown name and the server's photo address. */
 export type OpenChat = (userId: string, name: string, avatarUrl: string | null) => void;
+
+/** The direct chat screen with a person. */
+export type ChatScreen = (userId: string, name: string, avatarUrl: string | null) => ReactNode;
 
 /** The sheet's lookups over the contacts service. */
 export function addContactLookups(contacts: Contacts): AddContactLookups {
@@ -39,25 +43,28 @@ export function addContactLookups(contacts: Contacts): AddContactLookups {
  */
 export function newChatFor(
   services: ContactServices,
-  openChat: OpenChat,
+  chatScreen: ChatScreen,
   invite: (context: ScreenContext) => void,
   options: { onOpen?: OpenChat } = {},
 ): ReactNode {
-  return <NewChatRoute services={services} openChat={openChat} invite={invite} onOpen={options.onOpen} />;
+  return <NewChatRoute services={services} chatScreen={chatScreen} invite={invite} onOpen={options.onOpen} />;
 }
 
 function NewChatRoute({
   services,
-  openChat,
+  chatScreen,
   invite,
   onOpen,
 }: {
   services: ContactServices;
-  openChat: OpenChat;
+  chatScreen: ChatScreen;
   invite: (context: ScreenContext) => void;
   onOpen: OpenChat | undefined;
 }) {
   const context = useScreenContext();
+  const navigator = useNavigator();
+  const openChat: OpenChat = (userId, name, avatarUrl) =>
+    void navigator.replace({ name: 'direct-chat', build: () => chatScreen(userId, name, avatarUrl) });
   const { contacts, profiles } = services;
   const shown = useRef(true);
   useEffect(

@@ -12,6 +12,9 @@ import type { MessageChanges } from '../../messaging/pipeline/message_changes';
 import type { Reactions } from '../../messaging/pipeline/reactions';
 import type { Presence } from '../../presence/presence';
 import type { Profiles } from '../../profiles/profiles';
+import type { Contacts } from '../../contacts/contacts';
+import type { Moderation } from '../../moderation/moderation';
+import type { Locate } from '../../nearby/platform/locator';
 
 /**
  * The run's services as the home screens and the routers read them: the members of the app's
@@ -29,6 +32,10 @@ export interface HomeWiring {
   readonly language: AppLanguage;
   readonly presence?: Presence;
   readonly profiles?: Profiles;
+  readonly contacts?: Contacts;
+  readonly moderation?: Moderation;
+  /** Finds the device's position once (people nearby). */
+  readonly locate?: Locate;
   readonly reactions?: Reactions;
   readonly messageChanges?: MessageChanges;
   readonly disappearing?: Disappearing;

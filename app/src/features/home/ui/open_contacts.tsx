@@ -1,16 +1,25 @@
 import type { ReactNode } from 'react';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
+import { newChatFor as buildNewChat } from '../../contacts/ui/contact_routes';
 import { myIdOf, type HomeWiring } from './home_wiring';
+import { directChatFor } from './open_chat';
 
 export interface NewChatOptions {
   /** Opens the chosen person's chat somewhere else than in place of the picker (the desktop panel). */
   readonly onOpen?: (userId: string, name: string, avatarUrl: string | null) => void;
 }
 
-/** The new-chat picker over the user's contacts; none until that screen exists. */
-export function newChatFor(_wiring: HomeWiring, _options: NewChatOptions = {}): ReactNode | undefined {
-  return undefined;
+/** The new-chat picker over the user's contacts; none without the contacts and profile services. */
+export function newChatFor(wiring: HomeWiring, options: NewChatOptions = {}): ReactNode | undefined {
+  const { contacts, profiles } = wiring;
+  if (contacts === undefined || profiles === undefined) return undefined;
+  return buildNewChat(
+    { contacts, profiles },
+    (userId, name, avatarUrl) => directChatFor(wiring, userId, name, avatarUrl),
+    (context) => void inviteFriends(wiring, context),
+    options.onOpen === undefined ? {} : { onOpen: options.onOpen },
+  );
 }
 
 /** The invitation's texts, in the language chosen in the app (else the device's), with the user's own name. */
@@ -46,7 +55,9 @@ export async function inviteFriends(
   }
   try {
     await navigator.clipboard.writeText(text);
-    context.snackBars.show({ message: AppL10n.textsOf(wiring.language.locale ?? undefined).copiedToClipboard });
+    context.snackBars.show({
+      message: AppL10n.textsOf(wiring.language.locale ?? undefined).copiedToClipboard,
+    });
   } catch (error) {
     wiring.reporter.swallowed(error, 'invite friends');
   }

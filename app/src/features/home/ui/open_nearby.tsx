@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
+import { nearbyFor as buildNearby } from '../../nearby/ui/nearby_route';
 import type { HomeWiring } from './home_wiring';
+import { directChatFor } from './open_chat';
 
-/** People nearby; none until that screen exists. */
-export function nearbyFor(_wiring: HomeWiring): ReactNode | undefined {
-  return undefined;
+/** People nearby; none without the profile service or a way to find the position. */
+export function nearbyFor(wiring: HomeWiring): ReactNode | undefined {
+  const { profiles, locate } = wiring;
+  if (profiles === undefined || locate === undefined) return undefined;
+  return buildNearby({ ...wiring, resolver: profiles.resolver, locate }, (userId, name) =>
+    directChatFor(wiring, userId, name, null),
+  );
 }

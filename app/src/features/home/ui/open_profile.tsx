@@ -1,4 +1,11 @@
 import type { ReactNode } from 'react';
+import {
+  editProfileFor as buildEditProfile,
+  myProfileFor as buildMyProfile,
+  myQrFor as buildMyQr,
+  personProfileFor as buildPersonProfile,
+  type PersonProfileOptions,
+} from '../../profiles/ui/profile_routes';
 import { myIdOf, type HomeWiring } from './home_wiring';
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
@@ -9,30 +16,38 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
   return profiles.resolver.nameOf(me, { username: profiles.account.username });
 }
 
-/** The user's own profile; none until the profile screens exist. */
-export function myProfileFor(_wiring: HomeWiring): ReactNode | undefined {
-  return undefined;
+/** The user's own profile; none without the profile service. */
+export function myProfileFor(wiring: HomeWiring): ReactNode | undefined {
+  const profiles = wiring.profiles;
+  if (profiles === undefined) return undefined;
+  return buildMyProfile({ ...wiring, profiles });
 }
 
-/** The screen that edits the user's own profile; none until the profile screens exist. */
-export function editProfileFor(_wiring: HomeWiring): ReactNode | undefined {
-  return undefined;
+/** The screen that edits the user's own profile; none without the profile service. */
+export function editProfileFor(wiring: HomeWiring): ReactNode | undefined {
+  const profiles = wiring.profiles;
+  if (profiles === undefined) return undefined;
+  return buildEditProfile({ ...wiring, profiles });
 }
 
-export interface PersonProfileOptions {
-  /** Opened from the chat with this person. */
-  readonly inChat?: boolean;
-  /** The chat's own call action, used only in a chat. */
-  readonly onCall?: ((options?: { video?: boolean }) => void) | null;
+/** The user's QR card; none without the profile service. */
+export function myQrFor(wiring: HomeWiring): ReactNode | undefined {
+  const profiles = wiring.profiles;
+  if (profiles === undefined) return undefined;
+  return buildMyQr({ ...wiring, profiles });
 }
 
-/** Another person's profile; none until the profile screens exist. */
+export type { PersonProfileOptions };
+
+/** Another person's profile; none without the profile service. */
 export function personProfileFor(
-  _wiring: HomeWiring,
-  _userId: string,
-  _name: string | null,
-  _message: () => void,
-  _options: PersonProfileOptions = {},
+  wiring: HomeWiring,
+  userId: string,
+  name: string | null,
+  message: () => void,
+  options: PersonProfileOptions = {},
 ): ReactNode | undefined {
-  return undefined;
+  const profiles = wiring.profiles;
+  if (profiles === undefined) return undefined;
+  return buildPersonProfile({ ...wiring, profiles }, userId, name, message, options);
 }

@@ -1,6 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { LocalDoc } from '../../../core/db/local_doc';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ProfileResolver } from '../../profiles/profile_resolver';
@@ -20,18 +21,19 @@ export interface NearbyServices {
 /** People nearby, with a state of its own for as long as the screen is open. */
 export function nearbyFor(
   services: NearbyServices,
-  openChat: (userId: string, name: string) => void,
+  chatScreen: (userId: string, name: string) => ReactNode,
 ): ReactNode {
-  return <NearbyRoute services={services} openChat={openChat} />;
+  return <NearbyRoute services={services} chatScreen={chatScreen} />;
 }
 
 function NearbyRoute({
   services,
-  openChat,
+  chatScreen,
 }: {
   services: NearbyServices;
-  openChat: (userId: string, name: string) => void;
+  chatScreen: (userId: string, name: string) => ReactNode;
 }) {
+  const navigator = useNavigator();
   const nearby = useMemo(
     () =>
       new Nearby(
@@ -45,7 +47,9 @@ function NearbyRoute({
     <NearbyScreen
       nearby={nearby}
       resolver={services.resolver}
-      onOpenChat={openChat}
+      onOpenChat={(userId, name) =>
+        void navigator.push({ name: 'direct-chat', build: () => chatScreen(userId, name) })
+      }
       // The web has no settings page of its own to open: asking for the position again is what a
       // changed site setting needs.
       openSettings={() => void (nearby.visible ? nearby.refresh() : nearby.setVisible(true))}
