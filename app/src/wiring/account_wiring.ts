@@ -20,10 +20,28 @@ import { IoMediaFiles } from '../features/media/platform/media_files_io';
 import { NewAccountSetup } from '../features/onboarding/new_account_setup';
 
 /**
- * The account services, after the chat features: the local data's owner (confirmed at once when
- * a session is already stored, before anything reads the account's data), the content wipe and
- * its announcement, the setup a new account owes (loaded before sign-in can begin one), sign-in
- * by phone and sign-out.
+ * The local data's owner, as soon as the database is open: with a session already stored it is
+ * confirmed at once, so data of another account goes before any feature reads it.
+ */
+export async function claimLocalData(deps: {
+  readonly session: Session;
+  readonly reporter: ErrorReporter;
+  readonly secureStore: SecureKeyValueStore;
+  readonly database: AppDatabase;
+  readonly files: FileSystem;
+}): Promise<{ readonly dataOwner: LocalDataOwner; readonly deleteFile: (path: string) => Promise<void> }> {
+  const media = new IoMediaFiles(deps.files);
+  const deleteFile = (path: string) => media.delete(path);
+  const dataOwner = new LocalDataOwner(deps.secureStore, deps.database, deps.reporter, deleteFile);
+  const userId = deps.session.userId;
+  if (userId !== null) await dataOwner.confirm(userId);
+  return { dataOwner, deleteFile };
+}
+
+/**
+ * The account services, after the chat features: the content wipe and its announcement, the
+ * setup a new account owes (loaded before sign-in can begin one), sign-in by phone, which claims
+ * the local data for a new account, and sign-out.
  */
 export async function buildAccount(deps: {
   readonly api: ApiClient;
@@ -33,25 +51,20 @@ export async function buildAccount(deps: {
   readonly secureStore: SecureKeyValueStore;
   readonly database: AppDatabase;
   readonly router: Pick<EventRouter, 'on'>;
-  readonly files: FileSystem;
+  readonly dataOwner: LocalDataOwner;
+  readonly deleteFile: (path: string) => Promise<void>;
   readonly browser?: BrowserFacts;
   /** Clears what the status feed and the channels hold in memory after a content wipe. */
   readonly afterWipe: () => void;
   readonly unregisterPush?: () => Promise<void>;
 }): Promise<{
   readonly devicePlatform: NativeDevicePlatform;
-  readonly dataOwner: LocalDataOwner;
   readonly contentWipe: ContentWipe;
   readonly newAccount: NewAccountSetup;
   readonly auth: AuthApi;
   readonly signOut: SignOut;
 }> {
-  const { api, session, reporter, database } = deps;
-  const media = new IoMediaFiles(deps.files);
-  const deleteFile = (path: string) => media.delete(path);
-  const dataOwner = new LocalDataOwner(deps.secureStore, database, reporter, deleteFile);
-  const userId = session.userId;
-  if (userId !== null) await dataOwner.confirm(userId);
+  const { api, session, reporter, database, dataOwner, deleteFile } = deps;
   const contentWipe = new ContentWipe(api, database, reporter, deps.clock, deleteFile, deps.afterWipe);
   deps.router.on('content:wiped', (data) => {
     contentWipe.onWiped(data).catch((error: unknown) => reporter.swallowed(error, 'content wiped'));
@@ -68,5 +81,5 @@ export async function buildAccount(deps: {
     begin: (id, options) => newAccount.begin(id, options),
   });
   const signOut = new SignOut(api, session, reporter, deps.unregisterPush);
-  return { devicePlatform, dataOwner, contentWipe, newAccount, auth, signOut };
+  return { devicePlatform, contentWipe, newAccount, auth, signOut };
 }

@@ -93,6 +93,15 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { openLocalDatabase } = await databaseWiring;
   const { database, document } = await openLocalDatabase({ env, dataFolder });
   markStartup('database');
+  // 25.5. The local data's owner: another account's data goes before any feature reads it.
+  const { claimLocalData, buildAccount } = await accountWiring;
+  const { dataOwner, deleteFile } = await claimLocalData({
+    session,
+    reporter,
+    secureStore,
+    database,
+    files: env.platform.fileSystem,
+  });
   // 26. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
   const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation } = buildChat({
@@ -112,9 +121,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     contactsPlatform: env.contactsPlatform,
   });
   markStartup('chat');
-  // 27. The account services: the local data's owner, the content wipe, new-account setup,
-  // sign-in and sign-out. Status and channels add their clearing to the after-wipe step.
-  const { buildAccount } = await accountWiring;
+  // 27. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
+  // and channels add their clearing to the after-wipe step.
   const account = await buildAccount({
     api,
     session,
@@ -123,7 +131,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     secureStore,
     database,
     router,
-    files: env.platform.fileSystem,
+    dataOwner,
+    deleteFile,
     ...(env.browser === undefined ? {} : { browser: env.browser }),
     afterWipe: () => {},
   });
@@ -173,6 +182,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       moderation,
       database,
       messaging,
+      dataOwner,
       ...account,
       ...deviceLinking,
       sounds: env.sounds,
