@@ -1,12 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { licencesPlugin } from './scripts/licences_plugin';
 
 const common = ['**/node_modules/**', '**/dist/**'];
+// The settings' licences page reads the build's list of shipped packages, also under test.
+const licences = licencesPlugin(process.cwd());
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [licences],
         test: {
           name: 'node',
           environment: 'node',
@@ -23,7 +27,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), licences],
         test: {
           name: 'dom',
           environment: 'happy-dom',

@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import type { AppTheme } from '../../../core/theme/app_theme';
 import { deepOrange, purple, swatchColor, teal } from '../../../core/theme/material_colors';
 import type { MoreMenuItem } from '../../messaging/ui/more_menu';
-import { SettingsScreen } from '../../settings/ui/settings_screen';
+import { settingsFor } from './open_settings';
 import type { IconName } from '../../../shared/widgets/icons';
 import type { Color } from '../../../core/theme/color';
 import type { HomeWiring } from './home_wiring';
@@ -48,7 +48,7 @@ export function homeMoreEntries(
       icon: 'settings',
       color: tokens.textSecondary,
       label: l10n.settings,
-      build: () => <SettingsScreen />,
+      build: () => settingsFor(wiring),
       dividerBefore: true,
     },
   ];

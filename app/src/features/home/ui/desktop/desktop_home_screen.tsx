@@ -3,7 +3,7 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
-import { SettingsScreen } from '../../../settings/ui/settings_screen';
+import { settingsFor } from '../open_settings';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { channelsScreenFor } from '../home_tabs';
 import { MessagingContract } from '../../../../contract/messaging_contract';
@@ -125,8 +125,8 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   if (channelScreen !== undefined) offeredNew.push('channel');
 
   const settings = useCallback(
-    () => void showDesktopDialog(context, <SettingsScreen />, l10n.settings),
-    [context, l10n],
+    () => void showDesktopDialog(context, settingsFor(wiring), l10n.settings),
+    [context, l10n, wiring],
   );
   const newChat = (): void => {
     if (newChatScreen !== undefined) void showDesktopDialog(context, newChatScreen, l10n.newChatLower);

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import type { FileSystem } from '../../../core/platform/file_system';
+import type { ChatWallpapers } from '../../../shared/wallpaper/chat_wallpapers';
+import type { MediaPrefs } from '../../media/data/media_prefs';
+import type { NotificationPrefs } from '../../notifications/data/notification_prefs';
+import { myQrFor } from '../../profiles/ui/profile_routes';
+import { webWallpaperPhotoPicker } from '../../settings/platform/web_wallpaper_photo';
+import type { Appearance } from '../../settings/state/appearance';
+import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings_screen';
+import { dataStorageFor } from './open_data_storage';
+import type { HomeWiring } from './home_wiring';
+
+/** The members of the run's services the settings list reads; an absent one hides its rows. */
+export interface SettingsWiring extends HomeWiring {
+  readonly appearance?: Appearance;
+  readonly wallpapers?: ChatWallpapers;
+  readonly notificationPrefs?: NotificationPrefs;
+  readonly mediaPrefs?: MediaPrefs;
+  readonly files?: FileSystem;
+  readonly signOut?: { userInitiated(): Promise<boolean> };
+}
+
+/** What each row of the settings list opens, from this run's services. */
+export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
+  const { appearance, wallpapers, files, mediaPrefs, profiles, signOut } = wiring;
+  return {
+    folders: wiring.messaging.chatList.folders,
+    ...(wiring.notificationPrefs === undefined ? {} : { notifications: wiring.notificationPrefs }),
+    ...(mediaPrefs === undefined || files === undefined
+      ? {}
+      : { dataStorage: () => dataStorageFor({ ...wiring, mediaPrefs, files }) }),
+    ...(appearance === undefined || wallpapers === undefined || files === undefined
+      ? {}
+      : { appearance: { appearance, wallpapers, pickPhoto: webWallpaperPhotoPicker(files) } }),
+    language: wiring.language,
+    ...(profiles === undefined ? {} : { myQr: () => myQrFor({ ...wiring, profiles }) }),
+    ...(signOut === undefined ? {} : { signOut: () => signOut.userInitiated() }),
+    licences: async () => (await import('virtual:zemro-licences')).default,
+  };
+}
+
+/** The settings list as a page, or inside the desktop window's dialog. */
+export function settingsFor(wiring: SettingsWiring, form: 'page' | 'panel' = 'page'): ReactNode {
+  return <SettingsScreen entries={settingsEntriesFor(wiring)} form={form} />;
+}
