@@ -102,7 +102,7 @@ describe('showChatRowMenu', () => {
     expect(menu.closest('[data-placement]')?.getAttribute('data-placement')).toBe('below');
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete chat' }));
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(log).toEqual(['delete']);
+    await vi.waitFor(() => expect(log).toEqual(['delete']));
     expect(document.activeElement).toBe(row);
   });
 

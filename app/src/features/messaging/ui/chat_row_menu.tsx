@@ -173,7 +173,7 @@ function RowMenuOverlay({
 /**
  * Shows a chat row's menu beside the row and returns at once. The press point is in window
  * coordinates; without one (the keyboard) the menu hangs from the row's start edge. A pick closes
- * the menu first and then starts the entry's action; the focus goes back to the row.
+ * the menu first and then, in a later task, starts the entry's action; the focus goes back to the row.
  */
 export function showChatRowMenu(
   context: ScreenContext,
@@ -217,7 +217,8 @@ export function showChatRowMenu(
       onDismiss={close}
       onPick={(index) => {
         close();
-        entries[index]?.onTap();
+        // After the menu's history step has settled: a dialog or page the entry opens keeps its own.
+        setTimeout(() => entries[index]?.onTap(), 0);
       }}
     />
   ));

@@ -85,7 +85,13 @@ export function ColouredMenuButton({
   const [shown, setShown] = useState<readonly ColouredMenuRow[]>([]);
   const back = useBackDispatcher();
   const close = useRef(() => setOpen(false));
-  useEffect(() => (open ? closeOnBack(back, () => close.current()) : undefined), [open, back]);
+  const release = useRef<() => void>(() => {});
+  useEffect(() => {
+    if (!open) return;
+    const remove = closeOnBack(back, () => close.current());
+    release.current = remove;
+    return remove;
+  }, [open, back]);
   return (
     <MenuTrigger
       isOpen={open}
@@ -111,8 +117,11 @@ export function ColouredMenuButton({
           aria-label={label}
           className={styles.menu}
           onAction={(key) => {
+            // The menu gives its Back entry (and the browser's history step) back first: a page
+            // that the entry opens must not be taken for the menu's step and closed with it.
+            release.current();
             setOpen(false);
-            onPick(Number(key));
+            setTimeout(() => onPick(Number(key)), 0);
           }}
         >
           {shown.flatMap((row, i) => [
