@@ -1,5 +1,6 @@
 import type { PageRoute } from './core/navigation/page_stack';
 import { linkQrLoginRouteFor, linkedDevicesRouteFor } from './features/devices/ui/device_openers';
+import { privacyRouteFor } from './features/privacy/ui/privacy_openers';
 import type { Wiring } from './wiring/wiring';
 
 /**
@@ -10,5 +11,6 @@ export function journeyRoutesFor(wiring: Wiring): Record<string, () => PageRoute
   return {
     linkQrLogin: () => linkQrLoginRouteFor(wiring),
     linkedDevices: () => linkedDevicesRouteFor(wiring),
+    privacy: () => privacyRouteFor(wiring),
   };
 }

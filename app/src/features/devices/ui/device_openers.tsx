@@ -19,27 +19,26 @@ export interface DeviceScreensServices {
   readonly linkIdentity?: LinkIdentityStore | undefined;
   readonly linkApprover?: LinkApprover | undefined;
   readonly devices?: DevicesApi | undefined;
-  readonly router: EventRouter;
+  readonly router?: EventRouter | undefined;
   readonly session: Session;
   readonly reporter: ErrorReporter;
   readonly sessionEvents: { rearm(): void };
-  readonly deviceId: { get(): Promise<string> };
+  readonly deviceId?: { get(): Promise<string> } | undefined;
   readonly devicePlatform?: { loginInfo(): Promise<object> } | undefined;
   readonly dataOwner?: { claim(userId: string): Promise<void> } | undefined;
   readonly auth?: { rememberThisDevice(): Promise<boolean> } | undefined;
-  readonly database: AppDatabase;
+  readonly database?: AppDatabase | undefined;
   readonly clock?: Clock;
 }
 
 /** The new device's QR page; none until device linking is built. */
 export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undefined {
-  const ceremony = w.linkCeremony;
-  if (ceremony === undefined) return undefined;
-  const { reporter } = w;
+  const { linkCeremony: ceremony, deviceId, database, reporter } = w;
+  if (ceremony === undefined || deviceId === undefined) return undefined;
   return linkQrLoginRoute({
     ceremony,
     claim: w.dataOwner === undefined ? undefined : (userId) => w.dataOwner!.claim(userId),
-    deviceId: () => w.deviceId.get(),
+    deviceId: () => deviceId.get(),
     device: async () => {
       const info = await w.devicePlatform?.loginInfo().catch(() => null);
       return linkDeviceInfo((info ?? null) as Record<string, unknown> | null);
@@ -49,9 +48,11 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
     clock: w.clock ?? systemClock,
     afterSignIn: async () => {
       w.sessionEvents.rearm();
-      await HistoryPrompt.markPending(w.database).catch((error: unknown) =>
-        reporter.swallowed(error, 'history prompt'),
-      );
+      if (database !== undefined) {
+        await HistoryPrompt.markPending(database).catch((error: unknown) =>
+          reporter.swallowed(error, 'history prompt'),
+        );
+      }
       await w.auth?.rememberThisDevice();
     },
   });
@@ -59,13 +60,19 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
 
 /** The linked-devices page; none until device linking is built. */
 export function linkedDevicesRouteFor(w: DeviceScreensServices): PageRoute | undefined {
-  const { devices, linkIdentity, linkApprover } = w;
-  if (devices === undefined || linkIdentity === undefined || linkApprover === undefined) return undefined;
+  const { devices, linkIdentity, linkApprover, router } = w;
+  if (
+    devices === undefined ||
+    linkIdentity === undefined ||
+    linkApprover === undefined ||
+    router === undefined
+  )
+    return undefined;
   return linkedDevicesRoute({
     devices,
     identity: linkIdentity,
     approver: linkApprover,
-    router: w.router,
+    router,
     session: w.session,
     reporter: w.reporter,
     clock: w.clock ?? systemClock,

@@ -66,7 +66,11 @@ export class PrivacySettings {
   copyWith(change: { field?: string; audience?: Audience; autoDeleteMonths?: number }): PrivacySettings {
     const map = new Map(this.audiences);
     if (change.field !== undefined && change.audience !== undefined) map.set(change.field, change.audience);
-    return new PrivacySettings(map, this.twoStepVerification, change.autoDeleteMonths ?? this.autoDeleteMonths);
+    return new PrivacySettings(
+      map,
+      this.twoStepVerification,
+      change.autoDeleteMonths ?? this.autoDeleteMonths,
+    );
   }
 }
 
@@ -88,7 +92,8 @@ export function blockedFrom(elements: readonly unknown[]): BlockedUser[] {
     const rawId = record.id ?? record._id;
     if (rawId === undefined || rawId === null) continue;
     const name = record.name === undefined || record.name === null ? null : textForm(record.name);
-    const when = record.blockedAt === undefined || record.blockedAt === null ? null : textForm(record.blockedAt);
+    const when =
+      record.blockedAt === undefined || record.blockedAt === null ? null : textForm(record.blockedAt);
     const parsed = when === null ? Number.NaN : Date.parse(when);
     users.push({ at: Number.isNaN(parsed) ? null : parsed, id: textForm(rawId), name });
   }

@@ -41,7 +41,14 @@ function PickOneSheet<T>({
                 <span className={styles.label}>{labelOf(option)}</span>
                 {chosen && (
                   <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                    <path d="m5 12 5 5L20 7" fill="none" stroke="currentColor" strokeWidth={2.5} strokeLinecap="round" strokeLinejoin="round" />
+                    <path
+                      d="m5 12 5 5L20 7"
+                      fill="none"
+                      stroke="currentColor"
+                      strokeWidth={2.5}
+                      strokeLinecap="round"
+                      strokeLinejoin="round"
+                    />
                   </svg>
                 )}
               </button>

@@ -60,8 +60,22 @@ export function PrivacyTile({
       {leading !== undefined && <span className={styles.leading}>{leading}</span>}
       <span className={styles.tileTitle}>{title}</span>
       <span className={styles.value}>{value}</span>
-      <svg className={styles.chevron} width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+      <svg
+        className={styles.chevron}
+        width={18}
+        height={18}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path
+          d="m9 5 7 7-7 7"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
     </div>
   );
