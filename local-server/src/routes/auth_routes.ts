@@ -64,6 +64,20 @@ const refusalTexts: Readonly<Record<string, string>> = {
   device_taken: 'An account has already been created on this device.',
 };
 
+/** The number, its source and the PIN of a request that carries a number; or the code of what is wrong. */
+function numberRequest(
+  body: unknown,
+): { body: Record<string, unknown>; phone: string; source: PhoneSource; pin: string | null } | { code: string } {
+  if (!isObject(body)) return { code: 'invalid_phone' };
+  const phone = body.phone;
+  if (typeof phone !== 'string' || !signInLimits.phone.test(phone)) return { code: 'invalid_phone' };
+  const source = sourceOf(body.source);
+  if (source === null) return { code: 'invalid_source' };
+  const pin = pinOf(body);
+  if (pin === false) return { code: 'pin_wrong' };
+  return { body, phone, source, pin };
+}
+
 function refuse(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
   const error = refusalTexts[code] ?? 'The request was refused.';
   return reply.code(status).send({ success: false, code, error, ...extra });
@@ -77,17 +91,12 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     '/api/auth/phone/continue',
     { ...limit, config: { auth: 'public' } },
     async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body)) return refuse(reply, 400, 'invalid_phone');
-      const phone = body.phone;
-      if (typeof phone !== 'string' || !signInLimits.phone.test(phone)) return refuse(reply, 400, 'invalid_phone');
-      const source = sourceOf(body.source);
-      if (source === null) return refuse(reply, 400, 'invalid_source');
+      const read = numberRequest(request.body);
+      if ('code' in read) return refuse(reply, 400, read.code);
+      const { body, phone, source, pin } = read;
       const deviceId = body.deviceId;
       if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
         return refuse(reply, 400, 'device_required');
-      const pin = pinOf(body);
-      if (pin === false) return refuse(reply, 400, 'pin_wrong');
       const name = body.deviceName;
       if (name !== undefined && (typeof name !== 'string' || name.length > signInLimits.maxDeviceNameLength))
         return refuse(reply, 400, 'invalid_device_name');
@@ -105,14 +114,9 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
   app.post<{ Body: unknown }>('/api/auth/phone/set', limit, async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
-    const body = request.body;
-    if (!isObject(body)) return refuse(reply, 400, 'invalid_phone');
-    const phone = body.phone;
-    if (typeof phone !== 'string' || !signInLimits.phone.test(phone)) return refuse(reply, 400, 'invalid_phone');
-    const source = sourceOf(body.source);
-    if (source === null) return refuse(reply, 400, 'invalid_source');
-    const pin = pinOf(body);
-    if (pin === false) return refuse(reply, 400, 'pin_wrong');
+    const read = numberRequest(request.body);
+    if ('code' in read) return refuse(reply, 400, read.code);
+    const { phone, source, pin } = read;
     const answer = phones.setPhone(who.userId, phone, source, pin);
     if (answer.status !== 200) return refuse(reply, answer.status, answer.code ?? 'refused', answer.extra);
     return { success: true, phone };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { CountryDialCodes } from '../../../shared/phone/country_dial_codes';
 import { NavInset } from '../../../shared/layout/nav_inset';
@@ -8,6 +8,7 @@ import type { SetPhoneAnswer } from '../data/auth_api';
 import { typedNumberError } from '../state/phone_sign_in_controller';
 import styles from './sign_in.module.css';
 import { TypedNumberFields, type TypedNumber } from './typed_number_fields';
+import { useMounted } from './use_mounted';
 
 export interface AddPhoneScreenProps {
   readonly save: (phone: string) => Promise<SetPhoneAnswer>;
@@ -26,13 +27,7 @@ export function AddPhoneScreen({ save, onSaved, onUseThatAccount, dialCode }: Ad
   const [busy, setBusy] = useState(false);
   const [taken, setTaken] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const submit = async (): Promise<void> => {
     if (busy) return;

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { PillButton } from '../../../shared/widgets/pill_button';
 import { TextField } from '../../../shared/widgets/text_field';
 import type { ErrorText } from '../../profiles/own_profile';
 import styles from './onboarding.module.css';
+import { useMounted } from '../../auth/ui/use_mounted';
 
 export interface ProfileSetupScreenProps {
   /** Saves the name; null on success, else the failure's text. */
@@ -21,13 +22,7 @@ export function ProfileSetupScreen({ save, onSaved, initialName, genericFailure 
   const [name, setName] = useState(initialName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const submit = async (): Promise<void> => {
     if (busy) return;
@@ -41,8 +36,16 @@ export function ProfileSetupScreen({ save, onSaved, initialName, genericFailure 
     const failure = await save(chosen);
     if (!mounted.current) return;
     if (failure === null) {
-      await onSaved(chosen);
-      return;
+      try {
+        // The screen stays busy until the next step replaces it.
+        await onSaved(chosen);
+        return;
+      } catch {
+        if (!mounted.current) return;
+        setBusy(false);
+        setError(l10n.onbNameSaveFailed);
+        return;
+      }
     }
     setBusy(false);
     setError(failure === genericFailure ? l10n.onbNameSaveFailed : failure(l10n));
