@@ -6,6 +6,7 @@ import type { ErrorReporter } from '../../core/errors/error_reporter';
 import { GamePrefs } from './core/game_prefs';
 import { GamesEnvironmentScope, type GamesEnvironment } from './core/games_environment';
 import { GamesHubScreen } from './games_hub_screen';
+import { offerHubToJourneys } from './ui/journey_hooks';
 
 /** What the games take from the run's wiring. */
 export interface GamesServices {
@@ -33,3 +34,5 @@ export function gamesHubFor(services: GamesServices) {
     </GamesEnvironmentScope>
   );
 }
+
+offerHubToJourneys(gamesHubFor);

@@ -108,6 +108,7 @@ describe('GameScreen', () => {
     expect(dialog.textContent).toContain('NEW BEST!');
     expect(dialog.textContent).toMatch(/^.*NEW BEST!3Best: 3/);
     expect(JSON.parse(doc.storedText!)).toEqual({ game_highscore_snake: 3 });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Play Again'));
     fireEvent.click(screen.getByRole('button', { name: 'Play Again' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(controller.retries).toBe(1);

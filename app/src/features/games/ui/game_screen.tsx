@@ -12,7 +12,15 @@ import { GameHudBar } from '../core/game_hud_bar';
 import { showGameOverSheet } from '../core/game_over_sheet';
 import type { GameSoundService } from '../core/game_sound_service';
 import { useGamesEnvironment } from '../core/games_environment';
+import { buildSettings } from '../../../contract/build_settings';
 import styles from './game_screen.module.css';
+
+/** The browser journeys read the running game's model (where the food is, where the ball flies). */
+function showToJourneys(controller: GameController | null): void {
+  if (!buildSettings.isTestBuild) return;
+  const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
+  hooks.game = controller;
+}
 
 export interface GameScreenProps {
   readonly title: string;
@@ -84,6 +92,7 @@ export function GameScreen({ title, sound, factory, fit, above, over }: GameScre
     );
     return () => {
       open.current = false;
+      showToJourneys(null);
     };
   }, [sound, factory, env]);
 
@@ -129,6 +138,7 @@ export function GameScreen({ title, sound, factory, fit, above, over }: GameScre
       if (factory.sized && ending.current) stale.current = true;
       else if (controllerRef.current === null || factory.sized) {
         controllerRef.current = factory.make(next.width, next.height, sound);
+        showToJourneys(controllerRef.current);
         setHasController(true);
         setScore(0);
       }
@@ -191,6 +201,7 @@ export function GameScreen({ title, sound, factory, fit, above, over }: GameScre
           // The area changed while the sheet was up: the new run is made for its new size.
           stale.current = false;
           controllerRef.current = factory.make(area.width, area.height, sound);
+          showToJourneys(controllerRef.current);
         } else {
           controller.retry();
         }

@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+import { buildSettings } from '../../../contract/build_settings';
+
+/**
+ * Test builds only: lets the browser journeys build the hub for the run's wiring and push it on
+ * the navigator where no menu entry leads to it yet (the desktop layout).
+ */
+export function offerHubToJourneys(build: (wiring: never) => ReactNode): void {
+  if (!buildSettings.isTestBuild) return;
+  // Beside the test hooks object rather than in it: the start-up replaces that object once the wiring is built.
+  (window as unknown as { __zemroGamesHub?: unknown }).__zemroGamesHub = build;
+}
