@@ -1,0 +1,211 @@
+import type { ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import type { NetworkKind } from '../../../core/net/network_monitor';
+import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
+import type { PageStack } from '../../../core/navigation/page_stack';
+import { Modal } from '../../../shared/widgets/modal';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
+import type { ProfileKey } from '../../profiles/domain/profile_key';
+import styles from './open_backups.module.css';
+
+/** A cloud drive a backup can live on. */
+export interface CloudDrive {
+  readonly label: string;
+}
+
+/** The connection to the cloud drive was closed before access was granted. */
+export class DriveClosed extends Error {
+  override readonly name = 'DriveClosed';
+}
+
+/** The user closed the drive's consent without ticking the access box. */
+export class DriveNotAllowed extends Error {
+  override readonly name = 'DriveNotAllowed';
+}
+
+/** Automatic and manual backups to the user's cloud drive. */
+export interface CloudBackups {
+  readonly drives: readonly CloudDrive[];
+  load(): Promise<void>;
+  /** Backs up when one is due; the flag says whether the device is on Wi-Fi. */
+  runIfDue(onWifi: boolean): Promise<unknown>;
+  connect(drive: CloudDrive): Promise<boolean>;
+}
+
+/** Whether to offer a fresh installation the restore from the cloud, and the record that it was offered. */
+export interface CloudRestoreOffer {
+  /** The drive to offer restoring from, or none when no offer is due. */
+  due(): Promise<CloudDrive | null>;
+  asked(): Promise<void>;
+}
+
+/** A key carried in a backup: a profile key has a user id, a group details key a group id. */
+export interface BackupKeyRecord {
+  readonly groupId: string | null;
+  readonly key: Uint8Array;
+  readonly userId: string | null;
+}
+
+/** The backup services, once they are built: until then no drive is known and nothing runs. */
+export interface BackupKit {
+  cloudBackups(): CloudBackups;
+  restoreOffer(cloud: CloudBackups): CloudRestoreOffer;
+  chatBackupScreen(cloud: CloudBackups): ReactNode;
+}
+
+export interface BackupsWiring {
+  readonly session: { readonly token: string | null };
+  readonly lifecycle?: AppLifecycleSource;
+  readonly network?: { readonly current: NetworkKind | null; readonly changes: Observable<NetworkKind> };
+  readonly backupKit?: BackupKit;
+}
+
+const noDrives: CloudBackups = {
+  drives: [],
+  load: async () => {},
+  runIfDue: async () => undefined,
+  connect: async () => false,
+};
+
+const cloud = new WeakMap<object, CloudBackups>();
+const auto = new WeakMap<object, () => void>();
+
+/** The one cloud backup service of a run; a run without backups has none with no drives. */
+export function cloudBackupsFor(wiring: BackupsWiring): CloudBackups {
+  let service = cloud.get(wiring);
+  if (service === undefined) {
+    service = wiring.backupKit?.cloudBackups() ?? noDrives;
+    cloud.set(wiring, service);
+    void service.load();
+  }
+  return service;
+}
+
+/**
+ * Makes automatic backups considered when the first home screen starts, whenever the app comes
+ * back to the front and whenever the device moves onto Wi-Fi; at most once a run.
+ */
+export function startAutoBackup(wiring: BackupsWiring): void {
+  const service = cloudBackupsFor(wiring);
+  if (service.drives.length === 0 || auto.has(wiring)) return;
+  const check = (): void => {
+    if (wiring.session.token === null) return;
+    void service.runIfDue(wiring.network?.current === 'wifi');
+  };
+  const stop = wiring.lifecycle?.addObserver((state) => {
+    if (state === 'resumed') check();
+  });
+  auto.set(wiring, stop ?? (() => {}));
+  wiring.network?.changes.subscribe((kind) => {
+    if (kind === 'wifi') check();
+  });
+  check();
+}
+
+function RestoreAsk({ l10n, onAnswer }: { l10n: AppLocalizations; onAnswer: (yes: boolean) => void }) {
+  return (
+    <Modal placement="center" label={l10n.restoreAsk} alert onDismiss={() => onAnswer(false)}>
+      <div className={styles.dialog}>
+        <h2 className={styles.title}>{l10n.restoreAsk}</h2>
+        <p className={styles.body}>{l10n.restoreAskBody}</p>
+        <div className={styles.buttons}>
+          <button type="button" className={styles.button} onClick={() => onAnswer(false)}>
+            {l10n.notNow}
+          </button>
+          <button type="button" className={styles.button} onClick={() => onAnswer(true)}>
+            {l10n.restore}
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+function ask(context: ScreenContext, l10n: AppLocalizations): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const entry = context.overlay.insert(() => (
+      <RestoreAsk
+        l10n={l10n}
+        onAnswer={(yes) => {
+          if (done) return;
+          done = true;
+          entry.remove();
+          resolve(yes);
+        }}
+      />
+    ));
+  });
+}
+
+/**
+ * Offers a fresh installation to bring its chats back from the cloud, once: the offer is recorded
+ * whatever the answer, and a yes connects the drive and opens the chat backup screen.
+ */
+export async function offerCloudRestore(
+  context: ScreenContext,
+  navigator: PageStack,
+  l10n: AppLocalizations,
+  wiring: BackupsWiring,
+  stillShown: () => boolean,
+): Promise<void> {
+  const service = cloudBackupsFor(wiring);
+  const kit = wiring.backupKit;
+  if (service.drives.length === 0 || kit === undefined) return;
+  const offer = kit.restoreOffer(service);
+  const drive = await offer.due();
+  if (drive === null || !stillShown()) return;
+  const yes = await ask(context, l10n);
+  await offer.asked();
+  if (!yes || !stillShown()) return;
+  try {
+    await service.connect(drive);
+  } catch (error) {
+    if (error instanceof DriveNotAllowed) {
+      if (stillShown()) context.snackBars.show({ message: l10n.driveNotAllowed(drive.label) });
+    } else if (!(error instanceof DriveClosed)) throw error;
+  }
+  if (stillShown()) await navigator.push({ name: 'chat_backup', build: () => kit.chatBackupScreen(service) });
+}
+
+/** What putting restored keys back needs of the profile services. */
+export interface RestoreKeyStores {
+  readonly userId: string | null;
+  tagOf(bytes: Uint8Array, userId: string): Promise<string>;
+  setOwnCandidate(key: ProfileKey): Promise<void>;
+  /** Whether a key is already known for the user. */
+  knowsPeer(userId: string): Promise<boolean>;
+  savePeerKey(userId: string, key: ProfileKey): Promise<unknown>;
+  ensureOwn(): Promise<void>;
+  refresh(userIds: readonly string[]): Promise<void>;
+  /** Keeps a group details key; absent while groups are not built. */
+  keepGroupKey?(groupId: string, key: Uint8Array): Promise<void>;
+}
+
+/**
+ * Puts back the keys of a restored backup: the own key only as a candidate, a contact's key only
+ * when none is known for them, group keys to the groups; malformed records are skipped.
+ */
+export async function restoreKeys(stores: RestoreKeyStores, records: readonly BackupKeyRecord[]): Promise<void> {
+  const me = stores.userId;
+  const stored: string[] = [];
+  for (const record of records) {
+    if (record.groupId !== null) {
+      await stores.keepGroupKey?.(record.groupId, record.key);
+      continue;
+    }
+    const userId = record.userId;
+    if (userId === null || userId === '' || record.key.length !== 32) continue;
+    const key: ProfileKey = { bytes: record.key, tag: await stores.tagOf(record.key, userId) };
+    if (userId === me) {
+      await stores.setOwnCandidate(key);
+      continue;
+    }
+    if (await stores.knowsPeer(userId)) continue;
+    await stores.savePeerKey(userId, key);
+    stored.push(userId);
+  }
+  await stores.ensureOwn();
+  if (stored.length > 0) await stores.refresh(stored);
+}
