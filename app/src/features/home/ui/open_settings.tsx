@@ -7,6 +7,7 @@ import { myQrFor } from '../../profiles/ui/profile_routes';
 import { webWallpaperPhotoPicker } from '../../settings/platform/web_wallpaper_photo';
 import type { Appearance } from '../../settings/state/appearance';
 import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings_screen';
+import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import type { HomeWiring } from './home_wiring';
 
@@ -18,12 +19,18 @@ export interface SettingsWiring extends HomeWiring {
   readonly mediaPrefs?: MediaPrefs;
   readonly files?: FileSystem;
   readonly signOut?: { userInitiated(): Promise<boolean> };
+  readonly backupKit?: BackupKit;
 }
 
 /** What each row of the settings list opens, from this run's services. */
 export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
-  const { appearance, wallpapers, files, mediaPrefs, profiles, signOut } = wiring;
+  const { appearance, wallpapers, files, mediaPrefs, profiles, signOut, backupKit } = wiring;
+  // Building the list builds the run's one cloud backup service; its row shows only with a drive to use.
+  const cloud = cloudBackupsFor(wiring);
   return {
+    ...(backupKit === undefined || cloud.drives.length === 0
+      ? {}
+      : { chatBackup: () => backupKit.chatBackupScreen(cloud) }),
     folders: wiring.messaging.chatList.folders,
     ...(wiring.notificationPrefs === undefined ? {} : { notifications: wiring.notificationPrefs }),
     ...(mediaPrefs === undefined || files === undefined
