@@ -224,7 +224,7 @@ export function SavedScreen({
     body = (
       // The list scrolls by keyboard too.
       // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      <div className={styles.list} role="feed" aria-label={l10n.savedMessages} aria-busy={false} tabIndex={0}>
+      <div className={styles.list} role="log" aria-label={l10n.savedMessages} tabIndex={0}>
         {shown.map((item) => (
           <SavedBubble
             key={item.id}
