@@ -1,90 +1,114 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
+import { connected, send, signIn } from './chat_hooks';
 
 /**
- * Until the chat screens land, this journey reads what the chat list and header would show from
- * the test build's wiring: the names and photos of the resolver and the presence of a peer.
+ * What A sees of B on the chat list and in the chat's header. The edit-profile screen has not
+ * landed: B's name and photo are set through the test build's own-profile hook.
  */
-interface Hooks {
+interface OwnProfileHooks {
   wiring: {
-    session: { save(token: string): Promise<void> };
-    socket: { isConnected: boolean };
-    messaging: { queue: { send(conversationId: string, clientId: string, text: string): Promise<string> } };
     profiles: {
-      resolver: {
-        nameOf(userId: string): string;
-        photoOf(userId: string): { load(): Promise<Uint8Array> } | null;
-      };
       ownProfile: {
         save(name: string): Promise<unknown>;
         setPhoto(bytes: Uint8Array | null): Promise<unknown>;
       };
     };
-    presence: {
-      watch(userId: string): void;
-      typingTo(userId: string): void;
-      of(userId: string): { value: { online: boolean; lastSeen: number | null } };
-      typingOf(userId: string): { value: boolean };
-    };
   };
 }
-type Win = Window & { __zemro: Hooks };
+type Win = Window & { __zemro: OwnProfileHooks };
 
-async function newUser(userId: string): Promise<string> {
-  const res = await fetch(`${baseURL()}/__test/auth/user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as Partial<Win>).__zemro?.wiring?.socket.isConnected === true,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
-}
-
-async function signIn(app: AppPage, userId: string): Promise<void> {
-  const token = await newUser(userId);
-  await app.page.waitForFunction(() => (window as unknown as Partial<Win>).__zemro?.wiring !== undefined);
-  await app.page.evaluate((t) => (window as unknown as Win).__zemro.wiring.session.save(t), token);
-  await ready(app.page);
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
-  let last = await read();
-  while (!done(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
+/** A photo the browser can decode: a PNG of one pixel in the given grey. */
+function pngOf(grey: number): number[] {
+  // A 1 × 1 greyscale PNG; only the pixel byte and the checksums change with the grey.
+  const crc = (bytes: number[]) => {
+    let c = ~0;
+    for (const b of bytes) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: number[]) => {
+    const body = [...type].map((ch) => ch.charCodeAt(0)).concat(data);
+    const sum = crc(body);
+    const len = data.length;
+    return [
+      len >>> 24,
+      (len >>> 16) & 255,
+      (len >>> 8) & 255,
+      len & 255,
+      ...body,
+      sum >>> 24,
+      (sum >>> 16) & 255,
+      (sum >>> 8) & 255,
+      sum & 255,
+    ];
+  };
+  // The pixel row, stored uncompressed inside a zlib stream.
+  const raw = [0, grey];
+  let a = 1;
+  let b = 0;
+  for (const byte of raw) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
   }
-  return last;
+  const zlib = [
+    0x78,
+    0x01,
+    0x01,
+    raw.length,
+    0,
+    ~raw.length & 255,
+    0xff,
+    ...raw,
+    b >>> 8,
+    b & 255,
+    a >>> 8,
+    a & 255,
+  ];
+  return [
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
+    ...chunk('IHDR', [0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]),
+    ...chunk('IDAT', zlib),
+    ...chunk('IEND', []),
+  ];
 }
 
-const nameOf = (page: Page, userId: string) =>
-  page.evaluate((id) => (window as unknown as Win).__zemro.wiring.profiles.resolver.nameOf(id), userId);
-const photoLength = (page: Page, userId: string) =>
-  page.evaluate(async (id) => {
-    const photo = (window as unknown as Win).__zemro.wiring.profiles.resolver.photoOf(id);
-    return photo === null ? 0 : (await photo.load()).length;
-  }, userId);
-const send = (page: Page, conv: string, text: string) =>
+const setName = (page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as Win).__zemro.wiring.profiles.ownProfile.save(n), name);
+const setPhoto = (page: Page, bytes: number[]) =>
   page.evaluate(
-    ([c, t]) => (window as unknown as Win).__zemro.wiring.messaging.queue.send(c!, crypto.randomUUID(), t!),
-    [conv, text],
+    (b) => (window as unknown as Win).__zemro.wiring.profiles.ownProfile.setPhoto(new Uint8Array(b)),
+    bytes,
   );
-const presenceOf = (page: Page, userId: string) =>
-  page.evaluate((id) => {
-    const presence = (window as unknown as Win).__zemro.wiring.presence;
-    return { ...presence.of(id).value, typing: presence.typingOf(id).value };
-  }, userId);
+
+/** The chat list's row of a chat, by any text it shows. */
+const chatRow = (page: Page, text: string): Locator =>
+  page.getByRole('button').filter({ hasText: text }).first();
+/** The shown photo of an avatar inside the element: its decoded image's address. */
+const photoOf = (scope: Locator) =>
+  scope
+    .locator('[data-avatar="photo"] img')
+    .first()
+    .getAttribute('src', { timeout: 1000 })
+    .catch(() => null);
+const header = (page: Page) => page.locator('header').first();
+const headerName = (page: Page) => page.locator('[data-part="chat-title-name"]').innerText();
+const headerPresence = (page: Page) =>
+  page
+    .locator('[data-part="chat-presence"]')
+    .innerText({ timeout: 1000 })
+    .catch(() => '');
 
 let browser: Browser;
 
@@ -96,110 +120,103 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('profiles and presence between two people', () => {
-  it('shows the peer’s name and photo once the keys went both ways, follows changes and presence, and keeps them across a reload', async () => {
+describe('what a person sees of another on the chat list and in the chat', () => {
+  it('shows the fallback, then the name and photo without a reload; keeps them offline after a reload; follows a rename, a new photo, presence, typing and last seen', async () => {
     const stamp = Date.now().toString(36);
     const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
     const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
-    const a = await openApp(browser);
-    const b = await openApp(browser);
+    const a: AppPage = await openApp(browser);
+    const b: AppPage = await openApp(browser, '/', {
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 800 },
+    });
     try {
+      // Alice's clock is hers to move, so "last seen" can be watched moving.
+      await a.page.clock.install();
+      await a.page.reload();
       await signIn(a, alice);
       await signIn(b, bob);
-      // A test-build hook stands in for the edit screen.
-      await b.page.evaluate(async () => {
-        const own = (window as unknown as Win).__zemro.wiring.profiles.ownProfile;
-        await own.save('Bob Browser');
-        const photo = new Uint8Array(2000).fill(3);
-        await own.setPhoto(photo);
-      });
-      expect(await nameOf(a.page, bob)).toBe('ZemroChat user');
+      await setName(b.page, 'Bob Browser');
+      await setPhoto(b.page, pngOf(40));
 
-      // A message each way asks for the keys, the next ones carry them.
+      // Before any key went across, Alice's list shows Bob by what it knows: his id.
+      await send(b.page, conv, 'hi');
+      await chatRow(a.page, 'hi').waitFor({ timeout: 20_000 });
+      expect(await chatRow(a.page, 'hi').innerText()).toContain(bob);
+      expect(await chatRow(a.page, 'hi').innerText()).not.toContain('Bob Browser');
+      await expectAccessible(a.page, { label: 'chat list before the name' });
+
+      // A message each way asks for the keys; the next ones carry them. No reload.
       for (const [from, text] of [
-        [a, 'hi'],
-        [b, 'hello'],
-        [a, 'again'],
-        [b, 'with my key'],
+        [a, 'hello'],
+        [b, 'again'],
         [a, 'with mine'],
+        [b, 'with my key'],
       ] as const) {
         await send(from.page, conv, text);
         await new Promise((r) => setTimeout(r, 600));
       }
-      await until(
-        () => nameOf(a.page, bob),
-        (name) => name === 'Bob Browser',
-        'bob’s name at alice',
-      );
-      await until(
-        () => photoLength(a.page, bob),
-        (n) => n === 2000,
-        'bob’s photo at alice',
-      );
+      await chatRow(a.page, 'Bob Browser').waitFor({ timeout: 20_000 });
+      await expect.poll(() => photoOf(chatRow(a.page, 'Bob Browser')), { timeout: 20_000 }).not.toBeNull();
+      const firstPhoto = await photoOf(chatRow(a.page, 'Bob Browser'));
 
-      await b.page.evaluate(() =>
-        (window as unknown as Win).__zemro.wiring.profiles.ownProfile.save('Bob Renamed'),
-      );
-      await until(
-        () => nameOf(a.page, bob),
-        (name) => name === 'Bob Renamed',
-        'the rename at alice',
-      );
+      await chatRow(a.page, 'Bob Browser').click();
+      await expect.poll(() => headerName(a.page), { timeout: 20_000 }).toBe('Bob Browser');
+      await expect.poll(() => photoOf(header(a.page)), { timeout: 20_000 }).not.toBeNull();
+      await expectAccessible(a.page, { label: 'chat header with the name' });
 
-      await a.page.evaluate((id) => (window as unknown as Win).__zemro.wiring.presence.watch(id), bob);
-      await until(
-        () => presenceOf(a.page, bob),
-        (p) => p.online,
-        'bob online at alice',
-      );
-      await b.page.evaluate((id) => (window as unknown as Win).__zemro.wiring.presence.typingTo(id), alice);
-      await until(
-        () => presenceOf(a.page, bob),
-        (p) => p.typing,
-        'bob typing at alice',
-      );
-      const typingSince = Date.now();
-      await until(
-        () => presenceOf(a.page, bob),
-        (p) => !p.typing,
-        'the typing mark ends',
-      );
-      expect(Date.now() - typingSince).toBeGreaterThan(3000);
+      // Bob renames and changes his photo: Alice's header and list follow.
+      await setName(b.page, 'Bob Renamed');
+      await setPhoto(b.page, pngOf(200));
+      await expect.poll(() => headerName(a.page), { timeout: 20_000 }).toBe('Bob Renamed');
+      await expect.poll(() => photoOf(header(a.page)), { timeout: 20_000 }).not.toBe(firstPhoto);
+      await a.page.getByRole('button', { name: 'Back' }).click();
+      await chatRow(a.page, 'Bob Renamed').waitFor({ timeout: 20_000 });
 
-      // Reloaded with the profile routes unreachable, the name shows from the stored row at once.
-      await a.page.route('**/api/profiles/**', (route) => route.abort());
+      // Reloaded without the server, the stored name and photo show at once.
+      await a.context.setOffline(true);
       await a.page.reload();
-      await a.page.waitForFunction(
-        () => (window as unknown as Partial<Win>).__zemro?.wiring?.profiles !== undefined,
-      );
-      await until(
-        () => nameOf(a.page, bob),
-        (name) => name === 'Bob Renamed',
-        'the stored name after the reload',
-      );
-      expect(await photoLength(a.page, bob)).toBe(2000);
-      await a.page.unroute('**/api/profiles/**');
-      await ready(a.page);
+      await chatRow(a.page, 'Bob Renamed').waitFor({ timeout: 10_000 });
+      await expect.poll(() => photoOf(chatRow(a.page, 'Bob Renamed'))).not.toBeNull();
+      await a.context.setOffline(false);
+      await connected(a.page);
 
-      // Bob leaves: once his online mark runs out on the server, Alice sees when he was last seen.
-      await a.page.evaluate((id) => (window as unknown as Win).__zemro.wiring.presence.watch(id), bob);
-      await until(
-        () => presenceOf(a.page, bob),
-        (p) => p.online,
-        'bob online again at alice',
-      );
+      // Bob is online: the dot on his row and "online" under the header.
+      await chatRow(a.page, 'Bob Renamed').click();
+      await expect.poll(() => headerPresence(a.page), { timeout: 20_000 }).toBe('online');
+      expect(await header(a.page).locator('[data-testid="presence-dot"]').count()).toBe(1);
+      await expectAccessible(a.page, { label: 'chat header online' });
+
+      // Bob types: the line above Alice's composer says so, and ends 4 seconds later.
+      await chatRow(b.page, alice).tap();
+      await b.page.locator('textarea').fill('typing something');
+      const typing = a.page.getByText('Bob is typing...');
+      await typing.waitFor({ timeout: 20_000 });
+      await expectAccessible(a.page, { label: 'typing' });
+      await a.page.clock.runFor(4100);
+      await expect.poll(() => typing.count()).toBe(0);
+
+      // The list row shows typing too.
+      await a.page.getByRole('button', { name: 'Back' }).click();
+      // Bob's device tells typing at most every 3 seconds.
+      await new Promise((r) => setTimeout(r, 3100));
+      await b.page.locator('textarea').fill('typing more');
+      await chatRow(a.page, 'Bob Renamed').getByText('typing...').waitFor({ timeout: 20_000 });
+
+      // Bob leaves; once his online mark runs out on the server, Alice sees when he was last seen.
+      await chatRow(a.page, 'Bob Renamed').click();
       await b.context.close();
       await fetch(`${baseURL()}/__test/clock/advance`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ms: 91_000 }),
       });
-      const gone = await until(
-        () => presenceOf(a.page, bob),
-        (p) => !p.online,
-        'bob offline at alice',
-      );
-      expect(gone.lastSeen).not.toBeNull();
+      await expect.poll(() => headerPresence(a.page), { timeout: 30_000 }).toMatch(/^(?!online$).+/);
+      const seen = await headerPresence(a.page);
+      await a.page.clock.fastForward('03:00:00');
+      await expect.poll(() => headerPresence(a.page), { timeout: 10_000 }).not.toBe(seen);
+      await expectAccessible(a.page, { label: 'chat header last seen' });
     } catch (error) {
       throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
     } finally {
