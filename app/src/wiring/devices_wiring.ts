@@ -4,6 +4,8 @@ import type { JsonDocument } from '../core/db/json_document';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ApiClient } from '../core/http/api_client';
 import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { Session } from '../core/session/session';
+import { AccountDeletion, AccountSchedule } from '../features/account/data/account_deletion';
 import { DevicesApi } from '../features/devices/data/devices_api';
 import { LinkCeremonyApi } from '../features/devices/data/link_ceremony_api';
 import { LinkIdentityStore } from '../features/devices/data/link_identity_store';
@@ -36,4 +38,16 @@ export function buildDeviceLinking(deps: {
   );
   const devices = new DevicesApi(deps.api, deps.reporter, deps.linkedDevices);
   return { linkCeremony, linkIdentity, linkApprover, devices };
+}
+
+/** The account's irreversible actions: deletion now, and the deletion and wipe the server runs later. */
+export function buildAccountActions(deps: {
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly reporter: ErrorReporter;
+}): { readonly accountDeletion: AccountDeletion; readonly accountSchedule: AccountSchedule } {
+  return {
+    accountDeletion: new AccountDeletion(deps.api, deps.session, deps.reporter),
+    accountSchedule: new AccountSchedule(deps.api, deps.reporter),
+  };
 }

@@ -10,12 +10,7 @@ export type { NativeDevicePlatform } from '../features/auth/platform/native_devi
 export type { LocalDataOwner } from '../features/auth/state/local_data_owner';
 export type { NewAccountSetup } from '../features/onboarding/new_account_setup';
 export type { SignOut } from '../features/auth/state/sign_out';
-export interface AccountDeletion {
-  readonly kind: 'AccountDeletion';
-}
-export interface AccountSchedule {
-  readonly kind: 'AccountSchedule';
-}
+export type { AccountDeletion, AccountSchedule } from '../features/account/data/account_deletion';
 export type { ContentWipe } from '../features/auth/state/content_wipe';
 export type { LinkCeremonyApi } from '../features/devices/data/link_ceremony_api';
 export type { LinkIdentityStore } from '../features/devices/data/link_identity_store';

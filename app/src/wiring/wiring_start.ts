@@ -10,7 +10,7 @@ import {
 import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
-import { buildDeviceLinking } from './devices_wiring';
+import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
@@ -147,6 +147,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     linkedDevices: document('linked_devices'),
     clock,
   });
+  // 29. Account deletion and the schedule of later deletions and wipes.
+  const accountActions = buildAccountActions({ api, session, reporter });
   // 31. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
@@ -185,6 +187,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       dataOwner,
       ...account,
       ...deviceLinking,
+      ...accountActions,
       sounds: env.sounds,
       files: env.platform.fileSystem,
       callkitEvents: env.callkitEvents,

@@ -1,4 +1,5 @@
 import type { RouteModule } from '../server_context';
+import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
 import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
@@ -30,4 +31,5 @@ export const routeModules: readonly RouteModule[] = [
   moderationRoutes,
   deviceRoutes,
   privacyRoutes,
+  accountRoutes,
 ];

@@ -1,0 +1,160 @@
+import type { FastifyReply } from 'fastify';
+import { authOf, requireUser } from '../auth/auth_state';
+import { phoneSignInOf } from '../auth/phone_sign_in';
+import { realtimeOf } from '../realtime/realtime_hub';
+import type { RouteModule, ServerContext } from '../server_context';
+import { moderationStoreOf } from '../store/moderation_store';
+import type { Statement } from '../store/server_store';
+
+export const accountLimits = {
+  /** How far ahead an action may be scheduled: two years. */
+  maxAheadMs: 730 * 24 * 3600 * 1000,
+  checkEveryMs: 1_000,
+  /** Due actions run per check, oldest first; the rest wait for the next check. */
+  maxDuePerCheck: 100,
+} as const;
+
+type Action = 'delete' | 'wipe';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
+
+const iso = (at: number | null): string | null => (at === null ? null : new Date(at).toISOString());
+
+/** Deletions and content wipes the server runs later, on its own clock, even with every device off. */
+class AccountSchedule {
+  private readonly sql: Record<'get' | 'setDelete' | 'setWipe' | 'dueDelete' | 'dueWipe' | 'drop', Statement>;
+
+  constructor(private readonly context: ServerContext) {
+    const db = context.store.db;
+    this.sql = {
+      get: db.prepare('SELECT delete_at, wipe_at FROM account_schedule WHERE user_id = ?'),
+      setDelete: db.prepare(
+        `INSERT INTO account_schedule (user_id, delete_at) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET delete_at = excluded.delete_at`,
+      ),
+      setWipe: db.prepare(
+        `INSERT INTO account_schedule (user_id, wipe_at) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET wipe_at = excluded.wipe_at`,
+      ),
+      dueDelete: db.prepare(
+        'SELECT user_id FROM account_schedule WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
+      ),
+      dueWipe: db.prepare(
+        'SELECT user_id FROM account_schedule WHERE wipe_at IS NOT NULL AND wipe_at <= ? ORDER BY wipe_at LIMIT ?',
+      ),
+      drop: db.prepare('DELETE FROM account_schedule WHERE user_id = ?'),
+    };
+  }
+
+  of(userId: string): { deleteAt: string | null; wipeAt: string | null } {
+    const row = this.sql.get.get(userId) as { delete_at: number | null; wipe_at: number | null } | undefined;
+    return { deleteAt: iso(row?.delete_at ?? null), wipeAt: iso(row?.wipe_at ?? null) };
+  }
+
+  set(userId: string, action: Action, at: number | null): void {
+    this.context.store.transaction(() =>
+      (action === 'delete' ? this.sql.setDelete : this.sql.setWipe).run(userId, at),
+    );
+  }
+
+  /** Runs what is due: a wipe first, so an account due for both is wiped and then deleted. */
+  run(now: number): void {
+    for (const { user_id } of this.sql.dueWipe.all(now, accountLimits.maxDuePerCheck) as {
+      user_id: string;
+    }[]) {
+      this.set(user_id, 'wipe', null);
+      wipeContent(this.context, user_id);
+    }
+    for (const { user_id } of this.sql.dueDelete.all(now, accountLimits.maxDuePerCheck) as {
+      user_id: string;
+    }[]) {
+      deleteAccount(this.context, user_id);
+    }
+  }
+
+  drop(userId: string): void {
+    this.context.store.transaction(() => this.sql.drop.run(userId));
+  }
+}
+
+const schedules = new WeakMap<ServerContext, AccountSchedule>();
+
+function scheduleOf(context: ServerContext): AccountSchedule {
+  let kept = schedules.get(context);
+  if (kept === undefined) {
+    kept = new AccountSchedule(context);
+    schedules.set(context, kept);
+  }
+  return kept;
+}
+
+/** The account's next content wipe, told to every one of its devices. */
+function wipeContent(context: ServerContext, userId: string): void {
+  const epoch = phoneSignInOf(context).nextWipeEpoch(userId);
+  realtimeOf(context).sendToUser(userId, 'content:wiped', { epoch });
+}
+
+/** Deletes the account: every sign-in ends, and its devices are refused as deleted from now on. */
+function deleteAccount(context: ServerContext, userId: string): void {
+  scheduleOf(context).drop(userId);
+  moderationStoreOf(context).forget(userId);
+  authOf(context).setAccount(userId, 'deleted');
+}
+
+export const accountRoutes: RouteModule = {
+  name: 'account',
+  register(app, context) {
+    const schedule = scheduleOf(context);
+    const now = () => context.clock.now();
+    const timer = setInterval(() => schedule.run(now()), accountLimits.checkEveryMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+
+    app.delete<{ Params: { userId: string } }>('/api/auth/user/:userId', async (request, reply) => {
+      const who = requireUser(context, request, reply);
+      if (!who) return reply;
+      // Only one's own account can be deleted.
+      if (request.params.userId !== who.userId)
+        return reply.code(403).send({ success: false, error: 'forbidden' });
+      deleteAccount(context, who.userId);
+      return { success: true };
+    });
+
+    app.get('/api/account/schedule', async (request, reply) => {
+      const who = requireUser(context, request, reply);
+      if (!who) return reply;
+      return schedule.of(who.userId);
+    });
+
+    app.put<{ Body: unknown }>('/api/account/schedule', async (request, reply) => {
+      const who = requireUser(context, request, reply);
+      if (!who) return reply;
+      const body = request.body;
+      if (!isObject(body) || (body.action !== 'delete' && body.action !== 'wipe') || !('at' in body))
+        return bad(reply, 'action (delete or wipe) and at are required');
+      let at: number | null = null;
+      if (body.at !== null) {
+        at = typeof body.at === 'string' && body.at.length <= 40 ? Date.parse(body.at) : Number.NaN;
+        if (Number.isNaN(at)) return bad(reply, 'at must be an ISO 8601 time or null');
+        if (at > now() + accountLimits.maxAheadMs) return bad(reply, 'at is too far ahead');
+      }
+      schedule.set(who.userId, body.action, at);
+      return schedule.of(who.userId);
+    });
+  },
+
+  testRoutes(app, context) {
+    // Moves the server's clock forward and runs what became due.
+    app.post<{ Body: { ms?: unknown } | undefined }>('/__test/account/clock', async (request, reply) => {
+      const ms = request.body?.ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)
+        return bad(reply, 'ms must be a non-negative number');
+      context.clock.advance(ms);
+      scheduleOf(context).run(context.clock.now());
+      return { success: true, data: { now: context.clock.now() } };
+    });
+  },
+};
