@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { connected, until, wired } from './chat_hooks';
+import { connected, until } from './chat_hooks';
 import { baseURL, launchBrowser, openApp, screenshot, type AppPage } from './harness';
 
 /** The parts of the test build's wiring these journeys read. */
@@ -75,9 +75,16 @@ async function nameStep(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
+/** Start-up on a busy machine may take a while the first time (the libraries compile). */
+async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Partial<Win>).__zemro?.wiring !== undefined, null, {
+    timeout: 90_000,
+  });
+}
+
 async function welcomeShown(page: Page): Promise<void> {
-  await wired(page);
-  await page.getByRole('heading', { name: 'ZemroChat' }).waitFor();
+  await started(page);
+  await page.getByRole('heading', { name: 'ZemroChat', exact: true }).waitFor();
 }
 
 let browser: Browser;
@@ -106,7 +113,7 @@ describe('sign-in and the new account’s setup', () => {
 
       // The owed step survives a reload.
       await page.reload();
-      await wired(page);
+      await started(page);
       await nameStep(page, '  Ada Lovelace ');
 
       await page.getByRole('heading', { level: 1, name: 'Welcome, Ada' }).waitFor();
@@ -145,7 +152,7 @@ describe('sign-in and the new account’s setup', () => {
     const a = await openApp(browser, '/', computer);
     const b = await openApp(browser, '/', computer);
     try {
-      await wired(a.page);
+      await started(a.page);
       await a.page.evaluate((t) => (window as unknown as Win).__zemro.wiring.session.save(t), token);
       await welcomeShown(b.page);
       await enterNumber(b.page, number);
@@ -223,7 +230,7 @@ describe('sign-in and the new account’s setup', () => {
 
       // The device reloads once the other account's data is gone: what ran held the first one's.
       await page.waitForEvent('load');
-      await wired(page);
+      await started(page);
       await until(() => userOf(page), (id) => id === second, 'signed in as the second account');
       const after = await page.evaluate(async () => {
         const w = (window as unknown as Win).__zemro.wiring;
@@ -244,15 +251,46 @@ describe('sign-in and the new account’s setup', () => {
     }
   });
 
+  it('asks an account made without a number for one, offers a taken number’s own account, and goes on with a free one', async () => {
+    const taken = newPhone();
+    await existingAccount(`holder-${Date.now().toString(36)}`, taken, '999999');
+    for (const useThatAccount of [true, false]) {
+      const app = await openApp(browser, '/', { ...phone, locale: 'en-DE' });
+      try {
+        const { page } = app;
+        await welcomeShown(page);
+        await hook('/__test/auth/phone/next', { needsPhone: true });
+        await enterNumber(page, newPhone());
+        await page.getByRole('heading', { name: 'Your phone number' }).waitFor();
+        // The device's region proposes its dial code.
+        expect(await page.getByLabel('Code').inputValue()).toBe('+49');
+        await page.getByLabel('Phone number', { exact: true }).fill(useThatAccount ? taken.slice(3) : newPhone().slice(3));
+        await page.getByRole('button', { name: 'Continue' }).click();
+        if (useThatAccount) {
+          await page.getByRole('button', { name: 'Use that account instead' }).waitFor();
+          await expectAccessible(page, { label: 'add phone, number taken' });
+          await page.getByRole('button', { name: 'Use that account instead' }).click();
+          // Signed out, with the device-link page (where linking is built) over the welcome screen.
+          await until(() => userOf(page), (id) => id === null, 'signed out');
+          await page.getByRole('heading', { name: 'Your phone number' }).waitFor({ state: 'detached' });
+          expect(await page.evaluate(() => (window as unknown as Win).__zemro.navigator.depth)).toBeLessThanOrEqual(2);
+        } else {
+          await page.getByRole('heading', { name: 'What should we call you?' }).waitFor();
+        }
+      } finally {
+        await app.context.close();
+      }
+    }
+  });
+
   it('signs out with a message and back at the welcome screen when another device revoked the session', async () => {
     const userId = `revoked-${Date.now().toString(36)}`;
     const made = (await hook('/__test/auth/user', { userId })) as { data: { token: string } };
     const app = await openApp(browser, '/', computer);
     try {
       const { page } = app;
-      await wired(page);
+      await started(page);
       await page.evaluate((t) => (window as unknown as Win).__zemro.wiring.session.save(t), made.data.token);
-      await connected(page);
       await page.evaluate(() => {
         const z = (window as unknown as Win).__zemro;
         void z.navigator.push({ name: 'probe', build: () => 'A page over the home screen' });
@@ -262,7 +300,7 @@ describe('sign-in and the new account’s setup', () => {
       await hook('/__test/auth/revoke', { userId });
       await page.evaluate(() => (window as unknown as Win).__zemro.wiring.api.get('/__test/auth/echo'));
       await page.getByText('This phone was signed out from another device.').waitFor();
-      await page.getByRole('heading', { name: 'ZemroChat' }).waitFor();
+      await page.getByRole('heading', { name: 'ZemroChat', exact: true }).waitFor();
       expect(await page.evaluate(() => (window as unknown as Win).__zemro.navigator.depth)).toBe(1);
       await expectAccessible(page, { label: 'welcome after a revoked session' });
     } finally {
@@ -278,7 +316,7 @@ describe('sign-in and the new account’s setup', () => {
         const made = (await hook('/__test/auth/user', { userId })) as { data: { token: string } };
         const app = await openApp(browser, '/', i === 0 ? phone : computer);
         devices.push(app);
-        await wired(app.page);
+        await started(app.page);
         await app.page.evaluate(async (t) => {
           const w = (window as unknown as Win).__zemro.wiring;
           await w.session.save(t);
@@ -327,7 +365,7 @@ describe('sign-in and the new account’s setup', () => {
     const app = await openApp(browser, '/', { ...computer, locale: 'ar' });
     try {
       const { page } = app;
-      await wired(page);
+      await started(page);
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await expectAccessible(page, { label: 'welcome in Arabic' });
       await screenshot(page, 'sign-in-welcome-ar');
