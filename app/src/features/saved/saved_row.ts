@@ -94,3 +94,23 @@ export class SavedRow extends ChangeNotifier {
     return this.document.write({ pinned: this.pinnedNow, dismissedAt: this.dismissedAtNow });
   }
 }
+
+/** A query the Saved Messages row answers to: its English phrase, whatever the language. */
+const savedPhrase = 'saved messages';
+
+/**
+ * A chat list page's rows with the Saved Messages row (null) where it goes: only on the "all"
+ * folder, while the query is empty or part of its phrase, and where `indexIn` puts it.
+ */
+export function withSavedRow<R extends Pick<ChatRow, 'pinned' | 'lastAt'>>(
+  rows: readonly R[],
+  saved: SavedRow | undefined,
+  folderId: string | undefined,
+  query: string,
+): (R | null)[] {
+  const items: (R | null)[] = [...rows];
+  if (saved === undefined || folderId !== 'all' || (query !== '' && !savedPhrase.includes(query))) return items;
+  const at = saved.indexIn(rows);
+  if (at !== null) items.splice(at, 0, null);
+  return items;
+}

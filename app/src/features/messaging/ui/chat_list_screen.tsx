@@ -29,7 +29,7 @@ import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
-import type { SavedRow } from '../../saved/saved_row';
+import { withSavedRow, type SavedRow } from '../../saved/saved_row';
 import { SavedChatRow } from '../../saved/ui/saved_chat_row';
 import styles from './chat_list_screen.module.css';
 
@@ -446,9 +446,6 @@ export interface ChatListScreenProps {
   readonly saved?: { readonly row: SavedRow; readonly onOpen: () => void };
 }
 
-/** A query the Saved Messages row answers to: its English phrase, whatever the language. */
-const savedPhrase = 'saved messages';
-
 function entriesOf(input: readonly RowMenuEntryInput[], onError: (e: unknown) => void): ChatRowMenuEntry[] {
   return input.map((entry) =>
     'onTap' in entry
@@ -581,13 +578,7 @@ export function ChatListScreen({
       ) : (
         <p className={styles.empty}>{l10n.noChatsYet}</p>
       );
-    // Saved Messages sits among the rows of the "all" page only, where its row puts it.
-    const savedAt =
-      saved !== undefined && folder.id === 'all' && (query === '' || savedPhrase.includes(query))
-        ? saved.row.indexIn(shown)
-        : null;
-    const items: (ChatRow | null)[] = [...shown];
-    if (savedAt !== null) items.splice(savedAt, 0, null);
+    const items = withSavedRow(shown, saved?.row, folder.id, query);
     return (
       <VirtualList
         items={items}

@@ -15,6 +15,9 @@ import type { MenuOrigin } from '../../../../shared/widgets/press_actions';
 import { offline, type PeerPresence } from '../../../presence/presence';
 import { PresenceBuilder } from '../../../presence/ui/presence_builder';
 import { usePresence, type ScreenPresence } from '../../../presence/ui/presence_scope';
+import { useNotified } from '../../../../core/async/use_listenable';
+import { withSavedRow, type SavedRow } from '../../../saved/saved_row';
+import { SavedChatRow } from '../../../saved/ui/saved_chat_row';
 import styles from './desktop_lists.module.css';
 
 /**
@@ -38,6 +41,8 @@ export interface DesktopChatListProps {
   readonly presence?: ScreenPresence;
   /** A row's menu (right click, the context-menu key, Shift+F10), built at the moment it opens. */
   readonly rowMenu?: (row: ChatRow) => readonly ChatRowMenuEntry[];
+  /** The Saved Messages row, what opens it, and whether it is open beside the list. */
+  readonly saved?: { readonly row: SavedRow; readonly onOpen: () => void; readonly selected: boolean };
 }
 
 /** The chats of the desktop's left pane: folder tabs over the rows, filtered by the header's search. */
@@ -49,6 +54,7 @@ export function DesktopChatList({
   onOpen,
   presence: givenPresence,
   rowMenu,
+  saved,
 }: DesktopChatListProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
@@ -58,6 +64,7 @@ export function DesktopChatList({
   const [rows, setRows] = useState<ChatRow[] | null>(null);
   const [folderIndex, setFolderIndex] = useState(0);
   const [folders, setFolders] = useState(() => chatList.folders.folders);
+  useNotified(saved?.row);
 
   useEffect(() => {
     void chatList.refreshFromServer();
@@ -84,6 +91,7 @@ export function DesktopChatList({
   const folder = shown[index];
   const query = search.trim().toLowerCase();
   const visible = folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
+  const items = withSavedRow(visible, saved?.row, folder?.id, query);
 
   const menuOf = (row: ChatRow) =>
     rowMenu === undefined
@@ -107,14 +115,22 @@ export function DesktopChatList({
   const list =
     rows === null ? null : (
       <VirtualList
-        items={visible}
-        keyOf={(row) => row.id}
+        items={items}
+        keyOf={(row) => row?.id ?? 'saved-messages'}
         estimateSize={() => 72}
         label={folder === undefined ? l10n.tabChats : folderTitle(l10n, folder)}
         restoreKey={`desktop-chats-${folder?.id ?? ''}`}
         empty={<p className={styles.empty}>{query === '' ? l10n.noChatsYet : l10n.noMatches}</p>}
         renderRow={(row, _, focus) =>
-          row.isGroup ? (
+          row === null ? (
+            <SavedChatRow
+              row={saved!.row}
+              onOpen={saved!.onOpen}
+              selected={saved!.selected}
+              tabIndex={focus.tabIndex}
+              onError={(e) => reporter.swallowed(e, 'saved row')}
+            />
+          ) : row.isGroup ? (
             <GroupChatListRow
               row={row}
               tabIndex={focus.tabIndex}
