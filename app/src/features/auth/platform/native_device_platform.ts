@@ -27,13 +27,6 @@ export interface NativeDevicePlatform {
   pickNewNumber(): Promise<NewNumberPick>;
 }
 
-/** A number from a picker without its spaces, dashes and parentheses; null when nothing is left. */
-export function cleanPickedNumber(text: string | null | undefined): string | null {
-  if (text === null || text === undefined) return null;
-  const cleaned = text.replace(/[\s\-()]/g, '');
-  return cleaned === '' ? null : cleaned;
-}
-
 /** What the browser tells of itself. */
 export interface BrowserFacts {
   readonly userAgent: string;

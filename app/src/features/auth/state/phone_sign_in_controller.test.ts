@@ -4,7 +4,7 @@ import { AppL10n } from '../../../core/l10n/app_l10n';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 import type { PhoneContinueResult } from '../data/auth_api';
-import { cleanPickedNumber, deviceNameOf, WebDevicePlatform } from '../platform/native_device_platform';
+import { deviceNameOf, WebDevicePlatform } from '../platform/native_device_platform';
 import { CodeFieldSync, PhoneEntry } from './phone_entry';
 import { PhoneSignInController, wordsOf } from './phone_sign_in_controller';
 
@@ -72,9 +72,7 @@ describe('numbers picked from the SIM', () => {
     expect(PhoneEntry.simReading('+8801712345678', '880')).toBeNull();
   });
 
-  it('cleans a picked number and names the browser', () => {
-    expect(cleanPickedNumber(' +1 (415) 555-0123 ')).toBe('+14155550123');
-    expect(cleanPickedNumber(' - ( ) ')).toBeNull();
+  it('names the browser from its user agent', () => {
     expect(deviceNameOf('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36')).toBe(
       'Chrome on Linux',
     );
