@@ -4,7 +4,15 @@ import {
   observeElementRect,
   useVirtualizer,
 } from '@tanstack/react-virtual';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 'react';
 import styles from './virtual_list.module.css';
 
@@ -20,7 +28,19 @@ export interface RowFocus {
 export interface VirtualListHandle {
   /** Scrolls a row into the middle of the list ("jump to"); with `focus` the row takes the focus. */
   reveal(index: number, options?: { focus?: boolean }): void;
+  /** Scrolls to the last row; a list that sticks to its end stays there again. */
+  scrollToEnd(): void;
 }
+
+/** The rows drawn after a scroll, and whether the view is at the list's end. */
+export interface ListRange {
+  readonly first: number;
+  readonly last: number;
+  readonly atEnd: boolean;
+}
+
+/** How close to the end the view must be to count as at the end, in pixels. */
+const endSlack = 40;
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -37,6 +57,17 @@ export interface VirtualListProps<T> {
   restoreKey?: string;
   /** Shown instead of the rows when there are none. */
   empty?: ReactNode;
+  /**
+   * Opens at the last row, and while the view is at the end it stays there as rows arrive (a
+   * chat's newest message). False leaves the view where it is.
+   */
+  stickToEnd?: boolean;
+  /** Rows that join above the first row in sight leave that row where it was on screen. */
+  keepPlace?: boolean;
+  /** Told after every scroll which rows are drawn (to load more near either end). */
+  onRangeChange?: (range: ListRange) => void;
+  /** New rows are announced: the list is a log (a chat's messages). */
+  log?: boolean;
 }
 
 const focusableInRow = '[tabindex], button, a[href], input, select, textarea';
@@ -48,7 +79,19 @@ const focusableInRow = '[tabindex], button, a[href], input, select, textarea';
  * and, with `restoreKey`, the list's own remounting.
  */
 function VirtualListInner<T>(
-  { items, keyOf, estimateSize, renderRow, label, restoreKey, empty }: VirtualListProps<T>,
+  {
+    items,
+    keyOf,
+    estimateSize,
+    renderRow,
+    label,
+    restoreKey,
+    empty,
+    stickToEnd,
+    keepPlace = false,
+    onRangeChange,
+    log = false,
+  }: VirtualListProps<T>,
   ref: ForwardedRef<VirtualListHandle>,
 ) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -87,6 +130,47 @@ function VirtualListInner<T>(
     },
   });
 
+  // A list that sticks to its end opens there and follows it while the view is at the end; a list
+  // that keeps its place holds the first row in sight where it was when rows join above it.
+  const atEnd = useRef(stickToEnd === true);
+  const anchor = useRef<{ key: string; offset: number } | null>(null);
+  const shownBefore = useRef(0);
+  const range = useRef(onRangeChange);
+  useEffect(() => {
+    range.current = onRangeChange;
+  }, [onRangeChange]);
+  const noteScroll = useCallback(() => {
+    const el = scroller.current;
+    if (el === null || el.clientHeight === 0) return;
+    atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < endSlack;
+    const drawn = virtualizer.getVirtualItems();
+    const first = drawn[0];
+    const last = drawn.at(-1);
+    if (first === undefined || last === undefined) return;
+    anchor.current = { key: String(first.key), offset: first.start - el.scrollTop };
+    range.current?.({ first: first.index, last: last.index, atEnd: atEnd.current });
+  }, [virtualizer]);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const wasEmpty = shownBefore.current === 0;
+    shownBefore.current = count;
+    if (el === null || count === 0) return;
+    if (stickToEnd === true && (wasEmpty || atEnd.current)) {
+      atEnd.current = true;
+      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      return;
+    }
+    const kept = anchor.current;
+    if (!keepPlace || kept === null) return;
+    const index = items.findIndex((item, i) => keyOf(item, i) === kept.key);
+    const start = index >= 0 ? virtualizer.measurementsCache[index]?.start : undefined;
+    if (start !== undefined && Math.abs(start - el.scrollTop - kept.offset) > 1) {
+      el.scrollTop = start - kept.offset;
+    }
+    // Only the items matter here: the functions given with them are read fresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items]);
+
   // A page below the top one is hidden: its scroller loses its position and its size. Keep the
   // last position seen while it was shown and go back there when it shows again.
   useEffect(() => {
@@ -94,6 +178,7 @@ function VirtualListInner<T>(
     if (el === null) return;
     const onScroll = (): void => {
       if (el.clientHeight > 0) offset.current = el.scrollTop;
+      noteScroll();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     let shown = el.clientHeight > 0;
@@ -110,7 +195,7 @@ function VirtualListInner<T>(
       observer.disconnect();
       if (restoreKey !== undefined) listScrollMemory.set(restoreKey, offset.current);
     };
-  }, [virtualizer, restoreKey]);
+  }, [virtualizer, restoreKey, noteScroll]);
 
   const focusRow = useCallback((index: number): boolean => {
     const row = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
@@ -140,8 +225,14 @@ function VirtualListInner<T>(
   useImperativeHandle(
     ref,
     () => ({
+      scrollToEnd() {
+        if (count === 0) return;
+        atEnd.current = true;
+        virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      },
       reveal(index, options = {}) {
         if (index < 0 || index >= count) return;
+        atEnd.current = false;
         if (options.focus) {
           moveTo(index, 'center');
         } else {
@@ -182,7 +273,13 @@ function VirtualListInner<T>(
 
   return (
     // The rows take the focus; a list without any keeps the scroller reachable by keyboard.
-    <div ref={scroller} className={styles.scroller} tabIndex={count === 0 ? 0 : -1}>
+    <div
+      ref={scroller}
+      className={styles.scroller}
+      tabIndex={count === 0 ? 0 : -1}
+      role={log ? 'log' : undefined}
+      aria-label={log ? label : undefined}
+    >
       {/* The rows' keys are handled once here for all of them; each row is the focusable element. */}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <div
