@@ -335,7 +335,9 @@ describe('message actions between two people', () => {
       await openChat(a, bob);
       await bubble(a.page, 'a needle today').waitFor({ timeout: 20_000 });
 
-      await a.page.getByRole('button', { name: 'Search messages' }).click();
+      // The search is an entry of the header's more menu.
+      await a.page.getByRole('button', { name: 'More' }).click();
+      await a.page.getByRole('menuitem', { name: 'Search' }).click();
       await a.page.getByRole('textbox', { name: 'Search messages' }).fill('  Needle ');
       // Every edit goes to the newest hit; the up arrow goes to older ones and wraps around, the
       // down arrow from the newest wraps to the oldest.
@@ -402,6 +404,25 @@ describe('message actions between two people', () => {
       await a.page.getByRole('checkbox', { name: carol }).click();
       await a.page.getByRole('button', { name: 'Forward to 2 chats' }).click();
       await a.page.getByText('Failed to forward messages. Please try again.').waitFor({ timeout: 20_000 });
+
+      // A selection forwards what can be forwarded, in the order it was written.
+      await messageRow(a.page, 'a needle today').click({ button: 'right' });
+      await overlayShown(a.page);
+      await a.page.getByRole('menuitem', { name: 'Select' }).click();
+      await a.page.getByRole('checkbox').filter({ hasText: 'report.pdf' }).click();
+      await a.page.getByRole('button', { name: 'Forward selected messages' }).click();
+      await a.page.getByRole('heading', { name: 'Forward 2 Messages' }).waitFor();
+      await a.page.getByRole('checkbox', { name: carol }).click();
+      await a.page.getByRole('button', { name: 'Forward to 1 chat' }).click();
+      // The file fails its chat, so the one target counts as not done.
+      await a.page.getByText('Failed to forward messages. Please try again.').waitFor({ timeout: 20_000 });
+      // The history steps of the selection and the picker are both gone: the chat is the page again.
+      await a.page.getByRole('log').waitFor();
+      await expect
+        .poll(() =>
+          a.page.evaluate(() => (history.state as { zemroOverlayGuard?: boolean } | null)?.zemroOverlayGuard),
+        )
+        .not.toBe(true);
     } catch (error) {
       throw withConsoles(error, { alice: a, bob: b, carol: c });
     } finally {

@@ -22,6 +22,7 @@ import {
   quoteText,
   replyFieldsOf,
   useSelectionBack,
+  afterSelectionLeft,
   type MessageActionType,
 } from './actions/message_actions';
 import { selectionAppBar } from './actions/selection_widgets';
@@ -368,7 +369,7 @@ export function DirectChatScreen({
           onForward: () => {
             const chosen = actions.pickedMessages.filter((m) => forwarder.canForward(m));
             actions.clear();
-            forward(chosen);
+            afterSelectionLeft(() => forward(chosen));
           },
         }),
     ...(changes === undefined && hide === undefined
@@ -377,7 +378,7 @@ export function DirectChatScreen({
           onDelete: () => {
             const chosen = actions.pickedMessages;
             actions.clear();
-            void deleteSelected(chosen);
+            afterSelectionLeft(() => void deleteSelected(chosen));
           },
         }),
   });

@@ -1,8 +1,8 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
+import { VirtualList, type ListRange, type VirtualListHandle } from '../../../shared/widgets/virtual_list';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
 import { SelectableMessage, type MessageActionsController } from './actions/message_actions';
@@ -47,7 +47,7 @@ function DaySeparator({ label }: { label: string }): ReactNode {
 }
 
 /**
- * A chat's messages, newest at the bottom, drawn only where they are seen. It opens at the newest
+ * A chat's messages, newest at the bottom, drawn only where they are seen (the kit's list). It opens at the newest
  * row and stays there while it is; older pages load as the top comes near, and the row in sight
  * keeps its place when rows arrive above it. Jumps reach rows outside the loaded ones: the chat's
  * window moves around the message first, then the row is revealed by its index.
@@ -67,58 +67,25 @@ export function MessageList({
   notSelf,
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
-  const scroller = useRef<HTMLDivElement>(null);
-  const stickToBottom = useRef(true);
+  const list = useRef<VirtualListHandle>(null);
   const looks = useMemo(() => rows.map((_, i) => chatRowLook(rows, i)), [rows]);
-  const now = Date.now();
-  // The list must open at its end and keep its place when rows join above; its functions are
-  // read fresh on every render.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (looks[i]?.newDay ? 96 : 52),
-    getItemKey: (i) => rows[i]?.id ?? i,
-    overscan: 8,
-  });
-
-  // When rows join at the top, the row that was first in sight stays where it was.
-  const anchor = useRef<{ id: string; offset: number } | null>(null);
-  const shownBefore = useRef(0);
-  const newestBefore = useRef<string | null>(null);
+  // Day separators read "Today" and "Yesterday" from when the chat opened.
+  const [now] = useState(Date.now);
   const pendingJump = useRef<{ id: string; done: (found: boolean) => void } | null>(null);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el === null) return;
-    // A list that was empty opens at its newest row; a message the user just wrote is followed.
-    if (shownBefore.current === 0 && pendingJump.current === null) stickToBottom.current = true;
+  // While a jump waits for its rows, the end of the loaded rows is not followed.
+  const [jumping, setJumping] = useState(false);
+
+  // A message the user just wrote is followed to the end, wherever the view was.
+  const newestBefore = useRef<string | null>(null);
+  useEffect(() => {
     const newest = rows.at(-1);
-    if (
-      newest !== undefined &&
-      newest.id !== newestBefore.current &&
-      newestBefore.current !== null &&
-      newest.senderId === ownId &&
-      window_.reachedNewest &&
-      pendingJump.current === null
-    ) {
-      stickToBottom.current = true;
-    }
+    const before = newestBefore.current;
     newestBefore.current = newest?.id ?? null;
-    shownBefore.current = rows.length;
-    if (rows.length === 0) return;
-    if (stickToBottom.current) {
-      virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
-      return;
+    if (newest === undefined || before === null || newest.id === before) return;
+    if (newest.senderId === ownId && window_.reachedNewest && pendingJump.current === null) {
+      list.current?.scrollToEnd();
     }
-    const kept = anchor.current;
-    if (kept !== null) {
-      const index = rows.findIndex((m) => m.id === kept.id);
-      const item = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
-      if (item !== undefined && Math.abs(item.start - el.scrollTop - kept.offset) > 1) {
-        el.scrollTop = item.start - kept.offset;
-      }
-    }
-  }, [rows, virtualizer, ownId, window_]);
+  }, [rows, ownId, window_]);
 
   const indexOf = useCallback(
     (id: string) => rows.findIndex((m) => m.id === id || m.serverId === id),
@@ -139,25 +106,26 @@ export function MessageList({
       controller.jump.attach({
         indexOf: (id) => indexOfRef.current(id),
         reveal: (index) => {
-          stickToBottom.current = false;
-          virtualizer.scrollToIndex(index, { align: 'center' });
+          list.current?.reveal(index);
           // Rows measured on the way change the offsets: centre again once they are drawn.
-          requestAnimationFrame(() => virtualizer.scrollToIndex(index, { align: 'center' }));
+          requestAnimationFrame(() => list.current?.reveal(index));
         },
         loadAround: async (id) => {
           const target = (await store.byId(id)) ?? (await store.byServerId(id));
           if (target === null || target.conversationId !== conversationId) return false;
-          stickToBottom.current = false;
           pendingJump.current?.done(false);
+          setJumping(true);
           const arrived = new Promise<boolean>((resolve) => {
             const timer = setTimeout(() => {
               if (pendingJump.current?.id === target.id) pendingJump.current = null;
+              setJumping(false);
               resolve(false);
             }, loadAroundMs);
             pendingJump.current = {
               id: target.id,
               done: (found) => {
                 clearTimeout(timer);
+                setJumping(false);
                 resolve(found);
               },
             };
@@ -166,42 +134,33 @@ export function MessageList({
           return arrived;
         },
       }),
-    [controller, virtualizer, store, conversationId, window_],
+    [controller, store, conversationId, window_],
   );
 
-  const onScroll = () => {
-    const el = scroller.current;
-    if (el === null) return;
-    stickToBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40 && window_.reachedNewest;
-    const items = virtualizer.getVirtualItems();
-    const first = items[0];
-    if (first !== undefined) {
-      const id = rows[first.index]?.id;
-      if (id !== undefined) anchor.current = { id, offset: first.start - el.scrollTop };
-      if (first.index < pageMargin && !window_.reachedOldest) window_.loadOlder();
-    }
-    const last = items.at(-1);
-    if (last !== undefined && last.index > rows.length - pageMargin && !window_.reachedNewest) {
-      window_.loadNewer();
-    }
-  };
+  // Older pages load as the top comes near, newer ones (after a jump) as the bottom does.
+  const onRangeChange = useCallback(
+    ({ first, last }: ListRange) => {
+      if (first < pageMargin && !window_.reachedOldest) window_.loadOlder();
+      if (last > rows.length - pageMargin && !window_.reachedNewest) window_.loadNewer();
+    },
+    [window_, rows.length],
+  );
 
   return (
-    <div
-      ref={scroller}
-      className={styles.scroller}
-      onScroll={onScroll}
-      role="log"
-      aria-label={label}
-      data-not-self={notSelf}
-      // The message log scrolls by keyboard too.
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      tabIndex={0}
-    >
-      <div className={styles.canvas} style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const message = rows[item.index]!;
-          const look = looks[item.index]!;
+    <div className={styles.messages} data-not-self={notSelf}>
+      <VirtualList
+        ref={list}
+        items={rows}
+        keyOf={(message) => message.id}
+        estimateSize={(i) => (looks[i]?.newDay ? 96 : 52)}
+        label={label}
+        log
+        // After a jump the newest rows are not loaded: the end of the loaded ones is not the chat's.
+        stickToEnd={window_.reachedNewest && !jumping}
+        keepPlace
+        onRangeChange={onRangeChange}
+        renderRow={(message, index, focus) => {
+          const look = looks[index]!;
           const own = message.senderId === ownId;
           const bubble = (
             <MessageBubble
@@ -217,13 +176,7 @@ export function MessageList({
           );
           const menu = menuOf(message);
           return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className={styles.item}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
+            <>
               {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
               <SelectableMessage
                 controller={controller}
@@ -231,6 +184,7 @@ export function MessageList({
                 ownSide={own}
                 label={nameOf(message.senderId)}
                 onMenu={menu}
+                tabIndex={focus.tabIndex}
               >
                 {controller.selecting || !controller.reactsTo(message) ? (
                   bubble
@@ -245,10 +199,10 @@ export function MessageList({
                   </HoverReactions>
                 )}
               </SelectableMessage>
-            </div>
+            </>
           );
-        })}
-      </div>
+        }}
+      />
     </div>
   );
 }

@@ -441,6 +441,26 @@ export class MessageActionsController extends ChangeNotifier {
   }
 }
 
+/**
+ * Runs once the browser has given back the history step the selection held: a page pushed or a
+ * dialog opened while that step is still being taken back would land on the wrong step. Gives up
+ * waiting after a second.
+ */
+export function afterSelectionLeft(run: () => void): void {
+  const start = performance.now();
+  const check = (): void => {
+    const state: unknown = globalThis.history?.state;
+    const guarded =
+      typeof state === 'object' &&
+      state !== null &&
+      (state as Record<string, unknown>).zemroOverlayGuard === true;
+    if (!guarded || performance.now() - start > 1_000) run();
+    else requestAnimationFrame(check);
+  };
+  // The selection's Back entry goes in the effects of the next build.
+  requestAnimationFrame(() => requestAnimationFrame(check));
+}
+
 /** While messages are selected, Back (and Escape) leaves the selection before it leaves the chat. */
 export function useSelectionBack(controller: MessageActionsController, back: ScreenContext['back']): void {
   useNotified(controller);
@@ -473,6 +493,8 @@ export interface SelectableMessageProps {
   readonly label: string;
   /** Opens the message's menu; null when it offers none. */
   readonly onMenu: ((row: HTMLElement, origin: MenuOrigin) => void) | null;
+  /** The list's roving Tab stop: 0 for the row Tab lands on, -1 for the others. */
+  readonly tabIndex?: number;
   readonly children: ReactNode;
 }
 
@@ -487,6 +509,7 @@ export function SelectableMessage({
   ownSide,
   label,
   onMenu,
+  tabIndex = 0,
   children,
 }: SelectableMessageProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
@@ -511,7 +534,7 @@ export function SelectableMessage({
       aria-checked={selecting && !bare ? picked : undefined}
       aria-label={label}
       // Each message takes the focus so its menu opens from the keyboard too.
-      tabIndex={0}
+      tabIndex={tabIndex}
       {...actions}
     >
       {selecting && !bare ? (
