@@ -394,8 +394,11 @@ export function DirectChatScreen({
             .map((m) => ({ id: m.id, createdAt: m.createdAt }))
             .reverse()),
     );
-    void search.refresh();
   }, [rows, search, searchChat]);
+  // The hits follow the chat's rows; a new search function alone (a rebuilt opener) asks nothing.
+  useEffect(() => {
+    void search.refresh();
+  }, [rows, search]);
 
   const quoteElement = (message: Message): ReactNode => {
     const quote = quoteFor(l10n, message, rows, ownId, nameOf);
