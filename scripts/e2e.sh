@@ -8,8 +8,13 @@ cd "$(dirname "$0")/.."
 # One pair of key-log keys for the run: the server signs with them, the build carries their public halves.
 eval "$(node --import tsx scripts/e2e_kt_keys.ts)"
 
+# ZEMRO_E2E_DIST names the build's folder (under app/), so runs side by side keep their own builds.
+dist="${ZEMRO_E2E_DIST:-dist-test}"
+export ZEMRO_E2E_DIST="$dist"
+lock=()
+[ "$dist" != "dist-test" ] && lock=(--bypass-lock)
 echo "Building the test app…"
-VITE_ZEMRO_TEST_BUILD=1 ZEMRO_OUT_DIR=dist-test npx vite build --config app/vite.config.ts --logLevel warn
+VITE_ZEMRO_TEST_BUILD=1 ZEMRO_OUT_DIR="$dist" npx vite build --config app/vite.config.ts --logLevel warn "${lock[@]}"
 
 if [ "$(id -u)" = "0" ] && command -v ip >/dev/null 2>&1; then
   ns="zemro-e2e-$$"

@@ -9,7 +9,7 @@ import { buildServer } from '@zemro/local-server';
 import { launchBrowser, screenshot } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const firstBuild = path.resolve(here, '../dist-test');
+const firstBuild = path.resolve(here, '..', process.env.ZEMRO_E2E_DIST ?? 'dist-test');
 const nextMark = '<!-- the next build -->';
 
 /** The version a built service worker carries in its list of files. */
