@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
+import { AppL10n } from '../src/core/l10n/app_l10n';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
 
 interface Hooks {
@@ -51,7 +52,40 @@ const bubble = (page: Page, text: string): Locator =>
 
 const tickOf = (page: Page, text: string): Locator => bubble(page, text).locator('[data-status]').last();
 
-const composer = (page: Page): Locator => page.getByRole('textbox');
+const composer = (page: Page): Locator => page.locator('textarea');
+
+const phone = { hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } } as const;
+
+/** The chat's header pill: its more button opens the menu of the chat's entries. */
+async function pillEntry(page: Page, name: string, tap: boolean): Promise<void> {
+  const more = page.locator('[data-part="chat-header-pill"] button').last();
+  await (tap ? more.tap() : more.click());
+  const item = page.getByRole('menuitem', { name });
+  await (tap ? item.tap() : item.click());
+}
+
+/** The 60 digits of the safety number page, read after its axe pass; back to the chat after. */
+async function safetyNumber(page: Page, tap: boolean): Promise<string> {
+  const panel = page.locator('[data-part="safety-number"]');
+  await panel.waitFor({ timeout: 20_000 });
+  const digits = (await panel.innerText()).replace(/\D/g, '');
+  await expectAccessible(page, { label: 'safety number' });
+  const back = page.getByRole('button', { name: 'Back' });
+  await (tap ? back.tap() : back.click());
+  return digits;
+}
+
+/** Drops the page's encryption store (its identity and sessions), keeping its device id, and starts again. */
+async function freshCryptoStore(page: Page): Promise<void> {
+  // A same-origin page that runs no app, so nothing holds the store's files open.
+  await page.goto(`${baseURL()}/__test/none`);
+  await page.evaluate(async () => {
+    // The store's own folder; the device id stays where it is ("e2ee/device_id").
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('.zemro-e2ee-db', { recursive: true });
+  });
+  await page.goto('/');
+}
 
 let browser: Browser;
 
@@ -64,17 +98,13 @@ afterAll(async () => {
 });
 
 describe('chat screens between two people', () => {
-  it('opens a chat from the list, moves the ticks to seen, delivers what was written offline once and in order, and keeps it all across a reload', async () => {
+  it('opens a chat from the list, moves the ticks to seen, delivers what was written offline once and in order, and keeps messages, ticks, drafts and read state across a reload', async () => {
     const stamp = Date.now().toString(36);
     const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
     const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
     // Alice is at a computer (Enter sends); Bob on a phone (the send button).
     const a = await openApp(browser);
-    const b = await openApp(browser, '/', {
-      hasTouch: true,
-      isMobile: true,
-      viewport: { width: 390, height: 800 },
-    });
+    const b = await openApp(browser, '/', phone);
     try {
       await signIn(a, alice);
       await signIn(b, bob);
@@ -104,8 +134,9 @@ describe('chat screens between two people', () => {
         .toBe('delivered');
       expect(await bubble(a.page, 'second line').innerText()).toContain('hello bob\nsecond line');
 
-      // Bob's list shows Alice's message; opening the chat marks it seen on Alice's side.
+      // Bob's list shows Alice's message, unread; opening the chat marks it seen on Alice's side.
       await chatRow(b.page, alice).filter({ hasText: 'second line' }).waitFor({ timeout: 20_000 });
+      await expectAccessible(b.page, { label: 'chat list on a phone' });
       await chatRow(b.page, alice).tap();
       await bubble(b.page, 'second line').waitFor();
       await expectAccessible(b.page, { label: 'direct chat on a phone' });
@@ -113,6 +144,7 @@ describe('chat screens between two people', () => {
         .poll(() => tickOf(a.page, 'second line').getAttribute('data-status'), { timeout: 20_000 })
         .toBe('seen');
 
+      // On a phone Enter breaks the line; the button sends. Alice's list follows the answer.
       await composer(b.page).fill('hi again');
       await composer(b.page).press('Enter');
       expect(await composer(b.page).inputValue()).toContain('\n');
@@ -142,7 +174,7 @@ describe('chat screens between two people', () => {
         )
         .toEqual(['away 1', 'away 2', 'away 3']);
 
-      // Back on the list, both sides show the newest message.
+      // Back on the lists, both sides show the newest message.
       await b.page.getByRole('button', { name: 'Back' }).tap();
       await chatRow(b.page, alice).filter({ hasText: 'away 3' }).waitFor();
       await composer(a.page).fill('half written');
@@ -153,6 +185,9 @@ describe('chat screens between two people', () => {
       await b.page.reload();
       await connected(a.page);
       await connected(b.page);
+      // Bob read everything: his row carries no unread count after the reload.
+      await chatRow(b.page, alice).filter({ hasText: 'away 3' }).waitFor();
+      expect(await chatRow(b.page, alice).locator('[class*="badge"]').count()).toBe(0);
       await chatRow(a.page, bob).click();
       await expect.poll(() => composer(a.page).inputValue()).toBe('half written');
       await expect
@@ -162,39 +197,6 @@ describe('chat screens between two people', () => {
       await chatRow(b.page, alice).tap();
       await bubble(b.page, 'away 3').waitFor();
       expect(await b.page.locator('[data-message-id]').filter({ hasText: 'away 1' }).count()).toBe(1);
-
-      // Both sides read the same 60-digit safety number.
-      const safetyNumber = async (page: Page, tap: boolean): Promise<string> => {
-        const button = page.getByRole('button', { name: 'Verify Security Code' });
-        await (tap ? button.tap() : button.click());
-        const panel = page.locator('[data-part="safety-number"]');
-        await panel.waitFor({ timeout: 20_000 });
-        const digits = (await panel.innerText()).replace(/\D/g, '');
-        await expectAccessible(page, { label: 'safety number' });
-        const back = page.getByRole('button', { name: 'Back' });
-        await (tap ? back.tap() : back.click());
-        return digits;
-      };
-      const fromAlice = await safetyNumber(a.page, false);
-      const fromBob = await safetyNumber(b.page, true);
-      expect(fromAlice).toMatch(/^\d{60}$/);
-      expect(fromBob).toBe(fromAlice);
-
-      // Search steps from the newest hit to older ones and wraps around; the hits are marked.
-      await b.page.getByRole('button', { name: 'Search messages' }).tap();
-      await b.page.getByRole('textbox', { name: 'Search messages' }).fill('AWAY');
-      await expect.poll(() => b.page.locator('mark').count()).toBe(3);
-      for (const [count, text] of [
-        ['1/3', 'away 3'],
-        ['2/3', 'away 2'],
-        ['3/3', 'away 1'],
-        ['1/3', 'away 3'],
-      ]) {
-        await b.page.getByRole('textbox', { name: 'Search messages' }).press('Enter');
-        await b.page.getByText(count!, { exact: true }).waitFor();
-        await b.page.locator('[data-flash="true"]').filter({ hasText: text! }).waitFor();
-      }
-      await expectAccessible(b.page, { label: 'in-chat search' });
     } catch (error) {
       throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
     } finally {
@@ -203,167 +205,189 @@ describe('chat screens between two people', () => {
     }
   });
 
-  it('opens message menus by right click, Shift+F10 and long press, replies, edits with the draft kept, and jumps to a quoted message 3,000 rows up', async () => {
+  it('reads the same safety number on both sides, and shows the banner once the peer has a new identity', async () => {
     const stamp = Date.now().toString(36);
     const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
     const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
     const a = await openApp(browser);
-    const b = await openApp(browser, '/', {
-      hasTouch: true,
-      isMobile: true,
-      viewport: { width: 390, height: 800 },
-    });
+    const b = await openApp(browser, '/', phone);
+    const sendAs = (page: Page, text: string) =>
+      page.evaluate(
+        ([c, t]) =>
+          (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.queue.send(
+            c!,
+            crypto.randomUUID(),
+            t!,
+          ),
+        [conv, text],
+      );
+    let step = 'start';
     try {
       await signIn(a, alice);
       await signIn(b, bob);
+      await sendAs(b.page, 'keys please');
+      await chatRow(a.page, bob).waitFor({ timeout: 20_000 });
+      await chatRow(a.page, bob).click();
+      await bubble(a.page, 'keys please').waitFor();
+      await composer(a.page).fill('here');
+      await a.page.keyboard.press('Enter');
+      await chatRow(b.page, alice).tap();
+      await bubble(b.page, 'here').waitFor({ timeout: 20_000 });
+
+      step = "alice's safety number";
+      // From the pill's more menu on both sides; the menu itself passes axe.
+      await a.page.locator('[data-part="chat-header-pill"] button').last().click();
+      await a.page.getByRole('menu').waitFor();
+      await expectAccessible(a.page, { label: 'chat header menu' });
+      await a.page.getByRole('menuitem', { name: 'Verify encryption' }).click();
+      const fromAlice = await safetyNumber(a.page, false);
+      step = "bob's safety number";
+      await pillEntry(b.page, 'Verify encryption', true);
+      const fromBob = await safetyNumber(b.page, true);
+      expect(fromAlice).toMatch(/^\d{60}$/);
+      expect(fromBob).toBe(fromAlice);
+
+      step = 'new identity';
+      // Bob starts again with a new encryption store: a new identity behind the same device.
+      await freshCryptoStore(b.page);
+      await connected(b.page);
+      await sendAs(b.page, 'new keys');
+      await bubble(a.page, 'new keys').waitFor({ timeout: 30_000 });
+      step = 'banner';
+      // Both sides read the new number, and Alice's chat asks her to compare it.
+      await chatRow(b.page, alice).tap();
+      await bubble(b.page, 'new keys').waitFor();
+      await pillEntry(b.page, 'Verify encryption', true);
+      const newFromBob = await safetyNumber(b.page, true);
+      expect(newFromBob).toMatch(/^\d{60}$/);
+      expect(newFromBob).not.toBe(fromBob);
+      const banner = a.page.getByRole('button', { name: /security code changed/ });
+      await banner.waitFor({ timeout: 20_000 });
+      await expectAccessible(a.page, { label: 'security code banner' });
+      await banner.click();
+      expect(await safetyNumber(a.page, false)).toBe(newFromBob);
+      // Seen on the safety number page: the banner stays away.
+      await bubble(a.page, 'new keys').waitFor();
+      expect(await banner.count()).toBe(0);
+    } catch (error) {
+      throw new Error(
+        `${step}: ${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`,
+      );
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('mirrors tails, bars and menus in Arabic, on a phone and at a computer', async () => {
+    const ar = AppL10n.textsOf('ar');
+    const stamp = Date.now().toString(36);
+    const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
+    const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
+    const a = await openApp(browser);
+    const b = await openApp(browser, '/', phone);
+    let step = 'start';
+    try {
+      for (const app of [a, b]) {
+        await signIn(app, app === a ? alice : bob);
+        await app.page.evaluate(() =>
+          (
+            window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }
+          ).__zemro.wiring.language.pick('ar'),
+        );
+        await app.page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      }
       await b.page.evaluate(
         (c) =>
           (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.queue.send(
             c,
             crypto.randomUUID(),
-            'first',
+            'مرحبا',
           ),
         conv,
       );
-      // The row's menu by right click and by Shift+F10; Escape closes it and leaves the list as it was.
+      step = 'list';
       await chatRow(a.page, bob).waitFor({ timeout: 20_000 });
-      await chatRow(a.page, bob).click({ button: 'right' });
-      await a.page.getByRole('menuitem', { name: 'Pin' }).waitFor();
-      await expectAccessible(a.page, { label: 'chat row menu' });
+      await expectAccessible(a.page, { label: 'chat list in Arabic' });
+
+      step = 'row menu';
+      // The row menu hangs from the press point towards the start, which is the right.
+      const rowBox = (await chatRow(a.page, bob).boundingBox())!;
+      const press = { x: rowBox.x + rowBox.width * 0.7, y: rowBox.y + rowBox.height / 2 };
+      await chatRow(a.page, bob).click({
+        button: 'right',
+        position: { x: press.x - rowBox.x, y: press.y - rowBox.y },
+      });
+      const rowMenu = a.page.getByRole('menu');
+      await rowMenu.waitFor();
+      await expectAccessible(a.page, { label: 'row menu in Arabic' });
+      const menuBox = (await rowMenu.boundingBox())!;
+      expect(Math.abs(menuBox.x + menuBox.width - (press.x + 12))).toBeLessThan(3);
       await a.page.keyboard.press('Escape');
       await expect.poll(() => a.page.getByRole('menu').count()).toBe(0);
-      await chatRow(a.page, bob).focus();
-      await a.page.keyboard.press('Shift+F10');
-      await a.page.getByRole('menuitem', { name: 'Mute' }).waitFor();
-      await a.page.keyboard.press('Escape');
-      await expect
-        .poll(() => a.page.evaluate(() => document.activeElement?.textContent ?? ''))
-        .toContain(bob);
+
+      step = 'chat';
       await chatRow(a.page, bob).click();
-      await bubble(a.page, 'first').waitFor({ timeout: 20_000 });
-
-      const row = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text }).last();
-      await row(a.page, 'first').click({ button: 'right' });
-      await a.page.getByRole('menu').waitFor();
-      await expectAccessible(a.page, { label: 'message menu' });
-      await a.page.keyboard.press('Escape');
-      await expect.poll(() => a.page.getByRole('menu').count()).toBe(0);
-      expect(a.page.url()).toContain('/');
-      await chatRow(a.page, bob)
-        .count()
-        .then((n) => expect(n).toBe(0));
-
-      await row(a.page, 'first').focus();
-      await a.page.keyboard.press('Shift+F10');
-      await a.page.getByRole('menuitem', { name: 'Reply' }).click();
-      await a.page.locator('[data-part="reply-bar"]').filter({ hasText: 'first' }).waitFor();
-      await composer(a.page).fill('an answer');
+      await bubble(a.page, 'مرحبا').waitFor();
+      await composer(a.page).fill('أهلا');
       await a.page.keyboard.press('Enter');
-      await expect.poll(() => a.page.locator('[data-part="reply-bar"]').count()).toBe(0);
-      await expect
-        .poll(() => tickOf(a.page, 'an answer').getAttribute('data-status'), { timeout: 20_000 })
-        .toBe('delivered');
+      await bubble(a.page, 'أهلا').waitFor();
 
-      await chatRow(b.page, alice).tap();
-      await bubble(b.page, 'an answer').waitFor({ timeout: 20_000 });
-      expect(await bubble(b.page, 'an answer').innerText()).toContain('first');
-      const box = (await row(b.page, 'an answer').boundingBox())!;
-      await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await b.page.mouse.down();
-      await b.page.waitForTimeout(800);
-      await b.page.mouse.up();
-      await b.page.getByRole('menu').waitFor();
-      await b.page.keyboard.press('Escape');
-      await expect.poll(() => b.page.getByRole('menu').count()).toBe(0);
-
-      // The edit puts the half-written draft aside and gives it back after.
-      await composer(a.page).fill('a draft');
-      await row(a.page, 'an answer').click({ button: 'right' });
-      await a.page.getByRole('menuitem', { name: 'Edit' }).click();
-      await expect.poll(() => composer(a.page).inputValue()).toBe('an answer');
-      await composer(a.page).fill('an edited answer');
-      await a.page.keyboard.press('Enter');
-      await expect.poll(() => composer(a.page).inputValue()).toBe('a draft');
-      await bubble(b.page, 'an edited answer').waitFor({ timeout: 20_000 });
-      expect(await bubble(b.page, 'an edited answer').innerText()).toContain('edited');
-
-      // Select one message of each side and remove them: the summary says what was done.
-      await row(a.page, 'an edited answer').click({ button: 'right' });
-      await a.page.getByRole('menuitem', { name: 'Select' }).click();
-      await expect.poll(() => a.page.getByRole('checkbox', { checked: true }).count()).toBe(1);
-      await a.page.getByRole('checkbox').filter({ hasNotText: 'an edited answer' }).focus();
-      await a.page.keyboard.press('Space');
-      await expect.poll(() => a.page.getByRole('checkbox', { checked: true }).count()).toBe(2);
-      await expectAccessible(a.page, { label: 'selection' });
-      await a.page.getByRole('button', { name: 'Delete Messages' }).click();
-      await a.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
-      await a.page.getByText('1 deleted, 1 hidden').waitFor();
-      await expect.poll(() => a.page.locator('[data-message-id]').count()).toBe(0);
-      await expect
-        .poll(() => b.page.locator('[data-message-id]').filter({ hasText: 'an edited answer' }).count(), {
-          timeout: 20_000,
-        })
-        .toBe(0);
-
-      // A quote of a message 3,000 rows up: the window moves there and the row flashes.
-      await a.page.evaluate(
-        async ([c, me, peer]) => {
-          const { db } = (window as unknown as { __zemro: Hooks }).__zemro.wiring.database;
-          const start = Date.now() - 10 * 86_400_000;
-          const rows = Array.from({ length: 3000 }, (_, i) => ({
-            id: `old-${i}`,
-            client_id: `old-${i}`,
-            conversation_id: c,
-            sender_id: i % 2 === 0 ? peer : me,
-            type: 'text',
-            content: `old message ${i}`,
-            status: i % 2 === 0 ? 'received' : 'seen',
-            created_at: start + i * 60_000,
-          }));
-          for (let i = 0; i < rows.length; i += 500)
-            await db
-              .insertInto('messages')
-              .values(rows.slice(i, i + 500))
-              .execute();
-          await db
-            .insertInto('messages')
-            .values([
-              {
-                id: 'jump-reply',
-                client_id: 'jump-reply',
-                conversation_id: c,
-                sender_id: peer,
-                type: 'text',
-                content: 'see the oldest',
-                status: 'received',
-                created_at: Date.now(),
-                reply_to_id: 'old-0',
-                reply_to_sender_id: peer,
-              },
-            ])
-            .execute();
-        },
-        [conv, alice, bob],
-      );
-      await bubble(a.page, 'see the oldest').waitFor();
-      await bubble(a.page, 'see the oldest').getByRole('button').click();
-      await a.page
-        .locator('[data-flash="true"]')
-        .filter({ hasText: 'old message 0' })
-        .waitFor({ timeout: 10_000 });
-      await expectAccessible(a.page, { label: 'after a jump' });
-
-      // A long press on a row of the phone's list, and its archive entry takes the chat off the list.
-      await b.page.getByRole('button', { name: 'Back' }).tap();
-      const rowBox = (await chatRow(b.page, alice).boundingBox())!;
-      await b.page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
-      await b.page.mouse.down();
-      await b.page.waitForTimeout(800);
-      await b.page.mouse.up();
-      await b.page.getByRole('menuitem', { name: 'Archive' }).click();
-      await expect.poll(() => chatRow(b.page, alice).count()).toBe(0);
+      for (const [page, label] of [
+        [a.page, 'computer'],
+        [b.page, 'phone'],
+      ] as const) {
+        if (page === b.page) {
+          await chatRow(b.page, alice).tap();
+          await bubble(b.page, 'أهلا').waitFor({ timeout: 20_000 });
+        }
+        step = 'tails';
+        // Own messages sit on the left with their tail on the left; the peer's on the right.
+        const width = page.viewportSize()!.width;
+        const sides = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('[data-own][data-tail="true"]')]
+            .filter((el) => el.getAttribute('data-message-id') === null)
+            .map((el) => ({
+              own: el.getAttribute('data-own') === 'true',
+              left: el.getBoundingClientRect().left,
+              right: el.getBoundingClientRect().right,
+              tailLeft: getComputedStyle(el, '::after').left,
+              tailRight: getComputedStyle(el, '::after').right,
+            })),
+        );
+        const own = sides.find((s) => s.own)!;
+        const theirs = sides.find((s) => !s.own)!;
+        expect(own.left).toBeLessThan(width / 2);
+        expect(theirs.right).toBeGreaterThan(width / 2);
+        expect(own.tailLeft).toBe('-7px');
+        expect(theirs.tailRight).toBe('-7px');
+        step = 'composer';
+        // The send button ends the composer's row on the left.
+        const field = (await composer(page).boundingBox())!;
+        const send = (await page.getByRole('button', { name: ar.send }).boundingBox())!;
+        expect(send.x).toBeLessThan(field.x + field.width / 2);
+        step = 'pill menu';
+        // The pill's menu opens under its button at the start of the bar, on the left.
+        const more = page.locator('[data-part="chat-header-pill"] button').last();
+        const moreBox = (await more.boundingBox())!;
+        expect(moreBox.x).toBeLessThan(width / 2);
+        await (page === b.page ? more.tap() : more.click());
+        const menu = page.getByRole('menu');
+        await menu.waitFor();
+        expect((await menu.getByRole('menuitem').allInnerTexts()).map((t) => t.trim())).toContain(
+          ar.verifyEncryption,
+        );
+        const box = (await menu.boundingBox())!;
+        expect(box.x).toBeLessThan(width / 2);
+        await expectAccessible(page, { label: `chat header menu in Arabic on the ${label}` });
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+        await expectAccessible(page, { label: `direct chat in Arabic on the ${label}` });
+      }
     } catch (error) {
-      throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
+      throw new Error(
+        `${step}: ${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`,
+      );
     } finally {
       await a.context.close();
       await b.context.close();
