@@ -297,7 +297,14 @@ describe('the Chats tab more menu', () => {
   it('leaves out every entry whose feature is not in this build and keeps Settings after its divider', () => {
     const pushed: unknown[] = [];
     const tokens = { link: 1, success: 2, textSecondary: 3 };
-    const entries = homeMoreEntries(l10n, tokens, {} as HomeWiring, (screen) => pushed.push(screen));
+    // A run with the chats and nothing else: no profiles, contacts, groups, games or devices.
+    const wiring = {
+      ...desktopWiring([]),
+      language: { locale: null },
+      database: {},
+      api: {},
+    } as unknown as HomeWiring;
+    const entries = homeMoreEntries(l10n, tokens, wiring, (screen) => pushed.push(screen));
     expect(entries.map((e) => [e.label, e.icon, e.dividerBefore])).toEqual([['Settings', 'settings', true]]);
     entries[0]!.action();
     expect(pushed).toHaveLength(1);

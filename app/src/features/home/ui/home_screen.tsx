@@ -8,6 +8,7 @@ import { RecentSearches, recentSearchesDocName } from '../../messaging/data/rece
 import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
+import { afterOverlaysClose } from './after_overlays';
 import { chatRowActionsFor, chatRowMenu } from './chat_row_menu';
 import { DesktopHomeScreen } from './desktop/desktop_home_screen';
 import { callsTabFor, channelsScreenFor } from './home_tabs';
@@ -50,8 +51,9 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
   useNotified(wiring.profiles?.account);
   const [actions] = useState(() => chatRowActionsFor(wiring));
   const push = useCallback(
-    (screen: ReactNode) => void navigator.push({ name: 'page', build: () => screen }),
-    [navigator],
+    (screen: ReactNode) =>
+      void afterOverlaysClose(context).then(() => navigator.push({ name: 'page', build: () => screen })),
+    [navigator, context],
   );
   const openChat = useCallback(
     (row: ChatRow) => {

@@ -15,6 +15,7 @@ import type { Profiles } from '../../profiles/profiles';
 import type { Contacts } from '../../contacts/contacts';
 import type { Moderation } from '../../moderation/moderation';
 import type { Locate } from '../../nearby/platform/locator';
+import type { SignOut } from '../../auth/state/sign_out';
 
 /**
  * The run's services as the home screens and the routers read them: the members of the app's
@@ -41,6 +42,7 @@ export interface HomeWiring {
   readonly disappearing?: Disappearing;
   readonly sounds?: WavAudioSource;
   readonly inFront?: ValueListenable<boolean>;
+  readonly signOut?: Pick<SignOut, 'userInitiated'>;
 }
 
 /** The signed-in user's id, or the empty text when nobody is signed in. */

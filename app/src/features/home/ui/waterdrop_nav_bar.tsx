@@ -103,7 +103,7 @@ export function WaterdropNavBar({ selectedIndex, onTap, items, dark }: Waterdrop
   };
   const pill = { '--cells': Math.max(1, n), '--selected': selectedIndex } as CSSProperties;
   return (
-    <div ref={bar} className={styles.bar} role="tablist">
+    <div ref={bar} className={styles.bar} role="tablist" data-testid="home-bar">
       <span className={styles.pill} style={pill} data-dark={dark} data-testid="nav-pill" aria-hidden="true" />
       {items.map((item, i) => (
         <NavCell

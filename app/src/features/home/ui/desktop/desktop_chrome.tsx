@@ -84,10 +84,8 @@ export function DesktopDrawer({ ownName, offered, onSelect, onClose }: DesktopDr
         )}
         <ul className={styles.entries}>
           {rows.map((row, i) =>
-            row === 'divider' ? (
-              <li key={`divider-${i}`} role="separator" className={styles.divider} />
-            ) : offered.has(row.id) ? (
-              <li key={row.id}>
+            row === 'divider' ? null : offered.has(row.id) ? (
+              <li key={row.id} className={rows[i - 1] === 'divider' ? styles.afterDivider : undefined}>
                 <button
                   type="button"
                   className={styles.entry}

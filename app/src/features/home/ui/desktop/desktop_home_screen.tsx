@@ -3,6 +3,7 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
+import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { settingsFor } from '../open_settings';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { channelsScreenFor } from '../home_tabs';
@@ -62,6 +63,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const [drawer, setDrawer] = useState(false);
   const searchRef = useRef<HTMLInputElement>(null);
   const [actions] = useState(() => chatRowActionsFor(wiring));
+  const names = useNames();
   const [title] = useState(() => new DesktopWindowTitle(wiring.reporter, (text) => (document.title = text)));
 
   const open = useCallback((row: ChatRow) => {
@@ -119,6 +121,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   if (channels !== undefined) offered.add('channels');
   if (status !== undefined) offered.add('status');
   if (newChatScreen !== undefined) offered.add('contacts');
+  if (wiring.signOut !== undefined) offered.add('logOut');
   const offeredNew: NewThing[] = [];
   if (newChatScreen !== undefined) offeredNew.push('chat');
   if (groupScreen !== undefined) offeredNew.push('group');
@@ -158,8 +161,11 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
       case 'settings':
         settings();
         return;
-      case 'groups':
       case 'logOut':
+        // The drawer signs out at once, without a question.
+        void wiring.signOut?.userInitiated().catch((e: unknown) => wiring.reporter.swallowed(e, 'sign out'));
+        return;
+      case 'groups':
         return;
     }
   };
@@ -211,7 +217,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     };
   }, []);
 
-  const windowTitle = openChat !== null ? openChat.peerName : (openForm?.title ?? null);
+  const windowTitle = openChat !== null ? rowNameOf(names, openChat) : (openForm?.title ?? null);
   useEffect(() => title.show(windowTitle), [title, windowTitle]);
 
   const edge = useRef<number | null>(null);
