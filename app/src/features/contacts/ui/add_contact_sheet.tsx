@@ -27,7 +27,7 @@ export interface AddContactSheetOptions {
   readonly dialCode: string | null;
   readonly ownPhone: string | null;
   readonly onInvite: () => void;
-  readonly onOpen: (person: FoundUser) => void;
+  readonly onOpen: (person: FoundUser) => unknown;
 }
 
 /** The number a country code and a typed number make, or the reason it is refused before any request. */

@@ -85,12 +85,21 @@ export async function cardPng(options: {
     g.beginPath();
     g.roundRect(left, y, qrSide + 32, qrSide + 32, 16);
     g.fill();
+    // One pixel a module, scaled up without smoothing: modules meet without seams between them.
     const { size, dark } = qrModules(qrLinkOf(username));
-    const cell = qrSide / size;
-    g.fillStyle = 'black';
+    const modules = document.createElement('canvas');
+    modules.width = size;
+    modules.height = size;
+    const m = modules.getContext('2d');
+    if (m === null) return null;
+    m.fillStyle = 'white';
+    m.fillRect(0, 0, size, size);
+    m.fillStyle = 'black';
     for (let row = 0; row < size; row++)
-      for (let col = 0; col < size; col++)
-        if (dark(col, row)) g.fillRect(left + 16 + col * cell, y + 16 + row * cell, cell + 0.02, cell + 0.02);
+      for (let col = 0; col < size; col++) if (dark(col, row)) m.fillRect(col, row, 1, 1);
+    g.imageSmoothingEnabled = false;
+    g.drawImage(modules, left + 16, y + 16, qrSide, qrSide);
+    g.imageSmoothingEnabled = true;
     const icon = await loadImage('/icon.svg').catch(() => null);
     if (icon !== null) {
       const at = (qrSide - iconSide) / 2;
@@ -218,7 +227,7 @@ export function MyQrScreen({ userId, name, username, onEditProfile }: MyQrScreen
             </span>
             <h2 className={styles.emptyTitle}>{l10n.chooseUsernameFirst}</h2>
             <p className={styles.hint}>{l10n.qrIsLink}</p>
-            <button type="button" className={styles.textButton} onClick={onEditProfile}>
+            <button type="button" className={styles.button} onClick={onEditProfile}>
               {l10n.editProfile}
             </button>
           </div>
