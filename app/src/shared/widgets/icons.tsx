@@ -117,6 +117,15 @@ const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
       </>
     ),
   },
+  copy: {
+    d: (
+      <>
+        <rect x="8" y="8" width="12" height="12" rx="2" />
+        <path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" />
+      </>
+    ),
+  },
+  forward: { d: <path d="M14 9V5l7 7-7 7v-4.1c-5 0-8.5 1.6-11 5.1 1-5 4-10 11-11z" />, mirrored: true },
   link: {
     d: (
       <>
@@ -125,7 +134,11 @@ const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
       </>
     ),
   },
-  phone: { d: <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2" /> },
+  phone: {
+    d: (
+      <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2" />
+    ),
+  },
   video: {
     d: (
       <>
@@ -260,7 +273,9 @@ export type IconName =
   | 'devices'
   | 'explore'
   | 'games'
-  | 'groupAdd';
+  | 'groupAdd'
+  | 'copy'
+  | 'forward';
 
 /** A decorative icon: the control that holds it carries the name screen readers announce. */
 export function Icon({

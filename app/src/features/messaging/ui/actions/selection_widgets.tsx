@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../../core/l10n/gen/app_localizations';
-import { Button } from 'react-aria-components';
-import { ActionIcon, type ActionIconName } from './action_icons';
+import { IconButton } from '../../../../shared/widgets/icon_button';
+import { ActionIcon } from './action_icons';
 import styles from './selection_widgets.module.css';
 
 /** The round check beside a message while messages are being selected. */
@@ -22,25 +22,6 @@ export interface SelectionBarActions {
   readonly onDelete?: () => void;
 }
 
-/** An icon button of the selection bar, named and with the same tooltip. */
-export function BarButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: ActionIconName;
-  label: string;
-  onPress: () => void;
-}): ReactNode {
-  return (
-    <Button aria-label={label} className={styles.button} onPress={onPress}>
-      <span title={label} className={styles.tip}>
-        <ActionIcon name={icon} size={24} className={icon === 'forward' ? styles.forward : undefined} />
-      </span>
-    </Button>
-  );
-}
-
 /**
  * The app bar while messages are selected, as the scaffold's parts: a close button leaving the
  * selection, the count, and copy, forward and delete of the picked messages.
@@ -57,12 +38,12 @@ export function selectionAppBar(
     backLabel: l10n.close,
     actions: (
       <span className={styles.actions}>
-        <BarButton icon="copy" label={l10n.copySelected} onPress={actions.onCopy} />
+        <IconButton icon="copy" label={l10n.copySelected} onPress={actions.onCopy} />
         {actions.onForward !== undefined && (
-          <BarButton icon="forward" label={l10n.forwardSelected} onPress={actions.onForward} />
+          <IconButton icon="forward" label={l10n.forwardSelected} onPress={actions.onForward} />
         )}
         {actions.onDelete !== undefined && (
-          <BarButton icon="delete" label={l10n.deleteSelected} onPress={actions.onDelete} />
+          <IconButton icon="delete" label={l10n.deleteSelected} onPress={actions.onDelete} />
         )}
       </span>
     ),
