@@ -1,16 +1,29 @@
 import type { PageRoute } from './core/navigation/page_stack';
 import { linkQrLoginRouteFor, linkedDevicesRouteFor } from './features/devices/ui/device_openers';
 import { privacyRouteFor } from './features/privacy/ui/privacy_openers';
+import { changeNumberRouteFor } from './features/account/ui/change_number_screen';
+import { settingsFor } from './features/home/ui/open_settings';
+import { reportRoute } from './features/moderation/ui/report_screen';
 import type { Wiring } from './wiring/wiring';
 
 /**
  * The pages the browser journeys open through the test build's navigator while no settings
  * screen leads to them yet; each is absent until its feature is built.
  */
-export function journeyRoutesFor(wiring: Wiring): Record<string, () => PageRoute | undefined> {
+export function journeyRoutesFor(
+  wiring: Wiring,
+): Record<string, (...args: string[]) => PageRoute | undefined> {
   return {
     linkQrLogin: () => linkQrLoginRouteFor(wiring),
     linkedDevices: () => linkedDevicesRouteFor(wiring),
     privacy: () => privacyRouteFor(wiring),
+    changeNumber: () => changeNumberRouteFor(wiring),
+    settings: () => ({ name: 'settings', build: () => settingsFor(wiring) }),
+    // A person's report, as the person profile sends it: the shown name and no local photo.
+    reportUser: (userId = '', name = '') => {
+      const reports = wiring.moderation?.reports;
+      if (reports === undefined) return undefined;
+      return reportRoute((category, note) => reports.reportUser(category, note, name, null, userId), name);
+    },
   };
 }

@@ -24,7 +24,9 @@ describe('AccountDeletion', () => {
     expect(await new AccountDeletion(none.api, none.session, none.reporter).delete()).toBe('alreadyDeleted');
     expect(none.calls()).toHaveLength(0);
     const offline = await fakeApi(() => Promise.reject(new TypeError('offline')));
-    expect(await new AccountDeletion(offline.api, offline.session, offline.reporter).delete()).toBe('networkError');
+    expect(await new AccountDeletion(offline.api, offline.session, offline.reporter).delete()).toBe(
+      'networkError',
+    );
     expect(offline.session.userId).toBe('u1');
   });
 });

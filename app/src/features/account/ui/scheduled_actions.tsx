@@ -5,7 +5,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { ChoiceList } from '../../../shared/widgets/choice_list';
 import { Modal } from '../../../shared/widgets/modal';
-import type { ScreenContext } from '../../../shared/widgets/overlay';
+import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
 import type { AccountDeletionResult, AccountSchedule, ScheduledAction } from '../data/account_deletion';
 import { formatScheduled } from '../data/account_deletion';
@@ -210,7 +210,8 @@ function WipeProgress({ label }: { label: string }) {
 export async function confirmWipeContent(
   context: ScreenContext,
   l10n: AppLocalizations,
-  navigator: PageStack,
+  /** Where the user lands on the first page after the wipe; absent, the page stays. */
+  navigator: PageStack | null,
   wipe: () => Promise<boolean>,
   schedule: ScheduleSet,
   now: () => number = Date.now,
@@ -240,19 +241,18 @@ export async function confirmWipeContent(
   } finally {
     progress.remove();
   }
-  if (wiped) navigator.popUntil(() => false);
+  if (wiped) navigator?.popUntil(() => false);
   else context.snackBars.show({ message: l10n.wipeFailed });
 }
 
 /** The bars of a pending wipe and a pending deletion, each with its cancel button. */
 export function ScheduledBars({
   schedule,
-  context,
 }: {
   schedule: Pick<AccountSchedule, 'actions' | 'load' | 'set'>;
-  context: ScreenContext;
 }): ReactNode {
   const l10n = useL10n();
+  const context = useScreenContext();
   const actions = useListenable(schedule.actions, (a) => a.value);
   useEffect(() => {
     void schedule.load();

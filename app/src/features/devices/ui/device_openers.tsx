@@ -22,7 +22,7 @@ export interface DeviceScreensServices {
   readonly router?: EventRouter | undefined;
   readonly session: Session;
   readonly reporter: ErrorReporter;
-  readonly sessionEvents: { rearm(): void };
+  readonly sessionEvents?: { rearm(): void } | undefined;
   readonly deviceId?: { get(): Promise<string> } | undefined;
   readonly devicePlatform?: { loginInfo(): Promise<object> } | undefined;
   readonly dataOwner?: { claim(userId: string): Promise<void> } | undefined;
@@ -47,7 +47,7 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
     reporter,
     clock: w.clock ?? systemClock,
     afterSignIn: async () => {
-      w.sessionEvents.rearm();
+      w.sessionEvents?.rearm();
       if (database !== undefined) {
         await HistoryPrompt.markPending(database).catch((error: unknown) =>
           reporter.swallowed(error, 'history prompt'),

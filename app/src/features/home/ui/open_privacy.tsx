@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
+import { linkedDevicesRouteFor } from '../../devices/ui/device_openers';
+import { privacyRouteFor } from '../../privacy/ui/privacy_openers';
 import type { HomeWiring } from './home_wiring';
 
-/** The privacy choices; none until the privacy feature exists. */
-export function privacyFor(_wiring: HomeWiring): ReactNode | undefined {
-  return undefined;
+/** The privacy choices; none until the privacy feature's services exist. */
+export function privacyFor(wiring: HomeWiring): ReactNode | undefined {
+  return privacyRouteFor(wiring)?.build();
 }
 
-/** The account's linked devices; none until the devices feature exists. */
-export function linkedDevicesFor(_wiring: HomeWiring): ReactNode | undefined {
-  return undefined;
+/** The account's linked devices; none until device linking is built. */
+export function linkedDevicesFor(wiring: HomeWiring): ReactNode | undefined {
+  return linkedDevicesRouteFor(wiring)?.build();
 }

@@ -7,6 +7,7 @@ import { myQrFor } from '../../profiles/ui/profile_routes';
 import { webWallpaperPhotoPicker } from '../../settings/platform/web_wallpaper_photo';
 import type { Appearance } from '../../settings/state/appearance';
 import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings_screen';
+import { accountEntriesFor } from '../../account/ui/account_entries';
 import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import type { HomeWiring } from './home_wiring';
@@ -43,6 +44,7 @@ export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
     ...(profiles === undefined ? {} : { myQr: () => myQrFor({ ...wiring, profiles }) }),
     ...(signOut === undefined ? {} : { signOut: () => signOut.userInitiated() }),
     licences: async () => (await import('virtual:zemro-licences')).default,
+    ...accountEntriesFor(wiring),
   };
 }
 

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
-import type { PageStack } from '../../../core/navigation/page_stack';
+import type { PageRoute, PageStack } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ChoiceList } from '../../../shared/widgets/choice_list';
@@ -60,7 +60,11 @@ function ReportScreenView({ submit, name, reassurance }: ReportScreenProps): Rea
           multiline
           disabled={sending}
         />
-        <PillButton label={l10n.reportSend} busy={sending} onPress={category === null ? null : () => void send()} />
+        <PillButton
+          label={l10n.reportSend}
+          busy={sending}
+          onPress={category === null ? null : () => void send()}
+        />
       </div>
     </ScreenScaffold>
   );
@@ -77,10 +81,16 @@ export const ReportScreen = {
     name: string,
     options: { reassurance?: string } = {},
   ): Promise<ReportResult | null> {
-    const result = await navigator.push<ReportResult>({
-      name: 'report',
-      build: () => <ReportScreenView submit={submit} name={name} {...options} />,
-    });
+    const result = await navigator.push<ReportResult>(reportRoute(submit, name, options));
     return result ?? null;
   },
 };
+
+/** The report page as a route; it closes with the submission's result. */
+export function reportRoute(
+  submit: ReportSubmission,
+  name: string,
+  options: { reassurance?: string } = {},
+): PageRoute {
+  return { name: 'report', build: () => <ReportScreenView submit={submit} name={name} {...options} /> };
+}

@@ -1,0 +1,55 @@
+import { AppL10n } from '../../../core/l10n/app_l10n';
+import { linkedDevicesRouteFor } from '../../devices/ui/device_openers';
+import { privacyRouteFor, type PrivacyScreensServices } from '../../privacy/ui/privacy_openers';
+import type { SettingsEntries } from '../../settings/ui/settings_screen';
+import type { AuthApi } from '../../auth/data/auth_api';
+import type { NativeDevicePlatform } from '../../auth/platform/native_device_platform';
+import type { AccountDeletion, AccountSchedule } from '../data/account_deletion';
+import { changeNumberFor, ChangeNumberScreen, type ChangeNumberServices } from './change_number_screen';
+import { confirmDeleteAccount, confirmWipeContent, ScheduledBars } from './scheduled_actions';
+
+/** What the settings list's account rows use of the run; an absent service hides its row. */
+export type AccountEntryServices = Omit<ChangeNumberServices, 'auth' | 'devicePlatform'> &
+  Omit<PrivacyScreensServices, 'auth' | 'devicePlatform'> & {
+    readonly auth?: Pick<AuthApi, 'changePhone' | 'rememberThisDevice'> | undefined;
+    readonly devicePlatform?:
+      Pick<NativeDevicePlatform, 'pickNewNumber' | 'simCountry' | 'loginInfo'> | undefined;
+    readonly accountDeletion?: Pick<AccountDeletion, 'delete'> | undefined;
+    readonly accountSchedule?: AccountSchedule | undefined;
+    readonly contentWipe?: { wipe(): Promise<boolean> } | undefined;
+  };
+
+type AccountEntries = Pick<
+  SettingsEntries,
+  'changeNumber' | 'devices' | 'privacy' | 'wipeContent' | 'deleteAccount' | 'scheduled'
+>;
+
+/** The settings rows of devices, privacy, the number and the account's irreversible actions. */
+export function accountEntriesFor(w: AccountEntryServices): AccountEntries {
+  const texts = () => AppL10n.textsOf(w.language.locale ?? undefined);
+  const devices = linkedDevicesRouteFor(w);
+  const privacy = privacyRouteFor(w);
+  const change = changeNumberFor(w);
+  const { accountDeletion, accountSchedule, contentWipe } = w;
+  const schedule = accountSchedule === undefined ? undefined : accountSchedule.set.bind(accountSchedule);
+  return {
+    ...(change === undefined ? {} : { changeNumber: () => <ChangeNumberScreen change={change} /> }),
+    ...(devices === undefined ? {} : { devices: () => devices.build() }),
+    ...(privacy === undefined ? {} : { privacy: () => privacy.build() }),
+    ...(contentWipe === undefined || schedule === undefined
+      ? {}
+      : {
+          wipeContent: (context) =>
+            confirmWipeContent(context, texts(), null, () => contentWipe.wipe(), schedule),
+        }),
+    ...(accountDeletion === undefined || schedule === undefined
+      ? {}
+      : {
+          deleteAccount: (context) =>
+            confirmDeleteAccount(context, texts(), () => accountDeletion.delete(), schedule),
+        }),
+    ...(accountSchedule === undefined
+      ? {}
+      : { scheduled: () => <ScheduledBars schedule={accountSchedule} /> }),
+  };
+}
