@@ -3,7 +3,8 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import styles from './kt_new_device_notice.module.css';
+// The notice wears the look of the kit's confirmation dialog.
+import styles from '../../../shared/widgets/confirm_dialog.module.css';
 
 function Notice({
   l10n,
@@ -23,9 +24,8 @@ function Notice({
         <h2 id={titleId} className={styles.title}>
           {l10n.ktNewDeviceTitle(count)}
         </h2>
-        <p className={styles.body}>
-          {`${L10nDigits.digits(l10n, l10n.ktNewDeviceBody(count))}\n\n${l10n.ktNewDeviceAdvice}`}
-        </p>
+        <p className={styles.message}>{L10nDigits.digits(l10n, l10n.ktNewDeviceBody(count))}</p>
+        <p className={styles.message}>{l10n.ktNewDeviceAdvice}</p>
         <div className={styles.buttons}>
           <button type="button" className={styles.button} onClick={() => onAnswer(false)}>
             {l10n.ok}
