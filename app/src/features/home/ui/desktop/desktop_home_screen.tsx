@@ -5,6 +5,7 @@ import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { settingsFor } from '../open_settings';
+import { afterOverlaysClose } from '../after_overlays';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { channelsScreenFor } from '../home_tabs';
 import { MessagingContract } from '../../../../contract/messaging_contract';
@@ -143,6 +144,10 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   };
   const onDrawer = (destination: DrawerDestination): void => {
     setDrawer(false);
+    // What the drawer opens waits until the drawer and its history entry are gone.
+    void afterOverlaysClose(context).then(() => goTo(destination));
+  };
+  const goTo = (destination: DrawerDestination): void => {
     switch (destination) {
       case 'chats':
       case 'channels':
