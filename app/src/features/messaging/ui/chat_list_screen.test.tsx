@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BehaviorSubject, filter } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,14 @@ import { Presence } from '../../presence/presence';
 import { RecentSearches } from '../data/recent_searches';
 import { ChatFolder, FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
-import { ChatListScreen, folderIconLabel, folderKindName, folderTitle, memberCountText } from './chat_list_screen';
+import {
+  ChatListScreen,
+  folderIconLabel,
+  folderKindName,
+  folderTitle,
+  memberCountText,
+  swipedTo,
+} from './chat_list_screen';
 import type { PeerNames } from './peer_names';
 
 const l10n = AppL10n.textsOf('en');
@@ -115,7 +122,15 @@ describe('ChatListScreen', () => {
       subject.next([
         row({ id: 'a', peerId: 'ann', lastFromMe: true, lastStatus: 'seen', unread: 150 }),
         row({ id: 'b', peerId: 'bob', peerName: 'Bob', pinned: true }),
-        row({ id: 'g', peerId: 'g1', peerName: 'Team', isGroup: true, lastContent: null, lastType: null, memberCount: 1 }),
+        row({
+          id: 'g',
+          peerId: 'g1',
+          peerName: 'Team',
+          isGroup: true,
+          lastContent: null,
+          lastType: null,
+          memberCount: 1,
+        }),
       ]),
     );
     const ann = rowButton('ann');
@@ -136,10 +151,7 @@ describe('ChatListScreen', () => {
     const recent = new RecentSearches(new MemoryJsonDocument());
     const { subject, opened, names } = mount(null, { recent });
     act(() =>
-      subject.next([
-        row({ id: 'a', peerId: 'ann-id' }),
-        row({ id: 'b', peerId: 'bob-id', peerName: 'Bob' }),
-      ]),
+      subject.next([row({ id: 'a', peerId: 'ann-id' }), row({ id: 'b', peerId: 'bob-id', peerName: 'Bob' })]),
     );
     act(() => names.learn('ann-id', 'Annie'));
     await userEvent.click(screen.getByRole('button', { name: 'Search' }));
@@ -157,6 +169,29 @@ describe('ChatListScreen', () => {
     expect(screen.getAllByRole('tab').length).toBeGreaterThan(0);
   });
 
+  it('slides in a neighbouring folder, jumps to a far one, and turns pages by a sideways swipe', async () => {
+    const { subject } = mount(null);
+    act(() => subject.next([row({ id: 'a', peerId: 'ann' })]));
+    const strip = () => document.querySelector('[data-part="chat-folders"]')!;
+    const selected = () =>
+      screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')!.textContent;
+    await userEvent.click(screen.getByRole('tab', { name: 'Personal' }));
+    expect(strip().getAttribute('data-enter')).toBe('next');
+    await userEvent.click(screen.getByRole('tab', { name: 'Archived' }));
+    expect(strip().getAttribute('data-enter')).toBe('none');
+    const swipe = (dx: number, dy = 0) => {
+      fireEvent.pointerDown(strip(), { pointerType: 'touch', clientX: 200, clientY: 300 });
+      fireEvent.pointerUp(strip(), { pointerType: 'touch', clientX: 200 + dx, clientY: 300 + dy });
+    };
+    swipe(120);
+    expect(selected()).toBe('Groups');
+    expect(strip().getAttribute('data-enter')).toBe('previous');
+    swipe(-120, 90);
+    expect(selected()).toBe('Groups');
+    swipe(-120);
+    expect(selected()).toBe('Archived');
+  });
+
   it('goes back to the first tab when the folder list changes', async () => {
     const folders = new FolderStore(new MemoryJsonDocument());
     const { subject } = mount(null, { folders });
@@ -165,6 +200,19 @@ describe('ChatListScreen', () => {
     expect(screen.getByRole('tab', { name: 'Unread' }).getAttribute('aria-selected')).toBe('true');
     await act(() => folders.save(folders.folders.filter((f) => f.id !== 'personal')));
     expect(screen.getByRole('tab', { name: 'All' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('swipedTo', () => {
+  it.each([
+    [-80, 0, false, 1],
+    [80, 0, false, -1],
+    [80, 0, true, 1],
+    [-80, 0, true, -1],
+    [-40, 0, false, 0],
+    [-80, 50, false, 0],
+  ] as const)('dx %i dy %i rtl %s turns %i', (dx, dy, rtl, step) => {
+    expect(swipedTo(dx, dy, rtl)).toBe(step);
   });
 });
 

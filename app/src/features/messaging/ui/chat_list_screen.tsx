@@ -303,7 +303,23 @@ export function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | 
   );
 }
 
-/** The folder tabs, in the selection accent for the chosen one. */
+/** A touch that moved this far sideways, and mostly sideways, turns the folder page. */
+const swipeMinPx = 60;
+
+/**
+ * Which page a sideways swipe turns to: the next one when the finger moves against the reading
+ * direction, the previous one with it; none for a short or mostly upright move.
+ */
+export function swipedTo(dx: number, dy: number, rtl: boolean): 1 | -1 | 0 {
+  if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return 0;
+  const towardsStart = rtl ? dx > 0 : dx < 0;
+  return towardsStart ? 1 : -1;
+}
+
+/**
+ * The folder tabs over the page of the chosen folder. A tap on a neighbouring tab or a swipe slides
+ * the new page in; a tap further away shows it at once.
+ */
 export function ChatFolderTabs({
   folders,
   selected,
@@ -316,15 +332,34 @@ export function ChatFolderTabs({
   page: (folder: ChatFolder) => ReactNode;
 }): ReactNode {
   const l10n = useL10n();
+  const [enter, setEnter] = useState<'next' | 'previous' | 'none'>('none');
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const go = (index: number) => {
+    if (index === selected || index < 0 || index >= folders.length) return;
+    setEnter(Math.abs(index - selected) < 2 ? (index > selected ? 'next' : 'previous') : 'none');
+    onTap(index);
+  };
   return (
-    <div className={styles.folders} data-part="chat-folders">
+    <div
+      className={styles.folders}
+      data-part="chat-folders"
+      data-enter={enter}
+      onPointerDown={(e) => {
+        start.current = e.pointerType === 'touch' ? { x: e.clientX, y: e.clientY } : null;
+      }}
+      onPointerUp={(e) => {
+        const from = start.current;
+        start.current = null;
+        if (from === null) return;
+        const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+        const step = swipedTo(e.clientX - from.x, e.clientY - from.y, rtl);
+        if (step !== 0) go(selected + step);
+      }}
+    >
       <Tabs
         label={l10n.chatFolders}
         selected={folders[selected]?.id ?? folders[0]?.id}
-        onChange={(id) => {
-          const index = folders.findIndex((f) => f.id === id);
-          if (index >= 0) onTap(index);
-        }}
+        onChange={(id) => go(folders.findIndex((f) => f.id === id))}
         items={folders.map((folder) => ({
           id: folder.id,
           label: folderTitle(l10n, folder),
