@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useFrames } from '../../../../core/theme/ui/frames';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
@@ -27,10 +27,16 @@ export interface ReactionBarProps {
 export function ReactionBar({ availableWidth, expanded, onToggle, onPick }: ReactionBarProps): ReactNode {
   const l10n = useL10n();
   const count = quickCount(availableWidth);
-  const pick = (emoji: string) => {
+  // One pick handling for the bar's whole life, so the panel's 206 buttons are not drawn again
+  // whenever the overlay around them is (a burst coming or going, the fade).
+  const latest = useRef(onPick);
+  useLayoutEffect(() => {
+    latest.current = onPick;
+  });
+  const pick = useCallback((emoji: string) => {
     lightTap();
-    onPick(emoji);
-  };
+    latest.current(emoji);
+  }, []);
   return (
     <div
       className={styles.card}
@@ -89,7 +95,7 @@ export function OverlayReactionBar({
 const panel = panelEmoji();
 
 /** Every emoji of the picker: a strip of category tabs over the scrolling sections. */
-function AllReactions({ onPick }: { onPick: (emoji: string) => void }): ReactNode {
+const AllReactions = memo(function AllReactions({ onPick }: { onPick: (emoji: string) => void }): ReactNode {
   const l10n = useL10n();
   const dark = useIsDark();
   const frames = useFrames();
@@ -152,4 +158,4 @@ function AllReactions({ onPick }: { onPick: (emoji: string) => void }): ReactNod
       </div>
     </div>
   );
-}
+});

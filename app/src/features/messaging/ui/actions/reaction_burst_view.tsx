@@ -14,6 +14,11 @@ import {
 import type { BurstStage, Point } from './reaction_bursts';
 import styles from './reaction_burst_view.module.css';
 
+const hidden = { visibility: 'hidden', transform: 'none', opacity: 0 } as const;
+
+/** The centre emoji's drawn size: its 40 px at the largest scale it reaches, 3.1. */
+const centreDrawn = 124;
+
 const argb = (color: number): string =>
   `rgb(${(color >>> 16) & 0xff} ${(color >>> 8) & 0xff} ${color & 0xff})`;
 
@@ -58,24 +63,34 @@ export function ReactionBurstView({
   const centre = centreAt(t);
   return (
     <div className={styles.layer} aria-hidden="true" data-part="reaction-burst">
-      {centre !== null && (
-        <span
-          className={`${styles.piece} ${styles.centre}`}
-          style={{
-            transform: `translate(${x - 20}px, ${y - 20}px) scale(${centre.scale}) rotate(${centre.rotation}rad)`,
-            opacity: centre.opacity,
-          }}
-        >
-          {emoji}
-        </span>
-      )}
+      {/* Every piece stays in place for the whole run and is hidden while it is not drawn:
+          pieces coming and going would make and drop their compositor layers mid-flight. */}
+      <span
+        className={`${styles.piece} ${styles.centre}`}
+        style={
+          centre === null
+            ? hidden
+            : {
+                // A 40 px emoji at its scale: the 124 px drawing (40 px at the peak scale of 3.1) scaled down.
+                transform: `translate(${x - centreDrawn / 2}px, ${y - centreDrawn / 2}px) scale(${(centre.scale * 40) / centreDrawn}) rotate(${centre.rotation}rad)`,
+                opacity: centre.opacity,
+              }
+        }
+      >
+        {emoji}
+      </span>
       {particles.map((p, i) => {
         const frame = particleAt(p, t);
-        return frame === null ? null : (
+        return (
           <span
             key={`p${i}`}
             className={styles.piece}
-            style={{ ...placed(x, y, frame), fontSize: `${p.size}px`, inlineSize: p.size, blockSize: p.size }}
+            style={{
+              ...(frame === null ? hidden : placed(x, y, frame)),
+              fontSize: `${p.size}px`,
+              inlineSize: p.size,
+              blockSize: p.size,
+            }}
           >
             {emoji}
           </span>
@@ -83,11 +98,11 @@ export function ReactionBurstView({
       })}
       {sparkles.map((s, i) => {
         const frame = sparkleAt(s, t);
-        return frame === null ? null : (
+        return (
           <span
             key={`s${i}`}
             className={`${styles.piece} ${styles.spark}`}
-            style={{ ...placed(x, y, frame), background: argb(s.color) }}
+            style={{ ...(frame === null ? hidden : placed(x, y, frame)), background: argb(s.color) }}
           />
         );
       })}

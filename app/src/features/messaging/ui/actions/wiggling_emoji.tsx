@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { usePress } from 'react-aria';
 import { useFrames } from '../../../../core/theme/ui/frames';
 import { wiggleOf } from './reaction_choices';
 import styles from './wiggling_emoji.module.css';
@@ -21,11 +20,9 @@ export function WigglingEmoji({ emoji, index, onTap, startDelayMs }: WigglingEmo
   const { durationMs, delayMs } = wiggleOf(index, startDelayMs);
   const still = useFrames().reducedMotion === true;
   const [pressed, setPressed] = useState(false);
-  const { pressProps } = usePress({
-    onPressStart: () => setPressed(true),
-    onPressEnd: () => setPressed(false),
-    onPress: onTap,
-  });
+  const release = () => setPressed(false);
+  // Plain pointer handlers: the panel makes two hundred of these at once. A click comes only
+  // from a release on the button (or Enter and Space), so sliding off it picks nothing.
   return (
     <button
       type="button"
@@ -34,7 +31,11 @@ export function WigglingEmoji({ emoji, index, onTap, startDelayMs }: WigglingEmo
       data-pressed={pressed}
       data-still={still}
       data-emoji={emoji}
-      {...pressProps}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={onTap}
     >
       <span className={styles.scale} aria-hidden="true">
         <span
