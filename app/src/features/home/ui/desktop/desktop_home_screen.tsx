@@ -11,7 +11,8 @@ import { channelsScreenFor } from '../home_tabs';
 import { MessagingContract } from '../../../../contract/messaging_contract';
 import { myIdOf, type HomeWiring } from '../home_wiring';
 import { isRtl } from '../reading_direction';
-import { channelScreenFor, chatScreenFor, createGroupFor } from '../open_chat';
+import { channelScreenFor, chatScreenFor, createGroupFor, savedScreenFor } from '../open_chat';
+import { savedRowFor } from '../../../saved/saved_routes';
 import { newChatFor } from '../open_contacts';
 import { myNameOf, myProfileFor } from '../open_profile';
 import { createChannelFor, statusScreenFor } from '../open_status';
@@ -45,6 +46,9 @@ const shellTextScale = '--zc-shell-text-scale';
 /** A drag that starts this close to the start edge opens the drawer. */
 const edgeDragPx = 40;
 
+/** The right panel's key while it shows Saved Messages. */
+const savedFormKey = 'saved-messages';
+
 interface OpenForm {
   readonly key: string;
   readonly screen: ReactNode;
@@ -66,6 +70,9 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const [actions] = useState(() => chatRowActionsFor(wiring));
   const names = useNames();
   const [title] = useState(() => new DesktopWindowTitle(wiring.reporter, (text) => (document.title = text)));
+  // The Saved Messages row lives as long as the shell; its screen opens in the right panel.
+  const [savedRow] = useState(() => savedRowFor(wiring));
+  useEffect(() => () => savedRow?.dispose(), [savedRow]);
 
   const open = useCallback((row: ChatRow) => {
     // The shell leaves a chat's marked-unread flag as it is: only the phone clears it on opening.
@@ -299,6 +306,19 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
             selectedKey={openChat?.id ?? null}
             onOpen={open}
             rowMenu={(row) => chatRowMenu(context, l10n, wiring, actions, row)}
+            {...(savedRow === undefined
+              ? {}
+              : {
+                  saved: {
+                    row: savedRow,
+                    selected: openForm?.key === savedFormKey,
+                    onOpen: () => {
+                      const screen = savedScreenFor(wiring, { form: 'panel' });
+                      if (screen !== undefined)
+                        openFormWith({ key: savedFormKey, screen, title: l10n.savedMessages });
+                    },
+                  },
+                })}
           />
         )}
       </div>
