@@ -76,8 +76,16 @@ describe('settings on a phone', () => {
       await openSettings(a.page);
       await expectAccessible(a.page, { label: 'settings list' });
 
+      // The header leads to the own profile.
+      await a.page.locator('[data-part="my-profile-header"]').click();
+      await expect.poll(() => heading(a.page, 'Settings').count()).toBe(0);
+      await expectAccessible(a.page, { label: 'own profile from settings' });
+      await back(a.page, 'Settings');
+
       // Every row that opens a page opens one, and Back returns to the list.
       for (const [name, title] of [
+        ['Saved Messages', null],
+        ['My QR Code', null],
         ['Chat Folders', 'Chat Folders'],
         ['Notifications', 'Notifications'],
         ['Data & Storage', 'Data & Storage'],
@@ -87,8 +95,9 @@ describe('settings on a phone', () => {
         ['About', 'About'],
       ] as const) {
         await row(a.page, name).click();
-        await heading(a.page, title).waitFor();
-        await expectAccessible(a.page, { label: `${title} settings` });
+        if (title === null) await expect.poll(() => heading(a.page, 'Settings').count()).toBe(0);
+        else await heading(a.page, title).waitFor();
+        await expectAccessible(a.page, { label: `${name} from settings` });
         await back(a.page, 'Settings');
       }
 

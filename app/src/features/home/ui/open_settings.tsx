@@ -3,14 +3,16 @@ import type { FileSystem } from '../../../core/platform/file_system';
 import type { ChatWallpapers } from '../../../shared/wallpaper/chat_wallpapers';
 import type { MediaPrefs } from '../../media/data/media_prefs';
 import type { NotificationPrefs } from '../../notifications/data/notification_prefs';
-import { myQrFor } from '../../profiles/ui/profile_routes';
+import { MyProfileHeader } from '../../profiles/ui/my_profile_header';
+import { myProfileFor, myQrFor } from '../../profiles/ui/profile_routes';
 import { webWallpaperPhotoPicker } from '../../settings/platform/web_wallpaper_photo';
 import type { Appearance } from '../../settings/state/appearance';
 import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings_screen';
 import { accountEntriesFor } from '../../account/ui/account_entries';
 import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
-import type { HomeWiring } from './home_wiring';
+import { myIdOf, type HomeWiring } from './home_wiring';
+import { savedScreenFor } from './open_chat';
 
 /** The members of the run's services the settings list reads; an absent one hides its rows. */
 export interface SettingsWiring extends HomeWiring {
@@ -41,7 +43,14 @@ export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
       ? {}
       : { appearance: { appearance, wallpapers, pickPhoto: webWallpaperPhotoPicker(files) } }),
     language: wiring.language,
-    ...(profiles === undefined ? {} : { myQr: () => myQrFor({ ...wiring, profiles }) }),
+    ...(profiles === undefined
+      ? {}
+      : {
+          header: (open: () => void) => <MyProfileHeader userId={myIdOf(wiring)} profiles={profiles} onTap={open} />,
+          myProfile: () => myProfileFor({ ...wiring, profiles }),
+          myQr: () => myQrFor({ ...wiring, profiles }),
+        }),
+    ...(savedScreenFor(wiring) === undefined ? {} : { saved: () => savedScreenFor(wiring) }),
     ...(signOut === undefined ? {} : { signOut: () => signOut.userInitiated() }),
     licences: async () => (await import('virtual:zemro-licences')).default,
     ...accountEntriesFor(wiring),
