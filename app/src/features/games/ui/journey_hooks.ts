@@ -6,7 +6,7 @@ import { buildSettings } from '../../../contract/build_settings';
  * the navigator where no menu entry leads to it yet (the desktop layout).
  */
 export function offerHubToJourneys(build: (wiring: never) => ReactNode): void {
-  if (!buildSettings.isTestBuild) return;
+  if (!buildSettings.isTestBuild || typeof window === 'undefined') return;
   // Beside the test hooks object rather than in it: the start-up replaces that object once the wiring is built.
   (window as unknown as { __zemroGamesHub?: unknown }).__zemroGamesHub = build;
 }
