@@ -352,6 +352,34 @@ describe('reactions and Saved Messages between two people', () => {
     }
   });
 
+  it('opens Saved Messages in the right panel of a computer, its row marked as the open one', async () => {
+    const { a, b, bob, conv } = await pair(computer, phone);
+    try {
+      await send(b.page, conv, 'save me on a computer');
+      await openChat(a, bob);
+      await bubble(a.page, 'save me on a computer').waitFor({ timeout: 20_000 });
+      await messageRow(a.page, 'save me on a computer').click({ button: 'right' });
+      await overlayShown(a.page);
+      await a.page.getByRole('menuitem', { name: en.save }).click();
+      await overlayGone(a.page);
+      await savedRow(a.page).waitFor({ timeout: 10_000 });
+      await savedRow(a.page).click();
+      const panel = a.page.locator('[data-part="saved-messages"]');
+      await savedItem(a.page, 'save me on a computer').waitFor();
+      expect(await panel.count()).toBe(1);
+      expect(await savedRow(a.page).getAttribute('aria-current')).toBe('true');
+      // The chat list stays beside it.
+      expect(await chatRow(a.page, bob).isVisible()).toBe(true);
+      await a.page.mouse.move(900, 450);
+      await expectAccessible(a.page, { label: 'saved messages in the desktop panel' });
+    } catch (error) {
+      throw withConsoles(error, { alice: a, bob: b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
   it('holds every emoji still and plays no burst when the device asks for less motion', async () => {
     const { a, b, bob, conv } = await pair({ ...phone, reducedMotion: 'reduce' }, computer);
     try {
