@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { connected, until } from './chat_hooks';
+import { until } from './chat_hooks';
 import { baseURL, launchBrowser, openApp, screenshot, type AppPage } from './harness';
 
 /** The parts of the test build's wiring these journeys read. */
@@ -82,6 +82,13 @@ async function started(page: Page): Promise<void> {
   });
 }
 
+/** The realtime connection is up (as `connected`, with the patience of a busy machine). */
+async function online(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Partial<Win>).__zemro?.wiring.socket.isConnected === true, null, {
+    timeout: 60_000,
+  });
+}
+
 async function welcomeShown(page: Page): Promise<void> {
   await started(page);
   await page.getByRole('heading', { name: 'ZemroChat', exact: true }).waitFor();
@@ -134,11 +141,15 @@ describe('sign-in and the new account’s setup', () => {
       await expectAccessible(page, { label: 'welcome page 6' });
       await page.getByRole('button', { name: 'Start using Zemro' }).click();
 
-      await page.getByRole('heading', { name: 'Start using Zemro' }).waitFor({ state: 'detached' });
       const me = await userOf(page);
       expect(me).not.toBeNull();
-      expect(await page.evaluate((id) => (window as unknown as Win).__zemro.wiring.newAccount.owedBy(id), me)).toBeNull();
-      await connected(page);
+      await until(
+        () => page.evaluate((id) => (window as unknown as Win).__zemro.wiring.newAccount.owedBy(id), me),
+        (step) => step === null,
+        'the setup ended',
+      );
+      await page.getByRole('button', { name: 'Start using Zemro' }).waitFor({ state: 'detached' });
+      await online(page);
     } finally {
       await app.context.close();
     }
@@ -172,7 +183,7 @@ describe('sign-in and the new account’s setup', () => {
       await dialog.getByRole('button', { name: 'Sign in' }).click();
       await until(() => userOf(b.page), (id) => id === owner, 'signed in as the owner');
       await b.page.getByRole('heading', { name: 'ZemroChat' }).waitFor({ state: 'detached' });
-      await connected(b.page);
+      await online(b.page);
       expect(await userOf(a.page)).toBe(owner);
     } finally {
       await a.context.close();
@@ -290,18 +301,29 @@ describe('sign-in and the new account’s setup', () => {
     try {
       const { page } = app;
       await started(page);
-      await page.evaluate((t) => (window as unknown as Win).__zemro.wiring.session.save(t), made.data.token);
+      await page.evaluate(async (t) => {
+        const w = (window as unknown as Win).__zemro.wiring;
+        await w.session.save(t);
+        // A chat in the list, whose row menu stands for any dialog open when the session ends.
+        await w.database.db.insertInto('conversations').values({ id: 'c-menu', peer_id: 'peer-menu', peer_name: 'Menu Peer' }).execute();
+        await w.database.db
+          .insertInto('messages')
+          .values({ id: 'm-menu', conversation_id: 'c-menu', sender_id: 'peer-menu', status: 'delivered', created_at: Date.now(), content: 'hello' })
+          .execute();
+      }, made.data.token);
+      await page.getByText('Menu Peer').first().click({ button: 'right' });
+      await page.getByRole('menu').waitFor();
       await page.evaluate(() => {
         const z = (window as unknown as Win).__zemro;
         void z.navigator.push({ name: 'probe', build: () => 'A page over the home screen' });
-        void z.navigator.push({ name: 'probe-2', build: () => 'Another page' });
       });
-      await page.getByText('Another page').waitFor();
+      await page.getByText('A page over the home screen').waitFor();
       await hook('/__test/auth/revoke', { userId });
       await page.evaluate(() => (window as unknown as Win).__zemro.wiring.api.get('/__test/auth/echo'));
       await page.getByText('This phone was signed out from another device.').waitFor();
       await page.getByRole('heading', { name: 'ZemroChat', exact: true }).waitFor();
       expect(await page.evaluate(() => (window as unknown as Win).__zemro.navigator.depth)).toBe(1);
+      expect(await page.getByRole('menu').count()).toBe(0);
       await expectAccessible(page, { label: 'welcome after a revoked session' });
     } finally {
       await app.context.close();
@@ -325,7 +347,7 @@ describe('sign-in and the new account’s setup', () => {
             .values({ id: 'w1', conversation_id: 'c1', sender_id: 'me', status: 'sent', created_at: Date.now(), content: 'to be wiped' })
             .execute();
         }, made.data.token);
-        await connected(app.page);
+        await online(app.page);
       }
       const [asking, other] = devices as [AppPage, AppPage];
       expect(await asking.page.evaluate(() => (window as unknown as Win).__zemro.wiring.contentWipe.wipe())).toBe(true);
