@@ -150,6 +150,13 @@ function VirtualListInner<T>(
     anchor.current = { key: String(first.key), offset: first.start - el.scrollTop };
     range.current?.({ first: first.index, last: last.index, atEnd: atEnd.current });
   }, [virtualizer]);
+  // A row at the top of the view that changes size (a chat's day separator that goes once older
+  // rows of that day join above) keeps its end where it was, and so what is in sight below it.
+  useEffect(() => {
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepPlace
+      ? (item, _delta, instance) => item.start <= (instance.scrollOffset ?? 0) + 1
+      : undefined;
+  }, [virtualizer, keepPlace]);
   useLayoutEffect(() => {
     const el = scroller.current;
     const wasEmpty = shownBefore.current === 0;
