@@ -227,9 +227,39 @@ describe('message actions between two people', () => {
   it('replies, jumps to a quoted message 3,000 rows up, edits with the draft kept, and removes a selection with its summary', async () => {
     const { a, b, alice, bob, conv } = await pair();
     try {
+      // 3,000 messages of history: the chat opens with only its newest page of them.
+      await seedHistory(a.page, conv, alice, bob, 3_000, (i) => `history ${i}`);
       await send(b.page, conv, 'the question');
       await openChat(a, bob);
       await bubble(a.page, 'the question').waitFor({ timeout: 20_000 });
+
+      // At the top an older page joins, and the row in sight stays where it was.
+      const atTop = await a.page.getByRole('log').evaluate(async (el) => {
+        const rows = Number(el.querySelector('[role="listitem"]')!.getAttribute('aria-setsize'));
+        el.scrollTop = 0;
+        // The rows at the top are drawn in the next frames, before the older page can arrive.
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const top = el.getBoundingClientRect().top;
+        const first = [...el.querySelectorAll<HTMLElement>('[data-message-id]')]
+          .map((m) => ({ id: m.dataset['messageId']!, top: m.getBoundingClientRect().top }))
+          .filter((m) => m.top >= top)
+          .sort((x, y) => x.top - y.top)[0]!;
+        return { ...first, rows };
+      });
+      expect(atTop.rows).toBeLessThan(1_000);
+      const firstInSight = a.page.locator(`[data-message-id="${atTop.id}"]`);
+      await expect
+        .poll(async () =>
+          Number(
+            await a.page.getByRole('log').locator('[role="listitem"]').first().getAttribute('aria-setsize'),
+          ),
+        )
+        .toBeGreaterThan(atTop.rows);
+      await a.page.waitForTimeout(300);
+      expect(Math.abs((await firstInSight.boundingBox())!.y - atTop.top)).toBeLessThan(4);
+      await a.page.getByRole('log').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
 
       // Reply from the menu: the bar, then the answer carries the quote to Bob.
       await messageRow(a.page, 'the question').click({ button: 'right' });
@@ -245,7 +275,6 @@ describe('message actions between two people', () => {
       expect(await bubble(b.page, 'the answer').innerText()).toContain('the question');
 
       // The quote of a message 3,000 rows up: the chat moves there and the row flashes.
-      await seedHistory(a.page, conv, alice, bob, 3_000, (i) => `history ${i}`);
       await insertRow(a.page, {
         id: 'far-reply',
         client_id: 'far-reply',
