@@ -5,13 +5,15 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
 import type { HomeWiring } from './home_wiring';
 import { showKtNewDeviceNotice } from './kt_new_device_notice';
+import { offerCloudRestore, startAutoBackup } from './open_backups';
 import { linkedDevicesFor } from './open_privacy';
 
 /**
- * The work the home screen starts once the user is in, in both layouts: the notice of new devices
- * of the own account while the home is shown. The history offer, cloud backups and notification
- * taps join here as their services land; until then nothing of theirs is touched, so a pending
- * history offer stays pending.
+ * The work the home screen starts once the user is in, in both layouts: automatic cloud backups,
+ * the offer to restore from a cloud drive after the first frame, and the notice of new devices of
+ * the own account while the home is shown. The history offer and notification taps join here as
+ * their services land; until then nothing of theirs is touched, so a pending history offer stays
+ * pending.
  */
 export function useHomeStartup(wiring: HomeWiring): void {
   const context = useScreenContext();
@@ -21,6 +23,22 @@ export function useHomeStartup(wiring: HomeWiring): void {
   useEffect(() => {
     latest.current = { context, navigator, l10n };
   }, [context, navigator, l10n]);
+
+  // Automatic cloud backups start with the first home screen; the restore offer waits for its first frame.
+  useEffect(() => {
+    startAutoBackup(wiring);
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      const { context: ctx, navigator: nav, l10n: texts } = latest.current;
+      void offerCloudRestore(ctx, nav, texts, wiring, () => shown).catch((e: unknown) =>
+        wiring.reporter.swallowed(e, 'cloud restore offer'),
+      );
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [wiring]);
 
   useEffect(
     () =>

@@ -16,6 +16,9 @@ import type { Contacts } from '../../contacts/contacts';
 import type { Moderation } from '../../moderation/moderation';
 import type { Locate } from '../../nearby/platform/locator';
 import type { SignOut } from '../../auth/state/sign_out';
+import type { NetworkMonitor } from '../../../core/net/network_monitor';
+import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
+import type { BackupKit } from './open_backups';
 
 /**
  * The run's services as the home screens and the routers read them: the members of the app's
@@ -43,6 +46,9 @@ export interface HomeWiring {
   readonly sounds?: WavAudioSource;
   readonly inFront?: ValueListenable<boolean>;
   readonly signOut?: Pick<SignOut, 'userInitiated'>;
+  readonly network?: NetworkMonitor;
+  readonly lifecycle?: AppLifecycleSource;
+  readonly backupKit?: BackupKit;
 }
 
 /** The signed-in user's id, or the empty text when nobody is signed in. */
