@@ -1,0 +1,109 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../../../core/db/schema_tables';
+import { renderScreen } from '../../../testing/render_screen';
+import { FakeClock } from '../../../testing/fake_clock';
+import { Presence } from '../../presence/presence';
+import type { DraftStore } from '../data/draft_store';
+import type { MessageStore } from '../data/message_store';
+import { DirectChatScreen } from './direct_chat_screen';
+import { PageStack } from '../../../core/navigation/page_stack';
+import { Navigator } from '../../../core/navigation/ui/navigator';
+
+const message = (id: string, senderId: string, createdAt: number): Message =>
+  ({
+    id,
+    clientId: id,
+    serverId: id,
+    conversationId: 'ann_me',
+    senderId,
+    type: 'text',
+    content: `text ${id}`,
+    status: senderId === 'me' ? 'sent' : 'received',
+    createdAt,
+  }) as Message;
+
+function mount(options: { visible: boolean }) {
+  let visibility: DocumentVisibilityState = options.visible ? 'visible' : 'hidden';
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  const rows = new BehaviorSubject<Message[]>([message('m1', 'ann', 1000), message('m2', 'me', 2000)]);
+  const markRead = vi.fn(async () => {});
+  const emitted: Array<[string, unknown]> = [];
+  const presence = new Presence(
+    (event, data) => {
+      emitted.push([event, data]);
+      return true;
+    },
+    () => true,
+    () => 'me',
+    new FakeClock(Date.UTC(2026, 5, 1, 12)),
+  );
+  const drafts = {
+    load: async () => null,
+    save: () => {},
+    flush: async () => {},
+  } as unknown as DraftStore;
+  const store = {
+    watchConversation: () => rows,
+    drafts,
+    byId: async () => null,
+    byServerId: async () => null,
+  } as unknown as Pick<MessageStore, 'watchConversation' | 'drafts' | 'byId' | 'byServerId'>;
+  const screenOf = () => (
+    <DirectChatScreen
+      conversationId="ann_me"
+      peerId="ann"
+      peerName="Ann Lee"
+      ownId="me"
+      store={store}
+      queue={{ send: async () => 'c' }}
+      receipts={{ markRead }}
+      reporter={{ swallowed: () => {} }}
+      presence={presence}
+    />
+  );
+  renderScreen(<Navigator stack={new PageStack({ name: 'chat', build: screenOf })} />);
+  const show = () => {
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { rows, markRead, emitted, presence, show };
+}
+
+describe('DirectChatScreen header and reading', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('marks nothing read while the page is hidden, and the newest peer message once it shows', async () => {
+    const { markRead, rows, show } = mount({ visible: false });
+    act(() => rows.next([...rows.value, message('m3', 'ann', 3000)]));
+    expect(markRead).not.toHaveBeenCalled();
+    act(show);
+    await waitFor(() => expect(markRead).toHaveBeenCalledWith('ann_me', 3000));
+    act(() => rows.next([...rows.value, message('m4', 'me', 4000)]));
+    // An own message marks nothing more.
+    expect(markRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the peer while open, shows the name, presence and the pill without a call, and tells typing', async () => {
+    const { emitted, presence } = mount({ visible: true });
+    expect(emitted).toContainEqual(['users:online:request', { from: 'me', userIds: ['ann'] }]);
+    expect(screen.getByRole('heading').textContent).toContain('Ann Lee');
+    act(() => presence.onUserOnline({ userId: 'ann', status: 'online' }));
+    expect(screen.getByText('online')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Audio call' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'More' }));
+    // No security codes here: only the search entry.
+    expect((await screen.findAllByRole('menuitem')).map((i) => i.textContent)).toEqual(['Search']);
+    await userEvent.keyboard('{Escape}');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Type a message...' }), 'h');
+    expect(emitted).toContainEqual(['chat:typing', { to: 'ann' }]);
+    act(() => presence.onTyping({ userId: 'ann' }));
+    expect(screen.getByText('Ann is typing...')).toBeTruthy();
+  });
+});
