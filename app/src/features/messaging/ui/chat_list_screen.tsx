@@ -303,6 +303,11 @@ export function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | 
   );
 }
 
+/** A folder's page, built only when its tab panel is drawn. */
+function FolderPage({ build }: { build: () => ReactNode }): ReactNode {
+  return build();
+}
+
 /** A touch that moved this far sideways, and mostly sideways, turns the folder page. */
 const swipeMinPx = 60;
 
@@ -363,7 +368,8 @@ export function ChatFolderTabs({
         items={folders.map((folder) => ({
           id: folder.id,
           label: folderTitle(l10n, folder),
-          panel: page(folder),
+          // Only the chosen folder's page is drawn, so only its rows are filtered.
+          panel: <FolderPage build={() => page(folder)} />,
         }))}
       />
     </div>
@@ -606,7 +612,10 @@ export function ChatListScreen({
 
   const page = (folder: ChatFolder): ReactNode => {
     if (rows === null) return null;
-    const shown = all.filter((row) => folder.matches(row) && rowMatches(row, query, nameOf(row)));
+    // Names are asked for only while searching: every ask also tells the resolver to fetch.
+    const shown = all.filter(
+      (row) => folder.matches(row) && (query === '' || rowMatches(row, query, nameOf(row))),
+    );
     const empty =
       folder.id === 'groups' ? (
         <NoGroupsYet onCreateGroup={onCreateGroup} />
