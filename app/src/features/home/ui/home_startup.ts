@@ -4,7 +4,7 @@ import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
 import type { HomeWiring } from './home_wiring';
-import { showKtNewDeviceNotice } from './kt_new_device_notice';
+import { showKtNewDeviceNotice } from '../../messaging/ui/kt_new_device_notice';
 import { offerCloudRestore, startAutoBackup } from './open_backups';
 import { linkedDevicesFor } from './open_privacy';
 
@@ -51,7 +51,7 @@ export function useHomeStartup(wiring: HomeWiring): void {
           devices,
           acknowledge,
           devicesScreen === undefined
-            ? null
+            ? undefined
             : async () => {
                 if (still()) await nav.push({ name: 'linked-devices', build: () => devicesScreen });
               },
