@@ -6,6 +6,7 @@ import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { MemoryJsonDocument } from '../../testing/memory_json_document';
 import { openTestDatabase } from '../../testing/test_database';
 import { MediaStore } from '../media/data/media_store';
+import { messageRow } from '../messaging/domain/message_row';
 import { IoMediaFiles } from '../media/platform/media_files_io';
 import { SavedRow } from './saved_row';
 import { SavedStore } from './saved_store';
@@ -13,35 +14,16 @@ import { SavedStore } from './saved_store';
 const T0 = 1_750_000_000_000;
 
 function message(fields: Partial<Message> = {}): Message {
-  return {
+  return messageRow({
     id: 'm1',
     serverId: 's1',
-    clientId: null,
     conversationId: 'a_b',
     senderId: 'b',
-    senderDeviceId: null,
-    type: 'text',
     content: 'hello',
     status: 'received',
     createdAt: T0 - 60_000,
-    serverTime: null,
-    sequenceId: null,
-    replyToId: null,
-    replyToContent: null,
-    replyToSenderId: null,
-    isForwarded: false,
-    fileUrl: null,
-    fileKey: null,
-    fileNonce: null,
-    fileDigest: null,
-    localPath: null,
-    linkPreview: null,
-    expiresAt: null,
-    editedAt: null,
-    deletedAt: null,
-    openedAt: null,
     ...fields,
-  };
+  });
 }
 
 async function setUp() {

@@ -21,14 +21,24 @@ export interface SavedBubbleProps {
   readonly now: number;
 }
 
-const kinds: Readonly<Record<string, { icon: SavedIconName; label: 'kindPhoto' | 'kindVideo' | 'kindVoiceMessage' }>> = {
+const kinds: Readonly<
+  Record<string, { icon: SavedIconName; label: 'kindPhoto' | 'kindVideo' | 'kindVoiceMessage' }>
+> = {
   image: { icon: 'photo', label: 'kindPhoto' },
   video: { icon: 'video', label: 'kindVideo' },
   voice: { icon: 'mic', label: 'kindVoiceMessage' },
 };
 
 /** One saved item on the user's side: the line naming whom it came from, then its text or file. */
-export function SavedBubble({ item, from, selecting, picked, onToggle, onMenu, now }: SavedBubbleProps): ReactNode {
+export function SavedBubble({
+  item,
+  from,
+  selecting,
+  picked,
+  onToggle,
+  onMenu,
+  now,
+}: SavedBubbleProps): ReactNode {
   const l10n = useL10n();
   const row = useRef<HTMLDivElement>(null);
   const actions = usePressActions({
@@ -65,7 +75,10 @@ export function SavedBubble({ item, from, selecting, picked, onToggle, onMenu, n
     const named = document && FileKind.isFileName(caption);
     body = (
       <div className={styles.footer}>
-        {kindLine(kind?.icon ?? 'file', named ? caption : kind === undefined ? l10n.kindFile : l10n[kind.label])}
+        {kindLine(
+          kind?.icon ?? 'file',
+          named ? caption : kind === undefined ? l10n.kindFile : l10n[kind.label],
+        )}
         {caption !== '' && !named && item.type !== 'voice' && (
           <p className={styles.text} dir="auto">
             {caption}

@@ -21,7 +21,13 @@ export interface SavedChatRowProps {
 }
 
 /** The Saved Messages entry of a chat list; its menu pins or unpins it and deletes everything. */
-export function SavedChatRow({ row, onOpen, tabIndex, selected = false, onError }: SavedChatRowProps): ReactNode {
+export function SavedChatRow({
+  row,
+  onOpen,
+  tabIndex,
+  selected = false,
+  onError,
+}: SavedChatRowProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
   const ref = useRef<HTMLDivElement>(null);
@@ -33,7 +39,12 @@ export function SavedChatRow({ row, onOpen, tabIndex, selected = false, onError 
       { value: 'pin', label: pinned ? l10n.unpin : l10n.pin },
       { value: 'delete', label: l10n.delete, icon: 'delete', danger: true },
     ];
-    const picked = await ContextMenus.show(context, { anchor: ref.current, origin, entries, label: l10n.savedMessages });
+    const picked = await ContextMenus.show(context, {
+      anchor: ref.current,
+      origin,
+      entries,
+      label: l10n.savedMessages,
+    });
     if (picked === 'pin') row.setPinned(!pinned).catch(report);
     if (picked !== 'delete') return;
     const sure = await ConfirmDialogs.ask(context, {

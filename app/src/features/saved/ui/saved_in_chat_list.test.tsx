@@ -31,15 +31,14 @@ const chat = (id: string, lastAt: number, pinned = false): ChatRow => ({
 });
 
 async function mount(stored: string | null, newest: number) {
-  const items = new BehaviorSubject<SavedItem[]>(
-    newest === 0 ? [] : [{ createdAt: newest } as SavedItem],
-  );
+  const items = new BehaviorSubject<SavedItem[]>(newest === 0 ? [] : [{ createdAt: newest } as SavedItem]);
   const row = new SavedRow({ watch: () => items, clear: async () => {} }, new MemoryJsonDocument(stored));
   const onOpen = vi.fn();
   renderScreen(
     <ChatListScreen
       chatList={{
-        watch: () => new BehaviorSubject([chat('pinned chat', 100, true), chat('new chat', 900), chat('old chat', 300)]),
+        watch: () =>
+          new BehaviorSubject([chat('pinned chat', 100, true), chat('new chat', 900), chat('old chat', 300)]),
         refreshFromServer: async () => {},
         folders: new FolderStore(new MemoryJsonDocument()),
       }}

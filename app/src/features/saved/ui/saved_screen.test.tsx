@@ -29,7 +29,12 @@ function item(id: string, fields: Partial<SavedItem> = {}): SavedItem {
 // Newest first, as the store gives them.
 const items = [
   item('photo', { type: 'image', content: 'beach', localPath: 'saved_p.jpg', createdAt: now - 1_000 }),
-  item('saved text', { originalMessageId: 'm1', originalSenderId: 'b', conversationId: 'a_b', createdAt: now - 2_000 }),
+  item('saved text', {
+    originalMessageId: 'm1',
+    originalSenderId: 'b',
+    conversationId: 'a_b',
+    createdAt: now - 2_000,
+  }),
   item('my note', { createdAt: now - 3_000 }),
 ];
 
@@ -108,7 +113,11 @@ describe('SavedScreen', () => {
     const { store } = open(new BehaviorSubject(items));
     fireEvent.contextMenu(bubble('saved text'), { clientX: 5, clientY: 5 });
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Copy', 'Select', 'Delete']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['Copy', 'Select', 'Delete']);
     await dismissMenu();
     fireEvent.contextMenu(bubble('photo'), { clientX: 5, clientY: 5 });
     expect(within(await screen.findByRole('menu')).queryByRole('menuitem', { name: 'Edit' })).toBeNull();

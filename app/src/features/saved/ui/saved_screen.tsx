@@ -93,11 +93,15 @@ export function SavedScreen({
   const forward =
     forwarder === undefined
       ? undefined
-      : (list: readonly Message[]) => void openForward(navigator, context, l10n, forwarder, list, { toSaved: false });
+      : (list: readonly Message[]) =>
+          void openForward(navigator, context, l10n, forwarder, list, { toSaved: false });
   const selecting = picked.length > 0;
   const clearSelection = () => setPicked([]);
   // While something is picked, Back clears the selection instead of leaving.
-  useEffect(() => (selecting ? closeOnBack(context.back, () => setPicked([])) : undefined), [selecting, context.back]);
+  useEffect(
+    () => (selecting ? closeOnBack(context.back, () => setPicked([])) : undefined),
+    [selecting, context.back],
+  );
 
   const all = useMemo(() => items ?? [], [items]);
   const shown = savedMatches(all, query, myId, nameOf);
@@ -143,7 +147,13 @@ export function SavedScreen({
     if (forward !== undefined && canForward(item))
       rows.push({ type: 'forward', color: cssVar('accentOnLight'), icon: 'forward', label: l10n.forward });
     rows.push({ type: 'select', color: '#009688', icon: 'select', label: l10n.select });
-    rows.push({ type: 'delete', color: cssVar('danger'), icon: 'delete', label: l10n.delete, destructive: true });
+    rows.push({
+      type: 'delete',
+      color: cssVar('danger'),
+      icon: 'delete',
+      label: l10n.delete,
+      destructive: true,
+    });
     const box = anchor.getBoundingClientRect();
     // No reaction bar here: these are copies, not messages of a chat.
     MessageContextOverlay.show(context, {
@@ -158,7 +168,9 @@ export function SavedScreen({
     setPicked((current) => [...current, ...shown.map((i) => i.id).filter((id) => !current.includes(id))]);
   const copyPicked = () => {
     const lines = oldestFirst(picked).map((item) =>
-      item.type === 'text' && item.localPath == null && item.content != null ? item.content : l10n.mediaPlaceholder,
+      item.type === 'text' && item.localPath == null && item.content != null
+        ? item.content
+        : l10n.mediaPlaceholder,
     );
     copy(lines.join('\n'));
     if (live.current) clearSelection();

@@ -1,6 +1,7 @@
 import type { Message, SavedItem } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { messageRow } from '../../messaging/domain/message_row';
 
 const dayMs = 86_400_000;
 
@@ -21,34 +22,16 @@ export function savedTime(l10n: AppLocalizations, time: number, now: number): st
 
 /** A message row made from a saved item for the views that draw and forward files; never stored. */
 export function savedMessage(item: SavedItem, fallbackSenderId: string): Message {
-  return {
+  return messageRow({
     id: item.id,
-    serverId: null,
-    clientId: null,
     conversationId: item.conversationId ?? 'saved',
     senderId: item.originalSenderId ?? fallbackSenderId,
-    senderDeviceId: null,
     type: item.type,
     content: item.content,
     status: 'sent',
     createdAt: item.createdAt,
-    serverTime: null,
-    sequenceId: null,
-    replyToId: null,
-    replyToContent: null,
-    replyToSenderId: null,
-    isForwarded: false,
-    fileUrl: null,
-    fileKey: null,
-    fileNonce: null,
-    fileDigest: null,
     localPath: item.localPath,
-    linkPreview: null,
-    expiresAt: null,
-    editedAt: null,
-    deletedAt: null,
-    openedAt: null,
-  };
+  });
 }
 
 /** Whether an item came from another person's message (and so names them). */
