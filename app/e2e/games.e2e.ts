@@ -191,10 +191,15 @@ describe('games', () => {
 
       await openGame(page, 'snake');
       await expectAccessible(page, { label: 'snake hud' });
+      await screenshot(page, 'games-snake-desktop');
+      // The seven effects are made, written to the temporary folder and decoded; no problem line shows.
+      await expect.poll(() => app.console.some((l) => l.includes('7/7 effects ready'))).toBe(true);
+      expect(await page.getByText(/^audio:/).count()).toBe(0);
       // Straight on into the right-hand wall.
       const first = await eatThenCrash(page, -1, false);
       await sheet(page).waitFor();
       await expectAccessible(page, { label: 'game over sheet' });
+      await screenshot(page, 'games-sheet-desktop');
       expect(await sheet(page).innerText()).toContain(first > 0 ? 'NEW BEST!' : 'Game Over');
       // The focus waits on Play Again.
       await page.keyboard.press('Enter');
@@ -233,6 +238,7 @@ describe('games', () => {
       expect(await model<boolean>(page, 'game.awaitingLaunch')).toBe(false);
       await expect.poll(() => model<number>(page, 'game.ballPos.y')).toBeLessThan(area.height - 120);
       await expectAccessible(page, { label: 'brick breaker hud' });
+      await screenshot(page, 'games-dxball-desktop');
 
       // A new size starts a new run at once, without a sheet.
       await page.evaluate(() => {
@@ -273,6 +279,7 @@ describe('games', () => {
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await openHub(page, 'ar', true);
       await expectAccessible(page, { label: 'games hub in Arabic' });
+      await screenshot(page, 'games-hub-phone-ar');
 
       await openGame(page, 'snake', true);
       expect(await page.getByTestId('game-area').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
@@ -308,6 +315,7 @@ describe('games', () => {
       await expect.poll(() => model<number>(page, 'game.fruits.length'), { timeout: 10_000 }).toBeGreaterThan(0);
       await swipe(page, 'right');
       await expectAccessible(page, { label: 'fruit slicer hud in Arabic' });
+      await screenshot(page, 'games-fruitslicer-phone-ar');
     } catch (e) {
       const shot = await screenshot(page, 'games-phone').catch(() => '');
       throw new Error(`${String(e)}\n${shot}\n${app.console.slice(-20).join('\n')}`);
@@ -355,6 +363,7 @@ describe('games', () => {
 
       await openGame(page, 'bowling');
       await expectAccessible(page, { label: 'bowling hud' });
+      await screenshot(page, 'games-bowling-desktop');
       const lane = (await page.getByTestId('game-area').boundingBox())!;
       await page.mouse.move(lane.x + lane.width / 2, lane.y + lane.height * 0.6);
       await page.mouse.down();

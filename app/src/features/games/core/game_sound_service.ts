@@ -17,7 +17,11 @@ export interface GameSoundPlayer {
 export interface GameAudioOutput {
   /** The settings of all game sounds: low latency, mixing with other audio, no focus taken. */
   configure(): Promise<void>;
-  makePlayer(source: AudioSource): Promise<GameSoundPlayer>;
+  /**
+   * A player for the effect's file source; `wav` holds the same bytes, so a player that decodes
+   * them need not read the file back (a page's policy may refuse fetching its object URL).
+   */
+  makePlayer(source: AudioSource, wav: Uint8Array): Promise<GameSoundPlayer>;
 }
 
 /** Where the effects' WAV bytes become sources (the run's sound files). */
@@ -187,9 +191,10 @@ export class GameSoundService {
       for (const [name, tone] of gameEffects) {
         let player: GameSoundPlayer;
         try {
-          const source = await this.options.sources(name, generateBlip(tone));
+          const wav = generateBlip(tone);
+          const source = await this.options.sources(name, wav);
           this.sources.set(name, source);
-          player = await this.options.output.makePlayer(source);
+          player = await this.options.output.makePlayer(source, wav);
         } catch (e) {
           this.log(`${logPrefix}prewarm failed for ${name}: ${errorText(e)}`);
           continue;

@@ -22,12 +22,11 @@ export class WebGameAudio implements GameAudioOutput {
     if (this.context === null) throw new Error('this browser has no Web Audio');
   }
 
-  async makePlayer(source: AudioSource): Promise<GameSoundPlayer> {
+  async makePlayer(_source: AudioSource, wav: Uint8Array): Promise<GameSoundPlayer> {
     const context = this.context;
     if (context === null) throw new Error('this browser has no Web Audio');
-    const url = await source.url();
-    const bytes = await (await fetch(url)).arrayBuffer();
-    const buffer = await context.decodeAudioData(bytes);
+    // Decoded once from the bytes the file holds: the page's policy does not let it fetch object URLs.
+    const buffer = await context.decodeAudioData(wav.slice().buffer);
     let node: AudioBufferSourceNode | null = null;
     return {
       stop: async () => {
