@@ -71,6 +71,7 @@ export function ColouredMenuButton({
   onOpen,
   buttonClassName,
   width,
+  mutedLabels = false,
 }: {
   /** The button's and the menu's name. */
   label: string;
@@ -80,6 +81,8 @@ export function ColouredMenuButton({
   onOpen?: () => void;
   buttonClassName?: string;
   width?: { min: number; max: number };
+  /** The labels take the muted text colour (the chat list's menu) instead of the primary one. */
+  mutedLabels?: boolean;
 }): ReactNode {
   const [open, setOpen] = useState(false);
   const [shown, setShown] = useState<readonly ColouredMenuRow[]>([]);
@@ -116,6 +119,7 @@ export function ColouredMenuButton({
         <Menu
           aria-label={label}
           className={styles.menu}
+          data-muted={mutedLabels}
           onAction={(key) => {
             // The menu gives its Back entry (and the browser's history step) back first: a page
             // that the entry opens must not be taken for the menu's step and closed with it.
@@ -154,6 +158,7 @@ export function MoreMenuButton({
     <ColouredMenuButton
       label={l10n.moreOptions}
       width={{ min: 200, max: 300 }}
+      mutedLabels
       rows={() => {
         const badge = moreBadgeText(badgeCount());
         return entries.map((entry) => ({
