@@ -41,7 +41,7 @@ const material = (swatch: typeof teal): string => cssColor(swatchColor(swatch));
 export function chatRowMenu(
   context: ScreenContext,
   l10n: AppLocalizations,
-  wiring: Pick<HomeWiring, 'reporter'>,
+  wiring: Pick<HomeWiring, 'reporter' | 'profiles'>,
   actions: ChatRowActions,
   row: ChatRow,
 ): ChatRowMenuEntry[] {
@@ -50,6 +50,11 @@ export function chatRowMenu(
   const confirmed = (title: string, message: string, confirmLabel: string): Promise<boolean> =>
     confirmRowAction(context, title, message, confirmLabel);
   const name = rowName(l10n, row);
+  // A cleared or deleted chat's files go with its messages, so nothing of it stays on the device.
+  const media = wiring.profiles?.mediaFiles;
+  const dropFiles = async (paths: readonly string[]): Promise<void> => {
+    for (const path of paths) await media?.delete(path);
+  };
   const entries: ChatRowMenuEntry[] = [
     {
       color: cssVar('warning'),
@@ -86,7 +91,7 @@ export function chatRowMenu(
       label: l10n.clearChat,
       onTap: start(async () => {
         const body = row.isGroup ? l10n.clearGroupBody(name) : l10n.clearChatBody;
-        if (await confirmed(l10n.clearChat, body, l10n.clearButton)) await actions.clear(row.id);
+        if (await confirmed(l10n.clearChat, body, l10n.clearButton)) await dropFiles(await actions.clear(row.id));
       }),
     },
   ];
@@ -98,7 +103,7 @@ export function chatRowMenu(
       label: l10n.delete,
       onTap: start(async () => {
         if (await confirmed(l10n.deleteChat, l10n.deleteChatBody(name), l10n.delete))
-          await actions.remove(row.id);
+          await dropFiles(await actions.remove(row.id));
       }),
     });
   }

@@ -116,7 +116,7 @@ function fakeActions() {
 }
 
 describe('chatRowMenu', () => {
-  const reporter = { reporter: new ErrorReporter() } as Pick<HomeWiring, 'reporter'>;
+  const reporter = { reporter: new ErrorReporter(), profiles: undefined } as Pick<HomeWiring, 'reporter' | 'profiles'>;
   let context: ScreenContext;
   function Capture() {
     context = useScreenContext();
@@ -157,10 +157,19 @@ describe('chatRowMenu', () => {
     ]);
   });
 
-  it('clears and deletes only when confirmed, naming an untitled chat "this chat"', async () => {
+  it('clears and deletes only when confirmed, naming an untitled chat "this chat", and drops the cleared files', async () => {
     renderScreen(<Capture />);
     const { actions, calls } = fakeActions();
-    const entries = chatRowMenu(context, l10n, reporter, actions, row({ peerName: '' }));
+    (actions as unknown as { clear: () => Promise<string[]> }).clear = () => {
+      calls.push('clear alice_bob');
+      return Promise.resolve(['a.jpg', 'b.mp4']);
+    };
+    const dropped: string[] = [];
+    const withFiles = {
+      ...reporter,
+      profiles: { mediaFiles: { delete: async (path: string) => void dropped.push(path) } },
+    } as unknown as Pick<HomeWiring, 'reporter' | 'profiles'>;
+    const entries = chatRowMenu(context, l10n, withFiles, actions, row({ peerName: '' }));
     await act(async () => entries[5]!.onTap());
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain('Delete all messages with this chat?');
@@ -169,6 +178,7 @@ describe('chatRowMenu', () => {
     await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Clear' }));
     await act(async () => {});
     expect(calls).toEqual(['clear alice_bob']);
+    expect(dropped).toEqual(['a.jpg', 'b.mp4']);
   });
 });
 
