@@ -148,7 +148,7 @@ describe('message actions between two people', () => {
   it('opens the menus by right click, Shift+F10 and long press; Back and Escape close the newest overlay; the computer centres its panel on the press', async () => {
     const { a, b, alice, bob, conv } = await pair();
     try {
-      await send(b.page, conv, 'first from bob');
+      await send(b.page, conv, 'first from bob, see zemro.app.');
       // The chat row's menu by right click and by Shift+F10; Escape closes it.
       await chatRow(a.page, bob).waitFor({ timeout: 20_000 });
       await chatRow(a.page, bob).click({ button: 'right' });
@@ -163,6 +163,10 @@ describe('message actions between two people', () => {
 
       await openChat(a, bob);
       await bubble(a.page, 'first from bob').waitFor({ timeout: 20_000 });
+      // A web address in the text opens in a new tab; the full stop after it is not part of it.
+      const link = bubble(a.page, 'first from bob').getByRole('link', { name: 'zemro.app' });
+      expect(await link.getAttribute('href')).toBe('https://zemro.app/');
+      expect(await link.getAttribute('target')).toBe('_blank');
 
       // A right click: the dimmed overlay with the centred panel of a computer.
       const row = messageRow(a.page, 'first from bob');

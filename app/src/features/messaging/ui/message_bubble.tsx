@@ -5,27 +5,8 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { MessageTick } from './message_tick';
-import { searchHits } from '../domain/search_hits';
+import { SearchHighlightText } from './search_highlight_text';
 import styles from './message_bubble.module.css';
-
-/** The text with the search term's hits marked. */
-function Highlighted({ text, term }: { text: string; term: string | undefined }): ReactNode {
-  const hits = term === undefined ? [] : searchHits(text, term);
-  if (hits.length === 0) return text;
-  const parts: ReactNode[] = [];
-  let at = 0;
-  for (const hit of hits) {
-    if (hit.start > at) parts.push(text.slice(at, hit.start));
-    parts.push(
-      <mark key={hit.start} className={styles.hit}>
-        {text.slice(hit.start, hit.end)}
-      </mark>,
-    );
-    at = hit.end;
-  }
-  if (at < text.length) parts.push(text.slice(at));
-  return parts;
-}
 
 const rtlCharacters = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 
@@ -120,13 +101,13 @@ export function MessageBubble({
           ) : ownLine ? (
             <span className={styles.column}>
               <span className={styles.body} dir="auto">
-                <Highlighted text={text} term={searchTerm} />
+                <SearchHighlightText text={text} term={searchTerm} />
               </span>
               <MetaLine message={message} ownSide={ownSide} />
             </span>
           ) : (
             <span className={styles.body} dir="auto">
-              <Highlighted text={text} term={searchTerm} />
+              <SearchHighlightText text={text} term={searchTerm} />
               {/* Keeps room on the last line for the time laid over it. */}
               <span className={styles.metaSpace} aria-hidden="true">
                 <MetaLine message={message} ownSide={ownSide} />
