@@ -1,0 +1,74 @@
+import { act } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { PageStack } from '../../../core/navigation/page_stack';
+import { Navigator } from '../../../core/navigation/ui/navigator';
+import { renderScreen } from '../../../testing/render_screen';
+import type { ChatRow } from '../../messaging/domain/chat_row';
+import type { DirectChatScreenProps } from '../../messaging/ui/direct_chat_screen';
+import type { HomeWiring } from './home_wiring';
+
+const shown: DirectChatScreenProps[] = [];
+vi.mock('../../messaging/ui/direct_chat_screen', () => ({
+  DirectChatScreen: (props: DirectChatScreenProps) => {
+    shown.push(props);
+    return null;
+  },
+}));
+vi.mock('../../messaging/ui/chat_actions_services', () => ({ chatActionsServices: () => ({}) }));
+const profiles: string[] = [];
+vi.mock('./open_profile', () => ({
+  personProfileFor: (_w: unknown, userId: string, _n: unknown, _m: unknown, options: { inChat?: boolean }) => {
+    profiles.push(`${userId} inChat=${String(options.inChat)}`);
+    return `profile of ${userId}`;
+  },
+}));
+
+const { chatScreenFor, directChatFor, chatRouteFor } = await import('./open_chat');
+
+const wiring = {
+  session: { userId: 'me' },
+  reporter: { swallowed: () => {} },
+  messaging: { store: {}, queue: {}, receipts: {}, pairwise: { securityCodes: {} }, keyTransparency: {} },
+  presence: undefined,
+  messageChanges: undefined,
+} as unknown as HomeWiring;
+
+function show(screen: ReactNode): PageStack {
+  const stack = new PageStack({ name: 'home', build: () => screen });
+  renderScreen(<Navigator stack={stack} followHistory={false} />);
+  return stack;
+}
+
+const row = (over: Partial<ChatRow>): ChatRow =>
+  ({ id: 'bob_me', peerId: 'bob', peerName: 'Bob', peerAvatarUrl: null, peerIsSpace: false, isGroup: false, space: null, ...over }) as ChatRow;
+
+describe('the chat routers', () => {
+  it('opens a person chat under the pair of ids, with the profile over the chat', async () => {
+    shown.length = 0;
+    profiles.length = 0;
+    const stack = show(directChatFor(wiring, 'bob', 'Bob', null));
+    const props = shown.at(-1)!;
+    expect(props.conversationId).toBe('bob_me');
+    expect(props.flatBar).toBe(false);
+    await act(async () => props.onOpenProfile?.());
+    expect(profiles).toEqual(['bob inChat=true']);
+    expect(stack.top.name).toBe('person-profile');
+  });
+
+  it('answers as one of the user’s spaces under the space’s identity, and gives a space no profile', () => {
+    shown.length = 0;
+    show(chatScreenFor(wiring, row({ id: 'bob_sp1', space: { id: 'sp1', name: 'Shop' } }), { flatBar: true }));
+    expect(shown.at(-1)!.conversationId).toBe('bob_sp1');
+    expect(shown.at(-1)!.flatBar).toBe(true);
+    expect(shown.at(-1)!.onOpenProfile).toBeDefined();
+    shown.length = 0;
+    show(chatScreenFor(wiring, row({ peerIsSpace: true })));
+    expect(shown.at(-1)!.onOpenProfile).toBeUndefined();
+  });
+
+  it('names a chat page "/chat/" and its key, and has none for a group without the group services', () => {
+    expect(chatRouteFor(wiring, row({}))?.name).toBe('/chat/bob_me');
+    expect(chatRouteFor(wiring, row({ id: 'group_g1', peerId: 'g1', isGroup: true }))).toBeUndefined();
+  });
+});
