@@ -97,8 +97,16 @@ export function GamesHubScreen() {
   const primary = useTheme().colorScheme.primary;
   const navigator = useNavigator();
   const env = useGamesEnvironment();
-  const [audio] = useState(() => new WebGameAudio());
-  const [sound] = useState(() => new GameSoundService({ sources: env.sources, output: audio }));
+  // The visit's audio and sound service, made on first use and released when the hub leaves; a
+  // hub shown again (a development remount) makes new ones.
+  const visit = useRef<{ audio: WebGameAudio; sound: GameSoundService } | null>(null);
+  const visitNow = () => {
+    if (visit.current === null) {
+      const audio = new WebGameAudio();
+      visit.current = { audio, sound: new GameSoundService({ sources: env.sources, output: audio }) };
+    }
+    return visit.current;
+  };
   const [scores, setScores] = useState<Record<GameId, number> | null>(null);
   const open = useRef(true);
 
@@ -121,13 +129,16 @@ export function GamesHubScreen() {
 
   useEffect(
     () => () => {
-      sound.dispose();
-      audio.close();
+      const ending = visit.current;
+      visit.current = null;
+      ending?.sound.dispose();
+      ending?.audio.close();
     },
-    [sound, audio],
+    [],
   );
 
   const openGame = (game: HubGame) => {
+    const { audio, sound } = visitNow();
     // The audio context may start only inside the player's gesture: this tap.
     audio.unlock();
     const Screen = game.screen;
