@@ -86,6 +86,8 @@ describe('settings on a phone', () => {
       for (const [name, title] of [
         ['Saved Messages', null],
         ['My QR Code', null],
+        ['Devices', null],
+        ['Privacy & Security', null],
         ['Chat Folders', 'Chat Folders'],
         ['Notifications', 'Notifications'],
         ['Data & Storage', 'Data & Storage'],
