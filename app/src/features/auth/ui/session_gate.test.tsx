@@ -16,7 +16,9 @@ import { renderScreen } from '../../../testing/render_screen';
 import { tokenWith } from '../../../testing/test_tokens';
 import { NewAccountSetup } from '../../onboarding/new_account_setup';
 import { SignOut } from '../state/sign_out';
-import { SessionGate, type SessionGateServices } from './session_gate';
+import { ValueNotifier } from '../../../core/async/notifier';
+import type { ChatLink } from '../domain/parked_links';
+import { PendingChatLink, SessionGate, type SessionGateServices } from './session_gate';
 
 function ProbeWithDialog(): ReactNode {
   const context = useScreenContext();
@@ -88,5 +90,40 @@ describe('the session gate', () => {
     const stack = new PageStack({ name: 'session-gate', build: () => <SessionGate services={services} /> });
     renderScreen(<Navigator stack={stack} />);
     expect(screen.getByText('Hub: missing')).toBeTruthy();
+  });
+
+  it('opens a pending invite before a pending chat link, each once', async () => {
+    const link = new ValueNotifier<ChatLink | null>({ name: 'bakery', text: 'Hello' });
+    const invite = new ValueNotifier<string | null>('inv-1');
+    const links = {
+      pendingLink: link,
+      pendingInvite: invite,
+      take: () => {
+        const value = link.value;
+        link.value = null;
+        return value;
+      },
+      takeInvite: () => {
+        const value = invite.value;
+        invite.value = null;
+        return value;
+      },
+    };
+    const opened: string[] = [];
+    renderScreen(
+      <PendingChatLink
+        links={links}
+        onChatLink={(name, text) => opened.push(`link ${name} ${text ?? ''}`)}
+        onInvite={(code) => opened.push(`invite ${code}`)}
+      >
+        home
+      </PendingChatLink>,
+    );
+    await waitFor(() => expect(opened).toEqual(['invite inv-1', 'link bakery Hello']));
+    act(() => {
+      link.value = { name: 'later' };
+    });
+    await waitFor(() => expect(opened).toHaveLength(3));
+    expect(opened[2]).toBe('link later ');
   });
 });

@@ -86,7 +86,10 @@ function closeOverlays(back: BackDispatcher | null, frames: FrameSource, then: (
   next();
 }
 
-/** Opens a pending invite, then a pending chat link, once the screen below is drawn. */
+/**
+ * Opens a pending invite, then a pending chat link, once the screen below is drawn. React runs a
+ * child's effects before its parent's, so the opener that must schedule first sits innermost.
+ */
 export function PendingChatLink({
   links,
   onChatLink,
@@ -102,8 +105,8 @@ export function PendingChatLink({
   const take = useCallback(() => links.take(), [links]);
   const openLink = useCallback((link: ChatLink) => onChatLink(link.name, link.text ?? null), [onChatLink]);
   return (
-    <OpensParked parked={links.pendingInvite} take={takeInvite} open={onInvite}>
-      <OpensParked parked={links.pendingLink} take={take} open={openLink}>
+    <OpensParked parked={links.pendingLink} take={take} open={openLink}>
+      <OpensParked parked={links.pendingInvite} take={takeInvite} open={onInvite}>
         {children}
       </OpensParked>
     </OpensParked>
@@ -118,28 +121,36 @@ function SignedInHome({ services }: { services: SessionGateServices }): ReactNod
   return <HomeScreen key={services.session.userId} wiring={services} />;
 }
 
-/** The home stack: parked invites and chat links, then shared items, around the home screen. */
+/**
+ * The home stack: parked invites and chat links, then shared items, around the home screen. The
+ * shared-item opener sits outside the links' openers, so it schedules after them.
+ */
 function HomeStack({ services }: { services: SessionGateServices }): ReactNode {
   const context = useScreenContext();
   const { chatLinks, shareInbox, parkedOpeners } = services;
+  const takeShared = useCallback(() => shareInbox?.take() ?? null, [shareInbox]);
+  const openShared = useCallback(
+    (item: unknown) => parkedOpeners?.share?.(context, item),
+    [parkedOpeners, context],
+  );
+  const openChatLink = useCallback(
+    (name: string, text: string | null) => parkedOpeners?.chatLink(context, name, text),
+    [parkedOpeners, context],
+  );
+  const openInvite = useCallback((code: string) => parkedOpeners?.invite(context, code), [parkedOpeners, context]);
   let home: ReactNode = <SignedInHome services={services} />;
-  const share = parkedOpeners?.share;
-  if (shareInbox !== undefined && share !== undefined) {
-    home = (
-      <OpensParked parked={shareInbox.pending} take={() => shareInbox.take()} open={(item) => share(context, item)}>
-        {home}
-      </OpensParked>
-    );
-  }
   if (chatLinks !== undefined && parkedOpeners !== undefined) {
     home = (
-      <PendingChatLink
-        links={chatLinks}
-        onChatLink={(name, text) => parkedOpeners.chatLink(context, name, text)}
-        onInvite={(code) => parkedOpeners.invite(context, code)}
-      >
+      <PendingChatLink links={chatLinks} onChatLink={openChatLink} onInvite={openInvite}>
         {home}
       </PendingChatLink>
+    );
+  }
+  if (shareInbox !== undefined && parkedOpeners?.share !== undefined) {
+    home = (
+      <OpensParked parked={shareInbox.pending} take={takeShared} open={openShared}>
+        {home}
+      </OpensParked>
     );
   }
   return home;
