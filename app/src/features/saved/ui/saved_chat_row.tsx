@@ -1,10 +1,12 @@
 import { useRef, type ReactNode } from 'react';
 import { useListenable } from '../../../core/async/use_listenable';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
-import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
+import { cssVar } from '../../../core/theme/theme_css';
+import { useIsDark } from '../../../core/theme/ui/theme_scope';
+import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
-import { ContextMenus, type MenuEntry } from '../../../shared/widgets/menu';
 import { useScreenContext } from '../../../shared/widgets/overlay';
+import { confirmRowAction, showChatRowMenu } from '../../messaging/ui/chat_row_menu';
 import type { SavedRow } from '../saved_row';
 import { SavedAvatar } from './saved_bars';
 import { SavedIcon } from './saved_icons';
@@ -30,39 +32,44 @@ export function SavedChatRow({
 }: SavedChatRowProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
+  const dark = useIsDark();
   const ref = useRef<HTMLDivElement>(null);
   const pinned = useListenable(row, (r) => r.pinned);
   const report = (error: unknown) => onError?.(error);
-  const menu = async (origin: { x: number; y: number } | null) => {
-    if (ref.current === null) return;
-    const entries: MenuEntry<'pin' | 'delete'>[] = [
-      { value: 'pin', label: pinned ? l10n.unpin : l10n.pin },
-      { value: 'delete', label: l10n.delete, icon: 'delete', danger: true },
-    ];
-    const picked = await ContextMenus.show(context, {
-      anchor: ref.current,
+  // The chat rows' own menu, with the two entries of this row.
+  const menu = (origin: { x: number; y: number } | null) =>
+    showChatRowMenu(
+      context,
       origin,
-      entries,
-      label: l10n.savedMessages,
-    });
-    if (picked === 'pin') row.setPinned(!pinned).catch(report);
-    if (picked !== 'delete') return;
-    const sure = await ConfirmDialogs.ask(context, {
-      title: l10n.savedMessages,
-      message: l10n.savedClearBody,
-      confirmLabel: l10n.delete,
-      cancelLabel: l10n.cancel,
-      danger: true,
-    });
-    if (sure) row.clear().catch(report);
-  };
+      [
+        {
+          color: cssVar('warning'),
+          destructive: false,
+          icon: <SavedIcon name={pinned ? 'pin' : 'pinOutline'} size={18} />,
+          label: pinned ? l10n.unpin : l10n.pin,
+          onTap: () => void row.setPinned(!pinned).catch(report),
+        },
+        {
+          color: cssVar('danger'),
+          destructive: true,
+          icon: <Icon name="delete" size={18} />,
+          label: l10n.delete,
+          onTap: () =>
+            void confirmRowAction(context, l10n.savedMessages, l10n.savedClearBody, l10n.delete).then((sure) => {
+              if (sure) row.clear().catch(report);
+            }),
+        },
+      ],
+      ref.current,
+      { label: l10n.savedMessages, dark },
+    );
   return (
     <ListRow
       ref={ref}
       tabIndex={tabIndex}
       selected={selected}
       onPress={onOpen}
-      onMenu={(origin) => void menu(origin)}
+      onMenu={menu}
       leading={<SavedAvatar size={56} iconSize={24} />}
       title={<span className={styles.title}>{l10n.savedMessages}</span>}
       subtitle={<span className={styles.subtitle}>{l10n.savedTapToView}</span>}

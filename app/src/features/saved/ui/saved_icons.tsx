@@ -63,6 +63,15 @@ const shapes = {
   pin: (
     <path
       d="M9 3h6l-1 6 4 4H6l4-4zM12 13v8"
+      fill="currentColor"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinejoin="round"
+    />
+  ),
+  pinOutline: (
+    <path
+      d="M9 3h6l-1 6 4 4H6l4-4zM12 13v8"
       fill="none"
       stroke="currentColor"
       strokeWidth="2"
