@@ -130,6 +130,21 @@ describe('home on a phone', () => {
         await expect.poll(() => topRoute(a.page)).toBe('session-gate');
       }
 
+      // The arrow keys walk the list; Enter opens the focused chat; the bar's cell takes Tab.
+      await chatRow(a.page, carol).focus();
+      await a.page.keyboard.press('ArrowDown');
+      const focused = () => a.page.evaluate(() => document.activeElement?.textContent ?? '');
+      await expect.poll(focused).not.toContain(carol);
+      await a.page.keyboard.press('ArrowUp');
+      await expect.poll(focused).toContain(carol);
+      await a.page.keyboard.press('Enter');
+      await expect.poll(() => topRoute(a.page)).toBe(`/chat/${conversationOf(alice, carol)}`);
+      await a.page.goBack();
+      await expect.poll(() => topRoute(a.page)).toBe('session-gate');
+      await a.page.getByTestId('home-bar').getByRole('tab').focus();
+      await a.page.keyboard.press('ArrowRight');
+      expect(await a.page.getByTestId('home-bar').getByRole('tab').first().getAttribute('aria-selected')).toBe('true');
+
       // The row menu by long press; Escape changes nothing.
       const bobRow = chatRow(a.page, bob);
       await longPress(a.page, bobRow);
