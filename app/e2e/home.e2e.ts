@@ -334,6 +334,26 @@ describe('home on a computer', () => {
       await a.page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
+      // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
+      for (const entry of offered.filter((e) => !['Chats / Calls', 'Settings', 'Log Out'].includes(e))) {
+        await a.page.getByRole('button', { name: 'Menu' }).click();
+        await drawer.getByRole('button', { name: entry }).click();
+        const page = a.page.getByRole('dialog');
+        await page.getByRole('heading').first().waitFor();
+        await expectAccessible(a.page, { label: `${entry} dialog`, exclude: ['[data-testid="desktop-dialog"] main'] });
+        await a.page.goBack();
+        await expect.poll(() => page.count()).toBe(0);
+      }
+      expect(await placeholder(a.page).count()).toBe(0);
+
+      // Control+N asks for the new chat's person where new chats exist.
+      if (offered.includes('Contacts')) {
+        await a.page.keyboard.press('Control+n');
+        await a.page.getByRole('dialog', { name: 'New chat' }).waitFor();
+        await a.page.keyboard.press('Escape');
+        await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
+      }
+
       // A narrow window keeps both panes.
       await a.page.setViewportSize({ width: 700, height: 900 });
       expect(Math.round(await widthOf(a.page))).toBe(260);
