@@ -5,7 +5,7 @@ import type { MenuOrigin } from '../../../shared/widgets/press_actions';
 import { VirtualList, type ListRange, type VirtualListHandle } from '../../../shared/widgets/virtual_list';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
-import { SelectableMessage, type MessageActionsController } from './actions/message_actions';
+import { quoteText, SelectableMessage, type MessageActionsController } from './actions/message_actions';
 import { hoverReactions } from './actions/reaction_choices';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
 import { MessageBubble } from './message_bubble';
@@ -182,7 +182,8 @@ export function MessageList({
                 controller={controller}
                 message={message}
                 ownSide={own}
-                label={nameOf(message.senderId)}
+                // Who wrote it and what: a selection's checkbox reads its name alone.
+                label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
                 onMenu={menu}
                 tabIndex={focus.tabIndex}
               >
