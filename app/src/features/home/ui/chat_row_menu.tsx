@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { ChatRowActions } from '../../messaging/data/chat_row_actions';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { confirmRowAction, later, type ChatRowMenuEntry } from '../../messaging/ui/chat_row_menu';
+import { afterOverlaysClose } from './after_overlays';
 import { HomeIcon } from './home_icons';
 import type { HomeWiring } from './home_wiring';
 
@@ -47,8 +48,11 @@ export function chatRowMenu(
 ): ChatRowMenuEntry[] {
   const start = (work: () => Promise<unknown>): (() => void) =>
     later(work, (error) => wiring.reporter.swallowed(error, 'chat row action'));
-  const confirmed = (title: string, message: string, confirmLabel: string): Promise<boolean> =>
-    confirmRowAction(context, title, message, confirmLabel);
+  // The question waits for the menu and its history entry to be gone, so it holds an entry of its own.
+  const confirmed = async (title: string, message: string, confirmLabel: string): Promise<boolean> => {
+    await afterOverlaysClose(context);
+    return confirmRowAction(context, title, message, confirmLabel);
+  };
   const name = rowName(l10n, row);
   // A cleared or deleted chat's files go with its messages, so nothing of it stays on the device.
   const media = wiring.profiles?.mediaFiles;
