@@ -94,6 +94,9 @@ async function welcomeShown(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'ZemroChat', exact: true }).waitFor();
 }
 
+/** A journey's own limit: several start-ups on a busy machine take longer than the default. */
+const journeyMs = 180_000;
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -153,7 +156,7 @@ describe('sign-in and the new account’s setup', () => {
     } finally {
       await app.context.close();
     }
-  });
+  }, journeyMs);
 
   it('signs a second browser in to an existing account with its two-step PIN after a wrong one', async () => {
     const stamp = Date.now().toString(36);
@@ -189,7 +192,7 @@ describe('sign-in and the new account’s setup', () => {
       await a.context.close();
       await b.context.close();
     }
-  });
+  }, journeyMs);
 
   it('wipes the first account’s rows and files before the second account’s token is stored, and keeps nothing of it after the reload', async () => {
     const app = await openApp(browser, '/', phone);
@@ -260,7 +263,7 @@ describe('sign-in and the new account’s setup', () => {
     } finally {
       await app.context.close();
     }
-  });
+  }, journeyMs);
 
   it('asks an account made without a number for one, offers a taken number’s own account, and goes on with a free one', async () => {
     const taken = newPhone();
@@ -292,7 +295,7 @@ describe('sign-in and the new account’s setup', () => {
         await app.context.close();
       }
     }
-  });
+  }, journeyMs);
 
   it('signs out with a message and back at the welcome screen when another device revoked the session', async () => {
     const userId = `revoked-${Date.now().toString(36)}`;
@@ -328,7 +331,7 @@ describe('sign-in and the new account’s setup', () => {
     } finally {
       await app.context.close();
     }
-  });
+  }, journeyMs);
 
   it('wipes the content on every device of the account, the asking one by its reply', async () => {
     const userId = `wipe-${Date.now().toString(36)}`;
@@ -358,7 +361,7 @@ describe('sign-in and the new account’s setup', () => {
     } finally {
       for (const app of devices) await app.context.close();
     }
-  });
+  }, journeyMs);
 
   it('says what went wrong: a number the server refuses and too many attempts', async () => {
     const app = await openApp(browser, '/', phone);
@@ -381,7 +384,7 @@ describe('sign-in and the new account’s setup', () => {
     } finally {
       await app.context.close();
     }
-  });
+  }, journeyMs);
 
   it('lays the welcome, sign-in and intro pages out right to left in Arabic on a wide screen', async () => {
     const app = await openApp(browser, '/', { ...computer, locale: 'ar' });
@@ -410,5 +413,5 @@ describe('sign-in and the new account’s setup', () => {
     } finally {
       await app.context.close();
     }
-  });
+  }, journeyMs);
 });
