@@ -336,14 +336,18 @@ describe('reactions and Saved Messages between two people', () => {
       await a.page.getByTestId('confirm-dialog').getByRole('button', { name: en.delete }).tap();
       await expect.poll(() => savedRow(a.page).count()).toBe(0);
 
-      // The next save brings it back.
+      // The next save, here a forward to Saved Messages, brings it back.
       await openChat(a, 'Bob Browser', true);
       await longPress(a.page, messageRow(a.page, 'newer than the saved one'));
       await overlayShown(a.page);
-      await a.page.getByRole('menuitem', { name: en.save }).tap();
-      await overlayGone(a.page);
+      await a.page.getByRole('menuitem', { name: en.forward }).tap();
+      await a.page.getByRole('checkbox', { name: en.savedMessages }).tap();
+      await a.page.getByRole('button', { name: `${en.forward} to 1 chat` }).tap();
+      await a.page.getByText(en.forwardedToChats(1)).waitFor({ timeout: 20_000 });
       await a.page.getByRole('button', { name: en.back }).first().tap();
       await savedRow(a.page).waitFor({ timeout: 10_000 });
+      await savedRow(a.page).tap();
+      await savedItem(a.page, 'newer than the saved one').waitFor();
     } catch (error) {
       throw withConsoles(error, { alice: a, bob: b });
     } finally {
