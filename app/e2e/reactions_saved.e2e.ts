@@ -17,6 +17,7 @@ interface Wired {
 const phone: BrowserContextOptions = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
 const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
 const en = AppL10n.textsOf('en');
+const ar = AppL10n.textsOf('ar');
 
 const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
 
@@ -180,6 +181,14 @@ describe('reactions and Saved Messages between two people', () => {
       await hoverBar.getByRole('button', { name: '❤️' }).click();
       await pill(a.page, 'hover over me', '❤️').waitFor({ timeout: 10_000 });
       await expect.poll(() => hoverBar.count()).toBe(0);
+      // Its add button opens the long-press overlay with the reaction bar at the pointer.
+      await a.page.mouse.move(5, 5);
+      await bubble(a.page, 'hover over me').locator('[data-part="bubble"]').hover();
+      await hoverBar.getByRole('button', { name: ar.moreReactions }).click();
+      await overlayShown(a.page);
+      await a.page.locator('[data-part="reaction-bar"]').waitFor();
+      await a.page.keyboard.press('Escape');
+      await overlayGone(a.page);
 
       // Alice's own message, right to left: the bar sits at the bubble's left.
       await send(a.page, conv, 'my own words');
