@@ -352,6 +352,17 @@ describe('home on a computer', () => {
         await a.page.getByRole('dialog', { name: 'New chat' }).waitFor();
         await a.page.keyboard.press('Escape');
         await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
+        // The New menu: Escape closes the menu alone, then its entry opens the same dialog.
+        await a.page.getByRole('button', { name: 'New' }).click();
+        expect(await menuLabels(a.page)).toEqual(['New chat']);
+        await a.page.keyboard.press('Escape');
+        await expect.poll(() => rowMenu(a.page).count()).toBe(0);
+        expect(await placeholder(a.page).count()).toBe(0);
+        await a.page.getByRole('button', { name: 'New' }).click();
+        await rowMenu(a.page).getByRole('menuitem', { name: 'New chat' }).click();
+        await a.page.getByRole('dialog', { name: 'New chat' }).waitFor();
+        await a.page.goBack();
+        await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
       }
 
       // A narrow window keeps both panes.

@@ -1,10 +1,12 @@
-import { useId, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { Icon } from '../../../../shared/widgets/icons';
 import menuStyles from '../../../../shared/widgets/menu.module.css';
 import { Modal } from '../../../../shared/widgets/modal';
+import { useBackDispatcher } from '../../../../shared/widgets/overlay';
+import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import { ThinPlusIcon } from '../../../../shared/widgets/thin_plus_icon';
 import { UserAvatar } from '../../../../shared/widgets/user_avatar';
 import {
@@ -129,6 +131,10 @@ export function DesktopLeftHeader({
 }: DesktopLeftHeaderProps): ReactNode {
   const l10n = useL10n();
   const dark = useIsDark();
+  // The open New menu holds Back (and Escape) for itself, as every overlay does.
+  const [newOpen, setNewOpen] = useState(false);
+  const back = useBackDispatcher();
+  useEffect(() => (newOpen ? closeOnBack(back, () => setNewOpen(false)) : undefined), [newOpen, back]);
   const labels: Record<NewThing, { label: string; icon: HomeIconName }> = {
     chat: { label: l10n.newChatLower, icon: 'personAdd' },
     group: { label: l10n.newGroup, icon: 'groupAdd' },
@@ -152,7 +158,7 @@ export function DesktopLeftHeader({
         />
       </label>
       {offeredNew.length > 0 && (
-        <MenuTrigger>
+        <MenuTrigger isOpen={newOpen} onOpenChange={setNewOpen}>
           <Button className={styles.newButton} aria-label={l10n.newButton}>
             <ThinPlusIcon size={24} strokeWidth={1.6} />
           </Button>
@@ -160,7 +166,10 @@ export function DesktopLeftHeader({
             <Menu
               aria-label={l10n.newButton}
               className={menuStyles.menu}
-              onAction={(key) => onNew(String(key) as NewThing)}
+              onAction={(key) => {
+                setNewOpen(false);
+                onNew(String(key) as NewThing);
+              }}
             >
               {offeredNew.map((thing) => (
                 <MenuItem key={thing} id={thing} textValue={labels[thing].label} className={menuStyles.item}>

@@ -143,6 +143,10 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     if (newChatScreen !== undefined) void showDesktopDialog(context, newChatScreen, l10n.newChatLower);
   };
   const onNew = (thing: NewThing): void => {
+    // From the New menu, what it makes waits until the menu and its history entry are gone.
+    void afterOverlaysClose(context).then(() => make(thing));
+  };
+  const make = (thing: NewThing): void => {
     if (thing === 'chat') newChat();
     else if (thing === 'group' && groupScreen !== undefined)
       openFormWith({ key: 'new-group', screen: groupScreen, title: null });
