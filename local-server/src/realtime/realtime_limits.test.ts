@@ -103,10 +103,15 @@ describe('realtime bounds', () => {
     const token = signIn('flooder');
     const flood = new Raw();
     await flood.hello(token);
+    const started = performance.now();
     for (let i = 0; i < 1000; i++) flood.socket.send(encodeClientFrame({ t: 'ping', id: i }));
     await flood.closed();
     expect(flood.closeCode).toBe(rateLimitCloseCode);
-    expect(flood.frames.filter((f) => f.t === 'pong').length).toBeLessThanOrEqual(hub.limits.frameBurst + 5);
+    // The burst, plus what the bucket refilled while a loaded machine took its time over the flood.
+    const refilled = Math.ceil(((performance.now() - started) / 1000) * hub.limits.framesPerSecond);
+    expect(flood.frames.filter((f) => f.t === 'pong').length).toBeLessThanOrEqual(
+      hub.limits.frameBurst + refilled + 5,
+    );
 
     const garbled = new Raw('dev-2');
     await garbled.hello(token);
