@@ -17,7 +17,7 @@ import { useHomeStartup } from './home_startup';
 import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { savedRowFor } from '../../saved/saved_routes';
-import { chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
+import { channelRouteFor, chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
 import { myNameOf, myProfileFor } from './open_profile';
 import { newChatFor } from './open_contacts';
 import { statusScreenFor } from './open_status';
@@ -65,6 +65,14 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
     [actions, navigator, wiring],
   );
 
+  const openChannel = useCallback(
+    (channel: { readonly id: string; readonly name: string }) => {
+      const route = channelRouteFor(wiring, channel);
+      if (route !== undefined) void navigator.push(route);
+    },
+    [navigator, wiring],
+  );
+
   const tokens = useTokens();
   const more = homeMoreEntries(l10n, tokens, wiring, push);
   const profile = myProfileFor(wiring);
@@ -107,13 +115,13 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
           />
         ),
       },
-      channelsScreenFor(wiring, () => {}) === undefined
+      channelsScreenFor(wiring, openChannel) === undefined
         ? null
         : {
             id: 'channels',
             label: l10n.tabChannels,
             icon: 'campaign',
-            render: () => channelsScreenFor(wiring, () => {}),
+            render: () => channelsScreenFor(wiring, openChannel),
           },
       statusScreenFor(wiring) === undefined
         ? null
@@ -137,7 +145,7 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
           },
     ];
     return all.filter((tab): tab is HomeTab => tab !== null);
-  }, [l10n, wiring, context, actions, openChat, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen]);
+  }, [l10n, wiring, context, actions, openChat, openChannel, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen]);
 
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));

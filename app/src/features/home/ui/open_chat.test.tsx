@@ -24,7 +24,7 @@ vi.mock('./open_profile', () => ({
   },
 }));
 
-const { chatScreenFor, directChatFor, chatRouteFor } = await import('./open_chat');
+const { chatScreenFor, directChatFor, chatRouteFor, channelRouteFor } = await import('./open_chat');
 
 const wiring = {
   session: { userId: 'me' },
@@ -70,5 +70,6 @@ describe('the chat routers', () => {
   it('names a chat page "/chat/" and its key, and has none for a group without the group services', () => {
     expect(chatRouteFor(wiring, row({}))?.name).toBe('/chat/bob_me');
     expect(chatRouteFor(wiring, row({ id: 'group_g1', peerId: 'g1', isGroup: true }))).toBeUndefined();
+    expect(channelRouteFor(wiring, { id: 'c1', name: 'News' })).toBeUndefined();
   });
 });

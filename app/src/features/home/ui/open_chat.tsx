@@ -131,6 +131,16 @@ export function channelScreenFor(
   return undefined;
 }
 
+/** A channel's page, named after its chat key ("channel_" and its id); none until channels exist. */
+export function channelRouteFor(
+  wiring: HomeWiring,
+  channel: { readonly id: string; readonly name: string },
+): PageRoute | undefined {
+  const screen = channelScreenFor(wiring, channel);
+  if (screen === undefined) return undefined;
+  return { name: chatRouteName(`channel_${channel.id}`), build: () => screen };
+}
+
 /** The Saved Messages screen (`panel` inside the desktop window's right pane); none without its store. */
 export function savedScreenFor(wiring: HomeWiring, options: { form?: 'page' | 'panel' } = {}): ReactNode | undefined {
   return savedMessagesScreenFor(wiring, options);
