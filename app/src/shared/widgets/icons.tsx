@@ -277,17 +277,24 @@ export type IconName =
   | 'copy'
   | 'forward';
 
-/** A decorative icon: the control that holds it carries the name screen readers announce. */
-export function Icon({
+/**
+ * The frame every line icon is drawn in: a 24 × 24 grid, the current text colour, decorative (the
+ * control holding it carries the name). Feature icon sets hand it their own paths.
+ */
+export function LineIcon({
   name,
   size = 24,
   strokeWidth = 2,
+  mirrored = false,
+  children,
 }: {
-  name: IconName;
+  name: string;
   size?: number;
   strokeWidth?: number;
+  /** Points along the reading direction: turned round in right-to-left text. */
+  mirrored?: boolean;
+  children: ReactNode;
 }) {
-  const { d, mirrored } = paths[name];
   return (
     <svg
       className={mirrored ? `${styles.icon} ${styles.mirrored}` : styles.icon}
@@ -303,7 +310,25 @@ export function Icon({
       focusable="false"
       data-icon={name}
     >
-      {d}
+      {children}
     </svg>
+  );
+}
+
+/** A decorative icon: the control that holds it carries the name screen readers announce. */
+export function Icon({
+  name,
+  size = 24,
+  strokeWidth = 2,
+}: {
+  name: IconName;
+  size?: number;
+  strokeWidth?: number;
+}) {
+  const { d, mirrored } = paths[name];
+  return (
+    <LineIcon name={name} size={size} strokeWidth={strokeWidth} mirrored={mirrored === true}>
+      {d}
+    </LineIcon>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import styles from './settings_icons.module.css';
+import { LineIcon } from '../../../shared/widgets/icons';
 
 /**
  * The line icons of the settings screens, on the screen kit's 24 × 24 grid in the current text
@@ -146,21 +146,11 @@ const mirrored = new Set<SettingsIconName>(['chevronEnd', 'logout']);
 
 export function SettingsIcon({ name, size = 24 }: { name: SettingsIconName; size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      className={mirrored.has(name) ? `${styles.icon} ${styles.mirrored}` : styles.icon}
-    >
+    <LineIcon name={name} size={size} mirrored={mirrored.has(name)}>
       {paths[name]}
-    </svg>
+    </LineIcon>
   );
 }
+
+/** A settings icon's drawing, for icon sets that share it under their own names. */
+export const settingsIconPath = (name: SettingsIconName): ReactNode => paths[name];
