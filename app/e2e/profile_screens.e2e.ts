@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
@@ -36,8 +36,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
+// Each journey's browsers close after it, so the next one runs on a quiet machine.
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.context.close();
+});
+
 afterAll(async () => {
-  for (const app of apps) await app.context.close();
   await browser.close();
 });
 
@@ -85,6 +89,48 @@ async function openMore(page: Page, entry: string): Promise<void> {
 async function openMyProfile(page: Page): Promise<void> {
   await button(page, en.myProfile).click();
   await page.getByTestId('profile-page').waitFor();
+}
+
+/** Sends in the direct chat of two users as the chat screen would. */
+const sayIn = (app: AppPage, conversation: string, text: string) =>
+  app.page.evaluate(
+    ([c, t]) => (window as unknown as Win).__zemro.wiring.messaging.queue.send(c!, crypto.randomUUID(), t!),
+    [conversation, text],
+  );
+
+/** Exchanges messages until the first user's profile opens on the second's side under that name. */
+async function shareProfile(
+  owner: AppPage,
+  ownerId: string,
+  peer: AppPage,
+  peerId: string,
+  name: string,
+): Promise<void> {
+  const conversation = [ownerId, peerId].sort().join('_');
+  const nameOnPeer = () =>
+    peer.page.evaluate(
+      (id) => (window as unknown as Win).__zemro.wiring.profiles.resolver.nameOf(id),
+      ownerId,
+    );
+  await sayIn(owner, conversation, 'hello');
+  for (let round = 0; round < 20 && (await nameOnPeer()) !== name; round++) {
+    await sayIn(peer, conversation, `hi ${round}`);
+    await sayIn(owner, conversation, `again ${round}`);
+    await new Promise((r) => setTimeout(r, 1_000));
+  }
+}
+
+/** Scrolls the profile page to its top, where the header shows the photos in full. */
+const expand = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="profile-page"]')?.scrollTo({ top: 0 }));
+
+/** Picks a ready-made avatar in the editor and saves. */
+async function saveAvatar(page: Page, preset: string): Promise<void> {
+  await page.getByRole('button', { name: en.changePhoto }).first().click();
+  await page.getByRole('button', { name: en.avatar }).click();
+  await page.getByRole('button', { name: preset, exact: true }).click();
+  await page.getByTestId('edit-profile-save').click();
+  await page.getByRole('heading', { name: en.editProfile }).waitFor({ state: 'detached' });
 }
 
 describe('profile screens', () => {
@@ -310,6 +356,64 @@ describe('profile screens', () => {
     await expectAccessible(b.page);
     await b.page.getByRole('button', { name: en.editProfile }).click();
     await b.page.getByLabel(en.username, { exact: true }).waitFor();
+  });
+  it('pages, keeps and deletes my photos, and a peer in Arabic at a computer blocks and unblocks me', async () => {
+    dump();
+    const aId = `ga-${run}`;
+    const bId = `gb-${run}`;
+    const a = await person(aId, num(41), { context: phone });
+    const b = await person(bId, num(42), { context: computer });
+    await b.page.evaluate(() =>
+      (
+        window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }
+      ).__zemro.wiring.language.pick('ar'),
+    );
+    await b.page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    const ar = AppL10n.textsOf('ar');
+
+    await openMyProfile(a.page);
+    await a.page.getByRole('button', { name: en.editProfile }).last().click();
+    await a.page.getByLabel(en.name, { exact: true }).fill('Gia Ray');
+    await saveAvatar(a.page, 'Panda heart');
+    // The profile key goes to B with the first messages; the later photos are sealed with it too.
+    await shareProfile(a, aId, b, bId, 'Gia Ray');
+    await a.page.getByRole('button', { name: en.editProfile }).last().click();
+    await saveAvatar(a.page, 'Owl');
+    // My profile: the header's two photos; the earlier one becomes current again from the keyboard.
+    await expand(a.page);
+    await a.page.getByTestId('profile-photo-thumb-1').waitFor({ timeout: 20_000 });
+    await a.page.getByTestId('profile-photo-thumb-1').click();
+    const second = a.page.getByTestId('profile-photo').getByRole('button').nth(1);
+    await second.focus();
+    await a.page.keyboard.press('Shift+F10');
+    await a.page.getByRole('button', { name: en.setAsProfile }).click();
+    await a.page.waitForFunction(
+      () => document.querySelectorAll('[data-testid^="profile-photo-thumb-"]').length === 2,
+    );
+
+    // B opens A's profile in Arabic at a computer.
+    await b.page.getByRole('button').filter({ hasText: 'again' }).first().click();
+    await b.page.locator('button:has([data-part="chat-title-name"])').click();
+    await b.page.getByTestId('profile-page').waitFor();
+    await expectAccessible(b.page);
+
+    // A deletes the current photo in the gallery, which then counts one photo.
+    await a.page.getByTestId('profile-photo').getByRole('button').first().click();
+    await a.page.getByTestId('profile-gallery').waitFor();
+    await expectAccessible(a.page);
+    await a.page.getByRole('button', { name: en.deleteThisPhoto }).click();
+    await a.page.getByRole('button', { name: en.delete, exact: true }).click();
+    await a.page.getByText(en.ofCount(1, 1)).waitFor();
+    await a.page.keyboard.press('Escape');
+
+    // The block stands once the server took it: then the button offers unblocking and the status reads blocked.
+    await b.page.getByRole('button', { name: ar.block, exact: true }).click();
+    await b.page.getByRole('alertdialog').getByRole('button', { name: ar.block, exact: true }).click();
+    await b.page.getByRole('button', { name: ar.unblock, exact: true }).waitFor({ timeout: 20_000 });
+    await b.page.getByText(ar.blocked, { exact: true }).first().waitFor();
+    await b.page.getByRole('button', { name: ar.unblock, exact: true }).click();
+    await b.page.getByRole('alertdialog').getByRole('button', { name: ar.unblock, exact: true }).click();
+    await b.page.getByRole('button', { name: ar.block, exact: true }).waitFor({ timeout: 20_000 });
   });
 });
 
