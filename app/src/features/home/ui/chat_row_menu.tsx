@@ -70,7 +70,7 @@ export function chatRowMenu(
     {
       color: material(blueGrey),
       destructive: false,
-      icon: <HomeIcon name={row.muted ? 'volumeOff' : 'volumeUp'} size={20} />,
+      icon: <HomeIcon name={row.muted ? 'mute' : 'volumeUp'} size={20} />,
       label: row.muted ? l10n.unmute : l10n.mute,
       onTap: start(() => actions.setMuted(row.id, !row.muted)),
     },

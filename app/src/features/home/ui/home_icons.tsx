@@ -28,18 +28,11 @@ const paths = {
     </>
   ),
   menu: <path d="M4 6h16M4 12h16M4 18h16" />,
-  pin: <path d="M9 3h6l-1 6 3 3H7l3-3zM12 12v9" />,
   pinFilled: <path d="M9 3h6l-1 6 3 3H7l3-3zM12 12v9" fill="currentColor" />,
   volumeUp: (
     <>
       <path d="M4 9h4l5-4v14l-5-4H4z" />
       <path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11" />
-    </>
-  ),
-  volumeOff: (
-    <>
-      <path d="M4 9h4l5-4v14l-5-4H4z" />
-      <path d="m16 9 5 6m0-6-5 6" />
     </>
   ),
   markRead: (
