@@ -286,9 +286,12 @@ export function LineIcon({
   size = 24,
   strokeWidth = 2,
   mirrored = false,
+  className,
   children,
 }: {
   name: string;
+  /** The holder's own class, beside the frame's. */
+  className?: string;
   size?: number;
   strokeWidth?: number;
   /** Points along the reading direction: turned round in right-to-left text. */
@@ -297,7 +300,7 @@ export function LineIcon({
 }) {
   return (
     <svg
-      className={mirrored ? `${styles.icon} ${styles.mirrored}` : styles.icon}
+      className={[styles.icon, mirrored ? styles.mirrored : '', className ?? ''].filter(Boolean).join(' ')}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../../../shared/widgets/icons';
 
 /** The line icons of the message actions, on a 24 × 24 grid in the current colour. */
 export type ActionIconName =
@@ -82,20 +83,8 @@ export function ActionIcon({
   className?: string;
 }): ReactNode {
   return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon name={name} size={size} {...(className === undefined ? {} : { className })}>
       {paths[name]}
-    </svg>
+    </LineIcon>
   );
 }
