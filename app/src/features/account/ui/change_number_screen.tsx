@@ -227,7 +227,11 @@ export function changeNumberFor(w: ChangeNumberServices): ChangeNumber | undefin
   const phone = profiles.account.phone?.trim() ?? '';
   return new ChangeNumber({
     currentPhone: phone === '' ? null : phone,
-    pickNewNumber: () => devicePlatform.pickNewNumber(),
+    // A browser has no SIM to put in: without one the new number is typed.
+    pickNewNumber: async () => {
+      const pick = await devicePlatform.pickNewNumber();
+      return pick.outcome === 'noSim' ? { number: null, outcome: 'noNumber' as const } : pick;
+    },
     simCountry: () => devicePlatform.simCountry(),
     unlock: () => DeviceLock.allows(AppL10n.textsOf(w.language.locale ?? undefined).confirmChangeNumber),
     changePhone: (number, source, pin) => auth.changePhone(number, source, pin),

@@ -14,6 +14,7 @@ import { LinkQrPayload } from '../domain/link_qr_payload';
 import type { QrScanner } from '../platform/qr_scanner';
 import { WebQrScanner } from '../platform/web_qr_scanner';
 import type { LinkApprover } from '../state/link_approver';
+import { afterOverlaysClose } from '../../home/ui/after_overlays';
 import { confirmLinkSafetyCode } from './confirm_link_safety_code';
 import { DeviceIcon } from './device_icons';
 import styles from './devices.module.css';
@@ -74,6 +75,8 @@ export function QrScannerScreen({
     setError(null);
     scanner.current?.stop();
     const outcome = await approver.run(payload, (attestation) => confirmLinkSafetyCode(context, attestation));
+    // The code sheet's Back entry goes first, so closing this page is not undone by it.
+    await afterOverlaysClose(context);
     if (!live.current) return;
     if (outcome.approved) {
       navigator.pop(true);

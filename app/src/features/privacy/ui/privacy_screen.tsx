@@ -10,6 +10,7 @@ import { useScreenContext, type ScreenContext } from '../../../shared/widgets/ov
 import { Spinner } from '../../../shared/widgets/spinner';
 import { audiences, privacyItems, type PrivacyItem } from '../domain/privacy_settings';
 import type { Privacy } from '../state/privacy';
+import { afterOverlaysClose } from '../../home/ui/after_overlays';
 import { pickOne } from './pick_one';
 import { PrivacyCaption, PrivacyCard, PrivacySection, PrivacyTile } from './privacy_cards';
 import styles from './privacy_screen.module.css';
@@ -109,6 +110,8 @@ export function PrivacyScreen({
   const setPin = async (changing: boolean) => {
     const current = await currentPin();
     if (current === undefined) return;
+    // The PIN dialog's Back entry goes first, so the page pushed next does not meet it.
+    await afterOverlaysClose(context);
     const saved = await navigator.push<boolean>({
       name: 'two-step-pin',
       build: () => (
