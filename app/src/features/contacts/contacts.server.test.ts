@@ -2,13 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
-import { systemClock } from '../../core/async/clock';
-import { ErrorReporter } from '../../core/errors/error_reporter';
-import { ApiClient } from '../../core/http/api_client';
-import { MemorySecureKeyValueStore } from '../../core/session/secure_key_value_store';
-import { Session } from '../../core/session/session';
-import { SessionEvents } from '../../core/session/session_events';
-import { TokenRefresh } from '../../core/session/token_refresh';
+import { serverClient } from '../../testing/server_api';
 import { openTestDatabase } from '../../testing/test_database';
 import { Contacts } from './contacts';
 import type { BookRead } from './domain/contact';
@@ -54,15 +48,7 @@ class TestBook implements PhoneBook {
 async function device(userId: string, phone: string, username?: string) {
   const made = await hook('/__test/contacts/user', { userId, phone, username });
   const { token } = made.data as { token: string };
-  const session = new Session(new MemorySecureKeyValueStore());
-  await session.save(token);
-  const reporter = new ErrorReporter();
-  const events = new SessionEvents();
-  const refresh = new TokenRefresh(origin, globalThis.fetch, reporter, session, {
-    events,
-    clock: systemClock,
-  });
-  const api = new ApiClient(globalThis.fetch, session, refresh, events, systemClock, origin);
+  const { api, reporter } = await serverClient(origin, token);
   const book = new TestBook();
   const sunk: Map<string, string>[] = [];
   const handlers = new Map<string, (data: unknown) => void>();

@@ -85,9 +85,9 @@ export function NewChatScreen({ contacts, resolver, onOpen, onAddContact, onInvi
     return answer;
   };
 
-  const sync = async () => {
+  /** One full sync at a time, its problem said in a notice. */
+  const runSync = async () => {
     if (syncRunning.current) return;
-    if (!granted && (!(await requestPermission()) || !live.current)) return;
     syncRunning.current = true;
     setSyncing(true);
     const problem = await contacts.syncAll();
@@ -96,6 +96,12 @@ export function NewChatScreen({ contacts, resolver, onOpen, onAddContact, onInvi
     setSyncing(false);
     if (problem === 'partial') context.snackBars.show({ message: l10n.contactsSyncPartial });
     else if (problem === 'failed') context.snackBars.show({ message: l10n.contactsSyncFailed });
+  };
+
+  const sync = async () => {
+    if (syncRunning.current) return;
+    if (!granted && (!(await requestPermission()) || !live.current)) return;
+    await runSync();
   };
 
   useEffect(() => {
@@ -113,17 +119,8 @@ export function NewChatScreen({ contacts, resolver, onOpen, onAddContact, onInvi
       setGranted(allowed);
       if (!allowed) return;
       const wantsFull = await contacts.onOpen();
-      if (wantsFull && live.current) {
-        // The automatic first sync: permission is there already.
-        syncRunning.current = true;
-        setSyncing(true);
-        const problem = await contacts.syncAll();
-        syncRunning.current = false;
-        if (!live.current) return;
-        setSyncing(false);
-        if (problem === 'partial') context.snackBars.show({ message: l10n.contactsSyncPartial });
-        else if (problem === 'failed') context.snackBars.show({ message: l10n.contactsSyncFailed });
-      }
+      // The automatic first sync: permission is there already.
+      if (wantsFull && live.current) await runSync();
     };
     start().catch(() => {});
     return () => {
