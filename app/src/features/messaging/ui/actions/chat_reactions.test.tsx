@@ -12,7 +12,7 @@ const message = (fields: Partial<Message> = {}): Message =>
 
 function setUp() {
   const maps = new Subject<ReactionMap>();
-  const toggle = vi.fn(async () => {});
+  const toggle = vi.fn(async (_message: unknown, _emoji: string) => {});
   const reactions = new ChatReactions({ toggle, watchConversation: () => maps }, 'a_b', { swallowed: () => {} });
   const changed = vi.fn();
   reactions.addListener(changed);
