@@ -7,6 +7,7 @@ import {
   type PersonProfileOptions,
 } from '../../profiles/ui/profile_routes';
 import { myIdOf, type HomeWiring } from './home_wiring';
+import { settingsFor } from './open_settings';
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -20,7 +21,7 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
 export function myProfileFor(wiring: HomeWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return buildMyProfile({ ...wiring, profiles });
+  return buildMyProfile({ ...wiring, profiles }, { settings: () => settingsFor(wiring) });
 }
 
 /** The screen that edits the user's own profile; none without the profile service. */

@@ -81,10 +81,10 @@ function EditProfileRoute({ services }: { services: ProfileServices }) {
   );
 }
 
-/** My profile, whose edit action pushes the editor; settings and the status card where they exist. */
+/** My profile, whose edit action pushes the editor and whose settings row pushes the settings. */
 export function myProfileFor(
   services: ProfileServices,
-  options: { onSettings?: (() => void) | null; statusCard?: ReactNode } = {},
+  options: { settings?: () => ReactNode; statusCard?: ReactNode } = {},
 ): ReactNode {
   return <MyProfileRoute services={services} options={options} />;
 }
@@ -94,10 +94,11 @@ function MyProfileRoute({
   options,
 }: {
   services: ProfileServices;
-  options: { onSettings?: (() => void) | null; statusCard?: ReactNode };
+  options: { settings?: () => ReactNode; statusCard?: ReactNode };
 }) {
   const navigator = useNavigator();
   const { profiles } = services;
+  const settings = options.settings;
   return (
     <MyProfileScreen
       userId={myId(services)}
@@ -106,7 +107,9 @@ function MyProfileRoute({
       onEdit={() =>
         void navigator.push<boolean>({ name: 'edit-profile', build: () => editProfileFor(services) })
       }
-      onSettings={options.onSettings ?? null}
+      onSettings={
+        settings === undefined ? null : () => void navigator.push({ name: 'settings', build: settings })
+      }
       statusCard={options.statusCard}
       photos={myPhotosFor(profiles)}
     />
