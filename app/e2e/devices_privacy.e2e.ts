@@ -274,6 +274,12 @@ describe('devices and privacy', () => {
     await a.page.getByRole('button', { name: /^Disconnect: / }).click();
     await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Disconnect' }).click();
     await waitUntil(async () => (await tiles.count()) === 1, 'one device left');
+    // Its socket closed; its next request hears that its session was revoked.
+    await b.page.evaluate(() =>
+      (
+        window as unknown as { __zemro: { wiring: { api: { get(path: string): Promise<unknown> } } } }
+      ).__zemro.wiring.api.get('/api/devices'),
+    );
     await b.page.getByText('This phone was signed out from another device.').waitFor({ timeout: 20_000 });
     expect(await userOf(b.page)).toBeNull();
   });
