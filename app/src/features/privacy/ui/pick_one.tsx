@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import styles from './pick_one.module.css';
+import { Icon } from '../../../shared/widgets/icons';
 
 function PickOneSheet<T>({
   options,
@@ -40,16 +41,7 @@ function PickOneSheet<T>({
               >
                 <span className={styles.label}>{labelOf(option)}</span>
                 {chosen && (
-                  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                    <path
-                      d="m5 12 5 5L20 7"
-                      fill="none"
-                      stroke="currentColor"
-                      strokeWidth={2.5}
-                      strokeLinecap="round"
-                      strokeLinejoin="round"
-                    />
-                  </svg>
+                  <Icon name="check" size={20} strokeWidth={2.5} />
                 )}
               </button>
             );

@@ -1,6 +1,7 @@
 import { Children, Fragment, type ReactNode } from 'react';
 import { usePressActions } from '../../../shared/widgets/press_actions';
 import styles from './privacy_cards.module.css';
+import { Icon } from '../../../shared/widgets/icons';
 
 /** A section heading above a card, lined up with the card's content. */
 export function PrivacySection({ text }: { text: string }) {
@@ -60,23 +61,9 @@ export function PrivacyTile({
       {leading !== undefined && <span className={styles.leading}>{leading}</span>}
       <span className={styles.tileTitle}>{title}</span>
       <span className={styles.value}>{value}</span>
-      <svg
-        className={styles.chevron}
-        width={18}
-        height={18}
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        focusable="false"
-      >
-        <path
-          d="m9 5 7 7-7 7"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <span className={styles.chevron}>
+        <Icon name="chevronEnd" size={18} />
+      </span>
     </div>
   );
 }

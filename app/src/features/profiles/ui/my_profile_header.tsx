@@ -5,6 +5,7 @@ import { usePressActions } from '../../../shared/widgets/press_actions';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import type { Profiles } from '../profiles';
 import styles from './my_profile_header.module.css';
+import { Icon } from '../../../shared/widgets/icons';
 
 /**
  * Who is signed in, at the head of the settings list: photo or initials, name, user name, about and
@@ -35,9 +36,9 @@ export function MyProfileHeader({
         {about !== '' && <span className={styles.about}>{about}</span>}
         <span className={styles.phone}>{ltr(phone)}</span>
       </span>
-      <svg className={styles.chevron} width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-      </svg>
+      <span className={styles.chevron}>
+        <Icon name="chevronEnd" size={20} />
+      </span>
     </div>
   );
 }

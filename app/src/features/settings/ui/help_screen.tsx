@@ -7,6 +7,7 @@ import { PrivacyCard, PrivacySection } from '../../privacy/ui/privacy_cards';
 import { LinkRow, openProductLink, productLinks } from './about_screen';
 import styles from './help_screen.module.css';
 import pages from './settings_pages.module.css';
+import { LineIcon } from '../../../shared/widgets/icons';
 
 /** The frequently asked questions with their answers, in order. */
 export function helpFaq(l10n: AppLocalizations): readonly (readonly [question: string, answer: string])[] {
@@ -38,9 +39,9 @@ function FaqEntry({ question, answer }: { question: string; answer: string }) {
       >
         <span className={styles.questionText}>{question}</span>
         <span className={styles.arrow} data-open={open ? 'true' : undefined}>
-          <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="m6 9 6 6 6-6" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+          <LineIcon name="expand" size={20}>
+            <path d="m6 9 6 6 6-6" />
+          </LineIcon>
         </span>
       </button>
       <p id={answerId} className={styles.answer} hidden={!open}>
