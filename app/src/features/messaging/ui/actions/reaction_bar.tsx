@@ -132,7 +132,7 @@ const AllReactions = memo(function AllReactions({ onPick }: { onPick: (emoji: st
       </div>
       <div ref={sections} className={styles.sections} data-part="reaction-sections">
         {reactionCategories.map((category, c) => (
-          <section key={category.name} aria-labelledby={`${idBase}-${c}`}>
+          <section key={category.name} className={styles.section} aria-labelledby={`${idBase}-${c}`}>
             <h2
               id={`${idBase}-${c}`}
               ref={(el) => {

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useFrames } from '../../../../core/theme/ui/frames';
 import { wiggleOf } from './reaction_choices';
 import styles from './wiggling_emoji.module.css';
@@ -19,22 +19,16 @@ export interface WigglingEmojiProps {
 export function WigglingEmoji({ emoji, index, onTap, startDelayMs }: WigglingEmojiProps): ReactNode {
   const { durationMs, delayMs } = wiggleOf(index, startDelayMs);
   const still = useFrames().reducedMotion === true;
-  const [pressed, setPressed] = useState(false);
-  const release = () => setPressed(false);
-  // Plain pointer handlers: the panel makes two hundred of these at once. A click comes only
-  // from a release on the button (or Enter and Space), so sliding off it picks nothing.
+  // No state of its own: the panel makes two hundred of these at once. The press look is the
+  // button's :active, and a click comes only from a release on the button (or Enter and Space),
+  // so sliding off it picks nothing.
   return (
     <button
       type="button"
       className={styles.cell}
       aria-label={emoji}
-      data-pressed={pressed}
       data-still={still}
       data-emoji={emoji}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
       onClick={onTap}
     >
       <span className={styles.scale} aria-hidden="true">
