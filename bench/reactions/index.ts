@@ -153,6 +153,8 @@ export default async function run(): Promise<void> {
     await page.waitForTimeout(800);
     await page.mouse.up();
     await page.locator('[data-part="reaction-bar"]').waitFor();
+    await page.waitForTimeout(500);
+    const overlayLongTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
     await page.getByRole('button', { name: 'More reactions' }).tap();
     await page.locator('[data-part="reaction-sections"]').waitFor();
     // The last emoji starts its swing 2.05 s after the panel opens.
@@ -196,6 +198,7 @@ export default async function run(): Promise<void> {
           tapLongestTaskMs: round(Math.max(0, ...tapTasks)),
           p99Ratio: round(loaded.p99Ms / quiet.p99Ms),
           p50Ratio: round(loaded.p50Ms / quiet.p50Ms),
+          overlayOpeningLongestTaskMs: round(Math.max(0, ...overlayLongTasks)),
           openingLongestTaskMs: round(Math.max(0, ...openingLongTasks)),
           openingLongTasks: openingLongTasks.length,
           aim: { p99Ratio: 1.5, openingLongestTaskMs: 50 },
