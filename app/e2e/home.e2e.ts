@@ -104,6 +104,64 @@ describe('home on a phone', () => {
       expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
       await expectAccessible(a.page, { label: 'phone home' });
 
+      // Forty quiet chats below them, so the list scrolls.
+      await a.page.evaluate(async (me) => {
+        const { db } = (
+          window as unknown as {
+            __zemro: {
+              wiring: {
+                database: {
+                  db: {
+                    insertInto(t: string): { values(rows: unknown[]): { execute(): Promise<unknown> } };
+                  };
+                };
+              };
+            };
+          }
+        ).__zemro.wiring.database;
+        const rows = Array.from({ length: 40 }, (_, i) => {
+          const peer = `quiet-${String(i).padStart(2, '0')}`;
+          return { id: me < peer ? `${me}_${peer}` : `${peer}_${me}`, peer_id: peer, peer_name: peer };
+        });
+        await db.insertInto('conversations').values(rows).execute();
+        // Each with an old message of its own, so the list's order is fixed.
+        const start = Date.now() - 86_400_000;
+        await db
+          .insertInto('messages')
+          .values(
+            rows.map((row, i) => ({
+              id: `quiet-msg-${i}`,
+              client_id: `quiet-msg-${i}`,
+              server_id: `quiet-s-${i}`,
+              conversation_id: row.id,
+              sender_id: me,
+              type: 'text',
+              content: `note ${i}`,
+              status: 'seen',
+              created_at: start - i * 60_000,
+            })),
+          )
+          .execute();
+      }, alice);
+      const list = a.page.getByRole('list', { name: 'All' }).locator('..');
+      const inSight = a.page.getByRole('button').filter({ hasText: 'quiet-' });
+      await expect.poll(() => inSight.count()).toBeGreaterThan(3);
+      await list.evaluate((el) => el.scrollTo({ top: 1200 }));
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(600);
+      // A row in sight after the scroll, by the name it shows.
+      const quiet = (await inSight.nth(5).innerText()).match(/quiet-\d\d/)![0];
+      const target = inSight.filter({ hasText: quiet });
+      await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await a.page.waitForTimeout(300);
+      const scrolled = await list.evaluate((el) => el.scrollTop);
+      expect(scrolled).toBeGreaterThan(300);
+      await target.tap();
+      await expect.poll(() => topRoute(a.page)).toContain(quiet);
+      await a.page.goBack();
+      await expect.poll(() => topRoute(a.page)).toBe('session-gate');
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+
       // A tap pushes the chat under its route; Back comes home to the same list.
       await chatRow(a.page, bob).tap();
       await expect.poll(() => topRoute(a.page)).toBe(`/chat/${conversationOf(alice, bob)}`);
