@@ -95,6 +95,15 @@ async function connected(page: Page): Promise<void> {
   );
 }
 
+/** Any request of the page's app: where a device hears that its session or account ended. */
+async function nextRequest(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (
+      window as unknown as { __zemro: { wiring: { api: { get(path: string): Promise<unknown> } } } }
+    ).__zemro.wiring.api.get('/api/devices'),
+  );
+}
+
 /** Waits until the check holds, polling; fails naming what it waited for. */
 async function waitUntil(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -275,11 +284,7 @@ describe('devices and privacy', () => {
     await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Disconnect' }).click();
     await waitUntil(async () => (await tiles.count()) === 1, 'one device left');
     // Its socket closed; its next request hears that its session was revoked.
-    await b.page.evaluate(() =>
-      (
-        window as unknown as { __zemro: { wiring: { api: { get(path: string): Promise<unknown> } } } }
-      ).__zemro.wiring.api.get('/api/devices'),
-    );
+    await nextRequest(b.page);
     await b.page.getByText('This phone was signed out from another device.').waitFor({ timeout: 20_000 });
     expect(await userOf(b.page)).toBeNull();
   });
@@ -531,11 +536,7 @@ describe('devices and privacy', () => {
     await a.page.getByTestId('modal-barrier').getByRole('button', { name: 'Delete Account' }).click();
     await waitUntil(async () => (await userOf(a.page)) === null, 'signed out after the deletion', 15_000);
     // The other device hears of it with its next request.
-    await b.page.evaluate(() =>
-      (
-        window as unknown as { __zemro: { wiring: { api: { get(path: string): Promise<unknown> } } } }
-      ).__zemro.wiring.api.get('/api/devices'),
-    );
+    await nextRequest(b.page);
     await b.page.getByText('This account was deleted.').waitFor({ timeout: 20_000 });
   });
 

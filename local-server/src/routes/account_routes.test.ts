@@ -1,23 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import { base, built, cleanUp, Device, hook, start } from '../realtime/chat_test_devices';
+import { call } from './route_test_calls';
+import { built, cleanUp, Device, hook, start } from '../realtime/chat_test_devices';
 
 beforeEach(() => start());
 afterEach(() => cleanUp());
 
 const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId, 48 * 3600).token;
-
-async function call(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
 
 describe('account deletion and schedule', () => {
   it("deletes only the caller's own account, and its other devices are then refused as deleted", async () => {
@@ -38,15 +27,24 @@ describe('account deletion and schedule', () => {
     const inAnHour = new Date(built!.context.clock.now() + 3_600_000).toISOString();
     const set = await call(alice, 'PUT', '/api/account/schedule', { action: 'wipe', at: inAnHour });
     expect(set.body).toEqual({ deleteAt: null, wipeAt: inAnHour });
-    for (const body of [{ action: 'wipe' }, { action: 'explode', at: null }, { action: 'delete', at: 'soon' }]) {
-      expect((await call(alice, 'PUT', '/api/account/schedule', body)).status, JSON.stringify(body)).toBe(400);
+    for (const body of [
+      { action: 'wipe' },
+      { action: 'explode', at: null },
+      { action: 'delete', at: 'soon' },
+    ]) {
+      expect((await call(alice, 'PUT', '/api/account/schedule', body)).status, JSON.stringify(body)).toBe(
+        400,
+      );
     }
     await hook('/__test/account/clock', { ms: 3_599_000 });
     expect(device.named('content:wiped')).toEqual([]);
     await hook('/__test/account/clock', { ms: 1_000 });
     const [wiped] = await device.next('content:wiped');
     expect(typeof wiped!.epoch).toBe('number');
-    expect((await call(alice, 'GET', '/api/account/schedule')).body).toEqual({ deleteAt: null, wipeAt: null });
+    expect((await call(alice, 'GET', '/api/account/schedule')).body).toEqual({
+      deleteAt: null,
+      wipeAt: null,
+    });
 
     const later = new Date(built!.context.clock.now() + 60_000).toISOString();
     await call(alice, 'PUT', '/api/account/schedule', { action: 'delete', at: later });

@@ -1,28 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
+import { call } from './route_test_calls';
 import { base, built, cleanUp, Device, sealed, settle, start } from '../realtime/chat_test_devices';
 
 beforeEach(() => start());
 afterEach(() => cleanUp());
 
 const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId).token;
-
-async function call(
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
 
 const report = (overrides: Record<string, unknown> = {}) => ({
   subject_type: 'user',
@@ -124,7 +108,12 @@ describe('reports', () => {
   it('answers 429 past ten reports in a minute, and takes reports again a minute later', async () => {
     const alice = tokenOf('alice');
     for (let i = 0; i < 10; i++) {
-      const filed = await call(alice, 'POST', '/api/reports', report({ subject_id: `u${i}`, subject_user: `u${i}` }));
+      const filed = await call(
+        alice,
+        'POST',
+        '/api/reports',
+        report({ subject_id: `u${i}`, subject_user: `u${i}` }),
+      );
       expect(filed.status).toBe(201);
     }
     const next = report({ subject_id: 'u10', subject_user: 'u10' });

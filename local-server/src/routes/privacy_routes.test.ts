@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import { base, built, cleanUp, Device, start } from '../realtime/chat_test_devices';
+import { call } from './route_test_calls';
+import { built, cleanUp, Device, start } from '../realtime/chat_test_devices';
 import { contactsStoreOf } from '../store/contacts_store';
 
 beforeEach(() => start());
 afterEach(() => cleanUp());
 
 const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId, 4 * 3600).token;
-
-async function call(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
 
 const pin = (token: string, body: unknown) => call(token, 'PUT', '/api/privacy/two-factor', body);
 
@@ -36,9 +25,13 @@ describe('privacy settings', () => {
       autoDeleteMonths: 6,
     });
     for (const body of [{}, { mood: 'everyone' }, { lastSeen: 'friends' }, { lastSeen: 1 }, []]) {
-      expect((await call(alice, 'PUT', '/api/privacy/settings', body)).status, JSON.stringify(body)).toBe(400);
+      expect((await call(alice, 'PUT', '/api/privacy/settings', body)).status, JSON.stringify(body)).toBe(
+        400,
+      );
     }
-    expect((await call(alice, 'PUT', '/api/privacy/settings', { lastSeen: 'nobody' })).body.success).toBe(true);
+    expect((await call(alice, 'PUT', '/api/privacy/settings', { lastSeen: 'nobody' })).body.success).toBe(
+      true,
+    );
     for (const months of [2, '3', 0]) {
       expect((await call(alice, 'PUT', '/api/privacy/auto-delete', { months })).status).toBe(400);
     }
