@@ -47,6 +47,10 @@ async function connected(page: Page): Promise<void> {
 const chatRow = (page: Page, name: string): Locator =>
   page.getByRole('button').filter({ hasText: name }).first();
 
+/** The row of a chat showing a text: both filters before the first match, so another button with the name cannot stand in for it. */
+const chatRowWith = (page: Page, name: string, text: string): Locator =>
+  page.getByRole('button').filter({ hasText: name }).filter({ hasText: text }).first();
+
 const bubble = (page: Page, text: string): Locator =>
   page.locator('[data-message-id]').filter({ hasText: text }).last();
 
@@ -135,7 +139,7 @@ describe('chat screens between two people', () => {
       expect(await bubble(a.page, 'second line').innerText()).toContain('hello bob\nsecond line');
 
       // Bob's list shows Alice's message, unread; opening the chat marks it seen on Alice's side.
-      await chatRow(b.page, alice).filter({ hasText: 'second line' }).waitFor({ timeout: 20_000 });
+      await chatRowWith(b.page, alice, 'second line').waitFor({ timeout: 20_000 });
       await expectAccessible(b.page, { label: 'chat list on a phone' });
       await chatRow(b.page, alice).tap();
       await bubble(b.page, 'second line').waitFor();
@@ -176,17 +180,17 @@ describe('chat screens between two people', () => {
 
       // Back on the lists, both sides show the newest message.
       await b.page.getByRole('button', { name: 'Back' }).tap();
-      await chatRow(b.page, alice).filter({ hasText: 'away 3' }).waitFor();
+      await chatRowWith(b.page, alice, 'away 3').waitFor();
       await composer(a.page).fill('half written');
       await a.page.getByRole('button', { name: 'Back' }).click();
-      await chatRow(a.page, bob).filter({ hasText: 'away 3' }).waitFor();
+      await chatRowWith(a.page, bob, 'away 3').waitFor();
 
       await a.page.reload();
       await b.page.reload();
       await connected(a.page);
       await connected(b.page);
       // Bob read everything: his row carries no unread count after the reload.
-      await chatRow(b.page, alice).filter({ hasText: 'away 3' }).waitFor();
+      await chatRowWith(b.page, alice, 'away 3').waitFor();
       expect(await chatRow(b.page, alice).locator('[class*="badge"]').count()).toBe(0);
       await chatRow(a.page, bob).click();
       await expect.poll(() => composer(a.page).inputValue()).toBe('half written');
