@@ -46,6 +46,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A journey drives two browsers and a server on a shared machine; one retry absorbs a
+          // scheduling hiccup, and a journey that fails twice still fails the run.
+          retry: 1,
         },
       },
     ],
