@@ -7,7 +7,7 @@ import { FoundUser } from '../domain/contact';
 import { ContactNumbers } from '../domain/contact_numbers';
 import { AddContactSheet, type AddContactLookups } from './add_contact_sheet';
 import { NewChatScreen } from './new_chat_screen';
-import { overlaysGone } from '../../profiles/ui/overlay_wait';
+import { afterOverlaysClose } from '../../home/ui/after_overlays';
 
 /** What the new-chat screen's builder reads of the run's services. */
 export interface ContactServices {
@@ -85,7 +85,7 @@ function NewChatRoute({
       onInvite: () => invite(context),
       onOpen: async (person) => {
         // The chat opens once the sheet's Back entry has gone, or that late Back would close it.
-        await overlaysGone(context);
+        await afterOverlaysClose(context);
         const name = profiles.resolver.nameOf(person.id, {
           serverName: person.name,
           username: person.username,

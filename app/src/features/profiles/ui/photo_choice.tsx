@@ -9,7 +9,7 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { LocalImage } from './local_image';
-import { overlaysGone } from './overlay_wait';
+import { afterOverlaysClose } from '../../home/ui/after_overlays';
 import { ProfileIcon } from './profile_icons';
 import styles from './photo_choice.module.css';
 
@@ -68,7 +68,7 @@ export async function choosePhoto(
   if (choice === null) return null;
   if (choice === 'remove') return { photo: null };
   // The sheet's Back entry goes first, so the next sheet or dialog is not closed by it.
-  await overlaysGone(context);
+  await afterOverlaysClose(context);
   const bytes =
     choice === 'avatar' ? await options.avatar!(context) : await pick({ camera: choice === 'camera' });
   return bytes === null ? null : { photo: bytes };
