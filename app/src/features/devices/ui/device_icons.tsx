@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import styles from './devices.module.css';
+import { LineIcon } from '../../../shared/widgets/icons';
 
 export type DeviceIconName =
   | 'laptop'
@@ -71,22 +71,9 @@ const paths: Record<DeviceIconName, ReactNode> = {
 
 /** A decorative line icon of the device and account screens, in the current text colour. */
 export function DeviceIcon({ name, size = 24 }: { name: DeviceIconName; size?: number }) {
-  const mirrored = name === 'forward';
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      className={mirrored ? styles.mirrored : undefined}
-    >
+    <LineIcon name={name} size={size} mirrored={name === 'forward'}>
       {paths[name]}
-    </svg>
+    </LineIcon>
   );
 }

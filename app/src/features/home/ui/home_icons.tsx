@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon, type IconName } from '../../../shared/widgets/icons';
+import { Icon, LineIcon, type IconName } from '../../../shared/widgets/icons';
 
 /**
  * The line icons of the home screens (tabs, menus, drawer), on the screen kit's 24 × 24 grid in
@@ -64,21 +64,8 @@ const isOwn = (name: HomeIconName): name is keyof typeof paths => Object.hasOwn(
 export function HomeIcon({ name, size = 24 }: { name: HomeIconName; size?: number }): ReactNode {
   if (!isOwn(name)) return <Icon name={name} size={size} />;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ display: 'inline-block', flex: 'none', verticalAlign: 'middle' }}
-    >
+    <LineIcon name={name} size={size}>
       {paths[name]}
-    </svg>
+    </LineIcon>
   );
 }
