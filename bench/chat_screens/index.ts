@@ -5,15 +5,11 @@
 // - the chat list with 1,000 chats: the page's start to a list that answers, and the frame times of
 //   a fast scroll, against 10 chats.
 import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { buildServer } from '@zemro/local-server';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+import { percentile, startTestApp } from '../browser_bench';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const opens = 100;
 const bigChat = 10_000;
 const smallChat = 10;
@@ -36,10 +32,6 @@ interface Hooks {
   navigator: { pop(): boolean; depth?: number };
 }
 
-const percentile = (xs: readonly number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-};
 const round = (n: number): number => Math.round(n * 10) / 10;
 const ratio = (a: number, b: number): number => +(a / b).toFixed(2);
 
@@ -206,15 +198,7 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; travelledPx
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-chat-screens-'));
-  const staticDir = path.join(work, 'app');
-  process.env.VITE_ZEMRO_TEST_BUILD = '1';
-  process.env.ZEMRO_OUT_DIR = staticDir;
-  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
-  delete process.env.ZEMRO_OUT_DIR;
-  delete process.env.VITE_ZEMRO_TEST_BUILD;
-  const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
-  const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { work, server, origin } = await startTestApp('chat-screens');
   const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
     // Opening chats: one user with a big and a small chat.

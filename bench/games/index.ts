@@ -5,15 +5,11 @@
 // of the same size, measured in the same run: frame-to-frame time (p50, p99), frames missed, and
 // the main thread's work of a frame (the game's step and painting against the bare clearing).
 import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { buildServer } from '@zemro/local-server';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+import { percentile, measureFrames, startTestApp } from '../browser_bench';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const playMs = 20_000;
 /** A frame later than this after the one before missed its display refresh. */
 const missedAfterMs = 1.5 * (1000 / 60);
@@ -26,10 +22,6 @@ const sizes = [
 const games = ['snake', 'dxball', 'fruitslicer', 'arrowdodge', 'bowling'] as const;
 type GameId = (typeof games)[number];
 
-const percentile = (xs: readonly number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-};
 const round = (n: number): number => Math.round(n * 100) / 100;
 
 interface Frames {
@@ -58,25 +50,6 @@ function summarise(intervals: readonly number[], work: readonly number[], load?:
   };
 }
 
-/** Frame-to-frame times for `ms` milliseconds, from an animation-frame loop of its own in the page. */
-const measureFrames = (page: Page, ms: number): Promise<number[]> =>
-  page.evaluate(
-    (duration) =>
-      new Promise<number[]>((resolve) => {
-        const intervals: number[] = [];
-        let last = -1;
-        let end = 0;
-        const step = (now: number) => {
-          if (last >= 0) intervals.push(now - last);
-          else end = now + duration;
-          last = now;
-          if (now < end || intervals.length === 0) requestAnimationFrame(step);
-          else resolve(intervals);
-        };
-        requestAnimationFrame(step);
-      }),
-    ms,
-  );
 
 /** The bare loop: a canvas of the window's size at the pixel ratio, cleared every frame. */
 async function baseline(context: BrowserContext, origin: string): Promise<{ intervals: number[]; work: number[] }> {
@@ -232,15 +205,7 @@ async function openGame(page: Page, id: GameId): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-games-'));
-  const staticDir = path.join(work, 'app');
-  process.env.VITE_ZEMRO_TEST_BUILD = '1';
-  process.env.ZEMRO_OUT_DIR = staticDir;
-  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
-  delete process.env.ZEMRO_OUT_DIR;
-  delete process.env.VITE_ZEMRO_TEST_BUILD;
-  const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
-  const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { work, server, origin } = await startTestApp('games');
   const results: Record<string, Record<string, Frames>> = {};
   try {
     for (const size of sizes) {

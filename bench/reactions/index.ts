@@ -3,24 +3,16 @@
 // whole picker panel (216 wiggling emoji) and two bursts play over and over, against the same
 // chat with nothing open, measured in the same run; and the long tasks of opening the panel.
 import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { buildServer } from '@zemro/local-server';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+import { percentile, measureFrames, startTestApp } from '../browser_bench';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const measureMs = 8_000;
 const me = 'bench-reactions-me';
 const peer = 'bench-reactions-peer';
 const conversationId = `${me}_${peer}`;
 
-const percentile = (xs: readonly number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-};
 const round = (n: number): number => Math.round(n * 100) / 100;
 
 const summarise = (intervals: readonly number[]) => ({
@@ -29,25 +21,6 @@ const summarise = (intervals: readonly number[]) => ({
   frames: intervals.length,
 });
 
-/** Frame-to-frame times for `ms` milliseconds, from an animation-frame loop of its own in the page. */
-const measureFrames = (page: Page, ms: number): Promise<number[]> =>
-  page.evaluate(
-    (duration) =>
-      new Promise<number[]>((resolve) => {
-        const intervals: number[] = [];
-        let last = -1;
-        let end = 0;
-        const step = (now: number) => {
-          if (last >= 0) intervals.push(now - last);
-          else end = now + duration;
-          last = now;
-          if (now < end || intervals.length === 0) requestAnimationFrame(step);
-          else resolve(intervals);
-        };
-        requestAnimationFrame(step);
-      }),
-    ms,
-  );
 
 interface Db {
   insertInto(table: string): { values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> } };
@@ -105,15 +78,7 @@ async function seedChat(page: Page): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-reactions-'));
-  const staticDir = path.join(work, 'app');
-  process.env.VITE_ZEMRO_TEST_BUILD = '1';
-  process.env.ZEMRO_OUT_DIR = staticDir;
-  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
-  delete process.env.ZEMRO_OUT_DIR;
-  delete process.env.VITE_ZEMRO_TEST_BUILD;
-  const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
-  const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { work, server, origin } = await startTestApp('reactions');
   const dir = mkdtempSync(path.join(work, 'chromium-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: await findChromium(),

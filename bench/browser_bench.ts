@@ -1,0 +1,60 @@
+/**
+ * What the browser benchmarks share: the test build served by a local server of its own, the
+ * page's frame-to-frame times, and the percentile the figures are read by.
+ */
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '@zemro/local-server';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The value below which p percent of the samples lie (nearest rank); NaN for none. */
+export const percentile = (xs: readonly number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
+};
+
+export interface TestApp {
+  /** A scratch folder of this run: the build lives in it, and browser profiles may too. */
+  readonly work: string;
+  readonly origin: string;
+  readonly server: Awaited<ReturnType<typeof buildServer>>;
+}
+
+/** Builds the test app into a scratch folder and serves it with the test hooks on. */
+export async function startTestApp(name: string): Promise<TestApp> {
+  const work = mkdtempSync(path.join(os.tmpdir(), `zemro-bench-${name}-`));
+  const staticDir = path.join(work, 'app');
+  process.env.VITE_ZEMRO_TEST_BUILD = '1';
+  process.env.ZEMRO_OUT_DIR = staticDir;
+  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
+  delete process.env.ZEMRO_OUT_DIR;
+  delete process.env.VITE_ZEMRO_TEST_BUILD;
+  const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
+  const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return { work, origin, server };
+}
+
+/** Frame-to-frame times for `ms` milliseconds, from an animation-frame loop of its own in the page. */
+export const measureFrames = (page: Page, ms: number): Promise<number[]> =>
+  page.evaluate(
+    (duration) =>
+      new Promise<number[]>((resolve) => {
+        const intervals: number[] = [];
+        let last = -1;
+        let end = 0;
+        const step = (now: number) => {
+          if (last >= 0) intervals.push(now - last);
+          else end = now + duration;
+          last = now;
+          if (now < end || intervals.length === 0) requestAnimationFrame(step);
+          else resolve(intervals);
+        };
+        requestAnimationFrame(step);
+      }),
+    ms,
+  );
