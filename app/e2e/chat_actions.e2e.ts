@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { send, signIn } from './chat_hooks';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
+import { longPress, overlayShown, overlayGone, messageOverlay } from './screen_steps';
 
 /** What these journeys reach of the test build's wiring beyond the shared chat hooks. */
 interface Wired {
@@ -40,27 +41,8 @@ const composer = (page: Page): Locator => page.getByRole('textbox', { name: /mes
 const flashed = (page: Page, id: string): Locator =>
   page.locator('[data-flash="true"]').filter({ has: page.locator(`[data-message-id="${id}"]`) });
 
-const overlay = (page: Page): Locator => page.locator('[data-part="message-context-overlay"]');
+const overlay = messageOverlay;
 const actionsMenu = (page: Page): Locator => page.locator('[data-part="message-actions-menu"]');
-
-/** Waits for the overlay to finish fading in, so the checks see its final colours. */
-async function overlayShown(page: Page): Promise<void> {
-  await page.locator('[data-part="message-context-overlay"][data-shown="true"]').waitFor();
-  await page.waitForTimeout(300);
-}
-
-async function overlayGone(page: Page): Promise<void> {
-  await expect.poll(() => overlay(page).count(), { timeout: 5_000 }).toBe(0);
-}
-
-/** A long press as a finger makes it: down, held, up. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 /**
  * Writes rows straight into the page's store, as history that arrived long ago would be: `count`

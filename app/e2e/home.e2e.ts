@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { send, signIn } from './chat_hooks';
 import { launchBrowser, openApp, type AppPage } from './harness';
+import { longPress } from './screen_steps';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
 const computer = { viewport: { width: 1440, height: 900 } };
@@ -23,15 +24,6 @@ const rowMenu = (page: Page): Locator => page.getByRole('menu');
 async function menuLabels(page: Page): Promise<string[]> {
   await rowMenu(page).waitFor();
   return (await rowMenu(page).getByRole('menuitem').allInnerTexts()).map((t) => t.trim());
-}
-
-/** A long press as a finger makes it: down, held, up. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 async function pick(page: Page, row: Locator, label: string): Promise<void> {

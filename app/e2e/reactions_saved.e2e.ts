@@ -4,6 +4,7 @@ import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
 import { send, signIn, until } from './chat_hooks';
 import { launchBrowser, openApp, type AppPage } from './harness';
+import { longPress, overlayShown, overlayGone } from './screen_steps';
 
 /** What these journeys reach of the test build's wiring beyond the shared chat hooks. */
 interface Wired {
@@ -28,28 +29,9 @@ const bubble = (page: Page, text: string): Locator =>
 const messageRow = (page: Page, text: string): Locator => page.getByRole('article').filter({ hasText: text }).last();
 const pill = (page: Page, text: string, emoji: string): Locator =>
   bubble(page, text).locator(`[data-part="reaction-pills"] [data-emoji="${emoji}"]`);
-const overlay = (page: Page): Locator => page.locator('[data-part="message-context-overlay"]');
 const bursts = (page: Page): Locator => page.locator('[data-part="reaction-burst"]');
 const savedItem = (page: Page, text: string): Locator => page.locator('[data-saved-id]').filter({ hasText: text });
 const composer = (page: Page): Locator => page.locator('textarea').last();
-
-async function overlayShown(page: Page): Promise<void> {
-  await page.locator('[data-part="message-context-overlay"][data-shown="true"]').waitFor();
-  await page.waitForTimeout(300);
-}
-
-async function overlayGone(page: Page): Promise<void> {
-  await expect.poll(() => overlay(page).count(), { timeout: 5_000 }).toBe(0);
-}
-
-/** A long press as a finger makes it: down, held, up. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 async function openChat(app: AppPage, name: string, tap = false): Promise<void> {
   await chatRow(app.page, name).waitFor({ timeout: 20_000 });

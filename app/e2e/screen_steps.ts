@@ -1,0 +1,24 @@
+/** Steps several journeys take on screens: a finger's long press and the message menu's overlay. */
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** A long press as a finger makes it: down, held, up. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+export const messageOverlay = (page: Page): Locator => page.locator('[data-part="message-context-overlay"]');
+
+/** Waits for the message menu's overlay to finish fading in, so the checks see its final colours. */
+export async function overlayShown(page: Page): Promise<void> {
+  await page.locator('[data-part="message-context-overlay"][data-shown="true"]').waitFor();
+  await page.waitForTimeout(300);
+}
+
+export async function overlayGone(page: Page): Promise<void> {
+  await expect.poll(() => messageOverlay(page).count(), { timeout: 5_000 }).toBe(0);
+}
