@@ -66,25 +66,28 @@ export function ChatWallpaper({ surface }: { surface: WallpaperSurface }) {
   );
 }
 
-/** A photo of the user's own, cropped to cover; the plain base colour while it loads or when it cannot be read. */
-function PhotoWallpaper({
-  wallpapers,
-  path,
-  base,
-}: {
-  wallpapers: ChatWallpapers;
-  path: string;
-  base: string;
-}) {
+/**
+ * A wallpaper photo of the user's own, decoded for drawing (at most `maxWidth` wide when given):
+ * null while it loads, `decoded: null` when its file cannot be read or decoded.
+ */
+export function useWallpaperPhoto(
+  wallpapers: ChatWallpapers,
+  path: string,
+  maxWidth?: number,
+): { decoded: DecodedImage | null } | null {
   const [image, setImage] = useState<{ path: string; decoded: DecodedImage | null } | null>(null);
   const decoder = useImageCache().decoder;
   useEffect(() => {
     let live = true;
     let decoded: DecodedImage | null = null;
+    const sizeFor = (w: number, h: number) =>
+      maxWidth === undefined || w <= maxWidth
+        ? { width: w, height: h }
+        : { width: maxWidth, height: Math.max(1, Math.round((h * maxWidth) / w)) };
     wallpapers
       .photoOf(path)
       .load()
-      .then((bytes) => decoder.decode(bytes, (w, h) => ({ width: w, height: h })))
+      .then((bytes) => decoder.decode(bytes, sizeFor))
       .then(
         (d) => {
           decoded = d;
@@ -97,8 +100,21 @@ function PhotoWallpaper({
       live = false;
       decoded?.release();
     };
-  }, [wallpapers, path, decoder]);
-  const shown = image?.path === path ? image.decoded : null;
+  }, [wallpapers, path, decoder, maxWidth]);
+  return image?.path === path ? image : null;
+}
+
+/** A photo of the user's own, cropped to cover; the plain base colour while it loads or when it cannot be read. */
+function PhotoWallpaper({
+  wallpapers,
+  path,
+  base,
+}: {
+  wallpapers: ChatWallpapers;
+  path: string;
+  base: string;
+}) {
+  const shown = useWallpaperPhoto(wallpapers, path)?.decoded ?? null;
   return (
     <div style={{ ...cover, background: base }} data-wallpaper="photo" aria-hidden="true">
       {shown !== null && (

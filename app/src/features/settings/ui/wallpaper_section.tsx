@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -13,9 +13,8 @@ import {
   type BuiltInWallpaper,
   type WallpaperSurface,
 } from '../../../shared/wallpaper/chat_wallpapers';
-import type { DecodedImage } from '../../../shared/widgets/cover_resize_image';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import { useImageCache } from '../../../shared/widgets/photo_scopes';
+import { useWallpaperPhoto } from '../../../shared/widgets/chat_wallpaper';
 import { IconSquare, SettingsCard } from './settings_group';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import type { PickWallpaperPhoto } from '../platform/wallpaper_photo';
@@ -72,33 +71,11 @@ function Tile({
 
 /** The picked photo, cropped to fill; a broken-image mark when its file cannot be decoded. */
 function PhotoPreview({ wallpapers, path }: { wallpapers: ChatWallpapers; path: string }) {
-  const decoder = useImageCache().decoder;
-  const [shown, setShown] = useState<{ path: string; image: DecodedImage | null } | null>(null);
-  useEffect(() => {
-    let live = true;
-    let decoded: DecodedImage | null = null;
-    wallpapers
-      .photoOf(path)
-      .load()
-      .then((bytes) => decoder.decode(bytes, (w, h) => ({ width: Math.min(w, 800), height: Math.round((h * Math.min(w, 800)) / w) })))
-      .then(
-        (d) => {
-          decoded = d;
-          if (live) setShown({ path, image: d });
-          else d.release();
-        },
-        () => live && setShown({ path, image: null }),
-      );
-    return () => {
-      live = false;
-      decoded?.release();
-    };
-  }, [wallpapers, path, decoder]);
-  const current = shown?.path === path ? shown : null;
+  const current = useWallpaperPhoto(wallpapers, path, 800);
   return (
     <div className={styles.preview} data-part="wallpaper-preview">
-      {current?.image != null && <img src={current.image.url} alt="" className={styles.previewImage} />}
-      {current !== null && current.image === null && (
+      {current?.decoded != null && <img src={current.decoded.url} alt="" className={styles.previewImage} />}
+      {current !== null && current.decoded === null && (
         <span className={styles.broken} data-part="wallpaper-broken">
           <SettingsIcon name="brokenImage" size={32} />
         </span>
