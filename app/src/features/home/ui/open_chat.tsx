@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '../../../contract/messaging_contract';
 import type { ChatRow } from '../../messaging/domain/chat_row';
@@ -62,7 +62,8 @@ function DirectChat({
   const navigator = useNavigator();
   const me = myIdOf(wiring);
   const { messaging, messageChanges } = wiring;
-  const services = chatActionsServices(wiring, conversationId);
+  // Built once a chat: a new forwarder and search on every render would restart what they watch.
+  const services = useMemo(() => chatActionsServices(wiring, conversationId), [wiring, conversationId]);
   // A space has no profile page; anyone else's opens over the chat and its message action comes back.
   const profile =
     options.isSpace === true
