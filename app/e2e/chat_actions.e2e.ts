@@ -42,6 +42,10 @@ const flashed = (page: Page, id: string): Locator =>
   page.locator('[data-flash="true"]').filter({ has: page.locator(`[data-message-id="${id}"]`) });
 
 const overlay = messageOverlay;
+
+/** The selection row of "the question" itself: the answer quotes it, so its text alone would match both. */
+const questionRow = (page: Page): Locator =>
+  page.getByRole('checkbox').filter({ hasText: 'the question' }).filter({ hasNotText: 'answer' }).first();
 const actionsMenu = (page: Page): Locator => page.locator('[data-part="message-actions-menu"]');
 
 /**
@@ -310,7 +314,7 @@ describe('message actions between two people', () => {
       await a.page.getByRole('menuitem', { name: 'Select' }).click();
       await expect.poll(() => a.page.getByRole('checkbox', { checked: true }).count()).toBe(1);
       await a.page.getByText('1 selected').waitFor();
-      await a.page.getByRole('checkbox').filter({ hasText: 'the question' }).first().focus();
+      await questionRow(a.page).focus();
       await a.page.keyboard.press('Space');
       await expect.poll(() => a.page.getByRole('checkbox', { checked: true }).count()).toBe(2);
       await expectAccessible(a.page, { label: 'selection' });
@@ -321,7 +325,7 @@ describe('message actions between two people', () => {
       await messageRow(a.page, 'the edited answer').click({ button: 'right' });
       await overlayShown(a.page);
       await a.page.getByRole('menuitem', { name: 'Select' }).click();
-      await a.page.getByRole('checkbox').filter({ hasText: 'the question' }).first().click();
+      await questionRow(a.page).click();
       await a.page.getByRole('button', { name: 'Delete selected messages' }).click();
       await a.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await a.page.getByText('1 deleted, 1 hidden').waitFor();
