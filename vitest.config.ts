@@ -43,6 +43,7 @@ export default defineConfig({
           include: ['app/e2e/**/*.e2e.ts'],
           exclude: common,
           globalSetup: ['app/e2e/global_setup.ts'],
+          setupFiles: ['app/e2e/server_clock_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -14,6 +14,11 @@ export class ServerClock {
   advance(ms: number): void {
     this.offsetMs += ms;
   }
+
+  /** Back to the real time: one journey's moved clock must not skew the next one's. */
+  reset(): void {
+    this.offsetMs = 0;
+  }
 }
 
 /**

@@ -17,5 +17,9 @@ export const healthRoutes: RouteModule = {
       context.clock.advance(ms);
       return { success: true, data: { now: context.clock.now() } };
     });
+    app.post('/__test/clock/reset', async () => {
+      context.clock.reset();
+      return { success: true, data: { now: context.clock.now() } };
+    });
   },
 };
