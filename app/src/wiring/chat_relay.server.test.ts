@@ -4,60 +4,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, type HarnessApp } from '../testing/app_harness';
-import { MessagingContract } from '../contract/messaging_contract';
-import { newClientId } from '../shared/client_id/client_id';
+import { chatPairSteps } from '../testing/chat_pair_steps';
 
 const harness = new AppHarness();
-const clock = harness.clock;
 type App = HarnessApp;
+const { clock, chat, hook, until, startApp, rows, heldRows, send, pass, onceEverywhere } = chatPairSteps(harness);
 
 beforeAll(() => harness.open());
 afterAll(() => harness.close());
-
-const hook = (path: string, body?: unknown) => harness.hook(path, body);
-const until = (check: () => boolean | Promise<boolean>, what: string, stepMs?: number) =>
-  harness.until(check, what, stepMs);
-const startApp = (userId: string): Promise<App> => harness.start(userId);
-
-const chat = MessagingContract.conversationId('alice', 'bob');
-
-async function rows(app: App, text?: string) {
-  let query = app.wiring.database.db.selectFrom('messages').selectAll().where('conversation_id', '=', chat);
-  if (text !== undefined) query = query.where('content', '=', text);
-  return query.orderBy('created_at').execute();
-}
-
-async function heldRows(app: App) {
-  return app.wiring.database.db.selectFrom('held_inbound').selectAll().where('state', '=', 'held').execute();
-}
-
-/** Stores and queues a text as the chat screen does. */
-async function send(app: App, text: string): Promise<string> {
-  return app.wiring.messaging.queue.send(chat, newClientId({ now: clock.now() }), text);
-}
-
-/** Waits until every app holds a row of each text, then a little longer to let any second copy come. */
-async function onceEverywhere(apps: readonly App[], ...texts: string[]): Promise<void> {
-  await until(
-    async () => {
-      for (const app of apps) {
-        const stored = new Set((await rows(app)).map((r) => r.content));
-        if (!texts.every((t) => stored.has(t))) return false;
-      }
-      return true;
-    },
-    `${texts.join(', ')} on every device`,
-  );
-  await pass(500);
-}
-
-/** Moves the fake clock in steps, so the apps' pings are answered on the way. */
-async function pass(ms: number): Promise<void> {
-  for (let at = 0; at < ms; at += 500) {
-    await clock.advance(500);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe(
   'direct messages between two users with two devices each, over the relay',
