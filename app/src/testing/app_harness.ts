@@ -10,14 +10,6 @@ import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { loadInProcessHub } from '@zemro/hub/node';
 import { FakeClock } from './fake_clock';
 import { ErrorReporter } from '../core/errors/error_reporter';
-import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
-import { IoServices } from '../core/platform/platform_services';
-import { NodeFileSystem } from '../core/platform/node_file_system';
-import { nodeDatabaseConnector } from '../core/db/node_database';
-import { steadyConnectivity } from '../core/net/network_monitor';
-import { silentLifecycle } from '../core/platform/app_lifecycle';
-import { noCallkitEvents } from '../core/platform/callkit_events';
-import { WavAudioSource } from '../core/audio/wav_audio_source';
 import { setDebugPrint, type DebugPrint } from '../core/logging/log_redaction';
 import type { WiringEnvironment } from '../wiring/environment';
 import type { Wiring } from '../wiring/wiring';
@@ -61,9 +53,21 @@ export class AppHarness {
     return (json.data as Record<string, unknown> | undefined) ?? json;
   }
 
-  private environment(): WiringEnvironment {
+  /**
+   * The app's platform comes from the same fresh copy of the modules as its wiring: a file error
+   * made by another copy's classes would fail the app's `instanceof` checks and escape them.
+   */
+  private async environment(): Promise<WiringEnvironment> {
     const root = mkdtempSync(path.join(os.tmpdir(), 'zemro-app-'));
     this.roots.push(root);
+    const { IoServices } = await import('../core/platform/platform_services');
+    const { NodeFileSystem } = await import('../core/platform/node_file_system');
+    const { WavAudioSource } = await import('../core/audio/wav_audio_source');
+    const { MemorySecureKeyValueStore } = await import('../core/session/secure_key_value_store');
+    const { nodeDatabaseConnector } = await import('../core/db/node_database');
+    const { steadyConnectivity } = await import('../core/net/network_monitor');
+    const { silentLifecycle } = await import('../core/platform/app_lifecycle');
+    const { noCallkitEvents } = await import('../core/platform/callkit_events');
     const platform = new IoServices(NodeFileSystem.inFolder(root));
     return {
       builtInOrigin: this.origin,
@@ -92,7 +96,7 @@ export class AppHarness {
     vi.resetModules();
     const { buildWiring } = await import('../wiring/wiring_start');
     const { hubStart } = await import('../core/native/hub/hub_start');
-    const env = { ...this.environment(), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
+    const env = { ...(await this.environment()), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
     await env.secureStore.write('jwt_token', token as string);
     const reporter = new ErrorReporter();
     const built = await buildWiring({ reporter, env });
