@@ -4,6 +4,7 @@
  * replaces its interface here when it arrives, and the compiler then shows every place to wire.
  */
 import type { ParkedLinks, ParkedShares } from '../features/auth/domain/parked_links';
+import type { NotificationTaps } from '../features/notifications/state/notification_taps';
 
 export type { AuthApi } from '../features/auth/data/auth_api';
 export type { NativeDevicePlatform } from '../features/auth/platform/native_device_platform';
@@ -55,6 +56,7 @@ export interface CallLog {
 export interface Notifications {
   onNew(chatKey: string): void;
   changed(chatKey: string): void;
+  readonly taps: NotificationTaps;
 }
 export type { Profiles } from '../features/profiles/profiles';
 export type { Contacts } from '../features/contacts/contacts';
@@ -62,5 +64,6 @@ export type { Moderation } from '../features/moderation/moderation';
 export type { Reactions } from '../features/messaging/pipeline/reactions';
 export type { MessageChanges } from '../features/messaging/pipeline/message_changes';
 export interface HistoryTransfer {
-  readonly kind: 'HistoryTransfer';
+  /** Asks the user's other device for the chat history; true when a request was made. */
+  requestNow(): Promise<boolean>;
 }

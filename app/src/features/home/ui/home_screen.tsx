@@ -14,6 +14,8 @@ import { DesktopHomeScreen } from './desktop/desktop_home_screen';
 import { callsTabFor, channelsScreenFor } from './home_tabs';
 import type { HomeIconName } from './home_icons';
 import { useHomeStartup } from './home_startup';
+import { openTappedKey, useNotificationTaps } from './notification_taps';
+import { showTappedChat } from './open_tapped';
 import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { savedRowFor } from '../../saved/saved_routes';
@@ -64,6 +66,24 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
     },
     [actions, navigator, wiring],
   );
+
+  // A tapped notification's chat comes to the top of the stack, or is pushed above the home.
+  const openTapped = useCallback(
+    (key: string, still: () => boolean) =>
+      openTappedKey(
+        wiring,
+        key,
+        {
+          chat: (row) => {
+            void actions.opened(row.id).catch((e: unknown) => wiring.reporter.swallowed(e, 'chat opened'));
+            showTappedChat(navigator, row.id, () => chatRouteFor(wiring, row));
+          },
+        },
+        still,
+      ),
+    [actions, navigator, wiring],
+  );
+  useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
 
   const openChannel = useCallback(
     (channel: { readonly id: string; readonly name: string }) => {

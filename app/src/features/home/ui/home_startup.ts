@@ -1,33 +1,41 @@
 import { useEffect, useRef } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
 import type { HomeWiring } from './home_wiring';
 import { showKtNewDeviceNotice } from '../../messaging/ui/kt_new_device_notice';
 import { offerCloudRestore, startAutoBackup } from './open_backups';
 import { linkedDevicesFor } from './open_privacy';
+import { HistoryPrompt } from '../../history_transfer/ui/history_prompt';
+import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
 
 /**
- * The work the home screen starts once the user is in, in both layouts: automatic cloud backups,
- * the offer to restore from a cloud drive after the first frame, and the notice of new devices of
- * the own account while the home is shown. The history offer and notification taps join here as
- * their services land; until then nothing of theirs is touched, so a pending history offer stays
- * pending.
+ * The work the home screen starts once the user is in, in both layouts: the offer to bring the
+ * chat history over, automatic cloud backups, the offer to restore from a cloud drive, and the
+ * notice of new devices of the own account while the home is shown. After the first frame the
+ * history offer comes before the restore offer. Without history transfer the history offer is
+ * not touched, so a pending one stays pending.
  */
 export function useHomeStartup(wiring: HomeWiring): void {
   const context = useScreenContext();
   const navigator = useNavigator();
   const l10n = useL10n();
+  const desktop = useIsDesktop();
   const latest = useRef({ context, navigator, l10n });
   useEffect(() => {
     latest.current = { context, navigator, l10n };
   }, [context, navigator, l10n]);
 
-  // Automatic cloud backups start with the first home screen; the restore offer waits for its first frame.
+  // Automatic cloud backups start with the first home screen; the offers wait for its first frame.
   useEffect(() => {
-    startAutoBackup(wiring);
     let shown = true;
+    const history = requestAnimationFrame(() => {
+      const { context: ctx, l10n: texts } = latest.current;
+      void offerHistory(wiring, desktop, (): Promise<boolean> => HistoryPrompt.show(ctx, texts), () => shown).catch(
+        (e: unknown) => wiring.reporter.swallowed(e, 'history offer'),
+      );
+    });
+    startAutoBackup(wiring);
     const frame = requestAnimationFrame(() => {
       const { context: ctx, navigator: nav, l10n: texts } = latest.current;
       void offerCloudRestore(ctx, nav, texts, wiring, () => shown).catch((e: unknown) =>
@@ -36,8 +44,11 @@ export function useHomeStartup(wiring: HomeWiring): void {
     });
     return () => {
       shown = false;
+      cancelAnimationFrame(history);
       cancelAnimationFrame(frame);
     };
+    // The layout is fixed for the run, so the work starts once per wiring.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [wiring]);
 
   useEffect(
@@ -82,4 +93,21 @@ export function hookNewOwnDevices(
     shown = false;
     if (kt.onNewOwnDevices === hook) kt.onNewOwnDevices = undefined;
   };
+}
+
+/**
+ * The offer to bring the chat history here, once for each time a sign-in by link marked it. The
+ * mark goes before the question, so whatever the answer the offer is not shown again. A computer
+ * asks at once, without the question.
+ */
+export async function offerHistory(
+  wiring: Pick<HomeWiring, 'database' | 'historyTransfer'>,
+  desktop: boolean,
+  ask: () => Promise<boolean>,
+  stillShown: () => boolean,
+): Promise<void> {
+  const transfer = wiring.historyTransfer;
+  if (transfer === undefined) return;
+  if (!(await HistoryPrompt.consumePending(wiring.database)) || !stillShown()) return;
+  if (desktop || (await ask())) await transfer.requestNow();
 }

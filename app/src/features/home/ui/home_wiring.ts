@@ -19,6 +19,7 @@ import type { SignOut } from '../../auth/state/sign_out';
 import type { NetworkMonitor } from '../../../core/net/network_monitor';
 import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { BackupKit } from './open_backups';
+import type { NotificationTaps } from '../../notifications/state/notification_taps';
 
 /**
  * The run's services as the home screens and the routers read them: the members of the app's
@@ -49,6 +50,9 @@ export interface HomeWiring {
   readonly network?: NetworkMonitor;
   readonly lifecycle?: AppLifecycleSource;
   readonly backupKit?: BackupKit;
+  /** The chat of a tapped notification waits here for the home screen. */
+  readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
+  readonly historyTransfer?: { requestNow(): Promise<boolean> };
 }
 
 /** The signed-in user's id, or the empty text when nobody is signed in. */

@@ -1,0 +1,60 @@
+import { useEffect, useRef } from 'react';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { ChatRow } from '../../messaging/domain/chat_row';
+import { ChannelPosts } from '../../notifications/domain/channel_posts';
+import type { NotificationTaps } from '../../notifications/state/notification_taps';
+import type { HomeWiring } from './home_wiring';
+import { chatRowOf } from './open_tapped';
+
+/** How a layout shows a tapped chat once its row is found. */
+export interface TappedOpeners {
+  readonly chat: (row: ChatRow) => void;
+}
+
+/**
+ * Opens the chat of one tapped key. A channel key waits for the channels service, which this
+ * build does not have: it is taken and dropped like a chat the list does not hold.
+ */
+export async function openTappedKey(
+  wiring: Pick<HomeWiring, 'messaging'>,
+  chatKey: string,
+  openers: TappedOpeners,
+  stillShown: () => boolean,
+): Promise<void> {
+  if (ChannelPosts.channelOf(chatKey) !== null) return;
+  const row = await chatRowOf(wiring, chatKey);
+  if (row !== null && stillShown()) openers.chat(row);
+}
+
+/**
+ * Takes the chat of a notification tap whenever one arrives, and once after the first frame for
+ * the tap that launched the app. Taking it clears it, so one tap opens one chat.
+ */
+export function useNotificationTaps(
+  taps: NotificationTaps | undefined,
+  open: (chatKey: string, stillShown: () => boolean) => Promise<void>,
+  reporter: Pick<ErrorReporter, 'swallowed'>,
+): void {
+  const latest = useRef(open);
+  useEffect(() => {
+    latest.current = open;
+  });
+  useEffect(() => {
+    if (taps === undefined) return;
+    let shown = true;
+    const still = (): boolean => shown;
+    const onTap = (): void => {
+      if (!shown) return;
+      const key = taps.takeChat();
+      if (key === null) return;
+      latest.current(key, still).catch((e: unknown) => reporter.swallowed(e, 'notification tap'));
+    };
+    taps.addListener(onTap);
+    const frame = requestAnimationFrame(onTap);
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+      taps.removeListener(onTap);
+    };
+  }, [taps, reporter]);
+}
