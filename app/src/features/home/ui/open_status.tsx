@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
 import type { HomeWiring } from './home_wiring';
 
 /** The status feed (the Status tab, the desktop drawer's Status); none until the status feature exists. */
@@ -11,5 +12,14 @@ export function createChannelFor(
   _wiring: HomeWiring,
   _onCreated: (channel: { readonly id: string; readonly name: string }) => void,
 ): ReactNode | undefined {
+  return undefined;
+}
+
+/** What a status post card can do (open its author or space, report, delete); none until the status feature exists. */
+export function statusCardActionsFor(
+  _wiring: HomeWiring,
+  _context: ScreenContext,
+  _refresh: () => void,
+): undefined {
   return undefined;
 }

@@ -1,0 +1,47 @@
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
+import type { HomeWiring } from './home_wiring';
+
+/*
+ * The routers of spaces. Spaces are not in this build (the run's `spaces` is absent), so each
+ * answers none or opens nothing, and their callers (the status feed, the own profile's status
+ * card, a space's chat link) leave out what would reach them.
+ */
+
+/** The user's own spaces; nothing to open without the spaces service. */
+export function openMySpacesFor(_wiring: HomeWiring, _context: ScreenContext): void {}
+
+/** A space's page, pushed without waiting for it to close. */
+export function openSpaceFor(wiring: HomeWiring, context: ScreenContext, spaceId: string, name: string): void {
+  void showSpaceFor(wiring, context, spaceId, name);
+}
+
+/** A space's page; completes when it is closed, at once while spaces are absent. */
+export function showSpaceFor(
+  _wiring: HomeWiring,
+  _context: ScreenContext,
+  _spaceId: string,
+  _name: string,
+): Promise<void> {
+  return Promise.resolve();
+}
+
+/** The chat with a space's messaging identity; none without the spaces service. */
+export function spaceChatRoute(
+  _wiring: HomeWiring,
+  _identity: string,
+  _name: string,
+  _avatarUrl: string | null,
+): PageRoute | undefined {
+  return undefined;
+}
+
+/** Creating a space; completes when its page is closed, at once while spaces are absent. */
+export function showCreateSpaceFor(_wiring: HomeWiring, _context: ScreenContext): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Creating a space, pushed without waiting for it to close. */
+export function createSpaceFor(wiring: HomeWiring, context: ScreenContext): void {
+  void showCreateSpaceFor(wiring, context);
+}
