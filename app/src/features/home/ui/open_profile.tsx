@@ -6,7 +6,10 @@ import {
   personProfileFor as buildPersonProfile,
   type PersonProfileOptions,
 } from '../../profiles/ui/profile_routes';
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { ReportCategory, ReportResult } from '../../moderation/report_api';
 import { myIdOf, type HomeWiring } from './home_wiring';
+import { directChatFor } from './open_chat';
 import { settingsFor } from './open_settings';
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
@@ -51,4 +54,62 @@ export function personProfileFor(
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
   return buildPersonProfile({ ...wiring, profiles }, userId, name, message, options);
+}
+
+/** What a report of a status post reads of it. */
+export interface ReportedPost {
+  readonly id: string;
+  readonly authorId: string;
+  readonly text: string;
+}
+
+const reportedTextLimit = 1000;
+
+/** The first `limit` characters of a text, never splitting a character made of two code units. */
+export function firstCodePoints(text: string, limit: number): string {
+  let end = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === limit) break;
+    end += character.length;
+    count++;
+  }
+  return text.slice(0, end);
+}
+
+/** Reports a status post's author with the post as evidence; "failed" without moderation. */
+export function reportPostFor(
+  wiring: HomeWiring,
+  post: ReportedPost,
+  shownName: string,
+  category: ReportCategory,
+  note: string | null,
+): Promise<ReportResult> {
+  const reports = wiring.moderation?.reports;
+  if (reports === undefined) return Promise.resolve('failed');
+  const photoPath = wiring.profiles?.resolver.of(post.authorId)?.photoPath ?? null;
+  return reports.reportUser(category, note, shownName, photoPath, post.authorId, {
+    post: { id: post.id, text: firstCodePoints(post.text, reportedTextLimit) },
+  });
+}
+
+/**
+ * A person tapped in the status feed: one's own profile, or theirs, whose message action puts the
+ * chat in place of the profile page.
+ */
+export function openPersonFromStatus(
+  wiring: HomeWiring,
+  navigator: { push(route: PageRoute): Promise<unknown>; replace(route: PageRoute): Promise<unknown> },
+  userId: string,
+  name: string,
+): void {
+  if (userId === myIdOf(wiring)) {
+    const mine = myProfileFor(wiring);
+    if (mine !== undefined) void navigator.push({ name: 'my-profile', build: () => mine });
+    return;
+  }
+  const chat = (): void =>
+    void navigator.replace({ name: 'page', build: () => directChatFor(wiring, userId, name, null) });
+  const profile = personProfileFor(wiring, userId, name, chat);
+  if (profile !== undefined) void navigator.push({ name: 'person-profile', build: () => profile });
 }
