@@ -18,9 +18,7 @@ export type { LinkIdentityStore } from '../features/devices/data/link_identity_s
 export type { LinkApprover } from '../features/devices/state/link_approver';
 export type { DevicesApi } from '../features/devices/data/devices_api';
 export type { Presence } from '../features/presence/presence';
-export interface Groups {
-  readonly kind: 'Groups';
-}
+export type { Groups } from '../features/groups/groups';
 export interface Media {
   readonly kind: 'Media';
 }

@@ -7,6 +7,7 @@ import type { AppLanguage } from '../../../core/l10n/app_language';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
 import type { Disappearing } from '../../disappearing/disappearing';
+import type { Groups } from '../../groups/groups';
 import type { Messaging } from '../../messaging/messaging';
 import type { MessageChanges } from '../../messaging/pipeline/message_changes';
 import type { Reactions } from '../../messaging/pipeline/reactions';
@@ -44,6 +45,8 @@ export interface HomeWiring {
   readonly reactions?: Reactions;
   readonly messageChanges?: MessageChanges;
   readonly disappearing?: Disappearing;
+  /** The user's groups, and leaving or deleting one (the desktop's group list). */
+  readonly groups?: Groups;
   readonly sounds?: WavAudioSource;
   readonly inFront?: ValueListenable<boolean>;
   readonly signOut?: Pick<SignOut, 'userInitiated'>;

@@ -1,17 +1,18 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { ErrorReporter } from '../../../../core/errors/error_reporter';
+import { L10nDigits } from '../../../../core/l10n/l10n';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
 import type { ChatList } from '../../../messaging/data/chat_list';
 import { ChatFolder } from '../../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
-import { ChatListItem, folderTitle, GroupChatListRow } from '../../../messaging/ui/chat_list_screen';
+import { ChatListItem, folderTitle, GroupChatListRow, unreadBadgeText } from '../../../messaging/ui/chat_list_screen';
 import { showChatRowMenu, type ChatRowMenuEntry } from '../../../messaging/ui/chat_row_menu';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
-import type { MenuOrigin } from '../../../../shared/widgets/press_actions';
+import { isMenuKey, type MenuOrigin } from '../../../../shared/widgets/press_actions';
 import { offline, type PeerPresence } from '../../../presence/presence';
 import { PresenceBuilder } from '../../../presence/ui/presence_builder';
 import { usePresence, type ScreenPresence } from '../../../presence/ui/presence_scope';
@@ -151,25 +152,110 @@ export function DesktopChatList({
       />
     );
 
-  if (shown.length < 2) return <div className={styles.list}>{list}</div>;
+  return (
+    <DesktopFolderTabs
+      titles={shown.map((f) => folderTitle(l10n, f))}
+      selectedIndex={index}
+      onSelect={setFolderIndex}
+      counts={noCounts}
+      label={l10n.tabChats}
+    >
+      {list}
+    </DesktopFolderTabs>
+  );
+}
+
+/** The chat list's tabs carry no counts. */
+const noCounts: ReadonlyMap<number, number> = new Map();
+
+export interface DesktopFolderTabsProps {
+  readonly titles: readonly string[];
+  readonly selectedIndex: number;
+  readonly onSelect: (index: number) => void;
+  /** A count to show on a tab, by the tab's index; a tab without one shows none. */
+  readonly counts: ReadonlyMap<number, number>;
+  /** The strip's name for screen readers. */
+  readonly label: string;
+  /** What the selected tab shows. */
+  readonly children: ReactNode;
+}
+
+/** The folder strip above a list; with fewer than two folders there is no strip, only the list. */
+export function DesktopFolderTabs({
+  titles,
+  selectedIndex,
+  onSelect,
+  counts,
+  label,
+  children,
+}: DesktopFolderTabsProps): ReactNode {
+  const l10n = useL10n();
+  if (titles.length < 2) return <div className={styles.list}>{children}</div>;
   return (
     <Tabs
       className={styles.tabs}
-      selectedKey={folder?.id ?? ''}
-      onSelectionChange={(key) => setFolderIndex(Math.max(0, shown.findIndex((f) => f.id === String(key))))}
+      selectedKey={String(selectedIndex)}
+      onSelectionChange={(key) => onSelect(Math.max(0, Number(key)))}
     >
-      <TabList aria-label={l10n.tabChats} className={styles.tabList}>
-        {shown.map((f) => (
-          <Tab key={f.id} id={f.id} className={styles.tab}>
-            {folderTitle(l10n, f)}
-          </Tab>
-        ))}
+      <TabList aria-label={label} className={styles.tabList}>
+        {titles.map((title, i) => {
+          const count = unreadBadgeText(counts.get(i) ?? 0);
+          return (
+            <Tab key={i} id={String(i)} className={styles.tab}>
+              {title}
+              {count !== null && <span className={styles.badge}>{L10nDigits.digits(l10n, count)}</span>}
+            </Tab>
+          );
+        })}
       </TabList>
-      {shown.map((f) => (
-        <TabPanel key={f.id} id={f.id} className={styles.panel}>
-          {f.id === folder?.id ? list : null}
+      {titles.map((_, i) => (
+        <TabPanel key={i} id={String(i)} className={styles.panel}>
+          {i === selectedIndex ? children : null}
         </TabPanel>
       ))}
     </Tabs>
+  );
+}
+
+/** Where a row's secondary click happened, on the screen. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface DesktopRowShellProps {
+  readonly selected: boolean;
+  /** The right mouse button went down on the row (or its menu key was pressed); absent, nothing happens. */
+  readonly onSecondaryClick?: ((at: ScreenPoint) => void) | undefined;
+  readonly children: ReactNode;
+}
+
+/**
+ * The frame of a desktop row: the hover shade and the hand cursor, and the secondary click.
+ * Presses and every other gesture reach the row inside as they are.
+ */
+export function DesktopRowShell({ selected, onSecondaryClick, children }: DesktopRowShellProps): ReactNode {
+  const dark = useIsDark();
+  return (
+    // The row inside is the control and takes the focus; the frame hears what bubbles up from it.
+    // eslint-disable-next-line jsx-a11y/no-static-element-interactions
+    <div
+      className={styles.rowShell}
+      data-dark={dark}
+      data-selected={selected ? 'true' : undefined}
+      onPointerDown={(event) => {
+        if (event.button === 2) onSecondaryClick?.({ x: event.screenX, y: event.screenY });
+      }}
+      onContextMenu={onSecondaryClick === undefined ? undefined : (event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        // Keyboard users reach the same options with the menu key or Shift+F10.
+        if (onSecondaryClick === undefined || !isMenuKey(event)) return;
+        event.preventDefault();
+        const box = event.currentTarget.getBoundingClientRect();
+        onSecondaryClick({ x: window.screenX + box.left, y: window.screenY + box.bottom });
+      }}
+    >
+      {children}
+    </div>
   );
 }

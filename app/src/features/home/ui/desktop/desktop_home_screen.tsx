@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
+import type { ManagedGroup } from '../../../groups/domain/managed_group';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { settingsFor } from '../open_settings';
@@ -26,6 +27,7 @@ import {
   type NewThing,
 } from './desktop_chrome';
 import { DesktopChatList } from './desktop_chat_list';
+import { DesktopGroupList } from './desktop_group_list';
 import { showDesktopDialog } from './desktop_dialog';
 import { DesktopWindowTitle } from './desktop_window_title';
 import { PanelNavigator } from './panel_navigator';
@@ -61,7 +63,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const context = useScreenContext();
   const dark = useIsDark();
   const [width, setWidth] = useState(leftPaneStartWidth);
-  const [section, setSection] = useState<'chats' | 'channels'>('chats');
+  const [section, setSection] = useState<'chats' | 'groups' | 'channels'>('chats');
   const [openChat, setOpenChat] = useState<ChatRow | null>(null);
   const [openForm, setOpenForm] = useState<OpenForm | null>(null);
   const [search, setSearch] = useState('');
@@ -126,6 +128,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
 
   const offered = new Set<DrawerDestination>(['chats', 'settings']);
   if (profileScreen !== undefined) offered.add('profile');
+  if (wiring.groups !== undefined) offered.add('groups');
   if (channels !== undefined) offered.add('channels');
   if (status !== undefined) offered.add('status');
   if (newChatScreen !== undefined) offered.add('contacts');
@@ -161,6 +164,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const goTo = (destination: DrawerDestination): void => {
     switch (destination) {
       case 'chats':
+      case 'groups':
       case 'channels':
         clearRight();
         setSection(destination);
@@ -181,9 +185,19 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
         // The drawer signs out at once, without a question.
         void wiring.signOut?.userInitiated().catch((e: unknown) => wiring.reporter.swallowed(e, 'sign out'));
         return;
-      case 'groups':
-        return;
     }
+  };
+
+  const groups = wiring.groups;
+  const leaveOrDelete = async (group: ManagedGroup): Promise<void> => {
+    if (groups === undefined) return;
+    const deleting = group.role === 'creator';
+    if (!(await groups.confirmLeave(context, deleting))) return;
+    const id = group.row.peerId;
+    const write = await (deleting ? groups.actions.delete(id) : groups.actions.leave(id));
+    // A failed write keeps the panel as it is; the group service reports the failure.
+    if (write.error !== undefined) return;
+    setOpenChat((chat) => (chat?.isGroup === true && chat.peerId === id ? null : chat));
   };
 
   // The keys of the shell, wherever the focus is, unless an overlay holds Back (Escape is its own).
@@ -302,6 +316,18 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
         <ConnectionStrip />
         {section === 'channels' && channels !== undefined ? (
           channels
+        ) : section === 'groups' && groups !== undefined ? (
+          <DesktopGroupList
+            chatList={wiring.messaging.chatList}
+            groupStore={groups.store}
+            reporter={wiring.reporter}
+            myId={myIdOf(wiring)}
+            search={search}
+            selectedGroupId={openChat?.isGroup === true ? openChat.peerId : null}
+            onOpen={open}
+            onLeaveOrDelete={leaveOrDelete}
+            onRefresh={() => groups.live.refreshList()}
+          />
         ) : (
           <DesktopChatList
             chatList={wiring.messaging.chatList}
