@@ -65,8 +65,18 @@ describe('ManagedGroup.from', () => {
 
 describe('ManagedGroup.search and sections', () => {
   const all = ManagedGroup.from(
-    [chat('m1', { peerName: 'Book Club' }), chat('c1', { peerName: 'Family' }), chat('a1', { peerName: 'Bookkeeping' }), chat('c2', { peerName: 'Work' })],
-    [group('m1'), group('c1', { myRole: 'creator' }), group('a1', { myRole: 'admin' }), group('c2', { myRole: 'owner' })],
+    [
+      chat('m1', { peerName: 'Book Club' }),
+      chat('c1', { peerName: 'Family' }),
+      chat('a1', { peerName: 'Bookkeeping' }),
+      chat('c2', { peerName: 'Work' }),
+    ],
+    [
+      group('m1'),
+      group('c1', { myRole: 'creator' }),
+      group('a1', { myRole: 'admin' }),
+      group('c2', { myRole: 'owner' }),
+    ],
     'me',
   );
 

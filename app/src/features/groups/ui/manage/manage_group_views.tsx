@@ -146,7 +146,11 @@ export function ManageGroupTile({
             </span>
           )}
           {count !== null && (
-            <span className={styles.pill} style={{ background: cssColor(pillColourOf(row.peerId)) }}>
+            <span
+              className={styles.pill}
+              style={{ background: cssColor(pillColourOf(row.peerId)) }}
+              data-part="tile-count"
+            >
               {L10nDigits.digits(l10n, count)}
             </span>
           )}

@@ -92,17 +92,23 @@ function renderList(over: Partial<DesktopGroupListProps> = {}, groups: readonly 
 /** The list under a search field, as the shell's header drives it. */
 function SearchHarness(props: DesktopGroupListProps) {
   const [search, setSearch] = useState(props.search);
+  const [shown, setShown] = useState(true);
   return (
     <>
       <input aria-label="Search" value={search} onChange={(e) => setSearch(e.target.value)} />
-      <DesktopGroupList {...props} search={search} />
+      <button type="button" onClick={() => setShown(false)}>
+        Hide the list
+      </button>
+      {shown && <DesktopGroupList {...props} search={search} />}
     </>
   );
 }
 
 const headers = () => screen.queryAllByRole('heading').map((h) => h.textContent);
-const tileNames = () => screen.queryAllByTestId('manage-group-tile').map((t) => t.querySelector('[data-unread]')?.textContent);
-const tileOf = (name: string) => screen.getAllByTestId('manage-group-tile').find((t) => t.textContent?.includes(name))!;
+const tileNames = () =>
+  screen.queryAllByTestId('manage-group-tile').map((t) => t.querySelector('[data-unread]')?.textContent);
+const tileOf = (name: string) =>
+  screen.getAllByTestId('manage-group-tile').find((t) => t.textContent?.includes(name))!;
 
 describe('DesktopGroupList', () => {
   it('heads each role section with its count when the roles are mixed, and shows the rows alone for one role', async () => {
@@ -114,7 +120,11 @@ describe('DesktopGroupList', () => {
   });
 
   it('shows no header when every group was made by the user', async () => {
-    renderList({}, [record('g1', 'member', { createdBy: 'me' }), record('g2', 'owner'), record('g3', 'creator')]);
+    renderList({}, [
+      record('g1', 'member', { createdBy: 'me' }),
+      record('g2', 'owner'),
+      record('g3', 'creator'),
+    ]);
     await screen.findAllByTestId('manage-group-tile');
     expect(headers()).toEqual([]);
     expect(tileNames()).toEqual(['Family', 'Book Club', 'Bookkeeping']);
@@ -140,7 +150,9 @@ describe('DesktopGroupList', () => {
   it('marks the open group and opens a group on a click', async () => {
     const { props } = renderList({ selectedGroupId: 'g3' });
     await screen.findAllByTestId('manage-group-tile');
-    const marked = screen.getAllByTestId('manage-group-tile').map((t) => t.closest('[data-selected]') !== null);
+    const marked = screen
+      .getAllByTestId('manage-group-tile')
+      .map((t) => t.closest('[data-selected]') !== null);
     expect(marked).toEqual([false, true, false]);
     await userEvent.click(tileOf('Family'));
     expect(props.onOpen).toHaveBeenCalledWith(rows[0]);
@@ -154,14 +166,18 @@ describe('DesktopGroupList', () => {
     await screen.findAllByTestId('manage-group-tile');
     fireEvent.pointerDown(tileOf(name), { button: 2 });
     const sheet = await screen.findByTestId('group-options');
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['Group Info', danger]);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Group Info', danger]);
     await userEvent.click(within(sheet).getByRole('button', { name: danger }));
     await waitFor(() => expect(props.onLeaveOrDelete).toHaveBeenCalledTimes(1));
     expect(vi.mocked(props.onLeaveOrDelete).mock.calls[0]![0].row.peerName).toBe(name);
     expect(screen.queryByTestId('group-options')).toBeNull();
   });
 
-  it('Group Info opens the chat; a plain click or the menu key does not open the sheet by itself', async () => {
+  it('opens no sheet on a left press; Shift+F10 does, and its Group Info opens the chat', async () => {
     const { props } = renderList();
     await screen.findAllByTestId('manage-group-tile');
     fireEvent.pointerDown(tileOf('Family'), { button: 0 });
@@ -172,16 +188,21 @@ describe('DesktopGroupList', () => {
     expect(props.onLeaveOrDelete).not.toHaveBeenCalled();
   });
 
-  it('a sheet dismissed, or still open when the list goes, does nothing', async () => {
-    const { props, unmount } = renderList();
+  it('does nothing for a sheet dismissed, or chosen from after the list went away', async () => {
+    const { props } = renderList();
     await screen.findAllByTestId('manage-group-tile');
     fireEvent.pointerDown(tileOf('Family'), { button: 2 });
     await screen.findByTestId('group-options');
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('group-options')).toBeNull());
+    fireEvent.pointerDown(tileOf('Family'), { button: 2 });
+    const sheet = await screen.findByTestId('group-options');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the list', hidden: true }));
+    expect(screen.queryByTestId('manage-group-tile')).toBeNull();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Delete Group' }));
+    await act(() => Promise.resolve());
     expect(props.onOpen).not.toHaveBeenCalled();
     expect(props.onLeaveOrDelete).not.toHaveBeenCalled();
-    unmount();
   });
 });
 
@@ -192,7 +213,13 @@ describe('DesktopFolderTabs', () => {
     [0, null],
   ])('a tab counting %i shows %j', (count, badge) => {
     renderScreen(
-      <DesktopFolderTabs titles={['All', 'Work']} selectedIndex={0} onSelect={() => {}} counts={new Map([[1, count]])} label="Folders">
+      <DesktopFolderTabs
+        titles={['All', 'Work']}
+        selectedIndex={0}
+        onSelect={() => {}}
+        counts={new Map([[1, count]])}
+        label="Folders"
+      >
         <p>rows</p>
       </DesktopFolderTabs>,
     );
@@ -201,7 +228,13 @@ describe('DesktopFolderTabs', () => {
 
   it('shows no strip for a single folder, only its rows', () => {
     renderScreen(
-      <DesktopFolderTabs titles={['All']} selectedIndex={0} onSelect={() => {}} counts={new Map()} label="Folders">
+      <DesktopFolderTabs
+        titles={['All']}
+        selectedIndex={0}
+        onSelect={() => {}}
+        counts={new Map()}
+        label="Folders"
+      >
         <p>rows</p>
       </DesktopFolderTabs>,
     );
@@ -216,19 +249,23 @@ describe('ManageGroupTile', () => {
     [{ unread: 7 }, 'Cousins and all', '4 members • Cousins and all', '7'],
     [{ lastContent: 'See you', lastType: 'text' }, 'Cousins', 'See you', null],
   ])('a row with %j and the description %j reads %j with the count %j', (over, description, line, pill) => {
-    const [group] = ManagedGroup.from([chat('g1', 'Family', over)], [record('g1', 'admin', { description })], 'me');
+    const [group] = ManagedGroup.from(
+      [chat('g1', 'Family', over)],
+      [record('g1', 'admin', { description })],
+      'me',
+    );
     renderScreen(<ManageGroupTile group={group!} onTap={() => {}} selecting={false} selected={false} />);
     const tile = screen.getByTestId('manage-group-tile');
     expect(tile.querySelector('[data-part="tile-subtitle"]')?.textContent).toBe(line);
-    expect(within(tile).queryByText('99+') ?? within(tile).queryByText(/^\d+$/)).toSatisfy(
-      (el: Element | null) => (pill === null ? el === null : el?.textContent === pill),
-    );
+    expect(tile.querySelector('[data-part="tile-count"]')?.textContent ?? null).toBe(pill);
     expect(within(tile).getByText('Admin')).toBeTruthy();
   });
 
   it('tells whether a row is picked only while picking', () => {
     const [group] = ManagedGroup.from([chat('g1', 'Family')], [record('g1', 'creator')], 'me');
-    const { rerender } = renderScreen(<ManageGroupTile group={group!} onTap={() => {}} selecting={false} selected={false} />);
+    const { rerender } = renderScreen(
+      <ManageGroupTile group={group!} onTap={() => {}} selecting={false} selected={false} />,
+    );
     expect(screen.getByTestId('manage-group-tile').getAttribute('aria-pressed')).toBeNull();
     rerender(<ManageGroupTile group={group!} onTap={() => {}} selecting selected />);
     expect(screen.getByTestId('manage-group-tile').getAttribute('aria-pressed')).toBe('true');

@@ -156,7 +156,11 @@ export function DesktopGroupList({
  * The options of one group in a sheet from the bottom edge: its info, and leaving it (deleting
  * it for its creator). Answers true to leave or delete, false for the info, null when dismissed.
  */
-function showGroupOptions(context: ScreenContext, l10n: AppLocalizations, group: ManagedGroup): Promise<boolean | null> {
+function showGroupOptions(
+  context: ScreenContext,
+  l10n: AppLocalizations,
+  group: ManagedGroup,
+): Promise<boolean | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (value: boolean | null): void => {
