@@ -13,7 +13,8 @@ import { useFrames } from '../../../core/theme/ui/frames';
 import type { FrameSource } from '../../../core/theme/animation';
 import type { BackDispatcher } from '../../../shared/back_closes_overlay';
 import { OpensParked } from '../../../shared/widgets/opens_parked';
-import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
 import { HomeScreen } from '../../home/ui/home_screen';
 import type { HomeWiring } from '../../home/ui/home_wiring';
 import type { NewAccountSetup } from '../../onboarding/new_account_setup';
@@ -28,9 +29,10 @@ import { WelcomeScreen } from './welcome_screen';
 
 /** The openers of parked items, given by the home screen's routers once they exist. */
 export interface ParkedOpeners {
-  readonly chatLink: (context: ScreenContext, name: string, text: string | null) => void;
-  readonly invite: (context: ScreenContext, code: string) => void;
-  readonly share?: (context: ScreenContext, item: unknown) => void;
+  readonly chatLink: (context: PageContext, name: string, text: string | null) => void;
+  /** Given the whole invite link, its key fragment included. */
+  readonly invite: (context: PageContext, link: string) => void;
+  readonly share?: (context: PageContext, item: unknown) => void;
 }
 
 /** What the gate reads of the run. */
@@ -126,7 +128,7 @@ function SignedInHome({ services }: { services: SessionGateServices }): ReactNod
  * shared-item opener sits outside the links' openers, so it schedules after them.
  */
 function HomeStack({ services }: { services: SessionGateServices }): ReactNode {
-  const context = useScreenContext();
+  const context = usePageContext();
   const { chatLinks, shareInbox, parkedOpeners } = services;
   const takeShared = useCallback(() => shareInbox?.take() ?? null, [shareInbox]);
   const openShared = useCallback(

@@ -11,11 +11,13 @@ import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings
 import { accountEntriesFor } from '../../account/ui/account_entries';
 import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
-import { myIdOf, type HomeWiring } from './home_wiring';
+import { myIdOf } from './home_wiring';
+import { zemroAdsFor } from './open_ads';
 import { savedScreenFor } from './open_chat';
+import { ScanQrPage, type LinksWiring } from './open_links';
 
 /** The members of the run's services the settings list reads; an absent one hides its rows. */
-export interface SettingsWiring extends HomeWiring {
+export interface SettingsWiring extends LinksWiring {
   readonly appearance?: Appearance;
   readonly wallpapers?: ChatWallpapers;
   readonly notificationPrefs?: NotificationPrefs;
@@ -51,6 +53,8 @@ export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
           myQr: () => myQrFor({ ...wiring, profiles }),
         }),
     ...(savedScreenFor(wiring) === undefined ? {} : { saved: () => savedScreenFor(wiring) }),
+    ...(wiring.linkApprover === undefined ? {} : { scanQr: () => <ScanQrPage wiring={wiring} /> }),
+    ...(zemroAdsFor(wiring) === undefined ? {} : { ads: () => zemroAdsFor(wiring) }),
     ...(signOut === undefined ? {} : { signOut: () => signOut.userInitiated() }),
     licences: async () => (await import('virtual:zemro-licences')).default,
     ...accountEntriesFor(wiring),

@@ -1,0 +1,184 @@
+import type { ReactElement, ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiReply } from '../../../core/http/api_reply';
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { PageContext } from '../../../shared/widgets/page_context';
+import type { LinkApprover } from '../../devices/state/link_approver';
+import type { QrScannerScreenProps } from '../../devices/ui/qr_scanner_screen';
+import { settingsEntriesFor, type SettingsWiring } from './open_settings';
+import { openChatLink, openInvite, scanQrFor, type LinksWiring } from './open_links';
+
+vi.mock(import('./open_chat'), async (original) => ({
+  ...(await original()),
+  directChatFor: (_w: unknown, peerId: string, name: string, avatar: string | null) =>
+    `chat ${peerId} ${name} ${avatar}`,
+}));
+vi.mock(import('./open_profile'), async (original) => ({
+  ...(await original()),
+  myProfileFor: () => 'my profile',
+}));
+
+type Answer = { status: number; body?: unknown } | 'unreachable';
+
+function harness(answer: Answer, extra: Partial<LinksWiring> = {}) {
+  const log: string[] = [];
+  const pushed: PageRoute[] = [];
+  const asked: string[] = [];
+  let prefillDone: () => void = () => {};
+  const prefillGate = { hold: false };
+  const wiring = {
+    session: { userId: 'me' },
+    language: { locale: null },
+    reporter: { swallowed: (_e: unknown, tag: string) => void log.push(`recorded ${tag}`) },
+    api: {
+      get: async (path: string) => {
+        asked.push(path);
+        if (answer === 'unreachable') throw new TypeError('Failed to fetch');
+        const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
+        return new ApiReply(answer.status, new Headers(), new TextEncoder().encode(text));
+      },
+    },
+    messaging: {
+      store: {
+        drafts: {
+          prefill: (conversationId: string, text: string, peerId: string) => {
+            log.push(`prefill ${conversationId} ${JSON.stringify(text)} ${peerId}`);
+            return prefillGate.hold ? new Promise<void>((done) => (prefillDone = done)) : Promise.resolve();
+          },
+        },
+      },
+    },
+    ...extra,
+  } as unknown as LinksWiring;
+  const context = {
+    navigator: {
+      push: (route: PageRoute) => {
+        pushed.push(route);
+        log.push(`push ${String(route.build())}`);
+        return new Promise(() => {});
+      },
+    },
+    snackBars: { show: ({ message }: { message: string }) => void log.push(`snack ${message}`) },
+  } as unknown as PageContext;
+  return { wiring, context, log, pushed, asked, prefillGate, release: () => prefillDone() };
+}
+
+const user = (id: string, isSelf = false) => ({
+  status: 200,
+  body: { data: { kind: 'user', id, isSelf, displayName: 'Bob' } },
+});
+
+describe('opening a chat link', () => {
+  it.each<[string, Answer, string | null, string[]]>([
+    [
+      'the server cannot be reached',
+      'unreachable',
+      null,
+      ['recorded link resolve', 'snack Could not reach ZemroChat. Check your connection.'],
+    ],
+    ['the server fails', { status: 500 }, 'hi', ['snack Could not reach ZemroChat. Check your connection.']],
+    ['nobody has the name', { status: 404 }, null, ['snack No one on ZemroChat has the name "Bob.Smith".']],
+    ['the name is one’s own, the text left aside', user('me', true), 'hello', ['push my profile']],
+    ['another person without a text', user('u2'), null, ['push chat u2 Bob null']],
+    [
+      'another person with a text',
+      user('u2'),
+      'Hi there',
+      ['prefill me_u2 "Hi there" u2', 'push chat u2 Bob null'],
+    ],
+    [
+      'a channel, while channels are not in the run',
+      { status: 200, body: { data: { kind: 'channel', id: 'c1' } } },
+      null,
+      ['snack Could not open this channel. Try again.'],
+    ],
+    [
+      'a space closed to messages',
+      {
+        status: 200,
+        body: { data: { kind: 'space', pageId: 'p1', displayName: 'Cafe', acceptsMessages: false } },
+      },
+      'hi',
+      ["snack Cafe isn't taking messages right now."],
+    ],
+    [
+      'a space open to messages, while spaces are not in the run',
+      { status: 200, body: { data: { kind: 'space', pageId: 'p1', displayName: 'Cafe' } } },
+      'hi',
+      ["snack Cafe can't be messaged right now."],
+    ],
+  ])('when %s', async (_case, answer, text, expected) => {
+    const h = harness(answer);
+    await openChatLink(h.wiring, h.context, 'Bob.Smith', text);
+    expect(h.log).toEqual(expected);
+    expect(h.asked).toEqual(['/api/links/resolve/Bob.Smith']);
+  });
+
+  it('opens the chat only once its draft is written, on the navigator taken before the wait', async () => {
+    const h = harness(user('u2'));
+    h.prefillGate.hold = true;
+    const opening = openChatLink(h.wiring, h.context, 'bob', 'Hi');
+    await vi.waitFor(() => expect(h.log).toEqual(['prefill me_u2 "Hi" u2']));
+    expect(h.pushed).toEqual([]);
+    h.release();
+    await opening;
+    expect(h.log).toEqual(['prefill me_u2 "Hi" u2', 'push chat u2 Bob null']);
+  });
+});
+
+describe('opening an invite link', () => {
+  it('asks nothing and shows nothing, with or without a valid code, while invites are not in the run', async () => {
+    const h = harness({ status: 500 });
+    await openInvite(h.wiring, h.context, 'https://zemro.chat/invite/ab');
+    await openInvite(h.wiring, h.context, 'https://zemro.chat/invite/abcdef#k=AAAA');
+    expect([...h.log, ...h.asked, ...h.pushed]).toEqual([]);
+  });
+});
+
+describe('the QR scanner of the settings list', () => {
+  const approver = { run: vi.fn() } as unknown as LinkApprover;
+  const links = { pendingLink: {}, pendingInvite: {}, take: () => null, takeInvite: () => null };
+
+  const hooksOf = (node: ReactNode) => {
+    const props = (node as ReactElement<QrScannerScreenProps>).props;
+    return Object.keys(props)
+      .filter((key) => key.startsWith('on'))
+      .sort();
+  };
+
+  it('is there only with the device-link approver, its chat-link hook only with chat links', () => {
+    const h = harness({ status: 404 });
+    expect(scanQrFor({ ...h.wiring, linkApprover: undefined }, h.context)).toBeUndefined();
+    const bare = scanQrFor(
+      { ...h.wiring, linkApprover: approver, chatLinks: undefined } as LinksWiring,
+      h.context,
+    );
+    expect((bare as ReactElement<QrScannerScreenProps>).props.approver).toBe(approver);
+    expect(hooksOf(bare)).toEqual([]);
+    const withLinks = scanQrFor(
+      { ...h.wiring, linkApprover: approver, chatLinks: links } as LinksWiring,
+      h.context,
+    );
+    expect(hooksOf(withLinks)).toEqual(['onChatLink']);
+  });
+
+  it('opens a scanned chat link through the context it was given', async () => {
+    const h = harness({ status: 404 });
+    const node = scanQrFor(
+      { ...h.wiring, linkApprover: approver, chatLinks: links } as LinksWiring,
+      h.context,
+    );
+    (node as ReactElement<QrScannerScreenProps>).props.onChatLink?.('carol', null);
+    await vi.waitFor(() => expect(h.log).toEqual(['snack No one on ZemroChat has the name "carol".']));
+  });
+
+  it('shows its settings row only with the approver', () => {
+    const h = harness({ status: 404 });
+    const wiring = { ...h.wiring, messaging: { chatList: { folders: {} } } } as unknown as SettingsWiring;
+    expect(settingsEntriesFor(wiring).scanQr).toBeUndefined();
+    expect(settingsEntriesFor({ ...wiring, linkApprover: approver } as SettingsWiring).scanQr).toBeTypeOf(
+      'function',
+    );
+    expect(settingsEntriesFor(wiring).ads).toBeUndefined();
+  });
+});

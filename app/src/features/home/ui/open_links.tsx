@@ -1,0 +1,172 @@
+import type { ReactNode } from 'react';
+import { InviteContract } from '../../../contract/invite_contract';
+import { MessagingContract } from '../../../contract/messaging_contract';
+import { AppL10n } from '../../../core/l10n/app_l10n';
+import type { PageStack } from '../../../core/navigation/page_stack';
+import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
+import type { ParkedLinks } from '../../auth/domain/parked_links';
+import type { LinkApprover } from '../../devices/state/link_approver';
+import { QrScannerScreen } from '../../devices/ui/qr_scanner_screen';
+import { LinksApi } from '../../links/data/links_api';
+import { myIdOf, type HomeWiring } from './home_wiring';
+import { adsSignInHookFor } from './open_ads';
+import { channelRouteFor, directChatFor } from './open_chat';
+import { myProfileFor } from './open_profile';
+import { spaceChatRoute } from './open_space';
+
+/** The members of the run's services the link routers read beyond the home screens' own. */
+export interface LinksWiring extends HomeWiring {
+  /** Approves another device's sign-in from its QR code. */
+  readonly linkApprover?: LinkApprover | undefined;
+  /** Chat links and invites that arrived from outside; present once chat links are built. */
+  readonly chatLinks?: ParkedLinks | undefined;
+}
+
+/** An invite link read for joining, with what its notices need, taken before anything waited. */
+export interface InviteToJoin {
+  readonly context: PageContext;
+  readonly code: string;
+  /** The group details key the link carried (32 bytes), or none. */
+  readonly key: Uint8Array | null;
+  /** The notice when the channel was joined but could not be fetched. */
+  readonly joinedNotOpened: string;
+}
+
+const textsOf = (wiring: HomeWiring) => AppL10n.textsOf(wiring.language.locale ?? undefined);
+
+function pushPage(navigator: PageStack, screen: ReactNode): void {
+  void navigator.push({ name: 'page', build: () => screen });
+}
+
+/** A linked chat's text becomes the draft of the chat with the peer, unless the chat has one. */
+async function prefillDraft(wiring: HomeWiring, peerId: string, text: string | null): Promise<void> {
+  if (text === null) return;
+  const conversationId = MessagingContract.conversationId(myIdOf(wiring), peerId);
+  await wiring.messaging.store.drafts.prefill(conversationId, text, peerId);
+}
+
+/** The channel as the channel service fetches it for the user; none while channels are absent. */
+function channelOf(
+  _wiring: HomeWiring,
+  _channelId: string,
+): Promise<{ readonly id: string; readonly name: string } | null> {
+  return Promise.resolve(null);
+}
+
+/** The messaging identity of a space, its conversation made; none while spaces are absent. */
+function spaceIdentityOf(_wiring: HomeWiring, _spaceId: string, _name: string): Promise<string | null> {
+  return Promise.resolve(null);
+}
+
+/**
+ * The join sheet of invite links and what follows a join (keeping a group's key, reloading the
+ * groups or channels, opening what was joined); none while invites are absent, so invite links
+ * open nothing.
+ */
+function inviteJoinFor(_wiring: HomeWiring): ((invite: InviteToJoin) => Promise<void>) | undefined {
+  return undefined;
+}
+
+/**
+ * Opens what a chat-link name leads to: the user's own profile, a chat with a person or a space
+ * (its text as the draft when the chat has none), or a channel. Every failure is a notice;
+ * nothing is thrown.
+ */
+export async function openChatLink(
+  wiring: LinksWiring,
+  context: PageContext,
+  name: string,
+  text: string | null = null,
+): Promise<void> {
+  // The page may be gone when the answer comes; what the outcome needs is held from here.
+  const { navigator, snackBars } = context;
+  const l10n = textsOf(wiring);
+  const say = (message: string): void => snackBars.show({ message });
+  const target = await new LinksApi(wiring.api, wiring.reporter).resolve(name);
+  if (target === null) {
+    say(l10n.linkNoServer);
+    return;
+  }
+  switch (target.kind) {
+    case 'noOne':
+      say(l10n.linkNoOne(name));
+      return;
+    case 'person': {
+      if (target.isSelf) {
+        const mine = myProfileFor(wiring);
+        if (mine !== undefined) pushPage(navigator, mine);
+        return;
+      }
+      await prefillDraft(wiring, target.userId, text);
+      pushPage(navigator, directChatFor(wiring, target.userId, target.displayName, null));
+      return;
+    }
+    case 'channel': {
+      const channel = await channelOf(wiring, target.channelId);
+      const route = channel === null ? undefined : channelRouteFor(wiring, channel);
+      if (route === undefined) say(l10n.channelOpenFailed);
+      else void navigator.push(route);
+      return;
+    }
+    case 'space': {
+      if (!target.acceptsMessages) {
+        say(l10n.spaceNotTaking(target.displayName));
+        return;
+      }
+      const identity = await spaceIdentityOf(wiring, target.pageId, target.displayName);
+      const route =
+        identity === null ? undefined : spaceChatRoute(wiring, identity, target.displayName, null);
+      if (identity === null || route === undefined) {
+        say(l10n.spaceCannotMessage(target.displayName));
+        return;
+      }
+      await prefillDraft(wiring, identity, text);
+      void navigator.push(route);
+      return;
+    }
+  }
+}
+
+/** Joins the group or channel of an invite link; a link without a valid code opens nothing. */
+export async function openInvite(wiring: LinksWiring, context: PageContext, link: string): Promise<void> {
+  const code = InviteContract.codeIn(link);
+  if (code === null) return;
+  const join = inviteJoinFor(wiring);
+  if (join === undefined) return;
+  await join({
+    context,
+    code,
+    key: InviteContract.keyIn(link),
+    joinedNotOpened: textsOf(wiring).joinedNotOpened,
+  });
+}
+
+/**
+ * The QR scanner of the settings list: device links go to the approver; chat links, invites and
+ * ads sign-in codes each to their opener, when that feature is in the run. None without the
+ * approver.
+ */
+export function scanQrFor(wiring: LinksWiring, context: PageContext): ReactNode | undefined {
+  const approver = wiring.linkApprover;
+  if (approver === undefined) return undefined;
+  const onAdsCode = adsSignInHookFor(wiring);
+  return (
+    <QrScannerScreen
+      approver={approver}
+      {...(wiring.chatLinks === undefined
+        ? {}
+        : {
+            onChatLink: (name: string, text: string | null) => void openChatLink(wiring, context, name, text),
+          })}
+      {...(inviteJoinFor(wiring) === undefined
+        ? {}
+        : { onInvite: (text: string) => void openInvite(wiring, context, text) })}
+      {...(onAdsCode === undefined ? {} : { onAdsCode })}
+    />
+  );
+}
+
+/** The scanner as a page of its own, its openers given the context of the page it is drawn in. */
+export function ScanQrPage({ wiring }: { wiring: LinksWiring }): ReactNode {
+  return scanQrFor(wiring, usePageContext());
+}
