@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import type { ChatRowActions } from '../../messaging/data/chat_row_actions';
 import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
 import { FolderStore } from '../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../messaging/domain/chat_row';
+import { NotificationTaps } from '../../notifications/state/notification_taps';
 import { chatRowMenu } from './chat_row_menu';
 import { DesktopHomeScreen, dragWidth } from './desktop/desktop_home_screen';
 import { desktopRowMatches } from './desktop/desktop_chat_list';
@@ -268,8 +269,8 @@ function desktopWiring(rows: ChatRow[]): Partial<HomeWiring> {
   };
 }
 
-function renderDesktop(rows: ChatRow[]) {
-  const wiring = desktopWiring(rows) as HomeWiring;
+function renderDesktop(rows: ChatRow[], extra: Partial<HomeWiring> = {}) {
+  const wiring = { ...desktopWiring(rows), ...extra } as HomeWiring;
   const stack = new PageStack({ name: 'home', build: () => <DesktopHomeScreen wiring={wiring} /> });
   return renderScreen(<Navigator stack={stack} followHistory={false} />, {
     wiring: { presence: undefined },
@@ -286,6 +287,15 @@ describe('DesktopHomeScreen', () => {
       .getAllByRole('button')
       .map((b) => b.textContent);
     expect(entries).toEqual(['Chats / Calls', 'Settings']);
+  });
+
+  it('opens the chat of a tapped notification in the right panel, the launching tap after the first frame', async () => {
+    const taps = new NotificationTaps();
+    taps.tapped(NotificationTaps.payloadOf('group_g1'));
+    const notifications = { taps, changed: () => {} };
+    renderDesktop([row(), row({ id: 'group_g1', peerId: 'g1', peerName: 'Team', isGroup: true })], { notifications });
+    await waitFor(() => expect(document.title).toBe('Team — ZemroChat'));
+    expect(taps.pendingChat).toBeNull();
   });
 
   it('Control+F selects the search text, Escape clears it and takes the focus away', async () => {

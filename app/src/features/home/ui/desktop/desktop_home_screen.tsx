@@ -31,6 +31,7 @@ import { DesktopGroupList } from './desktop_group_list';
 import { showDesktopDialog } from './desktop_dialog';
 import { DesktopWindowTitle } from './desktop_window_title';
 import { PanelNavigator } from './panel_navigator';
+import { openTappedKey, useNotificationTaps } from '../notification_taps';
 import styles from './desktop_home_screen.module.css';
 
 export const leftPaneStartWidth = 340;
@@ -81,6 +82,12 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     setOpenForm(null);
     setOpenChat(row);
   }, []);
+  // A tapped notification's chat opens in the right panel.
+  const openTapped = useCallback(
+    (key: string, still: () => boolean) => openTappedKey(wiring, key, { chat: open }, still),
+    [wiring, open],
+  );
+  useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
   const openFormWith = useCallback((form: OpenForm) => {
     setOpenChat(null);
     setOpenForm(form);
