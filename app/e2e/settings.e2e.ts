@@ -86,6 +86,7 @@ describe('settings on a phone', () => {
       for (const [name, title] of [
         ['Saved Messages', null],
         ['My QR Code', null],
+        ['Scan QR Code', 'Scan QR Code'],
         ['Devices', null],
         ['Privacy & Security', null],
         ['Chat Folders', 'Chat Folders'],
