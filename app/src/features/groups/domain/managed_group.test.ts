@@ -2,29 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import type { GroupRecord } from './group_record';
 import { ManagedGroup } from './managed_group';
+import { testChatRow } from '../../../testing/chat_rows';
 
 function chat(peerId: string, over: Partial<ChatRow> = {}): ChatRow {
-  return {
-    id: `group_${peerId}`,
-    peerId,
-    peerName: peerId,
-    peerAvatarUrl: null,
-    peerIsSpace: false,
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archived: false,
-    iCreated: false,
-    isGroup: true,
-    memberCount: 3,
-    lastContent: null,
-    lastType: null,
-    lastStatus: null,
-    lastFromMe: false,
-    lastAt: null,
-    space: null,
-    ...over,
-  };
+  return testChatRow({ id: `group_${peerId}`, peerId, peerName: peerId, isGroup: true, memberCount: 3, ...over });
 }
 
 function group(id: string, over: Partial<GroupRecord> = {}): GroupRecord {

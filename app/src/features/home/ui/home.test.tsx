@@ -24,31 +24,12 @@ import { homeMoreEntries } from './more_menu_entries';
 import { chatRouteName } from './open_chat';
 import { showTappedChat } from './open_tapped';
 import { WaterdropNavBar, type WaterdropNavItem } from './waterdrop_nav_bar';
+import { testChatRow } from '../../../testing/chat_rows';
 
 const l10n = lookupAppLocalizations('en');
 
 function row(over: Partial<ChatRow> = {}): ChatRow {
-  return {
-    id: 'alice_bob',
-    peerId: 'bob',
-    peerName: 'Bob',
-    peerAvatarUrl: null,
-    peerIsSpace: false,
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archived: false,
-    iCreated: false,
-    isGroup: false,
-    memberCount: 0,
-    lastContent: null,
-    lastType: null,
-    lastStatus: null,
-    lastFromMe: false,
-    lastAt: null,
-    space: null,
-    ...over,
-  };
+  return testChatRow({ id: 'alice_bob', peerId: 'bob', peerName: 'Bob', ...over });
 }
 
 const items: WaterdropNavItem[] = ['Chats', 'Channels', 'Status', 'Calls'].map((label) => ({

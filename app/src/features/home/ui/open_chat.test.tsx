@@ -7,6 +7,7 @@ import { renderScreen } from '../../../testing/render_screen';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import type { DirectChatScreenProps } from '../../messaging/ui/direct_chat_screen';
 import type { HomeWiring } from './home_wiring';
+import { testChatRow } from '../../../testing/chat_rows';
 
 const shown: DirectChatScreenProps[] = [];
 vi.mock('../../messaging/ui/direct_chat_screen', () => ({
@@ -40,8 +41,7 @@ function show(screen: ReactNode): PageStack {
   return stack;
 }
 
-const row = (over: Partial<ChatRow>): ChatRow =>
-  ({ id: 'bob_me', peerId: 'bob', peerName: 'Bob', peerAvatarUrl: null, peerIsSpace: false, isGroup: false, space: null, ...over }) as ChatRow;
+const row = (over: Partial<ChatRow>): ChatRow => testChatRow({ id: 'bob_me', peerId: 'bob', peerName: 'Bob', ...over });
 
 describe('the chat routers', () => {
   it('opens a person chat under the pair of ids, with the profile over the chat', async () => {

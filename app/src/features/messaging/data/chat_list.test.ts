@@ -12,6 +12,7 @@ import { ChatListItem, GroupChatListRow, messagePreview } from '../domain/messag
 import { SpaceIdentities } from '../domain/space_identities';
 import { ChatList } from './chat_list';
 import { ChatRowActions } from './chat_row_actions';
+import { testChatRow } from '../../../testing/chat_rows';
 
 const me = 'me';
 
@@ -171,27 +172,7 @@ describe('ChatList', () => {
 });
 
 describe('folders', () => {
-  const row = (extra: Partial<ChatRow>): ChatRow => ({
-    id: 'x',
-    peerId: 'x',
-    peerName: '',
-    peerAvatarUrl: null,
-    peerIsSpace: false,
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archived: false,
-    iCreated: false,
-    isGroup: false,
-    memberCount: 0,
-    lastContent: null,
-    lastType: null,
-    lastStatus: null,
-    lastFromMe: false,
-    lastAt: null,
-    space: null,
-    ...extra,
-  });
+  const row = (extra: Partial<ChatRow>): ChatRow => testChatRow({ id: 'x', peerId: 'x', ...extra });
 
   it('loads stored folders completed with the fixed ones, dropping what is not a usable folder', async () => {
     const store = new FolderStore(

@@ -20,30 +20,11 @@ import {
   swipedTo,
 } from './chat_list_screen';
 import type { PeerNames } from './peer_names';
+import { testChatRow } from '../../../testing/chat_rows';
 
 const l10n = AppL10n.textsOf('en');
 
-const row = (over: Partial<ChatRow>): ChatRow => ({
-  id: 'c',
-  peerId: 'p',
-  peerName: '',
-  peerAvatarUrl: null,
-  peerIsSpace: false,
-  unread: 0,
-  pinned: false,
-  muted: false,
-  archived: false,
-  iCreated: false,
-  isGroup: false,
-  memberCount: 0,
-  lastContent: 'hi',
-  lastType: 'text',
-  lastStatus: null,
-  lastFromMe: false,
-  lastAt: null,
-  space: null,
-  ...over,
-});
+const row = (over: Partial<ChatRow>): ChatRow => testChatRow({ lastContent: 'hi', lastType: 'text', ...over });
 
 class Names extends ChangeNotifier implements PeerNames {
   readonly known = new Map<string, string>();

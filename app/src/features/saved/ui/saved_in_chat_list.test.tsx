@@ -8,27 +8,10 @@ import { FolderStore } from '../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
 import { SavedRow } from '../saved_row';
+import { testChatRow } from '../../../testing/chat_rows';
 
-const chat = (id: string, lastAt: number, pinned = false): ChatRow => ({
-  id,
-  peerId: id,
-  peerName: id,
-  peerAvatarUrl: null,
-  peerIsSpace: false,
-  unread: 0,
-  pinned,
-  muted: false,
-  archived: false,
-  iCreated: false,
-  isGroup: false,
-  memberCount: 0,
-  lastContent: 'hi',
-  lastType: 'text',
-  lastStatus: null,
-  lastFromMe: false,
-  lastAt,
-  space: null,
-});
+const chat = (id: string, lastAt: number, pinned = false): ChatRow =>
+  testChatRow({ id, peerId: id, peerName: id, pinned, lastContent: 'hi', lastType: 'text', lastAt });
 
 async function mount(stored: string | null, newest: number) {
   const items = new BehaviorSubject<SavedItem[]>(newest === 0 ? [] : [{ createdAt: newest } as SavedItem]);

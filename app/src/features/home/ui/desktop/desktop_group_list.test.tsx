@@ -18,29 +18,10 @@ import type { HomeWiring } from '../home_wiring';
 import { DesktopFolderTabs } from './desktop_chat_list';
 import { DesktopGroupList, type DesktopGroupListProps } from './desktop_group_list';
 import { DesktopHomeScreen } from './desktop_home_screen';
+import { testChatRow } from '../../../../testing/chat_rows';
 
 function chat(peerId: string, peerName: string, over: Partial<ChatRow> = {}): ChatRow {
-  return {
-    id: `group_${peerId}`,
-    peerId,
-    peerName,
-    peerAvatarUrl: null,
-    peerIsSpace: false,
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archived: false,
-    iCreated: false,
-    isGroup: true,
-    memberCount: 4,
-    lastContent: null,
-    lastType: null,
-    lastStatus: null,
-    lastFromMe: false,
-    lastAt: null,
-    space: null,
-    ...over,
-  };
+  return testChatRow({ id: `group_${peerId}`, peerId, peerName, isGroup: true, memberCount: 4, ...over });
 }
 
 function record(id: string, myRole: string, over: Partial<GroupRecord> = {}): GroupRecord {
