@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { PageRoute, PageStack } from '../../../core/navigation/page_stack';
 import type { HomeWiring } from './home_wiring';
 import { firstCodePoints, openPersonFromStatus, reportPostFor } from './open_profile';
 
@@ -34,11 +34,11 @@ describe('reporting a status post', () => {
 describe('a person tapped in the status feed', () => {
   function navigator() {
     const log: Array<[string, string]> = [];
-    return {
-      log,
+    const navigator = {
       push: async (route: PageRoute) => void log.push(['push', route.name]),
       replace: async (route: PageRoute) => void log.push(['replace', route.name]),
-    };
+    } as unknown as PageStack;
+    return { log, navigator };
   }
   const wiring = {
     session: { userId: 'alice' },

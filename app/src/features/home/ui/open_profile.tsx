@@ -6,7 +6,7 @@ import {
   personProfileFor as buildPersonProfile,
   type PersonProfileOptions,
 } from '../../profiles/ui/profile_routes';
-import type { PageRoute } from '../../../core/navigation/page_stack';
+import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation/report_api';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import { directChatFor } from './open_chat';
@@ -99,10 +99,11 @@ export function reportPostFor(
  */
 export function openPersonFromStatus(
   wiring: HomeWiring,
-  navigator: { push(route: PageRoute): Promise<unknown>; replace(route: PageRoute): Promise<unknown> },
+  context: Pick<PageContext, 'navigator'>,
   userId: string,
   name: string,
 ): void {
+  const { navigator } = context;
   if (userId === myIdOf(wiring)) {
     const mine = myProfileFor(wiring);
     if (mine !== undefined) void navigator.push({ name: 'my-profile', build: () => mine });

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../shared/widgets/overlay';
+import type { PageContext } from '../../../shared/widgets/page_context';
 import type { HomeWiring } from './home_wiring';
 
 /**
@@ -6,4 +6,4 @@ import type { HomeWiring } from './home_wiring';
  * (the run has no share inbox), so nothing reaches here and nothing is opened; the session gate
  * opens parked shares only when the inbox exists.
  */
-export function openShare(_wiring: HomeWiring, _context: ScreenContext, _item: unknown): void {}
+export function openShare(_wiring: HomeWiring, _context: PageContext, _item: unknown): void {}

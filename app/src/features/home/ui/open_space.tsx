@@ -1,5 +1,5 @@
 import type { PageRoute } from '../../../core/navigation/page_stack';
-import type { ScreenContext } from '../../../shared/widgets/overlay';
+import type { PageContext } from '../../../shared/widgets/page_context';
 import type { HomeWiring } from './home_wiring';
 
 /*
@@ -9,17 +9,17 @@ import type { HomeWiring } from './home_wiring';
  */
 
 /** The user's own spaces; nothing to open without the spaces service. */
-export function openMySpacesFor(_wiring: HomeWiring, _context: ScreenContext): void {}
+export function openMySpacesFor(_wiring: HomeWiring, _context: PageContext): void {}
 
 /** A space's page, pushed without waiting for it to close. */
-export function openSpaceFor(wiring: HomeWiring, context: ScreenContext, spaceId: string, name: string): void {
+export function openSpaceFor(wiring: HomeWiring, context: PageContext, spaceId: string, name: string): void {
   void showSpaceFor(wiring, context, spaceId, name);
 }
 
 /** A space's page; completes when it is closed, at once while spaces are absent. */
 export function showSpaceFor(
   _wiring: HomeWiring,
-  _context: ScreenContext,
+  _context: PageContext,
   _spaceId: string,
   _name: string,
 ): Promise<void> {
@@ -37,11 +37,11 @@ export function spaceChatRoute(
 }
 
 /** Creating a space; completes when its page is closed, at once while spaces are absent. */
-export function showCreateSpaceFor(_wiring: HomeWiring, _context: ScreenContext): Promise<void> {
+export function showCreateSpaceFor(_wiring: HomeWiring, _context: PageContext): Promise<void> {
   return Promise.resolve();
 }
 
 /** Creating a space, pushed without waiting for it to close. */
-export function createSpaceFor(wiring: HomeWiring, context: ScreenContext): void {
+export function createSpaceFor(wiring: HomeWiring, context: PageContext): void {
   void showCreateSpaceFor(wiring, context);
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ScreenContext } from '../../../shared/widgets/overlay';
+import type { PageContext } from '../../../shared/widgets/page_context';
 import type { HomeWiring } from './home_wiring';
 
 /** The status feed (the Status tab, the desktop drawer's Status); none until the status feature exists. */
@@ -18,7 +18,7 @@ export function createChannelFor(
 /** What a status post card can do (open its author or space, report, delete); none until the status feature exists. */
 export function statusCardActionsFor(
   _wiring: HomeWiring,
-  _context: ScreenContext,
+  _context: PageContext,
   _refresh: () => void,
 ): undefined {
   return undefined;
