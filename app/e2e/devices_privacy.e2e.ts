@@ -95,15 +95,6 @@ async function connected(page: Page): Promise<void> {
   );
 }
 
-/** Any request of the page's app: where a device hears that its session or account ended. */
-async function nextRequest(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { __zemro: { wiring: { api: { get(path: string): Promise<unknown> } } } }
-    ).__zemro.wiring.api.get('/api/devices'),
-  );
-}
-
 /** Waits until the check holds, polling; fails naming what it waited for. */
 async function waitUntil(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -283,9 +274,8 @@ describe('devices and privacy', () => {
     await a.page.getByRole('button', { name: /^Disconnect: / }).click();
     await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Disconnect' }).click();
     await waitUntil(async () => (await tiles.count()) === 1, 'one device left');
-    // Its socket closed; its next request hears that its session was revoked.
-    await nextRequest(b.page);
-    await b.page.getByText('This phone was signed out from another device.').waitFor({ timeout: 20_000 });
+    // Its live connection is refused: it leaves at once, without a request of its own.
+    await b.page.getByText('This phone was signed out from another device.').waitFor({ timeout: 5_000 });
     expect(await userOf(b.page)).toBeNull();
   });
 
@@ -535,9 +525,8 @@ describe('devices and privacy', () => {
     await a.page.getByText('Delete Account').click();
     await a.page.getByTestId('modal-barrier').getByRole('button', { name: 'Delete Account' }).click();
     await waitUntil(async () => (await userOf(a.page)) === null, 'signed out after the deletion', 15_000);
-    // The other device hears of it with its next request.
-    await nextRequest(b.page);
-    await b.page.getByText('This account was deleted.').waitFor({ timeout: 20_000 });
+    // The other device hears of it on its live connection, without a request of its own.
+    await b.page.getByText('This account was deleted.').waitFor({ timeout: 5_000 });
   });
 
   it('changes the number: a free one goes through, a taken one and a wrong PIN are refused', async () => {

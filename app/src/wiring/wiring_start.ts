@@ -77,6 +77,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     config,
     session,
     tokenRefresh,
+    sessionEvents,
     secureStore,
     deviceId,
     reporter,

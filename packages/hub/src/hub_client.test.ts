@@ -3,6 +3,7 @@ import { decodeClientFrame, encodeServerFrame, type ClientFrame, type ServerFram
 import {
   defaultTiming,
   HubClient,
+  refusedEventName,
   type AttemptResult,
   type DeliveredEvent,
   type HubTimers,
@@ -189,7 +190,33 @@ describe('HubClient', () => {
       { ok: false, error: 'the connection closed before it was ready (1006)' },
       { ok: false, error: 'connect timed out after 6000 ms' },
     ]);
-    expect(t.stream).toEqual([]);
+    // Only the refusal is reported, and before its attempt failed.
+    expect(t.stream).toEqual([
+      {
+        seq: 0,
+        name: refusedEventName,
+        data: JSON.stringify({ code: 'TICKET_REFUSED', message: 'the ticket is not valid' }),
+      },
+    ]);
+  });
+
+  it('reports a refusal of an open line with its code, then the loss, and takes nothing more from that line', () => {
+    const t = setup();
+    const socket = t.up();
+    socket.frame({ t: 'refused', code: 'SESSION_REVOKED', message: 'the sign-in ended' });
+    expect(t.stream).toEqual([
+      { seq: 0, name: refusedEventName, data: '{"code":"SESSION_REVOKED","message":"the sign-in ended"}' },
+      {
+        seq: 0,
+        name: 'ws:disconnected',
+        data: JSON.stringify({ code: 4000, reason: 'SESSION_REVOKED: the sign-in ended' }),
+      },
+    ]);
+    expect(socket.closedByUs).toBe(true);
+    expect(t.client.connected).toBe(false);
+    socket.frame({ t: 'ev', seq: 1, name: 'late', data: '' });
+    socket.lose(1008);
+    expect(t.stream).toHaveLength(2);
   });
 
   it('says which session and position it has in its hello, and resumes with them', () => {

@@ -58,8 +58,14 @@ export interface DeliveredEvent {
   readonly data: string;
 }
 
+/**
+ * The library's own event for a refusal by the server, on an open line or during an attempt; its
+ * data is `{"code", "message"}`. It comes just before the "ws:disconnected" or the attempt's failure.
+ */
+export const refusedEventName = 'ws:refused';
+
 export interface HubClientOutput {
-  /** Events that arrived outside a connect or reconnect, in order. */
+  /** Events that arrived outside a connect or reconnect, and the server's refusals, in order. */
   events(sid: string | null, events: readonly DeliveredEvent[]): void;
   /** A session's position moved by something other than a delivered event (a resumed session's base). */
   position(sid: string, position: number): void;
@@ -293,6 +299,15 @@ export class HubClient {
       case 'refused': {
         const attempt = this.attempt;
         const message = frame.message ? `${frame.code}: ${frame.message}` : frame.code;
+        // The owner hears the server's reason before the loss or the failed attempt: a refusal
+        // that ends the sign-in must not be retried as if the line had merely dropped.
+        this.out.events(this.currentSid, [
+          {
+            seq: 0,
+            name: refusedEventName,
+            data: JSON.stringify({ code: frame.code, message: frame.message }),
+          },
+        ]);
         if (attempt) {
           this.fail(attempt, message);
         } else {

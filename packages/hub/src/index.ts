@@ -8,6 +8,7 @@ export {
   HubClient,
   defaultTiming,
   realTimers,
+  refusedEventName,
   type AttemptResult,
   type DeliveredEvent,
   type HubTimers,

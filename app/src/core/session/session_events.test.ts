@@ -48,6 +48,30 @@ describe('SessionEvents', () => {
     expect(kinds).toEqual(['revoked', 'revoked']);
   });
 
+  it.each([
+    ['SESSION_REVOKED', 's1', 'u', true, ['revoked']],
+    ['ACCOUNT_SUSPENDED', 's1', 'u', true, ['blocked']],
+    ['ACCOUNT_DELETED', 's1', 'u', true, ['deleted']],
+    ['SESSION_REVOKED', null, 'u', false, []],
+    ['ACCOUNT_DELETED', 's1', null, false, []],
+    ['TICKET_REFUSED', 's1', 'u', false, []],
+    ['UNAUTHORIZED', 's1', 'u', false, []],
+  ])('a realtime refusal %s (sid %s, user %s) ends the session: %s', (code, sid, user, ended, raised) => {
+    const events = new SessionEvents();
+    const kinds = listen(events);
+    expect(events.inspectRealtimeRefusal(code, sid, user)).toBe(ended);
+    expect(kinds).toEqual(raised);
+  });
+
+  it('ends a sign-in once between the realtime refusal and the HTTP reply that follows it', () => {
+    const events = new SessionEvents();
+    const kinds = listen(events);
+    expect(events.inspectRealtimeRefusal('SESSION_REVOKED', 's1', 'u')).toBe(true);
+    expect(events.inspectRealtimeRefusal('SESSION_REVOKED', 's1', 'u')).toBe(true);
+    expect(events.inspect401(body({ code: 'SESSION_REVOKED' }), 's1', 's1')).toBe(true);
+    expect(kinds).toEqual(['revoked']);
+  });
+
   it('takes a refused refresh without a sid as expired, keyed by the user', () => {
     const events = new SessionEvents();
     const kinds = listen(events);

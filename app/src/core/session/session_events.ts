@@ -48,14 +48,30 @@ export class SessionEvents {
 
   inspect401(body: Uint8Array, currentSid: string | null, requestSid: string | null): boolean {
     if (requestSid === null || requestSid !== currentSid) return false;
-    if (refusalCode(body) !== 'SESSION_REVOKED') return false;
-    this.raise(requestSid, new SessionRevoked());
-    return true;
+    return this.revoked(refusalCode(body), requestSid);
   }
 
   inspect403(body: Uint8Array, currentUserId: string | null, requestUserId: string | null): boolean {
     if (requestUserId === null || requestUserId !== currentUserId) return false;
-    const code = refusalCode(body);
+    return this.accountEnd(refusalCode(body));
+  }
+
+  /**
+   * The realtime server refused the current sign-in's connection with `code`: the same codes end
+   * the session as in the HTTP replies, and any other refusal is left to the connection's retries.
+   */
+  inspectRealtimeRefusal(code: string, currentSid: string | null, currentUserId: string | null): boolean {
+    if (currentSid !== null && this.revoked(code, currentSid)) return true;
+    return currentUserId !== null && this.accountEnd(code);
+  }
+
+  private revoked(code: string | null, sid: string): boolean {
+    if (code !== 'SESSION_REVOKED') return false;
+    this.raise(sid, new SessionRevoked());
+    return true;
+  }
+
+  private accountEnd(code: string | null): boolean {
     if (code !== 'ACCOUNT_SUSPENDED' && code !== 'ACCOUNT_DELETED') return false;
     if (this.accountEnded) return true;
     this.accountEnded = true;

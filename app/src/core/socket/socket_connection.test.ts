@@ -38,6 +38,7 @@ function setup() {
   for (const name of ['connect', 'disconnect', 'proto:resumed', 'test:event'])
     router.on(name, () => seen.push(name));
   const tokens = { next: 'tok' as string | null };
+  const refusals: string[] = [];
   const conn = new SocketConnection(
     reporter,
     router,
@@ -48,6 +49,10 @@ function setup() {
       transport,
       clock,
       random: () => 0.5,
+      endsSession: (code) => {
+        refusals.push(code);
+        return code === 'SESSION_REVOKED';
+      },
     },
   );
   const ticker = new SocketTicker(conn, reporter, 1000, clock);
@@ -57,7 +62,21 @@ function setup() {
     api.answer(events);
     await p;
   };
-  return { clock, api, transport, reporter, router, store, proto, seen, tokens, conn, ticker, started };
+  return {
+    clock,
+    api,
+    transport,
+    reporter,
+    router,
+    store,
+    proto,
+    seen,
+    tokens,
+    refusals,
+    conn,
+    ticker,
+    started,
+  };
 }
 
 describe('ReconnectRules', () => {
@@ -212,6 +231,50 @@ describe('SocketConnection', () => {
     await t.clock.advance(2000);
     await late;
     expect(t.api.count('reconnect(6)')).toBe(2);
+  });
+
+  it.each([
+    ['an open line', 'SESSION_REVOKED', true],
+    ['an open line', 'RATE_LIMITED', false],
+    ['an attempt', 'SESSION_REVOKED', true],
+    ['an attempt', 'TICKET_REFUSED', false],
+  ])('a refusal of %s with %s stops the connection: %s', async (where, code, ends) => {
+    const t = setup();
+    await t.started();
+    t.ticker.start();
+    await t.clock.advance(10_000);
+    const refuse = { code, message: 'no' };
+    if (where === 'an open line') {
+      t.api.push('ws:refused', refuse);
+      t.api.drop();
+    } else {
+      t.api.drop();
+      await flushMicrotasks();
+      t.api.push('ws:refused', refuse);
+      t.api.refuse(`${code}: no`);
+    }
+    for (let i = 0; i < 40; i++) {
+      await t.clock.advance(500);
+      if (t.api.pending) t.api.refuse('no route');
+    }
+    const attempts = t.api.count('reconnect(6)');
+    expect(t.refusals).toEqual([code]);
+    expect(t.seen.filter((name) => name === 'disconnect')).toHaveLength(1);
+    expect(t.seen).not.toContain('ws:refused');
+    expect(t.conn.state).toBe('disconnected');
+    if (ends) {
+      expect(t.conn.started).toBe(false);
+      expect(attempts).toBe(where === 'an open line' ? 0 : 1);
+      expect(t.conn.failures).toBe(0);
+      // A manual retry does not bring back an ended sign-in either.
+      t.conn.retryNow();
+      await flushMicrotasks();
+      expect(t.api.count('reconnect(6)')).toBe(attempts);
+    } else {
+      expect(t.conn.started).toBe(true);
+      expect(attempts).toBeGreaterThan(2);
+    }
+    t.ticker.stop();
   });
 
   it('ignores "ws:disconnected" while connecting', async () => {

@@ -25,6 +25,11 @@ export interface SocketConnectionOptions {
   clock?: Clock;
   /** Not a cryptographic source: it only spreads reconnect attempts. */
   random?: () => number;
+  /**
+   * Told the code of each refusal by the server while the connection runs; true when that code
+   * ended the sign-in, and the connection then stops trying until it is started again.
+   */
+  endsSession?: (code: string) => boolean;
 }
 
 /**
@@ -37,6 +42,7 @@ export class SocketConnection {
   readonly transport: HubTransport;
   private readonly clock: Clock;
   private readonly random: () => number;
+  private readonly endsSession: ((code: string) => boolean) | undefined;
   private current: SocketState = 'disconnected';
   private readonly stateSubject = new Subject<SocketState>();
   generation = 0;
@@ -62,6 +68,7 @@ export class SocketConnection {
     this.transport = options.transport ?? HubTransport.instance;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    this.endsSession = options.endsSession;
   }
 
   get state(): SocketState {
@@ -118,12 +125,7 @@ export class SocketConnection {
   }
 
   async stop(): Promise<void> {
-    this.generation++;
-    this.reconnecting = false;
-    this.started = false;
-    this.transport.api.wsDisconnect();
-    if (this.current === 'connected') this.lost();
-    this.setState('disconnected');
+    this.halt();
   }
 
   async signOut(): Promise<void> {
@@ -299,6 +301,10 @@ export class SocketConnection {
       this.onLost();
       return;
     }
+    if (event.name === 'ws:refused') {
+      this.onRefused(event.data);
+      return;
+    }
     if (event.name === 'proto:resumed') {
       this.resumedCount++;
       this.protoSession.onResumed(event.data, this.clock.now()).catch((e: unknown) => {
@@ -306,6 +312,26 @@ export class SocketConnection {
       });
     }
     this.router.dispatch(event);
+  }
+
+  private halt(): void {
+    this.generation++;
+    this.reconnecting = false;
+    this.started = false;
+    this.transport.api.wsDisconnect();
+    if (this.current === 'connected') this.lost();
+    this.setState('disconnected');
+  }
+
+  /**
+   * A refusal that ended the sign-in stops the connection at once: retrying it could only be
+   * refused again. Any other refusal is a loss or a failed attempt like the rest.
+   */
+  private onRefused(data: unknown): void {
+    if (!this.started || this.endsSession === undefined) return;
+    const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
+    if (typeof code !== 'string') return;
+    if (this.endsSession(code)) this.halt();
   }
 
   private lost(): void {
