@@ -46,13 +46,60 @@ export interface CipherPoolOptions {
   readonly capacity?: number;
 }
 
-/** Installs the pool and its cipher wrapper in this worker. Fails when another worker holds the pool. */
-export async function installCipherPool(sqlite3: Sqlite3, options: CipherPoolOptions): Promise<CipherPool> {
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
+/**
+ * Whether the pool could not take its files because another worker still holds them: the worker
+ * of the page this one replaced (a reload, an update) lets go only once it is torn down.
+ */
+export function isHeldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
+/** How long an install waits for files another worker holds, and how it waits. */
+export interface PoolWait {
+  readonly limitMs: number;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly now: () => number;
+}
+
+const pageHandOver: PoolWait = {
+  // Well inside the app's limit for starting a library, and long enough for a page on a busy
+  // machine to finish tearing down the worker it replaced.
+  limitMs: 10_000,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => Date.now(),
+};
+
+/**
+ * Installs the pool and its cipher wrapper in this worker. While another worker holds the pool's
+ * files it tries again, for a while, as the worker of a replaced page lets them go; a pool still
+ * held after that (another tab keeps it) fails.
+ */
+export async function installCipherPool(
+  sqlite3: Sqlite3,
+  options: CipherPoolOptions,
+  wait: PoolWait = pageHandOver,
+): Promise<CipherPool> {
+  // The library keeps a failed install and answers it again unless told to start afresh; the
+  // flag is in the build but not in its type declarations.
+  const install = {
     name: options.name,
     directory: options.directory,
     initialCapacity: options.capacity ?? 6,
-  });
+    forceReinitIfPreviouslyFailed: true,
+  } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0];
+  const deadline = wait.now() + wait.limitMs;
+  let pause = 50;
+  let pool: SahPool;
+  for (;;) {
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs(install);
+      break;
+    } catch (error) {
+      if (!isHeldElsewhere(error) || wait.now() + pause > deadline) throw error;
+      await wait.sleep(pause);
+      pause = Math.min(pause * 2, 1000);
+    }
+  }
   await pool.reserveMinimumCapacity(options.capacity ?? 6);
   // The cipher's own functions are bound by the build but missing from its type declarations.
   const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3mc_vfs_create(real: string, makeDefault: number): number };
