@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
-import { connected, send, signIn } from './chat_hooks';
+import { connected, rowsOf, send, signIn, until } from './chat_hooks';
 
 /**
  * What A sees of B on the chat list and in the chat's header. The edit-profile screen has not
@@ -147,15 +147,20 @@ describe('what a person sees of another on the chat list and in the chat', () =>
       expect(await chatRow(a.page, 'hi').innerText()).not.toContain('Bob Browser');
       await expectAccessible(a.page, { label: 'chat list before the name' });
 
-      // A message each way asks for the keys; the next ones carry them. No reload.
-      for (const [from, text] of [
-        [a, 'hello'],
-        [b, 'again'],
-        [a, 'with mine'],
-        [b, 'with my key'],
+      // A message each way asks for the keys; the next ones carry them. No reload. Each one has
+      // arrived before the answer goes, so a request is read before the message meant to carry the key.
+      for (const [from, to, text] of [
+        [a, b, 'hello'],
+        [b, a, 'again'],
+        [a, b, 'with mine'],
+        [b, a, 'with my key'],
       ] as const) {
         await send(from.page, conv, text);
-        await new Promise((r) => setTimeout(r, 600));
+        await until(
+          () => rowsOf(to.page, conv),
+          (rows) => rows.some((row) => row.content === text),
+          `"${text}" at the other side`,
+        );
       }
       await chatRow(a.page, 'Bob Browser').waitFor({ timeout: 20_000 });
       await expect.poll(() => photoOf(chatRow(a.page, 'Bob Browser')), { timeout: 20_000 }).not.toBeNull();
