@@ -26,6 +26,35 @@ export interface ChatRow {
   readonly space: { readonly id: string; readonly name: string } | null;
 }
 
+/** The row of a direct chat that has nothing in it yet, as a chat just started shows it. */
+export function newDirectChatRow(
+  conversationId: string,
+  peerId: string,
+  peerName: string,
+  peerAvatarUrl: string | null,
+): ChatRow {
+  return {
+    id: conversationId,
+    peerId,
+    peerName,
+    peerAvatarUrl,
+    peerIsSpace: false,
+    unread: 0,
+    pinned: false,
+    muted: false,
+    archived: false,
+    iCreated: false,
+    isGroup: false,
+    memberCount: 0,
+    lastContent: null,
+    lastType: null,
+    lastStatus: null,
+    lastFromMe: false,
+    lastAt: null,
+    space: null,
+  };
+}
+
 /** Whether the chat is with a space, or answered as one of this user's spaces. */
 export function isSpaceChat(row: ChatRow): boolean {
   return row.peerIsSpace || row.space !== null;

@@ -3,7 +3,7 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { ManagedGroup } from '../../../groups/domain/managed_group';
-import type { ChatRow } from '../../../messaging/domain/chat_row';
+import { newDirectChatRow, type ChatRow } from '../../../messaging/domain/chat_row';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { settingsFor } from '../open_settings';
 import { afterOverlaysClose } from '../after_overlays';
@@ -102,26 +102,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     onOpen: (userId, name, avatarUrl) => {
       // The picker's dialog closes before the chat shows in the panel.
       context.back?.back();
-      open({
-        id: MessagingContract.conversationId(myIdOf(wiring), userId),
-        peerId: userId,
-        peerName: name,
-        peerAvatarUrl: avatarUrl,
-        peerIsSpace: false,
-        unread: 0,
-        pinned: false,
-        muted: false,
-        archived: false,
-        iCreated: false,
-        isGroup: false,
-        memberCount: 0,
-        lastContent: null,
-        lastType: null,
-        lastStatus: null,
-        lastFromMe: false,
-        lastAt: null,
-        space: null,
-      });
+      open(newDirectChatRow(MessagingContract.conversationId(myIdOf(wiring), userId), userId, name, avatarUrl));
     },
   });
   const groupScreen = createGroupFor(wiring);
