@@ -47,9 +47,7 @@ export function useHomeStartup(wiring: HomeWiring): void {
       cancelAnimationFrame(history);
       cancelAnimationFrame(frame);
     };
-    // The layout is fixed for the run, so the work starts once per wiring.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [wiring]);
+  }, [wiring, desktop]);
 
   useEffect(
     () =>
