@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { send, signIn } from './chat_hooks';
-import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
+import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 import { longPress, overlayShown, overlayGone, messageOverlay } from './screen_steps';
 
 /** What these journeys reach of the test build's wiring beyond the shared chat hooks. */
@@ -123,13 +123,6 @@ async function closeAll(...apps: AppPage[]): Promise<void> {
   for (const app of apps) await app.context.close();
 }
 
-function withConsoles(error: unknown, apps: Record<string, AppPage>): Error {
-  const logs = Object.entries(apps)
-    .map(([name, app]) => `${name}:\n${app.console.join('\n')}`)
-    .join('\n');
-  return new Error(`${String(error)}\n${logs}`);
-}
-
 describe('message actions between two people', () => {
   it('opens the menus by right click, Shift+F10 and long press; Back and Escape close the newest overlay; the computer centres its panel on the press', async () => {
     const { a, b, alice, bob, conv } = await pair();
@@ -208,7 +201,7 @@ describe('message actions between two people', () => {
       await overlayGone(b.page);
       await b.page.getByRole('log').waitFor();
     } catch (error) {
-      throw withConsoles(error, { alice: a, bob: b });
+      throw withConsoles(error, { alice: a, bob: b }, Infinity);
     } finally {
       await closeAll(a, b);
     }
@@ -332,7 +325,7 @@ describe('message actions between two people', () => {
       await expect.poll(() => bubble(a.page, 'the question').count()).toBe(0);
       await expect.poll(() => bubble(b.page, 'the edited answer').count(), { timeout: 20_000 }).toBe(0);
     } catch (error) {
-      throw withConsoles(error, { alice: a, bob: b });
+      throw withConsoles(error, { alice: a, bob: b }, Infinity);
     } finally {
       await closeAll(a, b);
     }
@@ -443,7 +436,7 @@ describe('message actions between two people', () => {
         )
         .not.toBe(true);
     } catch (error) {
-      throw withConsoles(error, { alice: a, bob: b, carol: c });
+      throw withConsoles(error, { alice: a, bob: b, carol: c }, Infinity);
     } finally {
       await closeAll(a, b, c);
     }
@@ -477,7 +470,7 @@ describe('message actions between two people', () => {
         .evaluateAll((rows) => rows.findIndex((r) => r.textContent?.includes('through the gap')));
       expect(arrivedAt).toBe(waitingAt);
     } catch (error) {
-      throw withConsoles(error, { alice: a, bob: b });
+      throw withConsoles(error, { alice: a, bob: b }, Infinity);
     } finally {
       await closeAll(a, b);
     }

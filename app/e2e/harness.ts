@@ -43,3 +43,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/**
+ * A journey's failure with the last console lines of each app, so a failure on a loaded machine
+ * says what the apps reported before it.
+ */
+export function withConsoles(error: unknown, apps: Record<string, AppPage>, lines = 40): Error {
+  const logs = Object.entries(apps)
+    .map(([name, app]) => `${name}:\n${app.console.slice(-lines).join('\n')}`)
+    .join('\n');
+  return new Error(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n${logs}`);
+}

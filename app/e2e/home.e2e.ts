@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { send, signIn } from './chat_hooks';
-import { launchBrowser, openApp, type AppPage } from './harness';
+import { launchBrowser, openApp, withConsoles } from './harness';
 import { longPress } from './screen_steps';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
@@ -53,13 +53,6 @@ function stored(page: Page, id: string): Promise<Record<string, unknown> | undef
     const rows = await w.database.db.selectFrom('conversations').selectAll().where('id', '=', conv).execute();
     return rows[0] as Record<string, unknown> | undefined;
   }, id);
-}
-
-function withConsoles(error: unknown, apps: Record<string, AppPage>): Error {
-  const logs = Object.entries(apps)
-    .map(([name, app]) => `${name}:\n${app.console.slice(-40).join('\n')}`)
-    .join('\n');
-  return new Error(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n${logs}`);
 }
 
 let browser: Browser;

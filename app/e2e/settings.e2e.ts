@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { rowsOf, send, signIn, until, wired } from './chat_hooks';
-import { launchBrowser, openApp, type AppPage } from './harness';
+import { launchBrowser, openApp, withConsoles } from './harness';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
 const computer = { viewport: { width: 1440, height: 900 } };
@@ -43,11 +43,6 @@ async function openSettings(page: Page): Promise<void> {
 async function back(page: Page, to: string): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).last().click();
   await heading(page, to).waitFor();
-}
-
-function withConsoles(error: unknown, apps: AppPage[]): Error {
-  const logs = apps.map((app, i) => `app ${i}:\n${app.console.slice(-30).join('\n')}`).join('\n');
-  return new Error(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n${logs}`);
 }
 
 let browser: Browser;
@@ -223,7 +218,7 @@ describe('settings on a phone', () => {
         );
       expect(await signedIn()).toBe(alice);
     } catch (error) {
-      throw withConsoles(error, [a, b]);
+      throw withConsoles(error, { a, b }, 30);
     } finally {
       await a.context.close();
       await b.context.close();
@@ -262,7 +257,7 @@ describe('settings on a phone', () => {
       await expectAccessible(a.page, { label: 'about in Dzongkha' });
       await pick(null);
     } catch (error) {
-      throw withConsoles(error, [a]);
+      throw withConsoles(error, { a }, 30);
     } finally {
       await a.context.close();
     }
@@ -283,7 +278,7 @@ describe('settings on a computer', () => {
       await dialog.getByRole('button', { name: 'Retour' }).last().click();
       await dialog.getByRole('button', { name: /Apparence/ }).first().waitFor();
     } catch (error) {
-      throw withConsoles(error, [a]);
+      throw withConsoles(error, { a }, 30);
     } finally {
       await a.context.close();
     }
