@@ -106,6 +106,36 @@ export const nearbyLimits = {
   /** People looked at for one answer, nearest first after that; bounds the work of a request. */
   maxCandidates: 5_000,
   body: 1024,
+  /**
+   * Positions are kept, compared and measured only as the middle of a grid cell this wide, so
+   * all that any number of searches from any positions can tell of where someone is, is their
+   * cell: about as much as the smallest band (within 500 m) says.
+   */
+  cellKm: 1,
+  /**
+   * A new position this close to the middle of the cell kept stays in that cell, so a fix that
+   * wanders over an edge does not show where the edge runs. A cell's corners are 0.71 cells out.
+   */
+  keepCellWithinKm: 0.75,
+  /**
+   * A position further from the last one than this speed covers in the time between the two is
+   * refused as a jump no one makes: an airliner with a tailwind.
+   */
+  maxSpeedKmh: 1_200,
+  /** Plus this much whatever the time: each end is a cell's middle, and a fix may be off by a cell. */
+  jumpSlackKm: 2,
+  /**
+   * Moves to another cell per user per hour (a budget that refills steadily). A car on a
+   * motorway crosses a cell about once a minute; someone faster is kept up to a minute behind,
+   * since the app's refresh goes on to the search when its position is refused.
+   */
+  movesPerHour: 60,
+  /** Searches per user per hour: the open screen asks twice a minute (120) and pages on scrolling. */
+  queriesPerHour: 360,
+  /** Users whose moves and searches are counted, in memory; past it the longest idle is forgotten. */
+  maxTrackedUsers: 100_000,
+  /** A user idle this long is forgotten: by then any jump is in reach and every budget is full. */
+  forgetAfterMs: 24 * 3_600_000,
 } as const;
 
 export const signInLimits = {
