@@ -335,10 +335,12 @@ export class PhoneSignIn {
         tries.run(0, 0, userId);
         return { kind: 'right' };
       }
-      // This try and any others still under way.
-      const { wrong } = countOf(row, asker);
+      const now = this.now();
+      // This try and any others still under way; one of those may have locked the PIN already.
+      const { wrong, lockedUntil } = countOf(row, asker);
+      if (lockedUntil > now) return { kind: 'locked', retryAfterSeconds: Math.ceil((lockedUntil - now) / 1000) };
       if (wrong >= signInLimits.pinTries) {
-        tries.run(0, this.now() + signInLimits.pinLockSeconds * 1000, userId);
+        tries.run(0, now + signInLimits.pinLockSeconds * 1000, userId);
         return { kind: 'locked', retryAfterSeconds: signInLimits.pinLockSeconds };
       }
       return { kind: 'wrong', triesLeft: signInLimits.pinTries - wrong };
