@@ -89,6 +89,8 @@ export const contactsLimits = {
   discoverBody: 32 * 1024,
   /** Numbers kept per uploader for later joins; past it the request is refused. */
   maxUploadedPerUser: 20_000,
+  /** The window of `CallerLimits.newNumbersPerAccount`. */
+  newNumbersWindowMs: 24 * 3_600_000,
   /** The most contacts one listing answers. */
   maxListed: 1_000,
   /** An E.164 number: "+" and up to 15 digits. */
@@ -138,6 +140,14 @@ export const nearbyLimits = {
   forgetAfterMs: 24 * 3_600_000,
 } as const;
 
+/**
+ * Keys (numbers, devices, addresses, accounts) each attempt window tracks. Only a key whose window
+ * has passed makes room; while every one is live a new key is refused, so requests for other keys
+ * can never clear the count of a key under attack. At a few hundred bytes a key this bounds each
+ * window to some ten megabytes.
+ */
+export const maxTrackedKeys = 50_000;
+
 export const signInLimits = {
   /** A sign-in request: a number, a device id and name, a PIN. */
   body: 2 * 1024,
@@ -147,12 +157,55 @@ export const signInLimits = {
   deviceId: /^[A-Za-z0-9:_-]{1,128}$/,
   maxDeviceNameLength: 128,
   maxPinLength: 32,
-  /** Sign-in attempts per number and per device in one window. */
+  /**
+   * Sign-in attempts per number and per device in one window. A device the account remembers
+   * is not counted against its number: others trying the number cannot keep its owner out.
+   */
   attemptsPerWindow: 20,
   windowMs: 10 * 60_000,
-  /** Numbers and devices tracked for the attempt windows; the oldest go first past it. */
-  maxTrackedKeys: 10_000,
-  /** Wrong PINs in a row before the PIN locks, and for how long. */
+  /**
+   * Wrong PINs in a row before the PIN locks, and for how long. Sign-ins from elsewhere and the
+   * account's own signed-in devices count apart, so a stranger who locks sign-in by the PIN leaves
+   * the owner's settings working.
+   */
   pinTries: 5,
   pinLockSeconds: 3600,
+  /** The windows of `CallerLimits.newAccountsPerAddress` and `pinUsesPerAccount`. */
+  newAccountsWindowMs: 3_600_000,
+  pinUsesWindowMs: 3_600_000,
 } as const;
+
+/**
+ * What one caller may ask of sign-in and discovery, sized so that a person never meets it and a
+ * script that makes accounts, guesses numbers or walks the number space soon does. These are the
+ * server's settings (`ServerSettings.callerLimits`): a test server whose every browser comes from
+ * 127.0.0.1 raises the ones counted per address.
+ */
+export interface CallerLimits {
+  /**
+   * Sign-in requests from one address per `signInLimits.windowMs`. A person signing in sends a
+   * handful (a wrong number, a PIN retry); a family or an office behind one address a few dozen.
+   * Every request counts, whatever it was answered.
+   */
+  readonly signInsPerAddress: number;
+  /** Accounts made from one address per hour: one per phone, a household setting up at once. */
+  readonly newAccountsPerAddress: number;
+  /**
+   * PIN uses asked by an account's own devices per hour: turning the PIN on, off or to another,
+   * and number changes that check it. Each costs the server one or two PIN hashes; a person makes
+   * one or two.
+   */
+  readonly pinUsesPerAccount: number;
+  /**
+   * Numbers an account may look up for the first time per day. Numbers it looked up before cost
+   * nothing, so a re-sync of the same phone book never counts; a large phone book fits at once.
+   */
+  readonly newNumbersPerAccount: number;
+}
+
+export const defaultCallerLimits: CallerLimits = {
+  signInsPerAddress: 100,
+  newAccountsPerAddress: 20,
+  pinUsesPerAccount: 10,
+  newNumbersPerAccount: 5_000,
+};

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { authOf, authenticate } from './auth/auth_state';
 import { installErrorReplies } from './error_replies';
-import { bodyLimits, realtimeLimits, sweepEveryMs } from './limits';
+import { bodyLimits, defaultCallerLimits, realtimeLimits, sweepEveryMs, type CallerLimits } from './limits';
 import { addSecurityHeaders } from './security_headers';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
 import { routeModules } from './routes';
@@ -30,7 +30,10 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
-  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>>;
+  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> & {
+    /** Caller limits other than the defaults; each one left out keeps its default. */
+    readonly callerLimits?: Partial<CallerLimits>;
+  };
 
 /** The database file inside a data folder. */
 export const databaseFileName = 'server.db';
@@ -56,6 +59,7 @@ export async function buildServer(
     store,
     blobs,
     secrets: loadSecrets(dataDir),
+    callerLimits: { ...defaultCallerLimits, ...settings.callerLimits },
   };
   const sweeper = setInterval(() => {
     authOf(context).sweep();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultCallerLimits, type CallerLimits } from './limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,6 +20,24 @@ export interface ServerSettings {
   dataDir: string | undefined;
   /** Encrypts the database file under this passphrase when set. */
   databaseKey: string | undefined;
+  /** What one address or account may ask of sign-in and discovery (see limits.ts). */
+  callerLimits: CallerLimits;
+}
+
+/** A caller limit from its environment variable: a whole number above zero, else the default. */
+function limitFrom(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+function callerLimitsFrom(env: NodeJS.ProcessEnv): CallerLimits {
+  const limits = defaultCallerLimits;
+  return {
+    signInsPerAddress: limitFrom(env.ZEMRO_SIGN_INS_PER_ADDRESS, limits.signInsPerAddress),
+    newAccountsPerAddress: limitFrom(env.ZEMRO_NEW_ACCOUNTS_PER_ADDRESS, limits.newAccountsPerAddress),
+    pinUsesPerAccount: limitFrom(env.ZEMRO_PIN_USES_PER_ACCOUNT, limits.pinUsesPerAccount),
+    newNumbersPerAccount: limitFrom(env.ZEMRO_NEW_NUMBERS_PER_ACCOUNT, limits.newNumbersPerAccount),
+  };
 }
 
 export const defaultDataDir = path.join(checkout, '.zemro-server');
@@ -34,5 +53,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir:
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,
+    callerLimits: callerLimitsFrom(env),
   };
 }

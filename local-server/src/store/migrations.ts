@@ -330,6 +330,16 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 8,
+    up: `
+      -- Wrong PINs given by the account's own signed-in devices, counted apart from those of
+      -- sign-ins from elsewhere: a stranger who locks sign-in by the PIN leaves the owner's
+      -- settings working.
+      ALTER TABLE two_step_pins ADD COLUMN own_wrong INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE two_step_pins ADD COLUMN own_locked_until INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
