@@ -96,6 +96,8 @@ export class PhoneSignIn {
     | 'putProof'
     | 'remembered'
     | 'remember'
+    | 'putInstall'
+    | 'forgetInstall'
     | 'deviceAccount'
     | 'putDeviceAccount'
     | 'pin'
@@ -127,6 +129,14 @@ export class PhoneSignIn {
       ),
       remembered: db.prepare('SELECT 1 AS one FROM sign_in_devices WHERE user_id = ? AND device_id = ?'),
       remember: db.prepare('INSERT INTO sign_in_devices (user_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      putInstall: db.prepare(
+        `INSERT INTO sign_in_installs (sid, user_id, device_id) VALUES (?, ?, ?)
+         ON CONFLICT (sid) DO UPDATE SET user_id = excluded.user_id, device_id = excluded.device_id`,
+      ),
+      forgetInstall: db.prepare(
+        `DELETE FROM sign_in_devices WHERE (user_id, device_id) IN
+         (SELECT user_id, device_id FROM sign_in_installs WHERE sid = ?)`,
+      ),
       deviceAccount: db.prepare('SELECT user_id FROM device_accounts WHERE device_id = ?'),
       putDeviceAccount: db.prepare('INSERT INTO device_accounts (device_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       pin: db.prepare('SELECT salt, hash, wrong, locked_until FROM two_step_pins WHERE user_id = ?'),
@@ -157,7 +167,8 @@ export class PhoneSignIn {
       this.store.transaction(() => this.sql.dropPhone.run(holder));
       return this.newAccount(request, false);
     }
-    if (this.sql.remembered.get(holder, request.deviceId) !== undefined) return this.signIn(holder, false, false);
+    if (this.sql.remembered.get(holder, request.deviceId) !== undefined)
+      return this.signIn(holder, request.deviceId, false, false);
     if (request.pin !== null) {
       const check = this.checkPin(holder, request.pin);
       switch (check.kind) {
@@ -169,7 +180,7 @@ export class PhoneSignIn {
           return refused(403, 'pin_wrong', { triesLeft: check.triesLeft });
         case 'right':
           this.store.transaction(() => this.sql.remember.run(holder, request.deviceId));
-          return this.signIn(holder, false, false);
+          return this.signIn(holder, request.deviceId, false, false);
       }
     }
     return refused(403, 'approval_required', {
@@ -198,8 +209,20 @@ export class PhoneSignIn {
     return { status: 200 };
   }
 
-  rememberDevice(userId: string, deviceId: string): void {
-    this.store.transaction(() => this.sql.remember.run(userId, deviceId));
+  /** The install of a linked sign-in may sign in by number alone from now on, until the sign-in is removed. */
+  rememberDevice(userId: string, sid: string, deviceId: string): void {
+    this.store.transaction(() => {
+      this.sql.remember.run(userId, deviceId);
+      this.sql.putInstall.run(sid, userId, deviceId);
+    });
+  }
+
+  /**
+   * The sign-in was removed by its account: its install no longer signs in by number alone, and
+   * must show the PIN or be approved again like a new device.
+   */
+  forgetSignIn(sid: string): void {
+    this.store.transaction(() => this.sql.forgetInstall.run(sid));
   }
 
   /** The account's next content-wipe number. */
@@ -249,11 +272,16 @@ export class PhoneSignIn {
       this.sql.putDeviceAccount.run(request.deviceId, user.userId);
       this.sql.remember.run(user.userId, request.deviceId);
     });
-    return this.signIn(user.userId, true, needsPhone);
+    return this.signIn(user.userId, request.deviceId, true, needsPhone);
   }
 
-  private signIn(userId: string, isNewUser: boolean, needsPhone: boolean): ContinueOutcome {
-    const { token, sid } = this.auth.signIn(userId);
+  private signIn(userId: string, install: string, isNewUser: boolean, needsPhone: boolean): ContinueOutcome {
+    // One commit: a sign-in whose install was not written down could not be forgotten later.
+    const { token, sid } = this.store.transaction(() => {
+      const made = this.auth.signIn(userId);
+      this.sql.putInstall.run(made.sid, userId, install);
+      return made;
+    });
     return { kind: 'signedIn', userId, token, sid, isNewUser, needsPhone };
   }
 
