@@ -384,3 +384,24 @@ describe('a data folder written before devices were tied to their sign-ins', () 
     expect(await servedDevices('dora', reader)).toEqual([]);
   });
 });
+
+describe('a device whose sign-in went while no one followed it', () => {
+  it.each([
+    ['forgotten past its refresh grace', 'DELETE FROM sign_in_sessions WHERE sid = ?'],
+    ['ended across a stop', 'UPDATE sign_in_sessions SET revoked = 1 WHERE sid = ?'],
+  ])('is unpublished at the next start when its sign-in was %s', async (_, step) => {
+    await start();
+    const [e1, e2, reader] = [await signIn('erin'), await signIn('erin'), await signIn('reader')];
+    await publish(e1, 'e1');
+    await publish(e2, 'e2');
+    await running!.app.close();
+    running = null;
+    const store = ServerStore.open({ file: path.join(dataDir, databaseFileName) });
+    store.db.prepare(step).run(sidOf(e2));
+    store.close();
+
+    await start();
+    expect(await servedDevices('erin', reader)).toEqual(['e1']);
+    expect((await logged('erin', reader)).latest).toEqual(['e1']);
+  });
+});

@@ -26,7 +26,7 @@ export class DeviceSlots {
   private readonly auth: AuthState;
   private readonly phones: PhoneSignIn;
   private readonly keys: KeyDirectory;
-  private readonly sql: Record<'seen' | 'live', Statement>;
+  private readonly sql: Record<'seen' | 'orphans', Statement>;
 
   constructor(private readonly context: ServerContext) {
     this.auth = authOf(context);
@@ -39,7 +39,10 @@ export class DeviceSlots {
          FROM sign_in_sessions s LEFT JOIN device_info d ON d.sid = s.sid
          WHERE s.sid = ? AND s.user_id = ? AND s.revoked = 0`,
       ),
-      live: db.prepare('SELECT 1 AS one FROM sign_in_sessions WHERE sid = ? AND revoked = 0'),
+      orphans: db.prepare(
+        `SELECT user_id, device_id FROM key_devices k WHERE k.sid IS NOT NULL AND NOT EXISTS
+         (SELECT 1 FROM sign_in_sessions s WHERE s.sid = k.sid AND s.revoked = 0)`,
+      ),
     };
     this.auth.onEnded((ended) => this.signInEnded(ended));
   }
@@ -95,13 +98,18 @@ export class DeviceSlots {
     }
   }
 
-  /** Unpublishes every device whose sign-in ended while it could not be followed (a crash, a failed write). */
+  /**
+   * Unpublishes every device whose sign-in is gone without this having followed it: forgotten
+   * past its refresh grace (the sign-ins' own sweep tells no one), or ended across a crash.
+   */
   sweep(): void {
-    for (const userId of this.keys.publishers()) {
-      for (const device of this.keys.devicesOf(userId)) {
-        if (device.sid !== null && !this.isLive(device.sid)) this.unpublish(userId, device.deviceId);
-      }
+    let orphans: Array<{ user_id: string; device_id: string }>;
+    try {
+      orphans = this.sql.orphans.all() as typeof orphans;
+    } catch {
+      return;
     }
+    for (const { user_id: userId, device_id: deviceId } of orphans) this.unpublish(userId, deviceId);
   }
 
   private signInEnded(ended: SignInEnded): void {
@@ -128,10 +136,6 @@ export class DeviceSlots {
     // Its sign-in ends with the slot: the devices screen lists no device that holds none.
     if (holder.live && sid !== null) this.removeSignIn(userId, sid);
     this.unpublish(userId, holder.device.deviceId);
-  }
-
-  private isLive(sid: string): boolean {
-    return this.sql.live.get(sid) !== undefined;
   }
 
   private unpublish(userId: string, deviceId: string): void {

@@ -167,11 +167,6 @@ export class KeyDirectory {
     return device;
   }
 
-  /** The users with a published device. */
-  publishers(): string[] {
-    return [...this.users.keys()];
-  }
-
   devicesOf(userId: string): readonly PublishedDevice[] {
     return [...(this.users.get(userId)?.values() ?? [])];
   }
