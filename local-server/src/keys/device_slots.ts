@@ -64,7 +64,7 @@ export class DeviceSlots {
   }
 
   /**
-   * Whether the sign-in may publish the device now. A device already listed, or a sign-in that
+   * Whether the sign-in may publish the device now. A device already published, or a sign-in that
    * publishes anew under another id, takes no new slot; on a full account the device that holds a
    * slot without a live sign-in, or the one unseen longest past the limit, gives its slot up.
    */
@@ -133,7 +133,7 @@ export class DeviceSlots {
 
   private free(userId: string, holder: Holder): void {
     const sid = holder.device.sid;
-    // Its sign-in ends with the slot: the devices screen lists no device that holds none.
+    // Its sign-in ends with the slot: a device no peer seals for must not look signed in.
     if (holder.live && sid !== null) this.removeSignIn(userId, sid);
     this.unpublish(userId, holder.device.deviceId);
   }
@@ -142,7 +142,7 @@ export class DeviceSlots {
     try {
       this.keys.remove(userId, deviceId);
     } catch {
-      // Still served; the next sweep tries again.
+      // Still served; for a sign-in that ended, the next sweep tries again.
     }
   }
 }
