@@ -24,7 +24,10 @@ export const bundleLimits = {
   /** A public key or signature in base64 (an Ed25519 or X25519 key is 44 characters). */
   maxKeyTextLength: 1 * KiB,
   maxOneTimePreKeys: 100,
-  /** Devices one user may publish; the oldest stays, a new one past the cap is refused. */
+  /**
+   * Devices one user may publish, one per sign-in. Past it a new device takes the slot of one
+   * unseen for `deviceSlotLimits.unseenFreedAfterMs`, else it is refused.
+   */
   maxDevicesPerUser: 32,
 } as const;
 
@@ -62,6 +65,16 @@ export const realtimeLimits = {
   maxSessionsPerUser: 32,
   /** How often expired sessions and tickets are swept. */
   sweepEveryMs: 60_000,
+} as const;
+
+export const deviceSlotLimits = {
+  /**
+   * A device unseen this long (no sign-in, token refresh or device list) gives its slot to a new
+   * device of a full account, and its sign-in ends. The same week after which the realtime side
+   * drops its protocol session: by then it has to catch up by other means anyway, and a phone
+   * that was only switched off for a few days keeps its place.
+   */
+  unseenFreedAfterMs: realtimeLimits.detachedSessionLifetimeMs,
 } as const;
 
 export const rekeyLimits = {

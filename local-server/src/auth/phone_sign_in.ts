@@ -96,6 +96,8 @@ export class PhoneSignIn {
     | 'putProof'
     | 'remembered'
     | 'remember'
+    | 'putInstall'
+    | 'forgetInstall'
     | 'deviceAccount'
     | 'putDeviceAccount'
     | 'pin'
@@ -132,6 +134,14 @@ export class PhoneSignIn {
       ),
       remembered: db.prepare('SELECT 1 AS one FROM sign_in_devices WHERE user_id = ? AND device_id = ?'),
       remember: db.prepare('INSERT INTO sign_in_devices (user_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      putInstall: db.prepare(
+        `INSERT INTO sign_in_installs (sid, user_id, device_id) VALUES (?, ?, ?)
+         ON CONFLICT (sid) DO UPDATE SET user_id = excluded.user_id, device_id = excluded.device_id`,
+      ),
+      forgetInstall: db.prepare(
+        `DELETE FROM sign_in_devices WHERE (user_id, device_id) IN
+         (SELECT user_id, device_id FROM sign_in_installs WHERE sid = ?)`,
+      ),
       deviceAccount: db.prepare('SELECT user_id FROM device_accounts WHERE device_id = ?'),
       putDeviceAccount: db.prepare('INSERT INTO device_accounts (device_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       pin: db.prepare(
@@ -162,7 +172,7 @@ export class PhoneSignIn {
     // The account's own device is not counted against its number, so others trying the number
     // cannot keep it out.
     if (holder !== null && this.sql.remembered.get(holder, request.deviceId) !== undefined)
-      return this.signIn(holder, false, false);
+      return this.signIn(holder, request.deviceId, false, false);
     const numberWait = this.byPhone.take(request.phone, now);
     if (numberWait !== null) return rateLimited(numberWait);
     if (holder === null) return this.newAccount(request, forced?.needsPhone === true);
@@ -179,7 +189,7 @@ export class PhoneSignIn {
           return refused(403, 'pin_wrong', { triesLeft: check.triesLeft });
         case 'right':
           this.store.transaction(() => this.sql.remember.run(holder, request.deviceId));
-          return this.signIn(holder, false, false);
+          return this.signIn(holder, request.deviceId, false, false);
       }
     }
     return refused(403, 'approval_required', { pinAllowed: this.hasPin(holder), canClaim: false });
@@ -217,8 +227,20 @@ export class PhoneSignIn {
     return { status: 200 };
   }
 
-  rememberDevice(userId: string, deviceId: string): void {
-    this.store.transaction(() => this.sql.remember.run(userId, deviceId));
+  /** The install of a linked sign-in may sign in by number alone from now on, until the sign-in is removed. */
+  rememberDevice(userId: string, sid: string, deviceId: string): void {
+    this.store.transaction(() => {
+      this.sql.remember.run(userId, deviceId);
+      this.sql.putInstall.run(sid, userId, deviceId);
+    });
+  }
+
+  /**
+   * The sign-in was removed by its account: its install no longer signs in by number alone, and
+   * must show the PIN or be approved again like a new device.
+   */
+  forgetSignIn(sid: string): void {
+    this.store.transaction(() => this.sql.forgetInstall.run(sid));
   }
 
   /** The account's next content-wipe number. */
@@ -268,11 +290,16 @@ export class PhoneSignIn {
       this.sql.putDeviceAccount.run(request.deviceId, user.userId);
       this.sql.remember.run(user.userId, request.deviceId);
     });
-    return this.signIn(user.userId, true, needsPhone);
+    return this.signIn(user.userId, request.deviceId, true, needsPhone);
   }
 
-  private signIn(userId: string, isNewUser: boolean, needsPhone: boolean): ContinueOutcome {
-    const { token, sid } = this.auth.signIn(userId);
+  private signIn(userId: string, install: string, isNewUser: boolean, needsPhone: boolean): ContinueOutcome {
+    // One commit: a sign-in whose install was not written down could not be forgotten later.
+    const { token, sid } = this.store.transaction(() => {
+      const made = this.auth.signIn(userId);
+      this.sql.putInstall.run(made.sid, userId, install);
+      return made;
+    });
     return { kind: 'signedIn', userId, token, sid, isNewUser, needsPhone };
   }
 

@@ -396,6 +396,15 @@ export class RealtimeHub {
     }
   }
 
+  /**
+   * Ends the protocol session of a device that left its account, with every event still kept
+   * for it; its line, if one is open, closes.
+   */
+  endDevice(userId: string, deviceId: string): void {
+    const session = this.byDevice.get(`${userId}\n${deviceId}`);
+    if (session !== undefined) this.endSession(session);
+  }
+
   /** Stops the sweeper and the pending sends; the server is closing. */
   close(): void {
     clearInterval(this.sweeper);

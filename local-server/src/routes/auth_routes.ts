@@ -12,7 +12,7 @@ import {
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { addressKeyOf } from '../caller_address';
 import { bodyLimits, signInLimits } from '../limits';
-import { realtimeOf } from '../realtime/realtime_hub';
+import { wipeContent } from './account_routes';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
@@ -132,7 +132,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     const deviceId = isObject(request.body) ? request.body.deviceId : undefined;
     if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
       return refuse(reply, 400, 'device_required');
-    phones.rememberDevice(who.userId, deviceId);
+    phones.rememberDevice(who.userId, who.sid, deviceId);
     return { success: true };
   });
   app.delete('/api/privacy/sessions/current', async (request, reply) => {
@@ -144,10 +144,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
   app.post('/api/account/wipe-content', async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
-    const epoch = phones.nextWipeEpoch(who.userId);
-    // Every device of the account hears of it, the asking one too: its own reply may be lost.
-    realtimeOf(context).sendToUser(who.userId, 'content:wiped', { epoch });
-    return { success: true, epoch };
+    return { success: true, epoch: wipeContent(context, who.userId) };
   });
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
+import { deviceSlotsOf } from '../keys/device_slots';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { deviceStoreOf } from '../store/device_store';
@@ -123,6 +124,7 @@ export const deviceRoutes: RouteModule = {
   register(app, context) {
     const auth = authOf(context);
     const devices = deviceStoreOf(context);
+    const slots = deviceSlotsOf(context);
     const links = linksOf(context);
     const now = () => context.clock.now();
     const sweeper = setInterval(() => links.sweep(), deviceLimits.sweepEveryMs);
@@ -311,10 +313,8 @@ export const deviceRoutes: RouteModule = {
     app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
-      const session = auth.sessionOf(request.params.deviceId);
       // Another account's device is no different from one that does not exist.
-      if (session === undefined || session.userId !== who.userId || session.revoked) return notFound(reply);
-      auth.revokeSession(session.sid);
+      if (!slots.removeSignIn(who.userId, request.params.deviceId)) return notFound(reply);
       devicesChanged(context, who.userId, 'removed');
       return { success: true };
     });
@@ -324,7 +324,7 @@ export const deviceRoutes: RouteModule = {
       if (!who) return reply;
       let ended = 0;
       for (const device of devices.devicesOf(who.userId, Number.MAX_SAFE_INTEGER)) {
-        if (device.sid !== who.sid && auth.revokeSession(device.sid)) ended++;
+        if (device.sid !== who.sid && slots.removeSignIn(who.userId, device.sid)) ended++;
       }
       if (ended > 0) devicesChanged(context, who.userId, 'removed');
       return { success: true, data: { ended } };

@@ -340,6 +340,23 @@ export const serverMigrations: readonly Migration[] = [
       ALTER TABLE two_step_pins ADD COLUMN own_locked_until INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 9,
+    up: `
+      -- The install a sign-in came from (by number, or named by a linked device), so that removing
+      -- the sign-in also forgets that the install may sign in by number alone.
+      CREATE TABLE sign_in_installs (
+        sid TEXT PRIMARY KEY REFERENCES sign_in_sessions (sid) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      -- The sign-in that published each device's keys: the device holds its slot while that
+      -- sign-in lives. Devices published before this was kept have none.
+      ALTER TABLE key_devices ADD COLUMN sid TEXT;
+      CREATE INDEX key_devices_sid ON key_devices (sid) WHERE sid IS NOT NULL;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
