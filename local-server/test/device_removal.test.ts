@@ -385,6 +385,26 @@ describe('a data folder written before devices were tied to their sign-ins', () 
   });
 });
 
+describe('a deleted account', () => {
+  it('gives up its number: the next sign-in with it makes a new account, from its installs too', async () => {
+    await start();
+    const owner = await account();
+    const linked = await secondDevice(owner, 'linked');
+    expect((await call('DELETE', `/api/auth/user/${owner.userId}`, owner.token)).status).toBe(200);
+
+    await start();
+    for (const install of [owner.install, linked.install]) {
+      const again = await continueAs(owner.phone, install);
+      expect(again.status).toBe(200);
+      const echo = await call('GET', '/__test/auth/echo', again.token as string);
+      // A token of the deleted account would be refused here as ACCOUNT_DELETED.
+      expect(echo.status).toBe(200);
+      expect((echo.body.data as { userId: string }).userId).not.toBe(owner.userId);
+      await call('DELETE', `/api/auth/user/${(echo.body.data as { userId: string }).userId}`, again.token as string);
+    }
+  });
+});
+
 describe('a device whose sign-in went while no one followed it', () => {
   it.each([
     ['forgotten past its refresh grace', 'DELETE FROM sign_in_sessions WHERE sid = ?'],

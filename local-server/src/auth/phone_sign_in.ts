@@ -98,6 +98,8 @@ export class PhoneSignIn {
     | 'remember'
     | 'putInstall'
     | 'forgetInstall'
+    | 'forgetInstalls'
+    | 'forgetDeviceAccounts'
     | 'deviceAccount'
     | 'putDeviceAccount'
     | 'pin'
@@ -142,6 +144,8 @@ export class PhoneSignIn {
         `DELETE FROM sign_in_devices WHERE (user_id, device_id) IN
          (SELECT user_id, device_id FROM sign_in_installs WHERE sid = ?)`,
       ),
+      forgetInstalls: db.prepare('DELETE FROM sign_in_devices WHERE user_id = ?'),
+      forgetDeviceAccounts: db.prepare('DELETE FROM device_accounts WHERE user_id = ?'),
       deviceAccount: db.prepare('SELECT user_id FROM device_accounts WHERE device_id = ?'),
       putDeviceAccount: db.prepare('INSERT INTO device_accounts (device_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       pin: db.prepare(
@@ -241,6 +245,18 @@ export class PhoneSignIn {
    */
   forgetSignIn(sid: string): void {
     this.store.transaction(() => this.sql.forgetInstall.run(sid));
+  }
+
+  /**
+   * The account was deleted: its number is free for a new account, and no install signs in to
+   * the deleted one by number any more (it would get a token that every route refuses).
+   */
+  forgetAccount(userId: string): void {
+    this.store.transaction(() => {
+      this.sql.dropPhone.run(userId);
+      this.sql.forgetInstalls.run(userId);
+      this.sql.forgetDeviceAccounts.run(userId);
+    });
   }
 
   /** The account's next content-wipe number. */

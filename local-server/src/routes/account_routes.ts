@@ -111,6 +111,7 @@ function deleteAccount(context: ServerContext, userId: string): void {
   scheduleOf(context).drop(userId);
   moderationStoreOf(context).forget(userId);
   authOf(context).setAccount(userId, 'deleted');
+  phoneSignInOf(context).forgetAccount(userId);
 }
 
 export const accountRoutes: RouteModule = {
