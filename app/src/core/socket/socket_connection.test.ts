@@ -7,6 +7,7 @@ import { WsEvent } from '../native/hub/native_bridge';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
 import { EventRouter } from './event_router';
 import { FakeHubApi } from '../../testing/fake_hub_api';
+import { tokenWith } from '../../testing/test_tokens';
 import { ProtoSession, protoSessionEntry } from './proto_session';
 import { ReconnectRules } from './reconnect_rules';
 import { SocketConnection } from './socket_connection';
@@ -39,6 +40,7 @@ function setup() {
     router.on(name, () => seen.push(name));
   const tokens = { next: 'tok' as string | null };
   const refusals: string[] = [];
+  const refusedSignIns: Array<string | null> = [];
   const conn = new SocketConnection(
     reporter,
     router,
@@ -49,8 +51,9 @@ function setup() {
       transport,
       clock,
       random: () => 0.5,
-      endsSession: (code) => {
+      endsSession: (code, signIn) => {
         refusals.push(code);
+        refusedSignIns.push(signIn.sid);
         return code === 'SESSION_REVOKED';
       },
     },
@@ -73,6 +76,7 @@ function setup() {
     seen,
     tokens,
     refusals,
+    refusedSignIns,
     conn,
     ticker,
     started,
@@ -275,6 +279,30 @@ describe('SocketConnection', () => {
       expect(attempts).toBeGreaterThan(2);
     }
     t.ticker.stop();
+  });
+
+  it('names in each refusal the sign-in whose token opened the line, not the one held by then', async () => {
+    const t = setup();
+    t.tokens.next = tokenWith({ userId: 'ua', sid: 'sA' });
+    await t.started();
+    await flushMicrotasks();
+    // The next user's token is held now; this line was opened with the last user's.
+    t.tokens.next = tokenWith({ userId: 'ub', sid: 'sB' });
+    const refuseAndDrop = async () => {
+      t.api.push('ws:refused', { code: 'RATE_LIMITED', message: 'no' });
+      t.api.drop();
+      await t.clock.advance(2000);
+      t.api.answer([]);
+      await flushMicrotasks();
+    };
+    // A reconnect with the line's ticket carries its sign-in on...
+    await refuseAndDrop();
+    expect(t.api.token).toBe('tkt_1');
+    // ...one with a token takes the token's.
+    t.proto.dropTicket();
+    await refuseAndDrop();
+    t.api.push('ws:refused', { code: 'RATE_LIMITED', message: 'no' });
+    expect(t.refusedSignIns).toEqual(['sA', 'sA', 'sB']);
   });
 
   it('ignores "ws:disconnected" while connecting', async () => {

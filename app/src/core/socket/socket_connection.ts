@@ -5,6 +5,8 @@ import { deferred } from '../async/deferred';
 import type { ErrorReporter } from '../errors/error_reporter';
 import type { SocketState } from '../native/hub/api/socket';
 import { HubTransport } from '../native/hub/hub_transport';
+import { JwtClaims } from '../session/jwt_claims';
+import { noSignIn, signInOf, type SignInRef } from '../session/session_events';
 import type { EventRouter } from './event_router';
 import type { ProtoSession } from './proto_session';
 import { ReconnectRules } from './reconnect_rules';
@@ -26,10 +28,11 @@ export interface SocketConnectionOptions {
   /** Not a cryptographic source: it only spreads reconnect attempts. */
   random?: () => number;
   /**
-   * Told the code of each refusal by the server while the connection runs; true when that code
-   * ended the sign-in, and the connection then stops trying until it is started again.
+   * Told the code of each refusal by the server while the connection runs, and the sign-in whose
+   * token opened the connection; true when that code ended the sign-in, and the connection then
+   * stops trying until it is started again.
    */
-  endsSession?: (code: string) => boolean;
+  endsSession?: (code: string, signIn: SignInRef) => boolean;
 }
 
 /**
@@ -42,8 +45,10 @@ export class SocketConnection {
   readonly transport: HubTransport;
   private readonly clock: Clock;
   private readonly random: () => number;
-  private readonly endsSession: ((code: string) => boolean) | undefined;
+  private readonly endsSession: ((code: string, signIn: SignInRef) => boolean) | undefined;
   private current: SocketState = 'disconnected';
+  /** The sign-in of the token the connection last authenticated with (a ticket carries it on). */
+  private signedInAs: SignInRef = noSignIn;
   private readonly stateSubject = new Subject<SocketState>();
   generation = 0;
   failures = 0;
@@ -97,6 +102,7 @@ export class SocketConnection {
     const generation = ++this.generation;
     const token = await this.tokenGetter();
     if (token === null || generation !== this.generation) return;
+    this.signedInAs = signInOf(JwtClaims.parse(token));
     const address = await this.addressGetter();
     this.transport.api.wsInit(address, token);
     this.started = true;
@@ -163,9 +169,11 @@ export class SocketConnection {
     this.lastAttemptAt = began;
     this.setState('connecting');
     try {
-      const token = this.protoSession.validTicket(this.clock.now()) ?? (await this.tokenGetter());
+      const ticket = this.protoSession.validTicket(this.clock.now());
+      const token = ticket ?? (await this.tokenGetter());
       if (generation !== this.generation) return;
       if (token === null) throw new Error('no token to reconnect with');
+      if (ticket === null) this.signedInAs = signInOf(JwtClaims.parse(token));
       this.transport.api.wsUpdateToken(token);
       const resumedBefore = this.resumedCount;
       const events = await this.transport.reconnect();
@@ -331,7 +339,7 @@ export class SocketConnection {
     if (!this.started || this.endsSession === undefined) return;
     const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
     if (typeof code !== 'string') return;
-    if (this.endsSession(code)) this.halt();
+    if (this.endsSession(code, this.signedInAs)) this.halt();
   }
 
   private lost(): void {
