@@ -43,7 +43,7 @@ describe('SessionEvents', () => {
   it('ends one sign-in session once, whichever path sees it first', () => {
     const events = new SessionEvents();
     const kinds = listen(events);
-    expect(events.inspectRefused(body({ code: 'SESSION_REVOKED' }), u('u'), of('s1'))).toBe(true);
+    expect(events.inspectRefused(401, body({ code: 'SESSION_REVOKED' }), u('u'), of('s1'))).toBe(true);
     expect(events.inspect401(body({ code: 'SESSION_REVOKED' }), of('s1'), of('s1'))).toBe(true);
     expect(kinds).toEqual(['revoked']);
     // A new sign-in session of the same user ends on its own.
@@ -78,9 +78,9 @@ describe('SessionEvents', () => {
   it('takes a refused refresh without a sid as expired, keyed by the user', () => {
     const events = new SessionEvents();
     const kinds = listen(events);
-    expect(events.inspectRefused(body('nonsense'), u('u7'), u('u7'))).toBe(true);
-    expect(events.inspectRefused(body({}), u('u7'), u('u7'))).toBe(true);
-    expect(events.inspectRefused(body({}), u('u8'), u('u7'))).toBe(false);
+    expect(events.inspectRefused(401, body('nonsense'), u('u7'), u('u7'))).toBe(true);
+    expect(events.inspectRefused(401, body({}), u('u7'), u('u7'))).toBe(true);
+    expect(events.inspectRefused(401, body({}), u('u8'), u('u7'))).toBe(false);
     expect(kinds).toEqual(['expired']);
   });
 
@@ -89,7 +89,7 @@ describe('SessionEvents', () => {
     const raised: SessionEnded[] = [];
     events.stream.subscribe((e) => raised.push(e));
     events.inspectRealtimeRefusal('SESSION_REVOKED', of('sA', 'ua'), of('sA', 'ua'));
-    events.inspectRefused(body({ code: 'TOKEN_EXPIRED' }), u('ub'), of('sB', 'ub'));
+    events.inspectRefused(401, body({ code: 'TOKEN_EXPIRED' }), u('ub'), of('sB', 'ub'));
     events.inspect403(body({ code: 'ACCOUNT_DELETED' }), u('uc'), of('sC', 'uc'));
     expect(raised.map((e) => [e.kind, e.signIn])).toEqual([
       ['revoked', of('sA', 'ua')],

@@ -98,11 +98,17 @@ export class SessionEvents {
     return refused.userId !== null && refused.userId === current.userId && this.accountEnd(code, refused);
   }
 
-  /** A token refresh refused with 401: the sign-in can no longer be refreshed, revoked or expired. */
-  inspectRefused(body: Uint8Array, current: SignInRef, refreshed: SignInRef): boolean {
+  /**
+   * A token refresh refused with `status` 401 or 403. A deleted or suspended account ends as
+   * such, whichever of the two the server answered; any other 401 means the sign-in can no
+   * longer be refreshed: revoked, or else expired.
+   */
+  inspectRefused(status: number, body: Uint8Array, current: SignInRef, refreshed: SignInRef): boolean {
     if (refreshed.userId === null || refreshed.userId !== current.userId) return false;
-    const key = refreshed.sid ?? `user:${refreshed.userId}`;
     const code = refusalCode(body);
+    if (this.accountEnd(code, refreshed)) return true;
+    if (status !== 401) return false;
+    const key = refreshed.sid ?? `user:${refreshed.userId}`;
     this.raise(key, code === 'SESSION_REVOKED' ? new SessionRevoked(refreshed) : new SessionExpired(refreshed));
     return true;
   }

@@ -102,8 +102,8 @@ export class TokenRefresh {
         this.coolUntil = null;
         return token;
       }
-      if (response.status === 401 && this.events) {
-        this.events.inspectRefused(body, signInOf(this.session.claims), signInOf(claims));
+      if ((response.status === 401 || response.status === 403) && this.events) {
+        this.events.inspectRefused(response.status, body, signInOf(this.session.claims), signInOf(claims));
       }
       return this.failed(`refresh ${response.status}`, 'token refresh');
     } catch (e) {
