@@ -45,6 +45,7 @@ export function buildRealtime(deps: {
       // its next HTTP request to be refused.
       endsSession: (code, signIn) =>
         deps.sessionEvents.inspectRealtimeRefusal(code, signIn, signInOf(session.claims)),
+      refreshToken: () => tokenRefresh.refresh(),
     },
   );
   return { router, protoSession, socket };

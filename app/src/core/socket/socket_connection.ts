@@ -33,7 +33,15 @@ export interface SocketConnectionOptions {
    * stops trying until it is started again.
    */
   endsSession?: (code: string, signIn: SignInRef) => boolean;
+  /**
+   * Asked for a new token after the server refused the line's own as expired or replaced: the
+   * server is the judge of a token, and this device's clock may not agree with it.
+   */
+  refreshToken?: () => Promise<unknown>;
 }
+
+/** Refusals of the credential itself: a new token opens the line again, the ticket does not. */
+const credentialRefusals: ReadonlySet<string> = new Set(['TOKEN_EXPIRED', 'TOKEN_REPLACED']);
 
 /**
  * The app's one realtime connection: opened for the signed-in user, kept alive by the ticker,
@@ -47,8 +55,11 @@ export class SocketConnection {
   private readonly random: () => number;
   private readonly endsSession: ((code: string, signIn: SignInRef) => boolean) | undefined;
   private current: SocketState = 'disconnected';
+  private readonly refreshToken: (() => Promise<unknown>) | undefined;
   /** The sign-in of the token the connection last authenticated with (a ticket carries it on). */
   private signedInAs: SignInRef = noSignIn;
+  /** The server refused the token: the next attempt refreshes it first. */
+  private tokenRefused = false;
   private readonly stateSubject = new Subject<SocketState>();
   generation = 0;
   failures = 0;
@@ -74,6 +85,7 @@ export class SocketConnection {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.endsSession = options.endsSession;
+    this.refreshToken = options.refreshToken;
   }
 
   get state(): SocketState {
@@ -169,6 +181,11 @@ export class SocketConnection {
     this.lastAttemptAt = began;
     this.setState('connecting');
     try {
+      if (this.tokenRefused && this.refreshToken !== undefined) {
+        this.tokenRefused = false;
+        await this.refreshToken();
+        if (generation !== this.generation) return;
+      }
       const ticket = this.protoSession.validTicket(this.clock.now());
       const token = ticket ?? (await this.tokenGetter());
       if (generation !== this.generation) return;
@@ -198,6 +215,16 @@ export class SocketConnection {
     } finally {
       if (generation === this.generation) this.reconnecting = false;
     }
+  }
+
+  /**
+   * While the line is up, renews the token before it expires (the token getter refreshes one
+   * near its expiry): the server closes a line whose sign-in's token expired unrenewed, and a
+   * line that only receives makes no request that would renew it.
+   */
+  keepTokenFresh(): void {
+    if (this.current !== 'connected') return;
+    this.tokenGetter().catch((e: unknown) => this.reporter.swallowed(e, 'socket token renewal'));
   }
 
   /** The connection was reported lost: only an established one is taken down and reopened. */
@@ -333,13 +360,18 @@ export class SocketConnection {
 
   /**
    * A refusal that ended the sign-in stops the connection at once: retrying it could only be
-   * refused again. Any other refusal is a loss or a failed attempt like the rest.
+   * refused again. A refused token is refreshed before the next attempt, which takes it instead
+   * of the ticket. Any other refusal is a loss or a failed attempt like the rest.
    */
   private onRefused(data: unknown): void {
-    if (!this.started || this.endsSession === undefined) return;
+    if (!this.started) return;
     const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
     if (typeof code !== 'string') return;
-    if (this.endsSession(code, this.signedInAs)) this.halt();
+    if (credentialRefusals.has(code)) {
+      this.tokenRefused = true;
+      this.protoSession.dropTicket();
+    }
+    if (this.endsSession?.(code, this.signedInAs) === true) this.halt();
   }
 
   private lost(): void {
