@@ -1,4 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
+import { refusalCodes } from '@zemro/hub';
 import { delay, systemClock, withTimeout } from '../async/clock';
 import type { Clock } from '../async/clock';
 import { deferred } from '../async/deferred';
@@ -41,7 +42,7 @@ export interface SocketConnectionOptions {
 }
 
 /** Refusals of the credential itself: a new token opens the line again, the ticket does not. */
-const credentialRefusals: ReadonlySet<string> = new Set(['TOKEN_EXPIRED', 'TOKEN_REPLACED']);
+const credentialRefusals: ReadonlySet<string> = new Set([refusalCodes.tokenExpired, refusalCodes.tokenReplaced]);
 
 /**
  * The app's one realtime connection: opened for the signed-in user, kept alive by the ticker,
