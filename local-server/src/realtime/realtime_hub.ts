@@ -420,7 +420,8 @@ export class RealtimeHub {
         conn.liveUntil = live;
         continue;
       }
-      this.refuse(conn, live.code, 'the sign-in ended');
+      const expired = live.code === refusalCodes.tokenExpired;
+      this.refuse(conn, live.code, expired ? 'the token expired' : 'the sign-in ended');
       closed++;
     }
     return closed;
