@@ -65,6 +65,12 @@ export const realtimeLimits = {
   maxSessionsPerUser: 32,
   /** How often expired sessions and tickets are swept. */
   sweepEveryMs: 60_000,
+  /**
+   * How often live lines are checked for a sign-in whose token expired unrenewed: a line
+   * outlives its token by at most this long. Only lines past their known expiry cost a lookup,
+   * so a short period is cheap; the app renews 5 minutes before the expiry, far beyond it.
+   */
+  tokenCheckEveryMs: 5_000,
 } as const;
 
 export const deviceSlotLimits = {

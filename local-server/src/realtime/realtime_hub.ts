@@ -166,6 +166,11 @@ class Bucket {
 
 class Connection {
   identity: Identity | null = null;
+  /**
+   * Server time up to which the line's sign-in was known to hold an unexpired token; past it,
+   * the line is checked again and closes unless a refresh renewed the sign-in meanwhile.
+   */
+  liveUntil = 0;
   session: ProtoSessionState | null = null;
   /** The last event of the session handed to the socket. */
   sentUpTo = 0;
@@ -240,6 +245,7 @@ export class RealtimeHub {
   private readonly store: ServerStore;
   private readonly dirty = new Set<ProtoSessionState>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly expiryCheck: ReturnType<typeof setInterval>;
   private readonly sql: {
     insertSession: Statement;
     updateSession: Statement;
@@ -287,6 +293,8 @@ export class RealtimeHub {
     this.auth.onEnded((ended) => this.signInEnded(ended));
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
+    this.expiryCheck = setInterval(() => this.closeExpired(), this.limits.tokenCheckEveryMs);
+    this.expiryCheck.unref();
   }
 
   /** Registers a feature's handler for an event the app sends. */
@@ -405,9 +413,33 @@ export class RealtimeHub {
     if (session !== undefined) this.endSession(session);
   }
 
+  /**
+   * Closes the lines whose sign-in's token expired without a refresh (the app refreshes before
+   * the expiry while its line is up); answers how many it closed. A line whose sign-in was
+   * renewed stays, until the renewed token's expiry.
+   */
+  closeExpired(): number {
+    const now = this.context.clock.now();
+    let closed = 0;
+    for (const conn of [...this.connections]) {
+      const identity = conn.identity;
+      if (identity === null || conn.closed || now < conn.liveUntil) continue;
+      const live = this.auth.liveUntil(identity);
+      if (typeof live === 'number') {
+        conn.liveUntil = live;
+        continue;
+      }
+      const expired = live.code === refusalCodes.tokenExpired;
+      this.refuse(conn, live.code, expired ? 'the token expired' : 'the sign-in ended');
+      closed++;
+    }
+    return closed;
+  }
+
   /** Stops the sweeper and the pending sends; the server is closing. */
   close(): void {
     clearInterval(this.sweeper);
+    clearInterval(this.expiryCheck);
     for (const c of [...this.connections]) this.cut(c);
   }
 
@@ -457,7 +489,8 @@ export class RealtimeHub {
 
   private onFrame(conn: Connection, frame: ClientFrame): void {
     const identity = conn.identity as Identity;
-    // A sign-in that ended is closed the moment it ends; this catches a race with that.
+    // A sign-in that ended is closed the moment it ends, and one whose token expired within the
+    // expiry check's period; this catches a race with either.
     if (frame.t === 'emit' || frame.t === 'resume') {
       const ended = this.auth.stillValid(identity);
       if (ended) {
@@ -505,12 +538,13 @@ export class RealtimeHub {
         return;
       }
       if (session.ticket === frame.auth) session.ticket = null;
-      const failure = this.auth.stillValid(ticket.identity);
-      if (failure) {
-        this.refuse(conn, failure.code, 'the sign-in ended');
+      const live = this.auth.liveUntil(ticket.identity);
+      if (typeof live !== 'number') {
+        this.refuse(conn, live.code, 'the sign-in ended');
         return;
       }
       conn.identity = ticket.identity;
+      conn.liveUntil = live;
       this.attach(conn, session, frame.pos);
       this.write(conn, encodeServerFrame({ t: 'ready' }), false);
       return;
@@ -521,6 +555,7 @@ export class RealtimeHub {
       return;
     }
     conn.identity = result;
+    conn.liveUntil = result.exp * 1000;
     if (frame.sid === null) this.attach(conn, this.newSession(result.userId, conn.deviceId), 0);
     // With a session id the client asks to resume that session next; until then nothing is numbered for it.
     this.write(conn, encodeServerFrame({ t: 'ready' }), false);

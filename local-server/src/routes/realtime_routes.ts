@@ -82,6 +82,11 @@ export const realtimeRoutes: RouteModule = {
       }
       return { success: true };
     });
+    // Runs the check of expired tokens now instead of at its next period (after a clock move).
+    app.post('/__test/realtime/close-expired', async () => ({
+      success: true,
+      data: { closed: hub.closeExpired() },
+    }));
     app.get<{ Querystring: Record<string, string | undefined> }>(
       '/__test/realtime/state',
       async (request) => ({

@@ -357,6 +357,15 @@ export const serverMigrations: readonly Migration[] = [
       CREATE INDEX key_devices_sid ON key_devices (sid) WHERE sid IS NOT NULL;
     `,
   },
+  {
+    version: 10,
+    up: `
+      -- The expiry of the sign-in's current token, in whole seconds: a realtime line stays open
+      -- while its sign-in keeps a token that has not expired. Unknown (NULL) for sign-ins whose
+      -- token was last replaced before it was kept; their lines go at their own token's expiry.
+      ALTER TABLE sign_in_sessions ADD COLUMN expires_at INTEGER;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
