@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { authOf, authenticate } from './auth/auth_state';
-import { installErrorReplies } from './error_replies';
+import { installErrorReplies, refuseUnreadable, refuseUpgrade } from './error_replies';
 import { bodyLimits, realtimeLimits, sweepEveryMs } from './limits';
 import { addSecurityHeaders } from './security_headers';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
@@ -47,7 +47,11 @@ export async function buildServer(
   const store = ServerStore.open(
     dataDir === undefined ? {} : { file: path.join(dataDir, databaseFileName), key: settings.databaseKey },
   );
-  const app = Fastify({ logger: false, bodyLimit: bodyLimits.default });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimits.default,
+    clientErrorHandler: refuseUnreadable,
+  });
   const clock = new ServerClock();
   const blobs = new BlobStore(store, dataDir, () => clock.now());
   const context: ServerContext = {
@@ -70,6 +74,7 @@ export async function buildServer(
   addSecurityHeaders(app, settings.crossOriginIsolation);
   installErrorReplies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: realtimeLimits.maxFrameBytes } });
+  app.websocketServer.on('wsClientError', refuseUpgrade);
 
   const signedIn = authenticate(context);
   app.addHook('onRoute', (route) => {
