@@ -3,13 +3,17 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { authOf, authenticate } from './auth/auth_state';
+import { openFileLimit, preHelloCaps } from './file_limit';
 import { installErrorReplies, refuseUnreadable, refuseUpgrade } from './error_replies';
 import { bodyLimits, realtimeLimits, sweepEveryMs } from './limits';
 import { addSecurityHeaders } from './security_headers';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
+import { PreHelloGuard, trackPreHello } from './realtime/pre_hello_guard';
 import { routeModules } from './routes';
-import type { ServerSettings } from './settings';
+import { defaultLimitSettings, type LimitSettings, type ServerSettings } from './settings';
 import { BlobStore } from './store/blob_store';
 import { loadSecrets } from './store/secrets';
 import { ServerStore } from './store/server_store';
@@ -30,7 +34,8 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
-  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>>;
+  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> &
+  Partial<LimitSettings>;
 
 /** The database file inside a data folder. */
 export const databaseFileName = 'server.db';
@@ -53,6 +58,12 @@ export async function buildServer(
     clientErrorHandler: refuseUnreadable,
   });
   const clock = new ServerClock();
+  const limits: LimitSettings = {
+    preHelloPerAddress: settings.preHelloPerAddress ?? defaultLimitSettings.preHelloPerAddress,
+    preHelloTotal: settings.preHelloTotal ?? defaultLimitSettings.preHelloTotal,
+    linkStartsPerAddressPerMinute:
+      settings.linkStartsPerAddressPerMinute ?? defaultLimitSettings.linkStartsPerAddressPerMinute,
+  };
   const blobs = new BlobStore(store, dataDir, () => clock.now());
   const context: ServerContext = {
     clock,
@@ -60,7 +71,16 @@ export async function buildServer(
     store,
     blobs,
     secrets: loadSecrets(dataDir),
+    limits,
   };
+  // Every socket counts from its accept until it has sent a request or said its hello.
+  const guard = new PreHelloGuard(
+    preHelloCaps({ perAddress: limits.preHelloPerAddress, total: limits.preHelloTotal }, openFileLimit()),
+  );
+  trackPreHello(context, guard);
+  app.server.on('connection', (socket: Socket) => guard.opened(socket));
+  app.server.on('request', (request: IncomingMessage) => guard.spoke(request.socket));
+  app.server.on('upgrade', (_request: IncomingMessage, socket: Socket) => guard.upgrading(socket));
   const sweeper = setInterval(() => {
     authOf(context).sweep();
     void blobs.sweep().catch(() => {});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { LimitSettings } from './settings';
 import type { BlobStore } from './store/blob_store';
 import type { ServerSecrets } from './store/secrets';
 import type { ServerStore } from './store/server_store';
@@ -32,6 +33,8 @@ export interface ServerContext {
   /** Uploaded files, by content hash. */
   readonly blobs: BlobStore;
   readonly secrets: ServerSecrets;
+  /** The abuse limits the server was started with. */
+  readonly limits: LimitSettings;
 }
 
 /**
