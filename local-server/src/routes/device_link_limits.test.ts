@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { authOf } from '../auth/auth_state';
 import { buildServer, type BuiltServer, type BuildSettings } from '../server';
 import { deviceLimits } from './device_routes';
 
@@ -84,5 +85,50 @@ describe('device link starts', () => {
       headers: { 'x-link-secret': first.data.pollSecret },
     });
     expect(status.json()).toEqual({ success: true, data: { status: 'expired' } });
+  });
+
+  it('still hands an approved session to its poller when the bound of ended links is reached', async () => {
+    const { app, context } = await start({ linkStartsPerAddressPerMinute: 3 * deviceLimits.maxLinks });
+    const first = (await begin('198.51.100.5')).json() as { data: { linkId: string; pollSecret: string } };
+    const auth = { authorization: `Bearer ${authOf(context).signIn('approver').token}` };
+    const key = Buffer.alloc(32, 3).toString('base64');
+    const linkId = first.data.linkId;
+    const attest = { linkId, ephemeralPub: key, identityPub: key };
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/devices/link/attest', headers: auth, payload: attest }))
+        .statusCode,
+    ).toBe(200);
+    // More links end than are kept once ended: the oldest others are forgotten.
+    await flood('198.51.100.5', deviceLimits.maxLinks);
+    context.clock.advance(deviceLimits.unattestedMs);
+    const more = [(await begin('198.51.100.5')).json(), (await begin('198.51.100.5')).json()] as Array<{
+      data: { linkId: string; pollSecret: string };
+    }>;
+    context.clock.advance(deviceLimits.unattestedMs);
+    for (const { data } of more) {
+      const expired = await app.inject({
+        method: 'GET',
+        url: `/api/devices/link/status/${data.linkId}`,
+        headers: { 'x-link-secret': data.pollSecret },
+      });
+      expect(expired.json()).toMatchObject({ data: { status: 'expired' } });
+    }
+    const approve = { linkId, sealedBootstrap: 'AAAA' };
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/devices/link/approve',
+          headers: auth,
+          payload: approve,
+        })
+      ).statusCode,
+    ).toBe(200);
+    const status = await app.inject({
+      method: 'GET',
+      url: `/api/devices/link/status/${linkId}`,
+      headers: { 'x-link-secret': first.data.pollSecret },
+    });
+    expect(status.json()).toMatchObject({ data: { status: 'approved' } });
   });
 });

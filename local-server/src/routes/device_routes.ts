@@ -102,11 +102,12 @@ class DeviceLinks {
     link.endsAt = this.now();
     link.ephemeralPub = null;
     link.identityPub = null;
-    // An ended link is kept only to answer its poller; past the bound the oldest are forgotten.
+    // An ended link is kept only to answer its poller; past the bound the oldest others are
+    // forgotten (this one may still have to hand its poller the approved session).
     if (this.links.size - this.open > deviceLimits.maxLinks) {
       for (const [id, kept] of this.links) {
         if (this.links.size - this.open <= deviceLimits.maxLinks) break;
-        if (!isOpen(kept)) this.links.delete(id);
+        if (!isOpen(kept) && kept !== link) this.links.delete(id);
       }
     }
   }
