@@ -84,8 +84,11 @@ export const preHelloLimits = {
    * settings say; the rest stays for the signed-in connections, the store and the app's files.
    */
   fileShare: 0.25,
-  /** A socket that sends nothing this long after its connect goes; a browser drops its own unused ones sooner. */
-  silentMs: 10_000,
+  /**
+   * A socket that sends nothing this long after its connect goes. A browser keeps a connection
+   * it opened ahead of need for about 10 s unused, then closes it itself: this is well past that.
+   */
+  silentMs: 20_000,
   /** An upgraded socket goes this long after the hub refused its missing hello, if it has not gone by then. */
   upgradedGraceMs: 5_000,
 } as const;
