@@ -1,30 +1,11 @@
 import { base64url } from '@scure/base';
-import { pathSegment as seg } from './uri_encoding';
 import { isOnWebHost, lastParam, parseLink, pathSegmentsOf, webLink } from './web_links';
 
-const base = '/api/invite';
 const invitePattern = /^[A-Za-z0-9_-]{4,64}$/;
 const base64urlPattern = /^[A-Za-z0-9_-]*={0,2}$/;
 const detailsKeyBytes = 32;
 
 export abstract class InviteContract {
-  static info(code: string): string {
-    return `${base}/info/${seg(code)}`;
-  }
-
-  static join(code: string): string {
-    return `${base}/join/${seg(code)}`;
-  }
-
-  static revoke(code: string): string {
-    return `${base}/revoke/${seg(code)}`;
-  }
-
-  /** The invites of one target (its type, such as a group, and its id). */
-  static list(targetType: string, targetId: string): string {
-    return `${base}/list/${seg(targetType)}/${seg(targetId)}`;
-  }
-
   /** The invite link without the group details key. */
   static link(code: string): string {
     return webLink('invite', code);

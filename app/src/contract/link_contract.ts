@@ -1,5 +1,4 @@
 import { buildSettings } from './build_settings';
-import { pathSegment as seg } from './uri_encoding';
 import { appScheme, isOnWebHost, lastParam, parseLink, pathSegmentsOf, webLink } from './web_links';
 
 const namePattern = /^[A-Za-z0-9_.-]{2,64}$/;
@@ -26,11 +25,6 @@ function chatLinkIn(text: string): { name: string; url: URL } | null {
 }
 
 export abstract class LinkContract {
-  /** Resolves a chat-link name to its user or space. */
-  static resolve(name: string): string {
-    return `/api/links/resolve/${seg(name)}`;
-  }
-
   static chatLink(name: string): string {
     return webLink('c', name);
   }

@@ -1,5 +1,5 @@
 import { buildSettings } from './build_settings';
-import { pathSegment } from './uri_encoding';
+import { pathSegment } from '@zemro/wire';
 
 /** The app's own link scheme; it carries chat links only. */
 export const appScheme = 'zemro';

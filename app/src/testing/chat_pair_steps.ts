@@ -2,7 +2,7 @@
  * The steps the two-user chat tests take on an app harness: the one chat between alice and bob,
  * its stored and held rows, sending as the chat screen does, and moving the shared fake clock.
  */
-import { MessagingContract } from '../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { newClientId } from '../shared/client_id/client_id';
 import type { AppHarness, HarnessApp } from './app_harness';
 

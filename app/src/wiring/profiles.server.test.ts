@@ -3,7 +3,7 @@
  * server, on one fake clock: keys travel in the messages, names and photos follow.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MessagingContract } from '../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { newClientId } from '../shared/client_id/client_id';
 import { AppHarness, type HarnessApp } from '../testing/app_harness';
 import { ProfileStore } from '../features/profiles/data/profile_store';

@@ -2,7 +2,7 @@ import { systemClock, type Clock, type TimerHandle } from '../async/clock';
 import type { Listenable } from '../async/notifier';
 import type { ErrorReporter } from '../errors/error_reporter';
 import type { ApiClient } from '../http/api_client';
-import { KeysContract } from '../../contract/keys_contract';
+import { KeysContract } from '@zemro/wire';
 import type { E2eeEngine } from './e2ee_engine';
 
 /** The upload of this device's key bundle. */

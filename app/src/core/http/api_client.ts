@@ -1,4 +1,4 @@
-import { AuthPaths } from '../../contract/fixed_paths';
+import { AuthPaths } from '@zemro/wire';
 import type { Clock } from '../async/clock';
 import type { HttpClient } from '../platform/platform_services';
 import { JwtClaims } from '../session/jwt_claims';

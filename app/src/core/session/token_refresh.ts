@@ -1,4 +1,4 @@
-import { AuthPaths } from '../../contract/fixed_paths';
+import { AuthPaths } from '@zemro/wire';
 import { systemClock } from '../async/clock';
 import type { Clock } from '../async/clock';
 import type { ErrorReporter } from '../errors/error_reporter';

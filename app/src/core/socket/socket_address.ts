@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config/app_config';
-import { SocketContract } from '../../contract/socket_contract';
+import { SocketContract } from '@zemro/wire';
 
 /** The realtime address getter: the WebSocket form of the API origin and the socket path of this device. */
 export function socketAddress(

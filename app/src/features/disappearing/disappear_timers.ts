@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
-import { DisappearingContract } from '../../contract/disappearing_contract';
+import { DisappearingContract } from '@zemro/wire';
 
 /** Every call of the disappearing feature waits at most this long. */
 export const disappearingTimeLimitMs = 10_000;

@@ -3,7 +3,7 @@ import type { JsonDocument } from '../../core/db/json_document';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 import type { Message } from '../../core/db/schema_tables';
-import { DisappearingContract } from '../../contract/disappearing_contract';
+import { DisappearingContract } from '@zemro/wire';
 import { disappearingTimeLimitMs } from './disappear_timers';
 
 /** The messages a participant chose to keep in the chat: they never disappear. Kept in "disappearing_kept". */

@@ -1,4 +1,4 @@
-import { ModerationContract } from '../../contract/moderation_contract';
+import { ModerationContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 

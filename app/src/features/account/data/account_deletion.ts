@@ -1,4 +1,4 @@
-import { AuthContract } from '../../../contract/auth_contract';
+import { AuthContract } from '@zemro/wire';
 import { ValueNotifier } from '../../../core/async/notifier';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';

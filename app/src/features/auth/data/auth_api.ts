@@ -1,4 +1,4 @@
-import { AuthPaths } from '../../../contract/fixed_paths';
+import { AuthPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import { AccountPaths } from '../../../contract/fixed_paths';
+import { AccountPaths } from '@zemro/wire';
 import type { Clock } from '../../../core/async/clock';
 import type { AppDatabase, AppTransaction } from '../../../core/db/app_database';
 import { readDocumentSql, writeDocumentSql } from '../../../core/db/local_doc';

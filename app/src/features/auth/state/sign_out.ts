@@ -1,4 +1,4 @@
-import { PrivacyPaths } from '../../../contract/fixed_paths';
+import { PrivacyPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { Session } from '../../../core/session/session';

@@ -1,4 +1,4 @@
-import { ContactsContract } from '../../../contract/contacts_contract';
+import { ContactsContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { Contact } from '../domain/contact';

@@ -1,4 +1,4 @@
-import { DeviceLinkContract } from '../../../contract/device_link_contract';
+import { DeviceLinkContract } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { DeviceLinkContract } from '../../../contract/device_link_contract';
+import { DeviceLinkContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import {

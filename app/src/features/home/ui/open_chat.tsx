@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
 import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';

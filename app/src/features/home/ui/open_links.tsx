@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { InviteContract } from '../../../contract/invite_contract';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';

@@ -1,4 +1,4 @@
-import { LinkContract } from '../../../contract/link_contract';
+import { LinkPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { noOneLink, type LinkTarget } from '../domain/link_target';
@@ -37,7 +37,7 @@ export class LinksApi {
    */
   async resolve(name: string): Promise<LinkTarget | null> {
     try {
-      const reply = await this.api.get(LinkContract.resolve(name));
+      const reply = await this.api.get(LinkPaths.resolve(name));
       if (reply.status === 404) return noOneLink;
       if (reply.status !== 200) return null;
       const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reply.bytes));

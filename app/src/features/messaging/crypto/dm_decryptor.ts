@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { EmitFn } from '../../../core/socket/emit';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import type { DeviceDirectory } from '../data/device_directory';
 import { jsonText, type DeviceBundle } from '../domain/device_bundle';
 import { DeviceSessions } from './device_sessions';

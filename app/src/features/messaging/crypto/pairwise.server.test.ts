@@ -22,7 +22,7 @@ import { SessionEvents } from '../../../core/session/session_events';
 import { TokenRefresh } from '../../../core/session/token_refresh';
 import { EventRouter } from '../../../core/socket/event_router';
 import { SocketEvent } from '../../../core/socket/socket_event';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { SqlDeviceSessionStore } from '../data/device_session_store';
 import { attachKeyTransparency } from '../kt/attach_key_transparency';
 import { MemoryDocuments, logVerifier } from '../kt/kt_test_support';

@@ -3,7 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { KeysContract } from '../../../contract/keys_contract';
+import { KeysContract } from '@zemro/wire';
 import type { DeviceDirectory } from '../data/device_directory';
 import type { DeviceBundle } from '../domain/device_bundle';
 

@@ -6,7 +6,7 @@ import type { JsonDocument } from '../../../core/db/json_document';
 import { isListed } from '../../../core/db/rows/conversations';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
 import type { SpaceIdentities } from '../domain/space_identities';

@@ -2,7 +2,7 @@ import { claimSlot } from '../../../core/async/single_slot';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { KeysContract } from '../../../contract/keys_contract';
+import { KeysContract } from '@zemro/wire';
 import { DeviceBundle } from '../domain/device_bundle';
 
 /** How long a user's own device list counts as fresh. */

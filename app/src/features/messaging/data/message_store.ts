@@ -25,7 +25,7 @@ import {
   type QuietSend,
 } from '../../../core/db/schema_tables';
 import { watchTables } from '../../../core/db/table_changes';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import type { MessageStatusMember, MessageStatusName } from '../domain/message_status';
 import { DraftStore } from './draft_store';
 import { messageRow } from '../domain/message_row';

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { ChangeNotifier } from '../../../core/async/notifier';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 
 export interface SpaceInboxEntry {
   /** Time of the chat's last message. */

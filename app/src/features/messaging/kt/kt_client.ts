@@ -1,8 +1,7 @@
 import { base64 } from '@scure/base';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { KtPaths } from '../../../contract/fixed_paths';
-import { KtContract } from '../../../contract/kt_contract';
+import { KtContract, KtPaths } from '@zemro/wire';
 
 /** How the log answered: with a value, without an entry for the user yet, or not usefully at all. */
 export type KtAnswer = 'ok' | 'notPublishedYet' | 'unavailable';

@@ -1,5 +1,5 @@
 import type { Message } from '../../../core/db/schema_tables';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import type { DmCiphertext, DmEncryptor } from '../crypto/dm_encryptor';
 import { envelopeFieldsOf } from '../domain/envelope_fields_of';
 import { MessageEnvelope, type FieldMap } from '../domain/message_envelope';

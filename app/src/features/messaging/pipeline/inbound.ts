@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { HeldInboundData, MessagesInsert } from '../../../core/db/schema_tables';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { HeldStore } from '../data/held_store';
 import type { InboundStore } from '../data/inbound_store';

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { Message } from '../../../core/db/schema_tables';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { DmEncryptor } from '../crypto/dm_encryptor';

@@ -1,4 +1,4 @@
-import { NearbyContract } from '../../../contract/nearby_contract';
+import { NearbyContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';

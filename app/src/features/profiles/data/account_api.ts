@@ -1,5 +1,4 @@
-import { AuthContract } from '../../../contract/auth_contract';
-import { ProfileContract } from '../../../contract/profile_contract';
+import { AuthContract, ProfileContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 

@@ -1,5 +1,4 @@
-import { ProfilePaths } from '../../../contract/fixed_paths';
-import { ProfileContract } from '../../../contract/profile_contract';
+import { ProfileContract, ProfilePaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';

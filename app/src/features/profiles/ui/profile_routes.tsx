@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { MessagingContract } from '../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';

@@ -9,7 +9,7 @@ import { settingsFor } from '../open_settings';
 import { afterOverlaysClose } from '../after_overlays';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { channelsScreenFor } from '../home_tabs';
-import { MessagingContract } from '../../../../contract/messaging_contract';
+import { MessagingContract } from '@zemro/wire';
 import { myIdOf, type HomeWiring } from '../home_wiring';
 import { isRtl } from '../reading_direction';
 import { channelScreenFor, chatScreenFor, createGroupFor, savedScreenFor } from '../open_chat';

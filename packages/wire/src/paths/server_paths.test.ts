@@ -13,16 +13,16 @@ import {
   GroupDetailPaths,
   GroupMessagePaths,
   GroupPaths,
+  InvitePaths,
   KtPaths,
+  LinkPaths,
 } from './fixed_paths';
 import { GroupCallContract } from './group_call_contract';
 import { GroupContract } from './group_contract';
 import { GroupPinContract } from './group_pin_contract';
 import { HistoryContract } from './history_contract';
-import { InviteContract } from './invite_contract';
 import { KeysContract } from './keys_contract';
 import { KtContract } from './kt_contract';
-import { LinkContract } from './link_contract';
 import { MessageChangeContract } from './message_change_contract';
 import { MessagingContract } from './messaging_contract';
 import { ModerationContract } from './moderation_contract';
@@ -110,10 +110,10 @@ describe('groups and invites', () => {
     [GroupContract.settingsPath('g1'), '/api/groups/g1/settings'],
     [GroupPinContract.pinPath('g1', 'm1'), '/api/group-messages/g1/messages/m1/pin'],
     [GroupPinContract.listPath('g1'), '/api/group-messages/g1/pinned'],
-    [InviteContract.info('Ab-1_x'), '/api/invite/info/Ab-1_x'],
-    [InviteContract.join('abcd'), '/api/invite/join/abcd'],
-    [InviteContract.revoke('abcd'), '/api/invite/revoke/abcd'],
-    [InviteContract.list('group', 'g1'), '/api/invite/list/group/g1'],
+    [InvitePaths.info('Ab-1_x'), '/api/invite/info/Ab-1_x'],
+    [InvitePaths.join('abcd'), '/api/invite/join/abcd'],
+    [InvitePaths.revoke('abcd'), '/api/invite/revoke/abcd'],
+    [InvitePaths.list('group', 'g1'), '/api/invite/list/group/g1'],
     [GroupPaths.one('g1'), '/api/groups/g1'],
     [GroupPaths.ofUser('u1'), '/api/groups/user/u1'],
     [GroupDetailPaths.details('g1'), '/api/group-details/g1'],
@@ -218,7 +218,7 @@ describe('calls, nearby, history, devices, ads, links and the socket', () => {
     ],
     [AdsContract.session('s#1'), '/api/ads/v1/sessions/s%231'],
     [AdsContract.channelSettings('c1'), '/api/ads/v1/channels/c1/settings'],
-    [LinkContract.resolve('alice.b'), '/api/links/resolve/alice.b'],
+    [LinkPaths.resolve('alice.b'), '/api/links/resolve/alice.b'],
     [SocketContract.path('0f9e-device 1'), '/ws?proto=2&device=0f9e-device+1'],
     [KtPaths.roots(17), '/api/kt/roots?after=17'],
     [BigUploadPaths.upload('b1'), '/api/big-uploads/b1'],
