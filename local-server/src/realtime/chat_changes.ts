@@ -1,8 +1,9 @@
+import { MessagingContract } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { bundleLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { Statement } from '../store/server_store';
-import { chatRelayOf, conversationIdOf, type ChatRelay } from './chat_relay';
+import { chatRelayOf, type ChatRelay } from './chat_relay';
 import type { KeptMessage } from './chat_store';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
@@ -157,7 +158,8 @@ export class ChatChanges {
     let peer: string | null = null;
     if (conversationId.startsWith(`${userId}_`)) peer = conversationId.slice(userId.length + 1);
     else if (conversationId.endsWith(`_${userId}`)) peer = conversationId.slice(0, -(userId.length + 1));
-    if (peer === null || peer === '' || conversationIdOf(userId, peer) !== conversationId) return null;
+    if (peer === null || peer === '' || MessagingContract.conversationId(userId, peer) !== conversationId)
+      return null;
     return this.auth.hasUser(peer) ? peer : null;
   }
 
@@ -185,7 +187,7 @@ export class ChatChanges {
     const conversationId = idText(data.conversationId);
     const messageId = idText(data.messageId);
     if (to === undefined || conversationId === undefined || messageId === undefined) return;
-    if (to === from.userId || conversationIdOf(from.userId, to) !== conversationId) return;
+    if (to === from.userId || MessagingContract.conversationId(from.userId, to) !== conversationId) return;
     const senderDeviceId = idText(data.senderDeviceId);
     this.hub.sendToUser(to, 'e2ee:resend-request', {
       from: from.userId,

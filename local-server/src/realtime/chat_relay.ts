@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { MessagingContract } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
 import { bundleLimits, realtimeLimits } from '../limits';
@@ -62,9 +63,6 @@ const idText = (value: unknown, max: number): string | undefined =>
 
 const base64Text = /^[A-Za-z0-9+/]+={0,2}$/;
 const typeText = /^[A-Za-z0-9_-]+$/;
-
-/** The two users' direct chat id: both ids in text order, joined by "_" (the app's own rule). */
-export const conversationIdOf = (a: string, b: string): string => (a <= b ? `${a}_${b}` : `${b}_${a}`);
 
 class Bucket {
   private level: number;
@@ -171,7 +169,7 @@ function check(from: Sender, data: Record<string, unknown>, limits: ChatLimits):
   }
   const to = idText(data.to, limits.maxUserIdLength);
   const conversationId = idText(data.conversationId, 2 * limits.maxUserIdLength + 1);
-  if (to === undefined || conversationId !== conversationIdOf(from.userId, to))
+  if (to === undefined || conversationId !== MessagingContract.conversationId(from.userId, to))
     return { error: 'invalid_conversation' };
   return { to, conversationId, fields, copies };
 }
@@ -438,7 +436,7 @@ export class ChatRelay {
     if (conversationId === undefined || peer === undefined) return;
     if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return;
     // A reader marks only its own chats, and nothing later than now.
-    if (conversationIdOf(from.userId, peer) !== conversationId) return;
+    if (MessagingContract.conversationId(from.userId, peer) !== conversationId) return;
     if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return;
     const upTo = Math.min(upToMs, this.now());
     try {

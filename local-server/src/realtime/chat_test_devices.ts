@@ -5,10 +5,10 @@
 import { rmSync } from 'node:fs';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
+import { MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { buildServer, type BuiltServer } from '../server';
-import { conversationIdOf } from './chat_relay';
 
 export type Data = Record<string, unknown>;
 
@@ -137,7 +137,7 @@ export function sealed(from: string, to: string, devices: readonly string[], ove
   return {
     from,
     to,
-    conversationId: conversationIdOf(from, to),
+    conversationId: MessagingContract.conversationId(from, to),
     content: '',
     type: 'text',
     fileUrl: null,

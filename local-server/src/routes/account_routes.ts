@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { AccountPaths, AuthContract, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { deviceSlotsOf } from '../keys/device_slots';
@@ -123,23 +124,26 @@ export const accountRoutes: RouteModule = {
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
 
-    app.delete<{ Params: { userId: string } }>('/api/auth/user/:userId', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      // Only one's own account can be deleted.
-      if (request.params.userId !== who.userId)
-        return reply.code(403).send({ success: false, error: 'forbidden' });
-      deleteAccount(context, who.userId);
-      return { success: true };
-    });
+    app.delete<{ Params: RouteParams<typeof AuthContract.userPath> }>(
+      AuthContract.userPath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        // Only one's own account can be deleted.
+        if (request.params.userId !== who.userId)
+          return reply.code(403).send({ success: false, error: 'forbidden' });
+        deleteAccount(context, who.userId);
+        return { success: true };
+      },
+    );
 
-    app.get('/api/account/schedule', async (request, reply) => {
+    app.get(AccountPaths.schedule, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       return schedule.of(who.userId);
     });
 
-    app.put<{ Body: unknown }>('/api/account/schedule', async (request, reply) => {
+    app.put<{ Body: unknown }>(AccountPaths.schedule, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const body = request.body;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AccountPaths, AuthPaths, PrivacyPaths } from '@zemro/wire';
 import {
   authOf,
   bearerOf,
@@ -92,7 +93,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
   const phones = phoneSignInOf(context);
   const limit = { bodyLimit: signInLimits.body };
   app.post<{ Body: unknown }>(
-    '/api/auth/phone/continue',
+    AuthPaths.phoneContinue,
     { ...limit, config: { auth: 'public' } },
     async (request, reply) => {
       const read = numberRequest(request.body);
@@ -117,7 +118,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
       };
     },
   );
-  app.post<{ Body: unknown }>('/api/auth/phone/set', limit, async (request, reply) => {
+  app.post<{ Body: unknown }>(AuthPaths.phoneSet, limit, async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
     const read = numberRequest(request.body);
@@ -126,7 +127,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     if (answer.status !== 200) return refuse(reply, answer.status, answer.code ?? 'refused', answer.extra);
     return { success: true, phone: read.phone };
   });
-  app.post<{ Body: unknown }>('/api/auth/device/remember', limit, async (request, reply) => {
+  app.post<{ Body: unknown }>(AuthPaths.deviceRemember, limit, async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
     const deviceId = isObject(request.body) ? request.body.deviceId : undefined;
@@ -135,13 +136,13 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     phones.rememberDevice(who.userId, who.sid, deviceId);
     return { success: true };
   });
-  app.delete('/api/privacy/sessions/current', async (request, reply) => {
+  app.delete(PrivacyPaths.currentSession, async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
     authOf(context).revokeSession(who.sid);
     return { success: true };
   });
-  app.post('/api/account/wipe-content', async (request, reply) => {
+  app.post(AccountPaths.wipeContent, async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
     return { success: true, epoch: wipeContent(context, who.userId) };
@@ -167,7 +168,7 @@ export const authRoutes: RouteModule = {
       });
       // The token is the credential here, checked by `refresh` below; the route reads no body.
       scope.post(
-        '/api/auth/refresh-token',
+        AuthPaths.refreshToken,
         {
           config: { auth: 'public' },
           bodyLimit: bodyLimits.refresh,

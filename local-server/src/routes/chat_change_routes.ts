@@ -1,9 +1,13 @@
 import type { FastifyReply } from 'fastify';
+import {
+  DisappearingContract,
+  MessageChangeContract,
+  MessagingContract,
+  type RouteParams,
+} from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { chatChangeLimits, chatChangesOf, type MessageOwner } from '../realtime/chat_changes';
 import type { RouteModule } from '../server_context';
-
-type Params = { id: string };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,13 +37,13 @@ export const chatChangeRoutes: RouteModule = {
       return owner;
     };
 
-    app.put<{ Params: Params; Body: unknown }>(
-      '/api/chat/messages/:id',
+    app.put<{ Params: RouteParams<typeof MessageChangeContract.messagePath>; Body: unknown }>(
+      MessageChangeContract.messagePath.pattern,
       { bodyLimit: chatChangeLimits.maxEditBytes },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const owner = ownMessage(who.userId, request.params.id, reply);
+        const owner = ownMessage(who.userId, request.params.messageId, reply);
         if (owner === null) return reply;
         if (!isObject(request.body) || !isObject(request.body.devicePayloads))
           return bad(reply, 'devicePayloads are required');
@@ -48,24 +52,29 @@ export const chatChangeRoutes: RouteModule = {
       },
     );
 
-    app.delete<{ Params: Params }>('/api/chat/messages/:id', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      const owner = ownMessage(who.userId, request.params.id, reply);
-      if (owner === null) return reply;
-      changes.delete(owner);
-      return { success: true };
-    });
+    app.delete<{ Params: RouteParams<typeof MessageChangeContract.messagePath> }>(
+      MessageChangeContract.messagePath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const owner = ownMessage(who.userId, request.params.messageId, reply);
+        if (owner === null) return reply;
+        changes.delete(owner);
+        return { success: true };
+      },
+    );
 
     const keep = (flag: boolean) =>
-      app.put<{ Params: Params; Body: unknown }>(
-        `/api/chat/messages/:id/${flag ? 'save' : 'unsave'}`,
+      app.put<{ Params: RouteParams<typeof DisappearingContract.keepPath>; Body: unknown }>(
+        (flag ? DisappearingContract.keepPath : DisappearingContract.unkeepPath).pattern,
         { bodyLimit: chatChangeLimits.maxSettingsBody },
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
           const owner =
-            request.params.id.length > chatChangeLimits.maxIdLength ? null : changes.owner(request.params.id);
+            request.params.messageId.length > chatChangeLimits.maxIdLength
+              ? null
+              : changes.owner(request.params.messageId);
           if (owner === null || owner.deletedAt !== null) return notFound(reply);
           if (owner.senderId !== who.userId && owner.recipientId !== who.userId) return forbidden(reply);
           changes.setKept(owner, who.userId, flag);
@@ -75,13 +84,13 @@ export const chatChangeRoutes: RouteModule = {
     keep(true);
     keep(false);
 
-    app.put<{ Params: Params; Body: unknown }>(
-      '/api/chat/conversation/:id/disappear-timer',
+    app.put<{ Params: RouteParams<typeof DisappearingContract.timerPath>; Body: unknown }>(
+      DisappearingContract.timerPath.pattern,
       { bodyLimit: chatChangeLimits.maxSettingsBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const peer = changes.peerIn(request.params.id, who.userId);
+        const peer = changes.peerIn(request.params.conversationId, who.userId);
         if (peer === null) return forbidden(reply);
         const timer = isObject(request.body) ? request.body.timer : undefined;
         const off = timer === null || timer === 0;
@@ -95,29 +104,35 @@ export const chatChangeRoutes: RouteModule = {
         ) {
           return bad(reply, 'timer must be null or a whole number of seconds');
         }
-        changes.setTimer(request.params.id, peer, who.userId, off ? null : (timer as number));
+        changes.setTimer(request.params.conversationId, peer, who.userId, off ? null : (timer as number));
         return { success: true };
       },
     );
 
-    app.get<{ Params: Params }>('/api/chat/conversation/:id/settings', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      if (changes.peerIn(request.params.id, who.userId) === null) return forbidden(reply);
-      const { timer, setBy, setAt } = changes.timerOf(request.params.id);
-      return {
-        disappearTimer: timer,
-        disappearTimerSetBy: setBy,
-        disappearTimerSetAt: setAt === 0 ? null : new Date(setAt).toISOString(),
-      };
-    });
+    app.get<{ Params: RouteParams<typeof DisappearingContract.settingsPath> }>(
+      DisappearingContract.settingsPath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        if (changes.peerIn(request.params.conversationId, who.userId) === null) return forbidden(reply);
+        const { timer, setBy, setAt } = changes.timerOf(request.params.conversationId);
+        return {
+          disappearTimer: timer,
+          disappearTimerSetBy: setBy,
+          disappearTimerSetAt: setAt === 0 ? null : new Date(setAt).toISOString(),
+        };
+      },
+    );
 
-    app.get<{ Params: Params }>('/api/chat/users/:id', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      if (request.params.id !== who.userId) return forbidden(reply);
-      return { users: changes.partnersOf(who.userId) };
-    });
+    app.get<{ Params: RouteParams<typeof MessagingContract.chatsPath> }>(
+      MessagingContract.chatsPath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        if (request.params.userId !== who.userId) return forbidden(reply);
+        return { users: changes.partnersOf(who.userId) };
+      },
+    );
   },
   testRoutes(app, context) {
     // Runs the expiry check now (after the test clock moved).

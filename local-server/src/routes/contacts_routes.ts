@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { ContactsContract, FriendPaths, type RouteParams } from '@zemro/wire';
 import { AttemptWindow } from '../auth/attempt_window';
 import { authOf, requireUser } from '../auth/auth_state';
 import { contactsLimits, maxTrackedKeys } from '../limits';
@@ -65,7 +66,7 @@ export const contactsRoutes: RouteModule = {
       maxTrackedKeys,
     );
 
-    app.get<{ Querystring: { limit?: string } }>('/api/friends/contacts', async (request, reply) => {
+    app.get<{ Querystring: { limit?: string } }>(FriendPaths.contacts.pattern, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const asked = Number(request.query.limit ?? contactsLimits.maxListed);
@@ -75,7 +76,7 @@ export const contactsRoutes: RouteModule = {
     });
 
     app.post<{ Body: unknown }>(
-      '/api/friends/discover-by-contacts',
+      FriendPaths.discoverByContacts,
       { bodyLimit: contactsLimits.discoverBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
@@ -95,21 +96,24 @@ export const contactsRoutes: RouteModule = {
       },
     );
 
-    app.get<{ Params: { name: string } }>('/api/auth/user-by-username/:name', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      const name = request.params.name.trim().replace(/^@/, '');
-      if (name === '' || name.length > contactsLimits.maxUsernameLength)
-        return reply.code(404).send({ success: false, error: 'not_found' });
-      const holder = profiles.holderOf(name);
-      if (holder === null) return reply.code(404).send({ success: false, error: 'not_found' });
-      // A user name is public; the number behind it is not, unless the caller already has it.
-      const known = holder === who.userId || store.isContact(who.userId, holder);
-      return {
-        success: true,
-        user: userMap(context, { userId: holder, phone: store.phoneOf(holder) }, known),
-      };
-    });
+    app.get<{ Params: RouteParams<typeof ContactsContract.byUsernamePath> }>(
+      ContactsContract.byUsernamePath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const name = request.params.username.trim().replace(/^@/, '');
+        if (name === '' || name.length > contactsLimits.maxUsernameLength)
+          return reply.code(404).send({ success: false, error: 'not_found' });
+        const holder = profiles.holderOf(name);
+        if (holder === null) return reply.code(404).send({ success: false, error: 'not_found' });
+        // A user name is public; the number behind it is not, unless the caller already has it.
+        const known = holder === who.userId || store.isContact(who.userId, holder);
+        return {
+          success: true,
+          user: userMap(context, { userId: holder, phone: store.phoneOf(holder) }, known),
+        };
+      },
+    );
   },
 
   testRoutes(app, context) {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { DeviceLinkContract, DeviceLinkPaths, DevicePaths, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { linkLimits } from '../limits';
@@ -156,7 +157,7 @@ export const deviceRoutes: RouteModule = {
 
     // The new device has no session yet: the link starts without one.
     app.post<{ Body: unknown }>(
-      '/api/devices/link/init',
+      DeviceLinkPaths.init,
       { config: { auth: 'public' }, bodyLimit: deviceLimits.linkBody },
       async (request, reply) => {
         const body = request.body;
@@ -197,8 +198,8 @@ export const deviceRoutes: RouteModule = {
     );
 
     // Only the holder of the link's poll secret hears of it; anyone else finds no such link.
-    app.get<{ Params: { linkId: string } }>(
-      '/api/devices/link/status/:linkId',
+    app.get<{ Params: RouteParams<typeof DeviceLinkContract.statusPath> }>(
+      DeviceLinkContract.statusPath.pattern,
       { config: { auth: 'public' } },
       async (request, reply) => {
         const link = links.get(request.params.linkId);
@@ -226,7 +227,7 @@ export const deviceRoutes: RouteModule = {
     );
 
     app.post<{ Body: unknown }>(
-      '/api/devices/link/attest',
+      DeviceLinkPaths.attest,
       { bodyLimit: deviceLimits.linkBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
@@ -267,7 +268,7 @@ export const deviceRoutes: RouteModule = {
     };
 
     app.post<{ Body: unknown }>(
-      '/api/devices/link/approve',
+      DeviceLinkPaths.approve,
       { bodyLimit: deviceLimits.linkBody + deviceLimits.maxBootstrapChars },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
@@ -304,7 +305,7 @@ export const deviceRoutes: RouteModule = {
     );
 
     app.post<{ Body: unknown }>(
-      '/api/devices/link/reject',
+      DeviceLinkPaths.reject,
       { bodyLimit: deviceLimits.linkBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
@@ -316,7 +317,7 @@ export const deviceRoutes: RouteModule = {
       },
     );
 
-    app.get('/api/devices', async (request, reply) => {
+    app.get(DevicePaths.list, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       devices.touch(who.sid, now());
@@ -336,16 +337,19 @@ export const deviceRoutes: RouteModule = {
       };
     });
 
-    app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      // Another account's device is no different from one that does not exist.
-      if (!slots.removeSignIn(who.userId, request.params.deviceId)) return notFound(reply);
-      devicesChanged(context, who.userId, 'removed');
-      return { success: true };
-    });
+    app.delete<{ Params: RouteParams<typeof DeviceLinkContract.devicePath> }>(
+      DeviceLinkContract.devicePath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        // Another account's device is no different from one that does not exist.
+        if (!slots.removeSignIn(who.userId, request.params.deviceId)) return notFound(reply);
+        devicesChanged(context, who.userId, 'removed');
+        return { success: true };
+      },
+    );
 
-    app.post('/api/devices/terminate-all', async (request, reply) => {
+    app.post(DevicePaths.terminateAll, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       let ended = 0;

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { KeyPaths, KeysContract, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { keysOf, type PublishedDevice } from '../keys/key_directory';
@@ -90,7 +91,7 @@ export const keysRoutes: RouteModule = {
     app.addHook('onClose', async () => clearInterval(sweeper));
 
     app.put<{ Body: unknown }>(
-      '/api/keys/bundle',
+      KeyPaths.bundle,
       { bodyLimit: bodyLimits.keyBundle },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
@@ -129,23 +130,32 @@ export const keysRoutes: RouteModule = {
       },
     );
 
-    app.get<{ Params: { userId: string } }>('/api/keys/bundles/:userId', async (request, reply) => {
-      if (!requireUser(context, request, reply)) return reply;
-      const { userId } = request.params;
-      if (!auth.hasUser(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
-      return {
-        success: true,
-        data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) },
-      };
-    });
+    app.get<{ Params: RouteParams<typeof KeysContract.allBundlesPath> }>(
+      KeysContract.allBundlesPath.pattern,
+      async (request, reply) => {
+        if (!requireUser(context, request, reply)) return reply;
+        const { userId } = request.params;
+        if (!auth.hasUser(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
+        return {
+          success: true,
+          data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) },
+        };
+      },
+    );
 
-    app.get<{ Params: { userId: string } }>('/api/keys/identity/:userId', async (request, reply) => {
-      if (!requireUser(context, request, reply)) return reply;
-      const { userId } = request.params;
-      const newest = keys.newestOf(userId);
-      if (!newest) return reply.code(404).send({ success: false, error: 'no_devices' });
-      return { success: true, data: { userId, deviceId: newest.deviceId, identityKey: newest.identityKey } };
-    });
+    app.get<{ Params: RouteParams<typeof KeysContract.identityPath> }>(
+      KeysContract.identityPath.pattern,
+      async (request, reply) => {
+        if (!requireUser(context, request, reply)) return reply;
+        const { userId } = request.params;
+        const newest = keys.newestOf(userId);
+        if (!newest) return reply.code(404).send({ success: false, error: 'no_devices' });
+        return {
+          success: true,
+          data: { userId, deviceId: newest.deviceId, identityKey: newest.identityKey },
+        };
+      },
+    );
 
     // A device that could not open a copy asks the sending user's devices to start a new session.
     // Who asks is the connection's user and device, whatever the payload claims.

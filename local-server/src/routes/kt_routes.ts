@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { KtLogProof } from '@zemro/kt_log';
+import { KtContract, KtPaths, type RouteParams } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { ktLogOf } from '../kt/kt_server_log';
@@ -38,7 +39,7 @@ export const ktRoutes: RouteModule = {
     // A removal is the next version of the user's list, without the device: readers see it go.
     keys.onRemoved((userId) => kt.onBundlePublished(userId, keys.devicesOf(userId)));
 
-    app.get('/api/kt/epoch', async (request, reply) => {
+    app.get(KtPaths.epoch, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const log = kt.viewFor(who.userId);
@@ -52,19 +53,22 @@ export const ktRoutes: RouteModule = {
       };
     });
 
-    app.get<{ Params: { userId: string } }>('/api/kt/lookup/:userId', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      return proofReply(reply, kt.viewFor(who.userId).lookup(request.params.userId));
-    });
+    app.get<{ Params: RouteParams<typeof KtContract.lookupPath> }>(
+      KtContract.lookupPath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        return proofReply(reply, kt.viewFor(who.userId).lookup(request.params.userId));
+      },
+    );
 
-    app.get('/api/kt/history', async (request, reply) => {
+    app.get(KtPaths.history, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       return proofReply(reply, kt.viewFor(who.userId).history(who.userId));
     });
 
-    app.get<{ Querystring: { after?: string } }>('/api/kt/roots', async (request, reply) => {
+    app.get<{ Querystring: { after?: string } }>(KtPaths.roots.pattern, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const after = request.query.after ?? '';

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { FriendPaths, ModerationContract, PrivacyPaths, ReportPaths, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { chatRelayOf } from '../realtime/chat_relay';
 import type { RouteModule } from '../server_context';
@@ -76,7 +77,7 @@ export const moderationRoutes: RouteModule = {
     const target = (body: unknown): string | null =>
       isObject(body) && isId(body.targetUserId) ? body.targetUserId : null;
 
-    app.post<{ Body: unknown }>('/api/friends/block', async (request, reply) => {
+    app.post<{ Body: unknown }>(FriendPaths.block, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const id = target(request.body);
@@ -87,7 +88,7 @@ export const moderationRoutes: RouteModule = {
       return { success: true };
     });
 
-    app.post<{ Body: unknown }>('/api/friends/unblock', async (request, reply) => {
+    app.post<{ Body: unknown }>(FriendPaths.unblock, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const id = target(request.body);
@@ -97,20 +98,23 @@ export const moderationRoutes: RouteModule = {
       return { success: true };
     });
 
-    app.get<{ Params: { userId: string } }>('/api/friends/follow-status/:userId', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      const id = request.params.userId;
-      if (!isId(id) || !auth.hasUser(id)) return notFound(reply);
-      const isBlocked = store.hasBlocked(who.userId, id);
-      // Following is a feature of channels and spaces; a person is never followed here.
-      return {
-        success: true,
-        data: { isBlocked, isFollowing: false, canFollow: !isBlocked && id !== who.userId },
-      };
-    });
+    app.get<{ Params: RouteParams<typeof ModerationContract.relationPath> }>(
+      ModerationContract.relationPath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const id = request.params.userId;
+        if (!isId(id) || !auth.hasUser(id)) return notFound(reply);
+        const isBlocked = store.hasBlocked(who.userId, id);
+        // Following is a feature of channels and spaces; a person is never followed here.
+        return {
+          success: true,
+          data: { isBlocked, isFollowing: false, canFollow: !isBlocked && id !== who.userId },
+        };
+      },
+    );
 
-    app.get('/api/privacy/blocked-users', async (request, reply) => {
+    app.get(PrivacyPaths.blockedUsers, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const rows = store.blockedBy(who.userId, moderationLimits.maxListed);
@@ -125,7 +129,7 @@ export const moderationRoutes: RouteModule = {
     });
 
     app.post<{ Body: unknown }>(
-      '/api/reports',
+      ReportPaths.reports,
       { bodyLimit: moderationLimits.reportBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);

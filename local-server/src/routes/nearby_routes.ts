@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { FriendPaths, NearbyContract } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { nearbyLimits } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
@@ -51,7 +52,7 @@ export const nearbyRoutes: RouteModule = {
       });
 
       scope.post<{ Body: unknown }>(
-        '/api/friends/update-location',
+        FriendPaths.updateLocation,
         { bodyLimit: nearbyLimits.body },
         async (request, reply) => {
           const who = requireUser(context, request, reply);
@@ -71,7 +72,7 @@ export const nearbyRoutes: RouteModule = {
         },
       );
 
-      scope.post('/api/friends/hide-location', { bodyLimit: nearbyLimits.body }, async (request, reply) => {
+      scope.post(FriendPaths.hideLocation, { bodyLimit: nearbyLimits.body }, async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
         store.hide(who.userId);
@@ -79,7 +80,7 @@ export const nearbyRoutes: RouteModule = {
       });
 
       scope.get<{ Querystring: Record<string, string | undefined> }>(
-        '/api/friends/nearby',
+        NearbyContract.people.pattern,
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;

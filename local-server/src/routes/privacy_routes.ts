@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { PrivacyPaths } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -101,13 +102,13 @@ export const privacyRoutes: RouteModule = {
     const privacy = privacyOf(context);
     const pins = phoneSignInOf(context);
 
-    app.get('/api/privacy/settings', async (request, reply) => {
+    app.get(PrivacyPaths.settings, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       return { success: true, settings: privacy.settingsOf(who.userId) };
     });
 
-    app.put<{ Body: unknown }>('/api/privacy/settings', async (request, reply) => {
+    app.put<{ Body: unknown }>(PrivacyPaths.settings, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const body = request.body;
@@ -125,7 +126,7 @@ export const privacyRoutes: RouteModule = {
       return { success: true, settings: privacy.settingsOf(who.userId) };
     });
 
-    app.put<{ Body: unknown }>('/api/privacy/auto-delete', async (request, reply) => {
+    app.put<{ Body: unknown }>(PrivacyPaths.autoDelete, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const months = isObject(request.body) ? request.body.months : undefined;
@@ -136,7 +137,7 @@ export const privacyRoutes: RouteModule = {
     });
 
     // A PIN that is on guards sign-in: it is changed or switched off only by whoever knows it.
-    app.put<{ Body: unknown }>('/api/privacy/two-factor', async (request, reply) => {
+    app.put<{ Body: unknown }>(PrivacyPaths.twoFactor, async (request, reply) => {
       const who = requireUser(context, request, reply);
       if (!who) return reply;
       const body = request.body;

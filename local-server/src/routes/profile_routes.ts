@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AuthContract, AuthPaths, ProfileContract, ProfilePaths, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
@@ -116,7 +117,7 @@ export const profileRoutes: RouteModule = {
       );
 
       scope.post<{ Body: unknown }>(
-        '/api/profiles/batch',
+        ProfilePaths.batch,
         { bodyLimit: profileLimits.batchBody },
         async (request, reply) => {
           const who = requireUser(context, request, reply);
@@ -133,7 +134,7 @@ export const profileRoutes: RouteModule = {
       );
 
       scope.put<{ Body: unknown }>(
-        '/api/profiles/me',
+        ProfilePaths.me,
         { bodyLimit: profileLimits.meBody },
         async (request, reply) => {
           const who = requireUser(context, request, reply);
@@ -158,7 +159,7 @@ export const profileRoutes: RouteModule = {
         },
       );
 
-      scope.put<{ Body: unknown }>('/api/profiles/me/photo', async (request, reply) => {
+      scope.put<{ Body: unknown }>(ProfilePaths.mePhoto, async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
         const bytes = request.body;
@@ -177,7 +178,7 @@ export const profileRoutes: RouteModule = {
         return { photo: photoUrl(request, id) };
       });
 
-      scope.delete('/api/profiles/me/photo', async (request, reply) => {
+      scope.delete(ProfilePaths.mePhoto, async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
         if (profiles.dropCurrentPhoto(who.userId, now())) announce(who.userId);
@@ -195,23 +196,29 @@ export const profileRoutes: RouteModule = {
           .send(bytes);
       });
 
-      scope.get<{ Params: { userId: string } }>('/api/profiles/:userId', async (request, reply) => {
-        const who = requireUser(context, request, reply);
-        if (!who) return reply;
-        const profile = profiles.profile(request.params.userId);
-        return profile === null ? notFound(reply) : profileBody(request, profile);
-      });
+      scope.get<{ Params: RouteParams<typeof ProfileContract.onePath> }>(
+        ProfileContract.onePath.pattern,
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          const profile = profiles.profile(request.params.userId);
+          return profile === null ? notFound(reply) : profileBody(request, profile);
+        },
+      );
 
-      scope.get<{ Params: { userId: string } }>('/api/profiles/:userId/photos', async (request, reply) => {
-        const who = requireUser(context, request, reply);
-        if (!who) return reply;
-        const userId = request.params.userId;
-        if (profiles.profile(userId) === null) return notFound(reply);
-        return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) };
-      });
+      scope.get<{ Params: RouteParams<typeof ProfileContract.pastPhotosPath> }>(
+        ProfileContract.pastPhotosPath.pattern,
+        async (request, reply) => {
+          const who = requireUser(context, request, reply);
+          if (!who) return reply;
+          const userId = request.params.userId;
+          if (profiles.profile(userId) === null) return notFound(reply);
+          return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) };
+        },
+      );
 
       scope.post<{ Querystring: { at?: string }; Body: unknown }>(
-        '/api/profiles/me/photos',
+        ProfileContract.minePastPhotosPath.pattern,
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
@@ -228,8 +235,8 @@ export const profileRoutes: RouteModule = {
         },
       );
 
-      scope.delete<{ Params: { photoId: string } }>(
-        '/api/profiles/me/photos/:photoId',
+      scope.delete<{ Params: RouteParams<typeof ProfileContract.minePastPhotoPath> }>(
+        ProfileContract.minePastPhotoPath.pattern,
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
@@ -239,8 +246,8 @@ export const profileRoutes: RouteModule = {
         },
       );
 
-      scope.post<{ Params: { photoId: string } }>(
-        '/api/profiles/me/photos/:photoId/current',
+      scope.post<{ Params: RouteParams<typeof ProfileContract.minePastPhotoCurrentPath> }>(
+        ProfileContract.minePastPhotoCurrentPath.pattern,
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
@@ -253,32 +260,35 @@ export const profileRoutes: RouteModule = {
     });
 
     // The account's plain facts. No name is kept in clear: names live only in the sealed profile.
-    app.get<{ Params: { userId: string } }>('/api/auth/user/:userId', async (request, reply) => {
-      const who = requireUser(context, request, reply);
-      if (!who) return reply;
-      const userId = request.params.userId;
-      if (!auth.hasUser(userId)) return notFound(reply);
-      // The number only to its owner and to those who found the owner by it, when the owner's
-      // privacy lets them see contact details.
-      const contacts = contactsStoreOf(context);
-      const phone =
-        userId === who.userId ||
-        (contacts.isContact(who.userId, userId) &&
-          privacyOf(context).allows(userId, who.userId, 'contactInfo'))
-          ? contacts.phoneOf(userId)
-          : null;
-      return {
-        user: {
-          id: userId,
-          username: profiles.username(userId),
-          ...(phone === null ? {} : { phone }),
-          phoneVerified: false,
-        },
-      };
-    });
+    app.get<{ Params: RouteParams<typeof AuthContract.userPath> }>(
+      AuthContract.userPath.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const userId = request.params.userId;
+        if (!auth.hasUser(userId)) return notFound(reply);
+        // The number only to its owner and to those who found the owner by it, when the owner's
+        // privacy lets them see contact details.
+        const contacts = contactsStoreOf(context);
+        const phone =
+          userId === who.userId ||
+          (contacts.isContact(who.userId, userId) &&
+            privacyOf(context).allows(userId, who.userId, 'contactInfo'))
+            ? contacts.phoneOf(userId)
+            : null;
+        return {
+          user: {
+            id: userId,
+            username: profiles.username(userId),
+            ...(phone === null ? {} : { phone }),
+            phoneVerified: false,
+          },
+        };
+      },
+    );
 
-    app.get<{ Params: { username: string } }>(
-      '/api/auth/check-username/:username',
+    app.get<{ Params: RouteParams<typeof ProfileContract.usernameCheckPath> }>(
+      ProfileContract.usernameCheckPath.pattern,
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
@@ -292,7 +302,7 @@ export const profileRoutes: RouteModule = {
       await scope.register(fastifyMultipart, {
         limits: { fields: 4, fieldSize: 256, files: 0, parts: 4, fieldNameSize: 32 },
       });
-      scope.put('/api/auth/profile', { bodyLimit: 4 * KiB }, async (request, reply) => {
+      scope.put(AuthPaths.profile, { bodyLimit: 4 * KiB }, async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
         if (!request.isMultipart()) return bad(reply, 'a multipart form is required');

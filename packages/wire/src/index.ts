@@ -19,6 +19,7 @@ export * from './paths/moderation_contract';
 export * from './paths/nearby_contract';
 export * from './paths/profile_contract';
 export * from './paths/push_contract';
+export * from './paths/route';
 export * from './paths/socket_contract';
 export * from './paths/space_contract';
 export * from './paths/status_contract';

@@ -2,11 +2,11 @@ import { systemClock, type Clock, type TimerHandle } from '../async/clock';
 import type { Listenable } from '../async/notifier';
 import type { ErrorReporter } from '../errors/error_reporter';
 import type { ApiClient } from '../http/api_client';
-import { KeysContract } from '@zemro/wire';
+import { KeyPaths, KeysContract } from '@zemro/wire';
 import type { E2eeEngine } from './e2ee_engine';
 
 /** The upload of this device's key bundle. */
-export const bundleUploadPath = '/api/keys/bundle';
+export const bundleUploadPath = KeyPaths.bundle;
 export const publishRetryDelayMs = 5000;
 
 export type PublishResult = 'published' | 'upToDate' | 'failed' | 'signedOut';

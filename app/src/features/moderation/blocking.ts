@@ -1,4 +1,4 @@
-import { ModerationContract } from '@zemro/wire';
+import { FriendPaths, ModerationContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 
@@ -34,7 +34,7 @@ export class Blocking {
   constructor(private readonly inputs: BlockingInputs) {}
 
   async block(userId: string): Promise<boolean> {
-    if (!(await this.post('/api/friends/block', userId))) return false;
+    if (!(await this.post(FriendPaths.block, userId))) return false;
     // The block stands once the server took it; what follows is tidying.
     await this.quietly(() => this.inputs.removeContact(userId));
     await this.quietly(() => this.inputs.onBlocked());
@@ -42,7 +42,7 @@ export class Blocking {
   }
 
   async unblock(userId: string): Promise<boolean> {
-    if (!(await this.post('/api/friends/unblock', userId))) return false;
+    if (!(await this.post(FriendPaths.unblock, userId))) return false;
     await this.quietly(() => this.inputs.onUnblocked());
     return true;
   }

@@ -1,4 +1,5 @@
 import { base64 } from '@scure/base';
+import { ReportPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 import type { AppLocalizations } from '../../core/l10n/gen/app_localizations';
@@ -132,7 +133,7 @@ export class ReportApi {
     if (trimmed !== '') body.note = trimmed;
     if (evidence !== null) body.evidence = evidence;
     try {
-      const reply = await this.inputs.api.post('/api/reports', { json: body });
+      const reply = await this.inputs.api.post(ReportPaths.reports, { json: body });
       if (reply.status === 201) return 'filed';
       if (reply.status === 429) return 'rateLimited';
       if (reply.status !== 200) return 'failed';

@@ -1,8 +1,6 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class AuthContract {
   /** A user's account record (GET) and the account deletion (DELETE). */
-  static userPath(userId: string): string {
-    return `/api/auth/user/${seg(userId)}`;
-  }
+  static readonly userPath = route('/api/auth/user/:userId');
 }

@@ -1,7 +1,5 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class ContactsContract {
-  static byUsernamePath(username: string): string {
-    return `/api/auth/user-by-username/${seg(username)}`;
-  }
+  static readonly byUsernamePath = route('/api/auth/user-by-username/:username');
 }

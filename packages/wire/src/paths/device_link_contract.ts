@@ -1,12 +1,8 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class DeviceLinkContract {
-  static statusPath(linkId: string): string {
-    return `/api/devices/link/status/${seg(linkId)}`;
-  }
+  static readonly statusPath = route('/api/devices/link/status/:linkId');
 
   /** Removes a linked device (DELETE). */
-  static devicePath(deviceId: string): string {
-    return `/api/devices/${seg(deviceId)}`;
-  }
+  static readonly devicePath = route('/api/devices/:deviceId');
 }

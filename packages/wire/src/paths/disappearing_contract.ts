@@ -1,20 +1,12 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class DisappearingContract {
   /** Keeps a disappearing message from expiring. */
-  static keepPath(messageId: string): string {
-    return `/api/chat/messages/${seg(messageId)}/save`;
-  }
+  static readonly keepPath = route('/api/chat/messages/:messageId/save');
 
-  static unkeepPath(messageId: string): string {
-    return `/api/chat/messages/${seg(messageId)}/unsave`;
-  }
+  static readonly unkeepPath = route('/api/chat/messages/:messageId/unsave');
 
-  static settingsPath(conversationId: string): string {
-    return `/api/chat/conversation/${seg(conversationId)}/settings`;
-  }
+  static readonly settingsPath = route('/api/chat/conversation/:conversationId/settings');
 
-  static timerPath(conversationId: string): string {
-    return `/api/chat/conversation/${seg(conversationId)}/disappear-timer`;
-  }
+  static readonly timerPath = route('/api/chat/conversation/:conversationId/disappear-timer');
 }

@@ -1,3 +1,4 @@
+import { queryRoute, route } from './route';
 import { pathSegment as seg, withQuery } from './uri_encoding';
 
 // The paths that carry no value, or only an id appended, grouped by the server's families.
@@ -25,7 +26,7 @@ export const ProfilePaths = {
 } as const;
 
 export const FriendPaths = {
-  contacts: '/api/friends/contacts?limit=1000',
+  contacts: queryRoute('/api/friends/contacts', () => [['limit', '1000']]),
   discoverByContacts: '/api/friends/discover-by-contacts',
   updateLocation: '/api/friends/update-location',
   hideLocation: '/api/friends/hide-location',
@@ -44,7 +45,7 @@ export const KeyPaths = {
 export const KtPaths = {
   epoch: '/api/kt/epoch',
   history: '/api/kt/history',
-  roots: (afterEpoch: number): string => withQuery('/api/kt/roots', [['after', String(afterEpoch)]]),
+  roots: queryRoute('/api/kt/roots', (afterEpoch: number) => [['after', String(afterEpoch)]]),
 } as const;
 
 export const ChatPaths = {
@@ -53,7 +54,7 @@ export const ChatPaths = {
   acknowledgeDelivery: '/api/chat/messages/acknowledge-delivery',
   seen: '/api/chat/messages/seen',
   /** Fetching a pushed message. */
-  message: (messageId: string): string => `/api/chat/messages/${seg(messageId)}`,
+  message: route('/api/chat/messages/:messageId'),
   upload: '/api/chat/upload',
   uploadViewOnce: '/api/chat/upload?viewOnce=1',
 } as const;

@@ -1,12 +1,8 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class KeysContract {
   /** The pre-key bundles of every device of a user. */
-  static allBundlesPath(userId: string): string {
-    return `/api/keys/bundles/${seg(userId)}`;
-  }
+  static readonly allBundlesPath = route('/api/keys/bundles/:userId');
 
-  static identityPath(userId: string): string {
-    return `/api/keys/identity/${seg(userId)}`;
-  }
+  static readonly identityPath = route('/api/keys/identity/:userId');
 }

@@ -1,7 +1,5 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class KtContract {
-  static lookupPath(userId: string): string {
-    return `/api/kt/lookup/${seg(userId)}`;
-  }
+  static readonly lookupPath = route('/api/kt/lookup/:userId');
 }

@@ -1,12 +1,8 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 /** Edits (PUT) and deletions (DELETE) of sent messages. */
 export abstract class MessageChangeContract {
-  static messagePath(messageId: string): string {
-    return `/api/chat/messages/${seg(messageId)}`;
-  }
+  static readonly messagePath = route('/api/chat/messages/:messageId');
 
-  static groupMessagePath(groupId: string, messageId: string): string {
-    return `/api/group-messages/${seg(groupId)}/messages/${seg(messageId)}`;
-  }
+  static readonly groupMessagePath = route('/api/group-messages/:groupId/messages/:messageId');
 }

@@ -1,10 +1,8 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class MessagingContract {
   /** The chats of a user. */
-  static chatsPath(userId: string): string {
-    return `/api/chat/users/${seg(userId)}`;
-  }
+  static readonly chatsPath = route('/api/chat/users/:userId');
 
   /** The id of the direct chat of two users: both ids in text order, joined by "_". */
   static conversationId(userA: string, userB: string): string {

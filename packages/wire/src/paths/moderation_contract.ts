@@ -1,8 +1,6 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class ModerationContract {
   /** Whether I follow, block or am blocked by a user. */
-  static relationPath(userId: string): string {
-    return `/api/friends/follow-status/${seg(userId)}`;
-  }
+  static readonly relationPath = route('/api/friends/follow-status/:userId');
 }

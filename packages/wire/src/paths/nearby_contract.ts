@@ -1,4 +1,4 @@
-import { withQuery } from './uri_encoding';
+import { queryRoute } from './route';
 
 /** A real number as the server expects it: a whole number keeps its ".0". */
 function decimal(value: number): string {
@@ -7,11 +7,9 @@ function decimal(value: number): string {
 }
 
 export abstract class NearbyContract {
-  static people(page: number, radiusKm: number): string {
-    return withQuery('/api/friends/nearby', [
-      ['radius', decimal(radiusKm)],
-      ['page', String(page)],
-      ['limit', '20'],
-    ]);
-  }
+  static readonly people = queryRoute('/api/friends/nearby', (page: number, radiusKm: number) => [
+    ['radius', decimal(radiusKm)],
+    ['page', String(page)],
+    ['limit', '20'],
+  ]);
 }

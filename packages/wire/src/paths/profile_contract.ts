@@ -1,29 +1,19 @@
-import { pathSegment as seg, withQuery } from './uri_encoding';
+import { queryRoute, route } from './route';
 
 export abstract class ProfileContract {
-  static onePath(userId: string): string {
-    return `/api/profiles/${seg(userId)}`;
-  }
+  static readonly onePath = route('/api/profiles/:userId');
 
-  static pastPhotosPath(userId: string): string {
-    return `${ProfileContract.onePath(userId)}/photos`;
-  }
+  static readonly pastPhotosPath = route('/api/profiles/:userId/photos');
 
   /** Upload of a past photo taken at `atMs` (milliseconds since the epoch). */
-  static minePastPhotosPath(atMs: number): string {
-    return withQuery('/api/profiles/me/photos', [['at', String(Math.floor(atMs))]]);
-  }
+  static readonly minePastPhotosPath = queryRoute('/api/profiles/me/photos', (atMs: number) => [
+    ['at', String(Math.floor(atMs))],
+  ]);
 
-  static minePastPhotoPath(photoId: string): string {
-    return `/api/profiles/me/photos/${seg(photoId)}`;
-  }
+  static readonly minePastPhotoPath = route('/api/profiles/me/photos/:photoId');
 
   /** Makes a past photo the current one again. */
-  static minePastPhotoCurrentPath(photoId: string): string {
-    return `${ProfileContract.minePastPhotoPath(photoId)}/current`;
-  }
+  static readonly minePastPhotoCurrentPath = route('/api/profiles/me/photos/:photoId/current');
 
-  static usernameCheckPath(username: string): string {
-    return `/api/auth/check-username/${seg(username)}`;
-  }
+  static readonly usernameCheckPath = route('/api/auth/check-username/:username');
 }

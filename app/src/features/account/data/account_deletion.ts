@@ -1,4 +1,4 @@
-import { AuthContract } from '@zemro/wire';
+import { AccountPaths, AuthContract } from '@zemro/wire';
 import { ValueNotifier } from '../../../core/async/notifier';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -82,7 +82,7 @@ export class AccountSchedule {
 
   async load(): Promise<void> {
     try {
-      const reply = await this.api.get('/api/account/schedule');
+      const reply = await this.api.get(AccountPaths.schedule);
       if (reply.status !== 200) {
         this.reporter.swallowed(`status ${reply.status}`, 'account schedule load');
         return;
@@ -96,7 +96,7 @@ export class AccountSchedule {
   /** Schedules the action at the moment, or cancels it with null; true when the server took it. */
   async set(action: ScheduledAction, at: number | null): Promise<boolean> {
     try {
-      const reply = await this.api.put('/api/account/schedule', {
+      const reply = await this.api.put(AccountPaths.schedule, {
         json: { action, at: at === null ? null : scheduleMomentText(at) },
       });
       if (reply.status !== 200) {

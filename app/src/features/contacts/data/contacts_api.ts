@@ -1,4 +1,4 @@
-import { ContactsContract } from '@zemro/wire';
+import { ContactsContract, FriendPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { Contact } from '../domain/contact';
@@ -18,7 +18,7 @@ export class ContactsApi {
   /** The server's user maps of my contacts; none when they could not be fetched. */
   async mineRaw(): Promise<Json[] | null> {
     try {
-      const reply = await this.api.get('/api/friends/contacts?limit=1000');
+      const reply = await this.api.get(FriendPaths.contacts());
       if (reply.status !== 200) return null;
       const body: unknown = JSON.parse(reply.text);
       if (!isObject(body)) throw new Error('contacts: the reply is not an object');
@@ -37,7 +37,7 @@ export class ContactsApi {
 
   /** The accounts among these numbers; throws on any refusal, so a failed chunk is counted. */
   async discover(numbers: readonly string[]): Promise<Json[]> {
-    const reply = await this.api.post('/api/friends/discover-by-contacts', {
+    const reply = await this.api.post(FriendPaths.discoverByContacts, {
       json: { contacts: numbers.map((phone) => ({ phone })) },
     });
     if (reply.status !== 200) throw new Error(`discover-by-contacts: ${reply.status}`);

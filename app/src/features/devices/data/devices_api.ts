@@ -1,4 +1,4 @@
-import { DeviceLinkContract } from '@zemro/wire';
+import { DeviceLinkContract, DevicePaths } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -19,7 +19,7 @@ export class DevicesApi {
 
   async list(): Promise<LinkedDevice[] | null> {
     try {
-      const reply = await this.api.get('/api/devices');
+      const reply = await this.api.get(DevicePaths.list);
       if (reply.status !== 200) return null;
       const body = JSON.parse(reply.text) as unknown;
       if (!isObject(body) || body.success !== true || !Array.isArray(body.data)) return null;
@@ -42,7 +42,7 @@ export class DevicesApi {
   }
 
   terminateAllOthers(): Promise<boolean> {
-    return this.ok(() => this.api.post('/api/devices/terminate-all', { json: {} }), 'devices end all');
+    return this.ok(() => this.api.post(DevicePaths.terminateAll, { json: {} }), 'devices end all');
   }
 
   private async ok(request: () => Promise<ApiReply>, tag: string): Promise<boolean> {

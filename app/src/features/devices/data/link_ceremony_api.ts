@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { DeviceLinkContract } from '@zemro/wire';
+import { DeviceLinkContract, DeviceLinkPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import {
@@ -112,7 +112,7 @@ export class LinkCeremonyApi {
         deviceName: info.deviceName,
       };
       if (info.deviceId !== '') body.deviceId = info.deviceId;
-      const data = await this.post('/api/devices/link/init', body);
+      const data = await this.post(DeviceLinkPaths.init, body);
       if (data === null || typeof data.linkId !== 'string' || data.linkId === '') return null;
       // Without a secret the status could be read by anyone holding the link id.
       if (typeof data.pollSecret !== 'string' || data.pollSecret === '') return null;
@@ -132,7 +132,7 @@ export class LinkCeremonyApi {
       const ephemeral = await LinkCeremonyCrypto.newEphemeralKeyPair();
       const ephemeralPub = await LinkCeremonyCrypto.publicBytes(ephemeral);
       const identityPub = await LinkCeremonyCrypto.publicBytes(identity);
-      const data = await this.post('/api/devices/link/attest', {
+      const data = await this.post(DeviceLinkPaths.attest, {
         linkId: payload.linkId,
         ephemeralPub: base64.encode(ephemeralPub),
         identityPub: base64.encode(identityPub),
@@ -167,13 +167,13 @@ export class LinkCeremonyApi {
   }
 
   async approve(linkId: string, sealedBootstrap: string): Promise<string | null> {
-    const data = await this.post('/api/devices/link/approve', { linkId, sealedBootstrap });
+    const data = await this.post(DeviceLinkPaths.approve, { linkId, sealedBootstrap });
     if (data === null || data.sessionId === undefined || data.sessionId === null) return null;
     return textOf(data.sessionId);
   }
 
   async reject(linkId: string): Promise<boolean> {
-    return (await this.post('/api/devices/link/reject', { linkId })) !== null;
+    return (await this.post(DeviceLinkPaths.reject, { linkId })) !== null;
   }
 
   async status(

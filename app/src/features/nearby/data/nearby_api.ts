@@ -1,4 +1,4 @@
-import { NearbyContract } from '@zemro/wire';
+import { FriendPaths, NearbyContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
@@ -94,7 +94,7 @@ export class NearbyApi {
     return this.attempt(
       'share',
       async () => {
-        const reply = await this.api.post('/api/friends/update-location', { json: { latitude, longitude } });
+        const reply = await this.api.post(FriendPaths.updateLocation, { json: { latitude, longitude } });
         if (reply.status !== 200) return false;
         const body = NearbyApi.json(reply);
         return isObject(body) && body.success === true;
@@ -106,7 +106,7 @@ export class NearbyApi {
   hide(): Promise<boolean> {
     return this.attempt(
       'hide',
-      async () => (await this.api.post('/api/friends/hide-location')).status === 200,
+      async () => (await this.api.post(FriendPaths.hideLocation)).status === 200,
       false,
     );
   }

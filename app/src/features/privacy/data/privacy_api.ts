@@ -1,3 +1,4 @@
+import { PrivacyPaths } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -37,7 +38,7 @@ export class PrivacyApi {
 
   settings(): Promise<PrivacySettings | null> {
     return this.guard('settings', async () => {
-      const reply = await this.api.get('/api/privacy/settings');
+      const reply = await this.api.get(PrivacyPaths.settings);
       if (reply.status !== 200) return null;
       const body = decode(reply.text);
       if (!isObject(body) || !isObject(body.settings)) return null;
@@ -47,13 +48,13 @@ export class PrivacyApi {
 
   async setAudience(field: string, audience: Audience): Promise<boolean> {
     return (
-      (await this.guard('set', () => this.succeeded('/api/privacy/settings', { [field]: audience }))) ?? false
+      (await this.guard('set', () => this.succeeded(PrivacyPaths.settings, { [field]: audience }))) ?? false
     );
   }
 
   async setAutoDelete(months: number): Promise<boolean> {
     return (
-      (await this.guard('auto-delete', () => this.succeeded('/api/privacy/auto-delete', { months }))) ?? false
+      (await this.guard('auto-delete', () => this.succeeded(PrivacyPaths.autoDelete, { months }))) ?? false
     );
   }
 
@@ -68,7 +69,7 @@ export class PrivacyApi {
 
   blocked(): Promise<BlockedUser[] | null> {
     return this.guard('blocked', async () => {
-      const reply = await this.api.get('/api/privacy/blocked-users');
+      const reply = await this.api.get(PrivacyPaths.blockedUsers);
       if (reply.status !== 200) return null;
       const body = decode(reply.text);
       if (!isObject(body) || !Array.isArray(body.blockedUsers)) return null;
@@ -94,7 +95,7 @@ export class PrivacyApi {
 
   private async twoFactor(json: Record<string, unknown>): Promise<PinRefusal | null> {
     try {
-      const reply = await this.api.put('/api/privacy/two-factor', { json });
+      const reply = await this.api.put(PrivacyPaths.twoFactor, { json });
       if (reply.status === 200) return null;
       const body = decode(reply.text);
       const error =
