@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { noStore } from './security_headers';
@@ -42,6 +42,19 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (status === 413) reply.header('Connection', 'close');
     return reply.code(status).send({ success: false, error: codeOf(status) });
   });
+}
+
+/** A request a route refuses: 400 and the route's code for what was wrong, never the request's own text. */
+export function bad(reply: FastifyReply, error: string) {
+  return reply.code(400).send({ success: false, error });
+}
+
+export function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ success: false, error: 'not_found' });
+}
+
+export function forbidden(reply: FastifyReply) {
+  return reply.code(403).send({ success: false, error: 'forbidden' });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { MessagingContract } from '@zemro/wire';
+import { idText, isObject, MessagingContract } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { bundleLimits } from '../limits';
 import type { ServerContext } from '../server_context';
@@ -29,13 +29,7 @@ export const chatChangeLimits = {
   maxPartners: 5_000,
 } as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const idText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.length > 0 && value.length <= chatChangeLimits.maxIdLength
-    ? value
-    : undefined;
+const idOf = (value: unknown): string | undefined => idText(value, chatChangeLimits.maxIdLength);
 
 export interface MessageOwner {
   readonly messageId: string;
@@ -183,12 +177,12 @@ export class ChatChanges {
 
   private onResendRequest(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
-    const to = idText(data.to);
-    const conversationId = idText(data.conversationId);
-    const messageId = idText(data.messageId);
+    const to = idOf(data.to);
+    const conversationId = idOf(data.conversationId);
+    const messageId = idOf(data.messageId);
     if (to === undefined || conversationId === undefined || messageId === undefined) return;
     if (to === from.userId || MessagingContract.conversationId(from.userId, to) !== conversationId) return;
-    const senderDeviceId = idText(data.senderDeviceId);
+    const senderDeviceId = idOf(data.senderDeviceId);
     this.hub.sendToUser(to, 'e2ee:resend-request', {
       from: from.userId,
       conversationId,
@@ -203,9 +197,9 @@ export class ChatChanges {
 
   private onSiblingCopyRequest(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
-    const requestId = idText(data.requestId);
-    const messageId = idText(data.messageId);
-    const conversationId = idText(data.conversationId);
+    const requestId = idOf(data.requestId);
+    const messageId = idOf(data.messageId);
+    const conversationId = idOf(data.conversationId);
     if (requestId === undefined || messageId === undefined || conversationId === undefined) return;
     this.hub.sendToUser(
       from.userId,
@@ -217,10 +211,10 @@ export class ChatChanges {
 
   private onSiblingCopy(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
-    const requesterDeviceId = idText(data.requesterDeviceId);
-    const requestId = idText(data.requestId);
-    const messageId = idText(data.messageId);
-    const conversationId = idText(data.conversationId);
+    const requesterDeviceId = idOf(data.requesterDeviceId);
+    const requestId = idOf(data.requestId);
+    const messageId = idOf(data.messageId);
+    const conversationId = idOf(data.conversationId);
     const ciphertext = data.ciphertext;
     const initialMessage = data.initialMessage;
     if (requesterDeviceId === undefined || requesterDeviceId === from.deviceId) return;
@@ -242,7 +236,7 @@ export class ChatChanges {
   /** An edit notice of the message's sender goes to both users' other devices. */
   private onEdited(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
-    const messageId = idText(data.messageId);
+    const messageId = idOf(data.messageId);
     const owner = messageId === undefined ? null : this.owner(messageId);
     if (owner === null || owner.senderId !== from.userId || owner.deletedAt !== null) return;
     if (!isObject(data.devicePayloads)) return;
@@ -261,7 +255,7 @@ export class ChatChanges {
   /** A revoke notice of the message's sender becomes "message:deleted" for both users' other devices. */
   private onRevoke(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
-    const messageId = idText(data.messageId);
+    const messageId = idOf(data.messageId);
     const owner = messageId === undefined ? null : this.owner(messageId);
     if (owner === null || owner.senderId !== from.userId) return;
     if (owner.deletedAt === null) this.delete(owner);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { MessagingContract } from '@zemro/wire';
+import { idText, isObject, MessagingContract } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
 import { bundleLimits, realtimeLimits } from '../limits';
@@ -54,12 +54,6 @@ export const chatLimits = {
 export type ChatLimits = { -readonly [K in keyof typeof chatLimits]: number };
 
 export type AckHookMode = 'normal' | 'hold' | 'drop';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const idText = (value: unknown, max: number): string | undefined =>
-  typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined;
 
 const base64Text = /^[A-Za-z0-9+/]+={0,2}$/;
 const typeText = /^[A-Za-z0-9_-]+$/;

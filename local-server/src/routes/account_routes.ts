@@ -1,7 +1,7 @@
-import type { FastifyReply } from 'fastify';
-import { AccountPaths, AuthContract, type RouteParams } from '@zemro/wire';
+import { AccountPaths, AuthContract, isObject, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
+import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
@@ -18,11 +18,6 @@ export const accountLimits = {
 } as const;
 
 type Action = 'delete' | 'wipe';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
 
 const iso = (at: number | null): string | null => (at === null ? null : new Date(at).toISOString());
 

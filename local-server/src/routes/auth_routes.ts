@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountPaths, AuthPaths, PrivacyPaths } from '@zemro/wire';
+import { AccountPaths, AuthPaths, isObject, nonEmptyText, PrivacyPaths } from '@zemro/wire';
 import {
   authOf,
   bearerOf,
@@ -12,20 +12,16 @@ import {
 } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { addressKeyOf } from '../caller_address';
+import { bad } from '../error_replies';
 import { bodyLimits, signInLimits } from '../limits';
 import { wipeContent } from './account_routes';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
 
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value.length > 0 ? value : null;
+const text = (value: unknown): string | null => nonEmptyText(value) ?? null;
 const seconds = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) ? value : defaultTokenTtlSeconds;
-
-function bad(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ success: false, error });
-}
 
 function echo(context: ServerContext) {
   return async (request: FastifyRequest<{ Body: unknown }>, reply: FastifyReply) => {
@@ -37,9 +33,6 @@ function echo(context: ServerContext) {
     };
   };
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Where the client says the number came from: its SIM or the user's typing. */
 const sources: ReadonlySet<unknown> = new Set(['system_hint', 'manual']);

@@ -1,20 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import {
   DisappearingContract,
+  isObject,
   MessageChangeContract,
   MessagingContract,
   type RouteParams,
 } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
+import { bad, forbidden, notFound } from '../error_replies';
 import { chatChangeLimits, chatChangesOf, type MessageOwner } from '../realtime/chat_changes';
 import type { RouteModule } from '../server_context';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
-const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, error: 'not_found' });
-const forbidden = (reply: FastifyReply) => reply.code(403).send({ success: false, error: 'forbidden' });
 
 /** Edits and deletions of sent messages, the chats' disappearing timers, kept messages and chat partners. */
 export const chatChangeRoutes: RouteModule = {

@@ -1,11 +1,9 @@
-import type { FastifyReply } from 'fastify';
+import { nonEmptyText } from '@zemro/wire';
+import { bad } from '../error_replies';
 import { chatRelayOf, type AckHookMode } from '../realtime/chat_relay';
 import type { RouteModule } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.length > 0 ? value : undefined;
 
 const count = (value: unknown, fallback: number): number | undefined =>
   value === undefined
@@ -13,10 +11,6 @@ const count = (value: unknown, fallback: number): number | undefined =>
     : Number.isSafeInteger(value) && (value as number) >= 0
       ? (value as number)
       : undefined;
-
-function bad(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ success: false, error });
-}
 
 /** Direct messages over the realtime connection; the relay registers its own events on the hub. */
 export const chatRoutes: RouteModule = {
@@ -41,7 +35,7 @@ export const chatRoutes: RouteModule = {
 
     // The next sends (one unless told) that carry this device's copy lose it; 0 sends clears.
     app.post<{ Body: Body }>('/__test/chat/strip', async (request, reply) => {
-      const deviceId = text(request.body?.deviceId);
+      const deviceId = nonEmptyText(request.body?.deviceId);
       const sends = count(request.body?.sends, 1);
       if (deviceId === undefined || sends === undefined)
         return bad(reply, 'deviceId and a non-negative sends are required');
@@ -52,14 +46,14 @@ export const chatRoutes: RouteModule = {
 
     // The next sends (of one device, when named) are refused with this code; nothing of them is kept.
     app.post<{ Body: Body }>('/__test/chat/errors', async (request, reply) => {
-      const error = text(request.body?.error);
+      const error = nonEmptyText(request.body?.error);
       const times = count(request.body?.count, 1);
       const retryAfterMs = request.body?.retryAfterMs;
       const deviceId = request.body?.deviceId;
       if (error === undefined || times === undefined) return bad(reply, 'error and a count are required');
       if (retryAfterMs !== undefined && count(retryAfterMs, 0) === undefined)
         return bad(reply, 'retryAfterMs must be a non-negative integer');
-      if (deviceId !== undefined && text(deviceId) === undefined)
+      if (deviceId !== undefined && nonEmptyText(deviceId) === undefined)
         return bad(reply, 'deviceId must be a text');
       relay.injectedErrors.length = 0;
       const refusal =
@@ -75,8 +69,8 @@ export const chatRoutes: RouteModule = {
     app.get<{ Querystring: Record<string, string | undefined> }>(
       '/__test/chat/mailbox',
       async (request, reply) => {
-        const userId = text(request.query.userId);
-        const deviceId = text(request.query.deviceId);
+        const userId = nonEmptyText(request.query.userId);
+        const deviceId = nonEmptyText(request.query.deviceId);
         if (userId === undefined || deviceId === undefined)
           return bad(reply, 'userId and deviceId are required');
         const entries = relay.store.entriesOf(userId, deviceId).map(({ seq, message }) => ({

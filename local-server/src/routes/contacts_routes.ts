@@ -1,17 +1,12 @@
-import type { FastifyReply } from 'fastify';
-import { ContactsContract, FriendPaths, type RouteParams } from '@zemro/wire';
+import { ContactsContract, FriendPaths, isObject, type RouteParams } from '@zemro/wire';
 import { AttemptWindow } from '../auth/attempt_window';
 import { authOf, requireUser } from '../auth/auth_state';
+import { bad } from '../error_replies';
 import { contactsLimits, maxTrackedKeys } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { contactsStoreOf, type ContactUser } from '../store/contacts_store';
 import { profileStoreOf } from '../store/profile_store';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
 
 /** Test hook: discovery requests answer 503 while this many remain. */
 const discoverFailures = new WeakMap<ServerContext, { left: number }>();

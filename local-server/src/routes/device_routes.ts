@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { DeviceLinkContract, DeviceLinkPaths, DevicePaths, type RouteParams } from '@zemro/wire';
+import { DeviceLinkContract, DeviceLinkPaths, DevicePaths, isObject, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
+import { bad, notFound } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { linkLimits } from '../limits';
 import { AddressBuckets, addressKey } from '../per_address';
@@ -49,9 +50,6 @@ interface Link {
   sessionToken: string | null;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const shortText = (value: unknown): string | null =>
   typeof value === 'string' && value.length <= deviceLimits.maxTextLength ? value : null;
 
@@ -65,8 +63,6 @@ const isOpen = (link: Link): boolean => link.state === 'pending' || link.state =
 
 const hashOf = (text: string): Buffer => createHash('sha256').update(text).digest();
 
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
-const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, error: 'not_found' });
 const gone = (reply: FastifyReply) => reply.code(409).send({ success: false, error: 'link_unavailable' });
 
 /** The device links in progress: in memory only, since each ends within minutes. */

@@ -1,6 +1,6 @@
-import type { FastifyReply } from 'fastify';
-import { KeyPaths, KeysContract, type RouteParams } from '@zemro/wire';
+import { isObject, KeyPaths, KeysContract, nonEmptyText, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
+import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { keysOf, type PublishedDevice } from '../keys/key_directory';
 import { bodyLimits, bundleLimits, rekeyLimits, sweepEveryMs } from '../limits';
@@ -10,14 +10,8 @@ import type { RouteModule } from '../server_context';
 const { maxKeyTextLength } = bundleLimits;
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isKeyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= maxKeyTextLength && base64Text.test(value);
-
-const nonEmpty = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.length > 0 ? value : undefined;
 
 /** A one-time pre-key as a device may list it: its key text, or a small record of id and key. */
 function isOneTimePreKey(value: unknown): boolean {
@@ -61,10 +55,6 @@ class Budgets {
       if (level + ((now - at) * this.perMinute) / 60_000 >= this.perMinute) this.levels.delete(key);
     }
   }
-}
-
-function bad(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ success: false, error });
 }
 
 const entryOf = (userId: string, device: PublishedDevice) => ({
@@ -165,8 +155,8 @@ export const keysRoutes: RouteModule = {
       'e2ee:device-rekey',
       (from, data) => {
         if (!isObject(data)) return;
-        const to = nonEmpty(data.to);
-        const conversationId = nonEmpty(data.conversationId);
+        const to = nonEmptyText(data.to);
+        const conversationId = nonEmptyText(data.conversationId);
         if (to === undefined || conversationId === undefined) return;
         if (to.length > rekeyLimits.maxIdLength || conversationId.length > rekeyLimits.maxIdLength) return;
         if (!auth.hasUser(to)) return;
@@ -221,8 +211,8 @@ export const keysRoutes: RouteModule = {
     app.post<{ Body: { userId?: unknown; deviceId?: unknown } | undefined }>(
       '/__test/keys/remove',
       async (request, reply) => {
-        const userId = nonEmpty(request.body?.userId);
-        const deviceId = nonEmpty(request.body?.deviceId);
+        const userId = nonEmptyText(request.body?.userId);
+        const deviceId = nonEmptyText(request.body?.deviceId);
         if (userId === undefined || deviceId === undefined)
           return bad(reply, 'userId and deviceId are required');
         return { success: true, data: { removed: keys.remove(userId, deviceId) } };

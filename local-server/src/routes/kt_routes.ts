@@ -1,19 +1,13 @@
 import type { FastifyReply } from 'fastify';
 import type { KtLogProof } from '@zemro/kt_log';
-import { KtContract, KtPaths, type RouteParams } from '@zemro/wire';
+import { KtContract, KtPaths, nonEmptyText, type RouteParams } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
+import { bad } from '../error_replies';
 import { keysOf } from '../keys/key_directory';
 import { ktLogOf } from '../kt/kt_server_log';
 import type { RouteModule } from '../server_context';
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-
-const nonEmpty = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.length > 0 ? value : undefined;
-
-function bad(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ success: false, error });
-}
 
 function proofReply(reply: FastifyReply, answer: KtLogProof | undefined) {
   if (answer === undefined) return reply.code(404).send({ success: false, error: 'not_published_yet' });
@@ -83,23 +77,23 @@ export const ktRoutes: RouteModule = {
 
     // The log leaves a published device out, for every reader or (with "readerId") for one.
     app.post<{ Body: HookBody }>('/__test/kt/withhold', async (request, reply) => {
-      const userId = nonEmpty(request.body?.userId);
-      const deviceId = nonEmpty(request.body?.deviceId);
+      const userId = nonEmptyText(request.body?.userId);
+      const deviceId = nonEmptyText(request.body?.deviceId);
       const readerId = request.body?.readerId;
       if (userId === undefined || deviceId === undefined)
         return bad(reply, 'userId and deviceId are required');
-      if (readerId !== undefined && nonEmpty(readerId) === undefined)
+      if (readerId !== undefined && nonEmptyText(readerId) === undefined)
         return bad(reply, 'readerId must be a user id');
-      kt.withhold(userId, deviceId, nonEmpty(readerId));
+      kt.withhold(userId, deviceId, nonEmptyText(readerId));
       return { success: true, data: { epoch: kt.log.epoch } };
     });
 
     // One reader is shown a log in which the user has a device no one published: its roots fork.
     app.post<{ Body: HookBody }>('/__test/kt/fork', async (request, reply) => {
-      const readerId = nonEmpty(request.body?.readerId);
-      const userId = nonEmpty(request.body?.userId);
-      const deviceId = nonEmpty(request.body?.deviceId);
-      const identityKey = nonEmpty(request.body?.identityKey);
+      const readerId = nonEmptyText(request.body?.readerId);
+      const userId = nonEmptyText(request.body?.userId);
+      const deviceId = nonEmptyText(request.body?.deviceId);
+      const identityKey = nonEmptyText(request.body?.identityKey);
       if (
         readerId === undefined ||
         userId === undefined ||

@@ -1,6 +1,14 @@
-import type { FastifyReply } from 'fastify';
-import { FriendPaths, ModerationContract, PrivacyPaths, ReportPaths, type RouteParams } from '@zemro/wire';
+import {
+  FriendPaths,
+  isIdText,
+  isObject,
+  ModerationContract,
+  PrivacyPaths,
+  ReportPaths,
+  type RouteParams,
+} from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
+import { bad, notFound } from '../error_replies';
 import { chatRelayOf } from '../realtime/chat_relay';
 import type { RouteModule } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';
@@ -34,14 +42,7 @@ const categories = new Set([
   'other',
 ]);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isId = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= moderationLimits.maxIdLength;
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
-const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, error: 'not_found' });
+const isId = (value: unknown): value is string => isIdText(value, moderationLimits.maxIdLength);
 
 /** Report times of each reporter in the last minute, bounded in reporters and in times. */
 class ReportBudget {

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { FriendPaths, NearbyContract } from '@zemro/wire';
+import { FriendPaths, isObject, NearbyContract } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
+import { bad } from '../error_replies';
 import { nearbyLimits } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -8,11 +9,6 @@ import { NearbyGuard } from '../nearby/nearby_guard';
 import { cellOf, distanceBetween } from '../nearby/nearby_grid';
 import { contactsStoreOf } from '../store/contacts_store';
 import { profileStoreOf } from '../store/profile_store';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
 
 const tooMany = (reply: FastifyReply, error: string, retryAfterMs: number) =>
   reply

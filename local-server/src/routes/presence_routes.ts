@@ -1,4 +1,5 @@
-import type { FastifyReply } from 'fastify';
+import { isIdText, isObject } from '@zemro/wire';
+import { bad } from '../error_replies';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { audienceOf } from './profile_routes';
@@ -15,11 +16,7 @@ export const presenceLimits = {
   maxDataBytes: 32 * 1024,
 } as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isId = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= presenceLimits.maxIdLength;
+const isId = (value: unknown): value is string => isIdText(value, presenceLimits.maxIdLength);
 
 /**
  * Who is online: a user counts as online for 90 seconds after their last activity while one of
@@ -111,8 +108,6 @@ function presenceOf(context: ServerContext): PresenceState {
 export function retellPresence(context: ServerContext, userId: string): void {
   presenceOf(context).tell(userId, context.clock.now());
 }
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
 
 export const presenceRoutes: RouteModule = {
   name: 'presence',

@@ -1,7 +1,7 @@
-import type { FastifyReply } from 'fastify';
-import { PrivacyPaths } from '@zemro/wire';
+import { isObject, PrivacyPaths } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
+import { bad } from '../error_replies';
 import type { RouteModule, ServerContext } from '../server_context';
 import { contactsStoreOf } from '../store/contacts_store';
 import { retellPresence } from './presence_routes';
@@ -14,11 +14,6 @@ const autoDeleteChoices = new Set([1, 3, 6, 12]);
 const pinPattern = /^[0-9]{6}$/;
 
 const fallback = (item: PrivacyItem): string => (item === 'contactInfo' ? 'nobody' : 'everyone');
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
 
 /** Each user's privacy choices, and who may see what under them. */
 export class PrivacyRules {

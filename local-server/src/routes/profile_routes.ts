@@ -1,7 +1,16 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthContract, AuthPaths, ProfileContract, ProfilePaths, type RouteParams } from '@zemro/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  AuthContract,
+  AuthPaths,
+  isIdText,
+  isObject,
+  ProfileContract,
+  ProfilePaths,
+  type RouteParams,
+} from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
+import { bad, notFound } from '../error_replies';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -35,12 +44,6 @@ export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'
 const sealVersion = 1;
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
-const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, error: 'not_found' });
-
 const isSeal = (bytes: Uint8Array, max: number): boolean =>
   bytes.length >= profileLimits.minSealBytes && bytes.length <= max && bytes[0] === sealVersion;
 
@@ -51,8 +54,7 @@ function sealedField(value: unknown): string | null {
   return isSeal(Buffer.from(value, 'base64'), profileLimits.maxFieldBytes) ? value : null;
 }
 
-const isId = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= profileLimits.maxIdLength;
+const isId = (value: unknown): value is string => isIdText(value, profileLimits.maxIdLength);
 
 /** Who hears of a user's changes: the user's own devices and everyone sharing a chat. */
 export function audienceOf(context: ServerContext, userId: string): string[] {

@@ -1,17 +1,11 @@
-import type { FastifyReply } from 'fastify';
 import { realtimePath } from '@zemro/hub';
+import { isObject, nonEmptyText } from '@zemro/wire';
+import { bad } from '../error_replies';
 import { preHelloGuardOf } from '../realtime/pre_hello_guard';
 import { realtimeOf, type AckMode } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.length > 0 ? value : undefined;
-
-function bad(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ success: false, error });
-}
 
 export const realtimeRoutes: RouteModule = {
   name: 'realtime',
@@ -29,10 +23,10 @@ export const realtimeRoutes: RouteModule = {
     // Sends events to a user (one device or all); with a count, object data gets its index as "n".
     app.post<{ Body: Body }>('/__test/realtime/send', async (request, reply) => {
       const body = request.body ?? {};
-      const userId = text(body.userId);
-      const name = text(body.name);
+      const userId = nonEmptyText(body.userId);
+      const name = nonEmptyText(body.name);
       if (userId === undefined || name === undefined) return bad(reply, 'userId and name are required');
-      const deviceId = text(body.deviceId) ?? null;
+      const deviceId = nonEmptyText(body.deviceId) ?? null;
       const count =
         typeof body.count === 'number' && Number.isInteger(body.count) && body.count > 0 ? body.count : 1;
       let sent = 0;
@@ -41,10 +35,7 @@ export const realtimeRoutes: RouteModule = {
         if (typeof body.dataText === 'string') dataText = body.dataText;
         else {
           const data = body.data ?? null;
-          const indexed =
-            typeof data === 'object' && data !== null && !Array.isArray(data) && count > 1
-              ? { ...data, n }
-              : data;
+          const indexed = isObject(data) && count > 1 ? { ...data, n } : data;
           dataText = JSON.stringify(indexed);
         }
         sent += hub.sendText(userId, deviceId, name, dataText);
@@ -56,7 +47,10 @@ export const realtimeRoutes: RouteModule = {
       const body = request.body ?? {};
       const after =
         typeof body.afterEvents === 'number' && body.afterEvents > 0 ? Math.floor(body.afterEvents) : 0;
-      const dropped = hub.drop({ userId: text(body.userId), deviceId: text(body.deviceId) }, after);
+      const dropped = hub.drop(
+        { userId: nonEmptyText(body.userId), deviceId: nonEmptyText(body.deviceId) },
+        after,
+      );
       return { success: true, data: { dropped } };
     });
     app.post<{ Body: Body }>('/__test/realtime/acks', async (request, reply) => {

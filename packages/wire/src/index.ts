@@ -1,4 +1,5 @@
-// What the app and the server say to each other: the server's paths.
+// What the app and the server say to each other: the server's paths and the checks of what arrives.
+export * from './guards';
 export * from './paths/ads_contract';
 export * from './paths/auth_contract';
 export * from './paths/call_contract';

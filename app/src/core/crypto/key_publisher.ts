@@ -2,7 +2,7 @@ import { systemClock, type Clock, type TimerHandle } from '../async/clock';
 import type { Listenable } from '../async/notifier';
 import type { ErrorReporter } from '../errors/error_reporter';
 import type { ApiClient } from '../http/api_client';
-import { KeyPaths, KeysContract } from '@zemro/wire';
+import { isObject, KeyPaths, KeysContract } from '@zemro/wire';
 import type { E2eeEngine } from './e2ee_engine';
 
 /** The upload of this device's key bundle. */
@@ -21,9 +21,6 @@ export interface PublisherSession {
 export interface DeviceIdSource {
   get(): Promise<string>;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Makes sure the server holds this device's current key bundle, without which no other device

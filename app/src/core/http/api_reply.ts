@@ -1,3 +1,5 @@
+import { isObject } from '@zemro/wire';
+
 const lenientUtf8 = new TextDecoder('utf-8');
 
 /** A whole reply: status, headers and the body as bytes (and as text). */
@@ -49,10 +51,7 @@ export class Refusal<P> {
   /** A refusal carrying the text of "error" in the reply's JSON object, when there is one. */
   static of<P>(problem: P, reply: ApiReply): Refusal<P> {
     const json = reply.json();
-    const error =
-      typeof json === 'object' && json !== null && !Array.isArray(json) && 'error' in json
-        ? textForm((json as Record<string, unknown>).error)
-        : null;
+    const error = isObject(json) && 'error' in json ? textForm(json.error) : null;
     return new Refusal(problem, error);
   }
 }

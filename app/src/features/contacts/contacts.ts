@@ -1,4 +1,5 @@
 import { firstValueFrom } from 'rxjs';
+import { isObject } from '@zemro/wire';
 import type { Clock } from '../../core/async/clock';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { JsonDocument } from '../../core/db/json_document';
@@ -14,9 +15,6 @@ import { ContactNumbers, type NumbersToUpload } from './domain/contact_numbers';
 import type { PhoneBook } from './platform/phone_book';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Turns phone-book entries into the numbers to upload, off the main thread where the platform can. */
 export type NumbersNormaliser = (
   entries: readonly BookEntry[],

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
-import { DisappearingContract } from '@zemro/wire';
+import { DisappearingContract, isObject } from '@zemro/wire';
 
 /** Every call of the disappearing feature waits at most this long. */
 export const disappearingTimeLimitMs = 10_000;
@@ -10,10 +10,6 @@ export const disappearingTimeLimitMs = 10_000;
 /** Seconds of a timer, or null for off: only a positive number counts, cut to an integer. */
 export function normalisedTimer(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) || null : null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An ISO-8601 text in ms since the epoch, or null. */
@@ -51,7 +47,7 @@ export class DisappearTimers extends ChangeNotifier {
   async start(): Promise<void> {
     const stored = await this.document.read();
     this.timers = new Map();
-    if (isMap(stored)) {
+    if (isObject(stored)) {
       for (const [id, seconds] of Object.entries(stored)) {
         if (typeof seconds === 'number' && Number.isInteger(seconds)) this.timers.set(id, seconds);
       }
@@ -66,7 +62,7 @@ export class DisappearTimers extends ChangeNotifier {
 
   /** "chat:disappearTimer" from the server. */
   async onChanged(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const id = data.conversationId == null ? '' : String(data.conversationId);
     if (id === '') return;
     await this.keep(id, data.timer, data.setBy == null ? null : String(data.setBy), isoTime(data.setAt));
@@ -96,7 +92,7 @@ export class DisappearTimers extends ChangeNotifier {
       });
       if (reply.status !== 200) return false;
       const body = reply.json();
-      if (!isMap(body)) throw new Error('settings reply is not an object');
+      if (!isObject(body)) throw new Error('settings reply is not an object');
       const setter = body.disappearTimerSetBy == null ? null : String(body.disappearTimerSetBy);
       await this.keep(conversationId, body.disappearTimer, setter, isoTime(body.disappearTimerSetAt));
       return true;

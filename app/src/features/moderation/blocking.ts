@@ -1,4 +1,4 @@
-import { FriendPaths, ModerationContract } from '@zemro/wire';
+import { FriendPaths, isObject, ModerationContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 
@@ -22,9 +22,6 @@ export interface BlockingInputs {
   /** After an unblock: the contacts come back from the server. */
   readonly onUnblocked: () => Promise<unknown>;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Blocks and unblocks people; the server keeps the list and refuses a blocked person's messages,

@@ -1,3 +1,4 @@
+import { isObject } from '@zemro/wire';
 import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
 import { ValueNotifier, type ValueListenable } from '../../core/async/notifier';
 import type { EventRouter } from '../../core/socket/event_router';
@@ -27,9 +28,6 @@ export const expiryBatchMs = 200;
 const maxDateMs = 8.64e15;
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const idText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 

@@ -1,11 +1,9 @@
+import { isObject } from '@zemro/wire';
 import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
 import { factText } from './domain/person_facts';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const factKeys = ['username', 'phone', 'email', 'phoneVerified', 'phoneVerificationMethod'] as const;
 
 /** The signed-in user's plain account facts, kept in a named document so they show offline. */

@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import type { Subscription } from 'rxjs';
 import type { ProfileCipher } from '@zemro/zemro_e2ee';
+import { isObject } from '@zemro/wire';
 import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
 import { ChangeNotifier } from '../../core/async/notifier';
 import type { Profile } from '../../core/db/schema_tables';
@@ -25,9 +26,6 @@ export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'
 export type ProfileFieldName = (typeof profileFieldNames)[number];
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export interface ProfileResolverInputs {
   readonly batch: (ids: readonly string[]) => Promise<Json[] | null>;
   readonly store: ProfileStore;

@@ -1,4 +1,4 @@
-import { AuthPaths } from '@zemro/wire';
+import { AuthPaths, isObject } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -57,7 +57,7 @@ type Json = Record<string, unknown>;
 function decode(text: string): Json {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+    return isObject(value) ? value : {};
   } catch {
     return {};
   }

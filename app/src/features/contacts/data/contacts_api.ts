@@ -1,11 +1,9 @@
-import { ContactsContract, FriendPaths } from '@zemro/wire';
+import { ContactsContract, FriendPaths, isObject } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { Contact } from '../domain/contact';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const mapsIn = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
 /** The three contact requests: my contacts, discovery by numbers, and a user by user name. */

@@ -1,12 +1,9 @@
-import { DeviceLinkContract, DevicePaths } from '@zemro/wire';
+import { DeviceLinkContract, DevicePaths, isObject } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 import { LinkedDevice } from '../domain/linked_device';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The account's devices on the server, with the last list kept to show at once. */
 export class DevicesApi {

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { DeviceLinkContract, DeviceLinkPaths } from '@zemro/wire';
+import { DeviceLinkContract, DeviceLinkPaths, isObject } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import {
@@ -74,9 +74,6 @@ export interface BegunLink {
 }
 
 type Answer = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Answer =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);

@@ -1,9 +1,7 @@
+import { isObject } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 
 type JsonMap = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The games' one preference document ("games"): best scores and the sound switch. The home

@@ -1,12 +1,9 @@
-import { LinkPaths } from '@zemro/wire';
+import { isObject, LinkPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { noOneLink, type LinkTarget } from '../domain/link_target';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A reply the server should not have given; recorded, and read as no answer. */
 class MalformedReply extends Error {}
 

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { EmitFn } from '../../../core/socket/emit';
-import { MessagingContract } from '@zemro/wire';
+import { isObject, MessagingContract } from '@zemro/wire';
 import type { DeviceDirectory } from '../data/device_directory';
 import { jsonText, type DeviceBundle } from '../domain/device_bundle';
 import { DeviceSessions } from './device_sessions';
@@ -37,9 +37,6 @@ export interface OpenOptions {
 export interface DevicePayloadOptions extends OpenOptions {
   readonly senderUserId?: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();

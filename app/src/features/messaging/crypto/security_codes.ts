@@ -3,7 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { KeysContract } from '@zemro/wire';
+import { isObject, KeysContract } from '@zemro/wire';
 import type { DeviceDirectory } from '../data/device_directory';
 import type { DeviceBundle } from '../domain/device_bundle';
 
@@ -27,9 +27,6 @@ export interface PinOptions {
   /** The session is new: pin it even when its key was pinned earlier in this run. */
   readonly fresh?: boolean;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Pins the identity of every peer device this device holds a session with, announces contacts

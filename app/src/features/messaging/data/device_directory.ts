@@ -2,7 +2,7 @@ import { claimSlot } from '../../../core/async/single_slot';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { KeysContract } from '@zemro/wire';
+import { isObject, KeysContract } from '@zemro/wire';
 import { DeviceBundle } from '../domain/device_bundle';
 
 /** How long a user's own device list counts as fresh. */
@@ -23,9 +23,6 @@ export interface BundlesOptions {
   /** Skip the cache; a fetch already in flight is still shared. */
   readonly refresh?: boolean;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Which devices a user has and their public keys: a short-lived in-memory cache over the

@@ -1,4 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
+import { isObject } from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { KtAnchor, KtAnchored } from './kt_anchor';
@@ -46,9 +47,6 @@ export interface KeyTransparencyOptions {
   readonly reporter: ErrorReporter;
   readonly clock?: Clock;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The text of a device map: its entries in device-id order, so two equal maps give one text. */
 function mapText(devices: DeviceMap): string {

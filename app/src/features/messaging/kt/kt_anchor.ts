@@ -1,4 +1,5 @@
 import { base64 } from '@scure/base';
+import { isObject } from '@zemro/wire';
 import type { KtTrust } from '../../../core/config/kt_settings';
 import type { KtClient } from './kt_client';
 import type { JsonDocument } from './local_set';
@@ -13,9 +14,6 @@ export interface KtAnchored {
 }
 
 type State = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);

@@ -1,9 +1,7 @@
 import { base64 } from '@scure/base';
 import { extendsPin, type KtChain, type KtChainPin } from '@zemro/zemro_e2ee';
+import { isObject } from '@zemro/wire';
 import type { JsonDocument } from './local_set';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function pinOf(value: unknown): KtChainPin | undefined {
   if (!isObject(value)) return undefined;

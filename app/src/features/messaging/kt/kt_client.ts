@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { KtContract, KtPaths } from '@zemro/wire';
+import { isObject, KtContract, KtPaths } from '@zemro/wire';
 
 /** How the log answered: with a value, without an entry for the user yet, or not usefully at all. */
 export type KtAnswer = 'ok' | 'notPublishedYet' | 'unavailable';
@@ -31,9 +31,6 @@ const requestTimeLimitMs = 15_000;
 class KtShapeError extends Error {
   override readonly name = 'KtShapeError';
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A number as the log sends it (integer or decimal), truncated. */
 function epochOf(value: unknown, what: string): number {

@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { HeldInboundData, MessagesInsert } from '../../../core/db/schema_tables';
-import { MessagingContract } from '@zemro/wire';
+import { isObject, MessagingContract } from '@zemro/wire';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { HeldStore } from '../data/held_store';
 import type { InboundStore } from '../data/inbound_store';
@@ -22,10 +22,6 @@ export type QuietTaker = (
   fields: FieldMap,
   options: { sender: string; conversationId: string },
 ) => boolean | Promise<boolean>;
-
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
@@ -134,7 +130,7 @@ export class Inbound {
   /** True when the payload was settled and its delivery acknowledged. */
   async receive(payload: unknown): Promise<boolean> {
     const parties = this.partiesOf(payload);
-    if (parties === null || !isMap(payload)) return false;
+    if (parties === null || !isObject(payload)) return false;
     try {
       const settled = await this.lock.run(parties.serverId, () => this.settle(payload, parties));
       if (!settled) return false;
@@ -159,7 +155,7 @@ export class Inbound {
     const items: { payload: Payload; parties: Parties }[] = [];
     for (const payload of payloads) {
       const parties = this.partiesOf(payload);
-      if (parties !== null && isMap(payload)) items.push({ payload, parties });
+      if (parties !== null && isObject(payload)) items.push({ payload, parties });
     }
     if (items.length === 0) return;
     const serverIds = items.map((i) => i.parties.serverId);
@@ -446,14 +442,14 @@ export class Inbound {
   payloadOf(row: HeldInboundData): Payload {
     try {
       const decoded: unknown = JSON.parse(row.payload);
-      return isMap(decoded) ? decoded : {};
+      return isObject(decoded) ? decoded : {};
     } catch {
       return {};
     }
   }
 
   private partiesOf(payload: unknown): Parties | null {
-    if (!isMap(payload)) return null;
+    if (!isObject(payload)) return null;
     const user = this.currentUser();
     const serverId = textOrNull(payload.id) ?? textOrNull(payload._id) ?? '';
     const conversationId = textOrNull(payload.conversationId) ?? '';
@@ -529,7 +525,7 @@ export class Inbound {
     const thisDevice = await this.deviceId();
     if (textOrNull(payload.senderDeviceId) === thisDevice) return true;
     const copies = payload.devicePayloads;
-    return !isMap(copies) || !isMap(copies[thisDevice]);
+    return !isObject(copies) || !isObject(copies[thisDevice]);
   }
 
   private idsOf(parties: Parties) {
@@ -547,7 +543,7 @@ export class Inbound {
     if (payload.type !== 'call' || payload.encrypted === true) return false;
     const content = payload.content;
     let text: string;
-    if (isMap(content)) text = JSON.stringify(content);
+    if (isObject(content)) text = JSON.stringify(content);
     else if (typeof content === 'string' && content !== '') text = content;
     else return false;
     await this.store.addMessage(inboundRow(payload, { content: text }, this.idsOf(parties)));

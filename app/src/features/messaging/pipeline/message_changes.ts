@@ -3,7 +3,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { EventRouter } from '../../../core/socket/event_router';
 import type { Message, PendingMessageChange } from '../../../core/db/schema_tables';
-import { MessageChangeContract, MessagingContract } from '@zemro/wire';
+import { isObject, MessageChangeContract, MessagingContract } from '@zemro/wire';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { DmEncryptor } from '../crypto/dm_encryptor';
 import type { MessageChangeStore } from '../data/message_change_store';
@@ -21,10 +21,6 @@ export interface GroupChanges {
 }
 
 const maxAppliedEdits = 500;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** 53 bits of a text, enough to tell two sealed payloads of one edit apart. */
 function hashOf(text: string): string {
@@ -206,7 +202,7 @@ export class MessageChanges {
   }
 
   async onEdited(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const message = await this.fromSender(data.messageId, data.editedBy);
     if (message === null) return;
     const key = `${message.id}:${jsonText(data.senderDeviceId)}:${hashOf(JSON.stringify(data.devicePayloads ?? null))}`;
@@ -240,7 +236,7 @@ export class MessageChanges {
   }
 
   async onDeleted(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const message = await this.fromSender(data.messageId ?? data._id, data.revokedBy ?? data.userId);
     if (message === null) return;
     if (data.conversationId != null && jsonText(data.conversationId) !== message.conversationId) return;

@@ -1,3 +1,4 @@
+import { isObject } from '@zemro/wire';
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
   conversationById,
@@ -8,10 +9,6 @@ import {
 import { parseMessageStatus, replaceableBy } from '../domain/message_status';
 import { SpaceIdentities } from '../domain/space_identities';
 import type { Emit } from './send_queue';
-
-function isMap(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
-}
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -59,7 +56,7 @@ export class Receipts {
   }
 
   async onStatus(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const messageId = textOf(data.messageId);
     const name = textOf(data.status);
     const status = parseMessageStatus(name);
@@ -75,7 +72,7 @@ export class Receipts {
 
   async onBulkSeen(data: unknown): Promise<void> {
     const user = this.currentUser();
-    if (!user || !isMap(data)) return;
+    if (!user || !isObject(data)) return;
     const chat = textOf(data.conversationId);
     const seenAt = instantOf(data.seenAt);
     if (chat === '' || seenAt === null) return;
@@ -102,7 +99,7 @@ export class Receipts {
 
   /** The user read the chat on another device: nothing is reported back. */
   async onSelfSeen(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const chat = textOf(data.conversationId);
     const seenAt = instantOf(data.seenAt);
     if (chat === '' || seenAt === null) return;

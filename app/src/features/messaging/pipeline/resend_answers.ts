@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { Message } from '../../../core/db/schema_tables';
-import { MessagingContract } from '@zemro/wire';
+import { isObject, MessagingContract } from '@zemro/wire';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { DmEncryptor } from '../crypto/dm_encryptor';
@@ -27,10 +27,6 @@ const maxAnswerBook = 500;
 const resendSpacingMs = 400;
 
 const utf8 = new TextEncoder();
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Answers the recovery asks of held messages: a peer's resend request (seal the stored message
@@ -108,7 +104,7 @@ export class ResendAnswers {
   }
 
   private async resend(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const from = jsonText(data.from);
     const conversationId = jsonText(data.conversationId);
     const messageId = jsonText(data.messageId);
@@ -149,7 +145,7 @@ export class ResendAnswers {
   }
 
   private async siblingCopy(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const requestId = jsonText(data.requestId);
     const messageId = jsonText(data.messageId);
     const conversationId = jsonText(data.conversationId);
@@ -197,7 +193,7 @@ export class ResendAnswers {
   }
 
   private async applyCopy(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const requestId = jsonText(data.requestId);
     const messageId = jsonText(data.messageId);
     const sourceDeviceId = jsonText(data.sourceDeviceId);

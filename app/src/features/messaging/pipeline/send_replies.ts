@@ -1,3 +1,4 @@
+import { isObject } from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { MessageStore } from '../data/message_store';
 import type { SendQueue } from './send_queue';
@@ -8,10 +9,6 @@ const finalCodes = new Set(['recipient_deleted', 'message_request_refused', 'not
 /** A payload refused as plaintext or empty is sealed afresh this many times, then fails. */
 const maxRefusals = 3;
 const defaultRetryMs = 2_000;
-
-function isMap(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
-}
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -32,7 +29,7 @@ export class SendReplies {
   ) {}
 
   async onAck(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const clientId = textOf(data.clientId);
     if (clientId === '') return;
     this.refusals.delete(clientId);
@@ -46,7 +43,7 @@ export class SendReplies {
   }
 
   async onError(data: unknown): Promise<void> {
-    if (!isMap(data)) return;
+    if (!isObject(data)) return;
     const clientId = textOf(data.clientId);
     if (clientId === '') return;
     const code = textOf(data.error);

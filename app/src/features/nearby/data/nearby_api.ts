@@ -1,11 +1,7 @@
-import { FriendPaths, NearbyContract } from '@zemro/wire';
+import { FriendPaths, isObject, NearbyContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
-
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One person nearby: a coarse band, never an exact distance. */
 export interface NearbyPerson {

@@ -1,4 +1,4 @@
-import { PrivacyPaths } from '@zemro/wire';
+import { isObject, PrivacyPaths } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -21,9 +21,6 @@ export class PinRefusal extends Refusal<PinProblem> {
     super(problem, error);
   }
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const decode = (text: string): unknown => JSON.parse(text) as unknown;
 

@@ -1,9 +1,6 @@
-import { AuthContract, ProfileContract } from '@zemro/wire';
+import { AuthContract, isObject, ProfileContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The account requests of the profile feature; each records its failure and answers none. */
 export class AccountApi {

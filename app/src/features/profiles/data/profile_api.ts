@@ -1,12 +1,9 @@
-import { ProfileContract, ProfilePaths } from '@zemro/wire';
+import { isObject, ProfileContract, ProfilePaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 
 type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The object elements of a list field of the reply; an empty list when the field is no list. */
 function objectsOf(reply: ApiReply, field: string): Json[] {

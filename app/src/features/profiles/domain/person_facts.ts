@@ -1,7 +1,6 @@
-type Json = Record<string, unknown>;
+import { isObject } from '@zemro/wire';
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+type Json = Record<string, unknown>;
 
 /** A fact as text: trimmed, and none when missing, null or blank. */
 export function factText(facts: Json, key: string): string | null {

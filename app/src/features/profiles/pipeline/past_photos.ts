@@ -1,3 +1,4 @@
+import { isObject } from '@zemro/wire';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ImageSource } from '../../../shared/widgets/image_source';
@@ -6,9 +7,6 @@ import type { ProfileKey } from '../domain/profile_key';
 import type { ProfilePhotos } from './profile_photos';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** One earlier profile photo; `id` is empty for a photo kept before the server listed it. */
 export interface PastPhoto {
   readonly id: string;
