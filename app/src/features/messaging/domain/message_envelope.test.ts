@@ -129,15 +129,15 @@ describe('envelope fields of a row', () => {
 describe('chained fields and readers', () => {
   it('runs the later supplier first, tells older ones the text rides, and lets older entries win', async () => {
     const seen: boolean[] = [];
-    const first = chainFields(async () => ({ a: '1', shared: 'old' }), undefined);
+    const first = chainFields(async () => ({ ktRoot: '1', profileKey: 'old' }), undefined);
     const wrapped = chainFields(
-      async () => ({ shared: 'new' }),
+      async () => ({ profileKey: 'new' }),
       async (peer, { rides }) => {
         seen.push(rides);
         return first(peer, { rides });
       },
     );
-    expect(await wrapped('u', { rides: false })).toEqual({ shared: 'old', a: '1' });
+    expect(await wrapped('u', { rides: false })).toEqual({ profileKey: 'old', ktRoot: '1' });
     expect(seen).toEqual([true]);
     const empty = chainFields(
       async () => null,

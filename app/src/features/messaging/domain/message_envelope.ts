@@ -3,9 +3,6 @@
  * text under "t", "v" = 2 and short keys for the envelope fields, in eight groups.
  */
 
-/** A field map: long field names inside the app (plus "content", "hasEncryptedFile", "unsupported"). */
-export type FieldMap = Record<string, unknown>;
-
 interface FieldGroup {
   /** The group's key: the lead member's short key. */
   readonly key: string;
@@ -14,7 +11,7 @@ interface FieldGroup {
 }
 
 /** The groups and their members, in the order an encoded envelope lists them. */
-export const envelopeGroups: readonly FieldGroup[] = [
+export const envelopeGroups = [
   {
     key: 'fk',
     members: [
@@ -61,7 +58,26 @@ export const envelopeGroups: readonly FieldGroup[] = [
     ],
   },
   { key: 'ktr', members: [['ktr', 'ktRoot']] },
-];
+] as const satisfies readonly FieldGroup[];
+
+type Group = (typeof envelopeGroups)[number];
+
+/** The long name of an envelope field inside the app. */
+export type EnvelopeFieldName = Group['members'][number][1];
+
+/**
+ * A field map: the envelope's fields by their long names, each as the peer wrote it (the readers
+ * check their own), and what decoding adds: the text, and the marks of a file and of an item this
+ * build does not know.
+ */
+export type FieldMap = { [Name in EnvelopeFieldName]?: unknown } & {
+  content?: unknown;
+  hasEncryptedFile?: boolean;
+  unsupported?: boolean;
+};
+
+/** The fields a feature adds to an outgoing envelope. */
+export type EnvelopeTexts = Readonly<Partial<Record<EnvelopeFieldName, string>>>;
 
 const knownKeys: ReadonlySet<string> = new Set([
   't',
@@ -77,8 +93,8 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function leadOf(group: FieldGroup): string {
-  return group.members[0]![1];
+function leadOf(group: Group): EnvelopeFieldName {
+  return group.members[0][1];
 }
 
 export const MessageEnvelope = {

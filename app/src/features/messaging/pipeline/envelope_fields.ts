@@ -2,18 +2,16 @@
  * How other features add their own envelope fields on the way out and read them on the way in:
  * each chains onto what is already there, and the one chained last runs first.
  */
-import type { FieldMap } from '../domain/message_envelope';
+import type { EnvelopeTexts, FieldMap } from '../domain/message_envelope';
 
 /** Fields for a message to the peer. */
-export type FieldSupplier = (
-  peerUserId: string,
-) => Promise<Readonly<Record<string, string>> | null | undefined>;
+export type FieldSupplier = (peerUserId: string) => Promise<EnvelopeTexts | null | undefined>;
 
 /** What the outgoing queue holds: `rides` tells a supplier that the plaintext is an envelope anyway. */
 export type ChainedFieldSupplier = (
   peerUserId: string,
   options: { readonly rides: boolean },
-) => Promise<Readonly<Record<string, string>>>;
+) => Promise<EnvelopeTexts>;
 
 export type FieldReader = (fields: FieldMap, senderUserId: string) => void;
 
@@ -22,7 +20,7 @@ export function chainFields(
   older: ChainedFieldSupplier | null | undefined,
 ): ChainedFieldSupplier {
   return async (peerUserId, { rides }) => {
-    const merged: Record<string, string> = { ...((await supplier(peerUserId)) ?? {}) };
+    const merged: Partial<Record<keyof EnvelopeTexts, string>> = { ...((await supplier(peerUserId)) ?? {}) };
     if (older) {
       const more = await older(peerUserId, { rides: rides || Object.keys(merged).length > 0 });
       // An older supplier wins on an equal key.
