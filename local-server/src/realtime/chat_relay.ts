@@ -1,5 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { idText, isObject, MessagingContract } from '@zemro/wire';
+import {
+  chatMessageSchema,
+  checkChatMessage,
+  idText,
+  isObject,
+  MessagingContract,
+  type DeliveryAck,
+  type DevicesChanged,
+  type MessageAck,
+  type MessageRefusal,
+  type MessagesSeen,
+  type MessageStatusUpdate,
+  type RelayedChatMessage,
+  type RelayedFields,
+  type SealedCopies,
+  type SeenNotice,
+  type SyncPage,
+  type SyncRequest,
+  type Unchecked,
+} from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
 import { bundleLimits, realtimeLimits } from '../limits';
@@ -55,8 +74,7 @@ export type ChatLimits = { -readonly [K in keyof typeof chatLimits]: number };
 
 export type AckHookMode = 'normal' | 'hold' | 'drop';
 
-const base64Text = /^[A-Za-z0-9+/]+={0,2}$/;
-const typeText = /^[A-Za-z0-9_-]+$/;
+type ChatMessageSchema = ReturnType<typeof chatMessageSchema>;
 
 class Bucket {
   private level: number;
@@ -104,68 +122,36 @@ class Buckets {
   }
 }
 
-interface Refusal {
-  readonly error: string;
-  readonly retryAfterMs?: number;
-  readonly conversationId?: string;
-}
+type Refusal = Omit<MessageRefusal, 'clientId'>;
 
 interface Checked {
   readonly to: string;
   readonly conversationId: string;
-  readonly fields: Record<string, unknown>;
-  readonly copies: Record<string, unknown>;
+  readonly fields: RelayedFields;
+  readonly copies: SealedCopies;
 }
 
 /**
  * Validates a "chat:message" as sent: sealed, addressed to the direct chat of its sender and its
  * "to", and small. Gives the keys to relay, or the refusal code.
  */
-function check(from: Sender, data: Record<string, unknown>, limits: ChatLimits): Checked | Refusal {
-  if (data.asSpace !== undefined && data.asSpace !== null) {
-    // Speaking as a space needs its team, which this server does not keep: nobody is its admin.
-    return { error: 'not_space_admin' };
-  }
-  const content = data.content;
-  if ((content !== undefined && content !== null && content !== '') || data.encrypted !== true) {
-    return { error: 'plaintext_refused' };
-  }
-  const copies = data.devicePayloads;
-  if (!isObject(copies) || Object.keys(copies).length === 0) return { error: 'empty_encrypted' };
-  const ids = Object.keys(copies);
-  if (ids.length > limits.maxCopies) return { error: 'payload_too_large' };
-  for (const id of ids) {
-    const copy = copies[id];
-    if (!bundleLimits.deviceId.test(id) || !isObject(copy)) return { error: 'invalid_payload' };
-    for (const [key, value] of Object.entries(copy)) {
-      if ((key !== 'ct' && key !== 'im') || typeof value !== 'string' || !base64Text.test(value))
-        return { error: 'invalid_payload' };
-    }
-    if (typeof copy.ct !== 'string') return { error: 'invalid_payload' };
-  }
-  const fields: Record<string, unknown> = {};
-  const type = data.type ?? 'text';
-  if (typeof type !== 'string' || type.length > limits.maxTypeLength || !typeText.test(type))
-    return { error: 'invalid_payload' };
-  fields.type = type;
-  for (const key of ['fileUrl', 'fileType', 'replyTo'] as const) {
-    const value = data[key];
-    if (value === undefined || value === null) {
-      fields[key] = null;
-      continue;
-    }
-    const max = key === 'fileUrl' ? limits.maxFileUrlLength : limits.maxIdLength;
-    if (typeof value !== 'string' || value.length > max) return { error: 'invalid_payload' };
-    fields[key] = value;
-  }
-  for (const flag of ['isForwarded', 'hasEncryptedFile', 'quiet'] as const) {
-    if (data[flag] === true) fields[flag] = true;
-  }
-  const to = idText(data.to, limits.maxUserIdLength);
-  const conversationId = idText(data.conversationId, 2 * limits.maxUserIdLength + 1);
+function check(from: Sender, data: unknown, schema: ChatMessageSchema): Checked | Refusal {
+  const checked = checkChatMessage(schema, data);
+  if ('refusal' in checked) return { error: checked.refusal };
+  const { message } = checked;
+  const fields: RelayedFields = {
+    type: message.type,
+    fileUrl: message.fileUrl,
+    fileType: message.fileType,
+    replyTo: message.replyTo,
+    ...(message.isForwarded ? { isForwarded: true } : {}),
+    ...(message.hasEncryptedFile ? { hasEncryptedFile: true } : {}),
+    ...(message.quiet ? { quiet: true } : {}),
+  };
+  const { to, conversationId } = message;
   if (to === undefined || conversationId !== MessagingContract.conversationId(from.userId, to))
     return { error: 'invalid_conversation' };
-  return { to, conversationId, fields, copies };
+  return { to, conversationId, fields, copies: message.devicePayloads };
 }
 
 const isRefusal = (result: Checked | Refusal): result is Refusal => 'error' in result;
@@ -215,7 +201,7 @@ export class ChatRelay {
   /** Test hooks: refusals given to the next sends (of one device, when it is named), in order. */
   readonly injectedErrors: Array<{ readonly refusal: Refusal; readonly deviceId?: string }> = [];
   /** Keys added to every relayed copy of a new message (its expiry); set by the chat settings. */
-  extraFields: ((conversationId: string, sentAt: number) => Record<string, unknown>) | null = null;
+  extraFields: ((conversationId: string, sentAt: number) => Pick<RelayedFields, 'expiresAt'>) | null = null;
   /** Told of every message kept, after its commit. */
   readonly acceptedListeners: ((message: KeptMessage) => void)[] = [];
   /** Whether the recipient refuses messages of this sender (a block); set by the moderation routes. */
@@ -244,13 +230,34 @@ export class ChatRelay {
     return this.context.clock.now();
   }
 
+  private checking: { readonly key: string; readonly schema: ChatMessageSchema } | null = null;
+
+  /** The schema of a sent message under the relay's bounds as they are now (tests change them). */
+  private messageSchema(): ChatMessageSchema {
+    const { maxCopies, maxTypeLength, maxFileUrlLength, maxIdLength, maxUserIdLength } = this.limits;
+    const bounds = {
+      deviceId: bundleLimits.deviceId,
+      maxCopies,
+      maxTypeLength,
+      maxFileUrlLength,
+      maxIdLength,
+      maxUserIdLength,
+    };
+    const key = JSON.stringify(bounds);
+    if (this.checking?.key !== key) this.checking = { key, schema: chatMessageSchema(bounds) };
+    return this.checking.schema;
+  }
+
   private onMessage(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
     const clientId = idText(data.clientId, this.limits.maxIdLength);
     // Without a client id there is nothing the app could match an answer to.
     if (clientId === undefined) return;
     const refuse = (refusal: Refusal): void => {
-      this.hub.sendToDevice(from.userId, from.deviceId, 'message:error', { clientId, ...refusal });
+      this.hub.sendToDevice(from.userId, from.deviceId, 'message:error', {
+        clientId,
+        ...refusal,
+      } satisfies MessageRefusal);
     };
     const injected = this.injectedErrors.findIndex(
       (e) => e.deviceId === undefined || e.deviceId === from.deviceId,
@@ -262,13 +269,16 @@ export class ChatRelay {
     const earlier = this.store.earlierSend(from.userId, clientId);
     if (earlier) {
       this.answerSender(from, [
-        ['message:ack', { clientId, messageId: earlier.messageId, sequenceId: earlier.seq }],
+        [
+          'message:ack',
+          { clientId, messageId: earlier.messageId, sequenceId: earlier.seq } satisfies MessageAck,
+        ],
       ]);
       return;
     }
     if (Buffer.byteLength(JSON.stringify(data) ?? '') > this.limits.maxMessageBytes)
       return refuse({ error: 'payload_too_large' });
-    const checked = check(from, data, this.limits);
+    const checked = check(from, data, this.messageSchema());
     if (isRefusal(checked)) return refuse(checked);
     const recipient = this.auth.userOf(checked.to);
     if (!recipient || recipient.account === 'deleted')
@@ -306,7 +316,7 @@ export class ChatRelay {
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
     }
     this.answerSender(from, [
-      ['message:ack', { clientId, messageId: kept.id, sequenceId: kept.senderSeq }],
+      ['message:ack', { clientId, messageId: kept.id, sequenceId: kept.senderSeq } satisfies MessageAck],
       ['chat:message', this.copyFor(kept, from)],
     ]);
   }
@@ -328,7 +338,7 @@ export class ChatRelay {
     return targets;
   }
 
-  private stripped(copies: Record<string, unknown>): Record<string, unknown> {
+  private stripped(copies: SealedCopies): SealedCopies {
     if (this.strips.size === 0) return copies;
     const left = { ...copies };
     for (const [deviceId, count] of this.strips) {
@@ -341,7 +351,11 @@ export class ChatRelay {
   }
 
   /** What one device receives: the relayed keys and only its own sealed copy. */
-  private copyFor(message: KeptMessage, device: DeviceRef, options: { withStatus?: boolean } = {}) {
+  private copyFor(
+    message: KeptMessage,
+    device: DeviceRef,
+    options: { withStatus?: boolean } = {},
+  ): RelayedChatMessage {
     const own = device.userId === message.senderId;
     const copy = message.copies[device.deviceId];
     return {
@@ -402,8 +416,10 @@ export class ChatRelay {
   }
 
   private onDeliveryAck(from: Sender, data: unknown): void {
-    if (!isObject(data) || !Array.isArray(data.messageIds)) return;
-    const ids = data.messageIds
+    if (!isObject(data)) return;
+    const ack: Unchecked<DeliveryAck> = data;
+    if (!Array.isArray(ack.messageIds)) return;
+    const ids = ack.messageIds
       .slice(0, this.limits.maxAckIds)
       .flatMap((id) => (idText(id, this.limits.maxIdLength) === undefined ? [] : [id as string]));
     if (ids.length === 0) return;
@@ -418,15 +434,16 @@ export class ChatRelay {
       this.hub.sendToUser(message.senderId, 'message:status:update', {
         messageId: message.id,
         status: 'delivered',
-      });
+      } satisfies MessageStatusUpdate);
     }
   }
 
   private onSeen(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
-    const conversationId = idText(data.conversationId, 2 * this.limits.maxUserIdLength + 1);
-    const peer = idText(data.chatUserId, this.limits.maxUserIdLength);
-    const upToMs = data.upToMs;
+    const seen: Unchecked<MessagesSeen> = data;
+    const conversationId = idText(seen.conversationId, 2 * this.limits.maxUserIdLength + 1);
+    const peer = idText(seen.chatUserId, this.limits.maxUserIdLength);
+    const upToMs = seen.upToMs;
     if (conversationId === undefined || peer === undefined) return;
     if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return;
     // A reader marks only its own chats, and nothing later than now.
@@ -438,30 +455,24 @@ export class ChatRelay {
     } catch {
       // The peer is still told; only catch-up's own-copy status stays behind.
     }
-    const seenAt = new Date(upTo).toISOString();
-    if (peer !== from.userId) this.hub.sendToUser(peer, 'messages:bulk:seen', { conversationId, seenAt });
-    this.hub.sendToUser(
-      from.userId,
-      'messages:self:seen',
-      { conversationId, seenAt },
-      {
-        exceptDevice: from.deviceId,
-      },
-    );
+    const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString() };
+    if (peer !== from.userId) this.hub.sendToUser(peer, 'messages:bulk:seen', notice);
+    this.hub.sendToUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
   }
 
   private onSyncRequest(from: Sender, data: unknown): void {
     if (!isObject(data)) return;
+    const request: Unchecked<SyncRequest> = data;
     const after =
-      typeof data.afterSequenceId === 'number' && Number.isFinite(data.afterSequenceId)
-        ? Math.max(0, Math.trunc(data.afterSequenceId))
+      typeof request.afterSequenceId === 'number' && Number.isFinite(request.afterSequenceId)
+        ? Math.max(0, Math.trunc(request.afterSequenceId))
         : 0;
     const asked =
-      typeof data.limit === 'number' && Number.isFinite(data.limit)
-        ? Math.trunc(data.limit)
+      typeof request.limit === 'number' && Number.isFinite(request.limit)
+        ? Math.trunc(request.limit)
         : this.limits.maxPageMessages;
     const limit = Math.min(Math.max(asked, 1), this.limits.maxPageMessages);
-    const includeUnconfirmed = data.includeUnconfirmed === true;
+    const includeUnconfirmed = request.includeUnconfirmed === true;
     const key = `${from.userId}\n${from.deviceId}`;
     const pending = this.deferredSyncs.get(key);
     if (pending !== undefined) {
@@ -492,14 +503,14 @@ export class ChatRelay {
    * were never confirmed come too; "lastSequenceId" is the last entry sent, so the next page
    * carries on from there.
    */
-  syncPage(device: DeviceRef, after: number, limit: number, includeUnconfirmed: boolean) {
+  syncPage(device: DeviceRef, after: number, limit: number, includeUnconfirmed: boolean): SyncPage {
     const entries = this.store.page(
       device.userId,
       device.deviceId,
       includeUnconfirmed ? 0 : after,
       limit + 1,
     );
-    const messages: unknown[] = [];
+    const messages: RelayedChatMessage[] = [];
     let bytes = 0;
     let last: number | null = null;
     for (const entry of entries.slice(0, limit)) {
@@ -548,8 +559,8 @@ export class ChatRelay {
     queueMicrotask(() => this.tellDevicesChanged(userId, deviceId, 'removed'));
   }
 
-  private tellDevicesChanged(userId: string, deviceId: string, reason: string): void {
-    const data = { userId, deviceId, reason };
+  private tellDevicesChanged(userId: string, deviceId: string, reason: DevicesChanged['reason']): void {
+    const data: DevicesChanged = { userId, deviceId, reason };
     this.hub.sendToUser(userId, 'devices:changed', data);
     for (const partner of this.store.partnersOf(userId))
       this.hub.sendToUser(partner, 'devices:changed', data);

@@ -1,3 +1,4 @@
+import type { RelayedFields, SealedCopies } from '@zemro/wire';
 import { bundleLimits } from '../limits';
 import type { ServerStore, Statement } from '../store/server_store';
 
@@ -15,8 +16,8 @@ export interface KeptMessage {
   readonly recipientSeq: number;
   readonly sentAt: number;
   readonly status: DeliveryStatus;
-  readonly fields: Readonly<Record<string, unknown>>;
-  readonly copies: Readonly<Record<string, unknown>>;
+  readonly fields: RelayedFields;
+  readonly copies: SealedCopies;
 }
 
 export interface NewMessage {
@@ -27,8 +28,8 @@ export interface NewMessage {
   readonly conversationId: string;
   readonly clientId: string;
   readonly sentAt: number;
-  readonly fields: Readonly<Record<string, unknown>>;
-  readonly copies: Readonly<Record<string, unknown>>;
+  readonly fields: RelayedFields;
+  readonly copies: SealedCopies;
 }
 
 export interface DeviceRef {
@@ -73,8 +74,8 @@ const messageOf = (row: MessageRow): KeptMessage => ({
   recipientSeq: row.recipient_seq,
   sentAt: row.sent_at,
   status: row.status,
-  fields: JSON.parse(row.fields) as Record<string, unknown>,
-  copies: JSON.parse(row.copies) as Record<string, unknown>,
+  fields: JSON.parse(row.fields) as RelayedFields,
+  copies: JSON.parse(row.copies) as SealedCopies,
 });
 
 const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;

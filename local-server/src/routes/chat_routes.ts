@@ -1,4 +1,4 @@
-import { nonEmptyText } from '@zemro/wire';
+import { nonEmptyText, type ChatRefusalCode } from '@zemro/wire';
 import { bad } from '../error_replies';
 import { chatRelayOf, type AckHookMode } from '../realtime/chat_relay';
 import type { RouteModule } from '../server_context';
@@ -46,7 +46,8 @@ export const chatRoutes: RouteModule = {
 
     // The next sends (of one device, when named) are refused with this code; nothing of them is kept.
     app.post<{ Body: Body }>('/__test/chat/errors', async (request, reply) => {
-      const error = nonEmptyText(request.body?.error);
+      // A test may name any code, also one this server never gives.
+      const error = nonEmptyText(request.body?.error) as ChatRefusalCode | undefined;
       const times = count(request.body?.count, 1);
       const retryAfterMs = request.body?.retryAfterMs;
       const deviceId = request.body?.deviceId;

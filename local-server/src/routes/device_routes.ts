@@ -1,6 +1,13 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { DeviceLinkContract, DeviceLinkPaths, DevicePaths, isObject, type RouteParams } from '@zemro/wire';
+import {
+  DeviceLinkContract,
+  DeviceLinkPaths,
+  DevicePaths,
+  type DevicesChanged,
+  isObject,
+  type RouteParams,
+} from '@zemro/wire';
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
@@ -129,8 +136,8 @@ function linksOf(context: ServerContext): DeviceLinks {
 }
 
 /** Tells every device of the user that its set of devices changed. */
-function devicesChanged(context: ServerContext, userId: string, reason: string): void {
-  realtimeOf(context).sendToUser(userId, 'devices:changed', { userId, reason });
+function devicesChanged(context: ServerContext, userId: string, reason: DevicesChanged['reason']): void {
+  realtimeOf(context).sendToUser(userId, 'devices:changed', { userId, reason } satisfies DevicesChanged);
 }
 
 export const deviceRoutes: RouteModule = {

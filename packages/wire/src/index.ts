@@ -1,5 +1,8 @@
-// What the app and the server say to each other: the server's paths and the checks of what arrives.
+// What the app and the server say to each other: the server's paths, the payloads and their checks.
 export * from './guards';
+export * from './payloads/chat_message';
+export * from './payloads/message_events';
+export * from './payloads/unchecked';
 export * from './paths/ads_contract';
 export * from './paths/auth_contract';
 export * from './paths/call_contract';

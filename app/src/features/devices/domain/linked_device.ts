@@ -1,3 +1,4 @@
+import { type DevicesChanged, isObject, type Unchecked } from '@zemro/wire';
 import { L10nDates } from '../../../core/l10n/dates';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
@@ -115,8 +116,8 @@ export class LinkedDevice {
 
   /** A "devices:changed" event about the signed-in user's own devices (not a key rotation). */
   static isOwnDeviceSetChange(data: unknown, userId: string | null): boolean {
-    if (typeof data !== 'object' || data === null || Array.isArray(data) || userId === null) return false;
-    const event = data as Record<string, unknown>;
+    if (!isObject(data) || userId === null) return false;
+    const event: Unchecked<DevicesChanged> = data;
     return textOf(event.userId) === userId && event.reason !== 'prekey_rotated';
   }
 }

@@ -1,4 +1,5 @@
 import { base64 } from '@scure/base';
+import type { SealedCopy } from '@zemro/wire';
 import { systemClock, withTimeout, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -10,13 +11,11 @@ import { DeviceSessions } from './device_sessions';
 export const maxFanOut = 16;
 export const sealTimeLimitMs = 8000;
 
-/** One device's copy: the ciphertext, and the session's initial message while the peer has not answered. */
-export interface DevicePayload {
-  /** Standard base64. */
-  readonly ct: string;
-  /** Standard base64; present only while the session still holds its initial message. */
-  readonly im?: string;
-}
+/**
+ * One device's copy: the ciphertext, and the session's initial message (present only while the
+ * peer has not answered); both standard base64.
+ */
+export type DevicePayload = SealedCopy;
 
 /** The wire form shared by every message that carries a device payload map. */
 export interface DmCiphertextJson {

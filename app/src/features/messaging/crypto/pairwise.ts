@@ -1,3 +1,4 @@
+import { type DevicesChanged, isObject, type Unchecked } from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
@@ -85,8 +86,8 @@ export function attachPairwise(
 ): void {
   router.on(deviceRekeyEvent, (data) => void pairwise.decryptor.onRekeyRequest(data));
   router.on('devices:changed', (data) => {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-    const userId = (data as Record<string, unknown>).userId;
+    if (!isObject(data)) return;
+    const { userId }: Unchecked<DevicesChanged> = data;
     if (userId !== undefined && userId !== null) pairwise.directory.invalidate(jsonText(userId));
   });
   pairwise.decryptor.onHealed = () => {

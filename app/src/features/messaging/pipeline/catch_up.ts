@@ -1,3 +1,4 @@
+import { isObject, type SyncPage, type SyncRequest, type Unchecked } from '@zemro/wire';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { InboundStore } from '../data/inbound_store';
@@ -39,8 +40,8 @@ export class CatchUp {
   }
 
   async onResponse(data: unknown): Promise<void> {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-    const page = data as Record<string, unknown>;
+    if (!isObject(data)) return;
+    const page: Unchecked<SyncPage> = data;
     try {
       const messages = page.messages ?? [];
       if (!Array.isArray(messages)) throw new Error('catch-up page without a message list');
@@ -68,7 +69,7 @@ export class CatchUp {
       clientVersion,
       includeUnconfirmed,
       keptSenderKeys: this.keptSenderKeys,
-    });
+    } satisfies SyncRequest);
     // A refused request ends this catch-up; the next connect starts another.
     if (!sent) this.busyFlag.value = false;
   }

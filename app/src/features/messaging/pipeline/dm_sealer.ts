@@ -49,7 +49,7 @@ export class DmSealer implements OutgoingSealer {
   ): WirePayload {
     const speaker = options.asSpace ?? currentUserId;
     const json = ciphertext.toJson();
-    const payload: WirePayload = {
+    return {
       from: speaker,
       to: MessagingContract.peerOf(row.conversationId, speaker),
       conversationId: row.conversationId,
@@ -60,13 +60,12 @@ export class DmSealer implements OutgoingSealer {
       replyTo: row.replyToId ?? null,
       timestamp: options.timestamp ?? row.createdAt,
       clientId: options.clientId ?? row.id,
+      ...(row.isForwarded ? { isForwarded: true } : {}),
+      encrypted: true,
+      devicePayloads: json.devicePayloads,
+      senderDeviceId: json.senderDeviceId,
+      ...(row.fileKey != null ? { hasEncryptedFile: true } : {}),
+      ...(options.asSpace != null ? { asSpace: options.asSpace } : {}),
     };
-    if (row.isForwarded) payload.isForwarded = true;
-    payload.encrypted = true;
-    payload.devicePayloads = json.devicePayloads;
-    payload.senderDeviceId = json.senderDeviceId;
-    if (row.fileKey != null) payload.hasEncryptedFile = true;
-    if (options.asSpace != null) payload.asSpace = options.asSpace;
-    return payload;
   }
 }

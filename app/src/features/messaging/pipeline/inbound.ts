@@ -2,7 +2,13 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { HeldInboundData, MessagesInsert } from '../../../core/db/schema_tables';
-import { isObject, MessagingContract } from '@zemro/wire';
+import {
+  type DeliveryAck,
+  isObject,
+  MessagingContract,
+  type RelayedChatMessage,
+  type Unchecked,
+} from '@zemro/wire';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { HeldStore } from '../data/held_store';
 import type { InboundStore } from '../data/inbound_store';
@@ -15,7 +21,8 @@ import type { Emit } from './send_queue';
 
 export const clientVersion = 'next-0.1.0';
 
-type Payload = Record<string, unknown>;
+/** A relayed message before the pipeline's own checks; other servers also send "_id" and the sender's name. */
+type Payload = Unchecked<RelayedChatMessage & { readonly _id: string; readonly senderName: string }>;
 
 /** Consumes a decoded envelope that carries a quiet item (a reaction); answers whether it did. */
 export type QuietTaker = (
@@ -574,7 +581,7 @@ export class Inbound {
         deviceId: await this.deviceId(),
         currentSequenceId: await this.store.maxSequence(),
         clientVersion,
-      });
+      } satisfies DeliveryAck);
     });
   }
 

@@ -1,4 +1,10 @@
-import { isObject } from '@zemro/wire';
+import {
+  isObject,
+  type MessagesSeen,
+  type MessageStatusUpdate,
+  type SeenNotice,
+  type Unchecked,
+} from '@zemro/wire';
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
   conversationById,
@@ -55,8 +61,9 @@ export class Receipts {
     for (const row of await untoldReadPositions(this.db)) await this.tellServer(row.id);
   }
 
-  async onStatus(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+  async onStatus(event: unknown): Promise<void> {
+    if (!isObject(event)) return;
+    const data: Unchecked<MessageStatusUpdate> = event;
     const messageId = textOf(data.messageId);
     const name = textOf(data.status);
     const status = parseMessageStatus(name);
@@ -70,9 +77,10 @@ export class Receipts {
       .execute();
   }
 
-  async onBulkSeen(data: unknown): Promise<void> {
+  async onBulkSeen(event: unknown): Promise<void> {
     const user = this.currentUser();
-    if (!user || !isObject(data)) return;
+    if (!user || !isObject(event)) return;
+    const data: Unchecked<SeenNotice> = event;
     const chat = textOf(data.conversationId);
     const seenAt = instantOf(data.seenAt);
     if (chat === '' || seenAt === null) return;
@@ -98,8 +106,9 @@ export class Receipts {
   }
 
   /** The user read the chat on another device: nothing is reported back. */
-  async onSelfSeen(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+  async onSelfSeen(event: unknown): Promise<void> {
+    if (!isObject(event)) return;
+    const data: Unchecked<SeenNotice> = event;
     const chat = textOf(data.conversationId);
     const seenAt = instantOf(data.seenAt);
     if (chat === '' || seenAt === null) return;
@@ -116,7 +125,7 @@ export class Receipts {
       conversationId,
       chatUserId: this.spaces.peerOf(conversationId, user),
       upToMs: upTo,
-    });
+    } satisfies MessagesSeen);
     if (sent) await this.told(conversationId, upTo);
   }
 }

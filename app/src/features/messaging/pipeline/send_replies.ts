@@ -1,11 +1,24 @@
-import { isObject } from '@zemro/wire';
+import {
+  type ChatRefusalCode,
+  isObject,
+  type MessageAck,
+  type MessageRefusal,
+  type Unchecked,
+} from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { MessageStore } from '../data/message_store';
 import type { SendQueue } from './send_queue';
 
-const retryCodes = new Set(['rate_limit', 'server_busy', 'db_error']);
-const refusedAsPlain = new Set(['plaintext_refused', 'empty_encrypted']);
-const finalCodes = new Set(['recipient_deleted', 'message_request_refused', 'not_space_admin']);
+const retryCodes: ReadonlySet<string> = new Set<ChatRefusalCode>(['rate_limit', 'server_busy', 'db_error']);
+const refusedAsPlain: ReadonlySet<string> = new Set<ChatRefusalCode>([
+  'plaintext_refused',
+  'empty_encrypted',
+]);
+const finalCodes: ReadonlySet<string> = new Set<ChatRefusalCode>([
+  'recipient_deleted',
+  'message_request_refused',
+  'not_space_admin',
+]);
 /** A payload refused as plaintext or empty is sealed afresh this many times, then fails. */
 const maxRefusals = 3;
 const defaultRetryMs = 2_000;
@@ -28,8 +41,9 @@ export class SendReplies {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  async onAck(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+  async onAck(event: unknown): Promise<void> {
+    if (!isObject(event)) return;
+    const data: Unchecked<MessageAck> = event;
     const clientId = textOf(data.clientId);
     if (clientId === '') return;
     this.refusals.delete(clientId);
@@ -42,8 +56,9 @@ export class SendReplies {
     for (const listener of this.ackListeners) listener(clientId);
   }
 
-  async onError(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+  async onError(event: unknown): Promise<void> {
+    if (!isObject(event)) return;
+    const data: Unchecked<MessageRefusal> = event;
     const clientId = textOf(data.clientId);
     if (clientId === '') return;
     const code = textOf(data.error);
