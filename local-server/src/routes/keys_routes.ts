@@ -1,4 +1,14 @@
-import { isObject, KeyPaths, KeysContract, nonEmptyText, type RouteParams } from '@zemro/wire';
+import {
+  checkKeyBundle,
+  isObject,
+  keyBundleUploadSchema,
+  KeyPaths,
+  KeysContract,
+  nonEmptyText,
+  type KeyBundleEntry,
+  type KeyBundleList,
+  type RouteParams,
+} from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
@@ -7,23 +17,7 @@ import { bodyLimits, bundleLimits, rekeyLimits, sweepEveryMs } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 
-const { maxKeyTextLength } = bundleLimits;
-const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-const isKeyText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= maxKeyTextLength && base64Text.test(value);
-
-/** A one-time pre-key as a device may list it: its key text, or a small record of id and key. */
-function isOneTimePreKey(value: unknown): boolean {
-  if (isKeyText(value)) return true;
-  if (!isObject(value)) return false;
-  const fields = Object.values(value);
-  return (
-    fields.length > 0 &&
-    fields.length <= 4 &&
-    fields.every((field) => isKeyText(field) || (typeof field === 'number' && Number.isSafeInteger(field)))
-  );
-}
+const bundleSchema = keyBundleUploadSchema(bundleLimits);
 
 /**
  * A budget per key that refills steadily ("at most `perMinute`, and no more than that at once"),
@@ -57,7 +51,7 @@ class Budgets {
   }
 }
 
-const entryOf = (userId: string, device: PublishedDevice) => ({
+const entryOf = (userId: string, device: PublishedDevice): KeyBundleEntry => ({
   deviceId: device.deviceId,
   identityKey: device.identityKey,
   signedPreKey: device.signedPreKey,
@@ -86,29 +80,10 @@ export const keysRoutes: RouteModule = {
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const body = request.body;
-        if (!isObject(body)) return bad(reply, 'a JSON object is required');
-        const { deviceId, identityKey, signedPreKey } = body;
-        if (typeof deviceId !== 'string' || !bundleLimits.deviceId.test(deviceId))
-          return bad(reply, 'bad deviceId');
-        if (!isKeyText(identityKey)) return bad(reply, 'identityKey must be base64');
-        if (!isKeyText(signedPreKey)) return bad(reply, 'signedPreKey must be base64');
-        const signedPreKeyId = body.signedPreKeyId ?? 0;
-        if (typeof signedPreKeyId !== 'number' || !Number.isSafeInteger(signedPreKeyId))
-          return bad(reply, 'bad signedPreKeyId');
-        const signedPreKeySig = body.signedPreKeySig ?? '';
-        if (typeof signedPreKeySig !== 'string' || (signedPreKeySig !== '' && !isKeyText(signedPreKeySig)))
-          return bad(reply, 'bad signedPreKeySig');
-        const oneTimePreKeys = body.oneTimePreKeys ?? [];
-        if (
-          !Array.isArray(oneTimePreKeys) ||
-          oneTimePreKeys.length > bundleLimits.maxOneTimePreKeys ||
-          !oneTimePreKeys.every(isOneTimePreKey)
-        )
-          return bad(
-            reply,
-            `oneTimePreKeys must be a list of at most ${bundleLimits.maxOneTimePreKeys} keys`,
-          );
+        const checked = checkKeyBundle(bundleSchema, request.body);
+        if ('refusal' in checked) return bad(reply, checked.refusal);
+        const { deviceId, identityKey, signedPreKey, signedPreKeyId, signedPreKeySig, oneTimePreKeys } =
+          checked.bundle;
         if (!slots.makeRoom(who.userId, who.sid, deviceId))
           return reply.code(409).send({ success: false, error: 'too_many_devices' });
         keys.publish(
@@ -128,7 +103,10 @@ export const keysRoutes: RouteModule = {
         if (!auth.hasUser(userId)) return reply.code(404).send({ success: false, error: 'user_not_found' });
         return {
           success: true,
-          data: { userId, devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)) },
+          data: {
+            userId,
+            devices: keys.devicesOf(userId).map((d) => entryOf(userId, d)),
+          } satisfies KeyBundleList,
         };
       },
     );

@@ -1,6 +1,7 @@
 // What the app and the server say to each other: the server's paths, the payloads and their checks.
 export * from './guards';
 export * from './payloads/chat_message';
+export * from './payloads/key_bundle';
 export * from './payloads/message_events';
 export * from './payloads/unchecked';
 export * from './paths/ads_contract';

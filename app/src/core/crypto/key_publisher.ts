@@ -2,7 +2,15 @@ import { systemClock, type Clock, type TimerHandle } from '../async/clock';
 import type { Listenable } from '../async/notifier';
 import type { ErrorReporter } from '../errors/error_reporter';
 import type { ApiClient } from '../http/api_client';
-import { isObject, KeyPaths, KeysContract } from '@zemro/wire';
+import {
+  isObject,
+  KeyPaths,
+  KeysContract,
+  type KeyBundleEntry,
+  type KeyBundleList,
+  type KeyBundleUpload,
+  type Unchecked,
+} from '@zemro/wire';
 import type { E2eeEngine } from './e2ee_engine';
 
 /** The upload of this device's key bundle. */
@@ -87,11 +95,14 @@ export class KeyPublisher {
     const reply = await this.api.get(KeysContract.allBundlesPath(userId));
     if (reply.status !== 200) return false;
     const body: unknown = JSON.parse(reply.text);
-    const devices = isObject(body) && isObject(body.data) ? body.data.devices : undefined;
-    if (!Array.isArray(devices)) return false;
-    for (const entry of devices) {
-      if (!isObject(entry) || textOf(entry.deviceId) !== deviceId) continue;
-      return entry.identityKey === identityKey && entry.signedPreKey === bundle;
+    const data: Unchecked<KeyBundleList> | undefined =
+      isObject(body) && isObject(body.data) ? body.data : undefined;
+    if (!Array.isArray(data?.devices)) return false;
+    for (const entry of data.devices as unknown[]) {
+      if (!isObject(entry)) continue;
+      const device: Unchecked<KeyBundleEntry> = entry;
+      if (textOf(device.deviceId) !== deviceId) continue;
+      return device.identityKey === identityKey && device.signedPreKey === bundle;
     }
     return false;
   }
@@ -105,7 +116,7 @@ export class KeyPublisher {
         signedPreKeyId: 0,
         signedPreKeySig: '',
         oneTimePreKeys: [],
-      },
+      } satisfies KeyBundleUpload,
     });
     const body = reply.json();
     if (reply.status === 200 && isObject(body) && body.success === true) return true;

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /**
  * A payload as a tolerant reader sees it before its own checks: the wire type's field names, each
  * value still unknown. A renamed or removed field fails to compile on the reading side too.
@@ -6,3 +8,9 @@ export type Unchecked<T> = { -readonly [K in keyof T]?: unknown };
 
 /** Standard base64 as the wire carries keys and sealed bytes: at least one character. */
 export const base64TextPattern = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The value as the schema reads it, or none when it does not fit. */
+export function readAs<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> | undefined {
+  const result = v.safeParse(schema, value);
+  return result.success ? result.output : undefined;
+}

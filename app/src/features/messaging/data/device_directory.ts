@@ -2,7 +2,7 @@ import { claimSlot } from '../../../core/async/single_slot';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import { isObject, KeysContract } from '@zemro/wire';
+import { keyBundleListReply, KeysContract, readAs } from '@zemro/wire';
 import { DeviceBundle } from '../domain/device_bundle';
 
 /** How long a user's own device list counts as fresh. */
@@ -123,13 +123,10 @@ export class DeviceDirectory {
     try {
       const reply = await this.api.get(KeysContract.allBundlesPath(userId), { timeoutMs: fetchTimeLimitMs });
       if (reply.status !== 200) return undefined;
-      const body: unknown = JSON.parse(reply.text);
-      if (!isObject(body) || body.success !== true) return undefined;
-      const devices = isObject(body.data) ? body.data.devices : undefined;
-      if (!Array.isArray(devices)) return [];
+      const body = readAs(keyBundleListReply, JSON.parse(reply.text));
+      if (body === undefined) return undefined;
       const list: DeviceBundle[] = [];
-      for (const entry of devices) {
-        if (!isObject(entry)) continue;
+      for (const entry of body.data.devices) {
         const bundle = DeviceBundle.fromJson(entry, userId);
         if (bundle !== undefined) list.push(bundle);
       }

@@ -1,4 +1,5 @@
 import { base64 } from '@scure/base';
+import type { KeyBundleEntry, Unchecked } from '@zemro/wire';
 
 /** A JSON value as text, the way the server's lists are read: missing and null give "". */
 export function jsonText(value: unknown): string {
@@ -29,7 +30,7 @@ export class DeviceBundle {
    * One entry of a bundle list, or undefined when it has no device id, is the placeholder device,
    * or carries no pre-key bundle that decodes.
    */
-  static fromJson(entry: Readonly<Record<string, unknown>>, userId: string): DeviceBundle | undefined {
+  static fromJson(entry: Readonly<Unchecked<KeyBundleEntry>>, userId: string): DeviceBundle | undefined {
     const deviceId = jsonText(entry.deviceId);
     const signedPreKeyText = jsonText(entry.signedPreKey);
     if (deviceId === '' || deviceId === placeholderDeviceId || signedPreKeyText === '') return undefined;
