@@ -6,7 +6,17 @@ import {
   DevicePaths,
   type DevicesChanged,
   isObject,
+  type LinkApprove,
+  type LinkApproved,
+  type LinkAttest,
+  type LinkAttested,
+  type LinkedDeviceEntry,
+  type LinkReject,
+  type LinkStart,
+  type LinkStarted,
+  type LinkStatusData,
   type RouteParams,
+  type Unchecked,
 } from '@zemro/wire';
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
@@ -163,8 +173,8 @@ export const deviceRoutes: RouteModule = {
       DeviceLinkPaths.init,
       { config: { auth: 'public' }, bodyLimit: deviceLimits.linkBody },
       async (request, reply) => {
-        const body = request.body;
-        if (!isObject(body)) return bad(reply, 'a JSON object is required');
+        if (!isObject(request.body)) return bad(reply, 'a JSON object is required');
+        const body: Unchecked<LinkStart> = request.body;
         if (publicKey(body.linkPub) === null) return bad(reply, 'linkPub must be a 32-byte key');
         if (body.protocolVersion !== 1 || body.suite !== suite) return bad(reply, 'unsupported_protocol');
         const deviceClass = shortText(body.deviceClass);
@@ -196,7 +206,7 @@ export const deviceRoutes: RouteModule = {
           identityPub: null,
           sessionToken: null,
         });
-        return { success: true, data: { linkId: id, pollSecret: secret } };
+        return { success: true, data: { linkId: id, pollSecret: secret } satisfies LinkStarted };
       },
     );
 
@@ -213,18 +223,22 @@ export const deviceRoutes: RouteModule = {
           case 'attested':
             return {
               success: true,
+              // An attested link holds both keys until it ends.
               data: {
                 status: 'attested',
-                approverEphemeralPub: link.ephemeralPub,
-                approverIdentityPub: link.identityPub,
-              },
+                approverEphemeralPub: link.ephemeralPub!,
+                approverIdentityPub: link.identityPub!,
+              } satisfies LinkStatusData,
             };
           case 'approved':
             return link.sessionToken === null
-              ? { success: true, data: { status: 'expired' } }
-              : { success: true, data: { status: 'approved', sessionToken: link.sessionToken } };
+              ? { success: true, data: { status: 'expired' } satisfies LinkStatusData }
+              : {
+                  success: true,
+                  data: { status: 'approved', sessionToken: link.sessionToken } satisfies LinkStatusData,
+                };
           default:
-            return { success: true, data: { status: link.state } };
+            return { success: true, data: { status: link.state } satisfies LinkStatusData };
         }
       },
     );
@@ -235,8 +249,9 @@ export const deviceRoutes: RouteModule = {
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const body = request.body;
-        if (!isObject(body) || typeof body.linkId !== 'string') return bad(reply, 'linkId is required');
+        const body: Unchecked<LinkAttest> = isObject(request.body) ? request.body : {};
+        if (!isObject(request.body) || typeof body.linkId !== 'string')
+          return bad(reply, 'linkId is required');
         const ephemeralPub = publicKey(body.ephemeralPub);
         const identityPub = publicKey(body.identityPub);
         if (ephemeralPub === null || identityPub === null) return bad(reply, 'keys must be 32-byte keys');
@@ -251,7 +266,11 @@ export const deviceRoutes: RouteModule = {
         link.endsAt = now() + deviceLimits.attestedMs;
         return {
           success: true,
-          data: { deviceClass: link.deviceClass, platform: link.platform, deviceName: link.deviceName },
+          data: {
+            deviceClass: link.deviceClass,
+            platform: link.platform,
+            deviceName: link.deviceName,
+          } satisfies LinkAttested,
         };
       },
     );
@@ -276,7 +295,7 @@ export const deviceRoutes: RouteModule = {
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const body = isObject(request.body) ? request.body : {};
+        const body: Unchecked<LinkApprove> = isObject(request.body) ? request.body : {};
         const sealed = body.sealedBootstrap;
         if (
           typeof sealed !== 'string' ||
@@ -303,7 +322,7 @@ export const deviceRoutes: RouteModule = {
         links.end(link, 'approved');
         link.sessionToken = token;
         devicesChanged(context, who.userId, 'linked');
-        return { success: true, data: { sessionId: sid } };
+        return { success: true, data: { sessionId: sid } satisfies LinkApproved };
       },
     );
 
@@ -313,7 +332,8 @@ export const deviceRoutes: RouteModule = {
       async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const link = attestedBy(who, isObject(request.body) ? request.body.linkId : undefined, reply);
+        const body: Unchecked<LinkReject> = isObject(request.body) ? request.body : {};
+        const link = attestedBy(who, body.linkId, reply);
         if (link === null) return reply;
         links.end(link, 'rejected');
         return { success: true };
@@ -327,7 +347,7 @@ export const deviceRoutes: RouteModule = {
       const listed = devices.devicesOf(who.userId, deviceLimits.maxListed);
       return {
         success: true,
-        data: listed.map((d) => ({
+        data: listed.map((d): LinkedDeviceEntry => ({
           id: d.sid,
           deviceName: d.deviceName,
           platform: d.platform,

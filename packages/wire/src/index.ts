@@ -1,8 +1,10 @@
 // What the app and the server say to each other: the server's paths, the payloads and their checks.
 export * from './guards';
 export * from './payloads/chat_message';
+export * from './payloads/devices';
 export * from './payloads/key_bundle';
 export * from './payloads/message_events';
+export * from './payloads/replies';
 export * from './payloads/unchecked';
 export * from './paths/ads_contract';
 export * from './paths/auth_contract';

@@ -1,10 +1,13 @@
 import * as v from 'valibot';
 
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
 /**
- * A payload as a tolerant reader sees it before its own checks: the wire type's field names, each
- * value still unknown. A renamed or removed field fails to compile on the reading side too.
+ * A payload as a tolerant reader sees it before its own checks: the wire type's field names (of
+ * every form, for a union), each value still unknown. A renamed or removed field fails to compile
+ * on the reading side too.
  */
-export type Unchecked<T> = { -readonly [K in keyof T]?: unknown };
+export type Unchecked<T> = { -readonly [K in KeysOf<T>]?: unknown };
 
 /** Standard base64 as the wire carries keys and sealed bytes: at least one character. */
 export const base64TextPattern = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -1,4 +1,4 @@
-import { DeviceLinkContract, DevicePaths, isObject } from '@zemro/wire';
+import { DeviceLinkContract, deviceListReply, DevicePaths, isObject, readAs } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -18,9 +18,9 @@ export class DevicesApi {
     try {
       const reply = await this.api.get(DevicePaths.list);
       if (reply.status !== 200) return null;
-      const body = JSON.parse(reply.text) as unknown;
-      if (!isObject(body) || body.success !== true || !Array.isArray(body.data)) return null;
-      const objects = body.data.filter(isObject);
+      const body = readAs(deviceListReply, JSON.parse(reply.text));
+      if (body === undefined) return null;
+      const objects = body.data;
       await this.document.write(objects);
       return objects.map((o) => LinkedDevice.fromJson(o));
     } catch (error) {

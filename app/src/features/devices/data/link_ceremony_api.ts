@@ -1,5 +1,19 @@
 import { base64 } from '@scure/base';
-import { DeviceLinkContract, DeviceLinkPaths, isObject } from '@zemro/wire';
+import {
+  DeviceLinkContract,
+  DeviceLinkPaths,
+  type LinkApprove,
+  type LinkApproved,
+  type LinkAttest,
+  type LinkAttested,
+  type LinkReject,
+  type LinkStart,
+  type LinkStarted,
+  type LinkStatusData,
+  readAs,
+  successReply,
+  type Unchecked,
+} from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import {
@@ -25,7 +39,7 @@ export const LinkRejected: LinkStatus = { kind: 'rejected' };
 export const LinkExpired: LinkStatus = { kind: 'expired' };
 
 export const LinkStatus = {
-  fromJson(data: Readonly<Record<string, unknown>>): LinkStatus {
+  fromJson(data: Readonly<Unchecked<LinkStatusData>>): LinkStatus {
     switch (data.status) {
       case 'attested': {
         const e = data.approverEphemeralPub;
@@ -73,8 +87,6 @@ export interface BegunLink {
   readonly pollSecret: string;
 }
 
-type Answer = Record<string, unknown>;
-
 const textOf = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 
@@ -99,7 +111,7 @@ export class LinkCeremonyApi {
     try {
       const keyPair = await LinkCeremonyCrypto.newEphemeralKeyPair();
       const linkPub = base64.encode(await LinkCeremonyCrypto.publicBytes(keyPair));
-      const body: Answer = {
+      const body: LinkStart = {
         linkPub,
         protocolVersion: linkProtocolVersion,
         suite: linkSuite,
@@ -107,9 +119,9 @@ export class LinkCeremonyApi {
         platform: info.platform,
         appVersion: '',
         deviceName: info.deviceName,
+        ...(info.deviceId !== '' ? { deviceId: info.deviceId } : {}),
       };
-      if (info.deviceId !== '') body.deviceId = info.deviceId;
-      const data = await this.post(DeviceLinkPaths.init, body);
+      const data = await this.post<LinkStarted>(DeviceLinkPaths.init, body);
       if (data === null || typeof data.linkId !== 'string' || data.linkId === '') return null;
       // Without a secret the status could be read by anyone holding the link id.
       if (typeof data.pollSecret !== 'string' || data.pollSecret === '') return null;
@@ -129,11 +141,11 @@ export class LinkCeremonyApi {
       const ephemeral = await LinkCeremonyCrypto.newEphemeralKeyPair();
       const ephemeralPub = await LinkCeremonyCrypto.publicBytes(ephemeral);
       const identityPub = await LinkCeremonyCrypto.publicBytes(identity);
-      const data = await this.post(DeviceLinkPaths.attest, {
+      const data = await this.post<LinkAttested>(DeviceLinkPaths.attest, {
         linkId: payload.linkId,
         ephemeralPub: base64.encode(ephemeralPub),
         identityPub: base64.encode(identityPub),
-      });
+      } satisfies LinkAttest);
       if (data === null) return null;
       const linkPublicKey = base64.decode(payload.linkPub);
       const deviceClass = textOf(data.deviceClass);
@@ -164,13 +176,16 @@ export class LinkCeremonyApi {
   }
 
   async approve(linkId: string, sealedBootstrap: string): Promise<string | null> {
-    const data = await this.post(DeviceLinkPaths.approve, { linkId, sealedBootstrap });
+    const data = await this.post<LinkApproved>(DeviceLinkPaths.approve, {
+      linkId,
+      sealedBootstrap,
+    } satisfies LinkApprove);
     if (data === null || data.sessionId === undefined || data.sessionId === null) return null;
     return textOf(data.sessionId);
   }
 
   async reject(linkId: string): Promise<boolean> {
-    return (await this.post(DeviceLinkPaths.reject, { linkId })) !== null;
+    return (await this.post(DeviceLinkPaths.reject, { linkId } satisfies LinkReject)) !== null;
   }
 
   async status(
@@ -183,7 +198,7 @@ export class LinkCeremonyApi {
         headers: { [linkSecretHeader]: pollSecret },
         ...options,
       });
-      const data = this.data(reply.status, reply.text);
+      const data = this.data<LinkStatusData>(reply.status, reply.text);
       return data === null ? null : LinkStatus.fromJson(data);
     } catch (error) {
       this.reporter.swallowed(error, 'link status');
@@ -220,17 +235,18 @@ export class LinkCeremonyApi {
     }
   }
 
-  private async post(path: string, body: Answer): Promise<Answer | null> {
+  private async post<Data = unknown>(path: string, body: object): Promise<Unchecked<Data> | null> {
     try {
       const reply = await this.api.post(path, { json: body });
-      return this.data(reply.status, reply.text);
+      return this.data<Data>(reply.status, reply.text);
     } catch (error) {
       this.reporter.swallowed(error, `link ${path}`);
       return null;
     }
   }
 
-  private data(status: number, text: string): Answer | null {
+  /** The data of a successful reply ({} when it carries none), or null. */
+  private data<Data>(status: number, text: string): Unchecked<Data> | null {
     if (status !== 200) return null;
     let body: unknown;
     try {
@@ -238,7 +254,6 @@ export class LinkCeremonyApi {
     } catch {
       return null;
     }
-    if (!isObject(body) || body.success !== true) return null;
-    return isObject(body.data) ? body.data : {};
+    return readAs(successReply, body)?.data ?? null;
   }
 }

@@ -1,4 +1,4 @@
-import { type DevicesChanged, isObject, type Unchecked } from '@zemro/wire';
+import { type DevicesChanged, isObject, type LinkedDeviceEntry, type Unchecked } from '@zemro/wire';
 import { L10nDates } from '../../../core/l10n/dates';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
@@ -31,7 +31,7 @@ export class LinkedDevice {
     readonly isCurrent: boolean,
   ) {}
 
-  static fromJson(json: Readonly<Record<string, unknown>>): LinkedDevice {
+  static fromJson(json: Readonly<Unchecked<LinkedDeviceEntry>>): LinkedDevice {
     const platform = json.platform === undefined || json.platform === null ? null : textOf(json.platform);
     return new LinkedDevice(
       textOf(json.id),
