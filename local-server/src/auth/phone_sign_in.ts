@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { SignInRefusalDetails } from '@zemro/wire';
 import { maxTrackedKeys, signInLimits, type CallerLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
@@ -8,7 +9,7 @@ import { authOf, type AuthState } from './auth_state';
 /** What a sign-in by number came to: a new token, or a refusal by its code. */
 export type ContinueOutcome =
   | { readonly kind: 'signedIn'; readonly userId: string; readonly token: string; readonly sid: string; readonly isNewUser: boolean; readonly needsPhone: boolean }
-  | { readonly kind: 'refused'; readonly status: number; readonly code: string; readonly extra?: Record<string, unknown> };
+  | { readonly kind: 'refused'; readonly status: number; readonly code: string; readonly extra?: SignInRefusalDetails };
 
 /**
  * Who gives a PIN: a sign-in from a device the account does not know, or one of the account's
@@ -36,10 +37,10 @@ export interface ForcedAnswer {
   readonly needsPhone?: boolean;
   readonly code?: string;
   readonly status?: number;
-  readonly extra?: Record<string, unknown>;
+  readonly extra?: SignInRefusalDetails;
 }
 
-const refused = (status: number, code: string, extra?: Record<string, unknown>): ContinueOutcome =>
+const refused = (status: number, code: string, extra?: SignInRefusalDetails): ContinueOutcome =>
   extra === undefined ? { kind: 'refused', status, code } : { kind: 'refused', status, code, extra };
 
 const rateLimited = (seconds: number): ContinueOutcome => refused(429, 'rate_limited', { retryAfterSeconds: seconds });
@@ -212,7 +213,7 @@ export class PhoneSignIn {
     userId: string,
     phone: string,
     pin: string | null,
-  ): Promise<{ status: number; code?: string; extra?: Record<string, unknown> }> {
+  ): Promise<{ status: number; code?: string; extra?: SignInRefusalDetails }> {
     const holder = this.holderOf(phone);
     if (holder !== null && holder !== userId) return { status: 409, code: 'phone_taken' };
     if (this.hasPin(userId) && this.phoneOf(userId) !== null) {

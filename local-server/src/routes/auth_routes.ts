@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountPaths, AuthPaths, isObject, nonEmptyText, PrivacyPaths } from '@zemro/wire';
+import { AccountPaths, AuthPaths, type DeviceRememberRequest, isObject, nonEmptyText, type PhoneContinueRequest, type PhoneSet, PrivacyPaths, type SignedIn, type SignInRefusal, type SignInRefusalDetails, type TokenRefreshed, type Unchecked } from '@zemro/wire';
 import {
   authOf,
   bearerOf,
@@ -76,9 +76,9 @@ function numberRequest(
   return { body, phone, pin };
 }
 
-function refuse(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
+function refuse(reply: FastifyReply, status: number, code: string, extra: SignInRefusalDetails = {}) {
   const error = refusalTexts[code] ?? 'The request was refused.';
-  return reply.code(status).send({ success: false, code, error, ...extra });
+  return reply.code(status).send({ success: false, code, error, ...extra } satisfies SignInRefusal);
 }
 
 /** The sign-in routes: by phone number (no token yet), and what a signed-in device asks of its session. */
@@ -91,7 +91,8 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     async (request, reply) => {
       const read = numberRequest(request.body);
       if ('code' in read) return refuse(reply, 400, read.code);
-      const { body, phone, pin } = read;
+      const { phone, pin } = read;
+      const body: Unchecked<PhoneContinueRequest> = read.body;
       const deviceId = body.deviceId;
       if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
         return refuse(reply, 400, 'device_required');
@@ -108,7 +109,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
         isNewUser: outcome.isNewUser,
         needsPhone: outcome.needsPhone,
         user: { id: outcome.userId },
-      };
+      } satisfies SignedIn;
     },
   );
   app.post<{ Body: unknown }>(AuthPaths.phoneSet, limit, async (request, reply) => {
@@ -118,12 +119,12 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     if ('code' in read) return refuse(reply, 400, read.code);
     const answer = await phones.setPhone(who.userId, read.phone, read.pin);
     if (answer.status !== 200) return refuse(reply, answer.status, answer.code ?? 'refused', answer.extra);
-    return { success: true, phone: read.phone };
+    return { success: true, phone: read.phone } satisfies PhoneSet;
   });
   app.post<{ Body: unknown }>(AuthPaths.deviceRemember, limit, async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
-    const deviceId = isObject(request.body) ? request.body.deviceId : undefined;
+    const { deviceId }: Unchecked<DeviceRememberRequest> = isObject(request.body) ? request.body : {};
     if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
       return refuse(reply, 400, 'device_required');
     phones.rememberDevice(who.userId, who.sid, deviceId);
@@ -183,7 +184,7 @@ export const authRoutes: RouteModule = {
           }
           const result = auth.refresh(bearerOf(request));
           if (isFailure(result)) return reply.code(result.status).send(refusalBody(result));
-          return { success: true, token: result.token };
+          return { success: true, token: result.token } satisfies TokenRefreshed;
         },
       );
     });
@@ -246,7 +247,8 @@ export const authRoutes: RouteModule = {
       const body = request.body ?? {};
       const code = text(body.code) ?? undefined;
       const status = typeof body.status === 'number' ? body.status : undefined;
-      const extra = isObject(body.extra) ? body.extra : undefined;
+      // A test may add any details to the refusal it asks for.
+      const extra = isObject(body.extra) ? (body.extra as SignInRefusalDetails) : undefined;
       if (code === undefined && body.needsPhone !== true) return bad(reply, 'a code or needsPhone is required');
       phones.forced = {
         ...(code === undefined ? {} : { code }),

@@ -5,6 +5,7 @@ export * from './payloads/devices';
 export * from './payloads/key_bundle';
 export * from './payloads/message_events';
 export * from './payloads/replies';
+export * from './payloads/sign_in';
 export * from './payloads/unchecked';
 export * from './paths/ads_contract';
 export * from './paths/auth_contract';

@@ -1,4 +1,4 @@
-import { AuthPaths } from '@zemro/wire';
+import { AuthPaths, isObject, type TokenRefreshed, type Unchecked } from '@zemro/wire';
 import { systemClock } from '../async/clock';
 import type { Clock } from '../async/clock';
 import type { ErrorReporter } from '../errors/error_reporter';
@@ -21,8 +21,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 function tokenOf(body: Uint8Array): string | null {
   try {
     const json: unknown = JSON.parse(strictUtf8.decode(body));
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-    const token = (json as Record<string, unknown>).token;
+    if (!isObject(json)) return null;
+    const { token }: Unchecked<TokenRefreshed> = json;
     return typeof token === 'string' && token.length > 0 ? token : null;
   } catch {
     return null;

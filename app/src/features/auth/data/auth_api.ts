@@ -1,4 +1,4 @@
-import { AuthPaths, isObject } from '@zemro/wire';
+import { AuthPaths, type DeviceRememberRequest, isObject, type PhoneContinueReply, type PhoneContinueRequest, type PhoneSet, type PhoneSetRequest, type Unchecked } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -52,9 +52,10 @@ export interface SetPhoneAnswer {
   readonly taken: boolean;
 }
 
-type Json = Record<string, unknown>;
+/** A reply of the sign-in requests, as read before the checks of each field. */
+type Answer = Unchecked<PhoneContinueReply | PhoneSet>;
 
-function decode(text: string): Json {
+function decode(text: string): Answer {
   try {
     const value: unknown = JSON.parse(text);
     return isObject(value) ? value : {};
@@ -94,16 +95,16 @@ export class AuthApi {
     const installId = await device.installId();
     if (installId === null) return ContinueFailed.of();
     try {
-      const body: Json = {
+      const info = await device.loginInfo();
+      const body: PhoneContinueRequest = {
         phone: options.phone,
         source: options.fromSim ? 'system_hint' : 'manual',
         deviceId: installId,
+        ...(options.claim === true ? { claim: true } : {}),
+        ...(options.twoStepPin !== undefined && options.twoStepPin !== null ? { twoStepPin: options.twoStepPin } : {}),
+        deviceName: info.deviceName,
+        platform: info.platform,
       };
-      if (options.claim === true) body.claim = true;
-      if (options.twoStepPin !== undefined && options.twoStepPin !== null) body.twoStepPin = options.twoStepPin;
-      const info = await device.loginInfo();
-      body.deviceName = info.deviceName;
-      body.platform = info.platform;
       const reply = await api.post(AuthPaths.phoneContinue, { json: body });
       return await this.read(reply.status, reply.text);
     } catch (error) {
@@ -114,7 +115,9 @@ export class AuthApi {
 
   async setPhone(phone: string): Promise<SetPhoneAnswer> {
     try {
-      const reply = await this.inputs.api.post(AuthPaths.phoneSet, { json: { phone, source: 'manual' } });
+      const reply = await this.inputs.api.post(AuthPaths.phoneSet, {
+        json: { phone, source: 'manual' } satisfies PhoneSetRequest,
+      });
       if (reply.status === 200) return { error: null, taken: false };
       const answer = decode(reply.text);
       const error = textOr(answer.error);
@@ -127,8 +130,11 @@ export class AuthApi {
 
   async changePhone(phone: string, source: 'system_hint' | 'manual', twoStepPin?: string | null): Promise<PhoneChangeAnswer> {
     try {
-      const body: Json = { phone, source };
-      if (twoStepPin !== undefined && twoStepPin !== null) body.twoStepPin = twoStepPin;
+      const body: PhoneSetRequest = {
+        phone,
+        source,
+        ...(twoStepPin !== undefined && twoStepPin !== null ? { twoStepPin } : {}),
+      };
       const reply = await this.inputs.api.post(AuthPaths.phoneSet, { json: body });
       const answer = decode(reply.text);
       if (reply.status === 200) return { kind: 'phoneChanged', phone: textOr(answer.phone) ?? phone };
@@ -158,7 +164,9 @@ export class AuthApi {
     const installId = await this.inputs.device.installId();
     if (installId === null) return false;
     try {
-      const reply = await this.inputs.api.post(AuthPaths.deviceRemember, { json: { deviceId: installId } });
+      const reply = await this.inputs.api.post(AuthPaths.deviceRemember, {
+        json: { deviceId: installId } satisfies DeviceRememberRequest,
+      });
       return reply.status === 200;
     } catch (error) {
       this.inputs.reporter.swallowed(error, 'remember device');
@@ -189,7 +197,7 @@ export class AuthApi {
   }
 }
 
-function refusalOf(answer: Json): PhoneContinueResult {
+function refusalOf(answer: Answer): PhoneContinueResult {
   const error = textOr(answer.error);
   switch (answer.code) {
     case 'approval_required':
