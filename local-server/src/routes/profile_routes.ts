@@ -1,13 +1,26 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  type AccountFacts,
   AuthContract,
   AuthPaths,
   isIdText,
   isObject,
+  type PastPhotoAdded,
+  type PastPhotoEntry,
+  type PastPhotoList,
+  type PhotoPlaced,
+  type ProfileBatch,
+  type ProfileBatchRequest,
   ProfileContract,
+  profileFieldNames,
   ProfilePaths,
+  type ProfileUpdated,
+  type ProfileUpload,
   type RouteParams,
+  type SealedProfile,
+  type Unchecked,
+  type UsernameCheck,
 } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
@@ -40,7 +53,6 @@ export const profileLimits = {
 } as const;
 
 export const usernamePattern = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
-export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
 const sealVersion = 1;
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -71,7 +83,7 @@ function photoUrl(request: FastifyRequest, photoId: string): string {
   return `${request.protocol}://${request.host}/api/profile-photos/${encodeURIComponent(photoId)}`;
 }
 
-function profileBody(request: FastifyRequest, profile: StoredProfile) {
+function profileBody(request: FastifyRequest, profile: StoredProfile): SealedProfile {
   return {
     userId: profile.userId,
     keyTag: profile.keyTag,
@@ -81,7 +93,7 @@ function profileBody(request: FastifyRequest, profile: StoredProfile) {
   };
 }
 
-function pastBody(request: FastifyRequest, photo: StoredPhoto) {
+function pastBody(request: FastifyRequest, photo: StoredPhoto): PastPhotoEntry {
   return {
     id: photo.id,
     photo: photoUrl(request, photo.id),
@@ -103,7 +115,8 @@ export const profileRoutes: RouteModule = {
     failures.set(context, failing);
     const now = () => context.clock.now();
     const announce = (userId: string) => {
-      for (const id of audienceOf(context, userId)) hub.sendToUser(id, 'user:profileUpdated', { userId });
+      const news: ProfileUpdated = { userId };
+      for (const id of audienceOf(context, userId)) hub.sendToUser(id, 'user:profileUpdated', news);
     };
 
     await app.register(async (scope) => {
@@ -124,14 +137,14 @@ export const profileRoutes: RouteModule = {
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
-          const ids = isObject(request.body) ? request.body.ids : undefined;
+          const { ids }: Unchecked<ProfileBatchRequest> = isObject(request.body) ? request.body : {};
           if (!Array.isArray(ids) || ids.length > profileLimits.maxBatchIds || !ids.every(isId))
             return bad(reply, `ids must be a list of at most ${profileLimits.maxBatchIds} user ids`);
           const found = [...new Set(ids)].flatMap((id) => {
             const profile = profiles.profile(id);
             return profile === null ? [] : [profileBody(request, profile)];
           });
-          return { profiles: found };
+          return { profiles: found } satisfies ProfileBatch;
         },
       );
 
@@ -141,9 +154,8 @@ export const profileRoutes: RouteModule = {
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
-          const body = request.body;
-          if (!isObject(body)) return bad(reply, 'a JSON object is required');
-          const { keyTag, fields } = body;
+          if (!isObject(request.body)) return bad(reply, 'a JSON object is required');
+          const { keyTag, fields }: Unchecked<ProfileUpload> = request.body;
           if (typeof keyTag !== 'string' || !profileLimits.keyTag.test(keyTag))
             return bad(reply, 'bad keyTag');
           if (!isObject(fields)) return bad(reply, 'fields must be an object');
@@ -177,7 +189,7 @@ export const profileRoutes: RouteModule = {
           profileLimits.maxPastPhotos,
         );
         announce(who.userId);
-        return { photo: photoUrl(request, id) };
+        return { photo: photoUrl(request, id) } satisfies PhotoPlaced;
       });
 
       scope.delete(ProfilePaths.mePhoto, async (request, reply) => {
@@ -215,7 +227,7 @@ export const profileRoutes: RouteModule = {
           if (!who) return reply;
           const userId = request.params.userId;
           if (profiles.profile(userId) === null) return notFound(reply);
-          return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) };
+          return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) } satisfies PastPhotoList;
         },
       );
 
@@ -233,7 +245,7 @@ export const profileRoutes: RouteModule = {
           if (profile === null) return reply.code(409).send({ success: false, error: 'no_profile' });
           const id = profiles.addPast(who.userId, profile.keyTag, bytes, at, profileLimits.maxPastPhotos);
           announce(who.userId);
-          return { id, photo: photoUrl(request, id) };
+          return { id, photo: photoUrl(request, id) } satisfies PastPhotoAdded;
         },
       );
 
@@ -256,7 +268,7 @@ export const profileRoutes: RouteModule = {
           const id = request.params.photoId;
           if (!profiles.makeCurrent(who.userId, id, now())) return notFound(reply);
           announce(who.userId);
-          return { photo: photoUrl(request, id) };
+          return { photo: photoUrl(request, id) } satisfies PhotoPlaced;
         },
       );
     });
@@ -285,7 +297,7 @@ export const profileRoutes: RouteModule = {
             ...(phone === null ? {} : { phone }),
             phoneVerified: false,
           },
-        };
+        } satisfies AccountFacts;
       },
     );
 
@@ -296,7 +308,7 @@ export const profileRoutes: RouteModule = {
         if (!who) return reply;
         const name = request.params.username;
         const holder = usernamePattern.test(name) ? profiles.holderOf(name) : 'invalid';
-        return { available: holder === null || holder === who.userId };
+        return { available: holder === null || holder === who.userId } satisfies UsernameCheck;
       },
     );
 

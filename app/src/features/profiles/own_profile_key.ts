@@ -1,5 +1,6 @@
 import { base64 } from '@scure/base';
 import type { ProfileCipher } from '@zemro/zemro_e2ee';
+import { profileFieldNames } from '@zemro/wire';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ProfileApi } from './data/profile_api';
 import type { ProfileKeyStore } from './data/profile_key_store';
@@ -7,7 +8,6 @@ import type { ProfileStore } from './data/profile_store';
 import type { ProfileKey } from './domain/profile_key';
 import type { PastPhotos } from './pipeline/past_photos';
 import type { ProfilePhotos } from './pipeline/profile_photos';
-import { profileFieldNames } from './profile_resolver';
 
 export type OwnKeyStep = 'publish' | 'current' | 'adoptCandidate' | 'wait';
 

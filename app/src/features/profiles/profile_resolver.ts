@@ -1,7 +1,13 @@
 import { base64 } from '@scure/base';
 import type { Subscription } from 'rxjs';
 import type { ProfileCipher } from '@zemro/zemro_e2ee';
-import { isObject } from '@zemro/wire';
+import {
+  isObject,
+  type ProfileFieldName,
+  profileFieldNames,
+  type SealedProfile,
+  type Unchecked,
+} from '@zemro/wire';
 import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
 import { ChangeNotifier } from '../../core/async/notifier';
 import type { Profile } from '../../core/db/schema_tables';
@@ -21,9 +27,6 @@ export const batchWindowMs = 250;
 export const batchSize = 200;
 /** Photos downloaded and opened at once; the rest wait their turn. */
 export const photosAtOnce = 16;
-
-export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
-export type ProfileFieldName = (typeof profileFieldNames)[number];
 
 type Json = Record<string, unknown>;
 export interface ProfileResolverInputs {
@@ -115,7 +118,7 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     for (const start of photos) start();
   }
 
-  private async take(body: Json, photos: Array<() => void>): Promise<boolean> {
+  private async take(body: Unchecked<SealedProfile>, photos: Array<() => void>): Promise<boolean> {
     const raw = body.userId;
     const userId = raw === undefined || raw === null ? '' : String(raw);
     const keyTag = body.keyTag;

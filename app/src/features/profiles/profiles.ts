@@ -1,4 +1,5 @@
 import { NativeProfileCipher, type ProfileCipher } from '@zemro/zemro_e2ee';
+import type { ProfileUpdated, Unchecked } from '@zemro/wire';
 import { systemClock, type Clock } from '../../core/async/clock';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { JsonDocument } from '../../core/db/json_document';
@@ -149,7 +150,7 @@ export class Profiles {
 
   private onProfileUpdated(data: unknown): void {
     const raw =
-      typeof data === 'object' && data !== null ? (data as Record<string, unknown>).userId : undefined;
+      typeof data === 'object' && data !== null ? (data as Unchecked<ProfileUpdated>).userId : undefined;
     const userId = raw === undefined || raw === null ? '' : String(raw);
     if (userId === '' || !this.inputs.cryptoReady()) return;
     this.resolver

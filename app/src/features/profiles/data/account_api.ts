@@ -1,4 +1,4 @@
-import { AuthContract, isObject, ProfileContract } from '@zemro/wire';
+import { AuthContract, isObject, ProfileContract, type Unchecked, type UsernameCheck } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 
@@ -37,7 +37,9 @@ export class AccountApi {
       const reply = await this.api.get(ProfileContract.usernameCheckPath(name), { timeoutMs: 10_000 });
       if (reply.status !== 200) return null;
       const body = reply.json();
-      return isObject(body) && body.available === true;
+      if (!isObject(body)) return false;
+      const check: Unchecked<UsernameCheck> = body;
+      return check.available === true;
     } catch (error) {
       this.reporter.swallowed(error, 'Not a failure: username check skipped (offline?)');
       return null;

@@ -1,18 +1,26 @@
-import { isObject, ProfileContract, ProfilePaths } from '@zemro/wire';
+import {
+  isObject,
+  type PastPhotoAdded,
+  pastPhotoListReply,
+  type PhotoPlaced,
+  profileBatchReply,
+  type ProfileBatchRequest,
+  ProfileContract,
+  ProfilePaths,
+  type ProfileUpload,
+  readAs,
+  type SealedProfile,
+  type SealedProfileFields,
+  type Unchecked,
+} from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 
 type Json = Record<string, unknown>;
 
-/** The object elements of a list field of the reply; an empty list when the field is no list. */
-function objectsOf(reply: ApiReply, field: string): Json[] {
-  const body = reply.json();
-  const list = isObject(body) ? body[field] : undefined;
-  return Array.isArray(list) ? list.filter(isObject) : [];
-}
-
-function textField(reply: ApiReply, field: string): string | null {
+/** A text field of a photo's reply, or none. */
+function textField(reply: ApiReply, field: keyof Unchecked<PhotoPlaced | PastPhotoAdded>): string | null {
   const body = reply.json();
   if (!isObject(body)) return null;
   const value = body[field];
@@ -47,8 +55,11 @@ export class ProfileApi {
 
   batch(ids: readonly string[]): Promise<Json[] | null> {
     return this.attempt('Not a failure: profiles batch skipped (offline?)', null, async () => {
-      const reply = await this.api.post(ProfilePaths.batch, { json: { ids }, timeoutMs: 10_000 });
-      return reply.status === 200 ? objectsOf(reply, 'profiles') : null;
+      const reply = await this.api.post(ProfilePaths.batch, {
+        json: { ids } satisfies ProfileBatchRequest,
+        timeoutMs: 10_000,
+      });
+      return reply.status === 200 ? (readAs(profileBatchReply, reply.json())?.profiles ?? []) : null;
     });
   }
 
@@ -59,15 +70,18 @@ export class ProfileApi {
       if (reply.status !== 200) return null;
       const body = reply.json();
       if (!isObject(body)) throw new TypeError('the profile is not an object');
-      const tag = body.keyTag;
+      const { keyTag: tag }: Unchecked<SealedProfile> = body;
       if (tag === undefined || tag === null) return { tag: null };
       return typeof tag === 'string' ? { tag } : null;
     });
   }
 
-  putMine(keyTag: string, fields: Readonly<Record<string, string>>): Promise<boolean> {
+  putMine(keyTag: string, fields: SealedProfileFields): Promise<boolean> {
     return this.attempt('profile publish', false, async () => {
-      const reply = await this.api.put(ProfilePaths.me, { json: { keyTag, fields }, timeoutMs: 10_000 });
+      const reply = await this.api.put(ProfilePaths.me, {
+        json: { keyTag, fields } satisfies ProfileUpload,
+        timeoutMs: 10_000,
+      });
       return reply.status === 200;
     });
   }
@@ -97,7 +111,7 @@ export class ProfileApi {
     return this.attempt('Not a failure: past profile photos skipped (offline?)', null, async () => {
       const reply = await this.api.get(ProfileContract.pastPhotosPath(userId), { timeoutMs: 10_000 });
       if (reply.status === 404) return [];
-      return reply.status === 200 ? objectsOf(reply, 'photos') : null;
+      return reply.status === 200 ? (readAs(pastPhotoListReply, reply.json())?.photos ?? []) : null;
     });
   }
 

@@ -1,4 +1,4 @@
-import { isObject } from '@zemro/wire';
+import { isObject, type PastPhotoEntry, type Unchecked } from '@zemro/wire';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ImageSource } from '../../../shared/widgets/image_source';
@@ -37,7 +37,7 @@ export const PastPhoto = {
       path: typeof path === 'string' ? path : null,
     };
   },
-  fromServer(value: Json): PastPhoto | null {
+  fromServer(value: Unchecked<PastPhotoEntry>): PastPhoto | null {
     const id = textOf(value.id);
     const url = textOf(value.photo);
     const keyTag = value.keyTag;
