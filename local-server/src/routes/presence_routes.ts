@@ -1,4 +1,12 @@
-import { isIdText, isObject } from '@zemro/wire';
+import {
+  isIdText,
+  isObject,
+  type PresenceRequest,
+  type TypingNotice,
+  type TypingSend,
+  type Unchecked,
+  type UserPresence,
+} from '@zemro/wire';
 import { bad } from '../error_replies';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -41,7 +49,7 @@ class PresenceState {
   }
 
   /** The user's presence as the viewer may see it: hidden, without a time, when the user's privacy says so. */
-  describe(userId: string, now: number, viewerId: string): Record<string, unknown> {
+  describe(userId: string, now: number, viewerId: string): UserPresence {
     if (this.hidden.has(userId) || !privacyOf(this.context).allows(userId, viewerId, 'lastSeen'))
       return { userId, status: 'hidden' };
     if (this.isOnline(userId, now)) {
@@ -123,7 +131,8 @@ export const presenceRoutes: RouteModule = {
     hub.on(
       'users:online:request',
       (from: Sender, data) => {
-        const listed = isObject(data) && Array.isArray(data.userIds) ? data.userIds : null;
+        const request: Unchecked<PresenceRequest> = isObject(data) ? data : {};
+        const listed = Array.isArray(request.userIds) ? (request.userIds as unknown[]) : null;
         const ids =
           listed === null
             ? audienceOf(context, from.userId).filter((id) => id !== from.userId)
@@ -140,9 +149,9 @@ export const presenceRoutes: RouteModule = {
     hub.on(
       'chat:typing',
       (from: Sender, data) => {
-        const to = isObject(data) ? data.to : undefined;
+        const { to }: Unchecked<TypingSend> = isObject(data) ? data : {};
         if (!isId(to) || to === from.userId) return;
-        hub.sendToUser(to, 'chat:typing', { userId: from.userId });
+        hub.sendToUser(to, 'chat:typing', { userId: from.userId } satisfies TypingNotice);
       },
       options,
     );

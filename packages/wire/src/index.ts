@@ -4,6 +4,7 @@ export * from './payloads/chat_message';
 export * from './payloads/devices';
 export * from './payloads/key_bundle';
 export * from './payloads/message_events';
+export * from './payloads/presence';
 export * from './payloads/profiles';
 export * from './payloads/replies';
 export * from './payloads/sign_in';

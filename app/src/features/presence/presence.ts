@@ -1,4 +1,12 @@
-import { isObject } from '@zemro/wire';
+import {
+  isObject,
+  type PresenceRequest,
+  type TypingNotice,
+  type TypingSend,
+  type Unchecked,
+  type UserActivity,
+  type UserPresence,
+} from '@zemro/wire';
 import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
 import { ValueNotifier, type ValueListenable } from '../../core/async/notifier';
 import type { EventRouter } from '../../core/socket/event_router';
@@ -27,7 +35,11 @@ export const expiryBatchMs = 200;
 /** The largest time a date can hold (±8.64e15 ms). */
 const maxDateMs = 8.64e15;
 
-type Json = Record<string, unknown>;
+/** A presence event, also in the form other servers send ("online", "lastSeen"). */
+type PresenceEvent = Unchecked<
+  UserPresence & { readonly online: boolean; readonly lastSeen: number | string }
+>;
+
 const idText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
@@ -55,7 +67,7 @@ export class PresenceExpiry {
     readonly batchDelay = expiryBatchMs,
   ) {}
 
-  onPresence(userId: string, data: Json): void {
+  onPresence(userId: string, data: PresenceEvent): void {
     this.clock.clearTimeout(this.timers.get(userId));
     this.timers.delete(userId);
     this.due.delete(userId);
@@ -164,8 +176,9 @@ export class Presence {
     return notifier;
   }
 
-  onUserOnline(data: unknown): void {
-    if (!isObject(data)) return;
+  onUserOnline(event: unknown): void {
+    if (!isObject(event)) return;
+    const data: PresenceEvent = event;
     const userId = idText(data.userId);
     if (userId === '') return;
     this.expiry.onPresence(userId, data);
@@ -183,8 +196,9 @@ export class Presence {
     notifier.presence = { online: online && !hidden, lastSeen, hidden };
   }
 
-  onTyping(data: unknown): void {
-    if (!isObject(data)) return;
+  onTyping(event: unknown): void {
+    if (!isObject(event)) return;
+    const data: Unchecked<TypingNotice & { readonly from: string }> = event;
     const sender = idText(Object.hasOwn(data, 'userId') ? data.userId : data.from);
     if (sender === '' || sender === this.myId()) return;
     this.typingNotifier(sender).value = true;
@@ -202,7 +216,7 @@ export class Presence {
     const now = this.clock.now();
     const last = this.typingSent.get(peerId);
     if (last !== undefined && now - last < typingSendEveryMs) return;
-    if (this.emit('chat:typing', { to: peerId })) this.typingSent.set(peerId, now);
+    if (this.emit('chat:typing', { to: peerId } satisfies TypingSend)) this.typingSent.set(peerId, now);
   }
 
   private onConnected(): void {
@@ -217,13 +231,16 @@ export class Presence {
     if (me === null || me === undefined || me === '' || !this.isConnected()) return;
     const now = this.clock.now();
     if (this.lastActivity !== null && now - this.lastActivity < pingAtMostEveryMs) return;
-    if (this.emit('user:activity', { userId: me, timestamp: Math.floor(now) })) this.lastActivity = now;
+    if (this.emit('user:activity', { userId: me, timestamp: Math.floor(now) } satisfies UserActivity))
+      this.lastActivity = now;
   }
 
   request(userIds?: readonly string[]): void {
     if (!this.isConnected()) return;
-    const data: Json = { from: this.myId() ?? null };
-    if (userIds !== undefined && userIds.length > 0) data.userIds = [...userIds];
+    const data: PresenceRequest = {
+      from: this.myId() ?? null,
+      ...(userIds !== undefined && userIds.length > 0 ? { userIds: [...userIds] } : {}),
+    };
     this.emit('users:online:request', data);
   }
 
