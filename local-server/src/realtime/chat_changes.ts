@@ -1,4 +1,23 @@
-import { idText, isObject, MessagingContract } from '@zemro/wire';
+import {
+  type DisappearTimerChanged,
+  idText,
+  isObject,
+  isPayload,
+  type MessageDeleted,
+  type MessageEdited,
+  type MessageEditSend,
+  type MessageKept,
+  type MessageRevoke,
+  type MessagesExpired,
+  MessagingContract,
+  type ResendRequest,
+  type ResendRequestSend,
+  type SealedCopies,
+  type SiblingCopy,
+  type SiblingCopyRequest,
+  type SiblingCopyRequestSend,
+  type SiblingCopySend,
+} from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { bundleLimits } from '../limits';
 import type { ServerContext } from '../server_context';
@@ -176,7 +195,7 @@ export class ChatChanges {
   }
 
   private onResendRequest(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+    if (!isPayload<ResendRequestSend>(data)) return;
     const to = idOf(data.to);
     const conversationId = idOf(data.conversationId);
     const messageId = idOf(data.messageId);
@@ -192,11 +211,11 @@ export class ChatChanges {
         ? { senderDeviceId }
         : {}),
       rekey: data.rekey === true,
-    });
+    } satisfies ResendRequest);
   }
 
   private onSiblingCopyRequest(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+    if (!isPayload<SiblingCopyRequestSend>(data)) return;
     const requestId = idOf(data.requestId);
     const messageId = idOf(data.messageId);
     const conversationId = idOf(data.conversationId);
@@ -204,13 +223,19 @@ export class ChatChanges {
     this.hub.sendToUser(
       from.userId,
       'e2ee:sibling-copy-request',
-      { from: from.userId, requestId, messageId, conversationId, requesterDeviceId: from.deviceId },
+      {
+        from: from.userId,
+        requestId,
+        messageId,
+        conversationId,
+        requesterDeviceId: from.deviceId,
+      } satisfies SiblingCopyRequest,
       { exceptDevice: from.deviceId },
     );
   }
 
   private onSiblingCopy(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+    if (!isPayload<SiblingCopySend>(data)) return;
     const requesterDeviceId = idOf(data.requesterDeviceId);
     const requestId = idOf(data.requestId);
     const messageId = idOf(data.messageId);
@@ -230,12 +255,12 @@ export class ChatChanges {
       sourceDeviceId: from.deviceId,
       ciphertext,
       initialMessage: initialMessage ?? null,
-    });
+    } satisfies SiblingCopy);
   }
 
   /** An edit notice of the message's sender goes to both users' other devices. */
   private onEdited(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+    if (!isPayload<MessageEditSend>(data)) return;
     const messageId = idOf(data.messageId);
     const owner = messageId === undefined ? null : this.owner(messageId);
     if (owner === null || owner.senderId !== from.userId || owner.deletedAt !== null) return;
@@ -245,16 +270,17 @@ export class ChatChanges {
       conversationId: owner.conversationId,
       editedBy: from.userId,
       senderDeviceId: from.deviceId,
-      devicePayloads: data.devicePayloads,
+      // Passed on as the sender sealed it: each device checks its own copy when it opens it.
+      devicePayloads: data.devicePayloads as SealedCopies,
       editTimestamp: typeof data.editTimestamp === 'number' ? data.editTimestamp : this.now(),
       encrypted: true,
       content: '',
-    });
+    } satisfies MessageEdited);
   }
 
   /** A revoke notice of the message's sender becomes "message:deleted" for both users' other devices. */
   private onRevoke(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+    if (!isPayload<MessageRevoke>(data)) return;
     const messageId = idOf(data.messageId);
     const owner = messageId === undefined ? null : this.owner(messageId);
     if (owner === null || owner.senderId !== from.userId) return;
@@ -264,7 +290,7 @@ export class ChatChanges {
       conversationId: owner.conversationId,
       revokedBy: from.userId,
       deleteTimestamp: this.now(),
-    });
+    } satisfies MessageDeleted);
   }
 
   /** Marks the message deleted and takes it out of every mailbox. */
@@ -284,7 +310,12 @@ export class ChatChanges {
   setTimer(conversationId: string, peer: string, by: string, timer: number | null): void {
     const at = this.now();
     this.sql.setTimer!.run(conversationId, timer, by, at);
-    const data = { conversationId, timer, setBy: by, setAt: new Date(at).toISOString() };
+    const data: DisappearTimerChanged = {
+      conversationId,
+      timer,
+      setBy: by,
+      setAt: new Date(at).toISOString(),
+    };
     this.hub.sendToUser(by, 'chat:disappearTimer', data);
     if (peer !== by) this.hub.sendToUser(peer, 'chat:disappearTimer', data);
   }
@@ -292,7 +323,7 @@ export class ChatChanges {
   setKept(owner: MessageOwner, by: string, keep: boolean): void {
     if (keep) this.sql.keep!.run(owner.messageId, by, this.now());
     else this.sql.unkeep!.run(owner.messageId);
-    const data = { messageId: owner.messageId, conversationId: owner.conversationId, by };
+    const data: MessageKept = { messageId: owner.messageId, conversationId: owner.conversationId, by };
     const name = keep ? 'message:kept' : 'message:unkept';
     this.hub.sendToUser(owner.senderId, name, data);
     if (owner.recipientId !== owner.senderId) this.hub.sendToUser(owner.recipientId, name, data);
@@ -337,7 +368,10 @@ export class ChatChanges {
       }
       for (const [conversationId, { users, ids }] of byChat) {
         for (const user of users)
-          this.hub.sendToUser(user, 'message:expired', { conversationId, messageIds: ids });
+          this.hub.sendToUser(user, 'message:expired', {
+            conversationId,
+            messageIds: ids,
+          } satisfies MessagesExpired);
       }
       this.sql.sweep!.run(now - chatChangeLimits.ownerLifetimeMs);
     } catch {

@@ -1,12 +1,15 @@
 import {
   checkKeyBundle,
+  type DeviceRekey,
+  type DeviceRekeySend,
   isObject,
+  isPayload,
+  type KeyBundleEntry,
+  type KeyBundleList,
   keyBundleUploadSchema,
   KeyPaths,
   KeysContract,
   nonEmptyText,
-  type KeyBundleEntry,
-  type KeyBundleList,
   type RouteParams,
 } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
@@ -132,7 +135,7 @@ export const keysRoutes: RouteModule = {
     hub.on(
       'e2ee:device-rekey',
       (from, data) => {
-        if (!isObject(data)) return;
+        if (!isPayload<DeviceRekeySend>(data)) return;
         const to = nonEmptyText(data.to);
         const conversationId = nonEmptyText(data.conversationId);
         if (to === undefined || conversationId === undefined) return;
@@ -146,7 +149,7 @@ export const keysRoutes: RouteModule = {
         hub.sendToUser(
           to,
           'e2ee:device-rekey',
-          { conversationId, requesterDeviceId: from.deviceId, from: from.userId },
+          { conversationId, requesterDeviceId: from.deviceId, from: from.userId } satisfies DeviceRekey,
           to === from.userId ? { exceptDevice: from.deviceId } : {},
         );
       },

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
-import { DisappearingContract, isObject } from '@zemro/wire';
+import { DisappearingContract, type DisappearTimerChanged, isObject, isPayload } from '@zemro/wire';
 
 /** Every call of the disappearing feature waits at most this long. */
 export const disappearingTimeLimitMs = 10_000;
@@ -62,7 +62,7 @@ export class DisappearTimers extends ChangeNotifier {
 
   /** "chat:disappearTimer" from the server. */
   async onChanged(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    if (!isPayload<DisappearTimerChanged>(data)) return;
     const id = data.conversationId == null ? '' : String(data.conversationId);
     if (id === '') return;
     await this.keep(id, data.timer, data.setBy == null ? null : String(data.setBy), isoTime(data.setAt));

@@ -1,4 +1,5 @@
 import type { Subscription } from 'rxjs';
+import { isPayload, type MessagesExpired } from '@zemro/wire';
 import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
 import type { AppDatabase } from '../../core/db/app_database';
 import { slices } from '../../core/db/rows/shared';
@@ -54,8 +55,8 @@ export class DisappearingSweep {
 
   /** "message:expired": the server's word is enough, only kept messages stay. */
   async onExpired(data: unknown): Promise<void> {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-    const raw = (data as Record<string, unknown>).messageIds;
+    if (!isPayload<MessagesExpired>(data)) return;
+    const raw = data.messageIds;
     if (!Array.isArray(raw)) return;
     const ids = raw
       .map((id) => (id == null ? '' : typeof id === 'string' ? id : JSON.stringify(id)))

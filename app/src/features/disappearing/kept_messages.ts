@@ -3,7 +3,7 @@ import type { JsonDocument } from '../../core/db/json_document';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 import type { Message } from '../../core/db/schema_tables';
-import { DisappearingContract } from '@zemro/wire';
+import { DisappearingContract, isPayload, type MessageKept } from '@zemro/wire';
 import { disappearingTimeLimitMs } from './disappear_timers';
 
 /** The messages a participant chose to keep in the chat: they never disappear. Kept in "disappearing_kept". */
@@ -61,8 +61,9 @@ export class KeptMessages extends ChangeNotifier {
 
   /** "message:kept" and "message:unkept": a keep made by the other participant or another device. */
   async onEvent(data: unknown, keep: boolean): Promise<void> {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-    const map = data as Record<string, unknown>;
+    // Older servers name the message "id".
+    if (!isPayload<MessageKept & { readonly id: string }>(data)) return;
+    const map = data;
     const raw = map.messageId ?? map.id;
     const id = raw == null ? '' : String(raw);
     if (id !== '') await this.change(id, keep);

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { EmitFn } from '../../../core/socket/emit';
-import { isObject, MessagingContract } from '@zemro/wire';
+import { type DeviceRekey, type DeviceRekeySend, isObject, isPayload, MessagingContract } from '@zemro/wire';
 import type { DeviceDirectory } from '../data/device_directory';
 import { jsonText, type DeviceBundle } from '../domain/device_bundle';
 import { DeviceSessions } from './device_sessions';
@@ -329,7 +329,13 @@ export class DmDecryptor {
     void (async () => {
       try {
         const requesterDeviceId = await this.deviceId();
-        if (!this.emit(deviceRekeyEvent, { to: senderUserId, conversationId, requesterDeviceId }))
+        if (
+          !this.emit(deviceRekeyEvent, {
+            to: senderUserId,
+            conversationId,
+            requesterDeviceId,
+          } satisfies DeviceRekeySend)
+        )
           this.rekeyInFlight.delete(key);
       } catch (error) {
         this.rekeyInFlight.delete(key);
@@ -356,7 +362,7 @@ export class DmDecryptor {
    * party of counts, so no one can reset the sessions of a chat between other people.
    */
   async onRekeyRequest(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    if (!isPayload<DeviceRekey>(data)) return;
     const conversationId = jsonText(data.conversationId);
     const requesterDeviceId = jsonText(data.requesterDeviceId);
     const from = jsonText(data.from);

@@ -1,3 +1,4 @@
+import type { ResendRequestSend, SiblingCopyRequestSend } from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { claimSlot } from '../../../core/async/single_slot';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -188,7 +189,7 @@ export class HeldRetry {
       senderDeviceId: senderDevice,
       requesterDeviceId: await this.deviceId(),
       rekey,
-    });
+    } satisfies ResendRequestSend);
   }
 
   private async askSiblings(row: HeldInboundData): Promise<boolean> {
@@ -203,7 +204,7 @@ export class HeldRetry {
       messageId: row.serverId,
       conversationId: row.conversationId,
       requesterDeviceId: await this.deviceId(),
-    });
+    } satisfies SiblingCopyRequestSend);
   }
 
   private async planWake(): Promise<void> {

@@ -3,7 +3,15 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { EventRouter } from '../../../core/socket/event_router';
 import type { Message, PendingMessageChange } from '../../../core/db/schema_tables';
-import { isObject, MessageChangeContract, MessagingContract } from '@zemro/wire';
+import {
+  isPayload,
+  MessageChangeContract,
+  type MessageDeleted,
+  type MessageEdited,
+  type MessageEditSend,
+  type MessageRevoke,
+  MessagingContract,
+} from '@zemro/wire';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { DmEncryptor } from '../crypto/dm_encryptor';
 import type { MessageChangeStore } from '../data/message_change_store';
@@ -165,8 +173,8 @@ export class MessageChanges {
     if (!sealed) return false;
     const json = sealed.toJson();
     const body = {
-      content: '',
-      encrypted: true,
+      content: '' as const,
+      encrypted: true as const,
       devicePayloads: json.devicePayloads,
       senderDeviceId: json.senderDeviceId,
       userId: user,
@@ -181,14 +189,17 @@ export class MessageChanges {
       conversationId: message.conversationId,
       currentUserId: user,
       otherUserId: peer,
-    });
+    } satisfies MessageEditSend);
   }
 
   private async sendDelete(message: Message): Promise<boolean> {
     const serverId = message.serverId!;
     const reply = await this.api.delete(MessageChangeContract.messagePath(serverId));
     if (refused(reply.status)) return false;
-    return this.emit('message:revoke', { messageId: serverId, conversationId: message.conversationId });
+    return this.emit('message:revoke', {
+      messageId: serverId,
+      conversationId: message.conversationId,
+    } satisfies MessageRevoke);
   }
 
   /** The message named, when the one who changed it is its sender and it is not deleted. */
@@ -202,7 +213,7 @@ export class MessageChanges {
   }
 
   async onEdited(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    if (!isPayload<MessageEdited>(data)) return;
     const message = await this.fromSender(data.messageId, data.editedBy);
     if (message === null) return;
     const key = `${message.id}:${jsonText(data.senderDeviceId)}:${hashOf(JSON.stringify(data.devicePayloads ?? null))}`;
@@ -236,7 +247,8 @@ export class MessageChanges {
   }
 
   async onDeleted(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    // Older servers name the message "_id" and the one who deleted it "userId".
+    if (!isPayload<MessageDeleted & { readonly _id: string; readonly userId: string }>(data)) return;
     const message = await this.fromSender(data.messageId ?? data._id, data.revokedBy ?? data.userId);
     if (message === null) return;
     if (data.conversationId != null && jsonText(data.conversationId) !== message.conversationId) return;

@@ -3,7 +3,14 @@ import { systemClock, type Clock } from '../../../core/async/clock';
 import type { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { Message } from '../../../core/db/schema_tables';
-import { isObject, MessagingContract } from '@zemro/wire';
+import {
+  isPayload,
+  MessagingContract,
+  type ResendRequest,
+  type SiblingCopy,
+  type SiblingCopyRequest,
+  type SiblingCopySend,
+} from '@zemro/wire';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { DmEncryptor } from '../crypto/dm_encryptor';
@@ -104,7 +111,7 @@ export class ResendAnswers {
   }
 
   private async resend(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    if (!isPayload<ResendRequest>(data)) return;
     const from = jsonText(data.from);
     const conversationId = jsonText(data.conversationId);
     const messageId = jsonText(data.messageId);
@@ -145,7 +152,7 @@ export class ResendAnswers {
   }
 
   private async siblingCopy(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    if (!isPayload<SiblingCopyRequest>(data)) return;
     const requestId = jsonText(data.requestId);
     const messageId = jsonText(data.messageId);
     const conversationId = jsonText(data.conversationId);
@@ -189,11 +196,11 @@ export class ResendAnswers {
       sourceDeviceId: thisDevice,
       ciphertext: sealed.ciphertext,
       initialMessage: sealed.initialMessage,
-    });
+    } satisfies SiblingCopySend);
   }
 
   private async applyCopy(data: unknown): Promise<void> {
-    if (!isObject(data)) return;
+    if (!isPayload<SiblingCopy>(data)) return;
     const requestId = jsonText(data.requestId);
     const messageId = jsonText(data.messageId);
     const sourceDeviceId = jsonText(data.sourceDeviceId);
