@@ -63,6 +63,12 @@ const packageInternals = {
     'Import a workspace package through its entry point ("@zemro/<name>", "/node", "/web" or "/testing"), not its files.',
 };
 
+// The wire's schemas are written with a schema library that only @zemro/wire depends on.
+const schemaLibrary = {
+  regex: String.raw`^valibot(/|$)`,
+  message: 'Wire payloads and their schemas live in @zemro/wire: read them through its exports.',
+};
+
 // Test doubles and test support serve tests, benchmarks and dev pages, never the product.
 const testingSupport = {
   regex: String.raw`(^|/)(testing|test)(/|$)|^@zemro/[^/]+/testing$|^@zemro/local-server$`,
@@ -85,11 +91,11 @@ const layerRules = appLayers.flatMap((layer) => [
   {
     files: layer.files,
     ignores: testFiles,
-    rules: restrictedImports([...layerPatterns(layer), packageInternals, testingSupport]),
+    rules: restrictedImports([...layerPatterns(layer), packageInternals, schemaLibrary, testingSupport]),
   },
   {
     files: layer.files.map((glob) => glob.replace(/\{ts,tsx\}$/, 'test.{ts,tsx}')),
-    rules: restrictedImports([...layerPatterns(layer), packageInternals]),
+    rules: restrictedImports([...layerPatterns(layer), packageInternals, schemaLibrary]),
   },
 ]);
 
@@ -108,6 +114,7 @@ const otherRules = [
     files: ['local-server/**/*.ts'],
     rules: restrictedImports([
       packageInternals,
+      schemaLibrary,
       {
         regex: String.raw`^(\.\./)+(app|bench)(/|$)`,
         message: 'The local server speaks to the app only through the packages it shares.',

@@ -38,6 +38,8 @@ describe('the layer rules', () => {
     ['local-server/src/routes/x.ts', '@zemro/hub/wire', 'through its entry point'],
     ['local-server/src/routes/x.ts', '@zemro/wire/paths/fixed_paths', 'through its entry point'],
     ['app/src/features/x/data/api.ts', '@zemro/wire/guards', 'through its entry point'],
+    ['app/src/features/x/data/api.ts', 'valibot', 'live in @zemro/wire'],
+    ['local-server/src/routes/x.ts', 'valibot', 'live in @zemro/wire'],
     ['app/src/core/net/monitor.ts', '../../testing/fake_connectivity', 'not product code'],
     ['app/src/features/x/data/store.ts', '@zemro/local-server', 'not product code'],
     ['bench/startup/index.ts', '../../app/e2e/harness', 'do not import the browser tests'],
