@@ -7,7 +7,7 @@ import { FoundUser } from '../domain/contact';
 import { ContactNumbers } from '../domain/contact_numbers';
 import { AddContactSheet, type AddContactLookups } from './add_contact_sheet';
 import { NewChatScreen } from './new_chat_screen';
-import { afterOverlaysClose } from '../../home/ui/after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 
 /** What the new-chat screen's builder reads of the run's services. */
 export interface ContactServices {

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { ChatRowActions } from '../../messaging/data/chat_row_actions';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { confirmRowAction, later, type ChatRowMenuEntry } from '../../messaging/ui/chat_row_menu';
-import { afterOverlaysClose } from './after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { HomeIcon } from './home_icons';
 import type { HomeWiring } from './home_wiring';
 

@@ -8,7 +8,7 @@ import { RecentSearches, recentSearchesDocName } from '../../messaging/data/rece
 import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
-import { afterOverlaysClose } from './after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { chatRowActionsFor, chatRowMenu } from './chat_row_menu';
 import { DesktopHomeScreen } from './desktop/desktop_home_screen';
 import { callsTabFor, channelsScreenFor } from './home_tabs';

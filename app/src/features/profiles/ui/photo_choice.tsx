@@ -9,7 +9,7 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { LocalImage } from './local_image';
-import { afterOverlaysClose } from '../../home/ui/after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { ProfileIcon } from './profile_icons';
 import styles from './photo_choice.module.css';
 

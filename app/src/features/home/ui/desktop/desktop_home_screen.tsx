@@ -6,7 +6,7 @@ import type { ManagedGroup } from '../../../groups/domain/managed_group';
 import { newDirectChatRow, type ChatRow } from '../../../messaging/domain/chat_row';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { settingsFor } from '../open_settings';
-import { afterOverlaysClose } from '../after_overlays';
+import { afterOverlaysClose } from '../../../../shared/platform/web_after_overlays';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { channelsScreenFor } from '../home_tabs';
 import { MessagingContract } from '../../../../contract/messaging_contract';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../shared/widgets/overlay';
+import type { ScreenContext } from '../widgets/overlay';
 
 /**
  * Resolves once no overlay holds Back any more and the browser has gone back over the history
