@@ -5,7 +5,7 @@ import { AppL10n } from './core/l10n/app_l10n';
 import { directionOf } from './core/l10n/languages';
 import { PageStack } from './core/navigation/page_stack';
 import { Navigator } from './core/navigation/ui/navigator';
-import { SessionGate } from './features/auth/ui/session_gate';
+import { SessionGate } from './session_gate';
 import { buildSettings } from './contract/build_settings';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { UpdateBanner } from './features/update/ui/update_banner';
