@@ -12,7 +12,7 @@ import { Modal } from '../../../shared/widgets/modal';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { DisappearTimers } from '../disappear_timers';
 import styles from './disappear_timer_card.module.css';
-import { disappearTimerChoices, disappearTimerName, TimerNoticeText } from './timer_notice_text';
+import { disappearTimerChoices, disappearTimerName, TimerNoticeText } from '../domain/timer_notice_text';
 
 /** A stopwatch, drawn in the current colour. */
 export function TimerIcon({ size }: { size: number }) {
