@@ -1,3 +1,5 @@
+import type { BlockedUser } from '../../moderation/domain/blocked_user';
+
 /** Who may see or do something. */
 export const Audience = {
   everyone: 'everyone',
@@ -72,15 +74,6 @@ export class PrivacySettings {
       change.autoDeleteMonths ?? this.autoDeleteMonths,
     );
   }
-}
-
-/** One blocked user as the server listed them. */
-export interface BlockedUser {
-  /** When the block was made, in milliseconds; null when unknown. */
-  readonly at: number | null;
-  readonly id: string;
-  /** The name the server knows, or null. */
-  readonly name: string | null;
 }
 
 /** The blocked users of a server list (or its kept copy); objects without an id are skipped. */
