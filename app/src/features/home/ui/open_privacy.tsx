@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { linkedDevicesRouteFor } from '../../devices/ui/device_openers';
-import { privacyRouteFor } from '../../privacy/ui/privacy_openers';
+import { privacyPageFor } from '../../account/ui/account_entries';
 import type { HomeWiring } from './home_wiring';
 
 /** The privacy choices; none until the privacy feature's services exist. */
 export function privacyFor(wiring: HomeWiring): ReactNode | undefined {
-  return privacyRouteFor(wiring)?.build();
+  return privacyPageFor(wiring)?.build();
 }
 
 /** The account's linked devices; none until device linking is built. */
