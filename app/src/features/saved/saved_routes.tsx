@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../core/db/app_database';
+import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { PageRoute } from '../../core/navigation/page_stack';
@@ -36,6 +37,15 @@ export function savedStoreFor(services: Pick<SavedServices, 'database' | 'profil
     stores.set(services.database, store);
   }
   return store;
+}
+
+/** Saving a chat's messages to Saved Messages; none without its store. */
+export function savedTargetFor(
+  services: Pick<SavedServices, 'database' | 'profiles'>,
+): { save(message: Message): Promise<boolean>; canSave(message: Message): boolean } | undefined {
+  const store = savedStoreFor(services);
+  if (store === undefined) return undefined;
+  return { save: (message) => store.save(message), canSave: (message) => SavedStore.canSave(message) };
 }
 
 /** A new Saved Messages row for a chat list; its owner disposes it when the list closes. */

@@ -99,9 +99,20 @@ export class SavedRow extends ChangeNotifier {
 const savedPhrase = 'saved messages';
 
 /**
- * A chat list page's rows with the Saved Messages row (null) where it goes: only on the "all"
- * folder, while the query is empty or part of its phrase, and where `indexIn` puts it.
+ * Where the Saved Messages row goes among a chat list page's rows: only on the "all" folder,
+ * while the query is empty or part of its phrase, and where `indexIn` puts it; null elsewhere.
  */
+export function savedRowIndex(
+  rows: readonly Pick<ChatRow, 'pinned' | 'lastAt'>[],
+  saved: SavedRow,
+  folderId: string | undefined,
+  query: string,
+): number | null {
+  if (folderId !== 'all' || (query !== '' && !savedPhrase.includes(query))) return null;
+  return saved.indexIn(rows);
+}
+
+/** A chat list page's rows with the Saved Messages row (null) where `savedRowIndex` puts it. */
 export function withSavedRow<R extends Pick<ChatRow, 'pinned' | 'lastAt'>>(
   rows: readonly R[],
   saved: SavedRow | undefined,
@@ -109,8 +120,7 @@ export function withSavedRow<R extends Pick<ChatRow, 'pinned' | 'lastAt'>>(
   query: string,
 ): (R | null)[] {
   const items: (R | null)[] = [...rows];
-  if (saved === undefined || folderId !== 'all' || (query !== '' && !savedPhrase.includes(query))) return items;
-  const at = saved.indexIn(rows);
+  const at = saved === undefined ? null : savedRowIndex(rows, saved, folderId, query);
   if (at !== null) items.splice(at, 0, null);
   return items;
 }

@@ -19,6 +19,7 @@ import { showTappedChat } from './open_tapped';
 import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { savedRowFor } from '../../saved/saved_routes';
+import { savedChatListRow } from '../../saved/ui/saved_chat_row';
 import { channelRouteFor, chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
 import { myNameOf, myProfileFor } from './open_profile';
 import { newChatFor } from './open_contacts';
@@ -131,7 +132,13 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
             recentSearches={recents}
             {...(savedRow === undefined || savedScreen === undefined
               ? {}
-              : { saved: { row: savedRow, onOpen: () => push(savedScreen) } })}
+              : {
+                  saved: savedChatListRow(
+                    savedRow,
+                    () => push(savedScreen),
+                    (e) => wiring.reporter.swallowed(e, 'saved row'),
+                  ),
+                })}
           />
         ),
       },

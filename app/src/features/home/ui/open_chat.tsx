@@ -5,7 +5,7 @@ import type { ChatRow } from '../../messaging/domain/chat_row';
 import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
 import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { savedScreenFor as savedMessagesScreenFor } from '../../saved/saved_routes';
+import { savedScreenFor as savedMessagesScreenFor, savedTargetFor } from '../../saved/saved_routes';
 import { personProfileFor } from './open_profile';
 import { myIdOf, type HomeWiring } from './home_wiring';
 
@@ -63,7 +63,10 @@ function DirectChat({
   const me = myIdOf(wiring);
   const { messaging, messageChanges } = wiring;
   // Built once a chat: a new forwarder and search on every render would restart what they watch.
-  const services = useMemo(() => chatActionsServices(wiring, conversationId), [wiring, conversationId]);
+  const services = useMemo(
+    () => chatActionsServices(wiring, conversationId, savedTargetFor(wiring)),
+    [wiring, conversationId],
+  );
   // A space has no profile page; anyone else's opens over the chat and its message action comes back.
   const profile =
     options.isSpace === true

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Listenable } from '../../../core/async/notifier';
 import { useNotified } from '../../../core/async/use_listenable';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -29,8 +30,6 @@ import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
-import { withSavedRow, type SavedRow } from '../../saved/saved_row';
-import { SavedChatRow } from '../../saved/ui/saved_chat_row';
 import styles from './chat_list_screen.module.css';
 
 /** "1 member", else the count and " members" (fixed English in every language). */
@@ -483,8 +482,17 @@ export interface ChatListScreenProps {
   readonly moreEntries?: readonly MoreMenuItem[];
   /** The chats opened from searches; absent, only the strip of first chats shows. */
   readonly recentSearches?: RecentSearches;
-  /** The Saved Messages row and what opens the screen; absent, the list has no such row. */
-  readonly saved?: { readonly row: SavedRow; readonly onOpen: () => void };
+  /** The Saved Messages row, handed in by the home screen; absent, the list has no such row. */
+  readonly saved?: ChatListExtraRow;
+}
+
+/** A row of another feature among the chats (Saved Messages): where it goes and how it draws. */
+export interface ChatListExtraRow {
+  /** Tells the list that the row moved, showed or hid. */
+  readonly changes: Listenable;
+  /** The row's place among a folder's shown rows for the query; null while it is not shown. */
+  placeIn(rows: readonly ChatRow[], folderId: string, query: string): number | null;
+  render(tabIndex: number): ReactNode;
 }
 
 function entriesOf(input: readonly RowMenuEntryInput[], onError: (e: unknown) => void): ChatRowMenuEntry[] {
@@ -532,7 +540,7 @@ export function ChatListScreen({
   const [selected, setSelected] = useState(0);
   const folderStore = chatList.folders;
   useNotified(folderStore);
-  useNotified(saved?.row);
+  useNotified(saved?.changes);
 
   useEffect(() => {
     void chatList.refreshFromServer();
@@ -622,7 +630,9 @@ export function ChatListScreen({
       ) : (
         <p className={styles.empty}>{l10n.noChatsYet}</p>
       );
-    const items = withSavedRow(shown, saved?.row, folder.id, query);
+    const items: (ChatRow | null)[] = [...shown];
+    const at = saved?.placeIn(shown, folder.id, query) ?? null;
+    if (at !== null) items.splice(at, 0, null);
     return (
       <VirtualList
         items={items}
@@ -632,16 +642,7 @@ export function ChatListScreen({
         restoreKey={`chat-list-${folder.id}`}
         empty={empty}
         renderRow={(row, _, focus) =>
-          row === null ? (
-            <SavedChatRow
-              row={saved!.row}
-              onOpen={saved!.onOpen}
-              tabIndex={focus.tabIndex}
-              onError={(e) => reporter.swallowed(e, 'saved row')}
-            />
-          ) : (
-            renderRow(row, focus.tabIndex)
-          )
+          row === null ? saved!.render(focus.tabIndex) : renderRow(row, focus.tabIndex)
         }
       />
     );

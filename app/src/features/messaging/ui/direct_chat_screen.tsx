@@ -32,7 +32,6 @@ import type { SearchHit } from '../data/message_search';
 import { textHolds } from '../domain/search_hits';
 import type { Forwarder } from './forward/forwarder';
 import { ChatReactions, type ReactionService } from './actions/chat_reactions';
-import { SavedStore } from '../../saved/saved_store';
 import { openForward } from './forward/forward_screen';
 import { ChatSearch } from './search/chat_search';
 import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
@@ -326,7 +325,7 @@ export function DirectChatScreen({
       allowed.add('delete');
     }
     if (forwarder?.canForward(message)) allowed.add('forward');
-    if (forwarder?.savesMessages === true && SavedStore.canSave(message)) allowed.add('saveMessage');
+    if (forwarder?.canSave(message) === true) allowed.add('saveMessage');
     if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
     return allowed;
   };

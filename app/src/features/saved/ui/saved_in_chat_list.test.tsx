@@ -8,6 +8,7 @@ import { FolderStore } from '../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
 import { SavedRow } from '../saved_row';
+import { savedChatListRow } from './saved_chat_row';
 import { testChatRow } from '../../../testing/chat_rows';
 
 const chat = (id: string, lastAt: number, pinned = false): ChatRow =>
@@ -27,7 +28,7 @@ async function mount(stored: string | null, newest: number) {
       }}
       reporter={{ swallowed: () => {} }}
       onOpen={() => {}}
-      saved={{ row, onOpen }}
+      saved={savedChatListRow(row, onOpen, () => {})}
     />,
   );
   await act(() => new Promise((r) => setTimeout(r, 10)));
