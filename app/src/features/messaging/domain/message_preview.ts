@@ -82,7 +82,7 @@ function cutWithin(text: string, units: number): string {
   return text.slice(0, end);
 }
 
-export const ChatListItem = {
+export const DirectChatPreview = {
   /** The last-message line of a direct chat row. */
   preview(l10n: AppLocalizations, row: Pick<ChatRow, 'lastContent' | 'lastType'>): string {
     if (row.lastContent === null && row.lastType === null) return l10n.noMessagesYet;
@@ -90,7 +90,7 @@ export const ChatListItem = {
   },
 } as const;
 
-export const GroupChatListRow = {
+export const GroupChatPreview = {
   /** The last-message line of a group chat row: long texts end in "..." after 50 units. */
   preview(l10n: AppLocalizations, content: string | null | undefined, type: string): string {
     const kind = type.toLowerCase();

@@ -25,7 +25,7 @@ import type { ChatList } from '../data/chat_list';
 import type { RecentSearches } from '../data/recent_searches';
 import { builtInFolders, ChatFolder, type FolderKind, type FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
-import { ChatListItem as DirectPreview, GroupChatListRow as GroupPreview } from '../domain/message_preview';
+import { DirectChatPreview as DirectPreview, GroupChatPreview as GroupPreview } from '../domain/message_preview';
 import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';

@@ -7,7 +7,7 @@ import { chatListTime } from '../../../../shared/format/times';
 import { Icon, LineIcon } from '../../../../shared/widgets/icons';
 import { usePressActions } from '../../../../shared/widgets/press_actions';
 import { UserAvatar } from '../../../../shared/widgets/user_avatar';
-import { GroupChatListRow } from '../../../messaging/domain/message_preview';
+import { GroupChatPreview } from '../../../messaging/domain/message_preview';
 import { unreadBadgeText } from '../../../messaging/ui/chat_list_screen';
 import type { GroupRole } from '../../domain/group_access';
 import { ManagedGroup } from '../../domain/managed_group';
@@ -17,7 +17,7 @@ import styles from './manage_group_views.module.css';
 function previewOf(l10n: ReturnType<typeof useL10n>, group: ManagedGroup): string | null {
   const { lastContent, lastType } = group.row;
   if (lastContent === null && lastType === null) return null;
-  return GroupChatListRow.preview(l10n, lastContent, lastType ?? 'text');
+  return GroupChatPreview.preview(l10n, lastContent, lastType ?? 'text');
 }
 
 /** The group's own colour, deepened so the white count reads on every colour of the palette (4.5:1 at least). */
