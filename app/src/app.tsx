@@ -8,7 +8,7 @@ import { Navigator } from './core/navigation/ui/navigator';
 import { SessionGate } from './session_gate';
 import { buildSettings } from './contract/build_settings';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
-import { UpdateBanner } from './features/update/ui/update_banner';
+import { UpdateBanner } from './features/update';
 import type { AppUpdate } from './core/platform/app_update';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { cssColor } from './core/theme/color';

@@ -1,9 +1,8 @@
 import type { PageRoute } from './core/navigation/page_stack';
-import { linkQrLoginRouteFor, linkedDevicesRouteFor } from './features/devices/ui/device_openers';
-import { privacyPageFor } from './features/account/ui/account_entries';
-import { changeNumberRouteFor } from './features/account/ui/change_number_screen';
-import { settingsFor } from './features/home/ui/open_settings';
-import { reportRoute } from './features/moderation/ui/report_screen';
+import { linkedDevicesRouteFor, linkQrLoginRouteFor } from './features/devices';
+import { changeNumberRouteFor, privacyPageFor } from './features/account';
+import { settingsFor } from './features/home';
+import { reportRoute } from './features/moderation';
 import type { Wiring } from './wiring/wiring';
 
 /**

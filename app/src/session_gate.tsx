@@ -1,5 +1,15 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import type { ChatLink, ParkedLinks, ParkedShares } from './features/auth/domain/parked_links';
+import {
+  type AuthApi,
+  type ChatLink,
+  linkQrLoginRoute,
+  type LocalDataOwner,
+  type NativeDevicePlatform,
+  type ParkedLinks,
+  type ParkedShares,
+  type SignOut,
+  WelcomeScreen,
+} from './features/auth';
 import { useListenable, useNotified } from './core/async/use_listenable';
 import { useL10n } from './core/l10n/ui/l10n_scope';
 import type { AppLocalizations } from './core/l10n/gen/app_localizations';
@@ -15,17 +25,9 @@ import type { BackDispatcher } from './shared/back_closes_overlay';
 import { OpensParked } from './shared/widgets/opens_parked';
 import { useScreenContext } from './shared/widgets/overlay';
 import { usePageContext, type PageContext } from './shared/widgets/page_context';
-import { HomeScreen } from './features/home/ui/home_screen';
-import type { HomeWiring } from './features/home/ui/home_wiring';
-import type { NewAccountSetup } from './features/onboarding/new_account_setup';
-import { onboardingFor } from './features/onboarding/ui/onboarding_router';
-import { StartupFailureScreen } from './features/startup/ui/startup_failure_screen';
-import type { AuthApi } from './features/auth/data/auth_api';
-import type { NativeDevicePlatform } from './features/auth/platform/native_device_platform';
-import type { LocalDataOwner } from './features/auth/state/local_data_owner';
-import type { SignOut } from './features/auth/state/sign_out';
-import { linkQrLoginRoute } from './features/auth/ui/link_qr_login';
-import { WelcomeScreen } from './features/auth/ui/welcome_screen';
+import { HomeScreen, type HomeWiring } from './features/home';
+import { type NewAccountSetup, onboardingFor } from './features/onboarding';
+import { StartupFailureScreen } from './features/startup';
 
 /** The openers of parked items, given by the home screen's routers once they exist. */
 export interface ParkedOpeners {

@@ -2,7 +2,7 @@ import type { Subscription } from 'rxjs';
 import { systemClock, type Clock } from '../../core/async/clock';
 import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
-import type { ChatRow } from '../messaging/domain/chat_row';
+import type { ChatRow } from '../messaging';
 import type { SavedStore } from './saved_store';
 
 /**

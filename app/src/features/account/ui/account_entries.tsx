@@ -1,11 +1,9 @@
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { PageRoute } from '../../../core/navigation/page_stack';
-import { askTwoStepPin } from '../../auth/ui/two_step_pin_dialog';
-import { linkedDevicesRouteFor, type DeviceScreensServices } from '../../devices/ui/device_openers';
-import { privacyRouteFor, type PrivacyScreensServices } from '../../privacy/ui/privacy_openers';
-import type { SettingsEntries } from '../../settings/ui/settings_screen';
-import type { AuthApi } from '../../auth/data/auth_api';
-import type { NativeDevicePlatform } from '../../auth/platform/native_device_platform';
+import { askTwoStepPin, type AuthApi, type NativeDevicePlatform } from '../../auth';
+import { type DeviceScreensServices, linkedDevicesRouteFor } from '../../devices';
+import { privacyRouteFor, type PrivacyScreensServices } from '../../privacy';
+import type { SettingsEntries } from '../../settings';
 import type { AccountDeletion, AccountSchedule } from '../data/account_deletion';
 import { changeNumberFor, ChangeNumberScreen, type ChangeNumberServices } from './change_number_screen';
 import { confirmDeleteAccount, confirmWipeContent, ScheduledBars } from './scheduled_actions';

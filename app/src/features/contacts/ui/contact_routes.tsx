@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
-import type { Profiles } from '../../profiles/profiles';
+import type { Profiles } from '../../profiles';
 import type { Contacts } from '../contacts';
 import { FoundUser } from '../domain/contact';
 import { ContactNumbers } from '../domain/contact_numbers';

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import type { ChatRow } from '../../messaging/domain/chat_row';
+import type { ChatRow } from '../../messaging';
 import { groupRoleOf, type GroupRole } from './group_access';
 import type { GroupRecord } from './group_record';
 

@@ -1,12 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
+import { type NewOwnDevicesHook, showKtNewDeviceNotice } from '../../messaging';
 import type { HomeWiring } from './home_wiring';
-import { showKtNewDeviceNotice } from '../../messaging/ui/kt_new_device_notice';
 import { offerCloudRestore, startAutoBackup } from './open_backups';
 import { linkedDevicesFor } from './open_privacy';
-import { HistoryPrompt } from '../../history_transfer/ui/history_prompt';
+import { HistoryPrompt } from '../../history_transfer';
 import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
 
 /**

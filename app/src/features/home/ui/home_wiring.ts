@@ -6,21 +6,19 @@ import type { ApiClient } from '../../../core/http/api_client';
 import type { AppLanguage } from '../../../core/l10n/app_language';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
-import type { Disappearing } from '../../disappearing/disappearing';
-import type { Groups } from '../../groups/groups';
-import type { Messaging } from '../../messaging/messaging';
-import type { MessageChanges } from '../../messaging/pipeline/message_changes';
-import type { Reactions } from '../../messaging/pipeline/reactions';
-import type { Presence } from '../../presence/presence';
-import type { Profiles } from '../../profiles/profiles';
-import type { Contacts } from '../../contacts/contacts';
-import type { Moderation } from '../../moderation/moderation';
-import type { Locate } from '../../nearby/platform/locator';
-import type { SignOut } from '../../auth/state/sign_out';
+import type { Disappearing } from '../../disappearing';
+import type { Groups } from '../../groups';
+import type { MessageChanges, Messaging, Reactions } from '../../messaging';
+import type { Presence } from '../../presence';
+import type { Profiles } from '../../profiles';
+import type { Contacts } from '../../contacts';
+import type { Moderation } from '../../moderation';
+import type { Locate } from '../../nearby';
+import type { SignOut } from '../../auth';
 import type { NetworkMonitor } from '../../../core/net/network_monitor';
 import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { BackupKit } from './open_backups';
-import type { NotificationTaps } from '../../notifications/state/notification_taps';
+import type { NotificationTaps } from '../../notifications';
 
 /**
  * The run's services as the home screens and the routers read them: the members of the app's

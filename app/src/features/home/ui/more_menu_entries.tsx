@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import type { AppTheme } from '../../../core/theme/app_theme';
 import { deepOrange, purple, swatchColor, teal } from '../../../core/theme/material_colors';
-import type { MoreMenuItem } from '../../messaging/ui/more_menu';
+import type { MoreMenuItem } from '../../messaging';
 import { settingsFor } from './open_settings';
 import type { IconName } from '../../../shared/widgets/icons';
 import type { Color } from '../../../core/theme/color';

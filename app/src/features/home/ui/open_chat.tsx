@@ -1,11 +1,9 @@
 import { useMemo, type ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '../../../contract/messaging_contract';
-import type { ChatRow } from '../../messaging/domain/chat_row';
-import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
-import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
+import { chatActionsServices, type ChatRow, DirectChatScreen } from '../../messaging';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { savedScreenFor as savedMessagesScreenFor, savedTargetFor } from '../../saved/saved_routes';
+import { savedScreenFor as savedMessagesScreenFor, savedTargetFor } from '../../saved';
 import { personProfileFor } from './open_profile';
 import { myIdOf, type HomeWiring } from './home_wiring';
 

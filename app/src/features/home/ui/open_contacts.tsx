@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import { newChatFor as buildNewChat } from '../../contacts/ui/contact_routes';
+import { newChatFor as buildNewChat } from '../../contacts';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import { directChatFor } from './open_chat';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { nearbyFor as buildNearby } from '../../nearby/ui/nearby_route';
+import { nearbyFor as buildNearby } from '../../nearby';
 import type { HomeWiring } from './home_wiring';
 import { directChatFor } from './open_chat';
 

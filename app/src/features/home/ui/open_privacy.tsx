@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { linkedDevicesRouteFor } from '../../devices/ui/device_openers';
-import { privacyPageFor } from '../../account/ui/account_entries';
+import { linkedDevicesRouteFor } from '../../devices';
+import { privacyPageFor } from '../../account';
 import type { HomeWiring } from './home_wiring';
 
 /** The privacy choices; none until the privacy feature's services exist. */

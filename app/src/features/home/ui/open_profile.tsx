@@ -5,9 +5,9 @@ import {
   myQrFor as buildMyQr,
   personProfileFor as buildPersonProfile,
   type PersonProfileOptions,
-} from '../../profiles/ui/profile_routes';
+} from '../../profiles';
 import type { PageContext } from '../../../shared/widgets/page_context';
-import type { ReportCategory, ReportResult } from '../../moderation/report_api';
+import type { ReportCategory, ReportResult } from '../../moderation';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import { directChatFor } from './open_chat';
 import { settingsFor } from './open_settings';

@@ -1,14 +1,16 @@
 import type { ReactNode } from 'react';
 import type { FileSystem } from '../../../core/platform/file_system';
 import type { ChatWallpapers } from '../../../shared/wallpaper/chat_wallpapers';
-import type { MediaPrefs } from '../../media/data/media_prefs';
-import type { NotificationPrefs } from '../../notifications/data/notification_prefs';
-import { MyProfileHeader } from '../../profiles/ui/my_profile_header';
-import { myProfileFor, myQrFor } from '../../profiles/ui/profile_routes';
-import { webWallpaperPhotoPicker } from '../../settings/platform/web_wallpaper_photo';
-import type { Appearance } from '../../settings/state/appearance';
-import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings_screen';
-import { accountEntriesFor } from '../../account/ui/account_entries';
+import type { MediaPrefs } from '../../media';
+import type { NotificationPrefs } from '../../notifications';
+import { myProfileFor, MyProfileHeader, myQrFor } from '../../profiles';
+import {
+  type Appearance,
+  type SettingsEntries,
+  SettingsScreen,
+  webWallpaperPhotoPicker,
+} from '../../settings';
+import { accountEntriesFor } from '../../account';
 import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import { myIdOf } from './home_wiring';

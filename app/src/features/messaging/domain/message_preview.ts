@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import { chatExtraPayload, replyQuoteLabel } from '../../../shared/format/reply_quote';
-import { TimerNoticeText } from '../../disappearing/domain/timer_notice_text';
+import { TimerNoticeText } from '../../disappearing';
 import type { ChatRow } from './chat_row';
 
 const mediaTypes = new Set(['voice', 'image', 'video', 'audio', 'file', 'pdf', 'document', 'view_once']);

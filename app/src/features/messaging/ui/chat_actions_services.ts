@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { KeptMessages } from '../../disappearing/kept_messages';
+import type { KeptMessages } from '../../disappearing';
 import { MessageChangeStore } from '../data/message_change_store';
 import { searchConversation, type SearchHit } from '../data/message_search';
 import type { Messaging } from '../messaging';

@@ -18,14 +18,21 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { VirtualList } from '../../../shared/widgets/virtual_list';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
-import { offline, type PeerPresence } from '../../presence/presence';
-import { PresenceBuilder } from '../../presence/ui/presence_builder';
-import { usePresence, type ScreenPresence } from '../../presence/ui/presence_scope';
+import {
+  offline,
+  type PeerPresence,
+  PresenceBuilder,
+  type ScreenPresence,
+  usePresence,
+} from '../../presence';
 import type { ChatList } from '../data/chat_list';
 import type { RecentSearches } from '../data/recent_searches';
 import { builtInFolders, ChatFolder, type FolderKind, type FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
-import { DirectChatPreview as DirectPreview, GroupChatPreview as GroupPreview } from '../domain/message_preview';
+import {
+  DirectChatPreview as DirectPreview,
+  GroupChatPreview as GroupPreview,
+} from '../domain/message_preview';
 import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';

@@ -27,7 +27,7 @@ import {
 } from './actions/message_actions';
 import { selectionAppBar } from './actions/selection_widgets';
 import { useNotified } from '../../../core/async/use_listenable';
-import type { KeptMessages } from '../../disappearing/kept_messages';
+import type { KeptMessages } from '../../disappearing';
 import type { SearchHit } from '../data/message_search';
 import { textHolds } from '../domain/search_hits';
 import type { Forwarder } from './forward/forwarder';
@@ -47,8 +47,7 @@ import { ChatComposer } from './chat_composer';
 import { ChatHeaderPill, type CallAction, type PillEntry } from './chat_header_pill';
 import { DmPresenceTitle, typingLineText } from './dm_bar_subtitle';
 import { peerNameOf, useNames, type PeerNames } from './peer_names';
-import { PresenceBuilder } from '../../presence/ui/presence_builder';
-import { usePresence, type ScreenPresence } from '../../presence/ui/presence_scope';
+import { PresenceBuilder, type ScreenPresence, usePresence } from '../../presence';
 
 export interface DirectChatScreenProps {
   readonly conversationId: string;

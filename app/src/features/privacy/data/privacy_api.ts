@@ -2,7 +2,7 @@ import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { Refusal } from '../../../core/http/api_reply';
-import type { BlockedUser } from '../../moderation/domain/blocked_user';
+import type { BlockedUser } from '../../moderation';
 import { blockedFrom, PrivacySettings, type Audience } from '../domain/privacy_settings';
 
 /**

@@ -1,4 +1,4 @@
-import type { BlockedUser } from '../../moderation/domain/blocked_user';
+import type { BlockedUser } from '../../moderation';
 
 /** Who may see or do something. */
 export const Audience = {

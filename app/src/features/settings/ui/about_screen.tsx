@@ -5,7 +5,7 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
-import { PrivacyCard } from '../../privacy/ui/privacy_cards';
+import { PrivacyCard } from '../../privacy';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import styles from './about_screen.module.css';
 import pages from './settings_pages.module.css';

@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
-import { PrivacyCard, PrivacySection } from '../../privacy/ui/privacy_cards';
+import { PrivacyCard, PrivacySection } from '../../privacy';
 import { LinkRow, openProductLink, productLinks } from './about_screen';
 import styles from './help_screen.module.css';
 import pages from './settings_pages.module.css';

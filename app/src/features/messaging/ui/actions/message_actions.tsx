@@ -8,7 +8,7 @@ import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import { replyQuoteLabel, replyQuoteWire } from '../../../../shared/format/reply_quote';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { usePressActions, type MenuOrigin } from '../../../../shared/widgets/press_actions';
-import { ViewOnce } from '../../../media/domain/view_once';
+import { ViewOnce } from '../../../media';
 import { MessageStatus, parseMessageStatus } from '../../domain/message_status';
 import { webFrameSource } from '../../../../core/theme/ui/frames';
 import type { ChatReactions } from './chat_reactions';
