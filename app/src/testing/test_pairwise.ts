@@ -1,14 +1,14 @@
 /** Helpers for tests of the pairwise pipeline: an in-memory session store and bundles of test engines. */
 import { base64 } from '@scure/base';
-import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
-import { startedTestEngine } from '../../../core/crypto/test_engines';
-import { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { ApiClient } from '../../../core/http/api_client';
-import { ApiReply } from '../../../core/http/api_reply';
-import { DeviceSessionState, type DeviceSessionStore } from '../data/device_session_store';
-import { DeviceBundle } from '../domain/device_bundle';
-import { DmCiphertext } from './dm_encryptor';
-import { buildPairwise, type Pairwise } from './pairwise';
+import type { E2eeEngine } from '../core/crypto/e2ee_engine';
+import { startedTestEngine } from './test_engines';
+import { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import { ApiReply } from '../core/http/api_reply';
+import { DeviceSessionState, type DeviceSessionStore } from '../features/messaging/data/device_session_store';
+import { DeviceBundle } from '../features/messaging/domain/device_bundle';
+import { DmCiphertext } from '../features/messaging/crypto/dm_encryptor';
+import { buildPairwise, type Pairwise } from '../features/messaging/crypto/pairwise';
 
 export class MemoryDeviceSessionStore implements DeviceSessionStore {
   readonly rows = new Map<string, DeviceSessionState>();

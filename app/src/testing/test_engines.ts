@@ -4,9 +4,9 @@
  */
 import { E2eeCore, MemoryStoreFiles, InProcessTransport, type CoreTransport } from '@zemro/e2ee_core';
 import { NativeBridge, ZemroE2EE } from '@zemro/zemro_e2ee';
-import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
-import { E2eeEngine } from './e2ee_engine';
-import { LocalKey, cryptoStoreKeySlot } from './local_key';
+import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { E2eeEngine } from '../core/crypto/e2ee_engine';
+import { LocalKey, cryptoStoreKeySlot } from '../core/crypto/local_key';
 
 export interface TestEngineOptions {
   /** The store files; a device that keeps its files across a "restart" passes the same ones. */

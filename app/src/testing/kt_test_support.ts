@@ -1,6 +1,6 @@
 import { verifyHistoryChain, verifyLookupChain } from '@zemro/kt_log';
-import type { KtVerifier } from './engine_kt_verifier';
-import type { JsonDocument } from './local_set';
+import type { KtVerifier } from '../features/messaging/kt/engine_kt_verifier';
+import type { JsonDocument } from '../features/messaging/kt/local_set';
 
 /**
  * Named JSON documents in memory, stored as JSON text so that a value that has no JSON form fails
