@@ -11,7 +11,7 @@ import {
   settle,
   start,
   type Data,
-} from './chat_test_devices';
+} from '../testing/chat_test_devices';
 
 afterEach(cleanUp);
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { authOf, maxTokenTtlSeconds } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
-import * as world from './chat_test_devices';
+import * as world from '../testing/chat_test_devices';
 import {
   built,
   Device,
@@ -18,7 +18,7 @@ import {
   settle,
   until,
   type Data,
-} from './chat_test_devices';
+} from '../testing/chat_test_devices';
 
 let relay: ChatRelay;
 

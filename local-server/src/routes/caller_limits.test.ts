@@ -10,9 +10,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { defaultCallerLimits, signInLimits } from '../limits';
-import { base, built, cleanUp, folders, start, stop } from '../realtime/chat_test_devices';
+import { base, built, cleanUp, folders, start, stop } from '../testing/chat_test_devices';
 import { settingsFromEnv } from '../settings';
-import { call } from './route_test_calls';
+import { call } from '../testing/route_test_calls';
 
 let dataDir = '';
 

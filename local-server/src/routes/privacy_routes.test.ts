@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import { call } from './route_test_calls';
-import { built, cleanUp, Device, start } from '../realtime/chat_test_devices';
+import { call } from '../testing/route_test_calls';
+import { built, cleanUp, Device, start } from '../testing/chat_test_devices';
 import { contactsStoreOf } from '../store/contacts_store';
 
 beforeEach(() => start());

@@ -1,5 +1,5 @@
 /** An API request of a signed-in test user against the test server of `chat_test_devices`. */
-import { base } from '../realtime/chat_test_devices';
+import { base } from './chat_test_devices';
 
 export async function call(
   token: string,

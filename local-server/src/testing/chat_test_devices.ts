@@ -8,7 +8,7 @@ import { wsFactory } from '@zemro/hub/node';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { buildServer, type BuiltServer } from '../server';
-import { conversationIdOf } from './chat_relay';
+import { conversationIdOf } from '../realtime/chat_relay';
 
 export type Data = Record<string, unknown>;
 
