@@ -83,6 +83,8 @@ describe('the import rules', () => {
     ['app/src/core/crypto/e2ee_engine.ts', '../../testing/test_engines', 'not product code'],
     ['app/src/features/contacts/data/a.ts', '../../../testing/fake_api', 'not product code', 'dynamic'],
     ['app/src/features/contacts/data/store.ts', '@zemro/local-server', 'not product code'],
+    ['local-server/src/routes/a.ts', '../testing/chat_test_devices', 'not product code'],
+    ['packages/e2ee_core/src/a.ts', './testing/core_harness', 'not product code'],
     // Packages, the local server and the benchmarks.
     ['app/src/core/crypto/engine.ts', '@zemro/e2ee_core/bridge_codec', 'through its entry point'],
     ['local-server/src/routes/a.ts', '@zemro/hub/wire', 'through its entry point'],
@@ -118,6 +120,7 @@ describe('the import rules', () => {
     ['app/src/core/net/monitor.test.ts', '../../testing/fake_connectivity'],
     ['app/src/core/http/api_client.server.test.ts', '@zemro/local-server'],
     ['packages/hub/test/a.test.ts', '../src/wire'],
+    ['local-server/src/routes/a.test.ts', '../testing/route_test_calls'],
     ['bench/crypto/a.ts', '@zemro/zemro_e2ee/testing'],
     ['bench/startup/index.ts', '../../scripts/browser/chromium'],
   ])('lets %s import %s', async (file, specifier, form) => {

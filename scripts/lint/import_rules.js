@@ -121,7 +121,7 @@ const importsRule = {
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
       const to = placeOf(target);
 
-      // Workspace packages are reached by their names; the local server and the benchmarks too.
+      // A workspace package is reached by its name, from anywhere outside it.
       if (to.kind === 'package' && !(from.kind === 'package' && from.name === to.name)) {
         report(node, `Import @zemro/${to.name} by its name and entry point, not through its folder.`);
         return;
@@ -144,13 +144,16 @@ const importsRule = {
         );
         return;
       }
-      if (from.kind !== 'app') return;
-
       const supportFile = /(^|\/)(testing|test)(\/|$)|\.test(\.tsx?)?$/.test(target);
-      if (!test && (to.kind === 'testing' || to.kind === 'local-server' || supportFile)) {
+      const product = !test && ['app', 'package', 'local-server'].includes(from.kind);
+      if (
+        product &&
+        (supportFile || (from.kind === 'app' && (to.kind === 'testing' || to.kind === 'local-server')))
+      ) {
         report(node, testSupport);
         return;
       }
+      if (from.kind !== 'app') return;
       if (to.kind !== 'app') return;
 
       const fromAt = appLayers.indexOf(from.layer);
