@@ -18,7 +18,7 @@ export type { Reactions } from './pipeline/reactions';
 export type { NewOwnDevicesHook } from './kt/kt_seams';
 export type { ActionRow } from './ui/actions/message_actions_menu';
 export { MessageContextOverlay } from './ui/actions/message_context_overlay';
-export { chatActionsServices } from './ui/chat_actions_services';
+export { type ChatActionsSources, chatActionsServices } from './ui/chat_actions_services';
 export { ChatComposer } from './ui/chat_composer';
 export {
   type ChatListExtraRow,

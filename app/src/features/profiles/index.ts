@@ -11,4 +11,5 @@ export {
   myQrFor,
   personProfileFor,
   type PersonProfileOptions,
+  type ProfileServices,
 } from './ui/profile_routes';

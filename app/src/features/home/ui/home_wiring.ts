@@ -21,10 +21,11 @@ import type { BackupKit } from './open_backups';
 import type { NotificationTaps } from '../../notifications';
 
 /**
- * The run's services as the home screens and the routers read them: the members of the app's
- * `Wiring` they use, which the root hands down. A feature that has not been built is absent, and
- * every entry that would open it stays hidden; a feature that lands adds its member here and
- * fills its router.
+ * The run's services as the home screens read them: the members of the app's `Wiring` they use,
+ * which the root hands down. Each router takes only what it reads (a `Pick` of these, or the
+ * service record of the feature it opens). A feature that has not been built is absent, and every
+ * entry that would open it stays hidden; a feature that lands adds its member here and fills its
+ * router.
  */
 export interface HomeWiring {
   readonly session: Session;
@@ -55,6 +56,12 @@ export interface HomeWiring {
   readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
   readonly historyTransfer?: { requestNow(): Promise<boolean> };
 }
+
+/**
+ * What a router of a feature that has not landed reads of the run: nothing yet. The issue that
+ * fills its body gives it the members it reads, and the compiler then shows the callers.
+ */
+export type NotLandedWiring = Pick<HomeWiring, never>;
 
 /** The signed-in user's id, or the empty text when nobody is signed in. */
 export function myIdOf(wiring: Pick<HomeWiring, 'session'>): string {

@@ -10,7 +10,7 @@ import {
   SettingsScreen,
   webWallpaperPhotoPicker,
 } from '../../settings';
-import { accountEntriesFor } from '../../account';
+import { accountEntriesFor, type AccountEntryServices } from '../../account';
 import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import { myIdOf } from './home_wiring';
@@ -18,16 +18,20 @@ import { zemroAdsFor } from './open_ads';
 import { savedScreenFor } from './open_chat';
 import { ScanQrPage, type LinksWiring } from './open_links';
 
-/** The members of the run's services the settings list reads; an absent one hides its rows. */
-export interface SettingsWiring extends LinksWiring {
-  readonly appearance?: Appearance;
-  readonly wallpapers?: ChatWallpapers;
-  readonly notificationPrefs?: NotificationPrefs;
-  readonly mediaPrefs?: MediaPrefs;
-  readonly files?: FileSystem;
-  readonly signOut?: { userInitiated(): Promise<boolean> };
-  readonly backupKit?: BackupKit;
-}
+/**
+ * The members of the run's services the settings list reads, the account's rows' among them; an
+ * absent one hides its rows.
+ */
+export type SettingsWiring = LinksWiring &
+  AccountEntryServices & {
+    readonly appearance?: Appearance;
+    readonly wallpapers?: ChatWallpapers;
+    readonly notificationPrefs?: NotificationPrefs;
+    readonly mediaPrefs?: MediaPrefs;
+    readonly files?: FileSystem;
+    readonly signOut?: { userInitiated(): Promise<boolean> };
+    readonly backupKit?: BackupKit;
+  };
 
 /** What each row of the settings list opens, from this run's services. */
 export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
