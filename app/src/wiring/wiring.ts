@@ -18,34 +18,22 @@ import type {
   AccountSchedule,
   AuthApi,
   CallLog,
-  Calls,
-  Channels,
-  ChatLinks,
   Contacts,
   ContentWipe,
   DevicesApi,
   Disappearing,
-  Groups,
-  HistoryTransfer,
   LinkApprover,
   LinkCeremonyApi,
   LinkIdentityStore,
-  LiveLocation,
   LocalDataOwner,
-  Media,
   MessageChanges,
   Moderation,
   NativeDevicePlatform,
   NewAccountSetup,
-  Notifications,
-  Polls,
   Presence,
   Profiles,
   Reactions,
-  ShareInbox,
   SignOut,
-  Spaces,
-  Status,
 } from './seams';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Messaging } from '../features/messaging/messaging';
@@ -62,8 +50,8 @@ import type { ConnectionStatus } from '../core/net/connection_status';
 
 /**
  * Every long-lived service of the run, built once by `startWiring` and handed to the root of the
- * screen tree. Services that a later feature brings are optional: absent until that feature lands
- * and builds them at its step.
+ * screen tree. A feature that has not landed has no member here (its placeholder type waits in
+ * `seams.ts`); an optional member is one that start-up may leave out.
  */
 export interface WiringFields {
   config: AppConfig;
@@ -92,18 +80,7 @@ export interface WiringFields {
   socket: SocketConnection;
   router: EventRouter;
   presence?: Presence;
-  groups?: Groups;
-  media?: Media;
   disappearing?: Disappearing;
-  liveLocation?: LiveLocation;
-  chatLinks?: ChatLinks;
-  shareInbox?: ShareInbox;
-  channels?: Channels;
-  status?: Status;
-  spaces?: Spaces;
-  polls?: Polls;
-  calls?: Calls;
-  notifications?: Notifications;
   appearance: Appearance;
   language: AppLanguage;
   wallpapers: ChatWallpapers;
@@ -121,7 +98,6 @@ export interface WiringFields {
   /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
   files: FileSystem;
   messaging: Messaging;
-  historyTransfer?: HistoryTransfer;
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
   inFront: AppInFront;
