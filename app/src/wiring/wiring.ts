@@ -51,7 +51,8 @@ import type { ConnectionStatus } from '../core/net/connection_status';
 /**
  * Every long-lived service of the run, built once by `startWiring` and handed to the root of the
  * screen tree. A feature that has not landed has no member here (its placeholder type waits in
- * `seams.ts`); an optional member is one that start-up may leave out.
+ * `seams.ts`). Optional are only what start-up may leave out: the system font, the network monitor
+ * and the location.
  */
 export interface WiringFields {
   config: AppConfig;
@@ -61,39 +62,39 @@ export interface WiringFields {
   session: Session;
   sessionEvents: SessionEvents;
   api: ApiClient;
-  devicePlatform?: NativeDevicePlatform;
-  auth?: AuthApi;
-  dataOwner?: LocalDataOwner;
-  newAccount?: NewAccountSetup;
+  devicePlatform: NativeDevicePlatform;
+  auth: AuthApi;
+  dataOwner: LocalDataOwner;
+  newAccount: NewAccountSetup;
   secureStore: SecureKeyValueStore;
   network?: NetworkMonitor;
-  signOut?: SignOut;
-  accountDeletion?: AccountDeletion;
-  accountSchedule?: AccountSchedule;
-  contentWipe?: ContentWipe;
+  signOut: SignOut;
+  accountDeletion: AccountDeletion;
+  accountSchedule: AccountSchedule;
+  contentWipe: ContentWipe;
   engine: E2eeEngine;
   deviceId: E2eeDeviceId;
-  linkCeremony?: LinkCeremonyApi;
-  linkIdentity?: LinkIdentityStore;
-  linkApprover?: LinkApprover;
-  devices?: DevicesApi;
+  linkCeremony: LinkCeremonyApi;
+  linkIdentity: LinkIdentityStore;
+  linkApprover: LinkApprover;
+  devices: DevicesApi;
   socket: SocketConnection;
   router: EventRouter;
-  presence?: Presence;
-  disappearing?: Disappearing;
+  presence: Presence;
+  disappearing: Disappearing;
   appearance: Appearance;
   language: AppLanguage;
   wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
   notificationPrefs: NotificationPrefs;
   mediaPrefs: MediaPrefs;
-  profiles?: Profiles;
-  contacts?: Contacts;
+  profiles: Profiles;
+  contacts: Contacts;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
-  moderation?: Moderation;
-  reactions?: Reactions;
-  messageChanges?: MessageChanges;
+  moderation: Moderation;
+  reactions: Reactions;
+  messageChanges: MessageChanges;
   database: AppDatabase;
   /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
   files: FileSystem;
