@@ -30,7 +30,7 @@ import { type NewAccountSetup, onboardingFor } from './features/onboarding';
 import { StartupFailureScreen } from './features/startup';
 
 /** The openers of parked items, given by the home screen's routers once they exist. */
-export interface ParkedOpeners {
+interface ParkedOpeners {
   readonly chatLink: (context: PageContext, name: string, text: string | null) => void;
   /** Given the whole invite link, its key fragment included. */
   readonly invite: (context: PageContext, link: string) => void;
@@ -54,7 +54,7 @@ export interface SessionGateServices extends HomeWiring {
 }
 
 /** The message each kind of session end shows. */
-export function sessionEndedText(l10n: AppLocalizations, event: SessionEnded): string {
+function sessionEndedText(l10n: AppLocalizations, event: SessionEnded): string {
   switch (event.kind) {
     case 'deleted':
       return l10n.accountDeleted;
@@ -68,7 +68,7 @@ export function sessionEndedText(l10n: AppLocalizations, event: SessionEnded): s
 }
 
 /** Pops every page above the gate's own, then shows `screen` when one is given. */
-export function backToWelcome(navigator: PageStack, screen?: PageRoute): void {
+function backToWelcome(navigator: PageStack, screen?: PageRoute): void {
   navigator.popUntil(() => false);
   if (screen !== undefined) void navigator.push(screen);
 }

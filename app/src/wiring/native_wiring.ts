@@ -3,7 +3,7 @@ import type { ErrorReporter } from '../core/errors/error_reporter';
 import { NativeLibraries, type NativeLibraryStatus } from '../core/native/native_libraries';
 import type { WiringEnvironment } from './environment';
 
-export const libraryStartTag = 'native library start';
+const libraryStartTag = 'native library start';
 
 /** Step 5: both native libraries started, each failure recorded under one tag. */
 export async function startNativeLibraries(deps: {

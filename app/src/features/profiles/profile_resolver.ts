@@ -15,14 +15,14 @@ import type { ProfileKeyShare } from './pipeline/profile_key_share';
 import type { ProfilePhotos } from './pipeline/profile_photos';
 
 /** A user is fetched again through `want` only after this long. */
-export const freshnessMs = 600_000;
-export const batchWindowMs = 250;
-export const batchSize = 200;
+const freshnessMs = 600_000;
+const batchWindowMs = 250;
+const batchSize = 200;
 /** Photos downloaded and opened at once; the rest wait their turn. */
-export const photosAtOnce = 16;
+const photosAtOnce = 16;
 
 export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
-export type ProfileFieldName = (typeof profileFieldNames)[number];
+type ProfileFieldName = (typeof profileFieldNames)[number];
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>

@@ -27,7 +27,7 @@ export interface SavedServices {
 const stores = new WeakMap<AppDatabase, SavedStore>();
 
 /** The store of saved items over the app's database and media folder. */
-export function savedStoreFor(services: Pick<SavedServices, 'database' | 'profiles'>): SavedStore | undefined {
+function savedStoreFor(services: Pick<SavedServices, 'database' | 'profiles'>): SavedStore | undefined {
   const files = services.profiles?.mediaFiles;
   if (files === undefined) return undefined;
   let store = stores.get(services.database);
@@ -89,7 +89,7 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
   );
 }
 
-export const savedRouteName = '/saved';
+const savedRouteName = '/saved';
 
 /** The page of Saved Messages; none without its store. */
 export function savedRouteFor(services: SavedServices, options: SavedScreenOptions = {}): PageRoute | undefined {

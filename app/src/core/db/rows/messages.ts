@@ -3,7 +3,7 @@ import type { AppKysely } from '../app_database';
 import { acknowledgeOutgoing } from './outbox';
 import { inTransaction } from './shared';
 
-export const messageStatuses = ['held', 'sending', 'sent', 'delivered', 'seen', 'opened', 'failed', 'received'] as const;
+const messageStatuses = ['held', 'sending', 'sent', 'delivered', 'seen', 'opened', 'failed', 'received'] as const;
 export type MessageStatus = (typeof messageStatuses)[number];
 
 /** The stored status text as a status; an unknown or missing name reads as "sending". */

@@ -14,7 +14,7 @@ export async function queueOutgoing(db: AppKysely, row: OutboxInsert): Promise<v
 }
 
 /** The change set of a new quiet send: always in state "sent". */
-export function quietSendInsert(values: { clientId: string; conversationId: string; at: number }): QuietSend {
+function quietSendInsert(values: { clientId: string; conversationId: string; at: number }): QuietSend {
   return { ...values, state: 'sent' };
 }
 

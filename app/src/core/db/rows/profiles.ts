@@ -81,7 +81,7 @@ export async function allProfileKeyStates(db: AppKysely): Promise<ProfileKeyRow[
 }
 
 /** A profile key is 32 bytes in standard base64; anything else is not stored. */
-export function isProfileKey(keyB64: string): boolean {
+function isProfileKey(keyB64: string): boolean {
   try {
     return base64.decode(keyB64).length === 32;
   } catch {

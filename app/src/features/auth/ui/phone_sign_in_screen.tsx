@@ -27,7 +27,7 @@ export interface SignInServices extends LinkLoginServices {
   readonly dataOwner?: LocalDataOwner;
 }
 
-export const phoneSignInRouteName = 'phone-sign-in';
+const phoneSignInRouteName = 'phone-sign-in';
 
 export function phoneSignInRoute(services: SignInServices): PageRoute {
   return { name: phoneSignInRouteName, build: () => <PhoneSignInScreen services={services} /> };
@@ -45,7 +45,7 @@ function QrIcon(): ReactNode {
  * Sign-in by phone number. A browser has no SIM: the number is typed, so the SIM's number card
  * and buttons are left out and the screen opens on the typed fields.
  */
-export function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNode {
+function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();

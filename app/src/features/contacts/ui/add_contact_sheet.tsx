@@ -13,7 +13,7 @@ import { ProfileIcon } from '../../profiles';
 import type { FoundUser } from '../domain/contact';
 import styles from './contacts.module.css';
 
-export type AddContactMode = 'phone' | 'username';
+type AddContactMode = 'phone' | 'username';
 
 /** The sheet's three lookups, as the router wires them. */
 export interface AddContactLookups {

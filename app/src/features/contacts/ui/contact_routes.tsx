@@ -24,7 +24,7 @@ export type OpenChat = (userId: string, name: string, avatarUrl: string | null) 
 export type ChatScreen = (userId: string, name: string, avatarUrl: string | null) => ReactNode;
 
 /** The sheet's lookups over the contacts service. */
-export function addContactLookups(contacts: Contacts): AddContactLookups {
+function addContactLookups(contacts: Contacts): AddContactLookups {
   return {
     findUsername: async (name) => {
       const map = await contacts.api.byUsername(name);

@@ -52,7 +52,7 @@ function QrImage({ text, label }: { text: string; label: string }) {
 }
 
 /** The QR code, the code, the linked card or the failure of the current link. */
-export function LinkQrArea({ controller }: { controller: LinkLoginController }) {
+function LinkQrArea({ controller }: { controller: LinkLoginController }) {
   const l10n = useL10n();
   const context = useScreenContext();
   useNotified(controller);
@@ -156,7 +156,7 @@ function Steps() {
 }
 
 /** The new device's side of a link: the QR code to scan from the phone that is signed in. */
-export function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): ReactNode {
+function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const [controller] = useState(

@@ -15,7 +15,7 @@ export function disappearTimerName(l10n: AppLocalizations, seconds: number | nul
 }
 
 /** Who changed the timer (null: this user) and to what (null: off), from a notice row's content. */
-export function timerNoticeOf(content: string | null | undefined): {
+function timerNoticeOf(content: string | null | undefined): {
   name: string | null;
   seconds: number | null;
 } {

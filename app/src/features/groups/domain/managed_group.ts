@@ -11,7 +11,7 @@ export interface ManagedGroup {
 }
 
 /** One role's groups, in list order. */
-export interface ManagedSection {
+interface ManagedSection {
   readonly role: GroupRole;
   readonly groups: readonly ManagedGroup[];
 }

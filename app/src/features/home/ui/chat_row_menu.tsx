@@ -32,7 +32,7 @@ export function chatRowActionsFor(
 }
 
 /** The row's name in the questions: its title, or "this chat". */
-export function rowName(l10n: AppLocalizations, row: ChatRow): string {
+function rowName(l10n: AppLocalizations, row: ChatRow): string {
   return row.peerName === '' ? l10n.thisChat : row.peerName;
 }
 

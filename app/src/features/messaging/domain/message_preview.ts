@@ -13,7 +13,7 @@ function callDuration(seconds: number): string {
 }
 
 /** The one line of a call record: its kind and how it ended. */
-export function callRecordPreview(l10n: AppLocalizations, content: string | null | undefined): string {
+function callRecordPreview(l10n: AppLocalizations, content: string | null | undefined): string {
   let record: unknown;
   try {
     record = JSON.parse(content ?? '');

@@ -50,7 +50,7 @@ export function unreadBadgeText(count: number): string | null {
   return count >= 100 ? '99+' : String(count);
 }
 
-export function UnreadBadge({ count }: { count: number }): ReactNode {
+function UnreadBadge({ count }: { count: number }): ReactNode {
   const l10n = useL10n();
   const text = unreadBadgeText(count);
   if (text === null) return null;
@@ -58,7 +58,7 @@ export function UnreadBadge({ count }: { count: number }): ReactNode {
 }
 
 /** Whether a row's shown name (its id when it has none) holds the lowercased trimmed query. */
-export function rowMatches(row: ChatRow, query: string, shownName?: string): boolean {
+function rowMatches(row: ChatRow, query: string, shownName?: string): boolean {
   if (query === '') return true;
   const name = shownName ?? row.peerName;
   return (
@@ -126,7 +126,7 @@ export function folderIconLabel(l10n: AppLocalizations, index: number): string {
 }
 
 /** One entry of a row's menu as the home feature builds it, or the older plain form. */
-export type RowMenuEntryInput =
+type RowMenuEntryInput =
   ChatRowMenuEntry | { readonly label: string; readonly run: () => Promise<void>; readonly danger?: boolean };
 
 interface RowProps {
@@ -291,7 +291,7 @@ export function GroupChatListRow({ row, tabIndex, selected, onOpen, onMenu }: Ro
 }
 
 /** The groups folder without groups: a hint and, when groups can be made, the button that makes one. */
-export function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | undefined }): ReactNode {
+function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | undefined }): ReactNode {
   const l10n = useL10n();
   return (
     <div className={styles.noGroups}>
@@ -331,7 +331,7 @@ export function swipedTo(dx: number, dy: number, rtl: boolean): 1 | -1 | 0 {
  * The folder tabs over the page of the chosen folder. A tap on a neighbouring tab or a swipe slides
  * the new page in; a tap further away shows it at once.
  */
-export function ChatFolderTabs({
+function ChatFolderTabs({
   folders,
   selected,
   onTap,
@@ -383,7 +383,7 @@ export function ChatFolderTabs({
 }
 
 /** The strip of first chats and the chats recently opened from a search. */
-export function RecentSearchesView({
+function RecentSearchesView({
   rows,
   recent,
   onOpen,

@@ -1,5 +1,5 @@
 /** A position in degrees. */
-export interface Position {
+interface Position {
   readonly lat: number;
   readonly lng: number;
 }

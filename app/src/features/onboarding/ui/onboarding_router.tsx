@@ -19,13 +19,13 @@ export interface OnboardingServices {
 }
 
 /** The document that says the cloud-restore offer was already made. */
-export const cloudRestoreAskedDoc = 'cloud_restore_asked';
+const cloudRestoreAskedDoc = 'cloud_restore_asked';
 
 /** Regions whose codes were retired, by the code that replaced them. */
 const retiredRegions: Readonly<Record<string, string>> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
 
 /** The dial code of the device's region (from its language setting), or null when it has none. */
-export function deviceDialCode(): string | null {
+function deviceDialCode(): string | null {
   try {
     const region = new Intl.Locale(navigator.language).maximize().region;
     if (region === undefined) return null;
@@ -36,7 +36,7 @@ export function deviceDialCode(): string | null {
 }
 
 /** What the phone step runs once a number was added: the account record reloads beside the next step. */
-export function phoneStepDone(setup: NewAccountSetup, account: MyAccount | undefined, reporter: ErrorReporter): () => Promise<void> {
+function phoneStepDone(setup: NewAccountSetup, account: MyAccount | undefined, reporter: ErrorReporter): () => Promise<void> {
   return async () => {
     account?.refresh().catch((error: unknown) => reporter.swallowed(error, 'account refresh'));
     await setup.phoneAdded();

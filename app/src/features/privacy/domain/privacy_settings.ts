@@ -10,7 +10,7 @@ export type Audience = (typeof Audience)[keyof typeof Audience];
 export const audiences: readonly Audience[] = [Audience.everyone, Audience.contacts, Audience.nobody];
 
 /** The text form of a JSON value, as the wire's loose readers take it ("null" for a missing one). */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

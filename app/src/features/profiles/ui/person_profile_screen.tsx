@@ -217,7 +217,7 @@ function uses24Hour(): boolean {
 }
 
 /** Follow, block and report, each busy while it runs and changed only by a confirmed answer. */
-export function PersonActionsRow({
+function PersonActionsRow({
   name,
   actions,
   onBlockedChanged,

@@ -74,14 +74,14 @@ export async function choosePhoto(
   return bytes === null ? null : { photo: bytes };
 }
 
-export const maxPhotoSide = 1080;
-export const photoQuality = 0.85;
+const maxPhotoSide = 1080;
+const photoQuality = 0.85;
 
 /**
  * A picture re-encoded as a JPEG of at most 1080 pixels a side at quality 85: nothing of the
  * original file (its location above all) leaves with it. Null when it cannot be decoded.
  */
-export async function reencodePhoto(blob: Blob): Promise<Uint8Array | null> {
+async function reencodePhoto(blob: Blob): Promise<Uint8Array | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob);

@@ -30,7 +30,7 @@ export interface ProfileServices {
 const myId = (services: Pick<ProfileServices, 'session'>): string => services.session.userId ?? '';
 
 /** My own photo actions, in the order the own profile screens take them. */
-export function myPhotosFor(profiles: Profiles): MyPhotoActions {
+function myPhotosFor(profiles: Profiles): MyPhotoActions {
   const own = profiles.ownProfile;
   return {
     deletePast: (photo) => own.deletePast(photo),
@@ -138,7 +138,7 @@ function MyQrRoute({ services }: { services: ProfileServices }) {
 }
 
 /** The person actions over the services that exist: blocking and reports from moderation. */
-export function personActionsFor(
+function personActionsFor(
   services: ProfileServices,
   userId: string,
   shownName: () => string,

@@ -17,7 +17,7 @@ import styles from './chat_folders_screen.module.css';
 import pages from './settings_pages.module.css';
 
 /** The colours the rows take by position, repeating from the first. */
-export const folderRowColors: readonly Color[] = [blue, green, orange, purple, teal, pink].map(swatchColor);
+const folderRowColors: readonly Color[] = [blue, green, orange, purple, teal, pink].map(swatchColor);
 
 export const folderRowColor = (index: number): Color => folderRowColors[index % folderRowColors.length]!;
 

@@ -10,7 +10,7 @@ import pages from './settings_pages.module.css';
 import { LineIcon } from '../../../shared/widgets/icons';
 
 /** The frequently asked questions with their answers, in order. */
-export function helpFaq(l10n: AppLocalizations): readonly (readonly [question: string, answer: string])[] {
+function helpFaq(l10n: AppLocalizations): readonly (readonly [question: string, answer: string])[] {
   return [
     [l10n.faqNewChatQ, l10n.faqNewChatA],
     [l10n.faqGroupQ, l10n.faqGroupA],

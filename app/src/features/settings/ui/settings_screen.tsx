@@ -53,7 +53,7 @@ export interface SettingsEntries {
 }
 
 /** Asks before signing out; only a confirmed answer signs out. */
-export async function confirmLogout(context: ScreenContext, l10n: AppLocalizations, signOut: () => Promise<unknown>): Promise<void> {
+async function confirmLogout(context: ScreenContext, l10n: AppLocalizations, signOut: () => Promise<unknown>): Promise<void> {
   const yes = await ConfirmDialogs.ask(context, {
     title: l10n.logout,
     message: l10n.logoutAsk,
@@ -67,7 +67,7 @@ export async function confirmLogout(context: ScreenContext, l10n: AppLocalizatio
 type Row = SettingItem | null;
 
 /** The rows of each group, in order; the absent ones are dropped. */
-export function settingsGroups(
+function settingsGroups(
   l10n: AppLocalizations,
   entries: SettingsEntries,
   push: (name: string, build: () => ReactNode) => void,

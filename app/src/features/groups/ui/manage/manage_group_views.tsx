@@ -34,7 +34,7 @@ function PremiumBadgeIcon({ size }: { size: number }): ReactNode {
 }
 
 /** The mark of the user's role: none for a member, a chip for an admin, a badge for the creator. */
-export function ManageRoleBadge({ role }: { role: GroupRole }): ReactNode {
+function ManageRoleBadge({ role }: { role: GroupRole }): ReactNode {
   const l10n = useL10n();
   if (role === 'member') return null;
   if (role === 'admin') return <span className={styles.adminChip}>{l10n.admin}</span>;

@@ -228,7 +228,7 @@ export function DesktopFolderTabs({
 }
 
 /** Where a row's secondary click happened, on the screen. */
-export interface ScreenPoint {
+interface ScreenPoint {
   readonly x: number;
   readonly y: number;
 }

@@ -35,7 +35,7 @@ export type DrawerDestination =
 export type NewThing = 'chat' | 'group' | 'channel';
 
 /** The product line at the drawer's foot. */
-export const desktopFooter = `ZemroChat Desktop v${appPackage.version}`;
+const desktopFooter = `ZemroChat Desktop v${appPackage.version}`;
 
 export interface DesktopDrawerProps {
   readonly ownName: string;

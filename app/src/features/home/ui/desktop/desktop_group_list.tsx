@@ -41,7 +41,7 @@ interface Entry {
 }
 
 /** The rows in section order; heads only when the groups fall into more than one role. */
-export function groupEntries(groups: readonly ManagedGroup[]): Entry[] {
+function groupEntries(groups: readonly ManagedGroup[]): Entry[] {
   const sections = ManagedGroup.sections(groups);
   const headed = sections.length > 1;
   return sections.flatMap((section) =>
