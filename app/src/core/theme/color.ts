@@ -106,5 +106,4 @@ export function fromHsl(hsl: Hsl): Color {
 }
 
 export const white: Color = 0xffffffff;
-export const black: Color = 0xff000000;
 export const transparent: Color = 0x00000000;

@@ -3,7 +3,6 @@ import type { AppDatabase } from '../../core/db/app_database';
 import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
-import type { PageRoute } from '../../core/navigation/page_stack';
 import type { Session } from '../../core/session/session';
 import { MediaStore } from '../media';
 import { Forwarder, type Messaging } from '../messaging';
@@ -87,13 +86,4 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
       {...(forwarder === undefined ? {} : { forwarder })}
     />
   );
-}
-
-const savedRouteName = '/saved';
-
-/** The page of Saved Messages; none without its store. */
-export function savedRouteFor(services: SavedServices, options: SavedScreenOptions = {}): PageRoute | undefined {
-  const screen = savedScreenFor(services, options);
-  if (screen === undefined) return undefined;
-  return { name: savedRouteName, build: () => screen };
 }

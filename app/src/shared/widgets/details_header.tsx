@@ -377,9 +377,3 @@ export function CollapsingDetailsPage({
     </div>
   );
 }
-
-/** The header's extents, by the names the screens use for them. */
-export const DetailsHeaderDelegate = {
-  maxExtent: detailsHeaderMaxExtent,
-  minExtent: (topInset: number): number => topInset + detailsToolbarHeight,
-} as const;

@@ -1,8 +1,6 @@
 import { insertRow, type AppKysely } from '../app_database';
 import { heldInboundTable, type HeldInboundData } from '../schema_tables';
 
-export type HeldState = 'held' | 'alias' | 'expired';
-
 /** Most rows one retry pass takes. */
 const heldPassLimit = 20;
 

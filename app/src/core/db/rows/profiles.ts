@@ -121,16 +121,7 @@ export function recordOwnKeySent(db: AppKysely, userId: string, sentTag: string,
   return changeKeyState(db, userId, { sentTag, sentAt: now, wantsMine: false });
 }
 
-/** The peer asked again for the own key after it had been sent. */
-export function peerWantsOwnKey(db: AppKysely, userId: string): Promise<void> {
-  return changeKeyState(db, userId, { wantsMine: true, capable: true });
-}
-
 /** The server names a key for the peer other than the stored one: the peer's current key is needed. */
 export function needPeerKey(db: AppKysely, userId: string): Promise<void> {
   return changeKeyState(db, userId, { needTheirs: true, capable: true });
-}
-
-export function recordPeerKeyAsked(db: AppKysely, userId: string, now: number): Promise<void> {
-  return changeKeyState(db, userId, { askedAt: now });
 }

@@ -13,6 +13,3 @@ export type LocateResult =
 
 /** Finds the device's position once; never throws. */
 export type Locate = () => Promise<LocateResult>;
-
-/** Where the platform's settings page of this app opens (for a permission refused for good). */
-export type OpenLocationSettings = () => void;

@@ -471,20 +471,6 @@ export function useSelectionBack(controller: MessageActionsController, back: Scr
   );
 }
 
-/** Rebuilds what it holds whenever the controller changes, with Back leaving the selection first. */
-export function MessageActionsScope({
-  controller,
-  back,
-  children,
-}: {
-  controller: MessageActionsController;
-  back: ScreenContext['back'];
-  children: () => ReactNode;
-}): ReactNode {
-  useSelectionBack(controller, back);
-  return children();
-}
-
 export interface SelectableMessageProps {
   readonly controller: MessageActionsController;
   readonly message: Message;

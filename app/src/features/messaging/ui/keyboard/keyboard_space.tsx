@@ -7,7 +7,7 @@ import { useKeyboardHeightService } from '../keyboard_height_scope';
 import { ComposerKeyboardRestore, type RestoreField } from './composer_keyboard_restore';
 import styles from './keyboard_space.module.css';
 
-export { KeyboardHeightScope, useKeyboardHeightService } from '../keyboard_height_scope';
+export { KeyboardHeightScope } from '../keyboard_height_scope';
 
 /** The height used when no keyboard has been seen anywhere yet. */
 const defaultKeyboardHeight = 300;
