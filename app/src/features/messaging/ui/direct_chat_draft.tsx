@@ -3,6 +3,7 @@ import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { newClientId } from '../../../shared/client_id/client_id';
+import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { MessageStore } from '../data/message_store';
 import type { MessageChanges } from '../pipeline/message_changes';
 import type { SendQueue } from '../pipeline/send_queue';
@@ -49,15 +50,27 @@ export function useChatDraft({
   reporter,
   inputRef,
 }: ChatDraftOptions): ChatDraft {
+  const l10n = useL10n();
+  const context = useScreenContext();
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const keptDraft = useRef('');
   const [text, setText] = useState('');
+  // What the field holds now, for a send that settles after later changes.
+  const field = useRef('');
+  const put = (next: string) => {
+    field.current = next;
+    setText(next);
+  };
   const touched = useRef(false);
+  // The texts whose sends are still being stored.
+  const storing = useRef(new Set<string>());
   useEffect(() => {
     let live = true;
     void store.drafts.load(conversationId).then((draft) => {
-      if (live && !touched.current && draft !== null) setText(draft);
+      if (!live || touched.current || draft === null) return;
+      field.current = draft;
+      setText(draft);
     });
     return () => {
       live = false;
@@ -66,13 +79,13 @@ export function useChatDraft({
   }, [store, conversationId]);
   const onText = (next: string) => {
     touched.current = true;
-    setText(next);
+    put(next);
     // An edit's text is not the chat's draft: the draft waits aside until the edit ends.
     if (editing === null) store.drafts.save(conversationId, next, peerId);
   };
   const endEdit = () => {
     setEditing(null);
-    setText(keptDraft.current);
+    put(keptDraft.current);
     keptDraft.current = '';
   };
   const onSend = (body: string) => {
@@ -83,14 +96,31 @@ export function useChatDraft({
       changes?.edit(edited, body.trim()).catch((e: unknown) => reporter.swallowed(e, 'chat-edit'));
       return;
     }
-    const reply = replyTo === null ? {} : replyFieldsOf(replyTo);
-    setReplyTo(null);
-    setText('');
+    // A press again while the same text is still being stored sends nothing more.
+    if (storing.current.has(body)) return;
+    void send(body, replyTo);
+  };
+  // The text stays in the field and the draft until the message is stored: a send that fails
+  // (signed out, the database refusing) leaves it there to be sent again, and says so.
+  const send = async (body: string, reply: Message | null) => {
+    storing.current.add(body);
+    try {
+      await queue.send(conversationId, newClientId(), body, reply === null ? {} : replyFieldsOf(reply));
+    } catch (e) {
+      reporter.swallowed(e, 'chat-send');
+      context.snackBars.show({ message: l10n.sendFailedRetry });
+      return;
+    } finally {
+      storing.current.delete(body);
+    }
+    setReplyTo((shown) => (shown === reply ? null : shown));
+    // What was written meanwhile is a new draft, not the message just stored; an edit begun
+    // meanwhile keeps the stored text aside as the draft, which it no longer is.
+    if (field.current === body) put('');
+    else if (keptDraft.current === body) keptDraft.current = '';
+    else return;
     store.drafts.save(conversationId, '', peerId);
     void store.drafts.flush(conversationId);
-    queue
-      .send(conversationId, newClientId(), body, reply)
-      .catch((e: unknown) => reporter.swallowed(e, 'chat-send'));
   };
   const startReply = (message: Message) => {
     if (editing !== null) endEdit();
@@ -101,7 +131,7 @@ export function useChatDraft({
     setReplyTo(null);
     if (editing === null) keptDraft.current = text;
     setEditing(message);
-    setText(message.content ?? '');
+    put(message.content ?? '');
     inputRef.current?.focus();
   };
   return {
