@@ -4,14 +4,17 @@ import type { GameController } from '../core/game_controller';
 import type { GameSoundService } from '../core/game_sound_service';
 import type { GamesEnvironment } from '../core/games_environment';
 
-/** The frame clock of a run: when it started, the last frame's time, and whether the next frame starts it afresh. */
+/** The frame clock: when it started, the last frame's time, and whether the next frame starts it afresh. */
 export interface GameClock {
   start: number | null;
   last: number;
   resync: boolean;
 }
 
-/** Paused unless the app is in front and its window has the focus; the first frame back starts the clock again. */
+/**
+ * Paused unless the app is in front and its window has the focus; the first frame back starts the
+ * clock again, so an absence is never poured into the game.
+ */
 export function usePausedWhenAway(
   env: Pick<GamesEnvironment, 'inFront'>,
   pausedRef: RefObject<boolean>,
