@@ -7,7 +7,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useNotified } from '../../../core/async/use_listenable';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
-import { useScreenContext } from '../../../shared/widgets/overlay';
+import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing/kept_messages';
 import { SavedStore } from '../../saved/saved_store';
 import type { MessageChanges } from '../pipeline/message_changes';
@@ -64,6 +64,46 @@ function allowedFor(
   if (forwarder?.savesMessages === true && SavedStore.canSave(message)) allowed.add('saveMessage');
   if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
   return allowed;
+}
+
+/**
+ * Removes a picked selection once the user confirms: the user's own messages for everyone, others'
+ * from this device only (each kind only where this chat can), then a notice of what was removed.
+ */
+async function deleteSelection(
+  context: ScreenContext,
+  l10n: AppLocalizations,
+  chosen: readonly Message[],
+  {
+    ownId,
+    changes,
+    hide,
+    reporter,
+  }: Pick<DirectChatActionsOptions, 'ownId' | 'changes' | 'hide' | 'reporter'>,
+): Promise<void> {
+  if (chosen.length === 0) return;
+  const own = chosen.filter((m) => m.senderId === ownId).length;
+  const sure = await ConfirmDialogs.ask(context, {
+    title: l10n.deleteMessages,
+    message: L10nDigits.digits(l10n, confirmDeleteText(l10n, own, chosen.length - own)),
+    confirmLabel: l10n.delete,
+    cancelLabel: l10n.cancel,
+    danger: true,
+  });
+  if (!sure) return;
+  const outcome = await deleteMany(
+    chosen.filter((m) => (m.senderId === ownId ? changes !== undefined : hide !== undefined)),
+    ownId,
+    {
+      deleteForEveryone: (m) => changes!.deleteForEveryone(m),
+      hide: async (id, time) => (await hide!(id, time)) !== false,
+    },
+    Date.now,
+    (e) => reporter.swallowed(e, 'chat-delete'),
+  );
+  const summary = deletedSummary(outcome);
+  if (summary !== null)
+    context.snackBars.show({ message: L10nDigits.digits(l10n, summary), durationMs: 2_000 });
 }
 
 /**
@@ -160,31 +200,6 @@ export function useDirectChatActions({
     }),
   );
 
-  const deleteSelected = async (chosen: readonly Message[]) => {
-    if (chosen.length === 0) return;
-    const own = chosen.filter((m) => m.senderId === ownId).length;
-    const sure = await ConfirmDialogs.ask(context, {
-      title: l10n.deleteMessages,
-      message: L10nDigits.digits(l10n, confirmDeleteText(l10n, own, chosen.length - own)),
-      confirmLabel: l10n.delete,
-      cancelLabel: l10n.cancel,
-      danger: true,
-    });
-    if (!sure) return;
-    const outcome = await deleteMany(
-      chosen.filter((m) => (m.senderId === ownId ? changes !== undefined : hide !== undefined)),
-      ownId,
-      {
-        deleteForEveryone: (m) => changes!.deleteForEveryone(m),
-        hide: async (id, time) => (await hide!(id, time)) !== false,
-      },
-      Date.now,
-      (e) => reporter.swallowed(e, 'chat-delete'),
-    );
-    const summary = deletedSummary(outcome);
-    if (summary !== null)
-      context.snackBars.show({ message: L10nDigits.digits(l10n, summary), durationMs: 2_000 });
-  };
   const selectionBar = selectionAppBar(l10n, actions.count, {
     onClose: () => actions.clear(),
     onCopy: () => {
@@ -206,7 +221,9 @@ export function useDirectChatActions({
           onDelete: () => {
             const chosen = actions.pickedMessages;
             actions.clear();
-            afterSelectionLeft(() => void deleteSelected(chosen));
+            afterSelectionLeft(
+              () => void deleteSelection(context, l10n, chosen, { ownId, changes, hide, reporter }),
+            );
           },
         }),
   });
