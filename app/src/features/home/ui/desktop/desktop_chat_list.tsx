@@ -7,7 +7,12 @@ import { VirtualList } from '../../../../shared/widgets/virtual_list';
 import type { ChatList } from '../../../messaging/data/chat_list';
 import { ChatFolder } from '../../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../../messaging/domain/chat_row';
-import { ChatListItem, folderTitle, GroupChatListRow, unreadBadgeText } from '../../../messaging/ui/chat_list_screen';
+import {
+  ChatListItem,
+  folderTitle,
+  GroupChatListRow,
+  unreadBadgeText,
+} from '../../../messaging/ui/chat_list_screen';
 import { showChatRowMenu, type ChatRowMenuEntry } from '../../../messaging/ui/chat_row_menu';
 import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
@@ -91,7 +96,8 @@ export function DesktopChatList({
   const index = Math.min(Math.max(0, folderIndex), shown.length - 1);
   const folder = shown[index];
   const query = search.trim().toLowerCase();
-  const visible = folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
+  const visible =
+    folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
   const items = withSavedRow(visible, saved?.row, folder?.id, query);
 
   const menuOf = (row: ChatRow) =>
