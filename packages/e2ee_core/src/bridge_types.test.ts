@@ -31,7 +31,7 @@ const roundTrip = <T>(write: (w: WireWriter) => void, read: (r: WireReader) => T
   return value;
 };
 
-describe('the crypto bindings\' own types on the wire', () => {
+describe("the crypto bindings' own types on the wire", () => {
   it('round-trips profile scopes, pin outcomes and key-transparency device lists', () => {
     for (const scope of profileScopes)
       expect(

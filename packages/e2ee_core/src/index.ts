@@ -1,12 +1,14 @@
-/** Our crypto core: the operations the bindings call, their codec, the worker protocol and the store seam. */
+/** Our crypto core: the operations the bindings call, their declaration, the worker protocol and the store seam. */
 export { E2eeCore, coreContentHash, type E2eeCoreOptions } from './core';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from './errors';
-export * from './bridge_codec';
+export * from './bridge_types';
 export {
   operations,
-  operationById,
   coreLibraryStem,
   tableContentHash,
+  type CoreArgs,
+  type CoreOperations,
+  type CoreResult,
   type OperationName,
   type OperationMode,
 } from './operations';
