@@ -5,7 +5,7 @@
  * another, and neither side has a hand-written encoder to drift.
  */
 import { WireReader, WireWriter, type Bytes } from './codec';
-import type { AnyCodec, InOf, OutOf } from './codecs';
+import { decodeValue, type AnyCodec, type InOf, type OutOf } from './codecs';
 
 /**
  * "sync": the call takes its turn (in the library's queue, or on the calling thread where the
@@ -80,10 +80,7 @@ export function writeResult<O extends Operation>(operation: O, value: AnswerOf<O
 
 /** The result, read whole. */
 export function readResult<O extends Operation>(operation: O, answer: Uint8Array): ResultOf<O> {
-  const reader = new WireReader(answer);
-  const value = operation.result.read(reader);
-  reader.end();
-  return value as ResultOf<O>;
+  return decodeValue(operation.result, answer) as ResultOf<O>;
 }
 
 /** The table as text, one line per operation in id order: what two sides compare to know they agree. */

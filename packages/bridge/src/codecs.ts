@@ -3,7 +3,7 @@
  * the interface's text form (the text its interface hash is taken over). A codec may accept more
  * on writing than it gives back on reading (a byte list in, bytes out).
  */
-import { BridgeCodecError, type ByteList, type Bytes, type WireReader, type WireWriter } from './codec';
+import { BridgeCodecError, WireReader, WireWriter, type ByteList, type Bytes } from './codec';
 
 export interface Codec<Out, In = Out> {
   readonly name: string;
@@ -89,4 +89,19 @@ export function members<const M extends string>(name: string, values: readonly M
       return value;
     },
   };
+}
+
+/** One value in a buffer of its own. */
+export function encodeValue<In>(codec: Codec<unknown, In>, value: In): Bytes {
+  const writer = new WireWriter();
+  codec.write(writer, value);
+  return writer.finish();
+}
+
+/** The value a buffer holds, read whole. */
+export function decodeValue<Out>(codec: Codec<Out, never>, bytes: Uint8Array): Out {
+  const reader = new WireReader(bytes);
+  const value = codec.read(reader);
+  reader.end();
+  return value;
 }

@@ -98,7 +98,7 @@ export class SocketConnection {
     const token = await this.tokenGetter();
     if (token === null || generation !== this.generation) return;
     const address = await this.addressGetter();
-    this.transport.api.wsInit(address, token);
+    this.transport.api.wsInit({ url: address, token });
     this.started = true;
     await this.subscribe();
     // The session kept by the last run is restored before the first connect of this one, so its
@@ -138,7 +138,7 @@ export class SocketConnection {
     if (this.current !== 'connected') return false;
     try {
       const text = typeof data === 'string' ? data : (JSON.stringify(data) ?? 'null');
-      this.transport.api.wsEmit(name, text);
+      this.transport.api.wsEmit({ eventName: name, data: text });
       return true;
     } catch (e) {
       this.reporter.swallowed(e, `socket emit ${name}`);
@@ -166,7 +166,7 @@ export class SocketConnection {
       const token = this.protoSession.validTicket(this.clock.now()) ?? (await this.tokenGetter());
       if (generation !== this.generation) return;
       if (token === null) throw new Error('no token to reconnect with');
-      this.transport.api.wsUpdateToken(token);
+      this.transport.api.wsUpdateToken({ token });
       const resumedBefore = this.resumedCount;
       const events = await this.transport.reconnect();
       if (generation !== this.generation) {
@@ -283,7 +283,7 @@ export class SocketConnection {
   private resumeUnlessResumed(events: readonly SocketEvent[]): void {
     if (events.some((e) => e.name === 'proto:resumed')) return;
     const { sessionId, sessionToken } = this.protoSession;
-    if (sessionId !== null && sessionToken !== null) this.transport.api.wsResume(sessionId, sessionToken);
+    if (sessionId !== null && sessionToken !== null) this.transport.api.wsResume({ sessionId, sessionToken });
   }
 
   private connected(events: readonly SocketEvent[], countAsFailure: boolean): void {
