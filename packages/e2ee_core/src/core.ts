@@ -6,7 +6,7 @@
  */
 import { WireWriter, BridgeCodecError, dispatcherFor, type Dispatcher } from '@zemro/bridge';
 import { copyOf, type Bytes } from './bytes';
-import { Outcome, UnimplementedError, errorAnswer, notImplementedAnswer, panicAnswer } from './bridge_types';
+import { Outcome, UnimplementedError, errorAnswer, notImplementedAnswer, panicAnswer } from './operations';
 import { E2eeError } from './errors';
 import { decodeIdentity, encodeIdentity } from './formats';
 import { cipherHandlers } from './handlers/ciphers';

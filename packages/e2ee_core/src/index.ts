@@ -1,17 +1,7 @@
 /** Our crypto core: the operations the bindings call, their declaration, the worker protocol and the store seam. */
 export { E2eeCore, coreContentHash, type E2eeCoreOptions } from './core';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from './errors';
-export * from './bridge_types';
-export {
-  operations,
-  coreLibraryStem,
-  tableContentHash,
-  type CoreArgs,
-  type CoreOperations,
-  type CoreResult,
-  type OperationName,
-  type OperationMode,
-} from './operations';
+export * from './operations';
 export {
   MemoryCoreStore,
   MemoryStoreFiles,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KtLog } from '@zemro/kt_log';
 import { WireWriter, list as listOf } from '@zemro/bridge';
-import { KtDevice, ktDeviceList, readAnswer, type KtDeviceList } from './bridge_types';
+import { KtDevice, ktDeviceList, readAnswer, type KtDeviceList } from './operations';
 import { E2eeCore } from './core';
 import { E2eeError } from './errors';
 import { operations } from './operations';

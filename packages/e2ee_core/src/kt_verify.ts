@@ -22,7 +22,7 @@ export {
   type KtChain,
   type KtChainPin,
 } from '@zemro/kt_log';
-import { KtDevice, KtDeviceList } from './bridge_types';
+import { KtDevice, KtDeviceList } from './operations';
 import { E2eeError } from './errors';
 import type { CoreHandlers } from './handlers/context';
 import type { CoreReadArgs } from './operations';

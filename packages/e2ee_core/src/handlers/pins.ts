@@ -1,5 +1,5 @@
 /** Peers' identity pins: pinning a device, the unseen key change, and safety numbers. */
-import type { IdentityPinOutcome } from '../bridge_types';
+import type { IdentityPinOutcome } from '../operations';
 import { E2eeError } from '../errors';
 import { encodeContactPins } from '../formats';
 import { pinDevice, safetyDevice, safetyNumber } from '../pins';

@@ -1,5 +1,5 @@
 import { WireWriter, type WireReader } from '@zemro/bridge';
-import { readAnswer } from '../bridge_types';
+import { readAnswer } from '../operations';
 import type { E2eeCore } from '../core';
 import { operations, type OperationName } from '../operations';
 

@@ -16,7 +16,7 @@ import {
   profileScopes,
   readAnswer,
   successAnswer,
-} from './bridge_types';
+} from './operations';
 import { E2eeError, e2eeErrorVariants } from './errors';
 
 const build = (write: (w: WireWriter) => void): Uint8Array => {
