@@ -41,6 +41,13 @@ describe('the call codec', () => {
         (r) => r.text(),
       ),
     ).toBe('grüße ✓');
+    // Exactly the text written: a leading byte-order mark is part of it, not dropped.
+    expect(
+      roundTrip(
+        (w) => w.text('\uFEFF{}'),
+        (r) => r.text(),
+      ),
+    ).toBe('\uFEFF{}');
     expect(
       roundTrip(
         (w) => w.flag(true).flag(false),
