@@ -1,5 +1,6 @@
 import { WireReader, WireWriter, decodeValue, dispatcherFor, operationsOf, readArgs } from '@zemro/bridge';
 import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
+import { refusedEventName } from './hub_client';
 import { ConnectionStatus, hubOperations, wsEvent, type WsEvent } from './ops';
 import { isWireWord } from './wire';
 import { hubBuildVersion } from './build_version';
@@ -85,6 +86,11 @@ export class HubLibrary implements LoadedHubLibrary {
   private readonly positions = new Map<string, bigint>();
   /** Call number of the last reset or restore of positions: reports taken before it are stale for positions. */
   private positionsSetAt = 0;
+  /**
+   * Call number of the last disconnect: a refusal the host reported before it saw that call was
+   * about the line the owner dropped, perhaps of a sign-in that is no longer its own.
+   */
+  private droppedAt = 0;
   private readonly buffered: WsEvent[] = [];
   private readonly streams: string[] = [];
   private push: StreamPush | null = null;
@@ -96,6 +102,7 @@ export class HubLibrary implements LoadedHubLibrary {
       this.dead = false;
       this.pingDue = false;
       this.forward(call);
+      this.droppedAt = this.calls;
     },
     wsEmit: ({ eventName }, call) => {
       if (!this.connected) throw new Error('not connected');
@@ -282,7 +289,10 @@ export class HubLibrary implements LoadedHubLibrary {
       const seq = r.u64();
       const start = r.offset;
       r.skipText();
+      const nameEnd = r.offset;
       r.skipText();
+      if (seen < this.droppedAt && new WireReader(bytes.subarray(start, nameEnd)).text() === refusedEventName)
+        continue;
       const event = bytes.subarray(start, r.offset);
       // The position follows what was handed over here, so a stored position never runs ahead of the app.
       if (seq > 0n && trackPositions) this.raise(sid, seq);

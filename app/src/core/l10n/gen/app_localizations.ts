@@ -5336,6 +5336,13 @@ export abstract class AppLocalizations {
   abstract get forwarded(): string;
 
   /**
+   * control under the first screenful of a long message's text in its bubble (the text ends in "…" there); shows the rest of the text
+   *
+   * In English: "Read more"
+   */
+  abstract get readMore(): string;
+
+  /**
    * red snack bar for 2 seconds when keeping or unkeeping a message fails
    *
    * In English: "Could not change this message. Check your connection and try again."

@@ -3085,6 +3085,10 @@ export class AppLocalizationsAr extends AppLocalizationsEn {
     return 'معاد توجيهها';
   }
 
+  override get readMore(): string {
+    return 'اقرأ المزيد';
+  }
+
   override get keepFailed(): string {
     return 'تعذّر تغيير هذه الرسالة. تحقّق من اتصالك وحاول مجددًا.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsBn extends AppLocalizationsEn {
     return 'ফরোয়ার্ড করা';
   }
 
+  override get readMore(): string {
+    return 'আরও পড়ুন';
+  }
+
   override get keepFailed(): string {
     return 'এই মেসেজ বদলানো যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Weitergeleitet';
   }
 
+  override get readMore(): string {
+    return 'Weiterlesen';
+  }
+
   override get keepFailed(): string {
     return 'Diese Nachricht konnte nicht geändert werden. Prüfe deine Verbindung und versuche es erneut.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsDz extends AppLocalizationsEn {
     return 'བསྐྱར་བཏང་ཡོད།';
   }
 
+  override get readMore(): string {
+    return 'ཧེང་བཀལ་ ལྷག';
+  }
+
   override get keepFailed(): string {
     return 'འཕྲིན་དོན་འདི་ སོར་མ་ཚུགས། མཐུད་ལམ་ ཞིབ་དཔྱད་འབད་ཞིནམ་ལས་ ལོག་འབད།';
   }

@@ -3065,6 +3065,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Forwarded';
   }
 
+  get readMore(): string {
+    return 'Read more';
+  }
+
   get keepFailed(): string {
     return 'Could not change this message. Check your connection and try again.';
   }

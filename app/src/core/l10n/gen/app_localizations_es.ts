@@ -3067,6 +3067,10 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Reenviado';
   }
 
+  override get readMore(): string {
+    return 'Leer más';
+  }
+
   override get keepFailed(): string {
     return 'No se pudo cambiar este mensaje. Revisa tu conexión e inténtalo de nuevo.';
   }

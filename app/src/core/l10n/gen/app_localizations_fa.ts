@@ -3067,6 +3067,10 @@ export class AppLocalizationsFa extends AppLocalizationsEn {
     return 'بازارسال\u200cشده';
   }
 
+  override get readMore(): string {
+    return 'بیشتر بخوانید';
+  }
+
   override get keepFailed(): string {
     return 'این پیام تغییر نکرد. اتصال خود را بررسی و دوباره تلاش کنید.';
   }

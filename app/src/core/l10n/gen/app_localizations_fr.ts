@@ -3067,6 +3067,10 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Transféré';
   }
 
+  override get readMore(): string {
+    return 'Lire la suite';
+  }
+
   override get keepFailed(): string {
     return 'Impossible de modifier ce message. Vérifiez votre connexion et réessayez.';
   }

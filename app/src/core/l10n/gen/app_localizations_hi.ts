@@ -3067,6 +3067,10 @@ export class AppLocalizationsHi extends AppLocalizationsEn {
     return 'फ़ॉरवर्ड किया गया';
   }
 
+  override get readMore(): string {
+    return 'और पढ़ें';
+  }
+
   override get keepFailed(): string {
     return 'यह मैसेज बदला नहीं जा सका। अपना कनेक्शन जांचें और फिर कोशिश करें।';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsId extends AppLocalizationsEn {
     return 'Diteruskan';
   }
 
+  override get readMore(): string {
+    return 'Baca selengkapnya';
+  }
+
   override get keepFailed(): string {
     return 'Pesan ini tidak dapat diubah. Periksa koneksi Anda dan coba lagi.';
   }

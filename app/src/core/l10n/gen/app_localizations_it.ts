@@ -3067,6 +3067,10 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Inoltrato';
   }
 
+  override get readMore(): string {
+    return 'Leggi tutto';
+  }
+
   override get keepFailed(): string {
     return 'Impossibile modificare questo messaggio. Controlla la connessione e riprova.';
   }

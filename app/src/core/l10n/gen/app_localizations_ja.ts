@@ -3067,6 +3067,10 @@ export class AppLocalizationsJa extends AppLocalizationsEn {
     return '転送済み';
   }
 
+  override get readMore(): string {
+    return '続きを読む';
+  }
+
   override get keepFailed(): string {
     return 'このメッセージを変更できませんでした。接続を確認してもう一度お試しください。';
   }

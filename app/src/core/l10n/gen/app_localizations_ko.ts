@@ -3067,6 +3067,10 @@ export class AppLocalizationsKo extends AppLocalizationsEn {
     return '전달됨';
   }
 
+  override get readMore(): string {
+    return '전체보기';
+  }
+
   override get keepFailed(): string {
     return '이 메시지를 변경하지 못했습니다. 연결 상태를 확인하고 다시 시도해 주세요.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsMs extends AppLocalizationsEn {
     return 'Dimajukan';
   }
 
+  override get readMore(): string {
+    return 'Baca lagi';
+  }
+
   override get keepFailed(): string {
     return 'Tidak dapat mengubah mesej ini. Semak sambungan anda dan cuba lagi.';
   }

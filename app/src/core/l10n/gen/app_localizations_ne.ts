@@ -3067,6 +3067,10 @@ export class AppLocalizationsNe extends AppLocalizationsEn {
     return 'फर्वार्ड गरिएको';
   }
 
+  override get readMore(): string {
+    return 'थप पढ्नुहोस्';
+  }
+
   override get keepFailed(): string {
     return 'यो म्यासेज बदल्न सकिएन। जडान जाँचेर फेरि प्रयास गर्नुहोस्।';
   }

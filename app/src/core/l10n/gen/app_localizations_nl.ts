@@ -3067,6 +3067,10 @@ export class AppLocalizationsNl extends AppLocalizationsEn {
     return 'Doorgestuurd';
   }
 
+  override get readMore(): string {
+    return 'Lees verder';
+  }
+
   override get keepFailed(): string {
     return 'Kan dit bericht niet wijzigen. Controleer je verbinding en probeer het opnieuw.';
   }

@@ -3079,6 +3079,10 @@ export class AppLocalizationsPl extends AppLocalizationsEn {
     return 'Przekazana dalej';
   }
 
+  override get readMore(): string {
+    return 'Czytaj dalej';
+  }
+
   override get keepFailed(): string {
     return 'Nie udało się zmienić tej wiadomości. Sprawdź połączenie i spróbuj ponownie.';
   }

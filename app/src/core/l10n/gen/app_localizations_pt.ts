@@ -3067,6 +3067,10 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Encaminhada';
   }
 
+  override get readMore(): string {
+    return 'Ler mais';
+  }
+
   override get keepFailed(): string {
     return 'Não foi possível alterar esta mensagem. Verifique sua conexão e tente de novo.';
   }

@@ -3079,6 +3079,10 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'Пересланное';
   }
 
+  override get readMore(): string {
+    return 'Читать далее';
+  }
+
   override get keepFailed(): string {
     return 'Не удалось изменить сообщение. Проверьте подключение и повторите попытку.';
   }

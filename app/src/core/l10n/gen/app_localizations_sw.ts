@@ -3067,6 +3067,10 @@ export class AppLocalizationsSw extends AppLocalizationsEn {
     return 'Umesambazwa';
   }
 
+  override get readMore(): string {
+    return 'Soma zaidi';
+  }
+
   override get keepFailed(): string {
     return 'Imeshindwa kubadilisha ujumbe huu. Angalia muunganisho wako kisha ujaribu tena.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsTh extends AppLocalizationsEn {
     return 'ส่งต่อแล้ว';
   }
 
+  override get readMore(): string {
+    return 'อ่านเพิ่มเติม';
+  }
+
   override get keepFailed(): string {
     return 'เปลี่ยนข้อความนี้ไม่ได้ โปรดตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง';
   }

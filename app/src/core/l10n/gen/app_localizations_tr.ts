@@ -3067,6 +3067,10 @@ export class AppLocalizationsTr extends AppLocalizationsEn {
     return 'İletildi';
   }
 
+  override get readMore(): string {
+    return 'Devamını oku';
+  }
+
   override get keepFailed(): string {
     return 'Bu mesaj değiştirilemedi. Bağlantını kontrol edip tekrar dene.';
   }

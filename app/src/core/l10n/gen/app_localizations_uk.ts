@@ -3079,6 +3079,10 @@ export class AppLocalizationsUk extends AppLocalizationsEn {
     return 'Переслане';
   }
 
+  override get readMore(): string {
+    return 'Читати далі';
+  }
+
   override get keepFailed(): string {
     return 'Не вдалося змінити повідомлення. Перевірте з’єднання та спробуйте ще раз.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsUr extends AppLocalizationsEn {
     return 'آگے بھیجا گیا';
   }
 
+  override get readMore(): string {
+    return 'مزید پڑھیں';
+  }
+
   override get keepFailed(): string {
     return 'یہ پیغام تبدیل نہیں ہو سکا۔ اپنا کنکشن چیک کر کے دوبارہ کوشش کریں۔';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsUz extends AppLocalizationsEn {
     return 'Uzatilgan';
   }
 
+  override get readMore(): string {
+    return 'Davomini oʻqish';
+  }
+
   override get keepFailed(): string {
     return 'Bu xabarni oʻzgartirib boʻlmadi. Ulanishni tekshirib, qayta urinib koʻring.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsVi extends AppLocalizationsEn {
     return 'Đã chuyển tiếp';
   }
 
+  override get readMore(): string {
+    return 'Đọc thêm';
+  }
+
   override get keepFailed(): string {
     return 'Không thay đổi được tin nhắn này. Hãy kiểm tra kết nối và thử lại.';
   }

@@ -3067,6 +3067,10 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '已转发';
   }
 
+  override get readMore(): string {
+    return '展开全文';
+  }
+
   override get keepFailed(): string {
     return '无法更改此消息。请检查网络连接后重试。';
   }
