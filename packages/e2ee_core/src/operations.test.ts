@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import { BridgeCodecError, WireReader, WireWriter, list } from '@zemro/bridge';
 import { toHex } from './bytes';
 import {
-  BridgeCodecError,
   KtDevice,
   KtDeviceList,
   PanicException,
   UnimplementedError,
-  WireReader,
-  WireWriter,
   errorAnswer,
   identityPinOutcomes,
+  ktDeviceList,
   notImplementedAnswer,
   panicAnswer,
+  pinOutcome,
+  profileScope,
   profileScopes,
   readAnswer,
   successAnswer,
-} from './bridge_codec';
+} from './operations';
 import { E2eeError, e2eeErrorVariants } from './errors';
 
 const build = (write: (w: WireWriter) => void): Uint8Array => {
@@ -30,80 +31,27 @@ const roundTrip = <T>(write: (w: WireWriter) => void, read: (r: WireReader) => T
   return value;
 };
 
-describe('the bridge codec', () => {
-  it('round-trips every argument and result type', () => {
-    expect(
-      roundTrip(
-        (w) => w.text('grüße ✓'),
-        (r) => r.text(),
-      ),
-    ).toBe('grüße ✓');
-    expect(
-      roundTrip(
-        (w) => w.flag(true).flag(false),
-        (r) => [r.flag(), r.flag()],
-      ),
-    ).toEqual([true, false]);
-    expect(
-      roundTrip(
-        (w) => w.u32(0xffffffff),
-        (r) => r.u32(),
-      ),
-    ).toBe(0xffffffff);
-    expect(
-      roundTrip(
-        (w) => w.u64(0xffffffffffffffffn),
-        (r) => r.u64(),
-      ),
-    ).toBe(0xffffffffffffffffn);
-    expect(
-      roundTrip(
-        (w) => w.i64(-1_700_000_000n),
-        (r) => r.i64(),
-      ),
-    ).toBe(-1_700_000_000n);
-    expect(
-      roundTrip(
-        (w) => w.bytes(new Uint8Array([1, 2, 255])),
-        (r) => [...r.bytes()],
-      ),
-    ).toEqual([1, 2, 255]);
-    expect(
-      roundTrip(
-        (w) => w.texts(['a', '', 'ccc']),
-        (r) => r.texts(),
-      ),
-    ).toEqual(['a', '', 'ccc']);
+describe("the crypto bindings' own types on the wire", () => {
+  it('round-trips profile scopes, pin outcomes and key-transparency device lists', () => {
     for (const scope of profileScopes)
       expect(
         roundTrip(
-          (w) => w.scope(scope),
-          (r) => r.scope(),
+          (w) => profileScope.write(w, scope),
+          (r) => profileScope.read(r),
         ),
       ).toBe(scope);
     for (const outcome of identityPinOutcomes)
       expect(
         roundTrip(
-          (w) => w.pinOutcome(outcome),
-          (r) => r.pinOutcome(),
+          (w) => pinOutcome.write(w, outcome),
+          (r) => pinOutcome.read(r),
         ),
       ).toBe(outcome);
-    expect(
-      roundTrip(
-        (w) => w.optional('x', (o, v) => o.text(v)),
-        (r) => r.optional((o) => o.text()),
-      ),
-    ).toBe('x');
-    expect(
-      roundTrip(
-        (w) => w.optional(undefined, (o, v: string) => o.text(v)),
-        (r) => r.optional((o) => o.text()),
-      ),
-    ).toBeUndefined();
-    const list = new KtDeviceList(5n, 7n, [new KtDevice('d1', 'k1'), new KtDevice('d2', 'k2')]);
+    const lists = list(ktDeviceList);
+    const devices = new KtDeviceList(5n, 7n, [new KtDevice('d1', 'k1'), new KtDevice('d2', 'k2')]);
     const [back] = roundTrip(
-      (w) => w.ktDeviceLists([list]),
-      (r) => r.ktDeviceLists(),
+      (w) => lists.write(w, [devices]),
+      (r) => lists.read(r),
     );
     expect(back?.field0).toBe(5n);
     expect(back?.devices.map((d) => [d.deviceId, d.identityKey])).toEqual([
@@ -112,28 +60,13 @@ describe('the bridge codec', () => {
     ]);
   });
 
-  it('writes counts as little-endian signed 32-bit integers, empty values as a zero count', () => {
-    expect(toHex(build((w) => w.text('')))).toBe('00000000');
-    expect(toHex(build((w) => w.bytes(new Uint8Array(0))))).toBe('00000000');
-    expect(toHex(build((w) => w.text('hi')))).toBe('020000006869');
-    expect(toHex(build((w) => w.u64(0n)))).toBe('0000000000000000');
-    expect(toHex(build((w) => w.scope('group')))).toBe('01000000');
-    // A list of small integers is accepted as bytes.
-    expect(toHex(build((w) => w.bytes([1, 2, 3])))).toBe('03000000010203');
-    expect(() => build((w) => w.bytes([256]))).toThrow(RangeError);
-  });
-
-  it('reads any non-zero flag byte as true, and a zero presence byte as none without reading on', () => {
-    expect(new WireReader(new Uint8Array([2])).flag()).toBe(true);
-    const reader = new WireReader(new Uint8Array([0]));
-    expect(reader.optional((r) => r.text())).toBeUndefined();
-    reader.end();
+  it('writes a scope as its member index', () => {
+    expect(toHex(build((w) => profileScope.write(w, 'group')))).toBe('01000000');
   });
 
   it('reads malformed answers as failures', () => {
-    expect(() => new WireReader(new Uint8Array([5, 0, 0, 0])).pinOutcome()).toThrow(BridgeCodecError);
-    expect(() => new WireReader(new Uint8Array([2, 0, 0, 0])).scope()).toThrow(BridgeCodecError);
-    expect(() => new WireReader(new Uint8Array([9, 0, 0, 0, 1])).text()).toThrow(BridgeCodecError);
+    expect(() => pinOutcome.read(new WireReader(new Uint8Array([5, 0, 0, 0])))).toThrow(BridgeCodecError);
+    expect(() => profileScope.read(new WireReader(new Uint8Array([2, 0, 0, 0])))).toThrow(BridgeCodecError);
     expect(() =>
       readAnswer(
         successAnswer((w) => w.flag(true).flag(true)),
