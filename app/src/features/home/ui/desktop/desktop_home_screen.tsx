@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useStarted } from '../../../../core/async/use_started';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
@@ -75,7 +76,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const [title] = useState(() => new DesktopWindowTitle(wiring.reporter, (text) => (document.title = text)));
   // The Saved Messages row lives as long as the shell; its screen opens in the right panel.
   const [savedRow] = useState(() => savedRowFor(wiring));
-  useEffect(() => () => savedRow?.dispose(), [savedRow]);
+  useStarted(savedRow);
 
   const open = useCallback((row: ChatRow) => {
     // The shell leaves a chat's marked-unread flag as it is: only the phone clears it on opening.
