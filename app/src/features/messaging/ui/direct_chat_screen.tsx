@@ -27,6 +27,7 @@ import {
 } from './actions/message_actions';
 import { selectionAppBar } from './actions/selection_widgets';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import type { KeptMessages } from '../../disappearing/kept_messages';
 import type { SearchHit } from '../data/message_search';
 import { textHolds } from '../domain/search_hits';
@@ -157,13 +158,8 @@ export function DirectChatScreen({
   const [search] = useState(
     () => new ChatSearch(async () => [], actions.jump, (e) => reporter.swallowed(e, 'chat-search')),
   );
-  useEffect(
-    () => () => {
-      search.dispose();
-      actions.dispose();
-    },
-    [actions, search],
-  );
+  useStarted(actions);
+  useEffect(() => () => search.dispose(), [search]);
   useNotified(actions);
   useNotified(search);
   useSelectionBack(actions, context.back);
