@@ -12,7 +12,7 @@ const address = await app.listen({ port: settings.port, host: settings.host });
 // The one line a person starting the app needs; without the built app (npm run dev) the pages
 // come from elsewhere, and this address answers only the app's requests.
 if (staticDir) console.log(`ZemroChat is running: open ${address.replace('127.0.0.1', 'localhost')}`);
-else console.log(`The local server answers the app's requests at ${address}; it serves no pages.`);
+else console.log(`The local server (the app's requests only, no pages) is listening on ${address}`);
 if (settings.testHooks) console.log('Test hooks are on (/__test/).');
 
 // Requests under way get a moment to finish; a client that keeps its connection busy does not
