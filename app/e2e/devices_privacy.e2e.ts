@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { newUser, rowsOf, send } from './chat_hooks';
-import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
+import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 
 /** The parts of the test build these journeys reach. */
 interface Win {
@@ -278,6 +278,90 @@ describe('devices and privacy', () => {
     await b.page.getByText('This phone was signed out from another device.').waitFor({ timeout: 5_000 });
     expect(await userOf(b.page)).toBeNull();
   });
+
+  it(
+    'a removed device must show the PIN to come back, and gets nothing sent while it was out',
+    { timeout: 240_000 },
+    async () => {
+      const aId = uid('a');
+      const cId = uid('c');
+      const number = newPhone();
+      const a = await app();
+      await signInAs(a, aId);
+      await hook('/__test/auth/phone', { userId: aId, phone: number });
+      await hook('/__test/auth/pin', { userId: aId, pin: '135790' });
+      const c = await app();
+      await signInAs(c, cId);
+      const b = await app(wide);
+      try {
+        // B is linked to A's account by its code, as a person links a computer.
+        const text = await newDeviceShowsCode(b);
+        await approverOpensScanner(a);
+        await a.page.getByLabel('Paste').fill(text);
+        await a.page.getByRole('button', { name: 'Paste' }).click();
+        await a.page.getByTestId('link-code-sheet').waitFor();
+        await a.page.getByRole('button', { name: 'Codes match — link' }).click();
+        await waitUntil(async () => (await userOf(b.page)) === aId, 'B signed in to the account', 15_000);
+        await connected(b.page);
+        const bDevice = await b.page.evaluate(() => (window as unknown as Win).__zemro.wiring.deviceId.get());
+        const reader = await newUser(uid('r'));
+        const bPublished = async () => {
+          const res = await fetch(`${baseURL()}/api/keys/bundles/${aId}`, {
+            headers: { Authorization: `Bearer ${reader}` },
+          });
+          const body = (await res.json()) as { data: { devices: { deviceId: string }[] } };
+          return body.data.devices.some((d) => d.deviceId === bDevice);
+        };
+        // C seals for the devices the server lists: B is one of them once its keys are up.
+        await waitUntil(bPublished, "B's keys published", 20_000);
+        const conversation = [aId, cId].sort().join('_');
+        const texts = async (page: Page) => (await rowsOf(page, conversation)).map((r) => r.content);
+        // C's first message reaches both of A's devices.
+        await send(c.page, conversation, 'before the removal');
+        await waitUntil(async () => (await texts(b.page)).includes('before the removal'), 'B got it', 20_000);
+
+        await a.page.getByRole('heading', { name: 'Linked devices', exact: true }).waitFor();
+        const tiles = a.page.getByTestId('linked-device');
+        await waitUntil(async () => (await tiles.count()) === 2, 'two devices listed');
+        await a.page.getByRole('button', { name: /^Disconnect: / }).click();
+        await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Disconnect' }).click();
+        await b.page.getByText('This phone was signed out from another device.').waitFor({ timeout: 10_000 });
+        expect(await bPublished()).toBe(false);
+
+        // What C sends now is sealed for A's own device only.
+        await send(c.page, conversation, 'while it was out');
+        await waitUntil(async () => (await texts(a.page)).includes('while it was out'), 'A got it', 20_000);
+        const relayed = (await hook(`/__test/keys/payloads?name=chat%3Amessage&userId=${cId}`)) as {
+          data: { sent: { devices: string[] }[] };
+        };
+        expect(relayed.data.sent.at(-1)?.devices).not.toContain(bDevice);
+
+        // The number alone no longer lets B in: it is asked for approval, and the PIN opens it.
+        await b.page.getByRole('button', { name: 'Enter phone number' }).click();
+        await b.page.getByLabel('Code').fill(number.slice(0, 3));
+        await b.page.getByLabel('Phone number', { exact: true }).fill(number.slice(3));
+        await b.page.getByRole('button', { name: 'Continue' }).click();
+        await b.page
+          .getByText('This number is signed in on another phone. Approve this phone from there.')
+          .waitFor({ timeout: 15_000 });
+        expect(await userOf(b.page)).toBeNull();
+        await b.page.getByRole('button', { name: 'Use my two-step PIN' }).click();
+        const dialog = b.page.getByRole('dialog', { name: 'Enter your two-step PIN' });
+        await dialog.getByLabel('The 6-digit PIN you set in Privacy & Security.').fill('135790');
+        await dialog.getByRole('button', { name: 'Sign in' }).click();
+        await waitUntil(async () => (await userOf(b.page)) === aId, 'B signed in again', 15_000);
+        await connected(b.page);
+        await waitUntil(bPublished, "B's keys published again", 20_000);
+
+        // Back in, B gets what is sent from now on, and nothing of what was sent while it was out.
+        await send(c.page, conversation, 'after its return');
+        await waitUntil(async () => (await texts(b.page)).includes('after its return'), 'B got it', 30_000);
+        expect(await texts(b.page)).not.toContain('while it was out');
+      } catch (error) {
+        throw withConsoles(error, { a, b, c });
+      }
+    },
+  );
 
   it('scans the code with the camera; codes said to differ reject the link, and a new code follows', async () => {
     const aId = uid('a');

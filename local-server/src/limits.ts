@@ -24,7 +24,10 @@ export const bundleLimits = {
   /** A public key or signature in base64 (an Ed25519 or X25519 key is 44 characters). */
   maxKeyTextLength: 1 * KiB,
   maxOneTimePreKeys: 100,
-  /** Devices one user may publish; the oldest stays, a new one past the cap is refused. */
+  /**
+   * Devices one user may publish, one per sign-in. Past it a new device takes the slot of one
+   * unseen for `deviceSlotLimits.unseenFreedAfterMs`, else it is refused.
+   */
   maxDevicesPerUser: 32,
 } as const;
 
@@ -62,6 +65,51 @@ export const realtimeLimits = {
   maxSessionsPerUser: 32,
   /** How often expired sessions and tickets are swept. */
   sweepEveryMs: 60_000,
+  /**
+   * How often live lines are checked for a sign-in whose token expired unrenewed: a line
+   * outlives its token by at most this long. Only lines past their known expiry cost a lookup,
+   * so a short period is cheap; the app renews 5 minutes before the expiry, far beyond it.
+   */
+  tokenCheckEveryMs: 5_000,
+} as const;
+
+export const deviceSlotLimits = {
+  /**
+   * A device unseen this long (no sign-in, token refresh or device list) gives its slot to a new
+   * device of a full account, and its sign-in ends. The same week after which the realtime side
+   * drops its protocol session: by then it has to catch up by other means anyway, and a phone
+   * that was only switched off for a few days keeps its place.
+   */
+  unseenFreedAfterMs: realtimeLimits.detachedSessionLifetimeMs,
+} as const;
+
+/**
+ * Sockets that have not said who they are: accepted and silent, or upgraded to realtime and
+ * waiting for their hello. Each holds one of the process's files; without a cap a flood of them
+ * filled the file limit and no real client could connect. The caps are defaults of the server's
+ * settings.
+ */
+export const preHelloLimits = {
+  /**
+   * From one address (an IPv6 /64 counts as one). A client holds one for the few milliseconds
+   * of a connect, so even many devices behind one address seldom hold more than a handful at
+   * once; past it that address's oldest goes, never another address's.
+   */
+  perAddress: 128,
+  /** From all addresses: a crowd reconnecting at once after a restart fits. */
+  total: 1024,
+  /**
+   * The share of the process's open-file limit these sockets may take at most, whatever the
+   * settings say; the rest stays for the signed-in connections, the store and the app's files.
+   */
+  fileShare: 0.25,
+  /**
+   * A socket that sends nothing this long after its connect goes. A browser keeps a connection
+   * it opened ahead of need for about 10 s unused, then closes it itself: this is well past that.
+   */
+  silentMs: 20_000,
+  /** An upgraded socket goes this long after the hub refused its missing hello, if it has not gone by then. */
+  upgradedGraceMs: 5_000,
 } as const;
 
 export const rekeyLimits = {
@@ -89,6 +137,8 @@ export const contactsLimits = {
   discoverBody: 32 * 1024,
   /** Numbers kept per uploader for later joins; past it the request is refused. */
   maxUploadedPerUser: 20_000,
+  /** The window of `CallerLimits.newNumbersPerAccount`. */
+  newNumbersWindowMs: 24 * 3_600_000,
   /** The most contacts one listing answers. */
   maxListed: 1_000,
   /** An E.164 number: "+" and up to 15 digits. */
@@ -106,6 +156,56 @@ export const nearbyLimits = {
   /** People looked at for one answer, nearest first after that; bounds the work of a request. */
   maxCandidates: 5_000,
   body: 1024,
+  /**
+   * Positions are kept, compared and measured only as the middle of a grid cell this wide, so
+   * all that any number of searches from any positions can tell of where someone is, is their
+   * cell: about as much as the smallest band (within 500 m) says.
+   */
+  cellKm: 1,
+  /**
+   * A new position this close to the middle of the cell kept stays in that cell, so a fix that
+   * wanders over an edge does not show where the edge runs. A cell's corners are 0.71 cells out.
+   */
+  keepCellWithinKm: 0.75,
+  /**
+   * A position further from the last one than this speed covers in the time between the two is
+   * refused as a jump no one makes: an airliner with a tailwind.
+   */
+  maxSpeedKmh: 1_200,
+  /** Plus this much whatever the time: each end is a cell's middle, and a fix may be off by a cell. */
+  jumpSlackKm: 2,
+  /**
+   * Moves to another cell per user per hour (a budget that refills steadily). A car on a
+   * motorway crosses a cell about once a minute; someone faster is kept up to a minute behind,
+   * since the app's refresh goes on to the search when its position is refused.
+   */
+  movesPerHour: 60,
+  /** Searches per user per hour: the open screen asks twice a minute (120) and pages on scrolling. */
+  queriesPerHour: 360,
+  /** Users whose moves and searches are counted, in memory; past it the longest idle is forgotten. */
+  maxTrackedUsers: 100_000,
+  /** A user idle this long is forgotten: by then any jump is in reach and every budget is full. */
+  forgetAfterMs: 24 * 3_600_000,
+} as const;
+
+/**
+ * Keys (numbers, devices, addresses, accounts) each attempt window tracks. Only a key whose window
+ * has passed makes room; while every one is live a new key is refused, so requests for other keys
+ * can never clear the count of a key under attack. At a few hundred bytes a key this bounds each
+ * window to some ten megabytes.
+ */
+export const maxTrackedKeys = 50_000;
+
+export const linkLimits = {
+  /**
+   * Device links one address may start per minute: a burst of this many that refills evenly over
+   * the minute. A new device starts one, and one more each time its code runs out unused (a
+   * minute); one address flooding link starts got every slot of the server. A default of the
+   * server's settings.
+   */
+  startsPerAddressPerMinute: 10,
+  /** Addresses whose budget is kept; past it a new address waits until one has refilled. */
+  maxTrackedAddresses: 100_000,
 } as const;
 
 export const signInLimits = {
@@ -117,12 +217,55 @@ export const signInLimits = {
   deviceId: /^[A-Za-z0-9:_-]{1,128}$/,
   maxDeviceNameLength: 128,
   maxPinLength: 32,
-  /** Sign-in attempts per number and per device in one window. */
+  /**
+   * Sign-in attempts per number and per device in one window. A device the account remembers
+   * is not counted against its number: others trying the number cannot keep its owner out.
+   */
   attemptsPerWindow: 20,
   windowMs: 10 * 60_000,
-  /** Numbers and devices tracked for the attempt windows; the oldest go first past it. */
-  maxTrackedKeys: 10_000,
-  /** Wrong PINs in a row before the PIN locks, and for how long. */
+  /**
+   * Wrong PINs in a row before the PIN locks, and for how long. Sign-ins from elsewhere and the
+   * account's own signed-in devices count apart, so a stranger who locks sign-in by the PIN leaves
+   * the owner's settings working.
+   */
   pinTries: 5,
   pinLockSeconds: 3600,
+  /** The windows of `CallerLimits.newAccountsPerAddress` and `pinUsesPerAccount`. */
+  newAccountsWindowMs: 3_600_000,
+  pinUsesWindowMs: 3_600_000,
 } as const;
+
+/**
+ * What one caller may ask of sign-in and discovery, sized so that a person never meets it and a
+ * script that makes accounts, guesses numbers or walks the number space soon does. These are the
+ * server's settings (`ServerSettings.callerLimits`): a test server whose every browser comes from
+ * 127.0.0.1 raises the ones counted per address.
+ */
+export interface CallerLimits {
+  /**
+   * Sign-in requests from one address per `signInLimits.windowMs`. A person signing in sends a
+   * handful (a wrong number, a PIN retry); a family or an office behind one address a few dozen.
+   * Every request counts, whatever it was answered.
+   */
+  readonly signInsPerAddress: number;
+  /** Accounts made from one address per hour: one per phone, a household setting up at once. */
+  readonly newAccountsPerAddress: number;
+  /**
+   * PIN uses asked by an account's own devices per hour: turning the PIN on, off or to another,
+   * and number changes that check it. Each costs the server one or two PIN hashes; a person makes
+   * one or two.
+   */
+  readonly pinUsesPerAccount: number;
+  /**
+   * Numbers an account may look up for the first time per day. Numbers it looked up before cost
+   * nothing, so a re-sync of the same phone book never counts; a large phone book fits at once.
+   */
+  readonly newNumbersPerAccount: number;
+}
+
+export const defaultCallerLimits: CallerLimits = {
+  signInsPerAddress: 100,
+  newAccountsPerAddress: 20,
+  pinUsesPerAccount: 10,
+  newNumbersPerAccount: 5_000,
+};

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { CallerLimits } from './limits';
+import type { LimitSettings } from './settings';
 import type { BlobStore } from './store/blob_store';
 import type { ServerSecrets } from './store/secrets';
 import type { ServerStore } from './store/server_store';
@@ -32,6 +34,10 @@ export interface ServerContext {
   /** Uploaded files, by content hash. */
   readonly blobs: BlobStore;
   readonly secrets: ServerSecrets;
+  /** What one address or account may ask of sign-in and discovery. */
+  readonly callerLimits: CallerLimits;
+  /** The abuse limits the server was started with. */
+  readonly limits: LimitSettings;
 }
 
 /**

@@ -77,7 +77,14 @@ describe('a server on a data folder', () => {
     };
     for (const [i, deviceId] of ['a1', 'a2', 'a3', 'a4', 'a5'].entries()) {
       const upload = { deviceId, identityKey: `SUQ${i}`, signedPreKey: 'QlVORExF', oneTimePreKeys: ['SUQ='] };
-      expect((await call(first.origin, 'PUT', '/api/keys/bundle', alice.token, upload)).status).toBe(200);
+      // Each device is a sign-in of its own; the first is Alice's token.
+      const token =
+        i === 0
+          ? alice.token
+          : ((await call(first.origin, 'POST', '/__test/auth/user', null, { userId: 'alice' })).body.data as {
+              token: string;
+            }).token;
+      expect((await call(first.origin, 'PUT', '/api/keys/bundle', token, upload)).status).toBe(200);
     }
     const head = (await call(first.origin, 'GET', '/api/kt/epoch', bob.token)).body.data as Record<
       string,

@@ -88,9 +88,9 @@ export class AppHarness {
     };
   }
 
-  /** One device of the user, signed in and connecting. */
-  async start(userId: string): Promise<HarnessApp> {
-    const { token } = await this.hook('/__test/auth/user', { userId });
+  /** One device of the user, signed in (with a token of `ttlSeconds`, else the server's default) and connecting. */
+  async start(userId: string, options: { ttlSeconds?: number } = {}): Promise<HarnessApp> {
+    const { token } = await this.hook('/__test/auth/user', { userId, ...options });
     // The native bridges are one per thread, as in the app: each app gets its own copy of the
     // modules, so several apps share this process as several threads would.
     vi.resetModules();

@@ -31,7 +31,7 @@ describe('removing a device', { timeout: 60_000 }, () => {
     // The session gate's reaction to the end of a session.
     b.wiring.sessionEvents.stream.subscribe((event) => {
       ended.push(event.kind);
-      void b.wiring.signOut?.forced();
+      void b.wiring.signOut?.forced(event);
     });
     const events = b.wiring.sessionEvents;
     const overHttp = [vi.spyOn(events, 'inspect401'), vi.spyOn(events, 'inspectRefused')];

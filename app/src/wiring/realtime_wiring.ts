@@ -7,7 +7,7 @@ import { ConnectionStatus, neverBusy } from '../core/net/connection_status';
 import { NetworkMonitor, type NetworkKind } from '../core/net/network_monitor';
 import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
 import type { Session } from '../core/session/session';
-import type { SessionEvents } from '../core/session/session_events';
+import { signInOf, type SessionEvents } from '../core/session/session_events';
 import { socketToken, type TokenRefresh } from '../core/session/token_refresh';
 import { EventRouter } from '../core/socket/event_router';
 import { ProtoSession } from '../core/socket/proto_session';
@@ -43,7 +43,9 @@ export function buildRealtime(deps: {
       clock,
       // A removed device or a revoked sign-in hears it on its live line, without waiting for
       // its next HTTP request to be refused.
-      endsSession: (code) => deps.sessionEvents.inspectRealtimeRefusal(code, session.sid, session.userId),
+      endsSession: (code, signIn) =>
+        deps.sessionEvents.inspectRealtimeRefusal(code, signIn, signInOf(session.claims)),
+      refreshToken: () => tokenRefresh.refresh(),
     },
   );
   return { router, protoSession, socket };

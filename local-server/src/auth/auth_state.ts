@@ -20,6 +20,8 @@ export interface SignInSession {
 export interface Identity {
   readonly userId: string;
   readonly sid: string;
+  /** The expiry of the token it was verified from, in whole seconds. */
+  readonly exp: number;
 }
 
 export type AuthFailure = { readonly status: 401 | 403; readonly code: string };
@@ -56,6 +58,7 @@ interface SessionRow {
   token_hash: Buffer;
   previous_hash: Buffer | null;
   rotated_at: number;
+  expires_at: number | null;
 }
 
 interface Claims {
@@ -68,8 +71,9 @@ const revoked = (code = 'SESSION_REVOKED'): AuthFailure => ({ status: 401, code 
 
 /**
  * The server's users, sign-in sessions and bearer tokens (HS256 under the server's token key).
- * A token opens API requests until it expires; only a sign-in's current token refreshes, and a
- * refresh replaces it, so an older token presented again means two holders: that sign-in ends.
+ * A sign-in's current token opens API requests and realtime lines until it expires; only it
+ * refreshes, and a refresh replaces it (the one replaced still works for a short overlap), so an
+ * older token presented to the refresh again means two holders: that sign-in ends.
  * Sign-in itself belongs to the account routes; the test hooks create users directly.
  */
 export class AuthState {
@@ -101,12 +105,12 @@ export class AuthState {
       setAccount: db.prepare('UPDATE users SET account = ? WHERE user_id = ?'),
       session: db.prepare('SELECT * FROM sign_in_sessions WHERE sid = ?'),
       addSession: db.prepare(
-        `INSERT INTO sign_in_sessions (sid, user_id, generation, token_hash, rotated_at, created_at)
-         VALUES (?, ?, 0, ?, ?, ?)`,
+        `INSERT INTO sign_in_sessions (sid, user_id, generation, token_hash, rotated_at, created_at, expires_at)
+         VALUES (?, ?, 0, ?, ?, ?, ?)`,
       ),
       rotate: db.prepare(
         `UPDATE sign_in_sessions SET generation = generation + 1, previous_hash = token_hash,
-         token_hash = ?, rotated_at = ? WHERE sid = ?`,
+         token_hash = ?, rotated_at = ?, expires_at = ? WHERE sid = ?`,
       ),
       revokeOne: db.prepare('UPDATE sign_in_sessions SET revoked = 1 WHERE sid = ? AND revoked = 0'),
       liveOfUser: db.prepare('SELECT sid FROM sign_in_sessions WHERE user_id = ? AND revoked = 0'),
@@ -151,18 +155,21 @@ export class AuthState {
   /** A new sign-in session of the user and its first token. */
   signIn(userId: string, ttlSeconds = defaultTokenTtlSeconds): { token: string; sid: string } {
     const sid = randomUUID();
-    const token = this.mint(userId, sid, ttlSeconds);
+    const { token, exp } = this.mint(userId, sid, ttlSeconds);
     this.store.transaction(() => {
       this.sql.addUser.run(userId);
-      this.sql.addSession.run(sid, userId, hashOf(token), this.now(), this.now());
+      this.sql.addSession.run(sid, userId, hashOf(token), this.now(), this.now(), exp);
     });
     return { token, sid };
   }
 
-  /** A new token of an existing sign-in; it becomes the one that refreshes. */
+  /**
+   * A new token of an existing sign-in; it becomes the one that refreshes and opens requests,
+   * and the one before it stops doing either after the overlap.
+   */
   issue(userId: string, sid: string, ttlSeconds = defaultTokenTtlSeconds): string {
-    const token = this.mint(userId, sid, ttlSeconds);
-    this.store.transaction(() => this.sql.rotate.run(hashOf(token), this.now(), sid));
+    const { token, exp } = this.mint(userId, sid, ttlSeconds);
+    this.store.transaction(() => this.sql.rotate.run(hashOf(token), this.now(), exp, sid));
     return token;
   }
 
@@ -191,13 +198,23 @@ export class AuthState {
     if (account === 'deleted') this.ended({ userId, code: 'ACCOUNT_DELETED' });
   }
 
-  /** Checks a bearer token: its signature, expiry, sign-in session and account. */
+  /**
+   * Checks a bearer token: its signature, expiry, sign-in session and account, and that it is
+   * still the sign-in's token. A token a refresh replaced opens nothing once the overlap is over,
+   * even before its own expiry: only its holder's next refresh can tell whether it was copied.
+   */
   verify(token: string | null): Identity | AuthFailure {
     const claims = this.claimsOf(token);
     if ('status' in claims) return claims;
     if (Math.floor(this.now() / 1000) >= claims.exp) return { status: 401, code: 'TOKEN_EXPIRED' };
     const session = this.sql.session.get(claims.sid) as SessionRow | undefined;
-    return this.standing(claims, session);
+    const standing = this.standing(claims, session);
+    if ('status' in standing) return standing;
+    const row = session as SessionRow;
+    if (!this.isCurrent(token as string, row) && !this.inOverlap(token as string, row)) {
+      return { status: 401, code: 'TOKEN_REPLACED' };
+    }
+    return standing;
   }
 
   /**
@@ -213,25 +230,43 @@ export class AuthState {
     const failure = this.standing(claims, session);
     if ('status' in failure) return failure;
     const row = session as SessionRow;
-    const given = hashOf(token as string);
-    const current = timingSafeEqual(given, row.token_hash);
-    const overlap =
-      !current &&
-      row.previous_hash !== null &&
-      timingSafeEqual(given, row.previous_hash) &&
-      this.now() - row.rotated_at <= refreshOverlapSeconds * 1000;
-    if (!current && !overlap) {
+    if (!this.isCurrent(token as string, row) && !this.inOverlap(token as string, row)) {
       this.revokeSession(row.sid);
       return revoked();
     }
     return { token: this.issue(claims.userId, claims.sid, ttlSeconds) };
   }
 
+  /**
+   * Until when (server milliseconds) a long-lived connection of the identity may stay open, or
+   * why it must close now. It lives while its sign-in does and keeps a token that has not
+   * expired: its own token's expiry, or that of the token a refresh put in its place.
+   */
+  liveUntil(identity: Identity): number | AuthFailure {
+    const session = this.sql.session.get(identity.sid) as SessionRow | undefined;
+    const result = this.standing(identity, session);
+    if ('status' in result) return result;
+    const until = Math.max(identity.exp, session?.expires_at ?? 0) * 1000;
+    return this.now() >= until ? { status: 401, code: 'TOKEN_EXPIRED' } : until;
+  }
+
   /** The state of an identity checked again later (a long-lived connection). */
   stillValid(identity: Identity): AuthFailure | null {
-    const session = this.sql.session.get(identity.sid) as SessionRow | undefined;
-    const result = this.standing({ userId: identity.userId, sid: identity.sid, exp: 0 }, session);
-    return 'status' in result ? result : null;
+    const live = this.liveUntil(identity);
+    return typeof live === 'number' ? null : live;
+  }
+
+  private isCurrent(token: string, row: SessionRow): boolean {
+    return timingSafeEqual(hashOf(token), row.token_hash);
+  }
+
+  /** The token the last refresh replaced, within the overlap after it. */
+  private inOverlap(token: string, row: SessionRow): boolean {
+    return (
+      row.previous_hash !== null &&
+      timingSafeEqual(hashOf(token), row.previous_hash) &&
+      this.now() - row.rotated_at <= refreshOverlapSeconds * 1000
+    );
   }
 
   private standing(claims: Claims, session: SessionRow | undefined): Identity | AuthFailure {
@@ -240,7 +275,7 @@ export class AuthState {
     if (!user) return revoked();
     if (user.account === 'suspended') return { status: 403, code: 'ACCOUNT_SUSPENDED' };
     if (user.account === 'deleted') return { status: 403, code: 'ACCOUNT_DELETED' };
-    return { userId: claims.userId, sid: claims.sid };
+    return { userId: claims.userId, sid: claims.sid, exp: claims.exp };
   }
 
   private claimsOf(token: string | null): Claims | AuthFailure {
@@ -267,13 +302,14 @@ export class AuthState {
     return { userId, sid, exp };
   }
 
-  private mint(userId: string, sid: string, ttlSeconds: number): string {
+  private mint(userId: string, sid: string, ttlSeconds: number): { token: string; exp: number } {
     ttlSeconds = Math.min(Math.max(0, ttlSeconds), maxTokenTtlSeconds);
     const iat = Math.floor(this.now() / 1000);
+    const exp = iat + ttlSeconds;
     const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     // "jti" makes every token distinct, even two minted for one sign-in in the same second.
-    const payload = b64url(JSON.stringify({ userId, sid, iat, exp: iat + ttlSeconds, jti: randomUUID() }));
-    return `${header}.${payload}.${this.sign(`${header}.${payload}`)}`;
+    const payload = b64url(JSON.stringify({ userId, sid, iat, exp, jti: randomUUID() }));
+    return { token: `${header}.${payload}.${this.sign(`${header}.${payload}`)}`, exp };
   }
 
   private ended(ended: SignInEnded): void {

@@ -1,17 +1,22 @@
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { signInLimits } from '../limits';
+import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { maxTrackedKeys, signInLimits, type CallerLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
+import { AttemptWindow } from './attempt_window';
 import { authOf, type AuthState } from './auth_state';
-
-export type PhoneSource = 'system_hint' | 'manual';
 
 /** What a sign-in by number came to: a new token, or a refusal by its code. */
 export type ContinueOutcome =
   | { readonly kind: 'signedIn'; readonly userId: string; readonly token: string; readonly sid: string; readonly isNewUser: boolean; readonly needsPhone: boolean }
   | { readonly kind: 'refused'; readonly status: number; readonly code: string; readonly extra?: Record<string, unknown> };
 
-/** The answer of a PIN check; counted per account, whichever route asked. */
+/**
+ * Who gives a PIN: a sign-in from a device the account does not know, or one of the account's
+ * own signed-in devices. Each has its own count of wrong PINs and its own lock.
+ */
+export type PinAsker = 'signIn' | 'own';
+
+/** The answer of a PIN check, counted per account and asker. */
 export type PinCheck =
   | { readonly kind: 'right' }
   | { readonly kind: 'notSet' }
@@ -19,10 +24,10 @@ export type PinCheck =
   | { readonly kind: 'locked'; readonly retryAfterSeconds: number };
 
 export interface ContinueRequest {
+  /** The caller's address as limits count it (`addressKeyOf`). */
+  readonly address: string;
   readonly phone: string;
-  readonly source: PhoneSource;
   readonly deviceId: string;
-  readonly claim: boolean;
   readonly pin: string | null;
 }
 
@@ -37,70 +42,70 @@ export interface ForcedAnswer {
 const refused = (status: number, code: string, extra?: Record<string, unknown>): ContinueOutcome =>
   extra === undefined ? { kind: 'refused', status, code } : { kind: 'refused', status, code, extra };
 
-/** Attempts per key in a window; the map is bounded, dropping the oldest keys first. */
-class AttemptWindow {
-  private readonly hits = new Map<string, { start: number; count: number }>();
+const rateLimited = (seconds: number): ContinueOutcome => refused(429, 'rate_limited', { retryAfterSeconds: seconds });
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly maxKeys: number,
-  ) {}
+/** The PIN hash's cost: about 16 MiB and some 50 ms of one core. Stored hashes were made with it. */
+const pinHashOptions = { N: 1 << 14, r: 8, p: 1 } as const;
 
-  /** Null when the attempt may go on, else the seconds until the window ends. */
-  take(key: string, now: number): number | null {
-    let entry = this.hits.get(key);
-    if (entry !== undefined && now - entry.start >= this.windowMs) {
-      this.hits.delete(key);
-      entry = undefined;
-    }
-    if (entry === undefined) {
-      while (this.hits.size >= this.maxKeys) {
-        const oldest = this.hits.keys().next().value;
-        if (oldest === undefined) break;
-        this.hits.delete(oldest);
-      }
-      this.hits.set(key, { start: now, count: 1 });
-      return null;
-    }
-    if (entry.count >= this.max) return Math.max(1, Math.ceil((entry.start + this.windowMs - now) / 1000));
-    entry.count += 1;
-    return null;
-  }
+/** A PIN's hash, made on the thread pool: the event loop goes on serving while it runs. */
+const hashPin = (pin: string, salt: Buffer): Promise<Buffer> =>
+  new Promise((resolve, reject) =>
+    scrypt(pin, salt, 32, pinHashOptions, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 
-  clear(): void {
-    this.hits.clear();
-  }
+interface PinRow {
+  salt: Buffer | null;
+  hash: Buffer | null;
+  wrong: number;
+  locked_until: number;
+  own_wrong: number;
+  own_locked_until: number;
 }
 
-const hashPin = (pin: string, salt: Buffer): Buffer => scryptSync(pin, salt, 32, { N: 1 << 14, r: 8, p: 1 });
+/** The answer while other tries of the PIN are under way and may use up what is left. */
+const busy: PinCheck = { kind: 'locked', retryAfterSeconds: 1 };
+
+/** The wrong PINs and lock an asker has on the row. */
+const countOf = (row: PinRow, asker: PinAsker): { wrong: number; lockedUntil: number } =>
+  asker === 'signIn'
+    ? { wrong: row.wrong, lockedUntil: row.locked_until }
+    : { wrong: row.own_wrong, lockedUntil: row.own_locked_until };
 
 /**
- * Sign-in by phone number without a code by SMS: an unknown number makes an account (its number
- * unproven unless the SIM gave it), a known number signs in only from a device the account
- * remembers, else it needs the account's two-step PIN or the approval of its other device. PINs
- * are kept only as salted hashes; five wrong ones lock the PIN for an hour.
+ * Sign-in by phone number without a code by SMS: an unknown number makes an account, a known
+ * number signs in only from a device the account remembers, else it needs the account's two-step
+ * PIN or the approval of its other device. A number is never taken from the account that holds
+ * it: a caller's word that its SIM gave the number proves nothing. PINs are kept only as salted
+ * hashes; five wrong ones lock the PIN for an hour, for sign-ins from elsewhere and the account's
+ * own devices apart.
  */
 export class PhoneSignIn {
   /** Test hook: the next sign-in answer. */
   forced: ForcedAnswer | null = null;
+  private readonly byAddress: AttemptWindow;
+  private readonly newAccountsByAddress: AttemptWindow;
   private readonly byPhone: AttemptWindow;
   private readonly byDevice: AttemptWindow;
+  private readonly pinUses: AttemptWindow;
   private readonly auth: AuthState;
   private readonly sql: Record<
     | 'holder'
     | 'phoneOf'
     | 'dropPhone'
     | 'putPhone'
-    | 'proof'
     | 'putProof'
     | 'remembered'
     | 'remember'
+    | 'putInstall'
+    | 'forgetInstall'
+    | 'forgetInstalls'
+    | 'forgetDeviceAccounts'
     | 'deviceAccount'
     | 'putDeviceAccount'
     | 'pin'
     | 'putPin'
     | 'pinTries'
+    | 'ownPinTries'
     | 'epoch'
     | 'putEpoch',
     Statement
@@ -110,31 +115,49 @@ export class PhoneSignIn {
     private readonly store: ServerStore,
     context: ServerContext,
     private readonly now: () => number,
+    callers: CallerLimits = context.callerLimits,
   ) {
     this.auth = authOf(context);
     const limits = signInLimits;
-    this.byPhone = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, limits.maxTrackedKeys);
-    this.byDevice = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, limits.maxTrackedKeys);
+    const keys = maxTrackedKeys;
+    this.byAddress = new AttemptWindow(callers.signInsPerAddress, limits.windowMs, keys);
+    this.newAccountsByAddress = new AttemptWindow(callers.newAccountsPerAddress, limits.newAccountsWindowMs, keys);
+    this.byPhone = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, keys);
+    this.byDevice = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, keys);
+    this.pinUses = new AttemptWindow(callers.pinUsesPerAccount, limits.pinUsesWindowMs, keys);
     const db = store.db;
     this.sql = {
       holder: db.prepare('SELECT user_id FROM user_phones WHERE phone = ?'),
       phoneOf: db.prepare('SELECT phone FROM user_phones WHERE user_id = ?'),
       dropPhone: db.prepare('DELETE FROM user_phones WHERE user_id = ?'),
       putPhone: db.prepare('INSERT INTO user_phones (user_id, phone) VALUES (?, ?)'),
-      proof: db.prepare('SELECT proven FROM phone_proofs WHERE user_id = ?'),
       putProof: db.prepare(
         'INSERT INTO phone_proofs (user_id, proven) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET proven = excluded.proven',
       ),
       remembered: db.prepare('SELECT 1 AS one FROM sign_in_devices WHERE user_id = ? AND device_id = ?'),
       remember: db.prepare('INSERT INTO sign_in_devices (user_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      putInstall: db.prepare(
+        `INSERT INTO sign_in_installs (sid, user_id, device_id) VALUES (?, ?, ?)
+         ON CONFLICT (sid) DO UPDATE SET user_id = excluded.user_id, device_id = excluded.device_id`,
+      ),
+      forgetInstall: db.prepare(
+        `DELETE FROM sign_in_devices WHERE (user_id, device_id) IN
+         (SELECT user_id, device_id FROM sign_in_installs WHERE sid = ?)`,
+      ),
+      forgetInstalls: db.prepare('DELETE FROM sign_in_devices WHERE user_id = ?'),
+      forgetDeviceAccounts: db.prepare('DELETE FROM device_accounts WHERE user_id = ?'),
       deviceAccount: db.prepare('SELECT user_id FROM device_accounts WHERE device_id = ?'),
       putDeviceAccount: db.prepare('INSERT INTO device_accounts (device_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-      pin: db.prepare('SELECT salt, hash, wrong, locked_until FROM two_step_pins WHERE user_id = ?'),
+      pin: db.prepare(
+        'SELECT salt, hash, wrong, locked_until, own_wrong, own_locked_until FROM two_step_pins WHERE user_id = ?',
+      ),
       putPin: db.prepare(
-        `INSERT INTO two_step_pins (user_id, salt, hash, wrong, locked_until) VALUES (?, ?, ?, 0, 0)
-         ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, wrong = 0, locked_until = 0`,
+        `INSERT INTO two_step_pins (user_id, salt, hash) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
+         wrong = 0, locked_until = 0, own_wrong = 0, own_locked_until = 0`,
       ),
       pinTries: db.prepare('UPDATE two_step_pins SET wrong = ?, locked_until = ? WHERE user_id = ?'),
+      ownPinTries: db.prepare('UPDATE two_step_pins SET own_wrong = ?, own_locked_until = ? WHERE user_id = ?'),
       epoch: db.prepare('SELECT epoch FROM content_wipes WHERE user_id = ?'),
       putEpoch: db.prepare(
         'INSERT INTO content_wipes (user_id, epoch) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET epoch = epoch + 1',
@@ -142,24 +165,25 @@ export class PhoneSignIn {
     };
   }
 
-  continueWithPhone(request: ContinueRequest): ContinueOutcome {
+  async continueWithPhone(request: ContinueRequest): Promise<ContinueOutcome> {
     const now = this.now();
-    const wait = this.byPhone.take(request.phone, now) ?? this.byDevice.take(request.deviceId, now);
-    if (wait !== null) return refused(429, 'rate_limited', { retryAfterSeconds: wait });
+    const wait = this.byAddress.take(request.address, now) ?? this.byDevice.take(request.deviceId, now);
+    if (wait !== null) return rateLimited(wait);
     const forced = this.forced;
     this.forced = null;
     if (forced?.code !== undefined) return refused(forced.status ?? 400, forced.code, forced.extra);
     const holder = this.holderOf(request.phone);
+    // The account's own device is not counted against its number, so others trying the number
+    // cannot keep it out.
+    if (holder !== null && this.sql.remembered.get(holder, request.deviceId) !== undefined)
+      return this.signIn(holder, request.deviceId, false, false);
+    const numberWait = this.byPhone.take(request.phone, now);
+    if (numberWait !== null) return rateLimited(numberWait);
     if (holder === null) return this.newAccount(request, forced?.needsPhone === true);
-    const proven = this.isProven(holder);
-    if (request.claim && !proven && request.source === 'system_hint') {
-      // The SIM proves the number: the account that only typed it loses it.
-      this.store.transaction(() => this.sql.dropPhone.run(holder));
-      return this.newAccount(request, false);
-    }
-    if (this.sql.remembered.get(holder, request.deviceId) !== undefined) return this.signIn(holder, false, false);
+    // A claim ("my SIM gave this number") is not honoured, nor offered: nothing a request carries
+    // proves it, and honouring it would hand any number to whoever says so.
     if (request.pin !== null) {
-      const check = this.checkPin(holder, request.pin);
+      const check = await this.checkPin(holder, request.pin, 'signIn');
       switch (check.kind) {
         case 'notSet':
           return refused(400, 'pin_not_set');
@@ -169,37 +193,70 @@ export class PhoneSignIn {
           return refused(403, 'pin_wrong', { triesLeft: check.triesLeft });
         case 'right':
           this.store.transaction(() => this.sql.remember.run(holder, request.deviceId));
-          return this.signIn(holder, false, false);
+          return this.signIn(holder, request.deviceId, false, false);
       }
     }
-    return refused(403, 'approval_required', {
-      pinAllowed: this.hasPin(holder),
-      canClaim: !proven && request.source === 'system_hint',
-    });
+    return refused(403, 'approval_required', { pinAllowed: this.hasPin(holder), canClaim: false });
+  }
+
+  /**
+   * Counts one use of the account's PIN by its own devices (a PIN change, a number change that
+   * checks it): null when it may go on, else the seconds until it may.
+   */
+  takePinUse(userId: string): number | null {
+    return this.pinUses.take(userId, this.now());
   }
 
   /** Puts a number on the caller's account; a PIN, when the account has one, must come with it. */
-  setPhone(
+  async setPhone(
     userId: string,
     phone: string,
-    source: PhoneSource,
     pin: string | null,
-  ): { status: number; code?: string; extra?: Record<string, unknown> } {
+  ): Promise<{ status: number; code?: string; extra?: Record<string, unknown> }> {
     const holder = this.holderOf(phone);
     if (holder !== null && holder !== userId) return { status: 409, code: 'phone_taken' };
     if (this.hasPin(userId) && this.phoneOf(userId) !== null) {
       if (pin === null) return { status: 403, code: 'pin_required' };
-      const check = this.checkPin(userId, pin);
+      const wait = this.takePinUse(userId);
+      if (wait !== null) return { status: 429, code: 'rate_limited', extra: { retryAfterSeconds: wait } };
+      const check = await this.checkPin(userId, pin, 'own');
       if (check.kind === 'wrong') return { status: 403, code: 'pin_wrong', extra: { triesLeft: check.triesLeft } };
       if (check.kind === 'locked')
         return { status: 429, code: 'pin_locked', extra: { retryAfterSeconds: check.retryAfterSeconds } };
     }
-    this.store.transaction(() => this.putPhone(userId, phone, source === 'system_hint'));
+    const taken = this.holderOf(phone);
+    // Another account may have taken it while the PIN's hash ran.
+    if (taken !== null && taken !== userId) return { status: 409, code: 'phone_taken' };
+    this.store.transaction(() => this.putPhone(userId, phone));
     return { status: 200 };
   }
 
-  rememberDevice(userId: string, deviceId: string): void {
-    this.store.transaction(() => this.sql.remember.run(userId, deviceId));
+  /** The install of a linked sign-in may sign in by number alone from now on, until the sign-in is removed. */
+  rememberDevice(userId: string, sid: string, deviceId: string): void {
+    this.store.transaction(() => {
+      this.sql.remember.run(userId, deviceId);
+      this.sql.putInstall.run(sid, userId, deviceId);
+    });
+  }
+
+  /**
+   * The sign-in was removed by its account: its install no longer signs in by number alone, and
+   * must show the PIN or be approved again like a new device.
+   */
+  forgetSignIn(sid: string): void {
+    this.store.transaction(() => this.sql.forgetInstall.run(sid));
+  }
+
+  /**
+   * The account was deleted: its number is free for a new account, and no install signs in to
+   * the deleted one by number any more (it would get a token that every route refuses).
+   */
+  forgetAccount(userId: string): void {
+    this.store.transaction(() => {
+      this.sql.dropPhone.run(userId);
+      this.sql.forgetInstalls.run(userId);
+      this.sql.forgetDeviceAccounts.run(userId);
+    });
   }
 
   /** The account's next content-wipe number. */
@@ -215,14 +272,12 @@ export class PhoneSignIn {
   }
 
   /** Sets (or with null removes) the account's PIN; the privacy settings and a test hook call it. */
-  setPin(userId: string, pin: string | null): void {
+  async setPin(userId: string, pin: string | null): Promise<void> {
+    const salt = pin === null ? null : randomBytes(16);
+    const hash = pin === null || salt === null ? null : await hashPin(pin, salt);
     this.store.transaction(() => {
       this.auth.ensureUser(userId);
-      if (pin === null) this.sql.putPin.run(userId, null, null);
-      else {
-        const salt = randomBytes(16);
-        this.sql.putPin.run(userId, salt, hashPin(pin, salt));
-      }
+      this.sql.putPin.run(userId, salt, hash);
     });
   }
 
@@ -237,27 +292,35 @@ export class PhoneSignIn {
   }
 
   clearAttempts(): void {
-    this.byPhone.clear();
-    this.byDevice.clear();
+    for (const window of [this.byAddress, this.newAccountsByAddress, this.byPhone, this.byDevice, this.pinUses])
+      window.clear();
   }
 
   private newAccount(request: ContinueRequest, needsPhone: boolean): ContinueOutcome {
     if (this.sql.deviceAccount.get(request.deviceId) !== undefined) return refused(409, 'device_taken');
+    const wait = this.newAccountsByAddress.take(request.address, this.now());
+    if (wait !== null) return rateLimited(wait);
     const user = this.auth.ensureUser(randomUUID());
     this.store.transaction(() => {
-      if (!needsPhone) this.putPhone(user.userId, request.phone, request.source === 'system_hint');
+      if (!needsPhone) this.putPhone(user.userId, request.phone);
       this.sql.putDeviceAccount.run(request.deviceId, user.userId);
       this.sql.remember.run(user.userId, request.deviceId);
     });
-    return this.signIn(user.userId, true, needsPhone);
+    return this.signIn(user.userId, request.deviceId, true, needsPhone);
   }
 
-  private signIn(userId: string, isNewUser: boolean, needsPhone: boolean): ContinueOutcome {
-    const { token, sid } = this.auth.signIn(userId);
+  private signIn(userId: string, install: string, isNewUser: boolean, needsPhone: boolean): ContinueOutcome {
+    // One commit: a sign-in whose install was not written down could not be forgotten later.
+    const { token, sid } = this.store.transaction(() => {
+      const made = this.auth.signIn(userId);
+      this.sql.putInstall.run(made.sid, userId, install);
+      return made;
+    });
     return { kind: 'signedIn', userId, token, sid, isNewUser, needsPhone };
   }
 
-  private putPhone(userId: string, phone: string, proven: boolean): void {
+  /** A number a caller gave is unproven, whatever it said of where it came from. */
+  private putPhone(userId: string, phone: string, proven = false): void {
     this.sql.dropPhone.run(userId);
     this.sql.putPhone.run(userId, phone);
     this.sql.putProof.run(userId, proven ? 1 : 0);
@@ -267,37 +330,64 @@ export class PhoneSignIn {
     return (this.sql.holder.get(phone) as { user_id: string } | undefined)?.user_id ?? null;
   }
 
-  private isProven(userId: string): boolean {
-    return (this.sql.proof.get(userId) as { proven: number } | undefined)?.proven === 1;
-  }
-
   hasPin(userId: string): boolean {
-    const row = this.sql.pin.get(userId) as { hash: Buffer | null } | undefined;
+    const row = this.sql.pin.get(userId) as PinRow | undefined;
     return row?.hash != null;
   }
 
-  /** Checks a PIN of the account; every check counts towards the one lock of sign-in's tries. */
-  checkPin(userId: string, pin: string): PinCheck {
-    const row = this.sql.pin.get(userId) as
-      | { salt: Buffer | null; hash: Buffer | null; wrong: number; locked_until: number }
-      | undefined;
-    if (row?.hash == null || row.salt == null) return { kind: 'notSet' };
-    const now = this.now();
-    if (row.locked_until > now) return { kind: 'locked', retryAfterSeconds: Math.ceil((row.locked_until - now) / 1000) };
-    const wrongBefore = row.locked_until > 0 ? 0 : row.wrong;
-    const given = hashPin(pin.slice(0, signInLimits.maxPinLength), row.salt);
-    if (timingSafeEqual(given, row.hash)) {
-      this.store.transaction(() => this.sql.pinTries.run(0, 0, userId));
-      return { kind: 'right' };
+  /**
+   * Checks a PIN of the account, counting it towards the asker's lock. The try is counted before
+   * the hash is made and settled after, so tries that arrive together cannot pass the limit
+   * while their hashes run. A PIN changed meanwhile reset the counts: the check starts again
+   * against the new one.
+   */
+  async checkPin(userId: string, pin: string, asker: PinAsker): Promise<PinCheck> {
+    for (let round = 0; round < 3; round++) {
+      const begun = this.beginPinCheck(userId, asker);
+      if (begun.kind !== 'counted') return begun;
+      const given = await hashPin(pin.slice(0, signInLimits.maxPinLength), begun.salt);
+      const settled = this.settlePinCheck(userId, asker, begun.hash, given);
+      if (settled !== null) return settled;
     }
-    const wrong = wrongBefore + 1;
-    if (wrong >= signInLimits.pinTries) {
-      const lockMs = signInLimits.pinLockSeconds * 1000;
-      this.store.transaction(() => this.sql.pinTries.run(0, now + lockMs, userId));
-      return { kind: 'locked', retryAfterSeconds: signInLimits.pinLockSeconds };
-    }
-    this.store.transaction(() => this.sql.pinTries.run(wrong, 0, userId));
-    return { kind: 'wrong', triesLeft: signInLimits.pinTries - wrong };
+    return busy;
+  }
+
+  private beginPinCheck(userId: string, asker: PinAsker): PinCheck | { kind: 'counted'; salt: Buffer; hash: Buffer } {
+    return this.store.transaction(() => {
+      const row = this.sql.pin.get(userId) as PinRow | undefined;
+      if (row?.hash == null || row.salt == null) return { kind: 'notSet' };
+      const now = this.now();
+      const { wrong, lockedUntil } = countOf(row, asker);
+      if (lockedUntil > now) return { kind: 'locked', retryAfterSeconds: Math.ceil((lockedUntil - now) / 1000) };
+      const before = lockedUntil > 0 ? 0 : wrong;
+      // The tries under way use up what is left; the lock follows if they prove wrong.
+      if (before >= signInLimits.pinTries) return busy;
+      (asker === 'signIn' ? this.sql.pinTries : this.sql.ownPinTries).run(before + 1, 0, userId);
+      return { kind: 'counted', salt: row.salt, hash: row.hash };
+    });
+  }
+
+  /** The answer of a counted try; null when the PIN changed while its hash ran. */
+  private settlePinCheck(userId: string, asker: PinAsker, checked: Buffer, given: Buffer): PinCheck | null {
+    return this.store.transaction(() => {
+      const row = this.sql.pin.get(userId) as PinRow | undefined;
+      if (row?.hash == null) return { kind: 'notSet' };
+      if (!row.hash.equals(checked)) return null;
+      const tries = asker === 'signIn' ? this.sql.pinTries : this.sql.ownPinTries;
+      if (timingSafeEqual(given, checked)) {
+        tries.run(0, 0, userId);
+        return { kind: 'right' };
+      }
+      const now = this.now();
+      // This try and any others still under way; one of those may have locked the PIN already.
+      const { wrong, lockedUntil } = countOf(row, asker);
+      if (lockedUntil > now) return { kind: 'locked', retryAfterSeconds: Math.ceil((lockedUntil - now) / 1000) };
+      if (wrong >= signInLimits.pinTries) {
+        tries.run(0, now + signInLimits.pinLockSeconds * 1000, userId);
+        return { kind: 'locked', retryAfterSeconds: signInLimits.pinLockSeconds };
+      }
+      return { kind: 'wrong', triesLeft: signInLimits.pinTries - wrong };
+    });
   }
 }
 

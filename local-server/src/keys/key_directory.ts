@@ -14,7 +14,18 @@ export interface PublishedDevice {
   /** When the device's identity key was last set (its first publish, or a new identity). */
   readonly identitySince: number;
   readonly updatedAt: number;
+  /**
+   * The sign-in that published it, which it belongs to: the device holds its slot while that
+   * sign-in lives. None for a device published before this was kept, or by the server itself.
+   */
+  readonly sid: string | null;
 }
+
+/** What a device uploads; the rest the directory sets. */
+export type DeviceUpload = Pick<
+  PublishedDevice,
+  'deviceId' | 'identityKey' | 'signedPreKey' | 'signedPreKeyId' | 'signedPreKeySig' | 'oneTimePreKeys'
+>;
 
 export type PublishListener = (
   userId: string,
@@ -33,12 +44,15 @@ interface DeviceRow {
   first_seen_at: number;
   identity_since: number;
   updated_at: number;
+  sid: string | null;
 }
 
 /**
  * The server's key bundles: per user, that user's devices in the order they first published.
  * With a store every publish is written in the same transaction as what its followers record,
- * so a publish answered is a publish kept, and a follower's failure keeps neither.
+ * so a publish answered is a publish kept, and a follower's failure keeps neither. A sign-in
+ * publishes one device: a second device id from the same sign-in takes the place of the first
+ * (a device whose local keys were lost and made anew under a new id).
  */
 export class KeyDirectory {
   private readonly users = new Map<string, Map<string, PublishedDevice>>();
@@ -58,15 +72,15 @@ export class KeyDirectory {
     this.sql = {
       upsert: db.prepare(
         `INSERT INTO key_devices (user_id, device_id, position, identity_key, signed_pre_key,
-           signed_pre_key_id, signed_pre_key_sig, one_time_pre_keys, first_seen_at, identity_since, updated_at)
+           signed_pre_key_id, signed_pre_key_sig, one_time_pre_keys, first_seen_at, identity_since, updated_at, sid)
          VALUES (@userId, @deviceId,
            (SELECT coalesce(max(position), 0) + 1 FROM key_devices WHERE user_id = @userId),
            @identityKey, @signedPreKey, @signedPreKeyId, @signedPreKeySig, @oneTimePreKeys,
-           @firstSeenAt, @identitySince, @updatedAt)
+           @firstSeenAt, @identitySince, @updatedAt, @sid)
          ON CONFLICT (user_id, device_id) DO UPDATE SET identity_key = excluded.identity_key,
            signed_pre_key = excluded.signed_pre_key, signed_pre_key_id = excluded.signed_pre_key_id,
            signed_pre_key_sig = excluded.signed_pre_key_sig, one_time_pre_keys = excluded.one_time_pre_keys,
-           identity_since = excluded.identity_since, updated_at = excluded.updated_at`,
+           identity_since = excluded.identity_since, updated_at = excluded.updated_at, sid = excluded.sid`,
       ),
       remove: db.prepare('DELETE FROM key_devices WHERE user_id = ? AND device_id = ?'),
     };
@@ -87,6 +101,7 @@ export class KeyDirectory {
         firstSeenAt: row.first_seen_at,
         identitySince: row.identity_since,
         updatedAt: row.updated_at,
+        sid: row.sid,
       });
     }
   }
@@ -96,24 +111,27 @@ export class KeyDirectory {
     this.listeners.push(listener);
   }
 
-  /** Lets another feature learn that a device was removed, after the removal is stored. */
+  /** Lets another feature follow every removal, in the removal's transaction; a follower's failure is its own. */
   onRemoved(listener: (userId: string, deviceId: string) => void): void {
     this.removedListeners.push(listener);
   }
 
-  publish(
-    userId: string,
-    upload: Pick<
-      PublishedDevice,
-      'deviceId' | 'identityKey' | 'signedPreKey' | 'signedPreKeyId' | 'signedPreKeySig' | 'oneTimePreKeys'
-    >,
-  ): PublishedDevice {
+  /**
+   * Publishes the device's keys, for the sign-in that uploaded them (none when the server itself
+   * publishes); a device of the same sign-in under another id leaves the directory with it.
+   */
+  publish(userId: string, upload: DeviceUpload, sid: string | null = null): PublishedDevice {
     let devices = this.users.get(userId);
     if (!devices) {
       devices = new Map();
       this.users.set(userId, devices);
     }
     const previous = devices.get(upload.deviceId);
+    const before = [...devices.entries()];
+    const replaced =
+      sid === null
+        ? []
+        : [...devices.values()].filter((d) => d.sid === sid && d.deviceId !== upload.deviceId);
     const now = this.now();
     const device: PublishedDevice = {
       ...upload,
@@ -121,16 +139,20 @@ export class KeyDirectory {
       identitySince:
         previous !== undefined && previous.identityKey === upload.identityKey ? previous.identitySince : now,
       updatedAt: now,
+      sid,
     };
+    for (const gone of replaced) devices.delete(gone.deviceId);
     devices.set(upload.deviceId, device);
     const followers = (): void => {
       for (const listener of [...this.listeners]) listener(userId, device, previous);
+      for (const gone of replaced) this.tellRemoved(userId, gone.deviceId);
     };
     try {
       if (this.store === null || this.sql === null) followers();
       else {
-        const upsert = this.sql.upsert;
+        const { upsert, remove } = this.sql;
         this.store.transaction(() => {
+          for (const gone of replaced) remove.run(userId, gone.deviceId);
           upsert.run({ userId, ...device, oneTimePreKeys: JSON.stringify(device.oneTimePreKeys) });
           followers();
         });
@@ -138,9 +160,8 @@ export class KeyDirectory {
     } catch (error) {
       // A publish the key log could not record must not stand: peers would be served keys that
       // the log cannot prove, and the owner's own check would never see them.
-      if (previous === undefined) devices.delete(upload.deviceId);
-      else devices.set(upload.deviceId, previous);
-      if (devices.size === 0) this.users.delete(userId);
+      if (before.length === 0) this.users.delete(userId);
+      else this.users.set(userId, new Map(before));
       throw error;
     }
     return device;
@@ -159,14 +180,48 @@ export class KeyDirectory {
     return newest;
   }
 
+  /** The devices published by the sign-in. */
+  devicesOfSignIn(userId: string, sid: string): readonly PublishedDevice[] {
+    return this.devicesOf(userId).filter((d) => d.sid === sid);
+  }
+
+  /**
+   * Unpublishes the device. Its followers (the key log, the relay) run in the same transaction;
+   * one that fails does not keep the device served, since a device no longer served is one no
+   * peer seals for, whatever the log still says of it.
+   */
   remove(userId: string, deviceId: string): boolean {
-    const removed = this.users.get(userId)?.delete(deviceId) ?? false;
-    if (removed && this.store !== null && this.sql !== null) {
-      const remove = this.sql.remove;
-      this.store.transaction(() => remove.run(userId, deviceId));
+    const devices = this.users.get(userId);
+    const gone = devices?.get(deviceId);
+    if (devices === undefined || gone === undefined) return false;
+    const before = [...devices.entries()];
+    devices.delete(deviceId);
+    if (devices.size === 0) this.users.delete(userId);
+    try {
+      if (this.store === null || this.sql === null) this.tellRemoved(userId, deviceId);
+      else {
+        const remove = this.sql.remove;
+        this.store.transaction(() => {
+          remove.run(userId, deviceId);
+          this.tellRemoved(userId, deviceId);
+        });
+      }
+    } catch (error) {
+      // Not removed from the store: it stays served.
+      this.users.set(userId, new Map(before));
+      throw error;
     }
-    if (removed) for (const listener of [...this.removedListeners]) listener(userId, deviceId);
-    return removed;
+    return true;
+  }
+
+  private tellRemoved(userId: string, deviceId: string): void {
+    for (const listener of [...this.removedListeners]) {
+      try {
+        listener(userId, deviceId);
+      } catch {
+        // The removal stands; what a follower failed to drop goes with its own sweep.
+      }
+    }
   }
 }
 

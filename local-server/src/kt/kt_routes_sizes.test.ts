@@ -26,16 +26,20 @@ describe('the log over the routes, past its first sizes', () => {
   const bytes = (text: unknown): Uint8Array => new Uint8Array(Buffer.from(String(text), 'base64'));
 
   it('records eight devices, a dozen re-keys and keys of the longest size a bundle may carry, and proves them', async () => {
-    const token = (
-      (await call('POST', '/__test/auth/user', null, { userId: 'kt-many' })).body.data as {
-        token: string;
-      }
-    ).token;
-    const publish = async (deviceId: string, identityKey: string) =>
+    const signIn = async () =>
+      ((await call('POST', '/__test/auth/user', null, { userId: 'kt-many' })).body.data as { token: string })
+        .token;
+    // Each device is a sign-in of its own.
+    const tokens = new Map<string, string>();
+    const publish = async (deviceId: string, identityKey: string) => {
+      const token = tokens.get(deviceId) ?? (await signIn());
+      tokens.set(deviceId, token);
       expect(
         (await call('PUT', '/api/keys/bundle', token, { deviceId, identityKey, signedPreKey: 'QlVORExF' }))
           .status,
       ).toBe(200);
+    };
+    const token = await signIn();
     for (let i = 0; i < 8; i++) await publish(`device-${i}`, `${'A'.repeat(1016)}${'ABCDEFGH'[i]}A==`);
     for (let i = 0; i < 12; i++)
       await publish('device-0', `${'B'.repeat(40)}${i.toString().padStart(2, '0')}==`);

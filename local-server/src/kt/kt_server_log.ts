@@ -32,8 +32,8 @@ export function serverKtLog(settings: KtSettings, options: KtLogOptions = {}): K
 }
 
 /**
- * The server's key-transparency log. Every publish of a device bundle appends the user's current
- * devices and seals a new epoch. Test hooks can make the log lie: leave a published device out
+ * The server's key-transparency log. Every publish or removal of a device appends the user's
+ * current devices and seals a new epoch. Test hooks can make the log lie: leave a published device out
  * (for everyone or for one reader) or show one reader a forked log; a forked view is brought to
  * the same epoch as the honest log after every change, so the two disagree on the same epochs.
  */
@@ -88,7 +88,10 @@ export class KtServerLog {
     return this.views.get(readerId)?.log ?? this.log;
   }
 
-  /** Records a user's devices (the whole current list) after a publish; throws when the log cannot. */
+  /**
+   * Records a user's devices (the whole current list) after a publish or a removal; throws when
+   * the log cannot. A removed device is simply absent from the next version of the list.
+   */
   onBundlePublished(userId: string, devices: readonly KtDevice[]): void {
     const current = devices.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey }));
     // A list the log refuses throws here, before anything of this publish is kept.

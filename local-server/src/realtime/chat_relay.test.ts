@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { realtimeOf } from './realtime_hub';
 import { afterEach, describe, expect, it } from 'vitest';
-import { authOf } from '../auth/auth_state';
+import { authOf, maxTokenTtlSeconds } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
 import * as world from './chat_test_devices';
@@ -422,7 +422,8 @@ describe('chat relay: catch-up', () => {
   it('keeps at most the cap per device, dropping the oldest, and sweeps entries and client ids past their time', async () => {
     await start();
     relay.limits.maxMailboxPerDevice = 5;
-    const a1 = await Device.online('alice', 'a1');
+    // A token that outlives the days the clock moves below.
+    const a1 = await Device.online('alice', 'a1', { ttlSeconds: maxTokenTtlSeconds });
     publish('bob', 'b1');
     for (let i = 0; i < 8; i++) a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await a1.next('message:ack', 8);

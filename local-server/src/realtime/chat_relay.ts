@@ -550,6 +550,8 @@ export class ChatRelay {
     } catch {
       // Its entries then go with the sweep.
     }
+    // Its protocol session goes too, with whatever was queued there for it.
+    this.hub.endDevice(userId, deviceId);
     // After any publish told before it, in order.
     queueMicrotask(() => this.tellDevicesChanged(userId, deviceId, 'removed'));
   }
@@ -559,6 +561,15 @@ export class ChatRelay {
     this.hub.sendToUser(userId, 'devices:changed', data);
     for (const partner of this.store.partnersOf(userId))
       this.hub.sendToUser(partner, 'devices:changed', data);
+  }
+
+  /** A content wipe: nothing waiting for the user's devices is delivered any more. */
+  wipeMailboxes(userId: string): void {
+    try {
+      this.store.dropUser(userId);
+    } catch {
+      // What stays goes with the sweep, at the latest.
+    }
   }
 
   sweep(): void {

@@ -1,3 +1,4 @@
+import { bundleLimits } from '../limits';
 import type { ServerStore, Statement } from '../store/server_store';
 
 export type DeliveryStatus = 'sent' | 'delivered' | 'seen';
@@ -102,6 +103,8 @@ export class ChatStore {
     | 'page'
     | 'entriesOf'
     | 'dropDevice'
+    | 'dropCopy'
+    | 'dropUser'
     | 'partners'
     | 'sweepMessages'
     | 'sweepSent'
@@ -160,6 +163,8 @@ export class ChatStore {
       dropDevice: db.prepare(
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? RETURNING message_id',
       ),
+      dropCopy: db.prepare('UPDATE chat_messages SET copies = json_remove(copies, ?) WHERE id = ?'),
+      dropUser: db.prepare('DELETE FROM chat_mailbox WHERE user_id = ? RETURNING message_id'),
       partners: db.prepare('SELECT partner_id FROM chat_partners WHERE user_id = ?'),
       sweepMessages: db.prepare('DELETE FROM chat_messages WHERE sent_at < ?'),
       sweepSent: db.prepare('DELETE FROM chat_sent WHERE sent_at < ?'),
@@ -271,14 +276,32 @@ export class ChatStore {
     return this.sizes.get(keyOf(userId, deviceId)) ?? 0;
   }
 
-  /** A removed device's mailbox goes with it. */
+  /**
+   * A removed device's mailbox goes with it, and so does its sealed copy in each message still
+   * kept for other devices: nothing sealed for it stays.
+   */
   dropDevice(userId: string, deviceId: string): number {
+    // A device id that keeps the bundle rule (letters, digits, "_", "-") makes an exact quoted path.
+    const path = bundleLimits.deviceId.test(deviceId) ? `$."${deviceId}"` : null;
     const dropped = this.store.transaction(() => {
       const ids = this.sql.dropDevice.all(userId, deviceId) as Array<{ message_id: string }>;
-      for (const { message_id: id } of ids) this.sql.dropIfDone.run(id, id);
+      for (const { message_id: id } of ids) {
+        if (this.sql.dropIfDone.run(id, id).changes === 0 && path !== null) this.sql.dropCopy.run(path, id);
+      }
       return ids.length;
     });
     this.sizes.delete(keyOf(userId, deviceId));
+    return dropped;
+  }
+
+  /** Every mailbox of the user empties (a content wipe): what was waiting is not delivered. */
+  dropUser(userId: string): number {
+    const dropped = this.store.transaction(() => {
+      const ids = this.sql.dropUser.all(userId) as Array<{ message_id: string }>;
+      for (const id of new Set(ids.map((row) => row.message_id))) this.sql.dropIfDone.run(id, id);
+      return ids.length;
+    });
+    for (const key of [...this.sizes.keys()]) if (key.startsWith(`${userId}\n`)) this.sizes.delete(key);
     return dropped;
   }
 

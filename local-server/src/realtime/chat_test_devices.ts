@@ -90,20 +90,21 @@ export class Device {
     clients.push(this.client);
   }
 
+  /** `ttlSeconds`: the lifetime of the device's token (its line closes when it expires unrenewed). */
   static async online(
     userId: string,
     deviceId: string,
-    options: { publish?: boolean } = {},
+    options: { publish?: boolean; ttlSeconds?: number } = {},
   ): Promise<Device> {
     if (options.publish !== false) publish(userId, deviceId);
     const device = new Device(userId, deviceId);
-    await device.connect();
+    await device.connect(options.ttlSeconds);
     return device;
   }
 
-  async connect(): Promise<void> {
+  async connect(ttlSeconds?: number): Promise<void> {
     this.client.init(`${base.replace(/^http/, 'ws')}/ws?proto=2&device=${this.deviceId}`, '');
-    this.client.updateToken(authOf(built!.context).signIn(this.userId).token);
+    this.client.updateToken(authOf(built!.context).signIn(this.userId, ttlSeconds).token);
     await new Promise<void>((resolve, reject) =>
       this.client.connect((r: AttemptResult) => (r.ok ? resolve() : reject(new Error(r.error)))),
     );

@@ -166,6 +166,11 @@ class Bucket {
 
 class Connection {
   identity: Identity | null = null;
+  /**
+   * Server time up to which the line's sign-in was known to hold an unexpired token; past it,
+   * the line is checked again and closes unless a refresh renewed the sign-in meanwhile.
+   */
+  liveUntil = 0;
   session: ProtoSessionState | null = null;
   /** The last event of the session handed to the socket. */
   sentUpTo = 0;
@@ -187,6 +192,8 @@ class Connection {
     readonly deviceId: string,
     limits: RealtimeLimits,
     onHelloTimeout: () => void,
+    /** Tells the server's guard of sockets before hello that this one is past it. */
+    readonly saidHello: () => void,
   ) {
     const now = Date.now();
     this.frames = new Bucket(limits.frameBurst, limits.framesPerSecond, now);
@@ -240,6 +247,7 @@ export class RealtimeHub {
   private readonly store: ServerStore;
   private readonly dirty = new Set<ProtoSessionState>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly expiryCheck: ReturnType<typeof setInterval>;
   private readonly sql: {
     insertSession: Statement;
     updateSession: Statement;
@@ -287,6 +295,8 @@ export class RealtimeHub {
     this.auth.onEnded((ended) => this.signInEnded(ended));
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
+    this.expiryCheck = setInterval(() => this.closeExpired(), this.limits.tokenCheckEveryMs);
+    this.expiryCheck.unref();
   }
 
   /** Registers a feature's handler for an event the app sends. */
@@ -396,14 +406,47 @@ export class RealtimeHub {
     }
   }
 
+  /**
+   * Ends the protocol session of a device that left its account, with every event still kept
+   * for it; its line, if one is open, closes.
+   */
+  endDevice(userId: string, deviceId: string): void {
+    const session = this.byDevice.get(`${userId}\n${deviceId}`);
+    if (session !== undefined) this.endSession(session);
+  }
+
+  /**
+   * Closes the lines whose sign-in's token expired without a refresh (the app refreshes before
+   * the expiry while its line is up); answers how many it closed. A line whose sign-in was
+   * renewed stays, until the renewed token's expiry.
+   */
+  closeExpired(): number {
+    const now = this.context.clock.now();
+    let closed = 0;
+    for (const conn of [...this.connections]) {
+      const identity = conn.identity;
+      if (identity === null || conn.closed || now < conn.liveUntil) continue;
+      const live = this.auth.liveUntil(identity);
+      if (typeof live === 'number') {
+        conn.liveUntil = live;
+        continue;
+      }
+      const expired = live.code === refusalCodes.tokenExpired;
+      this.refuse(conn, live.code, expired ? 'the token expired' : 'the sign-in ended');
+      closed++;
+    }
+    return closed;
+  }
+
   /** Stops the sweeper and the pending sends; the server is closing. */
   close(): void {
     clearInterval(this.sweeper);
+    clearInterval(this.expiryCheck);
     for (const c of [...this.connections]) this.cut(c);
   }
 
-  /** A new WebSocket at the realtime endpoint. */
-  accept(socket: WebSocket, query: Record<string, unknown>): void {
+  /** A new WebSocket at the realtime endpoint; `saidHello` runs once its hello was accepted. */
+  accept(socket: WebSocket, query: Record<string, unknown>, saidHello: () => void = () => {}): void {
     const deviceId = query.device;
     if (
       query.proto !== realtimeProtoParam ||
@@ -413,9 +456,15 @@ export class RealtimeHub {
       socket.close(1008, 'bad address');
       return;
     }
-    const conn = new Connection(socket, deviceId, this.limits, () => {
-      if (conn.identity === null) this.refuse(conn, refusalCodes.badHello, 'no hello');
-    });
+    const conn = new Connection(
+      socket,
+      deviceId,
+      this.limits,
+      () => {
+        if (conn.identity === null) this.refuse(conn, refusalCodes.badHello, 'no hello');
+      },
+      saidHello,
+    );
     this.connections.add(conn);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     socket.on('close', () => this.closed(conn));
@@ -448,7 +497,8 @@ export class RealtimeHub {
 
   private onFrame(conn: Connection, frame: ClientFrame): void {
     const identity = conn.identity as Identity;
-    // A sign-in that ended is closed the moment it ends; this catches a race with that.
+    // A sign-in that ended is closed the moment it ends, and one whose token expired within the
+    // expiry check's period; this catches a race with either.
     if (frame.t === 'emit' || frame.t === 'resume') {
       const ended = this.auth.stillValid(identity);
       if (ended) {
@@ -496,12 +546,14 @@ export class RealtimeHub {
         return;
       }
       if (session.ticket === frame.auth) session.ticket = null;
-      const failure = this.auth.stillValid(ticket.identity);
-      if (failure) {
-        this.refuse(conn, failure.code, 'the sign-in ended');
+      const live = this.auth.liveUntil(ticket.identity);
+      if (typeof live !== 'number') {
+        this.refuse(conn, live.code, 'the sign-in ended');
         return;
       }
       conn.identity = ticket.identity;
+      conn.liveUntil = live;
+      conn.saidHello();
       this.attach(conn, session, frame.pos);
       this.write(conn, encodeServerFrame({ t: 'ready' }), false);
       return;
@@ -512,6 +564,8 @@ export class RealtimeHub {
       return;
     }
     conn.identity = result;
+    conn.liveUntil = result.exp * 1000;
+    conn.saidHello();
     if (frame.sid === null) this.attach(conn, this.newSession(result.userId, conn.deviceId), 0);
     // With a session id the client asks to resume that session next; until then nothing is numbered for it.
     this.write(conn, encodeServerFrame({ t: 'ready' }), false);

@@ -1,6 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import { authOf, requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
+import { deviceSlotsOf } from '../keys/device_slots';
+import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';
@@ -91,10 +93,17 @@ function scheduleOf(context: ServerContext): AccountSchedule {
   return kept;
 }
 
-/** The account's next content wipe, told to every one of its devices. */
-function wipeContent(context: ServerContext, userId: string): void {
+/**
+ * The account's next content wipe, told to every one of its devices (the asking one too: its own
+ * reply may be lost). What still waited for them is not delivered, and the slots of devices no
+ * longer signed in are free again; the devices signed in keep theirs and their keys.
+ */
+export function wipeContent(context: ServerContext, userId: string): number {
   const epoch = phoneSignInOf(context).nextWipeEpoch(userId);
+  chatRelayOf(context).wipeMailboxes(userId);
   realtimeOf(context).sendToUser(userId, 'content:wiped', { epoch });
+  deviceSlotsOf(context).freeUnheld(userId);
+  return epoch;
 }
 
 /** Deletes the account: every sign-in ends, and its devices are refused as deleted from now on. */
@@ -102,6 +111,7 @@ function deleteAccount(context: ServerContext, userId: string): void {
   scheduleOf(context).drop(userId);
   moderationStoreOf(context).forget(userId);
   authOf(context).setAccount(userId, 'deleted');
+  phoneSignInOf(context).forgetAccount(userId);
 }
 
 export const accountRoutes: RouteModule = {

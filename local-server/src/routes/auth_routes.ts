@@ -9,9 +9,10 @@ import {
   requireUser,
   type AccountState,
 } from '../auth/auth_state';
-import { phoneSignInOf, type PhoneSource } from '../auth/phone_sign_in';
+import { phoneSignInOf } from '../auth/phone_sign_in';
+import { addressKeyOf } from '../caller_address';
 import { bodyLimits, signInLimits } from '../limits';
-import { realtimeOf } from '../realtime/realtime_hub';
+import { wipeContent } from './account_routes';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type Body = Record<string, unknown> | undefined;
@@ -39,8 +40,8 @@ function echo(context: ServerContext) {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const sourceOf = (value: unknown): PhoneSource | null =>
-  value === 'system_hint' || value === 'manual' ? value : null;
+/** Where the client says the number came from: its SIM or the user's typing. */
+const sources: ReadonlySet<unknown> = new Set(['system_hint', 'manual']);
 
 /** The PIN of a request: absent, or a short text; anything else is refused as malformed. */
 function pinOf(body: Record<string, unknown>): string | null | false {
@@ -64,18 +65,21 @@ const refusalTexts: Readonly<Record<string, string>> = {
   device_taken: 'An account has already been created on this device.',
 };
 
-/** The number, its source and the PIN of a request that carries a number; or the code of what is wrong. */
+/**
+ * The number and the PIN of a request that carries a number; or the code of what is wrong. The
+ * source must be one the app sends, but it decides nothing: a web client has no SIM, and nothing
+ * a request carries proves that a number came from one.
+ */
 function numberRequest(
   body: unknown,
-): { body: Record<string, unknown>; phone: string; source: PhoneSource; pin: string | null } | { code: string } {
+): { body: Record<string, unknown>; phone: string; pin: string | null } | { code: string } {
   if (!isObject(body)) return { code: 'invalid_phone' };
   const phone = body.phone;
   if (typeof phone !== 'string' || !signInLimits.phone.test(phone)) return { code: 'invalid_phone' };
-  const source = sourceOf(body.source);
-  if (source === null) return { code: 'invalid_source' };
+  if (!sources.has(body.source)) return { code: 'invalid_source' };
   const pin = pinOf(body);
   if (pin === false) return { code: 'pin_wrong' };
-  return { body, phone, source, pin };
+  return { body, phone, pin };
 }
 
 function refuse(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
@@ -93,14 +97,16 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     async (request, reply) => {
       const read = numberRequest(request.body);
       if ('code' in read) return refuse(reply, 400, read.code);
-      const { body, phone, source, pin } = read;
+      const { body, phone, pin } = read;
       const deviceId = body.deviceId;
       if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
         return refuse(reply, 400, 'device_required');
       const name = body.deviceName;
       if (name !== undefined && (typeof name !== 'string' || name.length > signInLimits.maxDeviceNameLength))
         return refuse(reply, 400, 'invalid_device_name');
-      const outcome = phones.continueWithPhone({ phone, source, deviceId, claim: body.claim === true, pin });
+      // A claim ("take this number, my SIM gave it") is not honoured: see `numberRequest`.
+      const address = addressKeyOf(request.ip);
+      const outcome = await phones.continueWithPhone({ address, phone, deviceId, pin });
       if (outcome.kind === 'refused') return refuse(reply, outcome.status, outcome.code, outcome.extra);
       return {
         success: true,
@@ -116,10 +122,9 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     if (!who) return reply;
     const read = numberRequest(request.body);
     if ('code' in read) return refuse(reply, 400, read.code);
-    const { phone, source, pin } = read;
-    const answer = phones.setPhone(who.userId, phone, source, pin);
+    const answer = await phones.setPhone(who.userId, read.phone, read.pin);
     if (answer.status !== 200) return refuse(reply, answer.status, answer.code ?? 'refused', answer.extra);
-    return { success: true, phone };
+    return { success: true, phone: read.phone };
   });
   app.post<{ Body: unknown }>('/api/auth/device/remember', limit, async (request, reply) => {
     const who = requireUser(context, request, reply);
@@ -127,7 +132,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
     const deviceId = isObject(request.body) ? request.body.deviceId : undefined;
     if (typeof deviceId !== 'string' || !signInLimits.deviceId.test(deviceId))
       return refuse(reply, 400, 'device_required');
-    phones.rememberDevice(who.userId, deviceId);
+    phones.rememberDevice(who.userId, who.sid, deviceId);
     return { success: true };
   });
   app.delete('/api/privacy/sessions/current', async (request, reply) => {
@@ -139,10 +144,7 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
   app.post('/api/account/wipe-content', async (request, reply) => {
     const who = requireUser(context, request, reply);
     if (!who) return reply;
-    const epoch = phones.nextWipeEpoch(who.userId);
-    // Every device of the account hears of it, the asking one too: its own reply may be lost.
-    realtimeOf(context).sendToUser(who.userId, 'content:wiped', { epoch });
-    return { success: true, epoch };
+    return { success: true, epoch: wipeContent(context, who.userId) };
   });
 }
 
@@ -233,7 +235,7 @@ export const authRoutes: RouteModule = {
       const userId = text(request.body?.userId);
       const pin = request.body?.pin;
       if (userId === null || (pin !== null && typeof pin !== 'string')) return bad(reply, 'userId and a pin or null');
-      phones.setPin(userId, pin);
+      await phones.setPin(userId, pin);
       return { success: true };
     });
     // The account holds the number, as if it had signed in with it on another device.

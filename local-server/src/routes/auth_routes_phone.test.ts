@@ -109,21 +109,6 @@ describe('sign-in by phone number', () => {
     expect((await cont(phone, device)).status).toBe(200);
   });
 
-  it('lets a SIM take a typed, unproven number with a new account, and offers that only to the SIM', async () => {
-    const phone = uniquePhone();
-    const typed = await cont(phone, uniqueDevice());
-    const loser = claimsOf(typed.body.token as string).userId;
-    const fromSim = uniqueDevice();
-    const offer = await cont(phone, fromSim, { source: 'system_hint' });
-    expect([offer.body.code, offer.body.canClaim]).toEqual(['approval_required', true]);
-    const claimed = await cont(phone, fromSim, { source: 'system_hint', claim: true });
-    expect(claimed.body.isNewUser).toBe(true);
-    const winner = claimsOf(claimed.body.token as string).userId;
-    expect(winner).not.toBe(loser);
-    const of = await fetch(`${base}/__test/auth/phone/of?userId=${String(loser)}`);
-    expect(((await of.json()) as Json).phone).toBeNull();
-  });
-
   it('limits attempts per number', async () => {
     const phone = uniquePhone();
     await cont(phone, uniqueDevice());

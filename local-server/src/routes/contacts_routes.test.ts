@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../server';
-import { bandOf, distanceKm } from './nearby_routes';
+import { distanceKm } from '../nearby/nearby_grid';
+import { bandOf } from './nearby_routes';
 
 type Data = Record<string, unknown>;
 let built: BuiltServer;

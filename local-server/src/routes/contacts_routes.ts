@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
+import { AttemptWindow } from '../auth/attempt_window';
 import { authOf, requireUser } from '../auth/auth_state';
-import { contactsLimits } from '../limits';
+import { contactsLimits, maxTrackedKeys } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { contactsStoreOf, type ContactUser } from '../store/contacts_store';
@@ -56,6 +57,13 @@ export const contactsRoutes: RouteModule = {
     const failing = { left: 0 };
     discoverFailures.set(context, failing);
     const now = () => context.clock.now();
+    // Numbers an account looked up before cost nothing: a re-sync of the same phone book is free,
+    // while walking the number space soon runs out.
+    const lookups = new AttemptWindow(
+      context.callerLimits.newNumbersPerAccount,
+      contactsLimits.newNumbersWindowMs,
+      maxTrackedKeys,
+    );
 
     app.get<{ Querystring: { limit?: string } }>('/api/friends/contacts', async (request, reply) => {
       const who = requireUser(context, request, reply);
@@ -78,6 +86,9 @@ export const contactsRoutes: RouteModule = {
         }
         const numbers = numbersOf(request.body);
         if (typeof numbers === 'string') return bad(reply, numbers);
+        const wait = lookups.take(who.userId, now(), store.newNumbers(who.userId, numbers));
+        if (wait !== null)
+          return reply.code(429).send({ success: false, error: 'rate_limited', retryAfterSeconds: wait });
         const found = store.discover(who.userId, numbers, now(), contactsLimits.maxUploadedPerUser);
         if (found === null) return reply.code(429).send({ success: false, error: 'too_many_numbers' });
         return { success: true, data: { users: found.map((u) => userMap(context, u)) } };

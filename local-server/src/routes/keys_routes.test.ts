@@ -71,10 +71,11 @@ async function settle(check: () => boolean): Promise<void> {
 
 describe('key bundle routes', () => {
   it('keeps each device of a user in first-publish order and serves the reply shape', async () => {
-    const token = await newUser('kb-alice');
-    expect((await call('PUT', '/api/keys/bundle', token, upload('d1'))).status).toBe(200);
-    expect((await call('PUT', '/api/keys/bundle', token, upload('d2'))).body).toEqual({ success: true });
-    await call('PUT', '/api/keys/bundle', token, upload('d1', 'SUQ=', 'TkVX'));
+    // Each device is a sign-in of its own.
+    const [first, second] = [await newUser('kb-alice'), await newUser('kb-alice')];
+    expect((await call('PUT', '/api/keys/bundle', first, upload('d1'))).status).toBe(200);
+    expect((await call('PUT', '/api/keys/bundle', second, upload('d2'))).body).toEqual({ success: true });
+    await call('PUT', '/api/keys/bundle', first, upload('d1', 'SUQ=', 'TkVX'));
     const other = await newUser('kb-bob');
     const { status, body } = await call('GET', '/api/keys/bundles/kb-alice', other);
     expect(status).toBe(200);
@@ -90,10 +91,10 @@ describe('key bundle routes', () => {
   });
 
   it('names as newest the device whose identity was set last', async () => {
-    const token = await newUser('kb-carol');
+    const [token, other] = [await newUser('kb-carol'), await newUser('kb-carol')];
     await call('PUT', '/api/keys/bundle', token, upload('c1'));
     built.context.clock.advance(1000);
-    await call('PUT', '/api/keys/bundle', token, upload('c2'));
+    await call('PUT', '/api/keys/bundle', other, upload('c2'));
     built.context.clock.advance(1000);
     await call('PUT', '/api/keys/bundle', token, upload('c1', 'SUQ=', 'TkVX'));
     const reader = await newUser('kb-reader');
@@ -135,17 +136,18 @@ describe('key bundle routes', () => {
   });
 
   it('takes a UUID device id and 100 one-time keys, and caps the devices of one user', async () => {
-    const token = await newUser('kb-capped');
+    const tokens = await Promise.all(Array.from({ length: 32 }, () => newUser('kb-capped')));
     const keys = Array.from({ length: 100 }, (_, keyId) => ({ keyId, publicKey: 'SUQ=' }));
     const uuid = '0f9e6c1a-3b2d-4e5f-8a7b-6c5d4e3f2a1b';
     expect(
-      (await call('PUT', '/api/keys/bundle', token, { ...upload(uuid), oneTimePreKeys: keys })).status,
+      (await call('PUT', '/api/keys/bundle', tokens[0]!, { ...upload(uuid), oneTimePreKeys: keys })).status,
     ).toBe(200);
     for (let i = 1; i < 32; i++)
-      expect((await call('PUT', '/api/keys/bundle', token, upload(`d${i}`))).status).toBe(200);
-    expect((await call('PUT', '/api/keys/bundle', token, upload('one-too-many'))).status).toBe(409);
+      expect((await call('PUT', '/api/keys/bundle', tokens[i]!, upload(`d${i}`))).status).toBe(200);
+    const late = await newUser('kb-capped');
+    expect((await call('PUT', '/api/keys/bundle', late, upload('one-too-many'))).status).toBe(409);
     // A device already listed may still publish again.
-    expect((await call('PUT', '/api/keys/bundle', token, upload('d5', 'TkVXSUQ='))).status).toBe(200);
+    expect((await call('PUT', '/api/keys/bundle', tokens[5]!, upload('d5', 'TkVXSUQ='))).status).toBe(200);
   });
 
   it('answers only a signed-in caller', async () => {

@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import { authOf, requireUser } from '../auth/auth_state';
+import { deviceSlotsOf } from '../keys/device_slots';
 import { keysOf, type PublishedDevice } from '../keys/key_directory';
-import { bodyLimits, bundleLimits, rekeyLimits } from '../limits';
+import { bodyLimits, bundleLimits, rekeyLimits, sweepEveryMs } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 
@@ -80,6 +81,13 @@ export const keysRoutes: RouteModule = {
     const keys = keysOf(context);
     const auth = authOf(context);
     const hub = realtimeOf(context);
+    const slots = deviceSlotsOf(context);
+    // Once every module follows the directory (the key log, the relay), and then now and again:
+    // a device whose sign-in ended unseen (a crash between the two writes) is unpublished.
+    app.addHook('onReady', async () => slots.sweep());
+    const sweeper = setInterval(() => slots.sweep(), sweepEveryMs);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
 
     app.put<{ Body: unknown }>(
       '/api/keys/bundle',
@@ -110,17 +118,13 @@ export const keysRoutes: RouteModule = {
             reply,
             `oneTimePreKeys must be a list of at most ${bundleLimits.maxOneTimePreKeys} keys`,
           );
-        const known = keys.devicesOf(who.userId);
-        if (known.length >= bundleLimits.maxDevicesPerUser && !known.some((d) => d.deviceId === deviceId))
+        if (!slots.makeRoom(who.userId, who.sid, deviceId))
           return reply.code(409).send({ success: false, error: 'too_many_devices' });
-        keys.publish(who.userId, {
-          deviceId,
-          identityKey,
-          signedPreKey,
-          signedPreKeyId,
-          signedPreKeySig,
-          oneTimePreKeys,
-        });
+        keys.publish(
+          who.userId,
+          { deviceId, identityKey, signedPreKey, signedPreKeyId, signedPreKeySig, oneTimePreKeys },
+          who.sid,
+        );
         return { success: true };
       },
     );

@@ -79,7 +79,7 @@ describe('key-transparency routes', () => {
 
     await publish(ana, 'phone', 'QUFB');
     await publish(ana, 'phone', 'QUFB'); // the same identity again: no new version
-    await publish(ana, 'laptop', 'QkJC');
+    await publish(await signIn('kt-ana'), 'laptop', 'QkJC');
     expect((await head(ben)).epoch).toBe(before.epoch + 2);
     expect((await lookedUp(ben, 'kt-ana')).devices).toEqual(['laptop=QkJC', 'phone=QUFB']);
 
@@ -122,7 +122,7 @@ describe('key-transparency routes', () => {
       deviceId: 'phone',
       readerId: 'kt-eve',
     });
-    await publish(dan, 'tablet', 'VEFC');
+    await publish(await signIn('kt-dan'), 'tablet', 'VEFC');
     const served = ((await call('GET', '/api/keys/bundles/kt-dan', eve)).body.data as { devices: Json[] })
       .devices;
     expect(served.map((d) => d.deviceId)).toEqual(['phone', 'tablet']);
@@ -154,7 +154,7 @@ describe('key-transparency routes', () => {
     });
 
     // Later publishes reach both logs, which stay at the same epoch.
-    await publish(gil, 'laptop', 'TEFQ');
+    await publish(await signIn('kt-gil'), 'laptop', 'TEFQ');
     expect((await head(hal)).epoch).toBe((await head(gil)).epoch);
     expect((await lookedUp(hal, 'kt-gil')).devices).toEqual(['evil=RVZJTA==', 'laptop=TEFQ', 'phone=R0lM']);
   });

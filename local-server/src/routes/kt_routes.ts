@@ -35,6 +35,8 @@ export const ktRoutes: RouteModule = {
     const kt = ktLogOf(context);
     const keys = keysOf(context);
     keys.onPublished((userId) => kt.onBundlePublished(userId, keys.devicesOf(userId)));
+    // A removal is the next version of the user's list, without the device: readers see it go.
+    keys.onRemoved((userId) => kt.onBundlePublished(userId, keys.devicesOf(userId)));
 
     app.get('/api/kt/epoch', async (request, reply) => {
       const who = requireUser(context, request, reply);

@@ -3,6 +3,8 @@ import { requireUser } from '../auth/auth_state';
 import { nearbyLimits } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
+import { NearbyGuard } from '../nearby/nearby_guard';
+import { cellOf, distanceBetween } from '../nearby/nearby_grid';
 import { contactsStoreOf } from '../store/contacts_store';
 import { profileStoreOf } from '../store/profile_store';
 
@@ -11,17 +13,11 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
 
-const earthRadiusKm = 6371;
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** The great-circle distance of two positions, in km. */
-export function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const dLat = toRadians(bLat - aLat);
-  const dLng = toRadians(bLng - aLng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(aLat)) * Math.cos(toRadians(bLat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusKm * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+const tooMany = (reply: FastifyReply, error: string, retryAfterMs: number) =>
+  reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(retryAfterMs / 1000)))
+    .send({ success: false, error });
 
 /** The coarse band a distance falls in: all anyone learns of where another person is. */
 export function bandOf(km: number): string {
@@ -45,6 +41,7 @@ export const nearbyRoutes: RouteModule = {
     const failing = { left: 0 };
     failures.set(context, failing);
     const now = () => context.clock.now();
+    const guard = new NearbyGuard(now);
 
     await app.register(async (scope) => {
       scope.addHook('onRequest', async (_request, reply) => {
@@ -63,7 +60,13 @@ export const nearbyRoutes: RouteModule = {
           const lat = isObject(body) ? degrees(body.latitude, 90) : null;
           const lng = isObject(body) ? degrees(body.longitude, 180) : null;
           if (lat === null || lng === null) return bad(reply, 'latitude and longitude must be degrees');
-          store.place(who.userId, lat, lng, now());
+          // Only the cell is kept: what is not stored cannot be measured.
+          const placed = guard.place(who.userId, { lat, lng }, store.placeOf(who.userId));
+          if (!placed.ok) {
+            if (placed.status === 429) return tooMany(reply, placed.error, placed.retryAfterMs ?? 0);
+            return reply.code(placed.status).send({ success: false, error: placed.error });
+          }
+          store.place(who.userId, placed.cell.lat, placed.cell.lng, now());
           return { success: true };
         },
       );
@@ -88,15 +91,19 @@ export const nearbyRoutes: RouteModule = {
             return bad(reply, 'bad page');
           if (!Number.isInteger(limit) || limit < 1 || limit > nearbyLimits.maxPageSize)
             return bad(reply, 'bad limit');
+          const wait = guard.query(who.userId);
+          if (wait > 0) return tooMany(reply, 'too_many_requests', wait);
           const km = Math.min(nearbyLimits.maxRadiusKm, Math.max(nearbyLimits.minRadiusKm, radius));
-          const me = store.placeOf(who.userId);
+          const placed = store.placeOf(who.userId);
           const since = now() - nearbyLimits.freshForMs;
           // Only someone who is visible, and placed within the hour, sees others.
-          if (me === null || me.at < since) return { success: true, data: [] };
-          const spread = km / 111;
+          if (placed === null || placed.at < since) return { success: true, data: [] };
+          // The store holds cells already; a position kept before it did is measured as its cell too.
+          const me = cellOf(placed.lat, placed.lng);
+          const spread = (km + nearbyLimits.cellKm) / 111;
           const near = store
             .placesIn(me.lat - spread, me.lat + spread, since, who.userId, nearbyLimits.maxCandidates)
-            .map((p) => ({ userId: p.userId, km: distanceKm(me.lat, me.lng, p.lat, p.lng) }))
+            .map((p) => ({ userId: p.userId, km: distanceBetween(me, cellOf(p.lat, p.lng)) }))
             .filter((p) => p.km <= km)
             .sort((a, b) => a.km - b.km || (a.userId < b.userId ? -1 : 1));
           const slice = near.slice((page - 1) * limit, page * limit);

@@ -143,11 +143,20 @@ export const privacyRoutes: RouteModule = {
       if (!isObject(body) || typeof body.enable !== 'boolean') return bad(reply, 'enable is required');
       if (body.enable && (typeof body.pin !== 'string' || !pinPattern.test(body.pin)))
         return bad(reply, 'the PIN is 6 digits');
-      if (pins.hasPin(who.userId)) {
-        const current = body.currentPin;
-        if (typeof current !== 'string' || current === '')
-          return reply.code(403).send({ success: false, code: 'pin_required' });
-        const check = pins.checkPin(who.userId, current);
+      const hasPin = pins.hasPin(who.userId);
+      const current = typeof body.currentPin === 'string' && body.currentPin !== '' ? body.currentPin : null;
+      if (hasPin && current === null) return reply.code(403).send({ success: false, code: 'pin_required' });
+      // Each change costs two hashes of the PIN: a person makes one or two an hour.
+      const wait = pins.takePinUse(who.userId);
+      if (wait !== null)
+        return reply.code(429).send({
+          success: false,
+          code: 'rate_limited',
+          error: 'Too many PIN changes. Please try again later.',
+          retryAfterSeconds: wait,
+        });
+      if (hasPin && current !== null) {
+        const check = await pins.checkPin(who.userId, current, 'own');
         if (check.kind === 'wrong')
           return reply.code(403).send({ success: false, code: 'pin_wrong', triesLeft: check.triesLeft });
         if (check.kind === 'locked')
@@ -155,7 +164,7 @@ export const privacyRoutes: RouteModule = {
             .code(429)
             .send({ success: false, code: 'pin_locked', retryAfterSeconds: check.retryAfterSeconds });
       }
-      pins.setPin(who.userId, body.enable ? (body.pin as string) : null);
+      await pins.setPin(who.userId, body.enable ? (body.pin as string) : null);
       return { success: true };
     });
   },

@@ -38,6 +38,7 @@ export class ContactsStore {
         'INSERT INTO uploaded_phones (phone, uploader_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       countUploaded: db.prepare('SELECT count(*) AS n FROM uploaded_phones WHERE uploader_id = ?'),
+      wasUploaded: db.prepare('SELECT 1 AS one FROM uploaded_phones WHERE phone = ? AND uploader_id = ?'),
       uploadersOf: db.prepare('SELECT uploader_id FROM uploaded_phones WHERE phone = ?'),
       putPlace: db.prepare(
         `INSERT INTO nearby_locations (user_id, lat, lng, at) VALUES (?, ?, ?, ?)
@@ -86,6 +87,13 @@ export class ContactsStore {
 
   isContact(userId: string, contactId: string): boolean {
     return this.sql.isContact!.get(userId, contactId) !== undefined;
+  }
+
+  /** How many of the numbers the uploader has not looked up before, each counted once. */
+  newNumbers(uploaderId: string, phones: readonly string[]): number {
+    let count = 0;
+    for (const phone of new Set(phones)) if (this.sql.wasUploaded!.get(phone, uploaderId) === undefined) count++;
+    return count;
   }
 
   /**

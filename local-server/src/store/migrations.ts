@@ -330,6 +330,42 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 8,
+    up: `
+      -- Wrong PINs given by the account's own signed-in devices, counted apart from those of
+      -- sign-ins from elsewhere: a stranger who locks sign-in by the PIN leaves the owner's
+      -- settings working.
+      ALTER TABLE two_step_pins ADD COLUMN own_wrong INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE two_step_pins ADD COLUMN own_locked_until INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 9,
+    up: `
+      -- The install a sign-in came from (by number, or named by a linked device), so that removing
+      -- the sign-in also forgets that the install may sign in by number alone.
+      CREATE TABLE sign_in_installs (
+        sid TEXT PRIMARY KEY REFERENCES sign_in_sessions (sid) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      -- The sign-in that published each device's keys: the device holds its slot while that
+      -- sign-in lives. Devices published before this was kept have none.
+      ALTER TABLE key_devices ADD COLUMN sid TEXT;
+      CREATE INDEX key_devices_sid ON key_devices (sid) WHERE sid IS NOT NULL;
+    `,
+  },
+  {
+    version: 10,
+    up: `
+      -- The expiry of the sign-in's current token, in whole seconds: a realtime line stays open
+      -- while its sign-in keeps a token that has not expired. Unknown (NULL) for sign-ins whose
+      -- token was last replaced before it was kept; their lines go at their own token's expiry.
+      ALTER TABLE sign_in_sessions ADD COLUMN expires_at INTEGER;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

@@ -1,5 +1,6 @@
 import { ByteReader, ByteWriter } from './codec';
 import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
+import { refusedEventName } from './hub_client';
 import { fn } from './ops';
 import { isWireWord } from './wire';
 import { hubBuildVersion } from './build_version';
@@ -62,6 +63,11 @@ export class HubLibrary implements LoadedHubLibrary {
   private readonly positions = new Map<string, bigint>();
   /** Call number of the last reset or restore of positions: reports taken before it are stale for positions. */
   private positionsSetAt = 0;
+  /**
+   * Call number of the last disconnect: a refusal the host reported before it saw that call was
+   * about the line the owner dropped, perhaps of a sign-in that is no longer its own.
+   */
+  private droppedAt = 0;
   private readonly buffered: Uint8Array[] = [];
   private readonly streams: string[] = [];
   private push: StreamPush | null = null;
@@ -127,6 +133,7 @@ export class HubLibrary implements LoadedHubLibrary {
         this.dead = false;
         this.pingDue = false;
         this.forward(op, args);
+        this.droppedAt = this.calls;
         return ok();
       case fn.wsEmit: {
         if (!this.connected) return errorAnswer('not connected');
@@ -269,8 +276,10 @@ export class HubLibrary implements LoadedHubLibrary {
     for (let i = 0; i < n; i++) {
       const seq = r.u64();
       const start = r.offset;
-      r.skipText();
+      const nameEnd = r.skipText();
       const end = r.skipText();
+      if (seen < this.droppedAt && new ByteReader(bytes.subarray(start, nameEnd)).text() === refusedEventName)
+        continue;
       const event = bytes.subarray(start, end);
       // The position follows what was handed over here, so a stored position never runs ahead of the app.
       if (seq > 0n && trackPositions) this.raise(sid, seq);

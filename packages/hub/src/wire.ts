@@ -18,7 +18,8 @@
  *                                                                   nothing up to base will come again
  *   ev <seq> <name>\n<data>                                         an event; seq 0 is not numbered
  *   pong <id>
- *   refused <code>\n<message>                                       the hello or resume was refused
+ *   refused <code>\n<message>                                       the hello or resume was refused, or the open
+ *                                                                   line's sign-in ended or its token expired
  */
 
 export const hubWireVersion = 1;
@@ -208,6 +209,10 @@ export const refusalCodes = {
   sessionRevoked: 'SESSION_REVOKED',
   accountSuspended: 'ACCOUNT_SUSPENDED',
   accountDeleted: 'ACCOUNT_DELETED',
+  /** The token (or the sign-in's renewed one, for an open line) expired: a refreshed token opens it again. */
+  tokenExpired: 'TOKEN_EXPIRED',
+  /** A refresh replaced the token: its holder's current token opens it. */
+  tokenReplaced: 'TOKEN_REPLACED',
 } as const;
 
 /** Close code the server uses when a newer connection took over the protocol session. */

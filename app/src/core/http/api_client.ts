@@ -3,7 +3,7 @@ import type { Clock } from '../async/clock';
 import type { HttpClient } from '../platform/platform_services';
 import { JwtClaims } from '../session/jwt_claims';
 import type { Session } from '../session/session';
-import type { SessionEvents } from '../session/session_events';
+import { signInOf, type SessionEvents } from '../session/session_events';
 import type { TokenRefresh } from '../session/token_refresh';
 import { ApiReply } from './api_reply';
 import type { FilePart, StreamedReply } from './api_reply';
@@ -223,9 +223,10 @@ export class ApiClient {
   }
 
   private inspect(status: number, bytes: Uint8Array, tokenSent: string | null): void {
-    const claims = JwtClaims.parse(tokenSent);
-    if (status === 401) this.events.inspect401(bytes, this.session.sid, claims?.sid ?? null);
-    else if (status === 403) this.events.inspect403(bytes, this.session.userId, claims?.userId ?? null);
+    const sent = signInOf(JwtClaims.parse(tokenSent));
+    const held = signInOf(this.session.claims);
+    if (status === 401) this.events.inspect401(bytes, held, sent);
+    else if (status === 403) this.events.inspect403(bytes, held, sent);
   }
 }
 

@@ -76,6 +76,22 @@ describe('TokenRefresh', () => {
   });
 
   it.each([
+    [401, 'ACCOUNT_DELETED', ['deleted']],
+    [403, 'ACCOUNT_DELETED', ['deleted']],
+    [401, 'ACCOUNT_SUSPENDED', ['blocked']],
+    [403, 'ACCOUNT_SUSPENDED', ['blocked']],
+    [401, 'SESSION_REVOKED', ['revoked']],
+    [401, 'TOKEN_EXPIRED', ['expired']],
+    [403, 'FORBIDDEN', []],
+    [500, 'ACCOUNT_DELETED', []],
+  ])('a refresh refused with %i %s ends the session as %j', async (status, code, kinds) => {
+    const t = await setup(() => json({ success: false, code }, status));
+    expect(await t.refresh.refresh()).toBeNull();
+    expect(t.kinds).toEqual(kinds);
+    expect(t.session.userId).toBe('u1');
+  });
+
+  it.each([
     ['no reply head', never],
     ['a body that never ends', (r: Parameters<Responder>[0]) => stalledBody(r)],
   ])('gives up after 15 seconds on %s and rests', async (_, responder) => {

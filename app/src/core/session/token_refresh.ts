@@ -6,7 +6,7 @@ import { readBodyWithin, requestWithin } from '../http/deadline';
 import type { HttpClient } from '../platform/platform_services';
 import { JwtClaims } from './jwt_claims';
 import type { Session } from './session';
-import type { SessionEvents } from './session_events';
+import { signInOf, type SessionEvents } from './session_events';
 
 /** No new refresh is tried this long after a failed one. */
 export const refreshCoolDownMs = 30_000;
@@ -79,8 +79,6 @@ export class TokenRefresh {
     }
     if (reread === null) return null;
     const claims = JwtClaims.parse(reread);
-    const userId = claims?.userId ?? null;
-    const sid = claims?.sid ?? null;
     // Another worker of the app stored a fresh token meanwhile: take it without asking the server.
     if (reread !== heldBefore && claims !== null && claims.isValid(this.clock.now())) return reread;
 
@@ -104,8 +102,8 @@ export class TokenRefresh {
         this.coolUntil = null;
         return token;
       }
-      if (response.status === 401 && this.events) {
-        this.events.inspectRefused(body, this.session.userId, sid, userId);
+      if ((response.status === 401 || response.status === 403) && this.events) {
+        this.events.inspectRefused(response.status, body, signInOf(this.session.claims), signInOf(claims));
       }
       return this.failed(`refresh ${response.status}`, 'token refresh');
     } catch (e) {

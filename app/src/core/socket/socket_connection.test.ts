@@ -7,6 +7,7 @@ import { WsEvent } from '../native/hub/native_bridge';
 import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
 import { EventRouter } from './event_router';
 import { FakeHubApi } from '../../testing/fake_hub_api';
+import { tokenWith } from '../../testing/test_tokens';
 import { ProtoSession, protoSessionEntry } from './proto_session';
 import { ReconnectRules } from './reconnect_rules';
 import { SocketConnection } from './socket_connection';
@@ -37,21 +38,30 @@ function setup() {
   const seen: string[] = [];
   for (const name of ['connect', 'disconnect', 'proto:resumed', 'test:event'])
     router.on(name, () => seen.push(name));
-  const tokens = { next: 'tok' as string | null };
+  const tokens = { next: 'tok' as string | null, asked: 0, refreshed: 0 };
   const refusals: string[] = [];
+  const refusedSignIns: Array<string | null> = [];
   const conn = new SocketConnection(
     reporter,
     router,
     proto,
-    async () => tokens.next,
+    async () => {
+      tokens.asked++;
+      return tokens.next;
+    },
     async () => 'wss://h/ws?proto=2&device=d',
     {
       transport,
       clock,
       random: () => 0.5,
-      endsSession: (code) => {
+      endsSession: (code, signIn) => {
         refusals.push(code);
+        refusedSignIns.push(signIn.sid);
         return code === 'SESSION_REVOKED';
+      },
+      refreshToken: async () => {
+        tokens.refreshed++;
+        tokens.next = `tok-${tokens.refreshed}`;
       },
     },
   );
@@ -73,6 +83,7 @@ function setup() {
     seen,
     tokens,
     refusals,
+    refusedSignIns,
     conn,
     ticker,
     started,
@@ -274,6 +285,66 @@ describe('SocketConnection', () => {
       expect(t.conn.started).toBe(true);
       expect(attempts).toBeGreaterThan(2);
     }
+    t.ticker.stop();
+  });
+
+  it('names in each refusal the sign-in whose token opened the line, not the one held by then', async () => {
+    const t = setup();
+    t.tokens.next = tokenWith({ userId: 'ua', sid: 'sA' });
+    await t.started();
+    await flushMicrotasks();
+    // The next user's token is held now; this line was opened with the last user's.
+    t.tokens.next = tokenWith({ userId: 'ub', sid: 'sB' });
+    const refuseAndDrop = async () => {
+      t.api.push('ws:refused', { code: 'RATE_LIMITED', message: 'no' });
+      t.api.drop();
+      await t.clock.advance(2000);
+      t.api.answer([]);
+      await flushMicrotasks();
+    };
+    // A reconnect with the line's ticket carries its sign-in on...
+    await refuseAndDrop();
+    expect(t.api.token).toBe('tkt_1');
+    // ...one with a token takes the token's.
+    t.proto.dropTicket();
+    await refuseAndDrop();
+    t.api.push('ws:refused', { code: 'RATE_LIMITED', message: 'no' });
+    expect(t.refusedSignIns).toEqual(['sA', 'sA', 'sB']);
+  });
+
+  it.each([
+    ['TOKEN_EXPIRED', 1, 'tok-1'],
+    ['TOKEN_REPLACED', 1, 'tok-1'],
+    ['RATE_LIMITED', 0, 'tkt_1'],
+  ])('after a refusal of the open line with %s, refreshes the token %i times and reconnects with %s', async (code, refreshes, used) => {
+    const t = setup();
+    await t.started();
+    await flushMicrotasks();
+    await t.clock.advance(10_000);
+    t.api.push('ws:refused', { code, message: 'no' });
+    t.api.drop();
+    await flushMicrotasks();
+    expect(t.tokens.refreshed).toBe(refreshes);
+    expect(t.api.token).toBe(used);
+    t.api.answer([resumed()]);
+    await flushMicrotasks();
+    expect(t.conn.isConnected).toBe(true);
+    expect(t.conn.started).toBe(true);
+  });
+
+  it('asks for the token on every tick while the line is up, so one near its expiry is renewed in time', async () => {
+    const t = setup();
+    await t.started();
+    t.ticker.start();
+    const before = t.tokens.asked;
+    await t.clock.advance(3000);
+    expect(t.tokens.asked - before).toBe(3);
+    t.api.drop();
+    await flushMicrotasks();
+    const down = t.tokens.asked;
+    await t.clock.advance(1000);
+    // Down, only a reconnect attempt asks.
+    expect(t.tokens.asked - down).toBeLessThanOrEqual(1);
     t.ticker.stop();
   });
 

@@ -1,10 +1,13 @@
 import { Subject, type Observable } from 'rxjs';
+import { refusalCodes } from '@zemro/hub';
 import { delay, systemClock, withTimeout } from '../async/clock';
 import type { Clock } from '../async/clock';
 import { deferred } from '../async/deferred';
 import type { ErrorReporter } from '../errors/error_reporter';
 import type { SocketState } from '../native/hub/api/socket';
 import { HubTransport } from '../native/hub/hub_transport';
+import { JwtClaims } from '../session/jwt_claims';
+import { noSignIn, signInOf, type SignInRef } from '../session/session_events';
 import type { EventRouter } from './event_router';
 import type { ProtoSession } from './proto_session';
 import { ReconnectRules } from './reconnect_rules';
@@ -26,11 +29,20 @@ export interface SocketConnectionOptions {
   /** Not a cryptographic source: it only spreads reconnect attempts. */
   random?: () => number;
   /**
-   * Told the code of each refusal by the server while the connection runs; true when that code
-   * ended the sign-in, and the connection then stops trying until it is started again.
+   * Told the code of each refusal by the server while the connection runs, and the sign-in whose
+   * token opened the connection; true when that code ended the sign-in, and the connection then
+   * stops trying until it is started again.
    */
-  endsSession?: (code: string) => boolean;
+  endsSession?: (code: string, signIn: SignInRef) => boolean;
+  /**
+   * Asked for a new token after the server refused the line's own as expired or replaced: the
+   * server is the judge of a token, and this device's clock may not agree with it.
+   */
+  refreshToken?: () => Promise<unknown>;
 }
+
+/** Refusals of the credential itself: a new token opens the line again, the ticket does not. */
+const credentialRefusals: ReadonlySet<string> = new Set([refusalCodes.tokenExpired, refusalCodes.tokenReplaced]);
 
 /**
  * The app's one realtime connection: opened for the signed-in user, kept alive by the ticker,
@@ -42,8 +54,13 @@ export class SocketConnection {
   readonly transport: HubTransport;
   private readonly clock: Clock;
   private readonly random: () => number;
-  private readonly endsSession: ((code: string) => boolean) | undefined;
+  private readonly endsSession: ((code: string, signIn: SignInRef) => boolean) | undefined;
   private current: SocketState = 'disconnected';
+  private readonly refreshToken: (() => Promise<unknown>) | undefined;
+  /** The sign-in of the token the connection last authenticated with (a ticket carries it on). */
+  private signedInAs: SignInRef = noSignIn;
+  /** The server refused the token: the next attempt refreshes it first. */
+  private tokenRefused = false;
   private readonly stateSubject = new Subject<SocketState>();
   generation = 0;
   failures = 0;
@@ -69,6 +86,7 @@ export class SocketConnection {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.endsSession = options.endsSession;
+    this.refreshToken = options.refreshToken;
   }
 
   get state(): SocketState {
@@ -97,6 +115,7 @@ export class SocketConnection {
     const generation = ++this.generation;
     const token = await this.tokenGetter();
     if (token === null || generation !== this.generation) return;
+    this.signedInAs = signInOf(JwtClaims.parse(token));
     const address = await this.addressGetter();
     this.transport.api.wsInit(address, token);
     this.started = true;
@@ -163,9 +182,16 @@ export class SocketConnection {
     this.lastAttemptAt = began;
     this.setState('connecting');
     try {
-      const token = this.protoSession.validTicket(this.clock.now()) ?? (await this.tokenGetter());
+      if (this.tokenRefused && this.refreshToken !== undefined) {
+        this.tokenRefused = false;
+        await this.refreshToken();
+        if (generation !== this.generation) return;
+      }
+      const ticket = this.protoSession.validTicket(this.clock.now());
+      const token = ticket ?? (await this.tokenGetter());
       if (generation !== this.generation) return;
       if (token === null) throw new Error('no token to reconnect with');
+      if (ticket === null) this.signedInAs = signInOf(JwtClaims.parse(token));
       this.transport.api.wsUpdateToken(token);
       const resumedBefore = this.resumedCount;
       const events = await this.transport.reconnect();
@@ -190,6 +216,16 @@ export class SocketConnection {
     } finally {
       if (generation === this.generation) this.reconnecting = false;
     }
+  }
+
+  /**
+   * While the line is up, renews the token before it expires (the token getter refreshes one
+   * near its expiry): the server closes a line whose sign-in's token expired unrenewed, and a
+   * line that only receives makes no request that would renew it.
+   */
+  keepTokenFresh(): void {
+    if (this.current !== 'connected') return;
+    this.tokenGetter().catch((e: unknown) => this.reporter.swallowed(e, 'socket token renewal'));
   }
 
   /** The connection was reported lost: only an established one is taken down and reopened. */
@@ -325,13 +361,18 @@ export class SocketConnection {
 
   /**
    * A refusal that ended the sign-in stops the connection at once: retrying it could only be
-   * refused again. Any other refusal is a loss or a failed attempt like the rest.
+   * refused again. A refused token is refreshed before the next attempt, which takes it instead
+   * of the ticket. Any other refusal is a loss or a failed attempt like the rest.
    */
   private onRefused(data: unknown): void {
-    if (!this.started || this.endsSession === undefined) return;
+    if (!this.started) return;
     const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
     if (typeof code !== 'string') return;
-    if (this.endsSession(code)) this.halt();
+    if (credentialRefusals.has(code)) {
+      this.tokenRefused = true;
+      this.protoSession.dropTicket();
+    }
+    if (this.endsSession?.(code, this.signedInAs) === true) this.halt();
   }
 
   private lost(): void {

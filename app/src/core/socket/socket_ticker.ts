@@ -7,8 +7,8 @@ const ackEveryMs = 2000;
 
 /**
  * The connection's one-second health step: notices a lost link, reconnects when due, forces a
- * reconnect of a dead one, lets the library ping, and acknowledges and stores the received
- * position every 2 seconds. Ticks never overlap.
+ * reconnect of a dead one, lets the library ping, renews the token before it expires, and
+ * acknowledges and stores the received position every 2 seconds. Ticks never overlap.
  */
 export class SocketTicker {
   private timer: TimerHandle | undefined;
@@ -64,6 +64,7 @@ export class SocketTicker {
         return;
       }
       api.wsPingIfDue();
+      c.keepTokenFresh();
       const now = this.clock.now();
       if (this.lastAck !== null && now - this.lastAck < ackEveryMs) return;
       // Set first: a failing acknowledgement is tried again in 2 seconds, not at every tick.

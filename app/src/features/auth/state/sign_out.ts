@@ -2,12 +2,15 @@ import { PrivacyPaths } from '../../../contract/fixed_paths';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { Session } from '../../../core/session/session';
+import { endsHeldSignIn, signInOf, type SessionEnded } from '../../../core/session/session_events';
 
 /**
  * Ends this device's session. Asked for by the user, it first stops pushes to this device and
  * ends the session on the server (both with the old token), then clears the local session;
- * forced by the server's end of the session, it only clears the local one. The local data stays:
- * it goes when another account signs in here.
+ * forced by the server's end of a sign-in, it only clears the local one, and only when that
+ * sign-in is still the one held: a refusal of the last user's sign-in that arrives as the next
+ * user signs in leaves the next user signed in. The local data stays: it goes when another
+ * account signs in here.
  */
 export class SignOut {
   constructor(
@@ -33,7 +36,8 @@ export class SignOut {
     return ended;
   }
 
-  forced(): Promise<void> {
-    return this.session.clear();
+  /** True when the ended sign-in was the one held, and the device is now signed out. */
+  forced(ended: SessionEnded): Promise<boolean> {
+    return this.session.clearIf((claims) => endsHeldSignIn(ended, signInOf(claims)));
   }
 }

@@ -54,6 +54,7 @@ async function signedInGate() {
 }
 
 const revoked = new TextEncoder().encode(JSON.stringify({ code: 'SESSION_REVOKED' }));
+const s1 = { sid: 's1', userId: 'u1' };
 
 describe('the session gate', () => {
   it('shows the setup step the signed-in user still owes', async () => {
@@ -69,13 +70,29 @@ describe('the session gate', () => {
     expect(await screen.findByRole('alertdialog')).toBeTruthy();
 
     act(() => {
-      sessionEvents.inspect401(revoked, 's1', 's1');
+      sessionEvents.inspect401(revoked, s1, s1);
     });
     expect(await screen.findByText('This phone was signed out from another device.')).toBeTruthy();
     await waitFor(() => expect(stack.depth).toBe(1));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(session.token).toBeNull();
     expect(screen.getByRole('heading', { name: 'ZemroChat' })).toBeTruthy();
+  });
+
+  it('leaves the next user signed in, and says nothing, when the last sign-in\'s refusal comes as that user signs in', async () => {
+    const { session, sessionEvents, newAccount } = await signedInGate();
+    await act(async () => {
+      const next = session.save(tokenWith({ userId: 'u2', sid: 's2' }));
+      // The refusal reaches the app while the next user's token is being stored.
+      sessionEvents.inspect401(revoked, s1, s1);
+      // The next user's own setup step stands for the home screen.
+      await newAccount.begin('u2');
+      await newAccount.named('Grace');
+      await next;
+    });
+    expect(await screen.findByRole('heading', { level: 1, name: 'Welcome, Grace' })).toBeTruthy();
+    expect(session.userId).toBe('u2');
+    expect(screen.queryByText('This phone was signed out from another device.')).toBeNull();
   });
 
   it('shows the start-up failure whatever the session holds', async () => {

@@ -205,8 +205,9 @@ export function SessionGate({ services }: { services: SessionGateServices }): Re
     mounted.current = true;
     const subscription = services.sessionEvents.stream.subscribe((event) => {
       void (async () => {
-        await services.signOut?.forced();
-        if (!mounted.current) return;
+        // A refusal of a sign-in that is no longer held (the next user signed in meanwhile) says nothing.
+        const ended = await services.signOut?.forced(event);
+        if (ended === false || !mounted.current) return;
         const { l10n: texts, context: screen } = latest.current;
         screen.snackBars.show({ message: sessionEndedText(texts, event) });
       })().catch((error: unknown) => services.reporter.swallowed(error, 'session ended'));

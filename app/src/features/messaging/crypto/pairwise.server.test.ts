@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
 import { MemoryStoreFiles } from '@zemro/e2ee_core';
+import { base64 } from '@scure/base';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { systemClock } from '../../../core/async/clock';
 import { E2eeDeviceId } from '../../../core/crypto/e2ee_device_id';
@@ -23,6 +24,8 @@ import { EventRouter } from '../../../core/socket/event_router';
 import { SocketEvent } from '../../../core/socket/socket_event';
 import { MessagingContract } from '../../../contract/messaging_contract';
 import { SqlDeviceSessionStore } from '../data/device_session_store';
+import { attachKeyTransparency } from '../kt/attach_key_transparency';
+import { MemoryDocuments, logVerifier } from '../kt/kt_test_support';
 import type { DmCiphertext } from './dm_encryptor';
 import { attachPairwise, buildPairwise, type Pairwise } from './pairwise';
 
@@ -182,13 +185,14 @@ class Device {
     return true;
   }
 
-  /** Seals for the peer and sends it the way the pipeline does, as a "chat:message". */
+  /** Seals for the peer and sends it the way the pipeline does, as a "chat:message" the relay keeps. */
   async send(peer: Device | string, text: string): Promise<DmCiphertext> {
     const peerId = typeof peer === 'string' ? peer : peer.userId;
     const conversationId = MessagingContract.conversationId(this.userId, peerId);
     const sealed = await this.pairwise.encryptor.encrypt(conversationId, peerId, text);
     if (sealed === undefined) throw new Error(`${this.userId} could not seal`);
-    this.emit('chat:message', { clientId: E2eeDeviceId.newUuidV4(), conversationId, ...sealed.toJson() });
+    const clientId = E2eeDeviceId.newUuidV4();
+    this.emit('chat:message', { clientId, to: peerId, conversationId, encrypted: true, ...sealed.toJson() });
     return sealed;
   }
 }
@@ -341,6 +345,60 @@ describe('pairwise messages between two users with two devices each', () => {
     expect(await t.openAt(t.b1, await t.send(t.a1, t.b1, 'still the same session'), t.a1)).toBe(
       'still the same session',
     );
+  });
+});
+
+describe('a device its account removed', () => {
+  it("is left out of a peer's next seal, whose log check verifies the removal", async () => {
+    const t = await twoUsers();
+    // Bob's first device checks every list its directory fetches against the key log.
+    const epoch = JSON.parse((await t.b1.api.get('/api/kt/epoch')).text) as {
+      data: { vrfPublicKey: string };
+    };
+    const docs = new MemoryDocuments();
+    const kt = attachKeyTransparency({
+      api: t.b1.api,
+      apiOrigin: origin,
+      openDocument: docs.open,
+      directory: t.b1.pairwise.directory,
+      reporter: t.b1.reporter,
+      inbound: { onEnvelopeFields: undefined },
+      currentUserId: () => t.bob,
+      sendQueue: { extraFields: undefined },
+      trust: {
+        builtInKeys: new Map([[origin, base64.decode(epoch.data.vrfPublicKey)]]),
+        trustOnFirstUse: false,
+      },
+      verifier: logVerifier,
+    });
+    const flagged: string[] = [];
+    kt.onUnverified.subscribe((user) => flagged.push(user));
+    const pinned = () =>
+      (docs.read('kt_chains_v1') as Record<string, { version: number }> | null)?.[t.alice]?.version;
+    const sealedFor = (sealed: DmCiphertext) => [...sealed.devicePayloads.keys()].sort();
+
+    const before = await t.send(t.b1, t.a1, 'before');
+    expect(sealedFor(before)).toEqual([t.a1.deviceId, t.a2.deviceId, t.b2.deviceId].sort());
+    // Alice's list in the log: her second device, then both.
+    await until(() => pinned() === 2, "the check of Alice's two devices");
+
+    const told = t.b1.delivered.filter((name) => name === 'devices:changed').length;
+    expect((await t.a1.api.delete(`/api/devices/${t.a2.session.sid ?? ''}`)).status).toBe(200);
+    await until(
+      () => t.b1.delivered.filter((name) => name === 'devices:changed').length > told,
+      'Bob told of the removal',
+    );
+
+    const after = await t.send(t.b1, t.a1, 'after');
+    expect(sealedFor(after)).toEqual([t.a1.deviceId, t.b2.deviceId].sort());
+    await until(async () => (await relayedFrom(t.bob)).length === 2, 'the second message relayed');
+    expect((await relayedFrom(t.bob))[1]?.devices.sort()).toEqual(sealedFor(after));
+    expect(await t.openAt(t.a1, after, t.b1)).toBe('after');
+    // The log's next version leaves the device out, and it extends what Bob saw before.
+    await until(() => pinned() === 3, 'the check of the list after the removal');
+    expect(flagged).toEqual([]);
+    expect(t.b1.reporter.countOf('kt chain broken')).toBe(0);
+    expect(t.b1.reporter.countOf('kt lookup proof failed')).toBe(0);
   });
 });
 

@@ -111,9 +111,15 @@ async function person(userId: string, builtInKey?: Uint8Array) {
   const wire = new KtRootWire(kt, new LocalSet(docs.open('kt_root_readers_v1'), 2000), reporter);
   const flagged: string[] = [];
   kt.onUnverified.subscribe((id) => flagged.push(id));
+  // Each device is a sign-in of its own; the first is this person's.
+  const signIns = new Map<string, string>();
   const publish = async (deviceId: string) => {
-    const reply = await api.put('/api/keys/bundle', {
-      json: { deviceId, identityKey: keyOf(deviceId), signedPreKey: 'QlVORExF' },
+    const bearer = signIns.get(deviceId) ?? (signIns.size === 0 ? token : (await signIn(userId)).token);
+    signIns.set(deviceId, bearer);
+    const reply = await fetch(`${origin}/api/keys/bundle`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId, identityKey: keyOf(deviceId), signedPreKey: 'QlVORExF' }),
     });
     expect(reply.status).toBe(200);
   };

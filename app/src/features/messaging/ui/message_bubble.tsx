@@ -1,11 +1,12 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
+import { searchHits } from '../domain/search_hits';
 import { MessageTick } from './message_tick';
-import { SearchHighlightText } from './search_highlight_text';
+import { findLinks, SearchHighlightText } from './search_highlight_text';
 import styles from './message_bubble.module.css';
 
 const rtlCharacters = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
@@ -13,6 +14,43 @@ const rtlCharacters = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 /** Whether a text holds any right-to-left letter: its time then goes on a line of its own. */
 export function holdsRightToLeft(text: string): boolean {
   return rtlCharacters.test(text);
+}
+
+/**
+ * A text longer than this shows about a phone's screenful of its start (a thousand characters or
+ * two dozen lines), with a control that shows the rest; only a text that much longer folds, since
+ * a fold that hides a few lines saves nothing.
+ */
+const fold = { chars: 1_000, lines: 24, moreChars: 250, moreLines: 6 } as const;
+/** How far back from the fold a word's end is looked for, so the fold does not cut a word. */
+const wordReach = 80;
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/** Where the first screenful of a long text ends; null for a text shown whole. */
+export function foldOf(text: string): number | null {
+  let lines = 0;
+  let lineEnd: number | null = null;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
+    lines++;
+    if (lines === fold.lines) lineEnd = i;
+    if (lines > fold.lines + fold.moreLines) break;
+  }
+  if (text.length <= fold.chars + fold.moreChars && lines <= fold.lines + fold.moreLines) return null;
+  let cut = Math.min(fold.chars, lineEnd ?? fold.chars);
+  if (lineEnd === null || lineEnd > fold.chars) {
+    for (let i = cut; i > cut - wordReach && i > 0; i--) {
+      if (/\s/.test(text[i]!)) {
+        cut = i;
+        break;
+      }
+    }
+  }
+  if (isHighSurrogate(text.charCodeAt(cut - 1))) cut--;
+  // A link cut in two would open the address of its first half.
+  const split = findLinks(text).find((link) => link.start < cut && link.end > cut);
+  if (split !== undefined) cut = split.start > 0 ? split.start : split.end;
+  return cut;
 }
 
 export interface MessageBubbleProps {
@@ -27,6 +65,8 @@ export interface MessageBubbleProps {
   readonly searchTerm?: string;
   /** The reaction summary, overlapping the bubble's lower edge. */
   readonly reactionPills?: ReactNode;
+  /** Whether a long text's fold may be opened here (not while the row is a selection's checkbox). */
+  readonly unfoldable?: boolean;
 }
 
 function MetaLine({ message, ownSide }: { message: Message; ownSide: boolean }): ReactNode {
@@ -38,6 +78,55 @@ function MetaLine({ message, ownSide }: { message: Message; ownSide: boolean }):
         {L10nDates.clock(l10n, message.createdAt)}
       </time>
       {ownSide && <MessageTick status={message.status} sentAt={message.createdAt} onBubble />}
+    </span>
+  );
+}
+
+/**
+ * The first screenful of a long text, and under it the control that shows the rest. The focus
+ * goes from the control, which then leaves, to the message it was in.
+ */
+function FoldedText({
+  text,
+  searchTerm,
+  message,
+  ownSide,
+  unfoldable,
+  onUnfold,
+}: {
+  text: string;
+  searchTerm: string | undefined;
+  message: Message;
+  ownSide: boolean;
+  unfoldable: boolean;
+  onUnfold: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const unfold = (event: MouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    event.currentTarget.parentElement?.closest<HTMLElement>('[tabindex]')?.focus({ preventScroll: true });
+    onUnfold();
+  };
+  return (
+    <span className={styles.column}>
+      <span className={styles.body} dir="auto">
+        <SearchHighlightText text={text} term={searchTerm} />
+        <span aria-hidden="true">…</span>
+      </span>
+      <span className={styles.foldLine}>
+        {unfoldable && (
+          <button
+            type="button"
+            className={styles.readMore}
+            onClick={unfold}
+            // A press on the control is not the message's own long press.
+            onPointerDown={(event) => event.stopPropagation()}
+          >
+            {l10n.readMore}
+          </button>
+        )}
+        <MetaLine message={message} ownSide={ownSide} />
+      </span>
     </span>
   );
 }
@@ -67,12 +156,24 @@ export function MessageBubble({
   quote,
   searchTerm,
   reactionPills,
+  unfoldable = true,
 }: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const night = useIsDark();
+  const [unfolded, setUnfolded] = useState(false);
   const content = message.content;
   const placeholder = content == null || message.type === 'unsupported';
   const text = (content ?? '').trimEnd();
+  const foldAt = useMemo(() => (placeholder ? null : foldOf(text)), [placeholder, text]);
+  // A search's hit past the fold is shown: the search brought the user to this message for it.
+  const hitPastFold = useMemo(
+    () =>
+      foldAt !== null &&
+      searchTerm !== undefined &&
+      searchHits(text, searchTerm).some((hit) => hit.end > foldAt),
+    [foldAt, searchTerm, text],
+  );
+  const folded = foldAt !== null && !unfolded && !hitPastFold ? text.slice(0, foldAt).trimEnd() : null;
   const ownLine = !placeholder && holdsRightToLeft(text);
   return (
     <div
@@ -98,6 +199,15 @@ export function MessageBubble({
           {quote}
           {placeholder ? (
             <Placeholder message={message} />
+          ) : folded !== null ? (
+            <FoldedText
+              text={folded}
+              searchTerm={searchTerm}
+              message={message}
+              ownSide={ownSide}
+              unfoldable={unfoldable}
+              onUnfold={() => setUnfolded(true)}
+            />
           ) : ownLine ? (
             <span className={styles.column}>
               <span className={styles.body} dir="auto">

@@ -171,6 +171,7 @@ export function MessageList({
               quote={quoteOf(message)}
               kept={controller.isKept(message)}
               reactionPills={controller.pillsFor(message)}
+              unfoldable={!controller.selecting}
               {...(searchTerm === null ? {} : { searchTerm })}
             />
           );

@@ -1,0 +1,59 @@
+/**
+ * What each key (a number, a device, an address, an account) did in a fixed window from its
+ * first attempt. The map is bounded without ever dropping a live count: entries are kept in the
+ * order their windows began, only one whose window has passed makes room, and while every entry
+ * is live a new key is refused. Requests for other keys therefore cannot reset the count of a key
+ * under attack; at worst they make new keys wait until the oldest window ends.
+ */
+export class AttemptWindow {
+  private readonly hits = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly maxKeys: number,
+  ) {}
+
+  /**
+   * Counts `cost` attempts of the key. Null when they fit in its window, else the seconds until
+   * the window ends (nothing is counted then).
+   */
+  take(key: string, now: number, cost = 1): number | null {
+    if (cost <= 0) return null;
+    let entry = this.hits.get(key);
+    if (entry !== undefined && now - entry.start >= this.windowMs) {
+      this.hits.delete(key);
+      entry = undefined;
+    }
+    if (entry === undefined) {
+      if (cost > this.max) return this.secondsLeft(now, now);
+      const wait = this.makeRoom(now);
+      if (wait !== null) return wait;
+      this.hits.set(key, { start: now, count: cost });
+      return null;
+    }
+    if (entry.count + cost > this.max) return this.secondsLeft(entry.start, now);
+    entry.count += cost;
+    return null;
+  }
+
+  /** Forgets every count (a test hook). */
+  clear(): void {
+    this.hits.clear();
+  }
+
+  /** Drops entries whose window passed, oldest first; the seconds to wait when none has. */
+  private makeRoom(now: number): number | null {
+    for (const [key, entry] of this.hits) {
+      if (this.hits.size < this.maxKeys) return null;
+      // The oldest entry is still live, so every later one is too.
+      if (now - entry.start < this.windowMs) return this.secondsLeft(entry.start, now);
+      this.hits.delete(key);
+    }
+    return null;
+  }
+
+  private secondsLeft(start: number, now: number): number {
+    return Math.max(1, Math.ceil((start + this.windowMs - now) / 1000));
+  }
+}
