@@ -6,6 +6,7 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing/kept_messages';
@@ -136,7 +137,7 @@ export function useDirectChatActions({
           : { reactions: new ChatReactions(reactions, conversationId, reporter) }),
       }),
   );
-  useEffect(() => () => actions.dispose(), [actions]);
+  useStarted(actions);
   useNotified(actions);
   useSelectionBack(actions, context.back);
 

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { MessagingContract } from '../../../../contract/messaging_contract';
+import { useStarted } from '../../../../core/async/use_started';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { newDirectChatRow } from '../../../messaging/domain/chat_row';
@@ -50,7 +51,7 @@ export function useDesktopDestinations(
   const { openChat, openForm, clear } = panel;
   // The Saved Messages row lives as long as the shell; its screen opens in the right panel.
   const [savedRow] = useState(() => savedRowFor(wiring));
-  useEffect(() => () => savedRow?.dispose(), [savedRow]);
+  useStarted(savedRow);
 
   const profileScreen = myProfileFor(wiring);
   const newChatScreen = newChatFor(wiring, {
