@@ -2,6 +2,7 @@
 // stopped reading), events pushed to all of them, and large bodies sent with and without a
 // token — against the same server idle, in the same process. Prints the health check's latency
 // and the process's memory for both. Bounded in clients, bodies and time; it stops by itself.
+// Then the server under abuse (abuse.ts); `npm run bench -- load abuse` runs only that part.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { encodeClientFrame, hubWireVersion } from '@zemro/hub';
 import { buildServer } from '@zemro/local-server';
 import { authOf } from '../../local-server/src/auth/auth_state';
 import { realtimeOf } from '../../local-server/src/realtime/realtime_hub';
+import { abuse } from './abuse';
 
 const clients = 400;
 const slowShare = 10;
@@ -116,7 +118,12 @@ function bodies(origin: string, token: string | null, stop: () => boolean, statu
   })();
 }
 
-export default async function run(): Promise<void> {
+export default async function run(args: readonly string[]): Promise<void> {
+  if (args[0] !== 'abuse') await clientsAndBodies();
+  await abuse();
+}
+
+async function clientsAndBodies(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error('load: the run passed its deadline and was stopped');
     process.exit(1);
@@ -130,6 +137,8 @@ export default async function run(): Promise<void> {
     testHooks: false,
     crossOriginIsolation: false,
     dataDir,
+    // All the clients connect from loopback at once, far more than one address ever needs.
+    preHelloPerAddress: clients,
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const hub = realtimeOf(context);

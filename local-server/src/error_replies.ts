@@ -1,4 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { noStore } from './security_headers';
 
 const codeOf = (status: number): string => {
   switch (status) {
@@ -39,4 +42,36 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (status === 413) reply.header('Connection', 'close');
     return reply.code(status).send({ success: false, error: codeOf(status) });
   });
+}
+
+/**
+ * An answer written straight to the socket, for a request that never reached a route: the
+ * same fixed code as every other failure, never cached, and the connection closes.
+ */
+function writeRefusal(socket: Duplex, status: number, extra: readonly string[] = []): void {
+  if (socket.destroyed || !socket.writable) return;
+  const body = JSON.stringify({ success: false, error: codeOf(status) });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'Connection: close',
+    `Cache-Control: ${noStore}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...extra,
+  ];
+  socket.once('finish', () => socket.destroy());
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
+/** A request the HTTP parser refused: too slow, headers too large, or not HTTP at all. */
+export function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET') return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  writeRefusal(socket, status);
+}
+
+/** A realtime upgrade whose handshake headers are wrong; the answer names the version spoken here. */
+export function refuseUpgrade(_error: Error, socket: Duplex): void {
+  writeRefusal(socket, 400, ['Sec-WebSocket-Version: 13']);
 }

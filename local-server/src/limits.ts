@@ -83,6 +83,35 @@ export const deviceSlotLimits = {
   unseenFreedAfterMs: realtimeLimits.detachedSessionLifetimeMs,
 } as const;
 
+/**
+ * Sockets that have not said who they are: accepted and silent, or upgraded to realtime and
+ * waiting for their hello. Each holds one of the process's files; without a cap a flood of them
+ * filled the file limit and no real client could connect. The caps are defaults of the server's
+ * settings.
+ */
+export const preHelloLimits = {
+  /**
+   * From one address (an IPv6 /64 counts as one). A client holds one for the few milliseconds
+   * of a connect, so even many devices behind one address seldom hold more than a handful at
+   * once; past it that address's oldest goes, never another address's.
+   */
+  perAddress: 128,
+  /** From all addresses: a crowd reconnecting at once after a restart fits. */
+  total: 1024,
+  /**
+   * The share of the process's open-file limit these sockets may take at most, whatever the
+   * settings say; the rest stays for the signed-in connections, the store and the app's files.
+   */
+  fileShare: 0.25,
+  /**
+   * A socket that sends nothing this long after its connect goes. A browser keeps a connection
+   * it opened ahead of need for about 10 s unused, then closes it itself: this is well past that.
+   */
+  silentMs: 20_000,
+  /** An upgraded socket goes this long after the hub refused its missing hello, if it has not gone by then. */
+  upgradedGraceMs: 5_000,
+} as const;
+
 export const rekeyLimits = {
   /** A rekey request names a user and a conversation: a few hundred bytes. */
   maxDataBytes: 1 * KiB,
@@ -166,6 +195,18 @@ export const nearbyLimits = {
  * window to some ten megabytes.
  */
 export const maxTrackedKeys = 50_000;
+
+export const linkLimits = {
+  /**
+   * Device links one address may start per minute: a burst of this many that refills evenly over
+   * the minute. A new device starts one, and one more each time its code runs out unused (a
+   * minute); one address flooding link starts got every slot of the server. A default of the
+   * server's settings.
+   */
+  startsPerAddressPerMinute: 10,
+  /** Addresses whose budget is kept; past it a new address waits until one has refilled. */
+  maxTrackedAddresses: 100_000,
+} as const;
 
 export const signInLimits = {
   /** A sign-in request: a number, a device id and name, a PIN. */

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { realtimePath } from '@zemro/hub';
 
 /**
  * The app runs no inline script and no eval; WebAssembly compilation is the one exception the
@@ -19,8 +20,32 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * What a browser's disk cache must never keep: the API's answers carry the caller's number, name,
+ * chats and keys, and a cache holds them in clear at rest. Only the app's own files may be kept.
+ */
+export const noStore = 'no-store';
+
+const privatePath = (path: string | undefined): boolean =>
+  path !== undefined &&
+  (path.startsWith('/api/') ||
+    path.startsWith('/__test/') ||
+    path === realtimePath ||
+    path.startsWith(`${realtimePath}?`));
+
+/**
+ * The route a request reached, and the address it named: a percent-encoded path
+ * ("/%61pi/…") reaches an API route while its address does not look like one.
+ */
+const isPrivate = (request: FastifyRequest): boolean =>
+  privatePath(request.routeOptions.url) || privatePath(request.url);
+
 export function addSecurityHeaders(app: FastifyInstance, crossOriginIsolation: boolean): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // The app's files set their own caching; everything else is kept by no cache.
+    const own = reply.getHeader('cache-control');
+    if (own === undefined || (isPrivate(request) && !String(own).includes(noStore)))
+      reply.header('Cache-Control', noStore);
     reply.header('Content-Security-Policy', contentSecurityPolicy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

@@ -3,13 +3,17 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { authOf, authenticate } from './auth/auth_state';
-import { installErrorReplies } from './error_replies';
+import { openFileLimit, preHelloCaps } from './file_limit';
+import { installErrorReplies, refuseUnreadable, refuseUpgrade } from './error_replies';
 import { bodyLimits, defaultCallerLimits, realtimeLimits, sweepEveryMs, type CallerLimits } from './limits';
 import { addSecurityHeaders } from './security_headers';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
+import { PreHelloGuard, trackPreHello } from './realtime/pre_hello_guard';
 import { routeModules } from './routes';
-import type { ServerSettings } from './settings';
+import { defaultLimitSettings, type LimitSettings, type ServerSettings } from './settings';
 import { BlobStore } from './store/blob_store';
 import { loadSecrets } from './store/secrets';
 import { ServerStore } from './store/server_store';
@@ -30,7 +34,8 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
-  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> & {
+  Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> &
+  Partial<LimitSettings> & {
     /** Caller limits other than the defaults; each one left out keeps its default. */
     readonly callerLimits?: Partial<CallerLimits>;
   };
@@ -50,8 +55,18 @@ export async function buildServer(
   const store = ServerStore.open(
     dataDir === undefined ? {} : { file: path.join(dataDir, databaseFileName), key: settings.databaseKey },
   );
-  const app = Fastify({ logger: false, bodyLimit: bodyLimits.default });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimits.default,
+    clientErrorHandler: refuseUnreadable,
+  });
   const clock = new ServerClock();
+  const limits: LimitSettings = {
+    preHelloPerAddress: settings.preHelloPerAddress ?? defaultLimitSettings.preHelloPerAddress,
+    preHelloTotal: settings.preHelloTotal ?? defaultLimitSettings.preHelloTotal,
+    linkStartsPerAddressPerMinute:
+      settings.linkStartsPerAddressPerMinute ?? defaultLimitSettings.linkStartsPerAddressPerMinute,
+  };
   const blobs = new BlobStore(store, dataDir, () => clock.now());
   const context: ServerContext = {
     clock,
@@ -60,7 +75,16 @@ export async function buildServer(
     blobs,
     secrets: loadSecrets(dataDir),
     callerLimits: { ...defaultCallerLimits, ...settings.callerLimits },
+    limits,
   };
+  // Every socket counts from its accept until it has sent a request or said its hello.
+  const guard = new PreHelloGuard(
+    preHelloCaps({ perAddress: limits.preHelloPerAddress, total: limits.preHelloTotal }, openFileLimit()),
+  );
+  trackPreHello(context, guard);
+  app.server.on('connection', (socket: Socket) => guard.opened(socket));
+  app.server.on('request', (request: IncomingMessage) => guard.spoke(request.socket));
+  app.server.on('upgrade', (_request: IncomingMessage, socket: Socket) => guard.upgrading(socket));
   const sweeper = setInterval(() => {
     authOf(context).sweep();
     void blobs.sweep().catch(() => {});
@@ -74,6 +98,7 @@ export async function buildServer(
   addSecurityHeaders(app, settings.crossOriginIsolation);
   installErrorReplies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: realtimeLimits.maxFrameBytes } });
+  app.websocketServer.on('wsClientError', refuseUpgrade);
 
   const signedIn = authenticate(context);
   app.addHook('onRoute', (route) => {

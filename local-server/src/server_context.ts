@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallerLimits } from './limits';
+import type { LimitSettings } from './settings';
 import type { BlobStore } from './store/blob_store';
 import type { ServerSecrets } from './store/secrets';
 import type { ServerStore } from './store/server_store';
@@ -35,6 +36,8 @@ export interface ServerContext {
   readonly secrets: ServerSecrets;
   /** What one address or account may ask of sign-in and discovery. */
   readonly callerLimits: CallerLimits;
+  /** The abuse limits the server was started with. */
+  readonly limits: LimitSettings;
 }
 
 /**

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultCallerLimits, type CallerLimits } from './limits';
+import { defaultCallerLimits, linkLimits, preHelloLimits, type CallerLimits } from './limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,21 +22,38 @@ export interface ServerSettings {
   databaseKey: string | undefined;
   /** What one address or account may ask of sign-in and discovery (see limits.ts). */
   callerLimits: CallerLimits;
+  /** Sockets not yet past their hello, from one address and from all; lowered to the file limit's share at start. */
+  preHelloPerAddress: number;
+  preHelloTotal: number;
+  /** Device links one address may start per minute. */
+  linkStartsPerAddressPerMinute: number;
 }
 
-/** A caller limit from its environment variable: a whole number above zero, else the default. */
-function limitFrom(text: string | undefined, fallback: number): number {
+/** The abuse limits an operator may set; tests that connect many users from one address raise them. */
+export type LimitSettings = Pick<
+  ServerSettings,
+  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute'
+>;
+
+export const defaultLimitSettings: LimitSettings = {
+  preHelloPerAddress: preHelloLimits.perAddress,
+  preHelloTotal: preHelloLimits.total,
+  linkStartsPerAddressPerMinute: linkLimits.startsPerAddressPerMinute,
+};
+
+/** A positive whole number from the environment, or the default. */
+function count(text: string | undefined, fallback: number): number {
   const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+  return text !== undefined && text !== '' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
 function callerLimitsFrom(env: NodeJS.ProcessEnv): CallerLimits {
   const limits = defaultCallerLimits;
   return {
-    signInsPerAddress: limitFrom(env.ZEMRO_SIGN_INS_PER_ADDRESS, limits.signInsPerAddress),
-    newAccountsPerAddress: limitFrom(env.ZEMRO_NEW_ACCOUNTS_PER_ADDRESS, limits.newAccountsPerAddress),
-    pinUsesPerAccount: limitFrom(env.ZEMRO_PIN_USES_PER_ACCOUNT, limits.pinUsesPerAccount),
-    newNumbersPerAccount: limitFrom(env.ZEMRO_NEW_NUMBERS_PER_ACCOUNT, limits.newNumbersPerAccount),
+    signInsPerAddress: count(env.ZEMRO_SIGN_INS_PER_ADDRESS, limits.signInsPerAddress),
+    newAccountsPerAddress: count(env.ZEMRO_NEW_ACCOUNTS_PER_ADDRESS, limits.newAccountsPerAddress),
+    pinUsesPerAccount: count(env.ZEMRO_PIN_USES_PER_ACCOUNT, limits.pinUsesPerAccount),
+    newNumbersPerAccount: count(env.ZEMRO_NEW_NUMBERS_PER_ACCOUNT, limits.newNumbersPerAccount),
   };
 }
 
@@ -54,5 +71,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,
     callerLimits: callerLimitsFrom(env),
+    preHelloPerAddress: count(env.ZEMRO_PRE_HELLO_PER_ADDRESS, defaultLimitSettings.preHelloPerAddress),
+    preHelloTotal: count(env.ZEMRO_PRE_HELLO_TOTAL, defaultLimitSettings.preHelloTotal),
+    linkStartsPerAddressPerMinute: count(
+      env.ZEMRO_LINK_STARTS_PER_ADDRESS,
+      defaultLimitSettings.linkStartsPerAddressPerMinute,
+    ),
   };
 }

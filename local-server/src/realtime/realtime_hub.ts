@@ -192,6 +192,8 @@ class Connection {
     readonly deviceId: string,
     limits: RealtimeLimits,
     onHelloTimeout: () => void,
+    /** Tells the server's guard of sockets before hello that this one is past it. */
+    readonly saidHello: () => void,
   ) {
     const now = Date.now();
     this.frames = new Bucket(limits.frameBurst, limits.framesPerSecond, now);
@@ -443,8 +445,8 @@ export class RealtimeHub {
     for (const c of [...this.connections]) this.cut(c);
   }
 
-  /** A new WebSocket at the realtime endpoint. */
-  accept(socket: WebSocket, query: Record<string, unknown>): void {
+  /** A new WebSocket at the realtime endpoint; `saidHello` runs once its hello was accepted. */
+  accept(socket: WebSocket, query: Record<string, unknown>, saidHello: () => void = () => {}): void {
     const deviceId = query.device;
     if (
       query.proto !== realtimeProtoParam ||
@@ -454,9 +456,15 @@ export class RealtimeHub {
       socket.close(1008, 'bad address');
       return;
     }
-    const conn = new Connection(socket, deviceId, this.limits, () => {
-      if (conn.identity === null) this.refuse(conn, refusalCodes.badHello, 'no hello');
-    });
+    const conn = new Connection(
+      socket,
+      deviceId,
+      this.limits,
+      () => {
+        if (conn.identity === null) this.refuse(conn, refusalCodes.badHello, 'no hello');
+      },
+      saidHello,
+    );
     this.connections.add(conn);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     socket.on('close', () => this.closed(conn));
@@ -545,6 +553,7 @@ export class RealtimeHub {
       }
       conn.identity = ticket.identity;
       conn.liveUntil = live;
+      conn.saidHello();
       this.attach(conn, session, frame.pos);
       this.write(conn, encodeServerFrame({ t: 'ready' }), false);
       return;
@@ -556,6 +565,7 @@ export class RealtimeHub {
     }
     conn.identity = result;
     conn.liveUntil = result.exp * 1000;
+    conn.saidHello();
     if (frame.sid === null) this.attach(conn, this.newSession(result.userId, conn.deviceId), 0);
     // With a session id the client asks to resume that session next; until then nothing is numbered for it.
     this.write(conn, encodeServerFrame({ t: 'ready' }), false);

@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyReply } from 'fastify';
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
 import { deviceSlotsOf } from '../keys/device_slots';
+import { linkLimits } from '../limits';
+import { AddressBuckets, addressKey } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { deviceStoreOf } from '../store/device_store';
@@ -13,7 +15,10 @@ export const deviceLimits = {
   attestedMs: 5 * 60_000,
   /** An ended link still answers "expired" this long, then it is forgotten. */
   keptEndedMs: 10 * 60_000,
-  /** Links held at once; past it new ones are refused until old ones end. */
+  /**
+   * Links open at once (pending or attested); past it new ones are refused until one ends. As
+   * many ended links are kept to answer their pollers.
+   */
   maxLinks: 10_000,
   maxTextLength: 64,
   maxIdLength: 128,
@@ -55,6 +60,8 @@ function publicKey(value: unknown): string | null {
   return Buffer.from(value, 'base64').length === 32 ? value : null;
 }
 
+const isOpen = (link: Link): boolean => link.state === 'pending' || link.state === 'attested';
+
 const hashOf = (text: string): Buffer => createHash('sha256').update(text).digest();
 
 const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ success: false, error });
@@ -64,20 +71,22 @@ const gone = (reply: FastifyReply) => reply.code(409).send({ success: false, err
 /** The device links in progress: in memory only, since each ends within minutes. */
 class DeviceLinks {
   readonly links = new Map<string, Link>();
+  /** Links pending or attested: only these hold one of the slots. */
+  open = 0;
 
   constructor(private readonly now: () => number) {}
+
+  add(link: Link): void {
+    this.links.set(link.id, link);
+    this.open++;
+  }
 
   /** Ends links whose time is up and forgets those ended long enough ago. */
   sweep(): void {
     const now = this.now();
     for (const link of this.links.values()) this.age(link, now);
     for (const [id, link] of this.links) {
-      if (
-        link.state !== 'pending' &&
-        link.state !== 'attested' &&
-        link.endsAt + deviceLimits.keptEndedMs <= now
-      )
-        this.links.delete(id);
+      if (!isOpen(link) && link.endsAt + deviceLimits.keptEndedMs <= now) this.links.delete(id);
     }
   }
 
@@ -89,15 +98,23 @@ class DeviceLinks {
   }
 
   end(link: Link, state: LinkState): void {
+    if (isOpen(link)) this.open--;
     link.state = state;
     link.endsAt = this.now();
     link.ephemeralPub = null;
     link.identityPub = null;
+    // An ended link is kept only to answer its poller; past the bound the oldest others are
+    // forgotten (this one may still have to hand its poller the approved session).
+    if (this.links.size - this.open > deviceLimits.maxLinks) {
+      for (const [id, kept] of this.links) {
+        if (this.links.size - this.open <= deviceLimits.maxLinks) break;
+        if (!isOpen(kept) && kept !== link) this.links.delete(id);
+      }
+    }
   }
 
   private age(link: Link, now: number): void {
-    if ((link.state === 'pending' || link.state === 'attested') && link.endsAt <= now)
-      this.end(link, 'expired');
+    if (isOpen(link) && link.endsAt <= now) this.end(link, 'expired');
     // A handed-out token is not kept past the link's end.
     if (link.state === 'approved' && link.endsAt + deviceLimits.attestedMs <= now) link.sessionToken = null;
   }
@@ -127,6 +144,12 @@ export const deviceRoutes: RouteModule = {
     const slots = deviceSlotsOf(context);
     const links = linksOf(context);
     const now = () => context.clock.now();
+    // Each address starts only so many links; the slots are for every address together.
+    const starts = new AddressBuckets(
+      context.limits.linkStartsPerAddressPerMinute,
+      60_000,
+      linkLimits.maxTrackedAddresses,
+    );
     const sweeper = setInterval(() => links.sweep(), deviceLimits.sweepEveryMs);
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
@@ -145,12 +168,18 @@ export const deviceRoutes: RouteModule = {
         const deviceName = shortText(body.deviceName);
         if (deviceClass === null || platform === null || deviceName === null)
           return bad(reply, 'deviceClass, platform and deviceName are required');
-        if (links.links.size >= deviceLimits.maxLinks) links.sweep();
-        if (links.links.size >= deviceLimits.maxLinks)
+        const wait = starts.take(addressKey(request.ip), now());
+        if (wait !== null)
+          return reply
+            .code(429)
+            .header('Retry-After', String(Math.ceil(wait / 1000)))
+            .send({ success: false, error: 'too_many_links' });
+        if (links.open >= deviceLimits.maxLinks) links.sweep();
+        if (links.open >= deviceLimits.maxLinks)
           return reply.code(429).send({ success: false, error: 'too_many_links' });
         const id = randomUUID();
         const secret = randomBytes(32).toString('base64url');
-        links.links.set(id, {
+        links.add({
           id,
           secretHash: hashOf(secret),
           deviceClass,
@@ -267,11 +296,8 @@ export const deviceRoutes: RouteModule = {
           },
           now(),
         );
-        link.state = 'approved';
+        links.end(link, 'approved');
         link.sessionToken = token;
-        link.endsAt = now();
-        link.ephemeralPub = null;
-        link.identityPub = null;
         devicesChanged(context, who.userId, 'linked');
         return { success: true, data: { sessionId: sid } };
       },

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { realtimePath } from '@zemro/hub';
+import { preHelloGuardOf } from '../realtime/pre_hello_guard';
 import { realtimeOf, type AckMode } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 
@@ -17,8 +18,10 @@ export const realtimeRoutes: RouteModule = {
   register(app, context) {
     const hub = realtimeOf(context);
     app.addHook('onClose', async () => hub.close());
+    const guard = preHelloGuardOf(context);
     app.get(realtimePath, { websocket: true }, (socket, request) => {
-      hub.accept(socket, request.query as Record<string, unknown>);
+      const line = request.raw.socket;
+      hub.accept(socket, request.query as Record<string, unknown>, () => guard?.established(line));
     });
   },
   testRoutes(app, context) {

@@ -13,7 +13,7 @@ export class SavedRow extends ChangeNotifier {
   private pinnedNow = true;
   private dismissedAtNow = 0;
   private latestNow = 0;
-  private readonly subscription: Subscription;
+  private subscription: Subscription | null = null;
 
   constructor(
     private readonly store: Pick<SavedStore, 'watch' | 'clear'>,
@@ -23,7 +23,11 @@ export class SavedRow extends ChangeNotifier {
   ) {
     super();
     void this.load();
-    this.subscription = store.watch().subscribe({
+  }
+
+  /** Follows the newest saved item, until `dispose`. */
+  start(): void {
+    this.subscription ??= this.store.watch().subscribe({
       next: (items) => {
         this.latestNow = items[0]?.createdAt ?? 0;
         this.notifyListeners();
@@ -71,7 +75,8 @@ export class SavedRow extends ChangeNotifier {
   }
 
   dispose(): void {
-    this.subscription.unsubscribe();
+    this.subscription?.unsubscribe();
+    this.subscription = null;
   }
 
   private async load(): Promise<void> {

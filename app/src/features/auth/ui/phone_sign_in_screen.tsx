@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
@@ -54,15 +55,14 @@ function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNod
   useNotified(c);
   const linkRoute = linkQrLoginRoute(services);
 
+  useStarted(c);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    void c.start();
     return () => {
       mounted.current = false;
-      c.dispose();
     };
-  }, [c]);
+  }, []);
 
   // An emptied code field takes the SIM's dial code again at the next change of state.
   useEffect(() => {

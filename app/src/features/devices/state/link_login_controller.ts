@@ -72,7 +72,9 @@ export class LinkLoginController extends ChangeNotifier {
     super();
   }
 
+  /** Begins a new link with its own QR code; after a dispose, the screen hears from here on. */
   async start(): Promise<void> {
+    this.disposed = false;
     const generation = ++this.generation;
     this.stopTimers();
     this.payload = null;

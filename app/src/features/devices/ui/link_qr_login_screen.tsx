@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import QRCode from 'qrcode';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -171,10 +172,7 @@ function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): Rea
         },
       }),
   );
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  useStarted(controller);
   return (
     <ScreenScaffold title={l10n.approveThisPhone} onBack={() => navigator.pop()} backLabel={l10n.back}>
       <div className={styles.column}>

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useId, useMemo, useState, type ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
@@ -102,10 +103,10 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
         wiring.reporter.swallowed(e, 'recent searches'),
       ),
   );
-  useEffect(() => () => recents.dispose(), [recents]);
+  useStarted(recents);
   // The Saved Messages row lives as long as this home screen.
   const [savedRow] = useState(() => savedRowFor(wiring));
-  useEffect(() => () => savedRow?.dispose(), [savedRow]);
+  useStarted(savedRow);
   const savedScreen = useMemo(() => savedScreenFor(wiring), [wiring]);
   const tabs = useMemo(() => {
     const all: Array<HomeTab | null> = [

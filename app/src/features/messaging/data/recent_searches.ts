@@ -49,6 +49,11 @@ export class RecentSearches extends ChangeNotifier {
     await this.write([]);
   }
 
+  /** Tells its listeners again after a dispose. */
+  start(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

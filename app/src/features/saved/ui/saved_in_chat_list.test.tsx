@@ -17,6 +17,7 @@ const chat = (id: string, lastAt: number, pinned = false): ChatRow =>
 async function mount(stored: string | null, newest: number) {
   const items = new BehaviorSubject<SavedItem[]>(newest === 0 ? [] : [{ createdAt: newest } as SavedItem]);
   const row = new SavedRow({ watch: () => items, clear: async () => {} }, new MemoryJsonDocument(stored));
+  row.start();
   const onOpen = vi.fn();
   renderScreen(
     <ChatListScreen

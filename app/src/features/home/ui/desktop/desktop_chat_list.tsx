@@ -101,7 +101,8 @@ export function DesktopChatList({
   const index = Math.min(Math.max(0, folderIndex), shown.length - 1);
   const folder = shown[index];
   const query = search.trim().toLowerCase();
-  const visible = folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
+  const visible =
+    folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
   const items = withSavedRow(visible, saved?.row, folder?.id, query);
 
   const menuOf = (row: ChatRow) =>
@@ -228,7 +229,7 @@ export function DesktopFolderTabs({
 }
 
 /** Where a row's secondary click happened, on the screen. */
-interface ScreenPoint {
+export interface ScreenPoint {
   readonly x: number;
   readonly y: number;
 }

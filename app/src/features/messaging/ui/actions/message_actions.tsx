@@ -316,6 +316,7 @@ export class MessageActionsController extends ChangeNotifier {
   readonly jump: MessageJump;
   private readonly picked = new Map<string, Message>();
   private readonly relay = (): void => this.notifyListeners();
+  private started = false;
   private runner: ActionRunner = {
     onAction: () => {},
     allowedFor: () => new Set(['reply', 'select']),
@@ -327,9 +328,17 @@ export class MessageActionsController extends ChangeNotifier {
   ) {
     super();
     this.jump = jump;
-    jump.addListener(this.relay);
-    options.kept?.addListener(this.relay);
-    options.reactions?.addListener(this.relay);
+  }
+
+  /** Relays the jump's, the kept messages' and the reactions' changes as its own, until `dispose`. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.jump.start();
+    this.jump.addListener(this.relay);
+    this.options.kept?.addListener(this.relay);
+    this.options.reactions?.addListener(this.relay);
+    this.options.reactions?.start();
   }
 
   /** Whether the chat offers reactions on this message (the hover bar and the overlay's bar). */
@@ -433,6 +442,7 @@ export class MessageActionsController extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.started = false;
     this.jump.removeListener(this.relay);
     this.options.kept?.removeListener(this.relay);
     this.options.reactions?.removeListener(this.relay);

@@ -82,6 +82,11 @@ export class MessageJump extends ChangeNotifier {
     return id !== null && (message.id === id || message.serverId === id);
   }
 
+  /** Jumps and flashes again after a dispose (the list attaches itself anew). */
+  start(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.list = null;
