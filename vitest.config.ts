@@ -24,6 +24,9 @@ export default defineConfig({
           exclude: common,
           setupFiles: ['app/src/testing/l10n_setup.ts'],
           testTimeout: 20_000,
+          // Hooks that start several whole apps (each with its own module copy) against the server
+          // take over the default 10 s on a loaded machine.
+          hookTimeout: 60_000,
         },
       },
       {

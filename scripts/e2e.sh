@@ -5,6 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The catalogue code is generated, not kept in git: the test build takes it from the sources as they are.
+node --import tsx scripts/l10n_gen.ts
+
 # One pair of key-log keys for the run: the server signs with them, the build carries their public halves.
 eval "$(node --import tsx scripts/e2e_kt_keys.ts)"
 

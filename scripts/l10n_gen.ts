@@ -1,7 +1,8 @@
 /**
- * `npm run l10n`: generates app/src/core/l10n/gen/ from the catalogue sources in
- * app/src/core/l10n/arb/. With --check it writes nothing and fails when the generated files
- * differ from what the sources give.
+ * `npm run l10n`: generates app/src/core/l10n/gen/ (git-ignored) from the catalogue sources in
+ * app/src/core/l10n/arb/; install, build, development and the tests run it first. With --check it
+ * writes nothing and fails when two runs of the generator differ or the folder differs from what
+ * the sources give.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,7 +2,10 @@
 import { spawnSync } from 'node:child_process';
 
 const steps = [
-  ['catalogue up to date', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts', '--check']],
+  // The catalogue code is not kept in git: generate it from the sources, then check in another
+  // process that the generator gives the same code again.
+  ['catalogue generated', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts']],
+  ['catalogue reproducible', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts', '--check']],
   ['catalogue lint', 'node', ['--import', 'tsx', 'scripts/l10n_lint.ts']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],

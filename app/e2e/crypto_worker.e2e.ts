@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
+import type { CryptoProbe } from '@zemro/zemro_e2ee/testing';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import { launchBrowser } from './harness';
 import { serveStatic } from '../../scripts/browser/static_server';

@@ -1,9 +1,8 @@
 import type { PageRoute } from './core/navigation/page_stack';
-import { linkQrLoginRouteFor, linkedDevicesRouteFor } from './features/devices/ui/device_openers';
-import { privacyRouteFor } from './features/privacy/ui/privacy_openers';
-import { changeNumberRouteFor } from './features/account/ui/change_number_screen';
-import { settingsFor } from './features/home/ui/open_settings';
-import { reportRoute } from './features/moderation/ui/report_screen';
+import { linkedDevicesRouteFor, linkQrLoginRouteFor } from './features/devices';
+import { changeNumberRouteFor, privacyPageFor } from './features/account';
+import { settingsFor } from './features/home';
+import { reportRoute } from './features/moderation';
 import type { Wiring } from './wiring/wiring';
 
 /**
@@ -16,7 +15,7 @@ export function journeyRoutesFor(
   return {
     linkQrLogin: () => linkQrLoginRouteFor(wiring),
     linkedDevices: () => linkedDevicesRouteFor(wiring),
-    privacy: () => privacyRouteFor(wiring),
+    privacy: () => privacyPageFor(wiring),
     changeNumber: () => changeNumberRouteFor(wiring),
     settings: () => ({ name: 'settings', build: () => settingsFor(wiring) }),
     // A person's report, as the person profile sends it: the shown name and no local photo.

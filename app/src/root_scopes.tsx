@@ -6,7 +6,7 @@ import { L10nScope } from './core/l10n/ui/l10n_scope';
 import type { ConnectionStatus } from './core/net/connection_status';
 import type { ZemroTheme } from './core/theme/themes';
 import { ThemeScope } from './core/theme/ui/theme_scope';
-import { KeyboardHeightScope } from './features/messaging/ui/keyboard_height_scope';
+import { KeyboardHeightScope, type PeerNames, PeerNamesScope } from './features/messaging';
 import type { ChatWallpapers } from './shared/wallpaper/chat_wallpapers';
 import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
 import { ConnectionScope } from './shared/widgets/connection_title';
@@ -14,8 +14,7 @@ import type { BackDispatcher } from './shared/back_closes_overlay';
 import { ScreenRoot } from './shared/widgets/overlay';
 import { PersonPhotosScope, PhotoOriginScope, type PersonPhotoSource } from './shared/widgets/photo_scopes';
 import { WiringScope } from './app_scope';
-import { PresenceScope, type ScreenPresence } from './features/presence/ui/presence_scope';
-import { PeerNamesScope, type PeerNames } from './features/messaging/ui/peer_names';
+import { PresenceScope, type ScreenPresence } from './features/presence';
 import type { Wiring } from './wiring/wiring';
 
 /** What every screen finds above it: the values of the root's scopes. */

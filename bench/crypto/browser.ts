@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../../scripts/browser/chromium';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
-import type { CryptoProbe } from '../../packages/zemro_e2ee/src/web/crypto_probe';
+import type { CryptoProbe } from '@zemro/zemro_e2ee/testing';
 import { serveStatic } from '../../scripts/browser/static_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -11,7 +11,8 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'vite';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { forgetCheckedVrf, verifyLookup, vrfProve, type KtVerifyInput, type VrfProof } from '@zemro/kt_log';
-import { WireWriter, readAnswer, E2eeCore, operations, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { writeArgs } from '@zemro/bridge';
+import { E2eeCore, ktDeviceList, operations, readAnswer, MemoryStoreFiles } from '@zemro/e2ee_core';
 import { KtServerLog, serverKtLog } from '../../local-server/src/kt/kt_server_log';
 import { launchBrowser } from '../../scripts/browser/chromium';
 
@@ -238,14 +239,8 @@ export default async function run(): Promise<void> {
   forgetCheckedVrf();
   const coreStarted = performance.now();
   for (const input of inputs) {
-    const args = new WireWriter()
-      .bytes(input.vrfPublicKey)
-      .bytes(input.rootHash)
-      .u64(BigInt(input.epoch))
-      .text(input.userId)
-      .bytes(input.proof)
-      .finish();
-    readAnswer(await core.dispatch(operations.ktVerifyLookup.id, args), (r) => r.ktDeviceList());
+    const args = writeArgs(operations.ktVerifyLookup, { ...input, epoch: BigInt(input.epoch) });
+    readAnswer(await core.dispatch(operations.ktVerifyLookup.id, args), ktDeviceList.read);
   }
   const coreTotal = performance.now() - coreStarted;
   console.log(

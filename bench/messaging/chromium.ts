@@ -11,7 +11,7 @@ import { base64 } from '@scure/base';
 import { build } from 'vite';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
 import type { E2eeEngine } from '../../app/src/core/crypto/e2ee_engine';
-import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
+import { startedTestEngine } from '../../app/src/testing/test_engines';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { DeviceSessions } from '../../app/src/features/messaging/crypto/device_sessions';
 import { DmEncryptor } from '../../app/src/features/messaging/crypto/dm_encryptor';

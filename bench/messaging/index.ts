@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { base64 } from '@scure/base';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
-import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
+import { startedTestEngine } from '../../app/src/testing/test_engines';
 import { insertRows } from '../../app/src/core/db/app_database';
 import type { MessagesInsert } from '../../app/src/core/db/schema_tables';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';

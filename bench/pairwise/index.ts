@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { base64 } from '@scure/base';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
-import { startedTestEngine } from '../../app/src/core/crypto/test_engines';
+import { startedTestEngine } from '../../app/src/testing/test_engines';
 import { insertRow } from '../../app/src/core/db/app_database';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';

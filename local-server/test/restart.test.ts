@@ -41,7 +41,7 @@ async function launch(): Promise<{ child: ChildProcess; origin: string }> {
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 15_000);
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
-      const found = /open (http:\/\/\S+)/.exec(out);
+      const found = /(?:open|listening on) (http:\/\/\S+)/.exec(out);
       if (found) {
         clearTimeout(timer);
         resolve((found[1] as string).replace('localhost', '127.0.0.1'));

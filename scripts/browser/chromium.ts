@@ -13,10 +13,19 @@ function pinnedCacheDir(version: string): string {
 }
 
 function pinnedVersion(): string {
-  // The package exports no manifest: find it above its entry point.
-  const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
-  const manifest = path.join(path.dirname(entry), '..', 'package.json');
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  // The package exports no manifest: find its own above its entry point, however deep that is.
+  const name = '@sparticuz/chromium';
+  let dir = path.dirname(createRequire(import.meta.url).resolve(name));
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      const read = JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string; version: string };
+      if (read.name === name) return read.version;
+    }
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error(`The manifest of ${name} was not found.`);
+    dir = up;
+  }
 }
 
 let pinned: Promise<string> | undefined;

@@ -1,11 +1,13 @@
 /**
  * Writes the TypeScript of the catalogue: the abstract `AppLocalizations` with one member per key
- * in catalogue order, the registry that loads the languages and looks them up, and one class per
- * language. The template language is imported with the registry; every other language is
- * imported on demand, one module each.
+ * in catalogue order (a module of its own, importing nothing), the registry that loads the
+ * languages and looks them up, and one class per language. The template language is imported with
+ * the registry; every other language is imported on demand, one module each. The imports run one
+ * way: registry → languages → the abstract class.
  *
- * English implements every member; every other language extends the English class and overrides
- * the members it has a text for, so a key it lacks answers in English with no copy of the text.
+ * English extends the abstract class and implements every member; every other language extends
+ * the English class and overrides the members it has a text for, so a key it lacks answers in
+ * English with no copy of the text.
  * Plain texts become getters returning a constant; templates join literal pieces and arguments;
  * plural and select messages call the runtime choosers next to the generated folder.
  */
@@ -22,6 +24,9 @@ const header =
   '// Change the sources and run `npm run l10n` again.\n';
 
 export const baseFile = 'app_localizations.ts';
+/** The abstract class alone, so that the languages need not import the registry that imports them. */
+export const typeFile = 'app_localizations_base.ts';
+const typeModule = './app_localizations_base';
 export const languageFile = (code: string): string => `app_localizations_${code}.ts`;
 export const className = (code: string): string =>
   'AppLocalizations' + code.charAt(0).toUpperCase() + code.slice(1).toLowerCase();
@@ -145,34 +150,22 @@ function runtimeImports(writer: MessageWriter, runtimeImport: string): string {
   return out;
 }
 
-function emitBase(cat: Catalogue, options: EmitOptions): string {
-  const codes = cat.languages.map((l) => l.code);
-  const template = cat.templateCode;
-  const lazy = codes.filter((c) => c !== template);
+function emitType(cat: Catalogue): string {
   let out = header + '\n';
-  out += `import { languageCodeOf } from '${options.runtimeImport}/locale_code';\n`;
-  out += `import { ${className(template)} } from './app_localizations_${template}';\n`;
-  out += '\n';
   out += docComment(
     [
       'The message catalogue: one member per key, in catalogue order. A plain text is a getter that',
       'returns a constant; a template or a plural or select message is a method taking its',
       'arguments in the order given here, in every language.',
       '',
-      'The language classes implement this type instead of extending it: this module imports the',
-      `"${template}" class, which every other language extends, so a base class evaluated here would`,
-      'be an import cycle.',
+      `"${cat.templateCode}" extends this class and every other language extends "${cat.templateCode}".`,
     ],
     '',
   );
   out += 'export abstract class AppLocalizations {\n';
   out +=
     '  /** The canonical locale name of the language, its code; it drives plurals, digits and dates. */\n';
-  out += '  abstract readonly localeName: string;\n\n';
-  out += '  /** Every language object counts as an `AppLocalizations`, although none extends it. */\n';
-  out += '  static [Symbol.hasInstance](value: unknown): boolean {\n';
-  out += `    return value instanceof ${className(template)};\n`;
-  out += '  }\n';
+  out += '  abstract readonly localeName: string;\n';
   for (const entry of cat.keys) {
     const lines: string[] = [];
     if (entry.description !== undefined && entry.description !== '') lines.push(entry.description, '');
@@ -180,7 +173,20 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
     out += '\n' + docComment(lines, '  ');
     out += `  abstract ${signature(entry)};\n`;
   }
-  out += '}\n\n';
+  out += '}\n';
+  return out;
+}
+
+function emitBase(cat: Catalogue, options: EmitOptions): string {
+  const codes = cat.languages.map((l) => l.code);
+  const template = cat.templateCode;
+  const lazy = codes.filter((c) => c !== template);
+  let out = header + '\n';
+  out += `import { languageCodeOf } from '${options.runtimeImport}/locale_code';\n`;
+  out += `import type { AppLocalizations } from '${typeModule}';\n`;
+  out += `import { ${className(template)} } from './app_localizations_${template}';\n`;
+  out += '\n';
+  out += `export { AppLocalizations } from '${typeModule}';\n\n`;
   out += "/** The catalogue's languages, in catalogue order. */\n";
   out += `export const appLocalizationCodes = [${codes.map(stringLiteral).join(', ')}] as const;\n\n`;
   out += 'export type AppLocalizationCode = (typeof appLocalizationCodes)[number];\n\n';
@@ -321,14 +327,14 @@ function emitLanguage(cat: Catalogue, code: string, options: EmitOptions): strin
   }
   const name = className(code);
   let out = header + '\n';
-  if (isTemplate) out += "import type { AppLocalizations } from './app_localizations';\n";
+  if (isTemplate) out += `import { AppLocalizations } from '${typeModule}';\n`;
   else out += `import { ${className(cat.templateCode)} } from './app_localizations_${cat.templateCode}';\n`;
   out += runtimeImports(aggregate, options.runtimeImport);
   out += '\n';
   if (isTemplate) {
     out += docComment([`The catalogue of "${code}", the template every other language falls back to.`], '');
-    out += `export class ${name} implements AppLocalizations {\n`;
-    out += `  constructor(readonly localeName: string = ${stringLiteral(code)}) {}\n`;
+    out += `export class ${name} extends AppLocalizations {\n`;
+    out += `  constructor(readonly localeName: string = ${stringLiteral(code)}) {\n    super();\n  }\n`;
   } else {
     const owed = language.owed.length;
     out += docComment(
@@ -350,6 +356,7 @@ function emitLanguage(cat: Catalogue, code: string, options: EmitOptions): strin
 export function emitCatalogue(cat: Catalogue, options: EmitOptions): Map<string, string> {
   const files = new Map<string, string>();
   files.set(baseFile, emitBase(cat, options));
+  files.set(typeFile, emitType(cat));
   for (const l of cat.languages) files.set(languageFile(l.code), emitLanguage(cat, l.code, options));
   return files;
 }

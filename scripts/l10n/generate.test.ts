@@ -125,11 +125,12 @@ describe('the generator', () => {
     const { code, lines } = quietRun([]);
     expect(code).toBe(0);
     expect(lines).toEqual([
-      'l10n: 8 keys (2 plain, 3 templates, 2 plural, 1 select) in 3 languages; 9 translations owed (ar 7, de 2); 4 file(s) written',
+      'l10n: 8 keys (2 plain, 3 templates, 2 plural, 1 select) in 3 languages; 9 translations owed (ar 7, de 2); 5 file(s) written',
     ]);
 
     const generated = [
       'app_localizations.ts',
+      'app_localizations_base.ts',
       'app_localizations_ar.ts',
       'app_localizations_de.ts',
       'app_localizations_en.ts',
@@ -194,7 +195,11 @@ describe('the generator', () => {
     quietRun([]);
     const base = readFileSync(join(options.outDir, 'app_localizations.ts'), 'utf8');
     const staticImports = [...base.matchAll(/^import .* from '(.*)';$/gm)].map((m) => m[1]);
-    expect(staticImports).toEqual([expect.stringMatching(/\/locale_code$/), './app_localizations_en']);
+    expect(staticImports).toEqual([
+      expect.stringMatching(/\/locale_code$/),
+      './app_localizations_base',
+      './app_localizations_en',
+    ]);
     // Literal specifiers, so that the bundler can split each language into a chunk of its own.
     expect([...base.matchAll(/import\('(.*?)'\)/g)].map((m) => m[1])).toEqual([
       './app_localizations_ar',
@@ -259,11 +264,23 @@ describe('the generator', () => {
     expect(mod.lookupAppLocalizations('de').localeName).toBe('de');
   });
 
+  it('imports one way: the registry the languages, the languages the abstract class, which imports nothing', () => {
+    quietRun([]);
+    const importsOf = (file: string): string[] =>
+      [...readFileSync(join(options.outDir, file), 'utf8').matchAll(/^(?:import|export) .* from '\.\/(.*)';$/gm)].map(
+        (m) => m[1]!,
+      );
+    expect(importsOf('app_localizations_base.ts')).toEqual([]);
+    expect(importsOf('app_localizations_en.ts')).toEqual(['app_localizations_base']);
+    expect(importsOf('app_localizations_de.ts')).toEqual(['app_localizations_en']);
+    expect(importsOf('app_localizations_ar.ts')).toEqual(['app_localizations_en']);
+  });
+
   it('keeps plain texts constant and describes each member with its English text', () => {
     quietRun([]);
     const en = readFileSync(join(options.outDir, 'app_localizations_en.ts'), 'utf8');
     expect(en).toContain("get onlyEnglish(): string {\n    return 'Only in English';\n  }");
-    const base = readFileSync(join(options.outDir, 'app_localizations.ts'), 'utf8');
+    const base = readFileSync(join(options.outDir, 'app_localizations_base.ts'), 'utf8');
     expect(base).toContain('A title full of characters that need escaping *\\/');
     expect(base).toContain('abstract savedSome(done: number, total: number): string;');
     expect(base).toContain('abstract get title(): string;');

@@ -1,6 +1,8 @@
 /**
  * Runs the catalogue generator: reads the sources, writes the generated folder (or, with check,
- * only compares it), and prints one summary line with the owed translations.
+ * only compares it), and prints one summary line with the owed translations. The folder is not
+ * kept in git: install, build, development and the tests write it, so the check is that the
+ * sources give one output, the same at each run, and that the folder holds it.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -95,6 +97,13 @@ export function run(argv: readonly string[], options: GenerateOptions, log: (lin
   }
   const { catalogue, files } = generated;
   if (check) {
+    const again = generate(options).files;
+    const names = [...new Set([...files.keys(), ...again.keys()])];
+    const unsteady = names.filter((n) => files.get(n) !== again.get(n));
+    if (unsteady.length > 0) {
+      log(`l10n: the generator gives different code from the same sources (${unsteady.sort().join(', ')})`);
+      return 1;
+    }
     const stale = outOfDate(options.outDir, files);
     if (stale.length > 0) {
       log(`l10n: the generated catalogue is out of date (${stale.join(', ')}); run \`npm run l10n\``);

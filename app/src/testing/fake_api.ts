@@ -8,7 +8,7 @@ import { Session } from '../core/session/session';
 import { SessionEvents } from '../core/session/session_events';
 import { TokenRefresh } from '../core/session/token_refresh';
 
-export const fakeOrigin = 'https://api.example';
+const fakeOrigin = 'https://api.example';
 
 /** The JSON body a request carried, or undefined for none. */
 export function bodyOf(request: SeenRequest): unknown {

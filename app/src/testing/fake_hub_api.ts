@@ -68,7 +68,7 @@ export class FakeHubApi implements NativeBridgeApi {
     this.pending = deferred<WsEvent[]>();
     return this.pending.promise;
   }
-  wsReconnect(timeout: number): Promise<WsEvent[]> {
+  wsReconnect({ timeout }: { timeout: number }): Promise<WsEvent[]> {
     this.calls.push(`reconnect(${timeout})`);
     this.up = false;
     this.pending = deferred<WsEvent[]>();
@@ -82,19 +82,19 @@ export class FakeHubApi implements NativeBridgeApi {
     this.calls.push('disconnect');
     this.up = false;
   }
-  wsEmit(eventName: string, data: string): void {
+  wsEmit({ eventName, data }: { eventName: string; data: string }): void {
     if (this.failEmit !== null) throw new Error(this.failEmit);
     if (!this.up) throw new Error('not connected');
     this.emitted.push([eventName, data]);
   }
-  async wsEventStream(sink: StreamSink<WsEvent>): Promise<void> {
+  async wsEventStream({ sink }: { sink: StreamSink<WsEvent> }): Promise<void> {
     this.calls.push('stream');
     this.sink = sink;
   }
   wsForceAck(): void {
     this.calls.push('ack');
   }
-  wsInit(url: string, token: string): void {
+  wsInit({ url, token }: { url: string; token: string }): void {
     this.calls.push(`init(${url})`);
     this.token = token;
   }
@@ -109,28 +109,28 @@ export class FakeHubApi implements NativeBridgeApi {
   wsPoll(): WsEvent[] {
     return this.buffered.splice(0);
   }
-  wsResume(sessionId: string, _sessionToken: string): void {
+  wsResume({ sessionId }: { sessionId: string; sessionToken: string }): void {
     this.calls.push(`resume(${sessionId})`);
   }
-  wsSeqPosition(sessionId: string): bigint {
+  wsSeqPosition({ sessionId }: { sessionId: string }): bigint {
     return this.positions.get(sessionId) ?? 0n;
   }
   wsSeqReset(): void {
     this.calls.push('seqReset');
     this.positions.clear();
   }
-  wsSeqRestore(sessionId: string, seq: bigint): void {
+  wsSeqRestore({ sessionId, seq }: { sessionId: string; seq: bigint }): void {
     this.calls.push(`seqRestore(${sessionId},${seq})`);
     this.positions.set(sessionId, seq);
   }
-  wsSetNetwork(network: WsNetwork): void {
+  wsSetNetwork({ network }: { network: WsNetwork }): void {
     this.calls.push(`network(${network})`);
     this.network = network;
   }
   wsStatus(): ConnectionStatus {
     return new ConnectionStatus(this.up, 0n);
   }
-  wsUpdateToken(token: string): void {
+  wsUpdateToken({ token }: { token: string }): void {
     this.calls.push('token');
     this.token = token;
   }

@@ -203,7 +203,7 @@ export const columnsV13: Record<string, string[]> = {
   ],
 };
 
-export const primaryKeys: Record<string, string> = {
+const primaryKeys: Record<string, string> = {
   messages: '"id"',
   conversations: '"id"',
   outbox: '"client_id"',

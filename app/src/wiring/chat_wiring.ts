@@ -29,7 +29,7 @@ import { Presence } from '../features/presence/presence';
 import { Profiles } from '../features/profiles/profiles';
 
 /**
- * Step 26: the chat features. The messaging pipeline is built and attached first; every other
+ * Step 16: the chat features. The messaging pipeline is built and attached first; every other
  * chat feature plugs into it.
  */
 export function buildChat(deps: {
@@ -81,7 +81,7 @@ export function buildChat(deps: {
   // 2. After each publish of this device's keys, the key log is checked for this account.
   deps.keyPublisher.onPublished = (deviceId, identityKey) =>
     messaging.keyTransparency.checkOwnIfDue(deviceId, identityKey);
-  // 4. Profiles, hooked into the direct-message envelopes; the phone-book names come from the contacts.
+  // 3. Profiles, hooked into the direct-message envelopes; the phone-book names come from the contacts.
   const profiles: Profiles = new Profiles({
     api: deps.api,
     database: deps.database,
@@ -93,7 +93,7 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   profiles.attach(deps.router, messaging);
-  // 5, 6. Contacts, whose matched phone-book names the resolver shows.
+  // 4. Contacts, whose matched phone-book names the resolver shows.
   const contacts: Contacts = new Contacts({
     api: deps.api,
     database: deps.database,
@@ -111,13 +111,13 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   contacts.attach(deps.router);
-  // 7. The stored profiles and the account facts load in the background.
+  // 5. The stored profiles and the account facts load in the background.
   profiles.start().catch((error: unknown) => deps.reporter.swallowed(error, 'profiles start'));
-  // 8. Sign-out hook 1.
+  // 6. Sign-out hook 1.
   session.addListener(() => {
     if (session.userId === null) profiles.clear();
   });
-  // 10. Reactions: the send queue's only quiet source and the taker of received ones.
+  // 7. Reactions: the send queue's only quiet source and the taker of received ones.
   const reactions = new Reactions(
     new ReactionStore(deps.database),
     messaging.store,
@@ -127,7 +127,7 @@ export function buildChat(deps: {
   );
   messaging.queue.quietSources.push(reactions);
   messaging.takeQuiet = reactions.take;
-  // 11. Edits and deletions; the group side joins with the groups feature.
+  // 8. Edits and deletions; the group side joins with the groups feature.
   const messageChanges = new MessageChanges(
     deps.api,
     messaging.pairwise.decryptor,
@@ -150,7 +150,7 @@ export function buildChat(deps: {
   };
   messaging.replies.ackListeners.push(acked);
   messaging.inbound.echoListeners.push(acked);
-  // 14. Disappearing messages; a group chat has no timer until the groups feature is wired.
+  // 9. Disappearing messages; a group chat has no timer until the groups feature is wired.
   const mediaFiles = new IoMediaFiles(deps.files);
   const disappearing = new Disappearing({
     api: deps.api,
@@ -166,11 +166,11 @@ export function buildChat(deps: {
   disappearing.attach(deps.router);
   messaging.store.disappearingTimer = disappearing.timerFor;
   disappearing.start().catch((error: unknown) => deps.reporter.swallowed(error, 'disappearing start'));
-  // 15. Sign-out hook 2.
+  // 10. Sign-out hook 2.
   session.addListener(() => {
     if (session.userId === null) disappearing.clear();
   });
-  // 16. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
+  // 11. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
   const moderation = new Moderation({
     api: deps.api,
     reporter: deps.reporter,

@@ -5,7 +5,7 @@ import { LocalKey, databaseKeySlot } from '../core/crypto/local_key';
 import type { JsonDocument } from '../core/db/json_document';
 import type { WiringEnvironment } from './environment';
 
-/** Step 25: the encrypted local database, keyed and migrated, and its named JSON documents. */
+/** Step 14: the encrypted local database, keyed and migrated, and its named JSON documents. */
 export async function openLocalDatabase(deps: {
   readonly env: Pick<WiringEnvironment, 'secureStore' | 'database' | 'clock'>;
   readonly dataFolder: string | null;

@@ -19,7 +19,7 @@ export function buildEncryption(deps: {
   return { engine: new E2eeEngine(new ZemroE2EE(), deps.dataFolder ?? undefined, storeKey) };
 }
 
-/** Step 15: this install's device id, in the data folder. */
+/** Step 8: this install's device id, in the data folder. */
 export function buildDeviceId(deps: {
   readonly env: Pick<WiringEnvironment, 'platform' | 'clock'>;
   readonly dataFolder: string | null;
@@ -29,7 +29,7 @@ export function buildDeviceId(deps: {
 }
 
 /**
- * Step 16: the key publisher, and its trigger once the engine has an open store; without one
+ * Step 9: the key publisher, and its trigger once the engine has an open store; without one
  * there is nothing to publish, and keys never go out this way.
  */
 export async function startKeyPublishing(deps: {
@@ -56,7 +56,7 @@ export async function startKeyPublishing(deps: {
   return { keyPublisher };
 }
 
-/** Step 21: keys are checked and published again on every connect. */
+/** Step 11: keys are checked and published again on every connect. */
 export function publishKeysOnConnect(deps: {
   readonly router: EventRouter;
   readonly keyPublisher: KeyPublisher;

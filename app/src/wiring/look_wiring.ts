@@ -18,7 +18,7 @@ export interface LookRecord {
   readonly mediaPrefs: MediaPrefs;
 }
 
-/** Step 31: the look settings, each one after the other, and the notification and media preferences. */
+/** Step 20: the look settings, each one after the other, and the notification and media preferences. */
 export async function loadLook(
   env: Pick<WiringEnvironment, 'keyboardReports' | 'platform' | 'clock'> & {
     document(name: string): JsonDocument;

@@ -3,9 +3,9 @@ import type { ErrorReporter } from '../core/errors/error_reporter';
 import { NativeLibraries, type NativeLibraryStatus } from '../core/native/native_libraries';
 import type { WiringEnvironment } from './environment';
 
-export const libraryStartTag = 'native library start';
+const libraryStartTag = 'native library start';
 
-/** Steps 7 and 8: both native libraries started, each failure recorded under one tag. */
+/** Step 5: both native libraries started, each failure recorded under one tag. */
 export async function startNativeLibraries(deps: {
   readonly env: Pick<WiringEnvironment, 'nativeStarts' | 'clock'>;
   readonly engine: E2eeEngine;
@@ -25,6 +25,6 @@ export async function startNativeLibraries(deps: {
   return { nativeLibraries };
 }
 
-/** Step 22: whether the connection library started. */
+/** Step 12: whether the connection library started. */
 export const isHubLive = (libraries: readonly NativeLibraryStatus[]): boolean =>
   libraries.some((s) => s.name === 'Hub' && s.error === undefined);

@@ -19,7 +19,7 @@ import { SocketTicker } from '../core/socket/socket_ticker';
 import type { WiringEnvironment } from './environment';
 import type { Messaging } from '../features/messaging/messaging';
 
-/** Steps 18 and 19: the event router, the protocol session and the realtime connection (not started). */
+/** Step 10: the event router, the protocol session and the realtime connection (not started). */
 export function buildRealtime(deps: {
   readonly config: AppConfig;
   readonly session: Session;
@@ -59,7 +59,7 @@ export interface ConnectionStack {
   readonly sessionTrigger: SocketSessionTrigger;
 }
 
-/** Step 23: the network monitor, device events, ticker and session trigger, when the connection library runs. */
+/** Step 13: the network monitor, device events, ticker and session trigger, when the connection library runs. */
 export async function startConnectionStack(deps: {
   readonly env: Pick<WiringEnvironment, 'lifecycle' | 'connectivity' | 'clock'>;
   readonly socket: SocketConnection;

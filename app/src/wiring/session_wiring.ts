@@ -8,7 +8,7 @@ import { Session } from '../core/session/session';
 import { SessionEvents } from '../core/session/session_events';
 import { TokenRefresh } from '../core/session/token_refresh';
 
-/** Step 9: the session, read from the secure store. */
+/** Step 6: the session, read from the secure store. */
 export async function loadSession(deps: {
   readonly secureStore: SecureKeyValueStore;
 }): Promise<{ readonly session: Session }> {
@@ -17,7 +17,7 @@ export async function loadSession(deps: {
   return { session };
 }
 
-/** Step 11: the HTTP client, the session-ended events, the token refresh and the API client. */
+/** Step 7: the HTTP client, the session-ended events, the token refresh and the API client. */
 export function buildHttp(deps: {
   readonly platform: PlatformServices;
   readonly config: AppConfig;

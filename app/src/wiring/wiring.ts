@@ -18,34 +18,22 @@ import type {
   AccountSchedule,
   AuthApi,
   CallLog,
-  Calls,
-  Channels,
-  ChatLinks,
   Contacts,
   ContentWipe,
   DevicesApi,
   Disappearing,
-  Groups,
-  HistoryTransfer,
   LinkApprover,
   LinkCeremonyApi,
   LinkIdentityStore,
-  LiveLocation,
   LocalDataOwner,
-  Media,
   MessageChanges,
   Moderation,
   NativeDevicePlatform,
   NewAccountSetup,
-  Notifications,
-  Polls,
   Presence,
   Profiles,
   Reactions,
-  ShareInbox,
   SignOut,
-  Spaces,
-  Status,
 } from './seams';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Messaging } from '../features/messaging/messaging';
@@ -62,8 +50,9 @@ import type { ConnectionStatus } from '../core/net/connection_status';
 
 /**
  * Every long-lived service of the run, built once by `startWiring` and handed to the root of the
- * screen tree. Services that a later feature brings are optional: absent until that feature lands
- * and builds them at its step.
+ * screen tree. A feature that has not landed has no member here (its placeholder type waits in
+ * `seams.ts`). Optional are only what start-up may leave out: the system font, the network monitor
+ * and the location.
  */
 export interface WiringFields {
   config: AppConfig;
@@ -73,55 +62,43 @@ export interface WiringFields {
   session: Session;
   sessionEvents: SessionEvents;
   api: ApiClient;
-  devicePlatform?: NativeDevicePlatform;
-  auth?: AuthApi;
-  dataOwner?: LocalDataOwner;
-  newAccount?: NewAccountSetup;
+  devicePlatform: NativeDevicePlatform;
+  auth: AuthApi;
+  dataOwner: LocalDataOwner;
+  newAccount: NewAccountSetup;
   secureStore: SecureKeyValueStore;
   network?: NetworkMonitor;
-  signOut?: SignOut;
-  accountDeletion?: AccountDeletion;
-  accountSchedule?: AccountSchedule;
-  contentWipe?: ContentWipe;
+  signOut: SignOut;
+  accountDeletion: AccountDeletion;
+  accountSchedule: AccountSchedule;
+  contentWipe: ContentWipe;
   engine: E2eeEngine;
   deviceId: E2eeDeviceId;
-  linkCeremony?: LinkCeremonyApi;
-  linkIdentity?: LinkIdentityStore;
-  linkApprover?: LinkApprover;
-  devices?: DevicesApi;
+  linkCeremony: LinkCeremonyApi;
+  linkIdentity: LinkIdentityStore;
+  linkApprover: LinkApprover;
+  devices: DevicesApi;
   socket: SocketConnection;
   router: EventRouter;
-  presence?: Presence;
-  groups?: Groups;
-  media?: Media;
-  disappearing?: Disappearing;
-  liveLocation?: LiveLocation;
-  chatLinks?: ChatLinks;
-  shareInbox?: ShareInbox;
-  channels?: Channels;
-  status?: Status;
-  spaces?: Spaces;
-  polls?: Polls;
-  calls?: Calls;
-  notifications?: Notifications;
+  presence: Presence;
+  disappearing: Disappearing;
   appearance: Appearance;
   language: AppLanguage;
   wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
   notificationPrefs: NotificationPrefs;
   mediaPrefs: MediaPrefs;
-  profiles?: Profiles;
-  contacts?: Contacts;
+  profiles: Profiles;
+  contacts: Contacts;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
-  moderation?: Moderation;
-  reactions?: Reactions;
-  messageChanges?: MessageChanges;
+  moderation: Moderation;
+  reactions: Reactions;
+  messageChanges: MessageChanges;
   database: AppDatabase;
   /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
   files: FileSystem;
   messaging: Messaging;
-  historyTransfer?: HistoryTransfer;
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
   inFront: AppInFront;

@@ -29,16 +29,16 @@ export interface BuiltWiring {
 }
 
 /**
- * Builds every long-lived service once, in the fixed start-up order; the numbers are the places
- * of the start-up order, and a later feature goes in at its own number. Each group takes what it
- * needs and answers what it made, so a service used before it is built does not compile. An
- * await here is an await of the whole start-up.
+ * Builds every long-lived service once, in the fixed start-up order; the numbered comments are
+ * the steps that ARCHITECTURE.md lists, and a later feature goes in at its place in that list. Each
+ * group takes what it needs and answers what it made, so a service used before it is built does
+ * not compile. An await here is an await of the whole start-up.
  */
 export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWiring> {
   const { env, reporter } = inputs;
   const clock = env.clock;
   // The database layer (its query builder above all) and the chat features that query it are
-  // needed only from step 25: they load while the steps before it run (the account services, which
+  // needed only from step 14: they load while the steps before it run (the account services, which
   // query it too, with them).
   const databaseWiring = import('./database_wiring');
   const chatWiring = import('./chat_wiring');
@@ -46,20 +46,20 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
-  // 2. The system font starts loading; its family is read at step 42.
+  // 2. The system font starts loading; its family is read at step 21.
   const systemFontLoad = env.loadSystemFont(reporter);
   // 3. The data folder.
   const dataFolder = (await env.platform.dataDirectory()) ?? null;
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
-  // 7, 8. The native libraries, failures recorded.
+  // 5. The native libraries, failures recorded.
   const { nativeLibraries } = await startNativeLibraries({ env, engine, reporter });
   markStartup('libraries');
-  // 9. The session.
+  // 6. The session.
   const secureStore = env.secureStore;
   const { session } = await loadSession({ secureStore });
   markStartup('session');
-  // 11. HTTP client, session-ended events, token refresh and API client.
+  // 7. HTTP client, session-ended events, token refresh and API client.
   const { sessionEvents, tokenRefresh, api } = buildHttp({
     platform: env.platform,
     config,
@@ -67,12 +67,12 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     reporter,
     clock,
   });
-  // 15. The device id.
+  // 8. The device id.
   const { deviceId } = buildDeviceId({ env, dataFolder });
-  // 16. The key publisher and its trigger.
+  // 9. The key publisher and its trigger.
   const { keyPublisher } = await startKeyPublishing({ api, session, engine, deviceId, reporter, clock });
   markStartup('keys');
-  // 18, 19. The event router, the protocol session and the realtime connection.
+  // 10. The event router, the protocol session and the realtime connection.
   const { router, socket } = buildRealtime({
     config,
     session,
@@ -83,18 +83,18 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     reporter,
     clock,
   });
-  // 21. Keys published on every connect.
+  // 11. Keys published on every connect.
   publishKeysOnConnect({ router, keyPublisher });
-  // 22. Whether the connection library is live.
+  // 12. Whether the connection library is live.
   const hubLive = isHubLive(nativeLibraries);
-  // 23. Network monitor, device events, ticker and session trigger.
+  // 13. Network monitor, device events, ticker and session trigger.
   const connection = await startConnectionStack({ env, socket, session, reporter, hubLive });
   markStartup('connection');
-  // 25. The local database.
+  // 14. The local database.
   const { openLocalDatabase } = await databaseWiring;
   const { database, document } = await openLocalDatabase({ env, dataFolder });
   markStartup('database');
-  // 25.5. The local data's owner: another account's data goes before any feature reads it.
+  // 15. The local data's owner: another account's data goes before any feature reads it.
   const { claimLocalData, buildAccount } = await accountWiring;
   const { dataOwner, deleteFile } = await claimLocalData({
     session,
@@ -103,7 +103,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     database,
     files: env.platform.fileSystem,
   });
-  // 26. The chat features.
+  // 16. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
   const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation } = buildChat({
     api,
@@ -122,7 +122,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     contactsPlatform: env.contactsPlatform,
   });
   markStartup('chat');
-  // 27. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
+  // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
   // and channels add their clearing to the after-wipe step.
   const account = await buildAccount({
     api,
@@ -138,7 +138,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     afterWipe: () => {},
   });
   markStartup('account');
-  // 28. Device linking: the ceremony's client, the linking identity, the approving side, the device list.
+  // 18. Device linking: the ceremony's client, the linking identity, the approving side, the device list.
   const deviceLinking = buildDeviceLinking({
     api,
     apiOrigin: config.apiOrigin,
@@ -148,17 +148,18 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     linkedDevices: document('linked_devices'),
     clock,
   });
-  // 29. Account deletion and the schedule of later deletions and wipes.
+  // 19. Account deletion and the schedule of later deletions and wipes.
   const accountActions = buildAccountActions({ api, session, reporter });
-  // 31. The look settings.
+  // 20. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
-  // 42. The system font's family.
+  // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
-  // 48. Presence.
+  // 22. Presence.
   const presence = presenceFor({ socket, session, router, clock });
   markStartup('wiring');
 
+  // 23. The record of the run's services, which the root hands down.
   const wiring = new Wiring(
     {
       config,
@@ -201,7 +202,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   );
   return {
     wiring,
-    // 51.5. The session trigger starts.
+    // 24. The session trigger starts.
     start: () => connection?.sessionTrigger.start(),
   };
 }

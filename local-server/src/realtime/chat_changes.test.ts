@@ -1,19 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import {
-  base,
-  built,
-  cleanUp,
-  Device,
-  hook,
-  mailbox,
-  sealed,
-  settle,
-  start,
-  type Data,
-} from './chat_test_devices';
+import { ChatTestServer, type Data, type Device, sealed, settle } from '../testing/chat_test_devices';
 
-afterEach(cleanUp);
+const world = new ChatTestServer();
+
+afterEach(() => world.cleanUp());
 
 async function call(
   userId: string,
@@ -21,10 +12,10 @@ async function call(
   url: string,
   body?: unknown,
 ): Promise<{ status: number; body: Data }> {
-  const res = await fetch(base + url, {
+  const res = await fetch(world.base + url, {
     method,
     headers: {
-      Authorization: `Bearer ${authOf(built!.context).signIn(userId).token}`,
+      Authorization: `Bearer ${authOf(world.built!.context).signIn(userId).token}`,
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -33,14 +24,14 @@ async function call(
 }
 
 async function fourDevices() {
-  await start();
+  await world.start();
   const devices = await Promise.all([
-    Device.online('alice', 'a1'),
-    Device.online('alice', 'a2'),
-    Device.online('bob', 'b1'),
-    Device.online('bob', 'b2'),
+    world.online('alice', 'a1'),
+    world.online('alice', 'a2'),
+    world.online('bob', 'b1'),
+    world.online('bob', 'b2'),
   ]);
-  await Device.online('mallory', 'm1');
+  await world.online('mallory', 'm1');
   return devices;
 }
 
@@ -147,9 +138,9 @@ describe('chat changes: edits and deletions', () => {
     expect(b2.named('message:edited')).toHaveLength(1);
 
     expect((await call('bob', 'DELETE', `/api/chat/messages/${id}`)).status).toBe(403);
-    expect((await mailbox('bob', 'b2')).map((e) => e.messageId)).toContain(id);
+    expect((await world.mailbox('bob', 'b2')).map((e) => e.messageId)).toContain(id);
     expect((await call('alice', 'DELETE', `/api/chat/messages/${id}`)).status).toBe(200);
-    expect((await mailbox('bob', 'b2')).map((e) => e.messageId)).not.toContain(id);
+    expect((await world.mailbox('bob', 'b2')).map((e) => e.messageId)).not.toContain(id);
     a1.emit('message:revoke', { messageId: id, conversationId: 'alice_bob' });
     b1.emit('message:revoke', { messageId: id });
     const [deleted] = await b2.next('message:deleted');
@@ -182,7 +173,7 @@ describe('chat changes: timers and kept messages', () => {
     });
     expect((await call('mallory', 'GET', '/api/chat/conversation/alice_bob/settings')).status).toBe(403);
 
-    const now = built!.context.clock.now();
+    const now = world.built!.context.clock.now();
     const kept = await sent(a1);
     const gone = await sent(a1);
     const copy = (await b1.next('chat:message', 2)).find((m) => m.id === gone)!;
@@ -196,12 +187,12 @@ describe('chat changes: timers and kept messages', () => {
     ).toEqual({ success: true });
     expect((await a1.next('message:kept'))[0]).toMatchObject({ messageId: kept, by: 'bob' });
 
-    built!.context.clock.advance(61_000);
-    await hook('/__test/chat/expire', {});
+    world.built!.context.clock.advance(61_000);
+    await world.hook('/__test/chat/expire', {});
     const [expired] = await b1.next('message:expired');
     expect(expired).toEqual({ conversationId: 'alice_bob', messageIds: [gone] });
     await a1.next('message:expired');
-    expect((await mailbox('bob', 'b2')).map((e) => e.messageId)).toEqual([kept]);
+    expect((await world.mailbox('bob', 'b2')).map((e) => e.messageId)).toEqual([kept]);
   });
 
   it('lists the caller’s own chat partners only', async () => {

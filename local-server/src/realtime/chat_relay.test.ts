@@ -6,41 +6,31 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { authOf, maxTokenTtlSeconds } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
-import * as world from './chat_test_devices';
-import {
-  built,
-  Device,
-  folders,
-  hook,
-  mailbox,
-  publish,
-  sealed,
-  settle,
-  until,
-  type Data,
-} from './chat_test_devices';
+import { ChatTestServer, type Data, sealed, settle, until } from '../testing/chat_test_devices';
+
+const world = new ChatTestServer();
 
 let relay: ChatRelay;
 
 async function start(dataDir?: string): Promise<void> {
   await world.start(dataDir);
-  relay = chatRelayOf(built!.context);
+  relay = chatRelayOf(world.built!.context);
 }
 
-const stop = world.stop;
+const stop = () => world.stop();
 
-afterEach(world.cleanUp);
+afterEach(() => world.cleanUp());
 
 describe('chat relay: sending', () => {
   it('sends each device of both users its own copy under its user sequence, with identities from the connection', async () => {
     await start();
     const [a1, a2, b1, b2] = await Promise.all([
-      Device.online('alice', 'a1'),
-      Device.online('alice', 'a2'),
-      Device.online('bob', 'b1'),
-      Device.online('bob', 'b2'),
+      world.online('alice', 'a1'),
+      world.online('alice', 'a2'),
+      world.online('bob', 'b1'),
+      world.online('bob', 'b2'),
     ]);
-    const before = built!.context.clock.now();
+    const before = world.built!.context.clock.now();
     const message = sealed('mallory', 'bob', ['a2', 'b1', 'b2'], {
       conversationId: 'alice_bob',
       expiresAt: 5,
@@ -90,10 +80,10 @@ describe('chat relay: sending', () => {
 
   it('refuses what is not sealed, not addressed to the chat of both users, too large or too fast, and keeps nothing of it', async () => {
     await start();
-    const a1 = await Device.online('alice', 'a1');
-    publish('bob', 'b1');
-    authOf(built!.context).ensureUser('gone');
-    authOf(built!.context).setAccount('gone', 'deleted');
+    const a1 = await world.online('alice', 'a1');
+    world.publish('bob', 'b1');
+    authOf(world.built!.context).ensureUser('gone');
+    authOf(world.built!.context).setAccount('gone', 'deleted');
     const cases: Array<[string, Data, Data]> = [
       [
         'text in the clear',
@@ -180,16 +170,16 @@ describe('chat relay: sending', () => {
     await settle();
     expect(a1.named('message:error')).toHaveLength(cases.length);
     expect(a1.named('message:ack')).toHaveLength(0);
-    expect(await mailbox('bob', 'b1')).toEqual([]);
-    expect(await mailbox('alice', 'a1')).toEqual([]);
+    expect(await world.mailbox('bob', 'b1')).toEqual([]);
+    expect(await world.mailbox('alice', 'a1')).toEqual([]);
   });
 
   it('refuses sends past the rate with the wait, and takes them again once it passed', async () => {
     await start();
     relay.limits.sendBurst = 3;
     relay.limits.sendsPerSecond = 5;
-    const a1 = await Device.online('alice', 'a1');
-    publish('bob', 'b1');
+    const a1 = await world.online('alice', 'a1');
+    world.publish('bob', 'b1');
     for (let i = 0; i < 5; i++) a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     const errors = await a1.next('message:error', 2);
     expect(a1.named('message:ack')).toHaveLength(3);
@@ -198,15 +188,15 @@ describe('chat relay: sending', () => {
       expect(e.retryAfterMs).toBeGreaterThan(0);
       expect(e.retryAfterMs).toBeLessThanOrEqual(200);
     }
-    built!.context.clock.advance(errors[1]!.retryAfterMs as number);
+    world.built!.context.clock.advance(errors[1]!.retryAfterMs as number);
     a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await a1.next('message:ack', 4);
-    expect(await mailbox('bob', 'b1')).toHaveLength(4);
+    expect(await world.mailbox('bob', 'b1')).toHaveLength(4);
   });
 
   it('answers a repeated client id with the same ack and sends no copies, also after every device acknowledged it', async () => {
     await start();
-    const [a1, b1] = await Promise.all([Device.online('alice', 'a1'), Device.online('bob', 'b1')]);
+    const [a1, b1] = await Promise.all([world.online('alice', 'a1'), world.online('bob', 'b1')]);
     const message = sealed('alice', 'bob', ['b1']);
     a1.emit('chat:message', message);
     const [first] = await a1.next('message:ack');
@@ -216,7 +206,7 @@ describe('chat relay: sending', () => {
     await settle();
     expect(b1.named('chat:message')).toHaveLength(1);
     expect(a1.named('chat:message')).toHaveLength(1);
-    expect(await mailbox('bob', 'b1')).toHaveLength(1);
+    expect(await world.mailbox('bob', 'b1')).toHaveLength(1);
 
     for (const device of [a1, b1]) device.emit('message:delivery:ack', { messageIds: [first!.messageId] });
     await until(
@@ -234,7 +224,7 @@ describe('chat relay: sending', () => {
     const perUser = 16;
     const devices = await Promise.all(
       ['alice', 'bob'].flatMap((user) =>
-        Array.from({ length: perUser }, (_, i) => Device.online(user, `${user[0]}${i}`)),
+        Array.from({ length: perUser }, (_, i) => world.online(user, `${user[0]}${i}`)),
       ),
     );
     const ids = devices.map((d) => d.deviceId);
@@ -271,12 +261,12 @@ describe('chat relay: receipts', () => {
   it('tells the sender once when a recipient device acknowledges, and lets a message go when every device did', async () => {
     await start();
     const [a1, a2, b1, b2] = await Promise.all([
-      Device.online('alice', 'a1'),
-      Device.online('alice', 'a2'),
-      Device.online('bob', 'b1'),
-      Device.online('bob', 'b2'),
+      world.online('alice', 'a1'),
+      world.online('alice', 'a2'),
+      world.online('bob', 'b1'),
+      world.online('bob', 'b2'),
     ]);
-    const mallory = await Device.online('mallory', 'm1');
+    const mallory = await world.online('mallory', 'm1');
     a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1', 'b2']));
     const [{ messageId }] = (await a1.next('message:ack')) as [{ messageId: string }];
     await b2.next('chat:message');
@@ -295,12 +285,12 @@ describe('chat relay: receipts', () => {
     await until(() => relay.store.mailboxSize('bob', 'b2') === 0, 'b2 ack');
     await settle();
     expect(a1.named('message:status:update')).toHaveLength(1);
-    expect(await mailbox('bob', 'b1')).toEqual([]);
-    expect(await mailbox('alice', 'a1')).toHaveLength(1);
+    expect(await world.mailbox('bob', 'b1')).toEqual([]);
+    expect(await world.mailbox('alice', 'a1')).toHaveLength(1);
 
     a1.emit('message:delivery:ack', { messageIds: [messageId] });
     await until(() => relay.store.mailboxSize('alice', 'a1') === 0, 'a1 ack');
-    const kept = built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as {
+    const kept = world.built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as {
       n: number;
     };
     expect(kept.n).toBe(0);
@@ -309,12 +299,12 @@ describe('chat relay: receipts', () => {
   it('passes a read to the peer and to the reader’s other devices, only for the reader’s own chats, and remembers it for catch-up', async () => {
     await start();
     const [a1, b1, b2] = await Promise.all([
-      Device.online('alice', 'a1'),
-      Device.online('bob', 'b1'),
-      Device.online('bob', 'b2'),
+      world.online('alice', 'a1'),
+      world.online('bob', 'b1'),
+      world.online('bob', 'b2'),
     ]);
-    publish('alice', 'a2');
-    publish('carol', 'c1');
+    world.publish('alice', 'a2');
+    world.publish('carol', 'c1');
     a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1', 'b2']));
     a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1', 'b2']));
     const copies = await b1.next('chat:message', 2);
@@ -332,13 +322,13 @@ describe('chat relay: receipts', () => {
     expect(a1.named('messages:bulk:seen')).toHaveLength(1);
 
     // A read claimed in the future counts up to now only.
-    const later = built!.context.clock.now() + 3_600_000;
+    const later = world.built!.context.clock.now() + 3_600_000;
     b2.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs: later });
     const [, second] = await a1.next('messages:bulk:seen', 2);
     expect(Date.parse(second!.seenAt as string)).toBeLessThan(later);
 
     // Alice's device that was away learns the statuses of her own messages from catch-up.
-    const a2 = new Device('alice', 'a2');
+    const a2 = world.device('alice', 'a2');
     await a2.connect();
     a2.emit('message:sync:request', { afterSequenceId: 0, limit: 200, includeUnconfirmed: true });
     const [page] = await a2.next('message:sync:response');
@@ -350,17 +340,17 @@ describe('chat relay: catch-up', () => {
   it('pages a device’s unacknowledged messages from its oldest, in pages of at most 200 and a byte cap', async () => {
     await start();
     relay.limits.sendBurst = 1000;
-    realtimeOf(built!.context).limits.frameBurst = 1000;
-    const a1 = await Device.online('alice', 'a1');
-    publish('bob', 'b1');
+    realtimeOf(world.built!.context).limits.frameBurst = 1000;
+    const a1 = await world.online('alice', 'a1');
+    world.publish('bob', 'b1');
     const count = 600;
     for (let i = 0; i < count; i++) a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await a1.next('message:ack', count);
 
-    const b1 = new Device('bob', 'b1');
+    const b1 = world.device('bob', 'b1');
     await b1.connect();
     // Bob's device had stored up to 300, yet never confirmed 5 below it: the first page starts at its oldest.
-    const acked = (await mailbox('bob', 'b1')).slice(5, 300).map((e) => e.messageId);
+    const acked = (await world.mailbox('bob', 'b1')).slice(5, 300).map((e) => e.messageId);
     for (let i = 0; i < acked.length; i += 100)
       b1.emit('message:delivery:ack', { messageIds: acked.slice(i, i + 100) });
     await until(() => relay.store.mailboxSize('bob', 'b1') === count - acked.length, 'acks');
@@ -410,7 +400,7 @@ describe('chat relay: catch-up', () => {
     await start();
     relay.limits.syncBurst = 2;
     relay.limits.syncsPerSecond = 20;
-    const b1 = await Device.online('bob', 'b1');
+    const b1 = await world.online('bob', 'b1');
     for (let i = 0; i < 4; i++) b1.emit('message:sync:request', { afterSequenceId: i });
     // Two at once; of the two past the rate only the newest is answered, once its turn came.
     const pages = await b1.next('message:sync:response', 3);
@@ -423,51 +413,51 @@ describe('chat relay: catch-up', () => {
     await start();
     relay.limits.maxMailboxPerDevice = 5;
     // A token that outlives the days the clock moves below.
-    const a1 = await Device.online('alice', 'a1', { ttlSeconds: maxTokenTtlSeconds });
-    publish('bob', 'b1');
+    const a1 = await world.online('alice', 'a1', { ttlSeconds: maxTokenTtlSeconds });
+    world.publish('bob', 'b1');
     for (let i = 0; i < 8; i++) a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await a1.next('message:ack', 8);
-    expect((await mailbox('bob', 'b1')).map((e) => e.sequenceId)).toEqual([4, 5, 6, 7, 8]);
+    expect((await world.mailbox('bob', 'b1')).map((e) => e.sequenceId)).toEqual([4, 5, 6, 7, 8]);
     expect(relay.store.mailboxSize('bob', 'b1')).toBe(5);
 
     const old = sealed('alice', 'bob', ['b1']);
     a1.emit('chat:message', old);
     const [firstAck] = (await a1.next('message:ack', 9)).slice(8);
-    built!.context.clock.advance(7 * 24 * 3600 * 1000);
+    world.built!.context.clock.advance(7 * 24 * 3600 * 1000);
     relay.sweep();
     a1.emit('chat:message', old);
     expect((await a1.next('message:ack', 10))[9]).toEqual(firstAck);
 
-    built!.context.clock.advance(2 * 24 * 3600 * 1000);
+    world.built!.context.clock.advance(2 * 24 * 3600 * 1000);
     relay.sweep();
     a1.emit('chat:message', old);
     // Forgotten after eight days: the repeat is a new message now.
     expect((await a1.next('message:ack', 11))[10]!.messageId).not.toBe(firstAck!.messageId);
 
-    built!.context.clock.advance(31 * 24 * 3600 * 1000);
+    world.built!.context.clock.advance(31 * 24 * 3600 * 1000);
     relay.sweep();
-    expect(await mailbox('bob', 'b1')).toEqual([]);
+    expect(await world.mailbox('bob', 'b1')).toEqual([]);
     expect(relay.store.mailboxSize('bob', 'b1')).toBe(0);
   });
 
   it('keeps unacknowledged messages and the sequence across a restart on one data folder', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-chat-'));
-    folders.push(dataDir);
+    world.folders.push(dataDir);
     await start(dataDir);
-    const a1 = await Device.online('alice', 'a1');
-    publish('bob', 'b1');
+    const a1 = await world.online('alice', 'a1');
+    world.publish('bob', 'b1');
     for (let i = 0; i < 3; i++) a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await a1.next('message:ack', 3);
     await stop();
 
     await start(dataDir);
     expect(relay.store.mailboxSize('bob', 'b1')).toBe(3);
-    const b1 = new Device('bob', 'b1');
+    const b1 = world.device('bob', 'b1');
     await b1.connect();
     b1.emit('message:sync:request', { afterSequenceId: 0, includeUnconfirmed: true });
     const [page] = await b1.next('message:sync:response');
     expect((page!.messages as Data[]).map((m) => m.sequenceId)).toEqual([1, 2, 3]);
-    const a1again = new Device('alice', 'a1');
+    const a1again = world.device('alice', 'a1');
     await a1again.connect();
     a1again.emit('chat:message', sealed('alice', 'bob', ['b1']));
     expect((await a1again.next('message:ack'))[0]!.sequenceId).toBe(4);
@@ -478,21 +468,21 @@ describe('chat relay: devices and test hooks', () => {
   it('tells the user and their chat partners when a device is added, re-keyed or removed, and drops its mailbox', async () => {
     await start();
     const [a1, b1, c1] = await Promise.all([
-      Device.online('alice', 'a1'),
-      Device.online('bob', 'b1'),
-      Device.online('carol', 'c1'),
+      world.online('alice', 'a1'),
+      world.online('bob', 'b1'),
+      world.online('carol', 'c1'),
     ]);
     a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await b1.next('chat:message');
     for (const d of [a1, b1, c1]) d.clear();
 
-    publish('bob', 'b2');
-    publish('bob', 'b2');
-    publish('bob', 'b2', 'id', 'spk2');
-    publish('bob', 'b2', 'id2', 'spk2');
+    world.publish('bob', 'b2');
+    world.publish('bob', 'b2');
+    world.publish('bob', 'b2', 'id', 'spk2');
+    world.publish('bob', 'b2', 'id2', 'spk2');
     a1.emit('chat:message', sealed('alice', 'bob', ['b1', 'b2']));
     await until(() => relay.store.mailboxSize('bob', 'b2') === 1, 'b2 mailbox');
-    keysOf(built!.context).remove('bob', 'b2');
+    keysOf(world.built!.context).remove('bob', 'b2');
     const told = ['added', 'prekey_rotated', 'rekeyed', 'removed'].map((reason) => ({
       userId: 'bob',
       deviceId: 'b2',
@@ -508,48 +498,48 @@ describe('chat relay: devices and test hooks', () => {
   it('holds, delays or loses the sender’s ack and echo, strips a device’s copy, and refuses the next sends as told', async () => {
     await start();
     const [a1, a2, b1] = await Promise.all([
-      Device.online('alice', 'a1'),
-      Device.online('alice', 'a2'),
-      Device.online('bob', 'b1'),
+      world.online('alice', 'a1'),
+      world.online('alice', 'a2'),
+      world.online('bob', 'b1'),
     ]);
-    await hook('/__test/chat/acks', { mode: 'hold' });
+    await world.hook('/__test/chat/acks', { mode: 'hold' });
     const held = sealed('alice', 'bob', ['a2', 'b1']);
     a1.emit('chat:message', held);
     await b1.next('chat:message');
     await a2.next('chat:message');
     await settle();
     expect(a1.events).toEqual([]);
-    expect(await hook('/__test/chat/acks', { mode: 'normal' })).toEqual({ held: 0 });
+    expect(await world.hook('/__test/chat/acks', { mode: 'normal' })).toEqual({ held: 0 });
     await a1.next('chat:message');
     expect(a1.events.map((e) => e.name)).toEqual(['message:ack', 'chat:message']);
 
-    await hook('/__test/chat/acks', { mode: 'normal', delayMs: 150 });
+    await world.hook('/__test/chat/acks', { mode: 'normal', delayMs: 150 });
     const sentAt = Date.now();
     a1.emit('chat:message', sealed('alice', 'bob', ['b1']));
     await a1.next('message:ack', 2);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(140);
 
-    await hook('/__test/chat/acks', { mode: 'drop' });
+    await world.hook('/__test/chat/acks', { mode: 'drop' });
     const lost = sealed('alice', 'bob', ['b1']);
     a1.emit('chat:message', lost);
     await b1.next('chat:message', 3);
-    await hook('/__test/chat/acks', { mode: 'normal' });
+    await world.hook('/__test/chat/acks', { mode: 'normal' });
     await settle();
     expect(a1.named('message:ack')).toHaveLength(2);
     a1.emit('chat:message', lost);
     const acks = await a1.next('message:ack', 3);
     expect(acks[2]!.messageId).toBe(b1.named('chat:message')[2]!.id);
 
-    await hook('/__test/chat/strip', { deviceId: 'b1' });
+    await world.hook('/__test/chat/strip', { deviceId: 'b1' });
     a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1']));
     a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1']));
     const [stripped, whole] = (await b1.next('chat:message', 5)).slice(3);
     expect(stripped!.devicePayloads).toEqual({});
     expect(Object.keys(whole!.devicePayloads as Data)).toEqual(['b1']);
-    expect((await mailbox('bob', 'b1')).slice(3).map((e) => e.hasCopy)).toEqual([false, true]);
+    expect((await world.mailbox('bob', 'b1')).slice(3).map((e) => e.hasCopy)).toEqual([false, true]);
     expect(Object.keys((await a2.next('chat:message', 4))[3]!.devicePayloads as Data)).toEqual(['a2']);
 
-    await hook('/__test/chat/errors', { error: 'server_busy', count: 2, retryAfterMs: 500 });
+    await world.hook('/__test/chat/errors', { error: 'server_busy', count: 2, retryAfterMs: 500 });
     const refused = [1, 2, 3].map(() => sealed('alice', 'bob', ['b1']));
     for (const m of refused) a1.emit('chat:message', m);
     const errors = await a1.next('message:error', 2);
@@ -557,10 +547,15 @@ describe('chat relay: devices and test hooks', () => {
       refused.slice(0, 2).map((m) => ({ clientId: m.clientId, error: 'server_busy', retryAfterMs: 500 })),
     );
     expect((await a1.next('message:ack', 6))[5]!.clientId).toBe(refused[2]!.clientId);
-    expect(await mailbox('bob', 'b1')).toHaveLength(6);
+    expect(await world.mailbox('bob', 'b1')).toHaveLength(6);
 
     // Refusals meant for one device leave the others' sends alone.
-    await hook('/__test/chat/errors', { error: 'rate_limit', count: 1, retryAfterMs: 900, deviceId: 'a2' });
+    await world.hook('/__test/chat/errors', {
+      error: 'rate_limit',
+      count: 1,
+      retryAfterMs: 900,
+      deviceId: 'a2',
+    });
     const fromA1 = sealed('alice', 'bob', ['b1']);
     const fromA2 = sealed('alice', 'bob', ['b1']);
     a1.emit('chat:message', fromA1);
@@ -569,6 +564,6 @@ describe('chat relay: devices and test hooks', () => {
     expect(await a2.next('message:error')).toEqual([
       { clientId: fromA2.clientId, error: 'rate_limit', retryAfterMs: 900 },
     ]);
-    expect(await mailbox('bob', 'b1')).toHaveLength(7);
+    expect(await world.mailbox('bob', 'b1')).toHaveLength(7);
   });
 });

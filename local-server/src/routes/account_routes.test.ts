@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import { call } from './route_test_calls';
-import { built, cleanUp, Device, hook, start } from '../realtime/chat_test_devices';
+import { routeCalls } from '../testing/route_test_calls';
+import { ChatTestServer } from '../testing/chat_test_devices';
 
-beforeEach(() => start());
-afterEach(() => cleanUp());
+const world = new ChatTestServer();
+const call = routeCalls(world);
 
-const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId, 48 * 3600).token;
+beforeEach(() => world.start());
+afterEach(() => world.cleanUp());
+
+const tokenOf = (userId: string): string => authOf(world.built!.context).signIn(userId, 48 * 3600).token;
 
 describe('account deletion and schedule', () => {
   it("deletes only the caller's own account, and its other devices are then refused as deleted", async () => {
@@ -23,8 +26,8 @@ describe('account deletion and schedule', () => {
 
   it('keeps, cancels and runs scheduled actions on the server clock', async () => {
     const alice = tokenOf('alice');
-    const device = await Device.online('alice', 'a1');
-    const inAnHour = new Date(built!.context.clock.now() + 3_600_000).toISOString();
+    const device = await world.online('alice', 'a1');
+    const inAnHour = new Date(world.built!.context.clock.now() + 3_600_000).toISOString();
     const set = await call(alice, 'PUT', '/api/account/schedule', { action: 'wipe', at: inAnHour });
     expect(set.body).toEqual({ deleteAt: null, wipeAt: inAnHour });
     for (const body of [
@@ -36,9 +39,9 @@ describe('account deletion and schedule', () => {
         400,
       );
     }
-    await hook('/__test/account/clock', { ms: 3_599_000 });
+    await world.hook('/__test/account/clock', { ms: 3_599_000 });
     expect(device.named('content:wiped')).toEqual([]);
-    await hook('/__test/account/clock', { ms: 1_000 });
+    await world.hook('/__test/account/clock', { ms: 1_000 });
     const [wiped] = await device.next('content:wiped');
     expect(typeof wiped!.epoch).toBe('number');
     expect((await call(alice, 'GET', '/api/account/schedule')).body).toEqual({
@@ -46,14 +49,14 @@ describe('account deletion and schedule', () => {
       wipeAt: null,
     });
 
-    const later = new Date(built!.context.clock.now() + 60_000).toISOString();
+    const later = new Date(world.built!.context.clock.now() + 60_000).toISOString();
     await call(alice, 'PUT', '/api/account/schedule', { action: 'delete', at: later });
     expect((await call(alice, 'PUT', '/api/account/schedule', { action: 'delete', at: null })).body).toEqual({
       deleteAt: null,
       wipeAt: null,
     });
     await call(alice, 'PUT', '/api/account/schedule', { action: 'delete', at: later });
-    await hook('/__test/account/clock', { ms: 60_000 });
+    await world.hook('/__test/account/clock', { ms: 60_000 });
     expect((await call(alice, 'GET', '/api/account/schedule')).status).toBe(403);
   });
 });

@@ -10,25 +10,28 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { defaultCallerLimits, signInLimits } from '../limits';
-import { base, built, cleanUp, folders, start, stop } from '../realtime/chat_test_devices';
+import { ChatTestServer } from '../testing/chat_test_devices';
 import { settingsFromEnv } from '../settings';
-import { call } from './route_test_calls';
+import { routeCalls } from '../testing/route_test_calls';
+
+const world = new ChatTestServer();
+const call = routeCalls(world);
 
 let dataDir = '';
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-limits-'));
-  folders.push(dataDir);
-  await start(dataDir);
+  world.folders.push(dataDir);
+  await world.start(dataDir);
 });
-afterEach(() => cleanUp());
+afterEach(() => world.cleanUp());
 
 type Answer = { status: number; body: Record<string, unknown> };
 
-const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId, 48 * 3600).token;
+const tokenOf = (userId: string): string => authOf(world.built!.context).signIn(userId, 48 * 3600).token;
 
 async function cont(from: string, phone: string, deviceId: string, extra: object = {}): Promise<Answer> {
-  const res = await built!.app.inject({
+  const res = await world.built!.app.inject({
     method: 'POST',
     url: '/api/auth/phone/continue',
     remoteAddress: from,
@@ -43,7 +46,7 @@ const userOf = (token: unknown): string =>
 
 /** An account that holds the number, signed in on a device of its own. */
 const hold = (phone: string): void =>
-  phoneSignInOf(built!.context).holdNumber(`holder-${phone}`, phone, false);
+  phoneSignInOf(world.built!.context).holdNumber(`holder-${phone}`, phone, false);
 
 const pinChange = (token: string, body: object) => call(token, 'PUT', '/api/privacy/two-factor', body);
 
@@ -58,7 +61,7 @@ describe('PIN hashing and PIN uses', () => {
       order.push(`change ${answer.status}`);
     });
     await new Promise((r) => setTimeout(r, 20));
-    const res = await fetch(`${base}/api/health`);
+    const res = await fetch(`${world.base}/api/health`);
     order.push(`health ${res.status}`);
     await Promise.all(changes);
     expect(order).toEqual(['health 200', ...tokens.map(() => 'change 200')]);
@@ -67,11 +70,11 @@ describe('PIN hashing and PIN uses', () => {
     const old = tokenOf('old');
     const salt = randomBytes(16);
     const hash = scryptSync('112233', salt, 32, { N: 1 << 14, r: 8, p: 1 });
-    built!.context.store.db
+    world.built!.context.store.db
       .prepare('INSERT INTO two_step_pins (user_id, salt, hash) VALUES (?, ?, ?)')
       .run('old', salt, hash);
-    await stop();
-    await start(dataDir);
+    await world.stop();
+    await world.start(dataDir);
     expect((await pinChange(old, { enable: false, currentPin: '000000' })).body.code).toBe('pin_wrong');
     expect((await pinChange(old, { enable: true, pin: '445566', currentPin: '112233' })).status).toBe(200);
     expect((await pinChange(old, { enable: false, currentPin: '445566' })).status).toBe(200);
@@ -80,7 +83,7 @@ describe('PIN hashing and PIN uses', () => {
   it('limits the PIN uses of each account per hour: changes, and number changes that check the PIN', async () => {
     const alice = tokenOf('alice');
     hold('+4915100000001');
-    phoneSignInOf(built!.context).holdNumber('alice', '+4915100000002', false);
+    phoneSignInOf(world.built!.context).holdNumber('alice', '+4915100000002', false);
     const statuses = [(await pinChange(alice, { enable: true, pin: '135790' })).status];
     for (let i = 1; i < defaultCallerLimits.pinUsesPerAccount; i++)
       statuses.push((await pinChange(alice, { enable: true, pin: '135790', currentPin: '135790' })).status);
@@ -92,14 +95,14 @@ describe('PIN hashing and PIN uses', () => {
     expect((await call(alice, 'POST', '/api/auth/phone/set', number)).body.code).toBe('rate_limited');
     // Another account is not held up by it, and the next hour the first goes on.
     expect((await pinChange(tokenOf('bob'), { enable: true, pin: '135790' })).status).toBe(200);
-    built!.context.clock.advance(signInLimits.pinUsesWindowMs);
+    world.built!.context.clock.advance(signInLimits.pinUsesWindowMs);
     expect((await call(alice, 'POST', '/api/auth/phone/set', number)).status).toBe(200);
   });
 
   it('counts PIN tries that arrive together before their hashes run: ten at once get five at most', async () => {
     const phone = '+4915100000010';
     hold(phone);
-    await phoneSignInOf(built!.context).setPin(`holder-${phone}`, '135790');
+    await phoneSignInOf(world.built!.context).setPin(`holder-${phone}`, '135790');
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         cont(`10.1.0.${i}`, phone, `web:guess-${i}`, { twoStepPin: '000000' }),
@@ -179,7 +182,7 @@ describe('sign-in under abuse', () => {
     expect(again.status).toBe(200);
     expect(userOf(again.body.token)).toBe(userOf(token));
     // Once the number's window has passed, a stranger still meets the PIN's lock.
-    built!.context.clock.advance(signInLimits.windowMs);
+    world.built!.context.clock.advance(signInLimits.windowMs);
     expect((await stranger(101, { twoStepPin: '135790' })).body.code).toBe('pin_locked');
 
     const own: Array<[string, () => Promise<Answer>]> = [
@@ -197,7 +200,7 @@ describe('sign-in under abuse', () => {
       [
         'refreshes its token',
         async () => {
-          const res = await fetch(`${base}/api/auth/refresh-token`, {
+          const res = await fetch(`${world.base}/api/auth/refresh-token`, {
             method: 'POST',
             headers: { Authorization: `Bearer ${token}` },
           });
@@ -221,7 +224,7 @@ describe('sign-in under abuse', () => {
     const typed = await cont('10.5.0.1', phone, 'web:typist');
     const other = await cont('10.5.0.2', phone, 'web:claimant', extra);
     expect([other.status, other.body.code, other.body.canClaim]).toEqual([403, 'approval_required', false]);
-    expect(phoneSignInOf(built!.context).phoneOf(userOf(typed.body.token))).toBe(phone);
+    expect(phoneSignInOf(world.built!.context).phoneOf(userOf(typed.body.token))).toBe(phone);
   });
 });
 
@@ -241,7 +244,7 @@ describe('contact discovery under abuse', () => {
     expect([over.status, over.body.error]).toEqual([429, 'rate_limited']);
     expect((await discover(ann, book(0, 200))).status).toBe(200);
     expect((await discover(tokenOf('bob'), book(limit, 200))).status).toBe(200);
-    built!.context.clock.advance(24 * 3_600_000);
+    world.built!.context.clock.advance(24 * 3_600_000);
     expect((await discover(ann, book(limit, 200))).status).toBe(200);
   });
 });

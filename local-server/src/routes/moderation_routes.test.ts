@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import { call } from './route_test_calls';
-import { base, built, cleanUp, Device, sealed, settle, start } from '../realtime/chat_test_devices';
+import { routeCalls } from '../testing/route_test_calls';
+import { ChatTestServer, sealed, settle } from '../testing/chat_test_devices';
 
-beforeEach(() => start());
-afterEach(() => cleanUp());
+const world = new ChatTestServer();
+const call = routeCalls(world);
 
-const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId).token;
+beforeEach(() => world.start());
+afterEach(() => world.cleanUp());
+
+const tokenOf = (userId: string): string => authOf(world.built!.context).signIn(userId).token;
 
 const report = (overrides: Record<string, unknown> = {}) => ({
   subject_type: 'user',
@@ -19,7 +22,7 @@ const report = (overrides: Record<string, unknown> = {}) => ({
 describe('blocking', () => {
   it('blocks and unblocks another user, never oneself, and lists whom the caller blocked', async () => {
     const alice = tokenOf('alice');
-    authOf(built!.context).ensureUser('bob');
+    authOf(world.built!.context).ensureUser('bob');
     expect((await call(alice, 'POST', '/api/friends/block', { targetUserId: 'alice' })).status).toBe(400);
     expect((await call(alice, 'POST', '/api/friends/block', { targetUserId: 'nobody' })).status).toBe(404);
     expect((await call(alice, 'POST', '/api/friends/block', { targetUserId: 'bob' })).body).toEqual({
@@ -47,15 +50,15 @@ describe('blocking', () => {
       ['GET', '/api/privacy/blocked-users'],
       ['POST', '/api/reports'],
     ] as const) {
-      const res = await fetch(base + path, { method });
+      const res = await fetch(world.base + path, { method });
       expect(res.status, path).toBe(401);
     }
   });
 
   it('has the relay refuse a blocked sender, and only that sender', async () => {
-    const bob = await Device.online('bob', 'b1');
-    const alice = await Device.online('alice', 'a1');
-    const carol = await Device.online('carol', 'c1');
+    const bob = await world.online('bob', 'b1');
+    const alice = await world.online('alice', 'a1');
+    const carol = await world.online('carol', 'c1');
     await call(tokenOf('bob'), 'POST', '/api/friends/block', { targetUserId: 'alice' });
     alice.emit('chat:message', sealed('alice', 'bob', ['b1']));
     const [refused] = await alice.next('message:error');
@@ -77,7 +80,7 @@ describe('reports', () => {
     expect((await call(alice, 'POST', '/api/reports', body)).status).toBe(201);
     const again = await call(alice, 'POST', '/api/reports', body);
     expect(again).toEqual({ status: 200, body: { success: true, alreadyReported: true } });
-    const kept = (await (await fetch(`${base}/__test/moderation/reports`)).json()) as {
+    const kept = (await (await fetch(`${world.base}/__test/moderation/reports`)).json()) as {
       data: { reports: Record<string, unknown>[] };
     };
     expect(kept.data.reports).toEqual([
@@ -120,7 +123,7 @@ describe('reports', () => {
     expect((await call(alice, 'POST', '/api/reports', next)).status).toBe(429);
     // Someone else's budget is their own.
     expect((await call(tokenOf('bob'), 'POST', '/api/reports', next)).status).toBe(201);
-    built!.context.clock.advance(60_000);
+    world.built!.context.clock.advance(60_000);
     expect((await call(alice, 'POST', '/api/reports', next)).status).toBe(201);
   });
 });

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
-import { call } from './route_test_calls';
-import { built, cleanUp, Device, start } from '../realtime/chat_test_devices';
+import { routeCalls } from '../testing/route_test_calls';
+import { ChatTestServer } from '../testing/chat_test_devices';
 import { contactsStoreOf } from '../store/contacts_store';
 
-beforeEach(() => start());
-afterEach(() => cleanUp());
+const world = new ChatTestServer();
+const call = routeCalls(world);
 
-const tokenOf = (userId: string): string => authOf(built!.context).signIn(userId, 4 * 3600).token;
+beforeEach(() => world.start());
+afterEach(() => world.cleanUp());
+
+const tokenOf = (userId: string): string => authOf(world.built!.context).signIn(userId, 4 * 3600).token;
 
 const pin = (token: string, body: unknown) => call(token, 'PUT', '/api/privacy/two-factor', body);
 
@@ -68,7 +71,7 @@ describe('privacy settings', () => {
     expect(locked.body.code).toBe('pin_locked');
     // Locked, even the right PIN waits.
     expect((await pin(alice, { enable: false, currentPin: '246801' })).status).toBe(429);
-    built!.context.clock.advance(3_600_000);
+    world.built!.context.clock.advance(3_600_000);
     expect((await pin(alice, { enable: false, currentPin: '246801' })).status).toBe(200);
     expect((await call(alice, 'GET', '/api/privacy/settings')).body.settings).toMatchObject({
       twoStepVerification: false,
@@ -76,7 +79,7 @@ describe('privacy settings', () => {
   });
 
   it('hides the number from contacts unless contact info is shown, and last seen when it is hidden', async () => {
-    const ctx = built!.context;
+    const ctx = world.built!.context;
     const contacts = contactsStoreOf(ctx);
     const now = ctx.clock.now();
     authOf(ctx).ensureUser('alice');
@@ -94,9 +97,9 @@ describe('privacy settings', () => {
     await call(alice, 'PUT', '/api/privacy/settings', { contactInfo: 'everyone' });
     expect(await phoneSeen()).toBe('+441110000001');
 
-    const aliceDevice = await Device.online('alice', 'a1');
+    const aliceDevice = await world.online('alice', 'a1');
     aliceDevice.emit('user:activity', {});
-    const bobDevice = await Device.online('bob', 'b1');
+    const bobDevice = await world.online('bob', 'b1');
     bobDevice.emit('users:online:request', { userIds: ['alice'] });
     const [online] = await bobDevice.next('user:online');
     expect(online).toMatchObject({ userId: 'alice', status: 'online' });

@@ -14,7 +14,7 @@ import {
   wipe,
   type Bytes,
 } from './bytes';
-import { profileScopes, type ProfileScope } from './bridge_codec';
+import { profileScopes, type ProfileScope } from './operations';
 import { E2eeError } from './errors';
 import {
   Labels,

@@ -4,91 +4,23 @@
  * commits its changes to the store before it answers; "async" operations (stream parts, photos,
  * key-transparency histories) touch no store and run beside them.
  */
-import { FormatError, constantTimeEqual, copyOf, toHex, type Bytes } from './bytes';
-import {
-  BridgeCodecError,
-  UnimplementedError,
-  WireReader,
-  WireWriter,
-  errorAnswer,
-  notImplementedAnswer,
-  panicAnswer,
-  type IdentityPinOutcome,
-} from './bridge_codec';
-import {
-  backupDecrypt,
-  backupEncrypt,
-  decryptFile,
-  decryptStreamPart,
-  encryptFile,
-  encryptStreamPart,
-  newProfileKey,
-  newStreamSecret,
-  profileKeyTag,
-  profileOpenBlob,
-  profileOpenText,
-  profileSealBlob,
-  profileSealText,
-  symmetricDecrypt,
-  symmetricEncrypt,
-} from './ciphers';
+import { WireWriter, BridgeCodecError, dispatcherFor, type Dispatcher } from '@zemro/bridge';
+import { copyOf, type Bytes } from './bytes';
+import { Outcome, UnimplementedError, errorAnswer, notImplementedAnswer, panicAnswer } from './operations';
 import { E2eeError } from './errors';
-import {
-  decodeAnsweredBaseKeys,
-  decodeContactPins,
-  decodeDistribution,
-  decodeGroup,
-  decodeIdentity,
-  decodePendingSession,
-  decodeSender,
-  decodeSession,
-  encodeAnsweredBaseKeys,
-  encodeContactPins,
-  encodeDistribution,
-  encodeGroup,
-  encodeIdentity,
-  encodePendingSession,
-  encodeSender,
-  encodeSession,
-  type ContactPins,
-  type Distribution,
-  type GroupRecord,
-  type PendingSession,
-  type SenderRecord,
-  type SessionRecord,
-} from './formats';
-import {
-  bundleBytesOf,
-  createIdentity,
-  identityOf,
-  rotateIfDue,
-  verifyBundle,
-  type Identity,
-} from './identity';
-import { ktVerifyHistoryOperation, ktVerifyLookupOperation } from './kt_verify';
-import { operationById, operations, tableContentHash, type OperationName } from './operations';
-import { pinDevice, safetyDevice, safetyNumber } from './pins';
-import { selectCurve, sha256, type Curve } from './primitives';
-import {
-  acceptDistribution,
-  decryptGroupMessage,
-  distributionOf,
-  encryptGroupMessage,
-  groupNotFound,
-  newGroup,
-  newOwnKey,
-  normaliseMembers,
-  parseGroupMessage,
-  sameMembers,
-  senderIdOf,
-  senderUserOf,
-} from './sender_keys';
-import { decryptMessage, encryptMessage, initiateSession, respondToSession } from './session';
+import { decodeIdentity, encodeIdentity } from './formats';
+import { cipherHandlers } from './handlers/ciphers';
+import type { CoreContext, Open } from './handlers/context';
+import { groupHandlers } from './handlers/groups';
+import { keyHandlers } from './handlers/keys';
+import { pinHandlers } from './handlers/pins';
+import { sessionHandlers } from './handlers/sessions';
+import { createIdentity, identityOf, type Identity } from './identity';
+import { ktHandlers } from './kt_verify';
+import { operations, tableContentHash, type CoreOperations, type OperationName } from './operations';
+import { selectCurve, type Curve } from './primitives';
 import {
   StoreTransaction,
-  answeredRecordKey,
-  answeredRecordKeys,
-  senderRecordKey,
   type CoreStore,
   type StoreOpener,
   type StoreSetAside,
@@ -109,8 +41,6 @@ export interface E2eeCoreOptions {
   /** The curve implementation; by default WebCrypto when it passes its probe, else noble. */
   readonly curve?: Curve;
 }
-
-type Handler = (args: WireReader, out: WireWriter) => Promise<void>;
 
 interface Queued {
   readonly name: OperationName;
@@ -173,11 +103,6 @@ class BatchWrites implements CoreStore {
   async close(): Promise<void> {}
 }
 
-interface Open {
-  readonly store: CoreStore;
-  identity: Identity;
-}
-
 export class E2eeCore {
   private readonly now: () => number;
   private curvePromise: Promise<Curve> | undefined;
@@ -189,12 +114,26 @@ export class E2eeCore {
   private batch: BatchWrites | undefined;
   /** Whether the last commit took long enough that waiting a task for more operations pays. */
   private slowCommits = false;
-  private readonly handlers: Record<OperationName, Handler>;
+  private readonly operations: Dispatcher<CoreOperations, void>;
 
   constructor(private readonly options: E2eeCoreOptions) {
     this.now = options.now ?? Date.now;
     if (options.curve !== undefined) this.curvePromise = Promise.resolve(options.curve);
-    this.handlers = this.buildHandlers();
+    const context: CoreContext = {
+      opened: () => this.opened(),
+      transaction: () => this.transaction(),
+      curve: () => this.curve(),
+      now: () => this.now(),
+    };
+    this.operations = dispatcherFor(operations, {
+      e2EeInitPersistent: ({ path, key, keyIsNew }) => this.initPersistent(path, key, keyIsNew),
+      ...keyHandlers(context),
+      ...sessionHandlers(context),
+      ...groupHandlers(context),
+      ...pinHandlers(context),
+      ...ktHandlers,
+      ...cipherHandlers,
+    });
   }
 
   get contentHash(): number {
@@ -227,7 +166,7 @@ export class E2eeCore {
    * success, an `E2eeError`, or a panic message for a fault of the core itself.
    */
   dispatch(functionId: number, args: Uint8Array): Promise<Bytes> {
-    const name = operationById.get(functionId);
+    const name = this.operations.nameOf(functionId);
     if (name === undefined) return Promise.resolve(panicAnswer(`unknown function id ${functionId}`));
     if (operations[name].mode === 'async') return this.run(name, args);
     return new Promise<Bytes>((resolve) => {
@@ -295,10 +234,9 @@ export class E2eeCore {
   }
 
   private async run(name: OperationName, args: Uint8Array): Promise<Bytes> {
-    const reader = new WireReader(args);
-    const writer = new WireWriter().u8(0);
+    const writer = new WireWriter().u8(Outcome.success);
     try {
-      await this.handlers[name](reader, writer);
+      await this.operations.run(name, args, writer);
       return writer.finish();
     } catch (error) {
       if (error instanceof E2eeError) return errorAnswer(error);
@@ -321,23 +259,6 @@ export class E2eeCore {
   private transaction(): StoreTransaction {
     const open = this.opened();
     return new StoreTransaction(this.batch ?? guardedStore(open.store));
-  }
-
-  private async read<T>(
-    tx: StoreTransaction,
-    table: StoreTable,
-    key: string,
-    decode: (bytes: Uint8Array) => T,
-  ): Promise<T | undefined> {
-    const bytes = await tx.get(table, key);
-    if (bytes === undefined) return undefined;
-    try {
-      return decode(bytes);
-    } catch (error) {
-      throw E2eeError.serialization(
-        `${table} record is damaged: ${error instanceof FormatError ? error.message : 'unreadable'}`,
-      );
-    }
   }
 
   private async initPersistent(path: string, key: Bytes, keyIsNew: boolean): Promise<boolean> {
@@ -384,499 +305,6 @@ export class E2eeCore {
       throw error;
     }
   }
-
-  private async loadSession(tx: StoreTransaction, sessionKey: string): Promise<SessionRecord | undefined> {
-    return this.read(tx, 'sessions', sessionKey, decodeSession);
-  }
-
-  /** The responder session waiting for its first message, if any. */
-  private async loadPending(tx: StoreTransaction, sessionKey: string): Promise<PendingSession | undefined> {
-    return this.read(tx, 'responses', sessionKey, decodePendingSession);
-  }
-
-  private async answeredHashes(
-    tx: StoreTransaction,
-    signedPreKeyId: number,
-    baseKeyHash: Uint8Array,
-  ): Promise<Bytes[]> {
-    const key = answeredRecordKey(signedPreKeyId, baseKeyHash);
-    return (await this.read(tx, 'answered', key, decodeAnsweredBaseKeys)) ?? [];
-  }
-
-  private async wasAnswered(
-    tx: StoreTransaction,
-    signedPreKeyId: number,
-    baseKeyHash: Uint8Array,
-  ): Promise<boolean> {
-    const hashes = await this.answeredHashes(tx, signedPreKeyId, baseKeyHash);
-    return hashes.some((hash) => constantTimeEqual(hash, baseKeyHash));
-  }
-
-  private async markAnswered(
-    tx: StoreTransaction,
-    signedPreKeyId: number,
-    baseKeyHash: Bytes,
-  ): Promise<void> {
-    const hashes = await this.answeredHashes(tx, signedPreKeyId, baseKeyHash);
-    if (hashes.some((hash) => constantTimeEqual(hash, baseKeyHash))) return;
-    tx.put(
-      'answered',
-      answeredRecordKey(signedPreKeyId, baseKeyHash),
-      encodeAnsweredBaseKeys([...hashes, baseKeyHash]),
-    );
-  }
-
-  private async requireSession(tx: StoreTransaction, sessionKey: string): Promise<SessionRecord> {
-    const record = await this.loadSession(tx, sessionKey);
-    if (record === undefined) throw E2eeError.sessionNotFound(sessionKey);
-    return record;
-  }
-
-  private async loadGroup(tx: StoreTransaction, groupId: string): Promise<GroupRecord | undefined> {
-    return this.read(tx, 'groups', groupId, decodeGroup);
-  }
-
-  private async loadSender(
-    tx: StoreTransaction,
-    groupId: string,
-    senderId: string,
-  ): Promise<SenderRecord | undefined> {
-    return this.read(tx, 'senders', senderRecordKey(groupId, senderId), decodeSender);
-  }
-
-  private async loadPins(tx: StoreTransaction, userId: string): Promise<ContactPins | undefined> {
-    return this.read(tx, 'pins', userId, decodeContactPins);
-  }
-
-  private async storeSender(
-    tx: StoreTransaction,
-    groupId: string,
-    distribution: Distribution,
-  ): Promise<void> {
-    const current = await this.loadSender(tx, groupId, distribution.senderId);
-    const next = acceptDistribution(current, distribution);
-    if (next !== current)
-      tx.put('senders', senderRecordKey(groupId, distribution.senderId), encodeSender(next));
-    // The group lists the senders it holds records of, for the membership sync to drop.
-    const group = await this.loadGroup(tx, groupId);
-    if (group !== undefined && !group.senders.includes(distribution.senderId))
-      tx.put(
-        'groups',
-        groupId,
-        encodeGroup({ ...group, senders: [...group.senders, distribution.senderId] }),
-      );
-    await tx.commit();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The operations
-
-  private buildHandlers(): Record<OperationName, Handler> {
-    return {
-      backupDecryptData: async (r, w) => {
-        const password = r.text();
-        const sealed = r.bytes();
-        r.end();
-        w.bytes(await backupDecrypt(password, sealed));
-      },
-      backupEncryptData: async (r, w) => {
-        const password = r.text();
-        const data = r.bytes();
-        r.end();
-        w.bytes(await backupEncrypt(password, data));
-      },
-      e2EeContactAckKeyChange: async (r) => {
-        const userId = r.text();
-        r.end();
-        const tx = this.transaction();
-        const pins = await this.loadPins(tx, userId);
-        if (pins?.unseenChangeAt === undefined) return;
-        tx.put('pins', userId, encodeContactPins({ ...pins, unseenChangeAt: undefined }));
-        await tx.commit();
-      },
-      e2EeContactKeyChangedAt: async (r, w) => {
-        const userId = r.text();
-        r.end();
-        const pins = await this.loadPins(this.transaction(), userId);
-        w.optional(pins?.unseenChangeAt, (out, at) => out.i64(at));
-      },
-      e2EeContactSafetyNumber: async (r, w) => {
-        const userId = r.text();
-        const deviceId = r.text();
-        r.end();
-        const own = this.opened().identity.signing.public;
-        const device = safetyDevice(await this.loadPins(this.transaction(), userId), deviceId);
-        w.optional(device, (out, found) => out.text(safetyNumber(own, found.identityKey)));
-      },
-      e2EeDecrypt: async (r, w) => {
-        const sessionKey = r.text();
-        const ciphertext = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const curve = await this.curve();
-        // The session under the key first: nearly every message is one of its own, and a
-        // responder session waiting for its first message is looked for only when it fails.
-        const record = await this.loadSession(tx, sessionKey);
-        let failure: unknown;
-        if (record !== undefined) {
-          const opened = await decryptMessage(curve, record, ciphertext).catch((error: unknown) => {
-            if (!(error instanceof E2eeError)) throw error;
-            failure = error;
-            return undefined;
-          });
-          if (opened !== undefined) {
-            tx.put('sessions', sessionKey, encodeSession(opened.record));
-            await tx.commit();
-            w.bytes(opened.plaintext);
-            return;
-          }
-        }
-        const pending = await this.loadPending(tx, sessionKey);
-        if (pending === undefined) throw failure ?? E2eeError.sessionNotFound(sessionKey);
-        let opened: Awaited<ReturnType<typeof decryptMessage>>;
-        try {
-          opened = await decryptMessage(curve, pending.session, ciphertext);
-        } catch (error) {
-          // What the session in use said counts more (a duplicate stays a duplicate).
-          throw failure ?? error;
-        }
-        // It works: it replaces what was under its key, and its initial message is spent.
-        tx.put('sessions', sessionKey, encodeSession(opened.record));
-        tx.delete('responses', sessionKey);
-        await this.markAnswered(tx, pending.signedPreKeyId, pending.baseKeyHash);
-        await tx.commit();
-        w.bytes(opened.plaintext);
-      },
-      e2EeDecryptFile: async (r, w) => {
-        const sealed = r.bytes();
-        r.end();
-        w.bytes(await decryptFile(sealed));
-      },
-      e2EeEncrypt: async (r, w) => {
-        const sessionKey = r.text();
-        const plaintext = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const sealed = encryptMessage(await this.requireSession(tx, sessionKey), plaintext);
-        tx.put('sessions', sessionKey, encodeSession(sealed.record));
-        await tx.commit();
-        w.bytes(sealed.message);
-      },
-      e2EeEncryptFile: async (r, w) => {
-        const plain = r.bytes();
-        r.end();
-        w.byteParts(await encryptFile(plain));
-      },
-      e2EeFileStreamDecrypt: async (r, w) => {
-        const secret = r.bytes();
-        const index = r.u32();
-        const last = r.flag();
-        const sealed = r.bytes();
-        r.end();
-        w.bytes(await decryptStreamPart(secret, index, last, sealed));
-      },
-      e2EeFileStreamEncrypt: async (r, w) => {
-        const secret = r.bytes();
-        const index = r.u32();
-        const last = r.flag();
-        const plain = r.bytes();
-        r.end();
-        w.bytes(await encryptStreamPart(secret, index, last, plain));
-      },
-      e2EeFileStreamNewSecret: async (r, w) => {
-        r.end();
-        w.bytes(newStreamSecret());
-      },
-      e2EeFingerprint: async (r, w) => {
-        const bundle = r.bytes();
-        r.end();
-        w.text(toHex(sha256(bundle)));
-      },
-      e2EeGetIdentityPublic: async (r, w) => {
-        r.end();
-        w.bytes(this.opened().identity.signing.public);
-      },
-      e2EeGetPrekeyBundle: async (r, w) => {
-        r.end();
-        w.bytes(bundleBytesOf(this.opened().identity));
-      },
-      e2EeGroupAcceptDistribution: async (r) => {
-        const groupId = r.text();
-        const bytes = r.bytes();
-        const senderUserId = r.text();
-        const senderDeviceId = r.text();
-        r.end();
-        const distribution = readDistribution(bytes, groupId);
-        const expected = senderIdOf(senderUserId, senderDeviceId);
-        if (distribution.senderId !== expected) {
-          throw E2eeError.group(`distribution names sender ${distribution.senderId}, not ${expected}`);
-        }
-        await this.storeSender(this.transaction(), groupId, distribution);
-      },
-      e2EeGroupDecrypt: async (r, w) => {
-        const groupId = r.text();
-        const bytes = r.bytes();
-        r.end();
-        const message = parseGroupMessage(bytes);
-        const tx = this.transaction();
-        const record = await this.loadSender(tx, groupId, message.senderId);
-        const opened = await decryptGroupMessage(await this.curve(), groupId, record, message);
-        tx.put('senders', senderRecordKey(groupId, message.senderId), encodeSender(opened.record));
-        await tx.commit();
-        w.bytes(opened.plaintext);
-      },
-      e2EeGroupEncrypt: async (r, w) => {
-        const groupId = r.text();
-        const plaintext = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const group = await this.loadGroup(tx, groupId);
-        if (group === undefined) throw groupNotFound(groupId);
-        const sealed = await encryptGroupMessage(await this.curve(), groupId, group, plaintext);
-        tx.put('groups', groupId, encodeGroup(sealed.group));
-        await tx.commit();
-        w.bytes(sealed.message);
-      },
-      e2EeGroupEnsure: async (r, w) => {
-        const groupId = r.text();
-        const ownSenderId = r.text();
-        const members = r.texts();
-        r.end();
-        const tx = this.transaction();
-        let group = await this.loadGroup(tx, groupId);
-        if (group === undefined) {
-          group = newGroup(ownSenderId, members);
-          tx.put('groups', groupId, encodeGroup(group));
-        } else if (group.ownSenderId !== ownSenderId) {
-          // This device now sends under another id: its old key must not speak for the new id.
-          group = { ...group, ownSenderId, own: newOwnKey(group.own) };
-          tx.put('groups', groupId, encodeGroup(group));
-        }
-        await tx.commit();
-        w.bytes(encodeDistribution(distributionOf(groupId, group)));
-      },
-      e2EeGroupProcessDistribution: async (r) => {
-        const groupId = r.text();
-        const bytes = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const group = await this.loadGroup(tx, groupId);
-        if (group === undefined) throw groupNotFound(groupId);
-        const distribution = readDistribution(bytes, groupId);
-        if (distribution.senderId !== group.ownSenderId)
-          throw E2eeError.group("distribution is not this device's own");
-        await this.storeSender(tx, groupId, distribution);
-      },
-      e2EeGroupSyncMembers: async (r, w) => {
-        const groupId = r.text();
-        const members = normaliseMembers(r.texts());
-        r.end();
-        const tx = this.transaction();
-        const group = await this.loadGroup(tx, groupId);
-        if (group === undefined) throw groupNotFound(groupId);
-        if (sameMembers(group.members, members)) {
-          w.flag(false);
-          return;
-        }
-        // A new member must not read what was sent before, a removed one nothing sent after: new
-        // key. What a removed member's devices send no longer opens: their records go.
-        const stillMembers = new Set(members);
-        const senders = group.senders.filter((sender) => stillMembers.has(senderUserOf(sender)));
-        for (const sender of group.senders)
-          if (!senders.includes(sender)) tx.delete('senders', senderRecordKey(groupId, sender));
-        tx.put('groups', groupId, encodeGroup({ ...group, members, own: newOwnKey(group.own), senders }));
-        await tx.commit();
-        w.flag(true);
-      },
-      e2EeInitPersistent: async (r, w) => {
-        const path = r.text();
-        const key = r.bytes();
-        const keyIsNew = r.flag();
-        r.end();
-        w.flag(await this.initPersistent(path, key, keyIsNew));
-      },
-      e2EePinSessionIdentity: async (r, w) => {
-        const sessionKey = r.text();
-        const userId = r.text();
-        const deviceId = r.text();
-        const directoryKey = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const session = await this.loadSession(tx, sessionKey);
-        let identityKey = session?.remoteIdentity;
-        if (identityKey === undefined && directoryKey.length > 0) {
-          if (directoryKey.length !== 32)
-            throw E2eeError.serialization(`identity key must be 32 bytes, got ${directoryKey.length}`);
-          identityKey = directoryKey;
-        }
-        let outcome: IdentityPinOutcome = 'noKey';
-        if (identityKey !== undefined) {
-          const pinned = pinDevice(await this.loadPins(tx, userId), deviceId, identityKey, this.now());
-          tx.put('pins', userId, encodeContactPins(pinned.pins));
-          await tx.commit();
-          outcome = pinned.outcome;
-        }
-        w.pinOutcome(outcome);
-      },
-      e2EeRotateSignedPreKeyIfDue: async (r, w) => {
-        r.end();
-        const open = this.opened();
-        const rotated = await rotateIfDue(await this.curve(), open.identity, this.now());
-        if (rotated !== undefined) {
-          const tx = this.transaction();
-          tx.put('identity', 'self', encodeIdentity(rotated.record));
-          // The answered base keys of a dropped pre-key go with it: no message can name it now.
-          const kept = new Set(rotated.record.signedPreKeys.map((key) => key.id));
-          for (const key of open.identity.record.signedPreKeys) {
-            if (kept.has(key.id)) continue;
-            for (const bucket of answeredRecordKeys(key.id)) tx.delete('answered', bucket);
-          }
-          await tx.commit();
-          open.identity = rotated;
-        }
-        w.flag(rotated !== undefined);
-      },
-      e2EeSessionDelete: async (r) => {
-        const sessionKey = r.text();
-        r.end();
-        const tx = this.transaction();
-        tx.delete('sessions', sessionKey);
-        tx.delete('responses', sessionKey);
-        await tx.commit();
-      },
-      e2EeSessionExists: async (r, w) => {
-        const sessionKey = r.text();
-        r.end();
-        w.flag((await this.transaction().get('sessions', sessionKey)) !== undefined);
-      },
-      e2EeSessionInit: async (r, w) => {
-        const sessionKey = r.text();
-        const bundle = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const started = await initiateSession(await this.curve(), this.opened().identity, bundle, this.now());
-        tx.put('sessions', sessionKey, encodeSession(started.record));
-        await tx.commit();
-        w.bytes(started.initialMessage);
-      },
-      e2EeSessionMatchesIdentity: async (r, w) => {
-        const sessionKey = r.text();
-        const bundleBytes = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        // A responder session not yet confirmed answers too: a caller checks who made an
-        // initial message before it lets the message replace anything.
-        const session =
-          (await this.loadSession(tx, sessionKey)) ?? (await this.loadPending(tx, sessionKey))?.session;
-        if (session === undefined) {
-          w.flag(false);
-          return;
-        }
-        const { bundle } = await verifyBundle(await this.curve(), bundleBytes);
-        w.optional(true, (out) => out.flag(constantTimeEqual(session.remoteIdentity, bundle.identityKey)));
-      },
-      e2EeSessionRespond: async (r) => {
-        const sessionKey = r.text();
-        const initialMessage = r.bytes();
-        r.end();
-        const tx = this.transaction();
-        const responded = await respondToSession(
-          await this.curve(),
-          this.opened().identity,
-          initialMessage,
-          this.now(),
-        );
-        // A replayed initial message would bring back a session that was already replaced.
-        if (await this.wasAnswered(tx, responded.signedPreKeyId, responded.baseKeyHash))
-          throw E2eeError.duplicateMessage();
-        // Kept aside until a message opens under it, so a forged or damaged initial message
-        // never displaces the session that works.
-        tx.put(
-          'responses',
-          sessionKey,
-          encodePendingSession({
-            signedPreKeyId: responded.signedPreKeyId,
-            baseKeyHash: responded.baseKeyHash,
-            session: responded.record,
-          }),
-        );
-        await tx.commit();
-      },
-      ktVerifyHistory: ktVerifyHistoryOperation,
-      ktVerifyLookup: ktVerifyLookupOperation,
-      profileKeyGenerate: async (r, w) => {
-        r.end();
-        w.bytes(newProfileKey());
-      },
-      profileKeyTag: async (r, w) => {
-        const scope = r.scope();
-        const key = r.bytes();
-        const ownerId = r.text();
-        r.end();
-        w.text(profileKeyTag(scope, key, ownerId));
-      },
-      profileOpenBlob: async (r, w) => {
-        const scope = r.scope();
-        const key = r.bytes();
-        const ownerId = r.text();
-        const field = r.text();
-        const sealed = r.bytes();
-        r.end();
-        w.optional(profileOpenBlob(scope, key, ownerId, field, sealed), (out, data) => out.bytes(data));
-      },
-      profileOpenText: async (r, w) => {
-        const scope = r.scope();
-        const key = r.bytes();
-        const ownerId = r.text();
-        const field = r.text();
-        const sealed = r.bytes();
-        r.end();
-        w.optional(profileOpenText(scope, key, ownerId, field, sealed), (out, text) => out.text(text));
-      },
-      profileSealBlob: async (r, w) => {
-        const scope = r.scope();
-        const key = r.bytes();
-        const ownerId = r.text();
-        const field = r.text();
-        const data = r.bytes();
-        r.end();
-        w.bytes(profileSealBlob(scope, key, ownerId, field, data));
-      },
-      profileSealText: async (r, w) => {
-        const scope = r.scope();
-        const key = r.bytes();
-        const ownerId = r.text();
-        const field = r.text();
-        const value = r.text();
-        r.end();
-        w.bytes(profileSealText(scope, key, ownerId, field, value));
-      },
-      symmetricDecrypt: async (r, w) => {
-        const key = r.bytes();
-        const sealed = r.bytes();
-        r.end();
-        w.bytes(symmetricDecrypt(key, sealed));
-      },
-      symmetricEncrypt: async (r, w) => {
-        const key = r.bytes();
-        const plain = r.bytes();
-        r.end();
-        w.bytes(symmetricEncrypt(key, plain));
-      },
-    };
-  }
-}
-
-function readDistribution(bytes: Uint8Array, groupId: string): Distribution {
-  let distribution: Distribution;
-  try {
-    distribution = decodeDistribution(bytes);
-  } catch (error) {
-    throw E2eeError.invalidMessage(error instanceof FormatError ? error.message : 'malformed distribution');
-  }
-  if (distribution.groupId !== groupId)
-    throw E2eeError.group(`distribution belongs to group ${distribution.groupId}, not ${groupId}`);
-  return distribution;
 }
 
 function messageOf(error: unknown): string {

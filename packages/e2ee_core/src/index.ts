@@ -1,15 +1,7 @@
-/** Our crypto core: the operations the bindings call, their codec, the worker protocol and the store seam. */
+/** Our crypto core: the operations the bindings call, their declaration, the worker protocol and the store seam. */
 export { E2eeCore, coreContentHash, type E2eeCoreOptions } from './core';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from './errors';
-export * from './bridge_codec';
-export {
-  operations,
-  operationById,
-  coreLibraryStem,
-  tableContentHash,
-  type OperationName,
-  type OperationMode,
-} from './operations';
+export * from './operations';
 export {
   MemoryCoreStore,
   MemoryStoreFiles,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KtLog } from '@zemro/kt_log';
-import { KtDevice, WireWriter, readAnswer, type KtDeviceList } from './bridge_codec';
+import { WireWriter, list as listOf } from '@zemro/bridge';
+import { KtDevice, ktDeviceList, readAnswer, type KtDeviceList } from './operations';
 import { E2eeCore } from './core';
 import { E2eeError } from './errors';
 import { operations } from './operations';
@@ -35,14 +36,14 @@ const history = log.history('ana')!;
 describe('key-transparency operations of the core', () => {
   it('42 answers the proven device list with its version and epoch', async () => {
     const answer = await core.dispatch(operations.ktVerifyLookup.id, args('ana', lookup));
-    const list = readAnswer(answer, (r) => r.ktDeviceList());
+    const list = readAnswer(answer, ktDeviceList.read);
     expect([list.field0, list.field1]).toEqual([2n, 2n]);
     expect(list.devices).toEqual([new KtDevice('phone', 'QUFB'), new KtDevice('tablet', 'QkJC')]);
   });
 
   it('41 answers every version, oldest first', async () => {
     const answer = await core.dispatch(operations.ktVerifyHistory.id, args('ana', history));
-    const lists = readAnswer(answer, (r) => r.ktDeviceLists());
+    const lists = readAnswer(answer, listOf(ktDeviceList).read);
     expect(lists.map((l: KtDeviceList) => [l.field0, l.field1, l.devices.length])).toEqual([
       [1n, 1n, 1],
       [2n, 2n, 2],
@@ -63,7 +64,7 @@ describe('key-transparency operations of the core', () => {
     const answer = await core.dispatch(operations.ktVerifyLookup.id, make());
     let failure: unknown;
     try {
-      readAnswer(answer, (r) => r.ktDeviceList());
+      readAnswer(answer, ktDeviceList.read);
     } catch (error) {
       failure = error;
     }

@@ -22,20 +22,17 @@ export {
   type KtChain,
   type KtChainPin,
 } from '@zemro/kt_log';
-import { KtDevice, KtDeviceList, type WireReader, type WireWriter } from './bridge_codec';
+import { KtDevice, KtDeviceList } from './operations';
 import { E2eeError } from './errors';
+import type { CoreHandlers } from './handlers/context';
+import type { CoreReadArgs } from './operations';
 
-/** The arguments of both operations, in wire order: VRF key, root hash, epoch, user id, proof. */
-function readInput(r: WireReader): KtVerifyInput {
-  const vrfPublicKey = r.bytes();
-  const rootHash = r.bytes();
-  const epoch = r.u64();
-  const userId = r.text();
-  const proof = r.bytes();
-  r.end();
+/** The arguments of both operations: VRF key, root hash, epoch, user id, proof. */
+function inputOf(args: CoreReadArgs<'ktVerifyLookup'>): KtVerifyInput {
+  const { epoch } = args;
   if (epoch > BigInt(Number.MAX_SAFE_INTEGER))
     throw E2eeError.keyTransparency(`epoch ${epoch} is beyond any log`);
-  return { vrfPublicKey, rootHash, epoch: Number(epoch), userId, proof };
+  return { ...args, epoch: Number(epoch) };
 }
 
 /** The bridge's list: the version and the epoch of that version, then the devices. */
@@ -55,12 +52,13 @@ function verified<T>(run: () => T): T {
   }
 }
 
-export async function ktVerifyLookupOperation(r: WireReader, w: WireWriter): Promise<void> {
-  const input = readInput(r);
-  w.ktDeviceList(bridgeList(verified(() => verifyLookup(input))));
-}
-
-export async function ktVerifyHistoryOperation(r: WireReader, w: WireWriter): Promise<void> {
-  const input = readInput(r);
-  w.ktDeviceLists(verified(() => verifyHistory(input)).map(bridgeList));
-}
+export const ktHandlers: CoreHandlers<'ktVerifyLookup' | 'ktVerifyHistory'> = {
+  ktVerifyLookup: async (args) => {
+    const input = inputOf(args);
+    return bridgeList(verified(() => verifyLookup(input)));
+  },
+  ktVerifyHistory: async (args) => {
+    const input = inputOf(args);
+    return verified(() => verifyHistory(input)).map(bridgeList);
+  },
+};

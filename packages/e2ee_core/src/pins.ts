@@ -4,7 +4,7 @@
  * seen, until it is acknowledged.
  */
 import { ByteWriter, concat, constantTimeEqual, type Bytes } from './bytes';
-import type { IdentityPinOutcome } from './bridge_codec';
+import type { IdentityPinOutcome } from './operations';
 import { Labels, type ContactPins, type PinnedDevice } from './formats';
 import { blake3 } from './primitives';
 

@@ -1,4 +1,4 @@
-import { ByteReader, ByteWriter, wsNetworkOrder } from './codec';
+import { WireWriter, dispatcherFor, operationsOf, type Dispatcher } from '@zemro/bridge';
 import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
 import {
   defaultTiming,
@@ -10,7 +10,7 @@ import {
   type HubTiming,
   type WebSocketFactory,
 } from './hub_client';
-import { fn, hubInterfaceHash } from './ops';
+import { WsEvent, hubInterfaceHash, hubOperations } from './ops';
 import { hubBuildVersion } from './build_version';
 
 export interface HubHostOptions {
@@ -20,16 +20,28 @@ export interface HubHostOptions {
   watchMs?: number;
 }
 
-function encodeEventList(events: readonly DeliveredEvent[]): Uint8Array {
-  const w = new ByteWriter(16 + events.length * 64);
-  w.i32(events.length);
-  for (const e of events) w.text(e.name).text(e.data);
-  return w.finish();
+function encodeError(message: string): Uint8Array {
+  return new WireWriter(message.length + 8).text(message).finish();
 }
 
-function encodeError(message: string): Uint8Array {
-  return new ByteWriter(message.length + 8).text(message).finish();
-}
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The calls the front hands on: everything but what it answers from its own view. */
+const hostOperations = operationsOf(hubOperations, [
+  'wsConnect',
+  'wsReconnect',
+  'wsDisconnect',
+  'wsEmit',
+  'wsForceAck',
+  'wsInit',
+  'wsPingIfDue',
+  'wsPingNow',
+  'wsResume',
+  'wsSeqReset',
+  'wsSeqRestore',
+  'wsSetNetwork',
+  'wsUpdateToken',
+]);
 
 /**
  * The library's host: owns the `HubClient` (and so the socket, the numbering, the
@@ -45,6 +57,7 @@ export class HubHost {
   private last: Omit<Extract<HostMessage, { k: 'state' }>, 'seen' | 'k'> | null = null;
   private watch: unknown = null;
   private readonly timers: HubTimers;
+  private readonly calls: Dispatcher<typeof hostOperations, void>;
 
   constructor(
     private readonly port: HubPort,
@@ -65,6 +78,28 @@ export class HubHost {
       this.timers,
       options.timing ?? defaultTiming,
     );
+    const c = this.client;
+    this.calls = dispatcherFor(hostOperations, {
+      wsConnect: () => this.attempt((done) => c.connect(done)),
+      wsReconnect: ({ timeout }) => this.attempt((done) => c.reconnect(timeout, done)),
+      wsDisconnect: () => c.disconnect(),
+      wsEmit: ({ eventName, data }) => c.emit(eventName, data),
+      wsForceAck: () => c.forceAck(),
+      wsInit: ({ url, token }) => c.init(url, token),
+      wsPingIfDue: () => c.pingIfDue(),
+      wsPingNow: () => c.pingNow(),
+      wsResume: ({ sessionId, sessionToken }) => c.resume(sessionId, sessionToken),
+      wsSeqReset: () => c.seqReset(),
+      wsSeqRestore: ({ sessionId, seq }) =>
+        c.seqRestore(
+          sessionId,
+          seq > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(seq),
+        ),
+      wsSetNetwork: ({ network }) => {
+        c.network = network;
+      },
+      wsUpdateToken: ({ token }) => c.updateToken(token),
+    });
     port.onmessage = (event) => this.onMessage(event.data as FrontMessage);
     const watchMs = options.watchMs ?? 500;
     const tick = () => {
@@ -105,7 +140,7 @@ export class HubHost {
     this.batch = [];
     let size = 16;
     for (const e of events) size += 16 + e.name.length + e.data.length * 3;
-    const w = new ByteWriter(size);
+    const w = new WireWriter(size);
     w.text(this.batchSid ?? '').u32(events.length);
     for (const e of events) w.u64(BigInt(e.seq)).text(e.name).text(e.data);
     const bytes = w.finish();
@@ -144,94 +179,42 @@ export class HubHost {
     }
     this.seen = message.seq;
     const { id } = message;
+    const out = new WireWriter();
     try {
-      this.run(message.fn, new ByteReader(message.args), id);
+      const name = this.calls.nameOf(message.fn);
+      if (name === undefined) throw new Error(`operation ${message.fn} is not run by the host`);
+      const running = this.calls.run(name, message.args, out);
+      if (running === undefined) this.reply(id, { ok: true, bytes: out.finish() });
+      else
+        running.then(
+          () => this.reply(id, { ok: true, bytes: out.finish() }),
+          (e: unknown) => this.reply(id, { ok: false, error: messageOf(e) }),
+        );
     } catch (e) {
-      this.reply(id, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      this.reply(id, { ok: false, error: messageOf(e) });
     }
     // Every call is followed by a snapshot that counts it, so the front knows its view is current.
     this.postState(true);
   }
 
-  private attemptDone(id: number): (result: AttemptResult) => void {
-    return (result) => {
-      this.flush();
-      if (result.ok) {
-        const sid = this.client.sessionId;
-        if (sid !== null) this.post({ k: 'pos', seen: this.seen, sid, pos: this.client.seqPosition(sid) });
-        this.postState(true);
-        this.reply(id, { ok: true, bytes: encodeEventList(result.events) });
-      } else {
-        this.postState(true);
-        this.reply(id, { ok: false, error: result.error });
-      }
-    };
-  }
-
-  private run(op: number, r: ByteReader, id: number): void {
-    const c = this.client;
-    const empty = new Uint8Array(0);
-    switch (op) {
-      case fn.wsConnect:
-        r.end();
-        c.connect(this.attemptDone(id));
-        return;
-      case fn.wsReconnect: {
-        const seconds = r.u32();
-        r.end();
-        c.reconnect(seconds, this.attemptDone(id));
-        return;
-      }
-      case fn.wsDisconnect:
-        c.disconnect();
-        break;
-      case fn.wsEmit: {
-        const name = r.text();
-        const data = r.text();
-        c.emit(name, data);
-        break;
-      }
-      case fn.wsForceAck:
-        c.forceAck();
-        break;
-      case fn.wsInit: {
-        const url = r.text();
-        const token = r.text();
-        c.init(url, token);
-        break;
-      }
-      case fn.wsPingIfDue:
-        this.reply(id, { ok: true, bytes: new ByteWriter(1).flag(c.pingIfDue()).finish() });
-        return;
-      case fn.wsPingNow:
-        c.pingNow();
-        break;
-      case fn.wsResume: {
-        const sid = r.text();
-        const token = r.text();
-        c.resume(sid, token);
-        break;
-      }
-      case fn.wsSeqReset:
-        c.seqReset();
-        break;
-      case fn.wsSeqRestore: {
-        const sid = r.text();
-        const pos = r.u64();
-        c.seqRestore(sid, pos > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(pos));
-        break;
-      }
-      case fn.wsSetNetwork: {
-        const index = r.i32();
-        c.network = wsNetworkOrder[index] ?? 'unknown';
-        break;
-      }
-      case fn.wsUpdateToken:
-        c.updateToken(r.text());
-        break;
-      default:
-        throw new Error(`operation ${op} is not run by the host`);
-    }
-    this.reply(id, { ok: true, bytes: empty });
+  /**
+   * A connect or reconnect: once it is done, what it delivered meanwhile and the state go out
+   * first, so the front's view is current when the answer reaches it.
+   */
+  private attempt(start: (done: (result: AttemptResult) => void) => void): Promise<WsEvent[]> {
+    return new Promise((resolve, reject) => {
+      start((result) => {
+        this.flush();
+        if (result.ok) {
+          const sid = this.client.sessionId;
+          if (sid !== null) this.post({ k: 'pos', seen: this.seen, sid, pos: this.client.seqPosition(sid) });
+          this.postState(true);
+          resolve(result.events.map((e) => new WsEvent(e.name, e.data)));
+        } else {
+          this.postState(true);
+          reject(new Error(result.error));
+        }
+      });
+    });
   }
 }

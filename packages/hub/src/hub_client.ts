@@ -1,5 +1,5 @@
 import { decodeServerFrame, encodeClientFrame, hubWireVersion, isWireWord, type ClientFrame } from './wire';
-import type { WsNetworkName } from './codec';
+import type { WsNetworkName } from './ops';
 
 /** The part of a WebSocket the library uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

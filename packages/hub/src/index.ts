@@ -1,7 +1,12 @@
-export * from './codec';
 export * from './ops';
 export * from './wire';
-export { HubLibrary, WorkerBuildMismatch, type LibraryAnswer, type LoadedHubLibrary, type StreamPush } from './library';
+export {
+  HubLibrary,
+  WorkerBuildMismatch,
+  type LibraryAnswer,
+  type LoadedHubLibrary,
+  type StreamPush,
+} from './library';
 export { HubHost, type HubHostOptions } from './host';
 export type { HubPort } from './host_protocol';
 export {

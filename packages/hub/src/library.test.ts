@@ -1,11 +1,11 @@
 import { MessageChannel } from 'node:worker_threads';
+import { WireReader, WireWriter } from '@zemro/bridge';
 import { describe, expect, it } from 'vitest';
 import { hubBuildVersion } from './build_version';
-import { ByteReader, ByteWriter } from './codec';
 import type { HubPort } from './host_protocol';
 import { refusedEventName } from './hub_client';
 import { HubLibrary, WorkerBuildMismatch } from './library';
-import { fn } from './ops';
+import { hubOperations } from './ops';
 
 /** The front's port of a channel whose host says only its hello. */
 function helloFrom(build: string | undefined): HubPort {
@@ -35,29 +35,36 @@ describe('the hello between the connection library’s front and its worker', ()
 describe('events the host reported before it saw a disconnect', () => {
   it('drops only a refusal of the dropped line, and keeps every numbered event', async () => {
     const channel = new MessageChannel();
-    queueMicrotask(() => channel.port2.postMessage({ k: 'ready', interfaceHash: 'h', build: hubBuildVersion }));
+    queueMicrotask(() =>
+      channel.port2.postMessage({ k: 'ready', interfaceHash: 'h', build: hubBuildVersion }),
+    );
     const library = await HubLibrary.open(channel.port1 as unknown as HubPort);
     const host: string[] = [];
     channel.port2.on('message', (message: { k: string; fn?: number; seq?: number }) => {
       if (message.k === 'call') host.push(`${message.fn}@${message.seq}`);
     });
     const report = (seen: number, names: string[]) => {
-      const w = new ByteWriter(64).text('ps_1').u32(names.length);
-      names.forEach((name, i) => w.u64(BigInt(i + 1)).text(name).text('{}'));
+      const w = new WireWriter(64).text('ps_1').u32(names.length);
+      names.forEach((name, i) =>
+        w
+          .u64(BigInt(i + 1))
+          .text(name)
+          .text('{}'),
+      );
       channel.port2.postMessage({ k: 'events', seen, bytes: w.finish() });
     };
-    library.callSync(fn.wsDisconnect, new Uint8Array(0));
+    library.callSync(hubOperations.wsDisconnect.id, new Uint8Array(0));
     // Sent by the host before it took the disconnect, then after it.
     report(0, ['chat:message', refusedEventName]);
     report(1, [refusedEventName]);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const polled = new ByteReader(library.callSync(fn.wsPoll, new Uint8Array(0)).bytes);
+    const polled = new WireReader(library.callSync(hubOperations.wsPoll.id, new Uint8Array(0)).bytes);
     const names = Array.from({ length: polled.i32() }, () => {
       const name = polled.text();
       polled.text();
       return name;
     });
-    expect(host).toEqual([`${fn.wsDisconnect}@1`]);
+    expect(host).toEqual([`${hubOperations.wsDisconnect.id}@1`]);
     expect(names).toEqual(['chat:message', refusedEventName]);
     library.close();
   });

@@ -1,7 +1,7 @@
-import { ByteReader, ByteWriter } from './codec';
+import { WireReader, WireWriter, decodeValue, dispatcherFor, operationsOf, readArgs } from '@zemro/bridge';
 import type { FrontMessage, HostMessage, HubPort } from './host_protocol';
 import { refusedEventName } from './hub_client';
-import { fn } from './ops';
+import { ConnectionStatus, hubOperations, wsEvent, type WsEvent } from './ops';
 import { isWireWord } from './wire';
 import { hubBuildVersion } from './build_version';
 
@@ -20,15 +20,38 @@ export type StreamPush = (
   item: { readonly bytes: Uint8Array } | { readonly error: string },
 ) => void;
 
-const empty = new Uint8Array(0);
-
 function errorAnswer(message: string): LibraryAnswer {
-  return { ok: false, bytes: new ByteWriter(message.length + 8).text(message).finish() };
+  return { ok: false, bytes: new WireWriter(message.length + 8).text(message).finish() };
 }
 
-function ok(bytes: Uint8Array = empty): LibraryAnswer {
+function ok(bytes: Uint8Array): LibraryAnswer {
   return { ok: true, bytes };
 }
+
+/** A call as it came from the bindings, to hand on to the host as it is. */
+interface Call {
+  readonly op: number;
+  readonly args: Uint8Array;
+}
+
+/** The calls the front answers at once; the three others answer when the host or the stream does. */
+const answeredAtOnce = operationsOf(hubOperations, [
+  'wsConnectionDead',
+  'wsDisconnect',
+  'wsEmit',
+  'wsForceAck',
+  'wsInit',
+  'wsPingIfDue',
+  'wsPingNow',
+  'wsPoll',
+  'wsResume',
+  'wsSeqPosition',
+  'wsSeqReset',
+  'wsSeqRestore',
+  'wsSetNetwork',
+  'wsStatus',
+  'wsUpdateToken',
+]);
 
 /** What the bindings need of a loaded library. */
 export interface LoadedHubLibrary {
@@ -68,10 +91,50 @@ export class HubLibrary implements LoadedHubLibrary {
    * about the line the owner dropped, perhaps of a sign-in that is no longer its own.
    */
   private droppedAt = 0;
-  private readonly buffered: Uint8Array[] = [];
+  private readonly buffered: WsEvent[] = [];
   private readonly streams: string[] = [];
   private push: StreamPush | null = null;
   private closed = false;
+  private readonly atOnce = dispatcherFor<typeof answeredAtOnce, Call>(answeredAtOnce, {
+    wsConnectionDead: () => this.connected && this.dead,
+    wsDisconnect: (_, call) => {
+      this.connected = false;
+      this.dead = false;
+      this.pingDue = false;
+      this.forward(call);
+      this.droppedAt = this.calls;
+    },
+    wsEmit: ({ eventName }, call) => {
+      if (!this.connected) throw new Error('not connected');
+      if (!isWireWord(eventName)) throw new Error(`bad event name ${JSON.stringify(eventName.slice(0, 40))}`);
+      this.forward(call);
+    },
+    wsPingIfDue: (_, call) => {
+      const due = this.connected && this.pingDue;
+      this.pingDue = false;
+      this.forward(call);
+      return due;
+    },
+    wsPingNow: (_, call) => this.forwardConnected(call),
+    wsResume: (_, call) => this.forwardConnected(call),
+    wsPoll: () => this.buffered.splice(0),
+    wsSeqPosition: ({ sessionId }) => this.positions.get(sessionId) ?? 0n,
+    wsSeqReset: (_, call) => {
+      this.positions.clear();
+      this.forward(call);
+      this.positionsSetAt = this.calls;
+    },
+    wsSeqRestore: ({ sessionId, seq }, call) => {
+      this.positions.set(sessionId, seq);
+      this.forward(call);
+      this.positionsSetAt = this.calls;
+    },
+    wsStatus: () => new ConnectionStatus(this.connected, BigInt(this.connections)),
+    wsForceAck: (_, call) => this.forward(call),
+    wsInit: (_, call) => this.forward(call),
+    wsSetNetwork: (_, call) => this.forward(call),
+    wsUpdateToken: (_, call) => this.forward(call),
+  });
 
   private constructor(
     private readonly port: HubPort,
@@ -125,71 +188,15 @@ export class HubLibrary implements LoadedHubLibrary {
 
   callSync(op: number, args: Uint8Array): LibraryAnswer {
     if (this.closed) return errorAnswer('the connection library was closed');
-    switch (op) {
-      case fn.wsConnectionDead:
-        return ok(new ByteWriter(1).flag(this.connected && this.dead).finish());
-      case fn.wsDisconnect:
-        this.connected = false;
-        this.dead = false;
-        this.pingDue = false;
-        this.forward(op, args);
-        this.droppedAt = this.calls;
-        return ok();
-      case fn.wsEmit: {
-        if (!this.connected) return errorAnswer('not connected');
-        const r = new ByteReader(args);
-        const name = r.text();
-        if (!isWireWord(name)) return errorAnswer(`bad event name ${JSON.stringify(name.slice(0, 40))}`);
-        this.forward(op, args);
-        return ok();
-      }
-      case fn.wsPingIfDue: {
-        const due = this.connected && this.pingDue;
-        this.pingDue = false;
-        this.forward(op, args);
-        return ok(new ByteWriter(1).flag(due).finish());
-      }
-      case fn.wsPingNow:
-      case fn.wsResume:
-        if (!this.connected) return errorAnswer('not connected');
-        this.forward(op, args);
-        return ok();
-      case fn.wsPoll: {
-        const events = this.buffered.splice(0);
-        let size = 4;
-        for (const e of events) size += e.length;
-        const w = new ByteWriter(size).i32(events.length);
-        for (const e of events) w.raw(e);
-        return ok(w.finish());
-      }
-      case fn.wsSeqPosition: {
-        const sid = new ByteReader(args).text();
-        return ok(new ByteWriter(8).u64(this.positions.get(sid) ?? 0n).finish());
-      }
-      case fn.wsSeqReset:
-        this.positions.clear();
-        this.forward(op, args);
-        this.positionsSetAt = this.calls;
-        return ok();
-      case fn.wsSeqRestore: {
-        const r = new ByteReader(args);
-        const sid = r.text();
-        this.positions.set(sid, r.u64());
-        this.forward(op, args);
-        this.positionsSetAt = this.calls;
-        return ok();
-      }
-      case fn.wsStatus:
-        return ok(new ByteWriter(9).flag(this.connected).u64(BigInt(this.connections)).finish());
-      case fn.wsForceAck:
-      case fn.wsInit:
-      case fn.wsSetNetwork:
-      case fn.wsUpdateToken:
-        this.forward(op, args);
-        return ok();
-      default:
-        return errorAnswer(`operation ${op} cannot be called synchronously`);
+    const name = this.atOnce.nameOf(op);
+    if (name === undefined) return errorAnswer(`operation ${op} cannot be called synchronously`);
+    const out = new WireWriter();
+    try {
+      this.atOnce.run(name, args, out, { op, args });
+    } catch (e) {
+      return errorAnswer(e instanceof Error ? e.message : String(e));
     }
+    return ok(out.finish());
   }
 
   callAsync(op: number, args: Uint8Array, reply: (answer: LibraryAnswer) => void): void {
@@ -198,22 +205,22 @@ export class HubLibrary implements LoadedHubLibrary {
       return;
     }
     switch (op) {
-      case fn.wsConnect:
-      case fn.wsReconnect: {
+      case hubOperations.wsConnect.id:
+      case hubOperations.wsReconnect.id: {
         // The old line is replaced at once: until the new one is up, nothing is connected.
         this.connected = false;
         this.dead = false;
         this.pingDue = false;
         const id = this.nextReply++;
         this.replies.set(id, reply);
-        this.forward(op, args, id);
+        this.forward({ op, args }, id);
         return;
       }
-      case fn.wsEventStream: {
+      case hubOperations.wsEventStream.id: {
         let answer: LibraryAnswer;
         try {
-          this.streams.push(new ByteReader(args).text());
-          answer = ok();
+          this.streams.push(readArgs(hubOperations.wsEventStream, args).sink);
+          answer = ok(new Uint8Array(0));
         } catch (e) {
           answer = errorAnswer(e instanceof Error ? e.message : String(e));
         }
@@ -231,9 +238,14 @@ export class HubLibrary implements LoadedHubLibrary {
     this.port.postMessage(message);
   }
 
-  private forward(op: number, args: Uint8Array, id = 0): void {
+  private forward(call: Call, id = 0): void {
     this.calls++;
-    this.send({ k: 'call', fn: op, id, seq: this.calls, args });
+    this.send({ k: 'call', fn: call.op, id, seq: this.calls, args: call.args });
+  }
+
+  private forwardConnected(call: Call): void {
+    if (!this.connected) throw new Error('not connected');
+    this.forward(call);
   }
 
   private onMessage(message: HostMessage): void {
@@ -269,22 +281,23 @@ export class HubLibrary implements LoadedHubLibrary {
   }
 
   private onEvents(seen: number, bytes: Uint8Array): void {
-    const r = new ByteReader(bytes);
+    const r = new WireReader(bytes);
     const sid = r.text();
     const n = r.u32();
     const trackPositions = sid !== '' && seen >= this.positionsSetAt;
     for (let i = 0; i < n; i++) {
       const seq = r.u64();
       const start = r.offset;
-      const nameEnd = r.skipText();
-      const end = r.skipText();
-      if (seen < this.droppedAt && new ByteReader(bytes.subarray(start, nameEnd)).text() === refusedEventName)
+      r.skipText();
+      const nameEnd = r.offset;
+      r.skipText();
+      if (seen < this.droppedAt && new WireReader(bytes.subarray(start, nameEnd)).text() === refusedEventName)
         continue;
-      const event = bytes.subarray(start, end);
+      const event = bytes.subarray(start, r.offset);
       // The position follows what was handed over here, so a stored position never runs ahead of the app.
       if (seq > 0n && trackPositions) this.raise(sid, seq);
       if (this.streams.length === 0 || this.push === null) {
-        this.buffered.push(event.slice());
+        this.buffered.push(decodeValue(wsEvent, event));
         continue;
       }
       for (const handle of this.streams) this.push(handle, { bytes: event });

@@ -3,8 +3,7 @@
  * through `NativeStreamCipher`. Neither needs the crypto store, only the started bridge.
  */
 import { base64 } from '@scure/base';
-import { NativeBridge, StateError } from './ffi/native_bridge';
-import type { NativeBridgeApi } from './ffi/native_bridge_api';
+import { NativeBridge, StateError, type NativeBridgeApi } from './ffi/native_bridge';
 import { FormatException } from './exceptions';
 
 /** A sealed file: the ciphertext to upload, and the digest, key and nonce (standard base64) to send along. */

@@ -1,6 +1,6 @@
 /** Sender-key groups: the facade's `groups` companion. Every operation needs the open store. */
 import { EncryptedPayload } from './models/encrypted_payload';
-import type { NativeBridgeApi } from './ffi/native_bridge_api';
+import type { NativeBridgeApi } from './ffi/native_bridge';
 
 export class E2eeGroups {
   /** `guarded` is the facade's: the bridge's interface once the store is open, else it throws. */

@@ -21,18 +21,16 @@ export {
 export { BackupWorker, type BackupWorkerSpawner } from './backup_worker';
 export { IdentityPins, KeyTransparency, PrekeyRotation, type KtProof } from './identity_pins';
 export {
+  BridgeFailure,
   NativeBridge,
+  NativeBridgeWire,
   StateError,
   bindingsContentHash,
+  plainFunctions,
   type LibraryLoader,
+  type NativeBridgeApi,
   type NativeBridgeInitOptions,
 } from './ffi/native_bridge';
-export {
-  BridgeFailure,
-  NativeBridgeApiImpl,
-  NativeBridgeWire,
-  type NativeBridgeApi,
-} from './ffi/native_bridge_api';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from '@zemro/e2ee_core';
 export {
   chainOfHistoryProof,
@@ -49,14 +47,3 @@ export {
   type IdentityPinOutcome,
   type ProfileScope,
 } from '@zemro/e2ee_core';
-export * from './ffi/api/backup';
-export * from './ffi/api/files';
-export * from './ffi/api/group_keys';
-export * from './ffi/api/groups';
-export * from './ffi/api/identity_pins';
-export * from './ffi/api/key_transparency';
-export * from './ffi/api/keys';
-export * from './ffi/api/prekey_rotation';
-export * from './ffi/api/profile_keys';
-export * from './ffi/api/sessions';
-export * from './ffi/api/store';

@@ -3,8 +3,7 @@
  * two exist, one per scope. None of this needs the crypto store.
  */
 import type { ProfileScope } from '@zemro/e2ee_core';
-import { NativeBridge } from './ffi/native_bridge';
-import type { NativeBridgeApi } from './ffi/native_bridge_api';
+import { NativeBridge, type NativeBridgeApi } from './ffi/native_bridge';
 
 const photoField = 'photo';
 

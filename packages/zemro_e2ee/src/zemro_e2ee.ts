@@ -4,8 +4,7 @@
  * (`E2eeError`) pass through unchanged; every operation but the store's opening (and the vault's
  * symmetric seals) refuses with `NotInitializedException` until the store is open.
  */
-import { NativeBridge } from './ffi/native_bridge';
-import type { NativeBridgeApi } from './ffi/native_bridge_api';
+import { NativeBridge, type NativeBridgeApi } from './ffi/native_bridge';
 import { NotInitializedException } from './exceptions';
 import { E2eeGroups } from './groups';
 import { EncryptedPayload } from './models/encrypted_payload';

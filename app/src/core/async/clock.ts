@@ -1,5 +1,5 @@
 /** Longest delay a timer accepts; longer ones would fire at once in every runtime. */
-export const maxTimerDelayMs = 2 ** 31 - 1;
+const maxTimerDelayMs = 2 ** 31 - 1;
 
 export type TimerHandle = { readonly id: number };
 

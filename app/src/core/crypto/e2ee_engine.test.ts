@@ -3,7 +3,7 @@ import { base64 } from '@scure/base';
 import { operations, MemoryStoreFiles, type CoreTransport } from '@zemro/e2ee_core';
 import { NotInitializedException } from '@zemro/zemro_e2ee';
 import { ProfileKey } from './profile_key';
-import { newTestEngine, startedTestEngine } from './test_engines';
+import { newTestEngine, startedTestEngine } from '../../testing/test_engines';
 
 /** Counts the calls of one operation and can make them fail. */
 function counting(functionId: number) {

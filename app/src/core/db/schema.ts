@@ -7,7 +7,7 @@ import type { SqlRow, SqlValue } from '@zemro/sqlite';
  * and the integrity check that runs before a change set is written — so no type is written twice.
  */
 
-export type ColumnKind = 'text' | 'integer' | 'boolean';
+type ColumnKind = 'text' | 'integer' | 'boolean';
 
 interface KindValues {
   text: string;
@@ -15,7 +15,7 @@ interface KindValues {
   boolean: boolean;
 }
 
-export interface ColumnSpec<K extends ColumnKind = ColumnKind, N extends boolean = boolean, D extends boolean = boolean> {
+interface ColumnSpec<K extends ColumnKind = ColumnKind, N extends boolean = boolean, D extends boolean = boolean> {
   readonly kind: K;
   readonly isNullable: N;
   readonly hasDefault: D;
@@ -54,11 +54,11 @@ export const boolean = (): ColumnBuilder<'boolean', false, false> =>
 export type Columns = Record<string, ColumnSpec>;
 
 /** conversationId → conversation_id, keyB64 → key_b64. */
-export type SnakeCase<S extends string> = S extends `${infer C}${infer Rest}`
+type SnakeCase<S extends string> = S extends `${infer C}${infer Rest}`
   ? `${C extends Lowercase<C> ? C : `_${Lowercase<C>}`}${SnakeCase<Rest>}`
   : S;
 
-export function snakeCase(field: string): string {
+function snakeCase(field: string): string {
   return field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
 }
 
@@ -87,7 +87,7 @@ type StoredOf<S> =
     : never;
 
 /** The SQL-level shape of a table for the query builder: SQL names, booleans stored as 0 and 1. */
-export type SqlTableOf<C extends Columns> = {
+type SqlTableOf<C extends Columns> = {
   [F in keyof C & string as SnakeCase<F>]: C[F] extends ColumnSpec<ColumnKind, boolean, true>
     ? Generated<StoredOf<C[F]>>
     : StoredOf<C[F]>;

@@ -4,7 +4,7 @@ import type { SqliteConnection } from '@zemro/sqlite';
 import type { Clock, TimerHandle } from '../async/clock';
 
 /** Watched queries wait this long after a change, so a burst of writes costs one run per frame. */
-export const watchDebounceMs = 16;
+const watchDebounceMs = 16;
 
 /**
  * The one bus of table changes: every committed write on the connection (in the browser: in the

@@ -9,9 +9,9 @@ import { ApiReply } from './api_reply';
 import type { FilePart, StreamedReply } from './api_reply';
 import { readBodyWithin, requestWithin } from './deadline';
 
-export const defaultTimeLimitMs = 15_000;
-export const bytesTimeLimitMs = 60_000;
-export const streamTimeLimitMs = 30_000;
+const defaultTimeLimitMs = 15_000;
+const bytesTimeLimitMs = 60_000;
+const streamTimeLimitMs = 30_000;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

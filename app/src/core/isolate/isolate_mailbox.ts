@@ -3,12 +3,6 @@ import type { Clock, TimerHandle } from '../async/clock';
 import { isPortSender, processNamedPorts } from './named_ports';
 import type { NamedPorts } from './named_ports';
 
-/** The names under which the running app takes items from background workers. */
-export const MailboxNames = {
-  pushInbox: 'zemro.push.inbox',
-  notificationActions: 'zemro.notification.actions',
-} as const;
-
 const answerLimitMs = 3_000;
 
 export interface MailboxOptions {

@@ -8,9 +8,6 @@ import type { JsonDocument } from '../db/json_document';
 /** Anything lower is a toolbar or a floating keyboard, not a height worth keeping space for. */
 export const minKeyboardHeight = 150;
 
-/** The name of the document that keeps the height across runs. */
-export const keyboardHeightDocName = 'keyboard_height';
-
 const errorTag = 'keyboard height';
 
 /** The platform's side of the keyboard: heights as it sees them change, and the last one it knows. */

@@ -5,9 +5,6 @@ import { isAppLocalizationLoaded, loadAppLocalizations } from './gen/app_localiz
 import type { JsonDocument } from '../db/json_document';
 import { Languages } from './languages';
 
-/** The name of the document that holds the choice. */
-export const languageDocument = 'language';
-
 /** Where a language whose catalogue could not be loaded is recorded. */
 export const catalogueLoadTag = 'language catalogue load';
 

@@ -5,8 +5,8 @@ import { isFileSystemError, joinPath, parentOf } from './file_system';
 import type { FileSystem } from './file_system';
 
 /** The folder inside the documents folder that holds the database, the crypto store and the device id. */
-export const dataFolderName = 'e2ee';
-export const deviceIdFileName = 'device_id';
+const dataFolderName = 'e2ee';
+const deviceIdFileName = 'device_id';
 
 /**
  * A `fetch`-compatible client. Neither the browser nor Node's built-in `fetch` lets the app set a

@@ -3,7 +3,7 @@ import type { Listener, ValueListenable } from '../async/notifier';
 /** Whether the person asked the device for less motion; it can change while the app runs. */
 export type ReducedMotion = ValueListenable<boolean>;
 
-export const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 /** The device's setting, read from the browser's media query and followed as it changes. */
 class MediaReducedMotion implements ReducedMotion {

@@ -345,7 +345,7 @@ async function collect(items: AsyncIterable<string>): Promise<string[]> {
 }
 
 /** The app's files in this browser's origin-private file system, with exclusive creation under Web Locks. */
-export function webFileSystem(): WebFileSystem {
+function webFileSystem(): WebFileSystem {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   return new WebFileSystem({

@@ -23,7 +23,7 @@ export interface ShellCacheStorage {
 
 const cachePrefix = 'zemro-shell-';
 /** The page every navigation gets: the app routes on the client. */
-export const shellPage = '/index.html';
+const shellPage = '/index.html';
 
 /** Paths whose answers are live data, never the shell's. */
 const livePaths = [/^\/api(\/|$)/, /^\/ws(\/|$)/, /^\/__test(\/|$)/];

@@ -3,7 +3,7 @@ import { base64url } from '@scure/base';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whole seconds before its expiry from which a token no longer counts as usable. */
-export const refreshMarginSeconds = 300;
+const refreshMarginSeconds = 300;
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -3,7 +3,7 @@ import { JwtClaims } from './jwt_claims';
 import type { SecureKeyValueStore } from './secure_key_value_store';
 
 /** The secure-store entry of the bearer token. */
-export const sessionTokenEntry = 'jwt_token';
+const sessionTokenEntry = 'jwt_token';
 
 const orNull = (text: string | null): string | null => (text === null || text === '' ? null : text);
 

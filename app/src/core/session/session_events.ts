@@ -23,16 +23,16 @@ export class SessionRevoked {
   constructor(readonly signIn: SignInRef) {}
 }
 /** The token can no longer be refreshed. */
-export class SessionExpired {
+class SessionExpired {
   readonly kind = 'expired';
   constructor(readonly signIn: SignInRef) {}
 }
-export class AccountDeleted {
+class AccountDeleted {
   readonly kind = 'deleted';
   constructor(readonly signIn: SignInRef) {}
 }
 /** The account is suspended. */
-export class AccountBlocked {
+class AccountBlocked {
   readonly kind = 'blocked';
   constructor(readonly signIn: SignInRef) {}
 }
@@ -52,7 +52,7 @@ export function endsHeldSignIn(event: SessionEnded, held: SignInRef): boolean {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The "code" of a refusal body that is a JSON object; null for anything else. */
-export function refusalCode(body: Uint8Array): string | null {
+function refusalCode(body: Uint8Array): string | null {
   try {
     const json: unknown = JSON.parse(strictUtf8.decode(body));
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;

@@ -9,12 +9,12 @@ import type { Session } from './session';
 import { signInOf, type SessionEvents } from './session_events';
 
 /** No new refresh is tried this long after a failed one. */
-export const refreshCoolDownMs = 30_000;
+const refreshCoolDownMs = 30_000;
 /**
  * A refresh that has not answered by then counts as failed: every request of the app waits for
  * the one refresh in flight, so a stalled one would freeze them all.
  */
-export const refreshTimeLimitMs = 15_000;
+const refreshTimeLimitMs = 15_000;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -117,7 +117,7 @@ export class SocketConnection {
     if (token === null || generation !== this.generation) return;
     this.signedInAs = signInOf(JwtClaims.parse(token));
     const address = await this.addressGetter();
-    this.transport.api.wsInit(address, token);
+    this.transport.api.wsInit({ url: address, token });
     this.started = true;
     await this.subscribe();
     // The session kept by the last run is restored before the first connect of this one, so its
@@ -157,7 +157,7 @@ export class SocketConnection {
     if (this.current !== 'connected') return false;
     try {
       const text = typeof data === 'string' ? data : (JSON.stringify(data) ?? 'null');
-      this.transport.api.wsEmit(name, text);
+      this.transport.api.wsEmit({ eventName: name, data: text });
       return true;
     } catch (e) {
       this.reporter.swallowed(e, `socket emit ${name}`);
@@ -192,7 +192,7 @@ export class SocketConnection {
       if (generation !== this.generation) return;
       if (token === null) throw new Error('no token to reconnect with');
       if (ticket === null) this.signedInAs = signInOf(JwtClaims.parse(token));
-      this.transport.api.wsUpdateToken(token);
+      this.transport.api.wsUpdateToken({ token });
       const resumedBefore = this.resumedCount;
       const events = await this.transport.reconnect();
       if (generation !== this.generation) {
@@ -319,7 +319,7 @@ export class SocketConnection {
   private resumeUnlessResumed(events: readonly SocketEvent[]): void {
     if (events.some((e) => e.name === 'proto:resumed')) return;
     const { sessionId, sessionToken } = this.protoSession;
-    if (sessionId !== null && sessionToken !== null) this.transport.api.wsResume(sessionId, sessionToken);
+    if (sessionId !== null && sessionToken !== null) this.transport.api.wsResume({ sessionId, sessionToken });
   }
 
   private connected(events: readonly SocketEvent[], countAsFailure: boolean): void {

@@ -105,7 +105,7 @@ export const appThemeColorFields = [
   'hueLightBlue',
 ] as const;
 
-export type AppThemeColorField = (typeof appThemeColorFields)[number];
+type AppThemeColorField = (typeof appThemeColorFields)[number];
 
 export type AppThemeFields = Readonly<Record<AppThemeColorField, Color>> & {
   /** The 26 role colours in the order of `colorJobNames`. */

@@ -20,7 +20,7 @@ export function argb(a: number, r: number, g: number, b: number): Color {
 export const opaque = (rgb: number): Color => (0xff000000 | (rgb & 0xffffff)) >>> 0;
 
 /** The colour with its alpha byte replaced. */
-export const withAlpha = (c: Color, alpha: number): Color => ((byte(alpha) << 24) | (c & 0xffffff)) >>> 0;
+const withAlpha = (c: Color, alpha: number): Color => ((byte(alpha) << 24) | (c & 0xffffff)) >>> 0;
 
 /** The colour with its red, green and blue kept and the given opacity (0 … 1), rounded to the nearest byte. */
 export const withOpacity = (c: Color, opacity: number): Color =>
@@ -106,5 +106,4 @@ export function fromHsl(hsl: Hsl): Color {
 }
 
 export const white: Color = 0xffffffff;
-export const black: Color = 0xff000000;
 export const transparent: Color = 0x00000000;

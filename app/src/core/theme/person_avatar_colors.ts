@@ -5,7 +5,7 @@ import type { Color } from './color';
  * The soft two-colour gradients of people without a photo, as plain 0xRRGGBB values so that
  * code without screens (the notification faces drawn in a worker) paints the same pair.
  */
-export const personAvatarGradients: ReadonlyArray<readonly [top: number, bottom: number]> = [
+const personAvatarGradients: ReadonlyArray<readonly [top: number, bottom: number]> = [
   [0x8fc3f7, 0x6ba3e4],
   [0x83d6e6, 0x5cb9ce],
   [0x9bdcb4, 0x74c595],
@@ -17,7 +17,7 @@ export const personAvatarGradients: ReadonlyArray<readonly [top: number, bottom:
 ];
 
 /** The neutral pair of a key with no characters at all. */
-export const emptyKeyGradient: readonly [top: number, bottom: number] = [0xb9c0cc, 0x97a0ae];
+const emptyKeyGradient: readonly [top: number, bottom: number] = [0xb9c0cc, 0x97a0ae];
 
 /**
  * Which of the eight gradients a key gets: a 31-bit polynomial hash of the trimmed, lower-cased

@@ -1,7 +1,7 @@
 import type { ErrorReporter } from '../errors/error_reporter';
 
 /** The answer keys of the platform's font query, in the order files are added. */
-export const systemFontKeys = ['regular', 'medium', 'bold', 'italic'] as const;
+const systemFontKeys = ['regular', 'medium', 'bold', 'italic'] as const;
 export type SystemFontKey = (typeof systemFontKeys)[number];
 
 export interface FontFileDescriptor {

@@ -16,7 +16,7 @@ import type { ZemroTheme } from './themes';
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** The custom property that carries a token or a role: `cssVarName('pageBackground')` is "--zc-page-background". */
-export const cssVarName = (name: string): string => `--zc-${kebab(name)}`;
+const cssVarName = (name: string): string => `--zc-${kebab(name)}`;
 
 /** A `var(…)` reference for a token, a role or one of the theme colours below. */
 export const cssVar = (name: ThemeColorName | string): string => `var(${cssVarName(name)})`;

@@ -6,17 +6,17 @@ import { transparent, white, withOpacity } from './color';
 import type { Color } from './color';
 import { coral, grey, nearBlack } from './material_colors';
 
-export type Brightness = 'light' | 'dark';
+type Brightness = 'light' | 'dark';
 
 /**
  * The text stack used when the device's own font is not loaded. The web has no way to name the
  * device's font files, so this is what every web build shows.
  */
-export const systemFontStack =
+const systemFontStack =
   'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif, ' +
   '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
 
-export interface ColorScheme {
+interface ColorScheme {
   readonly primary: Color;
   readonly onPrimary: Color;
   readonly secondary: Color;

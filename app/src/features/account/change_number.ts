@@ -1,6 +1,4 @@
-import type { NewNumberPick } from '../auth/platform/native_device_platform';
-import type { PhoneChangeAnswer } from '../auth/data/auth_api';
-import { PhoneEntry } from '../auth/state/phone_entry';
+import { type NewNumberPick, type PhoneChangeAnswer, PhoneEntry } from '../auth';
 import { CountryDialCodes } from '../../shared/phone/country_dial_codes';
 
 /** Where a new number comes from: typed, the chooser closed, no SIM, or one picked from the SIM. */

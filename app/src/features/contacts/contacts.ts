@@ -28,7 +28,7 @@ export interface BookSyncOutcome {
 }
 
 /** A phone book where there is none: nothing may be read. */
-export const noPhoneBook: PhoneBook = {
+const noPhoneBook: PhoneBook = {
   granted: async () => false,
   request: async () => false,
   all: async () => null,

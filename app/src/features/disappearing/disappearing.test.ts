@@ -7,7 +7,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { openTestDatabase } from '../../testing/test_database';
 import { MessageStore } from '../messaging/data/message_store';
 import { Disappearing } from './disappearing';
-import { disappearTimerName, TimerNoticeText } from './ui/timer_notice_text';
+import { disappearTimerName, TimerNoticeText } from './domain/timer_notice_text';
 
 const me = 'alice';
 const chat = 'alice_bob';

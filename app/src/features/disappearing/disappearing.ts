@@ -11,7 +11,7 @@ import { KeptMessages } from './kept_messages';
 import { TimerNotices } from './timer_notices';
 
 /** The stored settings of a group, as its JSON text; none when the group is not stored. */
-export type GroupSettingsLookup = (groupId: string) => Promise<{ readonly settings: string | null } | null>;
+type GroupSettingsLookup = (groupId: string) => Promise<{ readonly settings: string | null } | null>;
 
 export interface DisappearingInputs {
   readonly api: Pick<ApiClient, 'get' | 'put'>;

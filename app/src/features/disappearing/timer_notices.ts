@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../../core/async/clock';
 import { insertRow, type AppDatabase } from '../../core/db/app_database';
 import { messagesTable } from '../../core/db/schema_tables';
 
-export const timerNoticeType = 'disappear_timer';
+const timerNoticeType = 'disappear_timer';
 
 /** Writes a local notice into the chat whenever its timer changes; never sent, never disappearing. */
 export class TimerNotices {

@@ -29,7 +29,7 @@ interface HubGame {
 }
 
 /** The five games in the hub's order. */
-export const hubGames: readonly HubGame[] = [
+const hubGames: readonly HubGame[] = [
   { id: 'snake', title: (l) => l.snake, icon: 'snake', accent: (p) => p, screen: SnakeScreen },
   {
     id: 'dxball',
@@ -44,7 +44,7 @@ export const hubGames: readonly HubGame[] = [
 ];
 
 /** Every game's best score, read one after the other in the hub's order. */
-export async function loadBestScores(): Promise<Record<GameId, number>> {
+async function loadBestScores(): Promise<Record<GameId, number>> {
   const scores = {} as Record<GameId, number>;
   for (const game of hubGames) scores[game.id] = await GameHighScoreStore.getBest(game.id);
   return scores;

@@ -4,7 +4,7 @@ import { Blocking } from './blocking';
 import { ReportApi } from './report_api';
 
 /** What moderation needs of the contacts feature; absent until that feature is built. */
-export interface ModerationContacts {
+interface ModerationContacts {
   readonly store: { remove(userId: string): Promise<unknown> };
   refresh(): Promise<unknown>;
 }

@@ -149,7 +149,7 @@ export class ReportApi {
 }
 
 /** The thumbnail's JPEG bytes as the data address the evidence carries. */
-export function jpegDataUrl(jpeg: Uint8Array): string {
+function jpegDataUrl(jpeg: Uint8Array): string {
   return `data:image/jpeg;base64,${base64.encode(jpeg)}`;
 }
 

@@ -6,7 +6,7 @@ import type { Locate, LocateFailure } from './platform/locator';
 export type NearbyProblem =
   'hideFailed' | 'showFailed' | 'findFailed' | 'gpsOff' | 'denied' | 'deniedForever' | 'noFix';
 
-export const pageSize = 20;
+const pageSize = 20;
 export const minRadiusKm = 0.5;
 export const maxRadiusKm = 100;
 

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
 
 /** The steps a new account walks through before the home screen, in order. */
-export const setupSteps = ['phone', 'name', 'intro'] as const;
+const setupSteps = ['phone', 'name', 'intro'] as const;
 export type SetupStep = (typeof setupSteps)[number];
 
 const stepOf = (value: unknown): SetupStep | null =>

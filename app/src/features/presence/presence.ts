@@ -25,12 +25,12 @@ export const offline: PeerPresence = Object.freeze({ online: false, lastSeen: nu
 const samePresence = (a: PeerPresence, b: PeerPresence): boolean =>
   a.online === b.online && a.lastSeen === b.lastSeen && a.hidden === b.hidden;
 
-export const pingEveryMs = 30_000;
-export const pingAtMostEveryMs = 10_000;
-export const watchRefreshMs = 120_000;
-export const typingMarkMs = 4_000;
-export const typingSendEveryMs = 3_000;
-export const expiryBatchMs = 200;
+const pingEveryMs = 30_000;
+const pingAtMostEveryMs = 10_000;
+const watchRefreshMs = 120_000;
+const typingMarkMs = 4_000;
+const typingSendEveryMs = 3_000;
+const expiryBatchMs = 200;
 
 /** The largest time a date can hold (±8.64e15 ms). */
 const maxDateMs = 8.64e15;
@@ -44,7 +44,7 @@ const idText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** A last-seen value as milliseconds: a positive whole number, or an ISO-8601 text. */
-export function presenceTime(value: unknown): number | null {
+function presenceTime(value: unknown): number | null {
   if (typeof value === 'number') {
     return Number.isInteger(value) && value > 0 && value <= maxDateMs ? value : null;
   }

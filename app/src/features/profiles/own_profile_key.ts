@@ -9,10 +9,10 @@ import type { ProfileKey } from './domain/profile_key';
 import type { PastPhotos } from './pipeline/past_photos';
 import type { ProfilePhotos } from './pipeline/profile_photos';
 
-export type OwnKeyStep = 'publish' | 'current' | 'adoptCandidate' | 'wait';
+type OwnKeyStep = 'publish' | 'current' | 'adoptCandidate' | 'wait';
 
 /** What to do with the own key, given the candidate, the own key and the server's tag. */
-export function decideOwnKey(
+function decideOwnKey(
   candidate: ProfileKey | null,
   own: ProfileKey | null,
   serverTag: string | null,

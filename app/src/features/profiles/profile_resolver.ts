@@ -22,11 +22,11 @@ import type { ProfileKeyShare } from './pipeline/profile_key_share';
 import type { ProfilePhotos } from './pipeline/profile_photos';
 
 /** A user is fetched again through `want` only after this long. */
-export const freshnessMs = 600_000;
-export const batchWindowMs = 250;
-export const batchSize = 200;
+const freshnessMs = 600_000;
+const batchWindowMs = 250;
+const batchSize = 200;
 /** Photos downloaded and opened at once; the rest wait their turn. */
-export const photosAtOnce = 16;
+const photosAtOnce = 16;
 
 type Json = Record<string, unknown>;
 export interface ProfileResolverInputs {

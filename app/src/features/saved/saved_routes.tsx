@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../core/db/app_database';
+import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
-import type { PageRoute } from '../../core/navigation/page_stack';
 import type { Session } from '../../core/session/session';
-import { MediaStore } from '../media/data/media_store';
-import type { Messaging } from '../messaging/messaging';
-import { Forwarder } from '../messaging/ui/forward/forwarder';
-import type { Profiles } from '../profiles/profiles';
+import { MediaStore } from '../media';
+import { Forwarder, type Messaging } from '../messaging';
+import type { Profiles } from '../profiles';
 import { SavedRow } from './saved_row';
 import { SavedStore } from './saved_store';
 import { SavedScreen } from './ui/saved_screen';
@@ -27,7 +26,7 @@ export interface SavedServices {
 const stores = new WeakMap<AppDatabase, SavedStore>();
 
 /** The store of saved items over the app's database and media folder. */
-export function savedStoreFor(services: Pick<SavedServices, 'database' | 'profiles'>): SavedStore | undefined {
+function savedStoreFor(services: Pick<SavedServices, 'database' | 'profiles'>): SavedStore | undefined {
   const files = services.profiles?.mediaFiles;
   if (files === undefined) return undefined;
   let store = stores.get(services.database);
@@ -36,6 +35,15 @@ export function savedStoreFor(services: Pick<SavedServices, 'database' | 'profil
     stores.set(services.database, store);
   }
   return store;
+}
+
+/** Saving a chat's messages to Saved Messages; none without its store. */
+export function savedTargetFor(
+  services: Pick<SavedServices, 'database' | 'profiles'>,
+): { save(message: Message): Promise<boolean>; canSave(message: Message): boolean } | undefined {
+  const store = savedStoreFor(services);
+  if (store === undefined) return undefined;
+  return { save: (message) => store.save(message), canSave: (message) => SavedStore.canSave(message) };
 }
 
 /** A new Saved Messages row for a chat list; its owner disposes it when the list closes. */
@@ -78,13 +86,4 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
       {...(forwarder === undefined ? {} : { forwarder })}
     />
   );
-}
-
-export const savedRouteName = '/saved';
-
-/** The page of Saved Messages; none without its store. */
-export function savedRouteFor(services: SavedServices, options: SavedScreenOptions = {}): PageRoute | undefined {
-  const screen = savedScreenFor(services, options);
-  if (screen === undefined) return undefined;
-  return { name: savedRouteName, build: () => screen };
 }

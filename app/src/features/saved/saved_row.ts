@@ -2,7 +2,7 @@ import type { Subscription } from 'rxjs';
 import { systemClock, type Clock } from '../../core/async/clock';
 import { ChangeNotifier } from '../../core/async/notifier';
 import type { JsonDocument } from '../../core/db/json_document';
-import type { ChatRow } from '../messaging/domain/chat_row';
+import type { ChatRow } from '../messaging';
 import type { SavedStore } from './saved_store';
 
 /**
@@ -13,7 +13,7 @@ export class SavedRow extends ChangeNotifier {
   private pinnedNow = true;
   private dismissedAtNow = 0;
   private latestNow = 0;
-  private readonly subscription: Subscription;
+  private subscription: Subscription | null = null;
 
   constructor(
     private readonly store: Pick<SavedStore, 'watch' | 'clear'>,
@@ -23,7 +23,11 @@ export class SavedRow extends ChangeNotifier {
   ) {
     super();
     void this.load();
-    this.subscription = store.watch().subscribe({
+  }
+
+  /** Follows the newest saved item, until `dispose`. */
+  start(): void {
+    this.subscription ??= this.store.watch().subscribe({
       next: (items) => {
         this.latestNow = items[0]?.createdAt ?? 0;
         this.notifyListeners();
@@ -71,7 +75,8 @@ export class SavedRow extends ChangeNotifier {
   }
 
   dispose(): void {
-    this.subscription.unsubscribe();
+    this.subscription?.unsubscribe();
+    this.subscription = null;
   }
 
   private async load(): Promise<void> {
@@ -99,9 +104,20 @@ export class SavedRow extends ChangeNotifier {
 const savedPhrase = 'saved messages';
 
 /**
- * A chat list page's rows with the Saved Messages row (null) where it goes: only on the "all"
- * folder, while the query is empty or part of its phrase, and where `indexIn` puts it.
+ * Where the Saved Messages row goes among a chat list page's rows: only on the "all" folder,
+ * while the query is empty or part of its phrase, and where `indexIn` puts it; null elsewhere.
  */
+export function savedRowIndex(
+  rows: readonly Pick<ChatRow, 'pinned' | 'lastAt'>[],
+  saved: SavedRow,
+  folderId: string | undefined,
+  query: string,
+): number | null {
+  if (folderId !== 'all' || (query !== '' && !savedPhrase.includes(query))) return null;
+  return saved.indexIn(rows);
+}
+
+/** A chat list page's rows with the Saved Messages row (null) where `savedRowIndex` puts it. */
 export function withSavedRow<R extends Pick<ChatRow, 'pinned' | 'lastAt'>>(
   rows: readonly R[],
   saved: SavedRow | undefined,
@@ -109,8 +125,7 @@ export function withSavedRow<R extends Pick<ChatRow, 'pinned' | 'lastAt'>>(
   query: string,
 ): (R | null)[] {
   const items: (R | null)[] = [...rows];
-  if (saved === undefined || folderId !== 'all' || (query !== '' && !savedPhrase.includes(query))) return items;
-  const at = saved.indexIn(rows);
+  const at = saved === undefined ? null : savedRowIndex(rows, saved, folderId, query);
   if (at !== null) items.splice(at, 0, null);
   return items;
 }

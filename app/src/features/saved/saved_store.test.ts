@@ -169,6 +169,7 @@ describe('SavedRow', () => {
     const setup = await setUp();
     const document = new MemoryJsonDocument(stored);
     const saved = new SavedRow(setup.store, document, setup.clock);
+    saved.start();
     const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
     await settled();
     return { ...setup, document, saved, settled };
@@ -212,6 +213,26 @@ describe('SavedRow', () => {
     await store.addNote('after T');
     await settled();
     expect(saved.indexIn(rows)).toBe(0);
+    saved.dispose();
+  });
+
+  // React's development mode disposes a screen's holders once and starts them again.
+  it('stops following the store when disposed, and follows it again once started anew', async () => {
+    const { saved, store, clock, settled } = await row('{"pinned":false}');
+    saved.dispose();
+    await store.addNote('unseen');
+    await settled();
+    expect(saved.latest).toBe(0);
+    saved.start();
+    saved.start();
+    await settled();
+    expect(saved.latest).toBe(clock.now());
+    let told = 0;
+    saved.addListener(() => told++);
+    await clock.advance(1);
+    await store.addNote('seen');
+    await settled();
+    expect([saved.latest, told]).toEqual([clock.now(), 1]);
     saved.dispose();
   });
 

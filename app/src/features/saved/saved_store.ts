@@ -12,9 +12,7 @@ import {
 } from '../../core/db/rows/saved_items';
 import { savedItemsTable, type Message, type SavedItem } from '../../core/db/schema_tables';
 import { newClientId } from '../../shared/client_id/client_id';
-import { MediaStore } from '../media/data/media_store';
-import { FileKind } from '../media/domain/file_kind';
-import { ViewOnce } from '../media/domain/view_once';
+import { FileKind, MediaStore, ViewOnce } from '../media';
 
 /** What a saved message is read from. */
 export type SavableMessage = Pick<

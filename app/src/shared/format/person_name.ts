@@ -9,7 +9,7 @@ function usable(text: string | null | undefined): string | null {
 }
 
 /** "ZemroChat user" in the chosen language; works where no screen context exists. */
-export function unknownPerson(): string {
+function unknownPerson(): string {
   return AppL10n.now().zemroChatUser;
 }
 

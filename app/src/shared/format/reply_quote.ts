@@ -4,7 +4,7 @@
  */
 import type { AppLocalizations } from '../../core/l10n/gen/app_localizations';
 
-export const QuoteKind = {
+const QuoteKind = {
   voice: { index: 0, emoji: '\u{1F3A4}', english: 'Voice message' },
   sticker: { index: 1, emoji: '\u{1F5BC}\u{FE0F}', english: 'Sticker' },
   liveLocation: { index: 2, emoji: '\u{1F4CD}', english: 'Live location' },
@@ -17,7 +17,7 @@ export const QuoteKind = {
   file: { index: 9, emoji: '\u{1F4C4}', english: 'File' },
 } as const;
 
-export type QuoteKindName = keyof typeof QuoteKind;
+type QuoteKindName = keyof typeof QuoteKind;
 
 const kindsInOrder = (Object.keys(QuoteKind) as QuoteKindName[]).sort(
   (a, b) => QuoteKind[a].index - QuoteKind[b].index,
@@ -28,7 +28,7 @@ export const chatExtraPayload = /^(sticker|poll|location|live_location|contact|v
 
 const bareFileName = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v|webm|3gp|m4a|mp3|aac|ogg|opus|wav)$/i;
 
-export function quoteKindName(l10n: AppLocalizations, kind: QuoteKindName): string {
+function quoteKindName(l10n: AppLocalizations, kind: QuoteKindName): string {
   switch (kind) {
     case 'voice':
       return l10n.kindVoiceMessage;

@@ -14,7 +14,7 @@ const dayMs = 86_400_000;
  * spans, keeps "yesterday" right on the day after a daylight-saving change, when midnight less
  * 24 hours is not yesterday's midnight.
  */
-export function calendarDaysBetween(earlier: number, later: number): number {
+function calendarDaysBetween(earlier: number, later: number): number {
   const day = (t: number) => {
     const d = new Date(t);
     return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());

@@ -8,7 +8,7 @@ export interface EdgeInsets {
 }
 
 /** The system's bottom inset (the navigation bar or the home indicator area), as CSS. */
-export const bottomSystemInset = 'env(safe-area-inset-bottom, 0px)';
+const bottomSystemInset = 'env(safe-area-inset-bottom, 0px)';
 
 export const NavInset = {
   /** A padding of the insets with the system's bottom inset added to the bottom. */

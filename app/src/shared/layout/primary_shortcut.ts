@@ -1,5 +1,5 @@
 /** The part of a key press a shortcut looks at. */
-export interface KeyPress {
+interface KeyPress {
   readonly key: string;
   readonly ctrlKey: boolean;
   readonly altKey: boolean;

@@ -69,7 +69,7 @@ export const englishRegionNames: ReadonlyMap<string, string> = new Map(
 );
 
 /** The languages whose region names are their own; every other language reads the English names. */
-export const regionNameLanguages: ReadonlySet<string> = new Set([
+const regionNameLanguages: ReadonlySet<string> = new Set([
   'ar',
   'bn',
   'de',

@@ -64,7 +64,7 @@ export const builtInWallpapers: readonly BuiltInWallpaper[] = Object.freeze([
 ]);
 
 /** The catalogue message that names each built-in. */
-export const wallpaperNameKeys: Readonly<Record<string, string>> = {
+const wallpaperNameKeys: Readonly<Record<string, string>> = {
   default: 'fontDefault',
   doodles: 'wallpaperDoodles',
   solid_white: 'accentWhite',

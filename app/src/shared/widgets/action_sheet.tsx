@@ -20,7 +20,7 @@ export interface ActionSheetItem<T> {
 }
 
 /** Catalogue texts the sheet reads: pass the catalogue once it has them. */
-export interface ActionSheetTexts {
+interface ActionSheetTexts {
   /** "Choose": the dialog's title when none is given, and the sheet's name for screen readers. */
   readonly choose: string;
 }

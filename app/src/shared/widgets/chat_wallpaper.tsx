@@ -22,7 +22,7 @@ export function ChatWallpaperScope({
 }
 
 /** The wallpaper choices of the nearest scope, or null; the caller renders again when a choice changes. */
-export function useChatWallpapers(): ChatWallpapers | null {
+function useChatWallpapers(): ChatWallpapers | null {
   const wallpapers = useContext(WallpapersContext);
   useSyncExternalStore(
     (onChange) => {

@@ -1,7 +1,7 @@
 import { ListBox, ListBoxItem } from 'react-aria-components';
 import styles from './choice_list.module.css';
 
-export interface Choice {
+interface Choice {
   readonly id: string;
   readonly label: string;
   /** A second line (a language's own name under its name in the current language). */

@@ -6,7 +6,7 @@ import { useAnimationController, useAnimationValue } from '../../core/theme/ui/f
 import type { OverlayController } from './overlay';
 
 /** How long the sky takes from day to night. */
-export const dayNightTransitionMs = 2200;
+const dayNightTransitionMs = 2200;
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
@@ -42,7 +42,7 @@ export function skyStars(): SkyStar[] {
 }
 
 /** A colour three ways: a to b over the first half, b to c over the second. */
-export function sky3(a: Color, b: Color, c: Color, x: number): Color {
+function sky3(a: Color, b: Color, c: Color, x: number): Color {
   return x <= 0.5 ? lerpColor(a, b, 2 * x) : lerpColor(b, c, 2 * (x - 0.5));
 }
 
@@ -107,7 +107,7 @@ const rgba = (c: Color, opacity = 1): string =>
   `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${((alphaOf(c) / 255) * opacity).toFixed(4)})`;
 
 /** Paints a sky picture on a 2D canvas. */
-export function paintSky(ctx: CanvasRenderingContext2D, w: number, h: number, picture: SkyPicture): void {
+function paintSky(ctx: CanvasRenderingContext2D, w: number, h: number, picture: SkyPicture): void {
   const sky = ctx.createLinearGradient(0, 0, 0, h);
   sky.addColorStop(0, rgba(picture.top));
   sky.addColorStop(1, rgba(picture.bottom));

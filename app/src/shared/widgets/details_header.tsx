@@ -11,9 +11,9 @@ import { isAllowedPhotoAddress, useCoverImage, useGroupPhotos, usePhotoOrigin } 
 import { UserAvatar } from './user_avatar';
 
 /** The open height of the header. */
-export const detailsHeaderMaxExtent = 380;
+const detailsHeaderMaxExtent = 380;
 /** The height of the toolbar row under the status area. */
-export const detailsToolbarHeight = 56;
+const detailsToolbarHeight = 56;
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
@@ -340,7 +340,7 @@ function HeaderPhoto({
 }
 
 /** The page's scroll distance under the header, following the list as it scrolls. */
-export function useShrinkOffset(controller: ScrollController): number {
+function useShrinkOffset(controller: ScrollController): number {
   const [offset, setOffset] = useState(() => controller.offset);
   useEffect(() => {
     const update = (): void => setOffset(Math.max(0, controller.offset));
@@ -377,9 +377,3 @@ export function CollapsingDetailsPage({
     </div>
   );
 }
-
-/** The header's extents, by the names the screens use for them. */
-export const DetailsHeaderDelegate = {
-  maxExtent: detailsHeaderMaxExtent,
-  minExtent: (topInset: number): number => topInset + detailsToolbarHeight,
-} as const;

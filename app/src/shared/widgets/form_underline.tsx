@@ -2,11 +2,6 @@ import { useId } from 'react';
 import type { InputHTMLAttributes } from 'react';
 import styles from './form_underline.module.css';
 
-/** The class names of the underlined field look, for fields a screen builds itself. */
-export const FormUnderline = {
-  underlined: { field: styles.field, label: styles.label, input: styles.input, error: styles.error },
-} as const;
-
 export interface UnderlinedFieldProps extends InputHTMLAttributes<HTMLInputElement> {
   label: string;
   error?: string | null;

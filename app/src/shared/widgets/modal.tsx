@@ -9,7 +9,7 @@ const focusable =
 import { useBackDispatcher } from './overlay';
 
 /** How screen readers name the dialog: the id of its visible title, or a text when it shows none. */
-export type ModalName = { labelledBy: string; label?: never } | { label: string; labelledBy?: never };
+type ModalName = { labelledBy: string; label?: never } | { label: string; labelledBy?: never };
 
 export type ModalProps = ModalName & {
   /** Called for a tap on the barrier, Escape and Back. */

@@ -17,10 +17,10 @@ import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 're
 import styles from './virtual_list.module.css';
 
 /** Scroll positions of lists that went away, by the key their screen gave them. */
-export const listScrollMemory = new Map<string, number>();
+const listScrollMemory = new Map<string, number>();
 
 /** What a list hands each row so the arrow keys can move the focus between rows. */
-export interface RowFocus {
+interface RowFocus {
   /** 0 for the row the Tab key lands on, -1 for the others. */
   readonly tabIndex: number;
 }

@@ -1,4 +1,5 @@
-import { WireWriter, readAnswer, type WireReader } from '../bridge_codec';
+import { WireWriter, type WireReader } from '@zemro/bridge';
+import { readAnswer } from '../operations';
 import type { E2eeCore } from '../core';
 import { operations, type OperationName } from '../operations';
 

@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { WireWriter, list } from '@zemro/bridge';
 import {
   E2eeCore,
   KtDevice,
   KtDeviceList,
-  WireWriter,
+  ktDeviceList,
   successAnswer,
   tableContentHash,
   MemoryStoreFiles,
   InProcessTransport,
   type CoreTransport,
 } from '@zemro/e2ee_core';
-import { NativeBridge, StateError, bindingsContentHash } from './native_bridge';
-import { BridgeFailure } from './native_bridge_api';
-import { e2EeEncrypt } from './api/sessions';
-import { e2EeFileStreamNewSecret } from './api/files';
+import {
+  BridgeFailure,
+  NativeBridge,
+  StateError,
+  bindingsContentHash,
+  plainFunctions,
+} from './native_bridge';
 
 function countingCore(): { transport: CoreTransport; calls: number[] } {
   const files = new MemoryStoreFiles();
@@ -104,16 +108,21 @@ describe('NativeBridge', () => {
 
   it('carries the key-transparency verifications: arguments in wire order, device lists back', async () => {
     const seen: Uint8Array[] = [];
-    const list = new KtDeviceList(3n, 9n, [new KtDevice('d1', 'key1')]);
+    const devices = new KtDeviceList(3n, 9n, [new KtDevice('d1', 'key1')]);
+    const lists = list(ktDeviceList);
     const fake: CoreTransport = {
       contentHash: async () => bindingsContentHash,
       call: async (fn, args) => {
         seen.push(args);
-        return successAnswer((w) => (fn === 42 ? w.ktDeviceList(list) : w.ktDeviceLists([list, list])));
+        return successAnswer((w) =>
+          fn === 42 ? ktDeviceList.write(w, devices) : lists.write(w, [devices, devices]),
+        );
       },
       callAsync: async (fn, args) => {
         seen.push(args);
-        return successAnswer((w) => (fn === 42 ? w.ktDeviceList(list) : w.ktDeviceLists([list, list])));
+        return successAnswer((w) =>
+          fn === 42 ? ktDeviceList.write(w, devices) : lists.write(w, [devices, devices]),
+        );
       },
       terminate: () => undefined,
     };
@@ -134,14 +143,14 @@ describe('NativeBridge', () => {
     expect(seen).toEqual([expected, expected]);
   });
 
-  it("gives the family functions this worker's bridge", async () => {
+  it("gives the plain functions this worker's bridge", async () => {
     // The worker's own bridge is not started in this test file.
-    await expect(e2EeEncrypt({ sessionKey: 'k', plaintext: [] })).rejects.toThrow(StateError);
+    await expect(plainFunctions.e2EeEncrypt({ sessionKey: 'k', plaintext: [] })).rejects.toThrow(StateError);
     const { transport } = countingCore();
     NativeBridge.useLoader(async () => transport);
     try {
       await NativeBridge.init();
-      expect((await e2EeFileStreamNewSecret()).length).toBe(32);
+      expect((await plainFunctions.e2EeFileStreamNewSecret()).length).toBe(32);
     } finally {
       NativeBridge.useLoader(undefined);
     }

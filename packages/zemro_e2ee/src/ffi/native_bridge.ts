@@ -2,19 +2,26 @@
  * The bridge to the crypto core: one per worker, started once, checked against the interface
  * version the bindings were built for. The core is "loaded" by a library loader that knows where
  * the core runs on this platform (a dedicated Web Worker in the browser, this thread or a
- * worker_threads worker under Node) and answers its transport.
+ * worker_threads worker under Node) and answers its transport. The interface object has one
+ * method per operation of the core's table, made from the table itself.
  */
-import { coreLibraryStem, type CoreTransport } from '@zemro/e2ee_core';
+import { callerFor, type Bytes, type Caller, type Operation, type Transport } from '@zemro/bridge';
 import {
-  NativeBridgeApiImpl,
-  NativeBridgeCallHandler,
-  NativeBridgeWire,
-  type NativeBridgeApi,
-} from './native_bridge_api';
+  CoreWorkerFailure,
+  answerBody,
+  coreLibraryStem,
+  operations,
+  type CoreOperations,
+  type CoreTransport,
+  type OperationName,
+} from '@zemro/e2ee_core';
 import { platformLibraryLoader } from './platform_loader';
 
 /** The interface version compiled into these bindings; the core must answer the same. */
 export const bindingsContentHash = -506593984;
+
+/** One method per operation: its arguments by name, its decoded result; the core's `E2eeError` thrown unchanged. */
+export type NativeBridgeApi = Caller<CoreOperations>;
 
 /** Loads a native library by its stem and answers the transport to it. */
 export type LibraryLoader = (stem: string) => Promise<CoreTransport>;
@@ -22,6 +29,47 @@ export type LibraryLoader = (stem: string) => Promise<CoreTransport>;
 /** A call made in a state that does not allow it (Dart's StateError). */
 export class StateError extends Error {
   override readonly name = 'StateError';
+}
+
+/** A failure on the app's side of a call (an argument that cannot be encoded), carrying its cause. */
+export class BridgeFailure extends Error {
+  override readonly name = 'BridgeFailure';
+  constructor(
+    readonly error: unknown,
+    readonly stackTrace: string | undefined,
+  ) {
+    super(`bridge call failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+const failureOf = (error: unknown): BridgeFailure =>
+  new BridgeFailure(error, error instanceof Error ? error.stack : undefined);
+
+/**
+ * The call binding of the loaded library: a call in the core's queue or beside it, by its
+ * mode, and its answer's framing read (the result bytes, or the core's failure thrown).
+ */
+export class NativeBridgeWire implements Transport {
+  constructor(private readonly transport: CoreTransport) {}
+
+  async send(operation: Operation, args: Bytes): Promise<Bytes> {
+    let answer: Bytes;
+    try {
+      answer =
+        operation.mode === 'async'
+          ? await this.transport.callAsync(operation.id, args)
+          : await this.transport.call(operation.id, args);
+    } catch (error) {
+      // A core worker that failed or ended is the bridge's own failure; anything else went wrong here.
+      if (error instanceof CoreWorkerFailure) throw error;
+      throw failureOf(error);
+    }
+    return answerBody(answer);
+  }
+
+  refuse(error: unknown): BridgeFailure {
+    return failureOf(error);
+  }
 }
 
 export interface NativeBridgeInitOptions {
@@ -78,10 +126,7 @@ export class NativeBridge {
         );
       }
       this.transport = transport;
-      this.startedApi = new NativeBridgeApiImpl(
-        new NativeBridgeCallHandler(),
-        new NativeBridgeWire(transport),
-      );
+      this.startedApi = callerFor(operations, new NativeBridgeWire(transport));
     } finally {
       this.starting = false;
     }
@@ -102,3 +147,17 @@ export class NativeBridge {
     this.startedApi = undefined;
   }
 }
+
+/**
+ * One plain function per operation: each looks up the started bridge of this worker when it is
+ * called and forwards to the interface method, so a call before the start fails with its state error.
+ */
+export const plainFunctions: NativeBridgeApi = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(operations) as OperationName[]).map((name) => [
+      name,
+      async (args?: unknown) =>
+        (NativeBridge.instance.api[name] as (args?: unknown) => Promise<unknown>)(args),
+    ]),
+  ) as unknown as NativeBridgeApi,
+);

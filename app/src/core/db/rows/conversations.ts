@@ -8,7 +8,7 @@ import { inTransaction } from './shared';
  * one millisecond after the epoch, not a time of removal, so the chat stays out of the list until
  * its first message.
  */
-export const hiddenUntilFirstMessage = 1;
+const hiddenUntilFirstMessage = 1;
 
 /** Muting with no end: the start of the year 2100 in local time. */
 export function mutedWithoutEnd(): number {

@@ -1,10 +1,8 @@
 import { insertRow, type AppKysely } from '../app_database';
 import { heldInboundTable, type HeldInboundData } from '../schema_tables';
 
-export type HeldState = 'held' | 'alias' | 'expired';
-
 /** Most rows one retry pass takes. */
-export const heldPassLimit = 20;
+const heldPassLimit = 20;
 
 /** Holds a message that could not be opened; a server id that already has a row (in any state) keeps it. */
 export async function holdMessage(

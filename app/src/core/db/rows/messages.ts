@@ -3,7 +3,7 @@ import type { AppKysely } from '../app_database';
 import { acknowledgeOutgoing } from './outbox';
 import { inTransaction } from './shared';
 
-export const messageStatuses = ['held', 'sending', 'sent', 'delivered', 'seen', 'opened', 'failed', 'received'] as const;
+const messageStatuses = ['held', 'sending', 'sent', 'delivered', 'seen', 'opened', 'failed', 'received'] as const;
 export type MessageStatus = (typeof messageStatuses)[number];
 
 /** The stored status text as a status; an unknown or missing name reads as "sending". */
@@ -42,24 +42,6 @@ export function acknowledgeOwnMessage(db: AppKysely, ack: Acknowledgement): Prom
     await acknowledgeOutgoing(tx, ack.id);
     return Number(result.numUpdatedRows) > 0;
   });
-}
-
-/** Whether a message with this server id is already stored (received messages are tested first). */
-export async function hasServerId(db: AppKysely, serverId: string): Promise<boolean> {
-  const row = await db.selectFrom('messages').select('id').where('server_id', '=', serverId).limit(1).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** An edit replaces the text and sets the time of the edit. */
-export async function applyEdit(db: AppKysely, id: string, content: string, editedAt: number): Promise<boolean> {
-  const result = await db.updateTable('messages').set({ content, edited_at: editedAt }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
-/** A deletion keeps the row, shown as deleted. */
-export async function markDeleted(db: AppKysely, id: string, deletedAt: number): Promise<boolean> {
-  const result = await db.updateTable('messages').set({ deleted_at: deletedAt }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Opened view-once media: the time is kept and everything that could show the media again goes. */

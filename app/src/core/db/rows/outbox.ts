@@ -2,9 +2,6 @@ import { insertRow, type AppKysely } from '../app_database';
 import { outboxTable, quietSendsTable, type OutboxData, type OutboxInsert, type QuietSend, type QuietSendState } from '../schema_tables';
 import { inTransaction } from './shared';
 
-/** A quiet send that was answered or given up is kept this long for recognising copies, then pruned. */
-export const answeredQuietSendsKeptMs = 2_592_000_000;
-
 /**
  * Queues a sealed outgoing event. Queuing a client id again replaces the event and its times
  * but keeps the attempts and the last error counted so far.
@@ -14,7 +11,7 @@ export async function queueOutgoing(db: AppKysely, row: OutboxInsert): Promise<v
 }
 
 /** The change set of a new quiet send: always in state "sent". */
-export function quietSendInsert(values: { clientId: string; conversationId: string; at: number }): QuietSend {
+function quietSendInsert(values: { clientId: string; conversationId: string; at: number }): QuietSend {
   return { ...values, state: 'sent' };
 }
 
@@ -49,11 +46,6 @@ export async function recordEmit(db: AppKysely, clientId: string, attempts: numb
 
 export async function recordRefusal(db: AppKysely, clientId: string, nextAttemptAt: number, lastError: string | null): Promise<void> {
   await db.updateTable('outbox').set(outboxTable.updateColumns({ nextAttemptAt, lastError })).where('client_id', '=', clientId).execute();
-}
-
-/** The connection came up: every row is due now. */
-export async function makeAllDue(db: AppKysely, now: number): Promise<void> {
-  await db.updateTable('outbox').set({ next_attempt_at: now }).execute();
 }
 
 async function settle(db: AppKysely, clientId: string, state: QuietSendState): Promise<void> {

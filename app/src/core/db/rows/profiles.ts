@@ -81,7 +81,7 @@ export async function allProfileKeyStates(db: AppKysely): Promise<ProfileKeyRow[
 }
 
 /** A profile key is 32 bytes in standard base64; anything else is not stored. */
-export function isProfileKey(keyB64: string): boolean {
+function isProfileKey(keyB64: string): boolean {
   try {
     return base64.decode(keyB64).length === 32;
   } catch {
@@ -121,16 +121,7 @@ export function recordOwnKeySent(db: AppKysely, userId: string, sentTag: string,
   return changeKeyState(db, userId, { sentTag, sentAt: now, wantsMine: false });
 }
 
-/** The peer asked again for the own key after it had been sent. */
-export function peerWantsOwnKey(db: AppKysely, userId: string): Promise<void> {
-  return changeKeyState(db, userId, { wantsMine: true, capable: true });
-}
-
 /** The server names a key for the peer other than the stored one: the peer's current key is needed. */
 export function needPeerKey(db: AppKysely, userId: string): Promise<void> {
   return changeKeyState(db, userId, { needTheirs: true, capable: true });
-}
-
-export function recordPeerKeyAsked(db: AppKysely, userId: string, now: number): Promise<void> {
-  return changeKeyState(db, userId, { askedAt: now });
 }

@@ -1,7 +1,6 @@
-import type { Observable } from 'rxjs';
-import { insertRow, type AppDatabase, type AppKysely } from '../app_database';
+import { insertRow, type AppKysely } from '../app_database';
 import { pendingReactionsTable, reactionsTable, type PendingReaction, type Reaction } from '../schema_tables';
-import { inTransaction, slices } from './shared';
+import { inTransaction } from './shared';
 
 export interface Pick {
   /** The server id of the message reacted to. */
@@ -85,10 +84,6 @@ export async function reactionsOfConversation(db: AppKysely, conversationId: str
   return rows.map((row) => reactionsTable.map(row));
 }
 
-export function watchConversationReactions(database: AppDatabase, conversationId: string): Observable<Reaction[]> {
-  return database.watch(['reactions', 'messages'], (db) => reactionsOfConversation(db, conversationId));
-}
-
 /** Picks still to be sent, oldest first. */
 export async function pendingReactionsInOrder(db: AppKysely): Promise<PendingReaction[]> {
   const rows = await db.selectFrom('pending_reactions').selectAll().orderBy('queued_at').orderBy('message_id').execute();
@@ -110,28 +105,6 @@ export function pendingReactionFailed(db: AppKysely, messageId: string, clientId
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) {
       await tx.deleteFrom('reactions').where('message_id', '=', messageId).where('user_id', '=', userId).execute();
-    }
-  });
-}
-
-/** Reactions from a backup: a stored reaction wins over the backup's. */
-export function importReactions(db: AppKysely, reactions: readonly Reaction[]): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    for (const reaction of reactions) await insertRow(tx, reactionsTable, reaction, 'ignore');
-  });
-}
-
-/** A cleared chat's reactions. */
-export async function deleteReactionsOfConversation(db: AppKysely, conversationId: string): Promise<void> {
-  await db.deleteFrom('reactions').where('conversation_id', '=', conversationId).execute();
-}
-
-/** The reactions and waiting picks of messages that expired (by server id). */
-export function deleteReactionsOfMessages(db: AppKysely, serverIds: readonly string[]): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    for (const ids of slices(serverIds)) {
-      await tx.deleteFrom('reactions').where('message_id', 'in', ids).execute();
-      await tx.deleteFrom('pending_reactions').where('message_id', 'in', ids).execute();
     }
   });
 }

@@ -10,11 +10,3 @@ export function upperCaseFor(localeName: string, text: string): string {
     return text.toUpperCase();
   }
 }
-
-export function lowerCaseFor(localeName: string, text: string): string {
-  try {
-    return text.toLocaleLowerCase(localeName);
-  } catch {
-    return text.toLowerCase();
-  }
-}

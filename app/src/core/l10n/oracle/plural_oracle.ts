@@ -83,7 +83,7 @@ export function expectedForm(code: string, n: number, forms: ReadonlySet<string>
 }
 
 /** The cases of a one-level ICU plural or select source: case key → case text (still with {name}). */
-export function casesOf(source: string): Map<string, string> {
+function casesOf(source: string): Map<string, string> {
   const open = source.indexOf('{');
   const body = source.slice(source.indexOf(',', source.indexOf(',', open) + 1) + 1, source.lastIndexOf('}'));
   const cases = new Map<string, string>();
@@ -114,7 +114,7 @@ export interface OracleRow {
 }
 
 /** The value given for any argument of a plural message besides its count. */
-export const otherArgument = 7;
+const otherArgument = 7;
 
 /**
  * Every plural key of the template (English source, by key, with its placeholder names) in every

@@ -26,7 +26,7 @@ export class HubTransport {
   }
 
   async reconnect(): Promise<SocketEvent[]> {
-    return (await this.api.wsReconnect(reconnectArgument)).map(toSocketEvent);
+    return (await this.api.wsReconnect({ timeout: reconnectArgument })).map(toSocketEvent);
   }
 
   drainBuffered(): SocketEvent[] {
@@ -35,21 +35,21 @@ export class HubTransport {
 
   async events(): Promise<Observable<SocketEvent>> {
     const sink = this.api.newEventSink();
-    await this.api.wsEventStream(sink);
+    await this.api.wsEventStream({ sink });
     return sink.stream.pipe(map(toSocketEvent));
   }
 
   seqPosition(sessionId: string): bigint {
-    const position = this.api.wsSeqPosition(sessionId);
+    const position = this.api.wsSeqPosition({ sessionId });
     return position > maxSigned64 ? maxSigned64 : position;
   }
 
   seqRestore(sessionId: string, position: bigint): void {
-    this.api.wsSeqRestore(sessionId, BigInt.asUintN(64, position));
+    this.api.wsSeqRestore({ sessionId, seq: BigInt.asUintN(64, position) });
   }
 
   setNetwork(kind: NetworkKind): void {
     const network: WsNetwork = kind === 'wifi' ? 'wifi' : kind === 'cellular' ? 'cellular' : 'unknown';
-    this.api.wsSetNetwork(network);
+    this.api.wsSetNetwork({ network });
   }
 }

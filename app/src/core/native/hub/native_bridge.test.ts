@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { WireReader, WireWriter, littleEndian } from '@zemro/bridge';
 import {
-  ByteReader,
-  ByteWriter,
   hubInterfaceHash,
-  littleEndian,
+  hubOperations,
   type LibraryAnswer,
   type LoadedHubLibrary,
   type StreamPush,
 } from '@zemro/hub';
 import { HubTransport } from './hub_transport';
-import { expectedInterfaceHash, hubFunctionIds, NativeBridge, WsEvent } from './native_bridge';
+import { expectedInterfaceHash, NativeBridge, WsEvent } from './native_bridge';
 
 interface Call {
   readonly fn: number;
@@ -28,7 +27,7 @@ function recordingLibrary(answers: Partial<Record<number, LibraryAnswer>> = {}, 
     },
     callAsync(fn, args, reply) {
       calls.push({ fn, args });
-      queueMicrotask(() => reply(answers[fn] ?? { ok: true, bytes: new ByteWriter().i32(0).finish() }));
+      queueMicrotask(() => reply(answers[fn] ?? { ok: true, bytes: new WireWriter().i32(0).finish() }));
     },
     attachStreams(p) {
       push = p;
@@ -66,28 +65,28 @@ describe('connection library bindings', () => {
 
   it('writes the arguments in the order and form the library reads', async () => {
     const { api, calls, transport } = await started();
-    api.wsInit('wss://h/ws?proto=2&device=d', 'tok');
-    api.wsEmit('chat:message', '{"a":1}');
+    api.wsInit({ url: 'wss://h/ws?proto=2&device=d', token: 'tok' });
+    api.wsEmit({ eventName: 'chat:message', data: '{"a":1}' });
     transport.seqRestore('sess', 2n ** 63n);
     transport.setNetwork('none');
     transport.setNetwork('cellular');
     await transport.reconnect();
 
     const byFn = (fn: number) => calls.filter((c) => c.fn === fn).map((c) => c.args);
-    const init = new ByteReader(byFn(hubFunctionIds.wsInit)[0]!);
+    const init = new WireReader(byFn(hubOperations.wsInit.id)[0]!);
     expect([init.text(), init.text()]).toEqual(['wss://h/ws?proto=2&device=d', 'tok']);
-    const emit = new ByteReader(byFn(hubFunctionIds.wsEmit)[0]!);
+    const emit = new WireReader(byFn(hubOperations.wsEmit.id)[0]!);
     expect([emit.text(), emit.text()]).toEqual(['chat:message', '{"a":1}']);
-    const restore = new ByteReader(byFn(hubFunctionIds.wsSeqRestore)[0]!);
+    const restore = new WireReader(byFn(hubOperations.wsSeqRestore.id)[0]!);
     expect([restore.text(), restore.u64()]).toEqual(['sess', 2n ** 63n]);
-    expect(byFn(hubFunctionIds.wsSetNetwork).map((a) => new ByteReader(a).i32())).toEqual([2, 1]);
-    const reconnect = byFn(hubFunctionIds.wsReconnect)[0]!;
+    expect(byFn(hubOperations.wsSetNetwork.id).map((a) => new WireReader(a).i32())).toEqual([2, 1]);
+    const reconnect = byFn(hubOperations.wsReconnect.id)[0]!;
     expect(reconnect).toHaveLength(4);
     expect(u32At(reconnect)).toBe(6);
   });
 
   it('reads results, clamps positions and throws the library text', async () => {
-    const events = new ByteWriter()
+    const events = new WireWriter()
       .i32(2)
       .text('a:b')
       .text('{"x":1}')
@@ -95,10 +94,10 @@ describe('connection library bindings', () => {
       .text('plain words')
       .finish();
     const { transport, api } = await started({
-      [hubFunctionIds.wsSeqPosition]: { ok: true, bytes: new ByteWriter().u64(2n ** 63n).finish() },
-      [hubFunctionIds.wsPoll]: { ok: true, bytes: events },
-      [hubFunctionIds.wsStatus]: { ok: true, bytes: new ByteWriter().flag(true).u64(3n).finish() },
-      [hubFunctionIds.wsEmit]: { ok: false, bytes: new ByteWriter().text('not connected').finish() },
+      [hubOperations.wsSeqPosition.id]: { ok: true, bytes: new WireWriter().u64(2n ** 63n).finish() },
+      [hubOperations.wsPoll.id]: { ok: true, bytes: events },
+      [hubOperations.wsStatus.id]: { ok: true, bytes: new WireWriter().flag(true).u64(3n).finish() },
+      [hubOperations.wsEmit.id]: { ok: false, bytes: new WireWriter().text('not connected').finish() },
     });
     expect(transport.seqPosition('s')).toBe(2n ** 63n - 1n);
     expect(transport.drainBuffered().map((e) => [e.name, e.data])).toEqual([
@@ -106,14 +105,16 @@ describe('connection library bindings', () => {
       ['c:d', 'plain words'],
     ]);
     expect(api.wsStatus().connected).toBe(true);
-    expect(() => api.wsEmit('x', '1')).toThrow('not connected');
+    expect(() => api.wsEmit({ eventName: 'x', data: '1' })).toThrow('not connected');
   });
 
   it('delivers stream items pushed before anyone listened, in order', async () => {
     const lib = await started();
     const stream = await lib.transport.events();
-    const handle = new ByteReader(lib.calls.find((c) => c.fn === hubFunctionIds.wsEventStream)!.args).text();
-    const enc = (e: WsEvent) => new ByteWriter().text(e.name).text(e.data).finish();
+    const handle = new WireReader(
+      lib.calls.find((c) => c.fn === hubOperations.wsEventStream.id)!.args,
+    ).text();
+    const enc = (e: WsEvent) => new WireWriter().text(e.name).text(e.data).finish();
     lib.push()(handle, { bytes: enc(new WsEvent('one', '1')) });
     const seen: unknown[] = [];
     stream.subscribe((e) => seen.push([e.name, e.data]));

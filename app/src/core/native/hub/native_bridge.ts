@@ -1,81 +1,43 @@
 import { Observable, Subject } from 'rxjs';
 import {
-  ByteReader,
-  ByteWriter,
-  interfaceHashOf,
+  WireReader,
+  callerFor,
+  decodeValue,
+  type Bytes,
+  type DirectCaller,
+  type DirectTransport,
+  type Operation,
+} from '@zemro/bridge';
+import {
+  hubLibraryStem,
+  hubOperations,
+  wsEvent,
+  type HubOperations,
   type LibraryAnswer,
   type LoadedHubLibrary,
+  type WsEvent,
+  type WsNetworkName,
 } from '@zemro/hub';
 
+export { ConnectionStatus, WsEvent } from '@zemro/hub';
+
 /** The stem the connection library is loaded by. */
-export const hubStem = 'zemro_hub';
+export const hubStem = hubLibraryStem;
 
 /**
- * Function ids of the connection library, as this program calls them. Kept here on purpose,
- * apart from the library's own table: the start compares the two.
+ * The interface hash these bindings were built for: the library's table must hash to the same.
+ * Written out rather than computed, so a change of the table is a change here too.
  */
-export const hubFunctionIds = {
-  wsConnect: 1,
-  wsConnectionDead: 2,
-  wsDisconnect: 3,
-  wsEmit: 4,
-  wsEventStream: 5,
-  wsForceAck: 6,
-  wsInit: 7,
-  wsPingIfDue: 8,
-  wsPingNow: 9,
-  wsPoll: 10,
-  wsReconnect: 11,
-  wsResume: 12,
-  wsSeqPosition: 13,
-  wsSeqReset: 14,
-  wsSeqRestore: 15,
-  wsSetNetwork: 16,
-  wsStatus: 17,
-  wsUpdateToken: 18,
-} as const;
-
-/** Version of the call interface these bindings were written for. */
-export const hubBindingsVersion = 1;
-
-export const expectedInterfaceHash = interfaceHashOf(
-  Object.entries(hubFunctionIds).map(([name, id]) => [id, name] as const),
-  hubBindingsVersion,
-);
+export const expectedInterfaceHash = 'f0b0f14e';
 
 /** A failure the library answered with; its message is the library's own text. */
 export class HubCallError extends Error {
   override readonly name = 'HubCallError';
 }
 
-/** One received event as the library hands it over. */
-export class WsEvent {
-  constructor(
-    readonly name: string,
-    readonly data: string,
-  ) {}
-
-  equals(other: WsEvent): boolean {
-    return this.name === other.name && this.data === other.data;
-  }
-}
-
-/** The library's view of its link: whether it is open, and a number the app does not read. */
-export class ConnectionStatus {
-  constructor(
-    readonly connected: boolean,
-    readonly field1: bigint,
-  ) {}
-
-  equals(other: ConnectionStatus): boolean {
-    return this.connected === other.connected && this.field1 === other.field1;
-  }
-}
-
-/** The kinds of network the library is told about; they travel as their index in this order. */
+/** The kinds of network the library is told about; they travel as their index in the library's order. */
 export const WsNetwork = { wifi: 'wifi', cellular: 'cellular', unknown: 'unknown' } as const;
-export type WsNetwork = (typeof WsNetwork)[keyof typeof WsNetwork];
-const wsNetworkIndex: Record<WsNetwork, number> = { wifi: 0, cellular: 1, unknown: 2 };
+export type WsNetwork = WsNetworkName;
 
 /**
  * Where a stream of the library delivers. Items that arrive before anyone listens are kept and
@@ -113,82 +75,53 @@ export class StreamSink<T> {
   }
 }
 
-function readEvents(bytes: Uint8Array): WsEvent[] {
-  const r = new ByteReader(bytes);
-  const n = r.i32();
-  const events: WsEvent[] = [];
-  for (let i = 0; i < n; i++) events.push(new WsEvent(r.text(), r.text()));
-  r.end();
-  return events;
-}
+export const decodeWsEvent = (bytes: Uint8Array): WsEvent => decodeValue(wsEvent, bytes);
 
-function readFlag(bytes: Uint8Array): boolean {
-  const r = new ByteReader(bytes);
-  const flag = r.flag();
-  r.end();
-  return flag;
-}
-
-function readU64(bytes: Uint8Array): bigint {
-  const r = new ByteReader(bytes);
-  const n = r.u64();
-  r.end();
-  return n;
-}
-
-/** The interface of the connection library: one method per operation. */
-export interface NativeBridgeApi {
-  wsConnect(): Promise<WsEvent[]>;
-  wsConnectionDead(): boolean;
-  wsDisconnect(): void;
-  wsEmit(eventName: string, data: string): void;
-  wsEventStream(sink: StreamSink<WsEvent>): Promise<void>;
-  wsForceAck(): void;
-  wsInit(url: string, token: string): void;
-  wsPingIfDue(): boolean;
-  wsPingNow(): void;
-  wsPoll(): WsEvent[];
-  wsReconnect(timeout: number): Promise<WsEvent[]>;
-  wsResume(sessionId: string, sessionToken: string): void;
-  wsSeqPosition(sessionId: string): bigint;
-  wsSeqReset(): void;
-  wsSeqRestore(sessionId: string, seq: bigint): void;
-  wsSetNetwork(network: WsNetwork): void;
-  wsStatus(): ConnectionStatus;
-  wsUpdateToken(token: string): void;
+/**
+ * The interface of the connection library: one method per operation of its table ("sync" ones
+ * answer at once, "async" ones a promise), and the sinks its event stream delivers to.
+ */
+export type NativeBridgeApi = Omit<DirectCaller<HubOperations>, 'wsEventStream'> & {
   /** Opens a sink of received events that the library can push to (for `wsEventStream`). */
   newEventSink(): StreamSink<WsEvent>;
-}
-
-export const decodeWsEvent = (bytes: Uint8Array): WsEvent => {
-  const r = new ByteReader(bytes);
-  const event = new WsEvent(r.text(), r.text());
-  r.end();
-  return event;
+  /** Subscribes a sink this interface opened; the events then arrive on it. */
+  wsEventStream(args: { readonly sink: StreamSink<WsEvent> }): Promise<void>;
 };
 
-type Mode = 'sync' | 'async';
+function errorOf(answer: LibraryAnswer): HubCallError {
+  let message: string;
+  try {
+    message = new WireReader(answer.bytes).text();
+  } catch {
+    message = 'the connection library failed without a message';
+  }
+  return new HubCallError(message);
+}
 
-const asyncOps = new Set<number>([
-  hubFunctionIds.wsConnect,
-  hubFunctionIds.wsEventStream,
-  hubFunctionIds.wsReconnect,
-]);
-
-/** The symbol table of the loaded library: its two entry points and its interface hash. */
-export class NativeBridgeWire {
+/**
+ * The symbol table of the loaded library: its two entry points and its interface hash. A
+ * synchronous call answers on the spot; an asynchronous one hands the library a reply port and
+ * completes when it answers. A failure the library answers is thrown as its text.
+ */
+export class NativeBridgeWire implements DirectTransport {
   constructor(private readonly library: LoadedHubLibrary) {}
 
   get interfaceHash(): string {
     return this.library.interfaceHash;
   }
 
-  callSync(fnId: number, args: Uint8Array): LibraryAnswer {
-    return this.library.callSync(fnId, args);
+  sendSync(operation: Operation, args: Bytes): Bytes {
+    const answer = this.library.callSync(operation.id, args);
+    if (!answer.ok) throw errorOf(answer);
+    return answer.bytes as Bytes;
   }
 
-  callAsync(fnId: number, args: Uint8Array, replyPort: (answer: LibraryAnswer) => void): void {
-    this.library.callAsync(fnId, args, replyPort);
+  sendAsync(operation: Operation, args: Bytes): Promise<Bytes> {
+    return new Promise((resolve, reject) => {
+      this.library.callAsync(operation.id, args, (answer) =>
+        answer.ok ? resolve(answer.bytes as Bytes) : reject(errorOf(answer)),
+      );
+    });
   }
 
   attachStreams(push: Parameters<LoadedHubLibrary['attachStreams']>[0]): void {
@@ -200,155 +133,34 @@ export class NativeBridgeWire {
   }
 }
 
-function errorOf(answer: LibraryAnswer): HubCallError {
-  let message: string;
-  try {
-    message = new ByteReader(answer.bytes).text();
-  } catch {
-    message = 'the connection library failed without a message';
-  }
-  return new HubCallError(message);
-}
-
-/**
- * Runs one call in its mode: synchronous calls answer on the spot, asynchronous ones hand the
- * library a reply port and complete when it answers.
- */
-export class CallHandler {
-  constructor(private readonly wire: NativeBridgeWire) {}
-
-  sync(fnId: number, args: Uint8Array): Uint8Array {
-    const answer = this.wire.callSync(fnId, args);
-    if (!answer.ok) throw errorOf(answer);
-    return answer.bytes;
-  }
-
-  async(fnId: number, args: Uint8Array): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => {
-      this.wire.callAsync(fnId, args, (answer) =>
-        answer.ok ? resolve(answer.bytes) : reject(errorOf(answer)),
-      );
-    });
-  }
-
-  static modeOf(fnId: number): Mode {
-    return asyncOps.has(fnId) ? 'async' : 'sync';
-  }
-}
-
-const noArgs = new Uint8Array(0);
-const id = hubFunctionIds;
-
-/** The interface over the call handler: encodes each call's arguments and decodes its result. */
-export class NativeBridgeApiImpl implements NativeBridgeApi {
-  private readonly sinks = new Map<string, StreamSink<WsEvent>>();
-  private nextSink = 1;
-
-  constructor(
-    private readonly handler: CallHandler,
-    wire: NativeBridgeWire,
-  ) {
-    wire.attachStreams((handle, item) => {
-      const sink = this.sinks.get(handle);
-      if (!sink) return;
-      if ('error' in item) {
-        sink.addError(new HubCallError(item.error));
-        return;
-      }
-      let event: WsEvent;
-      try {
-        event = sink.decode(item.bytes);
-      } catch (e) {
-        sink.addError(e);
-        return;
-      }
-      sink.add(event);
-    });
-  }
-
-  newEventSink(): StreamSink<WsEvent> {
-    const sink = new StreamSink<WsEvent>(`hub-stream-${this.nextSink++}`, decodeWsEvent);
-    this.sinks.set(sink.handle, sink);
-    return sink;
-  }
-
-  async wsConnect(): Promise<WsEvent[]> {
-    return readEvents(await this.handler.async(id.wsConnect, noArgs));
-  }
-
-  wsConnectionDead(): boolean {
-    return readFlag(this.handler.sync(id.wsConnectionDead, noArgs));
-  }
-
-  wsDisconnect(): void {
-    this.handler.sync(id.wsDisconnect, noArgs);
-  }
-
-  wsEmit(eventName: string, data: string): void {
-    this.handler.sync(
-      id.wsEmit,
-      new ByteWriter(16 + eventName.length * 3 + data.length * 3).text(eventName).text(data).finish(),
-    );
-  }
-
-  async wsEventStream(sink: StreamSink<WsEvent>): Promise<void> {
-    await this.handler.async(id.wsEventStream, new ByteWriter().text(sink.handle).finish());
-  }
-
-  wsForceAck(): void {
-    this.handler.sync(id.wsForceAck, noArgs);
-  }
-
-  wsInit(url: string, token: string): void {
-    this.handler.sync(id.wsInit, new ByteWriter().text(url).text(token).finish());
-  }
-
-  wsPingIfDue(): boolean {
-    return readFlag(this.handler.sync(id.wsPingIfDue, noArgs));
-  }
-
-  wsPingNow(): void {
-    this.handler.sync(id.wsPingNow, noArgs);
-  }
-
-  wsPoll(): WsEvent[] {
-    return readEvents(this.handler.sync(id.wsPoll, noArgs));
-  }
-
-  async wsReconnect(timeout: number): Promise<WsEvent[]> {
-    return readEvents(await this.handler.async(id.wsReconnect, new ByteWriter(4).u32(timeout).finish()));
-  }
-
-  wsResume(sessionId: string, sessionToken: string): void {
-    this.handler.sync(id.wsResume, new ByteWriter().text(sessionId).text(sessionToken).finish());
-  }
-
-  wsSeqPosition(sessionId: string): bigint {
-    return readU64(this.handler.sync(id.wsSeqPosition, new ByteWriter().text(sessionId).finish()));
-  }
-
-  wsSeqReset(): void {
-    this.handler.sync(id.wsSeqReset, noArgs);
-  }
-
-  wsSeqRestore(sessionId: string, seq: bigint): void {
-    this.handler.sync(id.wsSeqRestore, new ByteWriter().text(sessionId).u64(seq).finish());
-  }
-
-  wsSetNetwork(network: WsNetwork): void {
-    this.handler.sync(id.wsSetNetwork, new ByteWriter(4).i32(wsNetworkIndex[network]).finish());
-  }
-
-  wsStatus(): ConnectionStatus {
-    const r = new ByteReader(this.handler.sync(id.wsStatus, noArgs));
-    const status = new ConnectionStatus(r.flag(), r.u64());
-    r.end();
-    return status;
-  }
-
-  wsUpdateToken(token: string): void {
-    this.handler.sync(id.wsUpdateToken, new ByteWriter().text(token).finish());
-  }
+/** The interface over a wire: the table's stubs, and the stream sinks the library pushes into. */
+function bindingsOver(wire: NativeBridgeWire): NativeBridgeApi {
+  const sinks = new Map<string, StreamSink<WsEvent>>();
+  let nextSink = 1;
+  wire.attachStreams((handle, item) => {
+    const sink = sinks.get(handle);
+    if (!sink) return;
+    if ('error' in item) {
+      sink.addError(new HubCallError(item.error));
+      return;
+    }
+    let event: WsEvent;
+    try {
+      event = sink.decode(item.bytes);
+    } catch (e) {
+      sink.addError(e);
+      return;
+    }
+    sink.add(event);
+  });
+  return {
+    ...callerFor(hubOperations, wire),
+    newEventSink: () => {
+      const sink = new StreamSink<WsEvent>(`hub-stream-${nextSink++}`, decodeWsEvent);
+      sinks.set(sink.handle, sink);
+      return sink;
+    },
+  };
 }
 
 /** Loads the library by its stem. */
@@ -360,7 +172,7 @@ export type HubLoader = (stem: string) => Promise<LoadedHubLibrary>;
  */
 export class NativeBridge {
   private starting: Promise<void> | null = null;
-  private started: NativeBridgeApiImpl | null = null;
+  private started: NativeBridgeApi | null = null;
   private wire: NativeBridgeWire | null = null;
 
   /** The bridge of this thread, the one the plain socket functions use. */
@@ -380,7 +192,7 @@ export class NativeBridge {
         );
       }
       this.wire = wire;
-      this.started = new NativeBridgeApiImpl(new CallHandler(wire), wire);
+      this.started = bindingsOver(wire);
     })();
     const start = this.starting;
     start.catch(() => {

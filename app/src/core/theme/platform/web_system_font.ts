@@ -1,7 +1,7 @@
 import type { FontFileDescriptor, SystemFontPlatform } from '../system_font';
 
 /** Thrown where the platform has no way to answer a question the app asks it. */
-export class MissingPlatformFacility extends Error {
+class MissingPlatformFacility extends Error {
   override readonly name = 'MissingPlatformFacility';
 }
 

@@ -12,7 +12,7 @@ import { useFrames } from './frames';
 import './theme_base.css';
 
 /** How long the switch between light and dark takes. */
-export const themeSwitchMs = 800;
+const themeSwitchMs = 800;
 
 const fallbackTheme = buildLightTheme(null, null);
 const ThemeContext = createContext<ZemroTheme | null>(null);

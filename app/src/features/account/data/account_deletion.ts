@@ -38,7 +38,7 @@ export class AccountDeletion {
 }
 
 /** The moments of the pending deletion and wipe, in milliseconds; null when none is pending. */
-export interface ScheduledActions {
+interface ScheduledActions {
   readonly deleteAt: number | null;
   readonly wipeAt: number | null;
 }
@@ -61,7 +61,7 @@ class ActionsNotifier extends ValueNotifier<ScheduledActions> {
 export type ScheduledAction = 'delete' | 'wipe';
 
 /** The UTC text of a moment: ISO 8601 with milliseconds (the wire has no finer time). */
-export function scheduleMomentText(at: number): string {
+function scheduleMomentText(at: number): string {
   return new Date(at).toISOString();
 }
 

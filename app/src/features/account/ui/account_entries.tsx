@@ -1,16 +1,17 @@
 import { AppL10n } from '../../../core/l10n/app_l10n';
-import { linkedDevicesRouteFor } from '../../devices/ui/device_openers';
-import { privacyRouteFor, type PrivacyScreensServices } from '../../privacy/ui/privacy_openers';
-import type { SettingsEntries } from '../../settings/ui/settings_screen';
-import type { AuthApi } from '../../auth/data/auth_api';
-import type { NativeDevicePlatform } from '../../auth/platform/native_device_platform';
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import { askTwoStepPin, type AuthApi, type NativeDevicePlatform } from '../../auth';
+import { type DeviceScreensServices, linkedDevicesRouteFor } from '../../devices';
+import { privacyRouteFor, type PrivacyScreensServices } from '../../privacy';
+import type { SettingsEntries } from '../../settings';
 import type { AccountDeletion, AccountSchedule } from '../data/account_deletion';
 import { changeNumberFor, ChangeNumberScreen, type ChangeNumberServices } from './change_number_screen';
 import { confirmDeleteAccount, confirmWipeContent, ScheduledBars } from './scheduled_actions';
 
 /** What the settings list's account rows use of the run; an absent service hides its row. */
 export type AccountEntryServices = Omit<ChangeNumberServices, 'auth' | 'devicePlatform'> &
-  Omit<PrivacyScreensServices, 'auth' | 'devicePlatform'> & {
+  Omit<DeviceScreensServices, 'auth' | 'devicePlatform'> &
+  PrivacyScreensServices & {
     readonly auth?: Pick<AuthApi, 'changePhone' | 'rememberThisDevice'> | undefined;
     readonly devicePlatform?:
       Pick<NativeDevicePlatform, 'pickNewNumber' | 'simCountry' | 'loginInfo'> | undefined;
@@ -24,11 +25,16 @@ type AccountEntries = Pick<
   'changeNumber' | 'devices' | 'privacy' | 'wipeContent' | 'deleteAccount' | 'scheduled'
 >;
 
+/** The "Privacy & Security" page with what it opens: the two-step PIN's dialog and the linked devices. */
+export function privacyPageFor(w: PrivacyScreensServices & DeviceScreensServices): PageRoute | undefined {
+  return privacyRouteFor(w, { askPin: askTwoStepPin, linkedDevices: () => linkedDevicesRouteFor(w) });
+}
+
 /** The settings rows of devices, privacy, the number and the account's irreversible actions. */
 export function accountEntriesFor(w: AccountEntryServices): AccountEntries {
   const texts = () => AppL10n.textsOf(w.language.locale ?? undefined);
   const devices = linkedDevicesRouteFor(w);
-  const privacy = privacyRouteFor(w);
+  const privacy = privacyPageFor(w);
   const change = changeNumberFor(w);
   const { accountDeletion, accountSchedule, contentWipe } = w;
   const schedule = accountSchedule === undefined ? undefined : accountSchedule.set.bind(accountSchedule);

@@ -10,12 +10,10 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { PillButton } from '../../../shared/widgets/pill_button';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { TextField } from '../../../shared/widgets/text_field';
-import { DeviceLock } from '../../ads/platform/device_lock';
-import type { AuthApi } from '../../auth/data/auth_api';
-import type { NativeDevicePlatform } from '../../auth/platform/native_device_platform';
-import { askTwoStepPin } from '../../auth/ui/two_step_pin_dialog';
-import { BackupError, BackupIntro, BackupSectionTitle } from '../../backup/ui/backup_pieces';
-import { PrivacyCard } from '../../privacy/ui/privacy_cards';
+import { DeviceLock } from '../../ads';
+import { askTwoStepPin, type AuthApi, type NativeDevicePlatform } from '../../auth';
+import { BackupError, BackupIntro, BackupSectionTitle } from '../../backup';
+import { PrivacyCard } from '../../privacy';
 import { ChangeNumber, type ChangeAnswer, type NewNumber } from '../change_number';
 import styles from './change_number.module.css';
 

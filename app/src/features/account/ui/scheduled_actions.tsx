@@ -11,7 +11,7 @@ import type { AccountDeletionResult, AccountSchedule, ScheduledAction } from '..
 import { formatScheduled } from '../data/account_deletion';
 import styles from './account.module.css';
 
-export type ScheduledActionDelay = 'now' | 'oneHour' | 'oneDay' | 'oneMonth' | 'custom';
+type ScheduledActionDelay = 'now' | 'oneHour' | 'oneDay' | 'oneMonth' | 'custom';
 const delays: readonly ScheduledActionDelay[] = ['now', 'oneHour', 'oneDay', 'oneMonth', 'custom'];
 const delayMs: Record<Exclude<ScheduledActionDelay, 'now' | 'custom'>, number> = {
   oneHour: 3_600_000,
@@ -49,7 +49,7 @@ export function pickedMoment(date: string, time: string): number | null {
   return new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]), 0, 0).getTime();
 }
 
-export interface ScheduledActionDialogProps {
+interface ScheduledActionDialogProps {
   readonly tone: 'danger' | 'warning';
   readonly title: string;
   readonly body: string;
@@ -60,7 +60,7 @@ export interface ScheduledActionDialogProps {
 }
 
 /** Now or later: the choice of when an irreversible account action happens. */
-export function ScheduledActionDialog({
+function ScheduledActionDialog({
   tone,
   title,
   body,

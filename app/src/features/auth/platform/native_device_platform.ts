@@ -2,7 +2,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 
 /** How picking a new number from the SIM ended. */
-export type SimOutcome = 'picked' | 'closed' | 'noSim' | 'noNumber';
+type SimOutcome = 'picked' | 'closed' | 'noSim' | 'noNumber';
 
 export interface NewNumberPick {
   readonly number: string | null;
@@ -33,7 +33,7 @@ export interface BrowserFacts {
 }
 
 /** The secure-store entry of this install's id. */
-export const installIdEntry = 'install_id_v1';
+const installIdEntry = 'install_id_v1';
 const webPrefix = 'web:';
 
 const browsers: ReadonlyArray<readonly [RegExp, string]> = [

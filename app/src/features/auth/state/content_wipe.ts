@@ -36,7 +36,7 @@ const contentDocumentPrefixes = [
 ] as const;
 
 /** A wipe's number from a payload: a number above 0, cut to an integer; null for anything else. */
-export function epochOf(payload: unknown): number | null {
+function epochOf(payload: unknown): number | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const epoch = (payload as Record<string, unknown>).epoch;
   if (typeof epoch !== 'number' || !Number.isFinite(epoch) || epoch <= 0) return null;

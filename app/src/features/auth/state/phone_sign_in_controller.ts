@@ -75,7 +75,9 @@ export class PhoneSignInController extends ChangeNotifier {
     return this.typing ? null : PhoneEntry.simCountryWarning(this.picked, this.simDialCode);
   }
 
+  /** Reads the SIM; after a dispose, the screen is shown again and hears from here on. */
   async start(): Promise<void> {
+    this.disposed = false;
     this.simDialCode = CountryDialCodes.forIso(await this.device.simCountry());
     this.notify();
     await this.askSim();

@@ -1,5 +1,5 @@
 import type { PageRoute } from '../../../core/navigation/page_stack';
-import { linkQrLoginRouteFor, type DeviceScreensServices } from '../../devices/ui/device_openers';
+import { type DeviceScreensServices, linkQrLoginRouteFor } from '../../devices';
 
 /** What the device-link login needs of the run. */
 export type LinkLoginServices = DeviceScreensServices;

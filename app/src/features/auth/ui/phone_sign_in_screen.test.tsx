@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -8,7 +9,10 @@ import type { AuthApi, PhoneContinueResult } from '../data/auth_api';
 import type { NativeDevicePlatform } from '../platform/native_device_platform';
 import { phoneSignInRoute, type SignInServices } from './phone_sign_in_screen';
 
-function open(answers: Array<PhoneContinueResult | Promise<PhoneContinueResult>>) {
+function open(
+  answers: Array<PhoneContinueResult | Promise<PhoneContinueResult>>,
+  { strict = false } = {},
+) {
   const requests: unknown[] = [];
   const auth = {
     continueWithPhone: async (request: unknown) => {
@@ -19,7 +23,15 @@ function open(answers: Array<PhoneContinueResult | Promise<PhoneContinueResult>>
   const device = { simCountry: async () => null, pickSimNumber: async () => null } as unknown as NativeDevicePlatform;
   const services = { auth, devicePlatform: device, sessionEvents: new SessionEvents() } as unknown as SignInServices;
   const stack = new PageStack({ name: 'gate', build: () => 'gate' });
-  renderScreen(<Navigator stack={stack} />);
+  renderScreen(
+    strict ? (
+      <StrictMode>
+        <Navigator stack={stack} />
+      </StrictMode>
+    ) : (
+      <Navigator stack={stack} />
+    ),
+  );
   act(() => {
     void stack.push(phoneSignInRoute(services));
   });
@@ -61,10 +73,17 @@ describe('the phone sign-in screen', () => {
     expect(screen.getByRole('button', { name: 'Use my two-step PIN' }).hasAttribute('disabled')).toBe(false);
   });
 
-  it('returns to the first page after a sign-in', async () => {
-    const { stack } = open([{ kind: 'signedIn' }]);
+  // React's development mode runs each effect, its cleanup and the effect again: the screen's
+  // state holder is disposed once and started again, and must work from then on.
+  it.each([
+    ['as built', false],
+    ["under React's development double effects", true],
+  ])('offers the number fields and returns to the first page after a sign-in, %s', async (_name, strict) => {
+    const { requests, stack } = open([{ kind: 'signedIn' }], { strict });
     await typeNumber();
+    expect(screen.getByText("Your phone didn't show your number. Type it below. No code needed.")).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(stack.depth).toBe(1));
+    expect(requests).toEqual([expect.objectContaining({ phone: '+491511234567', fromSim: false })]);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
@@ -27,7 +28,7 @@ export interface SignInServices extends LinkLoginServices {
   readonly dataOwner?: LocalDataOwner;
 }
 
-export const phoneSignInRouteName = 'phone-sign-in';
+const phoneSignInRouteName = 'phone-sign-in';
 
 export function phoneSignInRoute(services: SignInServices): PageRoute {
   return { name: phoneSignInRouteName, build: () => <PhoneSignInScreen services={services} /> };
@@ -45,7 +46,7 @@ function QrIcon(): ReactNode {
  * Sign-in by phone number. A browser has no SIM: the number is typed, so the SIM's number card
  * and buttons are left out and the screen opens on the typed fields.
  */
-export function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNode {
+function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
@@ -54,15 +55,14 @@ export function PhoneSignInScreen({ services }: { services: SignInServices }): R
   useNotified(c);
   const linkRoute = linkQrLoginRoute(services);
 
+  useStarted(c);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    void c.start();
     return () => {
       mounted.current = false;
-      c.dispose();
     };
-  }, [c]);
+  }, []);
 
   // An emptied code field takes the SIM's dial code again at the next change of state.
   useEffect(() => {

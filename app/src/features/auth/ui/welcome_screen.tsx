@@ -5,7 +5,7 @@ import { PillButton } from '../../../shared/widgets/pill_button';
 import { phoneSignInRoute, type SignInServices } from './phone_sign_in_screen';
 import styles from './sign_in.module.css';
 
-export const productName = 'ZemroChat';
+const productName = 'ZemroChat';
 
 /**
  * The first screen of a signed-out app. A browser has no SIM to pick a number from, so the

@@ -3,8 +3,8 @@ import type { ContactStore } from './contact_store';
 
 type Json = Record<string, unknown>;
 
-export const uploadChunkSize = 200;
-export const uploadWorkers = 3;
+const uploadChunkSize = 200;
+const uploadWorkers = 3;
 
 /** What one upload did: chunks that failed, the users found (one per id, first-seen order) and numbers new to the server. */
 export interface UploadOutcome {

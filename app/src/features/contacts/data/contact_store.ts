@@ -11,7 +11,7 @@ import {
   watchContacts,
 } from '../../../core/db/rows/contacts';
 import type { ContactRow } from '../../../core/db/schema_tables';
-import { FoundUser, userIdOf } from '../domain/contact';
+import { FoundUser } from '../domain/contact';
 
 type Json = Record<string, unknown>;
 
@@ -91,5 +91,3 @@ export class ContactStore {
     return recordUploadedNumbers(this.database.db, numbers);
   }
 }
-
-export { userIdOf };

@@ -3,7 +3,7 @@ import type { BookEntry } from './contact';
 /** A phone book file larger than this is not read: a book of tens of thousands of cards stays well under it. */
 export const maxVCardBytes = 8 * 1024 * 1024;
 /** Entries taken from one file at most. */
-export const maxVCardEntries = 50_000;
+const maxVCardEntries = 50_000;
 
 const latin1 = new TextDecoder('latin1');
 

@@ -9,11 +9,11 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { TextField } from '../../../shared/widgets/text_field';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
-import { ProfileIcon } from '../../profiles/ui/profile_icons';
+import { ProfileIcon } from '../../profiles';
 import type { FoundUser } from '../domain/contact';
 import styles from './contacts.module.css';
 
-export type AddContactMode = 'phone' | 'username';
+type AddContactMode = 'phone' | 'username';
 
 /** The sheet's three lookups, as the router wires them. */
 export interface AddContactLookups {

@@ -1,13 +1,13 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
-import type { Profiles } from '../../profiles/profiles';
+import type { Profiles } from '../../profiles';
 import type { Contacts } from '../contacts';
 import { FoundUser } from '../domain/contact';
 import { ContactNumbers } from '../domain/contact_numbers';
 import { AddContactSheet, type AddContactLookups } from './add_contact_sheet';
 import { NewChatScreen } from './new_chat_screen';
-import { afterOverlaysClose } from '../../home/ui/after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 
 /** What the new-chat screen's builder reads of the run's services. */
 export interface ContactServices {
@@ -24,7 +24,7 @@ export type OpenChat = (userId: string, name: string, avatarUrl: string | null) 
 export type ChatScreen = (userId: string, name: string, avatarUrl: string | null) => ReactNode;
 
 /** The sheet's lookups over the contacts service. */
-export function addContactLookups(contacts: Contacts): AddContactLookups {
+function addContactLookups(contacts: Contacts): AddContactLookups {
   return {
     findUsername: async (name) => {
       const map = await contacts.api.byUsername(name);

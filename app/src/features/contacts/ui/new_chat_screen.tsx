@@ -13,8 +13,7 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { VirtualList } from '../../../shared/widgets/virtual_list';
-import { ProfileIcon } from '../../profiles/ui/profile_icons';
-import type { ProfileResolver } from '../../profiles/profile_resolver';
+import { ProfileIcon, type ProfileResolver } from '../../profiles';
 import type { Contacts } from '../contacts';
 import styles from './contacts.module.css';
 

@@ -25,7 +25,7 @@ import {
 import { LinkQrPayload } from '../domain/link_qr_payload';
 
 /** The header that carries a link's poll secret on status requests. */
-export const linkSecretHeader = 'X-Link-Secret';
+const linkSecretHeader = 'X-Link-Secret';
 
 export type LinkStatus =
   | { readonly kind: 'pending' }
@@ -34,9 +34,9 @@ export type LinkStatus =
   | { readonly kind: 'rejected' }
   | { readonly kind: 'expired' };
 
-export const LinkPending: LinkStatus = { kind: 'pending' };
-export const LinkRejected: LinkStatus = { kind: 'rejected' };
-export const LinkExpired: LinkStatus = { kind: 'expired' };
+const LinkPending: LinkStatus = { kind: 'pending' };
+const LinkRejected: LinkStatus = { kind: 'rejected' };
+const LinkExpired: LinkStatus = { kind: 'expired' };
 
 export const LinkStatus = {
   fromJson(data: Readonly<Unchecked<LinkStatusData>>): LinkStatus {

@@ -1,5 +1,5 @@
 /** The type tag of a device-link QR code. */
-export const linkQrTag = 'zemro-link';
+const linkQrTag = 'zemro-link';
 
 const textOf = (value: unknown): string => {
   if (value === undefined || value === null) return '';

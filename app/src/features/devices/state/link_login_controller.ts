@@ -14,7 +14,7 @@ export const qrLifetimeSeconds = 60;
 const pollEveryMs = 2_000;
 const pollTimeoutMs = 6_000;
 /** The linked card stays this long before the session is saved. */
-export const linkedPauseMs = 1_500;
+const linkedPauseMs = 1_500;
 
 /** What this device announces of itself when it opens a link. */
 export interface LinkDeviceInfo {
@@ -72,7 +72,9 @@ export class LinkLoginController extends ChangeNotifier {
     super();
   }
 
+  /** Begins a new link with its own QR code; after a dispose, the screen hears from here on. */
   async start(): Promise<void> {
+    this.disposed = false;
     const generation = ++this.generation;
     this.stopTimers();
     this.payload = null;

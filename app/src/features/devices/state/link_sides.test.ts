@@ -123,11 +123,22 @@ describe('LinkLoginController', () => {
     expect(t.reporter.countOf('link sign-in')).toBe(1);
   });
 
-  it('stops polling when closed', async () => {
+  it('stops polling when closed, and a start after the close works as the first did', async () => {
     const t = await newDevice([{ kind: 'pending' }]);
     t.controller.dispose();
     await t.clock.advance(10_000);
     expect(t.polls).toEqual([]);
+
+    // React's development mode: started, disposed before the link is begun, started again.
+    const told: string[] = [];
+    t.controller.addListener(() => told.push(t.controller.phase));
+    const first = t.controller.start();
+    t.controller.dispose();
+    await Promise.all([first, t.controller.start()]);
+    expect(t.controller.phase).toBe('qr');
+    expect(told.at(-1)).toBe('qr');
+    await t.clock.advance(2_000);
+    expect(t.polls.length).toBeGreaterThan(0);
   });
 });
 

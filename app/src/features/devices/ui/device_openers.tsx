@@ -4,7 +4,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import type { Session } from '../../../core/session/session';
 import type { EventRouter } from '../../../core/socket/event_router';
-import { HistoryPrompt } from '../../history_transfer/ui/history_prompt';
+import { HistoryPrompt } from '../../history_transfer';
 import type { DevicesApi } from '../data/devices_api';
 import type { LinkCeremonyApi } from '../data/link_ceremony_api';
 import type { LinkIdentityStore } from '../data/link_identity_store';

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import QRCode from 'qrcode';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -52,7 +53,7 @@ function QrImage({ text, label }: { text: string; label: string }) {
 }
 
 /** The QR code, the code, the linked card or the failure of the current link. */
-export function LinkQrArea({ controller }: { controller: LinkLoginController }) {
+function LinkQrArea({ controller }: { controller: LinkLoginController }) {
   const l10n = useL10n();
   const context = useScreenContext();
   useNotified(controller);
@@ -156,7 +157,7 @@ function Steps() {
 }
 
 /** The new device's side of a link: the QR code to scan from the phone that is signed in. */
-export function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): ReactNode {
+function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const [controller] = useState(
@@ -171,10 +172,7 @@ export function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices 
         },
       }),
   );
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  useStarted(controller);
   return (
     <ScreenScaffold title={l10n.approveThisPhone} onBack={() => navigator.pop()} backLabel={l10n.back}>
       <div className={styles.column}>

@@ -96,7 +96,7 @@ function LinkedDeviceTile({
 }
 
 /** The account's devices, this one included, with linking, removing and ending the others. */
-export function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }): ReactNode {
+function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();

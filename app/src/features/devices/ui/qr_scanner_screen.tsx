@@ -14,7 +14,7 @@ import { LinkQrPayload } from '../domain/link_qr_payload';
 import type { QrScanner } from '../platform/qr_scanner';
 import { WebQrScanner } from '../platform/web_qr_scanner';
 import type { LinkApprover } from '../state/link_approver';
-import { afterOverlaysClose } from '../../home/ui/after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { confirmLinkSafetyCode } from './confirm_link_safety_code';
 import { DeviceIcon } from './device_icons';
 import styles from './devices.module.css';

@@ -12,10 +12,10 @@ import { Modal } from '../../../shared/widgets/modal';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { DisappearTimers } from '../disappear_timers';
 import styles from './disappear_timer_card.module.css';
-import { disappearTimerChoices, disappearTimerName, TimerNoticeText } from './timer_notice_text';
+import { disappearTimerChoices, disappearTimerName, TimerNoticeText } from '../domain/timer_notice_text';
 
 /** A stopwatch, drawn in the current colour. */
-export function TimerIcon({ size }: { size: number }) {
+function TimerIcon({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
       <path d="M15 1H9v2h6V1zm-4 13h2V8h-2v6zm8.03-6.61 1.42-1.42c-.43-.51-.9-.99-1.41-1.41l-1.42 1.42A8.962 8.962 0 0 0 12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9 9-4.03 9-9c0-2.12-.74-4.07-1.97-5.61zM12 20c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7z" />
@@ -74,7 +74,7 @@ function TimerChooser({
 }
 
 /** The timer chooser: the chosen seconds (null for off), or null when it was dismissed. */
-export function chooseDisappearTimer(
+function chooseDisappearTimer(
   context: ScreenContext,
   l10n: AppLocalizations,
   current: number | null,

@@ -77,7 +77,7 @@ const factory: GameControllerFactory = {
 };
 
 /** Running totals up to each of the ten frames, or null while a frame has no known score. */
-export function runningTotals(frameScores: readonly (number | null)[]): (number | null)[] {
+function runningTotals(frameScores: readonly (number | null)[]): (number | null)[] {
   let sum = 0;
   return Array.from({ length: 10 }, (_, i) => {
     const s = frameScores[i];

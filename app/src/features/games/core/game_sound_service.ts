@@ -4,7 +4,7 @@ import { debugPrint } from '../../../core/logging/log_redaction';
 import { errorText } from '../../../core/errors/error_reporter';
 import { GamePrefs } from './game_prefs';
 
-export const soundEnabledKey = 'games_sound_enabled';
+const soundEnabledKey = 'games_sound_enabled';
 
 /** One prepared effect: stopping cuts it at once, replaying starts it again from its beginning. */
 export interface GameSoundPlayer {

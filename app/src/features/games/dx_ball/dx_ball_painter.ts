@@ -11,7 +11,7 @@ export interface BrickParticle {
 }
 
 /** The accent and the accent half-way to pink, orange, teal and purple. */
-export function dxBallPalette(accent: Color): Color[] {
+function dxBallPalette(accent: Color): Color[] {
   return [accent, ...[0xff4081, 0xffab40, 0x64ffda, 0xe040fb].map((c) => lerpColor(accent, opaque(c), 0.5))];
 }
 

@@ -147,7 +147,7 @@ export class FruitSlicerGame {
 }
 
 /** The centre's distance to the nearest point of the segment (to its end for a segment of no length). */
-export function pointToSegmentDistance(p: Vec, a: Vec, b: Vec): number {
+function pointToSegmentDistance(p: Vec, a: Vec, b: Vec): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const len2 = dx * dx + dy * dy;

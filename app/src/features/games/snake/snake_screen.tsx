@@ -92,7 +92,7 @@ export class SnakeController implements GameController {
   }
 }
 
-export const snakeFactory: GameControllerFactory = {
+const snakeFactory: GameControllerFactory = {
   id: 'snake',
   sized: false,
   make: (_w, _h, sound) => new SnakeController(new SnakeGame(), sound),

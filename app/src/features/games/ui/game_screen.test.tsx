@@ -163,9 +163,17 @@ describe('GameScreen', () => {
   });
 
   it('writes the scores in Tibetan digits in Dzongkha', async () => {
-    const { controller, run } = setUp({ locale: 'dz', document: new MemoryJsonDocument('{"game_highscore_snake":10}') });
+    const { controller, run } = setUp({
+      locale: 'dz',
+      document: new MemoryJsonDocument('{"game_highscore_snake":10}'),
+    });
     await run(16 * 12);
-    expect(screen.getAllByRole('status').map((s) => s.textContent).join()).toContain('༡༢');
+    expect(
+      screen
+        .getAllByRole('status')
+        .map((s) => s.textContent)
+        .join(),
+    ).toContain('༡༢');
     controller.end();
     await run(16);
     const dialog = await sheet();

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import type { ChatRow } from '../../messaging/domain/chat_row';
+import type { ChatRow } from '../../messaging';
 import { groupRoleOf, type GroupRole } from './group_access';
 import type { GroupRecord } from './group_record';
 
@@ -11,7 +11,7 @@ export interface ManagedGroup {
 }
 
 /** One role's groups, in list order. */
-export interface ManagedSection {
+interface ManagedSection {
   readonly role: GroupRole;
   readonly groups: readonly ManagedGroup[];
 }

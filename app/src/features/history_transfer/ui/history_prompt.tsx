@@ -5,7 +5,7 @@ import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 
 /** The local value that asks for the history offer to be shown later. */
-export const historyPromptPending = 'history_prompt_pending';
+const historyPromptPending = 'history_prompt_pending';
 
 export const HistoryPrompt = {
   /** After a sign-in by link: the offer to bring the chat history here is shown once history transfer can. */

@@ -3,10 +3,14 @@ import { cssColor } from '../../../core/theme/color';
 import { blueGrey, deepPurple, swatchColor, teal } from '../../../core/theme/material_colors';
 import { cssVar } from '../../../core/theme/theme_css';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import { ChatRowActions } from '../../messaging/data/chat_row_actions';
-import type { ChatRow } from '../../messaging/domain/chat_row';
-import { confirmRowAction, later, type ChatRowMenuEntry } from '../../messaging/ui/chat_row_menu';
-import { afterOverlaysClose } from './after_overlays';
+import {
+  type ChatRow,
+  ChatRowActions,
+  type ChatRowMenuEntry,
+  confirmRowAction,
+  later,
+} from '../../messaging';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { HomeIcon } from './home_icons';
 import type { HomeWiring } from './home_wiring';
 
@@ -28,7 +32,7 @@ export function chatRowActionsFor(
 }
 
 /** The row's name in the questions: its title, or "this chat". */
-export function rowName(l10n: AppLocalizations, row: ChatRow): string {
+function rowName(l10n: AppLocalizations, row: ChatRow): string {
   return row.peerName === '' ? l10n.thisChat : row.peerName;
 }
 

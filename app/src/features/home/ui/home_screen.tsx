@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useId, useMemo, useState, type ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
+import { useStarted } from '../../../core/async/use_started';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
 import { LocalDoc } from '../../../core/db/local_doc';
-import { RecentSearches, recentSearchesDocName } from '../../messaging/data/recent_searches';
+import { ChatListScreen, type ChatRow, RecentSearches, recentSearchesDocName } from '../../messaging';
 import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
-import type { ChatRow } from '../../messaging/domain/chat_row';
-import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
-import { afterOverlaysClose } from './after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { chatRowActionsFor, chatRowMenu } from './chat_row_menu';
 import { DesktopHomeScreen } from './desktop/desktop_home_screen';
 import { callsTabFor, channelsScreenFor } from './home_tabs';
@@ -18,7 +17,7 @@ import { openTappedKey, useNotificationTaps } from './notification_taps';
 import { showTappedChat } from './open_tapped';
 import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
-import { savedRowFor } from '../../saved/saved_routes';
+import { savedChatListRow, savedRowFor } from '../../saved';
 import { channelRouteFor, chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
 import { myNameOf, myProfileFor } from './open_profile';
 import { newChatFor } from './open_contacts';
@@ -104,10 +103,10 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
         wiring.reporter.swallowed(e, 'recent searches'),
       ),
   );
-  useEffect(() => () => recents.dispose(), [recents]);
+  useStarted(recents);
   // The Saved Messages row lives as long as this home screen.
   const [savedRow] = useState(() => savedRowFor(wiring));
-  useEffect(() => () => savedRow?.dispose(), [savedRow]);
+  useStarted(savedRow);
   const savedScreen = useMemo(() => savedScreenFor(wiring), [wiring]);
   const tabs = useMemo(() => {
     const all: Array<HomeTab | null> = [
@@ -131,7 +130,13 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
             recentSearches={recents}
             {...(savedRow === undefined || savedScreen === undefined
               ? {}
-              : { saved: { row: savedRow, onOpen: () => push(savedScreen) } })}
+              : {
+                  saved: savedChatListRow(
+                    savedRow,
+                    () => push(savedScreen),
+                    (e) => wiring.reporter.swallowed(e, 'saved row'),
+                  ),
+                })}
           />
         ),
       },

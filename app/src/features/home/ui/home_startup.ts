@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import type { NewOwnDevicesHook } from '../../messaging/kt/kt_seams';
+import { type NewOwnDevicesHook, showKtNewDeviceNotice } from '../../messaging';
 import type { HomeWiring } from './home_wiring';
-import { showKtNewDeviceNotice } from '../../messaging/ui/kt_new_device_notice';
-import { offerCloudRestore, startAutoBackup } from './open_backups';
+import { type BackupsWiring, offerCloudRestore, startAutoBackup } from './open_backups';
 import { linkedDevicesFor } from './open_privacy';
-import { HistoryPrompt } from '../../history_transfer/ui/history_prompt';
+import { HistoryPrompt } from '../../history_transfer';
+import type { DeviceScreensServices } from '../../devices';
 import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
 
 /**
@@ -16,7 +16,11 @@ import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay'
  * history offer comes before the restore offer. Without history transfer the history offer is
  * not touched, so a pending one stays pending.
  */
-export function useHomeStartup(wiring: HomeWiring): void {
+export function useHomeStartup(
+  wiring: Pick<HomeWiring, 'reporter' | 'messaging' | 'database' | 'historyTransfer'> &
+    BackupsWiring &
+    DeviceScreensServices,
+): void {
   const context = useScreenContext();
   const navigator = useNavigator();
   const l10n = useL10n();

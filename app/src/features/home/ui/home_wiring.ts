@@ -6,27 +6,26 @@ import type { ApiClient } from '../../../core/http/api_client';
 import type { AppLanguage } from '../../../core/l10n/app_language';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
-import type { Disappearing } from '../../disappearing/disappearing';
-import type { Groups } from '../../groups/groups';
-import type { Messaging } from '../../messaging/messaging';
-import type { MessageChanges } from '../../messaging/pipeline/message_changes';
-import type { Reactions } from '../../messaging/pipeline/reactions';
-import type { Presence } from '../../presence/presence';
-import type { Profiles } from '../../profiles/profiles';
-import type { Contacts } from '../../contacts/contacts';
-import type { Moderation } from '../../moderation/moderation';
-import type { Locate } from '../../nearby/platform/locator';
-import type { SignOut } from '../../auth/state/sign_out';
+import type { Disappearing } from '../../disappearing';
+import type { Groups } from '../../groups';
+import type { MessageChanges, Messaging, Reactions } from '../../messaging';
+import type { Presence } from '../../presence';
+import type { Profiles } from '../../profiles';
+import type { Contacts } from '../../contacts';
+import type { Moderation } from '../../moderation';
+import type { Locate } from '../../nearby';
+import type { SignOut } from '../../auth';
 import type { NetworkMonitor } from '../../../core/net/network_monitor';
 import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { BackupKit } from './open_backups';
-import type { NotificationTaps } from '../../notifications/state/notification_taps';
+import type { NotificationTaps } from '../../notifications';
 
 /**
- * The run's services as the home screens and the routers read them: the members of the app's
- * `Wiring` they use, which the root hands down. A feature that has not been built is absent, and
- * every entry that would open it stays hidden; a feature that lands adds its member here and
- * fills its router.
+ * The run's services as the home screens read them: the members of the app's `Wiring` they use,
+ * which the root hands down. Each router takes only what it reads (a `Pick` of these, or the
+ * service record of the feature it opens). A feature that has not been built is absent, and every
+ * entry that would open it stays hidden; a feature that lands adds its member here and fills its
+ * router.
  */
 export interface HomeWiring {
   readonly session: Session;
@@ -57,6 +56,12 @@ export interface HomeWiring {
   readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
   readonly historyTransfer?: { requestNow(): Promise<boolean> };
 }
+
+/**
+ * What a router of a feature that has not landed reads of the run: nothing yet. The issue that
+ * fills its body gives it the members it reads, and the compiler then shows the callers.
+ */
+export type NotLandedWiring = Pick<HomeWiring, never>;
 
 /** The signed-in user's id, or the empty text when nobody is signed in. */
 export function myIdOf(wiring: Pick<HomeWiring, 'session'>): string {

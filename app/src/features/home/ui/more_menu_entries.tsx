@@ -2,11 +2,10 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import type { AppTheme } from '../../../core/theme/app_theme';
 import { deepOrange, purple, swatchColor, teal } from '../../../core/theme/material_colors';
-import type { MoreMenuItem } from '../../messaging/ui/more_menu';
-import { settingsFor } from './open_settings';
+import type { MoreMenuItem } from '../../messaging';
+import { settingsFor, type SettingsWiring } from './open_settings';
 import type { IconName } from '../../../shared/widgets/icons';
 import type { Color } from '../../../core/theme/color';
-import type { HomeWiring } from './home_wiring';
 import { manageGroupsFor } from './open_chat';
 import { newChatFor } from './open_contacts';
 import { gamesFor } from './open_games';
@@ -21,7 +20,7 @@ import { myProfileFor } from './open_profile';
 export function homeMoreEntries(
   l10n: AppLocalizations,
   tokens: Pick<AppTheme, 'link' | 'success' | 'textSecondary'>,
-  wiring: HomeWiring,
+  wiring: SettingsWiring,
   push: (screen: ReactNode) => void,
 ): MoreMenuItem[] {
   const rows: Array<{

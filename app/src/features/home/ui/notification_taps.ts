@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { ChatRow } from '../../messaging/domain/chat_row';
-import { ChannelPosts } from '../../notifications/domain/channel_posts';
-import type { NotificationTaps } from '../../notifications/state/notification_taps';
+import type { ChatRow } from '../../messaging';
+import { ChannelPosts, type NotificationTaps } from '../../notifications';
 import type { HomeWiring } from './home_wiring';
 import { chatRowOf } from './open_tapped';
 

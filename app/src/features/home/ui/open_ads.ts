@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import type { PageContext } from '../../../shared/widgets/page_context';
-import type { HomeWiring } from './home_wiring';
+import type { NotLandedWiring } from './home_wiring';
 
 /*
  * The routers of the ads console, sponsored messages and a channel's earnings. The ads services
@@ -16,23 +16,23 @@ export interface AdsLoginApi {
 }
 
 /** What a channel's sponsored messages use (their api, opening a channel, reporting); none while ads are absent. */
-export function sponsoredHooksFor(_wiring: HomeWiring): undefined {
+export function sponsoredHooksFor(_wiring: NotLandedWiring): undefined {
   return undefined;
 }
 
 /** The ads console; none while ads are absent. */
-export function zemroAdsFor(_wiring: HomeWiring): ReactNode | undefined {
+export function zemroAdsFor(_wiring: NotLandedWiring): ReactNode | undefined {
   return undefined;
 }
 
 /** A page of the QR scanner that takes ads sign-in codes only; none while ads are absent. */
-export function adsScannerRoute(_wiring: HomeWiring, _api: AdsLoginApi): PageRoute | undefined {
+export function adsScannerRoute(_wiring: NotLandedWiring, _api: AdsLoginApi): PageRoute | undefined {
   return undefined;
 }
 
 /** The page that approves a scanned ads sign-in code; none while ads are absent. */
 export function adsApprovalRoute(
-  _wiring: HomeWiring,
+  _wiring: NotLandedWiring,
   _api: AdsLoginApi,
   _code: string,
 ): PageRoute | undefined {
@@ -43,13 +43,13 @@ export function adsApprovalRoute(
  * What a scanner does with an ads sign-in code: the approval page of a new sign-in api, which
  * takes the scanner's place. None while ads are absent, so scanners skip such codes.
  */
-export function adsSignInHookFor(_wiring: HomeWiring): ((code: string) => PageRoute) | undefined {
+export function adsSignInHookFor(_wiring: NotLandedWiring): ((code: string) => PageRoute) | undefined {
   return undefined;
 }
 
 /** Opens a channel's earnings page (given the page context and the channel); none while ads are absent. */
 export function monetizationOpenerFor(
-  _wiring: HomeWiring,
+  _wiring: NotLandedWiring,
 ): ((context: PageContext, channel: { readonly id: string; readonly name: string }) => void) | undefined {
   return undefined;
 }

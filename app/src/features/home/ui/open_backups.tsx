@@ -6,7 +6,7 @@ import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import type { ProfileKey } from '../../profiles/domain/profile_key';
+import type { ProfileKey } from '../../profiles';
 import styles from './open_backups.module.css';
 
 /** A cloud drive a backup can live on. */

@@ -1,13 +1,16 @@
 import { useMemo, type ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
-import type { ChatRow } from '../../messaging/domain/chat_row';
-import { chatActionsServices } from '../../messaging/ui/chat_actions_services';
-import { DirectChatScreen } from '../../messaging/ui/direct_chat_screen';
+import {
+  type ChatActionsSources,
+  chatActionsServices,
+  type ChatRow,
+  DirectChatScreen,
+} from '../../messaging';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { savedScreenFor as savedMessagesScreenFor } from '../../saved/saved_routes';
-import { personProfileFor } from './open_profile';
-import { myIdOf, type HomeWiring } from './home_wiring';
+import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
+import { personProfileFor, type ProfileWiring } from './open_profile';
+import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 
 export interface DirectChatOptions {
   /** The messaging identity of one of the user's spaces that answers in this chat. */
@@ -18,12 +21,21 @@ export interface DirectChatOptions {
   readonly isSpace?: boolean;
 }
 
+/** What a direct chat reads of the run: its screen's services, saving to Saved Messages, the peer's profile. */
+export type DirectChatWiring = Pick<
+  HomeWiring,
+  'session' | 'messaging' | 'messageChanges' | 'reporter' | 'presence'
+> &
+  ChatActionsSources &
+  Pick<SavedServices, 'database' | 'profiles'> &
+  ProfileWiring;
+
 /**
  * The direct chat with a peer, under the conversation id of the user (or the answering space)
  * and the peer. Calls and live location join as their features land.
  */
 export function directChatFor(
-  wiring: HomeWiring,
+  wiring: DirectChatWiring,
   peerId: string,
   peerName: string,
   peerAvatarUrl: string | null,
@@ -52,7 +64,7 @@ function DirectChat({
   peerAvatarUrl,
   options,
 }: {
-  wiring: HomeWiring;
+  wiring: DirectChatWiring;
   conversationId: string;
   peerId: string;
   peerName: string;
@@ -63,7 +75,10 @@ function DirectChat({
   const me = myIdOf(wiring);
   const { messaging, messageChanges } = wiring;
   // Built once a chat: a new forwarder and search on every render would restart what they watch.
-  const services = useMemo(() => chatActionsServices(wiring, conversationId), [wiring, conversationId]);
+  const services = useMemo(
+    () => chatActionsServices(wiring, conversationId, savedTargetFor(wiring)),
+    [wiring, conversationId],
+  );
   // A space has no profile page; anyone else's opens over the chat and its message action comes back.
   const profile =
     options.isSpace === true
@@ -94,13 +109,17 @@ function DirectChat({
 }
 
 /** A group's chat; none until the group services exist. */
-export function groupChatFor(_wiring: HomeWiring, _groupId: string, _options: { flatBar?: boolean } = {}): ReactNode | undefined {
+export function groupChatFor(
+  _wiring: NotLandedWiring,
+  _groupId: string,
+  _options: { flatBar?: boolean } = {},
+): ReactNode | undefined {
   return undefined;
 }
 
 /** The screen of a chat-list row: its group chat or its direct chat; none when that cannot open here. */
 export function chatScreenFor(
-  wiring: HomeWiring,
+  wiring: DirectChatWiring,
   row: ChatRow,
   options: { flatBar?: boolean } = {},
 ): ReactNode | undefined {
@@ -118,7 +137,7 @@ export function chatRouteName(chatKey: string): string {
 }
 
 /** The page of a chat-list row, named after its key; none when the row cannot open here. */
-export function chatRouteFor(wiring: HomeWiring, row: ChatRow): PageRoute | undefined {
+export function chatRouteFor(wiring: DirectChatWiring, row: ChatRow): PageRoute | undefined {
   const screen = chatScreenFor(wiring, row);
   if (screen === undefined) return undefined;
   return { name: chatRouteName(row.id), build: () => screen };
@@ -126,7 +145,7 @@ export function chatRouteFor(wiring: HomeWiring, row: ChatRow): PageRoute | unde
 
 /** A channel's screen; none until channels exist. */
 export function channelScreenFor(
-  _wiring: HomeWiring,
+  _wiring: NotLandedWiring,
   _channel: { readonly id: string; readonly name: string },
 ): ReactNode | undefined {
   return undefined;
@@ -134,7 +153,7 @@ export function channelScreenFor(
 
 /** A channel's page, named after its chat key ("channel_" and its id); none until channels exist. */
 export function channelRouteFor(
-  wiring: HomeWiring,
+  wiring: NotLandedWiring,
   channel: { readonly id: string; readonly name: string },
 ): PageRoute | undefined {
   const screen = channelScreenFor(wiring, channel);
@@ -143,16 +162,19 @@ export function channelRouteFor(
 }
 
 /** The Saved Messages screen (`panel` inside the desktop window's right pane); none without its store. */
-export function savedScreenFor(wiring: HomeWiring, options: { form?: 'page' | 'panel' } = {}): ReactNode | undefined {
+export function savedScreenFor(
+  wiring: SavedServices,
+  options: { form?: 'page' | 'panel' } = {},
+): ReactNode | undefined {
   return savedMessagesScreenFor(wiring, options);
 }
 
 /** The group creation screen; none until the group services exist. */
-export function createGroupFor(_wiring: HomeWiring): ReactNode | undefined {
+export function createGroupFor(_wiring: NotLandedWiring): ReactNode | undefined {
   return undefined;
 }
 
 /** The screen that manages the user's groups; none until the group services exist. */
-export function manageGroupsFor(_wiring: HomeWiring): ReactNode | undefined {
+export function manageGroupsFor(_wiring: NotLandedWiring): ReactNode | undefined {
   return undefined;
 }

@@ -1,17 +1,21 @@
 import type { ReactNode } from 'react';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import { newChatFor as buildNewChat } from '../../contacts/ui/contact_routes';
+import { newChatFor as buildNewChat } from '../../contacts';
 import { myIdOf, type HomeWiring } from './home_wiring';
-import { directChatFor } from './open_chat';
+import { directChatFor, type DirectChatWiring } from './open_chat';
 
 export interface NewChatOptions {
   /** Opens the chosen person's chat somewhere else than in place of the picker (the desktop panel). */
   readonly onOpen?: (userId: string, name: string, avatarUrl: string | null) => void;
 }
 
+/** What the new-chat picker reads of the run: its services, the chats it opens and the invitation. */
+export type NewChatWiring = Pick<HomeWiring, 'contacts' | 'profiles' | 'session' | 'language' | 'reporter'> &
+  DirectChatWiring;
+
 /** The new-chat picker over the user's contacts; none without the contacts and profile services. */
-export function newChatFor(wiring: HomeWiring, options: NewChatOptions = {}): ReactNode | undefined {
+export function newChatFor(wiring: NewChatWiring, options: NewChatOptions = {}): ReactNode | undefined {
   const { contacts, profiles } = wiring;
   if (contacts === undefined || profiles === undefined) return undefined;
   return buildNewChat(

@@ -2,10 +2,8 @@ import { sql } from 'kysely';
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { FileSystem } from '../../../core/platform/file_system';
-import type { MediaPrefs } from '../../media/data/media_prefs';
-import { IoMediaFiles } from '../../media/platform/media_files_io';
-import { clearCache, measureStorage } from '../../settings/platform/storage_use_io';
-import { DataStorageScreen } from '../../settings/ui/data_storage_screen';
+import { IoMediaFiles, type MediaPrefs } from '../../media';
+import { clearCache, DataStorageScreen, measureStorage } from '../../settings';
 import { chatRowActionsFor } from './chat_row_menu';
 import type { HomeWiring } from './home_wiring';
 

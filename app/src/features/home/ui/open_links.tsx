@@ -4,11 +4,10 @@ import { MessagingContract } from '@zemro/wire';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
-import type { ParkedLinks } from '../../auth/domain/parked_links';
-import type { LinkApprover } from '../../devices/state/link_approver';
-import { QrScannerScreen } from '../../devices/ui/qr_scanner_screen';
-import { LinksApi } from '../../links/data/links_api';
-import { myIdOf, type HomeWiring } from './home_wiring';
+import type { ParkedLinks } from '../../auth';
+import { type LinkApprover, QrScannerScreen } from '../../devices';
+import { LinksApi } from '../../links';
+import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { adsSignInHookFor } from './open_ads';
 import { channelRouteFor, directChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
@@ -32,14 +31,19 @@ export interface InviteToJoin {
   readonly joinedNotOpened: string;
 }
 
-const textsOf = (wiring: HomeWiring) => AppL10n.textsOf(wiring.language.locale ?? undefined);
+const textsOf = (wiring: Pick<HomeWiring, 'language'>) =>
+  AppL10n.textsOf(wiring.language.locale ?? undefined);
 
 function pushPage(navigator: PageStack, screen: ReactNode): void {
   void navigator.push({ name: 'page', build: () => screen });
 }
 
 /** A linked chat's text becomes the draft of the chat with the peer, unless the chat has one. */
-async function prefillDraft(wiring: HomeWiring, peerId: string, text: string | null): Promise<void> {
+async function prefillDraft(
+  wiring: Pick<HomeWiring, 'session' | 'messaging'>,
+  peerId: string,
+  text: string | null,
+): Promise<void> {
   if (text === null) return;
   const conversationId = MessagingContract.conversationId(myIdOf(wiring), peerId);
   await wiring.messaging.store.drafts.prefill(conversationId, text, peerId);
@@ -47,14 +51,14 @@ async function prefillDraft(wiring: HomeWiring, peerId: string, text: string | n
 
 /** The channel as the channel service fetches it for the user; none while channels are absent. */
 function channelOf(
-  _wiring: HomeWiring,
+  _wiring: NotLandedWiring,
   _channelId: string,
 ): Promise<{ readonly id: string; readonly name: string } | null> {
   return Promise.resolve(null);
 }
 
 /** The messaging identity of a space, its conversation made; none while spaces are absent. */
-function spaceIdentityOf(_wiring: HomeWiring, _spaceId: string, _name: string): Promise<string | null> {
+function spaceIdentityOf(_wiring: NotLandedWiring, _spaceId: string, _name: string): Promise<string | null> {
   return Promise.resolve(null);
 }
 
@@ -63,7 +67,7 @@ function spaceIdentityOf(_wiring: HomeWiring, _spaceId: string, _name: string): 
  * groups or channels, opening what was joined); none while invites are absent, so invite links
  * open nothing.
  */
-function inviteJoinFor(_wiring: HomeWiring): ((invite: InviteToJoin) => Promise<void>) | undefined {
+function inviteJoinFor(_wiring: NotLandedWiring): ((invite: InviteToJoin) => Promise<void>) | undefined {
   return undefined;
 }
 
@@ -128,7 +132,11 @@ export async function openChatLink(
 }
 
 /** Joins the group or channel of an invite link; a link without a valid code opens nothing. */
-export async function openInvite(wiring: LinksWiring, context: PageContext, link: string): Promise<void> {
+export async function openInvite(
+  wiring: Pick<HomeWiring, 'language'>,
+  context: PageContext,
+  link: string,
+): Promise<void> {
   const code = InviteContract.codeIn(link);
   if (code === null) return;
   const join = inviteJoinFor(wiring);

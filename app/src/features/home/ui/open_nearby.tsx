@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import { nearbyFor as buildNearby } from '../../nearby/ui/nearby_route';
+import { nearbyFor as buildNearby } from '../../nearby';
 import type { HomeWiring } from './home_wiring';
-import { directChatFor } from './open_chat';
+import { directChatFor, type DirectChatWiring } from './open_chat';
 
 /** People nearby; none without the profile service or a way to find the position. */
-export function nearbyFor(wiring: HomeWiring): ReactNode | undefined {
+export function nearbyFor(
+  wiring: Pick<HomeWiring, 'profiles' | 'locate' | 'api' | 'reporter' | 'database'> & DirectChatWiring,
+): ReactNode | undefined {
   const { profiles, locate } = wiring;
   if (profiles === undefined || locate === undefined) return undefined;
   return buildNearby({ ...wiring, resolver: profiles.resolver, locate }, (userId, name) =>

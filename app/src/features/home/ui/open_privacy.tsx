@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { linkedDevicesRouteFor } from '../../devices/ui/device_openers';
-import { privacyRouteFor } from '../../privacy/ui/privacy_openers';
-import type { HomeWiring } from './home_wiring';
+import { type DeviceScreensServices, linkedDevicesRouteFor } from '../../devices';
+import type { PrivacyScreensServices } from '../../privacy';
+import { privacyPageFor } from '../../account';
 
 /** The privacy choices; none until the privacy feature's services exist. */
-export function privacyFor(wiring: HomeWiring): ReactNode | undefined {
-  return privacyRouteFor(wiring)?.build();
+export function privacyFor(wiring: PrivacyScreensServices & DeviceScreensServices): ReactNode | undefined {
+  return privacyPageFor(wiring)?.build();
 }
 
 /** The account's linked devices; none until device linking is built. */
-export function linkedDevicesFor(wiring: HomeWiring): ReactNode | undefined {
+export function linkedDevicesFor(wiring: DeviceScreensServices): ReactNode | undefined {
   return linkedDevicesRouteFor(wiring)?.build();
 }

@@ -5,12 +5,16 @@ import {
   myQrFor as buildMyQr,
   personProfileFor as buildPersonProfile,
   type PersonProfileOptions,
-} from '../../profiles/ui/profile_routes';
+  type ProfileServices,
+} from '../../profiles';
 import type { PageContext } from '../../../shared/widgets/page_context';
-import type { ReportCategory, ReportResult } from '../../moderation/report_api';
+import type { ReportCategory, ReportResult } from '../../moderation';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import { directChatFor } from './open_chat';
-import { settingsFor } from './open_settings';
+import { settingsFor, type SettingsWiring } from './open_settings';
+
+/** What the profile screens read of the run. */
+export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices>;
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -21,21 +25,21 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
 }
 
 /** The user's own profile; none without the profile service. */
-export function myProfileFor(wiring: HomeWiring): ReactNode | undefined {
+export function myProfileFor(wiring: SettingsWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
   return buildMyProfile({ ...wiring, profiles }, { settings: () => settingsFor(wiring) });
 }
 
 /** The screen that edits the user's own profile; none without the profile service. */
-export function editProfileFor(wiring: HomeWiring): ReactNode | undefined {
+export function editProfileFor(wiring: ProfileWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
   return buildEditProfile({ ...wiring, profiles });
 }
 
 /** The user's QR card; none without the profile service. */
-export function myQrFor(wiring: HomeWiring): ReactNode | undefined {
+export function myQrFor(wiring: ProfileWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
   return buildMyQr({ ...wiring, profiles });
@@ -45,7 +49,7 @@ export type { PersonProfileOptions };
 
 /** Another person's profile; none without the profile service. */
 export function personProfileFor(
-  wiring: HomeWiring,
+  wiring: ProfileWiring,
   userId: string,
   name: string | null,
   message: () => void,
@@ -79,7 +83,7 @@ export function firstCodePoints(text: string, limit: number): string {
 
 /** Reports a status post's author with the post as evidence; "failed" without moderation. */
 export function reportPostFor(
-  wiring: HomeWiring,
+  wiring: Pick<HomeWiring, 'moderation' | 'profiles'>,
   post: ReportedPost,
   shownName: string,
   category: ReportCategory,
@@ -98,7 +102,7 @@ export function reportPostFor(
  * chat in place of the profile page.
  */
 export function openPersonFromStatus(
-  wiring: HomeWiring,
+  wiring: SettingsWiring,
   context: Pick<PageContext, 'navigator'>,
   userId: string,
   name: string,

@@ -1,14 +1,16 @@
 import type { ReactNode } from 'react';
 import type { FileSystem } from '../../../core/platform/file_system';
 import type { ChatWallpapers } from '../../../shared/wallpaper/chat_wallpapers';
-import type { MediaPrefs } from '../../media/data/media_prefs';
-import type { NotificationPrefs } from '../../notifications/data/notification_prefs';
-import { MyProfileHeader } from '../../profiles/ui/my_profile_header';
-import { myProfileFor, myQrFor } from '../../profiles/ui/profile_routes';
-import { webWallpaperPhotoPicker } from '../../settings/platform/web_wallpaper_photo';
-import type { Appearance } from '../../settings/state/appearance';
-import { SettingsScreen, type SettingsEntries } from '../../settings/ui/settings_screen';
-import { accountEntriesFor } from '../../account/ui/account_entries';
+import type { MediaPrefs } from '../../media';
+import type { NotificationPrefs } from '../../notifications';
+import { myProfileFor, MyProfileHeader, myQrFor } from '../../profiles';
+import {
+  type Appearance,
+  type SettingsEntries,
+  SettingsScreen,
+  webWallpaperPhotoPicker,
+} from '../../settings';
+import { accountEntriesFor, type AccountEntryServices } from '../../account';
 import { cloudBackupsFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import { myIdOf } from './home_wiring';
@@ -16,16 +18,20 @@ import { zemroAdsFor } from './open_ads';
 import { savedScreenFor } from './open_chat';
 import { ScanQrPage, type LinksWiring } from './open_links';
 
-/** The members of the run's services the settings list reads; an absent one hides its rows. */
-export interface SettingsWiring extends LinksWiring {
-  readonly appearance?: Appearance;
-  readonly wallpapers?: ChatWallpapers;
-  readonly notificationPrefs?: NotificationPrefs;
-  readonly mediaPrefs?: MediaPrefs;
-  readonly files?: FileSystem;
-  readonly signOut?: { userInitiated(): Promise<boolean> };
-  readonly backupKit?: BackupKit;
-}
+/**
+ * The members of the run's services the settings list reads, the account's rows' among them; an
+ * absent one hides its rows.
+ */
+export type SettingsWiring = LinksWiring &
+  AccountEntryServices & {
+    readonly appearance?: Appearance;
+    readonly wallpapers?: ChatWallpapers;
+    readonly notificationPrefs?: NotificationPrefs;
+    readonly mediaPrefs?: MediaPrefs;
+    readonly files?: FileSystem;
+    readonly signOut?: { userInitiated(): Promise<boolean> };
+    readonly backupKit?: BackupKit;
+  };
 
 /** What each row of the settings list opens, from this run's services. */
 export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import type { PageRoute, PageStack } from '../../../core/navigation/page_stack';
-import type { ChatRow } from '../../messaging/domain/chat_row';
+import type { ChatRow } from '../../messaging';
 import { chatRouteName } from './open_chat';
 import type { HomeWiring } from './home_wiring';
 

@@ -2,21 +2,21 @@
 export type LinkTarget = PersonLink | ChannelLink | SpaceLink | NoOneLink;
 
 /** A person; `isSelf` when the name is the signed-in user's own. */
-export interface PersonLink {
+interface PersonLink {
   readonly kind: 'person';
   readonly displayName: string;
   readonly userId: string;
   readonly isSelf: boolean;
 }
 
-export interface ChannelLink {
+interface ChannelLink {
   readonly kind: 'channel';
   readonly displayName: string;
   readonly channelId: string;
 }
 
 /** A space (a public page); it may be closed to messages for now. */
-export interface SpaceLink {
+interface SpaceLink {
   readonly kind: 'space';
   readonly displayName: string;
   readonly pageId: string;

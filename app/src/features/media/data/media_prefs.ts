@@ -31,7 +31,7 @@ export const photoQualities: readonly PhotoQuality[] = [
 ];
 
 /** The quality whose label is the stored value; auto for anything else. */
-export const parsePhotoQuality = (stored: unknown): PhotoQuality =>
+const parsePhotoQuality = (stored: unknown): PhotoQuality =>
   photoQualities.find((q) => q.label === stored) ?? PhotoQuality.auto;
 
 export interface MediaPrefValues {

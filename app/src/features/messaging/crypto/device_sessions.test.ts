@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
-import { startedTestEngine } from '../../../core/crypto/test_engines';
+import { startedTestEngine } from '../../../testing/test_engines';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { DeviceSessionState } from '../data/device_session_store';
 import { DeviceBundle } from '../domain/device_bundle';
 import { DeviceSessions } from './device_sessions';
-import { MemoryDeviceSessionStore, bundleOf } from './test_pairwise';
+import { MemoryDeviceSessionStore, bundleOf } from '../../../testing/test_pairwise';
 
 const conv = 'alice_bob';
 const key = DeviceSessions.key(conv, 'B1');

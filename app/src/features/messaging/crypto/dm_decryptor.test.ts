@@ -3,7 +3,7 @@ import { base64 } from '@scure/base';
 import { DeviceSessions } from './device_sessions';
 import { DmDecryptFailure, UntrustedInitialMessage } from './dm_decryptor';
 import type { DmCiphertext } from './dm_encryptor';
-import { PairwiseWorld, type TestDevice } from './test_pairwise';
+import { PairwiseWorld, type TestDevice } from '../../../testing/test_pairwise';
 
 const conv = 'alice_bob';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testing/fake_clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
-import { startedTestEngine } from '../../../core/crypto/test_engines';
+import { startedTestEngine } from '../../../testing/test_engines';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { DeviceBundle } from '../domain/device_bundle';
 import { DeviceSessions } from './device_sessions';
 import { DmEncryptor } from './dm_encryptor';
-import { MemoryDeviceSessionStore, PairwiseWorld } from './test_pairwise';
+import { MemoryDeviceSessionStore, PairwiseWorld } from '../../../testing/test_pairwise';
 
 const bundles = (user: string, ...ids: string[]) =>
   ids.map((id) => new DeviceBundle(id, '', new Uint8Array(1), user, user));

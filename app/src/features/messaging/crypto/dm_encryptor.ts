@@ -8,8 +8,8 @@ import type { DeviceBundle } from '../domain/device_bundle';
 import { DeviceSessions } from './device_sessions';
 
 /** The most devices one message is sealed for. */
-export const maxFanOut = 16;
-export const sealTimeLimitMs = 8000;
+const maxFanOut = 16;
+const sealTimeLimitMs = 8000;
 
 /**
  * One device's copy: the ciphertext, and the session's initial message (present only while the

@@ -12,7 +12,7 @@ import { systemClock } from '../../../core/async/clock';
 import { E2eeDeviceId } from '../../../core/crypto/e2ee_device_id';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
 import { KeyPublisher, KeyPublishTrigger } from '../../../core/crypto/key_publisher';
-import { startedTestEngine } from '../../../core/crypto/test_engines';
+import { startedTestEngine } from '../../../testing/test_engines';
 import { openTestDatabase } from '../../../testing/test_database';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { ApiClient } from '../../../core/http/api_client';
@@ -25,7 +25,7 @@ import { SocketEvent } from '../../../core/socket/socket_event';
 import { MessagingContract } from '@zemro/wire';
 import { SqlDeviceSessionStore } from '../data/device_session_store';
 import { attachKeyTransparency } from '../kt/attach_key_transparency';
-import { MemoryDocuments, logVerifier } from '../kt/kt_test_support';
+import { MemoryDocuments, logVerifier } from '../../../testing/kt_test_support';
 import type { DmCiphertext } from './dm_encryptor';
 import { attachPairwise, buildPairwise, type Pairwise } from './pairwise';
 

@@ -8,7 +8,7 @@ import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { openTestDatabase } from '../../../testing/test_database';
 import { ChatFolder, FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
-import { ChatListItem, GroupChatListRow, messagePreview } from '../domain/message_preview';
+import { DirectChatPreview, GroupChatPreview, messagePreview } from '../domain/message_preview';
 import { SpaceIdentities } from '../domain/space_identities';
 import { ChatList } from './chat_list';
 import { ChatRowActions } from './chat_row_actions';
@@ -311,14 +311,14 @@ describe('previews', () => {
   });
 
   it('names an empty chat and cuts long group lines after 50 units, never inside a character', () => {
-    expect(ChatListItem.preview(en, { lastContent: null, lastType: null })).toBe(en.noMessagesYet);
-    expect(GroupChatListRow.preview(en, 'a'.repeat(60), 'text')).toBe(`${'a'.repeat(50)}...`);
-    expect(GroupChatListRow.preview(en, 'a'.repeat(50), 'text')).toBe('a'.repeat(50));
+    expect(DirectChatPreview.preview(en, { lastContent: null, lastType: null })).toBe(en.noMessagesYet);
+    expect(GroupChatPreview.preview(en, 'a'.repeat(60), 'text')).toBe(`${'a'.repeat(50)}...`);
+    expect(GroupChatPreview.preview(en, 'a'.repeat(50), 'text')).toBe('a'.repeat(50));
     const emoji = `${'a'.repeat(49)}😀${'b'.repeat(5)}`;
-    expect(GroupChatListRow.preview(en, emoji, 'text')).toBe(`${'a'.repeat(49)}...`);
+    expect(GroupChatPreview.preview(en, emoji, 'text')).toBe(`${'a'.repeat(49)}...`);
     const family = `${'a'.repeat(45)}👨‍👩‍👧${'b'.repeat(5)}`;
-    expect(GroupChatListRow.preview(en, family, 'text')).toBe(`${'a'.repeat(45)}...`);
-    expect(GroupChatListRow.preview(en, '', 'IMAGE')).toBe('📷 Photo');
-    expect(GroupChatListRow.preview(en, '', 'text')).toBe(en.noMessagesYet);
+    expect(GroupChatPreview.preview(en, family, 'text')).toBe(`${'a'.repeat(45)}...`);
+    expect(GroupChatPreview.preview(en, '', 'IMAGE')).toBe('📷 Photo');
+    expect(GroupChatPreview.preview(en, '', 'text')).toBe(en.noMessagesYet);
   });
 });

@@ -12,7 +12,7 @@ import type { ChatRow } from '../domain/chat_row';
 import type { SpaceIdentities } from '../domain/space_identities';
 
 /** The tables whose changes re-run the list. */
-export const chatListTables = [
+const chatListTables = [
   'conversations',
   'messages',
   'groups',

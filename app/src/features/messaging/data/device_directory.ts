@@ -6,9 +6,9 @@ import { keyBundleListReply, KeysContract, readAs } from '@zemro/wire';
 import { DeviceBundle } from '../domain/device_bundle';
 
 /** How long a user's own device list counts as fresh. */
-export const ownDevicesTtlMs = 1_800_000;
+const ownDevicesTtlMs = 1_800_000;
 /** How long another user's device list counts as fresh. */
-export const peerDevicesTtlMs = 21_600_000;
+const peerDevicesTtlMs = 21_600_000;
 const fetchTimeLimitMs = 10_000;
 /** After a reconnect, only users asked for this recently are fetched again at once... */
 const refetchWindowMs = 3_600_000;

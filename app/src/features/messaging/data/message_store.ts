@@ -178,7 +178,7 @@ function parsedPayload(text: string): unknown {
 }
 
 /** A held or expired message shown in the chat while it cannot be opened; its first copy stands for a resend. */
-export function placeholderOf(row: HeldInboundData): Message | null {
+function placeholderOf(row: HeldInboundData): Message | null {
   const payload = parsedPayload(row.payload);
   if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
     const clientId = (payload as Record<string, unknown>).clientId;

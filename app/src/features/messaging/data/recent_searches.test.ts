@@ -51,7 +51,7 @@ describe('RecentSearches', () => {
     expect(doc.written).toEqual([['a']]);
   });
 
-  it('tells nobody once disposed', async () => {
+  it('tells nobody once disposed, and its listeners again once started anew', async () => {
     const recent = new RecentSearches(new MemoryJsonDocument());
     let told = 0;
     recent.addListener(() => told++);
@@ -59,5 +59,8 @@ describe('RecentSearches', () => {
     recent.dispose();
     await recent.add('y');
     expect(told).toBe(1);
+    recent.start();
+    await recent.add('z');
+    expect(told).toBe(2);
   });
 });

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../core/async/notifier';
 import type { JsonDocument } from '../../../core/db/json_document';
 
 export const recentSearchesDocName = 'recent_searches';
-export const maxRecentSearches = 20;
+const maxRecentSearches = 20;
 
 /**
  * The chats the user recently opened from a search, newest first, at most 20, kept in the
@@ -47,6 +47,11 @@ export class RecentSearches extends ChangeNotifier {
 
   async clear(): Promise<void> {
     await this.write([]);
+  }
+
+  /** Tells its listeners again after a dispose. */
+  start(): void {
+    this.disposed = false;
   }
 
   dispose(): void {

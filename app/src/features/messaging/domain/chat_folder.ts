@@ -5,7 +5,7 @@ import { isSpaceChat, type ChatRow } from './chat_row';
 export const folderKinds = ['all', 'direct', 'group', 'unread', 'muted', 'archived', 'space'] as const;
 export type FolderKind = (typeof folderKinds)[number];
 
-export const FolderKinds = {
+const FolderKinds = {
   holds(kind: FolderKind, row: ChatRow): boolean {
     switch (kind) {
       case 'all':

@@ -11,7 +11,7 @@ interface FieldGroup {
 }
 
 /** The groups and their members, in the order an encoded envelope lists them. */
-export const envelopeGroups = [
+const envelopeGroups = [
   {
     key: 'fk',
     members: [
@@ -86,7 +86,7 @@ const knownKeys: ReadonlySet<string> = new Set([
 ]);
 
 /** The envelope version this build writes. */
-export const envelopeVersion = 2;
+const envelopeVersion = 2;
 
 /** Present and not the empty text; any non-text value counts as present. */
 function isPresent(value: unknown): boolean {

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import { chatExtraPayload, replyQuoteLabel } from '../../../shared/format/reply_quote';
-import { TimerNoticeText } from '../../disappearing/ui/timer_notice_text';
+import { TimerNoticeText } from '../../disappearing';
 import type { ChatRow } from './chat_row';
 
 const mediaTypes = new Set(['voice', 'image', 'video', 'audio', 'file', 'pdf', 'document', 'view_once']);
@@ -13,7 +13,7 @@ function callDuration(seconds: number): string {
 }
 
 /** The one line of a call record: its kind and how it ended. */
-export function callRecordPreview(l10n: AppLocalizations, content: string | null | undefined): string {
+function callRecordPreview(l10n: AppLocalizations, content: string | null | undefined): string {
   let record: unknown;
   try {
     record = JSON.parse(content ?? '');
@@ -82,7 +82,7 @@ function cutWithin(text: string, units: number): string {
   return text.slice(0, end);
 }
 
-export const ChatListItem = {
+export const DirectChatPreview = {
   /** The last-message line of a direct chat row. */
   preview(l10n: AppLocalizations, row: Pick<ChatRow, 'lastContent' | 'lastType'>): string {
     if (row.lastContent === null && row.lastType === null) return l10n.noMessagesYet;
@@ -90,7 +90,7 @@ export const ChatListItem = {
   },
 } as const;
 
-export const GroupChatListRow = {
+export const GroupChatPreview = {
   /** The last-message line of a group chat row: long texts end in "..." after 50 units. */
   preview(l10n: AppLocalizations, content: string | null | undefined, type: string): string {
     const kind = type.toLowerCase();

@@ -17,7 +17,7 @@ export type MessageStatusName = keyof typeof MessageStatus;
 export type MessageStatusMember = (typeof MessageStatus)[MessageStatusName];
 
 /** Every member in index order. */
-export const messageStatusMembers: readonly MessageStatusMember[] = Object.values(MessageStatus).sort(
+const messageStatusMembers: readonly MessageStatusMember[] = Object.values(MessageStatus).sort(
   (a, b) => a.index - b.index,
 );
 

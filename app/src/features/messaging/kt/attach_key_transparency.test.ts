@@ -4,7 +4,7 @@ import { ApiReply } from '../../../core/http/api_reply';
 import { DeviceBundle } from '../domain/device_bundle';
 import { attachKeyTransparency } from './attach_key_transparency';
 import type { EnvelopeExtras, EnvelopeFieldsHook } from './kt_seams';
-import { MemoryDocuments, logVerifier } from './kt_test_support';
+import { MemoryDocuments, logVerifier } from '../../../testing/kt_test_support';
 import type { DeviceDirectory } from '../data/device_directory';
 
 describe('attachKeyTransparency', () => {

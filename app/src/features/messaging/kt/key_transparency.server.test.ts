@@ -18,7 +18,7 @@ import { KtAnchor } from './kt_anchor';
 import { KtChainPins } from './kt_chain_pins';
 import { KtClient } from './kt_client';
 import { KtRootWire } from './kt_root_wire';
-import { MemoryDocuments } from './kt_test_support';
+import { MemoryDocuments } from '../../../testing/kt_test_support';
 import { LocalSet } from './local_set';
 
 let built: BuiltServer;

@@ -6,7 +6,7 @@ import { KeyTransparency } from './key_transparency';
 import { KtAnchor } from './kt_anchor';
 import { KtChainPins } from './kt_chain_pins';
 import type { KtClient, KtProof, KtReply } from './kt_client';
-import { MemoryDocuments, logVerifier } from './kt_test_support';
+import { MemoryDocuments, logVerifier } from '../../../testing/kt_test_support';
 import { LocalSet } from './local_set';
 
 const origin = 'https://api.example';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KtTrust } from '../../../core/config/kt_settings';
 import { KtAnchor } from './kt_anchor';
 import type { KtClient, KtHead, KtReply } from './kt_client';
-import { MemoryDocuments } from './kt_test_support';
+import { MemoryDocuments } from '../../../testing/kt_test_support';
 
 const origin = 'https://api.example';
 const root = (n: number): Uint8Array => new Uint8Array(32).fill(n);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { KtAnchored } from './kt_anchor';
 import { KtRootWire } from './kt_root_wire';
-import { MemoryDocuments } from './kt_test_support';
+import { MemoryDocuments } from '../../../testing/kt_test_support';
 import { LocalSet } from './local_set';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

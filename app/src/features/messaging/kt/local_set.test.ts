@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalSet } from './local_set';
-import { MemoryDocuments } from './kt_test_support';
+import { MemoryDocuments } from '../../../testing/kt_test_support';
 
 describe('LocalSet', () => {
   it('keeps exactly the newest entries up to its cap and adds a member once', async () => {

@@ -6,7 +6,7 @@ import { clientVersion, type Inbound } from './inbound';
 import type { Emit } from './send_queue';
 
 /** Messages the server sends per catch-up page. */
-export const catchUpPageSize = 200;
+const catchUpPageSize = 200;
 
 /**
  * After every (re)connection, asks the server for the messages missed since the highest stored

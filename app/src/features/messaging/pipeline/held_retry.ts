@@ -14,21 +14,21 @@ const backOffMs = [5_000, 30_000, 120_000, 600_000, 3_600_000] as const;
 const sixHoursMs = 21_600_000;
 /** Spacing after the 1st, 2nd and 3rd ask; 6 hours after the 4th and 5th. */
 const askSpacingMs = [60_000, 600_000, 3_600_000] as const;
-export const maxResendAsks = 6;
+const maxResendAsks = 6;
 /** A message still unreadable a week after it was held is given up. */
-export const heldGiveUpMs = 604_800_000;
-export const heldBatch = 20;
+const heldGiveUpMs = 604_800_000;
+const heldBatch = 20;
 const kickDelayMs = 2_000;
 const maxOpenSiblingRequests = 200;
 
-export const resendRequestEvent = 'e2ee:resend-request';
-export const siblingCopyRequestEvent = 'e2ee:sibling-copy-request';
+const resendRequestEvent = 'e2ee:resend-request';
+const siblingCopyRequestEvent = 'e2ee:sibling-copy-request';
 
 /** Retries one held group row; true when it is settled. */
 export type GroupRetry = (row: HeldInboundData) => Promise<boolean>;
 
 /** The wait after the n-th failed retry (n from 1). */
-export function heldBackOffMs(failures: number): number {
+function heldBackOffMs(failures: number): number {
   return failures >= 1 && failures <= backOffMs.length ? backOffMs[failures - 1]! : sixHoursMs;
 }
 

@@ -1,14 +1,8 @@
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { KeyedLock } from '../../../core/async/keyed_lock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { HeldInboundData, MessagesInsert } from '../../../core/db/schema_tables';
-import {
-  type DeliveryAck,
-  isObject,
-  MessagingContract,
-  type RelayedChatMessage,
-  type Unchecked,
-} from '@zemro/wire';
+import type { HeldInboundData } from '../../../core/db/schema_tables';
+import { isObject, MessagingContract, type DeliveryAck } from '@zemro/wire';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { HeldStore } from '../data/held_store';
 import type { InboundStore } from '../data/inbound_store';
@@ -16,90 +10,34 @@ import type { MessageStore } from '../data/message_store';
 import { MessageEnvelope, type FieldMap } from '../domain/message_envelope';
 import type { SpaceIdentities } from '../domain/space_identities';
 import { DeliveryAckBatcher } from './delivery_ack_batcher';
+import {
+  openPage,
+  planPage,
+  sortPage,
+  storeOneByOne,
+  storePage,
+  type PageItem,
+  type PagePlan,
+  type SortedPage,
+} from './inbound_page';
+import {
+  inboundRow,
+  integerOrNull,
+  textOrNull,
+  timestampOf,
+  type Parties,
+  type Payload,
+} from './inbound_row';
 import type { FieldReader } from './envelope_fields';
 import type { Emit } from './send_queue';
 
 export const clientVersion = 'next-0.1.0';
-
-/** A relayed message before the pipeline's own checks; other servers also send "_id" and the sender's name. */
-type Payload = Unchecked<RelayedChatMessage & { readonly _id: string; readonly senderName: string }>;
 
 /** Consumes a decoded envelope that carries a quiet item (a reaction); answers whether it did. */
 export type QuietTaker = (
   fields: FieldMap,
   options: { sender: string; conversationId: string },
 ) => boolean | Promise<boolean>;
-
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
-function integerOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-/** A number is milliseconds; any other value is read as a date-time text; failing both, now. */
-export function timestampOf(value: unknown, now: number): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (value !== undefined && value !== null) {
-    const ms = Date.parse(String(value));
-    if (Number.isFinite(ms)) return ms;
-  }
-  return now;
-}
-
-/** The row stored for an incoming message. */
-export function inboundRow(
-  payload: Payload,
-  fields: FieldMap,
-  ids: { serverId: string; conversationId: string; senderId: string; currentUserId: string; now: number },
-): MessagesInsert {
-  const own = ids.senderId === ids.currentUserId;
-  const statusWord = payload.status;
-  const status = !own
-    ? 'received'
-    : statusWord === 'delivered'
-      ? 'delivered'
-      : statusWord === 'seen'
-        ? 'seen'
-        : 'sent';
-  const time = timestampOf(payload.timestamp, ids.now);
-  const preview: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) {
-    if (key.startsWith('linkPreview') && value !== undefined && value !== null) preview[key] = value;
-  }
-  return {
-    id: ids.serverId,
-    serverId: ids.serverId,
-    clientId: textOrNull(payload.clientId),
-    conversationId: ids.conversationId,
-    senderId: ids.senderId,
-    senderDeviceId: textOrNull(payload.senderDeviceId),
-    type: fields.unsupported === true ? 'unsupported' : (textOrNull(payload.type) ?? 'text'),
-    content: fields.content === undefined || fields.content === null ? '' : String(fields.content),
-    status,
-    createdAt: time,
-    serverTime: time,
-    sequenceId: integerOrNull(payload.sequenceId),
-    replyToId: textOrNull(payload.replyTo),
-    replyToContent: textOrNull(fields.replyToContent),
-    replyToSenderId: textOrNull(fields.replyToSenderId),
-    isForwarded: payload.isForwarded === true,
-    fileUrl: textOrNull(payload.fileUrl),
-    fileKey: textOrNull(fields.fileKey),
-    fileNonce: textOrNull(fields.fileNonce),
-    fileDigest: textOrNull(fields.fileDigest),
-    linkPreview: Object.keys(preview).length > 0 ? JSON.stringify(preview) : null,
-    expiresAt: integerOrNull(payload.expiresAt),
-  };
-}
-
-interface Parties {
-  readonly serverId: string;
-  readonly conversationId: string;
-  readonly sender: string;
-  readonly user: string;
-}
 
 /**
  * Turns one incoming direct message into a stored row, exactly once per server id: recognises
@@ -159,232 +97,67 @@ export class Inbound {
    * row cannot be written stays unacknowledged, so the server delivers it again.
    */
   async receivePage(payloads: readonly unknown[]): Promise<void> {
-    const items: { payload: Payload; parties: Parties }[] = [];
+    const items: PageItem[] = [];
     for (const payload of payloads) {
       const parties = this.partiesOf(payload);
       if (parties !== null && isObject(payload)) items.push({ payload, parties });
     }
     if (items.length === 0) return;
-    const serverIds = items.map((i) => i.parties.serverId);
-    const [stored, known, ownRows, ownQuiet] = await Promise.all([
-      this.store.storedOf(serverIds),
-      this.held.knownOf(serverIds),
-      this.store.messageIdsOf(
-        items.map((i) => textOrNull(i.payload.clientId)).filter((c): c is string => c !== null),
-      ),
-      this.store.quietIdsOf(
-        items.map((i) => textOrNull(i.payload.clientId)).filter((c): c is string => c !== null),
-      ),
-    ]);
-    const slow: typeof items = [];
-    const fast: typeof items = [];
-    const settledIds: string[] = [];
-    const echoes: {
-      clientId: string;
-      sequence: number | null;
-      serverId: string;
-      serverTime: number | null;
-    }[] = [];
-    for (const item of items) {
-      const { payload, parties } = item;
-      const clientId = textOrNull(payload.clientId);
-      const own = parties.sender === parties.user;
-      if (own && clientId !== null && ownRows.has(clientId)) {
-        const serverTime = 'timestamp' in payload ? timestampOf(payload.timestamp, this.clock.now()) : null;
-        echoes.push({
-          clientId,
-          sequence: integerOrNull(payload.sequenceId),
-          serverId: parties.serverId,
-          serverTime,
-        });
-        settledIds.push(parties.serverId);
-      } else if (own && clientId !== null && ownQuiet.has(clientId)) {
-        settledIds.push(parties.serverId);
-      } else if (stored.has(parties.serverId) || known.has(parties.serverId)) {
-        settledIds.push(parties.serverId);
-      } else if (
-        (own && clientId?.startsWith('rs-')) ||
-        payload.type === 'call' ||
-        payload.quiet === true ||
-        !this.belongs(parties) ||
-        fast.some((f) => f.parties.serverId === parties.serverId)
-      ) {
-        slow.push(item);
-      } else {
-        fast.push(item);
-      }
-    }
-
-    // Copies of one device pair open in page order; different pairs open side by side.
-    const pairs = new Map<string, typeof fast>();
-    for (const item of fast) {
-      const key = `${item.parties.conversationId}\u0000${item.parties.sender}\u0000${textOrNull(item.payload.senderDeviceId) ?? ''}`;
-      const list = pairs.get(key) ?? [];
-      list.push(item);
-      pairs.set(key, list);
-    }
-    const opened = new Map<string, { plaintext?: string; failure?: string; error?: unknown }>();
-    await Promise.all(
-      [...pairs.values()].map(async (list) => {
-        const open: typeof list = [];
-        for (const item of list) {
-          const time = timestampOf(item.payload.timestamp, this.clock.now());
-          const cleared = (await this.store.clearedUpTo(item.parties.conversationId)) ?? -1;
-          if (cleared < time) open.push(item);
-          else opened.set(item.parties.serverId, {});
-        }
-        if (open.length === 0) return;
-        const results = await this.decryptor.decryptCopiesInOrder(
-          open.map((i) => i.payload),
-          open[0]!.parties.conversationId,
-          open[0]!.parties.sender,
-        );
-        results.forEach((result, i) => {
-          const id = open[i]!.parties.serverId;
-          if (result.plaintext !== undefined) opened.set(id, { plaintext: result.plaintext });
-          else if (result.error === undefined) opened.set(id, { failure: 'no copy for this device' });
-          else if (result.error instanceof DmDecryptFailure)
-            opened.set(id, { failure: `session: ${result.error.message}` });
-          else opened.set(id, { error: result.error });
-        });
-      }),
-    );
-
-    const rows: MessagesInsert[] = [];
-    const holds: { payload: Payload; parties: Parties; reason: string }[] = [];
-    const placeLater: { payload: Payload; parties: Parties; fields: FieldMap; resendOf: string }[] = [];
-    const conversations = new Map<string, { peer: string; peerName: string | null }>();
-    for (const { payload, parties } of fast) {
-      const result = opened.get(parties.serverId)!;
-      if (result.error !== undefined) {
-        this.reporter.swallowed(result.error, 'inbound message');
-        continue;
-      }
-      if (result.plaintext === undefined && result.failure === undefined) {
-        settledIds.push(parties.serverId);
-        continue;
-      }
-      if (!conversations.has(parties.conversationId)) {
-        conversations.set(parties.conversationId, {
-          peer: await this.spaces.peerFor(parties.conversationId, parties.user),
-          peerName: parties.sender === parties.user ? null : textOrNull(payload.senderName),
-        });
-      }
-      if (result.failure !== undefined) {
-        if (parties.sender === parties.user && result.failure === 'no copy for this device') {
-          this.decryptor.reportMissingSelfCopy(
-            parties.conversationId,
-            parties.user,
-            textOrNull(payload.senderDeviceId) ?? '',
-          );
-        }
-        holds.push({ payload, parties, reason: result.failure });
-        continue;
-      }
-      const fields: FieldMap = {};
-      MessageEnvelope.decodeInto(fields, result.plaintext!);
-      this.onEnvelopeFields?.(fields, parties.sender);
-      if (await this.tookQuiet(fields, parties, false)) {
-        settledIds.push(parties.serverId);
-        continue;
-      }
-      const resendOf = textOrNull(fields.resendOf) ?? '';
-      if (resendOf !== '' && resendOf !== parties.serverId) {
-        // A resend touches the row it replaces and the held store: repaired after the page's commit.
-        placeLater.push({ payload, parties, fields, resendOf });
-        continue;
-      }
-      rows.push(inboundRow(payload, fields, this.idsOf(parties)));
-    }
-
+    const stores = { store: this.store, held: this.held, messages: this.messages, reporter: this.reporter };
+    const page = await sortPage(items, stores, {
+      belongs: (parties) => this.belongs(parties),
+      clock: this.clock,
+    });
+    const opened = await openPage(page.fast, this.store, this.decryptor, this.clock);
+    const plan = await planPage(page, opened, {
+      reporter: this.reporter,
+      decryptor: this.decryptor,
+      peerFor: (conversationId, user) => this.spaces.peerFor(conversationId, user),
+      fieldsOf: async (plaintext, parties) => {
+        const fields: FieldMap = {};
+        MessageEnvelope.decodeInto(fields, plaintext);
+        this.onEnvelopeFields?.(fields, parties.sender);
+        return (await this.tookQuiet(fields, parties, false)) ? null : fields;
+      },
+      rowOf: (payload, fields, parties) => inboundRow(payload, fields, this.idsOf(parties)),
+    });
     const now = this.clock.now();
-    let committed = true;
-    try {
-      await this.store.inTransaction(async (tx) => {
-        for (const [conversationId, { peer, peerName }] of conversations) {
-          await this.store.ensureConversation(conversationId, peer, { peerName }, tx);
-        }
-        await this.store.addMessages(rows, tx);
-        for (const { payload, parties, reason } of holds) {
-          await this.held.hold(
-            parties.serverId,
-            parties.conversationId,
-            parties.sender,
-            JSON.stringify(payload),
-            reason,
-            now,
-            tx,
-          );
-        }
-        for (const echo of echoes) {
-          await this.messages.acked(
-            echo.clientId,
-            echo.sequence,
-            echo.serverId,
-            { serverTime: echo.serverTime },
-            tx,
-          );
-        }
-      });
-    } catch (error) {
-      committed = false;
-      this.reporter.swallowed(error, 'inbound page');
-    }
-    if (committed) {
-      for (const echo of echoes) this.echoed(echo.clientId);
-      settledIds.push(...rows.map((r) => r.id), ...holds.map((h) => h.parties.serverId));
-      if (holds.length > 0) this.heldRetryKick?.();
-      for (const conversationId of new Set(
-        rows.filter((r) => r.status === 'received').map((r) => r.conversationId),
-      )) {
-        this.onNewMessage?.(conversationId);
-      }
+    if (await storePage(plan, page.echoes, stores, now)) {
+      this.pageStored(plan, page);
     } else {
-      for (const row of rows) {
-        try {
-          await this.store.addMessage(row);
-          settledIds.push(row.id);
-        } catch (error) {
-          this.reporter.swallowed(error, 'inbound message');
-        }
-      }
-      for (const { payload, parties, reason } of holds) {
-        try {
-          await this.held.hold(
-            parties.serverId,
-            parties.conversationId,
-            parties.sender,
-            JSON.stringify(payload),
-            reason,
-            now,
-          );
-          settledIds.push(parties.serverId);
-        } catch (error) {
-          this.reporter.swallowed(error, 'inbound message');
-        }
-      }
-      for (const echo of echoes) {
-        try {
-          await this.messages.acked(echo.clientId, echo.sequence, echo.serverId, {
-            serverTime: echo.serverTime,
-          });
-          this.echoed(echo.clientId);
-        } catch (error) {
-          this.reporter.swallowed(error, 'inbound message');
-        }
-      }
+      page.settled.push(...(await storeOneByOne(plan, page.echoes, stores, now, (c) => this.echoed(c))));
     }
-    for (const { payload, parties, fields, resendOf } of placeLater) {
+    for (const { payload, parties, fields, resendOf } of plan.resends) {
       try {
         await this.lock.run(parties.serverId, () => this.repair(payload, fields, parties, resendOf));
-        settledIds.push(parties.serverId);
+        page.settled.push(parties.serverId);
       } catch (error) {
         this.reporter.swallowed(error, 'inbound message');
       }
     }
+    await this.acknowledgePage(page.settled, page.slow);
+  }
+
+  /**
+   * After the page's commit: the echoes told, its rows and holds settled, a retry pass asked for
+   * the holds, and each chat with a new message told.
+   */
+  private pageStored(plan: PagePlan, page: SortedPage): void {
+    for (const echo of page.echoes) this.echoed(echo.clientId);
+    page.settled.push(...plan.rows.map((r) => r.id), ...plan.holds.map((h) => h.parties.serverId));
+    if (plan.holds.length > 0) this.heldRetryKick?.();
+    for (const conversationId of new Set(
+      plan.rows.filter((r) => r.status === 'received').map((r) => r.conversationId),
+    )) {
+      this.onNewMessage?.(conversationId);
+    }
+  }
+
+  /** The settled ids acknowledged in batches, beside the single path for what the page could not take. */
+  private async acknowledgePage(settled: readonly string[], slow: readonly PageItem[]): Promise<void> {
     const acks: Promise<void>[] = [];
-    for (let i = 0; i < settledIds.length; i += DeliveryAckBatcher.batchLimit) {
-      acks.push(this.ackAll(settledIds.slice(i, i + DeliveryAckBatcher.batchLimit)));
+    for (let i = 0; i < settled.length; i += DeliveryAckBatcher.batchLimit) {
+      acks.push(this.ackAll(settled.slice(i, i + DeliveryAckBatcher.batchLimit)));
     }
     for (const item of slow) acks.push(this.receive(item.payload).then(() => undefined));
     await Promise.all(acks);

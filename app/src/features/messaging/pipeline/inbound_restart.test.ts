@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../../testing/test_database';
 import { DeviceSessions } from '../crypto/device_sessions';
 import type { DmCiphertext } from '../crypto/dm_encryptor';
-import { PairwiseWorld } from '../crypto/test_pairwise';
+import { PairwiseWorld } from '../../../testing/test_pairwise';
 import { HeldStore } from '../data/held_store';
 import { InboundStore } from '../data/inbound_store';
 import { MessageStore } from '../data/message_store';

@@ -26,9 +26,9 @@ import type { HeldRetry } from './held_retry';
 import type { Inbound } from './inbound';
 import type { Emit } from './send_queue';
 
-export const siblingCopyEvent = 'e2ee:sibling-copy';
+const siblingCopyEvent = 'e2ee:sibling-copy';
 /** A key answered less than this long ago is not answered again. */
-export const answerCoolDownMs = 60_000;
+const answerCoolDownMs = 60_000;
 const maxAnswerBook = 500;
 /** Resend answers are spaced so a burst of asks cannot make this device seal without pause. */
 const resendSpacingMs = 400;

@@ -18,7 +18,7 @@ export const maxEmits = 50;
 /** ...and given up this long after it was last sealed. */
 export const maxPayloadAgeMs = 604_800_000;
 /** An emitted payload is due again after this long without an answer. */
-export const reEmitAfterMs = 15_000;
+const reEmitAfterMs = 15_000;
 /** Waits after the 1st, 2nd, … 5th and later failed seal of a row. */
 const sealBackOffMs = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
 const quietKeptMs = 2_592_000_000;

@@ -1,12 +1,11 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { KeptMessages } from '../../disappearing/kept_messages';
+import type { KeptMessages } from '../../disappearing';
 import { MessageChangeStore } from '../data/message_change_store';
 import { searchConversation, type SearchHit } from '../data/message_search';
 import type { Messaging } from '../messaging';
 import { Forwarder } from './forward/forwarder';
-import { savedStoreFor, type SavedServices } from '../../saved/saved_routes';
 import type { ReactionService } from './actions/chat_reactions';
 
 /** The services behind a direct chat's message actions, from the run's services. */
@@ -15,9 +14,13 @@ export interface ChatActionsSources {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly database?: AppDatabase;
   readonly disappearing?: { readonly kept: KeptMessages };
-  /** The media folder Saved Messages keeps its copies in; absent, messages cannot be saved. */
-  readonly profiles?: SavedServices['profiles'];
   readonly reactions?: ReactionService;
+}
+
+/** Saved Messages as a chat's actions use it, handed in by the chat's opener. */
+export interface SavedMessagesTarget {
+  save(message: Message): Promise<boolean | null | undefined>;
+  canSave(message: Message): boolean;
 }
 
 export interface ChatActionsServices {
@@ -31,20 +34,22 @@ export interface ChatActionsServices {
 const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
 
 /**
- * What one chat's screen needs for forwarding, the whole-chat search, hiding others' messages
- * here and keeping messages; each part only where its service exists.
+ * What one chat's screen needs for forwarding, saving, the whole-chat search, hiding others'
+ * messages here and keeping messages; each part only where its service exists.
  */
 export function chatActionsServices(
   sources: ChatActionsSources,
   conversationId: string,
+  saved?: SavedMessagesTarget,
 ): ChatActionsServices {
   const { messaging, reporter, database, disappearing, reactions } = sources;
-  const saved = database === undefined ? undefined : savedStoreFor({ database, profiles: sources.profiles });
   const forwarder = new Forwarder({
     chatRows: () => messaging.chatList.watch(),
     send: (chatId, clientId, content, options) => messaging.queue.send(chatId, clientId, content, options),
     reporter,
-    ...(saved === undefined ? {} : { save: (message: Message) => saved.save(message) }),
+    ...(saved === undefined
+      ? {}
+      : { save: (message: Message) => saved.save(message), canSave: (message: Message) => saved.canSave(message) }),
   });
   const reacting = reactions === undefined ? {} : { reactions };
   if (database === undefined) return { forwarder, ...reacting };

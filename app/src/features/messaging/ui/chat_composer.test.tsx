@@ -2,10 +2,8 @@ import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../../core/db/schema_tables';
 import { renderScreen } from '../../../testing/render_screen';
 import { ChatComposer, type ChatComposerProps } from './chat_composer';
-import { readMarkOf } from './direct_chat_screen';
 
 /** The composer with its text held the way a chat screen holds it. */
 function Held(props: Partial<ChatComposerProps> & { start?: string }) {
@@ -68,18 +66,5 @@ describe('ChatComposer', () => {
     expect(onSend.mock.calls).toEqual([['x']]);
     expect(vibrate).toHaveBeenCalledOnce();
     Reflect.deleteProperty(navigator, 'vibrate');
-  });
-});
-
-describe('readMarkOf', () => {
-  const m = (senderId: string, createdAt: number) => ({ senderId, createdAt }) as Message;
-
-  it.each([
-    ['the newest peer message', [m('peer', 1), m('me', 2), m('peer', 3), m('me', 4)], 0, 3],
-    ['nothing when only own messages', [m('me', 1), m('me', 2)], 0, null],
-    ['nothing already marked', [m('peer', 5), m('me', 6)], 5, null],
-    ['nothing in an empty chat', [], 0, null],
-  ])('%s', (_, rows, last, expected) => {
-    expect(readMarkOf(rows, 'peer', last)).toBe(expected);
   });
 });

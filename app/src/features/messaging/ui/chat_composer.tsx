@@ -36,7 +36,7 @@ export interface ChatComposerProps {
  * Whether a key press sends: plain Enter on a computer, never while an input method is still
  * composing (its Enter picks the candidate) and never with Shift, which breaks the line.
  */
-export function enterSendsNow(
+function enterSendsNow(
   event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'> & {
     nativeEvent: { isComposing?: boolean; keyCode?: number };
   },
@@ -48,7 +48,7 @@ export function enterSendsNow(
 }
 
 /** A light tap of the device's vibration, where it has one. */
-export function hapticTap(): void {
+function hapticTap(): void {
   const nav = globalThis.navigator as
     (Omit<Navigator, 'vibrate'> & Partial<Pick<Navigator, 'vibrate'>>) | undefined;
   if (typeof nav?.vibrate === 'function') nav.vibrate(10);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Listenable } from '../../../core/async/notifier';
 import { useNotified } from '../../../core/async/use_listenable';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -17,20 +18,25 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { VirtualList } from '../../../shared/widgets/virtual_list';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
-import { offline, type PeerPresence } from '../../presence/presence';
-import { PresenceBuilder } from '../../presence/ui/presence_builder';
-import { usePresence, type ScreenPresence } from '../../presence/ui/presence_scope';
+import {
+  offline,
+  type PeerPresence,
+  PresenceBuilder,
+  type ScreenPresence,
+  usePresence,
+} from '../../presence';
 import type { ChatList } from '../data/chat_list';
 import type { RecentSearches } from '../data/recent_searches';
 import { builtInFolders, ChatFolder, type FolderKind, type FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
-import { ChatListItem as DirectPreview, GroupChatListRow as GroupPreview } from '../domain/message_preview';
+import {
+  DirectChatPreview as DirectPreview,
+  GroupChatPreview as GroupPreview,
+} from '../domain/message_preview';
 import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
-import { withSavedRow, type SavedRow } from '../../saved/saved_row';
-import { SavedChatRow } from '../../saved/ui/saved_chat_row';
 import styles from './chat_list_screen.module.css';
 
 /** "1 member", else the count and " members" (fixed English in every language). */
@@ -44,7 +50,7 @@ export function unreadBadgeText(count: number): string | null {
   return count >= 100 ? '99+' : String(count);
 }
 
-export function UnreadBadge({ count }: { count: number }): ReactNode {
+function UnreadBadge({ count }: { count: number }): ReactNode {
   const l10n = useL10n();
   const text = unreadBadgeText(count);
   if (text === null) return null;
@@ -52,7 +58,7 @@ export function UnreadBadge({ count }: { count: number }): ReactNode {
 }
 
 /** Whether a row's shown name (its id when it has none) holds the lowercased trimmed query. */
-export function rowMatches(row: ChatRow, query: string, shownName?: string): boolean {
+function rowMatches(row: ChatRow, query: string, shownName?: string): boolean {
   if (query === '') return true;
   const name = shownName ?? row.peerName;
   return (
@@ -120,7 +126,7 @@ export function folderIconLabel(l10n: AppLocalizations, index: number): string {
 }
 
 /** One entry of a row's menu as the home feature builds it, or the older plain form. */
-export type RowMenuEntryInput =
+type RowMenuEntryInput =
   ChatRowMenuEntry | { readonly label: string; readonly run: () => Promise<void>; readonly danger?: boolean };
 
 interface RowProps {
@@ -285,7 +291,7 @@ export function GroupChatListRow({ row, tabIndex, selected, onOpen, onMenu }: Ro
 }
 
 /** The groups folder without groups: a hint and, when groups can be made, the button that makes one. */
-export function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | undefined }): ReactNode {
+function NoGroupsYet({ onCreateGroup }: { onCreateGroup?: (() => void) | undefined }): ReactNode {
   const l10n = useL10n();
   return (
     <div className={styles.noGroups}>
@@ -325,7 +331,7 @@ export function swipedTo(dx: number, dy: number, rtl: boolean): 1 | -1 | 0 {
  * The folder tabs over the page of the chosen folder. A tap on a neighbouring tab or a swipe slides
  * the new page in; a tap further away shows it at once.
  */
-export function ChatFolderTabs({
+function ChatFolderTabs({
   folders,
   selected,
   onTap,
@@ -377,7 +383,7 @@ export function ChatFolderTabs({
 }
 
 /** The strip of first chats and the chats recently opened from a search. */
-export function RecentSearchesView({
+function RecentSearchesView({
   rows,
   recent,
   onOpen,
@@ -483,8 +489,17 @@ export interface ChatListScreenProps {
   readonly moreEntries?: readonly MoreMenuItem[];
   /** The chats opened from searches; absent, only the strip of first chats shows. */
   readonly recentSearches?: RecentSearches;
-  /** The Saved Messages row and what opens the screen; absent, the list has no such row. */
-  readonly saved?: { readonly row: SavedRow; readonly onOpen: () => void };
+  /** The Saved Messages row, handed in by the home screen; absent, the list has no such row. */
+  readonly saved?: ChatListExtraRow;
+}
+
+/** A row of another feature among the chats (Saved Messages): where it goes and how it draws. */
+export interface ChatListExtraRow {
+  /** Tells the list that the row moved, showed or hid. */
+  readonly changes: Listenable;
+  /** The row's place among a folder's shown rows for the query; null while it is not shown. */
+  placeIn(rows: readonly ChatRow[], folderId: string, query: string): number | null;
+  render(tabIndex: number): ReactNode;
 }
 
 function entriesOf(input: readonly RowMenuEntryInput[], onError: (e: unknown) => void): ChatRowMenuEntry[] {
@@ -532,7 +547,7 @@ export function ChatListScreen({
   const [selected, setSelected] = useState(0);
   const folderStore = chatList.folders;
   useNotified(folderStore);
-  useNotified(saved?.row);
+  useNotified(saved?.changes);
 
   useEffect(() => {
     void chatList.refreshFromServer();
@@ -622,7 +637,9 @@ export function ChatListScreen({
       ) : (
         <p className={styles.empty}>{l10n.noChatsYet}</p>
       );
-    const items = withSavedRow(shown, saved?.row, folder.id, query);
+    const items: (ChatRow | null)[] = [...shown];
+    const at = saved?.placeIn(shown, folder.id, query) ?? null;
+    if (at !== null) items.splice(at, 0, null);
     return (
       <VirtualList
         items={items}
@@ -632,16 +649,7 @@ export function ChatListScreen({
         restoreKey={`chat-list-${folder.id}`}
         empty={empty}
         renderRow={(row, _, focus) =>
-          row === null ? (
-            <SavedChatRow
-              row={saved!.row}
-              onOpen={saved!.onOpen}
-              tabIndex={focus.tabIndex}
-              onError={(e) => reporter.swallowed(e, 'saved row')}
-            />
-          ) : (
-            renderRow(row, focus.tabIndex)
-          )
+          row === null ? saved!.render(focus.tabIndex) : renderRow(row, focus.tabIndex)
         }
       />
     );

@@ -12,7 +12,7 @@ export function dayOf(time: number): CalendarDay {
 }
 
 /** The local calendar day a message was written on. */
-export function messageDay(message: Pick<Message, 'createdAt'>): CalendarDay {
+function messageDay(message: Pick<Message, 'createdAt'>): CalendarDay {
   return dayOf(message.createdAt);
 }
 

@@ -30,7 +30,7 @@ export interface ChatRowMenuPlacement {
 }
 
 /** The height one tile takes: a 32 px icon box with 10 px above and below, and its line. */
-export const tileHeight = 54;
+const tileHeight = 54;
 
 /**
  * Beside the pressed row: below it when it fits, else above; never closer than 12 px to a side

@@ -1,55 +1,35 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
-import { newClientId } from '../../../shared/client_id/client_id';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import type { KeptMessages } from '../../disappearing';
+import type { ScreenPresence } from '../../presence';
+import type { SecurityCodes } from '../crypto/security_codes';
+import type { SearchHit } from '../data/message_search';
 import { ConversationWindow, type MessageStore } from '../data/message_store';
+import type { KeyTransparency } from '../kt/key_transparency';
+import type { MessageChanges } from '../pipeline/message_changes';
 import type { Receipts } from '../pipeline/receipts';
 import type { SendQueue } from '../pipeline/send_queue';
-import type { MessageChanges } from '../pipeline/message_changes';
-import { useScreenContext } from '../../../shared/widgets/overlay';
-import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
-import {
-  copiedText,
-  copyToClipboard,
-  deletedSummary,
-  deleteMany,
-  hasText,
-  MessageActionsController,
-  quoteFor,
-  quoteText,
-  replyFieldsOf,
-  useSelectionBack,
-  afterSelectionLeft,
-  type MessageActionType,
-} from './actions/message_actions';
-import { selectionAppBar } from './actions/selection_widgets';
-import { useNotified } from '../../../core/async/use_listenable';
-import type { KeptMessages } from '../../disappearing/kept_messages';
-import type { SearchHit } from '../data/message_search';
-import { textHolds } from '../domain/search_hits';
-import type { Forwarder } from './forward/forwarder';
-import { ChatReactions, type ReactionService } from './actions/chat_reactions';
-import { SavedStore } from '../../saved/saved_store';
-import { openForward } from './forward/forward_screen';
-import { ChatSearch } from './search/chat_search';
-import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
-import { MessageList } from './message_list';
-import { L10nDigits } from '../../../core/l10n/l10n';
-import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { EditBar, ReplyBar, ReplyQuote } from './reply_bars';
-import type { SecurityCodes } from '../crypto/security_codes';
-import { SafetyNumberScreen } from './safety_number_screen';
-import { SecurityCodeBanner } from './security_code_banner';
-import type { KeyTransparency } from '../kt/key_transparency';
-import { ChatComposer } from './chat_composer';
+import type { ReactionService } from './actions/chat_reactions';
+import { quoteFor } from './actions/message_actions';
 import { ChatHeaderPill, type CallAction, type PillEntry } from './chat_header_pill';
-import { DmPresenceTitle, typingLineText } from './dm_bar_subtitle';
-import { peerNameOf, useNames, type PeerNames } from './peer_names';
-import { PresenceBuilder } from '../../presence/ui/presence_builder';
-import { usePresence, type ScreenPresence } from '../../presence/ui/presence_scope';
+import { useDirectChatActions } from './direct_chat_actions';
+import { DirectChatComposer, useChatDraft } from './direct_chat_draft';
+import { useChatPeer } from './direct_chat_peer';
+import { useReadMarks } from './direct_chat_read_marks';
+import { useDirectChatSearch } from './direct_chat_search';
+import { DmPresenceTitle } from './dm_bar_subtitle';
+import type { Forwarder } from './forward/forwarder';
+import { MessageList } from './message_list';
+import type { PeerNames } from './peer_names';
+import { ReplyQuote } from './reply_bars';
+import { SafetyNumberScreen } from './safety_number_screen';
+import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
+import { SecurityCodeBanner } from './security_code_banner';
 
 export interface DirectChatScreenProps {
   readonly conversationId: string;
@@ -92,26 +72,6 @@ export interface DirectChatScreenProps {
   readonly flatBar?: boolean;
 }
 
-/** The question before a selection is removed, by whose messages it holds. */
-function confirmDeleteText(l10n: AppLocalizations, own: number, others: number): string {
-  if (own < 1) return l10n.hideOthersAsk(others);
-  if (others < 1) return l10n.deleteMineAsk(own);
-  return `${l10n.deleteMineForAll(own)}\n${l10n.hideOthersFromView(others)}`;
-}
-
-/**
- * The newest peer message that is not yet marked read, or null: the user's own messages never
- * mark anything, and nothing older than the last mark is sent again.
- */
-export function readMarkOf(messages: readonly Message[], peerId: string, lastMarked: number): number | null {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!;
-    if (m.senderId !== peerId) continue;
-    return m.createdAt > lastMarked ? m.createdAt : null;
-  }
-  return null;
-}
-
 /** One direct chat: its messages newest at the bottom, and the composer. */
 export function DirectChatScreen({
   conversationId,
@@ -141,47 +101,14 @@ export function DirectChatScreen({
   const navigator = useNavigator();
   const context = useScreenContext();
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const [replyTo, setReplyTo] = useState<Message | null>(null);
-  const [editing, setEditing] = useState<Message | null>(null);
-  const keptDraft = useRef('');
-  // The message actions (menus, selection, the jump to a message) and the whole-chat search.
-  const [actions] = useState(
-    () =>
-      new MessageActionsController({
-        ownId,
-        group: false,
-        ...(kept === undefined ? {} : { kept }),
-        ...(reactions === undefined ? {} : { reactions: new ChatReactions(reactions, conversationId, reporter) }),
-      }),
-  );
-  const [search] = useState(
-    () => new ChatSearch(async () => [], actions.jump, (e) => reporter.swallowed(e, 'chat-search')),
-  );
-  useEffect(
-    () => () => {
-      search.dispose();
-      actions.dispose();
-    },
-    [actions, search],
-  );
-  useNotified(actions);
-  useNotified(search);
-  useSelectionBack(actions, context.back);
-  const selecting = actions.selecting;
-  const setSearchOpen = (open: boolean) => (open ? search.open() : search.close());
-
+  const { titleName, presence, notSelf } = useChatPeer({
+    peerId,
+    peerName,
+    ownId,
+    presence: givenPresence,
+    names: givenNames,
+  });
   const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
-  const names = useNames(givenNames);
-  const presence = usePresence(givenPresence);
-  const titleName = peerNameOf(names, peerId, peerName);
-  const notSelf = peerId !== ownId;
-
-  // The peer's online state is asked for while the chat is open.
-  useEffect(() => {
-    if (presence === undefined || !notSelf) return;
-    presence.watch(peerId);
-    return () => presence.unwatch(peerId);
-  }, [presence, peerId, notSelf]);
 
   const [window_] = useState(() => new ConversationWindow());
   const [messages, setMessages] = useState<Message[] | null>(null);
@@ -192,213 +119,24 @@ export function DirectChatScreen({
     });
     return () => sub.unsubscribe();
   }, [store, conversationId, window_, reporter]);
-
-  // Read marking: only while the page is visible, and again when it comes back into view.
-  const lastMarked = useRef(0);
-  const markRead = useCallback(() => {
-    if (messages === null || document.visibilityState !== 'visible') return;
-    const upTo = readMarkOf(messages, peerId, lastMarked.current);
-    if (upTo === null) return;
-    lastMarked.current = upTo;
-    receipts.markRead(conversationId, upTo).catch((e: unknown) => reporter.swallowed(e, 'chat-read'));
-  }, [messages, peerId, receipts, conversationId, reporter]);
-  useEffect(() => {
-    markRead();
-    document.addEventListener('visibilitychange', markRead);
-    return () => document.removeEventListener('visibilitychange', markRead);
-  }, [markRead]);
-
-  // Draft: loaded once, saved as it changes, written out when the chat closes.
-  const [text, setText] = useState('');
-  const touched = useRef(false);
-  useEffect(() => {
-    let live = true;
-    void store.drafts.load(conversationId).then((draft) => {
-      if (live && !touched.current && draft !== null) setText(draft);
-    });
-    return () => {
-      live = false;
-      void store.drafts.flush(conversationId);
-    };
-  }, [store, conversationId]);
-  const onText = (next: string) => {
-    touched.current = true;
-    setText(next);
-    // An edit's text is not the chat's draft: the draft waits aside until the edit ends.
-    if (editing === null) store.drafts.save(conversationId, next, peerId);
-  };
-  const endEdit = () => {
-    setEditing(null);
-    setText(keptDraft.current);
-    keptDraft.current = '';
-  };
-  const onSend = (body: string) => {
-    touched.current = true;
-    if (editing !== null) {
-      const edited = editing;
-      endEdit();
-      changes?.edit(edited, body.trim()).catch((e: unknown) => reporter.swallowed(e, 'chat-edit'));
-      return;
-    }
-    const reply = replyTo === null ? {} : replyFieldsOf(replyTo);
-    setReplyTo(null);
-    setText('');
-    store.drafts.save(conversationId, '', peerId);
-    void store.drafts.flush(conversationId);
-    queue
-      .send(conversationId, newClientId(), body, reply)
-      .catch((e: unknown) => reporter.swallowed(e, 'chat-send'));
-  };
-
-  const startReply = (message: Message) => {
-    if (editing !== null) endEdit();
-    setReplyTo(message);
-    inputRef.current?.focus();
-  };
-  const startEdit = (message: Message) => {
-    setReplyTo(null);
-    if (editing === null) keptDraft.current = text;
-    setEditing(message);
-    setText(message.content ?? '');
-    inputRef.current?.focus();
-  };
-
-  const confirmDelete = async (message: Message) => {
-    const sure = await ConfirmDialogs.ask(context, {
-      title: l10n.deleteMessage,
-      message: `${l10n.deleteForEveryone}\n\n${message.content ?? l10n.mediaPlaceholder}`,
-      confirmLabel: l10n.delete,
-      cancelLabel: l10n.cancel,
-      danger: true,
-    });
-    if (sure)
-      await changes?.deleteForEveryone(message).catch((e: unknown) => reporter.swallowed(e, 'chat-delete'));
-  };
-  const copy = (text: string) =>
-    void copyToClipboard(text).then((ok) => {
-      if (ok) context.snackBars.show({ message: l10n.copiedToClipboard });
-    });
-  const forward = (chosen: readonly Message[]) => {
-    if (forwarder !== undefined && chosen.length > 0)
-      void openForward(navigator, context, l10n, forwarder, chosen);
-  };
-  const runAction = (type: MessageActionType, message: Message) => {
-    switch (type) {
-      case 'reply':
-        startReply(message);
-        return;
-      case 'edit':
-        startEdit(message);
-        return;
-      case 'copy':
-        copy(message.content ?? '');
-        return;
-      case 'forward':
-        forward([message]);
-        return;
-      case 'select':
-        actions.pick([message]);
-        return;
-      case 'delete':
-        void confirmDelete(message);
-        return;
-      case 'saveMessage':
-        void forwarder?.save(message).then((ok) => {
-          if (!ok) context.snackBars.show({ message: l10n.savedFailed, durationMs: 2_000 });
-        });
-        return;
-      case 'keepInChat':
-        void kept?.set(message, !actions.isKept(message)).then((ok) => {
-          if (!ok) context.snackBars.show({ message: l10n.keepFailed, durationMs: 2_000 });
-        });
-        return;
-      default:
-        return;
-    }
-  };
-  /** What this chat can do for a message at all; the menu's own tests come on top. */
-  const allowedFor = (message: Message): ReadonlySet<MessageActionType> => {
-    const allowed = new Set<MessageActionType>(['reply', 'select']);
-    if (hasText(message)) allowed.add('copy');
-    const live = message.serverId != null && message.deletedAt == null;
-    if (changes !== undefined && live) {
-      allowed.add('edit');
-      allowed.add('delete');
-    }
-    if (forwarder?.canForward(message)) allowed.add('forward');
-    if (forwarder?.savesMessages === true && SavedStore.canSave(message)) allowed.add('saveMessage');
-    if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
-    return allowed;
-  };
-  useEffect(() => actions.bind({ onAction: runAction, allowedFor }));
-
-  const deleteSelected = async (chosen: readonly Message[]) => {
-    if (chosen.length === 0) return;
-    const own = chosen.filter((m) => m.senderId === ownId).length;
-    const sure = await ConfirmDialogs.ask(context, {
-      title: l10n.deleteMessages,
-      message: L10nDigits.digits(l10n, confirmDeleteText(l10n, own, chosen.length - own)),
-      confirmLabel: l10n.delete,
-      cancelLabel: l10n.cancel,
-      danger: true,
-    });
-    if (!sure) return;
-    const outcome = await deleteMany(
-      chosen.filter((m) => (m.senderId === ownId ? changes !== undefined : hide !== undefined)),
-      ownId,
-      {
-        deleteForEveryone: (m) => changes!.deleteForEveryone(m),
-        hide: async (id, time) => (await hide!(id, time)) !== false,
-      },
-      Date.now,
-      (e) => reporter.swallowed(e, 'chat-delete'),
-    );
-    const summary = deletedSummary(outcome);
-    if (summary !== null)
-      context.snackBars.show({ message: L10nDigits.digits(l10n, summary), durationMs: 2_000 });
-  };
-  const selectionBar = selectionAppBar(l10n, actions.count, {
-    onClose: () => actions.clear(),
-    onCopy: () => {
-      copy(copiedText(l10n, actions.pickedMessages));
-      actions.clear();
-    },
-    ...(forwarder === undefined
-      ? {}
-      : {
-          onForward: () => {
-            const chosen = actions.pickedMessages.filter((m) => forwarder.canForward(m));
-            actions.clear();
-            afterSelectionLeft(() => forward(chosen));
-          },
-        }),
-    ...(changes === undefined && hide === undefined
-      ? {}
-      : {
-          onDelete: () => {
-            const chosen = actions.pickedMessages;
-            actions.clear();
-            afterSelectionLeft(() => void deleteSelected(chosen));
-          },
-        }),
-  });
-
   const rows = useMemo(() => messages ?? [], [messages]);
-  useEffect(() => {
-    // Without a store query the search covers the loaded rows.
-    search.searchWith(
-      searchChat ??
-        (async (term) =>
-          rows
-            .filter((m) => m.deletedAt == null && textHolds(m.content, term))
-            .map((m) => ({ id: m.id, createdAt: m.createdAt }))
-            .reverse()),
-    );
-  }, [rows, search, searchChat]);
-  // The hits follow the chat's rows; a new search function alone (a rebuilt opener) asks nothing.
-  useEffect(() => {
-    void search.refresh();
-  }, [rows, search]);
+  useReadMarks(messages, { conversationId, peerId, receipts, reporter });
+
+  const draft = useChatDraft({ conversationId, peerId, store, queue, changes, reporter, inputRef });
+  const { actions, selectionBar } = useDirectChatActions({
+    conversationId,
+    ownId,
+    reporter,
+    changes,
+    hide,
+    forwarder,
+    reactions,
+    kept,
+    onReply: draft.startReply,
+    onEdit: draft.startEdit,
+  });
+  const selecting = actions.selecting;
+  const search = useDirectChatSearch(actions.jump, rows, searchChat, reporter);
 
   const quoteElement = (message: Message): ReactNode => {
     const quote = quoteFor(l10n, message, rows, ownId, nameOf);
@@ -434,7 +172,7 @@ export function DirectChatScreen({
   );
   const pillEntries: PillEntry[] = [
     ...(codes === undefined ? [] : [ChatHeaderPill.verify(l10n, openSafetyNumber)]),
-    ChatHeaderPill.search(l10n, () => setSearchOpen(true)),
+    ChatHeaderPill.search(l10n, () => search.open()),
   ];
 
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
@@ -458,35 +196,13 @@ export function DirectChatScreen({
       bodyScrolls={false}
       form={flatBar ? 'panel' : 'page'}
       bottomBar={
-        <ChatComposer
-          text={text}
-          onText={onText}
-          onSend={onSend}
+        <DirectChatComposer
+          draft={draft}
           inputRef={inputRef}
-          editing={editing !== null}
-          {...(presence !== undefined && notSelf
-            ? {
-                onTyping: () => presence.typingTo(peerId),
-                typingLine: (
-                  <PresenceBuilder
-                    presence={presence}
-                    userId={peerId}
-                    builder={(_, typing) => (typing ? typingLineText(titleName) : null)}
-                  />
-                ),
-              }
-            : {})}
-          bar={
-            editing !== null ? (
-              <EditBar onCancel={endEdit} />
-            ) : replyTo !== null ? (
-              <ReplyBar
-                who={nameOf(replyTo.senderId)}
-                text={quoteText(l10n, replyTo)}
-                onCancel={() => setReplyTo(null)}
-              />
-            ) : undefined
-          }
+          presence={notSelf ? presence : undefined}
+          peerId={peerId}
+          peerName={titleName}
+          nameOf={nameOf}
         />
       }
     >

@@ -2,10 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { handleTitle } from '../../../shared/format/ltr';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
-import type { PeerPresence, Presence } from '../../presence/presence';
-import { offline } from '../../presence/presence';
-import { LastSeenText } from '../../presence/ui/last_seen_text';
-import { PresenceBuilder } from '../../presence/ui/presence_builder';
+import { LastSeenText, offline, type PeerPresence, type Presence, PresenceBuilder } from '../../presence';
 import styles from './dm_bar_subtitle.module.css';
 
 /** The line under a direct chat's title: online, hidden, or when the peer was last seen. */

@@ -12,7 +12,7 @@ import styles from './message_bubble.module.css';
 const rtlCharacters = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 
 /** Whether a text holds any right-to-left letter: its time then goes on a line of its own. */
-export function holdsRightToLeft(text: string): boolean {
+function holdsRightToLeft(text: string): boolean {
   return rtlCharacters.test(text);
 }
 

@@ -4,7 +4,7 @@ import { parseMessageStatus, MessageStatus, type MessageStatusMember } from '../
 import styles from './message_tick.module.css';
 
 /** How long a message may be "sending" before the clock shows: a quick send never flickers it. */
-export const sendingClockDelayMs = 800;
+const sendingClockDelayMs = 800;
 
 type Mark = 'none' | 'blank' | 'clock' | 'bolt' | 'check' | 'double' | 'seen' | 'error';
 

@@ -28,7 +28,7 @@ export function moreBadgeText(count: number): string | null {
 }
 
 /** The icon of an entry in a small box of its own colour at 12 %. */
-export function EntryIcon({
+function EntryIcon({
   icon,
   color,
   badge,

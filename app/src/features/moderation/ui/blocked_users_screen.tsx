@@ -9,7 +9,7 @@ import { Icon } from '../../../shared/widgets/icons';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
-import type { BlockedUser } from '../../privacy/domain/privacy_settings';
+import type { BlockedUser } from '../domain/blocked_user';
 import styles from './moderation.module.css';
 
 /** How the list names a person: profile name, then the phone-book name, then the server's. */

@@ -12,7 +12,7 @@ import styles from './moderation.module.css';
 /** Sends one report: the chosen category and the note as typed. */
 export type ReportSubmission = (category: ReportCategory, note: string) => Promise<ReportResult>;
 
-export const reportNoteMaxChars = 500;
+const reportNoteMaxChars = 500;
 
 interface ReportScreenProps {
   readonly submit: ReportSubmission;

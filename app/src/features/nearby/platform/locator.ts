@@ -1,5 +1,5 @@
 /** A position in degrees. */
-export interface Position {
+interface Position {
   readonly lat: number;
   readonly lng: number;
 }
@@ -13,6 +13,3 @@ export type LocateResult =
 
 /** Finds the device's position once; never throws. */
 export type Locate = () => Promise<LocateResult>;
-
-/** Where the platform's settings page of this app opens (for a permission refused for good). */
-export type OpenLocationSettings = () => void;

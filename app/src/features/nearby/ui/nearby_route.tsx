@@ -4,7 +4,7 @@ import { LocalDoc } from '../../../core/db/local_doc';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import type { ProfileResolver } from '../../profiles/profile_resolver';
+import type { ProfileResolver } from '../../profiles';
 import { NearbyApi } from '../data/nearby_api';
 import { Nearby } from '../nearby';
 import type { Locate } from '../platform/locator';

@@ -10,14 +10,13 @@ import { Slider } from '../../../shared/widgets/controls';
 import { Icon } from '../../../shared/widgets/icons';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
-import { LastSeenText } from '../../presence/ui/last_seen_text';
-import { ProfileIcon, type ProfileIconName } from '../../profiles/ui/profile_icons';
-import type { ProfileResolver } from '../../profiles/profile_resolver';
+import { LastSeenText } from '../../presence';
+import { ProfileIcon, type ProfileIconName, type ProfileResolver } from '../../profiles';
 import type { NearbyPerson } from '../data/nearby_api';
 import { maxRadiusKm, minRadiusKm, type Nearby, type NearbyProblem } from '../nearby';
 import styles from './nearby.module.css';
 
-export const nearbyRefreshMs = 30_000;
+const nearbyRefreshMs = 30_000;
 
 /** A radius as shown: metres below 1 km, else km with one decimal when not whole. */
 export function radiusLabel(l10n: AppLocalizations, km: number): string {
@@ -36,7 +35,7 @@ export function bandLabel(l10n: AppLocalizations, band: string): string {
   return band === 'nearby' ? l10n.distanceNearby : band;
 }
 
-export function nearbyProblemText(l10n: AppLocalizations, problem: NearbyProblem): string {
+function nearbyProblemText(l10n: AppLocalizations, problem: NearbyProblem): string {
   switch (problem) {
     case 'hideFailed':
       return l10n.nearbyHideFailed;

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
  */
 
 /** Paint helpers over one colour: the colour itself, or at an opacity. */
-export class IntroInk {
+class IntroInk {
   constructor(readonly color: string) {}
 
   tint(opacity: number): string {

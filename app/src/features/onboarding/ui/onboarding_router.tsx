@@ -3,10 +3,8 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import { LocalDoc } from '../../../core/db/local_doc';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { CountryDialCodes } from '../../../shared/phone/country_dial_codes';
-import type { AuthApi } from '../../auth/data/auth_api';
-import { AddPhoneScreen } from '../../auth/ui/add_phone_screen';
-import type { MyAccount } from '../../profiles/my_account';
-import { OwnProfile } from '../../profiles/own_profile';
+import { AddPhoneScreen, type AuthApi } from '../../auth';
+import { type MyAccount, OwnProfile } from '../../profiles';
 import type { NewAccountSetup, SetupStep } from '../new_account_setup';
 import { ProfileSetupScreen } from './profile_setup_screen';
 import { WelcomeIntroScreen } from './welcome_intro_screen';
@@ -21,13 +19,13 @@ export interface OnboardingServices {
 }
 
 /** The document that says the cloud-restore offer was already made. */
-export const cloudRestoreAskedDoc = 'cloud_restore_asked';
+const cloudRestoreAskedDoc = 'cloud_restore_asked';
 
 /** Regions whose codes were retired, by the code that replaced them. */
 const retiredRegions: Readonly<Record<string, string>> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
 
 /** The dial code of the device's region (from its language setting), or null when it has none. */
-export function deviceDialCode(): string | null {
+function deviceDialCode(): string | null {
   try {
     const region = new Intl.Locale(navigator.language).maximize().region;
     if (region === undefined) return null;
@@ -38,7 +36,7 @@ export function deviceDialCode(): string | null {
 }
 
 /** What the phone step runs once a number was added: the account record reloads beside the next step. */
-export function phoneStepDone(setup: NewAccountSetup, account: MyAccount | undefined, reporter: ErrorReporter): () => Promise<void> {
+function phoneStepDone(setup: NewAccountSetup, account: MyAccount | undefined, reporter: ErrorReporter): () => Promise<void> {
   return async () => {
     account?.refresh().catch((error: unknown) => reporter.swallowed(error, 'account refresh'));
     await setup.phoneAdded();

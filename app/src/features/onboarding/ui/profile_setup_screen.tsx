@@ -3,9 +3,9 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { PillButton } from '../../../shared/widgets/pill_button';
 import { TextField } from '../../../shared/widgets/text_field';
-import type { ErrorText } from '../../profiles/own_profile';
+import type { ErrorText } from '../../profiles';
 import styles from './onboarding.module.css';
-import { useMounted } from '../../auth/ui/use_mounted';
+import { useMounted } from '../../auth';
 
 export interface ProfileSetupScreenProps {
   /** Saves the name; null on success, else the failure's text. */

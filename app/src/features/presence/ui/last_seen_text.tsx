@@ -4,7 +4,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { formatLastSeen } from '../../../shared/format/times';
 import styles from './last_seen_text.module.css';
 
-export const lastSeenRedrawMs = 30_000;
+const lastSeenRedrawMs = 30_000;
 
 /** Whether the device writes times on a 24-hour clock. */
 function deviceUses24Hour(): boolean {

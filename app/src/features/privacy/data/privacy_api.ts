@@ -3,7 +3,8 @@ import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { Refusal } from '../../../core/http/api_reply';
-import { blockedFrom, PrivacySettings, type Audience, type BlockedUser } from '../domain/privacy_settings';
+import type { BlockedUser } from '../../moderation';
+import { blockedFrom, PrivacySettings, type Audience } from '../domain/privacy_settings';
 
 /**
  * Why a PIN change was refused: the server refused it, no usable answer came, or (while a PIN

@@ -1,3 +1,5 @@
+import type { BlockedUser } from '../../moderation';
+
 /** Who may see or do something. */
 export const Audience = {
   everyone: 'everyone',
@@ -8,7 +10,7 @@ export type Audience = (typeof Audience)[keyof typeof Audience];
 export const audiences: readonly Audience[] = [Audience.everyone, Audience.contacts, Audience.nobody];
 
 /** The text form of a JSON value, as the wire's loose readers take it ("null" for a missing one). */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -72,15 +74,6 @@ export class PrivacySettings {
       change.autoDeleteMonths ?? this.autoDeleteMonths,
     );
   }
-}
-
-/** One blocked user as the server listed them. */
-export interface BlockedUser {
-  /** When the block was made, in milliseconds; null when unknown. */
-  readonly at: number | null;
-  readonly id: string;
-  /** The name the server knows, or null. */
-  readonly name: string | null;
 }
 
 /** The blocked users of a server list (or its kept copy); objects without an id are skipped. */

@@ -10,7 +10,7 @@ import { useScreenContext, type ScreenContext } from '../../../shared/widgets/ov
 import { Spinner } from '../../../shared/widgets/spinner';
 import { audiences, privacyItems, type PrivacyItem } from '../domain/privacy_settings';
 import type { Privacy } from '../state/privacy';
-import { afterOverlaysClose } from '../../home/ui/after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { pickOne } from './pick_one';
 import { PrivacyCaption, PrivacyCard, PrivacySection, PrivacyTile } from './privacy_cards';
 import styles from './privacy_screen.module.css';

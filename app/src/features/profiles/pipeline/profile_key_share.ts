@@ -11,8 +11,8 @@ const resendAfterMs = 30 * day;
 /** A peer is asked for its key at most once in this long. */
 const askEveryMs = day;
 
-export const profileKeyField = 'profileKey';
-export const profileKeyRequestField = 'profileKeyRequest';
+const profileKeyField = 'profileKey';
+const profileKeyRequestField = 'profileKeyRequest';
 
 function decodeKey(value: unknown): Uint8Array | null {
   if (typeof value !== 'string' || value === '') return null;

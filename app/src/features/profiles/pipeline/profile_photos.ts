@@ -1,6 +1,6 @@
 import type { ProfileCipher } from '@zemro/zemro_e2ee';
 import { isFileSystemError } from '../../../core/platform/file_system';
-import type { IoMediaFiles } from '../../media/platform/media_files_io';
+import type { IoMediaFiles } from '../../media';
 import type { ImageSource } from '../../../shared/widgets/image_source';
 import type { ProfileKey } from '../domain/profile_key';
 

@@ -8,13 +8,13 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import styles from './photo_choice.module.css';
 
 /** A ready-made avatar: its picture (named by its asset path, which also gives its spoken label) and its colour. */
-export interface AvatarPreset {
+interface AvatarPreset {
   readonly asset: string;
   readonly background: Color;
 }
 
 /** The 16 presets in the order the sheet shows them. */
-export const avatarPresets: readonly AvatarPreset[] = [
+const avatarPresets: readonly AvatarPreset[] = [
   { asset: 'assets/stickers/gifts/08_panda_heart.png', background: 0xffe8eaf6 },
   { asset: 'assets/stickers/gifts/02_teddy_bear.png', background: 0xfffff3e0 },
   { asset: 'assets/stickers/gifts/25_corgi.png', background: 0xffffe0b2 },
@@ -72,7 +72,7 @@ function earsOf(kind: string, colour: string): string {
 }
 
 /** The preset's picture as SVG markup (our own drawing: a round friendly face). */
-export function avatarPresetSvg(index: number): string {
+function avatarPresetSvg(index: number): string {
   const look = looks[index % looks.length]!;
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">',
@@ -91,7 +91,7 @@ const svgUrl = (index: number) =>
   `data:image/svg+xml;charset=utf-8,${encodeURIComponent(avatarPresetSvg(index))}`;
 
 /** The bottom sheet of the 16 presets; answers the tapped one, or null when dismissed. */
-export function showAvatarSheet(context: ScreenContext): Promise<AvatarPreset | null> {
+function showAvatarSheet(context: ScreenContext): Promise<AvatarPreset | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (preset: AvatarPreset | null) => {
@@ -138,12 +138,12 @@ function AvatarSheet({ onPick }: { onPick: (preset: AvatarPreset | null) => void
   );
 }
 
-export const avatarSize = 512;
+const avatarSize = 512;
 /** 12 % of the picture on every side. */
-export const avatarMargin = avatarSize * 0.12;
+const avatarMargin = avatarSize * 0.12;
 
 /** The preset as a 512 × 512 PNG: its colour everywhere, its picture in the square inside a 12 % margin. */
-export async function renderAvatar(preset: AvatarPreset): Promise<Uint8Array> {
+async function renderAvatar(preset: AvatarPreset): Promise<Uint8Array> {
   const index = Math.max(0, avatarPresets.indexOf(preset));
   const image = new Image();
   image.src = svgUrl(index);

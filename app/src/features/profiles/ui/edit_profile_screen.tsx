@@ -37,10 +37,10 @@ export interface UsernameStatus {
   readonly free: boolean | null;
 }
 
-export const aboutMaxChars = 160;
-export const nameMaxChars = 100;
-export const usernameMaxChars = 32;
-export const usernameCheckDelayMs = 500;
+const aboutMaxChars = 160;
+const nameMaxChars = 100;
+const usernameMaxChars = 32;
+const usernameCheckDelayMs = 500;
 
 const usernameChars = (l10n: AppLocalizations) => l10n.usernameChars;
 const usernameShort = (l10n: AppLocalizations) => l10n.usernameShort;
@@ -331,7 +331,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
 }
 
 /** The grid of my current and past photos: a tap chooses one to become current on Save, a button deletes. */
-export function YourPhotos({
+function YourPhotos({
   pictures,
   chosen,
   onChoose,

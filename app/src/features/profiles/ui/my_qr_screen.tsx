@@ -36,7 +36,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 }
 
 /** The card as PNG bytes, drawn anew at three pixels a point: avatar, name, user name and the code. */
-export async function cardPng(options: {
+async function cardPng(options: {
   name: string;
   username: string;
   surface: string;
@@ -133,7 +133,7 @@ function download(bytes: Uint8Array, name: string): boolean {
 }
 
 /** The saving notice, the task, then the saved or failed notice. */
-export async function saveWithFeedback(
+async function saveWithFeedback(
   context: ScreenContext,
   l10n: AppLocalizations,
   task: () => Promise<boolean>,
@@ -152,7 +152,7 @@ export async function saveWithFeedback(
  * Shares a text and, where the browser can share files, a PNG with it; where it cannot share at
  * all the text goes to the clipboard.
  */
-export async function shareTextAndPng(
+async function shareTextAndPng(
   context: ScreenContext,
   l10n: AppLocalizations,
   text: string,

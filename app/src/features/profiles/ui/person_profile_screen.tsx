@@ -9,12 +9,14 @@ import { formatLastSeen } from '../../../shared/format/times';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { Icon } from '../../../shared/widgets/icons';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import type { BlockRelation } from '../../moderation/blocking';
-import type { ReportCategory, ReportResult } from '../../moderation/report_api';
-import { ReportResultText } from '../../moderation/report_api';
-import { ReportScreen } from '../../moderation/ui/report_screen';
-import type { Presence } from '../../presence/presence';
-import { PresenceBuilder } from '../../presence/ui/presence_builder';
+import {
+  type BlockRelation,
+  type ReportCategory,
+  type ReportResult,
+  ReportResultText,
+  ReportScreen,
+} from '../../moderation';
+import { type Presence, PresenceBuilder } from '../../presence';
 import type { PersonFacts } from '../domain/person_facts';
 import type { PastPhotos } from '../pipeline/past_photos';
 import type { ProfileResolver } from '../profile_resolver';
@@ -215,7 +217,7 @@ function uses24Hour(): boolean {
 }
 
 /** Follow, block and report, each busy while it runs and changed only by a confirmed answer. */
-export function PersonActionsRow({
+function PersonActionsRow({
   name,
   actions,
   onBlockedChanged,

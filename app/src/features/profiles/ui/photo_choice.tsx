@@ -9,7 +9,7 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { LocalImage } from './local_image';
-import { afterOverlaysClose } from '../../home/ui/after_overlays';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { ProfileIcon } from './profile_icons';
 import styles from './photo_choice.module.css';
 
@@ -74,14 +74,14 @@ export async function choosePhoto(
   return bytes === null ? null : { photo: bytes };
 }
 
-export const maxPhotoSide = 1080;
-export const photoQuality = 0.85;
+const maxPhotoSide = 1080;
+const photoQuality = 0.85;
 
 /**
  * A picture re-encoded as a JPEG of at most 1080 pixels a side at quality 85: nothing of the
  * original file (its location above all) leaves with it. Null when it cannot be decoded.
  */
-export async function reencodePhoto(blob: Blob): Promise<Uint8Array | null> {
+async function reencodePhoto(blob: Blob): Promise<Uint8Array | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob);

@@ -12,7 +12,7 @@ import { ProfileIcon, type ProfileIconName } from './profile_icons';
 import styles from './profile.module.css';
 
 /** A colour of the contact card's rows and the action buttons, as the theme's colour numbers take it. */
-export type Tint = number;
+type Tint = number;
 
 const css = (colour: Tint, opacity = 1): string => cssColor(withOpacity(colour, opacity));
 

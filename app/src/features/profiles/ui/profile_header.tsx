@@ -22,8 +22,8 @@ import { LocalImage } from './local_image';
 import { profilePhotoTag, type ProfilePicture } from './profile_pictures';
 import styles from './profile_header.module.css';
 
-export const headerMaxExtent = 380;
-export const headerBarHeight = 56;
+const headerMaxExtent = 380;
+const headerBarHeight = 56;
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
@@ -61,7 +61,7 @@ export interface ProfileHeaderProps {
 }
 
 /** A white icon button on a dark round scrim, for the header's top bar. */
-export function ScrimButton({
+function ScrimButton({
   label,
   onPress,
   children,
@@ -469,7 +469,7 @@ function withTransition(change: () => void): void {
 }
 
 /** Opens the full-screen gallery above everything; it follows and sets the shared page. */
-export function openGallery(context: ScreenContext, props: GalleryProps): void {
+function openGallery(context: ScreenContext, props: GalleryProps): void {
   let entry: { remove(): void } | null = null;
   const close = () => {
     if (entry === null) return;
@@ -486,15 +486,15 @@ export function openGallery(context: ScreenContext, props: GalleryProps): void {
   });
 }
 
-export const dragCloseDistance = 100;
-export const flingCloseSpeed = 500;
+const dragCloseDistance = 100;
+const flingCloseSpeed = 500;
 
 /** Whether a drag of the gallery ends by closing it: far enough, or flung fast enough. */
 export function dragCloses(distance: number, speedPerSecond: number): boolean {
   return Math.abs(distance) > dragCloseDistance || Math.abs(speedPerSecond) > flingCloseSpeed;
 }
 
-export function ProfilePhotoGallery(props: GalleryProps & { onClose: () => void }) {
+function ProfilePhotoGallery(props: GalleryProps & { onClose: () => void }) {
   const l10n = useL10n();
   const context = useScreenContext();
   const { userId, title, page, onClose } = props;

@@ -1,4 +1,3 @@
-import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import type { ImageSource } from '../../../shared/widgets/image_source';
 import type { ErrorText } from '../own_profile';
 import type { PastPhoto, PastPhotos } from '../pipeline/past_photos';
@@ -50,6 +49,3 @@ export function deleteMine(photos: Pick<MyPhotoActions, 'removeCurrent' | 'delet
   return (picture: ProfilePicture): Promise<ErrorText> =>
     picture.past === null ? photos.removeCurrent() : photos.deletePast(picture.past);
 }
-
-/** An error text shown at display time, in the language of the moment. */
-export const textOf = (error: NonNullable<ErrorText>, l10n: AppLocalizations): string => error(l10n);

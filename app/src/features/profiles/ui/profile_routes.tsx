@@ -4,10 +4,9 @@ import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import type { Disappearing } from '../../disappearing/disappearing';
-import { DisappearTimerCard } from '../../disappearing/ui/disappear_timer_card';
-import type { Moderation } from '../../moderation/moderation';
-import type { Presence } from '../../presence/presence';
+import { type Disappearing, DisappearTimerCard } from '../../disappearing';
+import type { Moderation } from '../../moderation';
+import type { Presence } from '../../presence';
 import { PersonFacts } from '../domain/person_facts';
 import type { Profiles } from '../profiles';
 import { pickAvatarPhoto } from './avatar_presets';
@@ -31,7 +30,7 @@ export interface ProfileServices {
 const myId = (services: Pick<ProfileServices, 'session'>): string => services.session.userId ?? '';
 
 /** My own photo actions, in the order the own profile screens take them. */
-export function myPhotosFor(profiles: Profiles): MyPhotoActions {
+function myPhotosFor(profiles: Profiles): MyPhotoActions {
   const own = profiles.ownProfile;
   return {
     deletePast: (photo) => own.deletePast(photo),
@@ -139,7 +138,7 @@ function MyQrRoute({ services }: { services: ProfileServices }) {
 }
 
 /** The person actions over the services that exist: blocking and reports from moderation. */
-export function personActionsFor(
+function personActionsFor(
   services: ProfileServices,
   userId: string,
   shownName: () => string,

@@ -3,7 +3,7 @@ import type { SavedItem } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../shared/format/ltr';
 import { usePressActions } from '../../../shared/widgets/press_actions';
-import { FileKind } from '../../media/domain/file_kind';
+import { FileKind } from '../../media';
 import { SavedIcon, type SavedIconName } from './saved_icons';
 import { savedText, savedTime } from './saved_time';
 import styles from './saved_bubble.module.css';

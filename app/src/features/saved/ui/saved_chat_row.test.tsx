@@ -11,6 +11,7 @@ function rowWith(stored: string | null) {
   const store = { watch: () => new BehaviorSubject<SavedItem[]>([]), clear: vi.fn(async () => {}) };
   const document = new MemoryJsonDocument(stored);
   const row = new SavedRow(store, document);
+  row.start();
   const onOpen = vi.fn();
   const view = renderScreen(<SavedChatRow row={row} onOpen={onOpen} />);
   return { ...view, row, store, document, onOpen };

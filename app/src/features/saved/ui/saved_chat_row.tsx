@@ -6,8 +6,8 @@ import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import { confirmRowAction, showChatRowMenu } from '../../messaging/ui/chat_row_menu';
-import type { SavedRow } from '../saved_row';
+import { type ChatListExtraRow, confirmRowAction, showChatRowMenu } from '../../messaging';
+import { savedRowIndex, type SavedRow } from '../saved_row';
 import { SavedAvatar } from './saved_bars';
 import { SavedIcon } from './saved_icons';
 import styles from './saved_chat_row.module.css';
@@ -82,4 +82,17 @@ export function SavedChatRow({
       }
     />
   );
+}
+
+/** The Saved Messages row as the phone's chat list takes it, with what opens the screen. */
+export function savedChatListRow(
+  row: SavedRow,
+  onOpen: () => void,
+  onError: (error: unknown) => void,
+): ChatListExtraRow {
+  return {
+    changes: row,
+    placeIn: (rows, folderId, query) => savedRowIndex(rows, row, folderId, query),
+    render: (tabIndex) => <SavedChatRow row={row} onOpen={onOpen} tabIndex={tabIndex} onError={onError} />,
+  };
 }

@@ -8,6 +8,7 @@ import { FolderStore } from '../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { ChatListScreen } from '../../messaging/ui/chat_list_screen';
 import { SavedRow } from '../saved_row';
+import { savedChatListRow } from './saved_chat_row';
 import { testChatRow } from '../../../testing/chat_rows';
 
 const chat = (id: string, lastAt: number, pinned = false): ChatRow =>
@@ -16,6 +17,7 @@ const chat = (id: string, lastAt: number, pinned = false): ChatRow =>
 async function mount(stored: string | null, newest: number) {
   const items = new BehaviorSubject<SavedItem[]>(newest === 0 ? [] : [{ createdAt: newest } as SavedItem]);
   const row = new SavedRow({ watch: () => items, clear: async () => {} }, new MemoryJsonDocument(stored));
+  row.start();
   const onOpen = vi.fn();
   renderScreen(
     <ChatListScreen
@@ -27,7 +29,7 @@ async function mount(stored: string | null, newest: number) {
       }}
       reporter={{ swallowed: () => {} }}
       onOpen={() => {}}
-      saved={{ row, onOpen }}
+      saved={savedChatListRow(row, onOpen, () => {})}
     />,
   );
   await act(() => new Promise((r) => setTimeout(r, 10)));

@@ -10,12 +10,14 @@ import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ChatWallpaper } from '../../../shared/widgets/chat_wallpaper';
 import { cssVar } from '../../../core/theme/theme_css';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import { ChatComposer } from '../../messaging/ui/chat_composer';
-import { MessageContextOverlay } from '../../messaging/ui/actions/message_context_overlay';
-import type { ActionRow } from '../../messaging/ui/actions/message_actions_menu';
-import type { Forwarder } from '../../messaging/ui/forward/forwarder';
-import { openForward } from '../../messaging/ui/forward/forward_screen';
-import { EditBar } from '../../messaging/ui/reply_bars';
+import {
+  type ActionRow,
+  ChatComposer,
+  EditBar,
+  type Forwarder,
+  MessageContextOverlay,
+  openForward,
+} from '../../messaging';
 import type { SavedStore } from '../saved_store';
 import { savedBar, savedSearchBar, savedSelectionBar } from './saved_bars';
 import { SavedBubble } from './saved_bubble';

@@ -1,7 +1,7 @@
 import type { Message, SavedItem } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { messageRow } from '../../messaging/domain/message_row';
+import { messageRow } from '../../messaging';
 
 const dayMs = 86_400_000;
 

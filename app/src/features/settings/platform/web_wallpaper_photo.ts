@@ -2,7 +2,7 @@ import { joinPath, type FileSystem } from '../../../core/platform/file_system';
 import type { WallpaperPick } from './wallpaper_photo';
 
 /** The longest side a wallpaper photo keeps: enough for any phone or desktop window. */
-export const wallpaperMaxSide = 2400;
+const wallpaperMaxSide = 2400;
 const jpegQuality = 0.85;
 
 /** Lets the user choose one picture; null when the chooser closes with none. */

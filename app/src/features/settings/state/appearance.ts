@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../../../core/async/notifier';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { Color } from '../../../core/theme/color';
 
-export const minFontScale = 0.8;
-export const maxFontScale = 1.4;
+const minFontScale = 0.8;
+const maxFontScale = 1.4;
 
 /** The four sizes the font slider stops at, smallest first. */
 export const fontScalePresets = [0.85, 1.0, 1.15, 1.3] as const;

@@ -5,7 +5,7 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
-import { PrivacyCard } from '../../privacy/ui/privacy_cards';
+import { PrivacyCard } from '../../privacy';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import styles from './about_screen.module.css';
 import pages from './settings_pages.module.css';
@@ -36,7 +36,7 @@ export function openProductLink(link: string): void {
 }
 
 /** The installed version: the app's version and, in brackets, the build it came from. */
-export function installedVersion(appVersion: string = buildSettings.appVersion, build: string = buildVersion): string {
+function installedVersion(appVersion: string = buildSettings.appVersion, build: string = buildVersion): string {
   if (appVersion === '') return '';
   const number = build.startsWith('__') ? '' : build.slice(0, 8);
   return number === '' ? appVersion : `${appVersion} (${number})`;
@@ -74,7 +74,7 @@ export function LinkRow({
 }
 
 /** The open-source packages this build ships, with their licences. */
-export function LicencesScreen({ licences }: { licences: () => Promise<readonly ShippedLicence[]> }): ReactNode {
+function LicencesScreen({ licences }: { licences: () => Promise<readonly ShippedLicence[]> }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const [list, setList] = useState<readonly ShippedLicence[] | null>(null);

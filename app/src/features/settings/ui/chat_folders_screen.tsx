@@ -7,10 +7,9 @@ import { blue, green, orange, pink, purple, swatchColor, teal } from '../../../c
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
-import type { ChatFolder, FolderStore } from '../../messaging/domain/chat_folder';
-import { folderKindName, folderTitle } from '../../messaging/ui/chat_list_screen';
+import { type ChatFolder, folderKindName, type FolderStore, folderTitle } from '../../messaging';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { PrivacyCard, PrivacySection } from '../../privacy/ui/privacy_cards';
+import { PrivacyCard, PrivacySection } from '../../privacy';
 import { EditFolderScreen } from './edit_folder_screen';
 import { FolderIcon } from './folder_icons';
 import { SettingsIcon } from './settings_icons';
@@ -18,7 +17,7 @@ import styles from './chat_folders_screen.module.css';
 import pages from './settings_pages.module.css';
 
 /** The colours the rows take by position, repeating from the first. */
-export const folderRowColors: readonly Color[] = [blue, green, orange, purple, teal, pink].map(swatchColor);
+const folderRowColors: readonly Color[] = [blue, green, orange, purple, teal, pink].map(swatchColor);
 
 export const folderRowColor = (index: number): Color => folderRowColors[index % folderRowColors.length]!;
 

@@ -6,11 +6,14 @@ import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext } from '../../../shared/widgets/overlay';
-import { photoQualities, type MediaPrefs } from '../../media/data/media_prefs';
-import { photoQualityName } from '../../media/ui/photo_quality_name';
-import { pickOne } from '../../privacy/ui/pick_one';
-import { PrivacyCaption, PrivacyCard, PrivacySection, PrivacyTile } from '../../privacy/ui/privacy_cards';
-import { formatBytes, type ClearCache, type MeasureStorage, type StorageMeasurement } from '../platform/storage_use';
+import { type MediaPrefs, photoQualities, photoQualityName } from '../../media';
+import { pickOne, PrivacyCaption, PrivacyCard, PrivacySection, PrivacyTile } from '../../privacy';
+import {
+  formatBytes,
+  type ClearCache,
+  type MeasureStorage,
+  type StorageMeasurement,
+} from '../platform/storage_use';
 import { Toggle } from './notifications_screen';
 import { SettingsIcon } from './settings_icons';
 import styles from './data_storage_screen.module.css';

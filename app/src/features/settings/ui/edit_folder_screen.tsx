@@ -6,9 +6,15 @@ import { blue, brown, green, grey, orange, swatchColor } from '../../../core/the
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { TextField } from '../../../shared/widgets/text_field';
-import { ChatFolder, folderIcons, folderKinds, type FolderKind } from '../../messaging/domain/chat_folder';
-import { folderIconLabel, folderKindName } from '../../messaging/ui/chat_list_screen';
-import { PrivacyCaption, PrivacyCard, PrivacySection } from '../../privacy/ui/privacy_cards';
+import {
+  ChatFolder,
+  folderIconLabel,
+  folderIcons,
+  type FolderKind,
+  folderKindName,
+  folderKinds,
+} from '../../messaging';
+import { PrivacyCaption, PrivacyCard, PrivacySection } from '../../privacy';
 import { FolderIcon } from './folder_icons';
 import styles from './edit_folder_screen.module.css';
 import pages from './settings_pages.module.css';

@@ -3,14 +3,14 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
-import { PrivacyCard, PrivacySection } from '../../privacy/ui/privacy_cards';
+import { PrivacyCard, PrivacySection } from '../../privacy';
 import { LinkRow, openProductLink, productLinks } from './about_screen';
 import styles from './help_screen.module.css';
 import pages from './settings_pages.module.css';
 import { LineIcon } from '../../../shared/widgets/icons';
 
 /** The frequently asked questions with their answers, in order. */
-export function helpFaq(l10n: AppLocalizations): readonly (readonly [question: string, answer: string])[] {
+function helpFaq(l10n: AppLocalizations): readonly (readonly [question: string, answer: string])[] {
   return [
     [l10n.faqNewChatQ, l10n.faqNewChatA],
     [l10n.faqGroupQ, l10n.faqGroupA],

@@ -15,7 +15,7 @@ import styles from './language_screen.module.css';
 const english = Languages.byCode('en')!;
 
 /** The record of the language the device asks for, English when it is none of the app's. */
-export function phoneLanguage(): LanguageRecord {
+function phoneLanguage(): LanguageRecord {
   return Languages.byCode(AppL10n.deviceLocale()) ?? english;
 }
 

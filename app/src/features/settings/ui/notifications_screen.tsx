@@ -4,8 +4,8 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { Switch } from '../../../shared/widgets/controls';
-import type { NotificationPrefKey, NotificationPrefs } from '../../notifications/data/notification_prefs';
-import { PrivacyCaption, PrivacyCard, PrivacySection } from '../../privacy/ui/privacy_cards';
+import type { NotificationPrefKey, NotificationPrefs } from '../../notifications';
+import { PrivacyCaption, PrivacyCard, PrivacySection } from '../../privacy';
 import styles from './settings_pages.module.css';
 
 /** The one switch row of the settings pages. */

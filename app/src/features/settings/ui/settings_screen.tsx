@@ -9,10 +9,10 @@ import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import type { ChatWallpapers } from '../../../shared/wallpaper/chat_wallpapers';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
-import type { NotificationPrefs } from '../../notifications/data/notification_prefs';
+import type { NotificationPrefs } from '../../notifications';
 import type { Appearance } from '../state/appearance';
 import type { PickWallpaperPhoto } from '../platform/wallpaper_photo';
-import type { FolderStore } from '../../messaging/domain/chat_folder';
+import type { FolderStore } from '../../messaging';
 import { AboutScreen, type ShippedLicence } from './about_screen';
 import { AppearanceScreen } from './appearance_screen';
 import { ChatFoldersScreen } from './chat_folders_screen';
@@ -53,7 +53,7 @@ export interface SettingsEntries {
 }
 
 /** Asks before signing out; only a confirmed answer signs out. */
-export async function confirmLogout(context: ScreenContext, l10n: AppLocalizations, signOut: () => Promise<unknown>): Promise<void> {
+async function confirmLogout(context: ScreenContext, l10n: AppLocalizations, signOut: () => Promise<unknown>): Promise<void> {
   const yes = await ConfirmDialogs.ask(context, {
     title: l10n.logout,
     message: l10n.logoutAsk,
@@ -67,7 +67,7 @@ export async function confirmLogout(context: ScreenContext, l10n: AppLocalizatio
 type Row = SettingItem | null;
 
 /** The rows of each group, in order; the absent ones are dropped. */
-export function settingsGroups(
+function settingsGroups(
   l10n: AppLocalizations,
   entries: SettingsEntries,
   push: (name: string, build: () => ReactNode) => void,

@@ -7,8 +7,7 @@ import { chatListTime } from '../../../../shared/format/times';
 import { Icon, LineIcon } from '../../../../shared/widgets/icons';
 import { usePressActions } from '../../../../shared/widgets/press_actions';
 import { UserAvatar } from '../../../../shared/widgets/user_avatar';
-import { GroupChatListRow } from '../../../messaging/domain/message_preview';
-import { unreadBadgeText } from '../../../messaging/ui/chat_list_screen';
+import { GroupChatPreview, unreadBadgeText } from '../../../messaging';
 import type { GroupRole } from '../../domain/group_access';
 import { ManagedGroup } from '../../domain/managed_group';
 import styles from './manage_group_views.module.css';
@@ -17,7 +16,7 @@ import styles from './manage_group_views.module.css';
 function previewOf(l10n: ReturnType<typeof useL10n>, group: ManagedGroup): string | null {
   const { lastContent, lastType } = group.row;
   if (lastContent === null && lastType === null) return null;
-  return GroupChatListRow.preview(l10n, lastContent, lastType ?? 'text');
+  return GroupChatPreview.preview(l10n, lastContent, lastType ?? 'text');
 }
 
 /** The group's own colour, deepened so the white count reads on every colour of the palette (4.5:1 at least). */
@@ -35,7 +34,7 @@ function PremiumBadgeIcon({ size }: { size: number }): ReactNode {
 }
 
 /** The mark of the user's role: none for a member, a chip for an admin, a badge for the creator. */
-export function ManageRoleBadge({ role }: { role: GroupRole }): ReactNode {
+function ManageRoleBadge({ role }: { role: GroupRole }): ReactNode {
   const l10n = useL10n();
   if (role === 'member') return null;
   if (role === 'admin') return <span className={styles.adminChip}>{l10n.admin}</span>;

@@ -4,21 +4,31 @@ import type { ErrorReporter } from '../../../../core/errors/error_reporter';
 import { L10nDigits } from '../../../../core/l10n/l10n';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
-import type { ChatList } from '../../../messaging/data/chat_list';
-import { ChatFolder } from '../../../messaging/domain/chat_folder';
-import type { ChatRow } from '../../../messaging/domain/chat_row';
-import { ChatListItem, folderTitle, GroupChatListRow, unreadBadgeText } from '../../../messaging/ui/chat_list_screen';
-import { showChatRowMenu, type ChatRowMenuEntry } from '../../../messaging/ui/chat_row_menu';
-import { rowNameOf, useNames } from '../../../messaging/ui/peer_names';
+import {
+  ChatFolder,
+  type ChatList,
+  ChatListItem,
+  type ChatRow,
+  type ChatRowMenuEntry,
+  folderTitle,
+  GroupChatListRow,
+  rowNameOf,
+  showChatRowMenu,
+  unreadBadgeText,
+  useNames,
+} from '../../../messaging';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { isMenuKey, type MenuOrigin } from '../../../../shared/widgets/press_actions';
-import { offline, type PeerPresence } from '../../../presence/presence';
-import { PresenceBuilder } from '../../../presence/ui/presence_builder';
-import { usePresence, type ScreenPresence } from '../../../presence/ui/presence_scope';
+import {
+  offline,
+  type PeerPresence,
+  PresenceBuilder,
+  type ScreenPresence,
+  usePresence,
+} from '../../../presence';
 import { useNotified } from '../../../../core/async/use_listenable';
-import { withSavedRow, type SavedRow } from '../../../saved/saved_row';
-import { SavedChatRow } from '../../../saved/ui/saved_chat_row';
+import { SavedChatRow, type SavedRow, withSavedRow } from '../../../saved';
 import styles from './desktop_lists.module.css';
 
 /**
@@ -91,7 +101,8 @@ export function DesktopChatList({
   const index = Math.min(Math.max(0, folderIndex), shown.length - 1);
   const folder = shown[index];
   const query = search.trim().toLowerCase();
-  const visible = folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
+  const visible =
+    folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
   const items = withSavedRow(visible, saved?.row, folder?.id, query);
 
   const menuOf = (row: ChatRow) =>

@@ -22,20 +22,13 @@ import styles from './desktop_chrome.module.css';
 
 /** Where the drawer leads. */
 export type DrawerDestination =
-  | 'profile'
-  | 'chats'
-  | 'groups'
-  | 'channels'
-  | 'status'
-  | 'contacts'
-  | 'settings'
-  | 'logOut';
+  'profile' | 'chats' | 'groups' | 'channels' | 'status' | 'contacts' | 'settings' | 'logOut';
 
 /** What the header's New menu makes. */
 export type NewThing = 'chat' | 'group' | 'channel';
 
 /** The product line at the drawer's foot. */
-export const desktopFooter = `ZemroChat Desktop v${appPackage.version}`;
+const desktopFooter = `ZemroChat Desktop v${appPackage.version}`;
 
 export interface DesktopDrawerProps {
   readonly ownName: string;
@@ -70,7 +63,12 @@ export function DesktopDrawer({ ownName, offered, onSelect, onClose }: DesktopDr
     >
       <nav className={styles.drawer} aria-labelledby={titleId} data-testid="desktop-drawer">
         {offered.has('profile') ? (
-          <button type="button" className={styles.drawerHeader} data-dark={dark} onClick={() => onSelect('profile')}>
+          <button
+            type="button"
+            className={styles.drawerHeader}
+            data-dark={dark}
+            onClick={() => onSelect('profile')}
+          >
             <UserAvatar name={ownName} radius={26} />
             <span id={titleId} className={styles.drawerName}>
               {ownName}

@@ -31,7 +31,10 @@ export function showDesktopDialog(context: ScreenContext, screen: ReactNode, lab
           flexDirection: 'column',
         }}
       >
-        <div style={{ blockSize: '80vh', display: 'flex', flexDirection: 'column' }} data-testid="desktop-dialog">
+        <div
+          style={{ blockSize: '80vh', display: 'flex', flexDirection: 'column' }}
+          data-testid="desktop-dialog"
+        >
           <PanelNavigator base={screen} placeholder={null} onPoppedToBase={close} />
         </div>
       </Modal>

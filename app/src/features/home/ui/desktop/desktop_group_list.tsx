@@ -5,16 +5,15 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { Modal } from '../../../../shared/widgets/modal';
 import { useScreenContext, type ScreenContext } from '../../../../shared/widgets/overlay';
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
-import type { GroupRecord } from '../../../groups/domain/group_record';
-import { ManagedGroup } from '../../../groups/domain/managed_group';
 import {
+  type GroupRecord,
+  type Groups,
+  ManagedGroup,
   ManageGroupsEmpty,
   ManageGroupTile,
   ManageSectionHeader,
-} from '../../../groups/ui/manage/manage_group_views';
-import type { Groups } from '../../../groups/groups';
-import type { ChatList } from '../../../messaging/data/chat_list';
-import type { ChatRow } from '../../../messaging/domain/chat_row';
+} from '../../../groups';
+import type { ChatList, ChatRow } from '../../../messaging';
 import { HomeIcon } from '../home_icons';
 import { DesktopRowShell } from './desktop_chat_list';
 import styles from './desktop_group_list.module.css';
@@ -42,7 +41,7 @@ interface Entry {
 }
 
 /** The rows in section order; heads only when the groups fall into more than one role. */
-export function groupEntries(groups: readonly ManagedGroup[]): Entry[] {
+function groupEntries(groups: readonly ManagedGroup[]): Entry[] {
   const sections = ManagedGroup.sections(groups);
   const headed = sections.length > 1;
   return sections.flatMap((section) =>

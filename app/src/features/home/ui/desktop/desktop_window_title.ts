@@ -1,6 +1,6 @@
 import type { ErrorReporter } from '../../../../core/errors/error_reporter';
 
-export const productName = 'ZemroChat';
+const productName = 'ZemroChat';
 
 /** Keeps the window's title in line with what the right panel shows; only changes reach the platform. */
 export class DesktopWindowTitle {

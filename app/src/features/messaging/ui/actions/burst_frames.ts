@@ -10,9 +10,9 @@ const curve = (a: number, b: number, c: number, d: number) => {
   const f = cubic(a, b, c, d);
   return (t: number) => f(clamp01(t));
 };
-export const easeOutCubic = curve(0.215, 0.61, 0.355, 1);
-export const easeInCubic = curve(0.55, 0.055, 0.675, 0.19);
-export const easeOutQuart = curve(0.165, 0.84, 0.44, 1);
+const easeOutCubic = curve(0.215, 0.61, 0.355, 1);
+const easeInCubic = curve(0.55, 0.055, 0.675, 0.19);
+const easeOutQuart = curve(0.165, 0.84, 0.44, 1);
 export const easeInOut = curve(0.42, 0, 0.58, 1);
 export const easeOut = curve(0, 0, 0.58, 1);
 export const easeIn = curve(0.42, 0, 1, 1);

@@ -14,6 +14,7 @@ function setUp() {
   const maps = new Subject<ReactionMap>();
   const toggle = vi.fn(async (_message: unknown, _emoji: string) => {});
   const reactions = new ChatReactions({ toggle, watchConversation: () => maps }, 'a_b', { swallowed: () => {} });
+  reactions.start();
   const changed = vi.fn();
   reactions.addListener(changed);
   return { maps, toggle, reactions, changed };
@@ -35,6 +36,11 @@ describe('ChatReactions', () => {
     reactions.dispose();
     maps.next(new Map());
     expect(changed).toHaveBeenCalledTimes(1);
+    // Started again (React's development mode does so once), it follows the map again, once.
+    reactions.start();
+    reactions.start();
+    maps.next(new Map());
+    expect(changed).toHaveBeenCalledTimes(2);
   });
 
   it('offers reactions once the server has the message and while it is not deleted', () => {

@@ -21,20 +21,24 @@ export interface ReactionService {
 export class ChatReactions extends ChangeNotifier {
   readonly bursts = new ReactionBursts();
   private map: ReactionMap = new Map();
-  private readonly subscription: Subscription;
+  private subscription: Subscription | null = null;
 
   constructor(
     private readonly service: ReactionService,
-    conversationId: string,
+    private readonly conversationId: string,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
   ) {
     super();
-    this.subscription = service.watchConversation(conversationId).subscribe({
+  }
+
+  /** Follows the conversation's reaction map, until `dispose`. */
+  start(): void {
+    this.subscription ??= this.service.watchConversation(this.conversationId).subscribe({
       next: (map) => {
         this.map = map;
         this.notifyListeners();
       },
-      error: (e: unknown) => reporter.swallowed(e, 'reactions watch'),
+      error: (e: unknown) => this.reporter.swallowed(e, 'reactions watch'),
     });
   }
 
@@ -84,6 +88,7 @@ export class ChatReactions extends ChangeNotifier {
   }
 
   dispose(): void {
-    this.subscription.unsubscribe();
+    this.subscription?.unsubscribe();
+    this.subscription = null;
   }
 }

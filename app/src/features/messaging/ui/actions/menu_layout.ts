@@ -13,8 +13,8 @@ export interface SafeArea {
 }
 
 /** The height of the reaction bar's band, and of one menu row. */
-export const reactionBand = 48;
-export const menuRowHeight = 54;
+const reactionBand = 48;
+const menuRowHeight = 54;
 
 const clamp = (value: number, low: number, high: number): number => Math.min(Math.max(value, low), high);
 

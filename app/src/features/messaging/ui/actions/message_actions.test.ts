@@ -1,11 +1,16 @@
+import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../../core/async/notifier';
 import type { Message } from '../../../../core/db/schema_tables';
 import { englishL10n } from '../../../../core/l10n/l10n';
+import type { ReactionMap } from '../../data/reaction_store';
+import { ChatReactions } from './chat_reactions';
 import {
   actionsFor,
   copiedText,
   deletedSummary,
   deleteMany,
+  MessageActionsController,
   MessageActionType,
   quoteFor,
   replyFieldsOf,
@@ -218,5 +223,47 @@ describe('copiedText', () => {
       msg({ id: 'a', createdAt: 10, content: 'first' }),
     ];
     expect(copiedText(l10n, picked)).toBe(`first\nsecond\n${l10n.mediaPlaceholder}`);
+  });
+});
+
+describe('MessageActionsController', () => {
+  class Kept extends ChangeNotifier {
+    contains(): boolean {
+      return false;
+    }
+    changed(): void {
+      this.notifyListeners();
+    }
+  }
+
+  // React's development mode disposes a screen's holders once and starts them again.
+  it('relays the kept messages, the reactions and the jump while started, again after a dispose', async () => {
+    const kept = new Kept();
+    const maps = new Subject<ReactionMap>();
+    const reactions = new ChatReactions({ toggle: async () => {}, watchConversation: () => maps }, 'a_b', {
+      swallowed: () => {},
+    });
+    const actions = new MessageActionsController({ ownId: 'me', group: false, kept, reactions });
+    let told = 0;
+    actions.addListener(() => told++);
+    const changeEach = (): void => {
+      kept.changed();
+      maps.next(new Map());
+      actions.jump.flash('m1');
+    };
+
+    actions.start();
+    changeEach();
+    expect(told).toBe(3);
+    actions.dispose();
+    changeEach();
+    expect(told).toBe(3);
+    actions.start();
+    actions.start();
+    changeEach();
+    expect(told).toBe(6);
+    actions.jump.attach({ indexOf: () => 0, reveal: () => {}, loadAround: async () => true });
+    expect(await actions.jump.to('m1')).toBe(true);
+    actions.dispose();
   });
 });

@@ -8,7 +8,7 @@ import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import { replyQuoteLabel, replyQuoteWire } from '../../../../shared/format/reply_quote';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { usePressActions, type MenuOrigin } from '../../../../shared/widgets/press_actions';
-import { ViewOnce } from '../../../media/domain/view_once';
+import { ViewOnce } from '../../../media';
 import { MessageStatus, parseMessageStatus } from '../../domain/message_status';
 import { webFrameSource } from '../../../../core/theme/ui/frames';
 import type { ChatReactions } from './chat_reactions';
@@ -316,6 +316,7 @@ export class MessageActionsController extends ChangeNotifier {
   readonly jump: MessageJump;
   private readonly picked = new Map<string, Message>();
   private readonly relay = (): void => this.notifyListeners();
+  private started = false;
   private runner: ActionRunner = {
     onAction: () => {},
     allowedFor: () => new Set(['reply', 'select']),
@@ -327,9 +328,17 @@ export class MessageActionsController extends ChangeNotifier {
   ) {
     super();
     this.jump = jump;
-    jump.addListener(this.relay);
-    options.kept?.addListener(this.relay);
-    options.reactions?.addListener(this.relay);
+  }
+
+  /** Relays the jump's, the kept messages' and the reactions' changes as its own, until `dispose`. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.jump.start();
+    this.jump.addListener(this.relay);
+    this.options.kept?.addListener(this.relay);
+    this.options.reactions?.addListener(this.relay);
+    this.options.reactions?.start();
   }
 
   /** Whether the chat offers reactions on this message (the hover bar and the overlay's bar). */
@@ -433,6 +442,7 @@ export class MessageActionsController extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.started = false;
     this.jump.removeListener(this.relay);
     this.options.kept?.removeListener(this.relay);
     this.options.reactions?.removeListener(this.relay);
@@ -469,20 +479,6 @@ export function useSelectionBack(controller: MessageActionsController, back: Scr
     () => (selecting ? closeOnBack(back, () => controller.clear()) : undefined),
     [selecting, back, controller],
   );
-}
-
-/** Rebuilds what it holds whenever the controller changes, with Back leaving the selection first. */
-export function MessageActionsScope({
-  controller,
-  back,
-  children,
-}: {
-  controller: MessageActionsController;
-  back: ScreenContext['back'];
-  children: () => ReactNode;
-}): ReactNode {
-  useSelectionBack(controller, back);
-  return children();
 }
 
 export interface SelectableMessageProps {

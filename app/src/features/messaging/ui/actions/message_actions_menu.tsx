@@ -22,7 +22,7 @@ export interface MessageActionsMenuProps<T> {
 }
 
 /** A short tick of the device under the finger where it can vibrate at all. */
-export function selectionClick(): void {
+function selectionClick(): void {
   globalThis.navigator?.vibrate?.(8);
 }
 

@@ -2,7 +2,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../../../core/asyn
 import { ChangeNotifier } from '../../../../core/async/notifier';
 
 /** How long a message that was jumped to stays flashed, from its latest flash. */
-export const flashMs = 2_000;
+const flashMs = 2_000;
 
 /** What the chat's message list offers a jump. */
 export interface JumpList {
@@ -80,6 +80,11 @@ export class MessageJump extends ChangeNotifier {
   isFlashed(message: { readonly id: string; readonly serverId?: string | null }): boolean {
     const id = this.flashed;
     return id !== null && (message.id === id || message.serverId === id);
+  }
+
+  /** Jumps and flashes again after a dispose (the list attaches itself anew). */
+  start(): void {
+    this.disposed = false;
   }
 
   dispose(): void {

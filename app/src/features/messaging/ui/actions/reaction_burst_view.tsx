@@ -31,7 +31,7 @@ const placed = (x: number, y: number, frame: PieceFrame) => ({
  * One burst over a point: the emoji grows, turns and pops, then 26 copies fly out and fall while
  * 7 sparks twinkle. Reports its end through `onDone`, and again when it leaves early.
  */
-export function ReactionBurstView({
+function ReactionBurstView({
   emoji,
   position,
   onDone,

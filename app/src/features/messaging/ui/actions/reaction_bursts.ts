@@ -13,10 +13,10 @@ export interface BurstStage {
 }
 
 /** A burst asked for longer ago than this is dropped instead of played. */
-export const pendingBurstMs = 2_000;
+const pendingBurstMs = 2_000;
 
 /** No more bursts than this on screen at once, across every chat. */
-export const maxBursts = 2;
+const maxBursts = 2;
 
 let onScreen = 0;
 

@@ -7,7 +7,7 @@ export const quickReactions = ['👍', '👎', '❤️', '🔥', '🥰', '👏',
 export const hoverReactions = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
 /** Each quick emoji and the arrow: a 38 px cell with 2 px on both sides. */
-export const reactionCellWidth = 42;
+const reactionCellWidth = 42;
 
 /** How many quick reactions fit the width the overlay allows the bar: 6 to 10. */
 export function quickCount(availableWidth: number): number {

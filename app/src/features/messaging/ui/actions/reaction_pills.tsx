@@ -81,7 +81,7 @@ function pulseScale(t: number): number {
   return t < 0.5 ? 1 + 0.15 * easeInOut(t / 0.5) : 1.15 - 0.15 * easeInOut((t - 0.5) / 0.5);
 }
 
-export interface ReactionPillProps {
+interface ReactionPillProps {
   readonly emoji: string;
   readonly count: number;
   readonly mine: boolean;
@@ -91,7 +91,7 @@ export interface ReactionPillProps {
 }
 
 /** One emoji and its count; it pulses when its count changes. */
-export function ReactionPill({ emoji, count, mine, onTap, pillRef }: ReactionPillProps): ReactNode {
+function ReactionPill({ emoji, count, mine, onTap, pillRef }: ReactionPillProps): ReactNode {
   const night = useIsDark();
   const pulse = useAnimationController(150);
   const t = useAnimationValue(pulse);

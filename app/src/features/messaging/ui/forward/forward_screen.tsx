@@ -14,7 +14,7 @@ import { Spinner } from '../../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../../shared/widgets/user_avatar';
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
 import type { ChatRow } from '../../domain/chat_row';
-import { ChatListItem } from '../../domain/message_preview';
+import { DirectChatPreview } from '../../domain/message_preview';
 import { ActionIcon } from '../actions/action_icons';
 import { type Forwarder, savedMessagesTarget } from './forwarder';
 import styles from './forward_screen.module.css';
@@ -263,7 +263,7 @@ export function ForwardScreen({
                 item.row.lastContent === null && item.row.lastType === null ? (
                   <span className={styles.noMessages}>{l10n.noMessagesYet}</span>
                 ) : (
-                  ChatListItem.preview(l10n, item.row)
+                  DirectChatPreview.preview(l10n, item.row)
                 )
               }
             />

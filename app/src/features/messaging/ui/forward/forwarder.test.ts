@@ -88,6 +88,14 @@ describe('Forwarder', () => {
     expect(await throwing.save(msg({}))).toBe(false);
     expect(swallowed).toHaveBeenCalledWith(expect.any(Error), 'save message');
   });
+
+  it('offers Save for a message only where saving exists and its owner keeps that kind', () => {
+    const text = msg({});
+    const image = msg({ type: 'image', fileKey: 'k' });
+    expect(forwarder({ canSave: () => true }).f.canSave(text)).toBe(false);
+    const { f } = forwarder({ save: async () => true, canSave: (m) => m.type === 'text' });
+    expect([f.canSave(text), f.canSave(image)]).toEqual([true, false]);
+  });
 });
 
 describe('forwardOutcomeText', () => {

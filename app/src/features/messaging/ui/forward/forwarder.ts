@@ -20,6 +20,8 @@ export interface ForwarderServices {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** Saves one message to Saved messages; absent, that target is not offered. */
   readonly save?: (message: Message) => Promise<boolean | null | undefined>;
+  /** Whether Saved messages can keep a message; asked only where `save` is given. */
+  readonly canSave?: (message: Message) => boolean;
   /** Sends a copy of a file message to a chat; absent, a file message cannot reach any chat. */
   readonly forwardMedia?: (message: Message, chatId: string) => Promise<boolean>;
 }
@@ -35,6 +37,11 @@ export class Forwarder {
   /** Whether Saved messages is a target at all. */
   get savesMessages(): boolean {
     return this.services.save !== undefined;
+  }
+
+  /** Whether Save to Saved messages is offered for this message. */
+  canSave(message: Message): boolean {
+    return this.services.save !== undefined && this.services.canSave?.(message) === true;
   }
 
   chatRows(): Observable<ChatRow[]> {

@@ -13,9 +13,9 @@ export interface RestoreField {
 export type AppLifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 /** A keyboard seen this shortly before the app went away counts as up. */
-export const recentlyUpMs = 600;
-export const reopenDelayMs = 120;
-export const holdMs = 800;
+const recentlyUpMs = 600;
+const reopenDelayMs = 120;
+const holdMs = 800;
 const maxRegrabs = 2;
 
 /**

@@ -7,10 +7,10 @@ import { useKeyboardHeightService } from '../keyboard_height_scope';
 import { ComposerKeyboardRestore, type RestoreField } from './composer_keyboard_restore';
 import styles from './keyboard_space.module.css';
 
-export { KeyboardHeightScope, useKeyboardHeightService } from '../keyboard_height_scope';
+export { KeyboardHeightScope } from '../keyboard_height_scope';
 
 /** The height used when no keyboard has been seen anywhere yet. */
-export const defaultKeyboardHeight = 300;
+const defaultKeyboardHeight = 300;
 
 /** Shared by every keyboard space when no remembered height is handed down. */
 let fallbackHeight: number | null = null;
@@ -18,7 +18,7 @@ let fallbackHeight: number | null = null;
 const noHeight = new ValueNotifier<number | null>(null);
 
 /** The part of the window the soft keyboard covers, in CSS pixels; none on a computer. */
-export function keyboardInsetOf(win: {
+function keyboardInsetOf(win: {
   innerHeight: number;
   visualViewport: { height: number; offsetTop: number; scale: number } | null;
 }): number {

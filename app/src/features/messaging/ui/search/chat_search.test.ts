@@ -103,5 +103,11 @@ describe('MessageJump', () => {
     jump.attach(list(['a']));
     jump.dispose();
     expect(await jump.to('a')).toBe(false);
+    // Started again (React's development mode does so once), with its list attached anew.
+    const rows = list(['a']);
+    jump.attach(rows);
+    jump.start();
+    expect(await jump.to('a')).toBe(true);
+    expect(rows.revealed).toEqual([0]);
   });
 });

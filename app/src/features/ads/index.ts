@@ -1,0 +1,1 @@
+export { DeviceLock } from './platform/device_lock';

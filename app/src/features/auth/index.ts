@@ -1,0 +1,11 @@
+export type { ChatLink, ParkedLinks, ParkedShares } from './domain/parked_links';
+export type { AuthApi, PhoneChangeAnswer } from './data/auth_api';
+export type { NativeDevicePlatform, NewNumberPick } from './platform/native_device_platform';
+export type { LocalDataOwner } from './state/local_data_owner';
+export { PhoneEntry } from './state/phone_entry';
+export type { SignOut } from './state/sign_out';
+export { AddPhoneScreen } from './ui/add_phone_screen';
+export { linkQrLoginRoute } from './ui/link_qr_login';
+export { askTwoStepPin } from './ui/two_step_pin_dialog';
+export { useMounted } from './ui/use_mounted';
+export { WelcomeScreen } from './ui/welcome_screen';

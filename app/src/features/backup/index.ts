@@ -1,0 +1,1 @@
+export { BackupError, BackupIntro, BackupSectionTitle } from './ui/backup_pieces';

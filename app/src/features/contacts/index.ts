@@ -1,0 +1,2 @@
+export type { Contacts } from './contacts';
+export { newChatFor } from './ui/contact_routes';

@@ -1,0 +1,1 @@
+export { HistoryPrompt } from './ui/history_prompt';

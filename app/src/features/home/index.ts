@@ -1,0 +1,3 @@
+export { HomeScreen } from './ui/home_screen';
+export type { HomeWiring } from './ui/home_wiring';
+export { settingsFor } from './ui/open_settings';

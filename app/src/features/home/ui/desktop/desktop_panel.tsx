@@ -1,0 +1,76 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import type { ChatRow } from '../../../messaging';
+import type { HomeWiring } from '../home_wiring';
+import { chatScreenFor } from '../open_chat';
+import { DesktopPlaceholder } from './desktop_chrome';
+import { PanelNavigator } from './panel_navigator';
+
+/** A form the right panel shows instead of a chat (a channel, a new group, Status, Saved Messages). */
+export interface OpenForm {
+  readonly key: string;
+  readonly screen: ReactNode;
+  readonly title: string | null;
+}
+
+/** What the right panel shows: one chat, one form, or neither. */
+export interface DesktopPanel {
+  readonly chat: ChatRow | null;
+  readonly form: OpenForm | null;
+  readonly openChat: (row: ChatRow) => void;
+  readonly openForm: (form: OpenForm) => void;
+  readonly clear: () => void;
+  /** A group left or deleted leaves the panel when its chat is the one open. */
+  readonly closeGroup: (groupId: string) => void;
+}
+
+export function useDesktopPanel(): DesktopPanel {
+  const [chat, setChat] = useState<ChatRow | null>(null);
+  const [form, setForm] = useState<OpenForm | null>(null);
+  const openChat = useCallback((row: ChatRow) => {
+    // The shell leaves a chat's marked-unread flag as it is: only the phone clears it on opening.
+    setForm(null);
+    setChat(row);
+  }, []);
+  const openForm = useCallback((next: OpenForm) => {
+    setChat(null);
+    setForm(next);
+  }, []);
+  const clear = useCallback(() => {
+    setChat(null);
+    setForm(null);
+  }, []);
+  const closeGroup = useCallback(
+    (groupId: string) => setChat((open) => (open?.isGroup === true && open.peerId === groupId ? null : open)),
+    [],
+  );
+  return { chat, form, openChat, openForm, clear, closeGroup };
+}
+
+/** The right panel: the open chat or form with its own page stack, else the placeholder. */
+export function DesktopRightPanel({ wiring, panel }: { wiring: HomeWiring; panel: DesktopPanel }): ReactNode {
+  const { chat, form, clear } = panel;
+  if (chat !== null) {
+    const screen = chatScreenFor(wiring, chat, { flatBar: false });
+    return screen === undefined ? (
+      <DesktopPlaceholder />
+    ) : (
+      <PanelNavigator
+        key={`desktop_chat_${chat.id}`}
+        base={screen}
+        placeholder={<DesktopPlaceholder />}
+        onPoppedToBase={clear}
+      />
+    );
+  }
+  if (form !== null) {
+    return (
+      <PanelNavigator
+        key={form.key}
+        base={form.screen}
+        placeholder={<DesktopPlaceholder />}
+        onPoppedToBase={clear}
+      />
+    );
+  }
+  return <DesktopPlaceholder />;
+}

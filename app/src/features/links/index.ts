@@ -1,0 +1,1 @@
+export { LinksApi } from './data/links_api';

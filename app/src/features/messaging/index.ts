@@ -1,0 +1,41 @@
+export type { Messaging } from './messaging';
+export {
+  ChatFolder,
+  folderIcons,
+  type FolderKind,
+  folderKinds,
+  type FolderStore,
+} from './domain/chat_folder';
+export { type ChatRow, newDirectChatRow } from './domain/chat_row';
+export { GroupChatPreview } from './domain/message_preview';
+export { messageRow } from './domain/message_row';
+export type { ChatList } from './data/chat_list';
+export { ChatRowActions } from './data/chat_row_actions';
+export { RecentSearches, recentSearchesDocName } from './data/recent_searches';
+export type { FieldReader, FieldSupplier } from './pipeline/envelope_fields';
+export type { MessageChanges } from './pipeline/message_changes';
+export type { Reactions } from './pipeline/reactions';
+export type { NewOwnDevicesHook } from './kt/kt_seams';
+export type { ActionRow } from './ui/actions/message_actions_menu';
+export { MessageContextOverlay } from './ui/actions/message_context_overlay';
+export { type ChatActionsSources, chatActionsServices } from './ui/chat_actions_services';
+export { ChatComposer } from './ui/chat_composer';
+export {
+  type ChatListExtraRow,
+  ChatListItem,
+  ChatListScreen,
+  folderIconLabel,
+  folderKindName,
+  folderTitle,
+  GroupChatListRow,
+  unreadBadgeText,
+} from './ui/chat_list_screen';
+export { type ChatRowMenuEntry, confirmRowAction, later, showChatRowMenu } from './ui/chat_row_menu';
+export { DirectChatScreen } from './ui/direct_chat_screen';
+export { openForward } from './ui/forward/forward_screen';
+export { Forwarder } from './ui/forward/forwarder';
+export { KeyboardHeightScope } from './ui/keyboard_height_scope';
+export { showKtNewDeviceNotice } from './ui/kt_new_device_notice';
+export type { MoreMenuItem } from './ui/more_menu';
+export { type PeerNames, PeerNamesScope, rowNameOf, useNames } from './ui/peer_names';
+export { EditBar } from './ui/reply_bars';

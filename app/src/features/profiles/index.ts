@@ -1,0 +1,15 @@
+export type { MyAccount } from './my_account';
+export { type ErrorText, OwnProfile } from './own_profile';
+export type { ProfileResolver } from './profile_resolver';
+export type { Profiles } from './profiles';
+export type { ProfileKey } from './domain/profile_key';
+export { MyProfileHeader } from './ui/my_profile_header';
+export { ProfileIcon, type ProfileIconName } from './ui/profile_icons';
+export {
+  editProfileFor,
+  myProfileFor,
+  myQrFor,
+  personProfileFor,
+  type PersonProfileOptions,
+  type ProfileServices,
+} from './ui/profile_routes';

@@ -1,0 +1,1 @@
+export { StartupFailureScreen } from './ui/startup_failure_screen';

@@ -1,0 +1,2 @@
+/** The runtime the two libraries' bindings share: the call codec and the declared call layer. */
+export * from './bridge';

@@ -1,0 +1,1 @@
+export type { CryptoProbe } from '../web/crypto_probe';
