@@ -89,6 +89,17 @@ export async function expectAccessible(
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+  // The theme moves its colours between light and dark frame by frame from script, which the
+  // animations above do not list: wait until the published colours hold still.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const before = document.documentElement.style.cssText;
+        setTimeout(() => resolve(document.documentElement.style.cssText === before), 120);
+      }),
+    undefined,
+    { polling: 'raf' },
+  );
   let results;
   try {
     results = await builder.analyze();
