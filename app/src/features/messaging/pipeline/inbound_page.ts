@@ -6,6 +6,7 @@
 import type { Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { MessagesInsert } from '../../../core/db/schema_tables';
+import type { AppKysely } from '../../../core/db/app_database';
 import { DmDecryptFailure, type DmDecryptor } from '../crypto/dm_decryptor';
 import type { HeldStore } from '../data/held_store';
 import type { InboundStore } from '../data/inbound_store';
@@ -232,6 +233,24 @@ export interface PageStores {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
 }
 
+/** Keeps a copy that could not be opened, for a later try; in the page's transaction when given. */
+function holdOne(
+  held: HeldStore,
+  { payload, parties, reason }: PageHold,
+  now: number,
+  tx?: AppKysely,
+): Promise<void> {
+  return held.hold(
+    parties.serverId,
+    parties.conversationId,
+    parties.sender,
+    JSON.stringify(payload),
+    reason,
+    now,
+    tx,
+  );
+}
+
 /** The page's chats, rows, holds and echoes in one transaction; false when it failed (and was reported). */
 export async function storePage(
   plan: PagePlan,
@@ -245,17 +264,7 @@ export async function storePage(
         await store.ensureConversation(conversationId, peer, { peerName }, tx);
       }
       await store.addMessages(plan.rows, tx);
-      for (const { payload, parties, reason } of plan.holds) {
-        await held.hold(
-          parties.serverId,
-          parties.conversationId,
-          parties.sender,
-          JSON.stringify(payload),
-          reason,
-          now,
-          tx,
-        );
-      }
+      for (const one of plan.holds) await holdOne(held, one, now, tx);
       for (const echo of echoes) {
         await messages.acked(
           echo.clientId,
@@ -293,17 +302,10 @@ export async function storeOneByOne(
       reporter.swallowed(error, 'inbound message');
     }
   }
-  for (const { payload, parties, reason } of plan.holds) {
+  for (const one of plan.holds) {
     try {
-      await held.hold(
-        parties.serverId,
-        parties.conversationId,
-        parties.sender,
-        JSON.stringify(payload),
-        reason,
-        now,
-      );
-      written.push(parties.serverId);
+      await holdOne(held, one, now);
+      written.push(one.parties.serverId);
     } catch (error) {
       reporter.swallowed(error, 'inbound message');
     }
