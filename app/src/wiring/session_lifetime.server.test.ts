@@ -54,8 +54,10 @@ describe('a sign-in over its tokens', { timeout: 60_000 }, () => {
     await app.wiring.socket.stop();
     const ended: string[] = [];
     app.wiring.sessionEvents.stream.subscribe((event) => ended.push(event.kind));
-    await serverAhead(3601);
+    // Deleted before the clock moves: a renewal the app starts on its own once it sees the token
+    // due would otherwise get in first and leave it a live token of the deleted account.
     await harness.hook('/__test/auth/account', { userId: 'deleted-away', state: 'deleted' });
+    await serverAhead(3601);
     // The request is refused as expired; its refresh, for the deleted account.
     expect((await app.wiring.api.get('/__test/auth/echo')).status).toBe(401);
     expect(ended).toEqual(['deleted']);
