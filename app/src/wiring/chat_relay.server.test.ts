@@ -103,10 +103,30 @@ describe(
       const kept = async () =>
         ((await hook(`/__test/chat/mailbox?userId=bob&deviceId=${b2.deviceId}`)).entries as unknown[]).length;
       expect(await kept()).toBeGreaterThanOrEqual(13);
+      // The replay goes through the batched path: pages, never one message at a time (a page
+      // hands on to the single path only a message it holds twice, replayed and caught up).
+      const { inbound } = b2.wiring.messaging;
+      const idOf = (payload: unknown) => (payload as { id?: unknown }).id;
+      const pages: number[] = [];
+      const paged = new Set<unknown>();
+      let singles = 0;
+      const receivePage = inbound.receivePage.bind(inbound);
+      const receive = inbound.receive.bind(inbound);
+      inbound.receivePage = (payloads) => {
+        pages.push(payloads.length);
+        for (const payload of payloads) paged.add(idOf(payload));
+        return receivePage(payloads);
+      };
+      inbound.receive = (payload) => {
+        if (!paged.has(idOf(payload))) singles++;
+        return receive(payload);
+      };
       await b2.wiring.socket.start();
       await until(() => b2.wiring.socket.isConnected, 'b2 back');
       await onceEverywhere([b2], ...texts, 'from the other device');
       await pass(2000);
+      expect(singles).toBe(0);
+      expect(Math.max(...pages)).toBeGreaterThan(1);
       for (const text of [...texts, 'from the other device']) {
         for (const app of apps) expect(await rows(app, text), `${text} at ${app.deviceId}`).toHaveLength(1);
       }

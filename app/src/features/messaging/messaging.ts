@@ -22,6 +22,7 @@ import { ResendAnswers } from './pipeline/resend_answers';
 import { ChatList } from './data/chat_list';
 import { chainFields, chainReaders, type FieldReader, type FieldSupplier } from './pipeline/envelope_fields';
 import { Inbound, type QuietTaker } from './pipeline/inbound';
+import { backlogPageEventName, InboundFeed } from './pipeline/inbound_feed';
 import { Receipts } from './pipeline/receipts';
 import { SendQueue } from './pipeline/send_queue';
 import { SendReplies } from './pipeline/send_replies';
@@ -58,6 +59,7 @@ export class Messaging {
   readonly spaces: SpaceIdentities;
   readonly queue: SendQueue;
   readonly inbound: Inbound;
+  readonly feed: InboundFeed;
   readonly heldRetry: HeldRetry;
   readonly resendAnswers: ResendAnswers;
   readonly replies: SendReplies;
@@ -112,6 +114,8 @@ export class Messaging {
       inputs.reporter,
       clock,
     );
+    // Live messages, backlog pages and catch-up answers reach it in pages, one page at a time.
+    this.feed = new InboundFeed(this.inbound, inputs.reporter);
     // 8. The held-message retry, kicked whenever a message is held.
     this.heldRetry = new HeldRetry(
       this.pairwise.decryptor,
@@ -148,7 +152,7 @@ export class Messaging {
     this.catchUp = new CatchUp(
       inputs.emit,
       inputs.reporter,
-      this.inbound,
+      this.feed,
       inputs.deviceId,
       this.inboundStore,
     );
@@ -215,7 +219,8 @@ export class Messaging {
       router.on(event, (data) => {
         run(data).catch((error: unknown) => this.reporter.swallowed(error, event));
       });
-    handle('chat:message', (data) => this.inbound.receive(data));
+    handle('chat:message', (data) => this.feed.receivePage([data]));
+    handle(backlogPageEventName, (data) => this.feed.receiveBacklog(data));
     handle('message:ack', (data) => this.replies.onAck(data));
     handle('message:error', (data) => this.replies.onError(data));
     handle('message:sync:response', (data) => this.catchUp.onResponse(data));

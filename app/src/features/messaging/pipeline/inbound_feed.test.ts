@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../../core/async/deferred';
+import { InboundFeed } from './inbound_feed';
+
+/** A processor whose pages finish only when the test lets them, recording what each page held. */
+function world(pageLimit = 3) {
+  const pages: unknown[][] = [];
+  const gates: Deferred<void>[] = [];
+  const swallowed: string[] = [];
+  let failNext = false;
+  const feed = new InboundFeed(
+    {
+      receivePage: async (payloads) => {
+        pages.push([...payloads]);
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        const gate = deferred<void>();
+        gates.push(gate);
+        await gate.promise;
+      },
+    },
+    { swallowed: (_e, tag) => swallowed.push(tag) },
+    pageLimit,
+  );
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  return {
+    feed,
+    pages,
+    swallowed,
+    settle,
+    failNextPage: () => (failNext = true),
+    open: async () => {
+      await settle();
+      gates.shift()?.resolve();
+      await settle();
+    },
+  };
+}
+
+describe('the inbound feed', () => {
+  it('takes a burst in pages, in arrival order, and lets what came during a page wait for the next', async () => {
+    const w = world();
+    const done: string[] = [];
+    // Dispatched in one go: the first page takes as many as fit.
+    for (const id of ['a', 'b', 'c', 'd']) void w.feed.receivePage([id]).then(() => done.push(id));
+    await w.settle();
+    expect(w.pages).toEqual([['a', 'b', 'c']]);
+    // While that page is settled, a backlog page and one more message arrive.
+    void w.feed.receiveBacklog({ messages: ['e', 'f', 'g', 'h'] }).then(() => done.push('page'));
+    void w.feed.receivePage(['i']).then(() => done.push('i'));
+    await w.open();
+    expect(done).toEqual(['a', 'b', 'c']);
+    expect(w.pages[1]).toEqual(['d', 'e', 'f']);
+    await w.open();
+    // The backlog page is told only once its last message was settled.
+    expect(w.pages[2]).toEqual(['g', 'h', 'i']);
+    expect(done).toEqual(['a', 'b', 'c', 'd']);
+    await w.open();
+    expect(done).toEqual(['a', 'b', 'c', 'd', 'page', 'i']);
+    expect(w.pages.flat()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i']);
+  });
+
+  it('starts a message that comes alone at once, and goes on after a page that failed', async () => {
+    const w = world();
+    w.failNextPage();
+    const first = w.feed.receivePage(['a']);
+    await w.settle();
+    await first;
+    expect(w.swallowed).toEqual(['inbound page']);
+    const second = w.feed.receivePage(['b']);
+    await w.open();
+    await second;
+    expect(w.pages).toEqual([['a'], ['b']]);
+  });
+
+  it.each([
+    ['not an object', 'page'],
+    ['no list', { messages: 'a' }],
+  ])('drops and records a backlog page with %s', async (_what, data) => {
+    const w = world();
+    await w.feed.receiveBacklog(data);
+    await w.settle();
+    expect(w.pages).toEqual([]);
+    expect(w.swallowed).toEqual(['inbound page']);
+  });
+});
