@@ -3,6 +3,7 @@
  * local server's chat relay, on one fake clock.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SocketEvent } from '../core/socket/socket_event';
 import { AppHarness, type HarnessApp } from '../testing/app_harness';
 import { chatPairSteps } from '../testing/chat_pair_steps';
 
@@ -135,6 +136,16 @@ describe(
       // Everything was acknowledged: its mailbox is empty.
       await until(async () => (await kept()) === 0, 'b2’s mailbox emptied');
       for (const app of apps) expect(app.reporter.recentErrors).toEqual([]);
+    });
+
+    it('ends the sender’s typing mark when its message is stored, so the chat row shows the message', async () => {
+      const typing = b1.wiring.presence.typingOf('alice');
+      b1.wiring.router.dispatch(new SocketEvent('chat:typing', { userId: 'alice' }));
+      expect(typing.value).toBe(true);
+      await send(a1, 'typed and sent');
+      await onceEverywhere([b1], 'typed and sent');
+      // The clock has not moved: the mark did not run out, the message ended it.
+      expect(typing.value).toBe(false);
     });
 
     it('keeps one row when the sender’s ack is lost and the message goes again', async () => {

@@ -24,6 +24,7 @@ import { Moderation } from '../features/moderation/moderation';
 import { webReportThumbnail } from '../features/moderation/platform/web_report_thumbnail';
 import { reportPhoto } from '../features/moderation/report_api';
 import { MessageChanges } from '../features/messaging/pipeline/message_changes';
+import type { Inbound } from '../features/messaging/pipeline/inbound';
 import { Reactions } from '../features/messaging/pipeline/reactions';
 import { Presence } from '../features/presence/presence';
 import { Profiles } from '../features/profiles/profiles';
@@ -188,6 +189,8 @@ export function presenceFor(deps: {
   readonly session: Session;
   readonly router: EventRouter;
   readonly clock: Clock;
+  /** Whose messages came in: a peer's message ends the peer's typing mark. */
+  readonly inbound?: Pick<Inbound, 'arrivalListeners'>;
 }): Presence {
   const { socket, session } = deps;
   const presence = new Presence(
@@ -197,6 +200,7 @@ export function presenceFor(deps: {
     deps.clock,
   );
   presence.attach(deps.router);
+  deps.inbound?.arrivalListeners.push((_conversationId, senderId) => presence.messageFrom(senderId));
   session.addListener(() => {
     if (session.userId === null) presence.clear();
   });

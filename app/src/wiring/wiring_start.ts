@@ -156,7 +156,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   // 22. Presence.
-  const presence = presenceFor({ socket, session, router, clock });
+  const presence = presenceFor({ socket, session, router, clock, inbound: messaging.inbound });
   markStartup('wiring');
 
   // 23. The record of the run's services, which the root hands down.

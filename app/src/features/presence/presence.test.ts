@@ -93,6 +93,20 @@ describe('presence events', () => {
     expect(presence.typingOf('me').value).toBe(false);
   });
 
+  it('ends a typing mark when the typist’s message came in, leaving the other typists’ marks', async () => {
+    const { presence, fire, clock } = setUp();
+    fire('chat:typing', { userId: 'ann' });
+    fire('chat:typing', { userId: 'bob' });
+    presence.messageFrom('ann');
+    presence.messageFrom('carl');
+    expect([presence.typingOf('ann').value, presence.typingOf('bob').value]).toEqual([false, true]);
+    expect(presence.typingOf('carl').value).toBe(false);
+    // The ended mark's timer is gone: a new notice starts a full 4 seconds again.
+    fire('chat:typing', { userId: 'ann' });
+    await clock.advance(3999);
+    expect(presence.typingOf('ann').value).toBe(true);
+  });
+
   it('sends typing at most once in 3 seconds per peer, and tries again after a refused emit', async () => {
     const { presence, clock, state, named } = setUp();
     state.accept = false;

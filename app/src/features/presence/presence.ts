@@ -212,6 +212,18 @@ export class Presence {
     );
   }
 
+  /**
+   * A message from the user came in: what they typed was sent, so the mark ends now instead of
+   * running out, and a chat row shows the message rather than "typing..." over it.
+   */
+  messageFrom(userId: string): void {
+    const timer = this.typingTimers.get(userId);
+    if (timer === undefined) return;
+    this.clock.clearTimeout(timer);
+    this.typingTimers.delete(userId);
+    this.typingNotifier(userId).value = false;
+  }
+
   typingTo(peerId: string): void {
     const now = this.clock.now();
     const last = this.typingSent.get(peerId);

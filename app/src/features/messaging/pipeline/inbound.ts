@@ -51,6 +51,8 @@ export class Inbound {
   heldRetryKick: (() => void) | null = null;
   /** Told the client id of every own message whose echo brought its server id, after the write. */
   readonly echoListeners: ((clientId: string) => void)[] = [];
+  /** Told the chat and sender of every peer's message shown as new, after the write. */
+  readonly arrivalListeners: ((conversationId: string, senderId: string) => void)[] = [];
   readonly batcher: DeliveryAckBatcher;
   private readonly lock = new KeyedLock<string>();
 
@@ -146,11 +148,21 @@ export class Inbound {
     for (const echo of page.echoes) this.echoed(echo.clientId);
     page.settled.push(...plan.rows.map((r) => r.id), ...plan.holds.map((h) => h.parties.serverId));
     if (plan.holds.length > 0) this.heldRetryKick?.();
-    for (const conversationId of new Set(
-      plan.rows.filter((r) => r.status === 'received').map((r) => r.conversationId),
-    )) {
+    const received = plan.rows.filter((r) => r.status === 'received');
+    for (const conversationId of new Set(received.map((r) => r.conversationId))) {
       this.onNewMessage?.(conversationId);
     }
+    const told = new Set<string>();
+    for (const { conversationId, senderId } of received) {
+      const key = `${conversationId}\u0000${senderId}`;
+      if (told.has(key)) continue;
+      told.add(key);
+      this.arrived(conversationId, senderId);
+    }
+  }
+
+  private arrived(conversationId: string, senderId: string): void {
+    for (const listener of this.arrivalListeners) listener(conversationId, senderId);
   }
 
   /** The settled ids acknowledged in batches, beside the single path for what the page could not take. */
@@ -369,7 +381,10 @@ export class Inbound {
       return;
     }
     await this.store.addMessage(inboundRow(payload, fields, this.idsOf(parties)));
-    if (parties.sender !== parties.user) this.onNewMessage?.(parties.conversationId);
+    if (parties.sender !== parties.user) {
+      this.onNewMessage?.(parties.conversationId);
+      this.arrived(parties.conversationId, parties.sender);
+    }
   }
 
   private async tookQuiet(fields: FieldMap, parties: Parties, quiet: boolean): Promise<boolean> {
