@@ -150,20 +150,26 @@ describe.each([
     subscription.unsubscribe();
   });
 
-  it('coalesce writes that land within one frame into one run', async () => {
+  it('run at once on the first write after a quiet frame, and coalesce the writes within a frame into one more run', async () => {
     const clock = new FakeClock();
     const database = await open(clock);
     let runs = 0;
+    const seen: string[][] = [];
     const subscription = database
       .watch(['messages'], async (db) => {
         runs += 1;
-        return db.selectFrom('messages').select('id').execute();
+        return db.selectFrom('messages').select('id').orderBy('id').execute();
       })
-      .subscribe();
+      .subscribe((rows) => seen.push(rows.map((r) => r.id)));
     await nextFrame(clock);
-    for (const id of ['x1', 'x2', 'x3']) await insertRow(database.db, database.messages, { ...required, id });
+    // The first write shows without the clock moving: no timer stands between it and its run.
+    await insertRow(database.db, database.messages, { ...required, id: 'x1' });
+    for (let i = 0; i < 5 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(seen).toEqual([[], ['x1']]);
+    for (const id of ['x2', 'x3', 'x4']) await insertRow(database.db, database.messages, { ...required, id });
     await nextFrame(clock);
-    expect(runs).toBe(2);
+    expect(runs).toBe(3);
+    expect(seen.at(-1)).toEqual(['x1', 'x2', 'x3', 'x4']);
     subscription.unsubscribe();
   });
 });

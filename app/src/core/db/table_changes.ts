@@ -3,7 +3,7 @@ import type { OperationNode } from 'kysely';
 import type { SqliteConnection } from '@zemro/sqlite';
 import type { Clock, TimerHandle } from '../async/clock';
 
-/** Watched queries wait this long after a change, so a burst of writes costs one run per frame. */
+/** A watched query runs at most once in this time, so a burst of writes costs one run per frame. */
 const watchDebounceMs = 16;
 
 /**
@@ -51,8 +51,10 @@ export function tablesIn(node: OperationNode): string[] {
 
 /**
  * A query that runs once at subscription and again after every committed write to one of its
- * tables, debounced within a frame. A run that a change overtook is followed by another, so the
- * last value always reflects the last change.
+ * tables. The first change after a quiet frame runs the query at once (a sent message's bubble
+ * must not wait out a timer); changes within a frame of the last run share one run at the
+ * frame's end. A run that a change overtook is followed by another, so the last value always
+ * reflects the last change.
  */
 export function watchTables<T>(
   changes: TableChanges,
@@ -88,14 +90,31 @@ export function watchTables<T>(
       }
     };
 
+    let queued = false;
+    let nextRunAt = 0;
+    const start = (): void => {
+      nextRunAt = clock.now() + watchDebounceMs;
+      void runNow();
+    };
+
     const listening: Subscription = merge(changes.of(tables), also).subscribe(() => {
-      if (timer !== undefined) return;
-      timer = clock.setTimeout(() => {
-        timer = undefined;
-        void runNow();
-      }, watchDebounceMs);
+      if (timer !== undefined || queued) return;
+      const wait = nextRunAt - clock.now();
+      if (wait > 0) {
+        timer = clock.setTimeout(() => {
+          timer = undefined;
+          start();
+        }, wait);
+        return;
+      }
+      // Notices that arrive together (one commit's tables, a window change with it) share the run.
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (!closed) start();
+      });
     });
-    void runNow();
+    start();
 
     return () => {
       closed = true;
