@@ -33,6 +33,7 @@ export {
 export { type ChatRowMenuEntry, confirmRowAction, later, showChatRowMenu } from './ui/chat_row_menu';
 export { DirectChatScreen } from './ui/direct_chat_screen';
 export { openForward } from './ui/forward/forward_screen';
+export { framePaced } from './ui/frame_paced';
 export { Forwarder } from './ui/forward/forwarder';
 export { KeyboardHeightScope } from './ui/keyboard_height_scope';
 export { showKtNewDeviceNotice } from './ui/kt_new_device_notice';

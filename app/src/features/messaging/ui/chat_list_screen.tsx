@@ -4,6 +4,8 @@ import { useNotified } from '../../../core/async/use_listenable';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
+import { useFrames } from '../../../core/theme/ui/frames';
+import { framePaced } from './frame_paced';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
@@ -549,14 +551,19 @@ export function ChatListScreen({
   useNotified(folderStore);
   useNotified(saved?.changes);
 
+  const frames = useFrames();
   useEffect(() => {
     void chatList.refreshFromServer();
+    const rows = framePaced(frames, setRows);
     const sub = chatList.watch().subscribe({
-      next: setRows,
+      next: rows.set,
       error: (e: unknown) => reporter.swallowed(e, 'chat-list-watch'),
     });
-    return () => sub.unsubscribe();
-  }, [chatList, reporter]);
+    return () => {
+      sub.unsubscribe();
+      rows.cancel();
+    };
+  }, [chatList, reporter, frames]);
 
   // A changed folder list starts again at the first tab.
   useEffect(() => {

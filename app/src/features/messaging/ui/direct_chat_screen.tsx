@@ -3,6 +3,8 @@ import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { useFrames } from '../../../core/theme/ui/frames';
+import { framePaced } from './frame_paced';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
@@ -112,13 +114,18 @@ export function DirectChatScreen({
 
   const [window_] = useState(() => new ConversationWindow());
   const [messages, setMessages] = useState<Message[] | null>(null);
+  const frames = useFrames();
   useEffect(() => {
+    const shown = framePaced(frames, setMessages);
     const sub = store.watchConversation(conversationId, window_).subscribe({
-      next: setMessages,
+      next: shown.set,
       error: (e: unknown) => reporter.swallowed(e, 'chat-watch'),
     });
-    return () => sub.unsubscribe();
-  }, [store, conversationId, window_, reporter]);
+    return () => {
+      sub.unsubscribe();
+      shown.cancel();
+    };
+  }, [store, conversationId, window_, reporter, frames]);
   const rows = useMemo(() => messages ?? [], [messages]);
   useReadMarks(messages, { conversationId, peerId, receipts, reporter });
 

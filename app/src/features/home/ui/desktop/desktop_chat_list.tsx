@@ -11,12 +11,14 @@ import {
   type ChatRow,
   type ChatRowMenuEntry,
   folderTitle,
+  framePaced,
   GroupChatListRow,
   rowNameOf,
   showChatRowMenu,
   unreadBadgeText,
   useNames,
 } from '../../../messaging';
+import { useFrames } from '../../../../core/theme/ui/frames';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { isMenuKey, type MenuOrigin } from '../../../../shared/widgets/press_actions';
@@ -77,14 +79,19 @@ export function DesktopChatList({
   const [folders, setFolders] = useState(() => chatList.folders.folders);
   useNotified(saved?.row);
 
+  const frames = useFrames();
   useEffect(() => {
     void chatList.refreshFromServer();
+    const shown = framePaced(frames, setRows);
     const sub = chatList.watch().subscribe({
-      next: setRows,
+      next: shown.set,
       error: (e: unknown) => reporter.swallowed(e, 'desktop chat list watch'),
     });
-    return () => sub.unsubscribe();
-  }, [chatList, reporter]);
+    return () => {
+      sub.unsubscribe();
+      shown.cancel();
+    };
+  }, [chatList, reporter, frames]);
 
   useEffect(() => {
     const store = chatList.folders;

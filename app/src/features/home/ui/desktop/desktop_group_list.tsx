@@ -13,7 +13,8 @@ import {
   ManageGroupTile,
   ManageSectionHeader,
 } from '../../../groups';
-import type { ChatList, ChatRow } from '../../../messaging';
+import { type ChatList, type ChatRow, framePaced } from '../../../messaging';
+import { useFrames } from '../../../../core/theme/ui/frames';
 import { HomeIcon } from '../home_icons';
 import { DesktopRowShell } from './desktop_chat_list';
 import styles from './desktop_group_list.module.css';
@@ -83,19 +84,24 @@ export function DesktopGroupList({
     refreshOnOpen().catch((e: unknown) => reporter.swallowed(e, 'desktop group list refresh'));
   }, [refreshOnOpen, reporter]);
 
+  const frames = useFrames();
   useEffect(() => {
+    const shown = framePaced(frames, setRows);
     const subs = [
       groupStore.watch().subscribe({
         next: setGroups,
         error: (e: unknown) => reporter.swallowed(e, 'desktop group list groups'),
       }),
       chatList.watch().subscribe({
-        next: setRows,
+        next: shown.set,
         error: (e: unknown) => reporter.swallowed(e, 'desktop group list chats'),
       }),
     ];
-    return () => subs.forEach((sub) => sub.unsubscribe());
-  }, [groupStore, chatList, reporter]);
+    return () => {
+      subs.forEach((sub) => sub.unsubscribe());
+      shown.cancel();
+    };
+  }, [groupStore, chatList, reporter, frames]);
 
   if (groups === null || rows === null) return <div className={styles.list} />;
   const all = ManagedGroup.from(rows, groups, myId);
