@@ -22,6 +22,19 @@ export const chatRoutes: RouteModule = {
   testRoutes(app, context) {
     const relay = chatRelayOf(context);
 
+    // The per-user send budget for users that send from now on (a journey that sends thousands);
+    // answers the budget it replaced, so the caller can put it back.
+    app.post<{ Body: Body }>('/__test/chat/limits', async (request, reply) => {
+      const sendBurst = count(request.body?.sendBurst, relay.limits.sendBurst);
+      const sendsPerSecond = count(request.body?.sendsPerSecond, relay.limits.sendsPerSecond);
+      if (sendBurst === undefined || sendsPerSecond === undefined || sendBurst === 0 || sendsPerSecond === 0)
+        return bad(reply, 'sendBurst and sendsPerSecond must be positive integers');
+      const was = { sendBurst: relay.limits.sendBurst, sendsPerSecond: relay.limits.sendsPerSecond };
+      relay.limits.sendBurst = sendBurst;
+      relay.limits.sendsPerSecond = sendsPerSecond;
+      return { success: true, data: was };
+    });
+
     // What becomes of a sender's ack and echo: sent, held until set back to normal, delayed, or lost.
     app.post<{ Body: Body }>('/__test/chat/acks', async (request, reply) => {
       const mode = request.body?.mode;
