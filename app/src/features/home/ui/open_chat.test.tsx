@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -16,7 +16,10 @@ vi.mock('../../messaging/ui/direct_chat_screen', () => ({
     return null;
   },
 }));
-vi.mock('../../messaging/ui/chat_actions_services', () => ({ chatActionsServices: () => ({}) }));
+let servicesBuilt = 0;
+vi.mock('../../messaging/ui/chat_actions_services', () => ({
+  chatActionsServices: () => ({ forwarder: { built: ++servicesBuilt } }),
+}));
 const profiles: string[] = [];
 vi.mock('./open_profile', () => ({
   personProfileFor: (_w: unknown, userId: string, _n: unknown, _m: unknown, options: { inChat?: boolean }) => {
@@ -65,6 +68,22 @@ describe('the chat routers', () => {
     shown.length = 0;
     show(chatScreenFor(wiring, row({ peerIsSpace: true })));
     expect(shown.at(-1)!.onOpenProfile).toBeUndefined();
+  });
+
+  it('builds a chat’s action services (its forwarder) once, however often the page renders', () => {
+    shown.length = 0;
+    servicesBuilt = 0;
+    let rerender = () => {};
+    function Page(): ReactNode {
+      const [n, setN] = useState(0);
+      rerender = () => setN(n + 1);
+      return directChatFor(wiring, 'bob', `Bob ${n}`, null);
+    }
+    show(<Page />);
+    for (let i = 0; i < 3; i++) act(() => rerender());
+    expect(shown.at(-1)!.peerName).toBe('Bob 3');
+    expect(new Set(shown.map((p) => p.forwarder)).size).toBe(1);
+    expect(servicesBuilt).toBe(1);
   });
 
   it('names a chat page "/chat/" and its key, and has none for a group without the group services', () => {
