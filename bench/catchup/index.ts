@@ -1,0 +1,133 @@
+// Catch-up of the app in Chromium, through the local server's real routes and the app's stores:
+// Bob is away while Alice's device sends 2,000 messages, then comes back, once with the app open
+// (the network returns) and once by reopening the app. Each is timed from his return to every
+// message stored and to the chat list showing the newest, against the per-message crypto alone
+// measured in Bob's page in the same run (a chain step and an AEAD open per message, WebCrypto).
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { startTestApp } from '../browser_bench';
+import { chatOf, connected, openProfile, rowsOf, sendAll, sendBudget, sendSealed, signIn, until, type Profile } from '../app_pair';
+
+const waiting = 2000;
+const messageText = (run: string, i: number) => `${run} ${i} ${'x'.repeat(60)}`;
+
+const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);
+
+/** From Bob's return: every message stored, and the list's row showing the newest. */
+async function caughtUp(page: Page, conversationId: string, prefix: string, last: string, started: number) {
+  let storedMs = 0;
+  const stored = until(
+    120_000,
+    () => rowsOf(page, conversationId),
+    (rows) => rows.filter((r) => r.content.startsWith(prefix)).length >= waiting,
+    'every message stored',
+  ).then((rows) => {
+    storedMs = Date.now() - started;
+    return rows;
+  });
+  await page.getByText(last.slice(0, 24)).first().waitFor({ timeout: 120_000 });
+  const shownMs = Date.now() - started;
+  const rows = await stored;
+  return { storedMs, shownMs, rows: rows.filter((r) => r.content.startsWith(prefix)) };
+}
+
+/** The per-message crypto alone, in Bob's page: HMAC-SHA-256 chain step and AES-256-GCM open. */
+function cryptoAlone(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const raw = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(32)));
+    const mac = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    const aead = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const plain = new TextEncoder().encode('x'.repeat(200));
+    const sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }[] = [];
+    for (let i = 0; i < n; i++) {
+      const iv = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
+      sealed.push({ iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aead, plain) });
+    }
+    const started = performance.now();
+    for (const { iv, data } of sealed) {
+      await crypto.subtle.sign('HMAC', mac, iv);
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aead, data);
+    }
+    return performance.now() - started;
+  }, count);
+}
+
+export default async function run(): Promise<void> {
+  const { work, server, origin } = await startTestApp('catchup');
+  const profiles: Profile[] = [];
+  try {
+    const alice = await openProfile(work, origin);
+    const bob = await openProfile(work, origin);
+    profiles.push(alice, bob);
+    const stamp = Date.now().toString(36);
+    const [a, b] = [`bench-alice-${stamp}`, `bench-bob-${stamp}`];
+    const chat = chatOf(a, b);
+    // One device sending 2,000 at once is past the relay's budget for a person: Alice gets room.
+    await sendBudget(origin, { sendBurst: 2 * waiting + 100, sendsPerSecond: 200 });
+    await signIn(alice.page, origin, a);
+    await signIn(bob.page, origin, b);
+    // They have talked before, so the copies that wait carry no initial message.
+    await sendAll(alice.page, chat, ['hello']);
+    await until(30_000, () => rowsOf(bob.page, chat), (rows) => rows.length >= 1, 'bob hears alice');
+    await sendAll(bob.page, chat, ['hi']);
+    await until(30_000, () => rowsOf(alice.page, chat), (rows) => rows.length >= 2, 'alice hears bob');
+
+    // Away with the app open: the network goes, and comes back.
+    const online = Array.from({ length: waiting }, (_, i) => messageText('online', i));
+    await bob.context.setOffline(true);
+    await sendSealed(alice.page, chat, a, online);
+    await bob.context.setOffline(false);
+    const backOnline = await caughtUp(bob.page, chat, 'online ', online.at(-1)!, Date.now());
+
+    // Away with the app closed: he opens it again.
+    const reopened = Array.from({ length: waiting }, (_, i) => messageText('reopened', i));
+    await bob.page.close();
+    await sendSealed(alice.page, chat, a, reopened);
+    const started = Date.now();
+    bob.page = await bob.context.newPage();
+    await bob.page.goto(origin);
+    await connected(bob.page);
+    const backReopened = await caughtUp(bob.page, chat, 'reopened ', reopened.at(-1)!, started);
+
+    const referenceMs: number[] = [];
+    for (let i = 0; i < 5; i++) referenceMs.push(await cryptoAlone(bob.page, waiting));
+    const reference = [...referenceMs].sort((x, y) => x - y)[2]!;
+
+    const figure = (label: string, r: typeof backOnline) => ({
+      [label]: {
+        messages: waiting,
+        stored: r.rows.length,
+        storedMs: r.storedMs,
+        storedPerSecond: perSecond(waiting, r.storedMs),
+        listShownMs: r.shownMs,
+        shownPerSecond: perSecond(waiting, r.shownMs),
+        againstCryptoAlone: +(r.shownMs / reference).toFixed(1),
+        aimPerSecond: 2000,
+      },
+    });
+    console.log(
+      JSON.stringify(
+        {
+          chromium: alice.context.browser()?.version() ?? '',
+          profile: 'persistent, on disk',
+          ...figure('backOnline', backOnline),
+          ...figure('reopened', backReopened),
+          cryptoAlone: {
+            what: 'an HMAC-SHA-256 step and an AES-256-GCM open per message, WebCrypto in the page, median of 5',
+            ms: +reference.toFixed(1),
+            perSecond: perSecond(waiting, reference),
+          },
+        },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    for (const profile of profiles) {
+      await profile.context.close().catch(() => {});
+      rmSync(profile.dir, { recursive: true, force: true });
+    }
+    await server.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
