@@ -369,6 +369,23 @@ describe('inbound catch-up pages', () => {
     expect(new Set(w.acked())).toEqual(new Set(['already', ...page.map((p) => p.id)]));
   });
 
+  it('acknowledges a page once it is stored, without waiting out the batch window, reading its chat’s clear point once', async () => {
+    const w = await world();
+    w.inbound.batcher.immediate = () => false;
+    let clearReads = 0;
+    const clearedUpTo = w.store.clearedUpTo.bind(w.store);
+    w.store.clearedUpTo = (conversationId, db) => (clearReads++, clearedUpTo(conversationId, db));
+    const page = Array.from({ length: 150 }, (_, i) => message(`w${i}`, `text ${i}`));
+    // The fake clock does not move: a page waiting for the window's timer would never finish.
+    const finished = await Promise.race([
+      w.inbound.receivePage(page).then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000)),
+    ]);
+    expect(finished).toBe(true);
+    expect(w.acked().sort()).toEqual(page.map((p) => p.id).sort());
+    expect(clearReads).toBe(1);
+  });
+
   it('stores the opened messages one by one when the page transaction fails, acknowledging what it wrote', async () => {
     const w = await world();
     w.store.inTransaction = async () => {

@@ -165,12 +165,17 @@ export class Inbound {
     for (const listener of this.arrivalListeners) listener(conversationId, senderId);
   }
 
-  /** The settled ids acknowledged in batches, beside the single path for what the page could not take. */
+  /**
+   * The settled ids acknowledged in batches, beside the single path for what the page could not
+   * take. The page is its own batch: what is left of it goes at once instead of waiting out the
+   * window, so the next page is not held up by it.
+   */
   private async acknowledgePage(settled: readonly string[], slow: readonly PageItem[]): Promise<void> {
     const acks: Promise<void>[] = [];
     for (let i = 0; i < settled.length; i += DeliveryAckBatcher.batchLimit) {
       acks.push(this.ackAll(settled.slice(i, i + DeliveryAckBatcher.batchLimit)));
     }
+    if (settled.length > 0) acks.push(this.batcher.flush());
     for (const item of slow) acks.push(this.receive(item.payload).then(() => undefined));
     await Promise.all(acks);
   }

@@ -100,7 +100,7 @@ export interface Opened {
 
 /**
  * Copies of one device pair open in page order; different pairs open side by side. A message at
- * or before its chat's clear point is not opened at all.
+ * or before its chat's clear point is not opened at all; each chat's clear point is read once.
  */
 export async function openPage(
   fast: readonly PageItem[],
@@ -115,13 +115,22 @@ export async function openPage(
     list.push(item);
     pairs.set(key, list);
   }
+  const clearPoints = new Map<string, Promise<number>>();
+  const clearPointOf = (conversationId: string): Promise<number> => {
+    let point = clearPoints.get(conversationId);
+    if (point === undefined) {
+      point = store.clearedUpTo(conversationId).then((at) => at ?? -1);
+      clearPoints.set(conversationId, point);
+    }
+    return point;
+  };
   const opened = new Map<string, Opened>();
   await Promise.all(
     [...pairs.values()].map(async (list) => {
       const open: PageItem[] = [];
+      const cleared = await clearPointOf(list[0]!.parties.conversationId);
       for (const item of list) {
         const time = timestampOf(item.payload.timestamp, clock.now());
-        const cleared = (await store.clearedUpTo(item.parties.conversationId)) ?? -1;
         if (cleared < time) open.push(item);
         else opened.set(item.parties.serverId, {});
       }
