@@ -37,7 +37,10 @@ export class SendReplies {
         ? Math.trunc(data.sequenceId)
         : null;
     const serverId = data.messageId === undefined || data.messageId === null ? null : String(data.messageId);
-    await this.store.acked(clientId, sequence, serverId);
+    // The message's time in the chat, known before its echo comes back.
+    const serverTime =
+      typeof data.serverTime === 'number' && Number.isFinite(data.serverTime) ? Math.trunc(data.serverTime) : null;
+    await this.store.acked(clientId, sequence, serverId, { serverTime });
     for (const listener of this.ackListeners) listener(clientId);
   }
 
