@@ -141,6 +141,7 @@ export const columnsV14: Record<string, string[]> = {
     bool('capable'),
     '"cand_b64" TEXT NULL',
     '"cand_tag" TEXT NULL',
+    '"ask_count" INTEGER NOT NULL DEFAULT 0',
   ],
   profiles: [
     '"user_id" TEXT NOT NULL',
@@ -260,7 +261,10 @@ function tablesAt(version: number): Record<string, string[]> {
   if (version >= 3) {
     for (const table of ['groups', 'group_members', 'group_keys', 'group_key_states']) out[table] = columnsV14[table]!;
   }
-  if (version >= 4) for (const table of ['profile_keys', 'profiles']) out[table] = columnsV14[table]!;
+  if (version >= 4) {
+    out.profile_keys = version < 14 ? without('profile_keys', 'ask_count') : columnsV14.profile_keys!;
+    out.profiles = columnsV14.profiles!;
+  }
   if (version >= 5) for (const table of ['contacts', 'book_names', 'uploaded_numbers']) out[table] = columnsV14[table]!;
   if (version >= 13) {
     out.reactions = columnsV14.reactions!;

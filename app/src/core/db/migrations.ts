@@ -44,6 +44,7 @@ function upgrade(engine: SqlEngine, from: number): void {
   }
   if (from < 13) createEntity(engine, t.quietSends);
   if (from < 14) run(t.messages.addColumnStatement('failureReason'));
+  if (from >= 4 && from < 14) run(t.profileKeys.addColumnStatement('askCount'));
 }
 
 function versionOf(engine: SqlEngine): number {

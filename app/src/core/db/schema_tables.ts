@@ -243,6 +243,8 @@ export const profileKeysTable = defineTable(
     capable: boolean().withDefault(false),
     candB64: text().nullable(),
     candTag: text().nullable(),
+    /** Requests for the peer's key since one was last stored: they are spaced further apart. */
+    askCount: integer().withDefault(0),
   },
   { primaryKey: ['userId'] },
 );
