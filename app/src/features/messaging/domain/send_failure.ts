@@ -56,8 +56,3 @@ export function givenUpReasonOf(lastError: string | null | undefined): SendFailu
     ? 'no_answer'
     : failureReasonOf(lastError);
 }
-
-/** The stored reason as one of the reasons; anything else (none included) reads as none. */
-export function parseFailureReason(text: string | null | undefined): SendFailureReason | null {
-  return typeof text === 'string' && reasons.has(text) ? (text as SendFailureReason) : null;
-}
