@@ -6,7 +6,19 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startTestApp } from '../browser_bench';
-import { chatOf, connected, openProfile, rowsOf, sendAll, sendBudget, sendSealed, signIn, until, type Profile } from '../app_pair';
+import {
+  chatOf,
+  connected,
+  openProfile,
+  rowsOf,
+  sendAll,
+  sendBudget,
+  sendSealed,
+  signIn,
+  until,
+  type PairHooks,
+  type Profile,
+} from '../app_pair';
 
 const waiting = 2000;
 const messageText = (run: string, i: number) => `${run} ${i} ${'x'.repeat(60)}`;
@@ -21,10 +33,20 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
     () => rowsOf(page, conversationId),
     (rows) => rows.filter((r) => r.content.startsWith(prefix)).length >= waiting,
     'every message stored',
-  ).then((rows) => {
-    storedMs = Date.now() - started;
-    return rows;
-  });
+  ).then(
+    (rows) => {
+      storedMs = Date.now() - started;
+      return rows;
+    },
+    async (error: unknown) => {
+      const stored = (await rowsOf(page, conversationId)).filter((r) => r.content.startsWith(prefix)).length;
+      const held = await page.evaluate(async () => {
+        const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
+        return (await db.selectFrom('held_inbound').select(['server_id']).where('server_id', '!=', '').execute()).length;
+      });
+      throw new Error(`${String(error)}: ${stored} of ${waiting} stored, ${held} held`);
+    },
+  );
   await page.getByText(last.slice(0, 24)).first().waitFor({ timeout: 120_000 });
   const shownMs = Date.now() - started;
   const rows = await stored;

@@ -171,12 +171,16 @@ export class DmDecryptor {
           const opened = await Promise.allSettled(
             waiting.map((c) => (c === undefined ? Promise.resolve(undefined) : this.openWith(key, c.ct))),
           );
+          let overKey = false;
           opened.forEach((outcome, i) => {
-            if (waiting[i] !== undefined && outcome.status === 'fulfilled')
+            if (waiting[i] !== undefined && outcome.status === 'fulfilled') {
               results[i] = { plaintext: outcome.value };
+              overKey = true;
+            }
           });
-          if (results.some((r) => r.plaintext !== undefined))
-            await this.confirmed(key, senderUserId, first.senderDeviceId, false);
+          // Only a copy opened over this session confirms it: a first copy that opened over a
+          // crossed session was settled by its own step, and confirming here would drop that one.
+          if (overKey) await this.confirmed(key, senderUserId, first.senderDeviceId, false);
         });
       }
     }

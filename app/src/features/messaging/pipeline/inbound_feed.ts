@@ -1,10 +1,7 @@
 import { deferred, type Deferred } from '../../../core/async/deferred';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { isObject } from '@zemro/wire';
+import { isObject, type BacklogPage, type Unchecked } from '@zemro/wire';
 import type { Inbound } from './inbound';
-
-/** A resumed session's backlog, sent as one event of consecutive messages. */
-export const backlogPageEventName = 'chat:message:page';
 
 /** Messages settled together at most: the size of a catch-up page. */
 export const inboundPageLimit = 200;
@@ -49,7 +46,8 @@ export class InboundFeed {
 
   /** A backlog page event: its messages, in order; anything else is dropped and recorded. */
   receiveBacklog(data: unknown): Promise<void> {
-    const messages = isObject(data) ? data.messages : undefined;
+    const page: Unchecked<BacklogPage> | undefined = isObject(data) ? data : undefined;
+    const messages = page?.messages;
     if (!Array.isArray(messages)) {
       this.reporter.swallowed(new Error('backlog page without a message list'), 'inbound page');
       return Promise.resolve();

@@ -82,13 +82,16 @@ describe('DirectChatScreen header and reading', () => {
   it('marks nothing read while the page is hidden, and the newest peer message once it shows', async () => {
     const { markRead, rows, show } = mount({ visible: false });
     act(() => rows.next([...rows.value, message('m3', 'ann', 3000)]));
-    // Rows reach the screen at most once a frame: wait until this one is shown.
+    // Rows reach the screen at most once a frame, outside a test's act: wait until this one is
+    // shown and the screen's effects for it have run.
     await screen.findByText('text m3');
+    await act(async () => {});
     expect(markRead).not.toHaveBeenCalled();
     act(show);
     await waitFor(() => expect(markRead).toHaveBeenCalledWith('ann_me', 3000));
     act(() => rows.next([...rows.value, message('m4', 'me', 4000)]));
     await screen.findByText('text m4');
+    await act(async () => {});
     // An own message marks nothing more.
     expect(markRead).toHaveBeenCalledTimes(1);
   });
