@@ -42,7 +42,10 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
       const stored = (await rowsOf(page, conversationId)).filter((r) => r.content.startsWith(prefix)).length;
       const held = await page.evaluate(async () => {
         const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
-        return (await db.selectFrom('held_inbound').select(['server_id']).where('server_id', '!=', '').execute()).length;
+        const rows = await db.selectFrom('held_inbound').select(['reason']).where('server_id', '!=', '').execute();
+        const reasons: Record<string, number> = {};
+        for (const { reason } of rows) reasons[String(reason)] = (reasons[String(reason)] ?? 0) + 1;
+        return JSON.stringify(reasons);
       });
       throw new Error(`${String(error)}: ${stored} of ${waiting} stored, ${held} held`);
     },
