@@ -127,7 +127,10 @@ describe('profile routes', () => {
       { keyTag: tag },
     ];
     for (const body of refused) expect((await call('PUT', '/api/profiles/me', ann, body)).status).toBe(400);
-    expect((await call('GET', '/api/profiles/pr-ann', ann)).status).toBe(404);
+    // An account that has published nothing yet answers without a key tag; an unknown one is missing.
+    const before = await call('GET', '/api/profiles/pr-ann', ann);
+    expect([before.status, before.body]).toEqual([200, { userId: 'pr-ann' }]);
+    expect((await call('GET', '/api/profiles/pr-nobody', ann)).status).toBe(404);
     expect((await call('PUT', '/api/profiles/me', ann, good)).status).toBe(200);
     const one = await call('GET', '/api/profiles/pr-ann', ann);
     expect(one.body).toMatchObject({ userId: 'pr-ann', keyTag: tag, fields: good.fields });
@@ -216,7 +219,7 @@ describe('profile routes', () => {
       body: JSON.stringify({ count: 1 }),
     });
     expect((await call('GET', '/api/profiles/pr-ivy', ivy)).status).toBe(503);
-    expect((await call('GET', '/api/profiles/pr-ivy', ivy)).status).toBe(404);
+    expect((await call('GET', '/api/profiles/pr-ivy', ivy)).status).toBe(200);
   });
 });
 

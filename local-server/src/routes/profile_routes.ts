@@ -215,8 +215,12 @@ export const profileRoutes: RouteModule = {
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
-          const profile = profiles.profile(request.params.userId);
-          return profile === null ? notFound(reply) : profileBody(request, profile);
+          const userId = request.params.userId;
+          const profile = profiles.profile(userId);
+          if (profile !== null) return profileBody(request, profile);
+          // An account that has published nothing yet is no missing resource: its owner asks
+          // this on every first start, and a refusal there would read as a fault.
+          return auth.hasUser(userId) ? ({ userId } satisfies Unchecked<SealedProfile>) : notFound(reply);
         },
       );
 
