@@ -181,7 +181,10 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
   }
 
   /** Keeps what was heard of a person; true when something new was learnt. */
-  private hear(id: string, news: { name?: string | null; username?: string | null; phone?: string | null }): boolean {
+  private hear(
+    id: string,
+    news: { name?: string | null; username?: string | null; phone?: string | null },
+  ): boolean {
     const before = this.heard.get(id) ?? {};
     const after: Heard = {
       ...before,
@@ -307,7 +310,8 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
         return given;
       }
       const heard = this.heard.get(userId);
-      if (heard !== undefined) return personName(heard.name, { username: heard.username, phone: heard.phone });
+      if (heard !== undefined)
+        return personName(heard.name, { username: heard.username, phone: heard.phone });
       return given;
     }
     return personName(options.serverName, { username: options.username, phone: options.phone });
