@@ -195,6 +195,10 @@ describe('profile routes', () => {
     const user = await call('GET', `/api/auth/user/${encodeURIComponent('pr-cy')}`, dee);
     expect(user.body).toEqual({ user: { id: 'pr-cy', username: 'Cyrus_1', phoneVerified: false } });
     expect((await call('GET', '/api/auth/user/pr-nobody', dee)).status).toBe(404);
+    // A number is always typed here: its owner sees it as not verified.
+    await call('POST', '/__test/contacts/user', null, { userId: 'pr-eli', phone: '+441110000077' });
+    const eli = await call('GET', '/api/auth/user/pr-eli', tokenOf('pr-eli'));
+    expect(eli.body).toMatchObject({ user: { phone: '+441110000077', phoneVerificationMethod: 'none' } });
   });
 
   it('tells the owner’s devices and chat partners of a change, and no one else', async () => {

@@ -298,7 +298,8 @@ export const profileRoutes: RouteModule = {
           user: {
             id: userId,
             username: profiles.username(userId),
-            ...(phone === null ? {} : { phone }),
+            // Every number here was typed, never proven by a SIM: it shows as not verified.
+            ...(phone === null ? {} : { phone, phoneVerificationMethod: 'none' }),
             phoneVerified: false,
           },
         } satisfies AccountFacts;
