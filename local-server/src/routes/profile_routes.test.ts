@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
 import { authOf } from '../auth/auth_state';
+import { contactsStoreOf } from '../store/contacts_store';
 import { buildServer, type BuiltServer } from '../server';
 
 type Data = Record<string, unknown>;
@@ -196,8 +197,9 @@ describe('profile routes', () => {
     expect(user.body).toEqual({ user: { id: 'pr-cy', username: 'Cyrus_1', phoneVerified: false } });
     expect((await call('GET', '/api/auth/user/pr-nobody', dee)).status).toBe(404);
     // A number is always typed here: its owner sees it as not verified.
-    await call('POST', '/__test/contacts/user', null, { userId: 'pr-eli', phone: '+441110000077' });
-    const eli = await call('GET', '/api/auth/user/pr-eli', tokenOf('pr-eli'));
+    const eliToken = tokenOf('pr-eli');
+    contactsStoreOf(built.context).setPhone('pr-eli', '+441110000077', Date.now());
+    const eli = await call('GET', '/api/auth/user/pr-eli', eliToken);
     expect(eli.body).toMatchObject({ user: { phone: '+441110000077', phoneVerificationMethod: 'none' } });
   });
 

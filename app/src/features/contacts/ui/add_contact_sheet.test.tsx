@@ -70,7 +70,12 @@ async function findByName(sheet: () => ReturnType<typeof within>, typed: string)
 describe('the add contact sheet', () => {
   it('titles the found person as the app names them, and follows a name learnt later', async () => {
     const known = new Map([['bea', 'Bea From The List']]);
-    const names = Object.assign(new ChangeNotifier(), {
+    class Names extends ChangeNotifier {
+      changed(): void {
+        this.notifyListeners();
+      }
+    }
+    const names = Object.assign(new Names(), {
       nameOf: (id: string, options: { username?: string | null }) =>
         known.get(id) ?? `@${options.username ?? ''}`,
     });
@@ -80,7 +85,7 @@ describe('the add contact sheet', () => {
     expect(sheet().getByTestId('found-user').textContent).toContain('@cy_ray');
     expect(sheet().getByTestId('found-user').textContent).not.toContain('Unknown');
     known.set('cy', 'Cy Ray');
-    act(() => names.notifyListeners());
+    act(() => names.changed());
     expect(sheet().getByTestId('found-user').textContent).toContain('Cy Ray');
   });
 
