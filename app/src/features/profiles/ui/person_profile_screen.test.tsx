@@ -54,18 +54,20 @@ describe('the person profile', () => {
     report: async () => 'filed' as never,
   };
 
-  it.each([
+  const following: PersonActions = { ...blocking, follow: async () => true, unfollow: async () => true };
+  const cases: Array<[string, (() => void) | null, PersonActions, string[][]]> = [
     ['chat and block share one row', null, blocking, [['Chat', 'Block']]],
     [
       'five buttons keep two rows, as they would not fit one',
       () => {},
-      { ...blocking, follow: async () => true, unfollow: async () => true },
+      following,
       [
         ['Chat', 'Audio Call', 'Video Call'],
         ['Follow', 'Block'],
       ],
     ],
-  ] as const)('%s', (_name, onCall, actions, rows) => {
+  ];
+  it.each(cases)('%s', (_name, onCall, actions, rows) => {
     open(actions, onCall);
     expect(rowsOfButtons()).toEqual(rows);
     expect(screen.getByRole('button', { name: 'Report this account' })).toBeTruthy();
