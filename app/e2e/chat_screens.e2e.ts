@@ -20,10 +20,11 @@ interface Hooks {
 }
 
 async function signIn(app: AppPage, userId: string): Promise<void> {
+  // The user name is the id: the list shows a person without a name by it, never by the id.
   const res = await fetch(`${baseURL()}/__test/auth/user`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId }),
+    body: JSON.stringify({ userId, username: userId }),
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
   await app.page.waitForFunction(

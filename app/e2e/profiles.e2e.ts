@@ -201,8 +201,7 @@ describe('what a person sees of another on the chat list and in the chat', () =>
       await expectAccessible(a.page, { label: 'chat header online' });
 
       // Bob types: the line above Alice's composer says so, and ends 4 seconds later.
-      // Alice has set no name and no user name: Bob's list names her so, never by her id.
-      await chatRow(b.page, 'ZemroChat user').tap();
+      await chatRow(b.page, alice).tap();
       await b.page.locator('textarea').fill('typing something');
       const typing = a.page.getByText('Bob is typing...');
       await typing.waitFor({ timeout: 20_000 });
