@@ -131,6 +131,8 @@ describe('profile routes', () => {
     // An account that has published nothing yet answers without a key tag; an unknown one is missing.
     const before = await call('GET', '/api/profiles/pr-ann', ann);
     expect([before.status, before.body]).toEqual([200, { userId: 'pr-ann' }]);
+    const none = await call('GET', '/api/profiles/pr-ann/photos', ann);
+    expect([none.status, none.body]).toEqual([200, { photos: [] }]);
     expect((await call('GET', '/api/profiles/pr-nobody', ann)).status).toBe(404);
     expect((await call('PUT', '/api/profiles/me', ann, good)).status).toBe(200);
     const one = await call('GET', '/api/profiles/pr-ann', ann);

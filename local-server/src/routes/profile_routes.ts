@@ -230,7 +230,8 @@ export const profileRoutes: RouteModule = {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
           const userId = request.params.userId;
-          if (profiles.profile(userId) === null) return notFound(reply);
+          if (profiles.profile(userId) === null)
+            return auth.hasUser(userId) ? ({ photos: [] } satisfies PastPhotoList) : notFound(reply);
           return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) } satisfies PastPhotoList;
         },
       );
