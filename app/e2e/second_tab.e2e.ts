@@ -31,7 +31,7 @@ describe('a second tab of the same browser', () => {
 
       await first.page.close();
       await wired(second);
-      await expect.poll(() => second.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => second.getByText('is open in another tab').count(), { timeout: 20_000 }).toBe(0);
       // The same account goes on here.
       const userId = await second.evaluate(
         () =>
