@@ -49,7 +49,25 @@ export const reviewedContrast: readonly ReviewedContrast[] = [
   },
 ];
 
+/**
+ * A dark-look finding in a screen that another piece of work is mending right now. Temporary:
+ * each entry goes once the screen it names has its night colours; nothing else may be added here.
+ */
+export interface PendingDarkFix {
+  /** The elements, as axe names them (a part of the target selector is enough). */
+  readonly target: string;
+  readonly foreground: string;
+  readonly background: string;
+  /** Whose folder holds the screen. */
+  readonly owner: string;
+}
+
+export const pendingDarkFixes: readonly PendingDarkFix[] = [];
+
+type Look = 'light' | 'dark';
+
 interface Finding {
+  readonly look: Look;
   readonly rule: string;
   readonly impact: string;
   readonly target: string;
@@ -62,27 +80,52 @@ const reviewed = (f: Finding): boolean =>
   f.colours !== undefined &&
   reviewedContrast.some((r) => r.foreground === f.colours?.fg && r.background === f.colours?.bg);
 
-/**
- * Runs axe over the page (or the part `include` selects) and fails on every serious or critical
- * finding that the reviewed list does not hold. Call it from any journey once its screen is
- * drawn; it answers the reviewed findings it let through, for journeys that want to print them.
- */
-export async function expectAccessible(
-  page: Page,
-  options: { include?: string; exclude?: readonly string[]; label?: string; wholePage?: boolean } = {},
-): Promise<Finding[]> {
-  let builder = new AxeBuilder({ page });
-  if (options.include !== undefined) builder = builder.include(options.include);
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  // Contrast can be judged only on screen: with `wholePage` the window grows until the page's
-  // scrolling body shows all of its content, and shrinks back after.
-  const viewport = page.viewportSize();
-  if (options.wholePage && viewport !== null) {
-    const hidden = await page.evaluate(() =>
-      Math.max(0, ...[...document.querySelectorAll('main')].map((m) => m.scrollHeight - m.clientHeight)),
-    );
-    if (hidden > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
-  }
+const pending = (f: Finding): boolean =>
+  f.look === 'dark' &&
+  f.rule === 'color-contrast' &&
+  f.colours !== undefined &&
+  pendingDarkFixes.some(
+    (p) => p.foreground === f.colours?.fg && p.background === f.colours?.bg && f.target.includes(p.target),
+  );
+
+interface LookSwitch {
+  readonly dark: () => boolean;
+  readonly setDark: (dark: boolean) => unknown;
+}
+
+/** The page's look: the app's appearance setting, or the widget gallery's own switch. */
+async function lookOf(page: Page): Promise<Look | null> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __zemro?: { wiring?: { appearance?: { dark: boolean } } };
+      __zemroLook?: LookSwitch;
+    };
+    const appearance = w.__zemro?.wiring?.appearance;
+    if (appearance !== undefined) return appearance.dark ? 'dark' : 'light';
+    if (w.__zemroLook !== undefined) return w.__zemroLook.dark() ? 'dark' : 'light';
+    return null;
+  });
+}
+
+/** Switches the look the way the app's own switch does (the appearance setting) and waits for it. */
+async function switchLook(page: Page, look: Look): Promise<void> {
+  await page.evaluate(async (dark) => {
+    const w = window as unknown as {
+      __zemro?: { wiring?: { appearance?: { setDark(dark: boolean): Promise<void> } } };
+      __zemroLook?: LookSwitch;
+    };
+    const appearance = w.__zemro?.wiring?.appearance;
+    if (appearance !== undefined) await appearance.setDark(dark);
+    else await w.__zemroLook?.setDark(dark);
+  }, look === 'dark');
+  await page.waitForFunction(
+    (dark) => getComputedStyle(document.documentElement).colorScheme.includes(dark ? 'dark' : 'light'),
+    look === 'dark',
+  );
+}
+
+/** Waits until nothing on the page moves its colours any more. */
+async function settled(page: Page): Promise<void> {
   // Colours are judged as they settle: a surface still fading in would report blended ones.
   await page.waitForFunction(() =>
     document
@@ -100,18 +143,37 @@ export async function expectAccessible(
     undefined,
     { polling: 'raf' },
   );
+}
+
+type CheckOptions = { include?: string; exclude?: readonly string[]; label?: string; wholePage?: boolean };
+
+async function findingsIn(page: Page, look: Look, options: CheckOptions): Promise<Finding[]> {
+  let builder = new AxeBuilder({ page });
+  if (options.include !== undefined) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  // Contrast can be judged only on screen: with `wholePage` the window grows until the page's
+  // scrolling body shows all of its content, and shrinks back after.
+  const viewport = page.viewportSize();
+  if (options.wholePage && viewport !== null) {
+    const hidden = await page.evaluate(() =>
+      Math.max(0, ...[...document.querySelectorAll('main')].map((m) => m.scrollHeight - m.clientHeight)),
+    );
+    if (hidden > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
+  }
+  await settled(page);
   let results;
   try {
     results = await builder.analyze();
   } finally {
     if (options.wholePage && viewport !== null) await page.setViewportSize(viewport);
   }
-  const findings: Finding[] = results.violations
+  return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map((node) => {
         const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
         return {
+          look,
           rule: v.id,
           impact: v.impact ?? '',
           target: node.target.join(' '),
@@ -123,11 +185,36 @@ export async function expectAccessible(
         };
       }),
     );
-  const failing = findings.filter((f) => !reviewed(f));
+}
+
+/**
+ * Runs axe over the page (or the part `include` selects) in the light and in the dark look, and
+ * fails on every serious or critical finding that the reviewed list does not hold. Call it from any
+ * journey once its screen is drawn: it checks the look on screen first, switches to the other one
+ * the way the appearance setting does, checks again and switches back. It answers the reviewed
+ * findings it let through, for journeys that want to print them.
+ */
+export async function expectAccessible(page: Page, options: CheckOptions = {}): Promise<Finding[]> {
+  const shown = await lookOf(page);
+  if (shown === null) {
+    throw new Error(
+      `${options.label ?? page.url()}: the page offers no switch between the light and the dark look to check both`,
+    );
+  }
+  const other: Look = shown === 'dark' ? 'light' : 'dark';
+  const findings = await findingsIn(page, shown, options);
+  await switchLook(page, other);
+  try {
+    findings.push(...(await findingsIn(page, other, options)));
+  } finally {
+    await switchLook(page, shown);
+    await settled(page);
+  }
+  const failing = findings.filter((f) => !reviewed(f) && !pending(f));
   if (failing.length > 0) {
     const lines = failing.map(
       (f) =>
-        `${f.impact} ${f.rule} at ${f.target}${f.colours ? ` (${f.colours.fg} on ${f.colours.bg})` : ''}: ${f.html}`,
+        `${f.look}: ${f.impact} ${f.rule} at ${f.target}${f.colours ? ` (${f.colours.fg} on ${f.colours.bg})` : ''}: ${f.html}`,
     );
     throw new Error(
       `${options.label ?? page.url()}: ${failing.length} accessibility finding(s)\n${lines.join('\n')}`,
