@@ -122,7 +122,13 @@ async function switchLook(page: Page, look: Look): Promise<void> {
     (dark) => getComputedStyle(document.documentElement).colorScheme.includes(dark ? 'dark' : 'light'),
     look === 'dark',
   );
+  // The colours then move for the switch's 800 ms from script; sampling may land on a frame
+  // that has not moved yet, so the check waits out the switch before it looks for stillness.
+  await page.waitForTimeout(themeSwitchMs + 100);
 }
+
+/** How long the app's switch between light and dark moves its colours. */
+const themeSwitchMs = 800;
 
 /** Waits until nothing on the page moves its colours any more. */
 async function settled(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../../core/async/notifier';
 import { PageStack, type PageRoute } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -268,6 +269,35 @@ describe('DesktopHomeScreen', () => {
       .getAllByRole('button')
       .map((b) => b.textContent);
     expect(entries).toEqual(['Chats / Calls', 'Settings']);
+  });
+
+  it('offers the games where they exist and opens their hub over the whole window', async () => {
+    const stack = new PageStack({
+      name: 'home',
+      build: () => (
+        <DesktopHomeScreen
+          wiring={
+            {
+              ...desktopWiring([row()]),
+              sounds: {} as HomeWiring['sounds'],
+              inFront: new ValueNotifier(true),
+              database: {} as HomeWiring['database'],
+            } as HomeWiring
+          }
+        />
+      ),
+    });
+    renderScreen(<Navigator stack={stack} followHistory={false} />, { wiring: { presence: undefined } });
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const drawer = await screen.findByTestId('desktop-drawer');
+    expect(within(drawer).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Chats / Calls',
+      'Games',
+      'Settings',
+    ]);
+    await userEvent.click(within(drawer).getByRole('button', { name: 'Games' }));
+    await waitFor(() => expect(stack.top.name).toBe('games'));
+    expect(await screen.findByTestId('game-card-bowling')).toBeTruthy();
   });
 
   it('opens the chat of a tapped notification in the right panel, the launching tap after the first frame', async () => {
