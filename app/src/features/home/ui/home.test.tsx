@@ -24,7 +24,9 @@ import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { chatRouteName } from './open_chat';
 import { showTappedChat } from './open_tapped';
-import { WaterdropNavBar, type WaterdropNavItem } from './waterdrop_nav_bar';
+import { nightSelectedLabel, WaterdropNavBar, type WaterdropNavItem } from './waterdrop_nav_bar';
+import { accentPresets } from '../../settings/state/appearance';
+import { lerpColor, relativeLuminance } from '../../../core/theme/color';
 import { testChatRow } from '../../../testing/chat_rows';
 
 const l10n = lookupAppLocalizations('en');
@@ -56,6 +58,19 @@ describe('WaterdropNavBar', () => {
     const pill = screen.getByTestId('nav-pill');
     expect(pill.style.getPropertyValue('--selected')).toBe('2');
     expect(pill.style.getPropertyValue('--cells')).toBe('4');
+  });
+
+  it('gives the selected label a readable ink on the night pill for every accent, and keeps one that reads', () => {
+    const card = 0xff1e1e1e;
+    const pill = lerpColor(card, 0xffffffff, 0.1);
+    const contrast = (a: number, b: number) => {
+      const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const { name, color } of accentPresets) {
+      expect(contrast(nightSelectedLabel(color, card), pill), name).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(nightSelectedLabel(0xffffab40, card)).toBe(0xffffab40);
   });
 
   it.each([
