@@ -61,7 +61,7 @@ function FolderRow({
   folder: ChatFolder;
   index: number;
   count: number;
-  onOpen: (() => void) | null;
+  onOpen: () => void;
   onDelete: (() => Promise<boolean>) | null;
   onMove: (to: number) => void;
 }) {
@@ -132,17 +132,17 @@ function FolderRow({
       {/* The row is the focus stop: Enter opens an editable folder, Delete asks to remove a removable one. */}
       <div
         className={styles.row}
-        role={onOpen === null ? 'group' : 'button'}
+        role="button"
         tabIndex={0}
         aria-label={folderTitle(l10n, folder)}
         data-part="folder-row"
         data-key={`d-${folder.id}`}
         style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
         onClick={(e) => {
-          if ((e.target as Element).closest('[data-part="move"]') === null) onOpen?.();
+          if ((e.target as Element).closest('[data-part="move"]') === null) onOpen();
         }}
         onKeyDown={(e) => {
-          if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget && onOpen !== null) {
+          if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
             e.preventDefault();
             onOpen();
           } else onKeyDown(e);
@@ -202,6 +202,11 @@ export function ChatFoldersScreen({ store, now = Date.now }: { store: FolderStor
     await store.save(withFolder(store.folders, result, at));
   };
 
+  const explainBuiltIn = () => {
+    context.snackBars.dismiss();
+    context.snackBars.show({ message: l10n.builtInFolderFixed });
+  };
+
   const remove = async (folder: ChatFolder): Promise<boolean> => {
     if (!(await confirmDelete(context, l10n, folder))) return false;
     await store.save(store.folders.filter((f) => f.id !== folder.id));
@@ -224,7 +229,8 @@ export function ChatFoldersScreen({ store, now = Date.now }: { store: FolderStor
                 folder={folder}
                 index={i}
                 count={folders.length}
-                onOpen={folder.builtIn ? null : () => void edit(i)}
+                // The intro invites a tap to edit: a built-in folder answers why it cannot be.
+                onOpen={folder.builtIn ? () => explainBuiltIn() : () => void edit(i)}
                 onDelete={folder.fixed ? null : () => remove(folder)}
                 onMove={(to) => void store.save(movedFolder(store.folders, i, to))}
               />
