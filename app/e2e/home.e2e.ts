@@ -167,6 +167,9 @@ describe('home on a phone', () => {
         await rowMenu(a.page).getByRole('menuitem', { name: entry }).click();
         await expect.poll(() => topRoute(a.page)).not.toBe('session-gate');
         await a.page.getByRole('heading').first().waitFor();
+        // New Contact is the new-chat picker, where contacts are found and added.
+        if (entry === 'New Contact') await a.page.getByRole('heading', { name: 'New Chat' }).waitFor();
+        if (entry === 'Linked devices') await a.page.getByRole('heading', { name: 'Linked devices' }).waitFor();
         // The page's frame is judged here; its body belongs to its own feature's journeys.
         await expectAccessible(a.page, { label: `${entry} page`, exclude: ['main'] });
         await a.page.goBack();

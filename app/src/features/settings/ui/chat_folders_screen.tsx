@@ -129,24 +129,13 @@ function FolderRow({
           <SettingsIcon name="deleteIcon" />
         </span>
       )}
-      {/* The row is the focus stop: Enter opens an editable folder, Delete asks to remove a removable one. */}
+      {/* The row's face is its focus stop: Enter opens it, Delete asks to remove a removable folder; the
+          drag handle is its own control beside it, not inside it. */}
       <div
         className={styles.row}
-        role="button"
-        tabIndex={0}
-        aria-label={folderTitle(l10n, folder)}
         data-part="folder-row"
         data-key={`d-${folder.id}`}
         style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
-        onClick={(e) => {
-          if ((e.target as Element).closest('[data-part="move"]') === null) onOpen();
-        }}
-        onKeyDown={(e) => {
-          if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
-            e.preventDefault();
-            onOpen();
-          } else onKeyDown(e);
-        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={() => void onPointerUp()}
@@ -155,18 +144,32 @@ function FolderRow({
           setOffset(0);
         }}
       >
-        <span className={styles.tile} style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
-          <FolderIcon name={folder.icon} />
-        </span>
-        <span className={pages.rowTexts}>
-          <span className={pages.rowTitle}>{folderTitle(l10n, folder)}</span>
-          <span className={pages.rowSubtitle}>{folder.kinds.map((k) => folderKindName(l10n, k)).join(', ')}</span>
-        </span>
-        {!folder.builtIn && (
-          <span className={pages.mutedIcon}>
-            <SettingsIcon name="chevronEnd" size={20} />
+        <div
+          className={styles.face}
+          role="button"
+          tabIndex={0}
+          aria-label={folderTitle(l10n, folder)}
+          onClick={onOpen}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onOpen();
+            } else onKeyDown(e);
+          }}
+        >
+          <span className={styles.tile} style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
+            <FolderIcon name={folder.icon} />
           </span>
-        )}
+          <span className={pages.rowTexts}>
+            <span className={pages.rowTitle}>{folderTitle(l10n, folder)}</span>
+            <span className={pages.rowSubtitle}>{folder.kinds.map((k) => folderKindName(l10n, k)).join(', ')}</span>
+          </span>
+          {!folder.builtIn && (
+            <span className={pages.mutedIcon}>
+              <SettingsIcon name="chevronEnd" size={20} />
+            </span>
+          )}
+        </div>
         <button
           type="button"
           className={styles.handle}
