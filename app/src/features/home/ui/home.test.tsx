@@ -251,6 +251,12 @@ describe('the desktop left pane', () => {
   });
 });
 
+function tappedChat(key: string): NotificationTaps {
+  const taps = new NotificationTaps();
+  taps.tapped(NotificationTaps.payloadOf(key));
+  return taps;
+}
+
 function desktopWiring(rows: ChatRow[]): Partial<HomeWiring> {
   return {
     session: { userId: 'alice' } as HomeWiring['session'],
@@ -293,16 +299,19 @@ describe('DesktopHomeScreen', () => {
         <DesktopHomeScreen
           wiring={
             {
-              ...desktopWiring([row()]),
+              ...desktopWiring([row(), row({ id: 'group_g1', peerId: 'g1', peerName: 'Team', isGroup: true })]),
               sounds: {} as HomeWiring['sounds'],
               inFront: new ValueNotifier(true),
               database: {} as HomeWiring['database'],
-            } as HomeWiring
+              // A chat is open in the panel, as a tapped notification opens it.
+              notifications: { taps: tappedChat('group_g1'), changed: () => {} },
+            } as unknown as HomeWiring
           }
         />
       ),
     });
     renderScreen(<Navigator stack={stack} followHistory={false} />, { wiring: { presence: undefined } });
+    await waitFor(() => expect(document.title).toBe('Team — ZemroChat'));
     await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
     const drawer = await screen.findByTestId('desktop-drawer');
     expect(within(drawer).getAllByRole('button').map((b) => b.textContent)).toEqual([
@@ -313,6 +322,10 @@ describe('DesktopHomeScreen', () => {
     await userEvent.click(within(drawer).getByRole('button', { name: 'Games' }));
     await waitFor(() => expect(stack.top.name).toBe('games'));
     expect(await screen.findByTestId('game-card-bowling')).toBeTruthy();
+    // The shell's keys rest while the games cover it: Escape there leaves its open chat alone.
+    fireEvent.keyDown(window, { key: 'Escape' });
+    act(() => stack.pop());
+    expect(document.title).toBe('Team — ZemroChat');
   });
 
   it('opens the chat of a tapped notification in the right panel, the launching tap after the first frame', async () => {
