@@ -381,7 +381,7 @@ describe('home on a computer', () => {
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
-      for (const entry of offered.filter((e) => !['Chats / Calls', 'Settings', 'Log Out'].includes(e))) {
+      for (const entry of offered.filter((e) => !['Chats / Calls', 'Settings', 'Log Out', 'Games'].includes(e))) {
         await a.page.getByRole('button', { name: 'Menu' }).click();
         await drawer.getByRole('button', { name: entry }).click();
         const page = a.page.getByRole('dialog');
@@ -390,6 +390,15 @@ describe('home on a computer', () => {
         await a.page.goBack();
         await expect.poll(() => page.count()).toBe(0);
       }
+      expect(await placeholder(a.page).count()).toBe(0);
+
+      // The games fill the window over the shell; Escape leaves them and the chat is still open.
+      expect(offered).toContain('Games');
+      await a.page.getByRole('button', { name: 'Menu' }).click();
+      await drawer.getByRole('button', { name: 'Games' }).click();
+      await a.page.getByTestId('game-card-snake').waitFor();
+      await a.page.keyboard.press('Escape');
+      await a.page.getByTestId('game-card-snake').waitFor({ state: 'detached' });
       expect(await placeholder(a.page).count()).toBe(0);
 
       // Control+N asks for the new chat's person where new chats exist.
