@@ -392,12 +392,12 @@ describe('home on a computer', () => {
       }
       expect(await placeholder(a.page).count()).toBe(0);
 
-      // The games fill the window over the shell; Escape leaves them and the chat is still open.
+      // The games fill the window over the shell; Back leaves them and the chat is still open.
       expect(offered).toContain('Games');
       await a.page.getByRole('button', { name: 'Menu' }).click();
       await drawer.getByRole('button', { name: 'Games' }).click();
       await a.page.getByTestId('game-card-snake').waitFor();
-      await a.page.keyboard.press('Escape');
+      await a.page.goBack();
       await a.page.getByTestId('game-card-snake').waitFor({ state: 'detached' });
       expect(await placeholder(a.page).count()).toBe(0);
 
