@@ -56,6 +56,7 @@ afterAll(async () => {
 });
 
 describe('settings on a phone', () => {
+  // Some twenty screen states, each judged in both looks (two colour switches apiece).
   it('opens every page and comes back, changes the look, language, backgrounds, folders, storage and notifications, and keeps them over a reload', async () => {
     const stamp = stampOf();
     const [alice, bob] = [`alice-set-${stamp}`, `bob-set-${stamp}`];
@@ -237,7 +238,7 @@ describe('settings on a phone', () => {
       await a.context.close();
       await b.context.close();
     }
-  });
+  }, 150_000);
 
   it('switches night mode at once under reduced motion, and shows About with the language digits and links to the product pages', async () => {
     const a = await openApp(browser, '/', { ...phone, reducedMotion: 'reduce' });
