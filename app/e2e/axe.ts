@@ -24,6 +24,12 @@ export const reviewedContrast: readonly ReviewedContrast[] = [
     token: 'appBarForeground on appBarBackground (coral default accent), light set',
   },
   {
+    element: 'app-bar titles and icons on the light header in the Blue accent preset',
+    foreground: '#ffffff',
+    background: '#3b82f6',
+    token: 'appBarForeground (white on an accent that is not light) on the Blue preset 0xFF3B82F6, light set',
+  },
+  {
     element: 'the offline connection title and its spinner on the default light header',
     foreground: '#f1d6ce',
     background: '#d0765c',
