@@ -22,7 +22,7 @@ import styles from './desktop_chrome.module.css';
 
 /** Where the drawer leads. */
 export type DrawerDestination =
-  'profile' | 'chats' | 'groups' | 'channels' | 'status' | 'contacts' | 'settings' | 'logOut';
+  'profile' | 'chats' | 'groups' | 'channels' | 'status' | 'contacts' | 'games' | 'settings' | 'logOut';
 
 /** What the header's New menu makes. */
 export type NewThing = 'chat' | 'group' | 'channel';
@@ -52,6 +52,8 @@ export function DesktopDrawer({ ownName, ownId, offered, onSelect, onClose }: De
     { id: 'channels', label: l10n.tabChannels, icon: 'campaign' },
     { id: 'status', label: l10n.tabStatus, icon: 'circle' },
     { id: 'contacts', label: l10n.contacts, icon: 'personAdd' },
+    // The phone reaches the games from the chat list's more menu, which this window has not.
+    { id: 'games', label: l10n.games, icon: 'games' },
     'divider',
     { id: 'settings', label: l10n.settings, icon: 'settings' },
     { id: 'logOut', label: l10n.logOut, icon: 'logout' },
