@@ -59,6 +59,7 @@ export function DesktopDrawer({ ownName, offered, onSelect, onClose }: DesktopDr
       placement="center"
       labelledBy={titleId}
       onDismiss={onClose}
+      bare
       surfaceStyle={{ marginInlineEnd: 'auto', alignSelf: 'stretch' }}
     >
       <nav className={styles.drawer} aria-labelledby={titleId} data-testid="desktop-drawer">
