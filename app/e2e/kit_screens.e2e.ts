@@ -83,3 +83,125 @@ describe('the screen kit on a touch screen', () => {
     }
   });
 });
+
+const placeholder = (page: Page): Locator => page.locator('[data-testid="desktop-placeholder"]:visible');
+const dialogPage = (page: Page): Locator => page.locator('[data-testid="desktop-dialog"] > .zc-page:not([hidden])');
+const focusedText = (page: Page): Promise<string> =>
+  page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+/** The box of the page shown in the desktop dialog, and the widest row in it. */
+async function dialogBoxes(page: Page) {
+  const surface = (await page.getByTestId('desktop-dialog').boundingBox())!;
+  const shown = (await dialogPage(page).boundingBox())!;
+  const widestRow = await dialogPage(page).evaluate((el) =>
+    Math.max(0, ...[...el.querySelectorAll('[role="button"], button')].map((b) => b.getBoundingClientRect().width)),
+  );
+  return { surface, shown, widestRow };
+}
+
+/** Moves the focus by Tab alone until it is on the element whose text starts with `text`. */
+async function tabTo(page: Page, text: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedText(page)).startsWith(text)) return;
+  }
+  throw new Error(`Tab never reached ${text}`);
+}
+
+describe('the screen kit on a computer', () => {
+  it('keeps every page opened in a dialog inside its 480-pixel box, closes one layer per Escape, and names the splitter', async () => {
+    const stamp = stampOf();
+    const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
+    const a = await openApp(browser, '/', computer);
+    const b = await openApp(browser, '/', computer);
+    try {
+      await signIn(a, alice);
+      await signIn(b, bob);
+      await send(b.page, conversationOf(alice, bob), 'hello alice');
+      const row = chatRow(a.page, bob);
+      await row.waitFor({ timeout: 20_000 });
+
+      // The splitter is a separator named for what it sizes; the arrow keys move it.
+      const splitter = a.page.getByRole('separator', { name: 'Chat list width' });
+      expect(await splitter.getAttribute('aria-valuenow')).toBe('340');
+      await splitter.focus();
+      await a.page.keyboard.press('ArrowRight');
+      expect(await splitter.getAttribute('aria-valuenow')).toBe('356');
+      await a.page.keyboard.press('ArrowLeft');
+
+      // Each page the drawer and the settings open stays inside the dialog's box.
+      const pages: Array<{ name: string; open: () => Promise<void> }> = [
+        { name: 'Settings', open: () => a.page.keyboard.press('Control+,') },
+        {
+          name: 'My Profile',
+          open: async () => {
+            await a.page.getByRole('button', { name: 'Menu' }).click();
+            await a.page.getByTestId('desktop-drawer').getByRole('button', { name: 'My Profile' }).click();
+          },
+        },
+        {
+          name: 'Contacts',
+          open: async () => {
+            await a.page.getByRole('button', { name: 'Menu' }).click();
+            await a.page.getByTestId('desktop-drawer').getByRole('button', { name: 'Contacts' }).click();
+          },
+        },
+      ];
+      const within = async (label: string): Promise<void> => {
+        await dialogPage(a.page).getByRole('heading', { level: 1 }).first().waitFor();
+        const { surface, shown, widestRow } = await dialogBoxes(a.page);
+        expect(surface.width, label).toBeLessThanOrEqual(480);
+        expect(surface.height, label).toBeLessThanOrEqual(720);
+        expect(shown.x, label).toBeGreaterThanOrEqual(surface.x - 1);
+        expect(shown.width, label).toBeLessThanOrEqual(surface.width + 1);
+        expect(shown.height, label).toBeLessThanOrEqual(surface.height + 1);
+        expect(widestRow, label).toBeLessThanOrEqual(480);
+      };
+      for (const { name, open } of pages) {
+        await open();
+        await a.page.getByRole('dialog').waitFor();
+        await within(name);
+        await a.page.keyboard.press('Escape');
+        await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
+      }
+      await a.page.keyboard.press('Control+,');
+      const settings = a.page.getByRole('dialog', { name: 'Settings' });
+      for (const name of ['My QR Code', 'Appearance', 'Privacy & Security']) {
+        await settings.getByRole('button', { name: new RegExp(`^${name.replace(/[&]/g, '.')}`) }).click();
+        await dialogPage(a.page).getByRole('heading', { level: 1, name }).waitFor();
+        await within(name);
+        await expectAccessible(a.page, { label: `${name} in the dialog` });
+        await a.page.keyboard.press('Escape');
+        await dialogPage(a.page).getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+      }
+      await a.page.keyboard.press('Escape');
+      await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
+
+      // By keyboard alone: a chat open, Settings over it, My QR Code inside Settings. Each Escape
+      // closes the top layer only and gives the focus back to what opened it.
+      await row.focus();
+      await a.page.keyboard.press('Enter');
+      await a.page.locator('[data-message-id]').filter({ hasText: 'hello alice' }).waitFor();
+      await row.focus();
+      await a.page.keyboard.press('Control+,');
+      await settings.getByRole('heading', { name: 'Settings' }).waitFor();
+      await tabTo(a.page, 'My QR Code');
+      await a.page.keyboard.press('Enter');
+      await dialogPage(a.page).getByRole('heading', { level: 1, name: 'My QR Code' }).waitFor();
+      await a.page.keyboard.press('Escape');
+      await dialogPage(a.page).getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+      expect(await settings.count()).toBe(1);
+      await expect.poll(() => focusedText(a.page)).toMatch(/^My QR Code/);
+      await a.page.keyboard.press('Escape');
+      await expect.poll(() => settings.count()).toBe(0);
+      expect(await placeholder(a.page).count()).toBe(0);
+      await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectAccessible(a.page, { label: 'chat after the dialog' });
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      for (const app of [a, b]) await app.context.close();
+    }
+  });
+});
+
