@@ -162,7 +162,7 @@ function Details() {
         icon={<Icon name="lock" size={20} />}
         colour={green.shades[500]}
         title="Encryption"
-        chevron
+        opensPage
       />
       <DetailDivider />
       <DetailTile
