@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
 import { send, signIn } from './chat_hooks';
 import { launchBrowser, openApp, withConsoles } from './harness';
 import { messageOverlay, overlayGone } from './screen_steps';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
+const ar = AppL10n.textsOf('ar');
 const computer = { viewport: { width: 1440, height: 900 } };
 
 const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
@@ -41,11 +43,34 @@ async function touchHold(page: Page, target: Locator, ms = 900): Promise<void> {
   }
 }
 
+/**
+ * Whether the text's first character stands left of its last one as drawn: an English sentence in
+ * its own direction, wherever it sits.
+ */
+function textRunsLeftToRight(scope: Locator, start: string): Promise<boolean> {
+  return scope.evaluate((root, wanted) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const at = text.indexOf(wanted);
+      if (at < 0) continue;
+      const box = (from: number): DOMRect => {
+        const range = document.createRange();
+        range.setStart(node, from);
+        range.setEnd(node, from + 1);
+        return range.getBoundingClientRect();
+      };
+      return box(at).left < box(text.trimEnd().length - 1).left;
+    }
+    throw new Error(`no text ${wanted} in ${root.textContent ?? ''}`);
+  }, start);
+}
+
 describe('the screen kit on a touch screen', () => {
-  it('opens the row menu and the message menu on a finger held past the long-press time', async () => {
+  it('in Arabic, opens the row menu and the message menu on a finger held past the long-press time, and keeps English text in its own direction', async () => {
     const stamp = stampOf();
     const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
-    const a = await openApp(browser, '/', phone);
+    const a = await openApp(browser, '/', { ...phone, locale: 'ar' });
     const b = await openApp(browser, '/', computer);
     try {
       await signIn(a, alice);
@@ -54,6 +79,8 @@ describe('the screen kit on a touch screen', () => {
       await send(b.page, conv, 'Perfect, 7 it is. See you then!');
       const row = chatRow(a.page, bob);
       await row.waitFor({ timeout: 20_000 });
+      // The English preview in the right-to-left row ends with its "!" at its right, not its left.
+      expect(await textRunsLeftToRight(row, 'Perfect')).toBe(true);
 
       await touchHold(a.page, row);
       const menu = a.page.getByRole('menu');
@@ -75,7 +102,22 @@ describe('the screen kit on a touch screen', () => {
       expect(await messageOverlay(a.page).count()).toBe(1);
       await a.page.keyboard.press('Escape');
       await overlayGone(a.page);
-      await expectAccessible(a.page, { label: 'chat after touch menus' });
+      expect(await textRunsLeftToRight(bubble, 'Perfect')).toBe(true);
+      await expectAccessible(a.page, { label: 'chat after touch menus, Arabic' });
+
+      // The disappearing-messages chooser stands on its own surface over the contact's profile.
+      await a.page.locator('button:has([data-part="chat-title-name"])').tap();
+      await a.page.getByTestId('profile-page').waitFor();
+      await a.page.getByRole('button', { name: new RegExp(ar.disappearingMessages) }).first().tap();
+      const chooser = a.page.getByRole('dialog', { name: ar.disappearingMessages });
+      await chooser.waitFor();
+      const surface = await chooser.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor);
+      expect(surface).not.toMatch(/rgba\(.*, 0\)|transparent/);
+      await a.page.waitForTimeout(300);
+      await expectAccessible(a.page, { label: 'disappearing chooser, Arabic' });
+      await a.page.keyboard.press('Escape');
+      await expect.poll(() => chooser.count()).toBe(0);
+      await a.page.getByTestId('profile-page').waitFor();
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {
