@@ -156,6 +156,17 @@ describe('Modal in the layer stack', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('keeps the focus off its hidden dismissing control when the content has no control of its own', async () => {
+    renderScreen(
+      <Modal placement="center" label="Working" onDismiss={() => {}}>
+        <p>Working…</p>
+      </Modal>,
+    );
+    await screen.findByRole('dialog', { name: 'Working' });
+    await waitFor(() => expect(document.activeElement?.closest('[role="dialog"]')).not.toBeNull());
+    expect(document.activeElement?.getAttribute('aria-label')).not.toBe('Dismiss');
+  });
+
   it('names its dismissing control in the app’s language, also one the screen library carries no texts for', async () => {
     renderScreen(<Opener />, { locale: 'hi' });
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));

@@ -78,7 +78,11 @@ export function Modal(props: ModalProps) {
         >
           {children}
           {/* For a screen reader, which has no barrier to tap; after the content, so it is not where the focus starts. */}
-          {!alert && <DismissButton onDismiss={() => dismiss.current()} aria-label={l10n.dismiss} />}
+          {!alert && (
+            <span data-part="modal-dismiss">
+              <DismissButton onDismiss={() => dismiss.current()} aria-label={l10n.dismiss} />
+            </span>
+          )}
           <StartOnFirstControl />
           <FocusBackOnClose />
         </Dialog>
@@ -102,7 +106,10 @@ function StartOnFirstControl() {
       if (!live || dialog === null || dialog === undefined) return;
       const active = dialog.ownerDocument.activeElement;
       if (active !== dialog && dialog.contains(active)) return;
-      dialog.querySelector<HTMLElement>(focusable)?.focus();
+      // Not the hidden dismissing control, which is for a screen reader's cursor.
+      [...dialog.querySelectorAll<HTMLElement>(focusable)]
+        .find((el) => el.closest('[data-part="modal-dismiss"]') === null)
+        ?.focus();
     });
     return () => {
       live = false;
