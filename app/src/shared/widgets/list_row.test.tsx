@@ -86,12 +86,27 @@ describe('ListRow', () => {
     it('opens one menu when the browser’s gesture comes before the long-press time', () => {
       vi.useFakeTimers();
       const { log, origins, row } = mount();
-      fireEvent.pointerDown(row, finger);
-      vi.advanceTimersByTime(400);
-      fireEvent.contextMenu(row, { clientX: 40, clientY: 30 });
-      vi.advanceTimersByTime(400);
-      expect(log).toEqual(['menu']);
-      expect(origins).toEqual([{ x: 40, y: 30 }]);
+      const clicks: string[] = [];
+      const onClick = (): void => {
+        clicks.push('click');
+      };
+      document.addEventListener('click', onClick);
+      try {
+        fireEvent.pointerDown(row, finger);
+        vi.advanceTimersByTime(400);
+        fireEvent.contextMenu(row, { clientX: 40, clientY: 30 });
+        // The library's timer still ends the press at its time, with a cancel of its own.
+        vi.advanceTimersByTime(400);
+        expect(log).toEqual(['menu']);
+        expect(origins).toEqual([{ x: 40, y: 30 }]);
+        // The finger lifts much later: its click is still not the user's.
+        vi.advanceTimersByTime(2000);
+        fireEvent.pointerUp(document.body, finger);
+        fireEvent.click(document.body);
+        expect(clicks).toEqual([]);
+      } finally {
+        document.removeEventListener('click', onClick);
+      }
     });
   });
 

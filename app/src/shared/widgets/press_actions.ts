@@ -30,7 +30,9 @@ export const longPressMs = 500;
  * After a long press has opened a menu, the lift of the same finger arrives as a click on whatever
  * now lies under it: the menu's barrier (which would close it again at once) or one of its entries
  * (which would pick it). That one click is not the user's: it is dropped, in the capture phase so
- * no overlay hears it. The next press, or a lift that brings no click, ends the wait.
+ * no overlay hears it. The next press or key, or a lift that brings no click, ends the wait. A
+ * cancel is no lift: the library sends one itself at its long-press time, and a touch the browser
+ * cancels brings no click.
  */
 function dropTheLiftsClick(win: Window): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -38,8 +40,8 @@ function dropTheLiftsClick(win: Window): void {
     if (timer !== undefined) clearTimeout(timer);
     win.removeEventListener('click', onClick, true);
     win.removeEventListener('pointerdown', stop, true);
+    win.removeEventListener('keydown', stop, true);
     win.removeEventListener('pointerup', onLift, true);
-    win.removeEventListener('pointercancel', onLift, true);
   };
   const onClick = (event: Event): void => {
     event.preventDefault();
@@ -52,8 +54,8 @@ function dropTheLiftsClick(win: Window): void {
   };
   win.addEventListener('click', onClick, true);
   win.addEventListener('pointerdown', stop, true);
+  win.addEventListener('keydown', stop, true);
   win.addEventListener('pointerup', onLift, true);
-  win.addEventListener('pointercancel', onLift, true);
 }
 
 /** Whether a key press asks for the focused element's context menu. */
