@@ -1,12 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { Menu as AriaMenu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
-import { useL10n } from '../../core/l10n/ui/l10n_scope';
+import { Menu as AriaMenu, MenuItem, MenuTrigger, Separator } from 'react-aria-components';
 import { closeOnBack } from '../back_closes_overlay';
 import { IconButton } from './icon_button';
 import { Icon } from './icons';
 import type { IconName } from './icons';
 import styles from './menu.module.css';
+import { Popover } from './popover';
 import { useBackDispatcher } from './overlay';
 import type { ScreenContext } from './overlay';
 import type { MenuOrigin } from './press_actions';
@@ -33,27 +33,9 @@ interface MenuListProps<T> {
   startOnFirst?: boolean;
 }
 
-/**
- * The screen library puts a hidden Dismiss button for screen readers before and after a menu's
- * list, named only in the languages it carries texts for (English elsewhere, in Hindi for one):
- * they take the catalogue's own name here, as the dialogs' do.
- */
-function useDismissNamed(menu: RefObject<HTMLDivElement | null>): void {
-  const name = useL10n().dismiss;
-  useLayoutEffect(() => {
-    const popover = menu.current?.parentElement;
-    if (popover === null || popover === undefined) return;
-    for (const button of popover.querySelectorAll(':scope > div > button[tabindex="-1"]'))
-      button.setAttribute('aria-label', name);
-  });
-}
-
 function MenuList<T>({ entries, label, onPick, startOnFirst = false }: MenuListProps<T>) {
-  const list = useRef<HTMLDivElement>(null);
-  useDismissNamed(list);
   return (
     <AriaMenu
-      ref={list}
       aria-label={label}
       // The library's own focus placement for a menu that opens without its button, not the
       // document's autofocus.
