@@ -156,6 +156,7 @@ function Details() {
         title="Notifications"
         subtitle={detailDate(l10n, pendingTexts, now - 3_600_000, now)}
         onTap={() => undefined}
+        opensPage
       />
       <DetailDivider />
       <DetailTile
