@@ -76,6 +76,17 @@ describe('Modal', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('stays open when a press that began inside it is let go on the barrier', async () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await screen.findByRole('dialog');
+    const barrier = screen.getByTestId('modal-barrier');
+    // A drag out of the surface: the click lands on what both ends share, the barrier.
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(barrier);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('keeps an alert open on a tap outside', async () => {
     const back = mount(true);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));

@@ -41,6 +41,7 @@ export function Modal(props: ModalProps) {
   const l10n = useL10n();
   const back = useBackDispatcher();
   const dismiss = useRef(onDismiss);
+  const downOnBarrier = useRef(false);
   useEffect(() => {
     dismiss.current = onDismiss;
   }, [onDismiss]);
@@ -59,8 +60,12 @@ export function Modal(props: ModalProps) {
       onOpenChange={(open) => {
         if (!open) dismiss.current();
       }}
+      // A tap on the barrier itself: pressed and let go there, not a drag out of the sheet.
+      onPointerDown={(event) => {
+        downOnBarrier.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (!alert && event.target === event.currentTarget) dismiss.current();
+        if (!alert && downOnBarrier.current && event.target === event.currentTarget) dismiss.current();
       }}
       className={`${styles.barrier} ${placement === 'bottom' ? styles.bottom : styles.center}`}
       data-testid="modal-barrier"
