@@ -80,6 +80,7 @@ describe('the screen kit on a touch screen', () => {
       const row = chatRow(a.page, bob);
       await row.waitFor({ timeout: 20_000 });
       // The English preview in the right-to-left row ends with its "!" at its right, not its left.
+      await expect.poll(() => row.innerText(), { timeout: 10_000 }).toContain('Perfect');
       expect(await textRunsLeftToRight(row, 'Perfect')).toBe(true);
 
       await touchHold(a.page, row);
