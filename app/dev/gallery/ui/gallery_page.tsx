@@ -156,13 +156,14 @@ function Details() {
         title="Notifications"
         subtitle={detailDate(l10n, pendingTexts, now - 3_600_000, now)}
         onTap={() => undefined}
+        opensPage
       />
       <DetailDivider />
       <DetailTile
         icon={<Icon name="lock" size={20} />}
         colour={green.shades[500]}
         title="Encryption"
-        chevron
+        opensPage
       />
       <DetailDivider />
       <DetailTile

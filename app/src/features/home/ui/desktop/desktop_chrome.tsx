@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
+import { Button, Menu, MenuItem, MenuTrigger } from 'react-aria-components';
+import { Popover } from '../../../../shared/widgets/popover';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { Icon } from '../../../../shared/widgets/icons';
@@ -63,6 +64,7 @@ export function DesktopDrawer({ ownName, ownId, offered, onSelect, onClose }: De
       placement="center"
       labelledBy={titleId}
       onDismiss={onClose}
+      bare
       surfaceStyle={{ marginInlineEnd: 'auto', alignSelf: 'stretch' }}
     >
       <nav className={styles.drawer} aria-labelledby={titleId} data-testid="desktop-drawer">
