@@ -265,6 +265,46 @@ describe('chat relay: sending', () => {
   });
 });
 
+describe('chat relay: grouped commits', () => {
+  it('keeps messages that arrive together in one commit with their owners, and a failing one alone is refused', async () => {
+    await start();
+    const [a1, b1] = await Promise.all([world.online('alice', 'a1'), world.online('bob', 'b1')]);
+    const db = world.built!.context.store.db;
+    let commits = 0;
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((run: (...args: unknown[]) => unknown) => {
+      const inner = transaction(run);
+      return (...args: unknown[]) => {
+        if (!db.inTransaction) commits++;
+        return inner(...args);
+      };
+    }) as typeof db.transaction;
+    const count = 20;
+    const messages = Array.from({ length: count }, () => sealed('alice', 'bob', ['b1']));
+    const failing = messages[7]!.clientId as string;
+    relay.acceptedListeners.push((kept) => {
+      if (kept.clientId === failing) throw new Error('this one cannot be kept');
+    });
+    for (const message of messages) a1.emit('chat:message', message);
+
+    await a1.next('message:ack', count - 1);
+    const [refusal] = await a1.next('message:error');
+    expect(refusal).toEqual({ clientId: failing, error: 'db_error', retryAfterMs: 2_000 });
+    expect(commits).toBeLessThan(count / 4);
+    await b1.next('chat:message', count - 1);
+    await settle();
+    const received = b1.named('chat:message');
+    expect(received.map((m) => m.clientId)).toEqual(
+      messages.map((m) => m.clientId).filter((c) => c !== failing),
+    );
+    expect(received.map((m) => m.sequenceId)).toEqual(Array.from({ length: count - 1 }, (_, i) => i + 1));
+    const owners = db.prepare('SELECT count(*) AS n FROM chat_message_owners').get() as { n: number };
+    const kept = db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
+    expect([owners.n, kept.n]).toEqual([count - 1, count - 1]);
+    expect(relay.store.mailboxSize('bob', 'b1')).toBe(count - 1);
+  });
+});
+
 describe('chat relay: receipts', () => {
   it('tells the sender once when a recipient device acknowledges, and lets a message go when every device did', async () => {
     await start();

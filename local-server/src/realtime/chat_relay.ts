@@ -23,7 +23,7 @@ import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
-import { ChatStore, type DeviceRef, type KeptMessage } from './chat_store';
+import { ChatStore, type DeviceRef, type EarlierSend, type KeptMessage, type NewMessage } from './chat_store';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
@@ -202,7 +202,7 @@ export class ChatRelay {
   readonly injectedErrors: Array<{ readonly refusal: Refusal; readonly deviceId?: string }> = [];
   /** Keys added to every relayed copy of a new message (its expiry); set by the chat settings. */
   extraFields: ((conversationId: string, sentAt: number) => Pick<RelayedFields, 'expiresAt'>) | null = null;
-  /** Told of every message kept, after its commit. */
+  /** Told of every message kept, inside its transaction: what they write commits with it. */
   readonly acceptedListeners: ((message: KeptMessage) => void)[] = [];
   /** Whether the recipient refuses messages of this sender (a block); set by the moderation routes. */
   refusesSender: ((recipientId: string, senderId: string) => boolean) | null = null;
@@ -268,17 +268,7 @@ export class ChatRelay {
 
     const earlier = this.store.earlierSend(from.userId, clientId);
     if (earlier) {
-      this.answerSender(from, [
-        [
-          'message:ack',
-          {
-            clientId,
-            messageId: earlier.messageId,
-            sequenceId: earlier.seq,
-            serverTime: earlier.sentAt,
-          } satisfies MessageAck,
-        ],
-      ]);
+      this.answerSender(from, [['message:ack', this.ackOf(clientId, earlier)]]);
       return;
     }
     if (Buffer.byteLength(JSON.stringify(data) ?? '') > this.limits.maxMessageBytes)
@@ -294,28 +284,52 @@ export class ChatRelay {
     const copies = this.stripped(checked.copies);
     const targets = this.targetsOf(from, checked.to);
     const sentAt = this.now();
+    const message: NewMessage = {
+      id: randomUUID(),
+      senderId: from.userId,
+      senderDeviceId: from.deviceId,
+      recipientId: checked.to,
+      conversationId: checked.conversationId,
+      clientId,
+      sentAt,
+      fields: { ...checked.fields, ...this.extraFields?.(checked.conversationId, sentAt) },
+      copies,
+    };
+    // Messages that arrive together are kept in one transaction and one synced commit; every
+    // answer is written in it too and leaves only after it, so nothing is told of a message
+    // before it survives a restart.
+    let kept = false;
+    this.context.store.queue(
+      () => {
+        kept = this.keep(from, message, targets);
+      },
+      (error) => {
+        if (error !== undefined) this.store.countSizes();
+        if (error !== undefined || !kept) refuse({ error: 'db_error', retryAfterMs: 2_000 });
+      },
+    );
+  }
+
+  /**
+   * Inside the batch's transaction: keeps the message (in a savepoint of its own, so one failing
+   * message leaves the others of the batch) and sends its copies and the sender's answer, which
+   * are stored in the same commit. False when it could not be kept.
+   */
+  private keep(from: Sender, message: NewMessage, targets: readonly DeviceRef[]): boolean {
+    // The same send twice in one batch: the second is answered as a repeat.
+    const earlier = this.store.earlierSend(from.userId, message.clientId);
+    if (earlier) {
+      this.answerSender(from, [['message:ack', this.ackOf(message.clientId, earlier)]]);
+      return true;
+    }
     let kept: KeptMessage;
     try {
-      kept = this.store.accept(
-        {
-          id: randomUUID(),
-          senderId: from.userId,
-          senderDeviceId: from.deviceId,
-          recipientId: checked.to,
-          conversationId: checked.conversationId,
-          clientId,
-          sentAt,
-          fields: { ...checked.fields, ...this.extraFields?.(checked.conversationId, sentAt) },
-          copies,
-        },
-        targets,
-        this.limits.maxMailboxPerDevice,
-      );
+      kept = this.store.accept(message, targets, this.limits.maxMailboxPerDevice, (made) => {
+        for (const listener of this.acceptedListeners) listener(made);
+      });
     } catch {
-      return refuse({ error: 'db_error', retryAfterMs: 2_000 });
+      return false;
     }
-    // Stored: from here on every answer tells of a message that survives a restart.
-    for (const listener of this.acceptedListeners) listener(kept);
     for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
@@ -323,15 +337,15 @@ export class ChatRelay {
     this.answerSender(from, [
       [
         'message:ack',
-        {
-          clientId,
-          messageId: kept.id,
-          sequenceId: kept.senderSeq,
-          serverTime: kept.sentAt,
-        } satisfies MessageAck,
+        this.ackOf(message.clientId, { messageId: kept.id, seq: kept.senderSeq, sentAt: kept.sentAt }),
       ],
       ['chat:message', this.copyFor(kept, from)],
     ]);
+    return true;
+  }
+
+  private ackOf(clientId: string, send: EarlierSend): MessageAck {
+    return { clientId, messageId: send.messageId, sequenceId: send.seq, serverTime: send.sentAt };
   }
 
   /** Every published device of both users, and the sending device even when it has not published. */

@@ -187,11 +187,18 @@ export class ChatStore {
   }
 
   /**
-   * Keeps a new message for every target device in one transaction. A device whose mailbox is
-   * full loses its oldest entry: the newest messages are the ones a device back from long away
-   * most needs, and one dead device must not stop its user from receiving.
+   * Keeps a new message for every target device in one transaction (a savepoint of the batch
+   * being committed, when called from one); `alsoKeep` writes what goes with it in the same one.
+   * A device whose mailbox is full loses its oldest entry: the newest messages are the ones a
+   * device back from long away most needs, and one dead device must not stop its user from
+   * receiving.
    */
-  accept(message: NewMessage, targets: readonly DeviceRef[], maxPerDevice: number): KeptMessage {
+  accept(
+    message: NewMessage,
+    targets: readonly DeviceRef[],
+    maxPerDevice: number,
+    alsoKeep: (kept: KeptMessage) => void = () => {},
+  ): KeptMessage {
     const grown = new Map<string, number>();
     const kept = this.store.transaction((): KeptMessage => {
       const senderSeq = this.nextSeq(message.senderId);
@@ -224,7 +231,9 @@ export class ChatStore {
         }
         grown.set(key, size - (this.sizes.get(key) ?? 0));
       }
-      return { ...message, senderSeq, recipientSeq, status: 'sent' };
+      const made: KeptMessage = { ...message, senderSeq, recipientSeq, status: 'sent' };
+      alsoKeep(made);
+      return made;
     });
     for (const [key, delta] of grown) this.sizes.set(key, (this.sizes.get(key) ?? 0) + delta);
     return kept;
@@ -347,7 +356,8 @@ export class ChatStore {
     else this.sizes.delete(key);
   }
 
-  private countSizes(): void {
+  /** Counts the mailboxes again from the rows: a batch that failed after its writes ran left them off. */
+  countSizes(): void {
     this.sizes.clear();
     const rows = this.sql.sizes.all() as Array<{ user_id: string; device_id: string; n: number }>;
     for (const row of rows) this.sizes.set(keyOf(row.user_id, row.device_id), row.n);

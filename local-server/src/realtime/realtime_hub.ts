@@ -733,21 +733,29 @@ export class RealtimeHub {
     this.markDirty(session);
     const insert = this.sql.insertEvent;
     // The frame goes out only once it is stored: a number the client has seen is never reused.
-    if (this.committing.size === 0)
+    let batch = this.committing;
+    if (batch === null) {
+      const mine = new Map<ProtoSessionState, number>();
+      batch = mine;
+      this.committing = mine;
       this.store.queue(
-        () => {},
-        (error) => this.committed(error),
+        // From here on, events belong to a later batch (or to a later part of this one, which
+        // then gets a follower of its own): the map holds only what this commit covers.
+        () => {
+          if (this.committing === mine) this.committing = null;
+        },
+        (error) => this.committed(mine, error),
       );
-    this.committing.set(session, seq);
+    }
+    batch.set(session, seq);
     this.store.queue(() => insert.run(session.sid, seq, frame));
   }
 
-  /** The sessions with events in the batch being committed, and the last event of each. */
-  private committing = new Map<ProtoSessionState, number>();
+  /** The sessions with events in the batch not yet being written, and the last event of each. */
+  private committing: Map<ProtoSessionState, number> | null = null;
 
-  private committed(error: unknown): void {
-    const batch = this.committing;
-    this.committing = new Map();
+  private committed(batch: Map<ProtoSessionState, number>, error: unknown): void {
+    if (this.committing === batch) this.committing = null;
     for (const [session, upTo] of batch) {
       // Events that could not be stored are gone: the session ends, so the device catches up.
       if (error) this.endSession(session);

@@ -24,6 +24,8 @@ export interface StoreOptions {
 export class ServerStore {
   private pending: Array<() => void> = [];
   private settled: Array<(error: unknown) => void> = [];
+  /** The batch whose writes are running now: a write queued from one of them joins it. */
+  private running: { writes: Array<() => void>; settled: Array<(error: unknown) => void> } | null = null;
   private scheduled: ReturnType<typeof setImmediate> | null = null;
   private closed = false;
 
@@ -86,10 +88,17 @@ export class ServerStore {
   /**
    * `later` without a promise, for the hottest paths: `settled` is called once the batch
    * committed (with no argument) or failed (with the error), in the order the writes were queued.
+   * Asked from a write of the batch being committed, the write joins that batch's transaction:
+   * whatever one message's write leads to commits with it, in one synced commit for all.
    */
   queue(write: () => void, settled?: (error: unknown) => void): void {
     if (this.closed) {
       settled?.(new Error('the store is closed'));
+      return;
+    }
+    if (this.running !== null) {
+      this.running.writes.push(write);
+      if (settled) this.running.settled.push(settled);
       return;
     }
     this.pending.push(write);
@@ -103,20 +112,23 @@ export class ServerStore {
       clearImmediate(this.scheduled);
       this.scheduled = null;
     }
-    if (this.pending.length === 0 && this.settled.length === 0) return;
-    const writes = this.pending;
-    const settled = this.settled;
+    if (this.running !== null || (this.pending.length === 0 && this.settled.length === 0)) return;
+    const batch = { writes: this.pending, settled: this.settled };
     this.pending = [];
     this.settled = [];
     let failure: unknown = undefined;
+    this.running = batch;
     try {
       this.db.transaction(() => {
-        for (const write of writes) write();
+        // Writes queued by writes of this batch are appended while it runs.
+        for (let i = 0; i < batch.writes.length; i++) (batch.writes[i] as () => void)();
       })();
     } catch (e) {
       failure = e ?? new Error('the batch failed');
+    } finally {
+      this.running = null;
     }
-    for (const done of settled) {
+    for (const done of batch.settled) {
       try {
         done(failure);
       } catch {
