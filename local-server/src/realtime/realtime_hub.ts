@@ -12,6 +12,7 @@ import {
   slowReaderCloseCode,
   type ClientFrame,
 } from '@zemro/hub';
+import { backlogPageEvent, backlogPagesParam } from '@zemro/wire';
 import { authOf, isFailure, type AuthState, type Identity, type SignInEnded } from '../auth/auth_state';
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
@@ -181,6 +182,8 @@ class Connection {
   stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** Test hook: the socket is cut after this many more event frames. */
   dropAfter: number | null = null;
+  /** The client reads the backlog in pages. */
+  pages = false;
   closed = false;
   malformed = 0;
   readonly frames: Bucket;
@@ -206,6 +209,69 @@ const ticketPrefix = 'tkt_';
 const newToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
 /** Events read from the store per step while a connection catches up. */
 const pageSize = 256;
+/** A backlog page's frame stays under this; the sealed copies of a page are what makes it big. */
+const maxPageFrameBytes = 1024 * 1024;
+const chatMessageEvent = 'chat:message';
+
+/** The name and data of a stored event frame. */
+function partsOf(frame: string): { name: string; data: string } | null {
+  const nl = frame.indexOf('\n');
+  const space = frame.indexOf(' ', 3);
+  if (nl < 0 || space < 0 || space > nl) return null;
+  return { name: frame.slice(space + 1, nl), data: frame.slice(nl + 1) };
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored events as they go to a client that reads pages: each run of "chat:message" events
+ * becomes one page under the number of its last event; every other event, and a run of one,
+ * goes as it was stored. Order is kept, so a page never passes an event stored between its
+ * messages.
+ */
+export function pagedBacklog(rows: readonly { seq: number; frame: string }[]): Kept[] {
+  const out: Kept[] = [];
+  let run: Array<{ seq: number; frame: string; data: string }> = [];
+  let runBytes = 0;
+  const end = (): void => {
+    if (run.length === 1) {
+      const only = run[0]!;
+      out.push({ seq: only.seq, frame: only.frame, bytes: only.frame.length });
+    } else if (run.length > 1) {
+      const last = run[run.length - 1]!;
+      const frame = encodeServerFrame({
+        t: 'ev',
+        seq: last.seq,
+        name: backlogPageEvent,
+        data: `{"messages":[${run.map((r) => r.data).join(',')}]}`,
+      });
+      out.push({ seq: last.seq, frame, bytes: frame.length });
+    }
+    run = [];
+    runBytes = 0;
+  };
+  for (const row of rows) {
+    const parts = partsOf(row.frame);
+    // Data that is not JSON cannot stand inside a page; it goes on its own.
+    if (parts === null || parts.name !== chatMessageEvent || !isJson(parts.data)) {
+      end();
+      out.push({ seq: row.seq, frame: row.frame, bytes: row.frame.length });
+      continue;
+    }
+    if (run.length > 0 && runBytes + parts.data.length + 1 > maxPageFrameBytes) end();
+    run.push({ seq: row.seq, frame: row.frame, data: parts.data });
+    runBytes += parts.data.length + 1;
+  }
+  end();
+  return out;
+}
 
 function parseData(text: string): unknown {
   try {
@@ -465,6 +531,7 @@ export class RealtimeHub {
       },
       saidHello,
     );
+    conn.pages = query[backlogPagesParam] === '1';
     this.connections.add(conn);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     socket.on('close', () => this.closed(conn));
@@ -790,14 +857,20 @@ export class RealtimeHub {
       for (;;) {
         const session = conn.session;
         if (!session || conn.closed || conn.sentUpTo >= session.committedUpTo) return;
-        const frames =
-          session.takeFresh(conn.sentUpTo + 1, pageSize) ??
-          (
-            this.sql.page.all(session.sid, conn.sentUpTo, session.committedUpTo, pageSize) as Array<{
-              seq: number;
-              frame: string;
-            }>
-          ).map((row) => ({ ...row, bytes: row.frame.length }));
+        let frames = session.takeFresh(conn.sentUpTo + 1, pageSize);
+        if (frames === null) {
+          // What was not at hand in memory is the backlog: a reader of pages gets it in pages.
+          const rows = this.sql.page.all(
+            session.sid,
+            conn.sentUpTo,
+            session.committedUpTo,
+            pageSize,
+          ) as Array<{
+            seq: number;
+            frame: string;
+          }>;
+          frames = conn.pages ? pagedBacklog(rows) : rows.map((row) => ({ ...row, bytes: row.frame.length }));
+        }
         if (frames.length === 0) return;
         for (const kept of frames) {
           conn.sentUpTo = kept.seq;
