@@ -407,9 +407,28 @@ export class RealtimeHub {
     return this.store.later(() => {});
   }
 
+  /** Whether one of the user's sessions has a connection: a look at the user's few sessions. */
   isOnline(userId: string): boolean {
-    for (const c of this.connections) if (c.identity?.userId === userId && c.session !== null) return true;
+    for (const session of this.byUser.get(userId) ?? []) if (session.conn !== null) return true;
     return false;
+  }
+
+  /** Told when a user's last connected session lost its connection (the user may be back already). */
+  onUserLeft(listener: (userId: string) => void): void {
+    this.leftListeners.push(listener);
+  }
+
+  private readonly leftListeners: Array<(userId: string) => void> = [];
+
+  private lostConnection(userId: string): void {
+    if (this.isOnline(userId)) return;
+    for (const listener of this.leftListeners) {
+      try {
+        listener(userId);
+      } catch {
+        // A feature's failing listener must not break the connection's close.
+      }
+    }
   }
 
   /** Cuts the matching live sockets, at once or after a number of further event frames. */
@@ -718,6 +737,7 @@ export class RealtimeHub {
       conn.session = null;
       if (!options.keepConnection)
         this.closeWith(conn, options.code ?? backlogOverflowCloseCode, 'session ended');
+      this.lostConnection(session.userId);
     }
     void this.store.later(() => this.sql.deleteSession.run(session.sid)).catch(() => {});
   }
@@ -767,6 +787,7 @@ export class RealtimeHub {
       session.forget();
       session.detachedAt = this.context.clock.now();
       this.markDirty(session);
+      this.lostConnection(session.userId);
     }
   }
 
