@@ -384,6 +384,25 @@ export class RealtimeHub {
     return n;
   }
 
+  /**
+   * Sends each device of the user that has a protocol session the data made for it (its own
+   * sealed copy, say); gives how many.
+   */
+  sendEachToUser(
+    userId: string,
+    name: string,
+    dataFor: (deviceId: string) => unknown,
+    options: { exceptDevice?: string } = {},
+  ): number {
+    let n = 0;
+    for (const session of this.sessionsOf(userId)) {
+      if (session.deviceId === options.exceptDevice) continue;
+      this.deliver(session, name, JSON.stringify(dataFor(session.deviceId)) ?? 'null');
+      n++;
+    }
+    return n;
+  }
+
   sendToDevice(userId: string, deviceId: string, name: string, data: unknown): boolean {
     const session = this.byDevice.get(`${userId}\n${deviceId}`);
     if (!session) return false;
