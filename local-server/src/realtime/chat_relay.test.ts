@@ -345,6 +345,50 @@ describe('chat relay: receipts', () => {
     expect(kept.n).toBe(0);
   });
 
+  it('keeps the receipts of a device without a session for its next one, first in it and once', async () => {
+    await start();
+    const [a1, b1] = await Promise.all([world.online('alice', 'a1'), world.online('bob', 'b1')]);
+    world.publish('alice', 'a2');
+    world.publish('bob', 'b2');
+    a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1', 'b2']));
+    const [{ messageId }] = (await a1.next('message:ack')) as [{ messageId: string }];
+    await b1.next('chat:message');
+    b1.emit('message:delivery:ack', { messageIds: [messageId] });
+    await a1.next('message:status:update');
+    const upToMs = world.built!.context.clock.now();
+    b1.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs });
+    await a1.next('messages:bulk:seen');
+    await settle();
+
+    const a2 = world.device('alice', 'a2');
+    const b2 = world.device('bob', 'b2');
+    await Promise.all([a2.connect(), b2.connect()]);
+    const [status] = await a2.next('message:status:update');
+    expect(status).toMatchObject({ messageId, status: 'delivered' });
+    expect((await a2.next('messages:bulk:seen'))[0]).toMatchObject({ conversationId: 'alice_bob' });
+    expect((await b2.next('messages:self:seen'))[0]).toMatchObject({ conversationId: 'alice_bob' });
+    // The receipts come before what the mailbox then brings, and the store keeps none of them.
+    expect(a2.events[0]!.name).toBe('message:status:update');
+    const left = world
+      .built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_device_receipts')
+      .get() as {
+      n: number;
+    };
+    expect(left.n).toBe(0);
+
+    // A device that has a session, connected or not, gets them in it as before: nothing is kept.
+    a2.client.disconnect();
+    b1.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs: upToMs + 1 });
+    await a1.next('messages:bulk:seen', 2);
+    await settle();
+    const kept = world
+      .built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_device_receipts')
+      .get() as {
+      n: number;
+    };
+    expect(kept.n).toBe(0);
+  });
+
   it('passes a read to the peer and to the reader’s other devices, only for the reader’s own chats, and remembers it for catch-up', async () => {
     await start();
     const [a1, b1, b2] = await Promise.all([

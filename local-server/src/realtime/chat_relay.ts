@@ -48,6 +48,8 @@ export const chatLimits = {
   /** Sends one user may make: a bucket this large, refilled at the rate. A reconnect re-emits the outbox at once. */
   sendBurst: 100,
   sendsPerSecond: 20,
+  /** Receipts kept for a device without a protocol session; past it the oldest go. */
+  maxReceiptsPerDevice: 5_000,
   /** Entries kept per device: a week away in a busy account, like the realtime backlog. */
   maxMailboxPerDevice: realtimeLimits.maxBacklogEvents,
   /** An entry not acknowledged by then goes: as long as a sign-in may stay away and still refresh. */
@@ -222,6 +224,7 @@ export class ChatRelay {
     this.hub.on('message:sync:request', (from, data) => this.onSyncRequest(from, data), small);
     this.keys.onPublished((userId, device, previous) => this.published(userId, device, previous));
     this.keys.onRemoved((userId, deviceId) => this.removed(userId, deviceId));
+    this.hub.onSessionStarted((userId, deviceId) => this.sessionStarted({ userId, deviceId }));
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
   }
@@ -459,7 +462,7 @@ export class ChatRelay {
     }
     const now = this.now();
     for (const message of delivered) {
-      this.hub.sendToUser(message.senderId, 'message:status:update', {
+      this.tellUser(message.senderId, 'message:status:update', {
         messageId: message.id,
         status: 'delivered',
         serverTime: now,
@@ -486,8 +489,53 @@ export class ChatRelay {
       // The peer is still told; only catch-up's own-copy status stays behind.
     }
     const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
-    if (peer !== from.userId) this.hub.sendToUser(peer, 'messages:bulk:seen', notice);
-    this.hub.sendToUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+    if (peer !== from.userId) this.tellUser(peer, 'messages:bulk:seen', notice);
+    this.tellUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+  }
+
+  /**
+   * A receipt to every device of the user: at once to those with a protocol session, and kept
+   * for the next session of each published device that has none, so a device away longer than
+   * its session still learns how far its messages got.
+   */
+  private tellUser(
+    userId: string,
+    name: string,
+    data: unknown,
+    options: { exceptDevice?: string } = {},
+  ): void {
+    this.hub.sendToUser(userId, name, data, options);
+    const absent = this.keys
+      .devicesOf(userId)
+      .filter((d) => d.deviceId !== options.exceptDevice && !this.hub.hasSession(userId, d.deviceId));
+    if (absent.length === 0) return;
+    const text = JSON.stringify(data);
+    const at = this.now();
+    const max = this.limits.maxReceiptsPerDevice;
+    this.context.store.queue(() => {
+      try {
+        this.context.store.transaction(() => {
+          for (const d of absent)
+            this.store.keepReceipt({ userId, deviceId: d.deviceId }, name, text, at, max);
+        });
+      } catch {
+        // Lost receipts are what catch-up's statuses then tell; the rest of the batch stands.
+      }
+    });
+  }
+
+  /** A device's new session gets the receipts kept for it first; they leave the store in the same commit. */
+  private sessionStarted(device: DeviceRef): void {
+    this.context.store.queue(() => {
+      try {
+        this.context.store.transaction(() => {
+          for (const { name, data } of this.store.takeReceipts(device))
+            this.hub.sendText(device.userId, device.deviceId, name, data);
+        });
+      } catch {
+        // They stay kept for the device's next session.
+      }
+    });
   }
 
   private onSyncRequest(from: Sender, data: unknown): void {

@@ -110,7 +110,13 @@ export class ChatStore {
     | 'partners'
     | 'sweepMessages'
     | 'sweepSent'
-    | 'sizes',
+    | 'sizes'
+    | 'keepReceipt'
+    | 'trimReceipts'
+    | 'receiptsOf'
+    | 'dropReceiptsOf'
+    | 'dropUserReceipts'
+    | 'sweepReceipts',
     Statement
   >;
 
@@ -175,6 +181,20 @@ export class ChatStore {
       sizes: db.prepare(
         'SELECT user_id, device_id, count(*) AS n FROM chat_mailbox GROUP BY user_id, device_id',
       ),
+      keepReceipt: db.prepare(
+        'INSERT INTO chat_device_receipts (user_id, device_id, name, data, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      trimReceipts: db.prepare(
+        `DELETE FROM chat_device_receipts WHERE user_id = ? AND device_id = ? AND id <= (
+           SELECT id FROM chat_device_receipts WHERE user_id = ? AND device_id = ?
+           ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ),
+      receiptsOf: db.prepare(
+        'SELECT name, data FROM chat_device_receipts WHERE user_id = ? AND device_id = ? ORDER BY id',
+      ),
+      dropReceiptsOf: db.prepare('DELETE FROM chat_device_receipts WHERE user_id = ? AND device_id = ?'),
+      dropUserReceipts: db.prepare('DELETE FROM chat_device_receipts WHERE user_id = ?'),
+      sweepReceipts: db.prepare('DELETE FROM chat_device_receipts WHERE at < ?'),
     };
     this.countSizes();
   }
@@ -298,6 +318,7 @@ export class ChatStore {
     // A device id that keeps the bundle rule (letters, digits, "_", "-") makes an exact quoted path.
     const path = bundleLimits.deviceId.test(deviceId) ? `$."${deviceId}"` : null;
     const dropped = this.store.transaction(() => {
+      this.sql.dropReceiptsOf.run(userId, deviceId);
       const ids = this.sql.dropDevice.all(userId, deviceId) as Array<{ message_id: string }>;
       for (const { message_id: id } of ids) {
         if (this.sql.dropIfDone.run(id, id).changes === 0 && path !== null) this.sql.dropCopy.run(path, id);
@@ -311,6 +332,7 @@ export class ChatStore {
   /** Every mailbox of the user empties (a content wipe): what was waiting is not delivered. */
   dropUser(userId: string): number {
     const dropped = this.store.transaction(() => {
+      this.sql.dropUserReceipts.run(userId);
       const ids = this.sql.dropUser.all(userId) as Array<{ message_id: string }>;
       for (const id of new Set(ids.map((row) => row.message_id))) this.sql.dropIfDone.run(id, id);
       return ids.length;
@@ -332,15 +354,39 @@ export class ChatStore {
     return left.map((row) => ({ userId: row.user_id, deviceId: row.device_id }));
   }
 
+  /**
+   * Keeps a receipt for a device that has no protocol session; past the cap its oldest go. Runs
+   * in the caller's transaction (the batch being committed).
+   */
+  keepReceipt(device: DeviceRef, name: string, data: string, at: number, maxPerDevice: number): void {
+    const { userId, deviceId } = device;
+    this.sql.keepReceipt.run(userId, deviceId, name, data, at);
+    this.sql.trimReceipts.run(userId, deviceId, userId, deviceId, maxPerDevice);
+  }
+
+  /** The receipts kept for the device, oldest first, taken out (in the caller's transaction). */
+  takeReceipts(device: DeviceRef): Array<{ readonly name: string; readonly data: string }> {
+    const rows = this.sql.receiptsOf.all(device.userId, device.deviceId) as Array<{
+      name: string;
+      data: string;
+    }>;
+    if (rows.length > 0) this.sql.dropReceiptsOf.run(device.userId, device.deviceId);
+    return rows;
+  }
+
   partnersOf(userId: string): string[] {
     return (this.sql.partners.all(userId) as Array<{ partner_id: string }>).map((r) => r.partner_id);
   }
 
-  /** Forgets messages kept past their time (with their entries) and client ids past theirs. */
+  /**
+   * Forgets messages kept past their time (with their entries and the receipts kept as long) and
+   * client ids past theirs.
+   */
   sweep(messagesBefore: number, sendsBefore: number): void {
     const swept = this.store.transaction(() => {
       const n = this.sql.sweepMessages.run(messagesBefore).changes;
       this.sql.sweepSent.run(sendsBefore);
+      this.sql.sweepReceipts.run(messagesBefore);
       return n;
     });
     if (swept > 0) this.countSizes();

@@ -410,7 +410,7 @@ export class RealtimeHub {
     return true;
   }
 
-  /** Sends a data text as it is (tests use it for data that is not JSON). */
+  /** Sends a data text as it is: data kept as text, and in tests data that is not JSON. */
   sendText(userId: string, deviceId: string | null, name: string, dataText: string): number {
     let n = 0;
     for (const session of this.sessionsOf(userId)) {
@@ -431,6 +431,18 @@ export class RealtimeHub {
     for (const session of this.byUser.get(userId) ?? []) if (session.conn !== null) return true;
     return false;
   }
+
+  /** Whether the device has a protocol session, connected or not, that events can be kept in. */
+  hasSession(userId: string, deviceId: string): boolean {
+    return this.byDevice.has(`${userId}\n${deviceId}`);
+  }
+
+  /** Told when a device gets a new protocol session, before anything is sent in it. */
+  onSessionStarted(listener: (userId: string, deviceId: string) => void): void {
+    this.startedListeners.push(listener);
+  }
+
+  private readonly startedListeners: Array<(userId: string, deviceId: string) => void> = [];
 
   /** Told when a user's last connected session lost its connection (the user may be back already). */
   onUserLeft(listener: (userId: string) => void): void {
@@ -726,6 +738,13 @@ export class RealtimeHub {
       .later(() => this.sql.insertSession.run(session.sid, session.tokenHash, userId, deviceId, now))
       .catch(() => {});
     this.tokens.set(session, token);
+    for (const listener of this.startedListeners) {
+      try {
+        listener(userId, deviceId);
+      } catch {
+        // A feature's failing listener must not keep the device from its session.
+      }
+    }
     return session;
   }
 
