@@ -216,7 +216,7 @@ export class ChatRelay {
     this.store = new ChatStore(context.store);
     const small = { maxDataBytes: chatLimits.maxReceiptBytes };
     // Larger messages are still read, so their sender hears why they were refused.
-    this.hub.on('chat:message', (from, data) => this.onMessage(from, data), {
+    this.hub.on('chat:message', (from, data, _name, bytes) => this.onMessage(from, data, bytes), {
       maxDataBytes: realtimeLimits.maxFrameBytes,
     });
     this.hub.on('message:delivery:ack', (from, data) => this.onDeliveryAck(from, data), small);
@@ -251,7 +251,7 @@ export class ChatRelay {
     return this.checking.schema;
   }
 
-  private onMessage(from: Sender, data: unknown): void {
+  private onMessage(from: Sender, data: unknown, bytes: number): void {
     if (!isObject(data)) return;
     const clientId = idText(data.clientId, this.limits.maxIdLength);
     // Without a client id there is nothing the app could match an answer to.
@@ -274,8 +274,7 @@ export class ChatRelay {
       this.answerSender(from, [['message:ack', this.ackOf(clientId, earlier)]]);
       return;
     }
-    if (Buffer.byteLength(JSON.stringify(data) ?? '') > this.limits.maxMessageBytes)
-      return refuse({ error: 'payload_too_large' });
+    if (bytes > this.limits.maxMessageBytes) return refuse({ error: 'payload_too_large' });
     const checked = check(from, data, this.messageSchema());
     if (isRefusal(checked)) return refuse(checked);
     const recipient = this.auth.userOf(checked.to);
@@ -319,19 +318,17 @@ export class ChatRelay {
    * are stored in the same commit. False when it could not be kept.
    */
   private keep(from: Sender, message: NewMessage, targets: readonly DeviceRef[]): boolean {
-    // The same send twice in one batch: the second is answered as a repeat.
-    const earlier = this.store.earlierSend(from.userId, message.clientId);
-    if (earlier) {
-      this.answerSender(from, [['message:ack', this.ackOf(message.clientId, earlier)]]);
-      return true;
-    }
     let kept: KeptMessage;
     try {
       kept = this.store.accept(message, targets, this.limits.maxMailboxPerDevice, (made) => {
         for (const listener of this.acceptedListeners) listener(made);
       });
     } catch {
-      return false;
+      // The same send twice in one batch: its client id is taken, and it is answered as a repeat.
+      const earlier = this.store.earlierSend(from.userId, message.clientId);
+      if (earlier === undefined) return false;
+      this.answerSender(from, [['message:ack', this.ackOf(message.clientId, earlier)]]);
+      return true;
     }
     for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
@@ -453,21 +450,29 @@ export class ChatRelay {
       .slice(0, this.limits.maxAckIds)
       .flatMap((id) => (idText(id, this.limits.maxIdLength) === undefined ? [] : [id as string]));
     if (ids.length === 0) return;
-    let delivered: KeptMessage[];
-    try {
-      delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
-    } catch {
-      // Nothing left the mailbox: the device acknowledges again when it gets the message again.
-      return;
-    }
-    const now = this.now();
-    for (const message of delivered) {
-      this.tellUser(message.senderId, 'message:status:update', {
-        messageId: message.id,
-        status: 'delivered',
-        serverTime: now,
-      } satisfies MessageStatusUpdate);
-    }
+    // With the other writes of this turn, in one commit; the senders are told in it too.
+    this.context.store.queue(
+      () => {
+        let delivered: KeptMessage[];
+        try {
+          delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
+        } catch {
+          // Nothing left the mailbox: the device acknowledges again when it gets the message again.
+          return;
+        }
+        const now = this.now();
+        for (const message of delivered) {
+          this.tellUser(message.senderId, 'message:status:update', {
+            messageId: message.id,
+            status: 'delivered',
+            serverTime: now,
+          } satisfies MessageStatusUpdate);
+        }
+      },
+      (error) => {
+        if (error !== undefined) this.store.countSizes();
+      },
+    );
   }
 
   private onSeen(from: Sender, data: unknown): void {
@@ -483,14 +488,16 @@ export class ChatRelay {
     if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return;
     const now = this.now();
     const upTo = Math.min(upToMs, now);
-    try {
-      this.store.markSeen(conversationId, peer, upTo);
-    } catch {
-      // The peer is still told; only catch-up's own-copy status stays behind.
-    }
-    const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
-    if (peer !== from.userId) this.tellUser(peer, 'messages:bulk:seen', notice);
-    this.tellUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+    this.context.store.queue(() => {
+      try {
+        this.store.markSeen(conversationId, peer, upTo);
+      } catch {
+        // The peer is still told; only catch-up's own-copy status stays behind.
+      }
+      const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
+      if (peer !== from.userId) this.tellUser(peer, 'messages:bulk:seen', notice);
+      this.tellUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+    });
   }
 
   /**

@@ -120,7 +120,11 @@ export class ChatStore {
     Statement
   >;
 
+  /** `acceptRows` in a transaction of its own, or a savepoint of the one running. */
+  private readonly acceptOnce: ChatStore['acceptRows'];
+
   constructor(private readonly store: ServerStore) {
+    this.acceptOnce = store.transactionOf(this.acceptRows.bind(this));
     const db = store.db;
     this.sql = {
       earlier: db.prepare(
@@ -220,43 +224,63 @@ export class ChatStore {
     alsoKeep: (kept: KeptMessage) => void = () => {},
   ): KeptMessage {
     const grown = new Map<string, number>();
-    const kept = this.store.transaction((): KeptMessage => {
-      const senderSeq = this.nextSeq(message.senderId);
-      const recipientSeq =
-        message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
-      this.sql.insertMessage.run({
-        ...message,
-        senderSeq,
-        recipientSeq,
-        fields: JSON.stringify(message.fields),
-        copies: JSON.stringify(message.copies),
-      });
-      this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
-      if (message.recipientId !== message.senderId) {
-        this.sql.insertPartner.run(message.senderId, message.recipientId);
-        this.sql.insertPartner.run(message.recipientId, message.senderId);
-      }
-      for (const { userId, deviceId } of targets) {
-        const key = keyOf(userId, deviceId);
-        const seq = userId === message.senderId ? senderSeq : recipientSeq;
-        this.sql.insertEntry.run(userId, deviceId, seq, message.id);
-        let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
-        while (size > maxPerDevice) {
-          const oldest = this.sql.oldestEntry.get(userId, deviceId) as
-            { seq: number; message_id: string } | undefined;
-          if (!oldest) break;
-          this.sql.deleteEntry.run(userId, deviceId, oldest.seq, oldest.message_id);
-          this.sql.dropIfDone.run(oldest.message_id, oldest.message_id);
-          size--;
-        }
-        grown.set(key, size - (this.sizes.get(key) ?? 0));
-      }
-      const made: KeptMessage = { ...message, senderSeq, recipientSeq, status: 'sent' };
-      alsoKeep(made);
-      return made;
-    });
+    let kept: KeptMessage;
+    try {
+      kept = this.acceptOnce(message, targets, maxPerDevice, alsoKeep, grown);
+    } catch (e) {
+      // Its partner rows went with it.
+      this.knownPartners.clear();
+      throw e;
+    }
     for (const [key, delta] of grown) this.sizes.set(key, (this.sizes.get(key) ?? 0) + delta);
     return kept;
+  }
+
+  /** Pairs of users known to be partners; a failed batch forgets them all (see countSizes). */
+  private readonly knownPartners = new Set<string>();
+
+  private acceptRows(
+    message: NewMessage,
+    targets: readonly DeviceRef[],
+    maxPerDevice: number,
+    alsoKeep: (kept: KeptMessage) => void,
+    grown: Map<string, number>,
+  ): KeptMessage {
+    const senderSeq = this.nextSeq(message.senderId);
+    const recipientSeq =
+      message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
+    this.sql.insertMessage.run({
+      ...message,
+      senderSeq,
+      recipientSeq,
+      fields: JSON.stringify(message.fields),
+      copies: JSON.stringify(message.copies),
+    });
+    this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
+    const pair = keyOf(message.senderId, message.recipientId);
+    if (message.recipientId !== message.senderId && !this.knownPartners.has(pair)) {
+      this.sql.insertPartner.run(message.senderId, message.recipientId);
+      this.sql.insertPartner.run(message.recipientId, message.senderId);
+      this.knownPartners.add(pair);
+    }
+    for (const { userId, deviceId } of targets) {
+      const key = keyOf(userId, deviceId);
+      const seq = userId === message.senderId ? senderSeq : recipientSeq;
+      this.sql.insertEntry.run(userId, deviceId, seq, message.id);
+      let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
+      while (size > maxPerDevice) {
+        const oldest = this.sql.oldestEntry.get(userId, deviceId) as
+          { seq: number; message_id: string } | undefined;
+        if (!oldest) break;
+        this.sql.deleteEntry.run(userId, deviceId, oldest.seq, oldest.message_id);
+        this.sql.dropIfDone.run(oldest.message_id, oldest.message_id);
+        size--;
+      }
+      grown.set(key, size - (this.sizes.get(key) ?? 0));
+    }
+    const made: KeptMessage = { ...message, senderSeq, recipientSeq, status: 'sent' };
+    alsoKeep(made);
+    return made;
   }
 
   /**
@@ -404,6 +428,7 @@ export class ChatStore {
 
   /** Counts the mailboxes again from the rows: a batch that failed after its writes ran left them off. */
   countSizes(): void {
+    this.knownPartners.clear();
     this.sizes.clear();
     const rows = this.sql.sizes.all() as Array<{ user_id: string; device_id: string; n: number }>;
     for (const row of rows) this.sizes.set(keyOf(row.user_id, row.device_id), row.n);

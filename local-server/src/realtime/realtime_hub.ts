@@ -24,7 +24,8 @@ export interface Sender {
   readonly deviceId: string;
 }
 
-export type ClientEventHandler = (from: Sender, data: unknown, name: string) => void;
+/** A feature's handler of an event the app sent; `bytes` is the size of its data as sent. */
+export type ClientEventHandler = (from: Sender, data: unknown, name: string, bytes: number) => void;
 
 export interface HandlerOptions {
   /** Larger event data is dropped before it is parsed. */
@@ -967,6 +968,7 @@ export class RealtimeHub {
     const size = dataText.length;
     if (!this.context.testHooks && !handlers.some((h) => size <= h.max)) return;
     const data = parseData(dataText);
+    const bytes = Buffer.byteLength(dataText);
     // Tests read what the app sent; a large event is left out so the record stays small.
     if (this.context.testHooks && size <= 256 * 1024) {
       this.received.push({ ...from, name, data });
@@ -975,7 +977,7 @@ export class RealtimeHub {
     for (const handler of [...handlers]) {
       if (size > handler.max) continue;
       try {
-        handler.run(from, data, name);
+        handler.run(from, data, name, bytes);
       } catch {
         // One feature's failing handler must not break the connection or the other handlers.
       }

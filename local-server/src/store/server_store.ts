@@ -51,6 +51,10 @@ export class ServerStore {
       // The log is synced at each commit: a reply sent after a commit survives a power cut too.
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // Each message of a batch is a savepoint: their journals stay in memory instead of
+      // temporary files, and a batch of many messages fits in the page cache until its commit.
+      db.pragma('temp_store = MEMORY');
+      db.pragma('cache_size = -32768');
       db.pragma('busy_timeout = 5000');
       migrate(db, options.migrations);
     } catch (e) {
@@ -67,6 +71,18 @@ export class ServerStore {
       }
     }
     return new ServerStore(db, file);
+  }
+
+  /**
+   * `transaction` made once for a function run often: the same, without building the
+   * transaction's wrapper at every call.
+   */
+  transactionOf<A extends unknown[], T>(run: (...args: A) => T): (...args: A) => T {
+    const inTransaction = this.db.transaction(run);
+    return (...args: A): T => {
+      this.flush();
+      return inTransaction(...args);
+    };
   }
 
   /** Runs the function in one transaction (nested calls join the outer one). */
