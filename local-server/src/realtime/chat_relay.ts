@@ -23,7 +23,14 @@ import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
-import { ChatStore, type DeviceRef, type EarlierSend, type KeptMessage, type NewMessage } from './chat_store';
+import {
+  ChatStore,
+  type DeliveredMessage,
+  type DeviceRef,
+  type EarlierSend,
+  type KeptMessage,
+  type NewMessage,
+} from './chat_store';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
@@ -453,7 +460,7 @@ export class ChatRelay {
     // With the other writes of this turn, in one commit; the senders are told in it too.
     this.context.store.queue(
       () => {
-        let delivered: KeptMessage[];
+        let delivered: DeliveredMessage[];
         try {
           delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
         } catch {

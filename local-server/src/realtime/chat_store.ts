@@ -44,6 +44,12 @@ export interface EarlierSend {
   readonly sentAt: number;
 }
 
+/** A message an acknowledgement delivered to its recipient for the first time. */
+export interface DeliveredMessage {
+  readonly id: string;
+  readonly senderId: string;
+}
+
 export interface MailboxEntry {
   readonly seq: number;
   readonly message: KeptMessage;
@@ -98,7 +104,7 @@ export class ChatStore {
     | 'insertEntry'
     | 'oldestEntry'
     | 'deleteEntry'
-    | 'message'
+    | 'messageParties'
     | 'dropIfDone'
     | 'setDelivered'
     | 'setSeen'
@@ -155,7 +161,9 @@ export class ChatStore {
       deleteEntry: db.prepare(
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? AND seq = ? AND message_id = ?',
       ),
-      message: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
+      messageParties: db.prepare(
+        'SELECT sender_id, recipient_id, sender_seq, recipient_seq, status FROM chat_messages WHERE id = ?',
+      ),
       dropIfDone: db.prepare(
         'DELETE FROM chat_messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_mailbox WHERE message_id = ?)',
       ),
@@ -288,13 +296,16 @@ export class ChatStore {
    * any more goes. Gives the messages that this acknowledgement delivered to their recipient for
    * the first time, so the sender can be told.
    */
-  acknowledge(userId: string, deviceId: string, messageIds: readonly string[]): KeptMessage[] {
+  acknowledge(userId: string, deviceId: string, messageIds: readonly string[]): DeliveredMessage[] {
     const key = keyOf(userId, deviceId);
     let removed = 0;
-    const delivered = this.store.transaction((): KeptMessage[] => {
-      const firsts: KeptMessage[] = [];
+    const delivered = this.store.transaction((): DeliveredMessage[] => {
+      const firsts: DeliveredMessage[] = [];
       for (const id of messageIds) {
-        const row = this.sql.message.get(id) as MessageRow | undefined;
+        // The copies are not read: an acknowledgement needs only who and how far.
+        const row = this.sql.messageParties.get(id) as
+          | Pick<MessageRow, 'sender_id' | 'recipient_id' | 'sender_seq' | 'recipient_seq' | 'status'>
+          | undefined;
         if (!row) continue;
         const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
         if (userId === row.sender_id || userId === row.recipient_id) {
@@ -302,7 +313,7 @@ export class ChatStore {
         }
         if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
           this.sql.setDelivered.run(id);
-          firsts.push({ ...messageOf(row), status: 'delivered' });
+          firsts.push({ id, senderId: row.sender_id });
         }
         this.sql.dropIfDone.run(id, id);
       }
