@@ -29,10 +29,18 @@ export class ServerStore {
   private scheduled: ReturnType<typeof setImmediate> | null = null;
   private closed = false;
 
+  /** One batch's writes in one transaction; made once, as building it costs more than a small batch. */
+  private readonly runBatch: (writes: Array<() => void>) => void;
+
   private constructor(
     readonly db: Db,
     readonly file: string | null,
-  ) {}
+  ) {
+    this.runBatch = db.transaction((writes: Array<() => void>) => {
+      // Writes queued by writes of this batch are appended while it runs.
+      for (let i = 0; i < writes.length; i++) (writes[i] as () => void)();
+    });
+  }
 
   static open(options: StoreOptions = {}): ServerStore {
     const file = options.file ?? null;
@@ -135,10 +143,7 @@ export class ServerStore {
     let failure: unknown = undefined;
     this.running = batch;
     try {
-      this.db.transaction(() => {
-        // Writes queued by writes of this batch are appended while it runs.
-        for (let i = 0; i < batch.writes.length; i++) (batch.writes[i] as () => void)();
-      })();
+      this.runBatch(batch.writes);
     } catch (e) {
       failure = e ?? new Error('the batch failed');
     } finally {
