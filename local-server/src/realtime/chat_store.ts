@@ -128,9 +128,11 @@ export class ChatStore {
 
   /** `acceptRows` in a transaction of its own, or a savepoint of the one running. */
   private readonly acceptOnce: ChatStore['acceptRows'];
+  private readonly acknowledgeOnce: ChatStore['acknowledgeRows'];
 
   constructor(private readonly store: ServerStore) {
     this.acceptOnce = store.transactionOf(this.acceptRows.bind(this));
+    this.acknowledgeOnce = store.transactionOf(this.acknowledgeRows.bind(this));
     const db = store.db;
     this.sql = {
       earlier: db.prepare(
@@ -298,29 +300,35 @@ export class ChatStore {
    */
   acknowledge(userId: string, deviceId: string, messageIds: readonly string[]): DeliveredMessage[] {
     const key = keyOf(userId, deviceId);
-    let removed = 0;
-    const delivered = this.store.transaction((): DeliveredMessage[] => {
-      const firsts: DeliveredMessage[] = [];
-      for (const id of messageIds) {
-        // The copies are not read: an acknowledgement needs only who and how far.
-        const row = this.sql.messageParties.get(id) as
-          | Pick<MessageRow, 'sender_id' | 'recipient_id' | 'sender_seq' | 'recipient_seq' | 'status'>
-          | undefined;
-        if (!row) continue;
-        const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
-        if (userId === row.sender_id || userId === row.recipient_id) {
-          removed += this.sql.deleteEntry.run(userId, deviceId, seq, id).changes;
-        }
-        if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
-          this.sql.setDelivered.run(id);
-          firsts.push({ id, senderId: row.sender_id });
-        }
-        this.sql.dropIfDone.run(id, id);
-      }
-      return firsts;
-    });
+    const { delivered, removed } = this.acknowledgeOnce(userId, deviceId, messageIds);
     if (removed > 0) this.resize(key, -removed);
     return delivered;
+  }
+
+  private acknowledgeRows(
+    userId: string,
+    deviceId: string,
+    messageIds: readonly string[],
+  ): { delivered: DeliveredMessage[]; removed: number } {
+    let removed = 0;
+    const firsts: DeliveredMessage[] = [];
+    for (const id of messageIds) {
+      // The copies are not read: an acknowledgement needs only who and how far.
+      const row = this.sql.messageParties.get(id) as
+        | Pick<MessageRow, 'sender_id' | 'recipient_id' | 'sender_seq' | 'recipient_seq' | 'status'>
+        | undefined;
+      if (!row) continue;
+      const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
+      if (userId === row.sender_id || userId === row.recipient_id) {
+        removed += this.sql.deleteEntry.run(userId, deviceId, seq, id).changes;
+      }
+      if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
+        this.sql.setDelivered.run(id);
+        firsts.push({ id, senderId: row.sender_id });
+      }
+      this.sql.dropIfDone.run(id, id);
+    }
+    return { delivered: firsts, removed };
   }
 
   /** Marks the sender's messages in the conversation up to the time as seen; gives how many changed. */
