@@ -4,7 +4,7 @@ import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
-import { markStartup } from './core/platform/startup_marks';
+import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
 import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update';
 import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
@@ -12,8 +12,20 @@ import { buildVersion } from './contract/build_version';
 import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 
+/** How long after the root a screen other than the chat list or the welcome page counts as shown. */
+const otherFirstScreenMs = 1000;
+
 async function main(): Promise<void> {
   markStartup('entry');
+  // The crypto core and the connection start once the first screen shows: the stored chats, or
+  // the welcome page of a signed-out start, or any other first screen a moment after the root.
+  let signedOut = false;
+  const firstScreen = Promise.race([
+    startupReached('chats'),
+    startupReached('root').then(
+      () => new Promise<void>((resolve) => setTimeout(resolve, signedOut ? 0 : otherFirstScreenMs)),
+    ),
+  ]);
   // The screens and React's renderer load while the services start: only the services are
   // needed before the root can show.
   const root = import('./render_root');
@@ -34,7 +46,7 @@ async function main(): Promise<void> {
   // Links that opened the app: the address it was started with.
   const links = new Subject<string>();
 
-  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform) }).catch(
+  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform), firstScreen }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
       if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
@@ -45,8 +57,11 @@ async function main(): Promise<void> {
     (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
   }
 
-  if (import.meta.env.PROD && startedBesideAnotherBuild(wiring.nativeLibraries)) {
-    reloadOnceFor(`${buildVersion}>workers`);
+  signedOut = wiring.session.token === null;
+  if (import.meta.env.PROD) {
+    void wiring.nativeLibraries.settled.then((libraries) => {
+      if (startedBesideAnotherBuild(libraries)) reloadOnceFor(`${buildVersion}>workers`);
+    });
   }
 
   // The service worker keeps this build for starts without a network, carries pushes and
