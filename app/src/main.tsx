@@ -11,6 +11,7 @@ import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
+import { loadLaterModules } from './core/navigation/ui/later';
 
 /** How long after the root a screen other than the chat list or the welcome page counts as shown. */
 const otherFirstScreenMs = 1000;
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
   }
 
   signedOut = wiring.session.token === null;
+  // The other screens' code follows the first screen, before anyone can tap its way there.
+  void firstScreen.then(() => loadLaterModules());
   if (import.meta.env.PROD) {
     void wiring.nativeLibraries.settled.then((libraries) => {
       if (startedBesideAnotherBuild(libraries)) reloadOnceFor(`${buildVersion}>workers`);
