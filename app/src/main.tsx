@@ -16,6 +16,10 @@ import { loadLaterModules } from './core/navigation/ui/later';
 /** How long after the root a screen other than the chat list or the welcome page counts as shown. */
 const otherFirstScreenMs = 1000;
 
+/** Settles in the task after the next frame is painted: work begun then never delays that frame. */
+const afterNextPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 async function main(): Promise<void> {
   markStartup('entry');
   // The crypto core and the connection start once the first screen shows: the stored chats, or
@@ -26,7 +30,7 @@ async function main(): Promise<void> {
     startupReached('root').then(
       () => new Promise<void>((resolve) => setTimeout(resolve, signedOut ? 0 : otherFirstScreenMs)),
     ),
-  ]);
+  ]).then(afterNextPaint);
   // The screens and React's renderer load while the services start: only the services are
   // needed before the root can show.
   const root = import('./render_root');
