@@ -15,10 +15,17 @@ import { loadLaterModules } from './core/navigation/ui/later';
 
 /** How long after the root a screen other than the chat list or the welcome page counts as shown. */
 const otherFirstScreenMs = 1000;
+const hiddenPageWaitMs = 300;
 
-/** Settles in the task after the next frame is painted: work begun then never delays that frame. */
+/**
+ * Settles in the task after the next frame is painted, so work begun then never delays that frame;
+ * a hidden page paints no frames, so there it settles after a short wait instead.
+ */
 const afterNextPaint = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, hiddenPageWaitMs);
+  });
 
 async function main(): Promise<void> {
   markStartup('entry');
