@@ -150,11 +150,13 @@ describe('a newer build', () => {
     });
     try {
       await page.goto('/');
+      // The crypto core starts once the first screen shows, so the reload follows that screen.
       await page.waitForFunction(
-        () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
+        () =>
+          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type === 'reload' &&
+          (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
       );
       await page.waitForTimeout(500);
-      // The crypto core starts once the first screen shows: its status comes when that start ends.
       const libraries = await page.evaluate(
         () =>
           (
