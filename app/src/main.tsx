@@ -16,15 +16,21 @@ import { loadLaterModules } from './core/navigation/ui/later';
 /** How long after the root a screen other than the chat list or the welcome page counts as shown. */
 const otherFirstScreenMs = 1000;
 const hiddenPageWaitMs = 300;
+const idleWaitMs = 500;
 
 /**
- * Settles in the task after the next frame is painted, so work begun then never delays that frame;
- * a hidden page paints no frames, so there it settles after a short wait instead.
+ * Settles once the frame after the first screen is painted and the page has gone idle (the list's
+ * own follow-up frames drawn), so work begun then never delays them; a hidden page paints no
+ * frames and a busy one may not go idle, so a wait of its own ends it in any case.
  */
 const afterNextPaint = (): Promise<void> =>
   new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, hiddenPageWaitMs);
+    requestAnimationFrame(() =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(() => resolve(), { timeout: idleWaitMs })
+        : setTimeout(resolve, 0),
+    );
+    setTimeout(resolve, hiddenPageWaitMs + idleWaitMs);
   });
 
 async function main(): Promise<void> {

@@ -128,7 +128,7 @@ async function dropCaches(page: Page, origin: string): Promise<void> {
 
 /** One navigation (`go`), its chat-list frame, its marks, and the files it fetched before and after. */
 async function timedLoad(page: Page, origin: string, go: () => Promise<unknown>) {
-  const fetched: { path: string; at: number }[] = [];
+  const fetched: { path: string; request: Request; seenAt: number }[] = [];
   const precached: string[] = [];
   const onRequest = (request: Request) => {
     const url = new URL(request.url());
@@ -138,30 +138,28 @@ async function timedLoad(page: Page, origin: string, go: () => Promise<unknown>)
       return;
     }
     if (url.origin === origin && !url.pathname.startsWith('/api') && !url.pathname.startsWith('/__test'))
-      fetched.push({ path: url.pathname, at: Date.now() });
+      fetched.push({ path: url.pathname, request, seenAt: Date.now() });
   };
-  let readyAt = Number.POSITIVE_INFINITY;
-  const ready = new Promise<void>((resolve) => {
-    readyWaiters.set(page, () => {
-      readyAt = Date.now();
-      resolve();
-    });
-  });
+  const ready = new Promise<void>((resolve) => readyWaiters.set(page, resolve));
   page.context().on('request', onRequest);
   try {
     await go();
     await ready;
     // What loads after the list: the rest of the app, given a moment to come.
     await page.waitForLoadState('networkidle');
-    const load = await page.evaluate(() => {
+    const { load, readyAt } = await page.evaluate(() => {
       const out: Record<string, number> = {};
       for (const mark of performance.getEntriesByType('mark')) {
         const name = mark.name.replace(/^(zemro|bench):/, '');
         if (name !== mark.name) out[name] ??= mark.startTime;
       }
-      return out;
+      // The list's frame on the wall clock, which the browser's request timings use too.
+      return { load: out, readyAt: performance.timeOrigin + (out.list ?? Number.NaN) };
     });
-    const files: Fetched[] = fetched.map((f) => ({ path: f.path, before: f.at <= readyAt }));
+    const files: Fetched[] = fetched.map((f) => {
+      const started = f.request.timing().startTime;
+      return { path: f.path, before: (started > 0 ? started : f.seenAt) <= readyAt };
+    });
     return { load, files, precached };
   } finally {
     page.context().off('request', onRequest);
