@@ -16,7 +16,7 @@ describe('the English catalogue', () => {
       const kind = (meta as { kind: string }).kind;
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
-    expect(Object.fromEntries(kinds)).toEqual({ plain: 1573, template: 200, plural: 21, select: 6 });
+    expect(Object.fromEntries(kinds)).toEqual({ plain: 1578, template: 201, plural: 21, select: 6 });
   });
 
   it('joins templates with their blanks and quotes as given, and integers without grouping', () => {
@@ -37,6 +37,10 @@ describe('the English catalogue', () => {
 
   it('quotes a label in the words of the key it names', () => {
     expect(en.simCountryWarning('Germany', 'France')).toContain(`"${en.notMyNumber}"`);
+    for (const code of appLocalizationCodes) {
+      const texts = l10n(code);
+      expect(texts.typedNumberHint, code).toContain(texts.notVerified.replace(/།$/, ''));
+    }
   });
 });
 
