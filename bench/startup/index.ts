@@ -29,7 +29,6 @@ const steps = [
   'look',
   'wiring',
   'root',
-  'encryption',
 ] as const;
 
 interface Sizes {
