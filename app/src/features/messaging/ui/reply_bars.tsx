@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+
+import { UserText } from '../../../shared/widgets/user_text';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../shared/format/ltr';
 import { IconButton } from '../../../shared/widgets/icon_button';
@@ -44,8 +46,8 @@ export function EditBar({ onCancel }: { onCancel: () => void }): ReactNode {
 export function ReplyQuote({ quote, onOpen }: { quote: Quote; onOpen?: () => void }): ReactNode {
   const body = (
     <>
-      <span className={styles.quoteName}>{handleTitle(quote.name)}</span>
-      <span className={styles.quoteText}>{quote.text}</span>
+      <UserText className={styles.quoteName}>{handleTitle(quote.name)}</UserText>
+      <UserText className={styles.quoteText}>{quote.text}</UserText>
     </>
   );
   if (onOpen === undefined) {
