@@ -31,7 +31,6 @@ export {
   unreadBadgeText,
 } from './ui/chat_list_screen';
 export { type ChatRowMenuEntry, confirmRowAction, later, showChatRowMenu } from './ui/chat_row_menu';
-export { DirectChatScreen } from './ui/direct_chat_screen';
 export { openForward } from './ui/forward/forward_screen';
 export { framePaced } from './ui/frame_paced';
 export { Forwarder } from './ui/forward/forwarder';

@@ -321,7 +321,8 @@ describe('DesktopHomeScreen', () => {
     ]);
     await userEvent.click(within(drawer).getByRole('button', { name: 'Games' }));
     await waitFor(() => expect(stack.top.name).toBe('games'));
-    expect(await screen.findByTestId('game-card-bowling')).toBeTruthy();
+    // The hub's code loads on first use here (no first screen has preloaded it), which can take a while.
+    expect(await screen.findByTestId('game-card-bowling', {}, { timeout: 15_000 })).toBeTruthy();
     // The shell's keys rest while the games cover it: Escape there leaves its open chat alone.
     fireEvent.keyDown(window, { key: 'Escape' });
     act(() => stack.pop());

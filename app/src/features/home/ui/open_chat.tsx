@@ -1,16 +1,15 @@
 import { useMemo, type ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
-import {
-  type ChatActionsSources,
-  chatActionsServices,
-  type ChatRow,
-  DirectChatScreen,
-} from '../../messaging';
+import { type ChatActionsSources, chatActionsServices, type ChatRow } from '../../messaging';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+
+// The chat screen's code follows the first screen, so a tap on a row finds it loaded.
+const chatScreen = new LaterModule(() => import('../../messaging/later'));
 
 export interface DirectChatOptions {
   /** The messaging identity of one of the user's spaces that answers in this chat. */
@@ -84,7 +83,7 @@ function DirectChat({
     options.isSpace === true
       ? undefined
       : personProfileFor(wiring, peerId, peerName, () => navigator.pop(), { inChat: true, onCall: null });
-  return (
+  return chatScreen.screen(({ DirectChatScreen }) => (
     <DirectChatScreen
       conversationId={conversationId}
       peerId={peerId}
@@ -105,7 +104,7 @@ function DirectChat({
         : { onOpenProfile: () => void navigator.push({ name: 'person-profile', build: () => profile }) })}
       flatBar={options.flatBar ?? false}
     />
-  );
+  ));
 }
 
 /** A group's chat; none until the group services exist. */

@@ -30,6 +30,7 @@ import {
   usePresence,
 } from '../../../presence';
 import { useNotified } from '../../../../core/async/use_listenable';
+import { markStartup } from '../../../../core/platform/startup_marks';
 import { SavedChatRow, type SavedRow, withSavedRow } from '../../../saved';
 import styles from './desktop_lists.module.css';
 
@@ -92,6 +93,12 @@ export function DesktopChatList({
       shown.cancel();
     };
   }, [chatList, reporter, frames]);
+
+  // The stored chats are on the screen: what start-up waits for before its heavier parts.
+  const listed = rows !== null;
+  useEffect(() => {
+    if (listed) markStartup('chats');
+  }, [listed]);
 
   useEffect(() => {
     const store = chatList.folders;
