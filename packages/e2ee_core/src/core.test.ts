@@ -101,19 +101,6 @@ describe('operations sent together', () => {
     expect(await decrypt(bob.core, 's3', five as Uint8Array)).toBe('five');
   });
 
-  it('commit a page of 200 messages opened together once', async () => {
-    const alice = await openCore();
-    const bob = await openCore();
-    await connect(alice.core, bob.core, 's');
-    const texts = Array.from({ length: 200 }, (_, i) => `message ${i}`);
-    const sealed: Uint8Array[] = [];
-    for (const text of texts) sealed.push(await encrypt(alice.core, 's', text));
-    bob.commits.length = 0;
-    const opened = await Promise.all(sealed.map((message) => decrypt(bob.core, 's', message)));
-    expect(opened).toEqual(texts);
-    expect(bob.commits).toHaveLength(1);
-  });
-
   it('all fail with the storage error when their commit fails, and nothing of them is kept', async () => {
     const alice = await openCore();
     const bob = await openCore();

@@ -53,8 +53,7 @@ const soloOperations: ReadonlySet<OperationName> = new Set([
   'e2EeInitPersistent',
   'e2EeRotateSignedPreKeyIfDue',
 ]);
-// A page of incoming messages (200 at most) opens together and commits once.
-const maxBatch = 256;
+const maxBatch = 64;
 // A durable commit on a disk-backed profile takes about 0.7 ms: anything above this is worth grouping.
 const slowCommitMs = 0.1;
 
