@@ -39,7 +39,8 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
       return rows;
     },
     async (error: unknown) => {
-      const stored = (await rowsOf(page, conversationId)).filter((r) => r.content.startsWith(prefix)).length;
+      const all = await rowsOf(page, conversationId);
+      const stored = all.filter((r) => r.content.startsWith(prefix)).length;
       const held = await page.evaluate(async () => {
         const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
         const rows = await db.selectFrom('held_inbound').select(['reason']).where('server_id', '!=', '').execute();
@@ -47,7 +48,7 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
         for (const { reason } of rows) reasons[String(reason)] = (reasons[String(reason)] ?? 0) + 1;
         return JSON.stringify(reasons);
       });
-      throw new Error(`${String(error)}: ${stored} of ${waiting} stored, ${held} held`);
+      throw new Error(`${String(error)}: ${stored} of ${waiting} stored (${all.length} rows in the chat), held: ${held}`);
     },
   );
   await page.getByText(last.slice(0, 24)).first().waitFor({ timeout: 120_000 });
