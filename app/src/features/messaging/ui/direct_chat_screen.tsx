@@ -54,6 +54,8 @@ export interface DirectChatScreenProps {
   readonly reactions?: ReactionService;
   /** Searches the whole chat; absent, the search covers the loaded rows. */
   readonly searchChat?: (term: string) => Promise<SearchHit[]>;
+  /** Sends a message that could not be sent once more; absent, Retry is not offered. */
+  readonly retry?: (message: Message) => Promise<void>;
   /** Kept messages of a disappearing chat; absent, Keep is not offered. */
   readonly kept?: Pick<KeptMessages, 'contains' | 'set' | 'addListener' | 'removeListener'>;
   /** The chat's security codes, for the page that compares them. */
@@ -93,6 +95,7 @@ export function DirectChatScreen({
   reactions,
   searchChat,
   kept,
+  retry,
   presence: givenPresence,
   names: givenNames,
   onOpenProfile,
@@ -135,6 +138,7 @@ export function DirectChatScreen({
     forwarder,
     reactions,
     kept,
+    retry,
     onReply: draft.startReply,
     onEdit: draft.startEdit,
   });

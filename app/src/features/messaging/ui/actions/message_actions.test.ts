@@ -62,6 +62,12 @@ describe('actionsFor', () => {
       ['reply', 'edit', 'copy', 'forward', 'select', 'delete', 'translate', 'saveMessage'],
     ],
     [
+      'an own message that could not be sent offers Retry first',
+      msg({ serverId: null, status: 'failed' }),
+      facts(),
+      ['retry', 'reply', 'edit', 'copy', 'forward', 'select', 'delete', 'translate', 'saveMessage'],
+    ],
+    [
       'the peer’s text never offers Edit or Delete in a direct chat',
       msg({ senderId: 'peer' }),
       facts({ isOwn: false }),

@@ -21,6 +21,7 @@ import styles from './message_actions.module.css';
 
 /** Everything a message's menu can offer, in this order. */
 export const MessageActionType = {
+  retry: 'retry',
   reply: 'reply',
   edit: 'edit',
   copy: 'copy',
@@ -51,7 +52,9 @@ export interface ActionFacts {
 const groupEditMs = 16 * 60_000;
 const groupDeleteMs = 25 * 3_600_000;
 
+// A message that could not be sent offers to send it again before anything else.
 const directOrder: readonly MessageActionType[] = [
+  'retry',
   'reply',
   'edit',
   'copy',
@@ -64,6 +67,7 @@ const directOrder: readonly MessageActionType[] = [
   'keepInChat',
 ];
 const groupOrder: readonly MessageActionType[] = [
+  'retry',
   'reply',
   'pin',
   'edit',
@@ -91,6 +95,7 @@ export function actionsFor(
   const viewOnce = ViewOnce.isIt(message);
   const album = facts.albumSize ?? 1;
   const shown: Record<MessageActionType, boolean> = {
+    retry: facts.isOwn && parseMessageStatus(message.status) === MessageStatus.failed,
     reply: true,
     select: true,
     edit: facts.isOwn && text && (!facts.isGroup || age < groupEditMs),
@@ -116,6 +121,8 @@ function actionRow(
   album: number,
 ): ActionRow<MessageActionType> {
   switch (type) {
+    case 'retry':
+      return { type, color: '#1E88E5', icon: 'retry', label: l10n.retry };
     case 'reply':
       return { type, color: '#2196F3', icon: 'reply', label: l10n.reply };
     case 'edit':
