@@ -438,6 +438,7 @@ export class MessageActionsController extends ChangeNotifier {
       rows,
       anchor: anchorOf(row, origin),
       label: quoteText(l10n, message),
+      lift: row.querySelector<HTMLElement>('[data-part="bubble"]') ?? row,
       onPick: (type) => this.runner.onAction(type, message),
       ...(react === null
         ? {}
