@@ -6,8 +6,8 @@
 
 const bool = (name: string) => `"${name}" INTEGER NOT NULL DEFAULT 0 CHECK ("${name}" IN (0, 1))`;
 
-/** Column definitions of every table at version 13, in column order. */
-export const columnsV13: Record<string, string[]> = {
+/** Column definitions of every table at version 14, in column order. */
+export const columnsV14: Record<string, string[]> = {
   messages: [
     '"id" TEXT NOT NULL',
     '"server_id" TEXT NULL UNIQUE',
@@ -35,6 +35,7 @@ export const columnsV13: Record<string, string[]> = {
     '"edited_at" INTEGER NULL',
     '"deleted_at" INTEGER NULL',
     '"opened_at" INTEGER NULL',
+    '"failure_reason" TEXT NULL',
   ],
   conversations: [
     '"id" TEXT NOT NULL',
@@ -140,6 +141,7 @@ export const columnsV13: Record<string, string[]> = {
     bool('capable'),
     '"cand_b64" TEXT NULL',
     '"cand_tag" TEXT NULL',
+    '"ask_count" INTEGER NOT NULL DEFAULT 0',
   ],
   profiles: [
     '"user_id" TEXT NOT NULL',
@@ -228,7 +230,7 @@ const primaryKeys: Record<string, string> = {
 };
 
 /** The order of the tables in the schema. */
-export const tableOrder = Object.keys(columnsV13);
+export const tableOrder = Object.keys(columnsV14);
 
 export const indexStatements = [
   'CREATE INDEX messages_by_conversation ON messages (conversation_id, created_at)',
@@ -239,36 +241,43 @@ export const indexStatements = [
 ];
 
 /** The table as SQLite keeps its creation text. */
-export function storedCreateTable(table: string, columns: readonly string[] = columnsV13[table]!): string {
+export function storedCreateTable(table: string, columns: readonly string[] = columnsV14[table]!): string {
   return `CREATE TABLE "${table}" (${columns.join(', ')}, PRIMARY KEY (${primaryKeys[table]}))`;
 }
 
 const without = (table: string, ...dropped: string[]) =>
-  columnsV13[table]!.filter((column) => !dropped.some((name) => column.startsWith(`"${name}" `)));
+  columnsV14[table]!.filter((column) => !dropped.some((name) => column.startsWith(`"${name}" `)));
 
 /** The tables as they were at an older version: their columns then, or absent. */
 function tablesAt(version: number): Record<string, string[]> {
   const out: Record<string, string[]> = {
-    messages: version < 11 ? without('messages', 'opened_at') : columnsV13.messages!,
-    conversations: version < 10 ? without('conversations', 'marked_unread', 'removed_at') : columnsV13.conversations!,
-    outbox: columnsV13.outbox!,
-    held_inbound: version < 2 ? without('held_inbound', 'resend_requests', 'last_resend_at') : columnsV13.held_inbound!,
-    device_sessions: columnsV13.device_sessions!,
-    local_values: columnsV13.local_values!,
+    messages: version < 11 ? without('messages', 'opened_at', 'failure_reason') : version < 14 ? without('messages', 'failure_reason') : columnsV14.messages!,
+    conversations: version < 10 ? without('conversations', 'marked_unread', 'removed_at') : columnsV14.conversations!,
+    outbox: columnsV14.outbox!,
+    held_inbound: version < 2 ? without('held_inbound', 'resend_requests', 'last_resend_at') : columnsV14.held_inbound!,
+    device_sessions: columnsV14.device_sessions!,
+    local_values: columnsV14.local_values!,
   };
   if (version >= 3) {
-    for (const table of ['groups', 'group_members', 'group_keys', 'group_key_states']) out[table] = columnsV13[table]!;
+    for (const table of ['groups', 'group_members', 'group_keys', 'group_key_states']) out[table] = columnsV14[table]!;
   }
-  if (version >= 4) for (const table of ['profile_keys', 'profiles']) out[table] = columnsV13[table]!;
-  if (version >= 5) for (const table of ['contacts', 'book_names', 'uploaded_numbers']) out[table] = columnsV13[table]!;
-  if (version >= 6) {
+  if (version >= 4) {
+    out.profile_keys = version < 14 ? without('profile_keys', 'ask_count') : columnsV14.profile_keys!;
+    out.profiles = columnsV14.profiles!;
+  }
+  if (version >= 5) for (const table of ['contacts', 'book_names', 'uploaded_numbers']) out[table] = columnsV14[table]!;
+  if (version >= 13) {
+    out.reactions = columnsV14.reactions!;
+    out.pending_reactions = columnsV14.pending_reactions!;
+  } else if (version >= 6) {
     out.reactions = without('reactions', 'at', 'conversation_id');
     // The older queue of reactions had no client id for a quiet send.
     out.pending_reactions = without('pending_reactions', 'client_id');
   }
-  if (version >= 7) out.pending_message_changes = columnsV13.pending_message_changes!;
-  if (version >= 8) out.group_pins = columnsV13.group_pins!;
-  if (version >= 9) out.saved_items = version < 12 ? without('saved_items', 'local_path') : columnsV13.saved_items!;
+  if (version >= 7) out.pending_message_changes = columnsV14.pending_message_changes!;
+  if (version >= 8) out.group_pins = columnsV14.group_pins!;
+  if (version >= 9) out.saved_items = version < 12 ? without('saved_items', 'local_path') : columnsV14.saved_items!;
+  if (version >= 13) out.quiet_sends = columnsV14.quiet_sends!;
   return out;
 }
 
@@ -286,7 +295,9 @@ export function scriptAt(version: number): string {
   if (version >= 6) {
     statements.push(
       `INSERT INTO reactions (message_id, user_id, emoji) VALUES ('s9', 'b', '👍');`,
-      `INSERT INTO pending_reactions (message_id, conversation_id, emoji, queued_at) VALUES ('s9', 'a_b', '👍', 7);`,
+      version >= 13
+        ? `INSERT INTO pending_reactions (message_id, conversation_id, emoji, queued_at, client_id) VALUES ('s9', 'a_b', '👍', 7, 'c9');`
+        : `INSERT INTO pending_reactions (message_id, conversation_id, emoji, queued_at) VALUES ('s9', 'a_b', '👍', 7);`,
     );
   }
   if (version >= 9) {

@@ -275,6 +275,7 @@ export class ChatChanges {
       editTimestamp: typeof data.editTimestamp === 'number' ? data.editTimestamp : this.now(),
       encrypted: true,
       content: '',
+      serverTime: this.now(),
     } satisfies MessageEdited);
   }
 
@@ -285,11 +286,13 @@ export class ChatChanges {
     const owner = messageId === undefined ? null : this.owner(messageId);
     if (owner === null || owner.senderId !== from.userId) return;
     if (owner.deletedAt === null) this.delete(owner);
+    const now = this.now();
     this.tellBoth(owner, from, 'message:deleted', {
       messageId: owner.messageId,
       conversationId: owner.conversationId,
       revokedBy: from.userId,
-      deleteTimestamp: this.now(),
+      deleteTimestamp: now,
+      serverTime: now,
     } satisfies MessageDeleted);
   }
 

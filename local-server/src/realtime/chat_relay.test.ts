@@ -30,6 +30,8 @@ describe('chat relay: sending', () => {
       world.online('bob', 'b1'),
       world.online('bob', 'b2'),
     ]);
+    // The server's clock runs ahead of the devices': what it relays carries its own time.
+    world.built!.context.clock.advance(90_000);
     const before = world.built!.context.clock.now();
     const message = sealed('mallory', 'bob', ['a2', 'b1', 'b2'], {
       conversationId: 'alice_bob',
@@ -38,7 +40,13 @@ describe('chat relay: sending', () => {
     });
     a1.emit('chat:message', message);
     const [ack] = await a1.next('message:ack');
-    expect(ack).toEqual({ clientId: message.clientId, messageId: expect.any(String), sequenceId: 1 });
+    expect(ack).toEqual({
+      clientId: message.clientId,
+      messageId: expect.any(String),
+      sequenceId: 1,
+      serverTime: expect.any(Number),
+    });
+    expect(ack!.serverTime).toBeGreaterThanOrEqual(before);
 
     const [echo] = await a1.next('chat:message');
     const [toA2] = await a2.next('chat:message');
@@ -58,7 +66,7 @@ describe('chat relay: sending', () => {
         isForwarded: true,
         sequenceId: 1,
       });
-      expect(copy!.timestamp).toBeGreaterThanOrEqual(before);
+      expect(copy!.timestamp).toBe(ack!.serverTime);
       expect(copy).not.toHaveProperty('expiresAt');
     }
     expect(echo!.devicePayloads).toEqual({});
@@ -279,8 +287,9 @@ describe('chat relay: receipts', () => {
     expect(a1.named('message:status:update')).toEqual([]);
 
     b1.emit('message:delivery:ack', { messageIds: [messageId], deviceId: 'b2', currentSequenceId: 1 });
-    expect(await a1.next('message:status:update')).toEqual([{ messageId, status: 'delivered' }]);
-    expect(await a2.next('message:status:update')).toEqual([{ messageId, status: 'delivered' }]);
+    const delivered = { messageId, status: 'delivered', serverTime: expect.any(Number) };
+    expect(await a1.next('message:status:update')).toEqual([delivered]);
+    expect(await a2.next('message:status:update')).toEqual([delivered]);
     b2.emit('message:delivery:ack', { messageIds: [messageId] });
     await until(() => relay.store.mailboxSize('bob', 'b2') === 0, 'b2 ack');
     await settle();
@@ -315,8 +324,9 @@ describe('chat relay: receipts', () => {
     b1.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs: 'soon' });
     b1.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs: readUpTo });
     const seenAt = new Date(readUpTo).toISOString();
-    expect(await a1.next('messages:bulk:seen')).toEqual([{ conversationId: 'alice_bob', seenAt }]);
-    expect(await b2.next('messages:self:seen')).toEqual([{ conversationId: 'alice_bob', seenAt }]);
+    const notice = { conversationId: 'alice_bob', seenAt, serverTime: expect.any(Number) };
+    expect(await a1.next('messages:bulk:seen')).toEqual([notice]);
+    expect(await b2.next('messages:self:seen')).toEqual([notice]);
     await settle();
     expect(b1.named('messages:self:seen')).toEqual([]);
     expect(a1.named('messages:bulk:seen')).toHaveLength(1);

@@ -271,7 +271,12 @@ export class ChatRelay {
       this.answerSender(from, [
         [
           'message:ack',
-          { clientId, messageId: earlier.messageId, sequenceId: earlier.seq } satisfies MessageAck,
+          {
+            clientId,
+            messageId: earlier.messageId,
+            sequenceId: earlier.seq,
+            serverTime: earlier.sentAt,
+          } satisfies MessageAck,
         ],
       ]);
       return;
@@ -319,7 +324,15 @@ export class ChatRelay {
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
     }
     this.answerSender(from, [
-      ['message:ack', { clientId, messageId: kept.id, sequenceId: kept.senderSeq } satisfies MessageAck],
+      [
+        'message:ack',
+        {
+          clientId,
+          messageId: kept.id,
+          sequenceId: kept.senderSeq,
+          serverTime: kept.sentAt,
+        } satisfies MessageAck,
+      ],
       ['chat:message', this.copyFor(kept, from)],
     ]);
   }
@@ -433,10 +446,12 @@ export class ChatRelay {
       // Nothing left the mailbox: the device acknowledges again when it gets the message again.
       return;
     }
+    const now = this.now();
     for (const message of delivered) {
       this.hub.sendToUser(message.senderId, 'message:status:update', {
         messageId: message.id,
         status: 'delivered',
+        serverTime: now,
       } satisfies MessageStatusUpdate);
     }
   }
@@ -452,13 +467,14 @@ export class ChatRelay {
     // A reader marks only its own chats, and nothing later than now.
     if (MessagingContract.conversationId(from.userId, peer) !== conversationId) return;
     if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return;
-    const upTo = Math.min(upToMs, this.now());
+    const now = this.now();
+    const upTo = Math.min(upToMs, now);
     try {
       this.store.markSeen(conversationId, peer, upTo);
     } catch {
       // The peer is still told; only catch-up's own-copy status stays behind.
     }
-    const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString() };
+    const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
     if (peer !== from.userId) this.hub.sendToUser(peer, 'messages:bulk:seen', notice);
     this.hub.sendToUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
   }

@@ -41,6 +41,7 @@ export interface DeviceRef {
 export interface EarlierSend {
   readonly messageId: string;
   readonly seq: number;
+  readonly sentAt: number;
 }
 
 export interface MailboxEntry {
@@ -116,7 +117,9 @@ export class ChatStore {
   constructor(private readonly store: ServerStore) {
     const db = store.db;
     this.sql = {
-      earlier: db.prepare('SELECT message_id, seq FROM chat_sent WHERE sender_id = ? AND client_id = ?'),
+      earlier: db.prepare(
+        'SELECT message_id, seq, sent_at FROM chat_sent WHERE sender_id = ? AND client_id = ?',
+      ),
       nextSeq: db.prepare(
         `INSERT INTO chat_sequences (user_id, last_seq) VALUES (?, 1)
          ON CONFLICT (user_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
@@ -178,8 +181,9 @@ export class ChatStore {
 
   /** The answer an accepted send with this client id got, while it is remembered. */
   earlierSend(senderId: string, clientId: string): EarlierSend | undefined {
-    const row = this.sql.earlier.get(senderId, clientId) as { message_id: string; seq: number } | undefined;
-    return row && { messageId: row.message_id, seq: row.seq };
+    const row = this.sql.earlier.get(senderId, clientId) as
+      { message_id: string; seq: number; sent_at: number } | undefined;
+    return row && { messageId: row.message_id, seq: row.seq, sentAt: row.sent_at };
   }
 
   /**

@@ -17,7 +17,7 @@ export interface AppDatabaseOptions {
 }
 
 /**
- * The local store of a run: its schema (21 tables, 5 indices, version 13) and the query builder
+ * The local store of a run: its schema (21 tables, 5 indices, version 14) and the query builder
  * over its connection. The connection opens, keys and migrates the file at the first statement,
  * wherever the connection lives; this object only sends statements.
  */

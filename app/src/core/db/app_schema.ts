@@ -23,7 +23,7 @@ import {
   uploadedNumbersTable,
 } from './schema_tables';
 
-export const schemaVersion = 13;
+export const schemaVersion = 14;
 
 /** The tables by their getter names, in the order of the schema. */
 export const appTables = {

@@ -51,14 +51,14 @@ function refusesTwo(engine: SqlEngine, sql: string): boolean {
 }
 
 describe('a new file', () => {
-  it('gets the 21 tables and 5 indices with their exact statements, in order, and version 13', () => {
+  it('gets the 21 tables and 5 indices with their exact statements, in order, and version 14', () => {
     const engine = freshEngine();
     migrateAppDatabase(engine);
     expect(entities(engine)).toEqual([
       ...tableOrder.map((name) => ({ type: 'table', name, sql: storedCreateTable(name) })),
       ...indexStatements.map((sql) => ({ type: 'index', name: sql.split(' ')[2], sql })),
     ]);
-    expect(version(engine)).toBe(13);
+    expect(version(engine)).toBe(14);
     engine.close();
   });
 });
@@ -72,11 +72,11 @@ describe('an older file', () => {
     return columns;
   };
 
-  it.each([1, 5, 9, 12])('of version %i ends with the columns and indices of version 13 and keeps its rows', (from) => {
+  it.each([1, 5, 9, 12, 13])('of version %i ends with the columns and indices of version 14 and keeps its rows', (from) => {
     const expected = fresh();
     const engine = engineAt(from);
     migrateAppDatabase(engine);
-    expect(version(engine)).toBe(13);
+    expect(version(engine)).toBe(14);
     expect(columnsOf(engine)).toEqual(expected);
     expect(engine.run("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").rows.map((r) => r.sql).sort()).toEqual(
       [...indexStatements].sort(),
@@ -84,6 +84,7 @@ describe('an older file', () => {
     expect(engine.run("SELECT content, opened_at, is_forwarded FROM messages WHERE id = 'm1'").rows).toEqual([
       { content: 'kept across versions', opened_at: null, is_forwarded: 0 },
     ]);
+    expect(engine.run("SELECT failure_reason FROM messages WHERE id = 'm1'").rows).toEqual([{ failure_reason: null }]);
     expect(engine.run("SELECT resend_requests, last_resend_at FROM held_inbound").rows).toEqual([
       { resend_requests: 0, last_resend_at: null },
     ]);
@@ -108,7 +109,7 @@ describe('an older file', () => {
     }
   });
 
-  it('of version 13 runs no step', () => {
+  it('of version 14 runs no step', () => {
     const engine = engineAt(12);
     migrateAppDatabase(engine);
     engine.run("INSERT INTO pending_reactions VALUES ('s1', 'a_b', NULL, 1, 'c1')");
@@ -119,10 +120,10 @@ describe('an older file', () => {
 
   it('of a newer version is refused untouched', () => {
     const engine = engineAt(12);
-    engine.run('PRAGMA user_version = 14');
+    engine.run('PRAGMA user_version = 15');
     const before = entities(engine);
-    expect(() => migrateAppDatabase(engine)).toThrow(new StateError('app database is version 14, this build knows 13'));
-    expect(version(engine)).toBe(14);
+    expect(() => migrateAppDatabase(engine)).toThrow(new StateError('app database is version 15, this build knows 14'));
+    expect(version(engine)).toBe(15);
     expect(entities(engine)).toEqual(before);
     engine.close();
   });

@@ -13,7 +13,7 @@ function createAll(engine: SqlEngine): void {
 
 /**
  * The steps from an older version, each tested on its own. Tables are always created with their
- * version-13 columns, so a table made by one step already has what later steps add to older files.
+ * version-14 columns, so a table made by one step already has what later steps add to older files.
  */
 function upgrade(engine: SqlEngine, from: number): void {
   const t = appTables;
@@ -43,6 +43,8 @@ function upgrade(engine: SqlEngine, from: number): void {
     createEntity(engine, t.pendingReactions);
   }
   if (from < 13) createEntity(engine, t.quietSends);
+  if (from < 14) run(t.messages.addColumnStatement('failureReason'));
+  if (from >= 4 && from < 14) run(t.profileKeys.addColumnStatement('askCount'));
 }
 
 function versionOf(engine: SqlEngine): number {
@@ -51,7 +53,7 @@ function versionOf(engine: SqlEngine): number {
 }
 
 /**
- * Brings the file to version 13, once per opening, before any statement of the app runs. A file
+ * Brings the file to version 14, once per opening, before any statement of the app runs. A file
  * of a newer version is refused untouched. Everything runs in one transaction, so a failing step
  * leaves the file as it was and its version is raised only when every step succeeded.
  */

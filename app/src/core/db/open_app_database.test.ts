@@ -38,14 +38,14 @@ const versionOf = async (database: Awaited<ReturnType<typeof openAppDatabase>>) 
   (await database.connection.query('PRAGMA user_version'))[0]!.user_version;
 
 describe('openAppDatabase', () => {
-  it('on a first run opens nothing until the first statement, then creates an empty store of version 13', async () => {
+  it('on a first run opens nothing until the first statement, then creates an empty store of version 14', async () => {
     const folder = tempDataFolder();
     const key = fakeKey(true);
     const { opened, setAside } = open(folder, key);
     const database = await opened;
     expect(setAside).toEqual([`${folder}/zemrochat.db`]);
     expect(existsSync(path.join(folder, 'zemrochat.db'))).toBe(false);
-    expect(await versionOf(database)).toBe(13);
+    expect(await versionOf(database)).toBe(14);
     expect(existsSync(path.join(folder, 'zemrochat.db'))).toBe(true);
     const storage = await database.storage();
     expect(storage.journalMode).toBe('wal');
@@ -66,7 +66,7 @@ describe('openAppDatabase', () => {
     expect(readdirSync(folder).sort()).toEqual([lost]);
     expect(readFileSync(path.join(folder, lost)).equals(oldBytes)).toBe(true);
     expect(await new LocalDoc(database, 'marker').read()).toBeNull();
-    expect(await versionOf(database)).toBe(13);
+    expect(await versionOf(database)).toBe(14);
     await database.close();
   });
 
@@ -84,7 +84,7 @@ describe('openAppDatabase', () => {
     writeFileSync(path.join(empty, 'zemrochat.db-wal'), 'left alone');
     const fresh = await open(empty, fakeKey(true)).opened;
     expect(readdirSync(empty).filter((name) => name.includes('.lost-'))).toEqual([]);
-    expect(await versionOf(fresh)).toBe(13);
+    expect(await versionOf(fresh)).toBe(14);
     await fresh.close();
   });
 
@@ -123,11 +123,11 @@ describe('openAppDatabase', () => {
     const engine = openNodeEngine(file);
     applyKey(engine, keyToHex(new Uint8Array(32).fill(0x11)));
     migrateAppDatabase(engine);
-    engine.run('PRAGMA user_version = 14');
+    engine.run('PRAGMA user_version = 15');
     engine.close();
 
     const database = await open(folder, fakeKey(false, 0x11)).opened;
-    const message = 'app database is version 14, this build knows 13';
+    const message = 'app database is version 15, this build knows 14';
     await expect(new LocalDoc(database, 'x').read()).rejects.toThrow(new StateError(message));
     await expect(new LocalDoc(database, 'x').write(1)).rejects.toThrow(message);
     await expect(database.transaction(async () => 1)).rejects.toThrow(message);
@@ -135,7 +135,7 @@ describe('openAppDatabase', () => {
 
     const check = openNodeEngine(file);
     applyKey(check, keyToHex(new Uint8Array(32).fill(0x11)));
-    expect(check.run('PRAGMA user_version').rows[0]!.user_version).toBe(14);
+    expect(check.run('PRAGMA user_version').rows[0]!.user_version).toBe(15);
     expect(check.run("SELECT count(*) AS n FROM local_values").rows[0]!.n).toBe(0);
     check.close();
   });

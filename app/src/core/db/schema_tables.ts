@@ -1,7 +1,7 @@
 import { boolean, defineTable, integer, text, type ChangeSetOf, type InsertOf, type RowOf } from './schema';
 
 /**
- * The 21 tables of the local store at schema version 13, columns in their order. Field names
+ * The 21 tables of the local store at schema version 14, columns in their order. Field names
  * are the SQL names in lower camel case; times are integers of milliseconds since the epoch.
  */
 
@@ -35,6 +35,8 @@ export const messagesTable = defineTable(
     editedAt: integer().nullable(),
     deletedAt: integer().nullable(),
     openedAt: integer().nullable(),
+    /** Why the message could not be sent; read only while its status is "failed". */
+    failureReason: text().nullable(),
   },
   { primaryKey: ['id'] },
 );
@@ -241,6 +243,8 @@ export const profileKeysTable = defineTable(
     capable: boolean().withDefault(false),
     candB64: text().nullable(),
     candTag: text().nullable(),
+    /** Requests for the peer's key since one was last stored: they are spaced further apart. */
+    askCount: integer().withDefault(0),
   },
   { primaryKey: ['userId'] },
 );

@@ -64,6 +64,7 @@ export interface RelayedChatMessage extends RelayedFields {
   readonly clientId: string;
   /** The receiving user's own sequence number of the message. */
   readonly sequenceId: number;
+  /** The server's clock when it accepted the message: the message's time and order in the chat. */
   readonly timestamp: number;
   readonly content: '';
   readonly encrypted: true;

@@ -1,4 +1,5 @@
 import type { SealedCopies } from './chat_message';
+import type { ServerTimed } from './message_events';
 
 // The realtime events that change or repair direct messages after they were sent. Identities in
 // what a device sends only say what the app believes: the server puts in the connection's own.
@@ -18,8 +19,11 @@ export interface MessageEditSend {
   readonly otherUserId: string;
 }
 
-/** "message:edited" (server to app): the edit, to both users' other devices. */
-export interface MessageEdited {
+/**
+ * "message:edited" (server to app): the edit, to both users' other devices, each given only its
+ * own sealed copy; "editTimestamp" is the sender's, "serverTime" the server's when it relayed it.
+ */
+export interface MessageEdited extends ServerTimed {
   readonly messageId: string;
   readonly conversationId: string;
   readonly editedBy: string;
@@ -36,8 +40,8 @@ export interface MessageRevoke {
   readonly conversationId: string;
 }
 
-/** "message:deleted" (server to app). */
-export interface MessageDeleted {
+/** "message:deleted" (server to app); "deleteTimestamp" is the server's time of the deletion. */
+export interface MessageDeleted extends ServerTimed {
   readonly messageId: string;
   readonly conversationId: string;
   readonly revokedBy: string;

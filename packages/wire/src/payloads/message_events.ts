@@ -2,6 +2,14 @@ import type { RelayedChatMessage } from './chat_message';
 
 // The realtime events around direct messages, by their event names.
 
+/**
+ * The server's clock (milliseconds since the epoch) on what it relays: a device whose own clock
+ * differs orders its chats and reads its receipts by this time, never by its own.
+ */
+export interface ServerTimed {
+  readonly serverTime: number;
+}
+
 /** Why a sent message was refused ("message:error"); the app retries, reseals or gives up by it. */
 export type ChatRefusalCode =
   | 'not_space_admin'
@@ -16,8 +24,11 @@ export type ChatRefusalCode =
   | 'server_busy'
   | 'db_error';
 
-/** "message:ack": the sent message is kept, under this id and the sender's sequence number. */
-export interface MessageAck {
+/**
+ * "message:ack": the sent message is kept, under this id and the sender's sequence number;
+ * "serverTime" is the message's time in the chat (its relayed "timestamp"), known before the echo.
+ */
+export interface MessageAck extends ServerTimed {
   readonly clientId: string;
   readonly messageId: string;
   readonly sequenceId: number;
@@ -32,8 +43,8 @@ export interface MessageRefusal {
   readonly conversationId?: string;
 }
 
-/** "message:status:update": how far a sent message got. */
-export interface MessageStatusUpdate {
+/** "message:status:update": how far a sent message got; "serverTime" is when it got there. */
+export interface MessageStatusUpdate extends ServerTimed {
   readonly messageId: string;
   readonly status: 'delivered' | 'seen';
 }
@@ -53,10 +64,13 @@ export interface MessagesSeen {
   readonly upToMs: number;
 }
 
-/** "messages:bulk:seen" to the peer, "messages:self:seen" to the reader's other devices. */
-export interface SeenNotice {
+/**
+ * "messages:bulk:seen" to the peer, "messages:self:seen" to the reader's other devices: read up
+ * to "seenAt" (ISO 8601, never later than the server's time of the notice), compared with the
+ * messages' relayed times.
+ */
+export interface SeenNotice extends ServerTimed {
   readonly conversationId: string;
-  /** ISO 8601. */
   readonly seenAt: string;
 }
 
@@ -68,6 +82,18 @@ export interface SyncRequest {
   readonly deviceId?: string;
   readonly clientVersion?: string;
   readonly keptSenderKeys?: boolean;
+}
+
+/**
+ * A resumed session's backlog comes in pages: consecutive "chat:message" events of the session,
+ * oldest first, sent as one event under the number of its last one. Every other event, and a
+ * message that comes live, stays a single event of its own name; a reader takes both.
+ */
+export const backlogPageEvent = 'chat:message:page';
+
+/** The data of a `backlogPageEvent`: each item is the data its own "chat:message" would have had. */
+export interface BacklogPage {
+  readonly messages: readonly RelayedChatMessage[];
 }
 
 /** "message:sync:response": a catch-up page; "lastSequenceId" is where the next one starts. */

@@ -25,7 +25,9 @@ export interface Acknowledgement {
 /**
  * The server took an own message: its server id, sequence id and server time are stored where
  * the server gave them, its status becomes "sent" unless it already moved further, and its
- * outbox entry goes, all in one transaction. Answers whether the message row was found.
+ * outbox entry goes, all in one transaction. Answers whether the message row was found. The
+ * server's time also becomes the message's time: the chat's order and its read receipts count
+ * by the server's clock, which the device's own may disagree with.
  */
 export function acknowledgeOwnMessage(db: AppKysely, ack: Acknowledgement): Promise<boolean> {
   return inTransaction(db, async (tx) => {
@@ -34,7 +36,7 @@ export function acknowledgeOwnMessage(db: AppKysely, ack: Acknowledgement): Prom
       .set({
         ...(ack.serverId != null ? { server_id: ack.serverId } : {}),
         ...(ack.sequenceId != null ? { sequence_id: ack.sequenceId } : {}),
-        ...(ack.serverTime != null ? { server_time: ack.serverTime } : {}),
+        ...(ack.serverTime != null ? { server_time: ack.serverTime, created_at: ack.serverTime } : {}),
         status: sql<string>`CASE WHEN "status" IN (${sql.join(acknowledgeable)}) THEN 'sent' ELSE "status" END`,
       })
       .where('id', '=', ack.id)

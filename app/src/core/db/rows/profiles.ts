@@ -68,6 +68,7 @@ function emptyKeyState(userId: string): ProfileKeyRow {
     capable: false,
     candB64: null,
     candTag: null,
+    askCount: 0,
   };
 }
 

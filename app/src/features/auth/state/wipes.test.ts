@@ -6,7 +6,7 @@ import { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { ApiReply } from '../../../core/http/api_reply';
 import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_value_store';
-import { columnsV13 } from '../../../testing/schema_fixtures';
+import { columnsV14 } from '../../../testing/schema_fixtures';
 import { openTestDatabase } from '../../../testing/test_database';
 import { ContentWipe, contentWipeEpochDoc } from './content_wipe';
 import { LocalDataOwner, localDataOwnerEntry } from './local_data_owner';
@@ -22,7 +22,7 @@ async function fillEveryTable(database: AppDatabase, tag = 'a'): Promise<void> {
   for (const table of database.allTables) {
     const name = table.actualTableName;
     const values: Record<string, string | number> = {};
-    for (const definition of columnsV13[name] ?? []) {
+    for (const definition of columnsV14[name] ?? []) {
       const column = /^"([a-z0-9_]+)"/.exec(definition)?.[1];
       if (column === undefined) continue;
       const integer = / INTEGER /.test(definition);

@@ -143,7 +143,10 @@ describe('DeviceSessions.confirm and reset', () => {
     expect([await t.alice.hasSession(key), t.store.rows.has(key)]).toEqual([false, false]);
 
     const failing = new DeviceSessions(
-      { ...t.alice, deleteSession: () => Promise.reject(new Error('locked')) } as unknown as typeof t.alice,
+      {
+        hasSession: (name: string) => t.alice.hasSession(name),
+        deleteSession: () => Promise.reject(new Error('locked')),
+      } as unknown as typeof t.alice,
       t.store,
       t.reporter,
     );

@@ -1,4 +1,4 @@
-import { base64 } from '@scure/base';
+import { base64, base64urlnopad } from '@scure/base';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { DeviceSessionState, type DeviceSessionStore } from '../data/device_session_store';
@@ -16,6 +16,8 @@ export type SessionEngine = Pick<
   | 'encrypt'
   | 'decrypt'
 >;
+
+const utf8 = new TextEncoder();
 
 /**
  * The pairwise sessions of this device with every device of a peer (and of this user), one per
@@ -37,6 +39,15 @@ export class DeviceSessions {
   /** The name of the session with one device in one conversation. */
   static key(conversationId: string, deviceId: string): string {
     return `${conversationId}::dev::${deviceId}`;
+  }
+
+  /**
+   * Where the peer's own initial message is kept when both devices started a session with each
+   * other at once and this device's session is the one both keep: outside the space of session
+   * keys (base64url has no ":", a session key always holds "::dev::").
+   */
+  static crossedKey(sessionKey: string): string {
+    return `crossed:${base64urlnopad.encode(utf8.encode(sessionKey))}`;
   }
 
   /** A usable session with the bundle's device, made when needed; undefined when none could be made. */
@@ -84,14 +95,25 @@ export class DeviceSessions {
     return (await this.store.read(sessionKey)).pendingInitialMessage;
   }
 
-  /** Deletes the native session and its record. */
+  /** Deletes the native session, the peer's crossed one beside it and its record. */
   async reset(sessionKey: string): Promise<void> {
     try {
       await this.engine.deleteSession(sessionKey);
     } catch (error) {
       this.reporter.swallowed(error, 'device session delete');
     }
+    await this.dropCrossed(sessionKey);
     await this.store.delete(sessionKey);
+  }
+
+  /** Deletes the peer's crossed session once the peer has moved to this device's session. */
+  async dropCrossed(sessionKey: string): Promise<void> {
+    const crossed = DeviceSessions.crossedKey(sessionKey);
+    try {
+      if (await this.engine.hasSession(crossed)) await this.engine.deleteSession(crossed);
+    } catch (error) {
+      this.reporter.swallowed(error, 'device session delete');
+    }
   }
 
   /** Replaces whatever exists under the key by the incoming session of the peer's initial message. */

@@ -212,6 +212,79 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
   });
 });
 
+describe('two devices that start a session with each other at once', () => {
+  /** A1 and A2 of one user each seal for the other before either has heard from the other. */
+  async function crossed() {
+    const world = new PairwiseWorld();
+    const a1 = await world.device('alice', 'A1');
+    const a2 = await world.device('alice', 'A2');
+    await world.device('bob', 'B1');
+    const fromA1 = [await sealed(a1, 'bob', 'a1 one'), await sealed(a1, 'bob', 'a1 two')];
+    const fromA2 = [await sealed(a2, 'bob', 'a2 one'), await sealed(a2, 'bob', 'a2 two')];
+    for (const m of [...fromA1, ...fromA2])
+      expect(m.devicePayloads.get(m.senderDeviceId === 'A1' ? 'A2' : 'A1')?.im).toBeDefined();
+    return { world, a1, a2, fromA1, fromA2 };
+  }
+  const crossedKeyAt = (device: TestDevice, other: string) =>
+    DeviceSessions.crossedKey(DeviceSessions.key(conv, other));
+
+  it.each([
+    ['A1 first', ['a1', 'a2']],
+    ['A2 first', ['a2', 'a1']],
+  ] as const)(
+    'both keep the smaller id’s session and every later message opens both ways (%s)',
+    async (_, order) => {
+      const t = await crossed();
+      const inbox = { a1: t.fromA2, a2: t.fromA1 } as const;
+      for (const who of order)
+        for (const m of inbox[who])
+          expect(await t[who].open(m, conv, 'alice')).toBe(
+            `${who === 'a1' ? 'a2' : 'a1'} ${m === inbox[who][0] ? 'one' : 'two'}`,
+          );
+      // A2 took A1's initial message; A1 opens A2's first messages beside its own session.
+      expect(await t.a1.engine.hasSession(crossedKeyAt(t.a1, 'A2'))).toBe(true);
+      expect(await t.a2.engine.hasSession(crossedKeyAt(t.a2, 'A1'))).toBe(false);
+
+      const answer = await sealed(t.a2, 'bob', 'over the kept session');
+      expect(answer.devicePayloads.get('A1')?.im).toBeUndefined();
+      expect(await t.a1.open(answer, conv, 'alice')).toBe('over the kept session');
+      // A2 has answered over A1's session: the crossed one is done with, and A1 stops carrying its initial message.
+      expect(await t.a1.engine.hasSession(crossedKeyAt(t.a1, 'A2'))).toBe(false);
+      const next = await sealed(t.a1, 'bob', 'and back');
+      expect(next.devicePayloads.get('A2')?.im).toBeUndefined();
+      expect(await t.a2.open(next, conv, 'alice')).toBe('and back');
+      await settle();
+      expect(t.world.emitted).toEqual([]);
+      for (const device of [t.a1, t.a2]) expect(device.reporter.recentErrors).toEqual([]);
+    },
+  );
+
+  it('a crossed message opened once is a duplicate the second time and leaves both sessions as they are', async () => {
+    const t = await crossed();
+    expect(await t.a1.open(t.fromA2[0], conv, 'alice')).toBe('a2 one');
+    await expect(t.a1.open(t.fromA2[0], conv, 'alice')).rejects.toThrow('E2eeError.duplicateMessage()');
+    expect(await t.a1.open(t.fromA2[1], conv, 'alice')).toBe('a2 two');
+    expect(await t.a2.open(t.fromA1[0], conv, 'alice')).toBe('a1 one');
+    expect(await t.a1.open(await sealed(t.a2, 'bob', 'still one session'), conv, 'alice')).toBe(
+      'still one session',
+    );
+    await settle();
+    expect(t.world.emitted).toEqual([]);
+  });
+
+  it('the larger id takes a carried initial message over its session once the smaller one has heard back', async () => {
+    const t = await crossed();
+    expect(await t.a2.open(t.fromA1[0], conv, 'alice')).toBe('a1 one');
+    expect(await t.a1.open(await sealed(t.a2, 'bob', 'heard'), conv, 'alice')).toBe('heard');
+    // A2 starts over (as after losing its session): A1 no longer waits for an answer, so it takes A2's.
+    await t.a2.pairwise.sessions.reset(DeviceSessions.key(conv, 'A1'));
+    const renewed = await sealed(t.a2, 'bob', 'renewed');
+    expect(await t.a1.open(renewed, conv, 'alice')).toBe('renewed');
+    expect(await t.a1.engine.hasSession(crossedKeyAt(t.a1, 'A2'))).toBe(false);
+    expect(await t.a2.open(await sealed(t.a1, 'bob', 'back'), conv, 'alice')).toBe('back');
+  });
+});
+
 describe('initial messages are taken only from listed devices with their listed identity', () => {
   it('refuses one from a device the sender does not list, after one fresh look, and keeps the working session', async () => {
     const { world, a1, b1 } = await paired();

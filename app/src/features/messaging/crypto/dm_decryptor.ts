@@ -231,7 +231,10 @@ export class DmDecryptor {
         return text;
       } catch (error) {
         // A copy opened before (a duplicate or a replay) says nothing about the session: keep it.
-        if (nonDestructive || isDuplicate(error)) throw failureOf(error);
+        if (isDuplicate(error)) throw failureOf(error);
+        const crossed = await this.openCrossed(key, ct, im, senderUserId, senderDeviceId);
+        if (crossed !== undefined) return crossed;
+        if (nonDestructive) throw failureOf(error);
         if (im === undefined) {
           rekey();
           throw failureOf(error);
@@ -259,6 +262,47 @@ export class DmDecryptor {
       }
       rekey();
       throw failureOf(error);
+    }
+  }
+
+  /**
+   * Both devices started a session with each other at once, each before it heard from the other.
+   * Were each to take the other's initial message in place of its own, each would keep a session
+   * the other no longer has, and every later message would fail both ways. So both keep the one
+   * made by the device with the smaller id: that device opens the other's messages of the other
+   * session beside its own until the other device, having taken its initial message, answers
+   * over it. Undefined when the copy is not of such a crossing.
+   */
+  private async openCrossed(
+    key: string,
+    ct: string,
+    im: string | undefined,
+    senderUserId: string,
+    senderDeviceId: string,
+  ): Promise<string | undefined> {
+    const engine = this.sessions.engine;
+    const crossed = DeviceSessions.crossedKey(key);
+    const haveCrossed = await engine.hasSession(crossed);
+    if (haveCrossed) {
+      try {
+        return await this.openWith(crossed, ct);
+      } catch (error) {
+        if (isDuplicate(error)) throw failureOf(error);
+      }
+    }
+    if (im === undefined || !((await this.deviceId()) < senderDeviceId)) return undefined;
+    // Only while this device's own initial message is unanswered: otherwise the peer started over.
+    if ((await this.sessions.pendingInitialMessage(key)) === undefined) return undefined;
+    const initialMessage = base64.decode(im);
+    await this.vouchFor(key, initialMessage, senderUserId, senderDeviceId);
+    try {
+      if (haveCrossed) await engine.deleteSession(crossed);
+      await engine.acceptSession(crossed, initialMessage);
+      return await this.openWith(crossed, ct);
+    } catch (error) {
+      if (isDuplicate(error)) throw failureOf(error);
+      await this.sessions.dropCrossed(key);
+      return undefined;
     }
   }
 
@@ -316,7 +360,11 @@ export class DmDecryptor {
     senderDeviceId: string,
     fresh: boolean,
   ): Promise<void> {
-    if (await this.sessions.confirm(key)) this.onHealed?.(`device pair ${key} now works`);
+    if (await this.sessions.confirm(key)) {
+      // The peer answered over this device's session: a crossed one of the peer's is done with.
+      await this.sessions.dropCrossed(key);
+      this.onHealed?.(`device pair ${key} now works`);
+    }
     this.rekeyInFlight.delete(key);
     this.lastWorked.set(key, this.clock.now());
     if (senderUserId !== '') this.onPairConfirmed?.(key, senderUserId, senderDeviceId, fresh);

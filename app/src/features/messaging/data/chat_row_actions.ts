@@ -116,6 +116,9 @@ export class ChatRowActions {
       .selectFrom('messages')
       .select((eb) => eb.fn.max<number | null>('created_at').as('top'))
       .where('conversation_id', '=', id)
+      // Read up to what the server has timed: an own message it has not taken carries this
+      // device's clock, which may run ahead of the server's and hide later messages as read.
+      .where('status', 'not in', ['sending', 'held', 'failed'])
       .executeTakeFirst();
     const top = row?.top ?? null;
     if (top === null) return;

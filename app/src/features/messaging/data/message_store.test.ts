@@ -82,10 +82,13 @@ describe('message store: outgoing rows and the outbox', () => {
     expect(await store.byId('seenOne')).toMatchObject({ status: 'seen', sequenceId: 8, serverId: 'srv-2' });
 
     await store.enqueueQuiet('q1', chat, '{}', 500);
-    await store.failed('q1');
-    await store.failed('queued');
+    await store.failed('q1', 'no_answer');
+    await store.failed('queued', 'payload_too_large');
     expect(await store.quietSend('q1')).toMatchObject({ state: 'failed' });
-    expect((await store.byId('queued'))?.status).toBe('failed');
+    expect(await store.byId('queued')).toMatchObject({
+      status: 'failed',
+      failureReason: 'payload_too_large',
+    });
     expect(await store.inOutbox('queued')).toBe(false);
     await store.acked('nobody', null, null);
 

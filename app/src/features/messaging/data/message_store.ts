@@ -27,6 +27,7 @@ import {
 import { watchTables } from '../../../core/db/table_changes';
 import { MessagingContract } from '@zemro/wire';
 import type { MessageStatusMember, MessageStatusName } from '../domain/message_status';
+import type { SendFailureReason } from '../domain/send_failure';
 import { DraftStore } from './draft_store';
 import { messageRow } from '../domain/message_row';
 
@@ -371,10 +372,15 @@ export class MessageStore {
     });
   }
 
-  async failed(clientId: string): Promise<void> {
+  /** Given up: outbox row gone, quiet send failed, the row failed with the reason. */
+  async failed(clientId: string, reason: SendFailureReason): Promise<void> {
     await inTransaction(this.db, async (tx) => {
       await giveUpOutgoing(tx, clientId);
-      await this.setStatusIn(tx, clientId, 'failed');
+      await tx
+        .updateTable('messages')
+        .set({ status: 'failed', failure_reason: reason })
+        .where('id', '=', clientId)
+        .execute();
     });
   }
 

@@ -29,6 +29,7 @@ export function messageRow(
     editedAt: null,
     deletedAt: null,
     openedAt: null,
+    failureReason: null,
     ...values,
   };
 }

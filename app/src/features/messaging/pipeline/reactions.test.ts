@@ -126,7 +126,7 @@ describe('Reactions', () => {
     await w.reactions.toggle((await w.messages.byId('m2'))!, '🎉');
     await w.queue.kick();
     const [first, second] = (await w.messages.outboxAll()).map((row) => row.clientId);
-    await w.messages.failed(first!);
+    await w.messages.failed(first!, 'no_answer');
     await w.messages.acked(second!, 9, 'srv-q2');
     expect(await w.reactions.toSeal(me)).toEqual([]);
     expect(await w.shown()).toEqual({ s2: { '🎉': [me] } });

@@ -91,8 +91,8 @@ describe('receipts', () => {
         async (id) => (await w.store.byId(id))?.status,
       ),
     );
-    // An unsent message stays as it is; one the server took counts by its making time until its echo lands.
-    expect(statuses).toEqual(['seen', 'delivered', 'delivered', 'seen', 'received']);
+    // A row without the server's time is never judged by this device's clock.
+    expect(statuses).toEqual(['seen', 'delivered', 'delivered', 'delivered', 'received']);
 
     w.state.connected = true;
     await w.receipts.onSelfSeen({ conversationId: chat, seenAt: '2024-05-01T10:00:00Z' });

@@ -89,18 +89,9 @@ export class Receipts {
       .set({ status: 'seen' })
       .where('conversation_id', '=', chat)
       .where('sender_id', '=', user)
-      // The acknowledgement carries no server time and the echo that does may still be on its
-      // way: a message the server took counts by the time it was made until its echo lands.
-      .where((eb) =>
-        eb.or([
-          eb('server_time', '<=', seenAt),
-          eb.and([
-            eb('server_time', 'is', null),
-            eb('server_id', 'is not', null),
-            eb('created_at', '<=', seenAt),
-          ]),
-        ]),
-      )
+      // Both times are the server's: the acknowledgement brings it, so a device whose clock is
+      // off neither misses a read nor counts one too early.
+      .where('server_time', '<=', seenAt)
       .where('status', 'in', replaceableBy('seen'))
       .execute();
   }

@@ -104,14 +104,16 @@ describe('send queue', () => {
     expect(w.emitted.filter((e) => e.data.clientId === 'tired')).toHaveLength(2);
     await w.clock.advance(15_000);
     await w.queue.kick();
-    expect((await w.store.byId('tired'))?.status).toBe('failed');
+    expect(await w.store.byId('tired')).toMatchObject({ status: 'failed', failureReason: 'no_answer' });
     expect(w.emitted.filter((e) => e.data.clientId === 'old')).toHaveLength(2);
 
+    // The last refusal it had is the reason it was given up.
+    await w.replies.onError({ clientId: 'old', error: 'server_busy', retryAfterMs: 1_000 });
     await w.clock.advance(maxPayloadAgeMs - 15_000 + 1);
     const before = w.emitted.length;
     await w.queue.kick();
     expect(w.emitted).toHaveLength(before);
-    expect((await w.store.byId('old'))?.status).toBe('failed');
+    expect(await w.store.byId('old')).toMatchObject({ status: 'failed', failureReason: 'server_busy' });
   });
 
   it('stops at the first refused emit, plans no outbox wake offline, and emits everything on connect', async () => {
@@ -217,14 +219,36 @@ describe('send replies', () => {
   it.each([
     [{ error: 'rate_limit' }, 2_000],
     [{ error: 'rate_limit', retryAfterMs: 10_000 }, 10_000],
-    [{ error: 'something_new' }, 2_000],
-    [{}, 2_000],
+    [{ error: 'server_busy', retryAfterMs: 500 }, 500],
+    [{ error: 'db_error' }, 2_000],
   ])('retries %j after %i ms', async (answer, wait) => {
     const w = await world({ connected: false });
     await w.queue.send(chat, 'm', 'm');
     await w.queue.kick();
     await w.replies.onError({ clientId: 'm', ...answer });
     expect((await w.store.outboxAll())[0]?.nextAttemptAt).toBe(w.clock.now() + wait);
+    expect((await w.store.byId('m'))?.status).toBe('sending');
+  });
+
+  it.each([
+    [{ error: 'invalid_conversation' }, 'invalid_conversation'],
+    [{ error: 'payload_too_large' }, 'payload_too_large'],
+    [{ error: 'invalid_payload' }, 'invalid_payload'],
+    [{ error: 'message_request_refused' }, 'message_request_refused'],
+    [{ error: 'not_space_admin' }, 'not_space_admin'],
+    [{ error: 'something_new' }, 'refused'],
+    [{ error: 'no_answer' }, 'refused'],
+    [{}, 'refused'],
+  ])('fails %j at once with the reason %s, never emitting it again', async (answer, reason) => {
+    const w = await world();
+    await w.queue.send(chat, 'm', 'm');
+    await w.queue.kick();
+    await w.replies.onError({ clientId: 'm', ...answer });
+    expect(await w.store.byId('m')).toMatchObject({ status: 'failed', failureReason: reason });
+    expect(await w.store.inOutbox('m')).toBe(false);
+    await w.clock.advance(60_000);
+    await w.queue.kick();
+    expect(w.emitted.filter((e) => e.data.clientId === 'm')).toHaveLength(1);
   });
 
   it('seals a refused payload afresh three times and fails the fourth, an ack in between resets the count', async () => {
@@ -237,7 +261,7 @@ describe('send replies', () => {
       expect(await w.store.inOutbox('m')).toBe(true);
     }
     await w.replies.onError({ clientId: 'm', error: 'empty_encrypted' });
-    expect((await w.store.byId('m'))?.status).toBe('failed');
+    expect(await w.store.byId('m')).toMatchObject({ status: 'failed', failureReason: 'empty_encrypted' });
 
     await w.queue.send(chat, 'n', 'n');
     await w.queue.kick();
@@ -257,7 +281,7 @@ describe('send replies', () => {
     await w.queue.kick();
     await w.replies.onError({ clientId: 'm', error: 'recipient_deleted', conversationId: chat });
     await w.replies.onError('not a map');
-    expect((await w.store.byId('m'))?.status).toBe('failed');
+    expect(await w.store.byId('m')).toMatchObject({ status: 'failed', failureReason: 'recipient_deleted' });
     expect(gone).toEqual([chat]);
   });
 });

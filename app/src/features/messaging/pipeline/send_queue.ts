@@ -8,6 +8,7 @@ import { DmSealer } from './dm_sealer';
 import type { ChainedFieldSupplier } from './envelope_fields';
 import type { OutgoingSealer, QuietSource, WirePayload } from './outgoing_sealer';
 import { messageRow } from '../domain/message_row';
+import { givenUpReasonOf } from '../domain/send_failure';
 
 export type Emit = (event: string, data: unknown) => boolean;
 export type Post = (event: string, data: unknown) => Promise<boolean>;
@@ -206,7 +207,7 @@ export class SendQueue {
 
   private async gaveUp(row: OutboxData, now: number): Promise<boolean> {
     if (row.attempts < maxEmits && now - row.createdAt <= maxPayloadAgeMs) return false;
-    await this.store.failed(row.clientId);
+    await this.store.failed(row.clientId, givenUpReasonOf(row.lastError));
     return true;
   }
 

@@ -1,24 +1,9 @@
-import {
-  type ChatRefusalCode,
-  isObject,
-  type MessageAck,
-  type MessageRefusal,
-  type Unchecked,
-} from '@zemro/wire';
+import { isObject, type MessageAck, type MessageRefusal, type Unchecked } from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { MessageStore } from '../data/message_store';
+import { failureReasonOf, refusalKindOf } from '../domain/send_failure';
 import type { SendQueue } from './send_queue';
 
-const retryCodes: ReadonlySet<string> = new Set<ChatRefusalCode>(['rate_limit', 'server_busy', 'db_error']);
-const refusedAsPlain: ReadonlySet<string> = new Set<ChatRefusalCode>([
-  'plaintext_refused',
-  'empty_encrypted',
-]);
-const finalCodes: ReadonlySet<string> = new Set<ChatRefusalCode>([
-  'recipient_deleted',
-  'message_request_refused',
-  'not_space_admin',
-]);
 /** A payload refused as plaintext or empty is sealed afresh this many times, then fails. */
 const maxRefusals = 3;
 const defaultRetryMs = 2_000;
@@ -52,7 +37,10 @@ export class SendReplies {
         ? Math.trunc(data.sequenceId)
         : null;
     const serverId = data.messageId === undefined || data.messageId === null ? null : String(data.messageId);
-    await this.store.acked(clientId, sequence, serverId);
+    // The message's time in the chat, known before its echo comes back.
+    const serverTime =
+      typeof data.serverTime === 'number' && Number.isFinite(data.serverTime) ? Math.trunc(data.serverTime) : null;
+    await this.store.acked(clientId, sequence, serverId, { serverTime });
     for (const listener of this.ackListeners) listener(clientId);
   }
 
@@ -64,27 +52,28 @@ export class SendReplies {
     const code = textOf(data.error);
     const now = this.clock.now();
     try {
-      if (retryCodes.has(code)) {
+      const kind = refusalKindOf(code);
+      if (kind === 'retry') {
         const after =
           typeof data.retryAfterMs === 'number' && Number.isFinite(data.retryAfterMs)
             ? Math.max(0, Math.trunc(data.retryAfterMs))
             : defaultRetryMs;
         await this.store.retryAt(clientId, now + after, code);
-      } else if (refusedAsPlain.has(code)) {
+      } else if (kind === 'reseal') {
         const count = (this.refusals.get(clientId) ?? 0) + 1;
         if (count > maxRefusals) {
           this.refusals.delete(clientId);
-          await this.store.failed(clientId);
+          await this.store.failed(clientId, failureReasonOf(code));
         } else {
           this.refusals.set(clientId, count);
           await this.store.dropFromOutbox(clientId);
         }
-      } else if (finalCodes.has(code)) {
-        await this.store.failed(clientId);
+      } else {
+        // A refusal no retry changes fails at once, its reason kept in the row for the bubble.
+        this.refusals.delete(clientId);
+        await this.store.failed(clientId, failureReasonOf(code));
         if (code === 'recipient_deleted' && data.conversationId != null)
           this.recipientGone?.(String(data.conversationId));
-      } else {
-        await this.store.retryAt(clientId, now + defaultRetryMs, code);
       }
     } finally {
       void this.queue.kick();

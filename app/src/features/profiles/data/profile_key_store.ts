@@ -14,6 +14,8 @@ export interface PeerProfileKeyState {
   readonly wantsMine: boolean;
   readonly needTheirs: boolean;
   readonly askedAt: number | null;
+  /** Requests for the key since one was last stored. */
+  readonly askCount: number;
   readonly capable: boolean;
 }
 
@@ -36,6 +38,7 @@ function stateOf(row: ProfileKeyRow): PeerProfileKeyState {
     wantsMine: row.wantsMine,
     needTheirs: row.needTheirs,
     askedAt: row.askedAt,
+    askCount: row.askCount,
     capable: row.capable,
   };
 }
@@ -80,6 +83,7 @@ export class ProfileKeyStore {
       receivedAt: this.clock.now(),
       needTheirs: false,
       capable: true,
+      askCount: 0,
     });
     return before.key?.tag !== key.tag;
   }
@@ -118,8 +122,9 @@ export class ProfileKeyStore {
     return this.set(userId, { sentTag: tag, sentAt: at, wantsMine: false });
   }
 
-  markAsked(userId: string, at: number): Promise<void> {
-    return this.set(userId, { askedAt: at });
+  /** One more request for the peer's key, made at `at`; `count` requests since a key was stored. */
+  markAsked(userId: string, at: number, count: number): Promise<void> {
+    return this.set(userId, { askedAt: at, askCount: count });
   }
 
   /** Every readable key, the own one included (history export, backups). */

@@ -23,9 +23,14 @@ async function setUp() {
   );
   const docs = new Map<string, MemoryJsonDocument>();
   let listed: Array<Record<string, unknown>> | null = [];
+  let gate: Promise<void> | null = null;
   const make = () =>
     new PastPhotos({
-      list: async () => listed,
+      list: async () => {
+        const answer = listed;
+        if (gate !== null) await gate;
+        return answer;
+      },
       photos,
       keyStore,
       openDocument: (name) => {
@@ -42,6 +47,15 @@ async function setUp() {
     docs,
     key,
     list: (items: typeof listed) => (listed = items),
+    /** The server's next answers wait until the returned function is called. */
+    hold: () => {
+      let release = () => {};
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = null;
+        release();
+      };
+    },
     seal: (plain: Uint8Array) => cipher.profileSealBlob(plain, key.bytes, 'ann'),
   };
 }
@@ -88,6 +102,34 @@ describe('past photos', () => {
     await load;
     expect(past.of('ann')).toEqual([]);
     expect(await files.list('/documents/media')).toEqual([]);
+  });
+
+  it('keeps a photo kept while a load asked the server, and leaves out one forgotten then', async () => {
+    const { past, files, docs, list, hold, key } = await setUp();
+    // Sealed with an older key: nothing of it is downloaded again.
+    await past.keep('ann', 'https://h/gone', new Uint8Array([1]), Date.UTC(2026, 0, 1), 'older-tag', 'g1');
+    const gone = past.of('ann')[0]!;
+    // The server answers with its list from before the photo change and the deletion.
+    list([{ id: 'g1', photo: 'https://h/gone', keyTag: 'older-tag', at: '2026-01-01T00:00:00Z' }]);
+    const release = hold();
+    const load = past.load('ann');
+    await settle();
+    await past.keep('ann', 'https://h/replaced', new Uint8Array([4]), Date.UTC(2026, 0, 5), key.tag);
+    await past.forget('ann', gone);
+    release();
+    await load;
+    expect(past.of('ann').map((p) => p.url)).toEqual(['https://h/replaced']);
+    expect(await past.bytes(past.of('ann')[0]!)).toEqual(new Uint8Array([4]));
+    expect(((await docs.get('past_photos_ann')!.read()) as { url: string }[]).map((p) => p.url)).toEqual([
+      'https://h/replaced',
+    ]);
+    expect(await files.list('/documents/media')).toHaveLength(1);
+
+    // The next load lists it with the server's id and keeps its file.
+    list([{ id: 'r1', photo: 'https://h/replaced', keyTag: key.tag, at: '2026-01-05T00:00:00Z' }]);
+    await past.load('ann');
+    expect(past.of('ann')).toMatchObject([{ id: 'r1', url: 'https://h/replaced' }]);
+    expect(await files.list('/documents/media')).toHaveLength(1);
   });
 
   it('opens what the key opens, drops files of photos that left the server, and forgets missing files', async () => {

@@ -59,6 +59,12 @@ export interface PastPhotosInputs {
 export class PastPhotos extends ChangeNotifier {
   private readonly lists = new Map<string, PastPhoto[]>();
   private readonly loads = new Map<string, Promise<void>>();
+  /**
+   * Per user, the photos kept or forgotten here since the running load asked the server: its
+   * answer is older than these changes, so it neither drops the ones kept nor brings back the
+   * ones forgotten (a photo change during a refresh would otherwise leave no past photo).
+   */
+  private readonly changedDuringLoad = new Map<string, Map<string, 'kept' | 'forgotten'>>();
 
   constructor(private readonly inputs: PastPhotosInputs) {
     super();
@@ -86,13 +92,28 @@ export class PastPhotos extends ChangeNotifier {
       this.lists.set(userId, await this.kept(userId));
       this.notifyListeners();
     }
-    const listed = await this.inputs.list(userId);
+    const changed = new Map<string, 'kept' | 'forgotten'>();
+    this.changedDuringLoad.set(userId, changed);
+    let listed: Json[] | null;
+    try {
+      listed = await this.inputs.list(userId);
+    } finally {
+      this.changedDuringLoad.delete(userId);
+    }
     if (listed === null) return;
-    const fromServer = listed.map(PastPhoto.fromServer).filter((p): p is PastPhoto => p !== null);
+    const fromServer = listed
+      .map(PastPhoto.fromServer)
+      .filter((p): p is PastPhoto => p !== null && changed.get(p.url) !== 'forgotten');
     const before = this.lists.get(userId) ?? [];
     const urls = new Set(fromServer.map((p) => p.url));
-    for (const old of before) if (!urls.has(old.url)) await this.inputs.photos.drop(old.path);
+    const keptMeanwhile = before.filter((p) => changed.get(p.url) === 'kept' && !urls.has(p.url));
+    for (const old of before)
+      if (!urls.has(old.url) && !keptMeanwhile.includes(old)) await this.inputs.photos.drop(old.path);
     const next = fromServer.map((p) => ({ ...p, path: before.find((b) => b.url === p.url)?.path ?? null }));
+    if (keptMeanwhile.length > 0) {
+      next.push(...keptMeanwhile);
+      next.sort((a, b) => b.at - a.at);
+    }
     this.lists.set(userId, next);
     await this.write(userId, next);
     this.notifyListeners();
@@ -164,6 +185,7 @@ export class PastPhotos extends ChangeNotifier {
     id = '',
   ): Promise<void> {
     const path = await this.inputs.photos.keep(userId, url, bytes, true);
+    this.changedDuringLoad.get(userId)?.set(url, 'kept');
     const base = this.lists.get(userId) ?? (await this.kept(userId));
     const list = [...base.filter((p) => p.url !== url), { id, url, keyTag, at, path }];
     list.sort((a, b) => b.at - a.at);
@@ -173,6 +195,7 @@ export class PastPhotos extends ChangeNotifier {
   }
 
   async forget(userId: string, photo: PastPhoto): Promise<void> {
+    this.changedDuringLoad.get(userId)?.set(photo.url, 'forgotten');
     const inMemory = this.lists.get(userId);
     const left = (inMemory ?? (await this.kept(userId))).filter((p) => p.url !== photo.url);
     if (inMemory !== undefined) this.lists.set(userId, left);
@@ -184,6 +207,7 @@ export class PastPhotos extends ChangeNotifier {
 
   clear(): void {
     this.lists.clear();
+    this.changedDuringLoad.clear();
     this.notifyListeners();
   }
 }

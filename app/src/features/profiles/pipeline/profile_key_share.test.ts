@@ -25,7 +25,7 @@ async function setUp(me = 'me') {
 }
 
 describe('the profile-key fields of outgoing messages', () => {
-  it('follows the capable gate, the daily ask and the 30-day resend', async () => {
+  it('follows the capable gate, the spaced asks and the 30-day resend', async () => {
     const { store, share, clock, keyOf } = await setUp();
     const own = await keyOf('me');
     const rows: Array<[string, () => Promise<unknown>, Record<string, string>]> = [
@@ -35,8 +35,16 @@ describe('the profile-key fields of outgoing messages', () => {
         () => store.setCapable('peer'),
         { profileKeyRequest: '1' },
       ],
-      ['a second message within 24 hours carries nothing', () => clock.advance(day), {}],
-      ['24 hours and a second later it asks again', () => clock.advance(1000), { profileKeyRequest: '1' }],
+      ['a second message within a minute carries nothing', () => clock.advance(60_000), {}],
+      // No key came: the request may have been lost, so it goes again, further apart each time.
+      ['a minute and a second later it asks again', () => clock.advance(1000), { profileKeyRequest: '1' }],
+      ['within ten minutes of that: nothing', () => clock.advance(600_000), {}],
+      ['past ten minutes: the third ask', () => clock.advance(1000), { profileKeyRequest: '1' }],
+      ['then an hour', () => clock.advance(3_600_001), { profileKeyRequest: '1' }],
+      ['then six hours', () => clock.advance(21_600_001), { profileKeyRequest: '1' }],
+      ['then no sooner than a day', () => clock.advance(day), {}],
+      ['a day and a second', () => clock.advance(1000), { profileKeyRequest: '1' }],
+      ['and every day after that', () => clock.advance(day + 1), { profileKeyRequest: '1' }],
       [
         'with an own key the key goes once',
         async () => {
@@ -56,6 +64,9 @@ describe('the profile-key fields of outgoing messages', () => {
         () => store.setNeedTheirs('peer'),
         { profileKeyRequest: '1' },
       ],
+      // The key that came reset the count: the next unanswered ask waits a minute, not a day.
+      ['a minute later: nothing yet', () => clock.advance(60_000), {}],
+      ['past the minute: asked again', () => clock.advance(1000), { profileKeyRequest: '1' }],
     ];
     for (const [what, before, expected] of rows) {
       await before();

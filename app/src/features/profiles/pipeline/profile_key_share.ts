@@ -8,8 +8,17 @@ import { profileKeyLength, type ProfileKey } from '../domain/profile_key';
 const day = 86_400_000;
 /** The own key is sent again after this long even when the peer has it. */
 const resendAfterMs = 30 * day;
-/** A peer is asked for its key at most once in this long. */
-const askEveryMs = day;
+/**
+ * The wait after the 1st … 4th request for a peer's key that no key answered, then once a day: a
+ * request rides on a message that may be lost, and one lost request must not hide the peer's
+ * profile for a day.
+ */
+const askBackOffMs = [60_000, 600_000, 3_600_000, 21_600_000] as const;
+
+/** How long after the `asks`-th unanswered request the next one may go. */
+function askSpacingMs(asks: number): number {
+  return asks >= 1 && asks <= askBackOffMs.length ? askBackOffMs[asks - 1]! : day;
+}
 
 const profileKeyField = 'profileKey';
 const profileKeyRequestField = 'profileKeyRequest';
@@ -63,9 +72,9 @@ export class ProfileKeyShare {
       }
     }
     if (state.key === null || state.needTheirs) {
-      if (state.askedAt !== null && now - state.askedAt <= askEveryMs) return fields;
+      if (state.askedAt !== null && now - state.askedAt <= askSpacingMs(Math.max(state.askCount, 1))) return fields;
       fields[profileKeyRequestField] = '1';
-      await this.store.markAsked(peerId, now);
+      await this.store.markAsked(peerId, now, state.askCount + 1);
     }
     return fields;
   }
