@@ -9,8 +9,9 @@ import type { DraftStore } from '../data/draft_store';
 import type { MessageStore } from '../data/message_store';
 import { DirectChatScreen } from './direct_chat_screen';
 
-const own = (id: string, status: string, serverId: string | null): Message =>
+const own = (id: string, status: string, serverId: string | null, failureReason: string | null = null): Message =>
   ({
+    failureReason,
     id,
     clientId: id,
     serverId,
@@ -63,9 +64,10 @@ describe('DirectChatScreen, a message that could not be sent', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('offers Retry first, which sends it again', async () => {
-    const { retry } = mount([own('f1', 'failed', null), own('s1', 'sent', 'srv1')]);
+  it('offers Retry first, which sends it again, and says why it was not sent', async () => {
+    const { retry } = mount([own('f1', 'failed', null, 'recipient_deleted'), own('s1', 'sent', 'srv1')]);
     const menu = await menuOf('text f1');
+    expect(screen.getByRole('menu', { description: 'Not sent: this account no longer exists.' })).toBeTruthy();
     expect(menu.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
       'Retry',
       'Reply',
@@ -86,5 +88,6 @@ describe('DirectChatScreen, a message that could not be sent', () => {
     expect(deleteForEveryone).not.toHaveBeenCalled();
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect((await menuOf('text s1')).queryByRole('menuitem', { name: 'Retry' })).toBeNull();
+    expect(document.querySelector('[data-part="menu-note"]')).toBeNull();
   });
 });

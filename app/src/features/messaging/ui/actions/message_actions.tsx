@@ -157,6 +157,34 @@ function actionRow(
   }
 }
 
+/**
+ * Why an own message was not sent, as the note over its menu says it; null for any other message
+ * and for a failure whose reason was not kept.
+ */
+export function notSentNote(l10n: AppLocalizations, message: Message, ownId: string): string | null {
+  if (message.senderId !== ownId || parseMessageStatus(message.status) !== MessageStatus.failed) return null;
+  switch (message.failureReason) {
+    case null:
+    case undefined:
+      return null;
+    case 'recipient_deleted':
+      return l10n.sendFailedGone;
+    case 'payload_too_large':
+      return l10n.sendFailedTooLarge;
+    case 'message_request_refused':
+    case 'not_space_admin':
+    case 'invalid_conversation':
+      return l10n.sendFailedNotTaking;
+    case 'no_answer':
+    case 'rate_limit':
+    case 'server_busy':
+    case 'db_error':
+      return l10n.sendFailedNoAnswer;
+    default:
+      return l10n.sendFailedRefused;
+  }
+}
+
 /** What a reply carries on the wire: the quoted message's id, a short form of its text, its sender. */
 export interface ReplyFields {
   readonly replyToId: string;
@@ -438,6 +466,7 @@ export class MessageActionsController extends ChangeNotifier {
       rows,
       anchor: anchorOf(row, origin),
       label: quoteText(l10n, message),
+      note: notSentNote(l10n, message, this.options.ownId),
       lift: row.querySelector<HTMLElement>('[data-part="bubble"]') ?? row,
       onPick: (type) => this.runner.onAction(type, message),
       ...(react === null

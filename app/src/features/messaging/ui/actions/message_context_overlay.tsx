@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { deviceReducedMotion } from '../../../../core/platform/reduced_motion';
@@ -30,6 +30,8 @@ export interface ContextOverlayOptions<T> {
    * menu are placed around it. Absent, they go near the pressed point.
    */
   readonly lift?: HTMLElement;
+  /** A line over the menu that says something of the message (why it was not sent); null, none. */
+  readonly note?: string | null;
 }
 
 const fadeMs = 200;
@@ -124,6 +126,8 @@ function Overlay<T>({
 }): ReactNode {
   const [expanded, setExpanded] = useState(false);
   const [shown, setShown] = useState(false);
+  const note = options.note ?? null;
+  const noteId = useId();
   useEffect(() => {
     mediumImpact();
     const frame = requestAnimationFrame(() => setShown(true));
@@ -166,11 +170,17 @@ function Overlay<T>({
       )}
       {!expanded && options.rows.length > 0 && (
         <div className={styles.placed} style={{ ...menuEdge, top: placement.menuTop }}>
+          {note !== null && (
+            <p id={noteId} className={styles.note} style={{ inlineSize: placement.menuWidth }} data-part="menu-note">
+              {note}
+            </p>
+          )}
           <MessageActionsMenu
             rows={options.rows}
             width={placement.menuWidth}
             onPick={onPick}
             label={options.label}
+            {...(note === null ? {} : { describedBy: noteId })}
           />
         </div>
       )}
@@ -189,7 +199,8 @@ export const MessageContextOverlay = {
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const wide = context.desktop;
     const placement = screenPlacement(
-      options.rows.length,
+      // A note over the menu takes about a row's room.
+      options.rows.length + (options.note == null ? 0 : 1),
       options.anchor,
       options.reactionBar !== undefined,
       wide,
