@@ -137,7 +137,7 @@ describe('ChatListScreen', () => {
         { id: 'm1', conversationId: 'b', senderId: 'bob', content: 'Lunch at noon?', createdAt: 5 },
         // A message of a chat no longer in the list is not offered.
         { id: 'm0', conversationId: 'gone', senderId: 'x', content: 'lunch', createdAt: 4 },
-      ];
+      ].filter((hit) => hit.content.toLowerCase().includes(term));
     };
     const { subject, openedAt } = mount(null, { recent, searchMessages });
     act(() =>
@@ -155,7 +155,14 @@ describe('ChatListScreen', () => {
     expect(chats.map((b) => b.querySelector('[data-part="hit-chat"]')?.textContent)).toEqual(['Bob']);
     expect(rowButton('Lunch club')).toBeTruthy();
     expect(chats[0]!.querySelector('mark')?.textContent).toBe('Lunch');
-    await userEvent.click(chats[0]!);
+    // A hit that no longer holds what is typed goes at once, before the next search answers.
+    await userEvent.keyboard('z');
+    expect(screen.queryByRole('heading', { name: 'Messages' })).toBeNull();
+    await userEvent.keyboard('{Backspace}');
+    await screen.findByRole('heading', { name: 'Messages' });
+    await userEvent.click(
+      screen.getAllByRole('button').find((b) => b.querySelector('[data-part="hit-chat"]'))!,
+    );
     expect(openedAt).toEqual(['b/m1']);
     expect(recent.entries).toEqual(['b']);
   });

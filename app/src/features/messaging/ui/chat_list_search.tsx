@@ -8,7 +8,7 @@ import { ListRow } from '../../../shared/widgets/list_row';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import type { MessageHit } from '../data/message_search';
 import type { ChatRow } from '../domain/chat_row';
-import { searchHits } from '../domain/search_hits';
+import { searchHits, textHolds } from '../domain/search_hits';
 import { SearchHighlightText } from './search_highlight_text';
 import styles from './chat_list_screen.module.css';
 
@@ -34,7 +34,7 @@ export function emptyListText(l10n: AppLocalizations, folderId: string | undefin
 
 /**
  * The messages that hold the query (trimmed, lower case), searched once typing pauses; empty
- * while there is no query or no search, and the previous answer until the new one arrives.
+ * while there is no query or no search.
  */
 export function useMessageHits(
   search: SearchMessages | undefined,
@@ -58,7 +58,9 @@ export function useMessageHits(
       clearTimeout(timer);
     };
   }, [search, query, reporter]);
-  return search === undefined || query === '' || found.query === '' ? [] : found.hits;
+  if (search === undefined || query === '' || found.query === '') return [];
+  // Until the new answer arrives, the last one's hits that hold the new query stand in for it.
+  return found.query === query ? found.hits : found.hits.filter((hit) => textHolds(hit.content, query));
 }
 
 /** The found messages whose chat is among the rows, each with its row, in the hits' order. */
