@@ -28,11 +28,15 @@ export interface Hooks {
 }
 
 /** A user made by the local server's test hook; answers the user's token. */
+/**
+ * A new user whose user name is the id itself: the app shows a person it has no name for by the
+ * user name, never by the id, so the journeys find their people by the id in that name.
+ */
 export async function newUser(userId: string): Promise<string> {
   const res = await fetch(`${baseURL()}/__test/auth/user`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId }),
+    body: JSON.stringify({ userId, username: userId }),
   });
   return ((await res.json()) as { data: { token: string } }).data.token;
 }

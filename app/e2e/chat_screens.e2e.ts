@@ -30,10 +30,11 @@ interface Hooks {
 }
 
 async function signIn(app: AppPage, userId: string): Promise<void> {
+  // The user name is the id: the list shows a person without a name by it, never by the id.
   const res = await fetch(`${baseURL()}/__test/auth/user`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId }),
+    body: JSON.stringify({ userId, username: userId }),
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
   await app.page.waitForFunction(
@@ -83,6 +84,22 @@ async function safetyNumber(page: Page, tap: boolean): Promise<string> {
   const panel = page.locator('[data-part="safety-number"]');
   await panel.waitFor({ timeout: 20_000 });
   const digits = (await panel.innerText()).replace(/\D/g, '');
+  // Two rows of six groups, each row on one line and inside the panel, at every width.
+  const rows = await panel.evaluate((box) => {
+    const edge = box.getBoundingClientRect();
+    return [...box.children].map((row) => {
+      const groups = [...row.children].map((group) => group.getBoundingClientRect());
+      return {
+        count: groups.length,
+        lines: new Set(groups.map((g) => Math.round(g.top))).size,
+        inside: groups.every((g) => g.left >= edge.left && g.right <= edge.right),
+      };
+    });
+  });
+  expect(rows).toEqual([
+    { count: 6, lines: 1, inside: true },
+    { count: 6, lines: 1, inside: true },
+  ]);
   await expectAccessible(page, { label: 'safety number' });
   const back = page.getByRole('button', { name: 'Back' });
   await (tap ? back.tap() : back.click());

@@ -324,7 +324,7 @@ describe('home on a computer', () => {
       await chatRow(a.page, bob).click();
       await a.page.locator('[data-message-id]').filter({ hasText: 'hello alice' }).waitFor();
       await expect.poll(() => placeholder(a.page).count()).toBe(0);
-      await expect.poll(() => a.page.title()).toBe(`${bob} — ZemroChat`);
+      await expect.poll(() => a.page.title()).toBe(`@${bob} — ZemroChat`);
       await a.page.waitForTimeout(500);
       expect((await stored(a.page, conv))?.marked_unread).toBe(1);
       await expectAccessible(a.page, { label: 'desktop chat open' });

@@ -11,6 +11,7 @@ import { connected, rowsOf, send, signIn, until } from './chat_hooks';
 interface OwnProfileHooks {
   wiring: {
     profiles: {
+      accountApi: { putUsername(name: string): Promise<number | null> };
       ownProfile: {
         save(name: string): Promise<unknown>;
         setPhoto(bytes: Uint8Array | null): Promise<unknown>;
@@ -121,7 +122,7 @@ afterAll(async () => {
 });
 
 describe('what a person sees of another on the chat list and in the chat', () => {
-  it('shows the fallback, then the name and photo without a reload; keeps them offline after a reload; follows a rename, a new photo, presence, typing and last seen', async () => {
+  it('shows the user name, then the name and photo without a reload; keeps them offline after a reload; follows a rename, a new photo, presence, typing and last seen', async () => {
     const stamp = Date.now().toString(36);
     const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
     const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
@@ -137,13 +138,19 @@ describe('what a person sees of another on the chat list and in the chat', () =>
       await a.page.reload();
       await signIn(a, alice);
       await signIn(b, bob);
+      const handle = `bob_${stamp}`;
+      await b.page.evaluate(
+        (n) => (window as unknown as Win).__zemro.wiring.profiles.accountApi.putUsername(n),
+        handle,
+      );
       await setName(b.page, 'Bob Browser');
       await setPhoto(b.page, pngOf(40));
 
-      // Before any key went across, Alice's list shows Bob by what it knows: his id.
+      // Before any key went across, Alice's list shows Bob by his user name, never by his id.
       await send(b.page, conv, 'hi');
       await chatRow(a.page, 'hi').waitFor({ timeout: 20_000 });
-      expect(await chatRow(a.page, 'hi').innerText()).toContain(bob);
+      await expect.poll(() => chatRow(a.page, 'hi').innerText(), { timeout: 20_000 }).toContain(`@${handle}`);
+      expect(await chatRow(a.page, 'hi').innerText()).not.toContain(bob);
       expect(await chatRow(a.page, 'hi').innerText()).not.toContain('Bob Browser');
       await expectAccessible(a.page, { label: 'chat list before the name' });
 

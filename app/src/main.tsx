@@ -11,6 +11,19 @@ import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
+import { leadTab, showOpenElsewhere } from './features/startup';
+
+/** The start screen says, in the device's language, that the app runs in another tab. */
+async function sayOpenElsewhere(): Promise<() => void> {
+  const [{ AppL10n }, { loadAppLocalizations }, { directionOf }] = await Promise.all([
+    import('./core/l10n/app_l10n'),
+    import('./core/l10n/gen/app_localizations'),
+    import('./core/l10n/languages'),
+  ]);
+  const locale = AppL10n.deviceLocale();
+  await loadAppLocalizations(locale).catch(() => {});
+  return showOpenElsewhere(document, AppL10n.textsOf(locale).openInAnotherTab, directionOf(locale));
+}
 
 async function main(): Promise<void> {
   markStartup('entry');
@@ -28,6 +41,17 @@ async function main(): Promise<void> {
     reporter.report(event.reason, 'PromiseRejectionEvent');
     event.preventDefault();
   });
+
+  // One tab runs the app, for it alone can open the stores; another says so and starts once it has closed.
+  let notice: Promise<() => void> | null = null;
+  await leadTab('locks' in navigator ? navigator.locks : undefined, () => {
+    notice = sayOpenElsewhere();
+  });
+  if (notice !== null)
+    void (notice as Promise<() => void>).then(
+      (gone) => gone(),
+      () => {},
+    );
 
   const platform = webPlatformServices();
 

@@ -28,10 +28,11 @@ function ProbeWithDialog(): ReactNode {
   return <h1>Probe page</h1>;
 }
 
-async function signedInGate() {
+async function signedInGate(before?: (events: SessionEvents) => void) {
   const session = new Session(new MemorySecureKeyValueStore());
   await session.save(tokenWith({ userId: 'u1', sid: 's1' }));
   const sessionEvents = new SessionEvents();
+  before?.(sessionEvents);
   const reporter = new ErrorReporter();
   const api = { delete: async () => new ApiReply(200, new Headers(), new Uint8Array()) } as unknown as ApiClient;
   const newAccount = new NewAccountSetup(new MemoryJsonDocument());
@@ -77,6 +78,15 @@ describe('the session gate', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(session.token).toBeNull();
     expect(screen.getByRole('heading', { name: 'ZemroChat' })).toBeTruthy();
+  });
+
+  it('signs out with the reason when the refresh was refused before the screens were up', async () => {
+    // The connection starts before the first screen: the server no longer knows this sign-in.
+    const invalid = new TextEncoder().encode(JSON.stringify({ code: 'INVALID_TOKEN' }));
+    const { session } = await signedInGate((events) => events.inspectRefused(401, invalid, s1, s1));
+    expect(await screen.findByText('Your session expired. Please sign in again.')).toBeTruthy();
+    await waitFor(() => expect(session.token).toBeNull());
+    expect(await screen.findByRole('heading', { name: 'ZemroChat' })).toBeTruthy();
   });
 
   it('leaves the next user signed in, and says nothing, when the last sign-in\'s refusal comes as that user signs in', async () => {

@@ -13,6 +13,7 @@ import {
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { addressKeyOf } from '../caller_address';
 import { bad } from '../error_replies';
+import { profileStoreOf } from '../store/profile_store';
 import { bodyLimits, signInLimits } from '../limits';
 import { wipeContent } from './account_routes';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -193,6 +194,9 @@ export const authRoutes: RouteModule = {
     const auth = authOf(context);
     app.post<{ Body: Body }>('/__test/auth/user', async (request) => {
       const user = auth.ensureUser(text(request.body?.userId) ?? undefined);
+      // A user name as given, unchecked: journeys name their people by their ids this way.
+      const username = text(request.body?.username);
+      if (username !== null) profileStoreOf(context).setUsername(user.userId, username);
       const { token, sid } = auth.signIn(user.userId, seconds(request.body?.ttlSeconds));
       return { success: true, data: { userId: user.userId, token, sid } };
     });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
 import { authOf } from '../auth/auth_state';
+import { contactsStoreOf } from '../store/contacts_store';
 import { buildServer, type BuiltServer } from '../server';
 
 type Data = Record<string, unknown>;
@@ -127,7 +128,12 @@ describe('profile routes', () => {
       { keyTag: tag },
     ];
     for (const body of refused) expect((await call('PUT', '/api/profiles/me', ann, body)).status).toBe(400);
-    expect((await call('GET', '/api/profiles/pr-ann', ann)).status).toBe(404);
+    // An account that has published nothing yet answers without a key tag; an unknown one is missing.
+    const before = await call('GET', '/api/profiles/pr-ann', ann);
+    expect([before.status, before.body]).toEqual([200, { userId: 'pr-ann' }]);
+    const none = await call('GET', '/api/profiles/pr-ann/photos', ann);
+    expect([none.status, none.body]).toEqual([200, { photos: [] }]);
+    expect((await call('GET', '/api/profiles/pr-nobody', ann)).status).toBe(404);
     expect((await call('PUT', '/api/profiles/me', ann, good)).status).toBe(200);
     const one = await call('GET', '/api/profiles/pr-ann', ann);
     expect(one.body).toMatchObject({ userId: 'pr-ann', keyTag: tag, fields: good.fields });
@@ -192,6 +198,11 @@ describe('profile routes', () => {
     const user = await call('GET', `/api/auth/user/${encodeURIComponent('pr-cy')}`, dee);
     expect(user.body).toEqual({ user: { id: 'pr-cy', username: 'Cyrus_1', phoneVerified: false } });
     expect((await call('GET', '/api/auth/user/pr-nobody', dee)).status).toBe(404);
+    // A number is always typed here: its owner sees it as not verified.
+    const eliToken = tokenOf('pr-eli');
+    contactsStoreOf(built.context).setPhone('pr-eli', '+441110000077', Date.now());
+    const eli = await call('GET', '/api/auth/user/pr-eli', eliToken);
+    expect(eli.body).toMatchObject({ user: { phone: '+441110000077', phoneVerificationMethod: 'none' } });
   });
 
   it('tells the owner’s devices and chat partners of a change, and no one else', async () => {
@@ -216,7 +227,7 @@ describe('profile routes', () => {
       body: JSON.stringify({ count: 1 }),
     });
     expect((await call('GET', '/api/profiles/pr-ivy', ivy)).status).toBe(503);
-    expect((await call('GET', '/api/profiles/pr-ivy', ivy)).status).toBe(404);
+    expect((await call('GET', '/api/profiles/pr-ivy', ivy)).status).toBe(200);
   });
 });
 

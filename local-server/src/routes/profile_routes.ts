@@ -215,8 +215,12 @@ export const profileRoutes: RouteModule = {
         async (request, reply) => {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
-          const profile = profiles.profile(request.params.userId);
-          return profile === null ? notFound(reply) : profileBody(request, profile);
+          const userId = request.params.userId;
+          const profile = profiles.profile(userId);
+          if (profile !== null) return profileBody(request, profile);
+          // An account that has published nothing yet is no missing resource: its owner asks
+          // this on every first start, and a refusal there would read as a fault.
+          return auth.hasUser(userId) ? ({ userId } satisfies Unchecked<SealedProfile>) : notFound(reply);
         },
       );
 
@@ -226,7 +230,8 @@ export const profileRoutes: RouteModule = {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
           const userId = request.params.userId;
-          if (profiles.profile(userId) === null) return notFound(reply);
+          if (profiles.profile(userId) === null)
+            return auth.hasUser(userId) ? ({ photos: [] } satisfies PastPhotoList) : notFound(reply);
           return { photos: profiles.pastOf(userId).map((p) => pastBody(request, p)) } satisfies PastPhotoList;
         },
       );
@@ -294,7 +299,8 @@ export const profileRoutes: RouteModule = {
           user: {
             id: userId,
             username: profiles.username(userId),
-            ...(phone === null ? {} : { phone }),
+            // Every number here was typed, never proven by a SIM: it shows as not verified.
+            ...(phone === null ? {} : { phone, phoneVerificationMethod: 'none' }),
             phoneVerified: false,
           },
         } satisfies AccountFacts;

@@ -1,4 +1,4 @@
-import { Subject, type Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import type { JwtClaims } from './jwt_claims';
 
 /**
@@ -71,11 +71,28 @@ function refusalCode(body: Uint8Array): string | null {
  */
 export class SessionEvents {
   private readonly controller = new Subject<SessionEnded>();
+  /**
+   * Events raised while nobody listened: the connection starts before the screens, so a sign-in
+   * refused at start-up would otherwise end unheard, and the app would sit on "Connecting…".
+   */
+  private unheard: SessionEnded[] = [];
   private lastKey: string | null = null;
   private accountEnded = false;
 
+  /** The events; the first listener also gets those raised before anyone listened. */
   get stream(): Observable<SessionEnded> {
-    return this.controller.asObservable();
+    return new Observable<SessionEnded>((subscriber) => {
+      const subscription = this.controller.subscribe(subscriber);
+      const held = this.unheard;
+      this.unheard = [];
+      for (const event of held) subscriber.next(event);
+      return subscription;
+    });
+  }
+
+  private announce(event: SessionEnded): void {
+    if (this.controller.observed) this.controller.next(event);
+    else this.unheard.push(event);
   }
 
   inspect401(body: Uint8Array, current: SignInRef, request: SignInRef): boolean {
@@ -129,13 +146,13 @@ export class SessionEvents {
     if (code !== 'ACCOUNT_SUSPENDED' && code !== 'ACCOUNT_DELETED') return false;
     if (this.accountEnded) return true;
     this.accountEnded = true;
-    this.controller.next(code === 'ACCOUNT_DELETED' ? new AccountDeleted(signIn) : new AccountBlocked(signIn));
+    this.announce(code === 'ACCOUNT_DELETED' ? new AccountDeleted(signIn) : new AccountBlocked(signIn));
     return true;
   }
 
   private raise(key: string, event: SessionEnded): void {
     if (key === this.lastKey) return;
     this.lastKey = key;
-    this.controller.next(event);
+    this.announce(event);
   }
 }

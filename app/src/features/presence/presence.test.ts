@@ -126,6 +126,22 @@ describe('presence events', () => {
     expect(named('users:online:request')).toHaveLength(2);
   });
 
+  it('claims nobody online nor typing while the connection is down, and keeps known last-seen times', () => {
+    const { presence, fire } = setUp();
+    const at = Date.UTC(2026, 0, 2);
+    fire('user:online', { userId: 'on', status: 'offline', timestamp: at });
+    fire('user:online', { userId: 'on', status: 'online' });
+    fire('user:online', { userId: 'off', status: 'offline', timestamp: at });
+    fire('chat:typing', { userId: 'on' });
+    fire('disconnect');
+    expect(presence.of('on').value).toEqual(offline);
+    expect(presence.typingOf('on').value).toBe(false);
+    expect(presence.of('off').value).toEqual({ online: false, lastSeen: at, hidden: false });
+    // The server's next answer decides again.
+    fire('user:online', { userId: 'on', status: 'online' });
+    expect(presence.of('on').value.online).toBe(true);
+  });
+
   it('asks again, in one batch, for users whose online mark ran out', async () => {
     const { fire, clock, named } = setUp();
     fire('user:online', { userId: 'a', status: 'online', expiresIn: 1 });

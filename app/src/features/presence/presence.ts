@@ -151,7 +151,20 @@ export class Presence {
     router.on('disconnect', () => {
       this.clock.clearInterval(this.pingTimer);
       this.pingTimer = undefined;
+      this.forgetLive();
     });
+  }
+
+  /**
+   * Without a connection nobody's live state can be known: a user shown online reads as unknown
+   * (the default, as for a user never heard of) and typing marks end; a last-seen time stays, it
+   * is still true. The next connect asks the server again.
+   */
+  private forgetLive(): void {
+    for (const notifier of this.peers.values()) if (notifier.value.online) notifier.presence = offline;
+    for (const timer of this.typingTimers.values()) this.clock.clearTimeout(timer);
+    this.typingTimers.clear();
+    for (const notifier of this.typing.values()) notifier.value = false;
   }
 
   of(userId: string): ValueListenable<PeerPresence> {

@@ -14,7 +14,12 @@ import { ProfileResolver } from './profile_resolver';
 
 type Json = Record<string, unknown>;
 
-async function setUp(download?: (url: string) => Promise<Uint8Array | null>) {
+type Facts = { username: string | null; phone: string | null };
+
+async function setUp(
+  download?: (url: string) => Promise<Uint8Array | null>,
+  facts?: (userId: string) => Promise<Facts | null>,
+) {
   const database = await openTestDatabase();
   const clock = new FakeClock();
   const cipher = await testProfileCipher();
@@ -40,6 +45,7 @@ async function setUp(download?: (url: string) => Promise<Uint8Array | null>) {
       userId: () => 'me',
       reporter: new ErrorReporter(),
       clock,
+      ...(facts === undefined ? {} : { facts }),
     });
   /** Publishes a profile for the user under a new key, which this device holds. */
   const publish = async (
@@ -122,6 +128,38 @@ describe('the profile resolver', () => {
       ['nobody', { serverName: ' Server Name ' }, 'Server Name'],
     ];
     for (const [id, options, expected] of cases) expect(resolver.nameOf(id, options)).toBe(expected);
+  });
+
+  it('never names a person by the id: a name heard stays, the user name or number stands in until the profile opens', async () => {
+    const asked: string[] = [];
+    const known: Record<string, Facts | null> = {
+      newbie: { username: 'new_one', phone: null },
+      numbered: { username: null, phone: '+44 7700 900123' },
+      bare: { username: null, phone: null },
+    };
+    const { make, publish } = await setUp(undefined, async (id) => {
+      asked.push(id);
+      return known[id] ?? null;
+    });
+    const resolver = make();
+    // Heard from an opener (the contact list), then asked for by a caller that knows nothing.
+    expect(resolver.nameOf('bob', { serverName: 'Bob' })).toBe('Bob');
+    expect(resolver.nameOf('bob', { serverName: '' })).toBe('Bob');
+    expect(resolver.nameOf('bob', { serverName: 'Unknown' })).toBe('Bob');
+    await resolver.refresh(['newbie', 'numbered', 'bare', 'me']);
+    expect(resolver.nameOf('newbie')).toBe('@new_one');
+    expect(resolver.nameOf('numbered')).toBe('+44 7700 900123');
+    expect(resolver.nameOf('bare')).toBe('ZemroChat user');
+    // The own id is named from the account's facts by its callers; a person with a name is not looked up.
+    await publish('ann', { name: 'Ann' });
+    await resolver.refresh(['ann', 'newbie']);
+    expect(asked.sort()).toEqual(['bare', 'newbie', 'numbered']);
+    // Once the profile opens, its name wins over every stand-in.
+    await publish('newbie', { name: 'Newbie' });
+    await resolver.refresh(['newbie']);
+    expect(resolver.nameOf('newbie')).toBe('Newbie');
+    resolver.clear();
+    expect(resolver.nameOf('bob')).toBe('ZemroChat user');
   });
 
   it('replaces the photo file when the address changes, keeps it when nothing did, and holds removals', async () => {

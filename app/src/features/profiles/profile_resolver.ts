@@ -25,10 +25,26 @@ import type { ProfilePhotos } from './pipeline/profile_photos';
 const freshnessMs = 600_000;
 const batchWindowMs = 250;
 const batchSize = 200;
+/** Plain account facts asked for at once, for people the batch left without a name. */
+const factsAtOnce = 4;
 /** Photos downloaded and opened at once; the rest wait their turn. */
 const photosAtOnce = 16;
 
 type Json = Record<string, unknown>;
+
+/** What can stand for a person's name before their profile opens: a name heard, the user name, the number. */
+interface Heard {
+  name?: string;
+  username?: string;
+  phone?: string;
+}
+
+/** A hint worth keeping: trimmed, not blank and none of the words that stand for no name. */
+function hint(text: string | null | undefined): string | undefined {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' || personName(trimmed) !== trimmed ? undefined : trimmed;
+}
+
 export interface ProfileResolverInputs {
   readonly batch: (ids: readonly string[]) => Promise<Json[] | null>;
   readonly store: ProfileStore;
@@ -39,6 +55,11 @@ export interface ProfileResolverInputs {
   readonly userId: () => string | null | undefined;
   readonly reporter: ErrorReporter;
   readonly bookNames?: () => Promise<ReadonlyMap<string, string> | null | undefined>;
+  /**
+   * A person's plain account facts (user name, number as far as the server shows it), asked for
+   * people whose profile cannot be opened yet, so they are never shown by their id.
+   */
+  readonly facts?: (userId: string) => Promise<{ username: string | null; phone: string | null } | null>;
   readonly clock?: Clock;
 }
 
@@ -53,6 +74,9 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
   private readonly pending = new Set<string>();
   private timer: TimerHandle | undefined;
   private readonly photosInFlight = new Set<string>();
+  /** Names, user names and numbers heard of each person, so a name once known is never lost to an id. */
+  private readonly heard = new Map<string, Heard>();
+  private readonly factsAsked = new Set<string>();
   private readonly photoQueue: Array<() => Promise<void>> = [];
   private photosRunning = 0;
   private readonly clock: Clock;
@@ -116,6 +140,62 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     if (stored) this.notify();
     // Photos start once the names are in: their downloads would otherwise hold up later batches.
     for (const start of photos) start();
+    await this.learnFacts(ids);
+  }
+
+  /**
+   * The user names and numbers of people still without a name of their own: asked once per
+   * person and run (a person's user name and number rarely change, and a new name arrives sealed).
+   */
+  private async learnFacts(ids: readonly string[]): Promise<void> {
+    const facts = this.inputs.facts;
+    if (facts === undefined) return;
+    const me = this.inputs.userId();
+    const wanted = ids.filter(
+      (id) => id !== '' && id !== me && !this.factsAsked.has(id) && !this.hasOwnName(id),
+    );
+    for (const id of wanted) this.factsAsked.add(id);
+    let learnt = false;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < wanted.length) {
+        const id = wanted[next++]!;
+        const found = await facts(id).catch((error: unknown) => {
+          this.inputs.reporter.swallowed(error, 'person facts');
+          return null;
+        });
+        if (found === null) {
+          // Asked again at a later refresh: the lookup may have failed only for now.
+          this.factsAsked.delete(id);
+          continue;
+        }
+        if (this.hear(id, { username: found.username, phone: found.phone })) learnt = true;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(factsAtOnce, wanted.length) }, worker));
+    if (learnt) this.notify();
+  }
+
+  private hasOwnName(id: string): boolean {
+    return (this.cache.get(id)?.name?.trim() ?? '') !== '' || (this.bookNames.get(id)?.trim() ?? '') !== '';
+  }
+
+  /** Keeps what was heard of a person; true when something new was learnt. */
+  private hear(
+    id: string,
+    news: { name?: string | null; username?: string | null; phone?: string | null },
+  ): boolean {
+    const before = this.heard.get(id) ?? {};
+    const after: Heard = {
+      ...before,
+      ...(hint(news.name) === undefined ? {} : { name: hint(news.name) }),
+      ...(hint(news.username) === undefined ? {} : { username: hint(news.username) }),
+      ...(hint(news.phone) === undefined ? {} : { phone: hint(news.phone) }),
+    };
+    if (after.name === before.name && after.username === before.username && after.phone === before.phone)
+      return false;
+    this.heard.set(id, after);
+    return true;
   }
 
   private async take(body: Unchecked<SealedProfile>, photos: Array<() => void>): Promise<boolean> {
@@ -222,6 +302,17 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
       if (name !== '') return name;
       const book = this.bookNames.get(userId)?.trim() ?? '';
       if (book !== '') return book;
+      // What the caller knows comes first; what was heard before fills the gaps, so a person
+      // once named keeps that name when a later caller knows less.
+      const given = personName(options.serverName, { username: options.username, phone: options.phone });
+      if (given !== personName(null)) {
+        this.hear(userId, { name: options.serverName, username: options.username, phone: options.phone });
+        return given;
+      }
+      const heard = this.heard.get(userId);
+      if (heard !== undefined)
+        return personName(heard.name, { username: heard.username, phone: heard.phone });
+      return given;
     }
     return personName(options.serverName, { username: options.username, phone: options.phone });
   }
@@ -258,6 +349,8 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     this.cache.clear();
     this.bookNames.clear();
     this.lastAsked.clear();
+    this.heard.clear();
+    this.factsAsked.clear();
     this.pending.clear();
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;

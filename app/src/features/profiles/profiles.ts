@@ -14,6 +14,7 @@ import { AccountApi } from './data/account_api';
 import { ProfileApi } from './data/profile_api';
 import { ProfileKeyStore } from './data/profile_key_store';
 import { ProfileStore } from './data/profile_store';
+import { PersonFacts } from './domain/person_facts';
 import { MyAccount } from './my_account';
 import { OwnProfile } from './own_profile';
 import { OwnProfileKey } from './own_profile_key';
@@ -81,6 +82,10 @@ export class Profiles {
     this.resolver = new ProfileResolver({
       batch: (ids) => this.profileApi.batch(ids),
       bookNames: inputs.bookNames,
+      facts: async (id) => {
+        const facts = PersonFacts.fromResponse(await this.accountApi.user(id));
+        return facts === null ? null : { username: facts.username, phone: facts.phone };
+      },
       keyStore: this.keyStore,
       userId,
       photos: this.photos,

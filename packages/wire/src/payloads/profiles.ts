@@ -63,6 +63,8 @@ export interface AccountFacts {
     readonly username: string | null;
     readonly phone?: string;
     readonly phoneVerified: boolean;
+    /** How the number was confirmed: "none" for a typed number, the only kind a browser has. */
+    readonly phoneVerificationMethod?: string;
   };
 }
 

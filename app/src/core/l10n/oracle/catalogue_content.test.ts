@@ -8,15 +8,16 @@ const sources = readSources();
 const template = sources.get('en')!;
 
 describe('the English catalogue', () => {
-  // The last keys added are the status marks' names, the chat lists' empty states and the reasons a message was not sent.
-  it('holds the 1,814 keys: plain texts, templates, plural and select messages', () => {
+  // Among the last keys added: the status marks' names, the chat lists' empty states and the
+  // reasons a message was not sent.
+  it('holds the 1,820 keys: plain texts, templates, plural and select messages', () => {
     const kinds = new Map<string, number>();
     for (const [key, meta] of Object.entries(template)) {
       if (!key.startsWith('@') || key.startsWith('@@')) continue;
       const kind = (meta as { kind: string }).kind;
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
-    expect(Object.fromEntries(kinds)).toEqual({ plain: 1587, template: 200, plural: 21, select: 6 });
+    expect(Object.fromEntries(kinds)).toEqual({ plain: 1592, template: 201, plural: 21, select: 6 });
   });
 
   it('joins templates with their blanks and quotes as given, and integers without grouping', () => {
@@ -37,6 +38,10 @@ describe('the English catalogue', () => {
 
   it('quotes a label in the words of the key it names', () => {
     expect(en.simCountryWarning('Germany', 'France')).toContain(`"${en.notMyNumber}"`);
+    for (const code of appLocalizationCodes) {
+      const texts = l10n(code);
+      expect(texts.typedNumberHint, code).toContain(texts.notVerified.replace(/།$/, ''));
+    }
   });
 });
 

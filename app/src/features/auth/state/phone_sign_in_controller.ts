@@ -59,6 +59,8 @@ export class PhoneSignInController extends ChangeNotifier {
   canClaim = false;
   pinAllowed = false;
   private disposed = false;
+  /** The error line is the check's complaint about the typed number, not a server's answer. */
+  private checkError = false;
 
   constructor(
     private readonly auth: Pick<AuthApi, 'continueWithPhone'>,
@@ -109,7 +111,8 @@ export class PhoneSignInController extends ChangeNotifier {
 
   /** Switches to typing; answers what the number field should hold (a "+1" number's own digits). */
   typeInstead(): string | null {
-    const kept = this.simWarning !== null && this.picked?.startsWith('+1') === true ? this.picked.slice(2) : null;
+    const kept =
+      this.simWarning !== null && this.picked?.startsWith('+1') === true ? this.picked.slice(2) : null;
     this.picked = null;
     this.typing = true;
     this.error = null;
@@ -118,12 +121,18 @@ export class PhoneSignInController extends ChangeNotifier {
     return kept;
   }
 
-  async submit(options: { claim?: boolean; code: string; number: string; pin?: string | null }): Promise<Extract<PhoneContinueResult, { kind: 'signedIn' }> | null> {
+  async submit(options: {
+    claim?: boolean;
+    code: string;
+    number: string;
+    pin?: string | null;
+  }): Promise<Extract<PhoneContinueResult, { kind: 'signedIn' }> | null> {
     const fromSim = !this.typing;
     const phone = fromSim ? this.picked : CountryDialCodes.toE164(options.code, options.number);
     if (phone === null) {
       if (this.typing) {
         this.error = typedNumberError(options.code, options.number);
+        this.checkError = true;
         this.notify();
       }
       return null;
@@ -132,6 +141,7 @@ export class PhoneSignInController extends ChangeNotifier {
     const pinRetry = this.pinAllowed && pin !== null;
     this.busy = true;
     this.error = null;
+    this.checkError = false;
     this.clearApproval();
     this.notify();
     const answer = await this.auth.continueWithPhone({
@@ -157,6 +167,14 @@ export class PhoneSignInController extends ChangeNotifier {
     this.error = wordsOf(answer);
     this.notify();
     return null;
+  }
+
+  /** The typed number changed: the check's complaint about what was there no longer holds. */
+  numberEdited(): void {
+    if (!this.checkError) return;
+    this.checkError = false;
+    this.error = null;
+    this.notify();
   }
 
   dispose(): void {

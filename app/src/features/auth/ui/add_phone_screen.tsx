@@ -21,12 +21,22 @@ export interface AddPhoneScreenProps {
 }
 
 /** Asks a new account for the number people know it by. */
-export function AddPhoneScreen({ save, onSaved, onUseThatAccount, dialCode }: AddPhoneScreenProps): ReactNode {
+export function AddPhoneScreen({
+  save,
+  onSaved,
+  onUseThatAccount,
+  dialCode,
+}: AddPhoneScreenProps): ReactNode {
   const l10n = useL10n();
-  const [typed, setTyped] = useState<TypedNumber>({ code: dialCode === null ? '' : `+${dialCode}`, number: '' });
+  const [typed, setTyped] = useState<TypedNumber>({
+    code: dialCode === null ? '' : `+${dialCode}`,
+    number: '',
+  });
   const [busy, setBusy] = useState(false);
   const [taken, setTaken] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The check's complaint about the typed number goes once the number changes; a server's answer stays.
+  const [checkError, setCheckError] = useState(false);
   const mounted = useMounted();
 
   const submit = async (): Promise<void> => {
@@ -34,10 +44,12 @@ export function AddPhoneScreen({ save, onSaved, onUseThatAccount, dialCode }: Ad
     const phone = CountryDialCodes.toE164(typed.code, typed.number);
     if (phone === null) {
       setError(typedNumberError(typed.code, typed.number)(l10n));
+      setCheckError(true);
       return;
     }
     setBusy(true);
     setError(null);
+    setCheckError(false);
     setTaken(false);
     const answer = await save(phone);
     if (!mounted.current) return;
@@ -54,7 +66,18 @@ export function AddPhoneScreen({ save, onSaved, onUseThatAccount, dialCode }: Ad
     <ScreenScaffold title={l10n.yourPhoneNumber}>
       <div className={styles.list} style={NavInset.withNavInset({ top: 24, bottom: 32, start: 24, end: 24 })}>
         <p className={styles.lead}>{l10n.addNumberHint}</p>
-        <TypedNumberFields value={typed} onChange={setTyped} onSubmit={() => void submit()} disabled={busy} />
+        <TypedNumberFields
+          value={typed}
+          onChange={(value) => {
+            setTyped(value);
+            if (checkError) {
+              setCheckError(false);
+              setError(null);
+            }
+          }}
+          onSubmit={() => void submit()}
+          disabled={busy}
+        />
         {error !== null && (
           <p className={styles.error} role="alert">
             {error}
@@ -64,7 +87,12 @@ export function AddPhoneScreen({ save, onSaved, onUseThatAccount, dialCode }: Ad
         {taken && (
           <>
             <p className={`${styles.hint} ${styles.centered}`}>{l10n.linkFromOtherPhone}</p>
-            <button type="button" className={styles.textButton} disabled={busy} onClick={() => void onUseThatAccount()}>
+            <button
+              type="button"
+              className={styles.textButton}
+              disabled={busy}
+              onClick={() => void onUseThatAccount()}
+            >
               {l10n.useThatAccount}
             </button>
           </>

@@ -9,10 +9,7 @@ import type { AuthApi, PhoneContinueResult } from '../data/auth_api';
 import type { NativeDevicePlatform } from '../platform/native_device_platform';
 import { phoneSignInRoute, type SignInServices } from './phone_sign_in_screen';
 
-function open(
-  answers: Array<PhoneContinueResult | Promise<PhoneContinueResult>>,
-  { strict = false } = {},
-) {
+function open(answers: Array<PhoneContinueResult | Promise<PhoneContinueResult>>, { strict = false } = {}) {
   const requests: unknown[] = [];
   const auth = {
     continueWithPhone: async (request: unknown) => {
@@ -20,8 +17,15 @@ function open(
       return (await answers.shift()) ?? { kind: 'continueFailed', error: null };
     },
   } as unknown as AuthApi;
-  const device = { simCountry: async () => null, pickSimNumber: async () => null } as unknown as NativeDevicePlatform;
-  const services = { auth, devicePlatform: device, sessionEvents: new SessionEvents() } as unknown as SignInServices;
+  const device = {
+    simCountry: async () => null,
+    pickSimNumber: async () => null,
+  } as unknown as NativeDevicePlatform;
+  const services = {
+    auth,
+    devicePlatform: device,
+    sessionEvents: new SessionEvents(),
+  } as unknown as SignInServices;
   const stack = new PageStack({ name: 'gate', build: () => 'gate' });
   renderScreen(
     strict ? (
@@ -81,9 +85,23 @@ describe('the phone sign-in screen', () => {
   ])('offers the number fields and returns to the first page after a sign-in, %s', async (_name, strict) => {
     const { requests, stack } = open([{ kind: 'signedIn' }], { strict });
     await typeNumber();
-    expect(screen.getByText("Your phone didn't show your number. Type it below. No code needed.")).toBeTruthy();
+    expect(
+      screen.getByText("Your phone didn't show your number. Type it below. No code needed."),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(stack.depth).toBe(1));
     expect(requests).toEqual([expect.objectContaining({ phone: '+491511234567', fromSim: false })]);
+  });
+
+  it("withdraws the check's complaint once the number is typed, and keeps a server's answer", async () => {
+    open([{ kind: 'continueFailed', error: 'Too many attempts' }]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('Enter your phone number.')).toBeTruthy();
+    await typeNumber();
+    expect(screen.queryByText('Enter your phone number.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('Too many attempts')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Phone number'), { target: { value: '1511234568' } });
+    expect(screen.getByText('Too many attempts')).toBeTruthy();
   });
 });

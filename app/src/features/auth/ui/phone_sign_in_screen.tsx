@@ -67,7 +67,8 @@ function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNod
   // An emptied code field takes the SIM's dial code again at the next change of state.
   useEffect(() => {
     const onChange = (): void => {
-      if (c.simDialCode !== null) setTyped((now) => (now.code === '' ? { ...now, code: `+${c.simDialCode}` } : now));
+      if (c.simDialCode !== null)
+        setTyped((now) => (now.code === '' ? { ...now, code: `+${c.simDialCode}` } : now));
     };
     c.addListener(onChange);
     return () => c.removeListener(onChange);
@@ -106,7 +107,15 @@ function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNod
         <p className={styles.lead}>{c.typing ? l10n.phoneNoNumberShown : l10n.phoneChooseFromList}</p>
         {c.askingSim && <Spinner size={24} color={cssVar('selectionAccent')} />}
         {c.typing && (
-          <TypedNumberFields value={typed} onChange={setTyped} onSubmit={() => void proceed()} disabled={c.busy} />
+          <TypedNumberFields
+            value={typed}
+            onChange={(value) => {
+              setTyped(value);
+              c.numberEdited();
+            }}
+            onSubmit={() => void proceed()}
+            disabled={c.busy}
+          />
         )}
         <PillButton label={l10n.continueButton} busy={c.busy} onPress={() => void proceed()} />
         {c.error !== null && (
@@ -117,7 +126,12 @@ function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNod
         {c.approval ? (
           <div className={styles.choices}>
             {linkRoute !== undefined && (
-              <button type="button" className={styles.outlined} data-key="phone_approve_from_other_phone" onClick={approveFromOther}>
+              <button
+                type="button"
+                className={styles.outlined}
+                data-key="phone_approve_from_other_phone"
+                onClick={approveFromOther}
+              >
                 <QrIcon />
                 {l10n.approveFromMyOther}
               </button>
@@ -134,7 +148,12 @@ function PhoneSignInScreen({ services }: { services: SignInServices }): ReactNod
               </button>
             )}
             {c.canClaim && (
-              <button type="button" className={styles.textButton} disabled={c.busy} onClick={() => void claim()}>
+              <button
+                type="button"
+                className={styles.textButton}
+                disabled={c.busy}
+                onClick={() => void claim()}
+              >
                 {l10n.notThatAccount}
               </button>
             )}

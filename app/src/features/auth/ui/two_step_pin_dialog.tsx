@@ -5,7 +5,13 @@ import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import styles from './sign_in.module.css';
 
-function PinDialog({ action, onClose }: { action: string | undefined; onClose: (pin: string | null) => void }): ReactNode {
+function PinDialog({
+  action,
+  onClose,
+}: {
+  action: string | undefined;
+  onClose: (pin: string | null) => void;
+}): ReactNode {
   const l10n = useL10n();
   const titleId = useId();
   const fieldId = useId();

@@ -23,7 +23,10 @@ export function WelcomeScreen({ services }: { services: SignInServices | null })
       <p className={styles.tagline}>{l10n.welcomeTagline}</p>
       {services !== null && (
         <div className={styles.welcomeButton}>
-          <PillButton label={l10n.enterPhoneNumber} onPress={() => void navigator.push(phoneSignInRoute(services))} />
+          <PillButton
+            label={l10n.enterPhoneNumber}
+            onPress={() => void navigator.push(phoneSignInRoute(services))}
+          />
         </div>
       )}
     </main>

@@ -4,7 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../../testing/render_screen';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { FoundUser } from '../domain/contact';
-import { AddContactSheet, addContactNumber, lookupNameOf, type AddContactLookups } from './add_contact_sheet';
+import { ChangeNotifier } from '../../../core/async/notifier';
+import {
+  AddContactSheet,
+  addContactNumber,
+  lookupNameOf,
+  type AddContactLookups,
+  type PersonNames,
+} from './add_contact_sheet';
 
 const bea: FoundUser = { id: 'bea', name: 'Bea', username: 'bea_ray', phone: null, avatarUrl: null };
 
@@ -18,7 +25,15 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function Opener({ lookups, onOpen }: { lookups: AddContactLookups; onOpen: (p: FoundUser) => void }) {
+function Opener({
+  lookups,
+  onOpen,
+  names,
+}: {
+  lookups: AddContactLookups;
+  onOpen: (p: FoundUser) => void;
+  names?: PersonNames;
+}) {
   const context = useScreenContext();
   useEffect(() => {
     void AddContactSheet.show(context, {
@@ -27,19 +42,20 @@ function Opener({ lookups, onOpen }: { lookups: AddContactLookups; onOpen: (p: F
       ownPhone: '+447700900123',
       onInvite: () => {},
       onOpen,
+      ...(names === undefined ? {} : { names }),
     });
-  }, [context, lookups, onOpen]);
+  }, [context, lookups, onOpen, names]);
   return null;
 }
 
-function openSheet(lookups: Partial<AddContactLookups>, onOpen = vi.fn()) {
+function openSheet(lookups: Partial<AddContactLookups>, onOpen = vi.fn(), names?: PersonNames) {
   const full: AddContactLookups = {
     findUsername: vi.fn(async () => bea),
     findNumber: vi.fn(async () => []),
     addPerson: vi.fn(async () => {}),
     ...lookups,
   };
-  const screen = renderScreen(<Opener lookups={full} onOpen={onOpen} />);
+  const screen = renderScreen(<Opener lookups={full} onOpen={onOpen} names={names} />);
   const sheet = () => within(screen.getByTestId('add-contact-sheet'));
   return { ...screen, sheet, lookups: full, onOpen };
 }
@@ -52,6 +68,27 @@ async function findByName(sheet: () => ReturnType<typeof within>, typed: string)
 }
 
 describe('the add contact sheet', () => {
+  it('titles the found person as the app names them, and follows a name learnt later', async () => {
+    const known = new Map([['bea', 'Bea From The List']]);
+    class Names extends ChangeNotifier {
+      changed(): void {
+        this.notifyListeners();
+      }
+    }
+    const names = Object.assign(new Names(), {
+      nameOf: (id: string, options: { username?: string | null }) =>
+        known.get(id) ?? `@${options.username ?? ''}`,
+    });
+    const nameless: FoundUser = { ...bea, id: 'cy', name: null, username: 'cy_ray' };
+    const { sheet } = openSheet({ findUsername: vi.fn(async () => nameless) }, vi.fn(), names);
+    await findByName(sheet, 'cy_ray');
+    expect(sheet().getByTestId('found-user').textContent).toContain('@cy_ray');
+    expect(sheet().getByTestId('found-user').textContent).not.toContain('Unknown');
+    known.set('cy', 'Cy Ray');
+    act(() => names.changed());
+    expect(sheet().getByTestId('found-user').textContent).toContain('Cy Ray');
+  });
+
   it('shows Saved only once the person is stored, and keeps Save when storing failed', async () => {
     const write = deferred();
     const addPerson = vi.fn(() => write.promise);

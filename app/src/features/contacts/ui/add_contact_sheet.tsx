@@ -1,4 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import type { Listenable } from '../../../core/async/notifier';
+import { useNotified } from '../../../core/async/use_listenable';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { handleTitle, ltr } from '../../../shared/format/ltr';
@@ -28,6 +30,18 @@ export interface AddContactSheetOptions {
   readonly ownPhone: string | null;
   readonly onInvite: () => void;
   readonly onOpen: (person: FoundUser) => unknown;
+  /**
+   * The people's names as the rest of the app shows them (the profile resolver): a person the
+   * chat list already names carries that name here too, not the server's missing one.
+   */
+  readonly names?: PersonNames;
+}
+
+export interface PersonNames extends Listenable {
+  nameOf(
+    userId: string,
+    options: { serverName?: string | null; username?: string | null; phone?: string | null },
+  ): string;
 }
 
 /** The number a country code and a typed number make, or the reason it is refused before any request. */
@@ -63,8 +77,9 @@ export const AddContactSheet = {
 } as const;
 
 function AddContactView(props: AddContactSheetOptions & { onClose: () => void }) {
-  const { lookups, onClose } = props;
+  const { lookups, onClose, names } = props;
   const l10n = useL10n();
+  useNotified(names);
   const titleId = useId();
   const [code, setCode] = useState(props.dialCode ?? '');
   const [number, setNumber] = useState('');
@@ -148,6 +163,13 @@ function AddContactView(props: AddContactSheetOptions & { onClose: () => void })
     if (live.current) setSaving(false);
   };
 
+  // Without the app's names the card keeps what the server gave; it never shows a blank title.
+  const foundName =
+    found === null
+      ? ''
+      : names !== undefined
+        ? names.nameOf(found.id, { serverName: found.name, username: found.username, phone: found.phone })
+        : (found.name ?? l10n.unknownPerson);
   return (
     <Modal placement="bottom" labelledBy={titleId} onDismiss={onClose}>
       <div className={styles.sheet} data-testid="add-contact-sheet">
@@ -238,14 +260,9 @@ function AddContactView(props: AddContactSheetOptions & { onClose: () => void })
         )}
         {found !== null && (
           <div className={styles.userCard} data-testid="found-user">
-            <UserAvatar
-              name={found.name ?? found.username ?? l10n.unknownPerson}
-              userId={found.id}
-              photoUrl={found.avatarUrl}
-              radius={26}
-            />
+            <UserAvatar name={foundName} userId={found.id} photoUrl={found.avatarUrl} radius={26} />
             <div className={styles.userText}>
-              <span className={styles.userName}>{handleTitle(found.name ?? l10n.unknownPerson)}</span>
+              <span className={styles.userName}>{handleTitle(foundName)}</span>
               {mode === 'username'
                 ? found.username !== null && (
                     <span className={styles.userSub}>{ltr(`@${found.username}`)}</span>

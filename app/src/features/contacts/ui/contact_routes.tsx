@@ -83,6 +83,7 @@ function NewChatRoute({
       dialCode: ContactNumbers.ownDialCode(phone, sim),
       ownPhone: phone,
       onInvite: () => invite(context),
+      names: profiles.resolver,
       onOpen: async (person) => {
         // The chat opens once the sheet's Back entry has gone, or that late Back would close it.
         await afterOverlaysClose(context);

@@ -25,12 +25,14 @@ import { testChatRow } from '../../../testing/chat_rows';
 
 const l10n = AppL10n.textsOf('en');
 
-const row = (over: Partial<ChatRow>): ChatRow => testChatRow({ lastContent: 'hi', lastType: 'text', ...over });
+const row = (over: Partial<ChatRow>): ChatRow =>
+  testChatRow({ lastContent: 'hi', lastType: 'text', ...over });
 
 class Names extends ChangeNotifier implements PeerNames {
   readonly known = new Map<string, string>();
   nameOf(userId: string, options: { serverName?: string | null } = {}): string {
-    return this.known.get(userId) ?? options.serverName ?? '';
+    // Like the resolver: a person without a name shows by the user name (here "@" and the id).
+    return this.known.get(userId) ?? (options.serverName || `@${userId}`);
   }
   learn(id: string, name: string): void {
     this.known.set(id, name);

@@ -1,6 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
 import type { Listenable } from '../../../core/async/notifier';
+import { personName } from '../../../shared/format/person_name';
 import type { ChatRow } from '../domain/chat_row';
 
 /** The names of people as the profile resolver knows them; it notifies when one changes. */
@@ -17,11 +18,10 @@ export function PeerNamesScope({ names, children }: { names: PeerNames | null; c
 
 /**
  * A person's shown name: the decrypted profile name, else the phone-book name, else the name the
- * opener knew, else the id itself.
+ * opener knew, else what the resolver heard of the person (user name, number). Never the id.
  */
 export function peerNameOf(names: PeerNames | undefined, peerId: string, known: string): string {
-  const fallback = known === '' ? peerId : known;
-  return names === undefined ? fallback : names.nameOf(peerId, { serverName: fallback });
+  return names === undefined ? personName(known) : names.nameOf(peerId, { serverName: known });
 }
 
 /** A row's shown name: a group keeps its own name, a person's comes from the resolver. */

@@ -58,6 +58,12 @@ function open(overrides: Partial<EditProfileScreenProps> = {}) {
 const field = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
 
 describe('the edit profile screen', () => {
+  it('counts the about text once, under its field', async () => {
+    open();
+    await screen.findByLabelText('About', { exact: true });
+    expect(screen.getAllByText('0/160')).toHaveLength(1);
+  });
+
   it('checks a typed user name once, half a second after the last change, and drops an answer for an old text', async () => {
     vi.useFakeTimers();
     try {

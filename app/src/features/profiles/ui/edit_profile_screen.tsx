@@ -4,7 +4,6 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { graphemeCount } from '../../../shared/format/graphemes';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { Icon } from '../../../shared/widgets/icons';
@@ -183,7 +182,6 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
     userId === null ? [] : profilePictures(photos.resolver, photos.pastPhotos, userId, { pastAlone: true });
   const chosenImage = chosen === null ? null : photos.pastPhotos.image(chosen);
   const initials = name.trim() !== '' ? name.trim() : initial.username;
-  const counter = L10nDigits.digits(l10n, `${graphemeCount(about)}/${aboutMaxChars}`);
 
   const saveButton = saving ? (
     <span className={styles.barSpinner}>
@@ -300,9 +298,6 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
                   multiline
                 />
               </div>
-              <span className={styles.counter} aria-hidden="true">
-                {counter}
-              </span>
             </div>
           </div>
           <div className={styles.divider} />

@@ -96,7 +96,9 @@ export function MyProfileScreen(props: MyProfileScreenProps) {
     <ProfilePage
       controller={scroll}
       header={{
-        avatarUrl: row?.photoUrl ?? null,
+        // The row's address is of the sealed photo: only the opened file can be drawn, and an
+        // image element asking for the address would be refused (it carries no token).
+        avatarUrl: null,
         onCircleTap,
         onOpen,
         page,

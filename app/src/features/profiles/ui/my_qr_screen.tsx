@@ -132,18 +132,20 @@ function download(bytes: Uint8Array, name: string): boolean {
   }
 }
 
-/** The saving notice, the task, then the saved or failed notice. */
-async function saveWithFeedback(
+/**
+ * Downloads the card and says what happened: a web app has no gallery, so the notice names the
+ * downloaded file (or the failure), never a gallery.
+ */
+async function downloadWithFeedback(
   context: ScreenContext,
   l10n: AppLocalizations,
+  fileName: string,
   task: () => Promise<boolean>,
 ): Promise<void> {
-  context.snackBars.dismiss();
-  context.snackBars.show({ message: l10n.savingToGallery, durationMs: 1_000 });
-  const saved = await task().catch(() => false);
+  const done = await task().catch(() => false);
   context.snackBars.dismiss();
   context.snackBars.show({
-    message: saved ? l10n.savedToGallery : l10n.saveToGalleryFailed,
+    message: done ? l10n.qrDownloaded(fileName) : l10n.qrDownloadFailed,
     durationMs: 2_000,
   });
 }
@@ -247,7 +249,7 @@ export function MyQrScreen({ userId, name, username, onEditProfile }: MyQrScreen
                 type="button"
                 className={styles.button}
                 onClick={() =>
-                  void saveWithFeedback(context, l10n, async () => {
+                  void downloadWithFeedback(context, l10n, qrFileName(handle), async () => {
                     const bytes = await png();
                     return bytes !== null && download(bytes, qrFileName(handle));
                   })

@@ -25,6 +25,9 @@ import { circleOffset, ProfilePage, profilePhotoActions } from './profile_header
 import { profilePictures } from './profile_pictures';
 import styles from './profile.module.css';
 
+/** Round buttons of 88 points that fit side by side on the narrowest phone (360 points). */
+const maxButtonsInRow = 4;
+
 /**
  * What one can do about a person, each bound to that person; an action the build has no service
  * for is absent and its button is not shown.
@@ -115,6 +118,40 @@ export function PersonProfileScreen(props: PersonProfileScreenProps) {
   });
   const onCall = props.onCall ?? null;
 
+  // Chat, and the calls where they exist.
+  const primary = (
+    <>
+      <ProfileActionButton
+        icon="chat"
+        label={l10n.chat}
+        color="var(--zc-accent-on-light)"
+        onTap={props.onMessage}
+      />
+      {onCall !== null && (
+        <>
+          <ProfileActionButton
+            icon="phone"
+            label={l10n.audioCallTitle}
+            color="var(--zc-success)"
+            onTap={() => onCall()}
+          />
+          <ProfileActionButton
+            icon="video"
+            label={l10n.videoCallTitle}
+            color="var(--zc-link)"
+            onTap={() => onCall({ video: true })}
+          />
+        </>
+      )}
+    </>
+  );
+  // The relation's round buttons join the chat's row when all fit on a phone's width: a lone Chat
+  // over a lone Block, with a line between, reads as two unrelated screens.
+  const relationButtons =
+    Number(props.actions.follow !== undefined && props.actions.unfollow !== undefined) +
+    Number(props.actions.block !== undefined && props.actions.unblock !== undefined);
+  const oneRow = (onCall !== null ? 3 : 1) + relationButtons <= maxButtonsInRow;
+
   const body = (online: boolean, lastSeen: number | null, hidden: boolean) => {
     const lastSeenText = lastSeen === null ? '' : formatLastSeen(l10n, lastSeen, uses24Hour(), now);
     const statusText = blocked
@@ -154,31 +191,13 @@ export function PersonProfileScreen(props: PersonProfileScreenProps) {
               <p className={styles.aboutText}>{about}</p>
             </section>
           )}
-          <div className={styles.buttons}>
-            <ProfileActionButton
-              icon="chat"
-              label={l10n.chat}
-              color="var(--zc-accent-on-light)"
-              onTap={props.onMessage}
-            />
-            {onCall !== null && (
-              <>
-                <ProfileActionButton
-                  icon="phone"
-                  label={l10n.audioCallTitle}
-                  color="var(--zc-success)"
-                  onTap={() => onCall()}
-                />
-                <ProfileActionButton
-                  icon="video"
-                  label={l10n.videoCallTitle}
-                  color="var(--zc-link)"
-                  onTap={() => onCall({ video: true })}
-                />
-              </>
-            )}
-          </div>
-          <PersonActionsRow name={shownName} actions={props.actions} onBlockedChanged={setBlocked} />
+          {!oneRow && <div className={styles.buttons}>{primary}</div>}
+          <PersonActionsRow
+            name={shownName}
+            actions={props.actions}
+            onBlockedChanged={setBlocked}
+            lead={oneRow ? primary : undefined}
+          />
           <div className={styles.gap} />
           <ContactInfoCard
             info={{
@@ -221,10 +240,13 @@ function PersonActionsRow({
   name,
   actions,
   onBlockedChanged,
+  lead,
 }: {
   name: string;
   actions: PersonActions;
   onBlockedChanged: (blocked: boolean) => void;
+  /** The chat's buttons, drawn first in this row when they share it. */
+  lead?: ReactNode;
 }) {
   const l10n = useL10n();
   const context = useScreenContext();
@@ -305,11 +327,13 @@ function PersonActionsRow({
 
   const hasFollow = actions.follow !== undefined && actions.unfollow !== undefined;
   const hasBlock = actions.block !== undefined && actions.unblock !== undefined;
-  if (!hasFollow && !hasBlock && actions.report === undefined) return null;
+  if (!hasFollow && !hasBlock && actions.report === undefined)
+    return lead === undefined ? null : <div className={styles.buttons}>{lead}</div>;
   return (
-    <div className={styles.relation}>
-      {(hasFollow || hasBlock) && (
+    <div className={lead === undefined ? styles.relation : styles.relationJoined}>
+      {(hasFollow || hasBlock || lead !== undefined) && (
         <div className={styles.buttons}>
+          {lead}
           {hasFollow &&
             (canFollow ? (
               <ProfileActionButton

@@ -14,6 +14,7 @@ import {
   type MeasureStorage,
   type StorageMeasurement,
 } from '../platform/storage_use';
+import { browserKeepsData } from '../platform/web_kept_storage';
 import { Toggle } from './notifications_screen';
 import { SettingsIcon } from './settings_icons';
 import styles from './data_storage_screen.module.css';
@@ -26,17 +27,39 @@ export interface DataStorageScreenProps {
   readonly clearChats: () => Promise<void>;
   readonly measure: MeasureStorage;
   readonly clearCache: ClearCache;
+  /** Whether the browser granted to keep the app's data; none where it cannot tell (the row is left out). */
+  readonly keptByBrowser?: () => Promise<boolean | null>;
 }
 
 /** How much the app stores, clearing the cache or every chat, and the media preferences. */
-export function DataStorageScreen({ prefs, gallerySave, clearChats, measure, clearCache }: DataStorageScreenProps): ReactNode {
+export function DataStorageScreen({
+  prefs,
+  gallerySave,
+  clearChats,
+  measure,
+  clearCache,
+  keptByBrowser = browserKeepsData,
+}: DataStorageScreenProps): ReactNode {
   useNotified(prefs);
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
   const [measurement, setMeasurement] = useState<StorageMeasurement | null>(null);
   const [busy, setBusy] = useState(true);
+  const [kept, setKept] = useState<boolean | null>(null);
   const shown = useRef(true);
+
+  // The app asks the browser to keep its data once signed in; here the user sees its answer.
+  useEffect(() => {
+    let live = true;
+    keptByBrowser().then(
+      (answer) => live && setKept(answer),
+      () => live && setKept(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [keptByBrowser]);
 
   // Busy is already shown when this starts: at first, and after a clearing sets it.
   const runMeasure = useCallback(async () => {
@@ -69,7 +92,13 @@ export function DataStorageScreen({ prefs, gallerySave, clearChats, measure, cle
     ? l10n.calculating
     : measurement === null
       ? l10n.unableToCalculate
-      : digits(l10n.storageLine(formatBytes(measurement.media), formatBytes(measurement.database), formatBytes(measurement.cache)));
+      : digits(
+          l10n.storageLine(
+            formatBytes(measurement.media),
+            formatBytes(measurement.database),
+            formatBytes(measurement.cache),
+          ),
+        );
 
   const askClearCache = async () => {
     const yes = await ConfirmDialogs.ask(context, {
@@ -103,12 +132,23 @@ export function DataStorageScreen({ prefs, gallerySave, clearChats, measure, cle
   };
 
   const chooseQuality = async () => {
-    const chosen = await pickOne(context, photoQualities, prefs.quality, (q) => photoQualityName(l10n, q), l10n.photoUploadQuality);
+    const chosen = await pickOne(
+      context,
+      photoQualities,
+      prefs.quality,
+      (q) => photoQualityName(l10n, q),
+      l10n.photoUploadQuality,
+    );
     if (chosen !== null) void prefs.set({ quality: chosen });
   };
 
   return (
-    <ScreenScaffold title={l10n.dataStorage} onBack={() => navigator.pop()} backLabel={l10n.back} surface="page">
+    <ScreenScaffold
+      title={l10n.dataStorage}
+      onBack={() => navigator.pop()}
+      backLabel={l10n.back}
+      surface="page"
+    >
       <div className={pages.body}>
         <section className={pages.section}>
           <PrivacySection text={l10n.storageUsageHeading} />
@@ -124,6 +164,14 @@ export function DataStorageScreen({ prefs, gallerySave, clearChats, measure, cle
                 </span>
               )}
             </div>
+            {kept !== null && (
+              <div className={styles.usage} data-part="storage-kept">
+                <span className={pages.rowTexts}>
+                  <span className={pages.rowTitle}>{l10n.storageKeptTitle}</span>
+                  <span className={pages.rowSubtitle}>{kept ? l10n.storageKeptYes : l10n.storageKeptNo}</span>
+                </span>
+              </div>
+            )}
             <button type="button" className={pages.actionRow} onClick={() => void askClearCache()}>
               <span className={pages.rowTexts}>
                 <span className={pages.rowTitle}>{l10n.clearCache}</span>
@@ -148,9 +196,21 @@ export function DataStorageScreen({ prefs, gallerySave, clearChats, measure, cle
         <section className={pages.section}>
           <PrivacySection text={l10n.autoDownloadHeading} />
           <PrivacyCard>
-            <Toggle label={l10n.photos} value={prefs.autoPhotos} onChange={(v) => void prefs.set({ autoPhotos: v })} />
-            <Toggle label={l10n.videos} value={prefs.autoVideos} onChange={(v) => void prefs.set({ autoVideos: v })} />
-            <Toggle label={l10n.files} value={prefs.autoFiles} onChange={(v) => void prefs.set({ autoFiles: v })} />
+            <Toggle
+              label={l10n.photos}
+              value={prefs.autoPhotos}
+              onChange={(v) => void prefs.set({ autoPhotos: v })}
+            />
+            <Toggle
+              label={l10n.videos}
+              value={prefs.autoVideos}
+              onChange={(v) => void prefs.set({ autoVideos: v })}
+            />
+            <Toggle
+              label={l10n.files}
+              value={prefs.autoFiles}
+              onChange={(v) => void prefs.set({ autoFiles: v })}
+            />
           </PrivacyCard>
           <PrivacyCaption text={l10n.autoDownloadCaption} />
         </section>
@@ -169,7 +229,11 @@ export function DataStorageScreen({ prefs, gallerySave, clearChats, measure, cle
         <section className={pages.section}>
           <PrivacySection text={l10n.dataSavingHeading} />
           <PrivacyCard>
-            <Toggle label={l10n.lessDataCalls} value={prefs.lessDataCalls} onChange={(v) => void prefs.set({ lessDataCalls: v })} />
+            <Toggle
+              label={l10n.lessDataCalls}
+              value={prefs.lessDataCalls}
+              onChange={(v) => void prefs.set({ lessDataCalls: v })}
+            />
           </PrivacyCard>
         </section>
 

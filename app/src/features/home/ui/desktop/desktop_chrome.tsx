@@ -32,6 +32,8 @@ const desktopFooter = `ZemroChat Desktop v${appPackage.version}`;
 
 export interface DesktopDrawerProps {
   readonly ownName: string;
+  /** Whose photo the header shows (the own decrypted profile photo), when signed in. */
+  readonly ownId?: string;
   /** The destinations this build can open; the others are not listed. */
   readonly offered: ReadonlySet<DrawerDestination>;
   readonly onSelect: (destination: DrawerDestination) => void;
@@ -39,7 +41,7 @@ export interface DesktopDrawerProps {
 }
 
 /** The side drawer: who is signed in, the sections and the pages of the shell. */
-export function DesktopDrawer({ ownName, offered, onSelect, onClose }: DesktopDrawerProps): ReactNode {
+export function DesktopDrawer({ ownName, ownId, offered, onSelect, onClose }: DesktopDrawerProps): ReactNode {
   const l10n = useL10n();
   const dark = useIsDark();
   const titleId = useId();
@@ -69,14 +71,14 @@ export function DesktopDrawer({ ownName, offered, onSelect, onClose }: DesktopDr
             data-dark={dark}
             onClick={() => onSelect('profile')}
           >
-            <UserAvatar name={ownName} radius={26} />
+            <UserAvatar name={ownName} userId={ownId ?? null} radius={26} />
             <span id={titleId} className={styles.drawerName}>
               {ownName}
             </span>
           </button>
         ) : (
           <div className={styles.drawerHeader} data-dark={dark}>
-            <UserAvatar name={ownName} radius={26} />
+            <UserAvatar name={ownName} userId={ownId ?? null} radius={26} />
             <span id={titleId} className={styles.drawerName}>
               {ownName}
             </span>

@@ -123,6 +123,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
       {drawer && (
         <DesktopDrawer
           ownName={myNameOf(wiring)}
+          ownId={myIdOf(wiring)}
           offered={destinations.offered}
           onSelect={destinations.onDrawer}
           onClose={() => setDrawer(false)}
