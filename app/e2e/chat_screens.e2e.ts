@@ -395,7 +395,8 @@ describe('chat screens between two people', () => {
         step = 'composer';
         // The send button ends the composer's row on the left.
         const field = (await composer(page).boundingBox())!;
-        const send = (await page.getByRole('button', { name: ar.send }).boundingBox())!;
+        // Exactly: a chat row's tick is named "Sending" too, which holds the word in Arabic.
+        const send = (await page.getByRole('button', { name: ar.send, exact: true }).boundingBox())!;
         expect(send.x).toBeLessThan(field.x + field.width / 2);
         step = 'pill menu';
         // The pill's menu opens under its button at the start of the bar, on the left.
@@ -473,7 +474,10 @@ describe('chat screens between two people', () => {
 
       // The header reads as the name, then the presence; Bob is online.
       await expect
-        .poll(() => a.page.getByRole('button', { name: `${bob}, online` }).count(), { timeout: 20_000 })
+        // The name is shown as a handle, isolated from the text around it.
+        .poll(() => a.page.getByRole('button', { name: new RegExp(`${bob}\\P{L}?, online$`, 'u') }).count(), {
+          timeout: 20_000,
+        })
         .toBe(1);
 
       // An answer quoting Bob, read at night: the quote's name and text pass the contrast check.
