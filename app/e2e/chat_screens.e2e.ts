@@ -180,7 +180,7 @@ describe('chat screens between two people', () => {
       await composer(b.page).press('Enter');
       expect(await composer(b.page).inputValue()).toContain('\n');
       await composer(b.page).fill('hi again');
-      await b.page.getByRole('button', { name: 'Send' }).tap();
+      await b.page.getByRole('button', { name: 'Send', exact: true }).tap();
       await bubble(a.page, 'hi again').waitFor({ timeout: 20_000 });
 
       // Three written while offline wait with a clock, then go out once each, in order.

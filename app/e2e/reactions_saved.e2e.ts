@@ -252,7 +252,7 @@ describe('reactions and Saved Messages between two people', () => {
 
       // A note, then its edit through the composer's edit mode.
       await composer(a.page).fill('a note to me');
-      await a.page.getByRole('button', { name: en.send }).tap();
+      await a.page.getByRole('button', { name: en.send, exact: true }).tap();
       await savedItem(a.page, 'a note to me').waitFor();
       await longPress(a.page, savedItem(a.page, 'a note to me'));
       await overlayShown(a.page);
