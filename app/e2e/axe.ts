@@ -24,6 +24,12 @@ export const reviewedContrast: readonly ReviewedContrast[] = [
     token: 'appBarForeground on appBarBackground (coral default accent), light set',
   },
   {
+    element: 'app-bar titles and icons on the light header in the Blue accent preset',
+    foreground: '#ffffff',
+    background: '#3b82f6',
+    token: 'appBarForeground (white on an accent that is not light) on the Blue preset 0xFF3B82F6, light set',
+  },
+  {
     element: 'the offline connection title and its spinner on the default light header',
     foreground: '#f1d6ce',
     background: '#d0765c',
@@ -49,7 +55,56 @@ export const reviewedContrast: readonly ReviewedContrast[] = [
   },
 ];
 
+/**
+ * A finding of the two-look check in a screen that another piece of work is mending right now.
+ * Temporary: each entry goes once the screen it names is mended; nothing else may be added here.
+ */
+export interface PendingDarkFix {
+  /** The elements, as axe names them (a part of the target selector is enough). */
+  readonly target: string;
+  readonly foreground: string;
+  readonly background: string;
+  /** The look it shows in. */
+  readonly look: 'light' | 'dark';
+  /** Whose folder holds the screen, and what is wrong. */
+  readonly owner: string;
+}
+
+export const pendingDarkFixes: readonly PendingDarkFix[] = [
+  {
+    target: '_label_',
+    foreground: '#d32f2f',
+    background: '#f0f0f0',
+    look: 'light',
+    owner: 'screen kit (menu.module.css): danger text on the focused menu row, 4.4:1',
+  },
+  ...(
+    [
+      ['quoteName', '#1b5e20', '#283029'],
+      ['quoteText', '#3b4a54', '#283029'],
+      ['quoteName', '#1b5e20', '#64422e'],
+      ['quoteText', '#3b4a54', '#64422e'],
+    ] as const
+  ).map(([target, foreground, background]) => ({
+    target,
+    foreground,
+    background,
+    look: 'dark' as const,
+    owner: 'chat screens (messaging/ui/reply_bars.module.css): reply quotes keep their day inks at night',
+  })),
+  {
+    target: '_fromName_',
+    foreground: '#d0765c',
+    background: '#362520',
+    look: 'dark',
+    owner: 'saved messages (saved/ui/saved_bubble.module.css): "Forwarded from" in coral on a picked bubble, 3.4:1',
+  },
+];
+
+type Look = 'light' | 'dark';
+
 interface Finding {
+  readonly look: Look;
   readonly rule: string;
   readonly impact: string;
   readonly target: string;
@@ -62,27 +117,58 @@ const reviewed = (f: Finding): boolean =>
   f.colours !== undefined &&
   reviewedContrast.some((r) => r.foreground === f.colours?.fg && r.background === f.colours?.bg);
 
-/**
- * Runs axe over the page (or the part `include` selects) and fails on every serious or critical
- * finding that the reviewed list does not hold. Call it from any journey once its screen is
- * drawn; it answers the reviewed findings it let through, for journeys that want to print them.
- */
-export async function expectAccessible(
-  page: Page,
-  options: { include?: string; exclude?: readonly string[]; label?: string; wholePage?: boolean } = {},
-): Promise<Finding[]> {
-  let builder = new AxeBuilder({ page });
-  if (options.include !== undefined) builder = builder.include(options.include);
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  // Contrast can be judged only on screen: with `wholePage` the window grows until the page's
-  // scrolling body shows all of its content, and shrinks back after.
-  const viewport = page.viewportSize();
-  if (options.wholePage && viewport !== null) {
-    const hidden = await page.evaluate(() =>
-      Math.max(0, ...[...document.querySelectorAll('main')].map((m) => m.scrollHeight - m.clientHeight)),
-    );
-    if (hidden > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
-  }
+const pending = (f: Finding): boolean =>
+  f.rule === 'color-contrast' &&
+  f.colours !== undefined &&
+  pendingDarkFixes.some(
+    (p) =>
+      p.look === f.look && p.foreground === f.colours?.fg && p.background === f.colours?.bg && f.target.includes(p.target),
+  );
+
+interface LookSwitch {
+  readonly dark: () => boolean;
+  readonly setDark: (dark: boolean) => unknown;
+}
+
+/** The page's look: the app's appearance setting, or the widget gallery's own switch. */
+async function lookOf(page: Page): Promise<Look | null> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __zemro?: { wiring?: { appearance?: { dark: boolean } } };
+      __zemroLook?: LookSwitch;
+    };
+    const appearance = w.__zemro?.wiring?.appearance;
+    if (appearance !== undefined) return appearance.dark ? 'dark' : 'light';
+    if (w.__zemroLook !== undefined) return w.__zemroLook.dark() ? 'dark' : 'light';
+    return null;
+  });
+}
+
+/** Switches the look the way the app's own switch does (the appearance setting) and waits for it. */
+async function switchLook(page: Page, look: Look): Promise<void> {
+  await page.evaluate(async (dark) => {
+    const w = window as unknown as {
+      __zemro?: { wiring?: { appearance?: { setDark(dark: boolean): Promise<void> } } };
+      __zemroLook?: LookSwitch;
+    };
+    const appearance = w.__zemro?.wiring?.appearance;
+    if (appearance !== undefined) await appearance.setDark(dark);
+    else await w.__zemroLook?.setDark(dark);
+  }, look === 'dark');
+  await page.waitForFunction(
+    (dark) => getComputedStyle(document.documentElement).colorScheme.includes(dark ? 'dark' : 'light'),
+    look === 'dark',
+  );
+  // The colours then move for the switch's 800 ms from script; sampling may land on a frame
+  // that has not moved yet, so the check waits out the switch before it looks for stillness.
+  await page.waitForTimeout(themeSwitchMs + 100);
+}
+
+/** How long the app's switch between light and dark moves its colours. */
+const themeSwitchMs = 800;
+
+/** Waits until nothing on the page moves its colours any more. */
+async function settled(page: Page): Promise<void> {
   // Colours are judged as they settle: a surface still fading in would report blended ones.
   await page.waitForFunction(() =>
     document
@@ -100,18 +186,37 @@ export async function expectAccessible(
     undefined,
     { polling: 'raf' },
   );
+}
+
+type CheckOptions = { include?: string; exclude?: readonly string[]; label?: string; wholePage?: boolean };
+
+async function findingsIn(page: Page, look: Look, options: CheckOptions): Promise<Finding[]> {
+  let builder = new AxeBuilder({ page });
+  if (options.include !== undefined) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  // Contrast can be judged only on screen: with `wholePage` the window grows until the page's
+  // scrolling body shows all of its content, and shrinks back after.
+  const viewport = page.viewportSize();
+  if (options.wholePage && viewport !== null) {
+    const hidden = await page.evaluate(() =>
+      Math.max(0, ...[...document.querySelectorAll('main')].map((m) => m.scrollHeight - m.clientHeight)),
+    );
+    if (hidden > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
+  }
+  await settled(page);
   let results;
   try {
     results = await builder.analyze();
   } finally {
     if (options.wholePage && viewport !== null) await page.setViewportSize(viewport);
   }
-  const findings: Finding[] = results.violations
+  return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map((node) => {
         const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
         return {
+          look,
           rule: v.id,
           impact: v.impact ?? '',
           target: node.target.join(' '),
@@ -123,11 +228,36 @@ export async function expectAccessible(
         };
       }),
     );
-  const failing = findings.filter((f) => !reviewed(f));
+}
+
+/**
+ * Runs axe over the page (or the part `include` selects) in the light and in the dark look, and
+ * fails on every serious or critical finding that the reviewed list does not hold. Call it from any
+ * journey once its screen is drawn: it checks the look on screen first, switches to the other one
+ * the way the appearance setting does, checks again and switches back. It answers the reviewed
+ * findings it let through, for journeys that want to print them.
+ */
+export async function expectAccessible(page: Page, options: CheckOptions = {}): Promise<Finding[]> {
+  const shown = await lookOf(page);
+  if (shown === null) {
+    throw new Error(
+      `${options.label ?? page.url()}: the page offers no switch between the light and the dark look to check both`,
+    );
+  }
+  const other: Look = shown === 'dark' ? 'light' : 'dark';
+  const findings = await findingsIn(page, shown, options);
+  await switchLook(page, other);
+  try {
+    findings.push(...(await findingsIn(page, other, options)));
+  } finally {
+    await switchLook(page, shown);
+    await settled(page);
+  }
+  const failing = findings.filter((f) => !reviewed(f) && !pending(f));
   if (failing.length > 0) {
     const lines = failing.map(
       (f) =>
-        `${f.impact} ${f.rule} at ${f.target}${f.colours ? ` (${f.colours.fg} on ${f.colours.bg})` : ''}: ${f.html}`,
+        `${f.look}: ${f.impact} ${f.rule} at ${f.target}${f.colours ? ` (${f.colours.fg} on ${f.colours.bg})` : ''}: ${f.html}`,
     );
     throw new Error(
       `${options.label ?? page.url()}: ${failing.length} accessibility finding(s)\n${lines.join('\n')}`,

@@ -43,37 +43,21 @@ async function connected(page: Page): Promise<void> {
 
 const textsOf = (code: string) => AppL10n.textsOf(code);
 
-/** Pushes the hub on the navigator, built for the run's wiring as the home menu's entry builds it. */
-async function pushHub(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Win & { __zemroGamesHub: (wiring: unknown) => unknown };
-    const stack = (w.__zemro as unknown as { navigator: { push(route: object): Promise<unknown> } }).navigator;
-    void stack.push({ name: 'games', build: () => w.__zemroGamesHub(w.__zemro.wiring) });
-  });
-}
-
-/**
- * Home's more menu → Games on the phone. The desktop layout has no games entry yet, so there the
- * journey pushes the hub itself; so it does on the phone while the menu's entry does not open it.
- */
+/** Home's more menu → Games on the phone; on a computer the drawer's Games entry. */
 async function openHub(page: Page, code: string, touch = false): Promise<void> {
   const l10n = textsOf(code);
-  const cards = page.getByTestId('game-card-snake');
   if (touch) {
     const more = page.getByRole('button', { name: l10n.moreOptions }).first();
     await more.waitFor({ timeout: 20_000 });
     await more.tap();
     await page.getByRole('menuitem', { name: l10n.games }).tap();
-    const opened = await cards.waitFor({ timeout: 3_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (opened) return;
-    console.warn('the home menu\'s Games entry did not open the hub: pushing it on the navigator');
-    if (await page.getByRole('menu').count()) await page.keyboard.press('Escape');
+  } else {
+    const menu = page.getByRole('button', { name: l10n.menu }).first();
+    await menu.waitFor({ timeout: 20_000 });
+    await menu.click();
+    await page.getByTestId('desktop-drawer').getByRole('button', { name: l10n.games }).click();
   }
-  await pushHub(page);
-  await cards.waitFor();
+  await page.getByTestId('game-card-snake').waitFor();
 }
 
 async function openGame(page: Page, id: string, touch = false): Promise<void> {
@@ -316,6 +300,19 @@ describe('games', () => {
       await swipe(page, 'right');
       await expectAccessible(page, { label: 'fruit slicer hud in Arabic' });
       await screenshot(page, 'games-fruitslicer-phone-ar');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('game-card-bowling').waitFor();
+      await openGame(page, 'bowling', true);
+      // The whole score sheet fits the phone: frame 10 is as much on screen as frame 1.
+      const cells = await page
+        .getByTestId('bowling-strip')
+        .locator(':scope > *')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.right]));
+      expect(cells).toHaveLength(10);
+      for (const [left, right] of cells) {
+        expect(left).toBeGreaterThanOrEqual(0);
+        expect(right).toBeLessThanOrEqual(phone.viewport.width);
+      }
     } catch (e) {
       const shot = await screenshot(page, 'games-phone').catch(() => '');
       throw new Error(`${String(e)}\n${shot}\n${app.console.slice(-20).join('\n')}`);

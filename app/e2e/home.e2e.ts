@@ -167,6 +167,9 @@ describe('home on a phone', () => {
         await rowMenu(a.page).getByRole('menuitem', { name: entry }).click();
         await expect.poll(() => topRoute(a.page)).not.toBe('session-gate');
         await a.page.getByRole('heading').first().waitFor();
+        // New Contact is the new-chat picker, where contacts are found and added.
+        if (entry === 'New Contact') await a.page.getByRole('heading', { name: 'New Chat' }).waitFor();
+        if (entry === 'Linked devices') await a.page.getByRole('heading', { name: 'Linked devices' }).waitFor();
         // The page's frame is judged here; its body belongs to its own feature's journeys.
         await expectAccessible(a.page, { label: `${entry} page`, exclude: ['main'] });
         await a.page.goBack();
@@ -378,7 +381,7 @@ describe('home on a computer', () => {
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
-      for (const entry of offered.filter((e) => !['Chats / Calls', 'Settings', 'Log Out'].includes(e))) {
+      for (const entry of offered.filter((e) => !['Chats / Calls', 'Settings', 'Log Out', 'Games'].includes(e))) {
         await a.page.getByRole('button', { name: 'Menu' }).click();
         await drawer.getByRole('button', { name: entry }).click();
         const page = a.page.getByRole('dialog');
@@ -387,6 +390,15 @@ describe('home on a computer', () => {
         await a.page.goBack();
         await expect.poll(() => page.count()).toBe(0);
       }
+      expect(await placeholder(a.page).count()).toBe(0);
+
+      // The games fill the window over the shell; Back leaves them and the chat is still open.
+      expect(offered).toContain('Games');
+      await a.page.getByRole('button', { name: 'Menu' }).click();
+      await drawer.getByRole('button', { name: 'Games' }).click();
+      await a.page.getByTestId('game-card-snake').waitFor();
+      await a.page.goBack();
+      await a.page.getByTestId('game-card-snake').waitFor({ state: 'detached' });
       expect(await placeholder(a.page).count()).toBe(0);
 
       // Control+N asks for the new chat's person where new chats exist.

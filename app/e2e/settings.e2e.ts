@@ -56,6 +56,7 @@ afterAll(async () => {
 });
 
 describe('settings on a phone', () => {
+  // Some twenty screen states, each judged in both looks (two colour switches apiece).
   it('opens every page and comes back, changes the look, language, backgrounds, folders, storage and notifications, and keeps them over a reload', async () => {
     const stamp = stampOf();
     const [alice, bob] = [`alice-set-${stamp}`, `bob-set-${stamp}`];
@@ -98,6 +99,13 @@ describe('settings on a phone', () => {
         await expectAccessible(a.page, { label: `${name} from settings` });
         await back(a.page, 'Settings');
       }
+
+      // Privacy's Active Sessions is the linked devices' page, as the settings' Devices row is.
+      await row(a.page, 'Privacy & Security').click();
+      await row(a.page, 'Active Sessions').click();
+      await heading(a.page, 'Linked devices').waitFor();
+      await back(a.page, 'Privacy & Security');
+      await back(a.page, 'Settings');
 
       // Night mode plays its sky and switches once, however often the switch is pressed meanwhile.
       await row(a.page, 'Appearance').click();
@@ -160,16 +168,23 @@ describe('settings on a phone', () => {
       await a.page.getByRole('button', { name: 'Save' }).click();
       await heading(a.page, 'Chat Folders').waitFor();
       const folderRows = () =>
-        a.page.locator('[data-part="folder-row"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+        a.page
+          .locator('[data-part="folder-row"] > [role="button"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+      const folderRow = (name: string) => a.page.locator('[data-part="folder-row"]').filter({ has: folder(name) });
+      const folder = (name: string) => a.page.getByRole('button', { name, exact: true });
       await expect.poll(folderRows).toEqual(['All', 'Personal', 'Unread', 'Groups', 'Spaces', 'Work', 'Archived']);
-      await a.page.locator('[data-part="folder-row"][aria-label="Work"]').click();
+      // A built-in folder says why it does not open.
+      await folder('Personal').click();
+      await a.page.getByText("Built-in folders can't be edited.").waitFor();
+      await folder('Work').click();
       await heading(a.page, 'Edit Folder').waitFor();
       await a.page.getByRole('textbox', { name: 'Folder Name' }).fill('Office');
       await a.page.getByRole('button', { name: 'Save' }).click();
       await expect.poll(folderRows).toEqual(['All', 'Personal', 'Unread', 'Groups', 'Spaces', 'Office', 'Archived']);
-      await a.page.locator('[data-part="folder-row"][aria-label="Office"]').getByRole('button', { name: 'Move' }).press('ArrowUp');
+      await folderRow('Office').getByRole('button', { name: 'Move' }).press('ArrowUp');
       await expect.poll(folderRows).toEqual(['All', 'Personal', 'Unread', 'Groups', 'Office', 'Spaces', 'Archived']);
-      await a.page.locator('[data-part="folder-row"][aria-label="Personal"]').press('Delete');
+      await folder('Personal').press('Delete');
       await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Delete' }).click();
       await expect.poll(folderRows).toEqual(['All', 'Unread', 'Groups', 'Office', 'Spaces', 'Archived']);
       await back(a.page, 'Settings');
@@ -223,7 +238,7 @@ describe('settings on a phone', () => {
       await a.context.close();
       await b.context.close();
     }
-  });
+  }, 150_000);
 
   it('switches night mode at once under reduced motion, and shows About with the language digits and links to the product pages', async () => {
     const a = await openApp(browser, '/', { ...phone, reducedMotion: 'reduce' });

@@ -153,6 +153,10 @@ describe('sign-in and the new account’s setup', () => {
       );
       await page.getByRole('button', { name: 'Start using Zemro' }).waitFor({ state: 'detached' });
       await online(page);
+      // The chats do not go on announcing a setup step that is gone.
+      for (const gone of ['What should we call you?', 'Welcome, Ada']) {
+        expect(await page.getByRole('status').filter({ hasText: gone }).count()).toBe(0);
+      }
     } finally {
       await app.context.close();
     }

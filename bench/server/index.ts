@@ -1,130 +1,332 @@
-// The local server relaying messages between 100 connected clients on loopback, with its store
-// in memory and on disk (a data folder in the system's temporary folder), measured in the same
-// run. Each client sends its messages to the next one; every message is numbered, stored until
-// acknowledged and acknowledged in batches, as the app does.
+// The local server relaying real direct messages on loopback — the chat relay with its checks,
+// its store on disk (a data folder in the system's temporary folder), the protocol sessions, the
+// sender's ack and echo and the recipients' delivery acknowledgements — against a bare `ws` relay
+// that passes each frame on to the next client, measured in the same run with the same clients
+// and frames. Each client sends to the next one. Two measures for 100 and for 400 clients: the
+// throughput of a burst (every client sends at once) and the delivery latency at a steady
+// 300 messages a second offered across all clients.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { encodeClientFrame, hubWireVersion } from '@zemro/hub';
+import WebSocket, { WebSocketServer } from 'ws';
+import { decodeServerFrame, encodeClientFrame, hubWireVersion } from '@zemro/hub';
 import { buildServer } from '@zemro/local-server';
+import { MessagingContract } from '@zemro/wire';
 import { authOf } from '../../local-server/src/auth/auth_state';
-import { realtimeOf } from '../../local-server/src/realtime/realtime_hub';
+import { keysOf } from '../../local-server/src/keys/key_directory';
 
-const clients = 100;
-/** Within a client's burst of frames, so the rate limit does not pace the run. */
-const messagesPerClient = 300;
-const body = 'x'.repeat(200);
+const clientCounts = [100, 400];
+/** Within a user's send burst, so the relay's rate limit does not pace the burst. */
+const burstPerClient = 50;
+const offeredPerSecond = 300;
+const offeredMs = 8_000;
+const sealedBytes = 200;
+/** The protocol acknowledgement after this many events, as the connection library does. */
 const ackEvery = 32;
-const limitMs = 60_000;
+/** Delivery acknowledgements go in batches, as the app's batcher sends them. */
+const deliveryEveryMs = 30;
+const limitMs = 120_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN;
+};
+const key = (seed: string): string => Buffer.from(seed.padEnd(32, '.').slice(0, 32)).toString('base64');
+const sealedText = randomBytes(sealedBytes).toString('base64');
 
-interface Result {
-  readonly perSecond: number;
-  readonly ms: number;
+interface Relay {
+  /** Sends client i's message with this client id to the next client. */
+  send(i: number, clientId: string): void;
+  /** Told when a recipient got a message, with its client id. */
+  onDelivered: (clientId: string) => void;
+  close(): Promise<void>;
 }
 
-async function relay(dataDir: string | undefined): Promise<Result> {
+/** What a client of the chat relay sends: a direct message sealed for the next user's device. */
+function chatMessage(from: string, to: string, clientId: string): string {
+  return JSON.stringify({
+    from,
+    to,
+    conversationId: MessagingContract.conversationId(from, to),
+    content: '',
+    type: 'text',
+    fileUrl: null,
+    fileType: null,
+    replyTo: null,
+    timestamp: Date.now(),
+    clientId,
+    encrypted: true,
+    devicePayloads: { [`d-${to}`]: { ct: sealedText } },
+    senderDeviceId: `d-${from}`,
+  });
+}
+
+const userOf = (i: number): string => `u${i}`;
+
+async function opened(socket: WebSocket): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+}
+
+/** The server with its chat relay, its store on disk; each client a user with one published device. */
+async function ours(clients: number, dataDir: string): Promise<Relay> {
   const { app, context } = await buildServer({
     staticDir: undefined,
     testHooks: false,
     crossOriginIsolation: false,
     dataDir,
   });
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  const hub = realtimeOf(context);
+  const origin = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
   const auth = authOf(context);
-  // The relay a messaging route would be: the sender comes from the connection, the data is passed on.
-  hub.on('bench:send', (from, data) => {
-    const { to, n } = data as { to: string; n: number };
-    hub.sendToUser(to, 'bench:msg', { from: from.userId, n, body });
-  });
-
-  let received = 0;
+  const keys = keysOf(context);
+  const relay: Relay = {
+    send: () => {},
+    onDelivered: () => {},
+    close: async () => {
+      for (const s of sockets) s.close();
+      await app.close();
+    },
+  };
   const sockets = await Promise.all(
     Array.from({ length: clients }, async (_, i) => {
-      const { token } = auth.signIn(`relay-${i}`);
-      const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/ws?proto=2&device=bench`);
-      await new Promise((resolve) => socket.once('open', resolve));
-      let sid = '';
-      socket.on('message', (data) => {
-        const text = String(data);
-        if (text.startsWith('sess ')) sid = text.split(' ')[1] ?? '';
-        else if (text.startsWith('ev ') && !text.startsWith('ev 0 ')) {
-          received++;
-          const seq = Number(text.slice(3, text.indexOf(' ', 3)));
-          if (seq % ackEvery === 0 || seq === messagesPerClient)
-            socket.send(encodeClientFrame({ t: 'ack', sid, pos: seq }));
-        }
+      const userId = userOf(i);
+      const deviceId = `d-${userId}`;
+      auth.ensureUser(userId);
+      keys.publish(userId, {
+        deviceId,
+        identityKey: key(`id-${userId}`),
+        signedPreKey: key(`spk-${userId}`),
+        signedPreKeyId: 1,
+        signedPreKeySig: '',
+        oneTimePreKeys: [],
       });
-      const ready = new Promise((resolve) =>
-        socket.on('message', (d) => String(d) === 'ready' && resolve(null)),
-      );
+      const { token } = auth.signIn(userId);
+      const socket = new WebSocket(`${origin}/ws?proto=2&device=${deviceId}`);
+      await opened(socket);
+      let sid = '';
+      let last = 0;
+      let acked = 0;
+      let delivered: string[] = [];
+      const flush = (): void => {
+        if (last > acked && sid !== '') {
+          socket.send(encodeClientFrame({ t: 'ack', sid, pos: last }));
+          acked = last;
+        }
+        while (delivered.length > 0) {
+          const messageIds = delivered.slice(0, 100);
+          delivered = delivered.slice(100);
+          socket.send(
+            encodeClientFrame({
+              t: 'emit',
+              name: 'message:delivery:ack',
+              data: JSON.stringify({ messageIds, deviceId, currentSequenceId: null, clientVersion: 'bench' }),
+            }),
+          );
+        }
+      };
+      const timer = setInterval(flush, deliveryEveryMs);
+      socket.once('close', () => clearInterval(timer));
+      const ready = new Promise<void>((resolve) => {
+        socket.on('message', (raw) => {
+          const frame = decodeServerFrame(String(raw));
+          if (frame === null) return;
+          if (frame.t === 'ready') resolve();
+          else if (frame.t === 'sess') sid = frame.sid;
+          else if (frame.t === 'ev' && frame.seq > 0) {
+            last = frame.seq;
+            if (frame.name === 'chat:message') {
+              const message = JSON.parse(frame.data) as { id: string; from: string; clientId: string };
+              delivered.push(message.id);
+              if (message.from !== userId) relay.onDelivered(message.clientId);
+            }
+            if (last - acked >= ackEvery) flush();
+          }
+        });
+      });
       socket.send(encodeClientFrame({ t: 'hello', version: hubWireVersion, sid: null, pos: 0, auth: token }));
       await ready;
       return socket;
     }),
   );
-
-  const total = clients * messagesPerClient;
-  const started = performance.now();
-  for (let m = 0; m < messagesPerClient; m++) {
-    sockets.forEach((socket, i) =>
-      socket.send(
-        encodeClientFrame({
-          t: 'emit',
-          name: 'bench:send',
-          data: JSON.stringify({ to: `relay-${(i + 1) % clients}`, n: m }),
-        }),
-      ),
+  relay.send = (i, clientId) => {
+    const to = userOf((i + 1) % clients);
+    sockets[i]!.send(
+      encodeClientFrame({ t: 'emit', name: 'chat:message', data: chatMessage(userOf(i), to, clientId) }),
     );
-    if (m % 50 === 49) await sleep(0);
+  };
+  return relay;
+}
+
+/** A bare `ws` server that passes each client's frame on to the next client, keeping nothing. */
+async function bare(clients: number): Promise<Relay> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  const port = (server.address() as { port: number }).port;
+  const peers: WebSocket[] = [];
+  server.on('connection', (socket, request) => {
+    const i = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('i'));
+    peers[i] = socket;
+    socket.on('message', (raw) => peers[(i + 1) % clients]?.send(String(raw)));
+  });
+  const relay: Relay = {
+    send: () => {},
+    onDelivered: () => {},
+    close: async () => {
+      for (const s of sockets) s.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  const sockets = await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/?i=${i}`);
+      await opened(socket);
+      socket.on('message', (raw) => {
+        const text = String(raw);
+        // The same work a client does with a relayed message: the frame read, the data parsed.
+        const data = text.slice(text.indexOf('\n') + 1);
+        relay.onDelivered((JSON.parse(data) as { clientId: string }).clientId);
+      });
+      return socket;
+    }),
+  );
+  while (peers.filter(Boolean).length < clients) await sleep(1);
+  relay.send = (i, clientId) => {
+    const to = userOf((i + 1) % clients);
+    sockets[i]!.send(
+      encodeClientFrame({ t: 'emit', name: 'chat:message', data: chatMessage(userOf(i), to, clientId) }),
+    );
+  };
+  return relay;
+}
+
+interface Measured {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+async function measure(relay: Relay, clients: number, label: string): Promise<Measured> {
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let delivered = 0;
+  relay.onDelivered = (clientId) => {
+    const at = sentAt.get(clientId);
+    if (at !== undefined) latencies.push(performance.now() - at);
+    delivered++;
+  };
+  const waitFor = async (count: number, what: string): Promise<void> => {
+    const deadline = performance.now() + limitMs;
+    while (delivered < count) {
+      if (performance.now() > deadline)
+        throw new Error(`${label}: only ${delivered} of ${count} ${what} arrived`);
+      await sleep(1);
+    }
+  };
+
+  // The burst: every client sends at once; the time until every message arrived.
+  const total = clients * burstPerClient;
+  const started = performance.now();
+  for (let m = 0; m < burstPerClient; m++) {
+    for (let i = 0; i < clients; i++) relay.send(i, `b-${i}-${m}`);
+    if (m % 10 === 9) await sleep(0);
   }
-  const deadline = started + limitMs;
-  while (received < total) {
-    if (performance.now() > deadline) throw new Error(`only ${received} of ${total} messages arrived`);
-    await sleep(1);
+  await waitFor(total, 'burst messages');
+  const perSecond = (total * 1000) / (performance.now() - started);
+
+  // Steady load: messages at the offered rate, spread over the clients in turn.
+  await sleep(500);
+  delivered = 0;
+  latencies.length = 0;
+  const count = Math.round((offeredPerSecond * offeredMs) / 1000);
+  const tickMs = 10;
+  const perTick = (offeredPerSecond * tickMs) / 1000;
+  const begun = performance.now();
+  let sent = 0;
+  while (sent < count) {
+    const due = Math.min(
+      count,
+      Math.floor(((performance.now() - begun) / 1000) * offeredPerSecond) + perTick,
+    );
+    for (; sent < due; sent++) {
+      const clientId = `s-${sent}`;
+      sentAt.set(clientId, performance.now());
+      relay.send(sent % clients, clientId);
+    }
+    await sleep(tickMs);
   }
-  const ms = performance.now() - started;
-  // Every message was acknowledged: the store keeps none of them.
-  await sleep(50);
-  const left = hub.describe(undefined, undefined).reduce((n, s) => n + s.unacknowledged, 0);
-  for (const socket of sockets) socket.close();
-  await app.close();
-  if (left > 0) throw new Error(`${left} messages were left unacknowledged`);
-  return { perSecond: (total * 1000) / ms, ms };
+  await waitFor(count, 'steady messages');
+  return { perSecond, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-server-'));
+  let round = 0;
+  const onDisk = async (clients: number): Promise<Measured> => {
+    const relay = await ours(clients, path.join(folder, `round-${round++}`));
+    try {
+      return await measure(relay, clients, `relay, ${clients} clients`);
+    } finally {
+      await relay.close();
+    }
+  };
+  const bareRelay = async (clients: number): Promise<Measured> => {
+    const relay = await bare(clients);
+    try {
+      return await measure(relay, clients, `bare, ${clients} clients`);
+    } finally {
+      await relay.close();
+    }
+  };
   try {
-    const onDisk = (round: number) => relay(path.join(folder, `round-${round}`));
     // A warm-up of each, so both are measured with compiled code.
-    await relay(undefined);
-    await onDisk(0);
-    const memory = await relay(undefined);
-    const disk = await onDisk(1);
+    await onDisk(clientCounts[0]!);
+    await bareRelay(clientCounts[0]!);
     console.log(
-      `server: ${clients} clients, ${messagesPerClient} messages each of ${body.length} bytes to the next, ` +
-        `acknowledged every ${ackEvery}, loopback, one process`,
+      `server: each client a user sending sealed direct messages (${sealedBytes} bytes sealed) to the next; ` +
+        `burst of ${burstPerClient} per client, then ${offeredPerSecond} msg/s offered for ${offeredMs / 1000} s; ` +
+        'the relay with its store on disk against a bare ws relay, loopback, clients in the same process',
     );
-    console.log(['measure', 'on disk', 'in memory', 'ratio'].join('\t'));
-    console.log(
-      [
-        'messages relayed per second',
-        disk.perSecond.toFixed(0),
-        memory.perSecond.toFixed(0),
-        (disk.perSecond / memory.perSecond).toFixed(2),
-      ].join('\t'),
-    );
-    console.log(
-      ['time for all (ms)', disk.ms.toFixed(0), memory.ms.toFixed(0), (disk.ms / memory.ms).toFixed(2)].join(
-        '\t',
-      ),
-    );
-    const ok = disk.perSecond / memory.perSecond >= 0.5;
-    console.log(`aim: on disk at least half of in memory — ${ok ? 'met' : 'NOT met'}`);
+    console.log(['measure', 'relay', 'bare ws', 'ratio'].join('\t'));
+    const verdicts: string[] = [];
+    for (const clients of clientCounts) {
+      const mine = await onDisk(clients);
+      const base = await bareRelay(clients);
+      const ratio = mine.perSecond / base.perSecond;
+      console.log(
+        [
+          `${clients} clients: messages relayed per second`,
+          mine.perSecond.toFixed(0),
+          base.perSecond.toFixed(0),
+          ratio.toFixed(2),
+        ].join('\t'),
+      );
+      console.log(
+        [
+          `${clients} clients: delivery p50 at ${offeredPerSecond}/s (ms)`,
+          mine.p50.toFixed(1),
+          base.p50.toFixed(1),
+          (mine.p50 / base.p50).toFixed(1),
+        ].join('\t'),
+      );
+      console.log(
+        [
+          `${clients} clients: delivery p99 at ${offeredPerSecond}/s (ms)`,
+          mine.p99.toFixed(1),
+          base.p99.toFixed(1),
+          (mine.p99 / base.p99).toFixed(1),
+        ].join('\t'),
+      );
+      verdicts.push(
+        `aim: ${clients} clients at least 0.25× the bare relay — ${ratio >= 0.25 ? 'met' : 'NOT met'}`,
+      );
+      if (clients === 400)
+        verdicts.push(`aim: p99 under 50 ms at 400 clients — ${mine.p99 < 50 ? 'met' : 'NOT met'}`);
+    }
+    for (const verdict of verdicts) console.log(verdict);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -67,3 +67,23 @@ export function closeOnBack(route: BackDispatcher | null | undefined, close: () 
   if (route === null || route === undefined) return () => {};
   return route.register(close);
 }
+
+/**
+ * Escape is one Back for the newest layer (a menu, a sheet, a dialog, a page opened inside a
+ * dialog): it closes that layer alone, and only while some layer holds Back. A layer that answers
+ * Escape itself (a menu's own list) has marked the event handled by then.
+ */
+export function escapeClosesNewest(
+  dispatcher: BackDispatcher,
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
+): () => void {
+  const onKeyDown = (event: Event): void => {
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Escape' || key.defaultPrevented || key.isComposing || dispatcher.depth === 0) return;
+    if (key.ctrlKey || key.altKey || key.metaKey || key.shiftKey) return;
+    key.preventDefault();
+    dispatcher.back();
+  };
+  target.addEventListener('keydown', onKeyDown);
+  return () => target.removeEventListener('keydown', onKeyDown);
+}

@@ -120,7 +120,7 @@ describe('chat changes: edits and deletions', () => {
     a1.emit('message:edited', {
       messageId: id,
       editedBy: 'mallory',
-      devicePayloads: { b1: { ct: 'eQ==' } },
+      devicePayloads: { b1: { ct: 'eQ==' }, b2: { ct: 'eg==' }, a2: { ct: 'dw==' } },
       editTimestamp: 7,
     });
     const [edit] = await b1.next('message:edited');
@@ -131,8 +131,10 @@ describe('chat changes: edits and deletions', () => {
       editTimestamp: 7,
       conversationId: 'alice_bob',
     });
-    await a2.next('message:edited');
-    await b2.next('message:edited');
+    // Each device gets its own sealed copy only.
+    expect(edit!.devicePayloads).toEqual({ b1: { ct: 'eQ==' } });
+    expect((await a2.next('message:edited'))[0]!.devicePayloads).toEqual({ a2: { ct: 'dw==' } });
+    expect((await b2.next('message:edited'))[0]!.devicePayloads).toEqual({ b2: { ct: 'eg==' } });
     await settle();
     expect(a1.named('message:edited')).toEqual([]);
     expect(b2.named('message:edited')).toHaveLength(1);

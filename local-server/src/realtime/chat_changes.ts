@@ -176,20 +176,25 @@ export class ChatChanges {
     return this.auth.hasUser(peer) ? peer : null;
   }
 
-  /** Both users of the message's chat, every device but the one that made the change. */
-  private tellBoth(owner: MessageOwner, from: Sender, name: string, data: unknown): void {
-    this.hub.sendToUser(
-      owner.senderId,
-      name,
-      data,
-      owner.senderId === from.userId ? { exceptDevice: from.deviceId } : {},
-    );
-    if (owner.recipientId !== owner.senderId) {
-      this.hub.sendToUser(
-        owner.recipientId,
+  /**
+   * Both users of the message's chat, every device but the one that made the change; the data
+   * may be made for each device.
+   */
+  private tellBoth(
+    owner: MessageOwner,
+    from: Sender,
+    name: string,
+    data: unknown | ((deviceId: string) => unknown),
+  ): void {
+    const dataFor = typeof data === 'function' ? (data as (deviceId: string) => unknown) : () => data;
+    for (const userId of owner.recipientId === owner.senderId
+      ? [owner.senderId]
+      : [owner.senderId, owner.recipientId]) {
+      this.hub.sendEachToUser(
+        userId,
         name,
-        data,
-        owner.recipientId === from.userId ? { exceptDevice: from.deviceId } : {},
+        dataFor,
+        userId === from.userId ? { exceptDevice: from.deviceId } : {},
       );
     }
   }
@@ -265,18 +270,24 @@ export class ChatChanges {
     const owner = messageId === undefined ? null : this.owner(messageId);
     if (owner === null || owner.senderId !== from.userId || owner.deletedAt !== null) return;
     if (!isObject(data.devicePayloads)) return;
-    this.tellBoth(owner, from, 'message:edited', {
-      messageId: owner.messageId,
-      conversationId: owner.conversationId,
-      editedBy: from.userId,
-      senderDeviceId: from.deviceId,
-      // Passed on as the sender sealed it: each device checks its own copy when it opens it.
-      devicePayloads: data.devicePayloads as SealedCopies,
-      editTimestamp: typeof data.editTimestamp === 'number' ? data.editTimestamp : this.now(),
-      encrypted: true,
-      content: '',
-      serverTime: this.now(),
-    } satisfies MessageEdited);
+    const copies = data.devicePayloads as SealedCopies;
+    const now = this.now();
+    const editTimestamp = typeof data.editTimestamp === 'number' ? data.editTimestamp : now;
+    this.tellBoth(owner, from, 'message:edited', (deviceId: string): MessageEdited => {
+      // Each device gets only its own copy, as the sender sealed it: it checks it when it opens it.
+      const copy = Object.hasOwn(copies, deviceId) ? copies[deviceId] : undefined;
+      return {
+        messageId: owner.messageId,
+        conversationId: owner.conversationId,
+        editedBy: from.userId,
+        senderDeviceId: from.deviceId,
+        devicePayloads: copy === undefined ? {} : { [deviceId]: copy },
+        editTimestamp,
+        encrypted: true,
+        content: '',
+        serverTime: now,
+      };
+    });
   }
 
   /** A revoke notice of the message's sender becomes "message:deleted" for both users' other devices. */

@@ -265,6 +265,46 @@ describe('chat relay: sending', () => {
   });
 });
 
+describe('chat relay: grouped commits', () => {
+  it('keeps messages that arrive together in one commit with their owners, and a failing one alone is refused', async () => {
+    await start();
+    const [a1, b1] = await Promise.all([world.online('alice', 'a1'), world.online('bob', 'b1')]);
+    const db = world.built!.context.store.db;
+    let commits = 0;
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((run: (...args: unknown[]) => unknown) => {
+      const inner = transaction(run);
+      return (...args: unknown[]) => {
+        if (!db.inTransaction) commits++;
+        return inner(...args);
+      };
+    }) as typeof db.transaction;
+    const count = 20;
+    const messages = Array.from({ length: count }, () => sealed('alice', 'bob', ['b1']));
+    const failing = messages[7]!.clientId as string;
+    relay.acceptedListeners.push((kept) => {
+      if (kept.clientId === failing) throw new Error('this one cannot be kept');
+    });
+    for (const message of messages) a1.emit('chat:message', message);
+
+    await a1.next('message:ack', count - 1);
+    const [refusal] = await a1.next('message:error');
+    expect(refusal).toEqual({ clientId: failing, error: 'db_error', retryAfterMs: 2_000 });
+    expect(commits).toBeLessThan(count / 4);
+    await b1.next('chat:message', count - 1);
+    await settle();
+    const received = b1.named('chat:message');
+    expect(received.map((m) => m.clientId)).toEqual(
+      messages.map((m) => m.clientId).filter((c) => c !== failing),
+    );
+    expect(received.map((m) => m.sequenceId)).toEqual(Array.from({ length: count - 1 }, (_, i) => i + 1));
+    const owners = db.prepare('SELECT count(*) AS n FROM chat_message_owners').get() as { n: number };
+    const kept = db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
+    expect([owners.n, kept.n]).toEqual([count - 1, count - 1]);
+    expect(relay.store.mailboxSize('bob', 'b1')).toBe(count - 1);
+  });
+});
+
 describe('chat relay: receipts', () => {
   it('tells the sender once when a recipient device acknowledges, and lets a message go when every device did', async () => {
     await start();
@@ -300,6 +340,50 @@ describe('chat relay: receipts', () => {
     a1.emit('message:delivery:ack', { messageIds: [messageId] });
     await until(() => relay.store.mailboxSize('alice', 'a1') === 0, 'a1 ack');
     const kept = world.built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as {
+      n: number;
+    };
+    expect(kept.n).toBe(0);
+  });
+
+  it('keeps the receipts of a device without a session for its next one, first in it and once', async () => {
+    await start();
+    const [a1, b1] = await Promise.all([world.online('alice', 'a1'), world.online('bob', 'b1')]);
+    world.publish('alice', 'a2');
+    world.publish('bob', 'b2');
+    a1.emit('chat:message', sealed('alice', 'bob', ['a2', 'b1', 'b2']));
+    const [{ messageId }] = (await a1.next('message:ack')) as [{ messageId: string }];
+    await b1.next('chat:message');
+    b1.emit('message:delivery:ack', { messageIds: [messageId] });
+    await a1.next('message:status:update');
+    const upToMs = world.built!.context.clock.now();
+    b1.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs });
+    await a1.next('messages:bulk:seen');
+    await settle();
+
+    const a2 = world.device('alice', 'a2');
+    const b2 = world.device('bob', 'b2');
+    await Promise.all([a2.connect(), b2.connect()]);
+    const [status] = await a2.next('message:status:update');
+    expect(status).toMatchObject({ messageId, status: 'delivered' });
+    expect((await a2.next('messages:bulk:seen'))[0]).toMatchObject({ conversationId: 'alice_bob' });
+    expect((await b2.next('messages:self:seen'))[0]).toMatchObject({ conversationId: 'alice_bob' });
+    // The receipts come before what the mailbox then brings, and the store keeps none of them.
+    expect(a2.events[0]!.name).toBe('message:status:update');
+    const left = world
+      .built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_device_receipts')
+      .get() as {
+      n: number;
+    };
+    expect(left.n).toBe(0);
+
+    // A device that has a session, connected or not, gets them in it as before: nothing is kept.
+    a2.client.disconnect();
+    b1.emit('messages:seen', { conversationId: 'alice_bob', chatUserId: 'alice', upToMs: upToMs + 1 });
+    await a1.next('messages:bulk:seen', 2);
+    await settle();
+    const kept = world
+      .built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_device_receipts')
+      .get() as {
       n: number;
     };
     expect(kept.n).toBe(0);

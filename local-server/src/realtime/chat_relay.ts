@@ -23,7 +23,14 @@ import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
-import { ChatStore, type DeviceRef, type KeptMessage } from './chat_store';
+import {
+  ChatStore,
+  type DeliveredMessage,
+  type DeviceRef,
+  type EarlierSend,
+  type KeptMessage,
+  type NewMessage,
+} from './chat_store';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
@@ -48,6 +55,8 @@ export const chatLimits = {
   /** Sends one user may make: a bucket this large, refilled at the rate. A reconnect re-emits the outbox at once. */
   sendBurst: 100,
   sendsPerSecond: 20,
+  /** Receipts kept for a device without a protocol session; past it the oldest go. */
+  maxReceiptsPerDevice: 5_000,
   /** Entries kept per device: a week away in a busy account, like the realtime backlog. */
   maxMailboxPerDevice: realtimeLimits.maxBacklogEvents,
   /** An entry not acknowledged by then goes: as long as a sign-in may stay away and still refresh. */
@@ -202,7 +211,7 @@ export class ChatRelay {
   readonly injectedErrors: Array<{ readonly refusal: Refusal; readonly deviceId?: string }> = [];
   /** Keys added to every relayed copy of a new message (its expiry); set by the chat settings. */
   extraFields: ((conversationId: string, sentAt: number) => Pick<RelayedFields, 'expiresAt'>) | null = null;
-  /** Told of every message kept, after its commit. */
+  /** Told of every message kept, inside its transaction: what they write commits with it. */
   readonly acceptedListeners: ((message: KeptMessage) => void)[] = [];
   /** Whether the recipient refuses messages of this sender (a block); set by the moderation routes. */
   refusesSender: ((recipientId: string, senderId: string) => boolean) | null = null;
@@ -214,7 +223,7 @@ export class ChatRelay {
     this.store = new ChatStore(context.store);
     const small = { maxDataBytes: chatLimits.maxReceiptBytes };
     // Larger messages are still read, so their sender hears why they were refused.
-    this.hub.on('chat:message', (from, data) => this.onMessage(from, data), {
+    this.hub.on('chat:message', (from, data, _name, bytes) => this.onMessage(from, data, bytes), {
       maxDataBytes: realtimeLimits.maxFrameBytes,
     });
     this.hub.on('message:delivery:ack', (from, data) => this.onDeliveryAck(from, data), small);
@@ -222,6 +231,7 @@ export class ChatRelay {
     this.hub.on('message:sync:request', (from, data) => this.onSyncRequest(from, data), small);
     this.keys.onPublished((userId, device, previous) => this.published(userId, device, previous));
     this.keys.onRemoved((userId, deviceId) => this.removed(userId, deviceId));
+    this.hub.onSessionStarted((userId, deviceId) => this.sessionStarted({ userId, deviceId }));
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
   }
@@ -248,7 +258,7 @@ export class ChatRelay {
     return this.checking.schema;
   }
 
-  private onMessage(from: Sender, data: unknown): void {
+  private onMessage(from: Sender, data: unknown, bytes: number): void {
     if (!isObject(data)) return;
     const clientId = idText(data.clientId, this.limits.maxIdLength);
     // Without a client id there is nothing the app could match an answer to.
@@ -268,21 +278,10 @@ export class ChatRelay {
 
     const earlier = this.store.earlierSend(from.userId, clientId);
     if (earlier) {
-      this.answerSender(from, [
-        [
-          'message:ack',
-          {
-            clientId,
-            messageId: earlier.messageId,
-            sequenceId: earlier.seq,
-            serverTime: earlier.sentAt,
-          } satisfies MessageAck,
-        ],
-      ]);
+      this.answerSender(from, [['message:ack', this.ackOf(clientId, earlier)]]);
       return;
     }
-    if (Buffer.byteLength(JSON.stringify(data) ?? '') > this.limits.maxMessageBytes)
-      return refuse({ error: 'payload_too_large' });
+    if (bytes > this.limits.maxMessageBytes) return refuse({ error: 'payload_too_large' });
     const checked = check(from, data, this.messageSchema());
     if (isRefusal(checked)) return refuse(checked);
     const recipient = this.auth.userOf(checked.to);
@@ -297,28 +296,50 @@ export class ChatRelay {
       ? ownCopies(this.stripped(checked.copies), targets)
       : this.stripped(checked.copies);
     const sentAt = this.now();
+    const message: NewMessage = {
+      id: randomUUID(),
+      senderId: from.userId,
+      senderDeviceId: from.deviceId,
+      recipientId: checked.to,
+      conversationId: checked.conversationId,
+      clientId,
+      sentAt,
+      fields: { ...checked.fields, ...this.extraFields?.(checked.conversationId, sentAt) },
+      copies,
+    };
+    // Messages that arrive together are kept in one transaction and one synced commit; every
+    // answer is written in it too and leaves only after it, so nothing is told of a message
+    // before it survives a restart.
+    let kept = false;
+    this.context.store.queue(
+      () => {
+        kept = this.keep(from, message, targets);
+      },
+      (error) => {
+        if (error !== undefined) this.store.countSizes();
+        if (error !== undefined || !kept) refuse({ error: 'db_error', retryAfterMs: 2_000 });
+      },
+    );
+  }
+
+  /**
+   * Inside the batch's transaction: keeps the message (in a savepoint of its own, so one failing
+   * message leaves the others of the batch) and sends its copies and the sender's answer, which
+   * are stored in the same commit. False when it could not be kept.
+   */
+  private keep(from: Sender, message: NewMessage, targets: readonly DeviceRef[]): boolean {
     let kept: KeptMessage;
     try {
-      kept = this.store.accept(
-        {
-          id: randomUUID(),
-          senderId: from.userId,
-          senderDeviceId: from.deviceId,
-          recipientId: checked.to,
-          conversationId: checked.conversationId,
-          clientId,
-          sentAt,
-          fields: { ...checked.fields, ...this.extraFields?.(checked.conversationId, sentAt) },
-          copies,
-        },
-        targets,
-        this.limits.maxMailboxPerDevice,
-      );
+      kept = this.store.accept(message, targets, this.limits.maxMailboxPerDevice, (made) => {
+        for (const listener of this.acceptedListeners) listener(made);
+      });
     } catch {
-      return refuse({ error: 'db_error', retryAfterMs: 2_000 });
+      // The same send twice in one batch: its client id is taken, and it is answered as a repeat.
+      const earlier = this.store.earlierSend(from.userId, message.clientId);
+      if (earlier === undefined) return false;
+      this.answerSender(from, [['message:ack', this.ackOf(message.clientId, earlier)]]);
+      return true;
     }
-    // Stored: from here on every answer tells of a message that survives a restart.
-    for (const listener of this.acceptedListeners) listener(kept);
     for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
@@ -326,15 +347,15 @@ export class ChatRelay {
     this.answerSender(from, [
       [
         'message:ack',
-        {
-          clientId,
-          messageId: kept.id,
-          sequenceId: kept.senderSeq,
-          serverTime: kept.sentAt,
-        } satisfies MessageAck,
+        this.ackOf(message.clientId, { messageId: kept.id, seq: kept.senderSeq, sentAt: kept.sentAt }),
       ],
       ['chat:message', this.copyFor(kept, from)],
     ]);
+    return true;
+  }
+
+  private ackOf(clientId: string, send: EarlierSend): MessageAck {
+    return { clientId, messageId: send.messageId, sequenceId: send.seq, serverTime: send.sentAt };
   }
 
   /** Every published device of both users, and the sending device even when it has not published. */
@@ -439,21 +460,29 @@ export class ChatRelay {
       .slice(0, this.limits.maxAckIds)
       .flatMap((id) => (idText(id, this.limits.maxIdLength) === undefined ? [] : [id as string]));
     if (ids.length === 0) return;
-    let delivered: KeptMessage[];
-    try {
-      delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
-    } catch {
-      // Nothing left the mailbox: the device acknowledges again when it gets the message again.
-      return;
-    }
-    const now = this.now();
-    for (const message of delivered) {
-      this.hub.sendToUser(message.senderId, 'message:status:update', {
-        messageId: message.id,
-        status: 'delivered',
-        serverTime: now,
-      } satisfies MessageStatusUpdate);
-    }
+    // With the other writes of this turn, in one commit; the senders are told in it too.
+    this.context.store.queue(
+      () => {
+        let delivered: DeliveredMessage[];
+        try {
+          delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
+        } catch {
+          // Nothing left the mailbox: the device acknowledges again when it gets the message again.
+          return;
+        }
+        const now = this.now();
+        for (const message of delivered) {
+          this.tellUser(message.senderId, 'message:status:update', {
+            messageId: message.id,
+            status: 'delivered',
+            serverTime: now,
+          } satisfies MessageStatusUpdate);
+        }
+      },
+      (error) => {
+        if (error !== undefined) this.store.countSizes();
+      },
+    );
   }
 
   private onSeen(from: Sender, data: unknown): void {
@@ -469,14 +498,61 @@ export class ChatRelay {
     if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return;
     const now = this.now();
     const upTo = Math.min(upToMs, now);
-    try {
-      this.store.markSeen(conversationId, peer, upTo);
-    } catch {
-      // The peer is still told; only catch-up's own-copy status stays behind.
-    }
-    const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
-    if (peer !== from.userId) this.hub.sendToUser(peer, 'messages:bulk:seen', notice);
-    this.hub.sendToUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+    this.context.store.queue(() => {
+      try {
+        this.store.markSeen(conversationId, peer, upTo);
+      } catch {
+        // The peer is still told; only catch-up's own-copy status stays behind.
+      }
+      const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
+      if (peer !== from.userId) this.tellUser(peer, 'messages:bulk:seen', notice);
+      this.tellUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+    });
+  }
+
+  /**
+   * A receipt to every device of the user: at once to those with a protocol session, and kept
+   * for the next session of each published device that has none, so a device away longer than
+   * its session still learns how far its messages got.
+   */
+  private tellUser(
+    userId: string,
+    name: string,
+    data: unknown,
+    options: { exceptDevice?: string } = {},
+  ): void {
+    this.hub.sendToUser(userId, name, data, options);
+    const absent = this.keys
+      .devicesOf(userId)
+      .filter((d) => d.deviceId !== options.exceptDevice && !this.hub.hasSession(userId, d.deviceId));
+    if (absent.length === 0) return;
+    const text = JSON.stringify(data);
+    const at = this.now();
+    const max = this.limits.maxReceiptsPerDevice;
+    this.context.store.queue(() => {
+      try {
+        this.context.store.transaction(() => {
+          for (const d of absent)
+            this.store.keepReceipt({ userId, deviceId: d.deviceId }, name, text, at, max);
+        });
+      } catch {
+        // Lost receipts are what catch-up's statuses then tell; the rest of the batch stands.
+      }
+    });
+  }
+
+  /** A device's new session gets the receipts kept for it first; they leave the store in the same commit. */
+  private sessionStarted(device: DeviceRef): void {
+    this.context.store.queue(() => {
+      try {
+        this.context.store.transaction(() => {
+          for (const { name, data } of this.store.takeReceipts(device))
+            this.hub.sendText(device.userId, device.deviceId, name, data);
+        });
+      } catch {
+        // They stay kept for the device's next session.
+      }
+    });
   }
 
   private onSyncRequest(from: Sender, data: unknown): void {

@@ -44,6 +44,12 @@ export interface EarlierSend {
   readonly sentAt: number;
 }
 
+/** A message an acknowledgement delivered to its recipient for the first time. */
+export interface DeliveredMessage {
+  readonly id: string;
+  readonly senderId: string;
+}
+
 export interface MailboxEntry {
   readonly seq: number;
   readonly message: KeptMessage;
@@ -98,7 +104,7 @@ export class ChatStore {
     | 'insertEntry'
     | 'oldestEntry'
     | 'deleteEntry'
-    | 'message'
+    | 'messageParties'
     | 'dropIfDone'
     | 'setDelivered'
     | 'setSeen'
@@ -110,11 +116,23 @@ export class ChatStore {
     | 'partners'
     | 'sweepMessages'
     | 'sweepSent'
-    | 'sizes',
+    | 'sizes'
+    | 'keepReceipt'
+    | 'trimReceipts'
+    | 'receiptsOf'
+    | 'dropReceiptsOf'
+    | 'dropUserReceipts'
+    | 'sweepReceipts',
     Statement
   >;
 
+  /** `acceptRows` in a transaction of its own, or a savepoint of the one running. */
+  private readonly acceptOnce: ChatStore['acceptRows'];
+  private readonly acknowledgeOnce: ChatStore['acknowledgeRows'];
+
   constructor(private readonly store: ServerStore) {
+    this.acceptOnce = store.transactionOf(this.acceptRows.bind(this));
+    this.acknowledgeOnce = store.transactionOf(this.acknowledgeRows.bind(this));
     const db = store.db;
     this.sql = {
       earlier: db.prepare(
@@ -145,7 +163,9 @@ export class ChatStore {
       deleteEntry: db.prepare(
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? AND seq = ? AND message_id = ?',
       ),
-      message: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
+      messageParties: db.prepare(
+        'SELECT sender_id, recipient_id, sender_seq, recipient_seq, status FROM chat_messages WHERE id = ?',
+      ),
       dropIfDone: db.prepare(
         'DELETE FROM chat_messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_mailbox WHERE message_id = ?)',
       ),
@@ -175,6 +195,20 @@ export class ChatStore {
       sizes: db.prepare(
         'SELECT user_id, device_id, count(*) AS n FROM chat_mailbox GROUP BY user_id, device_id',
       ),
+      keepReceipt: db.prepare(
+        'INSERT INTO chat_device_receipts (user_id, device_id, name, data, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      trimReceipts: db.prepare(
+        `DELETE FROM chat_device_receipts WHERE user_id = ? AND device_id = ? AND id <= (
+           SELECT id FROM chat_device_receipts WHERE user_id = ? AND device_id = ?
+           ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ),
+      receiptsOf: db.prepare(
+        'SELECT name, data FROM chat_device_receipts WHERE user_id = ? AND device_id = ? ORDER BY id',
+      ),
+      dropReceiptsOf: db.prepare('DELETE FROM chat_device_receipts WHERE user_id = ? AND device_id = ?'),
+      dropUserReceipts: db.prepare('DELETE FROM chat_device_receipts WHERE user_id = ?'),
+      sweepReceipts: db.prepare('DELETE FROM chat_device_receipts WHERE at < ?'),
     };
     this.countSizes();
   }
@@ -187,47 +221,76 @@ export class ChatStore {
   }
 
   /**
-   * Keeps a new message for every target device in one transaction. A device whose mailbox is
-   * full loses its oldest entry: the newest messages are the ones a device back from long away
-   * most needs, and one dead device must not stop its user from receiving.
+   * Keeps a new message for every target device in one transaction (a savepoint of the batch
+   * being committed, when called from one); `alsoKeep` writes what goes with it in the same one.
+   * A device whose mailbox is full loses its oldest entry: the newest messages are the ones a
+   * device back from long away most needs, and one dead device must not stop its user from
+   * receiving.
    */
-  accept(message: NewMessage, targets: readonly DeviceRef[], maxPerDevice: number): KeptMessage {
+  accept(
+    message: NewMessage,
+    targets: readonly DeviceRef[],
+    maxPerDevice: number,
+    alsoKeep: (kept: KeptMessage) => void = () => {},
+  ): KeptMessage {
     const grown = new Map<string, number>();
-    const kept = this.store.transaction((): KeptMessage => {
-      const senderSeq = this.nextSeq(message.senderId);
-      const recipientSeq =
-        message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
-      this.sql.insertMessage.run({
-        ...message,
-        senderSeq,
-        recipientSeq,
-        fields: JSON.stringify(message.fields),
-        copies: JSON.stringify(message.copies),
-      });
-      this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
-      if (message.recipientId !== message.senderId) {
-        this.sql.insertPartner.run(message.senderId, message.recipientId);
-        this.sql.insertPartner.run(message.recipientId, message.senderId);
-      }
-      for (const { userId, deviceId } of targets) {
-        const key = keyOf(userId, deviceId);
-        const seq = userId === message.senderId ? senderSeq : recipientSeq;
-        this.sql.insertEntry.run(userId, deviceId, seq, message.id);
-        let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
-        while (size > maxPerDevice) {
-          const oldest = this.sql.oldestEntry.get(userId, deviceId) as
-            { seq: number; message_id: string } | undefined;
-          if (!oldest) break;
-          this.sql.deleteEntry.run(userId, deviceId, oldest.seq, oldest.message_id);
-          this.sql.dropIfDone.run(oldest.message_id, oldest.message_id);
-          size--;
-        }
-        grown.set(key, size - (this.sizes.get(key) ?? 0));
-      }
-      return { ...message, senderSeq, recipientSeq, status: 'sent' };
-    });
+    let kept: KeptMessage;
+    try {
+      kept = this.acceptOnce(message, targets, maxPerDevice, alsoKeep, grown);
+    } catch (e) {
+      // Its partner rows went with it.
+      this.knownPartners.clear();
+      throw e;
+    }
     for (const [key, delta] of grown) this.sizes.set(key, (this.sizes.get(key) ?? 0) + delta);
     return kept;
+  }
+
+  /** Pairs of users known to be partners; a failed batch forgets them all (see countSizes). */
+  private readonly knownPartners = new Set<string>();
+
+  private acceptRows(
+    message: NewMessage,
+    targets: readonly DeviceRef[],
+    maxPerDevice: number,
+    alsoKeep: (kept: KeptMessage) => void,
+    grown: Map<string, number>,
+  ): KeptMessage {
+    const senderSeq = this.nextSeq(message.senderId);
+    const recipientSeq =
+      message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
+    this.sql.insertMessage.run({
+      ...message,
+      senderSeq,
+      recipientSeq,
+      fields: JSON.stringify(message.fields),
+      copies: JSON.stringify(message.copies),
+    });
+    this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
+    const pair = keyOf(message.senderId, message.recipientId);
+    if (message.recipientId !== message.senderId && !this.knownPartners.has(pair)) {
+      this.sql.insertPartner.run(message.senderId, message.recipientId);
+      this.sql.insertPartner.run(message.recipientId, message.senderId);
+      this.knownPartners.add(pair);
+    }
+    for (const { userId, deviceId } of targets) {
+      const key = keyOf(userId, deviceId);
+      const seq = userId === message.senderId ? senderSeq : recipientSeq;
+      this.sql.insertEntry.run(userId, deviceId, seq, message.id);
+      let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
+      while (size > maxPerDevice) {
+        const oldest = this.sql.oldestEntry.get(userId, deviceId) as
+          { seq: number; message_id: string } | undefined;
+        if (!oldest) break;
+        this.sql.deleteEntry.run(userId, deviceId, oldest.seq, oldest.message_id);
+        this.sql.dropIfDone.run(oldest.message_id, oldest.message_id);
+        size--;
+      }
+      grown.set(key, size - (this.sizes.get(key) ?? 0));
+    }
+    const made: KeptMessage = { ...message, senderSeq, recipientSeq, status: 'sent' };
+    alsoKeep(made);
+    return made;
   }
 
   /**
@@ -235,28 +298,37 @@ export class ChatStore {
    * any more goes. Gives the messages that this acknowledgement delivered to their recipient for
    * the first time, so the sender can be told.
    */
-  acknowledge(userId: string, deviceId: string, messageIds: readonly string[]): KeptMessage[] {
+  acknowledge(userId: string, deviceId: string, messageIds: readonly string[]): DeliveredMessage[] {
     const key = keyOf(userId, deviceId);
-    let removed = 0;
-    const delivered = this.store.transaction((): KeptMessage[] => {
-      const firsts: KeptMessage[] = [];
-      for (const id of messageIds) {
-        const row = this.sql.message.get(id) as MessageRow | undefined;
-        if (!row) continue;
-        const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
-        if (userId === row.sender_id || userId === row.recipient_id) {
-          removed += this.sql.deleteEntry.run(userId, deviceId, seq, id).changes;
-        }
-        if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
-          this.sql.setDelivered.run(id);
-          firsts.push({ ...messageOf(row), status: 'delivered' });
-        }
-        this.sql.dropIfDone.run(id, id);
-      }
-      return firsts;
-    });
+    const { delivered, removed } = this.acknowledgeOnce(userId, deviceId, messageIds);
     if (removed > 0) this.resize(key, -removed);
     return delivered;
+  }
+
+  private acknowledgeRows(
+    userId: string,
+    deviceId: string,
+    messageIds: readonly string[],
+  ): { delivered: DeliveredMessage[]; removed: number } {
+    let removed = 0;
+    const firsts: DeliveredMessage[] = [];
+    for (const id of messageIds) {
+      // The copies are not read: an acknowledgement needs only who and how far.
+      const row = this.sql.messageParties.get(id) as
+        | Pick<MessageRow, 'sender_id' | 'recipient_id' | 'sender_seq' | 'recipient_seq' | 'status'>
+        | undefined;
+      if (!row) continue;
+      const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
+      if (userId === row.sender_id || userId === row.recipient_id) {
+        removed += this.sql.deleteEntry.run(userId, deviceId, seq, id).changes;
+      }
+      if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
+        this.sql.setDelivered.run(id);
+        firsts.push({ id, senderId: row.sender_id });
+      }
+      this.sql.dropIfDone.run(id, id);
+    }
+    return { delivered: firsts, removed };
   }
 
   /** Marks the sender's messages in the conversation up to the time as seen; gives how many changed. */
@@ -289,6 +361,7 @@ export class ChatStore {
     // A device id that keeps the bundle rule (letters, digits, "_", "-") makes an exact quoted path.
     const path = bundleLimits.deviceId.test(deviceId) ? `$."${deviceId}"` : null;
     const dropped = this.store.transaction(() => {
+      this.sql.dropReceiptsOf.run(userId, deviceId);
       const ids = this.sql.dropDevice.all(userId, deviceId) as Array<{ message_id: string }>;
       for (const { message_id: id } of ids) {
         if (this.sql.dropIfDone.run(id, id).changes === 0 && path !== null) this.sql.dropCopy.run(path, id);
@@ -302,6 +375,7 @@ export class ChatStore {
   /** Every mailbox of the user empties (a content wipe): what was waiting is not delivered. */
   dropUser(userId: string): number {
     const dropped = this.store.transaction(() => {
+      this.sql.dropUserReceipts.run(userId);
       const ids = this.sql.dropUser.all(userId) as Array<{ message_id: string }>;
       for (const id of new Set(ids.map((row) => row.message_id))) this.sql.dropIfDone.run(id, id);
       return ids.length;
@@ -323,15 +397,39 @@ export class ChatStore {
     return left.map((row) => ({ userId: row.user_id, deviceId: row.device_id }));
   }
 
+  /**
+   * Keeps a receipt for a device that has no protocol session; past the cap its oldest go. Runs
+   * in the caller's transaction (the batch being committed).
+   */
+  keepReceipt(device: DeviceRef, name: string, data: string, at: number, maxPerDevice: number): void {
+    const { userId, deviceId } = device;
+    this.sql.keepReceipt.run(userId, deviceId, name, data, at);
+    this.sql.trimReceipts.run(userId, deviceId, userId, deviceId, maxPerDevice);
+  }
+
+  /** The receipts kept for the device, oldest first, taken out (in the caller's transaction). */
+  takeReceipts(device: DeviceRef): Array<{ readonly name: string; readonly data: string }> {
+    const rows = this.sql.receiptsOf.all(device.userId, device.deviceId) as Array<{
+      name: string;
+      data: string;
+    }>;
+    if (rows.length > 0) this.sql.dropReceiptsOf.run(device.userId, device.deviceId);
+    return rows;
+  }
+
   partnersOf(userId: string): string[] {
     return (this.sql.partners.all(userId) as Array<{ partner_id: string }>).map((r) => r.partner_id);
   }
 
-  /** Forgets messages kept past their time (with their entries) and client ids past theirs. */
+  /**
+   * Forgets messages kept past their time (with their entries and the receipts kept as long) and
+   * client ids past theirs.
+   */
   sweep(messagesBefore: number, sendsBefore: number): void {
     const swept = this.store.transaction(() => {
       const n = this.sql.sweepMessages.run(messagesBefore).changes;
       this.sql.sweepSent.run(sendsBefore);
+      this.sql.sweepReceipts.run(messagesBefore);
       return n;
     });
     if (swept > 0) this.countSizes();
@@ -347,7 +445,9 @@ export class ChatStore {
     else this.sizes.delete(key);
   }
 
-  private countSizes(): void {
+  /** Counts the mailboxes again from the rows: a batch that failed after its writes ran left them off. */
+  countSizes(): void {
+    this.knownPartners.clear();
     this.sizes.clear();
     const rows = this.sql.sizes.all() as Array<{ user_id: string; device_id: string; n: number }>;
     for (const row of rows) this.sizes.set(keyOf(row.user_id, row.device_id), row.n);

@@ -12,6 +12,7 @@ import {
   slowReaderCloseCode,
   type ClientFrame,
 } from '@zemro/hub';
+import { backlogPageEvent, backlogPagesParam } from '@zemro/wire';
 import { authOf, isFailure, type AuthState, type Identity, type SignInEnded } from '../auth/auth_state';
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
@@ -23,7 +24,8 @@ export interface Sender {
   readonly deviceId: string;
 }
 
-export type ClientEventHandler = (from: Sender, data: unknown, name: string) => void;
+/** A feature's handler of an event the app sent; `bytes` is the size of its data as sent. */
+export type ClientEventHandler = (from: Sender, data: unknown, name: string, bytes: number) => void;
 
 export interface HandlerOptions {
   /** Larger event data is dropped before it is parsed. */
@@ -181,6 +183,8 @@ class Connection {
   stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** Test hook: the socket is cut after this many more event frames. */
   dropAfter: number | null = null;
+  /** The client reads the backlog in pages. */
+  pages = false;
   closed = false;
   malformed = 0;
   readonly frames: Bucket;
@@ -206,6 +210,69 @@ const ticketPrefix = 'tkt_';
 const newToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
 /** Events read from the store per step while a connection catches up. */
 const pageSize = 256;
+/** A backlog page's frame stays under this; the sealed copies of a page are what makes it big. */
+const maxPageFrameBytes = 1024 * 1024;
+const chatMessageEvent = 'chat:message';
+
+/** The name and data of a stored event frame. */
+function partsOf(frame: string): { name: string; data: string } | null {
+  const nl = frame.indexOf('\n');
+  const space = frame.indexOf(' ', 3);
+  if (nl < 0 || space < 0 || space > nl) return null;
+  return { name: frame.slice(space + 1, nl), data: frame.slice(nl + 1) };
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored events as they go to a client that reads pages: each run of "chat:message" events
+ * becomes one page under the number of its last event; every other event, and a run of one,
+ * goes as it was stored. Order is kept, so a page never passes an event stored between its
+ * messages.
+ */
+export function pagedBacklog(rows: readonly { seq: number; frame: string }[]): Kept[] {
+  const out: Kept[] = [];
+  let run: Array<{ seq: number; frame: string; data: string }> = [];
+  let runBytes = 0;
+  const end = (): void => {
+    if (run.length === 1) {
+      const only = run[0]!;
+      out.push({ seq: only.seq, frame: only.frame, bytes: only.frame.length });
+    } else if (run.length > 1) {
+      const last = run[run.length - 1]!;
+      const frame = encodeServerFrame({
+        t: 'ev',
+        seq: last.seq,
+        name: backlogPageEvent,
+        data: `{"messages":[${run.map((r) => r.data).join(',')}]}`,
+      });
+      out.push({ seq: last.seq, frame, bytes: frame.length });
+    }
+    run = [];
+    runBytes = 0;
+  };
+  for (const row of rows) {
+    const parts = partsOf(row.frame);
+    // Data that is not JSON cannot stand inside a page; it goes on its own.
+    if (parts === null || parts.name !== chatMessageEvent || !isJson(parts.data)) {
+      end();
+      out.push({ seq: row.seq, frame: row.frame, bytes: row.frame.length });
+      continue;
+    }
+    if (run.length > 0 && runBytes + parts.data.length + 1 > maxPageFrameBytes) end();
+    run.push({ seq: row.seq, frame: row.frame, data: parts.data });
+    runBytes += parts.data.length + 1;
+  }
+  end();
+  return out;
+}
 
 function parseData(text: string): unknown {
   try {
@@ -318,6 +385,25 @@ export class RealtimeHub {
     return n;
   }
 
+  /**
+   * Sends each device of the user that has a protocol session the data made for it (its own
+   * sealed copy, say); gives how many.
+   */
+  sendEachToUser(
+    userId: string,
+    name: string,
+    dataFor: (deviceId: string) => unknown,
+    options: { exceptDevice?: string } = {},
+  ): number {
+    let n = 0;
+    for (const session of this.sessionsOf(userId)) {
+      if (session.deviceId === options.exceptDevice) continue;
+      this.deliver(session, name, JSON.stringify(dataFor(session.deviceId)) ?? 'null');
+      n++;
+    }
+    return n;
+  }
+
   sendToDevice(userId: string, deviceId: string, name: string, data: unknown): boolean {
     const session = this.byDevice.get(`${userId}\n${deviceId}`);
     if (!session) return false;
@@ -325,7 +411,7 @@ export class RealtimeHub {
     return true;
   }
 
-  /** Sends a data text as it is (tests use it for data that is not JSON). */
+  /** Sends a data text as it is: data kept as text, and in tests data that is not JSON. */
   sendText(userId: string, deviceId: string | null, name: string, dataText: string): number {
     let n = 0;
     for (const session of this.sessionsOf(userId)) {
@@ -341,9 +427,40 @@ export class RealtimeHub {
     return this.store.later(() => {});
   }
 
+  /** Whether one of the user's sessions has a connection: a look at the user's few sessions. */
   isOnline(userId: string): boolean {
-    for (const c of this.connections) if (c.identity?.userId === userId && c.session !== null) return true;
+    for (const session of this.byUser.get(userId) ?? []) if (session.conn !== null) return true;
     return false;
+  }
+
+  /** Whether the device has a protocol session, connected or not, that events can be kept in. */
+  hasSession(userId: string, deviceId: string): boolean {
+    return this.byDevice.has(`${userId}\n${deviceId}`);
+  }
+
+  /** Told when a device gets a new protocol session, before anything is sent in it. */
+  onSessionStarted(listener: (userId: string, deviceId: string) => void): void {
+    this.startedListeners.push(listener);
+  }
+
+  private readonly startedListeners: Array<(userId: string, deviceId: string) => void> = [];
+
+  /** Told when a user's last connected session lost its connection (the user may be back already). */
+  onUserLeft(listener: (userId: string) => void): void {
+    this.leftListeners.push(listener);
+  }
+
+  private readonly leftListeners: Array<(userId: string) => void> = [];
+
+  private lostConnection(userId: string): void {
+    if (this.isOnline(userId)) return;
+    for (const listener of this.leftListeners) {
+      try {
+        listener(userId);
+      } catch {
+        // A feature's failing listener must not break the connection's close.
+      }
+    }
   }
 
   /** Cuts the matching live sockets, at once or after a number of further event frames. */
@@ -465,6 +582,7 @@ export class RealtimeHub {
       },
       saidHello,
     );
+    conn.pages = query[backlogPagesParam] === '1';
     this.connections.add(conn);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     socket.on('close', () => this.closed(conn));
@@ -621,6 +739,13 @@ export class RealtimeHub {
       .later(() => this.sql.insertSession.run(session.sid, session.tokenHash, userId, deviceId, now))
       .catch(() => {});
     this.tokens.set(session, token);
+    for (const listener of this.startedListeners) {
+      try {
+        listener(userId, deviceId);
+      } catch {
+        // A feature's failing listener must not keep the device from its session.
+      }
+    }
     return session;
   }
 
@@ -651,6 +776,7 @@ export class RealtimeHub {
       conn.session = null;
       if (!options.keepConnection)
         this.closeWith(conn, options.code ?? backlogOverflowCloseCode, 'session ended');
+      this.lostConnection(session.userId);
     }
     void this.store.later(() => this.sql.deleteSession.run(session.sid)).catch(() => {});
   }
@@ -700,6 +826,7 @@ export class RealtimeHub {
       session.forget();
       session.detachedAt = this.context.clock.now();
       this.markDirty(session);
+      this.lostConnection(session.userId);
     }
   }
 
@@ -733,21 +860,29 @@ export class RealtimeHub {
     this.markDirty(session);
     const insert = this.sql.insertEvent;
     // The frame goes out only once it is stored: a number the client has seen is never reused.
-    if (this.committing.size === 0)
+    let batch = this.committing;
+    if (batch === null) {
+      const mine = new Map<ProtoSessionState, number>();
+      batch = mine;
+      this.committing = mine;
       this.store.queue(
-        () => {},
-        (error) => this.committed(error),
+        // From here on, events belong to a later batch (or to a later part of this one, which
+        // then gets a follower of its own): the map holds only what this commit covers.
+        () => {
+          if (this.committing === mine) this.committing = null;
+        },
+        (error) => this.committed(mine, error),
       );
-    this.committing.set(session, seq);
+    }
+    batch.set(session, seq);
     this.store.queue(() => insert.run(session.sid, seq, frame));
   }
 
-  /** The sessions with events in the batch being committed, and the last event of each. */
-  private committing = new Map<ProtoSessionState, number>();
+  /** The sessions with events in the batch not yet being written, and the last event of each. */
+  private committing: Map<ProtoSessionState, number> | null = null;
 
-  private committed(error: unknown): void {
-    const batch = this.committing;
-    this.committing = new Map();
+  private committed(batch: Map<ProtoSessionState, number>, error: unknown): void {
+    if (this.committing === batch) this.committing = null;
     for (const [session, upTo] of batch) {
       // Events that could not be stored are gone: the session ends, so the device catches up.
       if (error) this.endSession(session);
@@ -782,14 +917,20 @@ export class RealtimeHub {
       for (;;) {
         const session = conn.session;
         if (!session || conn.closed || conn.sentUpTo >= session.committedUpTo) return;
-        const frames =
-          session.takeFresh(conn.sentUpTo + 1, pageSize) ??
-          (
-            this.sql.page.all(session.sid, conn.sentUpTo, session.committedUpTo, pageSize) as Array<{
-              seq: number;
-              frame: string;
-            }>
-          ).map((row) => ({ ...row, bytes: row.frame.length }));
+        let frames = session.takeFresh(conn.sentUpTo + 1, pageSize);
+        if (frames === null) {
+          // What was not at hand in memory is the backlog: a reader of pages gets it in pages.
+          const rows = this.sql.page.all(
+            session.sid,
+            conn.sentUpTo,
+            session.committedUpTo,
+            pageSize,
+          ) as Array<{
+            seq: number;
+            frame: string;
+          }>;
+          frames = conn.pages ? pagedBacklog(rows) : rows.map((row) => ({ ...row, bytes: row.frame.length }));
+        }
         if (frames.length === 0) return;
         for (const kept of frames) {
           conn.sentUpTo = kept.seq;
@@ -827,6 +968,7 @@ export class RealtimeHub {
     const size = dataText.length;
     if (!this.context.testHooks && !handlers.some((h) => size <= h.max)) return;
     const data = parseData(dataText);
+    const bytes = Buffer.byteLength(dataText);
     // Tests read what the app sent; a large event is left out so the record stays small.
     if (this.context.testHooks && size <= 256 * 1024) {
       this.received.push({ ...from, name, data });
@@ -835,7 +977,7 @@ export class RealtimeHub {
     for (const handler of [...handlers]) {
       if (size > handler.max) continue;
       try {
-        handler.run(from, data, name);
+        handler.run(from, data, name, bytes);
       } catch {
         // One feature's failing handler must not break the connection or the other handlers.
       }

@@ -114,7 +114,10 @@ describe('a token replaced by a refresh', () => {
     const { token: old } = authOf(built.context).signIn('rotated');
     const renewed = (await refresh(old)).token as string;
     advance(after);
-    expect(await request(old)).toMatchObject({ status, ...(status === 401 ? { code: 'TOKEN_REPLACED' } : {}) });
+    expect(await request(old)).toMatchObject({
+      status,
+      ...(status === 401 ? { code: 'TOKEN_REPLACED' } : {}),
+    });
     expect(await new Line('d-old').hello(old)).toBe(hello);
     // The token that replaced it opens both all along...
     expect((await request(renewed)).status).toBe(200);

@@ -26,19 +26,66 @@ export const presenceLimits = {
 
 const isId = (value: unknown): value is string => isIdText(value, presenceLimits.maxIdLength);
 
+/** Online marks by when they run out, soonest first; a mark renewed since leaves a stale entry behind. */
+class ExpiryQueue {
+  private readonly heap: Array<{ readonly at: number; readonly userId: string }> = [];
+
+  push(at: number, userId: string): void {
+    const heap = this.heap;
+    heap.push({ at, userId });
+    for (let i = heap.length - 1; i > 0;) {
+      const parent = (i - 1) >> 1;
+      if (heap[parent]!.at <= heap[i]!.at) break;
+      [heap[parent], heap[i]] = [heap[i]!, heap[parent]!];
+      i = parent;
+    }
+  }
+
+  /** The soonest entry if it is due by then, taken out. */
+  popDue(now: number): { readonly at: number; readonly userId: string } | undefined {
+    const heap = this.heap;
+    const top = heap[0];
+    if (top === undefined || top.at > now) return undefined;
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      heap[0] = last;
+      for (let i = 0; ;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let least = i;
+        if (l < heap.length && heap[l]!.at < heap[least]!.at) least = l;
+        if (r < heap.length && heap[r]!.at < heap[least]!.at) least = r;
+        if (least === i) break;
+        [heap[least], heap[i]] = [heap[i]!, heap[least]!];
+        i = least;
+      }
+    }
+    return top;
+  }
+}
+
 /**
  * Who is online: a user counts as online for 90 seconds after their last activity while one of
- * their devices is connected. Changes go to whoever asked about that user.
+ * their devices is connected. Changes go to whoever asked about that user. The periodic check
+ * looks only at what changed since the last one: the marks that ran out and the users whose last
+ * connection went, never at everyone online.
  */
 class PresenceState {
   private readonly onlineUntil = new Map<string, number>();
+  private readonly expiries = new ExpiryQueue();
+  /** Users whose last connection went since the last check. */
+  private readonly left = new Set<string>();
   private readonly lastSeen = new Map<string, number>();
   readonly hidden = new Set<string>();
   /** Watched user → the devices that asked about them, as "user\ndevice". */
   private readonly askers = new Map<string, Set<string>>();
   private readonly watching = new Map<string, Set<string>>();
 
-  constructor(private readonly context: ServerContext) {}
+  constructor(private readonly context: ServerContext) {
+    realtimeOf(context).onUserLeft((userId) => {
+      if (this.onlineUntil.has(userId)) this.left.add(userId);
+    });
+  }
 
   private get hub() {
     return realtimeOf(this.context);
@@ -62,7 +109,11 @@ class PresenceState {
 
   active(userId: string, now: number): void {
     const was = this.isOnline(userId, now);
-    this.onlineUntil.set(userId, now + presenceLimits.onlineForMs);
+    const until = now + presenceLimits.onlineForMs;
+    this.onlineUntil.set(userId, until);
+    // Each activity adds an entry; one that a later activity overtook is skipped when due, so
+    // the queue holds no more than the activities of the last 90 seconds.
+    this.expiries.push(until, userId);
     this.lastSeen.set(userId, now);
     if (!was) this.tell(userId, now);
   }
@@ -92,12 +143,23 @@ class PresenceState {
 
   /** Users whose online mark ran out, or who left, are told as offline once. */
   check(now: number): void {
-    for (const [userId, until] of this.onlineUntil) {
-      if (until > now && this.hub.isOnline(userId)) continue;
+    for (let due = this.expiries.popDue(now); due !== undefined; due = this.expiries.popDue(now)) {
+      const until = this.onlineUntil.get(due.userId);
+      // A stale entry: the mark was renewed after it, or already ended.
+      if (until !== due.at) continue;
+      this.onlineUntil.delete(due.userId);
+      this.left.delete(due.userId);
+      this.lastSeen.set(due.userId, until - presenceLimits.onlineForMs);
+      this.tell(due.userId, now);
+    }
+    for (const userId of this.left) {
+      const until = this.onlineUntil.get(userId);
+      // Back on another connection before the check: nothing changed for whoever follows.
+      if (until === undefined || this.hub.isOnline(userId)) continue;
       this.onlineUntil.delete(userId);
-      if (until <= now) this.lastSeen.set(userId, until - presenceLimits.onlineForMs);
       this.tell(userId, now);
     }
+    this.left.clear();
   }
 }
 

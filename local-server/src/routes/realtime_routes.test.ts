@@ -39,13 +39,13 @@ async function newUser(userId: string): Promise<string> {
 class Probe {
   readonly stream: DeliveredEvent[] = [];
   readonly client: HubClient;
-  constructor(device = 'dev-1') {
+  constructor(device = 'dev-1', query = '') {
     this.client = new HubClient(wsFactory, {
       events: (_sid, events) => this.stream.push(...events),
       position: () => {},
       changed: () => {},
     });
-    this.client.init(`${server.ws}/ws?proto=2&device=${device}`, '');
+    this.client.init(`${server.ws}/ws?proto=2&device=${device}${query}`, '');
   }
   private run(start: (done: (r: AttemptResult) => void) => void): Promise<DeliveredEvent[]> {
     return new Promise((resolve, reject) =>
@@ -132,6 +132,71 @@ describe('realtime endpoint', () => {
     expect(replay.filter((e) => e.seq > 0).map((e) => e.seq)).toEqual([8, 9, 10, 11, 12, 13, 14]);
     probe.client.disconnect();
   });
+
+  it.each([
+    [
+      'a reader of pages',
+      '&pages=1',
+      [
+        [3, 'chat:message:page', [1, 2, 3]],
+        [4, 'n:e'],
+        [6, 'chat:message:page', [5, 6]],
+        [7, 'chat:message'],
+      ],
+    ],
+    [
+      'any other client',
+      '',
+      [1, 2, 3]
+        .map((n) => [n, 'chat:message', [n]])
+        .concat(
+          [[4, 'n:e']],
+          [5, 6].map((n) => [n, 'chat:message', [n]]),
+          [[7, 'chat:message']],
+        ),
+    ],
+  ])(
+    'replays the backlog to %s with each run of messages as one page, in order',
+    async (_who, query, expected) => {
+      const token = await newUser('frank');
+      const probe = new Probe('dev-1', query);
+      probe.client.updateToken(token);
+      const first = resumedOf(await probe.connect());
+      probe.client.disconnect();
+      const hub = realtimeOf(server.built.context);
+      const message = (n: number) => hub.sendToDevice('frank', 'dev-1', 'chat:message', { id: `m${n}`, n });
+      [1, 2, 3].forEach(message);
+      hub.sendToDevice('frank', 'dev-1', 'n:e', {});
+      [5, 6].forEach(message);
+      // Data that is not JSON cannot join a page.
+      hub.sendText('frank', 'dev-1', 'chat:message', 'not json');
+      await hub.stored();
+
+      probe.client.updateToken(first!.ticket);
+      const replay = (await probe.reconnect()).filter((e) => e.seq > 0);
+      await probe.until(
+        () =>
+          probe
+            .numbered()
+            .concat(replay.map((e) => e.seq))
+            .includes(7),
+        'the replay',
+      );
+      const got = [...replay, ...probe.stream.filter((e) => e.seq > 0)].map((e) => {
+        if (e.data === 'not json') return [e.seq, e.name];
+        if (e.name === 'n:e') return [e.seq, e.name];
+        const data = JSON.parse(e.data) as { n?: number; messages?: Array<{ n: number }> };
+        return [e.seq, e.name, data.messages?.map((m) => m.n) ?? [data.n]];
+      });
+      expect(got).toEqual(expected);
+      probe.client.forceAck();
+      await probe.until(
+        () => hub.describe('frank', 'dev-1')[0]?.unacknowledged === 0,
+        'every event acknowledged',
+      );
+      probe.client.disconnect();
+    },
+  );
 
   it('drops replayed events the client already has when the server lost the acknowledgements', async () => {
     const token = await newUser('carol');

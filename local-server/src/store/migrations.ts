@@ -366,6 +366,23 @@ export const serverMigrations: readonly Migration[] = [
       ALTER TABLE sign_in_sessions ADD COLUMN expires_at INTEGER;
     `,
   },
+  {
+    version: 11,
+    up: `
+      -- Receipts (statuses of sent messages, reads) for a device that had no protocol session
+      -- when they were told: its next session gets them first, in the order they were told.
+      CREATE TABLE chat_device_receipts (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        data TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX chat_device_receipts_device ON chat_device_receipts (user_id, device_id, id);
+      CREATE INDEX chat_device_receipts_age ON chat_device_receipts (at);
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

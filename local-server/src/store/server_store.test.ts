@@ -27,6 +27,29 @@ describe('server store', () => {
     store.close();
   });
 
+  it('lets a write of the running batch queue more into the same commit, settled after it', async () => {
+    const store = ServerStore.open({ migrations: testSchema });
+    const insert = store.db.prepare('INSERT INTO t (n) VALUES (?)');
+    const order: string[] = [];
+    store.queue(
+      () => {
+        insert.run(1);
+        store.queue(
+          () => insert.run(2),
+          (error) => order.push(`follower ${String(error ?? 'ok')}`),
+        );
+        // A transaction of its own inside the batch is a savepoint of it, not a second commit.
+        expect(() => store.transaction(() => insert.run(1))).toThrow(/UNIQUE/);
+        order.push(`inside ${String(store.db.inTransaction)}`);
+      },
+      () => order.push('first'),
+    );
+    await store.later(() => {});
+    expect(order).toEqual(['inside true', 'first', 'follower ok']);
+    expect((store.db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(2);
+    store.close();
+  });
+
   it('commits queued writes before a transaction of its own runs, so the order holds', async () => {
     const store = ServerStore.open({ migrations: testSchema });
     void store.later(() => store.db.prepare('INSERT INTO t (n) VALUES (1)').run());

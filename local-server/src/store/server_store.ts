@@ -24,13 +24,23 @@ export interface StoreOptions {
 export class ServerStore {
   private pending: Array<() => void> = [];
   private settled: Array<(error: unknown) => void> = [];
+  /** The batch whose writes are running now: a write queued from one of them joins it. */
+  private running: { writes: Array<() => void>; settled: Array<(error: unknown) => void> } | null = null;
   private scheduled: ReturnType<typeof setImmediate> | null = null;
   private closed = false;
+
+  /** One batch's writes in one transaction; made once, as building it costs more than a small batch. */
+  private readonly runBatch: (writes: Array<() => void>) => void;
 
   private constructor(
     readonly db: Db,
     readonly file: string | null,
-  ) {}
+  ) {
+    this.runBatch = db.transaction((writes: Array<() => void>) => {
+      // Writes queued by writes of this batch are appended while it runs.
+      for (let i = 0; i < writes.length; i++) (writes[i] as () => void)();
+    });
+  }
 
   static open(options: StoreOptions = {}): ServerStore {
     const file = options.file ?? null;
@@ -49,6 +59,10 @@ export class ServerStore {
       // The log is synced at each commit: a reply sent after a commit survives a power cut too.
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // Each message of a batch is a savepoint: their journals stay in memory instead of
+      // temporary files, and a batch of many messages fits in the page cache until its commit.
+      db.pragma('temp_store = MEMORY');
+      db.pragma('cache_size = -32768');
       db.pragma('busy_timeout = 5000');
       migrate(db, options.migrations);
     } catch (e) {
@@ -65,6 +79,18 @@ export class ServerStore {
       }
     }
     return new ServerStore(db, file);
+  }
+
+  /**
+   * `transaction` made once for a function run often: the same, without building the
+   * transaction's wrapper at every call.
+   */
+  transactionOf<A extends unknown[], T>(run: (...args: A) => T): (...args: A) => T {
+    const inTransaction = this.db.transaction(run);
+    return (...args: A): T => {
+      this.flush();
+      return inTransaction(...args);
+    };
   }
 
   /** Runs the function in one transaction (nested calls join the outer one). */
@@ -86,10 +112,17 @@ export class ServerStore {
   /**
    * `later` without a promise, for the hottest paths: `settled` is called once the batch
    * committed (with no argument) or failed (with the error), in the order the writes were queued.
+   * Asked from a write of the batch being committed, the write joins that batch's transaction:
+   * whatever one message's write leads to commits with it, in one synced commit for all.
    */
   queue(write: () => void, settled?: (error: unknown) => void): void {
     if (this.closed) {
       settled?.(new Error('the store is closed'));
+      return;
+    }
+    if (this.running !== null) {
+      this.running.writes.push(write);
+      if (settled) this.running.settled.push(settled);
       return;
     }
     this.pending.push(write);
@@ -103,20 +136,20 @@ export class ServerStore {
       clearImmediate(this.scheduled);
       this.scheduled = null;
     }
-    if (this.pending.length === 0 && this.settled.length === 0) return;
-    const writes = this.pending;
-    const settled = this.settled;
+    if (this.running !== null || (this.pending.length === 0 && this.settled.length === 0)) return;
+    const batch = { writes: this.pending, settled: this.settled };
     this.pending = [];
     this.settled = [];
     let failure: unknown = undefined;
+    this.running = batch;
     try {
-      this.db.transaction(() => {
-        for (const write of writes) write();
-      })();
+      this.runBatch(batch.writes);
     } catch (e) {
       failure = e ?? new Error('the batch failed');
+    } finally {
+      this.running = null;
     }
-    for (const done of settled) {
+    for (const done of batch.settled) {
       try {
         done(failure);
       } catch {

@@ -1,4 +1,4 @@
-import { StrictMode, useMemo, useRef, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ValueNotifier } from '../../../src/core/async/notifier';
@@ -156,13 +156,14 @@ function Details() {
         title="Notifications"
         subtitle={detailDate(l10n, pendingTexts, now - 3_600_000, now)}
         onTap={() => undefined}
+        opensPage
       />
       <DetailDivider />
       <DetailTile
         icon={<Icon name="lock" size={20} />}
         colour={green.shades[500]}
         title="Encryption"
-        chevron
+        opensPage
       />
       <DetailDivider />
       <DetailTile
@@ -385,8 +386,16 @@ interface GalleryProps {
   persons: PersonPhotoSource;
 }
 
+/** Lets the journeys' accessibility check switch the look as the page's own switch does. */
+function useLookSwitch(dark: boolean, setDark: (dark: boolean) => void): void {
+  useEffect(() => {
+    (window as unknown as { __zemroLook?: unknown }).__zemroLook = { dark: () => dark, setDark };
+  }, [dark, setDark]);
+}
+
 function Gallery({ initialDark, wide, panel, rtl, choices, persons }: GalleryProps) {
   const [dark, setDark] = useState(initialDark);
+  useLookSwitch(dark, setDark);
   const light = useMemo(() => buildLightTheme(null, null), []);
   const night = useMemo(() => buildDarkTheme(null, null), []);
   return (
@@ -540,7 +549,9 @@ function PersonPage({ name }: { name: string }) {
 }
 
 /** Pages on the app's navigator: a long list whose row opens a page, for focus and scroll across Back. */
-function PagesDemo({ dark }: { dark: boolean }) {
+function PagesDemo({ initialDark }: { initialDark: boolean }) {
+  const [dark, setDark] = useState(initialDark);
+  useLookSwitch(dark, setDark);
   const light = useMemo(() => buildLightTheme(null, null), []);
   const night = useMemo(() => buildDarkTheme(null, null), []);
   const [stack] = useState(() => new PageStack({ name: 'people', build: () => <PeoplePage /> }));
@@ -602,7 +613,7 @@ export async function mountGallery(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       {params.get('demo') === 'pages' ? (
-        <PagesDemo dark={dark} />
+        <PagesDemo initialDark={dark} />
       ) : (
         <Gallery initialDark={dark} wide={wide} panel={panel} rtl={rtl} choices={choices} persons={persons} />
       )}

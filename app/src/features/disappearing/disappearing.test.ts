@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { ApiReply } from '../../core/http/api_reply';
 import { AppL10n } from '../../core/l10n/app_l10n';
@@ -7,6 +8,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { openTestDatabase } from '../../testing/test_database';
 import { MessageStore } from '../messaging/data/message_store';
 import { Disappearing } from './disappearing';
+import { expiryQuery } from './disappearing_sweep';
 import { disappearTimerName, TimerNoticeText } from './domain/timer_notice_text';
 
 const me = 'alice';
@@ -140,6 +142,32 @@ describe('Disappearing', () => {
     expect(await w.ids()).toEqual(['late']);
     await w.clock.advance(60_000);
     await eventually(async () => (await w.ids()).length === 0, 'the later message swept');
+  });
+
+  it('looks only at the rows stored since after a change, and at all again once a chat deletion took the newest', async () => {
+    const w = await world();
+    const plan = async (from: number | null) => {
+      const compiled = expiryQuery(w.database.db, 0, from).compile();
+      const rows = await w.database.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+      );
+      return rows.rows.map((r) => r.detail).join('; ');
+    };
+    expect(await plan(42)).toMatch(/SEARCH messages USING INTEGER PRIMARY KEY \(rowid>\?\)/);
+    expect(await plan(null)).toMatch(/SCAN messages/);
+
+    await w.send('late', { expiresAt: w.clock.now() + 60_000 });
+    await w.disappearing.start();
+    await eventually(async () => w.clock.pendingTimers >= 1, 'the wake armed');
+    // The newest rows go with their chat; a row stored next may take their keys.
+    await w.send('other', { conversationId: 'alice_carol' });
+    await w.database.db.deleteFrom('messages').where('conversation_id', '=', 'alice_carol').execute();
+    await new Promise((r) => setTimeout(r, 50));
+    await w.send('soon', { expiresAt: w.clock.now() + 1_000 });
+    await new Promise((r) => setTimeout(r, 100));
+    await w.clock.advance(1_200);
+    await eventually(async () => !(await w.ids()).includes('soon'), 'the sooner message swept');
+    expect(await w.ids()).toEqual(['late']);
   });
 
   it('sweeps when the app comes back to the front', async () => {

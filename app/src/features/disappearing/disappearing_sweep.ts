@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import type { Subscription } from 'rxjs';
 import { isPayload, type MessagesExpired } from '@zemro/wire';
 import { systemClock, type Clock, type TimerHandle } from '../../core/async/clock';
-import type { AppDatabase } from '../../core/db/app_database';
+import type { AppDatabase, AppKysely } from '../../core/db/app_database';
 import { slices } from '../../core/db/rows/shared';
 import { messagesTable, type Message } from '../../core/db/schema_tables';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
@@ -9,6 +10,22 @@ import type { ErrorReporter } from '../../core/errors/error_reporter';
 /** Statuses a sweep never deletes: the message has not left this device yet. */
 const waiting = ['held', 'sending'];
 const wakeSlackMs = 200;
+
+/**
+ * The newest row and the soonest expiry after now among the rows from `fromRowid` on (all rows
+ * without it). From a row on, it reads only the rows stored since, by the table's own key: a
+ * check after every change to the messages must not read every message. A message is dated only
+ * when it is stored, so the rows stored since are the only ones that can bring an expiry forward.
+ */
+export function expiryQuery(db: AppKysely, now: number, fromRowid: number | null) {
+  const query = db
+    .selectFrom('messages')
+    .select([
+      sql<number | null>`max(rowid)`.as('top'),
+      sql<number | null>`min(case when expires_at > ${now} then expires_at end)`.as('next'),
+    ]);
+  return fromRowid === null ? query : query.where(sql<number>`rowid`, '>=', fromRowid);
+}
 
 /**
  * Deletes the messages whose expiry has passed, with their reactions, queued changes and files,
@@ -23,6 +40,8 @@ export class DisappearingSweep {
   private checkAgain = false;
   private stopped = false;
   private watching: Subscription | null = null;
+  /** The newest row the last look at the expiries saw; the next look starts there. */
+  private seenUpTo: number | null = null;
 
   constructor(
     private readonly database: AppDatabase,
@@ -124,12 +143,26 @@ export class DisappearingSweep {
     }
   }
 
+  /** The soonest expiry after now of every message. */
   private async nextExpiry(now: number): Promise<number | null> {
-    const row = await this.database.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.min<number | null>('expires_at').as('next'))
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await expiryQuery(this.database.db, now, null).executeTakeFirst();
+    this.seenUpTo = row?.top ?? 0;
+    return row?.next ?? null;
+  }
+
+  /**
+   * The soonest expiry after now of the messages stored since the last look (the newest row
+   * seen then included, whose key a new row takes when it was deleted). When nothing is left from
+   * there on (a chat was deleted), new rows may have taken lower keys, so every message is looked
+   * at again.
+   */
+  private async nextExpiryOfNew(now: number): Promise<number | null> {
+    const from = this.seenUpTo;
+    if (from === null) return this.nextExpiry(now);
+    const row = await expiryQuery(this.database.db, now, from).executeTakeFirst();
+    const top = row?.top ?? null;
+    if (top === null) return this.nextExpiry(now);
+    this.seenUpTo = top;
     return row?.next ?? null;
   }
 
@@ -168,7 +201,7 @@ export class DisappearingSweep {
           if (this.inFlight !== null) await this.inFlight;
           if (this.stopped) continue;
           const now = this.clock.now();
-          const next = await this.nextExpiry(now);
+          const next = await this.nextExpiryOfNew(now);
           if (next !== null && !this.stopped && (this.wakeAt === null || next < this.wakeAt))
             this.arm(next, now);
         } while (this.checkAgain);

@@ -1,9 +1,9 @@
-import type { BackDispatcher } from '../back_closes_overlay';
+import { escapeClosesNewest, type BackDispatcher } from '../back_closes_overlay';
 
 /**
  * Ties the screen stack's pop entries to the browser: every open overlay owns one history entry,
  * so the browser's Back (or a phone's back gesture) closes the newest overlay and leaves the page
- * where it is; Escape does the same. A Back that an overlay takes does not reach the page
+ * where it is (Escape is the screen root's own, for every platform). A Back that an overlay takes does not reach the page
  * navigator: the listener runs in the capture phase and stops the event there, so the navigator
  * listens to "popstate" normally and hears only the Backs meant for pages.
  *
@@ -44,17 +44,14 @@ export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = w
     if (id !== null) guarded.delete(id);
   };
 
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || event.defaultPrevented || dispatcher.depth === 0) return;
-    event.preventDefault();
-    dispatcher.back();
-  };
-
   win.addEventListener('popstate', onPopState, { capture: true });
-  win.addEventListener('keydown', onKeyDown);
   return () => {
     removeListener();
     win.removeEventListener('popstate', onPopState, { capture: true });
-    win.removeEventListener('keydown', onKeyDown);
   };
+}
+
+/** Escape closes the newest layer that holds Back in the window (tests without a history bridge too). */
+export function installWebEscape(dispatcher: BackDispatcher, win: Window = window): () => void {
+  return escapeClosesNewest(dispatcher, win);
 }

@@ -3,7 +3,7 @@ import { cssColor, withOpacity } from '../../core/theme/color';
 import type { Color } from '../../core/theme/color';
 import { cssVar } from '../../core/theme/theme_css';
 import styles from './detail_card.module.css';
-import { Icon } from './icons';
+import { PageChevron } from './page_chevron';
 
 /** A rounded card of detail tiles and dividers, inset from both sides. */
 export function DetailCard({ children }: { children?: ReactNode }) {
@@ -16,18 +16,19 @@ export interface DetailTileProps {
   colour: Color;
   title: string;
   subtitle?: string | null;
-  chevron?: boolean;
+  /** The tap pushes a page: the tile ends with a chevron. */
+  opensPage?: boolean;
   onTap?: (() => void) | null;
   titleColour?: Color | null;
 }
 
-/** One row of a detail card; a tile with an action is a button and shows a chevron. */
+/** One row of a detail card; a tile with an action is a button, and one that opens a page shows a chevron. */
 export function DetailTile({
   icon,
   colour,
   title,
   subtitle,
-  chevron = false,
+  opensPage = false,
   onTap,
   titleColour,
 }: DetailTileProps) {
@@ -49,11 +50,7 @@ export function DetailTile({
         </span>
         {subtitle != null && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
-      {(chevron || onTap != null) && (
-        <span className={styles.chevron}>
-          <Icon name="chevronEnd" size={20} />
-        </span>
-      )}
+      <PageChevron opensPage={opensPage} className={styles.chevron} />
     </>
   );
   if (onTap != null) {

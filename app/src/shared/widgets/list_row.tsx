@@ -1,6 +1,7 @@
 import { forwardRef } from 'react';
 import type { ReactNode } from 'react';
 import styles from './list_row.module.css';
+import { PageChevron } from './page_chevron';
 import { usePressActions } from './press_actions';
 import type { MenuOrigin } from './press_actions';
 
@@ -21,6 +22,8 @@ export interface ListRowProps {
   tabIndex?: number;
   /** The name screen readers read for the row when its visible texts are not enough. */
   label?: string;
+  /** A press pushes a page: the row ends with a chevron (no other row has one). */
+  opensPage?: boolean;
 }
 
 /** One row of a list: leading picture, title and subtitle, trailing detail. */
@@ -36,6 +39,7 @@ export const ListRow = forwardRef<HTMLDivElement, ListRowProps>(function ListRow
     onMenu,
     tabIndex,
     label,
+    opensPage = false,
   },
   ref,
 ) {
@@ -64,6 +68,7 @@ export const ListRow = forwardRef<HTMLDivElement, ListRowProps>(function ListRow
         {subtitle !== undefined && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
       {trailing !== undefined && <span className={styles.trailing}>{trailing}</span>}
+      <PageChevron opensPage={opensPage} className={styles.chevron} />
     </div>
   );
 });

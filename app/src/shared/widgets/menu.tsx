@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { Menu as AriaMenu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
+import { Menu as AriaMenu, MenuItem, MenuTrigger, Separator } from 'react-aria-components';
 import { closeOnBack } from '../back_closes_overlay';
 import { IconButton } from './icon_button';
 import { Icon } from './icons';
 import type { IconName } from './icons';
 import styles from './menu.module.css';
+import { Popover } from './popover';
 import { useBackDispatcher } from './overlay';
 import type { ScreenContext } from './overlay';
 import type { MenuOrigin } from './press_actions';

@@ -15,7 +15,7 @@ import { systemClock } from '../../core/async/clock';
 import type { Clock } from '../../core/async/clock';
 import { isDesktop as builtAsDesktop } from '../../core/platform/is_desktop';
 import { BackDispatcher } from '../back_closes_overlay';
-import { installWebBackBridge } from '../platform/web_back_bridge';
+import { installWebBackBridge, installWebEscape } from '../platform/web_back_bridge';
 import './screen_root.module.css';
 import { SnackBarHost } from './snack_bar_host';
 import { SnackBars } from './snack_bars';
@@ -100,7 +100,7 @@ export interface ScreenRootProps {
   children?: ReactNode;
   /** The screen stack's Back entries; the root makes its own when none is given. */
   back?: BackDispatcher;
-  /** Ties Back to the platform; the browser's history and Escape by default, null for none. */
+  /** Ties Back to the platform; the browser's history by default, null for none. Escape always closes the newest layer. */
   bridge?: ((back: BackDispatcher) => () => void) | null;
   /** The clock of the snack bars' times. */
   clock?: Clock;
@@ -131,6 +131,7 @@ export function ScreenRoot({
   const [ownBack] = useState(() => new BackDispatcher());
   const dispatcher = back ?? ownBack;
   useEffect(() => (bridge === null ? undefined : bridge(dispatcher)), [bridge, dispatcher]);
+  useEffect(() => installWebEscape(dispatcher), [dispatcher]);
   const shown = useSyncExternalStore(layers.subscribe, layers.snapshot);
   return (
     <I18nProvider locale={locale ?? l10n.localeName}>

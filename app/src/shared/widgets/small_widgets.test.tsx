@@ -66,7 +66,7 @@ describe('detailDate', () => {
 });
 
 describe('DetailTile', () => {
-  it('is a button with a chevron when it has an action, plain text otherwise', () => {
+  it('is a button when it has an action, and shows a chevron only when that action opens a page', () => {
     const tap = vi.fn();
     render(
       <DetailCard>
@@ -76,9 +76,10 @@ describe('DetailTile', () => {
           title="Notifications"
           subtitle="On"
           onTap={tap}
+          opensPage
         />
         <DetailTile icon={<Icon name="lock" />} colour={0xff4caf50} title="Encrypted" />
-        <DetailTile icon={<Icon name="link" />} colour={0xff4caf50} title="Link" chevron />
+        <DetailTile icon={<Icon name="delete" />} colour={0xfff44336} title="Clear cache" onTap={() => {}} />
       </DetailCard>,
     );
     const button = screen.getByRole('button', { name: /Notifications/ });
@@ -89,9 +90,8 @@ describe('DetailTile', () => {
     expect(
       screen.getByText('Encrypted').parentElement?.parentElement?.querySelector('[data-icon="chevronEnd"]'),
     ).toBeNull();
-    expect(
-      screen.getByText('Link').parentElement?.parentElement?.querySelector('[data-icon="chevronEnd"]'),
-    ).not.toBeNull();
+    // A plain action acts where it is: no chevron.
+    expect(screen.getByRole('button', { name: /Clear cache/ }).querySelector('[data-icon="chevronEnd"]')).toBeNull();
   });
 });
 

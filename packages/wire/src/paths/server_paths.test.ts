@@ -222,6 +222,7 @@ describe('calls, nearby, history, devices, ads, links and the socket', () => {
     [AdsContract.channelSettings('c1'), '/api/ads/v1/channels/c1/settings'],
     [LinkPaths.resolve('alice.b'), '/api/links/resolve/alice.b'],
     [SocketContract.path('0f9e-device 1'), '/ws?proto=2&device=0f9e-device+1'],
+    [SocketContract.path('d1', { backlogPages: true }), '/ws?proto=2&device=d1&pages=1'],
     [KtPaths.roots(17), '/api/kt/roots?after=17'],
     [BigUploadPaths.upload('b1'), '/api/big-uploads/b1'],
     [BigUploadPaths.part('b1', 3), '/api/big-uploads/b1/parts/3'],

@@ -1,4 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ValueNotifier } from '../../async/notifier';
+import { useNotified } from '../../async/use_listenable';
 import { describe, expect, it } from 'vitest';
 import { PageStack } from '../page_stack';
 import { Navigator } from './navigator';
@@ -56,5 +58,23 @@ describe('Navigator', () => {
       stack.pop();
     });
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Welcome' }));
+  });
+
+  it('empties the announcer once the page it named swaps its content in place', async () => {
+    const title = new ValueNotifier('Welcome');
+    function Gate() {
+      useNotified(title);
+      return <Page title={title.value} />;
+    }
+    const stack = new PageStack({ name: 'home', build: () => <Page title="Chats" /> });
+    render(<Navigator stack={stack} followHistory={false} />);
+    act(() => {
+      void stack.push({ name: 'gate', build: () => <Gate /> });
+    });
+    expect(screen.getByTestId('page-announcer').textContent).toBe('Welcome');
+    act(() => {
+      title.value = 'Chats';
+    });
+    await waitFor(() => expect(screen.getByTestId('page-announcer').textContent).toBe(''));
   });
 });

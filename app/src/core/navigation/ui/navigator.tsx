@@ -79,6 +79,14 @@ export interface NavigatorProps {
   readonly followHistory?: boolean;
 }
 
+/** What the announcer says, and the page whose heading it is. */
+interface Said {
+  readonly text: string;
+  readonly page: HTMLElement | null;
+}
+
+const nothingSaid: Said = { text: '', page: null };
+
 /** The page's name as its heading shows it. */
 function headingOf(page: HTMLElement): HTMLElement | null {
   return page.querySelector<HTMLElement>('h1');
@@ -93,7 +101,7 @@ function useFocusOnPageChange(
   topId: number,
   liveIds: readonly number[],
   pages: Map<number, HTMLElement>,
-  announce: (text: string) => void,
+  announce: (said: Said) => void,
 ): void {
   const shownTop = useRef<number | null>(null);
   const openers = useRef(new Map<number, HTMLElement>());
@@ -121,9 +129,29 @@ function useFocusOnPageChange(
       }
       focusStart(page, heading);
     }
-    const name = heading?.textContent?.trim() ?? '';
-    if (name !== '') announce(name);
+    // A page without a name still empties what the page before it said.
+    announce({ text: heading?.textContent?.trim() ?? '', page });
   }, [topId, liveIds, pages, announce]);
+}
+
+/**
+ * The announcer holds the name of the page on screen and nothing else: when the page swaps its
+ * content in place (the session gate going from the setup steps to the chats), the name it said
+ * no longer heads anything, and the region is emptied rather than left saying a page that went.
+ */
+function useStaleAnnouncementCleared(said: Said, setSaid: (said: Said) => void): void {
+  useEffect(() => {
+    const { text, page } = said;
+    if (text === '' || page === null) return;
+    const stale = (): boolean => (headingOf(page)?.textContent?.trim() ?? '') !== text;
+    const observer = new MutationObserver(() => {
+      if (!stale()) return;
+      observer.disconnect();
+      setSaid(nothingSaid);
+    });
+    observer.observe(page, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, [said, setSaid]);
 }
 
 function focusStart(page: HTMLElement, heading: HTMLElement | null): void {
@@ -147,11 +175,12 @@ export function Navigator({ stack, followHistory = true }: NavigatorProps): Reac
   useEffect(() => (followHistory ? bindHistory(stack) : undefined), [stack, followHistory]);
   const routes = stack.routes;
   const [pages] = useState(() => new Map<number, HTMLElement>());
-  const [said, setSaid] = useState('');
+  const [said, setSaid] = useState<Said>(nothingSaid);
   const top = routes[routes.length - 1]!;
   const idsKey = routes.map((r) => r.id).join(',');
   const liveIds = useMemo(() => idsKey.split(',').map(Number), [idsKey]);
   useFocusOnPageChange(top.id, liveIds, pages, setSaid);
+  useStaleAnnouncementCleared(said, setSaid);
   return (
     <NavigatorContext.Provider value={stack}>
       {routes.map(({ id, route }, i) => {
@@ -174,7 +203,7 @@ export function Navigator({ stack, followHistory = true }: NavigatorProps): Reac
         );
       })}
       <div role="status" aria-live="polite" style={visuallyHidden} data-testid="page-announcer">
-        {said}
+        {said.text}
       </div>
     </NavigatorContext.Provider>
   );

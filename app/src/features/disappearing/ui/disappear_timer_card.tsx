@@ -7,7 +7,6 @@ import { accentOnLight, selectionAccentOf } from '../../../core/theme/app_colors
 import { cssColor } from '../../../core/theme/color';
 import { cssVar } from '../../../core/theme/theme_css';
 import { useTheme } from '../../../core/theme/ui/theme_scope';
-import { Icon } from '../../../shared/widgets/icons';
 import { Modal } from '../../../shared/widgets/modal';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { DisappearTimers } from '../disappear_timers';
@@ -139,7 +138,6 @@ export function DisappearTimerCard({
         <span className={styles.value} style={{ color: accent }}>
           {value}
         </span>
-        <Icon name="chevronEnd" size={20} />
       </button>
     </div>
   );

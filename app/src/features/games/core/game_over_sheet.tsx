@@ -23,8 +23,11 @@ function GameOverSheet({ score, best, isNewBest, accent, onClose }: GameOverShee
   const again = useRef<HTMLButtonElement>(null);
   // Another run is the likely choice: the focus starts there, so Enter plays again.
   useEffect(() => again.current?.focus(), []);
-  const bright = cssColor(GameColors.bright(accent));
-  const deep = cssColor(GameColors.deep(accent));
+  // Both texts in the accent keep a readable contrast whatever accent the user chose (a white accent
+  // would otherwise put white on white, a dark one dark on the night background).
+  const heading = GameColors.onDark(accent);
+  const action = GameColors.action(accent);
+  const [from, to] = action.fill.stops.map(([, c]) => cssColor(c));
   return (
     // The sheet asks for a choice: a tap beside it does nothing, Back and Escape give "exit".
     <Modal labelledBy={titleId} placement="bottom" alert onDismiss={() => onClose('exit')} className={styles.sheetSurface}>
@@ -34,7 +37,7 @@ function GameOverSheet({ score, best, isNewBest, accent, onClose }: GameOverShee
           <h2
             id={titleId}
             className={styles.newBest}
-            style={{ backgroundImage: `linear-gradient(90deg, ${bright}, ${cssColor(accent)})` }}
+            style={{ backgroundImage: `linear-gradient(90deg, ${cssColor(GameColors.bright(heading))}, ${cssColor(heading)})` }}
           >
             NEW BEST!
           </h2>
@@ -53,7 +56,8 @@ function GameOverSheet({ score, best, isNewBest, accent, onClose }: GameOverShee
             ref={again}
             className={styles.againButton}
             style={{
-              backgroundImage: `linear-gradient(135deg, ${bright}, ${deep})`,
+              backgroundImage: `linear-gradient(135deg, ${from}, ${to})`,
+              color: cssColor(action.ink),
               boxShadow: `0 6px 16px ${cssColor(withOpacity(accent, 0.35))}`,
             }}
             onPress={() => onClose('retry')}

@@ -3,8 +3,8 @@ import { buildSettings } from '../../../contract/build_settings';
 import type { GameController } from '../core/game_controller';
 
 /**
- * Test builds only: lets the browser journeys build the hub for the run's wiring and push it on
- * the navigator where no menu entry leads to it yet (the desktop layout).
+ * Test builds only: lets the games benchmark build the hub for the run's wiring and push it on
+ * the navigator without going through the home's menus.
  */
 export function offerHubToJourneys(build: (wiring: never) => ReactNode): void {
   if (!buildSettings.isTestBuild || typeof window === 'undefined') return;

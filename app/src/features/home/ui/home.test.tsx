@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../../core/async/notifier';
 import { PageStack, type PageRoute } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -23,7 +24,9 @@ import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { chatRouteName } from './open_chat';
 import { showTappedChat } from './open_tapped';
-import { WaterdropNavBar, type WaterdropNavItem } from './waterdrop_nav_bar';
+import { nightSelectedLabel, WaterdropNavBar, type WaterdropNavItem } from './waterdrop_nav_bar';
+import { accentPresets } from '../../settings/state/appearance';
+import { lerpColor, relativeLuminance } from '../../../core/theme/color';
 import { testChatRow } from '../../../testing/chat_rows';
 
 const l10n = lookupAppLocalizations('en');
@@ -55,6 +58,19 @@ describe('WaterdropNavBar', () => {
     const pill = screen.getByTestId('nav-pill');
     expect(pill.style.getPropertyValue('--selected')).toBe('2');
     expect(pill.style.getPropertyValue('--cells')).toBe('4');
+  });
+
+  it('gives the selected label a readable ink on the night pill for every accent, and keeps one that reads', () => {
+    const card = 0xff1e1e1e;
+    const pill = lerpColor(card, 0xffffffff, 0.1);
+    const contrast = (a: number, b: number) => {
+      const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const { name, color } of accentPresets) {
+      expect(contrast(nightSelectedLabel(color, card), pill), name).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(nightSelectedLabel(0xffffab40, card)).toBe(0xffffab40);
   });
 
   it.each([
@@ -235,6 +251,12 @@ describe('the desktop left pane', () => {
   });
 });
 
+function tappedChat(key: string): NotificationTaps {
+  const taps = new NotificationTaps();
+  taps.tapped(NotificationTaps.payloadOf(key));
+  return taps;
+}
+
 function desktopWiring(rows: ChatRow[]): Partial<HomeWiring> {
   return {
     session: { userId: 'alice' } as HomeWiring['session'],
@@ -268,6 +290,42 @@ describe('DesktopHomeScreen', () => {
       .getAllByRole('button')
       .map((b) => b.textContent);
     expect(entries).toEqual(['Chats / Calls', 'Settings']);
+  });
+
+  it('offers the games where they exist and opens their hub over the whole window', async () => {
+    const stack = new PageStack({
+      name: 'home',
+      build: () => (
+        <DesktopHomeScreen
+          wiring={
+            {
+              ...desktopWiring([row(), row({ id: 'group_g1', peerId: 'g1', peerName: 'Team', isGroup: true })]),
+              sounds: {} as HomeWiring['sounds'],
+              inFront: new ValueNotifier(true),
+              database: {} as HomeWiring['database'],
+              // A chat is open in the panel, as a tapped notification opens it.
+              notifications: { taps: tappedChat('group_g1'), changed: () => {} },
+            } as unknown as HomeWiring
+          }
+        />
+      ),
+    });
+    renderScreen(<Navigator stack={stack} followHistory={false} />, { wiring: { presence: undefined } });
+    await waitFor(() => expect(document.title).toBe('Team — ZemroChat'));
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const drawer = await screen.findByTestId('desktop-drawer');
+    expect(within(drawer).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Chats / Calls',
+      'Games',
+      'Settings',
+    ]);
+    await userEvent.click(within(drawer).getByRole('button', { name: 'Games' }));
+    await waitFor(() => expect(stack.top.name).toBe('games'));
+    expect(await screen.findByTestId('game-card-bowling')).toBeTruthy();
+    // The shell's keys rest while the games cover it: Escape there leaves its open chat alone.
+    fireEvent.keyDown(window, { key: 'Escape' });
+    act(() => stack.pop());
+    expect(document.title).toBe('Team — ZemroChat');
   });
 
   it('opens the chat of a tapped notification in the right panel, the launching tap after the first frame', async () => {

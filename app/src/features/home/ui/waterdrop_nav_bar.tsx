@@ -1,5 +1,8 @@
 import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { deviceReducedMotion } from '../../../core/platform/reduced_motion';
+import { selectionAccent } from '../../../core/theme/accent_colors';
+import { cssColor, lerpColor, opaque, relativeLuminance, type Color } from '../../../core/theme/color';
+import { useTheme, useTokens } from '../../../core/theme/ui/theme_scope';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import { isRtl } from './reading_direction';
 import styles from './waterdrop_nav_bar.module.css';
@@ -20,6 +23,26 @@ export interface WaterdropNavBarProps {
   readonly onTap: (index: number) => void;
   readonly items: readonly WaterdropNavItem[];
   readonly dark: boolean;
+}
+
+const contrastOf = (a: Color, b: Color): number => {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+/**
+ * The selected label's ink on the night pill (white at 10 % over the bar's card surface): the
+ * selection accent, lightened only as far as text needs to read there (4.5:1). A coral or a deep
+ * accent is too dark on that grey as it is.
+ */
+export function nightSelectedLabel(accent: Color, cardSurface: Color): Color {
+  const pill = lerpColor(opaque(cardSurface), opaque(0xffffff), 0.1);
+  const sel = opaque(selectionAccent(accent));
+  for (let step = 0; step <= 20; step++) {
+    const ink = lerpColor(sel, opaque(0xffffff), step / 20);
+    if (contrastOf(ink, pill) >= 4.5) return ink;
+  }
+  return opaque(0xffffff);
 }
 
 /** A light tap of the device where it can (phones); computers have none. */
@@ -86,6 +109,8 @@ function NavCell({
  */
 export function WaterdropNavBar({ selectedIndex, onTap, items, dark }: WaterdropNavBarProps): ReactNode {
   const bar = useRef<HTMLDivElement>(null);
+  const accent = useTheme().colorScheme.primary;
+  const { cardSurface } = useTokens();
   const n = items.length;
   const move = (event: KeyboardEvent<HTMLButtonElement>, from: number): void => {
     const rtl = bar.current !== null && isRtl(bar.current);
@@ -102,8 +127,9 @@ export function WaterdropNavBar({ selectedIndex, onTap, items, dark }: Waterdrop
     bar.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]')[to]?.focus();
   };
   const pill = { '--cells': Math.max(1, n), '--selected': selectedIndex } as CSSProperties;
+  const ink = dark ? ({ '--selected-label': cssColor(nightSelectedLabel(accent, cardSurface)) } as CSSProperties) : undefined;
   return (
-    <div ref={bar} className={styles.bar} role="tablist" data-testid="home-bar">
+    <div ref={bar} className={styles.bar} role="tablist" data-testid="home-bar" style={ink}>
       <span className={styles.pill} style={pill} data-dark={dark} data-testid="nav-pill" aria-hidden="true" />
       {items.map((item, i) => (
         <NavCell

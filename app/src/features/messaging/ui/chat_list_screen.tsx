@@ -14,6 +14,7 @@ import { Tabs } from '../../../shared/widgets/controls';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
+import { UserText } from '../../../shared/widgets/user_text';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { VirtualList } from '../../../shared/widgets/virtual_list';
@@ -198,9 +199,9 @@ export function ChatListItem({
       }
       title={
         <span className={styles.titleLine}>
-          <span className={styles.title} data-unread={unread} data-part="row-name">
+          <UserText className={styles.title} data-unread={unread} data-part="row-name">
             {name}
-          </span>
+          </UserText>
           {row.muted && (
             <span className={styles.mark} role="img" aria-label={l10n.kindMuted}>
               <Icon name="mute" size={14} />
@@ -218,7 +219,7 @@ export function ChatListItem({
               typing...
             </span>
           ) : (
-            <span className={styles.preview}>{DirectPreview.preview(l10n, row)}</span>
+            <UserText className={styles.preview}>{DirectPreview.preview(l10n, row)}</UserText>
           )}
         </span>
       }
@@ -263,17 +264,17 @@ export function GroupChatListRow({ row, tabIndex, selected, onOpen, onMenu }: Ro
         <UserAvatar name={row.peerName} groupId={row.peerId} photoUrl={row.peerAvatarUrl} radius={28} />
       }
       title={
-        <span className={styles.title} data-unread={unread}>
+        <UserText className={styles.title} data-unread={unread}>
           {row.peerName}
-        </span>
+        </UserText>
       }
       subtitle={
         <span className={styles.subtitle} data-unread={unread}>
-          <span className={styles.preview}>
+          <UserText className={styles.preview}>
             {hasLast
               ? GroupPreview.preview(l10n, row.lastContent, row.lastType ?? 'text')
               : L10nDigits.digits(l10n, memberCountText(row.memberCount))}
-          </span>
+          </UserText>
         </span>
       }
       trailing={

@@ -6,6 +6,7 @@ import { chatListTime } from '../../../shared/format/times';
 import { handleTitle } from '../../../shared/format/ltr';
 import { ListRow } from '../../../shared/widgets/list_row';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
+import { UserText } from '../../../shared/widgets/user_text';
 import type { MessageHit } from '../data/message_search';
 import type { ChatRow } from '../domain/chat_row';
 import { searchHits, textHolds } from '../domain/search_hits';
@@ -128,15 +129,15 @@ export function MessageHitRow({
           />
         }
         title={
-          <span className={styles.title} data-part="hit-chat">
+          <UserText className={styles.title} data-part="hit-chat">
             {handleTitle(name)}
-          </span>
+          </UserText>
         }
         subtitle={
           <span className={styles.subtitle}>
-            <span className={styles.preview} dir="auto" data-part="hit-text">
+            <UserText className={styles.preview} data-part="hit-text">
               <SearchHighlightText text={snippetOf(hit.content, term)} term={term} />
-            </span>
+            </UserText>
           </span>
         }
         trailing={

@@ -95,9 +95,9 @@ describe('showChatRowMenu', () => {
     act(() => showChatRowMenu(context, { x: 10, y: 10 }, entries(log), row, { label: 'Ann', dark: false }));
     const menu = await screen.findByRole('menu', { name: 'Ann' });
     await waitFor(() => expect(document.activeElement?.textContent).toContain('Pin'));
-    // The destructive entry has no chevron; the other has one.
+    // No entry opens a page, so none has a chevron.
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((i) => i.querySelector('[data-icon="chevronEnd"]') !== null)).toEqual([true, false]);
+    expect(items.map((i) => i.querySelector('[data-icon="chevronEnd"]') !== null)).toEqual([false, false]);
     expect(document.querySelectorAll('[inert]').length).toBe(1);
     expect(menu.closest('[data-placement]')?.getAttribute('data-placement')).toBe('below');
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete chat' }));

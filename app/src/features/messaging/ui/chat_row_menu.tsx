@@ -3,7 +3,6 @@ import { Menu, MenuItem } from 'react-aria-components';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { closeOnBack } from '../../../shared/back_closes_overlay';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
-import { Icon } from '../../../shared/widgets/icons';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
 import styles from './chat_row_menu.module.css';
@@ -157,11 +156,7 @@ function RowMenuOverlay({
                 {entry.icon}
               </span>
               <span className={styles.label}>{entry.label}</span>
-              {!entry.destructive && (
-                <span className={styles.chevron}>
-                  <Icon name="chevronEnd" size={16} />
-                </span>
-              )}
+              {/* Every entry acts on the row where it is: none opens a page, so none has a chevron. */}
             </MenuItem>
           ))}
         </Menu>

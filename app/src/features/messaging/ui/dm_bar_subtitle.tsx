@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+
+import { UserText } from '../../../shared/widgets/user_text';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { handleTitle } from '../../../shared/format/ltr';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
@@ -55,11 +57,11 @@ export function DmPresenceTitle({
           online={live && peer.online}
         />
         <span className={styles.texts}>
-          <span className={styles.name} data-part="chat-title-name">
+          <UserText className={styles.name} data-part="chat-title-name">
             {handleTitle(name)}
             {/* Screen readers hear "Name, online" rather than the two run together. */}
             {live && saysSomething(peer) && <span className={styles.separator}>, </span>}
-          </span>
+          </UserText>
           {live && (
             <span className={styles.subtitle} data-part="chat-presence">
               {dmBarSubtitle(l10n, peer)}

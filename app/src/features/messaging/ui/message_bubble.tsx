@@ -1,4 +1,5 @@
 import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { UserText } from '../../../shared/widgets/user_text';
 import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -109,10 +110,10 @@ function FoldedText({
   };
   return (
     <span className={styles.column}>
-      <span className={styles.body} dir="auto">
+      <UserText className={styles.body}>
         <SearchHighlightText text={text} term={searchTerm} />
         <span aria-hidden="true">…</span>
-      </span>
+      </UserText>
       <span className={styles.foldLine}>
         {unfoldable && (
           <button
@@ -210,13 +211,13 @@ export function MessageBubble({
             />
           ) : ownLine ? (
             <span className={styles.column}>
-              <span className={styles.body} dir="auto">
+              <UserText className={styles.body}>
                 <SearchHighlightText text={text} term={searchTerm} />
-              </span>
+              </UserText>
               <MetaLine message={message} ownSide={ownSide} />
             </span>
           ) : (
-            <span className={styles.body} dir="auto">
+            <UserText className={styles.body}>
               <SearchHighlightText text={text} term={searchTerm} />
               {/* Keeps room on the last line for the time laid over it. */}
               <span className={styles.metaSpace} aria-hidden="true">
@@ -225,7 +226,7 @@ export function MessageBubble({
               <span className={styles.metaOver}>
                 <MetaLine message={message} ownSide={ownSide} />
               </span>
-            </span>
+            </UserText>
           )}
         </div>
         {reactionPills != null && <div className={styles.pillsUnder}>{reactionPills}</div>}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
+import { Menu, MenuItem, MenuTrigger, Separator } from 'react-aria-components';
+import { Popover } from '../../../shared/widgets/popover';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { cssColor, withOpacity, type Color } from '../../../core/theme/color';

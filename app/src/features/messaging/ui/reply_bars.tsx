@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+
+import { UserText } from '../../../shared/widgets/user_text';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { handleTitle } from '../../../shared/format/ltr';
@@ -48,8 +50,8 @@ export function ReplyQuote({ quote, onOpen }: { quote: Quote; onOpen?: () => voi
   const night = useIsDark();
   const body = (
     <>
-      <span className={styles.quoteName}>{handleTitle(quote.name)}</span>
-      <span className={styles.quoteText}>{quote.text}</span>
+      <UserText className={styles.quoteName}>{handleTitle(quote.name)}</UserText>
+      <UserText className={styles.quoteText}>{quote.text}</UserText>
     </>
   );
   if (onOpen === undefined) {

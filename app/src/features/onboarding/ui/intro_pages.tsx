@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { digits } from '../../../core/l10n/l10n';
-import { LockedLink, PhoneNav, ScreenshotFallback, WingedEnvelope } from './intro_art';
+import { CreateScreen, type IntroColors, LockedLink, MenuScreen, NearbyScreen, PhoneNav, WingedEnvelope } from './intro_art';
 
 /** One welcome page. */
 export interface IntroPage {
   readonly title: string;
   readonly body: string;
-  /** Draws the picture in the given accent and border colours. */
-  readonly art: (colors: { accent: string; border: string }) => ReactNode;
+  /** Draws the picture in the accent and the theme's colours. */
+  readonly art: (colors: IntroColors) => ReactNode;
   /** The picture fills the page, and there is no text. */
   readonly fullBleed: boolean;
   /** The picture's width divided by its height. */
@@ -22,8 +22,9 @@ export function firstNameOf(name: string): string {
 }
 
 /**
- * The six pages, in order. The photos of pages 2 to 6 are not shipped with this build, so
- * each shows its drawn or icon fallback.
+ * The six pages, in order. The pictures are drawn here rather than shipped as photos: pages 3 to
+ * 5 show the screens they speak of (people nearby, the menu, posts and Spaces), page 6 the main
+ * screen among the features.
  */
 export function introPages(l10n: AppLocalizations, name: string): readonly IntroPage[] {
   return [
@@ -44,28 +45,28 @@ export function introPages(l10n: AppLocalizations, name: string): readonly Intro
     {
       title: l10n.onbNearbyTitle,
       body: digits(l10n, l10n.onbNearbyBody),
-      art: () => <ScreenshotFallback icon="nearMe" />,
+      art: (colors) => <NearbyScreen {...colors} />,
       fullBleed: false,
       aspect: 0.45,
     },
     {
       title: l10n.onbMenuTitle,
       body: l10n.onbMenuBody,
-      art: () => <ScreenshotFallback icon="apps" />,
+      art: (colors) => <MenuScreen {...colors} />,
       fullBleed: false,
       aspect: 0.45,
     },
     {
       title: l10n.onbCreateTitle,
       body: l10n.onbCreateBody,
-      art: () => <ScreenshotFallback icon="feed" />,
+      art: (colors) => <CreateScreen {...colors} />,
       fullBleed: false,
       aspect: 0.45,
     },
     {
       title: '',
       body: '',
-      art: ({ accent, border }) => <PhoneNav accent={accent} border={border} />,
+      art: (colors) => <PhoneNav {...colors} />,
       fullBleed: true,
       aspect: 2 / 3,
     },

@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../testing/render_screen';
-import { firstNameOf } from './intro_pages';
+import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { firstNameOf, introPages } from './intro_pages';
 import { WelcomeIntroScreen } from './welcome_intro_screen';
 
 describe('the welcome pages', () => {
@@ -24,6 +25,19 @@ describe('the welcome pages', () => {
     fireEvent.click(start);
     fireEvent.click(start);
     expect(done).toBe(1);
+  });
+
+  it('draws a picture of its own on every page, none of them a bare icon on a tint', () => {
+    const colors = { accent: '#d0765c', border: '#e8e8ed', surface: '#ffffff', page: '#f0f0f5' };
+    const drawn = introPages(lookupAppLocalizations('en'), 'Ada').map((page) => {
+      const { container, unmount } = renderScreen(<>{page.art(colors)}</>);
+      const markup = container.innerHTML;
+      const shapes = container.querySelectorAll('svg *').length;
+      unmount();
+      return { markup, shapes };
+    });
+    for (const [i, { shapes }] of drawn.entries()) expect(shapes, `page ${i + 1}`).toBeGreaterThanOrEqual(8);
+    expect(new Set(drawn.map((d) => d.markup)).size).toBe(6);
   });
 
   it('mirrors the arrow keys in a right-to-left language', () => {

@@ -6,7 +6,12 @@ import { PillButton } from '../../../shared/widgets/pill_button';
 import { introPages, type IntroPage } from './intro_pages';
 import styles from './onboarding.module.css';
 
-const colors = { accent: 'var(--zc-selection-accent)', border: 'var(--zc-border)' };
+const colors = {
+  accent: 'var(--zc-selection-accent)',
+  border: 'var(--zc-border)',
+  surface: 'var(--zc-card-surface)',
+  page: 'var(--zc-page-background)',
+};
 
 function PageBody({ page, index }: { page: IntroPage; index: number }): ReactNode {
   const art = page.art(colors);
@@ -24,7 +29,7 @@ function PageBody({ page, index }: { page: IntroPage; index: number }): ReactNod
     : { inlineSize: 'min(74cqi, 280px)', blockSize: 'min(74cqi, 280px)', flex: 'none' };
   return (
     <div className={styles.pageContent}>
-      <div style={pictureStyle} className={tall ? styles.fallback : `${styles.float}`} data-page-art={index + 1}>
+      <div style={pictureStyle} className={tall ? styles.screen : styles.float} data-page-art={index + 1}>
         {art}
       </div>
       <h2 className={styles.title}>{page.title}</h2>

@@ -5,6 +5,7 @@ import { useTheme } from '../../../core/theme/ui/theme_scope';
 import { assetLabel } from '../../../shared/format/asset_label';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
+import { avatarPresetSvg } from './avatar_preset_art';
 import styles from './photo_choice.module.css';
 
 /** A ready-made avatar: its picture (named by its asset path, which also gives its spoken label) and its colour. */
@@ -32,60 +33,6 @@ const avatarPresets: readonly AvatarPreset[] = [
   { asset: 'assets/stickers/gifts/60_astronaut_moon.png', background: 0xffe8eaf6 },
   { asset: 'assets/stickers/gifts/104_kingfisher.png', background: 0xfffff3e0 },
 ];
-
-/** The drawing of each preset: a face colour, an ear shape and a cheek or beak colour. */
-const looks: readonly {
-  face: string;
-  ears: 'round' | 'pointed' | 'none' | 'tufts';
-  accent: string;
-  muzzle: string;
-}[] = [
-  { face: '#ffffff', ears: 'round', accent: '#e91e63', muzzle: '#37474f' },
-  { face: '#a1887f', ears: 'round', accent: '#6d4c41', muzzle: '#d7ccc8' },
-  { face: '#ffb74d', ears: 'pointed', accent: '#ffffff', muzzle: '#fff3e0' },
-  { face: '#fafafa', ears: 'pointed', accent: '#f8bbd0', muzzle: '#eceff1' },
-  { face: '#ffca28', ears: 'round', accent: '#e65100', muzzle: '#fff8e1' },
-  { face: '#90a4ae', ears: 'pointed', accent: '#546e7a', muzzle: '#eceff1' },
-  { face: '#8d6e63', ears: 'tufts', accent: '#ffb300', muzzle: '#d7ccc8' },
-  { face: '#66bb6a', ears: 'none', accent: '#ff7043', muzzle: '#fff59d' },
-  { face: '#37474f', ears: 'none', accent: '#ff9800', muzzle: '#ffffff' },
-  { face: '#5c6bc0', ears: 'none', accent: '#ff9800', muzzle: '#ffffff' },
-  { face: '#4fc3f7', ears: 'none', accent: '#0288d1', muzzle: '#e1f5fe' },
-  { face: '#81c784', ears: 'none', accent: '#388e3c', muzzle: '#dcedc8' },
-  { face: '#42a5f5', ears: 'none', accent: '#ffa726', muzzle: '#e3f2fd' },
-  { face: '#ef5350', ears: 'tufts', accent: '#ffca28', muzzle: '#ffe0b2' },
-  { face: '#eceff1', ears: 'none', accent: '#78909c', muzzle: '#cfd8dc' },
-  { face: '#29b6f6', ears: 'none', accent: '#ff7043', muzzle: '#fff3e0' },
-];
-
-function earsOf(kind: string, colour: string): string {
-  switch (kind) {
-    case 'round':
-      return `<circle cx="46" cy="40" r="20" fill="${colour}"/><circle cx="154" cy="40" r="20" fill="${colour}"/>`;
-    case 'pointed':
-      return `<path d="M30 70 L44 14 L80 44 Z" fill="${colour}"/><path d="M170 70 L156 14 L120 44 Z" fill="${colour}"/>`;
-    case 'tufts':
-      return `<path d="M48 52 L56 18 L78 42 Z" fill="${colour}"/><path d="M152 52 L144 18 L122 42 Z" fill="${colour}"/>`;
-    default:
-      return '';
-  }
-}
-
-/** The preset's picture as SVG markup (our own drawing: a round friendly face). */
-function avatarPresetSvg(index: number): string {
-  const look = looks[index % looks.length]!;
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">',
-    earsOf(look.ears, look.face),
-    `<circle cx="100" cy="108" r="76" fill="${look.face}" stroke="#00000022" stroke-width="3"/>`,
-    `<ellipse cx="100" cy="134" rx="34" ry="24" fill="${look.muzzle}"/>`,
-    '<circle cx="72" cy="96" r="10" fill="#263238"/><circle cx="128" cy="96" r="10" fill="#263238"/>',
-    '<circle cx="75" cy="93" r="3" fill="#ffffff"/><circle cx="131" cy="93" r="3" fill="#ffffff"/>',
-    `<path d="M92 126 Q100 134 108 126" stroke="${look.accent}" stroke-width="6" fill="none" stroke-linecap="round"/>`,
-    `<circle cx="54" cy="124" r="9" fill="${look.accent}" opacity="0.45"/><circle cx="146" cy="124" r="9" fill="${look.accent}" opacity="0.45"/>`,
-    '</svg>',
-  ].join('');
-}
 
 const svgUrl = (index: number) =>
   `data:image/svg+xml;charset=utf-8,${encodeURIComponent(avatarPresetSvg(index))}`;

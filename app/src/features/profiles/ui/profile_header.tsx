@@ -564,6 +564,7 @@ function ProfilePhotoGallery(props: GalleryProps & { onClose: () => void }) {
       label={title}
       placement="center"
       onDismiss={onClose}
+      bare
       surfaceStyle={{ inlineSize: '100%', blockSize: '100%' }}
     >
       {/* The whole gallery takes the drag, the pinch and the arrow keys; its buttons stay native. */}

@@ -61,7 +61,7 @@ function FolderRow({
   folder: ChatFolder;
   index: number;
   count: number;
-  onOpen: (() => void) | null;
+  onOpen: () => void;
   onDelete: (() => Promise<boolean>) | null;
   onMove: (to: number) => void;
 }) {
@@ -129,24 +129,13 @@ function FolderRow({
           <SettingsIcon name="deleteIcon" />
         </span>
       )}
-      {/* The row is the focus stop: Enter opens an editable folder, Delete asks to remove a removable one. */}
+      {/* The row's face is its focus stop: Enter opens it, Delete asks to remove a removable folder; the
+          drag handle is its own control beside it, not inside it. */}
       <div
         className={styles.row}
-        role={onOpen === null ? 'group' : 'button'}
-        tabIndex={0}
-        aria-label={folderTitle(l10n, folder)}
         data-part="folder-row"
         data-key={`d-${folder.id}`}
         style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
-        onClick={(e) => {
-          if ((e.target as Element).closest('[data-part="move"]') === null) onOpen?.();
-        }}
-        onKeyDown={(e) => {
-          if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget && onOpen !== null) {
-            e.preventDefault();
-            onOpen();
-          } else onKeyDown(e);
-        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={() => void onPointerUp()}
@@ -155,18 +144,32 @@ function FolderRow({
           setOffset(0);
         }}
       >
-        <span className={styles.tile} style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
-          <FolderIcon name={folder.icon} />
-        </span>
-        <span className={pages.rowTexts}>
-          <span className={pages.rowTitle}>{folderTitle(l10n, folder)}</span>
-          <span className={pages.rowSubtitle}>{folder.kinds.map((k) => folderKindName(l10n, k)).join(', ')}</span>
-        </span>
-        {!folder.builtIn && (
-          <span className={pages.mutedIcon}>
-            <SettingsIcon name="chevronEnd" size={20} />
+        <div
+          className={styles.face}
+          role="button"
+          tabIndex={0}
+          aria-label={folderTitle(l10n, folder)}
+          onClick={onOpen}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onOpen();
+            } else onKeyDown(e);
+          }}
+        >
+          <span className={styles.tile} style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
+            <FolderIcon name={folder.icon} />
           </span>
-        )}
+          <span className={pages.rowTexts}>
+            <span className={pages.rowTitle}>{folderTitle(l10n, folder)}</span>
+            <span className={pages.rowSubtitle}>{folder.kinds.map((k) => folderKindName(l10n, k)).join(', ')}</span>
+          </span>
+          {!folder.builtIn && (
+            <span className={pages.mutedIcon}>
+              <SettingsIcon name="chevronEnd" size={20} />
+            </span>
+          )}
+        </div>
         <button
           type="button"
           className={styles.handle}
@@ -202,6 +205,11 @@ export function ChatFoldersScreen({ store, now = Date.now }: { store: FolderStor
     await store.save(withFolder(store.folders, result, at));
   };
 
+  const explainBuiltIn = () => {
+    context.snackBars.dismiss();
+    context.snackBars.show({ message: l10n.builtInFolderFixed });
+  };
+
   const remove = async (folder: ChatFolder): Promise<boolean> => {
     if (!(await confirmDelete(context, l10n, folder))) return false;
     await store.save(store.folders.filter((f) => f.id !== folder.id));
@@ -224,7 +232,8 @@ export function ChatFoldersScreen({ store, now = Date.now }: { store: FolderStor
                 folder={folder}
                 index={i}
                 count={folders.length}
-                onOpen={folder.builtIn ? null : () => void edit(i)}
+                // The intro invites a tap to edit: a built-in folder answers why it cannot be.
+                onOpen={folder.builtIn ? () => explainBuiltIn() : () => void edit(i)}
                 onDelete={folder.fixed ? null : () => remove(folder)}
                 onMove={(to) => void store.save(movedFolder(store.folders, i, to))}
               />

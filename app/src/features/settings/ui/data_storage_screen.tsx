@@ -177,9 +177,6 @@ export function DataStorageScreen({
                 <span className={pages.rowTitle}>{l10n.clearCache}</span>
                 <span className={pages.rowSubtitle}>{l10n.temporaryFilesOnly}</span>
               </span>
-              <span className={pages.mutedIcon}>
-                <SettingsIcon name="chevronEnd" size={20} />
-              </span>
             </button>
             <button type="button" className={pages.actionRow} onClick={() => void askClearChats()}>
               <span className={styles.dangerSquare}>

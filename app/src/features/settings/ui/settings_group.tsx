@@ -1,4 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
+import { PageChevron } from '../../../shared/widgets/page_chevron';
 import { usePressActions } from '../../../shared/widgets/press_actions';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import styles from './settings_group.module.css';
@@ -13,6 +14,8 @@ export interface SettingItem {
   /** Replaces the ordinary text colour of the title (a CSS colour). */
   readonly titleColor?: string;
   readonly onTap: () => void;
+  /** The tap pushes a page: the row ends with a chevron; a row that acts at once or asks first has none. */
+  readonly opensPage?: boolean;
   /** The row's stable name for tests and for finding it again. */
   readonly viewKey?: string;
 }
@@ -54,9 +57,7 @@ function SettingRow({ item }: { item: SettingItem }) {
         </span>
         {item.subtitle !== undefined && <span className={styles.subtitle}>{item.subtitle}</span>}
       </span>
-      <span className={styles.chevron}>
-        <SettingsIcon name="chevronEnd" size={20} />
-      </span>
+      <PageChevron opensPage={item.opensPage === true} className={styles.chevron} />
     </div>
   );
 }

@@ -78,7 +78,7 @@ function settingsGroups(
   const dangerText = cssVar('dangerText');
   const page = (build: (() => ReactNode) | undefined, name: string) => (build === undefined ? null : () => push(name, build));
   const row = (item: Omit<SettingItem, 'onTap' | 'color'> & { color?: string }, onTap: (() => void) | null): Row =>
-    onTap === null ? null : { color: accent, ...item, onTap };
+    onTap === null ? null : { color: accent, opensPage: true, ...item, onTap };
   const { folders, notifications, appearance, language, wipeContent, signOut, deleteAccount, scanQr } = entries;
   const groups: Row[][] = [
     [
@@ -138,15 +138,15 @@ function settingsGroups(
     ],
     [
       row(
-        { icon: 'cleaning', title: l10n.wipeAll, subtitle: l10n.wipeDetail, color: cssVar('warning'), viewKey: 'settings_wipe_content' },
+        { icon: 'cleaning', title: l10n.wipeAll, subtitle: l10n.wipeDetail, color: cssVar('warning'), viewKey: 'settings_wipe_content', opensPage: false },
         wipeContent === undefined ? null : () => void wipeContent(context),
       ),
       row(
-        { icon: 'logout', title: l10n.logout, titleColor: dangerText, viewKey: 'home_sign_out' },
+        { icon: 'logout', title: l10n.logout, titleColor: dangerText, viewKey: 'home_sign_out', opensPage: false },
         signOut === undefined ? null : () => void confirmLogout(context, l10n, signOut),
       ),
       row(
-        { icon: 'deleteForever', title: l10n.deleteAccount, color: danger, titleColor: dangerText, viewKey: 'home_delete_account' },
+        { icon: 'deleteForever', title: l10n.deleteAccount, color: danger, titleColor: dangerText, viewKey: 'home_delete_account', opensPage: false },
         deleteAccount === undefined ? null : () => void deleteAccount(context),
       ),
     ],

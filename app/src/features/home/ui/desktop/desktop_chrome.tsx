@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
+import { Button, Menu, MenuItem, MenuTrigger } from 'react-aria-components';
+import { Popover } from '../../../../shared/widgets/popover';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { Icon } from '../../../../shared/widgets/icons';
@@ -22,7 +23,7 @@ import styles from './desktop_chrome.module.css';
 
 /** Where the drawer leads. */
 export type DrawerDestination =
-  'profile' | 'chats' | 'groups' | 'channels' | 'status' | 'contacts' | 'settings' | 'logOut';
+  'profile' | 'chats' | 'groups' | 'channels' | 'status' | 'contacts' | 'games' | 'settings' | 'logOut';
 
 /** What the header's New menu makes. */
 export type NewThing = 'chat' | 'group' | 'channel';
@@ -52,6 +53,8 @@ export function DesktopDrawer({ ownName, ownId, offered, onSelect, onClose }: De
     { id: 'channels', label: l10n.tabChannels, icon: 'campaign' },
     { id: 'status', label: l10n.tabStatus, icon: 'circle' },
     { id: 'contacts', label: l10n.contacts, icon: 'personAdd' },
+    // The phone reaches the games from the chat list's more menu, which this window has not.
+    { id: 'games', label: l10n.games, icon: 'games' },
     'divider',
     { id: 'settings', label: l10n.settings, icon: 'settings' },
     { id: 'logOut', label: l10n.logOut, icon: 'logout' },
@@ -61,6 +64,7 @@ export function DesktopDrawer({ ownName, ownId, offered, onSelect, onClose }: De
       placement="center"
       labelledBy={titleId}
       onDismiss={onClose}
+      bare
       surfaceStyle={{ marginInlineEnd: 'auto', alignSelf: 'stretch' }}
     >
       <nav className={styles.drawer} aria-labelledby={titleId} data-testid="desktop-drawer">

@@ -1,6 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { MessagingContract } from '@zemro/wire';
 import { useStarted } from '../../../../core/async/use_started';
+import { useNavigator } from '../../../../core/navigation/ui/navigator';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { newDirectChatRow } from '../../../messaging';
@@ -10,6 +11,7 @@ import { channelsScreenFor } from '../home_tabs';
 import { myIdOf, type HomeWiring } from '../home_wiring';
 import { channelScreenFor, createGroupFor, savedScreenFor } from '../open_chat';
 import { newChatFor } from '../open_contacts';
+import { gamesFor } from '../open_games';
 import { myProfileFor } from '../open_profile';
 import { settingsFor } from '../open_settings';
 import { createChannelFor, statusScreenFor } from '../open_status';
@@ -47,6 +49,7 @@ export function useDesktopDestinations(
 ): DesktopDestinations {
   const l10n = useL10n();
   const context = useScreenContext();
+  const navigator = useNavigator();
   const { openChat, openForm, clear } = panel;
   // The Saved Messages row lives as long as the shell; its screen opens in the right panel.
   const [savedRow] = useState(() => savedRowFor(wiring));
@@ -77,6 +80,7 @@ export function useDesktopDestinations(
   if (channels !== undefined) offered.add('channels');
   if (status !== undefined) offered.add('status');
   if (newChatScreen !== undefined) offered.add('contacts');
+  if (gamesFor(wiring) !== undefined) offered.add('games');
   if (wiring.signOut !== undefined) offered.add('logOut');
   const offeredNew: NewThing[] = [];
   if (newChatScreen !== undefined) offeredNew.push('chat');
@@ -123,6 +127,12 @@ export function useDesktopDestinations(
       case 'contacts':
         newChat();
         return;
+      case 'games': {
+        // The games fill the window, as on the phone: their page goes over the whole shell.
+        const hub = gamesFor(wiring);
+        if (hub !== undefined) void navigator.push({ name: 'games', build: () => hub });
+        return;
+      }
       case 'settings':
         settings();
         return;

@@ -31,11 +31,12 @@ export function showDesktopDialog(context: ScreenContext, screen: ReactNode, lab
           flexDirection: 'column',
         }}
       >
+        {/* The pages of the stack fill the box they stand in: this one, not the window behind the dialog. */}
         <div
-          style={{ blockSize: '80vh', display: 'flex', flexDirection: 'column' }}
+          style={{ position: 'relative', blockSize: '80vh', display: 'flex', flexDirection: 'column' }}
           data-testid="desktop-dialog"
         >
-          <PanelNavigator base={screen} placeholder={null} onPoppedToBase={close} />
+          <PanelNavigator base={screen} placeholder={null} onPoppedToBase={close} pagesHoldBack />
         </div>
       </Modal>
     ));

@@ -111,7 +111,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
         )}
       </div>
       <DesktopResizeHandle
-        label={l10n.chatsCalls}
+        label={l10n.chatListWidth}
         value={width}
         min={leftPaneMinWidth}
         max={leftPaneMaxWidth}

@@ -26,6 +26,8 @@ export function useShellKeys(actions: ShellKeyActions): void {
   const onKey = (event: KeyboardEvent): void => {
     const { searchRef } = actions;
     if (event.defaultPrevented || (context.back?.depth ?? 0) > 0) return;
+    // A page over the whole window (the games) has the keys; the shell waits hidden below it.
+    if (searchRef.current?.closest('[hidden]') != null) return;
     const control = event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey;
     const plain = !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey;
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;

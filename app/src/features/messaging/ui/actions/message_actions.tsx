@@ -130,7 +130,7 @@ function actionRow(
     case 'copy':
       return { type, color: '#9E9E9E', icon: 'copy', label: l10n.copy };
     case 'forward':
-      return { type, color: '#4CAF50', icon: 'forward', label: l10n.forward };
+      return { type, color: '#4CAF50', icon: 'forward', label: l10n.forward, opensPage: true };
     case 'select':
       return { type, color: '#9C27B0', icon: 'select', label: l10n.select };
     case 'delete':

@@ -11,6 +11,8 @@ export interface ActionRow<T> {
   readonly type: T;
   /** Removes something: named so for screen readers too. */
   readonly destructive?: boolean;
+  /** Picking it pushes a page (forwarding's chat picker): the row ends with a chevron; no other row has one. */
+  readonly opensPage?: boolean;
 }
 
 export interface MessageActionsMenuProps<T> {
@@ -92,7 +94,7 @@ export function MessageActionsMenu<T>({
             <ActionIcon name={row.icon} size={18} />
           </span>
           <span className={styles.label}>{row.label}</span>
-          <ActionIcon name="chevron" size={14} className={styles.chevron} />
+          {row.opensPage === true && <ActionIcon name="chevron" size={14} className={styles.chevron} />}
         </button>
       ))}
     </div>
