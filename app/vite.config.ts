@@ -19,7 +19,8 @@ function pages(testBuild: boolean): Record<string, string> {
     main: path.resolve(here, 'index.html'),
     sw: path.resolve(here, 'src/service_worker.ts'),
   };
-  if (testBuild) {
+  // A benchmark of the app's own chunks leaves them out: pages beside it change how modules share chunks.
+  if (testBuild && process.env.ZEMRO_DEV_PAGES !== '0') {
     for (const name of ['gallery', 'db_probe', 'crypto_probe']) {
       const file = [path.resolve(here, 'dev', `${name}.html`), path.resolve(here, `${name}.html`)].find(existsSync);
       if (file !== undefined) input[name] = file;

@@ -25,15 +25,21 @@ export interface TestApp {
   readonly server: Awaited<ReturnType<typeof buildServer>>;
 }
 
-/** Builds the test app into a scratch folder and serves it with the test hooks on. */
-export async function startTestApp(name: string): Promise<TestApp> {
+/**
+ * Builds the test app into a scratch folder and serves it with the test hooks on. Without the
+ * development pages (`devPages: false`) its chunks are the production build's, for figures of
+ * what the app fetches.
+ */
+export async function startTestApp(name: string, options: { devPages?: boolean } = {}): Promise<TestApp> {
   const work = mkdtempSync(path.join(os.tmpdir(), `zemro-bench-${name}-`));
   const staticDir = path.join(work, 'app');
   process.env.VITE_ZEMRO_TEST_BUILD = '1';
   process.env.ZEMRO_OUT_DIR = staticDir;
+  if (options.devPages === false) process.env.ZEMRO_DEV_PAGES = '0';
   await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
   delete process.env.ZEMRO_OUT_DIR;
   delete process.env.VITE_ZEMRO_TEST_BUILD;
+  delete process.env.ZEMRO_DEV_PAGES;
   const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   return { work, origin, server };

@@ -111,13 +111,14 @@ describe('a newer build', () => {
       await page.waitForFunction(
         () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
       );
+      // The crypto core starts once the first screen shows: its status comes when that start ends.
       const libraries = await page.evaluate(
         () =>
           (
             window as unknown as {
-              __zemro: { wiring: { nativeLibraries: { name: string; error?: string }[] } };
+              __zemro: { wiring: { nativeLibraries: { settled: Promise<{ name: string; error?: string }[]> } } };
             }
-          ).__zemro.wiring.nativeLibraries,
+          ).__zemro.wiring.nativeLibraries.settled,
       );
       expect(libraries.filter((l) => l.error !== undefined)).toEqual([]);
       await expect(banner.count()).resolves.toBe(0);
@@ -149,17 +150,20 @@ describe('a newer build', () => {
     });
     try {
       await page.goto('/');
+      // The crypto core starts once the first screen shows, so the reload follows that screen.
       await page.waitForFunction(
-        () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
+        () =>
+          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type === 'reload' &&
+          (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring,
       );
       await page.waitForTimeout(500);
       const libraries = await page.evaluate(
         () =>
           (
             window as unknown as {
-              __zemro: { wiring: { nativeLibraries: { name: string; error?: string }[] } };
+              __zemro: { wiring: { nativeLibraries: { settled: Promise<{ name: string; error?: string }[]> } } };
             }
-          ).__zemro.wiring.nativeLibraries,
+          ).__zemro.wiring.nativeLibraries.settled,
       );
       const how = await page.evaluate(
         () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,

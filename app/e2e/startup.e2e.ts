@@ -20,14 +20,15 @@ describe('the app starts', () => {
       await page.getByRole('heading', { name: 'ZemroChat' }).waitFor();
       expect(await page.title()).toBe('ZemroChat');
       expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
-      // Both libraries really started: the crypto core opened its encrypted store in its worker.
-      const started = await page.evaluate(() => {
+      // Both libraries really started: the crypto core opened its encrypted store in its worker,
+      // once the first screen showed.
+      const started = await page.evaluate(async () => {
         const wiring = (
           window as unknown as {
-            __zemro: { wiring: { nativeLibraries: unknown; engine: { isStarted: boolean } } };
+            __zemro: { wiring: { nativeLibraries: { settled: Promise<unknown> }; engine: { isStarted: boolean } } };
           }
         ).__zemro.wiring;
-        return { libraries: wiring.nativeLibraries, engine: wiring.engine.isStarted };
+        return { libraries: await wiring.nativeLibraries.settled, engine: wiring.engine.isStarted };
       });
       expect(started).toEqual({ libraries: [{ name: 'Encryption' }, { name: 'Hub' }], engine: true });
       await screenshot(page, 'startup-welcome');

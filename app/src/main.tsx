@@ -4,13 +4,14 @@ import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { webEnvironment } from './wiring/platform/web_environment';
-import { markStartup } from './core/platform/startup_marks';
+import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
 import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update';
 import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
+import { loadLaterModules } from './core/navigation/ui/later';
 import { leadTab, showOpenElsewhere } from './features/startup';
 
 /** The start screen says, in the device's language, that the app runs in another tab. */
@@ -25,8 +26,37 @@ async function sayOpenElsewhere(): Promise<() => void> {
   return showOpenElsewhere(document, AppL10n.textsOf(locale).openInAnotherTab, directionOf(locale));
 }
 
+/** How long after the root a screen other than the chat list or the welcome page counts as shown. */
+const otherFirstScreenMs = 1000;
+const hiddenPageWaitMs = 300;
+const idleWaitMs = 500;
+
+/**
+ * Settles once the frame after the first screen is painted and the page has gone idle (the list's
+ * own follow-up frames drawn), so work begun then never delays them; a hidden page paints no
+ * frames and a busy one may not go idle, so a wait of its own ends it in any case.
+ */
+const afterNextPaint = (): Promise<void> =>
+  new Promise((resolve) => {
+    requestAnimationFrame(() =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(() => resolve(), { timeout: idleWaitMs })
+        : setTimeout(resolve, 0),
+    );
+    setTimeout(resolve, hiddenPageWaitMs + idleWaitMs);
+  });
+
 async function main(): Promise<void> {
   markStartup('entry');
+  // The crypto core and the connection start once the first screen shows: the stored chats, or
+  // the welcome page of a signed-out start, or any other first screen a moment after the root.
+  let signedOut = false;
+  const firstScreen = Promise.race([
+    startupReached('chats'),
+    startupReached('root').then(
+      () => new Promise<void>((resolve) => setTimeout(resolve, signedOut ? 0 : otherFirstScreenMs)),
+    ),
+  ]).then(afterNextPaint);
   // The screens and React's renderer load while the services start: only the services are
   // needed before the root can show.
   const root = import('./render_root');
@@ -58,7 +88,7 @@ async function main(): Promise<void> {
   // Links that opened the app: the address it was started with.
   const links = new Subject<string>();
 
-  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform) }).catch(
+  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform), firstScreen }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
       if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
@@ -69,8 +99,13 @@ async function main(): Promise<void> {
     (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
   }
 
-  if (import.meta.env.PROD && startedBesideAnotherBuild(wiring.nativeLibraries)) {
-    reloadOnceFor(`${buildVersion}>workers`);
+  signedOut = wiring.session.token === null;
+  // The other screens' code follows the first screen, before anyone can tap its way there.
+  void firstScreen.then(() => loadLaterModules());
+  if (import.meta.env.PROD) {
+    void wiring.nativeLibraries.settled.then((libraries) => {
+      if (startedBesideAnotherBuild(libraries)) reloadOnceFor(`${buildVersion}>workers`);
+    });
   }
 
   // The service worker keeps this build for starts without a network, carries pushes and

@@ -17,6 +17,7 @@ import { tokenWith } from './testing/test_tokens';
 import { NewAccountSetup } from './features/onboarding/new_account_setup';
 import { SignOut } from './features/auth/state/sign_out';
 import { ValueNotifier } from './core/async/notifier';
+import type { NativeLibraryStatus } from './core/native/native_libraries';
 import type { ChatLink } from './features/auth/domain/parked_links';
 import { PendingChatLink, SessionGate, type SessionGateServices } from './session_gate';
 
@@ -40,7 +41,7 @@ async function signedInGate(before?: (events: SessionEvents) => void) {
   await newAccount.begin('u1');
   await newAccount.named('Ada');
   const services = {
-    nativeLibraries: [],
+    nativeLibraries: new ValueNotifier<readonly NativeLibraryStatus[]>([]),
     session,
     sessionEvents,
     reporter,
@@ -109,7 +110,7 @@ describe('the session gate', () => {
     const session = new Session(new MemorySecureKeyValueStore());
     await session.save(tokenWith({ userId: 'u1', sid: 's1' }));
     const services = {
-      nativeLibraries: [{ name: 'Hub', error: 'missing' }],
+      nativeLibraries: new ValueNotifier<readonly NativeLibraryStatus[]>([{ name: 'Hub', error: 'missing' }]),
       session,
       sessionEvents: new SessionEvents(),
       reporter: new ErrorReporter(),
@@ -117,6 +118,23 @@ describe('the session gate', () => {
     const stack = new PageStack({ name: 'session-gate', build: () => <SessionGate services={services} /> });
     renderScreen(<Navigator stack={stack} />);
     expect(screen.getByText('Hub: missing')).toBeTruthy();
+  });
+
+  it('turns to the start-up failure when the crypto core fails after the first screen', async () => {
+    const libraries = new ValueNotifier<readonly NativeLibraryStatus[]>([{ name: 'Hub' }]);
+    const services = {
+      nativeLibraries: libraries,
+      session: new Session(new MemorySecureKeyValueStore()),
+      sessionEvents: new SessionEvents(),
+      reporter: new ErrorReporter(),
+    } as unknown as SessionGateServices;
+    const stack = new PageStack({ name: 'session-gate', build: () => <SessionGate services={services} /> });
+    renderScreen(<Navigator stack={stack} />);
+    expect(screen.queryByText('ZemroChat could not start')).toBeNull();
+    act(() => {
+      libraries.value = [{ name: 'Encryption', error: 'store refused' }, { name: 'Hub' }];
+    });
+    expect(await screen.findByText('Encryption: store refused')).toBeTruthy();
   });
 
   it('opens a pending invite before a pending chat link, each once', async () => {

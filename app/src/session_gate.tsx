@@ -11,6 +11,7 @@ import {
   WelcomeScreen,
 } from './features/auth';
 import { useListenable, useNotified } from './core/async/use_listenable';
+import type { ValueListenable } from './core/async/notifier';
 import { useL10n } from './core/l10n/ui/l10n_scope';
 import type { AppLocalizations } from './core/l10n/gen/app_localizations';
 import type { PageRoute, PageStack } from './core/navigation/page_stack';
@@ -39,7 +40,8 @@ interface ParkedOpeners {
 
 /** What the gate reads of the run. */
 export interface SessionGateServices extends HomeWiring {
-  readonly nativeLibraries: readonly NativeLibraryStatus[];
+  /** The libraries' outcomes so far: the crypto core's arrives after the first screen. */
+  readonly nativeLibraries: ValueListenable<readonly NativeLibraryStatus[]>;
   readonly session: Session;
   readonly sessionEvents: SessionEvents;
   readonly reporter: ErrorReporter;
@@ -189,7 +191,8 @@ function SignedIn({
  * page whenever the session ends.
  */
 export function SessionGate({ services }: { services: SessionGateServices }): ReactNode {
-  const failed = services.nativeLibraries.filter((s) => s.error !== undefined);
+  const libraries = useListenable(services.nativeLibraries, (l) => l.value);
+  const failed = libraries.filter((s) => s.error !== undefined);
   const signedInNow = useListenable(services.session, (s) => s.token !== null);
   const navigator = useNavigator();
   const context = useScreenContext();

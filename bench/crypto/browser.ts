@@ -1,12 +1,15 @@
 // The Chromium half of the crypto benchmark: the probe page (the core in its Web Worker, over its
 // encrypted OPFS store) built with Vite and measured in headless Chromium beside the bare
-// primitives in the same page.
+// primitives in the same page. The browser runs over a persistent profile on disk, as users run:
+// an incognito context keeps the origin's private files in memory, so its store commits cost
+// nothing like a real one's.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchBrowser } from '../../scripts/browser/chromium';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { contentSecurityPolicy } from '../../local-server/src/security_headers';
 import type { CryptoProbe } from '@zemro/zemro_e2ee/testing';
 import { serveStatic } from '../../scripts/browser/static_server';
@@ -40,9 +43,14 @@ export async function runInChromium(messages = 2000, fileMegabytes = 50): Promis
   const served = await serveStatic(await buildProbe(work), {
     headers: { 'Content-Security-Policy': contentSecurityPolicy },
   });
-  const browser = await launchBrowser();
+  const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+    executablePath: await findChromium(),
+    headless: true,
+    chromiumSandbox,
+    args: [...chromiumArgs],
+  });
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(served.url);
     await page.waitForFunction(
       () => (globalThis as unknown as { __cryptoProbe?: unknown }).__cryptoProbe !== undefined,
@@ -57,7 +65,9 @@ export async function runInChromium(messages = 2000, fileMegabytes = 50): Promis
       [messages, fileMegabytes] as const,
     );
     const mb = r.size / 1024 / 1024;
-    console.log(`  Chromium ${browser.version()}: the core in its Web Worker over its encrypted OPFS store`);
+    console.log(
+      `  Chromium ${context.browser()?.version() ?? ''}: the core in its Web Worker over its encrypted OPFS store, persistent profile on disk`,
+    );
     console.log(
       `    pairwise encrypt ${fmt((r.messages * 1000) / r.encryptMs)} /s   ${ratio(r.encryptMs, r.bareMs)} the time of noble ChaCha20-Poly1305 in the page (${fmt((r.messages * 1000) / r.bareMs)} /s)`,
     );
@@ -76,7 +86,7 @@ export async function runInChromium(messages = 2000, fileMegabytes = 50): Promis
     );
     console.log(`    stream seal ${fmt(mb / (r.streamMs / 1000))} MB/s in 4 MiB parts, three at a time`);
   } finally {
-    await browser.close();
+    await context.close();
     served.server.close();
     rmSync(work, { recursive: true, force: true });
   }

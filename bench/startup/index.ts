@@ -11,6 +11,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { serveStatic } from '../../scripts/browser/static_server';
+import { chatListStart } from './chat_list';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -208,4 +209,5 @@ export default async function run(): Promise<void> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+  await chatListStart();
 }

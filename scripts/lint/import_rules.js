@@ -60,7 +60,8 @@ function placeOf(file) {
       layer: 'features',
       feature: m[1],
       part: slash < 0 ? null : rest.slice(0, slash),
-      entry: rest === 'index',
+      entry: rest === 'index' || rest === 'later',
+      later: rest === 'later',
     };
   }
   m = /^app\/src\/([^/]+)(\/.*)?$/.exec(bare);
@@ -193,6 +194,13 @@ const importsRule = {
           report(
             node,
             `Import features/${to.feature} through its entry file (features/${to.feature}/index.ts), not its files.`,
+          );
+          return;
+        }
+        if (to.later && node.type !== 'ImportExpression' && node.importKind !== 'type') {
+          report(
+            node,
+            `features/${to.feature}/later.ts lists screens that load after the first screen: import it with import(), never statically.`,
           );
           return;
         }

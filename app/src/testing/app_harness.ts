@@ -100,7 +100,7 @@ export class AppHarness {
     await env.secureStore.write('jwt_token', token as string);
     const reporter = new ErrorReporter();
     const built = await buildWiring({ reporter, env });
-    built.start();
+    await built.start();
     const app: HarnessApp = {
       userId,
       wiring: built.wiring,

@@ -28,32 +28,39 @@ export function buildDeviceId(deps: {
   return { deviceId: new E2eeDeviceId(slot, { clock: deps.env.clock }) };
 }
 
-/**
- * Step 9: the key publisher, and its trigger once the engine has an open store; without one
- * there is nothing to publish, and keys never go out this way.
- */
-export async function startKeyPublishing(deps: {
+/** Step 9: the key publisher; its trigger waits for the crypto core (`startKeyTrigger`). */
+export function buildKeyPublisher(deps: {
   readonly api: ApiClient;
   readonly session: Session;
   readonly engine: E2eeEngine;
   readonly deviceId: E2eeDeviceId;
   readonly reporter: ErrorReporter;
+}): { readonly keyPublisher: KeyPublisher } {
+  return { keyPublisher: new KeyPublisher(deps.api, deps.session, deps.engine, deps.deviceId, deps.reporter) };
+}
+
+/**
+ * Part of the last step: the key publisher's trigger, once the crypto core's start has ended with
+ * an open store; without one there is nothing to publish, and keys never go out this way.
+ */
+export async function startKeyTrigger(deps: {
+  readonly session: Session;
+  readonly engine: E2eeEngine;
+  readonly keyPublisher: KeyPublisher;
   readonly clock: Clock;
-}): Promise<{ readonly keyPublisher: KeyPublisher }> {
+}): Promise<void> {
   const { engine, session } = deps;
-  const keyPublisher = new KeyPublisher(deps.api, session, engine, deps.deviceId, deps.reporter);
-  if (engine.isStarted) {
-    const createdIdentity = await engine.start();
-    new KeyPublishTrigger(
-      session,
-      keyPublisher,
-      () => engine.isStarted,
-      publishRetryDelayMs,
-      createdIdentity,
-      deps.clock,
-    ).start();
-  }
-  return { keyPublisher };
+  if (!engine.isStarted) return;
+  // Single-flight: the answer of the start that just ended, whether it made a new identity.
+  const createdIdentity = await engine.start();
+  new KeyPublishTrigger(
+    session,
+    deps.keyPublisher,
+    () => engine.isStarted,
+    publishRetryDelayMs,
+    createdIdentity,
+    deps.clock,
+  ).start();
 }
 
 /** Step 11: keys are checked and published again on every connect. */

@@ -69,4 +69,10 @@ export interface StartWiringInputs {
   readonly links?: Observable<string>;
   readonly shareIn?: ShareInChannel;
   readonly env: WiringEnvironment;
+  /**
+   * Settles once the first screen shows (the stored chats, the welcome page): the crypto core and
+   * the connection start only then, so their loading never delays it. Absent, they start as soon
+   * as every service is built.
+   */
+  readonly firstScreen?: Promise<unknown>;
 }

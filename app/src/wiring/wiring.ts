@@ -5,7 +5,7 @@ import type { CallkitEvent } from '../core/platform/callkit_events';
 import type { AppConfig } from '../core/config/app_config';
 import type { FileSystem } from '../core/platform/file_system';
 import type { ErrorReporter } from '../core/errors/error_reporter';
-import type { NativeLibraryStatus } from '../core/native/native_libraries';
+import type { NativeLibraryStatuses } from './native_wiring';
 import type { EventRouter } from '../core/socket/event_router';
 import type { AppLanguage } from '../core/l10n/app_language';
 import type { KeyboardHeight } from '../core/keyboard/keyboard_height';
@@ -58,7 +58,7 @@ export interface WiringFields {
   config: AppConfig;
   reporter: ErrorReporter;
   systemFont?: string;
-  nativeLibraries: readonly NativeLibraryStatus[];
+  nativeLibraries: NativeLibraryStatuses;
   session: Session;
   sessionEvents: SessionEvents;
   api: ApiClient;

@@ -53,7 +53,7 @@ describe('startWiring', () => {
     const wiring = await startWiring({ reporter, env: environment() });
     expect(wiring.config.apiOrigin).toBe('https://api.example.test');
     expect(wiring.reporter).toBe(reporter);
-    expect(wiring.nativeLibraries).toEqual([{ name: 'Encryption' }, { name: 'Hub' }]);
+    expect(await wiring.nativeLibraries.settled).toEqual([{ name: 'Encryption' }, { name: 'Hub' }]);
     expect(wiring.appearance.dark).toBe(false);
     expect(wiring.language.locale).toBeNull();
     expect(wiring.systemFont).toBeUndefined();
@@ -71,10 +71,13 @@ describe('startWiring', () => {
         },
       }),
     });
-    expect(wiring.nativeLibraries.map((s) => s.error)).toEqual(['store refused', 'Error: no library']);
+    const libraries = await wiring.nativeLibraries.settled;
+    expect(libraries.map((s) => s.error)).toEqual(['store refused', 'Error: no library']);
+    expect(wiring.nativeLibraries.value).toBe(libraries);
+    // The connection library's start ends first: the crypto core's waits for the first screen.
     expect(reporter.recentErrors.map((e) => e.toString())).toEqual([
-      '[native library start] Encryption: store refused',
       '[native library start] Hub: Error: no library',
+      '[native library start] Encryption: store refused',
     ]);
   });
 
@@ -122,8 +125,45 @@ describe('startWiring', () => {
     expect(wiring.session.userId).toBe('user-1');
     expect(wiring.socket.started).toBe(false);
 
-    built.start();
+    await built.start();
+    await vi.waitFor(() => expect(wiring.socket.started).toBe(true));
+    await wiring.socket.stop();
+  });
+
+  it('starts the crypto core, then the connection, only once the first screen shows', async () => {
+    const env = environment();
+    await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+    const order: string[] = [];
+    let cryptoStarted = (): void => {};
+    let shown = (): void => {};
+    const built = await buildWiring({
+      reporter: new ErrorReporter(),
+      env: {
+        ...env,
+        nativeStarts: {
+          ...env.nativeStarts,
+          encryption: () => {
+            order.push('encryption');
+            return new Promise<void>((resolve) => (cryptoStarted = resolve));
+          },
+        },
+      },
+      firstScreen: new Promise<void>((resolve) => (shown = resolve)),
+    });
+    const { wiring } = built;
+    const started = built.start();
     await flushMicrotasks();
+    // The first screen reads the stored data with the connection library alone.
+    expect(order).toEqual([]);
+    expect(wiring.nativeLibraries.value).toEqual([{ name: 'Hub' }]);
+
+    shown();
+    await vi.waitFor(() => expect(order).toEqual(['encryption']));
+    // Nothing arrives before the crypto core can open it.
+    expect(wiring.socket.started).toBe(false);
+    cryptoStarted();
+    await started;
+    expect(wiring.nativeLibraries.value).toEqual([{ name: 'Encryption' }, { name: 'Hub' }]);
     await vi.waitFor(() => expect(wiring.socket.started).toBe(true));
     await wiring.socket.stop();
   });

@@ -4,8 +4,9 @@ import { markStartup } from '../core/platform/startup_marks';
 import {
   buildDeviceId,
   buildEncryption,
+  buildKeyPublisher,
   publishKeysOnConnect,
-  startKeyPublishing,
+  startKeyTrigger,
 } from './encryption_wiring';
 import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
@@ -21,11 +22,13 @@ export type { StartWiringInputs, WiringEnvironment } from './environment';
 export interface BuiltWiring {
   readonly wiring: Wiring;
   /**
-   * The last step: the connection starts only once every feature's handlers are on the router,
-   * since events that arrive with the first connect would otherwise reach nobody and be
-   * acknowledged.
+   * The last step, begun once the first screen shows: the crypto core starts, then the key
+   * publisher's trigger and the connection. The connection starts only once every feature's
+   * handlers are on the router and the crypto core's start has ended, since events that arrive
+   * with the first connect would otherwise reach nobody, or find no store to open them with, and
+   * be acknowledged. Answers when all three have started.
    */
-  start(): void;
+  start(): Promise<void>;
 }
 
 /**
@@ -52,8 +55,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const dataFolder = (await env.platform.dataDirectory()) ?? null;
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
-  // 5. The native libraries, failures recorded.
-  const { nativeLibraries } = await startNativeLibraries({ env, engine, reporter });
+  // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
+  const { nativeLibraries, startEncryption } = await startNativeLibraries({ env, engine, reporter });
   markStartup('libraries');
   // 6. The session.
   const secureStore = env.secureStore;
@@ -69,8 +72,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 8. The device id.
   const { deviceId } = buildDeviceId({ env, dataFolder });
-  // 9. The key publisher and its trigger.
-  const { keyPublisher } = await startKeyPublishing({ api, session, engine, deviceId, reporter, clock });
+  // 9. The key publisher (its trigger waits for the crypto core, at step 24).
+  const { keyPublisher } = buildKeyPublisher({ api, session, engine, deviceId, reporter });
   markStartup('keys');
   // 10. The event router, the protocol session and the realtime connection.
   const { router, socket } = buildRealtime({
@@ -200,16 +203,28 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       connection: (w) => connectionStatusOf(w, clock),
     },
   );
+  let started: Promise<void> | undefined;
   return {
     wiring,
-    // 24. The session trigger starts.
-    start: () => connection?.sessionTrigger.start(),
+    // 24. Once the first screen shows: the crypto core starts, its failure recorded; then the key
+    // publisher's trigger and the session trigger.
+    start: () =>
+      (started ??= (async () => {
+        await inputs.firstScreen;
+        await startEncryption();
+        markStartup('encryption');
+        await startKeyTrigger({ session, engine, keyPublisher, clock });
+        connection?.sessionTrigger.start();
+      })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };
 }
 
-/** Builds every service and lets the connection start: the whole start-up. */
+/**
+ * Builds every service and begins the last step, which waits for the first screen: the whole
+ * start-up but for the crypto core and the connection, which follow on their own.
+ */
 export async function startWiring(inputs: StartWiringInputs): Promise<Wiring> {
   const built = await buildWiring(inputs);
-  built.start();
+  void built.start();
   return built.wiring;
 }

@@ -1,2 +1,2 @@
 export type { Contacts } from './contacts';
-export { newChatFor } from './ui/contact_routes';
+// The new-chat picker loads after the first screen, through later.ts.

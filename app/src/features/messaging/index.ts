@@ -40,7 +40,6 @@ export {
   useMessageHits,
 } from './ui/chat_list_search';
 export { type ChatRowMenuEntry, confirmRowAction, later, showChatRowMenu } from './ui/chat_row_menu';
-export { DirectChatScreen } from './ui/direct_chat_screen';
 export { openForward } from './ui/forward/forward_screen';
 export { Forwarder } from './ui/forward/forwarder';
 export { KeyboardHeightScope } from './ui/keyboard_height_scope';

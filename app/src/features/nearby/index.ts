@@ -1,2 +1,2 @@
 export type { Locate } from './platform/locator';
-export { nearbyFor } from './ui/nearby_route';
+// People nearby itself loads after the first screen, through later.ts.

@@ -5,11 +5,5 @@ export type { Profiles } from './profiles';
 export type { ProfileKey } from './domain/profile_key';
 export { MyProfileHeader } from './ui/my_profile_header';
 export { ProfileIcon, type ProfileIconName } from './ui/profile_icons';
-export {
-  editProfileFor,
-  myProfileFor,
-  myQrFor,
-  personProfileFor,
-  type PersonProfileOptions,
-  type ProfileServices,
-} from './ui/profile_routes';
+// The profile pages themselves load after the first screen, through later.ts.
+export type { PersonProfileOptions, ProfileServices } from './ui/profile_routes';

@@ -1,5 +1,7 @@
-import jsQR from 'jsqr';
+import type JsQr from 'jsqr';
 import type { QrScanner, ScanStart } from './qr_scanner';
+
+type Decoder = typeof JsQr;
 
 /** Frames are read at about this rate, downscaled so that the longer side has at most this many pixels. */
 const frameEveryMs = 100;
@@ -26,12 +28,22 @@ export class WebQrScanner implements QrScanner {
   async start(onText: (text: string) => void): Promise<ScanStart> {
     this.stop();
     if (navigator.mediaDevices?.getUserMedia === undefined) return 'noCamera';
+    // The decoder is big and only this page reads codes: it loads while the camera starts.
+    const decoder = import('jsqr');
+    decoder.catch(() => {});
     try {
       this.stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: { ideal: 'environment' } },
         audio: false,
       });
     } catch {
+      return 'noCamera';
+    }
+    let jsQR: Decoder;
+    try {
+      jsQR = (await decoder).default;
+    } catch {
+      this.stop();
       return 'noCamera';
     }
     this.video.srcObject = this.stream;

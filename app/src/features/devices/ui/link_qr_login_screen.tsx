@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import QRCode from 'qrcode';
 import { useNotified } from '../../../core/async/use_listenable';
 import { useStarted } from '../../../core/async/use_started';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -36,7 +35,9 @@ function QrImage({ text, label }: { text: string; label: string }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    void QRCode.toDataURL(text, { margin: 1, width: 480, errorCorrectionLevel: 'M' })
+    // The encoder loads with the first code drawn: the first screen does not draw one.
+    void import('qrcode')
+      .then(({ default: QRCode }) => QRCode.toDataURL(text, { margin: 1, width: 480, errorCorrectionLevel: 'M' }))
       .then((made) => {
         if (live) setUrl(made);
       })

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
+import { loadLaterModules } from '../../../core/navigation/ui/later';
 import { renderScreen } from '../../../testing/render_screen';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import type { DirectChatScreenProps } from '../../messaging/ui/direct_chat_screen';
@@ -26,6 +27,8 @@ vi.mock('./open_profile', () => ({
 }));
 
 const { chatScreenFor, directChatFor, chatRouteFor, channelRouteFor } = await import('./open_chat');
+// The chat screen's code is there, as it is once the first screen has shown.
+await loadLaterModules();
 
 const wiring = {
   session: { userId: 'me' },

@@ -1,16 +1,15 @@
 import { useMemo, type ReactNode } from 'react';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
-import {
-  type ChatActionsSources,
-  chatActionsServices,
-  type ChatRow,
-  DirectChatScreen,
-} from '../../messaging';
+import { type ChatActionsSources, chatActionsServices, type ChatRow } from '../../messaging';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+
+// The chat screen's code follows the first screen, so a tap on a row finds it loaded.
+const chatScreen = new LaterModule(() => import('../../messaging/later'));
 
 export interface DirectChatOptions {
   /** The messaging identity of one of the user's spaces that answers in this chat. */
@@ -86,7 +85,7 @@ function DirectChat({
     options.isSpace === true
       ? undefined
       : personProfileFor(wiring, peerId, peerName, () => navigator.pop(), { inChat: true, onCall: null });
-  return (
+  return chatScreen.screen(({ DirectChatScreen }) => (
     <DirectChatScreen
       conversationId={conversationId}
       peerId={peerId}
@@ -108,7 +107,7 @@ function DirectChat({
       flatBar={options.flatBar ?? false}
       {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
     />
-  );
+  ));
 }
 
 /** A group's chat; none until the group services exist. */

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import { newChatFor as buildNewChat } from '../../contacts';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import { directChatFor, type DirectChatWiring } from './open_chat';
+
+const newChatScreen = new LaterModule(() => import('../../contacts/later'));
 
 export interface NewChatOptions {
   /** Opens the chosen person's chat somewhere else than in place of the picker (the desktop panel). */
@@ -18,11 +20,13 @@ export type NewChatWiring = Pick<HomeWiring, 'contacts' | 'profiles' | 'session'
 export function newChatFor(wiring: NewChatWiring, options: NewChatOptions = {}): ReactNode | undefined {
   const { contacts, profiles } = wiring;
   if (contacts === undefined || profiles === undefined) return undefined;
-  return buildNewChat(
-    { contacts, profiles },
-    (userId, name, avatarUrl) => directChatFor(wiring, userId, name, avatarUrl),
-    (context) => void inviteFriends(wiring, context),
-    options.onOpen === undefined ? {} : { onOpen: options.onOpen },
+  return newChatScreen.screen((m) =>
+    m.newChatFor(
+      { contacts, profiles },
+      (userId, name, avatarUrl) => directChatFor(wiring, userId, name, avatarUrl),
+      (context) => void inviteFriends(wiring, context),
+      options.onOpen === undefined ? {} : { onOpen: options.onOpen },
+    ),
   );
 }
 

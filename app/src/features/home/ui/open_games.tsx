@@ -1,12 +1,16 @@
 import type { ReactNode } from 'react';
-import { gamesHubFor } from '../../games';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import type { HomeWiring } from './home_wiring';
 
-/** The games hub, its preferences pointed at the run's store. */
+const games = new LaterModule(() => import('../../games'));
+
+/** The games hub, its preferences pointed at the run's store; its code loads after the first screen. */
 export function gamesFor(
   wiring: Pick<HomeWiring, 'sounds' | 'inFront' | 'database' | 'reporter'>,
 ): ReactNode | undefined {
   const { sounds, inFront } = wiring;
   if (sounds === undefined || inFront === undefined) return undefined;
-  return gamesHubFor({ database: wiring.database, reporter: wiring.reporter, sounds, inFront });
+  return games.screen((m) =>
+    m.gamesHubFor({ database: wiring.database, reporter: wiring.reporter, sounds, inFront }),
+  );
 }

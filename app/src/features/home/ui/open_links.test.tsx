@@ -5,7 +5,7 @@ import type { PageRoute } from '../../../core/navigation/page_stack';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { LinkApprover } from '../../devices/state/link_approver';
 import type { QrScannerScreenProps } from '../../devices/ui/qr_scanner_screen';
-import { settingsEntriesFor, type SettingsWiring } from './open_settings';
+import { settingsEntriesFor, type SettingsWiring } from './settings_entries';
 import { openChatLink, openInvite, scanQrFor, type LinksWiring } from './open_links';
 
 vi.mock(import('./open_chat'), async (original) => ({

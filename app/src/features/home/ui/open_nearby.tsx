@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { nearbyFor as buildNearby } from '../../nearby';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import type { HomeWiring } from './home_wiring';
 import { directChatFor, type DirectChatWiring } from './open_chat';
+
+const nearbyScreen = new LaterModule(() => import('../../nearby/later'));
 
 /** People nearby; none without the profile service or a way to find the position. */
 export function nearbyFor(
@@ -9,7 +11,9 @@ export function nearbyFor(
 ): ReactNode | undefined {
   const { profiles, locate } = wiring;
   if (profiles === undefined || locate === undefined) return undefined;
-  return buildNearby({ ...wiring, resolver: profiles.resolver, locate }, (userId, name) =>
-    directChatFor(wiring, userId, name, null),
+  return nearbyScreen.screen((m) =>
+    m.nearbyFor({ ...wiring, resolver: profiles.resolver, locate }, (userId, name) =>
+      directChatFor(wiring, userId, name, null),
+    ),
   );
 }

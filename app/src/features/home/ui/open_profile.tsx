@@ -1,12 +1,6 @@
 import type { ReactNode } from 'react';
-import {
-  editProfileFor as buildEditProfile,
-  myProfileFor as buildMyProfile,
-  myQrFor as buildMyQr,
-  personProfileFor as buildPersonProfile,
-  type PersonProfileOptions,
-  type ProfileServices,
-} from '../../profiles';
+import type { PersonProfileOptions, ProfileServices } from '../../profiles';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation';
 import { myIdOf, type HomeWiring } from './home_wiring';
@@ -15,6 +9,9 @@ import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
 export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices>;
+
+// The profile pages (one's own, the QR card, another person's): none is on the first screen.
+const profileScreens = new LaterModule(() => import('../../profiles/later'));
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -28,21 +25,28 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
 export function myProfileFor(wiring: SettingsWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return buildMyProfile({ ...wiring, profiles }, { settings: () => settingsFor(wiring) });
+  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }, { settings: () => settingsFor(wiring) }));
+}
+
+/** The user's own profile as the settings list opens it: it has no way to the settings of its own. */
+export function myProfileInSettingsFor(wiring: ProfileWiring): ReactNode | undefined {
+  const profiles = wiring.profiles;
+  if (profiles === undefined) return undefined;
+  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }));
 }
 
 /** The screen that edits the user's own profile; none without the profile service. */
 export function editProfileFor(wiring: ProfileWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return buildEditProfile({ ...wiring, profiles });
+  return profileScreens.screen((m) => m.editProfileFor({ ...wiring, profiles }));
 }
 
 /** The user's QR card; none without the profile service. */
 export function myQrFor(wiring: ProfileWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return buildMyQr({ ...wiring, profiles });
+  return profileScreens.screen((m) => m.myQrFor({ ...wiring, profiles }));
 }
 
 export type { PersonProfileOptions };
@@ -57,7 +61,7 @@ export function personProfileFor(
 ): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return buildPersonProfile({ ...wiring, profiles }, userId, name, message, options);
+  return profileScreens.screen((m) => m.personProfileFor({ ...wiring, profiles }, userId, name, message, options));
 }
 
 /** What a report of a status post reads of it. */

@@ -34,6 +34,7 @@ import {
   usePresence,
 } from '../../../presence';
 import { useNotified } from '../../../../core/async/use_listenable';
+import { markStartup } from '../../../../core/platform/startup_marks';
 import { SavedChatRow, type SavedRow, withSavedRow } from '../../../saved';
 import styles from './desktop_lists.module.css';
 
@@ -100,6 +101,12 @@ export function DesktopChatList({
     });
     return () => sub.unsubscribe();
   }, [chatList, reporter]);
+
+  // The stored chats are on the screen: what start-up waits for before its heavier parts.
+  const listed = rows !== null;
+  useEffect(() => {
+    if (listed) markStartup('chats');
+  }, [listed]);
 
   useEffect(() => {
     const store = chatList.folders;

@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { LaterModule, loadLaterModules } from './later';
+
+/** A module whose import the test settles by hand. */
+function manual() {
+  const asked: Array<{ resolve: (m: { title: string }) => void; reject: (e: Error) => void }> = [];
+  const module = new LaterModule(
+    () => new Promise<{ title: string }>((resolve, reject) => asked.push({ resolve, reject })),
+  );
+  return { module, asked };
+}
+
+describe('a module of screens that loads later', () => {
+  it('draws nothing until its code arrives, then the screen, built once', async () => {
+    const { module, asked } = manual();
+    let builds = 0;
+    const { container, rerender } = render(
+      <main>
+        {module.screen((m) => {
+          builds++;
+          return <h1>{m.title}</h1>;
+        })}
+      </main>,
+    );
+    expect(container.querySelector('main')?.textContent).toBe('');
+    await act(async () => asked[0]!.resolve({ title: 'Games' }));
+    expect(screen.getByRole('heading', { name: 'Games' })).toBeTruthy();
+    rerender(<main>{module.screen((m) => <h1>{m.title} again</h1>)}</main>);
+    expect(screen.getByRole('heading', { name: 'Games again' })).toBeTruthy();
+    expect(asked).toHaveLength(1);
+    expect(builds).toBe(1);
+  });
+
+  it('draws a loaded module in the first frame, and tries a failed load again', async () => {
+    const { module, asked } = manual();
+    const first = module.load();
+    asked[0]!.reject(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    const again = module.load();
+    expect(asked).toHaveLength(2);
+    asked[1]!.resolve({ title: 'Settings' });
+    await again;
+    render(module.screen((m) => <h1>{m.title}</h1>));
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('loads every declared module together, a failure among them included, without throwing', async () => {
+    const ok = manual();
+    const failing = manual();
+    const all = loadLaterModules();
+    for (const { asked } of [ok, failing]) expect(asked).toHaveLength(1);
+    ok.asked[0]!.resolve({ title: 'Profile' });
+    failing.asked[0]!.reject(new Error('gone'));
+    await expect(all).resolves.toBeGreaterThanOrEqual(1);
+    expect(ok.module.loaded).toEqual({ title: 'Profile' });
+    expect(failing.module.loaded).toBeUndefined();
+  });
+});

@@ -1,0 +1,73 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+
+/**
+ * A module of screens that the first screen does not show (settings, games, the profile pages…),
+ * loaded with `import()` so that its code stays out of what the first screen fetches. Every such
+ * module is declared once, at the top of the router that opens its screens, and all of them load
+ * together soon after the first screen shows (`loadLaterModules`), so a tap finds the code there.
+ */
+export class LaterModule<M> {
+  private value: M | undefined;
+  private loading: Promise<M> | undefined;
+
+  constructor(private readonly importer: () => Promise<M>) {
+    declared.push(this);
+  }
+
+  /** The module once it has loaded. */
+  get loaded(): M | undefined {
+    return this.value;
+  }
+
+  /** Loads the module once; a failed load (the network gone meanwhile) is tried again next time. */
+  load(): Promise<M> {
+    this.loading ??= this.importer().then(
+      (value) => (this.value = value),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /**
+   * A screen of the module: drawn at once when the module is there, else from the frame its code
+   * arrives in, with nothing on the page before (no spinner that would flash for a frame).
+   */
+  screen(build: (module: M) => ReactNode): ReactNode {
+    return <LaterScreen module={this as LaterModule<unknown>} build={build as (module: unknown) => ReactNode} />;
+  }
+}
+
+const declared: LaterModule<unknown>[] = [];
+
+/** Loads every module declared so far; answers how many loaded. Never throws. */
+export async function loadLaterModules(): Promise<number> {
+  const results = await Promise.allSettled(declared.map((module) => module.load()));
+  return results.filter((result) => result.status === 'fulfilled').length;
+}
+
+function LaterScreen({
+  module,
+  build,
+}: {
+  module: LaterModule<unknown>;
+  build: (module: unknown) => ReactNode;
+}): ReactNode {
+  const [loaded, setLoaded] = useState(() => module.loaded);
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let live = true;
+    // A load that fails leaves the page empty; going back and opening it again tries once more.
+    module.load().then(
+      (value) => live && setLoaded(value),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, loaded]);
+  // Built once per load: a router may make the screen's services as it builds it.
+  return useMemo(() => (loaded === undefined ? null : build(loaded)), [loaded, build]);
+}

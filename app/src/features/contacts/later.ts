@@ -1,0 +1,2 @@
+// The new-chat picker, loaded with import() after the first screen.
+export { newChatFor } from './ui/contact_routes';

@@ -1,0 +1,2 @@
+// The chat screen, loaded with import() after the first screen: the chat list is what shows first.
+export { DirectChatScreen } from './ui/direct_chat_screen';

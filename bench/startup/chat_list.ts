@@ -1,0 +1,331 @@
+// The signed-in start as users have it: a persistent profile on disk whose store holds chats, and
+// the time from navigation to the first frame that shows them, cold (a new browser process whose
+// HTTP cache and service worker are gone, so every byte comes over the network) and warm (a reload
+// in that process). Beside it, measured in the same run and browser: a page that fetches the very
+// files the app fetched before its chat list showed and then draws a list of the same length. The
+// files come from the browser's network events (the page's and its workers'), counted by kind,
+// raw and gzip-compressed, before the chat list and in all.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+import { startTestApp } from '../browser_bench';
+
+const runs = Number(process.env.ZEMRO_BENCH_RUNS ?? 5);
+const chats = 20;
+const firstPeer = 'Peer bench-start-0';
+
+/** One load: when the chat list showed and the start-up marks, in ms from navigation. */
+type Load = Record<string, number>;
+
+interface Fetched {
+  readonly path: string;
+  /** Whether it was asked for before the chat list showed. */
+  readonly before: boolean;
+}
+
+const kinds = ['JS', 'CSS', 'wasm', 'fonts', 'other'] as const;
+type Kind = (typeof kinds)[number];
+
+function kindOf(file: string): Kind {
+  if (file.endsWith('.js')) return 'JS';
+  if (file.endsWith('.css')) return 'CSS';
+  if (file.endsWith('.wasm')) return 'wasm';
+  if (/\.(woff2?|ttf|otf)$/.test(file)) return 'fonts';
+  return 'other';
+}
+
+/** Marks the first frame whose chat list shows its first row ("bench:list"), from navigation on. */
+const readyProbe = `(() => {
+  const check = () => {
+    const rows = [...document.querySelectorAll('[role="tabpanel"] [role="button"], [role="tabpanel"] [role="row"]')];
+    if (rows.some((row) => row.textContent.includes(${JSON.stringify(firstPeer)})))
+      requestAnimationFrame(() => { performance.mark('bench:list'); globalThis.__benchReady?.(); });
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function launch(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: await findChromium(),
+    headless: true,
+    chromiumSandbox,
+    args: [...chromiumArgs],
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/** Signs a new profile in and writes its chats straight into the store, as a used install has them. */
+async function seedProfile(profile: string, origin: string, userId: string): Promise<void> {
+  const context = await launch(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin);
+    const res = await fetch(`${origin}/__test/auth/user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userId }),
+    });
+    const token = ((await res.json()) as { data: { token: string } }).data.token;
+    await page.waitForFunction(() => (window as { __zemro?: { wiring?: unknown } }).__zemro?.wiring, null, {
+      timeout: 60_000,
+    });
+    await page.evaluate(
+      async ([me, t, count]) => {
+        interface Db {
+          insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } };
+        }
+        const wiring = (
+          window as unknown as {
+            __zemro: { wiring: { session: { save(t: string): Promise<void> }; database: { db: Db } } };
+          }
+        ).__zemro.wiring;
+        await wiring.session.save(t);
+        const now = Date.now();
+        const conversations = Array.from({ length: count }, (_, i) => {
+          const peer = `bench-start-${i}`;
+          const ids = [me, peer].sort();
+          return { id: `${ids[0]}_${ids[1]}`, peer_id: peer, peer_name: `Peer ${peer}` };
+        });
+        await wiring.database.db.insertInto('conversations').values(conversations).execute();
+        await wiring.database.db
+          .insertInto('messages')
+          .values(
+            conversations.map((c, i) => ({
+              id: `m${i}`,
+              client_id: `m${i}`,
+              conversation_id: c.id,
+              sender_id: c.peer_id,
+              type: 'text',
+              content: `the last message of chat ${i}`,
+              status: 'received',
+              created_at: now - i * 60_000,
+            })),
+          )
+          .execute();
+      },
+      [userId, token, chats] as const,
+    );
+    await page.getByText(firstPeer).first().waitFor({ timeout: 60_000 });
+    // Let the start settle (the crypto core's store, the first connect) before the profile closes.
+    await page.waitForTimeout(1500);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Drops the HTTP cache and the service worker with its caches: the next load fetches every byte. */
+async function dropCaches(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+  await cdp.detach();
+}
+
+/** One navigation (`go`), its chat-list frame, its marks, and the files it fetched before and after. */
+async function timedLoad(page: Page, origin: string, go: () => Promise<unknown>) {
+  const fetched: { path: string; request: Request; seenAt: number }[] = [];
+  const precached: string[] = [];
+  const onRequest = (request: Request) => {
+    const url = new URL(request.url());
+    // The service worker's own fetches fill its cache for later starts: none of the page needs them.
+    if (request.serviceWorker() !== null) {
+      precached.push(url.pathname);
+      return;
+    }
+    if (url.origin === origin && !url.pathname.startsWith('/api') && !url.pathname.startsWith('/__test'))
+      fetched.push({ path: url.pathname, request, seenAt: Date.now() });
+  };
+  const ready = new Promise<void>((resolve) => readyWaiters.set(page, resolve));
+  page.context().on('request', onRequest);
+  try {
+    await go();
+    await ready;
+    // What loads after the list: the rest of the app, given a moment to come.
+    await page.waitForLoadState('networkidle');
+    const { load, readyAt } = await page.evaluate(() => {
+      const out: Record<string, number> = {};
+      for (const mark of performance.getEntriesByType('mark')) {
+        const name = mark.name.replace(/^(zemro|bench):/, '');
+        if (name !== mark.name) out[name] ??= mark.startTime;
+      }
+      // The list's frame on the wall clock, which the browser's request timings use too.
+      return { load: out, readyAt: performance.timeOrigin + (out.list ?? Number.NaN) };
+    });
+    const files: Fetched[] = fetched.map((f) => {
+      const started = f.request.timing().startTime;
+      return { path: f.path, before: (started > 0 ? started : f.seenAt) <= readyAt };
+    });
+    return { load, files, precached };
+  } finally {
+    page.context().off('request', onRequest);
+  }
+}
+
+const readyWaiters = new WeakMap<Page, () => void>();
+
+async function probedPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.exposeFunction('__benchReady', () => readyWaiters.get(page)?.());
+  await page.addInitScript({ content: readyProbe });
+  return page;
+}
+
+/** The page that fetches the same files and then draws the same list. */
+function writeSameBytesPage(dir: string, files: readonly string[]): void {
+  writeFileSync(
+    path.join(dir, 'bench_same_bytes.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>same bytes</title></head>' +
+      '<body><div role="tabpanel" id="list"></div><script type="module" src="/bench_same_bytes.js"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(dir, 'bench_same_bytes.js'),
+    `const files = ${JSON.stringify(files)};\n` +
+      'await Promise.all(files.map((f) => fetch(f).then((r) => r.arrayBuffer())));\n' +
+      'const list = document.getElementById("list");\n' +
+      `for (let i = 0; i < ${chats}; i++) {\n` +
+      '  const row = document.createElement("div");\n' +
+      '  row.setAttribute("role", "button");\n' +
+      '  row.textContent = `Peer bench-start-${i} — the last message of chat ${i}`;\n' +
+      '  list.append(row);\n' +
+      '}\n',
+  );
+}
+
+const median = (xs: number[]): number => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`.padStart(10);
+const ms = (n: number): string => `${n.toFixed(0)} ms`.padStart(7);
+
+interface Sized {
+  raw: number;
+  gzip: number;
+}
+
+function sizesByKind(dist: string, paths: Iterable<string>): Record<Kind, Sized> {
+  const out = Object.fromEntries(kinds.map((k) => [k, { raw: 0, gzip: 0 }])) as Record<Kind, Sized>;
+  for (const file of new Set(paths)) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path.join(dist, file === '/' ? 'index.html' : file));
+    } catch {
+      continue;
+    }
+    const sized = out[kindOf(file === '/' ? 'index.html' : file)];
+    sized.raw += bytes.length;
+    sized.gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return out;
+}
+
+/** The first-screen figures of the signed-in app against the page that loads the same bytes. */
+export async function chatListStart(): Promise<void> {
+  const { work, server, origin } = await startTestApp('startup-chats', { devPages: false });
+  const dist = path.join(work, 'app');
+  const app = { cold: [] as Load[], warm: [] as Load[] };
+  const base = { cold: [] as Load[], warm: [] as Load[] };
+  let firstFiles: Fetched[] = [];
+  let precached: string[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const profile = mkdtempSync(path.join(work, 'profile-'));
+      try {
+        await seedProfile(profile, origin, `bench-start-${i}`);
+        const context = await launch(profile);
+        try {
+          const page = await probedPage(context);
+          await page.goto('about:blank');
+          await dropCaches(page, origin);
+          const cold = await timedLoad(page, origin, () => page.goto(origin));
+          const warm = await timedLoad(page, origin, () => page.reload());
+          app.cold.push(cold.load);
+          app.warm.push(warm.load);
+          if (i === 0) {
+            firstFiles = cold.files;
+            precached = cold.precached;
+          }
+        } finally {
+          await context.close();
+        }
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+
+    const before = firstFiles.filter((f) => f.before).map((f) => f.path);
+    writeSameBytesPage(dist, [...new Set(before)]);
+    for (let i = 0; i < runs; i++) {
+      const profile = mkdtempSync(path.join(work, 'baseline-'));
+      const context = await launch(profile);
+      try {
+        const page = await probedPage(context);
+        await page.goto('about:blank');
+        await dropCaches(page, origin);
+        base.cold.push((await timedLoad(page, origin, () => page.goto(`${origin}/bench_same_bytes.html`))).load);
+        base.warm.push((await timedLoad(page, origin, () => page.reload())).load);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+
+    const sizesBefore = sizesByKind(dist, before);
+    const sizesAll = sizesByKind(dist, firstFiles.map((f) => f.path));
+    console.log(
+      `\nchat list ready, signed in with ${chats} stored chats (the build with its test hooks and no development pages, persistent profiles on disk, medians of ${runs})`,
+    );
+    console.log('  what the first start fetched (from the browser\'s network events, page and workers):');
+    console.log(`    ${'kind'.padEnd(6)} ${'before the list'.padStart(21)} ${'gzip'.padStart(10)}   ${'in all'.padStart(10)} ${'gzip'.padStart(10)}`);
+    for (const kind of kinds) {
+      const b = sizesBefore[kind];
+      const a = sizesAll[kind];
+      if (a.raw === 0) continue;
+      console.log(`    ${kind.padEnd(6)} ${kb(b.raw).padStart(21)} ${kb(b.gzip)}   ${kb(a.raw)} ${kb(a.gzip)}`);
+    }
+    if (process.env.ZEMRO_BENCH_FILES)
+      for (const file of new Set(firstFiles.map((f) => f.path))) {
+        const s = sizesByKind(dist, [file]);
+        const k = s[kindOf(file)];
+        console.log(`      ${firstFiles.find((f) => f.path === file)?.before ? 'before' : 'after '} ${kb(k.raw)} ${kb(k.gzip)}  ${file}`);
+      }
+    console.log(
+      `    files: ${new Set(before).size} before the list, ${new Set(firstFiles.map((f) => f.path)).size} in all`,
+    );
+    const kept = sizesByKind(dist, precached);
+    const keptRaw = kinds.reduce((sum, k) => sum + kept[k].raw, 0);
+    const keptGzip = kinds.reduce((sum, k) => sum + kept[k].gzip, 0);
+    console.log(
+      `    besides, the service worker fetched ${new Set(precached).size} files for its cache (${kb(keptRaw).trim()}, ${kb(keptGzip).trim()} gzip), not counted above`,
+    );
+    const jsGzip = sizesBefore.JS.gzip;
+    console.log(
+      `  aim: under 300 KB gzip of JS before the chat list: ${jsGzip < 300 * 1024 ? 'met' : 'NOT met'} (${kb(jsGzip).trim()})`,
+    );
+    for (const [name, key] of [
+      ['cold', 'cold'],
+      ['warm', 'warm'],
+    ] as const) {
+      const appMs = median(app[key].map((l) => l.list ?? NaN));
+      const baseMs = median(base[key].map((l) => l.list ?? NaN));
+      const ratio = appMs / baseMs;
+      console.log(
+        `  ${name}: chat list ${ms(appMs)}, the same-bytes page ${ms(baseMs)}, ratio ${ratio.toFixed(2)}× (aim under 1.5×: ${ratio < 1.5 ? 'met' : 'NOT met'})`,
+      );
+      const marks = ['entry', 'libraries', 'database', 'look', 'wiring', 'root', 'chats', 'encryption'];
+      console.log(
+        `    marks: ${marks.map((m) => `${m} ${median(app[key].map((l) => l[m] ?? NaN)).toFixed(0)}`).join(', ')} ms`,
+      );
+    }
+  } finally {
+    await server.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,114 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The most JavaScript, gzip-compressed, that the production build may fetch before the chat list
+ * shows. The aim is 300 KB; the first screen is at about 475 KB today (600 KB before the other screens and the crypto core moved after it), mostly React's renderer,
+ * the screen kit's accessible controls, the database worker with its SQLite glue and the chat
+ * features the chat list's services come with. The limit sits just above today's figure, so the
+ * first screen can only get lighter; lower it as it does.
+ */
+const limitGzip = 490 * 1024;
+
+/**
+ * The workers start-up starts before the chat list shows: the database (the list's rows) and the
+ * connection library. The crypto core's worker starts after the first screen, and the other
+ * workers a chunk names (the SQLite package's own worker API, the number normaliser, the report
+ * thumbnails) start only when a feature first needs them.
+ */
+const firstScreenWorkers = [/^assets\/app_database\.worker-.*\.js$/, /^assets\/hub\.worker-.*\.js$/];
+
+/** The modules start-up loads with import() on its way to the first screen. */
+function startupImports(): string[] {
+  const found: string[] = [];
+  for (const file of ['app/src/main.tsx', 'app/src/wiring/wiring_start.ts']) {
+    const source = readFileSync(path.join(repo, file), 'utf8');
+    for (const m of source.matchAll(/\bimport\(\s*'(\.[^']+)'\s*\)/g))
+      found.push(path.resolve(path.dirname(path.join(repo, file)), m[1]!));
+  }
+  return found;
+}
+
+type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
+
+/** The JS files the first screen fetches: the page's script, what start-up imports, their imports, and its workers. */
+function firstScreenFiles(output: readonly Output[]): string[] {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const item of output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const roots = [...chunks.values()].filter((chunk) => chunk.isEntry && chunk.name === 'main');
+  const imported = startupImports();
+  for (const chunk of chunks.values()) {
+    const facade = chunk.facadeModuleId?.replace(/\.tsx?$/, '');
+    if (chunk.isDynamicEntry && facade !== undefined && imported.includes(facade)) roots.push(chunk);
+  }
+  // A module that something also imports statically has no chunk of its own: it is counted there.
+  expect(roots.length, 'the page script and the start-up imports of their own chunk').toBeGreaterThan(1);
+  const seen = new Set<string>();
+  const visit = (chunk: Rolldown.OutputChunk): void => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = chunks.get(name);
+      if (next !== undefined) visit(next);
+    }
+  };
+  roots.forEach(visit);
+  for (const pattern of firstScreenWorkers) {
+    const worker = output.find((item) => pattern.test(item.fileName));
+    expect(worker, `a worker file matching ${String(pattern)}`).toBeDefined();
+    seen.add(worker!.fileName);
+  }
+  return [...seen];
+}
+
+let outDir: string | undefined;
+afterAll(() => {
+  if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('the first screen', () => {
+  it(
+    'fetches at most the limit of gzip-compressed JavaScript before the chat list shows',
+    async () => {
+      outDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-first-screen-'));
+      process.env.ZEMRO_OUT_DIR = outDir;
+      // The test runner's NODE_ENV would give React's development build: build as a release does.
+      const nodeEnv = process.env.NODE_ENV;
+      process.env.NODE_ENV = 'production';
+      let result: Awaited<ReturnType<typeof build>>;
+      try {
+        result = await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'silent' });
+      } finally {
+        delete process.env.ZEMRO_OUT_DIR;
+        process.env.NODE_ENV = nodeEnv;
+      }
+      const output = (Array.isArray(result) ? result : [result]).flatMap((r) =>
+        'output' in r ? r.output : [],
+      ) as Output[];
+      const files = firstScreenFiles(output);
+      const sizes = files.map((file) => {
+        const gzip = gzipSync(readFileSync(path.join(outDir!, file)), { level: 9 }).length;
+        return { file, gzip };
+      });
+      const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
+      const listing = sizes
+        .sort((a, b) => b.gzip - a.gzip)
+        .map((s) => `${(s.gzip / 1024).toFixed(1).padStart(7)} KB  ${s.file}`)
+        .join('\n');
+      expect(total, `JS before the chat list, gzip: ${(total / 1024).toFixed(1)} KB\n${listing}`).toBeLessThan(
+        limitGzip,
+      );
+      // The heavy parts that the first screen does not show stay out of it.
+      for (const later of [/core\.worker/, /jsQR/, /games/, /settings_entries/])
+        expect(files.filter((file) => later.test(file)), String(later)).toEqual([]);
+    },
+    120_000,
+  );
+});
