@@ -47,6 +47,29 @@ const overlay = messageOverlay;
 const questionRow = (page: Page): Locator =>
   page.getByRole('checkbox').filter({ hasText: 'the question' }).filter({ hasNotText: 'answer' }).first();
 const actionsMenu = (page: Page): Locator => page.locator('[data-part="message-actions-menu"]');
+const liftedMessage = (page: Page): Locator => page.locator('[data-part="lifted-message"]');
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (p: Box, q: Box): boolean =>
+  p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+
+/**
+ * The open menu is beside its message, not over it: the message is lifted above the dim, the
+ * menu and the reaction bar touch neither it nor the screen's edges.
+ */
+async function expectMenuBesideMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(() => liftedMessage(page).textContent()).toContain(text);
+  const lifted = (await liftedMessage(page).boundingBox())!;
+  const menu = (await actionsMenu(page).boundingBox())!;
+  const view = page.viewportSize()!;
+  expect(overlaps(menu, lifted), 'the menu covers its message').toBe(false);
+  expect(menu.y).toBeGreaterThanOrEqual(0);
+  expect(menu.y + menu.height).toBeLessThanOrEqual(view.height);
+  expect(menu.x).toBeGreaterThanOrEqual(16 - 0.5);
+  expect(menu.x + menu.width).toBeLessThanOrEqual(view.width - 16 + 0.5);
+  const bar = page.locator('[data-part="message-context-overlay"] [data-part="reaction-bar"]');
+  if ((await bar.count()) > 0) expect(overlaps((await bar.boundingBox())!, lifted)).toBe(false);
+}
 
 /**
  * Writes rows straight into the page's store, as history that arrived long ago would be: `count`
@@ -124,10 +147,11 @@ async function closeAll(...apps: AppPage[]): Promise<void> {
 }
 
 describe('message actions between two people', () => {
-  it('opens the menus by right click, Shift+F10 and long press; Back and Escape close the newest overlay; the computer centres its panel on the press', async () => {
+  it('opens the menus by right click, Shift+F10 and long press beside the lifted message; Back and Escape close the newest overlay; the hover bar covers no other message', async () => {
     const { a, b, alice, bob, conv } = await pair();
     try {
       await send(b.page, conv, 'first from bob, see zemro.app.');
+      await send(b.page, conv, 'and a second');
       // The chat row's menu by right click and by Shift+F10; Escape closes it.
       await chatRow(a.page, bob).waitFor({ timeout: 20_000 });
       await chatRow(a.page, bob).click({ button: 'right' });
@@ -147,7 +171,17 @@ describe('message actions between two people', () => {
       expect(await link.getAttribute('href')).toBe('https://zemro.app/');
       expect(await link.getAttribute('target')).toBe('_blank');
 
-      // A right click: the dimmed overlay with the centred panel of a computer.
+      // The hover bar of the newer message stands clear of the older one's text.
+      await bubble(a.page, 'and a second').waitFor({ timeout: 20_000 });
+      await bubble(a.page, 'and a second').locator('[data-part="bubble"]').hover();
+      const hoverBar = a.page.locator('[data-part="hover-reactions"]');
+      await hoverBar.waitFor();
+      await expect.poll(async () => (await hoverBar.boundingBox())?.height ?? 0).toBeGreaterThan(20);
+      const older = (await bubble(a.page, 'first from bob').locator('[data-part="bubble"]').boundingBox())!;
+      expect(overlaps((await hoverBar.boundingBox())!, older), 'the hover bar covers the older message').toBe(false);
+      await a.page.mouse.move(640, 20);
+
+      // A right click: the message lifted above the dim, the menu of a computer's panel width below it.
       const row = messageRow(a.page, 'first from bob');
       const rowBox = (await row.boundingBox())!;
       const press = { x: rowBox.x + 120, y: rowBox.y + rowBox.height / 2 };
@@ -155,10 +189,9 @@ describe('message actions between two people', () => {
       await overlayShown(a.page);
       expect(await overlay(a.page).getAttribute('data-wide')).toBe('true');
       const menuBox = (await actionsMenu(a.page).boundingBox())!;
-      // 1280 px wide: a 460 px panel centred on the press, the menu 65 % of it from its left edge.
-      const panelLeft = Math.min(Math.max(press.x - 230, 16), 1280 - 460 - 16);
+      // 1280 px wide: a 460 px panel, the menu 65 % of it, at the start of the peer's message.
       expect(menuBox.width).toBeCloseTo(299, 0);
-      expect(menuBox.x).toBeCloseTo(panelLeft, 0);
+      await expectMenuBesideMessage(a.page, 'first from bob');
       await expect
         .poll(() => a.page.evaluate(() => document.activeElement?.getAttribute('role')))
         .toBe('menuitem');
@@ -182,15 +215,17 @@ describe('message actions between two people', () => {
         .poll(() => a.page.evaluate(() => document.activeElement?.textContent ?? ''))
         .toContain('first from bob');
 
-      // On the phone a long press puts the panel 16 px from the edge, whatever the finger.
+      // On the phone a long press lifts the message; the menu ends at the end of the own message.
       await openChat(b, alice, true);
       await bubble(b.page, 'first from bob').waitFor();
       await longPress(b.page, messageRow(b.page, 'first from bob'));
       await overlayShown(b.page);
       expect(await overlay(b.page).getAttribute('data-wide')).toBe('false');
       const phoneMenu = (await actionsMenu(b.page).boundingBox())!;
-      expect(phoneMenu.x).toBeCloseTo(16, 0);
       expect(phoneMenu.width).toBeCloseTo((390 - 32) * 0.65, 0);
+      const own = (await bubble(b.page, 'first from bob').locator('[data-part="bubble"]').boundingBox())!;
+      expect(phoneMenu.x + phoneMenu.width).toBeCloseTo(Math.min(own.x + own.width, 390 - 16), 0);
+      await expectMenuBesideMessage(b.page, 'first from bob');
       await expectAccessible(b.page, { label: 'message menu on a phone' });
       // A tap outside the menu closes it; Back then leaves the chat.
       await b.page.mouse.click(200, 40);

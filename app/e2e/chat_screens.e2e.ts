@@ -8,7 +8,17 @@ interface Hooks {
   wiring: {
     session: { save(token: string): Promise<void> };
     socket: { isConnected: boolean };
-    messaging: { queue: { send(conversationId: string, clientId: string, text: string): Promise<string> } };
+    messaging: {
+      queue: {
+        send(
+          conversationId: string,
+          clientId: string,
+          text: string,
+          options?: { replyToId?: string; replyToContent?: string; replyToSenderId?: string },
+        ): Promise<string>;
+      };
+    };
+    appearance: { setDark(dark: boolean): Promise<void> };
     database: {
       db: {
         insertInto(table: string): {
@@ -170,7 +180,7 @@ describe('chat screens between two people', () => {
       await composer(b.page).press('Enter');
       expect(await composer(b.page).inputValue()).toContain('\n');
       await composer(b.page).fill('hi again');
-      await b.page.getByRole('button', { name: 'Send' }).tap();
+      await b.page.getByRole('button', { name: 'Send', exact: true }).tap();
       await bubble(a.page, 'hi again').waitFor({ timeout: 20_000 });
 
       // Three written while offline wait with a clock, then go out once each, in order.
@@ -385,7 +395,8 @@ describe('chat screens between two people', () => {
         step = 'composer';
         // The send button ends the composer's row on the left.
         const field = (await composer(page).boundingBox())!;
-        const send = (await page.getByRole('button', { name: ar.send }).boundingBox())!;
+        // Exactly: a chat row's tick is named "Sending" too, which holds the word in Arabic.
+        const send = (await page.getByRole('button', { name: ar.send, exact: true }).boundingBox())!;
         expect(send.x).toBeLessThan(field.x + field.width / 2);
         step = 'pill menu';
         // The pill's menu opens under its button at the start of the bar, on the left.
@@ -409,6 +420,101 @@ describe('chat screens between two people', () => {
       throw new Error(
         `${step}: ${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`,
       );
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('finds a message from the chat list, says why a page is empty, names the header and the ticks, and reads a reply quote at night', async () => {
+    const stamp = Date.now().toString(36);
+    const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
+    const conv = alice <= bob ? `${alice}_${bob}` : `${bob}_${alice}`;
+    // Alice on a phone, Bob at a computer.
+    const a = await openApp(browser, '/', phone);
+    const b = await openApp(browser);
+    const sendAs = (app: AppPage, text: string, reply?: Record<string, string>) =>
+      app.page.evaluate(
+        ([c, t, r]) =>
+          (window as unknown as { __zemro: Hooks }).__zemro.wiring.messaging.queue.send(
+            c as string,
+            crypto.randomUUID(),
+            t as string,
+            r as Record<string, string> | undefined,
+          ),
+        [conv, text, reply] as const,
+      );
+    try {
+      await signIn(a, alice);
+      await signIn(b, bob);
+      await sendAs(b, 'shall we have lunch at noon?');
+      await sendAs(b, 'or later');
+      await chatRowWith(a.page, bob, 'or later').waitFor({ timeout: 20_000 });
+
+      // An empty archive says so; a search that matches nothing says that, not that there are no chats.
+      await a.page.getByRole('tab', { name: 'Archived' }).tap();
+      await a.page.getByText('No archived chats').waitFor();
+      await a.page.getByRole('tab', { name: 'All' }).tap();
+      await a.page.getByRole('button', { name: 'Search', exact: true }).tap();
+      await a.page.keyboard.type('zebra');
+      await a.page.getByText('No matches found').waitFor();
+
+      // A word of a message finds it under the chats; the chat opens at it.
+      await a.page.getByRole('textbox', { name: 'Search chats...' }).fill('noon');
+      await a.page.getByRole('heading', { name: 'Messages' }).waitFor({ timeout: 10_000 });
+      const hit = a.page.getByRole('button').filter({ has: a.page.locator('[data-part="hit-text"]') }).first();
+      expect(await hit.locator('mark').innerText()).toBe('noon');
+      await expectAccessible(a.page, { label: 'chat list search with a message found' });
+      await hit.tap();
+      await bubble(a.page, 'shall we have lunch').waitFor();
+      await a.page
+        .locator('[data-flash="true"]')
+        .filter({ hasText: 'shall we have lunch' })
+        .waitFor({ timeout: 10_000 });
+
+      // The header reads as the name, then the presence; Bob is online.
+      await expect
+        // The name is shown as a handle, isolated from the text around it.
+        .poll(() => a.page.getByRole('button', { name: new RegExp(`${bob}\\P{L}?, online$`, 'u') }).count(), {
+          timeout: 20_000,
+        })
+        .toBe(1);
+
+      // An answer quoting Bob, read at night: the quote's name and text pass the contrast check.
+      const quoted = await a.page.evaluate(
+        async ([c, text]) => {
+          type Query = {
+            select(columns: string[]): Query;
+            where(column: string, op: string, value: unknown): Query;
+            executeTakeFirst(): Promise<{ id: string; server_id: string | null; sender_id: string }>;
+          };
+          const { db } = (
+            window as unknown as { __zemro: { wiring: { database: { db: { selectFrom(t: string): Query } } } } }
+          ).__zemro.wiring.database;
+          const row = await db
+            .selectFrom('messages')
+            .select(['id', 'server_id', 'sender_id'])
+            .where('conversation_id', '=', c)
+            .where('content', '=', text)
+            .executeTakeFirst();
+          return { replyToId: String(row.server_id ?? row.id), replyToSenderId: String(row.sender_id) };
+        },
+        [conv, 'shall we have lunch at noon?'] as const,
+      );
+      await sendAs(a, 'noon works', { ...quoted, replyToContent: 'shall we have lunch at noon?' });
+      await a.page.evaluate(() =>
+        (window as unknown as { __zemro: Hooks }).__zemro.wiring.appearance.setDark(true),
+      );
+      const answer = bubble(a.page, 'noon works');
+      await answer.waitFor();
+      await expect.poll(() => answer.locator('[data-part="bubble"]').getAttribute('data-night')).toBe('true');
+      await expectAccessible(a.page, { include: '[data-part="bubble"][data-own="true"]', label: 'reply quote at night' });
+      // Its tick is named for screen readers as it moves on.
+      await expect
+        .poll(() => answer.getByRole('img', { name: /^(Sent|Delivered|Seen)$/ }).count(), { timeout: 20_000 })
+        .toBe(1);
+    } catch (error) {
+      throw new Error(`${String(error)}\nalice:\n${a.console.join('\n')}\nbob:\n${b.console.join('\n')}`);
     } finally {
       await a.context.close();
       await b.context.close();

@@ -483,7 +483,7 @@ describe('devices and privacy', () => {
     );
   });
 
-  it('blocks and unblocks a user (whose messages are refused meanwhile), and reports them once', async () => {
+  it('blocks and unblocks a user (whose messages never arrive meanwhile, unknown to them), and reports them once', async () => {
     const aId = uid('a');
     const cId = uid('c');
     const a = await app();
@@ -498,9 +498,10 @@ describe('devices and privacy', () => {
     ).toBe(true);
     const conversation = [aId, cId].sort().join('_');
     await send(c.page, conversation, 'hello?');
+    // The block is not revealed: the sender sees the message sent, as to anyone offline.
     await waitUntil(
-      async () => (await rowsOf(c.page, conversation)).some((r) => r.status === 'failed'),
-      'the blocked sender told the message failed',
+      async () => (await rowsOf(c.page, conversation)).some((r) => r.status === 'sent'),
+      'the blocked sender sees the message sent',
       20_000,
     );
 
@@ -512,6 +513,15 @@ describe('devices and privacy', () => {
     await a.page.getByRole('button', { name: 'Unblock' }).click();
     await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Unblock' }).click();
     await a.page.getByText('No blocked users').waitFor();
+    // After the unblock new messages arrive; the one sent during the block never does, nor is it delivered.
+    await send(c.page, conversation, 'after the unblock');
+    await waitUntil(
+      async () => (await rowsOf(a.page, conversation)).some((r) => r.content === 'after the unblock'),
+      'a message after the unblock arrives',
+      20_000,
+    );
+    expect((await rowsOf(a.page, conversation)).map((r) => r.content)).toEqual(['after the unblock']);
+    expect((await rowsOf(c.page, conversation)).find((r) => r.content === 'hello?')?.status).toBe('sent');
 
     await open(a.page, 'reportUser', cId, 'Carol');
     await a.page.getByRole('heading', { name: 'Report', exact: true }).waitFor();

@@ -57,7 +57,7 @@ describe('the installed app without its server', () => {
 
       const composer = a.page.getByRole('textbox');
       await composer.fill('sent during the outage');
-      await a.page.getByRole('button', { name: 'Send' }).click();
+      await a.page.getByRole('button', { name: 'Send', exact: true }).click();
       await a.page.locator('[data-message-id]').filter({ hasText: 'sent during the outage' }).waitFor();
       await door.open();
       await connected(a.page);

@@ -150,7 +150,7 @@ describe('reactions and Saved Messages between two people', () => {
     }
   });
 
-  it('reacts from the hover bar of a mouse, anchored at the left of an own message in Arabic, and shows none to a finger', async () => {
+  it('reacts from the hover bar of a mouse, beside an own message in Arabic, and shows none to a finger', async () => {
     const { a, b, alice, bob, conv } = await pair({ ...computer, locale: 'ar' }, phone);
     try {
       await send(b.page, conv, 'hover over me');
@@ -172,7 +172,7 @@ describe('reactions and Saved Messages between two people', () => {
       await a.page.keyboard.press('Escape');
       await overlayGone(a.page);
 
-      // Alice's own message, right to left: the bar sits at the bubble's left.
+      // Alice's own message, right to left, is at the left: the bar stands in the free room at its right.
       await send(a.page, conv, 'my own words');
       // Reactions wait for the server's id of the message: its tick leaves "sending".
       await expect
@@ -186,7 +186,9 @@ describe('reactions and Saved Messages between two people', () => {
       expect(await hoverBar.getAttribute('data-side')).toBe('left');
       const barBox = (await hoverBar.boundingBox())!;
       const bubbleBox = (await bubble(a.page, 'my own words').locator('[data-part="bubble"]').boundingBox())!;
-      expect(barBox.y + barBox.height).toBeLessThanOrEqual(bubbleBox.y + 4);
+      // Beside the bubble, not above it where the message before is.
+      expect(barBox.x).toBeGreaterThanOrEqual(bubbleBox.x + bubbleBox.width);
+      expect(barBox.y).toBeGreaterThanOrEqual(bubbleBox.y - 1);
 
       // Bob's finger on the same bubble brings no hover bar; the reaction is there.
       await openChat(b, alice, true);
@@ -250,7 +252,7 @@ describe('reactions and Saved Messages between two people', () => {
 
       // A note, then its edit through the composer's edit mode.
       await composer(a.page).fill('a note to me');
-      await a.page.getByRole('button', { name: en.send }).tap();
+      await a.page.getByRole('button', { name: en.send, exact: true }).tap();
       await savedItem(a.page, 'a note to me').waitFor();
       await longPress(a.page, savedItem(a.page, 'a note to me'));
       await overlayShown(a.page);

@@ -287,11 +287,14 @@ export class ChatRelay {
     const recipient = this.auth.userOf(checked.to);
     if (!recipient || recipient.account === 'deleted')
       return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
-    if (this.refusesSender?.(checked.to, from.userId) === true)
-      return refuse({ error: 'message_request_refused', conversationId: checked.conversationId });
-
-    const copies = this.stripped(checked.copies);
-    const targets = this.targetsOf(from, checked.to);
+    // A recipient who blocked the sender never gets the message, and the sender is not told: it is
+    // kept and answered as any other, for the sender's own devices only, and so stays "sent".
+    const blocked = this.refusesSender?.(checked.to, from.userId) === true;
+    const everyTarget = this.targetsOf(from, checked.to);
+    const targets = blocked ? everyTarget.filter((t) => t.userId === from.userId) : everyTarget;
+    const copies = blocked
+      ? ownCopies(this.stripped(checked.copies), targets)
+      : this.stripped(checked.copies);
     const sentAt = this.now();
     const message: NewMessage = {
       id: randomUUID(),
@@ -698,4 +701,14 @@ export function chatRelayOf(context: ServerContext): ChatRelay {
     relays.set(context, relay);
   }
   return relay;
+}
+
+/** The sealed copies of the given devices only. */
+function ownCopies(copies: SealedCopies, targets: readonly DeviceRef[]): SealedCopies {
+  const kept: Record<string, SealedCopies[string]> = {};
+  for (const { deviceId } of targets) {
+    const copy = copies[deviceId];
+    if (copy !== undefined) kept[deviceId] = copy;
+  }
+  return kept;
 }

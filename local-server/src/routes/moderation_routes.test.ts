@@ -55,18 +55,24 @@ describe('blocking', () => {
     }
   });
 
-  it('has the relay refuse a blocked sender, and only that sender', async () => {
+  it('keeps a blocked sender\'s message from the blocker without telling the sender, and only that sender\'s', async () => {
     const bob = await world.online('bob', 'b1');
     const alice = await world.online('alice', 'a1');
     const carol = await world.online('carol', 'c1');
     await call(tokenOf('bob'), 'POST', '/api/friends/block', { targetUserId: 'alice' });
     alice.emit('chat:message', sealed('alice', 'bob', ['b1']));
-    const [refused] = await alice.next('message:error');
-    expect(refused).toMatchObject({ error: 'message_request_refused', conversationId: 'alice_bob' });
+    // Answered as any message: the sender sees it sent, never delivered, and learns of no block.
+    const [ack] = await alice.next('message:ack');
+    expect(ack).toMatchObject({ clientId: expect.any(String), messageId: expect.any(String) });
     carol.emit('chat:message', sealed('carol', 'bob', ['b1']));
     await carol.next('message:ack');
     await settle();
-    expect(bob.named('chat:message')).toHaveLength(1);
+    expect(alice.named('message:error')).toEqual([]);
+    expect(bob.named('chat:message').map((m) => (m as { from?: string }).from)).toEqual(['carol']);
+    // Nor does the blocker's catch-up hold it.
+    bob.emit('message:sync:request', { afterSequenceId: 0 });
+    const [page] = await bob.next('message:sync:response');
+    expect((page as { messages: { from: string }[] }).messages.map((m) => m.from)).toEqual(['carol']);
     // Bob may still write to the one he blocked.
     bob.emit('chat:message', sealed('bob', 'alice', ['a1']));
     await bob.next('message:ack');

@@ -12,6 +12,7 @@ export { messageRow } from './domain/message_row';
 export type { ChatList } from './data/chat_list';
 export { ChatRowActions } from './data/chat_row_actions';
 export { RecentSearches, recentSearchesDocName } from './data/recent_searches';
+export { type MessageHit, searchAllMessages } from './data/message_search';
 export type { FieldReader, FieldSupplier } from './pipeline/envelope_fields';
 export type { MessageChanges } from './pipeline/message_changes';
 export type { Reactions } from './pipeline/reactions';
@@ -30,6 +31,14 @@ export {
   GroupChatListRow,
   unreadBadgeText,
 } from './ui/chat_list_screen';
+export {
+  emptyListText,
+  hitsWithRows,
+  messageHitLimit,
+  MessageHitRow,
+  type SearchMessages,
+  useMessageHits,
+} from './ui/chat_list_search';
 export { type ChatRowMenuEntry, confirmRowAction, later, showChatRowMenu } from './ui/chat_row_menu';
 export { openForward } from './ui/forward/forward_screen';
 export { framePaced } from './ui/frame_paced';

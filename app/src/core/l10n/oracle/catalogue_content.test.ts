@@ -8,16 +8,16 @@ const sources = readSources();
 const template = sources.get('en')!;
 
 describe('the English catalogue', () => {
-  // The last keys added are the note that a built-in chat folder cannot be edited and the name of the
-  // desktop window's splitter.
-  it('holds the 1,808 keys: plain texts, templates, plural and select messages', () => {
+  // Among the last keys added: the status marks' names, the chat lists' empty states and the
+  // reasons a message was not sent.
+  it('holds the 1,822 keys: plain texts, templates, plural and select messages', () => {
     const kinds = new Map<string, number>();
     for (const [key, meta] of Object.entries(template)) {
       if (!key.startsWith('@') || key.startsWith('@@')) continue;
       const kind = (meta as { kind: string }).kind;
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
-    expect(Object.fromEntries(kinds)).toEqual({ plain: 1580, template: 201, plural: 21, select: 6 });
+    expect(Object.fromEntries(kinds)).toEqual({ plain: 1594, template: 201, plural: 21, select: 6 });
   });
 
   it('joins templates with their blanks and quotes as given, and integers without grouping', () => {

@@ -5,7 +5,14 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
 import { LocalDoc } from '../../../core/db/local_doc';
-import { ChatListScreen, type ChatRow, RecentSearches, recentSearchesDocName } from '../../messaging';
+import {
+  ChatListScreen,
+  type ChatRow,
+  messageHitLimit,
+  RecentSearches,
+  recentSearchesDocName,
+  searchAllMessages,
+} from '../../messaging';
 import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
 import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { chatRowActionsFor, chatRowMenu } from './chat_row_menu';
@@ -57,13 +64,17 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
     [navigator, context],
   );
   const openChat = useCallback(
-    (row: ChatRow) => {
+    (row: ChatRow, atMessage?: string) => {
       // Opening a chat clears its marked-unread flag.
       void actions.opened(row.id).catch((e: unknown) => wiring.reporter.swallowed(e, 'chat opened'));
-      const route = chatRouteFor(wiring, row);
+      const route = chatRouteFor(wiring, row, atMessage);
       if (route !== undefined) void navigator.push(route);
     },
     [actions, navigator, wiring],
+  );
+  const searchMessages = useCallback(
+    (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
+    [wiring],
   );
 
   // A tapped notification's chat comes to the top of the stack, or is pushed above the home.
@@ -118,7 +129,9 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
           <ChatListScreen
             chatList={wiring.messaging.chatList}
             reporter={wiring.reporter}
-            onOpen={openChat}
+            onOpen={(row) => openChat(row)}
+            searchMessages={searchMessages}
+            onOpenMessage={openChat}
             rowMenu={(row) => chatRowMenu(context, l10n, wiring, actions, row)}
             {...(wiring.presence === undefined ? {} : { presence: wiring.presence })}
             ownName={myNameOf(wiring)}
@@ -170,7 +183,7 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
           },
     ];
     return all.filter((tab): tab is HomeTab => tab !== null);
-  }, [l10n, wiring, context, actions, openChat, openChannel, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen]);
+  }, [l10n, wiring, context, actions, openChat, searchMessages, openChannel, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen]);
 
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));

@@ -18,6 +18,8 @@ export interface DirectChatOptions {
   readonly flatBar?: boolean;
   /** The peer is a space. */
   readonly isSpace?: boolean;
+  /** A message the chat brings into view once open (a search's find). */
+  readonly openAt?: string;
 }
 
 /** What a direct chat reads of the run: its screen's services, saving to Saved Messages, the peer's profile. */
@@ -103,6 +105,7 @@ function DirectChat({
         ? {}
         : { onOpenProfile: () => void navigator.push({ name: 'person-profile', build: () => profile }) })}
       flatBar={options.flatBar ?? false}
+      {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
     />
   ));
 }
@@ -120,13 +123,14 @@ export function groupChatFor(
 export function chatScreenFor(
   wiring: DirectChatWiring,
   row: ChatRow,
-  options: { flatBar?: boolean } = {},
+  options: { flatBar?: boolean; openAt?: string } = {},
 ): ReactNode | undefined {
   if (row.isGroup) return groupChatFor(wiring, row.peerId, options);
   return directChatFor(wiring, row.peerId, row.peerName, row.peerAvatarUrl, {
     flatBar: options.flatBar ?? false,
     isSpace: row.peerIsSpace,
     asSpace: row.space?.id ?? null,
+    ...(options.openAt === undefined ? {} : { openAt: options.openAt }),
   });
 }
 
@@ -135,9 +139,12 @@ export function chatRouteName(chatKey: string): string {
   return `/chat/${chatKey}`;
 }
 
-/** The page of a chat-list row, named after its key; none when the row cannot open here. */
-export function chatRouteFor(wiring: DirectChatWiring, row: ChatRow): PageRoute | undefined {
-  const screen = chatScreenFor(wiring, row);
+/**
+ * The page of a chat-list row, named after its key, opened at a message when one is given; none
+ * when the row cannot open here.
+ */
+export function chatRouteFor(wiring: DirectChatWiring, row: ChatRow, openAt?: string): PageRoute | undefined {
+  const screen = chatScreenFor(wiring, row, openAt === undefined ? {} : { openAt });
   if (screen === undefined) return undefined;
   return { name: chatRouteName(row.id), build: () => screen };
 }

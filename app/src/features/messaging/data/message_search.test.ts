@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertRows } from '../../../core/db/app_database';
 import { messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
-import { searchConversation } from './message_search';
+import { searchAllMessages, searchConversation } from './message_search';
 
 const row = (id: string, createdAt: number, content: string | null, extra: Partial<MessagesInsert> = {}) =>
   ({
@@ -37,5 +37,24 @@ describe('searchConversation', () => {
     ]);
     expect((await searchConversation(database.db, 'a_b', 'stan')).map((h) => h.id)).toEqual(['dotted']);
     expect(await searchConversation(database.db, 'a_b', '  ')).toEqual([]);
+  });
+});
+
+describe('searchAllMessages', () => {
+  it('finds the newest hits of every chat up to the limit, past a page of misses, without deleted ones', async () => {
+    const database = await openTestDatabase();
+    const rows = Array.from({ length: 4_500 }, (_, i) => row(`m${i}`, i, `x ${i}`));
+    rows.push(row('old', -1, 'lunch at noon', { conversationId: 'a_c', senderId: 'a' }));
+    rows.push(row('older', -2, 'Lunch?', { conversationId: 'a_d' }));
+    rows.push(row('gone', 5_000, 'lunch deleted', { deletedAt: 5_001 }));
+    rows.push(row('new', 5_002, 'LUNCH now'));
+    await insertRows(database.db, messagesTable, rows);
+    expect(await searchAllMessages(database.db, 'lunch', 10)).toEqual([
+      { id: 'new', conversationId: 'a_b', senderId: 'b', content: 'LUNCH now', createdAt: 5_002 },
+      { id: 'old', conversationId: 'a_c', senderId: 'a', content: 'lunch at noon', createdAt: -1 },
+      { id: 'older', conversationId: 'a_d', senderId: 'b', content: 'Lunch?', createdAt: -2 },
+    ]);
+    expect((await searchAllMessages(database.db, 'lunch', 2)).map((h) => h.id)).toEqual(['new', 'old']);
+    expect(await searchAllMessages(database.db, ' ', 10)).toEqual([]);
   });
 });

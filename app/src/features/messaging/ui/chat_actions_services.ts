@@ -29,6 +29,7 @@ export interface ChatActionsServices {
   readonly hide?: (id: string, time: number) => Promise<boolean>;
   readonly kept?: KeptMessages;
   readonly reactions?: ReactionService;
+  readonly retry?: (message: Message) => Promise<void>;
 }
 
 const hiders = new WeakMap<AppDatabase, MessageChangeStore>();
@@ -52,7 +53,13 @@ export function chatActionsServices(
       : { save: (message: Message) => saved.save(message), canSave: (message: Message) => saved.canSave(message) }),
   });
   const reacting = reactions === undefined ? {} : { reactions };
-  if (database === undefined) return { forwarder, ...reacting };
+  // A message the queue gave up on is sealed and sent afresh under its own id: back to sending,
+  // the queue takes it on its next pass.
+  const retry = async (message: Message): Promise<void> => {
+    await messaging.store.setStatus(message.id, 'sending');
+    await messaging.queue.kick();
+  };
+  if (database === undefined) return { forwarder, retry, ...reacting };
   let hider = hiders.get(database);
   if (hider === undefined) {
     hider = new MessageChangeStore(database);
@@ -61,6 +68,7 @@ export function chatActionsServices(
   const changes = hider;
   return {
     forwarder,
+    retry,
     searchChat: (term) => searchConversation(database.db, conversationId, term),
     // Only a stored row that is still shown counts as hidden.
     hide: async (id, time) => {

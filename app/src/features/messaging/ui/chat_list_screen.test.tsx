@@ -19,6 +19,7 @@ import {
   memberCountText,
   swipedTo,
 } from './chat_list_screen';
+import type { SearchMessages } from './chat_list_search';
 import type { PeerNames } from './peer_names';
 import { testChatRow } from '../../../testing/chat_rows';
 
@@ -39,9 +40,13 @@ class Names extends ChangeNotifier implements PeerNames {
   }
 }
 
-function mount(rows: ChatRow[] | null, extra: { recent?: RecentSearches; folders?: FolderStore } = {}) {
+function mount(
+  rows: ChatRow[] | null,
+  extra: { recent?: RecentSearches; folders?: FolderStore; searchMessages?: SearchMessages } = {},
+) {
   const subject = new BehaviorSubject<ChatRow[] | null>(rows);
   const opened: string[] = [];
+  const openedAt: string[] = [];
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
   const presence = new Presence(
     () => true,
@@ -64,9 +69,15 @@ function mount(rows: ChatRow[] | null, extra: { recent?: RecentSearches; folders
       presence={presence}
       names={names}
       {...(extra.recent === undefined ? {} : { recentSearches: extra.recent })}
+      {...(extra.searchMessages === undefined
+        ? {}
+        : {
+            searchMessages: extra.searchMessages,
+            onOpenMessage: (r: ChatRow, id: string) => openedAt.push(`${r.id}/${id}`),
+          })}
     />,
   );
-  return { subject, opened, presence, names, folders, clock };
+  return { subject, opened, openedAt, presence, names, folders, clock };
 }
 
 const rowButton = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
@@ -97,6 +108,65 @@ describe('ChatListScreen', () => {
     expect(screen.getByText('No groups yet')).toBeTruthy();
     // Making groups is not offered yet: no dead button.
     expect(screen.queryByRole('button', { name: 'Start New Group' })).toBeNull();
+  });
+
+  it('says per folder what is missing, and that a search found nothing', async () => {
+    const { subject } = mount(null);
+    act(() => subject.next([row({ id: 'a', peerId: 'ann', peerName: 'Ann' })]));
+    const emptyText = () => document.querySelector('[data-part="chat-list-empty"]')?.textContent;
+    for (const [tab, text] of [
+      ['Unread', 'No chats in this folder'],
+      ['Archived', 'No archived chats'],
+    ]) {
+      await userEvent.click(screen.getByRole('tab', { name: tab }));
+      expect(emptyText()).toBe(text);
+    }
+    await userEvent.click(screen.getByRole('tab', { name: 'All' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await userEvent.keyboard('zed');
+    expect(emptyText()).toBe('No matches found');
+    // A search in the groups folder that finds nothing says so too, not that there are no groups.
+    await userEvent.click(screen.getByRole('tab', { name: 'Groups' }));
+    expect(emptyText()).toBe('No matches found');
+  });
+
+  it('finds messages by their text under the chats found by name, and opens the chat at the message', async () => {
+    const recent = new RecentSearches(new MemoryJsonDocument());
+    const asked: string[] = [];
+    const searchMessages: SearchMessages = async (term) => {
+      asked.push(term);
+      return [
+        { id: 'm1', conversationId: 'b', senderId: 'bob', content: 'Lunch at noon?', createdAt: 5 },
+        // A message of a chat no longer in the list is not offered.
+        { id: 'm0', conversationId: 'gone', senderId: 'x', content: 'lunch', createdAt: 4 },
+      ].filter((hit) => hit.content.toLowerCase().includes(term));
+    };
+    const { subject, openedAt } = mount(null, { recent, searchMessages });
+    act(() =>
+      subject.next([
+        row({ id: 'a', peerId: 'ann', peerName: 'Lunch club' }),
+        row({ id: 'b', peerId: 'bob', peerName: 'Bob' }),
+      ]),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await userEvent.keyboard('Lunch');
+    expect(await screen.findByRole('heading', { name: 'Messages' })).toBeTruthy();
+    // Typing searched once, when it paused, with the trimmed lower-case query.
+    expect(asked).toEqual(['lunch']);
+    const chats = screen.getAllByRole('button').filter((b) => b.querySelector('[data-part="hit-chat"]'));
+    expect(chats.map((b) => b.querySelector('[data-part="hit-chat"]')?.textContent)).toEqual(['Bob']);
+    expect(rowButton('Lunch club')).toBeTruthy();
+    expect(chats[0]!.querySelector('mark')?.textContent).toBe('Lunch');
+    // A hit that no longer holds what is typed goes at once, before the next search answers.
+    await userEvent.keyboard('z');
+    expect(screen.queryByRole('heading', { name: 'Messages' })).toBeNull();
+    await userEvent.keyboard('{Backspace}');
+    await screen.findByRole('heading', { name: 'Messages' });
+    await userEvent.click(
+      screen.getAllByRole('button').find((b) => b.querySelector('[data-part="hit-chat"]'))!,
+    );
+    expect(openedAt).toEqual(['b/m1']);
+    expect(recent.entries).toEqual(['b']);
   });
 
   it('shows typing instead of the tick, unread badges, the pin without unread, and names as the resolver learns them', () => {

@@ -37,6 +37,14 @@ import {
   GroupChatPreview as GroupPreview,
 } from '../domain/message_preview';
 import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
+import {
+  emptyListText,
+  hitsWithRows,
+  MessageHitRow,
+  useMessageHits,
+  type SearchMessages,
+} from './chat_list_search';
+import type { MessageHit } from '../data/message_search';
 import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
@@ -495,7 +503,14 @@ export interface ChatListScreenProps {
   readonly recentSearches?: RecentSearches;
   /** The Saved Messages row, handed in by the home screen; absent, the list has no such row. */
   readonly saved?: ChatListExtraRow;
+  /** Searches the chats' texts; absent, the search finds chats by name only. */
+  readonly searchMessages?: SearchMessages;
+  /** Opens a chat at a found message; absent, a found message opens its chat. */
+  readonly onOpenMessage?: (row: ChatRow, messageId: string) => void;
 }
+
+/** An item of a chat list page: a chat, the Saved Messages row (null) or a found message. */
+type PageItem = ChatRow | null | { readonly hit: MessageHit; readonly row: ChatRow; readonly first: boolean };
 
 /** A row of another feature among the chats (Saved Messages): where it goes and how it draws. */
 export interface ChatListExtraRow {
@@ -539,6 +554,8 @@ export function ChatListScreen({
   moreEntries = [],
   recentSearches,
   saved,
+  searchMessages,
+  onOpenMessage,
 }: ChatListScreenProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
@@ -593,6 +610,7 @@ export function ChatListScreen({
 
   const query = search.trim().toLowerCase();
   const all = rows ?? [];
+  const hits = useMessageHits(searching ? searchMessages : undefined, query, reporter);
   const nameOf = (row: ChatRow) => rowNameOf(names, row);
   const folders = ChatFolder.shown(folderStore?.folders ?? builtInFolders.slice(0, 1), all);
 
@@ -647,24 +665,48 @@ export function ChatListScreen({
       (row) => folder.matches(row) && (query === '' || rowMatches(row, query, nameOf(row))),
     );
     const empty =
-      folder.id === 'groups' ? (
+      folder.id === 'groups' && query === '' ? (
         <NoGroupsYet onCreateGroup={onCreateGroup} />
       ) : (
-        <p className={styles.empty}>{l10n.noChatsYet}</p>
+        <p className={styles.empty} data-part="chat-list-empty">
+          {emptyListText(l10n, folder.id, query)}
+        </p>
       );
-    const items: (ChatRow | null)[] = [...shown];
+    const items: PageItem[] = [...shown];
     const at = saved?.placeIn(shown, folder.id, query) ?? null;
     if (at !== null) items.splice(at, 0, null);
+    // Found messages follow the chats found by name, on the page of all chats.
+    if (folder.id === 'all' && query !== '') {
+      items.push(...hitsWithRows(hits, all).map((found, i) => ({ ...found, first: i === 0 })));
+    }
     return (
       <VirtualList
         items={items}
-        keyOf={(row) => row?.id ?? 'saved-messages'}
+        keyOf={(item) => (item === null ? 'saved-messages' : 'hit' in item ? `hit-${item.hit.id}` : item.id)}
         estimateSize={() => 72}
         label={folderTitle(l10n, folder)}
         restoreKey={`chat-list-${folder.id}`}
         empty={empty}
-        renderRow={(row, _, focus) =>
-          row === null ? saved!.render(focus.tabIndex) : renderRow(row, focus.tabIndex)
+        renderRow={(item, _, focus) =>
+          item === null ? (
+            saved!.render(focus.tabIndex)
+          ) : 'hit' in item ? (
+            <MessageHitRow
+              hit={item.hit}
+              row={item.row}
+              name={nameOf(item.row)}
+              term={query}
+              first={item.first}
+              tabIndex={focus.tabIndex}
+              onOpen={() => {
+                void recentSearches?.add(item.row.id);
+                if (onOpenMessage !== undefined) onOpenMessage(item.row, item.hit.id);
+                else onOpen(item.row);
+              }}
+            />
+          ) : (
+            renderRow(item, focus.tabIndex)
+          )
         }
       />
     );

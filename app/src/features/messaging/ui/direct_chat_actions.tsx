@@ -11,6 +11,7 @@ import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
 import type { MessageChanges } from '../pipeline/message_changes';
+import { MessageStatus, parseMessageStatus } from '../domain/message_status';
 import { ChatReactions, type ReactionService } from './actions/chat_reactions';
 import {
   afterSelectionLeft,
@@ -36,6 +37,8 @@ export interface DirectChatActionsOptions {
   readonly forwarder: Forwarder | undefined;
   readonly reactions: ReactionService | undefined;
   readonly kept: Pick<KeptMessages, 'contains' | 'set' | 'addListener' | 'removeListener'> | undefined;
+  /** Sends a message that could not be sent once more; absent, Retry is not offered. */
+  readonly retry: ((message: Message) => Promise<void>) | undefined;
   /** Reply and Edit hand the message to the composer. */
   readonly onReply: (message: Message) => void;
   readonly onEdit: (message: Message) => void;
@@ -48,10 +51,24 @@ function confirmDeleteText(l10n: AppLocalizations, own: number, others: number):
   return `${l10n.deleteMineForAll(own)}\n${l10n.hideOthersFromView(others)}`;
 }
 
+/** An own message the queue gave up on: it reached nobody, so it is sent again or removed here. */
+const notSent = (message: Message, ownId: string): boolean =>
+  message.senderId === ownId &&
+  message.serverId == null &&
+  message.deletedAt == null &&
+  parseMessageStatus(message.status) === MessageStatus.failed;
+
 /** What this chat can do for a message at all; the menu's own tests come on top. */
 function allowedFor(
   message: Message,
-  { changes, forwarder, kept }: Pick<DirectChatActionsOptions, 'changes' | 'forwarder' | 'kept'>,
+  {
+    ownId,
+    changes,
+    hide,
+    forwarder,
+    kept,
+    retry,
+  }: Pick<DirectChatActionsOptions, 'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry'>,
 ): ReadonlySet<MessageActionType> {
   const allowed = new Set<MessageActionType>(['reply', 'select']);
   if (hasText(message)) allowed.add('copy');
@@ -59,6 +76,10 @@ function allowedFor(
   if (changes !== undefined && live) {
     allowed.add('edit');
     allowed.add('delete');
+  }
+  if (notSent(message, ownId)) {
+    if (retry !== undefined) allowed.add('retry');
+    if (hide !== undefined) allowed.add('delete');
   }
   if (forwarder?.canForward(message)) allowed.add('forward');
   if (forwarder?.canSave(message) === true) allowed.add('saveMessage');
@@ -119,6 +140,7 @@ export function useDirectChatActions({
   forwarder,
   reactions,
   kept,
+  retry,
   onReply,
   onEdit,
 }: DirectChatActionsOptions) {
@@ -148,8 +170,12 @@ export function useDirectChatActions({
       cancelLabel: l10n.cancel,
       danger: true,
     });
-    if (sure)
-      await changes?.deleteForEveryone(message).catch((e: unknown) => reporter.swallowed(e, 'chat-delete'));
+    if (!sure) return;
+    // A message that was never sent is removed here alone: nobody else holds it.
+    const removal = notSent(message, ownId)
+      ? hide?.(message.id, Date.now())
+      : changes?.deleteForEveryone(message);
+    await removal?.catch((e: unknown) => reporter.swallowed(e, 'chat-delete'));
   };
   const copy = (text: string) =>
     void copyToClipboard(text).then((ok) => {
@@ -161,6 +187,9 @@ export function useDirectChatActions({
   };
   const runAction = (type: MessageActionType, message: Message) => {
     switch (type) {
+      case 'retry':
+        void retry?.(message).catch((e: unknown) => reporter.swallowed(e, 'chat-retry'));
+        return;
       case 'reply':
         onReply(message);
         return;
@@ -196,7 +225,7 @@ export function useDirectChatActions({
   useEffect(() =>
     actions.bind({
       onAction: runAction,
-      allowedFor: (message) => allowedFor(message, { changes, forwarder, kept }),
+      allowedFor: (message) => allowedFor(message, { ownId, changes, hide, forwarder, kept, retry }),
     }),
   );
 

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, filter } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../core/db/schema_tables';
 import { renderScreen } from '../../../testing/render_screen';
@@ -25,10 +25,12 @@ const message = (id: string, senderId: string, createdAt: number): Message =>
     createdAt,
   }) as Message;
 
-function mount(options: { visible: boolean }) {
+function mount(options: { visible: boolean; initial?: Message[] | null; openAt?: string }) {
   let visibility: DocumentVisibilityState = options.visible ? 'visible' : 'hidden';
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-  const rows = new BehaviorSubject<Message[]>([message('m1', 'ann', 1000), message('m2', 'me', 2000)]);
+  const rows = new BehaviorSubject<Message[] | null>(
+    options.initial === undefined ? [message('m1', 'ann', 1000), message('m2', 'me', 2000)] : options.initial,
+  );
   const markRead = vi.fn(async () => {});
   const emitted: Array<[string, unknown]> = [];
   const presence = new Presence(
@@ -46,7 +48,7 @@ function mount(options: { visible: boolean }) {
     flush: async () => {},
   } as unknown as DraftStore;
   const store = {
-    watchConversation: () => rows,
+    watchConversation: () => rows.pipe(filter((list): list is Message[] => list !== null)),
     drafts,
     byId: async () => null,
     byServerId: async () => null,
@@ -62,6 +64,7 @@ function mount(options: { visible: boolean }) {
       receipts={{ markRead }}
       reporter={{ swallowed: () => {} }}
       presence={presence}
+      {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
     />
   );
   renderScreen(<Navigator stack={new PageStack({ name: 'chat', build: screenOf })} />);
@@ -81,7 +84,7 @@ describe('DirectChatScreen header and reading', () => {
 
   it('marks nothing read while the page is hidden, and the newest peer message once it shows', async () => {
     const { markRead, rows, show } = mount({ visible: false });
-    act(() => rows.next([...rows.value, message('m3', 'ann', 3000)]));
+    act(() => rows.next([...rows.value!, message('m3', 'ann', 3000)]));
     // Rows reach the screen at most once a frame, outside a test's act: wait until this one is
     // shown and the screen's effects for it have run.
     await screen.findByText('text m3');
@@ -89,7 +92,7 @@ describe('DirectChatScreen header and reading', () => {
     expect(markRead).not.toHaveBeenCalled();
     act(show);
     await waitFor(() => expect(markRead).toHaveBeenCalledWith('ann_me', 3000));
-    act(() => rows.next([...rows.value, message('m4', 'me', 4000)]));
+    act(() => rows.next([...rows.value!, message('m4', 'me', 4000)]));
     await screen.findByText('text m4');
     await act(async () => {});
     // An own message marks nothing more.
@@ -111,5 +114,24 @@ describe('DirectChatScreen header and reading', () => {
     expect(emitted).toContainEqual(['chat:typing', { to: 'ann' }]);
     act(() => presence.onTyping({ userId: 'ann' }));
     expect(screen.getByText('Ann is typing...')).toBeTruthy();
+  });
+
+  it('says what to do in a chat without messages, only once the chat is known to hold none', async () => {
+    const { rows } = mount({ visible: true, initial: null });
+    expect(screen.queryByText('No messages yet')).toBeNull();
+    act(() => rows.next([]));
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByText('Send a message to start the conversation.')).toBeTruthy();
+    // Rows reach the screen at most once a frame: the next list comes with the next frame.
+    act(() => rows.next([message('m1', 'me', 1000)]));
+    await waitFor(() => expect(screen.queryByText('No messages yet')).toBeNull());
+  });
+
+  it('brings the message it was opened at into view and flashes it, once the rows are in', async () => {
+    const { rows } = mount({ visible: true, initial: null, openAt: 'm1' });
+    act(() => rows.next([message('m1', 'ann', 1000), message('m2', 'me', 2000)]));
+    await waitFor(() =>
+      expect(document.querySelector('[data-flash="true"]')?.textContent).toContain('text m1'),
+    );
   });
 });

@@ -26,7 +26,7 @@ import { useReadMarks } from './direct_chat_read_marks';
 import { useDirectChatSearch } from './direct_chat_search';
 import { DmPresenceTitle } from './dm_bar_subtitle';
 import type { Forwarder } from './forward/forwarder';
-import { MessageList } from './message_list';
+import { EmptyChatHint, MessageList } from './message_list';
 import type { PeerNames } from './peer_names';
 import { ReplyQuote } from './reply_bars';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -56,6 +56,8 @@ export interface DirectChatScreenProps {
   readonly reactions?: ReactionService;
   /** Searches the whole chat; absent, the search covers the loaded rows. */
   readonly searchChat?: (term: string) => Promise<SearchHit[]>;
+  /** Sends a message that could not be sent once more; absent, Retry is not offered. */
+  readonly retry?: (message: Message) => Promise<void>;
   /** Kept messages of a disappearing chat; absent, Keep is not offered. */
   readonly kept?: Pick<KeptMessages, 'contains' | 'set' | 'addListener' | 'removeListener'>;
   /** The chat's security codes, for the page that compares them. */
@@ -72,6 +74,8 @@ export interface DirectChatScreenProps {
   readonly call?: CallAction;
   /** Shown inside a pane of the desktop window: a flat bar on the card surface. */
   readonly flatBar?: boolean;
+  /** A message to bring into view once the chat has opened (one a search found). */
+  readonly openAt?: string;
 }
 
 /** One direct chat: its messages newest at the bottom, and the composer. */
@@ -93,11 +97,13 @@ export function DirectChatScreen({
   reactions,
   searchChat,
   kept,
+  retry,
   presence: givenPresence,
   names: givenNames,
   onOpenProfile,
   call,
   flatBar = false,
+  openAt,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -139,10 +145,18 @@ export function DirectChatScreen({
     forwarder,
     reactions,
     kept,
+    retry,
     onReply: draft.startReply,
     onEdit: draft.startEdit,
   });
   const selecting = actions.selecting;
+  // The message a search found is jumped to once, when the first rows are in (the list is attached).
+  const jumpedTo = useRef<string | null>(null);
+  useEffect(() => {
+    if (openAt === undefined || messages === null || jumpedTo.current === openAt) return;
+    jumpedTo.current = openAt;
+    void actions.jump.to(openAt);
+  }, [openAt, messages, actions]);
   const search = useDirectChatSearch(actions.jump, rows, searchChat, reporter);
 
   const quoteElement = (message: Message): ReactNode => {
@@ -236,6 +250,7 @@ export function DirectChatScreen({
         menuOf={(message) => (row, origin) => actions.open(context, l10n, message, row, origin)}
         searchTerm={search.marked}
         notSelf={notSelf}
+        {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
       />
     </ScreenScaffold>
   );

@@ -46,4 +46,32 @@ describe('DmPresenceTitle', () => {
     expect(screen.queryByTestId('presence-dot')).toBeNull();
     expect(screen.queryByText('online')).toBeNull();
   });
+
+  it('names its button by the peer and the presence line, apart, without the initials', async () => {
+    const presence = new Presence(
+      () => true,
+      () => true,
+      () => 'me',
+      new FakeClock(Date.UTC(2026, 5, 1, 12)),
+    );
+    renderScreen(
+      <DmPresenceTitle
+        l10n={l10n}
+        presence={presence}
+        peerId="ann"
+        name="Ann Lee"
+        avatarUrl={null}
+        live
+        onOpenProfile={() => {}}
+      />,
+    );
+    // Nothing known of the peer yet: the name alone, no dangling separator.
+    expect(screen.getByRole('button').textContent).not.toContain(',');
+    expect(screen.getByRole('button', { name: 'Ann Lee' })).toBeTruthy();
+    expect(screen.getByRole('button').textContent).toContain('AL');
+    presence.onUserOnline({ userId: 'ann', status: 'online' });
+    // The test DOM reads every span as a block and puts a blank before the comma; a browser does not.
+    const spoken = (name: string) => name.replace(/\s+,/g, ',') === 'Ann Lee, online';
+    expect(await screen.findByRole('button', { name: spoken })).toBeTruthy();
+  });
 });

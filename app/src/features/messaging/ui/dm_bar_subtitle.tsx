@@ -14,6 +14,9 @@ export function dmBarSubtitle(l10n: AppLocalizations, peer: PeerPresence): React
   return <LastSeenText time={peer.lastSeen} className={styles.faint} />;
 }
 
+/** Whether the line under the title has anything to say about the peer. */
+const saysSomething = (peer: PeerPresence): boolean => peer.online || peer.hidden || peer.lastSeen != null;
+
 /** The first word of a name and " is typing...", for the line above the composer. */
 export function typingLineText(name: string): string {
   const first = name.trim().split(/\s+/)[0] ?? '';
@@ -56,6 +59,8 @@ export function DmPresenceTitle({
         <span className={styles.texts}>
           <UserText className={styles.name} data-part="chat-title-name">
             {handleTitle(name)}
+            {/* Screen readers hear "Name, online" rather than the two run together. */}
+            {live && saysSomething(peer) && <span className={styles.separator}>, </span>}
           </UserText>
           {live && (
             <span className={styles.subtitle} data-part="chat-presence">

@@ -36,6 +36,19 @@ export interface MessageListProps {
   readonly searchTerm: string | null;
   /** Whether the chat is with someone else (not the user's notes to self). */
   readonly notSelf: boolean;
+  /** Shown in place of the rows while the chat holds none; absent, an empty list. */
+  readonly empty?: ReactNode;
+}
+
+/** What a chat without messages says: that there are none yet, and what to do. */
+export function EmptyChatHint(): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={styles.emptyChat} data-part="empty-chat">
+      <p className={styles.emptyTitle}>{l10n.noMessagesYet}</p>
+      <p className={styles.emptyHint}>{l10n.chatEmptyHint}</p>
+    </div>
+  );
 }
 
 function DaySeparator({ label }: { label: string }): ReactNode {
@@ -65,6 +78,7 @@ export function MessageList({
   menuOf,
   searchTerm,
   notSelf,
+  empty,
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
@@ -159,6 +173,7 @@ export function MessageList({
         stickToEnd={window_.reachedNewest && !jumping}
         keepPlace
         onRangeChange={onRangeChange}
+        {...(empty === undefined ? {} : { empty })}
         renderRow={(message, index, focus) => {
           const look = looks[index]!;
           const own = message.senderId === ownId;

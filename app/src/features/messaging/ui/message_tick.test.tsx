@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../../testing/render_screen';
 import { MessageStatus } from '../domain/message_status';
@@ -48,6 +48,26 @@ describe('MessageTick', () => {
     expect(markOf(container)).toBe('check');
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['sending', 'Sending'],
+    ['held', 'Waiting to send'],
+    ['sent', 'Sent'],
+    ['delivered', 'Delivered'],
+    ['seen', 'Seen'],
+    ['failed', 'Not sent'],
+  ])('names a %s mark "%s" for screen readers, on a bubble and in a list row', (status, name) => {
+    for (const onBubble of [true, false]) {
+      const { unmount } = renderScreen(<MessageTick status={status} sentAt={0} onBubble={onBubble} />);
+      expect(screen.getByRole('img', { name })).toBeTruthy();
+      unmount();
+    }
+  });
+
+  it('names nothing for a received message, which has no mark', () => {
+    renderScreen(<MessageTick status="received" onBubble />);
+    expect(screen.queryByRole('img')).toBeNull();
   });
 
   it('shows the clock at once without a sent time', () => {

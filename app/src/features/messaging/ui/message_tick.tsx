@@ -1,4 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { parseMessageStatus, MessageStatus, type MessageStatusMember } from '../domain/message_status';
 import styles from './message_tick.module.css';
@@ -29,6 +31,25 @@ export function tickMark(status: MessageStatusMember, sentAt: number | undefined
   }
 }
 
+/** What a screen reader hears for a mark: the status it stands for. */
+export function tickLabel(l10n: AppLocalizations, mark: Exclude<Mark, 'none'>): string {
+  switch (mark) {
+    case 'blank':
+    case 'clock':
+      return l10n.messageSending;
+    case 'bolt':
+      return l10n.messageWaiting;
+    case 'check':
+      return l10n.messageSent;
+    case 'double':
+      return l10n.messageDelivered;
+    case 'seen':
+      return l10n.messageSeen;
+    case 'error':
+      return l10n.messageNotSent;
+  }
+}
+
 const paths: Record<Exclude<Mark, 'none' | 'blank'>, ReactNode> = {
   clock: (
     <>
@@ -55,12 +76,11 @@ export interface MessageTickProps {
   readonly sentAt?: number;
   /** True inside a bubble, false in a chat list row. */
   readonly onBubble: boolean;
-  /** What screen readers hear for the mark; the bubble names it, a list row does not. */
-  readonly label?: string;
 }
 
 /** The status mark of an own message: nothing, a clock, one or two checks, a bolt or an error. */
-export function MessageTick({ status, sentAt, onBubble, label }: MessageTickProps): ReactNode {
+export function MessageTick({ status, sentAt, onBubble }: MessageTickProps): ReactNode {
+  const l10n = useL10n();
   const parsed = parseMessageStatus(status);
   const [now, setNow] = useState(() => Date.now());
   const mark = tickMark(parsed, sentAt, now);
@@ -84,9 +104,9 @@ export function MessageTick({ status, sentAt, onBubble, label }: MessageTickProp
       data-on-bubble={onBubble}
       data-night={night}
       data-status={parsed.name}
-      role={label === undefined ? undefined : 'img'}
-      aria-label={label}
-      aria-hidden={label === undefined ? true : undefined}
+      // Heard as the status it shows: sent, delivered, seen, not sent.
+      role="img"
+      aria-label={tickLabel(l10n, mark)}
     >
       {mark !== 'blank' && (
         <svg

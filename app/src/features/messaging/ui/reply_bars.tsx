@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 
 import { UserText } from '../../../shared/widgets/user_text';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { handleTitle } from '../../../shared/format/ltr';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import type { Quote } from './actions/message_actions';
@@ -44,6 +45,9 @@ export function EditBar({ onCancel }: { onCancel: () => void }): ReactNode {
 
 /** The quoted message inside a reply's bubble; a tap goes to the quoted message. */
 export function ReplyQuote({ quote, onOpen }: { quote: Quote; onOpen?: () => void }): ReactNode {
+  // The quote's text and name follow the theme by this mark: the app publishes its colours on the
+  // document, with no attribute a stylesheet could tell the dark theme by.
+  const night = useIsDark();
   const body = (
     <>
       <UserText className={styles.quoteName}>{handleTitle(quote.name)}</UserText>
@@ -52,13 +56,19 @@ export function ReplyQuote({ quote, onOpen }: { quote: Quote; onOpen?: () => voi
   );
   if (onOpen === undefined) {
     return (
-      <span className={styles.quote} data-own={quote.ownSide}>
+      <span className={styles.quote} data-own={quote.ownSide} data-night={night}>
         {body}
       </span>
     );
   }
   return (
-    <button type="button" className={styles.quote} data-own={quote.ownSide} onClick={onOpen}>
+    <button
+      type="button"
+      className={styles.quote}
+      data-own={quote.ownSide}
+      data-night={night}
+      onClick={onOpen}
+    >
       {body}
     </button>
   );

@@ -10,8 +10,14 @@ import {
   ChatListItem,
   type ChatRow,
   type ChatRowMenuEntry,
+  emptyListText,
   folderTitle,
   framePaced,
+  hitsWithRows,
+  type MessageHit,
+  MessageHitRow,
+  type SearchMessages,
+  useMessageHits,
   GroupChatListRow,
   rowNameOf,
   showChatRowMenu,
@@ -57,7 +63,14 @@ export interface DesktopChatListProps {
   readonly rowMenu?: (row: ChatRow) => readonly ChatRowMenuEntry[];
   /** The Saved Messages row, what opens it, and whether it is open beside the list. */
   readonly saved?: { readonly row: SavedRow; readonly onOpen: () => void; readonly selected: boolean };
+  /** Searches the chats' texts; absent, the search finds chats by name only. */
+  readonly searchMessages?: SearchMessages;
+  /** Opens a chat at a found message; absent, a found message opens its chat. */
+  readonly onOpenMessage?: (row: ChatRow, messageId: string) => void;
 }
+
+/** An item of the list: a chat, the Saved Messages row (null) or a found message. */
+type ListItem = ChatRow | null | { readonly hit: MessageHit; readonly row: ChatRow; readonly first: boolean };
 
 /** The chats of the desktop's left pane: folder tabs over the rows, filtered by the header's search. */
 export function DesktopChatList({
@@ -69,6 +82,8 @@ export function DesktopChatList({
   presence: givenPresence,
   rowMenu,
   saved,
+  searchMessages,
+  onOpenMessage,
 }: DesktopChatListProps): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
@@ -117,7 +132,12 @@ export function DesktopChatList({
   const query = search.trim().toLowerCase();
   const visible =
     folder === undefined ? [] : (rows ?? []).filter((row) => desktopRowMatches(folder, row, query));
-  const items = withSavedRow(visible, saved?.row, folder?.id, query);
+  const hits = useMessageHits(searchMessages, query, reporter);
+  const items: ListItem[] = withSavedRow(visible, saved?.row, folder?.id, query);
+  // Found messages follow the chats found by name, on the page of all chats.
+  if (folder?.id === 'all' && query !== '') {
+    items.push(...hitsWithRows(hits, rows ?? []).map((found, i) => ({ ...found, first: i === 0 })));
+  }
 
   const menuOf = (row: ChatRow) =>
     rowMenu === undefined
@@ -142,11 +162,15 @@ export function DesktopChatList({
     rows === null ? null : (
       <VirtualList
         items={items}
-        keyOf={(row) => row?.id ?? 'saved-messages'}
+        keyOf={(item) => (item === null ? 'saved-messages' : 'hit' in item ? `hit-${item.hit.id}` : item.id)}
         estimateSize={() => 72}
         label={folder === undefined ? l10n.tabChats : folderTitle(l10n, folder)}
         restoreKey={`desktop-chats-${folder?.id ?? ''}`}
-        empty={<p className={styles.empty}>{query === '' ? l10n.noChatsYet : l10n.noMatches}</p>}
+        empty={
+          <p className={styles.empty} data-part="chat-list-empty">
+            {emptyListText(l10n, folder?.id, query)}
+          </p>
+        }
         renderRow={(row, _, focus) =>
           row === null ? (
             <SavedChatRow
@@ -155,6 +179,18 @@ export function DesktopChatList({
               selected={saved!.selected}
               tabIndex={focus.tabIndex}
               onError={(e) => reporter.swallowed(e, 'saved row')}
+            />
+          ) : 'hit' in row ? (
+            <MessageHitRow
+              hit={row.hit}
+              row={row.row}
+              name={rowNameOf(names, row.row)}
+              term={query}
+              first={row.first}
+              tabIndex={focus.tabIndex}
+              onOpen={() =>
+                onOpenMessage === undefined ? onOpen(row.row) : onOpenMessage(row.row, row.hit.id)
+              }
             />
           ) : row.isGroup ? (
             <GroupChatListRow

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
-import { rowNameOf, useNames } from '../../../messaging';
+import { messageHitLimit, rowNameOf, searchAllMessages, useNames } from '../../../messaging';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
 import { myIdOf, type HomeWiring } from '../home_wiring';
 import { openTappedKey, useNotificationTaps } from '../notification_taps';
@@ -47,6 +47,11 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     [wiring, openChat],
   );
   useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
+  // One search function for the window's life: a new one would restart the pending search.
+  const searchMessages = useCallback(
+    (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
+    [wiring],
+  );
   const destinations = useDesktopDestinations(wiring, panel, {
     showSection: setSection,
     closeDrawer: () => setDrawer(false),
@@ -97,7 +102,9 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
             reporter={wiring.reporter}
             search={search}
             selectedKey={chat?.id ?? null}
-            onOpen={openChat}
+            onOpen={(row) => openChat(row)}
+            searchMessages={searchMessages}
+            onOpenMessage={openChat}
             rowMenu={(row) => chatRowMenu(context, l10n, wiring, actions, row)}
             {...(destinations.saved === undefined ? {} : { saved: destinations.saved })}
           />

@@ -15,8 +15,10 @@ export interface OpenForm {
 /** What the right panel shows: one chat, one form, or neither. */
 export interface DesktopPanel {
   readonly chat: ChatRow | null;
+  /** The message the open chat was opened at (a search's find), or null. */
+  readonly openAt: string | null;
   readonly form: OpenForm | null;
-  readonly openChat: (row: ChatRow) => void;
+  readonly openChat: (row: ChatRow, atMessage?: string) => void;
   readonly openForm: (form: OpenForm) => void;
   readonly clear: () => void;
   /** A group left or deleted leaves the panel when its chat is the one open. */
@@ -25,11 +27,13 @@ export interface DesktopPanel {
 
 export function useDesktopPanel(): DesktopPanel {
   const [chat, setChat] = useState<ChatRow | null>(null);
+  const [openAt, setOpenAt] = useState<string | null>(null);
   const [form, setForm] = useState<OpenForm | null>(null);
-  const openChat = useCallback((row: ChatRow) => {
+  const openChat = useCallback((row: ChatRow, atMessage?: string) => {
     // The shell leaves a chat's marked-unread flag as it is: only the phone clears it on opening.
     setForm(null);
     setChat(row);
+    setOpenAt(atMessage ?? null);
   }, []);
   const openForm = useCallback((next: OpenForm) => {
     setChat(null);
@@ -43,19 +47,20 @@ export function useDesktopPanel(): DesktopPanel {
     (groupId: string) => setChat((open) => (open?.isGroup === true && open.peerId === groupId ? null : open)),
     [],
   );
-  return { chat, form, openChat, openForm, clear, closeGroup };
+  return { chat, openAt, form, openChat, openForm, clear, closeGroup };
 }
 
 /** The right panel: the open chat or form with its own page stack, else the placeholder. */
 export function DesktopRightPanel({ wiring, panel }: { wiring: HomeWiring; panel: DesktopPanel }): ReactNode {
-  const { chat, form, clear } = panel;
+  const { chat, openAt, form, clear } = panel;
   if (chat !== null) {
-    const screen = chatScreenFor(wiring, chat, { flatBar: false });
+    const screen = chatScreenFor(wiring, chat, { flatBar: false, ...(openAt === null ? {} : { openAt }) });
     return screen === undefined ? (
       <DesktopPlaceholder />
     ) : (
       <PanelNavigator
-        key={`desktop_chat_${chat.id}`}
+        // A chat opened at another found message opens anew there.
+        key={`desktop_chat_${chat.id}_${openAt ?? ''}`}
         base={screen}
         placeholder={<DesktopPlaceholder />}
         onPoppedToBase={clear}

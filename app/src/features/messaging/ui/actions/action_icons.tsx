@@ -17,9 +17,16 @@ export type ActionIconName =
   | 'unkeep'
   | 'download'
   | 'chevron'
-  | 'check';
+  | 'check'
+  | 'retry';
 
 const paths: Record<ActionIconName, ReactNode> = {
+  retry: (
+    <>
+      <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+      <path d="M20 4v5h-5" />
+    </>
+  ),
   reply: <path d="M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z" />,
   edit: (
     <>

@@ -5,7 +5,7 @@ import { AnimationController, type AnimationStatus } from '../../../../core/them
 import { useAnimationValue, useFrames } from '../../../../core/theme/ui/frames';
 import { useScreenContext, type OverlayEntry } from '../../../../shared/widgets/overlay';
 import { easeIn, easeOut, easeOutBack } from './burst_frames';
-import { hoverPlacement, type HoverPlacement } from './hover_placement';
+import { hoverBarWidth, hoverPlacement, type HoverPlacement } from './hover_placement';
 import type { Point } from './reaction_bursts';
 import styles from './hover_reactions.module.css';
 
@@ -24,8 +24,9 @@ const hideDelayMs = 90;
 const hovers = (event: PointerEvent) => event.pointerType === 'mouse' || event.pointerType === 'pen';
 
 /**
- * The reaction bar that floats above a bubble while a mouse rests on it. Keyboards and touch
- * react through the long-press overlay's bar instead.
+ * The reaction bar that floats beside a bubble while a mouse rests on it (over its own top when
+ * the chat has no room beside it), never over another message. Keyboards and touch react through
+ * the long-press overlay's bar instead.
  */
 export function HoverReactions({ children, ownSide, emojis, onReact, onMore }: HoverReactionsProps): ReactNode {
   const context = useScreenContext();
@@ -81,6 +82,7 @@ export function HoverReactions({ children, ownSide, emojis, onReact, onMore }: H
       { screenWidth, x: box.left - screenLeft, width: box.width, y: box.top },
       ownSide,
       rtl,
+      hoverBarWidth(emojis.length),
     );
     let controller = s.controller;
     if (controller === null) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeMenu } from './menu_layout';
+import { placeAround, placeMenu } from './menu_layout';
 
 const none = { top: 0, bottom: 0 };
 
@@ -74,5 +74,39 @@ describe('placeMenu', () => {
     );
     expect(p.barTop).toBe(110);
     expect(p.menuTop).toBe(110 + 48 + 8);
+  });
+});
+
+describe('placeAround', () => {
+  const phone = { width: 412, height: 900 };
+  const own = (top: number, height = 40) => ({ left: 180, top, width: 200, height });
+
+  it('keeps a message with room around it in place: the bar just above, the menu just below, at its side', () => {
+    const p = placeAround(own(400), none, 4, phone, true, false);
+    expect(p).toMatchObject({ liftTop: 400, liftHeight: 40, barTop: 400 - 56, menuTop: 448, align: 'end' });
+    // The menu's end meets the message's end; the peer's message puts both at its start.
+    expect(p.menuLeft + p.menuWidth).toBe(380);
+    const theirs = placeAround({ left: 8, top: 400, width: 200, height: 40 }, none, 4, phone, true, false);
+    expect(theirs).toMatchObject({ align: 'start', left: 16, menuLeft: 16 });
+  });
+
+  it('lifts a message near an edge just enough to keep the bar and the menu on screen', () => {
+    const menu = 8 + 4 * 54 + 16;
+    // Near the bottom: moved up until the menu ends 5 px above the bottom safe area.
+    const low = placeAround(own(850), { top: 0, bottom: 20 }, 4, phone, true, false);
+    expect(low.menuTop + menu - 8).toBe(900 - 20 - 5);
+    expect(low.liftTop).toBe(900 - 20 - 5 - menu - 40);
+    // Near the top: moved down below the bar's band.
+    const high = placeAround(own(10), { top: 24, bottom: 0 }, 4, phone, true, false);
+    expect(high).toMatchObject({ barTop: 32, liftTop: 32 + 56 });
+    // Without reactions no band is kept above.
+    expect(placeAround(own(10), { top: 24, bottom: 0 }, 4, phone, false, false).liftTop).toBe(32);
+  });
+
+  it('shows part of a message taller than the room, the bar and menu still on screen', () => {
+    const p = placeAround(own(0, 2_000), none, 4, phone, true, false);
+    expect(p.barTop).toBe(8);
+    expect(p.liftHeight).toBe(900 - 5 - 8 - 56 - (8 + 4 * 54 + 16));
+    expect(p.menuTop + 4 * 54 + 16).toBe(900 - 5);
   });
 });

@@ -12,6 +12,7 @@ import {
   deleteMany,
   MessageActionsController,
   MessageActionType,
+  notSentNote,
   quoteFor,
   replyFieldsOf,
   type ActionFacts,
@@ -30,6 +31,22 @@ const base = {
   replyToSenderId: null,
 } as unknown as Message;
 const msg = (over: Partial<Message>): Message => ({ ...base, ...over });
+
+describe('notSentNote', () => {
+  const l10n = englishL10n();
+  it.each([
+    ['recipient_deleted', 'failed', 'me', 'Not sent: this account no longer exists.'],
+    ['payload_too_large', 'failed', 'me', 'Not sent: this message is too large.'],
+    ['message_request_refused', 'failed', 'me', 'Not sent: this chat is not taking your messages.'],
+    ['no_answer', 'failed', 'me', 'Not sent: the server did not take it. Check your connection and retry.'],
+    ['refused', 'failed', 'me', 'Not sent: the server refused this message.'],
+    [null, 'failed', 'me', null],
+    ['no_answer', 'sent', 'me', null],
+    ['no_answer', 'failed', 'peer', null],
+  ])('%s on a %s message of %s', (failureReason, status, senderId, note) => {
+    expect(notSentNote(l10n, msg({ failureReason, status, senderId }), 'me')).toBe(note);
+  });
+});
 
 describe('actionsFor', () => {
   const l10n = englishL10n();
@@ -60,6 +77,12 @@ describe('actionsFor', () => {
       msg({}),
       facts({ now: 1_000 + 7 * 24 * hour }),
       ['reply', 'edit', 'copy', 'forward', 'select', 'delete', 'translate', 'saveMessage'],
+    ],
+    [
+      'an own message that could not be sent offers Retry first',
+      msg({ serverId: null, status: 'failed' }),
+      facts(),
+      ['retry', 'reply', 'edit', 'copy', 'forward', 'select', 'delete', 'translate', 'saveMessage'],
     ],
     [
       'the peer’s text never offers Edit or Delete in a direct chat',

@@ -21,6 +21,7 @@ import styles from './message_actions.module.css';
 
 /** Everything a message's menu can offer, in this order. */
 export const MessageActionType = {
+  retry: 'retry',
   reply: 'reply',
   edit: 'edit',
   copy: 'copy',
@@ -51,7 +52,9 @@ export interface ActionFacts {
 const groupEditMs = 16 * 60_000;
 const groupDeleteMs = 25 * 3_600_000;
 
+// A message that could not be sent offers to send it again before anything else.
 const directOrder: readonly MessageActionType[] = [
+  'retry',
   'reply',
   'edit',
   'copy',
@@ -64,6 +67,7 @@ const directOrder: readonly MessageActionType[] = [
   'keepInChat',
 ];
 const groupOrder: readonly MessageActionType[] = [
+  'retry',
   'reply',
   'pin',
   'edit',
@@ -91,6 +95,7 @@ export function actionsFor(
   const viewOnce = ViewOnce.isIt(message);
   const album = facts.albumSize ?? 1;
   const shown: Record<MessageActionType, boolean> = {
+    retry: facts.isOwn && parseMessageStatus(message.status) === MessageStatus.failed,
     reply: true,
     select: true,
     edit: facts.isOwn && text && (!facts.isGroup || age < groupEditMs),
@@ -116,6 +121,8 @@ function actionRow(
   album: number,
 ): ActionRow<MessageActionType> {
   switch (type) {
+    case 'retry':
+      return { type, color: '#1E88E5', icon: 'retry', label: l10n.retry };
     case 'reply':
       return { type, color: '#2196F3', icon: 'reply', label: l10n.reply };
     case 'edit':
@@ -147,6 +154,34 @@ function actionRow(
         icon: 'download',
         label: L10nDigits.digits(l10n, l10n.saveNToGallery(album)),
       };
+  }
+}
+
+/**
+ * Why an own message was not sent, as the note over its menu says it; null for any other message
+ * and for a failure whose reason was not kept.
+ */
+export function notSentNote(l10n: AppLocalizations, message: Message, ownId: string): string | null {
+  if (message.senderId !== ownId || parseMessageStatus(message.status) !== MessageStatus.failed) return null;
+  switch (message.failureReason) {
+    case null:
+    case undefined:
+      return null;
+    case 'recipient_deleted':
+      return l10n.sendFailedGone;
+    case 'payload_too_large':
+      return l10n.sendFailedTooLarge;
+    case 'message_request_refused':
+    case 'not_space_admin':
+    case 'invalid_conversation':
+      return l10n.sendFailedNotTaking;
+    case 'no_answer':
+    case 'rate_limit':
+    case 'server_busy':
+    case 'db_error':
+      return l10n.sendFailedNoAnswer;
+    default:
+      return l10n.sendFailedRefused;
   }
 }
 
@@ -431,6 +466,8 @@ export class MessageActionsController extends ChangeNotifier {
       rows,
       anchor: anchorOf(row, origin),
       label: quoteText(l10n, message),
+      note: notSentNote(l10n, message, this.options.ownId),
+      lift: row.querySelector<HTMLElement>('[data-part="bubble"]') ?? row,
       onPick: (type) => this.runner.onAction(type, message),
       ...(react === null
         ? {}

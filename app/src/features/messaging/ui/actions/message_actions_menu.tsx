@@ -21,6 +21,8 @@ export interface MessageActionsMenuProps<T> {
   readonly onPick: (type: T) => void;
   /** The menu's name for screen readers. */
   readonly label: string;
+  /** The id of a note that says more of the message, read with the menu. */
+  readonly describedBy?: string;
 }
 
 /** A short tick of the device under the finger where it can vibrate at all. */
@@ -33,7 +35,13 @@ function selectionClick(): void {
  * colour, the label and a chevron. It takes the focus on its first row; the arrow keys, Home and
  * End move between rows, Enter and Space pick one.
  */
-export function MessageActionsMenu<T>({ rows, width, onPick, label }: MessageActionsMenuProps<T>): ReactNode {
+export function MessageActionsMenu<T>({
+  rows,
+  width,
+  onPick,
+  label,
+  describedBy,
+}: MessageActionsMenuProps<T>): ReactNode {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
@@ -61,6 +69,7 @@ export function MessageActionsMenu<T>({ rows, width, onPick, label }: MessageAct
       ref={list}
       role="menu"
       aria-label={label}
+      aria-describedby={describedBy}
       className={styles.menu}
       style={{ inlineSize: width }}
       onKeyDown={onKeyDown}

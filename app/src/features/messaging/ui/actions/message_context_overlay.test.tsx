@@ -23,7 +23,7 @@ function Grab({ onContext }: { onContext: (c: ScreenContext) => void }): ReactNo
 function open(
   desktop: boolean,
   width: number,
-  extra: { reactionBar?: (s: ReactionBarSlot) => ReactNode } = {},
+  extra: { reactionBar?: (s: ReactionBarSlot) => ReactNode; lift?: HTMLElement } = {},
 ) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
@@ -103,5 +103,25 @@ describe('MessageContextOverlay', () => {
     fireEvent.click(document.querySelector('[data-part="message-context-overlay"]')!);
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(onPick).not.toHaveBeenCalled();
+  });
+
+  it('lifts the pressed message above the dim, unheard, with the bar just above it and the menu just below', () => {
+    const bubble = document.createElement('div');
+    bubble.innerHTML = '<span id="b1">See you at 7</span>';
+    document.body.append(bubble);
+    vi.spyOn(bubble, 'getBoundingClientRect').mockReturnValue(new DOMRect(180, 400, 200, 40));
+    const bar = (slot: ReactionBarSlot) => <div data-testid="bar">{slot.width}</div>;
+    const { menu, screen } = open(false, 412, { reactionBar: bar, lift: bubble });
+    const lifted = document.querySelector<HTMLElement>('[data-part="lifted-message"]')!;
+    expect(lifted.textContent).toBe('See you at 7');
+    expect(lifted.getAttribute('aria-hidden')).toBe('true');
+    // A copy: the page keeps one element of each id.
+    expect(lifted.querySelector('[id]')).toBeNull();
+    expect([lifted.style.left, lifted.style.top, lifted.style.inlineSize]).toEqual(['180px', '400px', '200px']);
+    expect(screen.getByTestId('bar').parentElement!.style.top).toBe(`${400 - 56}px`);
+    expect(menu.parentElement!.style.top).toBe('448px');
+    // An own message at the right: the bar's row and the menu end at its side.
+    expect(screen.getByTestId('bar').parentElement!.dataset.align).toBe('end');
+    bubble.remove();
   });
 });

@@ -11,6 +11,7 @@ import {
   sparkleAt,
 } from './burst_frames';
 import {
+  hoverReactions,
   panelEmoji,
   quickCount,
   quickReactions,
@@ -35,6 +36,10 @@ describe('reaction bar', () => {
     expect(quickCount(width)).toBe(count);
     expect(reactionBarWidth(width, false)).toBe(barWidth);
     expect(reactionBarWidth(width, true)).toBe(width);
+  });
+
+  it('offers on the hover bar the same emoji, in the same order, as even the narrowest long-press bar', () => {
+    expect(hoverReactions).toEqual(quickReactions.slice(0, quickCount(0)));
   });
 
   it('staggers the wiggles of the quick row and of the panel', () => {

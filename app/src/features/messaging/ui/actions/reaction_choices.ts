@@ -1,10 +1,13 @@
 import type { AppLocalizations } from '../../../../core/l10n/gen/app_localizations';
 
-/** The quick reactions of the long-press bar, in order. */
+/**
+ * The quick reactions, in order: the long-press bar shows as many as its width allows, the
+ * pointer-hover bar the first six, so both offer one set in one order.
+ */
 export const quickReactions = ['👍', '👎', '❤️', '🔥', '🥰', '👏', '😂', '🤣', '😍', '😘'] as const;
 
-/** The choices of the pointer-hover bar. */
-export const hoverReactions = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+/** The choices of the pointer-hover bar: the first quick reactions, as many as the narrowest long-press bar shows. */
+export const hoverReactions: readonly string[] = quickReactions.slice(0, 6);
 
 /** Each quick emoji and the arrow: a 38 px cell with 2 px on both sides. */
 const reactionCellWidth = 42;
