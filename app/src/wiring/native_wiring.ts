@@ -1,3 +1,4 @@
+import { NativeBridge } from '@zemro/zemro_e2ee';
 import { ValueNotifier, type ValueListenable } from '../core/async/notifier';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ErrorReporter } from '../core/errors/error_reporter';
@@ -60,6 +61,11 @@ export async function startNativeLibraries(deps: {
   record(reporter, status);
   const statuses = new Statuses(status);
   const engine = encryption ? { start: encryption } : deps.engine;
+  let ended: () => void = () => {};
+  // What a person does before the first screen has let the crypto core start waits for it.
+  const encryptionEnded = new Promise<void>((resolve) => (ended = resolve));
+  deps.engine.awaitStart(encryptionEnded);
+  NativeBridge.instance.awaitStart(encryptionEnded);
   let started: Promise<void> | undefined;
   const startEncryption = (): Promise<void> =>
     (started ??= (async () => {
@@ -70,7 +76,7 @@ export async function startNativeLibraries(deps: {
       const encryptionStatus = result ?? { name: encryptionName };
       record(reporter, encryptionStatus);
       statuses.add(encryptionStatus);
-    })());
+    })().finally(() => ended()));
   return { nativeLibraries: statuses, startEncryption };
 }
 

@@ -67,6 +67,25 @@ describe('E2eeEngine', () => {
     for (const call of calls) await expect(call()).rejects.toBeInstanceOf(NotInitializedException);
   });
 
+  it('an operation asked for before a scheduled start waits for it; after a failed start it fails as before', async () => {
+    const { engine } = await newTestEngine();
+    let begin: () => void = () => {};
+    const scheduled = new Promise<void>((resolve) => (begin = resolve));
+    const ended = scheduled.then(() => engine.start());
+    engine.awaitStart(ended);
+    // A name saved on the first screen, before the store has opened.
+    const early = engine.identityKey();
+    begin();
+    await ended;
+    expect(await early).toBe(await engine.identityKey());
+
+    const opens = counting(operations.e2EeInitPersistent.id);
+    opens.seen.fail = true;
+    const broken = (await newTestEngine({ wrap: opens.wrap })).engine;
+    broken.awaitStart(broken.start());
+    await expect(broken.hasSession('k')).rejects.toBeInstanceOf(NotInitializedException);
+  });
+
   it('offers its identity and bundle as padded standard base64 and seals under a caller key', async () => {
     const { engine } = await startedTestEngine();
     const identity = await engine.identityKey();

@@ -28,6 +28,7 @@ const maxDateMs = 8.64e15;
  */
 export class E2eeEngine {
   private started: Promise<boolean> | undefined;
+  private startEnded: Promise<void> | undefined;
 
   constructor(
     readonly facade: ZemroE2EE,
@@ -56,30 +57,52 @@ export class E2eeEngine {
     return this.facade.isInitialized;
   }
 
+  /**
+   * The app opens the store only once its first screen shows, and a person may act before that
+   * (save a name, open a chat): until the scheduled start has ended, operations wait for it
+   * instead of failing on a store that is about to open. After a failed start they fail as before.
+   */
+  awaitStart(ended: Promise<unknown>): void {
+    this.startEnded = ended.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async ready(): Promise<void> {
+    if (this.startEnded !== undefined && !this.facade.isInitialized) await this.startEnded;
+  }
+
   // Pairwise sessions; a session key is the conversation id, "::dev::" and the peer device id.
 
   async encrypt(sessionKey: string, plaintext: Uint8Array): Promise<Uint8Array> {
+    await this.ready();
     return (await this.facade.encrypt(sessionKey, plaintext)).bytes;
   }
 
   async decrypt(sessionKey: string, ciphertext: Uint8Array): Promise<Uint8Array> {
+    await this.ready();
     return this.facade.decrypt(ciphertext, sessionKey);
   }
 
   /** Creates the outgoing side of a session from the peer device's bundle; answers the initial message. */
   async createSession(sessionKey: string, peerBundle: Uint8Array): Promise<Uint8Array> {
+    await this.ready();
     return (await this.facade.createSession(sessionKey, peerBundle)).bytes;
   }
 
   async acceptSession(sessionKey: string, initialMessage: Uint8Array): Promise<void> {
+    await this.ready();
     return this.facade.acceptSession(initialMessage, sessionKey);
   }
 
   async deleteSession(sessionKey: string): Promise<void> {
+    await this.ready();
     return this.facade.deleteSession(sessionKey);
   }
 
   async hasSession(sessionKey: string): Promise<boolean> {
+    await this.ready();
     return this.facade.hasSession(sessionKey);
   }
 
@@ -88,34 +111,41 @@ export class E2eeEngine {
    * rotated its signed pre-key). An unknown answer counts as no.
    */
   async sessionMatchesIdentity(sessionKey: string, bundle: Uint8Array): Promise<boolean> {
+    await this.ready();
     return (await this.facade.guarded().e2EeSessionMatchesIdentity({ sessionKey, bundle })) === true;
   }
 
   async fingerprint(bundle: Uint8Array): Promise<string> {
+    await this.ready();
     return this.facade.vault.fingerprint(bundle);
   }
 
   // Sender-key groups.
 
   async encryptGroup(groupId: string, plaintext: Uint8Array): Promise<Uint8Array> {
+    await this.ready();
     return (await this.facade.groups.encryptGroup(groupId, plaintext)).bytes;
   }
 
   async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<Uint8Array> {
+    await this.ready();
     return this.facade.groups.decryptGroup(ciphertext, groupId);
   }
 
   /** Makes sure this device's sender key for the group exists; answers its distribution. */
   async ensureGroup(groupId: string, memberIds: readonly string[], senderId: string): Promise<Uint8Array> {
+    await this.ready();
     return (await this.facade.groups.ensureGroup(groupId, memberIds, senderId)).bytes;
   }
 
   /** True when the member list changed (ask for the distribution again). */
   async syncMembers(groupId: string, memberIds: readonly string[]): Promise<boolean> {
+    await this.ready();
     return this.facade.groups.syncGroupMembers(groupId, memberIds);
   }
 
   async processDistribution(distribution: Uint8Array, groupId: string): Promise<void> {
+    await this.ready();
     return this.facade.groups.processGroupDistribution(distribution, groupId);
   }
 
@@ -125,16 +155,19 @@ export class E2eeEngine {
     senderDeviceId: string,
     senderUserId: string,
   ): Promise<void> {
+    await this.ready();
     return this.facade.groups.acceptGroupDistribution(distribution, groupId, senderDeviceId, senderUserId);
   }
 
   // Seals under a caller's key (history transfer, device linking).
 
   async seal(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    await this.ready();
     return this.facade.vault.symmetricEncrypt(key, plaintext);
   }
 
   async open(key: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    await this.ready();
     return this.facade.vault.symmetricDecrypt(key, sealed);
   }
 
@@ -147,6 +180,7 @@ export class E2eeEngine {
     identityKey: Uint8Array | undefined,
     sessionKey: string,
   ): Promise<PinOutcome> {
+    await this.ready();
     const outcome = await this.facade.guarded().e2EePinSessionIdentity({
       sessionKey,
       contactUserId: userId,
@@ -160,11 +194,13 @@ export class E2eeEngine {
 
   /** Marks the contact's identity change as seen. */
   async acknowledgeChange(userId: string): Promise<void> {
+    await this.ready();
     return this.facade.guarded().e2EeContactAckKeyChange({ contactUserId: userId });
   }
 
   /** Milliseconds since the epoch of the contact's unseen identity change, or undefined. */
   async keyChangedAt(userId: string): Promise<number | undefined> {
+    await this.ready();
     const seconds = await this.facade.guarded().e2EeContactKeyChangedAt({ contactUserId: userId });
     if (seconds === undefined) return undefined;
     const ms = Number(seconds) * 1000;
@@ -175,6 +211,7 @@ export class E2eeEngine {
 
   /** The safety number with the contact's device ("" when no device is known), or undefined. */
   async safetyNumber(userId: string, deviceId: string): Promise<string | undefined> {
+    await this.ready();
     return this.facade.guarded().e2EeContactSafetyNumber({ contactUserId: userId, deviceId });
   }
 
@@ -182,16 +219,19 @@ export class E2eeEngine {
 
   /** This device's identity public key, standard base64 with padding. */
   async identityKey(): Promise<string> {
+    await this.ready();
     return base64.encode(await this.facade.getIdentityPublic());
   }
 
   /** This device's pre-key bundle, standard base64 with padding. */
   async bundle(): Promise<string> {
+    await this.ready();
     return base64.encode((await this.facade.getPreKeyBundle()).bytes);
   }
 
   /** True when the core rotated the signed pre-key just now (publish the new bundle). */
   async rotateSignedPreKeyIfDue(): Promise<boolean> {
+    await this.ready();
     return this.facade.guarded().e2EeRotateSignedPreKeyIfDue();
   }
 }

@@ -56,6 +56,25 @@ describe('NativeBridge', () => {
     expect(calls).toEqual([13]);
   });
 
+  it('holds calls made before a scheduled start until it ends; after a failed one they fail as before', async () => {
+    const { transport, calls } = countingCore();
+    const bridge = new NativeBridge();
+    let begin: () => void = () => {};
+    const ended = new Promise<void>((resolve) => (begin = resolve)).then(() =>
+      bridge.init({ loader: async () => transport }),
+    );
+    bridge.awaitStart(ended);
+    const early = bridge.api.profileKeyGenerate();
+    expect(calls).toEqual([]);
+    begin();
+    expect((await early).length).toBe(32);
+
+    const failing = new NativeBridge();
+    failing.awaitStart(Promise.reject(new Error('no wasm')));
+    await expect(failing.api.profileKeyGenerate()).rejects.toThrow(StateError);
+    expect(() => failing.api).toThrow(/has not been initialised/);
+  });
+
   it('refuses a second start and stays usable', async () => {
     const { transport } = countingCore();
     const bridge = new NativeBridge();

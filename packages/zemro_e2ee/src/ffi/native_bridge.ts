@@ -84,6 +84,8 @@ export class NativeBridge {
   private starting = false;
   private startedApi: NativeBridgeApi | undefined;
   private transport: CoreTransport | undefined;
+  private scheduled: Promise<void> | undefined;
+  private waitingApi: NativeBridgeApi | undefined;
 
   /** The bridge of this worker (each worker has its own module state, hence its own bridge). */
   static get instance(): NativeBridge {
@@ -132,9 +134,37 @@ export class NativeBridge {
     }
   }
 
+  /**
+   * A start the host has scheduled for later (the app starts the core once its first screen
+   * shows): until `ended` settles, calls wait for it instead of failing; after a failed start
+   * they fail with the not-initialised state error as before.
+   */
+  awaitStart(ended: Promise<unknown>): void {
+    const scheduled: Promise<void> = ended.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.scheduled = scheduled;
+    void scheduled.then(() => {
+      if (this.scheduled === scheduled) this.scheduled = undefined;
+    });
+    this.waitingApi = Object.freeze(
+      Object.fromEntries(
+        (Object.keys(operations) as OperationName[]).map((name) => [
+          name,
+          async (args?: unknown) => {
+            await scheduled;
+            return (this.api[name] as (args?: unknown) => Promise<unknown>)(args);
+          },
+        ]),
+      ) as unknown as NativeBridgeApi,
+    );
+  }
+
   /** The interface object; fails with the not-initialised state error before the start. */
   get api(): NativeBridgeApi {
     if (this.startedApi === undefined) {
+      if (this.scheduled !== undefined && this.waitingApi !== undefined) return this.waitingApi;
       throw new StateError('NativeBridge has not been initialised. Call `await NativeBridge.init()` first.');
     }
     return this.startedApi;
