@@ -97,7 +97,8 @@ export const pendingDarkFixes: readonly PendingDarkFix[] = [
     foreground: '#d0765c',
     background: '#362520',
     look: 'dark',
-    owner: 'saved messages (saved/ui/saved_bubble.module.css): "Forwarded from" in coral on a picked bubble, 3.4:1',
+    owner:
+      'saved messages (saved/ui/saved_bubble.module.css): "Forwarded from" in coral on a picked bubble, 3.4:1',
   },
 ];
 
@@ -122,7 +123,10 @@ const pending = (f: Finding): boolean =>
   f.colours !== undefined &&
   pendingDarkFixes.some(
     (p) =>
-      p.look === f.look && p.foreground === f.colours?.fg && p.background === f.colours?.bg && f.target.includes(p.target),
+      p.look === f.look &&
+      p.foreground === f.colours?.fg &&
+      p.background === f.colours?.bg &&
+      f.target.includes(p.target),
   );
 
 interface LookSwitch {
@@ -144,8 +148,36 @@ async function lookOf(page: Page): Promise<Look | null> {
   });
 }
 
+/**
+ * The start screen is drawn before the app's own switch exists and takes the system's look, so
+ * there the check turns the browser's colour scheme instead.
+ */
+async function followsSystem(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __zemro?: { wiring?: { appearance?: unknown } }; __zemroLook?: unknown };
+    return (
+      w.__zemro?.wiring?.appearance === undefined &&
+      w.__zemroLook === undefined &&
+      document.querySelector('.zc-splash') !== null
+    );
+  });
+}
+
+async function systemLookOf(page: Page): Promise<Look | null> {
+  if (!(await followsSystem(page))) return null;
+  return page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+}
+
 /** Switches the look the way the app's own switch does (the appearance setting) and waits for it. */
 async function switchLook(page: Page, look: Look): Promise<void> {
+  if (await followsSystem(page)) {
+    await page.emulateMedia({ colorScheme: look });
+    await page.waitForFunction(
+      (dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark,
+      look === 'dark',
+    );
+    return;
+  }
   await page.evaluate(async (dark) => {
     const w = window as unknown as {
       __zemro?: { wiring?: { appearance?: { setDark(dark: boolean): Promise<void> } } };
@@ -238,7 +270,7 @@ async function findingsIn(page: Page, look: Look, options: CheckOptions): Promis
  * findings it let through, for journeys that want to print them.
  */
 export async function expectAccessible(page: Page, options: CheckOptions = {}): Promise<Finding[]> {
-  const shown = await lookOf(page);
+  const shown = (await lookOf(page)) ?? (await systemLookOf(page));
   if (shown === null) {
     throw new Error(
       `${options.label ?? page.url()}: the page offers no switch between the light and the dark look to check both`,

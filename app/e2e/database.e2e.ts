@@ -36,7 +36,7 @@ describe('the encrypted local database in the browser', () => {
     try {
       const stored = await probe(page, 'store', console);
       expect(stored.keyWasNew).toBe(true);
-      expect(stored.version).toBe(13);
+      expect(stored.version).toBe(14);
       // Without shared memory WAL takes effect because the connection holds the exclusive lock.
       expect((stored.storage as { journalMode: string }).journalMode).toBe('wal');
       const files = (stored.storage as { files: { name: string; size: number }[] }).files;
@@ -54,7 +54,7 @@ describe('the encrypted local database in the browser', () => {
       const fresh = await probe(page, 'setaside', console);
       expect(fresh.keyWasNew).toBe(true);
       expect(fresh.doc).toBeNull();
-      expect(fresh.version).toBe(13);
+      expect(fresh.version).toBe(14);
       const lost = fresh.lost as { name: string; size: number; header: string }[];
       expect(lost).toHaveLength(1);
       expect(lost[0]!.name).toMatch(/^zemrochat\.db\.lost-\d{13}$/);
