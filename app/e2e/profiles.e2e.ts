@@ -104,7 +104,9 @@ const photoOf = (scope: Locator) =>
     .getAttribute('src', { timeout: 1000 })
     .catch(() => null);
 const header = (page: Page) => page.locator('header').first();
-const headerName = (page: Page) => page.locator('[data-part="chat-title-name"]').innerText();
+// The name ends in a separator that only screen readers hear (", " before the presence line).
+const headerName = async (page: Page) =>
+  (await page.locator('[data-part="chat-title-name"]').innerText()).replace(/,\s*$/, '');
 const headerPresence = (page: Page) =>
   page
     .locator('[data-part="chat-presence"]')
