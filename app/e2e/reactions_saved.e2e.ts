@@ -15,22 +15,34 @@ interface Wired {
   };
 }
 
-const phone: BrowserContextOptions = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
+const phone: BrowserContextOptions = {
+  hasTouch: true,
+  isMobile: true,
+  viewport: { width: 412, height: 915 },
+};
 const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
 const en = AppL10n.textsOf('en');
 const ar = AppL10n.textsOf('ar');
 
 const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
 
-const chatRow = (page: Page, name: string): Locator => page.getByRole('button').filter({ hasText: name }).first();
-const savedRow = (page: Page): Locator => page.getByRole('button').filter({ hasText: en.savedTapToView }).first();
+const chatRow = (page: Page, name: string): Locator =>
+  page.getByRole('button').filter({ hasText: name }).first();
+const savedRow = (page: Page): Locator =>
+  page.getByRole('button').filter({ hasText: en.savedTapToView }).first();
 const bubble = (page: Page, text: string): Locator =>
   page.locator('[data-message-id]').filter({ hasText: text }).last();
-const messageRow = (page: Page, text: string): Locator => page.getByRole('article').filter({ hasText: text }).last();
+const messageRow = (page: Page, text: string): Locator =>
+  page.getByRole('article').filter({ hasText: text }).last();
+// A press at the row's middle can miss a short bubble (its width follows the time it shows), so
+// long presses go to the bubble itself.
+const pressTarget = (page: Page, text: string): Locator =>
+  messageRow(page, text).locator('[data-part="bubble"]').first();
 const pill = (page: Page, text: string, emoji: string): Locator =>
   bubble(page, text).locator(`[data-part="reaction-pills"] [data-emoji="${emoji}"]`);
 const bursts = (page: Page): Locator => page.locator('[data-part="reaction-burst"]');
-const savedItem = (page: Page, text: string): Locator => page.locator('[data-saved-id]').filter({ hasText: text });
+const savedItem = (page: Page, text: string): Locator =>
+  page.locator('[data-saved-id]').filter({ hasText: text });
 const composer = (page: Page): Locator => page.locator('textarea').last();
 
 async function openChat(app: AppPage, name: string, tap = false): Promise<void> {
@@ -47,7 +59,10 @@ async function countBursts(page: Page): Promise<void> {
     new MutationObserver((records) => {
       for (const r of records)
         for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && (n.matches('[data-part="reaction-burst"]') || n.querySelector('[data-part="reaction-burst"]')))
+          if (
+            n instanceof HTMLElement &&
+            (n.matches('[data-part="reaction-burst"]') || n.querySelector('[data-part="reaction-burst"]'))
+          )
             w.burstsSeen++;
     }).observe(document.body, { childList: true, subtree: true });
   });
@@ -92,7 +107,7 @@ describe('reactions and Saved Messages between two people', () => {
       await bubble(a.page, 'react to me').waitFor({ timeout: 20_000 });
       await countBursts(a.page);
 
-      await longPress(a.page, messageRow(a.page, 'react to me'));
+      await longPress(a.page, pressTarget(a.page, 'react to me'));
       await overlayShown(a.page);
       const bar = a.page.locator('[data-part="reaction-bar"]');
       // 412 px: a 380 px panel, 92 % of it for the bar, which fits 7 quick reactions.
@@ -120,13 +135,15 @@ describe('reactions and Saved Messages between two people', () => {
       await pill(b.page, 'react to me', '👍').click();
       await expect.poll(() => pill(b.page, 'react to me', '👍').getAttribute('aria-label')).toBe('👍 2');
       expect(await pill(b.page, 'react to me', '👍').getAttribute('aria-pressed')).toBe('true');
-      await expect.poll(() => b.page.evaluate(() => (window as unknown as { pulsed: boolean }).pulsed)).toBe(true);
+      await expect
+        .poll(() => b.page.evaluate(() => (window as unknown as { pulsed: boolean }).pulsed))
+        .toBe(true);
       await expect
         .poll(() => pill(a.page, 'react to me', '👍').getAttribute('aria-label'), { timeout: 20_000 })
         .toBe('👍 2');
 
       // The whole panel: the Bangladesh tab scrolls its sections to the end; a flag replaces the thumb.
-      await longPress(a.page, messageRow(a.page, 'react to me'));
+      await longPress(a.page, pressTarget(a.page, 'react to me'));
       await overlayShown(a.page);
       await bar.getByRole('button', { name: en.moreReactions }).tap();
       const sections = a.page.locator('[data-part="reaction-sections"]');
@@ -135,7 +152,9 @@ describe('reactions and Saved Messages between two people', () => {
       await expectAccessible(a.page, { label: 'reaction panel' });
       await a.page.getByRole('button', { name: en.emojiBangladesh }).tap();
       await expect
-        .poll(() => sections.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5_000 })
+        .poll(() => sections.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), {
+          timeout: 5_000,
+        })
         .toBeLessThan(2);
       await sections.getByRole('button', { name: '🇧🇩' }).tap();
       await overlayGone(a.page);
@@ -176,9 +195,12 @@ describe('reactions and Saved Messages between two people', () => {
       await send(a.page, conv, 'my own words');
       // Reactions wait for the server's id of the message: its tick leaves "sending".
       await expect
-        .poll(() => bubble(a.page, 'my own words').locator('[data-status]').last().getAttribute('data-status'), {
-          timeout: 20_000,
-        })
+        .poll(
+          () => bubble(a.page, 'my own words').locator('[data-status]').last().getAttribute('data-status'),
+          {
+            timeout: 20_000,
+          },
+        )
         .toMatch(/sent|delivered|seen/);
       await a.page.mouse.move(5, 5);
       await bubble(a.page, 'my own words').locator('[data-part="bubble"]').hover();
@@ -389,8 +411,11 @@ describe('reactions and Saved Messages between two people', () => {
       const bar = a.page.locator('[data-part="reaction-bar"]');
       const moving = await bar
         .locator('button[data-emoji]')
-        .evaluateAll((buttons) =>
-          buttons.filter((el) => getComputedStyle(el.querySelector('span > span')!).animationName !== 'none').length,
+        .evaluateAll(
+          (buttons) =>
+            buttons.filter(
+              (el) => getComputedStyle(el.querySelector('span > span')!).animationName !== 'none',
+            ).length,
         );
       expect(moving).toBe(0);
       await bar.getByRole('button', { name: '🔥', exact: true }).tap();
