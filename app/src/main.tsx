@@ -9,7 +9,6 @@ import { webPlatformServices } from './core/platform/web_file_system';
 import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update';
 import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
-import { keepStorageOnceSignedIn } from './core/platform/persistent_storage';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { loadLaterModules } from './core/navigation/ui/later';
 import { leadTab, showOpenElsewhere } from './features/startup';
@@ -121,12 +120,6 @@ async function main(): Promise<void> {
     const queue = wiring.messaging.queue;
     queue.sendListeners.push(() => queueMicrotask(() => update.holdUntil(queue.kick())));
   }
-
-  void keepStorageOnceSignedIn(
-    wiring.session,
-    'storage' in navigator ? navigator.storage : undefined,
-    (e, where) => reporter.swallowed(e, where),
-  );
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -6,6 +6,7 @@ import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ConnectivitySource } from '../core/net/network_monitor';
 import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
 import type { CallkitEvent } from '../core/platform/callkit_events';
+import type { PersistentStorage } from '../core/platform/persistent_storage';
 import type { PlatformServices } from '../core/platform/platform_services';
 import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
 import type { JsonDocument } from '../core/db/json_document';
@@ -62,6 +63,8 @@ export interface WiringEnvironment {
   readonly locate?: Locate;
   /** What the browser says of itself (the name a sign-in gives this device); none outside one. */
   readonly browser?: BrowserFacts;
+  /** The browser's storage manager, asked to keep the app's data; none outside a browser. */
+  readonly persistentStorage?: PersistentStorage;
 }
 
 export interface StartWiringInputs {

@@ -60,6 +60,11 @@ export interface WiringFields {
   systemFont?: string;
   nativeLibraries: NativeLibraryStatuses;
   session: Session;
+  /**
+   * The browser's answer, once someone is signed in, to keeping the app's storage under pressure;
+   * undefined where there is no browser to ask or it could not answer.
+   */
+  storageKept: Promise<boolean | undefined>;
   sessionEvents: SessionEvents;
   api: ApiClient;
   devicePlatform: NativeDevicePlatform;

@@ -1,5 +1,6 @@
 import { AppConfig } from '../core/config/app_config';
 import { AppInFront } from '../core/platform/app_in_front';
+import { keepStorageOnceSignedIn } from '../core/platform/persistent_storage';
 import { markStartup } from '../core/platform/startup_marks';
 import {
   buildDeviceId,
@@ -58,9 +59,12 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
   const { nativeLibraries, startEncryption } = await startNativeLibraries({ env, engine, reporter });
   markStartup('libraries');
-  // 6. The session.
+  // 6. The session; once someone is signed in the browser is asked to keep the app's storage.
   const secureStore = env.secureStore;
   const { session } = await loadSession({ secureStore });
+  const storageKept = keepStorageOnceSignedIn(session, env.persistentStorage, (e, where) =>
+    reporter.swallowed(e, where),
+  );
   markStartup('session');
   // 7. HTTP client, session-ended events, token refresh and API client.
   const { sessionEvents, tokenRefresh, api } = buildHttp({
@@ -170,6 +174,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       systemFont,
       nativeLibraries,
       session,
+      storageKept,
       sessionEvents,
       api,
       secureStore,

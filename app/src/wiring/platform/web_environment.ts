@@ -52,5 +52,6 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,
+    ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
   };
 }

@@ -10,6 +10,8 @@ import type { HomeWiring } from './home_wiring';
 export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messaging'> {
   readonly mediaPrefs: MediaPrefs;
   readonly files: FileSystem;
+  /** The browser's answer to keeping the app's storage; absent or undefined, the row is left out. */
+  readonly storageKept?: Promise<boolean | undefined>;
   readonly notifications?: { changed(chatKey: string): void };
 }
 
@@ -27,6 +29,7 @@ export async function databaseBytes(database: AppDatabase): Promise<number> {
 export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
   const deps = { files: wiring.files, databaseBytes: () => databaseBytes(wiring.database) };
   const media = new IoMediaFiles(wiring.files);
+  const storageKept = async () => (await wiring.storageKept) ?? null;
   return (
     <DataStorageScreen
       prefs={wiring.mediaPrefs}
@@ -36,6 +39,7 @@ export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
         const paths = await chatRowActionsFor(wiring).clearAll();
         for (const path of paths) await media.delete(path);
       }}
+      keptByBrowser={storageKept}
       measure={() => measureStorage(deps)}
       clearCache={() => clearCache(deps)}
     />

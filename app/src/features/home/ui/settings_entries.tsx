@@ -30,6 +30,7 @@ export type SettingsWiring = LinksWiring &
     readonly notificationPrefs?: NotificationPrefs;
     readonly mediaPrefs?: MediaPrefs;
     readonly files?: FileSystem;
+    readonly storageKept?: Promise<boolean | undefined>;
     readonly signOut?: { userInitiated(): Promise<boolean> };
     readonly backupKit?: BackupKit;
   };
