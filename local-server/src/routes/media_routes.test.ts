@@ -1,10 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeSync,
+} from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BigUploadPaths, ChatPaths, MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import { bigUploadLimits } from '../limits';
+import { bigUploadLimits, blobLimits } from '../limits';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
 import { fileNameOfUrl, rangeOf, setMediaGroups } from './media_routes';
 
@@ -438,4 +450,100 @@ describe('view-once opened notices', () => {
     ).toBe(201);
     setMediaGroups(context(), { membersOf: () => null });
   });
+});
+
+/** A file of `size` bytes on disk, written a mebibyte at a time so the test holds none of it. */
+function fileOf(size: number): string {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'zemro-media-test-')), 'big.bin');
+  const fd = openSync(file, 'w');
+  const chunk = randomBytes(MiB);
+  for (let at = 0; at < size; at += MiB) writeSync(fd, chunk, 0, Math.min(MiB, size - at));
+  closeSync(fd);
+  return file;
+}
+
+/** Streams a one-file form from disk; `declared` false sends it chunked, without a length. */
+function streamUpload(token: string, file: string, size: number, declared = true) {
+  const boundary = 'zemro-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="media.bin"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(server.base + ChatPaths.upload);
+  return new Promise<{ status: number; body: Data }>((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          ...(declared ? { 'Content-Length': String(head.length + size + tail.length) } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()) as Data,
+          }),
+        );
+      },
+    );
+    // The server may answer and close before the whole body went: its answer still counts.
+    request.on('error', (e) => setTimeout(() => reject(e), 200));
+    request.write(head);
+    const source = createReadStream(file);
+    source.on('end', () => request.end(tail));
+    source.pipe(request, { end: false });
+  });
+}
+
+describe('memory', () => {
+  it('streams a 200 MiB upload to disk and back with bounded memory, and stops one a byte too long', async () => {
+    const token = tokenOf('mem-ann');
+    const size = blobLimits.maxUploadBytes;
+    const file = fileOf(size + 1);
+    try {
+      const exact = path.join(path.dirname(file), 'exact.bin');
+      copyFileSync(file, exact);
+      truncateSync(exact, size);
+      global.gc?.();
+      const base = process.memoryUsage().rss;
+      let peak = base;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+      const stored = await streamUpload(token, exact, size);
+      expect(stored.status).toBe(200);
+      const response = await fetch(server.base + (stored.body.url as string), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const hash = createHash('sha256');
+      let received = 0;
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        hash.update(chunk);
+        received += chunk.length;
+      }
+      clearInterval(sampler);
+      expect(received).toBe(size);
+      const sent = createHash('sha256');
+      for await (const chunk of createReadStream(exact)) sent.update(chunk as Buffer);
+      expect(hash.digest('hex')).toBe(sent.digest('hex'));
+      const growth = (peak - base) / MiB;
+      console.info(`200 MiB upload and download: peak RSS growth ${growth.toFixed(1)} MiB`);
+      expect(growth).toBeLessThan(64);
+
+      const before = await kept();
+      const refused = await streamUpload(token, file, size + 1, false);
+      expect(refused.status).toBe(413);
+      await settle();
+      expect(await kept()).toEqual(before);
+    } finally {
+      rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  }, 60_000);
 });
