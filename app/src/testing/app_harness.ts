@@ -19,6 +19,9 @@ export interface HarnessApp {
   readonly wiring: Wiring;
   readonly reporter: ErrorReporter;
   readonly deviceId: string;
+  /** The app's own folder and secure store, which a restart keeps. */
+  readonly root: string;
+  readonly secrets: ReadonlyMap<string, string>;
 }
 
 export class AppHarness {
@@ -57,9 +60,7 @@ export class AppHarness {
    * The app's platform comes from the same fresh copy of the modules as its wiring: a file error
    * made by another copy's classes would fail the app's `instanceof` checks and escape them.
    */
-  private async environment(): Promise<WiringEnvironment> {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'zemro-app-'));
-    this.roots.push(root);
+  private async environment(root: string, kept?: HarnessApp): Promise<WiringEnvironment> {
     const { IoServices } = await import('../core/platform/platform_services');
     const { NodeFileSystem } = await import('../core/platform/node_file_system');
     const { WavAudioSource } = await import('../core/audio/wav_audio_source');
@@ -69,6 +70,8 @@ export class AppHarness {
     const { silentLifecycle } = await import('../core/platform/app_lifecycle');
     const { noCallkitEvents } = await import('../core/platform/callkit_events');
     const platform = new IoServices(NodeFileSystem.inFolder(root));
+    const secureStore = new MemorySecureKeyValueStore();
+    for (const [name, value] of kept?.secrets ?? []) secureStore.entries.set(name, value);
     return {
       builtInOrigin: this.origin,
       clock: this.clock,
@@ -79,7 +82,7 @@ export class AppHarness {
         setAsideIfPresent: (p) => platform.setAsideIfPresent(p),
       },
       keyboardReports: undefined,
-      secureStore: new MemorySecureKeyValueStore(),
+      secureStore,
       platform,
       connectivity: steadyConnectivity,
       lifecycle: silentLifecycle,
@@ -91,13 +94,31 @@ export class AppHarness {
   /** One device of the user, signed in (with a token of `ttlSeconds`, else the server's default) and connecting. */
   async start(userId: string, options: { ttlSeconds?: number } = {}): Promise<HarnessApp> {
     const { token } = await this.hook('/__test/auth/user', { userId, ...options });
+    return this.launch(userId, undefined, token as string);
+  }
+
+  /**
+   * The app stopped as a closed page stops (its connection gone, its database closed, whatever
+   * was in memory lost) and started again over the same folder and secure store.
+   */
+  async restart(app: HarnessApp): Promise<HarnessApp> {
+    await app.wiring.socket.stop();
+    await app.wiring.database.close();
+    this.apps.splice(this.apps.indexOf(app), 1);
+    return this.launch(app.userId, app);
+  }
+
+  private async launch(userId: string, kept: HarnessApp | undefined, token?: string): Promise<HarnessApp> {
     // The native bridges are one per thread, as in the app: each app gets its own copy of the
     // modules, so several apps share this process as several threads would.
     vi.resetModules();
+    const root = kept?.root ?? mkdtempSync(path.join(os.tmpdir(), 'zemro-app-'));
+    if (kept === undefined) this.roots.push(root);
     const { buildWiring } = await import('../wiring/wiring_start');
     const { hubStart } = await import('../core/native/hub/hub_start');
-    const env = { ...(await this.environment()), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
-    await env.secureStore.write('jwt_token', token as string);
+    const env = { ...(await this.environment(root, kept)), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
+    if (token !== undefined) await env.secureStore.write('jwt_token', token);
+    const secrets = (env.secureStore as unknown as { entries: Map<string, string> }).entries;
     const reporter = new ErrorReporter();
     const built = await buildWiring({ reporter, env });
     await built.start();
@@ -106,6 +127,8 @@ export class AppHarness {
       wiring: built.wiring,
       reporter,
       deviceId: await built.wiring.deviceId.get(),
+      root,
+      secrets,
     };
     this.apps.push(app);
     return app;

@@ -142,9 +142,10 @@ describe('ViewOnceService', () => {
   });
 
   it.each([
-    ['my other device opened it, named by its client id', { from: 'alice', to: 'bob', messageId: 'fromBob-c' }, true],
-    ['my other device names another peer', { from: 'alice', to: 'carol', messageId: 'fromBob' }, false],
-    ['a peer cannot clear my received photo', { from: 'bob', to: 'bob', messageId: 'fromBob' }, false],
+    ['my other device opened it, named by its client id', { from: 'alice', conversationId: chat, messageId: 'fromBob-c' }, true],
+    ['my other device names another chat', { from: 'alice', conversationId: 'alice_carol', messageId: 'fromBob' }, false],
+    ['a chat that is not mine', { from: 'alice', conversationId: 'bob_carol', messageId: 'fromBob' }, false],
+    ['a peer cannot clear my received photo', { from: 'bob', conversationId: chat, messageId: 'fromBob' }, false],
   ])('as a recipient: %s', async (_name, payload, cleared) => {
     const database = await openTestDatabase();
     for (const row of rows) await insertRow(database.db, database.messages, row);

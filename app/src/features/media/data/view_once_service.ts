@@ -1,4 +1,4 @@
-import { MessagingContract } from '@zemro/wire';
+import { MessagingContract, type MessageOpenedNotice } from '@zemro/wire';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { JsonDocument } from '../../../core/db/json_document';
@@ -29,11 +29,6 @@ export interface OnceOpener {
   openOnce(message: Message): Promise<{ readonly bytes: Uint8Array | null; readonly gone: boolean }>;
 }
 
-/** "message:opened" as this device sends it: the direct form or the group form. */
-export type OpenedNotice =
-  | { readonly to: string; readonly conversationId: string; readonly messageId: string; readonly fileUrl: string | null }
-  | { readonly groupId: string; readonly messageId: string };
-
 const groupPrefix = 'group_';
 
 /** The text form of a field, empty when it is missing. */
@@ -46,6 +41,17 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /** The notices as kept: every entry that is still an object, in order. */
 const keptNotices = (stored: unknown): Record<string, unknown>[] =>
   Array.isArray(stored) ? stored.filter(isObject) : [];
+
+/**
+ * The direct chat that my other device's notice names: its conversation id when that is a chat
+ * of mine with someone else (the peer it was sent to otherwise); none for anything else.
+ */
+function ownDirectChat(me: string, conversationId: string, to: string): string | null {
+  const peer = conversationId !== '' ? MessagingContract.peerOf(conversationId, me) : to;
+  if (peer === '' || peer === me) return null;
+  const chat = MessagingContract.conversationId(me, peer);
+  return conversationId === '' || conversationId === chat ? chat : null;
+}
 
 /**
  * View-once photos: the recipient's one look, the notice that tells the sender and the
@@ -102,9 +108,14 @@ export class ViewOnceService {
     if (message.openedAt != null) return;
     await this.clear(message, true);
     const messageId = message.clientId ?? message.id;
-    const notice: OpenedNotice = message.conversationId.startsWith(groupPrefix)
+    const notice: MessageOpenedNotice = message.conversationId.startsWith(groupPrefix)
       ? { groupId: message.conversationId.slice(groupPrefix.length), messageId }
-      : { to: message.senderId, conversationId: message.conversationId, messageId, fileUrl: message.fileUrl };
+      : {
+          to: message.senderId,
+          conversationId: message.conversationId,
+          messageId,
+          ...(message.fileUrl == null ? {} : { fileUrl: message.fileUrl }),
+        };
     if (this.emit(openedEvent, notice)) return;
     await this.notices.update((stored) => [...keptNotices(stored), notice]);
   }
@@ -131,9 +142,7 @@ export class ViewOnceService {
     const groupId = textOf(payload.groupId);
     const db = this.database.db;
     if (from === me) {
-      const peer = textOf(payload.to);
-      const chat =
-        groupId !== '' ? groupPrefix + groupId : peer !== '' && peer !== me ? MessagingContract.conversationId(me, peer) : null;
+      const chat = groupId !== '' ? groupPrefix + groupId : ownDirectChat(me, textOf(payload.conversationId), textOf(payload.to));
       if (chat === null) return;
       const rows = await db
         .selectFrom('messages')
