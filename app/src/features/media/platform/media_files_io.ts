@@ -87,9 +87,42 @@ export class IoMediaFiles {
   async takeIn(name: string, source: Blob): Promise<string> {
     const folder = await this.mediaFolder();
     const spool = joinPath(folder, name + incomingSuffix);
-    await this.files.writeBlob(spool, source);
-    await this.files.rename(spool, joinPath(folder, name));
+    try {
+      await this.files.writeBlob(spool, source);
+      await this.files.rename(spool, joinPath(folder, name));
+    } catch (error) {
+      await this.files.deleteFile(spool).catch(() => {});
+      throw error;
+    }
     return name;
+  }
+
+  /**
+   * Brings a file handed over from the temporary folder into the media folder under the name, by
+   * moving it (a copy and a delete where a move is refused); a file from anywhere else stays
+   * where it is. Gives the path where the file lies now.
+   */
+  async moveIn(source: string, name: string): Promise<string> {
+    const temporary = this.files.temporaryDirectory;
+    if (temporary === '' || !source.startsWith(`${temporary}/`)) return source;
+    const destination = joinPath(await this.mediaFolder(), name);
+    try {
+      await this.files.rename(source, destination);
+    } catch (error) {
+      if (!isFileSystemError(error) || error.code === 'not-found') throw error;
+      await this.files.copyFile(source, destination);
+      await this.files.deleteFile(source);
+    }
+    return destination;
+  }
+
+  /** The first segment under the temporary folder of a path that lies there, else null. */
+  temporaryEntryOf(path: string): string | null {
+    const temporary = this.files.temporaryDirectory;
+    if (temporary === '' || !path.startsWith(`${temporary}/`)) return null;
+    const rest = path.slice(temporary.length + 1);
+    const slash = rest.indexOf('/');
+    return slash < 0 ? rest : rest.slice(0, slash);
   }
 
   /** The bare names of the folder's files and folders, sorted. */
