@@ -72,6 +72,7 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     persons: wiring.profiles?.resolver ?? null,
     names: wiring.profiles?.resolver ?? null,
     presence: wiring.presence ?? null,
+    media: wiring.media,
     // Reading the connection here makes its status on the first build.
     connection: wiring.connection,
     wallpapers: wiring.wallpapers,

@@ -3,6 +3,7 @@ import { ErrorReporter } from './core/errors/error_reporter';
 import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
+import { holdUpdateWhileBusy } from './wiring/update_holds';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
@@ -115,11 +116,8 @@ async function main(): Promise<void> {
           webUpdateSource({ version: buildVersion, swallowed: (e, where) => reporter.swallowed(e, where) }),
         )
       : undefined;
-  if (update !== undefined) {
-    // A pass of the send queue is in flight from a send until it settles: no reload meanwhile.
-    const queue = wiring.messaging.queue;
-    queue.sendListeners.push(() => queueMicrotask(() => update.holdUntil(queue.kick())));
-  }
+  // No reload while a send, an upload or a download is in flight.
+  if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

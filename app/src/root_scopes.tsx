@@ -15,6 +15,7 @@ import { ScreenRoot } from './shared/widgets/overlay';
 import { PersonPhotosScope, PhotoOriginScope, type PersonPhotoSource } from './shared/widgets/photo_scopes';
 import { WiringScope } from './app_scope';
 import { PresenceScope, type ScreenPresence } from './features/presence';
+import { MediaScope, type MediaServices } from './features/media';
 import type { Wiring } from './wiring/wiring';
 
 /** What every screen finds above it: the values of the root's scopes. */
@@ -32,6 +33,8 @@ export interface RootScopeValues {
   readonly names?: PeerNames | null;
   /** Who is online and typing; none where presence was not built. */
   readonly presence?: ScreenPresence | null;
+  /** The media services the bubbles, viewers and the attach flow reach; none where media was not built. */
+  readonly media?: MediaServices | null;
   readonly connection: ConnectionStatus | null;
   readonly wallpapers: ChatWallpapers | null;
   /** Ties Back to the platform (the root's default: the browser's history and Escape); null for none. */
@@ -65,7 +68,9 @@ export function RootScopes({
                   <PersonPhotosScope source={values.persons ?? null}>
                     <PeerNamesScope names={values.names ?? null}>
                       <PresenceScope presence={values.presence ?? null}>
-                        <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                        <MediaScope media={values.media ?? null}>
+                          <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                        </MediaScope>
                       </PresenceScope>
                     </PeerNamesScope>
                   </PersonPhotosScope>

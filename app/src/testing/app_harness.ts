@@ -22,6 +22,8 @@ export interface HarnessApp {
   /** The app's own folder and secure store, which a restart keeps. */
   readonly root: string;
   readonly secrets: ReadonlyMap<string, string>;
+  /** Ends the app's crypto core, as a closed page ends its worker. */
+  readonly endCrypto: () => void;
 }
 
 export class AppHarness {
@@ -104,6 +106,9 @@ export class AppHarness {
   async restart(app: HarnessApp): Promise<HarnessApp> {
     await app.wiring.socket.stop();
     await app.wiring.database.close();
+    app.endCrypto();
+    // The ended core closes its store after the operations already sent.
+    await new Promise((r) => setTimeout(r, 50));
     this.apps.splice(this.apps.indexOf(app), 1);
     return this.launch(app.userId, app);
   }
@@ -116,6 +121,7 @@ export class AppHarness {
     if (kept === undefined) this.roots.push(root);
     const { buildWiring } = await import('../wiring/wiring_start');
     const { hubStart } = await import('../core/native/hub/hub_start');
+    const { NativeBridge } = await import('@zemro/zemro_e2ee');
     const env = { ...(await this.environment(root, kept)), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
     if (token !== undefined) await env.secureStore.write('jwt_token', token);
     const secrets = (env.secureStore as unknown as { entries: Map<string, string> }).entries;
@@ -129,6 +135,7 @@ export class AppHarness {
       deviceId: await built.wiring.deviceId.get(),
       root,
       secrets,
+      endCrypto: () => NativeBridge.instance.dispose(),
     };
     this.apps.push(app);
     return app;

@@ -36,6 +36,7 @@ export function renderScreen(
     photoOrigin: fields.config?.apiOrigin ?? null,
     connection: fields.connection ?? null,
     wallpapers: fields.wallpapers ?? null,
+    media: fields.media ?? null,
     backBridge: null,
   };
   return { ...render(<RootScopes values={values}>{ui}</RootScopes>), wiring };

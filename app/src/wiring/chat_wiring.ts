@@ -16,7 +16,10 @@ import type { SocketConnection } from '../core/socket/socket_connection';
 import type { WiringEnvironment } from './environment';
 import { Contacts } from '../features/contacts/contacts';
 import { Disappearing } from '../features/disappearing/disappearing';
+import { Media } from '../features/media/media';
+import { PhoneGallery } from '../features/media/platform/gallery';
 import { IoMediaFiles } from '../features/media/platform/media_files_io';
+import type { PartFileOps } from '../features/media/platform/part_files_io';
 import { MessageChangeStore } from '../features/messaging/data/message_change_store';
 import { ReactionStore } from '../features/messaging/data/reaction_store';
 import { Messaging } from '../features/messaging/messaging';
@@ -50,6 +53,8 @@ export function buildChat(deps: {
   readonly files: FileSystem;
   /** The phone book and its normalisation; without it no phone book is read. */
   readonly contactsPlatform?: WiringEnvironment['contactsPlatform'];
+  /** The platform's ranged work on the part files of big transfers; absent, the plain file system's. */
+  readonly partFileOps?: PartFileOps;
 }): {
   readonly messaging: Messaging;
   readonly profiles: Profiles;
@@ -58,6 +63,7 @@ export function buildChat(deps: {
   readonly messageChanges: MessageChanges;
   readonly disappearing: Disappearing;
   readonly moderation: Moderation;
+  readonly media: Media;
 } {
   const { engine, socket, session } = deps;
   // 1. The direct-message pipeline, attached to the router.
@@ -180,7 +186,23 @@ export function buildChat(deps: {
     reportPhoto: (path) =>
       reportPhoto(path, (name) => profiles.mediaFiles.read(name).catch(() => null), webReportThumbnail),
   });
-  return { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation };
+  // 12. Media over the pipeline's message store and send queue, attached at once. The web has
+  // no photo gallery: its gallery saves nothing.
+  const media = new Media({
+    api: deps.api,
+    database: deps.database,
+    emit: (name, data) => socket.emit(name, data),
+    reporter: deps.reporter,
+    gallery: new PhoneGallery(deps.reporter),
+    kick: () => messaging.queue.kick(),
+    messages: messaging.store,
+    currentUser: () => session.userId,
+    files: deps.files,
+    ...(deps.partFileOps === undefined ? {} : { partFileOps: deps.partFileOps }),
+    clock: deps.clock,
+  });
+  media.attach(deps.router);
+  return { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation, media };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

@@ -2,7 +2,6 @@ import type { ErrorReporter } from '../core/errors/error_reporter';
 import { AppLanguage } from '../core/l10n/app_language';
 import { KeyboardHeight } from '../core/keyboard/keyboard_height';
 import { Appearance } from '../features/settings/state/appearance';
-import { MediaPrefs, mediaPrefsDocument } from '../features/media/data/media_prefs';
 import { NotificationPrefs, notificationPrefsDocument } from '../features/notifications/data/notification_prefs';
 import { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import { fileSystemWallpaperFiles, wallpaperFolderFor } from '../shared/wallpaper/wallpaper_files';
@@ -15,10 +14,9 @@ export interface LookRecord {
   readonly language: AppLanguage;
   readonly wallpapers: ChatWallpapers;
   readonly notificationPrefs: NotificationPrefs;
-  readonly mediaPrefs: MediaPrefs;
 }
 
-/** Step 20: the look settings, each one after the other, and the notification and media preferences. */
+/** Step 20: the look settings, each one after the other, and the notification preferences. */
 export async function loadLook(
   env: Pick<WiringEnvironment, 'keyboardReports' | 'platform' | 'clock'> & {
     document(name: string): JsonDocument;
@@ -35,8 +33,5 @@ export async function loadLook(
   });
   const keyboard = await KeyboardHeight.load(env.document('keyboard_height'), env.keyboardReports, reporter);
   const notificationPrefs = await NotificationPrefs.kept(env.document(notificationPrefsDocument));
-  const mediaPrefs = new MediaPrefs(env.document(mediaPrefsDocument));
-  // Nothing waits for the media preferences: until they are read the defaults apply.
-  mediaPrefs.load().catch((e: unknown) => reporter.swallowed(e, 'media prefs load'));
-  return { appearance, keyboard, language, wallpapers, notificationPrefs, mediaPrefs };
+  return { appearance, keyboard, language, wallpapers, notificationPrefs };
 }

@@ -19,9 +19,7 @@ export type { LinkApprover } from '../features/devices/state/link_approver';
 export type { DevicesApi } from '../features/devices/data/devices_api';
 export type { Presence } from '../features/presence/presence';
 export type { Groups } from '../features/groups/groups';
-export interface Media {
-  readonly kind: 'Media';
-}
+export type { Media } from '../features/media/media';
 export type { Disappearing } from '../features/disappearing/disappearing';
 export interface LiveLocation {
   readonly kind: 'LiveLocation';

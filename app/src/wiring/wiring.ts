@@ -23,6 +23,7 @@ import type {
   DevicesApi,
   Disappearing,
   LinkApprover,
+  Media,
   LinkCeremonyApi,
   LinkIdentityStore,
   LocalDataOwner,
@@ -92,7 +93,9 @@ export interface WiringFields {
   wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
   notificationPrefs: NotificationPrefs;
+  /** The media feature's preferences (its `prefs`), which the settings screens show. */
   mediaPrefs: MediaPrefs;
+  media: Media;
   profiles: Profiles;
   contacts: Contacts;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */

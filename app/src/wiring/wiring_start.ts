@@ -112,7 +112,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 16. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
-  const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation } = buildChat({
+  const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation, media } = buildChat({
     api,
     config,
     database,
@@ -127,6 +127,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     clock,
     files: env.platform.fileSystem,
     contactsPlatform: env.contactsPlatform,
+    ...(env.partFileOps === undefined ? {} : { partFileOps: env.partFileOps }),
   });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
@@ -192,6 +193,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       messageChanges,
       disappearing,
       moderation,
+      media,
+      mediaPrefs: media.prefs,
       database,
       messaging,
       dataOwner,

@@ -21,6 +21,8 @@ export interface MessageEndpoint {
 export interface CoreDispatcher {
   readonly contentHash: number;
   dispatch(functionId: number, args: Uint8Array): Promise<Bytes>;
+  /** Lets go of the core's store; an in-process core's end does what a worker's exit does. */
+  close?(): Promise<void>;
 }
 
 /** A reply port as both platforms give it: a MessageChannel's port. */
@@ -274,7 +276,10 @@ export class InProcessTransport implements CoreTransport {
     return this.call(functionId, args);
   }
 
-  terminate(): void {}
+  /** The core lets go of its store file, which a worker's end would release with the thread. */
+  terminate(): void {
+    void this.core.close?.().catch(() => undefined);
+  }
 }
 
 /** An endpoint over a web-style port: a MessagePort, a Worker, or a worker's global scope. */

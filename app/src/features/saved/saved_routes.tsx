@@ -4,7 +4,7 @@ import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { Session } from '../../core/session/session';
-import type { IoMediaFiles, MediaStore } from '../media';
+import type { IoMediaFiles, Media, MediaStore } from '../media';
 import { Forwarder, type Messaging } from '../messaging';
 import type { Profiles } from '../profiles';
 import { SavedRow } from './saved_row';
@@ -19,10 +19,13 @@ export interface SavedServices {
   /** The media folder and the names of people; without them there is no Saved Messages. */
   readonly profiles?: Pick<Profiles, 'mediaFiles' | 'resolver'>;
   /**
-   * The run's attachment store, which downloads what this device lacks; absent, only attachments
-   * already in the media folder can be saved.
+   * The run's attachments: the store, which downloads what this device lacks, and fresh copies of
+   * kept files for chats. Absent, only attachments already in the media folder can be saved, and a
+   * kept file reaches no chat.
    */
-  readonly media?: Pick<MediaStore, 'open' | 'copyKept' | 'files'>;
+  readonly media?: { readonly store: Pick<MediaStore, 'open' | 'copyKept' | 'files'> } & Partial<
+    Pick<Media, 'forward'>
+  >;
   /** The chats that copies are forwarded to; absent, items cannot be forwarded. */
   readonly messaging?: Pick<Messaging, 'chatList' | 'queue'>;
 }
@@ -38,7 +41,7 @@ function savedStoreFor(
   if (files === undefined) return undefined;
   let store = stores.get(services.database);
   if (store === undefined) {
-    store = new SavedStore(services.database, services.media ?? keptFilesOnly(files));
+    store = new SavedStore(services.database, services.media?.store ?? keptFilesOnly(files));
     stores.set(services.database, store);
   }
   return store;
@@ -88,7 +91,9 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
   const resolver = services.profiles?.resolver;
   if (store === undefined || resolver === undefined) return undefined;
   const messaging = services.messaging;
-  // Copies go to chats only: the forwarder has no Saved Messages target here.
+  const forward = services.media?.forward?.bind(services.media);
+  // Copies go to chats only: the forwarder has no Saved Messages target here. A kept file goes
+  // as a fresh attachment.
   const forwarder =
     messaging === undefined
       ? undefined
@@ -96,6 +101,7 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
           chatRows: () => messaging.chatList.watch(),
           send: (chatId, clientId, content, options) => messaging.queue.send(chatId, clientId, content, options),
           reporter: services.reporter,
+          ...(forward === undefined ? {} : { forwardMedia: forward }),
         });
   return (
     <SavedScreen

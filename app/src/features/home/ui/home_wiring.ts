@@ -7,6 +7,7 @@ import type { AppLanguage } from '../../../core/l10n/app_language';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
 import type { Disappearing } from '../../disappearing';
+import type { Media } from '../../media';
 import type { Groups } from '../../groups';
 import type { MessageChanges, Messaging, Reactions } from '../../messaging';
 import type { Presence } from '../../presence';
@@ -44,6 +45,8 @@ export interface HomeWiring {
   readonly reactions?: Reactions;
   readonly messageChanges?: MessageChanges;
   readonly disappearing?: Disappearing;
+  /** Attachments: their store, forwarding them, the gallery and the media folder. */
+  readonly media?: Media;
   /** The user's groups, and leaving or deleting one (the desktop's group list). */
   readonly groups?: Groups;
   readonly sounds?: WavAudioSource;

@@ -28,7 +28,7 @@ export type DirectChatWiring = Pick<
   'session' | 'messaging' | 'messageChanges' | 'reporter' | 'presence'
 > &
   ChatActionsSources &
-  Pick<SavedServices, 'database' | 'profiles'> &
+  Pick<SavedServices, 'database' | 'profiles' | 'media'> &
   ProfileWiring;
 
 /**

@@ -7,7 +7,7 @@ import { clearCache, DataStorageScreen, measureStorage } from '../../settings';
 import { chatRowActionsFor } from './chat_row_menu';
 import type { HomeWiring } from './home_wiring';
 
-export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messaging'> {
+export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messaging' | 'media'> {
   readonly mediaPrefs: MediaPrefs;
   readonly files: FileSystem;
   /** The browser's answer to keeping the app's storage; absent or undefined, the row is left out. */
@@ -33,8 +33,7 @@ export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
   return (
     <DataStorageScreen
       prefs={wiring.mediaPrefs}
-      // The web has no photo gallery to save into.
-      gallerySave={false}
+      gallerySave={wiring.media?.gallery.available ?? false}
       clearChats={async () => {
         const paths = await chatRowActionsFor(wiring).clearAll();
         for (const path of paths) await media.delete(path);

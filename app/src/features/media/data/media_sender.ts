@@ -15,7 +15,10 @@ import type { ApiClient } from '../../../core/http/api_client';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { FileKind } from '../domain/file_kind';
 import { incomingSuffix, type IoMediaFiles } from '../platform/media_files_io';
+import type { BigUploadKeeping } from './big_files';
+import type { BigUploadSeals } from './big_upload_seals';
 import type { TransferProgress } from './media_store';
+import type { TransferPasses } from './transfer_passes';
 
 const uploadTimeLimitMs = 600_000;
 
@@ -41,6 +44,7 @@ export interface BigUploads {
     onProgress: (fraction: number) => void,
     secret: Uint8Array,
     onUploadId: (uploadId: string) => Promise<void>,
+    keeping?: BigUploadKeeping,
   ): Promise<string>;
 }
 
@@ -48,6 +52,10 @@ export interface MediaSenderOptions {
   readonly cipher?: FileCipher;
   readonly streamCipher?: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
   readonly clock?: Clock;
+  /** Where each upload attempt is announced while it runs (a reload must not cut it off). */
+  readonly passes?: Pick<TransferPasses, 'run'>;
+  /** The big uploads' seal states, so a restart resumes under the same secret. */
+  readonly bigSeals?: BigUploadSeals;
 }
 
 /** One entry of "pending_uploads": a sealed small file waiting, or a big file and its upload id. */
@@ -78,6 +86,8 @@ export class MediaSender {
   private pass: Promise<void> | null = null;
   private swept: Promise<void> | null = null;
   private readonly startedAt: number;
+  private readonly passes: Pick<TransferPasses, 'run'> | undefined;
+  private readonly bigSeals: BigUploadSeals | undefined;
   /** The last known entries, for the synchronous answer of what the temporary folder must keep. */
   private known: ReadonlyMap<string, PendingUpload> = new Map();
 
@@ -98,6 +108,8 @@ export class MediaSender {
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.streamCipher = options.streamCipher ?? new NativeStreamCipher();
     this.startedAt = this.clock.now();
+    this.passes = options.passes;
+    this.bigSeals = options.bigSeals;
   }
 
   /**
@@ -253,7 +265,10 @@ export class MediaSender {
   private upload(clientId: string): Promise<boolean> {
     const running = this.underWay.get(clientId);
     if (running !== undefined) return running;
-    const attempt = this.go(clientId).finally(() => this.underWay.delete(clientId));
+    const go = () => this.go(clientId);
+    const attempt = (this.passes === undefined ? go() : this.passes.run(go)).finally(() =>
+      this.underWay.delete(clientId),
+    );
     this.underWay.set(clientId, attempt);
     return attempt;
   }
@@ -340,22 +355,41 @@ export class MediaSender {
           (fraction) => this.transfers.set(clientId, fraction),
           base64.decode(row.fileKey),
           (up) => this.setPending(clientId, { ...entry, up }),
+          this.keepingFor(clientId, entry),
         );
       } catch (error) {
         if (!isBigFileError(error)) throw error;
         if (error.permanent) {
           await this.setPending(clientId, null);
+          await this.bigSeals?.forget(clientId);
           await this.messages.failed(clientId, failureOf(error.message));
         }
         return false;
       }
       await updateByKey(this.database.db, messagesTable, { id: clientId }, { fileUrl: url });
       await this.setPending(clientId, null);
+      await this.bigSeals?.forget(clientId);
       this.kick();
       return true;
     } finally {
       this.transfers.set(clientId, null);
     }
+  }
+
+  /**
+   * How a big upload keeps its sealing between attempts: a source that changed starts over under
+   * a new secret, which the message must carry, and the server's old upload is void then.
+   */
+  private keepingFor(clientId: string, entry: Extract<PendingUpload, { kind: 'big' }>): BigUploadKeeping | undefined {
+    const seals = this.bigSeals;
+    if (seals === undefined) return undefined;
+    return {
+      seals: seals.of(clientId),
+      onSecret: async (secret) => {
+        await updateByKey(this.database.db, messagesTable, { id: clientId }, { fileKey: base64.encode(secret) });
+        await this.setPending(clientId, { ...entry, up: null });
+      },
+    };
   }
 
   /** Drops a finished or hopeless small upload: its entry and its sealed file. */

@@ -9,6 +9,7 @@ import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
 import { FileKind } from '../domain/file_kind';
 import { ViewOnce } from '../domain/view_once';
 import type { IoMediaFiles } from '../platform/media_files_io';
+import type { TransferPasses } from './transfer_passes';
 
 /** The longest sealed small file taken in: 200 MiB of plain bytes and the cipher's 16-byte tag. */
 export const maxSealedDownloadBytes = 209_715_216;
@@ -40,6 +41,8 @@ export interface MediaStoreOptions {
    * call a host of its choosing the moment a bubble shows.
    */
   readonly mediaHosts?: readonly string[];
+  /** Where each open is announced while it runs (a reload must not cut a download off). */
+  readonly passes?: Pick<TransferPasses, 'run'>;
 }
 
 type FileColumns = 'id' | 'type' | 'content' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath';
@@ -61,6 +64,7 @@ export class MediaStore {
   private readonly opening = new Map<string, Promise<string | null>>();
   private readonly cipher: FileCipher;
   private readonly mediaHosts: ReadonlySet<string>;
+  private readonly passes: Pick<TransferPasses, 'run'> | undefined;
 
   constructor(
     private readonly api: ApiClient,
@@ -73,13 +77,15 @@ export class MediaStore {
   ) {
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.mediaHosts = new Set((options.mediaHosts ?? []).map((host) => host.toLowerCase()));
+    this.passes = options.passes;
   }
 
   /** The media-folder name (or absolute path) of the message's plain file, or null when it cannot be had now. */
   open(message: OpenedRow): Promise<string | null> {
     const running = this.opening.get(message.id);
     if (running !== undefined) return running;
-    const next = this.openNow(message).finally(() => this.opening.delete(message.id));
+    const opened = this.passes === undefined ? this.openNow(message) : this.passes.run(() => this.openNow(message));
+    const next = opened.finally(() => this.opening.delete(message.id));
     this.opening.set(message.id, next);
     return next;
   }

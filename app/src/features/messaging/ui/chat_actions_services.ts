@@ -15,6 +15,8 @@ export interface ChatActionsSources {
   readonly database?: AppDatabase;
   readonly disappearing?: { readonly kept: KeptMessages };
   readonly reactions?: ReactionService;
+  /** Sends fresh copies of attachments; absent, a file message reaches no chat. */
+  readonly media?: { forward(message: Message, conversationId: string): Promise<boolean> };
 }
 
 /** Saved Messages as a chat's actions use it, handed in by the chat's opener. */
@@ -43,11 +45,12 @@ export function chatActionsServices(
   conversationId: string,
   saved?: SavedMessagesTarget,
 ): ChatActionsServices {
-  const { messaging, reporter, database, disappearing, reactions } = sources;
+  const { messaging, reporter, database, disappearing, reactions, media } = sources;
   const forwarder = new Forwarder({
     chatRows: () => messaging.chatList.watch(),
     send: (chatId, clientId, content, options) => messaging.queue.send(chatId, clientId, content, options),
     reporter,
+    ...(media === undefined ? {} : { forwardMedia: (message: Message, chatId: string) => media.forward(message, chatId) }),
     ...(saved === undefined
       ? {}
       : { save: (message: Message) => saved.save(message), canSave: (message: Message) => saved.canSave(message) }),
