@@ -127,34 +127,50 @@ export class Media {
   }
 
   /**
-   * Sends a fresh copy of an attachment message (or a kept Saved Messages file) to another chat:
-   * sealed anew, sharing neither key nor upload with its source. False for a view-once photo and
-   * when the file cannot be had; the sender's own errors (signed out, a file that cannot be read)
-   * reach the caller.
+   * Sends a fresh copy of an attachment message (or a kept Saved Messages file) to another chat;
+   * false for a view-once photo and when the file cannot be had.
    */
-  async forward(message: Message, conversationId: string): Promise<boolean> {
-    if (ViewOnce.isIt(message)) return false;
-    const file = await this.store.open(message);
-    if (file === null) return false;
-    const content = message.content ?? '';
-    const named = FileKind.isDocument(message.type) && content !== '' && FileKind.isFileName(content);
-    const extension = MediaStore.extensionFor(message.type, message.fileUrl ?? file);
-    // A kept copy carries no markers of its own: its size tells a big file from a small one.
-    const big = BigFile.isBig(message.fileNonce) || (await this.files.length(file)) > smallFileLimit;
-    if (big) {
-      const name = MediaStore.documentName(message) ?? `file${extension}`;
-      await this.sender.sendFile(named ? null : content, conversationId, name, await this.files.where(file), {
-        forwarded: true,
-      });
-      return true;
-    }
-    const bytes = await this.files.read(file);
-    await this.sender.send(bytes, content, conversationId, extension, message.type, {
-      name: named ? content.trim() : null,
+  forward(message: Message, conversationId: string): Promise<boolean> {
+    return forwardAttachment(this, message, conversationId);
+  }
+}
+
+/**
+ * Sends a fresh copy of an attachment: sealed anew, sharing neither key nor upload with its
+ * source. A view-once photo is never forwarded, and a file that cannot be had gives false; the
+ * sender's own errors (signed out, a file that cannot be read) reach the caller.
+ */
+export async function forwardAttachment(
+  media: {
+    readonly store: Pick<MediaStore, 'open'>;
+    readonly files: Pick<IoMediaFiles, 'read' | 'length' | 'where'>;
+    readonly sender: Pick<MediaSender, 'send' | 'sendFile'>;
+  },
+  message: Message,
+  conversationId: string,
+): Promise<boolean> {
+  if (ViewOnce.isIt(message)) return false;
+  const file = await media.store.open(message);
+  if (file === null) return false;
+  const content = message.content ?? '';
+  const named = FileKind.isDocument(message.type) && content !== '' && FileKind.isFileName(content);
+  const extension = MediaStore.extensionFor(message.type, message.fileUrl ?? file);
+  // A kept copy carries no markers of its own: its size tells a big file from a small one, which
+  // would not go whole.
+  const big = BigFile.isBig(message.fileNonce) || (await media.files.length(file)) > smallFileLimit;
+  if (big) {
+    const name = MediaStore.documentName(message) ?? `file${extension}`;
+    await media.sender.sendFile(named ? null : content, conversationId, name, await media.files.where(file), {
       forwarded: true,
     });
     return true;
   }
+  const bytes = await media.files.read(file);
+  await media.sender.send(bytes, content, conversationId, extension, message.type, {
+    name: named ? content.trim() : null,
+    forwarded: true,
+  });
+  return true;
 }
 
 /** Where the running big uploads keep their seal states between attempts. */
