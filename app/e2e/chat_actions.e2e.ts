@@ -431,7 +431,8 @@ describe('message actions between two people', () => {
       await bubble(c.page, 'a needle today').waitFor({ timeout: 20_000 });
       expect(await bubble(c.page, 'a needle today').innerText()).toContain('Forwarded');
 
-      // A file message cannot reach a chat yet: both targets fail, and the notice says so.
+      // A file message whose file cannot be had (no address, nothing kept) reaches no chat: both
+      // targets fail, and the notice says so.
       await insertRow(a.page, {
         id: 'a-file',
         client_id: 'a-file',
