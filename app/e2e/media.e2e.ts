@@ -65,22 +65,27 @@ async function sendBigFile(page: Page, chat: string, name: string, size: number)
   );
 }
 
-/** The chat's row that the page's device holds for the text, once it has a file address. */
+/** Waits until the page's device holds the chat's row of the text with a file address. */
 async function uploadedRow(page: Page, chat: string, content: string, timeout = 240_000): Promise<void> {
-  await page.waitForFunction(
-    async ({ chat, content }) => {
-      const hooks = (window as unknown as { __zemro?: Wired }).__zemro;
-      if (hooks === undefined) return false;
-      const rows = await hooks.wiring.database.db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', chat)
-        .execute();
-      return rows.some((r) => r.content === content && typeof r.file_url === 'string');
-    },
-    { chat, content },
-    { timeout, polling: 500 },
-  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ chat, content }) => {
+            const hooks = (window as unknown as { __zemro?: Wired }).__zemro;
+            if (hooks === undefined) return false;
+            const rows = await hooks.wiring.database.db
+              .selectFrom('messages')
+              .selectAll()
+              .where('conversation_id', '=', chat)
+              .execute();
+            return rows.some((r) => r.content === content && typeof r.file_url === 'string');
+          },
+          { chat, content },
+        ),
+      { timeout, interval: 500 },
+    )
+    .toBe(true);
 }
 
 /** Opens the chat's file through the media store (downloading it) and answers the plain file's SHA-256. */
@@ -96,7 +101,10 @@ async function openedSha(page: Page, chat: string, content: string): Promise<str
         Object.entries(raw).map(([k, v]) => [k.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase()), v]),
       );
       const name = await wiring.media.store.open(row);
-      if (name === null) return null;
+      if (name === null) {
+        const reporter = (window as unknown as { __zemro: { reporter: { recent: unknown[] } } }).__zemro.reporter;
+        throw new Error(`not opened: ${JSON.stringify(row)} ${JSON.stringify(reporter.recent.slice(-6))}`);
+      }
       const bytes = await (await wiring.media.files.blob(name)).arrayBuffer();
       const digest = await crypto.subtle.digest('SHA-256', bytes);
       return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');

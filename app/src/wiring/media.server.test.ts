@@ -52,10 +52,15 @@ const sentAs =
   (row: Message): boolean =>
     row.clientId === clientId || row.id === clientId;
 
-/** The plain bytes the app's media store gives for a row, downloading when it must. */
+/**
+ * The plain bytes the app's media store gives for a row, downloading when it must; the apps'
+ * clock moves meanwhile, as their timers expect.
+ */
 async function openedBytes(app: HarnessApp, row: Message): Promise<Uint8Array | null> {
-  const name = await app.wiring.media.store.open(row);
-  return name === null ? null : app.wiring.media.files.read(name);
+  let name: string | null | undefined;
+  void app.wiring.media.store.open(row).then((opened) => (name = opened));
+  await harness.until(() => name !== undefined, 'the file opened');
+  return name == null ? null : app.wiring.media.files.read(name);
 }
 
 /** Every blob the server keeps, as raw bytes. */
@@ -182,6 +187,18 @@ describe('attachments between whole apps', { timeout: 180_000 }, () => {
 
     const once = (await rowsIn(b1, aliceBob)).find((r) => r.type === 'view_once')!;
     expect(await b1.wiring.media.forward(once, bobCarol)).toBe(false);
+  });
+
+  it('a big file goes in sealed parts, opens to equal bytes, and is forwarded as a big file of its own', async () => {
+    const plain = photoBytes('big', 4_194_305);
+    const clientId = await a1.wiring.media.sender.sendFile(null, aliceBob, 'notes.bin', new Blob([plain.slice()]));
+    const onB1 = await rowWhere(b1, aliceBob, (r) => sentAs(clientId)(r) && r.fileUrl !== null, 'on b1');
+    expect(onB1).toMatchObject({ type: 'file', content: 'notes.bin', fileNonce: 'stream1:4194304' });
+    expect(await openedBytes(b1, onB1)).toEqual(plain);
+    expect(await b1.wiring.media.forward((await rowsIn(b1, aliceBob)).find((r) => r.id === onB1.id)!, bobCarol)).toBe(true);
+    const onC = await rowWhere(c1, bobCarol, (r) => r.type === 'file' && r.fileUrl !== null, 'forwarded to carol');
+    expect(onC.fileKey).not.toBe(onB1.fileKey);
+    expect(await openedBytes(c1, onC)).toEqual(plain);
   });
 
   it('holds the update offer while an upload or a download runs', async () => {
