@@ -1,11 +1,6 @@
 import { base64 } from '@scure/base';
 import { ChatPaths } from '@zemro/wire';
-import {
-  NativeFileCipher,
-  NativeStreamCipher,
-  type FileCipher,
-  type StreamCipher,
-} from '@zemro/zemro_e2ee';
+import { NativeFileCipher, NativeStreamCipher, type FileCipher, type StreamCipher } from '@zemro/zemro_e2ee';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
 import { LocalDoc } from '../../../core/db/local_doc';
@@ -75,6 +70,8 @@ export class MediaSender {
   private readonly underWay = new Map<string, Promise<boolean>>();
   /** Picked files still being copied into the media folder, by client id. */
   private readonly copies = new Map<string, Promise<void>>();
+  /** Files being moved in from the temporary folder right now. */
+  private readonly moving = new Set<string>();
   private pass: Promise<void> | null = null;
   private swept: Promise<void> | null = null;
   private readonly startedAt: number;
@@ -115,7 +112,8 @@ export class MediaSender {
     const me = this.signedIn();
     const clientId = newClientId({ now: this.clock.now() });
     const sealed = await this.cipher.seal(bytes);
-    const copy = options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
+    const copy =
+      options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
     await this.files.save(copy, bytes);
     const blob = `${clientId}_up.bin`;
     await this.files.save(blob, sealed.ciphertext);
@@ -162,8 +160,13 @@ export class MediaSender {
       await this.files.copy(source, name);
       big = name;
     } else {
-      const lies = await this.files.moveIn(source, name);
-      big = lies === source ? source : name;
+      this.moving.add(source);
+      try {
+        const lies = await this.files.moveIn(source, name);
+        big = lies === source ? source : name;
+      } finally {
+        this.moving.delete(source);
+      }
     }
     const ext = FileKind.extensionOf(fileName);
     await this.setPending(clientId, { kind: 'big', big, ext, up: null });
@@ -213,10 +216,13 @@ export class MediaSender {
 
   /** The entries of the temporary folder that pending uploads still read from. */
   keptInCache(): readonly string[] {
+    const paths = [
+      ...this.moving,
+      ...[...this.known.values()].flatMap((e) => (e.kind === 'big' ? [e.big] : [])),
+    ];
     const kept = new Set<string>();
-    for (const entry of this.known.values()) {
-      if (entry.kind !== 'big') continue;
-      const name = this.files.temporaryEntryOf(entry.big);
+    for (const path of paths) {
+      const name = this.files.temporaryEntryOf(path);
       if (name !== null) kept.add(name);
     }
     return [...kept];
@@ -329,7 +335,9 @@ export class MediaSender {
     try {
       await this.copies.get(clientId);
       const source = await this.files.where(entry.big);
-      const groupId = row.conversationId.startsWith('group_') ? row.conversationId.slice('group_'.length) : null;
+      const groupId = row.conversationId.startsWith('group_')
+        ? row.conversationId.slice('group_'.length)
+        : null;
       let url: string;
       try {
         url = await this.bigFiles.upload(
@@ -381,7 +389,10 @@ export class MediaSender {
       } else if (entry.kind === 'small') {
         copy[clientId] = { blob: entry.blob, ext: entry.ext };
       } else {
-        copy[clientId] = entry.up === null ? { big: entry.big, ext: entry.ext } : { big: entry.big, ext: entry.ext, up: entry.up };
+        copy[clientId] =
+          entry.up === null
+            ? { big: entry.big, ext: entry.ext }
+            : { big: entry.big, ext: entry.ext, up: entry.up };
       }
       return copy;
     });
@@ -395,7 +406,9 @@ export class MediaSender {
    * (a client id of an earlier run and "_") are looked at.
    */
   private sweepOnce(): Promise<void> {
-    this.swept ??= this.sweep().catch((error: unknown) => this.reporter.swallowed(error, 'upload media sweep'));
+    this.swept ??= this.sweep().catch((error: unknown) =>
+      this.reporter.swallowed(error, 'upload media sweep'),
+    );
     return this.swept;
   }
 
@@ -405,7 +418,8 @@ export class MediaSender {
     const byClient = new Map<string, string[]>();
     for (const name of await this.files.names()) {
       const clientId = clientIdPrefix.exec(name)?.[1];
-      if (clientId === undefined || timeOf(clientId) >= this.startedAt || this.underWay.has(clientId)) continue;
+      if (clientId === undefined || timeOf(clientId) >= this.startedAt || this.underWay.has(clientId))
+        continue;
       if (name.endsWith('_up.bin') || name.endsWith(incomingSuffix)) {
         if (!blobs.has(name) && !this.copies.has(clientId)) await this.files.delete(name);
         continue;
@@ -416,7 +430,11 @@ export class MediaSender {
     const ids = [...byClient.keys()];
     for (let at = 0; at < ids.length; at += 200) {
       const slice = ids.slice(at, at + 200);
-      const rows = await this.database.db.selectFrom('messages').select('id').where('id', 'in', slice).execute();
+      const rows = await this.database.db
+        .selectFrom('messages')
+        .select('id')
+        .where('id', 'in', slice)
+        .execute();
       const known = new Set(rows.map((r) => r.id));
       for (const id of slice) {
         if (known.has(id)) continue;
@@ -469,7 +487,11 @@ function fileUrlOf(body: unknown): string | null {
 
 /** A big upload's refusal, told by its shape: the big-file service's error carries `permanent`. */
 function isBigFileError(error: unknown): error is Error & { readonly permanent: boolean } {
-  return error instanceof Error && error.name === 'BigFileError' && typeof (error as { permanent?: unknown }).permanent === 'boolean';
+  return (
+    error instanceof Error &&
+    error.name === 'BigFileError' &&
+    typeof (error as { permanent?: unknown }).permanent === 'boolean'
+  );
 }
 
 /** The failed end a permanent big-file refusal gives its message. */

@@ -42,7 +42,8 @@ export interface MediaStoreOptions {
   readonly mediaHosts?: readonly string[];
 }
 
-type FileColumns = 'id' | 'type' | 'content' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath';
+type FileColumns =
+  'id' | 'type' | 'content' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath';
 type OpenedRow = Pick<Message, FileColumns> & Partial<Pick<Message, 'senderId'>>;
 
 /** The reason a sealed download is not taken; nothing of it is kept. */
@@ -109,7 +110,12 @@ export class MediaStore {
   }
 
   /** Saves plain bytes as the message's file and names it in the row; gives the name. */
-  async keep(messageId: string, extension: string, bytes: Uint8Array, documentName: string | null): Promise<string> {
+  async keep(
+    messageId: string,
+    extension: string,
+    bytes: Uint8Array,
+    documentName: string | null,
+  ): Promise<string> {
     const name = await this.files.save(MediaStore.fileName(messageId, extension, documentName), bytes);
     try {
       await updateByKey(this.database.db, messagesTable, { id: messageId }, { localPath: name });
@@ -277,7 +283,9 @@ async function collect(reader: ReadableStreamDefaultReader<Uint8Array>, stated: 
     }
     if (length + value.length > buffer.length) {
       if (known) throw new Error('the body is longer than its stated length');
-      const grown = new Uint8Array(Math.min(maxSealedDownloadBytes, Math.max(buffer.length * 2, length + value.length)));
+      const grown = new Uint8Array(
+        Math.min(maxSealedDownloadBytes, Math.max(buffer.length * 2, length + value.length)),
+      );
       grown.set(buffer.subarray(0, length));
       buffer = grown;
     }
@@ -295,7 +303,9 @@ interface FileFields {
   readonly digest: string;
 }
 
-function fileFieldsOf(message: Pick<Message, 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest'>): FileFields | null {
+function fileFieldsOf(
+  message: Pick<Message, 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest'>,
+): FileFields | null {
   const { fileUrl, fileKey, fileNonce, fileDigest } = message;
   if (!fileUrl || !fileKey || !fileNonce || !fileDigest) return null;
   return { url: fileUrl, key: fileKey, nonce: fileNonce, digest: fileDigest };
