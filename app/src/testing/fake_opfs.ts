@@ -11,7 +11,15 @@ interface FakeFile {
   kind: 'file';
   bytes: Uint8Array<ArrayBuffer>;
   parent: FakeDirectory | null;
+  /** Milliseconds since the epoch of the last change. */
+  modifiedAt: number;
+  /** An open synchronous access handle locks the file against writers. */
+  locked: boolean;
 }
+
+let lastChange = 1_700_000_000_000;
+/** Always later than the change before, however fast the test runs. */
+const changeTime = (): number => (lastChange = Math.max(lastChange + 1, Date.now()));
 
 interface FakeDirectory {
   kind: 'directory';
@@ -64,10 +72,65 @@ class FakeWritable implements OpfsWritable {
       at += chunk.length;
     }
     this.file.bytes = bytes;
+    this.file.modifiedAt = changeTime();
   }
 
   async abort(): Promise<void> {
     this.done = true;
+  }
+}
+
+class FakeSyncAccessHandle {
+  private open = true;
+
+  constructor(private readonly file: FakeFile) {}
+
+  read(buffer: Uint8Array<ArrayBuffer>, options: { at?: number } = {}): number {
+    this.check();
+    const at = options.at ?? 0;
+    const part = this.file.bytes.subarray(Math.min(at, this.file.bytes.length), at + buffer.length);
+    buffer.set(part);
+    return part.length;
+  }
+
+  write(buffer: Uint8Array<ArrayBuffer>, options: { at?: number } = {}): number {
+    this.check();
+    const at = options.at ?? 0;
+    const end = at + buffer.length;
+    if (end > this.file.bytes.length) {
+      const grown = new Uint8Array(end);
+      grown.set(this.file.bytes);
+      this.file.bytes = grown;
+    }
+    this.file.bytes.set(buffer, at);
+    this.file.modifiedAt = changeTime();
+    return buffer.length;
+  }
+
+  truncate(size: number): void {
+    this.check();
+    const cut = new Uint8Array(size);
+    cut.set(this.file.bytes.subarray(0, size));
+    this.file.bytes = cut;
+    this.file.modifiedAt = changeTime();
+  }
+
+  getSize(): number {
+    this.check();
+    return this.file.bytes.length;
+  }
+
+  flush(): void {
+    this.check();
+  }
+
+  close(): void {
+    if (this.open) this.file.locked = false;
+    this.open = false;
+  }
+
+  private check(): void {
+    if (!this.open) throw refuse('InvalidStateError');
   }
 }
 
@@ -84,12 +147,21 @@ class FakeFileHandle implements OpfsFileHandle {
 
   async getFile(): Promise<Blob> {
     if (!attached(this.entry)) throw refuse('NotFoundError');
-    return new Blob([this.entry.bytes.slice()]);
+    return new File([this.entry.bytes.slice()], 'file', { lastModified: this.entry.modifiedAt });
   }
 
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<OpfsWritable> {
     if (!attached(this.entry)) throw refuse('NotFoundError');
+    if (this.entry.locked) throw refuse('NoModificationAllowedError');
     return new FakeWritable(this.entry, options.keepExistingData ?? false);
+  }
+
+  /** Only one handle at a time, as the browser's lock allows. */
+  async createSyncAccessHandle(): Promise<FakeSyncAccessHandle> {
+    if (!attached(this.entry)) throw refuse('NotFoundError');
+    if (this.entry.locked) throw refuse('NoModificationAllowedError');
+    this.entry.locked = true;
+    return new FakeSyncAccessHandle(this.entry);
   }
 
   async move(directory: OpfsDirectoryHandle, name: string): Promise<void> {
@@ -131,7 +203,13 @@ class FakeDirectoryHandle implements OpfsDirectoryHandle {
     if (found?.kind === 'directory') throw refuse('TypeMismatchError');
     if (found !== undefined) return new FakeFileHandle(found, this.movable);
     if (options.create !== true) throw refuse('NotFoundError');
-    const made: FakeFile = { kind: 'file', bytes: new Uint8Array(0), parent: this.entry };
+    const made: FakeFile = {
+      kind: 'file',
+      bytes: new Uint8Array(0),
+      parent: this.entry,
+      modifiedAt: changeTime(),
+      locked: false,
+    };
     this.entry.children.set(name, made);
     return new FakeFileHandle(made, this.movable);
   }

@@ -1,0 +1,66 @@
+import { FileSystemError } from '../../../core/platform/file_system';
+import type { PartFileOps, PartFileSource } from './part_files_io';
+import { transferable, type PartFileAnswer, type PartFileCall } from './part_files_protocol';
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The browser's part-file work, done in a worker of its own that holds the synchronous access
+ * handles. The bytes of an append are handed over to the worker, not copied: the caller must
+ * not use them afterwards.
+ */
+export function webPartFileOps(): PartFileOps {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, Waiting>();
+
+  const failAll = (error: Error): void => {
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+
+  const started = (): Worker => {
+    if (worker !== null) return worker;
+    const made = new Worker(new URL('./part_files.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'zemro-part-files',
+    });
+    made.onmessage = (event: MessageEvent<PartFileAnswer>) => {
+      const answer = event.data;
+      const entry = waiting.get(answer.id);
+      if (entry === undefined) return;
+      waiting.delete(answer.id);
+      if (answer.ok) entry.resolve(answer.value);
+      else
+        entry.reject(
+          answer.code === undefined
+            ? new Error(answer.message)
+            : new FileSystemError(answer.code, answer.path, answer.message),
+        );
+    };
+    made.onerror = (event) => {
+      made.terminate();
+      if (worker === made) worker = null;
+      failAll(new Error(`the part files worker failed: ${event.message || 'it could not start'}`));
+    };
+    worker = made;
+    return made;
+  };
+
+  const call = <T>(request: PartFileCall, transfer: ArrayBuffer[] = []): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      started().postMessage({ ...request, id }, transfer);
+    });
+
+  return {
+    source: (path) => call<PartFileSource | null>({ op: 'source', path }),
+    truncate: (path, length) => call<void>({ op: 'truncate', path, length }),
+    append: (path, bytes) => call<void>({ op: 'append', path, bytes }, transferable(bytes)),
+    readRange: (path, offset, length) => call<Uint8Array>({ op: 'readRange', path, offset, length }),
+  };
+}
