@@ -10,19 +10,10 @@ import { MemoryFileSystem } from '../../../testing/memory_file_system';
 import { openTestDatabase } from '../../../testing/test_database';
 import { MessageStore } from '../../messaging/data/message_store';
 import { messageRow } from '../../messaging/domain/message_row';
-import { MediaSender, type BigUploads } from './media_sender';
+import { BigFileError, type BigFiles } from './big_files';
+import { MediaSender } from './media_sender';
 
 const photo = new Uint8Array(3000).map((_, i) => (i * 13 + 7) % 256);
-
-class BigFileError extends Error {
-  override readonly name = 'BigFileError';
-  constructor(
-    message: string,
-    readonly permanent: boolean,
-  ) {
-    super(message);
-  }
-}
 
 type Answer = (request: SeenRequest) => Response | Promise<Response>;
 
@@ -56,7 +47,7 @@ async function setUp(
   let kicks = 0;
   const bigCalls: unknown[][] = [];
   const progress: [string, number | null][] = [];
-  const big: BigUploads = {
+  const big: Pick<BigFiles, 'upload'> = {
     upload: async (...args) => {
       bigCalls.push(args);
       return (options.big ?? (async () => '/uploads/big-00000000000000000000000000000001.mp4'))(args);
@@ -386,6 +377,24 @@ describe('MediaSender.sendFile', () => {
     await again.sender.retry();
     expect(again.bigCalls[0]?.[3]).toBe('up-1');
     expect((await again.row(id))?.fileUrl).toMatch(/^\/uploads\/big-/);
+  });
+
+  it('carries a secret the big-file service starts over under, and forgets the seal state once sent', async () => {
+    const fresh = new Uint8Array(32).fill(9);
+    const t = await setUp(undefined, {
+      big: async (args) => {
+        const keeping = args[7] as Parameters<BigFiles['upload']>[7];
+        await keeping.seals.write({ seal: { secret: 'kept' }, up: null });
+        await keeping.onSecret(fresh);
+        return '/uploads/big-00000000000000000000000000000004.mkv';
+      },
+    });
+    await t.h.files.save('a.mkv', photo);
+    await new LocalDoc(t.h.database, 'big_upload_seals').write({ other: { seal: 1 } });
+    const id = await t.sender.sendFile(null, 'me_peer', 'a.mkv', '/documents/media/a.mkv', { copy: true });
+    await t.sender.retry();
+    expect((await t.row(id))?.fileKey).toBe(base64.encode(fresh));
+    expect(await new LocalDoc(t.h.database, 'big_upload_seals').read()).toEqual({ other: { seal: 1 } });
   });
 
   it.each([

@@ -10,12 +10,12 @@ import type { ApiClient } from '../../../core/http/api_client';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { FileKind } from '../domain/file_kind';
 import { incomingSuffix, type IoMediaFiles } from '../platform/media_files_io';
-import type { TransferProgress } from './media_store';
+import { BigFile } from '../domain/big_file';
+import { BigFileError, type BigFiles } from './big_files';
+import { BigUploadSeals } from './big_upload_seals';
+import type { Transfers } from './transfers';
 
 const uploadTimeLimitMs = 600_000;
-
-/** The big-file markers' part size: every place that cuts or reads parts uses the same 4 MiB. */
-const bigPartSize = 4_194_304;
 
 /** Why an attachment message failed for good, as its row keeps it for the note over its menu. */
 export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone';
@@ -24,19 +24,6 @@ export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone';
 export interface OutgoingRows {
   addOutgoing(message: MessagesInsert): Promise<void>;
   failed(clientId: string, reason: AttachmentFailure): Promise<void>;
-}
-
-/** What the sender asks of the big-file service: one resumable upload, giving the file's address. */
-export interface BigUploads {
-  upload(
-    source: string,
-    extension: string,
-    groupId: string | null,
-    uploadId: string | null,
-    onProgress: (fraction: number) => void,
-    secret: Uint8Array,
-    onUploadId: (uploadId: string) => Promise<void>,
-  ): Promise<string>;
 }
 
 export interface MediaSenderOptions {
@@ -51,6 +38,8 @@ export type PendingUpload =
   | { readonly kind: 'big'; readonly big: string; readonly ext: string; readonly up: string | null };
 
 const pendingDocument = 'pending_uploads';
+/** The big uploads' seal states, which hold their secrets: a document of the encrypted database only. */
+const sealsDocument = 'big_upload_seals';
 
 /** A client id as the app makes them, at the start of a name the sender gave a file. */
 const clientIdPrefix = /^([0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})_/;
@@ -64,6 +53,7 @@ const clientIdPrefix = /^([0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}
  */
 export class MediaSender {
   private readonly pending: LocalDoc;
+  private readonly seals: BigUploadSeals;
   private readonly clock: Clock;
   private readonly cipher: FileCipher;
   private readonly streamCipher: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
@@ -80,17 +70,18 @@ export class MediaSender {
 
   constructor(
     private readonly api: ApiClient,
-    private readonly bigFiles: BigUploads,
+    private readonly bigFiles: Pick<BigFiles, 'upload'>,
     private readonly database: AppDatabase,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly files: IoMediaFiles,
     private readonly kick: () => unknown,
     private readonly messages: OutgoingRows,
     private readonly whoAmI: () => string | null,
-    private readonly transfers: TransferProgress,
+    private readonly transfers: Pick<Transfers, 'set'>,
     options: MediaSenderOptions = {},
   ) {
     this.pending = new LocalDoc(database, pendingDocument);
+    this.seals = new BigUploadSeals(new LocalDoc(database, sealsDocument));
     this.clock = options.clock ?? systemClock;
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.streamCipher = options.streamCipher ?? new NativeStreamCipher();
@@ -179,9 +170,7 @@ export class MediaSender {
       content: content ?? fileName,
       status: 'sending',
       createdAt: this.clock.now(),
-      fileKey: base64.encode(secret),
-      fileNonce: `stream1:${bigPartSize}`,
-      fileDigest: 'stream1',
+      ...BigFile.fields(secret),
       localPath: big,
       isForwarded: options.forwarded ?? false,
     });
@@ -329,6 +318,7 @@ export class MediaSender {
   ): Promise<boolean> {
     if (row === null) {
       await this.setPending(clientId, null);
+      await this.seals.forget(clientId);
       return false;
     }
     if (row.fileKey == null) return false;
@@ -348,17 +338,32 @@ export class MediaSender {
           (fraction) => this.transfers.set(clientId, fraction),
           base64.decode(row.fileKey),
           (up) => this.setPending(clientId, { ...entry, up }),
+          {
+            seals: this.seals.of(clientId),
+            // Sealing starts over under a new secret: the message carries it, the old upload is void.
+            onSecret: async (secret) => {
+              await updateByKey(
+                this.database.db,
+                messagesTable,
+                { id: clientId },
+                { fileKey: base64.encode(secret) },
+              );
+              await this.setPending(clientId, { ...entry, up: null });
+            },
+          },
         );
       } catch (error) {
-        if (!isBigFileError(error)) throw error;
+        if (!(error instanceof BigFileError)) throw error;
         if (error.permanent) {
           await this.setPending(clientId, null);
+          await this.seals.forget(clientId);
           await this.messages.failed(clientId, failureOf(error.message));
         }
         return false;
       }
       await updateByKey(this.database.db, messagesTable, { id: clientId }, { fileUrl: url });
       await this.setPending(clientId, null);
+      await this.seals.forget(clientId);
       this.kick();
       return true;
     } finally {
@@ -483,15 +488,6 @@ function fileUrlOf(body: unknown): string | null {
     if (text !== null && text !== '') return text;
   }
   return null;
-}
-
-/** A big upload's refusal, told by its shape: the big-file service's error carries `permanent`. */
-function isBigFileError(error: unknown): error is Error & { readonly permanent: boolean } {
-  return (
-    error instanceof Error &&
-    error.name === 'BigFileError' &&
-    typeof (error as { permanent?: unknown }).permanent === 'boolean'
-  );
 }
 
 /** The failed end a permanent big-file refusal gives its message. */

@@ -5,7 +5,8 @@ import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import { json, stalledBody, type Responder } from '../../../testing/fake_http';
 import { bytesReply, mediaHarness, mediaOrigin, type MediaHarness } from '../../../testing/media_harness';
 import { messageRow } from '../../messaging/domain/message_row';
-import { MediaStore, maxSealedDownloadBytes, type BigDownloads } from './media_store';
+import type { BigFiles } from './big_files';
+import { MediaStore, maxSealedDownloadBytes } from './media_store';
 
 const plain = new Uint8Array(5000).map((_, i) => (i * 31) % 256);
 
@@ -34,7 +35,7 @@ async function setUp(
   sealedBytes = sealed.ciphertext.slice();
   const progress: [string, number | null][] = [];
   const bigCalls: unknown[][] = [];
-  const big: BigDownloads = {
+  const big: Pick<BigFiles, 'download'> = {
     download: async (...args) => {
       bigCalls.push(args);
       return (options.big ?? (async () => false))(args);

@@ -6,30 +6,17 @@ import { updateByKey } from '../../../core/db/app_database';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
+import { BigFile } from '../domain/big_file';
 import { FileKind } from '../domain/file_kind';
 import { ViewOnce } from '../domain/view_once';
 import type { IoMediaFiles } from '../platform/media_files_io';
+import type { BigFiles } from './big_files';
+import type { Transfers } from './transfers';
 
 /** The longest sealed small file taken in: 200 MiB of plain bytes and the cipher's 16-byte tag. */
 export const maxSealedDownloadBytes = 209_715_216;
 
 const downloadTimeLimitMs = 120_000;
-
-/** What the store asks of the big-file service: one resumable download into a part file. */
-export interface BigDownloads {
-  download(
-    fileUrl: string,
-    partSize: number,
-    destination: string,
-    onProgress: (fraction: number) => void,
-    secret: Uint8Array,
-  ): Promise<boolean>;
-}
-
-/** The progress values the bubbles watch, one per message. */
-export interface TransferProgress {
-  set(messageId: string, fraction: number | null): void;
-}
 
 export interface MediaStoreOptions {
   /** The whole-file cipher; the started crypto core's by default. */
@@ -65,11 +52,11 @@ export class MediaStore {
 
   constructor(
     private readonly api: ApiClient,
-    private readonly bigFiles: BigDownloads,
+    private readonly bigFiles: Pick<BigFiles, 'download'>,
     private readonly database: AppDatabase,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     readonly files: IoMediaFiles,
-    private readonly transfers: TransferProgress,
+    private readonly transfers: Pick<Transfers, 'set'>,
     options: MediaStoreOptions = {},
   ) {
     this.cipher = options.cipher ?? new NativeFileCipher();
@@ -170,7 +157,7 @@ export class MediaStore {
     if (url === null) return null;
     const extension = MediaStore.extensionFor(message.type, fields.url);
     const documentName = MediaStore.documentName(message);
-    if (fields.nonce.startsWith(bigMarker)) {
+    if (BigFile.isBig(fields.nonce)) {
       return this.openBig(message, fields, url, MediaStore.fileName(message.id, extension, documentName));
     }
     try {
@@ -192,7 +179,7 @@ export class MediaStore {
     url: string,
     name: string,
   ): Promise<string | null> {
-    const partSize = partSizeOf(fields.nonce);
+    const partSize = BigFile.partSizeOf(fields.nonce);
     if (partSize === null) return null;
     try {
       const destination = await this.files.where(name);
@@ -309,16 +296,6 @@ function fileFieldsOf(
   const { fileUrl, fileKey, fileNonce, fileDigest } = message;
   if (!fileUrl || !fileKey || !fileNonce || !fileDigest) return null;
   return { url: fileUrl, key: fileKey, nonce: fileNonce, digest: fileDigest };
-}
-
-/** The marker at the start of a big file's nonce, followed by its plain part size. */
-const bigMarker = 'stream1:';
-
-function partSizeOf(nonce: string): number | null {
-  const rest = nonce.slice(bigMarker.length);
-  if (!/^\d+$/.test(rest)) return null;
-  const size = Number(rest);
-  return size > 0 ? size : null;
 }
 
 const byType: Readonly<Record<string, string>> = {
