@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64 } from '@scure/base';
 import { insertRow } from '../../../core/db/app_database';
 import { LocalDoc } from '../../../core/db/local_doc';
@@ -34,6 +34,8 @@ async function setUp(
   options: {
     me?: string | null;
     big?: (args: unknown[]) => Promise<string>;
+    /** Holds each new row until it settles, as a slow database would. */
+    holdRows?: Promise<void>;
     reuse?: { h: MediaHarness; database: MediaHarness['database']; fs: MemoryFileSystem };
   } = {},
 ): Promise<Setup> {
@@ -62,7 +64,7 @@ async function setUp(
     () => {
       kicks += 1;
     },
-    new MessageStore(h.database, h.clock),
+    rowsOf(new MessageStore(h.database, h.clock), options.holdRows),
     () => (options.me === undefined ? 'me' : options.me),
     { set: (id, fraction) => progress.push([id, fraction]) },
     { cipher: h.cipher, streamCipher: h.streams, clock: h.clock },
@@ -89,6 +91,16 @@ async function setUp(
     },
   };
   return self;
+}
+
+function rowsOf(store: MessageStore, hold: Promise<void> | undefined): MessageStore {
+  if (hold === undefined) return store;
+  const addOutgoing = store.addOutgoing.bind(store);
+  store.addOutgoing = async (row) => {
+    await hold;
+    return addOutgoing(row);
+  };
+  return store;
 }
 
 async function uploadedBytes(request: SeenRequest | undefined): Promise<{ name: string; bytes: Uint8Array }> {
@@ -216,6 +228,19 @@ describe('MediaSender.retry', () => {
     expect(again.uploads()).toHaveLength(2);
     expect((await again.row(a))?.fileUrl).toBe('/uploads/x.jpg');
     expect((await again.row(b))?.fileUrl).toBe('/uploads/x.jpg');
+  });
+
+  it('lets a pass that comes between the entry and the row wait for the row', async () => {
+    let release: () => void = () => {};
+    const t = await setUp(undefined, { holdRows: new Promise<void>((resolve) => (release = resolve)) });
+    const sending = t.sender.send(photo, null, 'me_peer', '.jpg', 'image');
+    await vi.waitFor(async () => expect(Object.keys(((await t.pending()) ?? {}) as object)).toHaveLength(1));
+    const pass = t.sender.retry();
+    release();
+    const id = await sending;
+    await pass;
+    expect((await t.row(id))?.fileUrl).toBe('/uploads/f.jpg');
+    expect(t.uploads()).toHaveLength(1);
   });
 
   it('goes on past an attempt that ends with an error', async () => {

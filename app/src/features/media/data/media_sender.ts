@@ -102,6 +102,27 @@ export class MediaSender {
   ): Promise<string> {
     const me = this.signedIn();
     const clientId = newClientId({ now: this.clock.now() });
+    const open = this.reserve(clientId);
+    try {
+      await this.writeSmall(clientId, me, bytes, content, conversationId, extension, type, options);
+    } catch (error) {
+      open(false);
+      throw error;
+    }
+    open(true);
+    return clientId;
+  }
+
+  private async writeSmall(
+    clientId: string,
+    me: string,
+    bytes: Uint8Array,
+    content: string | null,
+    conversationId: string,
+    extension: string,
+    type: string,
+    options: { name?: string | null; forwarded?: boolean },
+  ): Promise<void> {
     const sealed = await this.cipher.seal(bytes);
     const copy =
       options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
@@ -124,8 +145,6 @@ export class MediaSender {
       localPath: copy,
       isForwarded: options.forwarded ?? false,
     });
-    this.startUpload(clientId);
-    return clientId;
   }
 
   /**
@@ -142,6 +161,26 @@ export class MediaSender {
   ): Promise<string> {
     const me = this.signedIn();
     const clientId = newClientId({ now: this.clock.now() });
+    const open = this.reserve(clientId);
+    try {
+      await this.writeBig(clientId, me, content, conversationId, fileName, source, options);
+    } catch (error) {
+      open(false);
+      throw error;
+    }
+    open(true);
+    return clientId;
+  }
+
+  private async writeBig(
+    clientId: string,
+    me: string,
+    content: string | null,
+    conversationId: string,
+    fileName: string,
+    source: string | Blob,
+    options: { copy?: boolean; forwarded?: boolean },
+  ): Promise<void> {
     const secret = await this.streamCipher.e2EeFileStreamNewSecret();
     const name = `${clientId}_${FileKind.safe(fileName)}`;
     let big: string;
@@ -183,8 +222,6 @@ export class MediaSender {
       this.copies.set(clientId, landing);
       void landing.finally(() => this.copies.delete(clientId));
     }
-    this.startUpload(clientId);
-    return clientId;
   }
 
   /**
@@ -241,8 +278,23 @@ export class MediaSender {
     }
   }
 
-  private startUpload(clientId: string): void {
-    void this.upload(clientId).catch((error: unknown) => this.reporter.swallowed(error, 'upload media'));
+  /**
+   * Holds the message's attempt from before its files and entry are written until its row is:
+   * a pass meanwhile joins the held attempt instead of finding an entry without a row. The
+   * answer opens it, with whether the row was written.
+   */
+  private reserve(clientId: string): (written: boolean) => void {
+    let open: (written: boolean) => void = () => {};
+    const gate = new Promise<boolean>((resolve) => (open = resolve));
+    const attempt = gate
+      .then((written) => (written ? this.go(clientId) : false))
+      .catch((error: unknown) => {
+        this.reporter.swallowed(error, 'upload media');
+        return false;
+      })
+      .finally(() => this.underWay.delete(clientId));
+    this.underWay.set(clientId, attempt);
+    return open;
   }
 
   private upload(clientId: string): Promise<boolean> {
