@@ -11,7 +11,7 @@ import { openTestDatabase } from '../../../testing/test_database';
 import { MessageStore } from '../../messaging/data/message_store';
 import { messageRow } from '../../messaging/domain/message_row';
 import { BigFileError, type BigFiles } from './big_files';
-import { MediaSender } from './media_sender';
+import { MediaSender, type TransferRuns } from './media_sender';
 
 const photo = new Uint8Array(3000).map((_, i) => (i * 13 + 7) % 256);
 
@@ -36,6 +36,7 @@ async function setUp(
     big?: (args: unknown[]) => Promise<string>;
     /** Holds each new row until it settles, as a slow database would. */
     holdRows?: Promise<void>;
+    passes?: TransferRuns;
     reuse?: { h: MediaHarness; database: MediaHarness['database']; fs: MemoryFileSystem };
   } = {},
 ): Promise<Setup> {
@@ -67,7 +68,12 @@ async function setUp(
     rowsOf(new MessageStore(h.database, h.clock), options.holdRows),
     () => (options.me === undefined ? 'me' : options.me),
     { set: (id, fraction) => progress.push([id, fraction]) },
-    { cipher: h.cipher, streamCipher: h.streams, clock: h.clock },
+    {
+      cipher: h.cipher,
+      streamCipher: h.streams,
+      clock: h.clock,
+      ...(options.passes === undefined ? {} : { passes: options.passes }),
+    },
   );
   const self: Setup = {
     h,
@@ -143,6 +149,21 @@ describe('MediaSender.send', () => {
     expect(await t.h.files.exists(`${id}_sent.jpg`)).toBe(true);
     expect(t.kicks()).toBe(1);
     expect(t.uploads()).toHaveLength(1);
+  });
+
+  it('announces each attempt while it runs', async () => {
+    const ended: boolean[] = [];
+    const passes: TransferRuns = {
+      run: (work) => {
+        const pass = work();
+        void pass.then((done) => ended.push(done as boolean));
+        return pass;
+      },
+    };
+    const t = await setUp(undefined, { passes });
+    await t.sender.send(photo, null, 'me_peer', '.jpg', 'image');
+    await t.sender.retry();
+    expect(ended).toEqual([true]);
   });
 
   it('names the plain copy after a given file name, made safe', async () => {

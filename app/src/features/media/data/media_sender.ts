@@ -30,6 +30,15 @@ export interface MediaSenderOptions {
   readonly cipher?: FileCipher;
   readonly streamCipher?: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
   readonly clock?: Clock;
+  /** Where each upload attempt is announced while it runs (a reload must not cut it off). */
+  readonly passes?: TransferRuns;
+  /** The big uploads' seal states; by default the encrypted database's own document of them. */
+  readonly bigSeals?: BigUploadSeals;
+}
+
+/** Runs one transfer, told to those who must not cut it off; its outcome passes through. */
+export interface TransferRuns {
+  run<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One entry of "pending_uploads": a sealed small file waiting, or a big file and its upload id. */
@@ -62,6 +71,7 @@ export class MediaSender {
   private readonly copies = new Map<string, Promise<void>>();
   /** Files being moved in from the temporary folder right now. */
   private readonly moving = new Set<string>();
+  private readonly passes: TransferRuns | undefined;
   private pass: Promise<void> | null = null;
   private swept: Promise<void> | null = null;
   private readonly startedAt: number;
@@ -81,7 +91,8 @@ export class MediaSender {
     options: MediaSenderOptions = {},
   ) {
     this.pending = new LocalDoc(database, pendingDocument);
-    this.seals = new BigUploadSeals(new LocalDoc(database, sealsDocument));
+    this.seals = options.bigSeals ?? new BigUploadSeals(new LocalDoc(database, sealsDocument));
+    this.passes = options.passes;
     this.clock = options.clock ?? systemClock;
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.streamCipher = options.streamCipher ?? new NativeStreamCipher();
@@ -235,11 +246,6 @@ export class MediaSender {
     return this.pass;
   }
 
-  /** Whether an upload attempt or a pass is running now (a reload would cut it). */
-  get busy(): boolean {
-    return this.pass !== null || this.underWay.size > 0 || this.copies.size > 0;
-  }
-
   /** The entries of the temporary folder that pending uploads still read from. */
   keptInCache(): readonly string[] {
     const paths = [
@@ -287,7 +293,7 @@ export class MediaSender {
     let open: (written: boolean) => void = () => {};
     const gate = new Promise<boolean>((resolve) => (open = resolve));
     const attempt = gate
-      .then((written) => (written ? this.go(clientId) : false))
+      .then((written) => (written ? this.announced(() => this.go(clientId)) : false))
       .catch((error: unknown) => {
         this.reporter.swallowed(error, 'upload media');
         return false;
@@ -300,9 +306,13 @@ export class MediaSender {
   private upload(clientId: string): Promise<boolean> {
     const running = this.underWay.get(clientId);
     if (running !== undefined) return running;
-    const attempt = this.go(clientId).finally(() => this.underWay.delete(clientId));
+    const attempt = this.announced(() => this.go(clientId)).finally(() => this.underWay.delete(clientId));
     this.underWay.set(clientId, attempt);
     return attempt;
+  }
+
+  private announced<T>(work: () => Promise<T>): Promise<T> {
+    return this.passes === undefined ? work() : this.passes.run(work);
   }
 
   private async go(clientId: string): Promise<boolean> {

@@ -11,6 +11,7 @@ import { FileKind } from '../domain/file_kind';
 import { ViewOnce } from '../domain/view_once';
 import type { IoMediaFiles } from '../platform/media_files_io';
 import type { BigFiles } from './big_files';
+import type { TransferRuns } from './media_sender';
 import type { Transfers } from './transfers';
 
 /** The longest sealed small file taken in: 200 MiB of plain bytes and the cipher's 16-byte tag. */
@@ -27,6 +28,8 @@ export interface MediaStoreOptions {
    * call a host of its choosing the moment a bubble shows.
    */
   readonly mediaHosts?: readonly string[];
+  /** Where each open is announced while it runs (a reload must not cut a download off). */
+  readonly passes?: TransferRuns;
 }
 
 type FileColumns =
@@ -49,6 +52,7 @@ export class MediaStore {
   private readonly opening = new Map<string, Promise<string | null>>();
   private readonly cipher: FileCipher;
   private readonly mediaHosts: ReadonlySet<string>;
+  private readonly passes: TransferRuns | undefined;
 
   constructor(
     private readonly api: ApiClient,
@@ -61,13 +65,16 @@ export class MediaStore {
   ) {
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.mediaHosts = new Set((options.mediaHosts ?? []).map((host) => host.toLowerCase()));
+    this.passes = options.passes;
   }
 
   /** The media-folder name (or absolute path) of the message's plain file, or null when it cannot be had now. */
   open(message: OpenedRow): Promise<string | null> {
     const running = this.opening.get(message.id);
     if (running !== undefined) return running;
-    const next = this.openNow(message).finally(() => this.opening.delete(message.id));
+    const opened =
+      this.passes === undefined ? this.openNow(message) : this.passes.run(() => this.openNow(message));
+    const next = opened.finally(() => this.opening.delete(message.id));
     this.opening.set(message.id, next);
     return next;
   }
