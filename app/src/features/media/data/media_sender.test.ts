@@ -330,10 +330,24 @@ describe('MediaSender.retry', () => {
     const old = newClientId({ now: t.h.clock.now() - 10_000 });
     const kept = newClientId({ now: t.h.clock.now() - 9000 });
     const waiting = newClientId({ now: t.h.clock.now() - 8000 });
+    const received = newClientId({ now: t.h.clock.now() - 7000 });
     await insertRow(
       t.h.database.db,
       messagesTable,
       messageRow({ id: kept, conversationId: 'me_peer', senderId: 'me', status: 'sent', createdAt: 1 }),
+    );
+    await insertRow(
+      t.h.database.db,
+      messagesTable,
+      messageRow({
+        id: received,
+        conversationId: 'me_peer',
+        senderId: 'peer',
+        status: 'received',
+        createdAt: 1,
+        type: 'file',
+        localPath: `${received}_up.bin`,
+      }),
     );
     await new LocalDoc(t.h.database, 'pending_uploads').write({
       [waiting]: { big: `${waiting}_film.mkv`, ext: '.mkv' },
@@ -345,6 +359,7 @@ describe('MediaSender.retry', () => {
       `${kept}_sent.jpg`,
       `${kept}_up.bin`,
       `${waiting}_film.mkv`,
+      `${received}_up.bin`,
       'saved_x_sent.jpg',
       'group_g1_abc.img',
       'profile_u1_p.img',
@@ -356,6 +371,7 @@ describe('MediaSender.retry', () => {
       [
         `${kept}_sent.jpg`,
         `${waiting}_film.mkv`,
+        `${received}_up.bin`,
         'group_g1_abc.img',
         'm1.jpg',
         'profile_u1_p.img',

@@ -479,6 +479,15 @@ export class MediaSender {
     return this.swept;
   }
 
+  private async namedByRow(name: string): Promise<boolean> {
+    const row = await this.database.db
+      .selectFrom('messages')
+      .select('id')
+      .where('local_path', '=', name)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   private async sweep(): Promise<void> {
     const entries = await this.all();
     const blobs = new Set([...entries.values()].flatMap((e) => (e.kind === 'small' ? [e.blob] : [])));
@@ -487,8 +496,13 @@ export class MediaSender {
       const clientId = clientIdPrefix.exec(name)?.[1];
       if (clientId === undefined || timeOf(clientId) >= this.startedAt || this.underWay.has(clientId))
         continue;
-      if (name.endsWith('_up.bin') || name.endsWith(incomingSuffix)) {
-        if (!blobs.has(name) && !this.copies.has(clientId)) await this.files.delete(name);
+      if (name.endsWith(incomingSuffix)) {
+        if (!this.copies.has(clientId)) await this.files.delete(name);
+        continue;
+      }
+      if (name === `${clientId}_up.bin`) {
+        // A received document named "up.bin" is kept under the same name; its row names it.
+        if (!blobs.has(name) && !(await this.namedByRow(name))) await this.files.delete(name);
         continue;
       }
       if (entries.has(clientId)) continue;
