@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64 } from '@scure/base';
 import { insertRow } from '../../../core/db/app_database';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
@@ -174,10 +174,22 @@ describe('MediaStore.open', () => {
     expect(t.h.swallowedTags()).toEqual(tags);
   });
 
-  it('gives up on a body that stalls past the two minutes of a download', async () => {
-    const t = await setUp(() => (request) => stalledBody(request));
-    const opening = t.store.open(t.row);
-    await t.h.clock.advance(120_000);
+  it('gives up on a download whose headers and body together take over two minutes', async () => {
+    let head: () => void = () => {};
+    const headers = new Promise<void>((resolve) => (head = resolve));
+    const t = await setUp(() => async (request) => {
+      await headers;
+      return stalledBody(request);
+    });
+    let settled = false;
+    const opening = t.store.open(t.row).finally(() => (settled = true));
+    await vi.waitFor(() => expect(t.h.seen).toHaveLength(1));
+    await t.h.clock.advance(25_000);
+    head();
+    await t.h.clock.advance(94_000);
+    expect(settled).toBe(false);
+    await t.h.clock.advance(1_000);
+    expect(settled).toBe(true);
     expect(await opening).toBeNull();
     expect(t.h.swallowedTags()).toEqual(['open media']);
     expect(await folder(t.h)).toEqual([]);

@@ -243,6 +243,7 @@ export class MediaStore {
    */
   private async fetchSealed(url: string): Promise<{ status: number; body: Uint8Array | null }> {
     const clock = this.api.clock;
+    const startedAt = clock.now();
     const reply = await withTimeout(clock, this.api.stream(url), downloadTimeLimitMs, 'the download');
     const reader = reply.stream.getReader();
     if (reply.status !== 200) {
@@ -254,7 +255,9 @@ export class MediaStore {
       if (Number.isFinite(stated) && stated > maxSealedDownloadBytes) {
         throw new TooLarge(`the file is ${stated} bytes`);
       }
-      const body = await withTimeout(clock, collect(reader, stated), downloadTimeLimitMs, 'the download');
+      // One limit for the whole download, its headers and its body together.
+      const left = Math.max(0, downloadTimeLimitMs - (clock.now() - startedAt));
+      const body = await withTimeout(clock, collect(reader, stated), left, 'the download');
       return { status: 200, body };
     } catch (error) {
       // A refused or stalled body is not read any further.
