@@ -78,6 +78,10 @@ export async function mediaHarness(
 export function bytesReply(bytes: Uint8Array, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(bytes.slice() as Uint8Array<ArrayBuffer>, {
     status,
-    headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length), ...headers },
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.length),
+      ...headers,
+    },
   });
 }

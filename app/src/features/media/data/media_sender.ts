@@ -1,11 +1,6 @@
 import { base64 } from '@scure/base';
 import { ChatPaths } from '@zemro/wire';
-import {
-  NativeFileCipher,
-  NativeStreamCipher,
-  type FileCipher,
-  type StreamCipher,
-} from '@zemro/zemro_e2ee';
+import { NativeFileCipher, NativeStreamCipher, type FileCipher, type StreamCipher } from '@zemro/zemro_e2ee';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
 import { LocalDoc } from '../../../core/db/local_doc';
@@ -15,15 +10,12 @@ import type { ApiClient } from '../../../core/http/api_client';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { FileKind } from '../domain/file_kind';
 import { incomingSuffix, type IoMediaFiles } from '../platform/media_files_io';
-import type { BigUploadKeeping } from './big_files';
-import type { BigUploadSeals } from './big_upload_seals';
-import type { TransferProgress } from './media_store';
-import type { TransferPasses } from './transfer_passes';
+import { BigFile } from '../domain/big_file';
+import { BigFileError, type BigFiles } from './big_files';
+import { BigUploadSeals } from './big_upload_seals';
+import type { Transfers } from './transfers';
 
 const uploadTimeLimitMs = 600_000;
-
-/** The big-file markers' part size: every place that cuts or reads parts uses the same 4 MiB. */
-const bigPartSize = 4_194_304;
 
 /** Why an attachment message failed for good, as its row keeps it for the note over its menu. */
 export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone';
@@ -34,28 +26,19 @@ export interface OutgoingRows {
   failed(clientId: string, reason: AttachmentFailure): Promise<void>;
 }
 
-/** What the sender asks of the big-file service: one resumable upload, giving the file's address. */
-export interface BigUploads {
-  upload(
-    source: string,
-    extension: string,
-    groupId: string | null,
-    uploadId: string | null,
-    onProgress: (fraction: number) => void,
-    secret: Uint8Array,
-    onUploadId: (uploadId: string) => Promise<void>,
-    keeping?: BigUploadKeeping,
-  ): Promise<string>;
-}
-
 export interface MediaSenderOptions {
   readonly cipher?: FileCipher;
   readonly streamCipher?: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
   readonly clock?: Clock;
   /** Where each upload attempt is announced while it runs (a reload must not cut it off). */
-  readonly passes?: Pick<TransferPasses, 'run'>;
-  /** The big uploads' seal states, so a restart resumes under the same secret. */
+  readonly passes?: TransferRuns;
+  /** The big uploads' seal states; by default the encrypted database's own document of them. */
   readonly bigSeals?: BigUploadSeals;
+}
+
+/** Runs one transfer, told to those who must not cut it off; its outcome passes through. */
+export interface TransferRuns {
+  run<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One entry of "pending_uploads": a sealed small file waiting, or a big file and its upload id. */
@@ -64,6 +47,8 @@ export type PendingUpload =
   | { readonly kind: 'big'; readonly big: string; readonly ext: string; readonly up: string | null };
 
 const pendingDocument = 'pending_uploads';
+/** The big uploads' seal states, which hold their secrets: a document of the encrypted database only. */
+const sealsDocument = 'big_upload_seals';
 
 /** A client id as the app makes them, at the start of a name the sender gave a file. */
 const clientIdPrefix = /^([0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})_/;
@@ -77,39 +62,41 @@ const clientIdPrefix = /^([0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}
  */
 export class MediaSender {
   private readonly pending: LocalDoc;
+  private readonly seals: BigUploadSeals;
   private readonly clock: Clock;
   private readonly cipher: FileCipher;
   private readonly streamCipher: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
   private readonly underWay = new Map<string, Promise<boolean>>();
   /** Picked files still being copied into the media folder, by client id. */
   private readonly copies = new Map<string, Promise<void>>();
+  /** Files being moved in from the temporary folder right now. */
+  private readonly moving = new Set<string>();
+  private readonly passes: TransferRuns | undefined;
   private pass: Promise<void> | null = null;
   private swept: Promise<void> | null = null;
   private readonly startedAt: number;
-  private readonly passes: Pick<TransferPasses, 'run'> | undefined;
-  private readonly bigSeals: BigUploadSeals | undefined;
   /** The last known entries, for the synchronous answer of what the temporary folder must keep. */
   private known: ReadonlyMap<string, PendingUpload> = new Map();
 
   constructor(
     private readonly api: ApiClient,
-    private readonly bigFiles: BigUploads,
+    private readonly bigFiles: Pick<BigFiles, 'upload'>,
     private readonly database: AppDatabase,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly files: IoMediaFiles,
     private readonly kick: () => unknown,
     private readonly messages: OutgoingRows,
     private readonly whoAmI: () => string | null,
-    private readonly transfers: TransferProgress,
+    private readonly transfers: Pick<Transfers, 'set'>,
     options: MediaSenderOptions = {},
   ) {
     this.pending = new LocalDoc(database, pendingDocument);
+    this.seals = options.bigSeals ?? new BigUploadSeals(new LocalDoc(database, sealsDocument));
+    this.passes = options.passes;
     this.clock = options.clock ?? systemClock;
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.streamCipher = options.streamCipher ?? new NativeStreamCipher();
     this.startedAt = this.clock.now();
-    this.passes = options.passes;
-    this.bigSeals = options.bigSeals;
   }
 
   /**
@@ -126,8 +113,30 @@ export class MediaSender {
   ): Promise<string> {
     const me = this.signedIn();
     const clientId = newClientId({ now: this.clock.now() });
+    const open = this.reserve(clientId);
+    try {
+      await this.writeSmall(clientId, me, bytes, content, conversationId, extension, type, options);
+    } catch (error) {
+      open(false);
+      throw error;
+    }
+    open(true);
+    return clientId;
+  }
+
+  private async writeSmall(
+    clientId: string,
+    me: string,
+    bytes: Uint8Array,
+    content: string | null,
+    conversationId: string,
+    extension: string,
+    type: string,
+    options: { name?: string | null; forwarded?: boolean },
+  ): Promise<void> {
     const sealed = await this.cipher.seal(bytes);
-    const copy = options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
+    const copy =
+      options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
     await this.files.save(copy, bytes);
     const blob = `${clientId}_up.bin`;
     await this.files.save(blob, sealed.ciphertext);
@@ -147,8 +156,6 @@ export class MediaSender {
       localPath: copy,
       isForwarded: options.forwarded ?? false,
     });
-    this.startUpload(clientId);
-    return clientId;
   }
 
   /**
@@ -165,6 +172,26 @@ export class MediaSender {
   ): Promise<string> {
     const me = this.signedIn();
     const clientId = newClientId({ now: this.clock.now() });
+    const open = this.reserve(clientId);
+    try {
+      await this.writeBig(clientId, me, content, conversationId, fileName, source, options);
+    } catch (error) {
+      open(false);
+      throw error;
+    }
+    open(true);
+    return clientId;
+  }
+
+  private async writeBig(
+    clientId: string,
+    me: string,
+    content: string | null,
+    conversationId: string,
+    fileName: string,
+    source: string | Blob,
+    options: { copy?: boolean; forwarded?: boolean },
+  ): Promise<void> {
     const secret = await this.streamCipher.e2EeFileStreamNewSecret();
     const name = `${clientId}_${FileKind.safe(fileName)}`;
     let big: string;
@@ -174,8 +201,13 @@ export class MediaSender {
       await this.files.copy(source, name);
       big = name;
     } else {
-      const lies = await this.files.moveIn(source, name);
-      big = lies === source ? source : name;
+      this.moving.add(source);
+      try {
+        const lies = await this.files.moveIn(source, name);
+        big = lies === source ? source : name;
+      } finally {
+        this.moving.delete(source);
+      }
     }
     const ext = FileKind.extensionOf(fileName);
     await this.setPending(clientId, { kind: 'big', big, ext, up: null });
@@ -188,9 +220,7 @@ export class MediaSender {
       content: content ?? fileName,
       status: 'sending',
       createdAt: this.clock.now(),
-      fileKey: base64.encode(secret),
-      fileNonce: `stream1:${bigPartSize}`,
-      fileDigest: 'stream1',
+      ...BigFile.fields(secret),
       localPath: big,
       isForwarded: options.forwarded ?? false,
     });
@@ -203,8 +233,6 @@ export class MediaSender {
       this.copies.set(clientId, landing);
       void landing.finally(() => this.copies.delete(clientId));
     }
-    this.startUpload(clientId);
-    return clientId;
   }
 
   /**
@@ -218,17 +246,15 @@ export class MediaSender {
     return this.pass;
   }
 
-  /** Whether an upload attempt or a pass is running now (a reload would cut it). */
-  get busy(): boolean {
-    return this.pass !== null || this.underWay.size > 0 || this.copies.size > 0;
-  }
-
   /** The entries of the temporary folder that pending uploads still read from. */
   keptInCache(): readonly string[] {
+    const paths = [
+      ...this.moving,
+      ...[...this.known.values()].flatMap((e) => (e.kind === 'big' ? [e.big] : [])),
+    ];
     const kept = new Set<string>();
-    for (const entry of this.known.values()) {
-      if (entry.kind !== 'big') continue;
-      const name = this.files.temporaryEntryOf(entry.big);
+    for (const path of paths) {
+      const name = this.files.temporaryEntryOf(path);
       if (name !== null) kept.add(name);
     }
     return [...kept];
@@ -258,19 +284,35 @@ export class MediaSender {
     }
   }
 
-  private startUpload(clientId: string): void {
-    void this.upload(clientId).catch((error: unknown) => this.reporter.swallowed(error, 'upload media'));
+  /**
+   * Holds the message's attempt from before its files and entry are written until its row is:
+   * a pass meanwhile joins the held attempt instead of finding an entry without a row. The
+   * answer opens it, with whether the row was written.
+   */
+  private reserve(clientId: string): (written: boolean) => void {
+    let open: (written: boolean) => void = () => {};
+    const gate = new Promise<boolean>((resolve) => (open = resolve));
+    const attempt = gate
+      .then((written) => (written ? this.announced(() => this.go(clientId)) : false))
+      .catch((error: unknown) => {
+        this.reporter.swallowed(error, 'upload media');
+        return false;
+      })
+      .finally(() => this.underWay.delete(clientId));
+    this.underWay.set(clientId, attempt);
+    return open;
   }
 
   private upload(clientId: string): Promise<boolean> {
     const running = this.underWay.get(clientId);
     if (running !== undefined) return running;
-    const go = () => this.go(clientId);
-    const attempt = (this.passes === undefined ? go() : this.passes.run(go)).finally(() =>
-      this.underWay.delete(clientId),
-    );
+    const attempt = this.announced(() => this.go(clientId)).finally(() => this.underWay.delete(clientId));
     this.underWay.set(clientId, attempt);
     return attempt;
+  }
+
+  private announced<T>(work: () => Promise<T>): Promise<T> {
+    return this.passes === undefined ? work() : this.passes.run(work);
   }
 
   private async go(clientId: string): Promise<boolean> {
@@ -338,13 +380,16 @@ export class MediaSender {
   ): Promise<boolean> {
     if (row === null) {
       await this.setPending(clientId, null);
+      await this.seals.forget(clientId);
       return false;
     }
     if (row.fileKey == null) return false;
     try {
       await this.copies.get(clientId);
       const source = await this.files.where(entry.big);
-      const groupId = row.conversationId.startsWith('group_') ? row.conversationId.slice('group_'.length) : null;
+      const groupId = row.conversationId.startsWith('group_')
+        ? row.conversationId.slice('group_'.length)
+        : null;
       let url: string;
       try {
         url = await this.bigFiles.upload(
@@ -355,41 +400,37 @@ export class MediaSender {
           (fraction) => this.transfers.set(clientId, fraction),
           base64.decode(row.fileKey),
           (up) => this.setPending(clientId, { ...entry, up }),
-          this.keepingFor(clientId, entry),
+          {
+            seals: this.seals.of(clientId),
+            // Sealing starts over under a new secret: the message carries it, the old upload is void.
+            onSecret: async (secret) => {
+              await updateByKey(
+                this.database.db,
+                messagesTable,
+                { id: clientId },
+                { fileKey: base64.encode(secret) },
+              );
+              await this.setPending(clientId, { ...entry, up: null });
+            },
+          },
         );
       } catch (error) {
-        if (!isBigFileError(error)) throw error;
+        if (!(error instanceof BigFileError)) throw error;
         if (error.permanent) {
           await this.setPending(clientId, null);
-          await this.bigSeals?.forget(clientId);
+          await this.seals.forget(clientId);
           await this.messages.failed(clientId, failureOf(error.message));
         }
         return false;
       }
       await updateByKey(this.database.db, messagesTable, { id: clientId }, { fileUrl: url });
       await this.setPending(clientId, null);
-      await this.bigSeals?.forget(clientId);
+      await this.seals.forget(clientId);
       this.kick();
       return true;
     } finally {
       this.transfers.set(clientId, null);
     }
-  }
-
-  /**
-   * How a big upload keeps its sealing between attempts: a source that changed starts over under
-   * a new secret, which the message must carry, and the server's old upload is void then.
-   */
-  private keepingFor(clientId: string, entry: Extract<PendingUpload, { kind: 'big' }>): BigUploadKeeping | undefined {
-    const seals = this.bigSeals;
-    if (seals === undefined) return undefined;
-    return {
-      seals: seals.of(clientId),
-      onSecret: async (secret) => {
-        await updateByKey(this.database.db, messagesTable, { id: clientId }, { fileKey: base64.encode(secret) });
-        await this.setPending(clientId, { ...entry, up: null });
-      },
-    };
   }
 
   /** Drops a finished or hopeless small upload: its entry and its sealed file. */
@@ -415,7 +456,10 @@ export class MediaSender {
       } else if (entry.kind === 'small') {
         copy[clientId] = { blob: entry.blob, ext: entry.ext };
       } else {
-        copy[clientId] = entry.up === null ? { big: entry.big, ext: entry.ext } : { big: entry.big, ext: entry.ext, up: entry.up };
+        copy[clientId] =
+          entry.up === null
+            ? { big: entry.big, ext: entry.ext }
+            : { big: entry.big, ext: entry.ext, up: entry.up };
       }
       return copy;
     });
@@ -429,8 +473,19 @@ export class MediaSender {
    * (a client id of an earlier run and "_") are looked at.
    */
   private sweepOnce(): Promise<void> {
-    this.swept ??= this.sweep().catch((error: unknown) => this.reporter.swallowed(error, 'upload media sweep'));
+    this.swept ??= this.sweep().catch((error: unknown) =>
+      this.reporter.swallowed(error, 'upload media sweep'),
+    );
     return this.swept;
+  }
+
+  private async namedByRow(name: string): Promise<boolean> {
+    const row = await this.database.db
+      .selectFrom('messages')
+      .select('id')
+      .where('local_path', '=', name)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   private async sweep(): Promise<void> {
@@ -439,9 +494,15 @@ export class MediaSender {
     const byClient = new Map<string, string[]>();
     for (const name of await this.files.names()) {
       const clientId = clientIdPrefix.exec(name)?.[1];
-      if (clientId === undefined || timeOf(clientId) >= this.startedAt || this.underWay.has(clientId)) continue;
-      if (name.endsWith('_up.bin') || name.endsWith(incomingSuffix)) {
-        if (!blobs.has(name) && !this.copies.has(clientId)) await this.files.delete(name);
+      if (clientId === undefined || timeOf(clientId) >= this.startedAt || this.underWay.has(clientId))
+        continue;
+      if (name.endsWith(incomingSuffix)) {
+        if (!this.copies.has(clientId)) await this.files.delete(name);
+        continue;
+      }
+      if (name === `${clientId}_up.bin`) {
+        // A received document named "up.bin" is kept under the same name; its row names it.
+        if (!blobs.has(name) && !(await this.namedByRow(name))) await this.files.delete(name);
         continue;
       }
       if (entries.has(clientId)) continue;
@@ -450,7 +511,11 @@ export class MediaSender {
     const ids = [...byClient.keys()];
     for (let at = 0; at < ids.length; at += 200) {
       const slice = ids.slice(at, at + 200);
-      const rows = await this.database.db.selectFrom('messages').select('id').where('id', 'in', slice).execute();
+      const rows = await this.database.db
+        .selectFrom('messages')
+        .select('id')
+        .where('id', 'in', slice)
+        .execute();
       const known = new Set(rows.map((r) => r.id));
       for (const id of slice) {
         if (known.has(id)) continue;
@@ -499,11 +564,6 @@ function fileUrlOf(body: unknown): string | null {
     if (text !== null && text !== '') return text;
   }
   return null;
-}
-
-/** A big upload's refusal, told by its shape: the big-file service's error carries `permanent`. */
-function isBigFileError(error: unknown): error is Error & { readonly permanent: boolean } {
-  return error instanceof Error && error.name === 'BigFileError' && typeof (error as { permanent?: unknown }).permanent === 'boolean';
 }
 
 /** The failed end a permanent big-file refusal gives its message. */

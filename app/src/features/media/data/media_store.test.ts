@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64 } from '@scure/base';
 import { insertRow } from '../../../core/db/app_database';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import { json, stalledBody, type Responder } from '../../../testing/fake_http';
 import { bytesReply, mediaHarness, mediaOrigin, type MediaHarness } from '../../../testing/media_harness';
 import { messageRow } from '../../messaging/domain/message_row';
-import { MediaStore, maxSealedDownloadBytes, type BigDownloads } from './media_store';
+import type { BigFiles } from './big_files';
+import { MediaStore, maxSealedDownloadBytes } from './media_store';
 
 const plain = new Uint8Array(5000).map((_, i) => (i * 31) % 256);
 
@@ -34,7 +35,7 @@ async function setUp(
   sealedBytes = sealed.ciphertext.slice();
   const progress: [string, number | null][] = [];
   const bigCalls: unknown[][] = [];
-  const big: BigDownloads = {
+  const big: Pick<BigFiles, 'download'> = {
     download: async (...args) => {
       bigCalls.push(args);
       return (options.big ?? (async () => false))(args);
@@ -68,7 +69,11 @@ async function setUp(
   });
   await insertRow(h.database.db, messagesTable, row);
   const rowOf = async (id: string) => {
-    const found = await h.database.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+    const found = await h.database.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return found === undefined ? undefined : messagesTable.map(found);
   };
   return { h, store, row, sealed: sealedBytes, progress, bigCalls, downloaded, rowOf };
@@ -119,8 +124,20 @@ describe('MediaStore.open', () => {
   });
 
   it.each([
-    ['a flipped byte', (s: Uint8Array): Responder => () => bytesReply(s.map((b, i) => (i === 100 ? b ^ 1 : b))), ['open media']],
-    ['a cut body', (s: Uint8Array): Responder => () => bytesReply(s.subarray(0, s.length - 1)), ['open media']],
+    [
+      'a flipped byte',
+      (s: Uint8Array): Responder =>
+        () =>
+          bytesReply(s.map((b, i) => (i === 100 ? b ^ 1 : b))),
+      ['open media'],
+    ],
+    [
+      'a cut body',
+      (s: Uint8Array): Responder =>
+        () =>
+          bytesReply(s.subarray(0, s.length - 1)),
+      ['open media'],
+    ],
     ['a 404', serve(404), []],
     ['a 500', serve(500), []],
     [
@@ -157,10 +174,22 @@ describe('MediaStore.open', () => {
     expect(t.h.swallowedTags()).toEqual(tags);
   });
 
-  it('gives up on a body that stalls past the two minutes of a download', async () => {
-    const t = await setUp(() => (request) => stalledBody(request));
-    const opening = t.store.open(t.row);
-    await t.h.clock.advance(120_000);
+  it('gives up on a download whose headers and body together take over two minutes', async () => {
+    let head: () => void = () => {};
+    const headers = new Promise<void>((resolve) => (head = resolve));
+    const t = await setUp(() => async (request) => {
+      await headers;
+      return stalledBody(request);
+    });
+    let settled = false;
+    const opening = t.store.open(t.row).finally(() => (settled = true));
+    await vi.waitFor(() => expect(t.h.seen).toHaveLength(1));
+    await t.h.clock.advance(25_000);
+    head();
+    await t.h.clock.advance(94_000);
+    expect(settled).toBe(false);
+    await t.h.clock.advance(1_000);
+    expect(settled).toBe(true);
     expect(await opening).toBeNull();
     expect(t.h.swallowedTags()).toEqual(['open media']);
     expect(await folder(t.h)).toEqual([]);
@@ -170,7 +199,12 @@ describe('MediaStore.open', () => {
     ['another https host', 'https://elsewhere.example/f.jpg', [], null],
     ['a plain http host', 'http://media.example/f.jpg', ['media.example'], null],
     ['a script address', 'javascript:alert(1)', ['media.example'], null],
-    ['a configured https media host', 'https://Media.Example/f.jpg', ['media.example'], 'https://Media.Example/f.jpg'],
+    [
+      'a configured https media host',
+      'https://Media.Example/f.jpg',
+      ['media.example'],
+      'https://Media.Example/f.jpg',
+    ],
     ['an upload path on any host', 'http://10.0.0.5/uploads/abc.jpg', [], `${mediaOrigin}/uploads/abc.jpg`],
   ])('fetches an address on %s only when it is allowed', async (_, fileUrl, mediaHosts, fetched) => {
     const t = await setUp(serve(), { row: { fileUrl }, mediaHosts });
@@ -181,15 +215,24 @@ describe('MediaStore.open', () => {
   });
 
   it('names a document after its content, unless the content is no file name', async () => {
-    const named = await setUp(serve(), { row: { type: 'pdf', content: 'Q3: plan.pdf', fileUrl: '/uploads/x.bin' } });
+    const named = await setUp(serve(), {
+      row: { type: 'pdf', content: 'Q3: plan.pdf', fileUrl: '/uploads/x.bin' },
+    });
     expect(await named.store.open(named.row)).toBe('m_1_Q3_ plan.pdf');
-    const unnamed = await setUp(serve(), { row: { type: 'pdf', content: 'a/b.pdf', fileUrl: '/uploads/x.pdf' } });
+    const unnamed = await setUp(serve(), {
+      row: { type: 'pdf', content: 'a/b.pdf', fileUrl: '/uploads/x.pdf' },
+    });
     expect(await unnamed.store.open(unnamed.row)).toBe('m_1.pdf');
   });
 
   it('hands a big file to the big downloads with its part size, destination and secret', async () => {
     const secret = new Uint8Array(32).fill(7);
-    const big = { fileNonce: 'stream1:4194304', fileDigest: 'stream1', fileKey: base64.encode(secret), type: 'file' };
+    const big = {
+      fileNonce: 'stream1:4194304',
+      fileDigest: 'stream1',
+      fileKey: base64.encode(secret),
+      type: 'file',
+    };
     const t = await setUp(serve(), {
       row: { ...big, fileUrl: '/uploads/big-0123456789abcdef0123456789abcdef.mp4' },
       big: async (args) => {
@@ -237,10 +280,9 @@ describe('MediaStore.openOnce', () => {
   });
 
   it('takes a row without its file fields as gone, and a file that does not open as not gone', async () => {
-    const t = await setUp(
-      (s) => () => bytesReply(s.map((b, i) => (i === 0 ? b ^ 1 : b))),
-      { row: { type: 'view_once' } },
-    );
+    const t = await setUp((s) => () => bytesReply(s.map((b, i) => (i === 0 ? b ^ 1 : b))), {
+      row: { type: 'view_once' },
+    });
     expect(await t.store.openOnce({ ...t.row, fileKey: null })).toEqual({ bytes: null, gone: true });
     expect(await t.store.openOnce(t.row)).toEqual({ bytes: null, gone: false });
     expect(t.h.swallowedTags()).toEqual(['open view-once']);

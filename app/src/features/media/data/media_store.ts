@@ -6,31 +6,18 @@ import { updateByKey } from '../../../core/db/app_database';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
+import { BigFile } from '../domain/big_file';
 import { FileKind } from '../domain/file_kind';
 import { ViewOnce } from '../domain/view_once';
 import type { IoMediaFiles } from '../platform/media_files_io';
-import type { TransferPasses } from './transfer_passes';
+import type { BigFiles } from './big_files';
+import type { TransferRuns } from './media_sender';
+import type { Transfers } from './transfers';
 
 /** The longest sealed small file taken in: 200 MiB of plain bytes and the cipher's 16-byte tag. */
 export const maxSealedDownloadBytes = 209_715_216;
 
 const downloadTimeLimitMs = 120_000;
-
-/** What the store asks of the big-file service: one resumable download into a part file. */
-export interface BigDownloads {
-  download(
-    fileUrl: string,
-    partSize: number,
-    destination: string,
-    onProgress: (fraction: number) => void,
-    secret: Uint8Array,
-  ): Promise<boolean>;
-}
-
-/** The progress values the bubbles watch, one per message. */
-export interface TransferProgress {
-  set(messageId: string, fraction: number | null): void;
-}
 
 export interface MediaStoreOptions {
   /** The whole-file cipher; the started crypto core's by default. */
@@ -42,10 +29,11 @@ export interface MediaStoreOptions {
    */
   readonly mediaHosts?: readonly string[];
   /** Where each open is announced while it runs (a reload must not cut a download off). */
-  readonly passes?: Pick<TransferPasses, 'run'>;
+  readonly passes?: TransferRuns;
 }
 
-type FileColumns = 'id' | 'type' | 'content' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath';
+type FileColumns =
+  'id' | 'type' | 'content' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath';
 type OpenedRow = Pick<Message, FileColumns> & Partial<Pick<Message, 'senderId'>>;
 
 /** The reason a sealed download is not taken; nothing of it is kept. */
@@ -64,15 +52,15 @@ export class MediaStore {
   private readonly opening = new Map<string, Promise<string | null>>();
   private readonly cipher: FileCipher;
   private readonly mediaHosts: ReadonlySet<string>;
-  private readonly passes: Pick<TransferPasses, 'run'> | undefined;
+  private readonly passes: TransferRuns | undefined;
 
   constructor(
     private readonly api: ApiClient,
-    private readonly bigFiles: BigDownloads,
+    private readonly bigFiles: Pick<BigFiles, 'download'>,
     private readonly database: AppDatabase,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     readonly files: IoMediaFiles,
-    private readonly transfers: TransferProgress,
+    private readonly transfers: Pick<Transfers, 'set'>,
     options: MediaStoreOptions = {},
   ) {
     this.cipher = options.cipher ?? new NativeFileCipher();
@@ -84,7 +72,8 @@ export class MediaStore {
   open(message: OpenedRow): Promise<string | null> {
     const running = this.opening.get(message.id);
     if (running !== undefined) return running;
-    const opened = this.passes === undefined ? this.openNow(message) : this.passes.run(() => this.openNow(message));
+    const opened =
+      this.passes === undefined ? this.openNow(message) : this.passes.run(() => this.openNow(message));
     const next = opened.finally(() => this.opening.delete(message.id));
     this.opening.set(message.id, next);
     return next;
@@ -115,7 +104,12 @@ export class MediaStore {
   }
 
   /** Saves plain bytes as the message's file and names it in the row; gives the name. */
-  async keep(messageId: string, extension: string, bytes: Uint8Array, documentName: string | null): Promise<string> {
+  async keep(
+    messageId: string,
+    extension: string,
+    bytes: Uint8Array,
+    documentName: string | null,
+  ): Promise<string> {
     const name = await this.files.save(MediaStore.fileName(messageId, extension, documentName), bytes);
     try {
       await updateByKey(this.database.db, messagesTable, { id: messageId }, { localPath: name });
@@ -170,7 +164,7 @@ export class MediaStore {
     if (url === null) return null;
     const extension = MediaStore.extensionFor(message.type, fields.url);
     const documentName = MediaStore.documentName(message);
-    if (fields.nonce.startsWith(bigMarker)) {
+    if (BigFile.isBig(fields.nonce)) {
       return this.openBig(message, fields, url, MediaStore.fileName(message.id, extension, documentName));
     }
     try {
@@ -192,7 +186,7 @@ export class MediaStore {
     url: string,
     name: string,
   ): Promise<string | null> {
-    const partSize = partSizeOf(fields.nonce);
+    const partSize = BigFile.partSizeOf(fields.nonce);
     if (partSize === null) return null;
     try {
       const destination = await this.files.where(name);
@@ -249,6 +243,7 @@ export class MediaStore {
    */
   private async fetchSealed(url: string): Promise<{ status: number; body: Uint8Array | null }> {
     const clock = this.api.clock;
+    const startedAt = clock.now();
     const reply = await withTimeout(clock, this.api.stream(url), downloadTimeLimitMs, 'the download');
     const reader = reply.stream.getReader();
     if (reply.status !== 200) {
@@ -260,7 +255,9 @@ export class MediaStore {
       if (Number.isFinite(stated) && stated > maxSealedDownloadBytes) {
         throw new TooLarge(`the file is ${stated} bytes`);
       }
-      const body = await withTimeout(clock, collect(reader, stated), downloadTimeLimitMs, 'the download');
+      // One limit for the whole download, its headers and its body together.
+      const left = Math.max(0, downloadTimeLimitMs - (clock.now() - startedAt));
+      const body = await withTimeout(clock, collect(reader, stated), left, 'the download');
       return { status: 200, body };
     } catch (error) {
       // A refused or stalled body is not read any further.
@@ -283,7 +280,9 @@ async function collect(reader: ReadableStreamDefaultReader<Uint8Array>, stated: 
     }
     if (length + value.length > buffer.length) {
       if (known) throw new Error('the body is longer than its stated length');
-      const grown = new Uint8Array(Math.min(maxSealedDownloadBytes, Math.max(buffer.length * 2, length + value.length)));
+      const grown = new Uint8Array(
+        Math.min(maxSealedDownloadBytes, Math.max(buffer.length * 2, length + value.length)),
+      );
       grown.set(buffer.subarray(0, length));
       buffer = grown;
     }
@@ -301,20 +300,12 @@ interface FileFields {
   readonly digest: string;
 }
 
-function fileFieldsOf(message: Pick<Message, 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest'>): FileFields | null {
+function fileFieldsOf(
+  message: Pick<Message, 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest'>,
+): FileFields | null {
   const { fileUrl, fileKey, fileNonce, fileDigest } = message;
   if (!fileUrl || !fileKey || !fileNonce || !fileDigest) return null;
   return { url: fileUrl, key: fileKey, nonce: fileNonce, digest: fileDigest };
-}
-
-/** The marker at the start of a big file's nonce, followed by its plain part size. */
-const bigMarker = 'stream1:';
-
-function partSizeOf(nonce: string): number | null {
-  const rest = nonce.slice(bigMarker.length);
-  if (!/^\d+$/.test(rest)) return null;
-  const size = Number(rest);
-  return size > 0 ? size : null;
 }
 
 const byType: Readonly<Record<string, string>> = {

@@ -33,7 +33,9 @@ describe('FileKind', () => {
 
   it('knows document types, videos and the type a document is sent as', () => {
     expect(
-      ['application/PDF', 'file', 'xlsx', 'mydocumentation', 'image', 'voice'].map((t) => FileKind.isDocument(t)),
+      ['application/PDF', 'file', 'xlsx', 'mydocumentation', 'image', 'voice'].map((t) =>
+        FileKind.isDocument(t),
+      ),
     ).toEqual([true, true, true, true, false, false]);
     expect(['a.MP4', 'b.webm', 'c.mkv', 'd.gif', 'mp4'].map((n) => FileKind.isVideo(n))).toEqual([
       true,
@@ -82,8 +84,10 @@ describe('FileKind', () => {
 describe('VoiceWire', () => {
   it('writes and reads the seconds of a voice body', () => {
     expect(VoiceWire.text(12)).toBe('voice:12');
-    expect([' voice:12 ', 'voice:0', 'voice:abc', 'voice:', 'voice:1.5', 'hello', null, undefined].map((t) => VoiceWire.secondsOf(t))).toEqual([
-      12, 0, 0, 0, 0, 0, 0, 0,
-    ]);
+    expect(
+      [' voice:12 ', 'voice:0', 'voice:abc', 'voice:', 'voice:1.5', 'hello', null, undefined].map((t) =>
+        VoiceWire.secondsOf(t),
+      ),
+    ).toEqual([12, 0, 0, 0, 0, 0, 0, 0]);
   });
 });

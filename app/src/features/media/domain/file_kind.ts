@@ -85,7 +85,15 @@ function lastSegmentOf(address: string | null | undefined): string | null {
 
 const documentMarks = ['pdf', 'document', 'file', 'text', 'doc', 'xls', 'ppt', 'txt', 'csv', 'zip', 'rar'];
 
-const videoExtensions: ReadonlySet<string> = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm', '.mkv', '.avi']);
+const videoExtensions: ReadonlySet<string> = new Set([
+  '.mp4',
+  '.mov',
+  '.m4v',
+  '.3gp',
+  '.webm',
+  '.mkv',
+  '.avi',
+]);
 
 const fileNamePattern = /^[^/\\\r\n]{1,200}\.[\p{L}\p{N}_]{1,5}$/u;
 
