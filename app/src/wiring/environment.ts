@@ -13,6 +13,7 @@ import type { NumbersNormaliser } from '../features/contacts/contacts';
 import type { PhoneBook } from '../features/contacts/platform/phone_book';
 import type { Locate } from '../features/nearby/platform/locator';
 import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
+import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { ShareInChannel } from './seams';
 
 /**
@@ -60,6 +61,11 @@ export interface WiringEnvironment {
   };
   /** Finds the device's position once, for people nearby. */
   readonly locate?: Locate;
+  /**
+   * Ranged work on the part files of big transfers where the platform has its own (the
+   * browser's worker of synchronous access handles); absent, the plain file system's is used.
+   */
+  readonly partFiles?: PartFileOps;
   /** What the browser says of itself (the name a sign-in gives this device); none outside one. */
   readonly browser?: BrowserFacts;
 }

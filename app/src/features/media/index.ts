@@ -1,3 +1,4 @@
+export { BigFile } from './domain/big_file';
 export { FileKind } from './domain/file_kind';
 export { ViewOnce } from './domain/view_once';
 export { type MediaPrefs, photoQualities } from './data/media_prefs';

@@ -18,6 +18,7 @@ import { loadWebHub } from '@zemro/hub/web';
 import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
 import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
 import { webLocateOnce } from '../../features/nearby/platform/web_locator';
+import { webPartFileOps } from '../../features/media/platform/web_part_files';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -52,5 +53,6 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,
+    partFiles: webPartFileOps(),
   };
 }
