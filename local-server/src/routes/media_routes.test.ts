@@ -547,3 +547,64 @@ describe('memory', () => {
     }
   }, 60_000);
 });
+
+describe('restarts', () => {
+  it('keeps stored files and unfinished uploads with their parts', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-media-restart-'));
+    const kept = new ChatTestServer();
+    kept.folders.push(folder);
+    try {
+      await kept.start(folder);
+      const auth = () => authOf(kept.built!.context);
+      const token = () => (auth().ensureUser('r-ann'), auth().signIn('r-ann').token);
+      const send = async (method: string, url: string, body?: BodyInit, type?: string) =>
+        fetch(kept.base + url, {
+          method,
+          body,
+          headers: { Authorization: `Bearer ${token()}`, ...(type ? { 'Content-Type': type } : {}) },
+        });
+      const bytes = randomBytes(300);
+      const url = ((await (await send('POST', ChatPaths.upload, form(bytes))).json()) as Data).url as string;
+      const created = await send(
+        'POST',
+        BigUploadPaths.create,
+        JSON.stringify(bigCreate(part + 5)),
+        'application/json',
+      );
+      const id = ((await created.json()) as Data).id as string;
+      const sent = await send(
+        'PUT',
+        BigUploadPaths.part(id, 1),
+        new Uint8Array(sealedPart(part + 5, 1)),
+        'application/octet-stream',
+      );
+      expect(sent.status).toBe(200);
+      await settle();
+      await kept.stop();
+
+      await kept.start(folder);
+      const again = await send('GET', url);
+      expect(Buffer.compare(Buffer.from(await again.arrayBuffer()), bytes)).toBe(0);
+      expect(await (await send('GET', BigUploadPaths.upload(id))).json()).toEqual({
+        completed: false,
+        received: [1],
+      });
+      await send(
+        'PUT',
+        BigUploadPaths.part(id, 0),
+        new Uint8Array(sealedPart(part + 5, 0)),
+        'application/octet-stream',
+      );
+      const done = (await (await send('POST', BigUploadPaths.complete(id))).json()) as Data;
+      const got = await send('GET', done.url as string);
+      const whole = Buffer.from(await got.arrayBuffer());
+      expect(whole.length).toBe(part + 5 + 32);
+      expect(whole[part + 16]).toBe(2);
+    } finally {
+      // Client and server share this process: a response the client has read whole may not have
+      // ended on the server's side yet, and a close then waits for that connection's keep-alive.
+      await settle();
+      await kept.cleanUp();
+    }
+  });
+});
