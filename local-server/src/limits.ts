@@ -143,6 +143,11 @@ export const mediaLimits = {
    * are refused with 507 (the app waits and tries again) before the store itself runs short.
    */
   diskReserveBytes: 256 * MiB,
+  /**
+   * An upload whose bytes stop arriving this long holds its place no longer: its connection
+   * closes. The app's own uploads never pause that long while the connection lives.
+   */
+  stallMs: 60_000,
   /** A "message:opened" notice: a few ids and a file address. */
   maxOpenedBytes: 4 * KiB,
   /** Notices one device may send: a bucket this large, refilled at the rate. */

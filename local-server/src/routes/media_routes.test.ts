@@ -16,9 +16,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BigUploadPaths, ChatPaths, MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import { bigUploadLimits, blobLimits } from '../limits';
+import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
-import { fileNameOfUrl, rangeOf, setMediaGroups } from './media_routes';
+import { fileNameOfUrl, mediaTuning, rangeOf, setMediaGroups } from './media_routes';
 
 const server = new ChatTestServer();
 const MiB = 1024 * 1024;
@@ -349,6 +349,38 @@ describe('big uploads', () => {
     expect((await call('POST', BigUploadPaths.downloaded(id), bob)).status).toBe(200);
     const other = await call('POST', BigUploadPaths.create, ann, bigCreate(MiB));
     expect((await call('POST', BigUploadPaths.downloaded(other.body.id as string), bob)).status).toBe(404);
+  });
+
+  it('closes an upload whose bytes stop coming, keeping nothing of it', async () => {
+    const ann = tokenOf('b-stall');
+    const id = (await call('POST', BigUploadPaths.create, ann, bigCreate(100))).body.id as string;
+    const before = await kept();
+    mediaTuning.stallMs = 200;
+    try {
+      const url = new URL(server.base + BigUploadPaths.part(id, 0));
+      const closed = await new Promise<string>((resolve) => {
+        const request = httpRequest({
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'PUT',
+          headers: {
+            Authorization: `Bearer ${ann}`,
+            'Content-Type': 'application/octet-stream',
+            'Content-Length': '116',
+          },
+        });
+        request.on('response', (r) => resolve(`answered ${r.statusCode}`));
+        request.on('error', () => resolve('closed'));
+        request.write(Buffer.alloc(50));
+      });
+      expect(closed).toBe('closed');
+    } finally {
+      mediaTuning.stallMs = mediaLimits.stallMs;
+    }
+    await settle();
+    expect(await kept()).toEqual(before);
+    expect((await call('GET', BigUploadPaths.upload(id), ann)).body.received).toEqual([]);
   });
 
   it('lets unfinished uploads expire with their parts, and keeps finished ones', async () => {
