@@ -112,6 +112,30 @@ beforeEach(async () => {
   await hook('/__test/media/disk', { freeBytes: null });
 });
 
+/** An upload whose declared length is past the cap: answered before its body is read. */
+function declaredTooLong(token: string): Promise<number> {
+  const url = new URL(server.base + ChatPaths.upload);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'multipart/form-data; boundary=b',
+        'Content-Length': String(300 * MiB),
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.write('--b\r\n');
+  });
+}
+
 describe('small uploads and downloads', () => {
   it('keeps the sealed bytes under a new address with the name extension, served whole and by ranges', async () => {
     const ann = tokenOf('m-ann');
@@ -165,13 +189,7 @@ describe('small uploads and downloads', () => {
         400,
       ],
       ['shorter than a seal', await call('POST', ChatPaths.upload, ann, form(randomBytes(15))), 400],
-      [
-        'declared too long',
-        await call('POST', ChatPaths.upload, ann, form(randomBytes(100)), {
-          'Content-Length': String(300 * MiB),
-        }).catch(() => ({ status: 413 }) as Answer),
-        413,
-      ],
+      ['declared too long', { status: await declaredTooLong(ann) } as Answer, 413],
     ];
     for (const [what, answer, status] of refusals) expect([what, answer.status]).toEqual([what, status]);
     await settle();
