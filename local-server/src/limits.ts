@@ -131,10 +131,13 @@ export const blobLimits = {
 } as const;
 
 export const mediaLimits = {
-  /** The app uploads one file at a time per message and a few messages at once. */
-  uploadsInFlightPerUser: 4,
+  /**
+   * Upload streams (small files and big files' parts) one user may send at once: the app sends a
+   * big file three parts at a time, so two big files and two small ones fit.
+   */
+  uploadsInFlightPerUser: 8,
   /** Streams from one address at once: a household of devices behind one router. */
-  uploadsInFlightPerAddress: 16,
+  uploadsInFlightPerAddress: 32,
   /** Downloads streaming at once to one user's devices, and to one address. */
   downloadsInFlightPerUser: 8,
   downloadsInFlightPerAddress: 32,

@@ -369,14 +369,14 @@ describe('big uploads', () => {
     expect((await call('POST', BigUploadPaths.downloaded(other.body.id as string), bob)).status).toBe(404);
   });
 
-  it('closes an upload whose bytes stop coming, keeping nothing of it', async () => {
+  it('holds a user to a few uploads at once, and closes one whose bytes stop coming, keeping nothing', async () => {
     const ann = tokenOf('b-stall');
     const id = (await call('POST', BigUploadPaths.create, ann, bigCreate(100))).body.id as string;
     const before = await kept();
-    mediaTuning.stallMs = 200;
-    try {
+    /** A part PUT that sends half its body and then nothing: how it ended. */
+    const stalled = () => {
       const url = new URL(server.base + BigUploadPaths.part(id, 0));
-      const closed = await new Promise<string>((resolve) => {
+      return new Promise<string>((resolve) => {
         const request = httpRequest({
           host: url.hostname,
           port: url.port,
@@ -392,13 +392,20 @@ describe('big uploads', () => {
         request.on('error', () => resolve('closed'));
         request.write(Buffer.alloc(50));
       });
-      expect(closed).toBe('closed');
+    };
+    mediaTuning.stallMs = 1_000;
+    try {
+      const ends = Array.from({ length: mediaLimits.uploadsInFlightPerUser }, stalled);
+      await settle();
+      expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(100, 0))).status).toBe(429);
+      expect(await Promise.all(ends)).toEqual(ends.map(() => 'closed'));
     } finally {
       mediaTuning.stallMs = mediaLimits.stallMs;
     }
     await settle();
     expect(await kept()).toEqual(before);
     expect((await call('GET', BigUploadPaths.upload(id), ann)).body.received).toEqual([]);
+    expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(100, 0))).status).toBe(200);
   });
 
   it('lets unfinished uploads expire with their parts, and keeps finished ones', async () => {

@@ -137,7 +137,10 @@ class InFlight {
   }
 }
 
-/** A device's "message:opened" budget. */
+/**
+ * Each device's "message:opened" budget: a bucket refilled at a steady rate. The keys are
+ * devices, which the server bounds already.
+ */
 class OpenedBudget {
   private readonly levels = new Map<string, { level: number; at: number }>();
 
@@ -148,14 +151,9 @@ class OpenedBudget {
       bucket.level + (Math.max(0, now - bucket.at) / 1000) * mediaLimits.openedPerSecond,
     );
     bucket.at = now;
-    this.levels.delete(key);
-    if (bucket.level < 1) {
-      this.levels.set(key, bucket);
-      return false;
-    }
+    this.levels.set(key, bucket);
+    if (bucket.level < 1) return false;
     bucket.level -= 1;
-    // Full buckets carry nothing worth keeping; the map holds only devices that sent lately.
-    if (bucket.level < mediaLimits.openedBurst - 1 || this.levels.size < 10_000) this.levels.set(key, bucket);
     return true;
   }
 }
