@@ -8,6 +8,7 @@ import { deviceRoutes } from './device_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
+import { mediaRoutes } from './media_routes';
 import { moderationRoutes } from './moderation_routes';
 import { nearbyRoutes } from './nearby_routes';
 import { presenceRoutes } from './presence_routes';
@@ -32,4 +33,5 @@ export const routeModules: readonly RouteModule[] = [
   deviceRoutes,
   privacyRoutes,
   accountRoutes,
+  mediaRoutes,
 ];

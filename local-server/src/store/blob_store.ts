@@ -113,9 +113,12 @@ export class BlobStore {
     return this.sql.get.get(hash) as StoredBlob | undefined;
   }
 
-  /** The content as a stream, or undefined for a name that is not a stored blob. */
-  open(hash: string): ReadStream | undefined {
-    return this.find(hash) === undefined ? undefined : createReadStream(this.fileOf(hash));
+  /**
+   * The content as a stream (from `start` to `end`, both included, when given), or undefined for
+   * a name that is not a stored blob.
+   */
+  open(hash: string, range?: { readonly start: number; readonly end: number }): ReadStream | undefined {
+    return this.find(hash) === undefined ? undefined : createReadStream(this.fileOf(hash), range);
   }
 
   async remove(hash: string): Promise<boolean> {

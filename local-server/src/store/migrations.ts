@@ -383,6 +383,57 @@ export const serverMigrations: readonly Migration[] = [
       CREATE INDEX chat_device_receipts_age ON chat_device_receipts (at);
     `,
   },
+  {
+    // The groups module's number, held by an empty step on this line of work so the chain stays
+    // whole; the groups module's own step takes its place when the two meet.
+    version: 12,
+    up: '',
+  },
+  {
+    version: 13,
+    up: `
+      -- Uploaded files under the addresses handed out for them. The content is a blob (sealed
+      -- bytes only); a view-once file loses its blob when it was opened, and its row stays so
+      -- the address answers that it is gone for good.
+      CREATE TABLE media_files (
+        name TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        blob_hash TEXT,
+        size INTEGER NOT NULL,
+        view_once INTEGER NOT NULL DEFAULT 0 CHECK (view_once IN (0, 1)),
+        -- The one user a view-once file was sent to, learnt from the message that carried it.
+        recipient_id TEXT,
+        opened_at INTEGER,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX media_files_blob ON media_files (blob_hash) WHERE blob_hash IS NOT NULL;
+      CREATE INDEX media_files_owner ON media_files (owner_id);
+
+      -- Resumable uploads of big files, and the parts each holds whole.
+      CREATE TABLE big_uploads (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        part_count INTEGER NOT NULL,
+        group_id TEXT,
+        ext TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        touched_at INTEGER NOT NULL,
+        -- The file's name in media_files once it was put together.
+        file_name TEXT
+      ) WITHOUT ROWID;
+      CREATE INDEX big_uploads_owner ON big_uploads (owner_id) WHERE file_name IS NULL;
+      CREATE INDEX big_uploads_touched ON big_uploads (touched_at) WHERE file_name IS NULL;
+      CREATE TABLE big_upload_parts (
+        upload_id TEXT NOT NULL REFERENCES big_uploads (id) ON DELETE CASCADE,
+        part INTEGER NOT NULL,
+        PRIMARY KEY (upload_id, part)
+      ) WITHOUT ROWID;
+
+      -- Profile photos are streamed into blobs now; a row written before keeps its bytes here.
+      ALTER TABLE profile_photos ADD COLUMN blob_hash TEXT;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

@@ -25,6 +25,7 @@ export * from './paths/history_contract';
 export * from './paths/keys_contract';
 export * from './paths/kt_contract';
 export * from './paths/message_change_contract';
+export * from './paths/media_contract';
 export * from './paths/messaging_contract';
 export * from './paths/moderation_contract';
 export * from './paths/nearby_contract';
