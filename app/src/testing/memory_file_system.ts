@@ -123,6 +123,15 @@ export class MemoryFileSystem implements FileSystem {
     return [...this.directory(path).children.keys()].sort();
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([this.file(path).bytes.slice() as Uint8Array<ArrayBuffer>]);
+  }
+
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    this.directory(parentOf(path));
+    await this.writeFile(path, new Uint8Array(await data.arrayBuffer()));
+  }
+
   fileUri(path: string): string {
     return fileUriOf(path);
   }

@@ -124,6 +124,15 @@ describe('ApiClient', () => {
     expect(t.calls()[1]?.method).toBe('PUT');
   });
 
+  it('uploads a stored file given as a Blob under the part name asked for', async () => {
+    const t = await setup(() => json({ url: '/uploads/a.jpg' }));
+    const stored = new File([new Uint8Array([4, 5, 6])], 'c1_up.bin', { type: 'text/plain' });
+    await t.api.upload('/api/chat/upload', stored, 'file', 'media.jpg', 600_000);
+    const file = (t.calls()[0]?.body as FormData).get('file') as File;
+    expect([file.name, file.type]).toEqual(['media.jpg', 'application/octet-stream']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+  });
+
   it.each([
     ['get, no limit given', (api: ApiClient) => api.get('/api/slow'), 15_000],
     ['postBytes', (api: ApiClient) => api.postBytes('/api/slow', new Uint8Array(1)), 60_000],

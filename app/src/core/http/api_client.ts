@@ -90,7 +90,14 @@ export class ApiClient {
     return this.call('PUT', AuthPaths.profile, undefined, { fields, files: [] });
   }
 
-  upload(path: string, bytes: Uint8Array, field: string, name: string, timeoutMs: number): Promise<ApiReply> {
+  /** One file in a multipart POST; a Blob is sent as it is read from storage. */
+  upload(
+    path: string,
+    bytes: Uint8Array | Blob,
+    field: string,
+    name: string,
+    timeoutMs: number,
+  ): Promise<ApiReply> {
     return this.call('POST', path, timeoutMs, { fields: {}, files: [{ bytes, field, name }] });
   }
 
@@ -181,11 +188,11 @@ export class ApiClient {
       const form = new FormData();
       for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
       for (const file of body.files ?? []) {
-        form.append(
-          file.field,
-          new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-          file.name,
-        );
+        const blob =
+          file.bytes instanceof Blob
+            ? file.bytes.slice(0, file.bytes.size, 'application/octet-stream')
+            : new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+        form.append(file.field, blob, file.name);
       }
       payload = form;
     } else if ('json' in body && body.json !== undefined) {

@@ -31,9 +31,12 @@ export interface StreamedReply {
   readonly stream: ReadableStream<Uint8Array>;
 }
 
-/** One file of a multipart request; its content type is "application/octet-stream". */
+/**
+ * One file of a multipart request; its content type is "application/octet-stream". A Blob (a
+ * stored file) is read as the request goes out, never whole into memory here.
+ */
 export interface FilePart {
-  readonly bytes: Uint8Array;
+  readonly bytes: Uint8Array | Blob;
   readonly field: string;
   readonly name: string;
 }

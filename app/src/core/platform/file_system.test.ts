@@ -180,6 +180,28 @@ describe.each(fileSystemMakers)('$name file system', (maker) => {
     expect(await fs.list(t.base)).toEqual(['alpha', 'zeta']);
   });
 
+  it('streams a Blob into a file and hands a file out as a Blob', async () => {
+    await fs.writeFile(at('old'), bytes(9));
+    const parts = new Blob([bytes(1, 2), bytes(3)]);
+    await fs.writeBlob(at('old'), parts);
+    expect(await fs.readFile(at('old'))).toEqual(bytes(1, 2, 3));
+    expect(new Uint8Array(await (await fs.readBlob(at('old'))).arrayBuffer())).toEqual(bytes(1, 2, 3));
+    expect(await codeOf(fs.readBlob(at('missing')))).toBe('not-found');
+    expect(await codeOf(fs.writeBlob(at('no/such/file'), parts))).toBe('not-found');
+  });
+
+  it('leaves the old file and no spool when a streamed write fails', async () => {
+    await fs.writeFile(at('kept'), bytes(7));
+    const failing = new Blob([bytes(1)]);
+    Object.defineProperty(failing, 'stream', {
+      value: () => new ReadableStream({ pull: (c) => c.error(new Error('source gone')) }),
+    });
+    Object.defineProperty(failing, 'arrayBuffer', { value: () => Promise.reject(new Error('source gone')) });
+    await expect(fs.writeBlob(at('kept'), failing)).rejects.toThrow();
+    expect(await fs.readFile(at('kept'))).toEqual(bytes(7));
+    expect(await fs.list(t.base)).toEqual(['kept']);
+  });
+
   it('gives the path as a file URI', () => {
     expect(fs.fileUri(at('call faces/1.png'))).toBe(fileUriOf(at('call faces/1.png')));
   });

@@ -77,6 +77,16 @@ export interface FileSystem {
   copyFile(from: string, to: string): Promise<void>;
   /** The names of a folder's entries, sorted. */
   list(path: string): Promise<string[]>;
+  /**
+   * The file as a Blob that reads from storage when it is read, so a large file can be sent or
+   * copied without being held in memory; it reflects the file as it is when taken.
+   */
+  readBlob(path: string): Promise<Blob>;
+  /**
+   * Creates or replaces the file with the Blob's bytes, read a piece at a time, and flushes it;
+   * the parent folder must exist. A failure on the way leaves no half of it at the path.
+   */
+  writeBlob(path: string, data: Blob): Promise<void>;
   /** The path as a "file:" URI text. */
   fileUri(path: string): string;
 }

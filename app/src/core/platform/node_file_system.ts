@@ -1,3 +1,4 @@
+import { openAsBlob } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -169,6 +170,34 @@ export class NodeFileSystem implements FileSystem {
 
   list(path: string): Promise<string[]> {
     return on(path, async () => (await fsp.readdir(path)).sort());
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return on(path, async () => {
+      // The Blob opener names no cause when it fails; the look first gives the usual error.
+      await fsp.access(path);
+      return openAsBlob(path);
+    });
+  }
+
+  writeBlob(path: string, data: Blob): Promise<void> {
+    // Written beside the target and renamed when whole, so a failure leaves the old file or none.
+    const spool = `${path}.${process.pid}.writing`;
+    return on(path, async () => {
+      const handle = await fsp.open(spool, 'w');
+      try {
+        try {
+          for await (const chunk of data.stream()) await handle.write(chunk);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(spool, path);
+      } catch (e) {
+        await fsp.rm(spool, { force: true }).catch(() => {});
+        throw e;
+      }
+    });
   }
 
   fileUri(path: string): string {

@@ -248,6 +248,20 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    const handle = await this.fileHandle(path);
+    try {
+      return await handle.getFile();
+    } catch (e) {
+      throw translate(e, path);
+    }
+  }
+
+  /** The storage streams a written Blob from its own copy; the file changes only when the writable closes. */
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    await this.write(path, data);
+  }
+
   fileUri(path: string): string {
     return fileUriOf(path);
   }

@@ -4,7 +4,7 @@ import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { Session } from '../../core/session/session';
-import { MediaStore } from '../media';
+import type { IoMediaFiles, MediaStore } from '../media';
 import { Forwarder, type Messaging } from '../messaging';
 import type { Profiles } from '../profiles';
 import { SavedRow } from './saved_row';
@@ -18,6 +18,11 @@ export interface SavedServices {
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** The media folder and the names of people; without them there is no Saved Messages. */
   readonly profiles?: Pick<Profiles, 'mediaFiles' | 'resolver'>;
+  /**
+   * The run's attachment store, which downloads what this device lacks; absent, only attachments
+   * already in the media folder can be saved.
+   */
+  readonly media?: Pick<MediaStore, 'open' | 'copyKept' | 'files'>;
   /** The chats that copies are forwarded to; absent, items cannot be forwarded. */
   readonly messaging?: Pick<Messaging, 'chatList' | 'queue'>;
 }
@@ -26,20 +31,37 @@ export interface SavedServices {
 const stores = new WeakMap<AppDatabase, SavedStore>();
 
 /** The store of saved items over the app's database and media folder. */
-function savedStoreFor(services: Pick<SavedServices, 'database' | 'profiles'>): SavedStore | undefined {
+function savedStoreFor(
+  services: Pick<SavedServices, 'database' | 'profiles' | 'media'>,
+): SavedStore | undefined {
   const files = services.profiles?.mediaFiles;
   if (files === undefined) return undefined;
   let store = stores.get(services.database);
   if (store === undefined) {
-    store = new SavedStore(services.database, new MediaStore(files));
+    store = new SavedStore(services.database, services.media ?? keptFilesOnly(files));
     stores.set(services.database, store);
   }
   return store;
 }
 
+/** Attachments as far as the media folder already holds them. */
+function keptFilesOnly(files: IoMediaFiles): Pick<MediaStore, 'open' | 'copyKept' | 'files'> {
+  return {
+    files,
+    open: async (message) =>
+      message.localPath != null && message.localPath !== '' && (await files.exists(message.localPath))
+        ? message.localPath
+        : null,
+    copyKept: async (name, newName) => {
+      await files.copy(name, newName);
+      return newName;
+    },
+  };
+}
+
 /** Saving a chat's messages to Saved Messages; none without its store. */
 export function savedTargetFor(
-  services: Pick<SavedServices, 'database' | 'profiles'>,
+  services: Pick<SavedServices, 'database' | 'profiles' | 'media'>,
 ): { save(message: Message): Promise<boolean>; canSave(message: Message): boolean } | undefined {
   const store = savedStoreFor(services);
   if (store === undefined) return undefined;

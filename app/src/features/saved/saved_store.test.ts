@@ -5,7 +5,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { MemoryFileSystem } from '../../testing/memory_file_system';
 import { MemoryJsonDocument } from '../../testing/memory_json_document';
 import { openTestDatabase } from '../../testing/test_database';
-import { MediaStore } from '../media/data/media_store';
+import type { MediaStore } from '../media/data/media_store';
 import { messageRow } from '../messaging/domain/message_row';
 import { IoMediaFiles } from '../media/platform/media_files_io';
 import { SavedRow } from './saved_row';
@@ -30,7 +30,15 @@ async function setUp() {
   const database = await openTestDatabase();
   const fs = new MemoryFileSystem();
   const files = new IoMediaFiles(fs);
-  const media = new MediaStore(files);
+  // The attachments here all lie in the media folder already: an open answers the file it finds.
+  const media = {
+    open: async (m: Parameters<MediaStore['open']>[0]) =>
+      m.localPath != null && (await files.exists(m.localPath)) ? m.localPath : null,
+    copyKept: async (from: string, to: string) => {
+      await files.copy(from, to);
+      return to;
+    },
+  };
   const clock = new FakeClock(T0);
   const copies: string[] = [];
   const counted = {

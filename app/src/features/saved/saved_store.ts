@@ -17,7 +17,18 @@ import { FileKind, MediaStore, ViewOnce } from '../media';
 /** What a saved message is read from. */
 export type SavableMessage = Pick<
   Message,
-  'id' | 'conversationId' | 'senderId' | 'type' | 'content' | 'createdAt' | 'fileKey' | 'localPath' | 'deletedAt'
+  | 'id'
+  | 'conversationId'
+  | 'senderId'
+  | 'type'
+  | 'content'
+  | 'createdAt'
+  | 'fileUrl'
+  | 'fileKey'
+  | 'fileNonce'
+  | 'fileDigest'
+  | 'localPath'
+  | 'deletedAt'
 >;
 
 const isBlank = (text: string | null | undefined): boolean => text == null || text.trim() === '';

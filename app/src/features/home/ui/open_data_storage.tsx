@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { FileSystem } from '../../../core/platform/file_system';
-import { IoMediaFiles, type MediaPrefs } from '../../media';
+import { IoMediaFiles, type MediaPrefs, type MediaSender } from '../../media';
 import { clearCache, DataStorageScreen, measureStorage } from '../../settings';
 import { chatRowActionsFor } from './chat_row_menu';
 import type { HomeWiring } from './home_wiring';
@@ -11,6 +11,8 @@ export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messag
   readonly mediaPrefs: MediaPrefs;
   readonly files: FileSystem;
   readonly notifications?: { changed(chatKey: string): void };
+  /** The media feature, whose running transfers may read from the temporary folder that Clear Cache empties. */
+  readonly media?: { readonly sender: Pick<MediaSender, 'keptInCache'> };
 }
 
 /**
@@ -25,7 +27,11 @@ export async function databaseBytes(database: AppDatabase): Promise<number> {
 
 /** The data and storage settings over this run's media preferences, files and chats. */
 export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
-  const deps = { files: wiring.files, databaseBytes: () => databaseBytes(wiring.database) };
+  const deps = {
+    files: wiring.files,
+    databaseBytes: () => databaseBytes(wiring.database),
+    keptInCache: () => wiring.media?.sender.keptInCache() ?? [],
+  };
   const media = new IoMediaFiles(wiring.files);
   return (
     <DataStorageScreen

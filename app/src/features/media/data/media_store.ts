@@ -1,32 +1,136 @@
-import type { Message } from '../../../core/db/schema_tables';
+import { base64 } from '@scure/base';
+import { NativeFileCipher, type FileCipher } from '@zemro/zemro_e2ee';
+import { withTimeout } from '../../../core/async/clock';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { updateByKey } from '../../../core/db/app_database';
+import { messagesTable, type Message } from '../../../core/db/schema_tables';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
+import { BigFile } from '../domain/big_file';
+import { FileKind } from '../domain/file_kind';
+import { ViewOnce } from '../domain/view_once';
 import type { IoMediaFiles } from '../platform/media_files_io';
+import type { BigFiles } from './big_files';
+import type { Transfers } from './transfers';
+
+/** The longest sealed small file taken in: 200 MiB of plain bytes and the cipher's 16-byte tag. */
+export const maxSealedDownloadBytes = 209_715_216;
+
+const downloadTimeLimitMs = 120_000;
+
+export interface MediaStoreOptions {
+  /** The whole-file cipher; the started crypto core's by default. */
+  readonly cipher?: FileCipher;
+  /**
+   * Hosts besides the API origin that attachments may be fetched from, each over https only. A
+   * peer writes the address into its message, so anything else would let it make this device
+   * call a host of its choosing the moment a bubble shows.
+   */
+  readonly mediaHosts?: readonly string[];
+}
+
+type FileColumns =
+  'id' | 'type' | 'content' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath';
+type OpenedRow = Pick<Message, FileColumns> & Partial<Pick<Message, 'senderId'>>;
+
+/** The reason a sealed download is not taken; nothing of it is kept. */
+class TooLarge extends Error {
+  override readonly name = 'TooLarge';
+}
 
 /**
- * The plain local file of an attachment message. Downloads are not here yet: a message answers
- * the file it already has in the media folder, and nothing otherwise.
+ * The plain local file of every attachment message: an own message's kept copy, or for one
+ * received the sealed file downloaded, opened with the key that came inside the message and kept
+ * in the media folder under a name of its own. Each message has at most one open running.
  */
 export class MediaStore {
+  /** Called after a download was kept; the media wiring points it at the gallery saving. */
+  onDownloaded: ((row: Message, name: string) => Promise<void> | void) | null = null;
   private readonly opening = new Map<string, Promise<string | null>>();
+  private readonly cipher: FileCipher;
+  private readonly mediaHosts: ReadonlySet<string>;
 
-  constructor(readonly files: Pick<IoMediaFiles, 'exists' | 'copy' | 'save' | 'delete'>) {}
+  constructor(
+    private readonly api: ApiClient,
+    private readonly bigFiles: Pick<BigFiles, 'download'>,
+    private readonly database: AppDatabase,
+    private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
+    readonly files: IoMediaFiles,
+    private readonly transfers: Pick<Transfers, 'set'>,
+    options: MediaStoreOptions = {},
+  ) {
+    this.cipher = options.cipher ?? new NativeFileCipher();
+    this.mediaHosts = new Set((options.mediaHosts ?? []).map((host) => host.toLowerCase()));
+  }
 
-  /** The media-folder name of the message's file, or null when it cannot be had now. */
-  open(message: Pick<Message, 'id' | 'localPath'>): Promise<string | null> {
+  /** The media-folder name (or absolute path) of the message's plain file, or null when it cannot be had now. */
+  open(message: OpenedRow): Promise<string | null> {
     const running = this.opening.get(message.id);
     if (running !== undefined) return running;
-    const next = (async () => {
-      const path = message.localPath;
-      if (path != null && path !== '' && (await this.files.exists(path))) return path;
-      return null;
-    })().finally(() => this.opening.delete(message.id));
+    const next = this.openNow(message).finally(() => this.opening.delete(message.id));
     this.opening.set(message.id, next);
     return next;
+  }
+
+  /**
+   * A view-once photo's bytes, never written anywhere; `gone` when the server no longer has the
+   * file or the row lacks what opens it.
+   */
+  async openOnce(
+    message: Pick<Message, 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest'>,
+  ): Promise<{ bytes: Uint8Array | null; gone: boolean }> {
+    const fields = fileFieldsOf(message);
+    if (fields === null) return { bytes: null, gone: true };
+    try {
+      const url = this.allowed(fields.url);
+      if (url === null) return { bytes: null, gone: false };
+      const fetched = await this.fetchSealed(url);
+      if (fetched.status !== 200 || fetched.body === null) {
+        return { bytes: null, gone: fetched.status === 404 || fetched.status === 410 };
+      }
+      const bytes = await this.cipher.open(fetched.body, fields.digest, fields.key, fields.nonce);
+      return { bytes, gone: false };
+    } catch (error) {
+      this.reporter.swallowed(error, 'open view-once');
+      return { bytes: null, gone: false };
+    }
+  }
+
+  /** Saves plain bytes as the message's file and names it in the row; gives the name. */
+  async keep(
+    messageId: string,
+    extension: string,
+    bytes: Uint8Array,
+    documentName: string | null,
+  ): Promise<string> {
+    const name = await this.files.save(MediaStore.fileName(messageId, extension, documentName), bytes);
+    try {
+      await updateByKey(this.database.db, messagesTable, { id: messageId }, { localPath: name });
+    } catch (error) {
+      // A file no row names would only take up room.
+      await this.files.delete(name).catch(() => {});
+      throw error;
+    }
+    return name;
   }
 
   /** Copies a file of the media folder to another name in it; errors reach the caller. */
   async copyKept(name: string, newName: string): Promise<string> {
     await this.files.copy(name, newName);
     return newName;
+  }
+
+  /** The local name of a received file: the message id made safe, and the document's own name when it has one. */
+  static fileName(messageId: string, extension: string, documentName: string | null): string {
+    const id = messageId.replace(/[^A-Za-z0-9_-]/g, '_');
+    return documentName === null ? id + extension : `${id}_${FileKind.safe(documentName)}`;
+  }
+
+  /** The document's own file name, when its type is a document's and its content is a file name. */
+  static documentName(message: Pick<Message, 'type' | 'content'>): string | null {
+    const content = message.content ?? '';
+    if (!FileKind.isDocument(message.type) || !FileKind.isFileName(content)) return null;
+    return content.trim();
   }
 
   /**
@@ -41,6 +145,157 @@ export class MediaStore {
     }
     return byType[type] ?? '';
   }
+
+  private async openNow(message: OpenedRow): Promise<string | null> {
+    const path = message.localPath;
+    if (path != null && path !== '' && (await this.files.exists(path))) return path;
+    // A view-once photo is only ever shown from memory.
+    if (ViewOnce.isIt(message)) return null;
+    const fields = fileFieldsOf(message);
+    if (fields === null) return null;
+    const url = this.allowed(fields.url);
+    if (url === null) return null;
+    const extension = MediaStore.extensionFor(message.type, fields.url);
+    const documentName = MediaStore.documentName(message);
+    if (BigFile.isBig(fields.nonce)) {
+      return this.openBig(message, fields, url, MediaStore.fileName(message.id, extension, documentName));
+    }
+    try {
+      const fetched = await this.fetchSealed(url);
+      if (fetched.status !== 200 || fetched.body === null) return null;
+      const plain = await this.cipher.open(fetched.body, fields.digest, fields.key, fields.nonce);
+      const name = await this.keep(message.id, extension, plain, documentName);
+      this.downloaded(message, name);
+      return name;
+    } catch (error) {
+      this.reporter.swallowed(error, 'open media');
+      return null;
+    }
+  }
+
+  private async openBig(
+    message: OpenedRow,
+    fields: FileFields,
+    url: string,
+    name: string,
+  ): Promise<string | null> {
+    const partSize = BigFile.partSizeOf(fields.nonce);
+    if (partSize === null) return null;
+    try {
+      const destination = await this.files.where(name);
+      const done = await this.bigFiles.download(
+        url,
+        partSize,
+        destination,
+        (fraction) => this.transfers.set(message.id, fraction),
+        base64.decode(fields.key),
+      );
+      if (!done) return null;
+      await updateByKey(this.database.db, messagesTable, { id: message.id }, { localPath: name });
+      this.downloaded(message, name);
+      return name;
+    } catch (error) {
+      this.reporter.swallowed(error, 'open big file');
+      return null;
+    } finally {
+      this.transfers.set(message.id, null);
+    }
+  }
+
+  private downloaded(message: OpenedRow, name: string): void {
+    const callback = this.onDownloaded;
+    if (callback === null) return;
+    void (async () => {
+      const row = await this.database.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', '=', message.id)
+        .executeTakeFirst();
+      if (row !== undefined) await callback(messagesTable.map(row), name);
+    })().catch((error: unknown) => this.reporter.swallowed(error, 'open media'));
+  }
+
+  /** The address to fetch, or null when it lies on a host attachments may not come from. */
+  private allowed(fileUrl: string): string | null {
+    const origin = this.api.origin;
+    const resolved = resolveMediaUrl(fileUrl, origin);
+    if (resolved === null) return null;
+    if (resolved.startsWith(`${origin}/`)) return resolved;
+    let url: URL;
+    try {
+      url = new URL(resolved);
+    } catch {
+      return null;
+    }
+    return url.protocol === 'https:' && this.mediaHosts.has(url.host.toLowerCase()) ? resolved : null;
+  }
+
+  /**
+   * The sealed file whole in memory, within the download's time limit, or its status alone. A
+   * body past the largest sealed small file is refused as it arrives rather than collected.
+   */
+  private async fetchSealed(url: string): Promise<{ status: number; body: Uint8Array | null }> {
+    const clock = this.api.clock;
+    const reply = await withTimeout(clock, this.api.stream(url), downloadTimeLimitMs, 'the download');
+    const reader = reply.stream.getReader();
+    if (reply.status !== 200) {
+      await reader.cancel().catch(() => {});
+      return { status: reply.status, body: null };
+    }
+    const stated = Number(reply.headers.get('content-length') ?? Number.NaN);
+    try {
+      if (Number.isFinite(stated) && stated > maxSealedDownloadBytes) {
+        throw new TooLarge(`the file is ${stated} bytes`);
+      }
+      const body = await withTimeout(clock, collect(reader, stated), downloadTimeLimitMs, 'the download');
+      return { status: 200, body };
+    } catch (error) {
+      // A refused or stalled body is not read any further.
+      await reader.cancel().catch(() => {});
+      throw error;
+    }
+  }
+}
+
+/** Reads the body, into one buffer of the stated length when the server gave one. */
+async function collect(reader: ReadableStreamDefaultReader<Uint8Array>, stated: number): Promise<Uint8Array> {
+  const known = Number.isInteger(stated) && stated >= 0;
+  let buffer = new Uint8Array(known ? stated : 1 << 16);
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.length > maxSealedDownloadBytes) {
+      throw new TooLarge(`the file is over ${maxSealedDownloadBytes} bytes`);
+    }
+    if (length + value.length > buffer.length) {
+      if (known) throw new Error('the body is longer than its stated length');
+      const grown = new Uint8Array(
+        Math.min(maxSealedDownloadBytes, Math.max(buffer.length * 2, length + value.length)),
+      );
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(value, length);
+    length += value.length;
+  }
+  if (known && length !== stated) throw new Error('the body is shorter than its stated length');
+  return length === buffer.length ? buffer : buffer.slice(0, length);
+}
+
+interface FileFields {
+  readonly url: string;
+  readonly key: string;
+  readonly nonce: string;
+  readonly digest: string;
+}
+
+function fileFieldsOf(
+  message: Pick<Message, 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest'>,
+): FileFields | null {
+  const { fileUrl, fileKey, fileNonce, fileDigest } = message;
+  if (!fileUrl || !fileKey || !fileNonce || !fileDigest) return null;
+  return { url: fileUrl, key: fileKey, nonce: fileNonce, digest: fileDigest };
 }
 
 const byType: Readonly<Record<string, string>> = {

@@ -1,6 +1,9 @@
 import { fileImage, type ImageSource } from '../../../shared/widgets/image_source';
 import { isFileSystemError, joinPath, type FileSystem } from '../../../core/platform/file_system';
 
+/** What a file copied in from outside is called until the whole of it has landed. */
+export const incomingSuffix = '.incoming';
+
 /**
  * The one local media folder: "<documents>/media", made on first need and shared by every
  * caller. Files are named by their bare name inside it; `where` also accepts an absolute path
@@ -59,8 +62,72 @@ export class IoMediaFiles {
     return this.files.readFile(await this.where(name));
   }
 
+  /** The file as a Blob read from storage as it is used (an upload's body), not held in memory. */
+  async blob(name: string): Promise<Blob> {
+    return this.files.readBlob(await this.where(name));
+  }
+
   async exists(name: string): Promise<boolean> {
     return (await this.files.stat(await this.where(name)))?.kind === 'file';
+  }
+
+  /** The file's size in bytes; a missing file fails as the file system says. */
+  async length(name: string): Promise<number> {
+    const path = await this.where(name);
+    const stat = await this.files.stat(path);
+    if (stat?.kind !== 'file') await this.files.readBlob(path);
+    return stat?.size ?? 0;
+  }
+
+  /**
+   * Copies a file from outside (a picked file, which the page holds only while it lives) into
+   * the folder a piece at a time. It lands under a temporary name and takes its own only when
+   * whole, so a stop on the way leaves no file under the name for anyone to send half of.
+   */
+  async takeIn(name: string, source: Blob): Promise<string> {
+    const folder = await this.mediaFolder();
+    const spool = joinPath(folder, name + incomingSuffix);
+    try {
+      await this.files.writeBlob(spool, source);
+      await this.files.rename(spool, joinPath(folder, name));
+    } catch (error) {
+      await this.files.deleteFile(spool).catch(() => {});
+      throw error;
+    }
+    return name;
+  }
+
+  /**
+   * Brings a file handed over from the temporary folder into the media folder under the name, by
+   * moving it (a copy and a delete where a move is refused); a file from anywhere else stays
+   * where it is. Gives the path where the file lies now.
+   */
+  async moveIn(source: string, name: string): Promise<string> {
+    const temporary = this.files.temporaryDirectory;
+    if (temporary === '' || !source.startsWith(`${temporary}/`)) return source;
+    const destination = joinPath(await this.mediaFolder(), name);
+    try {
+      await this.files.rename(source, destination);
+    } catch (error) {
+      if (!isFileSystemError(error) || error.code === 'not-found') throw error;
+      await this.files.copyFile(source, destination);
+      await this.files.deleteFile(source);
+    }
+    return destination;
+  }
+
+  /** The first segment under the temporary folder of a path that lies there, else null. */
+  temporaryEntryOf(path: string): string | null {
+    const temporary = this.files.temporaryDirectory;
+    if (temporary === '' || !path.startsWith(`${temporary}/`)) return null;
+    const rest = path.slice(temporary.length + 1);
+    const slash = rest.indexOf('/');
+    return slash < 0 ? rest : rest.slice(0, slash);
+  }
+
+  /** The bare names of the folder's files and folders, sorted. */
+  async names(): Promise<string[]> {
+    return this.files.list(await this.mediaFolder());
   }
 
   /** Deletes only inside the media folder; a missing file or a name elsewhere is left alone. */

@@ -23,7 +23,9 @@ export type SendFailureReason =
   | (typeof resealed)[number]
   | (typeof permanent)[number]
   | 'refused'
-  | 'no_answer';
+  | 'no_answer'
+  /** An attachment whose file left this device before its upload (a picked file cut off mid-copy). */
+  | 'file_gone';
 
 export type RefusalKind = 'retry' | 'reseal' | 'final';
 

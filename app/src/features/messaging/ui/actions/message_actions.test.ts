@@ -40,6 +40,7 @@ describe('notSentNote', () => {
     ['message_request_refused', 'failed', 'me', 'Not sent: this chat is not taking your messages.'],
     ['no_answer', 'failed', 'me', 'Not sent: the server did not take it. Check your connection and retry.'],
     ['refused', 'failed', 'me', 'Not sent: the server refused this message.'],
+    ['file_gone', 'failed', 'me', 'Not sent: the file is no longer on this device.'],
     [null, 'failed', 'me', null],
     ['no_answer', 'sent', 'me', null],
     ['no_answer', 'failed', 'peer', null],

@@ -171,6 +171,8 @@ export function notSentNote(l10n: AppLocalizations, message: Message, ownId: str
       return l10n.sendFailedGone;
     case 'payload_too_large':
       return l10n.sendFailedTooLarge;
+    case 'file_gone':
+      return l10n.sendFailedFileGone;
     case 'message_request_refused':
     case 'not_space_admin':
     case 'invalid_conversation':

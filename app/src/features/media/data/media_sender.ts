@@ -1,0 +1,550 @@
+import { base64 } from '@scure/base';
+import { ChatPaths } from '@zemro/wire';
+import { NativeFileCipher, NativeStreamCipher, type FileCipher, type StreamCipher } from '@zemro/zemro_e2ee';
+import { systemClock, type Clock } from '../../../core/async/clock';
+import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
+import { LocalDoc } from '../../../core/db/local_doc';
+import { messagesTable, type Message, type MessagesInsert } from '../../../core/db/schema_tables';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { ApiClient } from '../../../core/http/api_client';
+import { newClientId } from '../../../shared/client_id/client_id';
+import { FileKind } from '../domain/file_kind';
+import { incomingSuffix, type IoMediaFiles } from '../platform/media_files_io';
+import { BigFile } from '../domain/big_file';
+import { BigFileError, type BigFiles } from './big_files';
+import { BigUploadSeals } from './big_upload_seals';
+import type { Transfers } from './transfers';
+
+const uploadTimeLimitMs = 600_000;
+
+/** Why an attachment message failed for good, as its row keeps it for the note over its menu. */
+export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone';
+
+/** What the sender uses of the message store: the outgoing row and its failed end. */
+export interface OutgoingRows {
+  addOutgoing(message: MessagesInsert): Promise<void>;
+  failed(clientId: string, reason: AttachmentFailure): Promise<void>;
+}
+
+export interface MediaSenderOptions {
+  readonly cipher?: FileCipher;
+  readonly streamCipher?: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
+  readonly clock?: Clock;
+}
+
+/** One entry of "pending_uploads": a sealed small file waiting, or a big file and its upload id. */
+export type PendingUpload =
+  | { readonly kind: 'small'; readonly blob: string; readonly ext: string }
+  | { readonly kind: 'big'; readonly big: string; readonly ext: string; readonly up: string | null };
+
+const pendingDocument = 'pending_uploads';
+/** The big uploads' seal states, which hold their secrets: a document of the encrypted database only. */
+const sealsDocument = 'big_upload_seals';
+
+/** A client id as the app makes them, at the start of a name the sender gave a file. */
+const clientIdPrefix = /^([0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})_/;
+
+/**
+ * Turns a picked, recorded or forwarded file into an attachment message: seals it on the device,
+ * keeps a plain copy for the sender's own bubble, writes the row at once, uploads in the
+ * background and only then gives the row its address, which lets the send queue take it. Every
+ * upload not finished is written down and tried again at start and at every connect; one message
+ * never has two attempts at the same time.
+ */
+export class MediaSender {
+  private readonly pending: LocalDoc;
+  private readonly seals: BigUploadSeals;
+  private readonly clock: Clock;
+  private readonly cipher: FileCipher;
+  private readonly streamCipher: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
+  private readonly underWay = new Map<string, Promise<boolean>>();
+  /** Picked files still being copied into the media folder, by client id. */
+  private readonly copies = new Map<string, Promise<void>>();
+  /** Files being moved in from the temporary folder right now. */
+  private readonly moving = new Set<string>();
+  private pass: Promise<void> | null = null;
+  private swept: Promise<void> | null = null;
+  private readonly startedAt: number;
+  /** The last known entries, for the synchronous answer of what the temporary folder must keep. */
+  private known: ReadonlyMap<string, PendingUpload> = new Map();
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly bigFiles: Pick<BigFiles, 'upload'>,
+    private readonly database: AppDatabase,
+    private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
+    private readonly files: IoMediaFiles,
+    private readonly kick: () => unknown,
+    private readonly messages: OutgoingRows,
+    private readonly whoAmI: () => string | null,
+    private readonly transfers: Pick<Transfers, 'set'>,
+    options: MediaSenderOptions = {},
+  ) {
+    this.pending = new LocalDoc(database, pendingDocument);
+    this.seals = new BigUploadSeals(new LocalDoc(database, sealsDocument));
+    this.clock = options.clock ?? systemClock;
+    this.cipher = options.cipher ?? new NativeFileCipher();
+    this.streamCipher = options.streamCipher ?? new NativeStreamCipher();
+    this.startedAt = this.clock.now();
+  }
+
+  /**
+   * Sends bytes held whole in memory (up to 200 MiB) as an attachment; gives the new client id
+   * once the row is written. Fails with "signed out", or with the error of sealing or saving.
+   */
+  async send(
+    bytes: Uint8Array,
+    content: string | null,
+    conversationId: string,
+    extension: string,
+    type: string,
+    options: { name?: string | null; forwarded?: boolean } = {},
+  ): Promise<string> {
+    const me = this.signedIn();
+    const clientId = newClientId({ now: this.clock.now() });
+    const open = this.reserve(clientId);
+    try {
+      await this.writeSmall(clientId, me, bytes, content, conversationId, extension, type, options);
+    } catch (error) {
+      open(false);
+      throw error;
+    }
+    open(true);
+    return clientId;
+  }
+
+  private async writeSmall(
+    clientId: string,
+    me: string,
+    bytes: Uint8Array,
+    content: string | null,
+    conversationId: string,
+    extension: string,
+    type: string,
+    options: { name?: string | null; forwarded?: boolean },
+  ): Promise<void> {
+    const sealed = await this.cipher.seal(bytes);
+    const copy =
+      options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
+    await this.files.save(copy, bytes);
+    const blob = `${clientId}_up.bin`;
+    await this.files.save(blob, sealed.ciphertext);
+    await this.setPending(clientId, { kind: 'small', blob, ext: extension });
+    await this.messages.addOutgoing({
+      id: clientId,
+      clientId,
+      conversationId,
+      senderId: me,
+      type,
+      content: content ?? '',
+      status: 'sending',
+      createdAt: this.clock.now(),
+      fileKey: sealed.key,
+      fileNonce: sealed.nonce,
+      fileDigest: sealed.digest,
+      localPath: copy,
+      isForwarded: options.forwarded ?? false,
+    });
+  }
+
+  /**
+   * Sends a big file (over 200 MiB) from a path, or from a picked file, which is copied into the
+   * media folder behind the row: the page holds a picked file only while it lives. A file from
+   * the temporary folder is moved in; with `copy` or `forwarded` the caller's file stays.
+   */
+  async sendFile(
+    content: string | null,
+    conversationId: string,
+    fileName: string,
+    source: string | Blob,
+    options: { copy?: boolean; forwarded?: boolean } = {},
+  ): Promise<string> {
+    const me = this.signedIn();
+    const clientId = newClientId({ now: this.clock.now() });
+    const open = this.reserve(clientId);
+    try {
+      await this.writeBig(clientId, me, content, conversationId, fileName, source, options);
+    } catch (error) {
+      open(false);
+      throw error;
+    }
+    open(true);
+    return clientId;
+  }
+
+  private async writeBig(
+    clientId: string,
+    me: string,
+    content: string | null,
+    conversationId: string,
+    fileName: string,
+    source: string | Blob,
+    options: { copy?: boolean; forwarded?: boolean },
+  ): Promise<void> {
+    const secret = await this.streamCipher.e2EeFileStreamNewSecret();
+    const name = `${clientId}_${FileKind.safe(fileName)}`;
+    let big: string;
+    if (typeof source !== 'string') {
+      big = name;
+    } else if (options.forwarded === true || options.copy === true) {
+      await this.files.copy(source, name);
+      big = name;
+    } else {
+      this.moving.add(source);
+      try {
+        const lies = await this.files.moveIn(source, name);
+        big = lies === source ? source : name;
+      } finally {
+        this.moving.delete(source);
+      }
+    }
+    const ext = FileKind.extensionOf(fileName);
+    await this.setPending(clientId, { kind: 'big', big, ext, up: null });
+    await this.messages.addOutgoing({
+      id: clientId,
+      clientId,
+      conversationId,
+      senderId: me,
+      type: 'file',
+      content: content ?? fileName,
+      status: 'sending',
+      createdAt: this.clock.now(),
+      ...BigFile.fields(secret),
+      localPath: big,
+      isForwarded: options.forwarded ?? false,
+    });
+    if (typeof source !== 'string') {
+      const landing = this.files.takeIn(name, source).then(
+        () => {},
+        // The upload then finds no file and fails the message for good.
+        (error: unknown) => this.reporter.swallowed(error, 'upload media'),
+      );
+      this.copies.set(clientId, landing);
+      void landing.finally(() => this.copies.delete(clientId));
+    }
+  }
+
+  /**
+   * Tries every pending upload once, one after another. A pass asked for while one runs joins
+   * it; an attempt that fails with an error is recorded and the pass goes on to the next.
+   */
+  retry(): Promise<void> {
+    this.pass ??= this.runPass().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  /** Whether an upload attempt or a pass is running now (a reload would cut it). */
+  get busy(): boolean {
+    return this.pass !== null || this.underWay.size > 0 || this.copies.size > 0;
+  }
+
+  /** The entries of the temporary folder that pending uploads still read from. */
+  keptInCache(): readonly string[] {
+    const paths = [
+      ...this.moving,
+      ...[...this.known.values()].flatMap((e) => (e.kind === 'big' ? [e.big] : [])),
+    ];
+    const kept = new Set<string>();
+    for (const path of paths) {
+      const name = this.files.temporaryEntryOf(path);
+      if (name !== null) kept.add(name);
+    }
+    return [...kept];
+  }
+
+  /** The pending uploads in the document's order; entries of another shape are skipped. */
+  async all(): Promise<Map<string, PendingUpload>> {
+    const entries = pendingEntriesOf(await this.pending.read());
+    this.known = entries;
+    return entries;
+  }
+
+  private signedIn(): string {
+    const me = this.whoAmI();
+    if (me === null) throw new Error('signed out');
+    return me;
+  }
+
+  private async runPass(): Promise<void> {
+    await this.sweepOnce();
+    for (const clientId of (await this.all()).keys()) {
+      try {
+        await this.upload(clientId);
+      } catch (error) {
+        this.reporter.swallowed(error, 'upload media');
+      }
+    }
+  }
+
+  /**
+   * Holds the message's attempt from before its files and entry are written until its row is:
+   * a pass meanwhile joins the held attempt instead of finding an entry without a row. The
+   * answer opens it, with whether the row was written.
+   */
+  private reserve(clientId: string): (written: boolean) => void {
+    let open: (written: boolean) => void = () => {};
+    const gate = new Promise<boolean>((resolve) => (open = resolve));
+    const attempt = gate
+      .then((written) => (written ? this.go(clientId) : false))
+      .catch((error: unknown) => {
+        this.reporter.swallowed(error, 'upload media');
+        return false;
+      })
+      .finally(() => this.underWay.delete(clientId));
+    this.underWay.set(clientId, attempt);
+    return open;
+  }
+
+  private upload(clientId: string): Promise<boolean> {
+    const running = this.underWay.get(clientId);
+    if (running !== undefined) return running;
+    const attempt = this.go(clientId).finally(() => this.underWay.delete(clientId));
+    this.underWay.set(clientId, attempt);
+    return attempt;
+  }
+
+  private async go(clientId: string): Promise<boolean> {
+    let entry: PendingUpload | undefined;
+    let row: Message | null;
+    try {
+      entry = (await this.all()).get(clientId);
+      if (entry === undefined) return false;
+      row = await this.rowOf(clientId);
+    } catch (error) {
+      this.reporter.swallowed(error, 'upload media');
+      return false;
+    }
+    if (entry.kind === 'big') return this.goBig(clientId, entry, row);
+    try {
+      if (row === null) {
+        // Stopped between the entry and the row: no message would ever name this upload.
+        await this.forget(clientId, entry);
+        return false;
+      }
+      if (row.fileUrl != null) {
+        // Stopped after the address was written: the upload is done.
+        await this.forget(clientId, entry);
+        this.kick();
+        return true;
+      }
+      const viewOnce = row.type === 'view_once';
+      const reply = await this.api.upload(
+        viewOnce ? ChatPaths.uploadViewOnce : ChatPaths.upload,
+        await this.files.blob(entry.blob),
+        'file',
+        `media${entry.ext}`,
+        uploadTimeLimitMs,
+      );
+      if (reply.status === 400 || reply.status === 413) {
+        // No later attempt can change the server's mind about this file.
+        await this.forget(clientId, entry);
+        await this.messages.failed(clientId, reply.status === 413 ? 'payload_too_large' : 'refused');
+        return false;
+      }
+      if (reply.status !== 200) return false;
+      const url = fileUrlOf(reply.json());
+      if (url === null) return false;
+      await updateByKey(
+        this.database.db,
+        messagesTable,
+        { id: clientId },
+        viewOnce ? { fileUrl: url, localPath: null } : { fileUrl: url },
+      );
+      await this.forget(clientId, entry);
+      // The sender keeps no copy of a view-once photo.
+      if (viewOnce && row.localPath != null) await this.files.delete(row.localPath);
+      this.kick();
+      return true;
+    } catch (error) {
+      this.reporter.swallowed(error, 'upload media');
+      return false;
+    }
+  }
+
+  private async goBig(
+    clientId: string,
+    entry: Extract<PendingUpload, { kind: 'big' }>,
+    row: Message | null,
+  ): Promise<boolean> {
+    if (row === null) {
+      await this.setPending(clientId, null);
+      await this.seals.forget(clientId);
+      return false;
+    }
+    if (row.fileKey == null) return false;
+    try {
+      await this.copies.get(clientId);
+      const source = await this.files.where(entry.big);
+      const groupId = row.conversationId.startsWith('group_')
+        ? row.conversationId.slice('group_'.length)
+        : null;
+      let url: string;
+      try {
+        url = await this.bigFiles.upload(
+          source,
+          entry.ext,
+          groupId,
+          entry.up,
+          (fraction) => this.transfers.set(clientId, fraction),
+          base64.decode(row.fileKey),
+          (up) => this.setPending(clientId, { ...entry, up }),
+          {
+            seals: this.seals.of(clientId),
+            // Sealing starts over under a new secret: the message carries it, the old upload is void.
+            onSecret: async (secret) => {
+              await updateByKey(
+                this.database.db,
+                messagesTable,
+                { id: clientId },
+                { fileKey: base64.encode(secret) },
+              );
+              await this.setPending(clientId, { ...entry, up: null });
+            },
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof BigFileError)) throw error;
+        if (error.permanent) {
+          await this.setPending(clientId, null);
+          await this.seals.forget(clientId);
+          await this.messages.failed(clientId, failureOf(error.message));
+        }
+        return false;
+      }
+      await updateByKey(this.database.db, messagesTable, { id: clientId }, { fileUrl: url });
+      await this.setPending(clientId, null);
+      await this.seals.forget(clientId);
+      this.kick();
+      return true;
+    } finally {
+      this.transfers.set(clientId, null);
+    }
+  }
+
+  /** Drops a finished or hopeless small upload: its entry and its sealed file. */
+  private async forget(clientId: string, entry: Extract<PendingUpload, { kind: 'small' }>): Promise<void> {
+    await this.setPending(clientId, null);
+    await this.files.delete(entry.blob);
+  }
+
+  private async rowOf(clientId: string): Promise<Message | null> {
+    const row = await this.database.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', clientId)
+      .executeTakeFirst();
+    return row === undefined ? null : messagesTable.map(row);
+  }
+
+  private async setPending(clientId: string, entry: PendingUpload | null): Promise<void> {
+    const next = await this.pending.update((current) => {
+      const copy: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+      if (entry === null) {
+        delete copy[clientId];
+      } else if (entry.kind === 'small') {
+        copy[clientId] = { blob: entry.blob, ext: entry.ext };
+      } else {
+        copy[clientId] =
+          entry.up === null
+            ? { big: entry.big, ext: entry.ext }
+            : { big: entry.big, ext: entry.ext, up: entry.up };
+      }
+      return copy;
+    });
+    this.known = pendingEntriesOf(next);
+  }
+
+  /**
+   * Once a run, before its first pass: removes what a stop between saving files and writing
+   * their entry or row left behind, that is sealed uploads no entry names, half-copied files,
+   * and the plain copies of messages that were never written. Only names this sender gives
+   * (a client id of an earlier run and "_") are looked at.
+   */
+  private sweepOnce(): Promise<void> {
+    this.swept ??= this.sweep().catch((error: unknown) =>
+      this.reporter.swallowed(error, 'upload media sweep'),
+    );
+    return this.swept;
+  }
+
+  private async sweep(): Promise<void> {
+    const entries = await this.all();
+    const blobs = new Set([...entries.values()].flatMap((e) => (e.kind === 'small' ? [e.blob] : [])));
+    const byClient = new Map<string, string[]>();
+    for (const name of await this.files.names()) {
+      const clientId = clientIdPrefix.exec(name)?.[1];
+      if (clientId === undefined || timeOf(clientId) >= this.startedAt || this.underWay.has(clientId))
+        continue;
+      if (name.endsWith('_up.bin') || name.endsWith(incomingSuffix)) {
+        if (!blobs.has(name) && !this.copies.has(clientId)) await this.files.delete(name);
+        continue;
+      }
+      if (entries.has(clientId)) continue;
+      byClient.set(clientId, [...(byClient.get(clientId) ?? []), name]);
+    }
+    const ids = [...byClient.keys()];
+    for (let at = 0; at < ids.length; at += 200) {
+      const slice = ids.slice(at, at + 200);
+      const rows = await this.database.db
+        .selectFrom('messages')
+        .select('id')
+        .where('id', 'in', slice)
+        .execute();
+      const known = new Set(rows.map((r) => r.id));
+      for (const id of slice) {
+        if (known.has(id)) continue;
+        for (const name of byClient.get(id) ?? []) await this.files.delete(name);
+      }
+    }
+  }
+}
+
+/** The milliseconds a client id carries in its first 48 bits. */
+function timeOf(clientId: string): number {
+  return Number.parseInt(clientId.slice(0, 8) + clientId.slice(9, 13), 16);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entries of the pending document as read back: other shapes, and a document that is no object, are skipped. */
+export function pendingEntriesOf(document: unknown): Map<string, PendingUpload> {
+  const entries = new Map<string, PendingUpload>();
+  if (!isRecord(document)) return entries;
+  for (const [clientId, value] of Object.entries(document)) {
+    if (!isRecord(value) || typeof value.ext !== 'string') continue;
+    if (typeof value.blob === 'string') {
+      entries.set(clientId, { kind: 'small', blob: value.blob, ext: value.ext });
+    } else if (typeof value.big === 'string') {
+      entries.set(clientId, {
+        kind: 'big',
+        big: value.big,
+        ext: value.ext,
+        up: typeof value.up === 'string' ? value.up : null,
+      });
+    }
+  }
+  return entries;
+}
+
+/** The file's address in an upload's answer: "url", else "fullUrl", else "fileUrl", in its text form. */
+function fileUrlOf(body: unknown): string | null {
+  if (!isRecord(body)) return null;
+  for (const key of ['url', 'fullUrl', 'fileUrl']) {
+    const value = body[key];
+    if (value === undefined || value === null) continue;
+    const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+    if (text !== null && text !== '') return text;
+  }
+  return null;
+}
+
+/** The failed end a permanent big-file refusal gives its message. */
+function failureOf(message: string): AttachmentFailure {
+  if (message.includes('no longer on this device')) return 'file_gone';
+  if (message.includes('(413)') || message.includes('too large')) return 'payload_too_large';
+  return 'refused';
+}

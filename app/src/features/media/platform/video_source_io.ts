@@ -1,0 +1,62 @@
+import type { IoMediaFiles } from './media_files_io';
+
+/** Object addresses of Blobs: the platform's own by default. */
+export interface ObjectUrls {
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+const videoTypes: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.3gp': 'video/3gpp',
+  '.avi': 'video/x-msvideo',
+};
+
+/**
+ * What a video element plays for a media-folder file: an object address of the stored file, typed
+ * by its extension, read from storage as it plays rather than into memory. Not ready until
+ * `initialize`; `dispose` gives the address up, after which it plays nothing.
+ */
+export class VideoController {
+  private url: string | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly files: IoMediaFiles,
+    readonly name: string,
+    private readonly urls: ObjectUrls,
+  ) {}
+
+  /** The address to play, once initialised and until disposed. */
+  get source(): string | null {
+    return this.url;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.url !== null || this.disposed) return;
+    const stored = await this.files.blob(this.name);
+    if (this.disposed) return;
+    const dot = this.name.lastIndexOf('.');
+    const type = videoTypes[dot < 0 ? '' : this.name.slice(dot).toLowerCase()] ?? 'video/mp4';
+    this.url = this.urls.createObjectURL(stored.slice(0, stored.size, type));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.url !== null) this.urls.revokeObjectURL(this.url);
+    this.url = null;
+  }
+}
+
+/** A controller for the local file at the media folder's name for it, not yet initialised. */
+export function videoController(
+  files: IoMediaFiles,
+  name: string,
+  urls: ObjectUrls = globalThis.URL,
+): VideoController {
+  return new VideoController(files, name, urls);
+}
