@@ -69,6 +69,7 @@ export default defineConfig(({ mode }) => {
       proxy: {
         '/api': localServer,
         '/__test': localServer,
+        '/uploads': localServer,
         '/ws': { target: localServer.replace(/^http/, 'ws'), ws: true },
       },
     },

@@ -131,10 +131,13 @@ export const blobLimits = {
 } as const;
 
 export const mediaLimits = {
-  /** The app uploads one file at a time per message and a few messages at once. */
-  uploadsInFlightPerUser: 4,
+  /**
+   * Upload streams (small files and big files' parts) one user may send at once: the app sends a
+   * big file three parts at a time, so two big files and two small ones fit.
+   */
+  uploadsInFlightPerUser: 8,
   /** Streams from one address at once: a household of devices behind one router. */
-  uploadsInFlightPerAddress: 16,
+  uploadsInFlightPerAddress: 32,
   /** Downloads streaming at once to one user's devices, and to one address. */
   downloadsInFlightPerUser: 8,
   downloadsInFlightPerAddress: 32,
@@ -143,6 +146,11 @@ export const mediaLimits = {
    * are refused with 507 (the app waits and tries again) before the store itself runs short.
    */
   diskReserveBytes: 256 * MiB,
+  /**
+   * An upload whose bytes stop arriving this long holds its place no longer: its connection
+   * closes. The app's own uploads never pause that long while the connection lives.
+   */
+  stallMs: 60_000,
   /** A "message:opened" notice: a few ids and a file address. */
   maxOpenedBytes: 4 * KiB,
   /** Notices one device may send: a bucket this large, refilled at the rate. */

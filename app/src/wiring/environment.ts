@@ -12,9 +12,9 @@ import type { SecureKeyValueStore } from '../core/session/secure_key_value_store
 import type { JsonDocument } from '../core/db/json_document';
 import type { NumbersNormaliser } from '../features/contacts/contacts';
 import type { PhoneBook } from '../features/contacts/platform/phone_book';
-import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { Locate } from '../features/nearby/platform/locator';
 import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
+import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { ShareInChannel } from './seams';
 
 /**
@@ -62,10 +62,13 @@ export interface WiringEnvironment {
   };
   /** Finds the device's position once, for people nearby. */
   readonly locate?: Locate;
+  /**
+   * Ranged work on the part files of big transfers where the platform has its own (the
+   * browser's worker of synchronous access handles); absent, the plain file system's is used.
+   */
+  readonly partFiles?: PartFileOps;
   /** What the browser says of itself (the name a sign-in gives this device); none outside one. */
   readonly browser?: BrowserFacts;
-  /** The platform's ranged work on the part files of big transfers; absent, the plain file system's. */
-  readonly partFileOps?: PartFileOps;
   /** The browser's storage manager, asked to keep the app's data; none outside a browser. */
   readonly persistentStorage?: PersistentStorage;
 }

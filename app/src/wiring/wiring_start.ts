@@ -127,7 +127,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     clock,
     files: env.platform.fileSystem,
     contactsPlatform: env.contactsPlatform,
-    ...(env.partFileOps === undefined ? {} : { partFileOps: env.partFileOps }),
+    ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
   });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status

@@ -16,9 +16,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BigUploadPaths, ChatPaths, MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import { bigUploadLimits, blobLimits } from '../limits';
+import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
-import { fileNameOfUrl, rangeOf, setMediaGroups } from './media_routes';
+import { fileNameOfUrl, mediaTuning, rangeOf, setMediaGroups } from './media_routes';
 
 const server = new ChatTestServer();
 const MiB = 1024 * 1024;
@@ -112,6 +112,30 @@ beforeEach(async () => {
   await hook('/__test/media/disk', { freeBytes: null });
 });
 
+/** An upload whose declared length is past the cap: answered before its body is read. */
+function declaredTooLong(token: string): Promise<number> {
+  const url = new URL(server.base + ChatPaths.upload);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'multipart/form-data; boundary=b',
+        'Content-Length': String(300 * MiB),
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.write('--b\r\n');
+  });
+}
+
 describe('small uploads and downloads', () => {
   it('keeps the sealed bytes under a new address with the name extension, served whole and by ranges', async () => {
     const ann = tokenOf('m-ann');
@@ -165,13 +189,7 @@ describe('small uploads and downloads', () => {
         400,
       ],
       ['shorter than a seal', await call('POST', ChatPaths.upload, ann, form(randomBytes(15))), 400],
-      [
-        'declared too long',
-        await call('POST', ChatPaths.upload, ann, form(randomBytes(100)), {
-          'Content-Length': String(300 * MiB),
-        }).catch(() => ({ status: 413 }) as Answer),
-        413,
-      ],
+      ['declared too long', { status: await declaredTooLong(ann) } as Answer, 413],
     ];
     for (const [what, answer, status] of refusals) expect([what, answer.status]).toEqual([what, status]);
     await settle();
@@ -349,6 +367,45 @@ describe('big uploads', () => {
     expect((await call('POST', BigUploadPaths.downloaded(id), bob)).status).toBe(200);
     const other = await call('POST', BigUploadPaths.create, ann, bigCreate(MiB));
     expect((await call('POST', BigUploadPaths.downloaded(other.body.id as string), bob)).status).toBe(404);
+  });
+
+  it('holds a user to a few uploads at once, and closes one whose bytes stop coming, keeping nothing', async () => {
+    const ann = tokenOf('b-stall');
+    const id = (await call('POST', BigUploadPaths.create, ann, bigCreate(100))).body.id as string;
+    const before = await kept();
+    /** A part PUT that sends half its body and then nothing: how it ended. */
+    const stalled = () => {
+      const url = new URL(server.base + BigUploadPaths.part(id, 0));
+      return new Promise<string>((resolve) => {
+        const request = httpRequest({
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'PUT',
+          headers: {
+            Authorization: `Bearer ${ann}`,
+            'Content-Type': 'application/octet-stream',
+            'Content-Length': '116',
+          },
+        });
+        request.on('response', (r) => resolve(`answered ${r.statusCode}`));
+        request.on('error', () => resolve('closed'));
+        request.write(Buffer.alloc(50));
+      });
+    };
+    mediaTuning.stallMs = 1_000;
+    try {
+      const ends = Array.from({ length: mediaLimits.uploadsInFlightPerUser }, stalled);
+      await settle();
+      expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(100, 0))).status).toBe(429);
+      expect(await Promise.all(ends)).toEqual(ends.map(() => 'closed'));
+    } finally {
+      mediaTuning.stallMs = mediaLimits.stallMs;
+    }
+    await settle();
+    expect(await kept()).toEqual(before);
+    expect((await call('GET', BigUploadPaths.upload(id), ann)).body.received).toEqual([]);
+    expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(100, 0))).status).toBe(200);
   });
 
   it('lets unfinished uploads expire with their parts, and keeps finished ones', async () => {
@@ -546,4 +603,65 @@ describe('memory', () => {
       rmSync(path.dirname(file), { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('restarts', () => {
+  it('keeps stored files and unfinished uploads with their parts', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-media-restart-'));
+    const kept = new ChatTestServer();
+    kept.folders.push(folder);
+    try {
+      await kept.start(folder);
+      const auth = () => authOf(kept.built!.context);
+      const token = () => (auth().ensureUser('r-ann'), auth().signIn('r-ann').token);
+      const send = async (method: string, url: string, body?: BodyInit, type?: string) =>
+        fetch(kept.base + url, {
+          method,
+          body,
+          headers: { Authorization: `Bearer ${token()}`, ...(type ? { 'Content-Type': type } : {}) },
+        });
+      const bytes = randomBytes(300);
+      const url = ((await (await send('POST', ChatPaths.upload, form(bytes))).json()) as Data).url as string;
+      const created = await send(
+        'POST',
+        BigUploadPaths.create,
+        JSON.stringify(bigCreate(part + 5)),
+        'application/json',
+      );
+      const id = ((await created.json()) as Data).id as string;
+      const sent = await send(
+        'PUT',
+        BigUploadPaths.part(id, 1),
+        new Uint8Array(sealedPart(part + 5, 1)),
+        'application/octet-stream',
+      );
+      expect(sent.status).toBe(200);
+      await settle();
+      await kept.stop();
+
+      await kept.start(folder);
+      const again = await send('GET', url);
+      expect(Buffer.compare(Buffer.from(await again.arrayBuffer()), bytes)).toBe(0);
+      expect(await (await send('GET', BigUploadPaths.upload(id))).json()).toEqual({
+        completed: false,
+        received: [1],
+      });
+      await send(
+        'PUT',
+        BigUploadPaths.part(id, 0),
+        new Uint8Array(sealedPart(part + 5, 0)),
+        'application/octet-stream',
+      );
+      const done = (await (await send('POST', BigUploadPaths.complete(id))).json()) as Data;
+      const got = await send('GET', done.url as string);
+      const whole = Buffer.from(await got.arrayBuffer());
+      expect(whole.length).toBe(part + 5 + 32);
+      expect(whole[part + 16]).toBe(2);
+    } finally {
+      // Client and server share this process: a response the client has read whole may not have
+      // ended on the server's side yet, and a close then waits for that connection's keep-alive.
+      await settle();
+      await kept.cleanUp();
+    }
+  });
 });

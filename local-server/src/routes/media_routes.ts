@@ -137,7 +137,10 @@ class InFlight {
   }
 }
 
-/** A device's "message:opened" budget. */
+/**
+ * Each device's "message:opened" budget: a bucket refilled at a steady rate. The keys are
+ * devices, which the server bounds already.
+ */
 class OpenedBudget {
   private readonly levels = new Map<string, { level: number; at: number }>();
 
@@ -148,14 +151,9 @@ class OpenedBudget {
       bucket.level + (Math.max(0, now - bucket.at) / 1000) * mediaLimits.openedPerSecond,
     );
     bucket.at = now;
-    this.levels.delete(key);
-    if (bucket.level < 1) {
-      this.levels.set(key, bucket);
-      return false;
-    }
+    this.levels.set(key, bucket);
+    if (bucket.level < 1) return false;
     bucket.level -= 1;
-    // Full buckets carry nothing worth keeping; the map holds only devices that sent lately.
-    if (bucket.level < mediaLimits.openedBurst - 1 || this.levels.size < 10_000) this.levels.set(key, bucket);
     return true;
   }
 }
@@ -226,6 +224,28 @@ function meter(max: number, onTooLong: () => Error): { stream: Transform; bytes:
 }
 
 class WrongLengthError extends Error {}
+
+/** Limits tests lower to reach them quickly. */
+export const mediaTuning: { stallMs: number } = { stallMs: mediaLimits.stallMs };
+
+/**
+ * Closes the request's connection once its body has sent nothing for `mediaTuning.stallMs`, so
+ * a caller trickling bytes cannot hold an upload's place for ever. Call once the body is being
+ * read; the function given back ends the watch.
+ */
+function closeWhenStalled(request: FastifyRequest): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => request.raw.destroy(), mediaTuning.stallMs);
+  };
+  arm();
+  request.raw.on('data', arm);
+  return () => {
+    clearTimeout(timer);
+    request.raw.off('data', arm);
+  };
+}
 
 const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, error: string) => {
   refuseEarly(request, reply, status, { success: false, error });
@@ -334,11 +354,14 @@ export const mediaRoutes: RouteModule = {
               return refuse(request, reply, 400, 'the form needs its file as "file"');
             }
             let stored;
+            const watched = closeWhenStalled(request);
             try {
               stored = await blobs.put(part.file as Readable, { maxBytes: blobLimits.maxUploadBytes });
             } catch (e) {
               if (e instanceof BlobTooLargeError) return refuse(request, reply, 413, 'payload_too_large');
               return refuse(request, reply, 400, 'the upload did not arrive whole');
+            } finally {
+              watched();
             }
             if (stored.size < minSealedBytes) {
               await files.release(stored.hash);
@@ -450,9 +473,16 @@ export const mediaRoutes: RouteModule = {
           const release = uploadGate(request, who.userId);
           if (release === null) return refuse(request, reply, 429, 'too_many_requests');
           const incoming = files.incomingPartFile(upload.id, index);
+          let watched = () => {};
           try {
             const counted = meter(expected, () => new WrongLengthError());
-            await pipeline(body, counted.stream, createWriteStream(incoming, { mode: 0o600, flush: true }));
+            const written = pipeline(
+              body,
+              counted.stream,
+              createWriteStream(incoming, { mode: 0o600, flush: true }),
+            );
+            watched = closeWhenStalled(request);
+            await written;
             if (counted.bytes() !== expected) throw new WrongLengthError();
             await files.keepPart(upload.id, index, incoming, now());
             return { success: true };
@@ -463,6 +493,7 @@ export const mediaRoutes: RouteModule = {
               return refuse(request, reply, 400, 'the part does not have its sealed length');
             return refuse(request, reply, 400, 'the part did not arrive whole');
           } finally {
+            watched();
             release();
           }
         },

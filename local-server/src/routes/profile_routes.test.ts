@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
@@ -217,6 +218,43 @@ describe('profile routes', () => {
     for (const device of [f1, f2, g1])
       expect(await device.next('user:profileUpdated')).toEqual([{ userId: 'pr-fay' }]);
     expect(h1.named('user:profileUpdated')).toEqual([]);
+  });
+
+  it('streams a photo into a blob, keeps nothing of a refused one, and lets its blob go with it', async () => {
+    const jo = tokenOf('pr-jo');
+    const blobFiles = () =>
+      readdirSync(built.context.blobs.folder, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort();
+    expect((await call('PUT', '/api/profiles/me/photo', jo, seal(200, 1))).status).toBe(409);
+    await call('PUT', '/api/profiles/me', jo, { keyTag: tag, fields: {} });
+    const before = blobFiles();
+    const tooLarge = seal(5 * 1024 * 1024 + 1);
+    for (const [bytes, status] of [
+      [seal(200).map((v, i) => (i === 0 ? 2 : v)), 400],
+      [seal(40), 400],
+      [tooLarge, 413],
+    ] as const)
+      expect((await call('PUT', '/api/profiles/me/photo', jo, bytes)).status).toBe(status);
+    expect(blobFiles()).toEqual(before);
+
+    const photo = seal(3000, 9);
+    const url = (await call('PUT', '/api/profiles/me/photo', jo, photo)).body.photo as string;
+    expect(blobFiles()).toHaveLength(before.length + 1);
+    expect(Buffer.compare((await call('GET', new URL(url).pathname, jo)).bytes, photo)).toBe(0);
+    const dump = (await (await fetch(`${base}/__test/profiles/dump`)).json()) as { stored: string[] };
+    expect(dump.stored).toContain(b64(photo));
+    expect((await call('DELETE', '/api/profiles/me/photo', jo)).status).toBe(200);
+    expect(blobFiles()).toEqual(before);
+
+    // A photo kept in its row before photos went to blobs is still served.
+    built.context.store.db
+      .prepare(
+        `INSERT INTO profile_photos (id, user_id, key_tag, bytes, at, past) VALUES ('old-1', 'pr-jo', ?, ?, 1, 1)`,
+      )
+      .run(tag, Buffer.from(seal(50, 4)));
+    expect((await call('GET', '/api/profile-photos/old-1', jo)).bytes[1]).toBe(4);
   });
 
   it('answers a failing test hook with 503 for profile routes only', async () => {

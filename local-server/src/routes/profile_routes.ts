@@ -1,5 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import {
   type AccountFacts,
   AuthContract,
@@ -22,13 +24,15 @@ import {
   type Unchecked,
   type UsernameCheck,
 } from '@zemro/wire';
-import { authOf, requireUser } from '../auth/auth_state';
+import { authOf, refuseEarly, requireUser } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { privacyOf } from './privacy_routes';
+import { BlobTooLargeError } from '../store/blob_store';
 import { contactsStoreOf } from '../store/contacts_store';
+import { mediaStoreOf } from '../store/media_store';
 import { profileStoreOf, type StoredPhoto, type StoredProfile } from '../store/profile_store';
 
 const KiB = 1024;
@@ -58,6 +62,55 @@ const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}
 
 const isSeal = (bytes: Uint8Array, max: number): boolean =>
   bytes.length >= profileLimits.minSealBytes && bytes.length <= max && bytes[0] === sealVersion;
+
+class NotSealedError extends Error {}
+
+/** The body's chunks as they arrive, failing at once when the first byte is not a seal's version. */
+async function* sealedChunks(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let first = true;
+  for await (const chunk of body) {
+    if (first && chunk.length > 0) {
+      if (chunk[0] !== sealVersion) throw new NotSealedError();
+      first = false;
+    }
+    yield chunk;
+  }
+}
+
+/**
+ * Streams a sealed photo into the blob store as it arrives; gives its blob, or null once the
+ * refusal was sent. Nothing of a refused photo is kept.
+ */
+async function takeSealedPhoto(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | null> {
+  const body = request.body;
+  if (!(body instanceof Readable)) {
+    refuseEarly(request, reply, 400, { success: false, error: 'a sealed photo is required' });
+    return null;
+  }
+  if (Number(request.headers['content-length'] ?? 0) > profileLimits.maxPhotoBytes) {
+    refuseEarly(request, reply, 413, { success: false, error: 'payload_too_large' });
+    return null;
+  }
+  try {
+    const stored = await context.blobs.put(Readable.from(sealedChunks(body)), {
+      maxBytes: profileLimits.maxPhotoBytes,
+    });
+    if (stored.size >= profileLimits.minSealBytes) return stored.hash;
+    await mediaStoreOf(context).release(stored.hash);
+  } catch (e) {
+    body.destroy();
+    if (e instanceof BlobTooLargeError) {
+      refuseEarly(request, reply, 413, { success: false, error: 'payload_too_large' });
+      return null;
+    }
+  }
+  refuseEarly(request, reply, 400, { success: false, error: 'a sealed photo is required' });
+  return null;
+}
 
 /** A sealed field as the app sends it, or none for anything else. */
 function sealedField(value: unknown): string | null {
@@ -125,11 +178,12 @@ export const profileRoutes: RouteModule = {
         failing.left--;
         return reply.code(503).send({ success: false, error: 'unavailable' });
       });
-      scope.addContentTypeParser(
-        'application/octet-stream',
-        { parseAs: 'buffer', bodyLimit: profileLimits.maxPhotoBytes },
-        (_request, body, done) => done(null, body),
-      );
+      // Photos reach their route unread: it checks the caller first, then streams them to disk.
+      scope.addContentTypeParser('application/octet-stream', (_request, body, done) => done(null, body));
+      const media = mediaStoreOf(context);
+      const releaseDropped = async () => {
+        for (const hash of profiles.takeDropped()) await media.release(hash);
+      };
 
       scope.post<{ Body: unknown }>(
         ProfilePaths.batch,
@@ -176,18 +230,21 @@ export const profileRoutes: RouteModule = {
       scope.put<{ Body: unknown }>(ProfilePaths.mePhoto, async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const bytes = request.body;
-        if (!Buffer.isBuffer(bytes) || !isSeal(bytes, profileLimits.maxPhotoBytes))
-          return bad(reply, 'a sealed photo is required');
         const profile = profiles.profile(who.userId);
-        if (profile === null) return reply.code(409).send({ success: false, error: 'no_profile' });
+        if (profile === null) {
+          refuseEarly(request, reply, 409, { success: false, error: 'no_profile' });
+          return reply;
+        }
+        const blob = await takeSealedPhoto(context, request, reply);
+        if (blob === null) return reply;
         const id = profiles.setCurrentPhoto(
           who.userId,
           profile.keyTag,
-          bytes,
+          blob,
           now(),
           profileLimits.maxPastPhotos,
         );
+        await releaseDropped();
         announce(who.userId);
         return { photo: photoUrl(request, id) } satisfies PhotoPlaced;
       });
@@ -196,14 +253,21 @@ export const profileRoutes: RouteModule = {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
         if (profiles.dropCurrentPhoto(who.userId, now())) announce(who.userId);
+        await releaseDropped();
         return { success: true };
       });
 
       scope.get<{ Params: { photoId: string } }>('/api/profile-photos/:photoId', async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const bytes = profiles.photoBytes(request.params.photoId);
-        if (bytes === null) return notFound(reply);
+        const content = profiles.photoContent(request.params.photoId);
+        const bytes =
+          content === null
+            ? undefined
+            : 'bytes' in content
+              ? content.bytes
+              : context.blobs.open(content.blobHash);
+        if (bytes === undefined) return notFound(reply);
         return reply
           .type('application/octet-stream')
           .header('Cache-Control', 'private, no-store')
@@ -242,13 +306,19 @@ export const profileRoutes: RouteModule = {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
           const at = Number(request.query.at);
-          if (!Number.isSafeInteger(at) || at < 0) return bad(reply, 'at must be a time in milliseconds');
-          const bytes = request.body;
-          if (!Buffer.isBuffer(bytes) || !isSeal(bytes, profileLimits.maxPhotoBytes))
-            return bad(reply, 'a sealed photo is required');
+          if (!Number.isSafeInteger(at) || at < 0) {
+            refuseEarly(request, reply, 400, { success: false, error: 'at must be a time in milliseconds' });
+            return reply;
+          }
           const profile = profiles.profile(who.userId);
-          if (profile === null) return reply.code(409).send({ success: false, error: 'no_profile' });
-          const id = profiles.addPast(who.userId, profile.keyTag, bytes, at, profileLimits.maxPastPhotos);
+          if (profile === null) {
+            refuseEarly(request, reply, 409, { success: false, error: 'no_profile' });
+            return reply;
+          }
+          const blob = await takeSealedPhoto(context, request, reply);
+          if (blob === null) return reply;
+          const id = profiles.addPast(who.userId, profile.keyTag, blob, at, profileLimits.maxPastPhotos);
+          await releaseDropped();
           announce(who.userId);
           return { id, photo: photoUrl(request, id) } satisfies PastPhotoAdded;
         },
@@ -260,6 +330,7 @@ export const profileRoutes: RouteModule = {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
           if (!profiles.deletePast(who.userId, request.params.photoId)) return notFound(reply);
+          await releaseDropped();
           announce(who.userId);
           return { success: true };
         },
@@ -346,9 +417,15 @@ export const profileRoutes: RouteModule = {
   testRoutes(app, context) {
     const profiles = profileStoreOf(context);
     // Everything the server keeps of profiles, as base64, so a test can look for plaintext in it.
-    app.get('/__test/profiles/dump', async () => ({
-      stored: profiles.dump().map((bytes) => bytes.toString('base64')),
-    }));
+    app.get('/__test/profiles/dump', async () => {
+      const stored: string[] = [];
+      for (const item of profiles.dump()) {
+        const content = Buffer.isBuffer(item) ? item : context.blobs.open(item.blobHash);
+        if (content !== undefined)
+          stored.push((Buffer.isBuffer(content) ? content : await buffer(content)).toString('base64'));
+      }
+      return { stored };
+    });
     app.post<{ Body: { count?: unknown } | undefined }>('/__test/profiles/fail', async (request, reply) => {
       const count = request.body?.count;
       if (typeof count !== 'number' || !Number.isInteger(count) || count < 0)

@@ -18,6 +18,8 @@ export interface StoredPhoto {
   readonly past: boolean;
 }
 
+export type PhotoContent = { readonly bytes: Buffer } | { readonly blobHash: string };
+
 interface ProfileRow {
   user_id: string;
   key_tag: string;
@@ -53,6 +55,7 @@ const photoOf = (row: PhotoRow): StoredPhoto => ({
 /** Sealed profiles, sealed photos and user names, in the server's store. */
 export class ProfileStore {
   private readonly sql: Record<string, Statement>;
+  private readonly dropped: string[] = [];
 
   constructor(private readonly db: Db) {
     this.sql = {
@@ -68,12 +71,14 @@ export class ProfileStore {
          ON CONFLICT (user_id) DO NOTHING`,
       ),
       photo: db.prepare('SELECT id, user_id, key_tag, at, past FROM profile_photos WHERE id = ?'),
-      photoBytes: db.prepare('SELECT bytes FROM profile_photos WHERE id = ?'),
+      photoContent: db.prepare('SELECT bytes, blob_hash FROM profile_photos WHERE id = ?'),
+      // The content lies in a blob; the bytes column holds none.
       addPhoto: db.prepare(
-        'INSERT INTO profile_photos (id, user_id, key_tag, bytes, at, past) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO profile_photos (id, user_id, key_tag, bytes, blob_hash, at, past)
+         VALUES (?, ?, ?, X'', ?, ?, ?)`,
       ),
       setPast: db.prepare('UPDATE profile_photos SET past = ?, at = ? WHERE id = ?'),
-      dropPhoto: db.prepare('DELETE FROM profile_photos WHERE id = ?'),
+      dropPhoto: db.prepare('DELETE FROM profile_photos WHERE id = ? RETURNING blob_hash'),
       pastOf: db.prepare(
         'SELECT id, user_id, key_tag, at, past FROM profile_photos WHERE user_id = ? AND past = 1 ORDER BY at DESC, id',
       ),
@@ -88,7 +93,7 @@ export class ProfileStore {
          ON CONFLICT (user_id) DO UPDATE SET username = excluded.username, folded = excluded.folded`,
       ),
       everyField: db.prepare('SELECT fields FROM profiles'),
-      everyPhoto: db.prepare('SELECT bytes FROM profile_photos'),
+      everyPhoto: db.prepare('SELECT bytes, blob_hash FROM profile_photos'),
     };
   }
 
@@ -107,22 +112,37 @@ export class ProfileStore {
     return row === undefined ? null : photoOf(row);
   }
 
-  photoBytes(id: string): Buffer | null {
-    const row = this.sql.photoBytes!.get(id) as { bytes: Buffer } | undefined;
-    return row?.bytes ?? null;
+  /** Where a photo's sealed bytes lie: a blob, or (for a photo kept before blobs) the row itself. */
+  photoContent(id: string): PhotoContent | null {
+    const row = this.sql.photoContent!.get(id) as { bytes: Buffer; blob_hash: string | null } | undefined;
+    if (row === undefined) return null;
+    return row.blob_hash === null ? { bytes: row.bytes } : { blobHash: row.blob_hash };
+  }
+
+  /**
+   * The blobs of the photos deleted since the last call: the caller lets each go once nothing
+   * else names it (blob_store keeps one copy per content).
+   */
+  takeDropped(): string[] {
+    return this.dropped.splice(0);
+  }
+
+  private drop(id: string): void {
+    for (const row of this.sql.dropPhoto!.all(id) as Array<{ blob_hash: string | null }>)
+      if (row.blob_hash !== null) this.dropped.push(row.blob_hash);
   }
 
   /**
    * A new current photo; the one it replaces becomes the newest past photo under the same id,
    * so its address does not change. Past photos beyond the cap go, oldest first.
    */
-  setCurrentPhoto(userId: string, keyTag: string, bytes: Uint8Array, now: number, maxPast: number): string {
+  setCurrentPhoto(userId: string, keyTag: string, blobHash: string, now: number, maxPast: number): string {
     const id = randomUUID();
     this.db.transaction(() => {
       this.sql.ensureProfile!.run(userId, keyTag, now);
       const before = this.profile(userId)?.photoId ?? null;
       if (before !== null) this.sql.setPast!.run(1, now, before);
-      this.sql.addPhoto!.run(id, userId, keyTag, bytes, now, 0);
+      this.sql.addPhoto!.run(id, userId, keyTag, blobHash, now, 0);
       this.sql.setPhoto!.run(id, now, userId);
       this.trimPast(userId, maxPast);
     })();
@@ -134,7 +154,7 @@ export class ProfileStore {
     return this.db.transaction(() => {
       const before = this.profile(userId)?.photoId ?? null;
       if (before === null) return false;
-      this.sql.dropPhoto!.run(before);
+      this.drop(before);
       this.sql.setPhoto!.run(null, now, userId);
       return true;
     })();
@@ -144,10 +164,10 @@ export class ProfileStore {
     return (this.sql.pastOf!.all(userId) as PhotoRow[]).map(photoOf);
   }
 
-  addPast(userId: string, keyTag: string, bytes: Uint8Array, at: number, maxPast: number): string {
+  addPast(userId: string, keyTag: string, blobHash: string, at: number, maxPast: number): string {
     const id = randomUUID();
     this.db.transaction(() => {
-      this.sql.addPhoto!.run(id, userId, keyTag, bytes, at, 1);
+      this.sql.addPhoto!.run(id, userId, keyTag, blobHash, at, 1);
       this.trimPast(userId, maxPast);
     })();
     return id;
@@ -157,7 +177,7 @@ export class ProfileStore {
   deletePast(userId: string, id: string): boolean {
     const photo = this.photo(id);
     if (photo === null || photo.userId !== userId || !photo.past) return false;
-    this.sql.dropPhoto!.run(id);
+    this.drop(id);
     return true;
   }
 
@@ -180,7 +200,7 @@ export class ProfileStore {
     while (n > maxPast) {
       const oldest = this.sql.oldestPast!.get(userId) as { id: string } | undefined;
       if (oldest === undefined) return;
-      this.sql.dropPhoto!.run(oldest.id);
+      this.drop(oldest.id);
       n--;
     }
   }
@@ -206,10 +226,15 @@ export class ProfileStore {
     })();
   }
 
-  /** Everything stored, as bytes: what the test hook shows to prove nothing readable is kept. */
-  dump(): Buffer[] {
+  /**
+   * Everything stored: what the test hook shows to prove nothing readable is kept. Photos are
+   * given by where they lie; the hook reads the blobs.
+   */
+  dump(): Array<Buffer | { blobHash: string }> {
     const fields = (this.sql.everyField!.all() as { fields: string }[]).map((r) => Buffer.from(r.fields));
-    const photos = (this.sql.everyPhoto!.all() as { bytes: Buffer }[]).map((r) => r.bytes);
+    const photos = (this.sql.everyPhoto!.all() as { bytes: Buffer; blob_hash: string | null }[]).map((r) =>
+      r.blob_hash === null ? r.bytes : { blobHash: r.blob_hash },
+    );
     return [...fields, ...photos];
   }
 }

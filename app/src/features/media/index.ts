@@ -1,4 +1,5 @@
 export { Albums, type AlbumRow } from './domain/albums';
+export { BigFile } from './domain/big_file';
 export { FileKind } from './domain/file_kind';
 export { ViewOnce } from './domain/view_once';
 export { VoiceWire } from './domain/voice_note';

@@ -53,7 +53,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,
-    partFileOps: webPartFileOps(),
+    partFiles: webPartFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
   };
 }

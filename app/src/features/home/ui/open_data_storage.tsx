@@ -2,19 +2,25 @@ import { sql } from 'kysely';
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { FileSystem } from '../../../core/platform/file_system';
-import { IoMediaFiles, type MediaPrefs, type MediaSender } from '../../media';
+import { type GallerySave, IoMediaFiles, type MediaPrefs, type MediaSender } from '../../media';
 import { clearCache, DataStorageScreen, measureStorage } from '../../settings';
 import { chatRowActionsFor } from './chat_row_menu';
 import type { HomeWiring } from './home_wiring';
 
-export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messaging' | 'media'> {
+export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messaging'> {
   readonly mediaPrefs: MediaPrefs;
   readonly files: FileSystem;
   /** The browser's answer to keeping the app's storage; absent or undefined, the row is left out. */
   readonly storageKept?: Promise<boolean | undefined>;
   readonly notifications?: { changed(chatKey: string): void };
-  /** The media feature, whose running transfers may read from the temporary folder that Clear Cache empties. */
-  readonly media?: { readonly sender: Pick<MediaSender, 'keptInCache'> };
+  /**
+   * The media feature: its running transfers may read from the temporary folder that Clear Cache
+   * empties, and its gallery says whether received media can be saved on this device.
+   */
+  readonly media?: {
+    readonly sender: Pick<MediaSender, 'keptInCache'>;
+    readonly gallery: Pick<GallerySave, 'available'>;
+  };
 }
 
 /**

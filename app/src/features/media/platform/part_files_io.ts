@@ -89,7 +89,14 @@ export class IoPartFiles {
 export function fileSystemPartFileOps(files: FileSystem): PartFileOps {
   const current = async (path: string): Promise<Uint8Array> =>
     (await files.stat(path))?.kind === 'file' ? files.readFile(path) : new Uint8Array(0);
-  return {
+  // A read-modify-write each: two at once would lose one's bytes.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => {});
+    return run;
+  };
+  const ops: PartFileOps = {
     async source(path) {
       const found = await files.stat(path);
       return found?.kind === 'file' ? { size: found.size, modifiedAt: 0 } : null;
@@ -110,6 +117,12 @@ export function fileSystemPartFileOps(files: FileSystem): PartFileOps {
       const bytes = await files.readFile(path);
       return bytes.slice(Math.min(offset, bytes.length), Math.min(offset + length, bytes.length));
     },
+  };
+  return {
+    source: (path) => serial(() => ops.source(path)),
+    truncate: (path, length) => serial(() => ops.truncate(path, length)),
+    append: (path, bytes) => serial(() => ops.append(path, bytes)),
+    readRange: (path, offset, length) => serial(() => ops.readRange(path, offset, length)),
   };
 }
 

@@ -1,0 +1,295 @@
+// Media transfers in Chromium against the local server: a big file up and down through the app's
+// big-file service (sealed 4 MiB parts, the crypto core and the part files each in their worker)
+// beside a plain loopback PUT and GET of the same bytes in the same run, and the renderer's peak
+// memory above its idle page for big files of two sizes and for a small file sent whole.
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { buildServer } from '../../local-server/src/server';
+import { routeModules } from '../../local-server/src/routes/index';
+import type { RouteModule } from '../../local-server/src/server_context';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mib = 1024 * 1024;
+
+type Probe = Record<string, (...args: never[]) => Promise<unknown>>;
+
+/** Plain PUT and GET of one file on disk, streamed, as the baseline of the same run. */
+function plainRoutes(folder: string): RouteModule {
+  const file = path.join(folder, 'plain.bin');
+  return {
+    name: 'bench plain',
+    register(app) {
+      void app.register(async (scope) => {
+        scope.addContentTypeParser('application/octet-stream', (_request, payload, done) =>
+          done(null, payload),
+        );
+        scope.put('/__bench/plain', { bodyLimit: 8 * 1024 * mib }, async (request) => {
+          // Flushed to the disk as the upload route flushes what it keeps, so both pay for durability.
+          await pipeline(request.body as NodeJS.ReadableStream, createWriteStream(file, { flush: true }));
+          return { size: statSync(file).size };
+        });
+        scope.get('/__bench/plain', async (_request, reply) =>
+          reply
+            .header('Content-Type', 'application/octet-stream')
+            .header('Content-Length', String(statSync(file).size))
+            .send(createReadStream(file)),
+        );
+      });
+    },
+  };
+}
+
+async function buildProbe(dir: string): Promise<string> {
+  const outDir = path.join(dir, 'dist');
+  await build({
+    root: path.join(here, 'probe'),
+    logLevel: 'warn',
+    configFile: false,
+    build: { outDir, emptyOutDir: true, target: 'es2023' },
+    worker: { format: 'es' },
+  });
+  return outDir;
+}
+
+/** Every process below this one, by the parent links in /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (at: number) => {
+    for (const child of children.get(at) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** The renderers of the browser that runs over this profile folder. */
+function renderers(profile: string): number[] {
+  const browsers = readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  return browsers
+    .flatMap((pid) => descendants(Number(pid)))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    });
+}
+
+const statusKb = (pid: number, field: string): number => {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? NaN);
+};
+
+/** Starts the peak resident size of each renderer afresh (the kernel's "clear_refs" 5). */
+function resetPeaks(pids: readonly number[]): void {
+  for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
+/** The highest peak of the renderers since their reset, in MiB. */
+const peakMib = (pids: readonly number[]): number =>
+  Math.max(...pids.map((pid) => statusKb(pid, 'VmHWM'))) / 1024;
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
+const rate = (bytes: number, ms: number): number => bytes / mib / (ms / 1000);
+const fmt = (n: number, digits = 0): string => n.toFixed(digits).padStart(7);
+
+export default async function run(args: readonly string[]): Promise<void> {
+  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
+  const bigMib = Number(args.find((a) => a.startsWith('--big='))?.slice(6) ?? 1024);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-media-'));
+  const plainFolder = path.join(work, 'plain');
+  mkdirSync(plainFolder);
+  const staticDir = await buildProbe(work);
+  const server = await buildServer(
+    { staticDir, testHooks: true, crossOriginIsolation: false, dataDir: path.join(work, 'server') },
+    [...routeModules, plainRoutes(plainFolder)],
+  );
+  const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const user = (await (
+    await fetch(`${origin}/__test/auth/user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    })
+  ).json()) as { data: { token: string } };
+  const profile = path.join(work, 'profile');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: await findChromium(),
+    headless: true,
+    chromiumSandbox,
+    args: [...chromiumArgs],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => (globalThis as { __mediaProbe?: unknown }).__mediaProbe !== undefined);
+    const call = <T>(name: string, ...values: unknown[]): Promise<T> =>
+      page.evaluate(
+        ([n, v]) =>
+          (
+            (globalThis as unknown as { __mediaProbe: Probe }).__mediaProbe[n] as (
+              ...a: unknown[]
+            ) => Promise<unknown>
+          )(...v),
+        [name, values] as const,
+      ) as Promise<T>;
+    await call('start', user.data.token);
+    const pids = renderers(profile);
+    if (pids.length === 0) throw new Error('no renderer of the profile was found in /proc');
+
+    /** The renderer's peak above its idle page while the work runs, in MiB. */
+    const above = async <T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> => {
+      await idle(page);
+      resetPeaks(pids);
+      await idle(page);
+      const rest = peakMib(pids);
+      resetPeaks(pids);
+      const value = await work();
+      return { value, peak: peakMib(pids) - rest };
+    };
+
+    console.log(
+      `  Chromium ${context.browser()?.version() ?? ''}, persistent profile on disk, local server on loopback`,
+    );
+    console.log(`  ${runs} runs of each; medians, with every run's figure after them`);
+
+    const size = bigMib * mib;
+    await call('makeSource', 'big.bin', size);
+    const ours = {
+      up: [] as number[],
+      down: [] as number[],
+      upPeak: [] as number[],
+      downPeak: [] as number[],
+    };
+    const plain = { up: [] as number[], down: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      const up = await above(() => call<{ url: string; ms: number; secret: string }>('bigUp', 'big.bin'));
+      const down = await above(() =>
+        call<{ ok: boolean; ms: number; size: number | null }>(
+          'bigDown',
+          up.value.url,
+          up.value.secret,
+          'big_down.bin',
+        ),
+      );
+      if (!down.value.ok || down.value.size !== size)
+        throw new Error(`the big download failed: ${JSON.stringify(down.value)}`);
+      await call('remove', 'big_down.bin');
+      const plainUp = await call<{ ms: number; status: number }>('plainUp', 'big.bin');
+      if (plainUp.status !== 200) throw new Error(`the plain PUT answered ${plainUp.status}`);
+      const plainDown = await call<{ ms: number; size: number }>('plainDown', 'plain_down.bin');
+      if (plainDown.size !== size) throw new Error('the plain GET came back short');
+      await call('remove', 'plain_down.bin');
+      ours.up.push(rate(size, up.value.ms));
+      ours.down.push(rate(size, down.value.ms));
+      ours.upPeak.push(up.peak);
+      ours.downPeak.push(down.peak);
+      plain.up.push(rate(size, plainUp.ms));
+      plain.down.push(rate(size, plainDown.ms));
+    }
+    const list = (xs: readonly number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
+    const share = (a: readonly number[], b: readonly number[]) =>
+      median(a.map((x, i) => x / (b[i] as number)));
+    console.log(`  big file of ${bigMib} MiB (${Math.ceil(size / 4_194_304)} sealed parts, three at a time)`);
+    console.log(
+      `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 50 %`,
+    );
+    console.log(
+      `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 50 %`,
+    );
+    console.log(
+      `    renderer peak above the idle page: up ${fmt(median(ours.upPeak), 1)} MiB, down ${fmt(median(ours.downPeak), 1)} MiB  [${list(ours.upPeak, 1)} | ${list(ours.downPeak, 1)}]  aim < 64 MiB`,
+    );
+    await call('remove', 'big.bin');
+
+    // The big way's memory does not grow with the file: the same at a quarter of the size.
+    const quarter = Math.max(16, Math.round(bigMib / 4)) * mib;
+    await call('makeSource', 'quarter.bin', quarter);
+    const qUp = await above(() => call<{ url: string; ms: number; secret: string }>('bigUp', 'quarter.bin'));
+    const qDown = await above(() =>
+      call<{ ok: boolean }>('bigDown', qUp.value.url, qUp.value.secret, 'quarter_down.bin'),
+    );
+    if (!qDown.value.ok) throw new Error('the quarter-size big download failed');
+    console.log(
+      `    at ${quarter / mib} MiB: up ${fmt(qUp.peak, 1)} MiB, down ${fmt(qDown.peak, 1)} MiB above the idle page`,
+    );
+    await call('remove', 'quarter.bin');
+    await call('remove', 'quarter_down.bin');
+
+    const small = 200 * mib;
+    await call('makeSource', 'small.bin', small);
+    const smallUp: number[] = [];
+    const smallDown: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const up = await above(() =>
+        call<{ url: string; fields: [string, string, string] }>('smallUp', 'small.bin'),
+      );
+      const down = await above(() =>
+        call<{ size: number }>('smallDown', up.value.url, up.value.fields, 'small_down.bin'),
+      );
+      if (down.value.size !== small) throw new Error('the small download came back short');
+      await call('remove', 'small_down.bin');
+      smallUp.push(up.peak / (small / mib));
+      smallDown.push(down.peak / (small / mib));
+    }
+    console.log(`  small file of 200 MiB, sealed whole`);
+    console.log(
+      `    renderer peak above the idle page: up ${fmt(median(smallUp), 2)}× the file, down ${fmt(median(smallDown), 2)}× the file  [${list(smallUp, 2)} | ${list(smallDown, 2)}]  aim ≤ 2.5×`,
+    );
+  } finally {
+    await context.close();
+    await server.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Lets the page and its workers settle: two animation frames and a quiet moment. */
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 500)));
+      }),
+  );
+}

@@ -1,0 +1,185 @@
+/**
+ * The page half of the media benchmark: the app's own transfer services (the API client, the
+ * big-file service over the crypto core in its worker and the part files in theirs, the small
+ * files' seal and upload) against the origin's private files, beside plain PUT and GET of the
+ * same bytes. The Node half measures the renderer's memory around each call.
+ */
+import { NativeFileCipher, NativeStreamCipher, ZemroE2EE } from '@zemro/zemro_e2ee';
+import { ChatPaths } from '@zemro/wire';
+import { systemClock } from '../../../app/src/core/async/clock';
+import { ErrorReporter } from '../../../app/src/core/errors/error_reporter';
+import { ApiClient } from '../../../app/src/core/http/api_client';
+import { joinPath } from '../../../app/src/core/platform/file_system';
+import { WebFileSystem, type OpfsDirectoryHandle } from '../../../app/src/core/platform/web_file_system';
+import { MemorySecureKeyValueStore } from '../../../app/src/core/session/secure_key_value_store';
+import { Session } from '../../../app/src/core/session/session';
+import { SessionEvents } from '../../../app/src/core/session/session_events';
+import { TokenRefresh } from '../../../app/src/core/session/token_refresh';
+import { BigFiles } from '../../../app/src/features/media/data/big_files';
+import { BigUploadSeals } from '../../../app/src/features/media/data/big_upload_seals';
+import { createPartFiles } from '../../../app/src/features/media/platform/part_files_io';
+import { webPartFileOps } from '../../../app/src/features/media/platform/web_part_files';
+import { MemoryJsonDocument } from '../../../app/src/testing/memory_json_document';
+
+const origin = location.origin;
+const root = () => navigator.storage.getDirectory() as Promise<OpfsDirectoryHandle>;
+const fs = new WebFileSystem({ root, runExclusive: null });
+const reporter = new ErrorReporter();
+const partFiles = createPartFiles(fs, webPartFileOps());
+let api: ApiClient | null = null;
+let bigFiles: BigFiles | null = null;
+const media = '/media';
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - start };
+}
+
+/** The browser's own handle of the media folder, for what the app's file system does not expose. */
+async function folder(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('media', { create: true });
+}
+
+async function fileOf(path: string): Promise<File> {
+  return (await (await folder()).getFileHandle(path.slice(path.lastIndexOf('/') + 1))).getFile();
+}
+
+const probe = {
+  async start(token: string): Promise<void> {
+    await new ZemroE2EE().initializePersistent(
+      crypto.getRandomValues(new Uint8Array(32)),
+      'e2ee/zemro_e2ee.db',
+      true,
+    );
+    const session = new Session(new MemorySecureKeyValueStore());
+    await session.save(token);
+    const events = new SessionEvents();
+    const refresh = new TokenRefresh(origin, globalThis.fetch.bind(globalThis), reporter, session, {
+      events,
+      clock: systemClock,
+    });
+    api = new ApiClient(globalThis.fetch.bind(globalThis), session, refresh, events, systemClock, origin);
+    bigFiles = new BigFiles(api, new NativeStreamCipher(), partFiles, reporter, systemClock);
+    await fs.createDirectory(media);
+  },
+
+  /** A file of this many bytes in the media folder, written 4 MiB at a time (not measured). */
+  async makeSource(name: string, size: number): Promise<void> {
+    const writable = await (await (await folder()).getFileHandle(name, { create: true })).createWritable();
+    const chunk = new Uint8Array(4 * 1024 * 1024);
+    for (let at = 0; at < chunk.length; at += 65_536) crypto.getRandomValues(chunk.subarray(at, at + 65_536));
+    for (let written = 0; written < size; written += chunk.length) {
+      chunk[0] = written & 0xff;
+      await writable.write(chunk.subarray(0, Math.min(chunk.length, size - written)));
+    }
+    await writable.close();
+  },
+
+  async remove(name: string): Promise<void> {
+    const path = joinPath(media, name);
+    if ((await fs.stat(path)) !== null) await fs.deleteFile(path);
+  },
+
+  async bigUp(name: string): Promise<{ url: string; ms: number; secret: string }> {
+    const files = bigFiles as BigFiles;
+    const seals = new BigUploadSeals(new MemoryJsonDocument());
+    let secret: Uint8Array = new Uint8Array(32);
+    const { value, ms } = await timed(() =>
+      files.upload(
+        joinPath(media, name),
+        '.bin',
+        null,
+        null,
+        () => {},
+        secret,
+        async () => {},
+        {
+          seals: seals.of('bench'),
+          onSecret: async (next) => {
+            secret = next;
+          },
+        },
+      ),
+    );
+    return { url: value, ms, secret: Array.from(secret).join(',') };
+  },
+
+  async bigDown(
+    url: string,
+    secret: string,
+    name: string,
+  ): Promise<{ ok: boolean; ms: number; size: number | null }> {
+    const files = bigFiles as BigFiles;
+    const key = Uint8Array.from(secret.split(',').map(Number));
+    const path = joinPath(media, name);
+    const { value, ms } = await timed(() => files.download(url, 4_194_304, path, () => {}, key));
+    return { ok: value, ms, size: (await fs.stat(path))?.size ?? null };
+  },
+
+  /** The same bytes by a plain PUT of the stored file, as the browser streams it. */
+  async plainUp(name: string): Promise<{ ms: number; status: number }> {
+    const file = await fileOf(joinPath(media, name));
+    const { value, ms } = await timed(() =>
+      fetch(`${origin}/__bench/plain`, {
+        method: 'PUT',
+        body: file,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      }),
+    );
+    return { ms, status: value.status };
+  },
+
+  /** And back by a plain GET piped into a stored file. */
+  async plainDown(name: string): Promise<{ ms: number; size: number }> {
+    const directory = await folder();
+    const { ms } = await timed(async () => {
+      const response = await fetch(`${origin}/__bench/plain`);
+      const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+      await (response.body as ReadableStream<Uint8Array>).pipeTo(writable);
+    });
+    return { ms, size: (await fileOf(joinPath(media, name))).size };
+  },
+
+  /** A small file the way the sender takes it: read whole, sealed in the crypto worker, stored, uploaded as its stored file. */
+  async smallUp(name: string): Promise<{ url: string; ms: number; fields: [string, string, string] }> {
+    const cipher = new NativeFileCipher();
+    const client = api as ApiClient;
+    const { value, ms } = await timed(async () => {
+      const plain = new Uint8Array(await (await fileOf(joinPath(media, name))).arrayBuffer());
+      const sealed = await cipher.seal(plain);
+      await fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext);
+      const reply = await client.upload(
+        ChatPaths.upload,
+        await fileOf(joinPath(media, `${name}_up.bin`)),
+        'file',
+        'media.bin',
+        600_000,
+      );
+      const url = (reply.json() as { url?: string } | null)?.url;
+      if (reply.status !== 200 || typeof url !== 'string') throw new Error(`upload answered ${reply.status}`);
+      return { url, fields: [sealed.digest, sealed.key, sealed.nonce] as [string, string, string] };
+    });
+    await probe.remove(`${name}_up.bin`);
+    return { url: value.url, ms, fields: value.fields };
+  },
+
+  /** And the way the store opens it: fetched whole, opened in the crypto worker, kept in one write. */
+  async smallDown(
+    url: string,
+    fields: [string, string, string],
+    name: string,
+  ): Promise<{ ms: number; size: number }> {
+    const cipher = new NativeFileCipher();
+    const client = api as ApiClient;
+    const { ms } = await timed(async () => {
+      const reply = await client.fetch(url, 120_000);
+      if (reply.status !== 200) throw new Error(`download answered ${reply.status}`);
+      const plain = await cipher.open(reply.bytes, ...fields);
+      await fs.writeFile(joinPath(media, name), plain);
+    });
+    return { ms, size: (await fileOf(joinPath(media, name))).size };
+  },
+};
+
+(globalThis as unknown as { __mediaProbe: typeof probe }).__mediaProbe = probe;
