@@ -346,7 +346,6 @@ describe('big uploads', () => {
       received: [0, 1, 2, 3],
     });
     expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(size, 0))).status).toBe(409);
-    expect((await kept()).onDisk.filter((f) => f.startsWith(`big${path.sep}${id}`))).toEqual([]);
 
     const expected = Buffer.concat([0, 1, 2, 3].map((i) => sealedPart(size, i)));
     const url = done.body.url as string;
@@ -362,6 +361,16 @@ describe('big uploads', () => {
       `bytes 12582960-12582976/${size + 64}`,
     ]);
     expect(Buffer.compare(resumed.bytes, sealedPart(size, 3))).toBe(0);
+    for (const [from, to] of [
+      [part + 14, part + 17],
+      [0, 2 * (part + 16)],
+      [part + 16, size + 63],
+    ] as const) {
+      const ranged = await call('GET', url, bob, undefined, { Range: `bytes=${from}-${to}` });
+      expect([ranged.status, Buffer.compare(ranged.bytes, expected.subarray(from, to + 1))]).toEqual([
+        206, 0,
+      ]);
+    }
 
     // The receiver's report is taken from anyone signed in, for a finished upload only.
     expect((await call('POST', BigUploadPaths.downloaded(id), bob)).status).toBe(200);

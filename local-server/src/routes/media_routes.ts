@@ -36,6 +36,7 @@ import { mediaStoreOf, type BigUpload, type MediaFile } from '../store/media_sto
 const minSealedBytes = MediaContract.sealOverhead;
 /** What a multipart form of one file adds around it: boundaries and the part's headers. */
 const multipartOverhead = 16 * 1024;
+const sealedPartSize = MediaContract.bigPartSize + MediaContract.sealOverhead;
 const smallName = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 const bigName = /^big-[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -267,7 +268,6 @@ export const mediaRoutes: RouteModule = {
     const relay = chatRelayOf(context);
     const uploads = new InFlight();
     const downloads = new InFlight();
-    const completing = new Map<string, Promise<string>>();
     const now = () => context.clock.now();
     const signedIn = authenticate(context);
 
@@ -410,8 +410,7 @@ export const mediaRoutes: RouteModule = {
         )
           return reply.code(429).send({ success: false, error: 'too_many_open_uploads' });
         const partCount = Math.ceil(plain / bigUploadLimits.partSize);
-        // The parts and, while they are put together, the whole file beside them.
-        if (!(await diskHasRoom(2 * sealedSizeOf(plain, partCount))))
+        if (!(await diskHasRoom(sealedSizeOf(plain, partCount))))
           return reply.code(507).send({ success: false, error: 'insufficient_storage' });
         const id = randomUUID();
         files.createUpload({
@@ -515,30 +514,9 @@ export const mediaRoutes: RouteModule = {
             return reply
               .code(409)
               .send({ success: false, error: 'parts_missing', missing } satisfies BigUploadIncomplete);
-          // Two completes at once (a retry after a lost answer) share one putting together.
-          let running = completing.get(upload.id);
-          if (running === undefined) {
-            running = (async () => {
-              const total = sealedSizeOf(upload.size, upload.partCount);
-              const stored = await blobs.put(files.partsStream(upload), { maxBytes: total });
-              const name = `big-${upload.id.replaceAll('-', '')}.${upload.ext}`;
-              await files.completeUpload(
-                upload.id,
-                {
-                  name,
-                  ownerId: upload.ownerId,
-                  blobHash: stored.hash,
-                  size: stored.size,
-                  viewOnce: false,
-                  createdAt: now(),
-                },
-                now(),
-              );
-              return name;
-            })().finally(() => completing.delete(upload.id));
-            completing.set(upload.id, running);
-          }
-          const name = await running;
+          // The parts are the file: nothing is copied, so a complete answers at once whatever the size.
+          const name = `big-${upload.id.replaceAll('-', '')}.${upload.ext}`;
+          files.completeUpload(upload, name, sealedSizeOf(upload.size, upload.partCount), now());
           return { url: `/uploads/${name}` } satisfies UploadedFile;
         },
       );
@@ -564,8 +542,15 @@ export const mediaRoutes: RouteModule = {
           const name = request.params.fileName;
           const file = smallName.test(name) || bigName.test(name) ? files.file(name) : undefined;
           if (file === undefined) return notFound(reply);
-          if (file.blobHash === null) return reply.code(410).send({ success: false, error: 'gone' });
-          return sendFile(request, reply, file, file.blobHash, who.userId);
+          const hash = file.blobHash;
+          const upload = file.uploadId === null ? undefined : files.upload(file.uploadId);
+          if (hash !== null)
+            return sendFile(request, reply, file, who.userId, (range) => blobs.open(hash, range));
+          if (upload !== undefined)
+            return sendFile(request, reply, file, who.userId, (range) =>
+              files.partsStream(upload, sealedPartSize, range?.start ?? 0, range?.end ?? file.size - 1),
+            );
+          return reply.code(410).send({ success: false, error: 'gone' });
         },
       );
     });
@@ -574,8 +559,8 @@ export const mediaRoutes: RouteModule = {
       request: FastifyRequest,
       reply: FastifyReply,
       file: MediaFile,
-      hash: string,
       userId: string,
+      open: (range: Range | undefined) => Readable | undefined,
     ) => {
       const trick = hooks.download.left > 0 ? { ...hooks.download } : undefined;
       if (trick !== undefined) hooks.download.left--;
@@ -590,7 +575,7 @@ export const mediaRoutes: RouteModule = {
         [`a:${addressKey(request.ip)}`, mediaLimits.downloadsInFlightPerAddress],
       ]);
       if (release === null) return reply.code(429).send({ success: false, error: 'too_many_requests' });
-      const content = blobs.open(hash, asked);
+      const content = open(asked);
       if (content === undefined) {
         release();
         return notFound(reply);

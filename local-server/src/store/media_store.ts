@@ -10,8 +10,10 @@ import type { ServerStore, Statement } from './server_store';
 export interface MediaFile {
   readonly name: string;
   readonly ownerId: string;
-  /** None once a view-once file was opened: its content is gone. */
+  /** The blob of a small file; none once a view-once file was opened (its content is gone). */
   readonly blobHash: string | null;
+  /** A big file's upload, whose parts are its content. */
+  readonly uploadId: string | null;
   readonly size: number;
   readonly viewOnce: boolean;
   readonly recipientId: string | null;
@@ -36,6 +38,7 @@ interface FileRow {
   name: string;
   owner_id: string;
   blob_hash: string | null;
+  upload_id: string | null;
   size: number;
   view_once: number;
   recipient_id: string | null;
@@ -59,6 +62,7 @@ const fileOf = (row: FileRow): MediaFile => ({
   name: row.name,
   ownerId: row.owner_id,
   blobHash: row.blob_hash,
+  uploadId: row.upload_id,
   size: row.size,
   viewOnce: row.view_once === 1,
   recipientId: row.recipient_id,
@@ -79,9 +83,10 @@ const uploadOf = (row: UploadRow): BigUpload => ({
 });
 
 /**
- * The media module's records: which blob each handed-out address names, who uploaded it, and
- * the resumable big uploads with the parts each holds. Parts lie as files of their own in the
- * blob folder's "big" folder until the upload is put together into one blob.
+ * The media module's records: what each handed-out address names, who uploaded it, and the
+ * resumable big uploads with the parts each holds. Parts lie as files of their own in the blob
+ * folder's "big" folder and stay there as the finished file's content: putting 5 GiB together
+ * into one blob took half a minute, beyond what a client waits for its complete.
  */
 export class MediaStore {
   readonly partsFolder: string;
@@ -117,8 +122,8 @@ export class MediaStore {
     const db = store.db;
     this.sql = {
       addFile: db.prepare(
-        `INSERT INTO media_files (name, owner_id, blob_hash, size, view_once, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO media_files (name, owner_id, blob_hash, upload_id, size, view_once, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       file: db.prepare('SELECT * FROM media_files WHERE name = ?'),
       opened: db.prepare(
@@ -152,12 +157,13 @@ export class MediaStore {
     mkdirSync(path.join(this.partsFolder, 'incoming'), { recursive: true, mode: 0o700 });
   }
 
-  addFile(file: Omit<MediaFile, 'recipientId' | 'openedAt'>): void {
+  addFile(file: Omit<MediaFile, 'recipientId' | 'openedAt' | 'uploadId'>): void {
     this.store.transaction(() =>
       this.sql.addFile.run(
         file.name,
         file.ownerId,
         file.blobHash,
+        null,
         file.size,
         file.viewOnce ? 1 : 0,
         file.createdAt,
@@ -251,16 +257,25 @@ export class MediaStore {
     });
   }
 
-  /** The parts one after another, read a file at a time. */
-  partsStream(upload: BigUpload): Readable {
+  /**
+   * A big file's sealed bytes from `start` to `end` (both included): the parts one after another,
+   * read a file at a time. Sealed part i starts at i × its sealed size.
+   */
+  partsStream(upload: BigUpload, sealedPartSize: number, start: number, end: number): Readable {
     const out = new PassThrough();
-    const files = Array.from({ length: upload.partCount }, (_, i) => this.partFile(upload.id, i));
+    const first = Math.floor(start / sealedPartSize);
+    const last = Math.floor(end / sealedPartSize);
     void (async () => {
       try {
-        for (const file of files) {
-          for await (const chunk of createReadStream(file)) {
-            if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
+        for (let i = first; i <= last; i++) {
+          const base = i * sealedPartSize;
+          const range = {
+            start: Math.max(0, start - base),
+            end: Math.min(sealedPartSize, end - base + 1) - 1,
+          };
+          for await (const chunk of createReadStream(this.partFile(upload.id, i), range)) {
             if (out.destroyed) return;
+            if (!out.write(chunk)) await drained(out);
           }
         }
         out.end();
@@ -271,13 +286,12 @@ export class MediaStore {
     return out;
   }
 
-  /** The upload is put together under this file; its part files go, its record stays. */
-  async completeUpload(id: string, file: Omit<MediaFile, 'recipientId' | 'openedAt'>, now: number) {
+  /** The upload's parts become the file of this name; its record stays to answer later completes. */
+  completeUpload(upload: BigUpload, name: string, sealedSize: number, now: number): void {
     this.store.transaction(() => {
-      this.sql.addFile.run(file.name, file.ownerId, file.blobHash, file.size, 0, file.createdAt);
-      this.sql.completed.run(file.name, now, id);
+      this.sql.addFile.run(name, upload.ownerId, null, upload.id, sealedSize, 0, now);
+      this.sql.completed.run(name, now, upload.id);
     });
-    await rm(path.join(this.partsFolder, id), { recursive: true, force: true });
   }
 
   /** Drops unfinished uploads untouched since the time given, with their parts; gives how many. */
@@ -289,6 +303,19 @@ export class MediaStore {
     }
     return expired.length;
   }
+}
+
+/** Settles once the stream wants more, or is gone (a reader that left never drains it). */
+function drained(stream: PassThrough): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
 }
 
 const stores = new WeakMap<ServerContext, MediaStore>();

@@ -393,12 +393,13 @@ export const serverMigrations: readonly Migration[] = [
     version: 13,
     up: `
       -- Uploaded files under the addresses handed out for them. The content is a blob (sealed
-      -- bytes only); a view-once file loses its blob when it was opened, and its row stays so
-      -- the address answers that it is gone for good.
+      -- bytes only), or for a big file the parts of its upload; a view-once file loses its blob
+      -- when it was opened, and its row stays so the address answers that it is gone for good.
       CREATE TABLE media_files (
         name TEXT PRIMARY KEY,
         owner_id TEXT NOT NULL,
         blob_hash TEXT,
+        upload_id TEXT,
         size INTEGER NOT NULL,
         view_once INTEGER NOT NULL DEFAULT 0 CHECK (view_once IN (0, 1)),
         -- The one user a view-once file was sent to, learnt from the message that carried it.
