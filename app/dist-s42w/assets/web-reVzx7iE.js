@@ -1,1 +1,0 @@
-import{X as e,Z as t}from"./main-DnqiSQpp.js";function n(){let n=new Worker(new URL(`/assets/core.worker-Cjq0ZkJP.js`,``+import.meta.url),{type:`module`,name:`zemro_e2ee_core`});return new e(t(n))}export{n as spawnWebCoreWorker};
