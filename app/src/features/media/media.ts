@@ -11,7 +11,6 @@ import { BigFiles } from './data/big_files';
 import { GallerySave } from './data/gallery_save';
 import { MediaPrefs, mediaPrefsDocument } from './data/media_prefs';
 import { MediaSender, type OutgoingRows } from './data/media_sender';
-import { BigUploadSeals } from './data/big_upload_seals';
 import { MediaStore } from './data/media_store';
 import { TransferPasses } from './data/transfer_passes';
 import { Transfers } from './data/transfers';
@@ -100,18 +99,10 @@ export class Media {
         ...(inputs.streamCipher === undefined ? {} : { streamCipher: inputs.streamCipher }),
         clock,
         passes: this.passes,
-        // The seal states hold the stream secrets: the encrypted database's documents only.
-        bigSeals: new BigUploadSeals(new LocalDoc(database, bigSealsDocument)),
       },
     );
     // 10. View-once photos.
-    this.viewOnce = new ViewOnceService(
-      database,
-      inputs.emit,
-      currentUser,
-      this.store,
-      { clock, reporter },
-    );
+    this.viewOnce = new ViewOnceService(database, inputs.emit, currentUser, this.store, { clock, reporter });
   }
 
   /** Starts the feature: the preferences load, pending uploads resume now and at every connect. */
@@ -172,9 +163,6 @@ export async function forwardAttachment(
   });
   return true;
 }
-
-/** Where the running big uploads keep their seal states between attempts. */
-const bigSealsDocument = 'big_upload_seals';
 
 /** The largest file sent whole; a bigger one goes in sealed parts. */
 const smallFileLimit = 209_715_200;
