@@ -34,6 +34,8 @@ export default tseslint.config(
       '**/dist/**',
       'app/src/core/l10n/gen/**',
       '**/dist-test/**',
+      // Builds of journey runs side by side (`ZEMRO_E2E_DIST`).
+      '**/dist-test-*/**',
       'test-results/**',
       'coverage/**',
       'bench/out/**',
