@@ -219,8 +219,11 @@ export class BigFiles {
             throw new StreamSourceChangedError(`part ${index} is shorter than it was`);
           const sealed = await sealer.seal(index, index === total - 1, plain);
           await keep();
+          // As a Blob: a browser uploads a byte array in small steps through the page, several
+          // times slower than a Blob it streams (a tenth of the speed with three parts at a time).
+          const body = new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
           const reply = await this.retry(() =>
-            this.api.putBytes(BigUploadPaths.part(upload, index), sealed, partTimeLimitMs),
+            this.api.putBytes(BigUploadPaths.part(upload, index), body, partTimeLimitMs),
           );
           if (reply.status !== 200) throw refused(reply);
           finished += 1;
