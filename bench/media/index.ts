@@ -198,13 +198,16 @@ export default async function run(args: readonly string[]): Promise<void> {
     await call('makeSource', 'big.bin', size);
     const ours = {
       up: [] as number[],
+      parts: [] as number[],
       down: [] as number[],
       upPeak: [] as number[],
       downPeak: [] as number[],
     };
     const plain = { up: [] as number[], down: [] as number[] };
     for (let i = 0; i < runs; i++) {
-      const up = await above(() => call<{ url: string; ms: number; secret: string }>('bigUp', 'big.bin'));
+      const up = await above(() =>
+        call<{ url: string; ms: number; partsMs: number; secret: string }>('bigUp', 'big.bin'),
+      );
       const down = await above(() =>
         call<{ ok: boolean; ms: number; size: number | null }>(
           'bigDown',
@@ -222,6 +225,7 @@ export default async function run(args: readonly string[]): Promise<void> {
       if (plainDown.size !== size) throw new Error('the plain GET came back short');
       await call('remove', 'plain_down.bin');
       ours.up.push(rate(size, up.value.ms));
+      ours.parts.push(rate(size, up.value.partsMs));
       ours.down.push(rate(size, down.value.ms));
       ours.upPeak.push(up.peak);
       ours.downPeak.push(down.peak);
@@ -234,6 +238,9 @@ export default async function run(args: readonly string[]): Promise<void> {
     console.log(`  big file of ${bigMib} MiB (${Math.ceil(size / 4_194_304)} sealed parts, three at a time)`);
     console.log(
       `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 50 %`,
+    );
+    console.log(
+      `             the parts alone ${fmt(median(ours.parts))} MB/s  ${fmt(share(ours.parts, plain.up) * 100)} %; the rest is the server putting the file together  [${list(ours.parts)}]`,
     );
     console.log(
       `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 50 %`,

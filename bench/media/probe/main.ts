@@ -81,17 +81,22 @@ const probe = {
     if ((await fs.stat(path)) !== null) await fs.deleteFile(path);
   },
 
-  async bigUp(name: string): Promise<{ url: string; ms: number; secret: string }> {
+  /** The upload's time, and that of its parts alone (the rest is the server putting the file together). */
+  async bigUp(name: string): Promise<{ url: string; ms: number; partsMs: number; secret: string }> {
     const files = bigFiles as BigFiles;
     const seals = new BigUploadSeals(new MemoryJsonDocument());
     let secret: Uint8Array = new Uint8Array(32);
+    const start = performance.now();
+    let partsMs = 0;
     const { value, ms } = await timed(() =>
       files.upload(
         joinPath(media, name),
         '.bin',
         null,
         null,
-        () => {},
+        (fraction) => {
+          if (fraction === 1) partsMs = performance.now() - start;
+        },
         secret,
         async () => {},
         {
@@ -102,7 +107,7 @@ const probe = {
         },
       ),
     );
-    return { url: value, ms, secret: Array.from(secret).join(',') };
+    return { url: value, ms, partsMs, secret: Array.from(secret).join(',') };
   },
 
   async bigDown(

@@ -21,7 +21,7 @@ interface Body {
   json?: unknown;
   fields?: Readonly<Record<string, string>>;
   files?: readonly FilePart[];
-  bytes?: Uint8Array;
+  bytes?: Uint8Array | Blob;
 }
 
 export interface TimeLimit {
@@ -105,7 +105,8 @@ export class ApiClient {
     return this.call('POST', path, bytesTimeLimitMs, { bytes });
   }
 
-  putBytes(path: string, bytes: Uint8Array, timeoutMs: number): Promise<ApiReply> {
+  /** A PUT of raw bytes; a Blob goes as the browser streams it (a byte array it copies in small steps). */
+  putBytes(path: string, bytes: Uint8Array | Blob, timeoutMs: number): Promise<ApiReply> {
     return this.call('PUT', path, timeoutMs, { bytes });
   }
 
@@ -199,7 +200,7 @@ export class ApiClient {
       payload = JSON.stringify(body.json);
       headers['Content-Type'] = 'application/json; charset=utf-8';
     } else if (body.bytes !== undefined) {
-      payload = body.bytes as Uint8Array<ArrayBuffer>;
+      payload = body.bytes instanceof Blob ? body.bytes : (body.bytes as Uint8Array<ArrayBuffer>);
       headers['Content-Type'] = 'application/octet-stream';
     }
     if (token !== null) headers.Authorization = `Bearer ${token}`;

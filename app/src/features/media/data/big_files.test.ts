@@ -66,7 +66,7 @@ class FakeBigServer {
   now: () => number = () => 0;
   private next = 1;
 
-  answer(request: SeenRequest): Response {
+  async answer(request: SeenRequest): Promise<Response> {
     const { pathname } = new URL(request.url);
     this.times.push({ path: pathname, at: this.now() });
     const failing = this.fail.find(
@@ -88,7 +88,8 @@ class FakeBigServer {
       if (upload === undefined) return reply({ error: 'not found' }, 404);
       const id = route[1] as string;
       if (route[2] === 'parts') {
-        upload.parts.set(Number(route[3]), request.body as Uint8Array);
+        // Parts go as Blobs, which a browser streams.
+        upload.parts.set(Number(route[3]), new Uint8Array(await (request.body as Blob).arrayBuffer()));
         return reply({});
       }
       if (route[4] === 'complete') {
@@ -281,7 +282,7 @@ async function sentTwice(t: Awaited<ReturnType<typeof setup>>): Promise<string[]
   const forms = new Map<string, Set<string>>();
   for (const put of t.puts()) {
     const digest = base64.encode(
-      new Uint8Array(await crypto.subtle.digest('SHA-256', put.body as Uint8Array<ArrayBuffer>)),
+      new Uint8Array(await crypto.subtle.digest('SHA-256', await (put.body as Blob).arrayBuffer())),
     );
     const seal = t.sealed.find((s) => s.sealed === digest);
     if (seal === undefined) throw new Error('a part left that was never sealed');
@@ -301,7 +302,7 @@ describe('a big upload', () => {
       const t = await setup(size);
       const url = await t.upload();
       expect(url).toMatch(/^\/uploads\/big-[0-9a-f]{32}\.mp4$/);
-      const lengths = t.puts().map((r) => (r.body as Uint8Array).length);
+      const lengths = t.puts().map((r) => (r.body as Blob).size);
       expect(lengths.sort((a, b) => a - b)).toEqual(
         [...Array<number>(count - 1).fill(sealedPart), 1 + 16].sort((a, b) => a - b),
       );

@@ -208,19 +208,26 @@ export class BigFiles {
       return keptTail;
     };
 
+    // Its own function, so the part's plain and sealed bytes are garbage once its Blob is made.
+    const sealedPart = async (index: number): Promise<Blob> => {
+      const offset = index * bigPartSize;
+      const length = Math.min(bigPartSize, file.size - offset);
+      const plain = await this.partFiles.readRange(source, offset, length);
+      if (plain.length !== length) throw new StreamSourceChangedError(`part ${index} is shorter than it was`);
+      const sealed = await sealer.seal(index, index === total - 1, plain);
+      // As a Blob: a browser uploads a byte array in small steps through the page, several
+      // times slower than a Blob it streams (a tenth of the speed with three parts at a time).
+      return new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+    };
+
     const worker = async (): Promise<void> => {
       while (failure === null && changed === null && next < missing.length) {
         const index = missing[next++] as number;
         try {
-          const offset = index * bigPartSize;
-          const length = Math.min(bigPartSize, file.size - offset);
-          const plain = await this.partFiles.readRange(source, offset, length);
-          if (plain.length !== length)
-            throw new StreamSourceChangedError(`part ${index} is shorter than it was`);
-          const sealed = await sealer.seal(index, index === total - 1, plain);
+          const body = await sealedPart(index);
           await keep();
           const reply = await this.retry(() =>
-            this.api.putBytes(BigUploadPaths.part(upload, index), sealed, partTimeLimitMs),
+            this.api.putBytes(BigUploadPaths.part(upload, index), body, partTimeLimitMs),
           );
           if (reply.status !== 200) throw refused(reply);
           finished += 1;
