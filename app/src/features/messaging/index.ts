@@ -51,3 +51,17 @@ export { showKtNewDeviceNotice } from './ui/kt_new_device_notice';
 export type { MoreMenuItem } from './ui/more_menu';
 export { type PeerNames, PeerNamesScope, rowNameOf, useNames } from './ui/peer_names';
 export { EditBar } from './ui/reply_bars';
+// What the group pipeline builds on.
+export { DmDecryptFailure, type DmDecryptor } from './crypto/dm_decryptor';
+export type { DmCiphertextJson, DmEncryptor } from './crypto/dm_encryptor';
+export type { DeviceDirectory } from './data/device_directory';
+export type { HeldStore } from './data/held_store';
+export type { InboundStore } from './data/inbound_store';
+export type { MessageStore } from './data/message_store';
+export { envelopeFieldsOf } from './domain/envelope_fields_of';
+export { MessageEnvelope, type FieldMap } from './domain/message_envelope';
+export { type MessageStatusName, replaceableBy } from './domain/message_status';
+export type { QuietTaker } from './pipeline/inbound';
+export { integerOrNull, textOrNull, timestampOf } from './pipeline/inbound_row';
+export type { OutgoingSealer } from './pipeline/outgoing_sealer';
+export type { SendReplies } from './pipeline/send_replies';
