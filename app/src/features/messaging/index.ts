@@ -16,8 +16,6 @@ export { type MessageHit, searchAllMessages } from './data/message_search';
 export type { FieldReader, FieldSupplier } from './pipeline/envelope_fields';
 export type { GroupChanges, MessageChanges } from './pipeline/message_changes';
 export type { MessageChangeStore } from './data/message_change_store';
-export type { MessageStore } from './data/message_store';
-export { MessageEnvelope, type FieldMap } from './domain/message_envelope';
 export type { Reactions } from './pipeline/reactions';
 export type { NewOwnDevicesHook } from './kt/kt_seams';
 export type { ActionRow } from './ui/actions/message_actions_menu';

@@ -30,7 +30,14 @@ async function world(members: { userId: string; role: string }[] = []) {
         return new ApiReply(200, new Headers(), new Uint8Array());
       },
     },
-    { encryptGroup: async (_g, bytes) => seal(bytes), decryptGroup: async (bytes) => seal(bytes) },
+    {
+      encryptGroup: async (_g, bytes) => seal(bytes),
+      // The first byte of the test's sealing names who sealed it.
+      decryptGroup: async (bytes) => {
+        const opened = seal(bytes);
+        return { senderId: `${opened[0] === 0x21 ? 'mallory' : 'bob'}::dev::B1`, plaintext: opened[0] === 0x21 ? opened.slice(1) : opened };
+      },
+    },
     { swallowed: (_e, tag) => void calls.push(`swallowed ${tag}`) },
     { byId: async () => ({ createdBy: 'carol' }), members: async () => members },
     { ensureDistributed: async () => distributed.ok },
@@ -70,6 +77,7 @@ describe('GroupMessageChanges received', () => {
     ['not sealed', edit({ encrypted: false }), 'hello'],
     ['without an edit id', edit({ editId: '' }), 'hello'],
     ['that does not open', edit({ ciphertext: '!!' }), 'hello'],
+    ['sealed by another member under the sender\'s name', edit({ ciphertext: base64.encode(seal(utf8.encode(`!${MessageEnvelope.encode('forged', {})}`))) }), 'hello'],
   ])('an edit %s', async (_, data, content) => {
     const w = await world();
     await w.changes.onEdited(data);

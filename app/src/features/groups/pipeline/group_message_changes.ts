@@ -12,6 +12,7 @@ import {
   type MessageChangeStore,
   type MessageStore,
 } from '../../messaging';
+import { senderUserOf } from './group_inbound';
 
 const maxRemembered = 500;
 const utf8 = new TextEncoder();
@@ -91,7 +92,9 @@ export class GroupMessageChanges implements GroupChanges {
     let plaintext: string;
     try {
       const opened = await this.engine.decryptGroup(base64.decode(textOf(data.ciphertext)), groupId);
-      plaintext = strictUtf8.decode(opened);
+      // The relay names the editor; the sealed header says who sealed it, and only that counts.
+      if (senderUserOf(opened.senderId) !== message.senderId) return;
+      plaintext = strictUtf8.decode(opened.plaintext);
     } catch (error) {
       this.reporter.swallowed(error, 'group edit open');
       return;
