@@ -22,6 +22,7 @@ import type {
   ContentWipe,
   DevicesApi,
   Disappearing,
+  Groups,
   LinkApprover,
   LinkCeremonyApi,
   LinkIdentityStore,
@@ -90,6 +91,7 @@ export interface WiringFields {
   mediaPrefs: MediaPrefs;
   profiles: Profiles;
   contacts: Contacts;
+  groups: Groups;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
   moderation: Moderation;

@@ -108,7 +108,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 16. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
-  const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation } = buildChat({
+  const { messaging, profiles, contacts, groups, reactions, messageChanges, disappearing, moderation } = buildChat({
     api,
     config,
     database,
@@ -182,6 +182,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       ...look,
       profiles,
       contacts,
+      groups,
       ...(env.locate === undefined ? {} : { locate: env.locate }),
       reactions,
       messageChanges,

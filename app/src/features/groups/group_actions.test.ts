@@ -35,6 +35,7 @@ function actionsFixture(options: { rows?: Record<string, Row>; sealOk?: boolean;
     applyDetails: async (d) => {
       log.push(`apply ${String(d.id)}`);
       rows[String(d.id)] ??= { name: null, description: null, photoPath: null, leftAt: null };
+      return false;
     },
     markLeft: async (id) => {
       log.push(`left ${id}`);

@@ -19,7 +19,8 @@ interface ActionGroupRow {
 
 export interface ActionGroupStore {
   byId(groupId: string): Promise<ActionGroupRow | null>;
-  applyDetails(details: Record<string, unknown>): Promise<unknown>;
+  /** Answers true when the group's member set changed. */
+  applyDetails(details: Record<string, unknown>): Promise<boolean>;
   markLeft(groupId: string): Promise<unknown>;
   setOpened(
     groupId: string,
@@ -80,6 +81,8 @@ const conversationOf = (groupId: string) => `group_${groupId}`;
 export class GroupActions {
   /** Told the chat key of a group that is gone, so its notification is checked again. */
   chatChanged: ((chatKey: string) => void) | null = null;
+  /** Told a group whose member set changed with a refresh: this device's next message goes with a fresh distribution. */
+  membersChanged: ((groupId: string) => void) | null = null;
   /** Sealing chains running now, so a connect does not start a second one beside them. */
   private readonly running = new Set<string>();
 
@@ -230,7 +233,7 @@ export class GroupActions {
     if (write.error !== undefined) return write;
     try {
       const details = await this.details(groupId);
-      if (isObject(details)) await this.store.applyDetails(details);
+      if (isObject(details) && (await this.store.applyDetails(details))) this.membersChanged?.(groupId);
     } catch (error) {
       // The write went through; the stored group catches up with the next event or list.
       this.reporter.swallowed(error, 'group refresh');

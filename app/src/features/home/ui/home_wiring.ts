@@ -7,7 +7,7 @@ import type { AppLanguage } from '../../../core/l10n/app_language';
 import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
 import type { Disappearing } from '../../disappearing';
-import type { Groups } from '../../groups';
+import type { HomeGroups } from '../../groups';
 import type { MessageChanges, Messaging, Reactions } from '../../messaging';
 import type { Presence } from '../../presence';
 import type { Profiles } from '../../profiles';
@@ -44,8 +44,8 @@ export interface HomeWiring {
   readonly reactions?: Reactions;
   readonly messageChanges?: MessageChanges;
   readonly disappearing?: Disappearing;
-  /** The user's groups, and leaving or deleting one (the desktop's group list). */
-  readonly groups?: Groups;
+  /** The user's groups: the desktop's group list, reading a group chat, leaving or deleting one. */
+  readonly groups?: HomeGroups;
   readonly sounds?: WavAudioSource;
   readonly inFront?: ValueListenable<boolean>;
   readonly signOut?: Pick<SignOut, 'userInitiated'>;
