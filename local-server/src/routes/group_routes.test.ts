@@ -139,14 +139,14 @@ describe('administration: who may do what', () => {
     expect((await calls.call('pm', 'PUT', GroupContract.banPath(groupId, 'pq'))).status).toBe(403);
   });
 
-  it.each([
+  it.each<[Data, string]>([
     [{}, 'empty'],
     [{ colour: 'red' }, 'unknown key'],
     [{ maxMembers: 251 }, 'past the server limit'],
     [{ disappearTimer: -1 }, 'negative timer'],
     [{ permissions: { sendMessages: 'everyone' } }, 'unknown level'],
     [{ notifications: 'false' }, 'a text for a flag'],
-  ])('refuses the settings %j (%s) and keeps them', async (settings) => {
+  ])('refuses the settings %j (%s) and keeps them', async (settings, _why) => {
     const groupId = await calls.group(`sc${JSON.stringify(settings).length}`, []);
     const creator = store().group(groupId)!.createdBy;
     const before = stateOf(groupId);

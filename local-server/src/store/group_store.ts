@@ -611,7 +611,9 @@ export class GroupStore {
   }
 
   /** Every row kept of the group, for the test hook that shows what the server holds. */
-  dump(groupId: string): Record<string, unknown[]> {
+  dump(
+    groupId: string,
+  ): Record<'groups' | 'members' | 'records' | 'messages' | 'mailbox' | 'senderKeys', unknown[]> {
     const db = this.store.db;
     const of = (table: string): unknown[] =>
       db.prepare(`SELECT * FROM ${table} WHERE group_id = ?`).all(groupId);
