@@ -426,6 +426,19 @@ describe('revocation', () => {
     }
     expect(store().pendingKeyCount({ userId: 'vm', deviceId: 'vm-1' })).toBe(0);
   });
+  it('forgets what waited for a user whose content was wiped', async () => {
+    const groupId = await calls.group('wc', ['wm']);
+    const sender = await server.online('wc', 'wc-1');
+    server.publish('wm', 'wm-1');
+    sender.emit('group:senderKey', distribution(groupId, 'wm', ['wm-1']));
+    sender.emit('group:message', message(groupId, 'before-wipe'));
+    await sender.next('group:messageConfirmed');
+    expect(store().mailboxSize('wm', 'wm-1')).toBe(1);
+    const { wipeContent } = await import('../routes/account_routes');
+    wipeContent(server.built!.context, 'wm');
+    expect(store().mailboxSize('wm', 'wm-1')).toBe(0);
+    expect(store().pendingKeyCount({ userId: 'wm', deviceId: 'wm-1' })).toBe(0);
+  });
 });
 
 describe('a full group', () => {

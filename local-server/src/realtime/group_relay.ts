@@ -515,6 +515,15 @@ export class GroupRelay {
     for (const message of messages) this.deliverLive(device, 'group:newMessage', this.newMessageOf(message));
   }
 
+  /** A content wipe: nothing kept for the user's devices is delivered any more. */
+  wipeMailboxes(userId: string): void {
+    try {
+      this.store.dropUser(userId);
+    } catch {
+      // What stays goes with the sweep, at the latest.
+    }
+  }
+
   sweep(): void {
     const now = this.now();
     try {

@@ -597,6 +597,15 @@ export class GroupStore {
     this.keySizes.delete(keyOf(userId, deviceId));
   }
 
+  /** Every device of the user: nothing that waited for them is delivered any more (a content wipe). */
+  dropUser(userId: string): void {
+    this.store.transaction(() => {
+      this.store.db.prepare('DELETE FROM group_mailbox WHERE user_id = ?').run(userId);
+      this.store.db.prepare('DELETE FROM group_sender_keys WHERE user_id = ?').run(userId);
+    });
+    this.countSizes();
+  }
+
   /**
    * Messages no device waits for go after `doneBefore` (they still serve the fetch of a pushed
    * message until then); everything goes after `keptBefore`.
