@@ -88,6 +88,7 @@ async function resumable(userId: string, deviceId: string) {
         resolve();
       }),
     );
+  await connect();
   const named = (name: string) => events.filter((e) => e.name === name).map((e) => e.data);
   return {
     events,
@@ -103,6 +104,8 @@ async function resumable(userId: string, deviceId: string) {
       await settle();
       client.disconnect();
       events.length = 0;
+      // The hello names the session, so the line takes it up again instead of a new one.
+      client.seqRestore(session!.sid, client.seqPosition(session!.sid));
       await connect();
       client.resume(session!.sid, session!.token);
     },
@@ -366,6 +369,37 @@ describe('delivery', () => {
     const fresh = server.device('km', 'km-1');
     await fresh.connect();
     expect(await fresh.next('group:newMessage')).toEqual([expect.objectContaining({ clientId: 'later' })]);
+  });
+
+  it('offers what a device missed a page at a time, each message once', async () => {
+    const relay = groupRelayOf(server.built!.context);
+    relay.limits.offerPageMessages = 2;
+    try {
+      const groupId = await calls.group('pc', ['pm']);
+      const sender = await server.online('pc', 'pc-1');
+      const away = await resumable('pm', 'pm-1');
+      await server.hook('/__test/groups/deliveries', { mode: 'drop' });
+      for (let i = 0; i < 5; i++) sender.emit('group:message', message(groupId, `missed-${i}`));
+      await sender.next('group:messageConfirmed', 5);
+      await server.hook('/__test/groups/deliveries', { mode: 'normal' });
+      await away.comeBack();
+      await away.next('group:newMessage', 2);
+      await settle();
+      expect(away.named('group:newMessage')).toHaveLength(2);
+      // Each one taken as it comes; the next page follows once half of the last is taken.
+      for (let taken = 0; taken < 5; taken++) {
+        await away.next('group:newMessage', taken + 1);
+        const next = away.named('group:newMessage')[taken]!;
+        away.emit('group:markDelivered', { groupId, messageId: next.id });
+      }
+      await until(() => store().mailboxSize('pm', 'pm-1') === 0, 'every delivery');
+      await settle();
+      expect(away.named('group:newMessage').map((m) => m.clientId)).toEqual(
+        [0, 1, 2, 3, 4].map((i) => `missed-${i}`),
+      );
+    } finally {
+      relay.limits.offerPageMessages = 500;
+    }
   });
 
   it('holds deliveries until released, and strips a device’s copy when told', async () => {

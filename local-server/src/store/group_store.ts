@@ -225,7 +225,7 @@ export class GroupStore {
       ),
       pending: db.prepare(
         `SELECT m.* FROM group_mailbox b JOIN group_messages m ON m.id = b.message_id
-         WHERE b.user_id = ? AND b.device_id = ? ORDER BY m.sent_at, m.seq`,
+         WHERE b.user_id = ? AND b.device_id = ? ORDER BY m.sent_at, m.seq LIMIT ?`,
       ),
       dropUserEntries: db.prepare(
         'DELETE FROM group_mailbox WHERE group_id = ? AND user_id = ? RETURNING device_id',
@@ -513,9 +513,9 @@ export class GroupStore {
     );
   }
 
-  /** What the device has not marked delivered, oldest first. */
-  pendingOf(userId: string, deviceId: string): KeptGroupMessage[] {
-    return (this.sql.pending!.all(userId, deviceId) as MessageRow[]).map(messageOf);
+  /** What the device has not marked delivered, oldest first (at most `limit`). */
+  pendingOf(userId: string, deviceId: string, limit = Number.MAX_SAFE_INTEGER): KeptGroupMessage[] {
+    return (this.sql.pending!.all(userId, deviceId, limit) as MessageRow[]).map(messageOf);
   }
 
   mailboxSize(userId: string, deviceId: string): number {
