@@ -337,6 +337,12 @@ export const groupLimits = {
   maxSmallEventBytes: 16 * 1024,
   /** Entries kept per device, like the realtime backlog: a week away in a busy account. */
   maxMailboxPerDevice: realtimeLimits.maxBacklogEvents,
+  /**
+   * Kept messages offered again to a device whose line came back, a page at a time: the next page
+   * once half of the last one was marked delivered. All at once, a device back from long away
+   * would overflow its realtime backlog, and its next session would start the same again.
+   */
+  offerPageMessages: 500,
   /** Distributions kept per device until acknowledged: many groups' worth of senders' devices. */
   maxPendingKeysPerDevice: 5_000,
   /** A message or distribution not taken by then goes: as long as a sign-in may stay away. */

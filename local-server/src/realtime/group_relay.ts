@@ -93,6 +93,12 @@ export class GroupRelay {
   private readonly seens: AddressBuckets;
   private readonly sweeper: ReturnType<typeof setInterval>;
 
+  /**
+   * Per device whose line came back: the kept messages sent on it since (offered again or new),
+   * so the next page of what it missed holds none of them twice.
+   */
+  private readonly offered = new Map<string, Set<string>>();
+
   /** Test hooks: live deliveries of messages and distributions; what is held goes out on "normal". */
   deliveryMode: DeliveryMode = 'normal';
   private readonly held: Held[] = [];
@@ -124,6 +130,9 @@ export class GroupRelay {
     this.hub.on('group:markSeen', (from, data) => this.onMarkSeen(from, data), small);
     this.hub.on('group:typing', (from, data) => this.onTyping(from, data), small);
     this.hub.onAttached((userId, deviceId) => this.offerPending({ userId, deviceId }));
+    this.hub.onUserLeft((userId) => {
+      for (const key of [...this.offered.keys()]) if (key.startsWith(`${userId}\n`)) this.offered.delete(key);
+    });
     this.keys.onRemoved((userId, deviceId) => {
       try {
         this.store.dropDevice(userId, deviceId);
@@ -277,7 +286,10 @@ export class GroupRelay {
       return;
     }
     const event = this.newMessageOf(kept);
-    for (const target of targets) this.deliverLive(target, 'group:newMessage', event);
+    for (const target of targets) {
+      this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
+      this.deliverLive(target, 'group:newMessage', event);
+    }
     this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', this.confirmation(kept));
   }
 
@@ -426,6 +438,7 @@ export class GroupRelay {
     const messageId = idText(mark.messageId, this.limits.maxIdLength);
     if (groupId === undefined || messageId === undefined) return;
     this.delivered(from.userId, [from.deviceId], groupId, messageId);
+    this.tookOffered(from, messageId);
   }
 
   /** The devices took the message: their entries go, and the sender hears of the first delivery. */
@@ -494,13 +507,14 @@ export class GroupRelay {
       if (userId !== from.userId) this.hub.sendToUser(userId, 'group:userTyping', notice);
   }
 
-  /** Everything kept for the device, distributions first (messages then open at once), oldest first. */
+  /**
+   * What is kept for the device, distributions first (messages then open at once), then the
+   * first page of its messages, oldest first.
+   */
   private offerPending(device: DeviceRef): void {
     let keys: ReturnType<GroupStore['pendingKeysOf']>;
-    let messages: KeptGroupMessage[];
     try {
       keys = this.store.pendingKeysOf(device);
-      messages = this.store.pendingOf(device.userId, device.deviceId);
     } catch {
       return;
     }
@@ -512,7 +526,53 @@ export class GroupRelay {
         keyId: key.keyId,
       } satisfies GroupSenderKeyDelivery);
     }
-    for (const message of messages) this.deliverLive(device, 'group:newMessage', this.newMessageOf(message));
+    this.offered.set(`${device.userId}\n${device.deviceId}`, new Set());
+    this.offerPage(device);
+  }
+
+  /** The next page of kept messages not yet sent on the device's line. */
+  private offerPage(device: DeviceRef): void {
+    const sent = this.offered.get(`${device.userId}\n${device.deviceId}`);
+    if (sent === undefined) return;
+    let messages: KeptGroupMessage[];
+    try {
+      messages = this.store.pendingOf(
+        device.userId,
+        device.deviceId,
+        sent.size + this.limits.offerPageMessages,
+      );
+    } catch {
+      return;
+    }
+    let n = 0;
+    for (const message of messages) {
+      if (sent.has(message.id) || n >= this.limits.offerPageMessages) continue;
+      sent.add(message.id);
+      n++;
+      this.deliverLive(device, 'group:newMessage', this.newMessageOf(message));
+    }
+  }
+
+  /** Once half of what was offered was taken, the next page follows. */
+  private tookOffered(device: DeviceRef, messageId: string): void {
+    const sent = this.offered.get(`${device.userId}\n${device.deviceId}`);
+    if (sent === undefined || !sent.has(messageId)) return;
+    sent.delete(messageId);
+    const outstanding = sent.size;
+    if (
+      outstanding <= this.limits.offerPageMessages / 2 &&
+      this.store.mailboxSize(device.userId, device.deviceId) > outstanding
+    )
+      this.offerPage(device);
+  }
+
+  /** A content wipe: nothing kept for the user's devices is delivered any more. */
+  wipeMailboxes(userId: string): void {
+    try {
+      this.store.dropUser(userId);
+    } catch {
+      // What stays goes with the sweep, at the latest.
+    }
   }
 
   sweep(): void {

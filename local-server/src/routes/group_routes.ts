@@ -363,10 +363,11 @@ class GroupRoutes {
       }
       const groupId = randomUUID();
       this.store.create({ groupId, createdBy: who.userId, groupType, settings: {} }, add, this.now());
+      // The creator is among the members added, so its other devices take up the group too.
       this.membership(groupId, 'group:memberAdded', {
         groupId,
-        memberIds: add,
-        ...(add[0] === undefined ? {} : { userId: add[0] }),
+        memberIds: [who.userId, ...add],
+        userId: who.userId,
         by: who.userId,
       });
       return reply

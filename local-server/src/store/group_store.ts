@@ -225,7 +225,7 @@ export class GroupStore {
       ),
       pending: db.prepare(
         `SELECT m.* FROM group_mailbox b JOIN group_messages m ON m.id = b.message_id
-         WHERE b.user_id = ? AND b.device_id = ? ORDER BY m.sent_at, m.seq`,
+         WHERE b.user_id = ? AND b.device_id = ? ORDER BY m.sent_at, m.seq LIMIT ?`,
       ),
       dropUserEntries: db.prepare(
         'DELETE FROM group_mailbox WHERE group_id = ? AND user_id = ? RETURNING device_id',
@@ -513,9 +513,9 @@ export class GroupStore {
     );
   }
 
-  /** What the device has not marked delivered, oldest first. */
-  pendingOf(userId: string, deviceId: string): KeptGroupMessage[] {
-    return (this.sql.pending!.all(userId, deviceId) as MessageRow[]).map(messageOf);
+  /** What the device has not marked delivered, oldest first (at most `limit`). */
+  pendingOf(userId: string, deviceId: string, limit = Number.MAX_SAFE_INTEGER): KeptGroupMessage[] {
+    return (this.sql.pending!.all(userId, deviceId, limit) as MessageRow[]).map(messageOf);
   }
 
   mailboxSize(userId: string, deviceId: string): number {
@@ -597,6 +597,15 @@ export class GroupStore {
     this.keySizes.delete(keyOf(userId, deviceId));
   }
 
+  /** Every device of the user: nothing that waited for them is delivered any more (a content wipe). */
+  dropUser(userId: string): void {
+    this.store.transaction(() => {
+      this.store.db.prepare('DELETE FROM group_mailbox WHERE user_id = ?').run(userId);
+      this.store.db.prepare('DELETE FROM group_sender_keys WHERE user_id = ?').run(userId);
+    });
+    this.countSizes();
+  }
+
   /**
    * Messages no device waits for go after `doneBefore` (they still serve the fetch of a pushed
    * message until then); everything goes after `keptBefore`.
@@ -611,7 +620,9 @@ export class GroupStore {
   }
 
   /** Every row kept of the group, for the test hook that shows what the server holds. */
-  dump(groupId: string): Record<string, unknown[]> {
+  dump(
+    groupId: string,
+  ): Record<'groups' | 'members' | 'records' | 'messages' | 'mailbox' | 'senderKeys', unknown[]> {
     const db = this.store.db;
     const of = (table: string): unknown[] =>
       db.prepare(`SELECT * FROM ${table} WHERE group_id = ?`).all(groupId);
