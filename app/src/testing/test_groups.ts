@@ -141,7 +141,7 @@ export class GroupDevice {
       pair.pairwise.encryptor,
       pair.engine,
       reporter,
-      async (groupId): Promise<Record<string, string>> => {
+      async (groupId) => {
         const key = this.detailsKeys.get(groupId);
         return key === undefined ? {} : { groupKey: key };
       },
