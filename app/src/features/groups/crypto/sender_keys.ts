@@ -14,7 +14,7 @@ export const senderDeviceSeparator = '::dev::';
 export type MemberFetcher = (groupId: string) => Promise<readonly string[] | null | undefined>;
 
 /** The details-key field a distribution carries: empty, or "groupKey" alone. */
-export type KeyFieldSource = (groupId: string) => Promise<Readonly<Record<string, string>>>;
+export type KeyFieldSource = (groupId: string) => Promise<{ readonly groupKey?: string }>;
 
 /** One member's entry of a "group:senderKey" event, its fields in wire order. */
 export interface DistributionEntry extends DmCiphertextJson {

@@ -62,6 +62,7 @@ export class GroupInbound {
   takeQuiet: QuietTaker | null = null;
 
   private readonly lock = new KeyedLock<string>();
+  private readonly retrying = new Map<string, { again: boolean }>();
   private detach: (() => void) | undefined;
 
   constructor(
@@ -111,10 +112,18 @@ export class GroupInbound {
     }
   }
 
-  /** True when the message is stored (or was already) and its held row gone. */
+  /**
+   * True when the message is stored (or was already) and its held row gone. Under the message's
+   * lock: the held-message retry and a key's arrival may reach one row at once, and the second
+   * opening of a message whose key the first just spent would read as never openable.
+   */
   async retryHeld(row: HeldInboundData): Promise<boolean> {
     const me = this.currentUser();
     if (me === null || me === undefined || me === '') return false;
+    return this.lock.run(row.serverId, () => this.retryLocked(row, me));
+  }
+
+  private async retryLocked(row: HeldInboundData, me: string): Promise<boolean> {
     if (await this.store.hasMessage(row.serverId)) {
       await this.held.resolve(row.serverId);
       return true;
@@ -164,13 +173,27 @@ export class GroupInbound {
   async retryGroup(groupId: string): Promise<void> {
     const me = this.currentUser();
     if (me === null || me === undefined || me === '') return;
+    // Keys of many members arrive together: one pass a group at a time, once more after it
+    // when another key came meanwhile.
+    const running = this.retrying.get(groupId);
+    if (running !== undefined) {
+      running.again = true;
+      return;
+    }
+    const state = { again: true };
+    this.retrying.set(groupId, state);
     try {
       const conversationId = `${groupConversationPrefix}${groupId}`;
-      for (const row of await this.held.heldIn(conversationId, arrivedRetryLimit)) {
-        await this.retryHeld(row);
+      while (state.again) {
+        state.again = false;
+        for (const row of await this.held.heldIn(conversationId, arrivedRetryLimit)) {
+          await this.retryHeld(row);
+        }
       }
     } catch (error) {
       this.reporter.swallowed(error, 'group message in');
+    } finally {
+      this.retrying.delete(groupId);
     }
   }
 
