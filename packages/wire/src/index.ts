@@ -2,6 +2,7 @@
 export * from './guards';
 export * from './payloads/chat_message';
 export * from './payloads/devices';
+export * from './payloads/group_events';
 export * from './payloads/key_bundle';
 export * from './payloads/message_changes';
 export * from './payloads/message_events';
