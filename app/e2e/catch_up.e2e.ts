@@ -192,5 +192,7 @@ describe('catching up after time away', () => {
       await a.context.close();
       await b.context.close();
     }
-  }, 110_000);
+    // Sealing the 2,000 messages in the page alone takes over a minute while other journeys share
+    // the machine.
+  }, 240_000);
 });
