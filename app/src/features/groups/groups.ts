@@ -30,6 +30,7 @@ import type { GroupRecord } from './domain/group_record';
 import { GroupActions } from './group_actions';
 import { GroupInbound } from './pipeline/group_inbound';
 import { GroupLive, membershipEvents } from './pipeline/group_live';
+import { GroupMembers } from './pipeline/group_members';
 import { GroupSealer } from './pipeline/group_sealer';
 import { GroupSeen } from './pipeline/group_seen';
 import { GroupTicks } from './pipeline/group_ticks';
@@ -122,8 +123,7 @@ export class Groups implements HomeGroups {
 
   private labelsValue: GroupMemberLabels | null = null;
   private readonly reporter: ErrorReporter;
-  /** Member checks waiting on one details reload of their group. */
-  private readonly memberReloads = new Map<string, Promise<void>>();
+  private readonly members: GroupMembers;
 
   constructor(inputs: GroupsInputs) {
     const clock = inputs.clock ?? systemClock;
@@ -138,6 +138,9 @@ export class Groups implements HomeGroups {
     // 3. The group routes.
     this.api = new GroupApi(inputs.api, reporter);
     // 4. Key requests; only members of a group held here are answered or taken from.
+    this.members = new GroupMembers(this.store, (groupId) => this.api.details(groupId), (groupId) =>
+      this.senderKeys.forget(groupId),
+    );
     const isMember = (groupId: string, userId: string) => this.isMember(groupId, userId);
     this.keyRequests = new SenderKeyRequests(messaging.pairwise.directory, emit, inputs.isConnected, isMember, reporter, clock);
     // 5. Sender keys over the members the server lists now.
@@ -290,21 +293,9 @@ export class Groups implements HomeGroups {
     });
   }
 
-  /**
-   * Whether a user may hand this device sender keys of a group: a member not banned of a group
-   * held here and not left. A user not found is looked up once more in the server's details, so
-   * a member who just joined is not refused while a removed or never-added one stays refused.
-   */
-  async isMember(groupId: string, userId: string): Promise<boolean> {
-    const verdict = await this.memberVerdict(groupId, userId);
-    if (verdict !== 'unknown') return verdict === 'member';
-    let reload = this.memberReloads.get(groupId);
-    if (reload === undefined) {
-      reload = this.reloadDetails(groupId).finally(() => this.memberReloads.delete(groupId));
-      this.memberReloads.set(groupId, reload);
-    }
-    await reload;
-    return (await this.memberVerdict(groupId, userId)) === 'member';
+  /** Whether a user may hand this device sender keys of a group (see `GroupMembers`). */
+  isMember(groupId: string, userId: string): Promise<boolean> {
+    return this.members.isMember(groupId, userId);
   }
 
   dispose(): void {
@@ -312,20 +303,6 @@ export class Groups implements HomeGroups {
     this.keyRequests.dispose();
     this.resolver.dispose();
     this.photos.dispose();
-  }
-
-  private async memberVerdict(groupId: string, userId: string): Promise<'member' | 'refused' | 'unknown'> {
-    if (groupId === '' || userId === '') return 'refused';
-    const row = await this.store.byId(groupId);
-    if (row !== null && row.leftAt !== null) return 'refused';
-    const member = (await this.store.members(groupId)).find((m) => m.userId === userId);
-    if (member === undefined) return 'unknown';
-    return member.isBanned ? 'refused' : 'member';
-  }
-
-  private async reloadDetails(groupId: string): Promise<void> {
-    const details = await this.api.details(groupId);
-    if (isObject(details) && (await this.store.applyDetails(details))) this.senderKeys.forget(groupId);
   }
 
   /**
