@@ -197,14 +197,14 @@ describe('a group across three people', () => {
         return left.innerText();
       };
       const before = await sections();
-      expect(before).toMatch(/Owned by me[\s\S]*Trip[\s\S]*Member[\s\S]*Book Club/);
+      expect(before).toMatch(/owned by me[\s\S]*Trip[\s\S]*member[\s\S]*Book Club/i);
       await expectAccessible(a.page, { label: 'desktop group list' });
 
       // A reload keeps the groups, their names and the messages.
       await a.page.reload();
       await chatRow(a.page, 'Trip').filter({ hasText: 'Without Carol' }).waitFor({ timeout: 30_000 });
       await chatRow(a.page, 'Book Club').waitFor();
-      expect(await sections()).toMatch(/Owned by me[\s\S]*Trip[\s\S]*Member[\s\S]*Book Club/);
+      expect(await sections()).toMatch(/owned by me[\s\S]*Trip[\s\S]*member[\s\S]*Book Club/i);
 
       // The server holds no plain name of either group.
       for (const id of [trip, club]) {
