@@ -66,7 +66,7 @@ export class GroupSealer implements OutgoingSealer {
   /** A duplicate is acknowledged without a server id: the first confirmation gave it. */
   static onConfirmed(replies: Pick<SendReplies, 'onAck'>, data: unknown): Promise<void> {
     if (!isObject(data)) return Promise.resolve();
-    const clientId = data.tempId === undefined ? data.clientId : data.tempId;
+    const clientId = data.tempId ?? data.clientId;
     return replies.onAck({
       clientId,
       messageId: data.status === 'duplicate' ? undefined : data.messageId,
