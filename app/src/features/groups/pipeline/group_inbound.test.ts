@@ -121,6 +121,25 @@ describe('GroupInbound', () => {
     expect(await bob.heldRows()).toEqual([]);
   });
 
+  it('opens a held message once when two retries reach it together', async () => {
+    const { world, bob, carol } = await members();
+    await carol.senderKeys.ensureDistributed(g);
+    world.emitted.splice(0);
+    const distribution = await carol.pair.engine.ensureGroup(g, ['alice', 'bob', 'carol'], 'carol::dev::C1');
+    await bob.inbound.receive(await carol.sealed(g, 'both at once'));
+    const [row] = await bob.held.heldIn(chat, 10);
+    // Carol's key reaches Bob's core (as the inbox would take it).
+    await bob.pair.engine.ensureGroup(g, ['carol', 'bob'], 'bob::dev::B1');
+    await bob.pair.engine.acceptDistribution(distribution, g, 'C1', 'carol');
+    // The periodic retry and an arrival's pass take the same row at once.
+    expect(await Promise.all([bob.inbound.retryHeld(row!), bob.inbound.retryHeld(row!)])).toEqual([
+      true,
+      true,
+    ]);
+    expect(await bob.heldRows()).toEqual([]);
+    expect((await bob.rows(g)).map((r) => r.content)).toEqual(['both at once']);
+  });
+
   it('gives a message that can never open up at once, and takes quiet items without a row', async () => {
     const { world, bob, carol } = await members();
     await carol.senderKeys.ensureDistributed(g);

@@ -56,7 +56,7 @@ describe('GroupSealer', () => {
     expect(await sealer.seal(row(), 'me')).toBeUndefined();
   });
 
-  it('acknowledges a duplicate without a server id', async () => {
+  it("acknowledges a duplicate with the first send's server id, so a row whose first confirmation was lost still gets one", async () => {
     const acks: unknown[] = [];
     const replies = { onAck: async (data: unknown) => void acks.push(data) };
     await GroupSealer.onConfirmed(replies, { tempId: 'c1', messageId: 's1', sequenceId: 4 });
@@ -69,7 +69,7 @@ describe('GroupSealer', () => {
     await GroupSealer.onConfirmed(replies, 'nonsense');
     expect(acks).toEqual([
       { clientId: 'c1', messageId: 's1', sequenceId: 4 },
-      { clientId: 'c2', messageId: undefined, sequenceId: 5 },
+      { clientId: 'c2', messageId: 's2', sequenceId: 5 },
     ]);
   });
 });

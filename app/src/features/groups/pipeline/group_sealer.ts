@@ -63,13 +63,16 @@ export class GroupSealer implements OutgoingSealer {
     };
   }
 
-  /** A duplicate is acknowledged without a server id: the first confirmation gave it. */
+  /**
+   * A duplicate names the message the server took the first time: its id is kept too, since a
+   * first confirmation lost with the connection would otherwise leave the row without a server
+   * id for good (no receipts, edits or deletions could find it).
+   */
   static onConfirmed(replies: Pick<SendReplies, 'onAck'>, data: unknown): Promise<void> {
     if (!isObject(data)) return Promise.resolve();
-    const clientId = data.tempId === undefined ? data.clientId : data.tempId;
     return replies.onAck({
-      clientId,
-      messageId: data.status === 'duplicate' ? undefined : data.messageId,
+      clientId: data.tempId ?? data.clientId,
+      messageId: data.messageId,
       sequenceId: data.sequenceId,
     });
   }
