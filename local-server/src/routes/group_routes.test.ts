@@ -196,6 +196,16 @@ describe('membership', () => {
       memberIds: ['ynobody'],
     });
     expect(add).toMatchObject({ status: 403, body: { error: expect.stringContaining('privacy') } });
+    // "My contacts": once the adder is one of the target's contacts.
+    const addContacts = () =>
+      calls.call('yc', 'POST', GroupContract.membersPath(groupId), { memberIds: ['ycontacts'] });
+    expect((await addContacts()).status).toBe(403);
+    server
+      .built!.context.store.db.prepare(
+        'INSERT INTO friend_contacts (user_id, contact_id, added_at) VALUES (?, ?, 1)',
+      )
+      .run('ycontacts', 'yc');
+    expect(await addContacts()).toMatchObject({ status: 200, body: { added: ['ycontacts'] } });
 
     const crowd = Array.from({ length: 249 }, (_, i) => `crowd${i}`);
     for (const id of crowd) calls.tokenOf(id);

@@ -821,6 +821,7 @@ class GroupRoutes {
         const ids = isObject(request.body) ? request.body.messageIds : undefined;
         if (!Array.isArray(ids) || ids.length > groupLimits.maxAckIds || !ids.every(isId))
           return bad(reply, 'messageIds must be a list of message ids');
+        if (!this.spend(reply, caller.who.userId)) return reply;
         this.relay.seen(caller.who.userId, groupId, ids);
         return { success: true };
       },
@@ -848,6 +849,7 @@ class GroupRoutes {
         if (!message) return reply;
         // Only its sender changes a message's text.
         if (message.senderId !== caller.who.userId) return forbidden(reply);
+        if (!this.spend(reply, caller.who.userId)) return reply;
         this.relay.tellMembers(groupId, 'group:messageEdited', {
           groupId,
           messageId,
@@ -868,6 +870,7 @@ class GroupRoutes {
       if (!message) return reply;
       // Its sender, or an admin of the group.
       if (message.senderId !== caller.who.userId && !caller.access.isAdmin) return forbidden(reply);
+      if (!this.spend(reply, caller.who.userId)) return reply;
       this.store.deleteMessage(messageId);
       this.relay.tellMembers(groupId, 'group:messageDeleted', {
         groupId,
