@@ -452,6 +452,8 @@ describe('test hooks', () => {
     expect(dump.members).toHaveLength(2);
     expect(JSON.stringify(dump.groups)).toContain(name);
     expect(Buffer.from(dump.photo as string, 'base64')).toEqual(Buffer.from(sealBytes(300, 6)));
+    const every = (await server.hook('/__test/groups/dump')).groups as Data[];
+    expect(every.map((g) => ((g.groups as Data[])[0] as Data).group_id)).toContain(groupId);
 
     const forged = { id: 'f1', groupId, senderId: 'someone-else', encrypted: false, content: 'plain' };
     expect(

@@ -947,17 +947,25 @@ export const groupRoutes: RouteModule = {
     app.get<{ Querystring: Record<string, string | undefined> }>(
       '/__test/groups/dump',
       async (request, reply) => {
-        const groupId = idText(request.query.groupId, groupLimits.maxIdLength);
-        if (groupId === undefined) return bad(reply, 'groupId is required');
-        const group = store.group(groupId);
-        let photo: string | null = null;
-        const stream = group?.photoBlob ? context.blobs.open(group.photoBlob) : undefined;
-        if (stream !== undefined) {
-          const chunks: Buffer[] = [];
-          for await (const chunk of stream) chunks.push(chunk as Buffer);
-          photo = Buffer.concat(chunks).toString('base64');
-        }
-        return { success: true, data: { ...store.dump(groupId), photo } };
+        const asked = request.query.groupId;
+        const groupId = asked === undefined ? undefined : idText(asked, groupLimits.maxIdLength);
+        if (asked !== undefined && groupId === undefined) return bad(reply, 'bad groupId');
+        const dumpOf = async (id: string) => {
+          const group = store.group(id);
+          let photo: string | null = null;
+          const stream = group?.photoBlob ? context.blobs.open(group.photoBlob) : undefined;
+          if (stream !== undefined) {
+            const chunks: Buffer[] = [];
+            for await (const chunk of stream) chunks.push(chunk as Buffer);
+            photo = Buffer.concat(chunks).toString('base64');
+          }
+          return { ...store.dump(id), photo };
+        };
+        // Without a group id: every group the server keeps (a journey need not know the ids).
+        if (groupId !== undefined) return { success: true, data: await dumpOf(groupId) };
+        const groups = [];
+        for (const id of store.groupIds()) groups.push(await dumpOf(id));
+        return { success: true, data: { groups } };
       },
     );
 
