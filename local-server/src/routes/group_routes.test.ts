@@ -223,6 +223,21 @@ describe('membership', () => {
     expect(tooMany).toMatchObject({ status: 429, body: { code: 'LIMITED' } });
   });
 
+  it('takes the largest sound requests: 249 long member ids, long sealed fields, a long edit', async () => {
+    const long = Array.from({ length: 249 }, (_, i) => `${'L'.repeat(120)}${i}`);
+    for (const id of long) calls.tokenOf(id);
+    const made = await calls.call('zc', 'POST', GroupPaths.create, { memberIds: long });
+    expect(made.status).toBe(201);
+    const groupId = (made.body.group as Data).id as string;
+    const field = sealedText(8 * 1024, 2);
+    const details = { keyTag: tagOf('Z'), expectTag: null, fields: { name: field, description: field } };
+    expect((await calls.call('zc', 'PUT', GroupDetailPaths.details(groupId), details)).status).toBe(200);
+    const seen = Array.from({ length: 200 }, (_, i) => `${'m'.repeat(120)}${i}`);
+    expect(
+      (await calls.call('zc', 'POST', GroupMessagePaths.seen(groupId), { messageIds: seen })).status,
+    ).toBe(200);
+  });
+
   it('tells every member device of a removal, the removed member’s too, and then nothing more', async () => {
     const groupId = await calls.group('ec', ['em', 'en']);
     const devices = await Promise.all([

@@ -339,44 +339,49 @@ class GroupRoutes {
       return { success: true, group: this.details(caller.group, caller.me.role) };
     });
 
-    app.post<{ Body: unknown }>(GroupPaths.create, async (request, reply) => {
-      const who = requireUser(this.context, request, reply);
-      if (!who) return reply;
-      const body = isObject(request.body) ? request.body : null;
-      const memberIds = body?.memberIds ?? [];
-      const groupType = body?.groupType ?? 'standard';
-      if (
-        body === null ||
-        !Array.isArray(memberIds) ||
-        memberIds.length > groupLimits.maxMemberIdsPerRequest ||
-        !memberIds.every(isId)
-      )
-        return bad(reply, 'memberIds must be a list of user ids');
-      if (typeof groupType !== 'string' || !groupTypes.includes(groupType))
-        return bad(reply, 'bad groupType');
-      if (!this.spend(reply, who.userId, this.creates)) return reply;
-      const { add } = this.addable(null, who.userId, memberIds);
-      if (1 + add.length > groupLimits.maxMembers) return this.limited(reply);
-      if (forcedOf(this.context).limited > 0) {
-        forcedOf(this.context).limited--;
-        return this.limited(reply);
-      }
-      const groupId = randomUUID();
-      this.store.create({ groupId, createdBy: who.userId, groupType, settings: {} }, add, this.now());
-      // The creator is among the members added, so its other devices take up the group too.
-      this.membership(groupId, 'group:memberAdded', {
-        groupId,
-        memberIds: [who.userId, ...add],
-        userId: who.userId,
-        by: who.userId,
-      });
-      return reply
-        .code(201)
-        .send({ success: true, group: this.details(this.store.group(groupId)!, 'creator') });
-    });
+    app.post<{ Body: unknown }>(
+      GroupPaths.create,
+      { bodyLimit: groupLimits.memberListBody },
+      async (request, reply) => {
+        const who = requireUser(this.context, request, reply);
+        if (!who) return reply;
+        const body = isObject(request.body) ? request.body : null;
+        const memberIds = body?.memberIds ?? [];
+        const groupType = body?.groupType ?? 'standard';
+        if (
+          body === null ||
+          !Array.isArray(memberIds) ||
+          memberIds.length > groupLimits.maxMemberIdsPerRequest ||
+          !memberIds.every(isId)
+        )
+          return bad(reply, 'memberIds must be a list of user ids');
+        if (typeof groupType !== 'string' || !groupTypes.includes(groupType))
+          return bad(reply, 'bad groupType');
+        if (!this.spend(reply, who.userId, this.creates)) return reply;
+        const { add } = this.addable(null, who.userId, memberIds);
+        if (1 + add.length > groupLimits.maxMembers) return this.limited(reply);
+        if (forcedOf(this.context).limited > 0) {
+          forcedOf(this.context).limited--;
+          return this.limited(reply);
+        }
+        const groupId = randomUUID();
+        this.store.create({ groupId, createdBy: who.userId, groupType, settings: {} }, add, this.now());
+        // The creator is among the members added, so its other devices take up the group too.
+        this.membership(groupId, 'group:memberAdded', {
+          groupId,
+          memberIds: [who.userId, ...add],
+          userId: who.userId,
+          by: who.userId,
+        });
+        return reply
+          .code(201)
+          .send({ success: true, group: this.details(this.store.group(groupId)!, 'creator') });
+      },
+    );
 
     app.post<{ Params: GroupParams; Body: unknown }>(
       GroupContract.membersPath.pattern,
+      { bodyLimit: groupLimits.memberListBody },
       async (request, reply) => {
         const { groupId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -652,6 +657,7 @@ class GroupRoutes {
 
     app.put<{ Params: GroupParams; Body: unknown }>(
       GroupDetailPaths.details.pattern,
+      { bodyLimit: groupLimits.detailsBody },
       async (request, reply) => {
         const { groupId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -814,6 +820,7 @@ class GroupRoutes {
 
     app.post<{ Params: GroupParams; Body: unknown }>(
       GroupMessagePaths.seen.pattern,
+      { bodyLimit: groupLimits.idListBody },
       async (request, reply) => {
         const { groupId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -829,6 +836,7 @@ class GroupRoutes {
 
     app.put<{ Params: MessageParams; Body: unknown }>(
       GroupMessagePaths.message.pattern,
+      { bodyLimit: groupLimits.editBody },
       async (request, reply) => {
         const { groupId, messageId } = request.params;
         const caller = this.caller(request, reply, groupId);
