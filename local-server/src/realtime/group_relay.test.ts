@@ -6,6 +6,7 @@ import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
 import { GroupContract, GroupDetailPaths, GroupPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
+import { keysOf } from '../keys/key_directory';
 import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
 import { GroupCalls, sealedText, tagOf } from '../testing/group_fixtures';
 import { groupStoreOf } from '../store/group_store';
@@ -463,6 +464,20 @@ describe('revocation', () => {
     }
     expect(store().pendingKeyCount({ userId: 'vm', deviceId: 'vm-1' })).toBe(0);
   });
+  it('forgets what waited for a device that left its account', async () => {
+    const groupId = await calls.group('xc', ['xm']);
+    const sender = await server.online('xc', 'xc-1');
+    server.publish('xm', 'xm-1');
+    server.publish('xm', 'xm-2');
+    sender.emit('group:senderKey', distribution(groupId, 'xm', ['xm-1', 'xm-2']));
+    sender.emit('group:message', message(groupId, 'before-removal'));
+    await sender.next('group:messageConfirmed');
+    keysOf(server.built!.context).remove('xm', 'xm-1');
+    expect(store().mailboxSize('xm', 'xm-1')).toBe(0);
+    expect(store().pendingKeyCount({ userId: 'xm', deviceId: 'xm-1' })).toBe(0);
+    expect(store().mailboxSize('xm', 'xm-2')).toBe(1);
+  });
+
   it('forgets what waited for a user whose content was wiped', async () => {
     const groupId = await calls.group('wc', ['wm']);
     const sender = await server.online('wc', 'wc-1');
