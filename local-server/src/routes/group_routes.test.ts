@@ -423,6 +423,11 @@ describe('group messages over HTTP', () => {
     const fetched = await calls.call('gn', 'GET', GroupMessagePaths.message(groupId, second!));
     expect(fetched.body.message).toMatchObject({ id: second, groupId, senderId: 'gm', encrypted: true });
     expect((await calls.call('go', 'GET', GroupMessagePaths.message(groupId, second!))).status).toBe(403);
+    // A member added later reads nothing sent before it joined.
+    server.built!.context.clock.advance(1000);
+    calls.tokenOf('gl');
+    await calls.call('gc', 'POST', GroupContract.membersPath(groupId), { memberIds: ['gl'] });
+    expect((await calls.call('gl', 'GET', GroupMessagePaths.message(groupId, second!))).status).toBe(404);
   });
 });
 

@@ -802,6 +802,8 @@ class GroupRoutes {
       if (!caller) return reply;
       const message = messageIn(reply, groupId, messageId);
       if (!message) return reply;
+      // A member reads what was sent to it: nothing from before it joined.
+      if (message.sentAt < caller.me.joinedAt) return notFound(reply);
       return { success: true, message: this.relay.newMessageOf(message) };
     });
 
