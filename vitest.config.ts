@@ -46,10 +46,9 @@ export default defineConfig({
           include: ['app/e2e/**/*.e2e.ts'],
           exclude: common,
           globalSetup: ['app/e2e/global_setup.ts'],
-          setupFiles: ['app/e2e/server_clock_setup.ts'],
+          setupFiles: ['app/e2e/server_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
           // A journey drives two browsers and a server on a shared machine; one retry absorbs a
           // scheduling hiccup, and a journey that fails twice still fails the run.
           retry: 1,

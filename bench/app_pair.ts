@@ -7,6 +7,9 @@ import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../scripts/browser/chromium';
+import { sealAndSend } from '../scripts/browser/sealed_sender';
+
+export { sendBudget } from '../scripts/browser/sealed_sender';
 
 /** The parts of the test build's wiring the benchmarks reach. */
 export interface PairHooks {
@@ -112,69 +115,12 @@ export async function until<T>(ms: number, read: () => Promise<T>, done: (value:
   return last;
 }
 
-/** Sets the relay's per-user send budget for users that send from now on; answers the one it replaced. */
-export async function sendBudget(origin: string, budget: Record<string, number>): Promise<Record<string, number>> {
-  const res = await fetch(`${origin}/__test/chat/limits`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(budget),
-  });
-  return ((await res.json()) as { data: Record<string, number> }).data;
-}
-
-/** What of the wiring the fast sender reaches beside the hooks above. */
-interface SenderHooks {
-  wiring: {
-    socket: { emit(name: string, data: unknown): boolean };
-    messaging: { queue: { dmSealer: { seal(row: unknown, me: string): Promise<unknown> } } };
-    database: { db: { insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } } } };
-  };
-}
-
 /**
- * Sends the texts from the page's device as its queue would, only in bulk: each becomes its own
- * stored row, sealed by the app's sealer for every device, and goes out over the page's own line
- * in order, under the server's limit of 100 frames a second after a burst of 400 (the queue sends
- * one at a time). The sender needs a send budget of that size (`sendBudget`). Waits until the
- * server took every one.
+ * Sends the texts in bulk from the page's device (`sealAndSend`) and waits until the server took
+ * every one.
  */
 export async function sendSealed(page: Page, conversationId: string, me: string, texts: readonly string[]): Promise<void> {
-  await page.evaluate(
-    async ([conv, self, all]) => {
-      const { wiring } = (window as unknown as { __zemro: SenderHooks }).__zemro;
-      const now = Date.now();
-      const rows = (all as string[]).map((content, i) => {
-        const id = crypto.randomUUID();
-        return { id, clientId: id, conversationId: conv, senderId: self, type: 'text', content, status: 'sending', createdAt: now + i };
-      });
-      for (let i = 0; i < rows.length; i += 500) {
-        await wiring.database.db
-          .insertInto('messages')
-          .values(
-            rows.slice(i, i + 500).map((r) => ({
-              id: r.id,
-              client_id: r.clientId,
-              conversation_id: r.conversationId,
-              sender_id: r.senderId,
-              type: r.type,
-              content: r.content,
-              status: r.status,
-              created_at: r.createdAt,
-            })),
-          )
-          .execute();
-      }
-      const sealed: unknown[] = [];
-      for (const row of rows) sealed.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
-      let next = 0;
-      for (let allowance = 350; next < sealed.length; allowance = 90) {
-        const end = Math.min(sealed.length, next + allowance);
-        for (; next < end; next++) wiring.socket.emit('chat:message', sealed[next]);
-        if (next < sealed.length) await new Promise((r) => setTimeout(r, 1000));
-      }
-    },
-    [conversationId, me, texts] as const,
-  );
+  await sealAndSend(page, conversationId, me, texts);
   const wanted = new Set(texts);
   await until(
     120_000,

@@ -16,6 +16,9 @@ dist="${ZEMRO_E2E_DIST:-dist-test}"
 export ZEMRO_E2E_DIST="$dist"
 lock=()
 [ "$dist" != "dist-test" ] && lock=(--bypass-lock)
+# Every journey file has a server of its own, so files run side by side; each drives two or three
+# browsers, so a few workers keep a shared machine from starving any one of them.
+workers=(--maxWorkers="${ZEMRO_E2E_WORKERS:-3}")
 echo "Building the test app…"
 VITE_ZEMRO_TEST_BUILD=1 ZEMRO_OUT_DIR="$dist" npx vite build --config app/vite.config.ts --logLevel warn "${lock[@]}"
 
@@ -33,8 +36,8 @@ if [ "$(id -u)" = "0" ] && command -v ip >/dev/null 2>&1; then
     ip netns exec "$ns" ip route add default dev zemro0
   fi
   echo "Journeys run in the loopback-only network namespace $ns."
-  ip netns exec "$ns" npx vitest run --project e2e "$@"
+  ip netns exec "$ns" npx vitest run --project e2e "${workers[@]}" "$@"
 else
   echo "Not root: the journeys run on plain loopback, without a network namespace."
-  npx vitest run --project e2e "$@"
+  npx vitest run --project e2e "${workers[@]}" "$@"
 fi

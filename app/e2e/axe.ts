@@ -55,53 +55,6 @@ export const reviewedContrast: readonly ReviewedContrast[] = [
   },
 ];
 
-/**
- * A finding of the two-look check in a screen that another piece of work is mending right now.
- * Temporary: each entry goes once the screen it names is mended; nothing else may be added here.
- */
-export interface PendingDarkFix {
-  /** The elements, as axe names them (a part of the target selector is enough). */
-  readonly target: string;
-  readonly foreground: string;
-  readonly background: string;
-  /** The look it shows in. */
-  readonly look: 'light' | 'dark';
-  /** Whose folder holds the screen, and what is wrong. */
-  readonly owner: string;
-}
-
-export const pendingDarkFixes: readonly PendingDarkFix[] = [
-  {
-    target: '_label_',
-    foreground: '#d32f2f',
-    background: '#f0f0f0',
-    look: 'light',
-    owner: 'screen kit (menu.module.css): danger text on the focused menu row, 4.4:1',
-  },
-  ...(
-    [
-      ['quoteName', '#1b5e20', '#283029'],
-      ['quoteText', '#3b4a54', '#283029'],
-      ['quoteName', '#1b5e20', '#64422e'],
-      ['quoteText', '#3b4a54', '#64422e'],
-    ] as const
-  ).map(([target, foreground, background]) => ({
-    target,
-    foreground,
-    background,
-    look: 'dark' as const,
-    owner: 'chat screens (messaging/ui/reply_bars.module.css): reply quotes keep their day inks at night',
-  })),
-  {
-    target: '_fromName_',
-    foreground: '#d0765c',
-    background: '#362520',
-    look: 'dark',
-    owner:
-      'saved messages (saved/ui/saved_bubble.module.css): "Forwarded from" in coral on a picked bubble, 3.4:1',
-  },
-];
-
 type Look = 'light' | 'dark';
 
 interface Finding {
@@ -117,17 +70,6 @@ const reviewed = (f: Finding): boolean =>
   f.rule === 'color-contrast' &&
   f.colours !== undefined &&
   reviewedContrast.some((r) => r.foreground === f.colours?.fg && r.background === f.colours?.bg);
-
-const pending = (f: Finding): boolean =>
-  f.rule === 'color-contrast' &&
-  f.colours !== undefined &&
-  pendingDarkFixes.some(
-    (p) =>
-      p.look === f.look &&
-      p.foreground === f.colours?.fg &&
-      p.background === f.colours?.bg &&
-      f.target.includes(p.target),
-  );
 
 interface LookSwitch {
   readonly dark: () => boolean;
@@ -285,7 +227,7 @@ export async function expectAccessible(page: Page, options: CheckOptions = {}): 
     await switchLook(page, shown);
     await settled(page);
   }
-  const failing = findings.filter((f) => !reviewed(f) && !pending(f));
+  const failing = findings.filter((f) => !reviewed(f));
   if (failing.length > 0) {
     const lines = failing.map(
       (f) =>

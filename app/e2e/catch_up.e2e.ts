@@ -2,68 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 import { connected, rowsOf, send, signIn, type Hooks } from './chat_hooks';
+import { sealAndSend, sendBudget } from '../../scripts/browser/sealed_sender';
 
 const waiting = 2000;
-
-/** What of A's wiring the fast sender reaches beside the chat hooks. */
-interface SenderHooks {
-  wiring: {
-    socket: { emit(name: string, data: unknown): boolean };
-    messaging: { queue: { dmSealer: { seal(row: unknown, me: string): Promise<unknown> } } };
-    database: {
-      db: { insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } } };
-    };
-  };
-}
-
-/**
- * Sends the texts from the page's device as its queue would, only faster: each becomes its own
- * stored row, sealed by the app's sealer for every device, and goes out over the page's own line
- * in order, kept under the server's limit of 100 frames a second after a burst of 400. (The
- * queue itself sends one message at a time, which would take minutes for 2,000.)
- */
-function sendSealed(page: Page, conversationId: string, me: string, texts: readonly string[]): Promise<unknown> {
-  return page.evaluate(
-    async ([conv, self, all]) => {
-      const { wiring } = (window as unknown as { __zemro: SenderHooks }).__zemro;
-      const now = Date.now();
-      const rows = (all as string[]).map((content, i) => {
-        const id = crypto.randomUUID();
-        return { id, clientId: id, conversationId: conv, senderId: self, type: 'text', content, status: 'sending', createdAt: now + i };
-      });
-      for (let i = 0; i < rows.length; i += 500) {
-        await wiring.database.db
-          .insertInto('messages')
-          .values(
-            rows.slice(i, i + 500).map((r) => ({
-              id: r.id,
-              client_id: r.clientId,
-              conversation_id: r.conversationId,
-              sender_id: r.senderId,
-              type: r.type,
-              content: r.content,
-              status: r.status,
-              created_at: r.createdAt,
-            })),
-          )
-          .execute();
-      }
-      const t0 = performance.now();
-      const sealed: unknown[] = [];
-      for (const row of rows) sealed.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
-      const t1 = performance.now();
-      let next = 0;
-      let refused = 0;
-      for (let allowance = 350; next < sealed.length; allowance = 90) {
-        const end = Math.min(sealed.length, next + allowance);
-        for (; next < end; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
-        if (next < sealed.length) await new Promise((r) => setTimeout(r, 1000));
-      }
-      return { sealMs: t1 - t0, emitMs: performance.now() - t1, refused, nulls: sealed.filter((x) => x === null).length };
-    },
-    [conversationId, me, texts] as const,
-  );
-}
 
 interface StoredRow {
   content: string;
@@ -96,16 +37,6 @@ async function within<T>(ms: number, read: () => Promise<T>, done: (value: T) =>
   return last;
 }
 
-/** Sets the relay's per-user send budget for users that send from now on; answers the one it replaced. */
-async function sendBudget(budget: Record<string, number>): Promise<Record<string, number>> {
-  const res = await fetch(`${baseURL()}/__test/chat/limits`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(budget),
-  });
-  return ((await res.json()) as { data: Record<string, number> }).data;
-}
-
 let browser: Browser;
 
 beforeAll(async () => {
@@ -126,7 +57,7 @@ describe('catching up after time away', () => {
     let reopened: AppPage | undefined;
     // One device sending 2,000 at once is far past what the relay lets a person send (a burst of
     // 100, then 20 a second): Alice, new here, gets room for them before her first message.
-    const budget = await sendBudget({ sendBurst: waiting + 100, sendsPerSecond: 200 });
+    const budget = await sendBudget(baseURL(), { sendBurst: waiting + 100, sendsPerSecond: 200 });
     const t0 = Date.now();
     const step = (what: string) => console.log(`catch-up journey, ${Date.now() - t0} ms: ${what}`);
     try {
@@ -142,7 +73,7 @@ describe('catching up after time away', () => {
       // Bob closes the app; Alice's device sends while he is away, and the server keeps it all.
       await b.page.close();
       const texts = Array.from({ length: waiting }, (_, i) => `catch-up ${i}`);
-      step(`sent ${JSON.stringify(await sendSealed(a.page, conv, alice, texts))}`);
+      step(`sent ${JSON.stringify(await sealAndSend(a.page, conv, alice, texts))}`);
       await within(
         60_000,
         () => rowsOf(a.page, conv),
@@ -188,9 +119,11 @@ describe('catching up after time away', () => {
     } catch (error) {
       throw withConsoles(error, { alice: a, bob: reopened ?? b });
     } finally {
-      await sendBudget(budget);
+      await sendBudget(baseURL(), budget);
       await a.context.close();
       await b.context.close();
     }
-  }, 110_000);
+    // Sealing the 2,000 messages in the page alone takes over a minute while other journeys share
+    // the machine.
+  }, 240_000);
 });

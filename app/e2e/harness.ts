@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { inject } from 'vitest';
 
 export { findChromium, launchBrowser } from '../../scripts/browser/chromium';
 
@@ -11,8 +10,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** Where screenshots and other journey output go. */
 export const outputDir = path.resolve(here, '../../test-results');
 
+/** The address of this journey file's own server (started by its setup file). */
 export function baseURL(): string {
-  return inject('baseURL');
+  const address = (globalThis as { zemroJourneyServer?: string }).zemroJourneyServer;
+  if (address === undefined) throw new Error('no journey server: run journeys through scripts/e2e.sh');
+  return address;
 }
 
 export interface AppPage {

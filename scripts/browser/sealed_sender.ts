@@ -1,0 +1,81 @@
+/**
+ * Bulk sending for journeys and benchmarks that need thousands of waiting messages: the texts go
+ * out from a test build's page as its send queue would send them, only faster.
+ */
+import type { Page } from 'playwright-core';
+
+/** What of the test build's wiring the sender reaches. */
+interface SenderHooks {
+  wiring: {
+    socket: { emit(name: string, data: unknown): boolean };
+    messaging: { queue: { dmSealer: { seal(row: unknown, me: string): Promise<unknown> } } };
+    database: { db: { insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } } } };
+  };
+}
+
+/** How the sending went: time sealing, time emitting, emits the line refused, seals that gave nothing. */
+export interface SealedSend {
+  readonly sealMs: number;
+  readonly emitMs: number;
+  readonly refused: number;
+  readonly nulls: number;
+}
+
+/**
+ * Each text becomes its own stored row, sealed by the app's sealer for every device, and goes out
+ * over the page's own line in order, kept under the server's limit of 100 frames a second after a
+ * burst of 400. (The queue itself sends one message at a time, which would take minutes for
+ * 2,000.) The sender needs a send budget of that size (`sendBudget`).
+ */
+export function sealAndSend(page: Page, conversationId: string, me: string, texts: readonly string[]): Promise<SealedSend> {
+  return page.evaluate(
+    async ([conv, self, all]) => {
+      const { wiring } = (window as unknown as { __zemro: SenderHooks }).__zemro;
+      const now = Date.now();
+      const rows = (all as string[]).map((content, i) => {
+        const id = crypto.randomUUID();
+        return { id, clientId: id, conversationId: conv, senderId: self, type: 'text', content, status: 'sending', createdAt: now + i };
+      });
+      for (let i = 0; i < rows.length; i += 500) {
+        await wiring.database.db
+          .insertInto('messages')
+          .values(
+            rows.slice(i, i + 500).map((r) => ({
+              id: r.id,
+              client_id: r.clientId,
+              conversation_id: r.conversationId,
+              sender_id: r.senderId,
+              type: r.type,
+              content: r.content,
+              status: r.status,
+              created_at: r.createdAt,
+            })),
+          )
+          .execute();
+      }
+      const t0 = performance.now();
+      const sealed: unknown[] = [];
+      for (const row of rows) sealed.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
+      const t1 = performance.now();
+      let next = 0;
+      let refused = 0;
+      for (let allowance = 350; next < sealed.length; allowance = 90) {
+        const end = Math.min(sealed.length, next + allowance);
+        for (; next < end; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
+        if (next < sealed.length) await new Promise((r) => setTimeout(r, 1000));
+      }
+      return { sealMs: t1 - t0, emitMs: performance.now() - t1, refused, nulls: sealed.filter((x) => x === null).length };
+    },
+    [conversationId, me, texts] as const,
+  );
+}
+
+/** Sets the relay's per-user send budget for users that send from now on; answers the one it replaced. */
+export async function sendBudget(origin: string, budget: Record<string, number>): Promise<Record<string, number>> {
+  const res = await fetch(`${origin}/__test/chat/limits`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(budget),
+  });
+  return ((await res.json()) as { data: Record<string, number> }).data;
+}
