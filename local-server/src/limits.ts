@@ -287,7 +287,14 @@ export const groupLimits = {
   maxTrackedAccounts: 100_000,
   /** Group ids one sealed-details batch may ask for: the app asks in batches of 200. */
   maxBatchIds: 200,
-  batchBody: 16 * 1024,
+  /** 200 ids of at most `maxIdLength`, with the JSON around them. */
+  batchBody: 32 * 1024,
+  /** A create's or add's member ids: 250 of at most `maxIdLength`. */
+  memberListBody: 48 * 1024,
+  /** A read report's message ids: `maxAckIds` of them. */
+  idListBody: 32 * 1024,
+  /** The sealed details: two sealed fields in base64, a tag and the expected tag. */
+  detailsBody: 32 * 1024,
   /** A sealed field or record: version, nonce, padded text and tag (see the profile fields). */
   maxSealedBytes: 8 * 1024,
   /** The smallest seal: the version byte, a 24-byte nonce and a 16-byte tag. */
@@ -305,6 +312,8 @@ export const groupLimits = {
    * member), a long text with its quote and file keys; the relay keeps it once per group.
    */
   maxMessageBytes: 256 * 1024,
+  /** An edit: its sealed text (at most a message's size) and ids. */
+  editBody: 260 * 1024,
   maxTypeLength: 32,
   maxFileUrlLength: 2 * 1024,
   maxMentions: 50,

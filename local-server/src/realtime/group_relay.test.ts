@@ -1,10 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
-import { GroupContract, GroupPaths } from '@zemro/wire';
+import { GroupContract, GroupDetailPaths, GroupPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
+import { keysOf } from '../keys/key_directory';
 import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
-import { GroupCalls, sealedText } from '../testing/group_fixtures';
+import { GroupCalls, sealedText, tagOf } from '../testing/group_fixtures';
 import { groupStoreOf } from '../store/group_store';
 import { groupRelayOf } from './group_relay';
 
@@ -460,6 +464,20 @@ describe('revocation', () => {
     }
     expect(store().pendingKeyCount({ userId: 'vm', deviceId: 'vm-1' })).toBe(0);
   });
+  it('forgets what waited for a device that left its account', async () => {
+    const groupId = await calls.group('xc', ['xm']);
+    const sender = await server.online('xc', 'xc-1');
+    server.publish('xm', 'xm-1');
+    server.publish('xm', 'xm-2');
+    sender.emit('group:senderKey', distribution(groupId, 'xm', ['xm-1', 'xm-2']));
+    sender.emit('group:message', message(groupId, 'before-removal'));
+    await sender.next('group:messageConfirmed');
+    keysOf(server.built!.context).remove('xm', 'xm-1');
+    expect(store().mailboxSize('xm', 'xm-1')).toBe(0);
+    expect(store().pendingKeyCount({ userId: 'xm', deviceId: 'xm-1' })).toBe(0);
+    expect(store().mailboxSize('xm', 'xm-2')).toBe(1);
+  });
+
   it('forgets what waited for a user whose content was wiped', async () => {
     const groupId = await calls.group('wc', ['wm']);
     const sender = await server.online('wc', 'wc-1');
@@ -511,5 +529,54 @@ describe('a full group', () => {
         .mailbox.every((e) => (e as Data).message_id === messageId),
     ).toBe(true);
     expect(groupRelayOf(server.built!.context).store.activeCount(groupId)).toBe(250);
+  });
+});
+
+describe('on one data folder', () => {
+  it('keeps groups, sealed details and what waits for a device across a restart, until their time is up', async () => {
+    const world = new ChatTestServer();
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-groups-'));
+    world.folders.push(dataDir);
+    try {
+      await world.start(dataDir);
+      const before = new GroupCalls(world);
+      const groupId = await before.group('rc', ['rm']);
+      await before.call('rc', 'PUT', GroupDetailPaths.details(groupId), {
+        keyTag: tagOf('R'),
+        expectTag: null,
+        fields: { name: sealedText() },
+      });
+      world.publish('rm', 'rm-1');
+      const sender = await world.online('rc', 'rc-1');
+      sender.emit('group:message', message(groupId, 'before-restart'));
+      await sender.next('group:messageConfirmed');
+      await world.stop();
+
+      await world.start(dataDir);
+      const after = new GroupCalls(world);
+      expect((await after.call('rm', 'GET', GroupPaths.ofUser('rm'))).body.groups).toEqual([
+        expect.objectContaining({ id: groupId, memberCount: 2 }),
+      ]);
+      const batch = await after.call('rm', 'POST', GroupDetailPaths.batch, { ids: [groupId] });
+      expect(batch.body.groups).toEqual([expect.objectContaining({ keyTag: tagOf('R') })]);
+      const member = world.device('rm', 'rm-1');
+      await member.connect();
+      expect(await member.next('group:newMessage')).toEqual([
+        expect.objectContaining({ clientId: 'before-restart' }),
+      ]);
+      // The message goes on with the group's numbering.
+      const again = world.device('rc', 'rc-1');
+      await again.connect();
+      again.emit('group:message', message(groupId, 'after-restart'));
+      expect((await again.next('group:messageConfirmed'))[0]).toMatchObject({ sequenceId: 2 });
+
+      const relay = groupRelayOf(world.built!.context);
+      world.built!.context.clock.advance(31 * 24 * 3600 * 1000);
+      relay.sweep();
+      expect(relay.store.mailboxSize('rm', 'rm-1')).toBe(0);
+      expect(relay.store.dump(groupId).messages).toEqual([]);
+    } finally {
+      await world.cleanUp();
+    }
   });
 });

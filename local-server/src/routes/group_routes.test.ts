@@ -196,6 +196,16 @@ describe('membership', () => {
       memberIds: ['ynobody'],
     });
     expect(add).toMatchObject({ status: 403, body: { error: expect.stringContaining('privacy') } });
+    // "My contacts": once the adder is one of the target's contacts.
+    const addContacts = () =>
+      calls.call('yc', 'POST', GroupContract.membersPath(groupId), { memberIds: ['ycontacts'] });
+    expect((await addContacts()).status).toBe(403);
+    server
+      .built!.context.store.db.prepare(
+        'INSERT INTO friend_contacts (user_id, contact_id, added_at) VALUES (?, ?, 1)',
+      )
+      .run('ycontacts', 'yc');
+    expect(await addContacts()).toMatchObject({ status: 200, body: { added: ['ycontacts'] } });
 
     const crowd = Array.from({ length: 249 }, (_, i) => `crowd${i}`);
     for (const id of crowd) calls.tokenOf(id);
@@ -211,6 +221,21 @@ describe('membership', () => {
     expect(store().activeCount(fullId)).toBe(250);
     const tooMany = await calls.call('yc', 'POST', GroupPaths.create, { memberIds: [...crowd, 'one-more'] });
     expect(tooMany).toMatchObject({ status: 429, body: { code: 'LIMITED' } });
+  });
+
+  it('takes the largest sound requests: 249 long member ids, long sealed fields, a long edit', async () => {
+    const long = Array.from({ length: 249 }, (_, i) => `${'L'.repeat(120)}${i}`);
+    for (const id of long) calls.tokenOf(id);
+    const made = await calls.call('zc', 'POST', GroupPaths.create, { memberIds: long });
+    expect(made.status).toBe(201);
+    const groupId = (made.body.group as Data).id as string;
+    const field = sealedText(8 * 1024, 2);
+    const details = { keyTag: tagOf('Z'), expectTag: null, fields: { name: field, description: field } };
+    expect((await calls.call('zc', 'PUT', GroupDetailPaths.details(groupId), details)).status).toBe(200);
+    const seen = Array.from({ length: 200 }, (_, i) => `${'m'.repeat(120)}${i}`);
+    expect(
+      (await calls.call('zc', 'POST', GroupMessagePaths.seen(groupId), { messageIds: seen })).status,
+    ).toBe(200);
   });
 
   it('tells every member device of a removal, the removed member’s too, and then nothing more', async () => {
@@ -398,6 +423,11 @@ describe('group messages over HTTP', () => {
     const fetched = await calls.call('gn', 'GET', GroupMessagePaths.message(groupId, second!));
     expect(fetched.body.message).toMatchObject({ id: second, groupId, senderId: 'gm', encrypted: true });
     expect((await calls.call('go', 'GET', GroupMessagePaths.message(groupId, second!))).status).toBe(403);
+    // A member added later reads nothing sent before it joined.
+    server.built!.context.clock.advance(1000);
+    calls.tokenOf('gl');
+    await calls.call('gc', 'POST', GroupContract.membersPath(groupId), { memberIds: ['gl'] });
+    expect((await calls.call('gl', 'GET', GroupMessagePaths.message(groupId, second!))).status).toBe(404);
   });
 });
 
@@ -442,6 +472,8 @@ describe('test hooks', () => {
     expect(dump.members).toHaveLength(2);
     expect(JSON.stringify(dump.groups)).toContain(name);
     expect(Buffer.from(dump.photo as string, 'base64')).toEqual(Buffer.from(sealBytes(300, 6)));
+    const every = (await server.hook('/__test/groups/dump')).groups as Data[];
+    expect(every.map((g) => ((g.groups as Data[])[0] as Data).group_id)).toContain(groupId);
 
     const forged = { id: 'f1', groupId, senderId: 'someone-else', encrypted: false, content: 'plain' };
     expect(

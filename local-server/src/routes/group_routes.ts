@@ -339,44 +339,49 @@ class GroupRoutes {
       return { success: true, group: this.details(caller.group, caller.me.role) };
     });
 
-    app.post<{ Body: unknown }>(GroupPaths.create, async (request, reply) => {
-      const who = requireUser(this.context, request, reply);
-      if (!who) return reply;
-      const body = isObject(request.body) ? request.body : null;
-      const memberIds = body?.memberIds ?? [];
-      const groupType = body?.groupType ?? 'standard';
-      if (
-        body === null ||
-        !Array.isArray(memberIds) ||
-        memberIds.length > groupLimits.maxMemberIdsPerRequest ||
-        !memberIds.every(isId)
-      )
-        return bad(reply, 'memberIds must be a list of user ids');
-      if (typeof groupType !== 'string' || !groupTypes.includes(groupType))
-        return bad(reply, 'bad groupType');
-      if (!this.spend(reply, who.userId, this.creates)) return reply;
-      const { add } = this.addable(null, who.userId, memberIds);
-      if (1 + add.length > groupLimits.maxMembers) return this.limited(reply);
-      if (forcedOf(this.context).limited > 0) {
-        forcedOf(this.context).limited--;
-        return this.limited(reply);
-      }
-      const groupId = randomUUID();
-      this.store.create({ groupId, createdBy: who.userId, groupType, settings: {} }, add, this.now());
-      // The creator is among the members added, so its other devices take up the group too.
-      this.membership(groupId, 'group:memberAdded', {
-        groupId,
-        memberIds: [who.userId, ...add],
-        userId: who.userId,
-        by: who.userId,
-      });
-      return reply
-        .code(201)
-        .send({ success: true, group: this.details(this.store.group(groupId)!, 'creator') });
-    });
+    app.post<{ Body: unknown }>(
+      GroupPaths.create,
+      { bodyLimit: groupLimits.memberListBody },
+      async (request, reply) => {
+        const who = requireUser(this.context, request, reply);
+        if (!who) return reply;
+        const body = isObject(request.body) ? request.body : null;
+        const memberIds = body?.memberIds ?? [];
+        const groupType = body?.groupType ?? 'standard';
+        if (
+          body === null ||
+          !Array.isArray(memberIds) ||
+          memberIds.length > groupLimits.maxMemberIdsPerRequest ||
+          !memberIds.every(isId)
+        )
+          return bad(reply, 'memberIds must be a list of user ids');
+        if (typeof groupType !== 'string' || !groupTypes.includes(groupType))
+          return bad(reply, 'bad groupType');
+        if (!this.spend(reply, who.userId, this.creates)) return reply;
+        const { add } = this.addable(null, who.userId, memberIds);
+        if (1 + add.length > groupLimits.maxMembers) return this.limited(reply);
+        if (forcedOf(this.context).limited > 0) {
+          forcedOf(this.context).limited--;
+          return this.limited(reply);
+        }
+        const groupId = randomUUID();
+        this.store.create({ groupId, createdBy: who.userId, groupType, settings: {} }, add, this.now());
+        // The creator is among the members added, so its other devices take up the group too.
+        this.membership(groupId, 'group:memberAdded', {
+          groupId,
+          memberIds: [who.userId, ...add],
+          userId: who.userId,
+          by: who.userId,
+        });
+        return reply
+          .code(201)
+          .send({ success: true, group: this.details(this.store.group(groupId)!, 'creator') });
+      },
+    );
 
     app.post<{ Params: GroupParams; Body: unknown }>(
       GroupContract.membersPath.pattern,
+      { bodyLimit: groupLimits.memberListBody },
       async (request, reply) => {
         const { groupId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -652,6 +657,7 @@ class GroupRoutes {
 
     app.put<{ Params: GroupParams; Body: unknown }>(
       GroupDetailPaths.details.pattern,
+      { bodyLimit: groupLimits.detailsBody },
       async (request, reply) => {
         const { groupId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -796,6 +802,8 @@ class GroupRoutes {
       if (!caller) return reply;
       const message = messageIn(reply, groupId, messageId);
       if (!message) return reply;
+      // A member reads what was sent to it: nothing from before it joined.
+      if (message.sentAt < caller.me.joinedAt) return notFound(reply);
       return { success: true, message: this.relay.newMessageOf(message) };
     });
 
@@ -814,6 +822,7 @@ class GroupRoutes {
 
     app.post<{ Params: GroupParams; Body: unknown }>(
       GroupMessagePaths.seen.pattern,
+      { bodyLimit: groupLimits.idListBody },
       async (request, reply) => {
         const { groupId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -821,6 +830,7 @@ class GroupRoutes {
         const ids = isObject(request.body) ? request.body.messageIds : undefined;
         if (!Array.isArray(ids) || ids.length > groupLimits.maxAckIds || !ids.every(isId))
           return bad(reply, 'messageIds must be a list of message ids');
+        if (!this.spend(reply, caller.who.userId)) return reply;
         this.relay.seen(caller.who.userId, groupId, ids);
         return { success: true };
       },
@@ -828,6 +838,7 @@ class GroupRoutes {
 
     app.put<{ Params: MessageParams; Body: unknown }>(
       GroupMessagePaths.message.pattern,
+      { bodyLimit: groupLimits.editBody },
       async (request, reply) => {
         const { groupId, messageId } = request.params;
         const caller = this.caller(request, reply, groupId);
@@ -848,6 +859,7 @@ class GroupRoutes {
         if (!message) return reply;
         // Only its sender changes a message's text.
         if (message.senderId !== caller.who.userId) return forbidden(reply);
+        if (!this.spend(reply, caller.who.userId)) return reply;
         this.relay.tellMembers(groupId, 'group:messageEdited', {
           groupId,
           messageId,
@@ -868,6 +880,7 @@ class GroupRoutes {
       if (!message) return reply;
       // Its sender, or an admin of the group.
       if (message.senderId !== caller.who.userId && !caller.access.isAdmin) return forbidden(reply);
+      if (!this.spend(reply, caller.who.userId)) return reply;
       this.store.deleteMessage(messageId);
       this.relay.tellMembers(groupId, 'group:messageDeleted', {
         groupId,
@@ -944,17 +957,25 @@ export const groupRoutes: RouteModule = {
     app.get<{ Querystring: Record<string, string | undefined> }>(
       '/__test/groups/dump',
       async (request, reply) => {
-        const groupId = idText(request.query.groupId, groupLimits.maxIdLength);
-        if (groupId === undefined) return bad(reply, 'groupId is required');
-        const group = store.group(groupId);
-        let photo: string | null = null;
-        const stream = group?.photoBlob ? context.blobs.open(group.photoBlob) : undefined;
-        if (stream !== undefined) {
-          const chunks: Buffer[] = [];
-          for await (const chunk of stream) chunks.push(chunk as Buffer);
-          photo = Buffer.concat(chunks).toString('base64');
-        }
-        return { success: true, data: { ...store.dump(groupId), photo } };
+        const asked = request.query.groupId;
+        const groupId = asked === undefined ? undefined : idText(asked, groupLimits.maxIdLength);
+        if (asked !== undefined && groupId === undefined) return bad(reply, 'bad groupId');
+        const dumpOf = async (id: string) => {
+          const group = store.group(id);
+          let photo: string | null = null;
+          const stream = group?.photoBlob ? context.blobs.open(group.photoBlob) : undefined;
+          if (stream !== undefined) {
+            const chunks: Buffer[] = [];
+            for await (const chunk of stream) chunks.push(chunk as Buffer);
+            photo = Buffer.concat(chunks).toString('base64');
+          }
+          return { ...store.dump(id), photo };
+        };
+        // Without a group id: every group the server keeps (a journey need not know the ids).
+        if (groupId !== undefined) return { success: true, data: await dumpOf(groupId) };
+        const groups = [];
+        for (const id of store.groupIds()) groups.push(await dumpOf(id));
+        return { success: true, data: { groups } };
       },
     );
 

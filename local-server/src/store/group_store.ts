@@ -619,6 +619,15 @@ export class GroupStore {
     this.countSizes();
   }
 
+  /** Every group's id (for the test hook that shows what the server holds). */
+  groupIds(): string[] {
+    return (
+      this.store.db.prepare('SELECT group_id FROM groups ORDER BY group_id').all() as Array<{
+        group_id: string;
+      }>
+    ).map((r) => r.group_id);
+  }
+
   /** Every row kept of the group, for the test hook that shows what the server holds. */
   dump(
     groupId: string,
