@@ -3,6 +3,7 @@
  * server, on one fake clock: what the creator seals every member opens, every message reaches
  * every device once, a removed member's devices open nothing new, and a group's timer applies.
  */
+import { base64 } from '@scure/base';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClientId } from '../shared/client_id/client_id';
 import { AppHarness, type HarnessApp } from '../testing/app_harness';
@@ -134,7 +135,9 @@ describe('a group of three users with two devices each', () => {
   it('gives a removed member’s devices nothing new to open, even when the new key could not be sealed at once', async () => {
     const keyTagAt = async (app: HarnessApp) => (await rowAt(app))?.openedKeyTag ?? null;
     const oldTag = await keyTagAt(c1);
-    // The remover's first sealing of the new key is refused: it stays due until the next connect.
+    // The remover's other device is offline meanwhile; the remover's first sealing of the new
+    // key is refused: it stays due until the next connect.
+    await a2.wiring.socket.stop();
     await harness.hook('/__test/groups/conflict', { groupId, count: 1 });
     expect((await groups(a1).actions.removeMember(groupId, 'carol')).error).toBeUndefined();
     for (const app of [c1, c2]) {
@@ -144,9 +147,10 @@ describe('a group of three users with two devices each', () => {
     expect(await a1.wiring.database.db.selectFrom('local_values').select('value').where('name', '=', 'group_sealing_due').executeTakeFirst()).toMatchObject({
       value: expect.stringContaining(groupId),
     });
-    // The line comes back: the owed key is made then.
+    // The lines come back: the owed key is made then.
     await a1.wiring.socket.stop();
     await a1.wiring.socket.start();
+    await a2.wiring.socket.start();
     for (const app of [a1, a2, b1, b2]) {
       await harness.until(async () => {
         const tag = await keyTagAt(app);
@@ -154,13 +158,23 @@ describe('a group of three users with two devices each', () => {
       }, `the new key at ${where(app)}`);
     }
     expect(await groups(a1).actions.editDetails(groupId, { name: 'Trip 2' })).toBe(true);
+    // What the remover's other device sends is caught on its way out, to be tried on Carol's devices.
+    const sent: Record<string, unknown>[] = [];
+    const socket = a2.wiring.socket;
+    const emit = socket.emit.bind(socket);
+    socket.emit = (name, data) => {
+      if (name === 'group:message') sent.push(data as Record<string, unknown>);
+      return emit(name, data);
+    };
     await send(a2, 'after carol');
     for (const app of [a1, a2, b1, b2]) {
       await harness.until(async () => (await rowAt(app))?.name === 'Trip 2', `the new name at ${where(app)}`);
       await harness.until(async () => (await copiesOf(app, 'after carol')) === 1, `the message at ${where(app)}`);
     }
     await settle();
+    expect(sent).toHaveLength(1);
     for (const app of [c1, c2]) {
+      await expect(app.wiring.engine.decryptGroup(base64.decode(String(sent[0]!.content)), groupId)).rejects.toThrow();
       expect(await copiesOf(app, 'after carol')).toBe(0);
       expect((await rowAt(app))?.name).toBe('Trip');
       // Carol's devices still hold only keys from before: none opens what is sealed now.
