@@ -23,6 +23,7 @@ import { MessageEnvelope } from '../../app/src/features/messaging/domain/message
 import { SenderKeys } from '../../app/src/features/groups/crypto/sender_keys';
 import { GroupInbound } from '../../app/src/features/groups/pipeline/group_inbound';
 import { bundleOf, database, fixedDirectory, timed } from '../pairwise/fixtures';
+import { storedInChromium } from './chromium';
 
 const otherMembers = 250;
 const devicesEach = 2;
@@ -202,6 +203,12 @@ export default async function run(): Promise<void> {
     console.log(`  ${storedCount} group messages taken in and stored (${ins.at(-1)!.stored} rows)`);
     console.log(`    pipeline        ${ms(inMs)}   ${(inMs / storedCount).toFixed(3)} ms a message`);
     console.log(`    bare decrypts   ${ms(inBare)}   the pipeline takes ${ratio(inMs, inBare)} their time`);
+
+    console.log('group inbound, Chromium (the test build in a persistent profile: crypto core and database in their workers, OPFS); one run');
+    const web = await storedInChromium(storedCount, text);
+    console.log(`  ${storedCount} group messages taken in and stored (${web.stored} settled)`);
+    console.log(`    pipeline        ${ms(web.pipelineMs)}   ${(web.pipelineMs / storedCount).toFixed(3)} ms a message`);
+    console.log(`    bare decrypts   ${ms(web.bareMs)}   the pipeline takes ${ratio(web.pipelineMs, web.bareMs)} their time`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
