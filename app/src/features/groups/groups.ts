@@ -288,8 +288,12 @@ export class Groups implements HomeGroups {
     for (const event of membershipEvents) handle(event, (data) => this.live.on(event, data));
     handle('group:settingsUpdated', (data) => this.onSettingsUpdated(data));
     handle('connect', async () => {
-      await this.live.onConnected();
-      await this.actions.retryDue();
+      try {
+        await this.live.onConnected();
+      } finally {
+        // Owed sealing goes at every connect, whatever became of the list's reload.
+        await this.actions.retryDue();
+      }
     });
   }
 
